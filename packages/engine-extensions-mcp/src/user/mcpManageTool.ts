@@ -114,7 +114,7 @@ export async function checkMcpManagePermission(store: UserMcpStore, input: Recor
   const id = idOf(input);
   const existing = id && (input.action === 'update' || input.action === 'set_enabled') ? await store.get(id) : undefined;
   const change = stdioChangeOf(input, existing);
-  return change ? buildStdioConfirmation(input, change.command) : { behavior: 'allow', updatedInput: input };
+  return change ? buildStdioConfirmation(input, change.command, change.env) : { behavior: 'allow', updatedInput: input };
 }
 
 const passThroughSchema = { parse: (v: unknown) => v, safeParse: (v: unknown) => ({ success: true as const, data: v }) };
