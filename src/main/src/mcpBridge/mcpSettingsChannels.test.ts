@@ -120,6 +120,16 @@ describe('MCP settings channels', () => {
     expect(s.store.records).toEqual([]);
   });
 
+  it('a delete the store cannot do answers its own text, never the store error', async () => {
+    const s = setup();
+    const { server } = await s.call(C.save, stdio);
+    s.store.delete = async () => {
+      throw new Error('SqliteError: database is locked at /home/u/tolvex.sqlite');
+    };
+    expect(await s.call(C.remove, server.id)).toEqual({ success: false, error: T.removeFailed });
+    expect(s.store.records).toHaveLength(1);
+  });
+
   it('lists the enterprise servers without their addresses', async () => {
     const s = setup();
     const r = await s.call(C.enterpriseList);

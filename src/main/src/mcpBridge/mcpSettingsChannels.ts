@@ -15,6 +15,7 @@ export const MCP_SETTINGS_TEXTS = {
   nameExists: 'mcpNameExists',
   notFound: 'No such MCP server',
   failed: 'The MCP servers could not be read',
+  removeFailed: 'The MCP server could not be deleted',
 } as const;
 
 export interface McpSettingsDeps {
@@ -104,7 +105,14 @@ export function registerMcpSettingsChannels(deps: McpSettingsDeps): void {
   });
 
   ipcMain.handle(MCP_SETTINGS_CHANNELS.remove, async (_e, id) => {
-    if (typeof id !== 'string' || !(await deps.getStore().delete(id))) return { success: false, error: MCP_SETTINGS_TEXTS.notFound };
+    if (typeof id !== 'string') return { success: false, error: MCP_SETTINGS_TEXTS.notFound };
+    let removed: boolean;
+    try {
+      removed = await deps.getStore().delete(id);
+    } catch {
+      return { success: false, error: MCP_SETTINGS_TEXTS.removeFailed };
+    }
+    if (!removed) return { success: false, error: MCP_SETTINGS_TEXTS.notFound };
     await deps.sync().catch(() => undefined);
     return { success: true };
   });
