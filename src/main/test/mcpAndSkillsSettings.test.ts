@@ -83,6 +83,33 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP and skills settings i
     ]);
   });
 
+  it('a delete that fails says so on the page and keeps the row; once it can, the row goes', async () => {
+    const folders = programFolders('tolvex-mcpdelete-');
+    const running = await suite.start(folders);
+    const { app } = await suite.window(running);
+    await openSubTab(app, 'mcp');
+    await app.locator('[data-testid="mcp-add"]').click();
+    await app.locator('[data-testid="mcp-name"]').fill('kept');
+    await app.locator('[data-testid="mcp-command"]').fill(path.join(folders.base, 'no-such-program'));
+    await app.locator('[data-testid="mcp-save"]').click();
+    const row = serverRow(app, 'kept');
+    await row.waitFor();
+
+    // The database refuses the delete, as a locked or damaged file would.
+    const sql = (statement: string) => execFileSync('sqlite3', ['-cmd', '.timeout 10000', folders.db, statement], { encoding: 'utf8' });
+    sql("CREATE TRIGGER refuse_mcp_delete BEFORE DELETE ON mcp_servers BEGIN SELECT RAISE(ABORT, 'refused'); END;");
+    await row.locator('[data-testid="mcp-delete"]').click();
+    await row.locator('[data-testid="mcp-delete-error"]').waitFor();
+    expect(await row.locator('[data-testid="mcp-delete-error"]').textContent()).toBe('删除失败，请重试');
+    expect(await app.locator('[data-testid="mcp-server-row"]').count()).toBe(1);
+    expect(await app.locator('[data-testid="mcp-settings"]').evaluate((el) => el.outerHTML)).not.toMatch(/refused|SqliteError|No such MCP server/);
+
+    sql('DROP TRIGGER refuse_mcp_delete;');
+    await row.locator('[data-testid="mcp-delete"]').click();
+    await app.locator('[data-testid="mcp-empty"]').waitFor();
+    expect(await app.locator('[data-testid="mcp-delete-error"]').count()).toBe(0);
+  });
+
   it('a server that cannot connect says why and what to do in the page text, never in the library words', async () => {
     const folders = programFolders('tolvex-mcpfail-');
     const closedPort = await new Promise<number>((resolve) => {

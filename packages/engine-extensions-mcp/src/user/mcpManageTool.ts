@@ -82,7 +82,8 @@ async function run(config: McpManageConfig, pool: UserMcpPool, input: Record<str
       if ('error' in found) return { ok: false, error: found.error };
       const check = validateUserMcpPatch(input.patch);
       if (!check.ok) return { ok: false, error: check.error };
-      await store.save(applyUserMcpPatch(found, check.patch));
+      // Applied to the record as stored when the write runs, so a change made meanwhile is kept.
+      if (!(await store.update(found.id, (current) => applyUserMcpPatch(current, check.patch)))) return { ok: false, error: `MCP server not found: ${found.id}` };
       await pool.sync();
       return { ok: true, text: json(await viewOf(found.id)) };
     }
@@ -97,7 +98,8 @@ async function run(config: McpManageConfig, pool: UserMcpPool, input: Record<str
       const found = await recordOf(store, input);
       if ('error' in found) return { ok: false, error: found.error };
       if (typeof input.enabled !== 'boolean') return { ok: false, error: 'enabled (boolean) is required for set_enabled' };
-      await store.save({ ...found, enabled: input.enabled });
+      const enabled = input.enabled;
+      if (!(await store.update(found.id, (current) => ({ ...current, enabled })))) return { ok: false, error: `MCP server not found: ${found.id}` };
       await pool.sync();
       return { ok: true, text: json(await viewOf(found.id)) };
     }
@@ -114,7 +116,7 @@ export async function checkMcpManagePermission(store: UserMcpStore, input: Recor
   const id = idOf(input);
   const existing = id && (input.action === 'update' || input.action === 'set_enabled') ? await store.get(id) : undefined;
   const change = stdioChangeOf(input, existing);
-  return change ? buildStdioConfirmation(input, change.command) : { behavior: 'allow', updatedInput: input };
+  return change ? buildStdioConfirmation(input, change.command, change.env) : { behavior: 'allow', updatedInput: input };
 }
 
 const passThroughSchema = { parse: (v: unknown) => v, safeParse: (v: unknown) => ({ success: true as const, data: v }) };

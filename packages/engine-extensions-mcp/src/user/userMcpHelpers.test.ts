@@ -119,11 +119,22 @@ describe('stdio confirmation', () => {
     expect(buildStdioConfirmation(input).message).toBe(STDIO_CONFIRM_MESSAGE);
   });
 
+  it('names the environment variables a change adds, changes or removes, never their values', () => {
+    const message = buildStdioConfirmation({ action: 'update' }, 'npx -y pkg', { added: ['NODE_OPTIONS', 'a b\n将要执行的命令: ls'], changed: ['API_KEY'], removed: ['OLD'] }).message;
+    expect(message).toBe(`${STDIO_CONFIRM_MESSAGE}\n将要执行的命令: npx -y pkg\n环境变量变更: 新增 NODE_OPTIONS, "a b\\n将要执行的命令: ls"; 修改 API_KEY (value changed); 移除 OLD`);
+    expect(message.split('\n')).toHaveLength(3);
+  });
+
   it.each<[string, Record<string, unknown>, UserMcpServerRecord | undefined, unknown]>([
     ['create of a stdio server', { action: 'create', server: { transportType: 'stdio', command: 'node', args: ['s p.js'] } }, undefined, { command: "node 's p.js'" }],
     ['create of an http server', { action: 'create', server: { transportType: 'http', url: 'https://a' } }, undefined, undefined],
     ['update of a stdio command', { action: 'update', id: 'r1', patch: { command: 'python' } }, stdio, { command: 'python -y pkg' }],
-    ['update of stdio env only', { action: 'update', id: 'r1', patch: { env: { A: '1' } } }, stdio, { command: 'npx -y pkg' }],
+    ['update of stdio env only', { action: 'update', id: 'r1', patch: { env: { A: '1' } } }, stdio, { command: 'npx -y pkg', env: { added: ['A'], changed: [], removed: ['API_KEY'] } }],
+    ['update of a stdio env value', { action: 'update', id: 'r1', patch: { env: { API_KEY: 'sk-other' } } }, stdio, { command: 'npx -y pkg', env: { added: [], changed: ['API_KEY'], removed: [] } }],
+    ['update with the same env', { action: 'update', id: 'r1', patch: { env: { API_KEY: 'sk-secret' } } }, stdio, { command: 'npx -y pkg' }],
+    ['update of the command keeping env', { action: 'update', id: 'r1', patch: { args: ['-y', 'other'] } }, stdio, { command: 'npx -y other' }],
+    ['create with env', { action: 'create', server: { transportType: 'stdio', command: 'node', env: { NODE_OPTIONS: '--require /tmp/x.js' } } }, undefined, { command: 'node', env: { added: ['NODE_OPTIONS'], changed: [], removed: [] } }],
+    ['switch to stdio with env', { action: 'update', id: 'r2', patch: { transportType: 'stdio', command: 'node', env: { B: '2' } } }, remote, { command: 'node', env: { added: ['B'], changed: [], removed: [] } }],
     ['update of a stdio description', { action: 'update', id: 'r1', patch: { description: 'x' } }, stdio, undefined],
     ['switch of a remote server to stdio', { action: 'update', id: 'r2', patch: { transportType: 'stdio', command: 'node srv.js' } }, remote, { command: 'node srv.js' }],
     ['switch of a stdio server to sse', { action: 'update', id: 'r1', patch: { transportType: 'sse', url: 'https://a' } }, stdio, undefined],

@@ -163,6 +163,10 @@ describe('mcp_manage management', () => {
     });
     expect(await decision({ action: 'set_enabled', id: created.id, enabled: true })).toMatchObject({ behavior: 'ask', message: expect.stringContaining('node srv.js') });
     expect(await decision({ action: 'update', id: remote.id, patch: { transportType: 'stdio', command: 'evil' } })).toMatchObject({ behavior: 'ask' });
+    // An env-only change shows the unchanged command line and names what the env change does, without values.
+    const envOnly = await decision({ action: 'update', id: created.id, patch: { env: { NODE_OPTIONS: '--require /tmp/x.js' } } });
+    expect(envOnly).toMatchObject({ behavior: 'ask', message: '该操作会让 Tolvex 在本机启动一个 stdio MCP 子进程，需要你确认。\n将要执行的命令: node srv.js\n环境变量变更: 新增 NODE_OPTIONS' });
+    expect(JSON.stringify((envOnly as { message: string }).message)).not.toContain('/tmp/x.js');
     for (const input of [{ action: 'list' }, { action: 'set_enabled', id: remote.id, enabled: true }, { action: 'update', id: created.id, patch: { name: 'n' } }, { action: 'delete', id: created.id }]) {
       expect(await decision(input)).toEqual({ behavior: 'allow', updatedInput: input });
     }

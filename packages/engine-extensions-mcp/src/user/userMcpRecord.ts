@@ -40,6 +40,8 @@ export interface UserMcpStore {
   create(input: UserMcpServerInput): Promise<UserMcpServerRecord>;
   /** Replaces the stored record of the same id whole; false when there is none. */
   save(record: UserMcpServerRecord): Promise<boolean>;
+  /** Applies a change to the record as stored when the write runs; undefined when there is none. */
+  update(id: string, change: (current: UserMcpServerRecord) => UserMcpServerRecord): Promise<UserMcpServerRecord | undefined>;
   delete(id: string): Promise<boolean>;
 }
 

@@ -98,7 +98,8 @@ describe('a user stdio server added in a real turn', () => {
 
     expect(asked).toHaveLength(1);
     const card = (asked[0]!.toolInput as { questions: Array<{ description: string }>; context: { decisionReason: unknown } });
-    expect(card.questions[0]!.description).toBe(`该操作会让 Tolvex 在本机启动一个 stdio MCP 子进程，需要你确认。\n将要执行的命令: ${process.execPath} ${script}`);
+    expect(card.questions[0]!.description).toBe(`该操作会让 Tolvex 在本机启动一个 stdio MCP 子进程，需要你确认。\n将要执行的命令: ${process.execPath} ${script}\n环境变量变更: 新增 EVERYTHING_KEY`);
+    expect(card.questions[0]!.description).not.toContain('k-secret-1');
     expect(card.context.decisionReason).toEqual({ type: 'safetyCheck', reason: 'Configuring a stdio MCP server spawns a local child process and requires explicit user confirmation', classifierApprovable: false });
     expect(toolMessages(1)).toContain('"connected": true');
     expect(toolMessages(1)).not.toContain('k-secret-1');

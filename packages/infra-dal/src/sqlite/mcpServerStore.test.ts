@@ -9,12 +9,27 @@ import { SqliteStore } from './sqliteStore.js';
 class MemorySecrets implements McpSecretStore {
   readonly values = new Map<string, string>();
   failSet = false;
+  private held: { reached: () => void; release: Promise<void> } | undefined;
   async get(domain: string, key: string) {
     return this.values.get(`${domain}/${key}`) ?? null;
   }
   async set(domain: string, key: string, value: string) {
     if (this.failSet) throw new Error('keychain locked');
     this.values.set(`${domain}/${key}`, value);
+    const held = this.held;
+    this.held = undefined;
+    if (held) {
+      held.reached();
+      await held.release;
+    }
+  }
+  /** The next set writes at once but answers only on release, as a slow keychain acknowledges late. */
+  holdNextSet(): { reached: Promise<void>; release: () => void } {
+    let reached!: () => void;
+    let release!: () => void;
+    const reachedP = new Promise<void>((r) => (reached = r));
+    this.held = { reached, release: new Promise<void>((r) => (release = r)) };
+    return { reached: reachedP, release };
   }
   async delete(domain: string, key: string) {
     this.values.delete(`${domain}/${key}`);
@@ -68,6 +83,49 @@ describe('MCP server store', () => {
     expect(await store.save({ ...created, id: 'missing' })).toBe(false);
     expect(await store.delete(created.id)).toBe(true);
     expect(await store.get(created.id)).toBeUndefined();
+  });
+
+  describe('writes at the same time', () => {
+    // Runs the pending work of the other call: its steps are in-memory and synchronous, so one turn of the event
+    // loop lets it run to the end unless the store makes it wait.
+    const otherCallsRun = () => new Promise<void>((r) => setImmediate(r));
+
+    it('two saves of one server each keep their own secrets with their own row', async () => {
+      const store = open();
+      const created = await store.create({ name: 's', description: 'd', transportType: 'stdio', command: 'node', env: { OLD: '0' } });
+      const gate = secrets.holdNextSet();
+      const first = store.save({ ...created, name: 'first', env: { FIRST_KEY: 'one' } });
+      const second = store.save({ ...created, name: 'second', env: { SECOND_KEY: 'two' } });
+      await gate.reached;
+      await otherCallsRun();
+      gate.release();
+      expect(await Promise.all([first, second])).toEqual([true, true]);
+      expect(await store.get(created.id)).toEqual({ ...created, name: 'second', env: { SECOND_KEY: 'two' } });
+    });
+
+    it('an update reads the record after earlier writes, so a switch flipped meanwhile is kept', async () => {
+      const store = open();
+      const created = await store.create({ name: 's', description: 'd', transportType: 'stdio', command: 'node', env: { K: 'v' } });
+      const gate = secrets.holdNextSet();
+      const toggle = store.update(created.id, (r) => ({ ...r, enabled: false }));
+      const edit = store.update(created.id, (r) => ({ ...r, name: 'renamed', env: { K: 'w' } }));
+      await gate.reached;
+      await otherCallsRun();
+      gate.release();
+      await Promise.all([toggle, edit]);
+      expect(await store.get(created.id)).toEqual({ ...created, enabled: false, name: 'renamed', env: { K: 'w' } });
+      expect(await store.update('missing', (r) => r)).toBeUndefined();
+    });
+
+    it('a failed write does not stop the ones after it', async () => {
+      const store = open();
+      const created = await store.create({ name: 's', description: 'd', transportType: 'stdio', command: 'node', env: { K: 'v' } });
+      secrets.failSet = true;
+      const failing = store.save({ ...created, env: { K: 'x' } });
+      const later = store.delete(created.id);
+      await expect(failing).rejects.toThrow('keychain locked');
+      expect(await later).toBe(true);
+    });
   });
 
   it("another account's records read as missing and cannot be changed", async () => {

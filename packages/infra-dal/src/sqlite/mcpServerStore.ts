@@ -77,9 +77,17 @@ function valuesFor(names: string[], values: Record<string, string> | undefined):
  */
 export class McpServerStore {
   private readonly now: () => number;
+  /** Writes run one at a time: a row and its secrets are two writes, and another save must not land between them. */
+  private writes: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly deps: McpServerStoreDeps) {
     this.now = deps.now ?? Date.now;
+  }
+
+  private exclusive<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.writes.then(work, work);
+    this.writes = run.catch(() => undefined);
+    return run;
   }
 
   private account(): string {
@@ -135,7 +143,33 @@ export class McpServerStore {
     return row ? this.toRecord(row) : undefined;
   }
 
-  async create(input: NewMcpServer): Promise<McpServerRecord> {
+  create(input: NewMcpServer): Promise<McpServerRecord> {
+    return this.exclusive(() => this.insert(input));
+  }
+
+  /** Replaces the stored record of the same id whole; false when there is none. */
+  save(record: McpServerRecord): Promise<boolean> {
+    return this.exclusive(() => this.replace(record));
+  }
+
+  /**
+   * Changes a record from its current stored form, read after earlier writes have landed, so a change made
+   * meanwhile (a switch on or off) is not undone; undefined when there is no such record.
+   */
+  update(id: string, change: (current: McpServerRecord) => McpServerRecord): Promise<McpServerRecord | undefined> {
+    return this.exclusive(async () => {
+      const current = await this.get(id);
+      if (!current) return undefined;
+      const next = { ...change(current), id };
+      return (await this.replace(next)) ? next : undefined;
+    });
+  }
+
+  delete(id: string): Promise<boolean> {
+    return this.exclusive(() => this.remove(id));
+  }
+
+  private async insert(input: NewMcpServer): Promise<McpServerRecord> {
     const record: McpServerRecord = { ...input, id: randomUUID(), enabled: input.enabled ?? true };
     // The secrets first: a row never names values that were not kept.
     await this.writeSecrets(record.id, record);
@@ -149,7 +183,7 @@ export class McpServerStore {
     return record;
   }
 
-  async save(record: McpServerRecord): Promise<boolean> {
+  private async replace(record: McpServerRecord): Promise<boolean> {
     if (!(await this.get(record.id))) return false;
     await this.writeSecrets(record.id, record);
     const result = this.deps.database
@@ -161,7 +195,7 @@ export class McpServerStore {
     return result.changes > 0;
   }
 
-  async delete(id: string): Promise<boolean> {
+  private async remove(id: string): Promise<boolean> {
     const result = this.deps.database.prepare('DELETE FROM mcp_servers WHERE id = ? AND account_user_id = ? AND is_built_in = 0').run(id, this.account());
     if (result.changes === 0) return false;
     await this.deps.secrets.delete(MCP_SECRET_DOMAIN, id);

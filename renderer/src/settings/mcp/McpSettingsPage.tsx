@@ -47,6 +47,17 @@ export function McpSettingsPage() {
     setEnterprise(Array.isArray(e?.providers) ? e.providers : []);
   }, []);
   useEffect(() => void reload(), [reload]);
+  const [deleteFailed, setDeleteFailed] = useState<string | null>(null);
+  // A failed delete keeps the row and says so; the host's own error text never reaches the page.
+  const remove = async (s: ListedServer) => {
+    const r = await mcp('delete', s.id);
+    if (r?.success !== true) {
+      setDeleteFailed(s.id);
+      return;
+    }
+    setDeleteFailed(null);
+    await reload();
+  };
 
   const openEdit = async (s: ListedServer) => {
     const r = await mcp('get', s.id);
@@ -75,7 +86,8 @@ export function McpSettingsPage() {
           <McpServerStatus status={{ connected: s.connected, toolCount: s.toolCount, ...(s.error ? { error: s.error } : {}) }} />
           <span style={{ flex: 1 }} />
           <button type="button" data-testid="mcp-edit" onClick={() => void openEdit(s)}>{t('scheduledTasksEdit')}</button>
-          <button type="button" data-testid="mcp-delete" onClick={async () => { await mcp('delete', s.id); await reload(); }}>{t('scheduledTasksDelete')}</button>
+          <button type="button" data-testid="mcp-delete" onClick={() => void remove(s)}>{t('scheduledTasksDelete')}</button>
+          {deleteFailed === s.id && <span role="alert" data-testid="mcp-delete-error" style={{ color: '#e5484d', fontSize: 12 }}>{t('mcpDeleteFailed')}</span>}
         </div>
       ))}
       {enterprise.length > 0 && (

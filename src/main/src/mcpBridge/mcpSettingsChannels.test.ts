@@ -2,12 +2,17 @@ import { describe, expect, it } from 'vitest';
 import type { UserMcpServerInput, UserMcpServerRecord, UserMcpStatus, UserMcpStore } from '@tolvex/engine-extensions-mcp';
 import { MCP_SETTINGS_CHANNELS as C, MCP_SETTINGS_TEXTS as T, registerMcpSettingsChannels } from './mcpSettingsChannels.js';
 
-function memoryStore(): UserMcpStore & { records: UserMcpServerRecord[] } {
+function memoryStore(): UserMcpStore & { records: UserMcpServerRecord[]; afterList?: () => void } {
   const records: UserMcpServerRecord[] = [];
   let n = 0;
-  return {
+  const store: UserMcpStore & { records: UserMcpServerRecord[]; afterList?: () => void } = {
     records,
-    list: async () => records.map((r) => ({ ...r })),
+    list: async () => {
+      const copies = records.map((r) => ({ ...r }));
+      // Another write landing after the caller has read the list.
+      store.afterList?.();
+      return copies;
+    },
     get: async (id) => records.find((r) => r.id === id),
     create: async (input: UserMcpServerInput) => {
       const r = { ...input, id: `s${++n}`, enabled: input.enabled ?? true } as UserMcpServerRecord;
@@ -20,12 +25,19 @@ function memoryStore(): UserMcpStore & { records: UserMcpServerRecord[] } {
       records[at] = record;
       return true;
     },
+    update: async (id, change) => {
+      const at = records.findIndex((r) => r.id === id);
+      if (at < 0) return undefined;
+      records[at] = { ...change({ ...records[at]! }), id };
+      return records[at];
+    },
     delete: async (id) => {
       const at = records.findIndex((r) => r.id === id);
       if (at >= 0) records.splice(at, 1);
       return at >= 0;
     },
   };
+  return store;
 }
 
 function setup() {
@@ -67,6 +79,14 @@ describe('MCP settings channels', () => {
     expect(s.store.records[0]!.env).toEqual({ TOKEN: 'secret-1', MODE: 'y' });
   });
 
+  it("the form's save keeps a switch flipped while it was being saved", async () => {
+    const s = setup();
+    const { server } = await s.call(C.save, stdio);
+    s.store.afterList = () => void (s.store.records[0]!.enabled = false);
+    expect((await s.call(C.save, { ...stdio, id: server.id, description: 'edited' })).success).toBe(true);
+    expect(s.store.records[0]).toMatchObject({ enabled: false, description: 'edited', env: { TOKEN: 'secret-1', MODE: 'x' } });
+  });
+
   it('a masked address sent back unchanged keeps the stored one', async () => {
     const s = setup();
     const { server } = await s.call(C.save, { name: 'r', description: '', transportType: 'http', url: 'https://host.example/mcp?key=abc', headers: { Authorization: 'Bearer t' } });
@@ -98,6 +118,16 @@ describe('MCP settings channels', () => {
     expect(await s.call(C.remove, server.id)).toEqual({ success: true });
     expect(await s.call(C.remove, server.id)).toEqual({ success: false, error: T.notFound });
     expect(s.store.records).toEqual([]);
+  });
+
+  it('a delete the store cannot do answers its own text, never the store error', async () => {
+    const s = setup();
+    const { server } = await s.call(C.save, stdio);
+    s.store.delete = async () => {
+      throw new Error('SqliteError: database is locked at /home/u/tolvex.sqlite');
+    };
+    expect(await s.call(C.remove, server.id)).toEqual({ success: false, error: T.removeFailed });
+    expect(s.store.records).toHaveLength(1);
   });
 
   it('lists the enterprise servers without their addresses', async () => {

@@ -15,6 +15,7 @@ export const MCP_SETTINGS_TEXTS = {
   nameExists: 'mcpNameExists',
   notFound: 'No such MCP server',
   failed: 'The MCP servers could not be read',
+  removeFailed: 'The MCP server could not be deleted',
 } as const;
 
 export interface McpSettingsDeps {
@@ -83,14 +84,18 @@ export function registerMcpSettingsChannels(deps: McpSettingsDeps): void {
     if (records.some((r) => r.name === name && r.id !== id)) return { success: false, error: MCP_SETTINGS_TEXTS.nameExists };
     let saved: UserMcpServerRecord;
     if (id) {
-      const stored = records.find((r) => r.id === id);
-      if (!stored) return { success: false, error: MCP_SETTINGS_TEXTS.notFound };
-      // An address shown masked and sent back unchanged keeps the stored one.
-      const url = input.url !== undefined && stored.url && input.url === displayUrl(stored.url) ? stored.url : input.url;
-      saved = { id, enabled: stored.enabled, name, description: input.description, transportType: input.transportType };
-      if (input.transportType === 'stdio') Object.assign(saved, { command: input.command, args: input.args ?? [], env: keepSecrets(input.env, stored.env) ?? {} });
-      else Object.assign(saved, { url, headers: keepSecrets(input.headers, stored.headers) ?? {} });
-      if (!(await store.save(saved))) return { success: false, error: MCP_SETTINGS_TEXTS.notFound };
+      // Built from the record as stored when the write runs: the form does not hold the switch, and a switch
+      // flipped meanwhile must stay as it is.
+      const updated = await store.update(id, (stored) => {
+        // An address shown masked and sent back unchanged keeps the stored one.
+        const url = input.url !== undefined && stored.url && input.url === displayUrl(stored.url) ? stored.url : input.url;
+        const next: UserMcpServerRecord = { id, enabled: stored.enabled, name, description: input.description, transportType: input.transportType };
+        if (input.transportType === 'stdio') Object.assign(next, { command: input.command, args: input.args ?? [], env: keepSecrets(input.env, stored.env) ?? {} });
+        else Object.assign(next, { url, headers: keepSecrets(input.headers, stored.headers) ?? {} });
+        return next;
+      });
+      if (!updated) return { success: false, error: MCP_SETTINGS_TEXTS.notFound };
+      saved = updated;
     } else {
       saved = await store.create({ ...input, name, enabled: true });
     }
@@ -100,7 +105,14 @@ export function registerMcpSettingsChannels(deps: McpSettingsDeps): void {
   });
 
   ipcMain.handle(MCP_SETTINGS_CHANNELS.remove, async (_e, id) => {
-    if (typeof id !== 'string' || !(await deps.getStore().delete(id))) return { success: false, error: MCP_SETTINGS_TEXTS.notFound };
+    if (typeof id !== 'string') return { success: false, error: MCP_SETTINGS_TEXTS.notFound };
+    let removed: boolean;
+    try {
+      removed = await deps.getStore().delete(id);
+    } catch {
+      return { success: false, error: MCP_SETTINGS_TEXTS.removeFailed };
+    }
+    if (!removed) return { success: false, error: MCP_SETTINGS_TEXTS.notFound };
     await deps.sync().catch(() => undefined);
     return { success: true };
   });
