@@ -27,15 +27,27 @@ function makeNote(): string {
   return blocks.join('\n\n');
 }
 
-function best(rounds: number, prepare: () => void, fn: () => void): number {
-  let min = Infinity;
+// Both sides warm first, then alternate round by round, so load on the machine falls on both alike.
+function alternated(rounds: number, prepare: () => void, fn: () => void, other: () => void): { ours: number; plain: number } {
+  const time = (run: () => void) => {
+    const t0 = performance.now();
+    run();
+    return performance.now() - t0;
+  };
+  for (let i = 0; i < 3; i++) {
+    prepare();
+    fn();
+    other();
+  }
+  const ours: number[] = [];
+  const plain: number[] = [];
   for (let i = 0; i < rounds; i++) {
     prepare();
-    const t0 = performance.now();
-    fn();
-    min = Math.min(min, performance.now() - t0);
+    ours.push(time(fn));
+    plain.push(time(other));
   }
-  return min;
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+  return { ours: median(ours), plain: median(plain) };
 }
 
 const note = makeNote();
@@ -43,6 +55,5 @@ const host = document.getElementById('host')!;
 const editor = new NoteEditor({ target: host, hostBridge: { getCapabilities: () => ({ version: 1, tokens: ['recording', 'file'] }), resolveMediaPreviewSrc: (s: string) => s } });
 const value = (markdown: string) => ({ metadata: { title: 'bench', modifiedAt: '', showAiGeneratedTag: false, labels: [] }, markdown });
 const md = new MarkdownIt();
-const ours = best(7, () => editor.setValue(value('')), () => editor.setValue(value(note)));
-const plain = best(7, () => undefined, () => md.parse(note, {}));
-(window as unknown as { benchResult: unknown }).benchResult = { ours, plain };
+const result = alternated(15, () => editor.setValue(value('')), () => editor.setValue(value(note)), () => md.parse(note, {}));
+(window as unknown as { benchResult: unknown }).benchResult = result;
