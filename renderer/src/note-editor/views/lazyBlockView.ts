@@ -8,7 +8,7 @@ export function isStandIn(el: Element): boolean {
   return standIns.has(el);
 }
 
-/** The spec flag of the node decoration on a block just built from its stand-in. */
+/** The flag on the node decoration of a block just built from its stand-in. */
 export const BUILT_SPEC = Object.freeze({ builtFromStandIn: true });
 
 function isBuilt(decorations: readonly Decoration[]): boolean {
