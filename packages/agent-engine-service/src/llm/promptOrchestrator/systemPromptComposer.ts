@@ -58,6 +58,8 @@ export interface SystemPromptComposerDeps {
   registry?: PromptModuleRegistry;
 }
 
+const NO_KEYS: PromptBuildContext = Object.freeze({});
+
 export type ComposeSystemPrompt = (scene: string, variables: Record<string, unknown>) => string;
 
 /**
@@ -71,6 +73,9 @@ export function createSystemPromptComposer(deps: SystemPromptComposerDeps): Comp
     if (!recipe) throw new Error(`Unknown prompt scene: ${scene}`);
     const localDeviceId = (variables.localDeviceId as string | undefined) ?? deps.getLocalDeviceId?.();
     const ctx: PromptBuildContext = {
+      // Spread after an empty object so the context gets a fresh shape: a clone keeps the caller's
+      // literal shape, and adding the keys below to that one is several times slower.
+      ...NO_KEYS,
       ...(variables as PromptBuildContext),
       ...(localDeviceId ? { localDeviceId } : {}),
       getPromptTemplate: deps.getPromptTemplate,

@@ -53,9 +53,13 @@ function parseSections(markdown: string): Map<string, string> {
 }
 
 export function sectionModule(id: string, headings: readonly string[]): PromptModule {
+  // The base prompt rarely changes between compositions; keep the text taken from the last one.
+  let last: { base: string; text: string } | undefined;
   return definePromptModule(id, (ctx) => {
     const base = basePromptOf(ctx);
-    return base ? extractSections(base, headings).join('\n\n') : '';
+    if (!base) return '';
+    if (last?.base !== base) last = { base, text: extractSections(base, headings).join('\n\n') };
+    return last.text;
   });
 }
 
