@@ -33,14 +33,16 @@ function keepModuleUrls(outdir) {
   };
 }
 
-/** The joined program is current when every compiled file it was joined from is unchanged. */
-function isCurrent(stampFile) {
+/**
+ * The joined program is current when every compiled file it was joined from is unchanged. A build copied from
+ * another folder (another checkout) was stamped there, and says nothing about the files here.
+ */
+function isCurrent(stampFile, outdir) {
   try {
     const stamp = JSON.parse(fs.readFileSync(stampFile, 'utf8'));
-    // A build copied from another checkout names that checkout's files; it says nothing about these.
-    const root = path.resolve(mainDir, '..', '..') + path.sep;
-    const entries = Object.entries(stamp);
-    return entries.length > 0 && entries.every(([file, mtimeMs]) => file.startsWith(root) && fs.statSync(file).mtimeMs === mtimeMs);
+    if (stamp.outdir !== path.resolve(outdir) || typeof stamp.inputs !== 'object' || stamp.inputs === null) return false;
+    const entries = Object.entries(stamp.inputs);
+    return entries.length > 0 && entries.every(([file, mtimeMs]) => fs.statSync(file).mtimeMs === mtimeMs);
   } catch {
     return false;
   }
@@ -105,11 +107,11 @@ async function acquireLock(lockFile, onWait) {
 export async function bundleProgram({ entry = DEFAULT_ENTRY, outdir = DEFAULT_OUTDIR, hooks = {} } = {}) {
   const stampFile = path.join(outdir, '.inputs.json');
   const outputsFile = path.join(outdir, '.outputs.json');
-  if (isCurrent(stampFile)) return false;
+  if (isCurrent(stampFile, outdir)) return false;
   fs.mkdirSync(outdir, { recursive: true });
   const release = await acquireLock(path.join(outdir, '.lock'), hooks.onWait);
   try {
-    if (isCurrent(stampFile)) return false;
+    if (isCurrent(stampFile, outdir)) return false;
     const result = await esbuild.build({
       entryPoints: { index: entry },
       bundle: true,
@@ -127,10 +129,10 @@ export async function bundleProgram({ entry = DEFAULT_ENTRY, outdir = DEFAULT_OU
     const entryFile = path.join(outdir, 'index.js');
     const files = [...result.outputFiles].sort((a, b) => (a.path === entryFile) - (b.path === entryFile));
     for (const file of files) writeAtomically(file.path, file.contents);
-    const stamp = {};
+    const inputs = {};
     for (const input of Object.keys(result.metafile.inputs)) {
       const file = path.resolve(input);
-      stamp[file] = fs.statSync(file).mtimeMs;
+      inputs[file] = fs.statSync(file).mtimeMs;
     }
     const current = files.map((f) => path.basename(f.path));
     let previous = [];
@@ -140,7 +142,7 @@ export async function bundleProgram({ entry = DEFAULT_ENTRY, outdir = DEFAULT_OU
       // first build in this folder
     }
     writeAtomically(outputsFile, JSON.stringify({ current, previous }));
-    writeAtomically(stampFile, JSON.stringify(stamp));
+    writeAtomically(stampFile, JSON.stringify({ outdir: path.resolve(outdir), inputs }));
     const keep = new Set([...current, ...previous]);
     for (const name of fs.readdirSync(outdir)) {
       // Left-over temporary files are a killed build's; no other build runs while this one holds the lock.

@@ -116,6 +116,16 @@ describe('building the joined program from several processes at once', () => {
     expectWholeAndLoading(p.outdir);
   });
 
+  it('a build copied from another folder is built again there, while the original stays current', async () => {
+    const p = program();
+    expect((await startBuild(p).done).lines).toEqual(['built']);
+    const copy = { ...p, outdir: path.join(p.root, 'build-copy') };
+    fs.cpSync(p.outdir, copy.outdir, { recursive: true });
+    expect((await startBuild(copy).done).lines).toEqual(['built']);
+    expect((await startBuild(p).done).lines).toEqual(['skipped']);
+    expectWholeAndLoading(copy.outdir);
+  });
+
   it('a rebuild after a change keeps the chunks of the build before it for programs already running, and drops older ones', async () => {
     const p = program();
     const chunks = () => fs.readdirSync(p.outdir).filter((n) => n.startsWith('chunk-') || n.startsWith('tail-'));
