@@ -5,12 +5,15 @@ import { Readable, type Transform } from 'node:stream';
 import { crc32 } from 'node:zlib';
 import { createLogger } from '@tolvex/base';
 import { decryptCiphertext, encryptParam, genSignature, uploadStorageNodeBlock } from '@tolvex/infra';
+import { BlockDigestPool } from './blockDigestPool.js';
 import { getMimeType } from './mimeTypes.js';
 import { rc4 } from './rc4.js';
 import { BLOCK_SIZE, DEFAULT_BASE_URL, HTTP_HEADERS } from './syncConstants.js';
 import { CloudServiceError, ServiceTokenExpiredError } from './transportErrors.js';
 
 const log = createLogger('TransportBridge');
+const DIGEST_WORKERS = 3;
+const digestPool = new BlockDigestPool(DIGEST_WORKERS);
 const MAX_REDIRECT_COUNT = 3;
 const NOT_INITIALIZED = 'TransportBridge not initialized';
 
@@ -241,33 +244,51 @@ export class TransportBridge {
 
   static async calculateBlockInfosFromStream(stream: Readable): Promise<{ blockInfos: BlockInfo[]; sha1: string; size: number }> {
     const whole = createHash('sha1');
-    const blockInfos: BlockInfo[] = [];
+    // Full blocks are digested by workers while this thread reads on and keeps the whole-file hash.
+    const pending: Promise<BlockInfo>[] = [];
+    const free: Buffer[] = [];
+    let inFlight: Promise<unknown>[] = [];
     let size = 0;
-    let blockSha = createHash('sha1');
-    let blockMd5 = createHash('md5');
+    let block: Buffer | null = null;
     let blockFill = 0;
-    for await (const raw of stream) {
-      let chunk = raw as Buffer;
-      whole.update(chunk);
-      size += chunk.length;
-      // Hash incrementally rather than keeping a carry buffer: same blocks, no copy of the bytes.
-      while (chunk.length > 0) {
-        const take = Math.min(BLOCK_SIZE - blockFill, chunk.length);
-        const part = chunk.subarray(0, take);
-        blockSha.update(part);
-        blockMd5.update(part);
-        blockFill += take;
-        chunk = chunk.subarray(take);
-        if (blockFill === BLOCK_SIZE) {
-          blockInfos.push({ sha1: blockSha.digest('hex'), md5: blockMd5.digest('hex'), size: BLOCK_SIZE });
-          blockSha = createHash('sha1');
-          blockMd5 = createHash('md5');
-          blockFill = 0;
+    try {
+      for await (const raw of stream) {
+        let chunk = raw as Buffer;
+        whole.update(chunk);
+        size += chunk.length;
+        while (chunk.length > 0) {
+          block ??= free.pop() ?? Buffer.allocUnsafeSlow(BLOCK_SIZE);
+          const take = Math.min(BLOCK_SIZE - blockFill, chunk.length);
+          chunk.copy(block, blockFill, 0, take);
+          blockFill += take;
+          chunk = chunk.subarray(take);
+          if (blockFill === BLOCK_SIZE) {
+            const job = digestPool.digest(block).then((d) => {
+              free.push(Buffer.from(d.bytes.buffer, 0, BLOCK_SIZE));
+              return { sha1: d.sha1, md5: d.md5, size: BLOCK_SIZE };
+            });
+            pending.push(job);
+            inFlight.push(job);
+            block = null;
+            blockFill = 0;
+            // A bounded number of blocks in flight keeps the memory near a few blocks.
+            if (inFlight.length >= DIGEST_WORKERS) {
+              await inFlight[0];
+              inFlight = inFlight.slice(1);
+            }
+          }
         }
       }
+      const blockInfos = await Promise.all(pending);
+      if (blockFill > 0) {
+        const last = block!.subarray(0, blockFill);
+        blockInfos.push({ sha1: createHash('sha1').update(last).digest('hex'), md5: createHash('md5').update(last).digest('hex'), size: blockFill });
+      }
+      return { blockInfos, sha1: whole.digest('hex'), size };
+    } catch (err) {
+      for (const job of pending) job.catch(() => {});
+      throw err;
     }
-    if (blockFill > 0) blockInfos.push({ sha1: blockSha.digest('hex'), md5: blockMd5.digest('hex'), size: blockFill });
-    return { blockInfos, sha1: whole.digest('hex'), size };
   }
 
   static uploadBlockChunk(nodeUrl: string, block: Uint8Array, fileMeta: string, blockMeta: string, bodySum: number, signal?: AbortSignal): Promise<string> {
