@@ -243,32 +243,34 @@ export class TransportBridge {
   }
 
   static async calculateBlockInfosFromStream(stream: Readable): Promise<{ blockInfos: BlockInfo[]; sha1: string; size: number }> {
-    const whole = createHash('sha1');
-    // Full blocks are digested by workers while this thread reads on and keeps the whole-file hash.
+    // Workers hash the blocks and the whole file while this thread only reads and copies into shared blocks.
+    const whole = digestPool.wholeHash();
     const pending: Promise<BlockInfo>[] = [];
     const free: Buffer[] = [];
     let inFlight: Promise<unknown>[] = [];
     let size = 0;
     let block: Buffer | null = null;
     let blockFill = 0;
+    const dispatch = (bytes: Buffer, full: Buffer) => {
+      const job = Promise.all([whole.update(bytes), digestPool.digest(bytes)]).then(([, d]) => {
+        free.push(full);
+        return { sha1: d.sha1, md5: d.md5, size: bytes.length };
+      });
+      pending.push(job);
+      inFlight.push(job);
+    };
     try {
       for await (const raw of stream) {
         let chunk = raw as Buffer;
-        whole.update(chunk);
         size += chunk.length;
         while (chunk.length > 0) {
-          block ??= free.pop() ?? Buffer.allocUnsafeSlow(BLOCK_SIZE);
+          block ??= free.pop() ?? BlockDigestPool.allocBlock(BLOCK_SIZE);
           const take = Math.min(BLOCK_SIZE - blockFill, chunk.length);
           chunk.copy(block, blockFill, 0, take);
           blockFill += take;
           chunk = chunk.subarray(take);
           if (blockFill === BLOCK_SIZE) {
-            const job = digestPool.digest(block).then((d) => {
-              free.push(Buffer.from(d.bytes.buffer, 0, BLOCK_SIZE));
-              return { sha1: d.sha1, md5: d.md5, size: BLOCK_SIZE };
-            });
-            pending.push(job);
-            inFlight.push(job);
+            dispatch(block, block);
             block = null;
             blockFill = 0;
             // A bounded number of blocks in flight keeps the memory near a few blocks.
@@ -279,14 +281,12 @@ export class TransportBridge {
           }
         }
       }
+      if (blockFill > 0) dispatch(block!.subarray(0, blockFill), block!);
       const blockInfos = await Promise.all(pending);
-      if (blockFill > 0) {
-        const last = block!.subarray(0, blockFill);
-        blockInfos.push({ sha1: createHash('sha1').update(last).digest('hex'), md5: createHash('md5').update(last).digest('hex'), size: blockFill });
-      }
-      return { blockInfos, sha1: whole.digest('hex'), size };
+      return { blockInfos, sha1: await whole.end(), size };
     } catch (err) {
       for (const job of pending) job.catch(() => {});
+      whole.drop();
       throw err;
     }
   }
