@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { createReadStream, createWriteStream, existsSync, promises as fsp } from 'node:fs';
+import { createWriteStream, existsSync, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { Readable, type Transform } from 'node:stream';
 import { crc32 } from 'node:zlib';
@@ -243,45 +243,78 @@ export class TransportBridge {
   }
 
   static async calculateBlockInfosFromStream(stream: Readable): Promise<{ blockInfos: BlockInfo[]; sha1: string; size: number }> {
-    // Workers hash the blocks and the whole file while this thread only reads and copies into shared blocks.
+    const chunks = stream[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+    let rest: Buffer | null = null;
+    try {
+      return await TransportBridge.analyzeBlocks(async (block) => {
+        let fill = 0;
+        while (fill < BLOCK_SIZE) {
+          if (!rest || rest.length === 0) {
+            const next = await chunks.next();
+            if (next.done) break;
+            rest = next.value;
+            continue;
+          }
+          const take = Math.min(BLOCK_SIZE - fill, rest.length);
+          rest.copy(block, fill, 0, take);
+          fill += take;
+          rest = rest.subarray(take);
+        }
+        return fill;
+      });
+    } finally {
+      // Ends the stream as a finished or abandoned loop over it would.
+      await chunks.return?.();
+    }
+  }
+
+  /** Block infos straight from the file: read into the shared blocks, no stream copy. */
+  private static async calculateBlockInfosFromFile(localPath: string): Promise<{ blockInfos: BlockInfo[]; sha1: string; size: number }> {
+    const handle = await fsp.open(localPath, 'r');
+    let position = 0;
+    try {
+      return await TransportBridge.analyzeBlocks(async (block) => {
+        let fill = 0;
+        while (fill < BLOCK_SIZE) {
+          const { bytesRead } = await handle.read(block, fill, BLOCK_SIZE - fill, position);
+          if (bytesRead === 0) break;
+          fill += bytesRead;
+          position += bytesRead;
+        }
+        return fill;
+      });
+    } finally {
+      await handle.close();
+    }
+  }
+
+  /** Workers hash the blocks and the whole file while this thread only fills shared blocks from the source. */
+  private static async analyzeBlocks(fillBlock: (block: Buffer) => Promise<number>): Promise<{ blockInfos: BlockInfo[]; sha1: string; size: number }> {
     const whole = digestPool.wholeHash();
     const pending: Promise<BlockInfo>[] = [];
     const free: Buffer[] = [];
     let inFlight: Promise<unknown>[] = [];
     let size = 0;
-    let block: Buffer | null = null;
-    let blockFill = 0;
-    const dispatch = (bytes: Buffer, full: Buffer) => {
-      const job = Promise.all([whole.update(bytes), digestPool.digest(bytes)]).then(([, d]) => {
-        free.push(full);
-        return { sha1: d.sha1, md5: d.md5, size: bytes.length };
-      });
-      pending.push(job);
-      inFlight.push(job);
-    };
     try {
-      for await (const raw of stream) {
-        let chunk = raw as Buffer;
-        size += chunk.length;
-        while (chunk.length > 0) {
-          block ??= free.pop() ?? BlockDigestPool.allocBlock(BLOCK_SIZE);
-          const take = Math.min(BLOCK_SIZE - blockFill, chunk.length);
-          chunk.copy(block, blockFill, 0, take);
-          blockFill += take;
-          chunk = chunk.subarray(take);
-          if (blockFill === BLOCK_SIZE) {
-            dispatch(block, block);
-            block = null;
-            blockFill = 0;
-            // A bounded number of blocks in flight keeps the memory near a few blocks.
-            if (inFlight.length >= DIGEST_WORKERS) {
-              await inFlight[0];
-              inFlight = inFlight.slice(1);
-            }
-          }
+      for (;;) {
+        const block = free.pop() ?? BlockDigestPool.allocBlock(BLOCK_SIZE);
+        const fill = await fillBlock(block);
+        if (fill === 0) break;
+        size += fill;
+        const bytes = fill === BLOCK_SIZE ? block : block.subarray(0, fill);
+        const job = Promise.all([whole.update(bytes), digestPool.digest(bytes)]).then(([, d]) => {
+          free.push(block);
+          return { sha1: d.sha1, md5: d.md5, size: fill };
+        });
+        pending.push(job);
+        inFlight.push(job);
+        if (fill < BLOCK_SIZE) break;
+        // A bounded number of blocks in flight keeps the memory near a few blocks.
+        if (inFlight.length >= DIGEST_WORKERS) {
+          await inFlight[0];
+          inFlight = inFlight.slice(1);
         }
       }
-      if (blockFill > 0) dispatch(block!.subarray(0, blockFill), block!);
       const blockInfos = await Promise.all(pending);
       return { blockInfos, sha1: await whole.end(), size };
     } catch (err) {
@@ -297,9 +330,9 @@ export class TransportBridge {
 
   static async uploadFromFile(req: UploadRequest, signal?: AbortSignal): Promise<UploadResult> {
     TransportBridge.requireConfig();
-    const first = await TransportBridge.calculateBlockInfosFromStream(
-      req.openPlainStream ? await req.openPlainStream() : createReadStream(req.localPath, { highWaterMark: BLOCK_SIZE }),
-    );
+    const first = req.openPlainStream
+      ? await TransportBridge.calculateBlockInfosFromStream(await req.openPlainStream())
+      : await TransportBridge.calculateBlockInfosFromFile(req.localPath);
     const sha1 = req.sha1 ?? first.sha1;
     const size = req.fileSize ?? first.size;
     req.onAnalyzed?.({ sha1, size });
