@@ -412,15 +412,23 @@ export class TransportBridge {
       }
     } else {
       const handle = await fsp.open(req.localPath, 'r');
+      const count = first.blockInfos.length;
+      const bufferSize = Math.min(BLOCK_SIZE, Math.max(1, first.blockInfos[0]?.size ?? 1));
+      // The next block is read while this one is sent; two buffers take turns.
+      const buffers = count > 1 ? [Buffer.allocUnsafe(bufferSize), Buffer.allocUnsafe(bufferSize)] : [Buffer.allocUnsafe(bufferSize)];
+      const readBlock = (i: number) => handle.read(buffers[i % buffers.length]!, 0, first.blockInfos[i]!.size, i * BLOCK_SIZE);
+      let next: ReturnType<typeof readBlock> | null = count > 0 ? readBlock(0) : null;
       try {
-        const buffer = Buffer.allocUnsafe(Math.min(BLOCK_SIZE, Math.max(1, first.blockInfos[0]?.size ?? 1)));
-        for (let i = 0; i < first.blockInfos.length; i++) {
+        for (let i = 0; i < count; i++) {
           const want = first.blockInfos[i]!.size;
-          const { bytesRead } = await handle.read(buffer, 0, want, i * BLOCK_SIZE);
+          const { bytesRead } = await next!;
+          next = null;
           if (bytesRead !== want) throw new Error(`Short read at block ${i}: expected ${want}, got ${bytesRead} (file changed during upload?)`);
-          await sendBlock(i, buffer.subarray(0, want));
+          if (i + 1 < count) next = readBlock(i + 1);
+          await sendBlock(i, buffers[i % buffers.length]!.subarray(0, want));
         }
       } finally {
+        if (next) await next.catch(() => {});
         await handle.close();
       }
     }
