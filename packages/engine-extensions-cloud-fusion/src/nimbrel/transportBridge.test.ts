@@ -108,6 +108,29 @@ describe('TransportBridge', () => {
     expect(total).toBe(size);
   });
 
+  it('gives each block its own SHA-1 and MD5 when chunks straddle blocks and more blocks than workers are in flight', async () => {
+    const content = patterned(5 * BLOCK_SIZE + 777);
+    const cuts = [0, 3, BLOCK_SIZE - 1, BLOCK_SIZE + 10, 3 * BLOCK_SIZE, 4 * BLOCK_SIZE + 5, content.length];
+    const chunks = cuts.slice(1).map((end, i) => Buffer.from(content.subarray(cuts[i]!, end)));
+    const got = await TransportBridge.calculateBlockInfosFromStream(Readable.from(chunks));
+    const expected = [];
+    for (let off = 0; off < content.length; off += BLOCK_SIZE) {
+      const block = content.subarray(off, off + BLOCK_SIZE);
+      expected.push({ sha1: sha1(block), md5: createHash('md5').update(block).digest('hex'), size: block.length });
+    }
+    expect(got).toEqual({ blockInfos: expected, sha1: sha1(content), size: content.length });
+  });
+
+  it('fails the analysis with the stream error after full blocks went out', async () => {
+    const failing = Readable.from(
+      (async function* () {
+        yield patterned(2 * BLOCK_SIZE);
+        throw new Error('disk went away');
+      })(),
+    );
+    await expect(TransportBridge.calculateBlockInfosFromStream(failing)).rejects.toThrow('disk went away');
+  });
+
   it('uploads a file of 4,194,305 bytes as 2 blocks, by position modulo the node count, and commits', async () => {
     const content = patterned(BLOCK_SIZE + 1);
     const file = path.join(dir, 'big.bin');

@@ -1,16 +1,19 @@
 import { createHash } from 'node:crypto';
-import { createReadStream, createWriteStream, existsSync, promises as fsp } from 'node:fs';
+import { createWriteStream, existsSync, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { Readable, type Transform } from 'node:stream';
 import { crc32 } from 'node:zlib';
 import { createLogger } from '@tolvex/base';
 import { decryptCiphertext, encryptParam, genSignature, uploadStorageNodeBlock } from '@tolvex/infra';
+import { BlockDigestPool } from './blockDigestPool.js';
 import { getMimeType } from './mimeTypes.js';
 import { rc4 } from './rc4.js';
 import { BLOCK_SIZE, DEFAULT_BASE_URL, HTTP_HEADERS } from './syncConstants.js';
 import { CloudServiceError, ServiceTokenExpiredError } from './transportErrors.js';
 
 const log = createLogger('TransportBridge');
+const DIGEST_WORKERS = 3;
+const digestPool = new BlockDigestPool(DIGEST_WORKERS);
 const MAX_REDIRECT_COUNT = 3;
 const NOT_INITIALIZED = 'TransportBridge not initialized';
 
@@ -240,34 +243,85 @@ export class TransportBridge {
   }
 
   static async calculateBlockInfosFromStream(stream: Readable): Promise<{ blockInfos: BlockInfo[]; sha1: string; size: number }> {
-    const whole = createHash('sha1');
-    const blockInfos: BlockInfo[] = [];
+    const chunks = stream[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+    let rest: Buffer | null = null;
+    try {
+      return await TransportBridge.analyzeBlocks(async (block) => {
+        let fill = 0;
+        while (fill < BLOCK_SIZE) {
+          if (!rest || rest.length === 0) {
+            const next = await chunks.next();
+            if (next.done) break;
+            rest = next.value;
+            continue;
+          }
+          const take = Math.min(BLOCK_SIZE - fill, rest.length);
+          rest.copy(block, fill, 0, take);
+          fill += take;
+          rest = rest.subarray(take);
+        }
+        return fill;
+      });
+    } finally {
+      // Ends the stream as a finished or abandoned loop over it would.
+      await chunks.return?.();
+    }
+  }
+
+  /** Block infos straight from the file: read into the shared blocks, no stream copy. */
+  private static async calculateBlockInfosFromFile(localPath: string): Promise<{ blockInfos: BlockInfo[]; sha1: string; size: number }> {
+    const handle = await fsp.open(localPath, 'r');
+    let position = 0;
+    try {
+      return await TransportBridge.analyzeBlocks(async (block) => {
+        let fill = 0;
+        while (fill < BLOCK_SIZE) {
+          const { bytesRead } = await handle.read(block, fill, BLOCK_SIZE - fill, position);
+          if (bytesRead === 0) break;
+          fill += bytesRead;
+          position += bytesRead;
+        }
+        return fill;
+      });
+    } finally {
+      await handle.close();
+    }
+  }
+
+  /** Workers hash the blocks and the whole file while this thread only fills shared blocks from the source. */
+  private static async analyzeBlocks(fillBlock: (block: Buffer) => Promise<number>): Promise<{ blockInfos: BlockInfo[]; sha1: string; size: number }> {
+    const whole = digestPool.wholeHash();
+    const pending: Promise<BlockInfo>[] = [];
+    const free: Buffer[] = [];
+    let inFlight: Promise<unknown>[] = [];
     let size = 0;
-    let blockSha = createHash('sha1');
-    let blockMd5 = createHash('md5');
-    let blockFill = 0;
-    for await (const raw of stream) {
-      let chunk = raw as Buffer;
-      whole.update(chunk);
-      size += chunk.length;
-      // Hash incrementally rather than keeping a carry buffer: same blocks, no copy of the bytes.
-      while (chunk.length > 0) {
-        const take = Math.min(BLOCK_SIZE - blockFill, chunk.length);
-        const part = chunk.subarray(0, take);
-        blockSha.update(part);
-        blockMd5.update(part);
-        blockFill += take;
-        chunk = chunk.subarray(take);
-        if (blockFill === BLOCK_SIZE) {
-          blockInfos.push({ sha1: blockSha.digest('hex'), md5: blockMd5.digest('hex'), size: BLOCK_SIZE });
-          blockSha = createHash('sha1');
-          blockMd5 = createHash('md5');
-          blockFill = 0;
+    try {
+      for (;;) {
+        const block = free.pop() ?? BlockDigestPool.allocBlock(BLOCK_SIZE);
+        const fill = await fillBlock(block);
+        if (fill === 0) break;
+        size += fill;
+        const bytes = fill === BLOCK_SIZE ? block : block.subarray(0, fill);
+        const job = Promise.all([whole.update(bytes), digestPool.digest(bytes)]).then(([, d]) => {
+          free.push(block);
+          return { sha1: d.sha1, md5: d.md5, size: fill };
+        });
+        pending.push(job);
+        inFlight.push(job);
+        if (fill < BLOCK_SIZE) break;
+        // A bounded number of blocks in flight keeps the memory near a few blocks.
+        if (inFlight.length >= DIGEST_WORKERS) {
+          await inFlight[0];
+          inFlight = inFlight.slice(1);
         }
       }
+      const blockInfos = await Promise.all(pending);
+      return { blockInfos, sha1: await whole.end(), size };
+    } catch (err) {
+      for (const job of pending) job.catch(() => {});
+      whole.drop();
+      throw err;
     }
-    if (blockFill > 0) blockInfos.push({ sha1: blockSha.digest('hex'), md5: blockMd5.digest('hex'), size: blockFill });
-    return { blockInfos, sha1: whole.digest('hex'), size };
   }
 
   static uploadBlockChunk(nodeUrl: string, block: Uint8Array, fileMeta: string, blockMeta: string, bodySum: number, signal?: AbortSignal): Promise<string> {
@@ -276,9 +330,9 @@ export class TransportBridge {
 
   static async uploadFromFile(req: UploadRequest, signal?: AbortSignal): Promise<UploadResult> {
     TransportBridge.requireConfig();
-    const first = await TransportBridge.calculateBlockInfosFromStream(
-      req.openPlainStream ? await req.openPlainStream() : createReadStream(req.localPath, { highWaterMark: BLOCK_SIZE }),
-    );
+    const first = req.openPlainStream
+      ? await TransportBridge.calculateBlockInfosFromStream(await req.openPlainStream())
+      : await TransportBridge.calculateBlockInfosFromFile(req.localPath);
     const sha1 = req.sha1 ?? first.sha1;
     const size = req.fileSize ?? first.size;
     req.onAnalyzed?.({ sha1, size });
@@ -358,15 +412,23 @@ export class TransportBridge {
       }
     } else {
       const handle = await fsp.open(req.localPath, 'r');
+      const count = first.blockInfos.length;
+      const bufferSize = Math.min(BLOCK_SIZE, Math.max(1, first.blockInfos[0]?.size ?? 1));
+      // The next block is read while this one is sent; two buffers take turns.
+      const buffers = count > 1 ? [Buffer.allocUnsafe(bufferSize), Buffer.allocUnsafe(bufferSize)] : [Buffer.allocUnsafe(bufferSize)];
+      const readBlock = (i: number) => handle.read(buffers[i % buffers.length]!, 0, first.blockInfos[i]!.size, i * BLOCK_SIZE);
+      let next: ReturnType<typeof readBlock> | null = count > 0 ? readBlock(0) : null;
       try {
-        const buffer = Buffer.allocUnsafe(Math.min(BLOCK_SIZE, Math.max(1, first.blockInfos[0]?.size ?? 1)));
-        for (let i = 0; i < first.blockInfos.length; i++) {
+        for (let i = 0; i < count; i++) {
           const want = first.blockInfos[i]!.size;
-          const { bytesRead } = await handle.read(buffer, 0, want, i * BLOCK_SIZE);
+          const { bytesRead } = await next!;
+          next = null;
           if (bytesRead !== want) throw new Error(`Short read at block ${i}: expected ${want}, got ${bytesRead} (file changed during upload?)`);
-          await sendBlock(i, buffer.subarray(0, want));
+          if (i + 1 < count) next = readBlock(i + 1);
+          await sendBlock(i, buffers[i % buffers.length]!.subarray(0, want));
         }
       } finally {
+        if (next) await next.catch(() => {});
         await handle.close();
       }
     }
