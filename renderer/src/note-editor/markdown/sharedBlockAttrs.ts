@@ -21,8 +21,8 @@ export function createBlock(type: NodeType, attrs: Attrs | null, content: Fragme
   if (!SHARED.has(type) || content.size === 0) return type.create(attrs, content);
   let table = tables.get(type);
   if (!table) {
-    const specs = Object.entries(type.spec.attrs ?? {});
-    tables.set(type, (table = { names: specs.map(([name]) => name), defaults: specs.map(([, spec]) => (spec as { default?: unknown }).default), root: { next: new Map() } }));
+    const declared = Object.entries(type.spec.attrs ?? {});
+    tables.set(type, (table = { names: declared.map(([name]) => name), defaults: declared.map(([, attr]) => (attr as { default?: unknown }).default), root: { next: new Map() } }));
   }
   let level = table.root;
   const { names, defaults } = table;

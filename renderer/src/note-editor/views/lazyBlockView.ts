@@ -24,8 +24,8 @@ function plainText(node: Node): string {
 // A card waiting to be built is an empty card element, as the card views that wait draw it: nothing of what
 // it holds shows before its view is built.
 function emptyCard(doc: Document, node: Node): { dom: HTMLElement; box: HTMLElement } {
-  const spec = node.type.spec.toDOM!(node);
-  const attrs = Array.isArray(spec) ? (spec[1] as { class?: string } | undefined) : undefined;
+  const rendering = node.type.spec.toDOM!(node);
+  const attrs = Array.isArray(rendering) ? (rendering[1] as { class?: string } | undefined) : undefined;
   const dom = doc.createElement('div');
   dom.className = attrs?.class ?? 'note-card';
   return { dom, box: dom };
@@ -33,18 +33,18 @@ function emptyCard(doc: Document, node: Node): { dom: HTMLElement; box: HTMLElem
 
 // The block's own element as the schema draws it; most are a plain `[tag, attrs, 0]`, made without the
 // serializer's general walk.
-function outerElement(doc: Document, spec: DOMOutputSpec): { dom: HTMLElement; box: HTMLElement } {
-  const plain = Array.isArray(spec) && typeof spec[0] === 'string' && !spec[0].includes(' ') && typeof spec[1] === 'object' && spec[1] !== null && !Array.isArray(spec[1]);
-  if (plain && (spec.length === 2 || (spec.length === 3 && spec[2] === 0))) {
-    const dom = doc.createElement(spec[0]);
-    const attrs = spec[1] as Record<string, unknown>;
+function outerElement(doc: Document, rendering: DOMOutputSpec): { dom: HTMLElement; box: HTMLElement } {
+  const plain = Array.isArray(rendering) && typeof rendering[0] === 'string' && !rendering[0].includes(' ') && typeof rendering[1] === 'object' && rendering[1] !== null && !Array.isArray(rendering[1]);
+  if (plain && (rendering.length === 2 || (rendering.length === 3 && rendering[2] === 0))) {
+    const dom = doc.createElement(rendering[0]);
+    const attrs = rendering[1] as Record<string, unknown>;
     for (const name in attrs) {
       const value = attrs[name];
       if (value !== null && value !== undefined) dom.setAttribute(name, String(value));
     }
     return { dom, box: dom };
   }
-  const { dom, contentDOM } = DOMSerializer.renderSpec(doc, spec);
+  const { dom, contentDOM } = DOMSerializer.renderSpec(doc, rendering);
   return { dom: dom as HTMLElement, box: (contentDOM ?? dom) as HTMLElement };
 }
 
