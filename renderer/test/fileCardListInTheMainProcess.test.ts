@@ -43,7 +43,7 @@ describe.skipIf(skipWithoutChromium)('the file card list against the main proces
     rmSync(bundle, { recursive: true, force: true });
   });
 
-  async function open() {
+  async function open(options: { answerAfterResult?: boolean } = {}) {
     const harness = await pages.startHarness({ rendererFolder: bundle });
     const ipc = harness.shell.ipcMain;
     const base = mkdtempSync(path.join(os.tmpdir(), 'tolvex-card-list-data-'));
@@ -51,8 +51,11 @@ describe.skipIf(skipWithoutChromium)('the file card list against the main proces
     mkdirSync(saveDir, { recursive: true });
     const db = openDatabase(path.join(base, 'tolvex.sqlite'));
     const records = new FileRecordService(db, undefined, { getAccountUserId: () => 'me', getOwnedFileFolders: () => [saveDir] });
+    let resultSent = () => undefined as void;
+    const sent = new Promise<void>((r) => (resultSent = r));
     const broadcast = (channel: string, payload: unknown) => {
       for (const w of ShellWindow.getAllWindows()) if (!w.isDestroyed()) w.webContents.send(channel, payload);
+      if (channel === 'file:downloadResult') resultSent();
     };
     const requests = new FileRecordRequests({
       getRecords: () => records,
@@ -67,7 +70,14 @@ describe.skipIf(skipWithoutChromium)('the file card list against the main proces
       log: quiet,
     });
     registerFileRecordRequestChannels(ipc, requests);
-    registerFileDownloadChannels(ipc, new FileDownloadService({ getTracker: () => undefined, send: async () => ({ success: false }), cacheBaseDir: path.join(base, 'cache'), broadcast, log: quiet }));
+    const downloads = new FileDownloadService({ getTracker: () => undefined, send: async () => ({ success: false }), cacheBaseDir: path.join(base, 'cache'), broadcast, log: quiet });
+    // The download's end can reach the window before the answer to its request does.
+    const answered = async (request: unknown) => {
+      const answer = await downloads.downloadToDefault(request as never);
+      await sent;
+      return answer;
+    };
+    registerFileDownloadChannels(ipc, options.answerAfterResult ? Object.assign(Object.create(downloads) as FileDownloadService, { downloadToDefault: answered }) : downloads);
     const infoWindows: Array<{ title: string }> = [];
     const info = registerFileInfoWindowChannels(ipc, {
       createWindow: (title) => {
@@ -83,7 +93,7 @@ describe.skipIf(skipWithoutChromium)('the file card list against the main proces
     await win.webContents.loadURL(harness.shell.server.url('/app/index.html'));
     const app: Frame = await until(() => page.frames().find((f) => f.url().includes('/app/index.html')));
     await app.waitForFunction(() => document.body?.dataset.ready === 'true');
-    const show = (props: Record<string, unknown>) => app.evaluate((p) => (window as any).kit.show(p), props);
+    const show = (props: Record<string, unknown>, pageOptions: Record<string, unknown> = {}) => app.evaluate(([p, o]) => (window as any).kit.show(p, o), [props, pageOptions] as const);
     const toasts = () => app.evaluate(() => (window as any).kit.toasts() as string[]);
     return { records, requests, broadcast, info, infoWindows, app, show, toasts, saveDir, close: () => (db.close(), rmSync(base, { recursive: true, force: true })) };
   }
@@ -160,6 +170,23 @@ describe.skipIf(skipWithoutChromium)('the file card list against the main proces
       await until(() => m.records.get('d1')?.lifecycle_state === null);
       await card(m.app, 'song.mp3').locator('[data-action="download"]').waitFor();
       expect(await card(m.app, 'song.mp3').getAttribute('data-phase')).not.toBe('downloading');
+    } finally {
+      m.close();
+    }
+  });
+
+  it('a failure that reaches the window before the answer to its request still shows and frees the card', async () => {
+    const m = await open({ answerAfterResult: true });
+    try {
+      m.records.createRecord({ id: 'd2', name: 'tune.mp3', source: 'received', source_type: 'cross_device', device_id: 'phone', remote_path: 'tolvex:///music/tune.mp3' });
+      // Operations that hand the list its handle only with the answer, so the result comes first.
+      await m.show({ files: [{ id: 'd2', name: 'tune.mp3', path: 'tolvex:///music/tune.mp3', deviceId: 'phone' }], cardBlockIndex: 0, sessionId: 's', messageId: 'm' }, { handleOnlyWithAnswer: true });
+      await card(m.app, 'tune.mp3').locator('[data-action="download"]').click();
+      await until(async () => (await m.toasts()).length > 0);
+      expect(await m.toasts()).toEqual(['文件下载失败，请稍后重试']);
+      await until(() => m.records.get('d2')?.lifecycle_state === null);
+      await card(m.app, 'tune.mp3').locator('[data-action="download"]').waitFor();
+      expect(await card(m.app, 'tune.mp3').getAttribute('data-phase')).not.toBe('downloading');
     } finally {
       m.close();
     }

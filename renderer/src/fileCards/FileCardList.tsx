@@ -75,6 +75,8 @@ export function FileCardList(props: FileCardListProps) {
   const presentations = useFilePresentations();
   const live = useRef({ overlay, files });
   live.current = { overlay, files };
+  // The downloads this list started, by consumer: kept at once, since a result can arrive before the next render.
+  const ownDownloads = useRef(new Map<string, { key: string; action: 'download' | 'saveAs' }>());
 
   const change = useCallback((update: (o: CardListOverlay) => CardListOverlay) => setOverlay((o) => update(o)), []);
   const override = useCallback((id: string, next: RecordOverride | null) => change((o) => {
@@ -134,11 +136,13 @@ export function FileCardList(props: FileCardListProps) {
     if (!subscribe) return;
     const off = subscribe((event: { consumerId?: string; status?: string; file?: { localPath?: string } } | undefined) => {
       if (!event?.consumerId) return;
-      const { overlay: o, files: stored } = live.current;
-      const entry = Object.entries(o.handles).find(([, h]) => h.handle.consumerId === event.consumerId);
-      if (!entry) return;
-      const [key, { action }] = entry;
+      const mine = ownDownloads.current.get(event.consumerId);
+      if (!mine) return;
+      ownDownloads.current.delete(event.consumerId);
+      const { key, action } = mine;
+      const { files: stored } = live.current;
       change((x) => {
+        if (x.handles[key]?.handle.consumerId !== event.consumerId) return x;
         const handles = { ...x.handles };
         delete handles[key];
         return { ...x, handles };
@@ -231,13 +235,20 @@ export function FileCardList(props: FileCardListProps) {
       }
       const key = storedCardKey(card);
       const consumer = consumerId();
-      const keep = (handle: DownloadCancelHandle) => change((o) => ({ ...o, handles: { ...o.handles, [key]: { handle, action } } }));
-      const dropOwn = () => change((o) => {
-        if (o.handles[key]?.handle.consumerId !== consumer) return o;
-        const handles = { ...o.handles };
-        delete handles[key];
-        return { ...o, handles };
-      });
+      ownDownloads.current.set(consumer, { key, action });
+      // A result that came in while the request was still being answered has ended the download already.
+      const keep = (handle: DownloadCancelHandle) => {
+        if (ownDownloads.current.has(consumer)) change((o) => ({ ...o, handles: { ...o.handles, [key]: { handle, action } } }));
+      };
+      const dropOwn = () => {
+        ownDownloads.current.delete(consumer);
+        change((o) => {
+          if (o.handles[key]?.handle.consumerId !== consumer) return o;
+          const handles = { ...o.handles };
+          delete handles[key];
+          return { ...o, handles };
+        });
+      };
       try {
         const handle = await operations.downloadFileCard(card, {
           action,
@@ -290,6 +301,7 @@ export function FileCardList(props: FileCardListProps) {
       if (outcome === 'failed') console.warn(`${TAG} Cancel file download failed:`, answer?.error ?? 'Failed to cancel file download');
       if (outcome === 'confirmed') {
         const key = storedCardKey(file);
+        if ('consumerId' in request && typeof request.consumerId === 'string') ownDownloads.current.delete(request.consumerId);
         change((o) => {
           const handles = { ...o.handles };
           delete handles[key];

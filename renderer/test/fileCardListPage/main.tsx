@@ -4,6 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { HOST_BRIDGE_GLOBAL } from '../../src/host/hostConstants';
 import { createUiHostClient, setUiHostClient } from '../../src/host/uiHostClient';
 import { FileCardList, type FileCardListProps } from '../../src/fileCards/FileCardList';
+import { fileOperations, type FileOperations } from '../../src/fileCards/fileOperations';
 
 setUiHostClient(createUiHostClient((window as unknown as Record<string, unknown>)[HOST_BRIDGE_GLOBAL] as never));
 const toasts: Array<{ message: string; type: string }> = [];
@@ -12,12 +13,16 @@ window.addEventListener('app:showToast', (e) => void toasts.push((e as CustomEve
 const root = createRoot(document.getElementById('root')!);
 const w = window as unknown as Record<string, unknown>;
 w.kit = {
-  show: (props: FileCardListProps) =>
+  show: (props: FileCardListProps, options: { handleOnlyWithAnswer?: boolean } = {}) => {
+    const operations = options.handleOnlyWithAnswer
+      ? { ...fileOperations, downloadFileCard: (...[card, o]: Parameters<FileOperations['downloadFileCard']>) => fileOperations.downloadFileCard(card, { ...o, onConsumerReady: undefined }) }
+      : fileOperations;
     root.render(
       <StrictMode>
-        <FileCardList {...props} />
+        <FileCardList {...props} operations={operations} />
       </StrictMode>,
-    ),
+    );
+  },
   toasts: () => toasts.map((t) => t.message),
 };
 document.body.dataset.ready = 'true';
