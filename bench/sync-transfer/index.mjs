@@ -1,13 +1,14 @@
 // 48 MiB through the cloud file sync's upload, kept plain and kept encrypted at rest, against streaming the same
-// bytes in one POST to the same loopback cloud; also the peak memory growth of one upload.
+// bytes in one POST to the same loopback cloud; also the peak memory growth of one upload. The cloud runs on a
+// thread of its own (cloud.mjs), so both sides of each ratio are timed against the same server off this loop.
 import { createReadStream, createWriteStream, writeFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import http from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { Worker } from 'node:worker_threads';
 import { configureLogFile, CryptFacade, KeychainManager, SafeStorageStrategy, setDeviceBindingProvider, setOsSecrets } from '../../packages/base/dist/api/index.js';
 import { TransportBridge, BLOCK_SIZE } from '../../packages/engine-extensions-cloud-fusion/dist/api/index.js';
-import { FakeNimbrelCloud } from '../../packages/testkit/dist/api/index.js';
 import { best } from '../timing.mjs';
 import { tempDir } from '../tempDir.mjs';
 
@@ -37,8 +38,17 @@ await facade.initialize('bench');
 const encryptedFile = path.join(dir, 'encrypted.bin');
 await pipeline(createReadStream(plainFile), facade.createEncryptStream(), createWriteStream(encryptedFile));
 
-const cloud = new FakeNimbrelCloud({ nodeCount: 3 });
-await cloud.start();
+const cloudThread = new Worker(new URL('./cloud.mjs', import.meta.url));
+const cloud = await new Promise((resolve, reject) => {
+  cloudThread.once('message', resolve);
+  cloudThread.once('error', reject);
+});
+/** Asks the cloud thread to do `op` and waits until it has. */
+const tell = (op) =>
+  new Promise((resolve) => {
+    cloudThread.once('message', resolve);
+    cloudThread.postMessage(op);
+  });
 TransportBridge.setup({ serviceToken: cloud.serviceToken, security: cloud.security, containerId: '11022', packageName: 'bench', baseUrl: cloud.baseUrl });
 
 function rawPost() {
@@ -79,7 +89,7 @@ async function peakGrowth(fn) {
   return peak - before;
 }
 // The fake keeps what it receives; drop it so the sampled growth is the client's.
-cloud.records.clear();
+await tell('clear');
 const growth = await peakGrowth(uploadEncrypted);
 const mb = (b) => (b / 1024 / 1024).toFixed(1);
 console.log(`upload 48 MiB plain      raw ${raw.toFixed(0)} ms, ours ${plain.toFixed(0)} ms, ratio ${(plain / raw).toFixed(2)} (goal <= 2.5)`);
@@ -87,5 +97,6 @@ console.log(`upload 48 MiB encrypted  raw ${raw.toFixed(0)} ms, ours ${encrypted
 console.log(`upload peak RSS growth ${mb(growth)} MiB (goal near one block, ${mb(BLOCK_SIZE)} MiB, plus what the loopback cloud holds)`);
 TransportBridge.shutdown();
 await facade.dispose();
-await cloud.stop();
+await tell('stop');
+await cloudThread.terminate();
 writeFileSync(path.join(dir, 'done'), '');

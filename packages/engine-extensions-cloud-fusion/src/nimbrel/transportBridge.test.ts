@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
+import { crc32 } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeNimbrelCloud } from '@tolvex/testkit';
 import { BLOCK_SIZE } from './syncConstants.js';
@@ -155,6 +156,43 @@ describe('TransportBridge', () => {
     const result = await TransportBridge.uploadFromFile({ localPath: file, parentId: '0', fileName: 'five.bin' });
     expect(cloud.blockUploads.map((b) => b.node)).toEqual([0, 1, 2, 0, 1]);
     expect(cloud.records.get(result.cloudFileId)?.sha1).toBe(sha1(content));
+  });
+
+  describe('the loopback cloud checks what it receives', () => {
+    const block = patterned(BLOCK_SIZE);
+    const info = { sha1: sha1(block), md5: createHash('md5').update(block).digest('hex'), size: block.length };
+    const create = async (fileSha1: string) => {
+      const data = { parentId: '0', fileName: 'checked.bin', sha1: fileSha1, size: block.length };
+      const text = await TransportBridge.signedRequest('POST', '/files/create', { data: JSON.stringify(data), kss: JSON.stringify({ block_infos: [info] }) });
+      const { uploadId, kss } = (JSON.parse(text) as { data: { uploadId: string; kss: { node_urls: string[]; file_meta: string; block_metas: Array<{ block_meta: string }> } } }).data;
+      return { uploadId, node: kss.node_urls[0]!, fileMeta: kss.file_meta, blockMeta: kss.block_metas[0]!.block_meta };
+    };
+    const commit = async (up: { uploadId: string; fileMeta: string }, commitMeta: string) =>
+      JSON.parse(await TransportBridge.signedRequest('POST', '/files/commit', { uploadId: up.uploadId, commit_metas: JSON.stringify([{ commit_meta: commitMeta }]), file_meta: up.fileMeta })) as { code: number };
+    const other = Buffer.from(block);
+    other[BLOCK_SIZE - 1] ^= 1;
+
+    it.each([
+      ['a body whose sum is not its CRC-32', block, (sum: number) => sum + 1, (meta: string) => meta, 'body_sum mismatch'],
+      ['bytes other than the announced block', other, (sum: number) => sum, (meta: string) => meta, 'block SHA-1 mismatch'],
+      ['a block meta of no upload', block, (sum: number) => sum, () => 'up-0:0', 'unknown block'],
+    ])('refuses %s, and the commit then finds the block missing', async (_label, bytes, sumOf, metaOf, refusal) => {
+      const up = await create(sha1(block));
+      await expect(TransportBridge.uploadBlockChunk(up.node, bytes, up.fileMeta, metaOf(up.blockMeta), sumOf(crc32(bytes) >>> 0))).rejects.toThrow(refusal);
+      expect(cloud.blockUploads).toEqual([]);
+      expect((await commit(up, `cm-${up.uploadId}-0`)).code).toBe(40002);
+    });
+
+    it('refuses a commit whose blocks do not give the announced file SHA-1, and keeps a right one', async () => {
+      const wrong = await create(sha1(Buffer.from('another file')));
+      const wrongMeta = await TransportBridge.uploadBlockChunk(wrong.node, block, wrong.fileMeta, wrong.blockMeta, crc32(block) >>> 0);
+      expect((await commit(wrong, wrongMeta)).code).toBe(40003);
+      const right = await create(sha1(block));
+      const rightMeta = await TransportBridge.uploadBlockChunk(right.node, block, right.fileMeta, right.blockMeta, crc32(block) >>> 0);
+      expect((await commit(right, rightMeta)).code).toBe(0);
+      expect(cloud.byPath('checked.bin')).toMatchObject({ sha1: sha1(block), size: BLOCK_SIZE });
+      expect(cloud.byPath('checked.bin')?.content?.equals(block)).toBe(true);
+    });
   });
 
   it('ends after create when the cloud already holds the content', async () => {

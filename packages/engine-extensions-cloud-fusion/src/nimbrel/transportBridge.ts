@@ -3,17 +3,16 @@ import { createWriteStream, existsSync, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { Readable, type Transform } from 'node:stream';
 import { crc32 } from 'node:zlib';
-import { createLogger } from '@tolvex/base';
+import { BlockHashPool, createLogger, getBlockHashPool } from '@tolvex/base';
 import { decryptCiphertext, encryptParam, genSignature, uploadStorageNodeBlock } from '@tolvex/infra';
-import { BlockDigestPool } from './blockDigestPool.js';
 import { getMimeType } from './mimeTypes.js';
 import { rc4 } from './rc4.js';
 import { BLOCK_SIZE, DEFAULT_BASE_URL, HTTP_HEADERS } from './syncConstants.js';
 import { CloudServiceError, ServiceTokenExpiredError } from './transportErrors.js';
 
 const log = createLogger('TransportBridge');
-const DIGEST_WORKERS = 3;
-const digestPool = new BlockDigestPool(DIGEST_WORKERS);
+// Blocks whose hashes are still being worked out; a bound keeps the memory near a few blocks.
+const BLOCKS_IN_FLIGHT = 3;
 const MAX_REDIRECT_COUNT = 3;
 const NOT_INITIALIZED = 'TransportBridge not initialized';
 
@@ -290,33 +289,33 @@ export class TransportBridge {
 
   /** Workers hash the blocks and the whole file while this thread only fills shared blocks from the source. */
   private static async analyzeBlocks(fillBlock: (block: Buffer) => Promise<number>): Promise<{ blockInfos: BlockInfo[]; sha1: string; size: number }> {
-    const whole = digestPool.wholeHash();
+    const hashPool = getBlockHashPool();
+    const whole = hashPool.openStream();
     const pending: Promise<BlockInfo>[] = [];
     const free: Buffer[] = [];
     let inFlight: Promise<unknown>[] = [];
     let size = 0;
     try {
       for (;;) {
-        const block = free.pop() ?? BlockDigestPool.allocBlock(BLOCK_SIZE);
+        const block = free.pop() ?? BlockHashPool.allocBlock(BLOCK_SIZE);
         const fill = await fillBlock(block);
         if (fill === 0) break;
         size += fill;
         const bytes = fill === BLOCK_SIZE ? block : block.subarray(0, fill);
-        const job = Promise.all([whole.update(bytes), digestPool.digest(bytes)]).then(([, d]) => {
+        const job = Promise.all([whole.update(bytes), hashPool.hash(bytes)]).then(([, d]) => {
           free.push(block);
           return { sha1: d.sha1, md5: d.md5, size: fill };
         });
         pending.push(job);
         inFlight.push(job);
         if (fill < BLOCK_SIZE) break;
-        // A bounded number of blocks in flight keeps the memory near a few blocks.
-        if (inFlight.length >= DIGEST_WORKERS) {
+        if (inFlight.length >= BLOCKS_IN_FLIGHT) {
           await inFlight[0];
           inFlight = inFlight.slice(1);
         }
       }
       const blockInfos = await Promise.all(pending);
-      return { blockInfos, sha1: await whole.end(), size };
+      return { blockInfos, sha1: await whole.digest(), size };
     } catch (err) {
       for (const job of pending) job.catch(() => {});
       whole.drop();

@@ -52,7 +52,8 @@ export interface FakeNimbrelCloudOptions {
 interface PendingUpload {
   data: { parentId: string; fileName: string; sha1: string; size: number; recordId?: string };
   blocks: Array<{ sha1: string; md5: string; size: number }>;
-  received: Map<number, Buffer>;
+  /** Each received block's plain bytes, as the chunks they came in. */
+  received: Map<number, Buffer[]>;
   key: Buffer | null;
   fileMeta: string;
 }
@@ -172,13 +173,18 @@ export class FakeNimbrelCloud {
 
   /** Adds a record as if another client had made it, with its change-log entry. */
   addRecord(r: Partial<FakeNimbrelRecord> & { name: string; parentId: string; type?: string; content?: Buffer | null }): FakeNimbrelRecord {
+    return this.addRecordHashed(r, r.content ? sha1Hex(r.content) : null);
+  }
+
+  /** `addRecord` for content whose SHA-1 the caller already worked out. */
+  private addRecordHashed(r: Parameters<FakeNimbrelCloud['addRecord']>[0], contentSha1: string | null): FakeNimbrelRecord {
     const content = r.content ?? null;
     const rec: FakeNimbrelRecord = {
       id: r.id ?? String(this.nextId++),
       type: r.type ?? (content ? 'file' : 'folder'),
       parentId: r.parentId,
       name: r.name,
-      sha1: content ? sha1Hex(content) : (r.sha1 ?? null),
+      sha1: content ? contentSha1 : (r.sha1 ?? null),
       size: content?.length ?? r.size ?? 0,
       revision: r.revision ?? '1',
       status: r.status ?? 'normal',
@@ -193,9 +199,13 @@ export class FakeNimbrelCloud {
 
   /** Replaces a file's content as another client would. */
   updateContent(id: string, content: Buffer): void {
+    this.updateContentHashed(id, content, sha1Hex(content));
+  }
+
+  private updateContentHashed(id: string, content: Buffer, contentSha1: string): void {
     const rec = this.records.get(id)!;
     rec.content = content;
-    rec.sha1 = sha1Hex(content);
+    rec.sha1 = contentSha1;
     rec.size = content.length;
     rec.revision = String(Number(rec.revision) + 1);
     this.log(rec);
@@ -240,17 +250,19 @@ export class FakeNimbrelCloud {
   }
 
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    const chunks: Buffer[] = [];
-    for await (const c of req) chunks.push(c as Buffer);
-    const body = Buffer.concat(chunks);
     const url = new URL(req.url ?? '/', this.origin);
+    // A block body stays in the chunks it came in: its checks run over them and the commit joins them once.
+    const blockBody = url.pathname.startsWith('/kss/node') ? await this.receiveBlockBody(req) : null;
+    const chunks: Buffer[] = [];
+    if (!blockBody) for await (const c of req) chunks.push(c as Buffer);
+    const body = Buffer.concat(chunks);
     const send = (status: number, payload: unknown, plain = false) => {
       const text = typeof payload === 'string' ? payload : JSON.stringify(payload);
       res.writeHead(status, { 'Content-Type': 'text/plain' });
       res.end(plain ? text : this.encrypt(text));
     };
     try {
-      if (url.pathname.startsWith('/kss/node')) return this.handleBlockUpload(url, body, res);
+      if (blockBody) return this.handleBlockUpload(url, blockBody, res);
       if (url.pathname.startsWith('/content/') || url.pathname.startsWith('/block/')) return this.handleContent(url, res);
       if (!url.pathname.startsWith(NIMBREL_BASE_PATH)) return send(404, { code: 404 }, true);
       const path = url.pathname.slice(NIMBREL_BASE_PATH.length);
@@ -339,18 +351,19 @@ export class FakeNimbrelCloud {
         if (!up || p.file_meta !== up.fileMeta) return { code: 40001, description: 'unknown upload' };
         const metas = (JSON.parse(p.commit_metas!) as Array<{ commit_meta: string }>).map((m) => m.commit_meta);
         if (metas.length !== up.blocks.length || metas.some((m, i) => m !== `cm-${uploadId}-${i}` || !up.received.has(i))) return { code: 40002, description: 'commit metas do not match' };
-        const content = Buffer.concat(up.blocks.map((_, i) => up.received.get(i)!));
-        if (sha1Hex(content) !== up.data.sha1) return { code: 40003, description: 'content SHA-1 mismatch' };
+        const content = Buffer.concat(up.blocks.flatMap((_, i) => up.received.get(i)!));
+        const contentSha1 = sha1Hex(content);
+        if (contentSha1 !== up.data.sha1) return { code: 40003, description: 'content SHA-1 mismatch' };
         this.uploads.delete(uploadId);
         this.commits.push(uploadId);
         const target = up.data.recordId ? this.records.get(up.data.recordId) : undefined;
         if (target && target.status === 'normal') {
           target.name = up.data.fileName;
           target.parentId = up.data.parentId;
-          this.updateContent(target.id, content);
+          this.updateContentHashed(target.id, content, contentSha1);
           return { code: 0, data: { id: target.id, revision: target.revision, sha1: target.sha1 } };
         }
-        const rec = this.addRecord({ name: up.data.fileName, parentId: up.data.parentId, type: 'file', content });
+        const rec = this.addRecordHashed({ name: up.data.fileName, parentId: up.data.parentId, type: 'file', content }, contentSha1);
         return { code: 0, data: { id: rec.id, revision: rec.revision, sha1: rec.sha1 } };
       }
       case '/files/download': {
@@ -380,7 +393,20 @@ export class FakeNimbrelCloud {
     }
   }
 
-  private handleBlockUpload(url: URL, body: Buffer, res: http.ServerResponse): void {
+  private async receiveBlockBody(req: http.IncomingMessage): Promise<{ chunks: Buffer[]; size: number; crc: number }> {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let crc = 0;
+    for await (const c of req) {
+      const chunk = c as Buffer;
+      chunks.push(chunk);
+      size += chunk.length;
+      crc = crc32(chunk, crc);
+    }
+    return { chunks, size, crc: crc >>> 0 };
+  }
+
+  private handleBlockUpload(url: URL, body: { chunks: Buffer[]; size: number; crc: number }, res: http.ServerResponse): void {
     const node = Number(/\/kss\/node(\d+)/.exec(url.pathname)?.[1]);
     const fail = (status: number, text: string) => {
       res.writeHead(status);
@@ -388,16 +414,18 @@ export class FakeNimbrelCloud {
     };
     if (!url.pathname.endsWith('/upload_block_chunk')) return fail(404, 'no such node path');
     const sum = Number(url.searchParams.get('body_sum'));
-    if ((crc32(body) >>> 0) !== sum) return fail(400, 'body_sum mismatch');
+    if (body.crc !== sum) return fail(400, 'body_sum mismatch');
     const [uploadId, index] = (url.searchParams.get('block_meta') ?? '').split(':');
     const up = this.uploads.get(uploadId ?? '');
     if (!up || url.searchParams.get('file_meta') !== up.fileMeta || url.searchParams.get('chunk_pos') !== '0') return fail(400, 'unknown block');
     const i = Number(index);
-    const plain = up.key ? rc4(body, up.key) : body;
+    const plain = up.key ? [rc4(Buffer.concat(body.chunks), up.key)] : body.chunks;
     const info = up.blocks[i];
-    if (!info || sha1Hex(plain) !== info.sha1 || plain.length !== info.size) return fail(400, 'block SHA-1 mismatch');
-    up.received.set(i, Buffer.from(plain));
-    this.blockUploads.push({ node, blockIndex: i, size: plain.length });
+    const sha1 = createHash('sha1');
+    for (const c of plain) sha1.update(c);
+    if (!info || sha1.digest('hex') !== info.sha1 || body.size !== info.size) return fail(400, 'block SHA-1 mismatch');
+    up.received.set(i, plain);
+    this.blockUploads.push({ node, blockIndex: i, size: body.size });
     res.writeHead(200, { 'Content-Type': 'application/json' });
     res.end(JSON.stringify({ commit_meta: `cm-${uploadId}-${i}` }));
   }

@@ -1,7 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { open, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { getBlockHashPool, type BlockHashPool, type StreamHasher } from './blockHashPool.js';
+import { getBlockHashPool, type BlockHashPool, type StreamHasher } from '@tolvex/base';
 import { SDK_BLOCK_SIZE, type BlockInfo } from './sdkBlocks.js';
 import { getBlockMemory, type BlockMemory } from './blockMemory.js';
 

@@ -88,6 +88,11 @@ export class BlockHashPool {
 
   constructor(private readonly size = Math.max(1, Math.min(4, availableParallelism() - 1)), private readonly streamThreads = 2) {}
 
+  /** A block buffer the threads read where it lies. */
+  static allocBlock(size: number): Buffer {
+    return Buffer.from(new SharedArrayBuffer(size));
+  }
+
   /** How many blocks may wait for their hashes at once. */
   get capacity(): number {
     return this.size * 2;
@@ -102,8 +107,9 @@ export class BlockHashPool {
     );
   }
 
-  /** A whole-file SHA-1 computed on one thread, for a file of `size` bytes; small files hash in place. */
-  openStream(size: number): StreamHasher {
+  /** A whole-file SHA-1 computed on one thread, for a file of `size` bytes (left out when not known beforehand);
+   * small files hash in place. */
+  openStream(size = Number.POSITIVE_INFINITY): StreamHasher {
     const slot = size >= POOLED_HASH_MIN_BYTES ? this.streamSlot() : undefined;
     if (!slot) {
       const hash = createHash('sha1');
