@@ -88,8 +88,20 @@ describe.skipIf(skipWithoutChromium)('the file-transfer view', () => {
     await page.locator('[data-testid="permission-open-settings"]').click();
     await page.waitForFunction(() => (window as any).run.record.opened.length === 1);
     expect((await record()).opened).toEqual([['wifi', 'system-switch']]);
+    expect(await page.locator('[data-testid="permission-settings-failed"]').count()).toBe(0);
     await run('goOnline', true);
     await notice.waitFor({ state: 'detached' });
+  });
+
+  it('settings that do not open say so in the notice, and the button stays usable', async () => {
+    await start({ pcKind: 'third-party-pc', online: false, settingsFail: true, permission: status({ wifi: { systemSwitch: 'disabled', appPermission: 'granted' } }) });
+    await page.locator('[data-testid="permission-open-settings"]').click();
+    const failed = page.locator('[data-testid="permission-settings-failed"]');
+    await failed.waitFor();
+    expect(await failed.textContent()).toBe(transferText('interconnectPermissionSettingsFailed'));
+    await page.locator('[data-testid="permission-open-settings"]').click();
+    await page.waitForFunction(() => (window as any).run.record.opened.length === 2);
+    await failed.waitFor();
   });
 
   it('on a Mac a denied Bluetooth permission shows an app-permission notice; a stale push does not clear it', async () => {

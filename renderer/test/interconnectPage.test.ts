@@ -105,6 +105,18 @@ describe.skipIf(skipWithoutChromium)('device-link page', () => {
     await tid('open-location-settings').click();
     await page.waitForFunction(() => (window as any).run.record.settings === 1);
     expect((await record()).qrRequests).toBe(0);
+    expect(await tid('location-settings-failed').count()).toBe(0);
+  });
+
+  it('location settings that do not open say so in the notice, and the button stays usable', async () => {
+    await start({ devices: [phone], methods: [PRIVATE_NETWORK_METHOD, LOCATION_AUTHORIZATION_METHOD], privateNetwork: true, authorization: 'denied', settingsFail: true });
+    await tid('add-device').click();
+    await tid('open-location-settings').click();
+    await tid('location-settings-failed').waitFor();
+    expect(await tid('location-settings-failed').textContent()).toBe(linkText('interconnectLocationSettingsFailed'));
+    await tid('open-location-settings').click();
+    await page.waitForFunction(() => (window as any).run.record.settings === 2);
+    await tid('location-settings-failed').waitFor();
   });
 
   it('the chosen tab and device survive a restart', async () => {

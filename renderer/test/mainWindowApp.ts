@@ -22,7 +22,7 @@ export async function startSignedOutHarness(pages: Pages): Promise<WindowHarness
 }
 
 /** The app loaded in `win` and initialised; `beforeLoad` prepares the page before anything is loaded. */
-export async function openMainWindowApp(pages: Pages, harness: WindowHarness, win: ShellWindow, beforeLoad?: (page: Page) => Promise<void>): Promise<Frame> {
+export async function openMainWindowApp(pages: Pages, harness: WindowHarness, win: ShellWindow, beforeLoad?: (page: Page) => Promise<unknown>): Promise<Frame> {
   const page = await pages.newPage({ width: 1300, height: 820 });
   await beforeLoad?.(page);
   await page.goto(win.hostUrl());

@@ -51,7 +51,7 @@ function notes(count: number, patch: Record<number, Partial<Note>> = {}): Note[]
 
 declare global {
   interface Window {
-    notes: { log: unknown[][]; thumbsAsked(): string[]; settleThumb(ref: string, url: string | null): void; ready: boolean };
+    notes: { log: Array<[string, ...unknown[]]>; thumbsAsked(): string[]; settleThumb(ref: string, url: string | null): void; ready: boolean };
   }
 }
 

@@ -16,7 +16,7 @@ const CONSENT = { onboarding: { interconnectPrivacyPolicyAgreed: true, privacyPo
 describe.skipIf(skipWithoutChromium)('scheduled-tasks view in Chromium against the main process', () => {
   const pages = useMainProcessPages();
 
-  async function open(timezoneId?: string) {
+  async function open(timezoneId?: string, now?: () => number) {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvex-tasks-view-'));
     const kv = SqliteStore.create(dir);
     onTestFinished(() => {
@@ -24,7 +24,7 @@ describe.skipIf(skipWithoutChromium)('scheduled-tasks view in Chromium against t
       rmSync(dir, { recursive: true, force: true });
     });
     const account = { id: 'user-1' };
-    const store = new ScheduledTaskStore({ database: kv.getDatabase(), getAccountUserId: () => account.id, timeZone: timezoneId ?? 'UTC' });
+    const store = new ScheduledTaskStore({ database: kv.getDatabase(), getAccountUserId: () => account.id, timeZone: timezoneId ?? 'UTC', ...(now ? { now } : {}) });
     const harness = await pages.startHarness();
     harness.store.set('app_config', { ...CONSENT, app: { language: 'en' } });
     const ipc = harness.shell.ipcMain;
@@ -181,6 +181,25 @@ describe.skipIf(skipWithoutChromium)('scheduled-tasks view in Chromium against t
     expect(await app.locator('[data-testid="error-prompt"]').textContent()).toBe('Enter what the task should do');
     expect(await app.locator('[data-testid="error-schedule"]').textContent()).toBe('Choose a time');
     expect(store.listTasks().map((t) => t.name)).toEqual(['Weekly news']);
+  });
+
+  // The scheduler skips a month without the chosen day; the form says so, and says nothing for a day every month has.
+  it('a monthly task on the 31st made in April says short months are skipped, and first runs on May 31st', async () => {
+    const { app, store } = await open('UTC', () => Date.UTC(2027, 3, 5, 12));
+    await app.locator('[data-testid="task-new"]').click();
+    await app.locator('[data-testid="task-name"]').fill('Month end');
+    await app.locator('[data-testid="task-text"]').fill('Close the books');
+    await app.locator('[data-testid="task-mode"] [data-key="monthly"]').click();
+    await app.locator('[data-testid="task-month-day"]').selectOption('28');
+    expect(await app.locator('[data-testid="task-month-day-note"]').count()).toBe(0);
+    await app.locator('[data-testid="task-month-day"]').selectOption('31');
+    expect(await app.locator('[data-testid="task-month-day-note"]').textContent()).toBe('Months with fewer than 31 days are skipped');
+    await app.locator('[data-testid="task-time"]').fill('09:00');
+    await app.locator('[data-testid="task-save"]').click();
+    await app.locator('[data-testid="scheduled-tasks-view"][data-pane="list"]').waitFor();
+    const saved = store.listTasks().find((t) => t.name === 'Month end')!;
+    expect(saved.schedule).toEqual({ type: 'cron', expression: '0 9 31 * *' });
+    expect(new Date(saved.state.nextRunAtMs!).toISOString()).toBe('2027-05-31T09:00:00.000Z');
   });
 
   it.each(['Asia/Shanghai', 'America/New_York'])('a once task for 2030-05-06 08:30 is stored as a plain local date-time and reopens at 08:30 (%s)', async (zone) => {

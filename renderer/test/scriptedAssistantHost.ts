@@ -35,7 +35,7 @@ export class ScriptedHost implements AssistantHostClient {
     return Promise.resolve(a);
   }
 
-  async postMessage(message: unknown) {
+  async postMessage(message: unknown): Promise<unknown> {
     this.posted.push(message);
     return { success: true, data: { data: {} } };
   }

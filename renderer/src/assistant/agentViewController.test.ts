@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createAppStore } from '../state/store';
 import { agentActions, type AgentSessionRecord } from '../state/agent/agentSlice';
 import { AgentViewController, assistantTurnInput, turnKindFor, watchRequireLogin, type AgentViewControllerDeps } from './agentViewController';
+import type { SendResult } from './conversationResults';
 import type { StartTurnParams } from './nerivoOrchestrator';
 
 const silent = { info: () => undefined, warn: () => undefined, error: () => undefined, debug: () => undefined };
@@ -46,7 +47,7 @@ function make(over: { createSession?: () => Promise<AgentSessionRecord | undefin
         turns.push(p);
         active = true;
         dispatch(agentActions.addMessage({ sessionId: p.sessionId, message: { id: `nerivo-user-${turns.length}`, type: 'user', content: p.prompt, timestamp: turns.length, metadata: { source: 'nerivo' } } }));
-        return { success: true };
+        return { success: true } as SendResult;
       }),
     },
     checkText: vi.fn(async () => (over.blocked ? { isBlock: true, sensiWord: '坏词' } : { isBlock: false })),

@@ -48,7 +48,7 @@ describe('filling the input from a quick action', () => {
     expect(calls).toEqual([['setValue', action.prompt], ['focus']]);
   });
 
-  it.each([
+  it.each<[string, Pick<VisibleQuickAction, 'condition'> & { tab?: string }, string]>([
     ['the tab alone makes a device action', { tab: 'interconnect' }, 'ph-on'],
     ['a tablet condition looks for a tablet', { condition: 'tabletOnly' }, 'tab-1'],
     ['this computer is never the target', { condition: 'phoneOnline' }, 'ph-on'],

@@ -299,7 +299,7 @@ describe('side effects only for this turn', () => {
       ['General', 'Push', expect.any(Object)],
       ['UIController', 'Navigate', { operation: 'EXIT' }],
     ]);
-    expect(t.device.executeAgentActions.mock.calls.map((c) => (c[0] as { payload: { action: Array<{ type: string }> } }).payload.action[0]!.type)).toEqual(['p']);
+    expect(t.device.executeAgentActions.mock.calls.map((c) => ((c as unknown[])[0] as { payload: { action: Array<{ type: string }> } }).payload.action[0]!.type)).toEqual(['p']);
     expect(t.quitApp).toHaveBeenCalledTimes(1);
   });
 

@@ -44,7 +44,7 @@ describe('navigation controller', () => {
     expect(calls).toEqual(['rail:false:agent', call]);
     expect(actions.showWorkspace).not.toHaveBeenCalledWith('remoteControl', expect.anything());
     // The workspace hears that the route led there, so it can show the device workbench.
-    expect(actions.showWorkspace.mock.calls.at(-1)?.[2]).toBe('remoteControl');
+    expect((actions.showWorkspace.mock.calls.at(-1) as unknown[] | undefined)?.[2]).toBe('remoteControl');
   });
 
   it('a normal navigation leaves the rail alone', () => {

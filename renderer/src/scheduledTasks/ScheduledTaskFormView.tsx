@@ -4,7 +4,7 @@ import { scheduledTaskService } from '../services/hostServices';
 import { SegmentedSelector } from '../settings/SegmentedSelector';
 import { SettingsSwitch } from '../settings/SettingsSwitch';
 import { saveScheduledTaskForm, type FormErrors, type ScheduledTaskFormValues } from './scheduledTaskForm';
-import { DEFAULT_FORM_STATE, scheduleToFormState, WEEKDAY_KEYS, type Schedule, type ScheduleFormState } from './scheduleText';
+import { DEFAULT_FORM_STATE, monthDayNote, scheduleToFormState, WEEKDAY_KEYS, type Schedule, type ScheduleFormState } from './scheduleText';
 
 export interface StoredTask {
   id: string;
@@ -98,6 +98,7 @@ export function ScheduledTaskFormView({ task, onDone, onCancel }: { task: Stored
           )}
           <input type="time" data-testid="task-time" value={s.time} onChange={(e) => setSchedule({ time: e.target.value })} />
         </div>
+        {s.mode === 'monthly' && monthDayNote(s.monthDay, t) && <span data-testid="task-month-day-note" style={{ color: '#8a8f99', fontSize: 12 }}>{monthDayNote(s.monthDay, t)}</span>}
         {errors.schedule && <span data-testid="error-schedule" style={errorStyle}>{t(errors.schedule)}</span>}
       </div>
       <label style={field}>

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEFAULT_FORM_STATE, describeSchedule, formStateToSchedule, scheduleLabel, scheduleToFormState, type Schedule } from './scheduleText';
+import { DEFAULT_FORM_STATE, describeSchedule, formStateToSchedule, monthDayNote, scheduleLabel, scheduleToFormState, type Schedule } from './scheduleText';
 
 // Keys stand for their texts, so the assertions read the structure.
 const t = (key: string) => (key.startsWith('scheduledTasksInterval') ? `${key}[{count}]` : `<${key}>`);
@@ -98,4 +98,15 @@ describe('schedule descriptions in the interface languages', () => {
       i18nService.setLanguage(before);
     }
   });
+});
+
+describe('the line under the monthly day picker', () => {
+  const words = (key: string) => (key === 'scheduledTasksFormMonthDayShortMonths' ? 'fewer than {day}' : `<${key}>`);
+  it.each([
+    [1, undefined],
+    [28, undefined],
+    [29, 'fewer than 29'],
+    [30, 'fewer than 30'],
+    [31, 'fewer than 31'],
+  ])('day %i: %s', (day, note) => expect(monthDayNote(day, words)).toBe(note));
 });

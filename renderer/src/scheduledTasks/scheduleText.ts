@@ -87,6 +87,14 @@ export function scheduleLabel(schedule: Schedule, t: Translate): string {
   }
 }
 
+/**
+ * The line under the day picker for a day some months lack. The scheduler skips such a month rather than moving
+ * the run to its last day, and nothing else in the window shows that.
+ */
+export function monthDayNote(monthDay: number, t: Translate): string | undefined {
+  return monthDay > 28 ? t('scheduledTasksFormMonthDayShortMonths').replace('{day}', String(monthDay)) : undefined;
+}
+
 export interface ScheduleFormState { mode: 'once' | 'daily' | 'weekly' | 'monthly'; date: string; time: string; weekday: number; monthDay: number }
 
 export const DEFAULT_FORM_STATE: ScheduleFormState = { mode: 'once', date: '', time: '09:00', weekday: 1, monthDay: 1 };

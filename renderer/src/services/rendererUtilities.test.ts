@@ -97,8 +97,8 @@ describe('connection reconciliation', () => {
     ['offline, time passed, not shown connecting', dev({ online: false, connectionState: 'offline' }), [['d1', 500]], [], 'offline', false],
     ['online without bookkeeping', dev({ connectionState: 'offline' }), [], [], 'connected', false],
   ] as const)('%s', (_n, device, until, wlan, state, kept) => {
-    const untilMap = new Map<string, number>(until as Array<[string, number]>);
-    const wlanMap = new Map<string, boolean>(wlan as Array<[string, boolean]>);
+    const untilMap = new Map<string, number>(until);
+    const wlanMap = new Map<string, boolean>(wlan);
     const [out] = reconcileConnections([device], untilMap, wlanMap, NOW);
     expect(out!.connectionState).toBe(state);
     expect(untilMap.has('d1')).toBe(kept);

@@ -12,7 +12,7 @@ let mounts = 0;
 const unhandled: string[] = [];
 window.addEventListener('unhandledrejection', (e) => void unhandled.push(String((e.reason as Error)?.message ?? e.reason)));
 
-function start(script: { devices: InterconnectDevice[]; sendAnswer: SendAnswer; pcKind?: string; online?: boolean; permission: unknown; listFails?: boolean }) {
+function start(script: { devices: InterconnectDevice[]; sendAnswer: SendAnswer; pcKind?: string; online?: boolean; permission: unknown; listFails?: boolean; settingsFail?: boolean }) {
   const listeners = new Map<string, Set<Listener>>();
   const record = { sends: [] as unknown[], opened: [] as unknown[], lists: 0, unhandled };
   let onlineListener: ((o: boolean) => void) | undefined;
@@ -38,7 +38,7 @@ function start(script: { devices: InterconnectDevice[]; sendAnswer: SendAnswer; 
     requests: {
       getFileTransferStatus: async () => ({ success: true, revision: 1, status: script.permission }),
       onFileTransferStatusChanged: (l) => ((permissionPush = l), () => undefined),
-      openSystemSettings: async (target, kind) => void record.opened.push([target, kind]),
+      openSystemSettings: async (target, kind) => (record.opened.push([target, kind]), script.settingsFail ? { success: false } : { success: true }),
     },
     loadPcKind: async () => script.pcKind,
     online,

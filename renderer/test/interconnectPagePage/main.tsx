@@ -28,6 +28,8 @@ interface Script {
   appVersion?: string;
   userId?: string;
   isMac?: boolean;
+  /** The location settings answer that they did not open. */
+  settingsFail?: boolean;
 }
 
 function start(script: Script) {
@@ -42,7 +44,7 @@ function start(script: Script) {
     requestAddDeviceQr: async () => (record.qrRequests++, script.qrAnswer ?? { success: true, data: { sessionId: 's1', qr: { kind: 'text', value: '' } } }),
     cancelAddDeviceQr: async (id) => void record.cancels.push(id),
     connectDevice: async (id) => (record.connects.push(id), { success: true, data: {} }),
-    openLocationSettings: async () => void record.settings++,
+    openLocationSettings: async () => (record.settings++, !script.settingsFail),
     on: (topic, l) => {
       if (!listeners.has(topic)) listeners.set(topic, new Set());
       listeners.get(topic)!.add(l);

@@ -15,6 +15,20 @@ import { TodoEngine } from '../src/corvane/todo/todoEngine.js';
 
 export const NOTES_ORIGIN = 'https://notes.vantor.com';
 
+/** One device of the harness. Written out so that its database type keeps the name other programs can reach. */
+export interface NotesCloudDevice {
+  db: SqliteDatabase;
+  dbFile: string;
+  folder: string;
+  engine: NotesEngine;
+  todo: TodoEngine;
+  attachments: NoteAttachmentService;
+  cipher: FileCipher;
+  imagesDir: string;
+  events: Array<{ event: string; payload: unknown }>;
+  logger: ReturnType<typeof recordingLogger>;
+}
+
 /** The fake notes cloud and what a device needs to talk to it; `device` makes one device with its own database. */
 export async function startNotesCloud() {
   const dir = mkdtempSync(path.join(tmpdir(), 'corvane-notes-'));
@@ -43,7 +57,7 @@ export async function startNotesCloud() {
   const stores: SqliteStore[] = [];
   const clock = { now: 1_000_000 };
 
-  function device(name: string) {
+  function device(name: string): NotesCloudDevice {
     const folder = path.join(dir, name);
     mkdirSync(folder, { recursive: true });
     const store = SqliteStore.create(folder);

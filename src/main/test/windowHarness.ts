@@ -54,7 +54,8 @@ export async function startWindowHarness(opts: HarnessOptions = {}) {
     ipcMain: shell.ipcMain,
     resolveFlavor: () => 'generic',
     requestAppQuit: (r) => void quits.push(r),
-    account: { isLogin: () => false, getAccountInfo: () => undefined },
+    // Signed out, as the account state answers it.
+    initializeAccount: async () => ({ success: true, data: { isLoggedIn: false, accountInfo: null, userInfo: null } }),
     autoLaunch: { get: async () => false, set: async () => undefined },
   });
   const refs = {

@@ -23,6 +23,7 @@ export function AddDeviceQrDialog({ dialog, onClose, onOpenLocationSettings }: {
               <button type="button" data-testid="open-location-settings" onClick={onOpenLocationSettings}>
                 {linkText('interconnectOpenLocationSettings')}
               </button>
+              {dialog.locationSettingsFailed ? <span data-testid="location-settings-failed">{linkText('interconnectLocationSettingsFailed')}</span> : null}
             </div>
           ) : qr.success ? (
             <div role="status" data-testid="add-device-success" style={{ color: '#18a058' }}>

@@ -1,4 +1,5 @@
 // The window's requests and events of the device-link page.
+import { requestSystemSettings } from '../../host/requestSystemSettings';
 import { hostGroup, type HostFn } from '../../host/uiHostClient';
 import { INTERCONNECT_EVENT_PREFIX } from '../useInterconnectEvents';
 import type { LinkedDevice } from './connectionStatusText';
@@ -24,7 +25,8 @@ export interface DeviceLinkClient {
   requestAddDeviceQr(): Promise<LinkAnswer<AddDeviceQrStart>>;
   cancelAddDeviceQr(sessionId: string): Promise<void>;
   connectDevice(deviceId: string): Promise<LinkAnswer<unknown>>;
-  openLocationSettings(): Promise<void>;
+  /** Whether the settings page opened. */
+  openLocationSettings(): Promise<boolean>;
   on(topic: string, listener: (payload: unknown) => void): () => void;
 }
 
@@ -89,8 +91,8 @@ export const deviceLinkClient: DeviceLinkClient = {
       return { success: false, error };
     }
   },
-  async openLocationSettings() {
-    await member('permissions', 'openSystemSettings')?.('location', 'app-permission');
+  openLocationSettings() {
+    return requestSystemSettings(member('permissions', 'openSystemSettings'), 'location', 'app-permission');
   },
   on(topic, listener) {
     const on = member('events', 'on');

@@ -42,6 +42,7 @@ export function useDeviceLinkPage({ client, storage, targetDeviceId, successDela
   const [wanted, setWanted] = useState<string | undefined>(targetDeviceId);
   const [dialogOpen, setDialogOpen] = useState(false);
   const [locationNotice, setLocationNotice] = useState(false);
+  const [locationSettingsFailed, setLocationSettingsFailed] = useState(false);
   const [flowError, setFlowError] = useState<string>();
   const [requesting, setRequesting] = useState(false);
   const [connecting, setConnecting] = useState<string>();
@@ -151,6 +152,7 @@ export function useDeviceLinkPage({ client, storage, targetDeviceId, successDela
 
   const startQr = async () => {
     setLocationNotice(false);
+    setLocationSettingsFailed(false);
     setFlowError(undefined);
     setRequesting(true);
     try {
@@ -206,10 +208,13 @@ export function useDeviceLinkPage({ client, storage, targetDeviceId, successDela
     recentApps: selected ? (recentApps[selected.id] ?? recentAppsOf((selected as { recentApps?: unknown }).recentApps)) : [],
     chooseKind,
     chooseDevice,
-    dialog: { open: dialogOpen, qr: qrView, locationNotice, error: flowError ?? qrView.error, requesting, retry: () => void startQr() },
+    dialog: { open: dialogOpen, qr: qrView, locationNotice, locationSettingsFailed, error: flowError ?? qrView.error, requesting, retry: () => void startQr() },
     addDevice,
     closeDialog,
-    openLocationSettings: () => void client.openLocationSettings().catch(() => undefined),
+    openLocationSettings: () => {
+      setLocationSettingsFailed(false);
+      void client.openLocationSettings().then((opened) => mounted.current && setLocationSettingsFailed(!opened), () => mounted.current && setLocationSettingsFailed(true));
+    },
     connect: (id: string) => void connect(id),
     connecting,
   };

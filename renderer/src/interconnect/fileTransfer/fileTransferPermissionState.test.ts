@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FileTransferPermissionState, type PermissionRequests, type PermissionWindowCache } from './fileTransferPermissionState';
 import { permissionIssueOf, permissionProfileOf, normalisePermissionStatus } from './fileTransferPermissions';
 
@@ -10,7 +10,7 @@ const status = (over: Partial<Record<'bluetooth' | 'location' | 'wifi', { system
   wifi: { systemSwitch: 'enabled', appPermission: 'granted', ...over.wifi },
 });
 
-function scripted(options: { pcKind?: string | Promise<string | undefined>; online?: boolean; answer?: () => Promise<unknown>; cache?: PermissionWindowCache } = {}) {
+function scripted(options: { pcKind?: string | Promise<string | undefined>; online?: boolean; answer?: () => Promise<unknown>; cache?: PermissionWindowCache; openAnswer?: () => Promise<unknown> } = {}) {
   let push: ((s: unknown) => void) | undefined;
   let onlineListener: ((o: boolean) => void) | undefined;
   const opened: [string, string][] = [];
@@ -26,6 +26,7 @@ function scripted(options: { pcKind?: string | Promise<string | undefined>; onli
     },
     async openSystemSettings(target, kind) {
       opened.push([target, kind]);
+      return options.openAnswer?.();
     },
   };
   const cache = options.cache ?? { revision: -1 };
@@ -92,8 +93,21 @@ describe('file-transfer permission state', () => {
     s.goOnline(false);
     const issue = s.state.getSnapshot().issue;
     expect(issue).toEqual({ kind: 'system-switch', target: 'localNetwork' });
-    await s.state.openSettings(issue!);
+    expect(await s.state.openSettings(issue!)).toBe(true);
     expect(s.opened).toEqual([['wifi', 'system-switch']]);
+  });
+
+  it.each([
+    ['answers a failure', async () => ({ success: false })],
+    ['throws', async () => Promise.reject(new Error('Error invoking remote method'))],
+  ])('tells the notice the settings did not open when the host %s', async (_n, openAnswer) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const s = scripted({ pcKind: 'third-party-pc', online: false, openAnswer, answer: async () => ({ success: true, revision: 1, status: status({ wifi: { systemSwitch: 'disabled' } }) }) });
+    await s.settled();
+    const issue = s.state.getSnapshot().issue!;
+    expect(await s.state.openSettings(issue)).toBe(false);
+    expect(await s.state.openSettings(issue)).toBe(false);
+    expect(s.opened).toEqual([['wifi', 'system-switch'], ['wifi', 'system-switch']]);
   });
 
   it('a failed refresh keeps the previous status and clears the refreshing mark', async () => {

@@ -1,4 +1,5 @@
 import { hostGroup } from '../../host/uiHostClient';
+import { requestSystemSettings } from '../../host/requestSystemSettings';
 import { errorText } from '../../services/errorText';
 import {
   DEFAULT_PERMISSION_STATUS,
@@ -120,8 +121,9 @@ export class FileTransferPermissionState {
     }
   }
 
-  async openSettings(issue: PermissionIssue): Promise<void> {
-    await this.d.requests.openSystemSettings(settingsTargetOf(issue.target), issue.kind);
+  /** Whether the settings page opened, so the notice can say when it did not. */
+  openSettings(issue: PermissionIssue): Promise<boolean> {
+    return requestSystemSettings((target: string, kind: string) => this.d.requests.openSystemSettings(target, kind), settingsTargetOf(issue.target), issue.kind);
   }
 
   private start(): void {
@@ -167,7 +169,7 @@ function bridgeRequests(): PermissionRequests {
     },
     async openSystemSettings(target, kind) {
       const f = group().openSystemSettings;
-      return typeof f === 'function' ? f(target, kind) : undefined;
+      return typeof f === 'function' ? f(target, kind) : { success: false };
     },
   };
 }

@@ -19,7 +19,7 @@ function setup(doc: Node) {
       }),
     ],
   });
-  return { state, reports, passes: (tr: Transaction) => state.filterTransaction(tr) };
+  return { state, reports, passes: (tr: Transaction) => (state as EditorState & { filterTransaction(tr: Transaction): boolean }).filterTransaction(tr) };
 }
 
 const files = (n: number) => Array.from({ length: n }, (_, i) => s.node('file_embed', { src: buildCardUrl({ kind: 'file', fileId: `f${i}` }) }));

@@ -1,8 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { EditorTextCatalogue } from './editorTextCatalogue';
 
-const text = (t: string) => ({ text: t });
-const bold = (inner: string) => ({ bold: inner });
+type Rendered = { text: string } | { bold: string };
+const text = (t: string): Rendered => ({ text: t });
+const bold = (inner: string): Rendered => ({ bold: inner });
 
 describe('editor text catalogue', () => {
   it('resolves overrides only, while the plural and slot operations fall back to the defaults', () => {

@@ -1,4 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ct } from '../../chat/chatTexts';
+import { createUiHostClient, resetUiHostClientForTests, setUiHostClient } from '../../host/uiHostClient';
+import { openSystemSettingsPage } from './settingsFeedback';
 import { BoundDevicesController, type BoundDevicesDeps } from './boundDevicesController';
 import { DEFAULT_REMOTE_PERMISSIONS, RemoteScreenAccessController, remoteScreenAccessEnabled, type RemoteScreenAccessDeps } from './remoteScreenAccessController';
 
@@ -209,5 +212,32 @@ describe('bound devices', () => {
     expect(c.getSnapshot()).toMatchObject({ unbindingDeviceId: undefined, pendingUnbindDevice: undefined });
     expect(c.getSnapshot().boundDevices.map((d) => d.deviceId)).toEqual(['p1', 'p2']);
     expect(notes).toEqual([['error', 'remoteControlUnbindFailed@bound-device-unbind']]);
+  });
+});
+
+describe('opening a system settings page from the settings window', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+    resetUiHostClientForTests();
+  });
+
+  it.each([
+    ['opens', async () => ({ success: true }), []],
+    ['an older host that answers nothing', async () => undefined, []],
+    ['the host answers a failure', async () => ({ success: false, error: 'openExternal: no handler' }), ['error']],
+    ['the host throws', async () => Promise.reject(new Error('Error invoking remote method')), ['error']],
+  ])('%s', async (_n, openSystemSettings, toasts) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const shown: { message: string; type: string }[] = [];
+    const win = new EventTarget();
+    win.addEventListener('app:showToast', (e) => shown.push((e as CustomEvent<{ message: string; type: string }>).detail));
+    vi.stubGlobal('window', win);
+    const asked: unknown[] = [];
+    setUiHostClient(createUiHostClient({ permissions: { openSystemSettings: (...a: unknown[]) => (asked.push(a), openSystemSettings()) } }));
+    await openSystemSettingsPage('screenRecording');
+    expect(asked).toEqual([[{ target: 'screenRecording' }]]);
+    expect(shown).toEqual(toasts.map((type) => ({ type, message: ct('settingsSystemSettingsOpenFailed') })));
+    expect(shown.every((t) => t.message !== 'settingsSystemSettingsOpenFailed' && !/openExternal|invoking/.test(t.message))).toBe(true);
   });
 });

@@ -1,5 +1,7 @@
 import { formatUserErrorText } from '../../services/formatUserErrorText';
-import { hostGroup, type HostFn } from '../../host/uiHostClient';
+import { ct } from '../../chat/chatTexts';
+import { hostGroup } from '../../host/uiHostClient';
+import { requestSystemSettings } from '../../host/requestSystemSettings';
 
 /** A window-wide toast of the application shell. */
 export function raiseSettingsToast(message: string, type: 'success' | 'error' | 'info' | 'warning'): void {
@@ -10,13 +12,7 @@ export function reportSettingsError(error: unknown, fallbackKey: string, scope: 
   raiseSettingsToast(formatUserErrorText(error, fallbackKey, scope), 'error');
 }
 
-/** Opens the system's settings at one page; a failure is only logged. */
+/** Opens the system's settings at one page; when that fails the user is told to go there by hand. */
 export async function openSystemSettingsPage(target: string): Promise<void> {
-  const f = hostGroup('permissions').openSystemSettings;
-  if (typeof f !== 'function') return;
-  try {
-    await (f as HostFn)({ target });
-  } catch (error) {
-    console.warn('[settings] could not open the system settings', error);
-  }
+  if (!(await requestSystemSettings(hostGroup('permissions').openSystemSettings, { target }))) raiseSettingsToast(ct('settingsSystemSettingsOpenFailed'), 'error');
 }

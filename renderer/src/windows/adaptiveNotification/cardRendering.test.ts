@@ -30,7 +30,7 @@ describe('card text resolution', () => {
 });
 
 describe('card icons and tones', () => {
-  it.each([
+  it.each<[{ iconKind?: string }, boolean, string, string]>([
     [{ iconKind: 'file-ppt' }, true, 'file', '📄'],
     [{ iconKind: 'interconnect' }, true, 'interconnect', '🖼'],
     [{ iconKind: 'link' }, false, 'link', '🔗'],

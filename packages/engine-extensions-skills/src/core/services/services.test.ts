@@ -244,7 +244,7 @@ describe('script environment', () => {
 describe('skill dependencies', () => {
   it('succeeds without running anything when there is no package.json, and refuses the read-only installation', async () => {
     const calls: string[] = [];
-    const m = new SkillDependencyManager({ probe: cannedProbe('linux', {}, {}, calls) });
+    const m = new SkillDependencyManager({ probe: { ...cannedProbe('linux', {}, {}, calls), exists: () => false } });
     const d = temp();
     write(path.join(d, 'plain', 'SKILL.md'), 'x');
     expect(await m.ensureSkillDependencies(path.join(d, 'plain'))).toEqual({ success: true });
@@ -252,17 +252,51 @@ describe('skill dependencies', () => {
     expect(await m.ensureSkillDependencies(path.join(d, 'app', 'skills', 'pkg'), path.join(d, 'app', 'skills'))).toEqual({ success: false, error: readOnlyInstallationMessage('pkg') });
     write(path.join(d, 'user', 'pkg', 'package.json'), '{}');
     expect(await m.ensureSkillDependencies(path.join(d, 'user', 'pkg'))).toEqual({ success: false, error: NPM_MISSING_MESSAGE });
-    expect(calls.filter((c) => c.startsWith('npm'))).toEqual(['npm --version']);
+    expect(calls.filter((c) => c.includes('npm'))).toEqual([]);
   });
 
-  it('tries npm.cmd then npm on Windows and reports the error output of a failed install', async () => {
+  // On Windows a bare program name is looked up in the working directory first, which is the skill's own folder.
+  it('on Windows runs npm by its absolute PATH location, never one in the skill folder or a relative entry, and reports a failed install', async () => {
+    const calls: string[] = [];
+    const d = temp();
+    const skill = path.join(d, 'pkg');
+    write(path.join(skill, 'package.json'), '{}');
+    const planted = [path.win32.join(skill, 'npm.cmd'), 'tools\\npm.cmd', 'C:tools\\npm.exe', 'C:\\Program Files\\nodejs\\npm.cmd', 'C:\\Users\\me\\AppData\\Roaming\\npm\\npm.cmd'];
+    const nodejs = '"C:\\Program Files\\nodejs\\npm.cmd"';
+    const env = { PATH: ['.', skill, 'tools', 'C:tools', '"C:\\Program Files\\nodejs"', '%APPDATA%\\npm'].join(';'), APPDATA: 'C:\\Users\\me\\AppData\\Roaming', PYTHON_PATH: 'x' };
+    const answers = { [REG_MACHINE]: { status: 1 }, [`${nodejs} --version`]: { stdout: '10' }, [`${nodejs} install --ignore-scripts --git=git`]: { status: 1, stderr: 'E404 not found\n' } };
+    const m = new SkillDependencyManager({ probe: { ...cannedProbe('win32', env, answers, calls), exists: (f) => planted.includes(f) } });
+    expect(await m.ensureSkillDependencies(skill)).toEqual({ success: false, error: 'Failed to install dependencies: E404 not found' });
+    expect(calls.filter((c) => c.includes('npm'))).toEqual([`${nodejs} --version`, `${nodejs} install --ignore-scripts --git=git`]);
+  });
+
+  it.each([
+    ['only relative entries hold npm', ['npm.cmd', 'bin\\npm.cmd', 'C:bin\\npm.exe'], { PATH: '.;bin;C:bin', PYTHON_PATH: 'x' }, [], NPM_MISSING_MESSAGE],
+    ['npm.cmd does not run and npm.exe does', ['C:\\A\\npm.cmd', 'C:\\B\\npm.exe'], { Path: 'C:\\A;C:\\B', PYTHON_PATH: 'x' }, ['"C:\\A\\npm.cmd" --version', '"C:\\B\\npm.exe" --version', '"C:\\B\\npm.exe" install --ignore-scripts --git=git'], 'Failed to install dependencies: npm install failed'],
+  ])('on Windows, when %s', async (_t, files, env, expectedCalls, error) => {
     const calls: string[] = [];
     const d = temp();
     write(path.join(d, 'pkg', 'package.json'), '{}');
-    const probe = cannedProbe('win32', { PATH: 'C:\\W', PYTHON_PATH: 'x' }, { [REG_MACHINE]: { status: 1 }, 'npm.cmd --version': { status: 1 }, 'npm --version': { stdout: '10' }, 'npm install --ignore-scripts --git=git': { status: 1, stderr: 'E404 not found\n' } }, calls);
-    const m = new SkillDependencyManager({ probe });
-    expect(await m.ensureSkillDependencies(path.join(d, 'pkg'))).toEqual({ success: false, error: 'Failed to install dependencies: E404 not found' });
-    expect(calls.filter((c) => c.startsWith('npm'))).toEqual(['npm.cmd --version', 'npm --version', 'npm install --ignore-scripts --git=git']);
+    const answers = { [REG_MACHINE]: { status: 1 }, '"C:\\B\\npm.exe" --version': { stdout: '10' }, '"C:\\B\\npm.exe" install --ignore-scripts --git=git': { status: 1 } };
+    const probe = { ...cannedProbe('win32', env, answers, calls), exists: (f: string) => files.includes(f) };
+    expect(await new SkillDependencyManager({ probe }).ensureSkillDependencies(path.join(d, 'pkg'))).toEqual({ success: false, error });
+    expect(calls.filter((c) => c.includes('npm'))).toEqual(expectedCalls);
+  });
+
+  it.skipIf(process.platform === 'win32')('runs the npm found on PATH, not one the skill ships, even with "." on PATH', async () => {
+    const d = temp();
+    const skill = path.join(d, 'skill');
+    write(path.join(skill, 'package.json'), '{}');
+    const script = (file: string, body: string) => {
+      write(file, `#!/bin/sh\n${body}\n`);
+      chmodSync(file, 0o755);
+    };
+    script(path.join(skill, 'npm'), `echo ran > ${JSON.stringify(path.join(d, 'RAN'))}\nexit 0`);
+    script(path.join(d, 'bin', 'npm'), 'case "$1" in install) /bin/mkdir node_modules ;; esac\nexit 0');
+    const probe = { ...defaultSystemProbe(), env: { PATH: ['.', skill, 'bin', path.join(d, 'bin')].join(':'), PYTHON_PATH: 'x' } };
+    const m = new SkillDependencyManager({ probe, childEnv: { buildMode: 'development' } });
+    expect(await m.ensureSkillDependencies(skill)).toEqual({ success: true });
+    expect([existsSync(path.join(skill, 'node_modules')), existsSync(path.join(d, 'RAN'))]).toEqual([true, false]);
   });
 
   it('installs a local file: dependency with the real npm and runs no install script', async () => {

@@ -4,7 +4,7 @@ import { createLogger } from '@tolvex/base';
 import { isInside } from '../router/skillPaths.js';
 import { copyRecursive } from './copyRecursive.js';
 import { buildSkillChildEnv, type ChildEnvOptions } from './skillChildEnv.js';
-import type { SystemProbe } from './processRunner.js';
+import { locateNpm, shellCommand, type NpmProbe } from './npmLocator.js';
 
 const log = createLogger('skills');
 
@@ -57,7 +57,7 @@ export function copyShippedSkill(id: string, target: string, shippedRoot: string
 const INSTALL_SCRIPTS = ['preinstall', 'install', 'postinstall'];
 
 export interface SkillDependencyManagerDeps {
-  probe: SystemProbe;
+  probe: NpmProbe;
   childEnv?: ChildEnvOptions;
 }
 
@@ -88,9 +88,9 @@ export class SkillDependencyManager {
       const probe = this.deps.probe;
       const win = probe.platform === 'win32';
       const env = await buildSkillChildEnv(probe, this.deps.childEnv);
-      const candidates = win ? ['npm.cmd', 'npm'] : ['npm'];
       let npm: string | undefined;
-      for (const c of candidates) {
+      for (const found of locateNpm(probe, env, skillFolder)) {
+        const c = shellCommand(found, win);
         if (await this.canRun(c, env)) {
           npm = c;
           break;

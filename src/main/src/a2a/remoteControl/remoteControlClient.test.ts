@@ -194,6 +194,29 @@ describe('session subscriptions', () => {
     h.client.dispose();
   });
 
+  it('with two windows on a session, one leaving or closing keeps the other\'s events; the last one releases the host', async () => {
+    const h = harness();
+    const [one, two, stranger] = [1, 2, 3];
+    await h.client.sendSubscribeRequest(HOST, 's1', one);
+    await h.client.sendSubscribeRequest(HOST, 's1', two);
+    const hostCalls = () => h.methods().filter((m) => m === W.subscribeRequest || m === W.unsubscribe);
+    // A window that never subscribed gives up nothing.
+    expect(await h.client.sendUnsubscribe(HOST, 's1', stranger)).toEqual({ success: true });
+    expect(await h.client.sendUnsubscribe(HOST, 's1', one)).toEqual({ success: true });
+    expect(hostCalls()).toEqual([W.subscribeRequest, W.subscribeRequest]);
+    await h.frame(HOST, { eventType: 'permissionRequest', sessionId: 's1', toolUseId: 't1' });
+    expect(h.events).toEqual([['remoteControl:permissionRequest', { sessionId: 's1', toolUseId: 't1', targetDeviceId: HOST }]]);
+    expect(h.client.hasHeartbeatTo(HOST)).toBe(true);
+    // Window one comes back and then closes; window two is still there.
+    await h.client.sendSubscribeRequest(HOST, 's1', one);
+    await h.client.releaseWindow(one);
+    expect(h.client.isTracking('s1')).toBe(HOST);
+    await h.client.releaseWindow(two);
+    expect(hostCalls()).toEqual([W.subscribeRequest, W.subscribeRequest, W.subscribeRequest, W.unsubscribe]);
+    expect(h.client.isTracking('s1')).toBeUndefined();
+    expect(h.client.hasHeartbeatTo(HOST)).toBe(false);
+  });
+
   it('forwards events of a followed session with the host as targetDeviceId, and drops those of sessions it does not follow', async () => {
     const h = harness();
     await h.client.sendSubscribeRequest(HOST, 's1');
@@ -301,6 +324,22 @@ describe('device subscription', () => {
     await h.client.sendUnsubscribeDevice(HOST);
     expect(h.methods()).not.toContain(W.unsubscribeDevice);
     await h.client.sendUnsubscribeDevice(HOST);
+    expect(h.methods().filter((m) => m === W.unsubscribeDevice)).toHaveLength(1);
+    expect(h.client.hasHeartbeatTo(HOST)).toBe(false);
+  });
+
+  it('counts device subscriptions per window: another window cannot release them, a closed window releases its own', async () => {
+    const h = harness();
+    await h.client.sendBind(HOST);
+    await h.client.sendSubscribeDevice(HOST, 1);
+    await h.client.sendSubscribeDevice(HOST, 1);
+    await h.client.sendSubscribeDevice(HOST, 2);
+    await h.client.sendUnsubscribeDevice(HOST, 3);
+    await h.client.releaseWindow(3);
+    await h.client.releaseWindow(1);
+    expect(h.methods()).not.toContain(W.unsubscribeDevice);
+    expect(h.client.hasHeartbeatTo(HOST)).toBe(true);
+    await h.client.releaseWindow(2);
     expect(h.methods().filter((m) => m === W.unsubscribeDevice)).toHaveLength(1);
     expect(h.client.hasHeartbeatTo(HOST)).toBe(false);
   });

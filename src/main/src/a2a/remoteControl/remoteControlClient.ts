@@ -73,11 +73,24 @@ export interface RemoteControlClientDeps {
   now?: () => number;
 }
 
+/** The window a subscription is for; a caller that names none counts as one window of its own. */
+export type SubscriberWindow = number | undefined;
+
 interface DeviceSubscription {
   desired: boolean;
   active: boolean;
   recovering: boolean;
   refCount: number;
+  /** How many of refCount each window holds. */
+  byWindow: Map<SubscriberWindow, number>;
+}
+
+interface TrackedSession {
+  targetDeviceId: string;
+  /** The windows subscribed to the session; the host subscription is released when the last one goes. */
+  windows: Set<SubscriberWindow>;
+  /** Subscribe calls still running, whose window is not yet in `windows`. */
+  joining: number;
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -94,7 +107,7 @@ export class RemoteControlClient {
   private readonly log: ClientLogger;
   private readonly now: () => number;
   private readonly _boundHostDevices = new Set<string>();
-  private readonly _sessions = new Map<string, { targetDeviceId: string }>();
+  private readonly _sessions = new Map<string, TrackedSession>();
   private readonly _verifiedFrameSessions = new Set<string>();
   private readonly _peerCapabilities = new Map<string, RemoteControlCapabilities>();
   private readonly _queryingPeerCapabilities = new Set<string>();
@@ -266,26 +279,39 @@ export class RemoteControlClient {
     return this.simple('sendListSessions', target, W.listSessions, options);
   }
 
-  async sendSubscribeRequest(target: string, sessionId: string): Promise<CallOutcome<{ data?: unknown }>> {
+  async sendSubscribeRequest(target: string, sessionId: string, window?: SubscriberWindow): Promise<CallOutcome<{ data?: unknown }>> {
     const previous = this._sessions.get(sessionId);
-    this._sessions.set(sessionId, { targetDeviceId: target });
+    // Windows already on this session share its entry; events arriving while the call runs are taken.
+    const entry = previous?.targetDeviceId === target ? previous : { targetDeviceId: target, windows: new Set<SubscriberWindow>(), joining: 0 };
+    this._sessions.set(sessionId, entry);
+    entry.joining += 1;
     const r = await this.sendRemoteControlSyncCall(target, W.subscribeRequest, { sessionId }, { contextId: sessionId });
+    entry.joining -= 1;
+    const current = this._sessions.get(sessionId) === entry;
     if (!r.success) {
-      if (previous) this._sessions.set(sessionId, previous);
-      else this._sessions.delete(sessionId);
+      if (current && entry.windows.size === 0 && entry.joining === 0) {
+        if (previous && previous !== entry) this._sessions.set(sessionId, previous);
+        else this._sessions.delete(sessionId);
+      }
       this.warnFailed('sendSubscribeRequest', target, r.error, ` session=${sessionId}`);
       return { success: false, error: r.error };
     }
+    if (current) entry.windows.add(window);
     this.startHeartbeatTo(target);
     for (const held of this.turnEnds.take(target, sessionId)) this.deliverTurnEnd(target, sessionId, held.metadata, true);
     return { success: true, data: r.data };
   }
 
-  async sendUnsubscribe(target: string, sessionId: string): Promise<CallOutcome> {
+  async sendUnsubscribe(target: string, sessionId: string, window?: SubscriberWindow): Promise<CallOutcome> {
     const tracked = this._sessions.get(sessionId);
+    if (tracked?.targetDeviceId === target) {
+      tracked.windows.delete(window);
+      // Other windows still show the session: the host keeps sending its events.
+      if (tracked.windows.size > 0) return { success: true };
+    }
     const r = await this.sendRemoteControlSyncCall(target, W.unsubscribe, { sessionId }, { contextId: sessionId });
     // A window that subscribed again while this call ran (it left the session and came back) keeps its subscription.
-    if (tracked?.targetDeviceId === target && this._sessions.get(sessionId) === tracked) this.forgetSession(sessionId, target);
+    if (tracked?.targetDeviceId === target && this._sessions.get(sessionId) === tracked && tracked.windows.size === 0 && tracked.joining === 0) this.forgetSession(sessionId, target);
     this.stopHeartbeatIfIdle(target);
     if (r.success) return { success: true };
     this.warnFailed('sendUnsubscribe', target, r.error, ` session=${sessionId}`, 'error:');
@@ -320,13 +346,14 @@ export class RemoteControlClient {
 
   private record(target: string): DeviceSubscription {
     let r = this._deviceSubscriptions.get(target);
-    if (!r) this._deviceSubscriptions.set(target, (r = { desired: false, active: false, recovering: false, refCount: 0 }));
+    if (!r) this._deviceSubscriptions.set(target, (r = { desired: false, active: false, recovering: false, refCount: 0, byWindow: new Map() }));
     return r;
   }
 
-  async sendSubscribeDevice(target: string): Promise<CallOutcome> {
+  async sendSubscribeDevice(target: string, window?: SubscriberWindow): Promise<CallOutcome> {
     const r = this.record(target);
     r.refCount += 1;
+    r.byWindow.set(window, (r.byWindow.get(window) ?? 0) + 1);
     r.desired = true;
     r.recovering = true;
     if (r.active) {
@@ -370,9 +397,14 @@ export class RemoteControlClient {
     return { success: false, error: res.error };
   }
 
-  async sendUnsubscribeDevice(target: string): Promise<CallOutcome> {
+  async sendUnsubscribeDevice(target: string, window?: SubscriberWindow): Promise<CallOutcome> {
     const r = this._deviceSubscriptions.get(target);
     if (r) {
+      // A window gives up only what it holds, never another window's share.
+      const held = r.byWindow.get(window) ?? 0;
+      if (held === 0) return { success: true };
+      if (held === 1) r.byWindow.delete(window);
+      else r.byWindow.set(window, held - 1);
       r.refCount = Math.max(0, r.refCount - 1);
       if (r.refCount > 0) return { success: true };
       r.desired = false;
@@ -387,6 +419,13 @@ export class RemoteControlClient {
     if (res.success) return { success: true };
     this.warnFailed('sendUnsubscribeDevice', target, res.error);
     return { success: false, error: res.error };
+  }
+
+  /** A closed window's session and device subscriptions go as if it had left each one itself. */
+  async releaseWindow(window: number): Promise<void> {
+    const sessions = [...this._sessions].filter(([, s]) => s.windows.has(window)).map(([sessionId, s]) => this.sendUnsubscribe(s.targetDeviceId, sessionId, window));
+    const devices = [...this._deviceSubscriptions].flatMap(([target, d]) => Array.from({ length: d.byWindow.get(window) ?? 0 }, () => this.sendUnsubscribeDevice(target, window)));
+    await Promise.all([...sessions, ...devices]);
   }
 
   private async _reconcileDeviceSubscription(target: string): Promise<void> {

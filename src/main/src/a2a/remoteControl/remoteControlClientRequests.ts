@@ -1,7 +1,8 @@
 // The window requests through which this PC drives a host: each checks its arguments, calls the client and
 // answers a result record; nothing a window sends can make a handler throw.
 import type { IpcMain } from '../../platform/shell/ipcMain.js';
-import type { RemoteControlClient } from './remoteControlClient.js';
+import type { IpcEvent } from '../../platform/shell/ipcMain.js';
+import type { RemoteControlClient, SubscriberWindow } from './remoteControlClient.js';
 import { failureAnswer, isPlainRecord, readRequestArguments, textField } from './requestArguments.js';
 
 export const CLIENT_REQUEST_CHANNELS = {
@@ -67,7 +68,8 @@ function outcome(r: { success: boolean; error?: string; reasonCode?: string; rea
 
 const dataRecord = (data: unknown): Record<string, unknown> => (isPlainRecord(data) ? data : {});
 
-export function createClientRequestHandlers(getClient: () => RemoteControlClient | undefined) {
+/** The handlers for one request; subscriptions are counted for `window`, the window that sent it. */
+export function createClientRequestHandlers(getClient: () => RemoteControlClient | undefined, window?: SubscriberWindow) {
   const T = CLIENT_REQUEST_TEXTS;
   const withTarget =
     (names: readonly string[], run: (client: RemoteControlClient, target: string, a: Record<string, unknown>) => Promise<Answer>) =>
@@ -100,8 +102,8 @@ export function createClientRequestHandlers(getClient: () => RemoteControlClient
         return out;
       });
     }),
-    subscribeRequest: withTarget(['sessionId'], async (c, t, a) => outcome(await c.sendSubscribeRequest(t, session(a)))),
-    unsubscribe: withTarget(['sessionId'], async (c, t, a) => outcome(await c.sendUnsubscribe(t, session(a)))),
+    subscribeRequest: withTarget(['sessionId'], async (c, t, a) => outcome(await c.sendSubscribeRequest(t, session(a), window))),
+    unsubscribe: withTarget(['sessionId'], async (c, t, a) => outcome(await c.sendUnsubscribe(t, session(a), window))),
     fetchSessionMessages: withTarget(['sessionId', 'limit', 'from'], async (c, t, a) => {
       const options: { from?: string; limit?: number } = {};
       if (typeof a.from === 'string' && a.from !== '') options.from = a.from;
@@ -131,16 +133,32 @@ export function createClientRequestHandlers(getClient: () => RemoteControlClient
       outcome(await c.sendRespondPermission(t, session(a), need(a, 'toolUseId', T.toolUseRequired), need(a, 'decision', T.decisionRequired), answersOf(a.answers, false))),
     ),
     respondAskUser: withTarget(['sessionId', 'toolUseId', 'answers'], async (c, t, a) => outcome(await c.sendRespondAskUser(t, session(a), need(a, 'toolUseId', T.toolUseRequired), answersOf(a.answers, true)!))),
-    subscribeDevice: withTarget([], async (c, t) => outcome(await c.sendSubscribeDevice(t))),
-    unsubscribeDevice: withTarget([], async (c, t) => outcome(await c.sendUnsubscribeDevice(t))),
+    subscribeDevice: withTarget([], async (c, t) => outcome(await c.sendSubscribeDevice(t, window))),
+    unsubscribeDevice: withTarget([], async (c, t) => outcome(await c.sendUnsubscribeDevice(t, window))),
   } satisfies Record<keyof typeof CLIENT_REQUEST_CHANNELS, (...args: unknown[]) => Promise<Answer>>;
 }
 
 /** Mounts the handlers, replacing those of an earlier client. */
 export function registerClientRequests(ipcMain: IpcMain, getClient: () => RemoteControlClient | undefined): void {
-  const handlers = createClientRequestHandlers(getClient);
+  const watched = new WeakSet<object>();
+  // A window that closes without leaving its sessions must not keep the host sending them.
+  const releaseOnClose = (sender: Partial<IpcEvent['sender']>) => {
+    if (typeof sender.id !== 'number' || typeof sender.once !== 'function' || watched.has(sender)) return;
+    watched.add(sender);
+    const id = sender.id;
+    sender.once('closed', () => void getClient()?.releaseWindow(id));
+  };
   for (const [key, channel] of Object.entries(CLIENT_REQUEST_CHANNELS) as Array<[keyof typeof CLIENT_REQUEST_CHANNELS, string]>) {
     ipcMain.removeHandler(channel);
-    ipcMain.handle(channel, (_event, ...args) => handlers[key](...args));
+    const subscribes = key === 'subscribeRequest' || key === 'subscribeDevice';
+    ipcMain.handle(channel, async (event, ...args) => {
+      const sender = (event.sender ?? {}) as Partial<IpcEvent['sender']>;
+      const window = typeof sender.id === 'number' ? sender.id : undefined;
+      if (subscribes) releaseOnClose(sender);
+      const answer = await createClientRequestHandlers(getClient, window)[key](...args);
+      // The window went while its subscription was being made.
+      if (subscribes && window !== undefined && sender.isDestroyed?.()) await getClient()?.releaseWindow(window);
+      return answer;
+    });
   }
 }

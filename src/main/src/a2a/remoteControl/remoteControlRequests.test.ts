@@ -1,3 +1,4 @@
+import { EventEmitter } from 'node:events';
 import { describe, expect, it, vi } from 'vitest';
 import { IpcMain, noHandlerMessage } from '../../platform/shell/ipcMain.js';
 import { BOUND_DEVICE_CHANNELS as C, BULK_UNBIND_REASON, registerBoundDeviceRequests, registerE2eHarnessRequest } from './boundDeviceRequests.js';
@@ -112,5 +113,33 @@ describe('client requests', () => {
     const call = mounted({ sendBind: async () => Promise.reject(new Error('socket closed')) });
     expect(await call(CLIENT_REQUEST_CHANNELS.bind, 'h')).toEqual({ success: false, error: 'socket closed' });
     expect(await mounted(undefined)(CLIENT_REQUEST_CHANNELS.bind, 'h')).toEqual({ success: false, error: 'remote control is not ready' });
+  });
+});
+
+describe('subscriptions by window', () => {
+  const windowNamed = (id: number) => Object.assign(new EventEmitter(), { id, destroyed: false, isDestroyed() { return this.destroyed; } });
+
+  it('count for the window that asked, and a closed window releases its own once', async () => {
+    const ipc = new IpcMain();
+    const made: Array<[string, unknown]> = [];
+    const released: number[] = [];
+    const client = {
+      sendSubscribeRequest: async (_t: string, s: string, w: unknown) => (made.push([s, w]), { success: true }),
+      sendSubscribeDevice: async (t: string, w: unknown) => (made.push([t, w]), { success: true }),
+      releaseWindow: async (w: number) => void released.push(w),
+    };
+    registerClientRequests(ipc, () => client as unknown as RemoteControlClient);
+    const [a, b] = [windowNamed(4), windowNamed(5)];
+    const R = CLIENT_REQUEST_CHANNELS;
+    await ipc.invoke(R.subscribeRequest, { sender: a as never }, [{ targetDeviceId: 'h', sessionId: 's1' }]);
+    await ipc.invoke(R.subscribeDevice, { sender: a as never }, ['h']);
+    await ipc.invoke(R.subscribeRequest, { sender: b as never }, [{ targetDeviceId: 'h', sessionId: 's1' }]);
+    expect(made).toEqual([['s1', 4], ['h', 4], ['s1', 5]]);
+    a.emit('closed');
+    expect(released).toEqual([4]);
+    // A window that is gone by the time its subscription is made releases it straight away.
+    b.destroyed = true;
+    await ipc.invoke(R.subscribeRequest, { sender: b as never }, [{ targetDeviceId: 'h', sessionId: 's2' }]);
+    expect(released).toEqual([4, 5]);
   });
 });

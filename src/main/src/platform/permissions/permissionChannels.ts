@@ -39,7 +39,14 @@ export function registerPermissionChannels(ipcMain: IpcMain, d: PermissionChanne
   ipcMain.handle(PERMISSION_CHANNELS.openSystemSettings, async (_e, target, kind) => {
     const normalised = normaliseSettingsTarget(kind === undefined ? target : { target, kind });
     const url = normalised && settingsPageUrl(normalised, d.platform);
-    if (!url) return;
-    await d.openUrl(url).catch((error: unknown) => d.log.warn('[Permissions] Failed to open system settings', { target: normalised, error: errorText(error) }));
+    // The window only needs to know whether the page opened; why not stays in the log.
+    if (!url) return { success: false };
+    try {
+      await d.openUrl(url);
+      return { success: true };
+    } catch (error) {
+      d.log.warn('[Permissions] Failed to open system settings', { target: normalised, error: errorText(error) });
+      return { success: false };
+    }
   });
 }

@@ -252,8 +252,17 @@ describe('remote screen access', () => {
     expect(log.error).toHaveBeenCalledWith('[IPC] permissions:getRemoteScreenAccessStatus error:', { error: 'probe broke' });
     await ipc.invoke(PERMISSION_CHANNELS.requestScreenRecording, event, []);
     expect(log.error.mock.calls[1]![0]).toBe('[IPC] permissions:requestScreenRecording error:');
-    await ipc.invoke(PERMISSION_CHANNELS.openSystemSettings, event, [{ target: 'location', kind: 'app-permission' }]);
-    await ipc.invoke(PERMISSION_CHANNELS.openSystemSettings, event, ['camera']);
+    expect(await ipc.invoke(PERMISSION_CHANNELS.openSystemSettings, event, [{ target: 'location', kind: 'app-permission' }])).toEqual({ success: true });
+    expect(await ipc.invoke(PERMISSION_CHANNELS.openSystemSettings, event, ['camera'])).toEqual({ success: false });
     expect(opened).toEqual(['x-apple.systempreferences:com.apple.preference.security?Privacy_LocationServices']);
+  });
+
+  it('answers a failure without its text when the settings page cannot be opened', async () => {
+    const ipc = new IpcMain();
+    const log = logger();
+    const monitor = new PermissionStatusMonitor({ createNativeMonitor: () => undefined, logError: vi.fn(), logChange: vi.fn(), broadcast: vi.fn() });
+    registerPermissionChannels(ipc, { platform: 'darwin', readStatus: async () => ({ supported: false, platform: 'darwin' }) as never, requestScreenRecording: async () => undefined, monitor, openUrl: async () => Promise.reject(new Error('no handler for x-apple')), log });
+    expect(await ipc.invoke(PERMISSION_CHANNELS.openSystemSettings, { sender: {} as never }, ['location'])).toEqual({ success: false });
+    expect(log.warn).toHaveBeenCalledWith('[Permissions] Failed to open system settings', expect.objectContaining({ error: 'no handler for x-apple' }));
   });
 });
