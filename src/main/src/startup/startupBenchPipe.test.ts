@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,7 +9,8 @@ import { getStartupTimeline, recordStartupMilestone, resetStartupTimelineForTest
 beforeEach(() => resetStartupTimelineForTests());
 
 function pipeServer(): Promise<{ pipe: string; records: Array<Record<string, any>>; connections: () => number; close(): void }> {
-  const pipe = path.join(mkdtempSync(path.join(os.tmpdir(), 'tolvex-bench-')), 'bench.sock');
+  const folder = mkdtempSync(path.join(os.tmpdir(), 'tolvex-bench-'));
+  const pipe = path.join(folder, 'bench.sock');
   const records: Array<Record<string, any>> = [];
   let connections = 0;
   const server = net.createServer((s) => {
@@ -24,7 +25,7 @@ function pipeServer(): Promise<{ pipe: string; records: Array<Record<string, any
       }
     });
   });
-  return new Promise((resolve) => server.listen(pipe, () => resolve({ pipe, records, connections: () => connections, close: () => server.close() })));
+  return new Promise((resolve) => server.listen(pipe, () => resolve({ pipe, records, connections: () => connections, close: () => server.close(() => rmSync(folder, { recursive: true, force: true })) })));
 }
 
 const until = async (test: () => boolean) => {
