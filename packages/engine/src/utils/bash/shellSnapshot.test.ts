@@ -51,16 +51,35 @@ describe('shell snapshot', () => {
     expect([...positions].sort((a, b) => a - b)).toEqual(positions);
     expect(text).toContain('__keep_me');
     expect(text).not.toContain('_complete_me');
-    expect(text).toContain('shopt -s globstar');
     expect(text).toContain('set -o noclobber');
     expect(text).toContain("alias -- ll='echo listing'");
     expect(statSync(snap!).mode & 0o777).toBe(0o600);
     expect(statSync(path.dirname(snap!)).mode & 0o777).toBe(0o700);
-    const out = execFileSync('/bin/bash', ['-c', `source ${snap} 2>/dev/null || true; shopt -s expand_aliases\neval 'greet world; ll'`], { encoding: 'utf8', env: { PATH: '/usr/bin:/bin' } });
-    expect(out).toBe('hello world\nlisting\n');
+    const out = execFileSync('/bin/bash', ['-c', `source ${snap} 2>/dev/null || true; shopt -s expand_aliases\neval 'greet world; ll'; shopt -p globstar`], { encoding: 'utf8', env: { PATH: '/usr/bin:/bin' } });
+    expect(out).toBe('hello world\nlisting\nshopt -s globstar\n');
     expect(debug).toContain(`Shell snapshot created successfully (${statSync(snap!).size} bytes)`);
     await runCleanupFunctions();
     expect(existsSync(snap!)).toBe(false);
+  });
+
+  // Every option is replayed, defaults too, and the order options are set in must not change what a command sees.
+  it.each([
+    ['bash defaults', ''],
+    ['defaults turned around', 'shopt -s extglob nullglob dotglob nocasematch xpg_echo lastpipe\nshopt -u checkwinsize cmdhist sourcepath'],
+    ['a compatibility level', 'shopt -s compat43 globstar'],
+    ['debugging, which turns on error and function tracing', 'shopt -s extdebug'],
+    ['tracing without debugging', 'shopt -u extdebug\nset -o errtrace -o noclobber'],
+  ])('gives commands the options and compatibility level of .bashrc: %s', async (_label, bashrc) => {
+    writeFileSync(path.join(home, '.bashrc'), bashrc);
+    const snap = await createShellSnapshot('/bin/bash', home);
+    const report = 'shopt -p; set -o | grep -E "\\son$"; echo "compat ${BASH_COMPAT:-${BASH_VERSINFO[0]}${BASH_VERSINFO[1]}}"';
+    // No socket on standard input: bash would take that for a remote shell and read .bashrc by itself.
+    const run = (args: string[]) => execFileSync('/bin/bash', args, { encoding: 'utf8', env: { PATH: '/usr/bin:/bin', HOME: home }, stdio: ['ignore', 'pipe', 'pipe'] });
+    // The user's own shell, started as the snapshot's is; a command's shell is no login shell and has aliases on.
+    const own = run(['-c', '-l', `source ~/.bashrc; ${report}`])
+      .replace('shopt -s login_shell', 'shopt -u login_shell')
+      .replace('shopt -u expand_aliases', 'shopt -s expand_aliases');
+    expect(run(['-c', `source ${snap} 2>/dev/null || true; ${report}`])).toBe(own);
   });
 
   it('makes the defaults-only snapshot for a user without a start-up file', async () => {

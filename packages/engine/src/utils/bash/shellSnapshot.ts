@@ -71,6 +71,16 @@ export function ripgrepFallbackLines(rg: RipgrepConfig, kind: ShellKind, isGitBa
   return lines;
 }
 
+/**
+ * Turns the `shopt -p` lines into one `shopt -s` and one `shopt -u` command. The snapshot is sourced before every
+ * command and each line is a command of its own to bash; the final state is the same, as every option is named once
+ * and none depends on the order the others are set in. `login_shell` and `restricted_shell` cannot be set, so they
+ * are left out.
+ */
+const SHOPT_GROUPING =
+  `awk '$1 == "shopt" && ($2 == "-s" || $2 == "-u") && $3 != "login_shell" && $3 != "restricted_shell" { if ($2 == "-s") on = on " " $3; else off = off " " $3 }` +
+  ` END { if (on != "") print "shopt -s" on; if (off != "") print "shopt -u" off }'`;
+
 function userPart(kind: ShellKind, gitBash: boolean): string {
   if (kind === 'zsh') {
     return [
@@ -88,7 +98,7 @@ function userPart(kind: ShellKind, gitBash: boolean): string {
     writeLines(['# Functions']),
     `compgen -A function | grep -vE '^_[^_]' | while IFS= read -r func; do declare -f "$func" >> "$SNAPSHOT_FILE"; done`,
     writeLines(['# Shell Options']),
-    `shopt -p | head -n ${LIST_LIMIT} >> "$SNAPSHOT_FILE"`,
+    `shopt -p | head -n ${LIST_LIMIT} | ${SHOPT_GROUPING} >> "$SNAPSHOT_FILE"`,
     `set -o | grep -E '\\son$' | awk '{print "set -o " $1}' | head -n ${LIST_LIMIT} >> "$SNAPSHOT_FILE"`,
     writeLines(['shopt -s expand_aliases']),
     writeLines(['# Aliases']),
