@@ -7,6 +7,7 @@ import { configureShellServices, getShellServices, resetShellServices } from './
 import { getShellPrivateTempDir, resetShellPrivateTempDirForTesting } from './shell/privateTempDir.js';
 import { getTaskOutputDir } from './task/diskOutput.js';
 import { findPosixShell } from './shell/shellDetection.js';
+import { createShellSnapshot } from './bash/shellSnapshot.js';
 
 let work: string;
 const savedEnv = { ...process.env };
@@ -97,6 +98,21 @@ describe('execShellCommand', () => {
     configureShellServices({ getSessionEnvVars: () => ({ EXTRA_ONE: 'x1' }) });
     const { result } = await run('echo "$GIT_EDITOR|$ORVANECODE|$EXTRA_ONE|${SHELL##*/}"');
     expect(result.stdout).toMatch(/^true\|1\|x1\|(bash|zsh)\n$/);
+  });
+
+  it("runs the user's shell start-up file only through the snapshot, however the program was launched", async () => {
+    // A launch from the desktop has no SHLVL; bash would read .bashrc again for a command whose stdin is a socket.
+    const home = path.join(work, 'home');
+    mkdirSync(home);
+    writeFileSync(path.join(home, '.bashrc'), 'echo started-up\nshout() { echo loud; }\n');
+    vi.stubEnv('TOLVEX_DESKTOP_CONFIG_DIR', path.join(work, 'config'));
+    configureShellServices({
+      getSubprocessEnv: () => ({ ...savedEnv, HOME: home, SHLVL: undefined }),
+      getShellSnapshotPath: (shellPath) => createShellSnapshot(shellPath, home),
+    });
+    const { result } = await run('shout');
+    expect(result.stdout).toBe('loud\n');
+    expect(result.code).toBe(0);
   });
 
   it('delivers output to onStdout through pipes instead of a file', async () => {

@@ -54,12 +54,15 @@ export function createBashProvider(shellPath: string, options: BashProviderOptio
         return undefined;
       });
   const sandboxDirs = new Map<string, string>();
+  // Our stdin is a socket, which bash takes for a remote login: without SHLVL set it would run the user's
+  // .bashrc again before every command (its output mixed into the command's). The snapshot already holds it.
+  const runsBash = path.basename(shellPath).toLowerCase().includes('bash');
 
   return {
     type: 'bash',
     shellPath,
     detached: true,
-    getSpawnArgs: (commandString) => ['-c', commandString],
+    getSpawnArgs: (commandString) => (runsBash ? ['--norc', '-c', commandString] : ['-c', commandString]),
     async getEnvironmentOverrides(command) {
       const env: Record<string, string> = {};
       const sandboxDir = sandboxDirs.get(command);
