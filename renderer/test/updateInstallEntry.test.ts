@@ -44,6 +44,8 @@ describe.skipIf(skipWithoutChromium)('update install entry in Chromium', () => {
     await app.locator('[data-testid="ota-dismiss"]').click();
     expect(await entry().count()).toBe(0);
     win.webContents.send('appUpdate:state', { state: 'downloaded', silent: true });
+    // The event has reached the page once the window answers a request sent after it.
+    await app.evaluate(() => (window as unknown as { tolvexHost: { window: { isMaximized(): Promise<unknown> } } }).tolvexHost.window.isMaximized());
     await app.locator('[data-testid="nav-settings"]').click();
     expect(await entry().count()).toBe(0);
 
