@@ -102,7 +102,9 @@ describe.skipIf(missing)('the main window with its menus, chrome, screenshots an
     });
     const at = (await app.locator(`#${text}`).boundingBox())!;
     await page.mouse.click(at.x + 5, at.y + at.height / 2, { button: 'right' });
-    await new Promise((r) => setTimeout(r, 300));
+    // The page reports the right-click on its channel: once a request sent after it is answered, the main
+    // process has had it.
+    await app.evaluate(() => (window as unknown as { tolvexHost: { window: { isMaximized(): Promise<unknown> } } }).tolvexHost.window.isMaximized());
     expect(getLastMenuPopup()).toBeUndefined();
   });
 
