@@ -207,6 +207,10 @@ describe.skipIf(skipWithoutChromium)('the file card list against the main proces
       m.broadcast('file:downloadComplete', done);
       // another message's completion changes nothing here
       m.broadcast('file:downloadComplete', { ...done, files: [{ tolvexPath: 'tolvex:///storage/b.pdf', localPath: '/x/b.pdf', sourceDeviceId: 'phone' }], messageId: 'other' });
+      // The block's saved state goes out before the events whose effects are awaited below: the window takes
+      // one channel's events in order, while the click that opens the information window comes another way.
+      m.broadcast('file:cardSavedState', { sessionId: 's', messageId: 'm', cardBlockIndex: 1, allFilesSaved: true, savedDirectory: '/elsewhere', savedAt: 5 });
+      m.broadcast('file:cardSavedState', { sessionId: 's', messageId: 'm', cardBlockIndex: 2, allFilesSaved: true, savedDirectory: m.saveDir, savedAt: 7 });
       await card(m.app, 'a.pdf').locator('[data-action="folder"]').waitFor();
       await until(() => m.records.get('x1')?.lifecycle_state === 'downloaded');
       // The other file's download from the phone shows its progress, a cache download of it does not.
@@ -216,8 +220,6 @@ describe.skipIf(skipWithoutChromium)('the file card list against the main proces
       expect(m.records.get('x1')?.local_path).toBe(local);
       await card(m.app, 'b.pdf').locator('[data-action="download"]').waitFor();
       // The file-information window gets the cards as the list shows them, and the block's saved state.
-      m.broadcast('file:cardSavedState', { sessionId: 's', messageId: 'm', cardBlockIndex: 1, allFilesSaved: true, savedDirectory: '/elsewhere', savedAt: 5 });
-      m.broadcast('file:cardSavedState', { sessionId: 's', messageId: 'm', cardBlockIndex: 2, allFilesSaved: true, savedDirectory: m.saveDir, savedAt: 7 });
       await m.app.locator('[data-testid="file-card-view-all"]').click();
       await until(() => m.infoWindows.length === 1);
       expect(m.infoWindows[0]!.title).toBe('全部文件 2个');

@@ -131,7 +131,8 @@ describe.skipIf(skipWithoutChromium)('the file-information window', () => {
       ['tolvex:///storage/f1.pdf', '/picked', 'saveAs'],
     ]);
     expect(await toasts()).toEqual(['1 个文件保存失败']);
-    expect(await app.locator('[data-testid="file-info-window"]').getAttribute('data-download-state')).toBe('error');
+    // The toast goes out before the window draws its new state.
+    await app.locator('[data-testid="file-info-window"][data-download-state="error"]').waitFor();
     // A late result of the same save and a shared batch that names the folder report nothing more.
     broadcast('file:downloadResult', { consumerId: downloads[0]!.consumerId, action: 'saveAs', status: 'failed' });
     broadcast('file:sharedBatchUiState', { entries: [{ sessionId: 's', messageId: 'm', batchId: 'b', savedDirectory: '/picked', files: [{ key: 'k', tolvexPath: 'tolvex:///storage/f0.pdf', sourceDeviceId: 'phone', phase: 'completed', progress: 100, localPath: '/picked/f0.pdf' }] }] });

@@ -30,7 +30,7 @@ describe.skipIf(skipWithoutChromium)('the standalone assistant window in Chromiu
     h = undefined;
   });
 
-  async function open(launch: AssistantLaunchOptions, notebook: boolean, account: { region?: string } = {}) {
+  async function open(launch: AssistantLaunchOptions, notebook: boolean, account: { region?: string } = {}, whileStarting?: unknown) {
     h = await startWindowHarness();
     const ipc = h.shell.ipcMain;
     registerEdgeResizeChannels(ipc);
@@ -38,7 +38,14 @@ describe.skipIf(skipWithoutChromium)('the standalone assistant window in Chromiu
     const focusReports: unknown[] = [];
     ipc.on('sessionFocus:report', (_e: unknown, ...a: unknown[]) => void focusReports.push(a));
     ipc.handle('agent:config:get', () => ({ success: true, config: {} }));
-    ipc.handle('agent:session:list', () => ({ success: true, sessions: [] }));
+    let win: ReturnType<typeof h.shell.createWindow> | undefined;
+    // A route event sent before the session list's answer reaches the window while it still starts.
+    let early = whileStarting;
+    ipc.handle('agent:session:list', () => {
+      if (early !== undefined) win?.webContents.send('superNerivoWindow:route', early);
+      early = undefined;
+      return { success: true, sessions: [] };
+    });
     ipc.handle('agent:session:get', (_e: unknown, id: unknown) => (id === 's-known' ? { success: true, session: { id: 's-known', title: '旧对话', status: 'idle', messages: [{ id: 'nerivo-user-1', type: 'user', content: '你好', timestamp: 1, metadata: { source: 'nerivo' } }] } } : { success: false, error: 'not found' }));
     // the account this window starts with
     ipc.removeHandler('account:initialize');
@@ -48,7 +55,7 @@ describe.skipIf(skipWithoutChromium)('the standalone assistant window in Chromiu
       destroyed.push(a);
       return { success: true };
     });
-    const win = h.shell.createWindow({ kind: 'main' });
+    win = h.shell.createWindow({ kind: 'main' });
     context = await browser.newContext({ viewport: { width: 900, height: 700 } });
     const page: Page = await context.newPage();
     const records: StartupRecord[] = [];
@@ -60,7 +67,7 @@ describe.skipIf(skipWithoutChromium)('the standalone assistant window in Chromiu
     await win.webContents.loadURL(h.shell.server.url(`/app/index.html?${q}`));
     const app: Frame = await until(() => page.frames().find((f) => f.url().includes('/app/index.html')));
     await app.waitForSelector('[data-testid="super-nerivo-window"][data-initialized="true"]');
-    return { page, app, win, records, destroyed, focusReports };
+    return { page, app, win: win!, records, destroyed, focusReports };
   }
 
   it.each([
@@ -95,6 +102,12 @@ describe.skipIf(skipWithoutChromium)('the standalone assistant window in Chromiu
     await app.waitForSelector('[data-testid="super-nerivo-window"][data-view="newChat"]');
     // the draft was never sent
     expect(await app.locator('[data-testid="chat-turn"]').count()).toBe(0);
+  });
+
+  it('a route event that arrives while the window still starts is applied after the launch route', async () => {
+    const { app } = await open({ route: 'newChat' }, true, {}, { route: 'scheduledTasks' });
+    await app.waitForSelector('[data-testid="super-nerivo-view-scheduledTasks"]');
+    expect(await app.getAttribute('[data-testid="super-nerivo-window"]', 'data-view')).toBe('scheduledTasks');
   });
 
   it('the generic flavour shows its suggestions first; a quick action fills the input and sends nothing', async () => {

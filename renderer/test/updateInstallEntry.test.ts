@@ -44,6 +44,8 @@ describe.skipIf(skipWithoutChromium)('update install entry in Chromium', () => {
     await app.locator('[data-testid="ota-dismiss"]').click();
     expect(await entry().count()).toBe(0);
     win.webContents.send('appUpdate:state', { state: 'downloaded', silent: true });
+    // The event has reached the page once the window answers a request sent after it.
+    await app.evaluate(() => (window as unknown as { tolvexHost: { window: { isMaximized(): Promise<unknown> } } }).tolvexHost.window.isMaximized());
     await app.locator('[data-testid="nav-settings"]').click();
     expect(await entry().count()).toBe(0);
 
@@ -57,7 +59,11 @@ describe.skipIf(skipWithoutChromium)('update install entry in Chromium', () => {
       b.click();
     });
     await until(async () => (await app.locator('[data-testid="ota-install"]').getAttribute('aria-busy')) === 'true');
+    // The page marks itself busy before its request reaches the main process: wait for the request itself.
+    await until(() => installs === 1);
     await app.locator('[data-testid="ota-install"]').click({ force: true });
+    // A second request, had the press sent one, has arrived once one sent after it is answered.
+    await app.evaluate(() => (window as unknown as { tolvexHost: { window: { isMaximized(): Promise<unknown> } } }).tolvexHost.window.isMaximized());
     expect(installs).toBe(1);
     expect(await app.locator('[data-testid="ota-install"]').isDisabled()).toBe(true);
     expect(await app.locator('[data-testid="ota-install"]').textContent()).toContain('Installing…');

@@ -210,9 +210,12 @@ describe.skipIf(skipWithoutChromium)('window channel', () => {
 
   it('fails pending requests when the channel closes', async () => {
     const { win, page } = await openWindow(h, browser);
-    h.shell.ipcMain.handle('agent:session:start', () => new Promise(() => undefined));
+    let reached = () => undefined as void;
+    const asked = new Promise<void>((r) => (reached = r));
+    h.shell.ipcMain.handle('agent:session:start', () => (reached(), new Promise(() => undefined)));
     const pending = content(page).evaluate(() => (window as any).tolvexHost.agent.startSession({}).then(() => 'resolved', (e: Error) => e.message));
-    await new Promise((r) => setTimeout(r, 50));
+    // The request is pending in the main process before the channel closes under it.
+    await asked;
     // The main process ends the channel (as when it shuts down); the page must not wait forever.
     h.shell.channel.close();
     await expect(pending).resolves.toBe('Window channel closed');

@@ -102,25 +102,26 @@ describe.skipIf(missing)('the main window with its menus, chrome, screenshots an
     });
     const at = (await app.locator(`#${text}`).boundingBox())!;
     await page.mouse.click(at.x + 5, at.y + at.height / 2, { button: 'right' });
-    await new Promise((r) => setTimeout(r, 300));
+    // The page reports the right-click on its channel: once a request sent after it is answered, the main
+    // process has had it.
+    await app.evaluate(() => (window as unknown as { tolvexHost: { window: { isMaximized(): Promise<unknown> } } }).tolvexHost.window.isMaximized());
     expect(getLastMenuPopup()).toBeUndefined();
   });
 
   it('Settings of the application menu reaches the real main page as app:openSettings', async () => {
-    const heard = app.evaluate(
-      () =>
-        new Promise<boolean>((resolve) => {
-          const off = (window as unknown as { tolvexHost: { events: { on(c: string, cb: () => void): () => void } } }).tolvexHost.events.on('app:openSettings', () => {
-            off();
-            resolve(true);
-          });
-          setTimeout(() => resolve(false), 5000);
-        }),
-    );
-    await new Promise((r) => setTimeout(r, 100));
+    // The page listens before the click: the evaluate that subscribes has returned.
+    await app.evaluate(() => {
+      const w = window as unknown as { __settingsHeard: Promise<boolean>; tolvexHost: { events: { on(c: string, cb: () => void): () => void } } };
+      w.__settingsHeard = new Promise<boolean>((resolve) => {
+        const off = w.tolvexHost.events.on('app:openSettings', () => {
+          off();
+          resolve(true);
+        });
+      });
+    });
     const menu = installApplicationMenu({ getMainWindow: () => main, store: h.store, hideNewTask: false, productFlavor: 'generic', platform: 'darwin' });
     menu!.getMenuItemById('settings')!.click();
-    expect(await heard).toBe(true);
+    expect(await app.evaluate(() => (window as unknown as { __settingsHeard: Promise<boolean> }).__settingsHeard)).toBe(true);
   });
 
   it('a failing tray action shows its failure text as an error toast in the main window', async () => {
@@ -146,7 +147,8 @@ describe.skipIf(missing)('the main window with its menus, chrome, screenshots an
       w.updateResize!({ screenX: 0, screenY: 0 });
     });
     await waitFor(() => main.getBounds().x === 300 || undefined, 'the resized bounds');
-    await new Promise((r) => setTimeout(r, 100));
+    // The update after the end has reached the main process once a request sent after it is answered.
+    await app.evaluate(() => (window as unknown as { tolvexHost: { window: { isMaximized(): Promise<unknown> } } }).tolvexHost.window.isMaximized());
     expect(main.getBounds()).toEqual({ x: 300, y: 100, width: 800, height: 700 });
   });
 

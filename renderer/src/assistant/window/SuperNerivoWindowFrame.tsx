@@ -151,6 +151,19 @@ function FrameBody({ flavour, children }: FrameProps) {
   const [dropped, setDropped] = useState<{ files: readonly File[]; nonce: number } | undefined>(undefined);
   const drag = useFileDragAndDrop({ onDropFiles: (files) => setDropped((d) => ({ files, nonce: (d?.nonce ?? 0) + 1 })), disabled: !(currentView === 'newChat' || currentView === 'history') });
 
+  // Route events are heard from the first render: one sent while the window still starts is held and
+  // applied after the launch route, instead of being lost before anyone listens.
+  const routeInbox = useRef<{ ready: boolean; held: NonNullable<ReturnType<typeof readRouteEvent>>[] }>({ ready: false, held: [] });
+  useEffect(() => {
+    const group = peekUiHostClient() ? getUiHostClient().superNerivoWindow : undefined;
+    return group?.onRoute((payload) => {
+      const options = readRouteEvent(payload);
+      if (!options) return;
+      if (routeInbox.current.ready) routes.apply(options);
+      else routeInbox.current.held.push(options);
+    });
+  }, [routes]);
+
   useEffect(() => {
     installAssistantVoice();
     let live = true;
@@ -171,11 +184,12 @@ function FrameBody({ flavour, children }: FrameProps) {
     const launch = parseSuperNerivoRouteQuery(location.search);
     if (launch) routes.apply(launch);
     if (new URLSearchParams(location.search).get('openSettings') === '1') setSettingsTab('general');
-    const group = peekUiHostClient() ? getUiHostClient().superNerivoWindow : undefined;
-    return group?.onRoute((payload) => {
-      const options = readRouteEvent(payload);
-      if (options) routes.apply(options);
-    });
+    const inbox = routeInbox.current;
+    inbox.ready = true;
+    for (const options of inbox.held.splice(0)) routes.apply(options);
+    return () => {
+      inbox.ready = false;
+    };
   }, [initialized, routes]);
 
   // voice asked for with a new chat starts once its input is on screen

@@ -123,8 +123,16 @@ export function FileInfoView({ payload }: { payload: FileInfoPayload }) {
   const presentations = useFilePresentations();
   const grid = useRef<HTMLDivElement>(null);
   const batch = useRef<{ files: BatchFile[]; batchId?: string; own: OwnBatch; ownPhases: Map<string, string> }>({ files: [], own: NO_OWN_BATCH, ownPhases: new Map() });
+  // What the watcher reads, written together with the state: results can come in before the next render.
   const live = useRef({ downloadState, saved });
-  live.current = { downloadState, saved };
+  const keepDownloadState = useCallback((next: WindowDownloadState) => {
+    live.current = { ...live.current, downloadState: next };
+    setDownloadState(next);
+  }, []);
+  const keepSaved = useCallback((next: { directory?: string; saved: boolean }) => {
+    live.current = { ...live.current, saved: next };
+    setSaved(next);
+  }, []);
 
   const geometry: GridGeometry = useMemo(() => gridGeometry(width, cards.length), [width, cards.length]);
   const range = useMemo(() => renderedRows(scroll.top, scroll.height, geometry), [scroll, geometry]);
@@ -167,14 +175,14 @@ export function FileInfoView({ payload }: { payload: FileInfoPayload }) {
     const batchId = b.files.length > 0 ? b.batchId : b.own.batchId;
     const step = watchBatch({ files, batchId, furtherPhases: b.files.length > 0 ? [] : undefined, own: b.own, state: live.current.downloadState, savedDirectory: live.current.saved.directory });
     b.own = step.own;
-    if (step.state !== live.current.downloadState) setDownloadState(step.state);
+    if (step.state !== live.current.downloadState) keepDownloadState(step.state);
     if (step.report) reportResult(step.report);
-    if (step.markSavedIn) setSaved({ directory: step.markSavedIn, saved: true });
+    if (step.markSavedIn) keepSaved({ directory: step.markSavedIn, saved: true });
     if (step.clearedKeys.length > 0) {
       const cleared = new Set(step.clearedKeys);
       setCards((list) => list.map((c) => (cleared.has(cardKey(c, sourceLocationOf(c))) ? { ...c, transferPhase: undefined, downloadProgress: undefined } : c)));
     }
-  }, []);
+  }, [keepDownloadState, keepSaved]);
 
   // The block's shared batch.
   useEffect(() => {
@@ -184,7 +192,7 @@ export function FileInfoView({ payload }: { payload: FileInfoPayload }) {
       batch.current.batchId = entry?.batchId;
       if (entry) {
         setCards((list) => cardsWithEntry(list, entry));
-        if (entry.savedDirectory) setSaved({ directory: entry.savedDirectory, saved: true });
+        if (entry.savedDirectory) keepSaved({ directory: entry.savedDirectory, saved: true });
       }
       runWatcher();
     });
@@ -196,7 +204,7 @@ export function FileInfoView({ payload }: { payload: FileInfoPayload }) {
       sync.dispose();
       if (typeof off === 'function') off();
     };
-  }, [sessionId, messageId, runWatcher]);
+  }, [sessionId, messageId, runWatcher, keepSaved]);
 
   // Completions of this block's downloads, and the results of the window's own save-as.
   useEffect(() => {
@@ -247,7 +255,7 @@ export function FileInfoView({ payload }: { payload: FileInfoPayload }) {
       b.own = { ...NO_OWN_BATCH, batchId: newId(), startedHere: true, resultAwaited: true, markSavedOnCompletion: devices.length === cards.length, expectedCount: devices.length };
       const requests = devices.map((card) => ({ card, consumer: newId() }));
       for (const r of requests) b.ownPhases.set(r.consumer, 'pending');
-      setSaved((s) => ({ ...s, directory }));
+      keepSaved({ ...live.current.saved, directory });
       runWatcher();
       await Promise.all(
         requests.map(async ({ card, consumer }) => {
@@ -271,7 +279,7 @@ export function FileInfoView({ payload }: { payload: FileInfoPayload }) {
       );
       runWatcher();
     },
-    [cards.length, sessionId, messageId, runWatcher],
+    [cards.length, sessionId, messageId, runWatcher, keepSaved],
   );
 
   // The rubber band: from a press on the grid's empty space, in content coordinates.

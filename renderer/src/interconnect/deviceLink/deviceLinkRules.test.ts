@@ -106,6 +106,20 @@ describe('pairing QR session', () => {
     expect(t.s.getView().sessionId).toBeUndefined();
   });
 
+  it.each([
+    ['its QR, with an answer still without one', [{ sessionId: 's1', status: 'waiting', qr: QR }], { kind: 'text', value: '' }, { qr: QR, loading: false, success: false, error: undefined }],
+    ['its failure', [{ sessionId: 's1', status: 'failed', error: { code: 'X', message: '对方拒绝了配对' } }], QR, { sessionId: undefined, qr: undefined, error: '对方拒绝了配对' }],
+    ['its success', [{ sessionId: 's1', status: 'scanned' }, { sessionId: 's1', status: 'success', deviceId: 'phone-9' }], QR, { sessionId: 's1', success: true }],
+    ['an older QR than the answer brings', [{ sessionId: 's1', status: 'waiting', qr: { kind: 'text', value: 'old' } }], QR, { qr: QR, loading: false }],
+    ['only another session\'s failure', [{ sessionId: 's0', status: 'failed', error: { code: 'X', message: 'x' } }], QR, { sessionId: 's1', qr: QR, error: undefined }],
+  ])('an event that came before the answer that names its session counts once the session begins: %s', (_n, events, answerQr, view) => {
+    const t = session();
+    for (const e of events) t.s.handle(e);
+    expect(t.s.getView().sessionId).toBeUndefined();
+    t.s.begin('s1', answerQr);
+    expect(t.s.getView()).toMatchObject(view);
+  });
+
   it('ignores events of another session and takes one without a session id', () => {
     const t = session();
     t.s.begin('s2');

@@ -29,6 +29,8 @@ export interface PairingQrDeps {
 }
 
 const TERMINAL_FAILURES = new Set(['expired', 'failed', 'cancelled']);
+// Events of sessions not yet begun are kept up to this many, so those of old sessions cannot pile up.
+const MAX_EARLY_EVENTS = 50;
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
 
 function qrOf(v: unknown): PairingQr | undefined {
@@ -39,6 +41,10 @@ function qrOf(v: unknown): PairingQr | undefined {
 export class PairingQrSession {
   private current: string | undefined;
   private readonly seen = new Set<string>();
+  // Events of sessions that are not the current one, by session: the service can report on a new session
+  // before the answer to its request has reached the window.
+  private readonly early = new Map<string, Record<string, unknown>[]>();
+  private earlyCount = 0;
   private view: PairingQrView = { sessionId: undefined, qr: undefined, loading: false, error: undefined, success: false };
   private successTimer: unknown;
   private readonly listeners = new Set<() => void>();
@@ -63,6 +69,16 @@ export class PairingQrSession {
     this.seen.add(sessionId);
     const shown = qrOf(qr);
     this.set({ qr: shown, loading: !shown?.value, error: undefined, success: false });
+    const held = this.early.get(sessionId) ?? [];
+    this.early.clear();
+    this.earlyCount = 0;
+    for (const event of held) {
+      if (this.current !== sessionId) break;
+      // The answer's own QR is newer than one an earlier event carried.
+      const status = typeof event.status === 'string' ? event.status : '';
+      if (shown?.value && status !== 'success' && !TERMINAL_FAILURES.has(status)) continue;
+      this.handle(event);
+    }
   }
 
   /** Ends the current session without waiting for its events. */
@@ -79,7 +95,11 @@ export class PairingQrSession {
     if (!isRecord(event)) return;
     const sessionId = typeof event.sessionId === 'string' && event.sessionId !== '' ? event.sessionId : undefined;
     if (sessionId) this.seen.add(sessionId);
-    if (!this.current || (sessionId && sessionId !== this.current)) return;
+    if (sessionId && sessionId !== this.current) {
+      this.hold(sessionId, event);
+      return;
+    }
+    if (!this.current) return;
     const status = typeof event.status === 'string' ? event.status : '';
     const session = this.current;
     if (status === 'success') {
@@ -120,6 +140,14 @@ export class PairingQrSession {
       this.d.log('[interconnect.addDeviceQr.help.qr.update]', { sessionId: session, status, qrKind: qr.kind, qrValueLength: qr.value.length });
       this.set({ qr, loading: qr.value === '', error: undefined });
     }
+  }
+
+  private hold(sessionId: string, event: Record<string, unknown>): void {
+    if (this.earlyCount >= MAX_EARLY_EVENTS) return;
+    this.earlyCount += 1;
+    const list = this.early.get(sessionId) ?? [];
+    list.push(event);
+    this.early.set(sessionId, list);
   }
 
   dispose(): void {

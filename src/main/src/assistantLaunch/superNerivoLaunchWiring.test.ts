@@ -15,6 +15,8 @@ class FakeWindow extends EventEmitter {
   sent: Array<[string, unknown]> = [];
   calls: string[] = [];
   failLoad = false;
+  /** A load that ends only when the test lets it. */
+  loadGate: Promise<void> | undefined;
   isDestroyed = () => this.destroyed;
   isMinimized = () => this.minimized;
   isVisible = () => this.visible;
@@ -37,12 +39,15 @@ class FakeWindow extends EventEmitter {
   };
   webContents = {
     loadURL: async (url: string) => {
+      await this.loadGate;
       if (this.failLoad) throw new Error('no page');
       this.loaded.push(url);
     },
     send: (channel: string, payload?: unknown) => void this.sent.push([channel, payload]),
   };
 }
+
+let nextLoadGate: Promise<void> | undefined;
 
 function program(snapshot: () => SuperNerivoAccountSnapshot | undefined = () => ({ isLoggedIn: true, accountId: 'u1', region: 'CN' })) {
   const handlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
@@ -60,6 +65,8 @@ function program(snapshot: () => SuperNerivoAccountSnapshot | undefined = () => 
       const w = new FakeWindow();
       w.failLoad = failNext;
       failNext = false;
+      w.loadGate = nextLoadGate;
+      nextLoadGate = undefined;
       created.push(w);
       return w;
     },
@@ -90,6 +97,28 @@ describe('standalone assistant window', () => {
     expect(await p.call(SUPER_NERIVO_WINDOW_CHANNELS.open, { sessionId: 's1' })).toEqual({ success: true });
     expect(p.created).toHaveLength(1);
     expect(p.created[0]!.sent).toEqual([[SUPER_NERIVO_EVENTS.route, { sessionId: 's1' }]]);
+  });
+
+  it.each([
+    ['loads', false, [[SUPER_NERIVO_EVENTS.route, { sessionId: 's1' }]], 1],
+    ['fails to load', true, [], 2],
+  ] as const)('an open while the first page still loads waits for it: a page that %s', async (_n, fails, sentToFirst, windows) => {
+    const p = program();
+    let release = () => undefined as void;
+    nextLoadGate = new Promise<void>((r) => (release = r));
+    if (fails) p.failNextLoad();
+    const first = p.call(SUPER_NERIVO_WINDOW_CHANNELS.open, { route: 'newChat' });
+    const second = p.call(SUPER_NERIVO_WINDOW_CHANNELS.open, { sessionId: 's1' });
+    await settle();
+    // Nothing goes to a page that is not there yet.
+    expect(p.created[0]!.sent).toEqual([]);
+    release();
+    await first;
+    expect(await second).toEqual({ success: true });
+    expect(p.created[0]!.sent).toEqual(sentToFirst);
+    expect(p.created).toHaveLength(windows);
+    // A page that failed is replaced by one whose address carries the route.
+    if (fails) expect(new URL(p.created[1]!.loaded[0]!).searchParams.get('sessionId')).toBe('s1');
   });
 
   it('close and destroy answer whether there was a window', async () => {

@@ -30,6 +30,8 @@ export type OpenResult = { success: true } | { success: false; error: string };
 
 export class SuperNerivoWindowHost<W extends StandaloneWindow = StandaloneWindow> {
   private win: W | undefined;
+  // The first load of the window's page, while it runs: a route sent before it ends reaches no listener.
+  private loading: Promise<void> | undefined;
   private readonly openCoalesced: (options: SuperNerivoOpenOptions) => Promise<OpenResult>;
 
   constructor(private readonly deps: SuperNerivoWindowDeps<W>) {
@@ -59,6 +61,8 @@ export class SuperNerivoWindowHost<W extends StandaloneWindow = StandaloneWindow
   }
 
   private async openNow(options: SuperNerivoOpenOptions): Promise<OpenResult> {
+    // A window still loading its page gets the route once the page is there; a failed load leaves none.
+    if (this.loading && this.getSuperNerivoWindow()) await this.loading.catch(() => undefined);
     const existing = this.getSuperNerivoWindow();
     if (existing) {
       // The page is up already: the options travel as a route event rather than a reload.
@@ -74,12 +78,16 @@ export class SuperNerivoWindowHost<W extends StandaloneWindow = StandaloneWindow
       if (this.win === win) this.win = undefined;
     });
     win.on('hide', () => this.deps.onHidden?.());
+    const load = win.webContents.loadURL(this.deps.pageUrl({ ...query, theme: this.deps.getTheme?.() ?? 'light' }));
+    this.loading = load;
     try {
-      await win.webContents.loadURL(this.deps.pageUrl({ ...query, theme: this.deps.getTheme?.() ?? 'light' }));
+      await load;
     } catch (error) {
       log.error('standalone window failed to load', { error: error instanceof Error ? error.message : String(error) });
       win.destroy();
       return { success: false, error: 'Failed to open Super Nerivo window' };
+    } finally {
+      if (this.loading === load) this.loading = undefined;
     }
     win.show();
     win.focus();

@@ -90,6 +90,8 @@ const SHARED_DESKTOP_TRANSITION_EVENT = 'pctolvex.interconnect.shared_desktop_tr
 const PROTECTED_EMPTY_SOURCES = /^(query:getRecentApps|event:recentAppsChanged|refresh:)/;
 
 type Payload = Record<string, unknown>;
+// QR statuses held for sessions not known yet: a bound, so a burst of others cannot pile up.
+const MAX_EARLY_ADD_DEVICE_QR_STATUSES = 50;
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, Math.max(0, ms)));
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -143,6 +145,10 @@ export class InterconnectManager {
   private readonly retiredInterconnectDeviceIds = new Set<string>();
   private readonly sessionDismissedDeviceIdentities = new Map<string, { did: string; uniDid?: string }>();
   private readonly addDeviceQrSessionContexts = new Map<string, AccountOperationContext>();
+  // QR statuses of sessions not known yet, while a QR request waits for its answer: the native side can
+  // report on the session it made before that answer comes back.
+  private addDeviceQrRequestsInFlight = 0;
+  private earlyAddDeviceQrStatuses: Payload[] = [];
   private readonly hotspotPhaseByDevice = new Map<string, string>();
   private readonly everSawHotspotPhase = new Set<string>();
   private cachedNetwork: Payload | undefined;
@@ -592,6 +598,7 @@ export class InterconnectManager {
         return;
       }
       case InterconnectEventTopic.ADD_DEVICE_QR_STATUS_CHANGED:
+        if (this.holdEarlyAddDeviceQrStatus(p)) return;
         if (this.updateAddDeviceQrStatusFromPayload(p)) this.forwardTopic(topic, payload);
         return;
       case ACCOUNT_STATUS_TOPIC:
@@ -1583,12 +1590,37 @@ export class InterconnectManager {
   async requestAddDeviceQr(options: Payload = {}): Promise<Payload> {
     if (this.accountIsolationEnabled && !this.windowsBypass()) await this.ensureNativeAccountReady();
     const context = this.captureAccountOperationContext();
-    const answer = asObject(await this.nativeCall(NativeMethod.REQUEST_ADD_DEVICE_QR, options));
+    this.addDeviceQrRequestsInFlight += 1;
+    let answer: Payload;
+    let early: Payload[] = [];
+    try {
+      answer = asObject(await this.nativeCall(NativeMethod.REQUEST_ADD_DEVICE_QR, options));
+    } finally {
+      this.addDeviceQrRequestsInFlight -= 1;
+      early = this.earlyAddDeviceQrStatuses;
+      this.earlyAddDeviceQrStatuses = this.addDeviceQrRequestsInFlight > 0 ? early : [];
+    }
     if (this.accountIsolationEnabled) {
       this.requireCurrentAccountOperationContext(context, { requireReady: !this.windowsBypass() });
-      if (typeof answer.sessionId === 'string') this.addDeviceQrSessionContexts.set(answer.sessionId, context);
+      if (typeof answer.sessionId === 'string') {
+        const sessionId = answer.sessionId;
+        this.addDeviceQrSessionContexts.set(sessionId, context);
+        // What the session reported before its answer goes out first, as it came.
+        this.earlyAddDeviceQrStatuses = this.earlyAddDeviceQrStatuses.filter((p) => p.sessionId !== sessionId);
+        for (const p of early.filter((e) => e.sessionId === sessionId)) {
+          if (this.updateAddDeviceQrStatusFromPayload(p)) this.forwardTopic(InterconnectEventTopic.ADD_DEVICE_QR_STATUS_CHANGED, p);
+        }
+      }
     }
     return answer;
+  }
+
+  /** Keeps a QR status of a session not known yet while a QR request is still unanswered. */
+  private holdEarlyAddDeviceQrStatus(payload: Payload): boolean {
+    const sessionId = typeof payload.sessionId === 'string' ? payload.sessionId : undefined;
+    if (!this.accountIsolationEnabled || this.addDeviceQrRequestsInFlight === 0 || !sessionId || this.addDeviceQrSessionContexts.has(sessionId)) return false;
+    if (this.earlyAddDeviceQrStatuses.length < MAX_EARLY_ADD_DEVICE_QR_STATUSES) this.earlyAddDeviceQrStatuses.push(payload);
+    return true;
   }
 
   /** Ends a pairing QR session the page closed before it finished. */

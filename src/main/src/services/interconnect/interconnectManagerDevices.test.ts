@@ -126,6 +126,28 @@ describe('device lists', () => {
     expect((await f.manager.listDevices()).map((d) => d.id)).toEqual(['x', 'y']);
   });
 
+  it('a QR status the native side sends before the answer to the request goes to the window ahead of that answer', async () => {
+    f = managerFixture({ 'interconnect.listDevices': () => ({ devices: [] }) });
+    await f.manager.initialize();
+    f.service.setConnected(true);
+    f.manager.setTargetAccount(signedIn);
+    const channel = 'interconnect:event:interconnect.addDeviceQrStatusChanged';
+    const held = f.service.hold('interconnect.requestAddDeviceQr');
+    // What the window had been sent when the answer came back.
+    const request = f.manager.requestAddDeviceQr().then((answer) => ({ answer, sent: [...f!.window.payloadsOf(channel)] }));
+    await settle();
+    f.service.sendEvent('interconnect.addDeviceQrStatusChanged', { sessionId: 'qr-other', status: 'waiting' });
+    f.service.sendEvent('interconnect.addDeviceQrStatusChanged', { sessionId: 'qr-1', status: 'waiting', qr: { kind: 'text', value: 'pair-1' } });
+    held.resolve({ sessionId: 'qr-1' });
+    const { answer, sent } = await request;
+    expect(answer).toEqual({ sessionId: 'qr-1' });
+    expect(sent).toEqual([{ sessionId: 'qr-1', status: 'waiting', qr: { kind: 'text', value: 'pair-1' } }]);
+    // Later statuses of the session go straight through, and one of a session nobody asked for still does not.
+    f.service.sendEvent('interconnect.addDeviceQrStatusChanged', { sessionId: 'qr-1', status: 'scanned' });
+    f.service.sendEvent('interconnect.addDeviceQrStatusChanged', { sessionId: 'qr-other', status: 'scanned' });
+    expect(f.window.payloadsOf(channel).map((p: { status: string }) => p.status)).toEqual(['waiting', 'scanned']);
+  });
+
   it('ignores a QR status of a session that an earlier account asked for', async () => {
     f = managerFixture({ 'interconnect.requestAddDeviceQr': () => ({ sessionId: 'qr-old' }), 'interconnect.listDevices': () => ({ devices: [] }) });
     await f.manager.initialize();
