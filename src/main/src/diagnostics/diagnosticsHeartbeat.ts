@@ -22,6 +22,14 @@ export interface DiagnosticsHeartbeatDeps {
   ipcUpdateCounter: IpcUpdateCounter;
   ipcMain: EventRegistry;
   now?: () => number;
+  /** Runs `tick` every `ms` until the returned function is called; an unref'd interval by default. */
+  every?: (tick: () => void, ms: number) => () => void;
+}
+
+function everyInterval(tick: () => void, ms: number): () => void {
+  const timer = setInterval(tick, ms);
+  timer.unref?.();
+  return () => clearInterval(timer);
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -47,7 +55,8 @@ export function startDiagnosticsHeartbeat(deps: DiagnosticsHeartbeatDeps): () =>
     hidden = isRecord(payload) && payload.visibilityState === 'hidden';
   });
 
-  const heartbeat = setInterval(() => {
+  const every = deps.every ?? everyInterval;
+  const stopHeartbeat = every(() => {
     if (hidden || !answered) {
       lastAnswerAt = now();
       return;
@@ -59,7 +68,7 @@ export function startDiagnosticsHeartbeat(deps: DiagnosticsHeartbeatDeps): () =>
     win.webContents.send(DIAG_CHANNELS.ping);
   }, HEARTBEAT_INTERVAL_MS);
 
-  const rateTick = setInterval(() => {
+  const stopRates = every(() => {
     const t = now();
     const periodSec = (t - counter.lastReportAt) / 1000;
     counter.rate = periodSec > 0 ? Math.round(counter.count / periodSec) : 0;
@@ -68,10 +77,8 @@ export function startDiagnosticsHeartbeat(deps: DiagnosticsHeartbeatDeps): () =>
     counter.lastReportAt = t;
   }, HEARTBEAT_INTERVAL_MS);
 
-  heartbeat.unref?.();
-  rateTick.unref?.();
   return () => {
-    clearInterval(heartbeat);
-    clearInterval(rateTick);
+    stopHeartbeat();
+    stopRates();
   };
 }
