@@ -714,6 +714,21 @@ describe.skipIf(skipWithoutChromium)('notes screens in Chromium', () => {
         expect(fake!.callsOf('note.updateNote')).toEqual([]);
       });
 
+      it.each([
+        ['a map text that is not JSON', 'not json'],
+        ['a map without its tree', JSON.stringify({ currentPage: '/overview', userInput: '' })],
+        ['a map whose tree is not an object', JSON.stringify({ currentPage: '/mind', data: 'Plan' })],
+      ])('%s shows the notice instead of a blank map and is never written over', async (_name, mapText) => {
+        const content = `<VoMind Prdfix>${JSON.stringify({ title: 'Plan', isMap: false, content: mapText })}`;
+        const app = await open('/note?id=m4', { note: { notes: [mindNote('m4', { content }), ...notes(1)], folders: [] } });
+        await selectedIs(app, 'm4');
+        await byId(app, 'mind-map-unreadable').waitFor();
+        expect(app.childFrames()).toHaveLength(0);
+        await app.locator('[data-uuid="n0"]').click();
+        await selectedIs(app, 'n0');
+        expect(fake!.callsOf('note.updateNote')).toEqual([]);
+      });
+
       it('content that does not parse opens read-only with a notice and is never written over', async () => {
         const app = await open('/note?id=m3', { note: { notes: [mindNote('m3', { content: '<VoMind Prdfix>{broken' }), ...notes(1)], folders: [] } });
         await selectedIs(app, 'm3');

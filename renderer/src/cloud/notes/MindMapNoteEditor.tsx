@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { useCloudIntl } from '../shell/cloudIntl';
 import { cloudLog } from '../store/cloudLog';
-import { parseMindMapNoteContent, type ParsedMindMapNote } from './mindMapNoteContent';
+import { isShowableMindMapData, parseMindMapNoteContent, type ParsedMindMapNote } from './mindMapNoteContent';
 import { mindMapPageUrl } from './mindMapPage';
 import { mindMapNoteFromHostText } from './mindMapSave';
 
@@ -20,7 +20,8 @@ type FrameWindow = Window & Record<string, unknown>;
 
 function readContent(content: string): ParsedMindMapNote | null {
   try {
-    return parseMindMapNoteContent(content);
+    const parsed = parseMindMapNoteContent(content);
+    return isShowableMindMapData(parsed.mindMapData) ? parsed : null;
   } catch {
     return null;
   }
