@@ -1,7 +1,9 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { useCloudIntl } from '../shell/cloudIntl';
+import { useCorvaneHost } from '../shell/corvaneHostContext';
 import { cloudLog } from '../store/cloudLog';
 import { isShowableMindMapData, parseMindMapNoteContent, type ParsedMindMapNote } from './mindMapNoteContent';
+import { downloadMindMapImage } from './mindMapImageDownload';
 import { mindMapPageUrl } from './mindMapPage';
 import { mindMapNoteFromHostText } from './mindMapSave';
 
@@ -43,9 +45,13 @@ function parsePayload(text: string): unknown {
  */
 export function MindMapNoteEditor(p: MindMapNoteEditorProps) {
   const intl = useCloudIntl();
+  const host = useCorvaneHost();
   const box = useRef<HTMLDivElement>(null);
   const latest = useRef(p);
   latest.current = p;
+  const toast = useRef(host.toast);
+  toast.current = host.toast;
+  const imageFallbackName = intl.formatMessage('NOTE_TYPE_MINDMAP');
   const parsed = readContent(p.content);
   const unreadable = parsed === null;
 
@@ -91,7 +97,14 @@ export function MindMapNoteEditor(p: MindMapNoteEditorProps) {
       },
       exitWithoutSaveData: () => latest.current.onDiscard(),
       onLog: () => undefined,
-      showToast: () => undefined,
+      // The page's words (a picture too large to make, say) show as the notes page's own notices.
+      showToast: (text: unknown) => {
+        if (typeof text === 'string' && text.trim() !== '') toast.current(text);
+      },
+      // The mind view's save button hands over the map's picture.
+      downloadMind: (url: unknown) => {
+        if (!downloadMindMapImage(url, parsed.title, imageFallbackName)) cloudLog.warn('[MindMapNoteEditor] the page handed over no picture');
+      },
     };
     const save = () => page('saveDataPC');
     const blur = () => {
