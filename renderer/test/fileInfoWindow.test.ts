@@ -5,6 +5,7 @@ import { skipWithoutChromium } from '../../src/main/test/browser.js';
 import { ShellWindow } from '../../src/main/src/platform/shell/shellWindow.js';
 import type { IpcEvent } from '../../src/main/src/platform/shell/ipcMain.js';
 import { registerDialogPortChannels } from '../../src/main/src/ipc/dialogPortChannels.js';
+import type { PathDialogAnswer } from '../../src/main/src/platform/dialogs/fileDialogPort.js';
 import { registerFileInfoWindowChannels } from '../../src/main/src/windows/fileInfoWindow.js';
 import { gridGeometry } from '../src/fileCards/info/fileGridGeometry';
 import { useMainProcessPages } from './mainProcessPages.js';
@@ -16,10 +17,10 @@ const files = Array.from({ length: 10 }, (_, i) => ({ name: `f${i}.pdf`, path: `
 describe.skipIf(skipWithoutChromium)('the file-information window', () => {
   const pages = useMainProcessPages();
 
-  async function open(firstPayload?: () => unknown) {
+  async function open(firstPayload?: () => unknown, directory: PathDialogAnswer = { path: '/picked' }) {
     const harness = await pages.startHarness();
     const ipc = harness.shell.ipcMain;
-    registerDialogPortChannels(ipc, { selectFiles: async () => ({ cancelled: true }), selectDirectory: async () => ({ path: '/picked' }), saveFile: async () => ({ cancelled: true }) }, 'linux');
+    registerDialogPortChannels(ipc, { selectFiles: async () => ({ cancelled: true }), selectDirectory: async () => directory, saveFile: async () => ({ cancelled: true }) }, 'linux');
     const downloads: Array<{ file: { path: string }; saveTo: string; consumerId: string; action: string }> = [];
     ipc.handle('file:downloadToDefault', (_e, request) => {
       const r = request as (typeof downloads)[number];
@@ -131,6 +132,8 @@ describe.skipIf(skipWithoutChromium)('the file-information window', () => {
       ['tolvex:///storage/f1.pdf', '/picked', 'saveAs'],
     ]);
     expect(await toasts()).toEqual(['1 个文件保存失败']);
+    // The notice is on screen, not only raised.
+    expect(await app.locator('[data-testid="toast-message"]').allTextContents()).toEqual(['1 个文件保存失败']);
     expect(await app.locator('[data-testid="file-info-window"]').getAttribute('data-download-state')).toBe('error');
     // A late result of the same save and a shared batch that names the folder report nothing more.
     broadcast('file:downloadResult', { consumerId: downloads[0]!.consumerId, action: 'saveAs', status: 'failed' });
@@ -143,5 +146,16 @@ describe.skipIf(skipWithoutChromium)('the file-information window', () => {
     await tile2.locator('[role="progressbar"][aria-valuenow="55"]').waitFor();
     broadcast('file:downloadProgress', { downloads: [{ tolvexPath: 'tolvex:///storage/f2.pdf', sourceDeviceId: 'phone', progress: 100, phase: 'completed', downloadType: 'cache' }] });
     await tile2.locator('[role="progressbar"]').waitFor({ state: 'detached' });
+  });
+
+  it('save as on a desktop without a folder picker says so on screen and sends nothing', async () => {
+    const { app, downloads, toasts } = await open(undefined, { unavailable: true });
+    await app.locator('[data-testid="file-info-tile"][data-index="0"]').click();
+    await app.locator('[data-testid="file-info-save-selection"]').click();
+    await app.locator('[data-testid="toast-message"]').waitFor();
+    const shown = ['这台电脑上没有可用的选择文件夹窗口（需要安装 zenity 或 kdialog），无法另存为'];
+    expect(await app.locator('[data-testid="toast-message"]').allTextContents()).toEqual(shown);
+    expect(await toasts()).toEqual(shown);
+    expect(downloads).toEqual([]);
   });
 });

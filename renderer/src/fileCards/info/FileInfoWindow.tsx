@@ -239,8 +239,10 @@ export function FileInfoView({ payload }: { payload: FileInfoPayload }) {
     async (targets: FileCardItem[]) => {
       const devices = targets.filter((c) => isDeviceSourced(c));
       if (devices.length === 0) return;
-      const picked = (await fn('dialog', 'selectDirectory')?.()) as { path?: string } | undefined;
+      const picked = (await fn('dialog', 'selectDirectory')?.()) as { path?: string; unavailable?: boolean } | undefined;
       const directory = typeof picked?.path === 'string' ? picked.path.trim() : '';
+      // A dismissed picker is the user's choice; a desktop without one is told, or the button would seem dead.
+      if (!directory && picked?.unavailable === true) window.dispatchEvent(new CustomEvent('app:showToast', { detail: { message: ft('fileInfoNoFolderPicker'), type: 'warning', duration: 5000 } }));
       if (!directory) return;
       const b = batch.current;
       b.ownPhases = new Map();
