@@ -7,6 +7,7 @@ import { createServer } from 'node:net';
 import { configureAccountEndpoints, resetAccountEnvironment } from '@tolvex/infra';
 import { FakeVantorCloud } from '@tolvex/testkit';
 import { ACCOUNT_PATHS } from '../../src/main/src/libs/vantor/accountForm.js';
+import { COUNTRY_CODES_PATH } from '../../src/main/src/libs/vantor/qrLogin.js';
 import { CookieJarSession } from '../../src/main/src/libs/vantor/cookieJarSession.js';
 import { NativeLogin } from '../../src/main/src/libs/vantor/nativeLogin.js';
 import { registerAccountChannels } from '../../src/main/src/ipc/account/accountChannels.js';
@@ -145,6 +146,48 @@ describe.skipIf(skipWithoutChromium)('account login window in Chromium', () => {
       resetAccountEnvironment();
       await cloud?.close();
     }
+  });
+
+  it('a country list the account service fails to give says so with a retry, which lists the countries, through the real channel', async () => {
+    const cloud = await FakeVantorCloud.start();
+    try {
+      let down = true;
+      cloud.route(`GET ${COUNTRY_CODES_PATH}`, () => (down ? { status: 503, body: 'busy' } : { body: { code: 0, data: { C: [{ B: 'CN', C: 'China', N: '+86' }], F: [{ B: 'FR', C: 'France', N: '+33' }] } } }));
+      configureAccountEndpoints({ accountOrigin: cloud.origin, allowPlainHttp: true });
+      const app = await open({});
+      registerAccountChannels({
+        handle: (c, handler) => h!.shell.ipcMain.handle(c, handler as never),
+        state: new AccountState({ broadcast: () => undefined, env: {}, platform: 'linux' }),
+        nativeLogin: new NativeLogin({ session: new CookieJarSession(), getDeviceId: () => 'pc_dev-1' }),
+        sendToLoginWindow: () => undefined,
+      });
+      await app.click('[data-testid="mode-sms"]');
+      await app.click('[data-testid="country-code"]');
+      await app.waitForSelector('[data-testid="country-failed"]');
+      expect(await app.textContent('[data-testid="country-failed"] p')).toBe('The list of countries and regions could not be loaded. Check your connection and retry.');
+      expect(await app.locator('[data-testid="country-none"]').count()).toBe(0);
+      down = false;
+      await app.click('[data-testid="country-retry"]');
+      await until(async () => (await app.locator('[data-testid="country"]').count()) === 2);
+      expect(await app.locator('[data-testid="country"]').allTextContents()).toEqual(['China +86', 'France +33']);
+    } finally {
+      resetAccountEnvironment();
+      await cloud.close();
+    }
+  });
+
+  it('an account page the desktop cannot open in a browser: the panel says so instead of doing nothing', async () => {
+    const app = await open({});
+    // The real channel, on a desktop that gives it no way to open an address.
+    registerAccountChannels({
+      handle: (c, handler) => h!.shell.ipcMain.handle(c, handler as never),
+      state: new AccountState({ broadcast: () => undefined, env: {}, platform: 'linux' }),
+      nativeLogin: new NativeLogin({ session: new CookieJarSession(), getDeviceId: () => 'pc_dev-1' }),
+      sendToLoginWindow: () => undefined,
+    });
+    await app.getByText('Forgot password').click();
+    await app.waitForSelector('[data-testid="login-error"]');
+    expect(await app.textContent('[data-testid="login-error"]')).toBe('The page could not be opened in the browser. Please retry later.');
   });
 
   it('the country search for 86 finds +86 and choosing it selects the code', async () => {
