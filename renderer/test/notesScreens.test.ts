@@ -717,6 +717,16 @@ describe.skipIf(skipWithoutChromium)('notes screens in Chromium', () => {
         expect(await log(app, 'toast')).toEqual(['The picture is too large']);
       });
 
+      it("speaks the notes page's language, not the mind-map page's own", async () => {
+        const outline = `<VoMind Prdfix>${JSON.stringify({ title: 'Plan', isMap: false, content: JSON.stringify({ currentPage: '/overview', data: tree, userInput: '' }) })}`;
+        const app = await open('/note/all?scope=trash&id=m5', { note: { notes: [mindNote('m5', { deletedAt: NOW - HOUR, status: 'deleted', content: outline })], folders: [] } }, { query: '?lang=zh' });
+        await selectedIs(app, 'm5');
+        const mind = await mindFrame(app);
+        const tip = mind.locator('[class^="DeletedTip_deleteTip__"]');
+        await tip.waitFor();
+        expect(await tip.textContent()).toBe('笔记已删除，恢复后可编辑');
+      });
+
       it('shows read-only with the deleted tip in the trash and is never saved', async () => {
         const outline = `<VoMind Prdfix>${JSON.stringify({ title: 'Plan', isMap: false, content: JSON.stringify({ currentPage: '/overview', data: tree, userInput: '' }) })}`;
         const app = await open('/note/all?scope=trash&id=m2', { note: { notes: [mindNote('m2', { deletedAt: NOW - HOUR, status: 'deleted', content: outline })], folders: [] } });

@@ -51,6 +51,8 @@ export function MindMapNoteEditor(p: MindMapNoteEditorProps) {
   latest.current = p;
   const toast = useRef(host.toast);
   toast.current = host.toast;
+  const locale = useRef(intl.locale);
+  locale.current = intl.locale;
   const imageFallbackName = intl.formatMessage('NOTE_TYPE_MINDMAP');
   const parsed = readContent(p.content);
   const unreadable = parsed === null;
@@ -82,6 +84,8 @@ export function MindMapNoteEditor(p: MindMapNoteEditorProps) {
       onDataPrepare: () => {
         if (loaded) return;
         loaded = true;
+        // The page starts in its own fallback language; it speaks the notes page's.
+        page('changeLanguage', locale.current);
         const payload = parsePayload(parsed.mindMapData);
         page(parsed.currentPage === '/mind' ? 'getDataInMind' : 'getDataInOverview', payload);
         if (latest.current.readOnly) page('showDeletedTip');
@@ -112,7 +116,7 @@ export function MindMapNoteEditor(p: MindMapNoteEditorProps) {
       latest.current.onBlur();
     };
     win.addEventListener('blur', blur);
-    frameApi.set(p.noteId, { save, setReadOnly: (ro) => page(ro ? 'showDeletedTip' : 'hideDeletedTip') });
+    frameApi.set(p.noteId, { save, setReadOnly: (ro) => page(ro ? 'showDeletedTip' : 'hideDeletedTip'), setLanguage: (code) => loaded && page('changeLanguage', code) });
     return () => {
       // What the map holds is handed over before the frame goes, so the page can save it to this note.
       save();
@@ -123,6 +127,7 @@ export function MindMapNoteEditor(p: MindMapNoteEditorProps) {
   }, [p.noteId, unreadable]);
 
   useEffect(() => frameApi.get(p.noteId)?.setReadOnly(p.readOnly), [p.readOnly]);
+  useEffect(() => void frameApi.get(p.noteId)?.setLanguage(intl.locale), [intl.locale]);
 
   if (unreadable) {
     return (
@@ -135,7 +140,7 @@ export function MindMapNoteEditor(p: MindMapNoteEditorProps) {
 }
 
 /** The open frames by note, so that the page can ask one to hand over its map. */
-const frameApi = new Map<string, { save(): void; setReadOnly(readOnly: boolean): void }>();
+const frameApi = new Map<string, { save(): void; setReadOnly(readOnly: boolean): void; setLanguage(code: string): unknown }>();
 
 /** Asks the open mind-map frame of the note to hand over what it holds. */
 export function saveMindMapFrame(noteId: string): void {
