@@ -8,6 +8,7 @@ import { registerDialogPortChannels } from '../../src/main/src/ipc/dialogPortCha
 import type { PathDialogAnswer } from '../../src/main/src/platform/dialogs/fileDialogPort.js';
 import { registerFileInfoWindowChannels } from '../../src/main/src/windows/fileInfoWindow.js';
 import { gridGeometry } from '../src/fileCards/info/fileGridGeometry';
+import { HOST_BRIDGE_GLOBAL } from '../src/host/hostConstants';
 import { useMainProcessPages } from './mainProcessPages.js';
 import { until } from './until.js';
 
@@ -17,10 +18,10 @@ const files = Array.from({ length: 10 }, (_, i) => ({ name: `f${i}.pdf`, path: `
 describe.skipIf(skipWithoutChromium)('the file-information window', () => {
   const pages = useMainProcessPages();
 
-  async function open(firstPayload?: () => unknown, directory: PathDialogAnswer = { path: '/picked' }) {
+  async function open(firstPayload?: () => unknown, directory: PathDialogAnswer | (() => Promise<PathDialogAnswer>) = { path: '/picked' }) {
     const harness = await pages.startHarness();
     const ipc = harness.shell.ipcMain;
-    registerDialogPortChannels(ipc, { selectFiles: async () => ({ cancelled: true }), selectDirectory: async () => directory, saveFile: async () => ({ cancelled: true }) }, 'linux');
+    registerDialogPortChannels(ipc, { selectFiles: async () => ({ cancelled: true }), selectDirectory: async () => (typeof directory === 'function' ? directory() : directory), saveFile: async () => ({ cancelled: true }) }, 'linux');
     const downloads: Array<{ file: { path: string }; saveTo: string; consumerId: string; action: string }> = [];
     ipc.handle('file:downloadToDefault', (_e, request) => {
       const r = request as (typeof downloads)[number];
@@ -157,5 +158,27 @@ describe.skipIf(skipWithoutChromium)('the file-information window', () => {
     expect(await app.locator('[data-testid="toast-message"]').allTextContents()).toEqual(shown);
     expect(await toasts()).toEqual(shown);
     expect(downloads).toEqual([]);
+  });
+
+  it('a second press of save while the folder picker is open asks once and saves the files once', async () => {
+    let asked = 0;
+    let choose: (a: PathDialogAnswer) => void = () => undefined;
+    const { app, downloads } = await open(undefined, () => (asked++, new Promise<PathDialogAnswer>((r) => (choose = r))));
+    await app.locator('[data-testid="file-info-tile"][data-index="2"]').click();
+    const save = app.locator('[data-testid="file-info-save-selection"]');
+    await save.click();
+    await until(() => asked === 1);
+    await save.click();
+    await save.click();
+    // A request sent after the presses answers after theirs reached the main process: none of them asked again.
+    await app.evaluate((name) => (window as unknown as Record<string, { fileInfoWindow: { getPayload(): Promise<unknown> } }>)[name]!.fileInfoWindow.getPayload(), HOST_BRIDGE_GLOBAL);
+    expect(asked).toBe(1);
+    choose({ path: '/picked' });
+    await until(() => downloads.length === 1);
+    // A later press, with the picker closed, asks again.
+    await save.click();
+    await until(() => asked === 2);
+    expect(downloads.map((d) => d.file.path)).toEqual(['tolvex:///storage/f2.pdf']);
+    choose({ cancelled: true });
   });
 });
