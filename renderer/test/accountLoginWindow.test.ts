@@ -3,6 +3,15 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, skipWithoutChromium } from '../../src/main/test/browser.js';
 import { startWindowHarness, type WindowHarness } from '../../src/main/test/windowHarness.js';
 import { closeMainLoggers, initializeMainLogger } from '../../src/main/src/logging/mainLogger.js';
+import { createServer } from 'node:net';
+import { configureAccountEndpoints, resetAccountEnvironment } from '@tolvex/infra';
+import { FakeVantorCloud } from '@tolvex/testkit';
+import { ACCOUNT_PATHS } from '../../src/main/src/libs/vantor/accountForm.js';
+import { COUNTRY_CODES_PATH } from '../../src/main/src/libs/vantor/qrLogin.js';
+import { CookieJarSession } from '../../src/main/src/libs/vantor/cookieJarSession.js';
+import { NativeLogin } from '../../src/main/src/libs/vantor/nativeLogin.js';
+import { registerAccountChannels } from '../../src/main/src/ipc/account/accountChannels.js';
+import { AccountState } from '../../src/main/src/ipc/account/accountState.js';
 import { until } from './until.js';
 
 const record = { userId: 'u100', loginTime: 1700000000000, nickName: 'N' };
@@ -93,6 +102,92 @@ describe.skipIf(skipWithoutChromium)('account login window in Chromium', () => {
     // The browser's locale is English here; the known code wins over the server's words.
     expect(await app.textContent('[data-testid="login-status"]')).toBe('Wrong account or password');
     expect(await app.evaluate(() => document.title)).toBe('Sign in');
+  });
+
+  it.each([
+    ['the account service answers HTTP 500', 'down', 'Sign-in failed, please retry'],
+    ['the account service cannot be reached', 'unreachable', 'Network error, check your connection and retry'],
+  ] as const)('%s: the real login channel leaves the window its own words, and the form can be sent again', async (_name, service, shown) => {
+    let cloud: FakeVantorCloud | undefined;
+    try {
+      let origin: string;
+      if (service === 'down') {
+        cloud = await FakeVantorCloud.start();
+        cloud.route(`POST ${ACCOUNT_PATHS.password}`, () => ({ status: 500, body: 'down' }));
+        origin = cloud.origin;
+      } else {
+        // A loopback port nobody listens on any more: the connection is refused at once.
+        const probe = createServer();
+        await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
+        const { port } = probe.address() as import('node:net').AddressInfo;
+        await new Promise((r) => probe.close(r));
+        origin = `http://127.0.0.1:${port}`;
+      }
+      configureAccountEndpoints({ accountOrigin: origin, allowPlainHttp: true });
+      const app = await open({});
+      const answers: unknown[] = [];
+      registerAccountChannels({
+        handle: (c, handler) => h!.shell.ipcMain.handle(c, async (e: never, ...a: unknown[]) => { const r = await handler(e, ...a); answers.push(r); return r; }),
+        state: new AccountState({ broadcast: () => undefined, env: {}, platform: 'linux' }),
+        nativeLogin: new NativeLogin({ session: new CookieJarSession(), getDeviceId: () => 'pc_dev-1' }),
+        sendToLoginWindow: () => undefined,
+      });
+      await app.check('[data-testid="agreement"]');
+      await app.fill('[data-testid="account"]', 'user1234');
+      await app.fill('[data-testid="password"]', 'pw');
+      await app.click('[data-testid="password-submit"]');
+      await app.waitForSelector('[data-testid="login-error"]');
+      expect(await app.textContent('[data-testid="login-error"]')).toBe(shown);
+      // What the main process answered carried its own words; none of them reached the window.
+      expect(answers).toHaveLength(1);
+      expect(answers[0]).toMatchObject({ success: false, error: expect.any(String) });
+      expect(await app.locator('[data-testid="password-submit"]').isDisabled()).toBe(false);
+    } finally {
+      resetAccountEnvironment();
+      await cloud?.close();
+    }
+  });
+
+  it('a country list the account service fails to give says so with a retry, which lists the countries, through the real channel', async () => {
+    const cloud = await FakeVantorCloud.start();
+    try {
+      let down = true;
+      cloud.route(`GET ${COUNTRY_CODES_PATH}`, () => (down ? { status: 503, body: 'busy' } : { body: { code: 0, data: { C: [{ B: 'CN', C: 'China', N: '+86' }], F: [{ B: 'FR', C: 'France', N: '+33' }] } } }));
+      configureAccountEndpoints({ accountOrigin: cloud.origin, allowPlainHttp: true });
+      const app = await open({});
+      registerAccountChannels({
+        handle: (c, handler) => h!.shell.ipcMain.handle(c, handler as never),
+        state: new AccountState({ broadcast: () => undefined, env: {}, platform: 'linux' }),
+        nativeLogin: new NativeLogin({ session: new CookieJarSession(), getDeviceId: () => 'pc_dev-1' }),
+        sendToLoginWindow: () => undefined,
+      });
+      await app.click('[data-testid="mode-sms"]');
+      await app.click('[data-testid="country-code"]');
+      await app.waitForSelector('[data-testid="country-failed"]');
+      expect(await app.textContent('[data-testid="country-failed"] p')).toBe('The list of countries and regions could not be loaded. Check your connection and retry.');
+      expect(await app.locator('[data-testid="country-none"]').count()).toBe(0);
+      down = false;
+      await app.click('[data-testid="country-retry"]');
+      await until(async () => (await app.locator('[data-testid="country"]').count()) === 2);
+      expect(await app.locator('[data-testid="country"]').allTextContents()).toEqual(['China +86', 'France +33']);
+    } finally {
+      resetAccountEnvironment();
+      await cloud.close();
+    }
+  });
+
+  it('an account page the desktop cannot open in a browser: the panel says so instead of doing nothing', async () => {
+    const app = await open({});
+    // The real channel, on a desktop that gives it no way to open an address.
+    registerAccountChannels({
+      handle: (c, handler) => h!.shell.ipcMain.handle(c, handler as never),
+      state: new AccountState({ broadcast: () => undefined, env: {}, platform: 'linux' }),
+      nativeLogin: new NativeLogin({ session: new CookieJarSession(), getDeviceId: () => 'pc_dev-1' }),
+      sendToLoginWindow: () => undefined,
+    });
+    await app.getByText('Forgot password').click();
+    await app.waitForSelector('[data-testid="login-error"]');
+    expect(await app.textContent('[data-testid="login-error"]')).toBe('The page could not be opened in the browser. Please retry later.');
   });
 
   it('the country search for 86 finds +86 and choosing it selects the code', async () => {

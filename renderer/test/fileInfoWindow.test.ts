@@ -5,8 +5,10 @@ import { skipWithoutChromium } from '../../src/main/test/browser.js';
 import { ShellWindow } from '../../src/main/src/platform/shell/shellWindow.js';
 import type { IpcEvent } from '../../src/main/src/platform/shell/ipcMain.js';
 import { registerDialogPortChannels } from '../../src/main/src/ipc/dialogPortChannels.js';
+import type { PathDialogAnswer } from '../../src/main/src/platform/dialogs/fileDialogPort.js';
 import { registerFileInfoWindowChannels } from '../../src/main/src/windows/fileInfoWindow.js';
 import { gridGeometry } from '../src/fileCards/info/fileGridGeometry';
+import { HOST_BRIDGE_GLOBAL } from '../src/host/hostConstants';
 import { useMainProcessPages } from './mainProcessPages.js';
 import { until } from './until.js';
 
@@ -16,10 +18,10 @@ const files = Array.from({ length: 10 }, (_, i) => ({ name: `f${i}.pdf`, path: `
 describe.skipIf(skipWithoutChromium)('the file-information window', () => {
   const pages = useMainProcessPages();
 
-  async function open(firstPayload?: () => unknown) {
+  async function open(firstPayload?: () => unknown, directory: PathDialogAnswer | (() => Promise<PathDialogAnswer>) = { path: '/picked' }) {
     const harness = await pages.startHarness();
     const ipc = harness.shell.ipcMain;
-    registerDialogPortChannels(ipc, { selectFiles: async () => ({ cancelled: true }), selectDirectory: async () => ({ path: '/picked' }), saveFile: async () => ({ cancelled: true }) }, 'linux');
+    registerDialogPortChannels(ipc, { selectFiles: async () => ({ cancelled: true }), selectDirectory: async () => (typeof directory === 'function' ? directory() : directory), saveFile: async () => ({ cancelled: true }) }, 'linux');
     const downloads: Array<{ file: { path: string }; saveTo: string; consumerId: string; action: string }> = [];
     ipc.handle('file:downloadToDefault', (_e, request) => {
       const r = request as (typeof downloads)[number];
@@ -133,6 +135,9 @@ describe.skipIf(skipWithoutChromium)('the file-information window', () => {
     expect(await toasts()).toEqual(['1 个文件保存失败']);
     // The toast goes out before the window draws its new state.
     await app.locator('[data-testid="file-info-window"][data-download-state="error"]').waitFor();
+    // The notice is on screen, not only raised.
+    await app.locator('[data-testid="toast-message"]', { hasText: '1 个文件保存失败' }).waitFor();
+    expect(await app.locator('[data-testid="toast-message"]').allTextContents()).toEqual(['1 个文件保存失败']);
     // A late result of the same save and a shared batch that names the folder report nothing more.
     broadcast('file:downloadResult', { consumerId: downloads[0]!.consumerId, action: 'saveAs', status: 'failed' });
     broadcast('file:sharedBatchUiState', { entries: [{ sessionId: 's', messageId: 'm', batchId: 'b', savedDirectory: '/picked', files: [{ key: 'k', tolvexPath: 'tolvex:///storage/f0.pdf', sourceDeviceId: 'phone', phase: 'completed', progress: 100, localPath: '/picked/f0.pdf' }] }] });
@@ -144,5 +149,38 @@ describe.skipIf(skipWithoutChromium)('the file-information window', () => {
     await tile2.locator('[role="progressbar"][aria-valuenow="55"]').waitFor();
     broadcast('file:downloadProgress', { downloads: [{ tolvexPath: 'tolvex:///storage/f2.pdf', sourceDeviceId: 'phone', progress: 100, phase: 'completed', downloadType: 'cache' }] });
     await tile2.locator('[role="progressbar"]').waitFor({ state: 'detached' });
+  });
+
+  it('save as on a desktop without a folder picker says so on screen and sends nothing', async () => {
+    const { app, downloads, toasts } = await open(undefined, { unavailable: true });
+    await app.locator('[data-testid="file-info-tile"][data-index="0"]').click();
+    await app.locator('[data-testid="file-info-save-selection"]').click();
+    await app.locator('[data-testid="toast-message"]').waitFor();
+    const shown = ['这台电脑上没有可用的选择文件夹窗口（需要安装 zenity 或 kdialog），无法另存为'];
+    expect(await app.locator('[data-testid="toast-message"]').allTextContents()).toEqual(shown);
+    expect(await toasts()).toEqual(shown);
+    expect(downloads).toEqual([]);
+  });
+
+  it('a second press of save while the folder picker is open asks once and saves the files once', async () => {
+    let asked = 0;
+    let choose: (a: PathDialogAnswer) => void = () => undefined;
+    const { app, downloads } = await open(undefined, () => (asked++, new Promise<PathDialogAnswer>((r) => (choose = r))));
+    await app.locator('[data-testid="file-info-tile"][data-index="2"]').click();
+    const save = app.locator('[data-testid="file-info-save-selection"]');
+    await save.click();
+    await until(() => asked === 1);
+    await save.click();
+    await save.click();
+    // A request sent after the presses answers after theirs reached the main process: none of them asked again.
+    await app.evaluate((name) => (window as unknown as Record<string, { fileInfoWindow: { getPayload(): Promise<unknown> } }>)[name]!.fileInfoWindow.getPayload(), HOST_BRIDGE_GLOBAL);
+    expect(asked).toBe(1);
+    choose({ path: '/picked' });
+    await until(() => downloads.length === 1);
+    // A later press, with the picker closed, asks again.
+    await save.click();
+    await until(() => asked === 2);
+    expect(downloads.map((d) => d.file.path)).toEqual(['tolvex:///storage/f2.pdf']);
+    choose({ cancelled: true });
   });
 });

@@ -1,5 +1,6 @@
 // The notes list and note page in Chromium, over the window's real host bridge and the cloud stand-in.
 import { mkdtempSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -698,19 +699,63 @@ describe.skipIf(skipWithoutChromium)('notes screens in Chromium', () => {
         expect(payload.data.children.map((c) => c.label)).toEqual(['Alpha']);
       });
 
+      it("the mind view's save button downloads the map's picture named after the map, and the page's notices show as the page's own", async () => {
+        const app = await open('/note?id=m1', { note: { notes: [mindNote('m1'), ...notes(1)], folders: [] } });
+        await selectedIs(app, 'm1');
+        const mind = await mindFrame(app);
+        // The mind view draws on a canvas: the map is there once its graph holds the child node.
+        await mind.waitForFunction(() => (window as unknown as { graph?: { findById(id: string): unknown } }).graph?.findById('a'));
+        const downloading = app.page().waitForEvent('download');
+        await mind.locator('button[data-icon="pc-download"]').click();
+        const download = await downloading;
+        expect(download.suggestedFilename()).toBe('Plan.jpg');
+        const bytes = await readFile((await download.path())!);
+        expect([...bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+        // The page tells its own refusals (a picture too large to make) through the host.
+        await mind.evaluate(() => (window as unknown as { note_interface: { showToast(t: string): void } }).note_interface.showToast('The picture is too large'));
+        await until(async () => (await log(app, 'toast')).length === 1, 'the page notice');
+        expect(await log(app, 'toast')).toEqual(['The picture is too large']);
+      });
+
+      it("speaks the notes page's language, not the mind-map page's own", async () => {
+        const outline = `<VoMind Prdfix>${JSON.stringify({ title: 'Plan', isMap: false, content: JSON.stringify({ currentPage: '/overview', data: tree, userInput: '' }) })}`;
+        const app = await open('/note/all?scope=trash&id=m5', { note: { notes: [mindNote('m5', { deletedAt: NOW - HOUR, status: 'deleted', content: outline })], folders: [] } }, { query: '?lang=zh' });
+        await selectedIs(app, 'm5');
+        const mind = await mindFrame(app);
+        const tip = mind.locator('[class^="DeletedTip_deleteTip__"]');
+        await tip.waitFor();
+        expect(await tip.textContent()).toBe('笔记已删除，恢复后可编辑');
+      });
+
       it('shows read-only with the deleted tip in the trash and is never saved', async () => {
         const outline = `<VoMind Prdfix>${JSON.stringify({ title: 'Plan', isMap: false, content: JSON.stringify({ currentPage: '/overview', data: tree, userInput: '' }) })}`;
         const app = await open('/note/all?scope=trash&id=m2', { note: { notes: [mindNote('m2', { deletedAt: NOW - HOUR, status: 'deleted', content: outline })], folders: [] } });
         await selectedIs(app, 'm2');
         const mind = await mindFrame(app);
-        // The outline view holds the tip.
+        // The outline view holds the tip; this window cannot restore a note, so the tip offers no restore.
         await mind.locator('[class^="DeletedTip_deleteTip__"]').waitFor();
         await mind.getByText('Alpha').first().waitFor();
+        expect(await mind.locator('[class^="DeletedTip_restoreBtn__"]').count()).toBe(0);
         await mind.locator('.pc-mind').click({ force: true });
         await byId(app, 'note-search-input').click();
         await app.evaluate(() => location.reload());
         await app.waitForFunction(() => window.notes?.ready === true);
         await selectedIs(app, 'm2');
+        expect(fake!.callsOf('note.updateNote')).toEqual([]);
+      });
+
+      it.each([
+        ['a map text that is not JSON', 'not json'],
+        ['a map without its tree', JSON.stringify({ currentPage: '/overview', userInput: '' })],
+        ['a map whose tree is not an object', JSON.stringify({ currentPage: '/mind', data: 'Plan' })],
+      ])('%s shows the notice instead of a blank map and is never written over', async (_name, mapText) => {
+        const content = `<VoMind Prdfix>${JSON.stringify({ title: 'Plan', isMap: false, content: mapText })}`;
+        const app = await open('/note?id=m4', { note: { notes: [mindNote('m4', { content }), ...notes(1)], folders: [] } });
+        await selectedIs(app, 'm4');
+        await byId(app, 'mind-map-unreadable').waitFor();
+        expect(app.childFrames()).toHaveLength(0);
+        await app.locator('[data-uuid="n0"]').click();
+        await selectedIs(app, 'n0');
         expect(fake!.callsOf('note.updateNote')).toEqual([]);
       });
 

@@ -1,4 +1,5 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Frame } from 'playwright-core';
@@ -8,6 +9,11 @@ import { useMainProcessPages } from './mainProcessPages.js';
 import type { WindowHarness } from '../../src/main/test/windowHarness.js';
 import { initializeMainLogger } from '../../src/main/src/logging/mainLogger.js';
 import { until } from './until.js';
+import { SkillsToolProvider } from '@tolvex/engine-extensions-skills';
+import { IpcMain } from '../../src/main/src/platform/shell/ipcMain.js';
+import { SKILLS_CHANNELS, registerSkillsChannels, startSkills } from '../../src/main/src/services/skillsSetup.js';
+import { USAGE_LOG_EXPORT_CHANNELS, registerUsageLogExportChannels } from '../../src/main/src/logExport/usageLogExportChannels.js';
+import type { PathDialogAnswer } from '../../src/main/src/platform/dialogs/fileDialogPort.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const ARTIFACTS = path.resolve(here, '..', '..', 'artifacts');
@@ -142,5 +148,94 @@ describe.skipIf(skipWithoutChromium)('settings screen in Chromium against the ma
     await app.locator('[data-testid="feedback-submit-message"]').waitFor();
     expect(sent).toEqual([{ content: 'It closes on start', problemClass: 1, categoryId: 'crash', tagKey: 'k1', contactInfo: 'me@example.com', withLog: true }]);
     expect(await app.locator('[data-testid="feedback-submit-message"]').textContent()).toBe('Thank you for your feedback');
+  });
+
+  it('a skill list that fails says so with a retry; the retry lists the skills, and an empty address cannot be sent', async () => {
+    const harness = await pages.startHarness();
+    await initializeMainLogger({ userDataPath: harness.userData, env: {}, echo: false });
+    harness.store.set('app_config', { ...CONSENT, app: { language: 'en' } });
+    const ipc = harness.shell.ipcMain;
+    ipc.handle('agent:session:list', () => ({ success: true, sessions: [] }));
+    ipc.handle('account:getUserInfo', () => ({ success: false }));
+    // The real skill system on its own channel table; the window's channels find it missing until it is up.
+    const appRoot = mkdtempSync(path.join(os.tmpdir(), 'tolvex-skills-app-'));
+    mkdirSync(path.join(appRoot, 'skills', 'web-search'), { recursive: true });
+    writeFileSync(path.join(appRoot, 'skills', 'web-search', 'SKILL.md'), '---\nname: Web Search\ndescription: Searches the web.\n---\n');
+    const real = startSkills(new IpcMain(), { userDataPath: harness.userData, appRoot, getStore: () => undefined, env: {} });
+    let up = false;
+    for (const channel of Object.values(SKILLS_CHANNELS)) ipc.removeHandler(channel);
+    registerSkillsChannels(ipc, () => (up ? real.ready() : Promise.resolve(undefined)));
+    try {
+      const win = harness.shell.createWindow({ kind: 'main' });
+      const page = await pages.newPage({ width: 1300, height: 820 });
+      await page.goto(win.hostUrl());
+      await win.webContents.loadURL(harness.shell.server.url('/app/index.html'));
+      const app = await until(() => page.frames().find((f) => f.url().includes('/app/index.html')));
+      await app.waitForSelector('[data-testid="app-root"][data-initialized="true"]', { timeout: 60_000 });
+      await app.evaluate(() => window.dispatchEvent(new CustomEvent('tolvex:open-settings', { detail: { section: 'skills' } })));
+      await app.locator('[data-testid="skill-list-failed"]').waitFor();
+      expect(await app.locator('[data-testid="skill-list-failed"] span').textContent()).toBe('The skills could not be loaded. Try again later.');
+      expect(await app.locator('[data-testid="skill-row"]').count()).toBe(0);
+      up = true;
+      await app.locator('[data-testid="skill-list-retry"]').click();
+      await until(async () => (await app.locator('[data-testid="skill-row"]').count()) === 1);
+      expect(await app.locator('[data-testid="skill-name"]').allTextContents()).toEqual(['Web Search']);
+      expect(await app.locator('[data-testid="skill-list-failed"]').count()).toBe(0);
+      await app.locator('[data-testid="skill-download-open"]').click();
+      const send = app.locator('[data-testid="skill-download"]');
+      expect(await send.isDisabled()).toBe(true);
+      await app.locator('[data-testid="skill-source"]').fill('   ');
+      expect(await send.isDisabled()).toBe(true);
+      await app.locator('[data-testid="skill-source"]').fill('https://example.invalid/skill.zip');
+      expect(await send.isDisabled()).toBe(false);
+    } finally {
+      await SkillsToolProvider.dispose();
+      rmSync(appRoot, { recursive: true, force: true });
+    }
+  });
+
+  it('the log export says what to do when no folder picker exists, and when the exported archive has gone since', async () => {
+    const harness = await pages.startHarness();
+    await initializeMainLogger({ userDataPath: harness.userData, env: {}, echo: false });
+    harness.store.set('app_config', { ...CONSENT, app: { language: 'en' } });
+    const ipc = harness.shell.ipcMain;
+    ipc.handle('agent:session:list', () => ({ success: true, sessions: [] }));
+    ipc.handle('account:getUserInfo', () => ({ success: false }));
+    const out = mkdtempSync(path.join(os.tmpdir(), 'tolvex-log-export-'));
+    const answers: PathDialogAnswer[] = [{ unavailable: true }, { path: out }];
+    const revealed: string[] = [];
+    for (const channel of Object.values(USAGE_LOG_EXPORT_CHANNELS)) ipc.removeHandler(channel);
+    registerUsageLogExportChannels({
+      ipcMain: ipc,
+      userDataDir: harness.userData,
+      dialogs: { selectDirectory: async () => answers.shift() ?? { cancelled: true } },
+      reveal: async (f) => void revealed.push(f),
+      tempRoot: out,
+    });
+    try {
+      const win = harness.shell.createWindow({ kind: 'main' });
+      const page = await pages.newPage({ width: 1300, height: 820 });
+      await page.goto(win.hostUrl());
+      await win.webContents.loadURL(harness.shell.server.url('/app/index.html'));
+      const app = await until(() => page.frames().find((f) => f.url().includes('/app/index.html')));
+      await app.waitForSelector('[data-testid="app-root"][data-initialized="true"]', { timeout: 60_000 });
+      await app.locator('[data-testid="nav-settings"]').click();
+      await app.locator('[data-testid="settings-nav-feedback"]').click();
+      await app.locator('[data-testid="feedback-tab-logs"]').click();
+      const message = app.locator('[data-testid="feedback-export-message"]');
+      await app.locator('[data-testid="feedback-export-logs"]').click();
+      await until(async () => (await message.count()) === 1 && (await message.textContent()) === 'No folder picker is available on this computer (it needs zenity or kdialog)');
+
+      await app.locator('[data-testid="feedback-export-logs"]').click();
+      await until(async () => ((await message.textContent()) ?? '').startsWith('Exported '));
+      const archive = readdirSync(out).find((n) => n.endsWith('.zip'))!;
+      rmSync(path.join(out, archive));
+      await app.locator('[data-testid="feedback-show-exported"]').click();
+      await until(async () => (await message.textContent()) === 'The exported log file is no longer where it was saved. Export the logs again.');
+      expect(await app.locator('[data-testid="feedback-show-exported"]').count()).toBe(0);
+      expect(revealed).toEqual([]);
+    } finally {
+      rmSync(out, { recursive: true, force: true });
+    }
   });
 });

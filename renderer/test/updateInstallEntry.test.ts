@@ -1,5 +1,11 @@
 // The sidebar's install entry for a background-downloaded update, in Chromium against the main process.
+import { mkdtempSync, rmSync, unlinkSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { LoopbackUpdateFeed } from '@tolvex/testkit';
+import { OtaUpdateService } from '../../src/main/src/update/otaUpdateService.js';
+import { registerUpdateChannels } from '../../src/main/src/update/updateChannels.js';
 import { skipWithoutChromium } from '../../src/main/test/browser.js';
 import { useMainProcessPages } from './mainProcessPages.js';
 import { until } from './until.js';
@@ -95,5 +101,55 @@ describe.skipIf(skipWithoutChromium)('update install entry in Chromium', () => {
     const shown = await app.locator('[data-testid="toast-message"]').allTextContents();
     expect(shown.join(' ')).not.toMatch(/EACCES|EPERM|\/opt/);
     expect(await button.textContent()).toContain('Install');
+  });
+
+  it('an update whose downloaded package is gone takes the entry away after the failed install, through the real update service', async () => {
+    const feed = await LoopbackUpdateFeed.start({ appId: 'tolvex-test-app', signingKey: 'k' });
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tolvex-ota-entry-'));
+    try {
+      feed.release = { version: '2.0.0-1.production', body: Buffer.from('package\n'.repeat(200)), releaseNotes: 'n', releaseName: 'Tolvex 2' };
+      const installs: string[] = [];
+      const service = new OtaUpdateService({
+        platform: 'darwin',
+        arch: 'arm64',
+        getFlavor: () => 'generic',
+        dataDir,
+        broadcast: () => undefined,
+        isDevelopment: false,
+        autoSilentDownload: true,
+        host: { installPackage: async (file) => void installs.push(file), stageHandoff: async () => undefined, requestOtaInstallQuit: () => undefined },
+      });
+      service.createAutoUpdater({ endpoint: feed.endpoint, currentVersion: '1.0.0-1.production', platform: 'darwin', appId: 'tolvex-test-app', signingKey: 'k', deviceId: 'device-1', allowLoopbackHttp: true });
+      await service.checkForAppUpdates();
+      await service.whenIdle();
+      const downloaded = await service.downloader.getDownloadedFile();
+      expect(downloaded).toBeDefined();
+
+      const harness = await pages.startHarness();
+      harness.store.set('app_config', { ...CONSENT, app: { language: 'en' } });
+      const ipc = harness.shell.ipcMain;
+      ipc.handle('agent:session:list', () => ({ success: true, sessions: [] }));
+      ipc.handle('account:getUserInfo', () => ({ success: false }));
+      for (const channel of ['appUpdate:getDownloadedUpdateStatus', 'appUpdate:installDownloadedUpdate']) ipc.removeHandler(channel);
+      registerUpdateChannels(ipc, { getDownloadOptions: () => ({}) as never, getInstallOptions: () => undefined, getOtaService: () => service });
+      const win = harness.shell.createWindow({ kind: 'main' });
+      const page = await pages.newPage({ width: 1300, height: 820 });
+      await page.goto(win.hostUrl());
+      await win.webContents.loadURL(harness.shell.server.url('/app/index.html'));
+      const app = await until(() => page.frames().find((f) => f.url().includes('/app/index.html')));
+      await app.waitForSelector('[data-testid="app-root"][data-initialized="true"]', { timeout: 60_000 });
+      const entry = app.locator('[data-testid="ota-install-entry"]');
+      await entry.waitFor();
+
+      // Something removed the package after it was offered.
+      unlinkSync(downloaded!.file);
+      await app.locator('[data-testid="ota-install"]').click();
+      await app.getByText('The update could not be installed. Please try again later.').first().waitFor();
+      await until(async () => (await entry.count()) === 0);
+      expect(installs).toEqual([]);
+    } finally {
+      await feed.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -10,6 +10,11 @@ export function hasNoteHost(): boolean {
   return hostObject() !== undefined;
 }
 
+/** Whether the host has the operation: a control that only it can carry out is shown only then. */
+export function hostOffers(name: string): boolean {
+  return typeof hostObject()?.[name] === 'function';
+}
+
 /** Calls the host's operation; the result is absent when the call was skipped. */
 export function callHost(name: string, ...args: unknown[]): unknown {
   const host = hostObject();

@@ -1,9 +1,11 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { Provider } from 'react-redux';
 import { HOST_BRIDGE_GLOBAL } from '../host/hostConstants';
 import { createUiHostClient, setUiHostClient } from '../host/uiHostClient';
 import { ApplicationRoot } from '../root/ApplicationRoot';
-import { peekAppStore } from '../state/store';
+import { getAppStore, peekAppStore } from '../state/store';
+import { ToastViewport } from '../frame/ToastViewport';
 import { APP_CONFIG_KEY, appConfigManager } from '../state/config/appConfigManager';
 import { Suspense } from 'react';
 import { FileInfoWindow } from '../fileCards/info/FileInfoWindow';
@@ -41,7 +43,13 @@ function WindowContent() {
     case 'accountLogin':
       return <AccountLoginWindow />;
     case 'fileInfo':
-      return <FileInfoWindow />;
+      // The window tells a save's result and what went wrong by toasts; they need their viewport and its store.
+      return (
+        <Provider store={getAppStore()}>
+          <FileInfoWindow />
+          <ToastViewport />
+        </Provider>
+      );
     case 'fileTransferSend':
       return (
         <Suspense fallback={null}>

@@ -1,5 +1,6 @@
 // The notes and to-do pages over the window's real host bridge, whose cloud group a test stand-in answers;
 // records the page's toasts and active-note reports, and holds thumbnail loads for the test to settle.
+// `?lang=zh` shows the pages in Chinese.
 import { createRoot } from 'react-dom/client';
 import { createHashRouter, RouterProvider } from 'react-router-dom';
 import { HOST_BRIDGE_GLOBAL } from '../../src/host/hostConstants';
@@ -10,6 +11,7 @@ import { CloudIntlProvider, createCloudIntl } from '../../src/cloud/shell/cloudI
 import { CorvaneHostContext, DEFAULT_CORVANE_HOST } from '../../src/cloud/shell/corvaneHostContext';
 import { getCorvaneStore } from '../../src/cloud/store/useCorvaneStore';
 import en from '../../src/cloud/locales/en-US';
+import zh from '../../src/cloud/locales/zh-CN';
 
 type Entry = [string, ...unknown[]];
 const log: Entry[] = [];
@@ -50,7 +52,7 @@ const router = createHashRouter([
 const store = getCorvaneStore().getState();
 void Promise.all([store.note.onAppInitialize(), store.todo.onAppInitialize()]).then(() => {
   createRoot(document.getElementById('root')!).render(
-    <CloudIntlProvider intl={createCloudIntl('en-US', en)}>
+    <CloudIntlProvider intl={new URLSearchParams(location.search).get('lang') === 'zh' ? createCloudIntl('zh-CN', zh) : createCloudIntl('en-US', en)}>
       <CorvaneHostContext.Provider value={host}>
         <div style={{ height: '100vh' }}>
           <RouterProvider router={router} />

@@ -22,9 +22,11 @@ export function AccountLoginWindow() {
     const notify = hostGroup('accountLoginWindow').notifySuccess;
     if (typeof notify === 'function') void (notify as HostFn)(record);
   }, []);
-  const onOpenPassportPage = useCallback((type: string) => {
+  const onOpenPassportPage = useCallback(async (type: string): Promise<boolean> => {
     const open = hostGroup('account').openPassportPage;
-    if (typeof open === 'function') void (open as HostFn)(type);
+    if (typeof open !== 'function') return false;
+    const answer = (await Promise.resolve((open as HostFn)(type)).catch(() => undefined)) as { success?: unknown } | undefined;
+    return answer?.success === true;
   }, []);
 
   return (

@@ -8,15 +8,30 @@ const t = (key: string) => i18nService.t(key);
 export function CountryPicker({ onClose, onChoose }: { onClose: () => void; onChoose: (code: string) => void }) {
   const [groups, setGroups] = useState<CountryGroup[]>([]);
   const [loading, setLoading] = useState(true);
+  const [failed, setFailed] = useState(false);
+  const [round, setRound] = useState(0);
   const [query, setQuery] = useState('');
 
+  // A list that did not come says so with a retry: "nothing found" would blame the search.
   useEffect(() => {
     let live = true;
+    setLoading(true);
+    setFailed(false);
     const fetchList = hostGroup('account').nativeLoginCountryCodes;
     const load = typeof fetchList === 'function' ? Promise.resolve((fetchList as HostFn)()) : Promise.resolve(undefined);
-    load.then((answer) => { if (live) setGroups(readCountryGroups(answer)); }, () => undefined).finally(() => { if (live) setLoading(false); });
+    load
+      .then(
+        (answer) => {
+          if (!live) return;
+          const read = readCountryGroups(answer);
+          setGroups(read);
+          setFailed(read.length === 0);
+        },
+        () => live && setFailed(true),
+      )
+      .finally(() => live && setLoading(false));
     return () => { live = false; };
-  }, []);
+  }, [round]);
 
   const shown = filterCountryGroups(groups, query);
   return (
@@ -28,6 +43,11 @@ export function CountryPicker({ onClose, onChoose }: { onClose: () => void; onCh
       <input data-testid="country-search" placeholder={t('nativeLogin.country.search')} value={query} onChange={(e) => setQuery(e.target.value)} />
       {loading && groups.length === 0 ? (
         <div>{t('nativeLogin.country.loading')}</div>
+      ) : failed ? (
+        <div role="alert" data-testid="country-failed">
+          <p>{t('nativeLogin.country.loadFailed')}</p>
+          <button type="button" data-testid="country-retry" onClick={() => setRound((n) => n + 1)}>{t('nativeLogin.country.retry')}</button>
+        </div>
       ) : shown.length === 0 ? (
         <div data-testid="country-none">{t('nativeLogin.country.notFound')}</div>
       ) : (

@@ -31,10 +31,11 @@ const OTHER_MODES: Record<LoginMode, LoginMode[]> = { password: ['sms', 'qr'], s
 
 export interface NativeLoginPanelProps {
   onLoginSuccess: (record: LoginRecord) => void;
-  onOpenPassportPage: (type: 'help' | 'register' | 'forgotPassword' | 'smsFaq') => void;
+  /** False when the page could not be opened; the panel then says so. */
+  onOpenPassportPage: (type: 'help' | 'register' | 'forgotPassword' | 'smsFaq') => void | Promise<boolean>;
 }
 
-export function NativeLoginPanel({ onLoginSuccess, onOpenPassportPage }: NativeLoginPanelProps) {
+export function NativeLoginPanel({ onLoginSuccess, onOpenPassportPage: openPassportPage }: NativeLoginPanelProps) {
   const controller = useMemo(() => new NativeLoginController({
     requests: accountRequests(),
     onLoginSuccess,
@@ -44,6 +45,10 @@ export function NativeLoginPanel({ onLoginSuccess, onOpenPassportPage }: NativeL
   }), [onLoginSuccess]);
   useEffect(() => () => controller.dispose(), [controller]);
   const [pickingCountry, setPickingCountry] = useState(false);
+  const onOpenPassportPage = (type: Parameters<typeof openPassportPage>[0]) =>
+    void Promise.resolve(openPassportPage(type)).then((opened) => {
+      if (opened === false) controller.update({ error: { key: 'nativeLogin.pageOpenFailed' } });
+    });
   const onQrPoll = useCallback((answer: unknown) => controller.acceptQrPoll(answer), [controller]);
   const s = useSyncExternalStore((fn) => controller.subscribe(fn), () => controller.getState());
 

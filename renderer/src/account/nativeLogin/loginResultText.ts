@@ -20,6 +20,11 @@ export function errorCodeText(code: string, message: unknown, fallback: string):
   return nonEmpty(message) ? { raw: message } : { key: fallback };
 }
 
+/** The text of a request that failed in the main process: its code's text, else the fallback, never its words. */
+export function failureText(code: unknown, fallback: string): PanelText {
+  return { key: (typeof code === 'string' && Object.prototype.hasOwnProperty.call(CODE_KEYS, code) ? CODE_KEYS[code] : undefined) ?? fallback };
+}
+
 export function withFallback(message: unknown, fallback: string): PanelText {
   return nonEmpty(message) ? { raw: message } : { key: fallback };
 }

@@ -1,4 +1,4 @@
-import { statusText, withFallback, type PanelText } from './loginResultText';
+import { failureText, statusText, withFallback, type PanelText } from './loginResultText';
 import { maskAccountForLog, maskPhoneForLog } from './loginLogMasks';
 import { registrationPasswordProblem } from './registrationPassword';
 
@@ -76,7 +76,7 @@ function initialState(): NativeLoginState {
   };
 }
 
-interface Outcome { success: boolean; data: unknown; error: unknown }
+interface Outcome { success: boolean; data: unknown; error: unknown; errorCode?: unknown }
 
 /** The decisions of the login panel: which request goes out, with what, and what each answer shows. */
 export class NativeLoginController {
@@ -127,7 +127,7 @@ export class NativeLoginController {
     try {
       const r = await send();
       if (!isObject(r)) return { success: false, data: undefined, error: undefined };
-      return { success: r.success === true, data: r.data, error: r.error };
+      return { success: r.success === true, data: r.data, error: r.error, errorCode: r.errorCode };
     } catch {
       return { success: false, data: undefined, error: undefined };
     } finally {
@@ -147,7 +147,9 @@ export class NativeLoginController {
   private fail(out: Outcome, fallback: string): void {
     const st = asStatus(out.data);
     if (st) { this.update({ status: statusText(st) }); return; }
-    this.update({ error: withFallback(out.error, fallback) });
+    // A failed request's words are the main process's own (an HTTP status, a socket error): they go to the log only.
+    if (out.error !== undefined) this.deps.log(`[NativeLogin] request failed: ${String(out.error)}`);
+    this.update({ error: failureText(out.errorCode, fallback) });
   }
 
   async submitPassword(forced = false): Promise<void> {
@@ -205,7 +207,8 @@ export class NativeLoginController {
       this.update({ captcha: { ...this.state.captcha, captchaUrl: data.captchaUrl, captchaIck: data.captchaIck ?? this.state.captcha.captchaIck, input: '' } });
       return;
     }
-    this.update({ error: withFallback(out.error, 'nativeLogin.captcha.refreshFailed') });
+    if (out.error !== undefined) this.deps.log(`[NativeLogin] captcha refresh failed: ${String(out.error)}`);
+    this.update({ error: failureText(out.errorCode, 'nativeLogin.captcha.refreshFailed') });
   }
 
   private smsWasSent(st: Record<string, unknown>): void {

@@ -1,7 +1,9 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { useCloudIntl } from '../shell/cloudIntl';
+import { useCorvaneHost } from '../shell/corvaneHostContext';
 import { cloudLog } from '../store/cloudLog';
-import { parseMindMapNoteContent, type ParsedMindMapNote } from './mindMapNoteContent';
+import { isShowableMindMapData, parseMindMapNoteContent, type ParsedMindMapNote } from './mindMapNoteContent';
+import { downloadMindMapImage } from './mindMapImageDownload';
 import { mindMapPageUrl } from './mindMapPage';
 import { mindMapNoteFromHostText } from './mindMapSave';
 
@@ -20,7 +22,8 @@ type FrameWindow = Window & Record<string, unknown>;
 
 function readContent(content: string): ParsedMindMapNote | null {
   try {
-    return parseMindMapNoteContent(content);
+    const parsed = parseMindMapNoteContent(content);
+    return isShowableMindMapData(parsed.mindMapData) ? parsed : null;
   } catch {
     return null;
   }
@@ -42,9 +45,15 @@ function parsePayload(text: string): unknown {
  */
 export function MindMapNoteEditor(p: MindMapNoteEditorProps) {
   const intl = useCloudIntl();
+  const host = useCorvaneHost();
   const box = useRef<HTMLDivElement>(null);
   const latest = useRef(p);
   latest.current = p;
+  const toast = useRef(host.toast);
+  toast.current = host.toast;
+  const locale = useRef(intl.locale);
+  locale.current = intl.locale;
+  const imageFallbackName = intl.formatMessage('NOTE_TYPE_MINDMAP');
   const parsed = readContent(p.content);
   const unreadable = parsed === null;
 
@@ -75,6 +84,8 @@ export function MindMapNoteEditor(p: MindMapNoteEditorProps) {
       onDataPrepare: () => {
         if (loaded) return;
         loaded = true;
+        // The page starts in its own fallback language; it speaks the notes page's.
+        page('changeLanguage', locale.current);
         const payload = parsePayload(parsed.mindMapData);
         page(parsed.currentPage === '/mind' ? 'getDataInMind' : 'getDataInOverview', payload);
         if (latest.current.readOnly) page('showDeletedTip');
@@ -90,7 +101,14 @@ export function MindMapNoteEditor(p: MindMapNoteEditorProps) {
       },
       exitWithoutSaveData: () => latest.current.onDiscard(),
       onLog: () => undefined,
-      showToast: () => undefined,
+      // The page's words (a picture too large to make, say) show as the notes page's own notices.
+      showToast: (text: unknown) => {
+        if (typeof text === 'string' && text.trim() !== '') toast.current(text);
+      },
+      // The mind view's save button hands over the map's picture.
+      downloadMind: (url: unknown) => {
+        if (!downloadMindMapImage(url, parsed.title, imageFallbackName)) cloudLog.warn('[MindMapNoteEditor] the page handed over no picture');
+      },
     };
     const save = () => page('saveDataPC');
     const blur = () => {
@@ -98,7 +116,7 @@ export function MindMapNoteEditor(p: MindMapNoteEditorProps) {
       latest.current.onBlur();
     };
     win.addEventListener('blur', blur);
-    frameApi.set(p.noteId, { save, setReadOnly: (ro) => page(ro ? 'showDeletedTip' : 'hideDeletedTip') });
+    frameApi.set(p.noteId, { save, setReadOnly: (ro) => page(ro ? 'showDeletedTip' : 'hideDeletedTip'), setLanguage: (code) => loaded && page('changeLanguage', code) });
     return () => {
       // What the map holds is handed over before the frame goes, so the page can save it to this note.
       save();
@@ -109,6 +127,7 @@ export function MindMapNoteEditor(p: MindMapNoteEditorProps) {
   }, [p.noteId, unreadable]);
 
   useEffect(() => frameApi.get(p.noteId)?.setReadOnly(p.readOnly), [p.readOnly]);
+  useEffect(() => void frameApi.get(p.noteId)?.setLanguage(intl.locale), [intl.locale]);
 
   if (unreadable) {
     return (
@@ -121,7 +140,7 @@ export function MindMapNoteEditor(p: MindMapNoteEditorProps) {
 }
 
 /** The open frames by note, so that the page can ask one to hand over its map. */
-const frameApi = new Map<string, { save(): void; setReadOnly(readOnly: boolean): void }>();
+const frameApi = new Map<string, { save(): void; setReadOnly(readOnly: boolean): void; setLanguage(code: string): unknown }>();
 
 /** Asks the open mind-map frame of the note to hand over what it holds. */
 export function saveMindMapFrame(noteId: string): void {

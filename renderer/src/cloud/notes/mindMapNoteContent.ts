@@ -24,6 +24,20 @@ export function parseMindMapNoteContent(content: string): ParsedMindMapNote {
   return { currentPage, mindMapData, title };
 }
 
+/**
+ * Whether the page can show the map text of a note: none (a new map) or a payload with its tree. Any other
+ * text would open as an empty map, which the first save would write over the note.
+ */
+export function isShowableMindMapData(mindMapData: string): boolean {
+  if (mindMapData === '') return true;
+  try {
+    const payload = JSON.parse(mindMapData) as { data?: unknown } | null;
+    return typeof payload === 'object' && payload !== null && typeof payload.data === 'object' && payload.data !== null && !Array.isArray(payload.data);
+  } catch {
+    return false;
+  }
+}
+
 /** The note content and subject for a payload the mind-map page saved (its JSON text, already decoded). */
 export function mindMapNoteFromPayload(payloadJson: string): { content: string; subject: string } {
   const payload = JSON.parse(payloadJson) as { currentPage?: unknown; data?: { label?: unknown } };

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setCloudLogger } from '../store/cloudLog';
 import { audioCardTitle, buildAudioCardRecord, buildFileCardRecord, mindMapCardContent } from './editorCardRecords';
 import { mindMapNoteFromPayload, parseMindMapNoteContent } from './mindMapNoteContent';
+import { mindMapImageName } from './mindMapImageDownload';
 import { mindMapNoteFromHostText } from './mindMapSave';
 import { MIND_MAP_MARKER } from './mindMapNoteText';
 import { NoteSaveQueue, type PendingEdit } from './noteSaveQueue';
@@ -156,4 +157,13 @@ describe('mind-map saves from the page', () => {
     expect(saved.subject).toBe('计划 50% & more');
     expect(JSON.parse(saved.content)).toEqual({ title: '计划 50% & more', isMap: true, content: payload });
   });
+});
+
+describe("the file name of a mind map's picture", () => {
+  it.each([
+    ['Plan', 'data:image/jpeg;base64,AA', 'Plan.jpg'],
+    ['Q3: a/b <draft>?', 'data:image/png;base64,AA', 'Q3 ab draft.png'],
+    ['  ', 'data:image/jpeg;base64,AA', 'Mind map.jpg'],
+    ['..\\..\\x', 'data:image/jpeg;base64,AA', '....x.jpg'],
+  ])('%j', (title, url, name) => expect(mindMapImageName(title, url, 'Mind map')).toBe(name));
 });

@@ -243,12 +243,24 @@ export function FileInfoView({ payload }: { payload: FileInfoPayload }) {
     return () => offs.forEach((off) => typeof off === 'function' && off());
   }, [sessionId, messageId, runWatcher]);
 
+  // One folder picker at a time: a second press while it is open would save the same files twice.
+  const picking = useRef(false);
   const saveAs = useCallback(
     async (targets: FileCardItem[]) => {
       const devices = targets.filter((c) => isDeviceSourced(c));
-      if (devices.length === 0) return;
-      const picked = (await fn('dialog', 'selectDirectory')?.()) as { path?: string } | undefined;
+      if (devices.length === 0 || picking.current) return;
+      picking.current = true;
+      let picked: { path?: string; unavailable?: boolean } | undefined;
+      try {
+        picked = (await fn('dialog', 'selectDirectory')?.()) as typeof picked;
+      } catch (error) {
+        console.warn(`${TAG} the folder picker failed`, error);
+      } finally {
+        picking.current = false;
+      }
       const directory = typeof picked?.path === 'string' ? picked.path.trim() : '';
+      // A dismissed picker is the user's choice; a desktop without one is told, or the button would seem dead.
+      if (!directory && picked?.unavailable === true) window.dispatchEvent(new CustomEvent('app:showToast', { detail: { message: ft('fileInfoNoFolderPicker'), type: 'warning', duration: 5000 } }));
       if (!directory) return;
       const b = batch.current;
       b.ownPhases = new Map();

@@ -84,7 +84,7 @@ export function FeedbackPanel({ openedAtForm = false }: { openedAtForm?: boolean
         setExported(true);
         setExportMessage(t('settingsUsageLogsExported').replace('{name}', String(r.fileName ?? '')));
       } else if (r?.cancelled !== true) {
-        setExportMessage(t('settingsUsageLogsExportFailed'));
+        setExportMessage(t(r?.code === 'no-dialog' ? 'settingsUsageLogsNoPicker' : 'settingsUsageLogsExportFailed'));
       }
     } finally {
       setExporting(false);
@@ -92,7 +92,12 @@ export function FeedbackPanel({ openedAtForm = false }: { openedAtForm?: boolean
   };
   const showExported = async () => {
     const r = await call('showExportedLogs').catch(() => undefined);
-    if (r?.success !== true) setExportMessage(t('settingsUsageLogsExportFailed'));
+    if (r?.success === true) return;
+    // An archive moved or deleted since is not an export that failed: the way on is a new export.
+    if (r?.code === 'missing') {
+      setExported(false);
+      setExportMessage(t('settingsUsageLogsGone'));
+    } else setExportMessage(t('settingsUsageLogsShowFailed'));
   };
   const submit = async () => {
     if (locked || !content.trim()) return;

@@ -28,9 +28,26 @@ export function SkillsSettingsPage() {
   const [source, setSource] = useState('');
   const [downloading, setDownloading] = useState(false);
   const [error, setError] = useState<{ message: string; detail?: string } | null>(null);
+  const [listFailed, setListFailed] = useState(false);
+  const [listRound, setListRound] = useState(0);
+  // A list that did not come is said so, with a retry: an empty page would read as "no skills installed".
   useEffect(() => {
-    void skills('list').catch(() => undefined).then((r) => setList(asSkills(r?.skills)));
-  }, []);
+    let live = true;
+    setListFailed(false);
+    void skills('list')
+      .catch(() => undefined)
+      .then((r) => {
+        if (!live) return;
+        if (r?.success === true) setList(asSkills(r.skills));
+        else {
+          if (r?.error !== undefined) getRendererLog().warn('[SkillsManager] list failed', { error: r.error });
+          setListFailed(true);
+        }
+      });
+    return () => {
+      live = false;
+    };
+  }, [listRound]);
   const download = () =>
     downloadSkillFromSource(source, {
       download: (s) => skills('download', s),
@@ -44,11 +61,17 @@ export function SkillsSettingsPage() {
   return (
     <div data-testid="skills-settings">
       {error && <SkillErrorBanner message={error.message} {...(error.detail ? { detail: error.detail } : {})} onClose={() => setError(null)} />}
+      {listFailed && (
+        <div role="alert" data-testid="skill-list-failed" style={{ color: '#c02b2b', fontSize: 13, margin: '8px 0' }}>
+          <span>{t('skillListFailed')}</span>{' '}
+          <button type="button" data-testid="skill-list-retry" onClick={() => setListRound((n) => n + 1)}>{t('settingsFeedbackTypesRetry')}</button>
+        </div>
+      )}
       <button type="button" data-testid="skill-download-open" onClick={() => { setError(null); setDialog(true); }}>{t('skillDownload')}</button>
       {dialog && (
         <div role="dialog" data-testid="skill-download-dialog" style={{ margin: '12px 0', padding: 12, border: '1px solid #e4e6eb', borderRadius: 8 }}>
           <input data-testid="skill-source" placeholder={t('skillSourcePlaceholder')} value={source} onChange={(e) => setSource(e.target.value)} style={{ width: '70%' }} />
-          <button type="button" data-testid="skill-download" disabled={downloading} onClick={() => void download()}>{t(downloading ? 'skillDownloading' : 'skillDownload')}</button>
+          <button type="button" data-testid="skill-download" disabled={downloading || source.trim() === ''} onClick={() => void download()}>{t(downloading ? 'skillDownloading' : 'skillDownload')}</button>
           <button type="button" data-testid="skill-download-cancel" onClick={() => setDialog(false)}>{t('scheduledTasksFormCancel')}</button>
         </div>
       )}

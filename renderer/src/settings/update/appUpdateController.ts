@@ -56,18 +56,23 @@ export class AppUpdateController {
     const on = this.group().onUpdateState;
     const off = typeof on === 'function' ? (on as HostFn)((e: unknown) => this.onEvent(e)) : undefined;
     this.stop = typeof off === 'function' ? (off as () => void) : () => undefined;
+    this.askStatus(false);
+  }
+
+  /** With `exact`, a status without a downloaded update also takes the entry away (its package is gone). */
+  private askStatus(exact: boolean): void {
     const status = this.group().getDownloadedUpdateStatus;
-    if (typeof status === 'function') {
-      void (status as HostFn)().then(
-        (s: unknown) => {
-          if (!isRecord(s)) return;
-          this.silentSupported = s.silentDownloadSupported === true;
-          if (s.hasDownloadedUpdate === true) this.downloaded = true;
-          this.changed();
-        },
-        () => undefined,
-      );
-    }
+    if (typeof status !== 'function') return;
+    void (status as HostFn)().then(
+      (s: unknown) => {
+        if (!isRecord(s)) return;
+        this.silentSupported = s.silentDownloadSupported === true;
+        if (s.hasDownloadedUpdate === true) this.downloaded = true;
+        else if (exact && s.hasDownloadedUpdate === false) this.downloaded = false;
+        this.changed();
+      },
+      () => undefined,
+    );
   }
 
   onEvent(event: unknown): void {
@@ -104,6 +109,8 @@ export class AppUpdateController {
     console.warn('[AppUpdate] install failed:', cause);
     this.installing = false;
     this.changed();
+    // A package removed since it was offered cannot be installed by another press: the entry goes until one is downloaded again.
+    this.askStatus(true);
     if (typeof window !== 'undefined') window.dispatchEvent(new CustomEvent('app:showToast', { detail: { message: i18nService.t('sidebarOtaInstallFailed'), kind: 'error' } }));
   }
 }

@@ -50,12 +50,12 @@ describe('usage log export channels', () => {
 
   it.each([
     ['a cancelled picker', { cancelled: true } as const, { success: false, cancelled: true }],
-    ['no picker on this desktop', { unavailable: true } as const, { success: false, error: T.noDialog }],
+    ['no picker on this desktop', { unavailable: true } as const, { success: false, error: T.noDialog, code: 'no-dialog' }],
   ])('%s writes nothing and leaves nothing to reveal', async (_n, answer, result) => {
     const s = setup([answer]);
     expect(await s.call(C.export)).toEqual(result);
     expect(readdirSync(s.out)).toEqual([]);
-    expect(await s.call(C.showExported)).toEqual({ success: false, error: T.nothingExported });
+    expect(await s.call(C.showExported)).toEqual({ success: false, error: T.nothingExported, code: 'missing' });
     expect(s.revealed).toEqual([]);
   });
 

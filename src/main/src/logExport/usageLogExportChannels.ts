@@ -53,7 +53,8 @@ export function registerUsageLogExportChannels(deps: UsageLogExportDeps): void {
   const exportOnce = async () => {
     const answer = await deps.dialogs.selectDirectory();
     if ('cancelled' in answer) return { success: false, cancelled: true };
-    if ('unavailable' in answer) return { success: false, error: USAGE_LOG_EXPORT_TEXTS.noDialog };
+    // The code lets the window say what to do; the text is for the log.
+    if ('unavailable' in answer) return { success: false, error: USAGE_LOG_EXPORT_TEXTS.noDialog, code: 'no-dialog' };
     try {
       const target = await freePath(answer.path, usageLogArchiveName((deps.now ?? (() => new Date()))()));
       await writeUsageLogArchive(deps.userDataDir, target, deps.tempRoot);
@@ -68,7 +69,7 @@ export function registerUsageLogExportChannels(deps: UsageLogExportDeps): void {
   // A second press while one runs joins it rather than asking for another folder.
   deps.ipcMain.handle(USAGE_LOG_EXPORT_CHANNELS.export, () => (running ??= exportOnce().finally(() => (running = undefined))));
   deps.ipcMain.handle(USAGE_LOG_EXPORT_CHANNELS.showExported, async () => {
-    if (!exported || !(await exists(exported))) return { success: false, error: USAGE_LOG_EXPORT_TEXTS.nothingExported };
+    if (!exported || !(await exists(exported))) return { success: false, error: USAGE_LOG_EXPORT_TEXTS.nothingExported, code: 'missing' };
     try {
       await deps.reveal(exported);
       return { success: true };

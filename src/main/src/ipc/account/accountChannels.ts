@@ -6,6 +6,7 @@ import { getPassportPageUrl, isPassportPageType } from '../../libs/vantor/accoun
 import type { NativeLogin } from '../../libs/vantor/nativeLogin.js';
 import type { NativeLoginResult, PasswordLoginRequest, SmsSendRequest } from '../../libs/vantor/nativeLoginTypes.js';
 import type { AccountState } from './accountState.js';
+import { isNetworkFailure } from './networkFailure.js';
 
 const log = createLogger('IPC');
 
@@ -59,6 +60,13 @@ export interface AccountChannelDeps {
 }
 
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** A thrown request's answer: its words are for the log, and a lost connection is named by a code the window reads. */
+const failed = (error: unknown, fallback: string) => ({
+  success: false,
+  error: (error instanceof Error && error.message) || fallback,
+  ...(isNetworkFailure(error) ? { errorCode: 'network_error' } : {}),
+});
 
 export const VERIFY_ONLY_MESSAGES = {
   captcha: '当前需要验证码验证，请稍后重试或在账号登录窗口完成验证后再试',
@@ -152,7 +160,7 @@ export function registerAccountChannels(d: AccountChannelDeps): AccountChannels 
         return { success: true, data };
       } catch (error) {
         log.error(`[IPC] ${name} error:`, { error: message(error) });
-        return { success: false, error: (error instanceof Error && error.message) || fallback };
+        return failed(error, fallback);
       }
     });
   };
@@ -190,7 +198,7 @@ export function registerAccountChannels(d: AccountChannelDeps): AccountChannels 
       return { success: true, data: { status: 'success', sessionId: result.sessionId, login } };
     } catch (error) {
       log.error(`[IPC] ${ACCOUNT_CHANNELS.qrPoll} error:`, { error: message(error) });
-      return { success: false, error: (error instanceof Error && error.message) || 'Failed to poll QR login session' };
+      return failed(error, 'Failed to poll QR login session');
     }
   });
   channel(ACCOUNT_CHANNELS.qrCreate, 'Failed to create QR login session', async () => d.nativeLogin.createQrSession());
@@ -201,7 +209,7 @@ export function registerAccountChannels(d: AccountChannelDeps): AccountChannels 
       return { success: true, data: await d.nativeLogin.refreshCaptcha(path) };
     } catch (error) {
       log.error(`[IPC] ${ACCOUNT_CHANNELS.refreshCaptcha} error:`, { error: message(error) });
-      return { success: false, error: (error instanceof Error && error.message) || 'Failed to refresh captcha' };
+      return failed(error, 'Failed to refresh captcha');
     }
   });
   d.handle(ACCOUNT_CHANNELS.getUserInfo, (_event, flags) => d.state.getUserInfo(typeof flags === 'number' ? flags : 1));
