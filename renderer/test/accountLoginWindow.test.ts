@@ -127,7 +127,7 @@ describe.skipIf(skipWithoutChromium)('account login window in Chromium', () => {
       const app = await open({});
       const answers: unknown[] = [];
       registerAccountChannels({
-        handle: (c, handler) => h!.shell.ipcMain.handle(c, async (e: never, ...a: unknown[]) => { const r = await handler(e, ...a); answers.push(r); return r; }),
+        handle: (c, handler) => h!.shell.ipcMain.handle(c, async (e, ...a: unknown[]) => { const r = await handler(e as never, ...a); answers.push(r); return r; }),
         state: new AccountState({ broadcast: () => undefined, env: {}, platform: 'linux' }),
         nativeLogin: new NativeLogin({ session: new CookieJarSession(), getDeviceId: () => 'pc_dev-1' }),
         sendToLoginWindow: () => undefined,
