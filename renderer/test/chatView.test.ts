@@ -485,6 +485,28 @@ describe.skipIf(skipWithoutChromium)('chat view in Chromium against the main pro
     expect(documents).toEqual([{ name: 'b.docx', size: 2048, fileType: 'docx', fileId: 'f-2', uploadDialogId: 'dlg', status: 'uploaded' }]);
   });
 
+  it.each([
+    ['cleared', 'clear'],
+    ['removed with its button', 'remove'],
+  ] as const)('attachments %s stay gone when another is added before the next render, and are not sent', async (_n, how) => {
+    const { app } = await open('?view=plainBox');
+    await app.evaluate(() => (window as any).__box.addAttachment('/work/a.pdf'));
+    await app.locator('.attachment-chip[data-path="/work/a.pdf"]').waitFor();
+    // One task: the removal and the add meet no render in between.
+    await app.evaluate((way) => {
+      const box = (window as any).__box;
+      if (way === 'clear') box.clear();
+      else (document.querySelector('.attachment-chip[data-path="/work/a.pdf"] button') as HTMLButtonElement).click();
+      box.addAttachment('/work/b.pdf');
+    }, how);
+    await app.locator('.attachment-chip[data-path="/work/b.pdf"]').waitFor();
+    expect(await app.locator('.attachment-chip').evaluateAll((chips) => chips.map((c) => c.getAttribute('data-path')))).toEqual(['/work/b.pdf']);
+    await app.evaluate(() => (window as any).__box.sendText('go'));
+    const [prompt] = ((await app.evaluate(() => (window as any).__submits)) as unknown[][])[0]!;
+    expect(prompt).toContain('/work/b.pdf');
+    expect(prompt).not.toContain('/work/a.pdf');
+  });
+
   it('streams characters outside the basic plane whole, and keeps sources collapsed until asked', async () => {
     const { win, app } = await open();
     message(win, { id: 'u5', type: 'user', content: 'emoji', timestamp: t0 });

@@ -30,7 +30,7 @@ describe.skipIf(skipWithoutChromium)('the standalone assistant window in Chromiu
     h = undefined;
   });
 
-  async function open(launch: AssistantLaunchOptions, notebook: boolean, account: { region?: string } = {}, whileStarting?: unknown) {
+  async function open(launch: AssistantLaunchOptions, notebook: boolean, account: { region?: string } = {}, whileStarting?: unknown, onceListening?: unknown) {
     h = await startWindowHarness();
     const ipc = h.shell.ipcMain;
     registerEdgeResizeChannels(ipc);
@@ -55,6 +55,13 @@ describe.skipIf(skipWithoutChromium)('the standalone assistant window in Chromiu
       destroyed.push(a);
       return { success: true };
     });
+    // The main process holds a route for a page until the page says it listens, and sends it at that moment.
+    const listening: unknown[] = [];
+    ipc.on('superNerivoWindow:routeListenersReady', (e: { sender: unknown }) => {
+      listening.push(e.sender === win);
+      if (onceListening !== undefined) win?.webContents.send('superNerivoWindow:route', onceListening);
+      onceListening = undefined;
+    });
     win = h.shell.createWindow({ kind: 'main' });
     context = await browser.newContext({ viewport: { width: 900, height: 700 } });
     const page: Page = await context.newPage();
@@ -67,7 +74,7 @@ describe.skipIf(skipWithoutChromium)('the standalone assistant window in Chromiu
     await win.webContents.loadURL(h.shell.server.url(`/app/index.html?${q}`));
     const app: Frame = await until(() => page.frames().find((f) => f.url().includes('/app/index.html')));
     await app.waitForSelector('[data-testid="super-nerivo-window"][data-initialized="true"]');
-    return { page, app, win: win!, records, destroyed, focusReports };
+    return { page, app, win: win!, records, destroyed, focusReports, listening };
   }
 
   it.each([
@@ -108,6 +115,13 @@ describe.skipIf(skipWithoutChromium)('the standalone assistant window in Chromiu
     const { app } = await open({ route: 'newChat' }, true, {}, { route: 'scheduledTasks' });
     await app.waitForSelector('[data-testid="super-nerivo-view-scheduledTasks"]');
     expect(await app.getAttribute('[data-testid="super-nerivo-window"]', 'data-view')).toBe('scheduledTasks');
+  });
+
+  it('the window says it listens for routes once it does, and a route the main process held until then is applied', async () => {
+    const { app, listening } = await open({ route: 'newChat' }, true, {}, undefined, { route: 'scheduledTasks' });
+    await app.waitForSelector('[data-testid="super-nerivo-view-scheduledTasks"]');
+    expect(listening.length).toBeGreaterThan(0);
+    expect(listening.every((fromThisWindow) => fromThisWindow === true)).toBe(true);
   });
 
   it('the generic flavour shows its suggestions first; a quick action fills the input and sends nothing', async () => {

@@ -47,6 +47,7 @@ describe('UiHostClient', () => {
     await expect(c.superNerivoWindow.close()).resolves.toEqual({ success: false, error: 'Missing superNerivoWindow.close' });
     await expect(c.superNerivoWindow.destroy()).resolves.toEqual({ success: false, error: 'Missing superNerivoWindow.destroy' });
     expect(() => c.superNerivoWindow.notifyOpenRequestListenersReady()).not.toThrow();
+    expect(() => c.superNerivoWindow.notifyRouteListenersReady()).not.toThrow();
     expect(c.offlineModel).toBeUndefined();
     expect(c.nerivo).toBeUndefined();
   });

@@ -33,6 +33,7 @@ export interface GuardedAssistantWindowGroup {
   onOpenRequested(cb: (p: unknown) => void): () => void;
   onHidden(cb: (p: unknown) => void): () => void;
   notifyOpenRequestListenersReady(): void;
+  notifyRouteListenersReady(): void;
 }
 export interface GuardedOfflineModelGroup {
   updateDownloadStatus(status: unknown): void;
@@ -98,6 +99,7 @@ function guardAssistantWindow(g: HostGroup): GuardedAssistantWindowGroup {
     onOpenRequested: sub('onOpenRequested'),
     onHidden: sub('onHidden'),
     notifyOpenRequestListenersReady: () => void fn(g, 'notifyOpenRequestListenersReady')?.(),
+    notifyRouteListenersReady: () => void fn(g, 'notifyRouteListenersReady')?.(),
   };
 }
 

@@ -275,6 +275,41 @@ describe('agent service', () => {
     log.mockRestore();
   });
 
+  it.each([
+    ['an error', [[AGENT_EVENTS.error, { sessionId: 'n1', error: 'model gateway refused' }]], 'error', false, ['model gateway refused']],
+    ['the start event', [[AGENT_EVENTS.sessionStarted, { sessionId: 'n1' }]], 'running', true, []],
+    ['another session\'s error, then the start event', [[AGENT_EVENTS.error, { sessionId: 'other', error: 'x' }], [AGENT_EVENTS.sessionStarted, { sessionId: 'n1' }]], 'running', true, []],
+  ] as const)('%s sent before the start answer is applied once the answer comes, and no listener stays', async (_n, before, status, streaming, notices) => {
+    let bridge!: ReturnType<typeof fakeBridge>;
+    const made = make({
+      startSession: async () => {
+        for (const [channel, payload] of before) bridge.emit(channel, payload);
+        return { success: true, session: { id: 'n1', status: 'idle' } };
+      },
+    });
+    bridge = made.bridge;
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await made.service.startSession({ prompt: 'go' });
+    // What comes after the session settled is not the start's business.
+    bridge.emit(AGENT_EVENTS.error, { sessionId: 'n1', error: 'later' });
+    log.mockRestore();
+    const agent = made.store.getState().agent;
+    expect(agent.currentSession?.status).toBe(status);
+    expect(agent.isStreaming).toBe(streaming);
+    expect(agent.currentSession?.messages?.map((m) => m.content)).toEqual(notices);
+    expect(bridge.listeners.get(AGENT_EVENTS.error)?.size).toBe(0);
+    expect(bridge.listeners.get(AGENT_EVENTS.sessionStarted)?.size).toBe(0);
+  });
+
+  it('a refused start releases what it held for the session', async () => {
+    const { service, bridge } = make({ startSession: async () => ({ success: false, error: 'not signed in' }) });
+    const err = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await service.startSession({ prompt: 'x' });
+    err.mockRestore();
+    expect(bridge.listeners.get(AGENT_EVENTS.error)?.size ?? 0).toBe(0);
+    expect(bridge.listeners.get(AGENT_EVENTS.sessionStarted)?.size ?? 0).toBe(0);
+  });
+
   it('creating a session without a turn sends no prompt, touches neither the streaming flag nor the list, and shows a refusal', async () => {
     const { service, store, bridge } = make({ startSession: async () => ({ success: true, session: { id: 'c1', title: '问候' } }) });
     await expect(service.createSession({ title: '问候' })).resolves.toEqual({ id: 'c1', title: '问候' });

@@ -106,6 +106,12 @@ function defaultToast(message: string, options: { kind: string; durationMs: numb
   window.dispatchEvent(new CustomEvent('app:showToast', { detail: { message, kind: options.kind, duration: options.durationMs, dedupe: options.dedupe } }));
 }
 
+/** A start or error event of a session, as it came on its channel. */
+export interface InitializationEvent {
+  channel: string;
+  payload: Record<string, any>;
+}
+
 export class AgentService {
   initialized = false;
   initInFlight: Promise<void> | undefined;
@@ -315,6 +321,9 @@ export class AgentService {
     }
     this.setStreaming(true);
     let accepted = false;
+    // The main process may start the turn, and fail it, before its answer gets here: what it says meanwhile
+    // is kept and read once the answer names the session.
+    const early = this.holdInitializationEvents();
     try {
       const reply = await start(params);
       if (isRecord(reply) && reply.success && isRecord(reply.session)) {
@@ -322,7 +331,7 @@ export class AgentService {
         const session = reply.session as AgentSessionRecord;
         this.dispatch(agentActions.addSession(session));
         console.log(`[UI] Session created: ${session.id}, status: ${session.status}`);
-        this.setupSessionInitializationListeners(session.id);
+        this.setupSessionInitializationListeners(session.id, early.release().filter((e) => e.payload.sessionId === session.id));
         if (session.status !== 'running') console.log('[UI] Session initializing, waiting for backend...');
         return session;
       }
@@ -330,9 +339,31 @@ export class AgentService {
       this.showRefusal(reply);
       return undefined;
     } finally {
+      early.release();
       // A refused or thrown start never leaves the input looking busy.
       if (!accepted) this.setStreaming(false);
     }
+  }
+
+  /** Collects start and error events until released; release answers what came, in order. */
+  private holdInitializationEvents(): { release(): InitializationEvent[] } {
+    const on = this.member('events', 'on');
+    const held: InitializationEvent[] = [];
+    const offs: Array<() => void> = [];
+    if (on) {
+      for (const channel of [AGENT_EVENTS.sessionStarted, AGENT_EVENTS.error]) {
+        const off = on(channel, (p: unknown) => {
+          if (isRecord(p) && typeof p.sessionId === 'string') held.push({ channel, payload: p });
+        });
+        if (typeof off === 'function') offs.push(off as () => void);
+      }
+    }
+    return {
+      release: () => {
+        offs.splice(0).forEach((off) => off());
+        return held.splice(0);
+      },
+    };
   }
 
   /** A stored session without a turn (the start channel given no prompt); the turns come from elsewhere. */
@@ -374,7 +405,8 @@ export class AgentService {
     }
   }
 
-  setupSessionInitializationListeners(sessionId: string): void {
+  /** Waits for the session's start event or its error; `earlier` are those that came before the start answer. */
+  setupSessionInitializationListeners(sessionId: string, earlier: readonly InitializationEvent[] = []): void {
     const on = this.member('events', 'on');
     if (!on) {
       console.error(AGENT_SERVICE_TEXTS.ipcUnavailable);
@@ -382,31 +414,38 @@ export class AgentService {
     }
     console.log(`[UI] Setting up initialization listeners for session ${sessionId}`);
     const offs: Array<() => void> = [];
-    const removeAll = () => offs.splice(0).forEach((off) => off());
+    let done = false;
+    const removeAll = () => {
+      done = true;
+      offs.splice(0).forEach((off) => off());
+    };
     const keep = (off: unknown) => void offs.push(typeof off === 'function' ? (off as () => void) : () => undefined);
-    keep(
-      on(AGENT_EVENTS.sessionStarted, (p: unknown) => {
-        if (!isRecord(p) || p.sessionId !== sessionId) return;
-        this.setStatus(sessionId, 'running');
-        console.log(`[UI] Agent started for session ${sessionId}`);
-        console.log(`[UI] Session ${sessionId} is now running`);
-        removeAll();
-      }),
-    );
-    keep(
-      on(AGENT_EVENTS.error, (p: unknown) => {
-        if (!isRecord(p) || p.sessionId !== sessionId) return;
-        const text = errorDisplayText(p.error, this.deps.translate);
-        this.setStatus(sessionId, 'error');
-        // The main process stores its own notice of a failed turn, sent just before this event; one is enough.
-        if (!endsWithErrorNotice(this.sessionMessages(sessionId))) {
-          const now = this.deps.now();
-          this.dispatch(agentActions.addMessage({ sessionId, message: { id: `error_${now}`, type: 'system', content: text, timestamp: now, metadata: { isError: true } } }));
-        }
-        this.setStreaming(false);
-        removeAll();
-      }),
-    );
+    const started = (p: unknown) => {
+      if (!isRecord(p) || p.sessionId !== sessionId) return;
+      this.setStatus(sessionId, 'running');
+      console.log(`[UI] Agent started for session ${sessionId}`);
+      console.log(`[UI] Session ${sessionId} is now running`);
+      removeAll();
+    };
+    const failed = (p: unknown) => {
+      if (!isRecord(p) || p.sessionId !== sessionId) return;
+      const text = errorDisplayText(p.error, this.deps.translate);
+      this.setStatus(sessionId, 'error');
+      // The main process stores its own notice of a failed turn, sent just before this event; one is enough.
+      if (!endsWithErrorNotice(this.sessionMessages(sessionId))) {
+        const now = this.deps.now();
+        this.dispatch(agentActions.addMessage({ sessionId, message: { id: `error_${now}`, type: 'system', content: text, timestamp: now, metadata: { isError: true } } }));
+      }
+      this.setStreaming(false);
+      removeAll();
+    };
+    for (const event of earlier) {
+      if (done) return;
+      (event.channel === AGENT_EVENTS.sessionStarted ? started : failed)(event.payload);
+    }
+    if (done) return;
+    keep(on(AGENT_EVENTS.sessionStarted, started));
+    keep(on(AGENT_EVENTS.error, failed));
   }
 
   async continueSession(params: ContinueSessionParams): Promise<boolean> {

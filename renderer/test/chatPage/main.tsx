@@ -40,6 +40,9 @@ createRoot(document.getElementById('root')!).render(
     <div style={{ height: '100vh' }}>
       {view === 'uploadBox' ? (
         <ChatInputBox uploadOnAttach onSubmit={(...args) => (submits.push(args), true)} />
+      ) : view === 'plainBox' ? (
+        // Its handle is on the window, so a test can call it in the same task as a click, before a render.
+        <ChatInputBox ref={(box) => void (w.__box = box)} onSubmit={(...args) => (submits.push(args), true)} />
       ) : view === 'actionBar' ? (
         <div data-testid="chat-input">
           {[true, false].map((speaking) => (

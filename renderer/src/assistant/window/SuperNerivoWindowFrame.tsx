@@ -156,12 +156,15 @@ function FrameBody({ flavour, children }: FrameProps) {
   const routeInbox = useRef<{ ready: boolean; held: NonNullable<ReturnType<typeof readRouteEvent>>[] }>({ ready: false, held: [] });
   useEffect(() => {
     const group = peekUiHostClient() ? getUiHostClient().superNerivoWindow : undefined;
-    return group?.onRoute((payload) => {
+    const off = group?.onRoute((payload) => {
       const options = readRouteEvent(payload);
       if (!options) return;
       if (routeInbox.current.ready) routes.apply(options);
       else routeInbox.current.held.push(options);
     });
+    // The main process holds the routes it had for this page until it hears this.
+    group?.notifyRouteListenersReady();
+    return off;
   }, [routes]);
 
   useEffect(() => {

@@ -106,9 +106,17 @@ export const ChatInputBox = forwardRef<ChatInputHandle, ChatInputBoxProps>(funct
   const clear = useCallback(() => {
     setText('');
     setMentions([]);
+    // The ref moves with the state: an add or an upload answer before the next render starts from here.
+    attachmentsRef.current = [];
     setAttachments([]);
     history.current = { index: -1, draft: '', draftMentions: [] };
   }, []);
+
+  const removeAttachment = (attachmentId: string) => {
+    const next = attachmentsRef.current.filter((e) => e.attachmentId !== attachmentId);
+    attachmentsRef.current = next;
+    setAttachments(next);
+  };
 
   const patchEntry = (attachmentId: string, patch: Partial<AttachmentEntry>) => {
     const next = attachmentsRef.current.map((e) => (e.attachmentId === attachmentId ? { ...e, ...patch } : e));
@@ -351,7 +359,7 @@ export const ChatInputBox = forwardRef<ChatInputHandle, ChatInputBoxProps>(funct
           {attachments.map((a) => (
             <span key={a.attachmentId} className="attachment-chip" data-path={a.path} data-error={a.uploadError ? 'true' : undefined} style={{ border: '1px solid #e4e6eb', borderRadius: 8, padding: '2px 8px', fontSize: 12 }}>
               {a.isImage ? '🖼' : a.isDirectory ? '📁' : '📄'} {a.name}
-              <button type="button" aria-label="remove" onClick={() => setAttachments((list) => list.filter((x) => x !== a))} style={{ border: 0, background: 'none', cursor: 'pointer' }}>
+              <button type="button" aria-label="remove" onClick={() => removeAttachment(a.attachmentId)} style={{ border: 0, background: 'none', cursor: 'pointer' }}>
                 ×
               </button>
             </span>

@@ -34,6 +34,8 @@ export const SUPER_NERIVO_EVENTS = {
   openRequested: 'superNerivoWindow:openRequested',
   hidden: 'superNerivoWindow:hidden',
   listenersReady: 'superNerivoWindow:openRequestListenersReady',
+  /** The standalone window's page listens for route events from now on. */
+  routeListenersReady: 'superNerivoWindow:routeListenersReady',
 } as const;
 
 export const SUPER_NERIVO_ROOT = 'superNerivo';

@@ -51,7 +51,7 @@ let nextLoadGate: Promise<void> | undefined;
 
 function program(snapshot: () => SuperNerivoAccountSnapshot | undefined = () => ({ isLoggedIn: true, accountId: 'u1', region: 'CN' })) {
   const handlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
-  const listeners = new Map<string, () => void>();
+  const listeners = new Map<string, (event?: unknown) => void>();
   const main = new FakeWindow();
   main.visible = true;
   const created: FakeWindow[] = [];
@@ -59,7 +59,7 @@ function program(snapshot: () => SuperNerivoAccountSnapshot | undefined = () => 
   let quit: () => void = () => undefined;
   const exits: number[] = [];
   const wiring = createSuperNerivoLaunchWiring({
-    ipcMain: { handle: (c, h) => void handlers.set(c, h), on: (c, l) => void listeners.set(c, l as () => void) },
+    ipcMain: { handle: (c, h) => void handlers.set(c, h), on: (c, l) => void listeners.set(c, l as (event?: unknown) => void) },
     getMainWindow: () => main,
     createWindow: () => {
       const w = new FakeWindow();
@@ -82,7 +82,9 @@ function program(snapshot: () => SuperNerivoAccountSnapshot | undefined = () => 
     onAppQuit: (l) => (quit = l),
   });
   const call = (channel: string, ...args: unknown[]) => handlers.get(channel)!(undefined, ...args) as Promise<unknown>;
-  return { wiring, main, created, call, listeners, quit: () => quit(), exits, failNextLoad: () => (failNext = true) };
+  // The page of `win` says it hears route events.
+  const listening = (win: FakeWindow) => listeners.get(SUPER_NERIVO_EVENTS.routeListenersReady)?.({ sender: win });
+  return { wiring, main, created, call, listeners, listening, quit: () => quit(), exits, failNextLoad: () => (failNext = true) };
 }
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
@@ -94,6 +96,7 @@ describe('standalone assistant window', () => {
     expect(p.created).toHaveLength(1);
     const url = new URL(p.created[0]!.loaded[0]!);
     expect(Object.fromEntries(url.searchParams)).toEqual({ window: 'superNerivo', startupRole: 'super-nerivo-standalone', flavor: 'generic', route: 'newChat', pendingScreenshot: '1', theme: 'dark' });
+    p.listening(p.created[0]!);
     expect(await p.call(SUPER_NERIVO_WINDOW_CHANNELS.open, { sessionId: 's1' })).toEqual({ success: true });
     expect(p.created).toHaveLength(1);
     expect(p.created[0]!.sent).toEqual([[SUPER_NERIVO_EVENTS.route, { sessionId: 's1' }]]);
@@ -114,11 +117,31 @@ describe('standalone assistant window', () => {
     expect(p.created[0]!.sent).toEqual([]);
     release();
     await first;
+    p.listening(p.created[0]!);
     expect(await second).toEqual({ success: true });
     expect(p.created[0]!.sent).toEqual(sentToFirst);
     expect(p.created).toHaveLength(windows);
     // A page that failed is replaced by one whose address carries the route.
     if (fails) expect(new URL(p.created[1]!.loaded[0]!).searchParams.get('sessionId')).toBe('s1');
+  });
+
+  it('routes for a loaded page that does not listen yet are held, in order, until that page says it listens', async () => {
+    const p = program();
+    await p.call(SUPER_NERIVO_WINDOW_CHANNELS.open, { route: 'newChat' });
+    const win = p.created[0]!;
+    await p.call(SUPER_NERIVO_WINDOW_CHANNELS.open, { sessionId: 's1' });
+    await p.call(SUPER_NERIVO_WINDOW_CHANNELS.open, { route: 'scheduledTasks' });
+    expect(win.sent).toEqual([]);
+    // Another window saying so releases nothing.
+    p.listening(p.main);
+    expect(win.sent).toEqual([]);
+    p.listening(win);
+    const routes = [[SUPER_NERIVO_EVENTS.route, { sessionId: 's1' }], [SUPER_NERIVO_EVENTS.route, { route: 'scheduledTasks' }]];
+    expect(win.sent).toEqual(routes);
+    // From then on a route goes at once, and a second signal sends nothing twice.
+    p.listening(win);
+    await p.call(SUPER_NERIVO_WINDOW_CHANNELS.open, { route: 'newChat' });
+    expect(win.sent).toEqual([...routes, [SUPER_NERIVO_EVENTS.route, { route: 'newChat' }]]);
   });
 
   it('close and destroy answer whether there was a window', async () => {

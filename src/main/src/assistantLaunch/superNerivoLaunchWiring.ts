@@ -151,6 +151,7 @@ export function createSuperNerivoLaunchWiring<W extends StandaloneWindow>(deps: 
     listenersReady = true;
     router.replayPendingSuperNerivoOpenRequest();
   });
+  deps.ipcMain.on(SUPER_NERIVO_EVENTS.routeListenersReady, (event) => windowHost.routeListenersReady((event as { sender?: unknown } | undefined)?.sender));
   deps.onAppQuit(() => {
     lifecycle.handleAppQuit();
     windowHost.destroySuperNerivoWindow();

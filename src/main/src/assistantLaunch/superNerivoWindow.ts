@@ -32,6 +32,9 @@ export class SuperNerivoWindowHost<W extends StandaloneWindow = StandaloneWindow
   private win: W | undefined;
   // The first load of the window's page, while it runs: a route sent before it ends reaches no listener.
   private loading: Promise<void> | undefined;
+  // A loaded page listens for routes only once it has rendered; routes for it wait here until it says so.
+  private routeListening = false;
+  private heldRoutes: SuperNerivoOpenOptions[] = [];
   private readonly openCoalesced: (options: SuperNerivoOpenOptions) => Promise<OpenResult>;
 
   constructor(private readonly deps: SuperNerivoWindowDeps<W>) {
@@ -60,13 +63,26 @@ export class SuperNerivoWindowHost<W extends StandaloneWindow = StandaloneWindow
     return true;
   }
 
+  /** The page of `sender` listens for route events: the routes held for it go now, in order. */
+  routeListenersReady(sender: unknown): void {
+    const win = this.getSuperNerivoWindow();
+    if (!win || sender !== win) return;
+    this.routeListening = true;
+    for (const options of this.heldRoutes.splice(0)) win.webContents.send(SUPER_NERIVO_EVENTS.route, options);
+  }
+
+  private sendRoute(win: W, options: SuperNerivoOpenOptions): void {
+    if (this.routeListening) win.webContents.send(SUPER_NERIVO_EVENTS.route, options);
+    else this.heldRoutes.push(options);
+  }
+
   private async openNow(options: SuperNerivoOpenOptions): Promise<OpenResult> {
     // A window still loading its page gets the route once the page is there; a failed load leaves none.
     if (this.loading && this.getSuperNerivoWindow()) await this.loading.catch(() => undefined);
     const existing = this.getSuperNerivoWindow();
     if (existing) {
       // The page is up already: the options travel as a route event rather than a reload.
-      if (carriesContent(options)) existing.webContents.send(SUPER_NERIVO_EVENTS.route, options);
+      if (carriesContent(options)) this.sendRoute(existing, options);
       this.deps.reveal(existing);
       log.info('standalone window revealed', { route: options.route ?? null, pendingScreenshot: options.pendingScreenshot ? '1' : '0' });
       return { success: true };
@@ -74,6 +90,8 @@ export class SuperNerivoWindowHost<W extends StandaloneWindow = StandaloneWindow
     const query = buildAssistantLaunchQuery(options, this.deps.isVantorNotebook());
     const win = this.deps.createWindow(this.deps.getWindowTitle());
     this.win = win;
+    this.routeListening = false;
+    this.heldRoutes = [];
     win.on('closed', () => {
       if (this.win === win) this.win = undefined;
     });

@@ -339,6 +339,7 @@ export const HOST_BRIDGE_TABLE: GroupSpec = {
     onOpenRequested: sub('superNerivoWindow:openRequested'),
     onHidden: sub('superNerivoWindow:hidden'),
     notifyOpenRequestListenersReady: send('superNerivoWindow:openRequestListenersReady'),
+    notifyRouteListenersReady: send('superNerivoWindow:routeListenersReady'),
   },
   find: { prepare: req('corvane:find:prepare'), bridgeCall: req('corvane:find:bridgeCall'), completeAuth: req('corvane:find:completeAuth') },
   notifications: { list: req('notifications:list'), dismiss: req('notifications:dismiss') },
