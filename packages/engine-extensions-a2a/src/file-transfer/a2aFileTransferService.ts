@@ -766,6 +766,7 @@ export class A2AFileTransferService {
     });
     if (this.inboundDownloadAborts.get(scope) === abort) this.inboundDownloadAborts.delete(scope);
     // Cancelled here or by the sender: the cancel already told the other side, so no completion follows it.
+    if (outcome.cancelled) this.deps.logger.info('inbound download stopped: cancelled on this device', { taskId });
     if (abort.signal.aborted || outcome.cancelled) return;
     const saved = outcome.saved.map((s) => ({ name: s.entry.name, path: s.entry.path, size: s.entry.size, modifiedTime: 0, receiverLocalPath: s.localPath }));
     if (outcome.saved.length > 0) {
