@@ -129,10 +129,11 @@ describe('downloads', () => {
     expect(s.calls.filter(([, a]) => a[1] === 'failed')).toHaveLength(2);
   });
 
-  it('a thrown error shows the failure text and is rethrown', async () => {
-    const s = setup({ 'fileDownload.downloadToDefault': async () => Promise.reject(new Error('socket closed')) });
+  it('a thrown error shows the failure text, records failed over the downloading it recorded, and is rethrown', async () => {
+    const s = setup({ 'fileDownload.downloadToDefault': async () => Promise.reject(new Error('socket closed')), 'fileRecords.updateDownloadState': async () => ({ success: true }) });
     await expect(s.ops.downloadFileCard(remote)).rejects.toThrow('socket closed');
     expect(s.toasts).toEqual([['fileDownloadResultError', 'error']]);
+    expect(s.calls.filter(([k]) => k === 'fileRecords.updateDownloadState').map(([, a]) => a)).toEqual([['r1', 'downloading'], ['r1', 'failed']]);
   });
 
   it.each([

@@ -241,6 +241,7 @@ export function createFileOperations(deps: FileOperationsDeps) {
     async downloadFileCard(card: FileCardItem, options: DownloadFileCardOptions = {}): Promise<DownloadCancelHandle | undefined> {
       const action = options.action ?? 'download';
       const failureText = action === 'saveAs' ? deps.text('fileSaveResultError', { count: 1 }) : deps.text('fileDownloadResultError');
+      let recorded = false;
       try {
         if (isCloudArtifact(card)) {
           if (blank(card.id)) return undefined;
@@ -271,6 +272,7 @@ export function createFileOperations(deps: FileOperationsDeps) {
           if (!saveTo) return undefined;
         }
         await recordState(card, 'downloading');
+        recorded = true;
         if (options.consumerId) options.onConsumerReady?.({ consumerId: options.consumerId, deviceId, tolvexPath: location });
         const file: Record<string, unknown> = { name: card.name, path: location, deviceId };
         if (!blank(card.id)) file.recordId = card.id;
@@ -298,6 +300,8 @@ export function createFileOperations(deps: FileOperationsDeps) {
         return isRecord(r) && isRecord(r.cancelHandle) ? (r.cancelHandle as unknown as DownloadCancelHandle) : undefined;
       } catch (error) {
         log.error(`${TAG} the download failed`, errorOf(error));
+        // A request that never answered leaves no record "downloading" behind it.
+        if (recorded) await recordState(card, 'failed');
         deps.toast(failureText, 'error');
         throw error;
       }

@@ -270,4 +270,25 @@ describe('cancelling', () => {
     await eventually(async () => phasesOf(await b.call<Inbound>('inbound'), 'filesend-cancel-1').includes('cleanup-completed'), 'cleanup-completed on B');
     expect(await b.call<unknown[]>('trackedTask', { taskId: 'filesend-cancel-1' })).toEqual([]);
   });
+
+  it('from the receiver while it downloads: the file never lands on B and B sends no completion after its cancel', async () => {
+    const src = sourceFile('halfway.bin', Buffer.alloc(256 * 1024, 3));
+    const before = existsSync(receivedDir(b)) ? readdirSync(receivedDir(b)) : [];
+    let paused!: () => void;
+    const reachedPause = new Promise<void>((r) => (paused = r));
+    let resume!: () => void;
+    store.getScript.push({ pauseAfterBytes: 16 * 1024, onPause: () => paused(), resume: new Promise<void>((r) => (resume = r)) });
+    const sending = a.call<SendAnswer>('send', { files: [src], target: idB, taskId: 'filesend-cancel-3' });
+    await reachedPause;
+    expect(await b.call<number>('cancelReceived', { taskId: 'filesend-cancel-3' })).toBe(1);
+    resume();
+    expect((await sending).success).toBe(false);
+    // B's download ends one way or the other: it stops for the cancel, or it lands and B announces it.
+    const stopped = async () => (await b.call<Array<{ message: string }>>('logs')).some((l) => l.message === 'inbound download stopped: cancelled on this device');
+    const landed = async () => (await b.call<Event[]>('events')).some((e) => e.taskId === 'filesend-cancel-3' && e.type === 'completed');
+    await eventually(async () => (await stopped()) || (await landed()), 'the end of B\'s download');
+    expect(await landed()).toBe(false);
+    expect(readdirSync(receivedDir(b)).sort()).toEqual([...before].sort());
+    expect(phasesOf(await a.call<Inbound>('inbound'), 'filesend-cancel-3')).not.toContain('completed');
+  });
 });

@@ -295,6 +295,19 @@ describe('cancelling a transfer', () => {
     expect(t.wire.some((w) => w.phase === 'uploaded')).toBe(false);
   });
 
+  it('from the receiver while it downloads: the file never lands and no completion is shown or sent', async () => {
+    t.store.objects.set('o3', Buffer.from('payload'));
+    const ctx = { localDeviceId: 'dev-b', localDeviceName: 'B', downloadTracker: t.trackerB };
+    const entry = { name: 'big.bin', path: 'tolvex:///x/big.bin', size: 7, modifiedTime: 0 };
+    await t.b.handleFileSend('dev-a', 'A', { phase: 'notify', messageId: 'msg-c', files: [entry] }, '', 'filesend-10', ctx);
+    // The user on B cancels half-way through the download from the cloud.
+    t.store.onDownloadProgress = () => void t.trackerB.cancelByTaskId('filesend-10');
+    await t.b.handleFileSend('dev-a', 'A', { phase: 'uploaded', files: [{ ...entry, cloudUrl: `${STORE_ORIGIN}/bucket/o3?Expires=1&Signature=s` }] }, '', 'filesend-10', ctx);
+    expect(existsSync(t.received()) ? readdirSync(t.received()) : []).toEqual([]);
+    expect(t.events['dev-b']!.some((e) => e.type === 'completed')).toBe(false);
+    expect(t.wire.filter((w) => w.from === 'dev-b').map((w) => w.phase)).toEqual(['notify-ack', 'cancelled']);
+  });
+
   it('from the sender: the receiver settles the task cancelled and answers cleanup-completed', async () => {
     const src = t.file('a.txt', 'x');
     t.store.holdUploads = true;

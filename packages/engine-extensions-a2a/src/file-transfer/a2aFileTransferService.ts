@@ -754,6 +754,7 @@ export class A2AFileTransferService {
       receivedFilesDir: this.deps.receivedFilesDir(),
       isAllowedDownloadUrl: this.deps.isAllowedDownloadUrl,
       signal: abort.signal,
+      ...(tracker ? { isCancelled: () => tracker.isRecentlyCancelledTask(taskId, fromDeviceId) } : {}),
       now: this.now,
       logger: this.deps.logger,
       sendProgress: (progress) => this.deps.transport.send(fromDeviceId, this.rpcPhase(taskId, 'agent', { phase: 'downloading', progress })),
@@ -764,7 +765,9 @@ export class A2AFileTransferService {
       },
     });
     if (this.inboundDownloadAborts.get(scope) === abort) this.inboundDownloadAborts.delete(scope);
-    if (abort.signal.aborted) return;
+    // Cancelled here or by the sender: the cancel already told the other side, so no completion follows it.
+    if (outcome.cancelled) this.deps.logger.info('inbound download stopped: cancelled on this device', { taskId });
+    if (abort.signal.aborted || outcome.cancelled) return;
     const saved = outcome.saved.map((s) => ({ name: s.entry.name, path: s.entry.path, size: s.entry.size, modifiedTime: 0, receiverLocalPath: s.localPath }));
     if (outcome.saved.length > 0) {
       this.emit('completed', taskId, {

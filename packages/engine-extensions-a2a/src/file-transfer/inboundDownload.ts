@@ -31,6 +31,8 @@ export interface InboundDownloadOutcome {
   saved: SavedInboundFile[];
   failed: Array<{ entry: TransferFileEntry; error: TransferErrorRecord }>;
   saveDirectory: string;
+  /** The receiving user cancelled the task on the way: what was not yet published stays out of the folder. */
+  cancelled: boolean;
 }
 
 export interface InboundDownloadInput {
@@ -42,6 +44,8 @@ export interface InboundDownloadInput {
   receivedFilesDir: string;
   isAllowedDownloadUrl: (url: string) => boolean;
   signal?: AbortSignal;
+  /** True once the task was cancelled on this device; asked as the bytes come and before each file lands. */
+  isCancelled?: () => boolean;
   now?: () => number;
   /** Sends the progress list to the sender as a `downloading` phase. */
   sendProgress: (progress: TransferProgressEntry[]) => Promise<unknown>;
@@ -69,7 +73,13 @@ export async function handleInboundDownload(input: InboundDownloadInput): Promis
   const progress: TransferProgressEntry[] = input.files.map((f) => ({ name: f.name, percent: 0, bytesTransferred: 0 }));
   const queue = new ProgressSendQueue<TransferProgressEntry[]>(input.sendProgress);
   let lastQueuedAt = now();
-  const outcome: InboundDownloadOutcome = { saved: [], failed: [], saveDirectory };
+  const outcome: InboundDownloadOutcome = { saved: [], failed: [], saveDirectory, cancelled: false };
+  const cancelled = (): boolean => (outcome.cancelled ||= input.isCancelled?.() ?? false);
+  // A cancel here stops the GET under way as one from the sender does.
+  const stop = new AbortController();
+  const stopNow = () => stop.abort(input.signal?.reason);
+  if (input.signal?.aborted) stopNow();
+  else input.signal?.addEventListener('abort', stopNow, { once: true });
 
   const fail = (entry: TransferFileEntry, error: TransferErrorRecord): void => {
     outcome.failed.push({ entry, error });
@@ -77,6 +87,7 @@ export async function handleInboundDownload(input: InboundDownloadInput): Promis
   };
 
   for (const [index, entry] of input.files.entries()) {
+    if (cancelled()) break;
     const url = entry.cloudUrl ?? '';
     if (!url) {
       fail(entry, { code: TRANSFER_ERROR_CODES.unknown, message: INBOUND_DOWNLOAD_TEXTS.noUrl });
@@ -98,8 +109,12 @@ export async function handleInboundDownload(input: InboundDownloadInput): Promis
       const result = await input.store.downloadFromUrl({
         url,
         localPath: staging,
-        ...(input.signal ? { signal: input.signal } : {}),
+        signal: stop.signal,
         onProgress: (percent, p) => {
+          if (cancelled()) {
+            stop.abort(new Error('cancelled on this device'));
+            return;
+          }
           const rounded = Math.max(0, Math.min(100, Math.round(percent)));
           const bytes = p.bytesTransferred || Math.round((entry.size * rounded) / 100);
           progress[index] = { name: entry.name, percent: rounded, bytesTransferred: bytes };
@@ -111,6 +126,10 @@ export async function handleInboundDownload(input: InboundDownloadInput): Promis
           }
         },
       });
+      if (cancelled()) {
+        await rm(staging, { force: true });
+        break;
+      }
       if (!result.success) throw new Error(result.error || 'download failed');
       const published = await publishStagedFile(staging, saveDirectory, name);
       const info = await stat(published.finalPath);
@@ -119,11 +138,13 @@ export async function handleInboundDownload(input: InboundDownloadInput): Promis
       outcome.saved.push({ entry, localPath: published.finalPath, size: info.size, modifiedTime: Math.floor(info.mtimeMs) });
     } catch (error) {
       await rm(staging, { force: true });
+      if (cancelled()) break;
       input.logger?.warn('inbound download failed', { name, ...describeDownloadError(error) });
       const e = error as { code?: unknown };
       fail(entry, { code: typeof e.code === 'string' ? e.code : TRANSFER_ERROR_CODES.unknown, message: error instanceof Error ? error.message : String(error) });
     }
   }
+  input.signal?.removeEventListener('abort', stopNow);
   await queue.drain();
   return outcome;
 }

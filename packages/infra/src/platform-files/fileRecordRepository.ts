@@ -455,6 +455,14 @@ export class SqliteFileRecordRepository {
     return { cleaned: this.db.prepare(`DELETE FROM file_records WHERE id IN (${marks})`).run(...expired.map((r) => r.id)).changes };
   }
 
+  /**
+   * No download outlives the process that ran it: a record a quit or crash left "downloading" goes back to
+   * remote only, so its card shows no endless spinner and a new download of it is not refused as running.
+   */
+  clearInterruptedDownloads(): { cleared: number } {
+    return { cleared: this.db.prepare("UPDATE file_records SET lifecycle_state = NULL WHERE lifecycle_state = 'downloading'").run().changes };
+  }
+
   /** Saved and downloaded files outlive their session, retitled; the rest go with it. */
   markSessionDeleted(sessionId: string): void {
     const rows = this.db.prepare('SELECT * FROM file_records WHERE session_id = ?').all(sessionId) as FileRecord[];

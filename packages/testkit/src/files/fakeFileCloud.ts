@@ -22,6 +22,10 @@ export interface ObjectReply {
   stallMs?: number;
   /** For a GET: send this many bytes of the object, then cut the connection. */
   cutAfterBytes?: number;
+  /** For a GET: send this many bytes, call `onPause`, and send the rest once `resume` settles. */
+  pauseAfterBytes?: number;
+  onPause?: () => void;
+  resume?: Promise<unknown>;
 }
 
 export interface StoredObject {
@@ -177,6 +181,17 @@ export class FakeFileCloud {
           return res.end('missing');
         }
         res.writeHead(200, { 'content-length': String(stored.size), ...(script?.headers ?? {}) });
+        if (script?.pauseAfterBytes !== undefined) {
+          const first = createReadStream(stored.file, { end: Math.max(0, script.pauseAfterBytes - 1) });
+          first.once('end', () => {
+            script.onPause?.();
+            void Promise.resolve(script.resume).then(() => {
+              if (!res.destroyed) createReadStream(stored.file, { start: script.pauseAfterBytes }).pipe(res);
+            });
+          });
+          first.pipe(res, { end: false });
+          return;
+        }
         const stream = createReadStream(stored.file, script?.cutAfterBytes !== undefined ? { end: Math.max(0, script.cutAfterBytes - 1) } : {});
         if (script?.cutAfterBytes !== undefined) stream.once('end', () => setTimeout(() => req.socket.destroy(), 20));
         stream.pipe(res, { end: script?.cutAfterBytes === undefined });

@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FileRecordService, type FileRecordInput } from '@tolvex/infra';
 import { openDatabase, type SqliteDatabase } from '@tolvex/infra-dal';
 import { checkDiskSpaceBeforeDownload } from './downloadPreCheck.js';
@@ -321,5 +321,33 @@ describe('thumbnail downloads and cloud files', () => {
     expect(await unusable.downloadCloudFile('u')).toEqual({ success: false, errorCode: 'DOWNLOAD_FAILED', error: 'DownloadFailed:InvalidSignedUrl' });
     expect(records.get('u')?.lifecycle_state).toBe('unavailable');
     expect(readdirSync(dirs.save)).toEqual(['Report.pdf']);
+  });
+
+  it('keeps a cloud body under a hidden name until it is whole, and leaves nothing when it is cut', async () => {
+    let body!: ReadableStreamDefaultController<Uint8Array>;
+    const held = requests({
+      checkAddress: (u) => u,
+      fetch: (async () => new Response(new ReadableStream<Uint8Array>({ start: (c) => void (body = c) }))) as typeof fetch,
+    });
+    add({ id: 'h', name: 'Half.pdf', source: 'created', source_type: 'cloud_sandbox', remote_path: 'https://cloud.example/h.pdf' });
+    const running = held.downloadCloudFile('h');
+    await vi.waitFor(() => expect(readdirSync(dirs.save)).not.toEqual([]), { timeout: 60_000 });
+    body.enqueue(new TextEncoder().encode('%PDF half'));
+    // Half-way, as a quit would find it: no file under the real name.
+    expect(readdirSync(dirs.save).filter((n) => !n.startsWith('.'))).toEqual([]);
+    body.enqueue(new TextEncoder().encode(' and the rest'));
+    body.close();
+    expect(await running).toEqual({ success: true, localPath: path.join(dirs.save, 'Half.pdf') });
+    expect(readdirSync(dirs.save)).toEqual(['Half.pdf']);
+    expect(readFileSync(path.join(dirs.save, 'Half.pdf'), 'utf8')).toBe('%PDF half and the rest');
+
+    add({ id: 'cut', name: 'Cut.pdf', source: 'created', source_type: 'cloud_sandbox', remote_path: 'https://cloud.example/c.pdf' });
+    const cut = held.downloadCloudFile('cut');
+    await vi.waitFor(() => expect(readdirSync(dirs.save)).toHaveLength(2), { timeout: 60_000 });
+    body.enqueue(new TextEncoder().encode('%PDF'));
+    body.error(new Error('connection reset'));
+    expect(await cut).toMatchObject({ success: false, errorCode: 'DOWNLOAD_FAILED' });
+    expect(readdirSync(dirs.save)).toEqual(['Half.pdf']);
+    expect(records.get('cut')?.lifecycle_state).toBeNull();
   });
 });

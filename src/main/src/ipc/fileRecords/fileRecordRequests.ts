@@ -1,13 +1,14 @@
 // The `fileRecords:` requests of the windows over the file record service. Every answer is a result
 // record; what a window should see changed goes out as `fileRecords:updated`.
-import { copyFile, mkdir, open, rm } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
+import { copyFile, mkdir, rm } from 'node:fs/promises';
 import { createWriteStream, existsSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FileJumpTarget, FileRecord, FileRecordListQuery, FileRecordService } from '@tolvex/infra';
 import { normalizePublicSecureAddress } from '@tolvex/interconnect';
-import { chooseFreePath } from '../../services/file-save/freeFileName.js';
+import { chooseFreePath, renameWithoutOverwrite, safeFileName } from '../../services/file-save/freeFileName.js';
 import { cloudFileIdOf, type CloudFileService } from '../../services/cloudSandbox/cloudFileService.js';
 import { checkDiskSpaceBeforeDownload, type PreCheckDeps } from './downloadPreCheck.js';
 import { deleteContainedThumbnail, downloadThumbnail, parseRecordMetadata, thumbnailAddress } from './recordThumbnails.js';
@@ -588,12 +589,15 @@ export class FileRecordRequests {
     }
     const folder = this.deps.defaultSaveDir();
     await mkdir(folder, { recursive: true });
-    const target = chooseFreePath(folder, record.name);
-    await (await open(target, 'wx')).close();
+    // The body goes to a hidden file beside the final one and takes the real name only when whole, so a quit
+    // or a crash half-way never leaves a torn file under the name the user looks for.
+    const temp = path.join(folder, `.tolvex-download-${randomUUID()}.part`);
+    let target: string;
     try {
-      await pipeline(Readable.fromWeb(response!.body as import('node:stream/web').ReadableStream), createWriteStream(target));
+      await pipeline(Readable.fromWeb(response!.body as import('node:stream/web').ReadableStream), createWriteStream(temp, { flags: 'wx' }));
+      target = await renameWithoutOverwrite(temp, path.join(folder, safeFileName(record.name)));
     } catch (error) {
-      await rm(target, { force: true });
+      await rm(temp, { force: true });
       throw error;
     }
     records.updateDownloadState(record.id, 'downloaded', target);

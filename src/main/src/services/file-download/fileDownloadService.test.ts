@@ -168,6 +168,30 @@ describe('file download: completions', () => {
     expect(await h.service.resolveLocalPaths({ tolvexPaths: ['tolvex:///d/a.pdf', 'tolvex:///d/b.pdf'], ...ids })).toEqual({ 'tolvex:///d/a.pdf': local });
   });
 
+  it('writes the end of a record\'s download into the record, done or failed, with no window listening', async () => {
+    const written: unknown[][] = [];
+    let wrote = () => undefined as void;
+    const recordDownloadState = (...args: unknown[]) => {
+      written.push(args);
+      wrote();
+    };
+    const writes = async (n: number) => {
+      while (written.length < n) await new Promise<void>((resolve) => (wrote = resolve));
+    };
+    const h = harness({ recordDownloadState });
+    await h.service.downloadToDefault({ file: { name: 'a.pdf', path: 'tolvex:///d/a.pdf', deviceId: 'phone', recordId: 'rec1' } });
+    await h.until(() => h.sent.length === 1);
+    await h.receive('tolvex:///d/a.pdf', fixture('a.pdf'));
+    await writes(1);
+    expect(written).toEqual([['rec1', 'downloaded', path.join(base, 'Downloads', 'a.pdf')]]);
+
+    const failing = harness({ recordDownloadState });
+    failing.setSend(async () => ({ success: false, error: 'peer offline' }));
+    await failing.service.downloadToDefault({ file: { name: 'b.pdf', path: 'tolvex:///d/b.pdf', deviceId: 'phone', recordId: 'rec2' } });
+    await writes(2);
+    expect(written[1]).toEqual(['rec2', 'failed']);
+  });
+
   it('reports a transfer that completed outside the consumer folder as a failed copy, and a failed send as a failed transfer', async () => {
     const h = harness();
     const wanted = path.join(base, 'wanted');

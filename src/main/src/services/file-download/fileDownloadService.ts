@@ -86,6 +86,8 @@ export interface FileDownloadServiceDeps {
   timers?: { setTimeout: (fn: () => void, ms: number) => unknown; clearTimeout: (handle: unknown) => void };
   schedulerOptions?: GetFileSchedulerOptions;
   removeFile?: (file: string) => Promise<void>;
+  /** Writes where a card download of a file record ended, whether or not a window is there to hear it. */
+  recordDownloadState?: (recordId: string, state: 'downloaded' | 'failed', localPath?: string) => void;
 }
 
 type Result = Record<string, unknown> & { success: boolean };
@@ -214,9 +216,27 @@ export class FileDownloadService {
   }
 
   private finishOutcome(job: PublicGetFileJob<DownloadConsumer>, results: Map<string, DownloadFileResult>): void {
+    this.recordEnds(job, results);
     this.outcomes.get(job.id)?.resolve({ job, results });
     this.outcomes.delete(job.id);
     this.forgetConsumer(job.consumer.id, job.id);
+  }
+
+  /** A record the card marked downloading learns the end here, so it never stays downloading. */
+  private recordEnds(job: PublicGetFileJob<DownloadConsumer>, results: Map<string, DownloadFileResult>): void {
+    const write = this.deps.recordDownloadState;
+    if (!write) return;
+    for (const file of job.files) {
+      const { recordId } = this.lookup(job.consumer, job.deviceId, file.path);
+      if (!recordId) continue;
+      const destination = this.destinationFor(job.consumer, results.get(file.path));
+      try {
+        if (destination) write(recordId, 'downloaded', destination);
+        else write(recordId, 'failed');
+      } catch (error) {
+        this.deps.log.warn('Recording the end of a download failed', { error: messageOf(error) });
+      }
+    }
   }
 
   private forgetConsumer(consumerId: string, jobId: string): void {

@@ -112,6 +112,8 @@ export function registerFileRecordServices(deps: FileRecordChannelDeps, host: Fi
     batchSaves,
     broadcast: host.broadcast,
     log: createLogger('FileDownloadIpc'),
+    // Through the record requests, so the windows hear of it as of a change they made.
+    recordDownloadState: (recordId, state, localPath) => void requests.updateDownloadState(recordId, state, localPath),
   });
   const requests = new FileRecordRequests({
     getRecords: () => records,

@@ -98,6 +98,24 @@ describe('file-record start-up step', () => {
     expect(second.log.lines).toEqual([]);
   });
 
+  it('puts a record the last run left downloading back to remote only, of every account, and leaves the others', () => {
+    const repo = new SqliteFileRecordRepository(store.getDatabase());
+    repo.createRecord({ id: 'cut', name: 'cut.png', source: 'received', source_type: 'remote_control', lifecycle_state: 'downloading', account_user_id: 'me' });
+    repo.createRecord({ id: 'theirs', name: 'theirs.png', source: 'received', source_type: 'remote_control', lifecycle_state: 'downloading', account_user_id: 'other' });
+    repo.createRecord({ id: 'done', name: 'done.png', source: 'received', lifecycle_state: 'downloaded', account_user_id: 'me' });
+    repo.createRecord({ id: 'gone', name: 'gone.png', source: 'received', lifecycle_state: 'deleted', account_user_id: 'me' });
+    const t = step();
+    t.s.runSetup();
+    const states = store.getDatabase().prepare('SELECT id, lifecycle_state FROM file_records ORDER BY id').all();
+    expect(states).toEqual([
+      { id: 'cut', lifecycle_state: null },
+      { id: 'done', lifecycle_state: 'downloaded' },
+      { id: 'gone', lifecycle_state: 'deleted' },
+      { id: 'theirs', lifecycle_state: null },
+    ]);
+    expect(t.log.lines).toEqual([{ level: 'info', message: '[file-records] Reset 2 downloads interrupted by the last exit' }]);
+  });
+
   it('logs a failed channel registration and still finishes the step', () => {
     const t = step({
       options: {

@@ -119,7 +119,10 @@ export function createFileRecordStartupStep(deps: FileRecordStartupDeps, options
       try {
         if (database) {
           const home = (options.homeDirFn ?? homedir)();
-          const { cleaned } = new SqliteFileRecordRepository(database, { clearEntry: (key) => cacheManager.removeFromCache(key) }, { getAccountUserId: deps.getAccountUserId, getOwnedFileFolders: () => ownedFileFolders(home) }).cleanupExpired();
+          const repository = new SqliteFileRecordRepository(database, { clearEntry: (key) => cacheManager.removeFromCache(key) }, { getAccountUserId: deps.getAccountUserId, getOwnedFileFolders: () => ownedFileFolders(home) });
+          const { cleared } = repository.clearInterruptedDownloads();
+          if (cleared > 0) log.info(`[file-records] Reset ${cleared} downloads interrupted by the last exit`);
+          const { cleaned } = repository.cleanupExpired();
           if (cleaned > 0) log.info(`[file-records] Cleaned ${cleaned} expired records on startup`);
         }
       } catch {
