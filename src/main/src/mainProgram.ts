@@ -58,7 +58,8 @@ import { ensurePalvoComponents, getPalvoComponents, preheatPalvo } from './a2a/p
 import { getEarlyStartupState } from './startup/earlyStartupState.js';
 import { initializeMainLogger } from './logging/mainLogger.js';
 import { startLogCleanup } from './logging/logCleanup.js';
-import { getAgentSessionStore, getCurrentAccountUserId, getMcpServerStore, getNeighbourServices } from './startup/neighbourServices.js';
+import { getAgentSessionStore, getCurrentAccountUserId, getMcpServerStore, getNeighbourServices, takeDamagedDatabaseSetAside } from './startup/neighbourServices.js';
+import { storeFailureText } from './startup/storeOpenFailure.js';
 import { accountMemoryFolder } from './startup/accountFolder.js';
 import type { AgentServices } from './services/agentServices.js';
 import { fixEnvPath } from './startup/fixEnvPath.js';
@@ -122,7 +123,7 @@ import { closeMainLoggers } from './logging/mainLogger.js';
 import { initializeDeferredAnalytics, onAppConfigChanged, setupProductAnalytics, shutdownDeferredProductAnalytics } from './services/productAnalytics/productAnalyticsSetup.js';
 import { bindWindowToAccount } from './services/productAnalytics/windowAccounts.js';
 import { getWindowTheme, setupWindows } from './windows/windowsSetup.js';
-import { getTrayManager, showFailureInMainWindow } from './windows/desktopFacilitiesSetup.js';
+import { getTrayManager, showFailureInMainWindow, showNoticeInMainWindow } from './windows/desktopFacilitiesSetup.js';
 import { installFinderService, registerFinderServiceAtStartup } from './services/macFileTransferService/finderServiceSetup.js';
 import { hasInitialMainWindowShowDecisionRun, suppressInitialMainWindowForMacFileTransferService } from './windows/windowsSetup.js';
 import { installFileTransferSend, installTransferSupportChannels } from './services/fileTransfer/fileTransferSendSetup.js';
@@ -632,11 +633,14 @@ export async function runMainProgram(): Promise<void> {
   try {
     store = await storeInit.initStore();
   } catch (error) {
-    log.error('Key-value store failed to open', { error: (error as Error).message });
-    getMainWindowHooks().onStartupFailed((error as Error).message);
+    log.error('Key-value store failed to open', { error: (error as Error).message, code: (error as { code?: unknown }).code });
+    getMainWindowHooks().onStartupFailed(storeFailureText(error, userData, (key, vars) => mainI18n.t(key, vars)));
     agentAreaMounted();
     return;
   }
+  const setAside = takeDamagedDatabaseSetAside();
+  // The page hears events once its first screen is up; the notice waits for that.
+  if (setAside) void engineWanted.then(() => showNoticeInMainWindow(getMainWindow(), mainI18n.t('startup.notice.databaseSetAside', { file: setAside })));
   // The notebook flavour's legacy arguments act before any window: some only end the start.
   if (resolveProductFlavor().flavor === 'vantor-notebook' && (await launch.runLegacyLaunchAction(parseLegacyAssistantArgs(app.argv.slice(2)), launch.pendingOptionsRef, { current: null }))) {
     agentAreaMounted();
