@@ -265,6 +265,9 @@ export async function runMainProgram(): Promise<void> {
     abortMemoryProjectionRebuildForRelaunch: () => accountMemory?.getMemoryProviderLifecycle()?.abortProjectionRebuild(),
     disposeSharedDesktopNavigationShortcuts: () => sharedDesktopShortcuts.dispose(),
     stopServices: async () => {
+      // A turn still running at quit is stopped as the user would stop it, so its shell commands and their
+      // children end with the program instead of living on without it.
+      await accountMemory?.stopAllAgentSessions('quit').catch((error: unknown) => log.warn('running turns could not be stopped at quit', { error: error instanceof Error ? error.message : String(error) }));
       await peekOtaUpdateService()?.installOnQuitIfReady();
       await peekA2aBootstrap()?.shutdown();
       agentAreaWiring?.stopProgramScheduler();
