@@ -149,7 +149,7 @@ import { LOCAL_FILE_SCHEME } from './localFiles/localFileUrl.js';
 import { AppVersionUtil } from './utils/appVersion.js';
 import { getOverflowHandler } from './ipc/overflowHandler.js';
 import { peekSchedulerInstance } from './scheduler/schedulerInstance.js';
-import { startInternalApiServer } from './platform/internalApi/internalApiServer.js';
+import { startInternalApiServer, stopInternalApiServer } from './platform/internalApi/internalApiServer.js';
 import { startDevDriverServer } from './platform/internalApi/devDriverServer.js';
 import { createDevDriverDeps, isDevDriverEnabled, type DevDriverWiringInput } from './platform/internalApi/devDriverWiring.js';
 import { getScheduledTaskStoreInstance } from './siblingExports.js';
@@ -271,6 +271,7 @@ export async function runMainProgram(): Promise<void> {
       await peekOtaUpdateService()?.installOnQuitIfReady();
       await peekA2aBootstrap()?.shutdown();
       agentAreaWiring?.stopProgramScheduler();
+      await stopInternalApiServer();
       await disposeInterconnectRuntime();
       await peekNerivoHostSetup()?.getLink()?.stop();
       await findDevice?.closeViews();

@@ -42,6 +42,8 @@ describe.skipIf(skipWithoutChromium || !programBuilt || !existsSync('/bin/sh'))(
       expect(running.child.exitCode).toBe(0);
       await until(() => pids.every((p) => !alive(p)), 'the command and its child to end', 60_000);
       expect(rows(folders.db, "SELECT id FROM agent_sessions WHERE status = 'running'")).toEqual([]);
+      // The internal API's port file and token go with the listener they name.
+      expect(existsSync(path.join(folders.userData, 'internal-api.json'))).toBe(false);
     } finally {
       for (const p of pids) if (alive(p)) process.kill(p, 'SIGKILL');
     }
