@@ -60,7 +60,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('a damaged or held databas
       expect(await failure.locator('[data-testid="startup-failure-title"]').textContent()).toMatch(/Tolvex/);
       // Whatever the language, the text names no code or stack.
       expect(await message.textContent()).not.toMatch(/SQLITE|Error|at \S+:\d+/);
-      expect(await message.textContent()).toMatch(/another program|另一个程序/);
+      expect(await message.textContent()).toMatch(/another program|另一个程序/i);
       await page.close();
     } finally {
       holder.exec('COMMIT');

@@ -16,6 +16,8 @@ export function startupFailurePageUrl(shell: Pick<Shell, 'server'>, text: Startu
  */
 export async function showStartupFailurePage(shell: Shell, text: StartupFailureText & { lang?: string }, onClosed: () => void): Promise<void> {
   const state = getEarlyStartupState();
+  // The loading page may still be on its way into the view; the failure goes in after it, not under it.
+  await state.loadingPresentation?.catch(() => undefined);
   const win = createEarlyMainWindow(shell);
   let view = state.loadingView;
   if (!view || view.webContents.isDestroyed()) {
