@@ -28,6 +28,11 @@ async function main(): Promise<void> {
     log.info('[quickLock] another instance holds the lock, handing over arguments');
     const sent = await quickSend(argv, { userDataPath: userData, log, onReply: (line) => process.stdout.write(`${line}\n`) });
     log.info('[quickLock] hand-off finished', { sent });
+    if (!sent) {
+      // The holder of the lock runs but does not answer: this start did nothing, and says so.
+      process.stderr.write(`Tolvex is already running for the data folder ${userData} but did not answer. Close it, or end the Tolvex process, and start Tolvex again.\n`);
+      process.exit(1);
+    }
     process.exit(0);
   }
 

@@ -58,7 +58,8 @@ import { ensurePalvoComponents, getPalvoComponents, preheatPalvo } from './a2a/p
 import { getEarlyStartupState } from './startup/earlyStartupState.js';
 import { initializeMainLogger } from './logging/mainLogger.js';
 import { startLogCleanup } from './logging/logCleanup.js';
-import { getAgentSessionStore, getCurrentAccountUserId, getMcpServerStore, getNeighbourServices } from './startup/neighbourServices.js';
+import { getAgentSessionStore, getCurrentAccountUserId, getMcpServerStore, getNeighbourServices, takeDamagedDatabaseSetAside } from './startup/neighbourServices.js';
+import { storeFailureText } from './startup/storeOpenFailure.js';
 import { accountMemoryFolder } from './startup/accountFolder.js';
 import type { AgentServices } from './services/agentServices.js';
 import { fixEnvPath } from './startup/fixEnvPath.js';
@@ -122,7 +123,7 @@ import { closeMainLoggers } from './logging/mainLogger.js';
 import { initializeDeferredAnalytics, onAppConfigChanged, setupProductAnalytics, shutdownDeferredProductAnalytics } from './services/productAnalytics/productAnalyticsSetup.js';
 import { bindWindowToAccount } from './services/productAnalytics/windowAccounts.js';
 import { getWindowTheme, setupWindows } from './windows/windowsSetup.js';
-import { getTrayManager, showFailureInMainWindow } from './windows/desktopFacilitiesSetup.js';
+import { getTrayManager, showFailureInMainWindow, showNoticeInMainWindow } from './windows/desktopFacilitiesSetup.js';
 import { installFinderService, registerFinderServiceAtStartup } from './services/macFileTransferService/finderServiceSetup.js';
 import { hasInitialMainWindowShowDecisionRun, suppressInitialMainWindowForMacFileTransferService } from './windows/windowsSetup.js';
 import { installFileTransferSend, installTransferSupportChannels } from './services/fileTransfer/fileTransferSendSetup.js';
@@ -148,7 +149,7 @@ import { LOCAL_FILE_SCHEME } from './localFiles/localFileUrl.js';
 import { AppVersionUtil } from './utils/appVersion.js';
 import { getOverflowHandler } from './ipc/overflowHandler.js';
 import { peekSchedulerInstance } from './scheduler/schedulerInstance.js';
-import { startInternalApiServer } from './platform/internalApi/internalApiServer.js';
+import { startInternalApiServer, stopInternalApiServer } from './platform/internalApi/internalApiServer.js';
 import { startDevDriverServer } from './platform/internalApi/devDriverServer.js';
 import { createDevDriverDeps, isDevDriverEnabled, type DevDriverWiringInput } from './platform/internalApi/devDriverWiring.js';
 import { getScheduledTaskStoreInstance } from './siblingExports.js';
@@ -264,9 +265,13 @@ export async function runMainProgram(): Promise<void> {
     abortMemoryProjectionRebuildForRelaunch: () => accountMemory?.getMemoryProviderLifecycle()?.abortProjectionRebuild(),
     disposeSharedDesktopNavigationShortcuts: () => sharedDesktopShortcuts.dispose(),
     stopServices: async () => {
+      // A turn still running at quit is stopped as the user would stop it, so its shell commands and their
+      // children end with the program instead of living on without it.
+      await accountMemory?.stopAllAgentSessions('quit').catch((error: unknown) => log.warn('running turns could not be stopped at quit', { error: error instanceof Error ? error.message : String(error) }));
       await peekOtaUpdateService()?.installOnQuitIfReady();
       await peekA2aBootstrap()?.shutdown();
       agentAreaWiring?.stopProgramScheduler();
+      await stopInternalApiServer();
       await disposeInterconnectRuntime();
       await peekNerivoHostSetup()?.getLink()?.stop();
       await findDevice?.closeViews();
@@ -632,11 +637,14 @@ export async function runMainProgram(): Promise<void> {
   try {
     store = await storeInit.initStore();
   } catch (error) {
-    log.error('Key-value store failed to open', { error: (error as Error).message });
-    getMainWindowHooks().onStartupFailed((error as Error).message);
+    log.error('Key-value store failed to open', { error: (error as Error).message, code: (error as { code?: unknown }).code });
+    getMainWindowHooks().onStartupFailed(storeFailureText(error, userData, (key, vars) => mainI18n.t(key, vars)));
     agentAreaMounted();
     return;
   }
+  const setAside = takeDamagedDatabaseSetAside();
+  // The page hears events once its first screen is up; the notice waits for that.
+  if (setAside) void engineWanted.then(() => showNoticeInMainWindow(getMainWindow(), mainI18n.t('startup.notice.databaseSetAside', { file: setAside })));
   // The notebook flavour's legacy arguments act before any window: some only end the start.
   if (resolveProductFlavor().flavor === 'vantor-notebook' && (await launch.runLegacyLaunchAction(parseLegacyAssistantArgs(app.argv.slice(2)), launch.pendingOptionsRef, { current: null }))) {
     agentAreaMounted();

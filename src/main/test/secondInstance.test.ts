@@ -169,6 +169,23 @@ describe('second start handed to the running instance', () => {
 });
 
 describe('file-transfer launches', () => {
+  it('a second start that cannot reach the holder of the lock says so and exits non-zero', async () => {
+    const userData = mkdtempSync(path.join(os.tmpdir(), 'tolvex-second-'));
+    // A live process named in the lock and no relay: a holder that hangs, as far as a second start can tell.
+    const holder = spawn('sleep', ['60'], { stdio: 'ignore' });
+    children.push(holder);
+    await new Promise((r) => holder.once('spawn', r));
+    writeFileSync(path.join(userData, 'instance.lock'), String(holder.pid));
+    const second = spawn(process.execPath, [entry], { env: env(userData), stdio: ['ignore', 'ignore', 'pipe'] });
+    children.push(second);
+    let stderr = '';
+    second.stderr!.on('data', (c: Buffer) => (stderr += c.toString()));
+    const code = await new Promise<number | null>((r) => second.once('exit', (c) => r(c)));
+    expect(code).toBe(1);
+    expect(stderr).toContain('already running');
+    expect(readFileSync(path.join(userData, 'instance.lock'), 'utf8')).toBe(String(holder.pid));
+  });
+
   it('a second start with 250 paths hands them over and exits 0; the first opens the send window with at most 200 files', async () => {
     const { userData, first } = await firstInstance();
     const folder = path.join(userData, 'outbox');

@@ -3,6 +3,8 @@ export type { SqliteDatabase, SqliteStatement } from '../sqlite/openDatabase.js'
 export { MessagesCache, MESSAGES_CACHE_SIZE } from '../sqlite/messagesCache.js';
 export { SqliteStore, DEFAULT_DB_FILENAME, OLD_SETTINGS_FILENAME } from '../sqlite/sqliteStore.js';
 export type { KvChangeEvent } from '../sqlite/sqliteStore.js';
+export { openMainStore, isDamagedDatabaseError } from '../sqlite/damagedDatabase.js';
+export type { OpenedMainStore } from '../sqlite/damagedDatabase.js';
 export { initSqliteStore, getSqliteStore, resetSqliteStoreForTests } from '../sqlite/storeInstances.js';
 export { StoreError } from '../sqlite/storeError.js';
 export type { StoreErrorCode } from '../sqlite/storeError.js';

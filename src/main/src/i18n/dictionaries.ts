@@ -60,6 +60,12 @@ export const zh: Record<string, string> = {
   'reminderNotification.fold.range': '{{firstSnippet}} … {{latestSnippet}}（共{{foldCount}}条）',
   'schedulerNotification.errorFallback.body': '定时任务执行失败',
   aiWatermark: 'AI生成',
+  'startup.failure.title': 'Tolvex 无法启动',
+  'startup.failure.busy': 'Tolvex 的数据库正被另一个程序占用。请关闭其他正在运行的 Tolvex 或打开了该文件的工具，然后重新启动 Tolvex。',
+  'startup.failure.unwritable': 'Tolvex 无法写入它的数据文件夹 {{folder}}。请检查该文件夹的权限，然后重新启动 Tolvex。',
+  'startup.failure.diskFull': '存放 Tolvex 数据文件夹 {{folder}} 的磁盘已满。请释放一些空间，然后重新启动 Tolvex。',
+  'startup.failure.other': 'Tolvex 无法打开它在 {{folder}} 中的数据库。请重新启动 Tolvex；如果问题仍然存在，请重启电脑后再试。',
+  'startup.notice.databaseSetAside': 'Tolvex 的数据库已损坏，无法读取，已另存为 {{file}}，并新建了一个数据库。之前的对话和设置保存在该文件中。',
 };
 
 export const en: Record<string, string> = {
@@ -119,4 +125,10 @@ export const en: Record<string, string> = {
   'reminderNotification.fold.same': '{{foldCount}} more of the same reminder',
   'reminderNotification.fold.range': '{{firstSnippet}} … {{latestSnippet}} ({{foldCount}} in all)',
   'schedulerNotification.errorFallback.body': 'A scheduled task failed',
+  'startup.failure.title': 'Tolvex cannot start',
+  'startup.failure.busy': 'Another program is using the Tolvex database. Close any other running Tolvex, or a tool that has the file open, then start Tolvex again.',
+  'startup.failure.unwritable': 'Tolvex cannot write to its data folder {{folder}}. Check the folder\'s permissions, then start Tolvex again.',
+  'startup.failure.diskFull': 'The disk that holds the Tolvex data folder {{folder}} is full. Free some space, then start Tolvex again.',
+  'startup.failure.other': 'Tolvex could not open its database in {{folder}}. Start Tolvex again; if this keeps happening, restart the computer and try once more.',
+  'startup.notice.databaseSetAside': 'The Tolvex database was damaged and could not be read. It was kept as {{file}} and a new database was made; your earlier conversations and settings are in that file.',
 };

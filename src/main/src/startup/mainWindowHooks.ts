@@ -1,13 +1,15 @@
 import type { ShellWindow } from '../platform/shell/shellWindow.js';
 import type { KeyValueStore } from './setup/setupStep.js';
 import { getEarlyStartupState } from './earlyStartupState.js';
+import type { StartupFailureText } from './storeOpenFailure.js';
 
 /** What the start-up asks of the main window; the window module installs the real hooks. */
 export interface MainWindowHooks {
   getMainWindow(): ShellWindow | undefined;
   ensureMainWindow(): Promise<void> | void;
   afterStoreReady(store: KeyValueStore): Promise<void> | void;
-  onStartupFailed(reason: string): void;
+  /** The start-up cannot go on; the window says why and what to do. */
+  onStartupFailed(text: StartupFailureText): void;
 }
 
 let hooks: MainWindowHooks = {

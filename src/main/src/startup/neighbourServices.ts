@@ -2,7 +2,7 @@
 // default does nothing, so the start-up runs whole today and each real service plugs in where it lands.
 import { createLogger, getCredentialStorage } from '@tolvex/base';
 import { setVantorAppDataProvider, type VantorAppDataProvider } from '@tolvex/infra';
-import { AgentSessionStore, McpServerStore, NotificationPreferencesStore, SqliteStore } from '@tolvex/infra-dal';
+import { AgentSessionStore, McpServerStore, NotificationPreferencesStore, openMainStore, SqliteStore } from '@tolvex/infra-dal';
 import { getA2ARouting, type UnifiedDeviceManager } from '../a2a/a2aRouting.js';
 import type { A2aSetupFactory } from './a2aSetup.js';
 import { defaultA2aSetupStep } from './a2aSetupStep.js';
@@ -49,10 +49,22 @@ let openedStore: SqliteStore | undefined;
 let agentStore: AgentSessionStore | undefined;
 let mcpServerStore: McpServerStore | undefined;
 
-/** The main database in the user-data folder, with its key-value settings. */
+let damagedDatabaseSetAside: string | undefined;
+
+/** The main database in the user-data folder, with its key-value settings; a damaged file is set aside. */
 async function openSqliteKeyValueStore(userDataPath: string): Promise<KeyValueStore> {
-  openedStore = SqliteStore.create(userDataPath);
+  const opened = openMainStore(userDataPath);
+  openedStore = opened.store;
+  damagedDatabaseSetAside = opened.damagedFileSetAside;
+  if (damagedDatabaseSetAside) log.warn('damaged main database set aside, a new one made', { file: damagedDatabaseSetAside });
   return openedStore;
+}
+
+/** Where this start moved a damaged main database, once; the user is told about it in the window. */
+export function takeDamagedDatabaseSetAside(): string | undefined {
+  const file = damagedDatabaseSetAside;
+  damagedDatabaseSetAside = undefined;
+  return file;
 }
 
 /** The agent session store over the opened main database, one for the whole process. */

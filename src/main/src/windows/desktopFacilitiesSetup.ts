@@ -30,6 +30,8 @@ import { createRequire } from 'node:module';
 
 const trayLog = createLogger('TrayManager');
 const log = createLogger('Main');
+// Long enough to read a file path; the toast's own button closes it sooner.
+const NOTICE_MS = 60_000;
 
 let trayManager: TrayManager | undefined;
 let trayMainWindow: (() => ShellWindow | undefined) | undefined;
@@ -39,6 +41,13 @@ export function showFailureInMainWindow(win: ShellWindow | undefined, text: stri
   trayLog.warn(text);
   if (!win || win.isDestroyed()) return;
   void win.webContents.dispatchPageEvent('app:showToast', { message: text, type: 'error' }).catch(() => undefined);
+}
+
+/** A warning that stays until the user closes it: something the start-up did that the user should know. */
+export function showNoticeInMainWindow(win: ShellWindow | undefined, text: string): void {
+  log.warn(text);
+  if (!win || win.isDestroyed()) return;
+  void win.webContents.dispatchPageEvent('app:showToast', { message: text, type: 'warning', duration: NOTICE_MS }).catch(() => undefined);
 }
 
 /** The process's tray manager (the quit flow destroys its tray). */

@@ -11,6 +11,7 @@ import { CH } from '../bridge/hostBridgeTable.js';
 import { getEarlyStartupState } from '../startup/earlyStartupState.js';
 import { getQuitRefs } from '../startup/quitState.js';
 import { setMainWindowHooks } from '../startup/mainWindowHooks.js';
+import { showStartupFailurePage } from '../startup/startupFailurePage.js';
 import { peekNerivoHostSetup } from '../nerivo/nerivoHostSetup.js';
 import { getNeighbourServices } from '../startup/neighbourServices.js';
 import type { KeyValueStore } from '../startup/setup/setupStep.js';
@@ -153,7 +154,10 @@ export function setupWindows(shell: Shell, opts: WindowsSetupOptions): MainWindo
       // Theme and title bar follow the configuration through the post-setup step's watcher.
       s.onDidChange(APP_CONFIG_KEY, (next) => broadcastToAllWindows(CH.storeChanged, { key: APP_CONFIG_KEY, value: next }));
     },
-    onStartupFailed: () => undefined,
+    onStartupFailed: (text) =>
+      void showStartupFailurePage(shell, { ...text, lang: mainI18n.getLanguage() }, () => {
+        if (!refs.isQuitting.current) opts.requestAppQuit('startup failure window closed');
+      }).catch((error: unknown) => log.warn('startup failure page could not be shown', { error: error instanceof Error ? error.message : String(error) })),
   });
   return controller;
 }

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -37,6 +37,18 @@ beforeEach(async () => {
 afterEach(async () => {
   await server.stop();
   fx.close();
+});
+
+describe('the port file at stop', () => {
+  it.each([
+    ['is removed when it still names this server', false, false],
+    ['stays when a later start wrote its own', true, true],
+  ])('%s', async (_name, rewritten, stays) => {
+    const file = path.join(fx.dir, INTERNAL_API_PORT_FILE);
+    if (rewritten) writeFileSync(file, JSON.stringify({ port: 1, token: 'another start' }));
+    await server.stop();
+    expect(existsSync(file)).toBe(stays);
+  });
 });
 
 interface CurlOptions {

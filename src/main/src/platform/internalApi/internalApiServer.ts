@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { ScheduledTaskStore } from '@tolvex/infra-dal';
 import type { StepLogger } from '../../startup/setup/setupStep.js';
@@ -99,7 +100,15 @@ export class InternalApiServer {
   async stop(): Promise<void> {
     const server = this.server;
     this.server = undefined;
-    if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
+    if (!server) return;
+    // The port file names a listener that is going away; one a later start wrote (another token) stays.
+    try {
+      const written = JSON.parse(readFileSync(this.portFilePath, 'utf8')) as { token?: unknown };
+      if (written.token === this.token) rmSync(this.portFilePath, { force: true });
+    } catch {
+      // Gone already, or not ours to judge.
+    }
+    await new Promise<void>((resolve) => server.close(() => resolve()));
   }
 
   private async serve(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
@@ -213,6 +222,13 @@ export class InternalApiServer {
 }
 
 let running: Promise<InternalApiServer> | undefined;
+
+/** Stops the process's internal API at quit, if it started. */
+export async function stopInternalApiServer(): Promise<void> {
+  const started = running;
+  running = undefined;
+  await (await started?.catch(() => undefined))?.stop();
+}
 
 /** Starts the process's internal API once; a second call keeps the first server and its dependencies. */
 export function startInternalApiServer(deps: InternalApiDeps, options: InternalApiOptions): Promise<InternalApiServer> {

@@ -1,9 +1,9 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { acquireInstanceLock, INSTANCE_LOCK_FILE } from './singleInstanceLock.js';
+import { acquireInstanceLock, INSTANCE_LOCK_FILE, processStartMs } from './singleInstanceLock.js';
 
 const sleepers: { kill(): void }[] = [];
 afterEach(() => sleepers.splice(0).forEach((s) => s.kill()));
@@ -30,6 +30,30 @@ describe('instance lock', () => {
     writeFileSync(path.join(dir, INSTANCE_LOCK_FILE), String(holder.pid));
     expect(acquireInstanceLock(dir)).toBeUndefined();
     expect(readFileSync(path.join(dir, INSTANCE_LOCK_FILE), 'utf8')).toBe(String(holder.pid));
+  });
+
+  it.runIf(process.platform === 'linux')('takes over a lock whose number now belongs to a process started after it was written', async () => {
+    const dir = folder();
+    const other = spawn('sleep', ['30'], { stdio: 'ignore' });
+    sleepers.push(other);
+    await new Promise((r) => other.once('spawn', r));
+    const file = path.join(dir, INSTANCE_LOCK_FILE);
+    writeFileSync(file, String(other.pid));
+    // Written an hour before the process with that number started: left by a crash before a restart.
+    const written = new Date(processStartMs(other.pid!)! - 3_600_000);
+    utimesSync(file, written, written);
+    const lock = acquireInstanceLock(dir);
+    expect(lock).toBeDefined();
+    expect(readFileSync(file, 'utf8')).toBe(String(process.pid));
+  });
+
+  it.runIf(process.platform === 'linux')('reads a start time past a command name with spaces and parentheses', () => {
+    const fields = ['S', ...Array.from({ length: 18 }, (_, i) => String(i + 1)), '12345', '0'];
+    const files: Record<string, string> = { '/proc/42/stat': `42 (a (b) c) ${fields.join(' ')}`, '/proc/stat': 'cpu 1 2\nbtime 1700000000\nprocesses 9\n' };
+    expect(processStartMs(42, (f) => files[f]!)).toBe(1_700_000_000_000 + 123_450);
+    expect(processStartMs(43, () => {
+      throw new Error('no such process');
+    })).toBeUndefined();
   });
 
   it.each([

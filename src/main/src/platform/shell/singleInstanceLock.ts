@@ -13,6 +13,35 @@ function isAlive(pid: number): boolean {
   }
 }
 
+// Linux reports start times in clock ticks of this fixed rate; the boot time it adds them to is in whole seconds.
+const USER_HZ = 100;
+const START_TIME_SLACK_MS = 5_000;
+
+/** When a process started, in ms since the epoch, where the system says (Linux); undefined elsewhere. */
+export function processStartMs(pid: number, read: (file: string) => string = (f) => readFileSync(f, 'utf8')): number | undefined {
+  if (process.platform !== 'linux') return undefined;
+  try {
+    const stat = read(`/proc/${pid}/stat`);
+    // The command name in parentheses may hold spaces; the start time is the 20th field after it.
+    const ticks = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19]);
+    const boot = Number(/^btime (\d+)$/m.exec(read('/proc/stat'))?.[1]);
+    if (!Number.isFinite(ticks) || !Number.isFinite(boot)) return undefined;
+    return boot * 1000 + (ticks / USER_HZ) * 1000;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The holder of a lock runs while its process does; a live process that started after the lock file was
+ * written is another program that got the number after a crash or a restart, and holds nothing.
+ */
+function holderRuns(holder: Holder): boolean {
+  if (!isAlive(holder.pid)) return false;
+  const started = processStartMs(holder.pid);
+  return started === undefined || started <= holder.writtenMs + START_TIME_SLACK_MS;
+}
+
 export interface InstanceLock {
   readonly file: string;
   release(): void;
@@ -31,6 +60,7 @@ export interface InstanceLockOptions {
 interface Holder {
   pid: number;
   ino: number;
+  writtenMs: number;
 }
 
 /** The holder and the identity of the file at `file` now, read from one open so the two agree. */
@@ -42,7 +72,8 @@ function readHolder(file: string): Holder | undefined {
     return undefined;
   }
   try {
-    return { ino: fstatSync(fd).ino, pid: Number.parseInt(readFileSync(fd, 'utf8').trim(), 10) };
+    const stat = fstatSync(fd);
+    return { ino: stat.ino, writtenMs: stat.mtimeMs, pid: Number.parseInt(readFileSync(fd, 'utf8').trim(), 10) };
   } finally {
     closeSync(fd);
   }
@@ -87,14 +118,14 @@ export function acquireInstanceLock(userDataPath: string, options: InstanceLockO
       if (tryLink(pending, file)) return handle(file, pid);
       const stale = readHolder(file);
       if (!stale) continue;
-      if (stale.pid !== pid && isAlive(stale.pid)) return undefined;
+      if (stale.pid !== pid && holderRuns(stale)) return undefined;
       options.onStep?.('stale-seen');
       // Removing the stale file and linking ours are two steps; a mark named after that very file,
       // created exclusively, lets only one start run them, so no start removes a lock just taken.
       const mark = `${file}.${stale.ino}.takeover`;
       if (!tryLink(pending, mark)) {
         const other = readHolder(mark);
-        if (other && other.pid !== pid && isAlive(other.pid)) return undefined;
+        if (other && other.pid !== pid && holderRuns(other)) return undefined;
         // Left by a start that died mid-takeover.
         rmSync(mark, { force: true });
         continue;

@@ -1,0 +1,74 @@
+// The program on a data folder whose database is damaged or held by another process: it starts when it
+// safely can, keeps the user's file, and says in its window what happened and what to do.
+import { readFileSync, readdirSync, writeFileSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, skipWithoutChromium } from './browser.js';
+import { openWindow, PROGRAM_WAIT_MS, startProgram, until, type RunningApp } from './programHarness.js';
+import { programBuilt, programFolders } from './runningProgram.js';
+
+describe.skipIf(skipWithoutChromium || !programBuilt)('a damaged or held database at start-up', () => {
+  let browser: Browser;
+  let running: RunningApp | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterEach(async () => {
+    await running?.stop();
+    running = undefined;
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('sets a damaged database aside unchanged, starts on a new one and tells the user where the old one is', async () => {
+    const folders = programFolders('tolvex-damaged-db-');
+    mkdirSync(folders.userData, { recursive: true });
+    const damaged = Buffer.alloc(16_384, 0x5a);
+    writeFileSync(folders.db, damaged);
+    running = await startProgram(folders.userData, folders.home);
+    const context = await browser.newContext();
+    const { app } = await openWindow(context, running.url);
+    const asideName = readdirSync(folders.userData).find((f) => /^tolvex\.sqlite\.damaged-[\dTZ-]+$/.test(f));
+    expect(asideName).toBeDefined();
+    expect(readFileSync(path.join(folders.userData, asideName!)).equals(damaged)).toBe(true);
+    const notice = app.locator('[data-testid="toast"][data-toast-type="warning"] [data-testid="toast-message"]');
+    await notice.waitFor({ timeout: PROGRAM_WAIT_MS });
+    expect(await notice.textContent()).toContain(asideName);
+    // The new database is a working one.
+    const db = new Database(folders.db, { readonly: true });
+    expect(db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE name = 'kv'").get()).toEqual({ n: 1 });
+    db.close();
+    await context.close();
+  });
+
+  it('shows why it cannot start, and what to do, while another process holds the database; the file is left as it was', async () => {
+    const folders = programFolders('tolvex-held-db-');
+    mkdirSync(folders.userData, { recursive: true });
+    const holder = new Database(folders.db);
+    holder.exec("CREATE TABLE kept (v TEXT); INSERT INTO kept VALUES ('the user''s row')");
+    holder.exec('BEGIN EXCLUSIVE');
+    try {
+      running = await startProgram(folders.userData, folders.home);
+      const page = await browser.newPage();
+      await page.goto(running.url);
+      const failure = await until(() => page.frames().find((f) => f.url().includes('/startup/startup-failure/')), 'the start-up failure page');
+      const message = failure.locator('[data-testid="startup-failure-message"]');
+      await until(async () => ((await message.textContent()) ?? '').length > 0, 'the failure message');
+      expect(await failure.locator('[data-testid="startup-failure-title"]').textContent()).toMatch(/Tolvex/);
+      // Whatever the language, the text names no code or stack.
+      expect(await message.textContent()).not.toMatch(/SQLITE|Error|at \S+:\d+/);
+      expect(await message.textContent()).toMatch(/another program|另一个程序/i);
+      await page.close();
+    } finally {
+      holder.exec('COMMIT');
+    }
+    await running!.stop();
+    running = undefined;
+    expect(holder.prepare('SELECT v FROM kept').all()).toEqual([{ v: "the user's row" }]);
+    holder.close();
+    expect(readdirSync(folders.userData).filter((f) => f.includes('damaged'))).toEqual([]);
+  });
+});
