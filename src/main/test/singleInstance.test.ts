@@ -93,7 +93,7 @@ describe('single instance with argument relay', () => {
     children.push(second);
     await waitFor(() => {
       try {
-        return readFileSync(path.join(userData, 'instance.lock'), 'utf8').trim() === String(second.pid);
+        return readFileSync(path.join(userData, 'instance.lock'), 'utf8').split('\n')[0] === String(second.pid);
       } catch {
         return false;
       }

@@ -1,9 +1,9 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { acquireInstanceLock, INSTANCE_LOCK_FILE, processStartMs } from './singleInstanceLock.js';
+import { acquireInstanceLock, INSTANCE_LOCK_FILE, processIdentity } from './singleInstanceLock.js';
 
 const sleepers: { kill(): void }[] = [];
 afterEach(() => sleepers.splice(0).forEach((s) => s.kill()));
@@ -13,10 +13,11 @@ function folder(): string {
 }
 
 describe('instance lock', () => {
-  it('writes the holder pid, leaves no side file and removes the lock on release', () => {
+  it('writes the holder pid (and where known its identity), leaves no side file and removes the lock on release', () => {
     const dir = folder();
     const lock = acquireInstanceLock(dir)!;
-    expect(readFileSync(lock.file, 'utf8')).toBe(String(process.pid));
+    const identity = processIdentity(process.pid);
+    expect(readFileSync(lock.file, 'utf8')).toBe(identity ? `${process.pid}\n${identity}\n` : String(process.pid));
     expect(readdirSync(dir)).toEqual([INSTANCE_LOCK_FILE]);
     lock.release();
     expect(readdirSync(dir)).toEqual([]);
@@ -32,26 +33,32 @@ describe('instance lock', () => {
     expect(readFileSync(path.join(dir, INSTANCE_LOCK_FILE), 'utf8')).toBe(String(holder.pid));
   });
 
-  it.runIf(process.platform === 'linux')('takes over a lock whose number now belongs to a process started after it was written', async () => {
-    const dir = folder();
+  it.runIf(process.platform === 'linux')('takes over a lock whose number now belongs to another process than the one it names, and keeps one that names its holder', async () => {
     const other = spawn('sleep', ['30'], { stdio: 'ignore' });
     sleepers.push(other);
     await new Promise((r) => other.once('spawn', r));
-    const file = path.join(dir, INSTANCE_LOCK_FILE);
-    writeFileSync(file, String(other.pid));
-    // Written an hour before the process with that number started: left by a crash before a restart.
-    const written = new Date(processStartMs(other.pid!)! - 3_600_000);
-    utimesSync(file, written, written);
-    const lock = acquireInstanceLock(dir);
-    expect(lock).toBeDefined();
-    expect(readFileSync(file, 'utf8')).toBe(String(process.pid));
+    const identity = processIdentity(other.pid!)!;
+    const [boot, ticks] = identity.split(':');
+    for (const [named, takenOver] of [
+      [identity, false],
+      // Left by a crash before a restart, or by the process that had the number before this one.
+      [`00000000-0000-0000-0000-000000000000:${ticks}`, true],
+      [`${boot}:${Number(ticks) - 1}`, true],
+    ] as const) {
+      const dir = folder();
+      const file = path.join(dir, INSTANCE_LOCK_FILE);
+      writeFileSync(file, `${other.pid}\n${named}\n`);
+      const lock = acquireInstanceLock(dir);
+      expect(lock !== undefined).toBe(takenOver);
+      expect(readFileSync(file, 'utf8').split('\n')[0]).toBe(String(takenOver ? process.pid : other.pid));
+    }
   });
 
-  it.runIf(process.platform === 'linux')('reads a start time past a command name with spaces and parentheses', () => {
+  it.runIf(process.platform === 'linux')('reads the start past a command name with spaces and parentheses', () => {
     const fields = ['S', ...Array.from({ length: 18 }, (_, i) => String(i + 1)), '12345', '0'];
-    const files: Record<string, string> = { '/proc/42/stat': `42 (a (b) c) ${fields.join(' ')}`, '/proc/stat': 'cpu 1 2\nbtime 1700000000\nprocesses 9\n' };
-    expect(processStartMs(42, (f) => files[f]!)).toBe(1_700_000_000_000 + 123_450);
-    expect(processStartMs(43, () => {
+    const files: Record<string, string> = { '/proc/42/stat': `42 (a (b) c) ${fields.join(' ')}`, '/proc/sys/kernel/random/boot_id': 'b00t\n' };
+    expect(processIdentity(42, (f) => files[f]!)).toBe('b00t:12345');
+    expect(processIdentity(43, () => {
       throw new Error('no such process');
     })).toBeUndefined();
   });
@@ -66,7 +73,7 @@ describe('instance lock', () => {
     writeFileSync(path.join(dir, INSTANCE_LOCK_FILE), content);
     const lock = acquireInstanceLock(dir);
     expect(lock).toBeDefined();
-    expect(readFileSync(lock!.file, 'utf8')).toBe(String(process.pid));
+    expect(readFileSync(lock!.file, 'utf8').split('\n')[0]).toBe(String(process.pid));
   });
 
   describe('two starts taking over the same stale lock', () => {
@@ -100,7 +107,7 @@ describe('instance lock', () => {
       expect(rivalLock).not.toBe('not run');
       const won = [firstLock ? 'first' : undefined, rivalLock ? 'rival' : undefined].filter(Boolean);
       expect(won).toEqual([winner]);
-      expect(readFileSync(path.join(dir, INSTANCE_LOCK_FILE), 'utf8')).toBe(String(winner === 'first' ? first : rival));
+      expect(readFileSync(path.join(dir, INSTANCE_LOCK_FILE), 'utf8').split('\n')[0]).toBe(String(winner === 'first' ? first : rival));
       expect(readdirSync(dir)).toEqual([INSTANCE_LOCK_FILE]);
     });
 
@@ -111,7 +118,7 @@ describe('instance lock', () => {
       writeFileSync(`${file}.${statSync(file).ino}.takeover`, String(2 ** 22 + 13));
       const lock = acquireInstanceLock(dir);
       expect(lock).toBeDefined();
-      expect(readFileSync(file, 'utf8')).toBe(String(process.pid));
+      expect(readFileSync(file, 'utf8').split('\n')[0]).toBe(String(process.pid));
       expect(readdirSync(dir)).toEqual([INSTANCE_LOCK_FILE]);
     });
   });

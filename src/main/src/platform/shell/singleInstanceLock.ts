@@ -13,33 +13,33 @@ function isAlive(pid: number): boolean {
   }
 }
 
-// Linux reports start times in clock ticks of this fixed rate; the boot time it adds them to is in whole seconds.
-const USER_HZ = 100;
-const START_TIME_SLACK_MS = 5_000;
-
-/** When a process started, in ms since the epoch, where the system says (Linux); undefined elsewhere. */
-export function processStartMs(pid: number, read: (file: string) => string = (f) => readFileSync(f, 'utf8')): number | undefined {
+/**
+ * Who a process is beyond its number, where the system says (Linux): the boot it runs in and when it started, in
+ * clock ticks since that boot. Neither moves with the wall clock, so a clock set forward or back changes nothing.
+ */
+export function processIdentity(pid: number, read: (file: string) => string = (f) => readFileSync(f, 'utf8')): string | undefined {
   if (process.platform !== 'linux') return undefined;
   try {
     const stat = read(`/proc/${pid}/stat`);
     // The command name in parentheses may hold spaces; the start time is the 20th field after it.
-    const ticks = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19]);
-    const boot = Number(/^btime (\d+)$/m.exec(read('/proc/stat'))?.[1]);
-    if (!Number.isFinite(ticks) || !Number.isFinite(boot)) return undefined;
-    return boot * 1000 + (ticks / USER_HZ) * 1000;
+    const ticks = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+    const boot = read('/proc/sys/kernel/random/boot_id').trim();
+    if (!ticks || !/^\d+$/.test(ticks) || !boot) return undefined;
+    return `${boot}:${ticks}`;
   } catch {
     return undefined;
   }
 }
 
 /**
- * The holder of a lock runs while its process does; a live process that started after the lock file was
- * written is another program that got the number after a crash or a restart, and holds nothing.
+ * The holder of a lock runs while its process does. A live process of another identity than the lock names got
+ * the number after a crash or a restart, and holds nothing; a lock naming no identity is held while its number runs.
  */
 function holderRuns(holder: Holder): boolean {
   if (!isAlive(holder.pid)) return false;
-  const started = processStartMs(holder.pid);
-  return started === undefined || started <= holder.writtenMs + START_TIME_SLACK_MS;
+  if (!holder.identity) return true;
+  const now = processIdentity(holder.pid);
+  return now === undefined || now === holder.identity;
 }
 
 export interface InstanceLock {
@@ -60,7 +60,7 @@ export interface InstanceLockOptions {
 interface Holder {
   pid: number;
   ino: number;
-  writtenMs: number;
+  identity?: string;
 }
 
 /** The holder and the identity of the file at `file` now, read from one open so the two agree. */
@@ -72,8 +72,10 @@ function readHolder(file: string): Holder | undefined {
     return undefined;
   }
   try {
-    const stat = fstatSync(fd);
-    return { ino: stat.ino, writtenMs: stat.mtimeMs, pid: Number.parseInt(readFileSync(fd, 'utf8').trim(), 10) };
+    // The number on the first line, the holder's identity (where known) on the second.
+    const [first = '', second = ''] = readFileSync(fd, 'utf8').split('\n');
+    const identity = second.trim();
+    return { ino: fstatSync(fd).ino, pid: Number.parseInt(first.trim(), 10), ...(identity ? { identity } : {}) };
   } finally {
     closeSync(fd);
   }
@@ -112,7 +114,8 @@ export function acquireInstanceLock(userDataPath: string, options: InstanceLockO
   // The pid is written to a file of our own first and then linked in place, so the lock never
   // exists empty: a start reading it half-written would take it for stale.
   const pending = `${file}.${pid}.tmp`;
-  writeFileSync(pending, String(pid), { mode: 0o600 });
+  const identity = processIdentity(pid);
+  writeFileSync(pending, identity ? `${pid}\n${identity}\n` : String(pid), { mode: 0o600 });
   try {
     for (let attempt = 0; attempt < 3; attempt++) {
       if (tryLink(pending, file)) return handle(file, pid);
