@@ -9,6 +9,7 @@ import { useMainProcessPages } from './mainProcessPages.js';
 import type { WindowHarness } from '../../src/main/test/windowHarness.js';
 import { initializeMainLogger } from '../../src/main/src/logging/mainLogger.js';
 import { until } from './until.js';
+import { openMainWindowApp, startSignedOutHarness } from './mainWindowApp.js';
 import { SkillsToolProvider } from '@tolvex/engine-extensions-skills';
 import { IpcMain } from '../../src/main/src/platform/shell/ipcMain.js';
 import { SKILLS_CHANNELS, registerSkillsChannels, startSkills } from '../../src/main/src/services/skillsSetup.js';
@@ -151,12 +152,8 @@ describe.skipIf(skipWithoutChromium)('settings screen in Chromium against the ma
   });
 
   it('a skill list that fails says so with a retry; the retry lists the skills, and an empty address cannot be sent', async () => {
-    const harness = await pages.startHarness();
-    await initializeMainLogger({ userDataPath: harness.userData, env: {}, echo: false });
-    harness.store.set('app_config', { ...CONSENT, app: { language: 'en' } });
+    const harness = await startSignedOutHarness(pages);
     const ipc = harness.shell.ipcMain;
-    ipc.handle('agent:session:list', () => ({ success: true, sessions: [] }));
-    ipc.handle('account:getUserInfo', () => ({ success: false }));
     // The real skill system on its own channel table; the window's channels find it missing until it is up.
     const appRoot = mkdtempSync(path.join(os.tmpdir(), 'tolvex-skills-app-'));
     mkdirSync(path.join(appRoot, 'skills', 'web-search'), { recursive: true });
@@ -166,12 +163,7 @@ describe.skipIf(skipWithoutChromium)('settings screen in Chromium against the ma
     for (const channel of Object.values(SKILLS_CHANNELS)) ipc.removeHandler(channel);
     registerSkillsChannels(ipc, () => (up ? real.ready() : Promise.resolve(undefined)));
     try {
-      const win = harness.shell.createWindow({ kind: 'main' });
-      const page = await pages.newPage({ width: 1300, height: 820 });
-      await page.goto(win.hostUrl());
-      await win.webContents.loadURL(harness.shell.server.url('/app/index.html'));
-      const app = await until(() => page.frames().find((f) => f.url().includes('/app/index.html')));
-      await app.waitForSelector('[data-testid="app-root"][data-initialized="true"]', { timeout: 60_000 });
+      const app = await openMainWindowApp(pages, harness, harness.shell.createWindow({ kind: 'main' }));
       await app.evaluate(() => window.dispatchEvent(new CustomEvent('tolvex:open-settings', { detail: { section: 'skills' } })));
       await app.locator('[data-testid="skill-list-failed"]').waitFor();
       expect(await app.locator('[data-testid="skill-list-failed"] span').textContent()).toBe('The skills could not be loaded. Try again later.');
@@ -195,12 +187,8 @@ describe.skipIf(skipWithoutChromium)('settings screen in Chromium against the ma
   });
 
   it('the log export says what to do when no folder picker exists, and when the exported archive has gone since', async () => {
-    const harness = await pages.startHarness();
-    await initializeMainLogger({ userDataPath: harness.userData, env: {}, echo: false });
-    harness.store.set('app_config', { ...CONSENT, app: { language: 'en' } });
+    const harness = await startSignedOutHarness(pages);
     const ipc = harness.shell.ipcMain;
-    ipc.handle('agent:session:list', () => ({ success: true, sessions: [] }));
-    ipc.handle('account:getUserInfo', () => ({ success: false }));
     const out = mkdtempSync(path.join(os.tmpdir(), 'tolvex-log-export-'));
     const answers: PathDialogAnswer[] = [{ unavailable: true }, { path: out }];
     const revealed: string[] = [];
@@ -213,12 +201,7 @@ describe.skipIf(skipWithoutChromium)('settings screen in Chromium against the ma
       tempRoot: out,
     });
     try {
-      const win = harness.shell.createWindow({ kind: 'main' });
-      const page = await pages.newPage({ width: 1300, height: 820 });
-      await page.goto(win.hostUrl());
-      await win.webContents.loadURL(harness.shell.server.url('/app/index.html'));
-      const app = await until(() => page.frames().find((f) => f.url().includes('/app/index.html')));
-      await app.waitForSelector('[data-testid="app-root"][data-initialized="true"]', { timeout: 60_000 });
+      const app = await openMainWindowApp(pages, harness, harness.shell.createWindow({ kind: 'main' }));
       await app.locator('[data-testid="nav-settings"]').click();
       await app.locator('[data-testid="settings-nav-feedback"]').click();
       await app.locator('[data-testid="feedback-tab-logs"]').click();

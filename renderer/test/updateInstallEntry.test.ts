@@ -9,6 +9,7 @@ import { registerUpdateChannels } from '../../src/main/src/update/updateChannels
 import { skipWithoutChromium } from '../../src/main/test/browser.js';
 import { useMainProcessPages } from './mainProcessPages.js';
 import { until } from './until.js';
+import { openMainWindowApp, startSignedOutHarness } from './mainWindowApp.js';
 
 const CONSENT = { onboarding: { interconnectPrivacyPolicyAgreed: true, privacyPolicyVersion: '1', loginCompleted: false } };
 
@@ -125,19 +126,11 @@ describe.skipIf(skipWithoutChromium)('update install entry in Chromium', () => {
       const downloaded = await service.downloader.getDownloadedFile();
       expect(downloaded).toBeDefined();
 
-      const harness = await pages.startHarness();
-      harness.store.set('app_config', { ...CONSENT, app: { language: 'en' } });
+      const harness = await startSignedOutHarness(pages);
       const ipc = harness.shell.ipcMain;
-      ipc.handle('agent:session:list', () => ({ success: true, sessions: [] }));
-      ipc.handle('account:getUserInfo', () => ({ success: false }));
       for (const channel of ['appUpdate:getDownloadedUpdateStatus', 'appUpdate:installDownloadedUpdate']) ipc.removeHandler(channel);
       registerUpdateChannels(ipc, { getDownloadOptions: () => ({}) as never, getInstallOptions: () => undefined, getOtaService: () => service });
-      const win = harness.shell.createWindow({ kind: 'main' });
-      const page = await pages.newPage({ width: 1300, height: 820 });
-      await page.goto(win.hostUrl());
-      await win.webContents.loadURL(harness.shell.server.url('/app/index.html'));
-      const app = await until(() => page.frames().find((f) => f.url().includes('/app/index.html')));
-      await app.waitForSelector('[data-testid="app-root"][data-initialized="true"]', { timeout: 60_000 });
+      const app = await openMainWindowApp(pages, harness, harness.shell.createWindow({ kind: 'main' }));
       const entry = app.locator('[data-testid="ota-install-entry"]');
       await entry.waitFor();
 
