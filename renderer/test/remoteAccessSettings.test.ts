@@ -8,16 +8,17 @@ import { initializeMainLogger } from '../../src/main/src/logging/mainLogger.js';
 import { registerPermissionChannels } from '../../src/main/src/platform/permissions/permissionChannels.js';
 import { PermissionStatusMonitor } from '../../src/main/src/platform/permissions/permissionStatusMonitor.js';
 import { registerRemoteControlBindingChannels, type BindingGateway } from '../../src/main/src/ipc/remoteControlBindingChannels.js';
-import { BOUND_CONTROLLERS_KEY, keyValueBindStore } from '../../src/main/src/startup/a2aSetupStep.js';
+import { BOUND_CONTROLLERS_BY_ACCOUNT_KEY, BOUND_CONTROLLERS_KEY, keyValueBindStore } from '../../src/main/src/startup/a2aSetupStep.js';
 import type { KeyValueStore } from '../../src/main/src/startup/setup/setupStep.js';
 import { until } from './until.js';
 
+const ACCOUNT = 'me';
 const CONSENT = { onboarding: { interconnectPrivacyPolicyAgreed: true, privacyPolicyVersion: '1', loginCompleted: false } };
 const MAC_STATUS = { supported: true, macOSMajorVersion: 14, screenRecording: 'denied', accessibility: 'granted', fullDiskAccess: 'granted', filesAndFolders: 'granted', automaticSleepOnAcPower: null };
 
 /** The gateway's binding side as the settings see it: its controllers, persisted like the real one's. */
 function gatewayOver(store: KeyValueStore): BindingGateway {
-  const bindings = keyValueBindStore(() => store);
+  const bindings = keyValueBindStore(() => store, () => ACCOUNT);
   return {
     listBoundDevices: () => bindings.load().map((deviceId) => ({ deviceId })),
     unbindDevice: (deviceId) => {
@@ -59,7 +60,7 @@ describe.skipIf(skipWithoutChromium)('remote access settings in Chromium against
     const kv = harness.store as unknown as KeyValueStore;
     registerRemoteControlBindingChannels(ipc, {
       getGateway: () => gateway,
-      loadPersistedDeviceIds: () => keyValueBindStore(() => kv).load(),
+      loadPersistedDeviceIds: () => keyValueBindStore(() => kv, () => ACCOUNT).load(),
       displayOf: (id) => (id === 'v1:1:phone' ? { deviceName: 'Work phone' } : undefined),
     });
     const win = harness.shell.createWindow({ kind: 'main' });
@@ -134,6 +135,7 @@ describe.skipIf(skipWithoutChromium)('remote access settings in Chromium against
     await app.locator('[data-testid="settings-confirm-ok"]').click();
     await app.getByText('Device unbound').waitFor();
     expect(await ids()).toEqual(['v1:1:phone']);
-    expect(kv.get(BOUND_CONTROLLERS_KEY)).toEqual(['v1:1:phone']);
+    expect(kv.get(BOUND_CONTROLLERS_BY_ACCOUNT_KEY)).toEqual({ [ACCOUNT]: ['v1:1:phone'] });
+    expect(kv.get(BOUND_CONTROLLERS_KEY)).toBeUndefined();
   });
 });

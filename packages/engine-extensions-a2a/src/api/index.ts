@@ -257,6 +257,7 @@ export { FileSendLedger } from '../file-transfer/fileSendLedger.js';
 export type { SentFileRecord } from '../file-transfer/fileSendLedger.js';
 export type { CloudObjectStore } from '../file-transfer/cloudObjectStore.js';
 export { handleInboundDownload, describeDownloadError, INBOUND_DOWNLOAD_TEXTS, DOWNLOAD_PROGRESS_SEND_INTERVAL_MS } from '../file-transfer/inboundDownload.js';
+export { isReceiveStagingName } from '../file-transfer/receiveStagingName.js';
 export { A2AFileTransferService, mergeReceiverCompletedFiles, buildFailedItemsFromAttempt, POST_ACTION_FAILED_TEXT } from '../file-transfer/a2aFileTransferService.js';
 export type {
   A2AFileTransferServiceDeps,

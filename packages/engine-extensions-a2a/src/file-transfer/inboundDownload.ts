@@ -1,5 +1,4 @@
 // Downloads the uploaded files of an inbound task into the chosen folder, never replacing a file there.
-import { randomBytes } from 'node:crypto';
 import { mkdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { publishStagedFile } from '@tolvex/base';
@@ -7,6 +6,7 @@ import type { CloudObjectStore } from './cloudObjectStore.js';
 import type { DownloadTracker } from './downloadTracker.js';
 import { TRANSFER_ERROR_CODES, type TransferErrorRecord, type TransferFileEntry, type TransferProgressEntry } from './fileTransferTypes.js';
 import { ProgressSendQueue } from './progressSendQueue.js';
+import { receiveStagingName } from './receiveStagingName.js';
 import { sanitizeTransferFileName } from './sanitizeTransferFileName.js';
 
 /** Download progress goes back to the sender at most this often. */
@@ -103,7 +103,7 @@ export async function handleInboundDownload(input: InboundDownloadInput): Promis
       continue;
     }
     const name = sanitizeTransferFileName(entry.name);
-    const staging = path.join(saveDirectory, `.tolvex-recv-${randomBytes(6).toString('hex')}.part`);
+    const staging = path.join(saveDirectory, receiveStagingName());
     try {
       await mkdir(saveDirectory, { recursive: true });
       const result = await input.store.downloadFromUrl({

@@ -122,7 +122,24 @@ export function decisionToPermissionResult(decision: PermissionDecision, toolInp
 }
 
 export class RemoteControlGateway {
-  readonly bindRegistry = new BindRegistry();
+  private registry = new BindRegistry();
+  private registryAccount: string | undefined;
+
+  /** The controllers bound under the signed-in account; another account's are never taken as bound. */
+  get bindRegistry(): BindRegistry {
+    const store = this.deps.bindStore;
+    if (store?.account) {
+      const account = store.account();
+      if (account !== this.registryAccount) this.hydrate(account);
+    }
+    return this.registry;
+  }
+
+  private hydrate(account: string | undefined): void {
+    this.registryAccount = account;
+    this.registry = new BindRegistry();
+    for (const id of this.deps.bindStore?.load() ?? []) this.registry.hydrate(id);
+  }
   readonly metrics: RemoteControlMetrics;
   readonly gatewayInstanceId = randomUUID();
   private readonly mutex = new SessionMutex();
@@ -159,7 +176,7 @@ export class RemoteControlGateway {
     this.trustRate = new RateWindow(GATEWAY_DEFAULTS.rateWindowMs, GATEWAY_DEFAULTS.rateLines);
     this.deniedRate = new RateWindow(GATEWAY_DEFAULTS.rateWindowMs, GATEWAY_DEFAULTS.rateLines);
     this.turnFailureRate = new RateWindow(GATEWAY_DEFAULTS.rateWindowMs, GATEWAY_DEFAULTS.rateLines);
-    for (const id of deps.bindStore?.load() ?? []) this.bindRegistry.hydrate(id);
+    this.hydrate(deps.bindStore?.account?.());
     this.routing = deps.onRemoteAnswered !== undefined;
   }
 

@@ -52,7 +52,11 @@ export interface RemoteSessionPort {
 export interface RemoteControlGatewayDeps {
   orchestrator: RemoteSessionPort;
   transport?: GatewayTransport;
-  bindStore?: { load(): string[]; save(deviceIds: string[]): void };
+  /**
+   * The stored controllers. With `account`, the list is the signed-in account's: when the account changes the
+   * gateway reads that account's list instead of keeping the other's.
+   */
+  bindStore?: { load(): string[]; save(deviceIds: string[]): void; account?(): string | undefined };
   onRemoteAnswered?: (requestId: string, result: EnginePermissionResult) => void;
   labsEnabled?: () => boolean;
   bindConfirm?: (request: { deviceId: string; capabilities: RemoteControlCapabilities; signal: AbortSignal; bindContext?: unknown }) => Promise<string>;

@@ -1,18 +1,23 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { RemoteControlGateway } from '@tolvex/engine-extensions-a2a';
 import { IpcMain, type IpcEvent } from '../platform/shell/ipcMain.js';
-import { BOUND_CONTROLLERS_KEY, keyValueBindStore } from '../startup/a2aSetupStep.js';
+import { BOUND_CONTROLLERS_BY_ACCOUNT_KEY, BOUND_CONTROLLERS_KEY, keyValueBindStore } from '../startup/a2aSetupStep.js';
 import type { KeyValueStore } from '../startup/setup/setupStep.js';
 import { REMOTE_CONTROL_BINDING_TEXTS, registerRemoteControlBindingChannels, type BindingGateway } from './remoteControlBindingChannels.js';
 
 const event = { sender: {} } as IpcEvent;
+/** The signed-in account, switched by the tests. */
+let account: string | undefined;
+beforeEach(() => {
+  account = 'me';
+});
 
 function memoryStore(initial: Record<string, unknown> = {}): KeyValueStore {
   const data = new Map(Object.entries(initial));
-  return { get: (k: string) => data.get(k), set: (k: string, v: unknown) => void data.set(k, v) } as unknown as KeyValueStore;
+  return { get: (k: string) => data.get(k), set: (k: string, v: unknown) => void data.set(k, v), delete: (k: string) => void data.delete(k) } as unknown as KeyValueStore;
 }
 
-function gatewayOver(store: KeyValueStore): RemoteControlGateway {
+function gatewayOver(store: KeyValueStore, asked: string[] = []): RemoteControlGateway {
   return new RemoteControlGateway({
     orchestrator: {
       continueSession: async () => undefined,
@@ -23,10 +28,10 @@ function gatewayOver(store: KeyValueStore): RemoteControlGateway {
       startSession: () => 's',
     },
     transport: { send: async () => ({ success: true }) },
-    bindConfirm: async () => 'allow',
+    bindConfirm: async ({ deviceId }) => (asked.push(deviceId), 'allow'),
     hostCapabilities: () => ({ remoteControlHost: true }),
     getLocalDeviceId: () => 'v1:4:pc',
-    bindStore: keyValueBindStore(() => store),
+    bindStore: keyValueBindStore(() => store, () => account),
     logger: { info: () => undefined, warn: () => undefined, error: () => undefined },
   });
 }
@@ -36,7 +41,7 @@ function setup(store: KeyValueStore) {
   let gateway: BindingGateway | undefined;
   registerRemoteControlBindingChannels(ipc, {
     getGateway: () => gateway,
-    loadPersistedDeviceIds: () => keyValueBindStore(() => store).load(),
+    loadPersistedDeviceIds: () => keyValueBindStore(() => store, () => account).load(),
     displayOf: (id) => (id === 'v1:1:phone' ? { deviceName: 'My phone', deviceType: 'phone', iconUrl: '' } : undefined),
   });
   return {
@@ -52,7 +57,52 @@ describe('bound device channels', () => {
     const ch = setup(store);
     expect(await ch.list()).toEqual({ success: true, devices: [{ deviceId: 'v1:1:phone', deviceName: 'My phone', deviceType: 'phone' }, { deviceId: 'v1:1:tablet' }] });
     expect(await ch.unbind({ deviceId: 'v1:1:phone' })).toEqual({ success: false, error: REMOTE_CONTROL_BINDING_TEXTS.notReady });
-    expect(store.get(BOUND_CONTROLLERS_KEY)).toEqual(['v1:1:phone', 'v1:1:tablet', 'v1:1:phone', 7]);
+    // The machine-wide list of before became the account's at that first read.
+    expect(store.get(BOUND_CONTROLLERS_BY_ACCOUNT_KEY)).toEqual({ me: ['v1:1:phone', 'v1:1:tablet', 'v1:1:phone'] });
+    expect(store.get(BOUND_CONTROLLERS_KEY)).toBeUndefined();
+  });
+
+  it('without an account a machine-wide list binds nothing and is kept for the first account that reads it', async () => {
+    account = undefined;
+    const store = memoryStore({ [BOUND_CONTROLLERS_KEY]: ['v1:1:phone'] });
+    const gateway = gatewayOver(store);
+    expect(gateway.listBoundDevices()).toEqual([]);
+    expect(gateway.handleQuery('v1:1:phone').bound).toBe(false);
+    expect(store.get(BOUND_CONTROLLERS_KEY)).toEqual(['v1:1:phone']);
+    account = 'me';
+    expect(gateway.handleQuery('v1:1:phone').bound).toBe(true);
+    expect(store.get(BOUND_CONTROLLERS_BY_ACCOUNT_KEY)).toEqual({ me: ['v1:1:phone'] });
+    account = 'other';
+    expect(gateway.handleQuery('v1:1:phone').bound).toBe(false);
+  });
+
+  it('bindings belong to the account they were made under, across switches and a restart', async () => {
+    const store = memoryStore();
+    const asked: string[] = [];
+    const gateway = gatewayOver(store, asked);
+    const ch = setup(store);
+    ch.setGateway(gateway);
+    await gateway.handleBind('v1:1:phone', { capabilities: {} });
+    expect(gateway.handleQuery('v1:1:phone').bound).toBe(true);
+
+    account = 'other';
+    expect(gateway.handleQuery('v1:1:phone').bound).toBe(false);
+    expect(await ch.list()).toEqual({ success: true, devices: [] });
+    // The old account's device is asked again under this one.
+    await gateway.handleBind('v1:1:phone', { capabilities: {} });
+    await gateway.handleBind('v1:1:tablet', { capabilities: {} });
+    expect(asked).toEqual(['v1:1:phone', 'v1:1:phone', 'v1:1:tablet']);
+    expect(await ch.unbind({ deviceId: 'v1:1:phone' })).toEqual({ success: true });
+
+    account = 'me';
+    expect((await ch.list()).devices.map((d: { deviceId: string }) => d.deviceId)).toEqual(['v1:1:phone']);
+    expect(gateway.handleQuery('v1:1:tablet').bound).toBe(false);
+    expect(store.get(BOUND_CONTROLLERS_BY_ACCOUNT_KEY)).toEqual({ me: ['v1:1:phone'], other: ['v1:1:tablet'] });
+
+    const restarted = gatewayOver(store, asked);
+    expect(restarted.listBoundDevices().map((d) => d.deviceId)).toEqual(['v1:1:phone']);
+    account = 'other';
+    expect(restarted.listBoundDevices().map((d) => d.deviceId)).toEqual(['v1:1:tablet']);
   });
 
   it('with the gateway: its controllers, and a confirmed unbind removes the device from the list and the store', async () => {
@@ -71,7 +121,7 @@ describe('bound device channels', () => {
     });
     expect(await ch.unbind({ deviceId: 'v1:1:phone' })).toEqual({ success: true });
     expect((await ch.list()).devices.map((d: { deviceId: string }) => d.deviceId)).toEqual(['v1:1:tablet']);
-    expect(store.get(BOUND_CONTROLLERS_KEY)).toEqual(['v1:1:tablet']);
+    expect(store.get(BOUND_CONTROLLERS_BY_ACCOUNT_KEY)).toEqual({ me: ['v1:1:tablet'] });
   });
 
   it.each([undefined, {}, { deviceId: '' }, { deviceId: '  ' }, { deviceId: 3 }, 'v1:1:phone'])('a request without a device id (%j) is refused', async (request) => {

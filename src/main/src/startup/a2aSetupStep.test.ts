@@ -12,7 +12,7 @@ import { listHostMaterialFiles } from '../services/file-records/hostMaterialFile
 import { AgentSessionStore, SqliteStore } from '@tolvex/infra-dal';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { A2aSetupGroups } from './a2aSetup.js';
-import { BOUND_CONTROLLERS_KEY, createA2aSetupStep, getRemoteControlWireResult } from './a2aSetupStep.js';
+import { BOUND_CONTROLLERS_BY_ACCOUNT_KEY, createA2aSetupStep, getRemoteControlWireResult } from './a2aSetupStep.js';
 import type { KeyValueStore } from './setup/setupStep.js';
 import { MemoryProviderLifecycle, type MemoryLifecycleDeps } from '../services/memoryProviderLifecycle.js';
 
@@ -129,7 +129,7 @@ describe('binding through the host', () => {
     await first.run();
     const bound = await first.phone().call('bind', { capabilities: { remoteControlController: true } });
     expect(bound).toMatchObject({ ok: true, data: { heartbeatIntervalMs: 30000, capabilities: { remoteControlHost: true, remoteControlVersion: 1, cardTypes: ['text', 'citations', 'tools://files_ref'] } } });
-    expect(kv.get(BOUND_CONTROLLERS_KEY)).toEqual([PHONE]);
+    expect(kv.get(BOUND_CONTROLLERS_BY_ACCOUNT_KEY)).toEqual({ u1: [PHONE] });
     first.close();
     const restarted = host({ kv, bindConfirm: confirm });
     await restarted.run();
@@ -146,7 +146,7 @@ describe('binding through the host', () => {
     const h = host(options);
     await h.run();
     expect((await h.phone().call('bind', { capabilities: {} })).error?.code).toBe(code);
-    expect(h.kv.get(BOUND_CONTROLLERS_KEY)).toBeUndefined();
+    expect(h.kv.get(BOUND_CONTROLLERS_BY_ACCOUNT_KEY)).toBeUndefined();
   });
 
   it('a device that is not paired gets 1002 for everything but bind and query, and nothing runs', async () => {

@@ -32,7 +32,6 @@ import type { KeyValueStore } from './setup/setupStep.js';
 const log = createLogger('A2aSetup');
 const rcLog = createLogger('remoteControl');
 
-export const BOUND_CONTROLLERS_KEY = 'remote_control_bound_devices';
 export const REMOTE_CONTROL_PROTOCOL_VERSION = 1;
 export const HOST_CARD_TYPES = ['text', 'citations', 'tools://files_ref'] as const;
 
@@ -50,13 +49,50 @@ export function hostCapabilities(enabled: boolean, e2eHarness = false, maxSubscr
   return record as RemoteControlCapabilities;
 }
 
-export function keyValueBindStore(getStore: () => KeyValueStore | undefined): NonNullable<RemoteControlGatewayDeps['bindStore']> {
+/** The machine-wide list of before bindings were kept per account; the first account to read it takes it. */
+export const BOUND_CONTROLLERS_KEY = 'remote_control_bound_devices';
+/** The bound controllers of each account, by account user id. */
+export const BOUND_CONTROLLERS_BY_ACCOUNT_KEY = 'remote_control_bound_devices_by_account';
+
+const deviceIds = (value: unknown): string[] => (Array.isArray(value) ? value.filter((id): id is string => typeof id === 'string' && id !== '') : []);
+
+/**
+ * The controllers bound under the signed-in account. Without an account none are bound and nothing is written;
+ * a machine-wide list from before is kept until an account reads it.
+ */
+export function keyValueBindStore(getStore: () => KeyValueStore | undefined, getAccountUserId: () => string | undefined): NonNullable<RemoteControlGatewayDeps['bindStore']> {
+  const byAccount = (store: KeyValueStore): Record<string, unknown> => {
+    const stored = store.get<unknown>(BOUND_CONTROLLERS_BY_ACCOUNT_KEY);
+    return stored && typeof stored === 'object' && !Array.isArray(stored) ? { ...(stored as Record<string, unknown>) } : {};
+  };
+  /** The account's entry, the old machine-wide list moved into it at the first read with an account. */
+  const lists = (store: KeyValueStore, account: string): Record<string, unknown> => {
+    const all = byAccount(store);
+    const legacy = store.get<unknown>(BOUND_CONTROLLERS_KEY);
+    if (legacy !== undefined) {
+      if (all[account] === undefined) all[account] = deviceIds(legacy);
+      store.set(BOUND_CONTROLLERS_BY_ACCOUNT_KEY, all);
+      store.delete(BOUND_CONTROLLERS_KEY);
+    }
+    return all;
+  };
+  const account = () => {
+    const id = getAccountUserId();
+    return typeof id === 'string' && id !== '' ? id : undefined;
+  };
   return {
+    account,
     load: () => {
-      const stored = getStore()?.get<unknown>(BOUND_CONTROLLERS_KEY);
-      return Array.isArray(stored) ? stored.filter((id): id is string => typeof id === 'string' && id !== '') : [];
+      const store = getStore();
+      const owner = account();
+      return store && owner ? deviceIds(lists(store, owner)[owner]) : [];
     },
-    save: (ids) => getStore()?.set(BOUND_CONTROLLERS_KEY, [...ids]),
+    save: (ids) => {
+      const store = getStore();
+      const owner = account();
+      if (!store || !owner) return;
+      store.set(BOUND_CONTROLLERS_BY_ACCOUNT_KEY, { ...lists(store, owner), [owner]: [...ids] });
+    },
   };
 }
 
@@ -167,7 +203,7 @@ export function createA2aSetupStep(options: A2aSetupStepOptions): A2aSetupFactor
         isPaired: options.isPaired,
         getAccountUserId: options.getAccountUserId,
         labsEnabled: readFlag,
-        bindStore: keyValueBindStore(() => groups.runtime.getStore() as KeyValueStore | undefined),
+        bindStore: keyValueBindStore(() => groups.runtime.getStore() as KeyValueStore | undefined, options.getAccountUserId),
         hostCapabilities: () => hostCapabilities(readFlag(), e2e()),
         e2eHarnessEnabled: e2e,
         getLocalDeviceId: options.getLocalDeviceId,
@@ -184,7 +220,7 @@ export function createA2aSetupStep(options: A2aSetupStepOptions): A2aSetupFactor
       clientResult?.dispose();
       clientResult = undefined;
       if (options.client) {
-        const bindStore = keyValueBindStore(() => groups.runtime.getStore() as KeyValueStore | undefined);
+        const bindStore = keyValueBindStore(() => groups.runtime.getStore() as KeyValueStore | undefined, options.getAccountUserId);
         clientResult = createRemoteControlClientStep({
           ...options.client,
           getTransport: () => clientTransportOver(gateway),

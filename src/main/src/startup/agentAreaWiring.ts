@@ -140,7 +140,7 @@ export function registerAgentAreaChannels(
   // The bound controllers of the settings: the gateway's once remote control is wired, else the persisted allow-list.
   registerRemoteControlBindingChannels(hubIpc, {
     getGateway: () => getRemoteControlWireResult()?.gateway,
-    loadPersistedDeviceIds: () => keyValueBindStore(opts.getStore ?? (() => undefined)).load(),
+    loadPersistedDeviceIds: () => keyValueBindStore(opts.getStore ?? (() => undefined), getCurrentAccountUserId).load(),
     displayOf: (deviceId) => {
       const known = getPalvoComponents()?.client.deviceListCache.getCached().find((d) => d.deviceId === deviceId);
       return known ? messagingDeviceView(known) : undefined;

@@ -416,11 +416,25 @@ export class FileRecordRequests {
     if (localPath !== undefined && localPath !== null && (typeof localPath !== 'string' || !this.isAllowedLocalPath(localPath))) {
       return { success: false, errorCode: 'INVALID_PATH', error: FILE_RECORD_TEXTS.invalidPath };
     }
+    return this.writeDownloadState(id, state as string, typeof localPath === 'string' ? localPath : undefined);
+  }
+
+  /**
+   * The end of a download the main process itself ran, into the default folder or one the user picked in the
+   * main process's folder dialog: the path is where the main process put the file, not a window's claim, so the
+   * allowed-folder check of window requests does not apply.
+   */
+  recordDownloadEnd(id: string, state: 'downloaded' | 'failed', localPath?: string): Promise<Result> {
+    if (localPath !== undefined && !path.isAbsolute(localPath)) return Promise.resolve({ success: false, errorCode: 'INVALID_PATH', error: FILE_RECORD_TEXTS.invalidPath });
+    return this.writeDownloadState(id, state, localPath);
+  }
+
+  private async writeDownloadState(id: unknown, state: string, localPath: string | undefined): Promise<Result> {
     const notReady = this.ready();
     if (notReady) return notReady;
     try {
       const records = this.records();
-      const changed = isText(id) && records.updateDownloadState(id, state as string, typeof localPath === 'string' ? path.resolve(localPath) : undefined);
+      const changed = isText(id) && records.updateDownloadState(id, state, localPath !== undefined ? path.resolve(localPath) : undefined);
       if (changed) this.announce('downloadStateChanged', { record: records.get(id) });
       return { success: changed };
     } catch (error) {

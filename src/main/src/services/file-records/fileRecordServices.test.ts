@@ -54,6 +54,22 @@ describe('file record wiring', () => {
     }
   });
 
+  it('records a save-as into a folder outside the allowed ones as downloaded there; a window naming that path is still refused', async () => {
+    const picked = path.join(base, 'elsewhere');
+    mkdirSync(picked);
+    const saved = path.join(picked, 'report.pdf');
+    writeFileSync(saved, 'pdf');
+    const record = services.records.createRecord({ name: 'report.pdf', source: 'received' });
+    services.records.updateDownloadState(record.id, 'downloading');
+    // The download service's own end-of-job write, as it makes it when the save-as finishes.
+    const write = (services.downloads as unknown as { deps: { recordDownloadState: (id: string, state: 'downloaded' | 'failed', localPath?: string) => void } }).deps.recordDownloadState;
+    write(record.id, 'downloaded', saved);
+    expect(services.records.get(record.id)).toMatchObject({ lifecycle_state: 'downloaded', local_path: saved });
+    const other = services.records.createRecord({ name: 'other.pdf', source: 'received' });
+    expect(await ipc.invoke('fileRecords:updateDownloadState', event, [other.id, 'downloaded', saved])).toMatchObject({ success: false, errorCode: 'INVALID_PATH' });
+    expect(services.records.get(other.id)?.local_path ?? null).toBeNull();
+  });
+
   it('keeps saved files of a deleted session, retitled, and removes the rest with their received copies', () => {
     const session = store.createSession({ title: 'Trip', cwd: base, accountUserId: 'me' });
     const received = defaultReceivedFilesDir(home);

@@ -112,8 +112,9 @@ export function registerFileRecordServices(deps: FileRecordChannelDeps, host: Fi
     batchSaves,
     broadcast: host.broadcast,
     log: createLogger('FileDownloadIpc'),
-    // Through the record requests, so the windows hear of it as of a change they made.
-    recordDownloadState: (recordId, state, localPath) => void requests.updateDownloadState(recordId, state, localPath),
+    // Through the record requests, so the windows hear of it as of a change they made; the main process put the
+    // file there itself (a save-as folder may lie outside the folders a window may name).
+    recordDownloadState: (recordId, state, localPath) => void requests.recordDownloadEnd(recordId, state, localPath),
   });
   const requests = new FileRecordRequests({
     getRecords: () => records,

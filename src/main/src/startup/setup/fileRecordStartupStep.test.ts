@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -114,6 +114,31 @@ describe('file-record start-up step', () => {
       { id: 'theirs', lifecycle_state: null },
     ]);
     expect(t.log.lines).toEqual([{ level: 'info', message: '[file-records] Reset 2 downloads interrupted by the last exit' }]);
+  });
+
+  it('removes partial received files a crash left, and nothing else of the received-files folder', () => {
+    const received = path.join(home, 'Downloads', 'Tolvex');
+    mkdirSync(received, { recursive: true });
+    const elsewhere = path.join(base, 'elsewhere.txt');
+    writeFileSync(elsewhere, 'not ours');
+    writeFileSync(path.join(received, '.tolvex-recv-0123456789ab.part'), 'half a file');
+    // Names like ours, but not of our form, are the user's.
+    for (const name of ['.tolvex-recv-notes.part', 'tolvex-recv-0123456789ab.part', '.tolvex-recv-0123456789ab.part.txt', 'photo.jpg']) writeFileSync(path.join(received, name), name);
+    symlinkSync(elsewhere, path.join(received, '.tolvex-recv-ba9876543210.part'));
+    mkdirSync(path.join(received, '.tolvex-recv-aaaaaaaaaaaa.part'));
+    const t = step();
+    t.s.runSetup();
+    expect(readdirSync(received).sort()).toEqual(['.tolvex-recv-0123456789ab.part.txt', '.tolvex-recv-aaaaaaaaaaaa.part', '.tolvex-recv-ba9876543210.part', '.tolvex-recv-notes.part', 'photo.jpg', 'tolvex-recv-0123456789ab.part']);
+    expect(lstatSync(path.join(received, '.tolvex-recv-ba9876543210.part')).isSymbolicLink()).toBe(true);
+    expect(readFileSync(elsewhere, 'utf8')).toBe('not ours');
+    expect(t.log.lines).toEqual([{ level: 'info', message: '[file-records] Removed 1 partial received files left by the last exit' }]);
+  });
+
+  it('starts without a received-files folder and makes none', () => {
+    const t = step();
+    t.s.runSetup();
+    expect(existsSync(path.join(home, 'Downloads', 'Tolvex'))).toBe(false);
+    expect(t.log.lines).toEqual([]);
   });
 
   it('logs a failed channel registration and still finishes the step', () => {

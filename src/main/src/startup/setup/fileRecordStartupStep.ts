@@ -4,6 +4,8 @@ import { homedir } from 'node:os';
 import { createLogger } from '@tolvex/base';
 import { CacheManager, SqliteFileRecordRepository, createCacheManager, type CacheManagerDeps } from '@tolvex/infra';
 import type { AgentSessionStore, SqliteDatabase } from '@tolvex/infra-dal';
+import { defaultReceivedFilesDir } from '../../a2a/collectDir.js';
+import { removeStaleReceiveParts } from '../../a2a/staleReceiveParts.js';
 import { fileCacheDir } from '../../platform/appPaths.js';
 import { promoteCacheFileWithNativeCopy } from '../../platform/nativeAddon/cacheFilePromotion.js';
 import { loadPlatformNativeAddon, type PlatformNativeAddon } from '../../platform/nativeAddon/platformNativeAddon.js';
@@ -67,6 +69,13 @@ export function createFileRecordStartupStep(deps: FileRecordStartupDeps, options
         preparePrivateFolder(cacheBaseDir);
       } catch (error) {
         log.warn('[file-records] File cache folder could not be prepared', { error: String(error) });
+      }
+      try {
+        // Nothing receives yet, so every staging file there is a leftover of a crash mid-transfer.
+        const removed = removeStaleReceiveParts(defaultReceivedFilesDir((options.homeDirFn ?? homedir)()));
+        if (removed > 0) log.info(`[file-records] Removed ${removed} partial received files left by the last exit`);
+      } catch (error) {
+        log.warn('[file-records] Partial received files could not be removed', { error: String(error) });
       }
       const addon = (options.loadNativeAddonFn ?? loadPlatformNativeAddon)();
       const cacheManager = (options.createCacheManagerFn ?? createCacheManager)({
