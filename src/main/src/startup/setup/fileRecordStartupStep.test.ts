@@ -1,4 +1,4 @@
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -121,17 +121,25 @@ describe('file-record start-up step', () => {
     mkdirSync(received, { recursive: true });
     const elsewhere = path.join(base, 'elsewhere.txt');
     writeFileSync(elsewhere, 'not ours');
-    writeFileSync(path.join(received, '.tolvex-recv-0123456789ab.part'), 'half a file');
+    const twoHoursAgo = new Date(Date.now() - 2 * 60 * 60 * 1000);
+    const old = (name: string, content: string) => {
+      writeFileSync(path.join(received, name), content);
+      utimesSync(path.join(received, name), twoHoursAgo, twoHoursAgo);
+    };
+    old('.tolvex-recv-0123456789ab.part', 'half a file');
+    old('.tolvex-download-0f1e2d3c-4b5a-6978-8796-a5b4c3d2e1f0.part', 'half a download');
+    // Written just now: another Tolvex with its own data folder may be receiving into this folder.
+    writeFileSync(path.join(received, '.tolvex-recv-fedcba987654.part'), 'being written');
     // Names like ours, but not of our form, are the user's.
-    for (const name of ['.tolvex-recv-notes.part', 'tolvex-recv-0123456789ab.part', '.tolvex-recv-0123456789ab.part.txt', 'photo.jpg']) writeFileSync(path.join(received, name), name);
+    for (const name of ['.tolvex-recv-notes.part', 'tolvex-recv-0123456789ab.part', '.tolvex-recv-0123456789ab.part.txt', '.tolvex-download-x.part', 'photo.jpg']) old(name, name);
     symlinkSync(elsewhere, path.join(received, '.tolvex-recv-ba9876543210.part'));
     mkdirSync(path.join(received, '.tolvex-recv-aaaaaaaaaaaa.part'));
     const t = step();
     t.s.runSetup();
-    expect(readdirSync(received).sort()).toEqual(['.tolvex-recv-0123456789ab.part.txt', '.tolvex-recv-aaaaaaaaaaaa.part', '.tolvex-recv-ba9876543210.part', '.tolvex-recv-notes.part', 'photo.jpg', 'tolvex-recv-0123456789ab.part']);
+    expect(readdirSync(received).sort()).toEqual(['.tolvex-download-x.part', '.tolvex-recv-0123456789ab.part.txt', '.tolvex-recv-aaaaaaaaaaaa.part', '.tolvex-recv-ba9876543210.part', '.tolvex-recv-fedcba987654.part', '.tolvex-recv-notes.part', 'photo.jpg', 'tolvex-recv-0123456789ab.part']);
     expect(lstatSync(path.join(received, '.tolvex-recv-ba9876543210.part')).isSymbolicLink()).toBe(true);
     expect(readFileSync(elsewhere, 'utf8')).toBe('not ours');
-    expect(t.log.lines).toEqual([{ level: 'info', message: '[file-records] Removed 1 partial received files left by the last exit' }]);
+    expect(t.log.lines).toEqual([{ level: 'info', message: '[file-records] Removed 2 partial files left by the last exit' }]);
   });
 
   it('starts without a received-files folder and makes none', () => {

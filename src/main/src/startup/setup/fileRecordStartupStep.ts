@@ -71,9 +71,9 @@ export function createFileRecordStartupStep(deps: FileRecordStartupDeps, options
         log.warn('[file-records] File cache folder could not be prepared', { error: String(error) });
       }
       try {
-        // Nothing receives yet, so every staging file there is a leftover of a crash mid-transfer.
+        // Nothing of ours receives or downloads yet, so an old staging file there is a leftover of a crash.
         const removed = removeStaleReceiveParts(defaultReceivedFilesDir((options.homeDirFn ?? homedir)()));
-        if (removed > 0) log.info(`[file-records] Removed ${removed} partial received files left by the last exit`);
+        if (removed > 0) log.info(`[file-records] Removed ${removed} partial files left by the last exit`);
       } catch (error) {
         log.warn('[file-records] Partial received files could not be removed', { error: String(error) });
       }
