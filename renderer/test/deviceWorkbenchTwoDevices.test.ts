@@ -186,7 +186,8 @@ describe.skipIf(skipWithoutChromium)('the device workbench drives another PC', (
     const view = f.locator(`[data-testid="remote-session-view"][data-session-id="${open}"][data-bind-phase="bound"]`);
     await view.waitFor({ timeout: 60000 });
     await vi.waitFor(async () => expect(await b.call('subscribers', { sessionId: other })).toEqual([]), 60000);
-    expect(await b.call('subscribers', { sessionId: open })).toEqual([aId]);
+    // The view's subscription may still be on its way to the host when the old one is gone.
+    await vi.waitFor(async () => expect(await b.call('subscribers', { sessionId: open })).toEqual([aId]), 60000);
     // This window follows the other session again, as a second view of it would, so its events reach the window.
     expect(await f.evaluate(([target, sessionId]) => (window as any).tolvexHost.remoteControl.subscribeRequest({ targetDeviceId: target, sessionId }), [bId, other] as const)).toMatchObject({ success: true });
 

@@ -154,7 +154,7 @@ describe('second start handed to the running instance', () => {
     let relaunched = NaN;
     await until(() => {
       try {
-        relaunched = Number(readFileSync(lockFile, 'utf8').trim());
+        relaunched = Number(readFileSync(lockFile, 'utf8').split('\n')[0]);
         // Never 0 or 1: a kill of those would reach this whole process group or every process.
         return Number.isInteger(relaunched) && relaunched > 1 && relaunched !== first.child.pid;
       } catch {
