@@ -28,10 +28,19 @@ async function time(fn, rounds) {
 }
 await time(raw, 5);
 await time(sandboxed, 5);
-const rounds = 40;
-const rawMs = await time(raw, rounds);
-const sandboxMs = await time(sandboxed, rounds);
-const ratio = sandboxMs / rawMs;
-console.log(`raw bash -lc true: ${rawMs.toFixed(2)} ms; sandboxed executor: ${sandboxMs.toFixed(2)} ms; ratio ${ratio.toFixed(2)}x (goal <= 1.5x)`);
+// Alternated rounds, so a change in the machine's load hits both sides of a ratio alike.
+const ROUNDS = 9;
+const PER_ROUND = 8;
+const rounds = [];
+for (let i = 0; i < ROUNDS; i++) {
+  const rawMs = await time(raw, PER_ROUND);
+  const sandboxMs = await time(sandboxed, PER_ROUND);
+  rounds.push({ rawMs, sandboxMs, ratio: sandboxMs / rawMs });
+}
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const ratio = median(rounds.map((r) => r.ratio));
+console.log(
+  `raw bash -lc true: ${median(rounds.map((r) => r.rawMs)).toFixed(2)} ms; sandboxed executor: ${median(rounds.map((r) => r.sandboxMs)).toFixed(2)} ms; ratio ${ratio.toFixed(2)}x, median of ${ROUNDS} alternated rounds (goal <= 1.5x)`,
+);
 rmSync(work, { recursive: true, force: true });
 if (ratio > 1.5) process.exitCode = 1;
