@@ -35,7 +35,11 @@ function start() {
     sent.push({ channel, payload });
     for (const w of [...waiters]) if (w.channel === channel && w.test(payload)) (waiters.splice(waiters.indexOf(w), 1), w.resolve(payload));
   };
-  const next = (channel: string, test: (p: unknown) => boolean = () => true) => new Promise<unknown>((resolve) => waiters.push({ channel, test, resolve }));
+  // With `since`, an event already sent from that index on counts too: it may come before the test gets to wait.
+  const next = (channel: string, test: (p: unknown) => boolean = () => true, since?: number) => {
+    const hit = since === undefined ? undefined : sent.slice(since).find((e) => e.channel === channel && test(e.payload));
+    return hit ? Promise.resolve(hit.payload) : new Promise<unknown>((resolve) => waiters.push({ channel, test, resolve }));
+  };
   const logger = recordingLogger();
   const sdk = initCorvaneSdk({
     db: pc.db, userId: '1234567', secureStorage: new SecureStorage({ userDataDir: path.join(pc.folder, 'ud'), stringEncryption: sealingStringEncryption() }),
@@ -51,14 +55,18 @@ describe('cloud client of the signed-in account', () => {
   it('pulls a note edited on the phone when the push says so, and tells the windows', async () => {
     const phone = h.device('phone');
     const bound = once(push, 'bound');
-    const { sdk, next, logger } = start();
+    const { sdk, next, logger, sent } = start();
+    const succeeded = (p: unknown) => (p as { state: string }).state === 'success';
     await bound;
-    await next('corvane:note:onSyncStatusChanged', (p) => (p as { state: string }).state === 'success');
+    await next('corvane:note:onSyncStatusChanged', succeeded, 0);
     const made = await phone.engine.noteService.createNote('From phone', 'hello', 'mdNote');
     const changed = next('corvane:note:onNotesChanged');
+    const pushedAt = sent.length;
     push.sendSecureMessage('1234567', `<message from="1234567@${PUSH.domain}"><item name="note">${made.syncTag}</item></message>`);
     expect(await changed).toEqual([expect.objectContaining({ syncId: made.syncId, subject: 'From phone', content: 'hello' })]);
-    await next('corvane:note:onSyncStatusChanged', (p) => (p as { state: string }).state === 'success');
+    // The pull's own end, which may have been told before this line runs.
+    const changedAt = pushedAt + sent.slice(pushedAt).findIndex((e) => e.channel === 'corvane:note:onNotesChanged');
+    await next('corvane:note:onSyncStatusChanged', succeeded, changedAt + 1);
     const calls = h.notes.calls.length;
     push.sendSecureMessage('1234567', `<item name="note">${made.syncTag}</item>`);
     await new Promise<void>((resolve) => {
