@@ -10,8 +10,11 @@ async function openWindow(h: WindowHarness, browser: Browser, path = '/app/index
   const win = h.shell.createWindow({ kind: 'fileInfo' });
   const page = await browser.newPage();
   await page.goto(win.hostUrl());
+  // The load ends before the page's own channel socket is up; a test that reaches for it needs both.
+  const loaded = new Promise<void>((resolve) => win.webContents.once('did-finish-load', () => resolve()));
+  const connected = new Promise<void>((resolve) => win.webContents.once('page-connected', () => resolve()));
   await win.webContents.loadURL(h.shell.server.url(path));
-  await new Promise<void>((resolve) => win.webContents.once('did-finish-load', () => resolve()));
+  await Promise.all([loaded, connected]);
   return { win, page };
 }
 
@@ -197,15 +200,19 @@ describe.skipIf(skipWithoutChromium)('window channel', () => {
   ])('connects the page again after the main side closes its socket for a frame that is %s', async (_name, code) => {
     const { win, page } = await openWindow(h, browser);
     h.shell.ipcMain.handle('agent:session:get', (_e, id: string) => ({ id }));
-    const socket = (win as unknown as { content: import('ws').WebSocket }).content;
-    const reconnected = new Promise<void>((resolve) => win.webContents.once('page-connected', () => resolve()));
-    socket.close(code);
-    await reconnected;
-    const got = await content(page).evaluate(() => (window as any).tolvexHost.agent.getSession('again'));
-    expect(got).toEqual({ id: 'again' });
-    h.shell.ipcMain.removeHandler('agent:session:get');
-    await page.close();
-    win.destroy();
+    try {
+      const socket = (win as unknown as { content: import('ws').WebSocket }).content;
+      expect(socket).toBeDefined();
+      const reconnected = new Promise<void>((resolve) => win.webContents.once('page-connected', () => resolve()));
+      socket.close(code);
+      await reconnected;
+      const got = await content(page).evaluate(() => (window as any).tolvexHost.agent.getSession('again'));
+      expect(got).toEqual({ id: 'again' });
+    } finally {
+      h.shell.ipcMain.removeHandler('agent:session:get');
+      await page.close();
+      win.destroy();
+    }
   });
 
   it('fails pending requests when the channel closes', async () => {
