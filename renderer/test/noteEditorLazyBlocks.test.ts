@@ -113,6 +113,47 @@ describe.skipIf(skipWithoutChromium)('a long note opened with its far blocks bui
     expect(await run((lz) => lz.host.changes.length)).toBe(0);
   });
 
+  it('draws each stand-in as its own block\'s element, with that block\'s attributes and text', async () => {
+    const far = [
+      'שלום עולם, a paragraph that reads right to left',
+      '<center>centred words</center>',
+      '<right>words at the end</right>',
+      'a plain paragraph after them',
+      '3. three\n4. four',
+      '### a third-level heading',
+      '#### a fourth-level heading',
+      '> a quoted line',
+      'אחרון בסוף',
+      'the last plain words',
+    ];
+    const filler = Array.from({ length: 30 }, (_, i) => `Opening paragraph ${i} with enough words to fill the first screen of the note.`);
+    await open([...filler, ...far].join('\n\n'));
+    const look = () =>
+      run((lz) => {
+        const v = lz.view;
+        const words = (t: string) => t.replace(/\s+/g, ' ').trim();
+        const out: Array<{ tag: string; dir: string | null; style: string | null; start: string | null; text: string; blockText: string; standIn: boolean }> = [];
+        Array.from(v.dom.children).forEach((el, i) => {
+          if (i < 30) return;
+          const e = el as HTMLElement;
+          const block = v.state.doc.child(i);
+          out.push({ tag: e.tagName, dir: e.getAttribute('dir'), style: e.style.cssText || null, start: e.getAttribute('start'), text: words(e.textContent!), blockText: words(block.textBetween(0, block.content.size, ' ', ' ')), standIn: lz.isStandIn(e) });
+        });
+        return out;
+      });
+    const before = await look();
+    expect(before.map((b) => b.standIn)).toEqual(far.map(() => true));
+    while ((await standIns()).length) await run((lz) => lz.runIdle());
+    const after = await look();
+    expect(after.map((b) => b.standIn)).toEqual(far.map(() => false));
+    // a stand-in holds its block's text, and is drawn as the block's own element once built
+    expect(before.map((b) => b.text)).toEqual(before.map((b) => b.blockText));
+    expect(before.map(({ tag, dir, style, start }) => ({ tag, dir, style, start }))).toEqual(after.map(({ tag, dir, style, start }) => ({ tag, dir, style, start })));
+    expect(new Set(before.map((b) => b.dir))).toEqual(new Set(['rtl', 'ltr']));
+    expect(before.filter((b) => b.style).length).toBe(2);
+    expect(before.find((b) => b.tag === 'OL')?.start).toBe('3');
+  });
+
   it('builds the stand-ins a few at a time in idle time until the note is whole, with no change reported and no undo step', async () => {
     await open(note);
     let left = (await standIns()).length;

@@ -2,6 +2,7 @@ import MarkdownIt from 'markdown-it';
 import cjkFriendly from 'markdown-it-cjk-friendly';
 import { highlightPlugin } from './highlightRule';
 import { noteBlockRulesPlugin } from './noteBlockRules';
+import { withPlainUrlShortcut } from './plainUrlShortcut';
 import { splitOrderedListsPlugin } from './splitOrderedListsRule';
 import { underlinePlugin } from './underlineRule';
 
@@ -12,6 +13,7 @@ import { underlinePlugin } from './underlineRule';
 export function createNoteTokenizer(): MarkdownIt {
   const md = new MarkdownIt('commonmark', { html: false, linkify: false, breaks: false });
   md.enable(['table', 'strikethrough']);
+  md.normalizeLink = withPlainUrlShortcut(md.normalizeLink);
   md.use(cjkFriendly);
   md.use(highlightPlugin);
   md.use(underlinePlugin);

@@ -19,6 +19,8 @@ const SESSION_PARAM = 'session';
 const SIZE_PARAM = 'size';
 
 function decode(part: string): string {
+  // most ids hold nothing escaped
+  if (!part.includes('%')) return part;
   try {
     return decodeURIComponent(part);
   } catch {

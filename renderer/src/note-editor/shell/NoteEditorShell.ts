@@ -21,7 +21,7 @@ import { FileCardController } from '../stores/fileCardController';
 import { AudioInsightController, FileInsightController } from '../stores/insightControllers';
 import type { RecordPayload } from '../stores/keyedListeners';
 import { getEditorTextCatalogue } from '../texts/editorTextCatalogue';
-import { countNoteWords, metaLineItems, renderMetaLine } from '../title/metaLine';
+import { metaLineItems, NoteWordCounter, renderMetaLine } from '../title/metaLine';
 import { NoteTitleEditor, type TitleLimitReport } from '../title/NoteTitleEditor';
 import { getUiDirectionHolder } from '../title/uiDirection';
 import { isMarkedKeptActive, type CardActionPayload, type Gesture } from '../views/cardInteraction';
@@ -147,6 +147,7 @@ export class NoteEditorShell {
   private readonly contexts: { audio?: { pos: number }; image?: { pos: number }; file?: { pos: number }; imageUpdate?: PendingImageUpdateContext } = {};
   private metadata: NoteMetadata;
   private markdown = '';
+  private readonly words = new NoteWordCounter();
   private hasValue = false;
   private readOnly: boolean;
   private titleEditPending = false;
@@ -402,7 +403,7 @@ export class NoteEditorShell {
   }
 
   private renderMeta(): void {
-    const items = metaLineItems(this.metadata, this.body ? countNoteWords(this.body.view.state.doc) : 0, getEditorTextCatalogue());
+    const items = metaLineItems(this.metadata, this.body ? this.words.count(this.body.view.state.doc) : 0, getEditorTextCatalogue());
     renderMetaLine(this.metaLine, this.scroller, this.titleHost.nextSibling, items);
   }
 

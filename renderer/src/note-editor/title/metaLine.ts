@@ -54,9 +54,25 @@ function isCjk(c: number): boolean {
   return (c >= 0x3400 && c <= 0x9fff) || (c >= 0xf900 && c <= 0xfaff) || (c >= 0x3040 && c <= 0x30ff) || (c >= 0xac00 && c <= 0xd7af);
 }
 
+// What each character of the basic plane does to a count, looked up rather than worked out: a long note is
+// counted whenever it opens. Each is classified the first time it is met; surrogates are read in pairs.
+const UNKNOWN = 0;
+const OTHER = 1;
+const WORD = 2;
+const CJK = 3;
+const SURROGATE = 4;
+const KIND = new Uint8Array(0x10000);
+for (let c = 0; c < 0x80; c++) KIND[c] = (c >= 0x30 && c <= 0x39) || ((c | 0x20) >= 0x61 && (c | 0x20) <= 0x7a) ? WORD : OTHER;
+KIND.fill(SURROGATE, 0xd800, 0xe000);
+
+function classify(c: number): number {
+  const kind = isCjk(c) ? CJK : LETTER_OR_DIGIT.test(String.fromCharCode(c)) ? WORD : OTHER;
+  KIND[c] = kind;
+  return kind;
+}
+
 /**
- * Letters of CJK scripts count one each, runs of other letters and digits count as one word. A long note is
- * counted whenever it opens, so this walks the text once and asks the letter classes only outside ASCII.
+ * Letters of CJK scripts count one each, runs of other letters and digits count as one word.
  */
 export function countWords(text: string): number {
   return countWordsFrom(text, false);
@@ -72,25 +88,23 @@ function countWordsFrom(text: string, startsInRun: boolean): number {
   const length = text.length;
   for (let i = 0; i < length; i++) {
     const c = text.charCodeAt(i);
-    if (c < 0x80) {
-      // the letters of both cases fold onto a-z
-      const folded = c | 0x20;
-      if ((folded >= 0x61 && folded <= 0x7a) || (c >= 0x30 && c <= 0x39)) {
-        if (!inRun) n++;
-        inRun = true;
-      } else inRun = false;
-      continue;
-    }
-    if (isCjk(c)) {
+    let kind = KIND[c]!;
+    if (kind === UNKNOWN) kind = classify(c);
+    if (kind === WORD) {
+      if (!inRun) n++;
+      inRun = true;
+    } else if (kind === OTHER) inRun = false;
+    else if (kind === CJK) {
       n++;
       inRun = false;
-      continue;
+    } else {
+      // a letter outside the basic plane is a pair; a lone surrogate is no letter
+      const pair = c <= 0xdbff && i + 1 < length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00;
+      const counted = pair && LETTER_OR_DIGIT.test(text.slice(i, i + 2));
+      if (pair) i++;
+      if (counted && !inRun) n++;
+      inRun = counted;
     }
-    const pair = c >= 0xd800 && c <= 0xdbff && i + 1 < length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00;
-    const counted = LETTER_OR_DIGIT.test(pair ? text.slice(i, i + 2) : text[i]!);
-    if (pair) i++;
-    if (counted && !inRun) n++;
-    inRun = counted;
   }
   endedInRun = inRun;
   return n;
@@ -105,48 +119,69 @@ function isHighSurrogate(c: number): boolean {
  * text; a pair of surrogates split between two texts is one character only in the built text.
  */
 function textblockWords(node: Node): number {
-  const count = node.childCount;
-  for (let i = 0; i + 1 < count; i++) {
-    const child = node.child(i);
-    if (child.isText && isHighSurrogate(child.text!.charCodeAt(child.text!.length - 1))) return countWords(node.textBetween(0, node.content.size, ' ', ' '));
-  }
+  const children = node.content.content;
+  const count = children.length;
   let n = 0;
   let inRun = false;
   for (let i = 0; i < count; i++) {
-    const child = node.child(i);
-    if (!child.isText) {
+    const text = children[i]!.text;
+    if (text === undefined) {
       inRun = false;
       continue;
     }
-    n += countWordsFrom(child.text!, inRun);
+    if (i + 1 < count && isHighSurrogate(text.charCodeAt(text.length - 1))) return countWords(node.textBetween(0, node.content.size, ' ', ' '));
+    n += countWordsFrom(text, inRun);
     inRun = endedInRun;
   }
   return n;
 }
 
-const blockWords = new WeakMap<Node, number>();
-
 // Counted block by block, as the separator put between blocks could only end a run.
 function wordsOf(node: Node): number {
   if (node.isTextblock) return textblockWords(node);
+  const children = node.content.content;
   let n = 0;
-  node.forEach((child) => (n += wordsOf(child)));
+  for (let i = 0; i < children.length; i++) n += wordsOf(children[i]!);
   return n;
 }
 
 /**
  * The words of a note: each text block counted on its own, so the last word of one paragraph and the first of the
- * next stay two words. Top-level blocks are immutable and keep their count, so a keystroke recounts one block.
+ * next stay two words.
  */
 export function countNoteWords(doc: Node): number {
-  let total = 0;
-  doc.forEach((block) => {
-    let n = blockWords.get(block);
-    if (n === undefined) {
-      n = wordsOf(block);
-      blockWords.set(block, n);
+  return wordsOf(doc);
+}
+
+/**
+ * Counts the words of one editor's note as it changes. Top-level blocks are immutable, so the blocks before and
+ * after what a change touched keep their counts: a keystroke recounts one block. They are matched by identity
+ * with the last document counted, as a table by node would cost a long note's opening more than the counting.
+ */
+export class NoteWordCounter {
+  private blocks: readonly Node[] = [];
+  private counts: readonly number[] = [];
+
+  count(doc: Node): number {
+    const size = doc.childCount;
+    const before = this.blocks;
+    const known = Math.min(size, before.length);
+    let head = 0;
+    while (head < known && doc.child(head) === before[head]) head++;
+    let tail = 0;
+    while (tail < known - head && doc.child(size - 1 - tail) === before[before.length - 1 - tail]) tail++;
+    const blocks = new Array<Node>(size);
+    const counts = new Array<number>(size);
+    let total = 0;
+    for (let i = 0; i < size; i++) {
+      const block = doc.child(i);
+      const n = i < head ? this.counts[i]! : i >= size - tail ? this.counts[before.length - size + i]! : wordsOf(block);
+      blocks[i] = block;
+      counts[i] = n;
+      total += n;
     }
-    total += n;
-  });
-  return total;
+    this.blocks = blocks;
+    this.counts = counts;
+    return total;
+  }
 }

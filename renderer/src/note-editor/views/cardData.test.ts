@@ -107,7 +107,7 @@ describe('plain text of a note', () => {
     expect(countWords(text)).toBe(n);
   });
 
-  it('counts each block, break and image on its own, and keeps the count of unchanged blocks', () => {
+  it('counts each block, break and image on its own', () => {
     const p = (...inline: ReturnType<typeof s.text>[]) => s.node('paragraph', null, inline);
     const doc = s.node('doc', null, [
       p(s.text('hello')),

@@ -1,4 +1,4 @@
-import { DOMSerializer, type DOMOutputSpec, type Node } from 'prosemirror-model';
+import { DOMSerializer, type Attrs, type DOMOutputSpec, type Node } from 'prosemirror-model';
 import type { Decoration, NodeView } from 'prosemirror-view';
 
 const standIns = new WeakSet<Element>();
@@ -16,8 +16,10 @@ function isBuilt(decorations: readonly Decoration[]): boolean {
   return false;
 }
 
+// A block of one text, or a list item of one such block, is that text; anything else is read in full.
 function plainText(node: Node): string {
-  const only = node.childCount === 1 ? node.firstChild! : null;
+  let only = node.childCount === 1 ? node.firstChild! : null;
+  if (only?.isTextblock && only.childCount === 1) only = only.firstChild!;
   return only?.isText ? only.text! : node.textBetween(0, node.content.size, '\n', '\n');
 }
 
@@ -31,20 +33,46 @@ function emptyCard(doc: Document, node: Node): { dom: HTMLElement; box: HTMLElem
   return { dom, box: dom };
 }
 
-// The block's own element as the schema draws it; most are a plain `[tag, attrs, 0]`, made without the
-// serializer's general walk.
-function outerElement(doc: Document, rendering: DOMOutputSpec): { dom: HTMLElement; box: HTMLElement } {
-  const plain = Array.isArray(rendering) && typeof rendering[0] === 'string' && !rendering[0].includes(' ') && typeof rendering[1] === 'object' && rendering[1] !== null && !Array.isArray(rendering[1]);
-  if (plain && (rendering.length === 2 || (rendering.length === 3 && rendering[2] === 0))) {
-    const dom = doc.createElement(rendering[0]);
-    const attrs = rendering[1] as Record<string, unknown>;
-    for (const name in attrs) {
-      const value = attrs[name];
-      if (value !== null && value !== undefined) dom.setAttribute(name, String(value));
+function isPlainRendering(rendering: DOMOutputSpec): rendering is [string, Record<string, unknown>, 0?] {
+  if (!Array.isArray(rendering) || typeof rendering[0] !== 'string' || rendering[0].includes(' ')) return false;
+  const attrs = rendering[1];
+  if (typeof attrs !== 'object' || attrs === null || Array.isArray(attrs)) return false;
+  return rendering.length === 2 || (rendering.length === 3 && rendering[2] === 0);
+}
+
+// Blocks of one type with the same attributes (they share one attribute object) draw the same element: a stand-in
+// is a shallow copy of one made for them, which brings its attributes along, the page's refusal to edit it among
+// them, in one step rather than one call each.
+const shells = new WeakMap<Document, Map<string, WeakMap<Attrs, HTMLElement | null>>>();
+
+function plainShell(doc: Document, node: Node): HTMLElement | undefined {
+  let byType = shells.get(doc);
+  if (!byType) shells.set(doc, (byType = new Map()));
+  let byAttrs = byType.get(node.type.name);
+  if (!byAttrs) byType.set(node.type.name, (byAttrs = new WeakMap()));
+  let shell = byAttrs.get(node.attrs);
+  if (shell === undefined) {
+    const rendering = node.type.spec.toDOM!(node);
+    shell = null;
+    if (isPlainRendering(rendering)) {
+      shell = doc.createElement(rendering[0]);
+      const attrs = rendering[1];
+      for (const name in attrs) {
+        const value = attrs[name];
+        if (value !== null && value !== undefined) shell.setAttribute(name, String(value));
+      }
+      shell.contentEditable = 'false';
     }
-    return { dom, box: dom };
+    byAttrs.set(node.attrs, shell);
   }
-  const { dom, contentDOM } = DOMSerializer.renderSpec(doc, rendering);
+  return shell ? (shell.cloneNode(false) as HTMLElement) : undefined;
+}
+
+// The block's own element as the schema draws it, with the element that holds its content.
+function outerElement(doc: Document, node: Node): { dom: HTMLElement; box: HTMLElement } {
+  const plain = plainShell(doc, node);
+  if (plain) return { dom: plain, box: plain };
+  const { dom, contentDOM } = DOMSerializer.renderSpec(doc, node.type.spec.toDOM!(node));
   return { dom: dom as HTMLElement, box: (contentDOM ?? dom) as HTMLElement };
 }
 
@@ -57,7 +85,7 @@ export class LazyBlockView implements NodeView {
   readonly dom: HTMLElement;
 
   constructor(private readonly node: Node, doc: Document) {
-    const { dom, box } = node.isAtom ? emptyCard(doc, node) : outerElement(doc, node.type.spec.toDOM!(node));
+    const { dom, box } = node.isAtom ? emptyCard(doc, node) : outerElement(doc, node);
     // a list is one item holding a line per item: about the list's height, for one element
     if (node.type.name === 'bullet_list' || node.type.name === 'ordered_list') {
       const lines: string[] = [];
