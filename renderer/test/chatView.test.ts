@@ -89,6 +89,9 @@ describe.skipIf(skipWithoutChromium)('chat view in Chromium against the main pro
   const send = (win: ShellWindow, channel: string, payload: unknown) => win.webContents.send(channel, payload);
   const message = (win: ShellWindow, m: Record<string, unknown>) => send(win, AGENT_EVENTS.message, { sessionId: 's1', message: m });
   const delta = (win: ShellWindow, messageId: string, text: string, blockType = 'text') => send(win, 'agent:stream:delta', { sessionId: 's1', messageId, delta: text, blockType });
+  // A request from the page after what it just did: the page's channel keeps order, so whatever that sent to
+  // the main process has been handled once this is answered.
+  const pageRoundTrip = (app: Frame) => app.evaluate(() => (window as unknown as { tolvexHost: { agent: { getConfig(): Promise<unknown> } } }).tolvexHost.agent.getConfig());
 
   it('runs a turn: the prompt goes out with its fields, the answer streams in, the tool call shows and its approval answers', async () => {
     const { win, page, app } = await open();
@@ -324,9 +327,10 @@ describe.skipIf(skipWithoutChromium)('chat view in Chromium against the main pro
     await input.dispatchEvent('compositionstart', { data: '' });
     await input.press('Enter');
     await input.dispatchEvent('compositionend', { data: '你好' });
-    await new Promise((r) => setTimeout(r, 150));
+    await pageRoundTrip(app);
     expect(rec.continues).toHaveLength(0);
     await input.press('Shift+Enter');
+    await pageRoundTrip(app);
     expect(rec.continues).toHaveLength(0);
     await input.press('Enter');
     await until(() => rec.continues.length === 1);
@@ -371,7 +375,9 @@ describe.skipIf(skipWithoutChromium)('chat view in Chromium against the main pro
 
     // A new session-level error of another kind replaces nothing: the stored record is fatal.
     send(win, AGENT_EVENTS.llmError, { sessionId: 's1', errorType: 'media_error' });
-    await new Promise((r) => setTimeout(r, 100));
+    // A message sent after it on the same channel: once it shows, the card has been drawn from that error too.
+    message(win, { id: 'u-after-error', type: 'user', content: '还在吗', timestamp: t0 });
+    await app.locator('[data-message-id="u-after-error"]').waitFor();
     expect(await card.locator('button').evaluateAll((els) => els.map((e) => e.getAttribute('data-action')))).toEqual(['retry']);
   });
 

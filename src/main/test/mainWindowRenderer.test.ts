@@ -78,8 +78,21 @@ describe.skipIf(skipWithoutChromium)('main window with the renderer in Chromium'
     // A second acknowledgement request from the main process brings no second milestone.
     const reports: string[] = [];
     h!.shell.ipcMain.on('startup:report-milestone', (_e, stage) => void reports.push(String(stage)));
+    // The page's own listener answers a request after the next painted frame. A listener added after it hears
+    // the same request later and answers a frame later still, on the same channel, which keeps order: once its
+    // mark is in, a second milestone the request brought is in too.
+    let marked = false;
+    h!.shell.ipcMain.on('log:writeBatch', (_e, batch) => void (marked ||= JSON.stringify(batch).includes('after-second-ack')));
+    await (await app()).evaluate(() => {
+      const host = (window as unknown as { tolvexHost: { startup: { onLoadingVisibleAck(cb: () => void): () => void }; log: { writeBatch(b: unknown[]): void } } }).tolvexHost;
+      const nextFrame = (run: () => void) => requestAnimationFrame(() => setTimeout(run, 0));
+      const off = host.startup.onLoadingVisibleAck(() => {
+        off();
+        nextFrame(() => nextFrame(() => host.log.writeBatch([{ level: 'info', args: ['after-second-ack'] }])));
+      });
+    });
     getEarlyStartupState().window!.webContents.send('startup:request-loading-visible-ack');
-    await new Promise((r) => setTimeout(r, 150));
+    await expect.poll(() => marked, { timeout: 60_000 }).toBe(true);
     expect(reports).toEqual([]);
 
     mkdirSync(ARTIFACTS, { recursive: true });

@@ -100,8 +100,10 @@ describe.skipIf(skipWithoutChromium)('window channel', () => {
     }
     a.win.webContents.send('agent:stream:message', { sessionId: 's1', message: { id: 'm1' } });
     await content(a.page).waitForFunction(() => (window as any).__got.length === 2);
-    await content(b.page).evaluate(() => new Promise((r) => setTimeout(r, 50)));
-    expect(await content(b.page).evaluate(() => (window as any).__got)).toEqual([]);
+    // Then one for b on its own channel, which keeps order: once b has it, a send to a that leaked to b is there too.
+    b.win.webContents.send('agent:stream:message', { sessionId: 's1', message: { id: 'for-b' } });
+    await content(b.page).waitForFunction(() => (window as any).__got.length >= 2);
+    expect(await content(b.page).evaluate(() => (window as any).__got)).toEqual([{ sessionId: 's1', message: { id: 'for-b' } }, ['second', { sessionId: 's1', message: { id: 'for-b' } }]]);
     expect(await content(a.page).evaluate(() => (window as any).__got)).toEqual([{ sessionId: 's1', message: { id: 'm1' } }, ['second', { sessionId: 's1', message: { id: 'm1' } }]]);
     await content(a.page).evaluate(() => {
       (window as any).__off();

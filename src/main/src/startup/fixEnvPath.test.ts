@@ -163,7 +163,9 @@ describe.skipIf(!existsSync(BASH))('fixEnvPath against a real login shell', () =
     writeFileSync(path.join(home, 'counting-shell'), `#!/bin/sh\necho started >> "${starts}"\n`);
     chmodSync(path.join(home, 'counting-shell'), 0o755);
     startLoginShellPathLookup({ platform: options.platform, env: { ...options.env, SHELL: path.join(home, 'counting-shell') } });
-    await new Promise((r) => setTimeout(r, 200));
+    // The next fixEnvPath that asks takes an early lookup and waits for its answer, so after it a lookup started
+    // above has run the counting shell.
+    await fixEnvPath({ platform: 'linux', env: desktopEnv(), homeDir: home, log: recorder() });
     expect(existsSync(starts)).toBe(false);
   });
 

@@ -8,13 +8,15 @@ import { getStartupTimeline, recordStartupMilestone, resetStartupTimelineForTest
 
 beforeEach(() => resetStartupTimelineForTests());
 
-function pipeServer(): Promise<{ pipe: string; records: Array<Record<string, any>>; connections: () => number; close(): void }> {
+function pipeServer(): Promise<{ pipe: string; records: Array<Record<string, any>>; connections: () => number; closed: () => number; close(): void }> {
   const folder = mkdtempSync(path.join(os.tmpdir(), 'tolvex-bench-'));
   const pipe = path.join(folder, 'bench.sock');
   const records: Array<Record<string, any>> = [];
   let connections = 0;
+  let closed = 0;
   const server = net.createServer((s) => {
     connections += 1;
+    s.on('close', () => (closed += 1));
     let buf = '';
     s.on('data', (d) => {
       buf += d;
@@ -25,7 +27,7 @@ function pipeServer(): Promise<{ pipe: string; records: Array<Record<string, any
       }
     });
   });
-  return new Promise((resolve) => server.listen(pipe, () => resolve({ pipe, records, connections: () => connections, close: () => server.close(() => rmSync(folder, { recursive: true, force: true })) })));
+  return new Promise((resolve) => server.listen(pipe, () => resolve({ pipe, records, connections: () => connections, closed: () => closed, close: () => server.close(() => rmSync(folder, { recursive: true, force: true })) })));
 }
 
 const until = async (test: () => boolean) => {
@@ -48,7 +50,8 @@ describe('connectStartupBenchPipe', () => {
     await until(() => srv.records.length >= 3);
     dispose();
     recordStartupMilestone('after-dispose');
-    await new Promise((r) => setTimeout(r, 20));
+    // The runner's end closes after everything the program wrote before it let go.
+    await until(() => srv.closed() === 1);
     const t = getStartupTimeline();
     expect(srv.records[0]).toEqual({
       kind: 'hello',
@@ -75,8 +78,11 @@ describe('connectStartupBenchPipe', () => {
   ] as Array<[string, NodeJS.ProcessEnv]>)('connects nowhere with %s', async (_n, env) => {
     const srv = await pipeServer();
     const dispose = connectStartupBenchPipe(env.TOLVEX_STARTUP_BENCH_PIPE === '/x' ? { TOLVEX_STARTUP_BENCH_PIPE: srv.pipe } : env);
-    await new Promise((r) => setTimeout(r, 20));
-    expect(srv.connections()).toBe(0);
+    // A connection made after the call is taken after one the call made: once the server has its line, it
+    // has counted every connection before it.
+    const later = net.createConnection(srv.pipe, () => void later.end('{"kind":"later"}\n'));
+    await until(() => srv.records.some((r) => r.kind === 'later'));
+    expect(srv.connections()).toBe(1);
     expect(() => dispose()).not.toThrow();
     srv.close();
   });
