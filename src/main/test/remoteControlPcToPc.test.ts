@@ -186,4 +186,55 @@ describe.skipIf(skipWithoutChromium)('this PC drives another PC', () => {
     expect(await a.call('hasHandler', { channel: 'remoteControl:e2eHarness' })).toBe(false);
     expect(await a.call('hasHandler', { channel: 'remoteControl:unbindAllBoundDevices' })).toBe(true);
   }, 180000);
+
+  it('an account switch on B closes its open bind dialog as a refusal A hears, and records A under no account', async () => {
+    aPage = await mainPage(a);
+    const switched = { success: false, error: 'bind: rejected by host: the account signed in on this device changed' };
+    for (const [label, switchAccount] of [
+      ['another account signs in', () => b.call('signIn', { userId: 'someone-else' })],
+      ['the account signs out', () => b.call('signOut')],
+    ] as const) {
+      const asked = request('bind', { targetDeviceId: bId });
+      await dialogOnB();
+      await switchAccount();
+      expect(await asked, label).toEqual(switched);
+      await noDialogOnB();
+      await b.call('signIn', { userId: String(USER) });
+    }
+    // The list of the first account is the one B dropped A from; no other account got an entry.
+    expect(await b.call('boundControllers')).toEqual({ [String(USER)]: [] });
+    expect(await a.call('boundHosts')).toEqual([]);
+  }, 180000);
+
+  it("A's record of B follows B's answers: B's not-bound answer and B's refusal of a bind remove it", async () => {
+    const answer = async (decision: 'allow' | 'reject') => {
+      const { id } = await dialogOnB();
+      const dialog = await openWindow(b, id);
+      await dialog.content.locator(`button[data-answer="${decision}"]`).click();
+    };
+    const allowed = request('bind', { targetDeviceId: bId });
+    await answer('allow');
+    expect(await allowed).toMatchObject({ success: true });
+    expect(await a.call('boundHosts')).toEqual([bId]);
+
+    // Under another account B holds no binding of A, though A still has its record of B.
+    await b.call('signIn', { userId: 'someone-else' });
+    expect(await a.call('boundHosts')).toEqual([bId]);
+    expect(await request('listSessions', { targetDeviceId: bId })).toMatchObject({ success: false, reasonCode: 'not_bound' });
+    expect(await a.call('boundHosts')).toEqual([]);
+
+    // Back under the first account B answers A bound, and A records B again.
+    await b.call('signIn', { userId: String(USER) });
+    expect(await request('query', { targetDeviceId: bId })).toMatchObject({ success: true, bound: true });
+    expect(await a.call('boundHosts')).toEqual([bId]);
+
+    await b.call('signIn', { userId: 'someone-else' });
+    const refused = request('bind', { targetDeviceId: bId });
+    await answer('reject');
+    expect(await refused).toEqual({ success: false, error: 'bind: rejected by host' });
+    expect(await a.call('boundHosts')).toEqual([]);
+    await noDialogOnB();
+    await b.call('signIn', { userId: String(USER) });
+    expect(await b.call('boundControllers')).toEqual({ [String(USER)]: [aId] });
+  }, 240000);
 });

@@ -56,7 +56,7 @@ export {
   errorResult,
 } from '../remoteControl/remoteControlSyncCall.js';
 export type { SyncCallResult, SyncCallReplyTransport, SyncCallTransport, PendingCallRegistry } from '../remoteControl/remoteControlSyncCall.js';
-export { RemoteControlGateway, GATEWAY_DEFAULTS, decisionToPermissionResult } from '../remoteControl/remoteControlGateway.js';
+export { RemoteControlGateway, GATEWAY_DEFAULTS, BIND_ACCOUNT_SWITCHED, decisionToPermissionResult } from '../remoteControl/remoteControlGateway.js';
 export type {
   RemoteControlGatewayDeps,
   RemoteSessionPort,

@@ -103,6 +103,70 @@ describe('binding', () => {
     expect(signal?.aborted).toBe(true);
   });
 
+  /** A store of controllers per account over a switchable signed-in account, as the program keeps it. */
+  function accountStore(first: string | undefined) {
+    const lists = new Map<string | undefined, string[]>();
+    const state = { account: first };
+    return { state, lists, store: { account: () => state.account, load: () => lists.get(state.account) ?? [], save: (ids: string[]) => void lists.set(state.account, [...ids]) } };
+  }
+
+  it.each<[string, string | undefined]>([
+    ['another account signs in', 'other'],
+    ['the account signs out', undefined],
+  ])('a confirmation answered after %s is refused with 1006 and recorded under no account', async (_n, next) => {
+    const { state, lists, store } = accountStore('me');
+    let allow!: (answer: string) => void;
+    const { gateway } = setup({ bindStore: store, bindConfirm: () => new Promise<string>((r) => (allow = r)) });
+    const bind = gateway.handleBind(PHONE, {});
+    const outcome = expect(bind).rejects.toMatchObject({ code: 1006, message: 'bind: rejected by host: the account signed in on this device changed' });
+    await settle();
+    state.account = next;
+    allow('allow');
+    await outcome;
+    expect(lists.size).toBe(0);
+    expect(gateway.handleQuery(PHONE).bound).toBe(false);
+    state.account = 'me';
+    expect(gateway.handleQuery(PHONE).bound).toBe(false);
+  });
+
+  it('ending the confirmations of an account switch aborts the open one and refuses its device; a confirmation of the signed-in account stays open', async () => {
+    const { state, lists, store } = accountStore('me');
+    const asked: Array<{ deviceId: string; signal: AbortSignal; answer(a: string): void }> = [];
+    const { gateway } = setup({ bindStore: store, bindConfirm: ({ deviceId, signal }) => new Promise<string>((answer) => asked.push({ deviceId, signal, answer })) });
+    const phone = gateway.handleBind(PHONE, {});
+    const refused = expect(phone).rejects.toMatchObject({ code: 1006, message: 'bind: rejected by host: the account signed in on this device changed' });
+    await settle();
+    // Still the account it was asked under: nothing ends at a sign-in of the same account.
+    await gateway.endBindConfirmations();
+    expect(asked[0]!.signal.aborted).toBe(false);
+    state.account = 'other';
+    const tablet = gateway.handleBind(TABLET, {});
+    await settle();
+    let replied = false;
+    let sendReply!: () => void;
+    gateway.holdBindReply(phone.catch(() => new Promise<void>((r) => (sendReply = r))).then(() => void (replied = true)));
+    const ended = gateway.endBindConfirmations();
+    await refused;
+    expect([asked[0]!.signal.aborted, asked[1]!.signal.aborted]).toEqual([true, false]);
+    // The switch waits for the refusal to be sent.
+    let done = false;
+    void ended.then(() => (done = true));
+    await settle();
+    expect(done).toBe(false);
+    sendReply();
+    await ended;
+    expect(replied).toBe(true);
+    asked[1]!.answer('allow');
+    await expect(tablet).resolves.toMatchObject({ heartbeatIntervalMs: 30000 });
+    expect(Object.fromEntries(lists)).toEqual({ other: [TABLET] });
+    // At a sign-out every open confirmation ends.
+    const again = gateway.handleBind(PHONE, {});
+    await settle();
+    await gateway.endBindConfirmations({ all: true });
+    await expect(again).rejects.toMatchObject({ code: 1006 });
+    expect(asked[2]!.signal.aborted).toBe(true);
+  });
+
   it('a query from an unbound device answers bound false without an interval; the switch off refuses it', () => {
     expect(setup().gateway.handleQuery(PHONE)).toEqual({ bound: false, capabilities: { remoteControlHost: true, remoteControlDeviceSubscription: true } });
     expect(() => setup({ labsEnabled: () => false }).gateway.handleQuery(PHONE)).toThrow('query: remoteControl labs disabled');

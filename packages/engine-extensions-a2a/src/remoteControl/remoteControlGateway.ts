@@ -52,6 +52,8 @@ export const GATEWAY_DEFAULTS = {
 } as const;
 
 export const ASK_USER_TOOL = 'AskUserQuestion';
+/** Why a bind confirmation ended without an answer that counts: the host's account changed meanwhile. */
+export const BIND_ACCOUNT_SWITCHED = 'the account signed in on this device changed';
 
 const NUL = '\u0000';
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -139,6 +141,35 @@ export class RemoteControlGateway {
     this.registryAccount = account;
     this.registry = new BindRegistry();
     for (const id of this.deps.bindStore?.load() ?? []) this.registry.hydrate(id);
+  }
+
+  /** The signed-in account as the stored list knows it; none without an account-aware store. */
+  private signedInAccount(): string | undefined {
+    return this.deps.bindStore?.account?.();
+  }
+
+  /** Confirmations still waiting for the host user, each under the account it was asked for. */
+  private readonly bindConfirmations = new Set<{ account: string | undefined; end(): void }>();
+  /** Bind replies not yet sent, so an account switch can wait for the refusals it caused. */
+  private readonly bindReplies = new Set<Promise<unknown>>();
+
+  /** Holds the handling of one bind call, its reply included, until it is done. */
+  holdBindReply(reply: Promise<unknown>): void {
+    this.bindReplies.add(reply);
+    const release = () => void this.bindReplies.delete(reply);
+    reply.then(release, release);
+  }
+
+  /**
+   * The account changed: confirmations asked under another account than the signed-in one (with `all`, every
+   * one) close as refused, and the asking devices are told so. Resolves once those bind replies have been sent.
+   */
+  async endBindConfirmations(options: { all?: boolean } = {}): Promise<void> {
+    const account = this.signedInAccount();
+    const ended = [...this.bindConfirmations].filter((c) => options.all === true || c.account !== account);
+    if (ended.length === 0) return;
+    for (const confirmation of ended) confirmation.end();
+    await Promise.allSettled([...this.bindReplies]);
   }
   readonly metrics: RemoteControlMetrics;
   readonly gatewayInstanceId = randomUUID();
@@ -281,10 +312,23 @@ export class RemoteControlGateway {
     }
     const limit = this.deps.bindConfirmTimeoutMs || GATEWAY_DEFAULTS.bindConfirmTimeoutMs;
     const controller = new AbortController();
+    const asked = this.signedInAccount();
     let timer: ReturnType<typeof setTimeout> | undefined;
     let answer: string;
+    let switched = false;
+    let endWait: (reason: Error) => void = () => undefined;
+    const confirmation = {
+      account: asked,
+      end: () => {
+        switched = true;
+        controller.abort();
+        endWait(new Error(BIND_ACCOUNT_SWITCHED));
+      },
+    };
+    this.bindConfirmations.add(confirmation);
     try {
       const timeout = new Promise<never>((_, reject) => {
+        endWait = reject;
         timer = setTimeout(() => {
           controller.abort();
           reject(new Error(`bind confirmation timed out after ${limit}ms`));
@@ -294,12 +338,16 @@ export class RemoteControlGateway {
       const request = { deviceId, capabilities: record, signal: controller.signal, ...(bindContext !== undefined ? { bindContext } : {}) };
       answer = await Promise.race([Promise.resolve().then(() => confirm(request)), timeout]);
     } catch (error) {
+      if (switched) return this.refuseForAccountSwitch(deviceId);
       this.trustDecision('bind', deviceId, false, 'confirm-timeout');
       this.metrics.increment('rc.bind_total', { result: 'timeout' });
       throw new RemoteControlError(1007, `bind: confirmation timed out: ${messageOf(error)}`);
     } finally {
       if (timer) clearTimeout(timer);
+      this.bindConfirmations.delete(confirmation);
     }
+    // An answer given for one account is never recorded under the account signed in since.
+    if (switched || this.signedInAccount() !== asked) return this.refuseForAccountSwitch(deviceId);
     if (answer !== 'allow') {
       this.trustDecision('bind', deviceId, false, 'rejected-by-host');
       this.metrics.increment('rc.bind_total', { result: 'rejected' });
@@ -310,6 +358,12 @@ export class RemoteControlGateway {
     this.trustDecision('bind', deviceId, true, 'allowed');
     this.metrics.increment('rc.bind_total', { result: 'allowed' });
     return { capabilities: this.hostRecord(), heartbeatIntervalMs: interval };
+  }
+
+  private refuseForAccountSwitch(deviceId: string): never {
+    this.trustDecision('bind', deviceId, false, 'account-switched');
+    this.metrics.increment('rc.bind_total', { result: 'rejected' });
+    throw new RemoteControlError(1006, `bind: rejected by host: ${BIND_ACCOUNT_SWITCHED}`);
   }
 
   handleQuery(deviceId: string, params?: { capabilities?: RemoteControlCapabilities }): { bound: boolean; capabilities: RemoteControlCapabilities; heartbeatIntervalMs?: number } {

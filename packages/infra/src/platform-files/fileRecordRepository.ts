@@ -41,6 +41,8 @@ export interface FileRecordRepositoryOptions {
   getOwnedFileFolders?: () => readonly string[];
 }
 
+/** The metadata key of the folder a download into a picked folder writes its hidden partial file in. */
+export const DOWNLOAD_FOLDER_KEY = 'downloadFolder';
 const present = <T>(value: T | null | undefined): value is T => value !== undefined && value !== null;
 const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
@@ -453,6 +455,32 @@ export class SqliteFileRecordRepository {
     for (const record of expired) this.removeRecordFiles(record);
     const marks = expired.map(() => '?').join(', ');
     return { cleaned: this.db.prepare(`DELETE FROM file_records WHERE id IN (${marks})`).run(...expired.map((r) => r.id)).changes };
+  }
+
+  /**
+   * Where the download of a record now under way writes, when that is a folder the user picked rather than the
+   * default one; none clears it. Read at the next start if the download never ended.
+   */
+  recordDownloadFolder(id: string, folder: string | undefined): boolean {
+    const existing = this.get(id);
+    if (!existing) return false;
+    const metadata = parseMetadata(existing.metadata);
+    if (folder === undefined) {
+      if (!(DOWNLOAD_FOLDER_KEY in metadata)) return true;
+      delete metadata[DOWNLOAD_FOLDER_KEY];
+    } else metadata[DOWNLOAD_FOLDER_KEY] = folder;
+    return this.updateById('metadata = ?', [JSON.stringify(metadata)], id);
+  }
+
+  /** The folders recorded for downloads a quit or crash left "downloading", read before they are reset. */
+  interruptedDownloadFolders(): string[] {
+    const rows = this.db.prepare("SELECT metadata FROM file_records WHERE lifecycle_state = 'downloading'").all() as Array<{ metadata: string | null }>;
+    const folders = new Set<string>();
+    for (const row of rows) {
+      const folder = parseMetadata(row.metadata)[DOWNLOAD_FOLDER_KEY];
+      if (typeof folder === 'string' && path.isAbsolute(folder)) folders.add(folder);
+    }
+    return [...folders];
   }
 
   /**

@@ -133,6 +133,32 @@ describe('the device family follows the account', () => {
     expect(scheduler.state()).toEqual({ timerArmed: false, inFlight: false });
   });
 
+  it('an account switch ends the open bind confirmations: at sign-in those of another account first, at sign-out all before the device is released', async () => {
+    const calls: string[] = [];
+    let refusalsSent!: () => void;
+    const state = signedInState('42');
+    installAccountLifecycleHooks(state, {
+      applyTelemetryAccount: (u) => void calls.push(`telemetry:${u}`),
+      onCryptReady: () => undefined,
+      onCryptUnlinked: () => undefined,
+      resumeAccountMemory: async () => undefined,
+      disposeMemoryProvider: async () => undefined,
+      endBindConfirmations: (options) => {
+        calls.push(`end:${options.all ? 'all' : 'others'}`);
+        return options.all ? new Promise<void>((r) => (refusalsSent = r)) : undefined;
+      },
+      releaseDeviceFamily: () => void calls.push('release'),
+    });
+    await state.hooks.onLogin!('external');
+    const started = state.hooks.onLogoutStarted!('42');
+    await vi.waitFor(() => expect(calls.at(-1)).toBe('end:all'));
+    // The refusals go out before this PC leaves the device family's channel.
+    expect(calls).not.toContain('release');
+    refusalsSent();
+    await started;
+    expect(calls).toEqual(['end:others', 'telemetry:42', 'end:all', 'release']);
+  });
+
   it('without device-family targets no sign-out-started hook is set', () => {
     const state = signedInState('1');
     installAccountLifecycleHooks(state, { applyTelemetryAccount: () => undefined, onCryptReady: () => undefined, onCryptUnlinked: () => undefined, resumeAccountMemory: async () => undefined, disposeMemoryProvider: async () => undefined });

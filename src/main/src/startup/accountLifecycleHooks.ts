@@ -31,6 +31,11 @@ export interface AccountLifecycleTargets {
   connectDeviceFamily?: () => unknown;
   /** Releases this PC's device while the account's tokens still hold. */
   releaseDeviceFamily?: () => Promise<unknown> | unknown;
+  /**
+   * Closes the bind confirmations another account asked for (with `all`, every open one) as refused; resolves
+   * once the asking devices have been told.
+   */
+  endBindConfirmations?: (options: { all: boolean }) => Promise<unknown> | unknown;
 }
 
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -48,6 +53,8 @@ export function installAccountLifecycleHooks(state: AccountState, t: AccountLife
     onLogin: async (reason) => {
       const userId = state.ssoInstance?.getAccountInfo()?.userId;
       if (!userId) return;
+      // A consent asked under the account before this one is not this one's to give.
+      if (t.endBindConfirmations) await step('bind confirmations end', () => t.endBindConfirmations!({ all: false }));
       t.applyTelemetryAccount(userId);
       if (t.setAccountDataDir) await step('account folder', () => t.setAccountDataDir!(userId));
       // The crypt comes first: memory written after sign-in is encrypted under it.
@@ -58,7 +65,15 @@ export function installAccountLifecycleHooks(state: AccountState, t: AccountLife
       if (t.reconcileAssistantAccount) await step('assistant account reconcile', t.reconcileAssistantAccount);
       if (t.connectDeviceFamily) await step('device family connect', t.connectDeviceFamily);
     },
-    ...(t.releaseDeviceFamily ? { onLogoutStarted: () => step('device family release', t.releaseDeviceFamily!) } : {}),
+    ...(t.releaseDeviceFamily || t.endBindConfirmations
+      ? {
+          onLogoutStarted: async () => {
+            // The refusals go out while this PC is still on the device family's channel.
+            if (t.endBindConfirmations) await step('bind confirmations end', () => t.endBindConfirmations!({ all: true }));
+            if (t.releaseDeviceFamily) await step('device family release', t.releaseDeviceFamily);
+          },
+        }
+      : {}),
     onLogout: async (userId?: string) => {
       t.applyTelemetryAccount(undefined);
       if (t.rejectPendingDeviceCalls) await step('pending device calls', t.rejectPendingDeviceCalls);

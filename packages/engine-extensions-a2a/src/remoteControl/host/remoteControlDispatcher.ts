@@ -66,7 +66,7 @@ export function registerRemoteControlMethods(deps: RemoteControlDispatcherDeps):
   const keys = Object.keys(remoteControlRpcDefinitions) as RemoteControlMethodKey[];
   for (const key of keys) {
     const entry = remoteControlRpcDefinitions[key];
-    deps.rpcHandler.register(entry.method, async (fromDeviceId: string, message: A2AMessage, context: InboundRouteContext) => {
+    const handle = async (fromDeviceId: string, message: A2AMessage, context: InboundRouteContext) => {
       if (message.kind !== 'rpc/synccall' || message.isResult === true) return;
       const call: SyncCall = message;
       const route = context?.normalizedFromDeviceId ? context : { ...context, normalizedFromDeviceId: fromDeviceId };
@@ -99,6 +99,12 @@ export function registerRemoteControlMethods(deps: RemoteControlDispatcherDeps):
         deps.logger.error(`${entry.label} failed: ${failureText(error)}`);
         await deps.replies.replyError(caller, call, 1099, 'internal', entry.label, contextId);
       }
+    };
+    deps.rpcHandler.register(entry.method, (fromDeviceId: string, message: A2AMessage, context: InboundRouteContext) => {
+      const handling = handle(fromDeviceId, message, context);
+      // An account switch waits for the refusal of a bind it ended to be sent.
+      if (key === 'bind') deps.gateway.holdBindReply(handling);
+      return handling;
     });
   }
   return () => {

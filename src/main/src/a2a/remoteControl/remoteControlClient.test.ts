@@ -95,6 +95,43 @@ describe('binding and querying a host', () => {
   });
 });
 
+describe('the record of a host follows its answers', () => {
+  const refusal = (code: number, message: string) => () => ({ ok: false as const, error: { code, message } });
+  const NOT_BOUND = refusal(1002, 'remoteControl.listSessions: device is not bound');
+  it.each<[string, Partial<Record<string, () => Answer>>, (c: RemoteControlClient) => Promise<unknown>, string]>([
+    ['a refused bind', { [W.bind]: refusal(1006, 'bind: rejected by host') }, (c) => c.sendBind(HOST), 'bind-refused'],
+    ['a bind refused for a device of another account', { [W.bind]: refusal(1002, 'device not paired') }, (c) => c.sendBind(HOST), 'host-not-bound'],
+    ['a call the host answers not bound', { [W.listSessions]: NOT_BOUND }, (c) => c.sendListSessions(HOST), 'host-not-bound'],
+    ['a subscription the host answers not bound', { [W.subscribeRequest]: NOT_BOUND }, (c) => c.sendSubscribeRequest(HOST, 's2'), 'host-not-bound'],
+    ['a heartbeat the host answers not bound', { [W.heartbeat]: refusal(1002, 'heartbeat: device is not bound') }, (c) => c._sendHeartbeat(HOST), 'host-not-bound'],
+    ['a material list the host answers not bound', { [W.listMaterialFiles]: NOT_BOUND }, (c) => c.sendListMaterialFiles(HOST).catch(() => undefined), 'host-not-bound'],
+  ])('%s removes the saved host and its sessions', async (_n, answers, call, reason) => {
+    const h = harness({
+      stored: [HOST, OTHER],
+      answers: { [W.query]: () => ({ ok: true, data: { bound: true, capabilities: { remoteControlMaterialSync: true } } }), ...answers },
+    });
+    await h.client.sendSubscribeRequest(HOST, 's1');
+    await call(h.client);
+    expect(h.client.listBoundHostDevices()).toEqual([{ deviceId: OTHER }]);
+    expect(h.saved.at(-1)).toEqual([OTHER]);
+    expect(h.client.isTracking('s1')).toBeUndefined();
+    expect(h.client.hasHeartbeatTo(HOST)).toBe(false);
+    expect(h.logs).toContain(`[remoteControlClient] unbind from ${HOST} (reason=${reason}): dropped 1 session(s)`);
+    h.client.dispose();
+  });
+
+  it.each<[string, () => Answer]>([
+    ['a call that never reaches the host', () => 'send-fails'],
+    ['a refusal of something else', refusal(1004, 'not subscribed')],
+    ['a session the host does not know', refusal(1003, 'session_not_found')],
+  ])('%s keeps the saved host', async (_n, answer) => {
+    const h = harness({ stored: [HOST], answers: { [W.sendUserPrompt]: answer } });
+    expect(await h.client.sendUserPrompt(HOST, 's1', [])).toMatchObject({ success: false });
+    expect(h.client.listBoundHostDevices()).toEqual([{ deviceId: HOST }]);
+    expect(h.saved).toEqual([]);
+  });
+});
+
 describe('calls', () => {
   it('createSession sends the prompt as parameter and parts; an ack without a session id fails as the Part says', async () => {
     const h = harness({ answers: { [W.createSession]: () => ({ ok: true, data: {} }) } });
@@ -353,7 +390,8 @@ describe('device subscription', () => {
   it('device events: another device id or a stale sequence is dropped; a failed heartbeat marks recovery and the next success reconciles', async () => {
     vi.useFakeTimers();
     let heartbeatOk = true;
-    const h = harness({ answers: { [W.heartbeat]: () => (heartbeatOk ? { ok: true, data: {} } : { ok: false, error: { code: 1002, message: 'not bound' } }) } });
+    // A heartbeat that does not get through; a host answering "not bound" would end the binding instead.
+    const h = harness({ answers: { [W.heartbeat]: () => (heartbeatOk ? { ok: true, data: {} } : 'send-fails') } });
     await h.client.sendBind(HOST);
     await h.client.sendSubscribeDevice(HOST);
     const dev = (metadata: Record<string, unknown>) => h.client._handleRaw(HOST, { kind: 'status-update', taskId: `${HOST}/device`, contextId: '', metadata } as A2AMessage);

@@ -7,6 +7,7 @@ import {
   REMOTE_CONTROL_UNBIND_METHOD,
   RemoteControlClientSyncCallSender,
   E2E_HARNESS_METHOD,
+  errorCodeToReasonCode,
   type RemoteControlBooleanCapability,
   type RemoteControlCapabilities,
   type RemoteControlFailureOutcome,
@@ -134,12 +135,29 @@ export class RemoteControlClient {
 
   // ------------------------------------------------------------------ calls
 
-  sendRemoteControlSyncCall(target: string, method: string, params: unknown, options: { contextId?: string; parts?: A2APart[]; timeoutMs?: number } = {}) {
-    return this.sender.send(target, method, params, { timeoutMs: CLIENT_DEFAULTS.callTimeoutMs, ...options });
+  async sendRemoteControlSyncCall(target: string, method: string, params: unknown, options: { contextId?: string; parts?: A2APart[]; timeoutMs?: number } = {}) {
+    const r = await this.sender.send(target, method, params, { timeoutMs: CLIENT_DEFAULTS.callTimeoutMs, ...options });
+    if (!r.success) this.followHostRefusal(target, method, r.reasonCode);
+    return r;
   }
 
-  sendRemoteControlSyncCallData(target: string, method: string, params: unknown, options: { contextId?: string; parts?: A2APart[]; timeoutMs?: number } = {}) {
-    return this.sender.sendData(target, method, params, { timeoutMs: CLIENT_DEFAULTS.callTimeoutMs, ...options });
+  async sendRemoteControlSyncCallData(target: string, method: string, params: unknown, options: { contextId?: string; parts?: A2APart[]; timeoutMs?: number } = {}) {
+    try {
+      return await this.sender.sendData(target, method, params, { timeoutMs: CLIENT_DEFAULTS.callTimeoutMs, ...options });
+    } catch (error) {
+      const code = (error as { code?: unknown } | null)?.code;
+      this.followHostRefusal(target, method, errorCodeToReasonCode(code, '').reasonCode);
+      throw error;
+    }
+  }
+
+  /**
+   * This PC's record of a host follows the host's answer: a host that says the device is not bound, or refuses
+   * its bind, holds no binding for it, so neither does this PC. A call that never reached the host changes nothing.
+   */
+  private followHostRefusal(target: string, method: string, reasonCode: string): void {
+    const refused = reasonCode === 'not_bound' || (method === W.bind && reasonCode === 'remote_rejected');
+    if (refused && this._boundHostDevices.has(target)) this._teardownDevice(target, reasonCode === 'not_bound' ? 'host-not-bound' : 'bind-refused');
   }
 
   private warnFailed(operation: string, target: string, error: string, extra = '', word = 'failed:'): void {

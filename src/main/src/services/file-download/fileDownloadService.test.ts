@@ -192,6 +192,19 @@ describe('file download: completions', () => {
     expect(written[1]).toEqual(['rec2', 'failed']);
   });
 
+  it("records the folder a record's download saves into as it starts: the picked one, or none for the default", async () => {
+    const folders: unknown[][] = [];
+    const h = harness({ recordDownloadFolder: (...args: unknown[]) => void folders.push(args) });
+    const picked = path.join(base, 'picked', '..', 'picked');
+    await h.service.downloadToDefault({ file: { name: 'a.pdf', path: 'tolvex:///d/a.pdf', deviceId: 'phone', recordId: 'rec1' }, saveTo: picked, consumerId: 'c1', action: 'saveAs' });
+    await h.service.downloadToDefault({ file: { name: 'b.pdf', path: 'tolvex:///d/b.pdf', deviceId: 'phone', recordId: 'rec2' }, consumerId: 'c2', action: 'download' });
+    await h.service.downloadToDefault({ file: { name: 'c.pdf', path: 'tolvex:///d/c.pdf', deviceId: 'phone' }, saveTo: picked });
+    expect(folders).toEqual([
+      ['rec1', path.join(base, 'picked')],
+      ['rec2', undefined],
+    ]);
+  });
+
   it('reports a transfer that completed outside the consumer folder as a failed copy, and a failed send as a failed transfer', async () => {
     const h = harness();
     const wanted = path.join(base, 'wanted');

@@ -88,6 +88,8 @@ export interface FileDownloadServiceDeps {
   removeFile?: (file: string) => Promise<void>;
   /** Writes where a card download of a file record ended, whether or not a window is there to hear it. */
   recordDownloadState?: (recordId: string, state: 'downloaded' | 'failed', localPath?: string) => void;
+  /** Writes the folder a card download of a file record saves into, or none for the default one, as it starts. */
+  recordDownloadFolder?: (recordId: string, folder: string | undefined) => void;
 }
 
 type Result = Record<string, unknown> & { success: boolean };
@@ -416,11 +418,21 @@ export class FileDownloadService {
         ...(typeof r.messageId === 'string' ? { messageId: r.messageId } : {}),
         onActivated: (_taskId, p) => this.tagDownload(p, 'explicit'),
       };
+      // A crash half-way leaves the hidden partial file in that folder; the next start finds it through the record.
+      if (file.recordId) this.noteDownloadFolder(file.recordId, saveTo);
       const result = this.enqueueOne(consumer, contextId, file.deviceId, [file], 'interactive-single');
       if (!result.accepted) return this.queueFull();
       return { success: true, cancelHandle: { consumerId: consumer.id, deviceId: file.deviceId, tolvexPath } };
     } catch (error) {
       return { success: false, error: messageOf(error) };
+    }
+  }
+
+  private noteDownloadFolder(recordId: string, saveTo: string | undefined): void {
+    try {
+      this.deps.recordDownloadFolder?.(recordId, saveTo !== undefined ? path.resolve(saveTo) : undefined);
+    } catch (error) {
+      this.deps.log.warn('Recording the folder of a download failed', { error: messageOf(error) });
     }
   }
 

@@ -115,6 +115,7 @@ export function registerFileRecordServices(deps: FileRecordChannelDeps, host: Fi
     // Through the record requests, so the windows hear of it as of a change they made; the main process put the
     // file there itself (a save-as folder may lie outside the folders a window may name).
     recordDownloadState: (recordId, state, localPath) => void requests.recordDownloadEnd(recordId, state, localPath),
+    recordDownloadFolder: (recordId, folder) => void records.recordDownloadFolder(recordId, folder),
   });
   const requests = new FileRecordRequests({
     getRecords: () => records,

@@ -142,6 +142,39 @@ describe('file-record start-up step', () => {
     expect(t.log.lines).toEqual([{ level: 'info', message: '[file-records] Removed 2 partial files left by the last exit' }]);
   });
 
+  it('removes the stale parts an interrupted download left in the folder its record names, and only there', () => {
+    const picked = path.join(base, 'picked');
+    const finished = path.join(base, 'finished');
+    const unrecorded = path.join(base, 'unrecorded');
+    const twoHoursAgo = new Date(Date.now() - 2 * 60 * 60 * 1000);
+    const old = (folder: string, name: string) => {
+      mkdirSync(folder, { recursive: true });
+      writeFileSync(path.join(folder, name), name);
+      utimesSync(path.join(folder, name), twoHoursAgo, twoHoursAgo);
+    };
+    for (const folder of [picked, finished, unrecorded]) old(folder, '.tolvex-recv-0123456789ab.part');
+    old(picked, '.tolvex-download-0f1e2d3c-4b5a-6978-8796-a5b4c3d2e1f0.part');
+    for (const name of ['.tolvex-recv-notes.part', 'report.pdf']) old(picked, name);
+    writeFileSync(path.join(picked, '.tolvex-recv-fedcba987654.part'), 'being written');
+    const repo = new SqliteFileRecordRepository(store.getDatabase());
+    repo.createRecord({ id: 'cut', name: 'a.pdf', source: 'received', lifecycle_state: 'downloading', metadata: JSON.stringify({ cloudFileId: 'c1' }) });
+    repo.createRecord({ id: 'cut-too', name: 'b.pdf', source: 'received', lifecycle_state: 'downloading' });
+    repo.createRecord({ id: 'done', name: 'c.pdf', source: 'received', lifecycle_state: 'downloaded' });
+    repo.createRecord({ id: 'odd', name: 'd.pdf', source: 'received', lifecycle_state: 'downloading', metadata: JSON.stringify({ downloadFolder: 'relative/folder' }) });
+    expect([repo.recordDownloadFolder('cut', picked), repo.recordDownloadFolder('cut-too', picked), repo.recordDownloadFolder('done', finished)]).toEqual([true, true, true]);
+    expect(JSON.parse(repo.get('cut')!.metadata!)).toEqual({ cloudFileId: 'c1', downloadFolder: picked });
+    const t = step();
+    t.s.runSetup();
+    expect(readdirSync(picked).sort()).toEqual(['.tolvex-recv-fedcba987654.part', '.tolvex-recv-notes.part', 'report.pdf']);
+    // A finished download's folder and a folder no record names keep everything.
+    expect(readdirSync(finished)).toEqual(['.tolvex-recv-0123456789ab.part']);
+    expect(readdirSync(unrecorded)).toEqual(['.tolvex-recv-0123456789ab.part']);
+    expect(t.log.lines).toEqual([
+      { level: 'info', message: '[file-records] Removed 2 partial files an interrupted download left in its folder' },
+      { level: 'info', message: '[file-records] Reset 3 downloads interrupted by the last exit' },
+    ]);
+  });
+
   it('starts without a received-files folder and makes none', () => {
     const t = step();
     t.s.runSetup();

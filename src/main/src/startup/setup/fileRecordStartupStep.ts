@@ -129,6 +129,15 @@ export function createFileRecordStartupStep(deps: FileRecordStartupDeps, options
         if (database) {
           const home = (options.homeDirFn ?? homedir)();
           const repository = new SqliteFileRecordRepository(database, { clearEntry: (key) => cacheManager.removeFromCache(key) }, { getAccountUserId: deps.getAccountUserId, getOwnedFileFolders: () => ownedFileFolders(home) });
+          // A download cut off in a folder the user picked left its partial file there; the record still says where.
+          try {
+            for (const folder of repository.interruptedDownloadFolders()) {
+              const removed = removeStaleReceiveParts(folder);
+              if (removed > 0) log.info(`[file-records] Removed ${removed} partial files an interrupted download left in its folder`);
+            }
+          } catch (error) {
+            log.warn('[file-records] Partial files of interrupted downloads could not be removed', { error: String(error) });
+          }
           const { cleared } = repository.clearInterruptedDownloads();
           if (cleared > 0) log.info(`[file-records] Reset ${cleared} downloads interrupted by the last exit`);
           const { cleaned } = repository.cleanupExpired();
