@@ -7,19 +7,28 @@ import { pruneLogArchives } from './entry/logArchive.js';
 import { quickSend } from './entry/quickSend.js';
 import { configureUserDataPath } from './entry/userDataPath.js';
 import { getShellApp } from './platform/shell/shellApp.js';
-import { getShell } from './platform/shell/shellRuntime.js';
+import { getShell, type Shell } from './platform/shell/shellRuntime.js';
 import { resolveProductFlavor } from './platform/productFlavor.js';
 import { decideEarlyPresentation } from './startup/earlyPresentation.js';
-import { getEarlyStartupState } from './startup/earlyStartupState.js';
+import { getEarlyStartupState, type ProductFlavorName } from './startup/earlyStartupState.js';
 import { showEarlyLoadingWindow } from './startup/earlyWindow.js';
 import { getQuitRefs } from './startup/quitState.js';
 import { handleStartupFailure } from './entry/startupFailure.js';
 import { startLoginShellPathLookup } from './startup/fixEnvPath.js';
 
+// What the failure handling needs of a start that got as far as its window layer.
+interface StartedEntry {
+  shell: Shell;
+  userData: string;
+  logFolder: string;
+  flavor: ProductFlavorName;
+}
+let started: StartedEntry | undefined;
+let logFolder: string | undefined;
+const log = createEntryLogger({ getLogFolder: () => logFolder });
+
 async function main(): Promise<void> {
   const app = getShellApp();
-  let logFolder: string | undefined;
-  const log = createEntryLogger({ getLogFolder: () => logFolder });
   const userData = configureUserDataPath(app, log);
   logFolder = path.join(userData, 'logs');
   const argv = process.argv.slice(2);
@@ -58,6 +67,7 @@ async function main(): Promise<void> {
   state.flavor = flavor;
   const shell = getShell(app);
   await shell.start();
+  started = { shell, userData, logFolder, flavor };
 
   const decision = decideEarlyPresentation({
     platform: process.platform,
@@ -88,10 +98,28 @@ async function main(): Promise<void> {
   await runMainProgram();
 }
 
+const fileLog = createEntryLogger({ getLogFolder: () => logFolder, stderr: false });
+
 main().catch((error: unknown) =>
   handleStartupFailure(error, {
     isQuitting: () => getQuitRefs().isQuitting.current,
     write: (text) => void process.stderr.write(text),
     exit: (code) => process.exit(code),
+    log: (message, details) => fileLog.error(`[startup] ${message}`, details),
+    showFailure: async (failure) => {
+      const entry = started;
+      if (!entry) return false;
+      const { showEarlyFailureWindow } = await import('./startup/earlyFailureWindow.js');
+      const app = getShellApp();
+      await showEarlyFailureWindow(failure, {
+        shell: entry.shell,
+        locale: app.getLocale(),
+        flavor: entry.flavor,
+        dataFolder: entry.userData,
+        logFolder: entry.logFolder,
+        onClosed: () => app.exit(1),
+      });
+      return true;
+    },
   }),
 );
