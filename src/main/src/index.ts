@@ -10,26 +10,22 @@ import { getShellApp } from './platform/shell/shellApp.js';
 import { getShell, type Shell } from './platform/shell/shellRuntime.js';
 import { resolveProductFlavor } from './platform/productFlavor.js';
 import { decideEarlyPresentation } from './startup/earlyPresentation.js';
-import { getEarlyStartupState, type ProductFlavorName } from './startup/earlyStartupState.js';
+import { getEarlyStartupState } from './startup/earlyStartupState.js';
 import { showEarlyLoadingWindow } from './startup/earlyWindow.js';
 import { getQuitRefs } from './startup/quitState.js';
 import { handleStartupFailure } from './entry/startupFailure.js';
 import { startLoginShellPathLookup } from './startup/fixEnvPath.js';
 
-// What the failure handling needs of a start that got as far as its window layer.
-interface StartedEntry {
-  shell: Shell;
-  userData: string;
-  logFolder: string;
-  flavor: ProductFlavorName;
-}
-let started: StartedEntry | undefined;
+// What the failure handling needs of a start: the data folder once known, the window layer once started.
+let dataFolder: string | undefined;
+let startedShell: Shell | undefined;
 let logFolder: string | undefined;
 const log = createEntryLogger({ getLogFolder: () => logFolder });
 
 async function main(): Promise<void> {
   const app = getShellApp();
   const userData = configureUserDataPath(app, log);
+  dataFolder = userData;
   logFolder = path.join(userData, 'logs');
   const argv = process.argv.slice(2);
 
@@ -67,7 +63,7 @@ async function main(): Promise<void> {
   state.flavor = flavor;
   const shell = getShell(app);
   await shell.start();
-  started = { shell, userData, logFolder, flavor };
+  startedShell = shell;
 
   const decision = decideEarlyPresentation({
     platform: process.platform,
@@ -107,16 +103,19 @@ main().catch((error: unknown) =>
     exit: (code) => process.exit(code),
     log: (message, details) => fileLog.error(`[startup] ${message}`, details),
     showFailure: async (failure) => {
-      const entry = started;
-      if (!entry) return false;
-      const { showEarlyFailureWindow } = await import('./startup/earlyFailureWindow.js');
+      if (!dataFolder || !logFolder) return false;
       const app = getShellApp();
+      // A start that failed before its window layer (a data folder that refuses the instance lock, say)
+      // starts it now, for the one window that says why.
+      const shell = startedShell ?? getShell(app);
+      if (!startedShell) await shell.start();
+      const { showEarlyFailureWindow } = await import('./startup/earlyFailureWindow.js');
       await showEarlyFailureWindow(failure, {
-        shell: entry.shell,
+        shell,
         locale: app.getLocale(),
-        flavor: entry.flavor,
-        dataFolder: entry.userData,
-        logFolder: entry.logFolder,
+        flavor: resolveProductFlavor().flavor,
+        dataFolder,
+        logFolder,
         onClosed: () => app.exit(1),
       });
       return true;

@@ -1,8 +1,10 @@
 // The program on a data folder whose database is damaged or held by another process, or in which its own
 // folders cannot be made: it starts when it safely can, keeps the user's file, and says in its window what
 // happened and what to do.
-import { readFileSync, readdirSync, writeFileSync, mkdirSync } from 'node:fs';
+import { readFileSync, readdirSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { once } from 'node:events';
+import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser } from 'playwright-core';
@@ -10,6 +12,23 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, skipWithoutChromium } from './browser.js';
 import { openWindow, PROGRAM_WAIT_MS, startProgram, until, type RunningApp } from './programHarness.js';
 import { programBuilt, programFolders } from './runningProgram.js';
+
+// A folder made immutable takes no new entries, whoever asks (root included); where that cannot be set, the
+// case that needs it is skipped.
+const setImmutable = (folder: string, on: boolean) => execFileSync('chattr', [on ? '+i' : '-i', folder], { stdio: 'ignore' });
+const canFreezeFolders = (() => {
+  const probe = path.join(os.tmpdir(), `tolvex-freeze-probe-${process.pid}`);
+  try {
+    mkdirSync(probe, { recursive: true });
+    setImmutable(probe, true);
+    setImmutable(probe, false);
+    return true;
+  } catch {
+    return false;
+  } finally {
+    rmSync(probe, { recursive: true, force: true });
+  }
+})();
 
 describe.skipIf(skipWithoutChromium || !programBuilt)('a damaged or held database at start-up', () => {
   let browser: Browser;
@@ -101,5 +120,32 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('a damaged or held databas
     const [code] = await exited;
     expect(code).toBe(1);
     running = undefined;
+  });
+
+  it.skipIf(!canFreezeFolders)('a data folder that takes no new files: the window names it and says to check its permissions, closing it ends the program', async () => {
+    const folders = programFolders('tolvex-frozen-data-');
+    mkdirSync(path.join(folders.userData, 'logs'), { recursive: true });
+    setImmutable(folders.userData, true);
+    try {
+      running = await startProgram(folders.userData, folders.home);
+      const exited = once(running.child, 'exit');
+      const page = await browser.newPage();
+      await page.goto(running.url);
+      const failure = await until(() => page.frames().find((f) => f.url().includes('/startup/startup-failure/')), 'the start-up failure page');
+      const message = failure.locator('[data-testid="startup-failure-message"]');
+      await until(async () => ((await message.textContent()) ?? '').length > 0, 'the failure message');
+      const text = (await message.textContent())!;
+      expect(text).toContain(folders.userData);
+      expect(text).toMatch(/permissions|权限/);
+      expect(text).not.toMatch(/EPERM|EACCES|Error|at \S+:\d+/);
+      // The log folder that was there still takes the details.
+      expect(readFileSync(path.join(folders.userData, 'logs', 'entry.log'), 'utf8')).toMatch(/start-up failed.*E(PERM|ACCES)/);
+      await page.close();
+      const [code] = await exited;
+      expect(code).toBe(1);
+      running = undefined;
+    } finally {
+      setImmutable(folders.userData, false);
+    }
   });
 });

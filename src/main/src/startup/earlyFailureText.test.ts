@@ -3,7 +3,7 @@ import { MainI18n } from '../i18n/mainI18n.js';
 import { en, zh } from '../i18n/dictionaries.js';
 import { earlyFailureKind, earlyFailureText } from './earlyFailureText.js';
 
-const fsError = (code: string, at?: string) => Object.assign(new Error(`${code}: raw text, mkdir '${at}'`), { code, path: at });
+const fsError = (code: string, at?: string, syscall = 'mkdir') => Object.assign(new Error(`${code}: raw text, ${syscall} '${at}'`), { code, path: at, syscall });
 const dirs = { dataFolder: '/data/Tolvex', logFolder: '/data/Tolvex/logs' };
 
 describe('why the start stopped before any window, as the user is told it', () => {
@@ -11,6 +11,7 @@ describe('why the start stopped before any window, as the user is told it', () =
     [fsError('EEXIST', '/data/Tolvex/engine'), 'notAFolder', '/data/Tolvex/engine'],
     [fsError('ENOTDIR', '/data/Tolvex/engine/x'), 'notAFolder', '/data/Tolvex/engine/x'],
     [fsError('EACCES', '/data/Tolvex/engine'), 'folderUnwritable', '/data/Tolvex/engine'],
+    [fsError('EPERM', '/data/Tolvex/instance.lock', 'open'), 'folderUnwritable', '/data/Tolvex'],
     [fsError('EROFS'), 'folderUnwritable', '/data/Tolvex'],
     [fsError('ENOSPC', '/data/Tolvex/engine'), 'diskFull', '/data/Tolvex'],
     [new Error('module failed'), 'unknown', '/data/Tolvex'],

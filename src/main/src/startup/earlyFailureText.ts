@@ -1,3 +1,4 @@
+import path from 'node:path';
 import type { StartupFailureText } from './storeOpenFailure.js';
 
 export type EarlyFailureKind = 'notAFolder' | 'folderUnwritable' | 'diskFull' | 'unknown';
@@ -17,12 +18,14 @@ export function earlyFailureKind(error: unknown): EarlyFailureKind {
 }
 
 /**
- * The text for the user: the folder a file system error names (the one that could not be made), else the
- * data folder; the log folder for anything else, where the details went.
+ * The text for the user: the folder a file system error is about, else the data folder; the log folder for
+ * anything else, where the details went.
  */
 export function earlyFailureText(error: unknown, dirs: { dataFolder: string; logFolder: string }, t: (key: string, vars?: Record<string, string>) => string): StartupFailureText {
   const kind = earlyFailureKind(error);
-  const failedPath = (error as { path?: unknown } | null)?.path;
-  const folder = kind !== 'diskFull' && kind !== 'unknown' && typeof failedPath === 'string' && failedPath ? failedPath : dirs.dataFolder;
+  const { path: failedPath, syscall } = (error ?? {}) as { path?: unknown; syscall?: unknown };
+  const named = kind !== 'diskFull' && kind !== 'unknown' && typeof failedPath === 'string' && failedPath !== '';
+  // A folder that could not be made is named itself; a file that could not be made, by the folder it goes in.
+  const folder = named ? (syscall === 'mkdir' ? failedPath : path.dirname(failedPath)) : dirs.dataFolder;
   return { title: t('startup.failure.title'), message: t(`startup.failure.${kind}`, { folder, logs: dirs.logFolder }) };
 }
