@@ -33,8 +33,14 @@ describe.skipIf(skipWithoutChromium)('the file card list against the main proces
   beforeAll(async () => {
     bundle = mkdtempSync(path.join(os.tmpdir(), 'tolvex-card-list-'));
     await build({ configFile: false, root: path.join(here, 'fileCardListPage'), base: '/app/', logLevel: 'error', build: { outDir: bundle, emptyOutDir: true } });
-    // The cloud's file store, on loopback.
-    cloud = createServer((req, res) => (req.url?.startsWith('/files/report.pdf') ? res.end('cloud bytes') : ((res.statusCode = 404), res.end())));
+    // The cloud's file store, on loopback: one file it has, one it refuses, one it fails on; the rest it has not.
+    const refusals: Record<string, number> = { '/files/secret.pdf': 403, '/files/broken.pdf': 500 };
+    cloud = createServer((req, res) => {
+      const at = req.url?.split('?')[0] ?? '';
+      if (at === '/files/report.pdf') return void res.end('cloud bytes');
+      res.statusCode = refusals[at] ?? 404;
+      res.end();
+    });
     await new Promise<void>((r) => cloud.listen(0, '127.0.0.1', r));
     cloudUrl = `http://127.0.0.1:${(cloud.address() as AddressInfo).port}`;
   }, 120000);
@@ -95,7 +101,8 @@ describe.skipIf(skipWithoutChromium)('the file card list against the main proces
     await app.waitForFunction(() => document.body?.dataset.ready === 'true');
     const show = (props: Record<string, unknown>, pageOptions: Record<string, unknown> = {}) => app.evaluate(([p, o]) => (window as any).kit.show(p, o), [props, pageOptions] as const);
     const toasts = () => app.evaluate(() => (window as any).kit.toasts() as string[]);
-    return { records, requests, broadcast, info, infoWindows, app, show, toasts, saveDir, close: () => (db.close(), rmSync(base, { recursive: true, force: true })) };
+    const setLanguage = (language: 'zh' | 'en') => app.evaluate((l) => (window as any).kit.setLanguage(l), language);
+    return { records, requests, broadcast, info, infoWindows, app, show, toasts, setLanguage, saveDir, close: () => (db.close(), rmSync(base, { recursive: true, force: true })) };
   }
 
   const card = (app: Frame, name: string) => app.locator(`[data-testid="file-card"][data-name="${name}"]`);
@@ -123,6 +130,30 @@ describe.skipIf(skipWithoutChromium)('the file card list against the main proces
       await card(m.app, 'old.pdf').locator('[data-action="download"]').click();
       await card(m.app, 'old.pdf').locator('[data-action="unavailable"]').waitFor();
       expect(await m.toasts()).toEqual([]);
+    } finally {
+      m.close();
+    }
+  });
+
+  it.each([
+    ['en', 'missing.pdf', 'unavailable', 'This file is no longer available'],
+    ['en', 'secret.pdf', 'error', 'You have no access to this file. Please try again later.'],
+    ['en', 'broken.pdf', 'error', 'The file could not be downloaded. Please try again later.'],
+    ['zh', 'missing.pdf', 'unavailable', '文件已失效'],
+    ['zh', 'secret.pdf', 'error', '文件访问权限不足，请稍后重试'],
+    ['zh', 'broken.pdf', 'error', '文件下载失败，请稍后重试'],
+  ] as const)('in %s, a cloud download of %s that the cloud does not give says so in the window language', async (language, name, phase, text) => {
+    const m = await open();
+    try {
+      // From the other language to this one, as a user switching the window would.
+      await m.setLanguage(language === 'en' ? 'zh' : 'en');
+      await m.setLanguage(language);
+      m.records.createRecord({ id: 'c2', name, source: 'created', source_type: 'cloud_sandbox', remote_path: `${cloudUrl}/files/${name}`, size: 11 });
+      await m.show({ files: [{ id: 'c2', name, path: '', size: 11 }], cardBlockIndex: 0, sessionId: 's', messageId: 'm' });
+      await card(m.app, name).locator('[data-action="download"]').click();
+      await until(async () => (await m.toasts()).length > 0);
+      expect(await m.toasts()).toEqual([text]);
+      expect(await card(m.app, name).getAttribute('data-phase')).toBe(phase);
     } finally {
       m.close();
     }

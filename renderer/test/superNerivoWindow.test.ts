@@ -4,6 +4,8 @@ import { launchBrowser, skipWithoutChromium } from '../../src/main/test/browser.
 import { startWindowHarness, type WindowHarness } from '../../src/main/test/windowHarness.js';
 import { buildAssistantLaunchQuery, type AssistantLaunchOptions } from '../../src/main/src/windows/chrome/assistantLaunch.js';
 import { registerEdgeResizeChannels } from '../../src/main/src/windows/chrome/edgeResize.js';
+import { SuperNerivoWindowHost } from '../../src/main/src/assistantLaunch/superNerivoWindow.js';
+import type { ShellWindow } from '../../src/main/src/platform/shell/shellWindow.js';
 import { until } from './assistantPageHarness';
 
 interface StartupRecord {
@@ -30,7 +32,8 @@ describe.skipIf(skipWithoutChromium)('the standalone assistant window in Chromiu
     h = undefined;
   });
 
-  async function open(launch: AssistantLaunchOptions, notebook: boolean, account: { region?: string } = {}, whileStarting?: unknown, onceListening?: unknown) {
+  // `viaHost`: the window is made and its routes sent by the main process's own window host, as in the program.
+  async function open(launch: AssistantLaunchOptions, notebook: boolean, account: { region?: string } = {}, whileStarting?: unknown, onceListening?: unknown, viaHost = false) {
     h = await startWindowHarness();
     const ipc = h.shell.ipcMain;
     registerEdgeResizeChannels(ipc);
@@ -57,24 +60,42 @@ describe.skipIf(skipWithoutChromium)('the standalone assistant window in Chromiu
     });
     // The main process holds a route for a page until the page says it listens, and sends it at that moment.
     const listening: unknown[] = [];
+    const routesSent: unknown[] = [];
+    const windowHost = new SuperNerivoWindowHost<ShellWindow>({
+      createWindow: () => {
+        const w = (win = h!.shell.createWindow({ kind: 'main' }));
+        const send = w.webContents.send;
+        w.webContents.send = (channel, payload) => {
+          if (channel === 'superNerivoWindow:route') routesSent.push(payload);
+          send(channel, payload);
+        };
+        return w;
+      },
+      pageUrl: () => h!.shell.server.url(`/app/index.html?${new URLSearchParams(buildAssistantLaunchQuery(launch, notebook)).toString()}`),
+      isVantorNotebook: () => notebook,
+      getWindowTitle: () => 'Tolvex',
+      reveal: () => undefined,
+    });
     ipc.on('superNerivoWindow:routeListenersReady', (e: { sender: unknown }) => {
+      if (viaHost) windowHost.routeListenersReady(e.sender);
       listening.push(e.sender === win);
       if (onceListening !== undefined) win?.webContents.send('superNerivoWindow:route', onceListening);
       onceListening = undefined;
     });
-    win = h.shell.createWindow({ kind: 'main' });
+    if (viaHost) expect(await windowHost.openSuperNerivoWindow(launch)).toEqual({ success: true });
+    else win = h.shell.createWindow({ kind: 'main' });
     context = await browser.newContext({ viewport: { width: 900, height: 700 } });
     const page: Page = await context.newPage();
     const records: StartupRecord[] = [];
     page.on('console', (m) => {
       if (m.text().startsWith('[StartupRenderer]') && m.args()[1]) void m.args()[1]!.jsonValue().then((v) => records.push(v as StartupRecord));
     });
-    await page.goto(win.hostUrl());
+    await page.goto(win!.hostUrl());
     const q = new URLSearchParams(buildAssistantLaunchQuery(launch, notebook)).toString();
-    await win.webContents.loadURL(h.shell.server.url(`/app/index.html?${q}`));
+    if (!viaHost) await win!.webContents.loadURL(h.shell.server.url(`/app/index.html?${q}`));
     const app: Frame = await until(() => page.frames().find((f) => f.url().includes('/app/index.html')));
     await app.waitForSelector('[data-testid="super-nerivo-window"][data-initialized="true"]');
-    return { page, app, win: win!, records, destroyed, focusReports, listening };
+    return { page, app, win: win!, records, destroyed, focusReports, listening, windowHost, routesSent };
   }
 
   it.each([
@@ -122,6 +143,29 @@ describe.skipIf(skipWithoutChromium)('the standalone assistant window in Chromiu
     await app.waitForSelector('[data-testid="super-nerivo-view-scheduledTasks"]');
     expect(listening.length).toBeGreaterThan(0);
     expect(listening.every((fromThisWindow) => fromThisWindow === true)).toBe(true);
+  });
+
+  it.each([
+    ['the window reloads the page', async (win: ShellWindow) => win.webContents.reload()],
+    [
+      'the page reloads itself',
+      async (win: ShellWindow, app: Frame) => {
+        const gone = new Promise((resolve) => win.webContents.once('page-disconnected', resolve));
+        await app.evaluate(() => location.reload());
+        await gone;
+      },
+    ],
+  ] as const)('when %s, a route sent meanwhile waits for the reloaded page to listen and reaches it once', async (_n, reload) => {
+    const { app, win, listening, windowHost, routesSent } = await open({ route: 'newChat' }, true, {}, undefined, undefined, true);
+    // The first load: a route sent before the page listens is held for it.
+    await windowHost.openSuperNerivoWindow({ route: 'aiSearch' });
+    await app.waitForSelector('[data-testid="super-nerivo-view-aiSearch"]');
+    const before = listening.length;
+    await reload(win, app);
+    await windowHost.openSuperNerivoWindow({ route: 'scheduledTasks' });
+    await until(() => listening.length > before);
+    await app.waitForSelector('[data-testid="super-nerivo-view-scheduledTasks"]');
+    expect(routesSent).toEqual([{ route: 'aiSearch' }, { route: 'scheduledTasks' }]);
   });
 
   it('the generic flavour shows its suggestions first; a quick action fills the input and sends nothing', async () => {

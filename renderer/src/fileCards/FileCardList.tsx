@@ -230,7 +230,7 @@ export function FileCardList(props: FileCardListProps) {
         }
         const outcome = cloudDownloadOutcome(answer);
         override(id, outcome.override);
-        if (outcome.toast) toast(outcome.toast.textKey ? ct(outcome.toast.textKey) : outcome.toast.text!, outcome.toast.type);
+        if (outcome.toast) toast(ct(outcome.toast.textKey), outcome.toast.type);
         return;
       }
       const key = storedCardKey(card);

@@ -28,17 +28,17 @@ describe('what a changed record does to its card', () => {
 describe('the answer of a cloud download', () => {
   it.each([
     [{ success: true, localPath: '/d/a.pdf' }, 'completed', undefined],
-    [{ success: false, errorCode: 'RECORD_NOT_FOUND' }, 'unavailable', '文件已失效'],
-    [{ success: false, errorCode: 'CLOUD_FILE_NOT_FOUND' }, 'unavailable', '文件已失效'],
-    [{ success: false, errorCode: 'CLOUD_FILE_FORBIDDEN' }, 'error', '文件访问权限不足，请稍后重试'],
+    [{ success: false, errorCode: 'RECORD_NOT_FOUND' }, 'unavailable', 'fileCloudFileGone'],
+    [{ success: false, errorCode: 'CLOUD_FILE_NOT_FOUND' }, 'unavailable', 'fileCloudFileGone'],
+    [{ success: false, errorCode: 'CLOUD_FILE_FORBIDDEN' }, 'error', 'fileCloudFileForbidden'],
     [{ success: false, errorCode: 'DISK_SPACE_INSUFFICIENT' }, 'error', 'myFilesDownloadDiskSpaceInsufficient'],
     [{ success: false, errorCode: 'NETWORK_UNAVAILABLE' }, 'error', 'myFilesDownloadNetworkUnavailable'],
-    [{ success: true }, 'error', '文件下载失败，请稍后重试'],
-    [undefined, 'error', '文件下载失败，请稍后重试'],
+    [{ success: true }, 'error', 'fileDownloadResultError'],
+    [undefined, 'error', 'fileDownloadResultError'],
   ])('%j -> %s', (answer, phase, toast) => {
     const outcome = cloudDownloadOutcome(answer);
     expect(outcome.override.transferPhase).toBe(phase);
-    expect(outcome.toast?.text ?? outcome.toast?.textKey).toBe(toast);
+    expect(outcome.toast?.textKey).toBe(toast);
   });
 
   it('a cancel is confirmed only when the consumer was detached', () => {

@@ -175,7 +175,11 @@ export function overrideForRecord(record: UpdatedRecord, current: RecordOverride
   return undefined;
 }
 
-export type CloudDownloadToast = { text: string; textKey?: undefined; type: 'error' } | { textKey: string; text?: undefined; type: 'warning' };
+/** A toast by the key of its text in the window's catalogue, so that it follows the window's language. */
+export interface CloudDownloadToast {
+  textKey: string;
+  type: 'error' | 'warning';
+}
 
 /** The card state and the toast that a cloud download's answer leads to. */
 export function cloudDownloadOutcome(answer: unknown): { override: RecordOverride; toast?: CloudDownloadToast } {
@@ -184,15 +188,15 @@ export function cloudDownloadOutcome(answer: unknown): { override: RecordOverrid
   switch (r.errorCode) {
     case 'RECORD_NOT_FOUND':
     case 'CLOUD_FILE_NOT_FOUND':
-      return { override: { transferPhase: 'unavailable', downloadProgress: 0 }, toast: { text: '文件已失效', type: 'error' } };
+      return { override: { transferPhase: 'unavailable', downloadProgress: 0 }, toast: { textKey: 'fileCloudFileGone', type: 'error' } };
     case 'CLOUD_FILE_FORBIDDEN':
-      return { override: { transferPhase: 'error', downloadProgress: 0 }, toast: { text: '文件访问权限不足，请稍后重试', type: 'error' } };
+      return { override: { transferPhase: 'error', downloadProgress: 0 }, toast: { textKey: 'fileCloudFileForbidden', type: 'error' } };
     case 'DISK_SPACE_INSUFFICIENT':
       return { override: { transferPhase: 'error', downloadProgress: 0 }, toast: { textKey: 'myFilesDownloadDiskSpaceInsufficient', type: 'warning' } };
     case 'NETWORK_UNAVAILABLE':
       return { override: { transferPhase: 'error', downloadProgress: 0 }, toast: { textKey: 'myFilesDownloadNetworkUnavailable', type: 'warning' } };
     default:
-      return { override: { transferPhase: 'error', downloadProgress: 0 }, toast: { text: '文件下载失败，请稍后重试', type: 'error' } };
+      return { override: { transferPhase: 'error', downloadProgress: 0 }, toast: { textKey: 'fileDownloadResultError', type: 'error' } };
   }
 }
 

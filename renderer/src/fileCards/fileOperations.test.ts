@@ -202,6 +202,18 @@ describe('open, reveal, copy', () => {
     expect(s.calls.at(-1)).toEqual(['shell.openPath', ['/cache/a.pdf']]);
   });
 
+  it.each<[string, FileCardItem, Record<string, (...args: unknown[]) => unknown>, string]>([
+    ['a device file the cache download fails', remote, { 'fileDownload.downloadToCache': async () => ({ success: false, error: 'raw' }) }, 'fileDownloadResultError'],
+    ['a device file whose request throws', remote, { 'fileDownload.downloadToCache': async () => Promise.reject(new Error('raw')) }, 'fileDownloadResultError'],
+    ['a cloud file the cloud fails on', { id: 'c1', name: 'c.pdf', path: '' }, { 'fileRecords.downloadCloudFile': async () => ({ success: false, errorCode: 'DOWNLOAD_FAILED', error: 'raw' }) }, 'fileDownloadResultError'],
+    ['a cloud file with no room for it', { id: 'c1', name: 'c.pdf', path: '' }, { 'fileRecords.downloadCloudFile': async () => ({ success: false, errorCode: 'DISK_SPACE_INSUFFICIENT' }) }, 'myFilesDownloadDiskSpaceInsufficient'],
+  ])('a download to open that fails, %s, toasts its text from the window catalogue', async (_n, card, answers, text) => {
+    const s = setup({ ...answers, 'shell.openPath': async () => '' }, { listPalvoDeviceResult: async () => ({ success: true, devices: [{ deviceId: 'phone', deviceName: 'P', online: true }] }) });
+    await s.ops.downloadToCacheAndOpen(card);
+    expect(s.toasts).toEqual([[text, 'error']]);
+    expect(s.names()).not.toContain('shell.openPath');
+  });
+
   it('double-click on a missing local file marks its record and shows the missing-file notice', async () => {
     const s = setup({ 'shell.fileExists': async () => false, 'fileRecords.markFileDeletedLocally': async () => ({ success: true }) });
     await s.ops.handleFileDoubleClick({ id: 'r9', name: 'n.txt', path: '/gone/n.txt' });

@@ -24,7 +24,6 @@ export const FILE_OPERATION_TEXTS = {
   galleryIdMissing: 'Corvane gallery media id is missing',
   windowUnavailable: 'window is unavailable',
   galleryUnavailable: 'corvane.gallery.downloadMedias is not available',
-  downloadToOpenFailed: '文件下载失败，请稍后重试',
   missingCachedPath: 'Missing cached path',
   unknownError: 'Unknown error',
   noValidPath: 'Cannot handle double click: file has no valid path',
@@ -308,7 +307,8 @@ export function createFileOperations(deps: FileOperationsDeps) {
     },
 
     async downloadToCacheAndOpen(card: FileCardItem, options: { sessionId?: string; messageId?: string } = {}): Promise<void> {
-      const failed = () => deps.toast(FILE_OPERATION_TEXTS.downloadToOpenFailed, 'error');
+      const failureText = deps.text('fileDownloadResultError');
+      const failed = () => deps.toast(failureText, 'error');
       try {
         if (isCloudArtifact(card)) {
           const r = await call('fileRecords', 'downloadCloudFile', card.id);
@@ -317,7 +317,7 @@ export function createFileOperations(deps: FileOperationsDeps) {
             return;
           }
           log.warn(`${TAG} the cloud download to open failed`, isRecord(r) ? r.error : r);
-          downloadFailureToast(isRecord(r) ? r.errorCode : undefined, FILE_OPERATION_TEXTS.downloadToOpenFailed);
+          downloadFailureToast(isRecord(r) ? r.errorCode : undefined, failureText);
           return;
         }
         const web = webAddressOf(card);

@@ -5,6 +5,7 @@ import { HOST_BRIDGE_GLOBAL } from '../../src/host/hostConstants';
 import { createUiHostClient, setUiHostClient } from '../../src/host/uiHostClient';
 import { FileCardList, type FileCardListProps } from '../../src/fileCards/FileCardList';
 import { fileOperations, type FileOperations } from '../../src/fileCards/fileOperations';
+import { i18nService, type RendererLanguage } from '../../src/services/i18nService';
 
 setUiHostClient(createUiHostClient((window as unknown as Record<string, unknown>)[HOST_BRIDGE_GLOBAL] as never));
 const toasts: Array<{ message: string; type: string }> = [];
@@ -24,5 +25,6 @@ w.kit = {
     );
   },
   toasts: () => toasts.map((t) => t.message),
+  setLanguage: (language: RendererLanguage) => i18nService.setLanguage(language),
 };
 document.body.dataset.ready = 'true';

@@ -7,7 +7,7 @@ import { pruneLogArchives } from './entry/logArchive.js';
 import { quickSend } from './entry/quickSend.js';
 import { configureUserDataPath } from './entry/userDataPath.js';
 import { getShellApp } from './platform/shell/shellApp.js';
-import { getShell } from './platform/shell/shellRuntime.js';
+import { getShell, type Shell } from './platform/shell/shellRuntime.js';
 import { resolveProductFlavor } from './platform/productFlavor.js';
 import { decideEarlyPresentation } from './startup/earlyPresentation.js';
 import { getEarlyStartupState } from './startup/earlyStartupState.js';
@@ -16,11 +16,16 @@ import { getQuitRefs } from './startup/quitState.js';
 import { handleStartupFailure } from './entry/startupFailure.js';
 import { startLoginShellPathLookup } from './startup/fixEnvPath.js';
 
+// What the failure handling needs of a start: the data folder once known, the window layer once started.
+let dataFolder: string | undefined;
+let startedShell: Shell | undefined;
+let logFolder: string | undefined;
+const log = createEntryLogger({ getLogFolder: () => logFolder });
+
 async function main(): Promise<void> {
   const app = getShellApp();
-  let logFolder: string | undefined;
-  const log = createEntryLogger({ getLogFolder: () => logFolder });
   const userData = configureUserDataPath(app, log);
+  dataFolder = userData;
   logFolder = path.join(userData, 'logs');
   const argv = process.argv.slice(2);
 
@@ -58,6 +63,7 @@ async function main(): Promise<void> {
   state.flavor = flavor;
   const shell = getShell(app);
   await shell.start();
+  startedShell = shell;
 
   const decision = decideEarlyPresentation({
     platform: process.platform,
@@ -88,10 +94,31 @@ async function main(): Promise<void> {
   await runMainProgram();
 }
 
+const fileLog = createEntryLogger({ getLogFolder: () => logFolder, stderr: false });
+
 main().catch((error: unknown) =>
   handleStartupFailure(error, {
     isQuitting: () => getQuitRefs().isQuitting.current,
     write: (text) => void process.stderr.write(text),
     exit: (code) => process.exit(code),
+    log: (message, details) => fileLog.error(`[startup] ${message}`, details),
+    showFailure: async (failure) => {
+      if (!dataFolder || !logFolder) return false;
+      const app = getShellApp();
+      // A start that failed before its window layer (a data folder that refuses the instance lock, say)
+      // starts it now, for the one window that says why.
+      const shell = startedShell ?? getShell(app);
+      if (!startedShell) await shell.start();
+      const { showEarlyFailureWindow } = await import('./startup/earlyFailureWindow.js');
+      await showEarlyFailureWindow(failure, {
+        shell,
+        locale: app.getLocale(),
+        flavor: resolveProductFlavor().flavor,
+        dataFolder,
+        logFolder,
+        onClosed: () => app.exit(1),
+      });
+      return true;
+    },
   }),
 );

@@ -1,6 +1,10 @@
-// The program on a data folder whose database is damaged or held by another process: it starts when it
-// safely can, keeps the user's file, and says in its window what happened and what to do.
-import { readFileSync, readdirSync, writeFileSync, mkdirSync } from 'node:fs';
+// The program on a data folder whose database is damaged or held by another process, or in which its own
+// folders cannot be made: it starts when it safely can, keeps the user's file, and says in its window what
+// happened and what to do.
+import { readFileSync, readdirSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { once } from 'node:events';
+import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser } from 'playwright-core';
@@ -8,6 +12,23 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, skipWithoutChromium } from './browser.js';
 import { openWindow, PROGRAM_WAIT_MS, startProgram, until, type RunningApp } from './programHarness.js';
 import { programBuilt, programFolders } from './runningProgram.js';
+
+// A folder made immutable takes no new entries, whoever asks (root included); where that cannot be set, the
+// case that needs it is skipped.
+const setImmutable = (folder: string, on: boolean) => execFileSync('chattr', [on ? '+i' : '-i', folder], { stdio: 'ignore' });
+const canFreezeFolders = (() => {
+  const probe = path.join(os.tmpdir(), `tolvex-freeze-probe-${process.pid}`);
+  try {
+    mkdirSync(probe, { recursive: true });
+    setImmutable(probe, true);
+    setImmutable(probe, false);
+    return true;
+  } catch {
+    return false;
+  } finally {
+    rmSync(probe, { recursive: true, force: true });
+  }
+})();
 
 describe.skipIf(skipWithoutChromium || !programBuilt)('a damaged or held database at start-up', () => {
   let browser: Browser;
@@ -52,6 +73,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('a damaged or held databas
     holder.exec('BEGIN EXCLUSIVE');
     try {
       running = await startProgram(folders.userData, folders.home);
+      const exited = once(running.child, 'exit');
       const page = await browser.newPage();
       await page.goto(running.url);
       const failure = await until(() => page.frames().find((f) => f.url().includes('/startup/startup-failure/')), 'the start-up failure page');
@@ -61,7 +83,9 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('a damaged or held databas
       // Whatever the language, the text names no code or stack.
       expect(await message.textContent()).not.toMatch(/SQLITE|Error|at \S+:\d+/);
       expect(await message.textContent()).toMatch(/another program|另一个程序/i);
+      // The window holds only the failure: closing it ends the program.
       await page.close();
+      await exited;
     } finally {
       holder.exec('COMMIT');
     }
@@ -70,5 +94,58 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('a damaged or held databas
     expect(holder.prepare('SELECT v FROM kept').all()).toEqual([{ v: "the user's row" }]);
     holder.close();
     expect(readdirSync(folders.userData).filter((f) => f.includes('damaged'))).toEqual([]);
+  });
+  it('a file where the engine folder should be: the window says so and names the folder, the log has the details, closing the window ends the program', async () => {
+    const folders = programFolders('tolvex-blocked-engine-');
+    mkdirSync(folders.userData, { recursive: true });
+    const blocked = path.join(folders.userData, 'engine');
+    writeFileSync(blocked, 'not a folder');
+    running = await startProgram(folders.userData, folders.home);
+    const exited = once(running.child, 'exit');
+    const page = await browser.newPage();
+    await page.goto(running.url);
+    const failure = await until(() => page.frames().find((f) => f.url().includes('/startup/startup-failure/')), 'the start-up failure page');
+    const message = failure.locator('[data-testid="startup-failure-message"]');
+    await until(async () => ((await message.textContent()) ?? '').length > 0, 'the failure message');
+    expect(await failure.locator('[data-testid="startup-failure-title"]').textContent()).toMatch(/Tolvex/);
+    const text = (await message.textContent())!;
+    expect(text).toContain(blocked);
+    expect(text).toMatch(/a file stands|是一个文件/);
+    expect(text).not.toMatch(/EEXIST|Error|at \S+:\d+/);
+    const log = readFileSync(path.join(folders.userData, 'logs', 'entry.log'), 'utf8');
+    expect(log).toMatch(/start-up failed.*EEXIST/);
+    // The user's file is left as it was.
+    expect(readFileSync(blocked, 'utf8')).toBe('not a folder');
+    await page.close();
+    const [code] = await exited;
+    expect(code).toBe(1);
+    running = undefined;
+  });
+
+  it.skipIf(!canFreezeFolders)('a data folder that takes no new files: the window names it and says to check its permissions, closing it ends the program', async () => {
+    const folders = programFolders('tolvex-frozen-data-');
+    mkdirSync(path.join(folders.userData, 'logs'), { recursive: true });
+    setImmutable(folders.userData, true);
+    try {
+      running = await startProgram(folders.userData, folders.home);
+      const exited = once(running.child, 'exit');
+      const page = await browser.newPage();
+      await page.goto(running.url);
+      const failure = await until(() => page.frames().find((f) => f.url().includes('/startup/startup-failure/')), 'the start-up failure page');
+      const message = failure.locator('[data-testid="startup-failure-message"]');
+      await until(async () => ((await message.textContent()) ?? '').length > 0, 'the failure message');
+      const text = (await message.textContent())!;
+      expect(text).toContain(folders.userData);
+      expect(text).toMatch(/permissions|权限/);
+      expect(text).not.toMatch(/EPERM|EACCES|Error|at \S+:\d+/);
+      // The log folder that was there still takes the details.
+      expect(readFileSync(path.join(folders.userData, 'logs', 'entry.log'), 'utf8')).toMatch(/start-up failed.*E(PERM|ACCES)/);
+      await page.close();
+      const [code] = await exited;
+      expect(code).toBe(1);
+      running = undefined;
+    } finally {
+      setImmutable(folders.userData, false);
+    }
   });
 });

@@ -37,7 +37,10 @@ class FakeWindow extends EventEmitter {
     this.destroyed = true;
     this.emit('closed');
   };
+  /** The page's own events: a load starting, a page connecting or going. */
+  readonly page = new EventEmitter();
   webContents = {
+    on: (event: string, listener: () => void) => this.page.on(event, listener),
     loadURL: async (url: string) => {
       await this.loadGate;
       if (this.failLoad) throw new Error('no page');
@@ -142,6 +145,28 @@ describe('standalone assistant window', () => {
     p.listening(win);
     await p.call(SUPER_NERIVO_WINDOW_CHANNELS.open, { route: 'newChat' });
     expect(win.sent).toEqual([...routes, [SUPER_NERIVO_EVENTS.route, { route: 'newChat' }]]);
+  });
+
+  it.each([
+    ['the window loads a new page', ['did-start-loading']],
+    ['the page reloads itself', ['page-disconnected']],
+    ['the window loads a new page that connects', ['did-start-loading', 'page-disconnected', 'page-connected']],
+    ['the page reloads and its successor connects', ['page-disconnected', 'page-connected']],
+  ])('when %s, a route waits for the new page to listen and goes once, to it', async (_n, events) => {
+    const p = program();
+    await p.call(SUPER_NERIVO_WINDOW_CHANNELS.open, { route: 'newChat' });
+    const win = p.created[0]!;
+    p.listening(win);
+    for (const e of events) win.page.emit(e);
+    await p.call(SUPER_NERIVO_WINDOW_CHANNELS.open, { sessionId: 's1' });
+    // Nothing goes to the page on its way out.
+    expect(win.sent).toEqual([]);
+    p.listening(win);
+    p.listening(win);
+    expect(win.sent).toEqual([[SUPER_NERIVO_EVENTS.route, { sessionId: 's1' }]]);
+    // The new page listens: the next route goes at once.
+    await p.call(SUPER_NERIVO_WINDOW_CHANNELS.open, { route: 'aiSearch' });
+    expect(win.sent).toEqual([[SUPER_NERIVO_EVENTS.route, { sessionId: 's1' }], [SUPER_NERIVO_EVENTS.route, { route: 'aiSearch' }]]);
   });
 
   it('close and destroy answer whether there was a window', async () => {

@@ -12,7 +12,11 @@ export interface StandaloneWindow extends RevealableWindow {
   close(): void;
   destroy(): void;
   on(event: 'closed' | 'hide', listener: () => void): unknown;
-  webContents: { loadURL(url: string): Promise<void>; send(channel: string, payload?: unknown): void };
+  webContents: {
+    loadURL(url: string): Promise<void>;
+    send(channel: string, payload?: unknown): void;
+    on(event: 'did-start-loading' | 'page-connected' | 'page-disconnected', listener: () => void): unknown;
+  };
 }
 
 export interface SuperNerivoWindowDeps<W extends StandaloneWindow = StandaloneWindow> {
@@ -33,6 +37,7 @@ export class SuperNerivoWindowHost<W extends StandaloneWindow = StandaloneWindow
   // The first load of the window's page, while it runs: a route sent before it ends reaches no listener.
   private loading: Promise<void> | undefined;
   // A loaded page listens for routes only once it has rendered; routes for it wait here until it says so.
+  // The flag belongs to one page: a reload or a new load in the window clears it until the new page says so.
   private routeListening = false;
   private heldRoutes: SuperNerivoOpenOptions[] = [];
   private readonly openCoalesced: (options: SuperNerivoOpenOptions) => Promise<OpenResult>;
@@ -96,6 +101,10 @@ export class SuperNerivoWindowHost<W extends StandaloneWindow = StandaloneWindow
       if (this.win === win) this.win = undefined;
     });
     win.on('hide', () => this.deps.onHidden?.());
+    const pageChanged = () => {
+      if (this.win === win) this.routeListening = false;
+    };
+    for (const event of ['did-start-loading', 'page-connected', 'page-disconnected'] as const) win.webContents.on(event, pageChanged);
     const load = win.webContents.loadURL(this.deps.pageUrl({ ...query, theme: this.deps.getTheme?.() ?? 'light' }));
     this.loading = load;
     try {

@@ -3,18 +3,30 @@ export interface StartupFailureDeps {
   isQuitting: () => boolean;
   write: (text: string) => void;
   exit: (code: number) => void;
+  /** The details for the log (the terminal gets them through `write`). */
+  log?: (message: string, details: Record<string, unknown>) => void;
+  /**
+   * Puts the failure before the user in a window; resolves true once it is there, and the window's close
+   * then ends the program. False (or a throw) when no window can be shown.
+   */
+  showFailure?: (error: unknown) => Promise<boolean>;
 }
 
 /**
  * A quit asked for during start-up closes what the remaining steps still use, so they may throw; the quit's
  * own cleanup then ends the process, and the start-up is not reported as failed.
  */
-export function handleStartupFailure(error: unknown, deps: StartupFailureDeps): void {
+export async function handleStartupFailure(error: unknown, deps: StartupFailureDeps): Promise<void> {
   const detail = error instanceof Error ? error.stack ?? error.message : String(error);
   if (deps.isQuitting()) {
     deps.write(`Tolvex start-up stopped by a quit: ${error instanceof Error ? error.message : String(error)}\n`);
     return;
   }
   deps.write(`Tolvex failed to start: ${detail}\n`);
-  deps.exit(1);
+  deps.log?.('start-up failed', { error: detail, code: (error as { code?: unknown } | null)?.code ?? null });
+  const shown = await (deps.showFailure?.(error) ?? Promise.resolve(false)).catch((shownError: unknown) => {
+    deps.write(`Tolvex could not show why it failed to start: ${shownError instanceof Error ? shownError.message : String(shownError)}\n`);
+    return false;
+  });
+  if (!shown) deps.exit(1);
 }

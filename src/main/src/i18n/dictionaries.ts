@@ -65,6 +65,9 @@ export const zh: Record<string, string> = {
   'startup.failure.unwritable': 'Tolvex 无法写入它的数据文件夹 {{folder}}。请检查该文件夹的权限，然后重新启动 Tolvex。',
   'startup.failure.diskFull': '存放 Tolvex 数据文件夹 {{folder}} 的磁盘已满。请释放一些空间，然后重新启动 Tolvex。',
   'startup.failure.other': 'Tolvex 无法打开它在 {{folder}} 中的数据库。请重新启动 Tolvex；如果问题仍然存在，请重启电脑后再试。',
+  'startup.failure.notAFolder': 'Tolvex 无法创建它的文件夹 {{folder}}：该文件夹（或存放它的文件夹）的位置上是一个文件。请移走或重命名这个文件，然后重新启动 Tolvex。',
+  'startup.failure.folderUnwritable': 'Tolvex 无法创建或写入它的文件夹 {{folder}}。请检查该文件夹及存放它的文件夹的权限，然后重新启动 Tolvex。',
+  'startup.failure.unknown': 'Tolvex 无法使用它的数据文件夹 {{folder}} 启动。请重新启动 Tolvex；如果问题仍然存在，请重启电脑后再试。详细信息记录在日志文件夹 {{logs}} 中。',
   'startup.notice.databaseSetAside': 'Tolvex 的数据库已损坏，无法读取，已另存为 {{file}}，并新建了一个数据库。之前的对话和设置保存在该文件中。',
 };
 
@@ -130,5 +133,8 @@ export const en: Record<string, string> = {
   'startup.failure.unwritable': 'Tolvex cannot write to its data folder {{folder}}. Check the folder\'s permissions, then start Tolvex again.',
   'startup.failure.diskFull': 'The disk that holds the Tolvex data folder {{folder}} is full. Free some space, then start Tolvex again.',
   'startup.failure.other': 'Tolvex could not open its database in {{folder}}. Start Tolvex again; if this keeps happening, restart the computer and try once more.',
+  'startup.failure.notAFolder': 'Tolvex cannot make its folder {{folder}}: a file stands where that folder, or a folder that holds it, should be. Move or rename that file, then start Tolvex again.',
+  'startup.failure.folderUnwritable': 'Tolvex cannot make or write to its folder {{folder}}. Check the permissions of that folder and of the folder that holds it, then start Tolvex again.',
+  'startup.failure.unknown': 'Tolvex could not start with its data folder {{folder}}. Start Tolvex again; if this keeps happening, restart the computer and try once more. The details are in the log folder {{logs}}.',
   'startup.notice.databaseSetAside': 'The Tolvex database was damaged and could not be read. It was kept as {{file}} and a new database was made; your earlier conversations and settings are in that file.',
 };

@@ -13,6 +13,7 @@ export function startupFailurePageUrl(shell: Pick<Shell, 'server'>, text: Startu
 /**
  * Puts the reason the start-up stopped in the main window, in place of the loading view, and shows the window
  * even when the start was meant to stay hidden; closing it ends the program, which has nothing else to show.
+ * The window is closed when its page goes, for the page has no controls of its own to close it with.
  */
 export async function showStartupFailurePage(shell: Shell, text: StartupFailureText & { lang?: string }, onClosed: () => void): Promise<void> {
   const state = getEarlyStartupState();
@@ -30,6 +31,8 @@ export async function showStartupFailurePage(shell: Shell, text: StartupFailureT
     resize();
   }
   win.once('closed', onClosed);
+  // The window holds nothing but the failure: once its page is gone (the user closed it), so is the window.
+  win.once('display-detached', () => win.destroy());
   win.show();
   await view.webContents.loadURL(startupFailurePageUrl(shell, text));
 }

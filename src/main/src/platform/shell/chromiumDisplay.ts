@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdirSync, chmodSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, mkdtempSync, chmodSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 export const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
@@ -68,9 +69,7 @@ export class ChromiumDisplay {
       (this.opts.print ?? ((line) => process.stdout.write(`${line}\n`)))(`Tolvex window ${windowId}: ${url}`);
       return undefined;
     }
-    const profile = path.join(this.opts.profileRoot, `window-${windowId}`);
-    mkdirSync(profile, { recursive: true, mode: 0o700 });
-    chmodSync(profile, 0o700);
+    const profile = this.profileFor(windowId);
     const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
     const child = spawn(this.opts.executable, chromiumAppArgs(url, profile, isRoot), { stdio: 'ignore', env: this.opts.env });
     child.on('error', () => undefined);
@@ -80,5 +79,18 @@ export class ChromiumDisplay {
         if (child.exitCode === null) child.kill('SIGTERM');
       },
     };
+  }
+
+  // A data folder that takes no profile (read-only, or a file in the way) must not cost the user the window
+  // that tells them so: the profile then lives in a fresh temporary folder.
+  private profileFor(windowId: number): string {
+    const profile = path.join(this.opts.profileRoot, `window-${windowId}`);
+    try {
+      mkdirSync(profile, { recursive: true, mode: 0o700 });
+      chmodSync(profile, 0o700);
+      return profile;
+    } catch {
+      return mkdtempSync(path.join(os.tmpdir(), `tolvex-window-${windowId}-`));
+    }
   }
 }

@@ -538,6 +538,8 @@ export class ShellWindow extends EventEmitter {
     this.contentSeq += 1;
     this.contentUrl = url;
     this.loading = true;
+    // Whoever listens to the page knows from here that the page now there is on its way out.
+    this.contentEvents.emit('did-start-loading', url);
     this.sendControl({ op: 'navigate', url: this.withContentCode(url), seq: this.contentSeq });
     // A data page needs nothing from the server: in a window without its page yet it counts as loaded at
     // once, and the host page shows it when it opens.
@@ -638,7 +640,11 @@ export class ShellWindow extends EventEmitter {
         this.pendingControls.clear();
         this.emit('display-detached');
       }
-      if (role === 'content' && this.content === socket) this.content = undefined;
+      if (role === 'content' && this.content === socket) {
+        this.content = undefined;
+        // The page went (a reload in the page, a navigation, a crash): it hears nothing until another connects.
+        if (!this.destroyed) this.contentEvents.emit('page-disconnected');
+      }
     });
   }
 

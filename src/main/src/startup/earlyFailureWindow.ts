@@ -1,0 +1,26 @@
+// A start-up that fails before the main program has a window of its own still says so in one: the user who
+// started from the desktop sees no terminal.
+import { resolveInitialLanguage } from '../appConstants.js';
+import { MainI18n } from '../i18n/mainI18n.js';
+import type { Shell } from '../platform/shell/shellRuntime.js';
+import type { ProductFlavorName } from './earlyStartupState.js';
+import { earlyFailureText } from './earlyFailureText.js';
+import { showStartupFailurePage } from './startupFailurePage.js';
+
+export interface EarlyFailureWindowDeps {
+  shell: Shell;
+  locale: string;
+  flavor: ProductFlavorName;
+  dataFolder: string;
+  logFolder: string;
+  /** Ends the program once the failure window is closed. */
+  onClosed: () => void;
+}
+
+export async function showEarlyFailureWindow(error: unknown, deps: EarlyFailureWindowDeps): Promise<void> {
+  const i18n = new MainI18n();
+  const lang = resolveInitialLanguage(deps.locale, deps.flavor);
+  i18n.setLanguage(lang);
+  const text = earlyFailureText(error, { dataFolder: deps.dataFolder, logFolder: deps.logFolder }, (key, vars) => i18n.t(key, vars));
+  await showStartupFailurePage(deps.shell, { ...text, lang }, deps.onClosed);
+}
