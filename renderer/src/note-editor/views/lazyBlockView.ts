@@ -1,11 +1,12 @@
 import { DOMSerializer, type Attrs, type DOMOutputSpec, type Node } from 'prosemirror-model';
 import type { Decoration, NodeView } from 'prosemirror-view';
 
-const standIns = new WeakSet<Element>();
+// Stand-ins carry this attribute from the shell they are copied from: marking one costs nothing.
+const STAND_IN = 'data-stand-in';
 
 /** Whether the element stands in for a block not yet built. */
 export function isStandIn(el: Element): boolean {
-  return standIns.has(el);
+  return el.hasAttribute(STAND_IN);
 }
 
 /** The flag on the node decoration of a block just built from its stand-in. */
@@ -23,16 +24,6 @@ function plainText(node: Node): string {
   return only?.isText ? only.text! : node.textBetween(0, node.content.size, '\n', '\n');
 }
 
-// A card waiting to be built is an empty card element, as the card views that wait draw it: nothing of what
-// it holds shows before its view is built.
-function emptyCard(doc: Document, node: Node): { dom: HTMLElement; box: HTMLElement } {
-  const rendering = node.type.spec.toDOM!(node);
-  const attrs = Array.isArray(rendering) ? (rendering[1] as { class?: string } | undefined) : undefined;
-  const dom = doc.createElement('div');
-  dom.className = attrs?.class ?? 'note-card';
-  return { dom, box: dom };
-}
-
 function isPlainRendering(rendering: DOMOutputSpec): rendering is [string, Record<string, unknown>, 0?] {
   if (!Array.isArray(rendering) || typeof rendering[0] !== 'string' || rendering[0].includes(' ')) return false;
   const attrs = rendering[1];
@@ -40,40 +31,74 @@ function isPlainRendering(rendering: DOMOutputSpec): rendering is [string, Recor
   return rendering.length === 2 || (rendering.length === 3 && rendering[2] === 0);
 }
 
-// Blocks of one type with the same attributes (they share one attribute object) draw the same element: a stand-in
-// is a shallow copy of one made for them, which brings its attributes along, the page's refusal to edit it among
-// them, in one step rather than one call each.
-const shells = new WeakMap<Document, Map<string, WeakMap<Attrs, HTMLElement | null>>>();
-
-function plainShell(doc: Document, node: Node): HTMLElement | undefined {
-  let byType = shells.get(doc);
-  if (!byType) shells.set(doc, (byType = new Map()));
-  let byAttrs = byType.get(node.type.name);
-  if (!byAttrs) byType.set(node.type.name, (byAttrs = new WeakMap()));
-  let shell = byAttrs.get(node.attrs);
-  if (shell === undefined) {
-    const rendering = node.type.spec.toDOM!(node);
-    shell = null;
-    if (isPlainRendering(rendering)) {
-      shell = doc.createElement(rendering[0]);
-      const attrs = rendering[1];
-      for (const name in attrs) {
-        const value = attrs[name];
-        if (value !== null && value !== undefined) shell.setAttribute(name, String(value));
-      }
-      shell.contentEditable = 'false';
-    }
-    byAttrs.set(node.attrs, shell);
-  }
-  return shell ? (shell.cloneNode(false) as HTMLElement) : undefined;
+function isList(node: Node): boolean {
+  return node.type.name === 'bullet_list' || node.type.name === 'ordered_list';
 }
 
-// The block's own element as the schema draws it, with the element that holds its content.
-function outerElement(doc: Document, node: Node): { dom: HTMLElement; box: HTMLElement } {
-  const plain = plainShell(doc, node);
-  if (plain) return { dom: plain, box: plain };
-  const { dom, contentDOM } = DOMSerializer.renderSpec(doc, node.type.spec.toDOM!(node));
-  return { dom: dom as HTMLElement, box: (contentDOM ?? dom) as HTMLElement };
+/**
+ * The empty elements stand-ins are copied from, one per kind of stand-in of a document: blocks of one type with the
+ * same attributes (they share one attribute object) draw the same element, so a copy brings its attributes along,
+ * the page's refusal to edit it and the stand-in mark among them, in one step rather than one call each.
+ */
+class StandInShells {
+  private readonly blocks = new Map<string, WeakMap<Attrs, HTMLElement | null>>();
+  private readonly cards = new Map<string, HTMLElement>();
+
+  constructor(private readonly doc: Document) {}
+
+  private shell(tag: string, attrs: Record<string, unknown>): HTMLElement {
+    const el = this.doc.createElement(tag);
+    for (const name in attrs) {
+      const value = attrs[name];
+      if (value !== null && value !== undefined) el.setAttribute(name, String(value));
+    }
+    el.contentEditable = 'false';
+    el.setAttribute(STAND_IN, '');
+    return el;
+  }
+
+  // A card waiting to be built is an empty card element, as the card views that wait draw it: nothing of what
+  // it holds shows before its view is built.
+  card(node: Node): HTMLElement {
+    const rendering = node.type.spec.toDOM!(node);
+    const attrs = Array.isArray(rendering) ? (rendering[1] as { class?: unknown } | undefined) : undefined;
+    const className = typeof attrs?.class === 'string' ? attrs.class : 'note-card';
+    let shell = this.cards.get(className);
+    if (!shell) this.cards.set(className, (shell = this.shell('div', { class: className })));
+    return shell.cloneNode(false) as HTMLElement;
+  }
+
+  /** The block's own element as the schema draws it, with the element that holds its content (a list's one item). */
+  block(node: Node): { dom: HTMLElement; box: HTMLElement } {
+    let byAttrs = this.blocks.get(node.type.name);
+    if (!byAttrs) this.blocks.set(node.type.name, (byAttrs = new WeakMap()));
+    let shell = byAttrs.get(node.attrs);
+    if (shell === undefined) {
+      const rendering = node.type.spec.toDOM!(node);
+      shell = isPlainRendering(rendering) ? this.shell(rendering[0], rendering[1]) : null;
+      // a list is one item holding a line per item: about the list's height, for one element
+      if (shell && isList(node)) shell.append(this.doc.createElement('li'));
+      byAttrs.set(node.attrs, shell);
+    }
+    if (shell) {
+      const dom = shell.cloneNode(true) as HTMLElement;
+      return { dom, box: (dom.firstElementChild as HTMLElement | null) ?? dom };
+    }
+    const { dom, contentDOM } = DOMSerializer.renderSpec(this.doc, node.type.spec.toDOM!(node));
+    const el = dom as HTMLElement;
+    el.setAttribute(STAND_IN, '');
+    let box = (contentDOM ?? dom) as HTMLElement;
+    if (isList(node)) box = box.appendChild(this.doc.createElement('li'));
+    return { dom: el, box };
+  }
+}
+
+const shellsOf = new WeakMap<Document, StandInShells>();
+
+function shellsFor(doc: Document): StandInShells {
+  let shells = shellsOf.get(doc);
+  if (!shells) shellsOf.set(doc, (shells = new StandInShells(doc)));
+  return shells;
 }
 
 /**
@@ -85,17 +110,18 @@ export class LazyBlockView implements NodeView {
   readonly dom: HTMLElement;
 
   constructor(private readonly node: Node, doc: Document) {
-    const { dom, box } = node.isAtom ? emptyCard(doc, node) : outerElement(doc, node);
-    // a list is one item holding a line per item: about the list's height, for one element
-    if (node.type.name === 'bullet_list' || node.type.name === 'ordered_list') {
+    const shells = shellsFor(doc);
+    if (node.isAtom) {
+      this.dom = shells.card(node);
+      return;
+    }
+    const { dom, box } = shells.block(node);
+    if (isList(node)) {
       const lines: string[] = [];
       node.forEach((item) => lines.push(plainText(item)));
-      const li = doc.createElement('li');
-      li.textContent = lines.join('\n');
-      box.append(li);
-    } else if (!node.isAtom) box.textContent = plainText(node);
+      box.textContent = lines.join('\n');
+    } else box.textContent = plainText(node);
     this.dom = dom;
-    standIns.add(dom);
   }
 
   update(node: Node, decorations: readonly Decoration[]): boolean {
