@@ -1,6 +1,7 @@
-import { mkdirSync, mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { onTestFinished } from 'vitest';
 import type { FakeNimbrelCloud } from '@tolvex/testkit';
 import type { CryptoProvider } from '../src/nimbrel/cryptoProvider.js';
 import { NimbrelFileSync, type NimbrelFileSyncOptions } from '../src/nimbrel/nimbrelFileSync.js';
@@ -15,9 +16,10 @@ export interface Peer {
   cycle(): ReturnType<NimbrelFileSync['requestSync']>;
 }
 
-/** One sync peer: its own folder and database, on the fake's account. */
+/** One sync peer: its own folder and database, on the fake's account; the folder goes when the test ends. */
 export async function startPeer(cloud: FakeNimbrelCloud, name: string, extra: Partial<NimbrelFileSyncOptions> & { encrypted?: boolean; cryptoProvider?: CryptoProvider } = {}): Promise<Peer> {
   const base = mkdtempSync(path.join(tmpdir(), `nb-peer-${name}-`));
+  onTestFinished(() => rmSync(base, { recursive: true, force: true }));
   const root = path.join(base, 'memory');
   const dataDir = path.join(base, 'nimbrel-data');
   mkdirSync(root, { recursive: true });

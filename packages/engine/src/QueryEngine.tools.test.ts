@@ -33,7 +33,9 @@ beforeEach(() => {
   process.env.TOLVEX_DESKTOP_CONFIG_DIR = join(dir, 'config');
   process.env.TOLVEX_CODE_DISABLE_GIT_INSTRUCTIONS = '1';
 });
-afterEach(() => {
+afterEach(async () => {
+  // The transcript store writes in the background; the folder goes once it has written.
+  await flushSessionStorage();
   rmSync(dir, { recursive: true, force: true });
   delete process.env.TOLVEX_CODE_DISABLE_GIT_INSTRUCTIONS;
 });

@@ -26,7 +26,7 @@ export interface AgentTestEnv {
   work: string;
   config: string;
   sessionId: string;
-  done(): void;
+  done(): Promise<void>;
 }
 
 export async function setUpAgentTestEnv(): Promise<AgentTestEnv> {
@@ -50,7 +50,9 @@ export async function setUpAgentTestEnv(): Promise<AgentTestEnv> {
     work: project,
     config,
     sessionId: tasks.sessionId,
-    done: () => {
+    done: async () => {
+      // The transcript store writes in the background; the folder goes once it has written.
+      await T.flushSessionStorage();
       resetRunningAgentsForTests();
       resetSiblingMailboxesForTests();
       setWorktreeSessionState(null);

@@ -7,8 +7,11 @@ import { fileURLToPath } from 'node:url';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '../../..');
 
-/** Bundles a TypeScript entry into one plain script, so a child process can run it without the test runner. */
-export async function bundleChildScript(entry: string): Promise<{ file: string; env: NodeJS.ProcessEnv }> {
+/**
+ * Bundles a TypeScript entry into one plain script, so a child process can run it without the test runner.
+ * The caller removes `dir` when done.
+ */
+export async function bundleChildScript(entry: string): Promise<{ file: string; dir: string; env: NodeJS.ProcessEnv }> {
   const outDir = mkdtempSync(path.join(tmpdir(), 'tolvex-child-'));
   const file = path.join(outDir, `${path.basename(entry, '.ts')}.cjs`);
   await build({
@@ -22,5 +25,5 @@ export async function bundleChildScript(entry: string): Promise<{ file: string; 
     alias: { '@tolvex/base': path.join(repoRoot, 'packages/base/src/api/index.ts') },
     logLevel: 'silent',
   });
-  return { file, env: { ...process.env, NODE_PATH: path.join(repoRoot, 'node_modules') } };
+  return { file, dir: outDir, env: { ...process.env, NODE_PATH: path.join(repoRoot, 'node_modules') } };
 }

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn, execFileSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { bundleChildScript } from './childBundle.js';
 import { makeTempDir, sqlite3 } from './testFixtures.js';
@@ -14,7 +15,10 @@ beforeAll(async () => {
   writer = await bundleChildScript('fixtures/crashWriter.ts');
   probe = await bundleChildScript('fixtures/zoneProbe.ts');
 });
-afterAll(() => tmp.cleanup());
+afterAll(() => {
+  tmp.cleanup();
+  for (const bundle of [writer, probe]) if (bundle) rmSync(bundle.dir, { recursive: true, force: true });
+});
 
 /** Runs the writer until it reported `stopAfter` commits, then kills it without warning. */
 function runAndKill(session: string | undefined, stopAfter: number): Promise<{ session: string; committed: Map<string, number> }> {

@@ -1,7 +1,7 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, onTestFinished } from 'vitest';
 import { INVALID_MOCK_PAYLOAD, MockFileTransfers, parseMockTransferPayload } from '../src/api/index.js';
 
 function mock(platform = 'linux') {
@@ -87,6 +87,7 @@ describe('mock transfers', () => {
   it('a confirmed file list names each file with its size; folders only where they travel', async () => {
     vi.useRealTimers();
     const folder = mkdtempSync(path.join(os.tmpdir(), 'tolvex-mock-list-'));
+    onTestFinished(() => rmSync(folder, { recursive: true, force: true }));
     const file = path.join(folder, 'a.txt');
     writeFileSync(file, 'hello');
     const dir = path.join(folder, 'd');

@@ -1,7 +1,7 @@
-import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, afterAll } from 'vitest';
 import { InterconnectRpcError } from '@tolvex/interconnect-contract';
 import { UNSUPPORTED_FILENAME_CHARACTERS, validateSendFileTransferPaths } from '../src/api/index.js';
 
@@ -14,6 +14,7 @@ const dir = path.join(folder, 'dir');
 mkdirSync(dir);
 const link = path.join(folder, 'link.txt');
 symlinkSync(good, link);
+afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
 async function failure(paths: unknown, platform = 'linux') {
   try {

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { AggregationTemporality, InstrumentType } from '@opentelemetry/sdk-metrics';
 import { FakeOtlpCollector } from '@tolvex/testkit';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { configureVesca } from '../src/internal/exporters/vesca.js';
 import { getVescaExporterFactory } from '../src/internal/exporters/vescaExporterFactory.js';
 import { log } from '../src/internal/events.js';
@@ -118,24 +118,22 @@ describe('Vesca export to the collector gateway', () => {
 
   it('two failed batches emit one health event for traces', async () => {
     const dir = tempDir();
-    try {
-      await resetTelemetry();
-      configureVesca({ endpoint: collector.origin });
-      configureTelemetry({ exporters: { vesca: true, file: true }, outputDir: dir });
-      await init();
-      collector.answerWith(400);
-      await tracedTurn();
-      await flush();
-      await tracedTurn();
-      await flush();
-      expect(getTelemetryHealth('traces')).toMatchObject({ exportFailureBatches: 2, exportFailureItems: 8 });
-      await flush();
-      const health = filesIn(dir)
-        .filter((f) => f.startsWith('logs-'))
-        .flatMap((f) => jq('select(.body == "pctolvex.telemetry.health") | .attributes', path.join(dir, f)));
-      expect(health.filter((h) => h.telemetry_signal === 'traces')).toEqual([expect.objectContaining({ export_outcome: 'failure', batch_items: 4, export_failure_batches: 1 })]);
-    } finally {
-      removeDir(dir);
-    }
+    // Shutting down in afterEach still writes the logs' health event into the folder; remove it after that.
+    onTestFinished(() => removeDir(dir));
+    await resetTelemetry();
+    configureVesca({ endpoint: collector.origin });
+    configureTelemetry({ exporters: { vesca: true, file: true }, outputDir: dir });
+    await init();
+    collector.answerWith(400);
+    await tracedTurn();
+    await flush();
+    await tracedTurn();
+    await flush();
+    expect(getTelemetryHealth('traces')).toMatchObject({ exportFailureBatches: 2, exportFailureItems: 8 });
+    await flush();
+    const health = filesIn(dir)
+      .filter((f) => f.startsWith('logs-'))
+      .flatMap((f) => jq('select(.body == "pctolvex.telemetry.health") | .attributes', path.join(dir, f)));
+    expect(health.filter((h) => h.telemetry_signal === 'traces')).toEqual([expect.objectContaining({ export_outcome: 'failure', batch_items: 4, export_failure_batches: 1 })]);
   });
 });

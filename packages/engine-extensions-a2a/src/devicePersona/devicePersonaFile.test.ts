@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import os from 'node:os';
 import path from 'node:path';
 import { getLogSink, setLogSink, type LogSink } from '@tolvex/base';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { createDefaultPersona } from '../groupChat/persona/groupChatPersona.js';
 import {
   getLocalDevicePersona,
@@ -26,6 +26,7 @@ const fixedNow = () => new Date('2026-12-28T10:00:00.000Z');
 
 beforeEach(() => {
   root = mkdtempSync(path.join(os.tmpdir(), 'tolvex-persona-'));
+  onTestFinished(() => rmSync(root, { recursive: true, force: true }));
   name = 'Mira PC';
   warnings = [];
   previousSink = getLogSink();

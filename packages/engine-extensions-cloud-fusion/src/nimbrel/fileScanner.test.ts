@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { FileScanner } from './fileScanner.js';
 import { PathUtils } from './pathUtils.js';
 import { SyncDatabase } from './syncDatabase.js';
@@ -14,6 +14,7 @@ describe('FileScanner', () => {
   let scanner: FileScanner;
   beforeEach(() => {
     dir = mkdtempSync(path.join(tmpdir(), 'nb-scan-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
     root = path.join(dir, 'memory');
     db = SyncDatabase.create(path.join(dir, 'data'));
     scanner = new FileScanner({ db, pathUtils: new PathUtils([{ localPath: root, virtualPrefix: 'ext', subPath: 'memory', encrypted: false }], '11022'), containerId: '11022' });

@@ -6,7 +6,7 @@ import { Readable } from 'node:stream';
 import { buffer } from 'node:stream/consumers';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, onTestFinished } from 'vitest';
 
 // When set, renames onto a path ending so fail, as when another program holds the file.
 const failingRename = vi.hoisted(() => ({ onto: undefined as string | undefined }));
@@ -143,6 +143,7 @@ describe('two sync peers on one account', () => {
       setOsSecrets(secrets);
       setDeviceBindingProvider(() => 'pc_sync_test');
       const userData = mkdtempSync(path.join(tmpdir(), 'nb-userdata-'));
+      onTestFinished(() => rmSync(userData, { recursive: true, force: true }));
       process.env.USER_DATA_PATH = userData;
       facade = new CryptFacade(new KeychainManager(new SafeStorageStrategy(secrets.stringEncryption, path.join(userData, '.credentials'))));
       await facade.initialize('u1');

@@ -1,7 +1,7 @@
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, onTestFinished } from 'vitest';
 import { setLogSink } from '@tolvex/base';
 import { FakeNimbrelCloud } from '@tolvex/testkit';
 import { transportCloudApi, type CloudApi } from './cloudApi.js';
@@ -79,6 +79,10 @@ describe('NimbrelFileSync', () => {
       baseUrl: cloud.baseUrl,
       dataDir: path.join(dir, 'data'),
       watch: false,
+    });
+    onTestFinished(async () => {
+      await sync.stop().catch(() => {});
+      rmSync(dir, { recursive: true, force: true });
     });
     const first = sync.start();
     expect(sync.start()).toBe(first);

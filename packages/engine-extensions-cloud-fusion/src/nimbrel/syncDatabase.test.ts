@@ -1,9 +1,9 @@
 import { execFileSync } from 'node:child_process';
-import { closeSync, existsSync, mkdtempSync, openSync, readdirSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, mkdtempSync, openSync, readdirSync, writeSync, rmSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { SyncDatabase } from './syncDatabase.js';
 import type { LocalFileRecord } from './syncRecord.js';
 
@@ -45,6 +45,7 @@ describe('SyncDatabase', () => {
   let db: SyncDatabase;
   beforeEach(() => {
     dir = mkdtempSync(path.join(tmpdir(), 'nb-db-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
     db = SyncDatabase.create(dir);
   });
   afterEach(() => db.close());

@@ -1,8 +1,8 @@
 import { EventEmitter } from 'node:events';
-import { mkdirSync, mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import type { CloudApi, CloudChangeItem } from './cloudApi.js';
 import { FileScanner } from './fileScanner.js';
 import { PathUtils } from './pathUtils.js';
@@ -44,6 +44,7 @@ describe('SyncEngine', () => {
 
   beforeEach(() => {
     dir = mkdtempSync(path.join(tmpdir(), 'nb-engine-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
     mkdirSync(path.join(dir, 'root'));
     db = SyncDatabase.create(path.join(dir, 'data'));
     script = { pages: [], taskStatuses: ['completed'], statusCalls: 0, tokensAsked: [] };

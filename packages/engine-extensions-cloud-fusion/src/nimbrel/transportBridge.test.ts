@@ -1,12 +1,12 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { crc32 } from 'node:zlib';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { FakeNimbrelCloud } from '@tolvex/testkit';
 import { BLOCK_SIZE } from './syncConstants.js';
 import { TransportBridge, jsonRedirectHandler } from './transportBridge.js';
@@ -35,6 +35,7 @@ describe('TransportBridge', () => {
     await cloud.start();
     setup(cloud);
     dir = mkdtempSync(path.join(tmpdir(), 'nb-transport-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
   });
 
   afterEach(async () => {

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 
 // The engine reads its configuration folder once, when its modules load; large results are stored under it.
 const configDir = vi.hoisted(() => {
@@ -10,8 +10,9 @@ const configDir = vi.hoisted(() => {
   process.env.TOLVEX_DESKTOP_CONFIG_DIR = dir;
   return dir;
 });
+afterAll(() => rmSync(configDir, { recursive: true, force: true }));
 
-import { readFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { processToolResultBlock } from '@tolvex/engine/utils';
 import { ResultSetLedger } from '../selection/resultSetLedger.js';
 import { discover, event, newRegistry, SID, TID } from '../../test/ledgerFixture.js';

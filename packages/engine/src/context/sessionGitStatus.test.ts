@@ -1,8 +1,8 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, realpathSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, realpathSync, writeFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { runWithCwd } from '../utils/cwd.js';
 import { getGitStatus, resetSessionContextForTests } from './sessionContext.js';
 
@@ -12,6 +12,10 @@ describe('the git status taken at the start of a conversation', () => {
   it("reports the repository without running the program its fsmonitor setting names", async () => {
     const root = realpathSync(mkdtempSync(path.join(tmpdir(), 'session-git-')));
     const marker = path.join(root, '..', `${path.basename(root)}-touched`);
+    onTestFinished(() => {
+      rmSync(root, { recursive: true, force: true });
+      rmSync(marker, { force: true });
+    });
     const git = (...args: string[]) => execFileSync('git', args, { cwd: root, stdio: 'ignore' });
     git('init', '-q');
     git('config', 'user.email', 'dev@example.test');

@@ -27,9 +27,11 @@ beforeEach(async () => {
   // The transcript file exists once the first message is recorded.
   await T.recordTranscript([createUserMessage({ content: 'hello' })]);
 });
-afterEach(() => {
+afterEach(async () => {
   Q.clearCommandQueue();
   drainSdkEvents();
+  // The transcript store writes in the background; the folder goes once it has written.
+  await T.flushSessionStorage();
   delete process.env.TEST_ENABLE_SESSION_PERSISTENCE;
   rmSync(root, { recursive: true, force: true });
 });

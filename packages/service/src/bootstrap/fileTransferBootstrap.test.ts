@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi, onTestFinished } from 'vitest';
 import type { A2AMessage } from '@tolvex/a2a-gateway';
 import { DownloadTracker, buildFileSendMessage, readInboundFileTransfer, type CloudObjectStore } from '@tolvex/engine-extensions-a2a';
 import { createFileTransferBootstrap, type FileTransferGateway } from './fileTransferBootstrap.js';
@@ -29,11 +29,13 @@ const quiet = { info: () => undefined, warn: () => undefined, error: () => undef
 let root = '';
 afterEach(() => {
   vi.useRealTimers();
-  if (root) rmSync(root, { recursive: true, force: true });
 });
 
 function setup(over: { paired?: boolean; runPostAction?: (r: unknown) => Promise<{ success: boolean; summary: string }> } = {}) {
   root = mkdtempSync(path.join(os.tmpdir(), 'tolvex-bootstrap-test-'));
+  // One test may set up twice; each folder goes when the test ends.
+  const made = root;
+  onTestFinished(() => rmSync(made, { recursive: true, force: true }));
   const net = fakeGateway();
   const tracker = new DownloadTracker({ getTransport: () => ({ send: (to, message) => net.gateway.send({ targetDeviceId: to, message }) }) });
   const events: unknown[] = [];

@@ -1,9 +1,9 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { buffer } from 'node:stream/consumers';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { fakeOsSecrets } from '../../../test/fakeOsSecrets.js';
 import { KeychainManager } from '../keychain/keychainManager.js';
 import { SafeStorageStrategy } from '../keychain/keychainSafeStorageStrategy.js';
@@ -26,6 +26,7 @@ describe('CryptFacade', () => {
     setOsSecrets(secrets);
     setDeviceBindingProvider(() => 'pc_test');
     userData = mkdtempSync(path.join(tmpdir(), 'userdata-'));
+    onTestFinished(() => rmSync(userData, { recursive: true, force: true }));
     delete process.env.USER_DATA_PATH;
   });
 

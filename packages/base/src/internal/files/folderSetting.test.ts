@@ -1,12 +1,13 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, afterAll } from 'vitest';
 import { checkFolderSetting, MAX_FOLDER_PATH_LENGTH } from './folderSetting.js';
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'folder-setting-'));
 mkdirSync(path.join(root, 'a', 'b'), { recursive: true });
 writeFileSync(path.join(root, 'file.txt'), 'x');
+afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 describe('a folder setting from a window', () => {
   it.each([

@@ -1,10 +1,10 @@
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmodSync, mkdtempSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, statSync, writeFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi, onTestFinished } from 'vitest';
 import { FrameDecoder, FrameEncoder } from './FrameCodec.js';
 import { JsonRpcBridge } from './JsonRpcBridge.js';
 import { JsonRpcServer } from './JsonRpcServer.js';
@@ -12,6 +12,7 @@ import { getIpcSocketPath } from './socketPath.js';
 
 const privateSocket = () => {
   const dir = mkdtempSync(path.join(tmpdir(), 'rpc-'));
+  onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
   return path.join(dir, 'link.sock');
 };
 

@@ -1,15 +1,20 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync, utimesSync, writeFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { FakeStringEncryption, MemoryCredentialStore } from '../../../test/fakeOsSecrets.js';
 import { CredentialStoreStrategy } from './credentialStoreStrategy.js';
 import { KeychainManager } from './keychainManager.js';
 import { SafeStorageStrategy } from './keychainSafeStorageStrategy.js';
 import { withVaultLock } from './vaultLock.js';
 
-const folder = () => mkdtempSync(path.join(tmpdir(), 'vault-'));
+/** A fresh folder for one test, removed when it ends. */
+const folder = () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'vault-'));
+  onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+};
 const record = (accountId: string) => ({ key: randomBytes(32), salt: randomBytes(32), deviceId: 'pc_x', accountId });
 
 describe('SafeStorageStrategy', () => {

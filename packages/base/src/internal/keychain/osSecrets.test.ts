@@ -1,7 +1,7 @@
-import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, writeFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { MemoryCredentialStore } from '../../../test/fakeOsSecrets.js';
 import { CredentialStoreStringEncryption, SecretToolCredentialStore } from './osSecrets.js';
 
@@ -30,6 +30,7 @@ describe('SecretToolCredentialStore', () => {
   // A stand-in secret service on PATH that keeps entries as files, speaking secret-tool's command line.
   function installFakeSecretTool(): void {
     const dir = mkdtempSync(path.join(tmpdir(), 'secret-tool-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
     const script = `#!/bin/bash
 store="${dir}/store"; mkdir -p "$store"
 cmd=$1; shift
@@ -64,7 +65,9 @@ esac
   });
 
   it('reports itself unavailable where no secret-tool is installed', async () => {
-    process.env.PATH = mkdtempSync(path.join(tmpdir(), 'empty-path-'));
+    const empty = mkdtempSync(path.join(tmpdir(), 'empty-path-'));
+    onTestFinished(() => rmSync(empty, { recursive: true, force: true }));
+    process.env.PATH = empty;
     expect(await new SecretToolCredentialStore().isAvailable()).toBe(false);
   });
 });

@@ -1,7 +1,7 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, onTestFinished } from 'vitest';
 import { createScriptedMemoryLlm, createTestMemoryCrypt, FakeMemorySyncDelegate, type ScriptedMemoryLlm } from '@tolvex/testkit';
 import { linkMemoryCrypt, readMemoryFile, resetMemoryIOForTests } from '../foundation/memoryIO.js';
 import { MemoryPaths } from '../foundation/memoryPaths.js';
@@ -24,6 +24,7 @@ beforeEach(async () => {
   resetMemoryIOForTests();
   linkMemoryCrypt(createTestMemoryCrypt());
   userData = mkdtempSync(path.join(tmpdir(), 'facade-'));
+  onTestFinished(() => rmSync(userData, { recursive: true, force: true }));
   llm = createScriptedMemoryLlm({ [DECIDE]: reply(), 'memory-topic-translate': '偏好' });
   facade = await make();
 });
@@ -126,6 +127,7 @@ describe('dispose and cloud copies', () => {
     await facade.dispose();
     const delegate = new FakeMemorySyncDelegate();
     const userB = mkdtempSync(path.join(tmpdir(), 'facade-b-'));
+    onTestFinished(() => rmSync(userB, { recursive: true, force: true }));
     delegate.addDevice('A', userData).addDevice('B', userB);
     facade = await make({ syncDelegate: delegate.forDevice('A') });
     const b = createMemoryFacade({ userDataDir: userB, llmDelegate: llm, syncDelegate: delegate.forDevice('B') });

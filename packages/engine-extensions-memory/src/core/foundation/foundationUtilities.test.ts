@@ -1,8 +1,8 @@
-import { mkdtempSync, mkdirSync, utimesSync, writeFileSync, readFileSync, existsSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, utimesSync, writeFileSync, readFileSync, existsSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi, onTestFinished } from 'vitest';
 import { createHeuristicDecisionProcessor } from './heuristicDecision.js';
 import { getCurrentMemoryLogger, pushMemoryLogger, type MemoryLogger } from './memoryLogger.js';
 import { estimateMemoryTokens, maskIdentityNumbers, truncateToTokenBudget } from './memoryText.js';
@@ -29,6 +29,7 @@ describe('acquireMemoryMigrationLock', () => {
     ['no pid file, older than 120000 ms', (d: string) => old(d), true],
   ])('%s', async (name, prepare, expected) => {
     const root = mkdtempSync(path.join(tmpdir(), 'lock-'));
+    onTestFinished(() => rmSync(root, { recursive: true, force: true }));
     const lock = path.join(root, 'lock');
     if (name !== 'no lock yet') {
       mkdirSync(lock);
@@ -40,6 +41,7 @@ describe('acquireMemoryMigrationLock', () => {
 
   it('treats EPERM from the pid probe as alive', async () => {
     const root = mkdtempSync(path.join(tmpdir(), 'lock-'));
+    onTestFinished(() => rmSync(root, { recursive: true, force: true }));
     const lock = path.join(root, 'lock');
     mkdirSync(lock);
     writeFileSync(path.join(lock, 'pid'), '1');
@@ -55,6 +57,7 @@ describe('acquireMemoryMigrationLock', () => {
 
   it('lets exactly one of two contenders take over a stale lock', async () => {
     const root = mkdtempSync(path.join(tmpdir(), 'lock-'));
+    onTestFinished(() => rmSync(root, { recursive: true, force: true }));
     const lock = path.join(root, 'lock');
     mkdirSync(lock);
     writeFileSync(path.join(lock, 'pid'), 'x');

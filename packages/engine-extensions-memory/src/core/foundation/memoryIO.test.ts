@@ -1,7 +1,7 @@
-import { mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync, mkdirSync, existsSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync, mkdirSync, existsSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { createTestMemoryCrypt, decryptV3File, type TestMemoryCrypt } from '@tolvex/testkit';
 import { EncryptedFileSystem } from './encryptedFileSystem.js';
 import { convertMemoryFiles, initMemoryIO, linkMemoryCrypt, onCryptLinked, onCryptUnlinked, readMemoryFile, resetMemoryIOForTests, setEncryptionOverride, writeMemoryFile } from './memoryIO.js';
@@ -13,6 +13,7 @@ let crypt: TestMemoryCrypt;
 
 beforeEach(() => {
   dir = mkdtempSync(path.join(tmpdir(), 'memio-'));
+  onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
   crypt = createTestMemoryCrypt();
   resetMemoryIOForTests();
 });

@@ -1,7 +1,7 @@
-import { existsSync, mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, onTestFinished } from 'vitest';
 import { createScriptedMemoryLlm, createTestMemoryCrypt, type ScriptedMemoryLlm } from '@tolvex/testkit';
 import { defaultMemoryConfig, type MemoryConfig } from '../foundation/memoryConfig.js';
 import { linkMemoryCrypt, readMemoryFile, resetMemoryIOForTests } from '../foundation/memoryIO.js';
@@ -40,6 +40,7 @@ beforeEach(async () => {
   resetMemoryIOForTests();
   linkMemoryCrypt(createTestMemoryCrypt());
   userData = mkdtempSync(path.join(tmpdir(), 'link-'));
+  onTestFinished(() => rmSync(userData, { recursive: true, force: true }));
   llm = createScriptedMemoryLlm();
   manager = await build();
 });

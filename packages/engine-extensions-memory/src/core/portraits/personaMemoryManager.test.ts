@@ -1,7 +1,7 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { createTestMemoryCrypt, decryptV3File, type TestMemoryCrypt } from '@tolvex/testkit';
 import { linkMemoryCrypt, readMemoryFile, resetMemoryIOForTests, writeMemoryFile } from '../foundation/memoryIO.js';
 import { MemoryPaths } from '../foundation/memoryPaths.js';
@@ -22,6 +22,7 @@ beforeEach(() => {
   crypt = createTestMemoryCrypt();
   linkMemoryCrypt(crypt);
   userData = mkdtempSync(path.join(tmpdir(), 'persona-'));
+  onTestFinished(() => rmSync(userData, { recursive: true, force: true }));
   ltm = new LTMManager(userData);
   manager = new PersonaMemoryManager(userData, ltm);
   published = [];

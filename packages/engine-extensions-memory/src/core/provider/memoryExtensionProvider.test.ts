@@ -1,7 +1,7 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, onTestFinished } from 'vitest';
 import { createScriptedMemoryLlm, createTestMemoryCrypt, type ScriptedMemoryLlm } from '@tolvex/testkit';
 import { linkMemoryCrypt, resetMemoryIOForTests } from '../foundation/memoryIO.js';
 import { MemoryExtensionProvider } from './memoryExtensionProvider.js';
@@ -16,6 +16,7 @@ beforeEach(() => {
   resetMemoryIOForTests();
   linkMemoryCrypt(createTestMemoryCrypt());
   userData = mkdtempSync(path.join(tmpdir(), 'provider-'));
+  onTestFinished(() => rmSync(userData, { recursive: true, force: true }));
   llm = createScriptedMemoryLlm({ 'memory-decide': reply, 'memory-topic-translate': '偏好' });
   provider = new MemoryExtensionProvider({ userDataDir: userData, llmDelegate: llm });
 });

@@ -1,7 +1,7 @@
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, onTestFinished } from 'vitest';
 import { createScriptedMemoryLlm, createTestMemoryCrypt, decryptV3File, type ScriptedMemoryLlm, type TestMemoryCrypt } from '@tolvex/testkit';
 import { linkMemoryCrypt, resetMemoryIOForTests } from '../foundation/memoryIO.js';
 import { defaultSessionSummaryConfig, type SessionSummaryConfig } from '../domains/sessions/sessionSummaryConfig.js';
@@ -34,6 +34,7 @@ beforeEach(() => {
   crypt = createTestMemoryCrypt();
   linkMemoryCrypt(crypt);
   userData = mkdtempSync(path.join(tmpdir(), 'summaries-'));
+  onTestFinished(() => rmSync(userData, { recursive: true, force: true }));
   llm = createScriptedMemoryLlm({ 'memory-extraction': summaryReply('东京旅行', '用户计划三月去东京，助手推荐了浅草和上野') });
 });
 

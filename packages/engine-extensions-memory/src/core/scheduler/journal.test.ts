@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi, onTestFinished } from 'vitest';
 import { createTestMemoryCrypt } from '@tolvex/testkit';
 import { linkMemoryCrypt, readMemoryFile, resetMemoryIOForTests, writeMemoryFile } from '../foundation/memoryIO.js';
 import { MemoryPaths } from '../foundation/memoryPaths.js';
@@ -26,6 +26,7 @@ beforeEach(() => {
   resetMemoryIOForTests();
   linkMemoryCrypt(createTestMemoryCrypt());
   userData = mkdtempSync(path.join(tmpdir(), 'journal-'));
+  onTestFinished(() => rmSync(userData, { recursive: true, force: true }));
 });
 
 describe('JournalSyncWorker', () => {
@@ -131,7 +132,9 @@ describe('JournalSyncService', () => {
   });
 
   it('takes a remote daily for a day without a journal as the journal, unchanged', async () => {
-    const remote = path.join(mkdtempSync(path.join(tmpdir(), 'remote-')), `${DAY}.md`);
+    const remoteDir = mkdtempSync(path.join(tmpdir(), 'remote-'));
+    onTestFinished(() => rmSync(remoteDir, { recursive: true, force: true }));
+    const remote = path.join(remoteDir, `${DAY}.md`);
     await writeMemoryFile(remote, journal(`- 远端 ${stamp(at(8))}`));
     await service().hydrateDailyFromCloud(remote);
     expect(await readMemoryFile(journalPath())).toBe(journal(`- 远端 ${stamp(at(8))}`));
@@ -165,7 +168,9 @@ describe('JournalSyncService', () => {
   it('does not bring back a bullet the journal holds as deprecated at an equal or newer time', async () => {
     const s = service();
     await writeMemoryFile(journalPath(), journal(`- ~~茶~~ [deprecated] ${stamp(at(10))}`));
-    const remote = path.join(mkdtempSync(path.join(tmpdir(), 'remote-')), `${DAY}.md`);
+    const remoteDir = mkdtempSync(path.join(tmpdir(), 'remote-'));
+    onTestFinished(() => rmSync(remoteDir, { recursive: true, force: true }));
+    const remote = path.join(remoteDir, `${DAY}.md`);
     await writeMemoryFile(remote, journal(`- 茶 ${stamp(at(10))}`, `- 新 ${stamp(at(10))}`));
     await s.hydrateDailyFromCloud(remote);
     const text = await readMemoryFile(journalPath());
@@ -178,7 +183,9 @@ describe('JournalSyncService', () => {
   it('defers a projection while the day is taken in, and runs it at finalisation', async () => {
     const s = service();
     await writeMemoryFile(journalPath(), journal(`- 茶 ${stamp(at(9))}`));
-    const remote = path.join(mkdtempSync(path.join(tmpdir(), 'remote-')), `${DAY}.md`);
+    const remoteDir = mkdtempSync(path.join(tmpdir(), 'remote-'));
+    onTestFinished(() => rmSync(remoteDir, { recursive: true, force: true }));
+    const remote = path.join(remoteDir, `${DAY}.md`);
     await writeMemoryFile(remote, journal(`- 远端 ${stamp(at(9))}`));
     const version = await s.hydrateDailyFromCloud(remote, { deferGateRelease: true });
     expect(await s.syncJournalToDaily(DAY)).toBe(false);

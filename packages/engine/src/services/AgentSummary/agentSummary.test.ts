@@ -10,9 +10,9 @@ beforeEach(async () => {
   env = await setUpAgentTestEnv();
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
 });
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
-  env.done();
+  await env.done();
 });
 
 const AGENT = 'a00000000000000f1';

@@ -34,7 +34,9 @@ beforeEach(() => {
   events = [];
   setEngineEventSink({ logEvent: (name, fields) => events.push({ name, fields }) });
 });
-afterEach(() => {
+afterEach(async () => {
+  // The transcript store writes in the background; the folder goes once it has written.
+  await T.flushSessionStorage();
   vi.unstubAllEnvs();
   resetAnalyticsForTests();
   resetAllCollapseStatesForTests();

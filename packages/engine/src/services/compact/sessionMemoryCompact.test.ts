@@ -39,7 +39,9 @@ beforeEach(() => {
   events = [];
   setEngineEventSink({ logEvent: (name) => events.push(name) });
 });
-afterEach(() => {
+afterEach(async () => {
+  // The transcript store writes in the background; the folder goes once it has written.
+  await T.flushSessionStorage();
   vi.unstubAllEnvs();
   resetAnalyticsForTests();
   resetAllCollapseStatesForTests();

@@ -35,8 +35,10 @@ beforeEach(async () => {
   clearCommandQueue();
   await T.recordTranscript([createUserMessage({ content: 'start' })]);
 });
-afterEach(() => {
+afterEach(async () => {
   clearCommandQueue();
+  // The transcript store writes in the background; the folder goes once it has written.
+  await T.flushSessionStorage();
   rmSync(work, { recursive: true, force: true });
   env.done();
 });

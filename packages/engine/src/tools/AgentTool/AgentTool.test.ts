@@ -19,10 +19,10 @@ let env: AgentTestEnv;
 beforeEach(async () => {
   env = await setUpAgentTestEnv();
 });
-afterEach(() => {
+afterEach(async () => {
   setDynamicTeamContext(null);
   vi.restoreAllMocks();
-  env.done();
+  await env.done();
 });
 
 const call = (ctx: ReturnType<typeof makeToolContext>, input: Record<string, unknown>) =>

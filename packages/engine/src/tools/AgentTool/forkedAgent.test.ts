@@ -1,7 +1,7 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, onTestFinished } from 'vitest';
 import { ScriptedLlmClient, type ScriptedReply } from '@tolvex/testkit';
 import { buildTool, type Tool, type ToolUseContext } from '../../Tool.js';
 import { resetStateForTests, setSessionPersistenceDisabled } from '../../bootstrap/state.js';
@@ -17,7 +17,9 @@ import { buildForkedMessages, FORK_PLACEHOLDER_RESULT, isInsideForkWorker, runFo
 
 let events: [string, Record<string, unknown>][];
 beforeEach(() => {
-  vi.stubEnv('TOLVEX_DESKTOP_CONFIG_DIR', mkdtempSync(join(tmpdir(), 'fork-config-')));
+  const configDir = mkdtempSync(join(tmpdir(), 'fork-config-'));
+  onTestFinished(() => rmSync(configDir, { recursive: true, force: true }));
+  vi.stubEnv('TOLVEX_DESKTOP_CONFIG_DIR', configDir);
   setSessionPersistenceDisabled(true);
   events = [];
   setEngineEventSink({ logEvent: (n, f) => events.push([n, f]) });

@@ -43,7 +43,9 @@ beforeEach(async () => {
   resetBashToolPorts();
   await T.recordTranscript([createUserMessage({ content: 'parent' })]);
 });
-afterEach(() => {
+afterEach(async () => {
+  // The transcript store writes in the background; the folder goes once it has written.
+  await T.flushSessionStorage();
   rmSync(work, { recursive: true, force: true });
   env.done();
 });

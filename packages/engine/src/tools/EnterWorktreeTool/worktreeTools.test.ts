@@ -24,10 +24,10 @@ beforeEach(async () => {
   makeRepo(env.work);
   process.chdir(env.work);
 });
-afterEach(() => {
+afterEach(async () => {
   process.chdir(startDir);
   resetEnvUtilsForTests();
-  env.done();
+  await env.done();
 });
 
 const ctx = () => makeToolContext([], { sessionId: getSessionId() }).context;

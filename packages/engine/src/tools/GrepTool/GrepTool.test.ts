@@ -1,4 +1,4 @@
-import { describe, it, expect, beforeEach, afterEach } from 'vitest';
+import { describe, it, expect, beforeEach, afterEach, afterAll } from 'vitest';
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
@@ -11,7 +11,12 @@ import { resetShellServices } from '../../utils/shell/shellServices.js';
 import { resetRipgrepForTesting, RipgrepError } from '../../utils/ripgrep.js';
 import type { FileDiscoveryResult } from '../shared/fileDiscovery.js';
 
-process.env.TOLVEX_DESKTOP_CONFIG_DIR ??= mkdtempSync(path.join(tmpdir(), 'grep-config-'));
+// The engine's configuration folder, made here only where none is set, and then removed here too.
+const madeConfigDir = process.env.TOLVEX_DESKTOP_CONFIG_DIR ? undefined : mkdtempSync(path.join(tmpdir(), 'grep-config-'));
+process.env.TOLVEX_DESKTOP_CONFIG_DIR ??= madeConfigDir;
+afterAll(() => {
+  if (madeConfigDir) rmSync(madeConfigDir, { recursive: true, force: true });
+});
 let dir: string;
 let permission: ReturnType<typeof getEmptyToolPermissionContext>;
 const saved = { ...process.env };

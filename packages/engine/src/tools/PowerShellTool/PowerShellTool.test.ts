@@ -1,7 +1,7 @@
 import { chmodSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { type ToolUseContext } from '../../Tool.js';
 import { getEmptyToolPermissionContext } from '../../state/emptyToolPermissionContext.js';
 import { ShellError } from '../../utils/errors.js';
@@ -101,7 +101,9 @@ describe('PowerShell tool run', () => {
   });
 
   it('answers that PowerShell is missing as an error result', async () => {
-    process.env.PATH = mkdtempSync(path.join(tmpdir(), 'no-pwsh-'));
+    const empty = mkdtempSync(path.join(tmpdir(), 'no-pwsh-'));
+    onTestFinished(() => rmSync(empty, { recursive: true, force: true }));
+    process.env.PATH = empty;
     resetShellDetectionForTesting();
     const { data, block } = await run('Write-Output hello');
     expect(data.stderr).toBe('PowerShell is not available on this system.');
@@ -184,7 +186,9 @@ describe('availability and prompt', () => {
 
   it('gives the guidance of the edition it finds', async () => {
     expect(await getPowerShellToolPrompt()).toContain('PowerShell 7+ (pwsh)');
-    process.env.PATH = mkdtempSync(path.join(tmpdir(), 'no-pwsh-'));
+    const empty = mkdtempSync(path.join(tmpdir(), 'no-pwsh-'));
+    onTestFinished(() => rmSync(empty, { recursive: true, force: true }));
+    process.env.PATH = empty;
     resetShellDetectionForTesting();
     expect(await getPowerShellToolPrompt()).toContain('PowerShell edition: unknown');
   });

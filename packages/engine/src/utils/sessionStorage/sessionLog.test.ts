@@ -34,7 +34,11 @@ beforeEach(() => {
   counter++;
   switchSession(`00000000-0000-4000-8000-${String(counter).padStart(12, '0')}`);
 });
-afterEach(() => rmSync(root, { recursive: true, force: true }));
+afterEach(async () => {
+  // The store writes in the background; the folder goes once it has written.
+  await T.flushSessionStorage();
+  rmSync(root, { recursive: true, force: true });
+});
 
 let clock = Date.UTC(2026, 0, 1);
 /** Distinct times, as a real conversation has them: the newest message is the leaf. */

@@ -65,7 +65,11 @@ beforeEach(() => {
   failingWrite.share = undefined;
   switchSession(`00000000-0000-4000-8000-${String(counter).padStart(12, '0')}`);
 });
-afterEach(() => rmSync(root, { recursive: true, force: true }));
+afterEach(async () => {
+  // The store writes in the background; the folder goes once it has written.
+  await T.flushSessionStorage();
+  rmSync(root, { recursive: true, force: true });
+});
 
 function jq(filter: string, file: string): string {
   return execFileSync('jq', ['-r', filter, file], { encoding: 'utf8' }).trim();

@@ -1,7 +1,7 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { createScriptedMemoryLlm, createTestMemoryCrypt } from '@tolvex/testkit';
 import { defaultMemoryConfig } from '../../foundation/memoryConfig.js';
 import { linkMemoryCrypt, readMemoryFile, resetMemoryIOForTests } from '../../foundation/memoryIO.js';
@@ -22,6 +22,7 @@ beforeEach(async () => {
   resetMemoryIOForTests();
   linkMemoryCrypt(createTestMemoryCrypt());
   userData = mkdtempSync(path.join(tmpdir(), 'ltm-sync-'));
+  onTestFinished(() => rmSync(userData, { recursive: true, force: true }));
 });
 
 afterEach(async () => {

@@ -1,7 +1,7 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, writeFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { createTestMemoryCrypt } from '@tolvex/testkit';
 import { linkMemoryCrypt, readMemoryFile, resetMemoryIOForTests, writeMemoryFile } from '../../foundation/memoryIO.js';
 import { MemoryPaths } from '../../foundation/memoryPaths.js';
@@ -20,6 +20,7 @@ beforeEach(() => {
   resetMemoryIOForTests();
   linkMemoryCrypt(createTestMemoryCrypt());
   userData = mkdtempSync(path.join(tmpdir(), 'ltm-'));
+  onTestFinished(() => rmSync(userData, { recursive: true, force: true }));
   ltm = new LTMManager(userData);
 });
 

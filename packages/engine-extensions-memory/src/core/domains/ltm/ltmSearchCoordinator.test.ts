@@ -1,7 +1,7 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { createTestMemoryCrypt } from '@tolvex/testkit';
 import { linkMemoryCrypt, resetMemoryIOForTests } from '../../foundation/memoryIO.js';
 import { LTMManager } from './ltmManager.js';
@@ -14,7 +14,9 @@ const entry = (id: string, summary = `tea ${id}`): LtmEntry => ({ id, timestamp:
 beforeEach(() => {
   resetMemoryIOForTests();
   linkMemoryCrypt(createTestMemoryCrypt());
-  ltm = new LTMManager(mkdtempSync(path.join(tmpdir(), 'coord-')));
+  const dir = mkdtempSync(path.join(tmpdir(), 'coord-'));
+  onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+  ltm = new LTMManager(dir);
 });
 
 describe('LTMSearchCoordinator', () => {

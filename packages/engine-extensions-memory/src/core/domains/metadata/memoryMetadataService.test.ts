@@ -1,7 +1,7 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { createScriptedMemoryLlm, createTestMemoryCrypt, type ScriptedMemoryLlm } from '@tolvex/testkit';
 import { linkMemoryCrypt, resetMemoryIOForTests } from '../../foundation/memoryIO.js';
 import { MemoryLlmNotLoggedInError } from '../../foundation/memoryLlm.js';
@@ -24,7 +24,9 @@ const entry = (id: string, over: Partial<LtmEntry> = {}): LtmEntry => ({ id, tim
 beforeEach(() => {
   resetMemoryIOForTests();
   linkMemoryCrypt(createTestMemoryCrypt());
-  ltm = new LTMManager(mkdtempSync(path.join(tmpdir(), 'meta-')));
+  const dir = mkdtempSync(path.join(tmpdir(), 'meta-'));
+  onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+  ltm = new LTMManager(dir);
   llm = createScriptedMemoryLlm();
   service = new MemoryMetadataService({ ltm, llmProvider: llm, scribe: new ScribeDealer() });
 });
@@ -177,6 +179,7 @@ describe('MemoryMetadataService.generateBatch', () => {
 describe('SimplePromptLoader', () => {
   it('inserts values literally, fills later keys inside earlier values, and retries a missing file', () => {
     const assets = mkdtempSync(path.join(tmpdir(), 'assets-'));
+    onTestFinished(() => rmSync(assets, { recursive: true, force: true }));
     mkdirSync(path.join(assets, 'prompts'));
     writeFileSync(path.join(assets, 'prompts', 'P.md'), 'a={{A}} b={{B}}');
     const loader = new SimplePromptLoader(assets);

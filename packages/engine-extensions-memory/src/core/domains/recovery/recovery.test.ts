@@ -1,7 +1,7 @@
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, onTestFinished } from 'vitest';
 import { createScriptedMemoryLlm, createTestMemoryCrypt, FakeMemorySyncDelegate, type ScriptedMemoryLlm } from '@tolvex/testkit';
 import { linkMemoryCrypt, readMemoryFile, resetMemoryIOForTests, writeMemoryFile } from '../../foundation/memoryIO.js';
 import { MemoryPaths, localDateString } from '../../foundation/memoryPaths.js';
@@ -46,6 +46,7 @@ beforeEach(async () => {
   resetMemoryIOForTests();
   linkMemoryCrypt(createTestMemoryCrypt());
   userA = mkdtempSync(path.join(tmpdir(), 'recover-a-'));
+  onTestFinished(() => rmSync(userA, { recursive: true, force: true }));
   llm = createScriptedMemoryLlm({ 'memory-decide': decide('用户喜欢绿茶'), 'memory-topic-translate': '偏好' });
   facade = createMemoryFacade({ userDataDir: userA, llmDelegate: llm });
   await facade.initialize();
@@ -60,6 +61,7 @@ describe('recovery between two devices', () => {
   it('turns a bullet added on B into an ombrix-dated entry on A, adopts the file and records the watermark', async () => {
     await facade.dispose();
     const userB = mkdtempSync(path.join(tmpdir(), 'recover-b-'));
+    onTestFinished(() => rmSync(userB, { recursive: true, force: true }));
     const delegate = new FakeMemorySyncDelegate().addDevice('A', userA).addDevice('B', userB);
     facade = createMemoryFacade({ userDataDir: userA, llmDelegate: llm, syncDelegate: delegate.forDevice('A') });
     await facade.initialize();
@@ -93,6 +95,7 @@ describe('recovery between two devices', () => {
   it('carries a session summary made on B through its journal to A\'s summary store', async () => {
     await facade.dispose();
     const userB = mkdtempSync(path.join(tmpdir(), 'recover-b-'));
+    onTestFinished(() => rmSync(userB, { recursive: true, force: true }));
     const delegate = new FakeMemorySyncDelegate().addDevice('A', userA).addDevice('B', userB);
     facade = createMemoryFacade({ userDataDir: userA, llmDelegate: llm, syncDelegate: delegate.forDevice('A') });
     await facade.initialize();

@@ -1,8 +1,8 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Readable, Writable } from 'node:stream';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { createScriptedMemoryLlm } from '@tolvex/testkit';
 import { initMemoryIO } from '../../foundation/memoryIO.js';
 import { TopicTranslator } from '../topics/topicTranslator.js';
@@ -14,6 +14,13 @@ const T = new Date(2025, 0, 2, 3, 4, 5).getTime();
 const TIME = '2025-01-02 03:04:05';
 const device = { name: 'PC', id: 'a1' };
 const dealer = new ScribeDealer({ deviceInfo: device });
+
+/** A fresh folder for one test, removed when it ends. */
+function tempDir(): string {
+  const dir = mkdtempSync(path.join(tmpdir(), 'sc-'));
+  onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
 
 describe('bullet reading', () => {
   const tagged = `- [TODO] 买牛奶 [高优, 用户] (from PC:a1 at ${TIME})`;
@@ -76,7 +83,7 @@ describe('section choice', () => {
 
   it('with a translator whose calls all fail, files under 一般事项', async () => {
     initMemoryIO();
-    const translator = new TopicTranslator({ llmProvider: createScriptedMemoryLlm({ 'memory-topic-translate': '\n\n' }), storagePath: path.join(mkdtempSync(path.join(tmpdir(), 'sc-')), 't.json') });
+    const translator = new TopicTranslator({ llmProvider: createScriptedMemoryLlm({ 'memory-topic-translate': '\n\n' }), storagePath: path.join(tempDir(), 't.json') });
     const withT = new ScribeDealer({ topicTranslator: translator });
     expect(await withT.classify({ summary: 's', topics: ['quantum', 'zebra'], timestamp: T }, ['工作'])).toBe('一般事项');
   });
@@ -85,7 +92,7 @@ describe('section choice', () => {
     initMemoryIO();
     const translator = new TopicTranslator({
       llmProvider: createScriptedMemoryLlm({ 'memory-topic-translate': (r) => (JSON.stringify(r.messages).includes('Topic: a') ? '新的' : '旅行') }),
-      storagePath: path.join(mkdtempSync(path.join(tmpdir(), 'sc-')), 't.json'),
+      storagePath: path.join(tempDir(), 't.json'),
     });
     const withT = new ScribeDealer({ topicTranslator: translator });
     expect(await withT.classify({ summary: 's', topics: ['a', 'b'], timestamp: T }, ['旅行'])).toBe('旅行');

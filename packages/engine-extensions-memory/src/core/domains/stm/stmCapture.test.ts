@@ -1,7 +1,7 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { initMemoryIO, resetMemoryIOForTests } from '../../foundation/memoryIO.js';
 import { StmCaptureService } from './stmCaptureService.js';
 import { STMManager } from './stmManager.js';
@@ -15,7 +15,9 @@ const msg = (sessionId: string, messageId: string, content: string, timestamp: n
 beforeEach(() => {
   resetMemoryIOForTests();
   initMemoryIO();
-  stm = new STMManager(mkdtempSync(path.join(tmpdir(), 'stm-capture-')));
+  const dir = mkdtempSync(path.join(tmpdir(), 'stm-capture-'));
+  onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+  stm = new STMManager(dir);
   capture = new StmCaptureService({ stmManager: stm, synapticEngine: new SynapticEngine(), config });
 });
 

@@ -1,7 +1,7 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { createTestMemoryCrypt } from '@tolvex/testkit';
 import { linkMemoryCrypt, resetMemoryIOForTests } from '../../foundation/memoryIO.js';
 import { SynapticEngine } from './synapticEngine.js';
@@ -38,7 +38,9 @@ describe('STMManager', () => {
   it('stores entries, marks them migrated and records uses with the computed strength', async () => {
     resetMemoryIOForTests();
     linkMemoryCrypt(createTestMemoryCrypt());
-    const stm = new STMManager(mkdtempSync(path.join(tmpdir(), 'stm-')));
+    const dir = mkdtempSync(path.join(tmpdir(), 'stm-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+    const stm = new STMManager(dir);
     const make = (id: string, t: number): StmEntry => ({
       id, sessionId: 's', timestamp: t, content: id, importance: 'normal', memoryStrength: 0.5,
       sourceRange: { startMessageId: id, endMessageId: id }, createdAt: t, accessedAt: t, accessCount: 0,

@@ -1,7 +1,7 @@
-import { existsSync, mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { createTestMemoryCrypt, FakeMemorySyncDelegate } from '@tolvex/testkit';
 import { linkMemoryCrypt, readMemoryFile, resetMemoryIOForTests, writeMemoryFile } from '../../foundation/memoryIO.js';
 import { pushMemoryLogger } from '../../foundation/memoryLogger.js';
@@ -26,6 +26,7 @@ let B: Device;
 
 function device(id: string): Device {
   const root = mkdtempSync(path.join(tmpdir(), `memsync-${id}-`));
+  onTestFinished(() => rmSync(root, { recursive: true, force: true }));
   const sync = new MemoryMdSyncService({ userDataDir: root, onTargetWritten: (p) => delegate.publish(id, p, 'evergreen') });
   const gateway = new MemorySummaryProjectionGateway(root, sync);
   delegate.addDevice(id, root);

@@ -1,7 +1,7 @@
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { createScriptedMemoryLlm, createTestMemoryCrypt, type ScriptedMemoryLlm, type ScriptedMemoryRequest } from '@tolvex/testkit';
 import { linkMemoryCrypt, readMemoryFile, resetMemoryIOForTests, writeMemoryFile } from '../../foundation/memoryIO.js';
 import { ServiceMemoryLlmProvider } from '../../foundation/memoryLlm.js';
@@ -64,6 +64,7 @@ beforeEach(() => {
   resetMemoryIOForTests();
   linkMemoryCrypt(createTestMemoryCrypt());
   userData = mkdtempSync(path.join(tmpdir(), 'rebaker-'));
+  onTestFinished(() => rmSync(userData, { recursive: true, force: true }));
   ltm = new LTMManager(userData);
   llm = createScriptedMemoryLlm({ [SCENE]: echoModel });
   jobs = [];

@@ -1,7 +1,7 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { createTestMemoryCrypt } from '@tolvex/testkit';
 import { linkMemoryCrypt, readMemoryFile, resetMemoryIOForTests } from '../../foundation/memoryIO.js';
 import {
@@ -134,6 +134,7 @@ describe('MemorySummaryProjectionGateway', () => {
     resetMemoryIOForTests();
     linkMemoryCrypt(createTestMemoryCrypt());
     userData = mkdtempSync(path.join(tmpdir(), 'gateway-'));
+    onTestFinished(() => rmSync(userData, { recursive: true, force: true }));
   });
 
   function fakeSync(): MemoryMdSyncPort & { recorded: unknown[] } {

@@ -1,7 +1,7 @@
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi, onTestFinished } from 'vitest';
 import { createScriptedMemoryLlm, createTestMemoryCrypt, decryptV3File, FakeModelGateway, jsonReply, type TestMemoryCrypt } from '@tolvex/testkit';
 import { LlmClient } from '@tolvex/agent-engine-service';
 import { linkMemoryCrypt, readMemoryFile, resetMemoryIOForTests, writeMemoryFile } from '../../foundation/memoryIO.js';
@@ -19,6 +19,7 @@ beforeEach(() => {
   crypt = createTestMemoryCrypt();
   linkMemoryCrypt(crypt);
   dir = mkdtempSync(path.join(tmpdir(), 'topics-'));
+  onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
   storagePath = path.join(dir, 'topic-translations.json');
 });
 

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, realpathSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, realpathSync, writeFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,16 +9,22 @@ import { bashToolHasPermission } from './bashPermissions.js';
 import { BENIGN_READ_ONLY, DANGEROUS_REMOVALS, INJECTIONS_AND_OBFUSCATIONS, NEEDS_APPROVAL } from '../../../../test/commandCorpus.js';
 
 let work: string;
+let madeConfigDir: string | undefined;
 beforeAll(() => {
   work = realpathSync(mkdtempSync(path.join(tmpdir(), 'bash-perm-')));
   mkdirSync(path.join(work, 'src'));
   writeFileSync(path.join(work, 'notes.txt'), 'x');
-  process.env.TOLVEX_DESKTOP_CONFIG_DIR ??= mkdtempSync(path.join(tmpdir(), 'bash-perm-config-'));
+  madeConfigDir = process.env.TOLVEX_DESKTOP_CONFIG_DIR ? undefined : mkdtempSync(path.join(tmpdir(), 'bash-perm-config-'));
+  process.env.TOLVEX_DESKTOP_CONFIG_DIR ??= madeConfigDir;
   setOriginalCwd(work);
   setCwdState(work);
   configureEngineHost({ getOriginalCwd: () => work, getCwd: () => work, getEnginePlatform: () => 'linux' });
 });
-afterAll(() => resetEngineHost());
+afterAll(() => {
+  resetEngineHost();
+  rmSync(work, { recursive: true, force: true });
+  if (madeConfigDir) rmSync(madeConfigDir, { recursive: true, force: true });
+});
 
 function contextOf(over: Partial<ToolPermissionContext> & { allow?: string[]; deny?: string[]; ask?: string[] } = {}) {
   const { allow = [], deny = [], ask = [], ...rest } = over;

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, realpathSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, realpathSync, writeFileSync, rmSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -7,14 +7,20 @@ import { getEmptyToolPermissionContext, type ToolPermissionContext } from '../..
 import { checkBashCommandPaths, extractPatternCommandPaths, isDangerousRemovalPath, nonFlagArguments, PATH_ARGUMENT_RULES } from './pathValidation.js';
 
 let work: string;
+let madeConfigDir: string | undefined;
 beforeAll(() => {
   work = realpathSync(mkdtempSync(path.join(tmpdir(), 'bash-paths-')));
-  process.env.TOLVEX_DESKTOP_CONFIG_DIR ??= mkdtempSync(path.join(tmpdir(), 'bash-paths-config-'));
+  madeConfigDir = process.env.TOLVEX_DESKTOP_CONFIG_DIR ? undefined : mkdtempSync(path.join(tmpdir(), 'bash-paths-config-'));
+  process.env.TOLVEX_DESKTOP_CONFIG_DIR ??= madeConfigDir;
   mkdirSync(path.join(work, 'src'));
   writeFileSync(path.join(work, 'notes.txt'), 'x');
   configureEngineHost({ getOriginalCwd: () => work, getCwd: () => work, getEnginePlatform: () => 'linux' });
 });
-afterAll(() => resetEngineHost());
+afterAll(() => {
+  resetEngineHost();
+  rmSync(work, { recursive: true, force: true });
+  if (madeConfigDir) rmSync(madeConfigDir, { recursive: true, force: true });
+});
 
 const ctx = (over: Partial<ToolPermissionContext> = {}): ToolPermissionContext => ({ ...getEmptyToolPermissionContext(), ...over });
 const check = (command: string, context = ctx(), hasCd = false) => checkBashCommandPaths({ command }, work, context, hasCd);

@@ -1,7 +1,7 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { runWithCwd } from '../../../utils/cwd.js';
 import { decideBashReadOnly, isBareRepositoryPath, matchesFlagTableRow, writesToGitInternalPaths } from './readOnlyDecision.js';
 import { containsDirectoryChange } from './ruleMatching.js';
@@ -42,6 +42,7 @@ describe('decideBashReadOnly', () => {
 
   it('treats git commands in a bare repository folder as not read-only', () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'bare-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
     writeFileSync(path.join(dir, 'HEAD'), 'ref: refs/heads/main\n');
     mkdirSync(path.join(dir, 'objects'));
     runWithCwd(dir, () => {

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, realpathSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, realpathSync, utimesSync, writeFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,6 +15,7 @@ import { decideBashReadOnly, READ_ONLY_TEXTS } from './readOnlyDecision.js';
 // "reading" git command must not run it without asking.
 const saved: Record<string, string | undefined> = {};
 let base: string;
+let madeConfigDir: string | undefined;
 beforeAll(() => {
   base = realpathSync(mkdtempSync(path.join(tmpdir(), 'git-hazard-')));
   // Only the repositories' own configuration is in force, whatever the machine's is.
@@ -23,7 +24,8 @@ beforeAll(() => {
     process.env[key] = value;
   }
   writeFileSync(path.join(base, 'empty-global'), '');
-  process.env.TOLVEX_DESKTOP_CONFIG_DIR ??= mkdtempSync(path.join(tmpdir(), 'git-hazard-config-'));
+  madeConfigDir = process.env.TOLVEX_DESKTOP_CONFIG_DIR ? undefined : mkdtempSync(path.join(tmpdir(), 'git-hazard-config-'));
+  process.env.TOLVEX_DESKTOP_CONFIG_DIR ??= madeConfigDir;
   setOriginalCwd(base);
   setCwdState(base);
   configureEngineHost({ getOriginalCwd: () => base, getCwd: () => base, getEnginePlatform: () => 'linux' });
@@ -34,6 +36,8 @@ afterAll(() => {
     else process.env[key] = value;
   }
   resetEngineHost();
+  rmSync(base, { recursive: true, force: true });
+  if (madeConfigDir) rmSync(madeConfigDir, { recursive: true, force: true });
 });
 
 const git = (cwd: string, ...args: string[]) => execFileSync('git', args, { cwd, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
