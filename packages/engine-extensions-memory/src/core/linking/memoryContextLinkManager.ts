@@ -673,6 +673,7 @@ export class MemoryContextLinkManager {
     this.ltmSyncService?.stop();
     this.journalSyncService?.stop();
     this.consolidationTrigger?.stop();
+    await this.journalSyncService?.whenIdle();
     await this.consolidationTrigger?.waitForIdle();
     await this.waitForBackgroundOperations();
     this.consolidationTrigger = null;

@@ -221,6 +221,20 @@ describe('JournalSyncService', () => {
     expect(await first).toEqual({ synced: 1, skipped: 0, errors: [] });
   });
 
+  it('lets a stopped service be waited for: the sync it started at once has ended when the wait does', async () => {
+    for (const day of ['2026-03-01', '2026-03-02', '2026-03-03']) {
+      await writeMemoryFile(journalPath(day), `# ${day} 记忆日志\n\n## 饮品\n- 茶 ${stamp(at(9))}\n`);
+    }
+    const s = new JournalSyncService({ userDataDir: userData, enableImmediateSync: true });
+    const written: unknown[] = [];
+    s.on('dailyFileWritten', (e) => written.push(e));
+    s.start();
+    s.stop();
+    await s.whenIdle();
+    expect(written).toHaveLength(3);
+    await s.whenIdle();
+  });
+
   it('normalises a daily file through a temporary file and honours the commit check', async () => {
     const s = service();
     await writeMemoryFile(dailyPath(), '# t\n\n\n## a\n- x\n## b\n');

@@ -83,6 +83,8 @@ export class JournalSyncService extends EventEmitter {
   private readonly deferredDays = new Set<string>();
   private timer: NodeJS.Timeout | null = null;
   private syncing = false;
+  // The run under way, so that whoever stops the service can wait for it to leave the data folder alone.
+  private running: Promise<SyncAllResult> | null = null;
 
   constructor(private readonly options: JournalSyncServiceOptions) {
     super();
@@ -367,6 +369,17 @@ export class JournalSyncService extends EventEmitter {
   async syncAll(): Promise<SyncAllResult> {
     if (this.syncing) return { synced: 0, skipped: 0, errors: [JOURNAL_SYNC_TEXTS.inProgress] };
     this.syncing = true;
+    const run = this.syncEachDay();
+    this.running = run;
+    return run;
+  }
+
+  /** Resolves once no sync is under way; a stopped service starts none of its own after that. */
+  async whenIdle(): Promise<void> {
+    await this.running;
+  }
+
+  private async syncEachDay(): Promise<SyncAllResult> {
     const result: SyncAllResult = { synced: 0, skipped: 0, errors: [] };
     try {
       await mkdir(this.journalDir, { recursive: true });
