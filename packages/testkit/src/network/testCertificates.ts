@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -20,6 +20,8 @@ export interface TestCertificates {
 /** A test CA with a server certificate for 127.0.0.1 / localhost (and any further names) and a client certificate, made with openssl. */
 export function makeTestCertificates(options: { dnsNames?: readonly string[] } = {}): TestCertificates {
   const dir = mkdtempSync(path.join(tmpdir(), 'test-certs-'));
+  // Servers and child processes read these files for as long as the test process runs: they go when it ends.
+  process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
   const file = (name: string) => path.join(dir, name);
   const ssl = (...args: string[]) => execFileSync('openssl', args, { cwd: dir, stdio: 'pipe' });
   ssl('req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', file('ca.key'), '-out', file('ca.pem'), '-days', '2', '-subj', '/CN=Tolvex Test CA');
