@@ -1,3 +1,4 @@
+import { rmSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { FakeHostPost } from '@tolvex/testkit';
@@ -20,6 +21,7 @@ describe.skipIf(skipWithoutChromium)('picture turns in Chromium against the scri
   });
   afterAll(async () => {
     await browser?.close();
+    if (bundle) rmSync(bundle, { recursive: true, force: true });
   });
   afterEach(async () => {
     await opened?.close();

@@ -1,3 +1,4 @@
+import { rmSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { FakeAssistantHostOptions, FakeHostPost } from '@tolvex/testkit';
@@ -53,6 +54,7 @@ describe.skipIf(skipWithoutChromium)('assistant speech and voice in Chromium aga
   });
   afterAll(async () => {
     await browser?.close();
+    if (bundle) rmSync(bundle, { recursive: true, force: true });
   });
   afterEach(async () => {
     await opened?.close();

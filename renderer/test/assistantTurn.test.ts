@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -32,6 +32,7 @@ describe.skipIf(skipWithoutChromium)('assistant answer turn in Chromium against 
   });
   afterAll(async () => {
     await browser?.close();
+    if (bundle) rmSync(bundle, { recursive: true, force: true });
   });
   afterEach(async () => {
     await opened?.close();

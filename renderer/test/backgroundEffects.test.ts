@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -52,7 +52,10 @@ describe.skipIf(skipWithoutChromium)('main window background services and effect
     await build({ configFile: false, root: path.join(here, 'backgroundPage'), base: '/app/', plugins: [react()], logLevel: 'error', build: { outDir: bundle, emptyOutDir: true } });
     browser = await launchBrowser();
   });
-  afterAll(async () => browser?.close());
+  afterAll(async () => {
+    await browser?.close();
+    if (bundle) rmSync(bundle, { recursive: true, force: true });
+  });
   afterEach(async () => {
     await context?.close().catch(() => undefined);
     context = undefined;

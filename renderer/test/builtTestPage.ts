@@ -1,6 +1,6 @@
 // A test page of this folder built with the bundler and opened in Chromium from the main process's server:
 // one build, harness, browser and page for the file, all closed after it.
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,8 +16,9 @@ export function useBuiltTestPage(folder: string): { page(): Page } {
   let browser: Browser | undefined;
   let harness: WindowHarness | undefined;
   let page: Page | undefined;
+  let bundle: string | undefined;
   beforeAll(async () => {
-    const bundle = mkdtempSync(path.join(os.tmpdir(), `tolvex-${folder}-`));
+    bundle = mkdtempSync(path.join(os.tmpdir(), `tolvex-${folder}-`));
     await build({ configFile: false, root: path.join(here, folder), base: '/app/', logLevel: 'error', build: { outDir: bundle, emptyOutDir: true } });
     harness = await startWindowHarness({ rendererFolder: bundle });
     browser = await launchBrowser();
@@ -29,6 +30,7 @@ export function useBuiltTestPage(folder: string): { page(): Page } {
   afterAll(async () => {
     await browser?.close();
     await harness?.close();
+    if (bundle) rmSync(bundle, { recursive: true, force: true });
   });
   return { page: () => page! };
 }

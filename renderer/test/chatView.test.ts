@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -44,6 +44,7 @@ describe.skipIf(skipWithoutChromium)('chat view in Chromium against the main pro
   });
   afterAll(async () => {
     await browser?.close();
+    if (bundle) rmSync(bundle, { recursive: true, force: true });
   });
 
   async function open(query = '?session=s1'): Promise<{ win: ShellWindow; page: Page; app: Frame }> {

@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -21,8 +21,9 @@ describe.skipIf(skipWithoutChromium)('cloud kit controls in Chromium', () => {
   let h: WindowHarness;
   let page: Page;
 
+  let bundle: string | undefined;
   beforeAll(async () => {
-    const bundle = mkdtempSync(path.join(os.tmpdir(), 'tolvex-cloudkit-'));
+    bundle = mkdtempSync(path.join(os.tmpdir(), 'tolvex-cloudkit-'));
     await build({ configFile: false, root: path.join(here, 'cloudKitPage'), base: '/app/', logLevel: 'error', build: { outDir: bundle, emptyOutDir: true } });
     h = await startWindowHarness({ rendererFolder: bundle });
     browser = await launchBrowser();
@@ -33,6 +34,7 @@ describe.skipIf(skipWithoutChromium)('cloud kit controls in Chromium', () => {
   afterAll(async () => {
     await browser?.close();
     await h?.close();
+    if (bundle) rmSync(bundle, { recursive: true, force: true });
   });
 
   const show = async (name: string, props: Record<string, unknown> = {}) => {

@@ -1,5 +1,5 @@
 // The embedded app host in Chromium: opened apps stay loaded while hidden and are not loaded again.
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,8 +17,9 @@ describe.skipIf(skipWithoutChromium)('embedded app host in Chromium', () => {
   let browser: Browser;
   let h: WindowHarness;
   const loads: Record<string, number> = {};
+  let bundle: string | undefined;
   beforeAll(async () => {
-    const bundle = mkdtempSync(path.join(os.tmpdir(), 'tolvex-embeddedapps-'));
+    bundle = mkdtempSync(path.join(os.tmpdir(), 'tolvex-embeddedapps-'));
     await build({ configFile: false, root: path.join(here, 'embeddedAppsPage'), base: '/app/', plugins: [react()], logLevel: 'error', build: { outDir: bundle, emptyOutDir: true } });
     h = await startWindowHarness({ rendererFolder: bundle });
     for (const id of ['a', 'b', 'c']) {
@@ -33,6 +34,7 @@ describe.skipIf(skipWithoutChromium)('embedded app host in Chromium', () => {
   afterAll(async () => {
     await browser?.close();
     await h?.close();
+    if (bundle) rmSync(bundle, { recursive: true, force: true });
   });
 
   const appFrame = (page: Page, id: string): Frame | undefined => page.frames().find((f) => f.url().includes(`/apps/${id}.html`));

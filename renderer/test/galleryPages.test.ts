@@ -28,8 +28,9 @@ describe.skipIf(skipWithoutChromium)('gallery pages in Chromium', () => {
   let h: WindowHarness;
   let page: Page;
 
+  let bundle: string | undefined;
   beforeAll(async () => {
-    const bundle = mkdtempSync(path.join(os.tmpdir(), 'tolvex-gallery-'));
+    bundle = mkdtempSync(path.join(os.tmpdir(), 'tolvex-gallery-'));
     await build({ configFile: false, root: path.join(here, 'galleryPage'), base: '/app/', logLevel: 'error', build: { outDir: bundle, emptyOutDir: true } });
     h = await startWindowHarness({ rendererFolder: bundle });
     browser = await launchBrowser();
@@ -37,6 +38,7 @@ describe.skipIf(skipWithoutChromium)('gallery pages in Chromium', () => {
   afterAll(async () => {
     await browser?.close();
     await h?.close();
+    if (bundle) rmSync(bundle, { recursive: true, force: true });
   });
   beforeEach(async () => {
     await page?.close();

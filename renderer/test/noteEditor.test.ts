@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -49,8 +49,9 @@ describe.skipIf(skipWithoutChromium)('note body editor in Chromium', () => {
   let h: WindowHarness;
   let page: Page;
 
+  let bundle: string | undefined;
   beforeAll(async () => {
-    const bundle = mkdtempSync(path.join(os.tmpdir(), 'tolvex-notepage-'));
+    bundle = mkdtempSync(path.join(os.tmpdir(), 'tolvex-notepage-'));
     await build({ configFile: false, root: path.join(here, 'noteEditorPage'), base: '/app/', logLevel: 'error', build: { outDir: bundle, emptyOutDir: true } });
     h = await startWindowHarness({ rendererFolder: bundle });
     browser = await launchBrowser();
@@ -61,6 +62,7 @@ describe.skipIf(skipWithoutChromium)('note body editor in Chromium', () => {
   afterAll(async () => {
     await browser?.close();
     await h?.close();
+    if (bundle) rmSync(bundle, { recursive: true, force: true });
   });
 
   const run = <T>(fn: (note: NoteApi) => T) => page.evaluate(`(${fn.toString()})(window.note)`) as Promise<T>;

@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -82,8 +82,9 @@ describe.skipIf(skipWithoutChromium)('the note editor facade in Chromium', () =>
   let page: Page;
   let url: string;
 
+  let bundle: string | undefined;
   beforeAll(async () => {
-    const bundle = mkdtempSync(path.join(os.tmpdir(), 'tolvex-notefacade-'));
+    bundle = mkdtempSync(path.join(os.tmpdir(), 'tolvex-notefacade-'));
     await build({ configFile: false, root: path.join(here, 'noteEditorFacadePage'), base: '/app/', logLevel: 'error', build: { outDir: bundle, emptyOutDir: true } });
     writeFileSync(path.join(bundle, 'tone.wav'), wav(30));
     writeFileSync(path.join(bundle, 'pixel.png'), PNG);
@@ -99,6 +100,7 @@ describe.skipIf(skipWithoutChromium)('the note editor facade in Chromium', () =>
   afterAll(async () => {
     await browser?.close();
     await h?.close();
+    if (bundle) rmSync(bundle, { recursive: true, force: true });
   });
 
   const run = <T>(fn: (ne: Api) => T | Promise<T>) => page.evaluate(`(${fn.toString()})(window.ne)`) as Promise<T>;

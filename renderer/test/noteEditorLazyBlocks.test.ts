@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -56,8 +56,9 @@ describe.skipIf(skipWithoutChromium)('a long note opened with its far blocks bui
   let page: Page;
   const note = longNote();
 
+  let bundle: string | undefined;
   beforeAll(async () => {
-    const bundle = mkdtempSync(path.join(os.tmpdir(), 'tolvex-notelazy-'));
+    bundle = mkdtempSync(path.join(os.tmpdir(), 'tolvex-notelazy-'));
     await build({ configFile: false, root: path.join(here, 'noteEditorLazyBlocksPage'), base: '/app/', logLevel: 'error', build: { outDir: bundle, emptyOutDir: true } });
     h = await startWindowHarness({ rendererFolder: bundle });
     browser = await launchBrowser();
@@ -69,6 +70,7 @@ describe.skipIf(skipWithoutChromium)('a long note opened with its far blocks bui
   afterAll(async () => {
     await browser?.close();
     await h?.close();
+    if (bundle) rmSync(bundle, { recursive: true, force: true });
   });
   beforeEach(async () => {
     await page.mouse.move(0, 0);

@@ -1,6 +1,6 @@
 // The notes batch task dialog in Chromium: one task at a time, stopping at a failure or a close; and the
 // folder name dialog with its refusals.
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,8 +17,9 @@ describe.skipIf(skipWithoutChromium)('notes list dialogs in Chromium', () => {
   let h: WindowHarness;
   let page: Page;
 
+  let bundle: string | undefined;
   beforeAll(async () => {
-    const bundle = mkdtempSync(path.join(os.tmpdir(), 'tolvex-batch-'));
+    bundle = mkdtempSync(path.join(os.tmpdir(), 'tolvex-batch-'));
     await build({ configFile: false, root: path.join(here, 'noteListDialogsPage'), base: '/app/', logLevel: 'error', build: { outDir: bundle, emptyOutDir: true } });
     h = await startWindowHarness({ rendererFolder: bundle });
     browser = await launchBrowser();
@@ -26,6 +27,7 @@ describe.skipIf(skipWithoutChromium)('notes list dialogs in Chromium', () => {
   afterAll(async () => {
     await browser?.close();
     await h?.close();
+    if (bundle) rmSync(bundle, { recursive: true, force: true });
   });
   beforeEach(async () => {
     await page?.close();

@@ -1,5 +1,5 @@
 // The notes list and note page in Chromium, over the window's real host bridge and the cloud stand-in.
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -67,16 +67,18 @@ describe.skipIf(skipWithoutChromium)('notes screens in Chromium', () => {
 
   beforeAll(async () => {
     bundle = mkdtempSync(path.join(os.tmpdir(), 'tolvex-notes-'));
-    const mindMap = mkdtempSync(path.join(os.tmpdir(), 'tolvex-notes-mind-'));
+    mindMapBuild = mkdtempSync(path.join(os.tmpdir(), 'tolvex-notes-mind-'));
     await Promise.all([
       build({ configFile: false, root: path.join(here, 'notesScreensPage'), base: '/app/', plugins: [react()], logLevel: 'error', build: { outDir: bundle, emptyOutDir: true } }),
       // The page's own build settings, so its style classes carry the names it ships with.
-      build({ configFile: path.join(mindMapRoot, 'vite.config.ts'), logLevel: 'error', build: { outDir: mindMap, emptyOutDir: true, sourcemap: false } }),
+      build({ configFile: path.join(mindMapRoot, 'vite.config.ts'), logLevel: 'error', build: { outDir: mindMapBuild, emptyOutDir: true, sourcemap: false } }),
     ]);
-    mindMapBuild = mindMap;
     browser = await launchBrowser();
   }, 180_000);
-  afterAll(async () => browser?.close());
+  afterAll(async () => {
+    await browser?.close();
+    for (const dir of [bundle, mindMapBuild]) if (dir) rmSync(dir, { recursive: true, force: true });
+  });
   afterEach(async () => {
     await context?.close().catch(() => undefined);
     context = undefined;

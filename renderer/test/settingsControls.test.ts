@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,8 +15,9 @@ const RED_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAQAAAAEAQMAAACTPww9AAAAA1B
 describe.skipIf(skipWithoutChromium)('settings controls in Chromium', () => {
   let browser: Browser;
   let h: WindowHarness;
+  let bundle: string | undefined;
   beforeAll(async () => {
-    const bundle = mkdtempSync(path.join(os.tmpdir(), 'tolvex-settingscontrols-'));
+    bundle = mkdtempSync(path.join(os.tmpdir(), 'tolvex-settingscontrols-'));
     await build({ configFile: false, root: path.join(here, 'settingsControlsPage'), base: '/app/', plugins: [react()], logLevel: 'error', build: { outDir: bundle, emptyOutDir: true } });
     h = await startWindowHarness({ rendererFolder: bundle });
     browser = await launchBrowser();
@@ -24,6 +25,7 @@ describe.skipIf(skipWithoutChromium)('settings controls in Chromium', () => {
   afterAll(async () => {
     await browser?.close();
     await h?.close();
+    if (bundle) rmSync(bundle, { recursive: true, force: true });
   });
 
   async function open(held: Route[] = [], holdSecond = false): Promise<Page> {

@@ -1,5 +1,5 @@
 // The to-do list entry and the reminder's keyboard time field in Chromium.
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,8 +16,9 @@ describe.skipIf(skipWithoutChromium)('to-do screens in Chromium', () => {
   let h: WindowHarness;
   let page: Page;
 
+  let bundle: string | undefined;
   beforeAll(async () => {
-    const bundle = mkdtempSync(path.join(os.tmpdir(), 'tolvex-todo-'));
+    bundle = mkdtempSync(path.join(os.tmpdir(), 'tolvex-todo-'));
     await build({ configFile: false, root: path.join(here, 'todoPage'), base: '/app/', logLevel: 'error', build: { outDir: bundle, emptyOutDir: true } });
     h = await startWindowHarness({ rendererFolder: bundle });
     browser = await launchBrowser();
@@ -25,6 +26,7 @@ describe.skipIf(skipWithoutChromium)('to-do screens in Chromium', () => {
   afterAll(async () => {
     await browser?.close();
     await h?.close();
+    if (bundle) rmSync(bundle, { recursive: true, force: true });
   });
   beforeEach(async () => {
     await page?.close();

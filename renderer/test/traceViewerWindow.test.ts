@@ -1,6 +1,6 @@
 // A double click on a message's time in the chat opens the trace viewer window on the trace of that moment,
 // and the viewer page lists the telemetry files through its own bridge. Headless Chromium.
-import { mkdirSync, mkdtempSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -32,6 +32,7 @@ describe.skipIf(skipWithoutChromium)('trace viewer window', () => {
   afterAll(async () => {
     await browser?.close();
     await h?.close();
+    if (bundle) rmSync(bundle, { recursive: true, force: true });
   });
 
   it('opens "OTEL View" on the trace of the clicked moment and pages through the files', async () => {

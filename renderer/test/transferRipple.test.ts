@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,8 +14,9 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 describe.skipIf(skipWithoutChromium)('transfer ripple animation in Chromium', () => {
   let browser: Browser;
   let h: WindowHarness;
+  let bundle: string | undefined;
   beforeAll(async () => {
-    const bundle = mkdtempSync(path.join(os.tmpdir(), 'tolvex-ripplepage-'));
+    bundle = mkdtempSync(path.join(os.tmpdir(), 'tolvex-ripplepage-'));
     await build({ configFile: false, root: path.join(here, 'ripplePage'), base: '/app/', plugins: [react()], logLevel: 'error', build: { outDir: bundle, emptyOutDir: true } });
     h = await startWindowHarness({ rendererFolder: bundle });
     browser = await launchBrowser();
@@ -23,6 +24,7 @@ describe.skipIf(skipWithoutChromium)('transfer ripple animation in Chromium', ()
   afterAll(async () => {
     await browser?.close();
     await h?.close();
+    if (bundle) rmSync(bundle, { recursive: true, force: true });
   });
 
   it('plays the rings as vector graphics in its box, hidden from assistive technology, and releases them when it goes', async () => {

@@ -8,6 +8,9 @@ import { RECEIVER_LOG } from '@tolvex/engine-extensions-a2a';
 import { bundleForChild, type ChildBundle } from '../../../packages/a2a-gateway/test/childBundle.js';
 import { startPalvoWorld, type PalvoWorld } from '../../../packages/a2a-gateway/test/palvoHarness.js';
 import { Device, spawnWorldDevice } from './deviceProcess.js';
+import { tempFolders } from './tempFolders.js';
+
+const tempDir = tempFolders();
 
 const USER = 7373;
 const STORE_HOST = 'localhost';
@@ -62,6 +65,7 @@ const phasesOf = (list: Inbound, taskId: string) => list.filter((e) => e.taskId 
 
 beforeAll(async () => {
   certs = makeTestCertificates();
+  tempDir.adopt(certs.dir);
   world = await startPalvoWorld();
   store = await FakeFileCloud.start(world.cloud, { certificates: certs, host: STORE_HOST });
   bundle = await bundleForChild(path.join(import.meta.dirname, 'fixtures/a2aFileDevice.ts'));

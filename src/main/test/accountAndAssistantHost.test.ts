@@ -8,6 +8,9 @@ import { SecureStorage, VantorAccount } from '@tolvex/infra';
 import { FakeNerivoAgent, writeFakeSecretTool } from '@tolvex/testkit';
 import { skipWithoutChromium } from './browser.js';
 import { programBuilt, programFolders, programSuite, until } from './runningProgram.js';
+import { tempFolders } from './tempFolders.js';
+
+const tempDir = tempFolders();
 
 describe.skipIf(!programBuilt)('the account at start-up', () => {
   const suite = programSuite();
@@ -15,7 +18,7 @@ describe.skipIf(!programBuilt)('the account at start-up', () => {
   let pathBefore: string | undefined;
 
   beforeAll(() => {
-    secretTool = writeFakeSecretTool();
+    secretTool = tempDir.adopt(writeFakeSecretTool());
     pathBefore = process.env.PATH;
     // The test seals the stored account through the same secret service the program will use.
     process.env.PATH = `${secretTool}:${process.env.PATH}`;

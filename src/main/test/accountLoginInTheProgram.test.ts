@@ -10,6 +10,9 @@ import { DEFAULT_ACCOUNT_IV_HEX } from '../src/account/accountServicesSetupStep.
 import { ACCOUNT_PATHS } from '../src/libs/vantor/accountForm.js';
 import { skipWithoutChromium } from './browser.js';
 import { programBuilt, programFolders, programSuite, until } from './runningProgram.js';
+import { tempFolders } from './tempFolders.js';
+
+const tempDir = tempFolders();
 
 const SSECURITY = randomBytes(16).toString('base64');
 const PASS_TOKEN = 'program-pass-token-8812';
@@ -40,7 +43,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('account login in the runn
     cloud.setPhase1('*', { ssecurity: SSECURITY });
     cloud.route(`POST ${REPORT_PATH}`, () => ({ body: { code: 0 } }));
     cloud.route(USER_INFO_PATH, () => ({ body: encryptedUserInfo({ userId: '10086', nickName: 'Ada' }) }));
-    secretTool = writeFakeSecretTool();
+    secretTool = tempDir.adopt(writeFakeSecretTool());
     pathBefore = process.env.PATH;
     process.env.PATH = `${secretTool}:${process.env.PATH}`;
   });

@@ -1,7 +1,6 @@
 // The bind dialog as real windows of the shell, each page opened in headless Chromium at the address the
 // shell prints for it.
-import { mkdirSync, mkdtempSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -13,6 +12,9 @@ import { ShellWindow } from '../src/platform/shell/shellWindow.js';
 import { installRendererRoutes } from '../src/windows/rendererRoutes.js';
 import { launchBrowser, skipWithoutChromium } from './browser.js';
 import { ARTIFACTS } from './runningProgram.js';
+import { tempFolders } from './tempFolders.js';
+
+const tempDir = tempFolders();
 
 describe.skipIf(skipWithoutChromium)('the bind dialog in Chromium', () => {
   let browser: Browser;
@@ -23,7 +25,7 @@ describe.skipIf(skipWithoutChromium)('the bind dialog in Chromium', () => {
   beforeAll(async () => {
     mkdirSync(ARTIFACTS, { recursive: true });
     const app = new ShellApp({ exit: () => undefined, env: { TOLVEX_USER_DATA_DIR: '' } });
-    app.setPath('userData', mkdtempSync(path.join(os.tmpdir(), 'tolvex-bind-dialog-')));
+    app.setPath('userData', tempDir('tolvex-bind-dialog-'));
     // No graphical display: the shell prints each window's address, and the test opens it.
     shell = new Shell(app, {
       env: {},

@@ -81,9 +81,13 @@ let b: Peer;
 function startPeer(name: string, a2aId: string, continuityId: string): Peer {
   const downloads = path.join(root, name, 'Downloads', 'Tolvex');
   mkdirSync(downloads, { recursive: true });
+  // The peer and the stand-in host it starts keep their temp files in the test's folder, which goes after it.
+  const temp = path.join(root, name, 'tmp');
+  mkdirSync(temp);
   const child = spawn(process.execPath, [peerBundle.file], {
     env: {
       ...process.env,
+      TMPDIR: temp,
       PEER_SOCKET: path.join(root, `${name}.sock`),
       PEER_HOST_BUNDLE: hostBundle.file,
       PEER_HUB: hub.socketPath,

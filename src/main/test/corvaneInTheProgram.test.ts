@@ -16,6 +16,9 @@ import { E2EE_UNAVAILABLE } from '../src/corvane/unavailableE2ee.js';
 import { ACCOUNT_PATHS } from '../src/libs/vantor/accountForm.js';
 import { skipWithoutChromium } from './browser.js';
 import { programBuilt, programFolders, programSuite, until } from './runningProgram.js';
+import { tempFolders } from './tempFolders.js';
+
+const tempDir = tempFolders();
 
 const SSECURITY = randomBytes(16).toString('base64');
 const USER = '10086';
@@ -74,6 +77,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('the cloud client in the r
 
   beforeAll(async () => {
     certs = makeTestCertificates();
+    tempDir.adopt(certs.dir);
     account = await FakeVantorCloud.start();
     account.setPhase1('*', { ssecurity: SSECURITY });
     account.route(`POST ${REPORT_PATH}`, () => ({ body: { code: 0 } }));
@@ -90,7 +94,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('the cloud client in the r
     notes.install(account);
     push = await FakePushService.start({ key: certs.read(certs.serverKey), cert: certs.read(certs.serverCert), ...PUSH });
     push.accounts.set(USER, { token: (t) => account.issuedTokens('corvanepush').includes(t), ssecurity: SSECURITY });
-    secretTool = writeFakeSecretTool();
+    secretTool = tempDir.adopt(writeFakeSecretTool());
     pathBefore = process.env.PATH;
     process.env.PATH = `${secretTool}:${process.env.PATH}`;
   });

@@ -9,6 +9,9 @@ import { REMOTE_DEVICE_RESPONSE_CLOSE_TAG, REMOTE_DEVICE_RESPONSE_OPEN_TAG } fro
 import { bundleForChild, type ChildBundle } from '../../../packages/a2a-gateway/test/childBundle.js';
 import { startPalvoWorld, type PalvoWorld } from '../../../packages/a2a-gateway/test/palvoHarness.js';
 import { Device, spawnWorldDevice } from './deviceProcess.js';
+import { tempFolders } from './tempFolders.js';
+
+const tempDir = tempFolders();
 
 const USER = 7474;
 const STORE_HOST = 'localhost';
@@ -38,6 +41,7 @@ const sha = (file: string) => createHash('sha256').update(readFileSync(file)).di
 
 beforeAll(async () => {
   certs = makeTestCertificates();
+  tempDir.adopt(certs.dir);
   world = await startPalvoWorld();
   store = await FakeFileCloud.start(world.cloud, { certificates: certs, host: STORE_HOST });
   bundle = await bundleForChild(path.join(import.meta.dirname, 'fixtures/deviceChatDevice.ts'));

@@ -1,5 +1,3 @@
-import { mkdtempSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,6 +8,9 @@ import { showEarlyLoadingWindow } from '../src/startup/earlyWindow.js';
 import { dismissEarlyLoadingOverlay } from '../src/startup/earlyWindowUtils.js';
 import { resetStartupDiagnosticsForTests } from '../src/startup/startupDiagnostics.js';
 import { launchBrowser, skipWithoutChromium } from './browser.js';
+import { tempFolders } from './tempFolders.js';
+
+const tempDir = tempFolders();
 
 describe.skipIf(skipWithoutChromium)('early loading window in Chromium', () => {
   let browser: Browser;
@@ -17,7 +18,7 @@ describe.skipIf(skipWithoutChromium)('early loading window in Chromium', () => {
 
   beforeAll(async () => {
     const app = new ShellApp({ exit: () => undefined, env: { TOLVEX_USER_DATA_DIR: '' } });
-    app.setPath('userData', mkdtempSync(path.join(os.tmpdir(), 'tolvex-early-')));
+    app.setPath('userData', tempDir('tolvex-early-'));
     shell = new Shell(app, { print: () => undefined });
     await shell.start();
     browser = await launchBrowser();

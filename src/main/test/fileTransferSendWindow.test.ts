@@ -1,7 +1,6 @@
 // The send window on the shell window layer, with its real page in Chromium: payloads reach the page only
 // after it said ready, one at a time.
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -12,6 +11,9 @@ import { FileTransferPathQueue } from '../src/startup/fileTransferQueue.js';
 import { APP_PAGE_PATH } from '../src/windows/mainWindow.js';
 import { launchBrowser, skipWithoutChromium } from './browser.js';
 import { startWindowHarness, type WindowHarness } from './windowHarness.js';
+import { tempFolders } from './tempFolders.js';
+
+const tempDir = tempFolders();
 
 type Host = { fileTransferSend: { open(p: unknown): Promise<unknown>; close(): Promise<unknown> } };
 
@@ -29,7 +31,7 @@ describe.skipIf(skipWithoutChromium)('the send window in Chromium', () => {
   let browser: Browser;
   let h: WindowHarness | undefined;
   const pages: Page[] = [];
-  const folder = mkdtempSync(path.join(os.tmpdir(), 'tolvex-send-'));
+  const folder = tempDir('tolvex-send-');
   const files = ['one.txt', 'two.txt', 'three.txt'].map((name) => {
     const p = path.join(folder, name);
     writeFileSync(p, name);

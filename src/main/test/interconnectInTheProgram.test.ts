@@ -11,6 +11,9 @@ import { FakeVantorCloud, NATIVE_HOST_STAND_IN_ENTRY, bundleModuleForChild, writ
 import { ACCOUNT_PATHS } from '../src/libs/vantor/accountForm.js';
 import { launchBrowser, skipWithoutChromium } from './browser.js';
 import { openWindow, PROGRAM, startProgram, until, type RunningApp } from './programHarness.js';
+import { tempFolders } from './tempFolders.js';
+
+const tempDir = tempFolders();
 
 const alive = (pid: number): boolean => {
   try {
@@ -143,7 +146,7 @@ describe.skipIf(skipWithoutChromium || !existsSync(PROGRAM))('interconnect in th
 
   it('hands a signed-in account to the host once, and its pass token reaches no log file and no window event', async () => {
     const cloud = await FakeVantorCloud.start();
-    const secretTool = writeFakeSecretTool();
+    const secretTool = tempDir.adopt(writeFakeSecretTool());
     try {
       cloud.setPhase1('*', { ssecurity: randomBytes(16).toString('base64') });
       cloud.route(`POST ${REPORT_PATH}`, () => ({ body: { code: 0 } }));

@@ -1,8 +1,7 @@
 // tolvex-file: and webview-app: as a window and a web-app view meet them, over the shell's real loopback server.
-import { mkdirSync, mkdtempSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdirSync, writeFileSync, existsSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import type { Browser, Page } from 'playwright-core';
@@ -16,6 +15,9 @@ import { ShellWindow } from '../src/platform/shell/shellWindow.js';
 import { unregisterUrlScheme } from '../src/platform/shell/urlSchemes.js';
 import { WebAppViewHost } from '../src/webApps/webAppViewHost.js';
 import { launchBrowser, skipWithoutChromium } from './browser.js';
+import { tempFolders } from './tempFolders.js';
+
+const tempDir = tempFolders();
 
 let shell: Shell;
 let userData: string;
@@ -26,7 +28,7 @@ let tempFolder: string;
 const printed = new Map<number, string>();
 
 beforeAll(async () => {
-  userData = mkdtempSync(path.join(os.tmpdir(), 'tolvex-schemes-'));
+  userData = tempDir('tolvex-schemes-');
   webAppRoot = path.join(userData, 'webview-apps');
   mkdirSync(path.join(webAppRoot, 'note', 'sub'), { recursive: true });
   writeFileSync(path.join(webAppRoot, 'note', 'index.html'), '<html><head></head><body>note app</body></html>');

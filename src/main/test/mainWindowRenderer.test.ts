@@ -1,6 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Frame, Page } from 'playwright-core';
@@ -11,6 +10,9 @@ import { getStartupTimeline } from '../src/startup/startupTimeline.js';
 import { START_FAILURE_TEXT } from '../src/windows/startFailurePage.js';
 import { launchBrowser, skipWithoutChromium } from './browser.js';
 import { startWindowHarness, type HarnessOptions, type WindowHarness } from './windowHarness.js';
+import { tempFolders } from './tempFolders.js';
+
+const tempDir = tempFolders();
 
 async function waitFrame(page: Page, test: (url: string) => boolean): Promise<Frame> {
   // The limit only stops a hung test.
@@ -143,7 +145,7 @@ describe.skipIf(skipWithoutChromium)('main window with the renderer in Chromium'
   });
 
   it('retries a failing load, reloads once and then puts the failure page into the loading view', async () => {
-    const empty = mkdtempSync(path.join(os.tmpdir(), 'tolvex-norenderer-'));
+    const empty = tempDir('tolvex-norenderer-');
     const { page } = await openMain({ rendererFolder: empty, navigation: { maxAttempts: 1, retryDelayMs: 10 } });
     const view = page.locator('iframe.view');
     await page.waitForFunction(() => (document.querySelector('iframe.view') as HTMLIFrameElement | null)?.src.startsWith('data:text/html'), undefined, { timeout: 60_000 });

@@ -10,6 +10,9 @@ import type { Frame } from 'playwright-core';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { skipWithoutChromium } from './browser.js';
 import { programBuilt, programFolders, programSuite, until } from './runningProgram.js';
+import { tempFolders } from './tempFolders.js';
+
+const tempDir = tempFolders();
 
 async function openSubTab(app: Frame, sub: 'mcp' | 'skills') {
   await app.evaluate((section) => window.dispatchEvent(new CustomEvent('tolvex:open-settings', { detail: { section } })), sub === 'mcp' ? 'mcp' : 'skills');
@@ -24,7 +27,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP and skills settings i
   it('a saved stdio server shows its tools, one that cannot start says so, and names stay unique', async () => {
     const folders = programFolders('tolvex-mcpsettings-');
     // The servers' environment values are sealed through the desktop's secret service.
-    const running = await suite.start(folders, { env: { PATH: `${writeFakeSecretTool()}${path.delimiter}${process.env.PATH ?? ''}` } });
+    const running = await suite.start(folders, { env: { PATH: `${tempDir.adopt(writeFakeSecretTool())}${path.delimiter}${process.env.PATH ?? ''}` } });
     const { app } = await suite.window(running);
     await openSubTab(app, 'mcp');
     await app.locator('[data-testid="mcp-settings"]').waitFor();

@@ -13,6 +13,9 @@ import { CLOUD_ENDPOINT_ENV } from '../src/corvaneBridge/programSyncBridge.js';
 import { ACCOUNT_PATHS } from '../src/libs/vantor/accountForm.js';
 import { skipWithoutChromium } from './browser.js';
 import { programBuilt, programFolders, programSuite, rows, until } from './runningProgram.js';
+import { tempFolders } from './tempFolders.js';
+
+const tempDir = tempFolders();
 
 const SSECURITY = randomBytes(16).toString('base64');
 const USER = '10086';
@@ -73,7 +76,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('memory sync between two r
     await files.start();
     privacy = new FakePrivacyCloud({ security: SSECURITY, acceptsToken: (t) => account.issuedTokens('corvane').includes(t) });
     await privacy.start();
-    secretTool = writeFakeSecretTool();
+    secretTool = tempDir.adopt(writeFakeSecretTool());
     pathBefore = process.env.PATH;
     process.env.PATH = `${secretTool}:${process.env.PATH}`;
   });

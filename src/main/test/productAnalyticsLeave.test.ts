@@ -1,12 +1,14 @@
 // Product analytics in the real program: the analytics client library is a recording stand-in module, the
 // window runs in headless Chromium, and leaving the window sends process.leave.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, skipWithoutChromium } from './browser.js';
 import { openWindow, PROGRAM, startProgram, until, type RunningApp } from './programHarness.js';
+import { tempFolders } from './tempFolders.js';
+
+const tempDir = tempFolders();
 
 /** A stand-in of the maker's client library that appends every call to a file. */
 function writeClientModule(dir: string, record: string): string {
@@ -49,7 +51,7 @@ describe.skipIf(skipWithoutChromium || !existsSync(PROGRAM))('product analytics 
   });
 
   it('collects after consent, sends process.leave when the window loses focus, and process.stop on quit', async () => {
-    const base = mkdtempSync(path.join(os.tmpdir(), 'tolvex-analytics-e2e-'));
+    const base = tempDir('tolvex-analytics-e2e-');
     const userData = path.join(base, 'user-data');
     const home = path.join(base, 'home');
     mkdirSync(home);

@@ -1,19 +1,22 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Frame } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, skipWithoutChromium } from './browser.js';
+import { killAndWait } from './processExit.js';
+import { tempFolders } from './tempFolders.js';
+
+const tempDir = tempFolders();
 
 // The built program, quit the ways a user and the system quit it.
 const here = path.dirname(fileURLToPath(import.meta.url));
 const entry = path.resolve(here, '..', 'build', 'index.js');
 const children: ChildProcess[] = [];
 
-afterEach(() => {
-  for (const c of children.splice(0)) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+afterEach(async () => {
+  await Promise.all(children.splice(0).map((c) => killAndWait(c)));
 });
 
 interface Started {
@@ -24,7 +27,7 @@ interface Started {
 }
 
 function startProgram(): Started {
-  const base = mkdtempSync(path.join(os.tmpdir(), 'tolvex-quit-'));
+  const base = tempDir('tolvex-quit-');
   const userData = path.join(base, 'user-data');
   const home = path.join(base, 'home');
   mkdirSync(home);

@@ -8,6 +8,9 @@ import { FakeModelGateway, FakeOtlpCollector, jsonReply, streamReply, writeFakeS
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, skipWithoutChromium } from './browser.js';
 import { ARTIFACTS, GATEWAY_KEY, openWindow, programBuilt, programFolders, rows, sendPrompt, startApp, until, type RunningApp } from './runningProgram.js';
+import { tempFolders } from './tempFolders.js';
+
+const tempDir = tempFolders();
 
 const API_KEY = GATEWAY_KEY;
 const FILE_NAME = 'made-by-agent.txt';
@@ -163,7 +166,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('the road of one prompt', 
     const { userData, home } = programFolders('tolvex-road-key-');
     gateway.enqueue(streamReply({ text: ['Key accepted.'] }));
 
-    running = await startApp({ userData, home }, gateway, { env: { TOLVEX_MODEL_API_KEY: undefined, PATH: `${writeFakeSecretTool()}:${process.env.PATH}` } });
+    running = await startApp({ userData, home }, gateway, { env: { TOLVEX_MODEL_API_KEY: undefined, PATH: `${tempDir.adopt(writeFakeSecretTool())}:${process.env.PATH}` } });
     context = await browser.newContext({ viewport: { width: 1200, height: 860 } });
     const { app } = await openWindow(context, running.url);
     await app.evaluate((key) => (window as any).tolvexHost.store.set('app_config', { api: { key } }), API_KEY);

@@ -1,14 +1,14 @@
 // The running program against the loopback model gateway: fresh folders per run, the gateway's settings,
 // sending from its window, and its database read back with the sqlite3 command.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { FakeModelGateway, jsonReply, type AsideRoute, type RecordedGatewayRequest } from '@tolvex/testkit';
 import { launchBrowser } from './browser.js';
 import { openWindow, PROGRAM, PROGRAM_WAIT_MS, ROOT, startProgram, type RunningApp } from './programHarness.js';
+import { tempFolders } from './tempFolders.js';
 
 export { PROGRAM, PROGRAM_TEST_TIMEOUT_MS, PROGRAM_WAIT_MS, ROOT, openWindow, programEnv, until, type RunningApp } from './programHarness.js';
 
@@ -23,9 +23,12 @@ export interface ProgramFolders {
   db: string;
 }
 
-/** A fresh data folder and home folder for one run. */
+// Registered as the importing file loads, before its own hooks: the folders go after its programs stopped.
+const runFolders = tempFolders();
+
+/** A fresh data folder and home folder for one run, removed after the test (made before the tests: after them all). */
 export function programFolders(prefix: string): ProgramFolders {
-  const base = mkdtempSync(path.join(os.tmpdir(), prefix));
+  const base = runFolders(prefix);
   const userData = path.join(base, 'user-data');
   const home = path.join(base, 'home');
   mkdirSync(home);

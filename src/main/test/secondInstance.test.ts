@@ -1,10 +1,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { killAndWait, killPidAndWait } from './processExit.js';
+import { tempFolders } from './tempFolders.js';
+
+const tempDir = tempFolders();
 
 // Second starts of the built program, as the desktop and the file integration make them.
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -12,16 +15,8 @@ const entry = path.resolve(here, '..', 'build', 'index.js');
 const children: ChildProcess[] = [];
 const strayPids: number[] = [];
 
-afterEach(() => {
-  for (const c of children.splice(0)) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
-  for (const pid of strayPids.splice(0)) {
-    if (pid <= 1) continue;
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // Already gone.
-    }
-  }
+afterEach(async () => {
+  await Promise.all([...children.splice(0).map((c) => killAndWait(c)), ...strayPids.splice(0).map(killPidAndWait)]);
 });
 
 function env(userData: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
@@ -55,7 +50,7 @@ function start(userData: string, args: string[] = [], extra: NodeJS.ProcessEnv =
 }
 
 async function firstInstance(extra: NodeJS.ProcessEnv = {}) {
-  const userData = mkdtempSync(path.join(os.tmpdir(), 'tolvex-second-'));
+  const userData = tempDir('tolvex-second-');
   const first = start(userData, [], extra);
   await until(() => mainLog(userData).includes('[InitApp] initApp: setStoreGetter done'), 'the first start');
   return { userData, first };
@@ -170,7 +165,7 @@ describe('second start handed to the running instance', () => {
 
 describe('file-transfer launches', () => {
   it('a second start that cannot reach the holder of the lock says so and exits non-zero', async () => {
-    const userData = mkdtempSync(path.join(os.tmpdir(), 'tolvex-second-'));
+    const userData = tempDir('tolvex-second-');
     // A live process named in the lock and no relay: a holder that hangs, as far as a second start can tell.
     const holder = spawn('sleep', ['60'], { stdio: 'ignore' });
     children.push(holder);
@@ -208,7 +203,7 @@ describe('file-transfer launches', () => {
   });
 
   it('a cold start with the flag holds the main window back and opens the send window with the file', async () => {
-    const userData = mkdtempSync(path.join(os.tmpdir(), 'tolvex-cold-send-'));
+    const userData = tempDir('tolvex-cold-send-');
     const file = path.join(userData, 'report.txt');
     writeFileSync(file, 'report');
     start(userData, ['--tolvex-file-transfer', file]);

@@ -1,17 +1,20 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { killAndWait } from './processExit.js';
+import { tempFolders } from './tempFolders.js';
+
+const tempDir = tempFolders();
 
 // These tests start the built program twice, as a user would.
 const here = path.dirname(fileURLToPath(import.meta.url));
 const entry = path.resolve(here, '..', 'build', 'index.js');
 const children: ChildProcess[] = [];
 
-afterEach(() => {
-  for (const c of children.splice(0)) if (c.exitCode === null) c.kill('SIGKILL');
+afterEach(async () => {
+  await Promise.all(children.splice(0).map((c) => killAndWait(c)));
 });
 
 function env(userData: string): NodeJS.ProcessEnv {
@@ -37,7 +40,7 @@ function run(userData: string, args: string[]): Promise<number | null> {
 describe('single instance with argument relay', () => {
   it('hands a second launch to the first, which receives the arguments, and the second exits 0', async () => {
     expect(existsSync(entry), 'build the program first (npx tsc -b)').toBe(true);
-    const userData = mkdtempSync(path.join(os.tmpdir(), 'tolvex-instance-'));
+    const userData = tempDir('tolvex-instance-');
     const first = spawn(process.execPath, [entry], { env: env(userData), stdio: 'ignore' });
     children.push(first);
     const portFile = path.join(userData, 'argv-relay.json');
@@ -52,7 +55,7 @@ describe('single instance with argument relay', () => {
   });
 
   it('runs the setup steps in order and opens the key-value store in tolvex.sqlite', async () => {
-    const userData = mkdtempSync(path.join(os.tmpdir(), 'tolvex-instance-'));
+    const userData = tempDir('tolvex-instance-');
     const first = spawn(process.execPath, [entry], { env: env(userData), stdio: 'ignore' });
     children.push(first);
     const mainLog = path.join(userData, 'logs', 'main.log');
@@ -74,7 +77,7 @@ describe('single instance with argument relay', () => {
   });
 
   it('a secondary instance whose folder does not name it Secondary ends with status 1', async () => {
-    const userData = mkdtempSync(path.join(os.tmpdir(), 'tolvex-instance-'));
+    const userData = tempDir('tolvex-instance-');
     const child = spawn(process.execPath, [entry], { env: { ...env(userData), TOLVEX_SECONDARY_INSTANCE: '1' }, stdio: 'ignore' });
     children.push(child);
     const code = await new Promise((r) => child.on('exit', r));
@@ -83,7 +86,7 @@ describe('single instance with argument relay', () => {
   });
 
   it('a launch whose holder has died takes the lock over', async () => {
-    const userData = mkdtempSync(path.join(os.tmpdir(), 'tolvex-instance-'));
+    const userData = tempDir('tolvex-instance-');
     const first = spawn(process.execPath, [entry], { env: env(userData), stdio: 'ignore' });
     children.push(first);
     await waitFor(() => existsSync(path.join(userData, 'argv-relay.json')));

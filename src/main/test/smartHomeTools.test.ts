@@ -25,6 +25,9 @@ import { FernoService } from '../src/vantorhome/fernoService.js';
 import { VantorHomeAuthorizationRuntime, VANTOR_HOME_SERVICE_IDS, type VantorHomeAccount } from '../src/vantorhome/vantorHomeAuthorizationRuntime.js';
 import { setControlEnabled } from '../src/vantorhome/vantorHomeSettings.js';
 import { renderHomeContextPrompt } from '../src/vantorhome/vantorHomeSetup.js';
+import { tempFolders } from './tempFolders.js';
+
+const tempDir = tempFolders();
 
 const ACCOUNT = '10086';
 const KEY = 'smart-home-key';
@@ -67,6 +70,7 @@ beforeAll(async () => {
   setSessionPersistenceDisabled(true);
   mkdirSync(dataDir, { recursive: true });
   const certs = makeTestCertificates();
+  tempDir.adopt(certs.dir);
   ferno = new FakeFernoServer({
     certFile: certs.serverCert,
     keyFile: certs.serverKey,

@@ -10,6 +10,9 @@ import { VantorHomeAuthorizationRuntime, type VantorHomeAccount } from '../src/v
 import { VANTOR_HOME_SELECTION_KEY } from '../src/vantorhome/vantorHomeSettings.js';
 import { launchBrowser, skipWithoutChromium } from './browser.js';
 import { startWindowHarness, type WindowHarness } from './windowHarness.js';
+import { tempFolders } from './tempFolders.js';
+
+const tempDir = tempFolders();
 
 const USER = '10086';
 const SSECURITY = Buffer.from('window-home-security').toString('base64');
@@ -39,6 +42,7 @@ describe.skipIf(skipWithoutChromium)('smart-home settings from a window', () => 
 
   beforeAll(async () => {
     const certs = makeTestCertificates();
+    tempDir.adopt(certs.dir);
     fake = new FakeFernoServer({
       certFile: certs.serverCert, keyFile: certs.serverKey, pathPrefix: '/app', ssecurity: SSECURITY, validTokens: new Set(['tok']),
       routes: { '/v2/homeroom/gethome': () => ({ json: { code: 0, result: { homelist: [{ id: 'h1', name: 'Flat', dids: [] }, { id: 'h2', name: 'Cabin', dids: [] }] } } }) },

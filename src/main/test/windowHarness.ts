@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { SqliteStore } from '@tolvex/infra-dal';
@@ -92,6 +92,7 @@ export async function startWindowHarness(opts: HarnessOptions = {}) {
     async close() {
       await shell.close();
       store.close?.();
+      rmSync(userData, { recursive: true, force: true });
     },
   };
 }

@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { solidPng } from './solidPng.js';
@@ -69,6 +69,8 @@ export async function startVirtualDisplay(size = { width: 640, height: 480 }): P
     async close() {
       await Promise.all(windows.map(stop));
       await stop(server);
+      // The windows have exited, so nothing reads their pictures any more.
+      rmSync(folder, { recursive: true, force: true });
     },
   };
 }

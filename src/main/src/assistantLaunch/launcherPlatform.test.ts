@@ -1,5 +1,4 @@
-import { mkdtempSync, mkdirSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { parseLegacyAssistantArgs } from '../startup/launchArgs.js';
@@ -9,6 +8,9 @@ import { createLegacyLaunchAction } from './legacyLaunchAction.js';
 import type { PendingOptionsRef } from './openOptions.js';
 import { createWindowRevealer, type RevealableWindow } from './revealWindow.js';
 import { createWindowsSessionLockProbe, LOCK_PROBE_TIMEOUT_MS } from './windowsSessionLock.js';
+import { tempFolders } from '../../test/tempFolders.js';
+
+const tempDir = tempFolders();
 
 /** A recording runner that answers from a script of results (or failures) in order. */
 function recordingRunner(answers: Array<CommandResult | Error>) {
@@ -58,7 +60,7 @@ describe('Windows lock-screen probe', () => {
 
 describe('macOS launcher app', () => {
   const bundle = () => {
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvex-launcher-'));
+    const dir = tempDir('tolvex-launcher-');
     const app = path.join(dir, 'Launcher.app');
     mkdirSync(app);
     return app;

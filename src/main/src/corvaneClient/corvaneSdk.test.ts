@@ -7,11 +7,15 @@ import { SecureStorage } from '@tolvex/infra';
 import { FakePushService, makeTestCertificates, recordingLogger, sealingStringEncryption, type TestCertificates } from '@tolvex/testkit';
 import { NOTES_ORIGIN, startNotesCloud, type NotesCloudHarness } from '../../test/notesCloudHarness.js';
 import { disposeCorvaneSdk, getCorvaneSdk, initCorvaneSdk } from './corvaneClientHolder.js';
+import { tempFolders } from '../../test/tempFolders.js';
+
+const tempDir = tempFolders();
 
 const PUSH = { channelId: 7, domain: 'push.vantor.test', signMethod: 'SHA1' };
 let certs: TestCertificates;
 beforeAll(() => {
   certs = makeTestCertificates();
+  tempDir.adopt(certs.dir);
 });
 
 let h: NotesCloudHarness;

@@ -1,10 +1,12 @@
-import { mkdtempSync, readFileSync } from 'node:fs';
-import os from 'node:os';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DIAG_CHANNELS, startDiagnosticsHeartbeat } from './diagnosticsHeartbeat.js';
 import type { IpcUpdateCounter } from './ipcUpdateCounter.js';
 import { createPerformanceLog, formatPerfLogLine, PERFORMANCE_LOG_FILE } from './performanceLog.js';
+import { tempFolders } from '../../test/tempFolders.js';
+
+const tempDir = tempFolders();
 
 type Listener = (event: unknown, ...args: unknown[]) => void;
 
@@ -108,7 +110,7 @@ describe('diagnostics heartbeat', () => {
 
 describe('performance log', () => {
   it('appends one line per record with its type and JSON, and a type cannot break the line', () => {
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvex-perf-'));
+    const dir = tempDir('tolvex-perf-');
     const write = createPerformanceLog(dir);
     write('LongTask', { duration: 150 });
     write('evil\n[x] forged', { a: 1 });

@@ -1,17 +1,19 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, mkdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { collectLogArchiveEntries, compressLogFile, isArchive, isArchiveCandidate, newCounters, pruneLogArchives, type ArchiveLimits } from './logArchive.js';
+import { tempFolders } from '../../test/tempFolders.js';
+
+const tempDir = tempFolders();
 
 const DAY = 24 * 60 * 60 * 1000;
 const NOW = Date.UTC(2026, 0, 20);
 const limits: ArchiveLimits = { maxAgeMs: 14 * DAY, maxCount: 10, maxTotalBytes: 10_000 };
 
 function tmp(): string {
-  return mkdtempSync(path.join(os.tmpdir(), 'tolvex-archive-'));
+  return tempDir('tolvex-archive-');
 }
 
 function file(folder: string, name: string, content: string | Buffer, mtimeMs: number): string {

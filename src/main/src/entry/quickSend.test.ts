@@ -1,11 +1,13 @@
-import { mkdtempSync, statSync, writeFileSync } from 'node:fs';
+import { statSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { relayPortFilePath, startArgvRelay, type ArgvRelayServer } from '../platform/shell/argvRelay.js';
 import type { EntryLogger } from './entryLogger.js';
 import { quickSend } from './quickSend.js';
+import { tempFolders } from '../../test/tempFolders.js';
+
+const tempDir = tempFolders();
 
 function recorder(): EntryLogger & { lines: Array<[string, string, Record<string, unknown> | undefined]> } {
   const lines: Array<[string, string, Record<string, unknown> | undefined]> = [];
@@ -17,7 +19,7 @@ function recorder(): EntryLogger & { lines: Array<[string, string, Record<string
   };
 }
 
-const tmp = () => mkdtempSync(path.join(os.tmpdir(), 'tolvex-relay-'));
+const tmp = () => tempDir('tolvex-relay-');
 let relay: ArgvRelayServer | undefined;
 const servers: net.Server[] = [];
 afterEach(async () => {

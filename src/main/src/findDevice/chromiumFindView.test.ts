@@ -1,8 +1,7 @@
 import { createHash, X509Certificate } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeTestCertificates, recordingLogger } from '@tolvex/testkit';
@@ -11,6 +10,9 @@ import { writeHungDevtoolsBrowser } from '../../test/hungDevtoolsBrowser.js';
 import { ChromiumFindView, FIND_VIEW_CLOSED, FIND_VIEW_OPEN_TIMED_OUT } from './chromiumFindView.js';
 import { FindDeviceService, type FindHostWindowPort, type FindSsoPort } from './findDeviceService.js';
 import { FIND_BRIDGE_METHODS, FIND_LOG } from './findDeviceTexts.js';
+import { tempFolders } from '../../test/tempFolders.js';
+
+const tempDir = tempFolders();
 
 const CLOUD = 'i.corvane.test';
 const AUTH_CHANNEL = 'corvane:find:onOfflineFindAuthRequested';
@@ -35,7 +37,7 @@ function waitFor<T>(): { promise: Promise<T>; resolve: (v: T) => void } {
 describe('closing a find-device view whose browser hangs', () => {
   it('kills the browser once the grace period is over and marks the view closed', async () => {
     const { executable, pidFile } = writeHungDevtoolsBrowser();
-    const profileDir = mkdtempSync(path.join(tmpdir(), 'find-view-hung-'));
+    const profileDir = tempDir('find-view-hung-');
     try {
       const view = await ChromiumFindView.open({ id: 1, executable, profileDir, cloudHost: CLOUD, hostWindow: undefined, closeGraceMs: 50 });
       const pid = Number(readFileSync(pidFile, 'utf8'));
@@ -52,7 +54,7 @@ describe('closing a find-device view whose browser hangs', () => {
 describe('opening a find-device view whose browser hangs from its start', () => {
   it('gives up after the open timeout with a plain text and leaves no browser running', async () => {
     const { executable, pidFile } = writeHungDevtoolsBrowser({ silent: true });
-    const profileDir = mkdtempSync(path.join(tmpdir(), 'find-view-silent-'));
+    const profileDir = tempDir('find-view-silent-');
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       const opening = ChromiumFindView.open({ id: 1, executable, profileDir, cloudHost: CLOUD, hostWindow: undefined, openTimeoutMs: 1_000 });
@@ -83,6 +85,7 @@ describe.skipIf(skipWithoutChromium)('find-device view in Chromium', () => {
 
   beforeAll(async () => {
     const certs = makeTestCertificates({ dnsNames: [CLOUD, `x${CLOUD}`, 'other.test'] });
+    tempDir.adopt(certs.dir);
     server = createServer({ cert: readFileSync(certs.serverCert), key: readFileSync(certs.serverKey) }, (req, res) => {
       const pathname = new URL(req.url ?? '/', 'https://x').pathname;
       // A page whose body never ends: its load event never comes.
@@ -95,7 +98,7 @@ describe.skipIf(skipWithoutChromium)('find-device view in Chromium', () => {
     const ca = new X509Certificate(readFileSync(certs.serverCert));
     const spki = createHash('sha256').update(ca.publicKey.export({ type: 'spki', format: 'der' })).digest('base64');
     args = ['--host-resolver-rules=MAP *.test 127.0.0.1', `--ignore-certificate-errors-spki-list=${spki}`];
-    profileRoot = mkdtempSync(path.join(tmpdir(), 'find-view-'));
+    profileRoot = tempDir('find-view-');
   }, 120_000);
 
   afterAll(async () => {

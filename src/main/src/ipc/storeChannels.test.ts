@@ -1,6 +1,4 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { setLogSink } from '@tolvex/base';
 import { SqliteStore } from '@tolvex/infra-dal';
@@ -9,6 +7,9 @@ import { IpcMain } from '../platform/shell/ipcMain.js';
 import type { ShellWindow } from '../platform/shell/shellWindow.js';
 import { AppConfigWritePolicy, type SecretStore } from './appConfigWritePolicy.js';
 import { DEFAULT_PROTECTED_STORE_KEYS, GUARD_REFUSED_MESSAGE, PROTECTED_KEY_MESSAGE, SECRET_NOT_KEPT_WARNING, registerStoreChannels, type MutationPolicy } from './storeChannels.js';
+import { tempFolders } from '../../test/tempFolders.js';
+
+const tempDir = tempFolders();
 
 function secrets(failing = false): SecretStore & { data: Map<string, string> } {
   const data = new Map<string, string>();
@@ -24,7 +25,7 @@ function secrets(failing = false): SecretStore & { data: Map<string, string> } {
 }
 
 function setup(opts: { guard?: MutationPolicy; failingSecrets?: boolean } = {}) {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvex-store-'));
+  const dir = tempDir('tolvex-store-');
   const store = SqliteStore.create(dir);
   const ipc = new IpcMain();
   const secretStore = secrets(opts.failingSecrets);

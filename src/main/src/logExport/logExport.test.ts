@@ -1,7 +1,6 @@
 // Log export against real folders, read back with unzip, gzip and cmp.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync, gunzipSync } from 'node:zlib';
 import { setLogSink, getLogSink, type LogSink } from '@tolvex/base';
@@ -10,6 +9,9 @@ import { collectLogExportEntries, EXPORT_CAPS, type CollectionOptions } from './
 import { FIXED_LOGS_FOLDER_NAMES } from './exportEntry.js';
 import { logExport, tempPlaceOf } from './logExport.js';
 import { redactTextLogFile } from './textLogWorker.js';
+import { tempFolders } from '../../test/tempFolders.js';
+
+const tempDir = tempFolders();
 
 const PHONE = '13812345678';
 const TOKEN = 'sk-abcdef1234567890abcdef';
@@ -58,7 +60,7 @@ async function exportAll(extra: Partial<CollectionOptions> = {}, privacyMode?: s
 }
 
 beforeEach(() => {
-  base = mkdtempSync(path.join(os.tmpdir(), 'tolvex-export-'));
+  base = tempDir('tolvex-export-');
   userData = path.join(base, 'user-data');
   logs = path.join(userData, 'logs');
   tempRoot = path.join(base, 'tmp');

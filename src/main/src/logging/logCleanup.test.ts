@@ -1,9 +1,11 @@
-import { mkdirSync, mkdtempSync, utimesSync, writeFileSync, existsSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, utimesSync, writeFileSync, existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reportCleanupResults, resetLogCleanupForTests, startLogCleanup } from './logCleanup.js';
 import { getStartupDiagnostics, resetStartupDiagnosticsForTests } from '../startup/startupDiagnostics.js';
+import { tempFolders } from '../../test/tempFolders.js';
+
+const tempDir = tempFolders();
 
 const recorder = () => {
   const lines: Array<[string, string]> = [];
@@ -18,7 +20,7 @@ afterEach(() => resetLogCleanupForTests());
 
 describe('log clean-up', () => {
   it('removes old rotated logs on the next turn, with its markers and report line, and starts once', async () => {
-    const userData = mkdtempSync(path.join(os.tmpdir(), 'tolvex-clean-'));
+    const userData = tempDir('tolvex-clean-');
     const logs = path.join(userData, 'logs');
     mkdirSync(logs);
     const old = path.join(logs, 'main.log.old');

@@ -1,13 +1,15 @@
-import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createLogger } from '@tolvex/base';
 import { closeMainLoggers, flushMainLog, initializeMainLogger, MAIN_LOG_MAX_BYTES, resolveEngineDebug } from './mainLogger.js';
 import { recordDiskFlush, resetDiskFlushStatsForTests, setDiskFlushPrinter } from './diskFlushStats.js';
 import { writeOfflineModelLog } from './offlineModelLog.js';
+import { tempFolders } from '../../test/tempFolders.js';
 
-const tempUserData = () => mkdtempSync(path.join(os.tmpdir(), 'tolvex-mainlog-'));
+const tempDir = tempFolders();
+
+const tempUserData = () => tempDir('tolvex-mainlog-');
 const mainLog = (userData: string) => path.join(userData, 'logs', 'main.log');
 
 afterEach(async () => {

@@ -1,12 +1,14 @@
-import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { SLEEP_INHIBITOR_TEXTS, SleepInhibitor } from './sleepInhibitor.js';
+import { tempFolders } from '../../test/tempFolders.js';
+
+const tempDir = tempFolders();
 
 /** A stand-in `systemd-inhibit` on its own search path: it writes down its arguments, then behaves as told. */
 function standIn(body: string): { env: NodeJS.ProcessEnv; record: string } {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvex-inhibit-'));
+  const dir = tempDir('tolvex-inhibit-');
   const record = path.join(dir, 'args.txt');
   const tool = path.join(dir, 'systemd-inhibit');
   writeFileSync(tool, `#!/bin/sh\nprintf '%s\\n' "$@" > '${record}.tmp' && mv '${record}.tmp' '${record}'\n${body}\n`);
@@ -65,7 +67,7 @@ describe.skipIf(process.platform !== 'linux')('keeping the machine awake', () =>
   });
 
   it.each<[string, NodeJS.Platform, NodeJS.ProcessEnv, string]>([
-    ['without systemd-inhibit on the path', 'linux', { PATH: mkdtempSync(path.join(os.tmpdir(), 'tolvex-nopath-')) }, `warn ${SLEEP_INHIBITOR_TEXTS.missing}`],
+    ['without systemd-inhibit on the path', 'linux', { PATH: tempDir('tolvex-nopath-') }, `warn ${SLEEP_INHIBITOR_TEXTS.missing}`],
     ['on another platform', 'darwin', { PATH: '/usr/bin' }, `info ${SLEEP_INHIBITOR_TEXTS.unsupported}`],
   ])('%s it says so and holds nothing', (_name, platform, env, line) => {
     const { log, lines } = recordingLog();

@@ -1,10 +1,11 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { IpcMain, type IpcEvent } from '../platform/shell/ipcMain.js';
 import { getAgentSessionStore, getNeighbourServices, resetNeighbourServicesForTests } from './neighbourServices.js';
 import { registerFirstScreenChannels, type FirstScreenAgent } from './firstScreenChannels.js';
+import { tempFolders } from '../../test/tempFolders.js';
+
+const tempDir = tempFolders();
 
 const event = { sender: { id: 1 } } as IpcEvent;
 
@@ -20,7 +21,7 @@ describe("the first screen's agent channels, mounted before the agent services",
 
   async function mounted() {
     process.env.TOLVEX_LOCAL_ACCOUNT = 'alice';
-    const kv = await getNeighbourServices().createStore(mkdtempSync(path.join(tmpdir(), 'first-screen-')));
+    const kv = await getNeighbourServices().createStore(tempDir('first-screen-'));
     close = () => (kv as unknown as { close?: () => void }).close?.();
     const store = getAgentSessionStore();
     store.createSession({ title: 'mine', cwd: '/', accountUserId: 'alice' });

@@ -1,8 +1,10 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { presentEarlyLoading, readFallbackBackground } from './loadingPresentation.js';
+import { tempFolders } from '../../test/tempFolders.js';
+
+const tempDir = tempFolders();
 
 type Op = 'ok' | 'fail' | 'hang';
 const op = (kind: Op) => () => (kind === 'ok' ? Promise.resolve() : kind === 'fail' ? Promise.reject(new Error('x')) : new Promise<void>(() => undefined));
@@ -76,7 +78,7 @@ describe('presentEarlyLoading', () => {
 });
 
 describe('readFallbackBackground', () => {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvex-bg-'));
+  const dir = tempDir('tolvex-bg-');
   it('answers a data URL for a PNG', async () => {
     const png = path.join(dir, 'a.png');
     const header = Buffer.alloc(24);

@@ -1,8 +1,9 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { getAgentSessionStore, getNeighbourServices, resetNeighbourServicesForTests } from './neighbourServices.js';
+import { tempFolders } from '../../test/tempFolders.js';
+
+const tempDir = tempFolders();
 
 describe('the agent session store as the program opens it', () => {
   const saved = process.env.TOLVEX_LOCAL_ACCOUNT;
@@ -14,7 +15,7 @@ describe('the agent session store as the program opens it', () => {
 
   it("treats another account's session as missing, and keeps the own and unclaimed ones", async () => {
     process.env.TOLVEX_LOCAL_ACCOUNT = 'alice';
-    const kv = await getNeighbourServices().createStore(mkdtempSync(path.join(tmpdir(), 'program-store-')));
+    const kv = await getNeighbourServices().createStore(tempDir('program-store-'));
     const store = getAgentSessionStore();
     const bobs = store.createSession({ title: 'bob', cwd: '/', accountUserId: 'bob' });
     const own = store.createSession({ title: 'alice', cwd: '/', accountUserId: 'alice' });

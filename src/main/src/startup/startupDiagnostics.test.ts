@@ -1,5 +1,4 @@
-import { mkdtempSync, readFileSync } from 'node:fs';
-import os from 'node:os';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -13,12 +12,15 @@ import {
   resetStartupDiagnosticsForTests,
   sealStartupServiceReadiness,
 } from './startupDiagnostics.js';
+import { tempFolders } from '../../test/tempFolders.js';
+
+const tempDir = tempFolders();
 
 const lines = (file: string) => readFileSync(file, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { sequence: number; name: string });
 
 let dir: string;
 beforeEach(() => {
-  dir = mkdtempSync(path.join(os.tmpdir(), 'tolvex-diag-'));
+  dir = tempDir('tolvex-diag-');
   resetStartupDiagnosticsForTests({ mode: 'enabled' });
 });
 

@@ -1,9 +1,11 @@
 import { EventEmitter } from 'node:events';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { MAIN_WINDOW_ONLY, OtelViewer, UNTRUSTED_SENDER, VIEWER_NOT_FOUND, type ViewerWindow } from './otelViewer.js';
+import { tempFolders } from '../../test/tempFolders.js';
+
+const tempDir = tempFolders();
 
 class FakeWindow extends EventEmitter implements ViewerWindow {
   static next = 100;
@@ -30,8 +32,8 @@ class FakeWindow extends EventEmitter implements ViewerWindow {
 }
 
 function setup(opts: { folder?: string | undefined; flushDelay?: (reason: string) => Promise<void> } = {}) {
-  const telemetry = mkdtempSync(path.join(os.tmpdir(), 'tolvex-viewer-otel-'));
-  const viewerDir = mkdtempSync(path.join(os.tmpdir(), 'tolvex-viewer-page-'));
+  const telemetry = tempDir('tolvex-viewer-otel-');
+  const viewerDir = tempDir('tolvex-viewer-page-');
   writeFileSync(path.join(viewerDir, 'index.html'), '<html></html>');
   const main = { id: 1 };
   const windows: FakeWindow[] = [];

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -6,6 +6,9 @@ import { LIST_PAGE_MAX, listTelemetryFiles, parseListRequest, PAGE_BYTE_BUDGET }
 import { validateOtelSettings } from './otelSettings.js';
 import { pickTraceForFocus } from './pickTraceForFocus.js';
 import { readSessionTraceSpans, sessionTraceFileNames, TRACE_BYTE_LIMIT, TRACE_FILE_LIMIT, TRACE_READ_FAILED } from './sessionTraceFiles.js';
+import { tempFolders } from '../../test/tempFolders.js';
+
+const tempDir = tempFolders();
 
 const iso = (ms: number) => new Date(ms).toISOString();
 const span = (traceId: string, start: number, end: number | undefined, extra: Record<string, unknown> = {}) => ({ traceId, startTime: iso(start), ...(end !== undefined ? { endTime: iso(end) } : {}), name: 'op', ...extra });
@@ -61,7 +64,7 @@ describe('validating the telemetry export settings', () => {
 
 describe('listing telemetry files', () => {
   function folder(files: Array<[string, number, number]>): string {
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvex-otel-list-'));
+    const dir = tempDir('tolvex-otel-list-');
     for (const [name, size, mtime] of files) {
       writeFileSync(path.join(dir, name), Buffer.alloc(size, 1));
       utimesSync(path.join(dir, name), mtime, mtime);
@@ -122,7 +125,7 @@ describe('listing telemetry files', () => {
     const missing = path.join(os.tmpdir(), 'tolvex-otel-missing-' + process.pid + '-' + Date.now());
     expect(await listTelemetryFiles(missing, { signal: 'logs', limit: 1, refresh: false })).toEqual({ success: true, dir: missing, files: [], total: 0, hasMore: false, pageBytes: 0 });
     const real = folder([['logs-a-20260101.jsonl', 1, 1]]);
-    const link = `${real}-link`;
+    const link = path.join(tempDir('tolvex-otel-link-'), 'link');
     symlinkSync(real, link);
     expect(await listTelemetryFiles(link, { signal: 'logs', limit: 1, refresh: false })).toMatchObject({ files: [], total: 0 });
   });
@@ -132,8 +135,8 @@ describe("reading a session's trace files", () => {
   const line = (traceId: string, name: string) => `${JSON.stringify({ traceId, name })}\n`;
 
   it('reads the undated file first and then the dated ones in date order, skipping bad lines, invalid dates and links', async () => {
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvex-traces-'));
-    const secret = path.join(mkdtempSync(path.join(os.tmpdir(), 'tolvex-secret-')), 'secret.jsonl');
+    const dir = tempDir('tolvex-traces-');
+    const secret = path.join(tempDir('tolvex-secret-'), 'secret.jsonl');
     writeFileSync(secret, line('leak', 'secret'));
     writeFileSync(path.join(dir, 'traces-s_1-20260102.jsonl'), line('t2', 'second') + 'torn {\n\n');
     writeFileSync(path.join(dir, 'traces-s_1-20260101.jsonl'), line('t1', 'first'));
@@ -147,14 +150,15 @@ describe("reading a session's trace files", () => {
 
   it('answers no records without the folder, and never reads a linked folder', async () => {
     expect(await readSessionTraceSpans(path.join(os.tmpdir(), `tolvex-none-${Date.now()}`), 's')).toEqual({ ok: true, records: [] });
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvex-traces-'));
+    const dir = tempDir('tolvex-traces-');
     writeFileSync(path.join(dir, 'traces-s.jsonl'), line('t', 'x'));
-    symlinkSync(dir, `${dir}-link`);
-    expect(await readSessionTraceSpans(`${dir}-link`, 's')).toEqual({ ok: true, records: [] });
+    const link = path.join(tempDir('tolvex-traces-link-'), 'link');
+    symlinkSync(dir, link);
+    expect(await readSessionTraceSpans(link, 's')).toEqual({ ok: true, records: [] });
   });
 
   it('refuses too many files and too many bytes', async () => {
-    const many = mkdtempSync(path.join(os.tmpdir(), 'tolvex-traces-'));
+    const many = tempDir('tolvex-traces-');
     let day = new Date(Date.UTC(2025, 0, 1));
     for (let i = 0; i <= TRACE_FILE_LIMIT; i++) {
       const d = day.toISOString().slice(0, 10).replace(/-/g, '');
@@ -163,7 +167,7 @@ describe("reading a session's trace files", () => {
     }
     expect(sessionTraceFileNames([`traces-s-20250101.jsonl`], 's')).toHaveLength(1);
     expect(await readSessionTraceSpans(many, 's')).toMatchObject({ ok: false });
-    const big = mkdtempSync(path.join(os.tmpdir(), 'tolvex-traces-'));
+    const big = tempDir('tolvex-traces-');
     writeFileSync(path.join(big, 'traces-s.jsonl'), Buffer.alloc(TRACE_BYTE_LIMIT + 1, 0x20));
     const r = await readSessionTraceSpans(big, 's');
     expect(r.ok).toBe(false);
@@ -171,7 +175,7 @@ describe("reading a session's trace files", () => {
   });
 
   it('reports any other failure with the fixed text', async () => {
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvex-traces-'));
+    const dir = tempDir('tolvex-traces-');
     mkdirSync(path.join(dir, 'traces-s.jsonl'));
     expect(await readSessionTraceSpans(dir, 's')).toEqual({ ok: true, records: [] });
     if (process.getuid?.() !== 0) {

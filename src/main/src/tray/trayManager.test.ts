@@ -1,5 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { solidPng } from '@tolvex/testkit';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
@@ -10,6 +9,9 @@ import { getShellTrays } from '../platform/shell/shellTray.js';
 import { resetWindowsForTests } from '../platform/shell/shellWindow.js';
 import { resolveTrayActionIcon, TRAY_QUIT_REASON, TrayManager, type TrayArguments } from './trayManager.js';
 import type { TrayDevice, TrayInterconnectActions } from './trayInterconnectActions.js';
+import { tempFolders } from '../../test/tempFolders.js';
+
+const tempDir = tempFolders();
 
 const shell = new Shell(new ShellApp({ exit: () => undefined }), { print: () => undefined });
 const store = (language?: string) => ({ get: <T>(key: string) => (key === 'app_config' && language ? ({ app: { language } } as T) : undefined) });
@@ -41,7 +43,7 @@ const pad = (id: string, online = true): TrayDevice => ({ id, type: 'pad', onlin
 function manager() {
   const failures: string[] = [];
   const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
-  const folder = mkdtempSync(path.join(os.tmpdir(), 'tolvex-tray-'));
+  const folder = tempDir('tolvex-tray-');
   const m = new TrayManager({ log, trayIconPath: () => png(path.join(folder, 'tray.png'), 44, 44), iconsFolder: folder, showFailure: (t) => void failures.push(t) });
   return { m, failures, log, folder };
 }
@@ -182,7 +184,7 @@ describe('tray icon', () => {
   });
 
   it('action icons: dark when asked and present, light otherwise, left out when neither loads', () => {
-    const folder = mkdtempSync(path.join(os.tmpdir(), 'tolvex-tray-icons-'));
+    const folder = tempDir('tolvex-tray-icons-');
     png(path.join(folder, 'tray-action-hotspot.png'), 32, 32);
     png(path.join(folder, 'tray-action-hotspot-active-dark.png'), 48, 48);
     png(path.join(folder, 'tray-action-hotspot-active.png'), 20, 20);

@@ -1,10 +1,12 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
-import os from 'node:os';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { cancelUpdatePackageDownload, DOWNLOAD_TEXTS, downloadUpdatePackage, HTTPS_ONLY, isProducedUpdateFile, type DownloadProgress } from './updateDownload.js';
+import { tempFolders } from '../../test/tempFolders.js';
+
+const tempDir = tempFolders();
 
 type Mode = 'whole' | 'stall' | 'short' | 'error' | 'slow';
 const servers: http.Server[] = [];
@@ -38,7 +40,7 @@ const leftovers = (dir: string) => readdirSync(dir).filter((n) => n.endsWith('.d
 
 describe('update package download', () => {
   it('saves the whole package under its final name and reports 0 first and percent 1 last', async () => {
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvex-upd-'));
+    const dir = tempDir('tolvex-upd-');
     const progress: DownloadProgress[] = [];
     const file = await downloadUpdatePackage(await feed('whole'), (p) => progress.push(p), options(dir, { inactivityMs: 10_000 }));
     expect(path.basename(file)).toMatch(/^tolvex-update-\d+\.exe$/);
@@ -54,7 +56,7 @@ describe('update package download', () => {
     ['short', `Download incomplete: expected ${body.length} bytes but got 1000`],
     ['error', 'Download failed (HTTP 500)'],
   ] as const)('a server that does %s fails with its text and leaves no .download file', async (mode, text) => {
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvex-upd-'));
+    const dir = tempDir('tolvex-upd-');
     const cutOnceStarted = (p: DownloadProgress) => {
       if (p.received >= 1000) shortResponse?.destroy();
     };
@@ -63,7 +65,7 @@ describe('update package download', () => {
   });
 
   it('a second download while one runs fails at once; cancelling answers "Download cancelled"', async () => {
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvex-upd-'));
+    const dir = tempDir('tolvex-upd-');
     const url = await feed('slow');
     const first = downloadUpdatePackage(url, () => undefined, options(dir, { inactivityMs: 10_000 }));
     await expect(downloadUpdatePackage(url, () => undefined, options(dir))).rejects.toThrow(DOWNLOAD_TEXTS.inProgress);

@@ -1,5 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { StandInPrograms } from '@tolvex/testkit';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -8,6 +7,9 @@ import { INSTALL_TEXTS, installUpdatePackage, parseMountPoint, type InstallOptio
 import { registerUpdateChannels, NOT_PRODUCED_TEXT } from './updateChannels.js';
 import { registerProducedUpdateFile } from './updateDownload.js';
 import type { IpcMain } from '../platform/shell/ipcMain.js';
+import { tempFolders } from '../../test/tempFolders.js';
+
+const tempDir = tempFolders();
 
 const PUBLISHER = 'TEAM123456';
 let root: string;
@@ -16,7 +18,7 @@ let quits: number;
 let relaunches: Array<{ execPath?: string } | undefined>;
 
 beforeEach(() => {
-  root = mkdtempSync(path.join(os.tmpdir(), "tolvex-install-it's-"));
+  root = tempDir("tolvex-install-it's-");
   tools = new StandInPrograms();
   quits = 0;
   relaunches = [];

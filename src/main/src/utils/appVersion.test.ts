@@ -1,11 +1,13 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { AppVersionUtil, getAppVersionInfo, resolveTelemetryServiceVersion, type ServiceVersionInput } from './appVersion.js';
+import { tempFolders } from '../../test/tempFolders.js';
+
+const tempDir = tempFolders();
 
 function configure(version: string, opts: { isPackaged?: boolean; env?: NodeJS.ProcessEnv; platform?: NodeJS.Platform; pkg?: unknown } = {}) {
-  const appPath = mkdtempSync(path.join(os.tmpdir(), 'tolvex-version-'));
+  const appPath = tempDir('tolvex-version-');
   if (opts.pkg !== undefined) writeFileSync(path.join(appPath, 'package.json'), typeof opts.pkg === 'string' ? opts.pkg : JSON.stringify(opts.pkg));
   AppVersionUtil.configure({ source: { getVersion: () => version, isPackaged: opts.isPackaged ?? true, getAppPath: () => appPath }, env: opts.env ?? {}, platform: opts.platform ?? 'win32' });
 }

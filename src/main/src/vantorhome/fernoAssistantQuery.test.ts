@@ -4,12 +4,16 @@ import { FakeFernoServer, makeTestCertificates, type FakeFernoRoute, type FakeFe
 import type { FernoAccountProvider } from './fernoAccountProvider.js';
 import { askFernoAssistant, HEARTBEAT_MS, type FernoProgress } from './fernoAssistantQuery.js';
 import { FernoService } from './fernoService.js';
+import { tempFolders } from '../../test/tempFolders.js';
+
+const tempDir = tempFolders();
 
 const SSECURITY = Buffer.from('assistant-security').toString('base64');
 let certs: TestCertificates;
 let fake: FakeFernoServer | undefined;
 beforeAll(() => {
   certs = makeTestCertificates();
+  tempDir.adopt(certs.dir);
 });
 afterEach(async () => {
   vi.useRealTimers();

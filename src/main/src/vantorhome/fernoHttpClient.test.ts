@@ -4,6 +4,9 @@ import { setLogSink } from '@tolvex/base';
 import { FakeFernoServer, makeTestCertificates, type FakeFernoRoute, type TestCertificates } from '@tolvex/testkit';
 import { FernoHttpClient, type FernoEndpoint } from './fernoHttpClient.js';
 import type { FernoHome } from './fernoRecords.js';
+import { tempFolders } from '../../test/tempFolders.js';
+
+const tempDir = tempFolders();
 
 const SSECURITY = Buffer.from('fake-security-value-0123').toString('base64');
 const TOKEN = 'token-one-abc';
@@ -15,6 +18,7 @@ const logLines: string[] = [];
 
 beforeAll(() => {
   certs = makeTestCertificates();
+  tempDir.adopt(certs.dir);
   setLogSink((level, tag, message, details) => logLines.push(`${level} [${tag}] ${message} ${JSON.stringify(details ?? {})}`));
 });
 afterAll(() => setLogSink(() => {}));

@@ -3,6 +3,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FakeFernoServer, makeTestCertificates, type FakeFernoRoute, type TestCertificates } from '@tolvex/testkit';
 import type { FernoAccountProvider } from './fernoAccountProvider.js';
 import { FERNO_CACHE_FRESH_MS, FernoService } from './fernoService.js';
+import { tempFolders } from '../../test/tempFolders.js';
+
+const tempDir = tempFolders();
 
 const SSECURITY = Buffer.from('facade-security').toString('base64');
 
@@ -10,6 +13,7 @@ let certs: TestCertificates;
 let fake: FakeFernoServer | undefined;
 beforeAll(() => {
   certs = makeTestCertificates();
+  tempDir.adopt(certs.dir);
 });
 afterEach(async () => {
   FernoService.getInstance()?.dispose();

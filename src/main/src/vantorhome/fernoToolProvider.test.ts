@@ -6,12 +6,16 @@ import type { FernoAccountProvider } from './fernoAccountProvider.js';
 import { FERNO_DATA_NOTICE } from './fernoDataText.js';
 import { FernoService } from './fernoService.js';
 import { FERNO_CONTROL_DISABLED, FernoToolProvider } from './fernoToolProvider.js';
+import { tempFolders } from '../../test/tempFolders.js';
+
+const tempDir = tempFolders();
 
 const SSECURITY = Buffer.from('provider-security').toString('base64');
 let certs: TestCertificates;
 let fake: FakeFernoServer | undefined;
 beforeAll(() => {
   certs = makeTestCertificates();
+  tempDir.adopt(certs.dir);
 });
 afterEach(async () => {
   FernoService.getInstance()?.dispose();

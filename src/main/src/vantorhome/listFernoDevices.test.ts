@@ -5,12 +5,16 @@ import type { FernoAccountProvider } from './fernoAccountProvider.js';
 import { FERNO_DATA_NOTICE } from './fernoDataText.js';
 import { FernoService } from './fernoService.js';
 import { listFernoDevices, SHARED_DEVICES_WARNING } from './listFernoDevices.js';
+import { tempFolders } from '../../test/tempFolders.js';
+
+const tempDir = tempFolders();
 
 const SSECURITY = Buffer.from('list-security').toString('base64');
 let certs: TestCertificates;
 let fake: FakeFernoServer | undefined;
 beforeAll(() => {
   certs = makeTestCertificates();
+  tempDir.adopt(certs.dir);
 });
 afterEach(async () => {
   FernoService.getInstance()?.dispose();

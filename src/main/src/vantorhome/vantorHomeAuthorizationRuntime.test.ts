@@ -1,8 +1,7 @@
 // The smart-home authorisation runtime and its three settings requests, over a real settings database
 // and the loopback smart-home service.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SqliteStore } from '@tolvex/infra-dal';
@@ -12,6 +11,9 @@ import { FernoService } from './fernoService.js';
 import { VantorHomeAccessService } from './vantorHomeAccessService.js';
 import { FERNO_ACCOUNT_UNAVAILABLE, VANTOR_HOME_SERVICE_IDS, VantorHomeAuthorizationRuntime, type VantorHomeAccount } from './vantorHomeAuthorizationRuntime.js';
 import { VANTOR_HOME_CONTROL_DISABLED_KEY, VANTOR_HOME_SELECTION_KEY } from './vantorHomeSettings.js';
+import { tempFolders } from '../../test/tempFolders.js';
+
+const tempDir = tempFolders();
 
 const SSECURITY = Buffer.from('home-security').toString('base64');
 const USER = '10086';
@@ -24,6 +26,7 @@ let store: SqliteStore;
 
 beforeAll(async () => {
   certs = makeTestCertificates();
+  tempDir.adopt(certs.dir);
   fake = new FakeFernoServer({
     certFile: certs.serverCert,
     keyFile: certs.serverKey,
@@ -44,7 +47,7 @@ afterAll(async () => {
   await fake.stop();
 });
 beforeEach(() => {
-  dir = mkdtempSync(path.join(tmpdir(), 'vantor-home-'));
+  dir = tempDir('vantor-home-');
   store = SqliteStore.create(dir);
 });
 afterEach(() => {

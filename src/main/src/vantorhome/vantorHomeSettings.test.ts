@@ -1,5 +1,3 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SqliteStore } from '@tolvex/infra-dal';
@@ -7,6 +5,9 @@ import {
   clearSelection, isControlDisabled, isValidHomeIdList, readSelection, setControlEnabled, writeSelection,
   VANTOR_HOME_CONTROL_DISABLED_KEY, VANTOR_HOME_SELECTION_KEY,
 } from './vantorHomeSettings.js';
+import { tempFolders } from '../../test/tempFolders.js';
+
+const tempDir = tempFolders();
 
 let store: SqliteStore | undefined;
 afterEach(() => {
@@ -14,7 +15,7 @@ afterEach(() => {
   store = undefined;
 });
 function open(): SqliteStore {
-  store = SqliteStore.create(mkdtempSync(path.join(tmpdir(), 'vantor-home-')));
+  store = SqliteStore.create(tempDir('vantor-home-'));
   return store;
 }
 

@@ -1,12 +1,14 @@
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createXdgAutoLaunch } from './autoLaunch.js';
+import { tempFolders } from '../../test/tempFolders.js';
+
+const tempDir = tempFolders();
 
 describe('XDG auto-launch', () => {
   it('writes an autostart entry that starts hidden, reads it back and removes it', async () => {
-    const home = mkdtempSync(path.join(os.tmpdir(), 'tolvex-xdg-'));
+    const home = tempDir('tolvex-xdg-');
     const a = createXdgAutoLaunch({ configHome: home, execPath: '/usr/bin/node', entry: '/opt/tolvex $HOME/"x".js' });
     await expect(a.get()).resolves.toBe(false);
     await a.set(true);

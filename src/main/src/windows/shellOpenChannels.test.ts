@@ -1,5 +1,4 @@
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { IpcMain, type IpcEvent } from '../platform/shell/ipcMain.js';
@@ -7,6 +6,9 @@ import { createDesktopOpener, NO_OPENER_MESSAGE } from '../platform/shell/deskto
 import { RUNNABLE_FILE_TEXT } from '../platform/shell/runnableFile.js';
 import { CardHandlerRegistry, executeCardAction } from '../cards/cardActionChannel.js';
 import { OPEN_TEXTS, registerShellOpenChannels } from './shellOpenChannels.js';
+import { tempFolders } from '../../test/tempFolders.js';
+
+const tempDir = tempFolders();
 
 const event = { sender: {} } as IpcEvent;
 
@@ -31,7 +33,7 @@ describe('shell open channels', () => {
   });
 
   it('opens an existing absolute path and refuses relative, missing and URL targets', async () => {
-    const dir = mkdtempSync(path.join(tmpdir(), 'open-path-'));
+    const dir = tempDir('open-path-');
     const file = path.join(dir, 'report.txt');
     writeFileSync(file, 'x');
     const { ipc, opened } = setup();
@@ -44,7 +46,7 @@ describe('shell open channels', () => {
 });
 
 describe('files the opener would run', () => {
-  const dir = mkdtempSync(path.join(tmpdir(), 'open-runnable-'));
+  const dir = tempDir('open-runnable-');
   const file = (name: string, mode = 0o644, body = 'x') => {
     const p = path.join(dir, name);
     writeFileSync(p, body);
@@ -97,7 +99,7 @@ describe('createDesktopOpener', () => {
   });
 
   it('runs xdg-open with the target as its one argument, never through a shell', async () => {
-    const bin = mkdtempSync(path.join(tmpdir(), 'opener-bin-'));
+    const bin = tempDir('opener-bin-');
     const log = path.join(bin, 'args');
     writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a" >> "${log}"; done\n`);
     chmodSync(path.join(bin, 'xdg-open'), 0o755);
@@ -117,7 +119,7 @@ describe('createDesktopOpener', () => {
   });
 
   it('says so when no opener is installed', async () => {
-    process.env.PATH = mkdtempSync(path.join(tmpdir(), 'empty-path-'));
+    process.env.PATH = tempDir('empty-path-');
     await expect(createDesktopOpener('linux')('https://example.com')).rejects.toThrow(NO_OPENER_MESSAGE('xdg-open'));
   });
 });

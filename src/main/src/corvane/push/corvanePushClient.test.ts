@@ -3,6 +3,9 @@ import { once } from 'node:events';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakePushService, fakePushFrame, makeTestCertificates, recordingLogger, type TestCertificates } from '@tolvex/testkit';
 import { CorvanePushClient, type CorvanePushClientDeps, type PushTimers } from './corvanePushClient.js';
+import { tempFolders } from '../../../test/tempFolders.js';
+
+const tempDir = tempFolders();
 
 const ENDPOINT = { host: 'localhost', channelId: 17, domain: 'push.vantor.test', signMethod: 'HMAC-SHA1', clientVersion: '1.0', sdkVersion: '3.2' };
 
@@ -32,6 +35,7 @@ function manualTimers() {
 let certs: TestCertificates;
 beforeAll(() => {
   certs = makeTestCertificates();
+  tempDir.adopt(certs.dir);
 });
 
 let fake: FakePushService;

@@ -1,6 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { chmodSync, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { AgentSessionStore, SqliteStore } from '@tolvex/infra-dal';
@@ -12,10 +11,11 @@ import { createLegacyHistoryImporter } from './legacyHistoryImporter.js';
 import { exportLegacyKnowledgeChatHistory } from './exportLegacyKnowledgeChatHistory.js';
 import { findEdgeExecutable, LEGACY_PROFILE_SEGMENTS, locateLegacyNerivoProfile } from './legacyProfileLocation.js';
 import { LEGACY_DEFAULT_TITLE as UNTITLED_LEGACY_SESSION, mapLegacyNerivoHistory } from '@tolvex/service';
+import { tempFolders } from '../../../test/tempFolders.js';
 
 const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 const sandboxArgs = isRoot ? ['--no-sandbox'] : [];
-const temp = (prefix: string) => mkdtempSync(path.join(os.tmpdir(), prefix));
+const temp = tempFolders();
 
 const FIXTURE = {
   topicHistory: [

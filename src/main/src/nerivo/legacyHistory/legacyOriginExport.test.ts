@@ -1,7 +1,6 @@
-import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
@@ -9,10 +8,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, skipWithoutChromium } from '../../../test/browser.js';
 import { exportLegacyIndexedDb } from './exportLegacyIndexedDb.js';
 import { HIDDEN_EXPORT_TEXTS, HIDDEN_PARTITION } from './exportLegacyOriginIndexedDb.js';
+import { tempFolders } from '../../../test/tempFolders.js';
 
 const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 const sandboxArgs = isRoot ? ['--no-sandbox'] : [];
-const temp = (prefix: string) => mkdtempSync(path.join(os.tmpdir(), prefix));
+const temp = tempFolders();
 const STORES = {
   topicHistory: [{ topicId: 't1', topicName: 'Weekend trip', timestamp: 1000 }],
   queryHistory: [{ id: 1, topicId: 't1', dialogId: 'd1', query: 'Where?', timestamp: 1100 }],

@@ -1,6 +1,4 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { SqliteStore } from '@tolvex/infra-dal';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -8,6 +6,9 @@ import { authorizeNerivoPrivacy } from './authorizeNerivoPrivacy.js';
 import { NerivoPrivacyStatusService, type NerivoPrivacyStatusServiceDeps, type PrivacyConfigStore } from './nerivoPrivacyStatusService.js';
 import { StalePrivacyStatusError, type PrivacyStatusResult } from './privacyStatusResult.js';
 import { privacyWithdrawalWindowPolicy } from './privacyWithdrawalWindowPolicy.js';
+import { tempFolders } from '../../../test/tempFolders.js';
+
+const tempDir = tempFolders();
 
 class MemoryStore implements PrivacyConfigStore {
   values = new Map<string, unknown>();
@@ -164,7 +165,7 @@ describe('assistant privacy status', () => {
 
   it('failed configuration writes are retried in order until they succeed (read back from tolvex.sqlite with sqlite3)', async () => {
     vi.useFakeTimers();
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvex-privacy-'));
+    const dir = tempDir('tolvex-privacy-');
     const sqlite = SqliteStore.create(dir);
     let failures = 3;
     const writes: unknown[] = [];

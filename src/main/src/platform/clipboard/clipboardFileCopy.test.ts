@@ -1,6 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { solidPng, StandInPrograms, startVirtualDisplay, virtualDisplayMissing, type VirtualDisplay } from '@tolvex/testkit';
@@ -8,8 +7,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ShellClipboard } from '../shell/shellClipboard.js';
 import { COPY_FAILED, copyFileToClipboard, FILE_NOT_FOUND, MAC_SWIFT_SCRIPT, windowsImageScript } from './clipboardFileCopy.js';
 import { createFileCopyAdapter, FILE_NAME_W_FORMAT } from './fileCopyAdapter.js';
+import { tempFolders } from '../../../test/tempFolders.js';
 
-const folder = mkdtempSync(path.join(os.tmpdir(), 'tolvex-copy-'));
+const tempDir = tempFolders();
+
+const folder = tempDir('tolvex-copy-');
 const png = path.join(folder, "it's a.png");
 writeFileSync(png, solidPng(4, 3, [1, 2, 3]));
 const text = path.join(folder, 'notes.txt');
@@ -51,7 +53,7 @@ describe('file-copy adapter', () => {
   });
 
   it('writeTempFile names its file copy-file-, the time and the extension; removeTempFile deletes it or throws', () => {
-    const tmp = mkdtempSync(path.join(os.tmpdir(), 'tolvex-copy-tmp-'));
+    const tmp = tempDir('tolvex-copy-tmp-');
     const adapter = createFileCopyAdapter({ tmpdir: () => tmp, now: () => 1717171717171 });
     const file = adapter.writeTempFile('print(1)', '.swift');
     expect(file).toBe(path.join(tmp, 'copy-file-1717171717171.swift'));

@@ -1,11 +1,13 @@
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { INLINE_FILE_MAX_BYTES, safeInlineFileName, saveInlineFile } from './inlineFileChannel.js';
+import { tempFolders } from '../../../test/tempFolders.js';
+
+const tempDir = tempFolders();
 
 const b64 = (text: string) => Buffer.from(text).toString('base64');
-const folder = () => path.join(mkdtempSync(path.join(os.tmpdir(), 'tolvex-inline-')), 'attachments');
+const folder = () => path.join(tempDir('tolvex-inline-'), 'attachments');
 
 describe('saving a file the window holds only as bytes', () => {
   it('writes the bytes under its own name, and two files of one name side by side', async () => {

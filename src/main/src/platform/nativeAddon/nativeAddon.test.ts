@@ -1,12 +1,14 @@
-import { createReadStream, createWriteStream, existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createReadStream, createWriteStream, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { copyFile } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { NATIVE_COPY_CANCELLED, promoteCacheFileWithNativeCopy, type PromotionFs } from './cacheFilePromotion.js';
 import { addonCandidates, INCOMPLETE_FILES_NAMESPACE, PlatformNativeAddonLoader, type AddonLoaderDeps } from './platformNativeAddon.js';
 import { describeTransferError } from './transferFeedback.js';
 import { createVideoThumbnailQueue } from './videoThumbnailQueue.js';
+import { tempFolders } from '../../../test/tempFolders.js';
+
+const tempDir = tempFolders();
 
 const completeFiles = { startCopyFile: () => ({ promise: Promise.resolve({ status: 'completed' }) }), cancelCopyFile: () => undefined };
 
@@ -94,7 +96,7 @@ function jsFiles(outcome: 'completed' | 'cancelled' = 'completed') {
 const partFiles = (dir: string) => readdirSync(dir).filter((n) => n.endsWith('.part'));
 
 function folder() {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvex-promote-'));
+  const dir = tempDir('tolvex-promote-');
   const source = path.join(dir, 'download.bin');
   writeFileSync(source, Buffer.alloc(5000, 7));
   return { dir, source, destination: path.join(dir, 'cached.bin') };

@@ -1,5 +1,4 @@
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { IpcMain } from '../shell/ipcMain.js';
@@ -10,10 +9,13 @@ import { PERMISSION_CHANNELS, registerPermissionChannels } from './permissionCha
 import { PermissionStatusMonitor } from './permissionStatusMonitor.js';
 import { combineStates, parseAutomaticSleepOnAc, readRemoteScreenAccessStatus } from './remoteScreenAccess.js';
 import { normaliseSettingsTarget } from './settingsTarget.js';
+import { tempFolders } from '../../../test/tempFolders.js';
+
+const tempDir = tempFolders();
 
 /** A folder of fake programs; each prints what it is told and records its arguments. */
 function fakeTools(scripts: Record<string, string>) {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvex-fake-tools-'));
+  const dir = tempDir('tolvex-fake-tools-');
   for (const [name, body] of Object.entries(scripts)) {
     const file = path.join(dir, name);
     writeFileSync(file, `#!/bin/sh\nprintf '%s\\n' "$@" > '${file}.args'\n${body}\n`);
@@ -204,7 +206,7 @@ describe('remote screen access', () => {
   ] as const)('native %s with shell %s is %s', (n, s, expected) => expect(combineStates(n, s)).toBe(expected));
 
   it('probes macOS folders, power settings and version through real folders and a fake pmset', async () => {
-    const home = mkdtempSync(path.join(os.tmpdir(), 'tolvex-home-'));
+    const home = tempDir('tolvex-home-');
     for (const p of ['Library/Messages', 'Desktop', 'Documents', 'Downloads']) mkdirSync(path.join(home, p), { recursive: true });
     const tools = fakeTools({ pmset: `cat <<'OUT'\n${PMSET}OUT` });
     const status = await readRemoteScreenAccessStatus({
@@ -221,7 +223,7 @@ describe('remote screen access', () => {
   });
 
   it('a closed folder means denied; no folders at all is unknown', async () => {
-    const home = mkdtempSync(path.join(os.tmpdir(), 'tolvex-home-'));
+    const home = tempDir('tolvex-home-');
     const s = await readRemoteScreenAccessStatus({ platform: 'darwin', homedir: () => home, readPowerSettings: async () => Promise.reject(new Error('no pmset')) });
     expect(s).toMatchObject({ fullDiskAccess: 'unknown', filesAndFolders: 'denied', automaticSleepOnAcPower: null });
     mkdirSync(path.join(home, 'Library', 'Mail'), { recursive: true });

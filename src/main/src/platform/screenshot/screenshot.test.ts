@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, statSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { StandInPrograms } from '@tolvex/testkit';
@@ -14,6 +14,9 @@ import { randomBase36, screenshotFileName, writeScreenshot } from './screenshotF
 import { IMPORT_MISSING_MESSAGE, xDisplayGrabber } from './screenGrabber.js';
 import { checkScreenRecording, PERMISSION_PROMPT, SCREEN_RECORDING_SETTINGS_URL } from './screenRecordingCheck.js';
 import { ENUMERATION_FALLBACK, enumerateWindowsJson, parseWindowList, SWIFT_NO_WINDOWS, SWIFT_UNAVAILABLE } from './windowList.js';
+import { tempFolders } from '../../../test/tempFolders.js';
+
+const tempDir = tempFolders();
 
 const entry = (over: Record<string, unknown> = {}) => ({
   kCGWindowLayer: 0,
@@ -136,7 +139,7 @@ describe('screenshot files', () => {
     expect(screenshotFileName(1, 'image/jpeg')).toMatch(/\.jpg$/);
     expect(screenshotFileName(1, 'image/webp')).toMatch(/\.webp$/);
     expect(new Set(Array.from({ length: 50 }, () => randomBase36(6))).size).toBe(50);
-    const folder = path.join(mkdtempSync(path.join(os.tmpdir(), 'tolvex-shots-')), 'screenshots');
+    const folder = path.join(tempDir('tolvex-shots-'), 'screenshots');
     const written = await writeScreenshot(folder, Buffer.from([1, 2, 3]), 'image/png', 5);
     expect(written.dataUrl).toBe('data:image/png;base64,AQID');
     expect(statSync(folder).mode & 0o777).toBe(0o700);
@@ -159,7 +162,7 @@ describe('capture flow', () => {
   function setup(platform: NodeJS.Platform, over: { allowed?: boolean; now?: () => number } = {}) {
     const ipc = new IpcMain();
     const overlays: ShellWindow[] = [];
-    const folder = path.join(mkdtempSync(path.join(os.tmpdir(), 'tolvex-cap-')), 'shots');
+    const folder = path.join(tempDir('tolvex-cap-'), 'shots');
     const restored: string[] = [];
     const capture = new ScreenshotCapture({
       platform,
@@ -281,7 +284,7 @@ describe('quiet show on Windows', () => {
 
 describe('the X display grabber without its program', () => {
   it('names the missing program and how to install it', async () => {
-    const grab = xDisplayGrabber({ DISPLAY: ':99', PATH: mkdtempSync(path.join(os.tmpdir(), 'no-import-')) });
+    const grab = xDisplayGrabber({ DISPLAY: ':99', PATH: tempDir('no-import-') });
     await expect(grab()).rejects.toThrow(IMPORT_MISSING_MESSAGE);
   });
 });

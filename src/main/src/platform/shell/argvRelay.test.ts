@@ -1,9 +1,10 @@
-import { mkdtempSync } from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readRelayEndpoint, startArgvRelay, type ArgvRelayServer } from './argvRelay.js';
+import { tempFolders } from '../../../test/tempFolders.js';
+
+const tempDir = tempFolders();
 
 const servers: ArgvRelayServer[] = [];
 afterEach(async () => {
@@ -11,7 +12,7 @@ afterEach(async () => {
 });
 
 async function relay() {
-  const userData = mkdtempSync(path.join(os.tmpdir(), 'tolvex-relay-'));
+  const userData = tempDir('tolvex-relay-');
   const received: string[][] = [];
   const lines: Array<[string, string, Record<string, unknown> | undefined]> = [];
   const at = (level: string) => (m: string, d?: Record<string, unknown>) => void lines.push([level, m, d]);

@@ -1,15 +1,17 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildHostPage, hostPagePolicy } from './hostPage.js';
 import { SHELL_ASSETS } from './shellRuntime.js';
+import { tempFolders } from '../../../test/tempFolders.js';
+
+const tempDir = tempFolders();
 
 const sha = (text: string) => createHash('sha256').update(text, 'utf8').digest('base64');
 
 function folderWith(page: string, script: string): string {
-  const dir = mkdtempSync(path.join(tmpdir(), 'host-page-'));
+  const dir = tempDir('host-page-');
   writeFileSync(path.join(dir, 'window.html'), page);
   writeFileSync(path.join(dir, 'window-host.js'), script);
   return dir;

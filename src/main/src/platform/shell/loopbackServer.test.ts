@@ -1,10 +1,12 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LoopbackServer } from './loopbackServer.js';
+import { tempFolders } from '../../../test/tempFolders.js';
+
+const tempDir = tempFolders();
 
 function get(server: LoopbackServer, pathname: string, host: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
@@ -27,8 +29,8 @@ describe('the loopback server under its two names', () => {
   });
 
   async function started(): Promise<LoopbackServer> {
-    const views = mkdtempSync(path.join(tmpdir(), 'loopback-views-'));
-    const pages = mkdtempSync(path.join(tmpdir(), 'loopback-pages-'));
+    const views = tempDir('loopback-views-');
+    const pages = tempDir('loopback-pages-');
     writeFileSync(path.join(views, 'loading.html'), 'loading page');
     writeFileSync(path.join(pages, 'app.html'), 'app page');
     server = new LoopbackServer();
@@ -78,7 +80,7 @@ describe('the loopback server under its two names', () => {
   });
 
   it('rewrites an HTML page and sends headers worked out from the page as stored, on GET and HEAD', async () => {
-    const folder = mkdtempSync(path.join(tmpdir(), 'loopback-html-'));
+    const folder = tempDir('loopback-html-');
     writeFileSync(path.join(folder, 'index.html'), '<head><script>inline()</script></head>');
     writeFileSync(path.join(folder, 'plain.txt'), 'not a page');
     server = new LoopbackServer();

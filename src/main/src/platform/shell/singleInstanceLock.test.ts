@@ -1,15 +1,17 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { acquireInstanceLock, INSTANCE_LOCK_FILE, processIdentity } from './singleInstanceLock.js';
+import { tempFolders } from '../../../test/tempFolders.js';
+
+const tempDir = tempFolders();
 
 const sleepers: { kill(): void }[] = [];
 afterEach(() => sleepers.splice(0).forEach((s) => s.kill()));
 
 function folder(): string {
-  return mkdtempSync(path.join(os.tmpdir(), 'tolvex-lock-'));
+  return tempDir('tolvex-lock-');
 }
 
 describe('instance lock', () => {

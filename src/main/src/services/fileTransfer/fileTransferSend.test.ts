@@ -1,12 +1,14 @@
 import { EventEmitter } from 'node:events';
-import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { IpcMain } from '../../platform/shell/ipcMain.js';
 import { buildFileTransferPayload, NO_VALID_FILES_MESSAGE, type FileTransferSendPayload } from './fileTransferPayload.js';
 import { INVALID_SEND_PAYLOAD, IconPopoverChannel, registerFileTransferSendChannels } from './fileTransferSendChannels.js';
 import { FileTransferSendChannel, FileTransferSendWindow, INTERCONNECT_UI_SUPPRESSED, WINDOW_NOT_AVAILABLE, type SendWindowHandle } from './fileTransferSendWindow.js';
+import { tempFolders } from '../../../test/tempFolders.js';
+
+const tempDir = tempFolders();
 
 function recordingLog() {
   const lines: Array<[string, string, Record<string, unknown> | undefined]> = [];
@@ -18,7 +20,7 @@ function recordingLog() {
 }
 
 describe('the launch payload', () => {
-  const folder = mkdtempSync(path.join(os.tmpdir(), 'tolvex-payload-'));
+  const folder = tempDir('tolvex-payload-');
   const file = (name: string, body = 'x') => {
     const p = path.join(folder, name);
     writeFileSync(p, body);

@@ -1,16 +1,18 @@
-import { mkdirSync, mkdtempSync, utimesSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { IpcMain } from '../../platform/shell/ipcMain.js';
 import { MOCK_DISABLED_ANSWER, registerCancelTransferChannel } from './cancelTransferChannel.js';
 import { DEFAULT_SNIPPET_LENGTH, registerSupportFileChannels, SupportFileChannel, type SupportFilePresentation } from './supportFileChannels.js';
+import { tempFolders } from '../../../test/tempFolders.js';
+
+const tempDir = tempFolders();
 
 const stats = { removedEntries: 1, removedFiles: 2, bytesFreed: 3, remainingBytes: 4 };
 
 function channels(presentation: Partial<SupportFilePresentation> = {}, extra: { getSystemFileIcon?: (p: string, s: number) => Promise<string | undefined> } = {}) {
   const ipc = new IpcMain();
-  const root = mkdtempSync(path.join(os.tmpdir(), 'tolvex-support-'));
+  const root = tempDir('tolvex-support-');
   const full: SupportFilePresentation = {
     getPresentationBatch: async (files) => files.map((f) => ({ path: f.path, kind: 'thumbnail' as const, data: `data:image/webp;base64,${path.basename(f.path)}` })),
     pruneCache: () => stats,

@@ -1,12 +1,14 @@
-import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildMacFileTransferServicePayload } from './finderServicePayload.js';
 import { createFinderServiceRouter, FINDER_SEND_FAILED_TITLE } from './finderServiceRouter.js';
 import { LSREGISTER, PBS, registerMacFileTransferService, scanLaunchServicesDump, SERVICE_APP_NAME, SERVICE_BUNDLE_ID, SERVICE_MENU_TITLE, type DumpProcess } from './launchServicesRegistration.js';
+import { tempFolders } from '../../../test/tempFolders.js';
 
-const folder = mkdtempSync(path.join(os.tmpdir(), 'tolvex-finder-'));
+const tempDir = tempFolders();
+
+const folder = tempDir('tolvex-finder-');
 const file = path.join(folder, 'photo.jpg');
 writeFileSync(file, 'jpeg');
 function manifest(body: string): string {

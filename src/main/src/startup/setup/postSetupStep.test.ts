@@ -1,5 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { EventEmitter } from 'node:events';
 import { SqliteStore } from '@tolvex/infra-dal';
@@ -9,8 +8,9 @@ import { createXdgAutoLaunch } from '../../windows/autoLaunch.js';
 import { INSTALL_SCRIPT_LOG, INSTALL_SCRIPT_VERSION_KEY, runEnvironmentInstallScript } from './environmentInstallScript.js';
 import { createPostSetupStep, disableRemoteScreenAccessOnLogout, isRemoteScreenAccessDisabledNotificationSuppressed, type PostSetupDeps, type PostSetupOptions } from './postSetupStep.js';
 import { createMacNotificationActivationGate } from '@tolvex/service';
+import { tempFolders } from '../../../test/tempFolders.js';
 
-const temp = (p: string) => mkdtempSync(path.join(os.tmpdir(), p));
+const temp = tempFolders();
 
 function setup(over: { deps?: Partial<PostSetupDeps>; options?: Partial<PostSetupOptions>; store?: SqliteStore } = {}) {
   const store = over.store ?? SqliteStore.create(temp('tolvex-post-'));

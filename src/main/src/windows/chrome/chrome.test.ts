@@ -1,6 +1,5 @@
-import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { EventEmitter } from 'node:events';
-import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { buildAssistantLaunchQuery, createAssistantWindowOpener, isRevealOnlyRequest } from './assistantLaunch.js';
@@ -10,6 +9,9 @@ import { createOwnerFlashGuard, type GuardedWindow } from './ownerFlashGuard.js'
 import { titleBarOverlayOptions } from './titleBarOverlay.js';
 import { applyRoundedCorners, DWMWA_WINDOW_CORNER_PREFERENCE, DWMWCP_ROUND, readWindowHandle, roundedShapeRows, trackDisplayMetrics } from './windowShape.js';
 import { decodeXmlCharacterReferences } from './xmlCharacterReferences.js';
+import { tempFolders } from '../../../test/tempFolders.js';
+
+const tempDir = tempFolders();
 
 const bounds = { x: 100, y: 50, width: 600, height: 500 };
 
@@ -207,7 +209,7 @@ describe('rounded corners on Windows', () => {
   });
 
   it('a failing add-on runs the PowerShell fallback with its script file, which is deleted afterwards', async () => {
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvex-dwm-test-'));
+    const dir = tempDir('tolvex-dwm-test-');
     const record = path.join(dir, 'args.txt');
     const fake = path.join(dir, 'powershell.exe');
     writeFileSync(fake, `#!/bin/sh\nprintf '%s\\n' "$@" > '${record}'\ncat "$6" >> '${record}'\n`);
@@ -229,7 +231,7 @@ describe('rounded corners on Windows', () => {
   });
 
   it('a failing fallback logs its error', async () => {
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvex-dwm-test-'));
+    const dir = tempDir('tolvex-dwm-test-');
     const log = { warn: vi.fn(), error: vi.fn() };
     await new Promise<void>((resolve) => applyRoundedCorners(window, { platform: 'win32', getNativeWindows: () => undefined, log, tmpdir: () => dir, powershellPath: path.join(dir, 'missing.exe'), onFallbackDone: resolve }));
     expect(log.error.mock.calls[0]![0]).toBe('[DWM] Asynchronous PowerShell fallback failed:');
