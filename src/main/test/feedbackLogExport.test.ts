@@ -45,7 +45,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('feedback log export in th
     writeFileSync(answer, 'cancel');
     await app.locator('[data-testid="feedback-export-logs"]').click();
     await until(() => programs.calls('zenity').length === 2, 'the second picker');
-    await until(async () => (await app.locator('[data-testid="feedback-export-logs"]').isEnabled()) === true);
+    await until(async () => (await app.locator('[data-testid="feedback-export-logs"]').isEnabled()) === true, 'the export button enabled again');
     expect(readdirSync(target)).toEqual(written);
   });
 });

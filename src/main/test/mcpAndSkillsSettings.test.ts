@@ -77,7 +77,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP and skills settings i
     await app.locator('[data-testid="mcp-save"]').click();
     await serverRow(app, 'a').waitFor();
     // The blank value kept the stored one, so the server still starts with its script.
-    await until(async () => (await serverRow(app, 'a').locator('[data-testid="mcp-status-text"]').textContent()) === '2 个工具');
+    await until(async () => (await serverRow(app, 'a').locator('[data-testid="mcp-status-text"]').textContent()) === '2 个工具', 'server a running with its two tools');
 
     const stored = JSON.parse(execFileSync('sqlite3', ['-cmd', '.timeout 10000', '-json', folders.db, 'SELECT name, command, args FROM mcp_servers WHERE is_built_in = 0 ORDER BY name'], { encoding: 'utf8' }) || '[]') as Array<{ name: string; command: string; args: string }>;
     expect(stored.map((r) => [r.name, r.command, JSON.parse(r.args)])).toEqual([

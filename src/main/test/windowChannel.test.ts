@@ -175,8 +175,8 @@ describe.skipIf(skipWithoutChromium)('window channel', () => {
   it('refuses a message larger than a frame may be in the page, with its size and the limit, and keeps the channel', async () => {
     const { win, page } = await openWindow(h, browser);
     const seen: number[] = [];
-    h.shell.ipcMain.handle('agent:session:get', (_e, id: string) => {
-      seen.push(id.length);
+    h.shell.ipcMain.handle('agent:session:get', (_e, id: unknown) => {
+      seen.push(String(id).length);
       return { success: true };
     });
     const out = await content(page).evaluate(async () => {
@@ -201,7 +201,7 @@ describe.skipIf(skipWithoutChromium)('window channel', () => {
     ['text that is not UTF-8', 1007],
   ])('connects the page again after the main side closes its socket for a frame that is %s', async (_name, code) => {
     const { win, page } = await openWindow(h, browser);
-    h.shell.ipcMain.handle('agent:session:get', (_e, id: string) => ({ id }));
+    h.shell.ipcMain.handle('agent:session:get', (_e, id: unknown) => ({ id }));
     try {
       const socket = (win as unknown as { content: import('ws').WebSocket }).content;
       expect(socket).toBeDefined();
