@@ -23,6 +23,25 @@ function plainText(node: Node): string {
   return only?.isText ? only.text! : node.textBetween(0, node.content.size, '\n', '\n');
 }
 
+const isList = (node: Node): boolean => node.type.name === 'bullet_list' || node.type.name === 'ordered_list';
+
+/** The text the stand-in of `node` shows: a list has a line per item, a card none. */
+export function standInText(node: Node): string {
+  if (node.isAtom) return '';
+  if (!isList(node)) return plainText(node);
+  const lines: string[] = [];
+  node.forEach((item) => lines.push(plainText(item)));
+  return lines.join('\n');
+}
+
+/** How many characters of its text the stand-in `standIn` shows before the page's point (`node`, `offset`) in it. */
+export function standInTextOffset(standIn: Element, node: globalThis.Node, offset: number): number {
+  const range = standIn.ownerDocument.createRange();
+  range.setStart(standIn, 0);
+  range.setEnd(node, offset);
+  return range.toString().length;
+}
+
 // A card waiting to be built is an empty card element, as the card views that wait draw it: nothing of what
 // it holds shows before its view is built.
 function emptyCard(doc: Document, node: Node): { dom: HTMLElement; box: HTMLElement } {
@@ -87,13 +106,11 @@ export class LazyBlockView implements NodeView {
   constructor(private readonly node: Node, doc: Document) {
     const { dom, box } = node.isAtom ? emptyCard(doc, node) : outerElement(doc, node);
     // a list is one item holding a line per item: about the list's height, for one element
-    if (node.type.name === 'bullet_list' || node.type.name === 'ordered_list') {
-      const lines: string[] = [];
-      node.forEach((item) => lines.push(plainText(item)));
+    if (isList(node)) {
       const li = doc.createElement('li');
-      li.textContent = lines.join('\n');
+      li.textContent = standInText(node);
       box.append(li);
-    } else if (!node.isAtom) box.textContent = plainText(node);
+    } else if (!node.isAtom) box.textContent = standInText(node);
     this.dom = dom;
     standIns.add(dom);
   }
