@@ -1,7 +1,8 @@
 import type { Node } from 'prosemirror-model';
 import { Plugin, PluginKey, TextSelection, type EditorState, type Selection, type Transaction } from 'prosemirror-state';
 import { Decoration, DecorationSet, type EditorView } from 'prosemirror-view';
-import { BUILT_SPEC, isStandIn } from '../views/lazyBlockView';
+import { BUILT_SPEC, isStandIn, standInTextOffset } from '../views/lazyBlockView';
+import { standInPosition } from '../views/standInPositions';
 
 /** Meta of the transaction that opens a note: its blocks out of sight are built later. */
 export const LAZY_OPEN_META = 'lazyBlocksOpen';
@@ -83,16 +84,78 @@ export function cardsWait(state: EditorState): boolean {
   return lazyBlocksKey.getState(state)?.cardsWait === true;
 }
 
-// Bypasses the host's dispatch: these transactions change nothing but what is drawn, so they carry no cause,
-// no history and no change report.
-function send(view: EditorView, meta: LazyMeta): void {
-  const tr = view.state.tr.setMeta(lazyBlocksKey, meta).setMeta('addToHistory', false);
+/** The page's selection with an end in stand-ins (left there by find-in-page, say), read as document positions. */
+interface HeldSelection {
+  anchor: number;
+  head: number;
+  /** The positions of the stand-ins that hold its ends: they are built along with whatever else is. */
+  standIns: number[];
+  /** The index of the top-level element that holds its head, when that is a stand-in. */
+  headIndex: number | undefined;
+}
+
+function blockStart(doc: Node, index: number): number {
+  let pos = 0;
+  for (let i = 0; i < index; i++) pos += doc.child(i).nodeSize;
+  return pos;
+}
+
+// The point in stand-in text as a document position, for exactly the text the stand-in shows.
+function inStandIn(view: EditorView, node: globalThis.Node, offset: number): { pos: number; blockPos: number; index: number } | null {
+  let el: Element | null = node.nodeType === 1 ? (node as Element) : node.parentElement;
+  while (el && el.parentElement !== view.dom) el = el.parentElement;
+  if (!el || !isStandIn(el)) return null;
+  const index = Array.prototype.indexOf.call(view.dom.children, el);
+  const doc = view.state.doc;
+  const blockPos = blockStart(doc, index);
+  return { pos: standInPosition(doc.child(index), blockPos, standInTextOffset(el, node, offset)), blockPos, index };
+}
+
+// An end outside stand-ins stays as the editor reads it; outside the editor it is the edge of the note on its side.
+function outsideStandIns(view: EditorView, node: globalThis.Node, offset: number): number {
+  if (view.dom.contains(node)) return view.posAtDOM(node, offset);
+  return view.dom.compareDocumentPosition(node) & globalThis.Node.DOCUMENT_POSITION_PRECEDING ? 0 : view.state.doc.content.size;
+}
+
+function heldSelection(view: EditorView): HeldSelection | null {
+  if (!hasLazyBlocks(view.state) || view.dom.children.length !== view.state.doc.childCount) return null;
+  const sel = view.dom.ownerDocument.getSelection();
+  if (!sel?.anchorNode || !sel.focusNode) return null;
+  const anchor = inStandIn(view, sel.anchorNode, sel.anchorOffset);
+  const head = inStandIn(view, sel.focusNode, sel.focusOffset);
+  if (!anchor && !head) return null;
+  const standIns: number[] = [];
+  if (anchor) standIns.push(anchor.blockPos);
+  if (head && head.blockPos !== anchor?.blockPos) standIns.push(head.blockPos);
+  return {
+    anchor: anchor ? anchor.pos : outsideStandIns(view, sel.anchorNode, sel.anchorOffset),
+    head: head ? head.pos : outsideStandIns(view, sel.focusNode, sel.focusOffset),
+    standIns,
+    headIndex: head?.index,
+  };
+}
+
+// Bypasses the host's dispatch: these transactions change nothing but what is drawn (and the selection, to the
+// text the page had selected in stand-ins), so they carry no cause, no history and no change report.
+function send(view: EditorView, meta: LazyMeta, held: HeldSelection | null): void {
+  // stand-ins holding the page's selection go with any build: the view writes its selection over the page's
+  const m: LazyMeta = held && 'built' in meta ? { built: [...meta.built, ...held.standIns.filter((p) => !meta.built.includes(p))] } : meta;
+  const tr = view.state.tr.setMeta(lazyBlocksKey, m).setMeta('addToHistory', false);
+  if (held) tr.setSelection(TextSelection.between(tr.doc.resolve(held.anchor), tr.doc.resolve(held.head)));
   view.updateState(view.state.apply(tr));
+}
+
+// Builds, keeping in place the block at `index`, or the one holding the page's selection when that is a stand-in
+// in sight (it is what the reader looks at), or else the first one in sight.
+function buildKeeping(view: EditorView, index: number | 'in-sight', meta: LazyMeta): void {
+  const held = heldSelection(view);
+  const keep = index === 'in-sight' && held?.headIndex !== undefined && inSight(view, view.dom.children[held.headIndex]!) ? held.headIndex : index;
+  keepInPlace(view, keep, () => send(view, meta, held));
 }
 
 /** Builds every block still left for later, at once: before anything reads positions from the page. */
 export function buildAllBlocks(view: EditorView): void {
-  if (hasLazyBlocks(view.state)) keepInPlace(view, 'in-sight', () => send(view, { all: true }));
+  if (hasLazyBlocks(view.state)) buildKeeping(view, 'in-sight', { all: true });
 }
 
 function scrollerOf(el: Element): Element | null {
@@ -115,8 +178,17 @@ function firstBelow(kids: HTMLCollection, y: number): number {
   return lo;
 }
 
-// Built blocks have other heights than their stand-ins: the block at `index` (the one under the pointer, or
-// the first one in sight) is kept where it was on the screen, so that nothing the reader looks at moves.
+function inSight(view: EditorView, el: Element): boolean {
+  const scroller = scrollerOf(view.dom);
+  const win = view.dom.ownerDocument.defaultView!;
+  const box = !scroller || scroller === view.dom.ownerDocument.scrollingElement ? { top: 0, bottom: win.innerHeight } : scroller.getBoundingClientRect();
+  const r = el.getBoundingClientRect();
+  return r.bottom > box.top && r.top < box.bottom;
+}
+
+// Built blocks have other heights than their stand-ins: the block at `index` (the one under the pointer, the one
+// holding the page's selection, or the first one in sight) is kept where it was on the screen, so that nothing the
+// reader looks at moves.
 function keepInPlace(view: EditorView, index: number | 'in-sight', build: () => void): void {
   const kids = view.dom.children;
   const doc = view.state.doc;
@@ -214,12 +286,10 @@ class LazyBlocksController {
     if (!standIn || standIn.parentElement !== view.dom) return;
     const index = Array.prototype.indexOf.call(view.dom.children, standIn);
     if (event.type === 'mouseover') {
-      let pos = 0;
-      for (let i = 0; i < index; i++) pos += view.state.doc.child(i).nodeSize;
-      keepInPlace(view, index, () => send(view, { built: [pos] }));
+      buildKeeping(view, index, { built: [blockStart(view.state.doc, index)] });
       return;
     }
-    keepInPlace(view, index, () => send(view, { all: true }));
+    buildKeeping(view, index, { all: true });
     const e = event as MouseEvent;
     const found = view.posAtCoords({ left: e.clientX, top: e.clientY });
     if (!found) return;
@@ -232,7 +302,7 @@ class LazyBlocksController {
     this.cancelFrame = undefined;
     if (!hasLazyBlocks(this.view.state)) return;
     const built = standInsNear(this.view);
-    if (built.length) keepInPlace(this.view, 'in-sight', () => send(this.view, { built }));
+    if (built.length) buildKeeping(this.view, 'in-sight', { built });
   }
 
   private idleStep(): void {
@@ -243,7 +313,7 @@ class LazyBlocksController {
     this.view.state.doc.forEach((block, offset) => {
       if (built.length < IDLE_BATCH && waiting.has(block)) built.push(offset);
     });
-    keepInPlace(this.view, 'in-sight', () => send(this.view, { built }));
+    buildKeeping(this.view, 'in-sight', { built });
   }
 
   // Whenever the stand-ins change (a note opened, blocks built, which changes heights) the next frame looks

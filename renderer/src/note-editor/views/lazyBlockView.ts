@@ -24,6 +24,23 @@ function plainText(node: Node): string {
   return only?.isText ? only.text! : node.textBetween(0, node.content.size, '\n', '\n');
 }
 
+/** The text the stand-in of `node` shows: a list has a line per item, a card none. */
+export function standInText(node: Node): string {
+  if (node.isAtom) return '';
+  if (!isList(node)) return plainText(node);
+  const lines: string[] = [];
+  node.forEach((item) => lines.push(plainText(item)));
+  return lines.join('\n');
+}
+
+/** How many characters of its text the stand-in `standIn` shows before the page's point (`node`, `offset`) in it. */
+export function standInTextOffset(standIn: Element, node: globalThis.Node, offset: number): number {
+  const range = standIn.ownerDocument.createRange();
+  range.setStart(standIn, 0);
+  range.setEnd(node, offset);
+  return range.toString().length;
+}
+
 function isPlainRendering(rendering: DOMOutputSpec): rendering is [string, Record<string, unknown>, 0?] {
   if (!Array.isArray(rendering) || typeof rendering[0] !== 'string' || rendering[0].includes(' ')) return false;
   const attrs = rendering[1];
@@ -116,11 +133,7 @@ export class LazyBlockView implements NodeView {
       return;
     }
     const { dom, box } = shells.block(node);
-    if (isList(node)) {
-      const lines: string[] = [];
-      node.forEach((item) => lines.push(plainText(item)));
-      box.textContent = lines.join('\n');
-    } else box.textContent = plainText(node);
+    box.textContent = standInText(node);
     this.dom = dom;
   }
 
