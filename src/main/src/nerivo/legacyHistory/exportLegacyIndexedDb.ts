@@ -60,9 +60,12 @@ async function waitFor<T>(probe: () => Promise<T | undefined>, exitCode: () => n
   }
 }
 
-async function stopBrowser(child: ChildProcess): Promise<void> {
+async function stopBrowser(child: ChildProcess, connection: DevToolsConnection | undefined): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
   const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  // Asked to close, the browser removes its own temporary files from the system's temporary folder; ended by a
+  // signal it leaves them there. The signal stays for a browser that does not answer.
+  if (connection && (await Promise.race([connection.send('Browser.close').then(() => gone.then(() => true), () => false), sleep(EXIT_GRACE_MS).then(() => false)]))) return;
   child.kill();
   const timer = setTimeout(() => child.kill('SIGKILL'), EXIT_GRACE_MS);
   await Promise.race([gone, sleep(EXIT_GRACE_MS + 500)]);
@@ -198,8 +201,8 @@ export async function evaluateInLegacyProfile(profileFolder: string, expression:
     const evaluated = await connection.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, sessionId);
     return { ...(evaluated as object), userData };
   } finally {
+    if (child) await stopBrowser(child, connection);
     connection?.close();
-    if (child) await stopBrowser(child);
     await rm(temp, { recursive: true, force: true, maxRetries: 3, retryDelay: 100 });
   }
 }

@@ -161,10 +161,21 @@ describe.skipIf(skipWithoutChromium)('former assistant history export through th
     const tempRoot = temp('tolvex-export-root-');
     const location = locateLegacyNerivoProfile({ localAppDataPath: localAppData })!;
     expect(location.userDataPath).toBe(profile);
-    const result = await exportLegacyIndexedDb(location, { browserPath: chromiumPath!, transport, extraArgs: sandboxArgs, tempRoot });
+    // nothing of the browser's own stays in the system's temporary folder either
+    const systemTemp = temp('tolvex-export-systemp-');
+    const before = process.env.TMPDIR;
+    process.env.TMPDIR = systemTemp;
+    let result: Awaited<ReturnType<typeof exportLegacyIndexedDb>>;
+    try {
+      result = await exportLegacyIndexedDb(location, { browserPath: chromiumPath!, transport, extraArgs: sandboxArgs, tempRoot });
+    } finally {
+      if (before === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = before;
+    }
     expect(Object.keys(result.stores).sort()).toEqual(['answerHistory', 'queryHistory', 'topicHistory']);
     expect(result.stores.topicHistory).toHaveLength(3);
     expect(readdirSync(tempRoot)).toEqual([]);
+    expect(readdirSync(systemTemp)).toEqual([]);
     // The original profile is left as it was: the cookies never left it.
     expect(existsSync(path.join(profile, 'Cookies'))).toBe(true);
   });
