@@ -38,7 +38,7 @@ describe('the process-wide routing', () => {
     expect(read()).toBeUndefined();
   });
 
-  it.each([
+  it.each<[string, A2ARoutingOptions, string]>([
     ['another data folder', { userDataDir: '/other', getAccountUserId: () => undefined }, 'A2A routing already runs on /data; it cannot also run on /other'],
     ['other observability hooks', { userDataDir: '/data', getAccountUserId: () => undefined, observability: {} as never }, 'A2A routing already runs with other observability hooks'],
   ])('refuses a later caller with %s', (_name, options, message) => {

@@ -65,7 +65,7 @@ describe('the program device tools', () => {
     const provider = createDeviceToolsProvider(deps());
     const result = await provider.registrations('s1').find((r) => r.name === 'transfer_file')!.execute({ files: [{ path: file }], targetDeviceId: 'v1:1:p' }, context() as never);
     expect(result).toMatchObject({ success: false, error: 'TRANSFER_FAILED' });
-    expect(result.content.split('\n')[0]).toBe('TRANSFER_FAILED: TRANSFER_FAILED — file transfer service is not started');
+    expect(result.content?.split('\n')[0]).toBe('TRANSFER_FAILED: TRANSFER_FAILED — file transfer service is not started');
   });
 
   it('reaches the nearby link that came up after the tools were made', async () => {

@@ -41,14 +41,17 @@ function receivingPc(getDeviceNameFromCache: (id: string) => string | undefined 
     getTransport: () => undefined,
     getFileRecordService: () => undefined,
     getNotificationCoordinator: () => undefined,
-    rendererBridge: { send: (channel, payload) => void windowEvents.push({ channel, payload }) } as never,
+    rendererBridge: {
+      send: (channel, payload) => void windowEvents.push({ channel, payload }),
+      sendMessageDelete: (sessionId, messageId) => void windowEvents.push({ channel: 'messageDelete', payload: { sessionId, messageId } }),
+    },
   });
   const eventHandler = createProgramEventHandler(quiet);
   const registrations: Array<{ kind?: string; handler: (from: string, m: A2AMessage, c: never) => void }> = [...eventHandler.registrations()];
   const sent: Array<{ targetDeviceId: string; message: A2AMessage }> = [];
   let model: string | Error = '{"reply": false, "response": ""}';
   installProgramA2aHandlers({
-    gateway: { addMessageHandler: (r) => void registrations.push(r as never), send: async (r) => (sent.push(r), { success: true }) } as never,
+    gateway: { addMessageHandler: (r) => void registrations.push(r as never), send: async (r) => (sent.push(r), { success: true }) },
     transport: {} as never,
     eventHandler,
     groupChatHook: wiring.hook as never,

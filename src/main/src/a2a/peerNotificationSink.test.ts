@@ -23,7 +23,7 @@ describe('notifications from another device', () => {
         await port.send(n);
         resolve();
       }));
-      createProgramEventHandler(quiet).handle('v1:4:peer', received!, {} as never);
+      createProgramEventHandler(quiet).handle('v1:4:peer', received!);
       await delivered;
       expect(shown).toEqual([expect.objectContaining({ title: '报告已生成', body: 'Q3.docx', source: 'peer_pc', onClick: 'focus-window', actionData: undefined })]);
     } finally {
@@ -37,7 +37,7 @@ describe('notifications from another device', () => {
     const handler = createProgramEventHandler(quiet);
     const heard: Array<[string, unknown]> = [];
     handler.on('inboundEvent', (from: string, m: A2AMessage) => void heard.push([from, m.kind === 'event' ? m.message.metadata?.eventType : undefined]));
-    handler.handle('d', { kind: 'event', message: { kind: 'message', role: 'agent', parts: [], messageId: 'm', metadata: { eventType: 'groupChatBubble' } } } as never, {} as never);
+    handler.handle('d', { kind: 'event', message: { kind: 'message', role: 'agent', parts: [], messageId: 'm', metadata: { eventType: 'groupChatBubble' } } } as never);
     expect(sink).not.toHaveBeenCalled();
     expect(heard).toEqual([['d', 'groupChatBubble']]);
   });
@@ -57,7 +57,7 @@ describe('notifications from another device', () => {
     });
     handler.on('inboundEvent', (from: string) => void heard.push(from));
     const notification = { kind: 'event', message: { kind: 'message', role: 'agent', parts: [], messageId: 'n', metadata: { eventType: 'notification', eventPayload: { title: 't', body: 'b' } } } };
-    expect(() => handler.handle('v1:4:peer', notification as never, {} as never)).not.toThrow();
+    expect(() => handler.handle('v1:4:peer', notification as never)).not.toThrow();
     expect(heard).toEqual(['v1:4:peer']);
     await sinkFailed;
     await vi.waitFor(() => expect(warnings).toEqual(['inboundEvent listener threw', 'peer notification failed']));

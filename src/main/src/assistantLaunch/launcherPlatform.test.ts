@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { parseLegacyAssistantArgs } from '../startup/launchArgs.js';
-import { createLauncherApp, LAUNCHER_BUNDLE_ID, OPEN_PROGRAM, OSASCRIPT_PROGRAM } from './launcherApp.js';
+import { createLauncherApp, LAUNCHER_BUNDLE_ID, OPEN_PROGRAM, OSASCRIPT_PROGRAM, type LauncherAppDeps } from './launcherApp.js';
 import type { CommandResult, LaunchCommandRunner } from './launchCommandRunner.js';
 import { createLegacyLaunchAction } from './legacyLaunchAction.js';
 import type { PendingOptionsRef } from './openOptions.js';
@@ -76,7 +76,7 @@ describe('macOS launcher app', () => {
     expect(await launcher.openLauncherApp({})).toBe(false);
   });
 
-  it.each([
+  it.each<[string, Pick<LauncherAppDeps, 'platform' | 'isPackaged'> & Partial<LauncherAppDeps>]>([
     ['on Windows', { platform: 'win32' as const, isPackaged: () => true }],
     ['unpackaged', { platform: 'darwin' as const, isPackaged: () => false }],
     ['without the bundle', { platform: 'darwin' as const, isPackaged: () => true, getLauncherAppPath: () => '/nowhere/Launcher.app' }],

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readExifSummary, readImageExif } from './readExifSummary.js';
 
@@ -11,7 +11,7 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-async function write(name: string, image: sharp.Sharp): Promise<string> {
+async function write(name: string, image: Sharp): Promise<string> {
   const file = path.join(dir, name);
   writeFileSync(file, await image.toBuffer());
   return file;

@@ -45,7 +45,7 @@ function service(over: Partial<UploadServiceDeps> = {}) {
 }
 
 async function photo(name: string, exif?: Record<string, Record<string, string>>): Promise<{ file: string; bytes: Buffer }> {
-  let image = sharp({ create: { width: 600, height: 400, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 40 } } }).jpeg({ quality: 95 });
+  let image = sharp({ create: { width: 600, height: 400, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } }).jpeg({ quality: 95 });
   if (exif) image = image.withExif(exif);
   const bytes = await image.toBuffer();
   const file = path.join(h.dir, name);

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { OutputWarmer, STRETCH_FREE, STRETCH_READY, STRETCH_WARMING, STRETCH_WRITER, WarmingThreads, type WarmJob } from './warmedOutput.js';
+import { OutputWarmer, STRETCH_FREE, STRETCH_READY, STRETCH_WARMING, STRETCH_WRITER, WarmingThreads, type OutputWarmerOptions, type WarmJob } from './warmedOutput.js';
 
 const warmers: Array<{ close(): Promise<void> }> = [];
 afterEach(async () => {
@@ -190,7 +190,7 @@ describe('OutputWarmer', () => {
     expect(fill(warmer.take(source.length), source).equals(source)).toBe(true);
   });
 
-  it.each([
+  it.each<[string, OutputWarmerOptions, number]>([
     ['a small output', { minBytes: 100, threads: 1 }, 99],
     ['a warmer without threads', { minBytes: 0, threads: 0 }, 500],
     ['helpers that cannot start', { minBytes: 0, threads: 1, helpers: () => false }, 500],

@@ -10,8 +10,8 @@ import { configureMemorySyncBridge, getMemorySyncBridge, linkSyncCrypt, MemorySy
 function fakeService() {
   let running = false;
   return {
-    start: vi.fn(async () => void (running = true)),
-    stop: vi.fn(async () => void (running = false)),
+    start: vi.fn(async (): Promise<void> => void (running = true)),
+    stop: vi.fn(async (): Promise<void> => void (running = false)),
     linkCrypt: vi.fn(),
     setPlaintextMode: vi.fn(),
     addPrivacyOffListener: vi.fn(() => () => undefined),
@@ -281,7 +281,8 @@ describe('MemorySyncBridge requests', () => {
     finishStart();
     await s.bridge.ensureSyncStarted('after');
     expect(s.bridge.getService()).toBe(slow);
-    await s.bridge.requestSync(undefined, 'yes');
+    // Only a real true forces: a loose truthy value from an untyped caller does not.
+    await s.bridge.requestSync(undefined, 'yes' as unknown as boolean);
     expect(slow.requestSync).toHaveBeenLastCalledWith({ force: false });
   });
 

@@ -29,11 +29,11 @@ describe('start-up failure', () => {
     expect((await run('no window')).written).toBe('Tolvex failed to start: no window\n');
   });
 
-  it.each([
+  it.each<[string, NonNullable<StartupFailureDeps['showFailure']>, number[], string]>([
     ['a window shows the failure: its close ends the program, not the failure', async () => true, [], ''],
     ['no window can be had', async () => false, [1], ''],
     ['the window itself fails', async () => Promise.reject(new Error('no display')), [1], 'Tolvex could not show why it failed to start: no display\n'],
-  ] as const)('when %s', async (_n, showFailure, exits, extra) => {
+  ])('when %s', async (_n, showFailure, exits, extra) => {
     const error = Object.assign(new Error('EEXIST: file already exists'), { code: 'EEXIST' });
     const r = await run(error, { showFailure });
     expect(r.codes).toEqual(exits);

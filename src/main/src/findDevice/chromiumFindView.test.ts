@@ -4,6 +4,7 @@ import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { LogDetails } from '@tolvex/base';
 import { makeTestCertificates, recordingLogger } from '@tolvex/testkit';
 import { chromiumPath, skipWithoutChromium } from '../../test/browser.js';
 import { writeHungDevtoolsBrowser } from '../../test/hungDevtoolsBrowser.js';
@@ -113,7 +114,7 @@ describe.skipIf(skipWithoutChromium)('find-device view in Chromium', () => {
     const openedWait = waitFor<string>();
     const recorded = recordingLogger();
     const warned = waitFor<string>();
-    const log = { ...recorded, warn: (m: string, d?: unknown) => { recorded.warn(m, d); warned.resolve(m); } };
+    const log = { ...recorded, warn: (m: string, d?: LogDetails) => { recorded.warn(m, d); warned.resolve(m); } };
     const service = new FindDeviceService({
       cloudHost: CLOUD,
       sso: () => opts.sso ?? null,

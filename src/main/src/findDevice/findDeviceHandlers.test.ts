@@ -10,14 +10,16 @@ describe('find-device requests', () => {
   function setUp() {
     const ipc = new IpcMain();
     const service = new FindDeviceService({ cloudHost: CLOUD, sso: () => null, openExternal: async () => undefined, authEventChannel: 'auth', log: recordingLogger() });
-    const views: FindDeviceViewPort[] = [];
+    // The fake always has a close, so the test can watch it.
+    type FakeView = FindDeviceViewPort & { loaded: string[]; cookies: FindViewCookie[]; close(): Promise<void> };
+    const views: FakeView[] = [];
     const deps = {
       service: () => service,
       findPageUrl: () => `https://${CLOUD}/`,
       openView: async (host: FindHostWindowPort) => {
         const loaded: string[] = [];
         let closed = false;
-        const view: FindDeviceViewPort & { loaded: string[]; cookies: FindViewCookie[] } = {
+        const view: FakeView = {
           id: views.length + 1,
           loaded,
           cookies: [],

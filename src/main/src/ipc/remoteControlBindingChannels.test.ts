@@ -36,6 +36,9 @@ function gatewayOver(store: KeyValueStore, asked: string[] = []): RemoteControlG
   });
 }
 
+/** What the list channel answers a window. */
+type ListAnswer = { success: boolean; devices: Array<{ deviceId: string }>; error?: string };
+
 function setup(store: KeyValueStore) {
   const ipc = new IpcMain();
   let gateway: BindingGateway | undefined;
@@ -45,7 +48,7 @@ function setup(store: KeyValueStore) {
     displayOf: (id) => (id === 'v1:1:phone' ? { deviceName: 'My phone', deviceType: 'phone', iconUrl: '' } : undefined),
   });
   return {
-    list: () => ipc.invoke('remoteControl:listBoundDevices', event, []),
+    list: async () => (await ipc.invoke('remoteControl:listBoundDevices', event, [])) as ListAnswer,
     unbind: (request: unknown) => ipc.invoke('remoteControl:unbindDevice', event, [request]),
     setGateway: (g: BindingGateway | undefined) => void (gateway = g),
   };

@@ -158,7 +158,8 @@ describe('system menu', () => {
     expect(win.isMaximized()).toBe(!maximized);
   });
 
-  it.each([
+  // Points as a window sends them, so not always numbers.
+  it.each<[{ x?: unknown; y?: unknown } | undefined, number, number]>([
     [{ x: -5, y: 12.6 }, 0, 13],
     [{ y: 4.4 }, 0, 4],
     [undefined, 0, 0],

@@ -41,7 +41,7 @@ describe('permission guides as the windows and lists receive them', () => {
   const t = (key: string, variables?: Record<string, string>) => (key === 'settingsPrivacyProductInterconnect' ? 'App' : `${key}|${JSON.stringify(variables ?? {})}`);
   const guide = 'SCHEDULED_TASK_CREATED_WITH_NOTIFICATION_PERMISSION_GUIDE';
 
-  it.each([
+  it.each<[string, { isFallback?: boolean; messageKey: string; messageArgs?: Record<string, string> }, Record<string, string>]>([
     ['a guide without a name', { isFallback: true, messageKey: guide, messageArgs: { taskName: 'w' } }, { taskName: 'w', notificationPermissionAppName: 'App' }],
     ['a guide without arguments', { isFallback: true, messageKey: guide }, { notificationPermissionAppName: 'App' }],
     ['a guide with a name', { isFallback: true, messageKey: guide, messageArgs: { notificationPermissionAppName: 'Mine' } }, { notificationPermissionAppName: 'Mine' }],

@@ -369,7 +369,7 @@ describe('memory provider waiting for the orchestrator', () => {
     const lifecycle = new MemoryProviderLifecycle({
       getCurrentAccountUserId: () => 'u1',
       getSessionOrchestrator: () => orchestrator,
-      registerMemoryExtensionProvider: (o) => (registeredWith.push(o), { initialize: async () => undefined, dispose: async () => undefined }),
+      registerMemoryExtensionProvider: (o: unknown) => (registeredWith.push(o), { initialize: async () => undefined, dispose: async () => undefined }),
       setAccountUserDataDir: () => undefined,
       syncAgentCardDir: () => undefined,
       ensureSyncStarted: () => undefined,

@@ -119,7 +119,7 @@ describe.skipIf(!existsSync(BASH))('fixEnvPath against a real login shell', () =
   });
 
   it('a shell that cannot start falls back with one warning', async () => {
-    const env = { ...desktopEnv(), SHELL: path.join(home, 'no-such-shell') };
+    const env: NodeJS.ProcessEnv = { ...desktopEnv(), SHELL: path.join(home, 'no-such-shell') };
     const log = recorder();
     await fixEnvPath({ platform: 'linux', env, homeDir: home, log });
     expect(log.lines.filter((l) => l.level === 'warn').map((l) => l.message)).toEqual(['[fixEnvPath] Failed to resolve login shell PATH, falling back to common paths:']);
@@ -131,7 +131,7 @@ describe.skipIf(!existsSync(BASH))('fixEnvPath against a real login shell', () =
     const starts = path.join(home, 'starts');
     writeFileSync(path.join(home, 'counting-shell'), `#!/bin/sh\necho started >> "${starts}"\nsleep 0.3\nprintf '__TOLVEX_PATH_START__%s__TOLVEX_PATH_END__' "${toolsDir}:/usr/bin"\n`);
     chmodSync(path.join(home, 'counting-shell'), 0o755);
-    const env = { ...desktopEnv(), SHELL: path.join(home, 'counting-shell') };
+    const env: NodeJS.ProcessEnv = { ...desktopEnv(), SHELL: path.join(home, 'counting-shell') };
     startLoginShellPathLookup({ platform: 'linux', env });
     startLoginShellPathLookup({ platform: 'linux', env });
     const log = recorder();

@@ -97,7 +97,8 @@ describe('cloud notes tools over the notes area', () => {
       attachments: pc.attachments,
       getAccessPhase: () => phase,
       writeBytes: async (file, data) => {
-        writeFileSync(file, data.subarray(0, data.length >> 1));
+        const bytes = typeof data === 'string' ? Buffer.from(data) : data;
+        writeFileSync(file, bytes.subarray(0, bytes.length >> 1));
         throw new Error('disk full');
       },
     });

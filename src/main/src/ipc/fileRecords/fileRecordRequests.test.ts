@@ -70,14 +70,14 @@ describe('fileRecords:list', () => {
     add({ id: 'theirs', account_user_id: 'other' });
     const all = await requests().list({});
     expect(all).toMatchObject({ success: true, total: 3, sourceTypeCounts: { local: 0, cross_device: 2, cloud_sandbox: 1, remote_control: 0 } });
-    const rows = (all as { records: Array<Record<string, unknown>> }).records;
+    const rows = all.records as Array<Record<string, unknown>>;
     expect(rows.map((r) => [r.id, r.resolved_cache_path, r.thumbnailUrl])).toEqual([
       ['r1', '/c/1', `data:image/png;base64,${Buffer.from('png!').toString('base64')}`],
       // A link out of the thumbnails folder shows nothing, not even the remote address.
       ['r2', null, null],
       ['r3', null, 'https://cdn.example/c.png'],
     ]);
-    expect(((await requests().list({ search: '%_' })) as { records: unknown[] }).records).toHaveLength(1);
+    expect((await requests().list({ search: '%_' })).records).toHaveLength(1);
     const shown: string[][] = [];
     await requests({ allowForDisplay: (paths) => void shown.push(paths) }).list({});
     await requests({ allowForDisplay: (paths) => void shown.push(paths) }).get('r2');

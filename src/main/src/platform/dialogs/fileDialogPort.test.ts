@@ -45,7 +45,7 @@ describe('system file dialog', () => {
     await expect(createSystemFileDialogPort({ platform: 'linux', find: () => zenity }).selectFiles({})).resolves.toEqual(answer);
   });
 
-  it.each([
+  it.each<[string, NodeJS.Platform, (program: string) => string | undefined]>([
     ['no picker installed', 'linux' as const, () => undefined],
     ['another system', 'win32' as const, () => '/usr/bin/zenity'],
     ['a picker that cannot be started', 'linux' as const, () => path.join(dir, 'missing-program')],

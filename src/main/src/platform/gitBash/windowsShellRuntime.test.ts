@@ -154,7 +154,7 @@ describe('Windows shell preparation', () => {
     const gitRoot = win(path.join(root, 'resources', 'mingit'));
     mkdirSync(path.join(root, 'resources', 'mingit', 'bin'), { recursive: true });
     mkdirSync(path.join(root, 'resources', 'mingit', 'mingw64', 'bin'), { recursive: true });
-    const env = { ProgramFiles: win(path.join(root, 'pf')), PATH: `C:\\Windows;${gitRoot.toUpperCase()}\\USR\\BIN\\` };
+    const env: NodeJS.ProcessEnv = { ProgramFiles: win(path.join(root, 'pf')), PATH: `C:\\Windows;${gitRoot.toUpperCase()}\\USR\\BIN\\` };
     const { rt, lines, selections } = runtime({ env });
     expect(await rt.ensureWindowsShellReady()).toEqual({ success: true, path: bash });
     expect(env.TOLVEX_GIT_BASH_PATH).toBe(bash);

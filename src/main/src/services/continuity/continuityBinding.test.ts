@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NativeContinuityIM, continuityAddonCandidates, loadContinuityAddon, type ContinuityAddonInstance } from './continuityAddon.js';
 import { deviceTypeCode } from './deviceTypeCode.js';
-import type { ProgressCallback } from './nativeContinuity.js';
+import type { NativeContinuity, ProgressCallback } from './nativeContinuity.js';
 import { createNativeContinuity } from './nativeContinuityFactory.js';
 import { NoopContinuity } from './noopContinuity.js';
 import { promoteReceivedFile } from './promoteReceivedFile.js';
@@ -144,7 +144,8 @@ describe('the macOS add-on', () => {
       },
       on_file_packet: () => undefined,
     } as unknown as ContinuityAddonInstance;
-    const im = new NativeContinuityIM({ instance: addon });
+    // Driven through the port the transport holds, so the mid it passes is seen to stop here.
+    const im: NativeContinuity = new NativeContinuityIM({ instance: addon });
     await im.init({ uidHash: 'u', deviceName: 'Mac', fullSuid: 'v1:3:m', logDir: '/l', extra: 'no' } as never);
     await im.getTrustedDeviceList({ syncCloud: true, containsOffline: false, other: 1 } as never);
     await im.send_a2a('PEER', new TextEncoder().encode('{}'), { mid: 'm-1' });

@@ -112,7 +112,7 @@ describe('file download: requesting', () => {
     const files = [{ name: 'a.pdf', path: 'tolvex:///d/a.pdf' }, { name: 'b.pdf', path: 'tolvex:///d/b.pdf' }, { name: 'a.pdf', path: 'tolvex:///d/a.pdf' }];
     const answer = await h.service.requestDownload({ files, deviceId: 'phone', sessionId: 's', messageId: 'm' });
     expect(answer).toMatchObject({ success: true, accepted: true, downloadingCount: 2, skippedCount: 1, deduped: true });
-    expect((answer as { taskIds: string[] }).taskIds).toHaveLength(1);
+    expect(answer.taskIds).toHaveLength(1);
     await h.until(() => h.sent.length === 1);
     expect(h.sent[0]).toMatchObject({
       targetDeviceId: 'phone',
@@ -285,7 +285,7 @@ describe('file download: cancelling and local paths', () => {
     const h = harness();
     const answer = await h.service.downloadToDefault({ file: { name: 'a', path: 'tolvex:///a', deviceId: 'phone' }, consumerId: 'card', action: 'download' });
     await h.until(() => h.sent.length === 1);
-    expect(h.service.cancelDownload((answer as { cancelHandle: Record<string, string> }).cancelHandle)).toEqual({ success: true, found: true, detached: true, physicalCancellationStarted: true });
+    expect(h.service.cancelDownload(answer.cancelHandle)).toEqual({ success: true, found: true, detached: true, physicalCancellationStarted: true });
     await h.until(() => !h.tracker.isActive('tolvex:///a'));
     expect(h.tracker.isActive('tolvex:///a')).toBe(false);
   });

@@ -133,7 +133,7 @@ describe('material downloads', () => {
     expect(await fallback.text()).toBe('hello');
   });
 
-  it.each([
+  it.each<[{ metadata?: string; remote_path?: string }, string]>([
     [{ metadata: JSON.stringify({ downloadUrl: 'http://127.0.0.1:1/x' }) }, MATERIAL_TEXTS.refused],
     [{ remote_path: 'PLACEHOLDER/json-elsewhere' }, MATERIAL_TEXTS.refused],
     [{ remote_path: 'PLACEHOLDER/missing' }, MATERIAL_TEXTS.failed(404)],

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { resetMenusForTests } from '../../platform/shell/shellMenu.js';
+import { ShellMenu, resetMenusForTests } from '../../platform/shell/shellMenu.js';
 import { TrayManager } from '../../tray/trayManager.js';
 import { ARG_FILE_TRANSFER } from '../../startup/launchArgs.js';
 import { FileTransferPathQueue } from '../../startup/fileTransferQueue.js';
@@ -46,9 +46,9 @@ describe('the tray\'s interconnect actions', () => {
   });
 
   it.each([
-    ['suppressed', () => fakeManager().manager, true, UI_SUPPRESSED_MESSAGE],
-    ['no manager', () => undefined, false, MANAGER_NOT_INITIALIZED_MESSAGE],
-    ['manager not ready', () => fakeManager(false).manager, false, MANAGER_NOT_READY_MESSAGE],
+    ['suppressed', (): TrayManagerView | undefined => fakeManager().manager, true, UI_SUPPRESSED_MESSAGE],
+    ['no manager', (): TrayManagerView | undefined => undefined, false, MANAGER_NOT_INITIALIZED_MESSAGE],
+    ['manager not ready', (): TrayManagerView | undefined => fakeManager(false).manager, false, MANAGER_NOT_READY_MESSAGE],
   ] as const)('%s: commands fail with the reason', async (_name, getManager, suppressed, message) => {
     const sendFiles = vi.fn();
     const actions = createInterconnectTrayActions({ getManager, isUiSuppressed: () => suppressed, sendFiles });
@@ -64,12 +64,12 @@ describe('the tray\'s interconnect actions', () => {
     let suppressed = false;
     const sendFiles = vi.fn(async () => ({ success: true }));
     const actions = createInterconnectTrayActions({ getManager: () => manager, isUiSuppressed: () => suppressed, sendFiles });
-    const tray = new TrayManager({ log: { info: vi.fn(), warn: vi.fn(), error: vi.fn() }, trayIconPath: () => undefined, iconsFolder: '/nowhere', showFailure: vi.fn() });
+    const tray = new TrayManager({ log: { info: vi.fn(), warn: vi.fn(), error: vi.fn() }, trayIconPath: () => '/nowhere/tray.png', iconsFolder: '/nowhere', showFailure: vi.fn() });
     const args = { getMainWindow: () => undefined, store: { get: () => undefined }, actions, options: { platform: 'darwin' as const, iconResolver: () => undefined } };
     const ids = () => tray.buildTemplate(args).map((item) => item.id).filter((id): id is string => typeof id === 'string');
     expect(ids()).toEqual(expect.arrayContaining(['device:p1', 'device:p1:hotspot', 'device:p1:sharedDesktop', 'device:t1', 'device:t1:padExtension', 'sendFile']));
     expect(ids().some((id) => id.startsWith('device:p2'))).toBe(false);
-    tray.buildTemplate(args).find((item) => item.id === 'sendFile')!.click!();
+    ShellMenu.buildFromTemplate(tray.buildTemplate(args)).getMenuItemById('sendFile')!.click();
     await vi.waitFor(() => expect(sendFiles).toHaveBeenCalledWith([]));
     suppressed = true;
     expect(ids().some((id) => id.startsWith('device:'))).toBe(false);

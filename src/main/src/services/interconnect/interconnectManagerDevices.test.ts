@@ -77,7 +77,7 @@ describe('device lists', () => {
   it('with account isolation and no confirmation answers remembered devices without a native call', async () => {
     f = managerFixture({}, { platform: 'darwin' });
     const store = new InterconnectDeviceHistoryStore({ filePath: path.join(f.dir, 'interconnect', 'interconnect-device-history.json') });
-    store.upsert('u1', [{ ...phone('remembered'), type: 'phone', online: true, selected: false }]);
+    store.upsert('u1', [{ ...phone('remembered'), id: 'remembered', type: 'phone', online: true, selected: false }]);
     await f.manager.initialize();
     f.manager.setTargetAccount(signedIn);
     const devices = await f.manager.listDevices();
@@ -162,7 +162,7 @@ describe('device lists', () => {
   it('answers PCs as file-transfer targets and never a remembered device that is not live', async () => {
     f = managerFixture({ 'interconnect.listDevices': () => ({ devices: [phone('p'), { id: 'pc1', type: 'pc', online: true }] }) }, { enableAccountIsolation: false });
     const store = new InterconnectDeviceHistoryStore({ filePath: path.join(f.dir, 'interconnect', 'interconnect-device-history.json') });
-    store.upsert('u1', [{ ...phone('gone'), type: 'phone', online: true, selected: false }]);
+    store.upsert('u1', [{ ...phone('gone'), id: 'gone', type: 'phone', online: true, selected: false }]);
     await f.manager.initialize();
     f.service.setConnected(true);
     expect((await f.manager.listDevices()).map((d) => d.id)).toEqual(['p']);

@@ -179,6 +179,7 @@ describe('the Finder service link in the protocol routing', () => {
     const url = 'tolvex://file-transfer-service?manifest=%2Ftmp%2Fm.json';
     const kind = routeProtocolUrl(url, {
       getMainWindow: () => ({ show: () => void shown.push('show'), focus: () => void shown.push('focus') }),
+      handleProtocolIntent: () => void shown.push('intent'),
       log: { info: () => undefined, warn: () => undefined, error: () => undefined } as never,
       routeFinderServiceUrl: (u) => void routed.push(u),
     });

@@ -154,7 +154,7 @@ describe('store path', () => {
   it('gives up polling after the time-out, and a newer poll drops an older answer', async () => {
     vi.useFakeTimers();
     const warn = vi.fn();
-    const fetcher = vi.fn(async () => ({}));
+    const fetcher = vi.fn(async (): Promise<unknown> => ({}));
     const resolver = new NoteStorePathResolver({ fetcher, retryDelayMs: 0, logger: { info: () => undefined, warn } });
     const polling = resolver.poll(2000, 500);
     await vi.advanceTimersByTimeAsync(2500);

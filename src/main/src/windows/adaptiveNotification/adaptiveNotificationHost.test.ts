@@ -207,7 +207,7 @@ describe('layout on a scripted work area', () => {
   it.each([
     ['windows', (a: number, h: number) => area.y + area.height - CARD_MARGIN - h, 'upward'],
     ['mac', () => area.y + CARD_MARGIN, 'downward'],
-  ] as const)('stacks two %s cards from their corner', async (style, firstTop) => {
+  ] as const)('stacks two %s cards from their corner', async (style, firstTop, direction) => {
     const ctx = setup({ area, style });
     await ctx.host.warmup();
     const a = await ctx.show({ title: 'older', timeoutMs: 'never' });
@@ -218,7 +218,7 @@ describe('layout on a scripted work area', () => {
     const h = estimateHeight({ title: 'older' });
     expect(older).toEqual({ x: area.x + area.width - CARD_MARGIN - MAX_CARD_WIDTH, y: firstTop(0, h), width: MAX_CARD_WIDTH, height: h });
     expect(newer.x).toBe(older.x);
-    if (style === 'windows') expect(newer.y).toBe(older.y - CARD_GAP - h);
+    if (direction === 'upward') expect(newer.y).toBe(older.y - CARD_GAP - h);
     else expect(newer.y).toBe(older.y + h + CARD_GAP);
   });
 
