@@ -1,36 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { EditorView } from 'prosemirror-view';
-import { build } from 'vite';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, skipWithoutChromium } from '../../src/main/test/browser.js';
-import { startWindowHarness, type WindowHarness } from '../../src/main/test/windowHarness.js';
-import type { NoteEditor, NoteEditorValue } from '../src/note-editor/NoteEditor';
-
-const here = path.dirname(fileURLToPath(import.meta.url));
-
-type Api = {
-  host: { changes: NoteEditorValue[]; clipboard: Array<Record<string, any>> };
-  editor: NoteEditor;
-  view: EditorView;
-  mount(): void;
-  value(markdown: string, extra?: Record<string, unknown>): NoteEditorValue;
-  md(): string;
-  pending(): { frames: number; idle: number };
-  runFrames(): void;
-  runIdle(): void;
-  standIns(): number[];
-  isStandIn(el: Element): boolean;
-};
-
-declare global {
-  interface Window {
-    lz: Api;
-  }
-}
+import { skipWithoutChromium } from '../../src/main/test/browser.js';
+import { openLazyBlocksPage, type LazyBlocksApi, type LazyBlocksPage } from './lazyBlocksPage';
 
 const TARGET = 'plain words to click on here in the middle of a long note';
 
@@ -50,34 +21,23 @@ function longNote(): string {
 }
 
 describe.skipIf(skipWithoutChromium)('a long note opened with its far blocks built later, in Chromium', () => {
-  let browser: Browser;
-  let context: BrowserContext;
-  let h: WindowHarness;
+  let lp: LazyBlocksPage;
   let page: Page;
   const note = longNote();
 
-  let bundle: string | undefined;
   beforeAll(async () => {
-    bundle = mkdtempSync(path.join(os.tmpdir(), 'tolvex-notelazy-'));
-    await build({ configFile: false, root: path.join(here, 'noteEditorLazyBlocksPage'), base: '/app/', logLevel: 'error', build: { outDir: bundle, emptyOutDir: true } });
-    h = await startWindowHarness({ rendererFolder: bundle });
-    browser = await launchBrowser();
-    context = await browser.newContext();
-    page = await context.newPage();
-    await page.goto(h.shell.server.url('/app/index.html'));
-    await page.waitForFunction(() => document.body.dataset.ready === 'true');
+    lp = await openLazyBlocksPage();
+    page = lp.page;
   });
   afterAll(async () => {
-    await browser?.close();
-    await h?.close();
-    if (bundle) rmSync(bundle, { recursive: true, force: true });
+    await lp?.close();
   });
   beforeEach(async () => {
     await page.mouse.move(0, 0);
     await run((lz) => lz.mount());
   });
 
-  const run = <T>(fn: (lz: Api) => T | Promise<T>) => page.evaluate(`(${fn.toString()})(window.lz)`) as Promise<T>;
+  const run = <T>(fn: (lz: LazyBlocksApi) => T | Promise<T>) => page.evaluate(`(${fn.toString()})(window.lz)`) as Promise<T>;
   const open = (markdown: string, extra: Record<string, unknown> = {}) => page.evaluate(([m, e]) => window.lz.editor.setValue(window.lz.value(m as string, e as Record<string, unknown>)), [markdown, extra] as const);
   const standIns = () => run((lz) => lz.standIns());
   /** Each top-level element is the view of its block, in order, and none is a stand-in. */

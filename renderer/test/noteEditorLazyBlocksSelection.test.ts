@@ -1,37 +1,7 @@
-import { mkdtempSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import type { EditorView } from 'prosemirror-view';
-import { build } from 'vite';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, skipWithoutChromium } from '../../src/main/test/browser.js';
-import { startWindowHarness, type WindowHarness } from '../../src/main/test/windowHarness.js';
-import type { NoteEditor, NoteEditorValue } from '../src/note-editor/NoteEditor';
-
-const here = path.dirname(fileURLToPath(import.meta.url));
-
-// the same as in the other test of this page: both declare it on the window
-type Api = {
-  host: { changes: NoteEditorValue[]; clipboard: Array<Record<string, any>> };
-  editor: NoteEditor;
-  view: EditorView;
-  mount(): void;
-  value(markdown: string, extra?: Record<string, unknown>): NoteEditorValue;
-  md(): string;
-  pending(): { frames: number; idle: number };
-  runFrames(): void;
-  runIdle(): void;
-  standIns(): number[];
-  isStandIn(el: Element): boolean;
-};
-
-declare global {
-  interface Window {
-    lz: Api;
-  }
-}
+import { skipWithoutChromium } from '../../src/main/test/browser.js';
+import { openLazyBlocksPage, type LazyBlocksApi, type LazyBlocksPage } from './lazyBlocksPage';
 
 const TARGET = 'a paragraph far down holding the searched word somewhere in its middle';
 const LIST = '- item 105 **one**\n- item 105 two\n  - nested 105';
@@ -52,23 +22,16 @@ function longNote(): string {
 type Where = { block: number; text: string; from: number; to: number };
 
 describe.skipIf(skipWithoutChromium)('the page selection left inside a stand-in, in Chromium', () => {
-  let browser: Browser;
-  let h: WindowHarness;
+  let lp: LazyBlocksPage;
   let page: Page;
   const note = longNote();
 
   beforeAll(async () => {
-    const bundle = mkdtempSync(path.join(os.tmpdir(), 'tolvex-notelazysel-'));
-    await build({ configFile: false, root: path.join(here, 'noteEditorLazyBlocksPage'), base: '/app/', logLevel: 'error', build: { outDir: bundle, emptyOutDir: true } });
-    h = await startWindowHarness({ rendererFolder: bundle });
-    browser = await launchBrowser();
-    page = await (await browser.newContext()).newPage();
-    await page.goto(h.shell.server.url('/app/index.html'));
-    await page.waitForFunction(() => document.body.dataset.ready === 'true');
+    lp = await openLazyBlocksPage();
+    page = lp.page;
   });
   afterAll(async () => {
-    await browser?.close();
-    await h?.close();
+    await lp?.close();
   });
   beforeEach(async () => {
     await page.mouse.move(0, 0);
