@@ -33,6 +33,17 @@ const canFreezeFolders = (() => {
 describe.skipIf(skipWithoutChromium || !programBuilt)('a damaged or held database at start-up', () => {
   let browser: Browser;
   let running: RunningApp | undefined;
+  // The program's window holding only its start-up failure page, once that page shows its message.
+  async function failureWindow(program: RunningApp) {
+    const exited = once(program.child, 'exit');
+    const page = await browser.newPage();
+    await page.goto(program.url);
+    const failure = await until(() => page.frames().find((f) => f.url().includes('/startup/startup-failure/')), 'the start-up failure page');
+    const message = failure.locator('[data-testid="startup-failure-message"]');
+    await until(async () => ((await message.textContent()) ?? '').length > 0, 'the failure message');
+    return { exited, page, failure, message };
+  }
+
   beforeAll(async () => {
     browser = await launchBrowser();
   });
@@ -73,12 +84,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('a damaged or held databas
     holder.exec('BEGIN EXCLUSIVE');
     try {
       running = await startProgram(folders.userData, folders.home);
-      const exited = once(running.child, 'exit');
-      const page = await browser.newPage();
-      await page.goto(running.url);
-      const failure = await until(() => page.frames().find((f) => f.url().includes('/startup/startup-failure/')), 'the start-up failure page');
-      const message = failure.locator('[data-testid="startup-failure-message"]');
-      await until(async () => ((await message.textContent()) ?? '').length > 0, 'the failure message');
+      const { exited, page, failure, message } = await failureWindow(running);
       expect(await failure.locator('[data-testid="startup-failure-title"]').textContent()).toMatch(/Tolvex/);
       // Whatever the language, the text names no code or stack.
       expect(await message.textContent()).not.toMatch(/SQLITE|Error|at \S+:\d+/);
@@ -101,12 +107,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('a damaged or held databas
     const blocked = path.join(folders.userData, 'engine');
     writeFileSync(blocked, 'not a folder');
     running = await startProgram(folders.userData, folders.home);
-    const exited = once(running.child, 'exit');
-    const page = await browser.newPage();
-    await page.goto(running.url);
-    const failure = await until(() => page.frames().find((f) => f.url().includes('/startup/startup-failure/')), 'the start-up failure page');
-    const message = failure.locator('[data-testid="startup-failure-message"]');
-    await until(async () => ((await message.textContent()) ?? '').length > 0, 'the failure message');
+    const { exited, page, failure, message } = await failureWindow(running);
     expect(await failure.locator('[data-testid="startup-failure-title"]').textContent()).toMatch(/Tolvex/);
     const text = (await message.textContent())!;
     expect(text).toContain(blocked);
@@ -128,12 +129,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('a damaged or held databas
     setImmutable(folders.userData, true);
     try {
       running = await startProgram(folders.userData, folders.home);
-      const exited = once(running.child, 'exit');
-      const page = await browser.newPage();
-      await page.goto(running.url);
-      const failure = await until(() => page.frames().find((f) => f.url().includes('/startup/startup-failure/')), 'the start-up failure page');
-      const message = failure.locator('[data-testid="startup-failure-message"]');
-      await until(async () => ((await message.textContent()) ?? '').length > 0, 'the failure message');
+      const { exited, page, failure, message } = await failureWindow(running);
       const text = (await message.textContent())!;
       expect(text).toContain(folders.userData);
       expect(text).toMatch(/permissions|权限/);
