@@ -271,6 +271,10 @@ export async function runMainProgram(): Promise<void> {
       await accountMemory?.stopAllAgentSessions('quit').catch((error: unknown) => log.warn('running turns could not be stopped at quit', { error: error instanceof Error ? error.message : String(error) }));
       await peekOtaUpdateService()?.installOnQuitIfReady();
       await peekA2aBootstrap()?.shutdown();
+      // The wiring's watcher reads the sessions a moment after each change; once the database below is
+      // closed such a read throws from a timer and ends the program with code 1.
+      remoteControlDispose.current?.();
+      remoteControlDispose.current = undefined;
       agentAreaWiring?.stopProgramScheduler();
       await stopInternalApiServer();
       await disposeInterconnectRuntime();
@@ -1066,6 +1070,8 @@ function connectProgramContinuity(reason: string): void {
 
 /** The one remote-control client of this PC as a controller. */
 const remoteControlClientHolder: { current: unknown } = { current: undefined };
+/** Ends the remote-control wiring (its session watcher reads the database on timers); run at quit. */
+const remoteControlDispose: { current: (() => void) | undefined } = { current: undefined };
 
 async function runA2aSetup(getOrchestrator: () => unknown = () => undefined, getLlmClient: () => Pick<AgentServices['llmClient'], 'requestText' | 'requestMessage'> | undefined = () => undefined): Promise<void> {
   const services = getNeighbourServices();
@@ -1183,7 +1189,7 @@ async function runA2aSetup(getOrchestrator: () => unknown = () => undefined, get
       readRemoteControlFlag: createRemoteControlFlagReader(() => store, createLogger('RemoteControl')),
       getClient: () => remoteControlClientHolder.current,
       setClient: (client) => void (remoteControlClientHolder.current = client),
-      setDispose: () => undefined,
+      setDispose: (dispose) => void (remoteControlDispose.current = dispose),
       getCachedInterconnectDevices: () => getInterconnectManager()?.getCachedDeviceSnapshot().devices ?? [],
       getBindDialogOwnerWindow: () => getMainWindow(),
       requestAppQuit: (reason) => quitController.requestAppQuit(reason),

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { streamReply } from '@tolvex/testkit';
 import { describe, expect, it } from 'vitest';
 import { skipWithoutChromium } from './browser.js';
-import { programBuilt, programFolders, programSuite, rows, sendPrompt, until } from './runningProgram.js';
+import { programBuilt, programFolders, programSuite, rows, sendPrompt, until, type RunningApp } from './runningProgram.js';
 
 const alive = (pid: number) => {
   try {
@@ -14,6 +14,15 @@ const alive = (pid: number) => {
     return false;
   }
 };
+
+// The program's own quit ends it, however long a loaded machine makes that take: the harness's stop kills it
+// after a few seconds, and a killed program has no exit code to check nor a finished clean-up to look at.
+const quit = (running: RunningApp) =>
+  new Promise<number | null>((resolve) => {
+    if (running.child.exitCode !== null || running.child.signalCode !== null) return resolve(running.child.exitCode);
+    running.child.once('exit', (code) => resolve(code));
+    running.child.kill('SIGTERM');
+  });
 
 describe.skipIf(skipWithoutChromium || !programBuilt || !existsSync('/bin/sh'))('a quit during a running turn', () => {
   const suite = programSuite();
@@ -38,8 +47,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt || !existsSync('/bin/sh'))(
       return texts.every((t) => t.length > 0) && texts.map(Number);
     }, 'the command and its child');
     try {
-      await running.stop();
-      expect(running.child.exitCode).toBe(0);
+      expect(await quit(running), running.output().slice(-3000)).toBe(0);
       await until(() => pids.every((p) => !alive(p)), 'the command and its child to end', 60_000);
       expect(rows(folders.db, "SELECT id FROM agent_sessions WHERE status = 'running'")).toEqual([]);
       // The internal API's port file and token go with the listener they name.
@@ -80,7 +88,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt || !existsSync('/bin/sh'))(
       return texts.every((t) => t.length > 0) && texts.map(Number);
     }, 'the task command and its child');
     try {
-      await running.stop();
+      expect(await quit(running), running.output().slice(-3000)).toBe(0);
       await until(() => pids.every((p) => !alive(p)), 'the task command and its child to end', 60_000);
       expect(rows(folders.db, 'SELECT status FROM scheduled_task_runs').map((r) => r.status)).toEqual(['error']);
     } finally {

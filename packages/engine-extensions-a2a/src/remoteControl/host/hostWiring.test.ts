@@ -87,16 +87,22 @@ describe('session changes as device events', () => {
   function watched(account: () => string | undefined = () => 'u1') {
     const listeners: Array<(c: never) => void> = [];
     const metas = new Map<string, { status: string; title: string; updatedAt: number; accountUserId: string }>();
+    let closed = false;
+    // As the database does once closed: every read throws.
+    const open = () => {
+      if (closed) throw new TypeError('The database connection is not open');
+    };
     const store = {
       subscribeSessionChanges: (l: (c: never) => void) => (listeners.push(l), () => listeners.splice(listeners.indexOf(l), 1)),
-      getSessionMeta: (id: string) => metas.get(id) ?? null,
-      listSessionsPaginated: ({ sessionIds }: { sessionIds?: readonly string[] }) => (sessionIds ?? []).flatMap((id) => (metas.has(id) ? [{ id, ...metas.get(id)!, recentAssistantMessages: [{ content: 'latest words' }] }] : [])),
+      getSessionMeta: (id: string) => (open(), metas.get(id) ?? null),
+      listSessionsPaginated: ({ sessionIds }: { sessionIds?: readonly string[] }) => (open(), (sessionIds ?? []).flatMap((id) => (metas.has(id) ? [{ id, ...metas.get(id)!, recentAssistantMessages: [{ content: 'latest words' }] }] : []))),
     };
     const events: Array<[string, unknown]> = [];
+    const warnings: string[] = [];
     const gateway = { broadcastSessionListChanged: (p: unknown) => void events.push(['list', p]), broadcastSessionStatusChanged: (p: unknown) => void events.push(['status', p]) };
-    const dispose = watchSessionChangesForRemote({ store, gateway, getAccountUserId: account, subtitles: { projectFirstSubtitle: (m) => m?.[0]?.content, projectRemoteSubtitle: (s) => s.toUpperCase() } });
+    const dispose = watchSessionChangesForRemote({ store, gateway, getAccountUserId: account, subtitles: { projectFirstSubtitle: (m) => m?.[0]?.content, projectRemoteSubtitle: (s) => s.toUpperCase() }, logger: { warn: (m) => void warnings.push(m) } });
     const change = (c: Record<string, unknown>) => listeners.forEach((l) => l(c as never));
-    return { metas, events, change, dispose };
+    return { metas, events, warnings, change, dispose, close: () => void (closed = true) };
   }
   const meta = (status: string, title = 't', updatedAt = 1, accountUserId = 'u1') => ({ status, title, updatedAt, accountUserId });
 
@@ -114,6 +120,18 @@ describe('session changes as device events', () => {
       ['list', { reason: 'update', changedSessionId: 's1' }],
       ['status', { sessionId: 's1', status: 'completed', lastUpdatedMs: 9, title: 'New', subtitle: 'LATEST WORDS' }],
     ]);
+  });
+
+  it('a store closed while an event waits costs that event, not the program: the timer does not throw', async () => {
+    vi.useFakeTimers();
+    const w = watched();
+    w.metas.set('s1', meta('idle', 'New', 9));
+    w.change({ kind: 'update', sessionId: 's1', before: meta('running'), after: meta('idle', 'New', 9) });
+    w.close();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(w.events).toEqual([['list', { reason: 'update', changedSessionId: 's1' }]]);
+    expect(w.warnings).toEqual(['session change not sent to controllers: The database connection is not open']);
+    w.dispose();
   });
 
   it("gives nothing for another account's session, and drops a pending event when the account changes", async () => {

@@ -49,13 +49,24 @@ export function watchSessionChangesForRemote(deps: {
   getAccountUserId: () => string | undefined;
   subtitles: SubtitleOperations;
   mergeWindowMs?: number;
+  logger?: { warn(message: string): void };
 }): () => void {
   if (!deps.store.subscribeSessionChanges) return () => undefined;
   const windowMs = deps.mergeWindowMs ?? SESSION_CHANGE_MERGE_WINDOW_MS;
   const pending = new Map<string, Pending>();
   let disposed = false;
 
+  // Runs on a timer: a store that fails there (closed while the program quits, say) costs one event, never
+  // the program, which a throw from a timer callback would end.
   const fire = (sessionId: string) => {
+    try {
+      send(sessionId);
+    } catch (error) {
+      deps.logger?.warn(`session change not sent to controllers: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  };
+
+  const send = (sessionId: string) => {
     const entry = pending.get(sessionId);
     pending.delete(sessionId);
     if (disposed || !entry) return;
