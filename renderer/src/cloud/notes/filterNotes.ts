@@ -1,5 +1,5 @@
 import type { NoteLike } from '../store/noteMerge';
-import { lowerNoteSearchText } from './noteSearchText';
+import { noteHoldsQuery } from './noteSearchText';
 
 export type NoteSortField = 'modifyDate' | 'createDate' | 'deletedAt';
 
@@ -35,7 +35,7 @@ export function filterNotes<N extends NoteLike>(notes: readonly N[], scope: stri
   let kept = notes.filter((n) => inScope(n, scope));
   if (query.trim() !== '') {
     const q = query.toLowerCase();
-    kept = kept.filter((n) => (typeof n.subject === 'string' && n.subject.toLowerCase().includes(q)) || lowerNoteSearchText(n).includes(q));
+    kept = kept.filter((n) => noteHoldsQuery(n, q));
   }
   return sortNotes(kept, scope === 'trash' ? 'deletedAt' : sortField);
 }

@@ -6,7 +6,7 @@ import { formatNoteListDate, noteListTime } from './formatNoteListDate';
 import { markdownPlainText } from './markdownPlainText';
 import { MIND_MAP_MARKER, mindMapNoteText } from './mindMapNoteText';
 import { noteLocation } from './noteLocation';
-import { noteSearchText } from './noteSearchText';
+import { noteHoldsQuery, noteSearchText } from './noteSearchText';
 import { noteTags } from './noteTags';
 
 const note = (uuid: string, over: Partial<NoteLike> & Record<string, unknown> = {}): NoteLike => ({
@@ -64,6 +64,37 @@ describe('filterNotes', () => {
     expect(noteSearchText(broken)).toBe('Trip');
     expect(filterNotes([broken], 'all', 'not json', 'modifyDate')).toHaveLength(0);
     expect(filterNotes([broken], 'all', 'trip', 'modifyDate')).toHaveLength(1);
+  });
+});
+
+describe('the query test of a note', () => {
+  // The rule as it reads: the lower-cased title or the lower-cased search text holds the lower-cased query.
+  const plain = (n: NoteLike, q: string) => (typeof n.subject === 'string' ? n.subject : '').toLowerCase().includes(q) || noteSearchText(n).toLowerCase().includes(q);
+  const words = ['milk', 'Eggs', 'budget 2026', 'İstanbul', '笔记内容', 'a', 'zz', 'map 99', 'item 7 of map 99'];
+  const notes = [
+    note('t', { subject: 'Shopping milk', content: 'eggs and bread' }),
+    note('m', { noteType: 'mindMap', content: mindContent('Plan', { label: 'root', children: [{ label: 'topic 1 item 7 of map 99' }, { label: 'Budget 2026' }] }) }),
+    note('u', { subject: 'İstanbul trip', content: '笔记内容 here' }),
+    note('e', { subject: '', content: '' }),
+    note('n', { subject: undefined as unknown as string, content: 'no title zz' }),
+  ];
+  const queries = [...words.map((w) => w.toLowerCase()), 'milk\u0000eggs', 'ilk eg', 'k\ne', 'zz ', '\u0000', 'i̇stanbul', 'p 9', '99'];
+
+  it.each(notes.flatMap((n) => queries.map((q) => [n.uuid, q, n] as const)))('note %s and %j: as the rule says', (_id, q, n) => {
+    expect(noteHoldsQuery(n, q)).toBe(plain(n, q));
+  });
+
+  it('follows a changed title and a changed text of the same note', () => {
+    const n = note('c', { subject: 'first title', content: 'old body' });
+    expect(noteHoldsQuery(n, 'first')).toBe(true);
+    const renamed = { ...n, subject: 'second title' };
+    expect(noteHoldsQuery(renamed, 'first')).toBe(false);
+    expect(noteHoldsQuery(renamed, 'second')).toBe(true);
+    const edited = { ...renamed, modifyDate: 2, content: 'new body' };
+    expect(noteHoldsQuery(edited, 'old')).toBe(false);
+    expect(noteHoldsQuery(edited, 'new body')).toBe(true);
+    // a query across the end of the title and the start of the text is in neither
+    expect(noteHoldsQuery(edited, 'titlenew')).toBe(false);
   });
 });
 
