@@ -32,20 +32,35 @@ function rawFind() {
   });
 }
 
-async function best(fn, rounds) {
-  let min = Infinity;
-  let value;
-  for (let i = 0; i < rounds; i++) {
-    const t0 = performance.now();
-    value = await fn();
-    min = Math.min(min, performance.now() - t0);
-  }
-  return { min, value };
+async function timed(fn) {
+  const t0 = performance.now();
+  const value = await fn();
+  return { ms: performance.now() - t0, value };
 }
 
+// Both sides warm, then alternated round by round, so a change in the machine's load or its file caches falls on
+// both alike; the median of the rounds' own ratios.
 await rawFind();
-const raw = await best(rawFind, 7);
-const ours = await best(async () => (await unifiedFileSearch({ keyword: 'quarterly', searchPath: root, maxResults: 1000 })).results.length, 7);
-console.log(`files in tree: ${made}, matches raw ${raw.value}, ours ${ours.value}`);
-console.log(`unifiedFileSearch by keyword       raw ${raw.min.toFixed(1)} ms, ours ${ours.min.toFixed(1)} ms, ratio ${(ours.min / raw.min).toFixed(2)} (goal <= 1.5)`);
+await unifiedFileSearch({ keyword: 'quarterly', searchPath: root, maxResults: 1000 });
+const ROUNDS = 9;
+const ratios = [];
+const raws = [];
+const ourTimes = [];
+let rawMatches = 0;
+let ourMatches = 0;
+for (let i = 0; i < ROUNDS; i++) {
+  const sides = [async () => timed(rawFind), async () => timed(async () => (await unifiedFileSearch({ keyword: 'quarterly', searchPath: root, maxResults: 1000 })).results.length)];
+  if (i % 2) sides.reverse();
+  const first = await sides[0]();
+  const second = await sides[1]();
+  const [raw, ours] = i % 2 ? [second, first] : [first, second];
+  raws.push(raw.ms);
+  ourTimes.push(ours.ms);
+  ratios.push(ours.ms / raw.ms);
+  rawMatches = raw.value;
+  ourMatches = ours.value;
+}
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+console.log(`files in tree: ${made}, matches raw ${rawMatches}, ours ${ourMatches}`);
+console.log(`unifiedFileSearch by keyword       raw ${median(raws).toFixed(1)} ms, ours ${median(ourTimes).toFixed(1)} ms, ratio ${median(ratios).toFixed(2)}, median of ${ROUNDS} alternated rounds (goal <= 1.5)`);
 rmSync(root, { recursive: true, force: true });
