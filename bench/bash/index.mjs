@@ -71,5 +71,5 @@ for (let i = 0; i < 7; i++) {
 ratios.sort((a, b) => a - b);
 const median = ratios[Math.floor(ratios.length / 2)];
 console.log(
-  `true with snapshot and session env against neither: ratio median ${median.toFixed(2)}, range ${ratios[0].toFixed(2)}-${ratios.at(-1).toFixed(2)} over ${ratios.length} pairs (goal <= 1.3)`,
+  `true with snapshot and session env against neither: ratio median ${median.toFixed(3)}, range ${ratios[0].toFixed(2)}-${ratios.at(-1).toFixed(2)} over ${ratios.length} pairs (goal <= 1.3: ${median <= 1.3 ? 'met' : 'NOT met'})`,
 );
