@@ -1,4 +1,4 @@
-import { DOMSerializer, type Attrs, type DOMOutputSpec, type Node } from 'prosemirror-model';
+import { DOMSerializer, type Attrs, type DOMOutputSpec, type Node, type Schema } from 'prosemirror-model';
 import type { Decoration, NodeView } from 'prosemirror-view';
 
 // Stand-ins carry this attribute from the shell they are copied from: marking one costs nothing.
@@ -48,6 +48,16 @@ function isPlainRendering(rendering: DOMOutputSpec): rendering is [string, Recor
   return rendering.length === 2 || (rendering.length === 3 && rendering[2] === 0);
 }
 
+// How the schema draws each node type, as its serializer reads it.
+const drawers = new WeakMap<Schema, ReturnType<typeof DOMSerializer.nodesFromSchema>>();
+
+function drawingOf(node: Node): DOMOutputSpec {
+  const schema = node.type.schema;
+  let byType = drawers.get(schema);
+  if (!byType) drawers.set(schema, (byType = DOMSerializer.nodesFromSchema(schema)));
+  return byType[node.type.name]!(node);
+}
+
 function isList(node: Node): boolean {
   return node.type.name === 'bullet_list' || node.type.name === 'ordered_list';
 }
@@ -77,7 +87,7 @@ class StandInShells {
   // A card waiting to be built is an empty card element, as the card views that wait draw it: nothing of what
   // it holds shows before its view is built.
   card(node: Node): HTMLElement {
-    const rendering = node.type.spec.toDOM!(node);
+    const rendering = drawingOf(node);
     const attrs = Array.isArray(rendering) ? (rendering[1] as { class?: unknown } | undefined) : undefined;
     const className = typeof attrs?.class === 'string' ? attrs.class : 'note-card';
     let shell = this.cards.get(className);
@@ -91,7 +101,7 @@ class StandInShells {
     if (!byAttrs) this.blocks.set(node.type.name, (byAttrs = new WeakMap()));
     let shell = byAttrs.get(node.attrs);
     if (shell === undefined) {
-      const rendering = node.type.spec.toDOM!(node);
+      const rendering = drawingOf(node);
       shell = isPlainRendering(rendering) ? this.shell(rendering[0], rendering[1]) : null;
       // a list is one item holding a line per item: about the list's height, for one element
       if (shell && isList(node)) shell.append(this.doc.createElement('li'));
@@ -101,7 +111,7 @@ class StandInShells {
       const dom = shell.cloneNode(true) as HTMLElement;
       return { dom, box: (dom.firstElementChild as HTMLElement | null) ?? dom };
     }
-    const { dom, contentDOM } = DOMSerializer.renderSpec(this.doc, node.type.spec.toDOM!(node));
+    const { dom, contentDOM } = DOMSerializer.renderSpec(this.doc, drawingOf(node));
     const el = dom as HTMLElement;
     el.setAttribute(STAND_IN, '');
     let box = (contentDOM ?? dom) as HTMLElement;
