@@ -132,7 +132,12 @@ describe('remote transports', () => {
     const recordFile = join(env.dir, 'record.jsonl');
     const { command, args, env: childEnv } = stdioMcpServerCommand({ ...SCRIPT, elicitAfterConnect: true }, { recordFile });
     await connectOk('asker', { type: 'stdio', command, args, env: childEnv, scope: 'user' });
-    const answers = () => (existsSync(recordFile) ? readFileSync(recordFile, 'utf8').trim().split('\n').map((l) => JSON.parse(l).elicitationAnswer).filter(Boolean) : []);
+    // The server appends a line at a time: the file can exist before its first line does, so only whole lines count.
+    const answers = () => {
+      if (!existsSync(recordFile)) return [];
+      const text = readFileSync(recordFile, 'utf8');
+      return text.slice(0, text.lastIndexOf('\n') + 1).split('\n').filter(Boolean).map((l) => JSON.parse(l).elicitationAnswer).filter(Boolean);
+    };
     for (const end = Date.now() + 60_000; (answers().length === 0) && Date.now() < end; ) await new Promise((r) => setTimeout(r, 20));
     expect(answers()).toEqual([{ action: 'cancel' }]);
   });
