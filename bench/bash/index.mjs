@@ -61,12 +61,13 @@ rmSync(dir, { recursive: true, force: true });
 // The user's snapshot and a session environment script in front of every command, against neither.
 const runner = path.join(path.dirname(new URL(import.meta.url).pathname), 'fidelityRun.mjs');
 const timeOf = (mode) => Number(execFileSync(process.execPath, [runner, mode], { encoding: 'utf8' }).trim());
-// Pairs run back to back, so a change in the machine's load hits both sides of a ratio alike.
+// Pairs run back to back (which side goes first alternating), so a change in the machine's load hits both sides
+// of a ratio alike.
 const ratios = [];
-for (let i = 0; i < 7; i++) {
-  const none = timeOf('none');
+for (let i = 0; i < 11; i++) {
+  const none = i % 2 ? timeOf('none') : undefined;
   const full = timeOf('full');
-  ratios.push(full / none);
+  ratios.push(full / (none ?? timeOf('none')));
 }
 ratios.sort((a, b) => a - b);
 const median = ratios[Math.floor(ratios.length / 2)];

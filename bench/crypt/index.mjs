@@ -39,20 +39,28 @@ function raw() {
   return performance.now() - start;
 }
 
-// Both sides warm, then alternated round by round so load on the machine falls on both alike.
-const ROUNDS = 5;
+// Both sides warm, then alternated round by round (which goes first alternating too), so load on the machine
+// falls on both alike; each round's ratio is taken within the round.
+const ROUNDS = 9;
 await streams();
 raw();
 const streamRuns = [];
 const rawRuns = [];
 for (let i = 0; i < ROUNDS; i++) {
+  if (i % 2) {
+    collectGarbage();
+    rawRuns.push(raw());
+  }
   collectGarbage();
   streamRuns.push(await streams());
-  collectGarbage();
-  rawRuns.push(raw());
+  if (i % 2 === 0) {
+    collectGarbage();
+    rawRuns.push(raw());
+  }
 }
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const streamMs = median(streamRuns);
 const rawMs = median(rawRuns);
+const ratio = median(rawRuns.map((r, i) => r / streamRuns[i]));
 const mbps = (ms) => (TOTAL / 1024 / 1024 / (ms / 1000)).toFixed(0);
-console.log(`crypt streams: ${streamMs.toFixed(0)} ms (${mbps(streamMs)} MiB/s); raw cipher: ${rawMs.toFixed(0)} ms (${mbps(rawMs)} MiB/s); median of ${ROUNDS} warm alternated rounds; throughput ratio ${(rawMs / streamMs).toFixed(2)} (goal >= 0.8)`);
+console.log(`crypt streams: ${streamMs.toFixed(0)} ms (${mbps(streamMs)} MiB/s); raw cipher: ${rawMs.toFixed(0)} ms (${mbps(rawMs)} MiB/s); medians of ${ROUNDS} warm alternated rounds; throughput ratio ${ratio.toFixed(2)}, median of the rounds' own ratios (goal >= 0.8)`);

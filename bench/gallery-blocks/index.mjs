@@ -1,5 +1,6 @@
 // Gallery blocks: splitting a 64 MiB file into hashed upload blocks plus sealing it with the per-user file
 // cipher, against streaming the same file once each through crypto's SHA-1, MD5 and AES-GCM.
+import { execFileSync } from 'node:child_process';
 import { createCipheriv, createHash, randomBytes } from 'node:crypto';
 import { createReadStream, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
@@ -44,19 +45,30 @@ async function streamed() {
   return performance.now() - start;
 }
 
-// Warm both, then alternate so load on the machine falls on both alike.
-const ROUNDS = 5;
+// Warm both, then alternate (which goes first alternating too) so load on the machine falls on both alike;
+// each round's ratio is taken within the round.
+const ROUNDS = 9;
 await ours();
 await streamed();
+// Our side writes its temp copy; what this bench and the ones before it left for the disk to write back would
+// otherwise be written during its rounds.
+if (process.platform !== 'win32') execFileSync('sync');
 const mine = [];
 const base = [];
 for (let i = 0; i < ROUNDS; i++) {
+  if (i % 2) {
+    collectGarbage();
+    base.push(await streamed());
+  }
   collectGarbage();
   mine.push(await ours());
-  collectGarbage();
-  base.push(await streamed());
+  if (i % 2 === 0) {
+    collectGarbage();
+    base.push(await streamed());
+  }
 }
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const m = median(mine);
 const b = median(base);
-console.log(`gallery blocks: split + file cipher ${m.toFixed(0)} ms; streamed SHA-1 + MD5 + AES-GCM ${b.toFixed(0)} ms; median of ${ROUNDS} alternated rounds; ratio ${(m / b).toFixed(2)} (goal <= 1.5)`);
+const ratio = median(mine.map((t, i) => t / base[i]));
+console.log(`gallery blocks: split + file cipher ${m.toFixed(0)} ms; streamed SHA-1 + MD5 + AES-GCM ${b.toFixed(0)} ms; medians of ${ROUNDS} alternated rounds; ratio ${ratio.toFixed(2)}, median of the rounds' own ratios (goal <= 1.5)`);

@@ -100,7 +100,7 @@ await bare();
 await throughMiddlewares();
 const bareRuns = [];
 const chainRuns = [];
-for (let i = 0; i < ROUNDS * 2; i++) {
+for (let i = 0; i < ROUNDS * 3; i++) {
   if (i % 2) {
     chainRuns.push(await once(throughMiddlewares));
     bareRuns.push(await once(bare));
@@ -112,8 +112,10 @@ for (let i = 0; i < ROUNDS * 2; i++) {
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ours = median(bareRuns);
 const chained = median(chainRuns);
+// Each pair's own ratio: the two calls of a pair ran back to back, so a slow spell of the machine falls on both.
+const chainRatio = median(chainRuns.map((c, i) => c / bareRuns[i]));
 await gw.close();
 console.log(`stream of ${(bytes / 1e6).toFixed(1)} MB, ${TEXT_DELTAS} text deltas, ${TOOL_CALLS} tool calls x ${PIECES} pieces`);
 console.log(`raw fetch+SSE+JSON.parse: ${base.toFixed(1)} ms   streamMessage: ${ours.toFixed(1)} ms`);
 console.log(`ratio streamMessage/raw: ${(ours / base).toFixed(2)}`);
-console.log(`streamMessage through retry+cache monitor+logging: ${chained.toFixed(1)} ms   ratio to the bare client: ${(chained / ours).toFixed(2)} (goal at most 1.10)`);
+console.log(`streamMessage through retry+cache monitor+logging: ${chained.toFixed(1)} ms   ratio to the bare client: ${chainRatio.toFixed(2)}, median of ${chainRuns.length} alternated pairs' own ratios (goal at most 1.10)`);

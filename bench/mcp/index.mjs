@@ -32,9 +32,10 @@ const allow = async () => ({ behavior: 'allow' });
 const subject = () => tool.call({ n: 1 }, context, allow, assistant);
 const baseline = () => connection.client.callTool({ name: 'echo', arguments: { n: 1 }, _meta: { 'orvanecode/toolUseId': 'toolu_bench' } });
 
-const RUNS = 1000;
-const ROUNDS = 10;
-// Alternating rounds, so a busy machine weighs on both sides alike.
+const RUNS = 100;
+const ROUNDS = 15;
+// Alternating rounds (which side goes first alternating too), each round's ratio taken within the round, so a
+// busy spell of the machine weighs on both sides alike.
 async function round(fn, n) {
   const t0 = process.hrtime.bigint();
   for (let i = 0; i < n; i++) await fn();
@@ -42,16 +43,18 @@ async function round(fn, n) {
 }
 await round(baseline, 200);
 await round(subject, 200);
-let b = 0;
-let s = 0;
+const base = [];
+const ours = [];
 for (let r = 0; r < ROUNDS; r++) {
-  b += await round(baseline, RUNS / ROUNDS);
-  s += await round(subject, RUNS / ROUNDS);
+  if (r % 2) ours.push(await round(subject, RUNS));
+  base.push(await round(baseline, RUNS));
+  if (r % 2 === 0) ours.push(await round(subject, RUNS));
 }
 await connection.cleanup();
 rmSync(tmp, { recursive: true, force: true });
-console.log(`MCP tool wrapper, echo call: ${((s * 1000) / RUNS).toFixed(1)} µs per call`);
-console.log(`SDK client callTool, same server: ${((b * 1000) / RUNS).toFixed(1)} µs per call`);
-const ratio = s / b;
-console.log(`ratio: ${ratio.toFixed(2)}x (goal at most 1.2x)`);
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+console.log(`MCP tool wrapper, echo call: ${((median(ours) * 1000) / RUNS).toFixed(1)} µs per call`);
+console.log(`SDK client callTool, same server: ${((median(base) * 1000) / RUNS).toFixed(1)} µs per call`);
+const ratio = median(ours.map((t, i) => t / base[i]));
+console.log(`ratio: ${ratio.toFixed(2)}x, median of ${ROUNDS} alternated rounds' own ratios (goal at most 1.2x)`);
 process.exit(0);

@@ -34,18 +34,26 @@ function baseline() {
   return performance.now() - start;
 }
 
-const ROUNDS = 5;
+// Alternated rounds (which side goes first alternating too), each round's ratio taken within the round.
+const ROUNDS = 9;
 ours();
 baseline();
 const mine = [];
 const base = [];
 for (let i = 0; i < ROUNDS; i++) {
+  if (i % 2) {
+    collectGarbage();
+    base.push(baseline());
+  }
   collectGarbage();
   mine.push(ours());
-  collectGarbage();
-  base.push(baseline());
+  if (i % 2 === 0) {
+    collectGarbage();
+    base.push(baseline());
+  }
 }
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const m = median(mine);
 const b = median(base);
-console.log(`push decode: receiver ${m.toFixed(1)} ms; CRC-32 + one concatenation ${b.toFixed(1)} ms; median of ${ROUNDS} alternated rounds; ratio ${(m / b).toFixed(2)} (goal <= 2)`);
+const ratio = median(mine.map((t, i) => t / base[i]));
+console.log(`push decode: receiver ${m.toFixed(1)} ms; CRC-32 + one concatenation ${b.toFixed(1)} ms; medians of ${ROUNDS} alternated rounds; ratio ${ratio.toFixed(2)}, median of the rounds' own ratios (goal <= 2)`);

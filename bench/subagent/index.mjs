@@ -79,26 +79,30 @@ async function floor() {
   closeSync(fd);
 }
 
-const RUNS = 40;
+const RUNS = 200;
 const ROUNDS = 9;
-async function round(fn) {
-  collectGarbage();
-  const t0 = process.hrtime.bigint();
-  for (let i = 0; i < RUNS; i++) await fn();
-  return Number(process.hrtime.bigint() - t0) / 1e6 / RUNS;
-}
 const sides = { direct, subagent, floor };
+const names = Object.keys(sides);
 const times = { direct: [], subagent: [], floor: [] };
-// Warm (the run's code takes a few hundred runs to settle), then the three sides in a rotating order each
-// round, so load on the machine falls on all alike.
+// Warm first (the run's code takes a few hundred runs to settle). Each round then times every run on its own,
+// the three sides taking turns run by run: most of a run is file calls, whose cost on this machine drifts over
+// tens of milliseconds, so a slow spell falls on all three alike instead of on whichever side's round it hit.
 const WARM_ROUNDS = 4;
 for (let r = -WARM_ROUNDS; r < ROUNDS; r++) {
-  const names = Object.keys(sides);
-  for (let i = 0; i < names.length; i++) {
-    const name = names[(i + r + WARM_ROUNDS) % names.length];
-    const ms = await round(sides[name]);
-    if (r >= 0) times[name].push(ms);
+  // The scripted model keeps every request it was sent; dropped here, the heap every collection walks stays
+  // the same size through the bench.
+  client.requests.length = 0;
+  collectGarbage();
+  const sum = { direct: 0n, subagent: 0n, floor: 0n };
+  for (let i = 0; i < RUNS; i++) {
+    for (let k = 0; k < names.length; k++) {
+      const name = names[(i + k) % names.length];
+      const t0 = process.hrtime.bigint();
+      await sides[name]();
+      sum[name] += process.hrtime.bigint() - t0;
+    }
   }
+  if (r >= 0) for (const name of names) times[name].push(Number(sum[name]) / 1e6 / RUNS);
 }
 await engine.flushSessionStorage();
 rmSync(tmp, { recursive: true, force: true });
@@ -107,7 +111,6 @@ const [d, s, f] = [median(times.direct), median(times.subagent), median(times.fl
 console.log(`direct query: ${d.toFixed(2)} ms`);
 console.log(`floor, the direct query plus the seven file calls of a run: ${f.toFixed(2)} ms (${(f / d).toFixed(2)}x the direct query)`);
 console.log(`sub-agent run: ${s.toFixed(2)} ms (${(s / d).toFixed(2)}x the direct query); medians of ${ROUNDS} rounds of ${RUNS}`);
-// Each round's run against the floor timed in the same round, so a slow spell of the machine falls on both.
 const paired = median(times.subagent.map((t, i) => t / times.floor[i]));
 console.log(`ratio to the floor: ${paired.toFixed(2)}x, median of the rounds' own ratios (goal at most 1.5x)`);
 if (process.env.BENCH_VERBOSE) console.log(JSON.stringify(times));

@@ -43,7 +43,7 @@ await handle.truncate(1024 ** 3 - 32 * 1024);
 await handle.write(Buffer.alloc(32 * 1024, 'y'), 0, 32 * 1024, 1024 ** 3 - 32 * 1024);
 await handle.close();
 const LIMIT = 32 * 1024;
-const ROUNDS = 2000;
+const ROUNDS = 500;
 async function tailSubject() {
   const t0 = process.hrtime.bigint();
   for (let i = 0; i < ROUNDS; i++) await engine.getTaskOutputFromPathResult(big, LIMIT);
@@ -62,12 +62,16 @@ async function tailBaseline() {
 }
 await tailBaseline();
 await tailSubject();
-let ts = 0;
-let tb = 0;
-for (let r = 0; r < 3; r++) {
-  tb += await tailBaseline();
-  ts += await tailSubject();
+// Alternated rounds (which side goes first alternating too), each round's ratio taken within the round.
+const TAIL_ROUNDS = 9;
+const tailOurs = [];
+const tailBase = [];
+for (let r = 0; r < TAIL_ROUNDS; r++) {
+  if (r % 2) tailOurs.push(await tailSubject());
+  tailBase.push(await tailBaseline());
+  if (r % 2 === 0) tailOurs.push(await tailSubject());
 }
-console.log(`32 KiB tail read of 1 GiB: ${((ts / (3 * ROUNDS)) * 1000).toFixed(1)} µs; one positioned read: ${((tb / (3 * ROUNDS)) * 1000).toFixed(1)} µs`);
-console.log(`ratio: ${(ts / tb).toFixed(2)}x (goal at most 2x)`);
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+console.log(`32 KiB tail read of 1 GiB: ${((median(tailOurs) / ROUNDS) * 1000).toFixed(1)} µs; one positioned read: ${((median(tailBase) / ROUNDS) * 1000).toFixed(1)} µs; medians of ${TAIL_ROUNDS} alternated rounds`);
+console.log(`ratio: ${median(tailOurs.map((t, i) => t / tailBase[i])).toFixed(2)}x, median of the rounds' own ratios (goal at most 2x)`);
 await rm(tmp, { recursive: true, force: true });
