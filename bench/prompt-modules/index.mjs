@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PromptRegistry, createSystemPromptComposer } from '../../packages/agent-engine-service/dist/api/index.js';
+import { collectGarbage } from '../timing.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const prompts = new PromptRegistry(root);
@@ -25,10 +26,11 @@ const variables = {
 
 const expected = compose('agent-turn', variables);
 const pieces = expected.split('\n\n');
-const N = 5000;
+const N = 2000;
+const ROUNDS = 9;
 
 function time(fn) {
-  for (let i = 0; i < 200; i++) fn();
+  collectGarbage();
   const start = process.hrtime.bigint();
   let size = 0;
   for (let i = 0; i < N; i++) size += fn().length;
@@ -37,9 +39,24 @@ function time(fn) {
   return ms / N;
 }
 
-const modules = time(() => compose('agent-turn', variables));
-const joined = time(() => pieces.join('\n\n'));
-const ratio = modules / Math.max(joined, 1e-6);
-console.log(`modules: ${(modules * 1000).toFixed(1)} µs per composition; prepared join: ${(joined * 1000).toFixed(2)} µs`);
-console.log(`ratio ${ratio.toFixed(1)}x (goal ≤ 5x), ${modules < 1 ? 'under' : 'OVER'} 1 ms per composition`);
+const composeOnce = () => compose('agent-turn', variables);
+const joinOnce = () => pieces.join('\n\n');
+for (let i = 0; i < 200; i++) {
+  composeOnce();
+  joinOnce();
+}
+// Alternated rounds (which side goes first alternating too), each round's ratio taken within the round.
+const modulesRuns = [];
+const joinedRuns = [];
+for (let r = 0; r < ROUNDS; r++) {
+  if (r % 2) joinedRuns.push(time(joinOnce));
+  modulesRuns.push(time(composeOnce));
+  if (r % 2 === 0) joinedRuns.push(time(joinOnce));
+}
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const modules = median(modulesRuns);
+const joined = median(joinedRuns);
+const ratio = median(modulesRuns.map((t, i) => t / Math.max(joinedRuns[i], 1e-6)));
+console.log(`modules: ${(modules * 1000).toFixed(1)} µs per composition; prepared join: ${(joined * 1000).toFixed(2)} µs; medians of ${ROUNDS} alternated rounds`);
+console.log(`ratio ${ratio.toFixed(1)}x, median of the rounds' own ratios (goal ≤ 5x), ${modules < 1 ? 'under' : 'OVER'} 1 ms per composition`);
 if (modules >= 1) process.exitCode = 1;
