@@ -78,7 +78,7 @@ async function time(fn) {
 }
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const ROUNDS = 7;
+const ROUNDS = 9;
 
 // Each side warm, then alternated round by round so load on the machine falls on both alike.
 async function compare(ours, theirs) {
@@ -95,7 +95,8 @@ async function compare(ours, theirs) {
       b.push(await time(theirs));
     }
   }
-  return { ours: median(a), theirs: median(b) };
+  // Each round's ratio taken within the round, so a slow spell of the machine falls on both sides of it.
+  return { ours: median(a), theirs: median(b), ratio: median(a.map((t, i) => b[i] / t)) };
 }
 
 const bigText = JSON.stringify({ data: 'x'.repeat(16 * 1024 * 1024 - 20) });
@@ -107,11 +108,11 @@ const large = await compare(
   () => decodeAll(new FrameDecoder(), bigChunks, 1),
   () => JSON.parse(bigBody.toString('utf8')),
 );
-console.log(`16 MiB frame in 64 KiB chunks: ${large.ours.toFixed(1)} ms; JSON.parse of the body bytes alone: ${large.theirs.toFixed(1)} ms; median of ${ROUNDS} warm rounds; ratio ${(large.theirs / large.ours).toFixed(2)} (goal >= 0.7)`);
+console.log(`16 MiB frame in 64 KiB chunks: ${large.ours.toFixed(1)} ms; JSON.parse of the body bytes alone: ${large.theirs.toFixed(1)} ms; medians of ${ROUNDS} warm alternated rounds; ratio ${large.ratio.toFixed(2)}, median of the rounds' own ratios (goal >= 0.7)`);
 
 const small = Array.from({ length: 100_000 }, (_, i) => ({ jsonrpc: '2.0', id: `r${i}`, method: 'device.list', params: { all: true, n: i } }));
 const floor = await compare(
   () => roundTrip(new FrameEncoder(), new FrameDecoder(), small),
   () => roundTrip(new MinimalEncoder(), new MinimalDecoder(), small),
 );
-console.log(`100,000 small requests encoded and decoded: ${floor.ours.toFixed(1)} ms; minimal codec of the same contract: ${floor.theirs.toFixed(1)} ms; median of ${ROUNDS} warm rounds; ratio ${(floor.theirs / floor.ours).toFixed(2)} (goal >= 0.9)`);
+console.log(`100,000 small requests encoded and decoded: ${floor.ours.toFixed(1)} ms; minimal codec of the same contract: ${floor.theirs.toFixed(1)} ms; medians of ${ROUNDS} warm alternated rounds; ratio ${floor.ratio.toFixed(2)}, median of the rounds' own ratios (goal >= 0.9)`);
