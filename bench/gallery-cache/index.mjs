@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL, fileURLToPath } from 'node:url';
-import { fastestSync as fastest } from '../timing.mjs';
+import { collectGarbage } from '../timing.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const out = mkdtempSync(path.join(tmpdir(), 'bench-gallery-'));
@@ -25,12 +25,32 @@ for (let i = 0; i < ROWS; i++) {
 }
 for (let k = 0; k < 20; k++) rows.push(['group', `user-${k}`, '0', 'custom', String(start + k), `相册 ${k}`, '0', '', '', '']);
 
-const built = fastest(() => buildGalleryStateFromCache(rows), 5);
-const baseline = fastest(() => {
+const fill = () => {
   const map = new Map();
   for (const r of rows) map.set(r[1], r);
   return map;
-}, 5);
-const ratio = built / baseline;
-console.log(`buildGalleryStateFromCache over ${ROWS} list rows: ${built.toFixed(1)} ms; plain Map fill: ${baseline.toFixed(1)} ms; ratio ${ratio.toFixed(1)}x`);
+};
+buildGalleryStateFromCache(rows);
+fill();
+// Alternated rounds from a collected heap (which side goes first alternating too), each round's ratio taken within
+// the round: a plain fill of 100,000 entries alone varies twofold from one moment of the machine to the next.
+const ROUNDS = 9;
+const builtRuns = [];
+const fillRuns = [];
+const once = (fn) => {
+  collectGarbage();
+  const t0 = process.hrtime.bigint();
+  fn();
+  return Number(process.hrtime.bigint() - t0) / 1e6;
+};
+for (let i = 0; i < ROUNDS; i++) {
+  if (i % 2) fillRuns.push(once(fill));
+  builtRuns.push(once(() => buildGalleryStateFromCache(rows)));
+  if (i % 2 === 0) fillRuns.push(once(fill));
+}
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const built = median(builtRuns);
+const baseline = median(fillRuns);
+const ratio = median(builtRuns.map((t, i) => t / fillRuns[i]));
+console.log(`buildGalleryStateFromCache over ${ROWS} list rows: ${built.toFixed(1)} ms; plain Map fill: ${baseline.toFixed(1)} ms; medians of ${ROUNDS} alternated rounds; ratio ${ratio.toFixed(1)}x, median of the rounds' own ratios`);
 console.log(`gallery cache goal: at most 10x and under 300 ms: ${ratio <= 10 && built < 300 ? 'met' : 'NOT met'}`);
