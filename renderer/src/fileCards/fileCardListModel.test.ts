@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { cancelOutcome, cloudDownloadOutcome, displayCards, EMPTY_OVERLAY, fileInfoTitle, matchCompletions, overrideForRecord, storedCardKey, withRemoteProgress, type CardListOverlay } from './fileCardListModel';
 import { transferKey, type FileCardItem } from './fileCardItem';
+import { i18nService } from '../services/i18nService';
 
 const overlay = (o: Partial<CardListOverlay>): CardListOverlay => ({ ...EMPTY_OVERLAY, ...o });
 const remote: FileCardItem = { id: 'r1', name: 'a.pdf', path: 'tolvex:///s/a.pdf', deviceId: 'phone', transferPhase: 'error' };
@@ -107,8 +108,16 @@ describe('completions matched to cards', () => {
       [0, '/l/a1'],
     ]);
   });
-  it('the window title counts the block', () => {
-    expect([fileInfoTitle(12, 3), fileInfoTitle(undefined, 3), fileInfoTitle(0, 2)]).toEqual(['全部文件 12个', '全部文件 3个', '全部文件 2个']);
+  it.each([
+    ['zh', ['全部文件 12个', '全部文件 3个', '全部文件 2个']],
+    ['en', ['All files (12)', 'All files (3)', 'All files (2)']],
+  ] as const)('in %s the window title counts the block', (language, titles) => {
+    i18nService.setLanguage(language);
+    try {
+      expect([fileInfoTitle(12, 3), fileInfoTitle(undefined, 3), fileInfoTitle(0, 2)]).toEqual(titles);
+    } finally {
+      i18nService.setLanguage('zh');
+    }
   });
 });
 

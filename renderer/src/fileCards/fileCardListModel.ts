@@ -3,6 +3,7 @@ import { cardKey, isDeviceSourced, isFetchable, isGalleryReference, isImageName,
 import { resolveFileDisplayName } from '../chat/cards/fileNames';
 import type { DownloadCancelHandle } from './fileOperations';
 import type { PresentationState } from './filePresentationsView';
+import { ft } from './fileCardTexts';
 
 export interface RecordOverride {
   localPath?: string;
@@ -209,8 +210,8 @@ export function cancelOutcome(answer: unknown): CancelOutcome {
   return 'failed';
 }
 
-/** The title the file-information window opens with. */
-export const fileInfoTitle = (totalCount: number | undefined, cards: number): string => `全部文件 ${typeof totalCount === 'number' && totalCount > 0 ? totalCount : cards}个`;
+/** The title of the file-information window, in the current language. */
+export const fileInfoTitle = (totalCount: number | undefined, cards: number): string => ft('fileInfoAllFiles', { count: typeof totalCount === 'number' && totalCount > 0 ? totalCount : cards });
 
 const ENDED = new Set(['completed', 'error', 'timeout', 'cancelled', 'cleaned', 'failed']);
 

@@ -28,6 +28,8 @@ const zh: Record<string, string> = {
   fileInfoNoFolderPicker: '这台电脑上没有可用的选择文件夹窗口（需要安装 zenity 或 kdialog），无法另存为',
   fileInfoSelectAll: '全选',
   fileInfoSaved: '已保存到 {{dir}}',
+  fileInfoAllFiles: '全部文件 {{count}}个',
+  fileInfoFileList: '文件列表',
   interconnectFileTransferMockFile: '文件',
   interconnectFileTransferMockFileCount: '{count} 个文件',
 };
@@ -58,6 +60,8 @@ const en: Record<string, string> = {
   fileInfoNoFolderPicker: 'No folder picker is available on this computer (it needs zenity or kdialog), so the files cannot be saved elsewhere',
   fileInfoSelectAll: 'Select all',
   fileInfoSaved: 'Saved to {{dir}}',
+  fileInfoAllFiles: 'All files ({{count}})',
+  fileInfoFileList: 'File list',
   interconnectFileTransferMockFile: 'File',
   interconnectFileTransferMockFileCount: '{count} files',
 };

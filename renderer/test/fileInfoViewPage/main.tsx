@@ -3,6 +3,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createUiHostClient, setUiHostClient } from '../../src/host/uiHostClient';
 import { FileInfoView, type FileInfoPayload } from '../../src/fileCards/info/FileInfoWindow';
+import { i18nService, type RendererLanguage } from '../../src/services/i18nService';
 
 const requests: unknown[] = [];
 const toasts: string[] = [];
@@ -29,14 +30,17 @@ window.addEventListener('app:showToast', (e) => void toasts.push((e as CustomEve
 
 const root = createRoot(document.getElementById('root')!);
 const w = window as unknown as Record<string, unknown>;
+// Each payload gets a view of its own, as each opened window does.
+let shown = 0;
 w.kit = {
   show: (payload: FileInfoPayload) =>
     root.render(
       <StrictMode>
-        <FileInfoView payload={payload} />
+        <FileInfoView key={++shown} payload={payload} />
       </StrictMode>,
     ),
   requests: () => requests.length,
   toasts: () => [...toasts],
+  setLanguage: (language: RendererLanguage) => i18nService.setLanguage(language),
 };
 document.body.dataset.ready = 'true';

@@ -6,7 +6,7 @@ import { hostGroup, type HostFn } from '../../host/uiHostClient';
 import { i18nService } from '../../services/i18nService';
 import { FileTypeIcon } from '../../workspaces/FileTypeIcon';
 import { cardKey, extensionOf, isDeviceSourced, transferKey, type FileCardItem } from '../fileCardItem';
-import { sourceLocationOf } from '../fileCardListModel';
+import { fileInfoTitle, sourceLocationOf } from '../fileCardListModel';
 import { ft } from '../fileCardTexts';
 import { fileOperations } from '../fileOperations';
 import type { FileSaveResult } from '../fileSaveResult';
@@ -344,7 +344,7 @@ export function FileInfoView({ payload }: { payload: FileInfoPayload }) {
   return (
     <div data-testid="file-info-window" data-state="ready" data-download-state={downloadState} style={{ display: 'flex', flexDirection: 'column', height: '100vh', fontFamily: 'system-ui, sans-serif', color: '#1f2329' }}>
       <header style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '12px 16px', borderBottom: '1px solid #eceef1' }}>
-        <h1 style={{ fontSize: 16, margin: 0, flex: 1 }}>{payload.title}</h1>
+        <h1 style={{ fontSize: 16, margin: 0, flex: 1 }}>{fileInfoTitle(payload.totalCount, cards.length)}</h1>
         <span data-testid="file-info-count" style={{ fontSize: 13, color: '#8a8f99' }}>
           {ft(count === 1 ? 'fileCardCountOne' : 'fileCardCount', { count })}
         </span>
@@ -372,7 +372,7 @@ export function FileInfoView({ payload }: { payload: FileInfoPayload }) {
       <div
         ref={grid}
         role="grid"
-        aria-label="文件列表"
+        aria-label={ft('fileInfoFileList')}
         data-testid="file-info-grid"
         data-columns={geometry.columns}
         onMouseDown={onGridMouseDown}

@@ -1,26 +1,39 @@
-import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { once } from 'node:events';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChromiumDisplay } from './chromiumDisplay.js';
 
 describe('the display of a window', () => {
   const made: string[] = [];
   afterEach(() => {
+    vi.unstubAllEnvs();
     for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
   });
+
+  // A test folder with its own temporary folder, so the profiles a window leaves behind can be counted.
+  const setUp = () => {
+    const base = mkdtempSync(path.join(os.tmpdir(), 'tolvex-display-'));
+    made.push(base);
+    const tmp = mkdtempSync(path.join(base, 'tmp-'));
+    vi.stubEnv('TMPDIR', tmp);
+    return { base, tmp };
+  };
+  const temporaryProfiles = (tmp: string) => readdirSync(tmp).filter((name) => name.startsWith('tolvex-window-'));
 
   it.each([
     ['a usable data folder', false],
     ['a file where the profiles folder should be', true],
-  ])('with %s the window opens, its profile in the data folder or else a temporary one', async (_n, blocked) => {
-    const base = mkdtempSync(path.join(os.tmpdir(), 'tolvex-display-'));
-    made.push(base);
-    // A stand-in browser that writes down the arguments it was started with.
+  ])('with %s the window opens, its profile in the data folder or else a temporary one gone once the browser ends', async (_n, blocked) => {
+    const { base, tmp } = setUp();
+    // A stand-in browser that writes down the arguments it was started with and whether its profile was a folder.
     const argsFile = path.join(base, 'args.txt');
     const browser = path.join(base, 'browser.sh');
-    writeFileSync(browser, `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\n`);
+    writeFileSync(
+      browser,
+      `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\nfor a in "$@"; do case "$a" in --user-data-dir=*) [ -d "\${a#--user-data-dir=}" ] && echo profile-is-a-folder >> '${argsFile}';; esac; done\n`,
+    );
     chmodSync(browser, 0o755);
     const profileRoot = path.join(base, 'window-profiles');
     if (blocked) writeFileSync(profileRoot, 'not a folder');
@@ -28,9 +41,24 @@ describe('the display of a window', () => {
     const handle = display.open(7, 'http://127.0.0.1:1/w');
     expect(handle).toBeDefined();
     await once(handle!.process, 'exit');
-    const profile = readFileSync(argsFile, 'utf8').split('\n').find((a) => a.startsWith('--user-data-dir='))!.slice('--user-data-dir='.length);
-    if (blocked) made.push(profile);
-    expect(statSync(profile).isDirectory()).toBe(true);
+    const lines = readFileSync(argsFile, 'utf8').split('\n');
+    const profile = lines.find((a) => a.startsWith('--user-data-dir='))!.slice('--user-data-dir='.length);
+    expect(lines).toContain('profile-is-a-folder');
     expect(profile.startsWith(profileRoot)).toBe(!blocked);
+    expect(profile.startsWith(tmp)).toBe(blocked);
+    if (blocked) await vi.waitFor(() => expect(temporaryProfiles(tmp)).toEqual([]));
+    else expect(existsSync(profile)).toBe(true);
+  });
+
+  it('a temporary profile goes when the browser cannot be started at all', async () => {
+    const { base, tmp } = setUp();
+    const profileRoot = path.join(base, 'window-profiles');
+    writeFileSync(profileRoot, 'not a folder');
+    const display = new ChromiumDisplay({ executable: path.join(base, 'no-such-browser'), profileRoot, env: { ...process.env, DISPLAY: ':0' } });
+    const handle = display.open(8, 'http://127.0.0.1:1/w');
+    expect(handle).toBeDefined();
+    expect(temporaryProfiles(tmp)).toHaveLength(1);
+    await once(handle!.process, 'error');
+    await vi.waitFor(() => expect(temporaryProfiles(tmp)).toEqual([]));
   });
 });

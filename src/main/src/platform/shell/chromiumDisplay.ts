@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, mkdirSync, mkdtempSync, chmodSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -69,10 +70,27 @@ export class ChromiumDisplay {
       (this.opts.print ?? ((line) => process.stdout.write(`${line}\n`)))(`Tolvex window ${windowId}: ${url}`);
       return undefined;
     }
-    const profile = this.profileFor(windowId);
+    const { dir: profile, temporary } = this.profileFor(windowId);
     const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-    const child = spawn(this.opts.executable, chromiumAppArgs(url, profile, isRoot), { stdio: 'ignore', env: this.opts.env });
-    child.on('error', () => undefined);
+    // A temporary profile is ours alone: the browser writes into it until it exits, then nothing needs it.
+    let removed = false;
+    const discard = () => {
+      if (!temporary || removed) return;
+      removed = true;
+      void rm(profile, { recursive: true, force: true }).catch(() => undefined);
+    };
+    let child: ChildProcess;
+    try {
+      child = spawn(this.opts.executable, chromiumAppArgs(url, profile, isRoot), { stdio: 'ignore', env: this.opts.env });
+    } catch (err) {
+      discard();
+      throw err;
+    }
+    child.on('exit', discard);
+    // A process that never started has no exit; an error from a running one (a failed kill) is no reason to discard.
+    child.on('error', () => {
+      if (child.pid === undefined) discard();
+    });
     return {
       process: child,
       close: () => {
@@ -83,14 +101,14 @@ export class ChromiumDisplay {
 
   // A data folder that takes no profile (read-only, or a file in the way) must not cost the user the window
   // that tells them so: the profile then lives in a fresh temporary folder.
-  private profileFor(windowId: number): string {
+  private profileFor(windowId: number): { dir: string; temporary: boolean } {
     const profile = path.join(this.opts.profileRoot, `window-${windowId}`);
     try {
       mkdirSync(profile, { recursive: true, mode: 0o700 });
       chmodSync(profile, 0o700);
-      return profile;
+      return { dir: profile, temporary: false };
     } catch {
-      return mkdtempSync(path.join(os.tmpdir(), `tolvex-window-${windowId}-`));
+      return { dir: mkdtempSync(path.join(os.tmpdir(), `tolvex-window-${windowId}-`)), temporary: true };
     }
   }
 }
