@@ -50,6 +50,9 @@ describe.skipIf(skipWithoutChromium || !programBuilt || !existsSync('/bin/sh'))(
       expect(await quit(running), running.output().slice(-3000)).toBe(0);
       await until(() => pids.every((p) => !alive(p)), 'the command and its child to end', 60_000);
       expect(rows(folders.db, "SELECT id FROM agent_sessions WHERE status = 'running'")).toEqual([]);
+      // The stopped turn ended before the quit closed the database: its interrupted call has its result.
+      const results = rows(folders.db, "SELECT json_extract(metadata, '$.toolUseId') AS call, json_extract(metadata, '$.toolResult.interrupted') AS interrupted FROM agent_messages WHERE type = 'tool_result'");
+      expect(results).toEqual([{ call: 'call_wait_1', interrupted: 1 }]);
       // The internal API's port file and token go with the listener they name.
       expect(existsSync(path.join(folders.userData, 'internal-api.json'))).toBe(false);
     } finally {

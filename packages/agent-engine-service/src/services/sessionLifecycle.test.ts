@@ -189,6 +189,62 @@ describe('sleep and shutdown', () => {
     expect(fx.orchestrator.currentActiveSessionId).toBeUndefined();
     expect(fx.store.getSessionMeta(id)?.status).not.toBe('running');
   });
+
+  // A stopped turn whose runtime unwinds only when the test lets it: it writes its stopped answer then.
+  const unwindingTurn = (id: string) => {
+    const entered = deferred();
+    const stopped = deferred();
+    const unwind = deferred();
+    fx.setScript(async ({ context, request }) => {
+      entered.resolve();
+      await waitForAbort(request.activeSession.abortController.signal);
+      stopped.resolve();
+      await unwind.promise;
+      context.store.addMessage(id, { type: 'assistant', content: 'stopped answer', metadata: { aborted: true }, runtimeTurnId: request.turnId });
+    });
+    return { entered: entered.promise, stopped: stopped.promise, unwind: unwind.resolve };
+  };
+
+  it('resolves a stop of every session only once a stopped turn has ended, with its last line and its end stored', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const id = fx.newSession();
+    const turn = unwindingTurn(id);
+    const run = fx.orchestrator.startSession(id, 'x');
+    await turn.entered;
+    let done = false;
+    const stopping = fx.orchestrator.stopAllSessions('quit').then(() => (done = true));
+    await turn.stopped;
+    await settle();
+    expect(done).toBe(false);
+    expect(fx.orchestrator.isSessionRunning(id)).toBe(true);
+    turn.unwind();
+    await stopping;
+    // What a quit finds when it goes on to close the stores.
+    expect(fx.orchestrator.isSessionRunning(id)).toBe(false);
+    expect(fx.orchestrator.activeTurnStates.has(id)).toBe(false);
+    expect(fx.store.getSessionMeta(id)?.status).toBe('idle');
+    expect(fx.store.getSessionMessages(id).map((m) => m.content)).toContain('stopped answer');
+    expect(logs.map((l) => l.message)).not.toContainEqual(expect.stringContaining('stopped turns ended within 5s'));
+    await run;
+  });
+
+  it('goes on after 5 seconds when a stopped turn never ends', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const id = fx.newSession();
+    const turn = unwindingTurn(id);
+    void fx.orchestrator.startSession(id, 'x');
+    await turn.entered;
+    let done = false;
+    const stopping = fx.orchestrator.stopAllSessions('quit').then(() => (done = true));
+    await turn.stopped;
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await stopping;
+    expect(logs.map((l) => l.message)).toContainEqual(expect.stringContaining('Not all 1 stopped turns ended within 5s, continuing shutdown'));
+    // The stop itself still settled the stored status.
+    expect(fx.store.getSessionMeta(id)?.status).toBe('idle');
+  });
 });
 
 describe('queued task notices', () => {

@@ -319,6 +319,8 @@ export class SessionOrchestrator extends EventEmitter {
   private remotePermissionPort: RemotePermissionPort | undefined;
   currentActiveSessionId: string | undefined;
   readonly closingSessions = new Map<string, Promise<void>>();
+  /** Turns whose run has not ended yet, by turn id; each settles once its turn's last writes are done. */
+  private readonly turnRuns = new Map<string, Promise<void>>();
   readonly trackedClosingSessions = new Map<string, Promise<void>>();
   readonly trackedClosingTimeouts = new Map<string, ReturnType<typeof setTimeout>>();
   readonly executingTaskNotifications = new Map<string, Promise<void>>();
@@ -452,7 +454,20 @@ export class SessionOrchestrator extends EventEmitter {
     }
     this.noteSessionStart(sessionId);
     this.emitSafe('session-started', sessionId, turnId);
-    return this.runAdmittedTurn(active, turnId, prompt, options, originMessageId);
+    return this.trackTurnRun(turnId, this.runAdmittedTurn(active, turnId, prompt, options, originMessageId));
+  }
+
+  /** Keeps the turn's run until it has ended, so a stop of every session can wait for stopped turns to unwind. */
+  private trackTurnRun(turnId: string, run: Promise<void>): Promise<void> {
+    const ended = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.turnRuns.set(turnId, ended);
+    void ended.then(() => {
+      if (this.turnRuns.get(turnId) === ended) this.turnRuns.delete(turnId);
+    });
+    return run;
   }
 
   /**
@@ -683,12 +698,18 @@ export class SessionOrchestrator extends EventEmitter {
     }
   }
 
+  /**
+   * Stops every session and waits until the stopped turns have ended, so their last lines, the session
+   * status and their tool clean-up reach the stores before a quit (or a withdrawal) goes on to close or clear
+   * them. One bound covers that wait and the tracked closes: a turn that never ends does not hold the quit.
+   */
   async stopAllSessions(reason = 'shutdown'): Promise<void> {
     this.currentActiveSessionId = undefined;
     // Whatever runs next (another account's providers) hears each session start afresh.
     this.startedSessions.clear();
     let failed = false;
     const ids = new Set([...this.activeSessions.keys(), ...this.activeTurnStates.keys()]);
+    const stoppedTurns = [...this.turnRuns.values()];
     for (const id of ids) {
       try {
         await this.stopSession(id, reason);
@@ -698,19 +719,19 @@ export class SessionOrchestrator extends EventEmitter {
       }
     }
     const pending = [...this.trackedClosingSessions.values()];
-    if (pending.length > 0) {
+    if (stoppedTurns.length > 0 || pending.length > 0) {
       const started = this.now();
       let timer: ReturnType<typeof setTimeout> | undefined;
-      const settled = await Promise.race([
-        Promise.allSettled(pending).then(() => true),
-        new Promise<boolean>((resolve) => {
-          timer = setTimeout(() => resolve(false), TRACKED_CLOSES_WAIT_MS);
-          timer.unref?.();
-        }),
-      ]);
+      const bound = new Promise<false>((resolve) => {
+        timer = setTimeout(() => resolve(false), TRACKED_CLOSES_WAIT_MS);
+        timer.unref?.();
+      });
+      const within = (operations: Promise<unknown>[]): Promise<boolean> => Promise.race([Promise.allSettled(operations).then(() => true), bound]);
+      const [turnsEnded, settled] = await Promise.all([within(stoppedTurns), within(pending)]);
       clearTimeout(timer);
-      if (settled) log.info(`[SessionOrchestrator] All ${pending.length} tracked closes settled in ${this.now() - started}ms`);
-      else log.warn(`[SessionOrchestrator] ${pending.length} tracked closes still pending after 5s, continuing shutdown`);
+      if (!turnsEnded) log.warn(`[SessionOrchestrator] Not all ${stoppedTurns.length} stopped turns ended within 5s, continuing shutdown`);
+      if (pending.length > 0 && settled) log.info(`[SessionOrchestrator] All ${pending.length} tracked closes settled in ${this.now() - started}ms`);
+      else if (pending.length > 0) log.warn(`[SessionOrchestrator] ${pending.length} tracked closes still pending after 5s, continuing shutdown`);
     }
     if (!failed) {
       try {

@@ -192,6 +192,8 @@ describe('Scheduler executions', () => {
       [{ type: 'tool_result', content: 'refused', metadata: { toolUseId: 'tu', isError: true, error: `${AUTO_APPROVE_REFUSED_MARK}: the tool "Bash" needs a person's approval` } }],
       `${AUTO_APPROVE_REFUSED_MARK}: the tool "Bash" needs a person's approval`,
     ],
+    // The mark the orchestrator stores when a quit or the window stops the turn; the session itself ends idle.
+    ['a turn stopped from outside the scheduler', [{ type: 'system', content: '', metadata: { stopMarker: true, turnId: 't1', stopReason: 'quit' } }], T.taskStopped],
   ])('a failed run (%s) records its reason in the run and the reminder', async (_name, messages, reason) => {
     fx = schedulerFixture();
     const source = fx.sourceSession();

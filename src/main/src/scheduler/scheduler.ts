@@ -501,6 +501,8 @@ export class Scheduler {
       for (const message of turn) {
         const metadata = isRecord(message.metadata) ? message.metadata : {};
         const errorType = typeof metadata.errorType === 'string' ? metadata.errorType : null;
+        // A turn stopped from outside the scheduler (a quit, a withdrawal, the window) did not finish its task.
+        if (message.type === 'system' && metadata.stopMarker === true) return { success: false, error: T.taskStopped, errorType: 'aborted' };
         if (message.type === 'system' && typeof metadata.error === 'string') {
           failure = { reason: metadata.error, errorType };
         } else if (message.type === 'tool_result' && typeof metadata.error === 'string' && metadata.error.includes(AUTO_APPROVE_REFUSED_MARK)) {
