@@ -9,6 +9,7 @@ import type { PathDialogAnswer } from '../../src/main/src/platform/dialogs/fileD
 import { registerFileInfoWindowChannels } from '../../src/main/src/windows/fileInfoWindow.js';
 import { gridGeometry } from '../src/fileCards/info/fileGridGeometry';
 import { HOST_BRIDGE_GLOBAL } from '../src/host/hostConstants';
+import type { WindowHarness } from '../../src/main/test/windowHarness.js';
 import { useMainProcessPages } from './mainProcessPages.js';
 import { until } from './until.js';
 
@@ -18,9 +19,12 @@ const files = Array.from({ length: 10 }, (_, i) => ({ name: `f${i}.pdf`, path: `
 describe.skipIf(skipWithoutChromium)('the file-information window', () => {
   const pages = useMainProcessPages();
 
-  async function open(firstPayload?: () => unknown, directory: PathDialogAnswer | (() => Promise<PathDialogAnswer>) = { path: '/picked' }) {
+  async function open(firstPayload?: () => unknown, directory: PathDialogAnswer | (() => Promise<PathDialogAnswer>) = { path: '/picked' }, before?: (harness: WindowHarness) => void) {
     const harness = await pages.startHarness();
     const ipc = harness.shell.ipcMain;
+    before?.(harness);
+    const logLines: unknown[] = [];
+    ipc.on('log:writeBatch', (_e, lines) => void logLines.push(...(Array.isArray(lines) ? lines : [lines])));
     registerDialogPortChannels(ipc, { selectFiles: async () => ({ cancelled: true }), selectDirectory: async () => (typeof directory === 'function' ? directory() : directory), saveFile: async () => ({ cancelled: true }) }, 'linux');
     const downloads: Array<{ file: { path: string }; saveTo: string; consumerId: string; action: string }> = [];
     ipc.handle('file:downloadToDefault', (_e, request) => {
@@ -62,7 +66,7 @@ describe.skipIf(skipWithoutChromium)('the file-information window', () => {
     const toasts = () => app.evaluate(() => (window as unknown as { toasts: string[] }).toasts);
     const selected = () => app.locator('[data-testid="file-info-tile"][aria-selected="true"]').evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-index'))));
     const broadcast = (channel: string, payload: unknown) => win.webContents.send(channel, payload);
-    return { app, downloads, toasts, selected, broadcast };
+    return { app, downloads, toasts, selected, broadcast, logLines };
   }
 
   it.each([
@@ -72,6 +76,37 @@ describe.skipIf(skipWithoutChromium)('the file-information window', () => {
     const { app } = await open(fail);
     expect(await app.locator('h1').textContent()).toBe('全部文件 10个');
     expect(await app.locator('[data-testid="file-info-failed"]').count()).toBe(0);
+  });
+
+  it.each([
+    ['en', ['All files (10)', '10 files', 'Select all', 'Save as', 'File list']],
+    ['zh', ['全部文件 10个', '10 个文件', '全选', '另存为', '文件列表']],
+  ])('its texts follow the stored interface language (%s)', async (language, texts) => {
+    const { app } = await open(undefined, undefined, (harness) => harness.store.set('app_config', { app: { language } }));
+    const shown = [
+      await app.locator('h1').textContent(),
+      await app.locator('[data-testid="file-info-count"]').textContent(),
+      await app.locator('label:has([data-testid="file-info-select-all"])').textContent(),
+      await app.locator('[data-testid="file-info-save-selection"]').textContent(),
+      await app.locator('[data-testid="file-info-grid"]').getAttribute('aria-label'),
+    ];
+    expect(shown).toEqual(texts);
+  });
+
+  it('when the stored language cannot be read it logs why and works on in the default language', async () => {
+    const { app, selected, logLines } = await open(undefined, undefined, (harness) => {
+      // The stored settings cannot be read.
+      harness.shell.ipcMain.removeHandler('store:get');
+      harness.shell.ipcMain.handle('store:get', () => {
+        throw new Error('settings store unreadable');
+      });
+    });
+    expect(await app.locator('h1').textContent()).toBe('全部文件 10个');
+    await app.locator('[data-testid="file-info-tile"][data-index="3"]').click();
+    expect(await selected()).toEqual([3]);
+    const line = await until(() => logLines.map((l) => JSON.stringify(l)).find((l) => l.includes('[FileInfoWindow] Failed to initialize language')));
+    expect(line).toContain('settings store unreadable');
+    expect(await app.locator('body').textContent()).not.toContain('settings store unreadable');
   });
 
   it('shows its payload in a grid whose columns follow its width', async () => {

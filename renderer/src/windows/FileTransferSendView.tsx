@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { hostGroup, type HostFn } from '../host/uiHostClient';
 import { i18nService } from '../services/i18nService';
+import { useWindowLanguage } from '../services/windowLanguage';
 import { FileSendSummary } from './fileSend/FileSendSummary';
 
 const frame = { fontFamily: 'system-ui, sans-serif', padding: 24, color: '#1F2329' } as const;
@@ -29,6 +30,7 @@ export function FileTransferSendView() {
   const [payloads, setPayloads] = useState<SendPayload[]>([]);
   const [readyFailed, setReadyFailed] = useState(false);
   const [attempt, setAttempt] = useState(0);
+  const languageSettled = useWindowLanguage('[FileTransferSendView]');
 
   useEffect(() => {
     const group = hostGroup('fileTransferSend');
@@ -54,6 +56,7 @@ export function FileTransferSendView() {
     };
   }, [attempt]);
 
+  if (!languageSettled) return <div data-testid="file-transfer-send-view" data-state="loading" style={frame} />;
   return (
     <div data-testid="file-transfer-send-view" data-payload-count={payloads.length} style={frame}>
       <h1 style={{ fontSize: 18 }}>{i18nService.t('fileTransferSend')}</h1>

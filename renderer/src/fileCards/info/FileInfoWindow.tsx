@@ -4,6 +4,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent as R
 import { createPortal } from 'react-dom';
 import { hostGroup, type HostFn } from '../../host/uiHostClient';
 import { i18nService } from '../../services/i18nService';
+import { useWindowLanguage } from '../../services/windowLanguage';
 import { FileTypeIcon } from '../../workspaces/FileTypeIcon';
 import { cardKey, extensionOf, isDeviceSourced, transferKey, type FileCardItem } from '../fileCardItem';
 import { fileInfoTitle, sourceLocationOf } from '../fileCardListModel';
@@ -76,6 +77,7 @@ export function FileInfoWindow() {
   const [payload, setPayload] = useState<FileInfoPayload | undefined>(undefined);
   const [failed, setFailed] = useState(false);
   const [attempt, setAttempt] = useState(0);
+  const languageSettled = useWindowLanguage(TAG);
   useEffect(() => {
     setFailed(false);
     const ask = fn('fileInfoWindow', 'getPayload');
@@ -91,6 +93,7 @@ export function FileInfoWindow() {
       },
     );
   }, [attempt]);
+  if (!languageSettled) return <div data-testid="file-info-window" data-state="loading" style={{ fontFamily: 'system-ui, sans-serif', padding: 24 }} />;
   if (!payload)
     return (
       <div data-testid="file-info-window" data-state={failed ? 'failed' : 'loading'} style={{ fontFamily: 'system-ui, sans-serif', padding: 24, color: '#1F2329' }}>
