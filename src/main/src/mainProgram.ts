@@ -58,7 +58,7 @@ import { ensurePalvoComponents, getPalvoComponents, preheatPalvo } from './a2a/p
 import { getEarlyStartupState } from './startup/earlyStartupState.js';
 import { initializeMainLogger } from './logging/mainLogger.js';
 import { startLogCleanup } from './logging/logCleanup.js';
-import { getRemoteControlWireResult } from './startup/a2aSetupStep.js';
+import { getRemoteControlClientResult, getRemoteControlWireResult } from './startup/a2aSetupStep.js';
 import { getAgentSessionStore, getCurrentAccountUserId, getMcpServerStore, getNeighbourServices, takeDamagedDatabaseSetAside } from './startup/neighbourServices.js';
 import { storeFailureText } from './startup/storeOpenFailure.js';
 import { accountMemoryFolder } from './startup/accountFolder.js';
@@ -505,6 +505,7 @@ export async function runMainProgram(): Promise<void> {
             connectProgramContinuity('account-login');
           },
           endBindConfirmations: (options) => getRemoteControlWireResult()?.gateway.endBindConfirmations(options),
+          followControllerAccount: () => getRemoteControlClientResult()?.client.followAccount(),
           releaseDeviceFamily: async () => {
             peekA2ARecoveryScheduler()?.cancelPending('account-logout');
             await peekA2aBootstrap()?.handleAccountLogout();

@@ -237,4 +237,20 @@ describe.skipIf(skipWithoutChromium)('this PC drives another PC', () => {
     await b.call('signIn', { userId: String(USER) });
     expect(await b.call('boundControllers')).toEqual({ [String(USER)]: [aId] });
   }, 240000);
+
+  it("an account switch on A: another account holds none of the first one's hosts, which come back with it; signed out none", async () => {
+    expect(await request('query', { targetDeviceId: bId })).toMatchObject({ success: true, bound: true });
+    expect(await a.call('heldHosts')).toEqual([bId]);
+    await a.call('signIn', { userId: 'someone-else' });
+    expect(await a.call('heldHosts')).toEqual([]);
+    await a.call('signIn', { userId: String(USER) });
+    expect(await a.call('heldHosts')).toEqual([bId]);
+    await a.call('signOut');
+    expect(await a.call('heldHosts')).toEqual([]);
+    await a.call('signIn', { userId: String(USER) });
+    expect(await a.call('heldHosts')).toEqual([bId]);
+    // Nothing was stored under the other account, and B was told nothing: it still holds A bound.
+    expect(await a.call('boundHostsByAccount')).toEqual({ [String(USER)]: [bId] });
+    expect(await b.call('boundControllers')).toEqual({ [String(USER)]: [aId] });
+  }, 120000);
 });

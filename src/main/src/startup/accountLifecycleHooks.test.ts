@@ -159,6 +159,29 @@ describe('the device family follows the account', () => {
     expect(calls).toEqual(['end:others', 'telemetry:42', 'end:all', 'release']);
   });
 
+  it('the controller follows the account at every sign-in and at sign-out, not when the sign-out starts', async () => {
+    const calls: string[] = [];
+    let signedIn: string | undefined = '42';
+    const state = new AccountState({ broadcast: () => undefined, env: {} });
+    state.ssoInstance = { getAccountInfo: () => (signedIn ? { userId: signedIn } : null) } as unknown as VantorSSO;
+    installAccountLifecycleHooks(state, {
+      applyTelemetryAccount: () => undefined,
+      onCryptReady: () => undefined,
+      onCryptUnlinked: () => undefined,
+      resumeAccountMemory: async () => undefined,
+      disposeMemoryProvider: async () => undefined,
+      endBindConfirmations: () => void calls.push('end'),
+      followControllerAccount: () => void calls.push(`follow:${signedIn}`),
+    });
+    await state.hooks.onLogin!('interactive');
+    signedIn = '43';
+    await state.hooks.onLogin!('external');
+    await state.hooks.onLogoutStarted!('43');
+    signedIn = undefined;
+    await state.hooks.onLogout!('43');
+    expect(calls).toEqual(['end', 'follow:42', 'end', 'follow:43', 'end', 'follow:undefined']);
+  });
+
   it('without device-family targets no sign-out-started hook is set', () => {
     const state = signedInState('1');
     installAccountLifecycleHooks(state, { applyTelemetryAccount: () => undefined, onCryptReady: () => undefined, onCryptUnlinked: () => undefined, resumeAccountMemory: async () => undefined, disposeMemoryProvider: async () => undefined });

@@ -1,4 +1,5 @@
-// What follows a sign-in and a sign-out of the account: telemetry, the account's file encryption, its memory and its smart home.
+// What follows a sign-in and a sign-out of the account: telemetry, the account's file encryption, its memory, its smart home
+// and the devices it has bound for remote control.
 import { createLogger } from '@tolvex/base';
 import type { AccountState } from '../ipc/account/accountState.js';
 
@@ -36,6 +37,8 @@ export interface AccountLifecycleTargets {
    * once the asking devices have been told.
    */
   endBindConfirmations?: (options: { all: boolean }) => Promise<unknown> | unknown;
+  /** Lets this PC as a controller hold the bound hosts of the account now signed in, and none signed out. */
+  followControllerAccount?: () => unknown;
 }
 
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -55,6 +58,7 @@ export function installAccountLifecycleHooks(state: AccountState, t: AccountLife
       if (!userId) return;
       // A consent asked under the account before this one is not this one's to give.
       if (t.endBindConfirmations) await step('bind confirmations end', () => t.endBindConfirmations!({ all: false }));
+      if (t.followControllerAccount) await step('bound hosts follow', t.followControllerAccount);
       t.applyTelemetryAccount(userId);
       if (t.setAccountDataDir) await step('account folder', () => t.setAccountDataDir!(userId));
       // The crypt comes first: memory written after sign-in is encrypted under it.
@@ -76,6 +80,7 @@ export function installAccountLifecycleHooks(state: AccountState, t: AccountLife
       : {}),
     onLogout: async (userId?: string) => {
       t.applyTelemetryAccount(undefined);
+      if (t.followControllerAccount) await step('bound hosts follow', t.followControllerAccount);
       if (t.rejectPendingDeviceCalls) await step('pending device calls', t.rejectPendingDeviceCalls);
       if (userId && t.clearAccountNotifications) await step('notifications clear', () => t.clearAccountNotifications!(userId));
       await step('crypt unlink', () => t.onCryptUnlinked());

@@ -93,6 +93,11 @@ export class ClientTurnEnds {
     }
   }
 
+  clear(): void {
+    this.pending.clear();
+    this.recent.clear();
+  }
+
   clearHost(hostId: string): void {
     for (const [k, v] of this.pending) if (v.fromDeviceId === hostId) this.pending.delete(k);
     for (const k of [...this.recent.keys()]) if (k.startsWith(`${hostId}${NUL}`)) this.recent.delete(k);

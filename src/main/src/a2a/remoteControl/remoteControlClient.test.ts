@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { A2AMessage } from '@tolvex/a2a-gateway';
 import { REMOTE_CONTROL_RPC_METHODS as W, REMOTE_CONTROL_UNBIND_METHOD } from '@tolvex/engine-extensions-a2a';
 import { PendingRpc } from '../pendingRpc.js';
-import { RemoteControlClient } from './remoteControlClient.js';
+import { ACCOUNT_CHANGED_ERROR, CLIENT_DEFAULTS, RemoteControlClient, type BoundHostStore } from './remoteControlClient.js';
 
 const HOST = 'v1:4:host-b';
 const OTHER = 'v1:1:phone-c';
@@ -14,7 +14,7 @@ type Call = Extract<A2AMessage, { kind: 'rpc/synccall' }>;
 type Answer = { ok: true; data: unknown } | { ok: false; error: { code: number; message: string } } | 'silent' | 'send-fails';
 
 /** A scripted host: answers each call by its wire method, through the client's own inbound listener. */
-function harness(options: { answers?: Partial<Record<string, (params: Record<string, unknown>) => Answer>>; paired?: (id: string) => boolean | Promise<boolean>; noChecker?: boolean; stored?: string[] } = {}) {
+function harness(options: { answers?: Partial<Record<string, (params: Record<string, unknown>) => Answer>>; paired?: (id: string) => boolean | Promise<boolean>; noChecker?: boolean; stored?: string[]; store?: BoundHostStore } = {}) {
   const calls: Array<{ to: string; method: string; params: Record<string, unknown>; contextId?: string; parts: unknown[] }> = [];
   const events: Array<[string, Record<string, unknown>]> = [];
   const logs: string[] = [];
@@ -48,7 +48,7 @@ function harness(options: { answers?: Partial<Record<string, (params: Record<str
     getLocalCapabilities: () => ({ remoteControlController: true, cardTypes: ['text'] }),
     logger: { info: (m) => logs.push(m), warn: (m) => logs.push(m), error: (m) => logs.push(m) },
     ...(options.noChecker ? {} : { pairedDeviceChecker: { isPaired: options.paired ?? (() => true) } }),
-    boundHostStore: { load: () => options.stored ?? [], save: (ids) => saved.push(ids) },
+    boundHostStore: options.store ?? { account: () => 'u1', load: () => options.stored ?? [], save: (_account, ids) => void saved.push(ids) },
     sendToWindows: (channel, payload) => events.push([channel, payload]),
   });
   const frame = (from: string, metadata: Record<string, unknown>, contextId = 's1'): Promise<void> =>
@@ -409,6 +409,99 @@ describe('device subscription', () => {
     expect(h.methods().filter((m) => m === W.subscribeDevice).length).toBe(before + 1);
     await dev({ eventType: 'sessionStatusChanged', deviceId: HOST, sequence: 1, sessionId: 's1', status: 'running' });
     expect(h.events.at(-1)).toEqual(['remoteControl:sessionStatusChanged', { sequence: 1, sessionId: 's1', status: 'running', targetDeviceId: HOST, deviceId: HOST }]);
+    h.client.dispose();
+  });
+});
+
+/** The stored bound hosts of each account, and which account is signed in. */
+function accounts(initial: Record<string, string[]> = {}, signedIn: string | undefined = 'A') {
+  const lists = new Map(Object.entries(initial));
+  let current: string | undefined = signedIn;
+  const store: BoundHostStore = { account: () => current, load: (a) => [...(lists.get(a) ?? [])], save: (a, ids) => void lists.set(a, [...ids]) };
+  return { store, lists, current: () => current, signIn: (a: string | undefined) => void (current = a) };
+}
+
+describe('the bound hosts follow the account signed in on this PC', () => {
+  it('A binds the host, B sees none of it and binds another, A gets back only its own; signed out none', async () => {
+    const acc = accounts();
+    // Each host is a device of one account only.
+    const h = harness({ store: acc.store, paired: (id) => (id === HOST ? 'A' : 'B') === acc.current() });
+    expect(await h.client.sendBind(HOST)).toMatchObject({ success: true });
+    await h.client.sendSubscribeRequest(HOST, 's1');
+    await h.client.sendSubscribeDevice(HOST);
+    expect(h.client.hasHeartbeatTo(HOST)).toBe(true);
+    const listChanged = (sequence: number) =>
+      h.client._handleRaw(HOST, { kind: 'status-update', taskId: `${HOST}/device`, contextId: '', metadata: { eventType: 'sessionListChanged', deviceId: HOST, sequence } } as A2AMessage);
+    await listChanged(1);
+    expect(h.events).toHaveLength(1);
+    h.events.length = 0;
+    const sentUnderA = h.calls.length;
+
+    acc.signIn('B');
+    expect(h.client.followAccount()).toBe(true);
+    expect(h.client.listBoundHostDevices()).toEqual([]);
+    expect(h.client.hasHeartbeatTo(HOST)).toBe(false);
+    expect(h.client.isTracking('s1')).toBeUndefined();
+    expect(h.client.getPeerCapabilities(HOST)).toBeUndefined();
+    // The host of A heard nothing of the switch, and its frames reach no window under B, whose device it is not.
+    expect(h.calls).toHaveLength(sentUnderA);
+    await h.frame(HOST, { kind: 'text', text: 'late output' });
+    await listChanged(2);
+    expect(h.events).toEqual([]);
+
+    expect(await h.client.sendBind(OTHER)).toMatchObject({ success: true });
+    expect(h.client.listBoundHostDevices()).toEqual([{ deviceId: OTHER }]);
+
+    acc.signIn('A');
+    expect(h.client.listBoundHostDevices()).toEqual([{ deviceId: HOST }]);
+    expect(Object.fromEntries(acc.lists)).toEqual({ A: [HOST], B: [OTHER] });
+
+    acc.signIn(undefined);
+    expect(h.client.listBoundHostDevices()).toEqual([]);
+    // A host that answers bound while signed out is not taken as bound, nor stored under anyone.
+    expect(await h.client.sendQuery(HOST)).toMatchObject({ success: true });
+    expect(h.client.listBoundHostDevices()).toEqual([]);
+    expect(Object.fromEntries(acc.lists)).toEqual({ A: [HOST], B: [OTHER] });
+    h.client.dispose();
+  });
+
+  it('a heartbeat due after a switch no one announced stops instead of reaching the host of the account before', async () => {
+    vi.useFakeTimers();
+    const acc = accounts({ A: [HOST] });
+    const h = harness({ store: acc.store, answers: { [W.heartbeat]: () => ({ ok: true, data: {} }) } });
+    h.client.startHeartbeatTo(HOST);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.methods()).toEqual([W.heartbeat]);
+    acc.signIn('B');
+    await vi.advanceTimersByTimeAsync(CLIENT_DEFAULTS.heartbeatIntervalMs);
+    expect(h.methods()).toEqual([W.heartbeat]);
+    expect(h.client.hasHeartbeatTo(HOST)).toBe(false);
+    h.client.dispose();
+  });
+
+  // The host answers while the account changes on this PC: what it answered was for the account before.
+  it.each<[string, string, (c: RemoteControlClient) => Promise<unknown>]>([
+    ['a bind', W.bind, (c) => c.sendBind(OTHER)],
+    ['a query answering bound', W.query, (c) => c.sendQuery(OTHER)],
+    ['a session subscription', W.subscribeRequest, (c) => c.sendSubscribeRequest(OTHER, 's9')],
+    ['a device subscription', W.subscribeDevice, (c) => c.sendSubscribeDevice(OTHER)],
+  ])('%s answered after a switch leaves the new account as it was', async (_n, method, call) => {
+    const acc = accounts({ A: [HOST, OTHER], B: [] });
+    const h = harness({
+      store: acc.store,
+      answers: {
+        [method]: () => {
+          acc.signIn('B');
+          return method === W.query ? { ok: true, data: { bound: true, capabilities: { remoteControlDeviceSubscription: true } } } : { ok: true, data: { capabilities: { remoteControlDeviceSubscription: true } } };
+        },
+      },
+    });
+    expect(await call(h.client)).toMatchObject({ success: false, error: expect.stringContaining(ACCOUNT_CHANGED_ERROR) });
+    expect(h.client.listBoundHostDevices()).toEqual([]);
+    expect(h.client.hasHeartbeatTo(OTHER)).toBe(false);
+    expect(h.client.isTracking('s9')).toBeUndefined();
+    expect(h.client.getPeerCapabilities(OTHER)).toBeUndefined();
+    expect(Object.fromEntries(acc.lists)).toEqual({ A: [HOST, OTHER], B: [] });
     h.client.dispose();
   });
 });

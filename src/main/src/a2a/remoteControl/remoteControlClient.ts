@@ -61,6 +61,17 @@ export interface ClientLogger {
   error(message: string): void;
 }
 
+/** The bound hosts of each account; the client reads and writes only the list of the account it follows. */
+export interface BoundHostStore {
+  /** The signed-in account; none when signed out. */
+  account(): string | undefined;
+  load(account: string): string[];
+  save(account: string, deviceIds: string[]): void;
+}
+
+/** What a call answers when the account signed in on this PC changed while it ran. */
+export const ACCOUNT_CHANGED_ERROR = 'the account signed in on this PC changed';
+
 export interface RemoteControlClientDeps {
   getTransport(): ClientTransport | undefined;
   generateMsgId(): string;
@@ -68,7 +79,7 @@ export interface RemoteControlClientDeps {
   getLocalCapabilities(): RemoteControlCapabilities;
   logger: ClientLogger;
   pairedDeviceChecker?: { isPaired(deviceId: string): Promise<boolean> | boolean };
-  boundHostStore: { load(): string[]; save(deviceIds: string[]): void };
+  boundHostStore: BoundHostStore;
   /** Sends one event to the windows. */
   sendToWindows(channel: string, payload: Record<string, unknown>): void;
   now?: () => number;
@@ -122,13 +133,17 @@ export class RemoteControlClient {
   private readonly _pairedDeviceCache = new Map<string, { expiresAt: number; promise: Promise<boolean> }>();
   private readonly turnEnds: ClientTurnEnds;
   private disposed = false;
+  /** The account whose bound hosts this client holds; none signed out. */
+  private _account: string | undefined;
+  /** Counts account switches: a call that ran across one leaves the new account's state as it is. */
+  private _accountEpoch = 0;
 
   constructor(private readonly deps: RemoteControlClientDeps) {
     this.log = deps.logger;
     this.now = deps.now ?? Date.now;
     this.turnEnds = new ClientTurnEnds(this.now);
     this.sender = new RemoteControlClientSyncCallSender({ getTransport: deps.getTransport, generateMessageId: deps.generateMsgId, pending: deps.pendingRpcRegistry });
-    for (const id of deps.boundHostStore.load()) if (typeof id === 'string' && id !== '') this._boundHostDevices.add(id);
+    this.loadBoundHosts(deps.boundHostStore.account());
     deps.getTransport()?.onMessage((from, message) => void this._handleRaw(from, message));
     this.log.info('[remoteControlClient] initialized, raw listener attached');
   }
@@ -136,17 +151,19 @@ export class RemoteControlClient {
   // ------------------------------------------------------------------ calls
 
   async sendRemoteControlSyncCall(target: string, method: string, params: unknown, options: { contextId?: string; parts?: A2APart[]; timeoutMs?: number } = {}) {
+    const epoch = this._accountEpoch;
     const r = await this.sender.send(target, method, params, { timeoutMs: CLIENT_DEFAULTS.callTimeoutMs, ...options });
-    if (!r.success) this.followHostRefusal(target, method, r.reasonCode);
+    if (!r.success && !this.switchedSince(epoch)) this.followHostRefusal(target, method, r.reasonCode);
     return r;
   }
 
   async sendRemoteControlSyncCallData(target: string, method: string, params: unknown, options: { contextId?: string; parts?: A2APart[]; timeoutMs?: number } = {}) {
+    const epoch = this._accountEpoch;
     try {
       return await this.sender.sendData(target, method, params, { timeoutMs: CLIENT_DEFAULTS.callTimeoutMs, ...options });
     } catch (error) {
       const code = (error as { code?: unknown } | null)?.code;
-      this.followHostRefusal(target, method, errorCodeToReasonCode(code, '').reasonCode);
+      if (!this.switchedSince(epoch)) this.followHostRefusal(target, method, errorCodeToReasonCode(code, '').reasonCode);
       throw error;
     }
   }
@@ -165,11 +182,53 @@ export class RemoteControlClient {
   }
 
   private saveBoundHosts(): void {
-    this.deps.boundHostStore.save([...this._boundHostDevices]);
+    if (this._account !== undefined) this.deps.boundHostStore.save(this._account, [...this._boundHostDevices]);
+  }
+
+  private loadBoundHosts(account: string | undefined): void {
+    this._account = account;
+    if (account === undefined) return;
+    for (const id of this.deps.boundHostStore.load(account)) if (typeof id === 'string' && id !== '') this._boundHostDevices.add(id);
+  }
+
+  /** Whether the account changed since a call began, following it if so. */
+  private switchedSince(epoch: number): boolean {
+    this.followAccount();
+    return epoch !== this._accountEpoch;
+  }
+
+  /**
+   * Follows the account signed in on this PC: on a switch or a sign-out what was held for the account before
+   * (its hosts, sessions, heartbeats, subscriptions and the hosts' records) goes without a word to those hosts,
+   * whose bindings stay stored under that account, and the new account's list is loaded. True when it switched.
+   */
+  followAccount(): boolean {
+    const account = this.deps.boundHostStore.account();
+    if (account === this._account) return false;
+    const hosts = this._boundHostDevices.size;
+    const sessions = this._sessions.size;
+    this._accountEpoch += 1;
+    for (const target of [...this._heartbeatSenders.keys()]) this.stopHeartbeatTo(target);
+    this._boundHostDevices.clear();
+    this._sessions.clear();
+    this._verifiedFrameSessions.clear();
+    this._peerCapabilities.clear();
+    this._queryingPeerCapabilities.clear();
+    this._deviceSubscriptions.clear();
+    this._deviceSubscriptionRequests.clear();
+    this._reconcilingDeviceSubscriptions.clear();
+    this._deviceEventSequences.clear();
+    // Which devices are paired follows the account too.
+    this._pairedDeviceCache.clear();
+    this.turnEnds.clear();
+    this.loadBoundHosts(account);
+    this.log.info(`[remoteControlClient] account switched: dropped ${hosts} bound host(s) and ${sessions} session(s), loaded ${this._boundHostDevices.size}`);
+    return true;
   }
 
   private addBoundHost(target: string): void {
-    if (this._boundHostDevices.has(target)) return;
+    // Signed out this PC holds no bound host.
+    if (this._account === undefined || this._boundHostDevices.has(target)) return;
     this._boundHostDevices.add(target);
     this.saveBoundHosts();
   }
@@ -183,11 +242,15 @@ export class RemoteControlClient {
   }
 
   async sendBind(target: string): Promise<CallOutcome<{ data: unknown }>> {
+    this.followAccount();
+    const epoch = this._accountEpoch;
     const r = await this.sendRemoteControlSyncCall(target, W.bind, { capabilities: this.deps.getLocalCapabilities() }, { timeoutMs: CLIENT_DEFAULTS.bindTimeoutMs });
     if (!r.success) {
       this.warnFailed('sendBind', target, r.error);
       return { success: false, error: r.error };
     }
+    // Bound under the account before: the one signed in now has not bound the host.
+    if (this.switchedSince(epoch)) return { success: false, error: `bind: ${ACCOUNT_CHANGED_ERROR}` };
     const data = isObject(r.data) ? r.data : {};
     if (typeof data.heartbeatIntervalMs === 'number') this.setHeartbeatIntervalMs(data.heartbeatIntervalMs);
     if (isObject(data.capabilities)) this._peerCapabilities.set(target, data.capabilities as RemoteControlCapabilities);
@@ -196,11 +259,14 @@ export class RemoteControlClient {
   }
 
   async sendQuery(target: string): Promise<CallOutcome<{ data: unknown }>> {
+    this.followAccount();
+    const epoch = this._accountEpoch;
     const r = await this.sendRemoteControlSyncCall(target, W.query, { capabilities: this.deps.getLocalCapabilities() });
     if (!r.success) {
       this.warnFailed('sendQuery', target, r.error);
       return { success: false, error: r.error };
     }
+    if (this.switchedSince(epoch)) return { success: false, error: `query: ${ACCOUNT_CHANGED_ERROR}` };
     const data = isObject(r.data) ? r.data : {};
     if (isObject(data.capabilities)) this._peerCapabilities.set(target, data.capabilities as RemoteControlCapabilities);
     if (data.bound === true) {
@@ -298,6 +364,8 @@ export class RemoteControlClient {
   }
 
   async sendSubscribeRequest(target: string, sessionId: string, window?: SubscriberWindow): Promise<CallOutcome<{ data?: unknown }>> {
+    this.followAccount();
+    const epoch = this._accountEpoch;
     const previous = this._sessions.get(sessionId);
     // Windows already on this session share its entry; events arriving while the call runs are taken.
     const entry = previous?.targetDeviceId === target ? previous : { targetDeviceId: target, windows: new Set<SubscriberWindow>(), joining: 0 };
@@ -305,6 +373,7 @@ export class RemoteControlClient {
     entry.joining += 1;
     const r = await this.sendRemoteControlSyncCall(target, W.subscribeRequest, { sessionId }, { contextId: sessionId });
     entry.joining -= 1;
+    if (this.switchedSince(epoch)) return { success: false, error: ACCOUNT_CHANGED_ERROR };
     const current = this._sessions.get(sessionId) === entry;
     if (!r.success) {
       if (current && entry.windows.size === 0 && entry.joining === 0) {
@@ -353,6 +422,7 @@ export class RemoteControlClient {
   }
 
   listBoundHostDevices(): Array<{ deviceId: string }> {
+    this.followAccount();
     return [...this._boundHostDevices].map((deviceId) => ({ deviceId }));
   }
 
@@ -369,6 +439,7 @@ export class RemoteControlClient {
   }
 
   async sendSubscribeDevice(target: string, window?: SubscriberWindow): Promise<CallOutcome> {
+    this.followAccount();
     const r = this.record(target);
     r.refCount += 1;
     r.byWindow.set(window, (r.byWindow.get(window) ?? 0) + 1);
@@ -395,13 +466,16 @@ export class RemoteControlClient {
   }
 
   private async _sendSubscribeDeviceRpc(target: string, r: DeviceSubscription): Promise<CallOutcome> {
+    const epoch = this._accountEpoch;
     const refused = await this._ensurePeerCapability(target, 'remoteControlDeviceSubscription', W.subscribeDevice);
+    if (this.switchedSince(epoch)) return { success: false, error: ACCOUNT_CHANGED_ERROR };
     if (refused) {
       r.recovering = false;
       return refused;
     }
     this.startHeartbeatTo(target);
     const res = await this.sendRemoteControlSyncCall(target, W.subscribeDevice, {});
+    if (this.switchedSince(epoch)) return { success: false, error: ACCOUNT_CHANGED_ERROR };
     if (res.success) {
       if (this._deviceSubscriptions.get(target) !== r || !r.desired || r.refCount <= 0) return { success: true };
       if (r.recovering) this._deviceEventSequences.delete(target);
@@ -464,7 +538,8 @@ export class RemoteControlClient {
     if (this._heartbeatSenders.has(target) || this.disposed) return;
     this._sendHeartbeat(target).catch((error: unknown) => this.log.warn(`[remoteControlClient] initial heartbeat to ${target} failed: ${messageOf(error)}`));
     const interval = this._heartbeatIntervalMs;
-    const timer = setInterval(() => void this._sendHeartbeat(target), interval);
+    // A tick after an unannounced account switch ends the heartbeats instead of sending one.
+    const timer = setInterval(() => void (this.followAccount() || this._sendHeartbeat(target)), interval);
     timer.unref?.();
     this._heartbeatSenders.set(target, timer);
     this.log.info(`[remoteControlClient] heartbeat started to ${target} (interval=${interval}ms)`);
@@ -487,8 +562,10 @@ export class RemoteControlClient {
   }
 
   async _sendHeartbeat(target: string): Promise<{ success: boolean }> {
+    const epoch = this._accountEpoch;
     try {
       const r = await this.sendRemoteControlSyncCall(target, W.heartbeat, {}, { timeoutMs: this._heartbeatAckTimeoutMs });
+      if (this.switchedSince(epoch)) return { success: false };
       const sub = this._deviceSubscriptions.get(target);
       if (r.success) {
         if (sub?.desired && !sub.active) void this._reconcileDeviceSubscription(target);
@@ -539,7 +616,9 @@ export class RemoteControlClient {
     }
     const isUnbind = message.kind === 'rpc/call' && message.rpccallMethod === REMOTE_CONTROL_UNBIND_METHOD;
     if (!isUnbind && message.kind !== 'status-update' && message.kind !== 'artifact-update') return;
-    if (!(await this._isPairedDeviceCached(from))) return;
+    this.followAccount();
+    const epoch = this._accountEpoch;
+    if (!(await this._isPairedDeviceCached(from)) || this.switchedSince(epoch)) return;
     if (isUnbind) {
       const reason = isObject(message.rpccallParams) && typeof message.rpccallParams.reason === 'string' ? message.rpccallParams.reason : 'host-unbind';
       this._teardownDevice(from, reason);

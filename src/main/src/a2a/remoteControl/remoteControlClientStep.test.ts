@@ -4,11 +4,11 @@ import { hostCapabilities } from '../../startup/a2aSetupStep.js';
 import { registerRemoteControlBindingChannels } from '../../ipc/remoteControlBindingChannels.js';
 import { PendingRpc } from '../pendingRpc.js';
 import type { RemoteControlClient } from './remoteControlClient.js';
-import { BOUND_HOSTS_KEY, LEGACY_BOUND_HOSTS_KEY, createRemoteControlClientStep, keyValueBoundHostStore, type RemoteControlClientStepDeps } from './remoteControlClientStep.js';
+import { BOUND_HOSTS_BY_ACCOUNT_KEY, BOUND_HOSTS_KEY, LEGACY_BOUND_HOSTS_KEY, createRemoteControlClientStep, keyValueBoundHostStore, type RemoteControlClientStepDeps } from './remoteControlClientStep.js';
 
 function kv(initial: Record<string, unknown> = {}) {
   const values = new Map(Object.entries(initial));
-  return { get: <T>(k: string) => values.get(k) as T | undefined, set: (k: string, v: unknown) => void values.set(k, v), values };
+  return { get: <T>(k: string) => values.get(k) as T | undefined, set: (k: string, v: unknown) => void values.set(k, v), delete: (k: string) => void values.delete(k), values };
 }
 
 function stepDeps(over: Partial<RemoteControlClientStepDeps> = {}) {
@@ -42,16 +42,54 @@ function stepDeps(over: Partial<RemoteControlClientStepDeps> = {}) {
   return { deps, ipcMain, holder, sent };
 }
 
-describe('the bound-host list in the key-value store', () => {
-  it('reads the bound-host key, falls back on the legacy key, and writes only the bound-host key', () => {
-    const store = kv({ [LEGACY_BOUND_HOSTS_KEY]: ['v1:4:old', 3, ''] });
-    const bound = keyValueBoundHostStore(() => store);
-    expect(bound.load()).toEqual(['v1:4:old']);
-    bound.save(['v1:4:new']);
-    expect(bound.load()).toEqual(['v1:4:new']);
-    expect(store.values.get(LEGACY_BOUND_HOSTS_KEY)).toEqual(['v1:4:old', 3, '']);
-    expect(keyValueBoundHostStore(() => undefined).load()).toEqual([]);
-    expect(store.values.get(BOUND_HOSTS_KEY)).toEqual(['v1:4:new']);
+describe('the bound-host lists in the key-value store', () => {
+  it('keeps one list per account, reads none without a store and takes an empty id as no account', () => {
+    const store = kv();
+    let account: string | undefined = 'A';
+    const bound = keyValueBoundHostStore(() => store, () => account);
+    bound.save('A', ['v1:4:a']);
+    expect(bound.load('B')).toEqual([]);
+    bound.save('B', ['v1:4:b']);
+    expect([bound.load('A'), bound.load('B')]).toEqual([['v1:4:a'], ['v1:4:b']]);
+    expect(store.values.get(BOUND_HOSTS_BY_ACCOUNT_KEY)).toEqual({ A: ['v1:4:a'], B: ['v1:4:b'] });
+    expect(bound.account()).toBe('A');
+    account = '';
+    expect(bound.account()).toBeUndefined();
+    expect(keyValueBoundHostStore(() => undefined, () => 'A').load('A')).toEqual([]);
+  });
+
+  it.each<[string, Record<string, unknown>, string[]]>([
+    ['list', { [BOUND_HOSTS_KEY]: ['v1:4:old', 3, ''] }, ['v1:4:old']],
+    ['list under the oldest key', { [LEGACY_BOUND_HOSTS_KEY]: ['v1:4:oldest'] }, ['v1:4:oldest']],
+    ['list under both keys, the newer taken', { [BOUND_HOSTS_KEY]: ['v1:4:old'], [LEGACY_BOUND_HOSTS_KEY]: ['v1:4:oldest'] }, ['v1:4:old']],
+    ['list that cannot be read', { [BOUND_HOSTS_KEY]: 'v1:4:old' }, []],
+  ])('a machine-wide %s becomes the first reading account\'s, once, and is removed', (_n, initial, taken) => {
+    const store = kv({ ...initial, [BOUND_HOSTS_BY_ACCOUNT_KEY]: { C: ['v1:4:c'] } });
+    const bound = keyValueBoundHostStore(() => store, () => undefined);
+    expect(bound.load('A')).toEqual(taken);
+    expect(bound.load('B')).toEqual([]);
+    // An account with a list of its own keeps it.
+    expect(bound.load('C')).toEqual(['v1:4:c']);
+    expect(store.values.has(BOUND_HOSTS_KEY) || store.values.has(LEGACY_BOUND_HOSTS_KEY)).toBe(false);
+    expect(store.values.get(BOUND_HOSTS_BY_ACCOUNT_KEY)).toEqual({ C: ['v1:4:c'], A: taken });
+  });
+
+  it('the client over the store: a list of before waits while signed out, goes to the first account, and stays its own', () => {
+    const store = kv({ [BOUND_HOSTS_KEY]: ['v1:4:h1'] });
+    let account: string | undefined;
+    const t = stepDeps({ getStore: () => store, getAccountUserId: () => account });
+    const { client } = createRemoteControlClientStep(t.deps).runSetup()!;
+    const held = () => client.listBoundHostDevices().map((d) => d.deviceId);
+    expect(held()).toEqual([]);
+    expect(store.values.get(BOUND_HOSTS_KEY)).toEqual(['v1:4:h1']);
+    account = 'A';
+    expect(held()).toEqual(['v1:4:h1']);
+    account = 'B';
+    expect(held()).toEqual([]);
+    account = 'A';
+    expect(held()).toEqual(['v1:4:h1']);
+    expect([...store.values.keys()]).toEqual([BOUND_HOSTS_BY_ACCOUNT_KEY]);
+    expect(store.values.get(BOUND_HOSTS_BY_ACCOUNT_KEY)).toEqual({ A: ['v1:4:h1'] });
   });
 });
 

@@ -7,9 +7,12 @@ import { selectMaterialSyncSourceDevices } from '@tolvex/service';
 import type { IpcMain } from '../../platform/shell/ipcMain.js';
 import { registerBoundDeviceRequests, registerE2eHarnessRequest, type BoundDeviceGateway } from './boundDeviceRequests.js';
 import { MaterialSync, sourceDeviceLookup, type MaterialRecordService } from './materialSync.js';
-import { RemoteControlClient, type ClientPendingRegistry, type ClientTransport } from './remoteControlClient.js';
+import { RemoteControlClient, type BoundHostStore, type ClientPendingRegistry, type ClientTransport } from './remoteControlClient.js';
 import { registerClientRequests } from './remoteControlClientRequests.js';
 
+/** The bound hosts of each account, by account user id. */
+export const BOUND_HOSTS_BY_ACCOUNT_KEY = 'remote_control_bound_hosts_by_account';
+/** The machine-wide lists of before bound hosts were kept per account; the first account to read them takes them. */
 export const BOUND_HOSTS_KEY = 'remote_control_bound_hosts';
 export const LEGACY_BOUND_HOSTS_KEY = 'remote_control_client_bound_devices';
 export const CLIENT_MAX_SUBSCRIBERS = 4;
@@ -18,6 +21,7 @@ export const MATERIAL_SYNC_CHANNELS = { syncDevice: 'remoteControl:syncMaterials
 interface KeyValue {
   get<T>(key: string): T | undefined;
   set(key: string, value: unknown): void;
+  delete(key: string): void;
 }
 
 export interface RemoteControlClientStepDeps {
@@ -51,14 +55,43 @@ export interface RemoteControlClientStepDeps {
 const log = createLogger('RemoteControlClient');
 const mainLog = createLogger('Main');
 
-export function keyValueBoundHostStore(getStore: () => KeyValue | undefined): { load(): string[]; save(ids: string[]): void } {
-  const read = (key: string) => {
-    const v = getStore()?.get<unknown>(key);
-    return Array.isArray(v) ? v.filter((id): id is string => typeof id === 'string' && id !== '') : undefined;
+const deviceIds = (value: unknown): string[] | undefined => (Array.isArray(value) ? value.filter((id): id is string => typeof id === 'string' && id !== '') : undefined);
+
+/**
+ * The hosts bound under each account. Without an account none are read and nothing is written; a machine-wide
+ * list from before is kept until an account reads it, becomes that account's, and is removed.
+ */
+export function keyValueBoundHostStore(getStore: () => KeyValue | undefined, getAccountUserId: () => string | undefined): BoundHostStore {
+  const byAccount = (store: KeyValue): Record<string, unknown> => {
+    const stored = store.get<unknown>(BOUND_HOSTS_BY_ACCOUNT_KEY);
+    return stored && typeof stored === 'object' && !Array.isArray(stored) ? { ...(stored as Record<string, unknown>) } : {};
+  };
+  /** Every account's list, the old machine-wide one moved into the reading account's entry when it has none. */
+  const lists = (store: KeyValue, account: string): Record<string, unknown> => {
+    const all = byAccount(store);
+    const current = store.get<unknown>(BOUND_HOSTS_KEY);
+    const legacy = store.get<unknown>(LEGACY_BOUND_HOSTS_KEY);
+    if (current !== undefined || legacy !== undefined) {
+      if (all[account] === undefined) all[account] = deviceIds(current) ?? deviceIds(legacy) ?? [];
+      store.set(BOUND_HOSTS_BY_ACCOUNT_KEY, all);
+      store.delete(BOUND_HOSTS_KEY);
+      store.delete(LEGACY_BOUND_HOSTS_KEY);
+    }
+    return all;
   };
   return {
-    load: () => read(BOUND_HOSTS_KEY) ?? read(LEGACY_BOUND_HOSTS_KEY) ?? [],
-    save: (ids) => getStore()?.set(BOUND_HOSTS_KEY, [...ids]),
+    account: () => {
+      const id = getAccountUserId();
+      return typeof id === 'string' && id !== '' ? id : undefined;
+    },
+    load: (account) => {
+      const store = getStore();
+      return store ? (deviceIds(lists(store, account)[account]) ?? []) : [];
+    },
+    save: (account, ids) => {
+      const store = getStore();
+      if (store) store.set(BOUND_HOSTS_BY_ACCOUNT_KEY, { ...lists(store, account), [account]: [...ids] });
+    },
   };
 }
 
@@ -83,7 +116,7 @@ export function createRemoteControlClientStep(deps: RemoteControlClientStepDeps)
           },
           logger: { info: (m) => log.info(m), warn: (m) => log.warn(m), error: (m) => log.error(m) },
           pairedDeviceChecker: { isPaired: deps.isPaired },
-          boundHostStore: keyValueBoundHostStore(deps.getStore),
+          boundHostStore: keyValueBoundHostStore(deps.getStore, deps.getAccountUserId),
           sendToWindows: deps.broadcast,
         });
         deps.setRemoteControlClient(client);
