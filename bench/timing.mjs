@@ -2,6 +2,11 @@
 import v8 from 'node:v8';
 import vm from 'node:vm';
 
+/** The middle value of `xs` (the upper middle of an even count). */
+export function median(xs) {
+  return [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+}
+
 /** The fastest of `rounds` runs of `fn`, in milliseconds. */
 export async function best(fn, rounds) {
   let min = Infinity;

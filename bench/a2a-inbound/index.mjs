@@ -4,7 +4,7 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { A2AProtocol, A2ATransport, AgentCardResolver, buildA2AEnvelope, buildA2ADedupFingerprint, encodeA2AEnvelope, envelopeToA2AMessage, parseA2AEnvelope } from '../../packages/a2a-gateway/dist/api/index.js';
-import { collectGarbage } from '../timing.mjs';
+import { collectGarbage, median } from '../timing.mjs';
 import { tempDir } from '../tempDir.mjs';
 
 const COUNT = 10000;
@@ -84,7 +84,6 @@ function baseline(messages, write) {
 }
 
 const ROUNDS = 5;
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const runs = { off: [], on: [], parse: [], write: [] };
 pipelineRun(corpus('W'), false);
 baseline(corpus('W'), false);

@@ -2,7 +2,7 @@
 // history with 20 committed collapses, against the context estimate of the same list alone.
 import { rmSync } from 'node:fs';
 import path from 'node:path';
-import { perCall } from '../timing.mjs';
+import { perCall, median } from '../timing.mjs';
 import { tempDir } from '../tempDir.mjs';
 
 const dir = tempDir('bench-compaction-');
@@ -35,7 +35,6 @@ try {
     bases.push(perCall(N, () => engine.estimateContextTokens(messages)));
     if (r % 2 === 0) ourRuns.push(perCall(N, () => engine.applyCollapsesIfNeeded(messages, context, 'sdk')));
   }
-  const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   const base = median(bases);
   const ours = median(ourRuns);
   const ratio = median(ourRuns.map((t, i) => t / bases[i]));

@@ -3,7 +3,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { CryptoEngine, EncryptTransform, DecryptTransform } from '../../packages/base/dist/api/index.js';
-import { collectGarbage } from '../timing.mjs';
+import { collectGarbage, median } from '../timing.mjs';
 
 const TOTAL = 256 * 1024 * 1024;
 const CHUNK = 64 * 1024;
@@ -58,7 +58,6 @@ for (let i = 0; i < ROUNDS; i++) {
     rawRuns.push(raw());
   }
 }
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const streamMs = median(streamRuns);
 const rawMs = median(rawRuns);
 const ratio = median(rawRuns.map((r, i) => r / streamRuns[i]));

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { unifiedFileSearch } from '../../packages/infra/dist/api/index.js';
 import { tempDir } from '../tempDir.mjs';
+import { median } from '../timing.mjs';
 
 const root = tempDir('bench-file-search-');
 let made = 0;
@@ -60,7 +61,6 @@ for (let i = 0; i < ROUNDS; i++) {
   rawMatches = raw.value;
   ourMatches = ours.value;
 }
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 console.log(`files in tree: ${made}, matches raw ${rawMatches}, ours ${ourMatches}`);
 console.log(`unifiedFileSearch by keyword       raw ${median(raws).toFixed(1)} ms, ours ${median(ourTimes).toFixed(1)} ms, ratio ${median(ratios).toFixed(2)}, median of ${ROUNDS} alternated rounds (goal <= 1.5)`);
 rmSync(root, { recursive: true, force: true });

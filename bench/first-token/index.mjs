@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { tempDir } from '../tempDir.mjs';
+import { median } from '../timing.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const entry = path.join(root, 'src', 'main', 'build', 'index.js');
@@ -26,7 +27,6 @@ function findChromium() {
   return undefined;
 }
 
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const chunk = (content, finish = null) => `data: ${JSON.stringify({ id: 'b', object: 'chat.completion.chunk', choices: [{ index: 0, delta: content ? { content } : {}, finish_reason: finish }] })}\n\n`;
 
 /** A chat-completions gateway that holds the first content back, then notes when it writes it. */

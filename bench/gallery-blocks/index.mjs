@@ -8,7 +8,7 @@ import path from 'node:path';
 import { FileCipher } from '../../src/main/dist/corvane/fileCipher.js';
 import { splitFileIntoBlocks } from '../../src/main/dist/corvane/splitFileIntoBlocks.js';
 import { tempDir } from '../tempDir.mjs';
-import { collectGarbage } from '../timing.mjs';
+import { collectGarbage, median } from '../timing.mjs';
 
 const TOTAL = 64 * 1024 * 1024;
 const dir = tempDir('tolvex-bench-gallery-blocks-');
@@ -67,7 +67,6 @@ for (let i = 0; i < ROUNDS; i++) {
     base.push(await streamed());
   }
 }
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const m = median(mine);
 const b = median(base);
 const ratio = median(mine.map((t, i) => t / base[i]));

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL, fileURLToPath } from 'node:url';
-import { collectGarbage } from '../timing.mjs';
+import { collectGarbage, median } from '../timing.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const out = mkdtempSync(path.join(tmpdir(), 'bench-gallery-'));
@@ -48,7 +48,6 @@ for (let i = 0; i < ROUNDS; i++) {
   builtRuns.push(once(() => buildGalleryStateFromCache(rows)));
   if (i % 2 === 0) fillRuns.push(once(fill));
 }
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const built = median(builtRuns);
 const baseline = median(fillRuns);
 const ratio = median(builtRuns.map((t, i) => t / fillRuns[i]));

@@ -2,7 +2,7 @@
 // the same call through the retry, cache-monitor and logging middlewares against the bare client.
 import { LlmClient, cacheMonitoringMiddleware, loggingMiddleware, retryMiddleware } from '../../packages/agent-engine-service/dist/api/index.js';
 import { FakeModelGateway, textDelta, toolCallDeltas, finishChunk, usageChunk } from '../../packages/testkit/dist/api/index.js';
-import { collectGarbage } from '../timing.mjs';
+import { collectGarbage, median } from '../timing.mjs';
 
 const TEXT_DELTAS = 20000;
 const TOOL_CALLS = 50;
@@ -109,7 +109,6 @@ for (let i = 0; i < ROUNDS * 3; i++) {
     chainRuns.push(await once(throughMiddlewares));
   }
 }
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ours = median(bareRuns);
 const chained = median(chainRuns);
 // Each pair's own ratio: the two calls of a pair ran back to back, so a slow spell of the machine falls on both.

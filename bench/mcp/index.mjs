@@ -3,6 +3,7 @@ import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { tempDir } from '../tempDir.mjs';
+import { median } from '../timing.mjs';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..');
 const engine = await import(pathToFileURL(path.join(root, 'packages/engine/dist/api/index.js')).href);
@@ -52,7 +53,6 @@ for (let r = 0; r < ROUNDS; r++) {
 }
 await connection.cleanup();
 rmSync(tmp, { recursive: true, force: true });
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 console.log(`MCP tool wrapper, echo call: ${((median(ours) * 1000) / RUNS).toFixed(1)} µs per call`);
 console.log(`SDK client callTool, same server: ${((median(base) * 1000) / RUNS).toFixed(1)} µs per call`);
 const ratio = median(ours.map((t, i) => t / base[i]));

@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PromptRegistry, createSystemPromptComposer } from '../../packages/agent-engine-service/dist/api/index.js';
-import { collectGarbage } from '../timing.mjs';
+import { collectGarbage, median } from '../timing.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const prompts = new PromptRegistry(root);
@@ -53,7 +53,6 @@ for (let r = 0; r < ROUNDS; r++) {
   modulesRuns.push(time(composeOnce));
   if (r % 2 === 0) joinedRuns.push(time(joinOnce));
 }
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const modules = median(modulesRuns);
 const joined = median(joinedRuns);
 const ratio = median(modulesRuns.map((t, i) => t / Math.max(joinedRuns[i], 1e-6)));

@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { crc32 } from 'node:zlib';
 import { PushFrameReceiver, encodePushFrame, encodePushHeader } from '../../packages/engine-extensions-cloud-fusion/dist/api/index.js';
-import { collectGarbage } from '../timing.mjs';
+import { collectGarbage, median } from '../timing.mjs';
 
 const header = encodePushHeader({ cmd: 'SECMSG', id: 'bench' });
 const frames = [];
@@ -52,7 +52,6 @@ for (let i = 0; i < ROUNDS; i++) {
     base.push(baseline());
   }
 }
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const m = median(mine);
 const b = median(base);
 const ratio = median(mine.map((t, i) => t / base[i]));

@@ -4,7 +4,7 @@
 // codec keeping that contract stands on.
 import { Transform } from 'node:stream';
 import { FrameDecoder, FrameEncoder } from '../../packages/base/dist/api/index.js';
-import { collectGarbage } from '../timing.mjs';
+import { collectGarbage, median } from '../timing.mjs';
 
 /** The floor encoder: stringify, measure, one buffer per frame. */
 class MinimalEncoder extends Transform {
@@ -77,7 +77,6 @@ async function time(fn) {
   return performance.now() - t0;
 }
 
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ROUNDS = 9;
 
 // Each side warm, then alternated round by round so load on the machine falls on both alike.

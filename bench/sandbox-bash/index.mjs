@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { tempDir } from '../tempDir.mjs';
+import { median } from '../timing.mjs';
 
 const work = tempDir('bench-sandbox-bash-');
 // A login shell reads HOME's profile: both sides get the same empty one.
@@ -37,7 +38,6 @@ for (let i = 0; i < ROUNDS; i++) {
   const sandboxMs = await time(sandboxed, PER_ROUND);
   rounds.push({ rawMs, sandboxMs, ratio: sandboxMs / rawMs });
 }
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ratio = median(rounds.map((r) => r.ratio));
 console.log(
   `raw bash -lc true: ${median(rounds.map((r) => r.rawMs)).toFixed(2)} ms; sandboxed executor: ${median(rounds.map((r) => r.sandboxMs)).toFixed(2)} ms; ratio ${ratio.toFixed(2)}x, median of ${ROUNDS} alternated rounds (goal <= 1.5x)`,

@@ -4,7 +4,7 @@ import { closeSync, mkdirSync, openSync, rmSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { tempDir } from '../tempDir.mjs';
-import { collectGarbage } from '../timing.mjs';
+import { collectGarbage, median } from '../timing.mjs';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..');
 const tmp = tempDir('tolvex-bench-subagent-');
@@ -106,7 +106,6 @@ for (let r = -WARM_ROUNDS; r < ROUNDS; r++) {
 }
 await engine.flushSessionStorage();
 rmSync(tmp, { recursive: true, force: true });
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const [d, s, f] = [median(times.direct), median(times.subagent), median(times.floor)];
 console.log(`direct query: ${d.toFixed(2)} ms`);
 console.log(`floor, the direct query plus the seven file calls of a run: ${f.toFixed(2)} ms (${(f / d).toFixed(2)}x the direct query)`);

@@ -5,6 +5,7 @@ import { appendFile, open, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { tempDir } from '../tempDir.mjs';
+import { median } from '../timing.mjs';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..');
 const tmp = tempDir('tolvex-bench-task-output-');
@@ -71,7 +72,6 @@ for (let r = 0; r < TAIL_ROUNDS; r++) {
   tailBase.push(await tailBaseline());
   if (r % 2 === 0) tailOurs.push(await tailSubject());
 }
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 console.log(`32 KiB tail read of 1 GiB: ${((median(tailOurs) / ROUNDS) * 1000).toFixed(1)} µs; one positioned read: ${((median(tailBase) / ROUNDS) * 1000).toFixed(1)} µs; medians of ${TAIL_ROUNDS} alternated rounds`);
 console.log(`ratio: ${median(tailOurs.map((t, i) => t / tailBase[i])).toFixed(2)}x, median of the rounds' own ratios (goal at most 2x)`);
 await rm(tmp, { recursive: true, force: true });
