@@ -149,8 +149,10 @@ describe.skipIf(skipWithoutChromium)('main window with the renderer in Chromium'
     const { page } = await openMain({ rendererFolder: empty, navigation: { maxAttempts: 1, retryDelayMs: 10 } });
     const view = page.locator('iframe.view');
     await page.waitForFunction(() => (document.querySelector('iframe.view') as HTMLIFrameElement | null)?.src.startsWith('data:text/html'), undefined, { timeout: 60_000 });
-    const frame = await waitFrame(page, (u) => u.startsWith('data:text/html'));
-    expect(await frame.locator('p').textContent()).toBe(START_FAILURE_TEXT);
+    // The view's own document, found through its element: a frame's reported address can lag its navigation.
+    const text = page.frameLocator('iframe.view').locator('p', { hasText: START_FAILURE_TEXT });
+    await text.waitFor({ timeout: 60_000 });
+    expect(await text.textContent()).toBe(START_FAILURE_TEXT);
     expect(await view.count()).toBe(1);
     await page.close();
   });

@@ -74,13 +74,17 @@ export async function openAtomicWriteStream(target: string, transform: Transform
     failure = error;
     transform?.destroy(error);
     file.destroy(error);
-    void rm(tempPath, { force: true })
-      .catch(() => undefined)
-      .finally(() => {
-        settle();
-        if (finishCallback) finishCallback(error);
-        else writable.destroy(error);
-      });
+    const removeTemp = () =>
+      void rm(tempPath, { force: true })
+        .catch(() => undefined)
+        .finally(() => {
+          settle();
+          if (finishCallback) finishCallback(error);
+          else writable.destroy(error);
+        });
+    // The file is opened in the background: removed before that open ends, it would be made again after.
+    if (file.closed) removeTemp();
+    else file.once('close', removeTemp);
   };
   if (transform) {
     transform.on('error', fail);
