@@ -55,6 +55,12 @@ const DEFAULT_STREAM_MAX_TOKENS = 4096;
 /** The engine's tool that starts sub-agents. */
 const DELEGATION_TOOL_NAME = 'Agent';
 
+/** The final reply the completion hooks saw, as the model wrote it. */
+interface CompletedReply {
+  messageId: string;
+  text: string;
+}
+
 export interface ToolRegistryResult {
   content: string;
   isError: boolean;
@@ -701,8 +707,8 @@ export class TolvexAgentRuntime implements AgentRuntime {
 
           // 7b. The providers' completion patch, then the file selection: settled, projected onto the final reply.
           if (!signal.aborted && this.ownsTurn(sessionId, turnId)) {
-            await this.applyProviderTurnCompletion(request, state, hooks, selection);
-            selectionFailure = await this.finalizeFileSelection(request, state, hooks, selection, async (prompt, tool) => {
+            const completedReply = await this.applyProviderTurnCompletion(request, state, hooks, selection);
+            selectionFailure = await this.finalizeFileSelection(request, state, hooks, selection, completedReply, async (prompt, tool) => {
               this.permittedToolNames = new Set([tool]);
               try {
                 const pass = engine.submitMessage(prompt, { ...correctionOptions, toolChoice: { type: 'tool', name: tool } }) as AsyncIterable<EngineOutputRecord>;
@@ -776,18 +782,23 @@ export class TolvexAgentRuntime implements AgentRuntime {
     completeSessionAfterTurn(this.context, sessionId, activeSession, turnId);
   }
 
-  /** A provider (the tool-result authority among them) may replace the turn's final text or add its file cards. */
-  private async applyProviderTurnCompletion(request: AgentTurnRequest, state: TurnStreamState, hooks: TurnProviderHooks, selection: TurnFileSelection): Promise<void> {
+  /**
+   * A provider (the tool-result authority among them) may replace the turn's final text or add its file cards.
+   * Gives the reply as the model wrote it, before any cleaning, for the projection to read its directives again.
+   */
+  private async applyProviderTurnCompletion(request: AgentTurnRequest, state: TurnStreamState, hooks: TurnProviderHooks, selection: TurnFileSelection): Promise<CompletedReply | undefined> {
     const sessionId = request.activeSession.sessionId;
     const messageId = state.final.assistantMessageId;
-    if (!messageId || !this.ownsTurn(sessionId, request.turnId)) return;
-    const patch = await hooks.turnComplete({ sessionId, turnId: request.turnId, messageId, text: state.final.text, cwd: request.cwd });
-    if (!this.ownsTurn(sessionId, request.turnId)) return;
+    if (!messageId || !this.ownsTurn(sessionId, request.turnId)) return undefined;
+    const completed = { messageId, text: state.final.text };
+    const patch = await hooks.turnComplete({ sessionId, turnId: request.turnId, messageId, text: completed.text, cwd: request.cwd });
+    if (!this.ownsTurn(sessionId, request.turnId)) return completed;
     try {
       selection.applyMessagePatch(messageId, state.final.text, patch, patch.provider ?? 'turn-complete');
     } catch (error) {
       log.warn('Failed to apply the provider turn completion', { sessionId: sessionId.slice(0, 8), error: String(error) });
     }
+    return completed;
   }
 
   /** A successful selection commit: its message joins the history finalisation, its data the final answer. */
@@ -810,6 +821,7 @@ export class TolvexAgentRuntime implements AgentRuntime {
     state: TurnStreamState,
     hooks: TurnProviderHooks,
     selection: TurnFileSelection,
+    completedReply: CompletedReply | undefined,
     submitForcedCorrection: (prompt: string, tool: string) => Promise<void>,
   ): Promise<FileSelectionFinalizationError | undefined> {
     const { activeSession, turnId } = request;
@@ -833,7 +845,10 @@ export class TolvexAgentRuntime implements AgentRuntime {
               this.adoptCommitFinalResponse(request, state);
               progress.setPhase('projection');
               const finalId = state.final.assistantMessageId;
-              const patch = await hooks.turnProjection({ sessionId, turnId, ...(finalId ? { messageId: finalId } : {}), text: state.final.text, cwd: request.cwd });
+              // The completion patch stored the cleaned text; the projection must still see the reply's own
+              // directives, or its selection cards replace the files the reply declared.
+              const text = completedReply && completedReply.messageId === finalId ? completedReply.text : state.final.text;
+              const patch = await hooks.turnProjection({ sessionId, turnId, ...(finalId ? { messageId: finalId } : {}), text, cwd: request.cwd });
               if (finalId && (patch.text !== undefined || patch.metadataPatch)) selection.applyMessagePatch(finalId, state.final.text, patch, TURN_PROJECTION_SOURCE);
               progress.setPhase('history');
               selection.finalizeSelectionHistory();

@@ -270,3 +270,34 @@ describe('a repeated complete-empty discovery', () => {
     expect(final.metadata.fileSelectionSummary).toEqual({ version: 1, fileCount: 0 });
   });
 });
+
+describe('a selection turn that also writes and declares a file', () => {
+  it('shows the committed files followed by the created one, and counts all three', async () => {
+    const folder = path.join(homeDir, 'mixed');
+    mkdirSync(folder, { recursive: true });
+    const [a, b] = ['a.md', 'b.md'].map((n) => path.join(folder, n));
+    for (const f of [a, b]) writeFileSync(f!, 'x');
+    const created = path.join(folder, 'c.md');
+    const tail = `[FILES_CREATED: {"name":"c.md","path":"${created}"}]\n<card url="tools://files_ref" fallback_text="文件卡片" version="1">{"CardRef":"file_list"}</card>`;
+    gateway.enqueue(
+      call('g1', 'Glob', { pattern: '*.md', path: folder, resultUse: 'selection_candidate' }),
+      call('w1', 'Write', { file_path: created, content: '# summary\n' }),
+      call('k1', 'commit_file_selection', { protocolVersion: 2, operationId: 'op-mixed', completionMode: 'continue_after_commit', selectionKind: 'candidate_paths', selectedPaths: [a, b] }),
+      streamReply({ text: [`Here are the two notes and a summary.\n\n${tail}`] }),
+    );
+    const sessionId = newSession();
+    await orchestrator.startSession(sessionId, 'pick my notes and write a summary', { autoApprove: true });
+
+    const final = finalAssistant(sessionId);
+    expect(final.content).not.toContain('FILES_CREATED');
+    const blocks = fileCards(final.metadata);
+    expect(blocks.map((bl) => bl.map((f) => [f.path, f.fileArtifactProvenance]))).toEqual([
+      [
+        [a, 'search-manifest'],
+        [b, 'search-manifest'],
+        [created, 'structured-created'],
+      ],
+    ]);
+    expect(final.metadata.fileSelectionSummary).toEqual({ version: 1, fileCount: 3 });
+  });
+});
