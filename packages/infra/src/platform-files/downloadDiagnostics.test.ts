@@ -91,4 +91,24 @@ describe('DownloadHttpDiagnosticLogger', () => {
     expect(lines[0]).not.toContain('k=v');
     expect(record).toMatchObject({ taskId: 't1', event: 'failed', url: { origin: 'https://h.test', queryKeys: ['k'] }, error: { message: 'boom' } });
   });
+
+  it('writes an error with nested causes whose stacks name files as a line that parses back with all four causes', () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'download-diag-'));
+    dirs.push(dir);
+    const logger = new DownloadHttpDiagnosticLogger(createLogFile({ filename: DOWNLOAD_DIAGNOSTIC_LOG_FILE, logDir: dir }));
+    let error: Error = new Error('level 5');
+    for (let i = 4; i >= 0; i--) error = new Error(`level ${i}`, { cause: error });
+    for (let e: unknown = error, i = 0; e instanceof Error; e = e.cause, i++) e.stack = `Error: level ${i}\n    at get (/opt/tolvex/resources/app/download-${i}.js:10:5)`;
+    logger.write({ taskId: 't2', stage: 'object-get', error: serializeDownloadError(error) });
+    const text = readFileSync(path.join(dir, DOWNLOAD_DIAGNOSTIC_LOG_FILE), 'utf8');
+    expect(text).not.toContain('/opt/tolvex');
+    const record = JSON.parse(text.trim()) as { taskId: string; stage: string; error: Record<string, unknown> };
+    expect(record).toMatchObject({ taskId: 't2', stage: 'object-get' });
+    const messages: unknown[] = [];
+    for (let r: Record<string, unknown> | undefined = record.error; r; r = r.cause as Record<string, unknown> | undefined) {
+      messages.push(r.message);
+      expect(r.stack).toBe(`Error: ${String(r.message)}\n    at get ([PATH]`);
+    }
+    expect(messages).toEqual(['level 0', 'level 1', 'level 2', 'level 3', 'level 4']);
+  });
 });

@@ -23,6 +23,15 @@ describe('LogFile', () => {
     expect(statSync(path.join(dir, 'sub')).mode & 0o777).toBe(0o700);
   });
 
+  it('writes a JSON line that still parses, masked inside its values only', () => {
+    const f = createLogFile({ filename: 'diag.log', logDir: dir });
+    const record = { error: { stack: 'Error: x\n    at get (/opt/app/download.js:1:2)', cause: { code: 'ECONNRESET' } }, phone: '13912345678', stage: 'get' };
+    f.append(`${JSON.stringify(record)}\n`);
+    const lines = readFileSync(f.getPath(), 'utf8').split('\n');
+    expect(lines[1]).toBe('');
+    expect(JSON.parse(lines[0]!)).toEqual({ error: { stack: 'Error: x\n    at get ([PATH]', cause: { code: 'ECONNRESET' } }, phone: '139****5678', stage: 'get' });
+  });
+
   it('silently writes nothing without a folder, and fails only when asked for its path', () => {
     const f = createLogFile({ filename: 'lost.log' });
     expect(() => f.append('x')).not.toThrow();

@@ -1,6 +1,6 @@
 import { appendFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { sanitizePersistedLogText } from './logSanitizer.js';
+import { sanitizePersistedLogEntry } from './jsonLineSanitizer.js';
 import { ensureLogDir, getConfiguredLogDir, notConfiguredMessage } from './logDirectory.js';
 
 export const DEFAULT_MAX_LOG_FILE_SIZE = 10 * 1024 * 1024;
@@ -38,7 +38,7 @@ class SyncLogFile implements LogFile {
     try {
       const file = this.getPath();
       this.rotateIfNeeded(file);
-      appendFileSync(file, sanitizePersistedLogText(text), 'utf8');
+      appendFileSync(file, sanitizePersistedLogEntry(text), 'utf8');
     } catch {
       // Diagnostic files are best effort: the text is lost, the caller is not disturbed.
     }

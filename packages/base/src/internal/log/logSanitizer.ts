@@ -271,13 +271,18 @@ function passesLuhn(digits: string): boolean {
   return sum % 10 === 0;
 }
 
-/** What the file loggers persist: the full text sanitiser, file paths, and card numbers written as plain digits. */
-export function sanitizePersistedLogText(text: string): string {
-  let out = maskFilePaths(sanitizeSensitiveString(text));
+/** The masks that only persisted text gets on top of the text sanitiser: file paths and plain card numbers. */
+export function maskPersistedOnly(text: string): string {
+  let out = maskFilePaths(text);
   if (/\d{16}/.test(out)) {
     out = out.replace(PLAIN_CARD_NUMBER, (m: string) => (passesLuhn(m) ? `${m.slice(0, 4)} **** **** ${m.slice(-4)}` : m));
   }
   return out;
+}
+
+/** What the file loggers persist: the full text sanitiser, file paths, and card numbers written as plain digits. */
+export function sanitizePersistedLogText(text: string): string {
+  return maskPersistedOnly(sanitizeSensitiveString(text));
 }
 
 /** Sanitises one value: texts through the text sanitiser, objects key by key, cycles and repeats as "[Circular]". */
