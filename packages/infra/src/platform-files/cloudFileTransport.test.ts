@@ -8,6 +8,7 @@ import { FakeFileCloud, FakeVantorCloud, FAKE_REQUEST_UPLOAD_PATH } from '@tolve
 import { resetNetworkAuthProvider, setNetworkAuthProvider, type NetworkAuthProvider } from '../network/networkAuthProvider.js';
 import { serviceTokenFetch, setServiceFetchImplementation } from '../network/serviceTokenFetch.js';
 import { CloudFileTransportImpl, type CloudFileTransportConfig } from './cloudFileTransport.js';
+import { DOWNLOAD_DIAGNOSTIC_LOG_FILE } from './downloadDiagnostics.js';
 import { UPLOAD_DIAGNOSTIC_LOG_FILE } from './uploadDiagnostics.js';
 
 const API = 'https://tolvex-api.vantor.com';
@@ -64,6 +65,16 @@ const logLines = () =>
     .split('\n')
     .filter(Boolean)
     .map((l) => JSON.parse(l) as Record<string, unknown>);
+
+const downloadLogLines = () => {
+  const file = path.join(logDir, DOWNLOAD_DIAGNOSTIC_LOG_FILE);
+  return existsSync(file)
+    ? readFileSync(file, 'utf8')
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l) as Record<string, any>)
+    : [];
+};
 
 describe('cloud file transfer', () => {
   it('uploads 50 MiB through both legs and downloads an identical file, with a clean diagnostic log', async () => {
@@ -199,6 +210,39 @@ describe('cloud file transfer', () => {
     });
     expect(readdirSync(path.dirname(target))).toEqual([]);
     await expect(t.requestDownloadUrl(up.objectName!, up.uploadRetInfo!)).resolves.toMatch(/^http:\/\/127\.0\.0\.1:\d+\/bucket\//);
+  });
+
+  it('leaves one sanitised diagnostic record per failing download, and none for one that succeeds', async () => {
+    const source = path.join(dir, 'diag.bin');
+    writeFileSync(source, Buffer.alloc(64 * 1024, 1));
+    const t = transport();
+    const up = await t.upload({ fileName: 'diag.bin', filePath: source });
+    const target = path.join(dir, 'diagdir', 'diag.bin');
+    const before = downloadLogLines().length;
+    await expect(t.download({ objectName: up.objectName!, uploadRetInfo: up.uploadRetInfo!, localPath: target })).resolves.toMatchObject({ success: true });
+    expect(downloadLogLines()).toHaveLength(before);
+
+    files.getScript.push({ status: 503, body: 'busy', headers: { 'x-request-id': 'req-9', 'set-cookie': 'session=abc' } });
+    expect((await t.download({ objectName: up.objectName!, uploadRetInfo: up.uploadRetInfo!, localPath: target })).success).toBe(false);
+    const url = await t.requestDownloadUrl(up.objectName!, up.uploadRetInfo!);
+    files.getScript.push({ cutAfterBytes: 1024 });
+    expect((await t.downloadFromUrl({ url, localPath: target })).success).toBe(false);
+    expect((await t.download({ objectName: up.objectName!, uploadRetInfo: 'wrong', localPath: target })).success).toBe(false);
+
+    const records = downloadLogLines().slice(before);
+    expect(records.map((r) => [r.schemaVersion, r.stage, r.event, r.response?.status])).toEqual([
+      [1, 'object-get', 'failed', 503],
+      [1, 'object-get', 'failed', 200],
+      [1, 'request-download', 'failed', undefined],
+    ]);
+    expect(records[0]!.response.headers).toMatchObject({ 'x-request-id': 'req-9' });
+    expect(records[0]!.response.headers).not.toHaveProperty('set-cookie');
+    expect(records[0]!.error).toMatchObject({ name: 'Error', message: 'Download failed: HTTP 503' });
+    expect(records[1]!.bytesReceived).toBe(1024);
+    expect(records[0]!.url).toMatchObject({ origin: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+$/), pathnameSha256: expect.any(String) });
+    const text = readFileSync(path.join(logDir, DOWNLOAD_DIAGNOSTIC_LOG_FILE), 'utf8');
+    expect(text).not.toContain(new URL(url).pathname);
+    expect(text).not.toContain(up.uploadRetInfo!);
   });
 
   it('downloads a signed URL held by the caller, leaving no partial file on a cut and fetching no plain-HTTP URL', async () => {

@@ -2,6 +2,7 @@ import { createReadStream, createWriteStream, existsSync, mkdirSync, renameSync,
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { DOWNLOAD_DIAGNOSTIC_RESPONSE_HEADERS, getDownloadHttpDiagnosticLogger, serializeDownloadError, summarizeDownloadUrl, type DownloadHttpDiagnosticLogger } from './downloadDiagnostics.js';
 import { FileTransferTask, type TransferType } from './fileTransferTask.js';
 import { HttpClient } from './transferHttpClient.js';
 import { TransferQueue } from './transferQueue.js';
@@ -52,6 +53,7 @@ export interface CloudFileTransportConfig {
   /** Only for loopback tests: lets the object legs use plain HTTP. The file never travels unencrypted otherwise. */
   allowPlainHttp?: boolean;
   diagnostics?: UploadHttpDiagnosticLogger;
+  downloadDiagnostics?: DownloadHttpDiagnosticLogger;
 }
 
 export interface TransferProgress {
@@ -115,6 +117,23 @@ function attemptSignal(caller: AbortSignal | undefined, limitMs: number): AbortS
   return signals.length === 1 ? signals[0] : AbortSignal.any(signals);
 }
 
+/** What the object GET of a download got to before it failed, for its diagnostic record. */
+interface ObjectGetTrace {
+  url?: string;
+  status?: number;
+  headers?: Record<string, string | string[] | undefined>;
+  bytesReceived: number;
+}
+
+function listedResponseHeaders(headers: Record<string, string | string[] | undefined>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const name of DOWNLOAD_DIAGNOSTIC_RESPONSE_HEADERS) {
+    const value = headers[name];
+    if (value !== undefined) out[name] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return out;
+}
+
 interface UrlRequestLabels {
   taskId: string;
   fileName: string;
@@ -128,6 +147,7 @@ export class CloudFileTransportImpl {
   private readonly policy: RetryPolicy;
   private readonly metadataTimeout: number;
   private readonly log: UploadHttpDiagnosticLogger;
+  private readonly downloadLog: DownloadHttpDiagnosticLogger;
 
   constructor(private readonly config: CloudFileTransportConfig) {
     this.http = new HttpClient(config.httpTimeout !== undefined ? { timeout: config.httpTimeout } : {});
@@ -140,6 +160,22 @@ export class CloudFileTransportImpl {
     });
     this.metadataTimeout = config.metadataTimeout ?? config.httpTimeout ?? 30_000;
     this.log = config.diagnostics ?? getUploadHttpDiagnosticLogger();
+    this.downloadLog = config.downloadDiagnostics ?? getDownloadHttpDiagnosticLogger();
+  }
+
+  /** A failing download leaves one record; a download the caller cancelled is no failure. */
+  private recordDownloadFailure(taskId: string, stage: 'request-download' | 'object-get', started: number, trace: ObjectGetTrace, error: unknown, signal: AbortSignal | undefined): void {
+    if (signal?.aborted) return;
+    this.downloadLog.write({
+      taskId,
+      stage,
+      event: 'failed',
+      elapsedMs: Date.now() - started,
+      ...(trace.url !== undefined ? { url: summarizeDownloadUrl(trace.url) } : {}),
+      ...(trace.status !== undefined ? { response: { status: trace.status, headers: listedResponseHeaders(trace.headers ?? {}) } } : {}),
+      bytesReceived: trace.bytesReceived,
+      error: serializeDownloadError(error),
+    });
   }
 
   getQueue(): TransferQueue {
@@ -469,6 +505,8 @@ export class CloudFileTransportImpl {
     const task = new FileTransferTask(taskId, 'unknown', 'download', fileName);
     task.context.startedAt = Date.now();
     task.onProgress = (percent) => request.onProgress?.(percent, { bytesTransferred: task.context.bytesTransferred ?? 0, totalBytes: 0 });
+    const trace: ObjectGetTrace = { bytesReceived: 0 };
+    let stage: 'request-download' | 'object-get' = 'request-download';
     return new Promise<DownloadResult>((resolve) => {
       task.onComplete = () => resolve({ success: true, localPath: request.localPath });
       task.onError = (error) => resolve({ success: false, error: error.message });
@@ -478,12 +516,14 @@ export class CloudFileTransportImpl {
           const target = await this.fetchDownloadUrl(request.objectName, request.uploadRetInfo, { taskId, fileName, fileSize: 0 }, request.signal);
           if (!target.ok) throw new Error(`Failed to request download URL: ${target.error}`);
           task.setProgress(20);
+          stage = 'object-get';
           const size = await this.getObject(target.downloadUrl, request.localPath, this.config.httpTimeout, request.signal, (received, total) => {
             task.setProgress(Math.round(20 + (received / total) * 75), received);
-          });
+          }, trace);
           task.setProgress(95);
           task.complete({ localPath: request.localPath, bytes: size });
         } catch (error) {
+          this.recordDownloadFailure(taskId, stage, task.context.startedAt ?? Date.now(), trace, error, request.signal);
           task.error(new Error(messageOf(error)));
         }
       })();
@@ -492,6 +532,8 @@ export class CloudFileTransportImpl {
 
   /** Downloads a signed object URL the caller already holds (a peer's upload) into `localPath`. */
   async downloadFromUrl(request: { url: string; localPath: string; signal?: AbortSignal; onProgress?: (percent: number, progress: TransferProgress) => void }): Promise<DownloadResult> {
+    const started = Date.now();
+    const trace: ObjectGetTrace = { url: request.url, bytesReceived: 0 };
     try {
       mkdirSync(path.dirname(request.localPath), { recursive: true });
       this.checkObjectUrl(request.url, 'Download');
@@ -499,10 +541,11 @@ export class CloudFileTransportImpl {
       const received = await this.getObject(request.url, request.localPath, this.config.httpTimeout, request.signal, (bytes, size) => {
         total = size;
         request.onProgress?.(Math.round((bytes / size) * 100), { bytesTransferred: bytes, totalBytes: size });
-      });
+      }, trace);
       if (total === 0) request.onProgress?.(100, { bytesTransferred: received, totalBytes: received });
       return { success: true, localPath: request.localPath };
     } catch (error) {
+      this.recordDownloadFailure(newTaskId('download'), 'object-get', started, trace, error, request.signal);
       return { success: false, error: messageOf(error) };
     }
   }
@@ -517,7 +560,9 @@ export class CloudFileTransportImpl {
     limitMs: number | undefined,
     signal: AbortSignal | undefined,
     onBytes: (received: number, total: number) => void,
+    trace: ObjectGetTrace,
   ): Promise<number> {
+    trace.url = downloadUrl;
     const combined = attemptSignal(signal, limitMs ?? 0);
     // Fail with the signal's own reason, as a timeout or a cancel, whichever part of the GET it cut.
     const reason = (error: unknown) => (combined?.aborted ? combined.reason : error);
@@ -528,6 +573,8 @@ export class CloudFileTransportImpl {
       throw reason(error);
     }
     const status = response.statusCode ?? 0;
+    trace.status = status;
+    trace.headers = response.headers;
     if (status < 200 || status > 299) {
       response.destroy();
       throw new Error(`Download failed: HTTP ${status}`);
@@ -537,6 +584,7 @@ export class CloudFileTransportImpl {
     let received = 0;
     response.on('data', (chunk: Buffer) => {
       received += chunk.length;
+      trace.bytesReceived = received;
       if (total > 0) onBytes(received, total);
     });
     try {
