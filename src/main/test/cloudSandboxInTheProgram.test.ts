@@ -172,4 +172,23 @@ describe('pro_generate in a real turn', () => {
     expect(cloudMessages(sessionId).map((m) => m.content)).toEqual(['job done']);
     expect(existsSync(downloads)).toBe(true);
   }, 120_000);
+
+  it('agent:session:continue whose reattach the cloud refuses answers the prompt by a host turn', async () => {
+    script = (session, _m, server) => server.appendEvent(session.id, 'session.status', { state: 'running' });
+    const sessionId = newSession('refused');
+    await currentCloudSessionProxy()!.sendMessage({ localSessionId: sessionId, userText: 'long job', agentName: 'default' });
+    const binding = new SqliteCloudSessionBindingStore(kv.getDatabase()).getByLocalSessionId(sessionId)!;
+    expect(binding.state).toBe('running');
+    // Every read of this cloud session fails while the reattach runs.
+    const ofSession = (r: { path: string }) => r.path.includes(`/sessions/${binding.cloudSessionId}`);
+    for (let i = 0; i < 12; i++) cloud.failNext(ofSession, { status: 500, body: { title: 'internal error' } });
+    gateway.onRequest(() => streamReply({ text: ['Still working on it.'] }));
+    const answer = (await ipc.invoke('agent:session:continue', { sender: { id: 1 } } as never, [{ sessionId, prompt: 'is it done?' }])) as { success: boolean };
+    expect(answer.success).toBe(true);
+    await vi.waitFor(() => expect(sent.some((e) => e.channel === 'agent:stream:complete' && e.payload.sessionId === sessionId)).toBe(true), { timeout: 30_000 });
+    expect(JSON.stringify(messagesOf(0))).toContain('is it done?');
+    const stored = sessions.getSessionMessages(sessionId);
+    expect(stored.filter((m) => m.type === 'user').map((m) => m.content)).toContain('is it done?');
+    expect(stored.filter((m) => m.type === 'assistant' && m.metadata?.source !== 'cloud_sandbox').map((m) => m.content)).toContain('Still working on it.');
+  }, 120_000);
 });

@@ -143,11 +143,35 @@ describe('agent:session:continue', () => {
     expect(reattach).toHaveBeenCalledWith(id);
     await settle();
     expect(fx.turns).toEqual([]);
-    reattach.mockRejectedValueOnce(new Error('gone'));
-    expect(await call('agent:session:continue', { sessionId: id, prompt: 'x' })).toMatchObject({ success: true, session: { status: 'running' } });
+    // A reattach that fails after the answer: the prompt is answered by a host turn.
+    let fail!: (error: Error) => void;
+    reattach.mockReturnValueOnce(new Promise((_resolve, reject) => (fail = reject)));
+    expect(await call('agent:session:continue', { sessionId: id, prompt: 'late' })).toMatchObject({ success: true, session: { status: 'idle' } });
     await settle();
-    expect(fx.turns).toHaveLength(1);
-    expect(logs.some((l) => l.message === CHANNEL_TEXTS.logReattachFailed)).toBe(true);
+    expect(fx.turns).toEqual([]);
+    fail(new Error('gone'));
+    await settle();
+    expect(fx.turns.map((t) => t.request.prompt)).toEqual(['late']);
+    expect(logs.some((l) => l.message === CHANNEL_TEXTS.logReattachFailed && l.details?.error === 'gone')).toBe(true);
+    // A reattach that cannot even start falls through at once.
+    reattach.mockImplementationOnce(() => {
+      throw new Error('not configured');
+    });
+    expect(await call('agent:session:continue', { sessionId: id, prompt: 'now' })).toMatchObject({ success: true, session: { status: 'running' } });
+    await settle();
+    expect(fx.turns.map((t) => t.request.prompt)).toEqual(['late', 'now']);
+  });
+
+  it('drops the prompt of a failed reattach when another account signed in meanwhile', async () => {
+    let fail!: (error: Error) => void;
+    const reattach = vi.fn(() => new Promise((_resolve, reject) => (fail = reject)));
+    mount({ getCloudBindingState: () => 'running', reattachRunningCloudSession: reattach });
+    const id = fx.newSession();
+    expect(await call('agent:session:continue', { sessionId: id, prompt: 'mine' })).toMatchObject({ success: true });
+    account = 'u2';
+    fail(new Error('gone'));
+    await settle();
+    expect(fx.turns).toEqual([]);
   });
 
   it('sets the active awareness when one is given', async () => {

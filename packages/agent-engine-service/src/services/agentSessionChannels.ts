@@ -12,6 +12,7 @@ export interface AgentSessionChannelDeps {
   requireCurrentAccountUserId: () => AccountCheckResult;
   getAgentStore: () => AgentSessionStore;
   getCloudBindingState?: (sessionId: string) => string | undefined | Promise<string | undefined>;
+  /** Starts following the running cloud turn; the promise settles when that ends and rejects when it fails. */
   reattachRunningCloudSession?: (sessionId: string) => unknown;
   logger?: Logger;
   ensureOrchestratorReady: () => unknown;
@@ -114,26 +115,8 @@ export function registerAgentSessionChannels(registry: ChannelRegistry, deps: Ag
     language: deps.getLanguage(),
   });
 
-  guarded('agent:session:continue', async (_context, request) => {
-    const prompt = request.prompt;
-    if (typeof prompt !== 'string' || prompt.trim() === '') return failure(CHANNEL_TEXTS.promptRequired, 'INVALID_ARGUMENT');
-    const account = deps.requireCurrentAccountUserId();
-    if (!account.success) return account;
-    const sessionId = request.sessionId as string;
-    const session = ownedSession(sessionId, account.userId);
-    if (!session) return failure(CHANNEL_TEXTS.sessionNotFound, 'RECORD_NOT_FOUND');
-    // A file picked and then moved or deleted: the user mends it before anything is sent.
-    const gone = firstMissingAttachment(prompt);
-    if (gone) return failure(CHANNEL_TEXTS.attachmentGone(gone), 'ATTACHMENT_NOT_FOUND');
-    if (deps.reattachRunningCloudSession && (await deps.getCloudBindingState?.(sessionId)) === 'running') {
-      log.info(CHANNEL_TEXTS.logReattach, { sessionId });
-      try {
-        await deps.reattachRunningCloudSession(sessionId);
-        return sessionRecord(sessionId, account.userId);
-      } catch (error) {
-        log.warn(CHANNEL_TEXTS.logReattachFailed, { sessionId, error: errorMessage(error, 'unknown error') });
-      }
-    }
+  /** Hands the prompt to the session runner and returns at once; the turn runs in the background. */
+  const runPrompt = async (sessionId: string, session: { status: string; agentName?: string }, prompt: string, request: Record<string, unknown>): Promise<void> => {
     const images = Array.isArray(request.imageAttachments) ? request.imageAttachments : undefined;
     log.info(CHANNEL_TEXTS.logContinueHandler, {
       sessionId,
@@ -166,6 +149,46 @@ export function registerAgentSessionChannels(registry: ChannelRegistry, deps: Ag
     } else {
       runInBackground(sessionId, runner.continueSession(sessionId, prompt, options), CHANNEL_TEXTS.logContinueFailed);
     }
+  };
+
+  guarded('agent:session:continue', async (_context, request) => {
+    const prompt = request.prompt;
+    if (typeof prompt !== 'string' || prompt.trim() === '') return failure(CHANNEL_TEXTS.promptRequired, 'INVALID_ARGUMENT');
+    const account = deps.requireCurrentAccountUserId();
+    if (!account.success) return account;
+    const sessionId = request.sessionId as string;
+    const session = ownedSession(sessionId, account.userId);
+    if (!session) return failure(CHANNEL_TEXTS.sessionNotFound, 'RECORD_NOT_FOUND');
+    // A file picked and then moved or deleted: the user mends it before anything is sent.
+    const gone = firstMissingAttachment(prompt);
+    if (gone) return failure(CHANNEL_TEXTS.attachmentGone(gone), 'ATTACHMENT_NOT_FOUND');
+    if (deps.reattachRunningCloudSession && (await deps.getCloudBindingState?.(sessionId)) === 'running') {
+      log.info(CHANNEL_TEXTS.logReattach, { sessionId });
+      let reattach: Promise<unknown> | undefined;
+      try {
+        reattach = Promise.resolve(deps.reattachRunningCloudSession(sessionId));
+      } catch (error) {
+        log.warn(CHANNEL_TEXTS.logReattachFailed, { sessionId, error: errorMessage(error, 'unknown error') });
+      }
+      if (reattach) {
+        // The reattached stream runs on and ends the cloud turn; when it fails, the prompt is not lost but
+        // answered by a host turn.
+        reattach.catch(async (error: unknown) => {
+          log.warn(CHANNEL_TEXTS.logReattachFailed, { sessionId, error: errorMessage(error, 'unknown error') });
+          // Signed out or switched meanwhile: the prompt no longer belongs to the account that is signed in.
+          const now = deps.requireCurrentAccountUserId();
+          const current = now.success && now.userId === account.userId ? ownedSession(sessionId, account.userId) : null;
+          if (!current) return;
+          try {
+            await runPrompt(sessionId, current, prompt, request);
+          } catch (turnError) {
+            log.error(CHANNEL_TEXTS.logContinueFailed, { sessionId, error: errorMessage(turnError, 'unknown error') });
+          }
+        });
+        return sessionRecord(sessionId, account.userId);
+      }
+    }
+    await runPrompt(sessionId, session, prompt, request);
     return sessionRecord(sessionId, account.userId);
   });
 

@@ -278,13 +278,11 @@ export function startAgentServices(deps: AgentServicesDeps): AgentServices {
     ...(cloud
       ? {
           getCloudBindingState: (sessionId: string) => cloud.getService()?.getBindingState(sessionId),
-          // The window's answer does not wait for the cloud turn: the reattached stream runs on and ends the turn.
+          // The window's answer does not wait for the cloud turn; the channel answers the prompt itself when the reattach fails.
           reattachRunningCloudSession: (sessionId: string) => {
             const service = cloud.getService();
             if (!service) throw new Error('cloud sandbox is not configured');
-            void service.reattachRunningSession(sessionId, new AbortController().signal, { lifecycleOwner: 'cloud_recovery' }).catch((error: unknown) => {
-              log.warn('cloud sandbox reattach stream failed', { sessionId, error: error instanceof Error ? error.message : String(error) });
-            });
+            return service.reattachRunningSession(sessionId, new AbortController().signal, { lifecycleOwner: 'cloud_recovery' });
           },
           ...(cloud.prepareSessionForWindow ? { prepareSessionForWindow: cloud.prepareSessionForWindow } : {}),
         }
