@@ -447,6 +447,81 @@ describe('speech of answer turns', () => {
   });
 });
 
+describe('speech of answers made of cards', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    i18nService.setLanguage('en');
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    i18nService.setLanguage('zh');
+  });
+
+  const weather = ins('Template', 'Weather', { city: '杭州', date: '明天', temperature: '18°', icon: 'https://a/sun.png' }, { id: 'w-1', dialog_id: 'e1' });
+
+  it('a spoken weather question answered by one weather card speaks the card text and shows the card, not the empty-answer text', async () => {
+    const r = recordingSynthesis({ '已为你查询到杭州明天天气，请查看天气卡片': ['https://a/weather.wav'] });
+    const audio = fakeAudio();
+    const t = setup({ synthesis: r.synthesis, audio });
+    await t.orch.startTurn({ prompt: '杭州明天天气', sessionId: 's1', requestKind: 'voice' }, t.dispatch);
+    const answerId = t.orch.assistantMessageId!;
+    t.conv.chunk({ correlationId: 'c1', chunk: weather });
+    t.conv.chunk({ correlationId: 'c1', chunk: ins('Dialog', 'Finish', {}) });
+    await flush();
+    expect(t.orch.isActive()).toBe(false);
+    expect(r.streamed.map((q) => q.text)).toEqual(['已为你查询到杭州明天天气，请查看天气卡片']);
+    expect(audio.played).toEqual(['https://a/weather.wav']);
+    const answer = t.byId(answerId)!;
+    expect(answer.content).toBe('');
+    expect(answer.metadata?.nerivoCards).toEqual([expect.objectContaining({ bundleName: 'weather', page: 'Weather', assistantMessageId: answerId })]);
+    // the card's text is what a replay of the answer speaks
+    expect(t.orch.canShowRuntimeTts(answerId)).toBe(true);
+  });
+
+  it.each([
+    ['a card with a title deeper down', { title: 'https://a/img.png', name: '猫', items: [{ title: '一只橘猫' }] }, '一只橘猫'],
+    ['a card with a short name only', { title: 'https://a/img.png', name: '一只猫' }, '一只猫'],
+    ['a card with nothing to say but addresses', { image: 'https://a/cat.png', asset: 'asset:/cat.png' }, '已为你找到画一只猫的相关结果，请查看卡片'],
+  ])('a spoken question answered by %s speaks what the card says', async (_name, payload, spoken) => {
+    const r = recordingSynthesis({ [spoken]: ['https://a/card.wav'] });
+    const t = setup({ synthesis: r.synthesis, audio: fakeAudio() });
+    await t.orch.startTurn({ prompt: '画一只猫', sessionId: 's1', requestKind: 'voice' }, t.dispatch);
+    t.conv.chunk({ correlationId: 'c1', chunk: ins('Template', 'LLMImageGeneration', payload, { id: 'img-1', dialog_id: 'e1' }) });
+    t.conv.chunk({ correlationId: 'c1', chunk: ins('Dialog', 'Finish', {}) });
+    await flush();
+    expect(r.streamed.map((q) => q.text)).toEqual([spoken]);
+  });
+
+  it('a typed weather question shows the card and is not read aloud', async () => {
+    const r = recordingSynthesis();
+    const t = setup({ synthesis: r.synthesis, audio: fakeAudio() });
+    await t.orch.startTurn({ prompt: '杭州明天天气', sessionId: 's1' }, t.dispatch);
+    const answerId = t.orch.assistantMessageId!;
+    t.conv.chunk({ correlationId: 'c1', chunk: weather });
+    t.conv.chunk({ correlationId: 'c1', chunk: ins('Dialog', 'Finish', {}) });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(r.streamed).toEqual([]);
+    expect(t.byId(answerId)!.content).toBe('');
+  });
+
+  it('a spoken document answer is not read while it streams and, at its end, only its opening paragraph is', async () => {
+    const r = recordingSynthesis({ '这份报告讲了三件事。': ['https://a/doc.wav'] });
+    const t = setup({ synthesis: r.synthesis, audio: fakeAudio() });
+    Object.assign(t.conv.link, { sendDocumentConversation: vi.fn(async () => ({ success: true, correlationId: 'doc-c', udraEventId: 'doc-ev' })) });
+    await t.orch.startTurn({ prompt: '  ', sessionId: 's1', requestKind: 'voice', document: { fileId: 'doc-9', fileName: 'a.docx' } }, t.dispatch);
+    expect(t.orch.isDocumentVoiceAnswerActive()).toBe(true);
+    t.conv.chunk({ correlationId: 'doc-c', chunk: llm({ text: '这份报告讲了三件事。\n\n第一件是预算。' }) });
+    await flush();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(r.streamed).toEqual([]);
+    t.conv.chunk({ correlationId: 'doc-c', chunk: ins('Dialog', 'Finish', {}) });
+    await flush();
+    expect(t.orch.isActive()).toBe(false);
+    expect(r.streamed.map((q) => q.text)).toEqual(['这份报告讲了三件事。']);
+    expect(t.orch.isDocumentVoiceAnswerActive()).toBe(false);
+  });
+});
+
 describe('image questions of an answer turn', () => {
   beforeEach(() => {
     vi.useFakeTimers();

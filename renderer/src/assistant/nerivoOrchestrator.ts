@@ -10,6 +10,7 @@ import { assistantViewActions } from '../state/assistantViewSlice';
 import { extractAgentAction } from './agentActionReader';
 import type { AnswerItem } from './answerItems';
 import { assistantLog, type AssistantLog } from './assistantLog';
+import { isWeatherCardName, resolveCardVoiceText } from './cardVoiceText';
 import { findControlCardInstruction } from './controlCards';
 import { DeepThinkingCollector } from './deepThinkingCollector';
 import { classifySpeechInstruction, extractInstructionText, extractThinkingText, findUdraErrorInfo } from './instructionReaders';
@@ -188,8 +189,8 @@ export class NerivoOrchestrator {
   ttsTextFallback = '';
   ttsAutoPlaybackSuppressed = false;
   ttsTextAutoPlaybackTimer: ReturnType<typeof setTimeout> | null = null;
-  /** A document answer spoken by its own voice flow; the fallback text then stays silent. */
-  documentVoiceActive = false;
+  /** What each card of the turn says aloud, by bundle id. */
+  private cardVoiceTexts = new Map<string, string>();
   readonly tts: NerivoSpeechPlayer;
   private imagePrefetchNumber = 0;
   imageRecommendationsReceived = false;
@@ -605,7 +606,8 @@ export class NerivoOrchestrator {
       if (this.activeStartParams?.document && isPlainObject(ins.payload) && isPlainObject(ins.payload.launcher)) this.ensureDocumentSkillEnteredFromPayload(ins.payload);
       const generatedImage = effectiveName(ins) === 'LLMImageGeneration';
       if (generatedImage) this.imageGenerationCardReceived = true;
-      if (kind === 'Template.Toast' || generatedImage || this.isDocumentSkillCardInstruction(ins)) this.addCard(ins);
+      const weatherCard = ins.header.namespace === 'Template' && isWeatherCardName(effectiveName(ins));
+      if (kind === 'Template.Toast' || generatedImage || weatherCard || this.isDocumentSkillCardInstruction(ins)) this.addCard(ins);
       const text = TEXT_KINDS_SKIPPED_FOR_ANSWER.has(kind) ? null : extractInstructionText(ins);
       if (text) this.onAnswerText(text);
     }
@@ -721,7 +723,7 @@ export class NerivoOrchestrator {
   }
 
   scheduleTtsTextAutoPlayback(): void {
-    if (this.lastTtsUrl || this.activeMode === 'deep_thinking' || !this.isSpokenTurn() || this.ttsAutoPlaybackSuppressed || this.documentVoiceActive || !this.ttsTextFallback.trim()) return;
+    if (this.lastTtsUrl || this.activeMode === 'deep_thinking' || !this.isSpokenTurn() || this.ttsAutoPlaybackSuppressed || this.isDocumentVoiceAnswerActive() || !this.ttsTextFallback.trim()) return;
     this.clearTtsTextAutoPlaybackTimer();
     const messageId = this.assistantMessageId;
     this.ttsTextAutoPlaybackTimer = setTimeout(() => {
@@ -736,12 +738,28 @@ export class NerivoOrchestrator {
     this.ttsTextAutoPlaybackTimer = null;
   }
 
+  /** A spoken document answer runs: it is read by its own voice rules, and the fallback text stays silent. */
+  isDocumentVoiceAnswerActive(): boolean {
+    return this.isSpokenTurn() && this.isDocumentTurn();
+  }
+
+  /** The spoken text of the turn's first card that has one. */
+  private cardAnswerVoiceText(): string {
+    for (const card of this.persistedCards) {
+      const text = this.cardVoiceTexts.get(card.bundleId);
+      if (text) return text;
+    }
+    return '';
+  }
+
   /** End of a turn: a spoken query hears its final answer unless that answer has already been spoken. */
   private playFinalAnswerSpeech(answerText: string): void {
     const id = this.assistantMessageId;
     if (!id) return;
-    if (answerText.trim()) this.tts.rememberAnswerText(id, answerText.trim());
-    const speakable = speakableVoiceText(answerText, this.documentVoiceActive);
+    // an answer made of cards alone is spoken by what its cards say
+    const spoken = answerText.trim() ? answerText : this.cardAnswerVoiceText();
+    if (spoken.trim()) this.tts.rememberAnswerText(id, spoken.trim());
+    const speakable = speakableVoiceText(spoken, this.isDocumentVoiceAnswerActive());
     if (!this.isSpokenTurn() || this.ttsAutoPlaybackSuppressed || !speakable.trim()) return;
     const started = this.tts.ttsPlaybackStartedMessageIds.has(id);
     const failed = this.tts.ttsPlaybackFailedMessageIds.has(id);
@@ -785,7 +803,8 @@ export class NerivoOrchestrator {
       { namespace: ins.header.namespace, name, bundleId: typeof ins.header.id === 'string' ? ins.header.id : undefined, payload: ins.payload },
       { assistantMessageId: this.assistantMessageId, correlationId: this.activeCorrelationId, nextToastNumber: () => ++this.toastCount },
     );
-    const card: AnswerItem = { type: 'answer', bundleId, assistantMessageId: this.assistantMessageId ?? '', timestamp: this.now(), bundleName: ins.header.namespace === 'Template' && name === 'Toast' ? 'toast' : 'control', page: name };
+    const bundleName = ins.header.namespace === 'Template' && name === 'Toast' ? 'toast' : ins.header.namespace === 'Template' && isWeatherCardName(name) ? 'weather' : 'control';
+    const card: AnswerItem = { type: 'answer', bundleId, assistantMessageId: this.assistantMessageId ?? '', timestamp: this.now(), bundleName, page: name };
     if (typeof ins.header.dialog_id === 'string') card.dialogId = ins.header.dialog_id;
     card.content = { instruction: ins, text: extractInstructionText(ins) ?? '' };
     if (isDocumentSkillEntryFlowItem(card)) {
@@ -797,6 +816,8 @@ export class NerivoOrchestrator {
     const at = this.persistedCards.findIndex((c) => c.bundleId === bundleId);
     if (at >= 0) this.persistedCards[at] = card;
     else this.persistedCards.push(card);
+    const query = this.activeUserMessageContent.trim() || (this.activeStartParams?.prompt ?? '').trim();
+    this.cardVoiceTexts.set(bundleId, resolveCardVoiceText({ name, payload: ins.payload }, card, query));
     this.dispatch(assistantViewActions.upsertAnswerCard({ ...card, sessionId: this.activeSessionId }));
   }
 
@@ -1210,7 +1231,7 @@ export class NerivoOrchestrator {
     const imageOnly = this.shouldShowImageOnlyRecommendations();
     const answerBeforeDefault = imageOnly ? '' : content;
     let text = answerBeforeDefault;
-    if (!text.trim() && !imageOnly) text = this.persistedCards.length > 0 ? '' : ct('nerivoEmptyAnswer');
+    if (!text.trim() && !imageOnly) text = this.persistedCards.length > 0 || this.isDocumentVoiceAnswerActive() ? '' : ct('nerivoEmptyAnswer');
     if (this.thinkingMessageId) this.closeThinking(this.thinkingContent || ct('conversationThinking'), { isStreaming: false, isFinal: true });
     const extras: Metadata = { isStreaming: false, isFinal: true };
     if (inferred) extras.inferredFromThinking = true;
@@ -1439,7 +1460,7 @@ export class NerivoOrchestrator {
     this.lastTtsUrl = undefined;
     this.ttsTextFallback = '';
     this.speechTextFromCloud = false;
-    this.documentVoiceActive = false;
+    this.cardVoiceTexts.clear();
     this.tts.clearQueuedTtsUrls();
     this.pendingDocumentFollowup = null;
     this.documentSummaryCompleted = false;
