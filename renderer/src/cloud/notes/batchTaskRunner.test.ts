@@ -1,5 +1,13 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { setCloudLogger } from '../store/cloudLog';
 import { BatchTaskRunner, batchPercent, type BatchProgress } from './batchTaskRunner';
+
+function capturedInfo(): unknown[] {
+  const lines: unknown[] = [];
+  setCloudLogger({ debug() {}, info: (...a) => void lines.push(a.length === 1 ? a[0] : a), warn() {}, error() {} });
+  return lines;
+}
+afterEach(() => setCloudLogger(undefined));
 
 function gatedTasks() {
   const started: number[] = [];
@@ -39,6 +47,22 @@ describe('BatchTaskRunner', () => {
     (await t.until(2)).reject(error);
     expect(await done).toEqual({ kind: 'failed', error });
     expect(t.started).toEqual([1, 2]);
+  });
+
+  it.each([
+    ['the second of three', 2, ['批量任务在任务 3 之前被中止。']],
+    ['the last', 3, []],
+  ])('a failure of %s task logs the error, then where the run stopped when a task was left', async (_name, failing, abortLines) => {
+    const lines = capturedInfo();
+    const t = gatedTasks();
+    const runner = new BatchTaskRunner([1, 2, 3], t.process, () => {});
+    const done = runner.run();
+    const error = new Error('refused');
+    for (let n = 1; n < failing; n++) (await t.until(n)).resolve();
+    (await t.until(failing)).reject(error);
+    expect(await done).toEqual({ kind: 'failed', error });
+    expect(t.started).toEqual([1, 2, 3].slice(0, failing));
+    expect(lines).toEqual([error, ...abortLines]);
   });
 
   it('lets the running task finish on cancel and starts no later one', async () => {

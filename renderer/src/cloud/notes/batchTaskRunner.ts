@@ -29,21 +29,24 @@ export class BatchTaskRunner<T> {
     this.started = true;
     const total = this.tasks.length;
     this.onProgress({ done: 0, total });
+    let failure: { error: unknown } | undefined;
     for (let i = 0; i < total; i++) {
+      // A failure cancels the run too: the next task is where the run says it stopped.
       if (this.cancelled) {
         cloudLog.info(`批量任务在任务 ${i + 1} 之前被中止。`);
-        return { kind: 'cancelled' };
+        return failure ? { kind: 'failed', error: failure.error } : { kind: 'cancelled' };
       }
       try {
         await this.processTask(this.tasks[i]!);
       } catch (error) {
         this.cancelled = true;
         cloudLog.info(error);
-        return { kind: 'failed', error };
+        failure = { error };
+        continue;
       }
       this.onProgress({ done: i + 1, total });
     }
-    return { kind: 'complete' };
+    return failure ? { kind: 'failed', error: failure.error } : { kind: 'complete' };
   }
 }
 
