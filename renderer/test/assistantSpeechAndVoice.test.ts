@@ -169,6 +169,24 @@ describe.skipIf(skipWithoutChromium)('assistant speech and voice in Chromium aga
     expect(streamEvents(host.posts).filter((e) => e.payload.type === 'SPEAK_STREAM').map((e) => e.payload.speak_stream.text)).toEqual(['今天晴。']);
   });
 
+  it('a spoken weather question answered by a weather card alone speaks the card text and stores no empty-answer text', async () => {
+    const served: string[] = [];
+    const spoken = '已为你查询到杭州明天天气，请查看天气卡片';
+    const { app, host } = await open({ speechUrls: { [spoken]: ['https://tts.test/weather.wav'] } }, { prepare: speechRoutes(served) });
+    await callPage(app, 'startVoice', '杭州明天天气');
+    const corr = (await until(() => host.posts.find((p) => eventOf(p)?.header.name === 'Request' && eventOf(p).payload.query === '杭州明天天气'))).correlationId!;
+    host.chunk(corr, { header: { namespace: 'Template', name: 'Weather', id: 'weather-1' }, payload: { city: '杭州', date: '明天', temperature: '18°', icon: 'https://tts.test/sun.png' } });
+    host.emit('streamComplete', { correlationId: corr });
+    await until(async () => !(await callPage(app, 'active')));
+    await until(() => streamEvents(host.posts).some((e) => e.payload.type === 'SPEAK_STREAM'));
+    expect(streamEvents(host.posts).filter((e) => e.payload.type === 'SPEAK_STREAM').map((e) => e.payload.speak_stream.text)).toEqual([spoken]);
+    await until(async () => ((await callPage(app, 'played')) as string[]).includes('https://tts.test/weather.wav'));
+    await until(() => storedMessages(opened!.h, opened!.sessionId).some((m) => m.type === 'assistant' && JSON.parse(m.metadata).isFinal === true));
+    const answer = storedMessages(opened!.h, opened!.sessionId).find((m) => m.type === 'assistant' && JSON.parse(m.metadata).isFinal === true)!;
+    expect(answer.content).toBe('');
+    expect(JSON.parse(answer.metadata).nerivoCards).toEqual([expect.objectContaining({ bundleName: 'weather', page: 'Weather' })]);
+  });
+
   it('the read-aloud button of an answer stops its speech, replays its URL and stops again', async () => {
     const served: string[] = [];
     const { app, host } = await open({}, { prepare: speechRoutes(served) });
