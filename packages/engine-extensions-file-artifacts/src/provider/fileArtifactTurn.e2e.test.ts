@@ -289,7 +289,6 @@ describe('a selection turn that also writes and declares a file', () => {
     await orchestrator.startSession(sessionId, 'pick my notes and write a summary', { autoApprove: true });
 
     const final = finalAssistant(sessionId);
-    expect(final.content).not.toContain('FILES_CREATED');
     const blocks = fileCards(final.metadata);
     expect(blocks.map((bl) => bl.map((f) => [f.path, f.fileArtifactProvenance]))).toEqual([
       [
@@ -299,5 +298,8 @@ describe('a selection turn that also writes and declares a file', () => {
       ],
     ]);
     expect(final.metadata.fileSelectionSummary).toEqual({ version: 1, fileCount: 3 });
+    expect(final.content).toBe('Here are the two notes and a summary.');
+    // The created file is recorded once, though both end-of-turn patches carry its card.
+    expect(rows(`SELECT source, local_path FROM file_records WHERE session_id = '${sessionId}'`)).toEqual([{ source: 'created', local_path: created }]);
   });
 });
