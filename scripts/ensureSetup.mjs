@@ -15,6 +15,8 @@ export const PROGRAM_NEEDS = [
   ['pdfinfo', 'poppler-utils'],
   ['import', 'imagemagick'],
   ['xclip', 'xclip'],
+  // Reminders and the agent's notifications on the desktop.
+  ['notify-send', 'libnotify-bin'],
 ];
 
 /** What the tests need besides: real shells, real tools and a browser for the windows. */

@@ -80,7 +80,7 @@ describe('the set-up before npm test and npm start', () => {
     expect(r.out).toContain('rg, pdftoppm, pdfinfo');
     expect(r.out).toContain('a CJK font');
     expect(r.out).toContain(
-      'sudo apt-get install git ripgrep poppler-utils imagemagick xclip zsh jq sqlite3 openssl python3 chromium gzip unzip zip util-linux protobuf-compiler bsdutils xvfb libsecret-tools gnome-keyring dbus ffmpeg fonts-wqy-microhei',
+      'sudo apt-get install git ripgrep poppler-utils imagemagick xclip libnotify-bin zsh jq sqlite3 openssl python3 chromium gzip unzip zip util-linux protobuf-compiler bsdutils xvfb libsecret-tools gnome-keyring dbus ffmpeg fonts-wqy-microhei',
     );
     // Neither npm nor apt-get was run.
     expect(r.calls).toEqual([]);
@@ -90,7 +90,7 @@ describe('the set-up before npm test and npm start', () => {
     const c = checkout({ programs: ['git'] });
     const r = runSetup(c, 'start', 'nobody');
     expect(r.status).toBe(0);
-    expect(r.out).toContain('sudo apt-get install ripgrep poppler-utils imagemagick xclip');
+    expect(r.out).toContain('sudo apt-get install ripgrep poppler-utils imagemagick xclip libnotify-bin\n');
     expect(r.out).not.toContain('zsh');
     expect(r.calls).toEqual([]);
   });

@@ -110,6 +110,7 @@ import { configureStartupDiagnostics, observeStartupService, persistStartupDiagn
 import { registerStartupTelemetryChannels } from './startup/startupTelemetryChannels.js';
 import { getMainWindowHooks } from './startup/mainWindowHooks.js';
 import { getMacNotificationActivationGate, getNotificationServices, peekNotificationServices } from './services/notificationRuntime.js';
+import { showNotificationInMainWindow } from './services/mainWindowNotifier.js';
 import { applyTelemetryAccount, createProgramPrivacyGuard, startProgramTelemetry, stopProgramTelemetry } from './startup/programTelemetry.js';
 import { createQuitController, type QuitController } from './startup/quitController.js';
 import { configureInterconnectRuntime, developmentInterconnectOptions, disposeInterconnectRuntime, getInterconnectManager, getInterconnectPrivacyLifecycle, getMockFileTransfers, onInterconnectManagerCreated } from './services/interconnect/interconnectRuntime.js';
@@ -777,6 +778,7 @@ export async function runMainProgram(): Promise<void> {
       },
       getCurrentAccountUserId,
       getLanguage: () => mainI18n.getLanguage(),
+      showNotificationInWindow: (notice) => showNotificationInMainWindow(getMainWindow(), notice),
       skills: { userDataPath: userData, appRoot: app.getAppPath(), getStore: () => store },
       getScheduledTaskStore: getScheduledTaskStoreInstance,
       getScheduler: peekSchedulerInstance,

@@ -32,7 +32,7 @@ import { lazyInterconnectToolFacade } from './interconnect/lazyInterconnectToolF
 import { getInterconnectAgentFacade } from './interconnect/interconnectRuntime.js';
 import { getGenericDisplayName } from '../appConstants.js';
 import type { EventRuleStorage } from '@tolvex/engine-extensions-tools';
-import { createDesktopNotificationSender } from './desktopNotificationSender.js';
+import { createDesktopNotificationSender, type WindowNotice } from './desktopNotificationSender.js';
 import { createScheduledTaskToolPort } from '../scheduler/scheduledTaskToolPort.js';
 import type { SchedulerControl } from '../scheduler/scheduledTaskActions.js';
 import { getSkillUIDelegate, startSkills, type SkillsSetupDeps } from './skillsSetup.js';
@@ -99,6 +99,8 @@ export interface AgentServicesDeps {
     getService: () => CloudSandboxSessionPort | undefined;
     prepareSessionForWindow?: <S extends { id: string; messages: unknown[] }>(session: S) => S;
   };
+  /** Where the desktop shows no notification, the main window shows the agent's. */
+  showNotificationInWindow?: WindowNotice;
   /** Replaces the HTTP request function of model calls (tests). */
   fetchImpl?: ConstructorParameters<typeof LlmClient>[0]['fetchImpl'];
 }
@@ -174,7 +176,7 @@ export function startAgentServices(deps: AgentServicesDeps): AgentServices {
   let hostToolRunner: SessionOrchestrator | undefined;
   const builtinTools = startBuiltinTools({
     system: {
-      sendNotification: createDesktopNotificationSender(),
+      sendNotification: createDesktopNotificationSender(deps.showNotificationInWindow ? { showInWindow: deps.showNotificationInWindow } : {}),
       ...(deps.getScheduledTaskStore
         ? {
             getScheduledTasks: () =>
