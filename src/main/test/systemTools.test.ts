@@ -154,7 +154,7 @@ describe('system_scheduled_task in a real turn', () => {
     expect(reminders).toEqual([]);
     clock.now = Date.parse(datetime);
     await scheduler.tick();
-    expect(reminders).toEqual([{ title: '喝茶', body: '该喝茶了', source: 'scheduled_task', taskId: row!.id, platforms: [] }]);
+    expect(reminders).toEqual([{ title: '喝茶', body: '该喝茶了', source: 'scheduled_task', taskId: row!.id, platforms: [], requireDelivery: true }]);
     expect(sqlite(`SELECT status, trigger_type FROM scheduled_task_runs WHERE task_id = '${String(row!.id)}'`)).toEqual([{ status: 'success', trigger_type: 'scheduled' }]);
     expect(sessions.getSessionMessages(sessionId).at(-1)!.metadata).toMatchObject({ isTaskReminder: true, taskSuccess: true, taskId: row!.id });
     scheduler.stop();
