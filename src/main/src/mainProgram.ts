@@ -1,4 +1,5 @@
 // The main program: brings the services up as setup steps once the entry script has run.
+import { readInterfaceLanguage } from './menus/interfaceLanguage.js';
 import { createLogger, getCredentialStorage, getReliableDeviceName } from '@tolvex/base';
 import { buildUserAgent, serviceTokenFetch, tryGetSSOAccountProvider, type VantorSSO } from '@tolvex/infra';
 import { randomUUID } from 'node:crypto';
@@ -650,6 +651,8 @@ export async function runMainProgram(): Promise<void> {
     agentAreaMounted();
     return;
   }
+  // A language the user picked holds for the main process's texts too; the system's holds until then.
+  mainI18n.setLanguage(readInterfaceLanguage(store, mainI18n.getLanguage()));
   const setAside = takeDamagedDatabaseSetAside();
   // The page hears events once its first screen is up; the notice waits for that.
   if (setAside) void engineWanted.then(() => showNoticeInMainWindow(getMainWindow(), mainI18n.t('startup.notice.databaseSetAside', { file: setAside })));
@@ -688,7 +691,7 @@ export async function runMainProgram(): Promise<void> {
       // Plain http to a loopback server only in a development build that asks for it.
       getUpdateDownloadOptions: () => ({ allowLoopbackHttp: !app.isPackaged && process.env.TOLVEX_DEV_UPDATE_LOOPBACK_HTTP === '1' }),
       update: { getUpdateInstallOptions: () => programInstallOptions(otaContext), getOtaService: peekOtaUpdateService },
-      getLanguage: () => mainI18n.getLanguage(),
+      getLanguage: () => getAgentSessionStore().getAppLanguage(),
       getStore: () => store,
       // Calls wait until a turn can start.
       servicesReady: agentAreaReady,
@@ -777,7 +780,7 @@ export async function runMainProgram(): Promise<void> {
         requestAppQuit(`engine-shutdown:${code}`);
       },
       getCurrentAccountUserId,
-      getLanguage: () => mainI18n.getLanguage(),
+      getLanguage: () => getAgentSessionStore().getAppLanguage(),
       showNotificationInWindow: (notice) => showNotificationInMainWindow(getMainWindow(), notice),
       skills: { userDataPath: userData, appRoot: app.getAppPath(), getStore: () => store },
       getScheduledTaskStore: getScheduledTaskStoreInstance,
