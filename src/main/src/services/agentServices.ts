@@ -22,7 +22,7 @@ import {
   registerAgentSessionChannels,
   toRuntimeLlmClient,
 } from '@tolvex/agent-engine-service';
-import { installBashPermissions, type ExtensionProvider } from '@tolvex/engine';
+import { installBashPermissions, removeSessionFiles, type ExtensionProvider } from '@tolvex/engine';
 import { wireEngineHost, type EngineHostWiringDeps } from './engineHostWiring.js';
 import type { AgentSessionStore, ScheduledTaskStore, SqliteDatabase } from '@tolvex/infra-dal';
 import { startBuiltinTools } from './builtinToolsSetup.js';
@@ -129,6 +129,14 @@ export function startAgentServices(deps: AgentServicesDeps): AgentServices {
   installBashPermissions();
   // Before any session runs: the engine's first credential read must already see the host's store.
   wireEngineHost(deps);
+  // Wherever a session is deleted (the window, a phone, a withdrawal), what the engine kept for it goes too.
+  deps.agentStore.subscribeSessionChanges((event) => {
+    if (event.kind !== 'delete') return;
+    const ids = new Set([event.sessionId, event.before?.sdkSessionId].filter((id): id is string => typeof id === 'string' && id !== ''));
+    for (const id of ids) {
+      void removeSessionFiles(id).catch((error: unknown) => log.warn('the engine files of a deleted session could not be removed', { error: error instanceof Error ? error.message : String(error) }));
+    }
+  });
 
   // Read on every request: the credential store keeps its own cache and sees each new save.
   const savedKey = async (): Promise<string | null> => {
