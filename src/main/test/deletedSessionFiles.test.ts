@@ -2,7 +2,7 @@
 // engine kept for it in the data folder, also after a restart; another conversation keeps its transcript.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { streamReply } from '@tolvex/testkit';
+import { jsonReply, streamReply } from '@tolvex/testkit';
 import { describe, expect, it } from 'vitest';
 import { skipWithoutChromium } from './browser.js';
 import { assistantTexts, PROGRAM_TEST_TIMEOUT_MS, programBuilt, programFolders, programSuite, rows, sendPrompt, until } from './runningProgram.js';
@@ -28,7 +28,11 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('deleting a conversation',
 
   it('removes its engine transcript and files with its rows, and they stay gone after a restart', { timeout: PROGRAM_TEST_TIMEOUT_MS }, async () => {
     const folders = programFolders('tolvex-delete-files-');
-    suite.gateway.enqueue(streamReply({ text: ['Noted: the harbour plan.'] }), streamReply({ text: ['Noted: the garden plan.'] }));
+    // Turns answer by their prompt; the summary of the session left behind (a request without streaming) is skipped.
+    suite.gateway.onRequest((r) => {
+      if (r.body?.stream !== true) return jsonReply({ text: JSON.stringify({ skip: true }) });
+      return streamReply({ text: [JSON.stringify(r.body.messages).includes('garden') ? 'Noted: the garden plan.' : 'Noted: the harbour plan.'] });
+    });
     let running = await suite.start(folders);
     let { app } = await suite.window(running);
     await sendPrompt(app, 'Remember the harbour plan');
