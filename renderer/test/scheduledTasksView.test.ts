@@ -269,4 +269,18 @@ describe.skipIf(skipWithoutChromium)('scheduled-tasks view in Chromium against t
     await app.locator('[data-testid="scheduled-tasks-view"][data-pane="history"]').waitFor();
     await until(async () => (await app.locator('[data-testid="run-row"]').count()) === 20);
   });
+
+  it('offers the way back to the run history only in the run\'s own chat, not in the chats after it', async () => {
+    const { app, store, tasks, opened } = await open();
+    const run = store.createRun(tasks.weekly.id, 'manual');
+    store.completeRun(run.id, 'success', 'session-1', 1500, null);
+    await app.locator('[data-testid="task-row-history"]').click();
+    await app.locator('[data-testid="run-view-session"]').click();
+    await until(() => opened.includes('session-1'));
+    const back = app.locator('[data-testid="scheduled-task-return"]');
+    await back.waitFor();
+    await app.locator('[data-testid="new-chat"]').click();
+    await back.waitFor({ state: 'detached' });
+    expect(await app.locator('[data-testid="app-root"]').getAttribute('data-main-view')).toBe('agent');
+  });
 });
