@@ -225,9 +225,11 @@ describe('conversation tools in a real turn', () => {
       }),
       streamReply({ text: ['You asked about roses.'] }),
     );
-    const current = await turn('What did I ask about my garden?');
+    // The asking chat names roses too: it is not an earlier conversation, so the search leaves it out.
+    const current = await turn('What did I ask about my roses?');
     const found = toolResult(2, 'c_find');
     expect(found).toContain(`tolvex://session/${roses}`);
+    expect(found).not.toContain(current);
     expect(found).toContain('Human: How do I prune my roses in winter?');
     expect(found).not.toContain(weather);
     const order = (text: string) => [...text.matchAll(/tolvex:\/\/session\/([^"]+)"/g)].map((m) => m[1]);
