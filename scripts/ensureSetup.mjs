@@ -1,7 +1,7 @@
 // Brings a checkout up to date before `npm start` or `npm test`: the Debian packages, then the npm dependencies.
 // Uses Node's own modules only, since it runs before node_modules exists.
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants, existsSync, statSync } from 'node:fs';
+import { accessSync, constants, existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -15,6 +15,8 @@ export const PROGRAM_NEEDS = [
   ['pdfinfo', 'poppler-utils'],
   ['import', 'imagemagick'],
   ['xclip', 'xclip'],
+  // Reminders and the agent's notifications on the desktop.
+  ['notify-send', 'libnotify-bin'],
 ];
 
 /** What the tests need besides: real shells, real tools and a browser for the windows. */
@@ -129,13 +131,47 @@ function ensureDebianPackages(mode) {
   return mode === 'start';
 }
 
+/** The major version of the Node.js headers installed under `root` (Debian's nodejs puts them in /usr/include/node). */
+export function installedHeadersMajor(root, read = (f) => readFileSync(f, 'utf8'), exists = existsSync) {
+  const dir = path.join(root, 'include', 'node');
+  if (!exists(path.join(dir, 'common.gypi'))) return undefined;
+  try {
+    const match = /#define\s+NODE_MAJOR_VERSION\s+(\d+)/.exec(read(path.join(dir, 'node_version.h')));
+    return match ? Number(match[1]) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * What `npm ci` needs besides the environment: the native modules (better-sqlite3) build against the installed
+ * headers of this very Node.js, so no header download is needed. A folder the user named keeps its say.
+ */
+export function nativeBuildEnv({ env = process.env, headersRoot = '/usr', nodeVersion = process.versions.node, read, exists } = {}) {
+  const named = Object.keys(env).some((k) => k.toLowerCase() === 'npm_config_nodedir' && env[k]);
+  if (named) return {};
+  const home = env.HOME;
+  const userConfig = home ? path.join(home, '.npmrc') : undefined;
+  try {
+    if (userConfig && (exists ?? existsSync)(userConfig) && /^\s*nodedir\s*=/m.test((read ?? ((f) => readFileSync(f, 'utf8')))(userConfig))) return {};
+  } catch {
+    // An unreadable .npmrc names nothing we could honour.
+  }
+  const major = installedHeadersMajor(headersRoot, read, exists);
+  if (major === undefined || major !== Number(nodeVersion.split('.')[0])) return {};
+  return { npm_config_nodedir: headersRoot };
+}
+
 function ensureDependencies() {
   if (!dependenciesAreStale()) return true;
   console.log('Installing the npm dependencies (npm ci)…');
   const npm = process.env.npm_execpath;
+  const extra = nativeBuildEnv();
+  if (extra.npm_config_nodedir) console.log(`The native modules build against the Node.js headers in ${extra.npm_config_nodedir}/include/node.`);
+  const env = { ...process.env, ...extra };
   const status = npm && npm.endsWith('.js')
-    ? run(process.execPath, [npm, 'ci', '--no-audit', '--no-fund'])
-    : run('npm', ['ci', '--no-audit', '--no-fund']);
+    ? run(process.execPath, [npm, 'ci', '--no-audit', '--no-fund'], env)
+    : run('npm', ['ci', '--no-audit', '--no-fund'], env);
   if (status !== 0) console.error('\nnpm ci failed; see its output above.');
   return status === 0;
 }

@@ -12,7 +12,12 @@ const NOBODY = '65534';
 // Every program the test set-up looks for, so a folder of fakes can stand for a complete machine.
 // The script is plain JavaScript run before node_modules exists; its list is read as it is.
 const setupScript: string = '../scripts/ensureSetup.mjs';
-const { TEST_NEEDS } = (await import(setupScript)) as { TEST_NEEDS: Array<[string, string]> };
+type BuildEnvInput = { env?: Record<string, string | undefined>; headersRoot?: string; nodeVersion?: string; read?: (f: string) => string; exists?: (f: string) => boolean };
+const { TEST_NEEDS, nativeBuildEnv, installedHeadersMajor } = (await import(setupScript)) as {
+  TEST_NEEDS: Array<[string, string]>;
+  nativeBuildEnv: (input?: BuildEnvInput) => Record<string, string>;
+  installedHeadersMajor: (root: string) => number | undefined;
+};
 const ALL_PROGRAMS = [...new Set(TEST_NEEDS.map(([command]) => command))];
 
 let dirs: string[] = [];
@@ -80,7 +85,7 @@ describe('the set-up before npm test and npm start', () => {
     expect(r.out).toContain('rg, pdftoppm, pdfinfo');
     expect(r.out).toContain('a CJK font');
     expect(r.out).toContain(
-      'sudo apt-get install git ripgrep poppler-utils imagemagick xclip zsh jq sqlite3 openssl python3 chromium gzip unzip zip util-linux protobuf-compiler bsdutils xvfb libsecret-tools gnome-keyring dbus ffmpeg fonts-wqy-microhei',
+      'sudo apt-get install git ripgrep poppler-utils imagemagick xclip libnotify-bin zsh jq sqlite3 openssl python3 chromium gzip unzip zip util-linux protobuf-compiler bsdutils xvfb libsecret-tools gnome-keyring dbus ffmpeg fonts-wqy-microhei',
     );
     // Neither npm nor apt-get was run.
     expect(r.calls).toEqual([]);
@@ -90,7 +95,7 @@ describe('the set-up before npm test and npm start', () => {
     const c = checkout({ programs: ['git'] });
     const r = runSetup(c, 'start', 'nobody');
     expect(r.status).toBe(0);
-    expect(r.out).toContain('sudo apt-get install ripgrep poppler-utils imagemagick xclip');
+    expect(r.out).toContain('sudo apt-get install ripgrep poppler-utils imagemagick xclip libnotify-bin\n');
     expect(r.out).not.toContain('zsh');
     expect(r.calls).toEqual([]);
   });
@@ -118,5 +123,33 @@ describe('the set-up before npm test and npm start', () => {
     const r = runSetup(c, 'deploy', 'self');
     expect(r.status).toBe(2);
     expect(r.out).toContain('usage');
+  });
+});
+
+describe('the native build of npm ci', () => {
+  // A machine as a table of files: Debian's nodejs headers, and the user's npm configuration.
+  const machine = (files: Record<string, string>) => ({ read: (f: string) => { if (!(f in files)) throw new Error(`ENOENT ${f}`); return files[f]!; }, exists: (f: string) => f in files });
+  const headers = (major: number) => ({ '/usr/include/node/common.gypi': '{}', '/usr/include/node/node_version.h': `#define NODE_MAJOR_VERSION ${major}\n#define NODE_MINOR_VERSION 1\n` });
+
+  it.each([
+    ['the headers of this Node.js are installed', { HOME: '/home/u' }, headers(20), { npm_config_nodedir: '/usr' }],
+    ['no headers are installed', { HOME: '/home/u' }, {}, {}],
+    ['the installed headers are of another Node.js', { HOME: '/home/u' }, headers(18), {}],
+    ['headers without their build file', { HOME: '/home/u' }, { '/usr/include/node/node_version.h': '#define NODE_MAJOR_VERSION 20' }, {}],
+    ['the environment names a folder already', { HOME: '/home/u', npm_config_nodedir: '/opt/node' }, headers(20), {}],
+    ['the environment names one in capitals', { HOME: '/home/u', NPM_CONFIG_NODEDIR: '/opt/node' }, headers(20), {}],
+    ['the user\'s .npmrc names one', { HOME: '/home/u' }, { ...headers(20), '/home/u/.npmrc': 'registry=https://r.example\nnodedir = /opt/node\n' }, {}],
+    ['the user\'s .npmrc names none', { HOME: '/home/u' }, { ...headers(20), '/home/u/.npmrc': 'fund=false\n' }, { npm_config_nodedir: '/usr' }],
+  ])('when %s: %j', (_name, env, files, expected) => {
+    expect(nativeBuildEnv({ env, headersRoot: '/usr', nodeVersion: '20.20.2', ...machine(files) })).toEqual(expected);
+  });
+
+  const thisNodeHeaders = installedHeadersMajor('/usr') === Number(process.versions.node.split('.')[0]);
+  it.skipIf(!thisNodeHeaders)('hands npm ci the installed headers with a HOME that has no npm configuration', () => {
+    const c = checkout({ programs: ALL_PROGRAMS, cjkFont: true, installed: 'none' });
+    writeFileSync(path.join(c.bin, 'npm'), `#!/bin/sh\necho "npm $* nodedir=$npm_config_nodedir" >> '${c.log}'\n`, { mode: 0o755 });
+    const r = runSetup(c, 'start', 'self');
+    expect(r.status).toBe(0);
+    expect(r.calls).toEqual(['npm ci --no-audit --no-fund nodedir=/usr']);
   });
 });

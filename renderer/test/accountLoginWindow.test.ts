@@ -36,7 +36,8 @@ describe.skipIf(skipWithoutChromium)('account login window in Chromium', () => {
 
   async function open(handlers: Record<string, (args: unknown) => unknown>, fakeClock = false): Promise<Frame> {
     calls = {};
-    const harness = (h = await startWindowHarness());
+    // An English system: the window follows it while no language is picked.
+    const harness = (h = await startWindowHarness({ locale: 'en_US.UTF-8' }));
     await initializeMainLogger({ userDataPath: harness.userData, env: {}, echo: false });
     const ipc = harness.shell.ipcMain;
     for (const [channel, answer] of Object.entries(handlers)) {

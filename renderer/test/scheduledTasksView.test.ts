@@ -61,6 +61,29 @@ describe.skipIf(skipWithoutChromium)('scheduled-tasks view in Chromium against t
   }
 
   const rowNames = (app: Frame) => app.locator('[data-testid="task-row-name"]').allTextContents();
+  async function confirmDelete(app: Frame): Promise<void> {
+    await app.locator('[data-testid="task-row-delete"]').click();
+    await app.locator('[data-testid="session-delete-confirm"]').click();
+  }
+
+  it('asks before deleting a task: cancelled it stays, confirmed it goes', async () => {
+    const { app, store, tasks } = await open();
+    await until(async () => (await rowNames(app)).length > 0);
+    await app.locator('[data-testid="task-row-delete"]').click();
+    const card = app.locator('[data-testid="session-delete-card"]');
+    await card.waitFor();
+    expect(await card.locator('h2').textContent()).toBe('Delete scheduled task');
+    expect(await card.textContent()).toContain('The task and its run history will be gone for good.');
+    expect(await app.locator('[data-testid="session-delete-code"]').textContent()).toBe('Weekly news');
+    await app.locator('[data-testid="session-delete-cancel"]').click();
+    await card.waitFor({ state: 'detached' });
+    expect(store.getTask(tasks.weekly.id)).not.toBeNull();
+    expect(await rowNames(app)).toEqual(['Weekly news']);
+
+    await confirmDelete(app);
+    await until(async () => (await rowNames(app)).length === 0);
+    expect(store.getTask(tasks.weekly.id)).toBeNull();
+  });
 
   it('lists only this account\'s tasks, with their schedule in words, and saves a weekly task back unchanged', async () => {
     const { app, store, tasks } = await open();
@@ -106,12 +129,12 @@ describe.skipIf(skipWithoutChromium)('scheduled-tasks view in Chromium against t
     {
       name: 'deleting a task removed elsewhere',
       fail: (store: ScheduledTaskStore) => { store.deleteTask = () => false; },
-      act: (app: Frame) => app.locator('[data-testid="task-row-delete"]').click(),
+      act: confirmDelete,
     },
     {
       name: 'a store that throws on delete',
       fail: (store: ScheduledTaskStore) => { store.deleteTask = () => { throw new Error('SQLITE_BUSY: database is locked'); }; },
-      act: (app: Frame) => app.locator('[data-testid="task-row-delete"]').click(),
+      act: confirmDelete,
     },
   ])('$name shows the view\'s own text and keeps the row', async ({ fail, act }) => {
     const { app, store } = await open();
@@ -245,5 +268,19 @@ describe.skipIf(skipWithoutChromium)('scheduled-tasks view in Chromium against t
     await app.locator('[data-testid="scheduled-task-return"]').click();
     await app.locator('[data-testid="scheduled-tasks-view"][data-pane="history"]').waitFor();
     await until(async () => (await app.locator('[data-testid="run-row"]').count()) === 20);
+  });
+
+  it('offers the way back to the run history only in the run\'s own chat, not in the chats after it', async () => {
+    const { app, store, tasks, opened } = await open();
+    const run = store.createRun(tasks.weekly.id, 'manual');
+    store.completeRun(run.id, 'success', 'session-1', 1500, null);
+    await app.locator('[data-testid="task-row-history"]').click();
+    await app.locator('[data-testid="run-view-session"]').click();
+    await until(() => opened.includes('session-1'));
+    const back = app.locator('[data-testid="scheduled-task-return"]');
+    await back.waitFor();
+    await app.locator('[data-testid="new-chat"]').click();
+    await back.waitFor({ state: 'detached' });
+    expect(await app.locator('[data-testid="app-root"]').getAttribute('data-main-view')).toBe('agent');
   });
 });

@@ -5,6 +5,7 @@ import { hostGroup, type HostFn } from '../host/uiHostClient';
 import { SettingsSwitch } from '../settings/SettingsSwitch';
 import { ScheduledTaskFormView, type StoredTask } from './ScheduledTaskFormView';
 import { ScheduledTaskRunHistory } from './ScheduledTaskRunHistory';
+import { SessionDeleteDialog } from '../assistant/sessions/SessionDeleteDialog';
 import { describeSchedule } from './scheduleText';
 import { nextRunsPage, type TaskRun } from './runHistory';
 
@@ -32,6 +33,8 @@ export function ScheduledTasksView({ initialPane }: { initialPane?: 'scheduledTa
   const [listFailed, setListFailed] = useState(false);
   const [runsFailed, setRunsFailed] = useState(false);
   const [runsAttempt, setRunsAttempt] = useState(0);
+  // A task goes only once the user confirms, as a chat does.
+  const [deleting, setDeleting] = useState<StoredTask | null>(null);
   const setPane = (p: Pane) => {
     lastPane = p;
     setPaneState(p);
@@ -139,10 +142,27 @@ export function ScheduledTasksView({ initialPane }: { initialPane?: 'scheduledTa
             <SettingsSwitch testId="task-row-enabled" checked={task.enabled} label={task.name} onChange={async (enabled) => { await scheduledTaskService.toggleTask(task.id, enabled); note(); setTasks(asTasks(scheduledTaskService.tasks)); }} />
             <button type="button" data-testid="task-row-edit" onClick={() => setPane({ kind: 'form', task })}>{t('scheduledTasksEdit')}</button>
             <button type="button" data-testid="task-row-history" onClick={() => setPane({ kind: 'history', taskId: task.id })}>{t('scheduledTasksHistory')}</button>
-            <button type="button" data-testid="task-row-delete" onClick={async () => { await scheduledTaskService.deleteTask(task.id); note(); setTasks(asTasks(scheduledTaskService.tasks)); }}>{t('scheduledTasksDelete')}</button>
+            <button type="button" data-testid="task-row-delete" onClick={() => setDeleting(task)}>{t('scheduledTasksDelete')}</button>
           </div>
         ))
       )}
+      <SessionDeleteDialog
+        open={deleting !== null}
+        title={t('scheduledTasksDeleteTitle')}
+        description={t('scheduledTasksDeleteDescription')}
+        codeBlock={deleting?.name}
+        confirmLabel={t('scheduledTasksDelete')}
+        cancelLabel={t('settingsCancel')}
+        onCancel={() => setDeleting(null)}
+        onConfirm={async () => {
+          const task = deleting;
+          setDeleting(null);
+          if (!task) return;
+          await scheduledTaskService.deleteTask(task.id);
+          note();
+          setTasks(asTasks(scheduledTaskService.tasks));
+        }}
+      />
     </div>
   );
 }

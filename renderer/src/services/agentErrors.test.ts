@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createAppStore } from '../state/store';
 import { agentActions, type AgentErrorRecord } from '../state/agent/agentSlice';
-import { buildErrorRecoveryActions, classifyAgentError, clearTransientError, endsWithErrorNotice, handleAgentError, handleRetryNotice, summariseRichContent } from './agentErrors';
+import { buildErrorRecoveryActions, classifyAgentError, clearTransientError, endsWithErrorNotice, handleAgentError, handleRetryNotice, storedFailureRecord, summariseRichContent, withoutRetriedFailureNotices } from './agentErrors';
 
 describe('classification of an agent error', () => {
   it.each<[string, AgentErrorRecord, string, string[]]>([
@@ -202,5 +202,31 @@ describe('notices of a model call that goes on', () => {
     handleRetryNotice(store, { sessionId: 's1', type: 'retry:progress', errorType: 'rate_limit', attempt: 1, maxAttempts: 2, nextRetryMs: 10000 });
     clearTransientError(store, 's1');
     expect(store.getState().agent.llmErrors.s1).toBeUndefined();
+  });
+});
+
+describe('a failure kept with the session and the retry after it', () => {
+  type M = { type: string; metadata?: Record<string, unknown> };
+  const prompt: M = { type: 'user' };
+  const partial: M = { type: 'assistant', metadata: { interrupted: true } };
+  const failed: M = { type: 'system', metadata: { error: 'terminated', errorType: 'network_error' } };
+  const answer: M = { type: 'assistant', metadata: {} };
+  const toolCall: M = { type: 'tool_use', metadata: {} };
+
+  it.each<[string, M[], string | undefined]>([
+    ['a cut stream', [prompt, partial, failed], 'network_error'],
+    ['a retry that answered', [prompt, partial, failed, answer], undefined],
+    ['a retry that got as far as a tool call', [prompt, failed, toolCall], undefined],
+    ['a retry that was cut again', [prompt, partial, failed, partial, failed], 'network_error'],
+    ['a failure of an earlier prompt, answered since', [prompt, failed, prompt, answer], undefined],
+    ['a failure of the last prompt after an earlier answer', [prompt, answer, prompt, failed], 'network_error'],
+  ])('%s: the card reads %s', (_name, messages, errorType) => {
+    expect(storedFailureRecord(messages)?.errorType).toBe(errorType);
+  });
+
+  it('drops only the notices that an answer of the same prompt came after', () => {
+    expect(withoutRetriedFailureNotices([prompt, failed, prompt, partial, failed, answer])).toEqual([prompt, failed, prompt, partial, answer]);
+    const stillFailed = [prompt, partial, failed];
+    expect(withoutRetriedFailureNotices(stillFailed)).toBe(stillFailed);
   });
 });

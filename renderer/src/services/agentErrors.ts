@@ -206,6 +206,25 @@ export function isErrorNotice(message: { type?: string; metadata?: Record<string
   return meta.isError === true || typeof meta.error === 'string';
 }
 
+const ANSWER_TYPES: ReadonlySet<string> = new Set(['assistant', 'tool_use', 'tool_result', 'device_chat_result']);
+
+/** What the model gave in full; the part of an answer that a failure cut off is not one. */
+function isCompleteAnswer(message: { type?: string; metadata?: Record<string, unknown> }): boolean {
+  return ANSWER_TYPES.has(message.type ?? '') && message.metadata?.interrupted !== true;
+}
+
+/** The session's messages without the failure notices of its last prompt that a later answer superseded (a retry that succeeded). */
+export function withoutRetriedFailureNotices<M extends { type?: string; metadata?: Record<string, unknown> }>(messages: M[]): M[] {
+  let lastUser = -1;
+  let lastAnswer = -1;
+  messages.forEach((m, i) => {
+    if (m.type === 'user') lastUser = i;
+    else if (isCompleteAnswer(m)) lastAnswer = i;
+  });
+  if (lastAnswer < lastUser) return messages;
+  return messages.filter((m, i) => i <= lastUser || i >= lastAnswer || !isErrorNotice(m));
+}
+
 /**
  * The card of a failure kept with the session: the stored notice after the last prompt, read back with the kind
  * and code it had when it happened. A notice without a kind is an unknown failure, never its raw text.
@@ -214,6 +233,8 @@ export function storedFailureRecord(messages: readonly { type?: string; metadata
   for (let i = messages.length - 1; i >= 0; i--) {
     const m = messages[i]!;
     if (m.type === 'user') return undefined;
+    // A retry that answered after the failure ended the turn well: its failure is over.
+    if (isCompleteAnswer(m)) return undefined;
     if (!isErrorNotice(m)) continue;
     const meta = m.metadata ?? {};
     const record: AgentErrorRecord = { errorType: typeof meta.errorType === 'string' && meta.errorType ? meta.errorType : 'unknown' };

@@ -548,9 +548,16 @@ export class I18nService {
       this.setLanguage(preferred);
       return;
     }
+    // The system decides until the user picks a language; where the main process cannot say, the browser's own.
     const getLocale = hostGroup('appInfo').getSystemLocale;
-    const locale = typeof getLocale === 'function' ? await (getLocale as () => Promise<unknown>)() : undefined;
-    this.setLanguage(typeof locale === 'string' && locale.toLowerCase().startsWith('zh') ? 'zh' : typeof locale === 'string' ? 'en' : 'zh');
+    let locale: unknown;
+    try {
+      locale = typeof getLocale === 'function' ? await (getLocale as () => Promise<unknown>)() : undefined;
+    } catch {
+      locale = undefined;
+    }
+    if (typeof locale !== 'string' || locale === '') locale = typeof navigator !== 'undefined' ? navigator.language : undefined;
+    this.setLanguage(typeof locale === 'string' && locale.toLowerCase().startsWith('zh') ? 'zh' : typeof locale === 'string' && locale ? 'en' : 'zh');
   }
 
   getLanguage(): RendererLanguage {

@@ -1,4 +1,5 @@
 // The main program: brings the services up as setup steps once the entry script has run.
+import { readInterfaceLanguage } from './menus/interfaceLanguage.js';
 import { createLogger, getCredentialStorage, getReliableDeviceName } from '@tolvex/base';
 import { buildUserAgent, serviceTokenFetch, tryGetSSOAccountProvider, type VantorSSO } from '@tolvex/infra';
 import { randomUUID } from 'node:crypto';
@@ -110,6 +111,7 @@ import { configureStartupDiagnostics, observeStartupService, persistStartupDiagn
 import { registerStartupTelemetryChannels } from './startup/startupTelemetryChannels.js';
 import { getMainWindowHooks } from './startup/mainWindowHooks.js';
 import { getMacNotificationActivationGate, getNotificationServices, peekNotificationServices } from './services/notificationRuntime.js';
+import { showNotificationInMainWindow } from './services/mainWindowNotifier.js';
 import { applyTelemetryAccount, createProgramPrivacyGuard, startProgramTelemetry, stopProgramTelemetry } from './startup/programTelemetry.js';
 import { createQuitController, type QuitController } from './startup/quitController.js';
 import { configureInterconnectRuntime, developmentInterconnectOptions, disposeInterconnectRuntime, getInterconnectManager, getInterconnectPrivacyLifecycle, getMockFileTransfers, onInterconnectManagerCreated } from './services/interconnect/interconnectRuntime.js';
@@ -649,6 +651,8 @@ export async function runMainProgram(): Promise<void> {
     agentAreaMounted();
     return;
   }
+  // A language the user picked holds for the main process's texts too; the system's holds until then.
+  mainI18n.setLanguage(readInterfaceLanguage(store, mainI18n.getLanguage()));
   const setAside = takeDamagedDatabaseSetAside();
   // The page hears events once its first screen is up; the notice waits for that.
   if (setAside) void engineWanted.then(() => showNoticeInMainWindow(getMainWindow(), mainI18n.t('startup.notice.databaseSetAside', { file: setAside })));
@@ -687,7 +691,7 @@ export async function runMainProgram(): Promise<void> {
       // Plain http to a loopback server only in a development build that asks for it.
       getUpdateDownloadOptions: () => ({ allowLoopbackHttp: !app.isPackaged && process.env.TOLVEX_DEV_UPDATE_LOOPBACK_HTTP === '1' }),
       update: { getUpdateInstallOptions: () => programInstallOptions(otaContext), getOtaService: peekOtaUpdateService },
-      getLanguage: () => mainI18n.getLanguage(),
+      getLanguage: () => getAgentSessionStore().getAppLanguage(),
       getStore: () => store,
       // Calls wait until a turn can start.
       servicesReady: agentAreaReady,
@@ -776,7 +780,8 @@ export async function runMainProgram(): Promise<void> {
         requestAppQuit(`engine-shutdown:${code}`);
       },
       getCurrentAccountUserId,
-      getLanguage: () => mainI18n.getLanguage(),
+      getLanguage: () => getAgentSessionStore().getAppLanguage(),
+      showNotificationInWindow: (notice) => showNotificationInMainWindow(getMainWindow(), notice),
       skills: { userDataPath: userData, appRoot: app.getAppPath(), getStore: () => store },
       getScheduledTaskStore: getScheduledTaskStoreInstance,
       getScheduler: peekSchedulerInstance,

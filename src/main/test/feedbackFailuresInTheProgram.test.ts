@@ -85,6 +85,16 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('feedback failures in the 
     await until(async () => (await app.locator('[data-testid="feedback-form"]').count()) === 1, 'the feedback form');
   });
 
+  it('without a feedback service the page says that none is configured, and offers no retry that cannot help', async () => {
+    const running = await suite.start(programFolders('tolvex-feedbacknone-'), { env: { TOLVEX_FEEDBACK_ENDPOINT: undefined, TOLVEX_FEEDBACK_ACCESS_KEY_ID: undefined } });
+    const { app } = await suite.window(running);
+    await openFeedback(app);
+    const failed = app.locator('[data-testid="feedback-types-failed"]');
+    await failed.waitFor();
+    expect(await failed.locator('p').textContent()).toBe('这台电脑上没有配置反馈服务，暂时无法提交反馈。');
+    expect(await app.locator('[data-testid="feedback-types-retry"]').count()).toBe(0);
+  });
+
   it('a signed-out user is asked to sign in, and the text stays in the form', async () => {
     const service = await feedbackService();
     const running = await suite.start(programFolders('tolvex-feedbacksignedout-'), { env: { ...serviceEnv(service.port), TOLVEX_LOCAL_ACCOUNT: undefined } });

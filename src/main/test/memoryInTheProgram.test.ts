@@ -136,6 +136,56 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('memory in the running pro
     }
   }, PROGRAM_TEST_TIMEOUT_MS);
 
+  it('a fact set aside because its check failed is remembered by a later record that passes, and found by memory_search', async () => {
+    const folders = programFolders('tolvex-memory-recheck-');
+    const memoryRoot = path.join(folders.userData, 'accounts', 'local-user', 'memory');
+    const record = (id: string) => ({ id, name: 'memory_record', args: JSON.stringify({ content: '我的车牌尾号是 7 号，周三限行' }) });
+    const turns = [
+      streamReply({ text: ['好的。'], toolCalls: [record('call_mem_1')] }),
+      streamReply({ text: ['第一次记录结束。'] }),
+      streamReply({ text: ['再试一次。'], toolCalls: [record('call_mem_2')] }),
+      streamReply({ text: ['第二次记录结束。'] }),
+      streamReply({ text: ['我查一下。'], toolCalls: [{ id: 'call_search_1', name: 'memory_search', args: JSON.stringify({ query: '周三限行', mode: 'facts' }) }] }),
+      streamReply({ text: ['找到了。'] }),
+    ];
+    let sensitivityReply = 'Sorry, I cannot help with that.';
+    const isSensitivityCheck = (r: RecordedGatewayRequest) => systemText(r).includes('敏感信息');
+    suite.gateway.onRequest((r) => {
+      if (r.body?.stream === true) return turns.shift() ?? streamReply({ text: ['完'] });
+      if (isSummaryRequest(r)) return jsonReply({ text: JSON.stringify({ skip: true }) });
+      return jsonReply({ text: isSensitivityCheck(r) ? sensitivityReply : 'Sorry, I cannot help with that.' });
+    });
+    const toolResultOf = (callId: string) => {
+      for (const r of turnRequests(suite.gateway.requests)) {
+        const found = (r.body.messages as Array<{ role: string; tool_call_id?: string; content: unknown }>).find((m) => m.role === 'tool' && m.tool_call_id === callId);
+        if (found) return String(found.content);
+      }
+      return undefined;
+    };
+    const entries = (store: string) => {
+      const dir = path.join(memoryRoot, 'store', 'ltm', store);
+      return existsSync(dir) ? readdirSync(dir, { recursive: true }).map(String).filter((f) => f.endsWith('.json')).map((f) => JSON.parse(readFileSync(path.join(dir, f), 'utf8')) as Record<string, unknown>) : [];
+    };
+    const running = await suite.start(folders);
+    const { app } = await suite.window(running);
+    await sendPrompt(app, '请记住我的车牌尾号是 7 号');
+    await until(async () => (await assistantTexts(app)).some((t) => t.includes('第一次记录结束')), 'the answer after the first record');
+    expect(toolResultOf('call_mem_1')).toContain('没有记住');
+    expect(entries('safety').filter((e) => JSON.stringify(e).includes('周三限行') && e.deletedAt === undefined)).toHaveLength(1);
+
+    // The check works again: the same fact is taken, not answered as a duplicate.
+    sensitivityReply = '{"isSensitive": false, "level": "low"}';
+    await sendPrompt(app, '再记一次我的车牌尾号');
+    await until(async () => (await assistantTexts(app)).some((t) => t.includes('第二次记录结束')), 'the answer after the second record');
+    expect(JSON.parse(toolResultOf('call_mem_2')!)).toMatchObject({ status: 'recorded' });
+    expect(entries('facts').some((e) => JSON.stringify(e).includes('周三限行'))).toBe(true);
+    expect(entries('safety').filter((e) => JSON.stringify(e).includes('周三限行') && e.deletedAt === undefined)).toEqual([]);
+
+    await sendPrompt(app, '我的车什么时候限行？');
+    await until(async () => (await assistantTexts(app)).some((t) => t.includes('找到了')), 'the answer after the search');
+    expect(toolResultOf('call_search_1')).toContain('周三限行');
+  }, PROGRAM_TEST_TIMEOUT_MS);
+
   it('summarises the session still open when the program quits', async () => {
     const folders = programFolders('tolvex-memory-quit-');
     const memoryRoot = path.join(folders.userData, 'accounts', 'local-user', 'memory');

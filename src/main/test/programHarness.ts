@@ -34,7 +34,8 @@ export interface RunningApp {
 /** The environment of a started program; `extraEnv` adds settings, an undefined value removes one. */
 export function programEnv(home: string, extraEnv: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
   // Tests put stand-in tools in front of PATH; the login shell's PATH would go before them.
-  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, TOLVEX_LOCAL_ACCOUNT: 'local-user', TOLVEX_SKIP_SHELL_PATH_FIX: '1', ...extraEnv };
+  // The suites were written on a Chinese system; a test of another language gives its own locale.
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, TOLVEX_LOCAL_ACCOUNT: 'local-user', TOLVEX_SKIP_SHELL_PATH_FIX: '1', TOLVEX_LOCALE: 'zh_CN.UTF-8', ...extraEnv };
   for (const [key, value] of Object.entries(extraEnv)) if (value === undefined) delete env[key];
   for (const key of ['DISPLAY', 'WAYLAND_DISPLAY', 'TOLVEX_DESKTOP_CONFIG_DIR', 'VITEST', 'VITEST_WORKER_ID', 'NODE_ENV']) delete env[key];
   return env;

@@ -154,7 +154,7 @@ describe('system_scheduled_task in a real turn', () => {
     expect(reminders).toEqual([]);
     clock.now = Date.parse(datetime);
     await scheduler.tick();
-    expect(reminders).toEqual([{ title: '喝茶', body: '该喝茶了', source: 'scheduled_task', taskId: row!.id, platforms: [] }]);
+    expect(reminders).toEqual([{ title: '喝茶', body: '该喝茶了', source: 'scheduled_task', taskId: row!.id, platforms: [], requireDelivery: true }]);
     expect(sqlite(`SELECT status, trigger_type FROM scheduled_task_runs WHERE task_id = '${String(row!.id)}'`)).toEqual([{ status: 'success', trigger_type: 'scheduled' }]);
     expect(sessions.getSessionMessages(sessionId).at(-1)!.metadata).toMatchObject({ isTaskReminder: true, taskSuccess: true, taskId: row!.id });
     scheduler.stop();
@@ -225,9 +225,11 @@ describe('conversation tools in a real turn', () => {
       }),
       streamReply({ text: ['You asked about roses.'] }),
     );
-    const current = await turn('What did I ask about my garden?');
+    // The asking chat names roses too: it is not an earlier conversation, so the search leaves it out.
+    const current = await turn('What did I ask about my roses?');
     const found = toolResult(2, 'c_find');
     expect(found).toContain(`tolvex://session/${roses}`);
+    expect(found).not.toContain(current);
     expect(found).toContain('Human: How do I prune my roses in winter?');
     expect(found).not.toContain(weather);
     const order = (text: string) => [...text.matchAll(/tolvex:\/\/session\/([^"]+)"/g)].map((m) => m[1]);

@@ -30,6 +30,8 @@ export interface HarnessOptions {
   guard?: MutationPolicy;
   navigation?: MainWindowDeps['navigation'];
   env?: NodeJS.ProcessEnv;
+  /** The system locale the windows see; the suites were written on a Chinese system. */
+  locale?: string;
 }
 
 /** The main-process side of the windows, as the program wires it, in this test process. */
@@ -39,7 +41,7 @@ export async function startWindowHarness(opts: HarnessOptions = {}) {
   resetStartupTimelineForTests();
   resetStartupDiagnosticsForTests({ mode: 'memory-only' });
   const userData = mkdtempSync(path.join(os.tmpdir(), 'tolvex-win-'));
-  const app = new ShellApp({ exit: () => undefined, env: {} });
+  const app = new ShellApp({ exit: () => undefined, env: { TOLVEX_LOCALE: opts.locale ?? 'zh_CN.UTF-8' } });
   app.setPath('userData', userData);
   const shell = new Shell(app, { print: () => undefined });
   await shell.start();

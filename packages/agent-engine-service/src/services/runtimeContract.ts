@@ -147,7 +147,7 @@ export interface AgentRuntimeContext {
   sanitizeToolPayload: (value: unknown) => unknown;
   requestSafetyApproval: SafetyApprovalRequest;
   /** The host tools over the session store ("conversation_search", "recent_chats"). */
-  handleHostToolExecution?: (request: { toolName?: string; name?: string; toolInput?: unknown; input?: unknown }) => { success: boolean; text: string };
+  handleHostToolExecution?: (request: { toolName?: string; name?: string; toolInput?: unknown; input?: unknown; sessionId?: string }) => { success: boolean; text: string };
   getForegroundTurnId: (sessionId: string) => string | undefined;
   emitEvent: (sessionId: string, event: AgentRuntimeEvent) => void;
   sessionLifecycleDispatcher: SessionLifecycleDispatcher;

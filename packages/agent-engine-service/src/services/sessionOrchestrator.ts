@@ -93,6 +93,8 @@ export interface HostToolRequest {
   name?: string;
   toolInput?: unknown;
   input?: unknown;
+  /** The chat that asks; its own messages are not an earlier conversation. */
+  sessionId?: string;
 }
 
 export const SAFETY_APPROVAL_LABELS = { allow: '允许本次操作 (Recommended)', deny: '暂不执行' } as const;
@@ -1227,6 +1229,7 @@ export class SessionOrchestrator extends EventEmitter {
             ...(typeof input.max_results === 'number' ? { maxResults: input.max_results } : {}),
             ...(textOf(input.before) !== undefined ? { before: textOf(input.before) } : {}),
             ...(textOf(input.after) !== undefined ? { after: textOf(input.after) } : {}),
+            ...(request.sessionId ? { excludeSessionId: request.sessionId } : {}),
           },
           account,
         );

@@ -282,6 +282,16 @@ describe('agent configuration', () => {
     fx.store.set('app_config', { language: 'en-US' });
     expect(fx.sessions.getAppLanguage()).toBe('en');
   });
+
+  it.each([
+    ['the window\'s record without a language', { app: { closeToTray: true } }, 'en'],
+    ['no record at all', undefined, 'en'],
+    ['the language the user picked', { app: { language: 'zh' } }, 'zh'],
+  ] as const)('with %s the system language holds until the user picks one', (_name, record, expected) => {
+    const sessions = new AgentSessionStore({ database: fx.store.getDatabase(), getDefaultSystemPrompt: () => '', getSystemLanguage: () => 'en' });
+    if (record) fx.store.set('app_config', record);
+    expect(sessions.getAppLanguage()).toBe(expected);
+  });
 });
 
 describe('runInTransaction', () => {

@@ -69,6 +69,8 @@ export interface AgentSessionStoreDeps {
    * account as missing (unclaimed sessions stay reachable); signed out, only unclaimed sessions are.
    */
   getAccountUserId?: () => string | undefined;
+  /** The system's language, which holds until the user picks one in the settings; Chinese without it. */
+  getSystemLanguage?: () => 'zh' | 'en';
   now?: () => number;
   newId?: () => string;
 }
@@ -579,12 +581,15 @@ export class AgentSessionStore {
     })();
   }
 
-  /** The interface language, read from the application configuration; Chinese when unset. */
+  /** The interface language the user picked in the application configuration; the system's while none is picked. */
   getAppLanguage(): 'zh' | 'en' {
     const row = this.statements
-      .prepare("SELECT CASE WHEN json_valid(value) THEN json_extract(value, '$.language') END AS language FROM kv WHERE key = 'app_config'")
+      .prepare("SELECT CASE WHEN json_valid(value) THEN coalesce(json_extract(value, '$.app.language'), json_extract(value, '$.language')) END AS language FROM kv WHERE key = 'app_config'")
       .get() as { language: unknown } | undefined;
-    return typeof row?.language === 'string' && row.language.toLowerCase().startsWith('en') ? 'en' : 'zh';
+    const picked = typeof row?.language === 'string' ? row.language.toLowerCase() : '';
+    if (picked.startsWith('en')) return 'en';
+    if (picked.startsWith('zh')) return 'zh';
+    return this.deps.getSystemLanguage?.() ?? 'zh';
   }
 
   // ---------------------------------------------------------------- messages

@@ -19,6 +19,8 @@ export interface ConversationSearchInput {
   maxResults?: number;
   before?: string;
   after?: string;
+  /** The chat that searches: its own words would always match first. */
+  excludeSessionId?: string;
 }
 
 export interface RecentChatsInput {
@@ -112,6 +114,10 @@ export function conversationSearch(db: SqliteDatabase, input: ConversationSearch
   if (after !== undefined) {
     where.push('m.created_at > ?');
     params.push(after);
+  }
+  if (input.excludeSessionId) {
+    where.push('m.session_id != ?');
+    params.push(input.excludeSessionId);
   }
   params.push(size * 40);
   const rows = db

@@ -147,6 +147,13 @@ describe('the feedback service', () => {
     expect(existsSync(archive)).toBe(false);
   });
 
+  it('names a missing feedback service as such, for the types and for a submission', async () => {
+    const { service } = build({ getClient: () => undefined });
+    const missing = { success: false, error: FEEDBACK_TEXTS.notConfigured, code: FEEDBACK_CODES.notConfigured };
+    expect(await service.getTypeList('zh-CN')).toEqual(missing);
+    expect(await service.submit({ content: 'x' })).toEqual(missing);
+  });
+
   it('asks a signed-out user to sign in', async () => {
     const { service } = build({ getUserId: () => undefined });
     expect(await service.submit({ content: 'x' })).toEqual({ success: false, error: FEEDBACK_TEXTS.notSignedIn, code: FEEDBACK_CODES.notSignedIn });

@@ -59,7 +59,7 @@ export function createFeedbackService(deps: FeedbackServiceDeps): { service: Fee
   const service: FeedbackService = {
     async getTypeList(locale) {
       const client = deps.getClient();
-      if (!client) return { success: false, error: FEEDBACK_TEXTS.typeListFailed };
+      if (!client) return { success: false, error: FEEDBACK_TEXTS.notConfigured, code: FEEDBACK_CODES.notConfigured };
       try {
         return { success: true, data: await client.getFeedbackTypeList(deps.fetcher, locale) };
       } catch (error) {
@@ -72,7 +72,7 @@ export function createFeedbackService(deps: FeedbackServiceDeps): { service: Fee
       const client = deps.getClient();
       const userId = deps.getUserId();
       if (!userId) return { success: false, error: FEEDBACK_TEXTS.notSignedIn, code: FEEDBACK_CODES.notSignedIn };
-      if (!client) return { success: false, error: FEEDBACK_TEXTS.submitFailed };
+      if (!client) return { success: false, error: FEEDBACK_TEXTS.notConfigured, code: FEEDBACK_CODES.notConfigured };
       // Every attachment is checked before anything goes out.
       const attachments: string[] = [];
       for (const p of request.attachmentPaths ?? []) {

@@ -42,4 +42,7 @@ export const MANAGER_TEXTS = {
   hintFailed: '[SystemNotificationManager] mirror-unavailable hint failed:',
   linuxActionLabel: '查看详情',
   unsupported: 'System notifications are not supported on this platform',
+  notifySendMissing: 'System notifications cannot be shown: notify-send is not installed (Debian package libnotify-bin)',
+  notifySendFailed: (error: string) => `notify-send could not show the notification (${error})`,
+  noWindowOpen: 'no Tolvex window was open to show it',
 } as const;

@@ -130,6 +130,32 @@ describe('NotificationCoordinator dispatch', () => {
   });
 });
 
+describe('NotificationCoordinator with what the user must see', () => {
+  let ctx: ReturnType<typeof setup>;
+  afterEach(() => ctx?.coordinator.cleanup());
+
+  it('asks the manager to wait for the delivery and resolves once it showed', async () => {
+    ctx = setup();
+    await expect(ctx.coordinator.send(base({ requireDelivery: true }))).resolves.toBeUndefined();
+    expect(ctx.shown).toEqual([expect.objectContaining({ title: 'T', awaitDelivery: true })]);
+  });
+
+  it.each([
+    ['the manager fails', { failSystem: true }, base({ requireDelivery: true }), 'toast failed'],
+    ['system notifications are off', { prefs: { systemEnabled: false } }, base({ requireDelivery: true }), 'System notifications are turned off in the notification settings'],
+    ['it names only the IM platform', {}, base({ requireDelivery: true, platforms: ['palvo'] }), 'The notification names no way to show it on this computer'],
+  ] as const)('fails with the reason when %s', async (_name, opts, payload, reason) => {
+    ctx = setup(opts);
+    await expect(ctx.coordinator.send(payload)).rejects.toThrow(reason);
+  });
+
+  it('keeps an ordinary notice best effort', async () => {
+    ctx = setup({ failSystem: true });
+    await expect(ctx.coordinator.send(base())).resolves.toBeUndefined();
+    expect(ctx.messages()).toContain('[NotificationCoordinator] System notification failed:');
+  });
+});
+
 describe('NotificationCoordinator folding', () => {
   let ctx: ReturnType<typeof setup>;
   beforeEach(() => vi.useFakeTimers({ now: 1_000_000 }));

@@ -376,36 +376,49 @@ export class NotificationCoordinator {
   }
 
   private async sendActual(payload: NotificationPayload): Promise<void> {
+    const undelivered = await this.deliver(payload);
+    // What the user must see is reported when it reached no one; other notices are best effort.
+    if (undelivered !== undefined && payload.requireDelivery === true) throw new Error(undelivered);
+  }
+
+  /** Shows or sends the notification; answers why it reached no one, or undefined when it went out or was meant to be dropped. */
+  private async deliver(payload: NotificationPayload): Promise<string | undefined> {
     if (this.shouldDropForInactiveAccount(payload)) {
       this.log.info(T.inactiveAccount(payload.accountUserId!));
-      return;
+      return undefined;
     }
-    if (payload.targetDevices && payload.targetDevices.length > 0) return this.sendCrossDevice(payload);
+    if (payload.targetDevices && payload.targetDevices.length > 0) {
+      await this.sendCrossDevice(payload);
+      return undefined;
+    }
     const routeKey = this.getDeviceForwardRouteKey(payload);
     const route = routeKey ? this.forwardedRouteTracker.get(routeKey) : undefined;
     if (payload.continuityIdentityRequiresDisplayedRoute && !route?.displayed) {
       this.log.info(T.identityUpdateDropped);
-      return;
+      return undefined;
     }
     if (payload.suppressUnchangedForwardedDisplay && !route?.displayed) {
       this.log.info(T.iconRefreshDropped);
-      return;
+      return undefined;
     }
     if (payload.relatedSessionId && this.options.shouldDispatchToSession && !this.options.shouldDispatchToSession(payload.relatedSessionId)) {
       this.log.info(T.focused(payload.relatedSessionId));
-      return;
+      return undefined;
     }
     const prefs = this.preferencesStore.getPreferences();
     const skipGate = payload.continuityIdentityControlUpdate === true && route?.displayed === true;
     const suppressed = skipGate ? false : Boolean(await this.options.shouldSuppressPhoneSystemNotification?.(payload));
     if (this.shouldDropForInactiveAccount(payload)) {
       this.log.info(T.inactiveAccount(payload.accountUserId!));
-      return;
+      return undefined;
     }
+    let undelivered: string | undefined = T.noPlatformReached;
     const systemEnabled = prefs.systemEnabled !== false;
+    if (!systemEnabled && payload.platforms.includes('system')) undelivered = T.systemTurnedOff;
     if (systemEnabled && payload.platforms.includes('system')) {
       if (suppressed) {
         this.log.info(T.phoneSuppressed);
+        undelivered = undefined;
       } else {
         try {
           await this.systemNotificationManager.send({
@@ -425,15 +438,19 @@ export class NotificationCoordinator {
             metadata: payload.metadata,
             suppressUnchangedForwardedDisplay: payload.suppressUnchangedForwardedDisplay,
             iconPath: payload.iconPath,
+            ...(payload.requireDelivery === true ? { awaitDelivery: true } : {}),
           });
           if (routeKey && payload.id) this.forwardedRouteTracker.markDisplayed(routeKey, payload.id);
           this.log.info(T.systemSent);
+          undelivered = undefined;
         } catch (error) {
           this.log.error(T.systemFailed, { error: errorText(error) });
+          undelivered = errorText(error);
         }
       }
     }
     if (prefs.palvoEnabled !== false && payload.platforms.includes('palvo')) this.log.info(T.imSkipped);
+    return undelivered;
   }
 
   private async sendCrossDevice(payload: NotificationPayload): Promise<void> {

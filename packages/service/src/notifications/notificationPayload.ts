@@ -29,6 +29,8 @@ export interface NotificationPayload {
   continuityIdentityRequiresDisplayedRoute?: boolean;
   suppressUnchangedForwardedDisplay?: boolean;
   continuityIdentityControlUpdate?: boolean;
+  /** Something the user must see (a reminder): `send` fails with the reason when it reached no one. */
+  requireDelivery?: boolean;
 }
 
 const P = '[NotificationCoordinator] ';
@@ -54,6 +56,8 @@ export const COORDINATOR_TEXTS = {
   foldFlushFailed: `${P}Local fold flush failed:`,
   cleaned: (n: number) => `${P}Cleaned ${n} expired dedup records`,
   duplicate: `${P}Dropped duplicate notification`,
+  systemTurnedOff: 'System notifications are turned off in the notification settings',
+  noPlatformReached: 'The notification names no way to show it on this computer',
   replayBlocked: 'device forward replay blocked',
   queueSummary: (n: number, h: number, m: number, l: number) => `还有 ${n} 条通知未发送 (高:${h}, 普通:${m}, 低:${l})`,
 } as const;

@@ -84,6 +84,49 @@ describe('SystemNotificationManager on Linux', () => {
   });
 });
 
+describe('SystemNotificationManager on Linux when the desktop shows nothing', () => {
+  let undo: () => void;
+  let programs: StandInPrograms;
+  beforeEach(() => {
+    undo = forcePlatform('linux');
+    programs = new StandInPrograms();
+    // notify-send without a notification service on the desktop exits 1.
+    programs.add('notify-send', 'record(); process.exit(1);');
+    programs.prependToPath();
+  });
+  afterEach(() => {
+    programs.dispose();
+    undo();
+  });
+
+  it('hands a notification notify-send could not show to the shell notification', async () => {
+    const shell = recordingShell();
+    const m = manager({ shellNotifier: shell.notifier });
+    await m.send({ title: 'Water', body: 'Drink a glass', awaitDelivery: true });
+    expect(programs.calls('notify-send')).toHaveLength(1);
+    expect(shell.shown).toEqual([expect.objectContaining({ title: 'Water', body: 'Drink a glass' })]);
+    // Newest first: the shell's delivery after notify-send's failure.
+    expect(m.getHistory().getAll().map((h) => h.sent)).toEqual([true, false]);
+  });
+
+  it.each([
+    ['notify-send fails', () => true, 'notify-send could not show the notification (notify-send exited non-zero: code=1); no Tolvex window was open to show it'],
+    ['notify-send is missing', () => false, 'System notifications cannot be shown: notify-send is not installed (Debian package libnotify-bin); no Tolvex window was open to show it'],
+  ] as const)('without a window, a delivery the caller waits for fails with the reason when %s', async (_name, probe, reason) => {
+    const m = manager({ probeNotifySend: probe, shellNotifier: recordingShell(false).notifier });
+    await expect(m.send({ title: 'Water', body: 'Drink', awaitDelivery: true })).rejects.toThrow(reason);
+    expect(m.inferPermissionStatus()).toBe('likely-denied');
+  });
+
+  it('a notice nobody waits for returns at once and still reaches the shell notification', async () => {
+    const shell = recordingShell();
+    const m = manager({ shellNotifier: shell.notifier });
+    await m.send({ title: 'Done', body: 'All good' });
+    await m.settled();
+    expect(shell.shown.map((s) => s.title)).toEqual(['Done']);
+  });
+});
+
 describe('permission check', () => {
   it.each([
     ['win32', undefined, 'granted'],

@@ -36,6 +36,8 @@ export interface SystemNotificationOptions {
   metadata?: Record<string, unknown>;
   suppressUnchangedForwardedDisplay?: boolean;
   iconPath?: string;
+  /** The caller must know whether the notification showed: `send` waits for it and fails with the reason when nothing showed. */
+  awaitDelivery?: boolean;
 }
 
 export interface NativeNotificationRoute {
@@ -179,8 +181,17 @@ export class SystemNotificationManager {
     if (isWindows()) return this.sendWindows(normalized, category.id, priority);
     const logicalKey = options.id ?? randomUUID();
     if (isLinux() && this.isNotifySendAvailable()) {
-      this.sendLinuxNotification(title, body, normalized, category.id, priority, logicalKey);
+      const delivered = this.sendLinuxNotification(title, body, normalized, category.id, priority, logicalKey);
+      if (options.awaitDelivery) {
+        const failure = await delivered;
+        if (failure !== undefined) throw new Error(failure);
+      }
       return;
+    }
+    if (isLinux() && !this.options.shellNotifier?.isSupported()) {
+      this.recordNotificationFailure();
+      this.history.add({ id: options.id, title, body, category: category.id, priority, metadata: options.metadata, sent: false, error: MANAGER_TEXTS.notifySendMissing });
+      throw new Error(`${MANAGER_TEXTS.notifySendMissing}; ${MANAGER_TEXTS.noWindowOpen}`);
     }
     return this.sendShell(normalized, category.id, priority);
   }
@@ -378,8 +389,12 @@ export class SystemNotificationManager {
     return this.notifySendAvailable;
   }
 
-  /** Returns at once; the delivery and its history record follow in the background. */
-  sendLinuxNotification(title: string, body: string, options: SystemNotificationOptions, category: string, defaultPriority: NotificationPriority, logicalKey: string): void {
+  /**
+   * Returns at once; the delivery and its history record follow in the background. Where notify-send cannot show
+   * it (no notification service on the desktop), the shell's own notification takes it. The promise tells what
+   * became of it: undefined once it showed, else why nothing showed.
+   */
+  sendLinuxNotification(title: string, body: string, options: SystemNotificationOptions, category: string, defaultPriority: NotificationPriority, logicalKey: string): Promise<string | undefined> {
     const shown = options.subtitle ? `${options.subtitle}\n${body}` : body;
     const send = this.options.sendLinux ?? ((r: LinuxNotificationRequest) => platformSendLinux(r));
     const icon = options.iconPath || this.iconPath || undefined;
@@ -401,13 +416,20 @@ export class SystemNotificationManager {
           this.log.error('notify-send failed', { error: result.error });
         }
         this.history.add({ id: options.id, title, body, category, priority: options.priority ?? defaultPriority, platform: 'system', metadata: options.metadata, sent: result.success, ...(result.error ? { error: result.error } : {}) });
+        if (result.success) return undefined;
+        const reason = MANAGER_TEXTS.notifySendFailed(result.error ?? 'no answer');
+        if (!this.options.shellNotifier?.isSupported()) return `${reason}; ${MANAGER_TEXTS.noWindowOpen}`;
+        await this.sendShell({ ...options, title, body }, category, options.priority === 'high' || options.priority === 'normal' ? options.priority : defaultPriority);
+        return undefined;
       } catch (err) {
         this.recordNotificationFailure();
         this.log.error('notify-send chain error', { err: errorText(err) });
+        return errorText(err);
       }
     })();
     this.background.add(chain);
     void chain.finally(() => this.background.delete(chain));
+    return chain;
   }
 
   /** The effect of a click, by its kind. */

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { hostGroup, type HostFn } from '../../host/uiHostClient';
 import { i18nService } from '../../services/i18nService';
 import { getRendererLog } from '../../services/rendererLogBatcher';
+import { initializeWindowLanguage } from '../../services/windowLanguage';
 import { NativeLoginPanel } from './NativeLoginPanel';
 import type { LoginRecord } from './nativeLoginController';
 
@@ -11,7 +12,8 @@ export function AccountLoginWindow() {
 
   useEffect(() => {
     let live = true;
-    i18nService.initialize().then(
+    // The language the user picked, as every other window follows it; the system's while none is picked.
+    initializeWindowLanguage().then(
       () => { if (!live) return; document.title = i18nService.t('accountWindowTitle'); setReady('success'); },
       (err: unknown) => { getRendererLog().error('[AccountLoginWindow] Failed to initialize language:', err instanceof Error ? err.message : String(err)); if (live) setReady('failed'); },
     );

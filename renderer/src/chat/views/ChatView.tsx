@@ -11,7 +11,7 @@ const WELCOME_PROMPTS = ['welcomePromptTidy', 'welcomePromptSummarize', 'welcome
 import type { ConversationMode, DocumentAttachmentRecord, ImageAttachmentRecord } from '../input/promptBuilder';
 import type { ChatMessage } from '../model/chatMessage';
 import type { PendingPermission, PermissionResult } from './approvals/approvalModel';
-import { isErrorNotice, storedFailureRecord } from '../../services/agentErrors';
+import { isErrorNotice, storedFailureRecord, withoutRetriedFailureNotices } from '../../services/agentErrors';
 import { useShowingSession } from './sessionPresence';
 import { installGlobalDeltaListener } from './streaming/deltaBuffer';
 import { isTaskNotification } from './taskNotification';
@@ -71,7 +71,7 @@ export function ChatView({ draft, dropped, renderMessages, afterMessages, onSend
   const liveError = sessionId ? agent.llmErrors[sessionId] : undefined;
   const error = liveError ?? (agent.isStreaming ? undefined : storedError);
   // While the error card explains the failed turn, its stored notices would say the same a second time.
-  const messages = useMemo(() => (error ? withoutLastTurnErrorNotices(allMessages) : allMessages), [error, allMessages]);
+  const messages = useMemo(() => (error ? withoutLastTurnErrorNotices(allMessages) : withoutRetriedFailureNotices(allMessages)), [error, allMessages]);
   const pending = useMemo(() => agent.pendingPermissions.filter((p) => p.sessionId === sessionId && !answered.has(p.requestId)), [agent.pendingPermissions, sessionId, answered]);
   const sentPrompts = useMemo(() => messages.filter((m) => m.type === 'user' && !isTaskNotification(m)).map((m) => m.content), [messages]);
 

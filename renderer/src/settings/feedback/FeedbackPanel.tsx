@@ -39,6 +39,8 @@ export function FeedbackPanel({ openedAtForm = false }: { openedAtForm?: boolean
   const [categories, setCategories] = useState<FeedbackCategory[]>([]);
   const [loading, setLoading] = useState(true);
   const [loadFailed, setLoadFailed] = useState(false);
+  // Without a feedback service, asking again changes nothing: the page says what is missing instead.
+  const [notConfigured, setNotConfigured] = useState(false);
   const [loadRound, setLoadRound] = useState(0);
   const [category, setCategory] = useState<{ category: FeedbackCategory | null; kind: Kind }>({ category: null, kind: 'problem' });
   const [locked, setLocked] = useState(false);
@@ -68,6 +70,7 @@ export function FeedbackPanel({ openedAtForm = false }: { openedAtForm?: boolean
         if (!live) return;
         setCategories(r?.success === true ? normalizeFeedbackCategories(r.data) : []);
         setLoadFailed(r?.success !== true);
+        setNotConfigured(r?.success !== true && r?.code === 'not-configured');
         setLoading(false);
       });
     return () => {
@@ -179,8 +182,8 @@ export function FeedbackPanel({ openedAtForm = false }: { openedAtForm?: boolean
         <p style={{ color: '#8a8f99' }}>{t('loading')}</p>
       ) : loadFailed ? (
         <div role="alert" data-testid="feedback-types-failed">
-          <p style={{ color: '#c02b2b', fontSize: 13 }}>{t('settingsFeedbackTypesFailed')}</p>
-          <button type="button" data-testid="feedback-types-retry" onClick={() => setLoadRound((n) => n + 1)}>{t('settingsFeedbackTypesRetry')}</button>
+          <p style={{ color: '#c02b2b', fontSize: 13 }}>{t(notConfigured ? 'settingsFeedbackNotConfigured' : 'settingsFeedbackTypesFailed')}</p>
+          {!notConfigured && <button type="button" data-testid="feedback-types-retry" onClick={() => setLoadRound((n) => n + 1)}>{t('settingsFeedbackTypesRetry')}</button>}
         </div>
       ) : (
         categories.map((c) => (

@@ -1,6 +1,7 @@
 // The feedback service names a failure the user can act on by a code; the rest read as "try again later".
 const CODE_KEYS: Readonly<Record<string, string>> = {
   'not-signed-in': 'settingsFeedbackNeedsSignIn',
+  'not-configured': 'settingsFeedbackNotConfigured',
   'attachment-unreadable': 'settingsFeedbackAttachmentUnreadable',
   'attachment-too-large': 'settingsFeedbackAttachmentTooLarge',
   'attachment-not-media': 'settingsFeedbackAttachmentNotMedia',
@@ -12,7 +13,7 @@ const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 export function feedbackSubmitFailure(answer: unknown): { key: string; attachment?: string } {
   const key = isRecord(answer) && typeof answer.code === 'string' ? CODE_KEYS[answer.code] : undefined;
   if (!key) return { key: 'settingsFeedbackSubmitFailed' };
-  if (key === 'settingsFeedbackNeedsSignIn') return { key };
+  if (key === 'settingsFeedbackNeedsSignIn' || key === 'settingsFeedbackNotConfigured') return { key };
   // Without the file's name the general text says more than a sentence with a hole in it.
   const attachment = isRecord(answer) && typeof answer.attachment === 'string' && answer.attachment !== '' ? answer.attachment : undefined;
   return attachment ? { key, attachment } : { key: 'settingsFeedbackSubmitFailed' };

@@ -42,7 +42,8 @@ export const BUILT_IN_DEFAULTS: AppConfig = {
   providers: {
     [ACCOUNT_PROVIDER_KEY]: { enabled: false, apiKey: PLACEHOLDER_API_KEY, baseUrl: ACCOUNT_BASE_URL, models: STANDARD_MODELS },
   },
-  app: { language: 'zh', closeToTray: true },
+  // No language: until the user picks one, the system's decides.
+  app: { closeToTray: true },
   labs: { remoteControl: true, deviceLinkThinking: false, cloudSandboxPreLevel: '' },
   crossDevice: { remoteScreenAccessEnabled: false, clipboardUiEnabled: true, sharedDesktopAutoHideControls: true, downloadPath: '' },
   privacy: { userExperiencePlan: true },

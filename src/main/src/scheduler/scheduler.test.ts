@@ -83,14 +83,30 @@ describe('Scheduler executions', () => {
     fx.scheduler.start('notification-only');
     due(fx);
     await fx.scheduler.tick();
-    expect(fx.notifications).toEqual([{ title: 'Stretch', body: 'Time to stretch', source: 'scheduled_task', taskId: task.id, platforms: ['pc'] }]);
+    expect(fx.notifications).toEqual([{ title: 'Stretch', body: 'Time to stretch', source: 'scheduled_task', taskId: task.id, platforms: ['pc'], requireDelivery: true }]);
     const [run] = fx.tasks.listRuns(task.id);
     expect(run).toMatchObject({ status: 'success', trigger: 'scheduled', error: null });
     expect(fx.tasks.getTask(task.id)!.state).toMatchObject({ runningAtMs: null, lastStatus: 'success', nextRunAtMs: null });
     const reminder = fx.sessions.getSessionMessages(source).at(-1)!;
     expect(reminder).toMatchObject({ type: 'assistant', metadata: { taskId: task.id, taskName: 'Stretch', isTaskReminder: true, taskSuccess: true } });
-    expect(reminder.content).toMatch(/^定时任务「Stretch」已于 .+ 执行完成。$/);
+    expect(reminder.content).toMatch(/^定时任务「Stretch」已于 .+ 执行完成。\n\nTime to stretch$/);
     expect(fx.sent).toEqual([{ channel: 'agent:stream:message', payload: { sessionId: source, message: reminder } }]);
+  });
+
+  it('a reminder that reached no one fails its run with the reason, and the chat still gets its text', async () => {
+    const reason = 'System notifications cannot be shown: notify-send is not installed; no Tolvex window was open to show it';
+    fx = schedulerFixture({ getNotificationCoordinator: () => ({ send: async () => Promise.reject(new Error(reason)) }) });
+    const source = fx.sourceSession();
+    const task = fx.createTask({ name: 'Drink water', runWithAgent: false, prompt: '', notificationRequirement: null, notificationBody: 'A glass of water now', sourceSessionId: source });
+    fx.scheduler.start('notification-only');
+    due(fx);
+    await fx.scheduler.tick();
+    const [run] = fx.tasks.listRuns(task.id);
+    expect(run).toMatchObject({ status: 'error', error: reason });
+    expect(fx.tasks.getTask(task.id)!.state).toMatchObject({ lastStatus: 'error' });
+    const message = fx.sessions.getSessionMessages(source).at(-1)!;
+    expect(message.metadata).toMatchObject({ isTaskReminder: true, taskSuccess: false });
+    expect(message.content).toMatch(new RegExp(`^定时任务「Drink water」于 .+ 执行失败：${reason}\n\nA glass of water now$`));
   });
 
   it('caches reminder texts per task until the cache is invalidated', async () => {

@@ -22,6 +22,8 @@ export interface ReminderNotification {
   source: 'scheduled_task';
   taskId: string;
   platforms: string[];
+  /** A reminder that reached no one fails its run. */
+  requireDelivery: true;
 }
 
 export interface NotificationCoordinatorPort {
@@ -422,7 +424,7 @@ export class Scheduler {
     const coordinator = this.deps.getNotificationCoordinator?.();
     if (!coordinator) throw new Error('Notification coordinator is unavailable');
     const texts = this.notificationTexts(task);
-    await coordinator.send({ ...texts, source: 'scheduled_task', taskId: task.id, platforms: task.notifyPlatforms });
+    await coordinator.send({ ...texts, source: 'scheduled_task', taskId: task.id, platforms: task.notifyPlatforms, requireDelivery: true });
   }
 
   private assertAccount(task: ScheduledTask, text: string): string {
@@ -560,7 +562,10 @@ export class Scheduler {
       return;
     }
     const time = formatLocalDateTime(run.startedAtMs);
-    const content = outcome.success ? T.reminderSuccess(task.name, time) : T.reminderFailure(task.name, time, deriveFailureReason(outcome.error, outcome.errorType));
+    const status = outcome.success ? T.reminderSuccess(task.name, time) : T.reminderFailure(task.name, time, deriveFailureReason(outcome.error, outcome.errorType));
+    // A reminder's own words belong in the chat too: that is what the user set it for.
+    const reminderText = task.runWithAgent ? '' : (task.notificationBody ?? '').trim();
+    const content = reminderText ? `${status}\n\n${reminderText}` : status;
     let message: AgentMessage;
     try {
       message = this.deps.agentSessionStore.addMessage(sessionId, {

@@ -22,7 +22,7 @@ import {
   registerAgentSessionChannels,
   toRuntimeLlmClient,
 } from '@tolvex/agent-engine-service';
-import { installBashPermissions, type ExtensionProvider } from '@tolvex/engine';
+import { installBashPermissions, removeSessionFiles, type ExtensionProvider } from '@tolvex/engine';
 import { wireEngineHost, type EngineHostWiringDeps } from './engineHostWiring.js';
 import type { AgentSessionStore, ScheduledTaskStore, SqliteDatabase } from '@tolvex/infra-dal';
 import { startBuiltinTools } from './builtinToolsSetup.js';
@@ -32,7 +32,7 @@ import { lazyInterconnectToolFacade } from './interconnect/lazyInterconnectToolF
 import { getInterconnectAgentFacade } from './interconnect/interconnectRuntime.js';
 import { getGenericDisplayName } from '../appConstants.js';
 import type { EventRuleStorage } from '@tolvex/engine-extensions-tools';
-import { createDesktopNotificationSender } from './desktopNotificationSender.js';
+import { createDesktopNotificationSender, type WindowNotice } from './desktopNotificationSender.js';
 import { createScheduledTaskToolPort } from '../scheduler/scheduledTaskToolPort.js';
 import type { SchedulerControl } from '../scheduler/scheduledTaskActions.js';
 import { getSkillUIDelegate, startSkills, type SkillsSetupDeps } from './skillsSetup.js';
@@ -99,6 +99,8 @@ export interface AgentServicesDeps {
     getService: () => CloudSandboxSessionPort | undefined;
     prepareSessionForWindow?: <S extends { id: string; messages: unknown[] }>(session: S) => S;
   };
+  /** Where the desktop shows no notification, the main window shows the agent's. */
+  showNotificationInWindow?: WindowNotice;
   /** Replaces the HTTP request function of model calls (tests). */
   fetchImpl?: ConstructorParameters<typeof LlmClient>[0]['fetchImpl'];
 }
@@ -127,6 +129,14 @@ export function startAgentServices(deps: AgentServicesDeps): AgentServices {
   installBashPermissions();
   // Before any session runs: the engine's first credential read must already see the host's store.
   wireEngineHost(deps);
+  // Wherever a session is deleted (the window, a phone, a withdrawal), what the engine kept for it goes too.
+  deps.agentStore.subscribeSessionChanges((event) => {
+    if (event.kind !== 'delete') return;
+    const ids = new Set([event.sessionId, event.before?.sdkSessionId].filter((id): id is string => typeof id === 'string' && id !== ''));
+    for (const id of ids) {
+      void removeSessionFiles(id).catch((error: unknown) => log.warn('the engine files of a deleted session could not be removed', { error: error instanceof Error ? error.message : String(error) }));
+    }
+  });
 
   // Read on every request: the credential store keeps its own cache and sees each new save.
   const savedKey = async (): Promise<string | null> => {
@@ -174,7 +184,7 @@ export function startAgentServices(deps: AgentServicesDeps): AgentServices {
   let hostToolRunner: SessionOrchestrator | undefined;
   const builtinTools = startBuiltinTools({
     system: {
-      sendNotification: createDesktopNotificationSender(),
+      sendNotification: createDesktopNotificationSender(deps.showNotificationInWindow ? { showInWindow: deps.showNotificationInWindow } : {}),
       ...(deps.getScheduledTaskStore
         ? {
             getScheduledTasks: () =>

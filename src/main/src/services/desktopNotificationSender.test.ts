@@ -29,6 +29,17 @@ describe.skipIf(process.platform !== 'linux')('desktop notifications on Linux', 
     expect(readFileSync(record, 'utf8')).toBe('-a\nTolvex\n--\n--help\nok\n');
   });
 
+  it.each([
+    [true, { success: true }],
+    [false, { success: false, error: 'notify-send exited non-zero: code=1; no Tolvex window was open to show it' }],
+  ])('a notification notify-send cannot show goes to the main window (window open: %s)', async (open, answer) => {
+    standIn('exit 1');
+    const shown: unknown[] = [];
+    const showInWindow = (n: { title: string; body: string }) => (open ? (shown.push(n), true) : false);
+    await expect(createDesktopNotificationSender({ showInWindow })({ title: 't', body: 'b' })).resolves.toEqual(answer);
+    expect(shown).toEqual(open ? [{ title: 't', body: 'b' }] : []);
+  });
+
   it('reports a failing notify-send with its exit code', async () => {
     standIn('exit 4');
     await expect(createDesktopNotificationSender()({ title: 't', body: 'b' })).resolves.toEqual({ success: false, error: 'notify-send exited non-zero: code=4' });

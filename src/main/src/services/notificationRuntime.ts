@@ -26,6 +26,7 @@ import {
   type ShortcutWriter,
   type StoredAgentMessage,
 } from '@tolvex/service';
+import { createMainWindowNotifier } from './mainWindowNotifier.js';
 import { mainI18n } from '../i18n/mainI18n.js';
 import { appDisplayName, appUserModelId, resolveProductFlavor, type ProductFlavorName } from '../platform/productFlavor.js';
 import { APP_ROOT, getShellApp } from '../platform/shell/shellApp.js';
@@ -145,6 +146,8 @@ export function getNotificationServices(): NotificationServices {
       // A route names only files this program announced; the folder opens with the file in it.
       revealInFolder: (localPath) => opener(path.dirname(localPath)),
       onNotificationClick: () => getMacNotificationActivationGate().markNotificationClick(),
+      // Where the desktop shows no notification (no notify-send, no notification service), the main window does.
+      shellNotifier: createMainWindowNotifier(mainWindow),
     }),
   });
   // Bound phones hear of this PC's tasks through the remote-control gateway once it is wired.

@@ -234,7 +234,7 @@ export function configureProgramScheduler(opts: { wiring: AgentAreaWiring; getMa
     getNotificationCoordinator: () => getNotificationCoordinatorInstance() as NotificationCoordinatorPort | undefined,
     getMainWindow: opts.getMainWindow,
     loadPrompt: (name) => prompts.load(name),
-    getLanguage: () => mainI18n.getLanguage(),
+    getLanguage: () => getAgentSessionStore().getAppLanguage(),
     translate: (key) => mainI18n.t(key),
     getSkillsPrompt: async () => (await import('../services/skillsSetup.js')).getSkillsPrompt(),
   }));

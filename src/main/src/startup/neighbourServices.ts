@@ -1,5 +1,6 @@
 // Services of later parts of the program that the start-up calls. Each is reached through a getter whose
 // default does nothing, so the start-up runs whole today and each real service plugs in where it lands.
+import { mainI18n } from '../i18n/mainI18n.js';
 import { createLogger, getCredentialStorage } from '@tolvex/base';
 import { setVantorAppDataProvider, type VantorAppDataProvider } from '@tolvex/infra';
 import { AgentSessionStore, McpServerStore, NotificationPreferencesStore, openMainStore, SqliteStore } from '@tolvex/infra-dal';
@@ -71,7 +72,8 @@ export function takeDamagedDatabaseSetAside(): string | undefined {
 export function getAgentSessionStore(): AgentSessionStore {
   if (!openedStore) throw new Error('The main database is not open yet');
   // The store's own guard: sessions of another account read as missing and cannot be changed.
-  agentStore ??= new AgentSessionStore({ database: openedStore.getDatabase(), getDefaultSystemPrompt: () => '', getAccountUserId: getCurrentAccountUserId });
+  // Titles and unattended runs speak the system's language until the user picks one.
+  agentStore ??= new AgentSessionStore({ database: openedStore.getDatabase(), getDefaultSystemPrompt: () => '', getAccountUserId: getCurrentAccountUserId, getSystemLanguage: () => mainI18n.getLanguage() });
   return agentStore;
 }
 

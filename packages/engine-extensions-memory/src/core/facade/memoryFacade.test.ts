@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, onTestFinished } from 'vitest';
@@ -57,7 +57,8 @@ describe('recordMemory', () => {
     expect(first.status).toBe('safety_recorded');
     const safety = (await facade.linkManager!.ltmManager.readSafety(`ltm-${first.id}`))!;
     expect(JSON.stringify(safety)).not.toContain('13812345678');
-    expect((await facade.recordMemory({ content: '我的手机 13812345678', sessionId: 's' })).status).toBe('duplicate');
+    // Kept as sensitive, the number is never recalled: a repeat says so rather than "duplicate".
+    expect(await facade.recordMemory({ content: '我的手机 13812345678', sessionId: 's' })).toMatchObject({ status: 'safety_recorded', reason: 'sensitive' });
     expect((await facade.recordMemory({ content: '我的手机 13812340000', sessionId: 's' })).status).not.toBe('duplicate');
   });
 
@@ -66,6 +67,51 @@ describe('recordMemory', () => {
     vi.spyOn(facade.sensitivityChecker!, 'check').mockRejectedValue(new Error('checker down'));
     const result = await facade.recordMemory({ content: '普通的内容', sessionId: 's' });
     expect(result).toMatchObject({ status: 'safety_recorded', reason: 'classification_failed' });
+  });
+
+  describe('a record set aside because its sensitivity check failed', () => {
+    async function failOnce(): Promise<string> {
+      llm.script(DECIDE, reply({ isSensitive: undefined }));
+      vi.spyOn(facade.sensitivityChecker!, 'check').mockRejectedValueOnce(new Error('checker down'));
+      const first = await facade.recordMemory({ content: '我喜欢绿茶', sessionId: 's' });
+      expect(first).toMatchObject({ status: 'safety_recorded', reason: 'classification_failed' });
+      expect(await facade.linkManager!.ltmManager.readSafety(`ltm-${first.id}`)).toMatchObject({ sensitivityCheckFailed: true });
+      return `ltm-${first.id}`;
+    }
+
+    it('is remembered by a later record that passes the check, and the set-aside copy goes', async () => {
+      const copy = await failOnce();
+      llm.script(DECIDE, reply({ isSensitive: false }));
+      const again = await facade.recordMemory({ content: '我喜欢绿茶', sessionId: 's' });
+      expect(again.status).toBe('recorded');
+      expect((await facade.linkManager!.ltmManager.read(`ltm-${again.id}`))?.isSensitive).toBe(false);
+      expect(await facade.linkManager!.ltmManager.readSafety(copy)).toMatchObject({ facts: [], summary: '' });
+      expect((await facade.linkManager!.ltmManager.readSafety(copy))?.deletedAt).toBeDefined();
+      expect((await facade.retrieve('绿茶', { includeSTM: false })).map((r) => r.id)).toEqual([`ltm-${again.id}`]);
+      // Now it is recallable, and only now a repeat is a duplicate.
+      expect(await facade.recordMemory({ content: '我喜欢绿茶', sessionId: 's' })).toMatchObject({ status: 'duplicate', existingEntryId: `ltm-${again.id}` });
+    });
+
+    it('stays set aside, once, while the check keeps failing', async () => {
+      const copy = await failOnce();
+      vi.spyOn(facade.sensitivityChecker!, 'check').mockRejectedValueOnce(new Error('checker down'));
+      expect(await facade.recordMemory({ content: '我喜欢绿茶', sessionId: 's' })).toMatchObject({ status: 'safety_recorded', reason: 'classification_failed' });
+      expect(await facade.linkManager!.ltmManager.readSafety(copy)).toMatchObject({ sensitivityCheckFailed: true });
+      const files = readdirSync(facade.linkManager!.ltmManager.safetyDir, { recursive: true }).filter((f) => String(f).endsWith('.json'));
+      expect(files).toEqual([expect.stringContaining(`${copy}.json`)]);
+      expect(await facade.retrieve('绿茶', { includeSTM: false })).toEqual([]);
+    });
+
+    it('is kept as sensitive for good when the check now finds it sensitive', async () => {
+      const copy = await failOnce();
+      llm.script(DECIDE, reply({ isSensitive: true }));
+      expect(await facade.recordMemory({ content: '我喜欢绿茶', sessionId: 's' })).toMatchObject({ status: 'safety_recorded', reason: 'sensitive' });
+      const kept = await facade.linkManager!.ltmManager.readSafety(copy);
+      expect(kept?.deletedAt).toBeUndefined();
+      expect(kept?.sensitivityCheckFailed).toBeUndefined();
+      expect(await facade.recordMemory({ content: '我喜欢绿茶', sessionId: 's' })).toMatchObject({ status: 'safety_recorded', reason: 'sensitive' });
+      expect(llm.callsFor(DECIDE)).toBe(2);
+    });
   });
 
   it('skips the sensitivity check for a discard and answers not_recorded', async () => {

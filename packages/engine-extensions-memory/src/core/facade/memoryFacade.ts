@@ -19,6 +19,7 @@ import { MemoryMdSyncService } from '../domains/summary/memoryMdSyncService.js';
 import { MemorySummaryGenerator } from '../domains/summary/memorySummaryGenerator.js';
 import { TopicTranslator } from '../domains/topics/topicTranslator.js';
 import { MemoryContextLinkManager } from '../linking/memoryContextLinkManager.js';
+import type { LtmEntry } from '../domains/ltm/ltmEntry.js';
 import { PersonaMemoryManager, type SensitiveOptions } from '../portraits/personaMemoryManager.js';
 import { JournalSyncWorker } from '../scheduler/journalSyncWorker.js';
 import { MemoryArchiveWorker } from '../scheduler/memoryArchiveWorker.js';
@@ -32,6 +33,7 @@ import { RecoverAgent } from '../domains/recovery/recoverAgent.js';
 import { SyncWatermarkService } from '../domains/recovery/syncWatermarkService.js';
 
 const log = memoryLog('[MemoryFacade]');
+const RECHECK_PASSED_REASON = 'Checked again and found not sensitive; kept as an ordinary memory';
 export const MAX_SYNC_RETRIES = 5;
 export const FLUSH_RETRY_DELAY_MS = 30000;
 export const PERSONA_SYNC_INTERVAL_MS = 3600000;
@@ -281,7 +283,14 @@ export class MemoryFacade {
       sourceContentHash: hash, tokenCount: input.tokenCount ?? estimateMemoryTokens(masked), priority: input.priority ?? 0.5,
     };
     if (input.sourceMessageIds) fragment.sourceMessageIds = input.sourceMessageIds;
-    if (existing && existing.deletedAt === undefined) {
+    // Kept aside only because its check failed: this record is checked again and decides what stays.
+    const uncheckedCopy = existing && existing.deletedAt === undefined && existing.sensitivityCheckFailed === true ? existing : undefined;
+    if (existing && existing.deletedAt === undefined && !uncheckedCopy) {
+      // "Duplicate" tells the model the fact can be recalled; a sensitive copy never is.
+      if (existing.isSensitive === true) {
+        log.info(`memory_record content already kept as sensitive: ${existing.id}`);
+        return { ...fragment, status: 'safety_recorded', reason: 'sensitive' };
+      }
       log.info(`Skipping exact duplicate memory_record content: ${existing.id}`);
       return { ...fragment, status: 'duplicate', existingEntryId: existing.id };
     }
@@ -289,11 +298,16 @@ export class MemoryFacade {
     const verdict: SensitivityVerdict = !decision.decision || decision.decision === 'ltm' || decision.decision === 'update'
       ? await this.resolveRecordMemorySensitivity(input.content, masked, decision.isSensitive)
       : { isSensitive: decision.isSensitive === true, level: 'low', matchedPatterns: [], classificationFailed: false };
-    const meta: MemoryMetadataDecision & { sensitivityLevel?: SensitivityLevel } = {
+    if (uncheckedCopy) {
+      const settled = await this.settleUncheckedCopy(uncheckedCopy, verdict, linkManager);
+      if (settled) return { ...fragment, ...settled };
+    }
+    const meta: MemoryMetadataDecision & { sensitivityLevel?: SensitivityLevel; sensitivityCheckFailed?: boolean } = {
       ...decision, summary: decision.summary.replace(/\s+/g, ' ').trim(), facts: [...decision.facts], isSensitive: verdict.isSensitive,
     };
     // A level marks a sensitive entry; ordinary entries carry none.
     if (verdict.isSensitive) meta.sensitivityLevel = verdict.level;
+    if (verdict.isSensitive && verdict.classificationFailed) meta.sensitivityCheckFailed = true;
     const scribe = this.scribe!;
     const own = scribe.extractSummary(`- ${masked}`) || masked.trim();
     if (meta.decision === 'ltm' && !meta.facts.some((f) => scribe.extractSummary(`- ${f}`) === own)) meta.facts.push(masked);
@@ -306,6 +320,27 @@ export class MemoryFacade {
     if (outcome.status === 'duplicate') return { ...fragment, status: 'duplicate', existingEntryId: outcome.entryId };
     if (outcome.status === 'stm') return { ...fragment, status: 'stm' };
     return { ...fragment, status: 'not_recorded', reason: outcome.reason };
+  }
+
+  /**
+   * A copy set aside because its check failed, met again with a new verdict: a failed check again keeps it as it
+   * is; a sensitive verdict keeps it as sensitive for good; a passed check drops it, and the record goes on as new.
+   */
+  private async settleUncheckedCopy(copy: LtmEntry, verdict: SensitivityVerdict, linkManager: MemoryContextLinkManager): Promise<{ status: 'safety_recorded'; reason: 'sensitive' | 'classification_failed' } | undefined> {
+    const ltm = linkManager.ltmManager;
+    if (verdict.classificationFailed) return { status: 'safety_recorded', reason: 'classification_failed' };
+    const now = Date.now();
+    if (verdict.isSensitive) {
+      const kept: LtmEntry = { ...copy, updatedAt: now, sensitivityLevel: verdict.level };
+      delete kept.sensitivityCheckFailed;
+      await ltm.writeSafety(kept);
+      return { status: 'safety_recorded', reason: 'sensitive' };
+    }
+    const dropped: LtmEntry = { ...copy, summary: '', facts: [], updatedAt: now, deletedAt: now, deletionReason: RECHECK_PASSED_REASON };
+    delete dropped.sensitivityCheckFailed;
+    await ltm.writeSafety(dropped);
+    log.info(`A record set aside after a failed sensitivity check passed it now: ${copy.id}`);
+    return undefined;
   }
 
   /** Patterns look at the original text (masking would hide their hits); the model only ever sees the masked text. */

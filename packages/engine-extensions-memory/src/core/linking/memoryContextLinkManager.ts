@@ -142,7 +142,7 @@ export class MemoryContextLinkManager {
 
   // --- verdicts ------------------------------------------------------------------------------------
 
-  async executeDirectDecisionFromMetadata(fragment: MemoryFragment, meta: MemoryMetadataDecision & { sensitivityLevel?: SensitivityLevel }, recoveryAction?: 'create' | 'update' | 'delete'): Promise<MemoryRoutingOutcome> {
+  async executeDirectDecisionFromMetadata(fragment: MemoryFragment, meta: MemoryMetadataDecision & { sensitivityLevel?: SensitivityLevel; sensitivityCheckFailed?: boolean }, recoveryAction?: 'create' | 'update' | 'delete'): Promise<MemoryRoutingOutcome> {
     let decision: MemoryRoutingDecision['decision'];
     if (recoveryAction) decision = recoveryAction === 'create' ? 'ltm' : recoveryAction;
     else decision = meta.decision && ['update', 'delete', 'stm', 'discard'].includes(meta.decision) ? (meta.decision as MemoryRoutingDecision['decision']) : 'ltm';
@@ -165,6 +165,7 @@ export class MemoryContextLinkManager {
     if (meta.deletionReason !== undefined) ltmMetadata.deletionReason = meta.deletionReason;
     if (meta.isSensitive !== undefined) ltmMetadata.isSensitive = meta.isSensitive;
     if (meta.sensitivityLevel !== undefined) ltmMetadata.sensitivityLevel = meta.sensitivityLevel;
+    if (meta.sensitivityCheckFailed === true) ltmMetadata.sensitivityCheckFailed = true;
     return this.executeOn(fragment, { fragmentId: fragment.id, decision, ltmMetadata }, true);
   }
 
@@ -259,10 +260,11 @@ export class MemoryContextLinkManager {
 
   async moveToLTM(fragment: MemoryFragment, meta: LtmMetadata | undefined): Promise<LtmEntry> {
     const recovery = this.isRecovery(fragment);
-    let m: { summary: string; facts: string[]; topics: string[]; confidence: number; personaUpdateType: PersonaUpdateType | null; isSensitive: boolean; level?: SensitivityLevel };
+    let m: { summary: string; facts: string[]; topics: string[]; confidence: number; personaUpdateType: PersonaUpdateType | null; isSensitive: boolean; level?: SensitivityLevel; checkFailed?: boolean };
     if (meta?.summary !== undefined && meta.facts && meta.topics) {
       m = { summary: meta.summary, facts: meta.facts, topics: meta.topics, confidence: meta.confidence ?? 0.5, personaUpdateType: meta.personaUpdateType ?? null, isSensitive: meta.isSensitive === true };
       if (meta.sensitivityLevel && m.isSensitive) m.level = meta.sensitivityLevel;
+      if (meta.sensitivityCheckFailed === true && m.isSensitive) m.checkFailed = true;
     } else {
       const g = await this.requireMetadata(fragment.rawContent, recovery ? 'ombrix-dated' : 'pending');
       m = { summary: g.summary, facts: g.facts, topics: g.topics, confidence: g.confidence, personaUpdateType: g.personaUpdateType, isSensitive: false };
@@ -276,6 +278,7 @@ export class MemoryContextLinkManager {
       source: recovery ? 'ombrix-dated' : 'memory-agent', origin: fragment.messageOrigin === 'user' ? 'user' : 'ai-inferred',
     };
     if (m.level) entry.sensitivityLevel = m.level;
+    if (m.checkFailed) entry.sensitivityCheckFailed = true;
     if (fragment.sourceContentHash) entry.sourceContentHash = fragment.sourceContentHash;
     if (recovery) {
       // A sensitive recovered entry belongs in the safety store like every other sensitive entry.

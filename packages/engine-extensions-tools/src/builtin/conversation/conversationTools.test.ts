@@ -5,14 +5,14 @@ import { CONVERSATION_TEXTS, createConversationTools } from './conversationTools
 const context: ToolRuntimeContext = { sessionId: 's1', language: 'en', executionMode: 'normal', cwd: '/', sessionState: new Map() };
 
 describe('conversation tools', () => {
-  it('hand the whole input to the host runner under their own name and return its text', async () => {
+  it('hand the whole input and the asking chat to the host runner under their own name and return its text', async () => {
     const runHostTool = vi.fn(async (request: { toolName: string }) => ({ success: true, text: `answer of ${request.toolName}` }));
     const [search, recent] = createConversationTools({ runHostTool });
     expect(await search!.execute({ query: 'garden', max_results: 3, after: '2026-01-01' }, context)).toEqual({ success: true, content: 'answer of conversation_search' });
     expect(await recent!.execute({ n: 2, sort_order: 'asc' }, context)).toEqual({ success: true, content: 'answer of recent_chats' });
     expect(runHostTool.mock.calls.map((c) => c[0])).toEqual([
-      { toolName: 'conversation_search', toolInput: { query: 'garden', max_results: 3, after: '2026-01-01' } },
-      { toolName: 'recent_chats', toolInput: { n: 2, sort_order: 'asc' } },
+      { toolName: 'conversation_search', toolInput: { query: 'garden', max_results: 3, after: '2026-01-01' }, sessionId: 's1' },
+      { toolName: 'recent_chats', toolInput: { n: 2, sort_order: 'asc' }, sessionId: 's1' },
     ]);
   });
 

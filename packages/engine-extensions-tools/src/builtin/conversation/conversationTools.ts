@@ -3,6 +3,8 @@ import { errorMessage, ToolPriority, type RuntimeToolResult, type ToolRegistrati
 export interface HostToolRequest {
   toolName: string;
   toolInput: Record<string, unknown>;
+  /** The chat that asks; a search of earlier chats leaves it out. */
+  sessionId?: string;
 }
 
 /** The session host's runners over the conversation history; they read the signed-in account's sessions. */
@@ -50,12 +52,12 @@ function hostTool(name: string, description: string, schema: Record<string, unkn
     priority: ToolPriority.BUILTIN_CONVERSATION,
     source: 'builtin',
     definition: { name, description, input_schema: schema },
-    async execute(input): Promise<RuntimeToolResult> {
+    async execute(input, context): Promise<RuntimeToolResult> {
       const refused = check?.(input);
       if (refused) return { success: false, content: '', error: refused };
       if (!deps.runHostTool) return { success: false, content: '', error: CONVERSATION_TEXTS.unavailable };
       try {
-        const answer = await deps.runHostTool({ toolName: name, toolInput: input });
+        const answer = await deps.runHostTool({ toolName: name, toolInput: input, ...(context?.sessionId ? { sessionId: context.sessionId } : {}) });
         return answer.success ? { success: true, content: answer.text } : { success: false, content: '', error: answer.text };
       } catch (error) {
         return { success: false, content: '', error: errorMessage(error) };

@@ -74,3 +74,4 @@ export {
   DEFAULT_ENRICH_COUNT,
 } from './sessionListing.js';
 export type { SessionFileRecord, ProgressiveLogs } from './sessionListing.js';
+export { removeSessionFiles, sessionFilePaths, InvalidSessionIdError } from './sessionFiles.js';

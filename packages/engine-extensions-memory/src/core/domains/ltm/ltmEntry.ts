@@ -14,6 +14,8 @@ export interface LtmEntry {
   sourceSTMIds: string[];
   isSensitive?: boolean;
   sensitivityLevel?: SensitivityLevel;
+  /** In the safety store only because its sensitivity check failed; a later record of it is checked again. */
+  sensitivityCheckFailed?: boolean;
   personaUpdateType?: PersonaUpdateType | null;
   source?: string;
   origin?: 'user' | 'ai-inferred';

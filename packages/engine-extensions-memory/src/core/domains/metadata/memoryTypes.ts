@@ -74,6 +74,8 @@ export interface MemoryRoutingDecision {
     personaUpdateType?: PersonaUpdateType | null;
     isSensitive?: boolean;
     sensitivityLevel?: SensitivityLevel;
+    /** Set aside as sensitive only because the sensitivity check could not decide. */
+    sensitivityCheckFailed?: boolean;
     mergeSourceIds?: string[];
     verifiedMergeSourceIds?: string[];
   };

@@ -1,0 +1,37 @@
+// A fresh data folder on an English system: the window is English, the title request asks for English, and
+// no language is stored, so the same data folder on a Chinese system shows a Chinese window.
+import { jsonReply, streamReply } from '@tolvex/testkit';
+import { describe, expect, it } from 'vitest';
+import { skipWithoutChromium } from './browser.js';
+import { assistantTexts, isTitleRequest, programBuilt, programFolders, programSuite, rows, sendPrompt, until } from './runningProgram.js';
+
+const system = (locale: string) => ({ TOLVEX_LOCALE: undefined, LC_ALL: undefined, LC_MESSAGES: undefined, LANG: locale });
+
+describe.skipIf(skipWithoutChromium || !programBuilt)('the interface language of a system that names one', () => {
+  const suite = programSuite();
+
+  it('follows the system until the user picks one: English on an English system, Chinese on a Chinese one', async () => {
+    const folders = programFolders('tolvex-language-');
+    suite.gateway.onRequest(() => streamReply({ text: ['Here is a plan.'] }));
+    suite.gateway.answerAside('title', { match: isTitleRequest, answer: () => jsonReply({ text: 'Weekend plan' }) });
+    let running = await suite.start(folders, { env: system('en_US.UTF-8') });
+    let { app } = await suite.window(running);
+    expect((await app.locator('[data-testid="new-chat"]').textContent())?.trim()).toBe('New chat');
+    await sendPrompt(app, 'Plan a hike for the weekend');
+    await until(async () => (await assistantTexts(app)).some((t) => t.includes('Here is a plan.')), 'the answer');
+    await until(() => suite.gateway.asideRequests.length > 0, 'the title request');
+    const asked = JSON.stringify(suite.gateway.asideRequests[0]!.body.messages);
+    expect(asked).toContain('English');
+    expect(asked).not.toContain('Simplified Chinese');
+
+    // The window wrote its settings (the consent among them), but no language the user never picked.
+    const [config] = rows(folders.db, "SELECT json_extract(value, '$.app') AS app, json_extract(value, '$.app.language') AS language FROM kv WHERE key = 'app_config'");
+    expect(config?.app).toBeTruthy();
+    expect(config?.language ?? null).toBeNull();
+
+    await running.stop();
+    running = await suite.start(folders, { env: system('zh_CN.UTF-8') });
+    ({ app } = await suite.window(running));
+    expect((await app.locator('[data-testid="new-chat"]').textContent())?.trim()).toBe('新对话');
+  });
+});
