@@ -210,6 +210,6 @@ describe('the built-in registration list', () => {
     await named('system_notification').execute({ title: 't', body: 'b' }, context());
     await named('recent_chats').execute({ n: 2 }, context());
     expect(send).toHaveBeenCalledTimes(1);
-    expect(runHostTool).toHaveBeenCalledWith({ toolName: 'recent_chats', toolInput: { n: 2 } });
+    expect(runHostTool).toHaveBeenCalledWith({ toolName: 'recent_chats', toolInput: { n: 2 }, sessionId: 's1' });
   });
 });
