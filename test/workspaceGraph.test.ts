@@ -78,6 +78,13 @@ describe('workspace import graph', () => {
     const circles = findImportCircles(modules, (e) => !e.dynamic).map((group) => group.map(rel).join(' | '));
     expect(circles).toEqual([]);
   });
+
+  // A lazy import() only defers the circle to the first call; where a lower module must reach up, a slot the
+  // upper one fills at composition keeps the direction.
+  it('has no modules that import each other lazily either', () => {
+    const circles = findImportCircles(modules, () => true).map((group) => group.map(rel).join(' | '));
+    expect(circles).toEqual([]);
+  });
 });
 
 describe('findImportCircles', () => {
@@ -95,6 +102,7 @@ describe('findImportCircles', () => {
       ]),
     );
   const staticOnly = (e: { dynamic: boolean }) => !e.dynamic;
+  const every = () => true;
 
   it.each([
     ['a chain', { a: ['b'], b: ['c'], c: [] }, []],
@@ -105,6 +113,15 @@ describe('findImportCircles', () => {
     ['a circle closed only by a lazy import', { a: ['b'], b: [{ to: 'a', dynamic: true }] }, []],
   ] as const)('finds %s', (_label, edges, expected) => {
     const found = findImportCircles(graph(edges as never), staticOnly).sort((p, q) => p[0]!.localeCompare(q[0]!));
+    expect(found).toEqual(expected);
+  });
+
+  it.each([
+    ['a circle closed only by a lazy import', { a: ['b'], b: [{ to: 'a', dynamic: true }] }, [['a', 'b']]],
+    ['a long circle with one lazy step', { a: ['b'], b: ['c'], c: [{ to: 'd', dynamic: true }], d: ['a'], e: ['a'] }, [['a', 'b', 'c', 'd']]],
+    ['a lazy import down a chain', { a: [{ to: 'b', dynamic: true }], b: ['c'], c: [] }, []],
+  ] as const)('following lazy imports too, finds %s', (_label, edges, expected) => {
+    const found = findImportCircles(graph(edges as never), every).sort((p, q) => p[0]!.localeCompare(q[0]!));
     expect(found).toEqual(expected);
   });
 });

@@ -8,6 +8,7 @@ import { AGENT_BLOCKED_TOOLS, BACKGROUND_AGENT_TOOLS, CUSTOM_AGENT_BLOCKED_TOOLS
 import { renderStructuredOutputUse, StructuredOutputTool, STRUCTURED_OUTPUT_TEXTS } from './tools/StructuredOutputTool/StructuredOutputTool.js';
 import { TestingPermissionTool } from './tools/TestingPermissionTool/TestingPermissionTool.js';
 import type { ToolUseContext } from './Tool.js';
+import { getBaseToolNames } from './utils/permissions/permissionSetup.js';
 
 const savedNodeEnv = process.env.NODE_ENV;
 beforeEach(() => {
@@ -90,6 +91,25 @@ describe('getAllBaseTools', () => {
   it('never lists PowerShell off Windows', () => {
     setupModelEnv({ TOLVEX_CODE_USE_POWERSHELL_TOOL: '1', USER_TYPE: 'zib' });
     expect(isPowerShellToolEnabled()).toBe(process.platform === 'win32');
+  });
+});
+
+describe('the base tool names of the permission set-up', () => {
+  // The set-up reads the names without loading the tools; they must still be the listed tools' names.
+  it.each([
+    ['by default', {}, undefined],
+    ['with embedded search', { EMBEDDED_SEARCH_TOOLS: '1', TOLVEX_CODE_ENTRYPOINT: 'sdk-ts' }, undefined],
+    ['with the task tools', { TOLVEX_CODE_ENABLE_TASKS: 'yes' }, undefined],
+    ['without tool search', { ENABLE_TOOL_SEARCH: 'off' }, undefined],
+    ['under NODE_ENV test', {}, 'test'],
+  ] as const)('are the names of the listed tools %s', (_label, env, nodeEnv) => {
+    setupModelEnv(env);
+    if (nodeEnv) process.env.NODE_ENV = nodeEnv;
+    expect(getBaseToolNames()).toEqual(names());
+  });
+
+  it('leave no name of the order without a tool module', () => {
+    expect(getMissingBaseToolNames()).toEqual([]);
   });
 });
 

@@ -21,6 +21,8 @@ import { resetSiblingMailboxesForTests } from '../src/utils/swarm/siblingMailbox
 import { setWorktreeSessionState } from '../src/utils/worktreeSessionState.js';
 import { resetGitRootCachesForTests } from '../src/utils/git.js';
 import { resetConfigStateForTests } from '../src/utils/config.js';
+// The engine as its hosts load it: with the parts the lower layers reach through slots installed.
+import '../src/engineAssembly.js';
 
 export interface AgentTestEnv {
   work: string;

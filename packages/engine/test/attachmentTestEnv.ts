@@ -11,6 +11,8 @@ import { setEngineEventSink, type EngineEventFields } from '../src/services/anal
 import { clearPlansDirectoryCache } from '../src/utils/plans.js';
 import { resetErrorLogForTests } from '../src/utils/log.js';
 import type { Message } from '../src/types/message.js';
+// The engine as its hosts load it: with the parts the lower layers reach through slots installed.
+import '../src/engineAssembly.js';
 
 export interface AttachmentTestEnv {
   work: string;

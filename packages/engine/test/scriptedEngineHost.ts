@@ -4,6 +4,8 @@ import { createLlmBridge, type LlmBridgeOptions } from '../src/bridge/llmBridge.
 import { getDefaultAppState, type AppState } from '../src/state/AppStateStore.js';
 import type { SdkMessage } from '../src/query/outputMessages.js';
 import type { LlmStreamRequest } from '../src/types/llmProtocol.js';
+// The engine as its hosts load it: with the parts the lower layers reach through slots installed.
+import '../src/engineAssembly.js';
 
 /**
  * A query engine in a test folder whose model answers from a script; every tool use is allowed and the

@@ -18,3 +18,6 @@ export * from './security.js';
 export * from './telemetry.js';
 export * from './sdk.js';
 export * from './compaction.js';
+
+// The engine is assembled once its parts are loaded.
+import '../engineAssembly.js';

@@ -15,6 +15,8 @@ import { getEmptyToolPermissionContext } from '../state/emptyToolPermissionConte
 import { FileStateCache } from '../utils/fileStateCache.js';
 import { runWithCwd } from '../utils/cwd.js';
 import { FileReadTool } from '../tools/FileReadTool/FileReadTool.js';
+// The Read tool records skill folders through the recorder the engine's assembly installs.
+import '../engineAssembly.js';
 import { resetEnvUtilsForTests } from '../utils/envUtils.js';
 import { discoverSkillDirsForPaths, resetExaminedSkillDirsForTesting } from './skillDirDiscovery.js';
 

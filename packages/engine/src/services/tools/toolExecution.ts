@@ -26,6 +26,7 @@ import { formatSchemaValidationError, formatToolErrorText, isEngineAbortError } 
 import { withToolRetry } from './toolRetry.js';
 import { hookAttachment, resolveHookPermissionDecision, runPostToolFailureHooks, runPostToolHooks, runPreToolHooks } from './toolHooks.js';
 import { getHooksPort } from '../../query/hooksPort.js';
+import { findToolList } from '../../toolListPort.js';
 import { processPrebuiltToolResultBlock, withToolResultIntegrityCheck } from '../../utils/toolResultStorage.js';
 import { metricErrorType, telemetry } from '../api/telemetryPort.js';
 import { extractDiscoveredToolNames, hasToolSearchTool, isDeferredTool, isToolSearchEnabledOptimistic } from '../../tools/ToolSearchTool/toolSearch.js';
@@ -53,8 +54,8 @@ function defaultDeferredSchemaHint(tool: Tool, context: ToolUseContext): string 
 }
 
 const defaultPort: ToolExecutionPort = {
-  // Loaded when first needed: the tool list holds tools whose runs come back through this pipeline.
-  getAllBaseTools: async () => (await import('../../tools.js')).getAllBaseTools(),
+  // The tool list holds tools whose runs come back through this pipeline, so it is found, not imported.
+  getAllBaseTools: () => findToolList()?.getAllBaseTools() ?? [],
   deferredSchemaHint: defaultDeferredSchemaHint,
   processToolResultBlock: (block, tool) => processPrebuiltToolResultBlock(block, tool.name, tool.maxResultSizeChars),
 };

@@ -38,6 +38,7 @@ import { mapAgentToolResult, type AgentToolResult } from './agentToolResultText.
 import { makeAgentWorktreeCleanup, type WorktreeOutcome } from './agentWorktreeCleanup.js';
 import { setAgentColor } from './builtInAgents.js';
 import type { RunAgentParams } from './runAgent.js';
+import { getToolList } from '../../toolListPort.js';
 
 // The runner and the fork helpers bring the whole turn loop; they load with the first call, not with the tool list.
 const loadRunner = () => import('./runAgent.js');
@@ -172,10 +173,9 @@ function additionalDirs(state: { toolPermissionContext: { additionalWorkingDirec
 }
 
 async function workerToolPool(def: AgentDefinition, context: ToolUseContext, parentMode: string): Promise<Tool[]> {
-  const { getPermittedBaseTools } = await import('../../tools.js');
   const state = context.getAppState();
   const mode = parentMode === 'plan' ? 'plan' : (def.permissionMode ?? 'acceptEdits');
-  const permitted = [...getPermittedBaseTools({ ...state.toolPermissionContext, mode } as unknown as ToolPermissionContext), ...((state.mcp?.tools ?? []) as Tool[])];
+  const permitted = [...getToolList().getPermittedBaseTools({ ...state.toolPermissionContext, mode } as unknown as ToolPermissionContext), ...((state.mcp?.tools ?? []) as Tool[])];
   const names = new Set(permitted.map((t) => t.name));
   const extra = context.options.tools.filter((t) => !names.has(t.name) && !t.name.startsWith('mcp__') && BACKGROUND_AGENT_TOOLS.has(t.name));
   return [...permitted, ...extra];

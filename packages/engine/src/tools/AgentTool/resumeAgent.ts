@@ -19,6 +19,7 @@ import { checkProvidersAllowSpawn, forkSystemPrompt, launchBackgroundAgent } fro
 import { getBuiltInAgents } from './builtInAgents.js';
 import type { RunAgentParams } from './runAgent.js';
 import { getSubagentModel } from './subagentModel.js';
+import { getToolList } from '../../toolListPort.js';
 
 export interface ResumeRequest {
   agentId: string;
@@ -65,10 +66,9 @@ async function chooseDefinition(type: string | undefined, context: ToolUseContex
 }
 
 async function resumeTools(def: AgentDefinition, context: ToolUseContext, parentMode: string): Promise<Tool[]> {
-  const { getPermittedBaseTools } = await import('../../tools.js');
   const state = context.getAppState();
   const mode = parentMode === 'plan' ? 'plan' : (def.permissionMode ?? 'acceptEdits');
-  return [...getPermittedBaseTools({ ...state.toolPermissionContext, mode } as unknown as ToolPermissionContext), ...((state.mcp?.tools ?? []) as Tool[])];
+  return [...getToolList().getPermittedBaseTools({ ...state.toolPermissionContext, mode } as unknown as ToolPermissionContext), ...((state.mcp?.tools ?? []) as Tool[])];
 }
 
 /** Continues a stopped agent from its transcript with a new prompt; it runs in the background and reports through the providers. */

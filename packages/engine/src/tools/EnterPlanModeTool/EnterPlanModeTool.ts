@@ -3,6 +3,7 @@ import { buildTool } from '../../Tool.js';
 import type { ToolResultBlock } from '../../types/message.js';
 import type { ToolPermissionContext as StateToolPermissionContext } from '../../types/permissions.js';
 import { handlePlanModeTransition } from '../../bootstrap/state.js';
+import { prepareContextForPlanMode } from '../../utils/permissions/autoModeGate.js';
 import { applyPermissionUpdate } from '../../utils/permissions/permissionUpdates.js';
 import type { ToolPermissionContext } from '../../utils/permissions/types.js';
 import { getPlanFilePath, isPlanModeInterviewPhaseEnabled } from '../../utils/plans.js';
@@ -14,12 +15,8 @@ export interface EnterPlanModeOutput {
   message: string;
 }
 
-// Loaded when called: the mode transitions read the tool list, which lists this tool.
-const modeTransitions = () => import('../../utils/permissions/autoModeGate.js');
-
 /** The permission context in plan mode: the mode in force is kept as the one to return to. */
 export async function planModeContextUpdater(): Promise<(current: StateToolPermissionContext) => StateToolPermissionContext> {
-  const { prepareContextForPlanMode } = await modeTransitions();
   return (current) => {
     const prepared = prepareContextForPlanMode(current as unknown as ToolPermissionContext);
     return applyPermissionUpdate(prepared, { type: 'setMode', mode: 'plan', destination: 'session' }) as unknown as StateToolPermissionContext;

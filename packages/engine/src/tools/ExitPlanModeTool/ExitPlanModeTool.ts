@@ -10,7 +10,9 @@ import { logForDebugging } from '../../utils/debug.js';
 import { logEngineError } from '../../utils/log.js';
 import { getMainLoopModel } from '../../utils/model/model.js';
 import { isAgentTeamsEnabled } from '../../utils/model/agentTeams.js';
+import * as gate from '../../utils/permissions/autoModeGate.js';
 import { isAutoModeActive, setAutoModeActive } from '../../utils/permissions/autoModeState.js';
+import * as setup from '../../utils/permissions/permissionSetup.js';
 import type { ToolPermissionContext } from '../../utils/permissions/types.js';
 import { getPlan, getPlanFilePath, persistPlanSnapshot } from '../../utils/plans.js';
 import { getAgentName, getTeamName, isPlanModeRequired, isTeammate } from '../../utils/teammate.js';
@@ -42,9 +44,8 @@ export interface ExitPlanModeOutput {
 
 type Mode = StateToolPermissionContext['mode'];
 
-// Loaded when called: the gate and the rule stripping read the tool list, which lists this tool.
+// The automatic-mode gate and the rule stripping, as one set of mode services.
 async function loadModeServices() {
-  const [gate, setup] = await Promise.all([import('../../utils/permissions/autoModeGate.js'), import('../../utils/permissions/permissionSetup.js')]);
   return { ...gate, ...setup };
 }
 type ModeServices = Awaited<ReturnType<typeof loadModeServices>>;

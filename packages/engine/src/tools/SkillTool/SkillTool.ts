@@ -118,7 +118,7 @@ export const SkillTool = buildTool<Input, SkillOutput>({
     logEngineEvent('pellam_skill_tool_invocation', {});
     if (typeof entry.getPromptForCommand !== 'function') throw new Error(SKILL_TOOL_TEXTS.notPromptBased(name));
     if (entry.context === 'fork') {
-      // Loaded on use: the sub-agent runner sits above the tool list that holds this tool.
+      // Loaded on use: the forked run brings the whole turn loop, which the tool list does not load.
       const { runForkedSkill } = await import('./forkedSkill.js');
       const { agentId, result } = await runForkedSkill(entry, input.args ?? '', context, canUseTool);
       return { data: { success: true, commandName: name, status: 'forked', agentId, result } };

@@ -17,9 +17,15 @@ export interface FileToolPorts {
   validateSettingsContent(content: string): { isValid: boolean; error?: string; fullSchema?: string };
 }
 
+// The skill loader reaches the tool list, which holds the file tools: the engine's assembly installs it.
+let skillDirRecorder: FileToolPorts['discoverSkillsForPaths'] | undefined;
+
+export function installSkillDirRecorder(record: FileToolPorts['discoverSkillsForPaths']): void {
+  skillDirRecorder = record;
+}
+
 const defaults: FileToolPorts = {
-  // Loaded on first use: the skill loader reaches the tool list, which imports the file tools.
-  discoverSkillsForPaths: async (paths, context) => (await import('../../skills/recordSkillDirs.js')).recordSkillDirsForPaths(paths, context),
+  discoverSkillsForPaths: async (paths, context) => skillDirRecorder?.(paths, context),
   isPdfSupported: () => true,
   shouldSkipMalwareReminder: () => false,
   notifyIdeFileUpdated: () => {},

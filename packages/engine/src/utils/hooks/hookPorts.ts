@@ -44,6 +44,13 @@ export interface HookPorts {
   loadPluginHooks(): Promise<Record<string, unknown>>;
 }
 
+// The verifier of agent hooks runs the query loop, which itself runs hooks: the engine's assembly installs it.
+let agentHookRunner: ((args: PromptAgentHookArgs) => Promise<HookResult>) | undefined;
+
+export function installAgentHookRunner(run: (args: PromptAgentHookArgs) => Promise<HookResult>): void {
+  agentHookRunner = run;
+}
+
 function defaults(): HookPorts {
   return {
     getTranscriptPathForSession: (id) => getTranscriptPathForSession(id),
@@ -66,8 +73,10 @@ function defaults(): HookPorts {
     observeMetric: (name, value) => telemetryMetrics.getStatsStore()?.observe(name, value),
     addToTurnHookDuration: (ms) => addToTurnHookDuration(ms),
     execPromptHook: (args) => execPromptHook(args),
-    // Loaded on first use: the verifier runs the query loop, which itself runs hooks.
-    execAgentHook: async (args) => (await import('./execAgentHook.js')).execAgentHook(args),
+    execAgentHook: async (args) => {
+      if (!agentHookRunner) throw new Error('Agent hooks are not installed');
+      return agentHookRunner(args);
+    },
     loadPluginHooks: async () => ({}),
   };
 }

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { checkFeatureGate, checkFeatureGateBlocking, logEngineEvent } from '../../services/analytics/index.js';
-import { getAllBaseTools } from '../../tools.js';
+import { listedBaseToolNames } from '../../baseToolOrder.js';
 import { isTruthyEnvValue } from '../envUtils.js';
 import { getEngineHost } from '../settings/engineHost.js';
 import { getEngineSettings } from '../settings/settings.js';
@@ -74,7 +74,7 @@ export function isDefaultToolPreset(text: string): boolean {
 }
 
 export function getBaseToolNames(): string[] {
-  return getAllBaseTools().map((t) => t.name);
+  return listedBaseToolNames();
 }
 
 export function parseBaseToolsFromCLI(values: readonly string[]): string[] {

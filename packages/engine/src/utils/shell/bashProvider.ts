@@ -5,9 +5,13 @@ import { quoteShellArgs, singleQuoteForShell } from '../bash/shellQuote.js';
 import { hasHeredoc, hasInputRedirection, hasMultilineQuotedString, rewriteWindowsNullRedirect } from './bashCommandText.js';
 import { bridgePowerShellInvocation } from './powershellBridge.js';
 import { getShellPrivateTempDir } from './privateTempDir.js';
-import { getShellServices } from './shellServices.js';
+import { createShellSnapshot } from '../bash/shellSnapshot.js';
+import { getShellServices, installShellSnapshotMaker } from './shellServices.js';
 import type { ShellProvider } from './shellProvider.js';
 import { windowsPathToPosixPath } from '../windowsPaths.js';
+
+// The snapshot maker runs on the shell services, so they get it from here, the one place that asks for snapshots.
+installShellSnapshotMaker((shellPath) => createShellSnapshot(shellPath));
 
 export interface BashProviderOptions {
   skipSnapshot?: boolean;

@@ -37,12 +37,19 @@ type EventFields = Record<string, string | number | boolean | undefined>;
  * What the shell and file tools need from the rest of the engine. The engine wires its real
  * services with `configureShellServices`; these defaults keep the tools usable on their own.
  */
-// One snapshot per shell and process; loaded on demand, as the snapshot itself uses these services.
+// One snapshot per shell and process. The snapshot maker itself uses these services, so the bash provider installs it.
 const snapshots = new Map<string, Promise<string | undefined>>();
+let snapshotMaker: ((shellPath: string) => Promise<string | undefined>) | undefined;
+
+export function installShellSnapshotMaker(make: (shellPath: string) => Promise<string | undefined>): void {
+  snapshotMaker = make;
+}
+
 function snapshotOnce(shellPath: string): Promise<string | undefined> {
   let pending = snapshots.get(shellPath);
   if (!pending) {
-    pending = import('../bash/shellSnapshot.js').then((m) => m.createShellSnapshot(shellPath));
+    const make = snapshotMaker;
+    pending = make ? Promise.resolve().then(() => make(shellPath)) : Promise.resolve(undefined);
     snapshots.set(shellPath, pending);
   }
   return pending;

@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { findChromium } from '../../platform/shell/chromiumDisplay.js';
-import { evaluateInLegacyProfile, storesFromEvaluation, writeProbePage, type BrowserWaitTexts, type LegacyExportOptions, type LegacyExportResult } from './exportLegacyIndexedDb.js';
+import { evaluateInLegacyProfile, storesFromEvaluation, writeProbePage, type BrowserWaitTexts, type LegacyExportOptions, type LegacyExportResult } from './legacyBrowserRun.js';
 import { indexedDbReadingScript } from './indexedDbReadingScript.js';
 import type { LegacyProfileLocation } from './legacyProfileLocation.js';
 
