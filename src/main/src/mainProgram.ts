@@ -18,6 +18,7 @@ import { resolveInstanceFacts, SECONDARY_WORD } from './entry/userDataPath.js';
 import { broadcastToAllWindows } from './ipc/broadcast.js';
 import { appDisplayName, appUserModelId, getAppIconPath, resolveProductFlavor } from './platform/productFlavor.js';
 import { getShellApp, type ShellApp } from './platform/shell/shellApp.js';
+import { registerProgramAppPaths } from './platform/programAppPaths.js';
 import { createSecondInstanceHandler } from './startup/secondInstanceHandler.js';
 import { fileTransferQueue } from './startup/fileTransferQueue.js';
 import { ARG_SCREENSHOT, DEEP_LINK_SCHEME, parseAssistantLaunchArgs, parseLegacyAssistantArgs } from './startup/launchArgs.js';
@@ -191,6 +192,7 @@ export async function runMainProgram(): Promise<void> {
   const app = getShellApp();
   const shell = getShell(app);
   const userData = app.getPath('userData');
+  registerProgramAppPaths(app);
   await initializeMainLogger({ userDataPath: userData });
   startLogCleanup({ userDataPath: userData, log: createLogger('Main') });
   // Child processes (shell commands, skills, MCP servers) inherit this PATH, so none may start before it is
