@@ -113,7 +113,8 @@ import { getMainWindowHooks } from './startup/mainWindowHooks.js';
 import { getMacNotificationActivationGate, getNotificationServices, peekNotificationServices } from './services/notificationRuntime.js';
 import { applyTelemetryAccount, createProgramPrivacyGuard, startProgramTelemetry, stopProgramTelemetry } from './startup/programTelemetry.js';
 import { createQuitController, type QuitController } from './startup/quitController.js';
-import { configureInterconnectRuntime, developmentInterconnectOptions, disposeInterconnectRuntime, getInterconnectManager, getInterconnectPrivacyLifecycle, getMockFileTransfers, onInterconnectManagerCreated } from './services/interconnect/interconnectRuntime.js';
+import { configureInterconnectRuntime, developmentInterconnectOptions, disposeInterconnectRuntime, getInterconnectManager, getInterconnectPrivacyLifecycle, getMockFileTransfers, onInterconnectManagerCreated, syncInterconnectLogout } from './services/interconnect/interconnectRuntime.js';
+import { DeviceFamilyHandOver } from './startup/deviceFamilyHandOver.js';
 import { deferredStart } from './startup/deferredStart.js';
 import { getQuitRefs } from './startup/quitState.js';
 import { registerExitConfirmChannels } from './ipc/exitConfirmChannels.js';
@@ -501,17 +502,10 @@ export async function runMainProgram(): Promise<void> {
           reconcileAssistantAccount: () => launch.guard.reconcileAccountState(),
           rejectPendingDeviceCalls: () => getPendingRpc().rejectAllOnLogout(),
           clearAccountNotifications: (userId) => peekNotificationServices()?.clearAccountNotifications(userId),
-          // Before the A2A setup ran there is no scheduler; that setup connects a signed-in account itself.
-          connectDeviceFamily: () => {
-            peekA2ARecoveryScheduler()?.schedule('account-login');
-            connectProgramContinuity('account-login');
-          },
+          connectDeviceFamily: () => getDeviceFamilyHandOver().signedIn(),
           endBindConfirmations: (options) => getRemoteControlWireResult()?.gateway.endBindConfirmations(options),
           followControllerAccount: () => getRemoteControlClientResult()?.client.followAccount(),
-          releaseDeviceFamily: async () => {
-            peekA2ARecoveryScheduler()?.cancelPending('account-logout');
-            await peekA2aBootstrap()?.handleAccountLogout();
-          },
+          releaseDeviceFamily: () => getDeviceFamilyHandOver().signedOut(),
           setAccountDataDir: (userId) => getAccountUserDataDirHolder().set(accountMemoryFolder(userData, userId), 'signIn'),
           clearAccountDataDir: () => getAccountUserDataDirHolder().clear('signOut'),
         });
@@ -821,6 +815,8 @@ export async function runMainProgram(): Promise<void> {
     const account = await createAccountStartupStep({
       // Read now: the account services were handed over during start-up.
       ...wiring.accountStepDeps(getNeighbourServices().account),
+      // In turn with the account changes, so a sign-out meanwhile takes the restored account back.
+      getInterconnectPrivacyLifecycle: () => ({ ensureInterconnectStartedAfterConsent: (reason) => getDeviceFamilyHandOver().startInterconnectAtStartUp(reason) }),
       setAccountDataDir: (userId) => getAccountUserDataDirHolder().set(accountMemoryFolder(userData, userId), 'accountStep'),
       initializeOtaUpdater: (reason) => initializeOtaUpdater(reason, otaContext),
       observeStartupService,
@@ -1028,6 +1024,21 @@ function getRpcHandler(): unknown {
   return rpcHandlerGetter();
 }
 
+let deviceFamilyHandOver: DeviceFamilyHandOver | undefined;
+
+/** The process's account hand-over to the interconnect and the A2A transport. */
+function getDeviceFamilyHandOver(): DeviceFamilyHandOver {
+  deviceFamilyHandOver ??= new DeviceFamilyHandOver({
+    isSignedIn: () => tryGetSSOAccountProvider()?.isLogin() === true,
+    getInterconnect: getInterconnectPrivacyLifecycle,
+    syncInterconnectLogout,
+    getRecovery: peekA2ARecoveryScheduler,
+    connectContinuity: connectProgramContinuity,
+    getBootstrap: peekA2aBootstrap,
+  });
+  return deviceFamilyHandOver;
+}
+
 /** The device family's bootstrap once the A2A setup ran. */
 function peekA2aBootstrap(): A2ABootstrapResult | undefined {
   return a2aBootstrapResultRef.current as A2ABootstrapResult | undefined;
@@ -1079,6 +1090,7 @@ const remoteControlDispose: { current: (() => void) | undefined } = { current: u
 async function runA2aSetup(getOrchestrator: () => unknown = () => undefined, getLlmClient: () => Pick<AgentServices['llmClient'], 'requestText' | 'requestMessage'> | undefined = () => undefined): Promise<void> {
   const services = getNeighbourServices();
   // Early connection for a signed-in account; a failure waits for the first real use.
+  if (tryGetSSOAccountProvider()?.isLogin() === true) getDeviceFamilyHandOver().noteStartUpConnect();
   observeStartupService('palvo-preheat', preheatPalvo(getShellApp().getPath('userData'), () => tryGetSSOAccountProvider()?.isLogin() === true));
   // The local card learns this PC's continuity id once the nearby link reports one.
   const backfillLocalOrlinId = createOrlinIdBackfill({ getStore: getAgentCardStore, getLocalContinuityId: () => programContinuity?.getLocalContinuityId() });
@@ -1160,6 +1172,7 @@ async function runA2aSetup(getOrchestrator: () => unknown = () => undefined, get
   });
   // A start with a signed-in account connects now; a sign-in later schedules through the login hook.
   if (getAccountUserId()) {
+    getDeviceFamilyHandOver().noteStartUpConnect();
     recovery.schedule('startup');
     connectProgramContinuity('startup');
   }
@@ -1199,6 +1212,7 @@ async function runA2aSetup(getOrchestrator: () => unknown = () => undefined, get
     },
     account: { backfillLocalOrlinId },
   });
+  await getDeviceFamilyHandOver().startUpSettled();
   attachNotificationFeeds({
     getCoordinator: () => getNeighbourServices().getNotificationCoordinator() as NotificationSender,
     fileTransferEventBusRef,
