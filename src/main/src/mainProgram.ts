@@ -1051,9 +1051,9 @@ function ensureGroupChatWiring(gateway: { send(request: { targetDeviceId: string
   const services = getNeighbourServices();
   const getAccountUserId = () => services.account.vantorSSO.getAccountInfo()?.userId;
   groupChatWiring ??= createGroupChatWiring({
-    getAgentStore: () => services.getAgentStore() as never,
+    getAgentStore: () => getAgentSessionStore() as never,
     getAccountUserId,
-    createAccountAllSession: createAccountAllSession({ getStore: () => services.getAgentStore() as never, getAccountUserId }),
+    createAccountAllSession: createAccountAllSession({ getStore: () => getAgentSessionStore() as never, getAccountUserId }),
     getLocalDeviceId: () => getPalvoComponents()?.client.localDeviceId,
     getLocalDeviceName: getReliableDeviceName,
     getDeviceNameFromCache: cachedDeviceNameLookup(() => getPalvoComponents()?.client.deviceListCache),
@@ -1098,7 +1098,7 @@ async function runA2aSetup(getOrchestrator: () => unknown = () => undefined, get
   const getAccountUserId = () => services.account.vantorSSO.getAccountInfo()?.userId;
   const subtaskSessionRunner = () => {
     const orchestrator = getOrchestrator() as SubtaskOrchestrator | undefined;
-    return orchestrator ? createSubtaskSessionRunner({ orchestrator, store: services.getAgentStore() as unknown as SubtaskSessionStore, getAccountUserId }) : undefined;
+    return orchestrator ? createSubtaskSessionRunner({ orchestrator, store: getAgentSessionStore() as unknown as SubtaskSessionStore, getAccountUserId }) : undefined;
   };
   const groupChat = ensureGroupChatWiring(routing.gateway);
   // Once per process: the file views, the getfile handler, the recovery scheduler and the quit path use it.
@@ -1118,7 +1118,7 @@ async function runA2aSetup(getOrchestrator: () => unknown = () => undefined, get
       palvo,
       getLlmClient,
       getOrchestrator: () => getOrchestrator() as ReturnType<ProgramGroupTasksInput['getOrchestrator']>,
-      getStore: () => services.getAgentStore() as unknown as ReturnType<ProgramGroupTasksInput['getStore']>,
+      getStore: () => getAgentSessionStore() as unknown as ReturnType<ProgramGroupTasksInput['getStore']>,
       getSubtaskRunner: subtaskSessionRunner,
       isPaired: isPairedDevice,
       downloadTracker: services.downloadTracker,
@@ -1134,7 +1134,7 @@ async function runA2aSetup(getOrchestrator: () => unknown = () => undefined, get
       downloadTracker: services.downloadTracker,
       isPaired: isPairedDevice,
       getAccountUserId,
-      getAgentStore: () => services.getAgentStore() as unknown as DeviceLinkSessionStore,
+      getAgentStore: () => getAgentSessionStore() as unknown as DeviceLinkSessionStore,
       getLocalDeviceId: () => palvo.client.localDeviceId,
       getDeviceNameFromCache: deviceNameFromCache,
       getDataDir: () => getShellApp().getPath('userData'),
@@ -1156,7 +1156,7 @@ async function runA2aSetup(getOrchestrator: () => unknown = () => undefined, get
       groupChatHook: groupChat.hook as never,
       getLlmClient,
       getLocalDeviceId: () => palvo.client.localDeviceId,
-      getAgentStore: () => services.getAgentStore(),
+      getAgentStore: getAgentSessionStore,
       getMainWindow: () => getMainWindow(),
       getDeviceNameFromCache: deviceNameFromCache,
     }).discussHandler;
@@ -1192,7 +1192,7 @@ async function runA2aSetup(getOrchestrator: () => unknown = () => undefined, get
       getContinuityRuntime: () => programContinuity?.runtime,
       getRpcHandlerSingleton: getRpcHandler,
       getSessionRunner: subtaskSessionRunner,
-      getAgentStore: services.getAgentStore,
+      getAgentStore: getAgentSessionStore,
       getStore,
       getLoggedInAccountUserId: () => getNeighbourServices().account.vantorSSO.getAccountInfo()?.userId,
       observeStartupServicePromise: observeStartupService,

@@ -4,15 +4,16 @@
 // the IM script stand-in, so the program finds it where its loader looks: under the application path.
 import { createCipheriv, randomBytes } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { REPORT_PATH, USER_INFO_PATH } from '@tolvex/infra';
-import { FAKE_PALVO_SDK_SOURCE, FakeModelGateway, FakePalvoServer, FakeVantorCloud, writeFakeSecretTool } from '@tolvex/testkit';
+import { FAKE_PALVO_SDK_SOURCE, FakeModelGateway, FakePalvoServer, FakeVantorCloud, writeFakeSecretTool, type RecordedGatewayRequest } from '@tolvex/testkit';
 import { DEFAULT_ACCOUNT_IV_HEX } from '../src/account/accountServicesSetupStep.js';
 import { ACCOUNT_PATHS } from '../src/libs/vantor/accountForm.js';
 import { launchBrowser } from './browser.js';
 import { openWindow, PROGRAM, PROGRAM_WAIT_MS, ROOT, startProgram, until, type RunningApp } from './programHarness.js';
-import { answerTitlesAside, gatewayEnv, rows } from './runningProgram.js';
+import { GATEWAY_KEY, answerTitlesAside, gatewayEnv, isTitleRequest, rows } from './runningProgram.js';
 import { tempFolders } from './tempFolders.js';
 
 export const FAMILY_USER = '10086';
@@ -104,7 +105,7 @@ export async function startDeviceFamily(folders: ReturnType<typeof tempFolders>)
     const userData = path.join(dir, 'user-data');
     const home = path.join(dir, 'home');
     mkdirSync(home, { recursive: true });
-    const gateway = await FakeModelGateway.start({ mode: 'openai', apiKey: 'family-key' });
+    const gateway = await FakeModelGateway.start({ mode: 'openai', apiKey: GATEWAY_KEY });
     gateways.push(gateway);
     answerTitlesAside(gateway);
     const running = await startProgram(
@@ -178,6 +179,22 @@ export async function startDeviceFamily(folders: ReturnType<typeof tempFolders>)
       await cloud.close();
     },
   };
+}
+
+/** The coordinator's own model calls (split a task, continue or finalize it): answered whole, not streamed. */
+export const isGroupDecision = (r: RecordedGatewayRequest): boolean => r.body?.stream !== true && !isTitleRequest(r);
+
+/**
+ * Runs a wait; when it fails, the members' main logs and output are written beside the system temp folder
+ * (named after each member) before the failure goes on, since the programs' folders go with the test.
+ */
+export async function dumpOnFailure<T>(members: FamilyMember[], wait: () => Promise<T>): Promise<T> {
+  try {
+    return await wait();
+  } catch (error) {
+    for (const m of members) writeFileSync(path.join(os.tmpdir(), `tolvex-family-${m.name}.log`), `${m.mainLog()}\n===== output\n${m.running.output()}`);
+    throw error;
+  }
 }
 
 export { PROGRAM_WAIT_MS, until };

@@ -1,9 +1,10 @@
 // Two whole programs of one account: they sign in through their windows, see each other through the IM
 // service, and a program that signs out leaves the other's list at once.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { jsonReply, streamReply } from '@tolvex/testkit';
 import { skipWithoutChromium } from './browser.js';
-import { deviceFamilyFolders, startDeviceFamily, type DeviceFamily, type FamilyMember } from './deviceFamily.js';
-import { PROGRAM_TEST_TIMEOUT_MS, programBuilt } from './runningProgram.js';
+import { deviceFamilyFolders, dumpOnFailure, isGroupDecision, startDeviceFamily, type DeviceFamily, type FamilyMember } from './deviceFamily.js';
+import { PROGRAM_TEST_TIMEOUT_MS, assistantTexts, programBuilt, sendPrompt, sqlText } from './runningProgram.js';
 
 const folders = deviceFamilyFolders();
 
@@ -26,5 +27,31 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('two programs of one accou
     await expect.poll(() => a.otherDevices()).toEqual([]);
     await b.signIn();
     await expect.poll(() => a.otherDevices()).toEqual([b.deviceId]);
+  }, PROGRAM_TEST_TIMEOUT_MS);
+
+  it("a device_chat call of A's model is answered by B's agent, and the answer is stored in A's chat", async () => {
+    const B_ANSWER = 'B checked: the backup finished at 3 am.';
+    const A_ANSWER = 'Your other PC says the backup finished.';
+    // A's coordinator asks its model whether the task is done; it finalizes with what B reported.
+    a.gateway.answerAside('group-decision', {
+      match: isGroupDecision,
+      answer: (r) => jsonReply({ text: JSON.stringify({ action: 'finalize', reasoning: 'B answered', summary: JSON.stringify(r.body?.messages).includes(B_ANSWER) ? `Reported: ${B_ANSWER}` : 'nothing reported' }) }),
+    });
+    a.gateway.enqueue(
+      streamReply({ text: ['Asking your other PC.'], toolCalls: [{ id: 'call_dc_1', name: 'device_chat', args: JSON.stringify({ query: 'Did the nightly backup finish?', context: 'The user asks about the backup on the other PC.', targetDevices: [{ id: b.deviceId, name: 'pc-b', type: 'pc' }] }) }] }),
+      streamReply({ text: [A_ANSWER] }),
+    );
+    b.gateway.enqueue(streamReply({ text: [B_ANSWER] }));
+    await sendPrompt(a.app, 'Ask my other PC whether the backup finished');
+    await dumpOnFailure([a, b], () => expect.poll(() => assistantTexts(a.app)).toContainEqual(expect.stringContaining(A_ANSWER)));
+    // B's model was asked the question A's model put, in a subtask session of B's own.
+    expect(JSON.stringify(b.gateway.requests.map((r) => r.body?.messages))).toContain('Did the nightly backup finish?');
+    expect(b.rows('SELECT count(*) AS n FROM agent_sessions WHERE is_subtask = 1')).toEqual([{ n: 1 }]);
+    // A's model read B's answer in the tool result, and A's chat keeps it.
+    const toolResults = a.gateway.requests.flatMap((r) => ((r.body?.messages ?? []) as Array<{ role: string; content: unknown }>).filter((m) => m.role === 'tool'));
+    expect(JSON.stringify(toolResults)).toContain(B_ANSWER);
+    const session = a.rows("SELECT id FROM agent_sessions WHERE device_id IS NULL OR device_id != 'ACCOUNT_ALL' ORDER BY created_at DESC LIMIT 1")[0]!;
+    const stored = a.rows(`SELECT type, content FROM agent_messages WHERE session_id = ${sqlText(session.id)} ORDER BY sequence`);
+    expect(stored.filter((m) => m.type === 'tool_result').map((m) => m.content).join('\n')).toContain(B_ANSWER);
   }, PROGRAM_TEST_TIMEOUT_MS);
 });

@@ -202,7 +202,7 @@ export interface TurnOptions {
   autoApprove?: boolean;
   featureId?: string;
   requestMeta?: Record<string, unknown>;
-  internalMetadata?: { turnCompletionContract?: TurnCompletionContract; senderDeviceId?: string; [key: string]: unknown };
+  internalMetadata?: { turnCompletionContract?: TurnCompletionContract; senderDeviceId?: string; groupTaskContext?: Record<string, unknown>; [key: string]: unknown };
   [key: string]: unknown;
 }
 
@@ -528,6 +528,10 @@ export class SessionOrchestrator extends EventEmitter {
       // The mode belongs to the turn that asked for it, not to later turns of the session.
       if (typeof options.confirmationMode === 'string') active.confirmationMode = options.confirmationMode;
       else delete active.confirmationMode;
+      // A subtask of another device's group task: its guards leave cross-device routing to that device.
+      const groupTask = options.internalMetadata?.groupTaskContext;
+      if (typeof groupTask === 'object' && groupTask !== null && !Array.isArray(groupTask)) active.groupTaskContext = groupTask as Record<string, unknown>;
+      else delete active.groupTaskContext;
       const finished = await this.performanceMonitor.measure('executeAgentTurn', () => this.executeAgentTurn(args));
       if (!finished) this.finishActiveTurn(sessionId, turnId, active.abortController.signal.aborted ? 'aborted' : 'completed');
     } catch (error) {
