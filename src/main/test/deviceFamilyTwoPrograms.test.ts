@@ -1,9 +1,11 @@
 // Two whole programs of one account: they sign in through their windows, see each other through the IM
 // service, and a program that signs out leaves the other's list at once.
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { jsonReply, streamReply } from '@tolvex/testkit';
 import { skipWithoutChromium } from './browser.js';
-import { deviceFamilyFolders, dumpOnFailure, isGroupDecision, startDeviceFamily, type DeviceFamily, type FamilyMember } from './deviceFamily.js';
+import { PROGRAM_WAIT_MS, deviceFamilyFolders, dumpOnFailure, isGroupDecision, startDeviceFamily, type DeviceFamily, type FamilyMember } from './deviceFamily.js';
 import { PROGRAM_TEST_TIMEOUT_MS, assistantTexts, programBuilt, sendPrompt, sqlText } from './runningProgram.js';
 
 const folders = deviceFamilyFolders();
@@ -53,5 +55,28 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('two programs of one accou
     const session = a.rows("SELECT id FROM agent_sessions WHERE device_id IS NULL OR device_id != 'ACCOUNT_ALL' ORDER BY created_at DESC LIMIT 1")[0]!;
     const stored = a.rows(`SELECT type, content FROM agent_messages WHERE session_id = ${sqlText(session.id)} ORDER BY sequence`);
     expect(stored.filter((m) => m.type === 'tool_result').map((m) => m.content).join('\n')).toContain(B_ANSWER);
+  }, PROGRAM_TEST_TIMEOUT_MS);
+
+  it("a subtask on B that needs an approval asks A's user; allowed in A's window, B runs it and A gets the result", async () => {
+    const file = path.join(b.home, 'approved-on-a.txt');
+    const B_ANSWER = 'B wrote the file you allowed.';
+    const A_ANSWER = 'Done on your other PC.';
+    a.gateway.answerAside('group-decision', { match: isGroupDecision, answer: () => jsonReply({ text: JSON.stringify({ action: 'finalize', reasoning: 'B is done', summary: B_ANSWER }) }) });
+    a.gateway.enqueue(
+      streamReply({ text: ['Handing it to your other PC.'], toolCalls: [{ id: 'call_dc_2', name: 'device_chat', args: JSON.stringify({ query: 'Write the marker file.', context: 'The user wants the marker file written on the other PC.', targetDevices: [{ id: b.deviceId, name: 'pc-b', type: 'pc' }] }) }] }),
+      streamReply({ text: [A_ANSWER] }),
+    );
+    b.gateway.enqueue(
+      streamReply({ text: ['Writing it.'], toolCalls: [{ id: 'call_bash_b', name: 'Bash', args: JSON.stringify({ command: `echo written on B > ${file}`, description: 'Write the marker file' }) }] }),
+      streamReply({ text: [B_ANSWER] }),
+    );
+    await sendPrompt(a.app, 'Have my other PC write the marker file');
+    const card = a.app.locator('[data-testid="approval-card"]');
+    await dumpOnFailure([a, b], () => card.waitFor({ timeout: PROGRAM_WAIT_MS }));
+    expect(await card.textContent()).toContain(file);
+    expect(existsSync(file)).toBe(false);
+    await card.locator('button[data-option-id="allow_once"]').click();
+    await dumpOnFailure([a, b], () => expect.poll(() => assistantTexts(a.app)).toContainEqual(expect.stringContaining(A_ANSWER)));
+    expect(readFileSync(file, 'utf8')).toBe('written on B\n');
   }, PROGRAM_TEST_TIMEOUT_MS);
 });

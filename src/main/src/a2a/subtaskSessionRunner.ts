@@ -38,7 +38,11 @@ export function createSubtaskSessionRunner(deps: { orchestrator: SubtaskOrchestr
       const onError = (sessionId: unknown, error: unknown) => {
         if (sessionId === session.id) failure = typeof error === 'string' && error !== '' ? error : String(error ?? 'error');
       };
+      const onPermission = (sessionId: unknown, request: unknown) => {
+        if (sessionId === session.id && isRecord(request)) input.onPermissionRequest?.(request);
+      };
       deps.orchestrator.on('message', onMessage);
+      deps.orchestrator.on('permissionRequest', onPermission);
       deps.orchestrator.on('messageUpdate', onUpdate);
       deps.orchestrator.on('error', onError);
       const finished = deps.orchestrator
@@ -49,6 +53,7 @@ export function createSubtaskSessionRunner(deps: { orchestrator: SubtaskOrchestr
         )
         .finally(() => {
           deps.orchestrator.off('message', onMessage);
+          deps.orchestrator.off('permissionRequest', onPermission);
           deps.orchestrator.off('messageUpdate', onUpdate);
           deps.orchestrator.off('error', onError);
         });
