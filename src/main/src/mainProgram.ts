@@ -32,7 +32,7 @@ import { getShell } from './platform/shell/shellRuntime.js';
 import type { ShellWindow } from './platform/shell/shellWindow.js';
 import { ensureA2ARouting, getA2ARouting } from './a2a/a2aRouting.js';
 import { getOfferedFiles, isPairedDevice } from './a2a/pairedDevices.js';
-import { isMakerServiceUrl } from './a2a/fileTransferFetch.js';
+import { fileTransferEndpoints } from './a2a/fileTransferEndpoints.js';
 import { createRemoteControlFlagReader } from './a2a/remoteControlFlag.js';
 import { createProgramDeviceTools } from './a2a/deviceToolsProvider.js';
 import { deviceTypeFallbackName, installA2aBootstrap } from './a2a/a2aBootstrapSetup.js';
@@ -1016,7 +1016,7 @@ function getRpcHandler(): unknown {
     t: (key) => mainI18n.t(key),
     isPaired: isPairedDevice,
     offeredFiles: getOfferedFiles(),
-    isAllowedDownloadUrl: isMakerServiceUrl,
+    isAllowedDownloadUrl: fileTransferEndpoints(getShellApp().isPackaged).isAllowedDownloadUrl,
     fetchWithServiceToken: (url) => serviceTokenFetch(url),
     getLogDir: () => path.join(getShellApp().getPath('userData'), 'logs'),
     receiveForwardedNotification: (record) => receiveForwardedPhoneNotification(record, getNeighbourServices().getNotificationCoordinator() as NotificationSender),
@@ -1144,6 +1144,7 @@ async function runA2aSetup(getOrchestrator: () => unknown = () => undefined, get
       },
       getSessionRunner: subtaskSessionRunner,
       getThumbnailService: () => getSearchThumbnailService(getShellApp().getPath('userData')),
+      fileTransferEndpoints: fileTransferEndpoints(getShellApp().isPackaged),
       ...(programContinuity ? { continuityRuntime: programContinuity.runtime } : {}),
       stopSession: async (sessionId) => (getOrchestrator() as { stopSession?: (id: string, reason?: string) => Promise<unknown> } | undefined)?.stopSession?.(sessionId, 'cancel'),
       groupChat: { groupChatHookProvider: groupChat.hook as never, taskBridges: { ...groupTasks.taskBridges, groupChatHookProvider: groupChat.hook as never } },

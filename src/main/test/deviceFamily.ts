@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { REPORT_PATH, USER_INFO_PATH } from '@tolvex/infra';
-import { FAKE_PALVO_SDK_SOURCE, FakeModelGateway, FakePalvoServer, FakeVantorCloud, writeFakeSecretTool, type RecordedGatewayRequest } from '@tolvex/testkit';
+import { FAKE_PALVO_SDK_SOURCE, FakeFileCloud, FakeModelGateway, FakePalvoServer, FakeVantorCloud, makeTestCertificates, writeFakeSecretTool, type RecordedGatewayRequest } from '@tolvex/testkit';
 import { DEFAULT_ACCOUNT_IV_HEX } from '../src/account/accountServicesSetupStep.js';
 import { ACCOUNT_PATHS } from '../src/libs/vantor/accountForm.js';
 import { launchBrowser } from './browser.js';
@@ -47,6 +47,8 @@ export interface FamilyMember {
 export interface DeviceFamily {
   readonly cloud: FakeVantorCloud;
   readonly server: FakePalvoServer;
+  /** The loopback object store of cross-device file transfer, which the programs are pointed at. */
+  readonly store: FakeFileCloud;
   /** The prepared copy of the tree the programs run from. */
   readonly tree: string;
   readonly members: FamilyMember[];
@@ -94,6 +96,11 @@ export async function startDeviceFamily(folders: ReturnType<typeof tempFolders>)
   cloud.route(USER_INFO_PATH, () => ({ body: encryptedUserInfo(ssecurity, { userId: FAMILY_USER, nickName: 'Ada' }) }));
   cloud.route(`POST ${ACCOUNT_PATHS.password}`, () => ({ body: { code: 0 }, setCookie: [`passToken=${PASS_TOKEN}; Path=/`, `userId=${FAMILY_USER}; Path=/`] }));
   const server = await FakePalvoServer.start({ isValidToken: (t) => cloud.validTokens.has(t) });
+  // The transfer fetches its objects over HTTPS only: the store serves the test CA's certificate, which the
+  // programs are told to trust.
+  const certificates = makeTestCertificates();
+  folders.adopt(certificates.dir);
+  const store = await FakeFileCloud.start(cloud, { certificates });
   const secretTool = folders.adopt(writeFakeSecretTool());
   const browser: Browser = await launchBrowser();
   const contexts: BrowserContext[] = [];
@@ -119,6 +126,9 @@ export async function startDeviceFamily(folders: ReturnType<typeof tempFolders>)
         TOLVEX_ACCOUNT_ORIGIN: cloud.origin,
         TOLVEX_DEVICE_SERVICE_ORIGIN: cloud.origin,
         PALVO_FAKE_SERVER_URL: server.url,
+        TOLVEX_FILE_TRANSFER_ORIGIN: cloud.origin,
+        TOLVEX_FILE_STORE_ORIGIN: store.origin,
+        NODE_EXTRA_CA_CERTS: certificates.caCert,
         ...options.env,
       },
       path.join(tree, 'src', 'main', 'build', path.basename(PROGRAM)),
@@ -167,6 +177,7 @@ export async function startDeviceFamily(folders: ReturnType<typeof tempFolders>)
   return {
     cloud,
     server,
+    store,
     tree,
     members,
     add,
@@ -176,6 +187,7 @@ export async function startDeviceFamily(folders: ReturnType<typeof tempFolders>)
       await Promise.all(members.splice(0).map((m) => m.running.stop()));
       for (const g of gateways.splice(0)) await g.close();
       await server.close();
+      await store.close();
       await cloud.close();
     },
   };

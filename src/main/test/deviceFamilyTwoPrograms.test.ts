@@ -1,6 +1,6 @@
 // Two whole programs of one account: they sign in through their windows, see each other through the IM
 // service, and a program that signs out leaves the other's list at once.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { jsonReply, streamReply } from '@tolvex/testkit';
@@ -78,5 +78,21 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('two programs of one accou
     await card.locator('button[data-option-id="allow_once"]').click();
     await dumpOnFailure([a, b], () => expect.poll(() => assistantTexts(a.app)).toContainEqual(expect.stringContaining(A_ANSWER)));
     expect(readFileSync(file, 'utf8')).toBe('written on B\n');
+  }, PROGRAM_TEST_TIMEOUT_MS);
+
+  it("transfer_file from A's model sends a file to B over the cloud channel: it lands in B's received files with its record", async () => {
+    const source = path.join(a.home, 'quarterly-report.txt');
+    writeFileSync(source, 'numbers of the quarter\n'.repeat(200));
+    const A_ANSWER = 'The report is on your other PC.';
+    a.gateway.enqueue(
+      streamReply({ text: ['Sending it.'], toolCalls: [{ id: 'call_tf_1', name: 'transfer_file', args: JSON.stringify({ files: [{ path: source }], targetDeviceId: b.deviceId, channel: 'cloud' }) }] }),
+      streamReply({ text: [A_ANSWER] }),
+    );
+    await sendPrompt(a.app, 'Send quarterly-report.txt to my other PC');
+    const landed = path.join(b.home, 'Downloads', 'Tolvex', 'quarterly-report.txt');
+    await dumpOnFailure([a, b], () => expect.poll(() => existsSync(landed) && readFileSync(landed, 'utf8')).toBe(readFileSync(source, 'utf8')));
+    await expect.poll(() => b.rows("SELECT name, source FROM file_records WHERE name = 'quarterly-report.txt'")).toEqual([expect.objectContaining({ name: 'quarterly-report.txt' })]);
+    await expect.poll(() => assistantTexts(a.app)).toContainEqual(expect.stringContaining(A_ANSWER));
+    expect(family.store.objects.size).toBeGreaterThan(0);
   }, PROGRAM_TEST_TIMEOUT_MS);
 });
