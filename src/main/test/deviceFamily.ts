@@ -42,6 +42,10 @@ export interface FamilyMember {
   /** Device ids of the account's other devices in the member's messaging list, fresh from the IM service. */
   otherDevices(): Promise<string[]>;
   rows(sql: string): Array<Record<string, unknown>>;
+  /** Addresses of the member's windows as the program printed them, by window id. */
+  windowAddresses(): Map<number, string>;
+  /** Opens a window the program printed the address of, in a page of its own; answers its content frame. */
+  openPrinted(windowId: number): Promise<{ page: Page; content: Frame }>;
 }
 
 export interface DeviceFamily {
@@ -168,6 +172,15 @@ export async function startDeviceFamily(folders: ReturnType<typeof tempFolders>)
         return list.success ? list.devices.map((d) => d.deviceId).filter((id) => id !== member.deviceId).sort() : [];
       },
       rows: (sql) => rows(path.join(userData, 'tolvex.sqlite'), sql),
+      windowAddresses: () => new Map([...running.output().matchAll(/Tolvex window (\d+): (http:\/\/127\.0\.0\.1:\d+\/\S+)\r?\n/g)].map((m) => [Number(m[1]), m[2]!] as [number, string])),
+      async openPrinted(windowId) {
+        const url = member.windowAddresses().get(windowId);
+        if (!url) throw new Error(`${name} printed no window ${windowId}`);
+        const other = await context.newPage();
+        await other.goto(url);
+        const handle = await other.locator('iframe#content').elementHandle({ timeout: PROGRAM_WAIT_MS });
+        return { page: other, content: (await handle!.contentFrame())! };
+      },
     };
     members.push(member);
     if (options.signIn !== false) await member.signIn();

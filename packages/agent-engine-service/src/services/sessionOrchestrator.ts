@@ -1476,9 +1476,19 @@ export class SessionOrchestrator extends EventEmitter {
       case 'complete':
         this.emitSafe('complete', sessionId, { runtimeSessionId: event.runtimeSessionId ?? null, turnId: event.turnId });
         return;
-      case 'permissionRequest':
-        this.emitSafe('permissionRequest', sessionId, event.request, { remotePermissionRouted: false });
+      case 'permissionRequest': {
+        // A tool's approval is offered to a controlling device too, as the orchestrator's own requests are.
+        let remotePermissionRouted = false;
+        if (!this.stoppedSessions.has(sessionId)) {
+          try {
+            remotePermissionRouted = this.remotePermissionPort?.forkPermissionRequest(sessionId, event.request) === true;
+          } catch (error) {
+            log.warn('Remote side could not be offered the request', { sessionId: short(sessionId), error: String(error) });
+          }
+        }
+        this.emitSafe('permissionRequest', sessionId, event.request, { remotePermissionRouted });
         return;
+      }
       case 'permissionCancelled':
         this.emitSafe('permissionCancelled', sessionId, event.requestId, event.turnId);
         return;
