@@ -70,9 +70,19 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('remote control between tw
 
     // Bound: A's view of B says so, and B's sessions list under B once A opens B's entry again.
     await dumpOnFailure([a, b], () => a.app.locator('[data-testid="remote-session-view"][data-bind-phase="bound"]').waitFor({ timeout: PROGRAM_WAIT_MS }));
-    await group.locator('[data-testid="workbench-device-header"]').click();
+    // The workbench may expand B by itself once bound; open it as a user would when it did not.
     const session = a.app.locator(`[data-testid="workbench-session"]`).first();
-    await dumpOnFailure([a, b], () => session.waitFor({ timeout: PROGRAM_WAIT_MS }));
+    let lastClick = 0;
+    await dumpOnFailure([a, b], () =>
+      until(async () => {
+        if ((await session.count()) > 0) return true;
+        if ((await group.getAttribute('data-expanded')) !== 'true' && Date.now() - lastClick > 5000) {
+          lastClick = Date.now();
+          await group.locator('[data-testid="workbench-device-header"]').click();
+        }
+        return false;
+      }, "B's sessions on A"),
+    );
     await session.click();
     const view = a.app.locator(`[data-testid="remote-session-view"][data-session-id="${sessionId}"][data-bind-phase="bound"]`);
     await view.waitFor({ timeout: PROGRAM_WAIT_MS });
