@@ -112,7 +112,6 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('remote control between tw
     expect(readFileSync(marker, 'utf8')).toBe('from A\n');
 
     // A turn stopped from A: B's model never finishes its answer, and the session stops running on B.
-    // (A's view is not told yet that the stopped turn ended; its stop control stays until the next answer.)
     b.gateway.enqueue({ type: 'stall' });
     await view.locator('[data-testid="remote-composer"]').fill('Think for a long time');
     await view.locator('[data-testid="remote-send"]').click();
@@ -120,6 +119,9 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('remote control between tw
     await dumpOnFailure([a, b], () => stop.waitFor({ timeout: PROGRAM_WAIT_MS }));
     await stop.click();
     await dumpOnFailure([a, b], () => expect.poll(() => b.rows(`SELECT status FROM agent_sessions WHERE id = ${sqlText(sessionId)}`)[0]?.status).not.toBe('running'));
+    // A's view hears that the stopped turn ended: no stop control and no thinking notice stay.
+    await dumpOnFailure([a, b], () => expect.poll(() => stop.count()).toBe(0));
+    expect(await view.locator('[data-testid="remote-session-thinking"]').count()).toBe(0);
 
     // Renamed from A: B's database has the new title and A's view shows it.
     await view.locator('[data-testid="remote-rename"]').click();
