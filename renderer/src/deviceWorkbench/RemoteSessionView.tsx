@@ -3,6 +3,7 @@ import { DeviceTypeIcon } from '../chat/input/accessories/DeviceTypeIcon';
 import type { RcAnswer, RemoteControlBridge } from './remoteControlBridge';
 import { fileTransferRows } from './remoteFileTransfers';
 import { RemoteRequestCard } from './RemoteRequestCard';
+import { RemoteSessionActions } from './RemoteSessionActions';
 import { RemoteSessionController } from './remoteSessionController';
 import type { WorkbenchDevice } from './deviceSessionListModel';
 import { workbenchText } from './workbenchTexts';
@@ -54,10 +55,10 @@ export function RemoteSessionView({ bridge, device, sessionId, sessionTitle, not
     void c.start();
     return () => c.dispose();
   }, [bridge, device.deviceId, device.name, sessionId]);
-  return controller ? <Conversation controller={controller} device={device} sessionId={sessionId} sessionTitle={sessionTitle} notice={notice} /> : null;
+  return controller ? <Conversation bridge={bridge} controller={controller} device={device} sessionId={sessionId} sessionTitle={sessionTitle} notice={notice} onDeleted={(id) => callbacks.current.onSessionDeleted?.(id)} /> : null;
 }
 
-function Conversation({ controller, device, sessionId, sessionTitle, notice }: { controller: RemoteSessionController; device: WorkbenchDevice; sessionId: string | undefined; sessionTitle: string | undefined; notice: string | undefined }) {
+function Conversation({ bridge, controller, device, sessionId, sessionTitle, notice, onDeleted }: { bridge: RemoteControlBridge; controller: RemoteSessionController; device: WorkbenchDevice; sessionId: string | undefined; sessionTitle: string | undefined; notice: string | undefined; onDeleted(sessionId: string): void }) {
   const { state, draft } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const listRef = useRef<HTMLDivElement>(null);
   const newest = state.messages.at(-1)?.id;
@@ -93,6 +94,7 @@ function Conversation({ controller, device, sessionId, sessionTitle, notice }: {
       <header style={{ padding: '12px 16px', borderBottom: '1px solid #eceef2', display: 'flex', gap: 8, alignItems: 'center' }}>
         <DeviceTypeIcon type={device.type} />
         <span data-testid="remote-session-title" style={{ fontWeight: 600 }}>{sessionId ? (title ?? sessionId.slice(0, 8)) : device.name}</span>
+        {sessionId && state.bindPhase === 'bound' && !state.deleted && <RemoteSessionActions bridge={bridge} deviceId={device.deviceId} sessionId={sessionId} title={title} running={state.sessionStatus === 'running'} onDeleted={onDeleted} />}
       </header>
       <div ref={listRef} data-testid="remote-message-list" onScroll={onScroll} style={{ flex: 1, overflowY: 'auto', padding: 16 }}>
         {!sessionId && (

@@ -33,10 +33,14 @@ export interface RemoteControlBridge {
   respondAskUser?: Req;
   subscribeDevice?: Req;
   unsubscribeDevice?: Req;
+  stopTurn?: Req;
+  renameSession?: Req;
+  deleteSession?: Req;
+  syncMaterials?: Req;
   on(event: RcEventName, listener: (payload: unknown) => void): () => void;
 }
 
-const MEMBERS = ['bind', 'query', 'listSessions', 'subscribeRequest', 'unsubscribe', 'fetchSessionMessages', 'sendUserPrompt', 'createSession', 'respondPermission', 'respondAskUser', 'subscribeDevice', 'unsubscribeDevice'] as const;
+const MEMBERS = ['bind', 'query', 'listSessions', 'subscribeRequest', 'unsubscribe', 'fetchSessionMessages', 'sendUserPrompt', 'createSession', 'respondPermission', 'respondAskUser', 'subscribeDevice', 'unsubscribeDevice', 'stopTurn', 'renameSession', 'deleteSession', 'syncMaterials'] as const;
 
 /** The bridge's `remoteControl` group and its events, read when called so a late bridge still counts. */
 export function windowRemoteControlBridge(): RemoteControlBridge {

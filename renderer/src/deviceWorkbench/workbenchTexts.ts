@@ -27,6 +27,15 @@ const zh = {
   remoteControlAuthorize: '请求授权',
   remoteControlAuthorizeFailed: '这台设备没有授权，请重试。',
   remoteControlRetry: '重试',
+  remoteControlRename: '重命名',
+  remoteControlRenameSave: '保存',
+  remoteControlCancel: '取消',
+  remoteControlDelete: '删除',
+  remoteControlDeleteConfirm: '删除这个会话？',
+  remoteControlStop: '停止',
+  remoteControlMaterials: '获取文件',
+  remoteControlMaterialsDone: '已获取 {count} 个文件，可在“我的文件”中查看',
+  remoteControlActionFailed: '操作没有完成，请重试。',
 };
 
 const en: Record<keyof typeof zh, string> = {
@@ -55,6 +64,15 @@ const en: Record<keyof typeof zh, string> = {
   remoteControlAuthorize: 'Ask for authorisation',
   remoteControlAuthorizeFailed: 'The device did not authorise this computer. Please try again.',
   remoteControlRetry: 'Try again',
+  remoteControlRename: 'Rename',
+  remoteControlRenameSave: 'Save',
+  remoteControlCancel: 'Cancel',
+  remoteControlDelete: 'Delete',
+  remoteControlDeleteConfirm: 'Delete this session?',
+  remoteControlStop: 'Stop',
+  remoteControlMaterials: 'Get files',
+  remoteControlMaterialsDone: '{count} files fetched; they are in My files',
+  remoteControlActionFailed: 'That did not work. Please try again.',
 };
 
 export type WorkbenchTextKey = keyof typeof zh;

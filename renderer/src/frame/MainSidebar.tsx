@@ -43,6 +43,9 @@ export function MainSidebar({ collapsed, mainView, onNavigate, workspaceView = n
         {MENU.map((m) => (
           <SidebarMenuItem key={m.view} testId={`nav-${m.view}`} icon={<NavIcon view={m.view} />} label={collapsed ? '' : i18nService.t(m.key)} active={mainView === m.view && !CLOUD_MENU.some((c) => c.view === workspaceView)} onClick={() => onNavigate(m.view)} />
         ))}
+        {onNavigateWorkspace && (
+          <SidebarMenuItem testId="nav-remoteControl" icon={<NavIcon view="interconnect" />} label={collapsed ? '' : i18nService.t('navRemoteControl')} active={workspaceView === 'deviceLink' && mainView !== 'interconnect'} onClick={() => onNavigateWorkspace('remoteControl')} />
+        )}
         {onNavigateWorkspace &&
           CLOUD_MENU.map((m) => (
             <SidebarMenuItem key={m.view} testId={`nav-${m.view}`} icon={<NavIcon view={m.view} />} label={collapsed ? '' : i18nService.t(m.key)} active={workspaceView === m.view} onClick={() => onNavigateWorkspace(m.view)} />

@@ -19,6 +19,7 @@ import { resolveInstanceFacts, SECONDARY_WORD } from './entry/userDataPath.js';
 import { broadcastToAllWindows } from './ipc/broadcast.js';
 import { appDisplayName, appUserModelId, getAppIconPath, resolveProductFlavor } from './platform/productFlavor.js';
 import { getShellApp, type ShellApp } from './platform/shell/shellApp.js';
+import { registerProgramAppPaths } from './platform/programAppPaths.js';
 import { createSecondInstanceHandler } from './startup/secondInstanceHandler.js';
 import { fileTransferQueue } from './startup/fileTransferQueue.js';
 import { ARG_SCREENSHOT, DEEP_LINK_SCHEME, parseAssistantLaunchArgs, parseLegacyAssistantArgs } from './startup/launchArgs.js';
@@ -32,7 +33,7 @@ import { getShell } from './platform/shell/shellRuntime.js';
 import type { ShellWindow } from './platform/shell/shellWindow.js';
 import { ensureA2ARouting, getA2ARouting } from './a2a/a2aRouting.js';
 import { getOfferedFiles, isPairedDevice } from './a2a/pairedDevices.js';
-import { isMakerServiceUrl } from './a2a/fileTransferFetch.js';
+import { fileTransferEndpoints } from './a2a/fileTransferEndpoints.js';
 import { createRemoteControlFlagReader } from './a2a/remoteControlFlag.js';
 import { createProgramDeviceTools } from './a2a/deviceToolsProvider.js';
 import { deviceTypeFallbackName, installA2aBootstrap } from './a2a/a2aBootstrapSetup.js';
@@ -114,7 +115,8 @@ import { getMacNotificationActivationGate, getNotificationServices, peekNotifica
 import { showNotificationInMainWindow } from './services/mainWindowNotifier.js';
 import { applyTelemetryAccount, createProgramPrivacyGuard, startProgramTelemetry, stopProgramTelemetry } from './startup/programTelemetry.js';
 import { createQuitController, type QuitController } from './startup/quitController.js';
-import { configureInterconnectRuntime, developmentInterconnectOptions, disposeInterconnectRuntime, getInterconnectManager, getInterconnectPrivacyLifecycle, getMockFileTransfers, onInterconnectManagerCreated } from './services/interconnect/interconnectRuntime.js';
+import { configureInterconnectRuntime, developmentInterconnectOptions, disposeInterconnectRuntime, getInterconnectManager, getInterconnectPrivacyLifecycle, getMockFileTransfers, onInterconnectManagerCreated, syncInterconnectLogout } from './services/interconnect/interconnectRuntime.js';
+import { DeviceFamilyHandOver } from './startup/deviceFamilyHandOver.js';
 import { deferredStart } from './startup/deferredStart.js';
 import { getQuitRefs } from './startup/quitState.js';
 import { registerExitConfirmChannels } from './ipc/exitConfirmChannels.js';
@@ -193,6 +195,7 @@ export async function runMainProgram(): Promise<void> {
   const app = getShellApp();
   const shell = getShell(app);
   const userData = app.getPath('userData');
+  registerProgramAppPaths(app);
   await initializeMainLogger({ userDataPath: userData });
   startLogCleanup({ userDataPath: userData, log: createLogger('Main') });
   // Child processes (shell commands, skills, MCP servers) inherit this PATH, so none may start before it is
@@ -501,17 +504,10 @@ export async function runMainProgram(): Promise<void> {
           reconcileAssistantAccount: () => launch.guard.reconcileAccountState(),
           rejectPendingDeviceCalls: () => getPendingRpc().rejectAllOnLogout(),
           clearAccountNotifications: (userId) => peekNotificationServices()?.clearAccountNotifications(userId),
-          // Before the A2A setup ran there is no scheduler; that setup connects a signed-in account itself.
-          connectDeviceFamily: () => {
-            peekA2ARecoveryScheduler()?.schedule('account-login');
-            connectProgramContinuity('account-login');
-          },
+          connectDeviceFamily: () => getDeviceFamilyHandOver().signedIn(),
           endBindConfirmations: (options) => getRemoteControlWireResult()?.gateway.endBindConfirmations(options),
           followControllerAccount: () => getRemoteControlClientResult()?.client.followAccount(),
-          releaseDeviceFamily: async () => {
-            peekA2ARecoveryScheduler()?.cancelPending('account-logout');
-            await peekA2aBootstrap()?.handleAccountLogout();
-          },
+          releaseDeviceFamily: () => getDeviceFamilyHandOver().signedOut(),
           setAccountDataDir: (userId) => getAccountUserDataDirHolder().set(accountMemoryFolder(userData, userId), 'signIn'),
           clearAccountDataDir: () => getAccountUserDataDirHolder().clear('signOut'),
         });
@@ -824,6 +820,8 @@ export async function runMainProgram(): Promise<void> {
     const account = await createAccountStartupStep({
       // Read now: the account services were handed over during start-up.
       ...wiring.accountStepDeps(getNeighbourServices().account),
+      // In turn with the account changes, so a sign-out meanwhile takes the restored account back.
+      getInterconnectPrivacyLifecycle: () => ({ ensureInterconnectStartedAfterConsent: (reason) => getDeviceFamilyHandOver().startInterconnectAtStartUp(reason) }),
       setAccountDataDir: (userId) => getAccountUserDataDirHolder().set(accountMemoryFolder(userData, userId), 'accountStep'),
       initializeOtaUpdater: (reason) => initializeOtaUpdater(reason, otaContext),
       observeStartupService,
@@ -1023,12 +1021,27 @@ function getRpcHandler(): unknown {
     t: (key) => mainI18n.t(key),
     isPaired: isPairedDevice,
     offeredFiles: getOfferedFiles(),
-    isAllowedDownloadUrl: isMakerServiceUrl,
+    isAllowedDownloadUrl: fileTransferEndpoints(getShellApp().isPackaged).isAllowedDownloadUrl,
     fetchWithServiceToken: (url) => serviceTokenFetch(url),
     getLogDir: () => path.join(getShellApp().getPath('userData'), 'logs'),
     receiveForwardedNotification: (record) => receiveForwardedPhoneNotification(record, getNeighbourServices().getNotificationCoordinator() as NotificationSender),
   });
   return rpcHandlerGetter();
+}
+
+let deviceFamilyHandOver: DeviceFamilyHandOver | undefined;
+
+/** The process's account hand-over to the interconnect and the A2A transport. */
+function getDeviceFamilyHandOver(): DeviceFamilyHandOver {
+  deviceFamilyHandOver ??= new DeviceFamilyHandOver({
+    isSignedIn: () => tryGetSSOAccountProvider()?.isLogin() === true,
+    getInterconnect: getInterconnectPrivacyLifecycle,
+    syncInterconnectLogout,
+    getRecovery: peekA2ARecoveryScheduler,
+    connectContinuity: connectProgramContinuity,
+    getBootstrap: peekA2aBootstrap,
+  });
+  return deviceFamilyHandOver;
 }
 
 /** The device family's bootstrap once the A2A setup ran. */
@@ -1043,9 +1056,9 @@ function ensureGroupChatWiring(gateway: { send(request: { targetDeviceId: string
   const services = getNeighbourServices();
   const getAccountUserId = () => services.account.vantorSSO.getAccountInfo()?.userId;
   groupChatWiring ??= createGroupChatWiring({
-    getAgentStore: () => services.getAgentStore() as never,
+    getAgentStore: () => getAgentSessionStore() as never,
     getAccountUserId,
-    createAccountAllSession: createAccountAllSession({ getStore: () => services.getAgentStore() as never, getAccountUserId }),
+    createAccountAllSession: createAccountAllSession({ getStore: () => getAgentSessionStore() as never, getAccountUserId }),
     getLocalDeviceId: () => getPalvoComponents()?.client.localDeviceId,
     getLocalDeviceName: getReliableDeviceName,
     getDeviceNameFromCache: cachedDeviceNameLookup(() => getPalvoComponents()?.client.deviceListCache),
@@ -1082,6 +1095,7 @@ const remoteControlDispose: { current: (() => void) | undefined } = { current: u
 async function runA2aSetup(getOrchestrator: () => unknown = () => undefined, getLlmClient: () => Pick<AgentServices['llmClient'], 'requestText' | 'requestMessage'> | undefined = () => undefined): Promise<void> {
   const services = getNeighbourServices();
   // Early connection for a signed-in account; a failure waits for the first real use.
+  if (tryGetSSOAccountProvider()?.isLogin() === true) getDeviceFamilyHandOver().noteStartUpConnect();
   observeStartupService('palvo-preheat', preheatPalvo(getShellApp().getPath('userData'), () => tryGetSSOAccountProvider()?.isLogin() === true));
   // The local card learns this PC's continuity id once the nearby link reports one.
   const backfillLocalOrlinId = createOrlinIdBackfill({ getStore: getAgentCardStore, getLocalContinuityId: () => programContinuity?.getLocalContinuityId() });
@@ -1089,7 +1103,7 @@ async function runA2aSetup(getOrchestrator: () => unknown = () => undefined, get
   const getAccountUserId = () => services.account.vantorSSO.getAccountInfo()?.userId;
   const subtaskSessionRunner = () => {
     const orchestrator = getOrchestrator() as SubtaskOrchestrator | undefined;
-    return orchestrator ? createSubtaskSessionRunner({ orchestrator, store: services.getAgentStore() as unknown as SubtaskSessionStore, getAccountUserId }) : undefined;
+    return orchestrator ? createSubtaskSessionRunner({ orchestrator, store: getAgentSessionStore() as unknown as SubtaskSessionStore, getAccountUserId }) : undefined;
   };
   const groupChat = ensureGroupChatWiring(routing.gateway);
   // Once per process: the file views, the getfile handler, the recovery scheduler and the quit path use it.
@@ -1109,7 +1123,7 @@ async function runA2aSetup(getOrchestrator: () => unknown = () => undefined, get
       palvo,
       getLlmClient,
       getOrchestrator: () => getOrchestrator() as ReturnType<ProgramGroupTasksInput['getOrchestrator']>,
-      getStore: () => services.getAgentStore() as unknown as ReturnType<ProgramGroupTasksInput['getStore']>,
+      getStore: () => getAgentSessionStore() as unknown as ReturnType<ProgramGroupTasksInput['getStore']>,
       getSubtaskRunner: subtaskSessionRunner,
       isPaired: isPairedDevice,
       downloadTracker: services.downloadTracker,
@@ -1125,7 +1139,7 @@ async function runA2aSetup(getOrchestrator: () => unknown = () => undefined, get
       downloadTracker: services.downloadTracker,
       isPaired: isPairedDevice,
       getAccountUserId,
-      getAgentStore: () => services.getAgentStore() as unknown as DeviceLinkSessionStore,
+      getAgentStore: () => getAgentSessionStore() as unknown as DeviceLinkSessionStore,
       getLocalDeviceId: () => palvo.client.localDeviceId,
       getDeviceNameFromCache: deviceNameFromCache,
       getDataDir: () => getShellApp().getPath('userData'),
@@ -1135,6 +1149,7 @@ async function runA2aSetup(getOrchestrator: () => unknown = () => undefined, get
       },
       getSessionRunner: subtaskSessionRunner,
       getThumbnailService: () => getSearchThumbnailService(getShellApp().getPath('userData')),
+      fileTransferEndpoints: fileTransferEndpoints(getShellApp().isPackaged),
       ...(programContinuity ? { continuityRuntime: programContinuity.runtime } : {}),
       stopSession: async (sessionId) => (getOrchestrator() as { stopSession?: (id: string, reason?: string) => Promise<unknown> } | undefined)?.stopSession?.(sessionId, 'cancel'),
       groupChat: { groupChatHookProvider: groupChat.hook as never, taskBridges: { ...groupTasks.taskBridges, groupChatHookProvider: groupChat.hook as never } },
@@ -1147,7 +1162,7 @@ async function runA2aSetup(getOrchestrator: () => unknown = () => undefined, get
       groupChatHook: groupChat.hook as never,
       getLlmClient,
       getLocalDeviceId: () => palvo.client.localDeviceId,
-      getAgentStore: () => services.getAgentStore(),
+      getAgentStore: getAgentSessionStore,
       getMainWindow: () => getMainWindow(),
       getDeviceNameFromCache: deviceNameFromCache,
     }).discussHandler;
@@ -1163,6 +1178,7 @@ async function runA2aSetup(getOrchestrator: () => unknown = () => undefined, get
   });
   // A start with a signed-in account connects now; a sign-in later schedules through the login hook.
   if (getAccountUserId()) {
+    getDeviceFamilyHandOver().noteStartUpConnect();
     recovery.schedule('startup');
     connectProgramContinuity('startup');
   }
@@ -1182,7 +1198,7 @@ async function runA2aSetup(getOrchestrator: () => unknown = () => undefined, get
       getContinuityRuntime: () => programContinuity?.runtime,
       getRpcHandlerSingleton: getRpcHandler,
       getSessionRunner: subtaskSessionRunner,
-      getAgentStore: services.getAgentStore,
+      getAgentStore: getAgentSessionStore,
       getStore,
       getLoggedInAccountUserId: () => getNeighbourServices().account.vantorSSO.getAccountInfo()?.userId,
       observeStartupServicePromise: observeStartupService,
@@ -1202,6 +1218,7 @@ async function runA2aSetup(getOrchestrator: () => unknown = () => undefined, get
     },
     account: { backfillLocalOrlinId },
   });
+  await getDeviceFamilyHandOver().startUpSettled();
   attachNotificationFeeds({
     getCoordinator: () => getNeighbourServices().getNotificationCoordinator() as NotificationSender,
     fileTransferEventBusRef,

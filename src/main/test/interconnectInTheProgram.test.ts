@@ -144,6 +144,39 @@ describe.skipIf(skipWithoutChromium || !existsSync(PROGRAM))('interconnect in th
     running = undefined;
   });
 
+  it('a sign-in while the program runs reaches the host at once, and a sign-out after it', async () => {
+    const cloud = await FakeVantorCloud.start();
+    const secretTool = tempDir.adopt(writeFakeSecretTool());
+    try {
+      cloud.setPhase1('*', { ssecurity: randomBytes(16).toString('base64') });
+      cloud.route(`POST ${REPORT_PATH}`, () => ({ body: { code: 0 } }));
+      cloud.route(`POST ${ACCOUNT_PATHS.password}`, () => ({ body: { code: 0 }, setCookie: [`passToken=${PASS_TOKEN}; Path=/`, 'userId=10086; Path=/'] }));
+      const f = folders('live-account');
+      const env = { ...f.env, TOLVEX_LOCAL_ACCOUNT: undefined, PATH: `${secretTool}:${process.env.PATH}`, TOLVEX_ACCOUNT_ORIGIN: cloud.origin, TOLVEX_DEVICE_SERVICE_ORIGIN: cloud.origin };
+      running = await startProgram(f.userData, f.home, env);
+      const context = await browser.newContext();
+      const { app } = await openWindow(context, running.url);
+      await until(() => f.callsOf('interconnect.listDevices').length > 0, 'the program connected to the host');
+      expect(f.callsOf('interconnect.syncAccount')).toEqual([]);
+      const login = await app.evaluate(() => (window as any).tolvexHost.account.nativeLoginPassword({ user: 'ada', password: 'secret', agreementAccepted: true, captchaIck: 'ick-1' }));
+      expect(login).toMatchObject({ success: true });
+      await until(() => f.callsOf('interconnect.syncAccount').length > 0, 'the signed-in account on the host');
+      // A host that does not confirm the account may be sent it once more; it is the signed-in account each time.
+      const signedIn = f.callsOf('interconnect.syncAccount');
+      expect(signedIn).toContainEqual(expect.objectContaining({ loggedIn: true, userId: '10086' }));
+      expect(signedIn.every((c) => (c as { userId?: string }).userId === '10086')).toBe(true);
+      await app.evaluate(() => (window as any).tolvexHost.account.logout());
+      await until(() => f.callsOf('interconnect.syncAccount').some((c) => (c as { loggedIn: boolean }).loggedIn === false), 'the sign-out on the host');
+      expect(f.callsOf('interconnect.syncAccount').at(-1)).toEqual({ loggedIn: false });
+      await context.close();
+      await running.stop();
+      running = undefined;
+    } finally {
+      rmSync(secretTool, { recursive: true, force: true });
+      await cloud.close();
+    }
+  }, 180_000);
+
   it('hands a signed-in account to the host once, and its pass token reaches no log file and no window event', async () => {
     const cloud = await FakeVantorCloud.start();
     const secretTool = tempDir.adopt(writeFakeSecretTool());
@@ -160,8 +193,11 @@ describe.skipIf(skipWithoutChromium || !existsSync(PROGRAM))('interconnect in th
         (window as any).tolvexHost.account.nativeLoginPassword({ user: 'ada', password: 'secret', agreementAccepted: true, captchaIck: 'ick-1' }),
       );
       expect(login).toMatchObject({ success: true, data: { userId: '10086' } });
+      // The sign-in reached the host while the program ran; what follows counts the restart's own.
+      await until(() => f.callsOf('interconnect.syncAccount').length > 0, 'the signed-in account on the host');
       await context.close();
       await running.stop();
+      const beforeRestart = f.callsOf('interconnect.syncAccount').length;
       // The restored session is handed to the interconnect as it starts.
       running = await startProgram(f.userData, f.home, env);
       context = await browser.newContext();
@@ -173,13 +209,13 @@ describe.skipIf(skipWithoutChromium || !existsSync(PROGRAM))('interconnect in th
           w.tolvexHost.events.on(`interconnect:event:${topic}`, (payload: unknown) => w.__interconnect.push([topic, payload]));
         }
       });
-      const delivered = await until(() => f.callsOf('interconnect.syncAccount').length > 0 && f.callsOf('interconnect.syncAccount'), 'the account on the host');
+      const delivered = await until(() => f.callsOf('interconnect.syncAccount').length > beforeRestart && f.callsOf('interconnect.syncAccount').slice(beforeRestart), 'the account on the host');
       expect(delivered).toEqual([expect.objectContaining({ loggedIn: true, userId: '10086', passToken: PASS_TOKEN })]);
       const windowEvents = await app.evaluate(() => JSON.stringify((window as any).__interconnect));
       await context.close();
       await running.stop();
       running = undefined;
-      expect(f.callsOf('interconnect.syncAccount')).toHaveLength(1);
+      expect(f.callsOf('interconnect.syncAccount').slice(beforeRestart)).toHaveLength(1);
       expect(windowEvents).not.toContain(PASS_TOKEN);
       const logs = filesUnder(path.join(f.userData, 'logs'));
       expect(logs.length).toBeGreaterThan(0);

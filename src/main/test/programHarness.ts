@@ -41,10 +41,13 @@ export function programEnv(home: string, extraEnv: NodeJS.ProcessEnv = {}): Node
   return env;
 }
 
-/** Starts the program on its user-data folder; `env` adds settings, an undefined value removes one. */
-export async function startProgram(userData: string, home: string, extraEnv: NodeJS.ProcessEnv = {}): Promise<RunningApp> {
+/**
+ * Starts the program on its user-data folder; `env` adds settings, an undefined value removes one. `program`
+ * names the built entry of a prepared copy of the tree.
+ */
+export async function startProgram(userData: string, home: string, extraEnv: NodeJS.ProcessEnv = {}, program = PROGRAM): Promise<RunningApp> {
   const env = programEnv(home, extraEnv);
-  const child = spawn(process.execPath, [PROGRAM, `--user-data-dir=${userData}`], { env, cwd: home, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [program, `--user-data-dir=${userData}`], { env, cwd: home, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   child.stdout!.on('data', (c: Buffer) => (output += c.toString()));
   child.stderr!.on('data', (c: Buffer) => (output += c.toString()));

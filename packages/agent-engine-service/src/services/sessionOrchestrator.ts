@@ -204,7 +204,7 @@ export interface TurnOptions {
   autoApprove?: boolean;
   featureId?: string;
   requestMeta?: Record<string, unknown>;
-  internalMetadata?: { turnCompletionContract?: TurnCompletionContract; senderDeviceId?: string; [key: string]: unknown };
+  internalMetadata?: { turnCompletionContract?: TurnCompletionContract; senderDeviceId?: string; groupTaskContext?: Record<string, unknown>; [key: string]: unknown };
   [key: string]: unknown;
 }
 
@@ -530,6 +530,10 @@ export class SessionOrchestrator extends EventEmitter {
       // The mode belongs to the turn that asked for it, not to later turns of the session.
       if (typeof options.confirmationMode === 'string') active.confirmationMode = options.confirmationMode;
       else delete active.confirmationMode;
+      // A subtask of another device's group task: its guards leave cross-device routing to that device.
+      const groupTask = options.internalMetadata?.groupTaskContext;
+      if (typeof groupTask === 'object' && groupTask !== null && !Array.isArray(groupTask)) active.groupTaskContext = groupTask as Record<string, unknown>;
+      else delete active.groupTaskContext;
       const finished = await this.performanceMonitor.measure('executeAgentTurn', () => this.executeAgentTurn(args));
       if (!finished) this.finishActiveTurn(sessionId, turnId, active.abortController.signal.aborted ? 'aborted' : 'completed');
     } catch (error) {
@@ -1475,9 +1479,19 @@ export class SessionOrchestrator extends EventEmitter {
       case 'complete':
         this.emitSafe('complete', sessionId, { runtimeSessionId: event.runtimeSessionId ?? null, turnId: event.turnId });
         return;
-      case 'permissionRequest':
-        this.emitSafe('permissionRequest', sessionId, event.request, { remotePermissionRouted: false });
+      case 'permissionRequest': {
+        // A tool's approval is offered to a controlling device too, as the orchestrator's own requests are.
+        let remotePermissionRouted = false;
+        if (!this.stoppedSessions.has(sessionId)) {
+          try {
+            remotePermissionRouted = this.remotePermissionPort?.forkPermissionRequest(sessionId, event.request) === true;
+          } catch (error) {
+            log.warn('Remote side could not be offered the request', { sessionId: short(sessionId), error: String(error) });
+          }
+        }
+        this.emitSafe('permissionRequest', sessionId, event.request, { remotePermissionRouted });
         return;
+      }
       case 'permissionCancelled':
         this.emitSafe('permissionCancelled', sessionId, event.requestId, event.turnId);
         return;

@@ -51,6 +51,27 @@ const DIRECTORY_SETTINGS: ReadonlySet<string> = new Set(['fileTransferSaveDirect
 
 type Payload = Record<string, unknown>;
 
+// Reads answer quickly or not at all; the start of a long transfer may take a while; other commands between.
+const QUERY_METHODS: ReadonlySet<string> = new Set([
+  InterconnectMethod.LIST_DEVICES,
+  InterconnectMethod.GET_FEATURE_SETTINGS,
+  InterconnectMethod.GET_FILE_TRANSFER_STATUS,
+  InterconnectMethod.GET_ACCOUNT_STATUS,
+  InterconnectMethod.GET_NETWORK_STATUS,
+  InterconnectMethod.CHECK_ENV,
+  InterconnectMethod.GET_SHARED_DESKTOP_STATUS,
+  InterconnectMethod.GET_SHARED_DESKTOP_FOCUS,
+  InterconnectMethod.GET_RECENT_APPS,
+]);
+const TASK_START_METHODS: ReadonlySet<string> = new Set([InterconnectMethod.SEND_FILE_TRANSFER, InterconnectMethod.OPEN_FILE_TRANSFER]);
+
+/** How long a call to the native host may take before it counts as failed. */
+export function interconnectCallTimeout(method: string): number {
+  if (QUERY_METHODS.has(method)) return InterconnectTimeouts.QUERY_MS;
+  if (TASK_START_METHODS.has(method)) return InterconnectTimeouts.TASK_START_MS;
+  return InterconnectTimeouts.COMMAND_MS;
+}
+
 /** Raw events are logged whole except the picture, kept as its length only. */
 function loggablePayload(payload: unknown): unknown {
   const p = asObject(payload);
@@ -212,7 +233,7 @@ export class InterconnectService extends EventEmitter {
   }
 
   call(method: string, params?: unknown): Promise<unknown> {
-    return this.transport.call(method, params, { clientId: NATIVE_CLIENT_ID });
+    return this.transport.call(method, params, { clientId: NATIVE_CLIENT_ID, timeoutMs: interconnectCallTimeout(method) });
   }
 
   /** Host notifications outside the interconnect topics (the "continuity." family), by exact name or "prefix.*". */

@@ -7,7 +7,7 @@ export interface InterconnectTransport {
   onEvent(topic: string, callback: InterconnectEventHandler): void;
   onClientConnection(callback: (clientId: string, connected: boolean) => void): void;
   hasConnection(clientId?: string): boolean;
-  call(method: string, params?: unknown, options?: { clientId?: string }): Promise<unknown>;
+  call(method: string, params?: unknown, options?: { clientId?: string; timeoutMs?: number }): Promise<unknown>;
   emitTo(clientId: string, topic: string, payload: unknown): void;
   start(): Promise<void>;
   stop(): Promise<void>;

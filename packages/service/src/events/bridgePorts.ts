@@ -46,6 +46,8 @@ export interface SubtaskSessionRunner {
     onMessage(message: EngineMessage): void;
     /** Streaming changes of a message: its whole new content, `isThinking` and `isStreaming` in the metadata. */
     onMessageUpdate?(update: { messageId: string; content: string; metadata?: Record<string, unknown> }): void;
+    /** A permission request of the subtask's agent, which the leader's user is to answer. */
+    onPermissionRequest?(request: Record<string, unknown>): void;
   }): Promise<{ sessionId: string; finished: Promise<{ success: boolean; error?: string }> }>;
 }
 

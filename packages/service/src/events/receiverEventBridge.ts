@@ -1,5 +1,7 @@
 // The worker's side: a received subtask shown in the account's cross-device session, run as an agent turn, reported back.
-import { groupTaskLogTag, subtaskKey, type FileSendEvent, type ProgressRecord, type ReceivedSubtask, type TolvexFilePart } from '@tolvex/engine-extensions-a2a';
+import { randomUUID } from 'node:crypto';
+import { groupTaskLogTag, subtaskKey, type FileSendEvent, type InputRequiredRequest, type ProgressRecord, type ReceivedSubtask, type TolvexFilePart } from '@tolvex/engine-extensions-a2a';
+import { toInputRequiredRequest } from './subtaskPermissionRequest.js';
 import type { EventEmitter } from 'node:events';
 import { buildHookContext, type BridgeAgentStore, type BridgeDeviceInfo, type BridgeLogger, type BridgeMessage, type BridgeOrchestrator, type EngineMessage, type HookContext, type RendererBridge, type SubtaskSessionRunner } from './bridgePorts.js';
 import { buildSubtaskPrompt, finalSessionText, SUBTASK_SYSTEM_PROMPT } from './subtaskPrompt.js';
@@ -27,6 +29,7 @@ export interface ReceiverPort extends EventEmitter {
   completeSubtask(taskId: string, subtaskId: string, success: boolean, resultText: string, agentSessionId?: string, resultData?: unknown, options?: { humanReadableResult?: string }): void;
   setCancelHandler(taskId: string, subtaskId: string, handler: (reason: string) => void): void;
   recordAgentSession(taskId: string, subtaskId: string, agentSessionId: string): void;
+  sendInputRequired?(taskId: string, subtaskId: string, request: InputRequiredRequest): void;
 }
 
 export interface ReceiverEventBridgeDeps {
@@ -366,6 +369,11 @@ export class ReceiverEventBridge {
         workingDirectory: this.deps.store.getConfig().workingDirectory ?? '',
         onMessage: (m) => this.onEngineMessage(receiver, run, m),
         onMessageUpdate: (u) => this.onMessageUpdate(receiver, run, u),
+        // The subtask's approvals go to the leader's user, who asked for the work.
+        onPermissionRequest: (request) => {
+          const relayed = toInputRequiredRequest(request, randomUUID);
+          if (relayed && receiver.sendInputRequired) receiver.sendInputRequired(payload.taskId, payload.subtaskId, relayed);
+        },
       });
     } catch (error) {
       finishWith(false, error instanceof Error ? error.message : String(error));

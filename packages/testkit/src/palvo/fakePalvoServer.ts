@@ -201,6 +201,8 @@ export class FakePalvoServer extends EventEmitter {
           if (!refused) {
             client.userId = userId;
             client.loggedIn = true;
+            // A device deleted before registers anew when it logs in again.
+            u.deleted.delete(client.deviceId);
           }
           const suid = `suid-${client.deviceId.length}-${u.seq}`;
           this.reply(client, 'missologinRsp', netSeq, rule, { uuid: u.mid, suid }, refused ? undefined : [`palvoSuid=${suid}; path=/`, `palvoServiceToken=${token}; path=/`, `palvoUuid=${u.mid}`]);

@@ -2,13 +2,14 @@
 // transport, with the cross-device file transfer and its post-action turns. The file views, the getfile
 // handler, the recovery scheduler and the quit path all reach it through its result.
 import { createLogger, getReliableDeviceName, type Logger } from '@tolvex/base';
-import { CloudFileTransportImpl, clearBusinessRedirectHostCache, getNetworkEndpointConfig } from '@tolvex/infra';
+import { CloudFileTransportImpl, clearBusinessRedirectHostCache } from '@tolvex/infra';
 import { DEVICE_TYPE_LABELS, initializeDevicePersona, type DownloadTracker } from '@tolvex/engine-extensions-a2a';
 import { bootstrapA2A, createPostActionExecutor, type A2ABootstrapResult, type BootstrapA2ADeps, type BootstrapGateway, type DeviceLinkSessionStore, type SubtaskSessionRunner } from '@tolvex/service';
 import type { PalvoRuntime } from '@tolvex/a2a-gateway';
 import { createPostActionTurnRunner } from './postActionTurnRunner.js';
 import { defaultReceivedFilesDir } from './collectDir.js';
-import { createFileTransferFetch, isMakerServiceUrl } from './fileTransferFetch.js';
+import { createFileTransferFetch } from './fileTransferFetch.js';
+import { fileTransferEndpoints, type FileTransferEndpoints } from './fileTransferEndpoints.js';
 import { createGenerateAndUpload, type ThumbnailService } from './thumbnailUpload.js';
 
 export interface A2aBootstrapSetupDeps {
@@ -36,6 +37,8 @@ export interface A2aBootstrapSetupDeps {
   groupChat?: Pick<BootstrapA2ADeps<never, unknown>, 'groupChatHookProvider' | 'taskBridges'>;
   /** The nearby link's runtime, disconnected at sign-out and at quit. */
   continuityRuntime?: BootstrapA2ADeps<never, unknown>['continuityRuntime'];
+  /** Where file transfer gets its addresses; the maker's services by default. */
+  fileTransferEndpoints?: FileTransferEndpoints;
 }
 
 /** A post-action turn longer than this is stopped and reported failed. */
@@ -72,7 +75,8 @@ export const deviceTypeFallbackName = (type: string): string => DEVICE_TYPE_LABE
 
 export function installA2aBootstrap(deps: A2aBootstrapSetupDeps): A2ABootstrapResult {
   let result: A2ABootstrapResult | undefined;
-  const cloudTransport = new CloudFileTransportImpl({ apiBaseUrl: `https://${getNetworkEndpointConfig().productApiHost}`, getAuthFetch: createFileTransferFetch() });
+  const endpoints = deps.fileTransferEndpoints ?? fileTransferEndpoints(true);
+  const cloudTransport = new CloudFileTransportImpl({ apiBaseUrl: endpoints.apiBaseUrl, getAuthFetch: createFileTransferFetch() });
   const thumbnails = createGenerateAndUpload({ getThumbnailService: deps.getThumbnailService ?? (() => undefined), getBootstrapResult: () => result });
   result = bootstrapA2A({
     gateway: deps.gateway,
@@ -98,7 +102,7 @@ export function installA2aBootstrap(deps: A2aBootstrapSetupDeps): A2ABootstrapRe
         thumbnails: { generateAndUpload: async (file) => ((url) => (typeof url === 'string' ? url : undefined))(await thumbnails(file)) },
         getCookie: () => undefined,
       },
-      isAllowedDownloadUrl: isMakerServiceUrl,
+      isAllowedDownloadUrl: endpoints.isAllowedDownloadUrl,
       isPaired: deps.isPaired,
       runPostAction: createPostActionExecutor({
         runner: createPostActionTurnRunner({

@@ -38,17 +38,22 @@ export function createSubtaskSessionRunner(deps: { orchestrator: SubtaskOrchestr
       const onError = (sessionId: unknown, error: unknown) => {
         if (sessionId === session.id) failure = typeof error === 'string' && error !== '' ? error : String(error ?? 'error');
       };
+      const onPermission = (sessionId: unknown, request: unknown) => {
+        if (sessionId === session.id && isRecord(request)) input.onPermissionRequest?.(request);
+      };
       deps.orchestrator.on('message', onMessage);
+      deps.orchestrator.on('permissionRequest', onPermission);
       deps.orchestrator.on('messageUpdate', onUpdate);
       deps.orchestrator.on('error', onError);
       const finished = deps.orchestrator
-        .continueSession(session.id, input.prompt, { systemPrompt: input.systemPrompt, internalMetadata: { groupSubtask: true } })
+        .continueSession(session.id, input.prompt, { systemPrompt: input.systemPrompt, internalMetadata: { groupTaskContext: { title: input.title } } })
         .then(
           () => (failure === undefined && deps.store.getSessionMeta(session.id)?.status !== 'error' ? { success: true } : { success: false, error: failure ?? 'error' }),
           (error: unknown) => ({ success: false, error: error instanceof Error ? error.message : String(error) }),
         )
         .finally(() => {
           deps.orchestrator.off('message', onMessage);
+          deps.orchestrator.off('permissionRequest', onPermission);
           deps.orchestrator.off('messageUpdate', onUpdate);
           deps.orchestrator.off('error', onError);
         });

@@ -159,6 +159,13 @@ send({"jsonrpc":"2.0","id":"c","method":"echo","params":{"x":1}}); print(json.du
     await expect(failing).rejects.toThrow('nope (code: 42)');
   });
 
+  it("a call's own time limit replaces the server's", async () => {
+    const server = await startServer({ timeoutMs: 600_000 });
+    const client = connect(server);
+    await client.handshake('helper');
+    await expect(server.call('quick', {}, { clientId: 'helper', timeoutMs: 100 })).rejects.toThrow('RPC call quick timed out');
+  });
+
   it('drops a client that never shakes hands', async () => {
     const server = await startServer({ timeoutMs: 100 });
     const client = connect(server);

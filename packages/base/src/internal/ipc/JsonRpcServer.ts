@@ -114,7 +114,7 @@ export class JsonRpcServer {
     if (session?.handshaked) this.send(session, { jsonrpc: '2.0', method: topic, params: payload });
   }
 
-  call(method: string, params?: unknown, options: { clientId?: string } = {}): Promise<unknown> {
+  call(method: string, params?: unknown, options: { clientId?: string; timeoutMs?: number } = {}): Promise<unknown> {
     const target = options.clientId ?? this.options.defaultClientId;
     if (!target) return Promise.reject(new Error(`RPC call ${method} failed: no clientId specified and no defaultClientId configured`));
     const session = this.sessions.get(target);
@@ -126,7 +126,7 @@ export class JsonRpcServer {
         session.pending.delete(id);
         log.error(`call timeout: ${method} id=${id} client=${target}`);
         reject(new Error(`RPC call ${method} timed out`));
-      }, this.options.timeoutMs);
+      }, options.timeoutMs ?? this.options.timeoutMs);
       session.pending.set(id, { resolve, reject, timer });
       this.send(session, { jsonrpc: '2.0', id, method, params });
     });

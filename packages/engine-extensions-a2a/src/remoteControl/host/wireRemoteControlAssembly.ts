@@ -111,6 +111,7 @@ export function wireRemoteControlAssembly(deps: WireRemoteControlDeps): RemoteCo
   const flushedTurn = new Map<string, string>();
   const records = new Map<string, FlushRecord>();
   const stopping = new Set<string>();
+  const stoppedTurn = new Map<string, string>();
   let tokens = 0;
 
   const isFinalised = (sessionId: string, turnId: string | undefined) => turnId !== undefined && finalised.get(sessionId)?.has(turnId) === true;
@@ -138,7 +139,10 @@ export function wireRemoteControlAssembly(deps: WireRemoteControlDeps): RemoteCo
     beforeStop: (sessionId) => stopping.add(sessionId),
     afterStop: (sessionId) => {
       stopping.delete(sessionId);
-      onSessionAborted(sessionId, activeTurn.get(sessionId));
+      // The orchestrator names the turn it stopped; a turn that said nothing yet is unknown here otherwise.
+      const stopped = stoppedTurn.get(sessionId);
+      stoppedTurn.delete(sessionId);
+      onSessionAborted(sessionId, stopped ?? activeTurn.get(sessionId));
     },
   });
 
@@ -319,7 +323,11 @@ export function wireRemoteControlAssembly(deps: WireRemoteControlDeps): RemoteCo
 
   // A turn stopped on this PC (its own window, the scheduler, a delete) ends for the controllers too.
   const onStopped = (sessionId: string, info?: { turnId?: string; reason?: string }) => {
-    if (disposed || stopping.has(sessionId)) return;
+    if (disposed) return;
+    if (stopping.has(sessionId)) {
+      if (info?.turnId) stoppedTurn.set(sessionId, info.turnId);
+      return;
+    }
     onSessionAborted(sessionId, info?.turnId ?? activeTurn.get(sessionId));
   };
 
