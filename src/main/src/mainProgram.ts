@@ -714,6 +714,7 @@ export async function runMainProgram(): Promise<void> {
         getStatuses: () => getUserMcpPool()?.getStatuses() ?? [],
         sync: () => getUserMcpPool()?.sync() ?? Promise.resolve(),
         getEnterpriseState: getEnterpriseMcpState,
+        canKeepSecrets: () => getCredentialStorage().isAvailable(),
       });
     }
     (await import('./labs/labsChannels.js')).registerLabsChannels({
