@@ -353,7 +353,13 @@ export async function runMainProgram(): Promise<void> {
     getLoginInfo: () => getAccountStateIfSetUp()?.getCurrentLoginInfoForWebview() ?? { isLoggedIn: false, userId: null, nickName: null },
     verifyOnly: () => accountVerifyOnly,
   });
-  installTransferSupportChannels({ ipcMain: shell.ipcMain, userDataPath: userData, getManager: () => getInterconnectManager(), getMockTransfers: () => getMockFileTransfers() });
+  installTransferSupportChannels({
+    ipcMain: shell.ipcMain,
+    userDataPath: userData,
+    getManager: () => getInterconnectManager(),
+    getMockTransfers: () => getMockFileTransfers(),
+    isSignedIn: () => getAccountStateIfSetUp()?.getCurrentLoginInfoForWebview().isLoggedIn === true,
+  });
   finderServiceRoute = installFinderService({
     hasInterconnectManager: () => getInterconnectManager() !== undefined,
     onManagerCreated: onInterconnectManagerCreated,
