@@ -142,7 +142,7 @@ import { getScrivoNavigationDispatcher } from './webApps/navigation/scrivoNaviga
 import { getDisplayFiles } from './localFiles/displayFiles.js';
 import { peekWebAppViewHost } from './webApps/webAppViewHost.js';
 import { getProgramAutoLaunch } from './windows/autoLaunch.js';
-import { APP_CONFIG_KEY, createPostSetupStep, isRemoteScreenAccessDisabledNotificationSuppressed } from './startup/setup/postSetupStep.js';
+import { APP_CONFIG_KEY, createPostSetupStep, disableRemoteScreenAccessOnLogout, isRemoteScreenAccessDisabledNotificationSuppressed } from './startup/setup/postSetupStep.js';
 import { installScriptsDir, runEnvironmentInstallScript } from './startup/setup/environmentInstallScript.js';
 import path from 'node:path';
 import os from 'node:os';
@@ -504,6 +504,7 @@ export async function runMainProgram(): Promise<void> {
           forgetDisplayFiles: () => getDisplayFiles().clear(),
           reconcileAssistantAccount: () => launch.guard.reconcileAccountState(),
           rejectPendingDeviceCalls: () => getPendingRpc().rejectAllOnLogout(),
+          disableRemoteScreenAccess: () => disableRemoteScreenAccessOnLogout({ getStore, log }),
           clearAccountNotifications: (userId) => peekNotificationServices()?.clearAccountNotifications(userId),
           // Before the A2A setup ran there is no scheduler; that setup connects a signed-in account itself.
           connectDeviceFamily: () => {
