@@ -49,7 +49,6 @@ import { createOrlinIdBackfill, getAgentCardStore } from './a2a/agentCardWiring.
 import { createGroupTaskTextProvider } from './a2a/groupTaskTextProvider.js';
 import { runA2aSetupWith, type RefCell } from './startup/a2aSetup.js';
 import { attachNotificationFeeds, receiveForwardedPhoneNotification } from './services/notificationFeeds.js';
-import { findChromium, hasGraphicalDisplay } from './platform/shell/chromiumDisplay.js';
 import { cardPageUrl, configureAdaptiveNotificationRuntime, disposeAdaptiveNotificationIpc, getAdaptiveNotificationRuntime, prewarmAdaptiveNotification, setAdaptiveNotificationRuntime } from './windows/adaptiveNotification/adaptiveNotificationRuntime.js';
 import { getL6TaskReceivedForwarder } from './a2a/groupTaskForwarders.js';
 import type { NotificationSender } from '@tolvex/service';
@@ -217,9 +216,10 @@ export async function runMainProgram(): Promise<void> {
     ipcMain: shell.ipcMain,
     pageUrl: () => cardPageUrl((p) => shell.server.url(p), APP_PAGE_PATH),
     isDev: !app.isPackaged,
-    // Where windows open on a real desktop, a pre-loaded card window would stand there empty: this shell
-    // cannot keep an open display hidden. Cards then load as they are shown.
-    poolSize: hasGraphicalDisplay() && findChromium(process.env.TOLVEX_CHROMIUM_PATH) !== undefined ? 0 : 2,
+    // No card window is pre-loaded: on a desktop it would stand there empty (this shell cannot keep an open
+    // display hidden), and without one its address would be printed for a page nobody needs to open. Cards
+    // load as they are shown.
+    poolSize: 0,
   });
   app.on('quit', () => void shell.close());
 
