@@ -106,8 +106,9 @@ describe.skipIf(skipWithoutChromium)('account login window in Chromium', () => {
   });
 
   it.each([
-    ['the account service answers HTTP 500', 'down', 'Sign-in failed, please retry'],
-    ['the account service cannot be reached', 'unreachable', 'Network error, check your connection and retry'],
+    ['the account service answers HTTP 500', 'down', () => 'Sign-in failed, please retry'],
+    // The service a request never reached is named: the user learns which one is missing, not that their network is.
+    ['the account service cannot be reached', 'unreachable', (host: string) => `The account service ${host} cannot be reached: it does not answer from this computer, or it does not exist. Check the connection, or that this computer can reach that account service, then retry.`],
   ] as const)('%s: the real login channel leaves the window its own words, and the form can be sent again', async (_name, service, shown) => {
     let cloud: FakeVantorCloud | undefined;
     try {
@@ -138,7 +139,7 @@ describe.skipIf(skipWithoutChromium)('account login window in Chromium', () => {
       await app.fill('[data-testid="password"]', 'pw');
       await app.click('[data-testid="password-submit"]');
       await app.waitForSelector('[data-testid="login-error"]');
-      expect(await app.textContent('[data-testid="login-error"]')).toBe(shown);
+      expect(await app.textContent('[data-testid="login-error"]')).toBe(shown(new URL(origin).host));
       // What the main process answered carried its own words; none of them reached the window.
       expect(answers).toHaveLength(1);
       expect(answers[0]).toMatchObject({ success: false, error: expect.any(String) });

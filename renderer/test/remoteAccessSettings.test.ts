@@ -32,7 +32,7 @@ function gatewayOver(store: KeyValueStore): BindingGateway {
 describe.skipIf(skipWithoutChromium)('remote access settings in Chromium against the main process', () => {
   const pages = useMainProcessPages();
 
-  async function open(platform: NodeJS.Platform | undefined, harnessOptions: HarnessOptions = {}, extra: Record<string, unknown> = {}) {
+  async function open(platform: NodeJS.Platform | undefined, harnessOptions: HarnessOptions = {}, extra: Record<string, unknown> = {}, signedIn = true) {
     // The window's bridge reports the platform the main process had when its script was built.
     const undo = platform ? forcePlatform(platform) : () => undefined;
     let harness: WindowHarness;
@@ -46,6 +46,9 @@ describe.skipIf(skipWithoutChromium)('remote access settings in Chromium against
     const ipc = harness.shell.ipcMain;
     ipc.handle('agent:session:list', () => ({ success: true, sessions: [] }));
     ipc.handle('account:getUserInfo', () => ({ success: false }));
+    // The switch is offered to a signed-in account only.
+    if (ipc.hasHandler('account:initialize')) ipc.removeHandler('account:initialize');
+    ipc.handle('account:initialize', () => ({ success: true, data: { isLoggedIn: signedIn, accountInfo: signedIn ? { userId: ACCOUNT, nickName: 'Ada' } : null, userInfo: null } }));
     const opened: string[] = [];
     let statusQueries = 0;
     registerPermissionChannels(ipc, {
@@ -108,6 +111,16 @@ describe.skipIf(skipWithoutChromium)('remote access settings in Chromium against
     await toggle.click();
     await app.getByText('The remote access setting could not be saved. Please try again.').waitFor();
     expect(await toggle.getAttribute('aria-checked')).toBe('false');
+  });
+
+  it('signed out, the switch is not offered: it says it needs a signed-in account, and a stored choice stays', async () => {
+    const { app, kv } = await open(undefined, {}, { crossDevice: { remoteScreenAccessEnabled: true } }, false);
+    await openSection(app, 'interconnect');
+    const needs = app.locator('[data-testid="remote-screen-access-needs-sign-in"]');
+    await needs.waitFor();
+    expect(await needs.textContent()).toContain('Needs a signed-in account');
+    expect(await app.locator('[data-testid="remote-screen-access-switch"]').count()).toBe(0);
+    expect((kv.get('app_config') as { crossDevice?: { remoteScreenAccessEnabled?: unknown } }).crossDevice?.remoteScreenAccessEnabled).toBe(true);
   });
 
   it('bound devices: the allow-list before the gateway, a refused unbind keeps the list, a confirmed unbind removes the device', async () => {

@@ -10,6 +10,8 @@ export interface PostedEnvelope {
 
 export interface ScriptedNerivoOptions {
   ready?: boolean;
+  /** What the main process's status says of the host; by default it says nothing of it. */
+  status?: unknown;
   withConversation?: boolean;
   /** Answers a post; the default resolves at once. */
   onPost?: (m: PostedEnvelope) => unknown;
@@ -42,7 +44,7 @@ export function createScriptedNerivo(opts: ScriptedNerivoOptions = {}) {
       posts.push(m as PostedEnvelope);
       return opts.onPost ? opts.onPost(m as PostedEnvelope) : { success: true };
     },
-    getStatus: async () => null,
+    getStatus: async () => opts.status ?? null,
     cancelMessage: async () => null,
     emitToHost: async () => null,
     getRuntimeStatus: async () => null,

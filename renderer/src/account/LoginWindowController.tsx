@@ -3,7 +3,7 @@ import { useEffect } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
 import { hostGroup, type HostFn } from '../host/uiHostClient';
 import { i18nService } from '../services/i18nService';
-import { setAccount, setLoginDialogOpen, setLoginError, setLoginInProgress, setUserInfo, type AccountState } from '../state/accountSlice';
+import { setAccount, setLoginDialogOpen, setLoginError, setLoginInProgress, setLoginWindowAddress, setUserInfo, type AccountState } from '../state/accountSlice';
 import { appConfigManager } from '../state/config/appConfigManager';
 import { syncAccountModelProvider } from '../state/config/syncAccountModelProvider';
 import { formatUserErrorText } from '../services/formatUserErrorText';
@@ -40,6 +40,9 @@ export function LoginWindowController({ onLoginSuccess }: { onLoginSuccess?: () 
       dispatch(setLoginDialogOpen(false));
       rendererLog().info('[UI] Login flow cancelled by user');
     };
+    // The ask is taken at once: asking again while this sign-in is open starts it again (a fresh address,
+    // or the window brought to the front), and every ask settles when the window closes.
+    dispatch(setLoginDialogOpen(false));
     void (async () => {
       dispatch(setLoginInProgress(true));
       dispatch(setLoginError(null));
@@ -59,10 +62,20 @@ export function LoginWindowController({ onLoginSuccess }: { onLoginSuccess?: () 
         }
       } finally {
         dispatch(setLoginInProgress(false));
-        dispatch(setLoginDialogOpen(false));
+        dispatch(setLoginWindowAddress(null));
       }
     })();
   }, [open, dispatch]);
+
+  useEffect(() => {
+    const sub = hostGroup('accountLoginWindow').onAddress;
+    if (typeof sub !== 'function') return;
+    const off = (sub as HostFn)((raw: unknown) => {
+      const url = isRecord(raw) && typeof raw.url === 'string' && /^http:\/\/127\.0\.0\.1:\d+\//.test(raw.url) ? raw.url : null;
+      dispatch(setLoginWindowAddress(url));
+    });
+    return typeof off === 'function' ? off : undefined;
+  }, [dispatch]);
 
   useEffect(() => {
     const sub = hostGroup('accountLoginWindow').onSuccess;

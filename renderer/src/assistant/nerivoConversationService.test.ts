@@ -33,6 +33,18 @@ describe('readiness and configuration', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
+  it.each([
+    ['a host that never came up in this run is not waited for', { everConnected: false }, 1],
+    ['a host that was there is waited for through the ready limit', { status: 'disconnected', everConnected: true }, 16],
+  ])('%s', async (_n, status, asked) => {
+    const { host, svc } = setup({ ready: false, status });
+    const isReady = vi.spyOn(host.group, 'isReady');
+    const waited = svc.waitForReady();
+    await vi.runAllTimersAsync();
+    expect(await waited).toBe(false);
+    expect(isReady).toHaveBeenCalledTimes(asked);
+  });
+
   it('two concurrent ensureInitialized post one configuration and one of each registration', async () => {
     const { host, svc, lines } = setup();
     const both = Promise.all([svc.ensureInitialized('a'), svc.ensureInitialized('b')]);

@@ -265,6 +265,15 @@ export class NerivoConversationService {
     return this.shouldUseMainSideConversationBridge() && this.conversationStreamOwner === 'main';
   }
 
+  private async hostNeverConnected(): Promise<boolean> {
+    try {
+      const status = (await this.getNerivo()?.getStatus()) as { everConnected?: unknown } | undefined;
+      return status?.everConnected === false;
+    } catch {
+      return false;
+    }
+  }
+
   async isReady(): Promise<boolean> {
     const nerivo = this.getNerivo();
     if (!nerivo) return false;
@@ -279,6 +288,8 @@ export class NerivoConversationService {
     let waited = 0;
     for (;;) {
       if (await this.isReady()) return true;
+      // A host that never came up in this run is not about to reconnect: there is nothing to wait for.
+      if (waited === 0 && (await this.hostNeverConnected())) return false;
       if (waited >= limitMs) return false;
       const step = Math.min(this.timings.readyPollMs, limitMs - waited);
       await new Promise((r) => setTimeout(r, step));

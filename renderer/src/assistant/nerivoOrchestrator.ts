@@ -61,6 +61,9 @@ export interface TurnTimings {
   /** Expiries a summary waits for the skill's launcher before it answers the question itself. */
   documentEntryWaitLimit: number;
 }
+/** Send answers that mean no assistant host is there to ask, as opposed to one that failed a request. */
+const ASSISTANT_ABSENT: ReadonlySet<string> = new Set(['host_not_ready', 'unavailable', 'disabled']);
+
 export const DEFAULT_TURN_TIMINGS: TurnTimings = { firstChunkMs: 15_000, idleMs: 30_000, idleLimit: 2, firstChunkRetryLimit: 1, documentCompletionMs: 1_200, documentEntryWaitLimit: 2 };
 
 export interface OrchestratorDeps {
@@ -290,7 +293,29 @@ export class NerivoOrchestrator {
     dispatch(agentActions.setLlmError({ sessionId: params.sessionId, error: null }));
     this.subscribeEvents();
     this.startTimeout(this.timings.firstChunkMs);
-    return this.send();
+    const run = this.runId;
+    const result = await this.send();
+    if (!result.success && run === this.runId && this.isActive() && ASSISTANT_ABSENT.has(String(result.reason ?? ''))) this.endAssistantAbsent(result.reason);
+    return result;
+  }
+
+  /**
+   * No assistant host answers on this computer: the turn ends at once with why, instead of waiting for a
+   * first chunk that cannot come and blaming the network; the input is free again.
+   */
+  private endAssistantAbsent(reason: unknown): void {
+    const dispatch = this.dispatch;
+    const sessionId = this.activeSessionId;
+    if (!dispatch || !sessionId) return;
+    this.log.warn('[nerivoOrchestrator] no assistant host answers; the turn ends', { reason });
+    this.cancelTimeout();
+    this.transitionToContent();
+    const content = ct('nerivoAssistantUnavailable');
+    this.accumulatedContent = content;
+    this.closeAnswer(content, { isStreaming: false, isFinal: true, isError: true, nerivoUnavailable: true }, 'assistant unavailable answer');
+    dispatch(agentActions.updateSessionStatus({ sessionId, status: 'completed' }));
+    this.releaseFlags(dispatch);
+    this.cleanup();
   }
 
   /** A question asked on the document skill page is asked inside the skill its page has already entered. */

@@ -73,9 +73,16 @@ export function MainSidebar({ collapsed, mainView, onNavigate, workspaceView = n
             {!collapsed && <span data-testid="account-name" style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{account.accountInfo.nickName}</span>}
           </div>
         ) : (
-          <button type="button" data-testid="login-button" disabled={account.loginInProgress} onClick={() => dispatch(setLoginDialogOpen(true))} style={{ padding: '6px 10px' }}>
+          <button type="button" data-testid="login-button" onClick={() => dispatch(setLoginDialogOpen(true))} style={{ padding: '6px 10px' }}>
             {i18nService.t('login')}
           </button>
+        )}
+        {!account.isLoggedIn && account.loginWindowAddress && (
+          <div data-testid="login-window-address" role="status" style={{ fontSize: 12, color: '#4E5969', overflowWrap: 'anywhere' }}>
+            {i18nService.t('loginWindowAddress')}{' '}
+            <a href={account.loginWindowAddress} target="_blank" rel="noreferrer">{account.loginWindowAddress}</a>
+            <div>{i18nService.t('loginWindowAddressHint')}</div>
+          </div>
         )}
         {account.loginError && !collapsed && (
           <div role="alert" data-testid="login-error" style={{ color: '#c02b2b', fontSize: 12 }}>

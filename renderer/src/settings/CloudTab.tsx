@@ -1,5 +1,7 @@
 import { useState } from 'react';
+import { showToast } from '../chat/views/markdown/hostActions';
 import { hostGroup, type HostFn } from '../host/uiHostClient';
+import { i18nService } from '../services/i18nService';
 import { appConfigManager } from '../state/config/appConfigManager';
 import { CloudAlbumSettings } from './CloudAlbumSettings';
 
@@ -13,8 +15,12 @@ export function CloudTab() {
   const [folder, setFolder] = useState(folderOf);
   const choose = async () => {
     const pick = hostGroup('dialog').selectDirectory;
-    if (typeof pick !== 'function') return;
-    const r = await (pick as HostFn)().catch(() => undefined);
+    const r = typeof pick === 'function' ? await (pick as HostFn)().catch(() => ({ unavailable: true })) : { unavailable: true };
+    // A desktop without a folder picker is named; a dismissed picker says nothing.
+    if (r?.unavailable === true) {
+      showToast(i18nService.t('folderDialogUnavailable'), 'warning', 6000, { dedupe: true });
+      return;
+    }
     const chosen = typeof r?.path === 'string' ? r.path.trim() : '';
     if (!chosen) return;
     await appConfigManager.updateConfig({ cloudService: { downloadPath: chosen } });

@@ -24,9 +24,11 @@ export interface AccountState {
   loginDialogOpen: boolean;
   loginInProgress: boolean;
   loginError: string | null;
+  /** The login window's address for the user to open, where no window could be opened for them. */
+  loginWindowAddress: string | null;
 }
 
-const initialState: AccountState = { isLoggedIn: false, accountInfo: null, userInfo: null, initStatus: 'idle', loginDialogOpen: false, loginInProgress: false, loginError: null };
+const initialState: AccountState = { isLoggedIn: false, accountInfo: null, userInfo: null, initStatus: 'idle', loginDialogOpen: false, loginInProgress: false, loginError: null, loginWindowAddress: null };
 
 const accountSlice = createSlice({
   name: 'account',
@@ -51,8 +53,11 @@ const accountSlice = createSlice({
     setLoginError(state, action: PayloadAction<string | null>) {
       state.loginError = action.payload;
     },
+    setLoginWindowAddress(state, action: PayloadAction<string | null>) {
+      state.loginWindowAddress = action.payload;
+    },
   },
 });
 
-export const { setAccountInitStatus, setAccount, setUserInfo, setLoginDialogOpen, setLoginInProgress, setLoginError } = accountSlice.actions;
+export const { setAccountInitStatus, setAccount, setUserInfo, setLoginDialogOpen, setLoginInProgress, setLoginError, setLoginWindowAddress } = accountSlice.actions;
 export const accountReducer = accountSlice.reducer;

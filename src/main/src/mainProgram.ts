@@ -51,7 +51,6 @@ import { createOrlinIdBackfill, getAgentCardStore } from './a2a/agentCardWiring.
 import { createGroupTaskTextProvider } from './a2a/groupTaskTextProvider.js';
 import { runA2aSetupWith, type RefCell } from './startup/a2aSetup.js';
 import { attachNotificationFeeds, receiveForwardedPhoneNotification } from './services/notificationFeeds.js';
-import { findChromium, hasGraphicalDisplay } from './platform/shell/chromiumDisplay.js';
 import { cardPageUrl, configureAdaptiveNotificationRuntime, disposeAdaptiveNotificationIpc, getAdaptiveNotificationRuntime, prewarmAdaptiveNotification, setAdaptiveNotificationRuntime } from './windows/adaptiveNotification/adaptiveNotificationRuntime.js';
 import { getL6TaskReceivedForwarder } from './a2a/groupTaskForwarders.js';
 import type { NotificationSender } from '@tolvex/service';
@@ -146,7 +145,7 @@ import { getScrivoNavigationDispatcher } from './webApps/navigation/scrivoNaviga
 import { getDisplayFiles } from './localFiles/displayFiles.js';
 import { peekWebAppViewHost } from './webApps/webAppViewHost.js';
 import { getProgramAutoLaunch } from './windows/autoLaunch.js';
-import { APP_CONFIG_KEY, createPostSetupStep, isRemoteScreenAccessDisabledNotificationSuppressed } from './startup/setup/postSetupStep.js';
+import { APP_CONFIG_KEY, createPostSetupStep, disableRemoteScreenAccessOnLogout, isRemoteScreenAccessDisabledNotificationSuppressed } from './startup/setup/postSetupStep.js';
 import { installScriptsDir, runEnvironmentInstallScript } from './startup/setup/environmentInstallScript.js';
 import path from 'node:path';
 import os from 'node:os';
@@ -222,9 +221,10 @@ export async function runMainProgram(): Promise<void> {
     ipcMain: shell.ipcMain,
     pageUrl: () => cardPageUrl((p) => shell.server.url(p), APP_PAGE_PATH),
     isDev: !app.isPackaged,
-    // Where windows open on a real desktop, a pre-loaded card window would stand there empty: this shell
-    // cannot keep an open display hidden. Cards then load as they are shown.
-    poolSize: hasGraphicalDisplay() && findChromium(process.env.TOLVEX_CHROMIUM_PATH) !== undefined ? 0 : 2,
+    // No card window is pre-loaded: on a desktop it would stand there empty (this shell cannot keep an open
+    // display hidden), and without one its address would be printed for a page nobody needs to open. Cards
+    // load as they are shown.
+    poolSize: 0,
   });
   app.on('quit', () => void shell.close());
 
@@ -358,7 +358,13 @@ export async function runMainProgram(): Promise<void> {
     getLoginInfo: () => getAccountStateIfSetUp()?.getCurrentLoginInfoForWebview() ?? { isLoggedIn: false, userId: null, nickName: null },
     verifyOnly: () => accountVerifyOnly,
   });
-  installTransferSupportChannels({ ipcMain: shell.ipcMain, userDataPath: userData, getManager: () => getInterconnectManager(), getMockTransfers: () => getMockFileTransfers() });
+  installTransferSupportChannels({
+    ipcMain: shell.ipcMain,
+    userDataPath: userData,
+    getManager: () => getInterconnectManager(),
+    getMockTransfers: () => getMockFileTransfers(),
+    isSignedIn: () => getAccountStateIfSetUp()?.getCurrentLoginInfoForWebview().isLoggedIn === true,
+  });
   finderServiceRoute = installFinderService({
     hasInterconnectManager: () => getInterconnectManager() !== undefined,
     onManagerCreated: onInterconnectManagerCreated,
@@ -503,6 +509,7 @@ export async function runMainProgram(): Promise<void> {
           forgetDisplayFiles: () => getDisplayFiles().clear(),
           reconcileAssistantAccount: () => launch.guard.reconcileAccountState(),
           rejectPendingDeviceCalls: () => getPendingRpc().rejectAllOnLogout(),
+          disableRemoteScreenAccess: () => disableRemoteScreenAccessOnLogout({ getStore, log }),
           clearAccountNotifications: (userId) => peekNotificationServices()?.clearAccountNotifications(userId),
           connectDeviceFamily: () => getDeviceFamilyHandOver().signedIn(),
           endBindConfirmations: (options) => getRemoteControlWireResult()?.gateway.endBindConfirmations(options),
@@ -714,6 +721,7 @@ export async function runMainProgram(): Promise<void> {
         getStatuses: () => getUserMcpPool()?.getStatuses() ?? [],
         sync: () => getUserMcpPool()?.sync() ?? Promise.resolve(),
         getEnterpriseState: getEnterpriseMcpState,
+        canKeepSecrets: () => getCredentialStorage().isAvailable(),
       });
     }
     (await import('./labs/labsChannels.js')).registerLabsChannels({

@@ -1,9 +1,9 @@
-// The card windows of the real program: the main window's start warms the card pool, and a quit closes
-// every card window before the program ends.
+// The card windows of the real program: no card window is pre-loaded at start (its printed address would
+// be a blank page nobody needs), and a quit disposes the card host before the program ends.
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, skipWithoutChromium } from './browser.js';
 import { PROGRAM, PROGRAM_TEST_TIMEOUT_MS, startProgram, until, type RunningApp } from './programHarness.js';
@@ -29,41 +29,27 @@ describe.skipIf(skipWithoutChromium || !existsSync(PROGRAM))('card windows in th
   });
 
   it(
-    'loads the card pool behind the main window and closes every card window on quit',
+    'opens no card window at start, so only the address of the main window is printed, and disposes the card host on quit',
     async () => {
       const userData = path.join(base, 'user-data');
       const home = path.join(base, 'home');
       mkdirSync(home, { recursive: true });
       running = await startProgram(userData, home);
       const app = running;
-      // Each window the program opens is printed; the card windows are the ones whose page is the card page.
-      const pages: Page[] = [];
-      const opened = new Set<number>();
-      const cardPages = await until(async () => {
-        for (const { id, url } of windowAddresses(app.output())) {
-          if (opened.has(id)) continue;
-          opened.add(id);
-          const page = await context.newPage();
-          await page.goto(url);
-          pages.push(page);
-        }
-        const cards = pages.filter((p) => p.frames().some((f) => f.url().includes('window=adaptiveNotification')));
-        return cards.length >= 2 && cards;
-      }, 'the card pool windows');
-      for (const page of cardPages) {
-        const frame = page.frames().find((f) => f.url().includes('window=adaptiveNotification'))!;
-        await frame.locator('[data-testid="adaptive-notification"]').waitFor({ state: 'attached' });
-      }
-      // A quit of a started program: its start-up steps have all run.
+      const page = await context.newPage();
+      await page.goto(app.url);
+      // A quit of a started program: its start-up steps have all run, the card host's warm-up among them.
       const mainLog = path.join(userData, 'logs', 'main.log');
       await until(() => existsSync(mainLog) && /\[HostBridge\] (Every window request is served|Window requests without a handler)/.test(readFileSync(mainLog, 'utf8')), 'the end of start-up');
+      expect(windowAddresses(app.output()).map((w) => w.id)).toEqual([1]);
       app.child.kill('SIGTERM');
       const exit = await new Promise<number | null>((resolve) => (app.child.exitCode !== null ? resolve(app.child.exitCode) : app.child.once('exit', (code) => resolve(code))));
       expect(exit, app.output().slice(-2000)).toBe(0);
+      expect(windowAddresses(app.output()).map((w) => w.id)).toEqual([1]);
       const log = readFileSync(path.join(userData, 'logs', 'main.log'), 'utf8');
       const disposed = log.split('\n').findIndex((line) => line.includes('[AdaptiveNotificationHost] disposed; card windows closed'));
       expect(disposed).toBeGreaterThan(-1);
-      expect(log.split('\n').slice(disposed, disposed + 4).join('\n')).toMatch(new RegExp(`windows: ${cardPages.length}\\b`));
+      expect(log.split('\n').slice(disposed, disposed + 4).join('\n')).toMatch(/windows: 0\b/);
     },
     PROGRAM_TEST_TIMEOUT_MS,
   );

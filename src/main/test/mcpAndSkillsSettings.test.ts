@@ -9,7 +9,7 @@ import { stdioMcpServerCommand, writeFakeSecretTool } from '@tolvex/testkit';
 import type { Frame } from 'playwright-core';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { skipWithoutChromium } from './browser.js';
-import { programBuilt, programFolders, programSuite, until } from './runningProgram.js';
+import { programBuilt, programFolders, programSuite, rows, until } from './runningProgram.js';
 import { tempFolders } from './tempFolders.js';
 
 const tempDir = tempFolders();
@@ -162,6 +162,53 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP and skills settings i
     expect(seen).toEqual(Object.fromEntries(cases.map((c) => [c.name, { text: '未连接', reason: c.reason, title: c.reason }])));
     const page = await app.locator('[data-testid="mcp-settings"]').evaluate((el) => el.outerHTML);
     expect(page).not.toMatch(/ENOENT|ECONNREFUSED|MCP error|spawn |fetch failed|timed out|HTTP 401|user_/);
+  });
+
+  it('without a secret service the form says what is missing, a server without secret values still saves, and one that does not answer says so', async () => {
+    const folders = programFolders('tolvex-mcpnosecrets-');
+    // A secret service that answers nothing, as on a desktop without a keyring.
+    const broken = path.join(folders.base, 'broken-secret-tool');
+    mkdirSync(broken);
+    writeFileSync(path.join(broken, 'secret-tool'), '#!/bin/sh\necho "Cannot create an item in a locked collection" >&2\nexit 1\n', { mode: 0o755 });
+    const running = await suite.start(folders, { env: { PATH: `${broken}${path.delimiter}${process.env.PATH ?? ''}`, MCP_TIMEOUT: '3000' } });
+    const { app } = await suite.window(running);
+    await openSubTab(app, 'mcp');
+    await app.locator('[data-testid="mcp-add"]').click();
+    await app.locator('[data-testid="mcp-name"]').fill('quiet');
+    // It reads its input and never answers: not an MCP server.
+    await app.locator('[data-testid="mcp-command"]').fill('sleep');
+    await app.locator('[data-testid="mcp-args"]').fill('600');
+    await app.locator('[data-testid="mcp-env-add"]').click();
+    await app.locator('[data-testid="mcp-env-key"]').fill('API_KEY');
+    await app.locator('[data-testid="mcp-env-value"]').fill('k-1');
+    await app.locator('[data-testid="mcp-save"]').click();
+    const error = app.locator('[data-testid="mcp-form-error"]');
+    await error.waitFor();
+    expect(await error.textContent()).toMatch(/secret-tool/);
+    expect(await error.textContent()).toMatch(/libsecret-tools/);
+    expect(await error.textContent()).not.toMatch(/保存失败|Saving failed|Keychain|locked collection/);
+    expect(rows(folders.db, 'SELECT name FROM mcp_servers')).toEqual([]);
+
+    // Without the value the same server saves; it then says that it did not answer, in the list and on its row.
+    await app.locator('[data-testid="mcp-env"] button:has-text("−")').click();
+    await app.locator('[data-testid="mcp-save"]').click();
+    const notice = app.locator('[data-testid="mcp-saved-notice"]');
+    await notice.waitFor({ timeout: 60_000 });
+    expect(await notice.textContent()).toMatch(/“quiet”(已保存，但它没有作为 MCP 服务应答|is saved, but it did not answer as an MCP server)/);
+    const row = serverRow(app, 'quiet');
+    expect(await row.locator('[data-testid="mcp-status"]').getAttribute('data-connected')).toBe('false');
+    expect(await row.locator('[data-testid="mcp-status-reason"]').textContent()).toMatch(/服务未及时响应|did not answer in time/);
+    expect(rows(folders.db, 'SELECT name FROM mcp_servers')).toEqual([{ name: 'quiet' }]);
+
+    // A form that stays open after saving (to show how the command was split) says the same with the reason.
+    await app.locator('[data-testid="mcp-add"]').click();
+    await app.locator('[data-testid="mcp-name"]').fill('exits');
+    await app.locator('[data-testid="mcp-command"]').fill(`${process.execPath} -e process.exit(3)`);
+    await app.locator('[data-testid="mcp-save"]').click();
+    const saved = app.locator('[data-testid="mcp-form-saved"]');
+    await saved.waitFor({ timeout: 60_000 });
+    expect(await saved.textContent()).toMatch(/“exits”(已保存|is saved)/);
+    expect(await saved.locator('[data-testid="mcp-status-reason"]').textContent()).toMatch(/服务启动或连接失败|could not be started or connected/);
   });
 
   it('downloads a skill from a loopback archive into the list, empties the field and closes the dialog', async () => {

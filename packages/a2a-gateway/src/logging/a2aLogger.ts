@@ -1,5 +1,5 @@
 import { formatWithOptions } from 'node:util';
-import { sanitizeLogArgsOptimized } from '@tolvex/base';
+import { createLogger, hasLogSink, sanitizeLogArgsOptimized } from '@tolvex/base';
 
 export interface A2aLogger {
   info(...values: unknown[]): void;
@@ -21,9 +21,15 @@ function write(stream: NodeJS.WriteStream, values: unknown[]): void {
   }
 }
 
-/** The module logger of the A2A gateway: info to standard output, warnings and errors to the error stream. */
+const programLog = createLogger('A2A');
+
+/**
+ * The module logger of the A2A gateway: into the program's log where the program set one (the terminal
+ * shows it only when the program echoes its log); in a bare process, info to standard output and
+ * warnings and errors to the error stream.
+ */
 export const a2aLog: A2aLogger = {
-  info: (...values) => write(process.stdout, values),
-  warn: (...values) => write(process.stderr, values),
-  error: (...values) => write(process.stderr, values),
+  info: (...values) => (hasLogSink() ? programLog.info(formatA2aLogArgs(values)) : write(process.stdout, values)),
+  warn: (...values) => (hasLogSink() ? programLog.warn(formatA2aLogArgs(values)) : write(process.stderr, values)),
+  error: (...values) => (hasLogSink() ? programLog.error(formatA2aLogArgs(values)) : write(process.stderr, values)),
 };

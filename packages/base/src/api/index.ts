@@ -1,4 +1,4 @@
-export { createLogger, setLogSink } from '../internal/log/logger.js';
+export { createLogger, hasLogSink, setLogSink } from '../internal/log/logger.js';
 export type { Logger, LogLevel, LogDetails, LogSink } from '../internal/log/logger.js';
 export * from './log.js';
 export * from './services.js';

@@ -9,7 +9,17 @@ import { NativeLoginController, isSmsCodeReady, isValidPhone, type LoginMode, ty
 import type { PanelText } from './loginResultText';
 
 const t = (key: string) => i18nService.t(key);
-const show = (text: PanelText | null) => (text === null ? '' : 'key' in text ? t(text.key) : text.raw);
+const show = (text: PanelText | null) => {
+  if (text === null) return '';
+  if (!('key' in text)) return text.raw;
+  return Object.entries(text.vars ?? {}).reduce((out, [name, value]) => out.split(`{${name}}`).join(value), t(text.key));
+};
+
+const FIELD: React.CSSProperties = { display: 'flex', flexDirection: 'column', gap: 4, fontSize: 13, color: '#4E5969' };
+const INPUT: React.CSSProperties = { padding: '8px 10px', fontSize: 14, border: '1px solid #C9CDD4', borderRadius: 6 };
+const SUBMIT: React.CSSProperties = { padding: '9px 12px', fontSize: 14, border: 0, borderRadius: 6, background: '#1664FF', color: '#fff', cursor: 'pointer' };
+const FORM: React.CSSProperties = { display: 'flex', flexDirection: 'column', gap: 12 };
+const LINK: React.CSSProperties = { background: 'none', border: 0, color: '#1664FF', padding: 0, cursor: 'pointer', fontSize: 13 };
 
 function accountRequests(): NativeLoginRequests {
   const call = (name: string) => async (args: Record<string, unknown>) => {
@@ -69,40 +79,57 @@ export function NativeLoginPanel({ onLoginSuccess, onOpenPassportPage: openPassp
   }, [controller]);
 
   return (
-    <div data-testid="native-login-panel" style={{ display: 'flex', flexDirection: 'column', gap: 8, maxWidth: 320 }}>
+    <div data-testid="native-login-panel" style={{ display: 'flex', flexDirection: 'column', gap: 12, maxWidth: 340, margin: '0 auto' }}>
+      <h1 style={{ fontSize: 20, fontWeight: 600, margin: '8px 0 4px' }}>{t('nativeLogin.title')}</h1>
       {s.mode === 'password' && (
-        <form data-testid="password-form" onSubmit={(e) => { e.preventDefault(); void controller.submitPassword(); }}>
-          <input data-testid="account" value={s.account} onChange={(e) => controller.update({ account: e.target.value })} />
-          <input data-testid="password" type="password" value={s.password} onChange={(e) => controller.update({ password: e.target.value })} />
-          <button data-testid="password-submit" type="submit" disabled={s.busy || s.account.trim() === '' || s.password === ''}>{t('nativeLogin.mode.password')}</button>
-          <button type="button" onClick={() => onOpenPassportPage('forgotPassword')}>{t('nativeLogin.forgotPassword')}</button>
+        <form data-testid="password-form" style={FORM} onSubmit={(e) => { e.preventDefault(); void controller.submitPassword(); }}>
+          <label style={FIELD}>
+            {t('nativeLogin.field.account')}
+            <input data-testid="account" style={INPUT} autoComplete="username" placeholder={t('nativeLogin.field.accountPlaceholder')} value={s.account} onChange={(e) => controller.update({ account: e.target.value })} />
+          </label>
+          <label style={FIELD}>
+            {t('nativeLogin.field.password')}
+            <input data-testid="password" style={INPUT} type="password" autoComplete="current-password" placeholder={t('nativeLogin.field.passwordPlaceholder')} value={s.password} onChange={(e) => controller.update({ password: e.target.value })} />
+          </label>
+          <button data-testid="password-submit" style={SUBMIT} type="submit" disabled={s.busy || s.account.trim() === '' || s.password === ''}>{t('nativeLogin.submit')}</button>
+          <button type="button" style={LINK} onClick={() => onOpenPassportPage('forgotPassword')}>{t('nativeLogin.forgotPassword')}</button>
         </form>
       )}
       {s.mode === 'sms' && (
-        <form data-testid="sms-form" onSubmit={(e) => { e.preventDefault(); void controller.submitSms(); }}>
-          <button data-testid="country-code" type="button" onClick={() => setPickingCountry(true)}>+{s.countryCode}</button>
-          <input data-testid="phone" value={s.phone} onChange={(e) => controller.update({ phone: e.target.value })} />
-          <button data-testid="sms-send" type="button" disabled={s.busy || s.countdown > 0 || !isValidPhone(s.phone)} onClick={() => void controller.sendSms()}>
-            {s.countdown > 0 ? `${s.countdown}s` : t('nativeLogin.sms.send')}
-          </button>
-          <input data-testid="sms-code" value={s.smsCode} onChange={(e) => controller.update({ smsCode: e.target.value })} />
-          <button data-testid="sms-submit" type="submit" disabled={s.busy || !isSmsCodeReady(s.smsCode) || !isValidPhone(s.phone)}>{t('nativeLogin.mode.sms')}</button>
-          <button type="button" onClick={() => onOpenPassportPage('smsFaq')}>{t('nativeLogin.sms.faq')}</button>
+        <form data-testid="sms-form" style={FORM} onSubmit={(e) => { e.preventDefault(); void controller.submitSms(); }}>
+          <label style={FIELD}>
+            {t('nativeLogin.field.phone')}
+            <span style={{ display: 'flex', gap: 6 }}>
+              <button data-testid="country-code" type="button" style={INPUT} aria-label={t('nativeLogin.country.title')} onClick={() => setPickingCountry(true)}>+{s.countryCode}</button>
+              <input data-testid="phone" style={{ ...INPUT, flex: 1 }} inputMode="tel" autoComplete="tel-national" placeholder={t('nativeLogin.field.phonePlaceholder')} value={s.phone} onChange={(e) => controller.update({ phone: e.target.value })} />
+            </span>
+          </label>
+          <label style={FIELD}>
+            {t('nativeLogin.field.code')}
+            <span style={{ display: 'flex', gap: 6 }}>
+              <input data-testid="sms-code" style={{ ...INPUT, flex: 1 }} inputMode="numeric" autoComplete="one-time-code" placeholder={t('nativeLogin.field.codePlaceholder')} value={s.smsCode} onChange={(e) => controller.update({ smsCode: e.target.value })} />
+              <button data-testid="sms-send" type="button" style={INPUT} disabled={s.busy || s.countdown > 0 || !isValidPhone(s.phone)} onClick={() => void controller.sendSms()}>
+                {s.countdown > 0 ? `${s.countdown}s` : t('nativeLogin.sms.send')}
+              </button>
+            </span>
+          </label>
+          <button data-testid="sms-submit" style={SUBMIT} type="submit" disabled={s.busy || !isSmsCodeReady(s.smsCode) || !isValidPhone(s.phone)}>{t('nativeLogin.submit')}</button>
+          <button type="button" style={LINK} onClick={() => onOpenPassportPage('smsFaq')}>{t('nativeLogin.sms.faq')}</button>
         </form>
       )}
       {s.mode === 'qr' && <QrLoginView onPoll={onQrPoll} />}
-      <label>
+      <label style={{ fontSize: 12, color: '#4E5969', display: 'flex', gap: 6, alignItems: 'flex-start' }}>
         <input data-testid="agreement" type="checkbox" checked={s.agreementAccepted} onChange={(e) => controller.update({ agreementAccepted: e.target.checked })} />
         {t('nativeLogin.agreement')}
       </label>
       {s.status && <div data-testid="login-status">{show(s.status)}</div>}
-      {s.error && <div data-testid="login-error" role="alert">{show(s.error)}</div>}
-      <div>
+      {s.error && <div data-testid="login-error" role="alert" style={{ color: '#C02B2B', fontSize: 13 }}>{show(s.error)}</div>}
+      <div style={{ display: 'flex', gap: 14, flexWrap: 'wrap' }}>
         {OTHER_MODES[s.mode].map((m) => (
-          <button key={m} data-testid={`mode-${m}`} type="button" onClick={() => controller.setMode(m)}>{t(`nativeLogin.mode.${m}`)}</button>
+          <button key={m} data-testid={`mode-${m}`} type="button" style={LINK} onClick={() => controller.setMode(m)}>{t(`nativeLogin.mode.${m}`)}</button>
         ))}
-        <button type="button" onClick={() => onOpenPassportPage('register')}>{t('nativeLogin.register')}</button>
-        <button type="button" onClick={() => onOpenPassportPage('help')}>{t('nativeLogin.help')}</button>
+        <button type="button" style={LINK} onClick={() => onOpenPassportPage('register')}>{t('nativeLogin.register')}</button>
+        <button type="button" style={LINK} onClick={() => onOpenPassportPage('help')}>{t('nativeLogin.help')}</button>
       </div>
       {s.pendingAction && (
         <div data-testid="agreement-prompt" role="dialog">

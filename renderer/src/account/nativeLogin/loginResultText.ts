@@ -9,8 +9,8 @@ const CODE_KEYS: Record<string, string> = {
   fallback_required: 'nativeLogin.error.smsNeedWebLogin',
 };
 
-/** A shown text: an interface-language key, or the server's own words. */
-export type PanelText = { key: string } | { raw: string };
+/** A shown text: an interface-language key (with the values of its `{name}` places), or the server's own words. */
+export type PanelText = { key: string; vars?: Record<string, string> } | { raw: string };
 
 const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
 
@@ -21,7 +21,9 @@ export function errorCodeText(code: string, message: unknown, fallback: string):
 }
 
 /** The text of a request that failed in the main process: its code's text, else the fallback, never its words. */
-export function failureText(code: unknown, fallback: string): PanelText {
+export function failureText(code: unknown, fallback: string, service?: unknown): PanelText {
+  // The service a request never reached is named, so the user knows which one is missing or down.
+  if (code === 'service_unreachable') return nonEmpty(service) ? { key: 'nativeLogin.error.serviceUnreachable', vars: { service } } : { key: 'nativeLogin.error.serviceUnreachableUnnamed' };
   return { key: (typeof code === 'string' && Object.prototype.hasOwnProperty.call(CODE_KEYS, code) ? CODE_KEYS[code] : undefined) ?? fallback };
 }
 

@@ -137,6 +137,8 @@ describe('password login', () => {
   it.each([
     ['a failure with the main process\'s words', { success: false, error: 'Vantor account request failed: HTTP 500' }, { key: 'nativeLogin.password.loginFailed' }],
     ['a failure on a lost connection', { success: false, error: 'fetch failed', errorCode: 'network_error' }, { key: 'nativeLogin.error.networkError' }],
+    ['an account service that never answered', { success: false, error: 'fetch failed', errorCode: 'service_unreachable', service: 'account.example.test' }, { key: 'nativeLogin.error.serviceUnreachable', vars: { service: 'account.example.test' } }],
+    ['an unreachable service without its name', { success: false, error: 'fetch failed', errorCode: 'service_unreachable' }, { key: 'nativeLogin.error.serviceUnreachableUnnamed' }],
     ['a failure without words', { success: false }, { key: 'nativeLogin.password.loginFailed' }],
     ['a thrown request', new Error('boom'), { key: 'nativeLogin.password.loginFailed' }],
   ])('%s shows an error and clears busy', async (_n, answer, expected) => {

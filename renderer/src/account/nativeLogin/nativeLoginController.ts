@@ -76,7 +76,7 @@ function initialState(): NativeLoginState {
   };
 }
 
-interface Outcome { success: boolean; data: unknown; error: unknown; errorCode?: unknown }
+interface Outcome { success: boolean; data: unknown; error: unknown; errorCode?: unknown; service?: unknown }
 
 /** The decisions of the login panel: which request goes out, with what, and what each answer shows. */
 export class NativeLoginController {
@@ -127,7 +127,7 @@ export class NativeLoginController {
     try {
       const r = await send();
       if (!isObject(r)) return { success: false, data: undefined, error: undefined };
-      return { success: r.success === true, data: r.data, error: r.error, errorCode: r.errorCode };
+      return { success: r.success === true, data: r.data, error: r.error, errorCode: r.errorCode, service: r.service };
     } catch {
       return { success: false, data: undefined, error: undefined };
     } finally {
@@ -149,7 +149,7 @@ export class NativeLoginController {
     if (st) { this.update({ status: statusText(st) }); return; }
     // A failed request's words are the main process's own (an HTTP status, a socket error): they go to the log only.
     if (out.error !== undefined) this.deps.log(`[NativeLogin] request failed: ${String(out.error)}`);
-    this.update({ error: failureText(out.errorCode, fallback) });
+    this.update({ error: failureText(out.errorCode, fallback, out.service) });
   }
 
   async submitPassword(forced = false): Promise<void> {
@@ -208,7 +208,7 @@ export class NativeLoginController {
       return;
     }
     if (out.error !== undefined) this.deps.log(`[NativeLogin] captcha refresh failed: ${String(out.error)}`);
-    this.update({ error: failureText(out.errorCode, 'nativeLogin.captcha.refreshFailed') });
+    this.update({ error: failureText(out.errorCode, 'nativeLogin.captcha.refreshFailed', out.service) });
   }
 
   private smsWasSent(st: Record<string, unknown>): void {

@@ -29,6 +29,13 @@ export interface FileTransferClient {
   on(topic: string, listener: (payload: unknown) => void): () => void;
 }
 
+export class FilePickerUnavailableError extends Error {
+  constructor() {
+    super('No file picker can be shown on this desktop');
+    this.name = 'FilePickerUnavailableError';
+  }
+}
+
 export const fileTransferClient: FileTransferClient = {
   async listDevices() {
     const f = member('interconnect', 'listFileTransferDevices');
@@ -55,7 +62,9 @@ export const fileTransferClient: FileTransferClient = {
   },
   async chooseFiles() {
     const f = member('dialog', 'selectFile');
-    const answer: unknown = f ? await f({ multi: true }) : undefined;
+    const answer: unknown = f ? await f({ multi: true }) : { success: false, unavailable: true };
+    // No picker on this desktop is said; a dismissed one chose nothing.
+    if (isRecord(answer) && answer.unavailable === true) throw new FilePickerUnavailableError();
     if (!isRecord(answer) || answer.success !== true || !Array.isArray(answer.paths)) return [];
     return answer.paths.filter((p): p is string => typeof p === 'string' && p !== '');
   },

@@ -75,7 +75,12 @@ describe('interconnect error texts', () => {
     ['native failure is the fallback', err('NATIVE_OPERATION_FAILED'), false, transferText('interconnectActionFailed')],
     ['a plain error is the fallback', new Error('boom'), false, transferText('interconnectActionFailed')],
     ['the record a window receives carries its details as data', { code: 'INVALID_PARAMS', message: 'x', data: { reason: 'invalid_path', path: '/tmp/gone.txt' } }, true, transferText('interconnectFileTransferMissingPath', { path: '/tmp/gone.txt' })],
-    ['a code without details is not an interconnect error', { code: 'NATIVE_RPC_TIMEOUT' }, false, transferText('interconnectActionFailed')],
+    // The record of a disconnected native link arrives without details; its code still has its text.
+    ['a code without details keeps its text', { code: 'NATIVE_RPC_DISCONNECTED', message: 'client continuity-runtime disconnected', recoverable: true }, false, transferText('interconnectServiceUnavailable')],
+    ['a missing device service is named', { code: 'NATIVE_RPC_DISCONNECTED', data: { missing: ['deviceService'] } }, false, transferText('interconnectServiceUnavailable')],
+    ['a missing sign-in is named', { code: 'ACCOUNT_REQUIRED', data: { missing: ['signIn'] } }, false, transferText('interconnectAccountRequired')],
+    ['both missing are named together, also for a file operation', { code: 'NATIVE_RPC_DISCONNECTED', data: { missing: ['signIn', 'deviceService'] } }, true, transferText('interconnectSignInAndServiceMissing')],
+    ['a code that is not text is no interconnect error', { code: 42, data: {} }, false, transferText('interconnectActionFailed')],
   ])('%s', (_case, error, fileOperation, text) => {
     expect(mapInterconnectError(error, { fileOperation })).toBe(text);
   });

@@ -5,14 +5,17 @@ interface InterconnectErrorLike {
   details: Record<string, unknown>;
 }
 
-/** An interconnect error carries a code and details (`data` once it crossed to the window); anything else is a plain failure. */
+/**
+ * An interconnect error carries a code and, often, details (`data` once it crossed to the window); one
+ * without details still has its code's text. Anything else is a plain failure.
+ */
 function asInterconnectError(error: unknown): InterconnectErrorLike | undefined {
   if (typeof error !== 'object' || error === null) return undefined;
   const e = error as { code?: unknown; details?: unknown; data?: unknown };
   const code = e.code;
   const details = e.details ?? e.data;
-  if (typeof code !== 'string' || typeof details !== 'object' || details === null) return undefined;
-  return { code, details: details as Record<string, unknown> };
+  if (typeof code !== 'string') return undefined;
+  return { code, details: typeof details === 'object' && details !== null ? (details as Record<string, unknown>) : {} };
 }
 
 function reasonText(details: Record<string, unknown>): string | undefined {
@@ -47,6 +50,17 @@ const CODE_TEXTS: Record<string, FileTransferTextKey | 'fallback'> = {
   INVALID_PARAMS: 'fallback',
 };
 
+/** What the main process found missing on this computer (the sign-in, the device service), named as one text. */
+function missingOf(details: Record<string, unknown>): FileTransferTextKey | undefined {
+  const missing = Array.isArray(details.missing) ? details.missing : [];
+  const signIn = missing.includes('signIn');
+  const service = missing.includes('deviceService');
+  if (signIn && service) return 'interconnectSignInAndServiceMissing';
+  if (signIn) return 'interconnectAccountRequired';
+  if (service) return 'interconnectServiceUnavailable';
+  return undefined;
+}
+
 export interface InterconnectErrorTextOptions {
   fallback?: FileTransferTextKey;
   /** File operations explain their details' reason first. */
@@ -62,6 +76,8 @@ export function mapInterconnectError(error: unknown, options: InterconnectErrorT
     const byReason = reasonText(e.details);
     if (byReason) return byReason;
   }
+  const missing = missingOf(e.details);
+  if (missing) return transferText(missing);
   const key = CODE_TEXTS[e.code] ?? 'interconnectOperationFailedRetry';
   return key === 'fallback' ? fallback : transferText(key);
 }

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { fileTransferClient, FILE_TRANSFER_TOPICS, type FileTransferClient } from './fileTransferClient';
+import { FilePickerUnavailableError, fileTransferClient, FILE_TRANSFER_TOPICS, type FileTransferClient } from './fileTransferClient';
 import { transferText } from './fileTransferTexts';
 import type { InterconnectDevice } from './interconnectDevice';
 import { mapInterconnectError } from './interconnectErrorText';
@@ -108,7 +108,7 @@ export function useFileTransferPanel(client: FileTransferClient = fileTransferCl
   const chooseFiles = useCallback(() => {
     client.chooseFiles().then(
       (paths) => !gone.current && paths.length > 0 && setSendPaths(paths),
-      () => !gone.current && setError(transferText('interconnectActionFailed')),
+      (error: unknown) => !gone.current && setError(transferText(error instanceof FilePickerUnavailableError ? 'interconnectFileTransferNoPicker' : 'interconnectActionFailed')),
     );
   }, [client]);
 

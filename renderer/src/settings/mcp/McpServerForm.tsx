@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { i18nService } from '../../services/i18nService';
+import { McpServerStatus, type McpStatus } from './McpServerStatus';
 import { submitMcpServerForm, type KeyValueRow, type McpFormContext, type McpFormFields, type McpServerEntry, type McpTransport } from './mcpServerForm';
 
 export const EMPTY_MCP_FIELDS: McpFormFields = { name: '', description: '', transportType: 'stdio', command: '', args: '', url: '', env: [], headers: [] };
@@ -21,7 +22,7 @@ function Rows({ rows, onChange, testId }: { rows: KeyValueRow[]; onChange: (rows
 }
 
 /** The add and edit form of a user's MCP server; a failed save shows the save's error text. */
-export function McpServerForm({ initial, context, onSave, onCancel }: { initial: McpFormFields; context: McpFormContext; onSave: (entry: McpServerEntry, keepOpen: boolean) => Promise<string | null>; onCancel: () => void }) {
+export function McpServerForm({ initial, context, saved, onSave, onCancel }: { initial: McpFormFields; context: McpFormContext; saved?: McpStatus; onSave: (entry: McpServerEntry, keepOpen: boolean) => Promise<string | null>; onCancel: () => void }) {
   const t = (k: string) => i18nService.t(k);
   const [f, setF] = useState(initial);
   const [error, setError] = useState('');
@@ -71,6 +72,12 @@ export function McpServerForm({ initial, context, onSave, onCancel }: { initial:
       )}
       {error && <div role="alert" data-testid="mcp-form-error" style={{ color: '#e5484d', fontSize: 12 }}>{t(error)}</div>}
       {info && <div data-testid="mcp-form-info" style={{ color: '#3370ff', fontSize: 12 }}>{t(info)}</div>}
+      {saving && <div role="status" data-testid="mcp-form-saving" style={{ color: '#8a8f99', fontSize: 12 }}>{t('mcpSaving')}</div>}
+      {!saving && saved && !saved.connected && (
+        <div role="status" data-testid="mcp-form-saved" style={{ fontSize: 12, color: '#e5484d' }}>
+          {t('mcpSavedNotAnswering').replace('{name}', f.name)} <McpServerStatus status={saved} />
+        </div>
+      )}
       <div style={{ display: 'flex', gap: 8 }}>
         <button type="submit" data-testid="mcp-save" disabled={saving}>{t('scheduledTasksFormSave')}</button>
         <button type="button" data-testid="mcp-cancel" onClick={onCancel}>{t('scheduledTasksFormCancel')}</button>

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { hostGroup, type HostFn } from '../../host/uiHostClient';
 import { i18nService } from '../../services/i18nService';
 import { EMPTY_MCP_FIELDS, McpServerForm } from './McpServerForm';
-import { McpServerStatus } from './McpServerStatus';
+import { McpServerStatus, type McpStatus } from './McpServerStatus';
 import type { McpFormFields, McpServerEntry } from './mcpServerForm';
 
 interface ListedServer {
@@ -34,7 +34,9 @@ export function McpSettingsPage() {
   const t = (k: string) => i18nService.t(k);
   const [servers, setServers] = useState<ListedServer[]>([]);
   const [enterprise, setEnterprise] = useState<EnterpriseServer[]>([]);
-  const [editing, setEditing] = useState<{ key: number; id?: string; name?: string; fields: McpFormFields } | null>(null);
+  const [editing, setEditing] = useState<{ key: number; id?: string; name?: string; fields: McpFormFields; saved?: McpStatus } | null>(null);
+  // A saved server that did not answer is named above the list, with its row showing why.
+  const [notice, setNotice] = useState<{ id: string; name: string } | null>(null);
   const [opened, setOpened] = useState(0);
   const edit = (e: { id?: string; name?: string; fields: McpFormFields }) => {
     setOpened((n) => n + 1);
@@ -69,16 +71,22 @@ export function McpSettingsPage() {
     const r = await mcp('save', { ...entry, ...(editing?.id ? { id: editing.id } : {}) });
     if (r?.success !== true) return typeof r?.error === 'string' && r.error.startsWith('mcp') ? r.error : 'mcpSaveFailed';
     await reload();
-    setEditing(keepOpen && typeof r.server?.id === 'string' ? (e) => (e ? { ...e, id: r.server.id, name: entry.name } : null) : null);
+    const server = r.server as ListedServer | undefined;
+    const saved: McpStatus | undefined = server && server.connected !== true ? { connected: false, toolCount: 0, ...(server.error ? { error: server.error } : {}) } : undefined;
+    setNotice(saved && typeof server?.id === 'string' ? { id: server.id, name: entry.name } : null);
+    setEditing(keepOpen && typeof server?.id === 'string' ? (e) => (e ? { ...e, id: server.id, name: entry.name, ...(saved ? { saved } : {}) } : null) : null);
     return null;
   };
 
   if (editing) {
-    return <McpServerForm key={editing.key} initial={editing.fields} context={{ existingNames: servers.map((s) => s.name), ...(editing.name ? { editingName: editing.name } : {}) }} onSave={save} onCancel={() => setEditing(null)} />;
+    return <McpServerForm key={editing.key} initial={editing.fields} context={{ existingNames: servers.map((s) => s.name), ...(editing.name ? { editingName: editing.name } : {}) }} {...(editing.saved ? { saved: editing.saved } : {})} onSave={save} onCancel={() => setEditing(null)} />;
   }
   return (
     <div data-testid="mcp-settings">
       <button type="button" data-testid="mcp-add" onClick={() => edit({ fields: EMPTY_MCP_FIELDS })}>{t('mcpAdd')}</button>
+      {notice && servers.some((s) => s.id === notice.id && !s.connected) && (
+        <p role="status" data-testid="mcp-saved-notice" style={{ color: '#e5484d', fontSize: 12 }}>{t('mcpSavedNotAnswering').replace('{name}', notice.name)}</p>
+      )}
       {servers.length === 0 && <p data-testid="mcp-empty" style={{ color: '#8a8f99' }}>{t('mcpEmpty')}</p>}
       {servers.map((s) => (
         <div key={s.id} data-testid="mcp-server-row" data-name={s.name} style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '8px 0', borderBottom: '1px solid #f0f1f3' }}>

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useSelector } from 'react-redux';
 import { hostGroup, type HostFn } from '../../host/uiHostClient';
-import { openExternalUrl } from '../../chat/views/markdown/hostActions';
+import { openExternalUrl, showToast } from '../../chat/views/markdown/hostActions';
 import { i18nService } from '../../services/i18nService';
 import { appConfigManager } from '../../state/config/appConfigManager';
 import type { RootState } from '../../state/store';
@@ -83,7 +83,9 @@ export function PrivacyTab({ onWithdraw }: { onWithdraw: (product: PrivacyProduc
         setProduct(next);
         setErrorText('');
       }}
-      onOpenUrl={(url) => void openExternalUrl(url)}
+      onOpenUrl={(url) => void openExternalUrl(url).then((opened) => {
+        if (!opened) showToast(i18nService.t('externalPageOpenFailed').replace('{url}', url), 'error', 8000, { dedupe: true });
+      })}
       onWithdraw={onWithdraw}
       onToggleUserExperiencePlan={togglePlan}
     />

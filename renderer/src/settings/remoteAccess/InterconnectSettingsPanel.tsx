@@ -1,4 +1,6 @@
+import { useDispatch, useSelector } from 'react-redux';
 import { i18nService } from '../../services/i18nService';
+import { setLoginDialogOpen, type AccountState } from '../../state/accountSlice';
 import { SettingsButton } from '../SettingsButton';
 import { SettingsConfirmDialog } from '../SettingsConfirmDialog';
 import { SettingsRow } from '../SettingsRow';
@@ -17,6 +19,9 @@ export function InterconnectSettingsPanel({ platform }: { platform: string | und
   const screen = useRemoteScreenAccessSetting({ activeTab: 'interconnect', isMacOS, isWindows: platform === 'win32', reportError: reportSettingsError, openSystemSettings: openSystemSettingsPage });
   const bound = useRemoteControlBoundDevices((kind, text) => raiseSettingsToast(text, kind));
   const pending = bound.pendingUnbindDevice;
+  // Other devices of the account reach this screen, so without an account there is nothing to switch on.
+  const signedIn = useSelector((s: { account: AccountState }) => s.account.isLoggedIn);
+  const dispatch = useDispatch();
   return (
     <div data-testid="settings-interconnect" style={{ position: 'relative' }}>
       <h3 data-testid="settings-pane-title" style={{ margin: '0 0 16px' }}>
@@ -26,9 +31,18 @@ export function InterconnectSettingsPanel({ platform }: { platform: string | und
         <SettingsRow
           title={i18nService.t('settingsRemoteScreenAccess')}
           description={i18nService.t('settingsRemoteScreenAccessDesc')}
-          action={<SettingsSwitch testId="remote-screen-access-switch" checked={screen.enabled} label={i18nService.t('settingsRemoteScreenAccess')} onChange={(v) => void screen.controller.toggle(v)} />}
+          action={
+            signedIn ? (
+              <SettingsSwitch testId="remote-screen-access-switch" checked={screen.enabled} label={i18nService.t('settingsRemoteScreenAccess')} onChange={(v) => void screen.controller.toggle(v)} />
+            ) : (
+              <span data-testid="remote-screen-access-needs-sign-in" style={{ display: 'inline-flex', alignItems: 'center', gap: 8, fontSize: 12, color: '#8a8f99' }}>
+                {i18nService.t('settingsRemoteScreenAccessNeedsSignIn')}
+                <SettingsButton testId="remote-screen-access-sign-in" onClick={() => dispatch(setLoginDialogOpen(true))}>{i18nService.t('login')}</SettingsButton>
+              </span>
+            )
+          }
         />
-        {isMacOS && screen.showPermissions && (
+        {signedIn && isMacOS && screen.showPermissions && (
           <RemotePermissionList permissions={screen.permissions} onRequestScreenRecording={() => void screen.controller.requestScreenRecording()} onOpenSettings={(t) => void openSystemSettingsPage(t)} />
         )}
       </div>

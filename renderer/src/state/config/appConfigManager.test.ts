@@ -122,14 +122,15 @@ describe('syncAccountModelProvider', () => {
     expect(r.getState().model.availableModels.map((x) => x.id)).toEqual(['a', STANDARD_MODEL_ID]);
   });
 
-  it('signed out: disables the provider, restores the standard default model and turns remote screen access off', async () => {
+  // Signed out is also how every start without an account looks: only the main process's sign-out turns remote screen access off.
+  it('signed out: disables the provider and restores the standard default model, leaving remote screen access as it was', async () => {
     const { m, store } = await loaded({ providers: { vantorAccount: { enabled: true } }, crossDevice: { remoteScreenAccessEnabled: true }, model: { defaultModel: 'custom' } });
     const r = redux();
     await syncAccountModelProvider(false, r.dispatch, m);
     const saved = store.data.get('app_config') as any;
     expect(saved.model.defaultModel).toBe(STANDARD_MODEL_ID);
     expect(saved.providers.vantorAccount.enabled).toBe(false);
-    expect(saved.crossDevice.remoteScreenAccessEnabled).toBe(false);
+    expect(saved.crossDevice.remoteScreenAccessEnabled).toBe(true);
     expect(r.getState().model).toEqual({ availableModels: [], selectedModel: null });
   });
 });

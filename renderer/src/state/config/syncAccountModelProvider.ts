@@ -28,7 +28,6 @@ export async function syncAccountModelProvider(signedIn: boolean, dispatch: Disp
     await manager.updateConfig({
       providers: { ...config.providers, [ACCOUNT_PROVIDER_KEY]: { ...record, enabled: false } },
       model: { defaultModel: '', defaultModelProvider: '' },
-      crossDevice: { remoteScreenAccessEnabled: false },
     });
     dispatch(setAvailableModels([]));
     dispatch(setSelectedModel(null));

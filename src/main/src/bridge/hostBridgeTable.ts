@@ -298,6 +298,7 @@ export const HOST_BRIDGE_TABLE: GroupSpec = {
   accountLoginWindow: {
     open: req('accountLoginWindow:open'),
     onSuccess: sub('accountLoginWindow:success'),
+    onAddress: sub('accountLoginWindow:address'),
     notifySuccess: req('accountLoginWindow:notifySuccess'),
     onShowVerify: sub('accountLoginWindow:showVerify'),
     onHideVerify: sub('accountLoginWindow:hideVerify'),

@@ -10,15 +10,17 @@ export interface EntryLogger {
 }
 
 /**
- * The entry script's own small logger. It runs before the main program's logging exists, so it writes
- * straight to stderr and, once a folder is known, to `logs/entry.log`.
+ * The entry script's own small logger. It runs before the main program's logging exists, so it writes to
+ * `logs/entry.log` once a folder is known, and to stderr: warnings and errors always, other lines only
+ * when the log is echoed (`TOLVEX_LOG_ECHO=1`), like the main log.
  */
 export function createEntryLogger(opts: { getLogFolder?: () => string | undefined; stderr?: boolean } = {}): EntryLogger {
   const write = (level: EntryLogLevel) => (message: string, details?: Record<string, unknown>) => {
     try {
       const clean = details === undefined ? '' : ' ' + JSON.stringify(redactLogDetails(details));
       const line = `${new Date().toISOString()} [${process.pid}] ${level.toUpperCase()} ${message}${clean}\n`;
-      if (opts.stderr !== false && process.env.TOLVEX_ENTRY_LOG_QUIET !== '1') process.stderr.write(line);
+      const shown = level !== 'info' || process.env.TOLVEX_LOG_ECHO === '1';
+      if (shown && opts.stderr !== false && process.env.TOLVEX_ENTRY_LOG_QUIET !== '1') process.stderr.write(line);
       const folder = opts.getLogFolder?.();
       if (folder) {
         mkdirSync(folder, { recursive: true });

@@ -19,6 +19,8 @@ export function accountLoginWindowIcon(): string {
 export const ACCOUNT_LOGIN_WINDOW_OPEN_CHANNEL = 'accountLoginWindow:open';
 export const ACCOUNT_LOGIN_WINDOW_NOTIFY_CHANNEL = 'accountLoginWindow:notifySuccess';
 export const ACCOUNT_LOGIN_WINDOW_SUCCESS_EVENT = 'accountLoginWindow:success';
+/** To the window that asked for a login: the address to open by hand, or null once there is none. */
+export const ACCOUNT_LOGIN_WINDOW_ADDRESS_EVENT = 'accountLoginWindow:address';
 export const ACCOUNT_LOGIN_WINDOW_KIND = 'accountLogin';
 export const LOGIN_CANCELLED = 'Login cancelled';
 export const INVALID_LOGIN_RECORD = 'Invalid login record';
@@ -43,10 +45,22 @@ function isLoginRecord(v: unknown): v is { userId: string; loginTime: number } {
 export function registerAccountLoginWindowChannels(ipcMain: Pick<IpcMain, 'handle'>, deps: AccountLoginWindowDeps): void {
   let outcome: Promise<OpenResult> | null = null;
 
-  ipcMain.handle(ACCOUNT_LOGIN_WINDOW_OPEN_CHANNEL, () => {
+  // The windows that asked for this login hear the printed address, so the user need not find it in a terminal.
+  const askers = new Set<ShellWindow>();
+  const tellAddress = (address: string | null) => {
+    for (const asker of askers) if (!asker.isDestroyed()) asker.webContents.send(ACCOUNT_LOGIN_WINDOW_ADDRESS_EVENT, address === null ? null : { url: address });
+  };
+
+  ipcMain.handle(ACCOUNT_LOGIN_WINDOW_OPEN_CHANNEL, (event) => {
+    const asker = (event as { sender?: ShellWindow } | undefined)?.sender;
+    if (asker && typeof asker.isDestroyed === 'function') askers.add(asker);
     const open = accountLoginWindowState.window;
     if (open && !open.isDestroyed() && outcome) {
-      open.focus();
+      // A sign-in whose window never came up (an address left unopened until it expired, a closed display)
+      // starts again with a fresh address; one that is on screen is brought to the front.
+      if (open.isVisible()) open.focus();
+      else open.reopenDisplay();
+      tellAddress(open.printedAddress() ?? null);
       return outcome;
     }
     const win = deps.createWindow();
@@ -60,6 +74,8 @@ export function registerAccountLoginWindowChannels(ipcMain: Pick<IpcMain, 'handl
         accountLoginWindowState.loginSucceeded = false;
         accountLoginWindowState.closingForSuccess = false;
         outcome = null;
+        tellAddress(null);
+        askers.clear();
         log.info('login window closed', { succeeded });
         resolve(succeeded ? { success: true } : { success: false, error: LOGIN_CANCELLED });
       });
@@ -70,6 +86,9 @@ export function registerAccountLoginWindowChannels(ipcMain: Pick<IpcMain, 'handl
       win.destroy();
     });
     win.show();
+    tellAddress(win.printedAddress() ?? null);
+    // Once the login page is up, its address is spent: the asking windows stop showing it.
+    win.on('display-attached', () => tellAddress(null));
     return settled;
   });
 

@@ -40,7 +40,7 @@ function memoryStore(): UserMcpStore & { records: UserMcpServerRecord[]; afterLi
   return store;
 }
 
-function setup() {
+function setup(secrets: { available: boolean } = { available: true }) {
   const store = memoryStore();
   const statuses: UserMcpStatus[] = [];
   let syncs = 0;
@@ -51,6 +51,7 @@ function setup() {
     getStatuses: () => statuses,
     sync: async () => void syncs++,
     getEnterpriseState: () => ({ connected: true, discovering: false, providers: [{ id: 'e1', name: 'Docs', serverUrl: 'https://x/mcp?token=t', transport: 'http', authMode: 'none', connected: true, toolCount: 3 }] }),
+    canKeepSecrets: async () => secrets.available,
   });
   const call = (c: string, ...a: unknown[]) => handlers.get(c)!(...a) as Promise<any>;
   return { store, statuses, call, syncs: () => syncs };
@@ -59,6 +60,18 @@ function setup() {
 const stdio = { name: 'a', description: '', transportType: 'stdio', command: 'node', args: ['srv.js'], env: { TOKEN: 'secret-1', MODE: 'x' } };
 
 describe('MCP settings channels', () => {
+  it.each([
+    ['no working secret service', false, T.secretStoreMissing],
+    ['a store that fails otherwise', true, T.saveFailed],
+  ])('a write that throws with %s answers the page key for it and syncs nothing', async (_n, available, error) => {
+    const s = setup({ available });
+    s.store.create = async () => {
+      throw new Error('[Crypt:KeychainManager] Keychain not available');
+    };
+    expect(await s.call(C.save, stdio)).toEqual({ success: false, error });
+    expect(s.syncs()).toBe(0);
+  });
+
   it('lists servers with their status, without environment values', async () => {
     const s = setup();
     const saved = await s.call(C.save, stdio);

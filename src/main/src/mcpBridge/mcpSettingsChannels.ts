@@ -1,6 +1,6 @@
 // The MCP page of the settings: the user's own servers with their connection status, their saving and removal,
 // and the enterprise servers the gateway found. Secret values (environment, headers) never go back to a window.
-import { displayUrl, normalizeUserMcpServer, toUserMcpListView, type GatewayState, type UserMcpFailure, type UserMcpServerRecord, type UserMcpStatus, type UserMcpStore } from '@tolvex/engine-extensions-mcp';
+import { displayUrl, normalizeUserMcpServer, type UserMcpServerInput, toUserMcpListView, type GatewayState, type UserMcpFailure, type UserMcpServerRecord, type UserMcpStatus, type UserMcpStore } from '@tolvex/engine-extensions-mcp';
 
 export const MCP_SETTINGS_CHANNELS = {
   list: 'mcp:list',
@@ -16,6 +16,9 @@ export const MCP_SETTINGS_TEXTS = {
   notFound: 'No such MCP server',
   failed: 'The MCP servers could not be read',
   removeFailed: 'The MCP server could not be deleted',
+  saveFailed: 'mcpSaveFailed',
+  /** The page's key: secret values cannot be kept, since the desktop has no working secret service. */
+  secretStoreMissing: 'mcpSecretStoreMissing',
 } as const;
 
 export interface McpSettingsDeps {
@@ -25,6 +28,8 @@ export interface McpSettingsDeps {
   /** Brings the connections in line with the store; resolves once connected or failed. */
   sync: () => Promise<void>;
   getEnterpriseState: () => GatewayState | undefined;
+  /** Whether the credential store can keep values (environment and header values live there). */
+  canKeepSecrets: () => Promise<boolean>;
 }
 
 /** The page's text for each kind of failed connection; the library's own error text never reaches the page. */
@@ -82,11 +87,26 @@ export function registerMcpSettingsChannels(deps: McpSettingsDeps): void {
     const records = await store.list();
     const name = input.name.trim();
     if (records.some((r) => r.name === name && r.id !== id)) return { success: false, error: MCP_SETTINGS_TEXTS.nameExists };
-    let saved: UserMcpServerRecord;
+    let saved: UserMcpServerRecord | undefined;
+    try {
+      saved = await write(store, id, input, name);
+    } catch {
+      // The store writes the secret values first, so nothing is half-written; a server without values saves
+      // without the secret service, so only its absence is worth naming here.
+      const canKeep = await deps.canKeepSecrets().catch(() => false);
+      return { success: false, error: canKeep ? MCP_SETTINGS_TEXTS.saveFailed : MCP_SETTINGS_TEXTS.secretStoreMissing };
+    }
+    if (saved === undefined) return { success: false, error: MCP_SETTINGS_TEXTS.notFound };
+    await deps.sync().catch(() => undefined);
+    const [server] = await viewOf([saved]);
+    return { success: true, server };
+  });
+
+  async function write(store: UserMcpStore, id: string | undefined, input: UserMcpServerInput, name: string): Promise<UserMcpServerRecord | undefined> {
     if (id) {
       // Built from the record as stored when the write runs: the form does not hold the switch, and a switch
       // flipped meanwhile must stay as it is.
-      const updated = await store.update(id, (stored) => {
+      return store.update(id, (stored) => {
         // An address shown masked and sent back unchanged keeps the stored one.
         const url = input.url !== undefined && stored.url && input.url === displayUrl(stored.url) ? stored.url : input.url;
         const next: UserMcpServerRecord = { id, enabled: stored.enabled, name, description: input.description, transportType: input.transportType };
@@ -94,15 +114,9 @@ export function registerMcpSettingsChannels(deps: McpSettingsDeps): void {
         else Object.assign(next, { url, headers: keepSecrets(input.headers, stored.headers) ?? {} });
         return next;
       });
-      if (!updated) return { success: false, error: MCP_SETTINGS_TEXTS.notFound };
-      saved = updated;
-    } else {
-      saved = await store.create({ ...input, name, enabled: true });
     }
-    await deps.sync().catch(() => undefined);
-    const [server] = await viewOf([saved]);
-    return { success: true, server };
-  });
+    return store.create({ ...input, name, enabled: true });
+  }
 
   ipcMain.handle(MCP_SETTINGS_CHANNELS.remove, async (_e, id) => {
     if (typeof id !== 'string') return { success: false, error: MCP_SETTINGS_TEXTS.notFound };

@@ -49,6 +49,7 @@ export class NerivoHost extends EventEmitter {
   private readonly clientId: string;
   private readonly correlationIds = new Set<string>();
   private started = false;
+  private everConnected = false;
 
   constructor(options: NerivoHostOptions = {}) {
     super();
@@ -63,6 +64,7 @@ export class NerivoHost extends EventEmitter {
     });
     this.server.onClientConnection((id, connected) => {
       if (id !== this.clientId) return;
+      if (connected) this.everConnected = true;
       log.info(`[NerivoHost] ${connected ? 'connected' : 'disconnected'}`);
       this.emit(NERIVOHOST_EVENTS.statusChanged, { status: connected ? 'connected' : 'disconnected' });
     });
@@ -94,8 +96,9 @@ export class NerivoHost extends EventEmitter {
     return this.server.hasConnection(this.clientId);
   }
 
-  getStatus(): { status: NerivoHostStatus } {
-    return { status: this.isReady() ? 'connected' : 'disconnected' };
+  /** `everConnected` false: no host program has come up in this run, so none is there to wait for. */
+  getStatus(): { status: NerivoHostStatus; everConnected: boolean } {
+    return { status: this.isReady() ? 'connected' : 'disconnected', everConnected: this.everConnected };
   }
 
   /** Notes an id under which the host pushes chunks for the main process. */

@@ -39,6 +39,8 @@ export interface AccountLifecycleTargets {
   endBindConfirmations?: (options: { all: boolean }) => Promise<unknown> | unknown;
   /** Lets this PC as a controller hold the bound hosts of the account now signed in, and none signed out. */
   followControllerAccount?: () => unknown;
+  /** Switches remote screen access off: a sign-out does, a start-up signed out does not. */
+  disableRemoteScreenAccess?: () => Promise<unknown> | unknown;
 }
 
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -82,6 +84,7 @@ export function installAccountLifecycleHooks(state: AccountState, t: AccountLife
       t.applyTelemetryAccount(undefined);
       if (t.followControllerAccount) await step('bound hosts follow', t.followControllerAccount);
       if (t.rejectPendingDeviceCalls) await step('pending device calls', t.rejectPendingDeviceCalls);
+      if (t.disableRemoteScreenAccess) await step('remote screen access off', t.disableRemoteScreenAccess);
       if (userId && t.clearAccountNotifications) await step('notifications clear', () => t.clearAccountNotifications!(userId));
       await step('crypt unlink', () => t.onCryptUnlinked());
       if (t.clearAccountDataDir) await step('account folder clear', t.clearAccountDataDir);

@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from '
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { IpcMain, type IpcEvent } from '../platform/shell/ipcMain.js';
-import { createDesktopOpener, NO_OPENER_MESSAGE } from '../platform/shell/desktopOpener.js';
+import { createDesktopOpener, NO_APPLICATION_MESSAGE, NO_OPENER_MESSAGE, OPENER_FAILED_MESSAGE, TARGET_MISSING_MESSAGE } from '../platform/shell/desktopOpener.js';
 import { RUNNABLE_FILE_TEXT } from '../platform/shell/runnableFile.js';
 import { CardHandlerRegistry, executeCardAction } from '../cards/cardActionChannel.js';
 import { OPEN_TEXTS, registerShellOpenChannels } from './shellOpenChannels.js';
@@ -116,6 +116,34 @@ describe('createDesktopOpener', () => {
       await new Promise((r) => setTimeout(r, 20));
     }
     expect(readFileSync(log, 'utf8')).toBe(`${target}\n`);
+  });
+
+  const opener = (body: string) => {
+    const bin = tempDir('opener-fails-');
+    writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\n${body}\n`);
+    chmodSync(path.join(bin, 'xdg-open'), 0o755);
+    process.env.PATH = `${bin}:${savedPath}`;
+  };
+
+  it.each([
+    [2, TARGET_MISSING_MESSAGE],
+    [3, NO_APPLICATION_MESSAGE('xdg-open', 3)],
+    [4, OPENER_FAILED_MESSAGE('xdg-open', 4)],
+  ])('an opener that ends with code %i rejects with what went wrong', async (code, message) => {
+    opener(`exit ${code}`);
+    await expect(createDesktopOpener('linux')('https://example.com')).rejects.toThrow(message);
+  });
+
+  it('an opener still running when the failure window ends has opened it', async () => {
+    // It runs its program in the foreground, as some openers do, until it is told to stop.
+    const bin = tempDir('opener-stays-');
+    const stop = path.join(bin, 'stop');
+    opener(`while [ ! -e "${stop}" ]; do sleep 0.05; done`);
+    try {
+      await expect(createDesktopOpener('linux', 100)('https://example.com')).resolves.toBeUndefined();
+    } finally {
+      writeFileSync(stop, '');
+    }
   });
 
   it('says so when no opener is installed', async () => {

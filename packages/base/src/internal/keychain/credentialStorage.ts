@@ -8,6 +8,11 @@ export class CredentialStorage {
 
   constructor(private readonly keychain: KeychainManager) {}
 
+  /** Whether values can be kept at all (the desktop has a working secret service). */
+  isAvailable(): Promise<boolean> {
+    return this.keychain.isAvailable();
+  }
+
   private check(domain: string): void {
     if (!DOMAIN_PATTERN.test(domain)) throw new Error(`[Crypt:CredentialStorage] 非法 domain: ${domain}`);
   }

@@ -26,10 +26,19 @@ export interface LineWriter {
 export const LOG_LEVEL_ORDER: Record<LogLevel, number> = { debug: 0, info: 1, warn: 2, error: 3 };
 const DETAIL_INDENT = '    ';
 
-let sink: LogSink = () => {};
+const NO_SINK: LogSink = () => {};
+let sink: LogSink = NO_SINK;
 
 export function setLogSink(next: LogSink): void {
   sink = next;
+}
+
+/**
+ * Whether the program set where log lines go. Libraries that would print to the terminal themselves hand
+ * their lines to the sink instead once there is one, so the terminal shows them only when the program echoes.
+ */
+export function hasLogSink(): boolean {
+  return sink !== NO_SINK;
 }
 
 export function getLogSink(): LogSink {

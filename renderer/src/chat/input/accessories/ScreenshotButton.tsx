@@ -1,6 +1,7 @@
 import { useRef, useState } from 'react';
 import { hostGroup, type HostFn } from '../../../host/uiHostClient';
 import { ct } from '../../chatTexts';
+import { showToast } from '../../views/markdown/hostActions';
 
 export interface ScreenshotButtonProps {
   onScreenshot: (path: string, dataUrl: string) => void | Promise<unknown>;
@@ -12,6 +13,9 @@ export interface ScreenshotButtonProps {
 }
 
 const CANCELLED = 'User cancelled screenshot';
+// The main process names why a capture failed; its own words stay in the log.
+const FAILURE_TEXTS: Record<string, string> = { 'no-display': 'screenshotNoDisplay', 'tool-missing': 'screenshotToolMissing', busy: 'screenshotBusy', 'no-permission': 'screenshotNoPermission' };
+const failureText = (reason: unknown) => ct((typeof reason === 'string' && FAILURE_TEXTS[reason]) || 'screenshotFailed');
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
 
 async function imageOf(answer: unknown): Promise<{ path: string; dataUrl: string } | undefined> {
@@ -47,10 +51,14 @@ export function ScreenshotButton({ onScreenshot, onCaptureFinished, disabled = f
         if (pending && typeof (pending as Promise<unknown>).then === 'function') void (pending as Promise<unknown>).catch((error: unknown) => console.warn('[ScreenshotButton] handle screenshot failed:', error));
       } else {
         const error = isRecord(answer) ? answer.error : undefined;
-        if (error !== CANCELLED) console.warn('[ScreenshotButton] capture failed:', error);
+        if (error !== CANCELLED) {
+          console.warn('[ScreenshotButton] capture failed:', error);
+          showToast(failureText(isRecord(answer) ? answer.reason : undefined), 'warning', 5000, { dedupe: true });
+        }
       }
     } catch (error) {
       console.warn('[ScreenshotButton] capture error:', error);
+      showToast(failureText(undefined), 'warning', 5000, { dedupe: true });
     } finally {
       running.current = false;
       setCapturing(false);

@@ -1,7 +1,7 @@
 // The account request channels of the windows: user information, logout and the native logins. The
 // windows' `account:initialize` is answered by the window channels, which wait for the account services.
 import { createLogger } from '@tolvex/base';
-import type { VantorSSO } from '@tolvex/infra';
+import { getAccountOriginHost, type VantorSSO } from '@tolvex/infra';
 import { getPassportPageUrl, isPassportPageType } from '../../libs/vantor/accountPages.js';
 import type { NativeLogin } from '../../libs/vantor/nativeLogin.js';
 import type { NativeLoginResult, PasswordLoginRequest, SmsSendRequest } from '../../libs/vantor/nativeLoginTypes.js';
@@ -61,11 +61,14 @@ export interface AccountChannelDeps {
 
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
-/** A thrown request's answer: its words are for the log, and a lost connection is named by a code the window reads. */
+/**
+ * A thrown request's answer: its words are for the log. A request that never reached the account service
+ * names that service, so the window can tell the user which one it is rather than blame their network.
+ */
 const failed = (error: unknown, fallback: string) => ({
   success: false,
   error: (error instanceof Error && error.message) || fallback,
-  ...(isNetworkFailure(error) ? { errorCode: 'network_error' } : {}),
+  ...(isNetworkFailure(error) ? { errorCode: 'service_unreachable', service: getAccountOriginHost() } : {}),
 });
 
 export const VERIFY_ONLY_MESSAGES = {

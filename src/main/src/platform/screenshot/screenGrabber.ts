@@ -14,6 +14,19 @@ export interface ScreenImage {
 
 export type ScreenGrabber = () => Promise<ScreenImage>;
 
+/** Why no screen image could be taken, in a form the window can name. */
+export type GrabFailure = 'no-display' | 'tool-missing' | 'failed';
+
+export class ScreenGrabError extends Error {
+  constructor(
+    message: string,
+    readonly reason: GrabFailure,
+  ) {
+    super(message);
+    this.name = 'ScreenGrabError';
+  }
+}
+
 const GRAB_TIMEOUT_MS = 10_000;
 
 export const IMPORT_MISSING_MESSAGE =
@@ -29,9 +42,9 @@ function toScreenImage(png: Buffer): ScreenImage {
 export function xDisplayGrabber(env: NodeJS.ProcessEnv = process.env): ScreenGrabber {
   return () =>
     new Promise((resolve, reject) => {
-      if (!env.DISPLAY) return reject(new Error('No X display to capture'));
+      if (!env.DISPLAY) return reject(new ScreenGrabError('No X display to capture', 'no-display'));
       execFile('import', ['-window', 'root', 'png:-'], { env, encoding: 'buffer', maxBuffer: 256 * 1024 * 1024, timeout: GRAB_TIMEOUT_MS }, (error, stdout) => {
-        if ((error as NodeJS.ErrnoException | null)?.code === 'ENOENT') return reject(new Error(IMPORT_MISSING_MESSAGE));
+        if ((error as NodeJS.ErrnoException | null)?.code === 'ENOENT') return reject(new ScreenGrabError(IMPORT_MISSING_MESSAGE, 'tool-missing'));
         if (error) return reject(new Error(`Screen capture failed: ${error.message}`));
         try {
           resolve(toScreenImage(stdout));

@@ -192,7 +192,7 @@ describe('capture flow', () => {
     const owner = shell.createWindow();
     const answer = t.ipc.invoke('dialog:captureScreen', { sender: owner }, [{}]);
     const overlay = await t.overlay();
-    expect(await t.ipc.invoke('dialog:captureScreen', { sender: owner }, [{}])).toEqual({ success: false, error: CAPTURE_BUSY });
+    expect(await t.ipc.invoke('dialog:captureScreen', { sender: owner }, [{}])).toEqual({ success: false, error: CAPTURE_BUSY, reason: 'busy' });
     await expect(t.ipc.invoke(OVERLAY_CHANNELS.confirm, { sender: owner }, [0, 0, 5, 5])).rejects.toThrow(OVERLAY_REFUSED);
     expect(await t.ipc.invoke(OVERLAY_CHANNELS.confirm, { sender: overlay }, [0, 0, 0, 5])).toEqual({ success: false, error: 'Empty selection' });
     expect(await t.ipc.invoke(OVERLAY_CHANNELS.confirm, { sender: overlay }, [1, 2, 30, 40, 0, 1])).toEqual({ success: true });
@@ -209,7 +209,7 @@ describe('capture flow', () => {
     (await t.overlay()).close();
     expect(await answer).toEqual({ success: false, error: USER_CANCELLED });
     const mac = setup('darwin', { allowed: false });
-    expect(await mac.capture.capture(undefined)).toEqual({ success: false, error: NO_PERMISSION });
+    expect(await mac.capture.capture(undefined)).toEqual({ success: false, error: NO_PERMISSION, reason: 'no-permission' });
     expect(mac.overlays).toHaveLength(0);
   });
 
@@ -286,5 +286,10 @@ describe('the X display grabber without its program', () => {
   it('names the missing program and how to install it', async () => {
     const grab = xDisplayGrabber({ DISPLAY: ':99', PATH: tempDir('no-import-') });
     await expect(grab()).rejects.toThrow(IMPORT_MISSING_MESSAGE);
+    await expect(grab()).rejects.toMatchObject({ reason: 'tool-missing' });
+  });
+
+  it('without a display names that as the reason', async () => {
+    await expect(xDisplayGrabber({ PATH: tempDir('no-display-') })()).rejects.toMatchObject({ reason: 'no-display' });
   });
 });

@@ -2,7 +2,7 @@
 import type { IpcMain } from '../shell/ipcMain.js';
 import type { ShellWindow } from '../shell/shellWindow.js';
 import { OVERLAY_CHANNELS } from './overlayBridge.js';
-import type { ScreenGrabber, ScreenImage } from './screenGrabber.js';
+import { ScreenGrabError, type ScreenGrabber, type ScreenImage } from './screenGrabber.js';
 import { writeScreenshot } from './screenshotFiles.js';
 import type { SelectableWindow } from './windowList.js';
 import { errorText } from '@tolvex/base';
@@ -15,7 +15,9 @@ export const NO_PERMISSION = 'Screen recording permission is not granted';
 const QUIET_SHOW_THROTTLE_MS = 250;
 const QUIET_FOCUS_DELAY_MS = 50;
 
-export type CaptureResult = { success: true; path: string; dataUrl: string } | { success: false; error: string };
+/** Why a capture failed, for the window's text; the error beside it is for the log. */
+export type CaptureFailure = 'no-display' | 'tool-missing' | 'busy' | 'no-permission' | 'failed';
+export type CaptureResult = { success: true; path: string; dataUrl: string } | { success: false; error: string; reason?: CaptureFailure };
 
 export interface CaptureOptions {
   hideOwnerWindow?: boolean;
@@ -112,8 +114,8 @@ export class ScreenshotCapture {
   }
 
   async capture(owner: ShellWindow | undefined, options: CaptureOptions = {}): Promise<CaptureResult> {
-    if (this.session && !this.session.done) return { success: false, error: CAPTURE_BUSY };
-    if (this.d.platform === 'darwin' && this.d.checkScreenRecording && !(await this.d.checkScreenRecording(owner))) return { success: false, error: NO_PERMISSION };
+    if (this.session && !this.session.done) return { success: false, error: CAPTURE_BUSY, reason: 'busy' };
+    if (this.d.platform === 'darwin' && this.d.checkScreenRecording && !(await this.d.checkScreenRecording(owner))) return { success: false, error: NO_PERMISSION, reason: 'no-permission' };
     const alive = owner && !owner.isDestroyed() ? owner : undefined;
     const wasVisible = alive?.isVisible() ?? false;
     if (options.hideOwnerWindow && alive) alive.hide();
@@ -122,7 +124,7 @@ export class ScreenshotCapture {
       result = await this.runOverlay();
     } catch (error) {
       this.d.log.warn('[Screenshot] capture failed', { error: errorText(error) });
-      result = { success: false, error: errorText(error) };
+      result = { success: false, error: errorText(error), reason: error instanceof ScreenGrabError ? error.reason : 'failed' };
     }
     if (options.restoreOwnerWindow && alive && !alive.isDestroyed()) await this.restore(alive, wasVisible);
     return result;

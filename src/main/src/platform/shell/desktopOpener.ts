@@ -9,24 +9,63 @@ export type DesktopOpener = (target: string) => Promise<void>;
 const OPENER_BY_PLATFORM: Partial<Record<NodeJS.Platform, string>> = { linux: 'xdg-open', darwin: 'open', freebsd: 'xdg-open', openbsd: 'xdg-open' };
 
 export const NO_OPENER_MESSAGE = (program: string) => `Nothing can open it: the desktop opener "${program}" is not installed`;
+export const NO_APPLICATION_MESSAGE = (program: string, code: number) => `No application can open it: the desktop opener "${program}" ended with code ${code}`;
+export const TARGET_MISSING_MESSAGE = 'The file to open does not exist';
+export const OPENER_FAILED_MESSAGE = (program: string, code: number) => `The desktop opener "${program}" could not open it (code ${code})`;
+
+/**
+ * How long an opener may take to fail. Most openers hand over and end at once; one that runs its program in
+ * the foreground is still running then, and is taken as having opened it.
+ */
+export const OPENER_FAILURE_WINDOW_MS = 10_000;
+
+/**
+ * Starts a program detached and answers its exit code if it ends within the failure window, else 0.
+ * A program that cannot start at all rejects.
+ */
+export function startWatched(program: string, args: string[], windowMs = OPENER_FAILURE_WINDOW_MS): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(program, args, { stdio: 'ignore', detached: true });
+    child.once('error', reject);
+    child.once('spawn', () => {
+      const timer = setTimeout(() => {
+        child.unref();
+        resolve(0);
+      }, windowMs);
+      timer.unref();
+      child.once('exit', (code, signal) => {
+        clearTimeout(timer);
+        child.unref();
+        resolve(code ?? (signal ? 1 : 0));
+      });
+    });
+  });
+}
+
+// xdg-open's own codes: 2 the file is missing, 3 no tool or application for it.
+function failureOf(program: string, code: number): Error {
+  if (code === 2) return new Error(TARGET_MISSING_MESSAGE);
+  if (code === 3) return new Error(NO_APPLICATION_MESSAGE(program, code));
+  return new Error(OPENER_FAILED_MESSAGE(program, code));
+}
 
 /**
  * The opener runs as an argument vector, never through a shell, so the target cannot become a command.
- * It answers once the opener has started; what the opener does next is its own affair.
+ * A failure it reports (no application for the file, nothing to open it with) reaches the caller, which tells the user.
  */
-export function createDesktopOpener(platform: NodeJS.Platform = process.platform): DesktopOpener {
+export function createDesktopOpener(platform: NodeJS.Platform = process.platform, windowMs = OPENER_FAILURE_WINDOW_MS): DesktopOpener {
   const program = OPENER_BY_PLATFORM[platform];
-  return (target) =>
-    new Promise<void>((resolve, reject) => {
-      if (!program) return reject(new Error(`Opening links is not available on ${platform}`));
-      const child = spawn(program, [target], { stdio: 'ignore', detached: true });
-      child.once('error', (error) => reject((error as NodeJS.ErrnoException).code === 'ENOENT' ? new Error(NO_OPENER_MESSAGE(program)) : error));
-      child.once('spawn', () => {
-        child.once('exit', (code) => {
-          if (code !== 0) log.warn('desktop opener failed', { program, code });
-        });
-        child.unref();
-        resolve();
-      });
-    });
+  return async (target) => {
+    if (!program) throw new Error(`Opening links is not available on ${platform}`);
+    let code: number;
+    try {
+      code = await startWatched(program, [target], windowMs);
+    } catch (error) {
+      throw (error as NodeJS.ErrnoException).code === 'ENOENT' ? new Error(NO_OPENER_MESSAGE(program)) : error;
+    }
+    if (code !== 0) {
+      log.warn('desktop opener failed', { program, code });
+      throw failureOf(program, code);
+    }
+  };
 }

@@ -2,6 +2,7 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { startWatched } from './desktopOpener.js';
 
 export type FileRevealer = (file: string) => Promise<void>;
 
@@ -15,16 +16,8 @@ function runToEnd(program: string, args: string[]): Promise<number | null> {
   });
 }
 
-function startDetached(program: string, args: string[]): Promise<number | null> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(program, args, { stdio: 'ignore', detached: true });
-    child.once('error', reject);
-    child.once('spawn', () => {
-      child.unref();
-      resolve(0);
-    });
-  });
-}
+// An opener that fails at once (no file manager to hand the folder to) says so through its exit code.
+const startDetached: Runner = (program, args) => startWatched(program, args);
 
 /** The file's address for the file manager's call; commas would split its one-entry list. */
 export function fileManagerItemAddress(file: string): string {

@@ -166,6 +166,7 @@ export class ShellWindow extends EventEmitter {
   private content: WebSocket | undefined;
   private display: DisplayHandle | undefined;
   private displayRequested = false;
+  private printed: string | undefined;
   private readonly earlierDisplays: DisplayHandle[] = [];
   private readonly views: ShellView[] = [];
   private nextControlId = 1;
@@ -435,7 +436,7 @@ export class ShellWindow extends EventEmitter {
     if (focus) this.focused = true;
     if (!this.displayRequested && !this.host) {
       this.displayRequested = true;
-      this.display = this.runtime.openDisplay(this.id, this.hostUrl());
+      this.openInDisplay();
     }
     if (first) this.emit('show');
   }
@@ -449,7 +450,18 @@ export class ShellWindow extends EventEmitter {
     if (this.display) this.earlierDisplays.push(this.display);
     this.displayRequested = true;
     this.shown = true;
-    this.display = this.runtime.openDisplay(this.id, this.hostUrl());
+    this.openInDisplay();
+  }
+
+  private openInDisplay(): void {
+    const url = this.hostUrl();
+    this.display = this.runtime.openDisplay(this.id, url);
+    this.printed = this.display ? undefined : url;
+  }
+
+  /** The address last printed for the user to open because no display could show the window. */
+  printedAddress(): string | undefined {
+    return this.destroyed ? undefined : this.printed;
   }
   hide(): void {
     if (!this.shown) return;

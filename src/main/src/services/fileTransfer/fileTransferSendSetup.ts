@@ -6,6 +6,7 @@ import path from 'node:path';
 import { createLogger } from '@tolvex/base';
 import { getSearchThumbnailService } from '../../localFiles/searchThumbnailService.js';
 import type { MockFileTransfers } from '@tolvex/interconnect';
+import type { InterconnectErrorRecord } from '@tolvex/interconnect-contract';
 import type { IpcMain } from '../../platform/shell/ipcMain.js';
 import { ARG_FILE_TRANSFER, hasFlag, parseFileTransferPaths } from '../../startup/launchArgs.js';
 import type { FileTransferPathQueue } from '../../startup/fileTransferQueue.js';
@@ -117,11 +118,16 @@ export function resetFileTransferSendForTests(): void {
   uiSuppressed = () => false;
 }
 
+export const SIGN_IN_REQUIRED_MESSAGE = 'no account is signed in';
+const NATIVE_LINK_CODES: ReadonlySet<string> = new Set(['NATIVE_HOST_NOT_FOUND', 'NATIVE_HOST_NOT_READY', 'NATIVE_RPC_DISCONNECTED']);
+
 export interface TransferChannelsSetup {
   ipcMain: Pick<IpcMain, 'handle'>;
   userDataPath: string;
   getManager: () => ({ isReady(): boolean; getService(): unknown; listFileTransferDevices(): Promise<unknown[]> } & DeviceLinkManagerView & InterconnectEffectsManagerView) | undefined;
   getMockTransfers: () => MockFileTransfers | undefined;
+  /** Whether an account is signed in: without one the interconnect finds no devices, whatever else runs. */
+  isSignedIn?: () => boolean;
 }
 
 /** The "supportFile:" channels over the thumbnail cache of the user-data folder, and the transfer cancel. */
@@ -136,12 +142,23 @@ export function installTransferSupportChannels(setup: TransferChannelsSetup): vo
     },
     log,
   });
-  type Checked = { failure: unknown } | { manager: NonNullable<ReturnType<TransferChannelsSetup['getManager']>> };
+  type Checked = { failure: unknown } | { manager: NonNullable<ReturnType<TransferChannelsSetup['getManager']>>; explain: (error: InterconnectErrorRecord) => InterconnectErrorRecord };
+  const signedOut = () => setup.isSignedIn !== undefined && !setup.isSignedIn();
+  // A native link that is gone means the device service is not there; signed out, the sign-in is missing too.
+  const explain = (error: InterconnectErrorRecord): InterconnectErrorRecord => {
+    if (!NATIVE_LINK_CODES.has(error.code)) return error;
+    const data = typeof error.data === 'object' && error.data !== null ? (error.data as Record<string, unknown>) : {};
+    return { ...error, data: { ...data, missing: signedOut() ? ['signIn', 'deviceService'] : ['deviceService'] } };
+  };
   const requireManager = (): Checked => {
     if (isInterconnectUiSuppressed()) return { failure: { success: false, error: { code: 'FEATURE_NOT_SUPPORTED', message: UI_SUPPRESSED_MESSAGE, recoverable: false } } };
     const manager = setup.getManager();
-    if (!manager || !manager.isReady()) return { failure: { success: false, error: { code: 'NATIVE_HOST_NOT_READY', message: manager ? MANAGER_NOT_READY_MESSAGE : MANAGER_NOT_INITIALIZED_MESSAGE, recoverable: true } } };
-    return { manager };
+    if (!manager || !manager.isReady()) {
+      // What is missing is named for the window: the sign-in first, else the device service itself.
+      if (signedOut()) return { failure: { success: false, error: { code: 'ACCOUNT_REQUIRED', message: SIGN_IN_REQUIRED_MESSAGE, recoverable: true, data: { missing: ['signIn'] } } } };
+      return { failure: { success: false, error: { code: 'NATIVE_HOST_NOT_READY', message: manager ? MANAGER_NOT_READY_MESSAGE : MANAGER_NOT_INITIALIZED_MESSAGE, recoverable: true, data: { missing: ['deviceService'] } } } };
+    }
+    return { manager, explain };
   };
   registerCancelTransferChannel(setup.ipcMain, {
     requireService: () => {
@@ -162,7 +179,7 @@ export function installTransferSupportChannels(setup: TransferChannelsSetup): vo
         listFileTransferDevices: () => manager.listFileTransferDevices(),
         sendFileTransfer: (deviceId, paths) => (manager.getService() as Pick<FileTransferPanelManagerView, 'sendFileTransfer'>).sendFileTransfer(deviceId, paths),
       };
-      return { manager: view };
+      return { manager: view, explain: checked.explain };
     },
   });
 }

@@ -1,8 +1,9 @@
 // One request of a window to the ready interconnect manager: the common check's failure when it is not
 // ready, the work's answer marked `success`, or a thrown error classified for the window.
-import { classifyInterconnectError } from '@tolvex/interconnect-contract';
+import { classifyInterconnectError, type InterconnectErrorRecord } from '@tolvex/interconnect-contract';
 
-export type ManagerCheck<M> = () => { manager: M } | { failure: unknown };
+/** The ready manager, with what its failures leave unsaid (what is missing on this computer), or the failure itself. */
+export type ManagerCheck<M> = () => { manager: M; explain?: (error: InterconnectErrorRecord) => InterconnectErrorRecord } | { failure: unknown };
 
 export async function runOnManager<M>(requireManager: ManagerCheck<M>, work: (manager: M) => Promise<Record<string, unknown>>): Promise<unknown> {
   const checked = requireManager();
@@ -10,6 +11,7 @@ export async function runOnManager<M>(requireManager: ManagerCheck<M>, work: (ma
   try {
     return { success: true, ...(await work(checked.manager)) };
   } catch (error) {
-    return { success: false, error: classifyInterconnectError(error) };
+    const record = classifyInterconnectError(error);
+    return { success: false, error: checked.explain ? checked.explain(record) : record };
   }
 }
