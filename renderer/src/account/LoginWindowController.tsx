@@ -12,7 +12,7 @@ import { hasPrivacyConsent } from './onboardingConsent';
 
 export interface LoginSuccessPayload {
   userId: string;
-  nickName: string;
+  nickName?: string;
   icon?: string;
   loginTime: number;
   userInfo?: Record<string, unknown>;
@@ -21,9 +21,10 @@ export interface LoginSuccessPayload {
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export function readLoginSuccess(raw: unknown): LoginSuccessPayload | undefined {
-  if (!isRecord(raw) || typeof raw.userId !== 'string' || raw.userId.trim() === '' || typeof raw.nickName !== 'string') return undefined;
+  if (!isRecord(raw) || typeof raw.userId !== 'string' || raw.userId.trim() === '') return undefined;
   const loginTime = typeof raw.loginTime === 'number' && Number.isFinite(raw.loginTime) ? raw.loginTime : Date.now();
-  const out: LoginSuccessPayload = { userId: raw.userId.trim(), nickName: raw.nickName, loginTime };
+  const out: LoginSuccessPayload = { userId: raw.userId.trim(), loginTime };
+  if (typeof raw.nickName === 'string') out.nickName = raw.nickName;
   if (typeof raw.icon === 'string') out.icon = raw.icon;
   if (isRecord(raw.userInfo)) out.userInfo = raw.userInfo;
   return out;

@@ -1,5 +1,6 @@
 import { hostGroup } from '../host/uiHostClient';
 import { settingsScreensTexts } from './settingsScreensTexts';
+import { settingsPanelsTexts } from '../settings/settingsPanelsTexts';
 
 export type RendererLanguage = 'zh' | 'en';
 
@@ -564,7 +565,7 @@ export class I18nService {
   }
 
   t(key: string): string {
-    return texts[this.language][key] ?? (settingsScreensTexts[this.language] as Record<string, string>)[key] ?? key;
+    return texts[this.language][key] ?? (settingsScreensTexts[this.language] as Record<string, string>)[key] ?? (settingsPanelsTexts[this.language] as Record<string, string>)[key] ?? key;
   }
 
   subscribe(listener: (l: RendererLanguage) => void): () => void {

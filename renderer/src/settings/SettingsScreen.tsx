@@ -13,6 +13,9 @@ import { LabsPanel } from './labs/LabsPanel';
 import { McpSettingsPage } from './mcp/McpSettingsPage';
 import { SkillsSettingsPage } from './skills/SkillsSettingsPage';
 import { AssistantSettingsPane } from './assistant/views/AssistantSettingsPane';
+import { AccountPanel } from './account/AccountPanel';
+import { GeneralPanel } from './general/GeneralPanel';
+import { HelpPanel } from './help/HelpPanel';
 import { ASSISTANT_SUB_TABS, FULL_MAIN_NAV, type AssistantSubTab, type SettingsNavEntry, type SettingsTab } from './settingsTabs';
 
 // The assistant's own entry stands between the main list and the help list.
@@ -64,6 +67,9 @@ export function SettingsScreen({ section = '', developerAccess = false }: { sect
             <h3 data-testid="settings-pane-title" style={{ margin: 0 }}>
               {i18nService.t(paneTitleKey(tab))}
             </h3>
+            {tab === 'account' && <AccountPanel />}
+            {(tab === 'general' || tab === 'developer') && <GeneralPanel onOpenTab={(next) => setLink({ tab: next })} />}
+            {tab === 'help' && <HelpPanel onOpenFeedback={() => setLink({ tab: 'feedback' })} />}
             {tab === 'privacy' && <PrivacyTab onWithdraw={() => setLink({ tab: 'withdrawConsent' })} />}
             {tab === 'feedback' && <FeedbackPanel />}
             {tab === 'cloud' && <CloudTab />}

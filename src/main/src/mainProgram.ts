@@ -10,6 +10,7 @@ import { reportUnservedRequests } from './bridge/unservedRequests.js';
 import { registerFileDialogChannel } from './ipc/fileDialogChannel.js';
 import { getDialogPort } from './platform/dialogs/dialogPortInstance.js';
 import { getSleepInhibitor } from './platform/sleepInhibitor.js';
+import { registerPreventSleepChannels } from './ipc/preventSleepChannels.js';
 import { registerVoiceWarmupChannel } from './ipc/voiceWarmupChannel.js';
 import { APP_PAGE_PATH } from './windows/mainWindow.js';
 import { ACCOUNT_LOGIN_WINDOW_KIND, accountLoginWindowState, registerAccountLoginWindowChannels } from './ipc/accountLoginWindow.js';
@@ -407,6 +408,7 @@ export async function runMainProgram(): Promise<void> {
     setIsDataMigrationInProgress: (busy) => (quitRefs.isDataMigrationInProgress.current = busy),
   });
   registerOfflineModelChannels(shell.ipcMain, { getStore, log: { logDir: () => path.join(userData, 'logs') } });
+  registerPreventSleepChannels({ handle: (channel, handler) => shell.ipcMain.handle(channel, handler as never), getStore: () => store, inhibitor: getSleepInhibitor(log) });
   setupProductAnalytics({
     ipcMain: shell.ipcMain,
     getCurrentAccountUserId,

@@ -103,6 +103,7 @@ export const HOST_BRIDGE_TABLE: GroupSpec = {
     getDebugConfig: req(CH.appInfoGetDebugConfig),
   },
   autoLaunch: { get: req(CH.autoLaunchGet), set: req(CH.autoLaunchSet) },
+  preventSleep: { get: req('preventSleep:get'), set: req('preventSleep:set') },
   appUpdate: {
     download: req('appUpdate:download'),
     cancelDownload: req('appUpdate:cancelDownload'),
