@@ -51,7 +51,7 @@ describe.skipIf(skipWithoutChromium)('the account, general and help settings pan
     for (const c of cleanups.splice(0).reverse()) await c();
   });
 
-  it('a sign-in while the window runs shows the account at once though it has no nickname; signing out from the account panel shows the sign-in again', async () => {
+  async function signedOutProgram() {
     const cloud = await FakeVantorCloud.start();
     const dir = mkdtempSync(path.join(os.tmpdir(), 'settings-account-'));
     vi.stubEnv('HOME', path.join(dir, 'home'));
@@ -85,6 +85,11 @@ describe.skipIf(skipWithoutChromium)('the account, general and help settings pan
       nativeLogin: new NativeLogin({ session: new CookieJarSession(), getDeviceId: () => 'pc_settings-test' }),
       sendToLoginWindow: () => undefined,
     });
+    return { harness, state, services };
+  }
+
+  it('a sign-in while the window runs shows the account at once though it has no nickname; signing out from the account panel shows the sign-in again', async () => {
+    const { harness, state, services } = await signedOutProgram();
     const app = await openMainWindowApp(pages, harness, harness.shell.createWindow({ kind: 'main' }));
     await openSettings(app, 'account');
     const panel = app.locator('[data-testid="settings-account-panel"]');
@@ -220,5 +225,24 @@ describe.skipIf(skipWithoutChromium)('the account, general and help settings pan
 
     await app.locator('[data-testid="settings-row"]', { hasText: 'Feedback' }).first().click();
     await app.locator('[data-testid="settings-screen"][data-tab="feedback"]').waitFor();
+  });
+
+  it("the native host's login request opens the login window while signed out, and its logout request signs out", async () => {
+    const { harness, state, services } = await signedOutProgram();
+    const opened: unknown[] = [];
+    harness.shell.ipcMain.handle('accountLoginWindow:open', () => (opened.push(1), { success: false, errorCode: 'USER_CANCELLED' }));
+    const app = await openMainWindowApp(pages, harness, harness.shell.createWindow({ kind: 'main' }));
+    broadcastToAllWindows('account:showLoginFromNative', { source: 'native' });
+    await until(() => opened.length === 1);
+    await until(async () => !(await app.locator('[data-testid="login-button"]').isDisabled()));
+    const saved = await services.vantorSSO.saveNativeLoginCookies({ passToken: 'pass-token-0123456789', userId: '10086' });
+    await state.finishLoginSuccess({ userId: saved.userId }, 'interactive');
+    await app.locator('[data-testid="account-name"]').waitFor();
+    // Signed in, a login request of the native host opens nothing.
+    broadcastToAllWindows('account:showLoginFromNative', { source: 'native' });
+    broadcastToAllWindows('account:logoutFromNative', { reason: 'native' });
+    await app.locator('[data-testid="login-button"]').waitFor();
+    expect(services.vantorSSO.isLogin()).toBe(false);
+    expect(opened).toHaveLength(1);
   });
 });

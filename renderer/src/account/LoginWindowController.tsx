@@ -9,6 +9,7 @@ import { syncAccountModelProvider } from '../state/config/syncAccountModelProvid
 import { formatUserErrorText } from '../services/formatUserErrorText';
 import { isLoginCancellation } from './loginCancellation';
 import { hasPrivacyConsent } from './onboardingConsent';
+import { useNativeAccountRequests } from './useNativeAccountRequests';
 
 export interface LoginSuccessPayload {
   userId: string;
@@ -34,6 +35,7 @@ export function readLoginSuccess(raw: unknown): LoginSuccessPayload | undefined 
 export function LoginWindowController({ onLoginSuccess }: { onLoginSuccess?: () => void }) {
   const dispatch = useDispatch();
   const open = useSelector((s: { account: AccountState }) => s.account.loginDialogOpen);
+  useNativeAccountRequests();
 
   useEffect(() => {
     if (!open) return;

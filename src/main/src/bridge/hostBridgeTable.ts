@@ -263,6 +263,8 @@ export const HOST_BRIDGE_TABLE: GroupSpec = {
     onStatusChanged: sub('account:statusChanged'),
     onRequireLogin: sub('account:requireLogin'),
     onSyncError: sub('account:syncError'),
+    onShowLoginFromNative: sub('account:showLoginFromNative'),
+    onLogoutFromNative: sub('account:logoutFromNative'),
     openPassportPage: req('account:openPassportPage'),
     logout: req('account:logout'),
     nativeLoginPassword: req('account:nativeLogin:password'),
