@@ -11,6 +11,7 @@ import { registerFileDialogChannel } from './ipc/fileDialogChannel.js';
 import { getDialogPort } from './platform/dialogs/dialogPortInstance.js';
 import { getSleepInhibitor } from './platform/sleepInhibitor.js';
 import { registerPreventSleepChannels } from './ipc/preventSleepChannels.js';
+import { createAccountPageWindows } from './account/accountPageWindows.js';
 import { registerVoiceWarmupChannel } from './ipc/voiceWarmupChannel.js';
 import { APP_PAGE_PATH } from './windows/mainWindow.js';
 import { ACCOUNT_LOGIN_WINDOW_KIND, accountLoginWindowState, registerAccountLoginWindowChannels } from './ipc/accountLoginWindow.js';
@@ -515,7 +516,9 @@ export async function runMainProgram(): Promise<void> {
           setAccountDataDir: (userId) => getAccountUserDataDirHolder().set(accountMemoryFolder(userData, userId), 'signIn'),
           clearAccountDataDir: () => getAccountUserDataDirHolder().clear('signOut'),
         });
+        const accountPages = createAccountPageWindows({ userDataDir: userData, isChinese: () => mainI18n.getLanguage() === 'zh', userAgent: () => buildUserAgent() });
         const accountServices = await setUpAccountServices({
+          createValidationWindow: accountPages.createValidationWindow,
           userDataDir: userData,
           appDir: app.getAppPath(),
           isPackaged: app.isPackaged,
@@ -533,6 +536,7 @@ export async function runMainProgram(): Promise<void> {
           nativeLogin: new NativeLogin({ session: getDefaultCookieJarSession(), getDeviceId: accountServices.getDeviceId, sid: process.env.TOLVEX_LOGIN_SID, isChinese: () => mainI18n.getLanguage() === 'zh' }),
           openExternal: createDesktopOpener(),
           isChinese: () => mainI18n.getLanguage() === 'zh',
+          verifier: accountPages.verifier,
           sendToLoginWindow: (channel, payload) => {
             const win = accountLoginWindowState.window;
             if (win && !win.isDestroyed()) win.webContents.send(channel, payload);
