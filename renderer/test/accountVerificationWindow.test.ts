@@ -18,12 +18,13 @@ import { registerAccountChannels } from '../../src/main/src/ipc/account/accountC
 import { ACCOUNT_PATHS } from '../../src/main/src/libs/vantor/accountForm.js';
 import { CookieJarSession } from '../../src/main/src/libs/vantor/cookieJarSession.js';
 import { NativeLogin } from '../../src/main/src/libs/vantor/nativeLogin.js';
+import { ACCOUNT_PAGE_FOLDERS, registerAccountPageChannels } from '../../src/main/src/account/accountPageChannels.js';
 import { useMainProcessPages } from './mainProcessPages.js';
 import { until } from './until.js';
 
 const VERIFY_PAGE = `<html><body><p>Confirm it is you</p><button id="verify" onclick="location.href='/verify/done'">Verify</button></body></html>`;
 
-describe.skipIf(skipWithoutChromium)('security verification of a login in a window of its own', () => {
+describe.skipIf(skipWithoutChromium)('the account pages of a login, each in a Chromium window of its own', () => {
   const pages = useMainProcessPages();
   const cleanups: Array<() => unknown> = [];
   afterEach(async () => {
@@ -87,6 +88,21 @@ describe.skipIf(skipWithoutChromium)('security verification of a login in a wind
         win.webContents.send(channel, payload);
       },
     });
+    const external: string[] = [];
+    registerAccountPageChannels({
+      handle: (c, h) => harness.shell.ipcMain.handle(c, h as never),
+      openWindow: accountPages.openWindow,
+      getSso: () => state.ssoInstance,
+      finishLogin: (info) => state.finishLoginSuccess(info, 'interactive'),
+      sendToLoginWindow: (channel, payload) => {
+        sentToLogin.push(channel);
+        win.webContents.send(channel, payload);
+      },
+      openExternal: async (url) => void external.push(url),
+      isChinese: () => false,
+      userAgent: () => 'TolvexTest',
+      getDeviceId: () => 'pc_verify-test',
+    });
     const notified: unknown[] = [];
     harness.shell.ipcMain.handle('accountLoginWindow:notifySuccess', (_e, record) => (notified.push(record), { success: true }));
     const page = await pages.newPage({ width: 480, height: 640 });
@@ -94,7 +110,7 @@ describe.skipIf(skipWithoutChromium)('security verification of a login in a wind
     await win.webContents.loadURL(harness.shell.server.url('/app/index.html?window=accountLogin'));
     const app: Frame = await until(() => page.frames().find((f) => f.url().includes('/app/index.html')));
     await app.waitForSelector('[data-testid="account-login-window"][data-ready="success"]', { timeout: 60_000 });
-    return { cloud, dir, app, opened, services, notified, sentToLogin };
+    return { cloud, dir, app, opened, services, notified, sentToLogin, external };
   }
 
   async function submitPassword(app: Frame) {
@@ -150,5 +166,51 @@ describe.skipIf(skipWithoutChromium)('security verification of a login in a wind
     expect(await login).toMatchObject({ userId: '10087' });
     expect(p.services.vantorSSO.getAccountInfo()).toMatchObject({ userId: '10087', passToken: 'pt-validated' });
     await until(() => validation.isClosed);
+  });
+
+  it('Register opens the registration page in a window of its own, and a registration that ends signed in signs the program in', async () => {
+    const p = await program();
+    p.cloud.route('/pass/register', () => ({ headers: { 'content-type': 'text/html' }, body: `<button id="done" onclick="location.href='/pass/register/done'">Create</button>` }));
+    p.cloud.route('/pass/register/done', () => ({ headers: { 'content-type': 'text/html' }, body: '<p>welcome</p>', setCookie: ['passToken=pt-new; Path=/', 'userId=20001; Path=/', 'passInfo=login-end; Path=/'] }));
+    await p.app.getByText('Register').click();
+    const page = await until(() => p.opened[0]);
+    await until(async () => (await page.evaluate('location.pathname').catch(() => '')) === '/pass/register');
+    expect(await page.evaluate('document.cookie')).toContain('pass_ua=webview');
+    expect(existsSync(path.join(p.dir, ACCOUNT_PAGE_FOLDERS.register))).toBe(true);
+    await page.evaluate(`document.getElementById('done').click()`);
+    await until(() => p.notified.length === 1);
+    expect(p.notified[0]).toMatchObject({ userId: '20001' });
+    expect(p.services.vantorSSO.getAccountInfo()).toMatchObject({ userId: '20001', passToken: 'pt-new' });
+    expect(p.sentToLogin).toEqual(['accountLoginWindow:webLoginSuccess']);
+    await until(() => page.isClosed);
+  });
+
+  it('a forgotten password set anew closes its window and brings the login form back', async () => {
+    const p = await program();
+    p.cloud.route('/pass/forgetPassword', () => ({ headers: { 'content-type': 'text/html' }, body: `<button id="done" onclick="document.cookie='passInfo=login-end; path=/'; location.reload()">Reset</button>` }));
+    await p.app.getByText('Forgot password').click();
+    const page = await until(() => p.opened[0]);
+    await until(async () => (await page.evaluate('location.pathname').catch(() => '')) === '/pass/forgetPassword');
+    await page.evaluate(`document.getElementById('done').click()`);
+    await until(() => p.sentToLogin.includes('accountLoginWindow:hideVerify'));
+    await until(() => page.isClosed);
+    expect(p.services.vantorSSO.isLogin()).toBe(false);
+    expect(p.notified).toEqual([]);
+  });
+
+  it('Help opens the help centre in a window of its own; its FAQ pages open in the browser instead', async () => {
+    const p = await program();
+    p.cloud.route('/helpcenter', () => ({ headers: { 'content-type': 'text/html' }, body: `<a id="faq" href="/helpcenter/faq/one">FAQ</a><a id="page" href="/helpcenter/other">Other</a>` }));
+    p.cloud.route('/helpcenter/other', () => ({ headers: { 'content-type': 'text/html' }, body: '<p>other</p>' }));
+    await p.app.getByText('Help').click();
+    const page = await until(() => p.opened[0]);
+    await until(async () => (await page.evaluate('location.pathname').catch(() => '')) === '/helpcenter');
+    await page.evaluate(`document.getElementById('faq').click()`);
+    await until(() => p.external.length === 1);
+    expect(p.external).toEqual([`${p.cloud.origin}/helpcenter/faq/one`]);
+    expect(await page.evaluate('location.pathname')).toBe('/helpcenter');
+    await page.evaluate(`document.getElementById('page').click()`);
+    await until(async () => (await page.evaluate('location.pathname').catch(() => '')) === '/helpcenter/other');
+    expect(p.external).toHaveLength(1);
   });
 });

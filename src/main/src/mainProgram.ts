@@ -12,6 +12,7 @@ import { getDialogPort } from './platform/dialogs/dialogPortInstance.js';
 import { getSleepInhibitor } from './platform/sleepInhibitor.js';
 import { registerPreventSleepChannels } from './ipc/preventSleepChannels.js';
 import { createAccountPageWindows } from './account/accountPageWindows.js';
+import { registerAccountPageChannels } from './account/accountPageChannels.js';
 import { registerVoiceWarmupChannel } from './ipc/voiceWarmupChannel.js';
 import { APP_PAGE_PATH } from './windows/mainWindow.js';
 import { ACCOUNT_LOGIN_WINDOW_KIND, accountLoginWindowState, registerAccountLoginWindowChannels } from './ipc/accountLoginWindow.js';
@@ -233,6 +234,7 @@ export async function runMainProgram(): Promise<void> {
   );
   const quitRefs = getQuitRefs();
   let findDevice: FindDeviceProgram | undefined;
+  let accountPageWindows: { closeAll(): Promise<void> } | undefined;
   const requestAppQuit = (reason: string) => quitController.requestAppQuit(reason);
   const telemetryGuard = createProgramPrivacyGuard();
   const privacyGuard = (key: string, previous: unknown, next?: unknown) => telemetryGuard(key, previous, next);
@@ -282,6 +284,7 @@ export async function runMainProgram(): Promise<void> {
       await disposeInterconnectRuntime();
       await peekNerivoHostSetup()?.getLink()?.stop();
       await findDevice?.closeViews();
+      await accountPageWindows?.closeAll();
       await accountMemory?.stopAccountMemory();
       await getSleepInhibitor(log).stop();
       disposeBench();
@@ -542,6 +545,20 @@ export async function runMainProgram(): Promise<void> {
             if (win && !win.isDestroyed()) win.webContents.send(channel, payload);
           },
         }).loginByPasswordVerifyOnly;
+        accountPageWindows = registerAccountPageChannels({
+          handle: (channel, handler) => shell.ipcMain.handle(channel, handler as never),
+          openWindow: accountPages.openWindow,
+          getSso: () => accountState.ssoInstance,
+          finishLogin: (info) => accountState.finishLoginSuccess(info, 'interactive'),
+          sendToLoginWindow: (channel, payload) => {
+            const win = accountLoginWindowState.window;
+            if (win && !win.isDestroyed()) win.webContents.send(channel, payload);
+          },
+          openExternal: createDesktopOpener(),
+          isChinese: () => mainI18n.getLanguage() === 'zh',
+          userAgent: () => buildUserAgent(),
+          getDeviceId: accountServices.getDeviceId,
+        });
         // The withdrawal's cloud side goes through the memory sync bridge once the memory area has loaded it.
         installPrivacyWithdrawalClient(
           new CorvanePrivacyCloudClient(

@@ -34,5 +34,5 @@ export function createAccountPageWindows(deps: AccountPageWindowDeps) {
   const slot = new PendingVerification();
   const verifier = new ChromiumVerifier({ openWindow: () => launch(path.join(deps.userDataDir, VERIFY_PROFILE_FOLDER)), slot, isChinese: deps.isChinese, userAgent: deps.userAgent });
   const createValidationWindow: ValidationWindowFactory = () => new AccountValidationWindow(() => chromiumValidationPage(launch(path.join(deps.userDataDir, VALIDATION_PROFILE_FOLDER))));
-  return { slot, verifier, createValidationWindow };
+  return { slot, verifier, createValidationWindow, openWindow: (folder: string) => launch(path.join(deps.userDataDir, folder)) };
 }

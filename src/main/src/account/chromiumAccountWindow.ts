@@ -34,6 +34,7 @@ export class ChromiumAccountWindow {
   private readonly cookieListeners = new Set<Listener<CookieChange>>();
   private readonly requestListeners = new Set<Listener<string>>();
   private readonly loadWaiters: Array<{ resolve: () => void; reject: (error: Error) => void }> = [];
+  private documentGuard: ((url: string) => boolean) | undefined;
 
   readonly cookies = {
     get: async (origin: string): Promise<StoredCookie[]> => {
@@ -145,6 +146,12 @@ export class ChromiumAccountWindow {
     return () => void this.requestListeners.delete(listener);
   }
 
+  /** Main-frame navigations the guard refuses are dropped and the page stays as it was. */
+  async guardDocuments(allow: (url: string) => boolean): Promise<void> {
+    this.documentGuard = allow;
+    await this.cmd('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+  }
+
   /** Navigates the page and resolves at its load. */
   async load(url: string): Promise<void> {
     let waiter!: { resolve: () => void; reject: (error: Error) => void };
@@ -191,6 +198,17 @@ export class ChromiumAccountWindow {
         // A page's script may have set cookies of its own; the watchers look again.
         this.emitCookie({ name: 'passToken', value: '' });
         break;
+      case 'Fetch.requestPaused': {
+        const request = p as { requestId: string; request: { url: string }; frameId?: string };
+        const mainFrame = request.frameId === undefined || request.frameId === this.targetId;
+        const proceed = !mainFrame || !this.documentGuard || this.documentGuard(request.request.url);
+        void (proceed
+          ? this.cmd('Fetch.continueRequest', { requestId: request.requestId })
+          : // A 204 answer abandons the navigation without an error page.
+            this.cmd('Fetch.fulfillRequest', { requestId: request.requestId, responseCode: 204, responseHeaders: [] })
+        ).catch(() => undefined);
+        break;
+      }
       case 'Network.requestWillBeSent': {
         const url = (p.request as { url?: unknown } | undefined)?.url;
         if (typeof url === 'string') for (const listener of [...this.requestListeners]) listener(url);

@@ -266,6 +266,8 @@ export const HOST_BRIDGE_TABLE: GroupSpec = {
     onShowLoginFromNative: sub('account:showLoginFromNative'),
     onLogoutFromNative: sub('account:logoutFromNative'),
     openPassportPage: req('account:openPassportPage'),
+    prepareRegisterEmbed: req('account:registerEmbed:prepare'),
+    prepareHelpEmbed: req('account:helpEmbed:prepare'),
     logout: req('account:logout'),
     nativeLoginPassword: req('account:nativeLogin:password'),
     nativeLoginSmsSend: req('account:nativeLogin:sms:send'),
