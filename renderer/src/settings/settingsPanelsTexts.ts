@@ -1,4 +1,4 @@
-// Texts of the account, general and help panels of the settings.
+// Texts of the account, general and help panels of the settings, and of the MCP page's OAuth sign-in.
 export const settingsPanelsTexts = {
   zh: {
     settingsAccountSignedOut: '未登录',
@@ -49,6 +49,10 @@ export const settingsPanelsTexts = {
     settingsHelpLogsDesc: '导出本机的日志（已隐去隐私信息），以便排查问题。',
     settingsHelpLogsExport: '导出',
     settingsHelpLogsShow: '在文件夹中显示',
+    mcpOAuthSignIn: '登录授权',
+    mcpOAuthBound: '已授权',
+    mcpOAuthWaiting: '请在浏览器中完成授权…',
+    mcpOAuthFailed: '授权未完成，请重试。',
   },
   en: {
     settingsAccountSignedOut: 'Not signed in',
@@ -99,5 +103,9 @@ export const settingsPanelsTexts = {
     settingsHelpLogsDesc: 'Exports this computer\'s logs, with private details removed, to look into a problem.',
     settingsHelpLogsExport: 'Export',
     settingsHelpLogsShow: 'Show in folder',
+    mcpOAuthSignIn: 'Sign in',
+    mcpOAuthBound: 'Signed in',
+    mcpOAuthWaiting: 'Finish the sign-in in your browser…',
+    mcpOAuthFailed: 'The sign-in did not finish. Please try again.',
   },
 } as const;

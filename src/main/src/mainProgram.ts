@@ -730,14 +730,16 @@ export async function runMainProgram(): Promise<void> {
     });
     {
       const { getUserMcpPool } = await import('./mcpBridge/userMcpSetup.js');
-      const { getEnterpriseMcpState } = await import('./mcpBridge/setupMcpExtensionProvider.js');
+      const { getEnterpriseMcpState, getMcpOAuthBindings } = await import('./mcpBridge/setupMcpExtensionProvider.js');
       (await import('./mcpBridge/mcpSettingsChannels.js')).registerMcpSettingsChannels({
         ipcMain: shell.ipcMain,
         getStore: getMcpServerStore,
         getStatuses: () => getUserMcpPool()?.getStatuses() ?? [],
         sync: () => getUserMcpPool()?.sync() ?? Promise.resolve(),
         getEnterpriseState: getEnterpriseMcpState,
+        getOAuthBindingStatus: (id) => getMcpOAuthBindings().bindingStatus(id),
       });
+      (await import('./mcpBridge/mcpOAuthChannels.js')).registerMcpOAuthChannels({ handle: (c, h) => shell.ipcMain.handle(c, h as never), getBindings: getMcpOAuthBindings });
     }
     (await import('./labs/labsChannels.js')).registerLabsChannels({
       ipcMain: shell.ipcMain,
