@@ -59,7 +59,7 @@ import type { NotificationSender } from '@tolvex/service';
 import type { BroadcastQuestionHandler } from '@tolvex/engine-extensions-a2a';
 import { ensurePalvoComponents, getPalvoComponents, preheatPalvo } from './a2a/palvoComponents.js';
 import { getEarlyStartupState } from './startup/earlyStartupState.js';
-import { initializeMainLogger } from './logging/mainLogger.js';
+import { initializeMainLogger, setMainLogLevel } from './logging/mainLogger.js';
 import { startLogCleanup } from './logging/logCleanup.js';
 import { getRemoteControlClientResult, getRemoteControlWireResult } from './startup/a2aSetupStep.js';
 import { getAgentSessionStore, getCurrentAccountUserId, getMcpServerStore, getNeighbourServices, takeDamagedDatabaseSetAside } from './startup/neighbourServices.js';
@@ -750,6 +750,7 @@ export async function runMainProgram(): Promise<void> {
       getAppConfig: () => store?.get(APP_CONFIG_KEY),
       setAppConfig: (config) => store?.set(APP_CONFIG_KEY, config),
       setEncryptionOverride: (value) => void import('@tolvex/engine-extensions-memory').then((m) => m.setEncryptionOverride(value)),
+      setMainLogLevel,
       log: (m) => log.info(m),
     });
     try {
