@@ -1,6 +1,7 @@
 import { hostGroup } from '../host/uiHostClient';
 import { settingsScreensTexts } from './settingsScreensTexts';
 import { settingsPanelsTexts } from '../settings/settingsPanelsTexts';
+import { smartHomeTexts } from '../settings/smartHome/smartHomeTexts';
 
 export type RendererLanguage = 'zh' | 'en';
 
@@ -567,7 +568,7 @@ export class I18nService {
   }
 
   t(key: string): string {
-    return texts[this.language][key] ?? (settingsScreensTexts[this.language] as Record<string, string>)[key] ?? (settingsPanelsTexts[this.language] as Record<string, string>)[key] ?? key;
+    return texts[this.language][key] ?? (settingsScreensTexts[this.language] as Record<string, string>)[key] ?? (settingsPanelsTexts[this.language] as Record<string, string>)[key] ?? (smartHomeTexts[this.language] as Record<string, string>)[key] ?? key;
   }
 
   subscribe(listener: (l: RendererLanguage) => void): () => void {

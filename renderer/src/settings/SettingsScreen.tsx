@@ -16,6 +16,7 @@ import { AssistantSettingsPane } from './assistant/views/AssistantSettingsPane';
 import { AccountPanel } from './account/AccountPanel';
 import { GeneralPanel } from './general/GeneralPanel';
 import { HelpPanel } from './help/HelpPanel';
+import { SmartHomeSettingsPage } from './smartHome/SmartHomeSettingsPage';
 import { ASSISTANT_SUB_TABS, FULL_MAIN_NAV, type AssistantSubTab, type SettingsNavEntry, type SettingsTab } from './settingsTabs';
 
 // The assistant's own entry stands between the main list and the help list.
@@ -56,6 +57,7 @@ export function SettingsScreen({ section = '', developerAccess = false }: { sect
             </p>
             {superTab === 'skills' && <SkillsSettingsPage />}
             {superTab === 'mcp' && <McpSettingsPage />}
+            {superTab === 'home' && <SmartHomeSettingsPage />}
             {(superTab === 'search' || superTab === 'offlineModel' || superTab === 'dataManagement') && <AssistantSettingsPane page={superTab} />}
           </>
         ) : tab === 'interconnect' ? (

@@ -583,6 +583,9 @@ export async function runMainProgram(): Promise<void> {
             if (signal.aborted) throw Object.assign(new Error('The authorization was aborted'), { name: 'AbortError' });
             return reply;
           },
+          // A withdrawn status stops smart home and clears its data; an unknown one holds it back.
+          onStatusChanged: (result, userId) =>
+            void vantorHome.observeRemoteStatus(result, userId).catch((error: unknown) => log.warn('[Main] smart home did not follow the privacy status', { error: error instanceof Error ? error.message : String(error) })),
           windows: {
             closeStandaloneWindow: () => void launch.window.closeSuperNerivoWindow(),
             quitLauncherApp: () => launch.launcher.quitLauncherApp(),
