@@ -11,6 +11,7 @@ import { registerFileDialogChannel } from './ipc/fileDialogChannel.js';
 import { getDialogPort } from './platform/dialogs/dialogPortInstance.js';
 import { getSleepInhibitor } from './platform/sleepInhibitor.js';
 import { registerPreventSleepChannels } from './ipc/preventSleepChannels.js';
+import { registerDownloadsFolderChannel } from './ipc/downloadsFolderChannel.js';
 import { createAccountPageWindows } from './account/accountPageWindows.js';
 import { registerAccountPageChannels } from './account/accountPageChannels.js';
 import { registerVoiceWarmupChannel } from './ipc/voiceWarmupChannel.js';
@@ -413,6 +414,7 @@ export async function runMainProgram(): Promise<void> {
   });
   registerOfflineModelChannels(shell.ipcMain, { getStore, log: { logDir: () => path.join(userData, 'logs') } });
   registerPreventSleepChannels({ handle: (channel, handler) => shell.ipcMain.handle(channel, handler as never), getStore: () => store, inhibitor: getSleepInhibitor(log) });
+  registerDownloadsFolderChannel({ handle: (channel, handler) => shell.ipcMain.handle(channel, handler as never), getDownloadsFolder: () => app.getPath('downloads') });
   setupProductAnalytics({
     ipcMain: shell.ipcMain,
     getCurrentAccountUserId,

@@ -104,6 +104,7 @@ export const HOST_BRIDGE_TABLE: GroupSpec = {
   },
   autoLaunch: { get: req(CH.autoLaunchGet), set: req(CH.autoLaunchSet) },
   preventSleep: { get: req('preventSleep:get'), set: req('preventSleep:set') },
+  system: { getDownloadsFolder: req('system:getDownloadsFolder') },
   appUpdate: {
     download: req('appUpdate:download'),
     cancelDownload: req('appUpdate:cancelDownload'),
