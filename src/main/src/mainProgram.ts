@@ -24,7 +24,7 @@ import { appDisplayName, appUserModelId, getAppIconPath, resolveProductFlavor } 
 import { getShellApp, type ShellApp } from './platform/shell/shellApp.js';
 import { createSecondInstanceHandler } from './startup/secondInstanceHandler.js';
 import { fileTransferQueue } from './startup/fileTransferQueue.js';
-import { ARG_SCREENSHOT, DEEP_LINK_SCHEME, parseAssistantLaunchArgs, parseLegacyAssistantArgs } from './startup/launchArgs.js';
+import { ARG_SCREENSHOT, DEEP_LINK_SCHEME, parseAssistantLaunchArgs, parseLegacyAssistantArgs, type NavigationRecord } from './startup/launchArgs.js';
 import { routeProtocolUrl } from './startup/protocolRouter.js';
 import { createSuperNerivoLaunchWiring, type SuperNerivoLaunchWiring } from './assistantLaunch/superNerivoLaunchWiring.js';
 import { superNerivoAccountSnapshot } from './assistantLaunch/accountSnapshot.js';
@@ -332,6 +332,12 @@ export async function runMainProgram(): Promise<void> {
     },
     getWindowTitle: () => appDisplayName(resolveProductFlavor().flavor, mainI18n.getLanguage() === 'zh' ? 'zh' : 'en'),
     getAccountSnapshot: () => superNerivoAccountSnapshot(getAccountStateIfSetUp()?.ssoInstance),
+    notifyAccountBlocked: () => {
+      const win = getMainWindow();
+      if (!win || win.isDestroyed() || !mainWindowShown) return false;
+      showNoticeInMainWindow(win, mainI18n.t('assistant.unavailableForAccount'));
+      return true;
+    },
     exit: (code) => (code === 0 ? requestAppQuit('legacy-launch') : app.exit(code)),
     onAppQuit: (listener) => app.on('before-quit', listener),
   }));
@@ -346,7 +352,11 @@ export async function runMainProgram(): Promise<void> {
   // Past the first screen's own channels, the agent area and the engine load once the main window's first
   // screen is up, so that their loading does not hold up the files and answers that screen waits for.
   let mainWindowInteractive!: () => void;
-  const engineWanted = new Promise<void>((resolve) => (mainWindowInteractive = resolve));
+  // Set once the main window's first screen is up: from then on its page hears notices.
+  let mainWindowShown = false;
+  const engineWanted = new Promise<void>((resolve) => (mainWindowInteractive = resolve)).then(() => {
+    mainWindowShown = true;
+  });
   registerFileDialogChannel(shell.ipcMain, getDialogPort());
   registerMeetingWindowRequests(shell.ipcMain);
   setUpWebviewRouter({
@@ -681,7 +691,8 @@ export async function runMainProgram(): Promise<void> {
   // The page hears events once its first screen is up; the notice waits for that.
   if (setAside) void engineWanted.then(() => showNoticeInMainWindow(getMainWindow(), mainI18n.t('startup.notice.databaseSetAside', { file: setAside })));
   // The notebook flavour's legacy arguments act before any window: some only end the start.
-  if (resolveProductFlavor().flavor === 'vantor-notebook' && (await launch.runLegacyLaunchAction(parseLegacyAssistantArgs(app.argv.slice(2)), launch.pendingOptionsRef, { current: null }))) {
+  const firstNavigation: { current: NavigationRecord | null } = { current: null };
+  if (resolveProductFlavor().flavor === 'vantor-notebook' && (await launch.runLegacyLaunchAction(parseLegacyAssistantArgs(app.argv.slice(2)), launch.pendingOptionsRef, firstNavigation))) {
     agentAreaMounted();
     return;
   }
@@ -691,6 +702,14 @@ export async function runMainProgram(): Promise<void> {
   const mainWindow = getMainWindow();
   if (mainWindow) bindWindowToAccount(mainWindow, getCurrentAccountUserId());
   launch.markAppReady();
+  // A `--nav` of the first start goes where it points once the main window's page can follow it; a notice
+  // the assistant owes the user (an account it refuses) shows then too.
+  void engineWanted.then(() => {
+    const navigation = firstNavigation.current;
+    firstNavigation.current = null;
+    if (navigation) routeNavigatePage(navigation, { getAllWindows: () => ShellWindowClass.getAllWindows(), dispatcher: getScrivoNavigationDispatcher() });
+    launch.guard.flushBlockedNotification();
+  });
   handleFirstStartAssistantLaunch(launch, app.argv.slice(2), state.pendingOpenUrls.splice(0));
 
   // A first turn should find the account's memory; a memory start that hangs holds no turn for long.
