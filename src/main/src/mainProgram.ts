@@ -236,6 +236,7 @@ export async function runMainProgram(): Promise<void> {
   const quitRefs = getQuitRefs();
   let findDevice: FindDeviceProgram | undefined;
   let accountPageWindows: { closeAll(): Promise<void> } | undefined;
+  let accountPageSlot: { cancelPending(reason?: string): void } | undefined;
   const requestAppQuit = (reason: string) => quitController.requestAppQuit(reason);
   const telemetryGuard = createProgramPrivacyGuard();
   const privacyGuard = (key: string, previous: unknown, next?: unknown) => telemetryGuard(key, previous, next);
@@ -413,6 +414,7 @@ export async function runMainProgram(): Promise<void> {
       return url.toString();
     },
     getAllWindows: () => ShellWindowClass.getAllWindows(),
+    onWindowClosed: () => accountPageSlot?.cancelPending('the login window was closed'),
   });
   registerVoiceWarmupChannel(shell.ipcMain);
   registerExitConfirmChannels(shell.ipcMain, {
@@ -532,6 +534,7 @@ export async function runMainProgram(): Promise<void> {
           clearAccountDataDir: () => getAccountUserDataDirHolder().clear('signOut'),
         });
         const accountPages = createAccountPageWindows({ userDataDir: userData, isChinese: () => mainI18n.getLanguage() === 'zh', userAgent: () => buildUserAgent() });
+        accountPageSlot = accountPages.slot;
         const accountServices = await setUpAccountServices({
           createValidationWindow: accountPages.createValidationWindow,
           userDataDir: userData,

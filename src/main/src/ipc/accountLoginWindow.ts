@@ -29,6 +29,8 @@ export interface AccountLoginWindowDeps {
   /** The address of the login view. */
   pageUrl: () => string;
   getAllWindows: () => ShellWindow[];
+  /** The login window went: a verification it was waiting on in a window of its own ends with it. */
+  onWindowClosed?: () => void;
 }
 
 type OpenResult = { success: true } | { success: false; error: string };
@@ -61,6 +63,11 @@ export function registerAccountLoginWindowChannels(ipcMain: Pick<IpcMain, 'handl
         accountLoginWindowState.closingForSuccess = false;
         outcome = null;
         log.info('login window closed', { succeeded });
+        try {
+          deps.onWindowClosed?.();
+        } catch (error) {
+          log.warn('login window close follow-up failed', { error: error instanceof Error ? error.message : String(error) });
+        }
         resolve(succeeded ? { success: true } : { success: false, error: LOGIN_CANCELLED });
       });
     });
