@@ -187,7 +187,9 @@ describe.skipIf(skipWithoutChromium)('account login window in Chromium', () => {
       nativeLogin: new NativeLogin({ session: new CookieJarSession(), getDeviceId: () => 'pc_dev-1' }),
       sendToLoginWindow: () => undefined,
     });
-    await app.getByText('Forgot password').click();
+    // The SMS help is the page that opens in the browser; the others open in windows of their own.
+    await app.click('[data-testid="mode-sms"]');
+    await app.getByText('No code received?').click();
     await app.waitForSelector('[data-testid="login-error"]');
     expect(await app.textContent('[data-testid="login-error"]')).toBe('The page could not be opened in the browser. Please retry later.');
   });

@@ -9,10 +9,11 @@ import { syncAccountModelProvider } from '../state/config/syncAccountModelProvid
 import { formatUserErrorText } from '../services/formatUserErrorText';
 import { isLoginCancellation } from './loginCancellation';
 import { hasPrivacyConsent } from './onboardingConsent';
+import { useNativeAccountRequests } from './useNativeAccountRequests';
 
 export interface LoginSuccessPayload {
   userId: string;
-  nickName: string;
+  nickName?: string;
   icon?: string;
   loginTime: number;
   userInfo?: Record<string, unknown>;
@@ -21,9 +22,10 @@ export interface LoginSuccessPayload {
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export function readLoginSuccess(raw: unknown): LoginSuccessPayload | undefined {
-  if (!isRecord(raw) || typeof raw.userId !== 'string' || raw.userId.trim() === '' || typeof raw.nickName !== 'string') return undefined;
+  if (!isRecord(raw) || typeof raw.userId !== 'string' || raw.userId.trim() === '') return undefined;
   const loginTime = typeof raw.loginTime === 'number' && Number.isFinite(raw.loginTime) ? raw.loginTime : Date.now();
-  const out: LoginSuccessPayload = { userId: raw.userId.trim(), nickName: raw.nickName, loginTime };
+  const out: LoginSuccessPayload = { userId: raw.userId.trim(), loginTime };
+  if (typeof raw.nickName === 'string') out.nickName = raw.nickName;
   if (typeof raw.icon === 'string') out.icon = raw.icon;
   if (isRecord(raw.userInfo)) out.userInfo = raw.userInfo;
   return out;
@@ -33,6 +35,7 @@ export function readLoginSuccess(raw: unknown): LoginSuccessPayload | undefined 
 export function LoginWindowController({ onLoginSuccess }: { onLoginSuccess?: () => void }) {
   const dispatch = useDispatch();
   const open = useSelector((s: { account: AccountState }) => s.account.loginDialogOpen);
+  useNativeAccountRequests();
 
   useEffect(() => {
     if (!open) return;

@@ -10,7 +10,9 @@ import { readLoginSuccess } from './LoginWindowController';
 describe('account normalisation', () => {
   it.each([
     ['not an object', 'u1', undefined],
-    ['no nickname', { userId: 'u1' }, undefined],
+    // A fresh sign-in has no nickname until its profile comes; it is still the signed-in account.
+    ['no nickname', { userId: 'u1' }, { userId: 'u1' }],
+    ['a nickname that is not text', { userId: 'u1', nickName: 7 }, { userId: 'u1' }],
     ['blank id', { userId: '  ', nickName: 'A' }, undefined],
     ['numeric id', { userId: 42, nickName: 'A' }, { userId: '42', nickName: 'A' }],
     [
@@ -22,7 +24,8 @@ describe('account normalisation', () => {
 
   it.each([
     [{ isLoggedIn: false, accountInfo: { userId: 'u1', nickName: 'A' } }, { isLoggedIn: false, accountInfo: null, userInfo: null }],
-    [{ isLoggedIn: true, accountInfo: { userId: 'u1' } }, undefined],
+    [{ isLoggedIn: true, accountInfo: { userId: 'u1' } }, { isLoggedIn: true, accountInfo: { userId: 'u1' }, userInfo: null }],
+    [{ isLoggedIn: true, accountInfo: { nickName: 'A' } }, undefined],
     [{ accountInfo: { userId: 'u1', nickName: 'A' } }, undefined],
     [{ isLoggedIn: true, accountInfo: { userId: 'u1', nickName: 'A' }, userInfo: { userId: 'u1' } }, { isLoggedIn: true, accountInfo: { userId: 'u1', nickName: 'A' }, userInfo: { userId: 'u1' } }],
   ])('status %j', (raw, status) => expect(normalizeAccountStatus(raw)).toEqual(status));
@@ -127,7 +130,7 @@ describe('onboarding and login helpers', () => {
   it.each([
     [{ userId: 'u1', nickName: 'A', icon: 'i', loginTime: 5, userInfo: { userId: 'u1' } }, { userId: 'u1', nickName: 'A', icon: 'i', loginTime: 5, userInfo: { userId: 'u1' } }],
     [{ userId: '', nickName: 'A', loginTime: 5 }, undefined],
-    [{ userId: 'u1', loginTime: 5 }, undefined],
+    [{ userId: 'u1', loginTime: 5 }, { userId: 'u1', loginTime: 5 }],
     ['u1', undefined],
   ])('login success payload %j', (raw, payload) => expect(readLoginSuccess(raw)).toEqual(payload));
 });

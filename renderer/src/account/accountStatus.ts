@@ -21,12 +21,16 @@ function usableUserId(v: unknown): string | undefined {
   return id.length > 0 ? id : undefined;
 }
 
-/** An account from a host payload, or none when it lacks a nickname or a usable user id. */
+/**
+ * An account from a host payload, or none without a usable user id. A fresh sign-in often has no nickname
+ * until the profile arrives; the account still counts, and shows under a fallback name meanwhile.
+ */
 export function normalizeAccount(raw: unknown): AccountInfo | undefined {
-  if (!isRecord(raw) || typeof raw.nickName !== 'string') return undefined;
+  if (!isRecord(raw)) return undefined;
   const userId = usableUserId(raw.userId);
   if (!userId) return undefined;
-  const out: AccountInfo = { userId, nickName: raw.nickName };
+  const out: AccountInfo = { userId };
+  if (typeof raw.nickName === 'string') out.nickName = raw.nickName;
   for (const k of ['icon', 'cUserId', 'region'] as const) if (text(raw[k]) !== undefined) out[k] = text(raw[k]);
   for (const k of ['loginTime', 'lastRefreshTime'] as const) if (typeof raw[k] === 'number') out[k] = raw[k] as number;
   if (isRecord(raw.avatarUrls)) {

@@ -7,6 +7,7 @@ import { agentActions } from '../state/agent/agentSlice';
 import { accountAvatarOf, DefaultAvatar, ProductLogo } from './frameDrawings';
 import { NavIcon } from './navIcons';
 import { SidebarGroupHeading, SidebarMenuItem } from './SidebarMenuItem';
+import { accountDisplayName } from '../settings/account/accountDisplayName';
 import { OtaInstallEntry } from '../settings/update/OtaInstallEntry';
 
 import { appFrameLayout } from './appFrameLayout';
@@ -70,7 +71,7 @@ export function MainSidebar({ collapsed, mainView, onNavigate, workspaceView = n
         {account.isLoggedIn && account.accountInfo ? (
           <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
             {avatar ? <img src={avatar} alt="" width={30} height={30} style={{ borderRadius: '50%' }} /> : <DefaultAvatar />}
-            {!collapsed && <span data-testid="account-name" style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{account.accountInfo.nickName}</span>}
+            {!collapsed && <span data-testid="account-name" style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{accountDisplayName(account.accountInfo, account.userInfo, i18nService.t('settingsAccountDefaultName'))}</span>}
           </div>
         ) : (
           <button type="button" data-testid="login-button" onClick={() => dispatch(setLoginDialogOpen(true))} style={{ padding: '6px 10px' }}>

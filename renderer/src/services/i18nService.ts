@@ -1,5 +1,7 @@
 import { hostGroup } from '../host/uiHostClient';
 import { settingsScreensTexts } from './settingsScreensTexts';
+import { settingsPanelsTexts } from '../settings/settingsPanelsTexts';
+import { smartHomeTexts } from '../settings/smartHome/smartHomeTexts';
 
 export type RendererLanguage = 'zh' | 'en';
 
@@ -121,6 +123,7 @@ const texts: Record<RendererLanguage, Record<string, string>> = {
     'nativeLogin.agreement.decline': '不同意',
     'nativeLogin.error.captchaRequired': '需要图形验证码',
     'nativeLogin.error.verificationRequired': '需要完成安全验证',
+    'nativeLogin.verifyInWindow': '请在新打开的窗口中完成安全验证，完成后将自动登录。',
     'nativeLogin.error.invalidAccountOrPassword': '账号或密码错误',
     'nativeLogin.error.invalidSmsCode': '验证码错误',
     'nativeLogin.error.smsTooFrequent': '发送过于频繁，请稍后再试',
@@ -405,6 +408,7 @@ const texts: Record<RendererLanguage, Record<string, string>> = {
     'nativeLogin.agreement.decline': 'Decline',
     'nativeLogin.error.captchaRequired': 'A captcha is required',
     'nativeLogin.error.verificationRequired': 'Security verification is required',
+    'nativeLogin.verifyInWindow': 'Complete the security verification in the window that opened; you are signed in once it is done.',
     'nativeLogin.error.invalidAccountOrPassword': 'Wrong account or password',
     'nativeLogin.error.invalidSmsCode': 'Wrong verification code',
     'nativeLogin.error.smsTooFrequent': 'Too many codes sent, try again later',
@@ -607,7 +611,7 @@ export class I18nService {
   }
 
   t(key: string): string {
-    return texts[this.language][key] ?? (settingsScreensTexts[this.language] as Record<string, string>)[key] ?? key;
+    return texts[this.language][key] ?? (settingsScreensTexts[this.language] as Record<string, string>)[key] ?? (settingsPanelsTexts[this.language] as Record<string, string>)[key] ?? (smartHomeTexts[this.language] as Record<string, string>)[key] ?? key;
   }
 
   subscribe(listener: (l: RendererLanguage) => void): () => void {

@@ -13,6 +13,12 @@ import { LabsPanel } from './labs/LabsPanel';
 import { McpSettingsPage } from './mcp/McpSettingsPage';
 import { SkillsSettingsPage } from './skills/SkillsSettingsPage';
 import { AssistantSettingsPane } from './assistant/views/AssistantSettingsPane';
+import { AccountPanel } from './account/AccountPanel';
+import { GeneralPanel } from './general/GeneralPanel';
+import { HelpPanel } from './help/HelpPanel';
+import { SmartHomeSettingsPage } from './smartHome/SmartHomeSettingsPage';
+import { WithdrawConsentTab } from './privacy/WithdrawConsentTab';
+import type { PrivacyProduct } from './privacy/privacyServiceInfo';
 import { ASSISTANT_SUB_TABS, FULL_MAIN_NAV, type AssistantSubTab, type SettingsNavEntry, type SettingsTab } from './settingsTabs';
 
 // The assistant's own entry stands between the main list and the help list.
@@ -25,6 +31,8 @@ const KNOWN_TABS = new Set<string>([...FULL_MAIN_NAV.map((e) => e.key), 'withdra
 export function SettingsScreen({ section = '', developerAccess = false }: { section?: string; developerAccess?: boolean }) {
   useLanguageRevision();
   const [link, setLink] = useState(() => resolveSettingsDeepLink(section, developerAccess));
+  // The product whose consent the withdrawal tab withdraws; the privacy tab's rows choose it.
+  const [withdrawing, setWithdrawing] = useState<PrivacyProduct>('interconnect');
   const tab = link.tab;
   const superTab: AssistantSubTab = link.superTab ?? 'skills';
   const highlighted = getSettingsNavKey(tab);
@@ -53,6 +61,7 @@ export function SettingsScreen({ section = '', developerAccess = false }: { sect
             </p>
             {superTab === 'skills' && <SkillsSettingsPage />}
             {superTab === 'mcp' && <McpSettingsPage />}
+            {superTab === 'home' && <SmartHomeSettingsPage />}
             {(superTab === 'search' || superTab === 'offlineModel' || superTab === 'dataManagement') && <AssistantSettingsPane page={superTab} />}
           </>
         ) : tab === 'interconnect' ? (
@@ -64,7 +73,18 @@ export function SettingsScreen({ section = '', developerAccess = false }: { sect
             <h3 data-testid="settings-pane-title" style={{ margin: 0 }}>
               {i18nService.t(paneTitleKey(tab))}
             </h3>
-            {tab === 'privacy' && <PrivacyTab onWithdraw={() => setLink({ tab: 'withdrawConsent' })} />}
+            {tab === 'account' && <AccountPanel />}
+            {(tab === 'general' || tab === 'developer') && <GeneralPanel onOpenTab={(next) => setLink({ tab: next })} />}
+            {tab === 'help' && <HelpPanel onOpenFeedback={() => setLink({ tab: 'feedback' })} />}
+            {tab === 'privacy' && (
+              <PrivacyTab
+                onWithdraw={(product) => {
+                  setWithdrawing(product);
+                  setLink({ tab: 'withdrawConsent' });
+                }}
+              />
+            )}
+            {tab === 'withdrawConsent' && <WithdrawConsentTab product={withdrawing} onBack={() => setLink({ tab: 'privacy' })} />}
             {tab === 'feedback' && <FeedbackPanel />}
             {tab === 'cloud' && <CloudTab />}
             {tab === 'developer' && <LabsPanel />}

@@ -11,6 +11,10 @@ import { reportUnservedRequests } from './bridge/unservedRequests.js';
 import { registerFileDialogChannel } from './ipc/fileDialogChannel.js';
 import { getDialogPort } from './platform/dialogs/dialogPortInstance.js';
 import { getSleepInhibitor } from './platform/sleepInhibitor.js';
+import { registerPreventSleepChannels } from './ipc/preventSleepChannels.js';
+import { registerDownloadsFolderChannel } from './ipc/downloadsFolderChannel.js';
+import { createAccountPageWindows } from './account/accountPageWindows.js';
+import { registerAccountPageChannels } from './account/accountPageChannels.js';
 import { registerVoiceWarmupChannel } from './ipc/voiceWarmupChannel.js';
 import { APP_PAGE_PATH } from './windows/mainWindow.js';
 import { ACCOUNT_LOGIN_WINDOW_KIND, accountLoginWindowState, registerAccountLoginWindowChannels } from './ipc/accountLoginWindow.js';
@@ -22,7 +26,7 @@ import { getShellApp, type ShellApp } from './platform/shell/shellApp.js';
 import { registerProgramAppPaths } from './platform/programAppPaths.js';
 import { createSecondInstanceHandler } from './startup/secondInstanceHandler.js';
 import { fileTransferQueue } from './startup/fileTransferQueue.js';
-import { ARG_SCREENSHOT, DEEP_LINK_SCHEME, parseAssistantLaunchArgs, parseLegacyAssistantArgs } from './startup/launchArgs.js';
+import { ARG_SCREENSHOT, DEEP_LINK_SCHEME, parseAssistantLaunchArgs, parseLegacyAssistantArgs, type NavigationRecord } from './startup/launchArgs.js';
 import { routeProtocolUrl } from './startup/protocolRouter.js';
 import { createSuperNerivoLaunchWiring, type SuperNerivoLaunchWiring } from './assistantLaunch/superNerivoLaunchWiring.js';
 import { superNerivoAccountSnapshot } from './assistantLaunch/accountSnapshot.js';
@@ -57,7 +61,7 @@ import type { NotificationSender } from '@tolvex/service';
 import type { BroadcastQuestionHandler } from '@tolvex/engine-extensions-a2a';
 import { ensurePalvoComponents, getPalvoComponents, preheatPalvo } from './a2a/palvoComponents.js';
 import { getEarlyStartupState } from './startup/earlyStartupState.js';
-import { initializeMainLogger } from './logging/mainLogger.js';
+import { initializeMainLogger, setMainLogLevel } from './logging/mainLogger.js';
 import { startLogCleanup } from './logging/logCleanup.js';
 import { getRemoteControlClientResult, getRemoteControlWireResult } from './startup/a2aSetupStep.js';
 import { getAgentSessionStore, getCurrentAccountUserId, getMcpServerStore, getNeighbourServices, takeDamagedDatabaseSetAside } from './startup/neighbourServices.js';
@@ -236,6 +240,8 @@ export async function runMainProgram(): Promise<void> {
   );
   const quitRefs = getQuitRefs();
   let findDevice: FindDeviceProgram | undefined;
+  let accountPageWindows: { closeAll(): Promise<void> } | undefined;
+  let accountPageSlot: { cancelPending(reason?: string): void } | undefined;
   const requestAppQuit = (reason: string) => quitController.requestAppQuit(reason);
   const telemetryGuard = createProgramPrivacyGuard();
   const privacyGuard = (key: string, previous: unknown, next?: unknown) => telemetryGuard(key, previous, next);
@@ -285,6 +291,7 @@ export async function runMainProgram(): Promise<void> {
       await disposeInterconnectRuntime();
       await peekNerivoHostSetup()?.getLink()?.stop();
       await findDevice?.closeViews();
+      await accountPageWindows?.closeAll();
       await accountMemory?.stopAccountMemory();
       await getSleepInhibitor(log).stop();
       disposeBench();
@@ -331,6 +338,12 @@ export async function runMainProgram(): Promise<void> {
     },
     getWindowTitle: () => appDisplayName(resolveProductFlavor().flavor, mainI18n.getLanguage() === 'zh' ? 'zh' : 'en'),
     getAccountSnapshot: () => superNerivoAccountSnapshot(getAccountStateIfSetUp()?.ssoInstance),
+    notifyAccountBlocked: () => {
+      const win = getMainWindow();
+      if (!win || win.isDestroyed() || !mainWindowShown) return false;
+      showNoticeInMainWindow(win, mainI18n.t('assistant.unavailableForAccount'));
+      return true;
+    },
     exit: (code) => (code === 0 ? requestAppQuit('legacy-launch') : app.exit(code)),
     onAppQuit: (listener) => app.on('before-quit', listener),
   }));
@@ -345,7 +358,11 @@ export async function runMainProgram(): Promise<void> {
   // Past the first screen's own channels, the agent area and the engine load once the main window's first
   // screen is up, so that their loading does not hold up the files and answers that screen waits for.
   let mainWindowInteractive!: () => void;
-  const engineWanted = new Promise<void>((resolve) => (mainWindowInteractive = resolve));
+  // Set once the main window's first screen is up: from then on its page hears notices.
+  let mainWindowShown = false;
+  const engineWanted = new Promise<void>((resolve) => (mainWindowInteractive = resolve)).then(() => {
+    mainWindowShown = true;
+  });
   registerFileDialogChannel(shell.ipcMain, getDialogPort());
   registerMeetingWindowRequests(shell.ipcMain);
   setUpWebviewRouter({
@@ -408,6 +425,7 @@ export async function runMainProgram(): Promise<void> {
       return url.toString();
     },
     getAllWindows: () => ShellWindowClass.getAllWindows(),
+    onWindowClosed: () => accountPageSlot?.cancelPending('the login window was closed'),
   });
   registerVoiceWarmupChannel(shell.ipcMain);
   registerExitConfirmChannels(shell.ipcMain, {
@@ -418,6 +436,8 @@ export async function runMainProgram(): Promise<void> {
     setIsDataMigrationInProgress: (busy) => (quitRefs.isDataMigrationInProgress.current = busy),
   });
   registerOfflineModelChannels(shell.ipcMain, { getStore, log: { logDir: () => path.join(userData, 'logs') } });
+  registerPreventSleepChannels({ handle: (channel, handler) => shell.ipcMain.handle(channel, handler as never), getStore: () => store, inhibitor: getSleepInhibitor(log) });
+  registerDownloadsFolderChannel({ handle: (channel, handler) => shell.ipcMain.handle(channel, handler as never), getDownloadsFolder: () => app.getPath('downloads') });
   setupProductAnalytics({
     ipcMain: shell.ipcMain,
     getCurrentAccountUserId,
@@ -518,7 +538,10 @@ export async function runMainProgram(): Promise<void> {
           setAccountDataDir: (userId) => getAccountUserDataDirHolder().set(accountMemoryFolder(userData, userId), 'signIn'),
           clearAccountDataDir: () => getAccountUserDataDirHolder().clear('signOut'),
         });
+        const accountPages = createAccountPageWindows({ userDataDir: userData, isChinese: () => mainI18n.getLanguage() === 'zh', userAgent: () => buildUserAgent() });
+        accountPageSlot = accountPages.slot;
         const accountServices = await setUpAccountServices({
+          createValidationWindow: accountPages.createValidationWindow,
           userDataDir: userData,
           appDir: app.getAppPath(),
           isPackaged: app.isPackaged,
@@ -536,11 +559,26 @@ export async function runMainProgram(): Promise<void> {
           nativeLogin: new NativeLogin({ session: getDefaultCookieJarSession(), getDeviceId: accountServices.getDeviceId, sid: process.env.TOLVEX_LOGIN_SID, isChinese: () => mainI18n.getLanguage() === 'zh' }),
           openExternal: createDesktopOpener(),
           isChinese: () => mainI18n.getLanguage() === 'zh',
+          verifier: accountPages.verifier,
           sendToLoginWindow: (channel, payload) => {
             const win = accountLoginWindowState.window;
             if (win && !win.isDestroyed()) win.webContents.send(channel, payload);
           },
         }).loginByPasswordVerifyOnly;
+        accountPageWindows = registerAccountPageChannels({
+          handle: (channel, handler) => shell.ipcMain.handle(channel, handler as never),
+          openWindow: accountPages.openWindow,
+          getSso: () => accountState.ssoInstance,
+          finishLogin: (info) => accountState.finishLoginSuccess(info, 'interactive'),
+          sendToLoginWindow: (channel, payload) => {
+            const win = accountLoginWindowState.window;
+            if (win && !win.isDestroyed()) win.webContents.send(channel, payload);
+          },
+          openExternal: createDesktopOpener(),
+          isChinese: () => mainI18n.getLanguage() === 'zh',
+          userAgent: () => buildUserAgent(),
+          getDeviceId: accountServices.getDeviceId,
+        });
         // The withdrawal's cloud side goes through the memory sync bridge once the memory area has loaded it.
         installPrivacyWithdrawalClient(
           new CorvanePrivacyCloudClient(
@@ -565,6 +603,9 @@ export async function runMainProgram(): Promise<void> {
             if (signal.aborted) throw Object.assign(new Error('The authorization was aborted'), { name: 'AbortError' });
             return reply;
           },
+          // A withdrawn status stops smart home and clears its data; an unknown one holds it back.
+          onStatusChanged: (result, userId) =>
+            void vantorHome.observeRemoteStatus(result, userId).catch((error: unknown) => log.warn('[Main] smart home did not follow the privacy status', { error: error instanceof Error ? error.message : String(error) })),
           windows: {
             closeStandaloneWindow: () => void launch.window.closeSuperNerivoWindow(),
             quitLauncherApp: () => launch.launcher.quitLauncherApp(),
@@ -660,7 +701,8 @@ export async function runMainProgram(): Promise<void> {
   // The page hears events once its first screen is up; the notice waits for that.
   if (setAside) void engineWanted.then(() => showNoticeInMainWindow(getMainWindow(), mainI18n.t('startup.notice.databaseSetAside', { file: setAside })));
   // The notebook flavour's legacy arguments act before any window: some only end the start.
-  if (resolveProductFlavor().flavor === 'vantor-notebook' && (await launch.runLegacyLaunchAction(parseLegacyAssistantArgs(app.argv.slice(2)), launch.pendingOptionsRef, { current: null }))) {
+  const firstNavigation: { current: NavigationRecord | null } = { current: null };
+  if (resolveProductFlavor().flavor === 'vantor-notebook' && (await launch.runLegacyLaunchAction(parseLegacyAssistantArgs(app.argv.slice(2)), launch.pendingOptionsRef, firstNavigation))) {
     agentAreaMounted();
     return;
   }
@@ -670,6 +712,14 @@ export async function runMainProgram(): Promise<void> {
   const mainWindow = getMainWindow();
   if (mainWindow) bindWindowToAccount(mainWindow, getCurrentAccountUserId());
   launch.markAppReady();
+  // A `--nav` of the first start goes where it points once the main window's page can follow it; a notice
+  // the assistant owes the user (an account it refuses) shows then too.
+  void engineWanted.then(() => {
+    const navigation = firstNavigation.current;
+    firstNavigation.current = null;
+    if (navigation) routeNavigatePage(navigation, { getAllWindows: () => ShellWindowClass.getAllWindows(), dispatcher: getScrivoNavigationDispatcher() });
+    launch.guard.flushBlockedNotification();
+  });
   handleFirstStartAssistantLaunch(launch, app.argv.slice(2), state.pendingOpenUrls.splice(0));
 
   // A first turn should find the account's memory; a memory start that hangs holds no turn for long.
@@ -714,7 +764,7 @@ export async function runMainProgram(): Promise<void> {
     });
     {
       const { getUserMcpPool } = await import('./mcpBridge/userMcpSetup.js');
-      const { getEnterpriseMcpState } = await import('./mcpBridge/setupMcpExtensionProvider.js');
+      const { getEnterpriseMcpState, getMcpOAuthBindings } = await import('./mcpBridge/setupMcpExtensionProvider.js');
       (await import('./mcpBridge/mcpSettingsChannels.js')).registerMcpSettingsChannels({
         ipcMain: shell.ipcMain,
         getStore: getMcpServerStore,
@@ -722,7 +772,9 @@ export async function runMainProgram(): Promise<void> {
         sync: () => getUserMcpPool()?.sync() ?? Promise.resolve(),
         getEnterpriseState: getEnterpriseMcpState,
         canKeepSecrets: () => getCredentialStorage().isAvailable(),
+        getOAuthBindingStatus: (id) => getMcpOAuthBindings().bindingStatus(id),
       });
+      (await import('./mcpBridge/mcpOAuthChannels.js')).registerMcpOAuthChannels({ handle: (c, h) => shell.ipcMain.handle(c, h as never), getBindings: getMcpOAuthBindings });
     }
     (await import('./labs/labsChannels.js')).registerLabsChannels({
       ipcMain: shell.ipcMain,
@@ -733,6 +785,7 @@ export async function runMainProgram(): Promise<void> {
       getAppConfig: () => store?.get(APP_CONFIG_KEY),
       setAppConfig: (config) => store?.set(APP_CONFIG_KEY, config),
       setEncryptionOverride: (value) => void import('@tolvex/engine-extensions-memory').then((m) => m.setEncryptionOverride(value)),
+      setMainLogLevel,
       log: (m) => log.info(m),
     });
     try {

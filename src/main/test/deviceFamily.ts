@@ -135,6 +135,7 @@ export async function startDeviceFamily(folders: ReturnType<typeof tempFolders>)
         NODE_EXTRA_CA_CERTS: certificates.caCert,
         ...options.env,
       },
+      [],
       path.join(tree, 'src', 'main', 'build', path.basename(PROGRAM)),
     );
     const context = await browser.newContext({ viewport: { width: 1200, height: 860 } });

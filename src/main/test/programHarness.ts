@@ -45,9 +45,15 @@ export function programEnv(home: string, extraEnv: NodeJS.ProcessEnv = {}): Node
  * Starts the program on its user-data folder; `env` adds settings, an undefined value removes one. `program`
  * names the built entry of a prepared copy of the tree.
  */
-export async function startProgram(userData: string, home: string, extraEnv: NodeJS.ProcessEnv = {}, program = PROGRAM): Promise<RunningApp> {
+export async function startProgram(
+  userData: string,
+  home: string,
+  extraEnv: NodeJS.ProcessEnv = {},
+  args: readonly string[] = [],
+  program = PROGRAM,
+): Promise<RunningApp> {
   const env = programEnv(home, extraEnv);
-  const child = spawn(process.execPath, [program, `--user-data-dir=${userData}`], { env, cwd: home, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [program, `--user-data-dir=${userData}`, ...args], { env, cwd: home, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   child.stdout!.on('data', (c: Buffer) => (output += c.toString()));
   child.stderr!.on('data', (c: Buffer) => (output += c.toString()));

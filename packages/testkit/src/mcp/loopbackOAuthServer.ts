@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -24,6 +24,8 @@ export interface LoopbackOAuthServer {
   registrations: Record<string, unknown>[];
   /** Refresh tokens stop being accepted. */
   revokeRefreshTokens(): void;
+  /** Every authorization request the consent page was shown for, with its query. */
+  authorizationRequests: Record<string, string>[];
   close(): Promise<void>;
 }
 
@@ -33,12 +35,19 @@ async function body(req: IncomingMessage): Promise<string> {
   return Buffer.concat(chunks).toString('utf8');
 }
 
-/** An OAuth authorisation server on 127.0.0.1: metadata, dynamic registration and the refresh grant. */
+const escape = (v: string) => v.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/**
+ * An OAuth authorisation server on 127.0.0.1: metadata, dynamic registration, the authorization-code grant
+ * with PKCE (a consent page whose Allow and Deny buttons send the browser back) and the refresh grant.
+ */
 export async function startLoopbackOAuthServer(options: LoopbackOAuthServerOptions = {}): Promise<LoopbackOAuthServer> {
   const access = new Set<string>();
   const refresh = new Set<string>();
   const tokenRequests: Record<string, string>[] = [];
   const registrations: Record<string, unknown>[] = [];
+  const authorizationRequests: Record<string, string>[] = [];
+  const codes = new Map<string, { clientId: string; redirectUri: string; challenge: string }>();
   const token = (prefix: string) => `${prefix}-${randomBytes(12).toString('hex')}`;
   const issue = () => {
     const pair = { accessToken: token('at'), refreshToken: token('rt') };
@@ -71,12 +80,51 @@ export async function startLoopbackOAuthServer(options: LoopbackOAuthServerOptio
         json(201, { ...meta, client_id: `client-${registrations.length}`, client_id_issued_at: Math.floor(Date.now() / 1000) });
         return;
       }
+      if (req.method === 'GET' && url.pathname === '/authorize') {
+        const query = Object.fromEntries(url.searchParams);
+        authorizationRequests.push(query);
+        const fields = ['client_id', 'redirect_uri', 'state', 'code_challenge'].map((k) => `<input type="hidden" name="${k}" value="${escape(query[k] ?? '')}">`).join('');
+        res.writeHead(200, { 'content-type': 'text/html' }).end(
+          `<html><body><form method="post" action="/authorize">${fields}<button id="allow" name="decision" value="allow">Allow</button><button id="deny" name="decision" value="deny">Deny</button></form></body></html>`,
+        );
+        return;
+      }
+      if (req.method === 'POST' && url.pathname === '/authorize') {
+        const form = Object.fromEntries(new URLSearchParams(await body(req)));
+        const back = new URL(form['redirect_uri'] ?? '');
+        if (form['state']) back.searchParams.set('state', form['state']);
+        if (form['decision'] === 'allow') {
+          const code = token('code');
+          codes.set(code, { clientId: form['client_id'] ?? '', redirectUri: form['redirect_uri'] ?? '', challenge: form['code_challenge'] ?? '' });
+          back.searchParams.set('code', code);
+        } else back.searchParams.set('error', 'access_denied');
+        res.writeHead(302, { location: back.toString() }).end();
+        return;
+      }
       if (req.method === 'POST' && url.pathname === '/token') {
         const form = Object.fromEntries(new URLSearchParams(await body(req)));
         tokenRequests.push(form);
         if (options.tokenDelayMs) await new Promise((r) => setTimeout(r, options.tokenDelayMs));
         if (options.errorWith200) {
           json(200, { error: options.errorWith200 });
+          return;
+        }
+        if (form['grant_type'] === 'authorization_code') {
+          const grant = codes.get(form['code'] ?? '');
+          codes.delete(form['code'] ?? '');
+          const verifier = createHash('sha256').update(form['code_verifier'] ?? '').digest('base64url');
+          if (!grant || grant.redirectUri !== form['redirect_uri'] || grant.clientId !== form['client_id'] || grant.challenge !== verifier) {
+            json(400, { error: 'invalid_grant', error_description: 'authorization code not recognised' });
+            return;
+          }
+          const pair = issue();
+          json(200, {
+            access_token: pair.accessToken,
+            token_type: 'Bearer',
+            refresh_token: pair.refreshToken,
+            ...(options.expiresIn !== undefined ? { expires_in: options.expiresIn } : {}),
+            ...(options.scope ? { scope: options.scope } : {}),
+          });
           return;
         }
         if (form['grant_type'] !== 'refresh_token' || !refresh.has(form['refresh_token'] ?? '')) {
@@ -105,6 +153,7 @@ export async function startLoopbackOAuthServer(options: LoopbackOAuthServerOptio
     isValidAccessToken: (t) => access.has(t),
     tokenRequests,
     registrations,
+    authorizationRequests,
     revokeRefreshTokens: () => refresh.clear(),
     close: async () => {
       http.closeAllConnections?.();

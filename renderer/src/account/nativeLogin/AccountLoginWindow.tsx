@@ -25,10 +25,18 @@ export function AccountLoginWindow() {
     if (typeof notify === 'function') void (notify as HostFn)(record);
   }, []);
   const onOpenPassportPage = useCallback(async (type: string): Promise<boolean> => {
-    const open = hostGroup('account').openPassportPage;
-    if (typeof open !== 'function') return false;
-    const answer = (await Promise.resolve((open as HostFn)(type)).catch(() => undefined)) as { success?: unknown } | undefined;
-    return answer?.success === true;
+    // Registration, a forgotten password and the help centre open in windows of their own that the main
+    // process watches; the SMS help is a plain page in the browser.
+    const account = hostGroup('account');
+    const ask = async (member: string, ...args: unknown[]) => {
+      const f = account[member];
+      if (typeof f !== 'function') return false;
+      const answer = (await Promise.resolve((f as HostFn)(...args)).catch(() => undefined)) as { success?: unknown } | undefined;
+      return answer?.success === true;
+    };
+    if (type === 'register' || type === 'forgotPassword') return ask('prepareRegisterEmbed', type);
+    if (type === 'help') return ask('prepareHelpEmbed');
+    return ask('openPassportPage', type);
   }, []);
 
   return (

@@ -157,7 +157,11 @@ export function NativeLoginPanel({ onLoginSuccess, onOpenPassportPage: openPassp
       )}
       {verifyPage && (
         <div data-testid="verify-page" data-verify-kind={verifyPage.verifyKind ?? ''} role="dialog">
-          <iframe title={t('nativeLogin.error.verificationRequired')} src={verifyPage.url} style={{ width: '100%', height: 420, border: 0 }} />
+          {verifyPage.separateWindow ? (
+            <p data-testid="verify-in-window">{t('nativeLogin.verifyInWindow')}</p>
+          ) : (
+            <iframe title={t('nativeLogin.error.verificationRequired')} src={verifyPage.url} style={{ width: '100%', height: 420, border: 0 }} />
+          )}
         </div>
       )}
       {pickingCountry && <CountryPicker onClose={() => setPickingCountry(false)} onChoose={(code) => controller.update({ countryCode: code })} />}

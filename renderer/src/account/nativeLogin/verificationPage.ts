@@ -1,4 +1,11 @@
-export interface VerificationPage { url: string; partition: string; userAgent: string; verifyKind?: 'manMachine' }
+export interface VerificationPage {
+  url: string;
+  partition: string;
+  userAgent: string;
+  verifyKind?: 'manMachine';
+  /** The page shows in a window of its own; this window only says so. */
+  separateWindow?: boolean;
+}
 
 /** A page descriptor from the main process, or null when it is not one; only web addresses are shown. */
 export function readVerificationPage(v: unknown): VerificationPage | null {
@@ -8,5 +15,6 @@ export function readVerificationPage(v: unknown): VerificationPage | null {
   if (!/^https?:\/\//i.test(d.url)) return null;
   const page: VerificationPage = { url: d.url, partition: d.partition, userAgent: d.userAgent };
   if (d.verifyKind === 'manMachine') page.verifyKind = 'manMachine';
+  if (d.window === 'separate') page.separateWindow = true;
   return page;
 }

@@ -19,6 +19,8 @@ interface EnterpriseServer {
   name: string;
   connected: boolean;
   toolCount: number;
+  /** Present for a provider that signs in by OAuth. */
+  oauthBinding?: 'bound' | 'unbound';
 }
 
 const mcp = (member: string, ...args: unknown[]): Promise<any> => {
@@ -50,6 +52,18 @@ export function McpSettingsPage() {
   }, []);
   useEffect(() => void reload(), [reload]);
   const [deleteFailed, setDeleteFailed] = useState<string | null>(null);
+  const [signingIn, setSigningIn] = useState<string | null>(null);
+  const [signInFailed, setSignInFailed] = useState<string | null>(null);
+  // The sign-in goes on in the browser; the answer comes once the provider's tokens are stored.
+  const signIn = async (e: EnterpriseServer) => {
+    const start = (hostGroup('oauth') as Record<string, unknown>).start;
+    setSigningIn(e.id);
+    setSignInFailed(null);
+    const r = typeof start === 'function' ? await (start as HostFn)(e.id).catch(() => undefined) : undefined;
+    setSigningIn(null);
+    if (r?.success !== true) setSignInFailed(e.id);
+    await reload();
+  };
   // A failed delete keeps the row and says so; the host's own error text never reaches the page.
   const remove = async (s: ListedServer) => {
     const r = await mcp('delete', s.id);
@@ -102,9 +116,17 @@ export function McpSettingsPage() {
         <>
           <h4>{t('mcpEnterprise')}</h4>
           {enterprise.map((e) => (
-            <div key={e.id} data-testid="mcp-enterprise-row" style={{ display: 'flex', gap: 8, padding: '6px 0' }}>
+            <div key={e.id} data-testid="mcp-enterprise-row" data-oauth={e.oauthBinding ?? ''} style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '6px 0' }}>
               <span>{e.name}</span>
               <McpServerStatus status={{ connected: e.connected, toolCount: e.toolCount }} />
+              {e.oauthBinding === 'bound' && <span data-testid="mcp-oauth-bound" style={{ fontSize: 12, color: '#2ba471' }}>{t('mcpOAuthBound')}</span>}
+              {e.oauthBinding === 'unbound' && (
+                <button type="button" data-testid="mcp-oauth-sign-in" disabled={signingIn !== null} onClick={() => void signIn(e)}>
+                  {t('mcpOAuthSignIn')}
+                </button>
+              )}
+              {signingIn === e.id && <span data-testid="mcp-oauth-waiting" style={{ fontSize: 12, color: '#8a8f99' }}>{t('mcpOAuthWaiting')}</span>}
+              {signInFailed === e.id && <span role="alert" data-testid="mcp-oauth-error" style={{ color: '#e5484d', fontSize: 12 }}>{t('mcpOAuthFailed')}</span>}
             </div>
           ))}
         </>

@@ -52,7 +52,7 @@ class FakeWindow extends EventEmitter {
 
 let nextLoadGate: Promise<void> | undefined;
 
-function program(snapshot: () => SuperNerivoAccountSnapshot | undefined = () => ({ isLoggedIn: true, accountId: 'u1', region: 'CN' })) {
+function program(snapshot: () => SuperNerivoAccountSnapshot | undefined = () => ({ isLoggedIn: true, accountId: 'u1', region: 'CN' }), notifyAccountBlocked?: () => boolean) {
   const handlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
   const listeners = new Map<string, (event?: unknown) => void>();
   const main = new FakeWindow();
@@ -83,6 +83,7 @@ function program(snapshot: () => SuperNerivoAccountSnapshot | undefined = () => 
     getAccountSnapshot: snapshot,
     exit: (code) => void exits.push(code),
     onAppQuit: (l) => (quit = l),
+    ...(notifyAccountBlocked ? { notifyAccountBlocked } : {}),
   });
   const call = (channel: string, ...args: unknown[]) => handlers.get(channel)!(undefined, ...args) as Promise<unknown>;
   // The page of `win` says it hears route events.
@@ -200,6 +201,22 @@ describe('standalone assistant window', () => {
     expect(await p.call(SUPER_NERIVO_WINDOW_CHANNELS.open, { route: 'newChat' })).toEqual({ success: false, error: 'INTERNATIONAL_ACCOUNT_UNSUPPORTED' });
     expect(p.created[0]!.destroyed).toBe(true);
     expect(p.main.calls).toContain('focus');
+  });
+
+  it('a refused account is told once the main window can show it: a notice owed while it could not is shown at the next flush', async () => {
+    let canShow = false;
+    const shown: number[] = [];
+    const p = program(() => ({ isLoggedIn: true, accountId: 'u1', region: 'DE' }), () => (canShow ? (shown.push(1), true) : false));
+    expect(await p.call(SUPER_NERIVO_WINDOW_CHANNELS.open, {})).toEqual({ success: false, error: 'INTERNATIONAL_ACCOUNT_UNSUPPORTED' });
+    expect(shown).toEqual([]);
+    canShow = true;
+    p.wiring.guard.flushBlockedNotification();
+    expect(shown).toEqual([1]);
+    // Once told, a flush shows nothing more; the next refusal is told again.
+    p.wiring.guard.flushBlockedNotification();
+    expect(shown).toEqual([1]);
+    expect(await p.call(SUPER_NERIVO_WINDOW_CHANNELS.open, {})).toEqual({ success: false, error: 'INTERNATIONAL_ACCOUNT_UNSUPPORTED' });
+    expect(shown).toEqual([1, 1]);
   });
 
   it('an open request for a launcher session that was cancelled answers success and opens nothing', async () => {

@@ -35,6 +35,8 @@ export interface SuperNerivoLaunchWiringDeps<W extends StandaloneWindow = Standa
   getAccountSnapshot: () => SuperNerivoAccountSnapshot | undefined;
   exit: (code: number) => void;
   onAppQuit: (listener: () => void) => void;
+  /** Tells the user the assistant is not available for the account; false when no window could show it. */
+  notifyAccountBlocked?: () => boolean;
 }
 
 export interface SuperNerivoLaunchWiring<W extends StandaloneWindow = StandaloneWindow> {
@@ -88,10 +90,10 @@ export function createSuperNerivoLaunchWiring<W extends StandaloneWindow>(deps: 
 
   const guard = createSuperNerivoAccountGuard({
     getAccountSnapshot: deps.getAccountSnapshot,
-    // No window shows this notice yet: it stays owed and is offered again at the next flush.
+    // Without a window to show it the notice stays owed and is offered again at the next flush.
     notifyInternationalAccountBlocked: () => {
       log.warn('[Main] Super Nerivo is unavailable for this account');
-      return false;
+      return deps.notifyAccountBlocked?.() ?? false;
     },
     clearPendingLaunch: () => (pendingOptionsRef.current = null),
     destroyStandaloneWindow: () => void windowHost.destroySuperNerivoWindow(),

@@ -8,5 +8,4 @@ export const CHANNELS_COMING_LATER: ReadonlySet<string> = new Set<string>([
   'agent:session:syncNerivoExpertContext',
   // Served only while the end-to-end test switch of remote control is on.
   'remoteControl:e2eHarness',
-  'oauth:start',
 ]);

@@ -68,6 +68,7 @@ export const zh: Record<string, string> = {
   'startup.failure.notAFolder': 'Tolvex 无法创建它的文件夹 {{folder}}：该文件夹（或存放它的文件夹）的位置上是一个文件。请移走或重命名这个文件，然后重新启动 Tolvex。',
   'startup.failure.folderUnwritable': 'Tolvex 无法创建或写入它的文件夹 {{folder}}。请检查该文件夹及存放它的文件夹的权限，然后重新启动 Tolvex。',
   'startup.failure.unknown': 'Tolvex 无法使用它的数据文件夹 {{folder}} 启动。请重新启动 Tolvex；如果问题仍然存在，请重启电脑后再试。详细信息记录在日志文件夹 {{logs}} 中。',
+  'assistant.unavailableForAccount': '当前账号暂不支持使用超级Nerivo。',
   'startup.notice.databaseSetAside': 'Tolvex 的数据库已损坏，无法读取，已另存为 {{file}}，并新建了一个数据库。之前的对话和设置保存在该文件中。',
 };
 
@@ -136,5 +137,6 @@ export const en: Record<string, string> = {
   'startup.failure.notAFolder': 'Tolvex cannot make its folder {{folder}}: a file stands where that folder, or a folder that holds it, should be. Move or rename that file, then start Tolvex again.',
   'startup.failure.folderUnwritable': 'Tolvex cannot make or write to its folder {{folder}}. Check the permissions of that folder and of the folder that holds it, then start Tolvex again.',
   'startup.failure.unknown': 'Tolvex could not start with its data folder {{folder}}. Start Tolvex again; if this keeps happening, restart the computer and try once more. The details are in the log folder {{logs}}.',
+  'assistant.unavailableForAccount': 'Super Nerivo is not available for this account.',
   'startup.notice.databaseSetAside': 'The Tolvex database was damaged and could not be read. It was kept as {{file}} and a new database was made; your earlier conversations and settings are in that file.',
 };

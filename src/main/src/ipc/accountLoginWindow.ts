@@ -31,6 +31,8 @@ export interface AccountLoginWindowDeps {
   /** The address of the login view. */
   pageUrl: () => string;
   getAllWindows: () => ShellWindow[];
+  /** The login window went: a verification it was waiting on in a window of its own ends with it. */
+  onWindowClosed?: () => void;
 }
 
 type OpenResult = { success: true } | { success: false; error: string };
@@ -77,6 +79,11 @@ export function registerAccountLoginWindowChannels(ipcMain: Pick<IpcMain, 'handl
         tellAddress(null);
         askers.clear();
         log.info('login window closed', { succeeded });
+        try {
+          deps.onWindowClosed?.();
+        } catch (error) {
+          log.warn('login window close follow-up failed', { error: error instanceof Error ? error.message : String(error) });
+        }
         resolve(succeeded ? { success: true } : { success: false, error: LOGIN_CANCELLED });
       });
     });

@@ -1,5 +1,6 @@
 // The Labs switches of the developer settings: plain-text memory per account (a flag file in the account's
-// folder), the cloud sandbox's pre level in `app_config.labs`, and the two logging switches of this run.
+// folder), the cloud sandbox's pre level in `app_config.labs`, and the two logging switches of this run:
+// model-call logging (read by the model client's middleware) and verbose logging (the main log's level).
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { clearMemoryPlaintextFlag, memoryPlaintextFlagPath, readMemoryPlaintextFlag } from '../services/crypt/memoryPlaintextService.js';
@@ -26,6 +27,8 @@ export interface LabsChannelDeps {
   getAccountFolder: () => string | undefined;
   getAppConfig: () => unknown;
   setAppConfig: (config: Record<string, unknown>) => void;
+  /** Verbose logging lowers the main log's level to debug for the run. */
+  setMainLogLevel?: (level: 'debug' | 'info') => void;
   /** Memory writes plain files while this says `off`. */
   setEncryptionOverride?: (value: 'off' | null) => void;
   log?: (message: string) => void;
@@ -49,6 +52,7 @@ export function registerLabsChannels(deps: LabsChannelDeps, logging: LabsLogging
   const flag = (name: 'llmLogging' | 'verboseLogging') => (_e: unknown, enabled: unknown) => {
     if (typeof enabled !== 'boolean') return { success: false, error: LABS_TEXTS.notBoolean };
     logging[name] = enabled;
+    if (name === 'verboseLogging') deps.setMainLogLevel?.(enabled ? 'debug' : 'info');
     deps.log?.(`[Labs] ${name}=${enabled}`);
     return undefined;
   };

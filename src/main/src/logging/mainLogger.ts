@@ -8,6 +8,7 @@ import {
   createBufferedLogger,
   formatLocalTimestamp,
   formatLogDetails,
+  LOG_LEVEL_ORDER,
   registerManagedLogger,
   sanitizeLogArgsOptimized,
   setLogSink,
@@ -52,6 +53,17 @@ export function formatMainLogLine(level: LogLevel, text: string, now: Date = new
 
 let file: BufferedLogger | undefined;
 let initialized = false;
+// Debug lines reach the main log only while verbose logging is on for the run.
+let minLevel: LogLevel = 'info';
+
+/** The lowest level the main log writes; `info` unless verbose logging is switched on. */
+export function setMainLogLevel(level: 'debug' | 'info'): void {
+  minLevel = level;
+}
+
+export function getMainLogLevel(): 'debug' | 'info' {
+  return minLevel === 'debug' ? 'debug' : 'info';
+}
 let engineDebugOutput: EngineDebugOutput | undefined;
 
 export interface EngineDebugOutput {
@@ -83,6 +95,7 @@ export async function initializeMainLogger(opts: MainLoggerOptions): Promise<voi
     // The flush statistics are for a developer watching the terminal, not for the log file itself.
     setDiskFlushPrinter(echo ? (line) => process.stderr.write(`${line}\n`) : undefined);
     setLogSink((level: LogLevel, tag: string, message: string, details?: LogDetails) => {
+      if (LOG_LEVEL_ORDER[level] < LOG_LEVEL_ORDER[minLevel]) return;
       const [cleanMessage, cleanDetails] = sanitizeLogArgsOptimized([message, details]);
       const line = formatMainLogLine(level, `[${tag}] ${String(cleanMessage)}${formatLogDetails(cleanDetails as LogDetails | undefined)}`);
       logger.append(line);

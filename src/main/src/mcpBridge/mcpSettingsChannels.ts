@@ -30,6 +30,8 @@ export interface McpSettingsDeps {
   getEnterpriseState: () => GatewayState | undefined;
   /** Whether the credential store can keep values (environment and header values live there). */
   canKeepSecrets: () => Promise<boolean>;
+  /** Whether the user bound a provider that signs in by OAuth; nothing for the others. */
+  getOAuthBindingStatus?: (providerId: string) => 'bound' | 'unbound' | undefined;
 }
 
 /** The page's text for each kind of failed connection; the library's own error text never reaches the page. */
@@ -133,7 +135,10 @@ export function registerMcpSettingsChannels(deps: McpSettingsDeps): void {
 
   ipcMain.handle(MCP_SETTINGS_CHANNELS.enterpriseList, () => {
     const state = deps.getEnterpriseState();
-    const providers = (state?.providers ?? []).map((p) => ({ id: p.id, name: p.name, transport: p.transport, authMode: p.authMode, connected: p.connected, toolCount: p.toolCount ?? 0 }));
+    const providers = (state?.providers ?? []).map((p) => {
+      const binding = deps.getOAuthBindingStatus?.(p.id);
+      return { id: p.id, name: p.name, transport: p.transport, authMode: p.authMode, connected: p.connected, toolCount: p.toolCount ?? 0, ...(binding ? { oauthBinding: binding } : {}) };
+    });
     return { success: true, connected: state?.connected ?? false, discovering: state?.discovering ?? false, providers, ...(state?.error ? { error: state.error } : {}) };
   });
 }

@@ -15,6 +15,8 @@ import {
 } from '@tolvex/engine-extensions-mcp';
 import { createHostServiceTokenFetcher, HostServiceTokenProvider } from './hostServiceToken.js';
 import { attachOAuthHooks, preloadOAuthProviders } from './oauthHooks.js';
+import { McpOAuthBindings } from './mcpOAuthBindings.js';
+import { createDesktopOpener } from '../platform/shell/desktopOpener.js';
 
 export const PROVIDER_LIST_PATH = '/api/mcp/pc/server/list';
 /** The ecology service's host; a setting so test and staging environments can point elsewhere. */
@@ -25,6 +27,7 @@ export const SETUP_TEXTS = {
   uninitialized: '[setupMcpExtensionProvider] MCP singletons uninitialized — getMcpExtensionProvider() failed',
   preloadFailed: 'EnterpriseMcpGateway.preloadAll: unexpected top-level error',
   ensureFailed: 'EnterpriseMcpGateway.ensurePreloaded: ignored error (will retry on next state change)',
+  oauthDiscoverFailed: 'OAuth bindings: discover after a gateway change failed',
 } as const;
 
 export function providerListUrl(env: NodeJS.ProcessEnv = process.env): string {
@@ -112,6 +115,8 @@ export class McpSetup {
     };
     gateway.onStateChange(ensure);
     ensure();
+    // A discovery may name OAuth providers; the orchestrator takes up their stored bindings.
+    if (oauthOrchestrator) gateway.onStateChange(() => void oauthOrchestrator.discover().catch((error: unknown) => logger.warn(SETUP_TEXTS.oauthDiscoverFailed, { error: messageOf(error) })));
     if (oauthOrchestrator) {
       const hookDeps = { catalog, orchestrator: oauthOrchestrator, connectionCache: provider.getConnectionCache(), fetcher, logger };
       void preloadOAuthProviders(hookDeps);
@@ -174,7 +179,15 @@ export class McpSetup {
 }
 
 let setup: McpSetup | undefined;
-const processSetup = () => (setup ??= new McpSetup());
+let oauthBindings: McpOAuthBindings | undefined;
+
+/** The process's OAuth bindings of enterprise providers; the settings' sign-in adds to them. */
+export function getMcpOAuthBindings(): McpOAuthBindings {
+  const opener = createDesktopOpener();
+  return (oauthBindings ??= new McpOAuthBindings({ getGatewayState: () => setup?.getGatewayState(), openAuthorization: (url) => opener(url) }));
+}
+
+const processSetup = () => (setup ??= new McpSetup({ oauthOrchestrator: getMcpOAuthBindings() }));
 
 export function getMcpExtensionProvider(): McpExtensionProvider {
   return processSetup().getProvider();

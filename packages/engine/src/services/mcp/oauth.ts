@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
+  auth as sdkAuth,
   discoverAuthorizationServerMetadata,
   discoverOAuthProtectedResourceMetadata,
   refreshAuthorization as sdkRefreshAuthorization,
@@ -600,4 +601,39 @@ export class McpOAuthProvider implements OAuthClientProvider {
   get requestedScopes(): string | undefined {
     return this._scopes;
   }
+}
+
+export const AUTHORIZATION_CODE_TEXTS = {
+  noCode: 'The authorization ended without a code',
+  stateMismatch: 'The authorization answer does not belong to this sign-in',
+  notAuthorized: 'The authorization server did not issue tokens',
+} as const;
+
+/** What the browser brought back to the redirect address. */
+export interface AuthorizationCallback {
+  code?: string;
+  state?: string;
+  error?: string;
+}
+
+/**
+ * Signs a server in by the authorization-code grant: discovery and registration, the user's consent in a
+ * browser (the provider hands the address on), then the code exchanged for tokens that the provider stores.
+ * `waitForCallback` resolves with what reached the redirect address.
+ */
+export async function authorizeWithCode(
+  provider: McpOAuthProvider,
+  waitForCallback: () => Promise<AuthorizationCallback>,
+  fetchFn: FetchLike = createOAuthFetch(),
+): Promise<void> {
+  const serverUrl = provider.serverConfig.url;
+  const first = await sdkAuth(provider, { serverUrl, fetchFn });
+  if (first === 'AUTHORIZED') return;
+  const answer = await waitForCallback();
+  if (answer.error) throw new Error(answer.error);
+  if (!answer.code) throw new Error(AUTHORIZATION_CODE_TEXTS.noCode);
+  // A callback of another sign-in (or a forged one) must not bind this server.
+  if (answer.state !== provider.state()) throw new Error(AUTHORIZATION_CODE_TEXTS.stateMismatch);
+  const second = await sdkAuth(provider, { serverUrl, authorizationCode: answer.code, fetchFn });
+  if (second !== 'AUTHORIZED') throw new Error(AUTHORIZATION_CODE_TEXTS.notAuthorized);
 }

@@ -24,6 +24,8 @@ export interface NerivoPrivacyWiringDeps {
   getSignOn: () => AuthorizeDeps['sso'] | null | undefined;
   startCloudSync: AuthorizeDeps['startCloudSync'];
   windows: WithdrawalWindowPolicyDeps;
+  /** Every status the cloud reports for the account, for the features that follow it (smart home). */
+  onStatusChanged?: (result: PrivacyStatusResult, userId: string | undefined) => void;
 }
 
 export function setUpNerivoPrivacy(deps: NerivoPrivacyWiringDeps) {
@@ -35,6 +37,11 @@ export function setUpNerivoPrivacy(deps: NerivoPrivacyWiringDeps) {
     announce: (result, userId, reason) => {
       log.info('privacy status changed', { serverStatus: result.serverStatus, reason });
       deps.broadcast(NERIVO_PRIVACY_CHANNELS.statusChanged, { serverStatus: result.serverStatus, discardSupported: result.discardSupported, ...(userId ? { userId } : {}) });
+      try {
+        deps.onStatusChanged?.(result, userId ?? undefined);
+      } catch (error) {
+        log.warn('privacy status follower failed', { error: error instanceof Error ? error.message : String(error) });
+      }
     },
   });
   deps.ipcMain.handle(NERIVO_PRIVACY_CHANNELS.authorize, async (): Promise<AuthorizeResult> => {

@@ -1,0 +1,116 @@
+// Binding an enterprise MCP provider that signs in by OAuth, from the settings' MCP page in Chromium: the
+// program's channels and bindings, the engine's OAuth client and the test kit's loopback OAuth server with
+// its consent page, shown in a browser window as the user's browser would show it.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Frame } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { resetSecureStorageForTests, setSecureStorageBackend, type SecureStorage, type SecureStorageData } from '@tolvex/engine';
+import type { GatewayState } from '@tolvex/engine-extensions-mcp';
+import { startLoopbackOAuthServer, type LoopbackOAuthServer } from '@tolvex/testkit';
+import { chromiumPath, skipWithoutChromium } from '../../src/main/test/browser.js';
+import { ChromiumAccountWindow } from '../../src/main/src/account/chromiumAccountWindow.js';
+import { McpOAuthBindings } from '../../src/main/src/mcpBridge/mcpOAuthBindings.js';
+import { registerMcpOAuthChannels } from '../../src/main/src/mcpBridge/mcpOAuthChannels.js';
+import { registerMcpSettingsChannels } from '../../src/main/src/mcpBridge/mcpSettingsChannels.js';
+import { useMainProcessPages } from './mainProcessPages.js';
+import { openMainWindowApp, startSignedOutHarness } from './mainWindowApp.js';
+import { until } from './until.js';
+
+/** The credential store of the engine, kept in memory for the test. */
+function memoryCredentials(): SecureStorage {
+  let data: SecureStorageData | undefined;
+  return {
+    name: 'memory',
+    read: () => data,
+    readAsync: async () => data,
+    update: async (next) => ((data = structuredClone(next)), { success: true }),
+    delete: async () => ((data = undefined), true),
+  };
+}
+
+describe.skipIf(skipWithoutChromium)('OAuth sign-in of an enterprise MCP provider from the settings', () => {
+  const pages = useMainProcessPages();
+  const cleanups: Array<() => unknown> = [];
+  afterEach(async () => {
+    for (const c of cleanups.splice(0).reverse()) await c();
+  });
+
+  async function program(decision: 'allow' | 'deny') {
+    const profile = mkdtempSync(path.join(os.tmpdir(), 'mcp-oauth-browser-'));
+    cleanups.push(() => rmSync(profile, { recursive: true, force: true }));
+    const server: LoopbackOAuthServer = await startLoopbackOAuthServer();
+    setSecureStorageBackend(memoryCredentials());
+    const browsers: ChromiumAccountWindow[] = [];
+    cleanups.push(async () => {
+      for (const b of browsers) await b.close();
+      resetSecureStorageForTests();
+      await server.close();
+    });
+    const gateway: GatewayState = {
+      connected: true,
+      discovering: false,
+      providers: [
+        { id: 'crm', name: 'CRM', serverUrl: `${server.url}/mcp`, transport: 'streamable', authMode: 'OAUTH', connected: false },
+        { id: 'wiki', name: 'Wiki', serverUrl: 'https://wiki.example.test/mcp', transport: 'streamable', authMode: 'NONE', connected: true, toolCount: 3 },
+      ],
+    };
+    const bindings = new McpOAuthBindings({
+      getGatewayState: () => gateway,
+      // The user's browser: it shows the consent page, where the user decides.
+      openAuthorization: async (url) => {
+        const browser = await ChromiumAccountWindow.open({ executable: chromiumPath!, profileDir: profile, headless: true });
+        browsers.push(browser);
+        await browser.load(url);
+        await browser.evaluate(`document.getElementById(${JSON.stringify(decision)}).click()`);
+      },
+    });
+    const harness = await startSignedOutHarness(pages);
+    registerMcpSettingsChannels({
+      ipcMain: harness.shell.ipcMain,
+      getStore: () => ({ list: async () => [], get: async () => undefined, save: async () => { throw new Error('not here'); }, delete: async () => false }) as never,
+      getStatuses: () => [],
+      sync: async () => undefined,
+      getEnterpriseState: () => gateway,
+      getOAuthBindingStatus: (id) => bindings.bindingStatus(id),
+    });
+    registerMcpOAuthChannels({ handle: (c, h) => harness.shell.ipcMain.handle(c, h as never), getBindings: () => bindings });
+    const app = await openMainWindowApp(pages, harness, harness.shell.createWindow({ kind: 'main' }));
+    await app.evaluate(() => window.dispatchEvent(new CustomEvent('tolvex:open-settings', { detail: { section: 'oauth' } })));
+    await app.locator('[data-testid="mcp-settings"]').waitFor();
+    return { server, bindings, app };
+  }
+
+  const row = (app: Frame, name: string) => app.locator('[data-testid="mcp-enterprise-row"]', { hasText: name });
+
+  it('Sign in runs the authorization-code grant in the browser and shows the provider signed in; its binding gives a valid token', async () => {
+    const { server, bindings, app } = await program('allow');
+    expect(await row(app, 'Wiki').locator('[data-testid="mcp-oauth-sign-in"]').count()).toBe(0);
+    await row(app, 'CRM').locator('[data-testid="mcp-oauth-sign-in"]').click();
+    await row(app, 'CRM').locator('[data-testid="mcp-oauth-bound"]').waitFor();
+    expect(await row(app, 'CRM').getAttribute('data-oauth')).toBe('bound');
+    expect(await row(app, 'CRM').locator('[data-testid="mcp-oauth-error"]').count()).toBe(0);
+    // Registered once, asked with PKCE, and the code exchanged on the redirect address it was given.
+    expect(server.registrations).toHaveLength(1);
+    expect(server.authorizationRequests[0]).toMatchObject({ response_type: 'code', code_challenge_method: 'S256', client_id: 'client-1' });
+    const exchange = server.tokenRequests.find((r) => r.grant_type === 'authorization_code');
+    expect(exchange?.redirect_uri).toBe(server.authorizationRequests[0]!.redirect_uri);
+    expect(exchange?.redirect_uri).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/oauth\/callback$/);
+    const [binding] = bindings.getBindings();
+    expect(binding?.providerId).toBe('crm');
+    expect(server.isValidAccessToken(String(await binding!.getToken()))).toBe(true);
+    expect(bindings.getState().providers).toEqual([{ providerId: 'crm', serverUrl: `${server.url}/mcp`, bindingStatus: 'bound' }]);
+  });
+
+  it('a sign-in the user denies leaves the provider unbound and says so', async () => {
+    const { server, bindings, app } = await program('deny');
+    await row(app, 'CRM').locator('[data-testid="mcp-oauth-sign-in"]').click();
+    await row(app, 'CRM').locator('[data-testid="mcp-oauth-error"]').waitFor();
+    expect(await row(app, 'CRM').locator('[data-testid="mcp-oauth-error"]').textContent()).toBe('The sign-in did not finish. Please try again.');
+    expect(await row(app, 'CRM').getAttribute('data-oauth')).toBe('unbound');
+    expect(server.tokenRequests.filter((r) => r.grant_type === 'authorization_code')).toEqual([]);
+    expect(bindings.getBindings()).toEqual([]);
+    await until(async () => !(await row(app, 'CRM').locator('[data-testid="mcp-oauth-sign-in"]').isDisabled()));
+  });
+});
