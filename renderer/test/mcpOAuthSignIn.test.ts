@@ -73,6 +73,7 @@ describe.skipIf(skipWithoutChromium)('OAuth sign-in of an enterprise MCP provide
       getStatuses: () => [],
       sync: async () => undefined,
       getEnterpriseState: () => gateway,
+      canKeepSecrets: async () => true,
       getOAuthBindingStatus: (id) => bindings.bindingStatus(id),
     });
     registerMcpOAuthChannels({ handle: (c, h) => harness.shell.ipcMain.handle(c, h as never), getBindings: () => bindings });
