@@ -215,6 +215,7 @@ const messages: Record<string, string> = {
   NOTE_TITLE_NEW: "New note",
   NOTE_TOAST_CREATE_FAIL: "Couldn't create the note",
   NOTE_TOAST_DELETE_FAIL: "Couldn't delete the note",
+  NOTE_TOAST_RESTORE_FAIL: "Couldn't restore the note",
   NOTE_TOAST_FOLDER_FAIL: "Couldn't change the folder",
   NOTE_TOAST_MOVE_FAIL: "Couldn't move the notes",
   NOTE_TOAST_SAVE_FAIL: "Couldn't save the note. Keep editing to save it again.",

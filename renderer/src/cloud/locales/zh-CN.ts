@@ -215,6 +215,7 @@ const messages: Record<string, string> = {
   NOTE_TITLE_NEW: "新建笔记",
   NOTE_TOAST_CREATE_FAIL: "新建笔记失败",
   NOTE_TOAST_DELETE_FAIL: "删除失败",
+  NOTE_TOAST_RESTORE_FAIL: "恢复失败",
   NOTE_TOAST_FOLDER_FAIL: "文件夹操作失败",
   NOTE_TOAST_MOVE_FAIL: "移动失败",
   NOTE_TOAST_SAVE_FAIL: "笔记保存失败，继续编辑将再次保存",

@@ -78,6 +78,17 @@ export function NoteRoutesPage({ loadThumbnail, timers }: { loadThumbnail?: Thum
     latestSelect.current(next);
   };
 
+  // A restored note opens again among all notes, where it can be edited; the trash list losing it must not
+  // move the selection elsewhere meanwhile.
+  const restoreNote = async (restored: string) => {
+    requested.current = { id: restored };
+    await getCorvaneStore().getState().note.restoreNote(restored);
+    go('/note/all', (p) => {
+      p.delete('scope');
+      p.set('id', restored);
+    });
+  };
+
   return (
     <div data-testid="note-routes-page" style={{ display: 'flex', height: '100%' }}>
       <div style={{ width: 320, flex: 'none', borderRight: '1px solid #eee', minHeight: 0 }}>
@@ -94,7 +105,13 @@ export function NoteRoutesPage({ loadThumbnail, timers }: { loadThumbnail?: Thum
         />
       </div>
       <div style={{ flex: 1, minWidth: 0, minHeight: 0 }}>
-        <NoteEditorPanel note={note ?? null} readOnly={scope === 'trash'} onNoteDeleted={onNoteDeleted} timers={timers} />
+        <NoteEditorPanel
+          note={note ?? null}
+          readOnly={scope === 'trash'}
+          onNoteDeleted={onNoteDeleted}
+          onRestoreNote={restoreNote}
+          timers={timers}
+        />
       </div>
       <div hidden>
         <Outlet />

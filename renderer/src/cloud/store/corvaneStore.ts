@@ -63,6 +63,8 @@ export interface NoteSlice {
   createNote(noteType: string, folderSyncId: string | null): Promise<string>;
   updateNoteContent(noteId: string, content: string, subject: string): Promise<void>;
   deleteNote(uuid: string): Promise<void>;
+  /** Brings a note back from the trash. */
+  restoreNote(uuid: string): Promise<void>;
   /** Moves one note into the folder, or out of any folder for null. */
   moveNoteToFolder(uuid: string, folderSyncId: string | null): Promise<void>;
   createFolder(name: string): Promise<void>;
@@ -376,6 +378,11 @@ export function createCorvaneStore(deps: CorvaneStoreDeps): CorvaneStore {
       const held = findNote(uuid);
       const answer = await bridge.call('note/delete', 'note', 'deleteNote', uuid);
       if (held) mergeAnswer(answer, { ...held, deletedAt: now() }, 'deleted');
+    },
+    async restoreNote(uuid) {
+      const held = findNote(uuid);
+      const answer = await bridge.call('note/restore', 'note', 'restoreNote', uuid);
+      if (held) mergeAnswer(answer, { ...held, deletedAt: 0 }, 'normal');
     },
     async moveNoteToFolder(uuid, folderSyncId) {
       const held = findNote(uuid);

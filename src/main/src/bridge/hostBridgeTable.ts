@@ -433,6 +433,8 @@ export const HOST_BRIDGE_TABLE: GroupSpec = {
       removeNoteFromFolder: req('corvane:note:removeNoteFromFolder'),
       updateNote: req('corvane:note:updateNote'),
       deleteNote: req('corvane:note:deleteNote'),
+      restoreNote: req('corvane:note:restoreNote'),
+      writeLog: req('corvane:note:writeLog'),
       exportImageForDrag: req('corvane:note:exportImageForDrag'),
     },
     todo: {

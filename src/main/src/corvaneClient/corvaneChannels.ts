@@ -4,6 +4,8 @@ import { CorvaneSDKError } from '../corvane/corvaneSdkError.js';
 import { downloadProgressItem } from '../corvane/downloadTask.js';
 import { isFailedTransferState, TransferState } from '../corvane/transferState.js';
 import { uploadProgressItem } from '../corvane/uploadTask.js';
+import { handleJsLog } from '../webAppLogs/jsLogMethod.js';
+import { meetingLog, noteLog } from '../webAppLogs/webAppLogs.js';
 import type { FileDialogPort } from '../platform/dialogs/fileDialogPort.js';
 import type { TodoRecord } from '../corvane/todo/todoRecord.js';
 import type { CorvaneSdk } from './corvaneSdk.js';
@@ -130,6 +132,16 @@ export function registerCorvaneChannels(d: CorvaneChannelDeps): void {
     await sdk().notes.noteService.deleteNote(text(uuid, 'uuid'));
     return sdk().notes.noteDao.getByUuid(String(uuid));
   });
+  on('note:restoreNote', async (uuid) => {
+    await sdk().notes.noteService.restoreNote(text(uuid, 'uuid'));
+    return sdk().notes.noteDao.getByUuid(String(uuid));
+  });
+  // The mind-map page's own lines (a saved view it could not use, say) go to the note log, not the app's.
+  on('note:writeLog', (message) => {
+    const answer = handleJsLog({ target: 'note', level: 'WARN', tag: 'mind-map', message }, { noteLog, meetingLog });
+    if (answer.code !== 0) throw new CorvaneSDKError('INVALID_PARAM', answer.message);
+    return null;
+  });
   on('note:moveNoteToFolder', async (uuid, folder) => {
     await sdk().notes.noteService.moveNoteToFolder(text(uuid, 'uuid'), text(folder, 'folderSyncId'));
     return sdk().notes.noteDao.getByUuid(String(uuid));
@@ -157,7 +169,7 @@ export function registerCorvaneChannels(d: CorvaneChannelDeps): void {
 export const CORVANE_SERVED_CHANNELS = [
   'access:getState', 'access:refreshState', 'access:acceptPrivacyPolicy', 'e2ee:getState', 'gallery:listPhotos', 'gallery:listDeletedPhotos', 'gallery:downloadMedias',
   'transfer:listTasks', 'transfer:retryTasks', 'transfer:retryAllTasks', 'transfer:deleteTasks', 'transfer:clearTasks', 'transfer:showTaskFile',
-  'note:list', 'note:updateNote', 'note:deleteNote', 'note:moveNoteToFolder', 'note:removeNoteFromFolder', 'note:createFolder', 'note:renameFolderName', 'note:deleteFolder', 'note:exportImageForDrag',
+  'note:list', 'note:updateNote', 'note:deleteNote', 'note:restoreNote', 'note:writeLog', 'note:moveNoteToFolder', 'note:removeNoteFromFolder', 'note:createFolder', 'note:renameFolderName', 'note:deleteFolder', 'note:exportImageForDrag',
   'todo:list', 'todo:sync', 'todo:create', 'todo:update', 'todo:remove',
   ...GALLERY_SERVED_CHANNELS,
   ...E2EE_SERVED_CHANNELS,
