@@ -43,7 +43,7 @@ export function NoteEditorPanel({ note, readOnly, onNoteDeleted, onRestoreNote, 
     (e) =>
       void getCorvaneStore()
         .getState()
-        .note.updateNoteContent(e.noteId, e.content, e.subject)
+        .note.updateNoteContent(e.noteId, e.content, e.subject, e.subNotes)
         .then(
           () => void (saveFailed.current = false),
           // The bridge has logged the cause.
@@ -79,10 +79,10 @@ export function NoteEditorPanel({ note, readOnly, onNoteDeleted, onRestoreNote, 
   const shown = useMemo(() => {
     if (!note) return null;
     const pending = readOnly ? null : queue.current!.pendingFor(note.uuid);
-    return pending ? { ...note, content: pending.content, subject: pending.subject } : note;
+    return pending ? { ...note, content: pending.content, subject: pending.subject, ...(pending.subNotes !== undefined ? { subNotes: pending.subNotes } : {}) } : note;
   }, [note, readOnly]);
 
-  const change = (content: string, subject = '') => queue.current!.change(content, subject);
+  const change = (content: string, subject = '', subNotes?: string) => queue.current!.change(content, subject, subNotes);
   const flush = () => queue.current!.flush();
 
   if (!shown) {

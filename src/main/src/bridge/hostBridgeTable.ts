@@ -436,6 +436,7 @@ export const HOST_BRIDGE_TABLE: GroupSpec = {
       restoreNote: req('corvane:note:restoreNote'),
       writeLog: req('corvane:note:writeLog'),
       exportImageForDrag: req('corvane:note:exportImageForDrag'),
+      pickImage: req('corvane:note:pickImage'),
     },
     todo: {
       sync: req('corvane:todo:sync'),
