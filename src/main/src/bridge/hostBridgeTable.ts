@@ -176,6 +176,7 @@ export const HOST_BRIDGE_TABLE: GroupSpec = {
     downloadToDefault: req('file:downloadToDefault'),
     downloadToCache: req('file:downloadToCache'),
     cancelDownload: req('file:cancelDownload'),
+    startBatchSave: req('file:startBatchSave'),
     cancelBatchSave: req('file:cancelBatchSave'),
     getSharedBatchUiState: req('file:getSharedBatchUiState'),
     onSharedBatchUiState: sub('file:sharedBatchUiState'),
