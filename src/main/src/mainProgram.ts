@@ -141,6 +141,8 @@ import { setUpWebviewRouter } from './webApps/router/webviewRouterWiring.js';
 import { getScrivoNavigationDispatcher } from './webApps/navigation/scrivoNavigationDispatcher.js';
 import { getDisplayFiles } from './localFiles/displayFiles.js';
 import { peekWebAppViewHost } from './webApps/webAppViewHost.js';
+import { registerWebAppViewChannels } from './webApps/webAppViewAddress.js';
+import { getWebAppLocaleInfo } from './webApps/webAppLocale.js';
 import { getProgramAutoLaunch } from './windows/autoLaunch.js';
 import { APP_CONFIG_KEY, createPostSetupStep, isRemoteScreenAccessDisabledNotificationSuppressed } from './startup/setup/postSetupStep.js';
 import { installScriptsDir, runEnvironmentInstallScript } from './startup/setup/environmentInstallScript.js';
@@ -352,6 +354,7 @@ export async function runMainProgram(): Promise<void> {
     downloads: () => app.getPath('downloads'),
     getLoginInfo: () => getAccountStateIfSetUp()?.getCurrentLoginInfoForWebview() ?? { isLoggedIn: false, userId: null, nickName: null },
     verifyOnly: () => accountVerifyOnly,
+    getLocaleInfo: () => getWebAppLocaleInfo({ language: () => mainI18n.getLanguage(), appVersion: AppVersionUtil.getFullVersion() }),
   });
   installTransferSupportChannels({ ipcMain: shell.ipcMain, userDataPath: userData, getManager: () => getInterconnectManager(), getMockTransfers: () => getMockFileTransfers() });
   finderServiceRoute = installFinderService({
@@ -375,7 +378,9 @@ export async function runMainProgram(): Promise<void> {
     getManager: () => getInterconnectManager() as never,
     reportMilestone: (name, role) => void recordStartupMilestone(name, { role }),
   });
-  void setUpLocalSchemes({ userData, webAppRoot: path.join(app.getAppPath(), 'resources', 'webview-apps'), shell, whenReady: () => app.whenReady(), viewHost: peekWebAppViewHost(), ipcMain: shell.ipcMain });
+  const webAppRoot = path.join(app.getAppPath(), 'resources', 'webview-apps');
+  void setUpLocalSchemes({ userData, webAppRoot, shell, whenReady: () => app.whenReady(), viewHost: peekWebAppViewHost(), ipcMain: shell.ipcMain });
+  registerWebAppViewChannels(shell.ipcMain, { appRoot: webAppRoot, viewHost: () => peekWebAppViewHost() });
   registerNoteAttachmentScheme();
   registerFileInfoWindowChannels(shell.ipcMain, {
     createWindow: (title) => shell.createWindow({ kind: FILE_INFO_WINDOW_KIND, width: 720, height: 560, title: title || appDisplayName(resolveProductFlavor().flavor, mainI18n.getLanguage() === 'zh' ? 'zh' : 'en') }),
