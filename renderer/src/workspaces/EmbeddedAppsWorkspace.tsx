@@ -1,4 +1,5 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { attachIframeWebview } from '../settings/assistant/iframeWebview';
 import { i18nService } from '../services/i18nService';
 import { EmbeddedAppHost, type EmbeddedApp } from './EmbeddedAppHost';
 import { EMBEDDED_WORKSPACES, requestEmbeddedAppAddress, type EmbeddedAppAddress, type EmbeddedAppId, type EmbeddedWorkspace } from './embeddedWebApps';
@@ -20,6 +21,20 @@ export function EmbeddedAppsWorkspace({ active }: { active: EmbeddedWorkspace | 
     void requestEmbeddedAppAddress(appId).then((answer) => setAddresses((a) => ({ ...a, [appId]: answer })));
   }, [appId, addresses]);
 
+  // The AI search and knowledge pages are the settings' web views while their frames live.
+  const attached = useRef(new Map<string, { frame: HTMLIFrameElement; detach: () => void }>());
+  useEffect(() => () => attached.current.forEach((a) => a.detach()), []);
+  const onFrame = (id: string, frame: HTMLIFrameElement | null) => {
+    if (id !== 'aiSearch' && id !== 'knowledge') return;
+    const held = attached.current.get(id);
+    if (held && held.frame === frame) return;
+    held?.detach();
+    attached.current.delete(id);
+    const address = addresses[id];
+    if (!frame || !address || address === 'asking' || address.state !== 'installed') return;
+    attached.current.set(id, { frame, detach: attachIframeWebview(id, frame, { origin: new URL(address.url).origin }) });
+  };
+
   const apps: EmbeddedApp[] = [];
   for (const [id, address] of Object.entries(addresses) as Array<[EmbeddedAppId, EmbeddedAppAddress | 'asking']>) {
     if (address !== 'asking' && address.state === 'installed') apps.push({ id, src: address.url, title: i18nService.t(TITLE_KEYS[id]) });
@@ -28,7 +43,7 @@ export function EmbeddedAppsWorkspace({ active }: { active: EmbeddedWorkspace | 
   const title = appId ? i18nService.t(TITLE_KEYS[appId]) : '';
   return (
     <div data-testid="embedded-apps-workspace" data-app-id={appId ?? ''} style={{ position: 'absolute', inset: 0, display: appId ? 'block' : 'none' }}>
-      <EmbeddedAppHost apps={apps} activeApp={shown && shown !== 'asking' && shown.state === 'installed' ? appId : null} titleInset={0} />
+      <EmbeddedAppHost apps={apps} activeApp={shown && shown !== 'asking' && shown.state === 'installed' ? appId : null} titleInset={0} onFrame={onFrame} />
       {shown && shown !== 'asking' && shown.state !== 'installed' && (
         <div role="status" data-testid="embedded-app-missing" data-app-id={appId ?? ''} style={{ position: 'absolute', inset: 0, padding: 40, color: '#8a8f99', background: '#fff' }}>
           <p style={{ margin: '0 0 8px' }}>{i18nService.t('viewUnavailable')}</p>

@@ -23,3 +23,15 @@ export async function requestEmbeddedAppAddress(appId: EmbeddedAppId): Promise<E
     return { state: 'failed' };
   }
 }
+
+/** Whether the app's pages are installed on this computer; unknown (undefined) when the question fails. */
+export async function isEmbeddedAppInstalled(appId: EmbeddedAppId): Promise<boolean | undefined> {
+  const ask = hostGroup('webApps').installed as HostFn | undefined;
+  if (typeof ask !== 'function') return undefined;
+  try {
+    const answer = (await ask(appId)) as { success?: boolean; installed?: unknown } | undefined;
+    return answer?.success && typeof answer.installed === 'boolean' ? answer.installed : undefined;
+  } catch {
+    return undefined;
+  }
+}

@@ -187,7 +187,7 @@ export const HOST_BRIDGE_TABLE: GroupSpec = {
     onDownloadProgress: sub('file:downloadProgress'),
   },
   fileInfoWindow: { open: req('fileInfoWindow:open'), getPayload: req('fileInfoWindow:getPayload') },
-  webApps: { viewAddress: req('webApps:viewAddress') },
+  webApps: { viewAddress: req('webApps:viewAddress'), installed: req('webApps:installed') },
   palvo: {
     getCachedDevices: req('palvo:getCachedDevices'),
     listDevices: req('palvo:listDevices'),

@@ -7,6 +7,7 @@ import { WEB_APP_CLIPBOARD, isWebAppId, type WebAppId } from './webAppViews.js';
 import { isAllowedWebViewSource } from './webViewAttachGuard.js';
 
 export const WEB_APP_VIEW_ADDRESS_CHANNEL = 'webApps:viewAddress';
+export const WEB_APP_INSTALLED_CHANNEL = 'webApps:installed';
 export const WEB_APP_VIEW_TEXTS = {
   unknownApp: 'Not a web app of this window',
   notReady: 'Web apps are not ready yet',
@@ -48,9 +49,18 @@ export async function webAppViewAddress(deps: WebAppViewAddressDeps, win: Parame
   return { success: true, installed: true, appId, url };
 }
 
+/** Whether an app's pages are installed, without handing out an address (the settings ask this). */
+export async function webAppInstalled(appRoot: string, appId: unknown): Promise<{ success: true; installed: boolean; folder: string } | { success: false; error: string }> {
+  if (!isWebAppId(appId) || !WORKSPACE_APPS.has(appId)) return { success: false, error: WEB_APP_VIEW_TEXTS.unknownApp };
+  const folder = webAppFolder(appRoot, appId);
+  const installed = await access(path.join(folder, 'index.html')).then(() => true, () => false);
+  return { success: true, installed, folder };
+}
+
 /** The windows' request for a view's address, and the clipboard the views' pages reach through their bridge. */
 export function registerWebAppViewChannels(ipcMain: Pick<IpcMain, 'handle'>, deps: WebAppViewAddressDeps): void {
   ipcMain.handle(WEB_APP_VIEW_ADDRESS_CHANNEL, (event, appId) => webAppViewAddress(deps, event.sender, appId));
+  ipcMain.handle(WEB_APP_INSTALLED_CHANNEL, (_event, appId) => webAppInstalled(deps.appRoot, appId));
   ipcMain.handle(WEB_APP_CLIPBOARD.readText, () => getShellClipboard().readText());
   ipcMain.handle(WEB_APP_CLIPBOARD.writeText, (_event, text) => {
     if (typeof text === 'string') getShellClipboard().writeText(text);
