@@ -39,6 +39,8 @@ describe.skipIf(skipWithoutChromium)('embedded web apps in the main window', () 
     browser = await launchBrowser();
     root = mkdtempSync(path.join(os.tmpdir(), 'tolvex-webview-apps-'));
     mkdirSync(path.join(root, 'aiSearch'));
+    mkdirSync(path.join(root, 'meeting'));
+    writeFileSync(path.join(root, 'meeting', 'index.html'), '<!doctype html><html><head><meta charset="utf-8"><title>meeting</title></head><body><p id="rec">recording</p></body></html>');
     writeFileSync(path.join(root, 'aiSearch', 'index.html'), '<!doctype html><html><head><meta charset="utf-8"><title>search</title></head><body><p id="where"></p><script src="./app.js"></script></body></html>');
     writeFileSync(path.join(root, 'aiSearch', 'app.js'), APP_SCRIPT);
   });
@@ -98,6 +100,28 @@ describe.skipIf(skipWithoutChromium)('embedded web apps in the main window', () 
     // The one-time code the address carried is taken, and gone from the page's address.
     expect(new URL(view.url()).searchParams.get('code')).toBeNull();
     expect(await app.locator('[data-testid="embedded-app-missing"]').count()).toBe(0);
+  });
+
+  it('a meeting window shows the meeting app on its own site, the pop-up says what is missing, and the main window may not ask for either', async () => {
+    const { app } = await open();
+    const refused = await app.evaluate(() => (window as any).tolvexHost.webApps.viewAddress('meeting'));
+    expect(refused).toMatchObject({ success: false });
+    const show = async (kind: 'meeting' | 'meeting-popup') => {
+      const win = h!.shell.createWindow({ kind });
+      const page = await context!.newPage();
+      await page.goto(win.hostUrl());
+      await win.webContents.loadURL(h!.shell.server.url(`/app/index.html?window=${kind}`));
+      const frame = await until(() => page.frames().find((f) => f.url().includes(`window=${kind}`)));
+      await frame.locator('[data-testid="web-app-window"]:not([data-state="asking"])').waitFor();
+      return frame;
+    };
+    const meeting = await show('meeting');
+    expect(await meeting.locator('[data-testid="web-app-window"]').getAttribute('data-state')).toBe('installed');
+    const view = await until(() => meeting.childFrames().find((f) => /^http:\/\/meeting\.localhost:\d+\//.test(f.url())));
+    await view.locator('#rec').waitFor();
+    const popup = await show('meeting-popup');
+    expect(await popup.locator('[data-testid="web-app-window"]').getAttribute('data-state')).toBe('missing');
+    expect(await popup.locator('[data-testid="web-app-window-detail"]').textContent()).toContain(path.join(root, 'meeting-popup'));
   });
 
   it('an app that is not installed says what is missing instead of a blank page, and an opened app stays loaded', async () => {

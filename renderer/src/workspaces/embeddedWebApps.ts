@@ -4,13 +4,15 @@ import { hostGroup, type HostFn } from '../host/uiHostClient';
 export const EMBEDDED_WORKSPACES = { aiSearch: 'aiSearch', knowledgeBase: 'knowledge', scrivo: 'note' } as const;
 export type EmbeddedWorkspace = keyof typeof EMBEDDED_WORKSPACES;
 export type EmbeddedAppId = (typeof EMBEDDED_WORKSPACES)[EmbeddedWorkspace];
+/** The apps with windows of their own. */
+export type WindowAppId = 'meeting' | 'meeting-popup';
 
 export const isEmbeddedWorkspace = (view: unknown): view is EmbeddedWorkspace => typeof view === 'string' && Object.prototype.hasOwnProperty.call(EMBEDDED_WORKSPACES, view);
 
 export type EmbeddedAppAddress = { state: 'installed'; url: string } | { state: 'missing'; folder: string } | { state: 'failed' };
 
 /** Asks the main process for the app's view address; each answer carries a fresh one-time code. */
-export async function requestEmbeddedAppAddress(appId: EmbeddedAppId): Promise<EmbeddedAppAddress> {
+export async function requestEmbeddedAppAddress(appId: EmbeddedAppId | WindowAppId): Promise<EmbeddedAppAddress> {
   const ask = hostGroup('webApps').viewAddress as HostFn | undefined;
   if (typeof ask !== 'function') return { state: 'failed' };
   try {

@@ -15,6 +15,9 @@ export const WEB_APP_VIEW_TEXTS = {
 } as const;
 /** The apps a window workspace shows; the meeting windows open their own. */
 const WORKSPACE_APPS: ReadonlySet<WebAppId> = new Set(['aiSearch', 'knowledge', 'note']);
+const WINDOW_APPS: ReadonlySet<WebAppId> = new Set(['meeting', 'meeting-popup']);
+/** A window may show the workspace apps, and a meeting window its own app only. */
+const mayShow = (appId: WebAppId, windowKind: string | undefined) => WORKSPACE_APPS.has(appId) || (WINDOW_APPS.has(appId) && windowKind === appId);
 
 export type WebAppViewAnswer =
   | { success: true; installed: true; appId: WebAppId; url: string }
@@ -37,7 +40,7 @@ export const webAppFolder = (appRoot: string, appId: WebAppId) => path.join(appR
  * out. An app whose pages are not installed is answered with the folder where they are looked for.
  */
 export async function webAppViewAddress(deps: WebAppViewAddressDeps, win: Parameters<WebAppViewHost['viewUrl']>[0], appId: unknown): Promise<WebAppViewAnswer> {
-  if (!isWebAppId(appId) || !WORKSPACE_APPS.has(appId)) return { success: false, error: WEB_APP_VIEW_TEXTS.unknownApp };
+  if (!isWebAppId(appId) || !mayShow(appId, (win as { kind?: string }).kind)) return { success: false, error: WEB_APP_VIEW_TEXTS.unknownApp };
   const folder = webAppFolder(deps.appRoot, appId);
   const installed = await access(path.join(folder, 'index.html')).then(() => true, () => false);
   if (!installed) return { success: true, installed: false, appId, folder };
