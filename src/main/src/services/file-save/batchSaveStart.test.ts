@@ -13,7 +13,11 @@ function manager() {
   const events: BatchProgressEvent[] = [];
   const batchSaves = new BatchSaveManager({ emitProgress: (e) => void events.push(e), platform: 'linux' });
   const queued: string[] = [];
-  const deps = { batchSaves, log: quiet, downloadToFolder: async (f: { path: string }) => (queued.push(f.path), { success: f.path.endsWith('ok') }) };
+  const deps = {
+    batchSaves,
+    log: quiet,
+    downloadToFolder: async (f: { path: string }) => (queued.push(f.path), f.path.endsWith('done') ? { success: true, localPath: '/saved/done' } : { success: f.path.endsWith('ok') }),
+  };
   return { deps, events, queued };
 }
 
@@ -40,16 +44,18 @@ describe('starting a batch save', () => {
         { key: 'local', name: '../sneaky/report.txt', path: source, size: 11 },
         { key: 'phone-ok', name: 'a.jpg', path: 'tolvex:///dcim/ok', deviceId: 'phone' },
         { key: 'phone-refused', name: 'b.jpg', path: 'tolvex:///dcim/no', deviceId: 'phone' },
+        { key: 'phone-done', name: 'd.jpg', path: 'tolvex:///dcim/done', deviceId: 'phone', size: 5 },
         { key: 'web', name: 'c.pdf', path: 'https://example.com/c.pdf' },
       ],
     });
     expect(answer).toEqual({ success: true, batchId: 'b1' });
-    expect(queued).toEqual(['tolvex:///dcim/ok', 'tolvex:///dcim/no']);
+    expect(queued).toEqual(['tolvex:///dcim/ok', 'tolvex:///dcim/no', 'tolvex:///dcim/done']);
     // Each event carries the files that changed; together they give every file's latest phase.
     const latest = () => Object.fromEntries(events.flatMap((e) => e.files).map((f) => [f.key, f.phase]));
     await expect.poll(() => latest().local).toBe('completed');
     const phases = latest();
-    expect(phases).toEqual({ local: 'completed', 'phone-ok': 'pending', 'phone-refused': 'failed', web: 'failed' });
+    // A queued download waits for the tracker; one that finished at once is done.
+    expect(phases).toEqual({ local: 'completed', 'phone-ok': 'pending', 'phone-refused': 'failed', 'phone-done': 'completed', web: 'failed' });
     // The name is only ever a name inside the chosen folder.
     expect(readFileSync(path.join(out, 'report.txt'), 'utf8')).toBe('local bytes');
   });

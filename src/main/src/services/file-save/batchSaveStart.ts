@@ -29,7 +29,8 @@ export interface BatchSaveFile {
 export interface BatchSaveStartDeps {
   batchSaves: BatchSaveManager;
   /** Queues a device download into the folder; its progress reaches the batch through the download tracker. */
-  downloadToFolder(file: BatchSaveFile, directory: string, context: { sessionId?: string; messageId?: string }): Promise<{ success: boolean }>;
+  /** A `localPath` in the answer means the download finished at once. */
+  downloadToFolder(file: BatchSaveFile, directory: string, context: { sessionId?: string; messageId?: string }): Promise<{ success: boolean; localPath?: unknown }>;
   log: { warn(message: string, details?: Record<string, unknown>): void };
 }
 
@@ -92,8 +93,10 @@ export async function startBatchSave(deps: BatchSaveStartDeps, request: unknown)
   if (remote.length > 0) {
     batches.setRemoteWork(batchId, remote.map((f) => ({ tolvexPath: f.path, deviceId: f.deviceId! })), [], folder);
     for (const f of remote) {
-      const queued = await deps.downloadToFolder(f, folder, context).catch(() => ({ success: false }));
+      const queued: { success: boolean; localPath?: unknown } = await deps.downloadToFolder(f, folder, context).catch(() => ({ success: false }));
       if (!queued.success) batches.updateFileProgress(batchId, f.key, 0, f.size ?? 0, 'failed');
+      // Finished at once (the file was already there): this batch's file is done.
+      else if (typeof queued.localPath === 'string' && queued.localPath !== '') batches.updateFileProgress(batchId, f.key, f.size ?? 1, f.size ?? 1, 'completed');
     }
   }
   // One copy at a time, in the background: the window follows the batch's progress events.
