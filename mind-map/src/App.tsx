@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import { Navigate, Route, Routes, useLocation } from 'react-router-dom';
 import { MindPage } from './canvas/MindPage.js';
 import { mindTree } from './host/mindGraphHandle.js';
@@ -8,6 +8,7 @@ import { callHost } from './host/noteHost.js';
 import { deviceInfo } from './host/pageGlobals.js';
 import { registerHostFunction } from './host/registerHostFunction.js';
 import { saveFunctionsFor } from './host/saving.js';
+import { activeLanguage, onLanguageChange } from './locales/messages.js';
 import { OverviewPage } from './outline/OverviewPage.js';
 import { TopBar } from './chrome/TopBar.js';
 import { FootBar } from './chrome/FootBar.js';
@@ -37,6 +38,8 @@ function installTabletResize(): () => void {
 
 export function App() {
   const { pathname } = useLocation();
+  // Texts are looked up as they are drawn: a language set by the host after the first draw draws them again.
+  const language = useSyncExternalStore(onLanguageChange, activeLanguage);
 
   useEffect(() => {
     const store = getMindStore();
@@ -59,7 +62,7 @@ export function App() {
   useEffect(() => (deviceInfo().type === 'tablet' ? installTabletResize() : undefined), []);
 
   return (
-    <div className="app">
+    <div className="app" data-language={language}>
       {deviceInfo().type === 'phone' ? <PhoneTopBar /> : null}
       <Routes>
         <Route path="/" element={<Navigate to="/mind" replace />} />

@@ -144,6 +144,39 @@ describe.skipIf(skipWithoutChromium)('the mind view in Chromium', () => {
       expect(r.ghost).toBe(false);
     });
 
+    it("redraws the bars in a language the host sets after the first draw", async () => {
+      const p = await open();
+      await load(p, map());
+      const child = p.page.locator('button[data-icon="pc-add-child"]');
+      expect(await child.getAttribute('aria-label')).toBe('Child node');
+      await p.page.evaluate(() => (window as any).changeLanguage('zh-CN'));
+      await expect.poll(() => child.getAttribute('aria-label')).toBe('插入子节点');
+    });
+
+    it('on PC lays the hover overlay over the node under the mouse and takes it away when the mouse leaves', async () => {
+      const p = await open();
+      await load(p, map());
+      const centre = (id: string) =>
+        p.page.evaluate((i) => {
+          // The canvas fills the page from its top-left corner: canvas points are page points.
+          const box = (window as any).graph.findById(i).getKeyShape().getCanvasBBox();
+          return { x: (box.minX + box.maxX) / 2, y: (box.minY + box.maxY) / 2 };
+        }, id);
+      const hovered = () => p.page.evaluate(() => (window as any).mindHoverId ?? null);
+      const overlay = p.page.locator('.hoverTooltip');
+      const a = await centre('b');
+      await p.page.mouse.move(a.x, a.y);
+      await expect.poll(hovered).toBe('b');
+      await overlay.waitFor();
+      expect(await overlay.textContent()).toBe('Beta');
+      // A click goes through the overlay to the node, which becomes current; its hover overlay then gives way.
+      await p.page.mouse.click(a.x, a.y);
+      await expect.poll(() => p.page.evaluate(() => (window as any).currentNodeId)).toBe('b');
+      await expect.poll(() => overlay.count()).toBe(0);
+      await p.page.mouse.move(5, 350);
+      await expect.poll(hovered).toBe(null);
+    });
+
     it('makes a deleted note read-only, and a restored one editable until the next turn of a phone', async () => {
       const p = await open({ device: { type: 'phone', orientation: 'landscape' }, touch: true, answers: { isMobile: true, isLandScape: true } });
       await load(p, map());

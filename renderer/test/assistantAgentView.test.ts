@@ -257,8 +257,9 @@ describe.skipIf(skipWithoutChromium)('the agent view of the standalone assistant
     await app.click(`[data-testid="session-list-item"][data-session-id="${sid}"]`);
     await app.waitForSelector('[data-testid="super-nerivo-window"][data-view="history"]');
     await until(async () => (await bodyText(app)).includes('旧的问题'));
+    // The knowledge base is this window's embedded web app; without its page it says so instead of a blank view.
     win.webContents.send('superNerivoWindow:route', { route: 'knowledgeBase' });
-    await app.waitForSelector('[data-testid="super-nerivo-window"][data-view="newChat"]');
-    expect(await app.locator('[data-testid="super-nerivo-view-knowledgeBase"]').count()).toBe(0);
+    await app.waitForSelector('[data-testid="super-nerivo-window"][data-view="knowledgeBase"]');
+    await app.waitForSelector('[data-testid="super-nerivo-view-knowledgeBase"] [data-testid="embedded-app-missing"]');
   });
 });

@@ -1,6 +1,6 @@
 // The chat's file card list in a window of the main process: file records, downloads and the
 // file-information window answered by their real handlers.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -16,6 +16,8 @@ import { ShellWindow } from '../../src/main/src/platform/shell/shellWindow.js';
 import { FileRecordRequests } from '../../src/main/src/ipc/fileRecords/fileRecordRequests.js';
 import { registerFileRecordRequestChannels } from '../../src/main/src/ipc/fileRecords/fileRecordChannels.js';
 import { FileDownloadService } from '../../src/main/src/services/file-download/fileDownloadService.js';
+import { BatchSaveManager } from '../../src/main/src/services/file-save/batchSaveManager.js';
+import { BATCH_SAVE_PROGRESS_EVENT } from '../../src/main/src/services/file-records/fileRecordServices.js';
 import { registerFileDownloadChannels } from '../../src/main/src/services/file-download/fileDownloadChannels.js';
 import { registerFileInfoWindowChannels } from '../../src/main/src/windows/fileInfoWindow.js';
 import { useMainProcessPages } from './mainProcessPages.js';
@@ -49,7 +51,7 @@ describe.skipIf(skipWithoutChromium)('the file card list against the main proces
     rmSync(bundle, { recursive: true, force: true });
   });
 
-  async function open(options: { answerAfterResult?: boolean } = {}) {
+  async function open(options: { answerAfterResult?: boolean; pickedFolder?: string } = {}) {
     const harness = await pages.startHarness({ rendererFolder: bundle });
     const ipc = harness.shell.ipcMain;
     const base = mkdtempSync(path.join(os.tmpdir(), 'tolvex-card-list-data-'));
@@ -76,7 +78,12 @@ describe.skipIf(skipWithoutChromium)('the file card list against the main proces
       log: quiet,
     });
     registerFileRecordRequestChannels(ipc, requests);
-    const downloads = new FileDownloadService({ getTracker: () => undefined, send: async () => ({ success: false }), cacheBaseDir: path.join(base, 'cache'), broadcast, log: quiet });
+    const batchSaves = new BatchSaveManager({ emitProgress: (event) => broadcast(BATCH_SAVE_PROGRESS_EVENT, event) });
+    const downloads = new FileDownloadService({ getTracker: () => undefined, send: async () => ({ success: false }), cacheBaseDir: path.join(base, 'cache'), batchSaves, broadcast, log: quiet });
+    if (options.pickedFolder !== undefined) {
+      ipc.removeHandler('dialog:selectDirectory');
+      ipc.handle('dialog:selectDirectory', () => ({ path: options.pickedFolder }));
+    }
     // The download's end can reach the window before the answer to its request does.
     const answered = async (request: unknown) => {
       const answer = await downloads.downloadToDefault(request as never);
@@ -156,6 +163,27 @@ describe.skipIf(skipWithoutChromium)('the file card list against the main proces
       expect(await card(m.app, name).getAttribute('data-phase')).toBe(phase);
     } finally {
       m.close();
+    }
+  });
+
+  it.each([
+    ['every file saved', ['a.txt', 'b.txt', 'c.txt'], [], '已保存 3 个文件'],
+    ['one file gone before the save', ['a.txt', 'b.txt'], ['gone.txt'], '1 个文件保存失败'],
+  ] as const)('save all from the card list copies the files into the picked folder as one batch: %s', async (_name, present, missing, told) => {
+    const target = mkdtempSync(path.join(os.tmpdir(), 'tolvex-save-all-'));
+    const m = await open({ pickedFolder: target });
+    try {
+      const files = [...present, ...missing].map((name) => ({ name, path: path.join(m.saveDir, name), size: name.length }));
+      for (const name of present) writeFileSync(path.join(m.saveDir, name), `bytes of ${name}`);
+      await m.show({ files, cardBlockIndex: 0, sessionId: 's', messageId: 'm' });
+      await m.app.locator('[data-testid="file-card-save-all"]').click();
+      await until(async () => (await m.toasts()).length > 0);
+      expect(await m.toasts()).toEqual([told]);
+      expect(readdirSync(target).sort()).toEqual([...present]);
+      for (const name of present) expect(readFileSync(path.join(target, name), 'utf8')).toBe(`bytes of ${name}`);
+    } finally {
+      m.close();
+      rmSync(target, { recursive: true, force: true });
     }
   });
 

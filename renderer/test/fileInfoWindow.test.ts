@@ -1,12 +1,17 @@
 // The file-information window of the built renderer, opened by the main process's handler with its payload.
 import type { Frame } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
 import { skipWithoutChromium } from '../../src/main/test/browser.js';
 import { ShellWindow } from '../../src/main/src/platform/shell/shellWindow.js';
 import type { IpcEvent } from '../../src/main/src/platform/shell/ipcMain.js';
 import { registerDialogPortChannels } from '../../src/main/src/ipc/dialogPortChannels.js';
 import type { PathDialogAnswer } from '../../src/main/src/platform/dialogs/fileDialogPort.js';
 import { registerFileInfoWindowChannels } from '../../src/main/src/windows/fileInfoWindow.js';
+import { FileDownloadService } from '../../src/main/src/services/file-download/fileDownloadService.js';
+import { BatchSaveManager } from '../../src/main/src/services/file-save/batchSaveManager.js';
 import { gridGeometry } from '../src/fileCards/info/fileGridGeometry';
 import { HOST_BRIDGE_GLOBAL } from '../src/host/hostConstants';
 import type { WindowHarness } from '../../src/main/test/windowHarness.js';
@@ -14,24 +19,33 @@ import { useMainProcessPages } from './mainProcessPages.js';
 import { until } from './until.js';
 
 const quiet = { warn: () => undefined };
+// The folder the user picks: a real one, since the batch save checks that it is there.
+const picked = mkdtempSync(path.join(os.tmpdir(), 'tolvex-file-info-picked-'));
+afterAll(() => rmSync(picked, { recursive: true, force: true }));
 const files = Array.from({ length: 10 }, (_, i) => ({ name: `f${i}.pdf`, path: `tolvex:///storage/f${i}.pdf`, deviceId: 'phone', size: 100 + i }));
 
 describe.skipIf(skipWithoutChromium)('the file-information window', () => {
   const pages = useMainProcessPages();
 
-  async function open(firstPayload?: () => unknown, directory: PathDialogAnswer | (() => Promise<PathDialogAnswer>) = { path: '/picked' }, before?: (harness: WindowHarness) => void) {
+  async function open(firstPayload?: () => unknown, directory: PathDialogAnswer | (() => Promise<PathDialogAnswer>) = { path: picked }, before?: (harness: WindowHarness) => void) {
     const harness = await pages.startHarness();
     const ipc = harness.shell.ipcMain;
     before?.(harness);
     const logLines: unknown[] = [];
     ipc.on('log:writeBatch', (_e, lines) => void logLines.push(...(Array.isArray(lines) ? lines : [lines])));
     registerDialogPortChannels(ipc, { selectFiles: async () => ({ cancelled: true }), selectDirectory: async () => (typeof directory === 'function' ? directory() : directory), saveFile: async () => ({ cancelled: true }) }, 'linux');
-    const downloads: Array<{ file: { path: string }; saveTo: string; consumerId: string; action: string }> = [];
-    ipc.handle('file:downloadToDefault', (_e, request) => {
-      const r = request as (typeof downloads)[number];
-      downloads.push(r);
-      return r.file.path.endsWith('f1.pdf') ? { success: false, error: 'Transfer failed' } : { success: true, localPath: `/picked/${r.file.path.split('/').pop()}` };
+    const downloads: Array<{ file: { path: string }; saveTo: string }> = [];
+    // The window's save is one batch of the main process; its device downloads answer here, one at once, one failing.
+    const batchSaves = new BatchSaveManager({ emitProgress: (event) => ShellWindow.getAllWindows().forEach((w) => !w.isDestroyed() && w.webContents.send('file:batchSaveProgress', event)) });
+    const service = new FileDownloadService({ getTracker: () => undefined, send: async () => ({ success: false }), cacheBaseDir: path.join(harness.userData, 'cache'), batchSaves, broadcast: () => undefined, log: { info: () => undefined, warn: () => undefined, error: () => undefined } });
+    const answering = Object.assign(Object.create(service) as FileDownloadService, {
+      downloadToDefault: async (request: unknown) => {
+        const r = request as (typeof downloads)[number];
+        downloads.push(r);
+        return r.file.path.endsWith('f1.pdf') ? { success: false, error: 'Transfer failed' } : { success: true, localPath: path.join(picked, r.file.path.split('/').pop()!) };
+      },
     });
+    ipc.handle('file:startBatchSave', (_e, request) => answering.startBatchSave(request));
     ipc.handle('file:getSharedBatchUiState', () => ({ success: true, entry: null }));
     ipc.handle('interconnect:presentationBatchRequest', () => ({ success: true, results: [] }));
     // Payload requests can be made to fail until the retry; then they reach the real handler.
@@ -163,9 +177,9 @@ describe.skipIf(skipWithoutChromium)('the file-information window', () => {
     expect(await menu.evaluate((el) => (el as HTMLElement).style.left)).toBe(`${inner - 146}px`);
     await menu.locator('[data-entry="saveAs"]').click();
     await until(async () => (await toasts()).length > 0);
-    expect(downloads.map((d) => [d.file.path, d.saveTo, d.action])).toEqual([
-      ['tolvex:///storage/f0.pdf', '/picked', 'saveAs'],
-      ['tolvex:///storage/f1.pdf', '/picked', 'saveAs'],
+    expect(downloads.map((d) => [d.file.path, d.saveTo])).toEqual([
+      ['tolvex:///storage/f0.pdf', picked],
+      ['tolvex:///storage/f1.pdf', picked],
     ]);
     expect(await toasts()).toEqual(['1 个文件保存失败']);
     // The toast goes out before the window draws its new state.
@@ -174,7 +188,7 @@ describe.skipIf(skipWithoutChromium)('the file-information window', () => {
     await app.locator('[data-testid="toast-message"]', { hasText: '1 个文件保存失败' }).waitFor();
     expect(await app.locator('[data-testid="toast-message"]').allTextContents()).toEqual(['1 个文件保存失败']);
     // A late result of the same save and a shared batch that names the folder report nothing more.
-    broadcast('file:downloadResult', { consumerId: downloads[0]!.consumerId, action: 'saveAs', status: 'failed' });
+    broadcast('file:downloadResult', { consumerId: 'late', action: 'saveAs', status: 'failed' });
     broadcast('file:sharedBatchUiState', { entries: [{ sessionId: 's', messageId: 'm', batchId: 'b', savedDirectory: '/picked', files: [{ key: 'k', tolvexPath: 'tolvex:///storage/f0.pdf', sourceDeviceId: 'phone', phase: 'completed', progress: 100, localPath: '/picked/f0.pdf' }] }] });
     await app.locator('[data-testid="file-info-saved"]').waitFor();
     expect(await toasts()).toEqual(['1 个文件保存失败']);
@@ -210,7 +224,7 @@ describe.skipIf(skipWithoutChromium)('the file-information window', () => {
     // A request sent after the presses answers after theirs reached the main process: none of them asked again.
     await app.evaluate((name) => (window as unknown as Record<string, { fileInfoWindow: { getPayload(): Promise<unknown> } }>)[name]!.fileInfoWindow.getPayload(), HOST_BRIDGE_GLOBAL);
     expect(asked).toBe(1);
-    choose({ path: '/picked' });
+    choose({ path: picked });
     await until(() => downloads.length === 1);
     // A later press, with the picker closed, asks again.
     await save.click();

@@ -26,7 +26,6 @@ async function until<T>(probe: () => T | undefined | false | Promise<T | undefin
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const mindMapRoot = path.join(here, '../../mind-map');
 
 type Note = Record<string, unknown> & { uuid: string };
 const HOUR = 3_600_000;
@@ -59,7 +58,6 @@ declare global {
 describe.skipIf(skipWithoutChromium)('notes screens in Chromium', () => {
   let browser: Browser;
   let bundle: string;
-  let mindMapBuild: string;
   let h: WindowHarness | undefined;
   let context: BrowserContext | undefined;
   let fake: FakeCorvaneBridge | undefined;
@@ -67,17 +65,13 @@ describe.skipIf(skipWithoutChromium)('notes screens in Chromium', () => {
 
   beforeAll(async () => {
     bundle = mkdtempSync(path.join(os.tmpdir(), 'tolvex-notes-'));
-    mindMapBuild = mkdtempSync(path.join(os.tmpdir(), 'tolvex-notes-mind-'));
-    await Promise.all([
-      build({ configFile: false, root: path.join(here, 'notesScreensPage'), base: '/app/', plugins: [react()], logLevel: 'error', build: { outDir: bundle, emptyOutDir: true } }),
-      // The page's own build settings, so its style classes carry the names it ships with.
-      build({ configFile: path.join(mindMapRoot, 'vite.config.ts'), logLevel: 'error', build: { outDir: mindMapBuild, emptyOutDir: true, sourcemap: false } }),
-    ]);
+    // The mind-map page is the program's own build, which the window server serves beside the window's folder.
+    await build({ configFile: false, root: path.join(here, 'notesScreensPage'), base: '/app/', plugins: [react()], logLevel: 'error', build: { outDir: bundle, emptyOutDir: true } });
     browser = await launchBrowser();
   }, 180_000);
   afterAll(async () => {
     await browser?.close();
-    for (const dir of [bundle, mindMapBuild]) if (dir) rmSync(dir, { recursive: true, force: true });
+    if (bundle) rmSync(bundle, { recursive: true, force: true });
   });
   afterEach(async () => {
     await context?.close().catch(() => undefined);
@@ -91,8 +85,6 @@ describe.skipIf(skipWithoutChromium)('notes screens in Chromium', () => {
   /** Opens the page at the route over the stand-in's tables; `clock` fixes the page's time first. */
   async function open(route: string, tables: Partial<FakeCorvaneTables>, opts: { clock?: boolean; viewport?: { width: number; height: number }; query?: string; before?: (fake: FakeCorvaneBridge) => void } = {}): Promise<Frame> {
     const harness = (h = await startWindowHarness({ rendererFolder: bundle }));
-    // The mind-map page beside the window's folder, without the window's bridge.
-    harness.shell.mount({ prefix: '/mind-map', folder: mindMapBuild, index: 'index.html' });
     const ipc = harness.shell.ipcMain;
     opened = [];
     ipc.removeHandler('shell:openExternal');
@@ -580,7 +572,7 @@ describe.skipIf(skipWithoutChromium)('notes screens in Chromium', () => {
         });
       const all = await shape();
       expect(all.more).toBe(false);
-      expect(all.visible).toHaveLength(21);
+      expect(all.visible).toHaveLength(22);
       for (const width of [1000, 900, 760, 640]) {
         await app.page().setViewportSize({ width, height: 700 });
         await until(async () => (await shape()).visible.length < all.visible.length, `the cut at ${width}`);
@@ -630,6 +622,54 @@ describe.skipIf(skipWithoutChromium)('notes screens in Chromium', () => {
       // A card type the note has no entity or view for shows as unavailable.
       expect(await app.locator('.note-card[data-card-type="weird"].note-card-unsupported').count()).toBe(1);
       expect(await app.locator('.note-card-file [data-icon="doc"]').count()).toBe(1);
+    });
+
+    it("applies the cards' actions to the note: a checklist tick is saved with it, a schedule's calendar is not here", async () => {
+      const card = (kind: string, id: string) => `[](https://cards.tolvex.app/${kind}/${id})`;
+      const content = [card('ext/checklist', 'k1'), card('ext/schedule', 's1')].join('\n\n');
+      const subNotes = JSON.stringify([
+        { type: 'checklist', cardId: 'k1', content: '- [ ] milk\n- [ ] eggs', extraInfo: '{}' },
+        { type: 'schedule', cardId: 's1', content: '📅明天9点半📌Standup📝daily sync', extraInfo: '{}' },
+        { type: 'checklist', cardId: 'elsewhere', content: '- [x] kept', extraInfo: '{}' },
+      ]);
+      const app = await open('/note?id=n0', { note: { notes: notes(1, { 0: { content, subNotes } }), folders: [] } });
+      await selectedIs(app, 'n0');
+      const eggs = app.locator('.note-checklist-item', { hasText: 'eggs' }).locator('input');
+      await eggs.check();
+      await byId(app, 'note-search-input').click();
+      await fake!.waitForCalls('note.updateNote', 1);
+      const saved = fake!.callsOf('note.updateNote')[0]!.args[0] as { uuid: string; subNotes?: string; content: string };
+      expect(saved.uuid).toBe('n0');
+      const entities = JSON.parse(saved.subNotes!) as Array<{ cardId: string; content: string }>;
+      expect(entities.map((e) => [e.cardId, e.content])).toEqual([
+        ['k1', '- [ ] milk\n- [x] eggs'],
+        ['s1', '📅明天9点半📌Standup📝daily sync'],
+        ['elsewhere', '- [x] kept'],
+      ]);
+      // Adding to a calendar has nothing to reach on this computer: the user is told, nothing is saved.
+      await app.locator('.note-schedule-add').first().click();
+      await until(async () => (await log(app, 'toast')).length === 1, 'the notice');
+      expect(await log(app, 'toast')).toEqual(["This card's action isn't available on this computer"]);
+      expect(fake!.callsOf('note.updateNote')).toHaveLength(1);
+    });
+
+    it('the toolbar image button puts a picked image in at the cursor and saves it; a cancelled pick changes nothing', async () => {
+      const app = await open('/note?id=n0', { note: { notes: notes(1, { 0: { content: 'first line' } }), folders: [], pickedImages: [null, 'img_9_1.jpg'] } });
+      await selectedIs(app, 'n0');
+      await app.locator('.note-editor-body p', { hasText: 'first line' }).click();
+      const image = byId(app, 'note-toolbar-Image');
+      await image.click();
+      await fake!.waitForCalls('note.pickImage', 1);
+      expect(fake!.callsOf('note.pickImage')[0]!.args).toEqual(['n0']);
+      await image.click();
+      await fake!.waitForCalls('note.pickImage', 2);
+      await app.locator('.note-editor-body img').first().waitFor({ state: 'attached' });
+      await byId(app, 'note-search-input').click();
+      await fake!.waitForCalls('note.updateNote', 1);
+      const saved = fake!.callsOf('note.updateNote').map((c) => (c.args[0] as { content: string }).content);
+      expect(saved).toHaveLength(1);
+      expect(saved[0]).toContain('first line');
+      expect(saved[0]).toMatch(/^first line\n\n!\[\]\(https:\/\/cards\.tolvex\.app\/img\/img_9_1\.jpg(\?[^)]*)?\)/);
     });
 
     it('shows a note image from the cloud cache; dragging it out exports it once per press, other images never', async () => {
@@ -726,7 +766,8 @@ describe.skipIf(skipWithoutChromium)('notes screens in Chromium', () => {
         const mind = await mindFrame(app);
         const tip = mind.locator('[class^="DeletedTip_deleteTip__"]');
         await tip.waitFor();
-        expect(await tip.textContent()).toBe('笔记已删除，恢复后可编辑');
+        expect(await tip.locator('[class^="DeletedTip_leftText__"]').textContent()).toBe('笔记已删除，恢复后可编辑');
+        expect(await tip.locator('[class^="DeletedTip_restoreBtn__"]').textContent()).toBe('恢复笔记');
       });
 
       it('shows read-only with the deleted tip in the trash and is never saved', async () => {
@@ -734,10 +775,10 @@ describe.skipIf(skipWithoutChromium)('notes screens in Chromium', () => {
         const app = await open('/note/all?scope=trash&id=m2', { note: { notes: [mindNote('m2', { deletedAt: NOW - HOUR, status: 'deleted', content: outline })], folders: [] } });
         await selectedIs(app, 'm2');
         const mind = await mindFrame(app);
-        // The outline view holds the tip; this window cannot restore a note, so the tip offers no restore.
+        // The outline view holds the tip with its restore; looking at the note saves nothing.
         await mind.locator('[class^="DeletedTip_deleteTip__"]').waitFor();
         await mind.getByText('Alpha').first().waitFor();
-        expect(await mind.locator('[class^="DeletedTip_restoreBtn__"]').count()).toBe(0);
+        expect(await mind.locator('[class^="DeletedTip_restoreBtn__"]').count()).toBe(1);
         await mind.locator('.pc-mind').click({ force: true });
         await byId(app, 'note-search-input').click();
         await app.evaluate(() => location.reload());

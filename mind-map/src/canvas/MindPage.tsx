@@ -44,6 +44,10 @@ export function MindPage() {
     graph.on('node:click', (e: { item?: { getModel(): MindNode } }) => mind.select(e.item?.getModel().id));
     graph.on('canvas:click', () => mind.select(undefined));
     const type = deviceInfo().type;
+    if (type === 'pc') {
+      graph.on('node:mouseenter', (e: { item?: { getModel(): MindNode } }) => mind.hoverOver(e.item?.getModel().id));
+      graph.on('node:mouseleave', () => mind.hoverOver(undefined));
+    }
     const root = document.getElementById('root') ?? document.body;
     const removeGestures = installViewGestures(root, { graph, view: () => store.getState().appInfo.view, closeCurrentEdit: (f) => mind.closeCurrentEdit(f), wheel: type !== 'phone' });
     const { appInfo, data } = store.getState();

@@ -197,6 +197,14 @@ export class MindView {
     this.onOverlays();
   }
 
+  /** The mouse came over a node (PC): the hover overlay follows it; leaving it hides the overlay. */
+  hoverOver(id: string | undefined): void {
+    if (id === undefined || this.item(id) === undefined) return this.closeCurrentEdit(false, true);
+    if (pageGlobals.mindHoverId === id && this.hover.shown) return;
+    pageGlobals.mindHoverId = id;
+    this.syncCurrentInput();
+  }
+
   /** Selects a node (or none) from a tap on the canvas. */
   select(id: string | undefined): void {
     if (id === undefined) return this.closeCurrentEdit(true);

@@ -375,7 +375,8 @@ export function NodeTooltip(props: NodeTooltipProps) {
       id={hover ? undefined : 'inputWrapperRef'}
       ref={wrapper}
       className={classes + (hover ? ' hoverTooltip' : '')}
-      style={{ left: x, top: y, transform: `scale(${scale})` }}
+      // The hover overlay only shows the label: the mouse stays on the canvas, which keeps its clicks and leaves.
+      style={{ left: x, top: y, transform: `scale(${scale})`, pointerEvents: hover ? 'none' : undefined }}
       onTouchStart={hover ? undefined : onTouchStart}
       onTouchMove={hover ? undefined : onTouchMove}
       onTouchEnd={hover ? undefined : onTouchEnd}

@@ -14,6 +14,7 @@ import { VoServiceRepairDialog } from '../assistant/window/VoServiceRepairDialog
 import { SuperNerivoWindow } from '../assistant/window/SuperNerivoWindow';
 import { LazyFileTransferSendView, LazySuperNerivoWindowGeneric } from '../windows/lazyViews';
 import { ErrorBoundary } from './ErrorBoundary';
+import { WebAppWindow } from '../windows/WebAppWindow';
 import { reportRendererFailure } from './failureReport';
 import { startLongTaskMonitor } from './longTaskMonitor';
 import { getRendererLog } from '../services/rendererLogBatcher';
@@ -50,6 +51,9 @@ function WindowContent() {
           <ToastViewport />
         </Provider>
       );
+    case 'meeting':
+    case 'meeting-popup':
+      return <WebAppWindow appId={entryView} />;
     case 'fileTransferSend':
       return (
         <Suspense fallback={null}>

@@ -1,7 +1,7 @@
-export type EntryWindowKind = 'accountLogin' | 'fileInfo' | 'fileTransferSend' | 'superNerivo';
+export type EntryWindowKind = 'accountLogin' | 'fileInfo' | 'fileTransferSend' | 'superNerivo' | 'meeting' | 'meeting-popup';
 export type RootWindowKind = 'adaptiveNotification' | 'adaptiveNotificationLab' | 'fileTransferSend' | 'main';
 
-const ENTRY_KINDS: readonly string[] = ['accountLogin', 'fileInfo', 'fileTransferSend', 'superNerivo'];
+const ENTRY_KINDS: readonly string[] = ['accountLogin', 'fileInfo', 'fileTransferSend', 'superNerivo', 'meeting', 'meeting-popup'];
 
 export function readWindowKind(search: string): string | null {
   return new URLSearchParams(search).get('window');

@@ -31,6 +31,7 @@ import { FileCardStrip } from './FileCardStrip';
 import { ft } from './fileCardTexts';
 import { fileOperations as defaultOperations, type DownloadCancelHandle, type FileOperations } from './fileOperations';
 import { SaveCancelDialog } from './SaveCancelDialog';
+import { summarizeBatchSave, type BatchSummary, type FileSaveResult } from './fileSaveResult';
 import { useFilePresentations } from './windowPresentations';
 
 export interface FileCardListProps {
@@ -379,6 +380,63 @@ export function FileCardList(props: FileCardListProps) {
     }
   }, [cards, totalCount, sessionId, messageId, savedState, cardBlockIndex]);
 
+  // Save all: one batch into a folder the user picks, its result told once the batch has ended.
+  const savingAll = useRef(false);
+  const saveAll = async () => {
+    if (savingAll.current) return;
+    savingAll.current = true;
+    try {
+      let picked: { path?: unknown; unavailable?: boolean } | undefined;
+      try {
+        picked = (await fn('dialog', 'selectDirectory')?.()) as typeof picked;
+      } catch (error) {
+        console.warn('[FileCardList] the folder picker failed', error);
+      }
+      const directory = typeof picked?.path === 'string' ? picked.path.trim() : '';
+      if (!directory) {
+        if (picked?.unavailable === true) toast(ft('fileInfoNoFolderPicker'), 'warning');
+        return;
+      }
+      const descriptors = [];
+      let unbuildable = 0;
+      for (const card of cards) {
+        try {
+          descriptors.push(operations.buildBatchSaveDescriptor(card));
+        } catch {
+          unbuildable += 1;
+        }
+      }
+      const batchId = consumerId();
+      const subscribe = fn('fileDownload', 'onBatchSaveProgress');
+      let off: unknown;
+      const ended = new Promise<FileSaveResult>((resolve) => {
+        off = subscribe?.((event: { batchId?: string; summary?: BatchSummary }) => {
+          if (!event || event.batchId !== batchId || !event.summary) return;
+          const result = summarizeBatchSave(event.summary, { knownFailedCount: unbuildable });
+          if (result.status !== 'pending') resolve(result);
+        });
+      });
+      try {
+        const answer = (await fn('fileDownload', 'startBatchSave')?.({ batchId, directory, files: descriptors, ...(sessionId ? { sessionId } : {}), ...(messageId ? { messageId } : {}) })) as { success?: boolean } | undefined;
+        if (!answer?.success) {
+          toast(ct('fileSaveResultError', { count: cards.length }), 'error');
+          return;
+        }
+        const result = await ended;
+        if (result.status === 'success') toast(ft('fileSaveResultSuccess', { count: result.savedCount }), 'success');
+        else if (result.status === 'cancelled') toast(ft('fileSaveResultCancelled'), 'info');
+        else if (result.status === 'error') toast(ct('fileSaveResultError', { count: result.failedCount }), 'error');
+      } catch (error) {
+        console.warn('[FileCardList] the batch save failed', error);
+        toast(ct('fileSaveResultError', { count: cards.length }), 'error');
+      } finally {
+        if (typeof off === 'function') off();
+      }
+    } finally {
+      savingAll.current = false;
+    }
+  };
+
   const failedKeys = useMemo(() => new Set(cards.filter((c) => c.transferPhase === 'error' || c.transferPhase === 'timeout').map((c) => cardKey(c))), [cards]);
   const count = totalCount ?? cards.length;
   const allMedia = cards.every((c) => c.category === 'image' || c.category === 'video');
@@ -400,6 +458,9 @@ export function FileCardList(props: FileCardListProps) {
       {cards.length >= STRIP_FROM && (
         <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', fontSize: 13, color: '#4e5359' }}>
           <span data-testid="file-card-count">{ft(count === 1 ? 'fileCardCountOne' : 'fileCardCount', { count })}</span>
+          <button type="button" data-testid="file-card-save-all" onClick={() => void saveAll()} style={{ marginLeft: 'auto', border: 'none', background: 'transparent', color: '#2f6bf0', cursor: 'pointer', fontSize: 13 }}>
+            {ft('fileCardSaveAll')}
+          </button>
           <button type="button" data-testid="file-card-view-all" onClick={() => void openInfoWindow()} style={{ border: 'none', background: 'transparent', color: '#2f6bf0', cursor: 'pointer', fontSize: 13 }}>
             {ft('fileCardViewAll')}
           </button>

@@ -1,4 +1,6 @@
-import { lazy, Suspense, useEffect, useLayoutEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { EmbeddedAppsWorkspace } from '../workspaces/EmbeddedAppsWorkspace';
+import { isEmbeddedWorkspace } from '../workspaces/embeddedWebApps';
 import { useDispatch, useStore } from 'react-redux';
 import { peekUiHostClient } from '../host/uiHostClient';
 import { getNerivoConversationService } from '../assistant/nerivoConversationService';
@@ -134,6 +136,8 @@ export function App() {
 
   if (initialized && debugConfig.values.render_crash_test === true) throw new Error('Renderer crash test requested by the debug configuration');
 
+  // Once an embedded app has shown, its workspace stays mounted so that the app is not loaded again.
+  const embeddedSeen = useRef(false);
   const sidebarCollapsed = layout.navigationCollapsed;
   const railCollapsed = !hasAssistantRail || layout.assistantCollapsed;
   const showsChat = mainView === 'agent' && workspaceView === null;
@@ -185,7 +189,7 @@ export function App() {
               <DeviceLinkWorkspace platform={platform} remoteControl={workspaceView === 'deviceLink' ? remoteControlRoute : undefined} />
             ) : shownView === 'fileTransfer' && workspaceView === null ? (
               <FileTransferView permissions={getFileTransferPermissionState(async () => pcKindOfPlatform(platform))} isWindows={platform === 'win32'} />
-            ) : isCloudScene(workspaceView) ? (
+            ) : isEmbeddedWorkspace(workspaceView) ? null : isCloudScene(workspaceView) ? (
               <Suspense fallback={null}>
                 <CloudWorkspace scene={workspaceView} isSidebarCollapsed={sidebarCollapsed} onGalleryUnsupported={() => navigation.navigateToMainView('agent')} />
               </Suspense>
@@ -194,6 +198,7 @@ export function App() {
                 {i18nService.t('viewUnavailable')}
               </div>
             )}
+            {initialized && !initError && (embeddedSeen.current ||= isEmbeddedWorkspace(workspaceView)) && <EmbeddedAppsWorkspace active={isEmbeddedWorkspace(workspaceView) ? workspaceView : null} />}
           </main>
           <RightAssistantRail isCollapsed={railCollapsed}>
             <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>

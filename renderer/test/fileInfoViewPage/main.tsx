@@ -8,6 +8,7 @@ import { i18nService, type RendererLanguage } from '../../src/services/i18nServi
 const requests: unknown[] = [];
 const toasts: string[] = [];
 const none = () => () => undefined;
+const batchListeners = new Set<(event: unknown) => void>();
 setUiHostClient(
   createUiHostClient({
     // The folder comes back in a task of its own, as over the socket; the downloads' answers then come at once.
@@ -19,9 +20,16 @@ setUiHostClient(
       onDownloadComplete: none,
       onDownloadProgress: none,
       onDownloadResult: none,
-      downloadToDefault: (request: { file: { path: string } }) => {
-        requests.push(request);
-        return Promise.resolve({ success: true, localPath: `/picked/${request.file.path.split('/').pop()}` });
+      // The batch's progress reaches the view before the answer to its start does.
+      onBatchSaveProgress: (listener: (event: unknown) => void) => {
+        batchListeners.add(listener);
+        return () => void batchListeners.delete(listener);
+      },
+      startBatchSave: (request: { batchId: string; files: Array<{ key: string }> }) => {
+        requests.push(...request.files);
+        const files = request.files.map((f) => ({ key: f.key, phase: 'completed' }));
+        for (const l of [...batchListeners]) l({ batchId: request.batchId, kind: 'update', files, summary: { total: files.length, pending: 0, active: 0, completed: files.length, failed: 0, cancelled: 0, terminal: true } });
+        return Promise.resolve({ success: true, batchId: request.batchId });
       },
     },
   }),

@@ -142,12 +142,15 @@ import { FILE_TRANSFER_SEND_WINDOW_KIND } from './services/fileTransfer/fileTran
 import { recordStartupMilestone } from './startup/startupTimeline.js';
 import { setUpLocalSchemes } from './localFiles/localSchemesStartup.js';
 import { registerNoteAttachmentScheme } from './webApps/noteAttachments/noteAttachmentProtocol.js';
-import { meetingQuitModule, registerMeetingWindowRequests } from './webApps/meeting/meetingWindowRequests.js';
+import { getMeetingSessionState, meetingQuitModule, registerMeetingWindowRequests } from './webApps/meeting/meetingWindowRequests.js';
 import { routeNavigatePage } from './webApps/navigation/routeNavigatePage.js';
 import { setUpWebviewRouter } from './webApps/router/webviewRouterWiring.js';
 import { getScrivoNavigationDispatcher } from './webApps/navigation/scrivoNavigationDispatcher.js';
 import { getDisplayFiles } from './localFiles/displayFiles.js';
 import { peekWebAppViewHost } from './webApps/webAppViewHost.js';
+import { registerWebAppViewChannels } from './webApps/webAppViewAddress.js';
+import { MeetingWindows } from './webApps/meeting/meetingWindows.js';
+import { getWebAppLocaleInfo } from './webApps/webAppLocale.js';
 import { getProgramAutoLaunch } from './windows/autoLaunch.js';
 import { APP_CONFIG_KEY, createPostSetupStep, disableRemoteScreenAccessOnLogout, isRemoteScreenAccessDisabledNotificationSuppressed } from './startup/setup/postSetupStep.js';
 import { installScriptsDir, runEnvironmentInstallScript } from './startup/setup/environmentInstallScript.js';
@@ -374,6 +377,7 @@ export async function runMainProgram(): Promise<void> {
     downloads: () => app.getPath('downloads'),
     getLoginInfo: () => getAccountStateIfSetUp()?.getCurrentLoginInfoForWebview() ?? { isLoggedIn: false, userId: null, nickName: null },
     verifyOnly: () => accountVerifyOnly,
+    getLocaleInfo: () => getWebAppLocaleInfo({ language: () => mainI18n.getLanguage(), appVersion: AppVersionUtil.getFullVersion() }),
   });
   installTransferSupportChannels({
     ipcMain: shell.ipcMain,
@@ -403,7 +407,21 @@ export async function runMainProgram(): Promise<void> {
     getManager: () => getInterconnectManager() as never,
     reportMilestone: (name, role) => void recordStartupMilestone(name, { role }),
   });
-  void setUpLocalSchemes({ userData, webAppRoot: path.join(app.getAppPath(), 'resources', 'webview-apps'), shell, whenReady: () => app.whenReady(), viewHost: peekWebAppViewHost(), ipcMain: shell.ipcMain });
+  const webAppRoot = path.join(app.getAppPath(), 'resources', 'webview-apps');
+  void setUpLocalSchemes({ userData, webAppRoot, shell, whenReady: () => app.whenReady(), viewHost: peekWebAppViewHost(), ipcMain: shell.ipcMain });
+  registerWebAppViewChannels(shell.ipcMain, { appRoot: webAppRoot, viewHost: () => peekWebAppViewHost() });
+  // The meeting window and its pop-up open with an accepted recording start and close when it has ended.
+  new MeetingWindows({
+    state: getMeetingSessionState(),
+    open: (kind) => {
+      const win = shell.createWindow(kind === 'meeting' ? { kind, width: 420, height: 640, title: 'Tolvex' } : { kind, width: 320, height: 120, alwaysOnTop: true, title: 'Tolvex' });
+      const url = new URL(shell.server.url(APP_PAGE_PATH));
+      url.searchParams.set('window', kind);
+      void win.webContents.loadURL(url.toString());
+      win.show();
+      return win;
+    },
+  });
   registerNoteAttachmentScheme();
   registerFileInfoWindowChannels(shell.ipcMain, {
     createWindow: (title) => shell.createWindow({ kind: FILE_INFO_WINDOW_KIND, width: 720, height: 560, title: title || appDisplayName(resolveProductFlavor().flavor, mainI18n.getLanguage() === 'zh' ? 'zh' : 'en') }),

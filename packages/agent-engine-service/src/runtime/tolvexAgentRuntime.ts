@@ -7,6 +7,7 @@ import type { AgentLog, LifecycleProvider } from '../services/sessionLifecycleDi
 import type { AgentRuntime, AgentRuntimeContext, AgentRuntimeEvent, AgentTurnRequest } from '../services/runtimeContract.js';
 import { resolveEngineBindings, type EngineOutputRecord, type RuntimeEngineBindings } from './engineBindings.js';
 import { buildModelHistory, buildUserContentBlocks } from './messageBuilder.js';
+import { withImageHostNotes } from './support/imageHostNoteBlocks.js';
 import { markArtifactPathAnnounced } from './artifactAnnouncement.js';
 import { waitForPermissionResponse } from './runner/askUserManager.js';
 import { RUNTIME_TEXTS } from './runtimeTexts.js';
@@ -659,7 +660,8 @@ export class TolvexAgentRuntime implements AgentRuntime {
         if (this.context.disabledTools.length) submitOptions.excludedToolNames = [...this.context.disabledTools];
         if (request.initialToolSequence?.length) submitOptions.requiredInitialToolSequence = [...request.initialToolSequence];
         const images = normalizeImageAttachments(request.imageAttachments, (level, message, details) => this.deps.agentLog?.(level, 'imageAttachments', message, details), { sessionId: sessionId.slice(0, 8) });
-        const prompt = buildUserContentBlocks(request.prompt, images);
+        const built = buildUserContentBlocks(request.prompt, images);
+        const prompt = withImageHostNotes(built as string | Array<{ type: string }>, images) as typeof built;
         const output = this.engine.normalizeStreamEvents(engine.submitMessage(prompt, submitOptions) as AsyncIterable<EngineOutputRecord>);
         for await (const record of output) {
           projection.handle(record);

@@ -20,7 +20,8 @@ export interface FakeCorvaneTables {
   access: { state: Record<string, unknown>; refreshStates: Array<Record<string, unknown>>; afterAccept?: Record<string, unknown>; afterVerify?: Record<string, unknown> };
   gallery: { rows: Array<Record<string, unknown>> };
   transfer: { rows: unknown[] };
-  note: { notes: Array<Record<string, unknown>>; folders: Array<Record<string, unknown>> };
+  /** `pickedImages`: what the image picker answers, one per pick (the image id of the new attachment, or null when cancelled). */
+  note: { notes: Array<Record<string, unknown>>; folders: Array<Record<string, unknown>>; pickedImages?: Array<string | null> };
   todo: { todos: Array<Record<string, unknown>> };
   e2ee: { devices: Array<Record<string, unknown>> | 'fail'; sendSucceeds: boolean; codes: Record<string, CaptchaOutcome> };
 }
@@ -220,6 +221,17 @@ export class FakeCorvaneBridge {
         n.status = 'deleted';
         this.emit('notesChanged', [{ ...n }]);
         return { ...n };
+      }
+      case 'note.restoreNote': {
+        const n = this.noteOf(args[0]);
+        n.deletedAt = 0;
+        n.status = 'normal';
+        this.emit('notesChanged', [{ ...n }]);
+        return { ...n };
+      }
+      case 'note.pickImage': {
+        const picked = t.note.pickedImages?.shift() ?? null;
+        return picked === null ? null : { imageId: picked, mimeType: 'image/jpeg' };
       }
       case 'note.moveNoteToFolder':
       case 'note.removeNoteFromFolder': {

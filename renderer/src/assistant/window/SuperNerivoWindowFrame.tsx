@@ -41,6 +41,8 @@ import { runSuperNerivoStartup, type AssistantFlavour } from './superNerivoStart
 import { getUrlDebugLogger } from '../../cloud/requestDebug/urlDebugLogger';
 import { assistantViewActions } from '../../state/assistantViewSlice';
 import { DocumentSkillCardList } from '../DocumentSkillCardList';
+import { EmbeddedAppsWorkspace } from '../../workspaces/EmbeddedAppsWorkspace';
+import { isEmbeddedWorkspace } from '../../workspaces/embeddedWebApps';
 
 // the page with its markdown answers loads when a document card first opens it
 const DocumentSkillPage = lazy(() => import('../DocumentSkillPage'));
@@ -51,8 +53,8 @@ const renderGroupChat = (sessionId: string, messages: ChatMessage[]) => <GroupCh
 // stable, so the controller loads its actions once per mount
 const genericQuickActions = (actions: VisibleQuickAction[]) => mergeGenericQuickActions(actions) as VisibleQuickAction[];
 
-/** The window hosts no knowledge-base or notes page: their routes fall back to a new chat. */
-const UNHOSTED_PANELS = ['knowledgeBase', 'scrivo'] as const;
+/** The knowledge-base and notes pages are embedded web apps of this window (or say that they are missing). */
+const HOSTED_PANELS = ['knowledgeBase', 'scrivo'] as const;
 
 const startups = new Map<AssistantFlavour, Promise<{ initializationError: string }>>();
 
@@ -149,6 +151,7 @@ function FrameBody({ flavour, children }: FrameProps) {
   const deviceList = usePalvoDeviceList({ refresh: false });
   useSessionFocusReport(sessionId);
   const [dropped, setDropped] = useState<{ files: readonly File[]; nonce: number } | undefined>(undefined);
+  const embeddedSeen = useRef(false);
   const drag = useFileDragAndDrop({ onDropFiles: (files) => setDropped((d) => ({ files, nonce: (d?.nonce ?? 0) + 1 })), disabled: !(currentView === 'newChat' || currentView === 'history') });
 
   // Route events are heard from the first render: one sent while the window still starts is held and
@@ -183,7 +186,7 @@ function FrameBody({ flavour, children }: FrameProps) {
   // the launch query's route once initialised, then every route event
   useEffect(() => {
     if (!initialized) return;
-    for (const panel of UNHOSTED_PANELS) routes.setPanelReadiness(panel, 'unavailable');
+    for (const panel of HOSTED_PANELS) routes.setPanelReadiness(panel, 'ready');
     const launch = parseSuperNerivoRouteQuery(location.search);
     if (launch) routes.apply(launch);
     if (new URLSearchParams(location.search).get('openSettings') === '1') setSettingsTab('general');
@@ -213,6 +216,7 @@ function FrameBody({ flavour, children }: FrameProps) {
 
   const newChatAllowed = currentView !== 'aiSearch' && currentView !== 'knowledgeBase' && currentView !== 'scrivo';
   const chatView = currentView === 'newChat' || currentView === 'history';
+  const embeddedView = isEmbeddedWorkspace(currentView);
   return (
     <div data-testid="super-nerivo-window" data-variant={flavour === 'generic' ? 'generic' : 'notebook'} data-initialized={initialized ? 'true' : 'false'} data-view={currentView} data-mode={conversationMode} style={{ position: 'fixed', inset: 0, display: 'flex', fontFamily: 'system-ui, sans-serif', color: '#1F2329', background: '#F8F9FB' }}>
       <div data-testid="super-nerivo-floating-toolbar" style={{ position: 'absolute', top: 8, left: 8, display: 'flex', gap: 4, zIndex: 10 }}>
@@ -269,10 +273,16 @@ function FrameBody({ flavour, children }: FrameProps) {
           </div>
         ) : null}
         {chatView && !sessionId ? <HomeRecommendList onTopicClick={(t) => fill(t)} /> : null}
-        {chatView ? null : (
+        {chatView || embeddedView ? null : (
           // keyed by the navigation, so a view change leaves nothing of what the previous view had open
           <section key={routeView} data-testid={`super-nerivo-view-${currentView}`} style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: currentView === 'scheduledTasks' ? 0 : 24 }}>
             <PanelView view={currentView} remoteTarget={routes.remoteTarget} serial={routes.navigationCounter} />
+          </section>
+        )}
+        {/* Not keyed by the navigation: an opened web app stays loaded while other views show. */}
+        {(embeddedSeen.current ||= embeddedView) && (
+          <section data-testid={embeddedView ? `super-nerivo-view-${currentView}` : undefined} style={{ position: 'relative', flex: embeddedView ? 1 : 'none', minHeight: 0, display: embeddedView ? 'block' : 'none' }}>
+            <EmbeddedAppsWorkspace active={isEmbeddedWorkspace(currentView) ? currentView : null} />
           </section>
         )}
         {children}

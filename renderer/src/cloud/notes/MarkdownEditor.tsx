@@ -3,6 +3,10 @@ import { openExternalUrl } from '../../chat/views/markdown/hostActions';
 import type { NoteToolbarState } from '../../note-editor/commands/toolbarState';
 import { NoteEditor, type NoteEditorValue } from '../../note-editor/NoteEditor';
 import { useCloudIntl } from '../shell/cloudIntl';
+import { useCorvaneHost } from '../shell/corvaneHostContext';
+import { cloudLog } from '../store/cloudLog';
+import { getCorvaneBridge, shownCallError } from '../store/corvaneBridge';
+import { applyCardAction, dropRemovedCards } from './noteCardActions';
 import { NoteToolbar } from './NoteToolbar';
 import { NOTE_TOOLBAR_ITEMS } from './noteToolbarItems';
 import { openableLink } from './openableLink';
@@ -17,7 +21,8 @@ export interface MarkdownEditorProps {
   modifyDate: number;
   subNotes: unknown;
   readOnly: boolean;
-  onChange(content: string, subject: string): void;
+  /** `subNotes` comes with an edit that changed the note's card entities. */
+  onChange(content: string, subject: string, subNotes?: string): void;
   onSaveShortcut(): void;
   onBlur(): void;
   onDelete(): void;
@@ -41,7 +46,20 @@ export function MarkdownEditor(p: MarkdownEditorProps) {
   const [toolbar, setToolbar] = useState<NoteToolbarState | undefined>(undefined);
   const latest = useRef(p);
   latest.current = p;
-  const host = useMarkdownEditorHost(p.subNotes, editor, p.noteId);
+  const corvane = useCorvaneHost();
+  // The card entities as the latest edit left them, and the text they were last checked against.
+  const cards = useRef<{ subNotes: unknown; markdown: string }>({ subNotes: p.subNotes, markdown: p.content });
+  const unavailable = intl.formatMessage('NOTE_CARD_ACTION_UNAVAILABLE');
+  const onCardAction = (action: unknown) => {
+    if (latest.current.readOnly) return;
+    const outcome = applyCardAction(cards.current.subNotes, action);
+    if (outcome.kind === 'unavailable') corvane.toast(unavailable);
+    if (outcome.kind !== 'save') return;
+    cards.current.subNotes = outcome.subNotes;
+    const v = editor.current?.getValue();
+    latest.current.onChange(v?.markdown ?? latest.current.content, v?.metadata.title ?? latest.current.title, outcome.subNotes);
+  };
+  const host = useMarkdownEditorHost(p.subNotes, editor, p.noteId, onCardAction);
   useImageDragExport(root, p.readOnly, exportedFileName);
 
   useLayoutEffect(() => {
@@ -50,7 +68,13 @@ export function MarkdownEditor(p: MarkdownEditorProps) {
       initialValue: valueOf(p.title, p.modifyDate, p.content),
       readOnly: p.readOnly,
       hostBridge: host,
-      onChange: (v) => latest.current.onChange(v.markdown, v.metadata.title ?? ''),
+      onChange: (v) => {
+        // A card taken out of the text takes its entity with it.
+        const dropped = dropRemovedCards(cards.current.subNotes, cards.current.markdown, v.markdown);
+        cards.current.markdown = v.markdown;
+        if (dropped !== undefined) cards.current.subNotes = dropped;
+        latest.current.onChange(v.markdown, v.metadata.title ?? '', dropped);
+      },
       onEditorStateChange: (s) => setToolbar(s.toolbar),
       onElementAction: (a) => {
         if (a.targetKind !== 'link') return;
@@ -76,6 +100,27 @@ export function MarkdownEditor(p: MarkdownEditorProps) {
 
   useEffect(() => editor.current?.setReadOnly(p.readOnly), [p.readOnly]);
 
+  useEffect(() => {
+    cards.current.subNotes = p.subNotes;
+  }, [p.subNotes]);
+
+  // The picked image becomes an attachment of the note first; it goes in where the cursor was when asked.
+  const imageFailed = intl.formatMessage('NOTE_IMAGE_INSERT_FAIL');
+  const insertImage = async () => {
+    const e = editor.current;
+    if (!e || latest.current.readOnly) return;
+    e.runNativeCommand({ type: 'prepare-insert-image' });
+    try {
+      const picked = await getCorvaneBridge().call<{ imageId?: unknown } | null>('note/pickImage', 'note', 'pickImage', latest.current.noteId);
+      if (!picked || typeof picked.imageId !== 'string') return;
+      if (editor.current !== e) return;
+      e.runNativeCommand({ type: 'insert-image', image: { imageId: picked.imageId } });
+    } catch (error) {
+      cloudLog.warn('[MarkdownEditor] image insert failed', error);
+      corvane.toast(shownCallError(error, imageFailed));
+    }
+  };
+
   const format = (key: string) => {
     const item = NOTE_TOOLBAR_ITEMS.find((i) => i.key === key);
     if (item?.kind === 'button') editor.current?.runNativeCommand(item.command);
@@ -98,7 +143,7 @@ export function MarkdownEditor(p: MarkdownEditorProps) {
       }}
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '6px 12px', borderBottom: '1px solid #eee' }}>
-        <NoteToolbar items={NOTE_TOOLBAR_ITEMS} state={toolbarFormatState(toolbar)} locked={p.readOnly} onFormat={format} onClickImage={() => undefined} />
+        <NoteToolbar items={NOTE_TOOLBAR_ITEMS} state={toolbarFormatState(toolbar)} locked={p.readOnly} onFormat={format} onClickImage={() => void insertImage()} />
         {!p.readOnly ? (
           <button type="button" data-testid="note-delete-btn" aria-label={intl.formatMessage('NOTE_DELETE')} title={intl.formatMessage('NOTE_DELETE')} onClick={p.onDelete} style={{ width: 36, height: 36, flex: 'none', border: 'none', borderRadius: 8, background: 'transparent', cursor: 'pointer' }}>
             🗑

@@ -1,7 +1,9 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
+import { themeService } from '../../services/themeService';
 import { useCloudIntl } from '../shell/cloudIntl';
 import { useCorvaneHost } from '../shell/corvaneHostContext';
 import { cloudLog } from '../store/cloudLog';
+import { getCorvaneBridge } from '../store/corvaneBridge';
 import { isShowableMindMapData, parseMindMapNoteContent, type ParsedMindMapNote } from './mindMapNoteContent';
 import { downloadMindMapImage } from './mindMapImageDownload';
 import { mindMapPageUrl } from './mindMapPage';
@@ -16,6 +18,8 @@ export interface MindMapNoteEditorProps {
   onChange(content: string, subject: string): void;
   onBlur(): void;
   onDiscard(): void;
+  /** Brings the note back from the trash; the page's deleted tip goes once it is editable again. */
+  onRestore(): Promise<void>;
 }
 
 type FrameWindow = Window & Record<string, unknown>;
@@ -54,6 +58,8 @@ export function MindMapNoteEditor(p: MindMapNoteEditorProps) {
   const locale = useRef(intl.locale);
   locale.current = intl.locale;
   const imageFallbackName = intl.formatMessage('NOTE_TYPE_MINDMAP');
+  const restoreFailed = useRef('');
+  restoreFailed.current = intl.formatMessage('NOTE_TOAST_RESTORE_FAIL');
   const parsed = readContent(p.content);
   const unreadable = parsed === null;
 
@@ -73,19 +79,21 @@ export function MindMapNoteEditor(p: MindMapNoteEditorProps) {
       return undefined;
     };
     let loaded = false;
+    // Before the page's first draw, so that its bars come up in the notes page's words.
+    const speak = () => page('changeLanguage', locale.current);
     win.note_interface = {
-      isNightMode: () => 'light',
+      isNightMode: () => (themeService.getEffectiveTheme() === 'dark' ? 'dark' : 'light'),
       isMobile: () => 'false',
       getType: () => 1,
       setTitle: () => parsed.title,
       getCreateTime: () => latest.current.createDate,
       getModifiedTime: () => latest.current.modifyDate,
       getLastModifiedTime: () => latest.current.modifyDate,
+      onPagePrepare: speak,
       onDataPrepare: () => {
         if (loaded) return;
         loaded = true;
-        // The page starts in its own fallback language; it speaks the notes page's.
-        page('changeLanguage', locale.current);
+        speak();
         const payload = parsePayload(parsed.mindMapData);
         page(parsed.currentPage === '/mind' ? 'getDataInMind' : 'getDataInOverview', payload);
         if (latest.current.readOnly) page('showDeletedTip');
@@ -100,7 +108,15 @@ export function MindMapNoteEditor(p: MindMapNoteEditorProps) {
         }
       },
       exitWithoutSaveData: () => latest.current.onDiscard(),
-      onLog: () => undefined,
+      onLog: (text: unknown) => {
+        if (typeof text !== 'string' || text === '') return;
+        getCorvaneBridge()
+          .call('note/writeLog', 'note', 'writeLog', text)
+          .catch(() => undefined);
+      },
+      restoreMind: () => {
+        latest.current.onRestore().catch(() => toast.current(restoreFailed.current));
+      },
       // The page's words (a picture too large to make, say) show as the notes page's own notices.
       showToast: (text: unknown) => {
         if (typeof text === 'string' && text.trim() !== '') toast.current(text);

@@ -17,6 +17,8 @@ export interface NoteEditorPanelProps {
   readOnly: boolean;
   /** Gets the uuid of the deleted note. */
   onNoteDeleted(uuid: string): void;
+  /** Brings a note back from the trash. */
+  onRestoreNote(uuid: string): Promise<void>;
   timers?: PageTimers;
 }
 
@@ -25,7 +27,7 @@ const str = (v: unknown) => (typeof v === 'string' ? v : '');
 const num = (v: unknown) => (typeof v === 'number' ? v : 0);
 
 /** The editor column: shows the note, saves its edits, and deletes it after a confirmation. */
-export function NoteEditorPanel({ note, readOnly, onNoteDeleted, timers = realPageTimers }: NoteEditorPanelProps) {
+export function NoteEditorPanel({ note, readOnly, onNoteDeleted, onRestoreNote, timers = realPageTimers }: NoteEditorPanelProps) {
   const intl = useCloudIntl();
   const host = useCorvaneHost();
   const queue = useRef<NoteSaveQueue | null>(null);
@@ -41,7 +43,7 @@ export function NoteEditorPanel({ note, readOnly, onNoteDeleted, timers = realPa
     (e) =>
       void getCorvaneStore()
         .getState()
-        .note.updateNoteContent(e.noteId, e.content, e.subject)
+        .note.updateNoteContent(e.noteId, e.content, e.subject, e.subNotes)
         .then(
           () => void (saveFailed.current = false),
           // The bridge has logged the cause.
@@ -77,10 +79,10 @@ export function NoteEditorPanel({ note, readOnly, onNoteDeleted, timers = realPa
   const shown = useMemo(() => {
     if (!note) return null;
     const pending = readOnly ? null : queue.current!.pendingFor(note.uuid);
-    return pending ? { ...note, content: pending.content, subject: pending.subject } : note;
+    return pending ? { ...note, content: pending.content, subject: pending.subject, ...(pending.subNotes !== undefined ? { subNotes: pending.subNotes } : {}) } : note;
   }, [note, readOnly]);
 
-  const change = (content: string, subject = '') => queue.current!.change(content, subject);
+  const change = (content: string, subject = '', subNotes?: string) => queue.current!.change(content, subject, subNotes);
   const flush = () => queue.current!.flush();
 
   if (!shown) {
@@ -97,7 +99,7 @@ export function NoteEditorPanel({ note, readOnly, onNoteDeleted, timers = realPa
     <div data-testid="note-editor-panel" data-note={shown.uuid} data-read-only={readOnly ? 'true' : undefined} style={{ position: 'relative', display: 'flex', flexDirection: 'column', height: '100%', minWidth: 0 }}>
       {readOnly ? <div style={{ ...dragStrip(20), position: 'absolute', top: 0, left: 0, right: 0, zIndex: 1 }} /> : null}
       {isMindMap ? (
-        <MindMapNoteEditor key={shown.uuid} noteId={shown.uuid} content={str(shown.content)} createDate={num(shown.createDate)} modifyDate={shown.modifyDate} readOnly={readOnly} onChange={change} onBlur={flush} onDiscard={() => queue.current!.discard()} />
+        <MindMapNoteEditor key={shown.uuid} noteId={shown.uuid} content={str(shown.content)} createDate={num(shown.createDate)} modifyDate={shown.modifyDate} readOnly={readOnly} onChange={change} onBlur={flush} onDiscard={() => queue.current!.discard()} onRestore={() => onRestoreNote(shown.uuid)} />
       ) : (
         <MarkdownEditor
           key={shown.uuid}

@@ -51,10 +51,13 @@ export function NoteRoutesPage({ loadThumbnail, timers }: { loadThumbnail?: Thum
   const firstRun = useRef(true);
   const routeId = useRef(id);
   routeId.current = id;
+  const restoring = useRef<string | null>(null);
   const currentId = () => (requested.current ? requested.current.id : routeId.current);
   useEffect(() => {
     if (order(lists.current.current) !== order(list)) lists.current = { current: list, previous: lists.current.current };
     else lists.current.current = list;
+    // A note being restored leaves the trash before the route can follow it there.
+    if (restoring.current !== null) return;
     const held = currentId();
     const next = followListSelection(held, list, firstRun.current);
     firstRun.current = false;
@@ -78,6 +81,22 @@ export function NoteRoutesPage({ loadThumbnail, timers }: { loadThumbnail?: Thum
     latestSelect.current(next);
   };
 
+  // A restored note opens again among all notes, where it can be edited; the trash list losing it must not
+  // move the selection elsewhere meanwhile.
+  const restoreNote = async (restored: string) => {
+    restoring.current = restored;
+    try {
+      await getCorvaneStore().getState().note.restoreNote(restored);
+      requested.current = { id: restored };
+      go('/note', (p) => {
+        p.delete('scope');
+        p.set('id', restored);
+      });
+    } finally {
+      restoring.current = null;
+    }
+  };
+
   return (
     <div data-testid="note-routes-page" style={{ display: 'flex', height: '100%' }}>
       <div style={{ width: 320, flex: 'none', borderRight: '1px solid #eee', minHeight: 0 }}>
@@ -94,7 +113,13 @@ export function NoteRoutesPage({ loadThumbnail, timers }: { loadThumbnail?: Thum
         />
       </div>
       <div style={{ flex: 1, minWidth: 0, minHeight: 0 }}>
-        <NoteEditorPanel note={note ?? null} readOnly={scope === 'trash'} onNoteDeleted={onNoteDeleted} timers={timers} />
+        <NoteEditorPanel
+          note={note ?? null}
+          readOnly={scope === 'trash'}
+          onNoteDeleted={onNoteDeleted}
+          onRestoreNote={restoreNote}
+          timers={timers}
+        />
       </div>
       <div hidden>
         <Outlet />

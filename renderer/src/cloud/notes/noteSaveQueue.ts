@@ -4,6 +4,8 @@ export interface PendingEdit {
   noteId: string;
   content: string;
   subject: string;
+  /** The note's card entities, when an edit changed them. */
+  subNotes?: string;
 }
 
 
@@ -29,10 +31,12 @@ export class NoteSaveQueue {
   }
 
   /** An edit of the shown note; ignored when none is shown or it is read-only. */
-  change(content: string, subject = ''): void {
+  change(content: string, subject = '', subNotes?: string): void {
     const { noteId, readOnly } = this.shown;
     if (noteId === null || readOnly) return;
-    this.pending = { noteId, content, subject };
+    // Typing after a card's change keeps that change for the save.
+    const cards = subNotes ?? (this.pending?.noteId === noteId ? this.pending.subNotes : undefined);
+    this.pending = { noteId, content, subject, ...(cards !== undefined ? { subNotes: cards } : {}) };
     if (this.timer === null) this.timer = this.timers.set(() => this.flush(), this.delayMs);
   }
 

@@ -37,6 +37,8 @@ export const NOTE_TOOLBAR_ITEMS: readonly ToolbarItem[] = [
   button('HorizontalRule', 'NOTE_TOOLBAR_HR', '―', { type: 'insert-horizontal-rule' }, () => false, (s) => s.enableHr),
   button('Indent', 'NOTE_TOOLBAR_INDENT', '⇥', { type: 'increase-indent' }, () => false, (s) => s.canIndent),
   button('Undent', 'NOTE_TOOLBAR_UNDENT', '⇤', { type: 'decrease-indent' }, () => false, (s) => s.canUndent),
+  // The image button: a picked image is put in at the cursor (`onClickImage`, not a format command).
+  button('Image', 'NOTE_TOOLBAR_IMAGE', '🖼', { type: 'prepare-insert-image' }, () => false, (s) => s.enableImageInsert),
   splitter('split-4'),
   button('AlignCenter', 'NOTE_TOOLBAR_ALIGN_CENTER', '≡', { type: 'toggle-alignment', alignment: 'center' }, (s) => s.isCenterChecked, (s) => s.canAlignCenter),
   button('AlignRight', 'NOTE_TOOLBAR_ALIGN_RIGHT', '⫸', { type: 'toggle-alignment', alignment: 'end' }, (s) => s.isRightChecked, (s) => s.canAlignRight),

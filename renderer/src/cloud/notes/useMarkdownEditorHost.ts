@@ -10,7 +10,9 @@ import { noteImageSrc } from './noteImageAddress';
  * Answers the editor's card requests from the note's card entities. The answers go out after the request
  * returns, so that a request made while the editor is still being built finds it.
  */
-export function useMarkdownEditorHost(subNotes: unknown, editor: { current: NoteEditor | null }, noteId?: string): NoteEditorHostBridge {
+export function useMarkdownEditorHost(subNotes: unknown, editor: { current: NoteEditor | null }, noteId?: string, onCardAction?: (action: unknown) => void): NoteEditorHostBridge {
+  const cardAction = useRef(onCardAction);
+  cardAction.current = onCardAction;
   const entities = useRef(noteCardEntities(subNotes));
   entities.current = useMemo(() => noteCardEntities(subNotes), [subNotes]);
   return useMemo<NoteEditorHostBridge>(() => {
@@ -35,8 +37,10 @@ export function useMarkdownEditorHost(subNotes: unknown, editor: { current: Note
         ),
       // The editor names an image by its card address; the image itself comes from the cloud cache.
       resolveMediaPreviewSrc: (src) => noteImageSrc(src, noteId),
-      // Card actions (adding a schedule item to a calendar, say) have nothing to reach on this computer yet.
-      dispatchAction: (action) => cloudLog.info('[useMarkdownEditorHost] card action not handled', { type: (action as { type?: unknown })?.type }),
+      dispatchAction: (action) => {
+        cloudLog.info('[useMarkdownEditorHost] card action', { type: (action as { type?: unknown })?.type });
+        cardAction.current?.(action);
+      },
     };
   }, [editor, noteId]);
 }

@@ -61,8 +61,11 @@ export interface NoteSlice {
   sync(): Promise<void>;
   /** Creates an empty note of the type in the folder (null for none); resolves with its uuid. */
   createNote(noteType: string, folderSyncId: string | null): Promise<string>;
-  updateNoteContent(noteId: string, content: string, subject: string): Promise<void>;
+  /** `subNotes`, when given, replaces the note's card entities. */
+  updateNoteContent(noteId: string, content: string, subject: string, subNotes?: string): Promise<void>;
   deleteNote(uuid: string): Promise<void>;
+  /** Brings a note back from the trash. */
+  restoreNote(uuid: string): Promise<void>;
   /** Moves one note into the folder, or out of any folder for null. */
   moveNoteToFolder(uuid: string, folderSyncId: string | null): Promise<void>;
   createFolder(name: string): Promise<void>;
@@ -367,15 +370,21 @@ export function createCorvaneStore(deps: CorvaneStoreDeps): CorvaneStore {
       mergeAnswer(answer, local, 'normal');
       return uuid;
     },
-    async updateNoteContent(noteId, content, subject) {
+    async updateNoteContent(noteId, content, subject, subNotes) {
       const held = findNote(noteId);
-      const answer = await bridge.call('note/update', 'note', 'updateNote', { uuid: noteId, subject, content });
-      if (held && !held.deletedAt) mergeAnswer(answer, { ...held, content, subject, modifyDate: now() }, 'normal');
+      const cards = subNotes !== undefined ? { subNotes } : {};
+      const answer = await bridge.call('note/update', 'note', 'updateNote', { uuid: noteId, subject, content, ...cards });
+      if (held && !held.deletedAt) mergeAnswer(answer, { ...held, content, subject, modifyDate: now(), ...cards }, 'normal');
     },
     async deleteNote(uuid) {
       const held = findNote(uuid);
       const answer = await bridge.call('note/delete', 'note', 'deleteNote', uuid);
       if (held) mergeAnswer(answer, { ...held, deletedAt: now() }, 'deleted');
+    },
+    async restoreNote(uuid) {
+      const held = findNote(uuid);
+      const answer = await bridge.call('note/restore', 'note', 'restoreNote', uuid);
+      if (held) mergeAnswer(answer, { ...held, deletedAt: 0 }, 'normal');
     },
     async moveNoteToFolder(uuid, folderSyncId) {
       const held = findNote(uuid);

@@ -6,7 +6,7 @@ import { hostGroup, type HostFn } from '../../host/uiHostClient';
 import { i18nService } from '../../services/i18nService';
 import { useWindowLanguage } from '../../services/windowLanguage';
 import { FileTypeIcon } from '../../workspaces/FileTypeIcon';
-import { cardKey, extensionOf, isDeviceSourced, transferKey, type FileCardItem } from '../fileCardItem';
+import { cardKey, extensionOf, transferKey, type FileCardItem } from '../fileCardItem';
 import { fileInfoTitle, sourceLocationOf } from '../fileCardListModel';
 import { ft } from '../fileCardTexts';
 import { fileOperations } from '../fileOperations';
@@ -234,24 +234,29 @@ export function FileInfoView({ payload }: { payload: FileInfoPayload }) {
     );
     const progress = fn('fileDownload', 'onDownloadProgress');
     offs.push(progress?.((event: { downloads?: ProgressEntry[] } | undefined) => Array.isArray(event?.downloads) && setCards((list) => mergeTransferProgress(list, event!.downloads!) as FileCardItem[])));
-    const result = fn('fileDownload', 'onDownloadResult');
-    offs.push(
-      result?.((event: { consumerId?: string; status?: string }) => {
-        const b = batch.current;
-        if (!event?.consumerId || !b.ownPhases.has(event.consumerId)) return;
-        b.ownPhases.set(event.consumerId, event.status === 'success' ? 'completed' : 'error');
-        runWatcher();
-      }),
-    );
     return () => offs.forEach((off) => typeof off === 'function' && off());
   }, [sessionId, messageId, runWatcher]);
+
+  // The window's save: one batch of the main process into the picked folder; its progress settles each file.
+  const BATCH_PHASE: Record<string, string> = { completed: 'completed', failed: 'error', cancelled: 'cancelled' };
+  useEffect(() => {
+    const subscribe = fn('fileDownload', 'onBatchSaveProgress');
+    const off = subscribe?.((event: { batchId?: string; files?: Array<{ key?: string; phase?: string }> }) => {
+      const b = batch.current;
+      if (!event || !b.own.batchId || event.batchId !== b.own.batchId || !Array.isArray(event.files)) return;
+      for (const f of event.files) {
+        if (typeof f?.key === 'string' && b.ownPhases.has(f.key)) b.ownPhases.set(f.key, BATCH_PHASE[f.phase ?? ''] ?? 'pending');
+      }
+      runWatcher();
+    });
+    return typeof off === 'function' ? off : undefined;
+  }, [runWatcher]);
 
   // One folder picker at a time: a second press while it is open would save the same files twice.
   const picking = useRef(false);
   const saveAs = useCallback(
     async (targets: FileCardItem[]) => {
-      const devices = targets.filter((c) => isDeviceSourced(c));
-      if (devices.length === 0 || picking.current) return;
+      if (targets.length === 0 || picking.current) return;
       picking.current = true;
       let picked: { path?: string; unavailable?: boolean } | undefined;
       try {
@@ -265,34 +270,31 @@ export function FileInfoView({ payload }: { payload: FileInfoPayload }) {
       // A dismissed picker is the user's choice; a desktop without one is told, or the button would seem dead.
       if (!directory && picked?.unavailable === true) window.dispatchEvent(new CustomEvent('app:showToast', { detail: { message: ft('fileInfoNoFolderPicker'), type: 'warning', duration: 5000 } }));
       if (!directory) return;
+      const descriptors = [];
+      let unbuildable = 0;
+      for (const card of targets) {
+        try {
+          descriptors.push(fileOperations.buildBatchSaveDescriptor(card));
+        } catch {
+          unbuildable += 1;
+        }
+      }
       const b = batch.current;
-      b.ownPhases = new Map();
-      b.own = { ...NO_OWN_BATCH, batchId: newId(), startedHere: true, resultAwaited: true, markSavedOnCompletion: devices.length === cards.length, expectedCount: devices.length };
-      const requests = devices.map((card) => ({ card, consumer: newId() }));
-      for (const r of requests) b.ownPhases.set(r.consumer, 'pending');
+      const batchId = newId();
+      b.ownPhases = new Map(descriptors.map((d) => [d.key, 'pending']));
+      b.own = { ...NO_OWN_BATCH, batchId, startedHere: true, resultAwaited: true, markSavedOnCompletion: targets.length === cards.length && unbuildable === 0, expectedCount: targets.length, ...(unbuildable > 0 ? { knownFailedCount: unbuildable } : {}) };
       keepSaved({ ...live.current.saved, directory });
       runWatcher();
-      await Promise.all(
-        requests.map(async ({ card, consumer }) => {
-          let answer: { success?: boolean; localPath?: string } | undefined;
-          try {
-            answer = (await fn('fileDownload', 'downloadToDefault')?.({
-              file: { name: card.name, path: sourceLocationOf(card), deviceId: card.deviceId, ...(card.id ? { recordId: card.id } : {}), ...(card.size !== undefined ? { size: card.size } : {}), ...(card.remotePath ? { remotePath: card.remotePath } : {}), ...(card.modifiedTime !== undefined ? { modifiedTime: card.modifiedTime } : {}) },
-              saveTo: directory,
-              ...(sessionId ? { sessionId } : {}),
-              ...(messageId ? { messageId } : {}),
-              consumerId: consumer,
-              action: 'saveAs',
-            })) as typeof answer;
-          } catch (error) {
-            console.warn(`${TAG} save as failed`, error);
-          }
-          // An answer at once settles the file; a queued download waits for its result event.
-          if (!answer?.success) b.ownPhases.set(consumer, 'error');
-          else if (answer.localPath) b.ownPhases.set(consumer, 'completed');
-        }),
-      );
-      runWatcher();
+      let answer: { success?: boolean } | undefined;
+      try {
+        answer = (await fn('fileDownload', 'startBatchSave')?.({ batchId, directory, files: descriptors, ...(sessionId ? { sessionId } : {}), ...(messageId ? { messageId } : {}) })) as typeof answer;
+      } catch (error) {
+        console.warn(`${TAG} save as failed`, error);
+      }
+      if (!answer?.success) {
+        for (const key of b.ownPhases.keys()) b.ownPhases.set(key, 'error');
+        runWatcher();
+      }
     },
     [cards.length, sessionId, messageId, runWatcher, keepSaved],
   );

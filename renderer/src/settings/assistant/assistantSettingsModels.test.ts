@@ -164,24 +164,29 @@ describe('index time', () => {
   });
 });
 
-function knowledgeSetup(ready: boolean, deliver = true) {
+function knowledgeSetup(ready: boolean, deliver = true, installed: boolean | undefined = true) {
   const registry = new EmbeddedWebviewRegistry();
   const sent: unknown[] = [];
   const listeners = new Set<(d: unknown) => void>();
   const view: EmbeddedWebview = { isReady: () => ready, post: (_c, m) => (sent.push(m), deliver), onMessage: (l) => (listeners.add(l), () => void listeners.delete(l)) };
   registry.register('knowledge', view);
   const toasts: unknown[][] = [];
-  const model = new KnowledgeClearModel(new KnowledgeWebviewBridge({ registry }), (...a) => void toasts.push(a), 15_000);
+  const model = new KnowledgeClearModel(new KnowledgeWebviewBridge({ registry }), (...a) => void toasts.push(a), 15_000, async () => installed);
   const reply = (data: unknown) => [...listeners].forEach((l) => l(data));
   return { model, sent, toasts, reply, listeners };
 }
 
 describe('knowledge base clear', () => {
-  it('with the knowledge page not loaded warns for 4 s and sends nothing', () => {
-    const { model, sent, toasts } = knowledgeSetup(false);
+  it.each([
+    ['installed but not loaded', true, KNOWLEDGE_CLEAR_TEXTS.notLoaded],
+    ['not installed on this computer', false, KNOWLEDGE_CLEAR_TEXTS.notInstalled],
+    ['of unknown install state', undefined, KNOWLEDGE_CLEAR_TEXTS.notLoaded],
+  ])('with the knowledge page %s warns for 4 s and sends nothing', async (_name, installed, text) => {
+    const { model, sent, toasts } = knowledgeSetup(false, true, installed);
     model.openClearModal();
     model.handleClear();
-    expect(toasts).toEqual([[KNOWLEDGE_CLEAR_TEXTS.notLoaded, 'warning', 4000]]);
+    await vi.waitFor(() => expect(toasts).toHaveLength(1));
+    expect(toasts).toEqual([[text, 'warning', 4000]]);
     expect(sent).toEqual([]);
     expect(model.snapshot).toEqual({ clearShow: false, isClearing: false });
   });

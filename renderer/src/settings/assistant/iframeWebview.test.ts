@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { EmbeddedWebviewRegistry } from './embeddedWebviews';
 import { attachIframeWebview, PARENT_MESSAGE_CHANNEL } from './iframeWebview';
 import { KnowledgeClearModel, KNOWLEDGE_CLEAR_TEXTS } from './knowledgeClearModel';
@@ -17,14 +17,14 @@ function frameFixture() {
 }
 
 describe('a web-app frame as an embedded web view', () => {
-  it('is ready once loaded, clears the knowledge base through the page and hears its echoed answer', () => {
+  it('is ready once loaded, clears the knowledge base through the page and hears its echoed answer', async () => {
     const f = frameFixture();
     const registry = new EmbeddedWebviewRegistry();
     const toasts: unknown[][] = [];
     attachIframeWebview('knowledge', f.frame, { origin: ORIGIN, hostWindow: f.hostWindow as never, registry });
-    const model = new KnowledgeClearModel(new KnowledgeWebviewBridge({ registry }), (...a) => void toasts.push(a));
+    const model = new KnowledgeClearModel(new KnowledgeWebviewBridge({ registry }), (...a) => void toasts.push(a), 15_000, async () => true);
     model.handleClear();
-    expect(toasts).toEqual([[KNOWLEDGE_CLEAR_TEXTS.notLoaded, 'warning', 4000]]);
+    await vi.waitFor(() => expect(toasts).toEqual([[KNOWLEDGE_CLEAR_TEXTS.notLoaded, 'warning', 4000]]));
     f.frameEvents.dispatchEvent(new Event('load'));
     model.handleClear();
     expect(f.posted).toEqual([[{ type: 'clearKnowledgeHistory', payload: { clear: true } }, ORIGIN]]);

@@ -1,10 +1,12 @@
 import { showAssistantToast, type ShowToast } from './assistantToast';
 import { getKnowledgeWebviewBridge, type KnowledgeWebviewBridge } from './knowledgeWebviewBridge';
 import { ObservableState } from './observableState';
+import { isEmbeddedAppInstalled } from '../../workspaces/embeddedWebApps';
 
 export const KNOWLEDGE_CLEAR_TIMEOUT_MS = 15_000;
 export const KNOWLEDGE_CLEAR_TEXTS = {
   notLoaded: '知识库未加载，请先打开个人知识库后再试',
+  notInstalled: '个人知识库的页面没有安装在这台电脑上，没有可清空的内容',
   failed: '知识库清空失败, 请重试',
   cleared: '知识库已清空',
 } as const;
@@ -24,6 +26,7 @@ export class KnowledgeClearModel extends ObservableState<KnowledgeClearState> {
     private readonly bridge: KnowledgeWebviewBridge = getKnowledgeWebviewBridge(),
     private readonly toast: ShowToast = showAssistantToast,
     private readonly timeoutMs = KNOWLEDGE_CLEAR_TIMEOUT_MS,
+    private readonly isInstalled: () => Promise<boolean | undefined> = () => isEmbeddedAppInstalled('knowledge'),
   ) {
     super({ clearShow: false, isClearing: false });
   }
@@ -37,7 +40,8 @@ export class KnowledgeClearModel extends ObservableState<KnowledgeClearState> {
   handleClear(): void {
     this.set({ clearShow: false });
     if (!this.bridge.isReady()) {
-      this.toast(KNOWLEDGE_CLEAR_TEXTS.notLoaded, 'warning', 4000);
+      // Without the page installed there is nothing to wait for: the user is told so.
+      void this.isInstalled().then((installed) => this.toast(installed === false ? KNOWLEDGE_CLEAR_TEXTS.notInstalled : KNOWLEDGE_CLEAR_TEXTS.notLoaded, 'warning', 4000));
       return;
     }
     this.stopListening?.();

@@ -178,6 +178,7 @@ export const HOST_BRIDGE_TABLE: GroupSpec = {
     downloadToDefault: req('file:downloadToDefault'),
     downloadToCache: req('file:downloadToCache'),
     cancelDownload: req('file:cancelDownload'),
+    startBatchSave: req('file:startBatchSave'),
     cancelBatchSave: req('file:cancelBatchSave'),
     getSharedBatchUiState: req('file:getSharedBatchUiState'),
     onSharedBatchUiState: sub('file:sharedBatchUiState'),
@@ -188,6 +189,7 @@ export const HOST_BRIDGE_TABLE: GroupSpec = {
     onDownloadProgress: sub('file:downloadProgress'),
   },
   fileInfoWindow: { open: req('fileInfoWindow:open'), getPayload: req('fileInfoWindow:getPayload') },
+  webApps: { viewAddress: req('webApps:viewAddress'), installed: req('webApps:installed') },
   palvo: {
     getCachedDevices: req('palvo:getCachedDevices'),
     listDevices: req('palvo:listDevices'),
@@ -440,7 +442,10 @@ export const HOST_BRIDGE_TABLE: GroupSpec = {
       removeNoteFromFolder: req('corvane:note:removeNoteFromFolder'),
       updateNote: req('corvane:note:updateNote'),
       deleteNote: req('corvane:note:deleteNote'),
+      restoreNote: req('corvane:note:restoreNote'),
+      writeLog: req('corvane:note:writeLog'),
       exportImageForDrag: req('corvane:note:exportImageForDrag'),
+      pickImage: req('corvane:note:pickImage'),
     },
     todo: {
       sync: req('corvane:todo:sync'),

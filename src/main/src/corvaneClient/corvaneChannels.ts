@@ -4,13 +4,17 @@ import { CorvaneSDKError } from '../corvane/corvaneSdkError.js';
 import { downloadProgressItem } from '../corvane/downloadTask.js';
 import { isFailedTransferState, TransferState } from '../corvane/transferState.js';
 import { uploadProgressItem } from '../corvane/uploadTask.js';
+import { handleJsLog } from '../webAppLogs/jsLogMethod.js';
+import { meetingLog, noteLog } from '../webAppLogs/webAppLogs.js';
 import type { FileDialogPort } from '../platform/dialogs/fileDialogPort.js';
 import type { TodoRecord } from '../corvane/todo/todoRecord.js';
 import type { CorvaneSdk } from './corvaneSdk.js';
 import { E2EE_SERVED_CHANNELS, registerE2eeChannels } from './e2eeChannels.js';
-import { GALLERY_SERVED_CHANNELS, registerGalleryChannels } from './galleryChannels.js';
+import { GALLERY_SERVED_CHANNELS, NO_FILE_PICKER, registerGalleryChannels } from './galleryChannels.js';
 import { registerLoggedHandler, type HandlerRegistry } from './registerLoggedHandler.js';
 import { resolveDownloadTargetDir, TARGET_DIR_NOT_ALLOWED, TARGET_DIR_NOT_DIRECTORY, TARGET_DIR_NOT_STRING } from './resolveDownloadTargetDir.js';
+
+const NOTE_IMAGE_FILTER = { name: 'Images', extensions: ['jpg', 'jpeg', 'png', 'gif', 'webp', 'bmp', 'heic'] };
 
 /** Texts of plain failures that a window may show as they are. */
 const SHOWN_TEXTS = new Set([TARGET_DIR_NOT_STRING, TARGET_DIR_NOT_DIRECTORY, TARGET_DIR_NOT_ALLOWED]);
@@ -124,11 +128,23 @@ export function registerCorvaneChannels(d: CorvaneChannelDeps): void {
     const content = typeof o.content === 'string' ? o.content : '';
     const existing = sdk().notes.noteDao.getByUuid(uuid);
     if (!existing) return s.createNote(subject, content, typeof o.noteType === 'string' ? o.noteType : 'mdNote', typeof o.folderSyncId === 'string' ? o.folderSyncId : '0', uuid);
-    return s.updateNote(uuid, { subject, content, noteType: typeof o.noteType === 'string' ? o.noteType : existing.noteType });
+    // The card entities change with a card's action (a ticked checklist item, a removed card).
+    const subNotes = typeof o.subNotes === 'string' ? { subNotes: o.subNotes } : {};
+    return s.updateNote(uuid, { subject, content, noteType: typeof o.noteType === 'string' ? o.noteType : existing.noteType, ...subNotes });
   });
   on('note:deleteNote', async (uuid) => {
     await sdk().notes.noteService.deleteNote(text(uuid, 'uuid'));
     return sdk().notes.noteDao.getByUuid(String(uuid));
+  });
+  on('note:restoreNote', async (uuid) => {
+    await sdk().notes.noteService.restoreNote(text(uuid, 'uuid'));
+    return sdk().notes.noteDao.getByUuid(String(uuid));
+  });
+  // The mind-map page's own lines (a saved view it could not use, say) go to the note log, not the app's.
+  on('note:writeLog', (message) => {
+    const answer = handleJsLog({ target: 'note', level: 'WARN', tag: 'mind-map', message }, { noteLog, meetingLog });
+    if (answer.code !== 0) throw new CorvaneSDKError('INVALID_PARAM', answer.message);
+    return null;
   });
   on('note:moveNoteToFolder', async (uuid, folder) => {
     await sdk().notes.noteService.moveNoteToFolder(text(uuid, 'uuid'), text(folder, 'folderSyncId'));
@@ -142,6 +158,16 @@ export function registerCorvaneChannels(d: CorvaneChannelDeps): void {
   on('note:renameFolderName', (syncId, name) => sdk().notes.noteService.renameFolderName(text(syncId, 'syncId'), text(name, 'name')));
   on('note:deleteFolder', (syncId) => sdk().notes.noteService.deleteFolder(text(syncId, 'syncId')));
   on('note:exportImageForDrag', (src) => sdk().imageExport.export(src));
+  // The editor's image button: a picked image becomes an attachment of the note; nothing when the pick is cancelled.
+  on('note:pickImage', async (uuid) => {
+    const s = sdk();
+    const noteUuid = text(uuid, 'uuid');
+    const answer = d.dialogs ? await d.dialogs.selectFiles({ multi: false, filters: [NOTE_IMAGE_FILTER] }) : { unavailable: true as const };
+    if ('unavailable' in answer) throw new CorvaneSDKError('UNAVAILABLE', NO_FILE_PICKER);
+    const file = 'paths' in answer ? answer.paths[0] : undefined;
+    if (!file) return null;
+    return s.attachments.uploadImage(file, noteUuid);
+  });
 
   on('todo:list', () => sdk().todo.list());
   on('todo:sync', () => sdk().todo.sync());
@@ -157,7 +183,7 @@ export function registerCorvaneChannels(d: CorvaneChannelDeps): void {
 export const CORVANE_SERVED_CHANNELS = [
   'access:getState', 'access:refreshState', 'access:acceptPrivacyPolicy', 'e2ee:getState', 'gallery:listPhotos', 'gallery:listDeletedPhotos', 'gallery:downloadMedias',
   'transfer:listTasks', 'transfer:retryTasks', 'transfer:retryAllTasks', 'transfer:deleteTasks', 'transfer:clearTasks', 'transfer:showTaskFile',
-  'note:list', 'note:updateNote', 'note:deleteNote', 'note:moveNoteToFolder', 'note:removeNoteFromFolder', 'note:createFolder', 'note:renameFolderName', 'note:deleteFolder', 'note:exportImageForDrag',
+  'note:list', 'note:updateNote', 'note:deleteNote', 'note:restoreNote', 'note:writeLog', 'note:moveNoteToFolder', 'note:removeNoteFromFolder', 'note:createFolder', 'note:renameFolderName', 'note:deleteFolder', 'note:exportImageForDrag', 'note:pickImage',
   'todo:list', 'todo:sync', 'todo:create', 'todo:update', 'todo:remove',
   ...GALLERY_SERVED_CHANNELS,
   ...E2EE_SERVED_CHANNELS,

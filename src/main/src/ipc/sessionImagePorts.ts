@@ -1,17 +1,31 @@
-// The desktop side of exporting a chat result as an image: the save dialog of the dialog port.
+// The desktop side of exporting a chat result as an image: the page captured over the window's DevTools line,
+// and the save dialog of the dialog port.
 import type { SessionImagePorts } from '@tolvex/agent-engine-service';
 import type { DialogPort } from '../platform/dialogs/fileDialogPort.js';
+import { capturePageRect } from '../platform/shell/pageCapture.js';
+import { HOST_PAGE_PATH, ShellWindow } from '../platform/shell/shellWindow.js';
 
 export const SESSION_IMAGE_TEXTS = {
   captureUnavailable: 'Capturing a window is not available on this desktop',
   dialogUnavailable: 'No save dialog can be shown on this desktop',
 } as const;
 
-export function createSessionImagePorts(deps: { dialogs: Pick<DialogPort, 'saveFile'>; getDownloadsDir: () => string }): SessionImagePorts {
+export interface SessionImagePortDeps {
+  dialogs: Pick<DialogPort, 'saveFile'>;
+  getDownloadsDir: () => string;
+  /** The origin of the windows' pages. */
+  origin: () => string;
+}
+
+export function createSessionImagePorts(deps: SessionImagePortDeps): SessionImagePorts {
   return {
-    // The windows run in the user's own browser, which hands the shell no picture of its page.
-    capturePage: () => {
-      throw new Error(SESSION_IMAGE_TEXTS.captureUnavailable);
+    // Only a window the shell opened in a browser of its own can be captured; one opened elsewhere (the
+    // address printed without a display) hands the shell no picture.
+    capturePage: (context, rect) => {
+      const win = context.senderWindowId === undefined ? undefined : ShellWindow.fromId(Number(context.senderWindowId));
+      const pipe = win && !win.isDestroyed() ? win.displayDevtools() : undefined;
+      if (!pipe) throw new Error(SESSION_IMAGE_TEXTS.captureUnavailable);
+      return capturePageRect(pipe, `${deps.origin()}${HOST_PAGE_PATH}`, rect);
     },
     showSaveDialog: async (_context, options) => {
       const answer = await deps.dialogs.saveFile({ title: options.title, defaultPath: options.defaultPath, filters: options.filters });

@@ -43,6 +43,7 @@ import { getFileRecordServices } from '../services/file-records/fileRecordServic
 import { createSessionImagePorts } from '../ipc/sessionImagePorts.js';
 import { getDialogPort } from '../platform/dialogs/dialogPortInstance.js';
 import { getShellApp } from '../platform/shell/shellApp.js';
+import { peekShell } from '../platform/shell/shellRuntime.js';
 import { getNotificationServices } from '../services/notificationRuntime.js';
 import { getDisplayedSessionTable, type SystemNotificationOptions } from '@tolvex/service';
 import { registerNotificationHistoryChannels } from '../ipc/notificationHistoryChannels.js';
@@ -103,7 +104,7 @@ export function registerAgentAreaChannels(
   });
   registerIpcHandlers({
     ipcMain: hubIpc,
-    sessionImage: createSessionImagePorts({ dialogs: getDialogPort(), getDownloadsDir: () => getShellApp().getPath('downloads') }),
+    sessionImage: createSessionImagePorts({ dialogs: getDialogPort(), getDownloadsDir: () => getShellApp().getPath('downloads'), origin: () => peekShell()?.origin ?? '' }),
     getCurrentAccountUserId,
     getAgentStore: getAgentSessionStore,
     getSessionOrchestrator: () => agentServices().orchestrator,

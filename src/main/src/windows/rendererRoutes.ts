@@ -32,10 +32,31 @@ export function rendererContentPolicy(html: string, origin: string): string {
   ].join('; ');
 }
 
+/** The mind-map editor page, built beside the window pages; the notes screen hosts it in a frame. */
+export const MIND_MAP_BUILD = path.join(APP_ROOT, 'mind-map', 'build');
+export const MIND_MAP_PAGE_PREFIX = '/mind-map';
+
+/** The mind-map page's rules: its own scripts only; the picture it makes of the map is a data address. */
+export function mindMapContentPolicy(): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "connect-src 'self'",
+    "frame-src 'none'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    // Only the notes screen of this origin hosts it.
+    "frame-ancestors 'self'",
+  ].join('; ');
+}
+
 /** The remote-control bind dialog's own page, with the bridge so its buttons can answer. */
 export const BIND_DIALOG_ASSETS = path.join(APP_ROOT, 'src', 'main', 'assets', 'bind-dialog');
 
-export function installRendererRoutes(shell: Shell, folder: string = RENDERER_BUILD): void {
+export function installRendererRoutes(shell: Shell, folder: string = RENDERER_BUILD, mindMapFolder: string = MIND_MAP_BUILD): void {
   const script = buildBridgeScript();
   shell.server.route(BRIDGE_SCRIPT_PATH, (_req, res) => {
     res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' }).end(script);
@@ -49,6 +70,9 @@ export function installRendererRoutes(shell: Shell, folder: string = RENDERER_BU
     transformHtml: (html) => injectBridgeScript(html),
     htmlHeaders: (html) => ({ 'content-security-policy': rendererContentPolicy(html, shell.origin) }),
   });
+  // Outside the window's folder and without the window's bridge: a second page holding it would take the
+  // window's channel over. The page reaches the notes screen only through the host object it is handed.
+  shell.mount({ prefix: MIND_MAP_PAGE_PREFIX, folder: mindMapFolder, index: 'index.html', htmlHeaders: () => ({ 'content-security-policy': mindMapContentPolicy() }) });
   shell.mount({
     prefix: BIND_DIALOG_PAGE_PATH.replace(/\/$/, ''),
     folder: BIND_DIALOG_ASSETS,

@@ -1,4 +1,5 @@
-import { useEffect, useMemo } from 'react';
+import { useEffect, useMemo, useState } from 'react';
+import { isEmbeddedAppInstalled } from '../../../workspaces/embeddedWebApps';
 import { SettingsConfirmDialog } from '../../SettingsConfirmDialog';
 import { SettingsButton } from '../../SettingsButton';
 import { SettingsRow } from '../../SettingsRow';
@@ -20,6 +21,13 @@ export function AssistantSearchSettings() {
   const ai = useObservable(models.ai);
   const index = useObservable(models.index);
   const clear = useObservable(models.clear);
+  // Without the AI search page on this computer the switches are only kept; the user sees that at once.
+  const [aiSearchMissing, setAiSearchMissing] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void isEmbeddedAppInstalled('aiSearch').then((installed) => live && setAiSearchMissing(installed === false));
+    return () => void (live = false);
+  }, []);
   useEffect(() => {
     void models.quick.load();
     void models.ai.load();
@@ -29,6 +37,11 @@ export function AssistantSearchSettings() {
   return (
     <div data-testid="assistant-search-settings" style={{ position: 'relative' }}>
       <SettingsRow title="本地 AI 搜索" action={<SettingsSwitch testId="ai-search-switch" label="本地 AI 搜索" checked={ai.isActive} onChange={(on) => void models.ai.handleToggle(on)} />} />
+      {aiSearchMissing && (
+        <div role="status" data-testid="ai-search-not-installed" style={{ fontSize: 12, color: '#8a8f99', margin: '-4px 0 8px' }}>
+          AI 搜索的页面没有安装在这台电脑上：开关的设置会保存，但暂时不会用于搜索。
+        </div>
+      )}
       {ai.errorMessage && (
         <div role="alert" data-testid="ai-search-error" style={errorStyle}>
           {ai.errorMessage}

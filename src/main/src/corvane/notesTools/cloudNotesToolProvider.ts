@@ -1,8 +1,9 @@
-import type { ExtensionProvider, Tool } from '@tolvex/engine';
+import type { ExtensionProvider, ProviderContext, Tool } from '@tolvex/engine';
 import { getCorvaneSdk } from '../../corvaneClient/corvaneClientHolder.js';
 import type { CorvaneSdk } from '../../corvaneClient/corvaneSdk.js';
 import { cloudNotesAreaOf, type CloudNotesArea } from './cloudNotesArea.js';
 import { createCloudNotesTools } from './cloudNotesTools.js';
+import { turnImageAttachmentLookup } from './turnImageAttachments.js';
 
 export function notesImageHost(env: NodeJS.ProcessEnv = process.env): string {
   return env.TOLVEX_CORVANE_NOTE_IMAGE_HOST ?? 'note-image.corvane.vantor.com';
@@ -13,7 +14,7 @@ export class CloudNotesToolProvider implements ExtensionProvider {
   readonly name = 'corvane-notes';
   private held: { sdk: CorvaneSdk; area: CloudNotesArea } | undefined;
 
-  constructor(private readonly deps: { getSdk?: () => CorvaneSdk | null; imageHost?: string } = {}) {}
+  constructor(private readonly deps: { getSdk?: () => CorvaneSdk | null; imageHost?: string; imageFolder?: string } = {}) {}
 
   private area(): CloudNotesArea | undefined {
     const sdk = (this.deps.getSdk ?? getCorvaneSdk)();
@@ -24,9 +25,11 @@ export class CloudNotesToolProvider implements ExtensionProvider {
     return this.held.area;
   }
 
-  async getTools(): Promise<Tool[]> {
+  async getTools(context?: ProviderContext): Promise<Tool[]> {
     if (!this.area()) return [];
-    return createCloudNotesTools({ getArea: () => this.area(), imageHost: this.deps.imageHost ?? notesImageHost() });
+    // The images of this turn's message, which the model names by the attachment ids its host notes gave.
+    const getAttachment = turnImageAttachmentLookup((context as { currentTurnImageAttachments?: unknown } | undefined)?.currentTurnImageAttachments, this.deps.imageFolder);
+    return createCloudNotesTools({ getArea: () => this.area(), imageHost: this.deps.imageHost ?? notesImageHost(), getAttachment });
   }
 
   /** The tool list changes when a client starts or stops. */

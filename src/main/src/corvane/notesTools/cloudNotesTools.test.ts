@@ -9,6 +9,7 @@ import { assertNotesAccess, cloudNotesAreaOf } from './cloudNotesArea.js';
 import { cloudNotesErrorResult } from './cloudNotesErrorResult.js';
 import { CLOUD_NOTES_TEXTS as T } from './cloudNotesTexts.js';
 import { createCloudNotesTools } from './cloudNotesTools.js';
+import { CloudNotesToolProvider } from './cloudNotesToolProvider.js';
 import { formatNoteText } from './formatNoteText.js';
 import { parseNoteImages, parseNoteImageUrl, resolveAttachmentFilePath } from './noteImages.js';
 import { toCloudNotesTool } from './toCloudNotesTool.js';
@@ -84,6 +85,24 @@ describe('cloud notes tools over the notes area', () => {
     expect(saved.isError).toBe(false);
     expect(existsSync(saved.text)).toBe(true);
     expect(readFileSync(saved.text).subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+  });
+
+  it("the provider's tools take an image of this turn's message by its attachment id, one sent only as data included", async () => {
+    const sdk = { isDisposed: false, userId: 'u1', notes: pc.engine, attachments: pc.attachments, access: { getState: () => ({ phase }) } };
+    const folder = mkdtempSync(path.join(h.dir, 'turn-images-'));
+    const provider = new CloudNotesToolProvider({ getSdk: () => sdk as never, imageHost: HOST, imageFolder: folder });
+    const turn = [
+      { attachmentId: 'turn-data', name: 'red.png', mimeType: 'image/png', base64Data: solidPng(4, 4, [200, 10, 10]).toString('base64') },
+      { attachmentId: 'turn-file', name: 'pic.png', mimeType: 'image/png', filePath: picture },
+    ];
+    const own = new Map((await provider.getTools({ currentTurnImageAttachments: turn } as never)).map((t) => [t.name, t]));
+    const create = own.get('corvane_note_create')! as Tool & { call: (i: unknown, c: unknown) => Promise<{ data: string }> };
+    const { data } = await create.call({ title: 'turn', content: 'a {{image_1}} b {{image_2}}', images: [{ token: '{{image_1}}', attachmentId: 'turn-data' }, { token: '{{image_2}}', attachmentId: 'turn-file' }] }, { toolUseId: 'turn-1' });
+    expect(data).toMatch(new RegExp(`^a !\\[\\]\\(https://${HOST}/image/\\S+\\) b !\\[\\]\\(https://${HOST}/image/\\S+\\)$`, 'm'));
+    // An id the turn does not have is refused, not guessed.
+    const { data: refused } = await create.call({ title: 'x', content: '{{image_1}}', images: [{ token: '{{image_1}}', attachmentId: 'other' }] }, { toolUseId: 'turn-2' });
+    expect(refused).toContain(T.attachmentNotFound('other'));
+    expect(readdirSync(folder)).toHaveLength(1);
   });
 
   it('saves an image whole or not at all: a write cut off leaves the earlier file and no leftovers', async () => {

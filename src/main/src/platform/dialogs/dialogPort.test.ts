@@ -88,7 +88,7 @@ describe('session image export over the dialog port', () => {
     const registry = { handle: (ch: string, h: (ctx: unknown, req: unknown) => Promise<unknown>) => void handlers.set(ch, h) } as unknown as ChannelRegistry;
     registerAgentSessionChannels(
       registry,
-      { requireCurrentAccountUserId: () => ({ userId: 'u' }), getAgentStore: () => ({}) as never, ensureOrchestratorReady: async () => undefined, getSessionRunner: () => ({}) as never, getPendingPermissionSessionId: () => undefined, getLanguage: () => 'en', image: createSessionImagePorts({ dialogs: port, getDownloadsDir: () => downloads }) } as never,
+      { requireCurrentAccountUserId: () => ({ userId: 'u' }), getAgentStore: () => ({}) as never, ensureOrchestratorReady: async () => undefined, getSessionRunner: () => ({}) as never, getPendingPermissionSessionId: () => undefined, getLanguage: () => 'en', image: createSessionImagePorts({ dialogs: port, getDownloadsDir: () => downloads, origin: () => 'http://127.0.0.1:1' }) } as never,
       'utility',
     );
     return (ch: string, req: unknown) => handlers.get(ch)!({ senderWindowId: 1 }, req);
@@ -109,7 +109,7 @@ describe('session image export over the dialog port', () => {
     expect(failed).toMatchObject({ success: false, error: SESSION_IMAGE_TEXTS.dialogUnavailable });
   });
 
-  it('capturing the page says it is not available', async () => {
+  it('capturing a window the shell opened no browser for says it is not available', async () => {
     const r = (await channels(scriptedPort({ cancelled: true }))('agent:session:captureImageChunk', { rect: { x: 0, y: 0, width: 10, height: 10 } })) as { success: boolean; error: string };
     expect(r).toMatchObject({ success: false, error: SESSION_IMAGE_TEXTS.captureUnavailable });
   });

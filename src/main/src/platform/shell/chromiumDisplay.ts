@@ -3,6 +3,8 @@ import { accessSync, constants, mkdirSync, mkdtempSync, chmodSync } from 'node:f
 import { rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { DevtoolsPipe } from './devtoolsPipe.js';
 
 export const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
 
@@ -45,6 +47,8 @@ export function chromiumAppArgs(url: string, profileDir: string, isRoot: boolean
     '--disable-features=Translate,MediaRouter,OptimizationHints',
     '--metrics-recording-only',
     '--password-store=basic',
+    // The shell's own line to the window's page (a picture of it, say): fds 3 and 4, never a port.
+    '--remote-debugging-pipe',
   ];
   if (isRoot) args.push('--no-sandbox');
   return args;
@@ -52,6 +56,8 @@ export function chromiumAppArgs(url: string, profileDir: string, isRoot: boolean
 
 export interface DisplayHandle {
   readonly process: ChildProcess;
+  /** The browser's DevTools protocol for this window, while it runs. */
+  readonly devtools?: DevtoolsPipe;
   close(): void;
 }
 
@@ -81,7 +87,7 @@ export class ChromiumDisplay {
     };
     let child: ChildProcess;
     try {
-      child = spawn(this.opts.executable, chromiumAppArgs(url, profile, isRoot), { stdio: 'ignore', env: this.opts.env });
+      child = spawn(this.opts.executable, chromiumAppArgs(url, profile, isRoot), { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], env: this.opts.env });
     } catch (err) {
       discard();
       throw err;
@@ -91,8 +97,10 @@ export class ChromiumDisplay {
     child.on('error', () => {
       if (child.pid === undefined) discard();
     });
+    const devtools = child.stdio[3] && child.stdio[4] ? new DevtoolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable) : undefined;
     return {
       process: child,
+      devtools,
       close: () => {
         if (child.exitCode === null) child.kill('SIGTERM');
       },

@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import type { WebSocket } from 'ws';
 import type { DisplayHandle } from './chromiumDisplay.js';
+import type { DevtoolsPipe } from './devtoolsPipe.js';
 import type { ViewSender } from './viewSender.js';
 import { decodeFrame, encodeFrame, type ChannelFrame, type KeyChord, type PageRole, type WindowChannel } from './windowChannel.js';
 
@@ -396,6 +397,12 @@ export class ShellWindow extends EventEmitter {
   getContentBounds(): Bounds {
     return { x: 0, y: 0, width: this.bounds.width, height: this.bounds.height };
   }
+  /** The DevTools line to the browser that shows this window, when the shell opened one and it still runs. */
+  displayDevtools(): DevtoolsPipe | undefined {
+    const pipe = this.display?.devtools;
+    return pipe && !pipe.isClosed ? pipe : undefined;
+  }
+
   hasDisplayPage(): boolean {
     return this.host !== undefined;
   }

@@ -9,6 +9,7 @@ export const FILE_DOWNLOAD_CHANNELS = {
   downloadToCache: 'file:downloadToCache',
   downloadToDefault: 'file:downloadToDefault',
   cancelBatchSave: 'file:cancelBatchSave',
+  startBatchSave: 'file:startBatchSave',
   getSharedBatchUiState: 'file:getSharedBatchUiState',
 } as const;
 
@@ -20,5 +21,6 @@ export function registerFileDownloadChannels(ipcMain: IpcMain, downloads: FileDo
   ipcMain.handle(C.downloadToCache, (_e, request) => downloads.downloadToCache(request));
   ipcMain.handle(C.downloadToDefault, (_e, request) => downloads.downloadToDefault(request));
   ipcMain.handle(C.cancelBatchSave, (_e, batchId) => downloads.cancelBatchSave(batchId));
+  ipcMain.handle(C.startBatchSave, (_e, request) => downloads.startBatchSave(request));
   ipcMain.handle(C.getSharedBatchUiState, (_e, request) => downloads.getSharedBatchUiState(request));
 }

@@ -8,6 +8,7 @@ import { categorizeFile } from '@tolvex/base';
 import { CACHE_CATEGORY_FOLDERS, buildCacheKey } from '@tolvex/infra';
 import type { SqliteDatabase } from '@tolvex/infra-dal';
 import type { BatchSaveManager } from '../file-save/batchSaveManager.js';
+import { BATCH_SAVE_START_TEXTS, startBatchSave } from '../file-save/batchSaveStart.js';
 import type { DownloadFileResult, DownloadTracker } from './downloadTracker.js';
 import { applySavedState, persistDownloadPathToCard, persistedCardCandidates, type CardMessageStore } from './fileCardWrites.js';
 import { GETFILE_OUTSTANDING_LIMIT, GETFILE_QUEUE_FULL, GetFileScheduler, type GetFileLane, type GetFileSchedulerOptions, type PublicGetFileJob } from './getFileScheduler.js';
@@ -542,6 +543,25 @@ export class FileDownloadService {
       this.deps.log.error('cancelDownload failed', { error: messageOf(error) });
       return { success: false, error: messageOf(error) };
     }
+  }
+
+  /** Saves the files of a card block into a chosen folder as one batch; its progress goes out as batch events. */
+  async startBatchSave(request: unknown): Promise<Result> {
+    const batchSaves = this.deps.batchSaves;
+    if (!batchSaves) return { success: false, error: BATCH_SAVE_START_TEXTS.unavailable };
+    return startBatchSave(
+      {
+        batchSaves,
+        log: this.deps.log,
+        downloadToFolder: (f, directory, context) =>
+          this.downloadToDefault({
+            file: { name: f.name, path: f.path, deviceId: f.deviceId, ...(f.recordId ? { recordId: f.recordId } : {}), ...(f.size !== undefined ? { size: f.size } : {}), ...(f.remotePath ? { remotePath: f.remotePath } : {}), ...(f.modifiedTime !== undefined ? { modifiedTime: f.modifiedTime } : {}) },
+            saveTo: directory,
+            ...context,
+          }),
+      },
+      request,
+    );
   }
 
   /** Cancels a batch save and carries out what it hands back: downloads to stop, targets to move or drop. */

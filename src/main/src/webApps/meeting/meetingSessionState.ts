@@ -77,6 +77,7 @@ export class MeetingSessionState {
   private settleGeneration = 0;
   private reportedGeneration = 0;
   private lastPayload: MeetingPayload | undefined;
+  private readonly publishedListeners = new Set<(payload: MeetingPayload) => void>();
   registerEpoch = 0;
 
   private mainWindow: MeetingStateWindow | undefined;
@@ -228,7 +229,20 @@ export class MeetingSessionState {
     const deliveredMeetingWindow = stamped.shouldSyncMeetingWindow ? this.deliverMeetingWindow(stamped) : false;
     const deliveredMeetingPopup = this.deliverPopup(stamped);
     this.log.info('[MeetingSessionState] publish queue payload done', { reason, deliveredTolvex, deliveredNote, deliveredMeetingWindow, deliveredMeetingPopup });
+    for (const listener of [...this.publishedListeners]) {
+      try {
+        listener(stamped);
+      } catch (error) {
+        this.log.warn('[MeetingSessionState] published-state listener failed', { error: error instanceof Error ? error.message : String(error) });
+      }
+    }
     return stamped;
+  }
+
+  /** Every payload as it is published (the meeting windows follow it); returns the removal. */
+  onPublished(listener: (payload: MeetingPayload) => void): () => void {
+    this.publishedListeners.add(listener);
+    return () => void this.publishedListeners.delete(listener);
   }
 
   setMainWindow(win: MeetingStateWindow | undefined): void {

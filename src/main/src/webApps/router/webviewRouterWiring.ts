@@ -1,6 +1,7 @@
 // The program's bridge router: made once, answering every web app on its own message channel.
 import os from 'node:os';
 import path from 'node:path';
+import type { WebAppLocaleInfo } from '../webAppLocale.js';
 import { createLogger } from '@tolvex/base';
 import { getSearchProtocolPathTracker } from '../../fileSchemes/searchProtocolPathTracker.js';
 import { NERIVOHOST_EVENTS, type NerivoHost, type StreamChunkEvent } from '../../nerivo/nerivoHost.js';
@@ -36,6 +37,7 @@ export const LOCAL_METHODS = {
   exportMarkdown: 'request_export_markdown',
   exportAll: 'request_export_all_zip',
   exportImage: 'request_export_image',
+  locale: 'request_get_locale',
 } as const;
 
 export interface ProgramRouterDeps {
@@ -47,6 +49,8 @@ export interface ProgramRouterDeps {
   downloads: () => string;
   getLoginInfo: () => { isLoggedIn: boolean; userId?: string | null; nickName?: string | null; icon?: string; cUserId?: string };
   verifyOnly: () => ((args: { user: string; password: string; agreementAccepted: boolean }) => Promise<{ success: boolean; error?: string }>) | undefined;
+  /** The web apps' locale record, in the interface language of the moment. */
+  getLocaleInfo?: () => WebAppLocaleInfo;
 }
 
 const ok = (data: unknown) => ({ code: 0, data, message: 'ok' });
@@ -93,6 +97,7 @@ export function setUpWebviewRouter(deps: ProgramRouterDeps): WebviewRouter {
   };
   // The note and meeting apps write their own entries into the note and meeting logs.
   const writeJsLog: LocalHandler = async (params) => handleJsLog(params, { noteLog, meetingLog });
+  const locale: Record<string, LocalHandler> = deps.getLocaleInfo ? { [LOCAL_METHODS.locale]: async () => ok(deps.getLocaleInfo!()) } : {};
   const router = new WebviewRouter({
     prepareKnowledgeSelection,
     host: {
@@ -121,11 +126,12 @@ export function setUpWebviewRouter(deps: ProgramRouterDeps): WebviewRouter {
         [LOCAL_METHODS.exportAll]: async (params) => ok(await packExportAllZip('note', params, { protocol, grants, tempFolder: os.tmpdir() })),
         [LOCAL_METHODS.exportImage]: async (params) => ok(await exportNoteImage(params, { dialogs: deps.dialogs, defaultFolder: deps.downloads })),
         [JS_LOG_METHOD]: writeJsLog,
+        ...locale,
       },
-      meeting: { [JS_LOG_METHOD]: writeJsLog },
-      'meeting-popup': { [JS_LOG_METHOD]: writeJsLog },
-      knowledge: { [LOCAL_METHODS.pickFile]: pick },
-      aiSearch: { [LOCAL_METHODS.pickFile]: pick },
+      meeting: { [JS_LOG_METHOD]: writeJsLog, ...locale },
+      'meeting-popup': { [JS_LOG_METHOD]: writeJsLog, ...locale },
+      knowledge: { [LOCAL_METHODS.pickFile]: pick, ...locale },
+      aiSearch: { [LOCAL_METHODS.pickFile]: pick, ...locale },
     },
   });
   const hooked = new WeakSet<NerivoHost>();

@@ -1,0 +1,113 @@
+import { stat } from 'node:fs/promises';
+import path from 'node:path';
+import type { BatchFileInput, BatchSaveManager } from './batchSaveManager.js';
+
+export const BATCH_SAVE_START_TEXTS = {
+  unavailable: 'Batch saves are not available',
+  invalidBatchId: 'Invalid batch id',
+  invalidDirectory: 'Choose a folder to save into',
+  noFiles: 'No files to save',
+  tooManyFiles: 'Too many files in one save',
+} as const;
+
+const MAX_ID = 256;
+const MAX_FILES = 500;
+const MAX_TEXT = 4096;
+
+/** One file of a save, as a window describes it. */
+export interface BatchSaveFile {
+  key: string;
+  name: string;
+  path: string;
+  size?: number;
+  deviceId?: string;
+  recordId?: string;
+  remotePath?: string;
+  modifiedTime?: number;
+}
+
+export interface BatchSaveStartDeps {
+  batchSaves: BatchSaveManager;
+  /** Queues a device download into the folder; its progress reaches the batch through the download tracker. */
+  /** A `localPath` in the answer means the download finished at once. */
+  downloadToFolder(file: BatchSaveFile, directory: string, context: { sessionId?: string; messageId?: string }): Promise<{ success: boolean; localPath?: unknown }>;
+  log: { warn(message: string, details?: Record<string, unknown>): void };
+}
+
+const text = (v: unknown, max = MAX_TEXT): string | undefined => (typeof v === 'string' && v.trim() !== '' && v.length <= max ? v : undefined);
+const isDeviceLocation = (p: string) => p.startsWith('tolvex:///');
+
+function parseFile(raw: unknown): BatchSaveFile | undefined {
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return undefined;
+  const r = raw as Record<string, unknown>;
+  const key = text(r.key, MAX_ID * 4);
+  const location = text(r.path);
+  if (!key || !location) return undefined;
+  const size = typeof r.size === 'number' && Number.isFinite(r.size) && r.size >= 0 ? r.size : undefined;
+  const modifiedTime = typeof r.modifiedTime === 'number' && Number.isFinite(r.modifiedTime) ? r.modifiedTime : undefined;
+  return {
+    key,
+    name: text(r.name) ?? path.basename(location),
+    path: location,
+    ...(size !== undefined ? { size } : {}),
+    ...(text(r.deviceId, MAX_ID) ? { deviceId: r.deviceId as string } : {}),
+    ...(text(r.recordId, MAX_ID) ? { recordId: r.recordId as string } : {}),
+    ...(text(r.remotePath) ? { remotePath: r.remotePath as string } : {}),
+    ...(modifiedTime !== undefined ? { modifiedTime } : {}),
+  };
+}
+
+/** A plain file name for the folder: the last part of the name, without characters file systems refuse. */
+export function savedFileName(name: string): string {
+  const base = (name.split(/[\\/]/).pop() ?? '').replace(/[<>:"|?*\u0000-\u001f]/g, '_').trim();
+  return base === '' || base === '.' || base === '..' ? 'file' : base.slice(0, 255);
+}
+
+/**
+ * Starts saving the files of a card block into one folder as one batch: files on this PC are copied, files of
+ * another device are downloaded into the folder, and anything else (a web or cloud address) fails at once.
+ * Answers when the batch has begun; its progress and result go out as the batch's progress events.
+ */
+export async function startBatchSave(deps: BatchSaveStartDeps, request: unknown): Promise<{ success: true; batchId: string } | { success: false; error: string }> {
+  const r = request && typeof request === 'object' && !Array.isArray(request) ? (request as Record<string, unknown>) : {};
+  const batchId = text(r.batchId, MAX_ID);
+  if (!batchId) return { success: false, error: BATCH_SAVE_START_TEXTS.invalidBatchId };
+  const directory = text(r.directory);
+  if (!directory || !path.isAbsolute(directory)) return { success: false, error: BATCH_SAVE_START_TEXTS.invalidDirectory };
+  const folder = path.resolve(directory);
+  const isFolder = await stat(folder).then((s) => s.isDirectory(), () => false);
+  if (!isFolder) return { success: false, error: BATCH_SAVE_START_TEXTS.invalidDirectory };
+  const list = Array.isArray(r.files) ? r.files : [];
+  if (list.length > MAX_FILES) return { success: false, error: BATCH_SAVE_START_TEXTS.tooManyFiles };
+  const files = list.map(parseFile).filter((f): f is BatchSaveFile => f !== undefined);
+  if (files.length === 0) return { success: false, error: BATCH_SAVE_START_TEXTS.noFiles };
+  const context = { ...(text(r.sessionId, MAX_ID) ? { sessionId: r.sessionId as string } : {}), ...(text(r.messageId, MAX_ID) ? { messageId: r.messageId as string } : {}) };
+
+  const remote = files.filter((f) => f.deviceId && isDeviceLocation(f.path));
+  const local = files.filter((f) => !remote.includes(f) && path.isAbsolute(f.path));
+  const unreachable = files.filter((f) => !remote.includes(f) && !local.includes(f));
+  const inputs: BatchFileInput[] = files.map((f) => ({ key: f.key, path: f.path, source: remote.includes(f) ? 'remote' : 'local', size: f.size ?? null, ...(f.deviceId ? { deviceId: f.deviceId } : {}) }));
+  const batches = deps.batchSaves;
+  batches.begin(batchId, inputs);
+  for (const f of unreachable) batches.updateFileProgress(batchId, f.key, 0, f.size ?? 0, 'failed');
+  if (remote.length > 0) {
+    batches.setRemoteWork(batchId, remote.map((f) => ({ tolvexPath: f.path, deviceId: f.deviceId! })), [], folder);
+    for (const f of remote) {
+      const queued: { success: boolean; localPath?: unknown } = await deps.downloadToFolder(f, folder, context).catch(() => ({ success: false }));
+      if (!queued.success) batches.updateFileProgress(batchId, f.key, 0, f.size ?? 0, 'failed');
+      // Finished at once (the file was already there): this batch's file is done.
+      else if (typeof queued.localPath === 'string' && queued.localPath !== '') batches.updateFileProgress(batchId, f.key, f.size ?? 1, f.size ?? 1, 'completed');
+    }
+  }
+  // One copy at a time, in the background: the window follows the batch's progress events.
+  void (async () => {
+    for (const f of local) {
+      try {
+        await batches.copyFile(batchId, f.key, f.path, path.join(folder, savedFileName(f.name)));
+      } catch (error) {
+        deps.log.warn('A file of a batch save could not be copied', { batchId, error: error instanceof Error ? error.message : String(error) });
+      }
+    }
+  })();
+  return { success: true, batchId };
+}

@@ -1,0 +1,72 @@
+import { access } from 'node:fs/promises';
+import path from 'node:path';
+import type { IpcMain } from '../platform/shell/ipcMain.js';
+import { getShellClipboard } from '../platform/shell/shellClipboard.js';
+import type { WebAppViewHost } from './webAppViewHost.js';
+import { WEB_APP_CLIPBOARD, isWebAppId, type WebAppId } from './webAppViews.js';
+import { isAllowedWebViewSource } from './webViewAttachGuard.js';
+
+export const WEB_APP_VIEW_ADDRESS_CHANNEL = 'webApps:viewAddress';
+export const WEB_APP_INSTALLED_CHANNEL = 'webApps:installed';
+export const WEB_APP_VIEW_TEXTS = {
+  unknownApp: 'Not a web app of this window',
+  notReady: 'Web apps are not ready yet',
+  refused: 'The web app page was refused',
+} as const;
+/** The apps a window workspace shows; the meeting windows open their own. */
+const WORKSPACE_APPS: ReadonlySet<WebAppId> = new Set(['aiSearch', 'knowledge', 'note']);
+const WINDOW_APPS: ReadonlySet<WebAppId> = new Set(['meeting', 'meeting-popup']);
+/** A window may show the workspace apps, and a meeting window its own app only. */
+const mayShow = (appId: WebAppId, windowKind: string | undefined) => WORKSPACE_APPS.has(appId) || (WINDOW_APPS.has(appId) && windowKind === appId);
+
+export type WebAppViewAnswer =
+  | { success: true; installed: true; appId: WebAppId; url: string }
+  | { success: true; installed: false; appId: WebAppId; folder: string }
+  | { success: false; error: string };
+
+export interface WebAppViewAddressDeps {
+  /** The folder holding one folder per web app, each with its pages. */
+  appRoot: string;
+  viewHost: () => Pick<WebAppViewHost, 'viewUrl' | 'origin'> | undefined;
+  isDev?: boolean;
+}
+
+/** The folder of an app's pages under the program's resources. */
+export const webAppFolder = (appRoot: string, appId: WebAppId) => path.join(appRoot, appId);
+
+/**
+ * The address of a web app's view for the asking window: a page of the app's own site with a fresh one-time
+ * code, checked by the attach guard's rules (the app's own bridge and an allowed source) before it is handed
+ * out. An app whose pages are not installed is answered with the folder where they are looked for.
+ */
+export async function webAppViewAddress(deps: WebAppViewAddressDeps, win: Parameters<WebAppViewHost['viewUrl']>[0], appId: unknown): Promise<WebAppViewAnswer> {
+  if (!isWebAppId(appId) || !mayShow(appId, (win as { kind?: string }).kind)) return { success: false, error: WEB_APP_VIEW_TEXTS.unknownApp };
+  const folder = webAppFolder(deps.appRoot, appId);
+  const installed = await access(path.join(folder, 'index.html')).then(() => true, () => false);
+  if (!installed) return { success: true, installed: false, appId, folder };
+  const host = deps.viewHost();
+  if (!host) return { success: false, error: WEB_APP_VIEW_TEXTS.notReady };
+  const url = host.viewUrl(win, appId);
+  // The page gets only its own site's bridge script; its source must pass the guard's allow-list.
+  if (!isAllowedWebViewSource(url, { isDev: deps.isDev ?? false, ownOrigins: [host.origin(appId)] })) return { success: false, error: WEB_APP_VIEW_TEXTS.refused };
+  return { success: true, installed: true, appId, url };
+}
+
+/** Whether an app's pages are installed, without handing out an address (the settings ask this). */
+export async function webAppInstalled(appRoot: string, appId: unknown): Promise<{ success: true; installed: boolean; folder: string } | { success: false; error: string }> {
+  if (!isWebAppId(appId) || !WORKSPACE_APPS.has(appId)) return { success: false, error: WEB_APP_VIEW_TEXTS.unknownApp };
+  const folder = webAppFolder(appRoot, appId);
+  const installed = await access(path.join(folder, 'index.html')).then(() => true, () => false);
+  return { success: true, installed, folder };
+}
+
+/** The windows' request for a view's address, and the clipboard the views' pages reach through their bridge. */
+export function registerWebAppViewChannels(ipcMain: Pick<IpcMain, 'handle'>, deps: WebAppViewAddressDeps): void {
+  ipcMain.handle(WEB_APP_VIEW_ADDRESS_CHANNEL, (event, appId) => webAppViewAddress(deps, event.sender, appId));
+  ipcMain.handle(WEB_APP_INSTALLED_CHANNEL, (_event, appId) => webAppInstalled(deps.appRoot, appId));
+  ipcMain.handle(WEB_APP_CLIPBOARD.readText, () => getShellClipboard().readText());
+  ipcMain.handle(WEB_APP_CLIPBOARD.writeText, (_event, text) => {
+    if (typeof text === 'string') getShellClipboard().writeText(text);
+    return null;
+  });
+}
