@@ -445,11 +445,15 @@ export class ShellWindow extends EventEmitter {
    */
   reopenDisplay(): void {
     if (this.destroyed) return;
-    // An earlier display keeps running until the window closes; its page gives way to the new one.
-    if (this.display) this.earlierDisplays.push(this.display);
     this.displayRequested = true;
     this.shown = true;
-    this.display = this.runtime.openDisplay(this.id, this.hostUrl());
+    const url = this.hostUrl();
+    // A browser still running for this window takes the address over its own pipe: a second browser on its
+    // profile would only hand its arguments to it and end.
+    if (this.display?.reopen(url)) return;
+    // An earlier display keeps running until the window closes; its page gives way to the new one.
+    if (this.display) this.earlierDisplays.push(this.display);
+    this.display = this.runtime.openDisplay(this.id, url);
   }
   hide(): void {
     if (!this.shown) return;
