@@ -156,6 +156,16 @@ describe.skipIf(missing)('window codes and another user of the machine', () => {
       await askedBy(main, 2);
       expect(handles).toHaveLength(kinds.length);
 
+      // A second start while a window's browser is still starting: the same browser shows the fresh address.
+      const late = shell.createWindow({ kind: 'superNerivo', width: 400, height: 300 });
+      const lateAttached = once(late, 'display-attached');
+      late.show();
+      late.reopenDisplay();
+      await lateAttached;
+      await works(late);
+      expect(handles).toHaveLength(kinds.length + 1);
+      expect(await handles.at(-1)!.shown).toBe(true);
+
       const report = await watch.report();
       expect(report.uid).toBe(NOBODY);
       // It did see the browsers start: their command lines were there to read.

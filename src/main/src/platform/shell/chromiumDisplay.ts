@@ -126,14 +126,19 @@ export class ChromiumDisplay {
     const running = () => child.exitCode === null && child.signalCode === null && child.pid !== undefined;
     // A browser that shows nothing (it ended, or handed its start to a browser that is not ours) leaves the
     // user the printed address, as where no browser is found.
-    const deliver = (address: string, first: boolean): Promise<boolean> =>
-      (browser ? browser.show(address, first) : Promise.reject(new Error('no pipe to the browser'))).then(
+    // One address at a time: a second start right after the first waits for the first page, then replaces it.
+    let last: Promise<unknown> = Promise.resolve();
+    const deliver = (address: string, first: boolean): Promise<boolean> => {
+      const next = last.then(() => (browser ? browser.show(address, first) : Promise.reject(new Error('no pipe to the browser')))).then(
         () => true,
         () => {
           printAddress(address);
           return false;
         },
       );
+      last = next;
+      return next;
+    };
     return {
       process: child,
       shown: deliver(url, true),
