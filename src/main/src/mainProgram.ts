@@ -1145,6 +1145,7 @@ async function runA2aSetup(getOrchestrator: () => unknown = () => undefined, get
       getAgentStore: () => services.getAgentStore(),
       getMainWindow: () => getMainWindow(),
       getDeviceNameFromCache: deviceNameFromCache,
+      isPaired: isPairedDevice,
     }).discussHandler;
     a2aBootstrapResultRef.current = bootstrap;
     fileTransferEventBusRef.current = bootstrap.fileTransferEventBus;

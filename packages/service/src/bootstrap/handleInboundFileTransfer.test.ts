@@ -43,7 +43,7 @@ describe('reading an inbound file transfer', () => {
 
 type Snapshot = { state: string } | undefined;
 
-function setup(opts: { snapshot?: Snapshot; inspect?: string; candidate?: { deviceName?: string; fallbackType?: string } | Error } = {}) {
+function setup(opts: { snapshot?: Snapshot; inspect?: string; candidate?: { deviceName?: string; fallbackType?: string } | Error; isPaired?: (id: string) => boolean | Promise<boolean> } = {}) {
   const logs: Array<[string, string, Record<string, unknown> | undefined]> = [];
   const calls: unknown[][] = [];
   const registrations: NotifyRegistration[] = [];
@@ -75,6 +75,7 @@ function setup(opts: { snapshot?: Snapshot; inspect?: string; candidate?: { devi
       },
       formatPalvoDeviceTypeFallbackName: (type) => `my ${type}`,
     },
+    isPaired: opts.isPaired ?? (() => true),
     log: (level, tag, message, details) => void logs.push([`${level} ${tag}`, message, details]),
     now: () => (clock += 5),
   });
@@ -96,6 +97,16 @@ describe('inbound file-transfer handler', () => {
     await t.handle('v1:1:phone', rpc({ taskId: 't' }));
     expect(t.logs.at(-1)).toEqual(['WARN A2ABootstrap', 'Ignored inbound file-transfer message without data/taskId', { fromDeviceId: 'v1:1:phone', taskId: 't', phase: '', hasData: false }]);
     expect(t.dispatched).toEqual([]);
+  });
+
+  it.each<[string, (id: string) => boolean | Promise<boolean>]>([
+    ['a device that is not paired', (id) => id === 'v1:1:my-phone'],
+    ['a pairing check that fails', () => Promise.reject(new Error('device list down'))],
+  ])('refuses %s before anything is registered, named or received', async (_n, isPaired) => {
+    const t = setup({ isPaired });
+    await t.handle('v1:1:stranger', rpc({ phase: 'notify', taskId: 'ctx/t1', files: [{ name: 'a.txt', size: 3 }] }, { metadata: continuity }));
+    expect(t.logs.at(-1)).toEqual(['WARN A2ABootstrap', INBOUND_TEXTS.notPaired, { fromDeviceId: 'v1:1:stranger', taskId: 'ctx/t1', phase: 'notify', hasData: true }]);
+    expect([t.dispatched, t.registrations, t.trackerAsks, t.calls]).toEqual([[], [], [], []]);
   });
 
   it('a continuity notify opens one registration; the service\'s own first ask gets that decision and the tracker is asked once', async () => {

@@ -11,6 +11,7 @@ export const INBOUND_TEXTS = {
   ignored: 'Ignored inbound file-transfer message without data/taskId',
   senderResolved: 'Inbound file-transfer sender resolved',
   dispatched: 'Inbound file-transfer completed L5 dispatch',
+  notPaired: 'Inbound file-transfer refused: device not paired',
   cancelledCode: 'TRANSFER_CANCELLED',
   unknownCode: 'UNKNOWN',
 } as const;
@@ -41,6 +42,8 @@ export interface InboundFileTransferDeps<R extends ReceiveDepsWithTracker> {
   /** The tracker and the session to write into, for the message's origin session and message. */
   buildReceiveDeps(origin: { originSessionId?: string; originMessageId?: string }): R & { sessionId?: string };
   senderName: Omit<SenderNameDeps, 'log'>;
+  /** Whether the sender is a paired device of the account; no other device's files are taken. */
+  isPaired(deviceId: string): Promise<boolean> | boolean;
   log: LifecycleLog;
   now?: () => number;
 }
@@ -89,6 +92,16 @@ export function createInboundFileTransferHandler<R extends ReceiveDepsWithTracke
     log('INFO', INBOUND_TEXTS.entered, basics);
     if (!payload || taskId === '') {
       log('WARN', INBOUND_TEXTS.ignored, basics);
+      return;
+    }
+    let paired = false;
+    try {
+      paired = await deps.isPaired(fromDeviceId);
+    } catch {
+      paired = false;
+    }
+    if (!paired) {
+      log('WARN', INBOUND_TEXTS.notPaired, basics);
       return;
     }
     const { metadata } = read;
