@@ -802,7 +802,7 @@ export async function runMainProgram(): Promise<void> {
           return bootstrap ? { uploadAndNotify: (request) => bootstrap.fileTransferService.uploadAndNotify(request, bootstrap.getFileSendDependencies()) } : undefined;
         },
       }),
-      { log: createLogger('DevDriver') },
+      { log: createLogger('DevDriver'), dataDir: userData },
     )?.catch((error: unknown) => log.warn('the developer driver did not start', { error: error instanceof Error ? error.message : String(error) }));
 
     configureInterconnectRuntime({

@@ -19,7 +19,7 @@ let token: string;
 
 async function startWith(deps: DevDriverDeps | undefined) {
   await server?.stop();
-  server = new DevDriverServer(deps, { log, tempDir: dir });
+  server = new DevDriverServer(deps, { log, dataDir: dir });
   port = await server.start();
   ({ token } = JSON.parse(readFileSync(path.join(dir, DEV_DRIVER_PORT_FILE), 'utf8')) as { token: string });
 }
@@ -64,8 +64,25 @@ describe('the port file', () => {
     expect(log.lines.map((l) => l.message)).toContain(`[DevDriver] RC bug-hunt driver on 127.0.0.1:${port} (port+token → ${file})`);
   });
 
+  it('lives in the data folder: a file another user put in the shared temporary folder is neither used nor touched', async () => {
+    const shared = mkdtempSync(path.join(tmpdir(), 'dev-driver-shared-'));
+    const planted = path.join(shared, DEV_DRIVER_PORT_FILE);
+    writeFileSync(planted, '{"port":4444,"token":"theirs"}', { mode: 0o644 });
+    const saved = process.env.TMPDIR;
+    process.env.TMPDIR = shared;
+    try {
+      await startWith(undefined);
+    } finally {
+      if (saved === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = saved;
+    }
+    expect(readFileSync(planted, 'utf8')).toBe('{"port":4444,"token":"theirs"}');
+    expect(JSON.parse(readFileSync(path.join(dir, DEV_DRIVER_PORT_FILE), 'utf8'))).toEqual({ port, token });
+    rmSync(shared, { recursive: true, force: true });
+  });
+
   it('is not started unless the driver is enabled', () => {
-    expect(startDevDriverServer(false, { handleInboundRpc: () => undefined }, { log, tempDir: dir })).toBeUndefined();
+    expect(startDevDriverServer(false, { handleInboundRpc: () => undefined }, { log, dataDir: dir })).toBeUndefined();
   });
 });
 

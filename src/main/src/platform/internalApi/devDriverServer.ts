@@ -3,7 +3,6 @@
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import type { StepLogger } from '../../startup/setup/setupStep.js';
 import { constantTimeEqual } from '../shell/argvRelay.js';
@@ -42,8 +41,8 @@ export interface DevDriverDeps {
 
 export interface DevDriverOptions {
   log: StepLogger;
-  /** Folder of the port file; the system's temporary folder unless given. */
-  tempDir?: string;
+  /** The user's data folder, which holds the port file: a shared temporary folder would let another user take its name first. */
+  dataDir: string;
 }
 
 type Reply = { status: number; body: Record<string, unknown> };
@@ -61,7 +60,7 @@ export class DevDriverServer {
   constructor(private readonly deps: DevDriverDeps | undefined, private readonly options: DevDriverOptions) {}
 
   get portFilePath(): string {
-    return path.join(this.options.tempDir ?? os.tmpdir(), DEV_DRIVER_PORT_FILE);
+    return path.join(this.options.dataDir, DEV_DRIVER_PORT_FILE);
   }
 
   /** Adds an event to the feed while the recording runs. */
