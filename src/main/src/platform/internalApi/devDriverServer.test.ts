@@ -5,6 +5,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { recordingLog } from '../../../test/testLog.js';
+import { malformedTarget, rawStatus } from '../../../test/rawHttp.js';
 import { DEV_DRIVER_PORT_FILE, DEV_DRIVER_TEXTS as T, DevDriverServer, startDevDriverServer, type DevDriverDeps, type RemoteControlCallFrame } from './devDriverServer.js';
 
 const run = promisify(execFile);
@@ -54,6 +55,14 @@ async function curl(pathname: string, o: { method?: string; body?: string; token
   const cut = stdout.lastIndexOf('\n');
   return { status: Number(stdout.slice(cut + 1)), body: JSON.parse(stdout.slice(0, cut)) as Record<string, any> };
 }
+
+describe('a request target that is no address', () => {
+  it('is answered 400 with or without the token, and the driver goes on', async () => {
+    expect(await rawStatus(port, malformedTarget(port))).toBe(400);
+    expect(await rawStatus(port, malformedTarget(port, `x-rc-dev-token: ${token}\r\n`))).toBe(400);
+    expect((await curl('/healthz')).status).toBe(200);
+  });
+});
 
 describe('the port file', () => {
   it('replaces an old file with the port and a 48-hex token, readable by the owner only', () => {

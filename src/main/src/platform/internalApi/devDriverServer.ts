@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { StepLogger } from '../../startup/setup/setupStep.js';
 import { constantTimeEqual } from '../shell/argvRelay.js';
-import { BodyTooLargeError, readLimitedBody, writeOwnerOnlyJson } from './loopbackHttp.js';
+import { BodyTooLargeError, readLimitedBody, requestPath, writeOwnerOnlyJson } from './loopbackHttp.js';
 import { errorText } from '@tolvex/base';
 
 export const DEV_DRIVER_PORT_FILE = 'rc-dev-driver.json';
@@ -23,6 +23,7 @@ export const DEV_DRIVER_TEXTS = {
   pathsRequired: 'paths must be a non-empty string array',
   internalError: 'internal error',
   bindFailed: 'bind failed',
+  badRequest: 'bad request',
 } as const;
 const T = DEV_DRIVER_TEXTS;
 
@@ -127,7 +128,8 @@ export class DevDriverServer {
 
   private async route(req: http.IncomingMessage): Promise<Reply> {
     const method = (req.method ?? 'GET').toUpperCase();
-    const { pathname } = new URL(req.url ?? '/', `http://127.0.0.1:${this.port}`);
+    const pathname = requestPath(req, this.port);
+    if (pathname === undefined) return fail(400, T.badRequest);
     if (method === 'GET' && pathname === '/healthz') return { status: 200, body: { ok: true } };
     const inbound = method === 'POST' && pathname === '/dev/rc/inbound-rpc';
     if (!inbound && !pathname.startsWith('/xdev/')) return fail(404, T.notFound);
