@@ -1,6 +1,7 @@
 // Windows opened in the machine's Chromium while another user of the machine reads every command line and
 // environment it can and trades what it finds at the window server, its Origin header set by hand.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { chmodSync, copyFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -8,6 +9,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { startVirtualDisplay, virtualDisplayMissing, type VirtualDisplay } from '@tolvex/testkit';
 import { afterEach, describe, expect, it } from 'vitest';
+import { ChromiumFindView } from '../src/findDevice/chromiumFindView.js';
 import type { DisplayHandle } from '../src/platform/shell/chromiumDisplay.js';
 import { ShellApp } from '../src/platform/shell/shellApp.js';
 import { Shell } from '../src/platform/shell/shellRuntime.js';
@@ -25,7 +27,7 @@ const tempDir = tempFolders();
 
 interface WatchReport {
   uid: number;
-  candidates: number;
+  candidates: string[];
   trades: Array<{ code: string; status: number | string }>;
   browsers: number;
 }
@@ -73,7 +75,9 @@ describe.skipIf(missing)('window codes and another user of the machine', () => {
   let shell: Shell | undefined;
   let watcher: ChildProcess | undefined;
   const handles: DisplayHandle[] = [];
+  const finds: ChromiumFindView[] = [];
   afterEach(async () => {
+    for (const f of finds.splice(0)) await f.close();
     await shell?.close();
     await Promise.all(handles.splice(0).map((h) => (h.process.exitCode === null && h.process.signalCode === null ? once(h.process, 'exit') : undefined)));
     if (watcher && watcher.exitCode === null) {
@@ -121,7 +125,7 @@ describe.skipIf(missing)('window codes and another user of the machine', () => {
         return handle;
       };
 
-      const watch = startWatcher(shell.origin, path.join(userData, 'window-profiles'));
+      const watch = startWatcher(shell.origin, userData);
       watcher = watch.child;
       await watch.watching;
 
@@ -166,7 +170,15 @@ describe.skipIf(missing)('window codes and another user of the machine', () => {
       expect(handles).toHaveLength(kinds.length + 1);
       expect(await handles.at(-1)!.shown).toBe(true);
 
+      // The find-device window: its service token goes to its browser over the pipe as a cookie.
+      const findToken = randomBytes(24).toString('hex');
+      const find = await ChromiumFindView.open({ id: 1, executable: chromiumPath!, profileDir: path.join(userData, 'find-device-view'), cloudHost: 'find.example', hostWindow: undefined, headless: true });
+      finds.push(find);
+      await find.setCookie({ name: 'serviceToken', value: findToken, secure: true });
+      expect((await find.cookies()).map((c) => c.value)).toContain(findToken);
+
       const report = await watch.report();
+      expect(report.candidates).not.toContain(findToken);
       expect(report.uid).toBe(NOBODY);
       // It did see the browsers start: their command lines were there to read.
       expect(report.browsers).toBeGreaterThanOrEqual(kinds.length);
