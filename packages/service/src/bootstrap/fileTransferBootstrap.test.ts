@@ -112,8 +112,13 @@ describe('file transfer bootstrap: the continuity channel', () => {
       const [completed] = answersOf(t.sent, 'completed');
       expect(runs).toHaveLength(paired ? 1 : 0);
       if (paired) expect(completed!.payload.postActionResult).toEqual({ success: true });
-      // No acknowledgement, no download followed, no answer: the stranger hears nothing back.
-      else expect([t.sent, t.tracker.getActiveDownload('tolvex:///src/a.txt', 'dev-a'), t.events]).toEqual([[], undefined, []]);
+      // No acknowledgement and no download followed: the stranger hears only the refusal.
+      else {
+        expect(t.sent.map((s) => readInboundFileTransfer(s.message)?.payload ?? (s.message as { rpccallParams?: unknown }).rpccallParams)).toEqual([
+          expect.objectContaining({ phase: 'error', error: { code: '1002', message: 'device not paired' } }),
+        ]);
+        expect([t.tracker.getActiveDownload('tolvex:///src/a.txt', 'dev-a'), t.events]).toEqual([undefined, []]);
+      }
       t.tracker.destroy();
     }
   });

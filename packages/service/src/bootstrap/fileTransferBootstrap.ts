@@ -158,6 +158,7 @@ export function createFileTransferBootstrap(deps: FileTransferBootstrapDeps): A2
     service,
     buildReceiveDeps: receiveContext,
     isPaired: deps.isPaired,
+    sendRefusal: send,
     senderName: deps.senderName ?? {
       resolveDeviceDisplayCandidate: ({ deviceId }) => ({ deviceName: deps.getDeviceName?.(deviceId) }),
       formatPalvoDeviceTypeFallbackName: () => 'PC',

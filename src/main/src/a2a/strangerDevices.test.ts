@@ -162,7 +162,11 @@ describe('messages of a device that is not paired with the account', () => {
     expect(new Set(pc.isPaired.mock.calls.map(([id]) => id))).toEqual(new Set([STRANGER]));
     expect(pc.modelRequests).toEqual([]);
     expect(pc.shown).toEqual([]);
-    expect(pc.sent).toEqual([]);
+    // The two offers are answered with the refusal, and nothing else goes out: no answer, no acknowledgement.
+    expect(pc.sent.map((s) => [s.to, s.message.kind === 'rpc/call' ? s.message.rpccallParams : s.message.kind])).toEqual([
+      [STRANGER, expect.objectContaining({ phase: 'error', error: { code: '1002', message: 'device not paired' } })],
+      [STRANGER, expect.objectContaining({ phase: 'error', error: { code: '1002', message: 'device not paired' } })],
+    ]);
     expect(pc.tracker.getActiveDownload('tolvex:///src/a.txt', STRANGER)).toBeUndefined();
     expect(pc.tracker.getActiveDownload('tolvex:///src/b.txt', STRANGER)).toBeUndefined();
     await pc.files.onContinuityFile({ taskId: 'ctx/t1', fromDeviceId: STRANGER, filename: 'a.txt', localPath: path.join(dir, 'a.txt'), size: 3 });
