@@ -54,7 +54,7 @@ beforeAll(async () => {
   b = await bringUp('devB', { ROLE: 'worker', PAIRED_DEVICES: idA, SEND_FILE: report, WORKER_REPLY });
   idB = await b.call<string>('id');
   // A takes the files B sends it only as those of a paired device.
-  await a.call('pair', { id: idB });
+  await a.call('pair', { device: idB });
 }, 120_000);
 
 afterAll(async () => {
