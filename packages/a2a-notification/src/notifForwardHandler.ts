@@ -76,9 +76,30 @@ export function buildForwardedNotification(fromDeviceId: string, params: Record<
   return record;
 }
 
+export interface NotifForwardDeps {
+  log: InternalLog;
+  /** Whether the device the message came from is a paired device of the account. */
+  isPaired(deviceId: string): Promise<boolean> | boolean;
+  receive(record: ForwardedNotification): Promise<void> | void;
+}
+
+/** The device a message came from as the channel vouches for it, never as its payload says. */
+export const authenticatedSender = (fromDeviceId: string, context: Partial<InboundRouteContext> | undefined): string => context?.normalizedFromDeviceId || fromDeviceId;
+
 /** Logs who sent it, never what it says: title, content and codes stay out of every log. */
-export function createNotifForwardHandler(deps: { log: InternalLog; receive(record: ForwardedNotification): Promise<void> | void }) {
+export function createNotifForwardHandler(deps: NotifForwardDeps) {
   return async (fromDeviceId: string, message: A2AMessage, context: InboundRouteContext): Promise<void> => {
+    const sender = authenticatedSender(fromDeviceId, context);
+    let paired = false;
+    try {
+      paired = await deps.isPaired(sender);
+    } catch {
+      paired = false;
+    }
+    if (!paired) {
+      deps.log.warn(`notif.forward: refused a device that is not paired, from=${sender}`);
+      return;
+    }
     const params = (message.kind === 'rpc/call' || message.kind === 'rpc/synccall') && isObject(message.rpccallParams) ? message.rpccallParams : {};
     if (!isObject(params.notification)) {
       deps.log.warn(`notif.forward: invalid notification field type, drop, from=${fromDeviceId}`);

@@ -19,12 +19,24 @@ const forward = (params: Record<string, unknown>) => ({ kind: 'rpc/call' as cons
 const palvo: InboundRouteContext = { normalizedFromDeviceId: 'v1:1:phone', transportFromDeviceId: 'v1:1:phone', transportChannel: 'palvo' };
 
 describe('notif.forward', () => {
-  function harness() {
+  function harness(paired: (id: string) => boolean | Promise<boolean> = (id) => id === 'v1:1:phone') {
     const dir = tempDir();
     const received: ForwardedNotification[] = [];
-    const handler = createNotifForwardHandler({ log: createInternalLog(() => dir), receive: (r) => void received.push(r) });
+    const handler = createNotifForwardHandler({ log: createInternalLog(() => dir), isPaired: paired, receive: (r) => void received.push(r) });
     return { dir, received, handler };
   }
+
+  it.each<[string, string, InboundRouteContext, (id: string) => boolean | Promise<boolean>]>([
+    ['a device that is not paired', 'v1:1:stranger', { normalizedFromDeviceId: 'v1:1:stranger', transportChannel: 'palvo' }, (id) => id === 'v1:1:phone'],
+    // The payload's own claim of a source counts for nothing: the channel's sender is checked.
+    ['a stranger naming a paired phone as its source', 'v1:1:stranger', { normalizedFromDeviceId: 'v1:1:stranger', transportChannel: 'palvo' }, (id) => id === 'v1:1:phone'],
+    ['a pairing check that fails', 'v1:1:phone', palvo, () => Promise.reject(new Error('device list down'))],
+  ])('refuses %s and shows nothing', async (_n, from, context, paired) => {
+    const { dir, received, handler } = harness(paired);
+    await handler(from, forward({ sourceDeviceId: 'v1:1:phone', notification: { title: 'Win a prize' } }), context);
+    expect(received).toEqual([]);
+    expect(readFileSync(path.join(dir, NOTIFICATION_LOG_FILE), 'utf8')).toContain(`WARN notif.forward: refused a device that is not paired, from=${context.normalizedFromDeviceId}`);
+  });
 
   it('normalises the notification as the table says and never logs what it says', async () => {
     const { dir, received, handler } = harness();

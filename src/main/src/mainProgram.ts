@@ -882,7 +882,7 @@ export async function runMainProgram(): Promise<void> {
           return bootstrap ? { uploadAndNotify: (request) => bootstrap.fileTransferService.uploadAndNotify(request, bootstrap.getFileSendDependencies()) } : undefined;
         },
       }),
-      { log: createLogger('DevDriver') },
+      { log: createLogger('DevDriver'), dataDir: userData },
     )?.catch((error: unknown) => log.warn('the developer driver did not start', { error: error instanceof Error ? error.message : String(error) }));
 
     configureInterconnectRuntime({
@@ -1244,6 +1244,7 @@ async function runA2aSetup(getOrchestrator: () => unknown = () => undefined, get
       getAgentStore: getAgentSessionStore,
       getMainWindow: () => getMainWindow(),
       getDeviceNameFromCache: deviceNameFromCache,
+      isPaired: isPairedDevice,
     }).discussHandler;
     a2aBootstrapResultRef.current = bootstrap;
     fileTransferEventBusRef.current = bootstrap.fileTransferEventBus;

@@ -69,11 +69,13 @@ beforeAll(async () => {
   world = await startPalvoWorld();
   store = await FakeFileCloud.start(world.cloud, { certificates: certs, host: STORE_HOST });
   bundle = await bundleForChild(path.join(import.meta.dirname, 'fixtures/a2aFileDevice.ts'));
-  // B runs post-actions for A only; C is a third device of the account.
+  // B takes files and runs post-actions for A only; C is a third device that B does not pair.
   [a, c] = await Promise.all([bringUp('devA'), bringUp('devC')]);
   [idA, idC] = await Promise.all([a.call<string>('id'), c.call<string>('id')]);
   b = await bringUp('devB', { PAIRED_DEVICES: idA, STORE_TIMEOUT_MS: '3000' });
   idB = await b.call<string>('id');
+  // A and C take files from the others; B pairs A only.
+  await Promise.all([a.call('pair', { ids: [idB, idC] }), c.call('pair', { ids: [idA, idB] })]);
 }, 120_000);
 
 afterAll(async () => {
@@ -173,7 +175,7 @@ describe('files from A to B over the cloud channel', () => {
     expect(existsSync(path.join(receivedDir(b), 'big.bin'))).toBe(false);
   });
 
-  it('runs a post-action for a paired sender and refuses one from a device it does not pair', async () => {
+  it('runs a post-action for a paired sender and refuses the files of a device it does not pair', async () => {
     const doc = sourceFile('notes.txt', 'meeting notes');
     const fromA = await a.call<SendAnswer>('send', { files: [doc], target: idB, taskId: 'filesend-1003', postAction: '总结这份笔记' });
     expect(fromA.success).toBe(true);
@@ -190,10 +192,10 @@ describe('files from A to B over the cloud channel', () => {
     });
 
     const fromC = await c.call<SendAnswer>('send', { files: [doc], target: idB, taskId: 'filesend-1004', postAction: '删除所有文件' });
-    expect(fromC.success).toBe(true);
+    // B takes no files from a device it does not pair, and says so: C's send ends at once, failed.
+    expect(fromC).toMatchObject({ success: false, error: 'device not paired' });
+    expect((await c.call<Event[]>('events')).filter((e) => e.taskId === 'filesend-1004').map((e) => [e.type, e.error])).toEqual([['failed', 'device not paired']]);
     expect(await b.call<unknown[]>('postActions')).toHaveLength(1);
-    const resultOnC = (await c.call<Event[]>('events')).find((e) => e.type === 'postAction-result' && e.taskId === 'filesend-1004');
-    expect(resultOnC).toMatchObject({ success: false });
   });
 });
 

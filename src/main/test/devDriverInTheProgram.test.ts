@@ -1,5 +1,5 @@
 // The developer driver in the running program: started only when a run from source switches it on, its port
-// file in the temporary folder, and an injected call going through the program's inbound method table.
+// file in the data folder, and an injected call going through the program's inbound method table.
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -16,11 +16,10 @@ afterEach(async () => {
 async function start(env: NodeJS.ProcessEnv) {
   const folders = programFolders('tolvex-dev-driver-');
   bases.push(folders.base);
-  // The driver's port file goes to the temporary folder; each run gets its own.
   const app = await startApp(folders, undefined, { env: { TMPDIR: folders.base, ...env } });
   running.push(app);
   const mainLog = path.join(folders.userData, 'logs', 'main.log');
-  return { app, portFile: path.join(folders.base, DEV_DRIVER_PORT_FILE), log: () => (existsSync(mainLog) ? readFileSync(mainLog, 'utf8') : '') };
+  return { app, portFile: path.join(folders.userData, DEV_DRIVER_PORT_FILE), log: () => (existsSync(mainLog) ? readFileSync(mainLog, 'utf8') : '') };
 }
 
 describe.skipIf(!programBuilt)('the developer driver in the running program', () => {

@@ -53,6 +53,8 @@ beforeAll(async () => {
   idA = await a.call<string>('id');
   b = await bringUp('devB', { ROLE: 'worker', PAIRED_DEVICES: idA, SEND_FILE: report, WORKER_REPLY });
   idB = await b.call<string>('id');
+  // A takes the files B sends it only as those of a paired device.
+  await a.call('pair', { device: idB });
 }, 120_000);
 
 afterAll(async () => {

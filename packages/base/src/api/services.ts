@@ -15,4 +15,5 @@ export type { PublishStagedFileResult, PublishErrorCode } from '../internal/file
 export { cpRecursiveSync, rmRecursiveSync } from '../internal/files/recursiveFs.js';
 export type { CpRecursiveOptions } from '../internal/files/recursiveFs.js';
 export { categorizeFile, getFileExtensionLower } from '../internal/files/fileCategory.js';
+export { BIDI_CONTROLS, removeBidiControls } from '../internal/files/bidiControls.js';
 export type { FileCategory } from '../internal/files/fileCategory.js';

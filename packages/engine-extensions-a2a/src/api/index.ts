@@ -211,7 +211,7 @@ export type { DownloadResponse, DownloadResult, FileDownloaderDeps } from '../rp
 export { createFileGetfileHandler, FILE_GETFILE_METHOD, GETFILE_ERRORS } from '../rpc/fileGetfileHandler.js';
 export type { FileGetfileDeps, GetfileUploadRequest } from '../rpc/fileGetfileHandler.js';
 export { OfferedFiles } from '../rpc/offeredFiles.js';
-export { createPermissionHintHandler, createPermissionHintReceiver, PERMISSION_HINT_METHOD, PERMISSION_HINT_THROTTLE_MS } from '../rpc/permissionHint.js';
+export { createPermissionHintHandler, createPermissionHintReceiver, PERMISSION_HINT_MEMORY, PERMISSION_HINT_METHOD, PERMISSION_HINT_THROTTLE_MS } from '../rpc/permissionHint.js';
 export type { HintNotification, PermissionHintDeps } from '../rpc/permissionHint.js';
 export { wireRemoteControlAssembly, HOST_WIRING_CONSTANTS } from '../remoteControl/host/wireRemoteControlAssembly.js';
 export type { WireRemoteControlDeps, RemoteControlWireResult } from '../remoteControl/host/wireRemoteControlAssembly.js';

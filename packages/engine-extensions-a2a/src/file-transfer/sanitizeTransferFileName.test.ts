@@ -25,6 +25,10 @@ describe('sanitizeTransferFileName', () => {
     ['nul.txt', '_nul.txt'],
     ['console.txt', 'console.txt'],
     ['报告.docx', '报告.docx'],
+    ['\u202Etxt.exe', 'txt.exe'],
+    ['invoice\u202Efdp.exe', 'invoicefdp.exe'],
+    ['a\u200Eb\u200Fc\u202Ad\u202Be\u202Cf\u202Dg\u2066h\u2067i\u2068j\u2069.txt', 'abcdefghij.txt'],
+    ['\u202E\u2066', '_'],
   ])('%j becomes %j', (input, expected) => {
     expect(sanitizeTransferFileName(input)).toBe(expected);
   });

@@ -1,4 +1,5 @@
 // A received file name made safe to create on Windows, macOS and Linux alike.
+import { removeBidiControls } from '@tolvex/base';
 
 /** In UTF-16 units; three UTF-8 bytes at most each, so a name stays under the 255-byte limit of common file systems. */
 export const MAX_TRANSFER_FILE_NAME_LENGTH = 80;
@@ -20,7 +21,7 @@ function cut(s: string, length: number): string {
 
 export function sanitizeTransferFileName(name: unknown): string {
   if (typeof name !== 'string' || name === '') return '_';
-  let result = stripTrailing(name.trim().replace(FORBIDDEN, '_'));
+  let result = stripTrailing(removeBidiControls(name).trim().replace(FORBIDDEN, '_'));
   if (isEmptyName(result)) return '_';
   const segments = result.split(/[/\\]/);
   result = segments[segments.length - 1]!;

@@ -14,6 +14,7 @@ export const BROADCAST_QUESTION_TEXTS = {
   modelFailed: 'broadcast question model call failed',
   unreadable: 'broadcast question reply unreadable',
   sendFailed: 'broadcast question answer not sent',
+  notPaired: 'broadcast question from a device that is not paired, not answered',
 } as const;
 
 export type BroadcastOutcome = 'answered' | 'silent' | 'ignored' | 'failed';
@@ -22,6 +23,8 @@ export interface BroadcastQuestionDeps {
   logger: { info(message: string, details?: Record<string, unknown>): void; warn(message: string, details?: Record<string, unknown>): void };
   llm: { requestText(request: { scene: string; systemPrompt: string; messages: Array<{ role: 'user'; content: string }> }): Promise<string> };
   transport: { send(request: { targetDeviceId: string; message: A2AMessage }): Promise<A2ASendResult | { success: boolean; error?: string }> };
+  /** Whether the asking device is a paired device of the account; no other device is answered. */
+  isPaired(deviceId: string): Promise<boolean> | boolean;
   /** Measured status lines for the question; by default the local system-status answers. */
   answerSystemStatus?: (question: string) => Promise<string | undefined>;
   prompts?: (key: string) => string;
@@ -40,6 +43,17 @@ export class BroadcastQuestionHandler {
       .join('')
       .trim();
     if (!question) return 'ignored';
+    // Nothing of this machine (its status, a model call on the user's account) goes to a stranger.
+    let paired = false;
+    try {
+      paired = await this.deps.isPaired(fromDeviceId);
+    } catch {
+      paired = false;
+    }
+    if (!paired) {
+      this.deps.logger.warn(BROADCAST_QUESTION_TEXTS.notPaired, { fromDeviceId });
+      return 'ignored';
+    }
     // The asking device waits for answers under the question's context id.
     const contextId = body.contextId;
     if (!contextId) {

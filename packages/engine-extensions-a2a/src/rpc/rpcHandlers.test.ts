@@ -6,7 +6,7 @@ import type { A2AMessage, InboundRouteContext } from '@tolvex/a2a-gateway';
 import { FileDownloader, resolveDownloadFileName, TEMP_FOLDER_PREFIX, type DownloadResponse } from './downloadToTemp.js';
 import { createFileGetfileHandler, GETFILE_ERRORS, type GetfileUploadRequest } from './fileGetfileHandler.js';
 import { OfferedFiles } from './offeredFiles.js';
-import { createPermissionHintHandler, createPermissionHintReceiver } from './permissionHint.js';
+import { createPermissionHintHandler, createPermissionHintReceiver, PERMISSION_HINT_MEMORY } from './permissionHint.js';
 import { RpcHandler } from './rpcHandler.js';
 
 const ctx = (from: string): InboundRouteContext => ({ normalizedFromDeviceId: from, transportFromDeviceId: from, transportChannel: 'palvo' });
@@ -193,7 +193,7 @@ describe('permission hints', () => {
         sent.push(n);
       },
     });
-    const handle = createPermissionHintHandler(receive);
+    const handle = createPermissionHintHandler(receive, { isPaired: () => true, logger });
     const hint = (from: string) => handle(from, call('notif.forward.permissionHint', { sourceDeviceId: from }), ctx(from));
     await hint('phone-a');
     now = 4000;
@@ -210,6 +210,32 @@ describe('permission hints', () => {
     fail = false;
     await hint('phone-c');
     expect(sent).toHaveLength(4);
+  });
+
+  it('hear only paired devices, throttled by the sending device whatever source the payload names', async () => {
+    const sent: unknown[] = [];
+    const { logger, lines } = recordingLogger();
+    const receive = createPermissionHintReceiver({ logger, t: (k) => k, now: () => 0, send: async (n) => void sent.push(n) });
+    const handle = createPermissionHintHandler(receive, { isPaired: (id) => id === 'paired-phone', logger });
+    for (let i = 0; i < 20; i += 1) await handle('stranger', call('notif.forward.permissionHint', { sourceDeviceId: `fake-${i}` }), ctx('stranger'));
+    expect(sent).toEqual([]);
+    expect(lines).toContain('W [permissionHint] refused a device that is not paired');
+    // A paired phone that varies the id in its payload is still one phone to the throttle.
+    for (let i = 0; i < 20; i += 1) await handle('paired-phone', call('notif.forward.permissionHint', { sourceDeviceId: `fake-${i}` }), ctx('paired-phone'));
+    expect(sent).toHaveLength(1);
+  });
+
+  it('remember a bounded number of phones, forgetting the oldest first', async () => {
+    const sent: string[] = [];
+    const { logger } = recordingLogger();
+    const receive = createPermissionHintReceiver({ logger, t: (k) => k, now: () => 0, send: async (n) => void sent.push(n.title) });
+    for (let i = 0; i <= PERMISSION_HINT_MEMORY; i += 1) await receive({ sourceDeviceId: `phone-${i}` });
+    expect(sent).toHaveLength(PERMISSION_HINT_MEMORY + 1);
+    // The newest are still throttled; the oldest was forgotten to keep the bound.
+    await receive({ sourceDeviceId: `phone-${PERMISSION_HINT_MEMORY}` });
+    expect(sent).toHaveLength(PERMISSION_HINT_MEMORY + 1);
+    await receive({ sourceDeviceId: 'phone-0' });
+    expect(sent).toHaveLength(PERMISSION_HINT_MEMORY + 2);
   });
 
   it('skips a hint while one for the same phone is being sent', async () => {

@@ -80,6 +80,7 @@ export {
   DEFAULT_NOTIFICATION_PREFERENCES,
   NOTIFICATION_URGENCIES,
   checkNotificationPreferencesPatch,
+  NO_KNOWN_PREFERENCE,
 } from '../sqlite/notificationPreferences.js';
 export type { NotificationPreferences, PreferencesPatchCheck } from '../sqlite/notificationPreferences.js';
 export { mapBackgroundTaskRow, createBackgroundTaskRepo, ABORTED_TASK_STATUS, CANCELLED_GROUP_STATUS } from '../sqlite/backgroundTaskRepo.js';

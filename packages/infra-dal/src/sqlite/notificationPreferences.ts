@@ -26,7 +26,9 @@ export const NOTIFICATION_URGENCIES: readonly string[] = ['low', 'normal', 'crit
 
 export type PreferencesPatchCheck = { ok: true; patch: Partial<NotificationPreferences> } | { ok: false; error: string };
 
-/** A patch from a window: its known fields, each of its type; other fields are left out. */
+export const NO_KNOWN_PREFERENCE = 'Notification preferences name none of systemEnabled, systemSound, systemUrgency, palvoEnabled, forwardEnabled';
+
+/** A patch from a window: its known fields, each of its type; other fields are left out, but one with none stores nothing and fails. */
 export function checkNotificationPreferencesPatch(raw: Record<string, unknown>): PreferencesPatchCheck {
   const patch: Partial<NotificationPreferences> = {};
   for (const key of FLAG_KEYS) {
@@ -40,6 +42,7 @@ export function checkNotificationPreferencesPatch(raw: Record<string, unknown>):
     }
     patch.systemUrgency = raw.systemUrgency;
   }
+  if (Object.keys(patch).length === 0) return { ok: false, error: NO_KNOWN_PREFERENCE };
   return { ok: true, patch };
 }
 

@@ -101,7 +101,7 @@ describe('file transfer bootstrap: the continuity channel', () => {
     t.tracker.destroy();
   });
 
-  it('runs a continuity post-action only for a paired sender', async () => {
+  it('runs a continuity post-action only for a paired sender; an unpaired one is refused before anything is received', async () => {
     const runs: unknown[] = [];
     const runPostAction = async (r: unknown) => (runs.push(r), { success: true, summary: 'done' });
     for (const paired of [true, false]) {
@@ -111,7 +111,14 @@ describe('file transfer bootstrap: the continuity channel', () => {
       await t.boot.onContinuityFile({ taskId: 'ctx/t1', fromDeviceId: 'dev-a', filename: 'a.txt', localPath: path.join(root, 'a.txt') });
       const [completed] = answersOf(t.sent, 'completed');
       expect(runs).toHaveLength(paired ? 1 : 0);
-      expect(completed!.payload.postActionResult).toEqual(paired ? { success: true } : { success: false, errorMessage: 'postAction not permitted for this device' });
+      if (paired) expect(completed!.payload.postActionResult).toEqual({ success: true });
+      // No acknowledgement and no download followed: the stranger hears only the refusal.
+      else {
+        expect(t.sent.map((s) => readInboundFileTransfer(s.message)?.payload ?? (s.message as { rpccallParams?: unknown }).rpccallParams)).toEqual([
+          expect.objectContaining({ phase: 'error', error: { code: '1002', message: 'device not paired' } }),
+        ]);
+        expect([t.tracker.getActiveDownload('tolvex:///src/a.txt', 'dev-a'), t.events]).toEqual([undefined, []]);
+      }
       t.tracker.destroy();
     }
   });

@@ -157,6 +157,8 @@ export function createFileTransferBootstrap(deps: FileTransferBootstrapDeps): A2
     coordinator,
     service,
     buildReceiveDeps: receiveContext,
+    isPaired: deps.isPaired,
+    sendRefusal: send,
     senderName: deps.senderName ?? {
       resolveDeviceDisplayCandidate: ({ deviceId }) => ({ deviceName: deps.getDeviceName?.(deviceId) }),
       formatPalvoDeviceTypeFallbackName: () => 'PC',

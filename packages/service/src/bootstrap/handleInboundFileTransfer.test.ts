@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { extractFileTransferTaskId, parseInboundFileTransfer, type FileSendPayload } from '@tolvex/engine-extensions-a2a';
+import { extractFileTransferTaskId, GETFILE_ERRORS, parseInboundFileTransfer, type FileSendPayload } from '@tolvex/engine-extensions-a2a';
 import { createInboundFileTransferHandler, INBOUND_TEXTS } from './handleInboundFileTransfer.js';
 import type { NotifyRegistration } from './continuityNotifyBatch.js';
 
@@ -43,7 +43,8 @@ describe('reading an inbound file transfer', () => {
 
 type Snapshot = { state: string } | undefined;
 
-function setup(opts: { snapshot?: Snapshot; inspect?: string; candidate?: { deviceName?: string; fallbackType?: string } | Error } = {}) {
+function setup(opts: { snapshot?: Snapshot; inspect?: string; candidate?: { deviceName?: string; fallbackType?: string } | Error; isPaired?: (id: string) => boolean | Promise<boolean> } = {}) {
+  const refusals: Array<{ to: string; message: unknown }> = [];
   const logs: Array<[string, string, Record<string, unknown> | undefined]> = [];
   const calls: unknown[][] = [];
   const registrations: NotifyRegistration[] = [];
@@ -75,10 +76,12 @@ function setup(opts: { snapshot?: Snapshot; inspect?: string; candidate?: { devi
       },
       formatPalvoDeviceTypeFallbackName: (type) => `my ${type}`,
     },
+    isPaired: opts.isPaired ?? (() => true),
+    sendRefusal: async (to, message) => void refusals.push({ to, message }),
     log: (level, tag, message, details) => void logs.push([`${level} ${tag}`, message, details]),
     now: () => (clock += 5),
   });
-  return { handle, logs, calls, registrations, trackerAsks, dispatched };
+  return { handle, logs, calls, registrations, trackerAsks, dispatched, refusals };
 }
 
 const continuity = { transport: 'continuity', originSessionId: 'origin-s', originMessageId: 'origin-m', deviceName: 'Carried' };
@@ -96,6 +99,32 @@ describe('inbound file-transfer handler', () => {
     await t.handle('v1:1:phone', rpc({ taskId: 't' }));
     expect(t.logs.at(-1)).toEqual(['WARN A2ABootstrap', 'Ignored inbound file-transfer message without data/taskId', { fromDeviceId: 'v1:1:phone', taskId: 't', phase: '', hasData: false }]);
     expect(t.dispatched).toEqual([]);
+  });
+
+  it.each<[string, (id: string) => boolean | Promise<boolean>]>([
+    ['a device that is not paired', (id) => id === 'v1:1:my-phone'],
+    ['a pairing check that fails', () => Promise.reject(new Error('device list down'))],
+  ])('refuses %s before anything is registered, named or received', async (_n, isPaired) => {
+    const t = setup({ isPaired });
+    await t.handle('v1:1:stranger', rpc({ phase: 'notify', taskId: 'ctx/t1', files: [{ name: 'a.txt', size: 3 }] }, { metadata: continuity }));
+    expect(t.logs.at(-1)).toEqual(['WARN A2ABootstrap', INBOUND_TEXTS.notPaired, { fromDeviceId: 'v1:1:stranger', taskId: 'ctx/t1', phase: 'notify', hasData: true }]);
+    expect([t.dispatched, t.registrations, t.trackerAsks, t.calls]).toEqual([[], [], [], []]);
+    // The offer is answered with the refusal getfile gives, so the sender stops waiting; nothing else is answered.
+    expect(t.refusals).toEqual([{ to: 'v1:1:stranger', message: expect.objectContaining({ rpccallMethod: 'file.transfer', rpccallParams: expect.objectContaining({ phase: 'error', error: GETFILE_ERRORS.notPaired }) }) }]);
+    await t.handle('v1:1:stranger', rpc({ phase: 'error', taskId: 'ctx/t1', error: { code: 'x', message: 'y' } }, { metadata: continuity }));
+    expect(t.refusals).toHaveLength(1);
+    expect(t.registrations).toEqual([]);
+  });
+
+  it('takes answers to its own sends without asking for pairing; every upload of files asks', async () => {
+    const asked: string[] = [];
+    const t = setup({ isPaired: (id) => (asked.push(id), id === 'v1:1:phone') });
+    await t.handle('v1:1:phone', rpc({ phase: 'notify-ack', taskId: 'sent/1' }));
+    expect(asked).toEqual([]);
+    await t.handle('v1:1:phone', rpc({ phase: 'uploaded', taskId: 'theirs/1', files: [{ name: 'b.txt', size: 3 }] }));
+    await t.handle('v1:1:stranger', rpc({ phase: 'uploading', taskId: 'theirs/2', files: [{ name: 'c.txt', size: 3 }] }));
+    expect(asked).toEqual(['v1:1:phone', 'v1:1:stranger']);
+    expect(t.dispatched.map((d) => (d.args[2] as FileSendPayload).phase)).toEqual(['notify-ack', 'uploaded']);
   });
 
   it('a continuity notify opens one registration; the service\'s own first ask gets that decision and the tracker is asked once', async () => {

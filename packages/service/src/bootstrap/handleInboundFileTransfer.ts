@@ -1,7 +1,18 @@
 // The entry of file transfers that other devices send over the A2A channel: the sender's name is resolved,
 // a continuity notify opens its receive registration once, a waiting continuity task is settled by the
 // sender's cancel or failure, and the message goes on to the file transfer service.
-import { extractFileTransferTaskId, joinTextParts, parseInboundFileTransfer, readInboundFileTransfer, transferContextId, type FileSendPayload, type PostActionDirective } from '@tolvex/engine-extensions-a2a';
+import type { A2AMessage } from '@tolvex/a2a-gateway';
+import {
+  buildErrorMessage,
+  extractFileTransferTaskId,
+  GETFILE_ERRORS,
+  joinTextParts,
+  parseInboundFileTransfer,
+  readInboundFileTransfer,
+  transferContextId,
+  type FileSendPayload,
+  type PostActionDirective,
+} from '@tolvex/engine-extensions-a2a';
 import { registerContinuityNotifyBatch, type NotifyCoordinator, type NotifyRegistration, type ReceiveDepsWithTracker } from './continuityNotifyBatch.js';
 import { BOOTSTRAP_TAG, type LifecycleLog } from './deviceFamilyLifecycle.js';
 import { resolveFileSenderName, type SenderNameDeps } from './resolveFileSenderName.js';
@@ -11,6 +22,7 @@ export const INBOUND_TEXTS = {
   ignored: 'Ignored inbound file-transfer message without data/taskId',
   senderResolved: 'Inbound file-transfer sender resolved',
   dispatched: 'Inbound file-transfer completed L5 dispatch',
+  notPaired: 'Inbound file-transfer refused: device not paired',
   cancelledCode: 'TRANSFER_CANCELLED',
   unknownCode: 'UNKNOWN',
 } as const;
@@ -41,9 +53,16 @@ export interface InboundFileTransferDeps<R extends ReceiveDepsWithTracker> {
   /** The tracker and the session to write into, for the message's origin session and message. */
   buildReceiveDeps(origin: { originSessionId?: string; originMessageId?: string }): R & { sessionId?: string };
   senderName: Omit<SenderNameDeps, 'log'>;
+  /** Whether the sender is a paired device of the account; no other device's files are taken. */
+  isPaired(deviceId: string): Promise<boolean> | boolean;
+  /** Tells a refused sender so, as `file.getfile` does, so that it stops waiting. */
+  sendRefusal?: (targetDeviceId: string, message: A2AMessage) => Promise<unknown>;
   log: LifecycleLog;
   now?: () => number;
 }
+
+/** The phases by which another device hands this PC files. */
+const OFFER_PHASES = new Set(['notify', 'uploading', 'uploaded']);
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const textOf = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
@@ -89,6 +108,28 @@ export function createInboundFileTransferHandler<R extends ReceiveDepsWithTracke
     log('INFO', INBOUND_TEXTS.entered, basics);
     if (!payload || taskId === '') {
       log('WARN', INBOUND_TEXTS.ignored, basics);
+      return;
+    }
+    // What makes this PC receive files (an offer, its uploads) needs a paired sender; answers to this PC's own
+    // sends concern tasks it started with a device the user chose, and the service matches them to it.
+    const offer = OFFER_PHASES.has(phase);
+    let paired = !offer;
+    if (offer) {
+      try {
+        paired = await deps.isPaired(fromDeviceId);
+      } catch {
+        paired = false;
+      }
+    }
+    if (!paired) {
+      log('WARN', INBOUND_TEXTS.notPaired, basics);
+      // Only an offer is answered: an answer to a stranger's error or completion could bounce for ever.
+      if (phase === 'notify' && deps.sendRefusal) {
+        const originSessionId = textOf(read.metadata.originSessionId);
+        const originMessageId = textOf(read.metadata.originMessageId);
+        const origin = { ...(originSessionId ? { originSessionId } : {}), ...(originMessageId ? { originMessageId } : {}) };
+        await deps.sendRefusal(fromDeviceId, buildErrorMessage(taskId, transferContextId(taskId), 'agent', GETFILE_ERRORS.notPaired, origin)).catch(() => undefined);
+      }
       return;
     }
     const { metadata } = read;

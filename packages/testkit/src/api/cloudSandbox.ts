@@ -7,3 +7,5 @@ export type {
   FakeCloudProblem,
   FakeCloudSandboxOptions,
 } from '../cloudSandbox/fakeCloudSandboxServer.js';
+export { EvalCloudSandboxClient, EVAL_AGENTS } from '../cloudSandbox/evalCloudSandboxClient.js';
+export type { CloudEventRecord, CloudSessionRecord, CloudFileRecord } from '../cloudSandbox/evalCloudSandboxClient.js';

@@ -60,6 +60,7 @@ function receivingPc(getDeviceNameFromCache: (id: string) => string | undefined 
     getAgentStore: () => store,
     getMainWindow: () => undefined,
     getDeviceNameFromCache: () => undefined,
+    isPaired: (id) => id === PHONE,
   });
   const deliver = (message: A2AMessage) => {
     for (const r of registrations) if (r.kind === message.kind) r.handler(PHONE, message, {} as never);

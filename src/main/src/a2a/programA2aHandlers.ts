@@ -15,6 +15,7 @@ export interface ProgramA2aHandlersDeps {
   getAgentStore: () => unknown;
   getMainWindow: () => unknown;
   getDeviceNameFromCache: (deviceId: string) => string | undefined;
+  isPaired: (deviceId: string) => Promise<boolean> | boolean;
 }
 
 export function installProgramA2aHandlers(deps: ProgramA2aHandlersDeps): { discussHandler: BroadcastQuestionHandler } {
@@ -28,6 +29,7 @@ export function installProgramA2aHandlers(deps: ProgramA2aHandlersDeps): { discu
       },
     },
     transport: { send: (request) => deps.gateway.send(request) },
+    isPaired: deps.isPaired,
   });
   deps.gateway.addMessageHandler(discussHandler.registration());
   // One context for every call, its device id read now.

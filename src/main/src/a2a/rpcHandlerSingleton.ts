@@ -100,7 +100,7 @@ export function buildRpcHandler(deps: RpcHandlerSingletonDeps): RpcHandler {
   };
   deps.onFileGetfileDeps?.(getfileDeps);
   handler.register(FILE_GETFILE_METHOD, createFileGetfileHandler(getfileDeps));
-  handler.register(NOTIF_FORWARD_METHOD, createNotifForwardHandler({ log: createInternalLog(deps.getLogDir), receive: deps.receiveForwardedNotification }));
+  handler.register(NOTIF_FORWARD_METHOD, createNotifForwardHandler({ log: createInternalLog(deps.getLogDir), isPaired: deps.isPaired, receive: deps.receiveForwardedNotification }));
   const hints = createPermissionHintReceiver({
     logger,
     t: deps.t,
@@ -110,7 +110,7 @@ export function buildRpcHandler(deps: RpcHandlerSingletonDeps): RpcHandler {
       await coordinator.send(notification);
     },
   });
-  handler.register(PERMISSION_HINT_METHOD, createPermissionHintHandler(hints));
+  handler.register(PERMISSION_HINT_METHOD, createPermissionHintHandler(hints, { isPaired: deps.isPaired, logger }));
   deps.onMethodList?.(() => handler.registeredMethods());
   return handler;
 }

@@ -2,11 +2,13 @@ import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { IpcMain } from '../platform/shell/ipcMain.js';
 import { createSystemFileDialogPort, type FileDialogPort, type FileDialogRequest, type FileFilter } from '../platform/dialogs/fileDialogPort.js';
+import { getReadableFileGrants, type ReadableFileGrants } from '../platform/dialogs/readableFileGrants.js';
 
 export const FILE_DIALOG_CHANNEL = 'dialog:selectFile';
 export const READ_FILE_AS_DATA_URL_CHANNEL = 'dialog:readFileAsDataUrl';
 /** A data URL travels in one frame of the window channel (16 MiB), base64 adds a third. */
 export const DATA_URL_MAX_BYTES = 10 * 1024 * 1024;
+export const FILE_NOT_GRANTED = 'This file was not chosen in this window';
 
 const MIME: Record<string, string> = { '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.gif': 'image/gif', '.webp': 'image/webp', '.bmp': 'image/bmp', '.svg': 'image/svg+xml', '.pdf': 'application/pdf' };
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -38,7 +40,7 @@ async function sized(paths: string[]): Promise<Array<{ path: string; size?: numb
   );
 }
 
-export async function selectFile(port: FileDialogPort, options: unknown): Promise<Record<string, unknown>> {
+export async function selectFile(port: FileDialogPort, options: unknown, grants: ReadableFileGrants = getReadableFileGrants()): Promise<Record<string, unknown>> {
   const request = readDialogRequest(options);
   let answer;
   try {
@@ -48,14 +50,16 @@ export async function selectFile(port: FileDialogPort, options: unknown): Promis
   }
   if ('unavailable' in answer) return { success: false, unavailable: true };
   if ('cancelled' in answer) return { success: false };
+  for (const picked of answer.paths) grants.grant(picked);
   const files = await sized(answer.paths);
   if (request.multi) return { success: true, paths: answer.paths, files };
   const [first] = files;
   return { success: true, path: first!.path, files, ...(first!.size !== undefined ? { size: first!.size } : {}) };
 }
 
-export async function readFileAsDataUrl(file: unknown): Promise<Record<string, unknown>> {
+export async function readFileAsDataUrl(file: unknown, grants: ReadableFileGrants = getReadableFileGrants()): Promise<Record<string, unknown>> {
   if (typeof file !== 'string' || !path.isAbsolute(file) || file.includes('\0')) return { success: false, error: 'A file path is required' };
+  if (!grants.isGranted(file)) return { success: false, error: FILE_NOT_GRANTED };
   try {
     const s = await stat(file);
     if (!s.isFile()) return { success: false, error: 'Not a file' };
@@ -69,7 +73,7 @@ export async function readFileAsDataUrl(file: unknown): Promise<Record<string, u
 }
 
 /** The window's file dialog and file reads; a desktop without a picker program answers that plainly. */
-export function registerFileDialogChannel(ipcMain: Pick<IpcMain, 'handle'>, port: FileDialogPort = createSystemFileDialogPort()): void {
-  ipcMain.handle(FILE_DIALOG_CHANNEL, (_e, options) => selectFile(port, options));
-  ipcMain.handle(READ_FILE_AS_DATA_URL_CHANNEL, (_e, file) => readFileAsDataUrl(file));
+export function registerFileDialogChannel(ipcMain: Pick<IpcMain, 'handle'>, port: FileDialogPort = createSystemFileDialogPort(), grants: ReadableFileGrants = getReadableFileGrants()): void {
+  ipcMain.handle(FILE_DIALOG_CHANNEL, (_e, options) => selectFile(port, options, grants));
+  ipcMain.handle(READ_FILE_AS_DATA_URL_CHANNEL, (_e, file) => readFileAsDataUrl(file, grants));
 }

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { NotificationPreferencesStore, SqliteStore } from '@tolvex/infra-dal';
+import { NO_KNOWN_PREFERENCE, NotificationPreferencesStore, SqliteStore } from '@tolvex/infra-dal';
 import { afterEach, describe, expect, it } from 'vitest';
 import { IpcMain } from '../platform/shell/ipcMain.js';
 import type { ShellWindow } from '../platform/shell/shellWindow.js';
@@ -79,6 +79,16 @@ describe('notification channels', () => {
     const t = setup();
     expect(await t.call(CH.setPreferences, 'loud')).toEqual({ success: false, error: NOTIFICATION_TEXTS.invalidPreferences });
     expect(t.logged).toEqual(['[IPC] notification:setPreferences error:']);
+  });
+
+  it.each<[string, unknown]>([
+    ['an empty record', {}],
+    ['only fields it does not know', { enabled: false, sound: 'off' }],
+  ])('answers %s with a failure and stores nothing', async (_n, patch) => {
+    const t = setup();
+    const before = await t.call(CH.getPreferences);
+    expect(await t.call(CH.setPreferences, patch)).toEqual({ success: false, error: NO_KNOWN_PREFERENCE });
+    expect(await t.call(CH.getPreferences)).toEqual(before);
   });
 
   it('sends a test notification, reports permission and drops the cached status', async () => {

@@ -13,7 +13,8 @@ export function normalizeWindowsPath(text: string): string {
   }
   if (/^\/[A-Za-z]:/.test(value)) value = value.slice(1);
   const shortDrive = /^[\\/]([A-Za-z])[\\/](.*)$/.exec(value);
-  if (shortDrive) return `${shortDrive[1]!.toUpperCase()}:\\${shortDrive[2]!.replace(/[\\/]+/g, '\\')}`;
-  if (/^[A-Za-z]:[\\/]/.test(value)) return `${value[0]!.toUpperCase()}${value.slice(1).replace(/\//g, '\\')}`;
+  // Repeated separators are one: `/d//work///x` is `D:\work\x`.
+  if (shortDrive) return `${shortDrive[1]!.toUpperCase()}:\\${shortDrive[2]!.replace(/^[\\/]+/, '').replace(/[\\/]+/g, '\\')}`;
+  if (/^[A-Za-z]:[\\/]/.test(value)) return `${value[0]!.toUpperCase()}:${value.slice(2).replace(/[\\/]+/g, '\\')}`;
   return value;
 }

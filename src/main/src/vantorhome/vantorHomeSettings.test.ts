@@ -83,6 +83,25 @@ describe('control switch', () => {
     expect(s.get(VANTOR_HOME_CONTROL_DISABLED_KEY)).toBeUndefined();
   });
 
+  it.each<[string, unknown]>([
+    ['text that is no JSON', '{not json'],
+    ['another version', { version: 2, disabledAccounts: {} }],
+    ['a flag that is not true', { version: 1, disabledAccounts: { 42: 'yes' } }],
+    ['a list', [1, 2]],
+  ])('reads %s as switched off for every account, until a change replaces it', (_n, stored) => {
+    const s = open();
+    s.set(VANTOR_HOME_CONTROL_DISABLED_KEY, stored);
+    expect([isControlDisabled(s, '42'), isControlDisabled(s, '7')]).toEqual([true, true]);
+    setControlEnabled(s, '7', true);
+    expect(s.get(VANTOR_HOME_CONTROL_DISABLED_KEY)).toBeUndefined();
+    expect(isControlDisabled(s, '7')).toBe(false);
+  });
+
+  it('reads a store that fails as switched off', () => {
+    const failing = { get: () => { throw new Error('database locked'); }, set: () => undefined, delete: () => undefined } as unknown as Parameters<typeof isControlDisabled>[0];
+    expect(isControlDisabled(failing, '42')).toBe(true);
+  });
+
   it('replaces an invalid value and refuses past 20 accounts', () => {
     const s = open();
     s.set(VANTOR_HOME_CONTROL_DISABLED_KEY, { version: 1, disabledAccounts: { 42: 'yes' } });

@@ -99,23 +99,35 @@ export function clearSelection(store: SettingsStore, userId: string): boolean {
   return true;
 }
 
-function readDisabled(store: SettingsStore): Record<string, true> | undefined {
-  const value = parsed(store.get(VANTOR_HOME_CONTROL_DISABLED_KEY));
-  if (!isObject(value) || value.version !== 1 || !isObject(value.disabledAccounts)) return undefined;
+/** The stored switch: none stored, the accounts it lists, or a value that cannot be read. */
+function readDisabled(store: SettingsStore): Record<string, true> | 'absent' | 'unreadable' {
+  let raw: unknown;
+  try {
+    raw = store.get(VANTOR_HOME_CONTROL_DISABLED_KEY);
+  } catch {
+    return 'unreadable';
+  }
+  if (raw === undefined || raw === null) return 'absent';
+  const value = parsed(raw);
+  if (!isObject(value) || value.version !== 1 || !isObject(value.disabledAccounts)) return 'unreadable';
   const entries = Object.entries(value.disabledAccounts);
-  if (entries.length > MAX_ACCOUNTS || !entries.every(([id, flag]) => validAccountId(id) && flag === true)) return undefined;
+  if (entries.length > MAX_ACCOUNTS || !entries.every(([id, flag]) => validAccountId(id) && flag === true)) return 'unreadable';
   return value.disabledAccounts as Record<string, true>;
 }
 
+/** A switch that cannot be read keeps control off: it fails closed. */
 export function isControlDisabled(store: SettingsStore, userId: string): boolean {
-  return readDisabled(store)?.[userId] === true;
+  const disabled = readDisabled(store);
+  if (disabled === 'unreadable') return true;
+  return disabled !== 'absent' && disabled[userId] === true;
 }
 
 /** Lists or unlists the account; an empty switch is never stored, an invalid one is replaced. */
 export function setControlEnabled(store: SettingsStore, userId: string, enabled: boolean): void {
   if (!validAccountId(userId)) throw new Error('VANTOR_ACCOUNT_UNAVAILABLE');
-  const current = readDisabled(store);
-  const stored = store.get(VANTOR_HOME_CONTROL_DISABLED_KEY) !== undefined;
+  const read = readDisabled(store);
+  const current = typeof read === 'object' ? read : undefined;
+  const stored = read !== 'absent';
   if (current && (current[userId] === true) === !enabled) return;
   const next: Record<string, true> = { ...(current ?? {}) };
   if (enabled) delete next[userId];

@@ -15,6 +15,7 @@ import { FileTransferPermissionAddonLoader } from '../platform/permissions/fileT
 import { PERMISSION_CHANNELS, registerPermissionChannels } from '../platform/permissions/permissionChannels.js';
 import { PermissionStatusMonitor } from '../platform/permissions/permissionStatusMonitor.js';
 import { readRemoteScreenAccessStatus } from '../platform/permissions/remoteScreenAccess.js';
+import { getReadableFileGrants } from '../platform/dialogs/readableFileGrants.js';
 import { installScreenshotCapture } from '../platform/screenshot/screenshotSetup.js';
 import { computeAppIconPath, resolveProductFlavor } from '../platform/productFlavor.js';
 import { createDesktopOpener } from '../platform/shell/desktopOpener.js';
@@ -150,7 +151,7 @@ export function setupDesktopFacilities(shell: Shell, o: DesktopFacilitiesOptions
     openUrl: openSettingsUrl,
     log: createLogger('Permissions'),
   });
-  installScreenshotCapture(shell, { platform, screenshotFolder: () => path.join(o.userDataPath, 'screenshots'), log: createLogger('Screenshot') });
+  installScreenshotCapture(shell, { platform, screenshotFolder: () => path.join(o.userDataPath, 'screenshots'), log: createLogger('Screenshot'), onSaved: (file) => getReadableFileGrants().grant(file) });
   registerCopyFileChannel(shell.ipcMain, createFileCopyAdapter(), platform);
   registerSaveInlineFileChannel(shell.ipcMain, () => path.join(o.userDataPath, 'attachments'), createLogger('InlineFile'));
   registerFileRevealChannels(shell.ipcMain, createFileRevealer({ platform }));

@@ -122,6 +122,24 @@ describe('isPrivateHost', () => {
     ['::1', true],
     ['fd00::1', true],
     ['example.com', false],
+    // Shortened forms are not four integer parts: they fail closed.
+    ['1.2.3', true],
+    ['127.1', true],
+    ['0x7f.1', true],
+    ['1.2..3', true],
+    ['999.1.1.1', true],
+    // Octal, single-number and mapped forms are the address they name.
+    ['0177.0.0.1', true],
+    ['0x7f.0.0.1', true],
+    ['2130706433', true],
+    ['0', true],
+    ['134744072', false],
+    ['0x08.8.8.8', false],
+    ['::ffff:7f00:1', true],
+    ['[::ffff:127.0.0.1]', true],
+    ['0:0:0:0:0:0:0:1', true],
+    ['::ffff:8.8.8.8', false],
+    ['2001:db8::1', false],
   ])('%s -> %s', (host, expected) => expect(isPrivateHost(host)).toBe(expected));
 
   it.each([

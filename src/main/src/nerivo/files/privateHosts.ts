@@ -5,19 +5,50 @@ function privateIpv4(parts: number[]): boolean {
   return a === 0 || a === 10 || a === 127 || (a === 169 && b === 254) || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 100 && b >= 64 && b <= 127);
 }
 
+// A label that an address parser reads as a number: decimal, octal with a leading 0, or hexadecimal.
+const NUMERIC_LABEL = /^(?:0x[0-9a-f]*|\d+)$/;
+
+/**
+ * The four bytes a host names as an IPv4 address the way resolvers read it (octal, hexadecimal and
+ * single-number forms included); undefined for a name, 'invalid' for a number that is no address.
+ */
+function ipv4Of(host: string): number[] | 'invalid' | undefined {
+  const labels = host.split('.');
+  if (!NUMERIC_LABEL.test(labels[labels.length - 1]!)) return undefined;
+  let canonical: string;
+  try {
+    canonical = new URL(`http://${host}/`).hostname;
+  } catch {
+    return 'invalid';
+  }
+  if (net.isIP(canonical) !== 4) return 'invalid';
+  return canonical.split('.').map(Number);
+}
+
 /** Host names and literal addresses that lead to this machine or its local networks. */
 export function isPrivateHost(host: string): boolean {
   let h = String(host).toLowerCase();
   if (h.endsWith('.')) h = h.slice(0, -1);
   if (h.startsWith('[') && h.endsWith(']')) h = h.slice(1, -1);
   if (h === 'localhost' || h.endsWith('.localhost')) return true;
-  if (/^[\d.]+$/.test(h) && h.split('.').length === 4) {
-    const parts = h.split('.').map((p) => (/^\d+$/.test(p) ? Number(p) : NaN));
-    if (parts.some((p) => !Number.isInteger(p))) return true;
-    return privateIpv4(parts);
+  if (h.includes(':')) {
+    // Written out in full or with a mapped IPv4 address, it is still the address it names.
+    let v6: string;
+    try {
+      v6 = new URL(`http://[${h}]/`).hostname.slice(1, -1);
+    } catch {
+      return true;
+    }
+    const v4 = mappedIpv4(v6);
+    if (v4) return privateIpv4(v4.split('.').map(Number));
+    return v6 === '::1' || v6.startsWith('fc') || v6.startsWith('fd') || v6.startsWith('fe80:');
   }
-  if (h.includes(':')) return h === '::1' || h.startsWith('fc') || h.startsWith('fd') || h.startsWith('fe80:');
-  return false;
+  const v4 = ipv4Of(h);
+  if (v4 === undefined) return false;
+  // A number that is no address, and the shortened forms (`127.1`, `1.2.3`), fail closed.
+  const parts = h.split('.').length;
+  if (v4 === 'invalid' || (parts !== 1 && parts !== 4)) return true;
+  return privateIpv4(v4);
 }
 
 /** The IPv4 address inside an IPv4-mapped IPv6 address, in either written form. */

@@ -2,7 +2,8 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { readDialogRequest, readFileAsDataUrl, selectFile } from '../../ipc/fileDialogChannel.js';
+import { FILE_DIALOG_CHANNEL, FILE_NOT_GRANTED, READ_FILE_AS_DATA_URL_CHANNEL, readDialogRequest, readFileAsDataUrl, registerFileDialogChannel, selectFile } from '../../ipc/fileDialogChannel.js';
+import { ReadableFileGrants } from './readableFileGrants.js';
 import { createSystemFileDialogPort, type FileDialogAnswer, type FileDialogPort } from './fileDialogPort.js';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvex-file-dialog-'));
@@ -82,6 +83,33 @@ describe('file dialog requests of the window', () => {
     ['a folder', dir, { success: false, error: 'Not a file' }],
     ['a missing file', path.join(dir, 'gone.png'), { success: false, error: 'The file could not be read' }],
   ])('reads %s as a data URL', async (_n, p, result) => {
-    await expect(readFileAsDataUrl(p)).resolves.toEqual(result);
+    const grants = new ReadableFileGrants();
+    for (const granted of [file, dir, path.join(dir, 'gone.png')]) grants.grant(granted);
+    await expect(readFileAsDataUrl(p, grants)).resolves.toEqual(result);
+  });
+
+  it('reads back only what was picked in a dialog or saved by the program in this run', async () => {
+    const grants = new ReadableFileGrants();
+    const other = path.join(dir, 'other.png');
+    writeFileSync(other, 'x');
+    const refused = { success: false, error: FILE_NOT_GRANTED };
+    for (const p of ['/etc/passwd', file, other, `${dir}/../${path.basename(dir)}/photo.png`]) await expect(readFileAsDataUrl(p, grants)).resolves.toEqual(refused);
+    // Picked: readable, under any spelling of the same path; a cancelled pick grants nothing.
+    await selectFile(port({ paths: [file] }), {}, grants);
+    await selectFile(port({ cancelled: true }), {}, grants);
+    await expect(readFileAsDataUrl(`${dir}/../${path.basename(dir)}/photo.png`, grants)).resolves.toMatchObject({ success: true });
+    await expect(readFileAsDataUrl(other, grants)).resolves.toEqual(refused);
+    grants.grant(other);
+    await expect(readFileAsDataUrl(other, grants)).resolves.toMatchObject({ success: true });
+  });
+
+  it('the channel of the windows answers a path no one picked with a refusal', async () => {
+    const handlers = new Map<string, (e: unknown, ...args: unknown[]) => unknown>();
+    registerFileDialogChannel({ handle: (ch: string, fn: (e: unknown, ...args: unknown[]) => unknown) => void handlers.set(ch, fn) } as never, port({ paths: [file] }), new ReadableFileGrants());
+    const read = handlers.get(READ_FILE_AS_DATA_URL_CHANNEL)!;
+    await expect(read({}, '/etc/passwd')).resolves.toEqual({ success: false, error: FILE_NOT_GRANTED });
+    await expect(read({}, file)).resolves.toEqual({ success: false, error: FILE_NOT_GRANTED });
+    await handlers.get(FILE_DIALOG_CHANNEL)!({}, {});
+    await expect(read({}, file)).resolves.toMatchObject({ success: true });
   });
 });

@@ -27,6 +27,10 @@ describe('saving a file the window holds only as bytes', () => {
     ['..', 'pasted-file'],
     ['', 'pasted-file'],
     ['line\nbreak.txt', 'linebreak.txt'],
+    ['\u202Etxt.exe', 'txt.exe'],
+    ['invoice\u202Efdp.exe', 'invoicefdp.exe'],
+    ['a\u200Eb\u200Fc\u202Ad\u202Be\u202Cf\u202Dg\u2066h\u2067i\u2068j\u2069.txt', 'abcdefghij.txt'],
+    ['\u202E\u2066', 'pasted-file'],
   ])('keeps the name %j inside its folder as %j', (name, safe) => {
     expect(safeInlineFileName(name)).toBe(safe);
   });

@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { removeBidiControls } from '@tolvex/base';
 import type { IpcMain } from '../shell/ipcMain.js';
 
 export const SAVE_INLINE_FILE_CHANNEL = 'dialog:saveInlineFile';
@@ -26,7 +27,7 @@ interface Log {
 export function safeInlineFileName(name: string): string {
   const last = name.split(/[\\/]/).pop() ?? '';
   // eslint-disable-next-line no-control-regex
-  const clean = last.replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, 200);
+  const clean = removeBidiControls(last.replace(/[\u0000-\u001f\u007f]/g, '')).trim().slice(0, 200);
   return clean === '' || clean === '.' || clean === '..' ? FALLBACK_NAME : clean;
 }
 

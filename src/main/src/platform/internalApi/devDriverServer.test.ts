@@ -5,6 +5,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { recordingLog } from '../../../test/testLog.js';
+import { malformedTarget, rawStatus } from '../../../test/rawHttp.js';
 import { DEV_DRIVER_PORT_FILE, DEV_DRIVER_TEXTS as T, DevDriverServer, startDevDriverServer, type DevDriverDeps, type RemoteControlCallFrame } from './devDriverServer.js';
 
 const run = promisify(execFile);
@@ -19,7 +20,7 @@ let token: string;
 
 async function startWith(deps: DevDriverDeps | undefined) {
   await server?.stop();
-  server = new DevDriverServer(deps, { log, tempDir: dir });
+  server = new DevDriverServer(deps, { log, dataDir: dir });
   port = await server.start();
   ({ token } = JSON.parse(readFileSync(path.join(dir, DEV_DRIVER_PORT_FILE), 'utf8')) as { token: string });
 }
@@ -55,6 +56,14 @@ async function curl(pathname: string, o: { method?: string; body?: string; token
   return { status: Number(stdout.slice(cut + 1)), body: JSON.parse(stdout.slice(0, cut)) as Record<string, any> };
 }
 
+describe('a request target that is no address', () => {
+  it('is answered 400 with or without the token, and the driver goes on', async () => {
+    expect(await rawStatus(port, malformedTarget(port))).toBe(400);
+    expect(await rawStatus(port, malformedTarget(port, `x-rc-dev-token: ${token}\r\n`))).toBe(400);
+    expect((await curl('/healthz')).status).toBe(200);
+  });
+});
+
 describe('the port file', () => {
   it('replaces an old file with the port and a 48-hex token, readable by the owner only', () => {
     const file = path.join(dir, DEV_DRIVER_PORT_FILE);
@@ -64,8 +73,25 @@ describe('the port file', () => {
     expect(log.lines.map((l) => l.message)).toContain(`[DevDriver] RC bug-hunt driver on 127.0.0.1:${port} (port+token → ${file})`);
   });
 
+  it('lives in the data folder: a file another user put in the shared temporary folder is neither used nor touched', async () => {
+    const shared = mkdtempSync(path.join(tmpdir(), 'dev-driver-shared-'));
+    const planted = path.join(shared, DEV_DRIVER_PORT_FILE);
+    writeFileSync(planted, '{"port":4444,"token":"theirs"}', { mode: 0o644 });
+    const saved = process.env.TMPDIR;
+    process.env.TMPDIR = shared;
+    try {
+      await startWith(undefined);
+    } finally {
+      if (saved === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = saved;
+    }
+    expect(readFileSync(planted, 'utf8')).toBe('{"port":4444,"token":"theirs"}');
+    expect(JSON.parse(readFileSync(path.join(dir, DEV_DRIVER_PORT_FILE), 'utf8'))).toEqual({ port, token });
+    rmSync(shared, { recursive: true, force: true });
+  });
+
   it('is not started unless the driver is enabled', () => {
-    expect(startDevDriverServer(false, { handleInboundRpc: () => undefined }, { log, tempDir: dir })).toBeUndefined();
+    expect(startDevDriverServer(false, { handleInboundRpc: () => undefined }, { log, dataDir: dir })).toBeUndefined();
   });
 });
 

@@ -3,11 +3,10 @@
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import type { StepLogger } from '../../startup/setup/setupStep.js';
 import { constantTimeEqual } from '../shell/argvRelay.js';
-import { BodyTooLargeError, readLimitedBody, writeOwnerOnlyJson } from './loopbackHttp.js';
+import { BodyTooLargeError, readLimitedBody, requestPath, writeOwnerOnlyJson } from './loopbackHttp.js';
 import { errorText } from '@tolvex/base';
 
 export const DEV_DRIVER_PORT_FILE = 'rc-dev-driver.json';
@@ -24,6 +23,7 @@ export const DEV_DRIVER_TEXTS = {
   pathsRequired: 'paths must be a non-empty string array',
   internalError: 'internal error',
   bindFailed: 'bind failed',
+  badRequest: 'bad request',
 } as const;
 const T = DEV_DRIVER_TEXTS;
 
@@ -42,8 +42,8 @@ export interface DevDriverDeps {
 
 export interface DevDriverOptions {
   log: StepLogger;
-  /** Folder of the port file; the system's temporary folder unless given. */
-  tempDir?: string;
+  /** The user's data folder, which holds the port file: a shared temporary folder would let another user take its name first. */
+  dataDir: string;
 }
 
 type Reply = { status: number; body: Record<string, unknown> };
@@ -61,7 +61,7 @@ export class DevDriverServer {
   constructor(private readonly deps: DevDriverDeps | undefined, private readonly options: DevDriverOptions) {}
 
   get portFilePath(): string {
-    return path.join(this.options.tempDir ?? os.tmpdir(), DEV_DRIVER_PORT_FILE);
+    return path.join(this.options.dataDir, DEV_DRIVER_PORT_FILE);
   }
 
   /** Adds an event to the feed while the recording runs. */
@@ -128,7 +128,8 @@ export class DevDriverServer {
 
   private async route(req: http.IncomingMessage): Promise<Reply> {
     const method = (req.method ?? 'GET').toUpperCase();
-    const { pathname } = new URL(req.url ?? '/', `http://127.0.0.1:${this.port}`);
+    const pathname = requestPath(req, this.port);
+    if (pathname === undefined) return fail(400, T.badRequest);
     if (method === 'GET' && pathname === '/healthz') return { status: 200, body: { ok: true } };
     const inbound = method === 'POST' && pathname === '/dev/rc/inbound-rpc';
     if (!inbound && !pathname.startsWith('/xdev/')) return fail(404, T.notFound);

@@ -36,7 +36,7 @@ describe('the developer driver on the inbound method table', () => {
       throw new Error('device not paired');
     });
     dir = mkdtempSync(path.join(tmpdir(), 'dev-driver-'));
-    server = new DevDriverServer(createDevDriverDeps({ getRpcHandler: () => handler, getFileSender }), { log: quiet as never, tempDir: dir });
+    server = new DevDriverServer(createDevDriverDeps({ getRpcHandler: () => handler, getFileSender }), { log: quiet as never, dataDir: dir });
     await server.start();
     const { port, token } = JSON.parse(readFileSync(path.join(dir, DEV_DRIVER_PORT_FILE), 'utf8')) as { port: number; token: string };
     const post = async (pathname: string, body: unknown) => {

@@ -4,9 +4,10 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { schedulerFixture, type SchedulerFixture } from '../../../test/schedulerFixture.js';
+import { malformedTarget, rawStatus } from '../../../test/rawHttp.js';
 import { recordingLog } from '../../../test/testLog.js';
 import { SCHEDULED_TASK_STATUS_UPDATE } from '../../scheduler/schedulerTexts.js';
-import { INTERNAL_API_PORT_FILE, INTERNAL_API_TEXTS as T, InternalApiServer } from './internalApiServer.js';
+import { INTERNAL_API_PORT_FILE, INTERNAL_API_TEXTS as T, INTERNAL_API_TOKEN_HEADER, InternalApiServer } from './internalApiServer.js';
 
 const run = promisify(execFile);
 
@@ -37,6 +38,14 @@ beforeEach(async () => {
 afterEach(async () => {
   await server.stop();
   fx.close();
+});
+
+describe('a request target that is no address', () => {
+  it('is answered 400, before and after the token check, and the server goes on', async () => {
+    expect(await rawStatus(port, malformedTarget(port))).toBe(400);
+    expect(await rawStatus(port, malformedTarget(port, `${INTERNAL_API_TOKEN_HEADER}: ${token}\r\n`))).toBe(400);
+    expect(await rawStatus(port, `GET /healthz HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`)).toBe(200);
+  });
 });
 
 describe('the port file at stop', () => {

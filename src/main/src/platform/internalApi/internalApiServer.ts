@@ -17,7 +17,7 @@ import {
 } from '../../scheduler/scheduledTaskActions.js';
 import { SCHEDULED_TASK_STATUS_UPDATE } from '../../scheduler/schedulerTexts.js';
 import { constantTimeEqual } from '../shell/argvRelay.js';
-import { BodyTooLargeError, readLimitedBody, writeOwnerOnlyJson } from './loopbackHttp.js';
+import { BodyTooLargeError, readLimitedBody, requestPath, writeOwnerOnlyJson } from './loopbackHttp.js';
 import { errorText } from '@tolvex/base';
 
 export const INTERNAL_API_PORT_FILE = 'internal-api.json';
@@ -27,6 +27,7 @@ export const INTERNAL_API_TEXTS = {
   notFound: 'Not found',
   taskNotFound: (id: string) => `Task not found: ${id}`,
   invalidJson: 'Invalid JSON',
+  badRequest: 'Bad request',
   enabledRequired: 'Field "enabled" (boolean) required',
   internalError: 'Internal server error',
   forbidden: 'Forbidden',
@@ -131,7 +132,8 @@ export class InternalApiServer {
     // Only requests addressed to this listener by number, and never from a browser page.
     if (req.headers.host !== `127.0.0.1:${this.port}` || req.headers.origin !== undefined) return fail(403, T.forbidden);
     const method = (req.method ?? 'GET').toUpperCase();
-    const { pathname } = new URL(req.url ?? '/', `http://127.0.0.1:${this.port}`);
+    const pathname = requestPath(req, this.port);
+    if (pathname === undefined) return fail(400, T.badRequest);
     if (pathname === '/healthz' && method === 'GET') return { status: 200, body: { ok: true } };
     const presented = req.headers[INTERNAL_API_TOKEN_HEADER];
     if (typeof presented !== 'string' || !constantTimeEqual(presented, this.token)) return fail(403, T.forbidden);

@@ -36,3 +36,12 @@ export function writeOwnerOnlyJson(file: string, value: unknown): void {
     closeSync(fd);
   }
 }
+
+/** The path a request asks for; undefined for a request target that is no address at all. */
+export function requestPath(req: { url?: string | undefined }, port: number | undefined): string | undefined {
+  try {
+    return new URL(req.url ?? '/', `http://127.0.0.1:${port ?? 0}`).pathname;
+  } catch {
+    return undefined;
+  }
+}

@@ -164,6 +164,7 @@ describe('capture flow', () => {
     const overlays: ShellWindow[] = [];
     const folder = path.join(tempDir('tolvex-cap-'), 'shots');
     const restored: string[] = [];
+    const saved: string[] = [];
     const capture = new ScreenshotCapture({
       platform,
       grab: async () => ({ png: Buffer.from('png'), width: 100, height: 50 }),
@@ -178,13 +179,14 @@ describe('capture flow', () => {
       postRestore: () => void restored.push('post'),
       log: { info: vi.fn(), warn: vi.fn() },
       now: over.now,
+      onSaved: (file) => void saved.push(file),
     });
     capture.register(ipc);
     const overlay = async () => {
       for (const end = Date.now() + 60_000; (overlays.length === 0) && Date.now() < end; ) await new Promise((r) => setTimeout(r, 5));
       return overlays.at(-1)!;
     };
-    return { ipc, capture, overlay, overlays, folder, restored };
+    return { ipc, capture, overlay, overlays, folder, restored, saved };
   }
 
   it('a confirmed selection is cropped, written and answered; other windows are refused; a second capture waits its turn', async () => {
@@ -199,6 +201,8 @@ describe('capture flow', () => {
     const result = (await answer) as { success: boolean; path: string };
     expect(result.success).toBe(true);
     expect(readdirSync(t.folder)).toEqual([path.basename(result.path)]);
+    // The picture is the program's own: its window may read it back.
+    expect(t.saved).toEqual([result.path]);
     expect(overlay.isDestroyed()).toBe(true);
     await expect(t.ipc.invoke(OVERLAY_CHANNELS.cancel, { sender: overlay }, [])).rejects.toThrow(OVERLAY_REFUSED);
   });

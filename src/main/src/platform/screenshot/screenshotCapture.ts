@@ -50,6 +50,8 @@ export interface ScreenshotCaptureDeps {
   log: { info(message: string, details?: Record<string, unknown>): void; warn(message: string, details?: Record<string, unknown>): void };
   overlayTimeoutMs?: number;
   now?: () => number;
+  /** Each picture saved for the user; its window may read it back. */
+  onSaved?: (file: string) => void;
 }
 
 interface Session {
@@ -171,6 +173,7 @@ export class ScreenshotCapture {
       const bytes = await this.d.crop(s.screen.png, region);
       const written = await writeScreenshot(this.d.screenshotFolder(), bytes, 'image/png', (this.d.now ?? Date.now)());
       this.d.log.info('[Screenshot] captured', { width: region.width, height: region.height });
+      this.d.onSaved?.(written.path);
       s.finish({ success: true, ...written });
     } catch (error) {
       s.finish({ success: false, error: errorText(error) });

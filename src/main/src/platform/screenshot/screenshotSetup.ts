@@ -26,6 +26,7 @@ export interface ScreenshotSetupOptions {
   log: ScreenshotCaptureDeps['log'];
   checkScreenRecording?: ScreenshotCaptureDeps['checkScreenRecording'];
   enumerateWindows?: ScreenshotCaptureDeps['enumerateWindows'];
+  onSaved?: ScreenshotCaptureDeps['onSaved'];
 }
 
 export function installScreenshotCapture(shell: Shell, o: ScreenshotSetupOptions): ScreenshotCapture {
@@ -56,6 +57,7 @@ export function installScreenshotCapture(shell: Shell, o: ScreenshotSetupOptions
     enumerateWindows: o.enumerateWindows,
     postRestore: (owner) => owner.webContents.invalidate(),
     log: o.log,
+    ...(o.onSaved ? { onSaved: o.onSaved } : {}),
   });
   capture.register(shell.ipcMain);
   return capture;

@@ -37,11 +37,19 @@ describe('the display of a window', () => {
     chmodSync(browser, 0o755);
     const profileRoot = path.join(base, 'window-profiles');
     if (blocked) writeFileSync(profileRoot, 'not a folder');
-    const display = new ChromiumDisplay({ executable: browser, profileRoot, env: { ...process.env, DISPLAY: ':0' } });
-    const handle = display.open(7, 'http://127.0.0.1:1/w');
+    const printed: string[] = [];
+    const display = new ChromiumDisplay({ executable: browser, profileRoot, env: { ...process.env, DISPLAY: ':0' }, print: (line) => printed.push(line) });
+    const handle = display.open(7, 'http://127.0.0.1:1/w?id=7&code=c0de5ecret');
     expect(handle).toBeDefined();
     await once(handle!.process, 'exit');
     const lines = readFileSync(argsFile, 'utf8').split('\n');
+    // The code never reaches the command line; a browser that ended without showing the page leaves the address printed.
+    expect(lines.join(' ')).not.toContain('c0de5ecret');
+    expect(lines).toContain('--app=http://127.0.0.1:1/__shell/opening.html');
+    expect(lines).toContain('--remote-debugging-pipe');
+    expect(await handle!.shown).toBe(false);
+    expect(printed).toEqual(['Tolvex window 7: http://127.0.0.1:1/w?id=7&code=c0de5ecret']);
+    expect(handle!.reopen('http://127.0.0.1:1/w?id=7&code=other')).toBe(false);
     const profile = lines.find((a) => a.startsWith('--user-data-dir='))!.slice('--user-data-dir='.length);
     expect(lines).toContain('profile-is-a-folder');
     expect(profile.startsWith(profileRoot)).toBe(!blocked);
@@ -50,11 +58,30 @@ describe('the display of a window', () => {
     else expect(existsSync(profile)).toBe(true);
   });
 
+  it('the browser hears none of the program\'s own settings', async () => {
+    const { base } = setUp();
+    const envFile = path.join(base, 'env.txt');
+    const browser = path.join(base, 'browser.sh');
+    writeFileSync(browser, `#!/bin/sh\nenv > '${envFile}'\n`);
+    chmodSync(browser, 0o755);
+    const display = new ChromiumDisplay({
+      executable: browser,
+      profileRoot: path.join(base, 'window-profiles'),
+      env: { PATH: process.env.PATH, DISPLAY: ':0', TOLVEX_MODEL_API_KEY: 'sk-never-seen', HOME: base },
+      print: () => undefined,
+    });
+    const handle = display.open(9, 'http://127.0.0.1:1/w?id=9&code=x');
+    await once(handle!.process, 'exit');
+    const env = readFileSync(envFile, 'utf8');
+    expect(env).not.toContain('sk-never-seen');
+    expect(env).toContain('DISPLAY=:0');
+  });
+
   it('a temporary profile goes when the browser cannot be started at all', async () => {
     const { base, tmp } = setUp();
     const profileRoot = path.join(base, 'window-profiles');
     writeFileSync(profileRoot, 'not a folder');
-    const display = new ChromiumDisplay({ executable: path.join(base, 'no-such-browser'), profileRoot, env: { ...process.env, DISPLAY: ':0' } });
+    const display = new ChromiumDisplay({ executable: path.join(base, 'no-such-browser'), profileRoot, env: { ...process.env, DISPLAY: ':0' }, print: () => undefined });
     const handle = display.open(8, 'http://127.0.0.1:1/w');
     expect(handle).toBeDefined();
     expect(temporaryProfiles(tmp)).toHaveLength(1);

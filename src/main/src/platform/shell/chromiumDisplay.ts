@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { DevtoolsPipe } from './devtoolsPipe.js';
+import { WindowBrowserPipe } from './windowBrowserPipe.js';
 
 export const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
 
@@ -32,10 +33,21 @@ export function hasGraphicalDisplay(env: NodeJS.ProcessEnv = process.env): boole
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
-/** Flags that keep an application window off the network and quiet. */
-export function chromiumAppArgs(url: string, profileDir: string, isRoot: boolean): string[] {
+/**
+ * The page a window's browser starts on: on the window's own origin, so the window stays an application
+ * window when it moves to its real address, and carrying nothing secret.
+ */
+export const OPENING_PAGE_PATH = '/__shell/opening.html';
+
+/**
+ * Flags that keep an application window off the network and quiet. The address is the opening page: every
+ * user of the machine can read a command line, so the window's one-time code goes over the DevTools pipe.
+ */
+export function chromiumAppArgs(openingUrl: string, profileDir: string, isRoot: boolean): string[] {
   const args = [
-    `--app=${url}`,
+    `--app=${openingUrl}`,
+    // The shell's own line to the browser (the window's code, a picture of its page): fds 3 and 4, never a port.
+    '--remote-debugging-pipe',
     `--user-data-dir=${profileDir}`,
     '--no-first-run',
     '--no-default-browser-check',
@@ -47,8 +59,6 @@ export function chromiumAppArgs(url: string, profileDir: string, isRoot: boolean
     '--disable-features=Translate,MediaRouter,OptimizationHints',
     '--metrics-recording-only',
     '--password-store=basic',
-    // The shell's own line to the window's page (a picture of it, say): fds 3 and 4, never a port.
-    '--remote-debugging-pipe',
   ];
   if (isRoot) args.push('--no-sandbox');
   return args;
@@ -58,12 +68,24 @@ export interface DisplayHandle {
   readonly process: ChildProcess;
   /** The browser's DevTools protocol for this window, while it runs. */
   readonly devtools?: DevtoolsPipe;
+  /** Settles once the window's address reached its browser (true) or was printed instead (false). */
+  readonly shown: Promise<boolean>;
+  /**
+   * Shows a fresh address of the same window through the running browser; false when that browser is
+   * gone and a new display is needed.
+   */
+  reopen(url: string): boolean;
   close(): void;
+}
+
+/** The browser's environment: the program's own settings (keys, tokens) are none of its business. */
+export function browserEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  return Object.fromEntries(Object.entries(env).filter(([key]) => !key.startsWith('TOLVEX_')));
 }
 
 export class ChromiumDisplay {
   constructor(
-    private readonly opts: { executable: string | undefined; profileRoot: string; print?: (line: string) => void; env?: NodeJS.ProcessEnv },
+    private readonly opts: { executable: string | undefined; profileRoot: string; print?: (line: string) => void; env?: NodeJS.ProcessEnv; firstPageTimeoutMs?: number },
   ) {}
 
   get available(): boolean {
@@ -72,8 +94,10 @@ export class ChromiumDisplay {
 
   /** Opens the address as an application window, or prints it when no display can show it. */
   open(windowId: number, url: string): DisplayHandle | undefined {
+    // The terminal is the user's own: an address the user must open by hand is printed with its code.
+    const printAddress = (address: string) => (this.opts.print ?? ((line) => process.stdout.write(`${line}\n`)))(`Tolvex window ${windowId}: ${address}`);
     if (!this.available || !this.opts.executable) {
-      (this.opts.print ?? ((line) => process.stdout.write(`${line}\n`)))(`Tolvex window ${windowId}: ${url}`);
+      printAddress(url);
       return undefined;
     }
     const { dir: profile, temporary } = this.profileFor(windowId);
@@ -87,7 +111,10 @@ export class ChromiumDisplay {
     };
     let child: ChildProcess;
     try {
-      child = spawn(this.opts.executable, chromiumAppArgs(url, profile, isRoot), { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], env: this.opts.env });
+      child = spawn(this.opts.executable, chromiumAppArgs(new URL(OPENING_PAGE_PATH, url).toString(), profile, isRoot), {
+        stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+        env: browserEnv(this.opts.env),
+      });
     } catch (err) {
       discard();
       throw err;
@@ -97,10 +124,34 @@ export class ChromiumDisplay {
     child.on('error', () => {
       if (child.pid === undefined) discard();
     });
-    const devtools = child.stdio[3] && child.stdio[4] ? new DevtoolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable) : undefined;
+    const [, , , toBrowser, fromBrowser] = child.stdio;
+    const devtools = toBrowser && fromBrowser ? new DevtoolsPipe(toBrowser as Writable, fromBrowser as Readable) : undefined;
+    const browser = devtools ? new WindowBrowserPipe(devtools, new URL(url).origin, this.opts.firstPageTimeoutMs) : undefined;
+    const running = () => child.exitCode === null && child.signalCode === null && child.pid !== undefined;
+    // A browser that shows nothing (it ended, or handed its start to a browser that is not ours) leaves the
+    // user the printed address, as where no browser is found.
+    // One address at a time: a second start right after the first waits for the first page, then replaces it.
+    let last: Promise<unknown> = Promise.resolve();
+    const deliver = (address: string, first: boolean): Promise<boolean> => {
+      const next = last.then(() => (browser ? browser.show(address, first) : Promise.reject(new Error('no pipe to the browser')))).then(
+        () => true,
+        () => {
+          printAddress(address);
+          return false;
+        },
+      );
+      last = next;
+      return next;
+    };
     return {
       process: child,
       devtools,
+      shown: deliver(url, true),
+      reopen: (address) => {
+        if (!browser?.isOpen || !running()) return false;
+        void deliver(address, false);
+        return true;
+      },
       close: () => {
         if (child.exitCode === null) child.kill('SIGTERM');
       },

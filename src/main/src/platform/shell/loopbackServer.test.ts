@@ -4,6 +4,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LoopbackServer } from './loopbackServer.js';
+import { rawStatus } from '../../../test/rawHttp.js';
 import { tempFolders } from '../../../test/tempFolders.js';
 
 const tempDir = tempFolders();
@@ -63,6 +64,17 @@ describe('the loopback server under its two names', () => {
     const s = await started();
     const host = hostKind === 'loopback' ? `127.0.0.1:${s.port}` : hostKind === 'localhost' ? `localhost:${s.port}` : `${hostKind}:${s.port}`;
     expect(await get(s, pathname, host)).toEqual({ status, body });
+  });
+
+  it.each([
+    ['the loopback address', 'loopback'],
+    ['localhost', 'localhost'],
+  ])('answers a request target that is no address with 400 under %s', async (_n, hostKind) => {
+    const s = await started();
+    const host = hostKind === 'loopback' ? `127.0.0.1:${s.port}` : `localhost:${s.port}`;
+    expect(await rawStatus(s.port, `GET http://[::1 HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`)).toBe(400);
+    // The server goes on serving.
+    expect((await get(s, '/session', `127.0.0.1:${s.port}`)).status).toBe(200);
   });
 
   it('gives the view address of a page, and keeps the window channel to the loopback address', async () => {

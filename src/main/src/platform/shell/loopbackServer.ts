@@ -173,10 +173,18 @@ export class LoopbackServer {
   }
 
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', this.origin);
+    } catch {
+      // A request target that is no address is the client's fault.
+      res.writeHead(400, { 'content-type': 'text/plain' }).end('Bad request');
+      return;
+    }
     try {
       const site = this.siteFor(req.headers.host);
       if (site) {
-        await site.request(req, res, new URL(req.url ?? '/', this.origin));
+        await site.request(req, res, url);
         return;
       }
       const separateSite = req.headers.host === `${SEPARATE_SITE_HOST}:${this.portValue}`;
@@ -184,7 +192,6 @@ export class LoopbackServer {
         res.writeHead(403, { 'content-type': 'text/plain' }).end('Forbidden');
         return;
       }
-      const url = new URL(req.url ?? '/', this.origin);
       const route = this.routes.get(url.pathname);
       if (route && separateSite) {
         res.writeHead(403, { 'content-type': 'text/plain' }).end('Forbidden');

@@ -453,15 +453,18 @@ export class ShellWindow extends EventEmitter {
    */
   reopenDisplay(): void {
     if (this.destroyed) return;
-    // An earlier display keeps running until the window closes; its page gives way to the new one.
-    if (this.display) this.earlierDisplays.push(this.display);
     this.displayRequested = true;
     this.shown = true;
-    this.openInDisplay();
+    const url = this.hostUrl();
+    // A browser still running for this window takes the address over its own pipe: a second browser on its
+    // profile would only hand its arguments to it and end.
+    if (this.display?.reopen(url)) return;
+    // An earlier display keeps running until the window closes; its page gives way to the new one.
+    if (this.display) this.earlierDisplays.push(this.display);
+    this.openInDisplay(url);
   }
 
-  private openInDisplay(): void {
-    const url = this.hostUrl();
+  private openInDisplay(url = this.hostUrl()): void {
     this.display = this.runtime.openDisplay(this.id, url);
     this.printed = this.display ? undefined : url;
   }

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { recordingLogger } from '../../../test/schedulerFixture.js';
 import { CLOUD_SANDBOX_TEXTS as T, createCloudSandboxWiring, type CloudSessionService } from './cloudSandboxWiring.js';
-import { EVAL_AGENTS, EvalCloudSandboxClient, type CloudEventRecord } from './evalCloudSandboxClient.js';
+import { EVAL_AGENTS, EvalCloudSandboxClient, type CloudEventRecord } from '@tolvex/testkit';
 
 afterEach(() => vi.useRealTimers());
 
-function wiring(options: { appConfig?: unknown; env?: NodeJS.ProcessEnv; service?: Partial<CloudSessionService> } = {}) {
+function wiring(options: { appConfig?: unknown; env?: NodeJS.ProcessEnv; service?: Partial<CloudSessionService>; evaluationClient?: () => EvalCloudSandboxClient } = {}) {
   const log = recordingLogger('CloudSandbox');
   const thinking: string[] = [];
   const built: unknown[] = [];
@@ -19,6 +19,7 @@ function wiring(options: { appConfig?: unknown; env?: NodeJS.ProcessEnv; service
     },
     env: options.env ?? {},
     log,
+    ...(options.evaluationClient ? { evaluationClient: options.evaluationClient } : {}),
   });
   return { ...w, log, thinking, built };
 }
@@ -66,8 +67,8 @@ describe('cloudSessionServiceProxy with a service', () => {
     expect(w.thinking).toEqual(['complete:s1:host_stop', 'dispose:s1']);
   });
 
-  it('builds the service once per configuration, with environment overrides and the evaluation client when asked', () => {
-    const w = wiring({ appConfig: configured, env: { TOLVEX_CLOUD_SANDBOX_SID: 'svc-env', TOLVEX_CLOUD_SANDBOX_EVAL: '1' }, service: {} });
+  it('builds the service once per configuration, with environment overrides and the evaluation client a test hands in', () => {
+    const w = wiring({ appConfig: configured, env: { TOLVEX_CLOUD_SANDBOX_SID: 'svc-env' }, service: {}, evaluationClient: () => new EvalCloudSandboxClient() });
     w.getCloudSessionService();
     w.getCloudSessionService();
     expect(w.built).toHaveLength(1);
@@ -75,6 +76,14 @@ describe('cloudSessionServiceProxy with a service', () => {
     expect(config).toEqual({ baseUrl: 'https://cloud.example', sid: 'svc-env', agentId: 'agent-1' });
     expect(client).toBeInstanceOf(EvalCloudSandboxClient);
     expect(w.cloudSandboxState).toMatchObject({ mockEnabled: true, cachedConfigSid: 'svc-1', cachedConfigEnvSid: 'svc-env' });
+  });
+
+  it('no setting of the environment swaps the cloud for the evaluation client', () => {
+    const w = wiring({ appConfig: configured, env: { TOLVEX_CLOUD_SANDBOX_EVAL: '1' }, service: {} });
+    w.getCloudSessionService();
+    const [{ client }] = w.built as Array<{ client: unknown }>;
+    expect(client).toBeUndefined();
+    expect(w.cloudSandboxState.mockEnabled).toBe(false);
   });
 });
 

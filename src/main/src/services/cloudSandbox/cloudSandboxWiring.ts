@@ -1,7 +1,7 @@
 // The main process's one way to the cloud sandbox session service: built lazily from the application
 // configuration, safe to call when no cloud service is configured.
 import { createLogger, type Logger, errorText } from '@tolvex/base';
-import { EvalCloudSandboxClient, type CloudSandboxClient } from './evalCloudSandboxClient.js';
+import type { CloudSandboxClient } from './cloudSandboxClientPort.js';
 
 export const CLOUD_SANDBOX_TEXTS = {
   notConfigured: 'Cloud sandbox session service is not configured',
@@ -17,7 +17,6 @@ export const RECOVERY_RETRY_DELAY_MS = 3000;
 export const CLOUD_SANDBOX_ENV = {
   baseUrl: 'TOLVEX_CLOUD_SANDBOX_BASE_URL',
   sid: 'TOLVEX_CLOUD_SANDBOX_SID',
-  evalClient: 'TOLVEX_CLOUD_SANDBOX_EVAL',
 } as const;
 
 /** The cloud session service as the agent flow uses it. */
@@ -67,6 +66,8 @@ export interface CloudSandboxWiringDeps {
   env?: NodeJS.ProcessEnv;
   log?: Logger;
   retryDelayMs?: number;
+  /** An evaluation client in place of the cloud's own; only a test run hands one in, no setting switches it on. */
+  evaluationClient?: () => CloudSandboxClient;
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -87,7 +88,7 @@ export function createCloudSandboxWiring(deps: CloudSandboxWiringDeps) {
     cachedConfigEnvSid: undefined,
     mockEnabled: false,
   };
-  let evalClient: EvalCloudSandboxClient | undefined;
+  let evalClient: CloudSandboxClient | undefined;
 
   const readConfig = (): CloudSandboxConfig | undefined => {
     let appConfig: unknown;
@@ -116,7 +117,7 @@ export function createCloudSandboxWiring(deps: CloudSandboxWiringDeps) {
 
   const getCloudSessionService = (): CloudSessionService | undefined => {
     const config = readConfig();
-    cloudSandboxState.mockEnabled = env[CLOUD_SANDBOX_ENV.evalClient] === '1';
+    cloudSandboxState.mockEnabled = deps.evaluationClient !== undefined;
     const key = config ? JSON.stringify([config.baseUrl, config.sid, config.agentId ?? null, cloudSandboxState.mockEnabled]) : undefined;
     if (key === cloudSandboxState.serviceConfigKey) return cloudSandboxState.service;
     cloudSandboxState.serviceConfigKey = key;
@@ -124,7 +125,7 @@ export function createCloudSandboxWiring(deps: CloudSandboxWiringDeps) {
       cloudSandboxState.service = undefined;
       return undefined;
     }
-    const client = cloudSandboxState.mockEnabled ? (evalClient ??= new EvalCloudSandboxClient()) : undefined;
+    const client = deps.evaluationClient ? (evalClient ??= deps.evaluationClient()) : undefined;
     try {
       cloudSandboxState.service = deps.createCloudSessionService?.(config, client);
     } catch (error) {

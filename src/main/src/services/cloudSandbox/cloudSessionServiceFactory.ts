@@ -7,7 +7,7 @@ import { SqliteCloudSessionBindingStore, type AgentMessage, type AgentSessionSto
 import { applyArtifactDownloadToRichContent, CloudSessionService, readLocalFileBytesGuarded, type CloudSessionClient } from '@tolvex/service';
 import { downloadArtifact } from '../file-download/httpDownloads.js';
 import type { CloudSandboxConfig, CloudSessionService as WiredCloudSessionService } from './cloudSandboxWiring.js';
-import type { CloudSandboxClient as EvalClient } from './evalCloudSandboxClient.js';
+import type { CloudSandboxClient as EvalClient } from './cloudSandboxClientPort.js';
 import { CloudThinkingMessages } from './cloudThinkingMessages.js';
 
 export interface CloudTurnEvents {

@@ -16,6 +16,10 @@ describe('safeReceivedFileName', () => {
     ['a/b/', 'received-file'],
     ['bad\u0000na\u001bme.txt', 'badname.txt'],
     ['trailing. . ', 'trailing'],
+    ['\u202Etxt.exe', 'txt.exe'],
+    ['invoice\u202Efdp.exe', 'invoicefdp.exe'],
+    ['a\u200Eb\u200Fc\u202Ad\u202Be\u202Cf\u202Dg\u2066h\u2067i\u2068j\u2069.txt', 'abcdefghij.txt'],
+    ['\u202E\u2066', 'received-file'],
   ])('%j becomes %j', (input, output) => {
     expect(safeReceivedFileName(input)).toBe(output);
   });

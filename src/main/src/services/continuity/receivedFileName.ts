@@ -1,13 +1,13 @@
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
-import { publishStagedFile } from '@tolvex/base';
+import { publishStagedFile, removeBidiControls } from '@tolvex/base';
 
 const CONTROL = /[\u0000-\u001f\u007f]/g;
 const FALLBACK_NAME = 'received-file';
 
 /** A peer's file name reduced to one plain name: no folders, no control characters, never empty. */
 export function safeReceivedFileName(peerName: string): string {
-  const base = peerName.replace(CONTROL, '').split(/[\\/]/).pop() ?? '';
+  const base = removeBidiControls(peerName.replace(CONTROL, '')).split(/[\\/]/).pop() ?? '';
   const trimmed = base.replace(/[. ]+$/, '').trim();
   if (!trimmed || trimmed === '.' || trimmed === '..') return FALLBACK_NAME;
   return trimmed;

@@ -37,7 +37,8 @@ export function computeRemoteScreenAccessStatus(input: RemoteScreenAccessInput):
   if (!status || !status.supported) return { supported: true, enabled: false, platform: 'darwin', ...preference, reason: 'unknown' };
   const permissions = Object.fromEntries(PERMISSION_FIELDS.map((field) => [field, status[field]])) as Record<PermissionField, string>;
   const missing = PERMISSION_FIELDS.find((field) => permissions[field] !== 'granted');
-  const userOff = input.preferenceEnabled === false;
+  // As on Windows, no stored preference means the user has not switched it on.
+  const userOff = input.preferenceEnabled !== true;
   if (!userOff && !missing) return { supported: true, enabled: true, platform: 'darwin', ...preference, permissions };
   if (userOff) return { supported: true, enabled: false, platform: 'darwin', ...preference, permissions, errorCode: 1, reason: 'user-disabled' };
   return { supported: true, enabled: false, platform: 'darwin', ...preference, permissions, ...(missing ? { errorCode: MISSING_PERMISSION_CODE[missing] } : {}), reason: 'permission-not-granted' };

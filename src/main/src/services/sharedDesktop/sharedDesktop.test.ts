@@ -15,18 +15,21 @@ describe('remote screen access status', () => {
     ['win32', undefined, undefined, { supported: true, enabled: false, platform: 'win32', errorCode: 1, reason: 'user-disabled' }],
     ['win32', false, undefined, { supported: true, enabled: false, platform: 'win32', preferenceEnabled: false, errorCode: 1, reason: 'user-disabled' }],
     ['darwin', true, undefined, { supported: true, enabled: false, platform: 'darwin', preferenceEnabled: true, reason: 'unknown' }],
-    ['darwin', undefined, granted, { supported: true, enabled: true, platform: 'darwin', permissions: allGranted }],
+    ['darwin', true, granted, { supported: true, enabled: true, platform: 'darwin', preferenceEnabled: true, permissions: allGranted }],
+    // No stored preference is switched off, whatever the permissions.
+    ['darwin', undefined, granted, { supported: true, enabled: false, platform: 'darwin', permissions: allGranted, errorCode: 1, reason: 'user-disabled' }],
     ['darwin', false, granted, { supported: true, enabled: false, platform: 'darwin', preferenceEnabled: false, permissions: allGranted, errorCode: 1, reason: 'user-disabled' }],
     ['darwin', true, { ...granted, fullDiskAccess: 'denied' }, { supported: true, enabled: false, platform: 'darwin', preferenceEnabled: true, permissions: { ...allGranted, fullDiskAccess: 'denied' }, errorCode: 4, reason: 'permission-not-granted' }],
-    ['darwin', undefined, { ...granted, screenRecording: 'not-determined', accessibility: 'denied' }, { supported: true, enabled: false, platform: 'darwin', permissions: { ...allGranted, screenRecording: 'not-determined', accessibility: 'denied' }, errorCode: 2, reason: 'permission-not-granted' }],
+    ['darwin', true, { ...granted, screenRecording: 'not-determined', accessibility: 'denied' }, { supported: true, enabled: false, platform: 'darwin', preferenceEnabled: true, permissions: { ...allGranted, screenRecording: 'not-determined', accessibility: 'denied' }, errorCode: 2, reason: 'permission-not-granted' }],
+    ['darwin', undefined, { ...granted, screenRecording: 'not-determined' }, { supported: true, enabled: false, platform: 'darwin', permissions: { ...allGranted, screenRecording: 'not-determined' }, errorCode: 1, reason: 'user-disabled' }],
   ] as const)('%s, preference %s', (platform, preferenceEnabled, permissionStatus, expected) => {
     expect(computeRemoteScreenAccessStatus({ platform, preferenceEnabled, permissionStatus })).toEqual(expected);
   });
 
-  function rpc(platform: string, getPermissionStatus: () => Promise<RemoteScreenStatus>) {
+  function rpc(platform: string, getPermissionStatus: () => Promise<RemoteScreenStatus>, stored: { preference: boolean | undefined } = { preference: true }) {
     const handlers = new Map<string, (params: unknown, clientId: string) => unknown>();
     const warnings: string[] = [];
-    registerRemoteScreenAccessStatusRpc({ service: { handle: (m, h) => void handlers.set(m, h) }, getPreferenceEnabled: () => undefined, platform, getPermissionStatus, log: { warn: (m) => void warnings.push(m) } });
+    registerRemoteScreenAccessStatusRpc({ service: { handle: (m, h) => void handlers.set(m, h) }, getPreferenceEnabled: () => stored.preference, platform, getPermissionStatus, log: { warn: (m) => void warnings.push(m) } });
     return { call: (clientId: string) => Promise.resolve(handlers.get(GET_REMOTE_SCREEN_ACCESS_STATUS)!({}, clientId)), warnings };
   }
 
@@ -36,11 +39,16 @@ describe('remote screen access status', () => {
     expect(await t.call('continuity-runtime')).toMatchObject({ enabled: true });
   });
 
+  it('answers switched off to the native SDK client when no preference is stored, the permissions granted', async () => {
+    const t = rpc('darwin', async () => granted, { preference: undefined });
+    expect(await t.call('continuity-runtime')).toMatchObject({ enabled: false, errorCode: 1, reason: 'user-disabled' });
+  });
+
   it('a failing permission query is logged and answers unknown', async () => {
     const t = rpc('darwin', async () => {
       throw new Error('probe broke');
     });
-    expect(await t.call('continuity-runtime')).toEqual({ supported: true, enabled: false, platform: 'darwin', reason: 'unknown' });
+    expect(await t.call('continuity-runtime')).toEqual({ supported: true, enabled: false, platform: 'darwin', preferenceEnabled: true, reason: 'unknown' });
     expect(t.warnings).toEqual(['[RemoteScreenAccessStatusRpc] permission query failed:']);
   });
 });

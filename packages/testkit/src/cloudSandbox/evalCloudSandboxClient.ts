@@ -1,7 +1,8 @@
-// An in-process cloud sandbox client for automated evaluation runs: it holds sessions in memory and answers
-// every run with the same three events.
+// An in-process cloud sandbox client for evaluation runs and tests: it holds sessions in memory and answers
+// every run with the same three events. A test hands it to the cloud sandbox wiring; the program never builds one.
 import { randomUUID } from 'node:crypto';
-import { createLogger, type Logger } from '@tolvex/base';
+
+type Logger = { info(message: string, details?: Record<string, unknown>): void };
 
 export type CloudSessionState = 'idle' | 'running' | 'completed' | 'cancelled';
 
@@ -69,7 +70,7 @@ export class EvalCloudSandboxClient implements CloudSandboxClient {
 
   constructor(options: { now?: () => number; log?: Logger } = {}) {
     this.now = options.now ?? Date.now;
-    this.log = options.log ?? createLogger('CloudSandboxMock');
+    this.log = options.log ?? { info: () => undefined };
     this.runPrefix = `eval-cloud-${this.now().toString(36)}`;
   }
 

@@ -1,0 +1,66 @@
+import { PassThrough } from 'node:stream';
+import { describe, expect, it } from 'vitest';
+import { DevtoolsPipe } from './devtoolsPipe.js';
+import { WindowBrowserPipe } from './windowBrowserPipe.js';
+
+const ORIGIN = 'http://127.0.0.1:4000';
+
+/** A browser on the far end of the pipe: it answers every command and tells its pages as the test says. */
+function scriptedBrowser(pages: Array<{ targetId: string; url: string }>) {
+  const toBrowser = new PassThrough();
+  const fromBrowser = new PassThrough();
+  const commands: Array<{ method: string; params: Record<string, unknown>; sessionId?: string }> = [];
+  const tell = (message: unknown) => fromBrowser.write(`${JSON.stringify(message)}\0`);
+  let buffer = '';
+  toBrowser.setEncoding('utf8');
+  toBrowser.on('data', (chunk: string) => {
+    buffer += chunk;
+    for (let end = buffer.indexOf('\0'); end >= 0; end = buffer.indexOf('\0')) {
+      const command = JSON.parse(buffer.slice(0, end)) as { id: number; method: string; params: Record<string, unknown>; sessionId?: string };
+      buffer = buffer.slice(end + 1);
+      commands.push({ method: command.method, params: command.params, ...(command.sessionId ? { sessionId: command.sessionId } : {}) });
+      const result = command.method === 'Target.attachToTarget' ? { sessionId: `s-${String(command.params.targetId)}` } : command.method === 'Page.navigate' ? { loaderId: 'l' } : {};
+      tell({ id: command.id, result });
+      if (command.method === 'Target.setDiscoverTargets') for (const page of pages) tell({ method: 'Target.targetCreated', params: { targetInfo: { ...page, type: 'page' } } });
+    }
+  });
+  const pipe = new DevtoolsPipe(toBrowser, fromBrowser);
+  return { pipe, commands, tell, end: () => fromBrowser.end() };
+}
+
+describe('the pipe to a window\'s browser', () => {
+  it('waits for the page the browser starts with, then shows the address there and brings it forward', async () => {
+    const b = scriptedBrowser([]);
+    const browser = new WindowBrowserPipe(b.pipe, ORIGIN);
+    const shown = browser.show(`${ORIGIN}/__shell/window.html?id=1&code=c1`, true);
+    // A page of another origin is not the window's.
+    b.tell({ method: 'Target.targetCreated', params: { targetInfo: { targetId: 'other', type: 'page', url: 'chrome://newtab/' } } });
+    b.tell({ method: 'Target.targetCreated', params: { targetInfo: { targetId: 't1', type: 'page', url: `${ORIGIN}/__shell/opening.html` } } });
+    await shown;
+    expect(b.commands.filter((c) => c.method !== 'Target.setDiscoverTargets')).toEqual([
+      { method: 'Target.attachToTarget', params: { targetId: 't1', flatten: true } },
+      { method: 'Page.navigate', params: { url: `${ORIGIN}/__shell/window.html?id=1&code=c1` }, sessionId: 's-t1' },
+      { method: 'Target.detachFromTarget', params: { sessionId: 's-t1' } },
+      { method: 'Target.activateTarget', params: { targetId: 't1' } },
+    ]);
+  });
+
+  it('opens a new window of the running browser for a later address when its page is gone', async () => {
+    const b = scriptedBrowser([{ targetId: 't1', url: `${ORIGIN}/__shell/window.html?id=1` }]);
+    const browser = new WindowBrowserPipe(b.pipe, ORIGIN);
+    await browser.show(`${ORIGIN}/__shell/window.html?id=1&code=c1`, true);
+    b.tell({ method: 'Target.targetDestroyed', params: { targetId: 't1' } });
+    await browser.show(`${ORIGIN}/__shell/window.html?id=1&code=c2`, false);
+    expect(b.commands.at(-1)).toEqual({ method: 'Target.createTarget', params: { url: `${ORIGIN}/__shell/window.html?id=1&code=c2`, newWindow: true } });
+  });
+
+  it('fails the first address when the browser ends before it shows a page', async () => {
+    const b = scriptedBrowser([]);
+    const browser = new WindowBrowserPipe(b.pipe, ORIGIN);
+    const shown = browser.show(`${ORIGIN}/__shell/window.html?id=1&code=c1`, true);
+    b.end();
+    // Ended before or after it answered the discovery: either way the address is not shown.
+    await expect(shown).rejects.toThrow(/DevTools pipe closed|the browser ended before it showed a page/);
+    expect(browser.isOpen).toBe(false);
+  });
+});

@@ -1,0 +1,93 @@
+import type { DevtoolsEvent, DevtoolsPipe } from './devtoolsPipe.js';
+
+/** How long a starting browser gets to show its first page before the address is printed instead. */
+export const FIRST_PAGE_TIMEOUT_MS = 60_000;
+
+/**
+ * The browser of one window, reached over the DevTools pipe that only it holds. It takes the window's
+ * addresses (with their one-time codes) so that none of them is ever on a command line; a second start
+ * goes the same way, since a second browser on the same profile would only hand its arguments over.
+ */
+export class WindowBrowserPipe {
+  /** The browser's pages on the window's origin, by target, with their addresses. */
+  private readonly pages = new Map<string, string>();
+  private readonly waiters: Array<() => void> = [];
+  private readonly discovering: Promise<unknown>;
+
+  constructor(
+    private readonly pipe: DevtoolsPipe,
+    private readonly origin: string,
+    private readonly firstPageTimeoutMs = FIRST_PAGE_TIMEOUT_MS,
+  ) {
+    pipe.on('event', (event: DevtoolsEvent) => this.onEvent(event));
+    pipe.on('close', () => this.wake());
+    this.discovering = pipe.send('Target.setDiscoverTargets', { discover: true });
+    this.discovering.catch(() => undefined);
+  }
+
+  get isOpen(): boolean {
+    return !this.pipe.isClosed;
+  }
+
+  /**
+   * Shows the address in the window's page and brings it forward. The first address waits for the page the
+   * browser starts with; a later one opens a new window when the browser has no page of ours any more.
+   */
+  async show(url: string, first: boolean): Promise<void> {
+    await this.discovering;
+    let target = this.ourPage();
+    if (!target && first) target = await this.waitForPage();
+    if (!target) {
+      await this.pipe.send('Target.createTarget', { url, newWindow: true });
+      return;
+    }
+    const { sessionId } = (await this.pipe.send('Target.attachToTarget', { targetId: target, flatten: true })) as { sessionId: string };
+    try {
+      const result = await this.pipe.send('Page.navigate', { url }, sessionId);
+      if (typeof result.errorText === 'string' && result.errorText) throw new Error(`the window did not load: ${result.errorText}`);
+    } finally {
+      void this.pipe.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+    }
+    await this.pipe.send('Target.activateTarget', { targetId: target }).catch(() => undefined);
+  }
+
+  private ourPage(): string | undefined {
+    for (const [id, url] of this.pages) if (url.startsWith(`${this.origin}/`)) return id;
+    return undefined;
+  }
+
+  private waitForPage(): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => check(true), this.firstPageTimeoutMs);
+      const check = (late = false) => {
+        const target = this.ourPage();
+        if (target) {
+          clearTimeout(timer);
+          resolve(target);
+        } else if (late || this.pipe.isClosed) {
+          clearTimeout(timer);
+          reject(new Error(this.pipe.isClosed ? 'the browser ended before it showed a page' : 'the browser showed no page in time'));
+        } else {
+          this.waiters.push(check);
+        }
+      };
+      check();
+    });
+  }
+
+  private wake(): void {
+    for (const waiter of this.waiters.splice(0)) waiter();
+  }
+
+  private onEvent(event: DevtoolsEvent): void {
+    const info = event.params.targetInfo as { targetId?: unknown; type?: unknown; url?: unknown } | undefined;
+    if (event.method === 'Target.targetDestroyed') {
+      this.pages.delete(String(event.params.targetId));
+      return;
+    }
+    if (event.method !== 'Target.targetCreated' && event.method !== 'Target.targetInfoChanged') return;
+    if (!info || info.type !== 'page' || typeof info.targetId !== 'string') return;
+    this.pages.set(info.targetId, typeof info.url === 'string' ? info.url : '');
+    this.wake();
+  }
+}
