@@ -160,7 +160,7 @@ export class SessionOrchestrator extends EventEmitter {
       notices: this.notices,
       richContent: this.richContent,
       drainDeferredPrompts: (sessionId) => this.admission.drainDeferredPrompts(sessionId),
-      onQueueChanged: () => this.onQueueChanged(),
+      onQueueChanged: () => this.taskNotices.onQueueChanged(),
     });
     this.run = new TurnRun({
       ...shared,
@@ -197,7 +197,7 @@ export class SessionOrchestrator extends EventEmitter {
       ...(deps.executeQueuedCommands ? { executeQueuedCommands: deps.executeQueuedCommands } : {}),
       executingTaskNotifications: this.executingTaskNotifications,
       ledger: this.ledger,
-      continueSession: (sessionId, prompt, options) => this.continueSession(sessionId, prompt, options),
+      continueSession: (sessionId, prompt, options) => this.admission.runUserTurn(sessionId, prompt, options),
     });
     this.closing = new SessionClosing({
       ...shared,
@@ -215,7 +215,7 @@ export class SessionOrchestrator extends EventEmitter {
       permissions: this.permissions,
       richContent: this.richContent,
       notices: this.notices,
-      onQueueChanged: () => this.onQueueChanged(),
+      onQueueChanged: () => this.taskNotices.onQueueChanged(),
       switchLockWaitMs: SessionOrchestrator.SWITCH_LOCK_WAIT_TIMEOUT_MS,
       trackedCloseTimeoutMs: () => SessionOrchestrator.TRACKED_CLOSE_TIMEOUT_MS,
     });

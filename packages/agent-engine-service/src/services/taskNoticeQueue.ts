@@ -8,7 +8,7 @@ export interface TaskNoticeQueueDeps {
   /** Runs one batch of a session's queued task notices; by default as queued input of that session. */
   executeQueuedCommands?: (sessionId: string, commands: QueuedCommand[]) => Promise<void>;
   executingTaskNotifications: Map<string, Promise<void>>;
-  ledger: TurnLedger;
+  ledger: Pick<TurnLedger, 'hasTurnInProgress'>;
   /** Admits a prompt as a user turn of the session. */
   continueSession: (sessionId: string, prompt: string, options: TurnOptions) => Promise<void>;
 }
