@@ -349,6 +349,7 @@ export async function runMainProgram(): Promise<void> {
     },
     exit: (code) => (code === 0 ? requestAppQuit('legacy-launch') : app.exit(code)),
     onAppQuit: (listener) => app.on('before-quit', listener),
+    holdSecondStartReply: (opening) => app.holdSecondInstanceReply(opening),
   }));
   setSuperNerivoLaunchRouter(launch.router);
   installSecondInstanceHandler(app, quitController, launch);
