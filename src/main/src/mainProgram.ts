@@ -44,6 +44,7 @@ import { ensureA2ARecoveryScheduler, peekA2ARecoveryScheduler } from './startup/
 import { cachedDeviceNameLookup } from './a2a/cachedDeviceName.js';
 import { createGroupChatWiring, type GroupChatWiring } from './a2a/groupChatWiring.js';
 import { createAccountAllSession } from './a2a/accountAllSession.js';
+import { DirectDeviceChatResponder, type DirectDeviceChatResponderDeps } from './a2a/directDeviceChatResponder.js';
 import { createSubtaskSessionRunner, type SubtaskOrchestrator, type SubtaskSessionStore } from './a2a/subtaskSessionRunner.js';
 import { getPendingRpc } from './a2a/pendingRpc.js';
 import { createRpcHandlerSingletonGetter, type GetfileBootstrapView } from './a2a/rpcHandlerSingleton.js';
@@ -1174,6 +1175,17 @@ async function runA2aSetup(getOrchestrator: () => unknown = () => undefined, get
       getMainWindow: () => getMainWindow(),
       getDeviceNameFromCache: deviceNameFromCache,
     }).discussHandler;
+    // Messages typed to this PC's agent on another device of the account.
+    routing.gateway.addMessageHandler(
+      new DirectDeviceChatResponder({
+        send: (request) => routing.gateway.send(request),
+        isPaired: isPairedDevice,
+        getRunner: subtaskSessionRunner,
+        getSession: (sessionId) => (getAgentSessionStore() as unknown as { getSession: DirectDeviceChatResponderDeps['getSession'] } | undefined)?.getSession(sessionId),
+        getWorkingDirectory: () => os.homedir(),
+        logger: createLogger('DirectDeviceChat'),
+      }).registration(),
+    );
     a2aBootstrapResultRef.current = bootstrap;
     fileTransferEventBusRef.current = bootstrap.fileTransferEventBus;
     // The transfers' events become file records and group chat bubbles.
