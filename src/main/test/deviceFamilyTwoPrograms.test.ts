@@ -95,4 +95,31 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('two programs of one accou
     await expect.poll(() => assistantTexts(a.app)).toContainEqual(expect.stringContaining(A_ANSWER));
     expect(family.store.objects.size).toBeGreaterThan(0);
   }, PROGRAM_TEST_TIMEOUT_MS);
+
+  // Last: it leaves A's window on My devices.
+  it("a message typed in A's My devices view reaches B's agent; B's answer shows in A's window and is stored in A's chat with B", async () => {
+    const QUESTION = 'How much disk space is left?';
+    const B_ANSWER = 'B has 120 GB free.';
+    b.gateway.enqueue(streamReply({ text: [B_ANSWER] }));
+    await a.app.locator('[data-testid="nav-remoteControl"]').click();
+    const box = a.app.locator('[data-testid="device-chat-box"]');
+    await dumpOnFailure([a, b], () => box.waitFor({ timeout: PROGRAM_WAIT_MS }));
+    await expect.poll(() => box.locator('[data-testid="device-chat-device"] option').evaluateAll((os) => os.map((o) => (o as HTMLOptionElement).value))).toEqual([b.deviceId]);
+    await box.locator('[data-testid="device-chat-input"]').fill(QUESTION);
+    await box.locator('[data-testid="device-chat-send"]').click();
+    await expect.poll(() => box.locator('[data-testid="device-chat-mine"]').allTextContents()).toEqual([QUESTION]);
+    await dumpOnFailure([a, b], () => expect.poll(() => box.locator('[data-testid="device-chat-answer"]').allTextContents()).toEqual([B_ANSWER]));
+    await expect.poll(() => box.locator('[data-testid="device-chat-waiting"]').count()).toBe(0);
+    // B's model was asked what A's user typed.
+    expect(JSON.stringify(b.gateway.requests.map((r) => r.body?.messages))).toContain(QUESTION);
+    // A keeps the exchange in its chat session with B.
+    const session = a.rows(`SELECT id FROM agent_sessions WHERE device_id = ${sqlText(b.deviceId)}`);
+    expect(session).toHaveLength(1);
+    const stored = a.rows(`SELECT type, content, metadata FROM agent_messages WHERE session_id = ${sqlText(String(session[0]!.id))} ORDER BY sequence`);
+    expect(stored.map((m) => [m.type, m.content])).toEqual([
+      ['user', QUESTION],
+      ['assistant', B_ANSWER],
+    ]);
+    expect(JSON.parse(String(stored[1]!.metadata))).toMatchObject({ fromDevice: b.deviceId });
+  }, PROGRAM_TEST_TIMEOUT_MS);
 });
