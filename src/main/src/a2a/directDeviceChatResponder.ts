@@ -78,6 +78,8 @@ export class DirectDeviceChatResponder {
         systemPrompt: SUBTASK_SYSTEM_PROMPT,
         prompt: text,
         workingDirectory: this.deps.getWorkingDirectory(),
+        // Asked by another device: one step down the chain of devices.
+        hopDepth: 1,
         onMessage: () => undefined,
       });
       const outcome = await run.finished;
