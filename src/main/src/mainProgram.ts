@@ -131,7 +131,10 @@ import { getWindowTheme, setupWindows } from './windows/windowsSetup.js';
 import { getTrayManager, showFailureInMainWindow, showNoticeInMainWindow } from './windows/desktopFacilitiesSetup.js';
 import { installFinderService, registerFinderServiceAtStartup } from './services/macFileTransferService/finderServiceSetup.js';
 import { hasInitialMainWindowShowDecisionRun, suppressInitialMainWindowForMacFileTransferService } from './windows/windowsSetup.js';
-import { installFileTransferSend, installTransferSupportChannels } from './services/fileTransfer/fileTransferSendSetup.js';
+import { installFileTransferSend, installTransferSupportChannels, setInterconnectUiSuppressionSource } from './services/fileTransfer/fileTransferSendSetup.js';
+import { startInterconnectConflictTracker } from './startup/interconnectConflictStart.js';
+import { createPcManagerConflictPublisher } from './services/pcManagerConflictPublisher.js';
+import { createDeferredRecoveryLauncher } from '@tolvex/interconnect';
 import { getSearchThumbnailService } from './localFiles/searchThumbnailService.js';
 import { installProgramContinuity, type ProgramContinuity } from './a2a/programContinuity.js';
 import { installProgramA2aHandlers } from './a2a/programA2aHandlers.js';
@@ -386,6 +389,15 @@ export async function runMainProgram(): Promise<void> {
     queue: fileTransferQueue,
     getManager: () => getInterconnectManager() as never,
     reportMilestone: (name, role) => void recordStartupMilestone(name, { role }),
+  });
+  // The PC manager may own the interconnect on Windows; while it does, the send window and tray actions stay hidden.
+  startInterconnectConflictTracker({
+    platform: process.platform,
+    userDataDir: userData,
+    setUiSuppressionSource: setInterconnectUiSuppressionSource,
+    publishConflict: createPcManagerConflictPublisher(),
+    warn: (message, details) => log.warn(message, details),
+    requestDeferredRecovery: createDeferredRecoveryLauncher({ resourcesPath: path.join(app.getAppPath(), 'resources') }),
   });
   void setUpLocalSchemes({ userData, webAppRoot: path.join(app.getAppPath(), 'resources', 'webview-apps'), shell, whenReady: () => app.whenReady(), viewHost: peekWebAppViewHost(), ipcMain: shell.ipcMain });
   registerNoteAttachmentScheme();
