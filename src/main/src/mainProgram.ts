@@ -134,7 +134,7 @@ import { hasInitialMainWindowShowDecisionRun, suppressInitialMainWindowForMacFil
 import { installFileTransferSend, installTransferSupportChannels, setInterconnectUiSuppressionSource } from './services/fileTransfer/fileTransferSendSetup.js';
 import { startInterconnectConflictTracker } from './startup/interconnectConflictStart.js';
 import { createPcManagerConflictPublisher } from './services/pcManagerConflictPublisher.js';
-import { createDeferredRecoveryLauncher } from '@tolvex/interconnect';
+import { createDeferredRecoveryLauncher, createPendingTransferUrlQueue } from '@tolvex/interconnect';
 import { getSearchThumbnailService } from './localFiles/searchThumbnailService.js';
 import { installProgramContinuity, type ProgramContinuity } from './a2a/programContinuity.js';
 import { installProgramA2aHandlers } from './a2a/programA2aHandlers.js';
@@ -973,6 +973,9 @@ async function runPostSetup(): Promise<void> {
 export { fileTransferQueue };
 
 let finderServiceRoute: ((url: string) => void) | undefined;
+/** Transfer links of second starts that came before the main window; it takes them once it is up. */
+const pendingTransferUrls = createPendingTransferUrlQueue(log);
+let mainWindowReady = false;
 const finderServiceUrl = (url: string) => finderServiceRoute?.(url);
 
 /** From here on second instances reach the main program's own handler; those collected earlier are handed in. */
@@ -989,6 +992,8 @@ function installSecondInstanceHandler(app: ShellApp, quit: QuitController, launc
         handleProtocolIntent: launch.handleProtocolIntent,
         log,
         routeFinderServiceUrl: finderServiceUrl,
+        isMainWindowReady: () => mainWindowReady,
+        pendingTransferUrls,
         handleNotificationAction: (key, action) => getNotificationServices().getSystemNotificationManager().handleNativeNotificationAction(key, action),
       }),
     requestSuperNerivoLaunch: (options) => launch.router.requestSuperNerivoLaunch(options),
@@ -1018,7 +1023,9 @@ function installSecondInstanceHandler(app: ShellApp, quit: QuitController, launc
 
 /** The assistant launch of the first start's own arguments and links, once the main window exists. */
 function handleFirstStartAssistantLaunch(launch: SuperNerivoLaunchWiring<ShellWindow>, argv: readonly string[], urls: readonly string[]): void {
-  for (const url of urls) routeProtocolUrl(url, { getMainWindow, handleProtocolIntent: launch.handleProtocolIntent, log });
+  mainWindowReady = true;
+  for (const url of pendingTransferUrls.cancelCleanupAndSpliceAll()) finderServiceUrl(url);
+  for (const url of urls) routeProtocolUrl(url, { getMainWindow, handleProtocolIntent: launch.handleProtocolIntent, log, routeFinderServiceUrl: finderServiceUrl });
   if (urls.length > 0) return;
   const options = parseAssistantLaunchArgs(argv);
   if (options) return launch.router.requestSuperNerivoLaunch(options);
