@@ -1145,6 +1145,7 @@ async function runA2aSetup(getOrchestrator: () => unknown = () => undefined, get
       getLocalA2aDeviceId: () => palvo.client.localDeviceId,
       logDir: path.join(getShellApp().getPath('userData'), 'logs'),
       getInterconnectService: () => getInterconnectManager()?.getService(),
+      deliverFilePacket: (packet) => routing.gateway.deliverFilePacket(packet),
     });
     const groupTasks = installProgramGroupTasks({
       gateway: routing.gateway,
