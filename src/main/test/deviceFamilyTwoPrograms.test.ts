@@ -94,6 +94,13 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('two programs of one accou
     await expect.poll(() => b.rows("SELECT name, source FROM file_records WHERE name = 'quarterly-report.txt'")).toEqual([expect.objectContaining({ name: 'quarterly-report.txt' })]);
     await expect.poll(() => assistantTexts(a.app)).toContainEqual(expect.stringContaining(A_ANSWER));
     expect(family.store.objects.size).toBeGreaterThan(0);
+    // The transfer bubbles of the devices' group chat: B says it received the file, A that B has it.
+    const bubbles = (m: FamilyMember) =>
+      m.rows("SELECT m.metadata FROM agent_messages m JOIN agent_sessions s ON s.id = m.session_id WHERE s.device_id = 'ACCOUNT_ALL'").map((r) => JSON.parse(String(r.metadata)) as Record<string, unknown>);
+    await expect.poll(() => bubbles(b).map((m) => m.msgType)).toContain('file-transfer-receive-completed');
+    const received = bubbles(b).find((m) => m.msgType === 'file-transfer-receive-completed')!;
+    expect(JSON.stringify(received.richContent)).toContain('quarterly-report.txt');
+    await expect.poll(() => bubbles(a).map((m) => m.msgType)).toContain('file-transfer-peer-completed');
   }, PROGRAM_TEST_TIMEOUT_MS);
 
   // Last: it leaves A's window on My devices.
