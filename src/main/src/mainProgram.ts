@@ -48,6 +48,7 @@ import { ensureA2ARecoveryScheduler, peekA2ARecoveryScheduler } from './startup/
 import { cachedDeviceNameLookup } from './a2a/cachedDeviceName.js';
 import { createGroupChatWiring, type GroupChatWiring } from './a2a/groupChatWiring.js';
 import { createAccountAllSession } from './a2a/accountAllSession.js';
+import { DirectDeviceChatResponder, type DirectDeviceChatResponderDeps } from './a2a/directDeviceChatResponder.js';
 import { createSubtaskSessionRunner, type SubtaskOrchestrator, type SubtaskSessionStore } from './a2a/subtaskSessionRunner.js';
 import { getPendingRpc } from './a2a/pendingRpc.js';
 import { createRpcHandlerSingletonGetter, type GetfileBootstrapView } from './a2a/rpcHandlerSingleton.js';
@@ -134,7 +135,10 @@ import { getWindowTheme, setupWindows } from './windows/windowsSetup.js';
 import { getTrayManager, showFailureInMainWindow, showNoticeInMainWindow } from './windows/desktopFacilitiesSetup.js';
 import { installFinderService, registerFinderServiceAtStartup } from './services/macFileTransferService/finderServiceSetup.js';
 import { hasInitialMainWindowShowDecisionRun, suppressInitialMainWindowForMacFileTransferService } from './windows/windowsSetup.js';
-import { installFileTransferSend, installTransferSupportChannels } from './services/fileTransfer/fileTransferSendSetup.js';
+import { installFileTransferSend, installTransferSupportChannels, setInterconnectUiSuppressionSource } from './services/fileTransfer/fileTransferSendSetup.js';
+import { startInterconnectConflictTracker } from './startup/interconnectConflictStart.js';
+import { createPcManagerConflictPublisher } from './services/pcManagerConflictPublisher.js';
+import { createDeferredRecoveryLauncher, createPendingTransferUrlQueue } from '@tolvex/interconnect';
 import { getSearchThumbnailService } from './localFiles/searchThumbnailService.js';
 import { installProgramContinuity, type ProgramContinuity } from './a2a/programContinuity.js';
 import { installProgramA2aHandlers } from './a2a/programA2aHandlers.js';
@@ -407,6 +411,15 @@ export async function runMainProgram(): Promise<void> {
     queue: fileTransferQueue,
     getManager: () => getInterconnectManager() as never,
     reportMilestone: (name, role) => void recordStartupMilestone(name, { role }),
+  });
+  // The PC manager may own the interconnect on Windows; while it does, the send window and tray actions stay hidden.
+  startInterconnectConflictTracker({
+    platform: process.platform,
+    userDataDir: userData,
+    setUiSuppressionSource: setInterconnectUiSuppressionSource,
+    publishConflict: createPcManagerConflictPublisher(),
+    warn: (message, details) => log.warn(message, details),
+    requestDeferredRecovery: createDeferredRecoveryLauncher({ resourcesPath: path.join(app.getAppPath(), 'resources') }),
   });
   const webAppRoot = path.join(app.getAppPath(), 'resources', 'webview-apps');
   void setUpLocalSchemes({ userData, webAppRoot, shell, whenReady: () => app.whenReady(), viewHost: peekWebAppViewHost(), ipcMain: shell.ipcMain });
@@ -1032,6 +1045,9 @@ async function runPostSetup(): Promise<void> {
 export { fileTransferQueue };
 
 let finderServiceRoute: ((url: string) => void) | undefined;
+/** Transfer links of second starts that came before the main window; it takes them once it is up. */
+const pendingTransferUrls = createPendingTransferUrlQueue(log);
+let mainWindowReady = false;
 const finderServiceUrl = (url: string) => finderServiceRoute?.(url);
 
 /** From here on second instances reach the main program's own handler; those collected earlier are handed in. */
@@ -1048,6 +1064,8 @@ function installSecondInstanceHandler(app: ShellApp, quit: QuitController, launc
         handleProtocolIntent: launch.handleProtocolIntent,
         log,
         routeFinderServiceUrl: finderServiceUrl,
+        isMainWindowReady: () => mainWindowReady,
+        pendingTransferUrls,
         handleNotificationAction: (key, action) => getNotificationServices().getSystemNotificationManager().handleNativeNotificationAction(key, action),
       }),
     requestSuperNerivoLaunch: (options) => launch.router.requestSuperNerivoLaunch(options),
@@ -1077,7 +1095,9 @@ function installSecondInstanceHandler(app: ShellApp, quit: QuitController, launc
 
 /** The assistant launch of the first start's own arguments and links, once the main window exists. */
 function handleFirstStartAssistantLaunch(launch: SuperNerivoLaunchWiring<ShellWindow>, argv: readonly string[], urls: readonly string[]): void {
-  for (const url of urls) routeProtocolUrl(url, { getMainWindow, handleProtocolIntent: launch.handleProtocolIntent, log });
+  mainWindowReady = true;
+  for (const url of pendingTransferUrls.cancelCleanupAndSpliceAll()) finderServiceUrl(url);
+  for (const url of urls) routeProtocolUrl(url, { getMainWindow, handleProtocolIntent: launch.handleProtocolIntent, log, routeFinderServiceUrl: finderServiceUrl });
   if (urls.length > 0) return;
   const options = parseAssistantLaunchArgs(argv);
   if (options) return launch.router.requestSuperNerivoLaunch(options);
@@ -1197,6 +1217,7 @@ async function runA2aSetup(getOrchestrator: () => unknown = () => undefined, get
       getLocalA2aDeviceId: () => palvo.client.localDeviceId,
       logDir: path.join(getShellApp().getPath('userData'), 'logs'),
       getInterconnectService: () => getInterconnectManager()?.getService(),
+      deliverFilePacket: (packet) => routing.gateway.deliverFilePacket(packet),
     });
     const groupTasks = installProgramGroupTasks({
       gateway: routing.gateway,
@@ -1247,6 +1268,17 @@ async function runA2aSetup(getOrchestrator: () => unknown = () => undefined, get
       getDeviceNameFromCache: deviceNameFromCache,
       isPaired: isPairedDevice,
     }).discussHandler;
+    // Messages typed to this PC's agent on another device of the account.
+    routing.gateway.addMessageHandler(
+      new DirectDeviceChatResponder({
+        send: (request) => routing.gateway.send(request),
+        isPaired: isPairedDevice,
+        getRunner: subtaskSessionRunner,
+        getSession: (sessionId) => (getAgentSessionStore() as unknown as { getSession: DirectDeviceChatResponderDeps['getSession'] } | undefined)?.getSession(sessionId),
+        getWorkingDirectory: () => os.homedir(),
+        logger: createLogger('DirectDeviceChat'),
+      }).registration(),
+    );
     a2aBootstrapResultRef.current = bootstrap;
     fileTransferEventBusRef.current = bootstrap.fileTransferEventBus;
     // The transfers' events become file records and group chat bubbles.

@@ -206,6 +206,7 @@ export const HOST_BRIDGE_TABLE: GroupSpec = {
     getLocalDeviceId: req('devices:getLocalDeviceId'),
     delDevice: req('devices:delDevice'),
   },
+  deviceChat: { sendMessage: req('deviceChat:sendMessage'), onMessageReceived: sub('deviceChat:messageReceived') },
   remoteControl: {
     listBoundDevices: req('remoteControl:listBoundDevices'),
     unbindDevice: req('remoteControl:unbindDevice'),
