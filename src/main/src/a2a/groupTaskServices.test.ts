@@ -202,17 +202,19 @@ describe('routing inbound records', () => {
     expect(await failed).toMatchObject({ tag: 'GroupTaskReceiver', details: { kind: 'send', fromDeviceId: LEADER, error: 'disk full' } });
   });
 
-  it('leaves file sends to the file transfer and hands every other send to the receiver', async () => {
+  it('leaves file sends to the file transfer and plain device-chat texts to their responder, and hands every other send to the receiver', async () => {
     const wire = createWire();
     const device = makeDevice(WORKER, wire);
     const sender = wire.gateway(LEADER);
     const taken = vi.spyOn(device.services.receiver, 'handleInboundMessage').mockResolvedValue(undefined);
     const fileSend = { kind: 'send', message: { kind: 'message', role: 'user', messageId: 'f1', taskId: 'transfer-1', parts: [{ kind: 'data', data: { action: FILE_SEND_ACTION, phase: 'notify' } }] } };
     const plain = { kind: 'send', message: { kind: 'message', role: 'user', messageId: 'p1', parts: [{ kind: 'text', text: 'hi' }] } };
+    const other = { kind: 'send', message: { kind: 'message', role: 'user', messageId: 'o1', parts: [{ kind: 'data', data: { assignment: 'a1' } }] } };
     await sender.send({ targetDeviceId: WORKER, message: fileSend as never });
     await sender.send({ targetDeviceId: WORKER, message: plain as never });
+    await sender.send({ targetDeviceId: WORKER, message: other as never });
     await vi.waitFor(() => expect(taken).toHaveBeenCalled());
-    expect(taken.mock.calls).toEqual([[LEADER, plain]]);
+    expect(taken.mock.calls).toEqual([[LEADER, other]]);
   });
 
   it('a coordinator that throws on a record is logged', async () => {
