@@ -1,7 +1,6 @@
 // The main program: brings the services up as setup steps once the entry script has run.
-import { createLogger, getCredentialStorage, getReliableDeviceName } from '@tolvex/base';
-import { buildUserAgent, serviceTokenFetch, tryGetSSOAccountProvider, type VantorSSO } from '@tolvex/infra';
-import { randomUUID } from 'node:crypto';
+import { createLogger, getCredentialStorage } from '@tolvex/base';
+import { buildUserAgent, type VantorSSO } from '@tolvex/infra';
 import { createVantorHomeRuntime, getVantorHomeRuntime, resumeVantorHome, settingsStoreOf } from './vantorhome/vantorHomeSetup.js';
 import { credentialSecretStore } from './ipc/appConfigWritePolicy.js';
 import { ACCOUNT_USER_AGENT_APP_NAME, resolveInitialLanguage } from './appConstants.js';
@@ -29,36 +28,15 @@ import { setSuperNerivoLaunchRouter } from './assistantLaunch/superNerivoLaunchI
 import { ASSISTANT_WINDOW_KIND } from './windows/chrome/assistantLaunch.js';
 import { getShell } from './platform/shell/shellRuntime.js';
 import type { ShellWindow } from './platform/shell/shellWindow.js';
-import { ensureA2ARouting, getA2ARouting } from './a2a/a2aRouting.js';
-import { getOfferedFiles, isPairedDevice } from './a2a/pairedDevices.js';
-import { isMakerServiceUrl } from './a2a/fileTransferFetch.js';
-import { createRemoteControlFlagReader } from './a2a/remoteControlFlag.js';
-import { createProgramDeviceTools } from './a2a/deviceToolsProvider.js';
-import { deviceTypeFallbackName, installA2aBootstrap } from './a2a/a2aBootstrapSetup.js';
-import { getProgramDeviceChatRunner, installProgramGroupTasks, type ProgramGroupTasksInput } from './a2a/programGroupTasks.js';
-import { getA2AInputRequiredResponder } from './a2a/a2aInputRequired.js';
-import type { A2ABootstrapResult, DeviceLinkSessionStore } from '@tolvex/service';
-import { ensureA2ARecoveryScheduler, peekA2ARecoveryScheduler } from './startup/a2aRecoveryRuntime.js';
-import { cachedDeviceNameLookup } from './a2a/cachedDeviceName.js';
-import { createGroupChatWiring, type GroupChatWiring } from './a2a/groupChatWiring.js';
-import { createAccountAllSession } from './a2a/accountAllSession.js';
-import { createSubtaskSessionRunner, type SubtaskOrchestrator, type SubtaskSessionStore } from './a2a/subtaskSessionRunner.js';
+import type { A2ABootstrapResult } from '@tolvex/service';
 import { getPendingRpc } from './a2a/pendingRpc.js';
-import { createRpcHandlerSingletonGetter, type GetfileBootstrapView } from './a2a/rpcHandlerSingleton.js';
-import { createOrlinIdBackfill, getAgentCardStore } from './a2a/agentCardWiring.js';
-import { createGroupTaskTextProvider } from './a2a/groupTaskTextProvider.js';
-import { runA2aSetupWith, type RefCell } from './startup/a2aSetup.js';
-import { attachNotificationFeeds, receiveForwardedPhoneNotification } from './services/notificationFeeds.js';
+import type { GetfileBootstrapView } from './a2a/rpcHandlerSingleton.js';
+import type { RefCell } from './startup/a2aSetup.js';
 import { findChromium, hasGraphicalDisplay } from './platform/shell/chromiumDisplay.js';
 import { cardPageUrl, configureAdaptiveNotificationRuntime, disposeAdaptiveNotificationIpc, getAdaptiveNotificationRuntime, prewarmAdaptiveNotification, setAdaptiveNotificationRuntime } from './windows/adaptiveNotification/adaptiveNotificationRuntime.js';
-import { getL6TaskReceivedForwarder } from './a2a/groupTaskForwarders.js';
-import type { NotificationSender } from '@tolvex/service';
-import type { BroadcastQuestionHandler } from '@tolvex/engine-extensions-a2a';
-import { ensurePalvoComponents, getPalvoComponents, preheatPalvo } from './a2a/palvoComponents.js';
 import { getEarlyStartupState } from './startup/earlyStartupState.js';
 import { initializeMainLogger } from './logging/mainLogger.js';
 import { startLogCleanup } from './logging/logCleanup.js';
-import { getRemoteControlClientResult, getRemoteControlWireResult } from './startup/a2aSetupStep.js';
 import { getAgentSessionStore, getCurrentAccountUserId, getMcpServerStore, getNeighbourServices, takeDamagedDatabaseSetAside } from './startup/neighbourServices.js';
 import { storeFailureText } from './startup/storeOpenFailure.js';
 import { accountMemoryFolder } from './startup/accountFolder.js';
@@ -128,9 +106,6 @@ import { getTrayManager, showFailureInMainWindow, showNoticeInMainWindow } from 
 import { installFinderService, registerFinderServiceAtStartup } from './services/macFileTransferService/finderServiceSetup.js';
 import { hasInitialMainWindowShowDecisionRun, suppressInitialMainWindowForMacFileTransferService } from './windows/windowsSetup.js';
 import { installFileTransferSend, installTransferSupportChannels } from './services/fileTransfer/fileTransferSendSetup.js';
-import { getSearchThumbnailService } from './localFiles/searchThumbnailService.js';
-import { installProgramContinuity, type ProgramContinuity } from './a2a/programContinuity.js';
-import { installProgramA2aHandlers } from './a2a/programA2aHandlers.js';
 import { FILE_TRANSFER_SEND_WINDOW_KIND } from './services/fileTransfer/fileTransferSendWindow.js';
 import { recordStartupMilestone } from './startup/startupTimeline.js';
 import { setUpLocalSchemes } from './localFiles/localSchemesStartup.js';
@@ -152,7 +127,7 @@ import { getOverflowHandler } from './ipc/overflowHandler.js';
 import { peekSchedulerInstance } from './scheduler/schedulerInstance.js';
 import { startInternalApiServer, stopInternalApiServer } from './platform/internalApi/internalApiServer.js';
 import { startDevDriverServer } from './platform/internalApi/devDriverServer.js';
-import { createDevDriverDeps, isDevDriverEnabled, type DevDriverWiringInput } from './platform/internalApi/devDriverWiring.js';
+import type { DevDriverWiringInput } from './platform/internalApi/devDriverWiring.js';
 import { getScheduledTaskStoreInstance } from './siblingExports.js';
 import { startDiagnosticsHeartbeat } from './diagnostics/diagnosticsHeartbeat.js';
 import { installOtelViewer } from './windows/otelViewerWindow.js';
@@ -188,6 +163,7 @@ export function getMainWindow(): ShellWindow | undefined {
 let accountVerifyOnly: ((req: { user: string; password: string; agreementAccepted: boolean }) => Promise<{ success: boolean; error?: string }>) | undefined;
 
 export async function runMainProgram(): Promise<void> {
+  recordStartupMarker('main-program-loaded');
   const app = getShellApp();
   const shell = getShell(app);
   const userData = app.getPath('userData');
@@ -273,8 +249,7 @@ export async function runMainProgram(): Promise<void> {
       await peekA2aBootstrap()?.shutdown();
       // The wiring's watcher reads the sessions a moment after each change; once the database below is
       // closed such a read throws from a timer and ends the program with code 1.
-      remoteControlDispose.current?.();
-      remoteControlDispose.current = undefined;
+      deviceFamily?.disposeRemoteControl();
       agentAreaWiring?.stopProgramScheduler();
       await stopInternalApiServer();
       await disposeInterconnectRuntime();
@@ -471,6 +446,7 @@ export async function runMainProgram(): Promise<void> {
     broadcast: broadcastToAllWindows,
     dialogs: getDialogPort(),
   });
+  recordStartupMarker('services-init-start');
   await createServicesInitStep({
     getAccountUserDataDir: services.getAccountUserDataDir,
     initializeServices: async () => {
@@ -501,13 +477,13 @@ export async function runMainProgram(): Promise<void> {
           clearAccountNotifications: (userId) => peekNotificationServices()?.clearAccountNotifications(userId),
           // Before the A2A setup ran there is no scheduler; that setup connects a signed-in account itself.
           connectDeviceFamily: () => {
-            peekA2ARecoveryScheduler()?.schedule('account-login');
-            connectProgramContinuity('account-login');
+            deviceFamily?.peekA2ARecoveryScheduler()?.schedule('account-login');
+            deviceFamily?.connectProgramContinuity('account-login');
           },
-          endBindConfirmations: (options) => getRemoteControlWireResult()?.gateway.endBindConfirmations(options),
-          followControllerAccount: () => getRemoteControlClientResult()?.client.followAccount(),
+          endBindConfirmations: (options) => deviceFamily?.getRemoteControlWireResult()?.gateway.endBindConfirmations(options),
+          followControllerAccount: () => deviceFamily?.getRemoteControlClientResult()?.client.followAccount(),
           releaseDeviceFamily: async () => {
-            peekA2ARecoveryScheduler()?.cancelPending('account-logout');
+            deviceFamily?.peekA2ARecoveryScheduler()?.cancelPending('account-logout');
             await peekA2aBootstrap()?.handleAccountLogout();
           },
           setAccountDataDir: (userId) => getAccountUserDataDirHolder().set(accountMemoryFolder(userData, userId), 'signIn'),
@@ -605,6 +581,7 @@ export async function runMainProgram(): Promise<void> {
     mainLogger: createLogger('Service'),
     log,
   }).runSetup();
+  recordStartupMarker('services-initialized');
 
   await createInitialLanguageStep(
     {
@@ -639,6 +616,7 @@ export async function runMainProgram(): Promise<void> {
     },
     { appRef: app, powerMonitorRef: undefined },
   ).runSetup();
+  recordStartupMarker('language-set');
 
   const storeInit = createStoreInitializer({ appRef: app, createStore: services.createStore, onLateStoreClosed: () => log.warn('Key-value store opened after its time-out and was closed') });
   try {
@@ -649,6 +627,7 @@ export async function runMainProgram(): Promise<void> {
     agentAreaMounted();
     return;
   }
+  recordStartupMarker('store-open');
   const setAside = takeDamagedDatabaseSetAside();
   // The page hears events once its first screen is up; the notice waits for that.
   if (setAside) void engineWanted.then(() => showNoticeInMainWindow(getMainWindow(), mainI18n.t('startup.notice.databaseSetAside', { file: setAside })));
@@ -659,6 +638,7 @@ export async function runMainProgram(): Promise<void> {
   }
   await getMainWindowHooks().afterStoreReady(store);
   await getMainWindowHooks().ensureMainWindow();
+  recordStartupMarker('main-window-created');
   prewarmAdaptiveNotification();
   const mainWindow = getMainWindow();
   if (mainWindow) bindWindowToAccount(mainWindow, getCurrentAccountUserId());
@@ -678,7 +658,7 @@ export async function runMainProgram(): Promise<void> {
     registerFirstScreenChannels(shell.ipcMain, () => startedAgentServices);
     await Promise.all([pathFixed, Promise.race([engineWanted, new Promise((resolve) => setTimeout(resolve, ENGINE_WITHOUT_WINDOW_MS).unref())])]);
     if (quitRefs.isQuitting.current || app.isQuitting()) return;
-    const [loadedWiring, fileRecords] = await Promise.all([import('./startup/agentAreaWiring.js'), import('./startup/setup/fileRecordStartupStep.js')]);
+    const [loadedWiring, fileRecords, family] = await Promise.all([import('./startup/agentAreaWiring.js'), import('./startup/setup/fileRecordStartupStep.js'), loadDeviceFamily()]);
     wiring = agentAreaWiring = loadedWiring;
     // A quit asked for while these loaded starts none of them.
     if (quitRefs.isQuitting.current || app.isQuitting()) return;
@@ -784,7 +764,7 @@ export async function runMainProgram(): Promise<void> {
       sessionListMounted: true,
       extensionProviders: [getVantorHomeRuntime()?.toolProvider, ...cloudTools.createCloudToolProviders(store?.get('app_config'))].filter((p) => p !== undefined),
       createDeviceToolProvider: (orchestrator) =>
-        createProgramDeviceTools({ userDataDir: userData, orchestrator, store: getAgentSessionStore(), getAccountUserId: getCurrentAccountUserId, getBootstrap: () => a2aBootstrapResultRef.current, getDeviceChatRunner: getProgramDeviceChatRunner }),
+        family.createProgramDeviceTools({ userDataDir: userData, orchestrator, store: getAgentSessionStore(), getAccountUserId: getCurrentAccountUserId, getBootstrap: () => a2aBootstrapResultRef.current, getDeviceChatRunner: family.getProgramDeviceChatRunner }),
     });
     agentArea.setAgentServices(agentServices);
     startedAgentServices = agentServices;
@@ -794,9 +774,9 @@ export async function runMainProgram(): Promise<void> {
       { userDataPath: userData, log: createLogger('InternalAPI') },
     ).catch((error: unknown) => log.warn('the internal API did not start', { error: error instanceof Error ? error.message : String(error) }));
     startDevDriverServer(
-      isDevDriverEnabled({ isPackaged: app.isPackaged, env: process.env }),
-      createDevDriverDeps({
-        getRpcHandler: () => getRpcHandler() as ReturnType<DevDriverWiringInput['getRpcHandler']>,
+      family.isDevDriverEnabled({ isPackaged: app.isPackaged, env: process.env }),
+      family.createDevDriverDeps({
+        getRpcHandler: () => family.getRpcHandler() as ReturnType<DevDriverWiringInput['getRpcHandler']>,
         getFileSender: () => {
           const bootstrap = a2aBootstrapResultRef.current as GetfileBootstrapView | undefined;
           return bootstrap ? { uploadAndNotify: (request) => bootstrap.fileTransferService.uploadAndNotify(request, bootstrap.getFileSendDependencies()) } : undefined;
@@ -867,7 +847,7 @@ export async function runMainProgram(): Promise<void> {
         getMainWindow: () => getMainWindow(),
         getSystemNotificationManager: services.getSystemNotificationManager,
         getMcpStore: services.getMcpStore,
-        runA2aSetup: () => runA2aSetup(() => startedAgentServices?.orchestrator, () => startedAgentServices?.llmClient),
+        runA2aSetup: () => family.runA2aSetup(() => startedAgentServices?.orchestrator, () => startedAgentServices?.llmClient),
         runPostSetup: () => runPostSetup(),
         // A turn started before this reset would have its running state taken back.
         onSessionsReset: openAgentArea,
@@ -1002,214 +982,27 @@ function handleFirstStartAssistantLaunch(launch: SuperNerivoLaunchWiring<ShellWi
   if (argv.includes(ARG_SCREENSHOT)) launch.router.requestSuperNerivoLaunch({ pendingScreenshot: true });
 }
 
-let rpcHandlerGetter: (() => unknown) | undefined;
+let deviceFamily: typeof import('./startup/deviceFamilyStartup.js') | undefined;
 
-/** The process-wide table of inbound A2A methods, built on first use. */
-function getRpcHandler(): unknown {
-  rpcHandlerGetter ??= createRpcHandlerSingletonGetter({
-    agentLog: (level, tag, message, details) => createLogger(tag)[level === 'ERROR' ? 'error' : level === 'WARN' ? 'warn' : 'info'](message, details),
-    getA2ABootstrapResult: () => a2aBootstrapResultRef.current as GetfileBootstrapView | undefined,
-    generateMsgId: randomUUID,
-    getA2ATransport: () => {
-      const gateway = getA2ARouting()?.gateway;
-      return gateway ? { send: (targetDeviceId, message) => gateway.send({ targetDeviceId, message }) } : undefined;
-    },
-    getNotificationCoordinator: () => getNeighbourServices().getNotificationCoordinator() as { send(n: unknown): unknown },
-    t: (key) => mainI18n.t(key),
-    isPaired: isPairedDevice,
-    offeredFiles: getOfferedFiles(),
-    isAllowedDownloadUrl: isMakerServiceUrl,
-    fetchWithServiceToken: (url) => serviceTokenFetch(url),
-    getLogDir: () => path.join(getShellApp().getPath('userData'), 'logs'),
-    receiveForwardedNotification: (record) => receiveForwardedPhoneNotification(record, getNeighbourServices().getNotificationCoordinator() as NotificationSender),
+/** The device family's module, loaded once the first window no longer waits for the program. */
+async function loadDeviceFamily(): Promise<typeof import('./startup/deviceFamilyStartup.js')> {
+  if (deviceFamily) return deviceFamily;
+  const family = await import('./startup/deviceFamilyStartup.js');
+  family.configureDeviceFamily({
+    getMainWindow,
+    getStore,
+    peekStore: () => store,
+    requestAppQuit: (reason) => quitController.requestAppQuit(reason),
+    registerMemoryProviderIfPending: () => accountMemory?.getMemoryProviderLifecycle()?.registerIfPending(),
+    getPowerEvents: () => programPowerEvents,
+    bootstrapResultRef: a2aBootstrapResultRef,
+    fileTransferEventBusRef,
   });
-  return rpcHandlerGetter();
+  deviceFamily = family;
+  return family;
 }
 
 /** The device family's bootstrap once the A2A setup ran. */
 function peekA2aBootstrap(): A2ABootstrapResult | undefined {
   return a2aBootstrapResultRef.current as A2ABootstrapResult | undefined;
-}
-
-let groupChatWiring: GroupChatWiring | undefined;
-
-/** The process's group chat hook and file transfer event bus, built on first use. */
-function ensureGroupChatWiring(gateway: { send(request: { targetDeviceId: string; message: never }): Promise<unknown> }): GroupChatWiring {
-  const services = getNeighbourServices();
-  const getAccountUserId = () => services.account.vantorSSO.getAccountInfo()?.userId;
-  groupChatWiring ??= createGroupChatWiring({
-    getAgentStore: () => services.getAgentStore() as never,
-    getAccountUserId,
-    createAccountAllSession: createAccountAllSession({ getStore: () => services.getAgentStore() as never, getAccountUserId }),
-    getLocalDeviceId: () => getPalvoComponents()?.client.localDeviceId,
-    getLocalDeviceName: getReliableDeviceName,
-    getDeviceNameFromCache: cachedDeviceNameLookup(() => getPalvoComponents()?.client.deviceListCache),
-    getTransport: () => ({ send: (request) => gateway.send(request as never) }),
-    getFileRecordService: () => getFileRecordServices()?.records as never,
-    getNotificationCoordinator: () => services.getNotificationCoordinator() as never,
-  });
-  return groupChatWiring;
-}
-
-/** The group chat hook for the A2A bootstrap and the group-task bridges; absent before the A2A setup has run. */
-export function getGroupChatHook(): GroupChatWiring['hook'] | undefined {
-  return groupChatWiring?.hook;
-}
-
-let discussHandler: BroadcastQuestionHandler | undefined;
-let programContinuity: ProgramContinuity | undefined;
-
-/** Connects the nearby link for the signed-in account; a failure is logged and the messaging channel goes on alone. */
-function connectProgramContinuity(reason: string): void {
-  void programContinuity
-    ?.connectForAccount()
-    .then((result) => {
-      if (result && !result.success) log.warn('continuity not connected', { reason, error: result.error });
-    })
-    .catch((error: unknown) => log.warn('continuity not connected', { reason, error: error instanceof Error ? error.message : String(error) }));
-}
-
-/** The one remote-control client of this PC as a controller. */
-const remoteControlClientHolder: { current: unknown } = { current: undefined };
-/** Ends the remote-control wiring (its session watcher reads the database on timers); run at quit. */
-const remoteControlDispose: { current: (() => void) | undefined } = { current: undefined };
-
-async function runA2aSetup(getOrchestrator: () => unknown = () => undefined, getLlmClient: () => Pick<AgentServices['llmClient'], 'requestText' | 'requestMessage'> | undefined = () => undefined): Promise<void> {
-  const services = getNeighbourServices();
-  // Early connection for a signed-in account; a failure waits for the first real use.
-  observeStartupService('palvo-preheat', preheatPalvo(getShellApp().getPath('userData'), () => tryGetSSOAccountProvider()?.isLogin() === true));
-  // The local card learns this PC's continuity id once the nearby link reports one.
-  const backfillLocalOrlinId = createOrlinIdBackfill({ getStore: getAgentCardStore, getLocalContinuityId: () => programContinuity?.getLocalContinuityId() });
-  const routing = ensureA2ARouting({ userDataDir: getShellApp().getPath('userData'), getAccountUserId: () => services.account.vantorSSO.getAccountInfo()?.userId });
-  const getAccountUserId = () => services.account.vantorSSO.getAccountInfo()?.userId;
-  const subtaskSessionRunner = () => {
-    const orchestrator = getOrchestrator() as SubtaskOrchestrator | undefined;
-    return orchestrator ? createSubtaskSessionRunner({ orchestrator, store: services.getAgentStore() as unknown as SubtaskSessionStore, getAccountUserId }) : undefined;
-  };
-  const groupChat = ensureGroupChatWiring(routing.gateway);
-  // Once per process: the file views, the getfile handler, the recovery scheduler and the quit path use it.
-  if (!a2aBootstrapResultRef.current) {
-    const palvo = ensurePalvoComponents(getShellApp().getPath('userData'));
-    const deviceNameFromCache = cachedDeviceNameLookup(() => palvo.client.deviceListCache);
-    programContinuity = installProgramContinuity({
-      transport: routing.transport,
-      resolver: routing.resolver,
-      getAccountUserId,
-      getLocalA2aDeviceId: () => palvo.client.localDeviceId,
-      logDir: path.join(getShellApp().getPath('userData'), 'logs'),
-      getInterconnectService: () => getInterconnectManager()?.getService(),
-    });
-    const groupTasks = installProgramGroupTasks({
-      gateway: routing.gateway,
-      palvo,
-      getLlmClient,
-      getOrchestrator: () => getOrchestrator() as ReturnType<ProgramGroupTasksInput['getOrchestrator']>,
-      getStore: () => services.getAgentStore() as unknown as ReturnType<ProgramGroupTasksInput['getStore']>,
-      getSubtaskRunner: subtaskSessionRunner,
-      isPaired: isPairedDevice,
-      downloadTracker: services.downloadTracker,
-      dataDir: getShellApp().getPath('userData'),
-      groupTaskText: createGroupTaskTextProvider((k, v) => mainI18n.t(k, v)),
-      ...((stream) => (stream ? { uiEvents: stream as never } : {}))(groupChat.hook.getUiEventStream()),
-      deviceTypeFallbackName,
-    });
-    const bootstrap = installA2aBootstrap({
-      gateway: routing.gateway,
-      palvoRuntime: palvo.runtime,
-      isPalvoSignedIn: () => palvo.client.loggedIn,
-      downloadTracker: services.downloadTracker,
-      isPaired: isPairedDevice,
-      getAccountUserId,
-      getAgentStore: () => services.getAgentStore() as unknown as DeviceLinkSessionStore,
-      getLocalDeviceId: () => palvo.client.localDeviceId,
-      getDeviceNameFromCache: deviceNameFromCache,
-      getDataDir: () => getShellApp().getPath('userData'),
-      sendToMainWindow: (channel, payload) => {
-        const win = getMainWindow();
-        if (win && !win.isDestroyed()) win.webContents.send(channel, payload);
-      },
-      getSessionRunner: subtaskSessionRunner,
-      getThumbnailService: () => getSearchThumbnailService(getShellApp().getPath('userData')),
-      ...(programContinuity ? { continuityRuntime: programContinuity.runtime } : {}),
-      stopSession: async (sessionId) => (getOrchestrator() as { stopSession?: (id: string, reason?: string) => Promise<unknown> } | undefined)?.stopSession?.(sessionId, 'cancel'),
-      groupChat: { groupChatHookProvider: groupChat.hook as never, taskBridges: { ...groupTasks.taskBridges, groupChatHookProvider: groupChat.hook as never } },
-    });
-    groupTasks.attach(bootstrap);
-    discussHandler = installProgramA2aHandlers({
-      gateway: routing.gateway,
-      transport: routing.transport,
-      eventHandler: routing.eventHandler,
-      groupChatHook: groupChat.hook as never,
-      getLlmClient,
-      getLocalDeviceId: () => palvo.client.localDeviceId,
-      getAgentStore: () => services.getAgentStore(),
-      getMainWindow: () => getMainWindow(),
-      getDeviceNameFromCache: deviceNameFromCache,
-    }).discussHandler;
-    a2aBootstrapResultRef.current = bootstrap;
-    fileTransferEventBusRef.current = bootstrap.fileTransferEventBus;
-    // The transfers' events become file records and group chat bubbles.
-    bootstrap.fileTransferEventBus.on((event) => groupChat.fileTransferEventBus.emit(event as never));
-  }
-  const recovery = ensureA2ARecoveryScheduler({
-    getBootstrapResult: () => a2aBootstrapResultRef.current,
-    isLoggedIn: () => tryGetSSOAccountProvider()?.isLogin() === true,
-    backfillLocalOrlinId: async () => void (await backfillLocalOrlinId()),
-  });
-  // A start with a signed-in account connects now; a sign-in later schedules through the login hook.
-  if (getAccountUserId()) {
-    recovery.schedule('startup');
-    connectProgramContinuity('startup');
-  }
-  await runA2aSetupWith(services.a2aSetup, {
-    a2a: {
-      getGateway: () => routing.gateway,
-      getOrchestrator,
-      registerMemoryProviderIfPending: () => accountMemory?.getMemoryProviderLifecycle()?.registerIfPending(),
-      getDiscussHandler: () => discussHandler,
-      getEventHandler: () => routing.eventHandler,
-      getInputRequiredBridge: getA2AInputRequiredResponder,
-      bootstrapResultRef: a2aBootstrapResultRef,
-      fileTransferEventBusRef,
-    },
-    runtime: {
-      getPalvoComponents: () => ensurePalvoComponents(getShellApp().getPath('userData')),
-      getContinuityRuntime: () => programContinuity?.runtime,
-      getRpcHandlerSingleton: getRpcHandler,
-      getSessionRunner: subtaskSessionRunner,
-      getAgentStore: services.getAgentStore,
-      getStore,
-      getLoggedInAccountUserId: () => getNeighbourServices().account.vantorSSO.getAccountInfo()?.userId,
-      observeStartupServicePromise: observeStartupService,
-    },
-    notifications: { getCoordinator: () => services.getNotificationCoordinator() },
-    presentation: { groupTaskText: createGroupTaskTextProvider((k, v) => mainI18n.t(k, v)), postActionText: (k, v) => mainI18n.t(k, v) },
-    files: { downloadTracker: services.downloadTracker, getSearchProtocolThumbnailService: async () => getSearchThumbnailService(getShellApp().getPath('userData')), hydrateSessionForDisplay: (s) => (typeof s === 'object' && s !== null && 'id' in s ? displayWithCloudFileCards(s as { id: string; messages?: unknown[] }, getFileRecordServices()?.records) : s) },
-    remoteControl: {
-      pendingRpcRegistry: getPendingRpc().registry,
-      readRemoteControlFlag: createRemoteControlFlagReader(() => store, createLogger('RemoteControl')),
-      getClient: () => remoteControlClientHolder.current,
-      setClient: (client) => void (remoteControlClientHolder.current = client),
-      setDispose: (dispose) => void (remoteControlDispose.current = dispose),
-      getCachedInterconnectDevices: () => getInterconnectManager()?.getCachedDeviceSnapshot().devices ?? [],
-      getBindDialogOwnerWindow: () => getMainWindow(),
-      requestAppQuit: (reason) => quitController.requestAppQuit(reason),
-    },
-    account: { backfillLocalOrlinId },
-  });
-  attachNotificationFeeds({
-    getCoordinator: () => getNeighbourServices().getNotificationCoordinator() as NotificationSender,
-    fileTransferEventBusRef,
-    taskReceived: getL6TaskReceivedForwarder(),
-    translate: (key, params) => mainI18n.t(key, params),
-  });
-  if (programPowerEvents) {
-    (await import('./startup/programNetworkRecovery.js')).startProgramNetworkRecovery({
-      power: programPowerEvents,
-      getBootstrapResult: () => a2aBootstrapResultRef.current,
-      getSignOn: () => getAccountStateIfSetUp()?.ssoInstance,
-      backfillLocalOrlinId,
-      scheduler: recovery,
-    });
-  }
 }
