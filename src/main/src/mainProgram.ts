@@ -1,7 +1,6 @@
 // The main program: brings the services up as setup steps once the entry script has run.
 import { createLogger, getCredentialStorage } from '@tolvex/base';
 import { buildUserAgent, type VantorSSO } from '@tolvex/infra';
-import { createVantorHomeRuntime, getVantorHomeRuntime, resumeVantorHome, settingsStoreOf } from './vantorhome/vantorHomeSetup.js';
 import { credentialSecretStore } from './ipc/appConfigWritePolicy.js';
 import { ACCOUNT_USER_AGENT_APP_NAME, resolveInitialLanguage } from './appConstants.js';
 import { mainI18n } from './i18n/mainI18n.js';
@@ -62,7 +61,6 @@ import { getDefaultCookieJarSession } from './libs/vantor/cookieJarSession.js';
 import { installAccountLifecycleHooks } from './startup/accountLifecycleHooks.js';
 import { getAccountUserDataDirHolder } from './account/identity/accountUserDataDir.js';
 import { mountFindDevice, type FindDeviceProgram } from './findDevice/findDeviceProgram.js';
-import { setUpCorvaneClient } from './corvaneClient/corvaneStartup.js';
 import type { FileCipherKeyStorage } from './corvane/fileCipher.js';
 import { getCryptLifecycleListener } from './services/crypt/cryptLifecycleAdapter.js';
 import { setUpNerivoHost } from './nerivo/nerivoProgramWiring.js';
@@ -72,9 +70,6 @@ import { getNerivoAuthTokenCache } from './nerivo/nerivoAuthToken.js';
 import { registerNerivoFileIpc } from './nerivo/files/nerivoFileIpc.js';
 import { registerRagScheme, registerSearchScheme } from './fileSchemes/searchSchemes.js';
 import { peekNerivoHostSetup } from './nerivo/nerivoHostSetup.js';
-import { startCloudSandbox } from './startup/cloudSandboxStartup.js';
-import { cloudSandboxProgramParts, currentCloudSessionProxy, displayWithCloudFileCards } from './startup/cloudSandboxServices.js';
-import { getFileRecordServices } from './services/file-records/fileRecordServices.js';
 import { ensureDevAppUserModelShortcut } from './startup/setup/devAppUserModelShortcut.js';
 import { createInitAppStep } from './startup/setup/initAppStep.js';
 import { gateIpcMain } from './startup/gatedIpcMain.js';
@@ -87,7 +82,6 @@ import { connectStartupBenchPipe } from './startup/startupBenchPipe.js';
 import { configureStartupDiagnostics, observeStartupService, persistStartupDiagnostics, recordStartupMarker, sealStartupServiceReadiness } from './startup/startupDiagnostics.js';
 import { registerStartupTelemetryChannels } from './startup/startupTelemetryChannels.js';
 import { getMainWindowHooks } from './startup/mainWindowHooks.js';
-import { getMacNotificationActivationGate, getNotificationServices, peekNotificationServices } from './services/notificationRuntime.js';
 import { applyTelemetryAccount, createProgramPrivacyGuard, startProgramTelemetry, stopProgramTelemetry } from './startup/programTelemetry.js';
 import { createQuitController, type QuitController } from './startup/quitController.js';
 import { configureInterconnectRuntime, developmentInterconnectOptions, disposeInterconnectRuntime, getInterconnectManager, getInterconnectPrivacyLifecycle, getMockFileTransfers, onInterconnectManagerCreated } from './services/interconnect/interconnectRuntime.js';
@@ -133,7 +127,7 @@ import { startDiagnosticsHeartbeat } from './diagnostics/diagnosticsHeartbeat.js
 import { installOtelViewer } from './windows/otelViewerWindow.js';
 import { getIpcUpdateCounter } from './diagnostics/ipcUpdateCounter.js';
 import { createPerformanceLog } from './diagnostics/performanceLog.js';
-import { initializeOtaUpdater, peekOtaUpdateService, programInstallOptions, type OtaProgramContext } from './update/otaProgramWiring.js';
+import type { OtaProgramContext } from './update/otaProgramWiring.js';
 
 const log = createLogger('Main');
 
@@ -245,7 +239,7 @@ export async function runMainProgram(): Promise<void> {
       // A turn still running at quit is stopped as the user would stop it, so its shell commands and their
       // children end with the program instead of living on without it.
       await accountMemory?.stopAllAgentSessions('quit').catch((error: unknown) => log.warn('running turns could not be stopped at quit', { error: error instanceof Error ? error.message : String(error) }));
-      await peekOtaUpdateService()?.installOnQuitIfReady();
+      await otaWiring?.peekOtaUpdateService()?.installOnQuitIfReady();
       await peekA2aBootstrap()?.shutdown();
       // The wiring's watcher reads the sessions a moment after each change; once the database below is
       // closed such a read throws from a timer and ends the program with code 1.
@@ -270,7 +264,7 @@ export async function runMainProgram(): Promise<void> {
     },
     // Through the shell, so the instance lock and the relay's port file are released first.
     exitProcess: (code) => app.exit(code),
-    nativeQuitTracker: { hasNativeQuitStarted: () => peekOtaUpdateService()?.getUpdater()?.hasNativeQuitStarted() ?? false, dispose: () => undefined },
+    nativeQuitTracker: { hasNativeQuitStarted: () => otaWiring?.peekOtaUpdateService()?.getUpdater()?.hasNativeQuitStarted() ?? false, dispose: () => undefined },
   });
   const otaContext: OtaProgramContext = {
     userDataDir: userData,
@@ -406,16 +400,6 @@ export async function runMainProgram(): Promise<void> {
   installOtelViewer(shell, { telemetryDir: () => path.join(userData, 'logs', 'otel'), getMainWindow });
   startDiagnosticsHeartbeat({ ipcMain: shell.ipcMain, perfLogWrite: createPerformanceLog(path.join(userData, 'logs')), getMainWindow, ipcUpdateCounter: getIpcUpdateCounter() });
 
-  // The smart home follows the account; its settings requests answer even when the account services fail.
-  let smartHomeAccount: VantorSSO | null = null;
-  let smartHomeDeviceId: () => string = () => '';
-  const vantorHome = createVantorHomeRuntime({
-    store: settingsStoreOf(() => store),
-    getAccount: () => smartHomeAccount,
-    getUserAgent: () => buildUserAgent(),
-    getDeviceId: () => smartHomeDeviceId(),
-  });
-  vantorHome.registerIpc(shell.ipcMain);
   const assistantTokens = getNerivoAuthTokenCache();
   registerNerivoFileIpc({
     ipcMain: shell.ipcMain,
@@ -432,20 +416,36 @@ export async function runMainProgram(): Promise<void> {
       return `${LOCAL_FILE_SCHEME}://${encodeURI(file)}`;
     },
   });
-  // The cloud client follows the account; its requests and scheme answer "not logged in" until then.
+  // The smart home and the cloud client follow the account; their settings requests answer even when the
+  // account services fail, the cloud's requests and scheme "not logged in" until it is signed in. Neither
+  // serves the first window, so both are set up once it is interactive, or at once when the account asks.
+  let smartHomeAccount: VantorSSO | null = null;
+  let smartHomeDeviceId: () => string = () => '';
   let cloudAccount: { sso: VantorSSO; secureStorage: FileCipherKeyStorage; getDeviceId: () => string } | null = null;
-  const cloudClient = setUpCorvaneClient({
-    registry: shell.ipcMain,
-    getDatabase: () => (store ? services.getMainDatabase() : undefined),
-    getSecureStorage: () => cloudAccount?.secureStorage,
-    getSignOn: () => cloudAccount?.sso,
-    getDeviceId: () => cloudAccount?.getDeviceId() ?? '',
-    userData,
-    downloads: app.getPath('downloads'),
-    readAppConfig: () => store?.get(APP_CONFIG_KEY),
-    broadcast: broadcastToAllWindows,
-    dialogs: getDialogPort(),
-  });
+  let accountClients: Promise<AccountClients> | undefined;
+  const ensureAccountClients = (): Promise<AccountClients> =>
+    (accountClients ??= Promise.all([import('./vantorhome/vantorHomeSetup.js'), import('./corvaneClient/corvaneStartup.js')]).then(([home, cloud]) => {
+      const vantorHome = home.createVantorHomeRuntime({
+        store: home.settingsStoreOf(() => store),
+        getAccount: () => smartHomeAccount,
+        getUserAgent: () => buildUserAgent(),
+        getDeviceId: () => smartHomeDeviceId(),
+      });
+      vantorHome.registerIpc(shell.ipcMain);
+      const cloudClient = cloud.setUpCorvaneClient({
+        registry: shell.ipcMain,
+        getDatabase: () => (store ? services.getMainDatabase() : undefined),
+        getSecureStorage: () => cloudAccount?.secureStorage,
+        getSignOn: () => cloudAccount?.sso,
+        getDeviceId: () => cloudAccount?.getDeviceId() ?? '',
+        userData,
+        downloads: app.getPath('downloads'),
+        readAppConfig: () => store?.get(APP_CONFIG_KEY),
+        broadcast: broadcastToAllWindows,
+        dialogs: getDialogPort(),
+      });
+      return { vantorHome, cloudClient, resumeSmartHome: () => home.resumeVantorHome(smartHomeAccount) };
+    }));
   recordStartupMarker('services-init-start');
   await createServicesInitStep({
     getAccountUserDataDir: services.getAccountUserDataDir,
@@ -467,14 +467,14 @@ export async function runMainProgram(): Promise<void> {
           // The memory area loads lazily; before it did there is nothing to resume or dispose.
           resumeAccountMemory: async (userId, label) => (await import('./startup/accountMemoryStartup.js')).resumeMemoryForAccount(userId, label),
           disposeMemoryProvider: async () => (await import('./startup/accountMemoryStartup.js')).disposeMemoryForSignOut(),
-          resumeSmartHome: () => resumeVantorHome(smartHomeAccount),
-          suspendSmartHome: () => vantorHome.suspend(),
-          startCloudClient: () => cloudClient.start(),
-          stopCloudClient: () => cloudClient.stop(),
+          resumeSmartHome: async () => (await ensureAccountClients()).resumeSmartHome(),
+          suspendSmartHome: async () => (await ensureAccountClients()).vantorHome.suspend(),
+          startCloudClient: async () => (await ensureAccountClients()).cloudClient.start(),
+          stopCloudClient: async () => (await ensureAccountClients()).cloudClient.stop(),
           forgetDisplayFiles: () => getDisplayFiles().clear(),
           reconcileAssistantAccount: () => launch.guard.reconcileAccountState(),
           rejectPendingDeviceCalls: () => getPendingRpc().rejectAllOnLogout(),
-          clearAccountNotifications: (userId) => peekNotificationServices()?.clearAccountNotifications(userId),
+          clearAccountNotifications: (userId) => services.peekNotificationServices()?.clearAccountNotifications(userId),
           // Before the A2A setup ran there is no scheduler; that setup connects a signed-in account itself.
           connectDeviceFamily: () => {
             deviceFamily?.peekA2ARecoveryScheduler()?.schedule('account-login');
@@ -624,6 +624,7 @@ export async function runMainProgram(): Promise<void> {
   } catch (error) {
     log.error('Key-value store failed to open', { error: (error as Error).message, code: (error as { code?: unknown }).code });
     getMainWindowHooks().onStartupFailed(storeFailureText(error, userData, (key, vars) => mainI18n.t(key, vars)));
+    await ensureAccountClients();
     agentAreaMounted();
     return;
   }
@@ -633,6 +634,7 @@ export async function runMainProgram(): Promise<void> {
   if (setAside) void engineWanted.then(() => showNoticeInMainWindow(getMainWindow(), mainI18n.t('startup.notice.databaseSetAside', { file: setAside })));
   // The notebook flavour's legacy arguments act before any window: some only end the start.
   if (resolveProductFlavor().flavor === 'vantor-notebook' && (await launch.runLegacyLaunchAction(parseLegacyAssistantArgs(app.argv.slice(2)), launch.pendingOptionsRef, { current: null }))) {
+    await ensureAccountClients();
     agentAreaMounted();
     return;
   }
@@ -658,7 +660,14 @@ export async function runMainProgram(): Promise<void> {
     registerFirstScreenChannels(shell.ipcMain, () => startedAgentServices);
     await Promise.all([pathFixed, Promise.race([engineWanted, new Promise((resolve) => setTimeout(resolve, ENGINE_WITHOUT_WINDOW_MS).unref())])]);
     if (quitRefs.isQuitting.current || app.isQuitting()) return;
-    const [loadedWiring, fileRecords, family] = await Promise.all([import('./startup/agentAreaWiring.js'), import('./startup/setup/fileRecordStartupStep.js'), loadDeviceFamily()]);
+    const [loadedWiring, fileRecords, family, clients] = await Promise.all([import('./startup/agentAreaWiring.js'), import('./startup/setup/fileRecordStartupStep.js'), loadDeviceFamily(), ensureAccountClients(), services.loadLaterServices()]);
+    const [{ cloudSandboxProgramParts, currentCloudSessionProxy, displayWithCloudFileCards }, { startCloudSandbox }, { getFileRecordServices }, ota] = await Promise.all([
+      import('./startup/cloudSandboxServices.js'),
+      import('./startup/cloudSandboxStartup.js'),
+      import('./services/file-records/fileRecordServices.js'),
+      import('./update/otaProgramWiring.js'),
+    ]);
+    otaWiring = ota;
     wiring = agentAreaWiring = loadedWiring;
     // A quit asked for while these loaded starts none of them.
     if (quitRefs.isQuitting.current || app.isQuitting()) return;
@@ -666,7 +675,7 @@ export async function runMainProgram(): Promise<void> {
       userDataDir: userData,
       // Plain http to a loopback server only in a development build that asks for it.
       getUpdateDownloadOptions: () => ({ allowLoopbackHttp: !app.isPackaged && process.env.TOLVEX_DEV_UPDATE_LOOPBACK_HTTP === '1' }),
-      update: { getUpdateInstallOptions: () => programInstallOptions(otaContext), getOtaService: peekOtaUpdateService },
+      update: { getUpdateInstallOptions: () => ota.programInstallOptions(otaContext), getOtaService: ota.peekOtaUpdateService },
       getLanguage: () => mainI18n.getLanguage(),
       getStore: () => store,
       // Calls wait until a turn can start.
@@ -762,7 +771,7 @@ export async function runMainProgram(): Promise<void> {
       getScheduler: peekSchedulerInstance,
       largeContent: getOverflowHandler(),
       sessionListMounted: true,
-      extensionProviders: [getVantorHomeRuntime()?.toolProvider, ...cloudTools.createCloudToolProviders(store?.get('app_config'))].filter((p) => p !== undefined),
+      extensionProviders: [clients.vantorHome.toolProvider, ...cloudTools.createCloudToolProviders(store?.get('app_config'))].filter((p) => p !== undefined),
       createDeviceToolProvider: (orchestrator) =>
         family.createProgramDeviceTools({ userDataDir: userData, orchestrator, store: getAgentSessionStore(), getAccountUserId: getCurrentAccountUserId, getBootstrap: () => a2aBootstrapResultRef.current, getDeviceChatRunner: family.getProgramDeviceChatRunner }),
     });
@@ -800,14 +809,14 @@ export async function runMainProgram(): Promise<void> {
       // Read now: the account services were handed over during start-up.
       ...wiring.accountStepDeps(getNeighbourServices().account),
       setAccountDataDir: (userId) => getAccountUserDataDirHolder().set(accountMemoryFolder(userData, userId), 'accountStep'),
-      initializeOtaUpdater: (reason) => initializeOtaUpdater(reason, otaContext),
+      initializeOtaUpdater: (reason) => ota.initializeOtaUpdater(reason, otaContext),
       observeStartupService,
       getMainWindow: () => getMainWindow(),
       log,
     }).runSetup();
     log.info('account start-up finished', { ...account });
-    void resumeVantorHome(smartHomeAccount);
-    cloudClient.start();
+    void clients.resumeSmartHome();
+    clients.cloudClient.start();
     (await import('./corvaneBridge/programSyncBridge.js')).setUpProgramSyncBridge({
       isPackaged: app.isPackaged,
       getStore: () => store,
@@ -885,7 +894,7 @@ async function runPostSetup(): Promise<void> {
       syncNativeThemeSource: (config) => theme?.syncNativeThemeSource(config),
       updateTitleBarOverlay: () => theme?.updateTitleBarOverlay(),
       getInterconnectPrivacyLifecycle: () => getInterconnectPrivacyLifecycle(),
-      macNotificationActivationGate: getMacNotificationActivationGate(),
+      macNotificationActivationGate: (await import('./services/notificationRuntime.js')).getMacNotificationActivationGate(),
       getSuperNerivoLauncherLifecycle: () => superNerivoLaunch?.lifecycle,
       showMainWindow: () => {
         const win = getMainWindow();
@@ -945,7 +954,7 @@ function installSecondInstanceHandler(app: ShellApp, quit: QuitController, launc
         handleProtocolIntent: launch.handleProtocolIntent,
         log,
         routeFinderServiceUrl: finderServiceUrl,
-        handleNotificationAction: (key, action) => getNotificationServices().getSystemNotificationManager().handleNativeNotificationAction(key, action),
+        handleNotificationAction: async (key, action) => (await getNeighbourServices().loadNotificationServices()).getSystemNotificationManager().handleNativeNotificationAction(key, action),
       }),
     requestSuperNerivoLaunch: (options) => launch.router.requestSuperNerivoLaunch(options),
     getSuperNerivoWindow: () => launch.window.getSuperNerivoWindow(),
@@ -981,6 +990,16 @@ function handleFirstStartAssistantLaunch(launch: SuperNerivoLaunchWiring<ShellWi
   // The legacy voice start left its options pending; the window's readiness has sent them on.
   if (argv.includes(ARG_SCREENSHOT)) launch.router.requestSuperNerivoLaunch({ pendingScreenshot: true });
 }
+
+/** The smart home runtime and the cloud client of the account, once set up. */
+interface AccountClients {
+  vantorHome: import('./vantorhome/vantorHomeAuthorizationRuntime.js').VantorHomeAuthorizationRuntime;
+  cloudClient: { start(): void; stop(): void };
+  resumeSmartHome: () => Promise<void>;
+}
+
+/** The updater's wiring, loaded with the agent area; before that no update was checked for or staged. */
+let otaWiring: typeof import('./update/otaProgramWiring.js') | undefined;
 
 let deviceFamily: typeof import('./startup/deviceFamilyStartup.js') | undefined;
 
