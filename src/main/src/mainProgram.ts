@@ -423,6 +423,7 @@ export async function runMainProgram(): Promise<void> {
   let smartHomeDeviceId: () => string = () => '';
   let cloudAccount: { sso: VantorSSO; secureStorage: FileCipherKeyStorage; getDeviceId: () => string } | null = null;
   let accountClients: Promise<AccountClients> | undefined;
+  let startAssistantHost: (() => Promise<unknown>) | undefined;
   const ensureAccountClients = (): Promise<AccountClients> =>
     (accountClients ??= Promise.all([import('./vantorhome/vantorHomeSetup.js'), import('./corvaneClient/corvaneStartup.js')]).then(([home, cloud]) => {
       const vantorHome = home.createVantorHomeRuntime({
@@ -562,7 +563,8 @@ export async function runMainProgram(): Promise<void> {
           isLocalPrivacyAccepted: (userId) => isPrivacyAcceptedFor(getStore().get('app_config'), userId),
           isPackaged: app.isPackaged,
         });
-        await setUpNerivoHost({ ipcMain: shell.ipcMain, accountIpc: accountServices.accountIpc, getMainWindow });
+        // The assistant host's link starts once the first window is interactive.
+        startAssistantHost = () => setUpNerivoHost({ ipcMain: shell.ipcMain, accountIpc: accountServices.accountIpc, getMainWindow });
       } catch (error) {
         markAccountServicesUnavailable();
         log.error('[Main] account services could not be set up', { error: error instanceof Error ? error.message : String(error) });
@@ -668,6 +670,12 @@ export async function runMainProgram(): Promise<void> {
       import('./update/otaProgramWiring.js'),
     ]);
     otaWiring = ota;
+    try {
+      await startAssistantHost?.();
+    } catch (error) {
+      markAccountServicesUnavailable();
+      log.error('[Main] account services could not be set up', { error: error instanceof Error ? error.message : String(error) });
+    }
     wiring = agentAreaWiring = loadedWiring;
     // A quit asked for while these loaded starts none of them.
     if (quitRefs.isQuitting.current || app.isQuitting()) return;
