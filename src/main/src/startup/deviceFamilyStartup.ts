@@ -3,7 +3,7 @@
 // it holds up the first window; before it has loaded there is nothing of it to connect, stop or release.
 import { createLogger, getReliableDeviceName } from '@tolvex/base';
 import { serviceTokenFetch, tryGetSSOAccountProvider } from '@tolvex/infra';
-import type { A2ABootstrapResult, DeviceLinkSessionStore, NotificationSender } from '@tolvex/service';
+import type { DeviceLinkSessionStore, NotificationSender } from '@tolvex/service';
 import type { BroadcastQuestionHandler } from '@tolvex/engine-extensions-a2a';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
@@ -103,11 +103,6 @@ export function getRpcHandler(): unknown {
     receiveForwardedNotification: (record) => receiveForwardedPhoneNotification(record, getNeighbourServices().getNotificationCoordinator() as NotificationSender),
   });
   return rpcHandlerGetter();
-}
-
-/** The device family's bootstrap once the A2A setup ran. */
-export function peekA2aBootstrap(): A2ABootstrapResult | undefined {
-  return host().bootstrapResultRef.current as A2ABootstrapResult | undefined;
 }
 
 let groupChatWiring: GroupChatWiring | undefined;
