@@ -68,6 +68,7 @@ import { getNerivoRnProviderRoot, registerNerivoRnProtocol } from './nerivo/neri
 import { noteLog } from './webAppLogs/webAppLogs.js';
 import { getNerivoAuthTokenCache } from './nerivo/nerivoAuthToken.js';
 import { registerNerivoFileIpc } from './nerivo/files/nerivoFileIpc.js';
+import { registerCorvaneProtocol } from './corvaneClient/registerCorvaneProtocol.js';
 import { registerRagScheme, registerSearchScheme } from './fileSchemes/searchSchemes.js';
 import { peekNerivoHostSetup } from './nerivo/nerivoHostSetup.js';
 import { ensureDevAppUserModelShortcut } from './startup/setup/devAppUserModelShortcut.js';
@@ -422,6 +423,8 @@ export async function runMainProgram(): Promise<void> {
   let smartHomeAccount: VantorSSO | null = null;
   let smartHomeDeviceId: () => string = () => '';
   let cloudAccount: { sso: VantorSSO; secureStorage: FileCipherKeyStorage; getDeviceId: () => string } | null = null;
+  // Until the cloud client is set up, its scheme answers as it does signed out.
+  registerCorvaneProtocol(() => null);
   let accountClients: Promise<AccountClients> | undefined;
   let startAssistantHost: (() => Promise<unknown>) | undefined;
   const ensureAccountClients = (): Promise<AccountClients> =>
