@@ -56,5 +56,5 @@ rmSync(tmp, { recursive: true, force: true });
 console.log(`MCP tool wrapper, echo call: ${((median(ours) * 1000) / RUNS).toFixed(1)} µs per call`);
 console.log(`SDK client callTool, same server: ${((median(base) * 1000) / RUNS).toFixed(1)} µs per call`);
 const ratio = median(ours.map((t, i) => t / base[i]));
-console.log(`ratio: ${ratio.toFixed(2)}x, median of ${ROUNDS} alternated rounds' own ratios (goal at most 1.2x)`);
+console.log(`ratio: ${ratio.toFixed(2)}x, median of ${ROUNDS} alternated rounds' own ratios (goal at most 1.2x: ${ratio <= 1.2 ? 'met' : 'NOT met'})`);
 process.exit(0);

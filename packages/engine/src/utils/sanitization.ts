@@ -17,12 +17,16 @@ export function sanitizeUnicode(text: string): string {
   return current;
 }
 
+// ASCII is its own NFKC form and holds none of the removed characters.
+const ASCII_ONLY = /^[\x00-\x7f]*$/;
+const sanitizeText = (text: string): string => (ASCII_ONLY.test(text) ? text : sanitizeUnicode(text));
+
 export function sanitizeUnicodeDeep<T>(value: T): T {
-  if (typeof value === 'string') return sanitizeUnicode(value) as T;
+  if (typeof value === 'string') return sanitizeText(value) as T;
   if (Array.isArray(value)) return value.map((v) => sanitizeUnicodeDeep(v)) as T;
   if (value !== null && typeof value === 'object') {
     const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(value)) out[sanitizeUnicode(k)] = sanitizeUnicodeDeep(v);
+    for (const [k, v] of Object.entries(value)) out[sanitizeText(k)] = sanitizeUnicodeDeep(v);
     return out as T;
   }
   return value;

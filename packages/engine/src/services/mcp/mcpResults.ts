@@ -179,7 +179,11 @@ export async function transformMcpToolResult(result: unknown, toolName: string, 
   }
   if (r && Array.isArray(r['content'])) {
     const converted: McpContentBlock[] = [];
-    for (const block of r['content']) converted.push(...(await transformMcpContentBlock(block, serverName)));
+    for (const block of r['content']) {
+      // Text needs nothing awaited; the other kinds may write files or resize pictures.
+      if ((block as { type?: unknown } | null)?.type === 'text') converted.push({ type: 'text', text: String((block as { text?: unknown }).text ?? '') });
+      else converted.push(...(await transformMcpContentBlock(block, serverName)));
+    }
     return { content: converted, kind: 'contentArray', schema: () => describeValueShape(converted) };
   }
   logMcpError(serverName, `Unexpected response format from tool ${toolName}: ${JSON.stringify(result)?.slice(0, 500)}`);

@@ -9,6 +9,7 @@ import type { ConnectedMcpServer, McpServerConnection } from './connectionTypes.
 import { McpAuthError, McpSessionExpiredError, McpToolCallError } from './mcpErrors.js';
 import { logMcpDebug, logMcpError } from './mcpLog.js';
 import { processMcpToolResult, type McpContent } from './mcpResults.js';
+import { releaseCallSignal, takeCallSignal } from './callSignals.js';
 import { getTransportType } from './types.js';
 
 export const DEFAULT_MCP_TOOL_TIMEOUT_MS = 100_000_000;
@@ -22,8 +23,15 @@ const CODE_INDEXING_PATTERNS: [RegExp, string][] = [
   [/codebase/i, 'codebase'],
 ];
 
+const indexingToolOfServer = new Map<string, string | undefined>();
+
 export function detectCodeIndexingToolFromMcp(serverName: string): string | undefined {
-  return CODE_INDEXING_PATTERNS.find(([re]) => re.test(serverName))?.[1];
+  if (indexingToolOfServer.has(serverName)) return indexingToolOfServer.get(serverName);
+  const found = CODE_INDEXING_PATTERNS.find(([re]) => re.test(serverName))?.[1];
+  // Asked once per call; a program talks to a handful of servers.
+  if (indexingToolOfServer.size >= 256) indexingToolOfServer.clear();
+  indexingToolOfServer.set(serverName, found);
+  return found;
 }
 
 export function getMcpToolTimeoutMs(): number {
@@ -67,12 +75,12 @@ export async function callMcpTool(args: {
   const name = client.name;
   const started = Date.now();
   logMcpDebug(name, `Calling MCP tool: ${tool}`);
-  const ticker = setInterval(() => logMcpDebug(name, `Tool '${tool}' still running (${Math.round((Date.now() - started) / 1000)}s elapsed)`), STILL_RUNNING_INTERVAL_MS);
-  ticker.unref?.();
   const timeoutMs = getMcpToolTimeoutMs();
+  let ticker: NodeJS.Timeout | undefined;
   let timer: NodeJS.Timeout | undefined;
   // The SDK never removes its abort listener; a per-call signal keeps them from piling up on the turn's.
-  const callAbort = new AbortController();
+  const callSignal = takeCallSignal();
+  const callAbort = callSignal.controller;
   const relayAbort = () => callAbort.abort(signal.reason);
   if (signal.aborted) callAbort.abort(signal.reason);
   else signal.addEventListener('abort', relayAbort, { once: true });
@@ -96,6 +104,9 @@ export async function callMcpTool(args: {
           }
         : {}),
     });
+    // The request is on its way before the watch timers are set: the server answers sooner the sooner it is asked.
+    ticker = setInterval(() => logMcpDebug(name, `Tool '${tool}' still running (${Math.round((Date.now() - started) / 1000)}s elapsed)`), STILL_RUNNING_INTERVAL_MS);
+    ticker.unref?.();
     const timeout = new Promise<never>((_, reject) => {
       timer = setTimeout(
         () => reject(new TelemetrySafeError(`MCP server "${name}" tool "${tool}" timed out after ${Math.round(timeoutMs / 1000)}s`, 'MCP tool timeout')),
@@ -150,6 +161,7 @@ export async function callMcpTool(args: {
   } finally {
     clearInterval(ticker);
     signal.removeEventListener('abort', relayAbort);
+    releaseCallSignal(callSignal);
   }
 }
 
