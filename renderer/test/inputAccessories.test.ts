@@ -10,6 +10,7 @@ import { launchBrowser, skipWithoutChromium } from '../../src/main/test/browser.
 import { startWindowHarness, type WindowHarness } from '../../src/main/test/windowHarness.js';
 import type { ShellWindow } from '../../src/main/src/platform/shell/shellWindow.js';
 import { registerFileDialogChannel } from '../../src/main/src/ipc/fileDialogChannel.js';
+import { getReadableFileGrants } from '../../src/main/src/platform/dialogs/readableFileGrants.js';
 import type { FileDialogAnswer, FileDialogRequest } from '../../src/main/src/platform/dialogs/fileDialogPort.js';
 import { until } from './until.js';
 
@@ -122,7 +123,13 @@ describe.skipIf(skipWithoutChromium)('chat input accessories in Chromium against
     const shot = path.join(files, 'shot.png');
     writeFileSync(shot, PNG);
     const answers: unknown[] = [{ success: true, path: shot }, { success: false, error: 'User cancelled screenshot' }, { success: false, error: 'grab failed' }, { success: true, path: path.join(files, 'gone.png') }];
-    const { app } = await open({ 'dialog:captureScreen': () => answers.shift() });
+    // The capture grants the picture it saved, so the page may read it back.
+    const capture = () => {
+      const answer = answers.shift() as { success: boolean; path?: string } | undefined;
+      if (answer?.success && answer.path) getReadableFileGrants().grant(answer.path);
+      return answer;
+    };
+    const { app } = await open({ 'dialog:captureScreen': capture });
     const button = app.locator('[data-testid="screenshot-button"]');
     await button.click();
     await until(async () => (await attached(app)).length === 1);

@@ -29,6 +29,8 @@ interface OpenOptions {
   fakeClock?: boolean;
   /** Runs in every frame before its own scripts. */
   initScript?: () => void;
+  /** The address goes to the program's own application window, as the shell's display hands it over; else it is a browser tab. */
+  inAppWindow?: boolean;
 }
 
 describe.skipIf(skipWithoutChromium)('main window frame in Chromium against the main process', () => {
@@ -83,7 +85,9 @@ describe.skipIf(skipWithoutChromium)('main window frame in Chromium against the 
     if (opts.fakeClock) await context.clock.install();
     if (opts.initScript) await context.addInitScript(opts.initScript);
     const page = await context.newPage();
-    await page.goto(win.hostUrl());
+    const address = win.hostUrl();
+    if (opts.inAppWindow) harness.shell.channel.noteHandedToAppWindow(new URL(address).searchParams.get('code'), true);
+    await page.goto(address);
     await win.webContents.loadURL(harness.shell.server.url('/app/index.html'));
     const app = await until(() => page.frames().find((f) => f.url().includes('/app/index.html')));
     if (opts.early) return { win, page, app, harness };
@@ -140,8 +144,18 @@ describe.skipIf(skipWithoutChromium)('main window frame in Chromium against the 
     await page.screenshot({ path: path.join(ARTIFACTS, 'main-window-frame.png') });
   });
 
+  it.each([
+    ['a tab opened from the printed address', false, ['window-close']],
+    ['the application window the shell opened', true, ['window-minimize', 'window-maximize', 'window-close']],
+  ])('in %s the title bar shows only the buttons that reach a window', async (_where, inAppWindow, shown) => {
+    const { app } = await open({ inAppWindow });
+    const buttons = app.locator('[data-testid="window-buttons"]');
+    await until(async () => (await buttons.getAttribute('data-in-app-window')) === String(inAppWindow));
+    expect(await buttons.locator('button').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')))).toEqual(shown);
+  });
+
   it('window buttons minimise, maximise and close the real window', async () => {
-    const { app, win } = await open();
+    const { app, win } = await open({ inAppWindow: true });
     await app.locator('[data-testid="window-maximize"]').click();
     await until(() => win.isMaximized());
     await app.locator('[data-testid="window-maximize"]').click();

@@ -1,6 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { RemoteControlTarget } from '../navigation/navigationController';
 import { DeviceEventSubscriptions } from './deviceEventSubscriptions';
+import { DeviceChatBox } from './DeviceChatBox';
 import { DeviceSessionList } from './DeviceSessionList';
 import { DeviceSessionListModel, type WorkbenchDevice } from './deviceSessionListModel';
 import type { RemoteControlBridge } from './remoteControlBridge';
@@ -69,7 +70,10 @@ function Workbench({ model, subscriptions, bridge, devices, target, targetSerial
   const state = device ? snap.states[device.deviceId] : undefined;
   return (
     <div data-testid="device-workbench" style={{ display: 'flex', height: '100%', minHeight: 0 }}>
-      <DeviceSessionList model={model} devices={devices} />
+      <div style={{ display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+        <DeviceSessionList model={model} devices={devices} />
+        <DeviceChatBox devices={devices} />
+      </div>
       {device ? (
         <RemoteSessionView
           key={`${device.deviceId}:${sessionId ?? 'new'}`}

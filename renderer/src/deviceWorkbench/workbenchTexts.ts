@@ -36,6 +36,12 @@ const zh = {
   remoteControlMaterials: '获取文件',
   remoteControlMaterialsDone: '已获取 {count} 个文件，可在“我的文件”中查看',
   remoteControlActionFailed: '操作没有完成，请重试。',
+  deviceChatTitle: '给设备发消息',
+  deviceChatDevice: '设备',
+  deviceChatPlaceholder: '输入要问这台设备的内容',
+  deviceChatSend: '发送',
+  deviceChatWaiting: '正在等待回复…',
+  deviceChatSendFailed: '消息没有发出，请重试。',
 };
 
 const en: Record<keyof typeof zh, string> = {
@@ -73,6 +79,12 @@ const en: Record<keyof typeof zh, string> = {
   remoteControlMaterials: 'Get files',
   remoteControlMaterialsDone: '{count} files fetched; they are in My files',
   remoteControlActionFailed: 'That did not work. Please try again.',
+  deviceChatTitle: 'Message a device',
+  deviceChatDevice: 'Device',
+  deviceChatPlaceholder: 'Ask this device something',
+  deviceChatSend: 'Send',
+  deviceChatWaiting: 'Waiting for the reply…',
+  deviceChatSendFailed: 'The message was not sent. Please try again.',
 };
 
 export type WorkbenchTextKey = keyof typeof zh;

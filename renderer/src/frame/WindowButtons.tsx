@@ -1,3 +1,4 @@
+import { useEffect, useState } from 'react';
 import { i18nService } from '../services/i18nService';
 import { windowControls } from './windowControls';
 
@@ -5,14 +6,30 @@ const style = { width: 40, height: 32, border: 'none', background: 'transparent'
 
 /** The renderer's own window buttons of a frameless window. */
 export function WindowButtons() {
+  // Hidden until the shell says the page is in its own window: in a browser tab they would do nothing.
+  const [inAppWindow, setInAppWindow] = useState(false);
+  useEffect(() => {
+    let live = true;
+    windowControls.isInAppWindow().then(
+      (yes) => live && setInAppWindow(yes),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
   return (
-    <div data-testid="window-buttons" style={{ display: 'flex' }}>
-      <button type="button" data-testid="window-minimize" aria-label={i18nService.t('windowMinimize')} style={style} onClick={() => void windowControls.minimize()}>
-        –
-      </button>
-      <button type="button" data-testid="window-maximize" aria-label={i18nService.t('windowMaximize')} style={style} onClick={() => void windowControls.toggleMaximize()}>
-        □
-      </button>
+    <div data-testid="window-buttons" data-in-app-window={inAppWindow ? 'true' : 'false'} style={{ display: 'flex' }}>
+      {inAppWindow && (
+        <>
+          <button type="button" data-testid="window-minimize" aria-label={i18nService.t('windowMinimize')} style={style} onClick={() => void windowControls.minimize()}>
+            –
+          </button>
+          <button type="button" data-testid="window-maximize" aria-label={i18nService.t('windowMaximize')} style={style} onClick={() => void windowControls.toggleMaximize()}>
+            □
+          </button>
+        </>
+      )}
       <button type="button" data-testid="window-close" aria-label={i18nService.t('windowClose')} style={style} onClick={() => void windowControls.close()}>
         ×
       </button>

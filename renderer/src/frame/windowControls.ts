@@ -28,6 +28,10 @@ export class WindowControls {
   async activate(): Promise<void> {
     await this.call('activate');
   }
+  /** False in a tab of the user's browser, where minimise and maximise reach no window. */
+  async isInAppWindow(): Promise<boolean> {
+    return (await this.call('isInAppWindow')) === true;
+  }
   async isMaximized(): Promise<boolean> {
     return (await this.call('isMaximized')) === true;
   }

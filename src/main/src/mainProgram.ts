@@ -107,7 +107,10 @@ import { getWindowTheme, setupWindows } from './windows/windowsSetup.js';
 import { getTrayManager, showFailureInMainWindow, showNoticeInMainWindow } from './windows/desktopFacilitiesSetup.js';
 import { installFinderService, registerFinderServiceAtStartup } from './services/macFileTransferService/finderServiceSetup.js';
 import { hasInitialMainWindowShowDecisionRun, suppressInitialMainWindowForMacFileTransferService } from './windows/windowsSetup.js';
-import { installFileTransferSend, installTransferSupportChannels } from './services/fileTransfer/fileTransferSendSetup.js';
+import { installFileTransferSend, installTransferSupportChannels, setInterconnectUiSuppressionSource } from './services/fileTransfer/fileTransferSendSetup.js';
+import { startInterconnectConflictTracker } from './startup/interconnectConflictStart.js';
+import { createPcManagerConflictPublisher } from './services/pcManagerConflictPublisher.js';
+import { createDeferredRecoveryLauncher, createPendingTransferUrlQueue } from '@tolvex/interconnect';
 import { FILE_TRANSFER_SEND_WINDOW_KIND } from './services/fileTransfer/fileTransferSendWindow.js';
 import { recordStartupMilestone } from './startup/startupTimeline.js';
 import { setUpLocalSchemes } from './localFiles/localSchemesStartup.js';
@@ -319,6 +322,7 @@ export async function runMainProgram(): Promise<void> {
     },
     exit: (code) => (code === 0 ? requestAppQuit('legacy-launch') : app.exit(code)),
     onAppQuit: (listener) => app.on('before-quit', listener),
+    holdSecondStartReply: (opening) => app.holdSecondInstanceReply(opening),
   }));
   setSuperNerivoLaunchRouter(launch.router);
   installSecondInstanceHandler(app, quitController, launch);
@@ -376,6 +380,15 @@ export async function runMainProgram(): Promise<void> {
     queue: fileTransferQueue,
     getManager: () => getInterconnectManager() as never,
     reportMilestone: (name, role) => void recordStartupMilestone(name, { role }),
+  });
+  // The PC manager may own the interconnect on Windows; while it does, the send window and tray actions stay hidden.
+  startInterconnectConflictTracker({
+    platform: process.platform,
+    userDataDir: userData,
+    setUiSuppressionSource: setInterconnectUiSuppressionSource,
+    publishConflict: createPcManagerConflictPublisher(),
+    warn: (message, details) => log.warn(message, details),
+    requestDeferredRecovery: createDeferredRecoveryLauncher({ resourcesPath: path.join(app.getAppPath(), 'resources') }),
   });
   const webAppRoot = path.join(app.getAppPath(), 'resources', 'webview-apps');
   void setUpLocalSchemes({ userData, webAppRoot, shell, whenReady: () => app.whenReady(), viewHost: peekWebAppViewHost(), ipcMain: shell.ipcMain });
@@ -1033,6 +1046,9 @@ async function runPostSetup(): Promise<void> {
 export { fileTransferQueue };
 
 let finderServiceRoute: ((url: string) => void) | undefined;
+/** Transfer links of second starts that came before the main window; it takes them once it is up. */
+const pendingTransferUrls = createPendingTransferUrlQueue(log);
+let mainWindowReady = false;
 const finderServiceUrl = (url: string) => finderServiceRoute?.(url);
 
 /** From here on second instances reach the main program's own handler; those collected earlier are handed in. */
@@ -1049,6 +1065,8 @@ function installSecondInstanceHandler(app: ShellApp, quit: QuitController, launc
         handleProtocolIntent: launch.handleProtocolIntent,
         log,
         routeFinderServiceUrl: finderServiceUrl,
+        isMainWindowReady: () => mainWindowReady,
+        pendingTransferUrls,
         handleNotificationAction: async (key, action) => (await getNeighbourServices().loadNotificationServices()).getSystemNotificationManager().handleNativeNotificationAction(key, action),
       }),
     requestSuperNerivoLaunch: (options) => launch.router.requestSuperNerivoLaunch(options),
@@ -1078,7 +1096,9 @@ function installSecondInstanceHandler(app: ShellApp, quit: QuitController, launc
 
 /** The assistant launch of the first start's own arguments and links, once the main window exists. */
 function handleFirstStartAssistantLaunch(launch: SuperNerivoLaunchWiring<ShellWindow>, argv: readonly string[], urls: readonly string[]): void {
-  for (const url of urls) routeProtocolUrl(url, { getMainWindow, handleProtocolIntent: launch.handleProtocolIntent, log });
+  mainWindowReady = true;
+  for (const url of pendingTransferUrls.cancelCleanupAndSpliceAll()) finderServiceUrl(url);
+  for (const url of urls) routeProtocolUrl(url, { getMainWindow, handleProtocolIntent: launch.handleProtocolIntent, log, routeFinderServiceUrl: finderServiceUrl });
   if (urls.length > 0) return;
   const options = parseAssistantLaunchArgs(argv);
   if (options) return launch.router.requestSuperNerivoLaunch(options);

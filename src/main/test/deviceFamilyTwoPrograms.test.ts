@@ -94,5 +94,39 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('two programs of one accou
     await expect.poll(() => b.rows("SELECT name, source FROM file_records WHERE name = 'quarterly-report.txt'")).toEqual([expect.objectContaining({ name: 'quarterly-report.txt' })]);
     await expect.poll(() => assistantTexts(a.app)).toContainEqual(expect.stringContaining(A_ANSWER));
     expect(family.store.objects.size).toBeGreaterThan(0);
+    // The transfer bubbles of the devices' group chat: B says it received the file, A that B has it.
+    const bubbles = (m: FamilyMember) =>
+      m.rows("SELECT m.metadata FROM agent_messages m JOIN agent_sessions s ON s.id = m.session_id WHERE s.device_id = 'ACCOUNT_ALL'").map((r) => JSON.parse(String(r.metadata)) as Record<string, unknown>);
+    await expect.poll(() => bubbles(b).map((m) => m.msgType)).toContain('file-transfer-receive-completed');
+    const received = bubbles(b).find((m) => m.msgType === 'file-transfer-receive-completed')!;
+    expect(JSON.stringify(received.richContent)).toContain('quarterly-report.txt');
+    await expect.poll(() => bubbles(a).map((m) => m.msgType)).toContain('file-transfer-peer-completed');
+  }, PROGRAM_TEST_TIMEOUT_MS);
+
+  // Last: it leaves A's window on My devices.
+  it("a message typed in A's My devices view reaches B's agent; B's answer shows in A's window and is stored in A's chat with B", async () => {
+    const QUESTION = 'How much disk space is left?';
+    const B_ANSWER = 'B has 120 GB free.';
+    b.gateway.enqueue(streamReply({ text: [B_ANSWER] }));
+    await a.app.locator('[data-testid="nav-remoteControl"]').click();
+    const box = a.app.locator('[data-testid="device-chat-box"]');
+    await dumpOnFailure([a, b], () => box.waitFor({ timeout: PROGRAM_WAIT_MS }));
+    await expect.poll(() => box.locator('[data-testid="device-chat-device"] option').evaluateAll((os) => os.map((o) => (o as HTMLOptionElement).value))).toEqual([b.deviceId]);
+    await box.locator('[data-testid="device-chat-input"]').fill(QUESTION);
+    await box.locator('[data-testid="device-chat-send"]').click();
+    await expect.poll(() => box.locator('[data-testid="device-chat-mine"]').allTextContents()).toEqual([QUESTION]);
+    await dumpOnFailure([a, b], () => expect.poll(() => box.locator('[data-testid="device-chat-answer"]').allTextContents()).toEqual([B_ANSWER]));
+    await expect.poll(() => box.locator('[data-testid="device-chat-waiting"]').count()).toBe(0);
+    // B's model was asked what A's user typed.
+    expect(JSON.stringify(b.gateway.requests.map((r) => r.body?.messages))).toContain(QUESTION);
+    // A keeps the exchange in its chat session with B.
+    const session = a.rows(`SELECT id FROM agent_sessions WHERE device_id = ${sqlText(b.deviceId)}`);
+    expect(session).toHaveLength(1);
+    const stored = a.rows(`SELECT type, content, metadata FROM agent_messages WHERE session_id = ${sqlText(String(session[0]!.id))} ORDER BY sequence`);
+    expect(stored.map((m) => [m.type, m.content])).toEqual([
+      ['user', QUESTION],
+      ['assistant', B_ANSWER],
+    ]);
+    expect(JSON.parse(String(stored[1]!.metadata))).toMatchObject({ fromDevice: b.deviceId });
   }, PROGRAM_TEST_TIMEOUT_MS);
 });

@@ -133,6 +133,8 @@ describe.skipIf(missing)('window codes and another user of the machine', () => {
         await win.webContents.loadURL(shell!.server.url('/app/index.html?window=fileInfo'));
         await askedBy(win, 1);
         expect(win.isVisible()).toBe(true);
+        // Opened by the shell in its own browser: the page is told minimise and maximise reach a window.
+        expect(win.isInAppWindow()).toBe(true);
       };
       const kinds: Array<[string, (w: ShellWindow) => void]> = [
         ['main', (w) => w.show()],

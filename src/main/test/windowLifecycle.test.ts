@@ -120,4 +120,15 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('the window around the pro
     await stale.locator('#expired').waitFor();
     expect(await stale.locator('#expired').textContent()).toMatch(/expired.*npm start/);
   });
+
+  it('a second start with --sc prints the assistant window\'s fresh address in its own terminal too', async () => {
+    const { folders, app } = await start();
+    const second = spawn(process.execPath, [PROGRAM, `--user-data-dir=${folders.userData}`, '--sc'], { env: programEnv(folders.home, gatewayEnv(gateway)), cwd: folders.home, stdio: ['ignore', 'pipe', 'ignore'] });
+    let secondOutput = '';
+    second.stdout!.on('data', (c: Buffer) => (secondOutput += c.toString()));
+    expect(await new Promise<number | null>((resolve) => second.on('exit', (c) => resolve(c)))).toBe(0);
+    const assistant = await until(() => [...app.output().matchAll(/Tolvex window \d+: (http:\/\/127\.0\.0\.1:\d+\/\S+)\r?\n/g)].map((m) => m[1]!).find((url) => url !== app.url), 'the assistant window address');
+    // The second start ended only after the running program answered with the address it printed.
+    expect([...secondOutput.matchAll(/Tolvex window \d+: (\S+)/g)].map((m) => m[1])).toEqual([assistant]);
+  });
 });

@@ -1,9 +1,9 @@
 // Runs one turn of an agent session on the engine's query engine, against the host's LLM client.
 import { createLogger } from '@tolvex/base';
-import { engineApi, engineFunction } from './engineModule.js';
+import { engineApi } from './engineModule.js';
 import { installEngineSandboxBridge } from '../sandbox/engineSandboxBridge.js';
-import type { AppState, AppStateUpdater, CanUseToolFn, LlmErrorEvent, LlmStreamRequest as EngineStreamRequest, LlmStreamResult as EngineStreamResult, SideCallRequest, Tool, McpTurnServers, WorkspaceBashExecutor } from '@tolvex/engine';
-import type { AgentLog, LifecycleProvider } from '../services/sessionLifecycleDispatcher.js';
+import type { LlmErrorEvent, SideCallRequest, Tool, McpTurnServers, WorkspaceBashExecutor } from '@tolvex/engine';
+import type { LifecycleProvider } from '../services/sessionLifecycleDispatcher.js';
 import type { AgentRuntime, AgentRuntimeContext, AgentRuntimeEvent, AgentTurnRequest } from '../services/runtimeContract.js';
 import { resolveEngineBindings, type EngineOutputRecord, type RuntimeEngineBindings } from './engineBindings.js';
 import { buildModelHistory, buildUserContentBlocks } from './messageBuilder.js';
@@ -13,7 +13,7 @@ import { waitForPermissionResponse } from './runner/askUserManager.js';
 import { RUNTIME_TEXTS } from './runtimeTexts.js';
 import { createToolPermissionFunction } from './security/toolSecurity.js';
 import { createToolSecurityGate } from './security/toolSecurityGate.js';
-import { runHostPreflight, type PreflightRequest } from './hostPreflight.js';
+import { runHostPreflight } from './hostPreflight.js';
 import { loadExtensionTools } from './extensionToolBuilder.js';
 import { TurnEndGuardPass } from './turnEndGuardPass.js';
 import { finalizeRouteText } from './routeTextFinalization.js';
@@ -21,9 +21,8 @@ import { TurnProviderHooks } from './turnProviderHooks.js';
 import { ToolResultAuthorityCoordinator } from './security/toolResultAuthority.js';
 import { isFallbackMetadata } from './agentFallbackKeys.js';
 import { buildScheduledTaskCreatedFallback } from './guard/retryOutcome.js';
-import { decideTurnFallback, isFinalReplyMissing, resolveFileSelectionFinalResponse, runWithFinalizationTimeout } from './turnFinalizationDecisions.js';
-import { FILE_SELECTION_FINALIZATION_FAILED, FileSelectionFinalizationError, TURN_PROJECTION_SOURCE, TurnFileSelection } from './turnFileSelection.js';
-import { addTerminalFallback } from '../services/sessionListProjection.js';
+import { decideTurnFallback, isFinalReplyMissing } from './turnFinalizationDecisions.js';
+import { FileSelectionFinalizationError, TurnFileSelection } from './turnFileSelection.js';
 import { repairModeratedTurnHistory } from '../services/moderatedTurnRepair.js';
 import { normalizeImageAttachments } from './imageAttachmentNormalizer.js';
 import { classifyLlmError, moderationInputKind } from '../llm/transport/vantorErrors.js';
@@ -40,202 +39,31 @@ import { getLlmClient } from '../llm/llmClient.js';
 import { prepareSessionPermissionMode, sessionAllowRulesToKeep } from './sessionPermissionMode.js';
 import { withArtifactFilenameSuggestion } from './artifactFilenameSuggestion.js';
 import { hostToolRegistry } from './hostToolRegistry.js';
-import { prepareDeviceChatContinuationSelection, recordDeviceChatContinuationSource, type DeviceSelectionReader, type ResumeRecordsPreparation } from './deviceChatContinuations.js';
+import { prepareDeviceChatContinuationSelection, recordDeviceChatContinuationSource } from './deviceChatContinuations.js';
 import { BackgroundTaskManager } from './backgroundTaskManager.js';
 import { withNormalizedDelegationInput } from './taskToolInput.js';
 import { RuntimeBackgroundTasks, type ChildTaskStateChange, type TaskNotificationStatus } from './runtimeBackgroundTasks.js';
 import { buildSubagentSystemPrompt, buildSubagentToolPrompt, extractSubagentSummary, type SubagentRole } from './subagentPrompts.js';
+import type { TolvexAgentRuntimeDeps, TolvexAgentRuntimeOptions } from './agentRuntimeDeps.js';
+import { createDefaultLlmClient } from './defaultLlmClient.js';
+import { EngineAppStateHolder, initialAppState } from './engineAppState.js';
+import { guardPermittedTools } from './guardPermittedTools.js';
+import { createEmptyToolRegistry, type ToolRegistry } from './toolRegistry.js';
+import { COMMIT_FILE_SELECTION_TOOL, TurnSelectionFinalizer } from './turnSelectionFinalizer.js';
 
-const isTerminalTaskStatus = engineFunction('isTerminalTaskStatus');
+export type { LlmStreamCall, TolvexAgentRuntimeDeps, TolvexAgentRuntimeOptions } from './agentRuntimeDeps.js';
+export type { ToolRegistry, ToolRegistryResult } from './toolRegistry.js';
+export { createDefaultLlmClient } from './defaultLlmClient.js';
+export { EngineAppStateHolder, initialAppState } from './engineAppState.js';
+export { guardPermittedTools } from './guardPermittedTools.js';
+export { createEmptyToolRegistry } from './toolRegistry.js';
 
 const log = createLogger('TolvexAgentRuntime');
 
 export const LEDGER_CAPACITY = 512;
 const READ_FILE_CACHE_ENTRIES = 100;
-const DEFAULT_STREAM_MAX_TOKENS = 4096;
 /** The engine's tool that starts sub-agents. */
 const DELEGATION_TOOL_NAME = 'Agent';
-
-/** The final reply the completion hooks saw, as the model wrote it. */
-interface CompletedReply {
-  messageId: string;
-  text: string;
-}
-
-export interface ToolRegistryResult {
-  content: string;
-  isError: boolean;
-}
-
-export interface ToolRegistry {
-  getTools(): Tool[] | Promise<Tool[]>;
-  getAdditionalSystemPrompt(): string;
-  execute(toolName: string, input: unknown): Promise<ToolRegistryResult>;
-  dispose(): void | Promise<void>;
-}
-
-const STREAM_CALLBACKS = ['onTextDelta', 'onThinkingDelta', 'onToolCallStart', 'onToolCallComplete', 'emitErrorEvent', 'onMaxTokensResolved', 'onRouteResolved'] as const;
-
-export interface LlmStreamCall {
-  messages: unknown[];
-  systemPrompt?: string;
-  tools?: unknown[];
-  signal?: AbortSignal;
-  scene: string;
-  model: string;
-  maxTokens?: number;
-  onTextDelta?: EngineStreamRequest['onTextDelta'];
-  onThinkingDelta?: EngineStreamRequest['onThinkingDelta'];
-  onToolCallStart?: EngineStreamRequest['onToolCallStart'];
-  onToolCallComplete?: EngineStreamRequest['onToolCallComplete'];
-  emitErrorEvent?: EngineStreamRequest['emitErrorEvent'];
-  onMaxTokensResolved?: EngineStreamRequest['onMaxTokensResolved'];
-  onRouteResolved?: EngineStreamRequest['onRouteResolved'];
-}
-
-export interface TolvexAgentRuntimeDeps {
-  resolveLlmApiConfig?: (request?: unknown) => unknown;
-  /** Turns the file cards of a patched final reply into file records (the file-artifact service). */
-  recordRichContentFiles?: (input: { sessionId: string; sessionTitle: string | null; messageId: string; richContent: unknown }) => unknown;
-  /** Time limit of the file-selection finalisation, commit corrections included. */
-  fileSelectionFinalizationTimeoutMs?: number;
-  llmStream?: (call: LlmStreamCall) => Promise<unknown>;
-  /** The process-wide manager; without it the runtime keeps one of its own. */
-  getBackgroundTaskManager?: () => BackgroundTaskManager | undefined;
-  agentLog?: AgentLog;
-  messageFallbackFormatter?: unknown;
-  getPromptTemplate?: (fileName: string, variables?: Record<string, unknown>) => string | undefined;
-  getToolCatalog?: () => unknown;
-  activateDeferredTool?: (toolName: string, sessionId: string) => boolean | Promise<boolean>;
-  createBuiltinRegistrations?: (options: Record<string, unknown>) => unknown[];
-  /** The built-in tools' per-session state, kept until the session ends. */
-  getSessionState?: (sessionId: string) => Map<string, unknown> | undefined;
-  consumeToolResultMetadata?: (toolUseId: string) => unknown;
-  prepareDeviceChatContinuationSelection?: PreflightRequest['prepareDeviceChatContinuationSelection'];
-  /** The device-chat side's preparation of continuation records before each turn. */
-  prepareDeviceChatResumeRecordsForTurn?: ResumeRecordsPreparation;
-  /** The device-chat side's reading of a reply to its device question. */
-  resolveDeviceChatSelection?: DeviceSelectionReader;
-  /** This PC's device name and id, which the turn-end guard tells apart from other devices. */
-  getLocalDeviceName?: () => string | undefined;
-  getLocalDeviceId?: () => string | undefined;
-  /** The installation's folder of built-in skills, which no write tool may change. */
-  builtinSkillRoot?: string;
-  /** Replaces engine operations (for hosts that wrap them, and for tests). */
-  engine?: Partial<RuntimeEngineBindings>;
-  streamPersistIntervalMs?: number;
-  streamLimitChars?: number;
-  now?: () => number;
-}
-
-export interface TolvexAgentRuntimeOptions {
-  llmClient?: RuntimeLlmClient;
-  createToolRegistry?: () => Promise<ToolRegistry>;
-}
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-/** A registry for sessions that have none: no tools, no prompt, and an error for any call. */
-export function createEmptyToolRegistry(): ToolRegistry {
-  return {
-    getTools: () => [],
-    getAdditionalSystemPrompt: () => '',
-    execute: async () => ({ content: RUNTIME_TEXTS.noToolRegistry, isError: true }),
-    dispose: () => {},
-  };
-}
-
-/** The LLM client made from the runtime's dependencies when the host hands none in. */
-export function createDefaultLlmClient(deps: TolvexAgentRuntimeDeps): RuntimeLlmClient {
-  const stream = (call: LlmStreamCall): Promise<unknown> => {
-    if (!deps.llmStream) return Promise.reject(new Error('No model stream configured'));
-    return deps.llmStream(call);
-  };
-  return {
-    resolveApiConfig: (request) => deps.resolveLlmApiConfig?.(request),
-    requestText: async (request) => {
-      const result = await stream({
-        messages: request.messages,
-        ...(request.systemPrompt !== undefined ? { systemPrompt: request.systemPrompt } : {}),
-        ...(request.maxTokens !== undefined ? { maxTokens: request.maxTokens } : {}),
-        scene: request.scene,
-        model: '',
-      });
-      return typeof result === 'string' ? result : '';
-    },
-    streamMessage: async (request) => {
-      const call: LlmStreamCall = {
-        messages: request.messages,
-        systemPrompt: request.systemPrompt,
-        tools: request.tools,
-        signal: request.signal,
-        scene: request.scene,
-        model: '',
-        maxTokens: DEFAULT_STREAM_MAX_TOKENS,
-      };
-      // Without the bridge's callbacks nothing would reach the window until the reply is complete.
-      for (const key of STREAM_CALLBACKS) if (typeof request[key] === 'function') (call as unknown as Record<string, unknown>)[key] = request[key];
-      return (await stream(call)) as EngineStreamResult;
-    },
-  };
-}
-
-/**
- * In front of the permission function: while a guard retry restricts the tools, any other tool is denied
- * before the security checks see it.
- */
-export function guardPermittedTools(inner: CanUseToolFn, permitted: () => ReadonlySet<string> | null): CanUseToolFn {
-  return async (tool, input, context, assistantMessage, toolUseId, proposed) => {
-    const allowed = permitted();
-    if (allowed && !allowed.has(tool.name)) return { behavior: 'deny', message: RUNTIME_TEXTS.guardRetryDenied(tool.name) };
-    return inner(tool, input, context, assistantMessage, toolUseId, proposed);
-  };
-}
-
-/**
- * The engine's default state, with the turn's working folder as a working directory (the engine's own
- * starting folder is the process's, not the session's) and the permission mode and session rules that
- * earlier turns of the session left.
- */
-export function initialAppState(engine: Pick<RuntimeEngineBindings, 'getDefaultAppState'>, tolvexState: Record<string, unknown> | undefined, cwd: string): AppState {
-  const state = engine.getDefaultAppState();
-  const directories = new Map(state.toolPermissionContext.additionalWorkingDirectories ?? []);
-  if (!directories.has(cwd)) directories.set(cwd, { path: cwd, source: 'session' });
-  const context = { ...state.toolPermissionContext, additionalWorkingDirectories: directories };
-  const stored = isRecord(tolvexState) && isRecord(tolvexState.permissionContext) ? tolvexState.permissionContext : undefined;
-  if (!stored) return { ...state, toolPermissionContext: context };
-  if (typeof stored.mode === 'string') context.mode = stored.mode as AppState['toolPermissionContext']['mode'];
-  const session = Array.isArray(stored.sessionAllowRules) ? stored.sessionAllowRules.filter((r): r is string => typeof r === 'string') : [];
-  if (session.length) context.alwaysAllowRules = { ...context.alwaysAllowRules, session };
-  return { ...state, toolPermissionContext: context };
-}
-
-/**
- * The engine's application state as the runtime keeps it: each replacement goes through the updater, and
- * a change of the permission mode into plan mode (from any other mode) is reported once per change.
- */
-export class EngineAppStateHolder {
-  constructor(
-    private state: AppState,
-    private readonly onEnterPlanMode: (next: AppState) => void = () => {},
-    private readonly onTaskEnded: (taskId: string, status: string) => void = () => {},
-  ) {}
-
-  readonly get = (): AppState => this.state;
-
-  readonly set = (updater: AppStateUpdater): void => {
-    const before = this.state;
-    const next = updater(before);
-    this.state = next;
-    if (before.toolPermissionContext.mode !== 'plan' && next.toolPermissionContext.mode === 'plan') this.onEnterPlanMode(next);
-    if (before.tasks !== next.tasks) {
-      for (const [id, task] of Object.entries(next.tasks ?? {})) {
-        const status = task?.['status'];
-        if (typeof status === 'string' && isTerminalTaskStatus(status) && before.tasks?.[id]?.['status'] !== status) this.onTaskEnded(id, status);
-      }
-    }
-  };
-}
 
 export class TolvexAgentRuntime implements AgentRuntime {
   readonly toolOperationLedger: ToolOperationLedger;
@@ -250,6 +78,7 @@ export class TolvexAgentRuntime implements AgentRuntime {
   private readonly now: () => number;
   private appState: EngineAppStateHolder | undefined;
   private turnStreamState: TurnStreamState | undefined;
+  private readonly selectionFinalizer: TurnSelectionFinalizer;
 
   constructor(
     readonly context: AgentRuntimeContext,
@@ -271,6 +100,12 @@ export class TolvexAgentRuntime implements AgentRuntime {
       providers: () => this.context.toolProviders ?? [],
       engineSetter: (sessionId) => this.context.activeSessions.get(sessionId)?.setEngineAppState,
       now: this.now,
+    });
+    this.selectionFinalizer = new TurnSelectionFinalizer({
+      context,
+      runtimeDeps: deps,
+      emit: (sessionId, event) => this.emit(sessionId, event),
+      ownsTurn: (sessionId, turnId) => this.ownsTurn(sessionId, turnId),
     });
     this.initializeAgentkit();
   }
@@ -438,7 +273,7 @@ export class TolvexAgentRuntime implements AgentRuntime {
         if (event.messageId && this.ownsTurn(sessionId, turnId)) recordDeviceChatContinuationSource(event.toolMetadata, activeSession, event.toolUseId, event.messageId);
         const capture = { toolName: event.toolName, metadata: { isError: event.isError, rawToolResult: event.rawToolResult } };
         if (!event.isError && hooks.isFinalizationAuthorityCapture(capture)) state.successfulFileSelectionAuthorityObserved = true;
-        if (!event.isError && event.toolName === COMMIT_FILE_SELECTION_TOOL) this.recordSelectionCommit(sessionId, state, event.toolUseId, event.rawToolResult);
+        if (!event.isError && event.toolName === COMMIT_FILE_SELECTION_TOOL) this.selectionFinalizer.recordSelectionCommit(sessionId, state, event.toolUseId, event.rawToolResult);
         return hooks.toolResult({ sessionId, turnId, toolUseId: event.toolUseId, toolName: event.toolName, toolInput: event.toolInput, cwd: request.cwd, resultText: event.resultText, metadata: { isError: event.isError, rawToolResult: event.rawToolResult } });
       },
       sessionId,
@@ -709,8 +544,8 @@ export class TolvexAgentRuntime implements AgentRuntime {
 
           // 7b. The providers' completion patch, then the file selection: settled, projected onto the final reply.
           if (!signal.aborted && this.ownsTurn(sessionId, turnId)) {
-            const completedReply = await this.applyProviderTurnCompletion(request, state, hooks, selection);
-            selectionFailure = await this.finalizeFileSelection(request, state, hooks, selection, completedReply, async (prompt, tool) => {
+            const completedReply = await this.selectionFinalizer.applyProviderTurnCompletion(request, state, hooks, selection);
+            selectionFailure = await this.selectionFinalizer.finalizeFileSelection(request, state, hooks, selection, completedReply, async (prompt, tool) => {
               this.permittedToolNames = new Set([tool]);
               try {
                 const pass = engine.submitMessage(prompt, { ...correctionOptions, toolChoice: { type: 'tool', name: tool } }) as AsyncIterable<EngineOutputRecord>;
@@ -775,145 +610,13 @@ export class TolvexAgentRuntime implements AgentRuntime {
       return;
     }
     if (selectionFailure) {
-      this.recordSelectionFailure(request, selectionFailure);
+      this.selectionFinalizer.recordSelectionFailure(request, selectionFailure);
       await hooks.turnFinalized({ sessionId, turnId });
       return;
     }
     this.appendTurnEndFallback(request, state);
     await hooks.turnFinalized({ sessionId, turnId });
     completeSessionAfterTurn(this.context, sessionId, activeSession, turnId);
-  }
-
-  /**
-   * A provider (the tool-result authority among them) may replace the turn's final text or add its file cards.
-   * Gives the reply as the model wrote it, before any cleaning, for the projection to read its directives again.
-   */
-  private async applyProviderTurnCompletion(request: AgentTurnRequest, state: TurnStreamState, hooks: TurnProviderHooks, selection: TurnFileSelection): Promise<CompletedReply | undefined> {
-    const sessionId = request.activeSession.sessionId;
-    const messageId = state.final.assistantMessageId;
-    if (!messageId || !this.ownsTurn(sessionId, request.turnId)) return undefined;
-    const completed = { messageId, text: state.final.text };
-    const patch = await hooks.turnComplete({ sessionId, turnId: request.turnId, messageId, text: completed.text, cwd: request.cwd });
-    if (!this.ownsTurn(sessionId, request.turnId)) return completed;
-    try {
-      selection.applyMessagePatch(messageId, state.final.text, patch, patch.provider ?? 'turn-complete');
-    } catch (error) {
-      log.warn('Failed to apply the provider turn completion', { sessionId: sessionId.slice(0, 8), error: String(error) });
-    }
-    return completed;
-  }
-
-  /** A successful selection commit: its message joins the history finalisation, its data the final answer. */
-  private recordSelectionCommit(sessionId: string, state: TurnStreamState, toolUseId: string, raw: unknown): void {
-    const data = isRecord(raw) && raw.ok === undefined && isRecord(raw.data) ? raw.data : raw;
-    if (!isRecord(data) || data.ok !== true) return;
-    const call = state.toolUseById.get(toolUseId);
-    const sequence = call?.messageId ? this.context.store.getMessage(sessionId, call.messageId)?.sequence : undefined;
-    if (call?.messageId && typeof data.manifestGeneration === 'number') state.successfulFinalCommitMessages.push({ messageId: call.messageId, generation: data.manifestGeneration });
-    state.fileSelectionCommit = { data, ...(sequence !== undefined ? { sequence } : {}) };
-  }
-
-  /**
-   * Settles the turn's file selection: while a provider's gate blocks with a tool the model can call, the
-   * model is asked for that call alone; then the committed selection is projected onto the final reply.
-   * Gives the failure when the selection could not be finalised (the presentation is rolled back by then).
-   */
-  private async finalizeFileSelection(
-    request: AgentTurnRequest,
-    state: TurnStreamState,
-    hooks: TurnProviderHooks,
-    selection: TurnFileSelection,
-    completedReply: CompletedReply | undefined,
-    submitForcedCorrection: (prompt: string, tool: string) => Promise<void>,
-  ): Promise<FileSelectionFinalizationError | undefined> {
-    const { activeSession, turnId } = request;
-    const sessionId = activeSession.sessionId;
-    const store = this.context.store;
-    const turnAssistantIds = () => store.getSessionMessages(sessionId).filter((m) => m.type === 'assistant' && m.metadata?.__tolvexRuntimeTurnId === turnId).map((m) => m.id);
-    try {
-      await selection.runPresentationPhase(
-        async (progress) => {
-          await runWithFinalizationTimeout(
-            async (signal) => {
-              for (let corrections = 0; ; corrections++) {
-                const verdict = await hooks.finalizationGate({ sessionId, turnId });
-                if (verdict.status === 'allow') break;
-                if (!verdict.requiredToolName || !verdict.correctionPrompt || corrections >= MAX_COMMIT_CORRECTIONS) throw new FileSelectionFinalizationError(verdict.message, verdict.reasonCode);
-                progress.setPhase('commit_correction');
-                await submitForcedCorrection(verdict.correctionPrompt, verdict.requiredToolName);
-                if (signal.aborted || !this.ownsTurn(sessionId, turnId)) throw new FileSelectionFinalizationError('turn_finalization_aborted');
-                progress.setPhase('gate');
-              }
-              this.adoptCommitFinalResponse(request, state);
-              progress.setPhase('projection');
-              const finalId = state.final.assistantMessageId;
-              // The completion patch stored the cleaned text; the projection must still see the reply's own
-              // directives, or its selection cards replace the files the reply declared.
-              const text = completedReply && completedReply.messageId === finalId ? completedReply.text : state.final.text;
-              const patch = await hooks.turnProjection({ sessionId, turnId, ...(finalId ? { messageId: finalId } : {}), text, cwd: request.cwd });
-              if (finalId && (patch.text !== undefined || patch.metadataPatch)) selection.applyMessagePatch(finalId, state.final.text, patch, TURN_PROJECTION_SOURCE);
-              progress.setPhase('history');
-              selection.finalizeSelectionHistory();
-            },
-            this.deps.fileSelectionFinalizationTimeoutMs ?? FILE_SELECTION_FINALIZATION_TIMEOUT_MS,
-            activeSession.abortController.signal,
-          );
-        },
-        turnAssistantIds,
-        { ownsTurn: () => this.ownsTurn(sessionId, turnId), consolidateDeviceChatCandidates: state.deviceChat.completedFileCandidateStage },
-      );
-      return undefined;
-    } catch (error) {
-      if (activeSession.abortController.signal.aborted) return undefined;
-      return error instanceof FileSelectionFinalizationError ? error : new FileSelectionFinalizationError(error instanceof Error ? error.message : String(error));
-    }
-  }
-
-  /** A commit that carried the final answer itself: that text ends the turn when the model wrote none after it. */
-  private adoptCommitFinalResponse(request: AgentTurnRequest, state: TurnStreamState): void {
-    const commit = state.fileSelectionCommit;
-    const mode = commit ? resolveFileSelectionFinalResponse(commit.data, state.final.assistantResponseId) : undefined;
-    if (!mode || !('finalResponseText' in mode) || !mode.finalResponseText.trim()) return;
-    if (!isFinalReplyMissing(state.final, commit?.sequence)) return;
-    const sessionId = request.activeSession.sessionId;
-    const message = this.context.store.addMessage(sessionId, {
-      type: 'assistant',
-      content: mode.finalResponseText,
-      metadata: { isStreaming: false, isFinal: true, assistantTextRole: 'final', turnId: request.turnId },
-      runtimeTurnId: request.turnId,
-    });
-    this.emit(sessionId, { type: 'message', message, turnId: request.turnId });
-    state.final.text = message.content;
-    state.final.assistantMessageId = message.id;
-    state.final.assistantMessageSequence = message.sequence;
-    state.final.assistantMessageTimestamp = message.timestamp;
-    state.final.assistantMetadata = message.metadata ?? {};
-  }
-
-  /**
-   * A file selection that could not be finalised ends the turn in error, reported once: one stored notice,
-   * the terminal fallback in place of a TURN_COMPLETE placeholder, and one error event of its type.
-   */
-  private recordSelectionFailure(request: AgentTurnRequest, error: FileSelectionFinalizationError): void {
-    const { activeSession, turnId } = request;
-    const sessionId = activeSession.sessionId;
-    const store = this.context.store;
-    log.warn('File selection finalisation failed', { sessionId: sessionId.slice(0, 8), turnId, reasonCode: error.reasonCode, error: error.message });
-    if (this.ownsTurn(sessionId, turnId) && !error.runtimeErrorEventEmitted) {
-      try {
-        const notice = store.addMessage(sessionId, { type: 'system', content: `${RUNTIME_TEXTS.turnErrorPrefix}${error.message}`, metadata: { error: error.message, errorType: FILE_SELECTION_FINALIZATION_FAILED }, runtimeTurnId: turnId });
-        this.emit(sessionId, { type: 'message', message: notice, turnId });
-        const fallback = addTerminalFallback(store, sessionId, { error: error.message, errorType: FILE_SELECTION_FINALIZATION_FAILED, runtimeTurnId: turnId });
-        if (fallback?.replaced) this.emit(sessionId, { type: 'messageUpdate', messageId: fallback.message.id, content: fallback.message.content, metadata: fallback.message.metadata ?? {}, turnId });
-        else if (fallback) this.emit(sessionId, { type: 'message', message: fallback.message, turnId });
-        if (store.getSessionMeta(sessionId)?.status === 'running') store.updateSession(sessionId, { status: 'error' });
-      } catch (writeError) {
-        log.warn('Failed to record the file selection failure', { sessionId: sessionId.slice(0, 8), error: String(writeError) });
-      }
-      this.emit(sessionId, { type: 'error', error: error.message, errorType: FILE_SELECTION_FINALIZATION_FAILED, turnId });
-      error.runtimeErrorEventEmitted = true;
-    }
-    if (this.context.activeSessions.get(sessionId) === activeSession && activeSession.latestStartedTurnId === turnId) this.context.activeSessions.delete(sessionId);
   }
 
   /**
@@ -1049,11 +752,6 @@ function turnFailure(projection: TurnProjection, state: TurnStreamState, modelFa
   if (projection.failedSubtype === 'error_empty_model_response' && state.toolUseById.size > 0) return undefined;
   return projection.turnFailure(undefined);
 }
-
-const COMMIT_FILE_SELECTION_TOOL = 'commit_file_selection';
-/** How often the model is asked for the commit a provider's gate requires before the finalisation fails. */
-const MAX_COMMIT_CORRECTIONS = 2;
-const FILE_SELECTION_FINALIZATION_TIMEOUT_MS = 180_000;
 
 function configuredHostClient(): RuntimeLlmClient | undefined {
   try {

@@ -106,6 +106,15 @@ describe('starting a task', () => {
     expect(h.of('runLocalSubtask')[0]).toMatchObject({ taskId, subtask: { id: composed[1], status: 'running' } });
   });
 
+  it.each([
+    ["the user's own session", {}, 1],
+    ['a subtask one device down', { hopDepth: 1 }, 2],
+  ])('tells the worker how deep its run is, one below the session that starts the task: %s', async (_name, options, depth) => {
+    const h = harness();
+    await start(h, [{ description: 'x', assignedDeviceId: B }], options);
+    expect((h.sent[0]!.message as { message: { metadata: Record<string, unknown> } }).message.metadata).toMatchObject({ hopDepth: depth });
+  });
+
   it('uses the template engine for the relay and falls back when it throws', async () => {
     const ok = harness([], { templateEngine: { renderLeaderMessage: () => '模板播报' } });
     await start(ok, [{ description: 'x', assignedDeviceId: B }]);

@@ -19,6 +19,7 @@ import { readWorkerRecord, recordContextId, type ReceiptSource } from './leaderR
 import type { PermissionResult } from './permissionResult.js';
 import { AGENTTEAM_FOLDER, TASK_STATUS_FILE } from './taskStatusFile.js';
 import { buildPlainSummary, buildResultsMarkdown, RESULTS_MARKDOWN_FILE } from './taskSummaries.js';
+import { readHopDepth } from './hopDepth.js';
 import {
   DELIVERY_DEADLINE_MS,
   FILE_TRANSFER_IDLE_MINUTES,
@@ -120,6 +121,8 @@ export interface StartTaskOptions {
   originMessageId?: string;
   p2p?: boolean;
   history?: ConversationTurn[];
+  /** The depth of the session that starts the task (0 for the user's own). */
+  hopDepth?: number;
 }
 
 type TimeoutKind = 'execution' | 'file-transfer' | 'deadline';
@@ -131,6 +134,7 @@ const PARTIAL_RESULT_MIN_LENGTH = 4;
 export class GroupTaskCoordinator extends EventEmitter {
   private readonly activeTasks = new Map<string, ActiveGroupTask>();
   private readonly taskOrigins = new Map<string, { originSessionId: string; originMessageId?: string }>();
+  private readonly taskHopDepths = new Map<string, number>();
   private readonly pendingSendAt = new Map<string, number>();
   private readonly pendingStatusWrites = new Set<Promise<void>>();
   private readonly text: CoordinatorText;
@@ -240,6 +244,7 @@ export class GroupTaskCoordinator extends EventEmitter {
 
   cleanupTaskOrigin(taskId: string): void {
     this.taskOrigins.delete(taskId);
+    this.taskHopDepths.delete(taskId);
   }
 
   /** A copy of an active task's subtasks and round, for callers that show or check it. */
@@ -286,6 +291,7 @@ export class GroupTaskCoordinator extends EventEmitter {
     if (!id || /[/\\]|^\.\.?$/.test(id)) throw new Error(`invalid group task id: ${id}`);
     if (this.activeTasks.has(id)) throw new Error(`group task already active: ${id}`);
     if (options.originSessionId) this.registerTaskOrigin(id, options.originSessionId, options.originMessageId);
+    if (options.hopDepth !== undefined) this.taskHopDepths.set(id, readHopDepth(options.hopDepth));
     const taskDir = path.join(this.deps.getDataDir(), AGENTTEAM_FOLDER, id);
     await this.deps.fileSystem.ensureDir(taskDir);
     this.log('info', id, 'Nested task directory created', { taskDir });
@@ -417,6 +423,7 @@ export class GroupTaskCoordinator extends EventEmitter {
         conversationHistory: task.history,
         ...(origin ? { originSessionId: origin.originSessionId } : {}),
         ...(origin?.originMessageId ? { originMessageId: origin.originMessageId } : {}),
+        hopDepth: (this.taskHopDepths.get(task.taskId) ?? 0) + 1,
       },
       this.newMessageId(),
     );

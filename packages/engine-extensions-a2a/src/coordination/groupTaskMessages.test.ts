@@ -33,7 +33,18 @@ describe('assignment', () => {
       'm-1',
     );
     expect(built.message).toMatchObject({ role: 'user', contextId: G, taskId: composeSubtaskTaskId(G, S) });
-    expect(readTaskAssignment(built.message)).toEqual({ messageId: 'm-1', groupTaskId: G, subtaskId: S, description: 'd', agentInstruction: 'do it', contextHint: 'h', estimatedComplexity: 'high', leaderDeviceId: 'v1:4:L', leaderDeviceName: 'Leader', conversationHistory: [{ role: 'user', content: 'hi' }], originSessionId: 'os', originMessageId: 'om' });
+    expect(readTaskAssignment(built.message)).toEqual({ messageId: 'm-1', groupTaskId: G, subtaskId: S, description: 'd', agentInstruction: 'do it', contextHint: 'h', estimatedComplexity: 'high', leaderDeviceId: 'v1:4:L', leaderDeviceName: 'Leader', conversationHistory: [{ role: 'user', content: 'hi' }], originSessionId: 'os', originMessageId: 'om', hopDepth: 1 });
+  });
+
+  it.each([
+    ['a leader that does not say', undefined, 1],
+    ['a first step', 1, 1],
+    ['a third step', 3, 3],
+    ['a depth that is no whole number', 1.5, 1],
+  ])('carries the depth in its metadata: %s reads as %s', (_name, hopDepth, read) => {
+    const built = buildTaskAssignment({ groupTaskId: G, subtaskId: S, description: 'd', agentInstruction: 'x', contextHint: '', estimatedComplexity: 'medium', leaderDeviceId: 'L', leaderDeviceName: 'L', conversationHistory: [], ...(hopDepth !== undefined ? { hopDepth } : {}) }, 'm');
+    if (hopDepth !== undefined) expect(built.message.metadata).toMatchObject({ hopDepth });
+    expect(readTaskAssignment(built.message)?.hopDepth).toBe(read);
   });
 
   it('is refused when its task id does not belong to its context', () => {

@@ -4,6 +4,7 @@ import { hasTolvexFileKind } from '../file-transfer/tolvexFilePart.js';
 import { composeSubtaskTaskId, splitSubtaskTaskId } from './groupTaskId.js';
 import type { EstimatedComplexity } from './groupTaskTypes.js';
 import { INPUT_REQUIRED_EVENT_TYPE, type InputRequiredRequest } from './inputRequired.js';
+import { readHopDepth } from './hopDepth.js';
 import { formatSendAt } from './sendAt.js';
 
 export const ASSIGNMENT_DATA_TYPE = 'groupTask.assignment';
@@ -30,11 +31,13 @@ export interface TaskAssignment {
   conversationHistory: ConversationTurn[];
   originSessionId?: string;
   originMessageId?: string;
+  /** How deep the worker's run is in the chain of devices; carried in the message's metadata. */
+  hopDepth?: number;
 }
 
 /** Leader to worker: the assignment, a "send" carrying everything the worker needs in one data part. */
 export function buildTaskAssignment(assignment: TaskAssignment, messageId: string, at: Date = new Date()): { kind: 'send'; message: A2AMessageBody } {
-  const { groupTaskId, ...fields } = assignment;
+  const { groupTaskId, hopDepth, ...fields } = assignment;
   return {
     kind: 'send',
     message: {
@@ -47,7 +50,7 @@ export function buildTaskAssignment(assignment: TaskAssignment, messageId: strin
         { kind: 'text', text: assignment.agentInstruction },
         { kind: 'data', data: { type: ASSIGNMENT_DATA_TYPE, ...fields } },
       ],
-      metadata: { sendAt: formatSendAt(at) },
+      metadata: { sendAt: formatSendAt(at), ...(hopDepth !== undefined ? { hopDepth } : {}) },
     },
   };
 }
@@ -78,6 +81,9 @@ export function readTaskAssignment(message: unknown): (TaskAssignment & { messag
   };
   if (typeof data.originSessionId === 'string') result.originSessionId = data.originSessionId;
   if (typeof data.originMessageId === 'string') result.originMessageId = data.originMessageId;
+  // A leader that does not say counts as a user's own session handing out the work.
+  const metadata = isRecord(message.metadata) ? message.metadata : {};
+  result.hopDepth = Math.max(1, readHopDepth(metadata.hopDepth));
   return result;
 }
 

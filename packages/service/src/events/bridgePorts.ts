@@ -43,6 +43,8 @@ export interface SubtaskSessionRunner {
     systemPrompt: string;
     prompt: string;
     workingDirectory: string;
+    /** How deep the run is in the chain of devices; the turn's tools refuse to pass work on past the limit. */
+    hopDepth?: number;
     onMessage(message: EngineMessage): void;
     /** Streaming changes of a message: its whole new content, `isThinking` and `isStreaming` in the metadata. */
     onMessageUpdate?(update: { messageId: string; content: string; metadata?: Record<string, unknown> }): void;

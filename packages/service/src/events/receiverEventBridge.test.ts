@@ -146,6 +146,17 @@ describe('running a subtask', () => {
     expect(h.sent.filter(([c]) => c === 'agent:stream:complete')).toHaveLength(1);
   });
 
+  it.each([
+    ['an assignment with its depth', { hopDepth: 2 }, 2],
+    ['one without', {}, undefined],
+  ])('hands the run its depth in the chain of devices: %s', async (_name, extra, depth) => {
+    const inputs: Array<{ hopDepth?: number }> = [];
+    const h = setup({ subtaskRunner: { start: async (input) => (inputs.push(input), { sessionId: 'x', finished: new Promise(() => undefined) }) } });
+    h.receiver.emit('runSubtask', assignment('s-depth', extra));
+    await vi.waitFor(() => expect(inputs).toHaveLength(1));
+    expect(inputs[0]!.hopDepth).toBe(depth);
+  });
+
   it('reports streaming reasoning only after a quiet 2 s, and once forced at the end of the stream', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const h = setup();

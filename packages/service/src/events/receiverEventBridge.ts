@@ -367,6 +367,7 @@ export class ReceiverEventBridge {
         systemPrompt: SUBTASK_SYSTEM_PROMPT,
         prompt,
         workingDirectory: this.deps.store.getConfig().workingDirectory ?? '',
+        ...(payload.hopDepth !== undefined ? { hopDepth: payload.hopDepth } : {}),
         onMessage: (m) => this.onEngineMessage(receiver, run, m),
         onMessageUpdate: (u) => this.onMessageUpdate(receiver, run, u),
         // The subtask's approvals go to the leader's user, who asked for the work.

@@ -17,6 +17,7 @@ import {
   isGroupChatBubbleSync,
 } from '@tolvex/engine-extensions-a2a';
 import type { BootstrapA2ADeps, SubtaskSessionRunner } from '@tolvex/service';
+import { directDeviceChatText } from './directDeviceChatResponder.js';
 import { createGroupTaskRendererBridge } from './groupTaskRendererBridge.js';
 
 type TaskBridgeSeam = NonNullable<BootstrapA2ADeps<never, unknown>['taskBridges']>;
@@ -185,7 +186,7 @@ export function createGroupTaskServices(deps: GroupTaskServicesDeps): GroupTaskS
         kind,
         handler: (from, message) => {
           // File sends are the file transfer's own handler's, bubble syncs the event handler's; taking them here too would receive them twice.
-          if (readInboundFileTransfer(message) || isGroupChatBubbleSync(message)) return;
+          if (readInboundFileTransfer(message) || isGroupChatBubbleSync(message) || directDeviceChatText(message) !== undefined) return;
           void receiver.handleInboundMessage(from, message).catch((error: unknown) => receiverLog.error('inbound message failed', { kind, fromDeviceId: from, error: errorText(error) }));
         },
       });

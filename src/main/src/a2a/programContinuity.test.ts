@@ -1,4 +1,7 @@
 import { createHash } from 'node:crypto';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { A2ATransport, AgentCardResolver, type PalvoTransport } from '@tolvex/a2a-gateway';
 import { FakeNativeContinuity } from '../../test/fakeNativeContinuity.js';
@@ -54,6 +57,38 @@ describe('the program continuity leg', () => {
     expect(h.native.isReady()).toBe(false);
     expect(await h.continuity.connectForAccount()).toEqual({ success: true });
     expect(h.native.inits).toHaveLength(2);
+  });
+
+  it.each([
+    ['a file of a transfer the link names goes to the receive coordinator', 'task-7', 1],
+    ['a file without one stays a plain download', undefined, 0],
+  ])('%s', async (_name, taskId, delivered) => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'prog-cont-'));
+    try {
+      const packets: unknown[] = [];
+      let saved!: () => void;
+      const done = new Promise<void>((r) => (saved = r));
+      const h = setup({ downloadsDir: dir, deliverFilePacket: (p) => void packets.push(p) });
+      h.state.account = '10086';
+      await h.continuity.connectForAccount();
+      h.native.deliverFile('C-PHONE', {
+        getSize: () => 3,
+        getFilename: () => 'pic.jpg',
+        receive_to: async (target) => {
+          writeFileSync(target, 'abc');
+          setImmediate(saved);
+        },
+        discard: () => undefined,
+        ...(taskId ? { getTaskId: () => taskId } : {}),
+      });
+      await done;
+      await expect.poll(() => existsSync(path.join(dir, 'pic.jpg'))).toBe(true);
+      await new Promise((r) => setImmediate(r));
+      expect(packets).toHaveLength(delivered);
+      if (delivered) expect(packets[0]).toEqual({ kind: 'file', fromDeviceId: 'C-PHONE', taskId, filename: 'pic.jpg', localPath: path.join(dir, 'pic.jpg'), size: 3 });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('answers a failure without touching the link when the device has no id yet, and when the link refuses', async () => {

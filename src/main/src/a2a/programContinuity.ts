@@ -21,6 +21,8 @@ export interface ProgramContinuityDeps {
   getLocalA2aDeviceId: () => string | undefined;
   logDir: string;
   downloadsDir?: string;
+  /** A received file of a known transfer, as the A2A start-up's receive coordinator takes it. */
+  deliverFilePacket?: (packet: { kind: 'file'; fromDeviceId: string; taskId: string; filename: string; localPath: string; size: number }) => void;
   getDeviceName?: () => string;
   /** The interconnect service whose link to the native host carries continuity on Windows; used when it offers that link. */
   getInterconnectService?: () => unknown;
@@ -64,6 +66,10 @@ export function installProgramContinuity(deps: ProgramContinuityDeps): ProgramCo
     native,
     log,
     ...(deps.downloadsDir ? { downloadsDir: deps.downloadsDir } : {}),
+    // A file of a transfer this PC was told of settles that transfer; one without stays a plain download.
+    onReceived: (file) => {
+      if (file.taskId) deps.deliverFilePacket?.({ kind: 'file', fromDeviceId: file.deviceId, taskId: file.taskId, filename: file.name, localPath: file.path, size: file.size });
+    },
     // Read at each connect: the account and the device id belong to that moment.
     getInitOptions: () => {
       const userId = deps.getAccountUserId();

@@ -39,6 +39,18 @@ describe('createSubtaskSessionRunner', () => {
   });
 
   it.each([
+    ['no depth given', undefined, { title: '列文件' }],
+    ['a run two devices down', 2, { title: '列文件', hopDepth: 2 }],
+  ])('marks the turn as a group subtask with its depth in the chain: %s', async (_name, hopDepth, context) => {
+    const options: unknown[] = [];
+    const emitter = new EventEmitter();
+    const orchestrator = Object.assign(emitter, { continueSession: async (_id: string, _p: string, o: unknown) => void options.push(o) }) as unknown as SubtaskOrchestrator;
+    const runner = createSubtaskSessionRunner({ orchestrator, store: { createSession: () => ({ id: 'sub-1' }), getSessionMeta: () => ({ status: 'completed' }) } as never, getAccountUserId: () => 'u1' });
+    await (await runner.start({ ...input([]), ...(hopDepth !== undefined ? { hopDepth } : {}) })).finished;
+    expect(options).toEqual([{ systemPrompt: 'sys', internalMetadata: { groupTaskContext: context } }]);
+  });
+
+  it.each([
     ['an error event', async (o: EventEmitter, id: string) => void o.emit('error', id, 'model refused'), 'completed', 'model refused'],
     ['a rejected turn', async () => Promise.reject(new Error('no runtime')), 'completed', 'no runtime'],
     ['a session left in error', async () => undefined, 'error', 'error'],

@@ -46,7 +46,7 @@ export function createSubtaskSessionRunner(deps: { orchestrator: SubtaskOrchestr
       deps.orchestrator.on('messageUpdate', onUpdate);
       deps.orchestrator.on('error', onError);
       const finished = deps.orchestrator
-        .continueSession(session.id, input.prompt, { systemPrompt: input.systemPrompt, internalMetadata: { groupTaskContext: { title: input.title } } })
+        .continueSession(session.id, input.prompt, { systemPrompt: input.systemPrompt, internalMetadata: { groupTaskContext: { title: input.title, ...(input.hopDepth !== undefined ? { hopDepth: input.hopDepth } : {}) } } })
         .then(
           () => (failure === undefined && deps.store.getSessionMeta(session.id)?.status !== 'error' ? { success: true } : { success: false, error: failure ?? 'error' }),
           (error: unknown) => ({ success: false, error: error instanceof Error ? error.message : String(error) }),

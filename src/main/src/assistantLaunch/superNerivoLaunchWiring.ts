@@ -37,6 +37,8 @@ export interface SuperNerivoLaunchWiringDeps<W extends StandaloneWindow = Standa
   onAppQuit: (listener: () => void) => void;
   /** Tells the user the assistant is not available for the account; false when no window could show it. */
   notifyAccountBlocked?: () => boolean;
+  /** A window opening for a second start: that start's answer waits for it (its address goes to its terminal). */
+  holdSecondStartReply?: (opening: Promise<unknown>) => void;
 }
 
 export interface SuperNerivoLaunchWiring<W extends StandaloneWindow = StandaloneWindow> {
@@ -112,7 +114,9 @@ export function createSuperNerivoLaunchWiring<W extends StandaloneWindow>(deps: 
 
   const dispatch = (options: SuperNerivoOpenOptions) => {
     pendingOptionsRef.current = null;
-    void openWindowRequest(options).then(
+    const opening = openWindowRequest(options);
+    deps.holdSecondStartReply?.(opening);
+    void opening.then(
       (r) => !r.success && log.warn('[Main] Super Nerivo launch not opened', { error: r.error }),
       (error: unknown) => log.error('[Main] Super Nerivo launch failed', { error: error instanceof Error ? error.message : String(error) }),
     );

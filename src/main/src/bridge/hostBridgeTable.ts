@@ -39,6 +39,7 @@ export const CH = {
   windowHide: 'window:hide',
   windowActivate: 'window:activate',
   windowIsMaximized: 'window:isMaximized',
+  windowIsInAppWindow: 'window:isInAppWindow',
   windowIsAlwaysOnTop: 'window:isAlwaysOnTop',
   windowSetAlwaysOnTop: 'window:setAlwaysOnTop',
   windowStateChanged: 'window:stateChanged',
@@ -83,6 +84,7 @@ export const HOST_BRIDGE_TABLE: GroupSpec = {
     hide: req(CH.windowHide),
     activate: req(CH.windowActivate),
     isMaximized: req(CH.windowIsMaximized),
+    isInAppWindow: req(CH.windowIsInAppWindow),
     isAlwaysOnTop: req(CH.windowIsAlwaysOnTop),
     setAlwaysOnTop: send(CH.windowSetAlwaysOnTop),
     showSystemMenu: req('window:showSystemMenu'),
@@ -204,6 +206,7 @@ export const HOST_BRIDGE_TABLE: GroupSpec = {
     getLocalDeviceId: req('devices:getLocalDeviceId'),
     delDevice: req('devices:delDevice'),
   },
+  deviceChat: { sendMessage: req('deviceChat:sendMessage'), onMessageReceived: sub('deviceChat:messageReceived') },
   remoteControl: {
     listBoundDevices: req('remoteControl:listBoundDevices'),
     unbindDevice: req('remoteControl:unbindDevice'),

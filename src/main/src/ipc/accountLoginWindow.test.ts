@@ -12,6 +12,7 @@ function loginWindow() {
     on: (event: string, listener: () => void) => void events.on(event, listener),
     isDestroyed: () => destroyed,
     show: () => undefined,
+    printedAddress: () => undefined,
     focus: () => undefined,
     destroy: () => undefined,
     webContents: { loadURL: async () => undefined, send: () => undefined },

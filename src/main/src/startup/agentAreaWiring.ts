@@ -23,6 +23,10 @@ import { getAgentSessionStore, getCurrentAccountUserId, getNeighbourServices, ge
 import type { ResolvedApiConfig } from '../ipc/sessionUtilityChannels.js';
 import { registerNotificationChannels, type SystemNotificationManagerPort } from '../ipc/notificationChannels.js';
 import { registerMessagingDeviceChannels } from '../ipc/messagingDeviceChannels.js';
+import { registerDeviceChatChannel, type DeviceChatSessionStore } from '../ipc/deviceChatChannel.js';
+import { getPendingRequestRegistry } from '@tolvex/a2a-gateway';
+import { ShellWindow as LiveShellWindow } from '../platform/shell/shellWindow.js';
+import { cachedDeviceNameLookup } from '../a2a/cachedDeviceName.js';
 import { ensurePalvoComponents, getPalvoComponents, messagingDeviceView } from '../a2a/palvoComponents.js';
 import { registerRemoteControlBindingChannels } from '../ipc/remoteControlBindingChannels.js';
 import { getRemoteControlWireResult, keyValueBindStore } from './a2aSetupStep.js';
@@ -138,6 +142,21 @@ export function registerAgentAreaChannels(
   registerNotificationHistoryChannels(hubIpc, { getHistory: () => getNotificationServices().getSystemNotificationManager().getHistory(), getDisplayedSessions: getDisplayedSessionTable });
   // The messaging channel's device list; the IM client is made on first use and connects only for a signed-in account.
   registerMessagingDeviceChannels(hubIpc, { getClient: () => ensurePalvoComponents(opts.userDataDir).client, getLocalDeviceId: getFullDeviceId, getLocalDeviceName: hostname });
+  // Messages typed to another device's agent; its answer arrives on the gateway's waiting requests.
+  registerDeviceChatChannel(hubIpc, {
+    getAccountUserId: getCurrentAccountUserId,
+    getStore: () => getAgentSessionStore() as unknown as DeviceChatSessionStore | undefined,
+    getTransport: () => {
+      const gateway = ensureA2ARouting({ userDataDir: opts.userDataDir, getAccountUserId: getCurrentAccountUserId }).gateway;
+      return { send: (targetDeviceId, envelope) => gateway.send({ targetDeviceId, message: envelope as never }) };
+    },
+    pendingRegistry: getPendingRequestRegistry(),
+    sendToAll: (channel, payload) => {
+      for (const win of LiveShellWindow.getAllWindows()) if (!win.isDestroyed()) win.webContents.send(channel, payload);
+    },
+    getDeviceName: (deviceId) => cachedDeviceNameLookup(() => ensurePalvoComponents(opts.userDataDir).client.deviceListCache)(deviceId),
+    getWorkingDirectory: () => opts.userDataDir,
+  });
   // The bound controllers of the settings: the gateway's once remote control is wired, else the persisted allow-list.
   registerRemoteControlBindingChannels(hubIpc, {
     getGateway: () => getRemoteControlWireResult()?.gateway,

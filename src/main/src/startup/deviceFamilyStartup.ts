@@ -6,6 +6,7 @@ import { serviceTokenFetch, tryGetSSOAccountProvider } from '@tolvex/infra';
 import type { DeviceLinkSessionStore, NotificationSender } from '@tolvex/service';
 import type { BroadcastQuestionHandler } from '@tolvex/engine-extensions-a2a';
 import { randomUUID } from 'node:crypto';
+import os from 'node:os';
 import path from 'node:path';
 import { ensureA2ARouting, getA2ARouting } from '../a2a/a2aRouting.js';
 import { getOfferedFiles, isPairedDevice } from '../a2a/pairedDevices.js';
@@ -18,6 +19,7 @@ import { ensureA2ARecoveryScheduler } from './a2aRecoveryRuntime.js';
 import { cachedDeviceNameLookup } from '../a2a/cachedDeviceName.js';
 import { createGroupChatWiring, type GroupChatWiring } from '../a2a/groupChatWiring.js';
 import { createAccountAllSession } from '../a2a/accountAllSession.js';
+import { DirectDeviceChatResponder, type DirectDeviceChatResponderDeps } from '../a2a/directDeviceChatResponder.js';
 import { createSubtaskSessionRunner, type SubtaskOrchestrator, type SubtaskSessionStore } from '../a2a/subtaskSessionRunner.js';
 import { getPendingRpc } from '../a2a/pendingRpc.js';
 import { createRpcHandlerSingletonGetter, type GetfileBootstrapView } from '../a2a/rpcHandlerSingleton.js';
@@ -175,6 +177,7 @@ export async function runA2aSetup(getOrchestrator: () => unknown = () => undefin
       getLocalA2aDeviceId: () => palvo.client.localDeviceId,
       logDir: path.join(getShellApp().getPath('userData'), 'logs'),
       getInterconnectService: () => getInterconnectManager()?.getService(),
+      deliverFilePacket: (packet) => routing.gateway.deliverFilePacket(packet),
     });
     const groupTasks = installProgramGroupTasks({
       gateway: routing.gateway,
@@ -225,6 +228,17 @@ export async function runA2aSetup(getOrchestrator: () => unknown = () => undefin
       getDeviceNameFromCache: deviceNameFromCache,
       isPaired: isPairedDevice,
     }).discussHandler;
+    // Messages typed to this PC's agent on another device of the account.
+    routing.gateway.addMessageHandler(
+      new DirectDeviceChatResponder({
+        send: (request) => routing.gateway.send(request),
+        isPaired: isPairedDevice,
+        getRunner: subtaskSessionRunner,
+        getSession: (sessionId) => (getAgentSessionStore() as unknown as { getSession: DirectDeviceChatResponderDeps['getSession'] } | undefined)?.getSession(sessionId),
+        getWorkingDirectory: () => os.homedir(),
+        logger: createLogger('DirectDeviceChat'),
+      }).registration(),
+    );
     host().bootstrapResultRef.current = bootstrap;
     host().fileTransferEventBusRef.current = bootstrap.fileTransferEventBus;
     // The transfers' events become file records and group chat bubbles.

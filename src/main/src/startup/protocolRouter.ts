@@ -14,6 +14,9 @@ export interface ProtocolRouterDeps {
   routeFinderServiceUrl?: (url: string) => void;
   /** Serves the click a native toast sent back: its route key and action. */
   handleNotificationAction?: (routeKey: string, action: NativeNotificationAction) => Promise<boolean> | boolean;
+  /** Whether the main window can take transfer links now; until it can, they wait in the queue below. */
+  isMainWindowReady?: () => boolean;
+  pendingTransferUrls?: { enqueuePendingTransferUrl(url: string): void };
 }
 
 /** A toast's action link: false when the link is malformed or its route is unknown or expired. */
@@ -62,7 +65,10 @@ export function routeProtocolUrl(url: string, deps: ProtocolRouterDeps): Protoco
     deps.log.warn('[ProtocolRouter] link ignored: not a link this application serves');
     return kind;
   }
-  if (kind === 'file-transfer-service' && deps.routeFinderServiceUrl) {
+  if (kind === 'file-transfer-service' && deps.pendingTransferUrls && deps.isMainWindowReady && !deps.isMainWindowReady()) {
+    deps.pendingTransferUrls.enqueuePendingTransferUrl(url);
+    deps.log.info('[ProtocolRouter] transfer link waits for the main window');
+  } else if (kind === 'file-transfer-service' && deps.routeFinderServiceUrl) {
     deps.routeFinderServiceUrl(url);
   } else if (kind === 'session' || kind === 'open-fusion-desktop') {
     const win = deps.getMainWindow();

@@ -36,6 +36,7 @@ export function registerWindowChannels(d: WindowChannelDeps): void {
     e.sender.focus();
   });
   ipcMain.handle(CH.windowIsMaximized, (e) => e.sender.isMaximized());
+  ipcMain.handle(CH.windowIsInAppWindow, (e) => e.sender.isInAppWindow());
   ipcMain.handle(CH.windowIsAlwaysOnTop, (e) => e.sender.isAlwaysOnTop());
   ipcMain.on(CH.windowSetAlwaysOnTop, (e, on) => e.sender.setAlwaysOnTop(on === true));
   ipcMain.on(CH.windowReportLayoutConstraints, (e, constraints) => {

@@ -113,6 +113,7 @@ async function execute(invocation: DeviceChatInvocation, deps: DeviceChatRunnerD
         ...(invocation.originMessageId ? { originMessageId: invocation.originMessageId } : {}),
         p2p: invocation.p2p === true,
         history,
+        ...(invocation.hopDepth !== undefined ? { hopDepth: invocation.hopDepth } : {}),
       },
     ),
   );

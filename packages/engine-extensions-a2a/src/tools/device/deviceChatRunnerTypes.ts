@@ -46,6 +46,8 @@ export interface DeviceChatInvocation {
   decompositionMode?: string;
   collectDirName?: string;
   originMessageId?: string;
+  /** The depth of the calling session in the chain of devices. */
+  hopDepth?: number;
   /** The user's request as first made; the runner falls back to the stored user message. */
   originalUserRequest?: string;
   turnProvenance?: unknown;
@@ -128,7 +130,7 @@ export interface DeviceChatCoordinator {
     subtasks: GroupSubtask[],
     onlineDevices: Array<{ deviceId: string; deviceType: string; deviceName?: string; online?: boolean }>,
     taskId?: string,
-    options?: { originSessionId?: string; originMessageId?: string; p2p?: boolean; history?: Array<{ role: string; content: string }> },
+    options?: { originSessionId?: string; originMessageId?: string; p2p?: boolean; history?: Array<{ role: string; content: string }>; hopDepth?: number },
   ): Promise<string>;
   cancelTask(taskIdOrSessionId: string, reason?: string): void;
   forceTimeout(taskIdOrSessionId: string, kind: string): boolean;

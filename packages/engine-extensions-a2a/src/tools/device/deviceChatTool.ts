@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 import { DEVICE_CHAT_NOT_AVAILABLE } from '../../adapters/deviceChatHostDependencies.js';
 import type { DeviceToolContext } from '../../toolProvider/deviceToolContext.js';
+import { sessionHopDepth } from '../../coordination/hopDepth.js';
 import { findRememberedFailure, rememberFailure } from './deviceChatFailureMemo.js';
 import { namesMentionedDevice, normalizeTargetIntent } from './deviceChatInput.js';
 import { UNKNOWN_DISPATCH_SENTENCE, asUnknownDispatchFailure, effectiveDeliveryMode, renderDeviceChatResult, type DeviceChatToolResult, type RunnerOutcome } from './deviceChatResult.js';
@@ -139,6 +140,7 @@ export class DeviceChatTool {
     let call: DeviceChatInvocation = {
       originSessionId: context.sessionId,
       ...(messageId ? { originMessageId: messageId } : {}),
+      ...(sessionHopDepth(context.activeSession) > 0 ? { hopDepth: sessionHopDepth(context.activeSession) } : {}),
       query: typeof input.query === 'string' ? input.query : '',
       ...(typeof input.context === 'string' ? { context: input.context } : {}),
       ...(targetDevicesOf(input.targetDevices) ? { targetDevices: targetDevicesOf(input.targetDevices)! } : {}),

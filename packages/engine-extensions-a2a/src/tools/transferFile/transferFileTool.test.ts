@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -44,6 +44,28 @@ function tool(over: Partial<TransferFileToolDeps> = {}) {
 }
 
 const ctx = (): DeviceToolContext => buildDeviceToolContext({ sessionId: 's1', turnId: 't1', operationId: 's1:t1:u1', originMessageId: 'm1', cwd: root }, new Map());
+
+describe('transfer_file and the chain of devices', () => {
+  const at = (hopDepth: number | undefined): DeviceToolContext => {
+    const c = ctx();
+    if (hopDepth !== undefined) (c.activeSession as Record<string, unknown>).groupTaskContext = { title: 'subtask', hopDepth };
+    return c;
+  };
+  it.each([
+    ['the user\'s own session', undefined, true],
+    ['a subtask one device down', 1, true],
+    ['a subtask two devices down', 2, true],
+    ['a subtask three devices down', 3, false],
+  ])('%s', async (_name, hopDepth, sent) => {
+    const one = file('depth.txt', 'x');
+    const result = await tool().execute({ files: [{ path: one }], targetDeviceId: 'v1:1:b' }, at(hopDepth));
+    expect(result.success).toBe(sent);
+    if (!sent) {
+      expect(result).toMatchObject({ error: 'HOP_LIMIT_EXCEEDED' });
+      expect(existsSync(pair.received('depth.txt'))).toBe(false);
+    }
+  });
+});
 
 describe('transfer_file over the cloud channel', () => {
   it('sends two files that arrive intact, then binds the message to its target', async () => {

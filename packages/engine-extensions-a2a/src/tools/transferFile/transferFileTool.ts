@@ -1,4 +1,5 @@
 // transfer_file: sends files of this machine to one device of the live file-transfer list.
+import { hopLimitExceeded, MAX_HOP_DEPTH, sessionHopDepth } from '../../coordination/hopDepth.js';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { decideChannelCapabilities, type ChannelDevice, type ChannelReadiness, type TransferChannel } from '../../file-transfer/channelCapabilities.js';
@@ -104,6 +105,8 @@ export class TransferFileTool {
     const checked = validateTransferFileInput(rawInput);
     if (!checked.ok) return fail('INVALID_INPUT', checked.detail);
     const input = checked.value;
+    const depth = sessionHopDepth(context.activeSession);
+    if (hopLimitExceeded(depth)) return fail('HOP_LIMIT_EXCEEDED', `this run is ${depth} devices deep; at most ${MAX_HOP_DEPTH} may pass work on`);
     const message = context.originMessageId ? this.deps.getMessage(context.sessionId, context.originMessageId) : undefined;
 
     const bindings = context.originMessageId ? bindingsOf(context.sessionState) : undefined;

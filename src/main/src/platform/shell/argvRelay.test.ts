@@ -70,4 +70,23 @@ describe('argument relay server', () => {
     expect(r.received).toEqual([]);
     expect(r.messages()).toContain('ipc server: token mismatch, rejecting client');
   });
+
+  it('answers a start that already ended its side once the handler settles, in order, then closes', async () => {
+    const userData = tempDir('tolvex-relay-');
+    let release!: () => void;
+    const later = new Promise<void>((res) => (release = res));
+    const server = await startArgvRelay({ userDataPath: userData, onArgv: async (a) => (a[0] === '--slow' ? (await later, ['slow line']) : ['quick line']) });
+    servers.push(server);
+    const s = net.connect(server.port, '127.0.0.1');
+    let heard = '';
+    s.setEncoding('utf8');
+    s.on('data', (c: string) => (heard += c));
+    const closed = new Promise((res) => s.once('close', res));
+    s.end(`${readRelayEndpoint(userData)!.token}\n["--slow"]\n["--quick"]\n`);
+    await vi.waitFor(() => expect(s.writableFinished).toBe(true));
+    expect(heard).toBe('');
+    release();
+    await closed;
+    expect(heard).toBe('slow line\nquick line\n');
+  });
 });

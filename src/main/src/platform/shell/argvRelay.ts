@@ -53,7 +53,7 @@ export interface RelayLogger {
 export interface ArgvRelayOptions {
   userDataPath: string;
   /** Answers the lines the second instance prints in its own terminal (the fresh window address). */
-  onArgv: (argv: string[]) => string[] | void;
+  onArgv: (argv: string[]) => string[] | void | Promise<string[] | void>;
   onRejected?: (reason: string) => void;
   log?: RelayLogger;
 }
@@ -94,8 +94,12 @@ export async function startArgvRelay(opts: ArgvRelayOptions): Promise<ArgvRelayS
   const token = randomBytes(32).toString('hex');
   const log = opts.log ?? quiet;
   const sockets = new Set<net.Socket>();
-  const server = net.createServer((socket) => {
+  // Half-open: the second start ends its side after its arguments and still hears the lines answered later.
+  const server = net.createServer({ allowHalfOpen: true }, (socket) => {
     sockets.add(socket);
+    // Arguments are answered one after another, so each start's lines come in the order it sent them.
+    let answered: Promise<void> = Promise.resolve();
+    socket.on('end', () => void answered.then(() => socket.end()));
     socket.once('close', () => sockets.delete(socket));
     let buffered = '';
     let authorised = false;
@@ -137,8 +141,17 @@ export async function startArgvRelay(opts: ArgvRelayOptions): Promise<ArgvRelayS
           continue;
         }
         log.info('ipc server: received argv', { argv: parsed.argv, argCount: parsed.argv.length });
-        const reply = opts.onArgv(parsed.argv);
-        if (reply && reply.length > 0 && socket.writable) socket.write(reply.map((l) => `${l.replace(/[\r\n]/g, ' ')}\n`).join(''));
+        const argv = parsed.argv;
+        answered = answered.then(async () => {
+          let reply: string[] | void;
+          try {
+            reply = await opts.onArgv(argv);
+          } catch (error) {
+            log.error('ipc server: handling the arguments failed', { error: error instanceof Error ? error.message : String(error) });
+            return;
+          }
+          if (reply && reply.length > 0 && socket.writable) socket.write(reply.map((l) => `${l.replace(/[\r\n]/g, ' ')}\n`).join(''));
+        });
       }
     });
   });

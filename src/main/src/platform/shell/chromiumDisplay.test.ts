@@ -38,7 +38,8 @@ describe('the display of a window', () => {
     const profileRoot = path.join(base, 'window-profiles');
     if (blocked) writeFileSync(profileRoot, 'not a folder');
     const printed: string[] = [];
-    const display = new ChromiumDisplay({ executable: browser, profileRoot, env: { ...process.env, DISPLAY: ':0' }, print: (line) => printed.push(line) });
+    const handedOver: Array<[string, boolean]> = [];
+    const display = new ChromiumDisplay({ executable: browser, profileRoot, env: { ...process.env, DISPLAY: ':0' }, print: (line) => printed.push(line), onHandedOver: (a, handed) => handedOver.push([a, handed]) });
     const handle = display.open(7, 'http://127.0.0.1:1/w?id=7&code=c0de5ecret');
     expect(handle).toBeDefined();
     await once(handle!.process, 'exit');
@@ -49,6 +50,11 @@ describe('the display of a window', () => {
     expect(lines).toContain('--remote-debugging-pipe');
     expect(await handle!.shown).toBe(false);
     expect(printed).toEqual(['Tolvex window 7: http://127.0.0.1:1/w?id=7&code=c0de5ecret']);
+    // Printed after all, the address opens in a tab of the user's browser, not in the program's own window.
+    expect(handedOver).toEqual([
+      ['http://127.0.0.1:1/w?id=7&code=c0de5ecret', true],
+      ['http://127.0.0.1:1/w?id=7&code=c0de5ecret', false],
+    ]);
     expect(handle!.reopen('http://127.0.0.1:1/w?id=7&code=other')).toBe(false);
     const profile = lines.find((a) => a.startsWith('--user-data-dir='))!.slice('--user-data-dir='.length);
     expect(lines).toContain('profile-is-a-folder');

@@ -85,7 +85,15 @@ export function browserEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.Process
 
 export class ChromiumDisplay {
   constructor(
-    private readonly opts: { executable: string | undefined; profileRoot: string; print?: (line: string) => void; env?: NodeJS.ProcessEnv; firstPageTimeoutMs?: number },
+    private readonly opts: {
+      executable: string | undefined;
+      profileRoot: string;
+      print?: (line: string) => void;
+      /** Told when an address goes to the program's own browser (true) and when it is printed after all (false). */
+      onHandedOver?: (address: string, handed: boolean) => void;
+      env?: NodeJS.ProcessEnv;
+      firstPageTimeoutMs?: number;
+    },
   ) {}
 
   get available(): boolean {
@@ -133,13 +141,20 @@ export class ChromiumDisplay {
     // One address at a time: a second start right after the first waits for the first page, then replaces it.
     let last: Promise<unknown> = Promise.resolve();
     const deliver = (address: string, first: boolean): Promise<boolean> => {
-      const next = last.then(() => (browser ? browser.show(address, first) : Promise.reject(new Error('no pipe to the browser')))).then(
-        () => true,
-        () => {
-          printAddress(address);
-          return false;
-        },
-      );
+      const next = last
+        .then(() => {
+          if (!browser) throw new Error('no pipe to the browser');
+          this.opts.onHandedOver?.(address, true);
+          return browser.show(address, first);
+        })
+        .then(
+          () => true,
+          () => {
+            this.opts.onHandedOver?.(address, false);
+            printAddress(address);
+            return false;
+          },
+        );
       last = next;
       return next;
     };

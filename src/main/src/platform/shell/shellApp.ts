@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
@@ -12,6 +13,19 @@ export type ShellPathName = 'userData' | 'appData' | 'temp' | 'home' | 'logs' | 
 export interface PreventableEvent {
   preventDefault(): void;
   readonly defaultPrevented: boolean;
+}
+
+/** Below the second start's own wait for an answer, so a slow window still lets it end with what is known. */
+export const SECOND_START_REPLY_WAIT_MS = 2500;
+
+/** Resolves once every piece of work settled, or after `ms`, whichever comes first. */
+function settledWithin(work: Promise<unknown>[], ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const elapsed = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, ms);
+    timer.unref();
+  });
+  return Promise.race([Promise.allSettled(work).then(() => undefined), elapsed]).finally(() => clearTimeout(timer));
 }
 
 function preventable(): PreventableEvent {
@@ -132,10 +146,20 @@ export class ShellApp extends EventEmitter {
     this.relayLog = log;
   }
 
-  private relayReply: string[] | undefined;
+  // The second start being handled, through every callback its handling starts: a window it opens later
+  // prints its address in the right terminal.
+  private readonly secondStart = new AsyncLocalStorage<{ lines: string[]; held: Promise<unknown>[] }>();
   /** A line for the terminal of the second start being handled now, if any: it prints it itself. */
   announceToSecondInstance(line: string): void {
-    this.relayReply?.push(line);
+    this.secondStart.getStore()?.lines.push(line);
+  }
+
+  /**
+   * Work the second start being handled began (a window opening): its answer waits for it, a bounded time,
+   * so the address that work prints reaches that start's terminal.
+   */
+  holdSecondInstanceReply(work: Promise<unknown>): void {
+    this.secondStart.getStore()?.held.push(work);
   }
 
   async requestSingleInstanceLock(log?: RelayLogger): Promise<boolean> {
@@ -147,15 +171,11 @@ export class ShellApp extends EventEmitter {
     this.lock = lock;
     this.relay = await startArgvRelay({
       userDataPath: userData,
-      onArgv: (argv) => {
-        const lines: string[] = [];
-        this.relayReply = lines;
-        try {
-          this.emit('second-instance', preventable(), argv, userData);
-        } finally {
-          this.relayReply = undefined;
-        }
-        return lines;
+      onArgv: async (argv) => {
+        const reply = { lines: [] as string[], held: [] as Promise<unknown>[] };
+        this.secondStart.run(reply, () => this.emit('second-instance', preventable(), argv, userData));
+        if (reply.held.length > 0) await settledWithin(reply.held, SECOND_START_REPLY_WAIT_MS);
+        return reply.lines;
       },
       log: {
         info: (m, d) => this.relayLog?.info(m, d),

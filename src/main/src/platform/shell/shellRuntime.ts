@@ -38,7 +38,7 @@ export class Shell implements ShellRuntime {
     this.channel.setConnectionHandler((session, socket) => {
       const win = ShellWindow.fromId(session.windowId);
       if (!win) socket.close();
-      else win.attach(session.role, socket);
+      else win.attach(session.role, socket, session.inAppWindow === true);
     });
     serveUrlSchemes(this.server, (req) => this.channel.hasLaunchCookie(req));
     this.server.route(HOST_PAGE_PATH, (req, res) => serveHostPage((this.hostPage ??= buildHostPage(SHELL_ASSETS)), req, res));
@@ -67,6 +67,8 @@ export class Shell implements ShellRuntime {
         (this.opts.print ?? ((l: string) => process.stdout.write(`${l}\n`)))(line);
         this.app.announceToSecondInstance(line);
       },
+      // A host page opened from the app window's own address is that window; one opened from a printed one is a tab.
+      onHandedOver: (address, handed) => this.channel.noteHandedToAppWindow(new URL(address).searchParams.get('code'), handed),
       env: this.opts.env,
     });
     this.app.markReady();

@@ -164,6 +164,7 @@ export class ShellWindow extends EventEmitter {
   private loading = false;
   private backgroundThrottling = true;
   private host: WebSocket | undefined;
+  private hostInAppWindow = false;
   private content: WebSocket | undefined;
   private display: DisplayHandle | undefined;
   private displayRequested = false;
@@ -469,6 +470,14 @@ export class ShellWindow extends EventEmitter {
     this.printed = this.display ? undefined : url;
   }
 
+  /**
+   * Whether the window's page is in the program's own application window; in a tab of the user's browser
+   * a page cannot minimise or maximise anything.
+   */
+  isInAppWindow(): boolean {
+    return this.host !== undefined && this.hostInAppWindow && !this.destroyed;
+  }
+
   /** The address last printed for the user to open because no display could show the window. */
   printedAddress(): string | undefined {
     return this.destroyed ? undefined : this.printed;
@@ -627,7 +636,7 @@ export class ShellWindow extends EventEmitter {
   }
 
   /** A page of this window connected to the channel. */
-  attach(role: PageRole, socket: WebSocket): void {
+  attach(role: PageRole, socket: WebSocket, inAppWindow = false): void {
     if (this.destroyed) {
       socket.close();
       return;
@@ -635,6 +644,7 @@ export class ShellWindow extends EventEmitter {
     if (role === 'host') {
       this.host?.close(TAKEN_OVER_CLOSE_CODE, 'window opened in another page');
       this.host = socket;
+      this.hostInAppWindow = inAppWindow;
       socket.send(
         encodeFrame({
           t: 'ctl',

@@ -21,6 +21,8 @@ export interface ChannelSession {
   role: PageRole;
   /** The web app of a `view` session. */
   appId?: string;
+  /** The code went to the program's own application window, not into an address for the user's browser. */
+  inAppWindow?: boolean;
 }
 
 /** Frames of the window channel; every frame is one JSON object. */
@@ -100,6 +102,12 @@ export class WindowChannel {
     return code;
   }
 
+  /** Notes whether a code was handed to the program's own application window (false once it is printed instead). */
+  noteHandedToAppWindow(code: string | null, handed: boolean): void {
+    const entry = code === null ? undefined : this.codes.get(code);
+    if (entry) entry.inAppWindow = handed;
+  }
+
   /** Whether a code is live for a session that passes `accept`; the code stays unused. */
   isLiveCode(code: unknown, accept: (session: ChannelSession) => boolean): boolean {
     if (typeof code !== 'string') return false;
@@ -114,7 +122,7 @@ export class WindowChannel {
     const entry = this.codes.get(code);
     this.codes.delete(code);
     if (!entry || entry.expires < this.now()) return undefined;
-    const session: ChannelSession = { windowId: entry.windowId, role: entry.role, ...(entry.appId === undefined ? {} : { appId: entry.appId }) };
+    const session: ChannelSession = { windowId: entry.windowId, role: entry.role, ...(entry.appId === undefined ? {} : { appId: entry.appId }), ...(entry.inAppWindow ? { inAppWindow: true } : {}) };
     if (!accept(session)) return undefined;
     const token = randomBytes(32).toString('hex');
     this.sessions.set(hashToken(token), { ...session, token });
@@ -125,7 +133,7 @@ export class WindowChannel {
   sessionForToken(token: string): ChannelSession | undefined {
     const session = this.sessions.get(hashToken(token));
     if (!session || !constantTimeEqual(session.token, token)) return undefined;
-    return { windowId: session.windowId, role: session.role, ...(session.appId === undefined ? {} : { appId: session.appId }) };
+    return { windowId: session.windowId, role: session.role, ...(session.appId === undefined ? {} : { appId: session.appId }), ...(session.inAppWindow ? { inAppWindow: true } : {}) };
   }
 
   /** Completes an admitted upgrade into a channel socket. */

@@ -12,6 +12,8 @@ export interface ReceivedContinuityFile {
   path: string;
   name: string;
   size: number;
+  /** The transfer it belongs to, when the link tells it. */
+  taskId?: string;
 }
 
 export interface FilePacketListenerOptions {
@@ -39,7 +41,8 @@ export function createFilePacketListener(options: FilePacketListenerOptions): {
       await handle.receive_to(staging);
       const finalPath = await publishReceivedFile(staging, downloads, name);
       options.log?.('info', TAG, 'continuity file received', { deviceId, size });
-      options.onReceived?.({ deviceId, path: finalPath, name: path.basename(finalPath), size });
+      const taskId = handle.getTaskId?.() || undefined;
+      options.onReceived?.({ deviceId, path: finalPath, name: path.basename(finalPath), size, ...(taskId ? { taskId } : {}) });
     } catch (error) {
       await rm(staging, { force: true }).catch(() => undefined);
       throw error;

@@ -39,6 +39,8 @@ export interface ReceivedFileHandle {
   getFilename(): string;
   receive_to(targetPath: string, progress?: ProgressCallback): Promise<void>;
   discard(): void;
+  /** The transfer the file belongs to, where the link tells it. */
+  getTaskId?(): string;
 }
 
 export type FilePacketCallback = (continuityId: string, handle: ReceivedFileHandle, extra: string) => void;

@@ -432,6 +432,7 @@ export class WindowsContinuityClient implements NativeContinuity {
     return {
       getSize: () => (r.totalSize > 0 ? r.totalSize : stagedSize(r.localPath)),
       getFilename: () => r.filename || path.win32.basename(r.localPath),
+      getTaskId: () => r.taskId,
       receive_to: (targetPath, progress) => {
         if (r.discarded) return Promise.reject(this.discardError(r));
         if (r.targetPath !== undefined) return Promise.reject(new Error(`continuity file receive_to called more than once (task=${r.taskId})`));
