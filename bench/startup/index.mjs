@@ -154,4 +154,5 @@ console.log(`start to interactive (runner clock): ${appTotal.toFixed(1)} ms; by 
 console.log(`empty Node script: ${nodeMs.toFixed(1)} ms; blank loopback page in Chromium: ${pageMs.toFixed(1)} ms`);
 console.log(`ratio start-up / empty Node: ${(appTotal / nodeMs).toFixed(2)}`);
 console.log(`ratio start-up / blank page: ${(appTotal / pageMs).toFixed(2)}`);
-console.log(`ratio start-up / (empty Node + blank page): ${(appTotal / (nodeMs + pageMs)).toFixed(2)}`);
+const ratio = appTotal / (nodeMs + pageMs);
+console.log(`ratio start-up / (empty Node + blank page): ${ratio.toFixed(2)} (goal at most 2.5: ${ratio <= 2.5 ? 'met' : 'NOT met'})`);

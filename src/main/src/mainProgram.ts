@@ -1,9 +1,7 @@
 // The main program: brings the services up as setup steps once the entry script has run.
 import { readInterfaceLanguage } from './menus/interfaceLanguage.js';
-import { createLogger, getCredentialStorage, getReliableDeviceName } from '@tolvex/base';
-import { buildUserAgent, serviceTokenFetch, tryGetSSOAccountProvider, type VantorSSO } from '@tolvex/infra';
-import { randomUUID } from 'node:crypto';
-import { createVantorHomeRuntime, getVantorHomeRuntime, resumeVantorHome, settingsStoreOf } from './vantorhome/vantorHomeSetup.js';
+import { createLogger, getCredentialStorage } from '@tolvex/base';
+import { buildUserAgent, tryGetSSOAccountProvider, type VantorSSO } from '@tolvex/infra';
 import { credentialSecretStore } from './ipc/appConfigWritePolicy.js';
 import { ACCOUNT_USER_AGENT_APP_NAME, resolveInitialLanguage } from './appConstants.js';
 import { mainI18n } from './i18n/mainI18n.js';
@@ -35,36 +33,14 @@ import { setSuperNerivoLaunchRouter } from './assistantLaunch/superNerivoLaunchI
 import { ASSISTANT_WINDOW_KIND } from './windows/chrome/assistantLaunch.js';
 import { getShell } from './platform/shell/shellRuntime.js';
 import type { ShellWindow } from './platform/shell/shellWindow.js';
-import { ensureA2ARouting, getA2ARouting } from './a2a/a2aRouting.js';
-import { getOfferedFiles, isPairedDevice } from './a2a/pairedDevices.js';
-import { fileTransferEndpoints } from './a2a/fileTransferEndpoints.js';
-import { createRemoteControlFlagReader } from './a2a/remoteControlFlag.js';
-import { createProgramDeviceTools } from './a2a/deviceToolsProvider.js';
-import { deviceTypeFallbackName, installA2aBootstrap } from './a2a/a2aBootstrapSetup.js';
-import { getProgramDeviceChatRunner, installProgramGroupTasks, type ProgramGroupTasksInput } from './a2a/programGroupTasks.js';
-import { getA2AInputRequiredResponder } from './a2a/a2aInputRequired.js';
-import type { A2ABootstrapResult, DeviceLinkSessionStore } from '@tolvex/service';
-import { ensureA2ARecoveryScheduler, peekA2ARecoveryScheduler } from './startup/a2aRecoveryRuntime.js';
-import { cachedDeviceNameLookup } from './a2a/cachedDeviceName.js';
-import { createGroupChatWiring, type GroupChatWiring } from './a2a/groupChatWiring.js';
-import { createAccountAllSession } from './a2a/accountAllSession.js';
-import { DirectDeviceChatResponder, type DirectDeviceChatResponderDeps } from './a2a/directDeviceChatResponder.js';
-import { createSubtaskSessionRunner, type SubtaskOrchestrator, type SubtaskSessionStore } from './a2a/subtaskSessionRunner.js';
+import type { A2ABootstrapResult } from '@tolvex/service';
 import { getPendingRpc } from './a2a/pendingRpc.js';
-import { createRpcHandlerSingletonGetter, type GetfileBootstrapView } from './a2a/rpcHandlerSingleton.js';
-import { createOrlinIdBackfill, getAgentCardStore } from './a2a/agentCardWiring.js';
-import { createGroupTaskTextProvider } from './a2a/groupTaskTextProvider.js';
-import { runA2aSetupWith, type RefCell } from './startup/a2aSetup.js';
-import { attachNotificationFeeds, receiveForwardedPhoneNotification } from './services/notificationFeeds.js';
+import type { GetfileBootstrapView } from './a2a/rpcHandlerSingleton.js';
+import type { RefCell } from './startup/a2aSetup.js';
 import { cardPageUrl, configureAdaptiveNotificationRuntime, disposeAdaptiveNotificationIpc, getAdaptiveNotificationRuntime, prewarmAdaptiveNotification, setAdaptiveNotificationRuntime } from './windows/adaptiveNotification/adaptiveNotificationRuntime.js';
-import { getL6TaskReceivedForwarder } from './a2a/groupTaskForwarders.js';
-import type { NotificationSender } from '@tolvex/service';
-import type { BroadcastQuestionHandler } from '@tolvex/engine-extensions-a2a';
-import { ensurePalvoComponents, getPalvoComponents, preheatPalvo } from './a2a/palvoComponents.js';
 import { getEarlyStartupState } from './startup/earlyStartupState.js';
 import { initializeMainLogger, setMainLogLevel } from './logging/mainLogger.js';
 import { startLogCleanup } from './logging/logCleanup.js';
-import { getRemoteControlClientResult, getRemoteControlWireResult } from './startup/a2aSetupStep.js';
 import { getAgentSessionStore, getCurrentAccountUserId, getMcpServerStore, getNeighbourServices, takeDamagedDatabaseSetAside } from './startup/neighbourServices.js';
 import { storeFailureText } from './startup/storeOpenFailure.js';
 import { accountMemoryFolder } from './startup/accountFolder.js';
@@ -90,7 +66,6 @@ import { getDefaultCookieJarSession } from './libs/vantor/cookieJarSession.js';
 import { installAccountLifecycleHooks } from './startup/accountLifecycleHooks.js';
 import { getAccountUserDataDirHolder } from './account/identity/accountUserDataDir.js';
 import { mountFindDevice, type FindDeviceProgram } from './findDevice/findDeviceProgram.js';
-import { setUpCorvaneClient } from './corvaneClient/corvaneStartup.js';
 import type { FileCipherKeyStorage } from './corvane/fileCipher.js';
 import { getCryptLifecycleListener } from './services/crypt/cryptLifecycleAdapter.js';
 import { setUpNerivoHost } from './nerivo/nerivoProgramWiring.js';
@@ -98,11 +73,9 @@ import { getNerivoRnProviderRoot, registerNerivoRnProtocol } from './nerivo/neri
 import { noteLog } from './webAppLogs/webAppLogs.js';
 import { getNerivoAuthTokenCache } from './nerivo/nerivoAuthToken.js';
 import { registerNerivoFileIpc } from './nerivo/files/nerivoFileIpc.js';
+import { registerCorvaneProtocol } from './corvaneClient/registerCorvaneProtocol.js';
 import { registerRagScheme, registerSearchScheme } from './fileSchemes/searchSchemes.js';
 import { peekNerivoHostSetup } from './nerivo/nerivoHostSetup.js';
-import { startCloudSandbox } from './startup/cloudSandboxStartup.js';
-import { cloudSandboxProgramParts, currentCloudSessionProxy, displayWithCloudFileCards } from './startup/cloudSandboxServices.js';
-import { getFileRecordServices } from './services/file-records/fileRecordServices.js';
 import { ensureDevAppUserModelShortcut } from './startup/setup/devAppUserModelShortcut.js';
 import { createInitAppStep } from './startup/setup/initAppStep.js';
 import { gateIpcMain } from './startup/gatedIpcMain.js';
@@ -115,7 +88,6 @@ import { connectStartupBenchPipe } from './startup/startupBenchPipe.js';
 import { configureStartupDiagnostics, observeStartupService, persistStartupDiagnostics, recordStartupMarker, sealStartupServiceReadiness } from './startup/startupDiagnostics.js';
 import { registerStartupTelemetryChannels } from './startup/startupTelemetryChannels.js';
 import { getMainWindowHooks } from './startup/mainWindowHooks.js';
-import { getMacNotificationActivationGate, getNotificationServices, peekNotificationServices } from './services/notificationRuntime.js';
 import { showNotificationInMainWindow } from './services/mainWindowNotifier.js';
 import { applyTelemetryAccount, createProgramPrivacyGuard, startProgramTelemetry, stopProgramTelemetry } from './startup/programTelemetry.js';
 import { createQuitController, type QuitController } from './startup/quitController.js';
@@ -139,9 +111,6 @@ import { installFileTransferSend, installTransferSupportChannels, setInterconnec
 import { startInterconnectConflictTracker } from './startup/interconnectConflictStart.js';
 import { createPcManagerConflictPublisher } from './services/pcManagerConflictPublisher.js';
 import { createDeferredRecoveryLauncher, createPendingTransferUrlQueue } from '@tolvex/interconnect';
-import { getSearchThumbnailService } from './localFiles/searchThumbnailService.js';
-import { installProgramContinuity, type ProgramContinuity } from './a2a/programContinuity.js';
-import { installProgramA2aHandlers } from './a2a/programA2aHandlers.js';
 import { FILE_TRANSFER_SEND_WINDOW_KIND } from './services/fileTransfer/fileTransferSendWindow.js';
 import { recordStartupMilestone } from './startup/startupTimeline.js';
 import { setUpLocalSchemes } from './localFiles/localSchemesStartup.js';
@@ -166,13 +135,13 @@ import { getOverflowHandler } from './ipc/overflowHandler.js';
 import { peekSchedulerInstance } from './scheduler/schedulerInstance.js';
 import { startInternalApiServer, stopInternalApiServer } from './platform/internalApi/internalApiServer.js';
 import { startDevDriverServer } from './platform/internalApi/devDriverServer.js';
-import { createDevDriverDeps, isDevDriverEnabled, type DevDriverWiringInput } from './platform/internalApi/devDriverWiring.js';
+import type { DevDriverWiringInput } from './platform/internalApi/devDriverWiring.js';
 import { getScheduledTaskStoreInstance } from './siblingExports.js';
 import { startDiagnosticsHeartbeat } from './diagnostics/diagnosticsHeartbeat.js';
 import { installOtelViewer } from './windows/otelViewerWindow.js';
 import { getIpcUpdateCounter } from './diagnostics/ipcUpdateCounter.js';
 import { createPerformanceLog } from './diagnostics/performanceLog.js';
-import { initializeOtaUpdater, peekOtaUpdateService, programInstallOptions, type OtaProgramContext } from './update/otaProgramWiring.js';
+import type { OtaProgramContext } from './update/otaProgramWiring.js';
 
 const log = createLogger('Main');
 
@@ -202,6 +171,7 @@ export function getMainWindow(): ShellWindow | undefined {
 let accountVerifyOnly: ((req: { user: string; password: string; agreementAccepted: boolean }) => Promise<{ success: boolean; error?: string }>) | undefined;
 
 export async function runMainProgram(): Promise<void> {
+  recordStartupMarker('main-program-loaded');
   const app = getShellApp();
   const shell = getShell(app);
   const userData = app.getPath('userData');
@@ -287,12 +257,11 @@ export async function runMainProgram(): Promise<void> {
       // A turn still running at quit is stopped as the user would stop it, so its shell commands and their
       // children end with the program instead of living on without it.
       await accountMemory?.stopAllAgentSessions('quit').catch((error: unknown) => log.warn('running turns could not be stopped at quit', { error: error instanceof Error ? error.message : String(error) }));
-      await peekOtaUpdateService()?.installOnQuitIfReady();
+      await otaWiring?.peekOtaUpdateService()?.installOnQuitIfReady();
       await peekA2aBootstrap()?.shutdown();
       // The wiring's watcher reads the sessions a moment after each change; once the database below is
       // closed such a read throws from a timer and ends the program with code 1.
-      remoteControlDispose.current?.();
-      remoteControlDispose.current = undefined;
+      deviceFamily?.disposeRemoteControl();
       agentAreaWiring?.stopProgramScheduler();
       await stopInternalApiServer();
       await disposeInterconnectRuntime();
@@ -314,7 +283,7 @@ export async function runMainProgram(): Promise<void> {
     },
     // Through the shell, so the instance lock and the relay's port file are released first.
     exitProcess: (code) => app.exit(code),
-    nativeQuitTracker: { hasNativeQuitStarted: () => peekOtaUpdateService()?.getUpdater()?.hasNativeQuitStarted() ?? false, dispose: () => undefined },
+    nativeQuitTracker: { hasNativeQuitStarted: () => otaWiring?.peekOtaUpdateService()?.getUpdater()?.hasNativeQuitStarted() ?? false, dispose: () => undefined },
   });
   const otaContext: OtaProgramContext = {
     userDataDir: userData,
@@ -494,16 +463,6 @@ export async function runMainProgram(): Promise<void> {
   installOtelViewer(shell, { telemetryDir: () => path.join(userData, 'logs', 'otel'), getMainWindow });
   startDiagnosticsHeartbeat({ ipcMain: shell.ipcMain, perfLogWrite: createPerformanceLog(path.join(userData, 'logs')), getMainWindow, ipcUpdateCounter: getIpcUpdateCounter() });
 
-  // The smart home follows the account; its settings requests answer even when the account services fail.
-  let smartHomeAccount: VantorSSO | null = null;
-  let smartHomeDeviceId: () => string = () => '';
-  const vantorHome = createVantorHomeRuntime({
-    store: settingsStoreOf(() => store),
-    getAccount: () => smartHomeAccount,
-    getUserAgent: () => buildUserAgent(),
-    getDeviceId: () => smartHomeDeviceId(),
-  });
-  vantorHome.registerIpc(shell.ipcMain);
   const assistantTokens = getNerivoAuthTokenCache();
   registerNerivoFileIpc({
     ipcMain: shell.ipcMain,
@@ -520,20 +479,40 @@ export async function runMainProgram(): Promise<void> {
       return `${LOCAL_FILE_SCHEME}://${encodeURI(file)}`;
     },
   });
-  // The cloud client follows the account; its requests and scheme answer "not logged in" until then.
+  // The smart home and the cloud client follow the account; their settings requests answer even when the
+  // account services fail, the cloud's requests and scheme "not logged in" until it is signed in. Neither
+  // serves the first window, so both are set up once it is interactive, or at once when the account asks.
+  let smartHomeAccount: VantorSSO | null = null;
+  let smartHomeDeviceId: () => string = () => '';
   let cloudAccount: { sso: VantorSSO; secureStorage: FileCipherKeyStorage; getDeviceId: () => string } | null = null;
-  const cloudClient = setUpCorvaneClient({
-    registry: shell.ipcMain,
-    getDatabase: () => (store ? services.getMainDatabase() : undefined),
-    getSecureStorage: () => cloudAccount?.secureStorage,
-    getSignOn: () => cloudAccount?.sso,
-    getDeviceId: () => cloudAccount?.getDeviceId() ?? '',
-    userData,
-    downloads: app.getPath('downloads'),
-    readAppConfig: () => store?.get(APP_CONFIG_KEY),
-    broadcast: broadcastToAllWindows,
-    dialogs: getDialogPort(),
-  });
+  // Until the cloud client is set up, its scheme answers as it does signed out.
+  registerCorvaneProtocol(() => null);
+  let accountClients: Promise<AccountClients> | undefined;
+  let startAssistantHost: (() => Promise<unknown>) | undefined;
+  const ensureAccountClients = (): Promise<AccountClients> =>
+    (accountClients ??= Promise.all([import('./vantorhome/vantorHomeSetup.js'), import('./corvaneClient/corvaneStartup.js')]).then(([home, cloud]) => {
+      const vantorHome = home.createVantorHomeRuntime({
+        store: home.settingsStoreOf(() => store),
+        getAccount: () => smartHomeAccount,
+        getUserAgent: () => buildUserAgent(),
+        getDeviceId: () => smartHomeDeviceId(),
+      });
+      vantorHome.registerIpc(shell.ipcMain);
+      const cloudClient = cloud.setUpCorvaneClient({
+        registry: shell.ipcMain,
+        getDatabase: () => (store ? services.getMainDatabase() : undefined),
+        getSecureStorage: () => cloudAccount?.secureStorage,
+        getSignOn: () => cloudAccount?.sso,
+        getDeviceId: () => cloudAccount?.getDeviceId() ?? '',
+        userData,
+        downloads: app.getPath('downloads'),
+        readAppConfig: () => store?.get(APP_CONFIG_KEY),
+        broadcast: broadcastToAllWindows,
+        dialogs: getDialogPort(),
+      });
+      return { vantorHome, cloudClient, resumeSmartHome: () => home.resumeVantorHome(smartHomeAccount) };
+    }));
+  recordStartupMarker('services-init-start');
   await createServicesInitStep({
     getAccountUserDataDir: services.getAccountUserDataDir,
     initializeServices: async () => {
@@ -554,18 +533,18 @@ export async function runMainProgram(): Promise<void> {
           // The memory area loads lazily; before it did there is nothing to resume or dispose.
           resumeAccountMemory: async (userId, label) => (await import('./startup/accountMemoryStartup.js')).resumeMemoryForAccount(userId, label),
           disposeMemoryProvider: async () => (await import('./startup/accountMemoryStartup.js')).disposeMemoryForSignOut(),
-          resumeSmartHome: () => resumeVantorHome(smartHomeAccount),
-          suspendSmartHome: () => vantorHome.suspend(),
-          startCloudClient: () => cloudClient.start(),
-          stopCloudClient: () => cloudClient.stop(),
+          resumeSmartHome: async () => (await ensureAccountClients()).resumeSmartHome(),
+          suspendSmartHome: async () => (await ensureAccountClients()).vantorHome.suspend(),
+          startCloudClient: async () => (await ensureAccountClients()).cloudClient.start(),
+          stopCloudClient: async () => (await ensureAccountClients()).cloudClient.stop(),
           forgetDisplayFiles: () => getDisplayFiles().clear(),
           reconcileAssistantAccount: () => launch.guard.reconcileAccountState(),
           rejectPendingDeviceCalls: () => getPendingRpc().rejectAllOnLogout(),
           disableRemoteScreenAccess: () => disableRemoteScreenAccessOnLogout({ getStore, log }),
-          clearAccountNotifications: (userId) => peekNotificationServices()?.clearAccountNotifications(userId),
+          clearAccountNotifications: (userId) => services.peekNotificationServices()?.clearAccountNotifications(userId),
           connectDeviceFamily: () => getDeviceFamilyHandOver().signedIn(),
-          endBindConfirmations: (options) => getRemoteControlWireResult()?.gateway.endBindConfirmations(options),
-          followControllerAccount: () => getRemoteControlClientResult()?.client.followAccount(),
+          endBindConfirmations: (options) => deviceFamily?.getRemoteControlWireResult()?.gateway.endBindConfirmations(options),
+          followControllerAccount: () => deviceFamily?.getRemoteControlClientResult()?.client.followAccount(),
           releaseDeviceFamily: () => getDeviceFamilyHandOver().signedOut(),
           setAccountDataDir: (userId) => getAccountUserDataDirHolder().set(accountMemoryFolder(userData, userId), 'signIn'),
           clearAccountDataDir: () => getAccountUserDataDirHolder().clear('signOut'),
@@ -637,7 +616,9 @@ export async function runMainProgram(): Promise<void> {
           },
           // A withdrawn status stops smart home and clears its data; an unknown one holds it back.
           onStatusChanged: (result, userId) =>
-            void vantorHome.observeRemoteStatus(result, userId).catch((error: unknown) => log.warn('[Main] smart home did not follow the privacy status', { error: error instanceof Error ? error.message : String(error) })),
+            void ensureAccountClients()
+              .then((clients) => clients.vantorHome.observeRemoteStatus(result, userId))
+              .catch((error: unknown) => log.warn('[Main] smart home did not follow the privacy status', { error: error instanceof Error ? error.message : String(error) })),
           windows: {
             closeStandaloneWindow: () => void launch.window.closeSuperNerivoWindow(),
             quitLauncherApp: () => launch.launcher.quitLauncherApp(),
@@ -664,7 +645,8 @@ export async function runMainProgram(): Promise<void> {
           isLocalPrivacyAccepted: (userId) => isPrivacyAcceptedFor(getStore().get('app_config'), userId),
           isPackaged: app.isPackaged,
         });
-        await setUpNerivoHost({ ipcMain: shell.ipcMain, accountIpc: accountServices.accountIpc, getMainWindow });
+        // The assistant host's link starts once the first window is interactive.
+        startAssistantHost = () => setUpNerivoHost({ ipcMain: shell.ipcMain, accountIpc: accountServices.accountIpc, getMainWindow });
       } catch (error) {
         markAccountServicesUnavailable();
         log.error('[Main] account services could not be set up', { error: error instanceof Error ? error.message : String(error) });
@@ -683,6 +665,7 @@ export async function runMainProgram(): Promise<void> {
     mainLogger: createLogger('Service'),
     log,
   }).runSetup();
+  recordStartupMarker('services-initialized');
 
   await createInitialLanguageStep(
     {
@@ -717,6 +700,7 @@ export async function runMainProgram(): Promise<void> {
     },
     { appRef: app, powerMonitorRef: undefined },
   ).runSetup();
+  recordStartupMarker('language-set');
 
   const storeInit = createStoreInitializer({ appRef: app, createStore: services.createStore, onLateStoreClosed: () => log.warn('Key-value store opened after its time-out and was closed') });
   try {
@@ -724,9 +708,11 @@ export async function runMainProgram(): Promise<void> {
   } catch (error) {
     log.error('Key-value store failed to open', { error: (error as Error).message, code: (error as { code?: unknown }).code });
     getMainWindowHooks().onStartupFailed(storeFailureText(error, userData, (key, vars) => mainI18n.t(key, vars)));
+    await ensureAccountClients();
     agentAreaMounted();
     return;
   }
+  recordStartupMarker('store-open');
   // A language the user picked holds for the main process's texts too; the system's holds until then.
   mainI18n.setLanguage(readInterfaceLanguage(store, mainI18n.getLanguage()));
   const setAside = takeDamagedDatabaseSetAside();
@@ -735,11 +721,13 @@ export async function runMainProgram(): Promise<void> {
   // The notebook flavour's legacy arguments act before any window: some only end the start.
   const firstNavigation: { current: NavigationRecord | null } = { current: null };
   if (resolveProductFlavor().flavor === 'vantor-notebook' && (await launch.runLegacyLaunchAction(parseLegacyAssistantArgs(app.argv.slice(2)), launch.pendingOptionsRef, firstNavigation))) {
+    await ensureAccountClients();
     agentAreaMounted();
     return;
   }
   await getMainWindowHooks().afterStoreReady(store);
   await getMainWindowHooks().ensureMainWindow();
+  recordStartupMarker('main-window-created');
   prewarmAdaptiveNotification();
   const mainWindow = getMainWindow();
   if (mainWindow) bindWindowToAccount(mainWindow, getCurrentAccountUserId());
@@ -767,7 +755,20 @@ export async function runMainProgram(): Promise<void> {
     registerFirstScreenChannels(shell.ipcMain, () => startedAgentServices);
     await Promise.all([pathFixed, Promise.race([engineWanted, new Promise((resolve) => setTimeout(resolve, ENGINE_WITHOUT_WINDOW_MS).unref())])]);
     if (quitRefs.isQuitting.current || app.isQuitting()) return;
-    const [loadedWiring, fileRecords] = await Promise.all([import('./startup/agentAreaWiring.js'), import('./startup/setup/fileRecordStartupStep.js')]);
+    const [loadedWiring, fileRecords, family, clients] = await Promise.all([import('./startup/agentAreaWiring.js'), import('./startup/setup/fileRecordStartupStep.js'), loadDeviceFamily(), ensureAccountClients(), services.loadLaterServices()]);
+    const [{ cloudSandboxProgramParts, currentCloudSessionProxy, displayWithCloudFileCards }, { startCloudSandbox }, { getFileRecordServices }, ota] = await Promise.all([
+      import('./startup/cloudSandboxServices.js'),
+      import('./startup/cloudSandboxStartup.js'),
+      import('./services/file-records/fileRecordServices.js'),
+      import('./update/otaProgramWiring.js'),
+    ]);
+    otaWiring = ota;
+    try {
+      await startAssistantHost?.();
+    } catch (error) {
+      markAccountServicesUnavailable();
+      log.error('[Main] account services could not be set up', { error: error instanceof Error ? error.message : String(error) });
+    }
     wiring = agentAreaWiring = loadedWiring;
     // A quit asked for while these loaded starts none of them.
     if (quitRefs.isQuitting.current || app.isQuitting()) return;
@@ -775,7 +776,7 @@ export async function runMainProgram(): Promise<void> {
       userDataDir: userData,
       // Plain http to a loopback server only in a development build that asks for it.
       getUpdateDownloadOptions: () => ({ allowLoopbackHttp: !app.isPackaged && process.env.TOLVEX_DEV_UPDATE_LOOPBACK_HTTP === '1' }),
-      update: { getUpdateInstallOptions: () => programInstallOptions(otaContext), getOtaService: peekOtaUpdateService },
+      update: { getUpdateInstallOptions: () => ota.programInstallOptions(otaContext), getOtaService: ota.peekOtaUpdateService },
       getLanguage: () => getAgentSessionStore().getAppLanguage(),
       getStore: () => store,
       // Calls wait until a turn can start.
@@ -876,9 +877,9 @@ export async function runMainProgram(): Promise<void> {
       getScheduler: peekSchedulerInstance,
       largeContent: getOverflowHandler(),
       sessionListMounted: true,
-      extensionProviders: [getVantorHomeRuntime()?.toolProvider, ...cloudTools.createCloudToolProviders(store?.get('app_config'))].filter((p) => p !== undefined),
+      extensionProviders: [clients.vantorHome.toolProvider, ...cloudTools.createCloudToolProviders(store?.get('app_config'))].filter((p) => p !== undefined),
       createDeviceToolProvider: (orchestrator) =>
-        createProgramDeviceTools({ userDataDir: userData, orchestrator, store: getAgentSessionStore(), getAccountUserId: getCurrentAccountUserId, getBootstrap: () => a2aBootstrapResultRef.current, getDeviceChatRunner: getProgramDeviceChatRunner }),
+        family.createProgramDeviceTools({ userDataDir: userData, orchestrator, store: getAgentSessionStore(), getAccountUserId: getCurrentAccountUserId, getBootstrap: () => a2aBootstrapResultRef.current, getDeviceChatRunner: family.getProgramDeviceChatRunner }),
     });
     agentArea.setAgentServices(agentServices);
     startedAgentServices = agentServices;
@@ -888,9 +889,9 @@ export async function runMainProgram(): Promise<void> {
       { userDataPath: userData, log: createLogger('InternalAPI') },
     ).catch((error: unknown) => log.warn('the internal API did not start', { error: error instanceof Error ? error.message : String(error) }));
     startDevDriverServer(
-      isDevDriverEnabled({ isPackaged: app.isPackaged, env: process.env }),
-      createDevDriverDeps({
-        getRpcHandler: () => getRpcHandler() as ReturnType<DevDriverWiringInput['getRpcHandler']>,
+      family.isDevDriverEnabled({ isPackaged: app.isPackaged, env: process.env }),
+      family.createDevDriverDeps({
+        getRpcHandler: () => family.getRpcHandler() as ReturnType<DevDriverWiringInput['getRpcHandler']>,
         getFileSender: () => {
           const bootstrap = a2aBootstrapResultRef.current as GetfileBootstrapView | undefined;
           return bootstrap ? { uploadAndNotify: (request) => bootstrap.fileTransferService.uploadAndNotify(request, bootstrap.getFileSendDependencies()) } : undefined;
@@ -916,14 +917,14 @@ export async function runMainProgram(): Promise<void> {
       // In turn with the account changes, so a sign-out meanwhile takes the restored account back.
       getInterconnectPrivacyLifecycle: () => ({ ensureInterconnectStartedAfterConsent: (reason) => getDeviceFamilyHandOver().startInterconnectAtStartUp(reason) }),
       setAccountDataDir: (userId) => getAccountUserDataDirHolder().set(accountMemoryFolder(userData, userId), 'accountStep'),
-      initializeOtaUpdater: (reason) => initializeOtaUpdater(reason, otaContext),
+      initializeOtaUpdater: (reason) => ota.initializeOtaUpdater(reason, otaContext),
       observeStartupService,
       getMainWindow: () => getMainWindow(),
       log,
     }).runSetup();
     log.info('account start-up finished', { ...account });
-    void resumeVantorHome(smartHomeAccount);
-    cloudClient.start();
+    void clients.resumeSmartHome();
+    clients.cloudClient.start();
     (await import('./corvaneBridge/programSyncBridge.js')).setUpProgramSyncBridge({
       isPackaged: app.isPackaged,
       getStore: () => store,
@@ -963,7 +964,7 @@ export async function runMainProgram(): Promise<void> {
         getMainWindow: () => getMainWindow(),
         getSystemNotificationManager: services.getSystemNotificationManager,
         getMcpStore: services.getMcpStore,
-        runA2aSetup: () => runA2aSetup(() => startedAgentServices?.orchestrator, () => startedAgentServices?.llmClient),
+        runA2aSetup: () => family.runA2aSetup(() => startedAgentServices?.orchestrator, () => startedAgentServices?.llmClient),
         runPostSetup: () => runPostSetup(),
         // A turn started before this reset would have its running state taken back.
         onSessionsReset: openAgentArea,
@@ -1001,7 +1002,7 @@ async function runPostSetup(): Promise<void> {
       syncNativeThemeSource: (config) => theme?.syncNativeThemeSource(config),
       updateTitleBarOverlay: () => theme?.updateTitleBarOverlay(),
       getInterconnectPrivacyLifecycle: () => getInterconnectPrivacyLifecycle(),
-      macNotificationActivationGate: getMacNotificationActivationGate(),
+      macNotificationActivationGate: (await import('./services/notificationRuntime.js')).getMacNotificationActivationGate(),
       getSuperNerivoLauncherLifecycle: () => superNerivoLaunch?.lifecycle,
       showMainWindow: () => {
         const win = getMainWindow();
@@ -1066,7 +1067,7 @@ function installSecondInstanceHandler(app: ShellApp, quit: QuitController, launc
         routeFinderServiceUrl: finderServiceUrl,
         isMainWindowReady: () => mainWindowReady,
         pendingTransferUrls,
-        handleNotificationAction: (key, action) => getNotificationServices().getSystemNotificationManager().handleNativeNotificationAction(key, action),
+        handleNotificationAction: async (key, action) => (await getNeighbourServices().loadNotificationServices()).getSystemNotificationManager().handleNativeNotificationAction(key, action),
       }),
     requestSuperNerivoLaunch: (options) => launch.router.requestSuperNerivoLaunch(options),
     getSuperNerivoWindow: () => launch.window.getSuperNerivoWindow(),
@@ -1105,28 +1106,35 @@ function handleFirstStartAssistantLaunch(launch: SuperNerivoLaunchWiring<ShellWi
   if (argv.includes(ARG_SCREENSHOT)) launch.router.requestSuperNerivoLaunch({ pendingScreenshot: true });
 }
 
-let rpcHandlerGetter: (() => unknown) | undefined;
+/** The smart home runtime and the cloud client of the account, once set up. */
+interface AccountClients {
+  vantorHome: import('./vantorhome/vantorHomeAuthorizationRuntime.js').VantorHomeAuthorizationRuntime;
+  cloudClient: { start(): void; stop(): void };
+  resumeSmartHome: () => Promise<void>;
+}
 
-/** The process-wide table of inbound A2A methods, built on first use. */
-function getRpcHandler(): unknown {
-  rpcHandlerGetter ??= createRpcHandlerSingletonGetter({
-    agentLog: (level, tag, message, details) => createLogger(tag)[level === 'ERROR' ? 'error' : level === 'WARN' ? 'warn' : 'info'](message, details),
-    getA2ABootstrapResult: () => a2aBootstrapResultRef.current as GetfileBootstrapView | undefined,
-    generateMsgId: randomUUID,
-    getA2ATransport: () => {
-      const gateway = getA2ARouting()?.gateway;
-      return gateway ? { send: (targetDeviceId, message) => gateway.send({ targetDeviceId, message }) } : undefined;
-    },
-    getNotificationCoordinator: () => getNeighbourServices().getNotificationCoordinator() as { send(n: unknown): unknown },
-    t: (key) => mainI18n.t(key),
-    isPaired: isPairedDevice,
-    offeredFiles: getOfferedFiles(),
-    isAllowedDownloadUrl: fileTransferEndpoints(getShellApp().isPackaged).isAllowedDownloadUrl,
-    fetchWithServiceToken: (url) => serviceTokenFetch(url),
-    getLogDir: () => path.join(getShellApp().getPath('userData'), 'logs'),
-    receiveForwardedNotification: (record) => receiveForwardedPhoneNotification(record, getNeighbourServices().getNotificationCoordinator() as NotificationSender),
+/** The updater's wiring, loaded with the agent area; before that no update was checked for or staged. */
+let otaWiring: typeof import('./update/otaProgramWiring.js') | undefined;
+
+let deviceFamily: typeof import('./startup/deviceFamilyStartup.js') | undefined;
+
+/** The device family's module, loaded once the first window no longer waits for the program. */
+async function loadDeviceFamily(): Promise<typeof import('./startup/deviceFamilyStartup.js')> {
+  if (deviceFamily) return deviceFamily;
+  const family = await import('./startup/deviceFamilyStartup.js');
+  family.configureDeviceFamily({
+    getMainWindow,
+    getStore,
+    peekStore: () => store,
+    requestAppQuit: (reason) => quitController.requestAppQuit(reason),
+    registerMemoryProviderIfPending: () => accountMemory?.getMemoryProviderLifecycle()?.registerIfPending(),
+    getPowerEvents: () => programPowerEvents,
+    bootstrapResultRef: a2aBootstrapResultRef,
+    fileTransferEventBusRef,
+    handOver: getDeviceFamilyHandOver(),
   });
-  return rpcHandlerGetter();
+  deviceFamily = family;
+  return family;
 }
 
 let deviceFamilyHandOver: DeviceFamilyHandOver | undefined;
@@ -1137,8 +1145,9 @@ function getDeviceFamilyHandOver(): DeviceFamilyHandOver {
     isSignedIn: () => tryGetSSOAccountProvider()?.isLogin() === true,
     getInterconnect: getInterconnectPrivacyLifecycle,
     syncInterconnectLogout,
-    getRecovery: peekA2ARecoveryScheduler,
-    connectContinuity: connectProgramContinuity,
+    // Before the device family has loaded there is no scheduler or nearby link; its setup connects itself.
+    getRecovery: () => deviceFamily?.peekA2ARecoveryScheduler(),
+    connectContinuity: (reason) => deviceFamily?.connectProgramContinuity(reason),
     getBootstrap: peekA2aBootstrap,
   });
   return deviceFamilyHandOver;
@@ -1147,204 +1156,4 @@ function getDeviceFamilyHandOver(): DeviceFamilyHandOver {
 /** The device family's bootstrap once the A2A setup ran. */
 function peekA2aBootstrap(): A2ABootstrapResult | undefined {
   return a2aBootstrapResultRef.current as A2ABootstrapResult | undefined;
-}
-
-let groupChatWiring: GroupChatWiring | undefined;
-
-/** The process's group chat hook and file transfer event bus, built on first use. */
-function ensureGroupChatWiring(gateway: { send(request: { targetDeviceId: string; message: never }): Promise<unknown> }): GroupChatWiring {
-  const services = getNeighbourServices();
-  const getAccountUserId = () => services.account.vantorSSO.getAccountInfo()?.userId;
-  groupChatWiring ??= createGroupChatWiring({
-    getAgentStore: () => getAgentSessionStore() as never,
-    getAccountUserId,
-    createAccountAllSession: createAccountAllSession({ getStore: () => getAgentSessionStore() as never, getAccountUserId }),
-    getLocalDeviceId: () => getPalvoComponents()?.client.localDeviceId,
-    getLocalDeviceName: getReliableDeviceName,
-    getDeviceNameFromCache: cachedDeviceNameLookup(() => getPalvoComponents()?.client.deviceListCache),
-    getTransport: () => ({ send: (request) => gateway.send(request as never) }),
-    getFileRecordService: () => getFileRecordServices()?.records as never,
-    getNotificationCoordinator: () => services.getNotificationCoordinator() as never,
-  });
-  return groupChatWiring;
-}
-
-/** The group chat hook for the A2A bootstrap and the group-task bridges; absent before the A2A setup has run. */
-export function getGroupChatHook(): GroupChatWiring['hook'] | undefined {
-  return groupChatWiring?.hook;
-}
-
-let discussHandler: BroadcastQuestionHandler | undefined;
-let programContinuity: ProgramContinuity | undefined;
-
-/** Connects the nearby link for the signed-in account; a failure is logged and the messaging channel goes on alone. */
-function connectProgramContinuity(reason: string): void {
-  void programContinuity
-    ?.connectForAccount()
-    .then((result) => {
-      if (result && !result.success) log.warn('continuity not connected', { reason, error: result.error });
-    })
-    .catch((error: unknown) => log.warn('continuity not connected', { reason, error: error instanceof Error ? error.message : String(error) }));
-}
-
-/** The one remote-control client of this PC as a controller. */
-const remoteControlClientHolder: { current: unknown } = { current: undefined };
-/** Ends the remote-control wiring (its session watcher reads the database on timers); run at quit. */
-const remoteControlDispose: { current: (() => void) | undefined } = { current: undefined };
-
-async function runA2aSetup(getOrchestrator: () => unknown = () => undefined, getLlmClient: () => Pick<AgentServices['llmClient'], 'requestText' | 'requestMessage'> | undefined = () => undefined): Promise<void> {
-  const services = getNeighbourServices();
-  // Early connection for a signed-in account; a failure waits for the first real use.
-  if (tryGetSSOAccountProvider()?.isLogin() === true) getDeviceFamilyHandOver().noteStartUpConnect();
-  observeStartupService('palvo-preheat', preheatPalvo(getShellApp().getPath('userData'), () => tryGetSSOAccountProvider()?.isLogin() === true));
-  // The local card learns this PC's continuity id once the nearby link reports one.
-  const backfillLocalOrlinId = createOrlinIdBackfill({ getStore: getAgentCardStore, getLocalContinuityId: () => programContinuity?.getLocalContinuityId() });
-  const routing = ensureA2ARouting({ userDataDir: getShellApp().getPath('userData'), getAccountUserId: () => services.account.vantorSSO.getAccountInfo()?.userId });
-  const getAccountUserId = () => services.account.vantorSSO.getAccountInfo()?.userId;
-  const subtaskSessionRunner = () => {
-    const orchestrator = getOrchestrator() as SubtaskOrchestrator | undefined;
-    return orchestrator ? createSubtaskSessionRunner({ orchestrator, store: getAgentSessionStore() as unknown as SubtaskSessionStore, getAccountUserId }) : undefined;
-  };
-  const groupChat = ensureGroupChatWiring(routing.gateway);
-  // Once per process: the file views, the getfile handler, the recovery scheduler and the quit path use it.
-  if (!a2aBootstrapResultRef.current) {
-    const palvo = ensurePalvoComponents(getShellApp().getPath('userData'));
-    const deviceNameFromCache = cachedDeviceNameLookup(() => palvo.client.deviceListCache);
-    programContinuity = installProgramContinuity({
-      transport: routing.transport,
-      resolver: routing.resolver,
-      getAccountUserId,
-      getLocalA2aDeviceId: () => palvo.client.localDeviceId,
-      logDir: path.join(getShellApp().getPath('userData'), 'logs'),
-      getInterconnectService: () => getInterconnectManager()?.getService(),
-      deliverFilePacket: (packet) => routing.gateway.deliverFilePacket(packet),
-    });
-    const groupTasks = installProgramGroupTasks({
-      gateway: routing.gateway,
-      palvo,
-      getLlmClient,
-      getOrchestrator: () => getOrchestrator() as ReturnType<ProgramGroupTasksInput['getOrchestrator']>,
-      getStore: () => getAgentSessionStore() as unknown as ReturnType<ProgramGroupTasksInput['getStore']>,
-      getSubtaskRunner: subtaskSessionRunner,
-      isPaired: isPairedDevice,
-      downloadTracker: services.downloadTracker,
-      dataDir: getShellApp().getPath('userData'),
-      groupTaskText: createGroupTaskTextProvider((k, v) => mainI18n.t(k, v)),
-      ...((stream) => (stream ? { uiEvents: stream as never } : {}))(groupChat.hook.getUiEventStream()),
-      deviceTypeFallbackName,
-    });
-    const bootstrap = installA2aBootstrap({
-      gateway: routing.gateway,
-      palvoRuntime: palvo.runtime,
-      isPalvoSignedIn: () => palvo.client.loggedIn,
-      downloadTracker: services.downloadTracker,
-      isPaired: isPairedDevice,
-      getAccountUserId,
-      getAgentStore: () => getAgentSessionStore() as unknown as DeviceLinkSessionStore,
-      getLocalDeviceId: () => palvo.client.localDeviceId,
-      getDeviceNameFromCache: deviceNameFromCache,
-      getDataDir: () => getShellApp().getPath('userData'),
-      sendToMainWindow: (channel, payload) => {
-        const win = getMainWindow();
-        if (win && !win.isDestroyed()) win.webContents.send(channel, payload);
-      },
-      getSessionRunner: subtaskSessionRunner,
-      getThumbnailService: () => getSearchThumbnailService(getShellApp().getPath('userData')),
-      fileTransferEndpoints: fileTransferEndpoints(getShellApp().isPackaged),
-      ...(programContinuity ? { continuityRuntime: programContinuity.runtime } : {}),
-      stopSession: async (sessionId) => (getOrchestrator() as { stopSession?: (id: string, reason?: string) => Promise<unknown> } | undefined)?.stopSession?.(sessionId, 'cancel'),
-      groupChat: { groupChatHookProvider: groupChat.hook as never, taskBridges: { ...groupTasks.taskBridges, groupChatHookProvider: groupChat.hook as never } },
-    });
-    groupTasks.attach(bootstrap);
-    discussHandler = installProgramA2aHandlers({
-      gateway: routing.gateway,
-      transport: routing.transport,
-      eventHandler: routing.eventHandler,
-      groupChatHook: groupChat.hook as never,
-      getLlmClient,
-      getLocalDeviceId: () => palvo.client.localDeviceId,
-      getAgentStore: getAgentSessionStore,
-      getMainWindow: () => getMainWindow(),
-      getDeviceNameFromCache: deviceNameFromCache,
-      isPaired: isPairedDevice,
-    }).discussHandler;
-    // Messages typed to this PC's agent on another device of the account.
-    routing.gateway.addMessageHandler(
-      new DirectDeviceChatResponder({
-        send: (request) => routing.gateway.send(request),
-        isPaired: isPairedDevice,
-        getRunner: subtaskSessionRunner,
-        getSession: (sessionId) => (getAgentSessionStore() as unknown as { getSession: DirectDeviceChatResponderDeps['getSession'] } | undefined)?.getSession(sessionId),
-        getWorkingDirectory: () => os.homedir(),
-        logger: createLogger('DirectDeviceChat'),
-      }).registration(),
-    );
-    a2aBootstrapResultRef.current = bootstrap;
-    fileTransferEventBusRef.current = bootstrap.fileTransferEventBus;
-    // The transfers' events become file records and group chat bubbles.
-    bootstrap.fileTransferEventBus.on((event) => groupChat.fileTransferEventBus.emit(event as never));
-  }
-  const recovery = ensureA2ARecoveryScheduler({
-    getBootstrapResult: () => a2aBootstrapResultRef.current,
-    isLoggedIn: () => tryGetSSOAccountProvider()?.isLogin() === true,
-    backfillLocalOrlinId: async () => void (await backfillLocalOrlinId()),
-  });
-  // A start with a signed-in account connects now; a sign-in later schedules through the login hook.
-  if (getAccountUserId()) {
-    getDeviceFamilyHandOver().noteStartUpConnect();
-    recovery.schedule('startup');
-    connectProgramContinuity('startup');
-  }
-  await runA2aSetupWith(services.a2aSetup, {
-    a2a: {
-      getGateway: () => routing.gateway,
-      getOrchestrator,
-      registerMemoryProviderIfPending: () => accountMemory?.getMemoryProviderLifecycle()?.registerIfPending(),
-      getDiscussHandler: () => discussHandler,
-      getEventHandler: () => routing.eventHandler,
-      getInputRequiredBridge: getA2AInputRequiredResponder,
-      bootstrapResultRef: a2aBootstrapResultRef,
-      fileTransferEventBusRef,
-    },
-    runtime: {
-      getPalvoComponents: () => ensurePalvoComponents(getShellApp().getPath('userData')),
-      getContinuityRuntime: () => programContinuity?.runtime,
-      getRpcHandlerSingleton: getRpcHandler,
-      getSessionRunner: subtaskSessionRunner,
-      getAgentStore: getAgentSessionStore,
-      getStore,
-      getLoggedInAccountUserId: () => getNeighbourServices().account.vantorSSO.getAccountInfo()?.userId,
-      observeStartupServicePromise: observeStartupService,
-    },
-    notifications: { getCoordinator: () => services.getNotificationCoordinator() },
-    presentation: { groupTaskText: createGroupTaskTextProvider((k, v) => mainI18n.t(k, v)), postActionText: (k, v) => mainI18n.t(k, v) },
-    files: { downloadTracker: services.downloadTracker, getSearchProtocolThumbnailService: async () => getSearchThumbnailService(getShellApp().getPath('userData')), hydrateSessionForDisplay: (s) => (typeof s === 'object' && s !== null && 'id' in s ? displayWithCloudFileCards(s as { id: string; messages?: unknown[] }, getFileRecordServices()?.records) : s) },
-    remoteControl: {
-      pendingRpcRegistry: getPendingRpc().registry,
-      readRemoteControlFlag: createRemoteControlFlagReader(() => store, createLogger('RemoteControl')),
-      getClient: () => remoteControlClientHolder.current,
-      setClient: (client) => void (remoteControlClientHolder.current = client),
-      setDispose: (dispose) => void (remoteControlDispose.current = dispose),
-      getCachedInterconnectDevices: () => getInterconnectManager()?.getCachedDeviceSnapshot().devices ?? [],
-      getBindDialogOwnerWindow: () => getMainWindow(),
-      requestAppQuit: (reason) => quitController.requestAppQuit(reason),
-    },
-    account: { backfillLocalOrlinId },
-  });
-  await getDeviceFamilyHandOver().startUpSettled();
-  attachNotificationFeeds({
-    getCoordinator: () => getNeighbourServices().getNotificationCoordinator() as NotificationSender,
-    fileTransferEventBusRef,
-    taskReceived: getL6TaskReceivedForwarder(),
-    translate: (key, params) => mainI18n.t(key, params),
-  });
-  if (programPowerEvents) {
-    (await import('./startup/programNetworkRecovery.js')).startProgramNetworkRecovery({
-      power: programPowerEvents,
-      getBootstrapResult: () => a2aBootstrapResultRef.current,
-      getSignOn: () => getAccountStateIfSetUp()?.ssoInstance,
-      backfillLocalOrlinId,
-      scheduler: recovery,
-    });
-  }
 }

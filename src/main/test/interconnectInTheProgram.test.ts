@@ -118,13 +118,20 @@ describe.skipIf(skipWithoutChromium || !existsSync(PROGRAM))('interconnect in th
     process.kill(firstPid, 'SIGKILL');
     const secondPid = await until(() => reportedPid(f.report), 'the native host to restart');
     expect(secondPid).not.toBe(firstPid);
+    // The first host may have sent its list before it was killed: the list wanted is one sent after the loss.
     const seen = await until(
-      () => app.evaluate(() => ((window as any).__interconnect as Array<[string, any]>).filter(([t, p]) => t === 'interconnect.deviceListChanged' && p.devices.length > 0).length > 0 && (window as any).__interconnect),
-      'the device list in the window',
+      () =>
+        app.evaluate(() => {
+          const events = (window as any).__interconnect as Array<[string, any]>;
+          const lost = events.findIndex(([t, p]) => t === 'interconnect.connectionChanged' && p.connected === false);
+          return lost >= 0 && events.slice(lost).some(([t, p]) => t === 'interconnect.deviceListChanged' && p.devices.length > 0) && events.slice(lost).some(([t, p]) => t === 'interconnect.connectionChanged' && p.connected === true) && events;
+        }),
+      'the device list in the window after the host restarted',
     );
     expect(seen).toContainEqual(['interconnect.connectionChanged', { connected: false }]);
     expect(seen).toContainEqual(['interconnect.connectionChanged', { connected: true }]);
-    const list = (seen as Array<[string, { devices: Array<{ id: string }> }]>).find(([t, p]) => t === 'interconnect.deviceListChanged' && p.devices.length > 0)![1];
+    const afterLoss = (seen as Array<[string, any]>).slice((seen as Array<[string, any]>).findIndex(([t, p]) => t === 'interconnect.connectionChanged' && p.connected === false));
+    const list = (afterLoss as Array<[string, { devices: Array<{ id: string }> }]>).find(([t, p]) => t === 'interconnect.deviceListChanged' && p.devices.length > 0)![1];
     expect(list.devices.map((d) => d.id)).toEqual(['phone-1']);
     await context.close();
     await running.stop();

@@ -170,6 +170,19 @@ describe('DevicePresenceWatcher pushes', () => {
     ]);
   });
 
+  it('an online push before the first list fetches the list and publishes it; an offline one waits', async () => {
+    const { watcher, listDevices, snapshots, timers } = setup([dev('a', true), dev('b', true)]);
+    watcher.applyPush({ deviceId: 'a', online: false, ts: 1 });
+    await timers.advance(3000);
+    await settle();
+    expect(listDevices).not.toHaveBeenCalled();
+    watcher.applyPush({ deviceId: 'b', online: true, ts: 2 });
+    await settle();
+    expect(listDevices).toHaveBeenCalledTimes(1);
+    expect(snapshots.at(-1)!.map((d) => d.deviceId)).toEqual(['a', 'b']);
+    expect(watcher.baseline).toBeDefined();
+  });
+
   it('an online push for an unknown device triggers a reconcile; an offline one is dropped', async () => {
     const { watcher, listDevices, timers } = setup([dev('a', true)]);
     await watcher.refreshNow();

@@ -161,6 +161,8 @@ export class DevicePresenceWatcher {
   private commitPushState(push: PresencePush): void {
     if (!this.devices) {
       this.pushOnline.set(push.deviceId, push.online);
+      // A device signing in before the first list: the list there is now may name it for the first time.
+      if (push.online) void this.reconcile();
       return;
     }
     const found = this.devices.find((d) => d.deviceId === push.deviceId || (push.suid ? d.deviceId === push.suid : false));

@@ -44,7 +44,8 @@ export interface FakePalvoServerOptions {
 export const imUserOf = (userId: number) => 900000 + userId;
 
 /**
- * A loopback stand-in for the IM service: per-user IM ids, device ids and sequence numbers, chat fan-out to the
+ * A loopback stand-in for the IM service: per-user IM ids, device ids and sequence numbers, presence notices of
+ * sign-in and sign-off to the account's other devices, chat fan-out to the
  * targeted devices, and controls to delay or withhold replies, answer errors, push 425, drop sockets, and
  * duplicate or reorder deliveries.
  */
@@ -170,7 +171,10 @@ export class FakePalvoServer extends EventEmitter {
   private accept(ws: WebSocket, deviceId: string): void {
     const client: Client = { ws, deviceId, loggedIn: false };
     this.clients.add(client);
-    ws.on('close', () => this.clients.delete(client));
+    ws.on('close', () => {
+      this.clients.delete(client);
+      if (client.loggedIn && !this.clientsOf(client.deviceId).some((c) => c.loggedIn)) this.announcePresence(client, false);
+    });
     ws.on('message', (data) => {
       let frame: Record<string, unknown>;
       try {
@@ -206,11 +210,13 @@ export class FakePalvoServer extends EventEmitter {
           }
           const suid = `suid-${client.deviceId.length}-${u.seq}`;
           this.reply(client, 'missologinRsp', netSeq, rule, { uuid: u.mid, suid }, refused ? undefined : [`palvoSuid=${suid}; path=/`, `palvoServiceToken=${token}; path=/`, `palvoUuid=${u.mid}`]);
+          if (!refused) this.announcePresence(client, true);
         });
       case 'updateDeviceInfo':
         client.name = String(frame.deviceName ?? '');
         return;
       case 'loginOff':
+        if (client.loggedIn) this.announcePresence(client, false);
         client.loggedIn = false;
         return;
       case 'getDeviceList':
@@ -236,6 +242,15 @@ export class FakePalvoServer extends EventEmitter {
         });
       default:
         return;
+    }
+  }
+
+  /** As the IM service does, a device's sign-in and sign-off reach the account's other signed-in devices. */
+  private announcePresence(client: Client, online: boolean): void {
+    if (client.userId === undefined) return;
+    for (const c of this.clients) {
+      if (c === client || !c.loggedIn || c.userId !== client.userId || c.deviceId === client.deviceId) continue;
+      this.frame(c, { type: 'noti', name: 'devicePresenceNoti', payload: { deviceId: client.deviceId, online, ts: Date.now() } });
     }
   }
 

@@ -32,3 +32,29 @@ describe('the agent session store as the program opens it', () => {
     (kv as unknown as { close?: () => void }).close?.();
   });
 });
+
+describe('the services that load after the first window', () => {
+  afterEach(() => resetNeighbourServicesForTests());
+
+  it('are loaded when first asked for, configured, and then answer the synchronous getters too', async () => {
+    const services = getNeighbourServices();
+    // Nothing has made the notification services yet, and no device family runs.
+    expect(services.peekNotificationServices()).toBeUndefined();
+    expect(services.getUnifiedDeviceManager()).toBeUndefined();
+    const notifications = await services.loadNotificationServices();
+    expect(services.peekNotificationServices()).toBe(notifications);
+    expect(services.getNotificationCoordinator()).toBe(notifications.getNotificationCoordinator());
+    expect(services.getSystemNotificationManager()).toBe(notifications.getSystemNotificationManager());
+    expect(services.getDownloadTracker()).toBe(services.getDownloadTracker());
+  });
+
+  it('a sink set on the download tracker at start-up reaches the tracker the device family loads', async () => {
+    const services = getNeighbourServices();
+    const events: unknown[] = [];
+    services.downloadTracker.setEventSink((event) => events.push(event));
+    await services.loadLaterServices();
+    const tracker = services.getDownloadTracker() as unknown as { sink: (event: unknown) => void };
+    tracker.sink('ping');
+    expect(events).toEqual(['ping']);
+  });
+});

@@ -4,20 +4,17 @@ import { mainI18n } from '../i18n/mainI18n.js';
 import { createLogger, getCredentialStorage } from '@tolvex/base';
 import { setVantorAppDataProvider, type VantorAppDataProvider } from '@tolvex/infra';
 import { AgentSessionStore, McpServerStore, NotificationPreferencesStore, openMainStore, SqliteStore } from '@tolvex/infra-dal';
-import { getA2ARouting, type UnifiedDeviceManager } from '../a2a/a2aRouting.js';
+import type { NotificationServices } from '@tolvex/service';
+import type { UnifiedDeviceManager } from '../a2a/a2aRouting.js';
 import type { A2aSetupFactory } from './a2aSetup.js';
-import { defaultA2aSetupStep } from './a2aSetupStep.js';
-import { getPalvoComponents } from '../a2a/palvoComponents.js';
-import { getOfferedFiles, isPairedDevice } from '../a2a/pairedDevices.js';
-import { getDownloadTracker } from '../a2a/downloadTrackerInstance.js';
+import type { DownloadTracker } from '@tolvex/engine-extensions-a2a';
+import { downloadTrackerSetup, type DownloadTrackerSetup } from '../a2a/downloadTrackerSetup.js';
 import type { AccountStartupDeps } from './setup/accountStartupStep.js';
 import type { KeyValueStore } from './setup/setupStep.js';
 import type { FileRecordChannelDeps } from './setup/fileRecordStartupStep.js';
-import { registerFileRecordServices, type FileRecordHost } from '../services/file-records/fileRecordServices.js';
+import type { FileRecordHost } from '../services/file-records/fileRecordServices.js';
 import { getRegisteredAccountIpcDeps, queryPrivacyWithdrawalStatus } from '../ipc/account/privacyWithdrawalChannels.js';
 import { getLocalAccountUserId } from '../services/localAccount.js';
-import { configureNotificationRuntime, getNotificationServices, loadNotificationRegistration } from '../services/notificationRuntime.js';
-import { getLegacyHistoryMigrator } from './legacy/legacyHistoryMigratorInstance.js';
 import { getInterconnectManager, getInterconnectPrivacyLifecycle } from '../services/interconnect/interconnectRuntime.js';
 import { getAccountUserDataDirHolder } from '../account/identity/accountUserDataDir.js';
 
@@ -33,7 +30,16 @@ export interface NeighbourServices {
   getSystemNotificationManager: () => { inferPermissionStatus(): Promise<string> | string };
   account: Omit<AccountStartupDeps, 'observeStartupService' | 'getMainWindow' | 'log' | 'env'>;
   a2aSetup: A2aSetupFactory;
-  downloadTracker: ReturnType<typeof getDownloadTracker>;
+  /** The download tracker's window sink and logger, set before the tracker loads. */
+  downloadTracker: DownloadTrackerSetup;
+  /** The process's download tracker, once the later services have loaded. */
+  getDownloadTracker: () => DownloadTracker;
+  /** Loads the services that serve no part of the first window: the notification services, the device family's, the file records'. */
+  loadLaterServices: () => Promise<void>;
+  /** The notification services, loading them first when they have not loaded yet. */
+  loadNotificationServices: () => Promise<NotificationServices>;
+  /** The notification services when they have been made. */
+  peekNotificationServices: () => NotificationServices | undefined;
   registerPowerMonitorBridge: (powerMonitor: unknown, broadcast: (channel: string, payload?: unknown) => void) => void;
   setVantorAppDataProvider: (provider: unknown) => void;
   loadNotificationRegistration: () => Promise<{ registerShortcut(id: string, flavor: string, language: string): Promise<void> }>;
@@ -90,17 +96,51 @@ export function getNotificationPreferences(): NotificationPreferencesStore {
   return new NotificationPreferencesStore(openedStore);
 }
 
-// The notification services read the main database per call, so they may be made before it opens.
-configureNotificationRuntime({
-  getKeyValueStore: () => ({
-    get: (key) => requireOpenedStore().get(key),
-    set: (key, value) => requireOpenedStore().set(key, value),
-  }),
-  getCurrentAccountUserId: () => getCurrentAccountUserId(),
-  getAccountUserIdForSession: (sessionId) => (openedStore ? getAgentSessionStore().getSessionMeta(sessionId)?.accountUserId ?? undefined : undefined),
-  getSessionTitle: (sessionId) => (openedStore ? getAgentSessionStore().getSessionMeta(sessionId)?.title ?? undefined : undefined),
-  getSessionMessages: (sessionId) => (openedStore ? (getAgentSessionStore().getSessionMessages(sessionId) as never) : []),
-});
+/** The services that serve no part of the first window; they load once it is interactive, or when asked for. */
+interface LaterServices {
+  a2aSetupStep: typeof import('./a2aSetupStep.js');
+  pairedDevices: typeof import('../a2a/pairedDevices.js');
+  a2aRouting: typeof import('../a2a/a2aRouting.js');
+  palvo: typeof import('../a2a/palvoComponents.js');
+  downloadTracker: typeof import('../a2a/downloadTrackerInstance.js');
+  fileRecords: typeof import('../services/file-records/fileRecordServices.js');
+  notifications: typeof import('../services/notificationRuntime.js');
+}
+
+let laterServices: LaterServices | undefined;
+let laterServicesLoad: Promise<LaterServices> | undefined;
+
+function loadLaterServices(): Promise<LaterServices> {
+  laterServicesLoad ??= Promise.all([
+    import('./a2aSetupStep.js'),
+    import('../a2a/pairedDevices.js'),
+    import('../a2a/a2aRouting.js'),
+    import('../a2a/palvoComponents.js'),
+    import('../a2a/downloadTrackerInstance.js'),
+    import('../services/file-records/fileRecordServices.js'),
+    import('../services/notificationRuntime.js'),
+  ]).then(([a2aSetupStep, pairedDevices, a2aRouting, palvo, downloadTracker, fileRecords, notifications]) => {
+    // The notification services read the main database per call, so they may be made before it opens.
+    notifications.configureNotificationRuntime({
+      getKeyValueStore: () => ({
+        get: (key) => requireOpenedStore().get(key),
+        set: (key, value) => requireOpenedStore().set(key, value),
+      }),
+      getCurrentAccountUserId: () => getCurrentAccountUserId(),
+      getAccountUserIdForSession: (sessionId) => (openedStore ? getAgentSessionStore().getSessionMeta(sessionId)?.accountUserId ?? undefined : undefined),
+      getSessionTitle: (sessionId) => (openedStore ? getAgentSessionStore().getSessionMeta(sessionId)?.title ?? undefined : undefined),
+      getSessionMessages: (sessionId) => (openedStore ? (getAgentSessionStore().getSessionMessages(sessionId) as never) : []),
+    });
+    laterServices = { a2aSetupStep, pairedDevices, a2aRouting, palvo, downloadTracker, fileRecords, notifications };
+    return laterServices;
+  });
+  return laterServicesLoad;
+}
+
+function requireLaterServices(): LaterServices {
+  if (!laterServices) throw new Error('The later services are not loaded yet');
+  return laterServices;
+}
 
 function requireOpenedStore(): SqliteStore {
   if (!openedStore) throw new Error('The main database is not open yet');
@@ -127,11 +167,11 @@ export function defaultNeighbourServices(): NeighbourServices {
     createStore: openSqliteKeyValueStore,
     getAgentStore: defaultAgentStore,
     getMcpStore: getMcpServerStore,
-    getSystemNotificationManager: () => getNotificationServices().getSystemNotificationManager(),
+    getSystemNotificationManager: () => requireLaterServices().notifications.getNotificationServices().getSystemNotificationManager(),
     account: {
       initializeAccount: async () => ({ success: true }),
       vantorSSO: { isLogin: () => false, getAccountInfo: () => undefined },
-      importLegacyNerivoHistoryForAccount: (userId) => getLegacyHistoryMigrator(getAgentSessionStore).importLegacyNerivoHistoryForAccount(userId),
+      importLegacyNerivoHistoryForAccount: async (userId) => (await import('./legacy/legacyHistoryMigratorInstance.js')).getLegacyHistoryMigrator(getAgentSessionStore).importLegacyNerivoHistoryForAccount(userId),
       // The cloud's consent status at start-up, through the account's privacy channels once they exist.
       refreshPrivacyStatus: async () => {
         const deps = getRegisteredAccountIpcDeps();
@@ -145,25 +185,33 @@ export function defaultNeighbourServices(): NeighbourServices {
       initializeOtaUpdater: noop,
       secureStorage: { flushStartupQueue: async () => ({ succeededCount: 0, failed: [] }), endStartupPhase: noop },
     },
-    a2aSetup: defaultA2aSetupStep({
-      getSessionStore: getAgentSessionStore,
-      getAccountUserId: getCurrentAccountUserId,
-      isPaired: isPairedDevice,
-      listDevices: async () => (await getA2ARouting()?.transport.listDevices()) ?? [],
-      getLocalDeviceId: () => getPalvoComponents()?.client.localDeviceId,
-      offeredFiles: getOfferedFiles(),
-    }),
-    downloadTracker: getDownloadTracker(),
+    a2aSetup: (groups) => {
+      const later = requireLaterServices();
+      return later.a2aSetupStep.defaultA2aSetupStep({
+        getSessionStore: getAgentSessionStore,
+        getAccountUserId: getCurrentAccountUserId,
+        isPaired: later.pairedDevices.isPairedDevice,
+        listDevices: async () => (await later.a2aRouting.getA2ARouting()?.transport.listDevices()) ?? [],
+        getLocalDeviceId: () => later.palvo.getPalvoComponents()?.client.localDeviceId,
+        offeredFiles: later.pairedDevices.getOfferedFiles(),
+      })(groups);
+    },
+    downloadTracker: downloadTrackerSetup,
+    getDownloadTracker: () => requireLaterServices().downloadTracker.getDownloadTracker(),
+    loadLaterServices: async () => void (await loadLaterServices()),
+    loadNotificationServices: async () => (await loadLaterServices()).notifications.getNotificationServices(),
+    peekNotificationServices: () => laterServices?.notifications.peekNotificationServices(),
     registerPowerMonitorBridge: noop,
     setVantorAppDataProvider: (provider) => setVantorAppDataProvider(provider as VantorAppDataProvider),
-    loadNotificationRegistration: () => loadNotificationRegistration(),
+    loadNotificationRegistration: async () => (await import('../services/notificationRuntime.js')).loadNotificationRegistration(),
     getMainDatabase: () => {
       if (!openedStore) throw new Error('The main database is not open yet');
       return openedStore.getDatabase();
     },
-    getNotificationCoordinator: () => getNotificationServices().getNotificationCoordinator(),
-    getUnifiedDeviceManager: () => getA2ARouting()?.devices,
-    registerFileRecordChannels: (deps, host) => void registerFileRecordServices(deps, { ...host, getMessageStore: getAgentSessionStore }),
+    getNotificationCoordinator: () => requireLaterServices().notifications.getNotificationServices().getNotificationCoordinator(),
+    // No device family runs before the later services have loaded.
+    getUnifiedDeviceManager: () => laterServices?.a2aRouting.getA2ARouting()?.devices,
+    registerFileRecordChannels: (deps, host) => void requireLaterServices().fileRecords.registerFileRecordServices(deps, { ...host, getMessageStore: getAgentSessionStore }),
   };
 }
 

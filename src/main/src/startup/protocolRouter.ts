@@ -1,7 +1,7 @@
 // Links of the `tolvex:` scheme that reach the running instance.
 import { parseSuperNerivoDeepLink, type AssistantLink } from './launchArgs.js';
 import type { StepLogger } from './setup/setupStep.js';
-import { parseNotificationActionLink, type NativeNotificationAction } from '@tolvex/service';
+import type { NativeNotificationAction } from '@tolvex/service';
 
 export type ProtocolLinkKind = 'super-nerivo' | 'session' | 'notification-action' | 'open-fusion-desktop' | 'file-transfer-service' | 'unknown';
 
@@ -21,6 +21,8 @@ export interface ProtocolRouterDeps {
 
 /** A toast's action link: false when the link is malformed or its route is unknown or expired. */
 export async function routeNotificationActionLink(url: string, deps: Pick<ProtocolRouterDeps, 'handleNotificationAction' | 'log'>): Promise<boolean> {
+  // The notification services load with the agent area; a toast's click arrives long after the first window.
+  const { parseNotificationActionLink } = await import('@tolvex/service');
   const link = parseNotificationActionLink(url);
   if (!link || !deps.handleNotificationAction) return false;
   try {

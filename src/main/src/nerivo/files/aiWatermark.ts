@@ -1,5 +1,3 @@
-import sharp from 'sharp';
-
 const round = (x: number) => Math.floor(x + 0.5);
 
 export interface BadgeBox {
@@ -31,6 +29,8 @@ const escapeXml = (text: string) => text.replace(/[<>&"']/g, (c) => `&#${c.charC
 
 /** The picture with the generated-content badge at its bottom right, as a JPEG of quality 92. */
 export async function addAiWatermark(image: Buffer, text: string): Promise<Buffer> {
+  // The image library loads at the first picture, not with the program.
+  const { default: sharp } = await import('sharp');
   const base = sharp(image).rotate();
   const { data, info } = await base.toBuffer({ resolveWithObject: true });
   const box = watermarkBadgeBox(info.width, info.height);

@@ -1,6 +1,5 @@
 import { open, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
-import sharp from 'sharp';
 
 export const MAX_UPLOAD_BYTES = 15 * 1024 * 1024;
 export const MAX_DOCUMENT_BYTES = MAX_UPLOAD_BYTES;
@@ -78,6 +77,8 @@ export async function validateUploadContent(realPath: string, type: UploadType):
     throw new UploadValidationError(UPLOAD_TEXTS.unreadable, (error as NodeJS.ErrnoException).code);
   }
   if (type === 'image') {
+    // The image library loads at the first picture, not with the program.
+    const { default: sharp } = await import('sharp');
     try {
       const image = sharp(realPath, { failOn: 'error' });
       const { format } = await image.metadata();

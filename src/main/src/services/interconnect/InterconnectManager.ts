@@ -1,6 +1,5 @@
 import path from 'node:path';
 import { createLogger, getIpcSocketPath, errorText, asObject } from '@tolvex/base';
-import { telemetryLog } from '@tolvex/telemetry';
 import {
   INTERCONNECT_DEVICES_LOG,
   INTERCONNECT_TRANSFER_LOG,
@@ -1850,7 +1849,8 @@ export class InterconnectManager {
     };
     try {
       if (this.options.recordTelemetryEvent) this.options.recordTelemetryEvent(SHARED_DESKTOP_TRANSITION_EVENT, attributes);
-      else void telemetryLog.logRaw(SHARED_DESKTOP_TRANSITION_EVENT, attributes).catch(() => undefined);
+      // The telemetry library starts after the first window; it is loaded here when first needed.
+      else void import('@tolvex/telemetry').then(({ telemetryLog }) => telemetryLog.logRaw(SHARED_DESKTOP_TRANSITION_EVENT, attributes)).catch(() => undefined);
     } catch {
       // telemetry never breaks the state machine
     }

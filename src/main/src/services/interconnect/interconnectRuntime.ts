@@ -8,8 +8,6 @@ import { InterconnectManager } from './InterconnectManager.js';
 import { InterconnectPrivacyLifecycle } from './interconnectPrivacyLifecycle.js';
 import type { InterconnectManagerOptions, ManagerWindow } from './managerTypes.js';
 import { resolveProductFlavor } from '../../platform/productFlavor.js';
-import { createTransferNotifications, getTransferCardService } from './transferNotifications.js';
-import { attachHelperCardNotifications } from './helperCardNotifications.js';
 import { registerRemoteScreenAccessStatusRpc } from '../sharedDesktop/remoteScreenAccessStatus.js';
 import { readRemoteScreenAccessStatus } from '../../platform/permissions/remoteScreenAccess.js';
 
@@ -35,6 +33,17 @@ let facade: InterconnectAgentFacade | undefined;
 let transferNotifications: { dispose(): void } | undefined;
 let helperCards: { dispose(): void } | undefined;
 let mockFileTransfers: MockFileTransfers | undefined;
+/** The transfer and helper cards load with the configuration, well before consent lets a manager be made. */
+type CardModules = [typeof import('./transferNotifications.js'), typeof import('./helperCardNotifications.js')];
+let cardModules: CardModules | undefined;
+let cardModulesLoad: Promise<CardModules> | undefined;
+/** Counts the disposals, so cards that loaded late are not attached to a manager that has gone. */
+let cardGeneration = 0;
+
+function loadCardModules(): Promise<CardModules> {
+  cardModulesLoad ??= Promise.all([import('./transferNotifications.js'), import('./helperCardNotifications.js')]).then((loaded) => (cardModules = loaded));
+  return cardModulesLoad;
+}
 const managerCreatedListeners = new Set<() => void>();
 
 /** Told each time the manager is made, for work that waited for it. */
@@ -85,15 +94,27 @@ function createManager(): InterconnectManager {
     mockFileTransfers = new MockFileTransfers({ emit: (topic, payload) => void emitter.emit('event', topic, payload), downloadsFolder: ctx.downloadsPath ?? path.join(os.homedir(), 'Downloads') });
   }
   const mock = mockFileTransfers;
-  transferNotifications = createTransferNotifications(
-    { getService: () => created.getService(), listDevices: () => created.listDevices() },
-    {
-      ...(ctx.managerOptions?.platform ? { platform: ctx.managerOptions.platform } : {}),
-      ...(mock ? { mock: { respondToHotspotConfirmMock: (id, accept) => mock.respondToHotspotConfirmMock(id, accept), cancelMockFileTransfer: (id) => mock.cancelMockFileTransfer(id) } } : {}),
-    },
-  );
-  helperCards?.dispose();
-  helperCards = attachHelperCardNotifications(created.getService() as never, getTransferCardService());
+  const attachCards = ([transfers, helpers]: CardModules) => {
+    transferNotifications = transfers.createTransferNotifications(
+      { getService: () => created.getService(), listDevices: () => created.listDevices() },
+      {
+        ...(ctx.managerOptions?.platform ? { platform: ctx.managerOptions.platform } : {}),
+        ...(mock ? { mock: { respondToHotspotConfirmMock: (id, accept) => mock.respondToHotspotConfirmMock(id, accept), cancelMockFileTransfer: (id) => mock.cancelMockFileTransfer(id) } } : {}),
+      },
+    );
+    helperCards?.dispose();
+    helperCards = helpers.attachHelperCardNotifications(created.getService() as never, transfers.getTransferCardService());
+  };
+  if (cardModules) attachCards(cardModules);
+  else {
+    const generation = cardGeneration;
+    loadCardModules().then(
+      (loaded) => {
+        if (generation === cardGeneration && manager === created) attachCards(loaded);
+      },
+      (error: unknown) => log.error('transfer cards did not load', { error: error instanceof Error ? error.message : String(error) }),
+    );
+  }
   // Told after this turn, once the manager is in place for whoever asks for it.
   queueMicrotask(() => {
     for (const listener of managerCreatedListeners) listener();
@@ -110,6 +131,7 @@ export function developmentInterconnectOptions(isPackaged: boolean, env: NodeJS.
 /** Sets what the interconnect needs of the program; nothing starts until consent is seen. */
 export function configureInterconnectRuntime(ctx: InterconnectRuntimeContext): void {
   context = ctx;
+  void loadCardModules().catch(() => undefined);
   lifecycle = new InterconnectPrivacyLifecycle({
     readAppConfig: ctx.readAppConfig,
     getManager: () => manager,
@@ -164,6 +186,7 @@ export function getInterconnectAgentFacade(): InterconnectAgentFacade | undefine
 
 /** Quitting ends the shared desktop first (through the quit flow) and then the whole interconnect. */
 export async function disposeInterconnectRuntime(): Promise<void> {
+  cardGeneration++;
   mockFileTransfers?.dispose();
   mockFileTransfers = undefined;
   transferNotifications?.dispose();
@@ -174,6 +197,7 @@ export async function disposeInterconnectRuntime(): Promise<void> {
 }
 
 export function resetInterconnectRuntimeForTests(): void {
+  cardGeneration++;
   context = undefined;
   manager = undefined;
   lifecycle = undefined;

@@ -1,4 +1,3 @@
-import sharp from 'sharp';
 import { normaliseMimeType } from './mimeTypes.js';
 
 export const IMAGE_BYTE_BUDGET = 2_097_152;
@@ -26,6 +25,7 @@ interface Attempt {
 }
 
 async function encode(bytes: Buffer, format: OutputFormat, attempt: Attempt): Promise<Buffer> {
+  const { default: sharp } = await import('sharp');
   let image = sharp(bytes, { failOn: 'error' }).rotate();
   if (attempt.bound) image = image.resize({ width: attempt.bound, height: attempt.bound, fit: 'inside', withoutEnlargement: true });
   if (format === 'png') return image.png({ quality: attempt.quality, palette: true, compressionLevel: 9 }).toBuffer();
@@ -37,6 +37,8 @@ const MIME_OF: Record<OutputFormat, string> = { png: 'image/png', jpeg: 'image/j
 
 /** One pass of the image codec: unchanged when within the limit, else ever smaller encodings. */
 export async function compressImageOnce(bytes: Buffer, limit: number, mimeType: string): Promise<CompressedImage> {
+  // The image library loads at the first picture, not with the program.
+  const { default: sharp } = await import('sharp');
   const meta = await sharp(bytes).metadata();
   const raw = (meta.format ?? normaliseMimeType(mimeType).split('/')[1] ?? '').toLowerCase();
   const format = raw === 'jpg' ? 'jpeg' : raw;

@@ -3,7 +3,6 @@ import { createWriteStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import yazl from 'yazl';
 
 export interface ZipEntrySource {
   name: string;
@@ -16,6 +15,7 @@ export interface ZipEntrySource {
 
 /** Writes the archive beside the output and moves it into place only once it is whole. */
 export async function zipToFile(outputPath: string, entries: readonly ZipEntrySource[]): Promise<number> {
+  const { default: yazl } = await import('yazl');
   await fs.mkdir(path.dirname(outputPath), { recursive: true });
   const temp = path.join(path.dirname(outputPath), `.${path.basename(outputPath)}.${randomBytes(6).toString('hex')}.part`);
   try {
