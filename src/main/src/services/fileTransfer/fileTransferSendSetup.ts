@@ -154,8 +154,8 @@ export function installTransferSupportChannels(setup: TransferChannelsSetup): vo
     if (isInterconnectUiSuppressed()) return { failure: { success: false, error: { code: 'FEATURE_NOT_SUPPORTED', message: UI_SUPPRESSED_MESSAGE, recoverable: false } } };
     const manager = setup.getManager();
     if (!manager || !manager.isReady()) {
-      // What is missing is named for the window: the sign-in first, else the device service itself.
-      if (signedOut()) return { failure: { success: false, error: { code: 'ACCOUNT_REQUIRED', message: SIGN_IN_REQUIRED_MESSAGE, recoverable: true, data: { missing: ['signIn'] } } } };
+      // What is missing is named for the window: the sign-in, and the device service that is not ready either.
+      if (signedOut()) return { failure: { success: false, error: { code: 'ACCOUNT_REQUIRED', message: SIGN_IN_REQUIRED_MESSAGE, recoverable: true, data: { missing: ['signIn', 'deviceService'] } } } };
       return { failure: { success: false, error: { code: 'NATIVE_HOST_NOT_READY', message: manager ? MANAGER_NOT_READY_MESSAGE : MANAGER_NOT_INITIALIZED_MESSAGE, recoverable: true, data: { missing: ['deviceService'] } } } };
     }
     return { manager, explain };
