@@ -77,8 +77,9 @@ describe.skipIf(skipWithoutChromium || virtualDisplayMissing())('exporting a cha
       const r = (await handlers.get('agent:session:captureImageChunk')!(event, { rect: { x: 20, y: 30, width: 180, height: 60 } })) as { success: boolean; pngBase64?: string };
       if (!r.success || !r.pngBase64) return undefined;
       const png = Buffer.from(r.pngBase64, 'base64');
-      const [red] = await pixel(png, 10, 10);
-      return red > 200 ? png : undefined;
+      // The page's red box, not the white of a page still loading.
+      const [red, green] = await pixel(png, 10, 10);
+      return red > 200 && green < 100 ? png : undefined;
     }, 'a picture of the window page', 90_000);
     const meta = await sharp(chunk).metadata();
     expect([meta.format, meta.width, meta.height]).toEqual(['png', 180, 60]);
