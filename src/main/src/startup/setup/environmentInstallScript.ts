@@ -39,6 +39,8 @@ export function runEnvironmentInstallScript(deps: InstallScriptDeps): ChildProce
     }
     mkdirSync(deps.logsDir, { recursive: true, mode: 0o700 });
     const out = createWriteStream(path.join(deps.logsDir, INSTALL_SCRIPT_LOG), { flags: 'a', mode: 0o600 });
+    // A log that cannot be written loses the script's output there, never the program.
+    out.on('error', (error) => log.warn('[InstallScript] log not written', { error: error.message }));
     const spawn = deps.spawn ?? nodeSpawn;
     let child: ChildProcess;
     if (platform === 'win32') {
