@@ -129,7 +129,10 @@ export class ReportManager {
 
   async reportLoginSuccessIfNeeded(sid: string, userId: string, deviceId: string): Promise<ReportResult> {
     log.info('[Report] reportLoginSuccessIfNeeded', { sid, userId: maskUserId(userId) });
-    if (!sid || sid === 'passportapi' || sid === REPORT_SID) return { skipped: true, reported: false };
+    if (!sid || sid === 'passportapi' || sid === REPORT_SID) {
+      log.info('[Report] not reported for this sid', { sid });
+      return { skipped: true, reported: false };
+    }
     const key = sha1Hex(`${userId}|${deviceId}|${sid}`);
     if ((await this.loadDedupeMap())[key]) {
       log.info('[Report] dedupe hit, skip reporting:', { sid, userId: maskUserId(userId) });

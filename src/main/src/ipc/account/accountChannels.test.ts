@@ -3,7 +3,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFileLogSink, type OsStringEncryption } from '@tolvex/base';
 import { REPORT_PATH, USER_INFO_PATH, configureAccountEndpoints, resetAccountEnvironment, resetNetworkAuthProvider, setSSOAccountProvider } from '@tolvex/infra';
 import { FakeVantorCloud } from '@tolvex/testkit';
@@ -60,13 +60,16 @@ beforeEach(() => {
   cloud.route(USER_INFO_PATH, () => ({ body: encryptedUserInfo({ userId: '10086', nickName: 'Alice', icon: 'https://x/a.png' }) }));
   cloud.route(`POST ${ACCOUNT_PATHS.password}`, () => ({ body: { code: 0 }, setCookie: [`passToken=${PASS_TOKEN}; Path=/`, 'userId=10086; Path=/'] }));
 });
-afterEach(() => {
+/** Every background login report has ended (its dedupe record written or given up), so removing the folder races nothing. */
+const REPORT_START = /\[Report\] reportLoginSuccessIfNeeded/;
+const REPORT_END = /\[Report\] (report success|report failed|retry still failed|Failed to refresh report cookies|Missing report cookies|dedupe hit|not reported for this sid)|Login success report failed/;
+afterEach(async () => {
+  await vi.waitFor(() => expect(lines.filter((l) => REPORT_END.test(l)).length).toBeGreaterThanOrEqual(lines.filter((l) => REPORT_START.test(l)).length), { timeout: 20_000, interval: 20 });
   uninstall();
   resetAccountEnvironment();
   resetNetworkAuthProvider();
   setSSOAccountProvider(null);
-  // The login report writes its dedupe record in the background; removal retries while it lands.
-  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
+  rmSync(dir, { recursive: true, force: true });
 });
 
 const opened: string[] = [];
