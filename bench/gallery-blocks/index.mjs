@@ -5,8 +5,8 @@ import { createCipheriv, createHash, randomBytes } from 'node:crypto';
 import { createReadStream, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { FileCipher } from '../../src/main/dist/corvane/fileCipher.js';
-import { splitFileIntoBlocks } from '../../src/main/dist/corvane/splitFileIntoBlocks.js';
+import { FileCipher } from '../../src/main/dist/cloud/corvane/fileCipher.js';
+import { splitFileIntoBlocks } from '../../src/main/dist/cloud/corvane/splitFileIntoBlocks.js';
 import { tempDir } from '../tempDir.mjs';
 import { collectGarbage, median } from '../timing.mjs';
 

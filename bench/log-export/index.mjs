@@ -5,8 +5,8 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { setLogSink } from '../../packages/base/dist/api/index.js';
-import { collectLogExportEntries } from '../../src/main/dist/logExport/collectLogExportEntries.js';
-import { logExport } from '../../src/main/dist/logExport/logExport.js';
+import { collectLogExportEntries } from '../../src/main/dist/diagnostics/logExport/collectLogExportEntries.js';
+import { logExport } from '../../src/main/dist/diagnostics/logExport/logExport.js';
 import { tempDir } from '../tempDir.mjs';
 
 const FILES = 20;

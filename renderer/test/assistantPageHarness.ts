@@ -12,7 +12,7 @@ import { setLogSink } from '@tolvex/base';
 import { AgentSessionStore } from '@tolvex/infra-dal';
 import { FakeAssistantHost, type FakeAssistantHostOptions } from '@tolvex/testkit';
 import { startWindowHarness, type WindowHarness } from '../../src/main/test/windowHarness.js';
-import { windowChannelRegistry } from '../../src/main/src/services/windowChannelRegistry.js';
+import { windowChannelRegistry } from '../../src/main/src/platform/ipc/windowChannelRegistry.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const TEST_TOKEN = 'Bearer tk-window-test-93ab71';

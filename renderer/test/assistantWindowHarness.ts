@@ -6,8 +6,8 @@ import { listSessionPage, registerAgentSessionChannels } from '@tolvex/agent-eng
 import { AgentSessionStore } from '@tolvex/infra-dal';
 import { FakeAssistantHost, type FakeAssistantHostOptions } from '@tolvex/testkit';
 import { startWindowHarness, type WindowHarness } from '../../src/main/test/windowHarness.js';
-import { windowChannelRegistry } from '../../src/main/src/services/windowChannelRegistry.js';
-import { buildAssistantLaunchQuery, type AssistantLaunchOptions } from '../../src/main/src/windows/chrome/assistantLaunch.js';
+import { windowChannelRegistry } from '../../src/main/src/platform/ipc/windowChannelRegistry.js';
+import { buildAssistantLaunchQuery, type AssistantLaunchOptions } from '../../src/main/src/assistant/launch/assistantLaunch.js';
 import { until } from './until';
 
 export const ME = 'me';

@@ -10,7 +10,7 @@ import { launchBrowser, skipWithoutChromium } from '../../src/main/test/browser.
 import { startWindowHarness, type WindowHarness } from '../../src/main/test/windowHarness.js';
 import type { ShellWindow } from '../../src/main/src/platform/shell/shellWindow.js';
 import { AGENT_EVENTS } from '../src/services/agentEventChannels';
-import { createGroupTaskRendererBridge } from '../../src/main/src/a2a/groupTaskRendererBridge.js';
+import { createGroupTaskRendererBridge } from '../../src/main/src/deviceFamily/a2a/groupTaskRendererBridge.js';
 import { until } from './until.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));

@@ -2,11 +2,11 @@
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { FakeCorvaneBridge, type FakeCorvaneTables } from '@tolvex/testkit';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { CORVANE_EVENT_CHANNELS, HOST_BRIDGE_TABLE, type GroupSpec } from '../../src/main/src/bridge/hostBridgeTable.js';
+import { CORVANE_EVENT_CHANNELS, HOST_BRIDGE_TABLE, type GroupSpec } from '../../src/main/src/platform/bridge/hostBridgeTable.js';
 import { launchBrowser, skipWithoutChromium } from '../../src/main/test/browser.js';
 import { startWindowHarness, type WindowHarness } from '../../src/main/test/windowHarness.js';
 import type { ShellWindow } from '../../src/main/src/platform/shell/shellWindow.js';
-import { closeMainLoggers, initializeMainLogger } from '../../src/main/src/logging/mainLogger.js';
+import { closeMainLoggers, initializeMainLogger } from '../../src/main/src/platform/logging/mainLogger.js';
 
 const CONSENT = { onboarding: { interconnectPrivacyPolicyAgreed: true, privacyPolicyVersion: '1', loginCompleted: true } };
 

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { Frame } from 'playwright-core';
 import { MockInterconnectService } from '@tolvex/interconnect';
 import { skipWithoutChromium } from '../../src/main/test/browser.js';
-import { registerDeviceLinkChannels, type DeviceLinkManagerView } from '../../src/main/src/services/interconnect/deviceLinkChannels.js';
+import { registerDeviceLinkChannels, type DeviceLinkManagerView } from '../../src/main/src/deviceFamily/interconnect/deviceLinkChannels.js';
 import { useMainProcessPages } from './mainProcessPages.js';
 import { openMainWindowApp, startSignedOutHarness } from './mainWindowApp.js';
 import { until } from './until.js';

@@ -3,8 +3,8 @@
 import { describe, expect, it } from 'vitest';
 import type { MockInterconnectService } from '@tolvex/interconnect';
 import { skipWithoutChromium } from '../../src/main/test/browser.js';
-import { InterconnectManager } from '../../src/main/src/services/interconnect/InterconnectManager.js';
-import { installTransferSupportChannels } from '../../src/main/src/services/fileTransfer/fileTransferSendSetup.js';
+import { InterconnectManager } from '../../src/main/src/deviceFamily/interconnect/InterconnectManager.js';
+import { installTransferSupportChannels } from '../../src/main/src/deviceFamily/fileTransfer/fileTransferSendSetup.js';
 import { useMainProcessPages } from './mainProcessPages.js';
 import { openMainWindowApp, startSignedOutHarness } from './mainWindowApp.js';
 import { until } from './until.js';

@@ -3,9 +3,9 @@
 import path from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { registerCorvaneChannels } from '../../src/main/src/corvaneClient/corvaneChannels.js';
-import { disposeCorvaneSdk, getCorvaneSdk } from '../../src/main/src/corvaneClient/corvaneClientHolder.js';
-import { initializeMainLogger } from '../../src/main/src/logging/mainLogger.js';
+import { registerCorvaneChannels } from '../../src/main/src/cloud/client/corvaneChannels.js';
+import { disposeCorvaneSdk, getCorvaneSdk } from '../../src/main/src/cloud/client/corvaneClientHolder.js';
+import { initializeMainLogger } from '../../src/main/src/platform/logging/mainLogger.js';
 import { skipWithoutChromium } from '../../src/main/test/browser.js';
 import { signInOnNotesCloud } from '../../src/main/test/corvaneWindowRequests.js';
 import { startNotesCloud, type NotesCloudHarness } from '../../src/main/test/notesCloudHarness.js';

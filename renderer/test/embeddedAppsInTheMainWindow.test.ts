@@ -8,7 +8,7 @@ import type { Browser, BrowserContext, Frame } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, skipWithoutChromium } from '../../src/main/test/browser.js';
 import { startWindowHarness, type WindowHarness } from '../../src/main/test/windowHarness.js';
-import { createWebAppSchemeHandler } from '../../src/main/src/localFiles/webAppScheme.js';
+import { createWebAppSchemeHandler } from '../../src/main/src/platform/localFiles/webAppScheme.js';
 import { getShellClipboard } from '../../src/main/src/platform/shell/shellClipboard.js';
 import { ShellWindow } from '../../src/main/src/platform/shell/shellWindow.js';
 import { setUpWebviewRouter } from '../../src/main/src/webApps/router/webviewRouterWiring.js';

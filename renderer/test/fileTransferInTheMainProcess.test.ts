@@ -3,8 +3,8 @@
 import { describe, expect, it } from 'vitest';
 import { MockInterconnectService } from '@tolvex/interconnect';
 import { skipWithoutChromium } from '../../src/main/test/browser.js';
-import { registerFileTransferPanelChannels } from '../../src/main/src/services/fileTransfer/fileTransferPanelChannels.js';
-import { registerCancelTransferChannel, type CancelTransferDeps } from '../../src/main/src/services/fileTransfer/cancelTransferChannel.js';
+import { registerFileTransferPanelChannels } from '../../src/main/src/deviceFamily/fileTransfer/fileTransferPanelChannels.js';
+import { registerCancelTransferChannel, type CancelTransferDeps } from '../../src/main/src/deviceFamily/fileTransfer/cancelTransferChannel.js';
 import { transferText } from '../src/interconnect/fileTransfer/fileTransferTexts';
 import { useMainProcessPages } from './mainProcessPages.js';
 import { openMainWindowApp, startSignedOutHarness } from './mainWindowApp.js';

@@ -13,11 +13,11 @@ import { configureAccountEndpoints, REPORT_PATH, resetAccountEnvironment, resetN
 import { FakeVantorCloud, makeTestCertificates } from '@tolvex/testkit';
 import { chromiumPath, skipWithoutChromium } from '../../src/main/test/browser.js';
 import { createAccountServicesSetupStep } from '../../src/main/src/account/accountServicesSetupStep.js';
-import { ChromiumFindView } from '../../src/main/src/findDevice/chromiumFindView.js';
-import { registerFindDeviceHandlers } from '../../src/main/src/findDevice/findDeviceHandlers.js';
-import { FindDeviceService, type FindHostWindowPort } from '../../src/main/src/findDevice/findDeviceService.js';
-import { CORVANE_EVENT_CHANNELS } from '../../src/main/src/bridge/hostBridgeTable.js';
-import { AccountState } from '../../src/main/src/ipc/account/accountState.js';
+import { ChromiumFindView } from '../../src/main/src/deviceFamily/findDevice/chromiumFindView.js';
+import { registerFindDeviceHandlers } from '../../src/main/src/deviceFamily/findDevice/findDeviceHandlers.js';
+import { FindDeviceService, type FindHostWindowPort } from '../../src/main/src/deviceFamily/findDevice/findDeviceService.js';
+import { CORVANE_EVENT_CHANNELS } from '../../src/main/src/platform/bridge/hostBridgeTable.js';
+import { AccountState } from '../../src/main/src/account/channels/accountState.js';
 import { useMainProcessPages } from './mainProcessPages.js';
 import { openMainWindowApp, startSignedOutHarness } from './mainWindowApp.js';
 import { until } from './until.js';

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, skipWithoutChromium } from '../../src/main/test/browser.js';
 import { startWindowHarness, type WindowHarness } from '../../src/main/test/windowHarness.js';
 import type { ShellWindow } from '../../src/main/src/platform/shell/shellWindow.js';
-import { closeMainLoggers, initializeMainLogger } from '../../src/main/src/logging/mainLogger.js';
+import { closeMainLoggers, initializeMainLogger } from '../../src/main/src/platform/logging/mainLogger.js';
 import { until } from './until.js';
 import { appFrameLayout as W } from '../src/frame/appFrameLayout.js';
 

@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { launchBrowser } from '../../src/main/test/browser.js';
 import { startWindowHarness, type HarnessOptions, type WindowHarness } from '../../src/main/test/windowHarness.js';
-import { closeMainLoggers } from '../../src/main/src/logging/mainLogger.js';
+import { closeMainLoggers } from '../../src/main/src/platform/logging/mainLogger.js';
 
 export function useMainProcessPages() {
   let browser: Browser | undefined;

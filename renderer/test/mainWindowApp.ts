@@ -2,7 +2,7 @@
 // language English, nobody signed in and no sessions.
 import type { Frame, Page } from 'playwright-core';
 import type { WindowHarness } from '../../src/main/test/windowHarness.js';
-import { initializeMainLogger } from '../../src/main/src/logging/mainLogger.js';
+import { initializeMainLogger } from '../../src/main/src/platform/logging/mainLogger.js';
 import type { useMainProcessPages } from './mainProcessPages.js';
 import { until } from './until.js';
 

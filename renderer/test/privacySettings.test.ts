@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { skipWithoutChromium } from '../../src/main/test/browser.js';
 import { useMainProcessPages } from './mainProcessPages.js';
 import type { WindowHarness } from '../../src/main/test/windowHarness.js';
-import { initializeMainLogger } from '../../src/main/src/logging/mainLogger.js';
+import { initializeMainLogger } from '../../src/main/src/platform/logging/mainLogger.js';
 import { until } from './until.js';
 
 const CONSENT = { onboarding: { interconnectPrivacyPolicyAgreed: true, privacyPolicyVersion: '1', loginCompleted: false } };

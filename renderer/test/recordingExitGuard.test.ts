@@ -6,7 +6,7 @@ import { useMainProcessPages } from './mainProcessPages.js';
 import { recordingLog } from '../../src/main/test/testLog.js';
 import type { WindowHarness } from '../../src/main/test/windowHarness.js';
 import { createQuitController, type QuitControllerDeps, type QuitWindow } from '../../src/main/src/startup/quitController.js';
-import { createQuitRefs } from '../../src/main/src/startup/quitState.js';
+import { createQuitRefs } from '../../src/main/src/platform/launch/quitState.js';
 import { until } from './until.js';
 
 const CONSENT = { onboarding: { interconnectPrivacyPolicyAgreed: true, privacyPolicyVersion: '1', loginCompleted: false } };

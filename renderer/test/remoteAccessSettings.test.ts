@@ -4,12 +4,12 @@ import { describe, expect, it } from 'vitest';
 import { skipWithoutChromium } from '../../src/main/test/browser.js';
 import { useMainProcessPages } from './mainProcessPages.js';
 import type { HarnessOptions, WindowHarness } from '../../src/main/test/windowHarness.js';
-import { initializeMainLogger } from '../../src/main/src/logging/mainLogger.js';
+import { initializeMainLogger } from '../../src/main/src/platform/logging/mainLogger.js';
 import { registerPermissionChannels } from '../../src/main/src/platform/permissions/permissionChannels.js';
 import { PermissionStatusMonitor } from '../../src/main/src/platform/permissions/permissionStatusMonitor.js';
-import { registerRemoteControlBindingChannels, type BindingGateway } from '../../src/main/src/ipc/remoteControlBindingChannels.js';
+import { registerRemoteControlBindingChannels, type BindingGateway } from '../../src/main/src/deviceFamily/remoteControlBindingChannels.js';
 import { BOUND_CONTROLLERS_BY_ACCOUNT_KEY, BOUND_CONTROLLERS_KEY, keyValueBindStore } from '../../src/main/src/startup/a2aSetupStep.js';
-import type { KeyValueStore } from '../../src/main/src/startup/setup/setupStep.js';
+import type { KeyValueStore } from '../../src/main/src/platform/setup/setupStep.js';
 import { until } from './until.js';
 
 const ACCOUNT = 'me';

@@ -7,7 +7,7 @@ import type { Frame } from 'playwright-core';
 import { ScheduledTaskStore, SqliteStore } from '@tolvex/infra-dal';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { skipWithoutChromium } from '../../src/main/test/browser.js';
-import { registerScheduledTaskChannels } from '../../src/main/src/scheduler/scheduledTaskChannels.js';
+import { registerScheduledTaskChannels } from '../../src/main/src/agentHost/scheduler/scheduledTaskChannels.js';
 import { useMainProcessPages } from './mainProcessPages.js';
 import { until } from './until.js';
 

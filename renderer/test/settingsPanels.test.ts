@@ -15,15 +15,15 @@ import { openMainWindowApp, startSignedOutHarness } from './mainWindowApp.js';
 import { until } from './until.js';
 import type { WindowHarness } from '../../src/main/test/windowHarness.js';
 import { createAccountServicesSetupStep } from '../../src/main/src/account/accountServicesSetupStep.js';
-import { AccountState } from '../../src/main/src/ipc/account/accountState.js';
-import { registerAccountChannels } from '../../src/main/src/ipc/account/accountChannels.js';
-import { NativeLogin } from '../../src/main/src/libs/vantor/nativeLogin.js';
-import { CookieJarSession } from '../../src/main/src/libs/vantor/cookieJarSession.js';
-import { broadcastToAllWindows } from '../../src/main/src/ipc/broadcast.js';
-import { PREVENT_SLEEP_STORE_KEY, registerPreventSleepChannels } from '../../src/main/src/ipc/preventSleepChannels.js';
-import { registerNotificationChannels } from '../../src/main/src/ipc/notificationChannels.js';
+import { AccountState } from '../../src/main/src/account/channels/accountState.js';
+import { registerAccountChannels } from '../../src/main/src/account/channels/accountChannels.js';
+import { NativeLogin } from '../../src/main/src/account/vantor/nativeLogin.js';
+import { CookieJarSession } from '../../src/main/src/account/vantor/cookieJarSession.js';
+import { broadcastToAllWindows } from '../../src/main/src/platform/ipc/broadcast.js';
+import { PREVENT_SLEEP_STORE_KEY, registerPreventSleepChannels } from '../../src/main/src/settings/preventSleepChannels.js';
+import { registerNotificationChannels } from '../../src/main/src/notifications/notificationChannels.js';
 import { registerUpdateChannels } from '../../src/main/src/update/updateChannels.js';
-import { registerUsageLogExportChannels } from '../../src/main/src/logExport/usageLogExportChannels.js';
+import { registerUsageLogExportChannels } from '../../src/main/src/diagnostics/logExport/usageLogExportChannels.js';
 import type { PathDialogAnswer } from '../../src/main/src/platform/dialogs/fileDialogPort.js';
 
 /** A sleep lock that is held only where the test says the machine offers one. */

@@ -7,13 +7,13 @@ import { describe, expect, it } from 'vitest';
 import { skipWithoutChromium } from '../../src/main/test/browser.js';
 import { useMainProcessPages } from './mainProcessPages.js';
 import type { WindowHarness } from '../../src/main/test/windowHarness.js';
-import { initializeMainLogger } from '../../src/main/src/logging/mainLogger.js';
+import { initializeMainLogger } from '../../src/main/src/platform/logging/mainLogger.js';
 import { until } from './until.js';
 import { openMainWindowApp, startSignedOutHarness } from './mainWindowApp.js';
 import { SkillsToolProvider } from '@tolvex/engine-extensions-skills';
 import { IpcMain } from '../../src/main/src/platform/shell/ipcMain.js';
-import { SKILLS_CHANNELS, registerSkillsChannels, startSkills } from '../../src/main/src/services/skillsSetup.js';
-import { USAGE_LOG_EXPORT_CHANNELS, registerUsageLogExportChannels } from '../../src/main/src/logExport/usageLogExportChannels.js';
+import { SKILLS_CHANNELS, registerSkillsChannels, startSkills } from '../../src/main/src/agentHost/skillsSetup.js';
+import { USAGE_LOG_EXPORT_CHANNELS, registerUsageLogExportChannels } from '../../src/main/src/diagnostics/logExport/usageLogExportChannels.js';
 import type { PathDialogAnswer } from '../../src/main/src/platform/dialogs/fileDialogPort.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));

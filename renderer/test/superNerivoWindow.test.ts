@@ -2,9 +2,9 @@ import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, skipWithoutChromium } from '../../src/main/test/browser.js';
 import { startWindowHarness, type WindowHarness } from '../../src/main/test/windowHarness.js';
-import { buildAssistantLaunchQuery, type AssistantLaunchOptions } from '../../src/main/src/windows/chrome/assistantLaunch.js';
-import { registerEdgeResizeChannels } from '../../src/main/src/windows/chrome/edgeResize.js';
-import { SuperNerivoWindowHost } from '../../src/main/src/assistantLaunch/superNerivoWindow.js';
+import { buildAssistantLaunchQuery, type AssistantLaunchOptions } from '../../src/main/src/assistant/launch/assistantLaunch.js';
+import { registerEdgeResizeChannels } from '../../src/main/src/desktop/chrome/edgeResize.js';
+import { SuperNerivoWindowHost } from '../../src/main/src/assistant/launch/superNerivoWindow.js';
 import type { ShellWindow } from '../../src/main/src/platform/shell/shellWindow.js';
 import { until } from './assistantPageHarness';
 

@@ -2,18 +2,18 @@
 // window on screen early and then loads the main program.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { createEntryLogger } from './entry/entryLogger.js';
-import { pruneLogArchives } from './entry/logArchive.js';
-import { quickSend } from './entry/quickSend.js';
-import { configureUserDataPath } from './entry/userDataPath.js';
+import { createEntryLogger } from './platform/entry/entryLogger.js';
+import { pruneLogArchives } from './platform/entry/logArchive.js';
+import { quickSend } from './platform/entry/quickSend.js';
+import { configureUserDataPath } from './platform/entry/userDataPath.js';
 import { getShellApp } from './platform/shell/shellApp.js';
 import { getShell, type Shell } from './platform/shell/shellRuntime.js';
 import { resolveProductFlavor } from './platform/productFlavor.js';
 import { decideEarlyPresentation } from './startup/earlyPresentation.js';
-import { getEarlyStartupState } from './startup/earlyStartupState.js';
-import { showEarlyLoadingWindow } from './startup/earlyWindow.js';
-import { getQuitRefs } from './startup/quitState.js';
-import { handleStartupFailure } from './entry/startupFailure.js';
+import { getEarlyStartupState } from './platform/launch/earlyStartupState.js';
+import { showEarlyLoadingWindow } from './platform/launch/earlyWindow.js';
+import { getQuitRefs } from './platform/launch/quitState.js';
+import { handleStartupFailure } from './platform/entry/startupFailure.js';
 import { startLoginShellPathLookup } from './startup/fixEnvPath.js';
 
 // What the failure handling needs of a start: the data folder once known, the window layer once started.
@@ -90,7 +90,7 @@ async function main(): Promise<void> {
   mkdirSync(process.env.TOLVEX_DESKTOP_CONFIG_DIR, { recursive: true, mode: 0o700 });
   // The login shell's start-up files run while the main program loads; the main program applies the answer.
   startLoginShellPathLookup();
-  const { runMainProgram } = await import('./mainProgram.js');
+  const { runMainProgram } = await import('./startup/mainProgram.js');
   await runMainProgram();
 }
 

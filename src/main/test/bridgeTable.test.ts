@@ -4,9 +4,9 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { CHANNELS_COMING_LATER } from '../src/bridge/channelsComingLater.js';
-import { HOST_BRIDGE_TABLE } from '../src/bridge/hostBridgeTable.js';
-import { UNSERVED_TEXTS, windowRequestChannels } from '../src/bridge/unservedRequests.js';
+import { CHANNELS_COMING_LATER } from '../src/platform/bridge/channelsComingLater.js';
+import { HOST_BRIDGE_TABLE } from '../src/platform/bridge/hostBridgeTable.js';
+import { UNSERVED_TEXTS, windowRequestChannels } from '../src/platform/bridge/unservedRequests.js';
 import { skipWithoutChromium } from './browser.js';
 import { programBuilt, programFolders, programSuite, until } from './runningProgram.js';
 

@@ -7,10 +7,10 @@ import { launchBrowser, skipWithoutChromium } from './browser.js';
 import { startWindowHarness, type WindowHarness } from './windowHarness.js';
 import { ROOT } from './programHarness.js';
 import type { ShellWindow } from '../src/platform/shell/shellWindow.js';
-import { APP_PAGE_PATH } from '../src/windows/mainWindow.js';
-import { CARD_CHANNELS } from '../src/windows/adaptiveNotification/cardChannels.js';
-import { cardPageUrl, createAdaptiveNotificationRuntime, type AdaptiveNotificationRuntime } from '../src/windows/adaptiveNotification/adaptiveNotificationRuntime.js';
-import { CARD_WINDOW_KIND } from '../src/windows/adaptiveNotification/shellCardWindows.js';
+import { APP_PAGE_PATH } from '../src/desktop/mainWindow.js';
+import { CARD_CHANNELS } from '../src/notifications/adaptiveNotification/cardChannels.js';
+import { cardPageUrl, createAdaptiveNotificationRuntime, type AdaptiveNotificationRuntime } from '../src/notifications/adaptiveNotification/adaptiveNotificationRuntime.js';
+import { CARD_WINDOW_KIND } from '../src/notifications/adaptiveNotification/shellCardWindows.js';
 
 const ARTIFACTS = path.join(ROOT, 'artifacts');
 

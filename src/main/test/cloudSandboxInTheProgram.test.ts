@@ -19,7 +19,7 @@ import { setSessionPersistenceDisabled } from '@tolvex/engine';
 import { configureNetworkEndpoints, resetNetworkAuthProvider, resetNetworkEndpoints, setNetworkAuthProvider, SqliteFileRecordRepository } from '@tolvex/infra';
 import { AgentSessionStore, SqliteCloudSessionBindingStore, SqliteStore } from '@tolvex/infra-dal';
 import { FakeCloudSandboxServer, FakeModelGateway, streamReply, type FakeCloudSession } from '@tolvex/testkit';
-import { startAgentServices, type AgentServices } from '../src/services/agentServices.js';
+import { startAgentServices, type AgentServices } from '../src/startup/agentServices.js';
 import { IpcMain } from '../src/platform/shell/ipcMain.js';
 import { resetCloudSandboxWiringForTests, startCloudSandbox } from '../src/startup/cloudSandboxStartup.js';
 import { cloudSandboxProgramParts, currentCloudSessionProxy } from '../src/startup/cloudSandboxServices.js';

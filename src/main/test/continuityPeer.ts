@@ -7,11 +7,11 @@ import { readFileSync } from 'node:fs';
 import readline from 'node:readline';
 import { A2ATransport, AgentCardResolver, buildA2AEnvelope, type PalvoTransport } from '@tolvex/a2a-gateway';
 import { InterconnectService } from '@tolvex/interconnect';
-import { continuityIpcClientOf } from '../src/services/continuity/continuityIpcClient.js';
-import { ContinuityRuntime } from '../src/services/continuity/continuityRuntime.js';
-import { ContinuityTransport } from '../src/services/continuity/continuityTransport.js';
-import { createFilePacketListener } from '../src/services/continuity/filePacketListener.js';
-import { createNativeContinuity } from '../src/services/continuity/nativeContinuityFactory.js';
+import { continuityIpcClientOf } from '../src/deviceFamily/continuity/continuityIpcClient.js';
+import { ContinuityRuntime } from '../src/deviceFamily/continuity/continuityRuntime.js';
+import { ContinuityTransport } from '../src/deviceFamily/continuity/continuityTransport.js';
+import { createFilePacketListener } from '../src/deviceFamily/continuity/filePacketListener.js';
+import { createNativeContinuity } from '../src/deviceFamily/continuity/nativeContinuityFactory.js';
 
 const env = process.env as Record<string, string>;
 const out = (value: unknown) => process.stdout.write(`@@${JSON.stringify(value)}\n`);

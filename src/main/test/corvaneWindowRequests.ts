@@ -1,8 +1,8 @@
 import path from 'node:path';
 import { SecureStorage } from '@tolvex/infra';
 import { sealingStringEncryption } from '@tolvex/testkit';
-import { registerCorvaneChannels } from '../src/corvaneClient/corvaneChannels.js';
-import { getCorvaneSdk, initCorvaneSdk, type InitCorvaneSdkOptions } from '../src/corvaneClient/corvaneClientHolder.js';
+import { registerCorvaneChannels } from '../src/cloud/client/corvaneChannels.js';
+import { getCorvaneSdk, initCorvaneSdk, type InitCorvaneSdkOptions } from '../src/cloud/client/corvaneClientHolder.js';
 import { NOTES_ORIGIN, type NotesCloudHarness } from './notesCloudHarness.js';
 
 export type WindowAnswer = { success: boolean; data?: unknown; error?: string; code?: string; details?: unknown };

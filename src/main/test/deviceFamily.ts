@@ -10,7 +10,7 @@ import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { REPORT_PATH, USER_INFO_PATH } from '@tolvex/infra';
 import { FAKE_PALVO_SDK_SOURCE, FakeFileCloud, FakeModelGateway, FakePalvoServer, FakeVantorCloud, makeTestCertificates, writeFakeSecretTool, type RecordedGatewayRequest } from '@tolvex/testkit';
 import { DEFAULT_ACCOUNT_IV_HEX } from '../src/account/accountServicesSetupStep.js';
-import { ACCOUNT_PATHS } from '../src/libs/vantor/accountForm.js';
+import { ACCOUNT_PATHS } from '../src/account/vantor/accountForm.js';
 import { launchBrowser } from './browser.js';
 import { openWindow, PROGRAM, PROGRAM_WAIT_MS, ROOT, startProgram, until, type RunningApp } from './programHarness.js';
 import { GATEWAY_KEY, answerTitlesAside, gatewayEnv, isTitleRequest, rows } from './runningProgram.js';

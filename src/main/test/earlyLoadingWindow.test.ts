@@ -3,10 +3,10 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ShellApp } from '../src/platform/shell/shellApp.js';
 import { Shell } from '../src/platform/shell/shellRuntime.js';
-import { getEarlyStartupState, resetEarlyStartupStateForTests } from '../src/startup/earlyStartupState.js';
-import { showEarlyLoadingWindow } from '../src/startup/earlyWindow.js';
-import { dismissEarlyLoadingOverlay } from '../src/startup/earlyWindowUtils.js';
-import { resetStartupDiagnosticsForTests } from '../src/startup/startupDiagnostics.js';
+import { getEarlyStartupState, resetEarlyStartupStateForTests } from '../src/platform/launch/earlyStartupState.js';
+import { showEarlyLoadingWindow } from '../src/platform/launch/earlyWindow.js';
+import { dismissEarlyLoadingOverlay } from '../src/platform/launch/earlyWindowUtils.js';
+import { resetStartupDiagnosticsForTests } from '../src/platform/launch/startupDiagnostics.js';
 import { launchBrowser, skipWithoutChromium } from './browser.js';
 import { tempFolders } from './tempFolders.js';
 

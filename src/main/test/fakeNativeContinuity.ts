@@ -7,7 +7,7 @@ import type {
   NativeContinuity,
   ReceivedFileHandle,
   ServicePresenceEvent,
-} from '../src/services/continuity/nativeContinuity.js';
+} from '../src/deviceFamily/continuity/nativeContinuity.js';
 
 /** An in-process continuity link: records what was sent, plays presence, payloads and files. */
 export class FakeNativeContinuity implements NativeContinuity {

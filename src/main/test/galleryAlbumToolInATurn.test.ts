@@ -19,11 +19,11 @@ import { setSessionPersistenceDisabled } from '@tolvex/engine';
 import { SecureStorage } from '@tolvex/infra';
 import { AgentSessionStore } from '@tolvex/infra-dal';
 import { FakeModelGateway, recordingLogger, sealingStringEncryption, streamReply } from '@tolvex/testkit';
-import { startAgentServices, type AgentServices } from '../src/services/agentServices.js';
+import { startAgentServices, type AgentServices } from '../src/startup/agentServices.js';
 import { IpcMain } from '../src/platform/shell/ipcMain.js';
-import { CorvaneSdk } from '../src/corvaneClient/corvaneSdk.js';
-import { unavailableE2ee } from '../src/corvane/unavailableE2ee.js';
-import { CloudGalleryToolProvider } from '../src/corvane/galleryTools/cloudGalleryToolProvider.js';
+import { CorvaneSdk } from '../src/cloud/client/corvaneSdk.js';
+import { unavailableE2ee } from '../src/cloud/corvane/unavailableE2ee.js';
+import { CloudGalleryToolProvider } from '../src/cloud/corvane/galleryTools/cloudGalleryToolProvider.js';
 import { startGalleryCloud, type GalleryCloudHarness } from './galleryCloudHarness.js';
 
 const ACCOUNT = '10086';

@@ -6,12 +6,12 @@ import { expect } from 'vitest';
 import { SqliteStore, type SqliteDatabase } from '@tolvex/infra-dal';
 import { decryptCiphertext, genSignature, resetNetworkAuthProvider, SecureStorage, setNetworkAuthProvider, setServiceFetchImplementation } from '@tolvex/infra';
 import { FakeGalleryCloud, FakeGalleryE2ee, FakeStorageNode, FakeVantorCloud, recordingLogger, sealingStringEncryption, type FakeRequest } from '@tolvex/testkit';
-import { CorvaneHttpClient } from '../src/corvane/corvaneHttpClient.js';
-import { E2EE_STATE_MISMATCH } from '../src/corvane/e2eeService.js';
-import { FileCipher } from '../src/corvane/fileCipher.js';
-import { GalleryMediaApi, GalleryUploadApi } from '../src/corvane/galleryApi.js';
-import { TransferProgressReporter } from '../src/corvane/transferProgressReporter.js';
-import type { TransferProgressItem } from '../src/corvane/transferState.js';
+import { CorvaneHttpClient } from '../src/cloud/corvane/corvaneHttpClient.js';
+import { E2EE_STATE_MISMATCH } from '../src/cloud/corvane/e2eeService.js';
+import { FileCipher } from '../src/cloud/corvane/fileCipher.js';
+import { GalleryMediaApi, GalleryUploadApi } from '../src/cloud/corvane/galleryApi.js';
+import { TransferProgressReporter } from '../src/cloud/corvane/transferProgressReporter.js';
+import type { TransferProgressItem } from '../src/cloud/corvane/transferState.js';
 
 /** Small blocks keep fixtures small; a multiple of the cipher block so protected blocks decrypt at their offsets. */
 export const TEST_BLOCK_SIZE = 16 * 1024;

@@ -18,11 +18,11 @@ import path from 'node:path';
 import { setSessionPersistenceDisabled } from '@tolvex/engine';
 import { AgentSessionStore, SqliteStore } from '@tolvex/infra-dal';
 import { FakeModelGateway, streamReply } from '@tolvex/testkit';
-import { startAgentServices, type AgentServices } from '../src/services/agentServices.js';
+import { startAgentServices, type AgentServices } from '../src/startup/agentServices.js';
 import { IpcMain } from '../src/platform/shell/ipcMain.js';
-import { CorvaneSDKError } from '../src/corvane/corvaneSdkError.js';
-import { createGalleryTransferTools, type GalleryTransferPort } from '../src/corvane/galleryTools/galleryTransferTools.js';
-import type { TransferTask } from '../src/corvane/galleryTools/transferTasks.js';
+import { CorvaneSDKError } from '../src/cloud/corvane/corvaneSdkError.js';
+import { createGalleryTransferTools, type GalleryTransferPort } from '../src/cloud/corvane/galleryTools/galleryTransferTools.js';
+import type { TransferTask } from '../src/cloud/corvane/galleryTools/transferTasks.js';
 
 const ACCOUNT = '10086';
 const KEY = 'gallery-key';

@@ -2,10 +2,10 @@
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AgentSessionStore } from '@tolvex/infra-dal';
-import { createGroupChatWiring, type GroupChatWiring } from '../src/a2a/groupChatWiring.js';
-import { createAccountAllSession } from '../src/a2a/accountAllSession.js';
-import { getEarlyStartupState } from '../src/startup/earlyStartupState.js';
-import { showEarlyLoadingWindow } from '../src/startup/earlyWindow.js';
+import { createGroupChatWiring, type GroupChatWiring } from '../src/deviceFamily/a2a/groupChatWiring.js';
+import { createAccountAllSession } from '../src/deviceFamily/a2a/accountAllSession.js';
+import { getEarlyStartupState } from '../src/platform/launch/earlyStartupState.js';
+import { showEarlyLoadingWindow } from '../src/platform/launch/earlyWindow.js';
 import { launchBrowser, skipWithoutChromium } from './browser.js';
 import { until } from './programHarness.js';
 import { startWindowHarness, type WindowHarness } from './windowHarness.js';

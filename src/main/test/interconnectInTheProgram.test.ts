@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import { REPORT_PATH } from '@tolvex/infra';
 import { FakeVantorCloud, NATIVE_HOST_STAND_IN_ENTRY, bundleModuleForChild, writeFakeSecretTool } from '@tolvex/testkit';
-import { ACCOUNT_PATHS } from '../src/libs/vantor/accountForm.js';
+import { ACCOUNT_PATHS } from '../src/account/vantor/accountForm.js';
 import { launchBrowser, skipWithoutChromium } from './browser.js';
 import { openWindow, PROGRAM, startProgram, until, type RunningApp } from './programHarness.js';
 import { tempFolders } from './tempFolders.js';

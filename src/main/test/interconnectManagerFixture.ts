@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { RecordingWindow, ScriptedInterconnectService, type ScriptedAnswer } from '@tolvex/testkit';
-import { InterconnectManager } from '../src/services/interconnect/InterconnectManager.js';
-import type { InterconnectManagerOptions, DeviceQueryRecord } from '../src/services/interconnect/managerTypes.js';
+import { InterconnectManager } from '../src/deviceFamily/interconnect/InterconnectManager.js';
+import type { InterconnectManagerOptions, DeviceQueryRecord } from '../src/deviceFamily/interconnect/managerTypes.js';
 import { recordingLogger } from './schedulerFixture.js';
 
 export interface ManagerFixture {

@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { skipWithoutChromium } from './browser.js';
 import { programBuilt, programFolders, programSuite } from './runningProgram.js';
 import { accountMemoryFolder } from '../src/startup/accountFolder.js';
-import { memoryPlaintextFlagPath } from '../src/services/crypt/memoryPlaintextService.js';
+import { memoryPlaintextFlagPath } from '../src/agentHost/crypt/memoryPlaintextService.js';
 
 const storedLabs = (db: string): unknown => {
   const raw = execFileSync('sqlite3', ['-cmd', '.timeout 10000', db, "SELECT value FROM kv WHERE key = 'app_config'"], { encoding: 'utf8' }).trim();

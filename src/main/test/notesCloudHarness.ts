@@ -6,12 +6,12 @@ import { expect } from 'vitest';
 import { SqliteStore, type SqliteDatabase } from '@tolvex/infra-dal';
 import { decryptCiphertext, genSignature, resetNetworkAuthProvider, SecureStorage, setNetworkAuthProvider, setServiceFetchImplementation } from '@tolvex/infra';
 import { FakeGalleryE2ee, FakeNotesCloud, FakeStorageNode, FakeVantorCloud, recordingLogger, sealingStringEncryption, type FakeRequest } from '@tolvex/testkit';
-import { FileCipher } from '../src/corvane/fileCipher.js';
-import { AttachmentApi } from '../src/corvane/notes/attachmentApi.js';
-import { NoteAttachmentService } from '../src/corvane/notes/noteAttachmentService.js';
-import { CorvaneHttpClient } from '../src/corvane/corvaneHttpClient.js';
-import { NotesEngine } from '../src/corvane/notes/notesEngine.js';
-import { TodoEngine } from '../src/corvane/todo/todoEngine.js';
+import { FileCipher } from '../src/cloud/corvane/fileCipher.js';
+import { AttachmentApi } from '../src/cloud/corvane/notes/attachmentApi.js';
+import { NoteAttachmentService } from '../src/cloud/corvane/notes/noteAttachmentService.js';
+import { CorvaneHttpClient } from '../src/cloud/corvane/corvaneHttpClient.js';
+import { NotesEngine } from '../src/cloud/corvane/notes/notesEngine.js';
+import { TodoEngine } from '../src/cloud/corvane/todo/todoEngine.js';
 
 export const NOTES_ORIGIN = 'https://notes.vantor.com';
 

@@ -19,11 +19,11 @@ import { launchBrowser, skipWithoutChromium } from './browser.js';
 import { startWindowHarness, type WindowHarness } from './windowHarness.js';
 import { ShellWindow } from '../src/platform/shell/shellWindow.js';
 import { IpcMain } from '../src/platform/shell/ipcMain.js';
-import { routeSessionEvents } from '../src/services/sessionEventRouting.js';
-import { createOpenSessionFromNotification, NOTIFICATION_ACTION_CHANNEL, wireAgentNotifications } from '../src/services/notificationRuntime.js';
-import { mainI18n } from '../src/i18n/mainI18n.js';
+import { routeSessionEvents } from '../src/agentHost/sessionEventRouting.js';
+import { createOpenSessionFromNotification, NOTIFICATION_ACTION_CHANNEL, wireAgentNotifications } from '../src/startup/notificationRuntime.js';
+import { mainI18n } from '../src/platform/i18n/mainI18n.js';
 import { appDisplayName } from '../src/platform/productFlavor.js';
-import { registerNotificationChannels } from '../src/ipc/notificationChannels.js';
+import { registerNotificationChannels } from '../src/notifications/notificationChannels.js';
 import { routeNotificationActionLink } from '../src/startup/protocolRouter.js';
 import { createInitAppStep } from '../src/startup/setup/initAppStep.js';
 

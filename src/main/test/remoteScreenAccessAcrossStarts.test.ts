@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPORT_PATH, USER_INFO_PATH } from '@tolvex/infra';
 import { FakeVantorCloud, writeFakeSecretTool } from '@tolvex/testkit';
 import { DEFAULT_ACCOUNT_IV_HEX } from '../src/account/accountServicesSetupStep.js';
-import { ACCOUNT_PATHS } from '../src/libs/vantor/accountForm.js';
+import { ACCOUNT_PATHS } from '../src/account/vantor/accountForm.js';
 import { skipWithoutChromium } from './browser.js';
 import { programBuilt, programFolders, programSuite, until } from './runningProgram.js';
 import { tempFolders } from './tempFolders.js';

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Logger } from '@tolvex/base';
 import { AgentSessionStore, ScheduledTaskStore, SqliteStore, type NewScheduledTask } from '@tolvex/infra-dal';
-import { Scheduler, type ReminderNotification, type SchedulerDeps, type SchedulerOrchestrator } from '../src/scheduler/scheduler.js';
+import { Scheduler, type ReminderNotification, type SchedulerDeps, type SchedulerOrchestrator } from '../src/agentHost/scheduler/scheduler.js';
 
 export interface RecordedLine {
   level: string;

@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerAgentSessionChannels, type ChannelRegistry } from '@tolvex/agent-engine-service';
 import { startVirtualDisplay, virtualDisplayMissing, type VirtualDisplay } from '@tolvex/testkit';
-import { createSessionImagePorts } from '../src/ipc/sessionImagePorts.js';
+import { createSessionImagePorts } from '../src/agentHost/sessionImagePorts.js';
 import { ShellApp } from '../src/platform/shell/shellApp.js';
 import { Shell } from '../src/platform/shell/shellRuntime.js';
 import { resetWindowsForTests, type ShellWindow } from '../src/platform/shell/shellWindow.js';

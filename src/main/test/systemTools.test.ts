@@ -20,11 +20,11 @@ import path from 'node:path';
 import { setSessionPersistenceDisabled } from '@tolvex/engine';
 import { AgentSessionStore, ScheduledTaskStore, SqliteStore } from '@tolvex/infra-dal';
 import { FakeModelGateway, streamReply } from '@tolvex/testkit';
-import { startAgentServices, type AgentServices } from '../src/services/agentServices.js';
+import { startAgentServices, type AgentServices } from '../src/startup/agentServices.js';
 import { IpcMain } from '../src/platform/shell/ipcMain.js';
-import { Scheduler, type ReminderNotification } from '../src/scheduler/scheduler.js';
-import { renderFallbackText } from '../src/messages/notificationPermissionAppName.js';
-import { mainI18n } from '../src/i18n/mainI18n.js';
+import { Scheduler, type ReminderNotification } from '../src/agentHost/scheduler/scheduler.js';
+import { renderFallbackText } from '../src/platform/messages/notificationPermissionAppName.js';
+import { mainI18n } from '../src/platform/i18n/mainI18n.js';
 
 const ACCOUNT = 'u1';
 const KEY = 'system-tools-key';

@@ -1,4 +1,4 @@
-import type { StepLogger } from '../src/startup/setup/setupStep.js';
+import type { StepLogger } from '../src/platform/setup/setupStep.js';
 
 /** A logger for step tests that keeps every line. */
 export function recordingLog(): Required<StepLogger> & { lines: Array<{ level: string; message: string; details?: Record<string, unknown> }> } {

@@ -8,8 +8,8 @@ import { ShellApp } from '../src/platform/shell/shellApp.js';
 import { Shell } from '../src/platform/shell/shellRuntime.js';
 import { buildContentSecurityPolicy } from '../src/webApps/contentSecurityPolicy.js';
 import { WebAppViewHost } from '../src/webApps/webAppViewHost.js';
-import { SCHEME_TEXTS, registerSearchScheme } from '../src/fileSchemes/searchSchemes.js';
-import { SearchProtocolPathTracker } from '../src/fileSchemes/searchProtocolPathTracker.js';
+import { SCHEME_TEXTS, registerSearchScheme } from '../src/platform/fileSchemes/searchSchemes.js';
+import { SearchProtocolPathTracker } from '../src/platform/fileSchemes/searchProtocolPathTracker.js';
 import { unregisterUrlScheme } from '../src/platform/shell/urlSchemes.js';
 import { recordingLog } from './testLog.js';
 

@@ -7,7 +7,7 @@ import sharp from 'sharp';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { startVirtualDisplay, virtualDisplayMissing, type VirtualDisplay } from '@tolvex/testkit';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { installApplicationMenu } from '../src/menus/applicationMenu.js';
+import { installApplicationMenu } from '../src/desktop/menus/applicationMenu.js';
 import { registerCopyFileChannel } from '../src/platform/clipboard/copyFileChannel.js';
 import { createFileCopyAdapter } from '../src/platform/clipboard/fileCopyAdapter.js';
 import { OVERLAY_CHANNELS } from '../src/platform/screenshot/overlayBridge.js';
@@ -17,11 +17,11 @@ import { installScreenshotCapture, OVERLAY_WINDOW_KIND } from '../src/platform/s
 import { readImageSize } from '../src/platform/shell/imageSize.js';
 import { getLastMenuPopup, resetMenusForTests } from '../src/platform/shell/shellMenu.js';
 import { ShellWindow } from '../src/platform/shell/shellWindow.js';
-import { getEarlyStartupState } from '../src/startup/earlyStartupState.js';
-import { showEarlyLoadingWindow } from '../src/startup/earlyWindow.js';
-import { NATIVE_BACKDROP_CLASS, syncNativeBackdropClass } from '../src/windows/chrome/nativeBackdrop.js';
-import { installWindowChrome, registerWindowChromeChannels } from '../src/windows/chrome/windowChromeSetup.js';
-import { showFailureInMainWindow } from '../src/windows/desktopFacilitiesSetup.js';
+import { getEarlyStartupState } from '../src/platform/launch/earlyStartupState.js';
+import { showEarlyLoadingWindow } from '../src/platform/launch/earlyWindow.js';
+import { NATIVE_BACKDROP_CLASS, syncNativeBackdropClass } from '../src/desktop/chrome/nativeBackdrop.js';
+import { installWindowChrome, registerWindowChromeChannels } from '../src/desktop/chrome/windowChromeSetup.js';
+import { showFailureInMainWindow } from '../src/startup/desktopFacilitiesSetup.js';
 import { launchBrowser, skipWithoutChromium } from './browser.js';
 import { startWindowHarness, type WindowHarness } from './windowHarness.js';
 

@@ -9,12 +9,12 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { startVirtualDisplay, virtualDisplayMissing, type VirtualDisplay } from '@tolvex/testkit';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ChromiumFindView } from '../src/findDevice/chromiumFindView.js';
+import { ChromiumFindView } from '../src/deviceFamily/findDevice/chromiumFindView.js';
 import type { DisplayHandle } from '../src/platform/shell/chromiumDisplay.js';
 import { ShellApp } from '../src/platform/shell/shellApp.js';
 import { Shell } from '../src/platform/shell/shellRuntime.js';
 import { resetWindowsForTests, type ShellWindow } from '../src/platform/shell/shellWindow.js';
-import { installRendererRoutes } from '../src/windows/rendererRoutes.js';
+import { installRendererRoutes } from '../src/desktop/rendererRoutes.js';
 import { chromiumPath, skipWithoutChromium } from './browser.js';
 import { tempFolders } from './tempFolders.js';
 

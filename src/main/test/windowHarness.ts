@@ -2,18 +2,18 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { SqliteStore } from '@tolvex/infra-dal';
-import { AppConfigWritePolicy, type SecretStore } from '../src/ipc/appConfigWritePolicy.js';
-import { DEFAULT_PROTECTED_STORE_KEYS, registerStoreChannels, type MutationPolicy } from '../src/ipc/storeChannels.js';
+import { AppConfigWritePolicy, type SecretStore } from '../src/settings/appConfigWritePolicy.js';
+import { DEFAULT_PROTECTED_STORE_KEYS, registerStoreChannels, type MutationPolicy } from '../src/settings/storeChannels.js';
 import { ShellApp } from '../src/platform/shell/shellApp.js';
 import { Shell } from '../src/platform/shell/shellRuntime.js';
 import { resetWindowsForTests } from '../src/platform/shell/shellWindow.js';
-import { resetEarlyStartupStateForTests } from '../src/startup/earlyStartupState.js';
-import { resetStartupDiagnosticsForTests } from '../src/startup/startupDiagnostics.js';
-import { registerStartupTelemetryChannels } from '../src/startup/startupTelemetryChannels.js';
-import { resetStartupTimelineForTests } from '../src/startup/startupTimeline.js';
-import { MainWindowController, type MainWindowDeps } from '../src/windows/mainWindow.js';
-import { installRendererRoutes } from '../src/windows/rendererRoutes.js';
-import { registerWindowChannels } from '../src/windows/windowChannels.js';
+import { resetEarlyStartupStateForTests } from '../src/platform/launch/earlyStartupState.js';
+import { resetStartupDiagnosticsForTests } from '../src/platform/launch/startupDiagnostics.js';
+import { registerStartupTelemetryChannels } from '../src/platform/launch/startupTelemetryChannels.js';
+import { resetStartupTimelineForTests } from '../src/platform/launch/startupTimeline.js';
+import { MainWindowController, type MainWindowDeps } from '../src/desktop/mainWindow.js';
+import { installRendererRoutes } from '../src/desktop/rendererRoutes.js';
+import { registerWindowChannels } from '../src/desktop/windowChannels.js';
 
 export function memorySecretStore(): SecretStore & { data: Map<string, string> } {
   const data = new Map<string, string>();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildAssistantLaunchQuery, type AssistantLaunchOptions } from '../../../../src/main/src/windows/chrome/assistantLaunch';
+import { buildAssistantLaunchQuery, type AssistantLaunchOptions } from '../../../../src/main/src/assistant/launch/assistantLaunch';
 import {
   isInternationalAccount,
   mergeGenericQuickActions,

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { VantorSSO } from '@tolvex/infra';
-import { AccountState } from '../ipc/account/accountState.js';
+import { AccountState } from './channels/accountState.js';
 import { ACCOUNT_STATUS_CHANNEL, SIGNED_OUT_STATUS, installAccountIpc } from './accountIpc.js';
 
 /** An account session whose stored state the test changes, as another program would. */

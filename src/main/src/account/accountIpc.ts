@@ -1,7 +1,7 @@
 // The account's side of the start-up: installs the account session in the account state of the process
 // and hands the assistant host link the account changes it follows.
 import type { VantorSSO } from '@tolvex/infra';
-import { ON_STATUS_CHANGED, getAccountState, type AccountState, type AccountStateDeps, type SyncOptions, type SyncResult } from '../ipc/account/accountState.js';
+import { ON_STATUS_CHANGED, getAccountState, type AccountState, type AccountStateDeps, type SyncOptions, type SyncResult } from './channels/accountState.js';
 
 export const ACCOUNT_STATUS_CHANNEL = ON_STATUS_CHANGED;
 export const SIGNED_OUT_STATUS = Object.freeze({ isLoggedIn: false, accountInfo: null, userInfo: null });

@@ -3,9 +3,9 @@
 // ends signed in signs the program in, and a forgotten password set anew brings the user back to the form.
 import { createLogger } from '@tolvex/base';
 import { getAccountEndpointConfig, getVantorAccountOrigin, type StoredCookie, type VantorSSO } from '@tolvex/infra';
-import { getPassportPageUrl } from '../libs/vantor/accountPages.js';
-import { HIDE_VERIFY_EVENT } from '../ipc/account/accountChannels.js';
-import { ACCOUNT_BRIDGE_PREFERENCE } from '../ipc/account/embeddedVerifier.js';
+import { getPassportPageUrl } from './vantor/accountPages.js';
+import { HIDE_VERIFY_EVENT } from './channels/accountChannels.js';
+import { ACCOUNT_BRIDGE_PREFERENCE } from './channels/embeddedVerifier.js';
 import type { ChromiumAccountWindow } from './chromiumAccountWindow.js';
 import { SEPARATE_WINDOW } from './chromiumVerifier.js';
 

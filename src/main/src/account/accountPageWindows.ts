@@ -3,8 +3,8 @@
 import path from 'node:path';
 import type { ValidationWindowFactory } from '@tolvex/infra';
 import { findChromium, hasGraphicalDisplay } from '../platform/shell/chromiumDisplay.js';
-import { AccountValidationWindow } from '../libs/vantor/accountValidationWindow.js';
-import { PendingVerification } from '../ipc/account/verificationWaits.js';
+import { AccountValidationWindow } from './vantor/accountValidationWindow.js';
+import { PendingVerification } from './channels/verificationWaits.js';
 import { ChromiumAccountWindow } from './chromiumAccountWindow.js';
 import { chromiumValidationPage } from './chromiumValidationPage.js';
 import { ChromiumVerifier } from './chromiumVerifier.js';

@@ -32,7 +32,7 @@ import {
   type WebSessionPort,
 } from '@tolvex/infra';
 import { installAccountIpc, type AccountIpc } from './accountIpc.js';
-import type { AccountState } from '../ipc/account/accountState.js';
+import type { AccountState } from './channels/accountState.js';
 
 const log = createLogger('AccountServices');
 

@@ -6,7 +6,7 @@ import { chmodSync, mkdirSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import type { StoredCookie } from '@tolvex/infra';
 import { DevtoolsPipe, type DevtoolsEvent } from '../platform/shell/devtoolsPipe.js';
-import type { CookieChange } from '../libs/vantor/cookieJarSession.js';
+import type { CookieChange } from './vantor/cookieJarSession.js';
 
 export const ACCOUNT_WINDOW_CLOSED = 'the account page window was closed';
 export const ACCOUNT_WINDOW_OPEN_TIMED_OUT = 'the account page browser did not start in time';

@@ -1,7 +1,7 @@
 // The validation window's page on a Chromium window that is still starting: every call waits for it, and a
 // browser that cannot start counts as a window the user closed, so the validation settles as not passed.
 import { createLogger } from '@tolvex/base';
-import type { ValidationPage } from '../libs/vantor/accountValidationWindow.js';
+import type { ValidationPage } from './vantor/accountValidationWindow.js';
 import type { ChromiumAccountWindow } from './chromiumAccountWindow.js';
 
 const TEXT = `(document.body && document.body.innerText) || document.documentElement.innerText || ''`;

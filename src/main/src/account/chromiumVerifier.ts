@@ -3,9 +3,9 @@
 // and the login goes on with the cookies the page leaves there.
 import { createLogger } from '@tolvex/base';
 import { getVantorAccountOrigin } from '@tolvex/infra';
-import type { EmbeddedVerification, EmbeddedVerifier } from '../ipc/account/accountChannels.js';
-import { ACCOUNT_BRIDGE_PREFERENCE, VERIFY_PARTITION } from '../ipc/account/embeddedVerifier.js';
-import { type PendingVerification, waitForVerificationCookies } from '../ipc/account/verificationWaits.js';
+import type { EmbeddedVerification, EmbeddedVerifier } from './channels/accountChannels.js';
+import { ACCOUNT_BRIDGE_PREFERENCE, VERIFY_PARTITION } from './channels/embeddedVerifier.js';
+import { type PendingVerification, waitForVerificationCookies } from './channels/verificationWaits.js';
 import type { ChromiumAccountWindow } from './chromiumAccountWindow.js';
 
 const log = createLogger('IPC');

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { getStartupTimeline, resetStartupTimelineForTests } from '../startup/startupTimeline.js';
+import { getStartupTimeline, resetStartupTimelineForTests } from './launch/startupTimeline.js';
 import { computeAppIconPath, computeProductFlavor, resetProductFlavorForTests, resolveProductFlavor } from './productFlavor.js';
 
 describe('computeProductFlavor', () => {

@@ -1,10 +1,10 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { APP_ROOT } from './shell/shellApp.js';
-import { recordStartupMilestone } from '../startup/startupTimeline.js';
-import type { ProductFlavorName } from '../startup/earlyStartupState.js';
+import { recordStartupMilestone } from './launch/startupTimeline.js';
+import type { ProductFlavorName } from './launch/earlyStartupState.js';
 
-export type { ProductFlavorName } from '../startup/earlyStartupState.js';
+export type { ProductFlavorName } from './launch/earlyStartupState.js';
 
 export interface ProductFlavorRecord {
   readonly flavor: ProductFlavorName;

@@ -1,5 +1,5 @@
-import type { GroupTaskTextProvider, TextLookup } from '../a2a/groupTaskTextProvider.js';
-import type { SetupStep } from './setup/setupStep.js';
+import type { GroupTaskTextProvider, TextLookup } from '../deviceFamily/a2a/groupTaskTextProvider.js';
+import type { SetupStep } from '../platform/setup/setupStep.js';
 
 export interface RefCell<T> {
   current: T | undefined;

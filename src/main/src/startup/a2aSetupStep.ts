@@ -18,16 +18,16 @@ import {
   type RpcHandler,
   type SubtitleOperations,
 } from '@tolvex/engine-extensions-a2a';
-import { clientTransportOver, createRemoteControlClientStep, type RemoteControlClientStepDeps, type RemoteControlClientStepResult } from '../a2a/remoteControl/remoteControlClientStep.js';
-import type { ClientPendingRegistry, RemoteControlClient } from '../a2a/remoteControl/remoteControlClient.js';
-import { createDesktopBindConfirm, desktopClientOptions } from '../a2a/remoteControl/remoteControlDesktopWiring.js';
+import { clientTransportOver, createRemoteControlClientStep, type RemoteControlClientStepDeps, type RemoteControlClientStepResult } from '../deviceFamily/a2a/remoteControl/remoteControlClientStep.js';
+import type { ClientPendingRegistry, RemoteControlClient } from '../deviceFamily/a2a/remoteControl/remoteControlClient.js';
+import { createDesktopBindConfirm, desktopClientOptions } from './remoteControlDesktopWiring.js';
 import { getShellApp } from '../platform/shell/shellApp.js';
-import { getFileRecordServices } from '../services/file-records/fileRecordServices.js';
-import { listHostMaterialFiles } from '../services/file-records/hostMaterialFiles.js';
+import { getFileRecordServices } from '../agentHost/file-records/fileRecordServices.js';
+import { listHostMaterialFiles } from '../agentHost/file-records/hostMaterialFiles.js';
 import { peekShell } from '../platform/shell/shellRuntime.js';
 import type { ShellWindowOptions } from '../platform/shell/shellWindow.js';
 import type { A2aSetupFactory, A2aSetupGroups } from './a2aSetup.js';
-import type { KeyValueStore } from './setup/setupStep.js';
+import type { KeyValueStore } from '../platform/setup/setupStep.js';
 
 const log = createLogger('A2aSetup');
 const rcLog = createLogger('remoteControl');

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { VantorSSO } from '@tolvex/infra';
-import { AccountState } from '../ipc/account/accountState.js';
+import { AccountState } from '../account/channels/accountState.js';
 import { installAccountLifecycleHooks } from './accountLifecycleHooks.js';
-import { PendingRpc, LOGOUT_REJECTION } from '../a2a/pendingRpc.js';
-import { RECOVERY_RETRY_MS } from '../a2a/a2aRecoveryScheduler.js';
+import { PendingRpc, LOGOUT_REJECTION } from '../deviceFamily/a2a/pendingRpc.js';
+import { RECOVERY_RETRY_MS } from '../deviceFamily/a2a/a2aRecoveryScheduler.js';
 import { createA2ARecoveryScheduler } from './networkRecoveryWiring.js';
 import { recordingLogger } from '@tolvex/testkit';
 import { AccountUserDataDirHolder } from '../account/identity/accountUserDataDir.js';

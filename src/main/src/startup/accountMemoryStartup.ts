@@ -4,16 +4,16 @@ import { createLogger, getDeviceId, getFullDeviceId } from '@tolvex/base';
 import { localDeviceName } from '../account/identity/localDeviceName.js';
 import { dailyFileNotifier } from '@tolvex/engine-extensions-cloud-fusion';
 import type { MemoryLlmProvider, MemoryLlmProviderDeps } from '@tolvex/engine-extensions-memory';
-import { createMemoryLlmDelegate } from '../adapters/memoryLlmDelegate.js';
-import { createMemorySyncPort } from '../adapters/memorySyncPort.js';
-import type { CloudAuthSignOn } from '../corvaneBridge/cloudAuthProvider.js';
-import { getMemorySyncBridge } from '../corvaneBridge/memorySyncBridge.js';
-import { getCryptLifecycleListener } from '../services/crypt/cryptLifecycleAdapter.js';
-import { readMemoryPlaintextFlag } from '../services/crypt/memoryPlaintextService.js';
+import { createMemoryLlmDelegate } from '../agentHost/adapters/memoryLlmDelegate.js';
+import { createMemorySyncPort } from '../agentHost/adapters/memorySyncPort.js';
+import type { CloudAuthSignOn } from '../cloud/bridge/cloudAuthProvider.js';
+import { getMemorySyncBridge } from '../cloud/bridge/memorySyncBridge.js';
+import { getCryptLifecycleListener } from '../agentHost/crypt/cryptLifecycleAdapter.js';
+import { readMemoryPlaintextFlag } from '../agentHost/crypt/memoryPlaintextService.js';
 import { accountMemoryFolder } from './accountFolder.js';
-import { MemoryProviderLifecycle, type MemoryLifecycleDeps, type MemoryOrchestratorPort, type MemoryScope } from '../services/memoryProviderLifecycle.js';
-import { createMemoryProviderRegistration } from '../services/memoryProviderRegistration.js';
-import { getAgentCardStore } from '../a2a/agentCardWiring.js';
+import { MemoryProviderLifecycle, type MemoryLifecycleDeps, type MemoryOrchestratorPort, type MemoryScope } from '../agentHost/memoryProviderLifecycle.js';
+import { createMemoryProviderRegistration } from '../agentHost/memoryProviderRegistration.js';
+import { getAgentCardStore } from '../deviceFamily/a2a/agentCardWiring.js';
 
 const log = createLogger('Main');
 

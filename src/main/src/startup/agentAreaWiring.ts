@@ -1,56 +1,56 @@
 // Start-up wiring of the agent area: the registration hub with its overflow files, the scheduler, and the
 // account step's hand-over to them.
 import { hostname } from 'node:os';
-import { createDevicePersonaFileStore } from '../a2a/devicePersonaStore.js';
-import { getInterconnectManager } from '../services/interconnect/interconnectRuntime.js';
+import { createDevicePersonaFileStore } from '../deviceFamily/a2a/devicePersonaStore.js';
+import { getInterconnectManager } from '../deviceFamily/interconnect/interconnectRuntime.js';
 import { createLogger, getFullDeviceId, type Logger } from '@tolvex/base';
 import { getSharedBackgroundTaskManager } from '@tolvex/agent-engine-service';
-import { getPromptRegistry } from '../core/prompt/promptRegistry.js';
-import type { AgentServices } from '../services/agentServices.js';
-import { ensureA2ARouting } from '../a2a/a2aRouting.js';
-import { getA2AInputRequiredResponder } from '../a2a/a2aInputRequired.js';
-import { registerIpcHandlers, type IpcHubDeps } from '../ipc/registerIpcHandlers.js';
-import { configureOverflowHandler, getOverflowHandler } from '../ipc/overflowHandler.js';
+import { getPromptRegistry } from '../platform/prompt/promptRegistry.js';
+import type { AgentServices } from './agentServices.js';
+import { ensureA2ARouting } from '../deviceFamily/a2a/a2aRouting.js';
+import { getA2AInputRequiredResponder } from '../deviceFamily/a2a/a2aInputRequired.js';
+import { registerIpcHandlers, type IpcHubDeps } from './registerIpcHandlers.js';
+import { configureOverflowHandler, getOverflowHandler } from '../agentHost/overflowHandler.js';
 import type { IpcMain } from '../platform/shell/ipcMain.js';
-import { configureSchedulerInstance, getSchedulerInstance, peekSchedulerInstance } from '../scheduler/schedulerInstance.js';
-import { installSchedulerWakeHook, type ResumeEvents } from '../scheduler/schedulerWakeHook.js';
-import type { NotificationCoordinatorPort, SchedulerWindow } from '../scheduler/scheduler.js';
-import { getNotificationCoordinatorInstance, getScheduledTaskStoreInstance } from '../siblingExports.js';
-import { getLocalAccountUserId } from '../services/localAccount.js';
+import { configureSchedulerInstance, getSchedulerInstance, peekSchedulerInstance } from '../agentHost/scheduler/schedulerInstance.js';
+import { installSchedulerWakeHook, type ResumeEvents } from '../agentHost/scheduler/schedulerWakeHook.js';
+import type { NotificationCoordinatorPort, SchedulerWindow } from '../agentHost/scheduler/scheduler.js';
+import { getNotificationCoordinatorInstance, getScheduledTaskStoreInstance } from './siblingExports.js';
+import { getLocalAccountUserId } from '../agentHost/localAccount.js';
 import type { UpdateDownloadOptions } from '../update/updateDownload.js';
-import { mainI18n } from '../i18n/mainI18n.js';
+import { mainI18n } from '../platform/i18n/mainI18n.js';
 import { getAgentSessionStore, getCurrentAccountUserId, getNeighbourServices, getNotificationPreferences } from './neighbourServices.js';
-import type { ResolvedApiConfig } from '../ipc/sessionUtilityChannels.js';
-import { registerNotificationChannels, type SystemNotificationManagerPort } from '../ipc/notificationChannels.js';
-import { registerMessagingDeviceChannels } from '../ipc/messagingDeviceChannels.js';
-import { registerDeviceChatChannel, type DeviceChatSessionStore } from '../ipc/deviceChatChannel.js';
+import type { ResolvedApiConfig } from '../agentHost/sessionUtilityChannels.js';
+import { registerNotificationChannels, type SystemNotificationManagerPort } from '../notifications/notificationChannels.js';
+import { registerMessagingDeviceChannels } from '../deviceFamily/messagingDeviceChannels.js';
+import { registerDeviceChatChannel, type DeviceChatSessionStore } from '../deviceFamily/deviceChatChannel.js';
 import { getPendingRequestRegistry } from '@tolvex/a2a-gateway';
 import { ShellWindow as LiveShellWindow } from '../platform/shell/shellWindow.js';
-import { cachedDeviceNameLookup } from '../a2a/cachedDeviceName.js';
-import { ensurePalvoComponents, getPalvoComponents, messagingDeviceView } from '../a2a/palvoComponents.js';
-import { registerRemoteControlBindingChannels } from '../ipc/remoteControlBindingChannels.js';
+import { cachedDeviceNameLookup } from '../deviceFamily/a2a/cachedDeviceName.js';
+import { ensurePalvoComponents, getPalvoComponents, messagingDeviceView } from '../deviceFamily/a2a/palvoComponents.js';
+import { registerRemoteControlBindingChannels } from '../deviceFamily/remoteControlBindingChannels.js';
 import { getRemoteControlWireResult, keyValueBindStore } from './a2aSetupStep.js';
 import { createDesktopOpener } from '../platform/shell/desktopOpener.js';
-import { registerAwarenessBridge } from '../awareness/awarenessBridge.js';
-import { getAwarenessRegistry } from '../awareness/awarenessRegistry.js';
-import { CardHandlerRegistry, registerCardActionChannel } from '../cards/cardActionChannel.js';
-import { installPowerSuspendHook, type OsPowerEvents } from './powerSuspendHook.js';
-import { configureAgentCardStore, ensureDevicePersonaProvider } from '../a2a/agentCardWiring.js';
-import { createRemoteControlFlagReader } from '../a2a/remoteControlFlag.js';
+import { registerAwarenessBridge } from '../assistant/awareness/awarenessBridge.js';
+import { getAwarenessRegistry } from '../assistant/awareness/awarenessRegistry.js';
+import { CardHandlerRegistry, registerCardActionChannel } from '../notifications/cards/cardActionChannel.js';
+import { installPowerSuspendHook, type OsPowerEvents } from '../platform/power/powerSuspendHook.js';
+import { configureAgentCardStore, ensureDevicePersonaProvider } from '../deviceFamily/a2a/agentCardWiring.js';
+import { createRemoteControlFlagReader } from '../deviceFamily/a2a/remoteControlFlag.js';
 import { accountMemoryFolder } from './accountFolder.js';
-import type { KeyValueStore } from './setup/setupStep.js';
+import type { KeyValueStore } from '../platform/setup/setupStep.js';
 import type { ShellWindow } from '../platform/shell/shellWindow.js';
 import type { AccountStartupDeps } from './setup/accountStartupStep.js';
-import { gateIpcMain } from './gatedIpcMain.js';
+import { gateIpcMain } from '../platform/ipc/gatedIpcMain.js';
 import { FIRST_SCREEN_CHANNELS } from './firstScreenChannels.js';
-import { getFileRecordServices } from '../services/file-records/fileRecordServices.js';
-import { createSessionImagePorts } from '../ipc/sessionImagePorts.js';
+import { getFileRecordServices } from '../agentHost/file-records/fileRecordServices.js';
+import { createSessionImagePorts } from '../agentHost/sessionImagePorts.js';
 import { getDialogPort } from '../platform/dialogs/dialogPortInstance.js';
 import { getShellApp } from '../platform/shell/shellApp.js';
 import { peekShell } from '../platform/shell/shellRuntime.js';
-import { getNotificationServices } from '../services/notificationRuntime.js';
+import { getNotificationServices } from './notificationRuntime.js';
 import { getDisplayedSessionTable, type SystemNotificationOptions } from '@tolvex/service';
-import { registerNotificationHistoryChannels } from '../ipc/notificationHistoryChannels.js';
+import { registerNotificationHistoryChannels } from '../notifications/notificationHistoryChannels.js';
 
 const log = createLogger('Main');
 
@@ -256,7 +256,7 @@ export function configureProgramScheduler(opts: { wiring: AgentAreaWiring; getMa
     loadPrompt: (name) => prompts.load(name),
     getLanguage: () => getAgentSessionStore().getAppLanguage(),
     translate: (key) => mainI18n.t(key),
-    getSkillsPrompt: async () => (await import('../services/skillsSetup.js')).getSkillsPrompt(),
+    getSkillsPrompt: async () => (await import('../agentHost/skillsSetup.js')).getSkillsPrompt(),
   }));
 }
 

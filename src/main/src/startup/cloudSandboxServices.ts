@@ -2,10 +2,10 @@
 // thinking messages its turns show, handed to the start-up and to the agent services.
 import type { FileRecord, FileRecordService } from '@tolvex/infra';
 import { fileCardFromRecord, fileCardsBlock, type ProGenerateSessionService } from '@tolvex/service';
-import { repairCloudFileCardsForDisplay, type CloudSandboxFileRecord, type DisplaySession } from '../services/cloudSandbox/repairCloudFileCards.js';
+import { repairCloudFileCardsForDisplay, type CloudSandboxFileRecord, type DisplaySession } from '../agentHost/cloudSandbox/repairCloudFileCards.js';
 import type { AgentSessionStore, SqliteDatabase } from '@tolvex/infra-dal';
-import { createCloudSessionServiceFactory, type CloudTurnEvents } from '../services/cloudSandbox/cloudSessionServiceFactory.js';
-import { CloudThinkingMessages } from '../services/cloudSandbox/cloudThinkingMessages.js';
+import { createCloudSessionServiceFactory, type CloudTurnEvents } from '../agentHost/cloudSandbox/cloudSessionServiceFactory.js';
+import { CloudThinkingMessages } from '../agentHost/cloudSandbox/cloudThinkingMessages.js';
 import { peekCloudSandboxWiring } from './cloudSandboxStartup.js';
 
 export interface CloudSandboxProgramDeps {

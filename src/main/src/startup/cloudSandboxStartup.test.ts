@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { recordingLogger } from '../../test/schedulerFixture.js';
-import { CLOUD_SANDBOX_TEXTS, type CloudSessionService } from '../services/cloudSandbox/cloudSandboxWiring.js';
+import { CLOUD_SANDBOX_TEXTS, type CloudSessionService } from '../agentHost/cloudSandbox/cloudSandboxWiring.js';
 import { CLOUD_SANDBOX_STARTUP_TEXTS, peekCloudSandboxWiring, resetCloudSandboxWiringForTests, startCloudSandbox } from './cloudSandboxStartup.js';
 
 afterEach(() => resetCloudSandboxWiringForTests());

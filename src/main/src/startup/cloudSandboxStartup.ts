@@ -5,7 +5,7 @@ import {
   createCloudSandboxWiring,
   type CloudSandboxWiring,
   type CloudSandboxWiringDeps,
-} from '../services/cloudSandbox/cloudSandboxWiring.js';
+} from '../agentHost/cloudSandbox/cloudSandboxWiring.js';
 import { getCurrentAccountUserId } from './neighbourServices.js';
 
 export const CLOUD_SANDBOX_STARTUP_TEXTS = {

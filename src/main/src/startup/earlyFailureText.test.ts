@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MainI18n } from '../i18n/mainI18n.js';
-import { en, zh } from '../i18n/dictionaries.js';
+import { MainI18n } from '../platform/i18n/mainI18n.js';
+import { en, zh } from '../platform/i18n/dictionaries.js';
 import { earlyFailureKind, earlyFailureText } from './earlyFailureText.js';
 
 const fsError = (code: string, at?: string, syscall = 'mkdir') => Object.assign(new Error(`${code}: raw text, ${syscall} '${at}'`), { code, path: at, syscall });

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import type { StartupFailureText } from './storeOpenFailure.js';
+import type { StartupFailureText } from '../platform/launch/storeOpenFailure.js';
 
 export type EarlyFailureKind = 'notAFolder' | 'folderUnwritable' | 'diskFull' | 'unknown';
 

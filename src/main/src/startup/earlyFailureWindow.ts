@@ -1,11 +1,11 @@
 // A start-up that fails before the main program has a window of its own still says so in one: the user who
 // started from the desktop sees no terminal.
-import { resolveInitialLanguage } from '../appConstants.js';
-import { MainI18n } from '../i18n/mainI18n.js';
+import { resolveInitialLanguage } from '../platform/appConstants.js';
+import { MainI18n } from '../platform/i18n/mainI18n.js';
 import type { Shell } from '../platform/shell/shellRuntime.js';
-import type { ProductFlavorName } from './earlyStartupState.js';
+import type { ProductFlavorName } from '../platform/launch/earlyStartupState.js';
 import { earlyFailureText } from './earlyFailureText.js';
-import { showStartupFailurePage } from './startupFailurePage.js';
+import { showStartupFailurePage } from '../platform/launch/startupFailurePage.js';
 
 export interface EarlyFailureWindowDeps {
   shell: Shell;

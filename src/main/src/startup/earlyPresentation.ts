@@ -1,5 +1,5 @@
-import type { ProductFlavorName } from './earlyStartupState.js';
-import { ARG_AUTO_LAUNCHED, ARG_COLDBOOT, ARG_FILE_TRANSFER, ARG_NAV, ARG_OSD, ARG_SCREENSHOT, DEEP_LINK_SCHEME, flagValue, hasAssistantLaunchArgs, hasFlag } from './launchArgs.js';
+import type { ProductFlavorName } from '../platform/launch/earlyStartupState.js';
+import { ARG_AUTO_LAUNCHED, ARG_COLDBOOT, ARG_FILE_TRANSFER, ARG_NAV, ARG_OSD, ARG_SCREENSHOT, DEEP_LINK_SCHEME, flagValue, hasAssistantLaunchArgs, hasFlag } from '../platform/launch/launchArgs.js';
 
 export type EarlyVisibility = 'keep-hidden' | 'defer-runtime' | 'show-early-loading';
 export type EarlySource =

@@ -3,12 +3,12 @@
 // behind them are read per request.
 import type { SessionOrchestrator } from '@tolvex/agent-engine-service';
 import { createAccountCheck, getSharedBackgroundTaskManager, listSessionPage } from '@tolvex/agent-engine-service/startup';
-import { AGENT_CONFIG_CHANNELS, registerAgentConfigChannels, type WorkingDirectoryListener } from '../ipc/agentConfigChannels.js';
+import { AGENT_CONFIG_CHANNELS, registerAgentConfigChannels, type WorkingDirectoryListener } from '../agentHost/agentConfigChannels.js';
 import type { IpcMain } from '../platform/shell/ipcMain.js';
-import { registerSessionPageChannel, SESSION_LIST_CHANNELS } from '../services/sessionListChannels.js';
-import { windowChannelRegistry } from '../services/windowChannelRegistry.js';
-import { renderFallbackText } from '../messages/notificationPermissionAppName.js';
-import { mainI18n } from '../i18n/mainI18n.js';
+import { registerSessionPageChannel, SESSION_LIST_CHANNELS } from '../agentHost/sessionListChannels.js';
+import { windowChannelRegistry } from '../platform/ipc/windowChannelRegistry.js';
+import { renderFallbackText } from '../platform/messages/notificationPermissionAppName.js';
+import { mainI18n } from '../platform/i18n/mainI18n.js';
 import { getAgentSessionStore, getCurrentAccountUserId } from './neighbourServices.js';
 
 export const FIRST_SCREEN_CHANNELS: ReadonlySet<string> = new Set([...Object.values(AGENT_CONFIG_CHANNELS), SESSION_LIST_CHANNELS.list]);

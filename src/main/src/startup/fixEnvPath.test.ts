@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { commonPathFolders, fixEnvPath, mergeLoginShellPath, resolveLoginShellPath, SHELL_STOP_GRACE_MS, startLoginShellPathLookup } from './fixEnvPath.js';
-import { applyBundledSkillsEnvironment, resolveSkillDepsBaseRoot } from '../utils/bundledSkills.js';
+import { applyBundledSkillsEnvironment, resolveSkillDepsBaseRoot } from '../platform/utils/bundledSkills.js';
 
 const BASH = '/bin/bash';
 const SHORT_PATH = '/usr/bin:/bin';

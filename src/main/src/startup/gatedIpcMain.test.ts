@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { IpcMain, type IpcEvent } from '../platform/shell/ipcMain.js';
-import { gateIpcMain } from './gatedIpcMain.js';
+import { gateIpcMain } from '../platform/ipc/gatedIpcMain.js';
 
 const event = { sender: {} } as IpcEvent;
 

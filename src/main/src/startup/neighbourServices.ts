@@ -1,21 +1,21 @@
 // Services of later parts of the program that the start-up calls. Each is reached through a getter whose
 // default does nothing, so the start-up runs whole today and each real service plugs in where it lands.
-import { mainI18n } from '../i18n/mainI18n.js';
+import { mainI18n } from '../platform/i18n/mainI18n.js';
 import { createLogger, getCredentialStorage } from '@tolvex/base';
 import { setVantorAppDataProvider, type VantorAppDataProvider } from '@tolvex/infra';
 import { AgentSessionStore, McpServerStore, NotificationPreferencesStore, openMainStore, SqliteStore } from '@tolvex/infra-dal';
 import type { NotificationServices } from '@tolvex/service';
-import type { UnifiedDeviceManager } from '../a2a/a2aRouting.js';
+import type { UnifiedDeviceManager } from '../deviceFamily/a2a/a2aRouting.js';
 import type { A2aSetupFactory } from './a2aSetup.js';
 import type { DownloadTracker } from '@tolvex/engine-extensions-a2a';
-import { downloadTrackerSetup, type DownloadTrackerSetup } from '../a2a/downloadTrackerSetup.js';
+import { downloadTrackerSetup, type DownloadTrackerSetup } from '../deviceFamily/a2a/downloadTrackerSetup.js';
 import type { AccountStartupDeps } from './setup/accountStartupStep.js';
-import type { KeyValueStore } from './setup/setupStep.js';
-import type { FileRecordChannelDeps } from './setup/fileRecordStartupStep.js';
-import type { FileRecordHost } from '../services/file-records/fileRecordServices.js';
-import { getRegisteredAccountIpcDeps, queryPrivacyWithdrawalStatus } from '../ipc/account/privacyWithdrawalChannels.js';
-import { getLocalAccountUserId } from '../services/localAccount.js';
-import { getInterconnectManager, getInterconnectPrivacyLifecycle } from '../services/interconnect/interconnectRuntime.js';
+import type { KeyValueStore } from '../platform/setup/setupStep.js';
+import type { FileRecordChannelDeps } from '../agentHost/file-records/fileRecordStartupStep.js';
+import type { FileRecordHost } from '../agentHost/file-records/fileRecordServices.js';
+import { getRegisteredAccountIpcDeps, queryPrivacyWithdrawalStatus } from '../account/channels/privacyWithdrawalChannels.js';
+import { getLocalAccountUserId } from '../agentHost/localAccount.js';
+import { getInterconnectManager, getInterconnectPrivacyLifecycle } from '../deviceFamily/interconnect/interconnectRuntime.js';
 import { getAccountUserDataDirHolder } from '../account/identity/accountUserDataDir.js';
 
 const log = createLogger('NeighbourServices');
@@ -99,12 +99,12 @@ export function getNotificationPreferences(): NotificationPreferencesStore {
 /** The services that serve no part of the first window; they load once it is interactive, or when asked for. */
 interface LaterServices {
   a2aSetupStep: typeof import('./a2aSetupStep.js');
-  pairedDevices: typeof import('../a2a/pairedDevices.js');
-  a2aRouting: typeof import('../a2a/a2aRouting.js');
-  palvo: typeof import('../a2a/palvoComponents.js');
-  downloadTracker: typeof import('../a2a/downloadTrackerInstance.js');
-  fileRecords: typeof import('../services/file-records/fileRecordServices.js');
-  notifications: typeof import('../services/notificationRuntime.js');
+  pairedDevices: typeof import('../deviceFamily/a2a/pairedDevices.js');
+  a2aRouting: typeof import('../deviceFamily/a2a/a2aRouting.js');
+  palvo: typeof import('../deviceFamily/a2a/palvoComponents.js');
+  downloadTracker: typeof import('../deviceFamily/a2a/downloadTrackerInstance.js');
+  fileRecords: typeof import('../agentHost/file-records/fileRecordServices.js');
+  notifications: typeof import('./notificationRuntime.js');
 }
 
 let laterServices: LaterServices | undefined;
@@ -113,12 +113,12 @@ let laterServicesLoad: Promise<LaterServices> | undefined;
 function loadLaterServices(): Promise<LaterServices> {
   laterServicesLoad ??= Promise.all([
     import('./a2aSetupStep.js'),
-    import('../a2a/pairedDevices.js'),
-    import('../a2a/a2aRouting.js'),
-    import('../a2a/palvoComponents.js'),
-    import('../a2a/downloadTrackerInstance.js'),
-    import('../services/file-records/fileRecordServices.js'),
-    import('../services/notificationRuntime.js'),
+    import('../deviceFamily/a2a/pairedDevices.js'),
+    import('../deviceFamily/a2a/a2aRouting.js'),
+    import('../deviceFamily/a2a/palvoComponents.js'),
+    import('../deviceFamily/a2a/downloadTrackerInstance.js'),
+    import('../agentHost/file-records/fileRecordServices.js'),
+    import('./notificationRuntime.js'),
   ]).then(([a2aSetupStep, pairedDevices, a2aRouting, palvo, downloadTracker, fileRecords, notifications]) => {
     // The notification services read the main database per call, so they may be made before it opens.
     notifications.configureNotificationRuntime({
@@ -203,7 +203,7 @@ export function defaultNeighbourServices(): NeighbourServices {
     peekNotificationServices: () => laterServices?.notifications.peekNotificationServices(),
     registerPowerMonitorBridge: noop,
     setVantorAppDataProvider: (provider) => setVantorAppDataProvider(provider as VantorAppDataProvider),
-    loadNotificationRegistration: async () => (await import('../services/notificationRuntime.js')).loadNotificationRegistration(),
+    loadNotificationRegistration: async () => (await import('./notificationRuntime.js')).loadNotificationRegistration(),
     getMainDatabase: () => {
       if (!openedStore) throw new Error('The main database is not open yet');
       return openedStore.getDatabase();

@@ -1,13 +1,13 @@
 // The program's network and power sources, wired to the recoveries once the A2A setup has run.
 import { createLogger } from '@tolvex/base';
 import { tryGetSSOAccountProvider } from '@tolvex/infra';
-import { getPalvoComponents } from '../a2a/palvoComponents.js';
-import { createMemorySyncOnNetworkRecovery } from '../corvaneBridge/programSyncBridge.js';
-import { handleNetworkRecovery } from '../ipc/account/privacyNetworkRecovery.js';
-import { getRegisteredAccountIpcDeps } from '../ipc/account/privacyWithdrawalChannels.js';
+import { getPalvoComponents } from '../deviceFamily/a2a/palvoComponents.js';
+import { createMemorySyncOnNetworkRecovery } from '../cloud/bridge/programSyncBridge.js';
+import { handleNetworkRecovery } from '../account/channels/privacyNetworkRecovery.js';
+import { getRegisteredAccountIpcDeps } from '../account/channels/privacyWithdrawalChannels.js';
 import { createNetworkStatusSource } from '../platform/network/networkStatusSource.js';
 import type { PowerEventSource } from '../platform/power/powerEventSource.js';
-import type { A2ARecoveryScheduler } from '../a2a/a2aRecoveryScheduler.js';
+import type { A2ARecoveryScheduler } from '../deviceFamily/a2a/a2aRecoveryScheduler.js';
 import { wireNetworkRecovery, type NetworkRecoveryWiring } from './networkRecoveryWiring.js';
 
 const log = createLogger('NetworkRecovery');

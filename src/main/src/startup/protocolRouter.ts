@@ -1,6 +1,6 @@
 // Links of the `tolvex:` scheme that reach the running instance.
-import { parseSuperNerivoDeepLink, type AssistantLink } from './launchArgs.js';
-import type { StepLogger } from './setup/setupStep.js';
+import { parseSuperNerivoDeepLink, type AssistantLink } from '../platform/launch/launchArgs.js';
+import type { StepLogger } from '../platform/setup/setupStep.js';
 import type { NativeNotificationAction } from '@tolvex/service';
 
 export type ProtocolLinkKind = 'super-nerivo' | 'session' | 'notification-action' | 'open-fusion-desktop' | 'file-transfer-service' | 'unknown';

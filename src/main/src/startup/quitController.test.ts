@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { describe, expect, it, vi } from 'vitest';
 import { recordingLog } from '../../test/testLog.js';
 import { createQuitController, EXIT_CONFIRM_TIMEOUT_MS, FORCE_EXIT_WATCHDOG_MS, QUIT_EVENTS, type QuitControllerDeps, type QuitWindow } from './quitController.js';
-import { createQuitRefs } from './quitState.js';
+import { createQuitRefs } from '../platform/launch/quitState.js';
 import { MeetingSessionState } from '../webApps/meeting/meetingSessionState.js';
 import { meetingQuitModule } from '../webApps/meeting/meetingWindowRequests.js';
 

@@ -1,7 +1,7 @@
 // Every way out of the program goes through here: confirmations while long work runs, one shared clean-up,
 // the loggers closed, and an exit that a hanging clean-up cannot hold up.
-import type { StepLogger } from './setup/setupStep.js';
-import type { QuitRefs } from './quitState.js';
+import type { StepLogger } from '../platform/setup/setupStep.js';
+import type { QuitRefs } from '../platform/launch/quitState.js';
 import { errorText } from '@tolvex/base';
 
 export const EXIT_CONFIRM_TIMEOUT_MS = 10_000;

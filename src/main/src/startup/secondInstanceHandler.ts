@@ -1,7 +1,7 @@
 // What a second start asks of the running instance: file transfers, links, assistant launches, legacy
 // notebook arguments, or just the main window.
-import { ARG_FILE_TRANSFER, ARG_NAV, ARG_SCREENSHOT, flagValue, hasFlag, parseAssistantLaunchArgs, parseFileTransferPaths, parseLegacyAssistantArgs, type AssistantLaunchOptions, type NavigationRecord } from './launchArgs.js';
-import type { StepLogger } from './setup/setupStep.js';
+import { ARG_FILE_TRANSFER, ARG_NAV, ARG_SCREENSHOT, flagValue, hasFlag, parseAssistantLaunchArgs, parseFileTransferPaths, parseLegacyAssistantArgs, type AssistantLaunchOptions, type NavigationRecord } from '../platform/launch/launchArgs.js';
+import type { StepLogger } from '../platform/setup/setupStep.js';
 import path from 'node:path';
 import { errorText } from '@tolvex/base';
 

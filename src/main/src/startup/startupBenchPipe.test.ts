@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { connectStartupBenchPipe } from './startupBenchPipe.js';
-import { getStartupTimeline, recordStartupMilestone, resetStartupTimelineForTests } from './startupTimeline.js';
+import { getStartupTimeline, recordStartupMilestone, resetStartupTimelineForTests } from '../platform/launch/startupTimeline.js';
 
 beforeEach(() => resetStartupTimelineForTests());
 

@@ -1,5 +1,5 @@
 import net from 'node:net';
-import { getStartupTimeline, subscribeStartupMilestones } from './startupTimeline.js';
+import { getStartupTimeline, subscribeStartupMilestones } from '../platform/launch/startupTimeline.js';
 
 /** Records go to the runner as JSON lines. */
 export function connectStartupBenchPipe(env: NodeJS.ProcessEnv = process.env): () => void {

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { HOST_BRIDGE_GLOBAL } from '../bridge/hostBridgeTable.js';
-import { KNOWLEDGE_PAGE_HOOK_SCRIPT } from '../bridge/knowledgePageHookScript.js';
+import { HOST_BRIDGE_GLOBAL } from '../platform/bridge/hostBridgeTable.js';
+import { KNOWLEDGE_PAGE_HOOK_SCRIPT } from '../platform/bridge/knowledgePageHookScript.js';
 import { SHELL_ASSETS } from '../platform/shell/shellRuntime.js';
 import { KNOWLEDGE_PARENT_POSTMESSAGE, WEB_APP_VIEWS, type WebAppId } from './webAppViews.js';
 

@@ -4,7 +4,7 @@ import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import { createLogger } from '@tolvex/base';
-import { injectBridgeScript } from '../bridge/bridgeScript.js';
+import { injectBridgeScript } from '../platform/bridge/bridgeScript.js';
 import { constantTimeEqual } from '../platform/shell/argvRelay.js';
 import type { LoopbackServer } from '../platform/shell/loopbackServer.js';
 import { SCHEME_PREFIX, getUrlSchemeHandler, sendSchemeResponse, type SchemeHandler } from '../platform/shell/urlSchemes.js';

@@ -4,8 +4,8 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { StandInPrograms } from '@tolvex/testkit';
 import { IpcMain, type IpcEvent } from '../shell/ipcMain.js';
-import { DIALOG_PORT_TEXTS, listFixedDrives, registerDialogPortChannels } from '../../ipc/dialogPortChannels.js';
-import { createSessionImagePorts, SESSION_IMAGE_TEXTS } from '../../ipc/sessionImagePorts.js';
+import { DIALOG_PORT_TEXTS, listFixedDrives, registerDialogPortChannels } from './dialogPortChannels.js';
+import { createSessionImagePorts, SESSION_IMAGE_TEXTS } from '../../agentHost/sessionImagePorts.js';
 import { registerAgentSessionChannels, type ChannelRegistry } from '@tolvex/agent-engine-service';
 import { createSystemFileDialogPort, type DialogPort, type PathDialogAnswer } from './fileDialogPort.js';
 

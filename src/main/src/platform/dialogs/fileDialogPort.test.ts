@@ -2,7 +2,7 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { FILE_DIALOG_CHANNEL, FILE_NOT_GRANTED, READ_FILE_AS_DATA_URL_CHANNEL, readDialogRequest, readFileAsDataUrl, registerFileDialogChannel, selectFile } from '../../ipc/fileDialogChannel.js';
+import { FILE_DIALOG_CHANNEL, FILE_NOT_GRANTED, READ_FILE_AS_DATA_URL_CHANNEL, readDialogRequest, readFileAsDataUrl, registerFileDialogChannel, selectFile } from './fileDialogChannel.js';
 import { ReadableFileGrants } from './readableFileGrants.js';
 import { createSystemFileDialogPort, type FileDialogAnswer, type FileDialogPort } from './fileDialogPort.js';
 

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import type { StepLogger } from '../../startup/setup/setupStep.js';
+import type { StepLogger } from '../setup/setupStep.js';
 import { constantTimeEqual } from '../shell/argvRelay.js';
 import { BodyTooLargeError, readLimitedBody, requestPath, writeOwnerOnlyJson } from './loopbackHttp.js';
 import { errorText } from '@tolvex/base';

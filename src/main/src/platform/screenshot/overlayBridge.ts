@@ -1,7 +1,7 @@
 // The overlay page's only way to the main process: the `tolvexScreenshot` object of its bridge script.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { GroupSpec } from '../../bridge/hostBridgeTable.js';
+import type { GroupSpec } from '../bridge/hostBridgeTable.js';
 import { SHELL_ASSETS } from '../shell/shellRuntime.js';
 
 export const OVERLAY_CHANNELS = {

@@ -1,8 +1,8 @@
 // Imports the conversations of earlier products into the signed-in account, once per account, after a
 // pending privacy clean-up has removed what the user agreed to drop.
 import type { AgentConfig, LegacyImportRecord } from '@tolvex/infra-dal';
-import type { ProductFlavorName } from '../earlyStartupState.js';
-import type { StepLogger } from '../setup/setupStep.js';
+import type { ProductFlavorName } from '../../platform/launch/earlyStartupState.js';
+import type { StepLogger } from '../../platform/setup/setupStep.js';
 import { findLegacyDatabases, readLegacySessions } from './legacyDatabases.js';
 import { errorText } from '@tolvex/base';
 

@@ -1,11 +1,11 @@
 import { createLogger } from '@tolvex/base';
-import { broadcastToAllWindows } from '../../ipc/broadcast.js';
+import { broadcastToAllWindows } from '../../platform/ipc/broadcast.js';
 import { getShellApp } from '../../platform/shell/shellApp.js';
 import { resolveProductFlavor } from '../../platform/productFlavor.js';
 import { createLegacyHistoryMigrator, type FormerAssistantImporter, type LegacyHistoryMigrator, type LegacyMigrationStore } from './legacyHistoryMigrator.js';
-import { createLegacyHistoryImporter } from '../../nerivo/legacyHistory/legacyHistoryImporter.js';
-import { exportLegacyIndexedDb } from '../../nerivo/legacyHistory/exportLegacyIndexedDb.js';
-import { locateLegacyNerivoProfile } from '../../nerivo/legacyHistory/legacyProfileLocation.js';
+import { createLegacyHistoryImporter } from '../../assistant/nerivo/legacyHistory/legacyHistoryImporter.js';
+import { exportLegacyIndexedDb } from '../../assistant/nerivo/legacyHistory/exportLegacyIndexedDb.js';
+import { locateLegacyNerivoProfile } from '../../assistant/nerivo/legacyHistory/legacyProfileLocation.js';
 
 let instance: LegacyHistoryMigrator | undefined;
 

@@ -1,4 +1,4 @@
-import { errorText, type SetupStep, type StepLogger } from './setupStep.js';
+import { errorText, type SetupStep, type StepLogger } from '../../platform/setup/setupStep.js';
 
 export interface AccountStartupResult {
   accountStatus: 'completed' | 'failed';

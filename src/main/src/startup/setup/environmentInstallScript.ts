@@ -2,7 +2,7 @@
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { chmodSync, createWriteStream, existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { StepLogger } from './setupStep.js';
+import type { StepLogger } from '../../platform/setup/setupStep.js';
 
 export const INSTALL_SCRIPT_VERSION_KEY = 'install_script_version';
 /** Raised whenever the shipped scripts change, so they run once more. */

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createInitAppStep, type InitAppDeps } from './initAppStep.js';
-import type { KeyValueStore } from './setupStep.js';
+import type { KeyValueStore } from '../../platform/setup/setupStep.js';
 import { recordingLog } from '../../../test/testLog.js';
 
 function setup(over: Partial<InitAppDeps> = {}, permission = 'likely-denied') {

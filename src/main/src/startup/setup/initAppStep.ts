@@ -1,4 +1,4 @@
-import { errorText, type KeyValueStore, type SetupStep, type StepLogger } from './setupStep.js';
+import { errorText, type KeyValueStore, type SetupStep, type StepLogger } from '../../platform/setup/setupStep.js';
 
 export const INIT_APP_TAG = '[InitApp]';
 export const NOTIFICATION_CHECK_DELAY_MS = 3000;

@@ -1,6 +1,6 @@
-import type { ProductFlavorName } from '../earlyStartupState.js';
+import type { ProductFlavorName } from '../../platform/launch/earlyStartupState.js';
 import type { DevShortcutResult } from './devAppUserModelShortcut.js';
-import { errorText, type SetupStep, type StepLogger } from './setupStep.js';
+import { errorText, type SetupStep, type StepLogger } from '../../platform/setup/setupStep.js';
 
 export const LANGUAGE_STEP_TAG = '[InitialLanguage]';
 

@@ -4,7 +4,7 @@ import { EventEmitter } from 'node:events';
 import { SqliteStore } from '@tolvex/infra-dal';
 import { describe, expect, it, vi } from 'vitest';
 import { recordingLog } from '../../../test/testLog.js';
-import { createXdgAutoLaunch } from '../../windows/autoLaunch.js';
+import { createXdgAutoLaunch } from '../../desktop/autoLaunch.js';
 import { INSTALL_SCRIPT_LOG, INSTALL_SCRIPT_VERSION_KEY, runEnvironmentInstallScript } from './environmentInstallScript.js';
 import { createPostSetupStep, disableRemoteScreenAccessOnLogout, isRemoteScreenAccessDisabledNotificationSuppressed, type PostSetupDeps, type PostSetupOptions } from './postSetupStep.js';
 import { createMacNotificationActivationGate } from '@tolvex/service';

@@ -1,6 +1,6 @@
 // The last start-up step: first-run defaults, sleep prevention, the install script, the watcher of the
 // application configuration, the macOS activate hand-over and the seal of the start-up services.
-import type { KeyValueStore, SetupStep, StepLogger } from './setupStep.js';
+import type { KeyValueStore, SetupStep, StepLogger } from '../../platform/setup/setupStep.js';
 import { errorText } from '@tolvex/base';
 
 export const AUTO_LAUNCH_INITIALIZED_KEY = 'auto_launch_initialized';

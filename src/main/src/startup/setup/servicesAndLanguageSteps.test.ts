@@ -3,7 +3,7 @@ import { ensureDevAppUserModelShortcut, type ShortcutPlatform, type ShortcutSpec
 import { createInitialLanguageStep, type InitialLanguageDeps } from './initialLanguageStep.js';
 import { createServicesInitStep } from './servicesInitStep.js';
 import { recordingLog } from '../../../test/testLog.js';
-import { getDownloadTracker } from '../../a2a/downloadTrackerInstance.js';
+import { getDownloadTracker } from '../../deviceFamily/a2a/downloadTrackerInstance.js';
 
 describe('createServicesInitStep', () => {
   it('waits for the services, installs the crypt adapter and wires the log hooks', async () => {

@@ -1,4 +1,4 @@
-import type { SetupStep, StepLogger } from './setupStep.js';
+import type { SetupStep, StepLogger } from '../../platform/setup/setupStep.js';
 
 export interface ServicesInitDeps {
   getAccountUserDataDir: () => string | undefined;

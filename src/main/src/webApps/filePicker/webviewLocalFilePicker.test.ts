@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SearchProtocolPathTracker } from '../../fileSchemes/searchProtocolPathTracker.js';
+import { SearchProtocolPathTracker } from '../../platform/fileSchemes/searchProtocolPathTracker.js';
 import type { FileDialogAnswer, FileDialogPort } from '../../platform/dialogs/fileDialogPort.js';
 import { NoteAttachmentProtocol } from '../noteAttachments/noteAttachmentProtocol.js';
 import { compressImageToBudget, IMAGE_BYTE_BUDGET, ImageTooLargeError } from './compressImageToBudget.js';

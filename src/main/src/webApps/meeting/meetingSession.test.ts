@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SearchProtocolPathTracker } from '../../fileSchemes/searchProtocolPathTracker.js';
+import { SearchProtocolPathTracker } from '../../platform/fileSchemes/searchProtocolPathTracker.js';
 import { NoteAttachmentProtocol } from '../noteAttachments/noteAttachmentProtocol.js';
 import type { JsbAnswer, JsbTarget } from './jsbMessage.js';
 import { END_METHOD, MeetingPortal, REPLAY_COOLDOWN_MS, START_METHOD } from './meetingPortal.js';

@@ -1,5 +1,5 @@
 import type { IpcMain } from '../../platform/shell/ipcMain.js';
-import { MEETING_CHANNELS } from '../../bridge/hostBridgeTable.js';
+import { MEETING_CHANNELS } from '../../platform/bridge/hostBridgeTable.js';
 import { MeetingSessionState } from './meetingSessionState.js';
 
 let instance: MeetingSessionState | undefined;

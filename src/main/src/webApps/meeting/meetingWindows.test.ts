@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { SearchProtocolPathTracker } from '../../fileSchemes/searchProtocolPathTracker.js';
+import { SearchProtocolPathTracker } from '../../platform/fileSchemes/searchProtocolPathTracker.js';
 import { NoteAttachmentProtocol } from '../noteAttachments/noteAttachmentProtocol.js';
 import { END_METHOD, MeetingPortal, START_METHOD } from './meetingPortal.js';
 import { MeetingSessionState } from './meetingSessionState.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseLegacyAssistantArgs } from '../../startup/launchArgs.js';
+import { parseLegacyAssistantArgs } from '../../platform/launch/launchArgs.js';
 import type { JsbAnswer, JsbTarget } from '../meeting/jsbMessage.js';
 import { onRequestNavigatePage, routeNavigatePage, type RoutedWindow } from './routeNavigatePage.js';
 import { ScrivoNavigationDispatcher } from './scrivoNavigationDispatcher.js';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SearchProtocolPathTracker } from '../../fileSchemes/searchProtocolPathTracker.js';
+import { SearchProtocolPathTracker } from '../../platform/fileSchemes/searchProtocolPathTracker.js';
 import { bodyOf } from '../../../test/schemeBody.js';
 import { NoteAttachmentProtocol, noteUrlFor } from './noteAttachmentProtocol.js';
 import { NoteStorePathResolver, storePathFromAnswer } from './noteStorePath.js';

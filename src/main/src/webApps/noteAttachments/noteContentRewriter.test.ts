@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SearchProtocolPathTracker } from '../../fileSchemes/searchProtocolPathTracker.js';
+import { SearchProtocolPathTracker } from '../../platform/fileSchemes/searchProtocolPathTracker.js';
 import { NoteAttachmentProtocol } from './noteAttachmentProtocol.js';
 import { NoteContentRewriter } from './noteContentRewriter.js';
 import { checkNoteUpload } from './noteUploadCheck.js';

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { parseSearchUrl, SEARCH_SCHEME } from '../../fileSchemes/searchSchemes.js';
-import type { SearchProtocolPathTracker } from '../../fileSchemes/searchProtocolPathTracker.js';
+import { parseSearchUrl, SEARCH_SCHEME } from '../../platform/fileSchemes/searchSchemes.js';
+import type { SearchProtocolPathTracker } from '../../platform/fileSchemes/searchProtocolPathTracker.js';
 import type { NoteAttachmentProtocol } from './noteAttachmentProtocol.js';
 import { isNoteAttachmentType } from './noteAttachmentType.js';
 

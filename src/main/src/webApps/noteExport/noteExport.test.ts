@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SearchProtocolPathTracker } from '../../fileSchemes/searchProtocolPathTracker.js';
+import { SearchProtocolPathTracker } from '../../platform/fileSchemes/searchProtocolPathTracker.js';
 import type { DialogPort, PathDialogAnswer } from '../../platform/dialogs/fileDialogPort.js';
 import { NoteAttachmentProtocol } from '../noteAttachments/noteAttachmentProtocol.js';
 import { ExportPathGrants } from './exportPathGrants.js';

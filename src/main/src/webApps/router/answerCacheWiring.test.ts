@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { NERIVOHOST_EVENTS } from '../../nerivo/nerivoHost.js';
+import { NERIVOHOST_EVENTS } from '../../assistant/nerivo/nerivoHost.js';
 import { IpcMain } from '../../platform/shell/ipcMain.js';
 import { STORE_PATH_METHOD } from './webviewRouter.js';
 import { setUpWebviewRouter } from './webviewRouterWiring.js';

@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Logger } from '@tolvex/base';
-import type { SearchProtocolPathTracker } from '../../fileSchemes/searchProtocolPathTracker.js';
+import type { SearchProtocolPathTracker } from '../../platform/fileSchemes/searchProtocolPathTracker.js';
 
 export const KNOWLEDGE_PATH_TIMEOUT_MS = 1_800_000;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SearchProtocolPathTracker } from '../../fileSchemes/searchProtocolPathTracker.js';
+import { SearchProtocolPathTracker } from '../../platform/fileSchemes/searchProtocolPathTracker.js';
 import type { JsbAnswer, JsbTarget } from '../meeting/jsbMessage.js';
 import { MeetingPortal } from '../meeting/meetingPortal.js';
 import { MeetingSessionState } from '../meeting/meetingSessionState.js';

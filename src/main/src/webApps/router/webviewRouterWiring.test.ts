@@ -4,14 +4,14 @@ import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 
 const written = vi.hoisted(() => [] as Array<{ log: string; args: unknown[] }>);
-vi.mock('../../webAppLogs/webAppLogs.js', () => ({
+vi.mock('../../diagnostics/webAppLogs/webAppLogs.js', () => ({
   noteLog: (...args: unknown[]) => void written.push({ log: 'note', args }),
   meetingLog: (...args: unknown[]) => void written.push({ log: 'meeting', args }),
 }));
 
-import { getSearchProtocolPathTracker } from '../../fileSchemes/searchProtocolPathTracker.js';
+import { getSearchProtocolPathTracker } from '../../platform/fileSchemes/searchProtocolPathTracker.js';
 import { IpcMain, type IpcEvent } from '../../platform/shell/ipcMain.js';
-import { JS_LOG_METHOD, JS_LOG_TEXTS } from '../../webAppLogs/jsLogMethod.js';
+import { JS_LOG_METHOD, JS_LOG_TEXTS } from '../../diagnostics/webAppLogs/jsLogMethod.js';
 import { setUpWebviewRouter } from './webviewRouterWiring.js';
 
 const userData = mkdtempSync(path.join(tmpdir(), 'router-wiring-'));

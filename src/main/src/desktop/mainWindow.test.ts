@@ -1,0 +1,142 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ShellApp } from '../platform/shell/shellApp.js';
+import { Shell } from '../platform/shell/shellRuntime.js';
+import { resetWindowsForTests } from '../platform/shell/shellWindow.js';
+import { getEarlyStartupState, resetEarlyStartupStateForTests } from '../platform/launch/earlyStartupState.js';
+import { getStartupTimeline, resetStartupTimelineForTests } from '../platform/launch/startupTimeline.js';
+import { MainWindowController, type MainWindowDeps } from './mainWindow.js';
+import { createThemeController } from './themeController.js';
+import { takeColdStartFileTransfer } from '../deviceFamily/fileTransfer/fileTransferSendSetup.js';
+import { FileTransferPathQueue } from '../deviceFamily/fileTransfer/fileTransferQueue.js';
+
+const shell = new Shell(new ShellApp({ exit: () => undefined }), { print: () => undefined });
+
+function controller(over: { env?: NodeJS.ProcessEnv; autoLaunched?: boolean; platform?: NodeJS.Platform; isPackaged?: boolean; argv?: string[] } = {}) {
+  const quits: string[] = [];
+  const deps: MainWindowDeps = {
+    shell,
+    refs: {
+      mainWindow: { current: undefined },
+      isQuitting: { current: false },
+      exitConfirmTimeout: { current: undefined },
+      isOfflineModelInProgress: { current: false },
+      isDataMigrationInProgress: { current: false },
+      suppressInitialMainWindowForMacFileTransferService: { current: false },
+      suppressInitialMainWindowForWindowsFileTransfer: { current: takeColdStartFileTransfer(over.argv ?? [], new FileTransferPathQueue({ info: () => undefined })) },
+      hasInitialMainWindowShowDecisionRun: { current: false },
+    },
+    windowMetadata: { windowTitle: () => 'Tolvex' },
+    lifecycle: { requestAppQuit: (r) => void quits.push(r), isAutoLaunched: () => over.autoLaunched ?? false, getPendingWindowsFileTransferPathsCount: () => 0, reportMainWindowVisibility: () => undefined },
+    runtimes: { preparePython: async () => ({ env: { TOLVEX_TEST_PY: '1' } }), prepareWindowsShell: async () => Promise.reject(new Error('no git bash')) },
+    constants: { isDev: true, isPackaged: over.isPackaged ?? false, platform: over.platform ?? 'linux' },
+    env: over.env ?? {},
+  };
+  return { c: new MainWindowController(deps), deps, quits };
+}
+
+beforeEach(() => {
+  resetWindowsForTests();
+  resetEarlyStartupStateForTests();
+  resetStartupTimelineForTests();
+});
+afterEach(() => vi.useRealTimers());
+
+const names = () => getStartupTimeline().events.map((e) => `${e.name}${e.role ? `@${e.role}` : ''}:${e.status}`);
+
+describe('main window controller', () => {
+  it('creates the window once and adopts the early window', () => {
+    const { c } = controller();
+    const early = shell.createWindow({ kind: 'main' });
+    getEarlyStartupState().window = early;
+    const win = c.ensureMainWindow();
+    expect(win).toBe(early);
+    expect(c.ensureMainWindow()).toBe(win);
+    expect(getEarlyStartupState().runtimeAttached).toBe(true);
+    expect(win.webContents.getURL()).toBe(shell.server.url('/app/index.html'));
+  });
+
+  it('starts the deferred runtimes once, on the first load of the application page only', async () => {
+    const { c, deps } = controller();
+    const win = c.ensureMainWindow();
+    // No page is attached, so the test plays the page's load reports.
+    const emit = (url: string) => (win as unknown as { contentEvents: { emit(e: string, u: string): void } }).contentEvents.emit('did-finish-load', url);
+    emit('data:text/html,failure');
+    expect(names()).toEqual([]);
+    emit(c.appPageUrl());
+    emit(c.appPageUrl());
+    await new Promise((r) => setTimeout(r, 0));
+    expect(names().filter((n) => n.includes('runtime'))).toEqual(['python-runtime-start:success', 'shell-runtime-start:success', 'python-runtime-end:success', 'shell-runtime-end:failed']);
+    expect(deps.env!.TOLVEX_TEST_PY).toBe('1');
+  });
+
+  it.each([
+    ['shows and focuses', {}, true, true],
+    ['shows without focus when TOLVEX_NO_FOCUS_ON_SHOW is true', { env: { TOLVEX_NO_FOCUS_ON_SHOW: 'true' } }, true, false],
+    ['stays hidden when auto-launched', { autoLaunched: true }, false, false],
+    ['stays hidden on a start with the file-transfer flag', { argv: ['--tolvex-file-transfer', '/tmp/a.txt'] }, false, false],
+    ['stays hidden on a start with the file-transfer flag and no path', { argv: ['--tolvex-file-transfer'] }, false, false],
+  ])('initial show decision %s', (_n, over, shown, focused) => {
+    const { c, deps } = controller(over);
+    const win = c.ensureMainWindow();
+    c.runInitialShowDecision('test');
+    c.runInitialShowDecision('again');
+    expect(win.wasShown()).toBe(shown);
+    expect(win.isFocused()).toBe(focused);
+    expect(deps.refs.hasInitialMainWindowShowDecisionRun.current).toBe(true);
+    expect(names().filter((n) => n.includes('window-shown') || n.includes('loading-visible'))).toEqual(shown ? ['window-shown@main:success'] : ['loading-visible@main:not_applicable']);
+  });
+
+  it('asks the window to confirm during an offline model download and forces the quit after 10 s, one timer only', () => {
+    vi.useFakeTimers();
+    const { c, deps, quits } = controller();
+    const win = c.ensureMainWindow();
+    deps.refs.isOfflineModelInProgress.current = true;
+    win.close();
+    vi.advanceTimersByTime(9000);
+    win.close();
+    vi.advanceTimersByTime(9000);
+    expect(win.isDestroyed()).toBe(false);
+    expect(quits).toEqual([]);
+    vi.advanceTimersByTime(1000);
+    expect(quits).toEqual(['exit-confirm timeout']);
+    expect(deps.refs.isQuitting.current).toBe(true);
+  });
+
+  it.each([
+    ['closes in a development build on Linux', 'linux' as const, false, true],
+    ['hides on close when packaged', 'linux' as const, true, false],
+    ['hides on close on macOS', 'darwin' as const, false, false],
+  ])('%s', (_n, platform, isPackaged, destroyed) => {
+    const { c } = controller({ platform, isPackaged });
+    const win = c.ensureMainWindow();
+    win.show();
+    win.close();
+    expect(win.isDestroyed()).toBe(destroyed);
+    if (!destroyed) expect(win.wasShown()).toBe(false);
+  });
+
+  it('keeps the loading view when the paint barrier cannot reach a page', async () => {
+    const { c } = controller();
+    const win = c.ensureMainWindow();
+    const state = getEarlyStartupState();
+    const { ShellView } = await import('../platform/shell/shellWindow.js');
+    state.loadingView = new ShellView();
+    win.contentView.addChildView(state.loadingView);
+    await c.runPaintBarrier();
+    expect(state.loadingView).toBeDefined();
+  });
+});
+
+describe('theme controller', () => {
+  it.each([
+    [true, { theme: 'dark' }, false, 'light', 'light'],
+    [false, { theme: 'dark' }, false, 'dark', 'dark'],
+    [false, { theme: 'light' }, true, 'light', 'light'],
+    [false, {}, true, 'dark', 'system'],
+    [false, { theme: 'weird' }, false, 'light', 'system'],
+  ])('forced light %s, config %j, system dark %s', (forced, config, systemDark, resolved, source) => {
+    const t = createThemeController({ getStore: () => ({ get: () => config }) as never, getMainWindow: () => undefined, isForcedLight: () => forced, systemPrefersDark: () => systemDark });
+    expect(t.getInitialTheme()).toBe(resolved);
+    expect(t.syncNativeThemeSource(config)).toBe(source);
+  });
+});

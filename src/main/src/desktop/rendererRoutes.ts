@@ -1,0 +1,83 @@
+import { createHash } from 'node:crypto';
+import type { Shell } from '../platform/shell/shellRuntime.js';
+import path from 'node:path';
+import { APP_ROOT } from '../platform/shell/shellApp.js';
+import { RENDERER_BUILD } from '../platform/shell/shellRuntime.js';
+import { BIND_DIALOG_PAGE_PATH } from '../deviceFamily/a2a/remoteControl/bindDialogPages.js';
+import { SEPARATE_SITE_HOST } from '../platform/shell/loopbackServer.js';
+import { BRIDGE_SCRIPT_PATH } from '../platform/bridge/hostBridgeTable.js';
+import { buildBridgeScript, injectBridgeScript } from '../platform/bridge/bridgeScript.js';
+
+/** Content rules of the renderer page: its own scripts and the hashes of its inline scripts only; speech audio over https. */
+export function rendererContentPolicy(html: string, origin: string): string {
+  const hashes: string[] = [];
+  for (const m of html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)) {
+    hashes.push(`'sha256-${createHash('sha256').update(m[1]!, 'utf8').digest('base64')}'`);
+  }
+  const ws = origin.replace(/^http/, 'ws');
+  // The embedded web apps' views come from their own sites on the same server.
+  const views = `http://*.${SEPARATE_SITE_HOST}:${new URL(origin).port}`;
+  return [
+    "default-src 'self'",
+    `script-src 'self' ${hashes.join(' ')}`.trim(),
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    // Cloud videos and the assistant's speech play from their own https addresses.
+    "media-src 'self' blob: https:",
+    `connect-src 'self' ${ws}`,
+    `frame-src 'self' ${views}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+  ].join('; ');
+}
+
+/** The mind-map editor page, built beside the window pages; the notes screen hosts it in a frame. */
+export const MIND_MAP_BUILD = path.join(APP_ROOT, 'mind-map', 'build');
+export const MIND_MAP_PAGE_PREFIX = '/mind-map';
+
+/** The mind-map page's rules: its own scripts only; the picture it makes of the map is a data address. */
+export function mindMapContentPolicy(): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "connect-src 'self'",
+    "frame-src 'none'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    // Only the notes screen of this origin hosts it.
+    "frame-ancestors 'self'",
+  ].join('; ');
+}
+
+/** The remote-control bind dialog's own page, with the bridge so its buttons can answer. */
+export const BIND_DIALOG_ASSETS = path.join(APP_ROOT, 'src', 'main', 'assets', 'bind-dialog');
+
+export function installRendererRoutes(shell: Shell, folder: string = RENDERER_BUILD, mindMapFolder: string = MIND_MAP_BUILD): void {
+  const script = buildBridgeScript();
+  shell.server.route(BRIDGE_SCRIPT_PATH, (_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' }).end(script);
+  });
+  // The content rules go in a response header: as a tag in the page they held back the browser's early
+  // fetch of the page's scripts until the tag had been read.
+  shell.mount({
+    prefix: '/app',
+    folder,
+    index: 'index.html',
+    transformHtml: (html) => injectBridgeScript(html),
+    htmlHeaders: (html) => ({ 'content-security-policy': rendererContentPolicy(html, shell.origin) }),
+  });
+  // Outside the window's folder and without the window's bridge: a second page holding it would take the
+  // window's channel over. The page reaches the notes screen only through the host object it is handed.
+  shell.mount({ prefix: MIND_MAP_PAGE_PREFIX, folder: mindMapFolder, index: 'index.html', htmlHeaders: () => ({ 'content-security-policy': mindMapContentPolicy() }) });
+  shell.mount({
+    prefix: BIND_DIALOG_PAGE_PATH.replace(/\/$/, ''),
+    folder: BIND_DIALOG_ASSETS,
+    index: 'index.html',
+    transformHtml: (html) => injectBridgeScript(html),
+    htmlHeaders: (html) => ({ 'content-security-policy': rendererContentPolicy(html, shell.origin) }),
+  });
+}

@@ -1,8 +1,0 @@
-import { ShellWindow } from '../platform/shell/shellWindow.js';
-
-/** Sends an event with its payload to every open window. */
-export function broadcastToAllWindows(channel: string, payload?: unknown): void {
-  for (const win of ShellWindow.getAllWindows()) {
-    if (!win.isDestroyed()) win.webContents.send(channel, payload);
-  }
-}

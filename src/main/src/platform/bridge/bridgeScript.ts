@@ -1,0 +1,22 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { SHELL_ASSETS } from '../shell/shellRuntime.js';
+import { BRIDGE_SCRIPT_PATH, CORVANE_EVENT_CHANNELS, HOST_BRIDGE_GLOBAL, HOST_BRIDGE_TABLE, MEETING_CHANNELS } from './hostBridgeTable.js';
+
+let cachedRuntime: string | undefined;
+
+/** The bridge script as served to a window: its configuration and the runtime that builds the object. */
+export function buildBridgeScript(platform: NodeJS.Platform = process.platform): string {
+  cachedRuntime ??= readFileSync(path.join(SHELL_ASSETS, 'bridge-runtime.js'), 'utf8');
+  const config = { table: HOST_BRIDGE_TABLE, corvaneEvents: CORVANE_EVENT_CHANNELS, meeting: MEETING_CHANNELS, platform, globalName: HOST_BRIDGE_GLOBAL };
+  return `${cachedRuntime.trimEnd()}(${JSON.stringify(config)});\n`;
+}
+
+/** Puts the bridge script first in a page's head, so it runs before any of the page's scripts. */
+export function injectBridgeScript(html: string, scriptPath: string = BRIDGE_SCRIPT_PATH): string {
+  const tag = `<script src="${scriptPath}"></script>`;
+  const at = html.search(/<head[^>]*>/i);
+  if (at < 0) return tag + html;
+  const end = html.indexOf('>', at) + 1;
+  return html.slice(0, end) + tag + html.slice(end);
+}

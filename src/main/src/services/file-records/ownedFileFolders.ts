@@ -1,7 +1,0 @@
-// The folders of the application's own copies: files received from other devices and the file cache.
-import { defaultReceivedFilesDir } from '../../a2a/collectDir.js';
-import { fileCacheDir } from '../../platform/appPaths.js';
-
-export function ownedFileFolders(home: string): string[] {
-  return [defaultReceivedFilesDir(home), fileCacheDir(home)];
-}

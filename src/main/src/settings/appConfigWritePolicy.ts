@@ -1,0 +1,142 @@
+import type { KeyValueStore } from '../platform/setup/setupStep.js';
+
+export const APP_CONFIG_KEY = 'app_config';
+
+type Rec = Record<string, unknown>;
+const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** Fields only the main process writes: the assistant's privacy agreement. */
+export const MAIN_OWNED_FIELDS: readonly string[] = [
+  'privacy.superNerivoPrivacyPolicyAgreed',
+  'privacy.superNerivoPrivacyPolicyAgreedAt',
+  'privacy.superNerivoPrivacyPolicyAccountUserId',
+];
+
+function getPath(rec: Rec | undefined, p: string): unknown {
+  let cur: unknown = rec;
+  for (const part of p.split('.')) cur = isRec(cur) ? cur[part] : undefined;
+  return cur;
+}
+
+function setPath(rec: Rec, p: string, value: unknown): void {
+  const parts = p.split('.');
+  let cur = rec;
+  for (const part of parts.slice(0, -1)) {
+    if (!isRec(cur[part])) cur[part] = {};
+    cur[part] = { ...(cur[part] as Rec) };
+    cur = cur[part] as Rec;
+  }
+  const last = parts[parts.length - 1]!;
+  if (value === undefined) delete cur[last];
+  else cur[last] = value;
+}
+
+const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+
+/**
+ * Writes of the configuration record from windows are merged per field over the stored record, so a
+ * window's stale copy cannot undo what the main process changed: the main process's own fields always
+ * keep their stored value, and a field the main process changed is taken from a window only once the
+ * window has seen the change (it sends back the main process's value first).
+ */
+export class AppConfigWritePolicy {
+  private readonly pendingMainFields = new Set<string>();
+
+  mergeWindowWrite(previous: unknown, requested: unknown): Rec {
+    const prev = isRec(previous) ? previous : {};
+    if (!isRec(requested)) throw new Error('app_config must be an object');
+    const out: Rec = { ...prev };
+    for (const [key, value] of Object.entries(requested)) {
+      out[key] = isRec(value) && isRec(prev[key]) ? { ...(prev[key] as Rec), ...value } : value;
+    }
+    for (const field of MAIN_OWNED_FIELDS) setPath(out, field, getPath(prev, field));
+    for (const field of [...this.pendingMainFields]) {
+      const stored = getPath(prev, field);
+      if (same(getPath(requested, field), stored)) this.pendingMainFields.delete(field);
+      else setPath(out, field, stored);
+    }
+    return out;
+  }
+
+  /** The main process changes fields of the record; windows see them through the change event. */
+  writeFromMain(store: KeyValueStore, changes: Record<string, unknown>): Rec {
+    const prev = store.get<Rec>(APP_CONFIG_KEY);
+    const next: Rec = isRec(prev) ? structuredClone(prev) : {};
+    for (const [field, value] of Object.entries(changes)) {
+      setPath(next, field, value);
+      if (!MAIN_OWNED_FIELDS.includes(field)) this.pendingMainFields.add(field);
+    }
+    store.set(APP_CONFIG_KEY, next);
+    return next;
+  }
+
+  pendingFields(): string[] {
+    return [...this.pendingMainFields];
+  }
+}
+
+/** Where secrets of the configuration record live instead of the settings table. */
+export interface SecretStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+interface SecretField {
+  path: string[];
+}
+
+function secretFields(record: Rec): SecretField[] {
+  const fields: SecretField[] = [{ path: ['api', 'key'] }];
+  if (isRec(record.providers)) for (const name of Object.keys(record.providers)) fields.push({ path: ['providers', name, 'apiKey'] });
+  return fields;
+}
+
+const secretKey = (p: string[]) => `${APP_CONFIG_KEY}.${p.join('.')}`;
+
+/** Secret-store key of the model key the window saves as `api.key`. */
+export const SAVED_MODEL_KEY = secretKey(['api', 'key']);
+
+/**
+ * Moves the API keys of a record into the secret store; answers the record without them. A key the
+ * secret store cannot take is dropped rather than kept in the clear.
+ */
+export async function extractSecrets(record: Rec, secrets: SecretStore, onError?: (field: string, error: unknown) => void): Promise<Rec> {
+  const out = structuredClone(record);
+  for (const field of secretFields(out)) {
+    const dotted = field.path.join('.');
+    const value = getPath(out, dotted);
+    try {
+      if (typeof value === 'string' && value.length > 0) await secrets.set(secretKey(field.path), value);
+      else if (value !== undefined) await secrets.delete(secretKey(field.path));
+    } catch (error) {
+      onError?.(dotted, error);
+    }
+    setPath(out, dotted, undefined);
+  }
+  return out;
+}
+
+/** The secret store of the platform layer (the OS credential store). */
+export function credentialSecretStore(storage: {
+  get(domain: string, key: string): Promise<string | null>;
+  set(domain: string, key: string, value: string): Promise<void>;
+  delete(domain: string, key: string): Promise<void>;
+}, domain = 'tolvex_app_config'): SecretStore {
+  return {
+    get: (key) => storage.get(domain, key),
+    set: (key, value) => storage.set(domain, key, value),
+    delete: (key) => storage.delete(domain, key),
+  };
+}
+
+/** Puts the API keys back for a window that reads the record. */
+export async function restoreSecrets(record: Rec, secrets: SecretStore): Promise<Rec> {
+  const out = structuredClone(record);
+  const candidates = secretFields(out);
+  for (const field of candidates) {
+    const value = await secrets.get(secretKey(field.path)).catch(() => null);
+    if (value !== null) setPath(out, field.path.join('.'), value);
+  }
+  return out;
+}

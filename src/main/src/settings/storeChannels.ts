@@ -1,0 +1,79 @@
+import { createLogger } from '@tolvex/base';
+import type { IpcMain } from '../platform/shell/ipcMain.js';
+import type { KeyValueStore } from '../platform/setup/setupStep.js';
+import { CH } from '../platform/bridge/hostBridgeTable.js';
+import { APP_CONFIG_KEY, extractSecrets, restoreSecrets, type AppConfigWritePolicy, type SecretStore } from './appConfigWritePolicy.js';
+
+const log = createLogger('StoreChannels');
+
+export type MutationPolicy = (key: string, previous: unknown, next: unknown) => void;
+
+export const PROTECTED_KEY_MESSAGE = (key: string) => `Store key "${key}" is not accessible from windows`;
+export const GUARD_REFUSED_MESSAGE = 'The settings change was refused by the privacy guard';
+/** Keys no window may read, write or remove. */
+export const DEFAULT_PROTECTED_STORE_KEYS: readonly string[] = ['secure_storage', 'account_session', 'device_identity', 'crypt_master_key'];
+
+export interface StoreChannelDeps {
+  getStore: () => KeyValueStore;
+  protectedKeys: readonly string[];
+  beforeMutation?: MutationPolicy;
+  writePolicy: AppConfigWritePolicy;
+  getSecretStore: () => SecretStore;
+}
+
+function checkKey(key: unknown, protectedKeys: readonly string[]): string {
+  if (typeof key !== 'string' || key.length === 0) throw new Error('Store key must be a non-empty string');
+  if (protectedKeys.includes(key)) throw new Error(PROTECTED_KEY_MESSAGE(key));
+  return key;
+}
+
+function runPolicy(deps: StoreChannelDeps, tag: string, key: string, previous: unknown, next: unknown): void {
+  if (!deps.beforeMutation) return;
+  try {
+    deps.beforeMutation(key, previous, next);
+  } catch (error) {
+    // A guard that cannot decide must not let the change through unseen.
+    log.error(`[${tag}] beforeMutation policy failed:`, { error: (error as Error).message });
+    throw new Error(GUARD_REFUSED_MESSAGE);
+  }
+}
+
+export const SECRET_NOT_KEPT_WARNING =
+  'API key could not be kept in the secret store and was not saved: install secret-tool (libsecret) and a running secret service to keep it, or give it with TOLVEX_MODEL_API_KEY at each start';
+
+export function registerStoreChannels(ipcMain: IpcMain, deps: StoreChannelDeps): void {
+  // The windows write the configuration again and again, with a key per provider; the user needs to read this once.
+  let warned = false;
+  ipcMain.handle(CH.storeGet, async (_e, key) => {
+    const k = checkKey(key, deps.protectedKeys);
+    const value = deps.getStore().get(k);
+    if (k === APP_CONFIG_KEY && value && typeof value === 'object') return restoreSecrets(value as Record<string, unknown>, deps.getSecretStore());
+    return value;
+  });
+  ipcMain.handle(CH.storeSet, async (_e, key, value) => {
+    const k = checkKey(key, deps.protectedKeys);
+    let incoming = value;
+    if (k === APP_CONFIG_KEY) {
+      if (!incoming || typeof incoming !== 'object' || Array.isArray(incoming)) throw new Error('app_config must be an object');
+      incoming = await extractSecrets(incoming as Record<string, unknown>, deps.getSecretStore(), (field, error) => {
+        if (warned) return;
+        warned = true;
+        log.warn(SECRET_NOT_KEPT_WARNING, { field, error: (error as Error)?.message });
+      });
+    }
+    // From here nothing yields: the merge, the policy and the write see one and the same previous value.
+    const store = deps.getStore();
+    const previous = store.get(k);
+    const next = k === APP_CONFIG_KEY ? deps.writePolicy.mergeWindowWrite(previous, incoming) : incoming;
+    runPolicy(deps, 'store:set', k, previous, next);
+    store.set(k, next);
+    return undefined;
+  });
+  ipcMain.handle(CH.storeRemove, (_e, key) => {
+    const k = checkKey(key, deps.protectedKeys);
+    const store = deps.getStore();
+    runPolicy(deps, 'store:remove', k, store.get(k), undefined);
+    store.delete(k);
+    return undefined;
+  });
+}
