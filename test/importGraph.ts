@@ -44,7 +44,7 @@ export function readWorkspaces(root: string): Workspace[] {
     });
 }
 
-function listSources(dir: string): string[] {
+export function listSources(dir: string): string[] {
   if (!existsSync(dir)) return [];
   const out: string[] = [];
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
@@ -60,14 +60,14 @@ function isFile(p: string): boolean {
   return existsSync(p) && statSync(p).isFile();
 }
 
-function resolveRelative(from: string, specifier: string): string | undefined {
+export function resolveRelative(from: string, specifier: string): string | undefined {
   const base = path.resolve(path.dirname(from), specifier);
   const stem = base.replace(/\.(js|mjs|jsx)$/, '');
   const candidates = [base, `${stem}.ts`, `${stem}.tsx`, `${stem}.mts`, path.join(base, 'index.ts'), path.join(base, 'index.tsx')];
   return candidates.find((c) => SOURCE.test(c) && isFile(c));
 }
 
-function collectImports(file: string): Omit<ImportEdge, 'target'>[] {
+export function collectImports(file: string): Omit<ImportEdge, 'target'>[] {
   const text = readFileSync(file, 'utf8');
   const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, false, file.endsWith('x') ? ts.ScriptKind.TSX : ts.ScriptKind.TS);
   const found: Omit<ImportEdge, 'target'>[] = [];

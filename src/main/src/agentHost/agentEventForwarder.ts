@@ -1,22 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { mainI18n } from '../platform/i18n/mainI18n.js';
 import { messageWithFallbackAppName } from '../platform/messages/notificationPermissionAppName.js';
-/** Sends the orchestrator's events to the windows on the agent event channels. */
-export const AGENT_EVENT_CHANNELS = {
-  message: 'agent:stream:message',
-  deviceMessageUpdate: 'agent:stream:deviceMessageUpdate',
-  messageDelete: 'agent:stream:messageDelete',
-  messageUpdate: 'agent:stream:messageUpdate',
-  delta: 'agent:stream:delta',
-  textComplete: 'agent:stream:textComplete',
-  complete: 'agent:stream:complete',
-  sessionStarted: 'agent:session-started',
-  error: 'agent:error',
-  llmError: 'agent:stream:llmError',
-  permissionRequest: 'agent:permission:request',
-  permissionCancelled: 'agent:permission:cancelled',
-  executionPlan: 'agent:stream:executionPlan',
-} as const;
+import { AGENT_EVENT_CHANNELS } from '../platform/ipc/agentEventChannels.js';
+
+export { AGENT_EVENT_CHANNELS };
 
 export interface EventSource {
   on(event: string, listener: (...args: unknown[]) => void): unknown;

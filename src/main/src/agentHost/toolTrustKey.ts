@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { createLogger } from '@tolvex/base';
 import { setToolTrustSigningKey, setToolTrustTamperListener } from '@tolvex/agent-engine-service';
-import type { SecretStore } from '../settings/appConfigWritePolicy.js';
+import type { SecretStore } from '../settings/api.js';
 
 const log = createLogger('ToolTrustKey');
 export const TOOL_TRUST_KEY_NAME = 'signing-key';

@@ -1,9 +1,9 @@
 // The automatic withdrawal after the consent was withdrawn elsewhere: one at a time, in the background, the
 // windows told when it ends.
 import { createLogger } from '@tolvex/base';
-import { getPrivacyWithdrawalClient, type ServerPrivacyStatus } from '../../cloud/privacyWithdrawal/privacyWithdrawalClient.js';
-import { PrivacyWithdrawalNotImplementedError } from '../../cloud/privacyWithdrawal/privacyWithdrawalErrors.js';
-import { removeAccountLocalData, type CleanupResult } from '../../cloud/privacyWithdrawal/removeAccountLocalData.js';
+import { getPrivacyWithdrawalClient, type ServerPrivacyStatus } from '../../cloud/api.js';
+import { PrivacyWithdrawalNotImplementedError } from '../../cloud/api.js';
+import { removeAccountLocalData, type CleanupResult } from '../../cloud/api.js';
 import { getWithdrawalState, setWithdrawalState } from './privacyWithdrawalState.js';
 import { message, SESSION_LIST_CHANGED, tellWindows, type AccountIpcDeps } from './privacyWithdrawalStatus.js';
 

@@ -1,8 +1,8 @@
 // After the network comes back: the sign-on refreshes and the consent is checked again; a withdrawal counts
 // only when newer than the last normal status and this PC's own switch-off.
 import { createLogger } from '@tolvex/base';
-import { getPrivacyWithdrawalClient } from '../../cloud/privacyWithdrawal/privacyWithdrawalClient.js';
-import { isRemoteWithdrawal, lastKnownNormalTime, recordNormalStatus } from '../../cloud/privacyWithdrawal/privacyOffStaleness.js';
+import { getPrivacyWithdrawalClient } from '../../cloud/api.js';
+import { isRemoteWithdrawal, lastKnownNormalTime, recordNormalStatus } from '../../cloud/api.js';
 import { startAutoPrivacyWithdrawal } from './autoPrivacyWithdrawal.js';
 import { getPrivacyGeneration } from './privacyWithdrawalState.js';
 import { message, type AccountIpcDeps } from './privacyWithdrawalStatus.js';

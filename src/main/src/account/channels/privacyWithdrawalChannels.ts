@@ -1,9 +1,9 @@
 // The windows' privacy withdrawal: reading the cloud's consent status (and starting the automatic
 // withdrawal when the consent was withdrawn elsewhere) and the withdrawal the user asks for.
 import { createLogger } from '@tolvex/base';
-import { getPrivacyWithdrawalClient } from '../../cloud/privacyWithdrawal/privacyWithdrawalClient.js';
-import { isRemoteWithdrawal, recordNormalStatus } from '../../cloud/privacyWithdrawal/privacyOffStaleness.js';
-import { withdrawPrivacyConsent } from '../../cloud/privacyWithdrawal/withdrawPrivacyConsent.js';
+import { getPrivacyWithdrawalClient } from '../../cloud/api.js';
+import { isRemoteWithdrawal, recordNormalStatus } from '../../cloud/api.js';
+import { withdrawPrivacyConsent } from '../../cloud/api.js';
 import { startAutoPrivacyWithdrawal } from './autoPrivacyWithdrawal.js';
 import { getPrivacyGeneration, getWithdrawalState, setWithdrawalState } from './privacyWithdrawalState.js';
 import { buildPrivacyWithdrawalStatus, isTransientError, message, PRIVACY_CHANNELS, SESSION_LIST_CHANGED, tellWindows, type AccountIpcDeps, type PrivacyWithdrawalStatusRecord } from './privacyWithdrawalStatus.js';

@@ -1,9 +1,9 @@
 // The vocabulary of the account's privacy channels: their names, dependencies, the status record the windows
 // read and how a failure is classed.
-import type { PrivacyWithdrawalClient, ServerPrivacyStatus, WithdrawalPrivacyStatus } from '../../cloud/privacyWithdrawal/privacyWithdrawalClient.js';
-import type { PrivacyTimeStore } from '../../cloud/privacyWithdrawal/privacyOffStaleness.js';
-import type { WithdrawalStore } from '../../cloud/privacyWithdrawal/removeAccountLocalData.js';
-import type { WithdrawalLogoutHooks } from '../../cloud/privacyWithdrawal/withdrawPrivacyConsent.js';
+import type { PrivacyWithdrawalClient, ServerPrivacyStatus, WithdrawalPrivacyStatus } from '../../cloud/api.js';
+import type { PrivacyTimeStore } from '../../cloud/api.js';
+import type { WithdrawalStore } from '../../cloud/api.js';
+import type { WithdrawalLogoutHooks } from '../../cloud/api.js';
 import { getWithdrawalState, type WithdrawalState } from './privacyWithdrawalState.js';
 
 export const PRIVACY_CHANNELS = {

@@ -34,7 +34,7 @@ async function loadMemoryWiring(): Promise<Pick<CryptLifecycleWiring, MemoryMemb
   const [memory, plaintext, bridge] = await Promise.all([
     import('@tolvex/engine-extensions-memory'),
     import('../crypt/memoryPlaintextService.js'),
-    import('../../cloud/bridge/memorySyncBridge.js'),
+    import('../../cloud/api.js'),
   ]);
   return {
     readMemoryPlaintextFlag: plaintext.readMemoryPlaintextFlag,

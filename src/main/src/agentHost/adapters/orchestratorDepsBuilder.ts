@@ -3,7 +3,7 @@
 import { buildDeviceListXmlFromDevices } from '@tolvex/a2a-gateway';
 import { prepareDeviceChatResumeRecordsForTurn, resolveSelectionIndex, type ContinuationRecord } from '@tolvex/engine-extensions-a2a';
 import { createLogger, getDeviceId } from '@tolvex/base';
-import { localDeviceName } from '../../account/identity/localDeviceName.js';
+import { localDeviceName } from '../../account/api.js';
 import {
   ProcessSandbox,
   createProcessSandboxBashExecutor,
@@ -20,7 +20,7 @@ import {
 import type { AgentDefinition } from '@tolvex/engine';
 import type { AgentSessionStore, SqliteDatabase } from '@tolvex/infra-dal';
 import { createFileCardRecorder } from './fileCardRecorder.js';
-import { getA2ARouting } from '../../deviceFamily/a2a/a2aRouting.js';
+import { getA2ARouting } from '../../deviceFamily/api.js';
 import { getPromptRegistry } from '../../platform/prompt/promptRegistry.js';
 import { mainI18n } from '../../platform/i18n/mainI18n.js';
 import { renderFallbackText } from '../../platform/messages/notificationPermissionAppName.js';

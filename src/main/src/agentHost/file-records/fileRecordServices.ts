@@ -5,10 +5,10 @@ import path from 'node:path';
 import { getDisplayFiles } from '../../platform/localFiles/displayFiles.js';
 import { createLogger, getDeviceId, getFullDeviceId } from '@tolvex/base';
 import { FileRecordService } from '@tolvex/infra';
-import { defaultReceivedFilesDir } from '../../deviceFamily/a2a/collectDir.js';
-import { getA2ARouting } from '../../deviceFamily/a2a/a2aRouting.js';
+import { defaultReceivedFilesDir } from '../../deviceFamily/api.js';
+import { getA2ARouting } from '../../deviceFamily/api.js';
 import { FILE_RECORD_CHANNELS, FileRecordRequests, type RecordFileSender } from './channels/fileRecordRequests.js';
-import { getFileSendContext } from '../../deviceFamily/fileSendProvider.js';
+import { getFileSendContext } from '../../deviceFamily/api.js';
 
 /** Every shared batch entry of the tracker, for the card views. */
 const SHARED_BATCH_EVENT = 'file:sharedBatchUiState';
@@ -23,7 +23,7 @@ import { loadPlatformNativeAddon } from '../../platform/nativeAddon/platformNati
 import type { IpcMain } from '../../platform/shell/ipcMain.js';
 import type { FileRecordChannelDeps } from './fileRecordStartupStep.js';
 import type { DownloadTracker as ProcessDownloadTracker } from '@tolvex/engine-extensions-a2a';
-import { getDownloadTracker } from '../../deviceFamily/a2a/downloadTrackerInstance.js';
+import { getDownloadTracker } from '../../deviceFamily/api.js';
 import { registerFileDownloadChannels } from '../file-download/fileDownloadChannels.js';
 import { DOWNLOAD_PROGRESS_EVENT, downloadProgressPayload } from '../file-download/downloadProgressEvent.js';
 import type { CardMessageStore } from '../file-download/fileCardWrites.js';

@@ -4,12 +4,12 @@ import { homedir } from 'node:os';
 import { createLogger } from '@tolvex/base';
 import { CacheManager, SqliteFileRecordRepository, createCacheManager, type CacheManagerDeps } from '@tolvex/infra';
 import type { AgentSessionStore, SqliteDatabase } from '@tolvex/infra-dal';
-import { defaultReceivedFilesDir } from '../../deviceFamily/a2a/collectDir.js';
-import { removeStaleReceiveParts } from '../../deviceFamily/a2a/staleReceiveParts.js';
+import { defaultReceivedFilesDir } from '../../deviceFamily/api.js';
+import { removeStaleReceiveParts } from '../../deviceFamily/api.js';
 import { fileCacheDir } from '../../platform/appPaths.js';
 import { promoteCacheFileWithNativeCopy } from '../../platform/nativeAddon/cacheFilePromotion.js';
 import { loadPlatformNativeAddon, type PlatformNativeAddon } from '../../platform/nativeAddon/platformNativeAddon.js';
-import { installFileSendProvider, type FileSendProvider } from '../../deviceFamily/fileSendProvider.js';
+import { installFileSendProvider, type FileSendProvider } from '../../deviceFamily/api.js';
 import { ownedFileFolders } from './ownedFileFolders.js';
 import type { KeyValueStore } from '../../platform/setup/setupStep.js';
 

@@ -2,7 +2,7 @@
 // window once the start-up's account state has settled.
 import { createLogger } from '@tolvex/base';
 import { routeSuperNerivoLaunchInMainWindow } from './notificationRoute.js';
-import { SessionRouteClaims } from '../../notifications/sessionRouteClaims.js';
+import { SessionRouteClaims } from '../../notifications/api.js';
 import { SUPER_NERIVO_EVENTS, SUPER_NERIVO_ROOT, type LaunchWindow, type PendingOptionsRef, type SuperNerivoOpenOptions } from './openOptions.js';
 
 const log = createLogger('SuperNerivoLaunchRouter');

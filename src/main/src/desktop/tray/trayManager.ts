@@ -10,7 +10,7 @@ import { ShellTray } from '../../platform/shell/shellTray.js';
 import type { ShellWindow } from '../../platform/shell/shellWindow.js';
 import type { StepLogger } from '../../platform/setup/setupStep.js';
 import { trayLabels, type TrayLabels } from './trayLabels.js';
-import type { TrayDevice, TrayInterconnectActions } from '../../deviceFamily/trayInterconnectActions.js';
+import type { TrayDevice, TrayInterconnectActions } from '../../deviceFamily/api.js';
 
 export const TRAY_QUIT_REASON = 'tray quit';
 export const TRAY_UNAVAILABLE = '[TrayManager] tray unavailable';

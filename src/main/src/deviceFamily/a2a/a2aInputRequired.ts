@@ -3,7 +3,7 @@
 // this PC's window as an approval of the session that handed out the work.
 import { createA2AInputRequiredResponder, type A2AInputRequiredResponder, type InputRequiredCoordinator } from '@tolvex/service';
 import { broadcastToAllWindows } from '../../platform/ipc/broadcast.js';
-import { AGENT_EVENT_CHANNELS } from '../../agentHost/agentEventForwarder.js';
+import { AGENT_EVENT_CHANNELS } from '../../platform/ipc/agentEventChannels.js';
 
 let coordinator: InputRequiredCoordinator | undefined;
 let responder: A2AInputRequiredResponder | undefined;

@@ -1,6 +1,6 @@
 // The group-task bridges' window side: every event goes to every window, deletions on their own channel.
 import { broadcastToAllWindows } from '../../platform/ipc/broadcast.js';
-import { AGENT_EVENT_CHANNELS } from '../../agentHost/agentEventForwarder.js';
+import { AGENT_EVENT_CHANNELS } from '../../platform/ipc/agentEventChannels.js';
 
 export interface GroupTaskRendererBridge {
   send(channel: string, payload: unknown): void;

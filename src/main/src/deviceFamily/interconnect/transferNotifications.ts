@@ -11,7 +11,7 @@ import {
 } from '@tolvex/interconnect';
 import { CardNotificationService, configureQuistoBadgeIcon, loadQuistoBadgeIcon, type CardHost } from '@tolvex/service';
 import { APP_ROOT } from '../../platform/shell/shellApp.js';
-import { ensureAdaptiveNotificationHost } from '../../notifications/adaptiveNotification/adaptiveNotificationRuntime.js';
+import { ensureAdaptiveNotificationHost } from '../../notifications/api.js';
 import { createDesktopOpener, type DesktopOpener } from '../../platform/shell/desktopOpener.js';
 import type { ManagedInterconnectService } from './managerTypes.js';
 

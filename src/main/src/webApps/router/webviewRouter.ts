@@ -1,5 +1,5 @@
 import { createLogger, type Logger } from '@tolvex/base';
-import type { NerivoHostMessage } from '../../assistant/nerivo/nerivoHostMessage.js';
+import type { NerivoHostMessage } from '../../assistant/api.js';
 import type { JsbAnswer, JsbTarget } from '../meeting/jsbMessage.js';
 import { isLiveTarget } from '../meeting/jsbMessage.js';
 import { END_METHOD, START_METHOD, type MeetingPortal } from '../meeting/meetingPortal.js';

@@ -1,0 +1,83 @@
+// The agent host's channels and servers that start with the agent area: MCP settings, labs, file records, the
+// internal API and the developer driver.
+import { createLogger, getCredentialStorage } from '@tolvex/base';
+import { broadcastToAllWindows } from '../../platform/ipc/broadcast.js';
+import type { GetfileBootstrapView } from '../../deviceFamily/a2a/rpcHandlerSingleton.js';
+import { setMainLogLevel } from '../../platform/logging/mainLogger.js';
+import { getAgentSessionStore, getCurrentAccountUserId, getMcpServerStore } from '../neighbourServices.js';
+import { accountMemoryFolder } from '../accountFolder.js';
+import type { A2aBootstrapResultView } from '../../agentHost/file-records/fileRecordStartupStep.js';
+import { APP_CONFIG_KEY } from '../setup/postSetupStep.js';
+import { peekSchedulerInstance } from '../../agentHost/scheduler/schedulerInstance.js';
+import { startInternalApiServer } from '../../agentHost/scheduler/internalApiServer.js';
+import { startDevDriverServer } from '../../platform/internalApi/devDriverServer.js';
+import type { DevDriverWiringInput } from '../../platform/internalApi/devDriverWiring.js';
+import { getScheduledTaskStoreInstance } from '../siblingExports.js';
+import { program, getStore, a2aBootstrapResultRef, log } from '../programState.js';
+import type { ProgramRun } from '../programRun.js';
+
+export async function registerMcpAndLabsChannels(run: ProgramRun): Promise<void> {
+  const { shell, userData } = run;
+  const { getUserMcpPool } = await import('../../agentHost/mcp/userMcpSetup.js');
+  const { getEnterpriseMcpState, getMcpOAuthBindings } = await import('../../agentHost/mcp/setupMcpExtensionProvider.js');
+  (await import('../../agentHost/mcp/mcpSettingsChannels.js')).registerMcpSettingsChannels({
+    ipcMain: shell.ipcMain,
+    getStore: getMcpServerStore,
+    getStatuses: () => getUserMcpPool()?.getStatuses() ?? [],
+    sync: () => getUserMcpPool()?.sync() ?? Promise.resolve(),
+    getEnterpriseState: getEnterpriseMcpState,
+    canKeepSecrets: () => getCredentialStorage().isAvailable(),
+    getOAuthBindingStatus: (id) => getMcpOAuthBindings().bindingStatus(id),
+  });
+  (await import('../../agentHost/mcp/mcpOAuthChannels.js')).registerMcpOAuthChannels({ handle: (c, h) => shell.ipcMain.handle(c, h as never), getBindings: getMcpOAuthBindings });
+  (await import('../../agentHost/labs/labsChannels.js')).registerLabsChannels({
+    ipcMain: shell.ipcMain,
+    getAccountFolder: () => {
+      const userId = getCurrentAccountUserId();
+      return userId ? accountMemoryFolder(userData, userId) : undefined;
+    },
+    getAppConfig: () => program.store?.get(APP_CONFIG_KEY),
+    setAppConfig: (config) => program.store?.set(APP_CONFIG_KEY, config),
+    setEncryptionOverride: (value) => void import('@tolvex/engine-extensions-memory').then((m) => m.setEncryptionOverride(value)),
+    setMainLogLevel,
+    log: (m) => log.info(m),
+  });
+}
+
+export function startFileRecords(run: ProgramRun, fileRecords: typeof import('../../agentHost/file-records/fileRecordStartupStep.js')): void {
+  const { shell, userData, services } = run;
+  try {
+    fileRecords.createFileRecordStartupStep(
+      {
+        getStore: () => program.store,
+        getAgentStore: getAgentSessionStore,
+        getA2ABootstrapResult: () => a2aBootstrapResultRef.current as A2aBootstrapResultView | undefined,
+        getAccountUserId: getCurrentAccountUserId,
+        getCachedDeviceList: () => services.getUnifiedDeviceManager()?.list(),
+      },
+      { registerFileRecordChannelsFn: (deps) => services.registerFileRecordChannels(deps, { ipcMain: shell.ipcMain, userDataDir: userData, broadcast: broadcastToAllWindows }) },
+    ).runSetup();
+  } catch (error) {
+    log.error('[Main] File record start-up failed', { error: (error as Error).message });
+  }
+}
+
+export function startLoopbackServers(run: ProgramRun, family: typeof import('../deviceFamilyStartup.js')): void {
+  const { app, userData } = run;
+  startInternalApiServer(
+    { getScheduledTaskStore: getScheduledTaskStoreInstance, getScheduler: peekSchedulerInstance, getAgentStore: getAgentSessionStore, broadcast: broadcastToAllWindows },
+    { userDataPath: userData, log: createLogger('InternalAPI') },
+  ).catch((error: unknown) => log.warn('the internal API did not start', { error: error instanceof Error ? error.message : String(error) }));
+  startDevDriverServer(
+    family.isDevDriverEnabled({ isPackaged: app.isPackaged, env: process.env }),
+    family.createDevDriverDeps({
+      getRpcHandler: () => family.getRpcHandler() as ReturnType<DevDriverWiringInput['getRpcHandler']>,
+      getFileSender: () => {
+        const bootstrap = a2aBootstrapResultRef.current as GetfileBootstrapView | undefined;
+        return bootstrap ? { uploadAndNotify: (request) => bootstrap.fileTransferService.uploadAndNotify(request, bootstrap.getFileSendDependencies()) } : undefined;
+      },
+    }),
+    { log: createLogger('DevDriver'), dataDir: userData },
+  )?.catch((error: unknown) => log.warn('the developer driver did not start', { error: error instanceof Error ? error.message : String(error) }));
+
+}

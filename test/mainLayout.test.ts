@@ -1,0 +1,66 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { listSources } from './importGraph.js';
+import { checkLayout, readLayoutImports } from './mainLayout.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const mainSrc = path.join(here, '..', 'src', 'main', 'src');
+const MAX_PRODUCT_LINES = 800;
+
+describe('main program layout', () => {
+  const imports = readLayoutImports(mainSrc);
+  const report = checkLayout(imports);
+
+  it('reads the imports of the main program, lazy ones included', () => {
+    expect(imports.length).toBeGreaterThan(1000);
+    expect(imports).toContainEqual({ from: 'index.ts', to: 'startup/mainProgram.ts', specifier: './startup/mainProgram.js' });
+  });
+
+  it('has the platform, one folder per area and the composition root, with the entry script beside them', () => {
+    const entries = readdirSync(mainSrc, { withFileTypes: true });
+    expect(entries.filter((e) => !e.isDirectory()).map((e) => e.name)).toEqual(['index.ts']);
+    expect(entries.filter((e) => e.isDirectory()).map((e) => e.name).sort()).toEqual(
+      ['account', 'agentHost', 'assistant', 'cloud', 'desktop', 'deviceFamily', 'diagnostics', 'notifications', 'platform', 'settings', 'startup', 'update', 'webApps'].sort(),
+    );
+  });
+
+  it('imports down only: the platform knows no area, an area reaches another only through its port and never the composition root', () => {
+    expect(report.offences).toEqual([]);
+  });
+
+  it('has no two top-level folders that import each other', () => {
+    expect(report.mutualFolders).toEqual([]);
+  });
+
+  it(`has no product file over ${MAX_PRODUCT_LINES} lines`, () => {
+    const long = listSources(mainSrc)
+      .filter((f) => !/\.test\.tsx?$/.test(f))
+      .map((f) => ({ file: path.relative(mainSrc, f), lines: readFileSync(f, 'utf8').split('\n').length }))
+      .filter((f) => f.lines > MAX_PRODUCT_LINES);
+    expect(long).toEqual([]);
+  });
+});
+
+describe('checkLayout', () => {
+  it('names each import that breaks the layering, over a small tree of bad imports', () => {
+    const report = checkLayout(readLayoutImports(path.join(here, 'fixtures', 'mainLayout', 'src')));
+    expect(report.areas).toEqual(['account', 'deviceFamily']);
+    expect(report.offences).toEqual([
+      'account/session.ts imports ../startup/main.js: the area account imports the composition root',
+      'deviceFamily/links.ts imports ../account/session.js: the area deviceFamily reaches into account past its port account/api.ts',
+      'platform/shell.ts imports ../deviceFamily/api.js: the platform imports the area deviceFamily',
+    ]);
+    expect(report.mutualFolders).toEqual(['account <-> deviceFamily', 'account <-> startup', 'deviceFamily <-> platform']);
+  });
+
+  it('lets the composition root and the entry script import any file of an area', () => {
+    const report = checkLayout([
+      { from: 'startup/main.ts', to: 'account/session.ts', specifier: '../account/session.js' },
+      { from: 'index.ts', to: 'account/session.ts', specifier: './account/session.js' },
+      { from: 'account/session.ts', to: 'platform/shell.ts', specifier: '../platform/shell.js' },
+    ]);
+    expect(report).toEqual({ areas: ['account'], offences: [], mutualFolders: [] });
+  });
+});
