@@ -8,4 +8,5 @@ export { removeAccountLocalData } from './privacyWithdrawal/removeAccountLocalDa
 export type { CleanupResult, WithdrawalStore } from './privacyWithdrawal/removeAccountLocalData.js';
 export { withdrawPrivacyConsent } from './privacyWithdrawal/withdrawPrivacyConsent.js';
 export type { WithdrawalLogoutHooks } from './privacyWithdrawal/withdrawPrivacyConsent.js';
-export { linkSyncCrypt } from './bridge/memorySyncBridge.js';
+/** The memory sync bridge loads with the first crypt event, not with the start-up. */
+export const loadMemorySyncBridge = () => import('./bridge/memorySyncBridge.js');

@@ -3,7 +3,7 @@ import type { Shell } from '../platform/shell/shellRuntime.js';
 import path from 'node:path';
 import { APP_ROOT } from '../platform/shell/shellApp.js';
 import { RENDERER_BUILD } from '../platform/shell/shellRuntime.js';
-import { BIND_DIALOG_PAGE_PATH } from '../deviceFamily/api.js';
+import { BIND_DIALOG_PAGE_PATH } from '../platform/bridge/bindDialogPagePath.js';
 import { SEPARATE_SITE_HOST } from '../platform/shell/loopbackServer.js';
 import { BRIDGE_SCRIPT_PATH } from '../platform/bridge/hostBridgeTable.js';
 import { buildBridgeScript, injectBridgeScript } from '../platform/bridge/bridgeScript.js';

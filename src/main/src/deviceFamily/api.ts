@@ -2,7 +2,6 @@
 export { getA2ARouting } from './a2a/a2aRouting.js';
 export { defaultReceivedFilesDir } from './a2a/collectDir.js';
 export { getDownloadTracker } from './a2a/downloadTrackerInstance.js';
-export { BIND_DIALOG_PAGE_PATH } from './a2a/remoteControl/bindDialogPages.js';
 export { removeStaleReceiveParts } from './a2a/staleReceiveParts.js';
 export { getFileSendContext, installFileSendProvider } from './fileSendProvider.js';
 export type { FileSendProvider } from './fileSendProvider.js';

@@ -3,6 +3,7 @@ import { createLogger } from '@tolvex/base';
 import type { MemoryCryptFacade } from '@tolvex/engine-extensions-memory';
 import { CryptLifecycleAdapter, setCryptLifecycleListener, type CryptLifecycleHandler, type LifecycleCryptFacade } from '../crypt/cryptLifecycleAdapter.js';
 import type { ReencryptAnswer, ReencryptStats } from '../crypt/memoryPlaintextService.js';
+import { loadMemorySyncBridge } from '../../cloud/api.js';
 
 export interface CryptLifecycleOptions {
   getAccountUserDataDir?: () => string | undefined;
@@ -34,7 +35,7 @@ async function loadMemoryWiring(): Promise<Pick<CryptLifecycleWiring, MemoryMemb
   const [memory, plaintext, bridge] = await Promise.all([
     import('@tolvex/engine-extensions-memory'),
     import('../crypt/memoryPlaintextService.js'),
-    import('../../cloud/api.js'),
+    loadMemorySyncBridge(),
   ]);
   return {
     readMemoryPlaintextFlag: plaintext.readMemoryPlaintextFlag,

@@ -1,9 +1,11 @@
 // The pages of the bind dialog: the translucent backdrop over the owner window, and what the dialog page
 // is told (the time left, the asking device) as plain text.
+import { BIND_DIALOG_PAGE_PATH } from '../../../platform/bridge/bindDialogPagePath.js';
+
+export { BIND_DIALOG_PAGE_PATH };
 
 export const BACKDROP_POLICY = "default-src 'none'; style-src 'unsafe-inline';";
 export const BACKDROP_COLOUR = 'rgba(0, 0, 0, 0.34)';
-export const BIND_DIALOG_PAGE_PATH = '/bind-dialog/';
 export const DESCRIPTION_KEY = 'remoteControl.bindDialog.description';
 
 export function backdropPageHtml(): string {
