@@ -21,7 +21,7 @@ import { getEarlyStartupState } from '../src/platform/launch/earlyStartupState.j
 import { showEarlyLoadingWindow } from '../src/platform/launch/earlyWindow.js';
 import { NATIVE_BACKDROP_CLASS, syncNativeBackdropClass } from '../src/desktop/chrome/nativeBackdrop.js';
 import { installWindowChrome, registerWindowChromeChannels } from '../src/desktop/chrome/windowChromeSetup.js';
-import { showFailureInMainWindow } from '../src/startup/desktopFacilitiesSetup.js';
+import { showFailureInMainWindow } from '../src/desktop/desktopFacilitiesSetup.js';
 import { launchBrowser, skipWithoutChromium } from './browser.js';
 import { startWindowHarness, type WindowHarness } from './windowHarness.js';
 

@@ -11,7 +11,7 @@ import { FileRecordService } from '@tolvex/infra';
 import { listHostMaterialFiles } from '../agentHost/file-records/hostMaterialFiles.js';
 import { AgentSessionStore, SqliteStore } from '@tolvex/infra-dal';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { A2aSetupGroups } from './a2aSetup.js';
+import type { A2aSetupGroups } from '../deviceFamily/a2aSetup.js';
 import { BOUND_CONTROLLERS_BY_ACCOUNT_KEY, createA2aSetupStep, getRemoteControlWireResult } from './a2aSetupStep.js';
 import type { KeyValueStore } from '../platform/setup/setupStep.js';
 import { MemoryProviderLifecycle, type MemoryLifecycleDeps } from '../agentHost/memoryProviderLifecycle.js';

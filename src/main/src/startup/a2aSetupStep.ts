@@ -26,7 +26,7 @@ import { getFileRecordServices } from '../agentHost/file-records/fileRecordServi
 import { listHostMaterialFiles } from '../agentHost/file-records/hostMaterialFiles.js';
 import { peekShell } from '../platform/shell/shellRuntime.js';
 import type { ShellWindowOptions } from '../platform/shell/shellWindow.js';
-import type { A2aSetupFactory, A2aSetupGroups } from './a2aSetup.js';
+import type { A2aSetupFactory, A2aSetupGroups } from '../deviceFamily/a2aSetup.js';
 import type { KeyValueStore } from '../platform/setup/setupStep.js';
 
 const log = createLogger('A2aSetup');

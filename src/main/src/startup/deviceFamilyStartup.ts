@@ -29,7 +29,7 @@ import { ensurePalvoComponents, getPalvoComponents, preheatPalvo } from '../devi
 import { installProgramContinuity, type ProgramContinuity } from '../deviceFamily/a2a/programContinuity.js';
 import { installProgramA2aHandlers } from '../deviceFamily/a2a/programA2aHandlers.js';
 import { getL6TaskReceivedForwarder } from '../deviceFamily/a2a/groupTaskForwarders.js';
-import { runA2aSetupWith, type RefCell } from './a2aSetup.js';
+import { runA2aSetupWith, type RefCell } from '../deviceFamily/a2aSetup.js';
 import { attachNotificationFeeds, receiveForwardedPhoneNotification } from '../deviceFamily/notificationFeeds.js';
 import { getFileRecordServices } from '../agentHost/file-records/fileRecordServices.js';
 import { getSearchThumbnailService } from '../platform/localFiles/searchThumbnailService.js';

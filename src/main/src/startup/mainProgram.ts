@@ -32,7 +32,7 @@ import { getQuitRefs } from '../platform/launch/quitState.js';
 import { ShellWindow as ShellWindowClass } from '../platform/shell/shellWindow.js';
 import { bindWindowToAccount } from '../diagnostics/productAnalytics/windowAccounts.js';
 import { setupWindows } from './windowsSetup.js';
-import { showNoticeInMainWindow } from './desktopFacilitiesSetup.js';
+import { showNoticeInMainWindow } from '../desktop/desktopFacilitiesSetup.js';
 import { routeNavigatePage } from '../webApps/navigation/routeNavigatePage.js';
 import { getScrivoNavigationDispatcher } from '../webApps/navigation/scrivoNavigationDispatcher.js';
 import { AppVersionUtil } from '../platform/utils/appVersion.js';

@@ -6,7 +6,7 @@ import { setVantorAppDataProvider, type VantorAppDataProvider } from '@tolvex/in
 import { AgentSessionStore, McpServerStore, NotificationPreferencesStore, openMainStore, SqliteStore } from '@tolvex/infra-dal';
 import type { NotificationServices } from '@tolvex/service';
 import type { UnifiedDeviceManager } from '../deviceFamily/a2a/a2aRouting.js';
-import type { A2aSetupFactory } from './a2aSetup.js';
+import type { A2aSetupFactory } from '../deviceFamily/a2aSetup.js';
 import type { DownloadTracker } from '@tolvex/engine-extensions-a2a';
 import { downloadTrackerSetup, type DownloadTrackerSetup } from '../deviceFamily/a2a/downloadTrackerSetup.js';
 import type { AccountStartupDeps } from './setup/accountStartupStep.js';

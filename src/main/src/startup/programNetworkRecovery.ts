@@ -8,7 +8,7 @@ import { getRegisteredAccountIpcDeps } from '../account/channels/privacyWithdraw
 import { createNetworkStatusSource } from '../platform/network/networkStatusSource.js';
 import type { PowerEventSource } from '../platform/power/powerEventSource.js';
 import type { A2ARecoveryScheduler } from '../deviceFamily/a2a/a2aRecoveryScheduler.js';
-import { wireNetworkRecovery, type NetworkRecoveryWiring } from './networkRecoveryWiring.js';
+import { wireNetworkRecovery, type NetworkRecoveryWiring } from '../deviceFamily/networkRecoveryWiring.js';
 
 const log = createLogger('NetworkRecovery');
 let wired: NetworkRecoveryWiring | undefined;

@@ -3,7 +3,7 @@
 import { createLogger } from '@tolvex/base';
 import type { SuperNerivoLaunchWiring } from '../assistant/launch/superNerivoLaunchWiring.js';
 import type { ShellWindow } from '../platform/shell/shellWindow.js';
-import type { RefCell } from './a2aSetup.js';
+import type { RefCell } from '../deviceFamily/a2aSetup.js';
 import type { KeyValueStore } from '../platform/setup/setupStep.js';
 import { getMainWindowHooks } from '../platform/launch/mainWindowHooks.js';
 import type { QuitController } from './quitController.js';

@@ -9,7 +9,7 @@ import { broadcastToAllWindows } from '../platform/ipc/broadcast.js';
 import type { IpcMain } from '../platform/shell/ipcMain.js';
 import type { ShellWindow, ShellWindowOptions } from '../platform/shell/shellWindow.js';
 import { getFileRecordServices } from '../agentHost/file-records/fileRecordServices.js';
-import type { A2aSetupGroups } from './a2aSetup.js';
+import type { A2aSetupGroups } from '../deviceFamily/a2aSetup.js';
 import { getPalvoComponents } from '../deviceFamily/a2a/palvoComponents.js';
 import { BindDialogController } from '../deviceFamily/a2a/remoteControl/bindDialog.js';
 import { BIND_DIALOG_PAGE_PATH } from '../deviceFamily/a2a/remoteControl/bindDialogPages.js';

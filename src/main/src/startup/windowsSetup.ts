@@ -29,7 +29,7 @@ import { installWindowChrome } from '../desktop/chrome/windowChromeSetup.js';
 import { getWindowsShellRuntime } from '../platform/gitBash/windowsShellRuntime.js';
 import { getPythonRuntime } from '../platform/python/pythonRuntime.js';
 import { appResourcesPath } from '../platform/appPaths.js';
-import { refreshWindowTitleAndMenus, setupDesktopFacilities } from './desktopFacilitiesSetup.js';
+import { refreshWindowTitleAndMenus, setupDesktopFacilities } from '../desktop/desktopFacilitiesSetup.js';
 import { getInterconnectTrayActions as getTrayInterconnectActions, takeColdStartFileTransfer } from '../deviceFamily/fileTransfer/fileTransferSendSetup.js';
 import { fileTransferQueue } from '../deviceFamily/fileTransfer/fileTransferQueue.js';
 

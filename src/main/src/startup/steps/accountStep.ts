@@ -27,7 +27,7 @@ import { registerAccountChannels } from '../../account/channels/accountChannels.
 import { NativeLogin } from '../../account/vantor/nativeLogin.js';
 import { createDesktopOpener } from '../../platform/shell/desktopOpener.js';
 import { getDefaultCookieJarSession } from '../../account/vantor/cookieJarSession.js';
-import { installAccountLifecycleHooks } from '../accountLifecycleHooks.js';
+import { installAccountLifecycleHooks } from '../../account/accountLifecycleHooks.js';
 import { getAccountUserDataDirHolder } from '../../account/identity/accountUserDataDir.js';
 import { mountFindDevice } from '../../deviceFamily/findDevice/findDeviceProgram.js';
 import { getCryptLifecycleListener } from '../../agentHost/crypt/cryptLifecycleAdapter.js';

@@ -10,7 +10,7 @@ import { ASSISTANT_WINDOW_KIND } from '../../assistant/launch/assistantLaunch.js
 import type { ShellWindow } from '../../platform/shell/shellWindow.js';
 import { getAccountStateIfSetUp } from '../../account/channels/accountState.js';
 import { registerNerivoFileIpc } from '../../assistant/nerivo/files/nerivoFileIpc.js';
-import { showNoticeInMainWindow } from '../desktopFacilitiesSetup.js';
+import { showNoticeInMainWindow } from '../../desktop/desktopFacilitiesSetup.js';
 import { getDisplayFiles } from '../../platform/localFiles/displayFiles.js';
 import { APP_CONFIG_KEY } from '../setup/postSetupStep.js';
 import path from 'node:path';

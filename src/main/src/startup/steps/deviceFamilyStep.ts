@@ -9,7 +9,7 @@ import { getNeighbourServices } from '../neighbourServices.js';
 import { getAccountStateIfSetUp } from '../../account/channels/accountState.js';
 import { configureInterconnectRuntime, developmentInterconnectOptions, getInterconnectManager, getInterconnectPrivacyLifecycle, getMockFileTransfers, onInterconnectManagerCreated, syncInterconnectLogout } from '../../deviceFamily/interconnect/interconnectRuntime.js';
 import { DeviceFamilyHandOver } from '../deviceFamilyHandOver.js';
-import { showFailureInMainWindow } from '../desktopFacilitiesSetup.js';
+import { showFailureInMainWindow } from '../../desktop/desktopFacilitiesSetup.js';
 import { installFinderService, registerFinderServiceAtStartup } from '../../deviceFamily/macFileTransferService/finderServiceSetup.js';
 import { hasInitialMainWindowShowDecisionRun, suppressInitialMainWindowForMacFileTransferService } from '../windowsSetup.js';
 import { installFileTransferSend, installTransferSupportChannels, setInterconnectUiSuppressionSource } from '../../deviceFamily/fileTransfer/fileTransferSendSetup.js';

@@ -12,7 +12,7 @@ import { getGlobalShortcuts } from '../../platform/shell/globalShortcuts.js';
 import { createSharedDesktopShortcuts } from '../../deviceFamily/sharedDesktop/sharedDesktopShortcuts.js';
 import { closeMainLoggers } from '../../platform/logging/mainLogger.js';
 import { shutdownDeferredProductAnalytics } from '../../diagnostics/productAnalytics/productAnalyticsSetup.js';
-import { getTrayManager } from '../desktopFacilitiesSetup.js';
+import { getTrayManager } from '../../desktop/desktopFacilitiesSetup.js';
 import { meetingQuitModule } from '../../webApps/meeting/meetingWindowRequests.js';
 import { stopInternalApiServer } from '../../agentHost/scheduler/internalApiServer.js';
 import { program, getStore, getMainWindow, log } from '../programState.js';

@@ -5,9 +5,9 @@ import { getApplicationMenu, resetMenusForTests } from '../platform/shell/shellM
 import { ShellApp } from '../platform/shell/shellApp.js';
 import { Shell } from '../platform/shell/shellRuntime.js';
 import { getShellTrays } from '../platform/shell/shellTray.js';
-import { createQuitController, type QuitControllerDeps } from './quitController.js';
+import { createQuitController, type QuitControllerDeps } from '../startup/quitController.js';
 import { createQuitRefs } from '../platform/launch/quitState.js';
-import { TrayManager } from '../desktop/tray/trayManager.js';
+import { TrayManager } from './tray/trayManager.js';
 import { refreshWindowTitleAndMenus } from './desktopFacilitiesSetup.js';
 
 const shell = new Shell(new ShellApp({ exit: () => undefined }), { print: () => undefined });

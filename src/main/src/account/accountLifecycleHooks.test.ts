@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { VantorSSO } from '@tolvex/infra';
-import { AccountState } from '../account/channels/accountState.js';
+import { AccountState } from './channels/accountState.js';
 import { installAccountLifecycleHooks } from './accountLifecycleHooks.js';
 import { PendingRpc, LOGOUT_REJECTION } from '../deviceFamily/a2a/pendingRpc.js';
 import { RECOVERY_RETRY_MS } from '../deviceFamily/a2a/a2aRecoveryScheduler.js';
-import { createA2ARecoveryScheduler } from './networkRecoveryWiring.js';
+import { createA2ARecoveryScheduler } from '../deviceFamily/networkRecoveryWiring.js';
 import { recordingLogger } from '@tolvex/testkit';
-import { AccountUserDataDirHolder } from '../account/identity/accountUserDataDir.js';
-import { accountMemoryFolder } from './accountFolder.js';
+import { AccountUserDataDirHolder } from './identity/accountUserDataDir.js';
+import { accountMemoryFolder } from '../startup/accountFolder.js';
 
 function signedInState(userId: string | undefined) {
   const state = new AccountState({ broadcast: () => undefined, env: {} });

@@ -3,7 +3,7 @@
 // network recovery and one throttled memory sync.
 import { createLogger, type Logger } from '@tolvex/base';
 import { createNetworkRecoveryHandler, type NetworkRecoveryBootstrap, type NetworkRecoveryHandler } from '@tolvex/service';
-import { A2ARecoveryScheduler, type LoginAnswer } from '../deviceFamily/a2a/a2aRecoveryScheduler.js';
+import { A2ARecoveryScheduler, type LoginAnswer } from './a2a/a2aRecoveryScheduler.js';
 import type { NetworkState, NetworkStatusSource } from '../platform/network/networkStatusSource.js';
 import type { PowerEventSource } from '../platform/power/powerEventSource.js';
 

@@ -1,4 +1,4 @@
-import type { GroupTaskTextProvider, TextLookup } from '../deviceFamily/a2a/groupTaskTextProvider.js';
+import type { GroupTaskTextProvider, TextLookup } from './a2a/groupTaskTextProvider.js';
 import type { SetupStep } from '../platform/setup/setupStep.js';
 
 export interface RefCell<T> {

@@ -1,7 +1,7 @@
 // What follows a sign-in and a sign-out of the account: telemetry, the account's file encryption, its memory, its smart home
 // and the devices it has bound for remote control.
 import { createLogger } from '@tolvex/base';
-import type { AccountState } from '../account/channels/accountState.js';
+import type { AccountState } from './channels/accountState.js';
 
 const log = createLogger('AccountHooks');
 
