@@ -784,6 +784,12 @@ export async function runMainProgram(): Promise<void> {
     });
     programPowerEvents ??= (await import('./platform/power/powerEventSource.js')).createPowerEventSource({ log: (m) => log.info(m) });
     wiring.registerStartupOwnedChannels(shell.ipcMain, { wiring: agentArea, getMainWindow: () => getMainWindow(), getStore: () => store, powerEvents: programPowerEvents });
+    // The cancel control of a running transfer bubble; the bridges exist once the A2A setup has run.
+    (await import('./ipc/fileTransferCancelChannel.js')).registerFileTransferCancelChannel(shell.ipcMain, {
+      getBubbles: () => fileTransferEventBusRef.current as import('./ipc/fileTransferCancelChannel.js').TransferBubbles | undefined,
+      getTransfers: () => (a2aBootstrapResultRef.current as { fileTransferService?: import('./ipc/fileTransferCancelChannel.js').UserCancellableTransfers } | undefined)?.fileTransferService,
+      getTracker: () => getNeighbourServices().getDownloadTracker(),
+    });
     (await import('./diagnostics/debugServerSetup.js')).createProgramDebugServer({
       isDevelopmentBuild: !app.isPackaged,
       getSignOnService: () => getAccountStateIfSetUp()?.ssoInstance as never,

@@ -64,6 +64,8 @@ interface TransferBubbleRequest {
 
 interface ActiveBubble {
   msgId: string;
+  taskId: string;
+  sessionId: string;
   content: string;
   metadata: Record<string, unknown>;
 }
@@ -216,6 +218,12 @@ export class FileTransferEventBridge {
     this.deps.rendererBridge.send(FILE_TRANSFER_WINDOW_EVENTS.failed, { taskId: event.taskId, error: str(event.error), fromDeviceId: event.fromDeviceId, fromDeviceName: event.fromDeviceName });
     const sessionId = this.accountSession();
     if (sessionId) {
+      // Every bubble of the failed transfer stops streaming as failed, not only the sender's.
+      for (const [key, active] of [...this.activeBubbles]) {
+        if (active.sessionId !== sessionId || active.taskId !== event.taskId) continue;
+        this.finalizeBubble(sessionId, key, 'error');
+        this.bubbleMsgIds.delete(key);
+      }
       this.emitBubble({
         taskId: event.taskId,
         sessionId,
@@ -288,7 +296,7 @@ export class FileTransferEventBridge {
       const merged = { ...(active?.metadata ?? {}), ...metadata };
       this.deps.store.updateMessage(request.sessionId, known, { content: request.content, metadata: merged });
       this.deps.broadcast(request.sessionId, { id: known, type: 'assistant', content: request.content, timestamp: this.now(), metadata: merged }, true);
-      if (request.status === 'running') this.activeBubbles.set(key, { msgId: known, content: request.content, metadata: merged });
+      if (request.status === 'running') this.activeBubbles.set(key, { msgId: known, taskId: request.taskId, sessionId: request.sessionId, content: request.content, metadata: merged });
       else {
         this.activeBubbles.delete(key);
         this.bubbleMsgIds.delete(key);
@@ -330,15 +338,21 @@ export class FileTransferEventBridge {
     }
     if (request.mode === 'update') this.bubbleMsgIds.set(key, written.id);
     else this.bubbleMsgIds.delete(key);
-    if (request.status === 'running') this.activeBubbles.set(key, { msgId: written.id, content: request.content, metadata: written.metadata });
+    if (request.status === 'running') this.activeBubbles.set(key, { msgId: written.id, taskId: request.taskId, sessionId: request.sessionId, content: request.content, metadata: written.metadata });
     else this.activeBubbles.delete(key);
   }
 
-  private finalizeBubble(sessionId: string, key: string): void {
+  /** The transfer a still-running bubble shows, so that the user can call it off from there. */
+  activeTransferOf(sessionId: string, messageId: string): { taskId: string } | undefined {
+    for (const active of this.activeBubbles.values()) if (active.sessionId === sessionId && active.msgId === messageId) return { taskId: active.taskId };
+    return undefined;
+  }
+
+  private finalizeBubble(sessionId: string, key: string, endStatus: Status = 'done'): void {
     const active = this.activeBubbles.get(key);
     if (!active) return;
     const content = finalizedText(active.content);
-    const metadata = { ...active.metadata, isStreaming: false, groupTaskStatus: active.metadata.groupTaskStatus === 'running' ? 'done' : active.metadata.groupTaskStatus };
+    const metadata = { ...active.metadata, isStreaming: false, groupTaskStatus: active.metadata.groupTaskStatus === 'running' ? endStatus : active.metadata.groupTaskStatus };
     this.deps.store.updateMessage(sessionId, active.msgId, { content, metadata });
     this.deps.broadcast(sessionId, { id: active.msgId, type: 'assistant', content, timestamp: this.now(), metadata }, true);
     this.activeBubbles.delete(key);

@@ -117,3 +117,8 @@ export function mergeChatAndSystemItems<M extends { timestamp?: number }, S exte
   for (; j < system.length; j++) out.push({ kind: 'system', item: system[j]! });
   return out;
 }
+
+/** A transfer bubble still streaming offers its cancel control; a finished or failed one does not. */
+export function isCancellableTransferBubble(message: GroupChatMessage): boolean {
+  return str(message, 'bubbleFeature') === 'file-transfer' && str(message, 'groupTaskStatus') === 'running' && flag(message, 'isStreaming');
+}
