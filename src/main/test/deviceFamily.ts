@@ -224,3 +224,24 @@ export async function dumpOnFailure<T>(members: FamilyMember[], wait: () => Prom
 }
 
 export { PROGRAM_WAIT_MS, until };
+
+/**
+ * Holds the next object download of the store after `afterBytes` bytes, so that a transfer stays in flight:
+ * `paused` settles once the receiver has those bytes, `release` lets the rest go (a no-op once the receiver
+ * has given up on the download).
+ */
+export function holdNextDownload(store: FakeFileCloud, afterBytes: number): { paused: Promise<void>; release(): void } {
+  let paused!: () => void;
+  let release!: () => void;
+  const reached = new Promise<void>((resolve) => (paused = resolve));
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  store.getScript.push({ pauseAfterBytes: afterBytes, onPause: () => paused(), resume: gate });
+  return { paused: reached, release };
+}
+
+/** The member's group-chat messages (the account's device session), oldest first, with their metadata read. */
+export function groupChatBubbles(m: FamilyMember): Array<{ id: string; content: string; metadata: Record<string, unknown> }> {
+  return m
+    .rows("SELECT m.id, m.content, m.metadata FROM agent_messages m JOIN agent_sessions s ON s.id = m.session_id WHERE s.device_id = 'ACCOUNT_ALL' ORDER BY m.sequence")
+    .map((r) => ({ id: String(r.id), content: String(r.content ?? ''), metadata: JSON.parse(String(r.metadata ?? '{}')) as Record<string, unknown> }));
+}

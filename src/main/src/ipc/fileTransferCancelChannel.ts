@@ -38,18 +38,18 @@ export function registerFileTransferCancelChannel(ipc: Pick<IpcMain, 'handle'>, 
     const sessionId = text(arg, 'sessionId');
     const messageId = text(arg, 'messageId');
     if (!sessionId || !messageId) return { success: false, error: FILE_TRANSFER_CANCEL_TEXTS.invalid };
-    const bubbles = deps.getBubbles();
-    const transfers = deps.getTransfers();
-    if (!bubbles || !transfers) return { success: false, error: FILE_TRANSFER_CANCEL_TEXTS.notReady };
-    const transfer = bubbles.activeTransferOf(sessionId, messageId);
-    if (!transfer) return { success: false, error: FILE_TRANSFER_CANCEL_TEXTS.ended };
     try {
+      const bubbles = deps.getBubbles();
+      const transfers = deps.getTransfers();
+      if (!bubbles || !transfers) return { success: false, error: FILE_TRANSFER_CANCEL_TEXTS.notReady };
+      const transfer = bubbles.activeTransferOf(sessionId, messageId);
+      if (!transfer) return { success: false, error: FILE_TRANSFER_CANCEL_TEXTS.ended };
       const side = await transfers.cancelByUser(transfer.taskId, deps.getTracker());
       if (!side) return { success: false, error: FILE_TRANSFER_CANCEL_TEXTS.ended };
       log.info('transfer cancelled by the user', { taskId: transfer.taskId, side });
       return { success: true, side };
     } catch (error) {
-      log.warn('transfer cancel failed', { taskId: transfer.taskId, error: error instanceof Error ? error.message : String(error) });
+      log.warn('transfer cancel failed', { sessionId, messageId, error: error instanceof Error ? error.message : String(error) });
       return { success: false, error: FILE_TRANSFER_CANCEL_TEXTS.failed };
     }
   });

@@ -134,6 +134,11 @@ export function getGroupChatHook(): GroupChatWiring['hook'] | undefined {
   return groupChatWiring?.hook;
 }
 
+/** The group chat's transfer bubbles (which of them still run, and for what transfer); absent before the A2A setup. */
+export function getTransferBubbles(): GroupChatWiring['fileTransferEventBus'] | undefined {
+  return groupChatWiring?.fileTransferEventBus;
+}
+
 let discussHandler: BroadcastQuestionHandler | undefined;
 let programContinuity: ProgramContinuity | undefined;
 
