@@ -218,10 +218,10 @@ export class FileTransferEventBridge {
     this.deps.rendererBridge.send(FILE_TRANSFER_WINDOW_EVENTS.failed, { taskId: event.taskId, error: str(event.error), fromDeviceId: event.fromDeviceId, fromDeviceName: event.fromDeviceName });
     const sessionId = this.accountSession();
     if (sessionId) {
-      // Every bubble of the failed transfer stops streaming as failed, not only the sender's.
+      // Every bubble of the failed transfer stops streaming, not only the one of the failure's device.
       for (const [key, active] of [...this.activeBubbles]) {
         if (active.sessionId !== sessionId || active.taskId !== event.taskId) continue;
-        this.finalizeBubble(sessionId, key, 'error');
+        this.finalizeBubble(sessionId, key);
         this.bubbleMsgIds.delete(key);
       }
       this.emitBubble({
@@ -348,11 +348,11 @@ export class FileTransferEventBridge {
     return undefined;
   }
 
-  private finalizeBubble(sessionId: string, key: string, endStatus: Status = 'done'): void {
+  private finalizeBubble(sessionId: string, key: string): void {
     const active = this.activeBubbles.get(key);
     if (!active) return;
     const content = finalizedText(active.content);
-    const metadata = { ...active.metadata, isStreaming: false, groupTaskStatus: active.metadata.groupTaskStatus === 'running' ? endStatus : active.metadata.groupTaskStatus };
+    const metadata = { ...active.metadata, isStreaming: false, groupTaskStatus: active.metadata.groupTaskStatus === 'running' ? 'done' : active.metadata.groupTaskStatus };
     this.deps.store.updateMessage(sessionId, active.msgId, { content, metadata });
     this.deps.broadcast(sessionId, { id: active.msgId, type: 'assistant', content, timestamp: this.now(), metadata }, true);
     this.activeBubbles.delete(key);

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { findQuoteTarget, isGroupChatMessageVisible, mergeChatAndSystemItems, suppressedFinalTimeoutTasks, type GroupChatMessage } from './groupChatMessages';
+import { findQuoteTarget, isCancellableTransferBubble, isGroupChatMessageVisible, mergeChatAndSystemItems, suppressedFinalTimeoutTasks, type GroupChatMessage } from './groupChatMessages';
 import { DevicePresenceStore, PRESENCE_TEXTS, presenceItemsOf } from './devicePresenceStore';
 
 const msg = (id: string, metadata: Record<string, unknown> = {}, content: unknown = 'text', type = 'assistant', timestamp = 0): GroupChatMessage => ({ id, type, content, metadata, timestamp });
@@ -38,6 +38,19 @@ describe('visibility of group-chat messages', () => {
     expect([...suppressed]).toEqual(['t1']);
     expect(isGroupChatMessageVisible(timeout('t1'), 'pc', suppressed)).toBe(false);
     expect(isGroupChatMessageVisible(timeout('t2'), 'pc', suppressed)).toBe(true);
+  });
+});
+
+describe('the cancel control of transfer bubbles', () => {
+  it.each([
+    ['a transfer still streaming', { bubbleFeature: 'file-transfer', groupTaskStatus: 'running', isStreaming: true }, true],
+    ['a transfer that ended', { bubbleFeature: 'file-transfer', groupTaskStatus: 'done', isStreaming: false }, false],
+    ['a failed transfer', { bubbleFeature: 'file-transfer', groupTaskStatus: 'error', isStreaming: false }, false],
+    ['a running bubble no longer streaming', { bubbleFeature: 'file-transfer', groupTaskStatus: 'running', isStreaming: false }, false],
+    ['a persona bubble of a transfer', { bubbleFeature: 'file-transfer-persona', groupTaskStatus: 'running', isStreaming: true }, false],
+    ['a device working on a subtask', { groupTaskStatus: 'running', isStreaming: true }, false],
+  ])('%s', (_name, metadata, offered) => {
+    expect(isCancellableTransferBubble({ id: 'm', type: 'assistant', content: '正在接收…', metadata } as GroupChatMessage)).toBe(offered);
   });
 });
 
