@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { streamReply } from '@tolvex/testkit';
 import { skipWithoutChromium } from './browser.js';
-import { deviceFamilyFolders, dumpOnFailure, groupChatBubbles, holdNextDownload, startDeviceFamily, until, type DeviceFamily, type FamilyMember } from './deviceFamily.js';
+import { PROGRAM_WAIT_MS, deviceFamilyFolders, dumpOnFailure, groupChatBubbles, holdNextDownload, startDeviceFamily, until, type DeviceFamily, type FamilyMember } from './deviceFamily.js';
 import { PROGRAM_TEST_TIMEOUT_MS, assistantTexts, programBuilt, sendPrompt, sqlText } from './runningProgram.js';
 
 const folders = deviceFamilyFolders();
@@ -28,6 +28,14 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('a transfer between two pr
   const received = () => path.join(b.home, 'Downloads', 'Tolvex');
   const receivedEntries = () => (existsSync(received()) ? readdirSync(received()) : []);
   const streamingTransferBubbles = (m: FamilyMember) => groupChatBubbles(m).filter((x) => x.metadata.bubbleFeature === 'file-transfer' && x.metadata.isStreaming === true);
+
+  /** Opens the member's assistant window on the given route, as the main window's request does; answers its page. */
+  async function openAssistantWindow(m: FamilyMember, route: Record<string, string>) {
+    const before = new Set(m.windowAddresses().keys());
+    const opened = await m.app.evaluate(async (options) => (window as unknown as { tolvexHost: { superNerivoWindow: { open(o: unknown): Promise<unknown> } } }).tolvexHost.superNerivoWindow.open(options), route);
+    const id = await until(() => [...m.windowAddresses().keys()].find((k) => !before.has(k)), `${m.name}'s assistant window (answer ${JSON.stringify(opened)})`);
+    return m.openPrinted(id);
+  }
 
   /** A's model sends `name` to B; the store lets B download part of it, then holds it. */
   async function startHeldTransfer(name: string, afterCall: ReturnType<typeof streamReply>[]): Promise<{ release(): void }> {
@@ -68,15 +76,13 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('a transfer between two pr
     const A_ANSWER = 'Your other PC cancelled the transfer.';
     const hold = await startHeldTransfer('held-by-b.bin', [streamReply({ text: [A_ANSWER] })]);
     try {
-      // B's running transfer bubble offers the cancel; the window's control calls this channel with it.
+      // B's user opens the group chat in the assistant window; the running transfer bubble offers the cancel.
       const bubble = await until(() => streamingTransferBubbles(b).at(-1), "B's running transfer bubble");
-      const session = b.rows(`SELECT session_id FROM agent_messages WHERE id = ${sqlText(bubble.id)}`)[0]!.session_id;
-      const answer = await b.app.evaluate(
-        async ({ sessionId, messageId }) =>
-          (window as unknown as { tolvexHost: { groupTask: { cancelFileTransfer(arg: unknown): Promise<unknown> } } }).tolvexHost.groupTask.cancelFileTransfer({ sessionId, messageId }),
-        { sessionId: String(session), messageId: bubble.id },
-      );
-      expect(answer).toEqual({ success: true, side: 'inbound' });
+      const session = String(b.rows(`SELECT session_id FROM agent_messages WHERE id = ${sqlText(bubble.id)}`)[0]!.session_id);
+      const groupChat = await openAssistantWindow(b, { route: 'history', sessionId: session });
+      const control = groupChat.content.locator(`[data-testid="group-chat-bubble"][data-message-id="${bubble.id}"] [data-testid="transfer-cancel"]`);
+      await dumpOnFailure([a, b], () => control.waitFor({ timeout: PROGRAM_WAIT_MS }));
+      await control.click();
       await dumpOnFailure([a, b], () => expect.poll(() => assistantTexts(a.app)).toContainEqual(expect.stringContaining(A_ANSWER)));
       // A's model read that the transfer was cancelled, and A's chat keeps that result.
       const stored = a.rows("SELECT content FROM agent_messages WHERE type = 'tool_result'").map((r) => String(r.content));
@@ -94,6 +100,11 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('a transfer between two pr
         { sessionId: String(session), messageId: bubble.id },
       );
       expect(again).toEqual({ success: false, error: 'This transfer has already ended.' });
+      // The group chat no longer offers the cancel, and shows the cancelled transfer.
+      await expect.poll(() => groupChat.content.locator('[data-testid="transfer-cancel"]').count()).toBe(0);
+      await expect.poll(() => groupChat.content.locator('[data-testid="group-chat-bubble"]').allTextContents()).toContainEqual(expect.stringContaining(CANCELLED_BUBBLE));
+      expect(await groupChat.content.locator('[data-testid="transfer-cancel-error"]').count()).toBe(0);
+      await groupChat.page.close();
     } finally {
       hold.release();
     }
