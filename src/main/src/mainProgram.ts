@@ -785,9 +785,8 @@ export async function runMainProgram(): Promise<void> {
     programPowerEvents ??= (await import('./platform/power/powerEventSource.js')).createPowerEventSource({ log: (m) => log.info(m) });
     wiring.registerStartupOwnedChannels(shell.ipcMain, { wiring: agentArea, getMainWindow: () => getMainWindow(), getStore: () => store, powerEvents: programPowerEvents });
     // The cancel control of a running transfer bubble; the bridges exist once the A2A setup has run.
-    const { getTransferBubbles } = await import('./startup/deviceFamilyStartup.js');
     (await import('./ipc/fileTransferCancelChannel.js')).registerFileTransferCancelChannel(shell.ipcMain, {
-      getBubbles: getTransferBubbles,
+      getBubbles: async () => (await import('./startup/deviceFamilyStartup.js')).getTransferBubbles(),
       getTransfers: () => (a2aBootstrapResultRef.current as { fileTransferService?: import('./ipc/fileTransferCancelChannel.js').UserCancellableTransfers } | undefined)?.fileTransferService,
       getTracker: () => getNeighbourServices().getDownloadTracker(),
     });

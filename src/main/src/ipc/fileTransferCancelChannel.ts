@@ -23,7 +23,7 @@ export interface UserCancellableTransfers {
 }
 
 export interface FileTransferCancelDeps {
-  getBubbles(): TransferBubbles | undefined;
+  getBubbles(): TransferBubbles | undefined | Promise<TransferBubbles | undefined>;
   getTransfers(): UserCancellableTransfers | undefined;
   getTracker(): { cancelByTaskId(taskId: string, notifyPeer?: boolean): Promise<number> } | undefined;
 }
@@ -39,7 +39,7 @@ export function registerFileTransferCancelChannel(ipc: Pick<IpcMain, 'handle'>, 
     const messageId = text(arg, 'messageId');
     if (!sessionId || !messageId) return { success: false, error: FILE_TRANSFER_CANCEL_TEXTS.invalid };
     try {
-      const bubbles = deps.getBubbles();
+      const bubbles = await deps.getBubbles();
       const transfers = deps.getTransfers();
       if (!bubbles || !transfers) return { success: false, error: FILE_TRANSFER_CANCEL_TEXTS.notReady };
       const transfer = bubbles.activeTransferOf(sessionId, messageId);
