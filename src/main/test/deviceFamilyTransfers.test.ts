@@ -4,6 +4,7 @@ import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { streamReply } from '@tolvex/testkit';
+import { FILE_TRANSFER_CANCEL_TEXTS } from '../src/ipc/fileTransferCancelChannel.js';
 import { skipWithoutChromium } from './browser.js';
 import { PROGRAM_WAIT_MS, deviceFamilyFolders, dumpOnFailure, groupChatBubbles, holdNextDownload, startDeviceFamily, until, type DeviceFamily, type FamilyMember } from './deviceFamily.js';
 import { PROGRAM_TEST_TIMEOUT_MS, assistantTexts, programBuilt, sendPrompt, sqlText } from './runningProgram.js';
@@ -99,7 +100,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('a transfer between two pr
           (window as unknown as { tolvexHost: { groupTask: { cancelFileTransfer(arg: unknown): Promise<unknown> } } }).tolvexHost.groupTask.cancelFileTransfer({ sessionId, messageId }),
         { sessionId: String(session), messageId: bubble.id },
       );
-      expect(again).toEqual({ success: false, error: 'This transfer has already ended.' });
+      expect(again).toEqual({ success: false, error: FILE_TRANSFER_CANCEL_TEXTS.ended });
       // The group chat no longer offers the cancel, and shows the cancelled transfer.
       await expect.poll(() => groupChat.content.locator('[data-testid="transfer-cancel"]').count()).toBe(0);
       await expect.poll(() => groupChat.content.locator('[data-testid="group-chat-bubble"]').allTextContents()).toContainEqual(expect.stringContaining(CANCELLED_BUBBLE));
