@@ -66,8 +66,10 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('a transfer between two pr
       expect(failed.metadata).toMatchObject({ bubbleFeature: 'file-transfer', bubblePhase: 'error', groupChatPhase: 'result_failure', groupTaskStatus: 'error' });
       // No bubble of the transfer goes on streaming on B.
       expect(streamingTransferBubbles(b)).toEqual([]);
-      // A's turn ended with the stop.
+      // A's turn ended with the stop, and A's group chat shows its transfer cancelled too.
       await expect.poll(() => a.app.locator('[data-testid="chat-stop"]').count()).toBe(0);
+      await expect.poll(() => groupChatBubbles(a).map((x) => x.content)).toContain(CANCELLED_BUBBLE);
+      expect(streamingTransferBubbles(a)).toEqual([]);
     } finally {
       hold.release();
     }
@@ -75,6 +77,8 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('a transfer between two pr
 
   it("B's user cancels while receiving: A's send ends as cancelled, A's model says so, and neither side keeps the file", async () => {
     const A_ANSWER = 'Your other PC cancelled the transfer.';
+    const cancelledShown = (m: FamilyMember) => groupChatBubbles(m).filter((x) => x.content === CANCELLED_BUBBLE).length;
+    const [shownOnA, shownOnB] = [cancelledShown(a), cancelledShown(b)];
     const hold = await startHeldTransfer('held-by-b.bin', [streamReply({ text: [A_ANSWER] })]);
     try {
       // B's user opens the group chat in the assistant window; the running transfer bubble offers the cancel.
@@ -89,9 +93,10 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('a transfer between two pr
       const stored = a.rows("SELECT content FROM agent_messages WHERE type = 'tool_result'").map((r) => String(r.content));
       expect(stored.find((c) => c.includes('TRANSFER_CANCELLED'))).toContain('传输已取消');
       // Both group chats show the transfer cancelled.
-      await expect.poll(() => groupChatBubbles(a).map((x) => x.content)).toContain(CANCELLED_BUBBLE);
-      await expect.poll(() => groupChatBubbles(b).map((x) => x.content)).toContain(CANCELLED_BUBBLE);
+      await expect.poll(() => cancelledShown(a)).toBe(shownOnA + 1);
+      await expect.poll(() => cancelledShown(b)).toBe(shownOnB + 1);
       expect(streamingTransferBubbles(b)).toEqual([]);
+      expect(streamingTransferBubbles(a)).toEqual([]);
       await expect.poll(() => receivedEntries()).toEqual([]);
       expect(b.rows("SELECT count(*) AS n FROM file_records WHERE name = 'held-by-b.bin'")).toEqual([{ n: 0 }]);
       // A second cancel of the same bubble finds nothing left to stop.
@@ -103,7 +108,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('a transfer between two pr
       expect(again).toEqual({ success: false, error: FILE_TRANSFER_CANCEL_TEXTS.ended });
       // The group chat no longer offers the cancel, and shows the cancelled transfer.
       await expect.poll(() => groupChat.content.locator('[data-testid="transfer-cancel"]').count()).toBe(0);
-      await expect.poll(() => groupChat.content.locator('[data-testid="group-chat-bubble"]').allTextContents()).toContainEqual(expect.stringContaining(CANCELLED_BUBBLE));
+      await expect.poll(async () => (await groupChat.content.locator('[data-testid="group-chat-bubble"]').allTextContents()).filter((t) => t.includes(CANCELLED_BUBBLE)).length).toBe(shownOnB + 1);
       expect(await groupChat.content.locator('[data-testid="transfer-cancel-error"]').count()).toBe(0);
       await groupChat.page.close();
     } finally {

@@ -355,6 +355,8 @@ describe('cancelling a transfer for the user', () => {
     await uploading;
     expect(await t.a.cancelByUser('filesend-12')).toBe('outbound');
     expect(await sending).toMatchObject({ success: false, error: '传输已取消' });
+    // The sender's own view of the transfer ends as cancelled, once.
+    expect(t.events['dev-a']!.filter((e) => e.type === 'failed')).toEqual([expect.objectContaining({ taskId: 'filesend-12', fromDeviceId: 'dev-b', error: '传输已取消' })]);
     await new Promise((r) => setImmediate(r));
     await new Promise((r) => setImmediate(r));
     expect(t.wire.filter((w) => w.phase === 'cancelled' || w.phase === 'cleanup-completed').map((w) => `${w.from}>${w.phase}`)).toEqual(['dev-a>cancelled', 'dev-b>cleanup-completed']);

@@ -518,7 +518,10 @@ export class A2AFileTransferService {
     this.rejectNotifyAck(taskId, TRANSFER_TEXTS.cancelled);
     this.rejectReceiverCompleted(taskId, TRANSFER_TEXTS.cancelled, TRANSFER_ERROR_CODES.cancelled);
     const files = this.outboundAttempts.get(taskId)?.files.map((f) => f.localPath) ?? aborted;
-    return this.sendPhase(target, buildCancelledMessage(taskId, transferContextId(taskId), 'user', files));
+    const sent = await this.sendPhase(target, buildCancelledMessage(taskId, transferContextId(taskId), 'user', files));
+    // This side's bubbles of the transfer end too, not only the receiver's.
+    this.emitFailedOnce(taskId, target, '', TRANSFER_TEXTS.cancelled);
+    return sent;
   }
 
   /**

@@ -147,6 +147,16 @@ describe('failures and streaming bubbles', () => {
     expect(b.activeTransferOf(sessionId, otherTask!.id)).toEqual({ taskId: 'ctx-2/t1' });
   });
 
+  it('a failure that names no device name speaks with the name its running bubble shows', async () => {
+    const b = bridge();
+    await b.emit(ev('downloading', { fromDeviceId: PEER, fromDeviceName: '书房电脑', progress: [{ percent: 20 }] }));
+    await b.emit(ev('failed', { fromDeviceId: PEER, fromDeviceName: '', error: '传输已取消' }));
+    expect(rows().map((m) => [m.content, m.metadata!.groupTaskDeviceName])).toEqual([
+      ['正在接收 20%', '书房电脑'],
+      ['文件传输失败：传输已取消', '书房电脑'],
+    ]);
+  });
+
   it('settles the streaming bubble as done when the download reaches 100%', async () => {
     const b = bridge();
     for (const percent of [10, 50, 100]) await b.emit(ev('downloading', { fromDeviceId: LOCAL.id, progress: [{ percent }] }));

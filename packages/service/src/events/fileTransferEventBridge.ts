@@ -218,6 +218,8 @@ export class FileTransferEventBridge {
     this.deps.rendererBridge.send(FILE_TRANSFER_WINDOW_EVENTS.failed, { taskId: event.taskId, error: str(event.error), fromDeviceId: event.fromDeviceId, fromDeviceName: event.fromDeviceName });
     const sessionId = this.accountSession();
     if (sessionId) {
+      // A failure that names no device name takes the one its running bubble shows.
+      const shownName = [...this.activeBubbles.values()].find((a) => a.sessionId === sessionId && a.taskId === event.taskId && a.metadata.groupTaskDeviceId === event.fromDeviceId)?.metadata.groupTaskDeviceName;
       // Every bubble of the failed transfer stops streaming, not only the one of the failure's device.
       for (const [key, active] of [...this.activeBubbles]) {
         if (active.sessionId !== sessionId || active.taskId !== event.taskId) continue;
@@ -228,7 +230,7 @@ export class FileTransferEventBridge {
         taskId: event.taskId,
         sessionId,
         deviceId: str(event.fromDeviceId),
-        deviceName: str(event.fromDeviceName) || str(event.fromDeviceId),
+        deviceName: str(event.fromDeviceName) || str(shownName) || str(event.fromDeviceId),
         isLocal: false,
         phase: 'error',
         status: 'error',
