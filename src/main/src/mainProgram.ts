@@ -103,7 +103,7 @@ import { createSharedDesktopShortcuts } from './services/sharedDesktop/sharedDes
 import { closeMainLoggers } from './logging/mainLogger.js';
 import { initializeDeferredAnalytics, onAppConfigChanged, setupProductAnalytics, shutdownDeferredProductAnalytics } from './services/productAnalytics/productAnalyticsSetup.js';
 import { bindWindowToAccount } from './services/productAnalytics/windowAccounts.js';
-import { getWindowTheme, setupWindows } from './windows/windowsSetup.js';
+import { appConfigWritePolicy, getWindowTheme, setupWindows } from './windows/windowsSetup.js';
 import { getTrayManager, showFailureInMainWindow, showNoticeInMainWindow } from './windows/desktopFacilitiesSetup.js';
 import { installFinderService, registerFinderServiceAtStartup } from './services/macFileTransferService/finderServiceSetup.js';
 import { hasInitialMainWindowShowDecisionRun, suppressInitialMainWindowForMacFileTransferService } from './windows/windowsSetup.js';
@@ -540,7 +540,7 @@ export async function runMainProgram(): Promise<void> {
           forgetDisplayFiles: () => getDisplayFiles().clear(),
           reconcileAssistantAccount: () => launch.guard.reconcileAccountState(),
           rejectPendingDeviceCalls: () => getPendingRpc().rejectAllOnLogout(),
-          disableRemoteScreenAccess: () => disableRemoteScreenAccessOnLogout({ getStore, log }),
+          disableRemoteScreenAccess: () => disableRemoteScreenAccessOnLogout({ getStore, log, writePolicy: appConfigWritePolicy }),
           clearAccountNotifications: (userId) => services.peekNotificationServices()?.clearAccountNotifications(userId),
           connectDeviceFamily: () => getDeviceFamilyHandOver().signedIn(),
           endBindConfirmations: (options) => deviceFamily?.getRemoteControlWireResult()?.gateway.endBindConfirmations(options),
