@@ -2,8 +2,6 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { isEmbeddedWorkspace } from '../workspaces/embeddedWebApps';
 import { useDispatch, useStore } from 'react-redux';
 import { peekUiHostClient } from '../host/uiHostClient';
-import { getNerivoConversationService } from '../assistant/nerivoConversationService';
-import { installAssistantVoice } from '../assistant/voiceService';
 import { accountService, debugConfig, modelApiClient, productFlavorQuery, scheduledTaskService } from '../services/hostServices';
 import { i18nService } from '../services/i18nService';
 import { themeService } from '../services/themeService';
@@ -13,6 +11,7 @@ import { setCurrentAccount } from '../state/appSlice';
 import { appConfigManager } from '../state/config/appConfigManager';
 import { syncAccountModelProvider } from '../state/config/syncAccountModelProvider';
 import { runAppStartup, type AppStartupResult } from './appStartup';
+import { warmUpAssistant } from './assistantWarmup';
 import { useStartupFrameReport } from './useStartupFrameReport';
 import { accountStatusOrder } from '../account/accountStatus';
 import { LoginWindowController } from '../account/LoginWindowController';
@@ -94,10 +93,7 @@ export function App() {
       document.documentElement.classList.add(`flavor-${f}`);
       setFlavor(f);
     },
-    warmupAssistant: (r) => {
-      installAssistantVoice();
-      getNerivoConversationService().startWarmup(r);
-    },
+    warmupAssistant: (r) => void warmUpAssistant(r),
     config: appConfigManager,
     debugConfig,
     urlDebugLogger: getUrlDebugLogger(),
