@@ -93,7 +93,8 @@ export function App() {
       document.documentElement.classList.add(`flavor-${f}`);
       setFlavor(f);
     },
-    warmupAssistant: (r) => void warmUpAssistant(r),
+    // Asked for after the first frame: fetching the assistant's code would hold up that frame.
+    warmupAssistant: (r) => void afterNextPaint(() => void warmUpAssistant(r)),
     config: appConfigManager,
     debugConfig,
     urlDebugLogger: getUrlDebugLogger(),
