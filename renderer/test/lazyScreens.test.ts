@@ -28,6 +28,17 @@ describe.skipIf(skipWithoutChromium)('screens and formula rendering loaded on de
     expect(await page.locator('[data-testid="beside"]').textContent()).toBe('still here');
   });
 
+  it('a screen that loads but fails by itself goes on to the window\'s own boundary, not the load message', async () => {
+    const page = built.page();
+    const slot = page.locator('[data-testid="faulty-slot"]');
+    await until(() => page.evaluate(() => Boolean((window as unknown as { gates: Record<string, unknown> }).gates.faulty)));
+    await page.evaluate(() => (window as unknown as { gates: Record<string, { release(): void }> }).gates.faulty!.release());
+    await slot.locator('[data-testid="outer-caught"]').waitFor();
+    expect(await slot.locator('[data-testid="outer-caught"]').textContent()).toBe('the screen itself failed');
+    expect(await slot.locator('[data-testid="screen-load-failed"]').count()).toBe(0);
+    expect(await page.locator('[data-testid="beside"]').textContent()).toBe('still here');
+  });
+
   it('text without formulas never loads the formula code; the first message with one loads it and shows the formula', async () => {
     const page = built.page();
     const formulaChunks = () => page.evaluate(() => performance.getEntriesByType('resource').filter((r) => /katex/i.test(r.name)).length);

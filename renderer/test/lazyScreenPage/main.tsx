@@ -1,4 +1,4 @@
-import { lazy, useState, type ReactElement } from 'react';
+import { Component, lazy, useState, type ReactElement, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { LazyScreen } from '../../src/frame/LazyScreen';
 import { MarkdownContent } from '../../src/chat/views/markdown/MarkdownContent';
@@ -16,6 +16,25 @@ function gatedScreen(name: string) {
         };
       }),
   );
+}
+function Broken(): ReactElement {
+  throw new Error('the screen itself failed');
+}
+const Faulty = lazy(
+  () =>
+    new Promise<{ default: () => ReactElement }>((resolve) => {
+      gates.faulty = { release: () => resolve({ default: Broken }), fail: () => undefined };
+    }),
+);
+// Stands for the window's own boundary.
+class Outer extends Component<{ children: ReactNode }, { caught: string }> {
+  override state = { caught: '' };
+  static getDerivedStateFromError(error: unknown) {
+    return { caught: error instanceof Error ? error.message : String(error) };
+  }
+  override render() {
+    return this.state.caught ? <div data-testid="outer-caught">{this.state.caught}</div> : this.props.children;
+  }
 }
 const First = gatedScreen('first');
 const Second = gatedScreen('second');
@@ -35,6 +54,13 @@ function Page() {
         <LazyScreen>
           <Second />
         </LazyScreen>
+      </section>
+      <section data-testid="faulty-slot">
+        <Outer>
+          <LazyScreen>
+            <Faulty />
+          </LazyScreen>
+        </Outer>
       </section>
       <section data-testid="beside">still here</section>
       {messages.map((m, i) => (
