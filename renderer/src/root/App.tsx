@@ -49,7 +49,6 @@ import { getUrlDebugLogger } from '../cloud/requestDebug/urlDebugLogger';
 import { LazyScreen } from '../frame/LazyScreen';
 import { AssistantRailTimeline, CloudWorkspace, DeviceLinkWorkspace, EmbeddedAppsWorkspace, FileTransferView, ScheduledTasksView, SettingsScreen } from './mainScreens';
 
-
 let startup: Promise<AppStartupResult> | undefined;
 
 /** The main window: the frame around the chat view, which mounts into `chat-view-mount`. */
