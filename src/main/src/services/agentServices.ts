@@ -284,6 +284,7 @@ export function startAgentServices(deps: AgentServicesDeps): AgentServices {
     ensureOrchestratorReady: () => undefined,
     getSessionRunner: () => runner,
     getPendingPermissionSessionId: (id) => orchestrator.getPendingPermissionSessionId(id),
+    senseUserPrompt: (prompt) => orchestrator._detectEventAsync(prompt),
     getLanguage: deps.getLanguage ?? (() => 'zh'),
     prepareMessageForWindow: (message) => messageWithFallbackAppName(message, (key) => mainI18n.t(key)),
     ...(cloud
