@@ -1,6 +1,6 @@
-// Event rules in the running program: the agent adds a keyword rule with its `event_rules` tool, and a later
-// prompt that names the keyword starts the scheduled task waiting for that kind of event, whose run reports
-// back to the chat it was made from.
+// Event rules in the running program: the agent adds a keyword rule with its `event_rules` tool, and after a
+// restart a prompt that names the keyword starts the scheduled task waiting for that kind of event, whose
+// run reports back to the chat it was made from.
 import { streamReply } from '@tolvex/testkit';
 import { describe, expect, it } from 'vitest';
 import { skipWithoutChromium } from './browser.js';
@@ -9,7 +9,7 @@ import { assistantTexts, programBuilt, programFolders, programSuite, rows, sendP
 describe.skipIf(skipWithoutChromium || !programBuilt)('event rules in the running program', () => {
   const suite = programSuite();
 
-  it("a rule the agent adds acts on the user's next prompt that names its keyword", async () => {
+  it("a rule the agent adds is kept, and acts after a restart on the user's prompt that names its keyword", async () => {
     const { userData, home, db } = programFolders('tolvex-event-rules-');
     const TASK_PROMPT = 'Tell me where the parcel is';
     // The task's own run is answered aside, however it interleaves with the chat's turns.
@@ -22,13 +22,19 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('event rules in the runnin
       streamReply({ text: ['I will tell you when a parcel comes up.'] }),
       streamReply({ text: ['Good to hear.'] }),
     );
+    const first = await suite.start({ userData, home });
+    const before = await suite.window(first);
+    await sendPrompt(before.app, 'Watch for messages about a parcel');
+    await until(async () => (await assistantTexts(before.app)).some((t) => t.includes('tell you when a parcel')), 'the answer after the rule');
+    const source = rows(db, "SELECT id FROM agent_sessions WHERE title NOT LIKE '[任务]%' ORDER BY created_at LIMIT 1")[0]!;
+    // The rule is kept: it acts after the program starts again, when the user goes back to the chat.
+    await first.stop();
     const running = await suite.start({ userData, home });
     const { app } = await suite.window(running);
-    await sendPrompt(app, 'Watch for messages about a parcel');
-    await until(async () => (await assistantTexts(app)).some((t) => t.includes('tell you when a parcel')), 'the answer after the rule');
+    await app.locator(`[data-testid="session-list-item"][data-session-id="${String(source.id)}"]`).click();
+    await until(async () => (await assistantTexts(app)).some((t) => t.includes('tell you when a parcel')), 'the chat after the restart');
     const toolResults = rows(db, "SELECT content FROM agent_messages WHERE type = 'tool_result'").map((r) => String(r.content));
     expect(toolResults.join('\n')).toMatch(/Event rule added: keyword="parcel", event type="message"|已添加事件规则：关键词="parcel"，事件类型="message"/);
-    const source = rows(db, "SELECT id FROM agent_sessions WHERE title NOT LIKE '[任务]%' ORDER BY created_at LIMIT 1")[0]!;
 
     // A task that waits for message events, made from this chat in the window.
     const created = await app.evaluate(
