@@ -849,7 +849,7 @@ export async function runMainProgram(): Promise<void> {
     ]);
     await loadEngine();
     const cloudTools = await import('./startup/agentToolProviders.js');
-    cloudTools.startProgramEventSensor({ storage: { get: (key) => store?.get(key), set: (key, value) => store?.set(key, value) }, getScheduler: peekSchedulerInstance });
+    const eventSensor = cloudTools.startProgramEventSensor({ storage: { get: (key) => store?.get(key), set: (key, value) => store?.set(key, value) }, getScheduler: peekSchedulerInstance });
     memoryStartup = accountMemory = loadedMemory;
     if (quitRefs.isQuitting.current || app.isQuitting()) return;
     // Skills and the shell commands and MCP servers of the agent inherit this; none has started yet.
@@ -867,7 +867,7 @@ export async function runMainProgram(): Promise<void> {
       getSecretStore: () => credentialSecretStore(getCredentialStorage()),
       getMainDatabase: services.getMainDatabase,
       getUserMcpStore: getMcpServerStore,
-      eventRuleStorage: { get: (key) => store?.get(key), set: (key, value) => store?.set(key, value) },
+      eventRules: new cloudTools.EventSensorApi(eventSensor),
       userDataDir: userData,
       getToolTrustSecretStore: () => credentialSecretStore(getCredentialStorage(), 'tolvex_tool_trust'),
       getEngineCredentialSecrets: () => getCredentialStorage(),

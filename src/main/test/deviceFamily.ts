@@ -245,3 +245,18 @@ export function groupChatBubbles(m: FamilyMember): Array<{ id: string; content: 
     .rows("SELECT m.id, m.content, m.metadata FROM agent_messages m JOIN agent_sessions s ON s.id = m.session_id WHERE s.device_id = 'ACCOUNT_ALL' ORDER BY m.sequence")
     .map((r) => ({ id: String(r.id), content: String(r.content ?? ''), metadata: JSON.parse(String(r.metadata ?? '{}')) as Record<string, unknown> }));
 }
+
+/**
+ * Opens the member's standalone assistant window on a route (as a page navigation asks for it) in a page of
+ * its own; answers its view once it has started.
+ */
+export async function openAssistantWindow(m: FamilyMember, route: Record<string, unknown>): Promise<Frame> {
+  const before = new Set(m.windowAddresses().keys());
+  await m.app.evaluate((r) => void (window as unknown as { tolvexHost: { superNerivoWindow: { open(o: unknown): Promise<unknown> } } }).tolvexHost.superNerivoWindow.open(r), route);
+  const id = await until(() => [...m.windowAddresses().keys()].find((k) => !before.has(k)), `${m.name}'s assistant window address`);
+  const page = await m.page.context().newPage();
+  await page.goto(m.windowAddresses().get(id)!);
+  const frame = await until(() => page.frames().find((f) => f.url().includes('window=superNerivo')), `${m.name}'s assistant view`);
+  await frame.locator('[data-testid="super-nerivo-window"][data-initialized="true"]').waitFor({ timeout: PROGRAM_WAIT_MS });
+  return frame;
+}

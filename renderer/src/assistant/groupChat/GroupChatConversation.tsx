@@ -3,7 +3,7 @@ import { usePalvoDeviceList } from '../../devices/usePalvoDeviceList';
 import { pt } from '../peripheryTexts';
 import { DeviceWorkbenchHeader } from './DeviceWorkbenchHeader';
 import { useDevicePresenceMessages, type PresenceSystemItem } from './devicePresenceStore';
-import { findQuoteTarget, isCancellableTransferBubble, isGroupChatMessageVisible, mergeChatAndSystemItems, phaseOf, suppressedFinalTimeoutTasks, type GroupChatMessage } from './groupChatMessages';
+import { findQuoteTarget, isCancellableTransferBubble, isGroupChatMessageVisible, isSpokenHere, mergeChatAndSystemItems, phaseOf, suppressedFinalTimeoutTasks, type GroupChatMessage } from './groupChatMessages';
 import { lastSeenAt, markSeen } from './groupChatSeenMarks';
 import { NewMessagesDivider, QuoteBlock } from './QuoteBlock';
 import { TransferCancelButton } from './TransferCancelButton';
@@ -67,7 +67,7 @@ export function GroupChatConversation({ sessionId, messages }: { sessionId: stri
           );
         }
         const { message, fullIndex } = item.message;
-        const local = message.type === 'user' || (!!localDeviceId && meta(message, 'senderDeviceId') === localDeviceId);
+        const local = isSpokenHere(message, localDeviceId);
         const quote = findQuoteTarget(messages, fullIndex);
         const anchor = phaseOf(message) === 'assign' ? (meta(message, 'bubbleAnchorId') ?? message.id) : undefined;
         const sender = meta(message, 'senderDeviceName') ?? meta(message, 'groupTaskDeviceName');

@@ -1,9 +1,21 @@
 import { describe, expect, it, vi } from 'vitest';
-import { findQuoteTarget, isCancellableTransferBubble, isGroupChatMessageVisible, mergeChatAndSystemItems, suppressedFinalTimeoutTasks, type GroupChatMessage } from './groupChatMessages';
+import { findQuoteTarget, isCancellableTransferBubble, isGroupChatMessageVisible, isSpokenHere, mergeChatAndSystemItems, suppressedFinalTimeoutTasks, type GroupChatMessage } from './groupChatMessages';
 import { DevicePresenceStore, PRESENCE_TEXTS, presenceItemsOf } from './devicePresenceStore';
 
 const msg = (id: string, metadata: Record<string, unknown> = {}, content: unknown = 'text', type = 'assistant', timestamp = 0): GroupChatMessage => ({ id, type, content, metadata, timestamp });
 const device = { isGroupTaskDevice: true, senderDeviceId: 'phone' };
+
+describe('bubbles this device spoke', () => {
+  it.each([
+    ['its own sender id', msg('a', { senderDeviceId: 'pc' }), 'pc', true],
+    ["a worker's own step, named by the group task only", msg('a', { groupTaskDeviceId: 'pc', groupTaskIsLocal: true }), 'pc', true],
+    ['another sender', msg('a', { senderDeviceId: 'phone', groupTaskDeviceId: 'pc' }), 'pc', false],
+    ['the user', msg('a', {}, 'hi', 'user'), undefined, true],
+    ['no local id', msg('a', { senderDeviceId: 'pc' }), undefined, false],
+  ])('%s', (_case, message, local, expected) => {
+    expect(isSpokenHere(message, local)).toBe(expected);
+  });
+});
 
 describe('visibility of group-chat messages', () => {
   it.each([

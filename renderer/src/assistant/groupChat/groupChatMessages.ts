@@ -25,7 +25,13 @@ const flag = (m: GroupChatMessage, key: string): boolean => m.metadata?.[key] ==
 
 export const phaseOf = (m: GroupChatMessage): string | undefined => str(m, 'groupChatPhase');
 const isEventLine = (m: GroupChatMessage): boolean => typeof m.content === 'string' && m.content.startsWith(EVENT_LINE_PREFIX);
+/** The device that spoke a bubble: its sender, or for a worker's own steps the device the group task names. */
 const senderDeviceOf = (m: GroupChatMessage): string | undefined => str(m, 'senderDeviceId') ?? str(m, 'groupTaskDeviceId');
+
+/** Whether this device said it: the user's own lines, and the bubbles this device spoke. */
+export function isSpokenHere(message: GroupChatMessage, localDeviceId?: string): boolean {
+  return message.type === 'user' || (!!localDeviceId && senderDeviceOf(message) === localDeviceId);
+}
 
 export function isGroupChatMessageVisible(message: GroupChatMessage, localSenderId?: string, suppressedFinalTimeoutTasks?: ReadonlySet<string>): boolean {
   if (flag(message, 'hiddenOnSender') && localSenderId && localSenderId === str(message, 'senderDeviceId')) return false;

@@ -7,6 +7,7 @@ import { MyFilesToolProvider } from '../myFilesTools/myFilesToolProvider.js';
 import { createWebSearchProvider } from '../services/webSearchSetup.js';
 
 export { startProgramEventSensor } from '../services/programEventSensor.js';
+export { EventSensorApi } from '@tolvex/service';
 
 export function createCloudToolProviders(appConfig: unknown): ExtensionProvider[] {
   return [createWebSearchProvider(appConfig), createFindDeviceProvider(), new CloudNotesToolProvider(), new CloudGalleryToolProvider(), new MyFilesToolProvider()];

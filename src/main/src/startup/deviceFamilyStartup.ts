@@ -18,6 +18,7 @@ import { getA2AInputRequiredResponder } from '../a2a/a2aInputRequired.js';
 import { ensureA2ARecoveryScheduler } from './a2aRecoveryRuntime.js';
 import { cachedDeviceNameLookup } from '../a2a/cachedDeviceName.js';
 import { createGroupChatWiring, type GroupChatWiring } from '../a2a/groupChatWiring.js';
+import { GroupTaskPeers } from '../a2a/groupTaskPeers.js';
 import { createAccountAllSession } from '../a2a/accountAllSession.js';
 import { DirectDeviceChatResponder, type DirectDeviceChatResponderDeps } from '../a2a/directDeviceChatResponder.js';
 import { createSubtaskSessionRunner, type SubtaskOrchestrator, type SubtaskSessionStore } from '../a2a/subtaskSessionRunner.js';
@@ -110,6 +111,11 @@ export function getRpcHandler(): unknown {
 }
 
 let groupChatWiring: GroupChatWiring | undefined;
+// The devices of the tasks this PC leads, which the group chat's bubbles go to.
+const groupTaskPeers = new GroupTaskPeers({
+  getLocalDeviceId: () => getPalvoComponents()?.client.localDeviceId,
+  isSameDevice: (a, b) => getA2ARouting()?.resolver.isSameDevice(a, b) ?? a === b,
+});
 
 /** The process's group chat hook and file transfer event bus, built on first use. */
 function ensureGroupChatWiring(gateway: { send(request: { targetDeviceId: string; message: never }): Promise<unknown> }): GroupChatWiring {
@@ -125,6 +131,7 @@ function ensureGroupChatWiring(gateway: { send(request: { targetDeviceId: string
     getTransport: () => ({ send: (request) => gateway.send(request as never) }),
     getFileRecordService: () => getFileRecordServices()?.records as never,
     getNotificationCoordinator: () => services.getNotificationCoordinator() as never,
+    hook: { getTaskPeers: (taskId, leaderDeviceId) => groupTaskPeers.peersOf(taskId, leaderDeviceId) },
   });
   return groupChatWiring;
 }
@@ -221,6 +228,7 @@ export async function runA2aSetup(getOrchestrator: () => unknown = () => undefin
       groupChat: { groupChatHookProvider: groupChat.hook as never, taskBridges: { ...groupTasks.taskBridges, groupChatHookProvider: groupChat.hook as never } },
     });
     groupTasks.attach(bootstrap);
+    groupTaskPeers.attach(groupTasks.coordinator);
     discussHandler = installProgramA2aHandlers({
       gateway: routing.gateway,
       transport: routing.transport,
