@@ -31,7 +31,9 @@ export function ensureViteBuild(root) {
   const r = spawnSync(process.execPath, [existsSync(vite) ? vite : path.join(root, '..', 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn', '--outDir', staging], {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' },
+    // The test runner sets NODE_ENV=test, which would make a development build: the page served is the
+    // production build whoever started the build.
+    env: { ...process.env, NODE_ENV: 'production', VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' },
   });
   if (r.status !== 0) {
     rmSync(staging, { recursive: true, force: true });

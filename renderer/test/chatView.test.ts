@@ -809,6 +809,8 @@ describe.skipIf(skipWithoutChromium)('chat view in Chromium against the main pro
     message(win, { id: 'm9', type: 'assistant', content, timestamp: t0 + 1 });
     const block = app.locator('[data-message-id="m9"]');
     await block.waitFor();
+    // The formula step loads the first time a message holds math, and the block is drawn again once it has.
+    await block.locator('.katex').first().waitFor();
     expect(await block.locator('.katex').count()).toBe(1);
     expect(await block.textContent()).toContain('Cost is $5 and $6');
     expect(await block.locator('table td').allTextContents()).toEqual(['1', '2']);

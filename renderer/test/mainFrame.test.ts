@@ -256,6 +256,8 @@ describe.skipIf(skipWithoutChromium)('main window frame in Chromium against the 
     const answer = app.locator('[data-message-id="a1"]');
     await answer.waitFor();
     expect(await answer.locator('strong').textContent()).toBe('日期');
+    // The formula step loads the first time a message holds math, and the block is drawn again once it has.
+    await answer.locator('.katex').first().waitFor();
     expect(await answer.locator('.katex').count()).toBe(1);
   });
 

@@ -466,11 +466,26 @@ describe('device list', () => {
     const watched = makeClient({ emitPresenceChange: (c) => changes.push(c), emitDeviceList: () => {} });
     await client.disconnect();
     await watched.loginWithVantorAccount();
+    // The login's own first list.
+    await until(() => watched.presence!.baseline !== undefined, 'the first device list');
     world.server.addDeviceEntry(USER, { deviceId: 'v1:1:watch-phone', isOnline: false, name: 'W' });
     await watched.presence!.refreshNow();
     world.server.pushPresence(LOCAL, { deviceId: 'v1:1:watch-phone', online: true, ts: 123 });
     await until(() => changes.length === 1, 'the presence event');
     expect(changes[0]).toEqual({ joined: [{ deviceId: 'v1:1:watch-phone', deviceName: 'W' }], left: [], ts: 123 });
+    await watched.disconnect();
+  });
+
+  it('lists the devices at login, so a device online then that leaves soon after is reported as gone', async () => {
+    const changes: unknown[] = [];
+    world.server.addDeviceEntry(USER, { deviceId: 'v1:1:early-phone', isOnline: true, name: 'E' });
+    const watched = makeClient({ emitPresenceChange: (c) => changes.push(c), emitDeviceList: () => {} });
+    await client.disconnect();
+    await watched.loginWithVantorAccount();
+    await until(() => watched.presence!.baseline !== undefined, 'the first device list');
+    world.server.pushPresence(LOCAL, { deviceId: 'v1:1:early-phone', online: false, ts: 456 });
+    await until(() => changes.length === 1, 'the presence event', 10_000);
+    expect(changes[0]).toEqual({ joined: [], left: [{ deviceId: 'v1:1:early-phone', deviceName: 'E' }], ts: 456 });
     await watched.disconnect();
   });
 });

@@ -34,6 +34,8 @@ const TEXTS: Record<'zh' | 'en', Record<string, string>> = {
     deviceOnline: '在线',
     presenceJoined: '{names} 已上线',
     presenceLeft: '{names} 已离线',
+    transferCancel: '取消传输',
+    transferCancelFailed: '未能取消传输，请重试',
   },
   en: {
     pinned: 'Pinned',
@@ -68,6 +70,8 @@ const TEXTS: Record<'zh' | 'en', Record<string, string>> = {
     deviceOnline: 'online',
     presenceJoined: '{names} came online',
     presenceLeft: '{names} went offline',
+    transferCancel: 'Cancel transfer',
+    transferCancelFailed: 'The transfer could not be cancelled. Try again.',
   },
 };
 

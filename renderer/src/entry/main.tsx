@@ -7,14 +7,10 @@ import { ApplicationRoot } from '../root/ApplicationRoot';
 import { getAppStore, peekAppStore } from '../state/store';
 import { ToastViewport } from '../frame/ToastViewport';
 import { APP_CONFIG_KEY, appConfigManager } from '../state/config/appConfigManager';
-import { Suspense } from 'react';
-import { FileInfoWindow } from '../fileCards/info/FileInfoWindow';
-import { AccountLoginWindow } from '../account/nativeLogin/AccountLoginWindow';
 import { VoServiceRepairDialog } from '../assistant/window/VoServiceRepairDialog';
-import { SuperNerivoWindow } from '../assistant/window/SuperNerivoWindow';
-import { LazyFileTransferSendView, LazySuperNerivoWindowGeneric } from '../windows/lazyViews';
+import { LazyAccountLoginWindow, LazyFileInfoWindow, LazyFileTransferSendView, LazySuperNerivoWindow, LazySuperNerivoWindowGeneric, LazyWebAppWindow } from '../windows/lazyViews';
+import { LazyScreen } from '../frame/LazyScreen';
 import { ErrorBoundary } from './ErrorBoundary';
-import { WebAppWindow } from '../windows/WebAppWindow';
 import { reportRendererFailure } from './failureReport';
 import { startLongTaskMonitor } from './longTaskMonitor';
 import { getRendererLog } from '../services/rendererLogBatcher';
@@ -42,34 +38,38 @@ if (entryView === undefined && rootViewFor(kind) === 'main') installHeartbeatRes
 function WindowContent() {
   switch (entryView) {
     case 'accountLogin':
-      return <AccountLoginWindow />;
+      return (
+        <LazyScreen loading={null}>
+          <LazyAccountLoginWindow />
+        </LazyScreen>
+      );
     case 'fileInfo':
       // The window tells a save's result and what went wrong by toasts; they need their viewport and its store.
       return (
         <Provider store={getAppStore()}>
-          <FileInfoWindow />
+          <LazyScreen loading={null}>
+            <LazyFileInfoWindow />
+          </LazyScreen>
           <ToastViewport />
         </Provider>
       );
     case 'meeting':
     case 'meeting-popup':
-      return <WebAppWindow appId={entryView} />;
+      return (
+        <LazyScreen loading={null}>
+          <LazyWebAppWindow appId={entryView} />
+        </LazyScreen>
+      );
     case 'fileTransferSend':
       return (
-        <Suspense fallback={null}>
+        <LazyScreen loading={null}>
           <LazyFileTransferSendView />
-        </Suspense>
+        </LazyScreen>
       );
     case 'superNerivo':
       return (
         <>
-          {assistantVariant(location.search) === 'generic' ? (
-            <Suspense fallback={null}>
-              <LazySuperNerivoWindowGeneric />
-            </Suspense>
-          ) : (
-            <SuperNerivoWindow />
-          )}
+          <LazyScreen loading={null}>{assistantVariant(location.search) === 'generic' ? <LazySuperNerivoWindowGeneric /> : <LazySuperNerivoWindow />}</LazyScreen>
           <VoServiceRepairDialog />
         </>
       );

@@ -1,10 +1,7 @@
-import { lazy, Suspense, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { EmbeddedAppsWorkspace } from '../workspaces/EmbeddedAppsWorkspace';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { isEmbeddedWorkspace } from '../workspaces/embeddedWebApps';
 import { useDispatch, useStore } from 'react-redux';
 import { peekUiHostClient } from '../host/uiHostClient';
-import { getNerivoConversationService } from '../assistant/nerivoConversationService';
-import { installAssistantVoice } from '../assistant/voiceService';
 import { accountService, debugConfig, modelApiClient, productFlavorQuery, scheduledTaskService } from '../services/hostServices';
 import { i18nService } from '../services/i18nService';
 import { themeService } from '../services/themeService';
@@ -14,6 +11,7 @@ import { setCurrentAccount } from '../state/appSlice';
 import { appConfigManager } from '../state/config/appConfigManager';
 import { syncAccountModelProvider } from '../state/config/syncAccountModelProvider';
 import { runAppStartup, type AppStartupResult } from './appStartup';
+import { warmUpAssistant } from './assistantWarmup';
 import { useStartupFrameReport } from './useStartupFrameReport';
 import { accountStatusOrder } from '../account/accountStatus';
 import { LoginWindowController } from '../account/LoginWindowController';
@@ -35,13 +33,9 @@ import { loadChatStreamList } from '../chat/views/chatStreamListLoader';
 import { afterNextPaint } from '../services/afterNextPaint';
 import { installGlobalDeltaListener } from '../chat/views/streaming/deltaBuffer';
 import { HostGoneBanner } from './HostGoneBanner';
-import { SettingsScreen } from '../settings/SettingsScreen';
-import { ScheduledTasksView } from '../scheduledTasks/ScheduledTasksView';
 import { useScheduledTaskSessionView } from '../scheduledTasks/useScheduledTaskSessionView';
 import { useOpenSettingsRequests } from '../settings/openSettingsRequest';
 import { InterconnectEffects } from '../interconnect/InterconnectEffects';
-import { FileTransferView } from '../interconnect/fileTransfer/FileTransferView';
-import { DeviceLinkWorkspace } from '../interconnect/deviceLink/DeviceLinkWorkspace';
 import { foldMainView } from '../navigation/viewFolding';
 import { getFileTransferPermissionState } from '../interconnect/fileTransfer/fileTransferPermissionState';
 import { pcKindOfPlatform } from '../interconnect/fileTransfer/pcKind';
@@ -50,11 +44,10 @@ import { useRecordingExitGuard } from '../recording/useRecordingExitGuard';
 import { OfflineModelExitHost } from '../settings/assistant/views/OfflineModelExitHost';
 import { DataMigrationExitHost } from '../settings/assistant/views/DataMigrationExitHost';
 import { getQuickActionsService } from '../assistant/quickActionsService';
-import { AssistantRailTimeline } from '../chat/expert/AssistantRailTimeline';
 import { isCloudScene } from '../cloud/shell/cloudScenes';
 import { getUrlDebugLogger } from '../cloud/requestDebug/urlDebugLogger';
-
-const CloudWorkspace = lazy(() => import('../cloud/CloudWorkspace'));
+import { LazyScreen } from '../frame/LazyScreen';
+import { AssistantRailTimeline, CloudWorkspace, DeviceLinkWorkspace, EmbeddedAppsWorkspace, FileTransferView, ScheduledTasksView, SettingsScreen } from './mainScreens';
 
 let startup: Promise<AppStartupResult> | undefined;
 
@@ -99,10 +92,8 @@ export function App() {
       document.documentElement.classList.add(`flavor-${f}`);
       setFlavor(f);
     },
-    warmupAssistant: (r) => {
-      installAssistantVoice();
-      getNerivoConversationService().startWarmup(r);
-    },
+    // Asked for after the first frame: fetching the assistant's code would hold up that frame.
+    warmupAssistant: (r) => void afterNextPaint(() => void warmUpAssistant(r)),
     config: appConfigManager,
     debugConfig,
     urlDebugLogger: getUrlDebugLogger(),
@@ -182,23 +173,35 @@ export function App() {
             ) : showsChat ? (
               <ChatView />
             ) : mainView === 'settings' && workspaceView === null ? (
-              <SettingsScreen key={settingsSection.serial} section={settingsSection.section} developerAccess={debugConfig.values.developer_access === true} />
+              <LazyScreen key={`settings${settingsSection.serial}`}>
+                <SettingsScreen section={settingsSection.section} developerAccess={debugConfig.values.developer_access === true} />
+              </LazyScreen>
             ) : mainView === 'scheduledTasks' ? (
-              <ScheduledTasksView key={taskSession.serial} initialPane={taskSession.reopen} />
+              <LazyScreen key={`tasks${taskSession.serial}`}>
+                <ScheduledTasksView initialPane={taskSession.reopen} />
+              </LazyScreen>
             ) : workspaceView === 'deviceLink' || (shownView === 'interconnect' && workspaceView === null) ? (
-              <DeviceLinkWorkspace platform={platform} remoteControl={workspaceView === 'deviceLink' ? remoteControlRoute : undefined} />
+              <LazyScreen key="deviceLink">
+                <DeviceLinkWorkspace platform={platform} remoteControl={workspaceView === 'deviceLink' ? remoteControlRoute : undefined} />
+              </LazyScreen>
             ) : shownView === 'fileTransfer' && workspaceView === null ? (
-              <FileTransferView permissions={getFileTransferPermissionState(async () => pcKindOfPlatform(platform))} isWindows={platform === 'win32'} />
+              <LazyScreen key="fileTransfer">
+                <FileTransferView permissions={getFileTransferPermissionState(async () => pcKindOfPlatform(platform))} isWindows={platform === 'win32'} />
+              </LazyScreen>
             ) : isEmbeddedWorkspace(workspaceView) ? null : isCloudScene(workspaceView) ? (
-              <Suspense fallback={null}>
+              <LazyScreen key="cloud" loading={null}>
                 <CloudWorkspace scene={workspaceView} isSidebarCollapsed={sidebarCollapsed} onGalleryUnsupported={() => navigation.navigateToMainView('agent')} />
-              </Suspense>
+              </LazyScreen>
             ) : (
               <div data-testid="view-unavailable" data-view={workspaceView ?? mainView} style={{ margin: 40, color: '#8a8f99' }}>
                 {i18nService.t('viewUnavailable')}
               </div>
             )}
-            {initialized && !initError && (embeddedSeen.current ||= isEmbeddedWorkspace(workspaceView)) && <EmbeddedAppsWorkspace active={isEmbeddedWorkspace(workspaceView) ? workspaceView : null} />}
+            {initialized && !initError && (embeddedSeen.current ||= isEmbeddedWorkspace(workspaceView)) && (
+              <LazyScreen loading={null}>
+                <EmbeddedAppsWorkspace active={isEmbeddedWorkspace(workspaceView) ? workspaceView : null} />
+              </LazyScreen>
+            )}
           </main>
           <RightAssistantRail isCollapsed={railCollapsed}>
             <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
@@ -209,7 +212,13 @@ export function App() {
                 </button>
               </div>
               {/* Drawn only while open: a hidden copy would double every card and notice of the session. */}
-              <div style={{ flex: 1, minHeight: 0 }}>{initialized && !railCollapsed && <AssistantRailTimeline />}</div>
+              <div style={{ flex: 1, minHeight: 0 }}>
+                {initialized && !railCollapsed && (
+                  <LazyScreen>
+                    <AssistantRailTimeline />
+                  </LazyScreen>
+                )}
+              </div>
             </div>
           </RightAssistantRail>
         </div>

@@ -224,3 +224,39 @@ export async function dumpOnFailure<T>(members: FamilyMember[], wait: () => Prom
 }
 
 export { PROGRAM_WAIT_MS, until };
+
+/**
+ * Holds the next object download of the store after `afterBytes` bytes, so that a transfer stays in flight:
+ * `paused` settles once the receiver has those bytes, `release` lets the rest go (a no-op once the receiver
+ * has given up on the download).
+ */
+export function holdNextDownload(store: FakeFileCloud, afterBytes: number): { paused: Promise<void>; release(): void } {
+  let paused!: () => void;
+  let release!: () => void;
+  const reached = new Promise<void>((resolve) => (paused = resolve));
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  store.getScript.push({ pauseAfterBytes: afterBytes, onPause: () => paused(), resume: gate });
+  return { paused: reached, release };
+}
+
+/** The member's group-chat messages (the account's device session), oldest first, with their metadata read. */
+export function groupChatBubbles(m: FamilyMember): Array<{ id: string; content: string; metadata: Record<string, unknown> }> {
+  return m
+    .rows("SELECT m.id, m.content, m.metadata FROM agent_messages m JOIN agent_sessions s ON s.id = m.session_id WHERE s.device_id = 'ACCOUNT_ALL' ORDER BY m.sequence")
+    .map((r) => ({ id: String(r.id), content: String(r.content ?? ''), metadata: JSON.parse(String(r.metadata ?? '{}')) as Record<string, unknown> }));
+}
+
+/**
+ * Opens the member's standalone assistant window on a route (as a page navigation asks for it) in a page of
+ * its own; answers its view once it has started.
+ */
+export async function openAssistantWindow(m: FamilyMember, route: Record<string, unknown>): Promise<Frame> {
+  const before = new Set(m.windowAddresses().keys());
+  await m.app.evaluate((r) => void (window as unknown as { tolvexHost: { superNerivoWindow: { open(o: unknown): Promise<unknown> } } }).tolvexHost.superNerivoWindow.open(r), route);
+  const id = await until(() => [...m.windowAddresses().keys()].find((k) => !before.has(k)), `${m.name}'s assistant window address`);
+  const page = await m.page.context().newPage();
+  await page.goto(m.windowAddresses().get(id)!);
+  const frame = await until(() => page.frames().find((f) => f.url().includes('window=superNerivo')), `${m.name}'s assistant view`);
+  await frame.locator('[data-testid="super-nerivo-window"][data-initialized="true"]').waitFor({ timeout: PROGRAM_WAIT_MS });
+  return frame;
+}

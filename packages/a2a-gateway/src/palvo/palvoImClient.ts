@@ -226,7 +226,10 @@ export class PalvoImClient {
       a2aLog.warn(`${TAG} login returned no mid, skipping updateDeviceInfo`);
     }
     if (!this.stillValid(generation)) return { success: false, error: M.loginSuperseded };
-    this.ensurePresenceWatcher()?.start();
+    const watcher = this.ensurePresenceWatcher();
+    watcher?.start();
+    // A first list now, so a device that leaves before the first periodic round is noticed.
+    void watcher?.refreshNow();
     return { success: true, userId: login.userId, mid: login.mid };
   }
 

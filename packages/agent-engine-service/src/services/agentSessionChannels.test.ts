@@ -17,6 +17,7 @@ let account: string | undefined;
 let ssoLoggedIn: boolean | undefined;
 let logs: { level: string; message: string; details?: Record<string, unknown> }[];
 let extra: Partial<AgentSessionChannelDeps>;
+let heard: string[] = [];
 const win: ChannelContext = { senderWindowId: 1, accountUserId: 'u1' };
 
 function mount(over: Partial<AgentSessionChannelDeps> = {}): void {
@@ -70,6 +71,26 @@ describe('agent:session:continue', () => {
     ssoLoggedIn = sso;
     const answer = await call('agent:session:continue', { sessionId: id, prompt: 'hi' });
     expect(answer).toMatchObject({ success: false, error: text });
+  });
+
+  it.each([
+    ['a sensor that hears it', async (p: string) => void heard.push(p), ['my parcel came']],
+    ['a sensor that fails', async () => Promise.reject(new Error('sensor broke')), []],
+    [
+      'a sensor that throws',
+      () => {
+        throw new Error('sensor broke');
+      },
+      [],
+    ],
+  ])("hands the user's prompt to %s, and the prompt runs either way", async (_name, sense, expected) => {
+    heard = [];
+    mount({ senseUserPrompt: sense });
+    const id = fx.newSession();
+    expect(await call('agent:session:continue', { sessionId: id, prompt: 'my parcel came' })).toMatchObject({ success: true });
+    await vi.waitFor(() => expect(fx.store.getSession(id)!.messages.map((m) => m.content)).toContain('my parcel came'));
+    expect(heard).toEqual(expected);
+    await settle();
   });
 
   it('treats a session of another account as missing', async () => {

@@ -21,6 +21,8 @@ export interface AgentSessionChannelDeps {
   getPendingPermissionSessionId: (requestId: string) => string | undefined;
   setActiveAwareness?: (sessionId: string, awareness: { awarenessId: string; context: Record<string, unknown> }) => void;
   getLanguage: () => string;
+  /** Hears a prompt the user sent for the events it names (the event rules); nothing waits for it. */
+  senseUserPrompt?: (prompt: string) => unknown;
   getRestartHiddenToolNames?: (sessionId: string) => string[] | undefined | null;
   getAssistantSceneAsset?: (agentName: string | undefined) => string | undefined;
   updateSessionTitle?: (sessionId: string, title: string) => void;
@@ -107,6 +109,16 @@ export function registerAgentSessionChannels(registry: ChannelRegistry, deps: Ag
     });
   };
 
+  // The turn never waits on the sensor, nor fails with it.
+  const senseQuietly = (prompt: unknown): void => {
+    if (typeof prompt !== 'string' || !prompt.trim() || !deps.senseUserPrompt) return;
+    try {
+      void Promise.resolve(deps.senseUserPrompt(prompt)).catch((error: unknown) => log.warn('event sensing failed', { error: errorMessage(error, 'unknown error') }));
+    } catch (error) {
+      log.warn('event sensing failed', { error: errorMessage(error, 'unknown error') });
+    }
+  };
+
   const baseOptions = (request: Record<string, unknown>): Record<string, unknown> => ({
     ...(typeof request.systemPrompt === 'string' ? { systemPrompt: request.systemPrompt } : {}),
     ...(Array.isArray(request.activeSkillIds) ? { skillIds: request.activeSkillIds.filter((s) => typeof s === 'string') } : {}),
@@ -132,6 +144,7 @@ export function registerAgentSessionChannels(registry: ChannelRegistry, deps: Ag
       deps.setActiveAwareness?.(sessionId, { awarenessId: awareness.awarenessId, context: isRecord(awareness.context) ? awareness.context : {} });
     }
     const options = baseOptions(request);
+    senseQuietly(prompt);
     const startPath = session.status === 'completed' || session.status === 'idle';
     deps.getAgentStore().updateSession(sessionId, { status: 'running' });
     if (startPath) {
@@ -233,6 +246,7 @@ export function registerAgentSessionChannels(registry: ChannelRegistry, deps: Ag
     });
     if (typeof prompt === 'string') {
       await deps.ensureOrchestratorReady();
+      senseQuietly(prompt);
       store.updateSession(session.id, { status: 'running' });
       const sceneAsset = deps.getAssistantSceneAsset?.(session.agentName);
       runInBackground(

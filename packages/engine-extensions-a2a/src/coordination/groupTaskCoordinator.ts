@@ -316,8 +316,9 @@ export class GroupTaskCoordinator extends EventEmitter {
       traceparent,
     };
     await this.deps.fileSystem.writeFile(path.join(taskDir, TASK_STATUS_FILE), this.statusRecord(task));
-    this.emitIntentRelay(task);
+    // Active before the plan is relayed, so the relay reaches the devices the task names.
     this.activeTasks.set(id, task);
+    this.emitIntentRelay(task);
     this.emitSubtaskUpdate(task, 'running', { round: 1 });
     await this.distribute(task);
     return id;

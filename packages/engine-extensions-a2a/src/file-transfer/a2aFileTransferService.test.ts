@@ -326,6 +326,53 @@ describe('cancelling a transfer', () => {
   });
 });
 
+describe('cancelling a transfer for the user', () => {
+  it('on the receiving side: the download stops, nothing lands, the sender is told and the cancel shows once', async () => {
+    t.store.objects.set('o4', Buffer.from('payload'));
+    const ctx = { localDeviceId: 'dev-b', localDeviceName: 'B', downloadTracker: t.trackerB };
+    const entry = { name: 'big.bin', path: 'tolvex:///x/big.bin', size: 7, modifiedTime: 0 };
+    await t.b.handleFileSend('dev-a', 'A', { phase: 'notify', messageId: 'msg-d', files: [entry] }, '', 'filesend-11', ctx);
+    let side: Promise<string | undefined> | undefined;
+    t.store.onDownloadProgress = () => void (side = t.b.cancelByUser('filesend-11', t.trackerB));
+    await t.b.handleFileSend('dev-a', 'A', { phase: 'uploaded', files: [{ ...entry, cloudUrl: `${STORE_ORIGIN}/bucket/o4?Expires=1&Signature=s` }] }, '', 'filesend-11', ctx);
+    expect(await side).toBe('inbound');
+    expect(existsSync(t.received()) ? readdirSync(t.received()) : []).toEqual([]);
+    expect(t.wire.filter((w) => w.from === 'dev-b').map((w) => w.phase)).toEqual(['notify-ack', 'cancelled']);
+    expect((t.wire.find((w) => w.from === 'dev-b' && w.phase === 'cancelled')!.message as { message?: { role?: string } }).message?.role).toBe('user');
+    const shown = t.events['dev-b']!.filter((e) => e.type === 'failed' || e.type === 'completed');
+    expect(shown).toEqual([expect.objectContaining({ type: 'failed', fromDeviceId: 'dev-a', fromDeviceName: 'A', error: '传输已取消' })]);
+    // Once ended, the same cancel finds nothing to stop.
+    expect(await t.b.cancelByUser('filesend-11', t.trackerB)).toBeUndefined();
+  });
+
+  it('on the sending side: the uploads stop and the receiver settles it and confirms the clean-up', async () => {
+    const src = t.file('a.txt', 'x');
+    t.store.holdUploads = true;
+    let started!: () => void;
+    const uploading = new Promise<void>((r) => (started = r));
+    t.store.uploadStarted = () => started();
+    const sending = t.a.uploadAndNotify({ files: [{ path: src }], targetDevice: 'dev-b', taskId: 'filesend-12' });
+    await uploading;
+    expect(await t.a.cancelByUser('filesend-12')).toBe('outbound');
+    expect(await sending).toMatchObject({ success: false, error: '传输已取消' });
+    // The sender's own view of the transfer ends as cancelled, once.
+    expect(t.events['dev-a']!.filter((e) => e.type === 'failed')).toEqual([expect.objectContaining({ taskId: 'filesend-12', fromDeviceId: 'dev-b', error: '传输已取消' })]);
+    await new Promise((r) => setImmediate(r));
+    await new Promise((r) => setImmediate(r));
+    expect(t.wire.filter((w) => w.phase === 'cancelled' || w.phase === 'cleanup-completed').map((w) => `${w.from}>${w.phase}`)).toEqual(['dev-a>cancelled', 'dev-b>cleanup-completed']);
+  });
+
+  it('a transfer that is not under way is left alone', async () => {
+    const src = t.file('a.txt', 'x');
+    expect((await t.a.uploadAndNotify({ files: [{ path: src }], targetDevice: 'dev-b', taskId: 'filesend-13' })).success).toBe(true);
+    const before = t.wire.length;
+    expect(await t.a.cancelByUser('filesend-13')).toBeUndefined();
+    expect(await t.b.cancelByUser('filesend-13', t.trackerB)).toBeUndefined();
+    expect(await t.b.cancelByUser('no-such-task', t.trackerB)).toBeUndefined();
+    expect(t.wire.length).toBe(before);
+  });
+});
+
 describe('post-actions asked for by the sender', () => {
   it.each([
     { name: 'paired sender', paired: true, postAction: '总结这些文件', ran: 1, success: true, summary: 'looked at 1 file(s)' },

@@ -177,6 +177,7 @@ export class A2AFileTransferService {
   private readonly inboundUploadedFilesByTask = new Map<string, TransferFileEntry[]>();
   private readonly pendingUploadedMetadataWaiters = new Map<string, Waiter<TransferFileEntry[] | undefined>>();
   private readonly inboundDownloadAborts = new Map<string, AbortController>();
+  private readonly inboundSenderNames = new Map<string, string>();
   private readonly outboundNotifySeqByTask = new Map<string, number>();
   private readonly notifyAckWaiters = new Map<string, AckWaiter>();
   private readonly notifyAckTimedOutTasks = new Set<string>();
@@ -517,7 +518,34 @@ export class A2AFileTransferService {
     this.rejectNotifyAck(taskId, TRANSFER_TEXTS.cancelled);
     this.rejectReceiverCompleted(taskId, TRANSFER_TEXTS.cancelled, TRANSFER_ERROR_CODES.cancelled);
     const files = this.outboundAttempts.get(taskId)?.files.map((f) => f.localPath) ?? aborted;
-    return this.sendPhase(target, buildCancelledMessage(taskId, transferContextId(taskId), 'user', files));
+    const sent = await this.sendPhase(target, buildCancelledMessage(taskId, transferContextId(taskId), 'user', files));
+    // This side's bubbles of the transfer end too, not only the receiver's.
+    this.emitFailedOnce(taskId, target, '', TRANSFER_TEXTS.cancelled);
+    return sent;
+  }
+
+  /**
+   * The user calls off a transfer of this device. An outbound one is cancelled towards its receiver; an
+   * inbound one is settled as cancelled, its download stopped (the partial file goes with it) and its sender
+   * told. Answers which side it was, or nothing when no such transfer is under way.
+   */
+  async cancelByUser(taskId: string, tracker?: Pick<DownloadTracker, 'cancelByTaskId'>): Promise<'outbound' | 'inbound' | undefined> {
+    if (this.outboundTargets.has(taskId) && this.receiverCompletedWaiters.has(taskId)) {
+      return (await this.cancelOutboundTask(taskId)) ? 'outbound' : undefined;
+    }
+    const suffix = `:${taskId}`;
+    const scope = [...this.inboundNotifyFilesByTask.keys()].find((k) => k.endsWith(suffix) && !this.inboundTerminalTasks.has(k));
+    if (!scope) return undefined;
+    const fromDeviceId = scope.slice(0, -suffix.length);
+    const paths = (this.inboundNotifyFilesByTask.get(scope) ?? []).map((f) => f.path).filter(Boolean);
+    this.markInboundTerminal(taskId, fromDeviceId);
+    this.deps.logger.info('Cancelling inbound transfer for the user', { taskId, fromDeviceId, files: paths.length });
+    // The tracker settles the task and tells the sender; without one (or with nothing registered) this side does.
+    const told = (await tracker?.cancelByTaskId(taskId, true)) ?? 0;
+    this.inboundDownloadAborts.get(scope)?.abort(new Error(TRANSFER_TEXTS.cancelled));
+    if (told === 0) await this.sendPhase(fromDeviceId, buildCancelledMessage(taskId, transferContextId(taskId), 'user', paths));
+    this.emitFailedOnce(taskId, fromDeviceId, this.inboundSenderNames.get(scope) ?? '', TRANSFER_TEXTS.cancelled);
+    return 'inbound';
   }
 
   cancelUploadsByTaskScope(scope: string): number {
@@ -634,6 +662,7 @@ export class A2AFileTransferService {
     if (first) {
       this.inboundNotifyFilesByTask.set(scope, files.map((f) => ({ ...f })));
       this.inboundUploadedFilesByTask.delete(scope);
+      this.inboundSenderNames.set(scope, fromDeviceName);
       ctx.downloadTracker?.register({
         files: files.filter((f) => f.path).map((f) => ({ tolvexPath: f.path, fileName: f.name })),
         taskId,

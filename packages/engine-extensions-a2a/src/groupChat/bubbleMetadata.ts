@@ -46,7 +46,10 @@ export function buildSyncedBubbleMetadata(bubble: GroupChatBubble, fromDeviceId:
   const taskId = String(bubble.taskId);
   const subtaskId = typeof bubble.subtaskId === 'string' && bubble.subtaskId !== '' ? bubble.subtaskId : undefined;
   const phase = String(bubble.phase);
-  const senderDeviceId = fromDeviceId;
+  // The leader relays what its workers said (their acceptance, their results) under their own names; any
+  // other device speaks only for itself.
+  const claimed = typeof bubble.senderDeviceId === 'string' ? bubble.senderDeviceId : '';
+  const senderDeviceId = claimed && fromDeviceId === bubble.leaderDeviceId ? claimed : fromDeviceId;
   const m: Metadata = {};
   if (bubble.extraMetadata && typeof bubble.extraMetadata === 'object' && !Array.isArray(bubble.extraMetadata)) Object.assign(m, bubble.extraMetadata);
   delete m.hiddenOnSender;

@@ -240,6 +240,16 @@ describe('upsertFromPeer', () => {
     expect(rows()[0]!.metadata!.hiddenOnSender).toBeUndefined();
   });
 
+  it.each([
+    ['the leader relaying its worker', LEADER, WORKER, WORKER],
+    ['the worker speaking itself', WORKER, WORKER, WORKER],
+    ['a worker claiming another speaker', WORKER, 'v1:3:other', WORKER],
+  ])('names the speaker of a synced bubble: %s', (_case, from, claimed, speaker) => {
+    const writer = fx.writer();
+    writer.upsertFromPeer(bubble({ senderDeviceId: claimed }), from, { sessionId: fx.sessionId });
+    expect(rows()[0]!.metadata).toMatchObject({ senderDeviceId: speaker, groupTaskDeviceId: speaker, syncedFromDeviceId: from });
+  });
+
   it('stores a result of another device beside the existing one without the file cards it already shows', () => {
     const writer = fx.writer();
     const card = (name: string, remotePath: string) => ({ name, size: 10, remotePath });

@@ -452,7 +452,9 @@ export class GroupChatHookImpl {
       return;
     }
     const sessionId = this.resolveAccountAllSessionId();
-    const senderName = this.cachedName(fromDeviceId) || textOf(bubble.senderDeviceName);
+    const claimed = textOf(bubble.senderDeviceId);
+    const senderId = claimed && fromDeviceId === textOf(bubble.leaderDeviceId) ? claimed : fromDeviceId;
+    const senderName = this.cachedName(senderId) || textOf(bubble.senderDeviceName);
     const leaderId = textOf(bubble.leaderDeviceId);
     const leaderName = leaderId ? this.cachedName(leaderId) || textOf(bubble.leaderDeviceName) : textOf(bubble.leaderDeviceName);
     let inboundQuote: { quoteOfMessageId: string; quoteSnippet: string } | undefined;

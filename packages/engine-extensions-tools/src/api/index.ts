@@ -67,5 +67,5 @@ export {
   formatDeviceNotFound,
   formatEventRuleResult,
 } from '../builtin/interconnect/interconnectTexts.js';
-export { EVENT_RULES_KEY, EVENT_RULE_TYPES } from '../builtin/interconnect/eventRules.js';
-export type { EventRuleStorage, EventRule } from '../builtin/interconnect/eventRules.js';
+export { EVENT_RULE_TYPES } from '../builtin/interconnect/eventRules.js';
+export type { EventRuleBook, EventRule } from '../builtin/interconnect/eventRules.js';

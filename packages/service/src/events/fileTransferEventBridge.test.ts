@@ -125,6 +125,38 @@ describe('failures and streaming bubbles', () => {
     ]);
   });
 
+  it('names the transfer of a bubble only while it runs, and a failure stops every streaming bubble of its transfer', async () => {
+    const b = bridge();
+    await b.emit(ev('uploaded', { fromDeviceId: PEER, fromDeviceName: '书房电脑', files: [{}] }));
+    await b.emit(ev('downloading', { fromDeviceId: LOCAL.id, fromDeviceName: LOCAL.name, progress: [{ percent: 30 }] }));
+    await b.emit({ ...ev('downloading', { fromDeviceId: LOCAL.id, fromDeviceName: LOCAL.name, progress: [{ percent: 5 }] }), taskId: 'ctx-2/t1' });
+    const [peerBubble, localBubble, otherTask] = rows();
+    expect(b.activeTransferOf(sessionId, peerBubble!.id)).toEqual({ taskId: 'ctx-1/t1' });
+    expect(b.activeTransferOf(sessionId, localBubble!.id)).toEqual({ taskId: 'ctx-1/t1' });
+    expect(b.activeTransferOf('another-session', localBubble!.id)).toBeUndefined();
+    await b.emit(ev('failed', { fromDeviceId: PEER, fromDeviceName: '书房电脑', error: '传输已取消' }));
+    expect(rows().map((m) => [m.content, m.metadata!.isStreaming])).toEqual([
+      ['上传完成 1 个文件，等待接收', false],
+      ['正在接收 30%', false],
+      ['正在接收 5%…', true],
+      ['文件传输失败：传输已取消', false],
+    ]);
+    expect(b.activeTransferOf(sessionId, peerBubble!.id)).toBeUndefined();
+    expect(b.activeTransferOf(sessionId, localBubble!.id)).toBeUndefined();
+    // Another transfer's bubble goes on.
+    expect(b.activeTransferOf(sessionId, otherTask!.id)).toEqual({ taskId: 'ctx-2/t1' });
+  });
+
+  it('a failure that names no device name speaks with the name its running bubble shows', async () => {
+    const b = bridge();
+    await b.emit(ev('downloading', { fromDeviceId: PEER, fromDeviceName: '书房电脑', progress: [{ percent: 20 }] }));
+    await b.emit(ev('failed', { fromDeviceId: PEER, fromDeviceName: '', error: '传输已取消' }));
+    expect(rows().map((m) => [m.content, m.metadata!.groupTaskDeviceName])).toEqual([
+      ['正在接收 20%', '书房电脑'],
+      ['文件传输失败：传输已取消', '书房电脑'],
+    ]);
+  });
+
   it('settles the streaming bubble as done when the download reaches 100%', async () => {
     const b = bridge();
     for (const percent of [10, 50, 100]) await b.emit(ev('downloading', { fromDeviceId: LOCAL.id, progress: [{ percent }] }));

@@ -64,6 +64,8 @@ interface TransferBubbleRequest {
 
 interface ActiveBubble {
   msgId: string;
+  taskId: string;
+  sessionId: string;
   content: string;
   metadata: Record<string, unknown>;
 }
@@ -216,11 +218,19 @@ export class FileTransferEventBridge {
     this.deps.rendererBridge.send(FILE_TRANSFER_WINDOW_EVENTS.failed, { taskId: event.taskId, error: str(event.error), fromDeviceId: event.fromDeviceId, fromDeviceName: event.fromDeviceName });
     const sessionId = this.accountSession();
     if (sessionId) {
+      // A failure that names no device name takes the one its running bubble shows.
+      const shownName = [...this.activeBubbles.values()].find((a) => a.sessionId === sessionId && a.taskId === event.taskId && a.metadata.groupTaskDeviceId === event.fromDeviceId)?.metadata.groupTaskDeviceName;
+      // Every bubble of the failed transfer stops streaming, not only the one of the failure's device.
+      for (const [key, active] of [...this.activeBubbles]) {
+        if (active.sessionId !== sessionId || active.taskId !== event.taskId) continue;
+        this.finalizeBubble(sessionId, key);
+        this.bubbleMsgIds.delete(key);
+      }
       this.emitBubble({
         taskId: event.taskId,
         sessionId,
         deviceId: str(event.fromDeviceId),
-        deviceName: str(event.fromDeviceName) || str(event.fromDeviceId),
+        deviceName: str(event.fromDeviceName) || str(shownName) || str(event.fromDeviceId),
         isLocal: false,
         phase: 'error',
         status: 'error',
@@ -288,7 +298,7 @@ export class FileTransferEventBridge {
       const merged = { ...(active?.metadata ?? {}), ...metadata };
       this.deps.store.updateMessage(request.sessionId, known, { content: request.content, metadata: merged });
       this.deps.broadcast(request.sessionId, { id: known, type: 'assistant', content: request.content, timestamp: this.now(), metadata: merged }, true);
-      if (request.status === 'running') this.activeBubbles.set(key, { msgId: known, content: request.content, metadata: merged });
+      if (request.status === 'running') this.activeBubbles.set(key, { msgId: known, taskId: request.taskId, sessionId: request.sessionId, content: request.content, metadata: merged });
       else {
         this.activeBubbles.delete(key);
         this.bubbleMsgIds.delete(key);
@@ -330,8 +340,14 @@ export class FileTransferEventBridge {
     }
     if (request.mode === 'update') this.bubbleMsgIds.set(key, written.id);
     else this.bubbleMsgIds.delete(key);
-    if (request.status === 'running') this.activeBubbles.set(key, { msgId: written.id, content: request.content, metadata: written.metadata });
+    if (request.status === 'running') this.activeBubbles.set(key, { msgId: written.id, taskId: request.taskId, sessionId: request.sessionId, content: request.content, metadata: written.metadata });
     else this.activeBubbles.delete(key);
+  }
+
+  /** The transfer a still-running bubble shows, so that the user can call it off from there. */
+  activeTransferOf(sessionId: string, messageId: string): { taskId: string } | undefined {
+    for (const active of this.activeBubbles.values()) if (active.sessionId === sessionId && active.msgId === messageId) return { taskId: active.taskId };
+    return undefined;
   }
 
   private finalizeBubble(sessionId: string, key: string): void {

@@ -3,9 +3,10 @@ import { usePalvoDeviceList } from '../../devices/usePalvoDeviceList';
 import { pt } from '../peripheryTexts';
 import { DeviceWorkbenchHeader } from './DeviceWorkbenchHeader';
 import { useDevicePresenceMessages, type PresenceSystemItem } from './devicePresenceStore';
-import { findQuoteTarget, isGroupChatMessageVisible, mergeChatAndSystemItems, phaseOf, suppressedFinalTimeoutTasks, type GroupChatMessage } from './groupChatMessages';
+import { findQuoteTarget, isCancellableTransferBubble, isGroupChatMessageVisible, isSpokenHere, mergeChatAndSystemItems, phaseOf, suppressedFinalTimeoutTasks, type GroupChatMessage } from './groupChatMessages';
 import { lastSeenAt, markSeen } from './groupChatSeenMarks';
 import { NewMessagesDivider, QuoteBlock } from './QuoteBlock';
+import { TransferCancelButton } from './TransferCancelButton';
 
 const meta = (m: GroupChatMessage, key: string): string | undefined => {
   const v = m.metadata?.[key];
@@ -66,7 +67,7 @@ export function GroupChatConversation({ sessionId, messages }: { sessionId: stri
           );
         }
         const { message, fullIndex } = item.message;
-        const local = message.type === 'user' || (!!localDeviceId && meta(message, 'senderDeviceId') === localDeviceId);
+        const local = isSpokenHere(message, localDeviceId);
         const quote = findQuoteTarget(messages, fullIndex);
         const anchor = phaseOf(message) === 'assign' ? (meta(message, 'bubbleAnchorId') ?? message.id) : undefined;
         const sender = meta(message, 'senderDeviceName') ?? meta(message, 'groupTaskDeviceName');
@@ -85,6 +86,7 @@ export function GroupChatConversation({ sessionId, messages }: { sessionId: stri
               {sender && !local ? <div style={{ fontSize: 11, color: '#86909c', marginBottom: 2 }}>{sender}</div> : null}
               {quote ? <QuoteBlock snippet={quote.snippet} isLocalSender={local} onClick={() => jump(quote.messageId)} /> : null}
               <div style={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word', fontSize: 14 }}>{typeof message.content === 'string' ? message.content : ''}</div>
+              {isCancellableTransferBubble(message) ? <TransferCancelButton sessionId={sessionId} messageId={message.id} /> : null}
             </div>
           </Fragment>
         );

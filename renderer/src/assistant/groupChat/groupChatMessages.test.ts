@@ -1,9 +1,21 @@
 import { describe, expect, it, vi } from 'vitest';
-import { findQuoteTarget, isGroupChatMessageVisible, mergeChatAndSystemItems, suppressedFinalTimeoutTasks, type GroupChatMessage } from './groupChatMessages';
+import { findQuoteTarget, isCancellableTransferBubble, isGroupChatMessageVisible, isSpokenHere, mergeChatAndSystemItems, suppressedFinalTimeoutTasks, type GroupChatMessage } from './groupChatMessages';
 import { DevicePresenceStore, PRESENCE_TEXTS, presenceItemsOf } from './devicePresenceStore';
 
 const msg = (id: string, metadata: Record<string, unknown> = {}, content: unknown = 'text', type = 'assistant', timestamp = 0): GroupChatMessage => ({ id, type, content, metadata, timestamp });
 const device = { isGroupTaskDevice: true, senderDeviceId: 'phone' };
+
+describe('bubbles this device spoke', () => {
+  it.each([
+    ['its own sender id', msg('a', { senderDeviceId: 'pc' }), 'pc', true],
+    ["a worker's own step, named by the group task only", msg('a', { groupTaskDeviceId: 'pc', groupTaskIsLocal: true }), 'pc', true],
+    ['another sender', msg('a', { senderDeviceId: 'phone', groupTaskDeviceId: 'pc' }), 'pc', false],
+    ['the user', msg('a', {}, 'hi', 'user'), undefined, true],
+    ['no local id', msg('a', { senderDeviceId: 'pc' }), undefined, false],
+  ])('%s', (_case, message, local, expected) => {
+    expect(isSpokenHere(message, local)).toBe(expected);
+  });
+});
 
 describe('visibility of group-chat messages', () => {
   it.each([
@@ -38,6 +50,19 @@ describe('visibility of group-chat messages', () => {
     expect([...suppressed]).toEqual(['t1']);
     expect(isGroupChatMessageVisible(timeout('t1'), 'pc', suppressed)).toBe(false);
     expect(isGroupChatMessageVisible(timeout('t2'), 'pc', suppressed)).toBe(true);
+  });
+});
+
+describe('the cancel control of transfer bubbles', () => {
+  it.each([
+    ['a transfer still streaming', { bubbleFeature: 'file-transfer', groupTaskStatus: 'running', isStreaming: true }, true],
+    ['a transfer that ended', { bubbleFeature: 'file-transfer', groupTaskStatus: 'done', isStreaming: false }, false],
+    ['a failed transfer', { bubbleFeature: 'file-transfer', groupTaskStatus: 'error', isStreaming: false }, false],
+    ['a running bubble no longer streaming', { bubbleFeature: 'file-transfer', groupTaskStatus: 'running', isStreaming: false }, false],
+    ['a persona bubble of a transfer', { bubbleFeature: 'file-transfer-persona', groupTaskStatus: 'running', isStreaming: true }, false],
+    ['a device working on a subtask', { groupTaskStatus: 'running', isStreaming: true }, false],
+  ])('%s', (_name, metadata, offered) => {
+    expect(isCancellableTransferBubble({ id: 'm', type: 'assistant', content: '正在接收…', metadata } as GroupChatMessage)).toBe(offered);
   });
 });
 

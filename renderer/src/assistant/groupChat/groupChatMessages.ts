@@ -25,7 +25,13 @@ const flag = (m: GroupChatMessage, key: string): boolean => m.metadata?.[key] ==
 
 export const phaseOf = (m: GroupChatMessage): string | undefined => str(m, 'groupChatPhase');
 const isEventLine = (m: GroupChatMessage): boolean => typeof m.content === 'string' && m.content.startsWith(EVENT_LINE_PREFIX);
+/** The device that spoke a bubble: its sender, or for a worker's own steps the device the group task names. */
 const senderDeviceOf = (m: GroupChatMessage): string | undefined => str(m, 'senderDeviceId') ?? str(m, 'groupTaskDeviceId');
+
+/** Whether this device said it: the user's own lines, and the bubbles this device spoke. */
+export function isSpokenHere(message: GroupChatMessage, localDeviceId?: string): boolean {
+  return message.type === 'user' || (!!localDeviceId && senderDeviceOf(message) === localDeviceId);
+}
 
 export function isGroupChatMessageVisible(message: GroupChatMessage, localSenderId?: string, suppressedFinalTimeoutTasks?: ReadonlySet<string>): boolean {
   if (flag(message, 'hiddenOnSender') && localSenderId && localSenderId === str(message, 'senderDeviceId')) return false;
@@ -116,4 +122,9 @@ export function mergeChatAndSystemItems<M extends { timestamp?: number }, S exte
   for (; i < chat.length; i++) out.push({ kind: 'chat', index: i, message: chat[i]! });
   for (; j < system.length; j++) out.push({ kind: 'system', item: system[j]! });
   return out;
+}
+
+/** A transfer bubble still streaming offers its cancel control; a finished or failed one does not. */
+export function isCancellableTransferBubble(message: GroupChatMessage): boolean {
+  return str(message, 'bubbleFeature') === 'file-transfer' && str(message, 'groupTaskStatus') === 'running' && flag(message, 'isStreaming');
 }

@@ -31,7 +31,7 @@ import { workspaceApprovalQuestion } from '../agentHost/workspaceApprovalQuestio
 import { lazyInterconnectToolFacade } from '../deviceFamily/interconnect/lazyInterconnectToolFacade.js';
 import { getInterconnectAgentFacade } from '../deviceFamily/interconnect/interconnectRuntime.js';
 import { getGenericDisplayName } from '../platform/appConstants.js';
-import type { EventRuleStorage } from '@tolvex/engine-extensions-tools';
+import type { EventRuleBook } from '@tolvex/engine-extensions-tools';
 import { createDesktopNotificationSender, type WindowNotice } from '../notifications/desktopNotificationSender.js';
 import { createScheduledTaskToolPort } from '../agentHost/scheduler/scheduledTaskToolPort.js';
 import type { SchedulerControl } from '../agentHost/scheduler/scheduledTaskActions.js';
@@ -91,7 +91,8 @@ export interface AgentServicesDeps {
   /** The session list was mounted before these services, to answer the first window early. */
   sessionListMounted?: boolean;
   /** Where the device tools keep their keyword event rules (the key-value settings). */
-  eventRuleStorage?: EventRuleStorage;
+  /** The event sensor's rules, which the agent's `event_rules` tool edits. */
+  eventRules?: EventRuleBook;
   /** The user's own MCP servers; without it the agent has no mcp_manage and no user servers. */
   getUserMcpStore?: () => UserMcpStore;
   /** The cloud sandbox: its session service (through the wiring's proxy) and the display repair of its file cards. */
@@ -207,7 +208,7 @@ export function startAgentServices(deps: AgentServicesDeps): AgentServices {
     interconnect: {
       service: lazyInterconnectToolFacade(getInterconnectAgentFacade),
       genericAppName: getGenericDisplayName,
-      ...(deps.eventRuleStorage ? { eventRules: deps.eventRuleStorage } : {}),
+      ...(deps.eventRules ? { eventRules: deps.eventRules } : {}),
     },
     conversation: {
       runHostTool: (request) => {
@@ -283,6 +284,7 @@ export function startAgentServices(deps: AgentServicesDeps): AgentServices {
     ensureOrchestratorReady: () => undefined,
     getSessionRunner: () => runner,
     getPendingPermissionSessionId: (id) => orchestrator.getPendingPermissionSessionId(id),
+    senseUserPrompt: (prompt) => orchestrator._detectEventAsync(prompt),
     getLanguage: deps.getLanguage ?? (() => 'zh'),
     prepareMessageForWindow: (message) => messageWithFallbackAppName(message, (key) => mainI18n.t(key)),
     ...(cloud

@@ -7,6 +7,7 @@ import { MyFilesToolProvider } from '../agentHost/myFilesTools/myFilesToolProvid
 import { createWebSearchProvider } from '../agentHost/webSearchSetup.js';
 
 export { startProgramEventSensor } from '../agentHost/programEventSensor.js';
+export { EventSensorApi } from '@tolvex/service';
 
 export function createCloudToolProviders(appConfig: unknown): ExtensionProvider[] {
   return [createWebSearchProvider(appConfig), createFindDeviceProvider(), new CloudNotesToolProvider(), new CloudGalleryToolProvider(), new MyFilesToolProvider()];

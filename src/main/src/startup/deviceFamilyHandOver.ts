@@ -1,7 +1,21 @@
 // The account hand-over of the device family: a sign-in or sign-out while the program runs reaches the
 // interconnect and the A2A transport at once, one change after another, and what start-up connected for an
-// account that signed out meanwhile is released once start-up is through.
+// account that signed out meanwhile is released once start-up is through. A change that hangs (a host or a
+// service that never answers) holds the ones after it, and their callers, only so long.
 import { createLogger } from '@tolvex/base';
+
+export const HAND_OVER_WAIT_LIMIT_MS = 20_000;
+
+export interface HandOverTimers {
+  setTimeout: (fn: () => void, ms: number) => unknown;
+  clearTimeout: (handle: unknown) => void;
+}
+
+const realTimers: HandOverTimers = {
+  // A wait that gave up must not keep the program from ending.
+  setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
 
 export interface DeviceFamilyHandOverDeps {
   isSignedIn(): boolean;
@@ -15,6 +29,9 @@ export interface DeviceFamilyHandOverDeps {
   /** The A2A start-up's result, once it ran; it releases this PC's device on the IM service. */
   getBootstrap(): { handleAccountLogout(): Promise<unknown> } | undefined;
   log?: { info(message: string, details?: Record<string, unknown>): void; warn(message: string, details?: Record<string, unknown>): void };
+  /** How long a change waits for the one before it, and its caller for the change itself. */
+  waitLimitMs?: number;
+  timers?: HandOverTimers;
 }
 
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -29,12 +46,38 @@ export class DeviceFamilyHandOver {
   }
 
   private then(what: string, run: () => Promise<unknown>): Promise<void> {
-    const next = this.queue.then(run).then(
-      () => undefined,
-      (error: unknown) => this.log.warn(`${what} failed`, { error: message(error) }),
-    );
+    let began!: () => void;
+    const begun = new Promise<void>((resolve) => (began = resolve));
+    const next = this.within(this.queue, `${what} no longer waits for the change before it`)
+      .then(() => {
+        began();
+        return run();
+      })
+      .then(
+        () => undefined,
+        (error: unknown) => this.log.warn(`${what} failed`, { error: message(error) }),
+      );
     this.queue = next;
-    return next;
+    // Counted from the change's own start, so a sign-out's release still runs before its caller goes on to
+    // end the account's tokens; past the limit the caller goes on, and the change ends in its own time.
+    return begun.then(() => this.within(next, `${what} still runs; its caller no longer waits`));
+  }
+
+  /** Settles when the work does, or once the wait limit has passed. */
+  private within(work: Promise<unknown>, late: string): Promise<void> {
+    const timers = this.deps.timers ?? realTimers;
+    const limitMs = this.deps.waitLimitMs ?? HAND_OVER_WAIT_LIMIT_MS;
+    return new Promise<void>((resolve) => {
+      const handle = timers.setTimeout(() => {
+        this.log.warn(late, { limitMs });
+        resolve();
+      }, limitMs);
+      const done = () => {
+        timers.clearTimeout(handle);
+        resolve();
+      };
+      work.then(done, done);
+    });
   }
 
   /** The account now signed in: the A2A transport connects for it and the interconnect gets it. */
@@ -66,7 +109,7 @@ export class DeviceFamilyHandOver {
 
   /** Start-up is through: what it connected for an account that signed out meanwhile is released. */
   startUpSettled(): Promise<void> {
-    if (!this.connectedAtStartUp || this.deps.isSignedIn()) return this.queue.then(() => undefined);
+    if (!this.connectedAtStartUp || this.deps.isSignedIn()) return this.within(this.queue, 'start-up no longer waits for the account changes');
     this.log.info('signed out during start-up; releasing the device family it connected');
     return this.signedOut('signed out during start-up');
   }

@@ -18,6 +18,7 @@ import { getA2AInputRequiredResponder } from '../deviceFamily/a2a/a2aInputRequir
 import { ensureA2ARecoveryScheduler } from './a2aRecoveryRuntime.js';
 import { cachedDeviceNameLookup } from '../deviceFamily/a2a/cachedDeviceName.js';
 import { createGroupChatWiring, type GroupChatWiring } from '../deviceFamily/a2a/groupChatWiring.js';
+import { GroupTaskPeers } from '../deviceFamily/a2a/groupTaskPeers.js';
 import { createAccountAllSession } from '../deviceFamily/a2a/accountAllSession.js';
 import { DirectDeviceChatResponder, type DirectDeviceChatResponderDeps } from '../deviceFamily/a2a/directDeviceChatResponder.js';
 import { createSubtaskSessionRunner, type SubtaskOrchestrator, type SubtaskSessionStore } from '../deviceFamily/a2a/subtaskSessionRunner.js';
@@ -110,6 +111,11 @@ export function getRpcHandler(): unknown {
 }
 
 let groupChatWiring: GroupChatWiring | undefined;
+// The devices of the tasks this PC leads, which the group chat's bubbles go to.
+const groupTaskPeers = new GroupTaskPeers({
+  getLocalDeviceId: () => getPalvoComponents()?.client.localDeviceId,
+  isSameDevice: (a, b) => getA2ARouting()?.resolver.isSameDevice(a, b) ?? a === b,
+});
 
 /** The process's group chat hook and file transfer event bus, built on first use. */
 function ensureGroupChatWiring(gateway: { send(request: { targetDeviceId: string; message: never }): Promise<unknown> }): GroupChatWiring {
@@ -125,6 +131,7 @@ function ensureGroupChatWiring(gateway: { send(request: { targetDeviceId: string
     getTransport: () => ({ send: (request) => gateway.send(request as never) }),
     getFileRecordService: () => getFileRecordServices()?.records as never,
     getNotificationCoordinator: () => services.getNotificationCoordinator() as never,
+    hook: { getTaskPeers: (taskId, leaderDeviceId) => groupTaskPeers.peersOf(taskId, leaderDeviceId) },
   });
   return groupChatWiring;
 }
@@ -132,6 +139,11 @@ function ensureGroupChatWiring(gateway: { send(request: { targetDeviceId: string
 /** The group chat hook for the A2A bootstrap and the group-task bridges; absent before the A2A setup has run. */
 export function getGroupChatHook(): GroupChatWiring['hook'] | undefined {
   return groupChatWiring?.hook;
+}
+
+/** The group chat's transfer bubbles (which of them still run, and for what transfer); absent before the A2A setup. */
+export function getTransferBubbles(): GroupChatWiring['fileTransferEventBus'] | undefined {
+  return groupChatWiring?.fileTransferEventBus;
 }
 
 let discussHandler: BroadcastQuestionHandler | undefined;
@@ -216,6 +228,7 @@ export async function runA2aSetup(getOrchestrator: () => unknown = () => undefin
       groupChat: { groupChatHookProvider: groupChat.hook as never, taskBridges: { ...groupTasks.taskBridges, groupChatHookProvider: groupChat.hook as never } },
     });
     groupTasks.attach(bootstrap);
+    groupTaskPeers.attach(groupTasks.coordinator);
     discussHandler = installProgramA2aHandlers({
       gateway: routing.gateway,
       transport: routing.transport,

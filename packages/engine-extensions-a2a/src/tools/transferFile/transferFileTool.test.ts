@@ -96,6 +96,38 @@ describe('transfer_file over the cloud channel', () => {
     expect(elsewhere).toMatchObject({ success: false, error: 'TARGET_CHANGE_REQUIRES_CONFIRMATION' });
   });
 
+  it('a turn stopped while the file is on its way calls the send off; one stopped after it ended calls off nothing', async () => {
+    const cancelled: string[] = [];
+    let started!: () => void;
+    const sending = new Promise<void>((r) => (started = r));
+    let finish!: (answer: { success: boolean; error?: string; items?: never[] }) => void;
+    const sender = {
+      uploadAndNotify: async () => {
+        started();
+        return new Promise<{ success: boolean; error?: string; items?: never[] }>((r) => (finish = r));
+      },
+      cancelOutboundTask: async (taskId: string) => {
+        cancelled.push(taskId);
+        finish({ success: false, error: '传输已取消', items: [] });
+        return true;
+      },
+    };
+    const context = ctx();
+    const running = tool({ cloudSender: sender, newTaskId: () => 'tf-held' }).execute({ files: [{ path: file('a', 'a') }], targetDeviceId: 'v1:1:b', channel: 'cloud' }, context);
+    await sending;
+    context.activeSession.abortController.abort('stopped');
+    const result = await running;
+    expect(cancelled).toEqual(['tf-held']);
+    expect(result).toMatchObject({ success: false, error: 'TRANSFER_FAILED' });
+    expect(result.content.split('\n')[0]).toBe('TRANSFER_FAILED: TRANSFER_FAILED — 传输已取消');
+
+    const later = ctx();
+    const done = await tool({ cloudSender: { uploadAndNotify: async () => ({ success: true, files: [] }), cancelOutboundTask: sender.cancelOutboundTask }, newTaskId: () => 'tf-done' }).execute({ files: [{ path: file('b', 'b') }], targetDeviceId: 'v1:1:b', channel: 'cloud' }, later);
+    expect(done.success).toBe(true);
+    later.activeSession.abortController.abort('stopped');
+    expect(cancelled).toEqual(['tf-held']);
+  });
+
   it('refuses more files than one cloud transfer takes', async () => {
     const result = await tool({ maxCloudFileCount: 1 }).execute({ files: [{ path: file('a', 'a') }, { path: file('b', 'b') }], targetDeviceId: 'v1:1:c' }, ctx());
     expect(result).toMatchObject({ success: false, error: 'FILE_COUNT_LIMIT_EXCEEDED', content: 'FILE_COUNT_LIMIT_EXCEEDED: fileCount=2, maxFileCount=1' });

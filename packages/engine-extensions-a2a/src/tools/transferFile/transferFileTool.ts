@@ -43,6 +43,8 @@ export interface A2AFileSender {
     request: { files: ReadonlyArray<{ path: string }>; targetDevice: string; taskId: string },
     context: { localDeviceId?: string; localDeviceName?: string; originSessionId?: string; originMessageId?: string },
   ): Promise<{ success: boolean; error?: string; items?: Array<{ name: string; localPath: string; size: number; status: string; uploadCompleted?: boolean; errorCode?: string; errorMessage?: string }>; files?: TransferFileEntry[] }>;
+  /** Calls off a send under way: its uploads stop and the receiver is told. */
+  cancelOutboundTask?(taskId: string): Promise<boolean>;
 }
 
 export interface TransferFileToolDeps {
@@ -201,13 +203,24 @@ export class TransferFileTool {
 
     const sender = channel === 'cloud' ? this.deps.cloudSender : this.deps.continuitySender;
     const local = this.deps.localDevice();
+    // The user stopping the turn calls the send off, so the receiver does not go on with it.
+    const signal = context.activeSession.abortController.signal;
+    const onAbort = () => {
+      this.deps.log?.info('transfer_file: turn stopped, cancelling the send', { taskId });
+      void sender!.cancelOutboundTask?.(taskId).catch((error: unknown) => this.deps.log?.warn('transfer_file: cancel failed', { taskId, error: String(error) }));
+    };
+    if (signal.aborted) onAbort();
+    else signal.addEventListener('abort', onAbort, { once: true });
     // A send that started binds the message whatever its end, so a retry waits for the user.
     const answer = await sender!
       .uploadAndNotify(
         { files: sendable.map((i) => ({ path: i.source.path })), targetDevice: target.a2aDeviceId ?? target.deviceId, taskId },
         { localDeviceId: local.id, localDeviceName: local.name, originSessionId: context.sessionId, ...(context.originMessageId ? { originMessageId: context.originMessageId } : {}) },
       )
-      .finally(bind);
+      .finally(() => {
+        signal.removeEventListener('abort', onAbort);
+        bind();
+      });
     const byPath = new Map((answer.items ?? []).map((it) => [path.resolve(it.localPath), it]));
     for (const item of sendable) {
       const reported = byPath.get(path.resolve(item.source.path));

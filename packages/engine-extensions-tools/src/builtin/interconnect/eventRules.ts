@@ -7,32 +7,33 @@ export type EventRuleType = (typeof EVENT_RULE_TYPES)[number];
 
 export interface EventRule {
   keyword: string;
-  eventType: EventRuleType;
+  eventKind: string;
   enabled: boolean;
 }
 
-/** Where the rules are kept: one JSON value under a key of the key-value store. */
-export interface EventRuleStorage {
-  get(key: string): unknown;
-  set(key: string, value: unknown): void;
+/**
+ * The rules the tool edits: the event sensor's own, so a rule added here is one the sensor matches the user's
+ * prompts against. The sensor's errors pass through.
+ */
+export interface EventRuleBook {
+  getRules(): readonly EventRule[];
+  addRule(keyword: string, eventKind: string): unknown;
+  enableRule(keyword: string): unknown;
+  disableRule(keyword: string): unknown;
+  enableByEventKind(eventKind: string): unknown;
+  disableByEventKind(eventKind: string): unknown;
 }
 
-export const EVENT_RULES_KEY = 'event_rules';
 const ACTIONS = ['list', 'add', 'enable', 'disable', 'enable_by_kind', 'disable_by_kind'] as const;
 
 const isType = (v: unknown): v is EventRuleType => typeof v === 'string' && (EVENT_RULE_TYPES as readonly string[]).includes(v);
-
-function readRules(storage: EventRuleStorage): EventRule[] {
-  const value = storage.get(EVENT_RULES_KEY);
-  if (!Array.isArray(value)) return [];
-  return value.filter((r): r is EventRule => typeof r?.keyword === 'string' && isType(r?.eventType) && typeof r?.enabled === 'boolean');
-}
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 const fail = (error: string): RuntimeToolResult => ({ success: false, content: '', error });
 const ok = (content: string): RuntimeToolResult => ({ success: true, content });
 
 /** Keyword event rules, added, switched on and off one by one or by event type. */
-export function createEventRulesTool(storage: EventRuleStorage): ToolRegistration {
+export function createEventRulesTool(book: EventRuleBook): ToolRegistration {
   return {
     name: 'event_rules',
     priority: ToolPriority.BUILTIN_INTERCONNECT,
@@ -53,46 +54,68 @@ export function createEventRulesTool(storage: EventRuleStorage): ToolRegistratio
     async execute(input, context) {
       const language = context.language;
       const keyword = typeof input.keyword === 'string' ? input.keyword.trim() : '';
-      const rules = readRules(storage);
       const needType = () => (isType(input.eventType) ? undefined : fail(`eventType must be one of ${EVENT_RULE_TYPES.join(', ')}`));
-      switch (input.action) {
-        case 'list':
-          return ok(JSON.stringify(rules));
-        case 'add': {
-          if (!keyword) return fail('keyword is required for add');
-          const bad = needType();
-          if (bad) return bad;
-          const type = input.eventType as EventRuleType;
-          const kept = rules.filter((r) => !(r.keyword === keyword && r.eventType === type));
-          storage.set(EVENT_RULES_KEY, [...kept, { keyword, eventType: type, enabled: true }]);
-          return ok(formatEventRuleResult(language, 'add', keyword, type));
+      try {
+        const rules = book.getRules();
+        switch (input.action) {
+          case 'list':
+            return ok(JSON.stringify(rules.map((r) => ({ keyword: r.keyword, eventType: r.eventKind, enabled: r.enabled }))));
+          case 'add': {
+            if (!keyword) return fail('keyword is required for add');
+            const bad = needType();
+            if (bad) return bad;
+            const type = input.eventType as EventRuleType;
+            // The same rule again only switches it back on.
+            if (rules.some((r) => r.keyword === keyword && r.eventKind === type)) book.enableRule(keyword);
+            else book.addRule(keyword, type);
+            return ok(formatEventRuleResult(language, 'add', keyword, type));
+          }
+          case 'enable':
+          case 'disable': {
+            if (!keyword) return fail(`keyword is required for ${input.action}`);
+            if (!rules.some((r) => r.keyword === keyword)) return fail(`No event rule with keyword "${keyword}"`);
+            const enabled = input.action === 'enable';
+            if (enabled) book.enableRule(keyword);
+            else book.disableRule(keyword);
+            return ok(formatEventRuleResult(language, enabled ? 'enable' : 'disable', keyword, ''));
+          }
+          case 'enable_by_kind':
+          case 'disable_by_kind': {
+            const bad = needType();
+            if (bad) return bad;
+            const type = input.eventType as EventRuleType;
+            const enabled = input.action === 'enable_by_kind';
+            if (enabled) book.enableByEventKind(type);
+            else book.disableByEventKind(type);
+            return ok(formatEventRuleResult(language, enabled ? 'enableByKind' : 'disableByKind', '', type));
+          }
+          default:
+            return fail(`Unknown action: ${String(input.action ?? '(none)')}; expected one of ${ACTIONS.join(', ')}`);
         }
-        case 'enable':
-        case 'disable': {
-          if (!keyword) return fail(`keyword is required for ${input.action}`);
-          if (!rules.some((r) => r.keyword === keyword)) return fail(`No event rule with keyword "${keyword}"`);
-          const enabled = input.action === 'enable';
-          storage.set(EVENT_RULES_KEY, rules.map((r) => (r.keyword === keyword ? { ...r, enabled } : r)));
-          return ok(formatEventRuleResult(language, enabled ? 'enable' : 'disable', keyword, ''));
-        }
-        case 'enable_by_kind':
-        case 'disable_by_kind': {
-          const bad = needType();
-          if (bad) return bad;
-          const type = input.eventType as EventRuleType;
-          const enabled = input.action === 'enable_by_kind';
-          storage.set(EVENT_RULES_KEY, rules.map((r) => (r.eventType === type ? { ...r, enabled } : r)));
-          return ok(formatEventRuleResult(language, enabled ? 'enableByKind' : 'disableByKind', '', type));
-        }
-        default:
-          return fail(`Unknown action: ${String(input.action ?? '(none)')}; expected one of ${ACTIONS.join(', ')}`);
+      } catch (error) {
+        return fail(errorText(error));
       }
     },
   };
 }
 
-/** Rules kept for the life of the process, where no store is given. */
-export function memoryEventRuleStorage(): EventRuleStorage {
-  const values = new Map<string, unknown>();
-  return { get: (key) => values.get(key), set: (key, value) => void values.set(key, value) };
+/** Rules kept for the life of the process, where the program gives no sensor. */
+export function memoryEventRuleBook(): EventRuleBook {
+  const rules: EventRule[] = [];
+  const find = (keyword: string) => {
+    const rule = rules.find((r) => r.keyword === keyword);
+    if (!rule) throw new Error(`no rule for: ${keyword}`);
+    return rule;
+  };
+  return {
+    getRules: () => rules.map((r) => ({ ...r })),
+    addRule: (keyword, eventKind) => {
+      if (rules.some((r) => r.keyword === keyword)) throw new Error(`rule already exists: ${keyword}`);
+      rules.push({ keyword, eventKind, enabled: true });
+    },
+    enableRule: (keyword) => void (find(keyword).enabled = true),
+    disableRule: (keyword) => void (find(keyword).enabled = false),
+    enableByEventKind: (kind) => rules.forEach((r) => r.eventKind === kind && (r.enabled = true)),
+    disableByEventKind: (kind) => rules.forEach((r) => r.eventKind === kind && (r.enabled = false)),
+  };
 }

@@ -3,7 +3,7 @@ import { toEngineTool } from '../../runtime/toEngineTool.js';
 import { createDefaultToolContext } from '../../runtime/createDefaultToolContext.js';
 import type { ToolRuntimeContext } from '../../runtime/toolTypes.js';
 import { createBuiltinRegistrations } from '../builtinRegistrations.js';
-import { memoryEventRuleStorage } from './eventRules.js';
+import { memoryEventRuleBook } from './eventRules.js';
 import { checkInterconnectAvailability, NOT_CONFIGURED } from './interconnectAvailability.js';
 import { buildInterconnectToolDescription, buildRecentAppActionLines } from './interconnectDescription.js';
 import type { InterconnectToolFacade, ToolDevice } from './interconnectFacade.js';
@@ -251,8 +251,8 @@ describe('the interconnect and event_rules tools', () => {
     ['en', ['Event rule added: keyword="invoice", event type="message"', 'Rule disabled: keyword="invoice"', 'Rule enabled: keyword="invoice"', 'All rules with event type "message" disabled', 'All rules with event type "message" enabled']],
     ['zh', ['已添加事件规则：关键词="invoice"，事件类型="message"', '已禁用规则：关键词="invoice"', '已启用规则：关键词="invoice"', '已禁用所有事件类型为"message"的规则', '已启用所有事件类型为"message"的规则']],
   ])('event rules answer their texts (%s) and keep the rules in the store', async (language, texts) => {
-    const storage = memoryEventRuleStorage();
-    const rules = createInterconnectTools({ service: ready(), eventRules: storage }).find((t) => t.name === 'event_rules')!;
+    const book = memoryEventRuleBook();
+    const rules = createInterconnectTools({ service: ready(), eventRules: book }).find((t) => t.name === 'event_rules')!;
     const calls = [
       { action: 'add', keyword: 'invoice', eventType: 'message' },
       { action: 'disable', keyword: 'invoice' },
@@ -265,10 +265,18 @@ describe('the interconnect and event_rules tools', () => {
     expect(answers).toEqual(texts);
     await rules.execute({ action: 'add', keyword: 'refund', eventType: 'notification' }, ctx(language));
     await rules.execute({ action: 'disable_by_kind', eventType: 'notification' }, ctx(language));
-    expect(storage.get('event_rules')).toEqual([
+    expect(book.getRules()).toEqual([
+      { keyword: 'invoice', eventKind: 'message', enabled: true },
+      { keyword: 'refund', eventKind: 'notification', enabled: false },
+    ]);
+    expect(JSON.parse((await rules.execute({ action: 'list' }, ctx(language))).content)).toEqual([
       { keyword: 'invoice', eventType: 'message', enabled: true },
       { keyword: 'refund', eventType: 'notification', enabled: false },
     ]);
+    // The same rule again switches it back on; the keyword under another type is the sensor's refusal.
+    expect((await rules.execute({ action: 'add', keyword: 'refund', eventType: 'notification' }, ctx(language))).success).toBe(true);
+    expect(book.getRules()[1]!.enabled).toBe(true);
+    expect((await rules.execute({ action: 'add', keyword: 'refund', eventType: 'call' }, ctx(language))).error).toBe('rule already exists: refund');
     expect((await rules.execute({ action: 'enable', keyword: 'nope' }, ctx(language))).error).toBe('No event rule with keyword "nope"');
     expect((await rules.execute({ action: 'add', keyword: 'x', eventType: 'weather' }, ctx(language))).error).toBe('eventType must be one of notification, message, call, schedule');
   });

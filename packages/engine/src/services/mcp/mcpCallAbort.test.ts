@@ -76,4 +76,21 @@ describe('MCP calls and their turn stop', () => {
     const next = await echo!.call({ n: 1 }, turn(), allow, asked(echo!.name, 'toolu_y'));
     expect(JSON.stringify(next.data)).toContain('toolu_y');
   });
+
+  it('a call that outlasts the tool timeout fails as timed out, and the next call on the server answers', async () => {
+    const c = await connected();
+    const tools = await fetchMcpToolsForClient(c);
+    const echo = tools.find((t) => t.name.endsWith('echo'))!;
+    const slow = tools.find((t) => t.name.endsWith('slow'))!;
+    const saved = process.env['MCP_TOOL_TIMEOUT'];
+    process.env['MCP_TOOL_TIMEOUT'] = '300';
+    try {
+      await expect(slow.call({ n: 1 }, turn(), allow, asked(slow.name, 'toolu_late'))).rejects.toThrow(/timed out/i);
+    } finally {
+      if (saved === undefined) delete process.env['MCP_TOOL_TIMEOUT'];
+      else process.env['MCP_TOOL_TIMEOUT'] = saved;
+    }
+    const next = await echo.call({ n: 1 }, turn(), allow, asked(echo.name, 'toolu_next'));
+    expect(JSON.stringify(next.data)).toContain('toolu_next');
+  });
 });

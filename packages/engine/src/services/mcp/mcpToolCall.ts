@@ -1,7 +1,7 @@
 import { UnauthorizedError } from '@modelcontextprotocol/sdk/client/auth.js';
 import { CallToolResultSchema, McpError } from '@modelcontextprotocol/sdk/types.js';
 import type { SetAppState } from '../../state/AppStateStore.js';
-import { getErrorMessage, TelemetrySafeError } from '../../utils/errors.js';
+import { getErrorMessage } from '../../utils/errors.js';
 import { executeElicitationHooks, executeElicitationResultHooks, executeNotificationHooks } from '../../utils/hooks/hookEntryPoints.js';
 import { logEngineEvent } from '../analytics/index.js';
 import { isMcpSessionExpiredError, reconnectMcpServer } from './client.js';
@@ -77,7 +77,6 @@ export async function callMcpTool(args: {
   logMcpDebug(name, `Calling MCP tool: ${tool}`);
   const timeoutMs = getMcpToolTimeoutMs();
   let ticker: NodeJS.Timeout | undefined;
-  let timer: NodeJS.Timeout | undefined;
   // The SDK never removes its abort listener; a per-call signal keeps them from piling up on the turn's.
   const callSignal = takeCallSignal();
   const callAbort = callSignal.controller;
@@ -104,18 +103,11 @@ export async function callMcpTool(args: {
           }
         : {}),
     });
-    // The request is on its way before the watch timers are set: the server answers sooner the sooner it is asked.
+    // The request is on its way before the still-running ticker is set: the server answers sooner the sooner it is asked.
     ticker = setInterval(() => logMcpDebug(name, `Tool '${tool}' still running (${Math.round((Date.now() - started) / 1000)}s elapsed)`), STILL_RUNNING_INTERVAL_MS);
     ticker.unref?.();
-    const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(
-        () => reject(new TelemetrySafeError(`MCP server "${name}" tool "${tool}" timed out after ${Math.round(timeoutMs / 1000)}s`, 'MCP tool timeout')),
-        timeoutMs,
-      );
-      timer.unref?.();
-    });
-    const result = (await Promise.race([call, timeout])) as Record<string, unknown>;
-    clearTimeout(timer);
+    // The client's own timer of the same length ends a call that takes too long (and tells the server so).
+    const result = (await call) as Record<string, unknown>;
     if (result['isError']) {
       const content = result['content'];
       let text = 'Unknown error';
@@ -137,7 +129,6 @@ export async function callMcpTool(args: {
       ...(result['structuredContent'] ? { structuredContent: result['structuredContent'] as Record<string, unknown> } : {}),
     };
   } catch (error) {
-    clearTimeout(timer);
     clearInterval(ticker);
     const aborted = (error as Error)?.name === 'AbortError' || signal.aborted;
     if (!aborted) logMcpDebug(name, `Tool '${tool}' failed after ${Math.round((Date.now() - started) / 1000)}s: ${getErrorMessage(error)}`);

@@ -1,10 +1,10 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ct, useLanguage } from '../../chatTexts';
 import { showToast } from '../../views/markdown/hostActions';
 import { canUseMicrophone } from './microphoneCheck';
 import { VoiceBars } from './VoiceBars';
 import { voiceTopicId } from './voiceIds';
-import { getVoiceInput, onVoiceStartRequested, type VoiceInput } from './voiceInput';
+import { getVoiceInput, onVoiceInputInstalled, onVoiceStartRequested, type VoiceInput } from './voiceInput';
 
 export interface VoiceMeta {
   topicId: string;
@@ -25,7 +25,8 @@ export interface VoiceInputButtonProps {
 /** Starts and stops a recording; shows the voice bars while it listens. */
 export function VoiceInputButton(props: VoiceInputButtonProps) {
   useLanguage();
-  const voice = props.voice ?? getVoiceInput();
+  const installed = useSyncExternalStore(onVoiceInputInstalled, getVoiceInput, getVoiceInput);
+  const voice = props.voice ?? installed;
   const [listening, setListening] = useState(false);
   const transcript = useRef('');
   const meta = useRef<VoiceMeta>({ topicId: '', recognizeEventId: null });

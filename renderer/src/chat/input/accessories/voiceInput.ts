@@ -15,11 +15,18 @@ export interface VoiceInput {
 }
 
 let installed: VoiceInput | undefined;
+const installListeners = new Set<() => void>();
 export function setVoiceInput(v: VoiceInput | undefined): void {
   installed = v;
+  for (const l of [...installListeners]) l();
 }
 export function getVoiceInput(): VoiceInput | undefined {
   return installed;
+}
+/** Told when the voice input is installed or removed: the assistant installs it once its code has loaded. */
+export function onVoiceInputInstalled(listener: () => void): () => void {
+  installListeners.add(listener);
+  return () => void installListeners.delete(listener);
 }
 
 const startRequests = new Set<() => void>();

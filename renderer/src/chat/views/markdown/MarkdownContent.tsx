@@ -1,7 +1,5 @@
-import 'katex/dist/katex.min.css';
 import { memo, useMemo, useRef, type AnchorHTMLAttributes, type MouseEvent, type ReactNode } from 'react';
 import ReactMarkdown, { defaultUrlTransform, type Components } from 'react-markdown';
-import rehypeKatex from 'rehype-katex';
 import remarkGfm from 'remark-gfm';
 import remarkMath from 'remark-math';
 import { CardSegmentList, CardStreamParser } from '../../cards/cardParser';
@@ -9,6 +7,7 @@ import { CardBlock } from './CardBlock';
 import { openExternalUrl, openLocalPath } from './hostActions';
 import { isOpenInAppTarget, OpenInAppCard } from './OpenInAppCard';
 import { rehypeTailReveal } from './tailReveal';
+import { needsMath, useMathPlugin } from './mathSupport';
 import { isLocalPathLike, isWebUrl, localPathOfLink, MARKDOWN_CONTENT_CLASS, resolveRelativeFileLink } from './localLinks';
 
 export interface MarkdownContentProps {
@@ -26,9 +25,18 @@ export interface MarkdownContentProps {
 
 // Math only between double dollars, strikethrough only between double tildes.
 const REMARK_PLUGINS = [[remarkGfm, { singleTilde: false }], [remarkMath, { singleDollarTextMath: false }], remarkHighlight] as never;
-const REHYPE_PLUGINS = [[rehypeKatex, { throwOnError: false, strict: 'ignore' }]] as never;
 // While an answer streams, its last characters are cut into nodes of their own after the usual steps.
-const ANIMATED_REHYPE_PLUGINS = [[rehypeKatex, { throwOnError: false, strict: 'ignore' }], rehypeTailReveal] as never;
+// The formula step comes first once it has loaded; the lists stay the same objects so blocks are not redrawn.
+const rehypeLists = new Map<unknown, { plain: never; animated: never }>();
+function rehypePlugins(katex: unknown, animate: boolean): never {
+  let lists = rehypeLists.get(katex);
+  if (!lists) {
+    const first = katex ? [katex] : [];
+    lists = { plain: first as never, animated: [...first, rehypeTailReveal] as never };
+    rehypeLists.set(katex, lists);
+  }
+  return animate ? lists.animated : lists.plain;
+}
 
 /**
  * The markdown stack's own extension: `==text==` marks a highlight. It rewrites text nodes of the syntax tree
@@ -100,9 +108,10 @@ function buildComponents(resolveLocalFilePath: MarkdownContentProps['resolveLoca
 }
 
 function MarkdownBlock({ text, components, animate }: { text: string; components: Components; animate: boolean }) {
+  const katex = useMathPlugin(needsMath(text));
   return (
     <div className={animate ? 'md-block md-streaming' : 'md-block'} data-animated={animate ? 'true' : undefined}>
-      <ReactMarkdown remarkPlugins={REMARK_PLUGINS} rehypePlugins={animate ? ANIMATED_REHYPE_PLUGINS : REHYPE_PLUGINS} urlTransform={markdownUrlTransform} components={components}>
+      <ReactMarkdown remarkPlugins={REMARK_PLUGINS} rehypePlugins={rehypePlugins(katex, animate)} urlTransform={markdownUrlTransform} components={components}>
         {normalizeMarkdown(text)}
       </ReactMarkdown>
     </div>

@@ -105,6 +105,8 @@ export class AccountValidationWindow implements ValidationWindow {
     if (this.completed || this.closed || !this.page) return;
     try {
       const text = (await this.page.readText()).trim();
+      // Another check (a recheck, a second load) may have settled the window while this one read.
+      if (this.completed || this.closed) return;
       log.info('[ValidationWindow] Page content:', { text: text.slice(0, 200) });
       if (text.includes('"S":"OK"')) {
         log.info('[ValidationWindow] Validation completed successfully (detected OK response)');
@@ -121,6 +123,7 @@ export class AccountValidationWindow implements ValidationWindow {
     if (this.completed || this.closed || !this.page) return;
     try {
       const passInfo = (await this.page.cookies(getVantorAccountOrigin())).find((c) => c.name === 'passInfo')?.value;
+      if (this.completed || this.closed) return;
       if (passInfo === 'login-end') {
         log.info('[ValidationWindow] Login completed (passInfo=login-end cookie detected)');
         await this.extractCookiesAndResolve(settle);
@@ -131,7 +134,10 @@ export class AccountValidationWindow implements ValidationWindow {
   }
 
   async extractCookiesAndResolve(settle: (r: ValidationResult) => void): Promise<void> {
-    if (this.closed || this.completed || !this.page) {
+    // Completed by another check: that one settles, with the cookies it is still reading.
+    if (this.completed) return;
+    if (this.closed || !this.page) {
+      this.completed = true;
       settle({ success: false });
       return;
     }

@@ -106,6 +106,7 @@ export function createDeviceToolsProvider(deps: DeviceToolsDeps): A2AToolProvide
       const sender = deps.getFileSender();
       return sender ? sender.uploadAndNotify(request, context) : { success: false, error: 'file transfer service is not started' };
     },
+    cancelOutboundTask: async (taskId) => (await deps.getFileSender()?.cancelOutboundTask?.(taskId)) ?? false,
   };
   const transferFile = new TransferFileTool({
     listDevices: () => liveDevices(deps),
@@ -183,7 +184,10 @@ export function createProgramDeviceTools(input: {
       const bootstrap = input.getBootstrap() as { fileTransferService?: A2AFileSender; getFileSendDependencies?: () => Record<string, unknown> } | undefined;
       const service = bootstrap?.fileTransferService;
       if (!service) return undefined;
-      return { uploadAndNotify: (request, context) => service.uploadAndNotify(request, { ...(bootstrap.getFileSendDependencies?.() ?? {}), ...context }) };
+      return {
+        uploadAndNotify: (request, context) => service.uploadAndNotify(request, { ...(bootstrap.getFileSendDependencies?.() ?? {}), ...context }),
+        ...(service.cancelOutboundTask ? { cancelOutboundTask: (taskId: string) => service.cancelOutboundTask!(taskId) } : {}),
+      };
     },
     localDeviceName: () => getReliableDeviceName(),
     store: input.store,

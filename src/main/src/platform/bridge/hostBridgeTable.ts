@@ -232,7 +232,7 @@ export const HOST_BRIDGE_TABLE: GroupSpec = {
     // Served only while the end-to-end test switch is on.
     e2eHarness: req('remoteControl:e2eHarness'),
   },
-  groupTask: { onFileTransferActivity: sub('groupTask:fileTransferActivity') },
+  groupTask: { onFileTransferActivity: sub('groupTask:fileTransferActivity'), cancelFileTransfer: req('groupTask:cancelFileTransfer') },
   interconnect: {
     cancelTransfer: req('interconnect:cancelTransfer'),
     listFileTransferDevices: req('interconnect:listFileTransferDevices'),

@@ -1,3 +1,4 @@
+import http from 'node:http';
 import type { Shell } from '../shell/shellRuntime.js';
 import { ShellView, type ShellWindow } from '../shell/shellWindow.js';
 import { MAIN_WINDOW_HEIGHT, MAIN_WINDOW_WIDTH } from '../windowEntry.js';
@@ -23,9 +24,19 @@ export function createEarlyMainWindow(shell: Shell): ShellWindow {
   return win;
 }
 
-async function pageAvailable(url: string): Promise<void> {
-  const res = await fetch(url, { method: 'HEAD' });
-  if (!res.ok) throw new Error(`loading page answered ${res.status}`);
+// Asked over the http module the server already loaded: the global fetch would compile its client first, on
+// the main process's thread, while the window's first pages are being served.
+function pageAvailable(url: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method: 'HEAD', agent: false }, (res) => {
+      res.resume();
+      const status = res.statusCode ?? 0;
+      if (status >= 200 && status < 300) resolve();
+      else reject(new Error(`loading page answered ${status}`));
+    });
+    req.on('error', reject);
+    req.end();
+  });
 }
 
 /** Shows the main window at once with the loading view on top of it. */

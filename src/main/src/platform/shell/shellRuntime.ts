@@ -75,7 +75,10 @@ export class Shell implements ShellRuntime {
   }
 
   openDisplay(windowId: number, url: string) {
-    return this.display?.open(windowId, url);
+    const handle = this.display?.open(windowId, url);
+    // The page connects back within moments; its socket library loads in the meantime.
+    setImmediate(() => this.channel.prepare());
+    return handle;
   }
 
   createWindow(opts: ShellWindowOptions = {}): ShellWindow {

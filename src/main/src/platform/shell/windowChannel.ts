@@ -1,7 +1,8 @@
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import type http from 'node:http';
+import { createRequire } from 'node:module';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type WebSocket } from 'ws';
+import type { WebSocket, WebSocketServer } from 'ws';
 import { constantTimeEqual } from './argvRelay.js';
 import type { LoopbackServer } from './loopbackServer.js';
 
@@ -12,6 +13,10 @@ export const LAUNCH_COOKIE = 'tolvex_launch';
 const CODE_TTL_MS = 5 * 60_000;
 /** The largest frame a page may send; the bridge refuses larger messages before sending them. */
 export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
+
+// The socket library is required, not imported: the entry script then neither loads it before the first
+// window address is out nor has Node scan its CommonJS files for exports.
+const requireHere = createRequire(import.meta.url);
 
 /** `view`: an embedded web app's page, which reaches only the channels of its own app. */
 export type PageRole = 'host' | 'content' | 'view';
@@ -76,7 +81,7 @@ export class WindowChannel {
   private readonly secret = randomBytes(32);
   private readonly codes = new Map<string, ChannelSession & { expires: number }>();
   private readonly sessions = new Map<string, ChannelSession & { token: string }>();
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  private wsServer: WebSocketServer | undefined;
   private onConnection: ChannelConnectionHandler = () => undefined;
 
   constructor(
@@ -85,6 +90,16 @@ export class WindowChannel {
   ) {
     server.route(SESSION_ROUTE, (req, res) => this.handleSession(req, res));
     server.onUpgrade((req, socket, head, url) => this.handleUpgrade(req, socket, head, url));
+  }
+
+  private get wss(): WebSocketServer {
+    this.wsServer ??= new (requireHere('ws') as typeof import('ws')).WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+    return this.wsServer;
+  }
+
+  /** Loads the socket library ahead of the first connection, while the browser opens the window's page. */
+  prepare(): void {
+    void this.wss;
   }
 
   private get cookieValue(): string {
@@ -223,8 +238,9 @@ export class WindowChannel {
   }
 
   close(): void {
-    for (const client of this.wss.clients) client.terminate();
-    this.wss.close();
+    if (!this.wsServer) return;
+    for (const client of this.wsServer.clients) client.terminate();
+    this.wsServer.close();
   }
 }
 

@@ -9,6 +9,10 @@ import { INSTALL_SCRIPT_LOG, INSTALL_SCRIPT_VERSION_KEY, runEnvironmentInstallSc
 import { createPostSetupStep, disableRemoteScreenAccessOnLogout, isRemoteScreenAccessDisabledNotificationSuppressed, type PostSetupDeps, type PostSetupOptions } from './postSetupStep.js';
 import { createMacNotificationActivationGate } from '@tolvex/service';
 import { tempFolders } from '../../../test/tempFolders.js';
+import { AppConfigWritePolicy, type SecretStore } from '../../settings/appConfigWritePolicy.js';
+import { DEFAULT_PROTECTED_STORE_KEYS, registerStoreChannels } from '../../settings/storeChannels.js';
+import { IpcMain } from '../../platform/shell/ipcMain.js';
+import type { ShellWindow } from '../../platform/shell/shellWindow.js';
 
 const temp = tempFolders();
 
@@ -117,11 +121,48 @@ describe('post-setup step', () => {
     await t.step.runSetup();
     t.store.set('app_config', { theme: 'light', crossDevice: { remoteScreenAccessEnabled: true, other: 1 } });
     t.calls.length = 0;
-    await disableRemoteScreenAccessOnLogout({ getStore: () => t.store, log: t.log });
+    await disableRemoteScreenAccessOnLogout({ getStore: () => t.store, log: t.log, writePolicy: new AppConfigWritePolicy() });
     expect(t.store.get('app_config')).toEqual({ theme: 'light', crossDevice: { remoteScreenAccessEnabled: false, other: 1 } });
     expect(t.calls).not.toContain('notifyDisabled');
     expect(isRemoteScreenAccessDisabledNotificationSuppressed()).toBe(false);
     expect(t.log.lines.map((l) => l.message)).toContain('[RemoteScreenAccess] disabled preference on account logout');
+  });
+
+  it("a window's record sent before the sign-out switched access off does not switch it on again", async () => {
+    const store = SqliteStore.create(temp('tolvex-post-'));
+    const log = recordingLog();
+    store.set('app_config', { theme: 'light', crossDevice: { remoteScreenAccessEnabled: true } });
+    // The window's write waits on the secret store (a process of its own on the desktop) while the sign-out runs.
+    let openSecrets!: () => void;
+    const secretsHeld = new Promise<void>((r) => (openSecrets = r));
+    let secretCalls = 0;
+    const secrets: SecretStore = {
+      get: async () => null,
+      set: async () => {
+        secretCalls++;
+        await secretsHeld;
+      },
+      delete: async () => {
+        secretCalls++;
+        await secretsHeld;
+      },
+    };
+    const policy = new AppConfigWritePolicy();
+    const ipc = new IpcMain();
+    registerStoreChannels(ipc, { getStore: () => store, protectedKeys: DEFAULT_PROTECTED_STORE_KEYS, writePolicy: policy, getSecretStore: () => secrets });
+    const write = (record: Record<string, unknown>) => ipc.invoke('store:set', { sender: {} as ShellWindow }, ['app_config', record]);
+
+    const stale = write({ theme: 'light', crossDevice: { remoteScreenAccessEnabled: true }, providers: { vantorAccount: { apiKey: 'SK-x', enabled: true } } });
+    await expect.poll(() => secretCalls).toBeGreaterThan(0);
+    await disableRemoteScreenAccessOnLogout({ getStore: () => store, log, writePolicy: policy });
+    openSecrets();
+    await stale;
+    expect(store.get('app_config')).toMatchObject({ crossDevice: { remoteScreenAccessEnabled: false }, providers: { vantorAccount: { enabled: true } } });
+
+    // Once the window has seen the switch-off, the user's own choice is the window's again.
+    await write({ theme: 'light', crossDevice: { remoteScreenAccessEnabled: false } });
+    await write({ theme: 'light', crossDevice: { remoteScreenAccessEnabled: true } });
+    expect(store.get('app_config')).toMatchObject({ crossDevice: { remoteScreenAccessEnabled: true } });
   });
 
   it('on macOS an activate event of the early phase shows the main window once the step runs', async () => {

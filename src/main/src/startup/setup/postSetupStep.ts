@@ -1,6 +1,7 @@
 // The last start-up step: first-run defaults, sleep prevention, the install script, the watcher of the
 // application configuration, the macOS activate hand-over and the seal of the start-up services.
 import type { KeyValueStore, SetupStep, StepLogger } from '../../platform/setup/setupStep.js';
+import type { AppConfigWritePolicy } from '../../settings/appConfigWritePolicy.js';
 import { errorText } from '@tolvex/base';
 
 export const AUTO_LAUNCH_INITIALIZED_KEY = 'auto_launch_initialized';
@@ -140,14 +141,16 @@ let suppressDisabledNotice = false;
 export const isRemoteScreenAccessDisabledNotificationSuppressed = () => suppressDisabledNotice;
 
 /** At sign-out remote screen access is switched off, without the notice a user's own change gets. Never rejects. */
-export async function disableRemoteScreenAccessOnLogout(deps: { getStore: () => KeyValueStore; log: StepLogger }): Promise<void> {
+export async function disableRemoteScreenAccessOnLogout(deps: { getStore: () => KeyValueStore; log: StepLogger; writePolicy: Pick<AppConfigWritePolicy, 'writeFromMain'> }): Promise<void> {
   try {
-    const config = (deps.getStore().get<Record<string, unknown>>(APP_CONFIG_KEY) ?? {}) as Record<string, unknown>;
+    const store = deps.getStore();
+    const config = (store.get<Record<string, unknown>>(APP_CONFIG_KEY) ?? {}) as Record<string, unknown>;
     if (remoteScreenAccessOf(config) === false) return;
     suppressDisabledNotice = true;
     try {
-      const crossDevice = (config.crossDevice && typeof config.crossDevice === 'object' ? config.crossDevice : {}) as Record<string, unknown>;
-      deps.getStore().set(APP_CONFIG_KEY, { ...config, crossDevice: { ...crossDevice, remoteScreenAccessEnabled: false } });
+      // Through the windows' write policy: a window's record sent before it saw the switch-off (its sign-in
+      // writes are often still on their way) must not switch access on again.
+      deps.writePolicy.writeFromMain(store, { 'crossDevice.remoteScreenAccessEnabled': false });
       deps.log.info('[RemoteScreenAccess] disabled preference on account logout');
     } finally {
       suppressDisabledNotice = false;

@@ -39,6 +39,7 @@ import { getDisplayFiles } from '../../platform/localFiles/displayFiles.js';
 import { APP_CONFIG_KEY, disableRemoteScreenAccessOnLogout } from '../setup/postSetupStep.js';
 import path from 'node:path';
 import { program, getStore, getMainWindow, log, type AccountClients } from '../programState.js';
+import { appConfigWritePolicy } from '../windowsSetup.js';
 import type { ProgramRun, ProgramBasics } from '../programRun.js';
 import { getDeviceFamilyHandOver } from './deviceFamilyStep.js';
 
@@ -112,7 +113,7 @@ export async function setUpAccountServicesAndChannels(run: ProgramRun): Promise<
       forgetDisplayFiles: () => getDisplayFiles().clear(),
       reconcileAssistantAccount: () => launch.guard.reconcileAccountState(),
       rejectPendingDeviceCalls: () => getPendingRpc().rejectAllOnLogout(),
-      disableRemoteScreenAccess: () => disableRemoteScreenAccessOnLogout({ getStore, log }),
+      disableRemoteScreenAccess: () => disableRemoteScreenAccessOnLogout({ getStore, log, writePolicy: appConfigWritePolicy }),
       clearAccountNotifications: (userId) => services.peekNotificationServices()?.clearAccountNotifications(userId),
       connectDeviceFamily: () => getDeviceFamilyHandOver().signedIn(),
       endBindConfirmations: (options) => program.deviceFamily?.getRemoteControlWireResult()?.gateway.endBindConfirmations(options),

@@ -80,6 +80,12 @@ export async function runAgentAreaStep(run: ProgramRun): Promise<boolean> {
     });
     program.programPowerEvents ??= (await import('../../platform/power/powerEventSource.js')).createPowerEventSource({ log: (m) => log.info(m) });
     wiring.registerStartupOwnedChannels(shell.ipcMain, { wiring: agentArea, getMainWindow: () => getMainWindow(), getStore: () => program.store, powerEvents: program.programPowerEvents });
+    // The cancel control of a running transfer bubble; the bridges exist once the A2A setup has run.
+    (await import('../../deviceFamily/fileTransferCancelChannel.js')).registerFileTransferCancelChannel(shell.ipcMain, {
+      getBubbles: async () => (await import('../deviceFamilyStartup.js')).getTransferBubbles(),
+      getTransfers: () => (a2aBootstrapResultRef.current as { fileTransferService?: import('../../deviceFamily/fileTransferCancelChannel.js').UserCancellableTransfers } | undefined)?.fileTransferService,
+      getTracker: () => getNeighbourServices().getDownloadTracker(),
+    });
     await registerAgentAreaDiagnostics(run);
     await registerMcpAndLabsChannels(run);
     startFileRecords(run, fileRecords);
@@ -91,7 +97,7 @@ export async function runAgentAreaStep(run: ProgramRun): Promise<boolean> {
     ]);
     await loadEngine();
     const cloudTools = await import('../agentToolProviders.js');
-    cloudTools.startProgramEventSensor({ storage: { get: (key) => program.store?.get(key), set: (key, value) => program.store?.set(key, value) }, getScheduler: peekSchedulerInstance });
+    const eventSensor = cloudTools.startProgramEventSensor({ storage: { get: (key) => program.store?.get(key), set: (key, value) => program.store?.set(key, value) }, getScheduler: peekSchedulerInstance });
     memoryStartup = program.accountMemory = loadedMemory;
     if (quitRefs.isQuitting.current || app.isQuitting()) return false;
     // Skills and the shell commands and MCP servers of the agent inherit this; none has started yet.
@@ -109,7 +115,7 @@ export async function runAgentAreaStep(run: ProgramRun): Promise<boolean> {
       getSecretStore: () => credentialSecretStore(getCredentialStorage()),
       getMainDatabase: services.getMainDatabase,
       getUserMcpStore: getMcpServerStore,
-      eventRuleStorage: { get: (key) => program.store?.get(key), set: (key, value) => program.store?.set(key, value) },
+      eventRules: new cloudTools.EventSensorApi(eventSensor),
       userDataDir: userData,
       getToolTrustSecretStore: () => credentialSecretStore(getCredentialStorage(), 'tolvex_tool_trust'),
       getEngineCredentialSecrets: () => getCredentialStorage(),
