@@ -84,7 +84,8 @@ export class FakeNerivoAgent {
       if (m.type === 'request') {
         const request = { wireMethod: m.wireMethod, method: m.method, params: m.params };
         this.requests.push(request);
-        child.send({ type: 'recorded', rid: m.rid });
+        // A test may stop the agent while its last request is being recorded; the reply then has nobody to reach.
+        child.send({ type: 'recorded', rid: m.rid }, () => undefined);
         for (const w of [...this.waiters]) {
           if (w.match(request)) {
             this.waiters.splice(this.waiters.indexOf(w), 1);
