@@ -257,8 +257,8 @@ describe('collecting the entries', () => {
 });
 
 describe('text log redaction off the main thread', () => {
-  const built = path.resolve(__dirname, '..', '..', 'dist', 'logExport', 'textRedactionPool.js');
-  it.skipIf(!existsSync(built))('redacts in the built worker and refuses a linked source', async () => {
+  const built = path.resolve(__dirname, '..', '..', '..', 'dist', 'diagnostics', 'logExport', 'textRedactionPool.js');
+  it('redacts in the built worker and refuses a linked source', async () => {
     const { createTextRedactionPool } = (await import(built)) as typeof import('./textRedactionPool.js');
     const pool = createTextRedactionPool(2)!;
     expect(pool).toBeDefined();
