@@ -26,7 +26,8 @@ export function sanitizeUnicodeDeep<T>(value: T): T {
   if (Array.isArray(value)) return value.map((v) => sanitizeUnicodeDeep(v)) as T;
   if (value !== null && typeof value === 'object') {
     const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(value)) out[sanitizeText(k)] = sanitizeUnicodeDeep(v);
+    // Keys rather than entries: every tool result passes here, and the pairs were garbage at once.
+    for (const k of Object.keys(value)) out[sanitizeText(k)] = sanitizeUnicodeDeep((value as Record<string, unknown>)[k]);
     return out as T;
   }
   return value;

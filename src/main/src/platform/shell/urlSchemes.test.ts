@@ -1,7 +1,7 @@
 import http from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LoopbackServer } from './loopbackServer.js';
-import { registerUrlScheme, serveUrlSchemes, unregisterUrlScheme } from './urlSchemes.js';
+import { fetchOwnScheme, registerUrlScheme, serveUrlSchemes, unregisterUrlScheme } from './urlSchemes.js';
 
 let server: LoopbackServer;
 let reached: string[];
@@ -57,5 +57,34 @@ describe('URL schemes on the loopback server', () => {
     expect((await get('/__scheme/nosuch/x', { cookie: 'launch=good' })).status).toBe(404);
     const broken = await get('/__scheme/brokenscheme/x', { cookie: 'launch=good' });
     expect([broken.status, broken.body]).toEqual([500, 'internal error']);
+  });
+});
+
+describe('fetching an own scheme as a window would', () => {
+  it('answers the handler\'s status and body, with the address escaped as a window\'s request would be', async () => {
+    const answer = await fetchOwnScheme(server.origin, 'launch=good', 'testscheme://host/a b/ü.png?x=1');
+    expect(answer.status).toBe(200);
+    expect(answer.body.toString('utf8')).toBe('got testscheme://host/a%20b/%C3%BC.png?x=1');
+  });
+
+  it('keeps a refusal and an empty body as they are', async () => {
+    const refused = await fetchOwnScheme(server.origin, 'launch=bad', 'testscheme://x');
+    expect(refused.status).toBe(403);
+    registerUrlScheme('emptyscheme', () => ({ status: 204 }));
+    try {
+      const empty = await fetchOwnScheme(server.origin, 'launch=good', 'emptyscheme://x');
+      expect([empty.status, empty.body.length]).toEqual([204, 0]);
+    } finally {
+      unregisterUrlScheme('emptyscheme');
+    }
+  });
+
+  it('fails when nothing answers, and on an address that is not a scheme\'s', async () => {
+    const other = http.createServer();
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    const { port } = other.address() as { port: number };
+    await new Promise<void>((resolve) => other.close(() => resolve()));
+    await expect(fetchOwnScheme(`http://127.0.0.1:${port}`, 'launch=good', 'testscheme://x')).rejects.toThrow();
+    await expect(fetchOwnScheme(server.origin, 'launch=good', 'not a scheme')).rejects.toThrow('not a scheme address');
   });
 });

@@ -1,4 +1,4 @@
-import type http from 'node:http';
+import http from 'node:http';
 import { Readable } from 'node:stream';
 import type { LoopbackServer } from './loopbackServer.js';
 
@@ -81,10 +81,22 @@ export function serveUrlSchemes(server: LoopbackServer, guard: (req: http.Incomi
   });
 }
 
-/** Fetches `<name>://rest` over the loopback server as a window of this launch would. */
+/**
+ * Fetches `<name>://rest` over the loopback server as a window of this launch would. It asks over the http module
+ * the server already loaded: the global fetch would compile its client first, while the first window is opening.
+ */
 export async function fetchOwnScheme(origin: string, cookieHeader: string, url: string): Promise<{ status: number; body: Buffer }> {
   const match = /^([a-z][a-z0-9+.-]*):\/\/(.*)$/s.exec(url);
   if (!match) throw new Error(`not a scheme address: ${url}`);
-  const response = await fetch(`${origin}${SCHEME_PREFIX}${match[1]}/${match[2]}`, { headers: { cookie: cookieHeader } });
-  return { status: response.status, body: Buffer.from(await response.arrayBuffer()) };
+  // Parsed as a URL, so the path is normalised and escaped as a fetch of it would be.
+  const target = new URL(`${origin}${SCHEME_PREFIX}${match[1]}/${match[2]}`);
+  return new Promise((resolve, reject) => {
+    const req = http.get(target, { headers: { cookie: cookieHeader }, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+  });
 }

@@ -2,7 +2,8 @@
 // platform tag, user agent, and the service version the telemetry export reports.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { parse as parseSemver } from 'semver';
+// Only the parser: the package's index loads every one of its modules, at each start.
+import parseSemver from 'semver/functions/parse.js';
 import { createLogger } from '@tolvex/base';
 
 export type BuildChannel = 'daily' | 'beta' | 'staging' | 'production';

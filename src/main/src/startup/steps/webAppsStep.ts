@@ -22,6 +22,8 @@ import { AppVersionUtil } from '../../platform/utils/appVersion.js';
 import { program } from '../programState.js';
 import type { ProgramRun } from '../programRun.js';
 
+const SELF_TEST_WITHOUT_WINDOW_MS = 3000;
+
 export function registerWebAppWindows(run: ProgramRun): void {
   const { app, shell, userData } = run;
   registerMeetingWindowRequests(shell.ipcMain);
@@ -37,7 +39,11 @@ export function registerWebAppWindows(run: ProgramRun): void {
     getLocaleInfo: () => getWebAppLocaleInfo({ language: () => mainI18n.getLanguage(), appVersion: AppVersionUtil.getFullVersion() }),
   });
   const webAppRoot = path.join(app.getAppPath(), 'resources', 'webview-apps');
-  void setUpLocalSchemes({ userData, webAppRoot, shell, whenReady: () => app.whenReady(), viewHost: peekWebAppViewHost(), ipcMain: shell.ipcMain });
+  // The scheme's self-test (files written, two requests, files removed) waits for the main window's first screen,
+  // or a few seconds without one, so that it does not compete with that window's own start.
+  const selfTestWhen = () =>
+    app.whenReady().then(() => Promise.race([run.engineWanted, new Promise<void>((resolve) => setTimeout(resolve, SELF_TEST_WITHOUT_WINDOW_MS).unref())]));
+  void setUpLocalSchemes({ userData, webAppRoot, shell, whenReady: selfTestWhen, viewHost: peekWebAppViewHost(), ipcMain: shell.ipcMain });
   registerWebAppViewChannels(shell.ipcMain, { appRoot: webAppRoot, viewHost: () => peekWebAppViewHost() });
   // The meeting window and its pop-up open with an accepted recording start and close when it has ended.
   new MeetingWindows({
