@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { installFileLogSink } from '@tolvex/base';
 import { EventSensorApi } from '@tolvex/service';
 import { createInterconnectTools } from '@tolvex/engine-extensions-tools';
 import { FORMER_TOOL_RULES_KEY, resetProgramEventSensorForTests, startProgramEventSensor } from './programEventSensor.js';
@@ -48,4 +49,30 @@ describe("the program's event rules", () => {
     // The rules are in the store the sensor reads at the next start.
     expect(storage.get('event_sensor_rules')).toEqual([{ keyword: 'parcel', eventKind: 'message', enabled: calls.length === 1 }]);
   });
+
+  it('a task start that fails is logged, not left as an unhandled rejection', async () => {
+    const lines: string[] = [];
+    const uninstall = installFileLogSink({ append: (l: string) => void lines.push(l) } as never);
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => void unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      const storage = keyValue({ event_sensor_rules: [{ keyword: 'parcel', eventKind: 'message', enabled: true }] });
+      let failed!: () => void;
+      const rejected = new Promise<void>((resolve) => (failed = resolve));
+      const sensor = startProgramEventSensor({
+        storage,
+        getScheduler: () => ({ fireEvent: () => Promise.reject(new Error('store closed')).finally(() => setImmediate(failed)) }),
+      });
+      expect(await sensor.sense('my parcel came')).toEqual({ eventKind: 'message', eventName: 'parcel' });
+      await rejected;
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(unhandled).toEqual([]);
+      expect(lines.some((l) => l.includes('event task start failed') && l.includes('store closed'))).toBe(true);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+      uninstall();
+    }
+  });
 });
+

@@ -1,6 +1,9 @@
 // The process's event sensor: keyword rules kept in the key-value store; its events start the scheduled
 // tasks that wait for them. The agent's `event_rules` tool edits these same rules.
+import { createLogger } from '@tolvex/base';
 import { EventSensor, keyValueRuleStore, type EventRuleStore } from '@tolvex/service';
+
+const log = createLogger('EventSensor');
 
 let sensor: EventSensor | undefined;
 
@@ -30,7 +33,10 @@ export function startProgramEventSensor(deps: {
   const store = keyValueRuleStore(deps.storage);
   adoptFormerToolRules(deps.storage, store);
   sensor = new EventSensor(store);
-  sensor.onEvent((event) => void deps.getScheduler()?.fireEvent(event));
+  // A failed task start is the scheduler's to report; it must not end the process as an unhandled rejection.
+  sensor.onEvent((event) => {
+    deps.getScheduler()?.fireEvent(event).catch((error: unknown) => log.warn('event task start failed', { eventKind: event.eventKind, error: error instanceof Error ? error.message : String(error) }));
+  });
   return sensor;
 }
 
