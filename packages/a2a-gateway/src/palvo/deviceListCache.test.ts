@@ -48,6 +48,22 @@ describe('DeviceListCache', () => {
     expect(fetch).toHaveBeenCalledTimes(2);
   });
 
+  it('refreshFresh waits out a fetch on its way and starts its own, or joins one started since', async () => {
+    const first = deferred<DeviceListSnapshot>();
+    let n = 0;
+    const { cache, fetch } = setup(() => (++n === 1 ? first.promise : { devices: [dev(`d${n}`)], ok: true }));
+    const old = cache.refresh();
+    await Promise.resolve();
+    const freshA = cache.refreshFresh();
+    const freshB = cache.refreshFresh();
+    first.resolve({ devices: [dev('d1')], ok: true });
+    expect((await old).devices.map((d) => d.deviceId)).toEqual(['d1']);
+    expect((await freshA).devices.map((d) => d.deviceId)).toEqual(['d2']);
+    expect((await freshB).devices.map((d) => d.deviceId)).toEqual(['d2']);
+    expect(fetch).toHaveBeenCalledTimes(2);
+    expect((await cache.refreshFresh()).devices.map((d) => d.deviceId)).toEqual(['d3']);
+  });
+
   it('never stores a fetch that finishes after invalidateInFlight, and starts a new one', async () => {
     const gates = [deferred<DeviceListSnapshot>(), deferred<DeviceListSnapshot>()];
     let i = 0;

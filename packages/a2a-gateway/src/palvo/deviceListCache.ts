@@ -37,6 +37,13 @@ export class DeviceListCache {
     return this.pending ?? this.startFetch();
   }
 
+  /** A list fetched after this call: one already on its way may predate what the caller knows. */
+  async refreshFresh(): Promise<DeviceListSnapshot> {
+    const stale = this.pending;
+    if (stale) await stale;
+    return this.pending && this.pending !== stale ? this.pending : this.startFetch();
+  }
+
   getCached(): PalvoDevice[] {
     return [...this.cached];
   }

@@ -194,6 +194,38 @@ describe('DevicePresenceWatcher pushes', () => {
     expect(listDevices).toHaveBeenCalledTimes(2);
   });
 
+  it('a device that signs in while a list is on its way is in the baseline, so its sign-off later reads as left', async () => {
+    const { watcher, listDevices, timers, events, setList } = setup([dev('a', true)]);
+    let release!: () => void;
+    listDevices.mockImplementationOnce(() => new Promise((r) => (release = () => r({ devices: [dev('a', true)], ok: true }))));
+    const first = watcher.refreshNow();
+    // b signs in after that list was asked for; the list on its way does not hold it.
+    setList([dev('a', true), dev('b', true)]);
+    watcher.applyPush({ deviceId: 'b', online: true, ts: 7 });
+    release();
+    await first;
+    await settle();
+    expect(listDevices).toHaveBeenCalledTimes(2);
+    expect(listDevices).toHaveBeenLastCalledWith(true);
+    expect(watcher.baseline?.map((d) => d.deviceId)).toEqual(['a', 'b']);
+    watcher.applyPush({ deviceId: 'b', online: false, ts: 9 });
+    await timers.advance(3000);
+    expect(events.at(-1)).toEqual({ joined: [], left: [{ deviceId: 'b', deviceName: 'name-b' }], ts: 9 });
+  });
+
+  it('a list asked for after a stop is not fetched again for a push of before', async () => {
+    const { watcher, listDevices } = setup([dev('a', true)]);
+    let release!: () => void;
+    listDevices.mockImplementationOnce(() => new Promise((r) => (release = () => r({ devices: [dev('a', true)], ok: true }))));
+    const first = watcher.refreshNow();
+    watcher.applyPush({ deviceId: 'b', online: true, ts: 7 });
+    watcher.stop();
+    release();
+    await first;
+    await settle();
+    expect(listDevices).toHaveBeenCalledTimes(1);
+  });
+
   it('stop cancels pending offline commits', async () => {
     const { watcher, timers, events } = setup([dev('a', true)]);
     await watcher.refreshNow();

@@ -11,7 +11,8 @@ export interface PresencePush {
 export type PresenceLog = (level: 'INFO' | 'WARN', message: string, details?: Record<string, unknown>) => void;
 
 export interface DevicePresenceWatcherDeps {
-  listDevices(): Promise<DeviceListSnapshot>;
+  /** `fresh`: the list must be fetched after this call, not one already on its way. */
+  listDevices(fresh?: boolean): Promise<DeviceListSnapshot>;
   emit(change: PresenceChange): void;
   emitDevices?(devices: PalvoDevice[]): void;
   onSnapshot?(devices: PalvoDevice[]): void;
@@ -31,6 +32,8 @@ export class DevicePresenceWatcher {
   private timer: TimerHandle | undefined;
   private generation = 0;
   private polling = false;
+  /** A push asked for a list while one was on its way: that list may predate the push, so another follows. */
+  private recheck = false;
   private readonly pushOnline = new Map<string, boolean>();
   private readonly offlineTimers = new Map<string, TimerHandle>();
   private readonly timers: Timers;
@@ -51,6 +54,7 @@ export class DevicePresenceWatcher {
     this.timer = undefined;
     this.devices = undefined;
     this.generation += 1;
+    this.recheck = false;
     this.pushOnline.clear();
     for (const t of this.offlineTimers.values()) this.timers.clearTimeout(t);
     this.offlineTimers.clear();
@@ -117,7 +121,16 @@ export class DevicePresenceWatcher {
     return list.filter((d) => d.deviceId !== this.deps.localDeviceId);
   }
 
-  private async reconcile(): Promise<void> {
+  /** A push named a device the baseline may not hold yet: a list fetched after the push settles it. */
+  private reconcileAfterPush(): void {
+    if (this.polling) {
+      this.recheck = true;
+      return;
+    }
+    void this.reconcile(true);
+  }
+
+  private async reconcile(fresh = false): Promise<void> {
     if (this.polling) {
       this.log('INFO', 'DevicePresenceWatcher reconcile still in-flight, skip this tick');
       return;
@@ -127,7 +140,7 @@ export class DevicePresenceWatcher {
     try {
       let snapshot: DeviceListSnapshot;
       try {
-        snapshot = await this.deps.listDevices();
+        snapshot = await this.deps.listDevices(fresh);
       } catch (error) {
         this.log('WARN', 'DevicePresenceWatcher listDevices failed', { error: error instanceof Error ? error.message : String(error) });
         return;
@@ -155,6 +168,10 @@ export class DevicePresenceWatcher {
       if (joined.length > 0 || left.length > 0) this.deps.emit({ joined, left, ts: this.now() });
     } finally {
       this.polling = false;
+      if (this.recheck && generation === this.generation) {
+        this.recheck = false;
+        void this.reconcile(true);
+      }
     }
   }
 
@@ -162,14 +179,14 @@ export class DevicePresenceWatcher {
     if (!this.devices) {
       this.pushOnline.set(push.deviceId, push.online);
       // A device signing in before the first list: the list there is now may name it for the first time.
-      if (push.online) void this.reconcile();
+      if (push.online) this.reconcileAfterPush();
       return;
     }
     const found = this.devices.find((d) => d.deviceId === push.deviceId || (push.suid ? d.deviceId === push.suid : false));
     if (!found) {
       if (push.online) {
         this.pushOnline.set(push.deviceId, true);
-        void this.reconcile();
+        this.reconcileAfterPush();
       }
       return;
     }
@@ -177,7 +194,7 @@ export class DevicePresenceWatcher {
     const effective = found.nudgelOnline === true ? true : push.online;
     if (found.nudgelOnline === true && !push.online) this.log('INFO', 'offline push ignored: device reachable through push service', { deviceId: found.deviceId });
     if (found.online === effective) {
-      if (push.online) void this.reconcile();
+      if (push.online) this.reconcileAfterPush();
       return;
     }
     const updated = this.devices.map((d) => (d === found ? { ...d, online: effective } : d));

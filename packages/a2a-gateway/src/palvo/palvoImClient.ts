@@ -787,7 +787,7 @@ export class PalvoImClient {
     const deps = this.options.deps;
     if (!deps.emitPresenceChange && !deps.emitDeviceList) return undefined;
     this.presenceWatcher ??= new DevicePresenceWatcher({
-      listDevices: () => this.deviceListCache.refresh(),
+      listDevices: (fresh) => (fresh ? this.deviceListCache.refreshFresh() : this.deviceListCache.refresh()),
       emit: (change) => deps.emitPresenceChange?.(change),
       emitDevices: (devices) => deps.emitDeviceList?.(devices),
       onSnapshot: (devices) => this.deviceListCache.prime(devices),
