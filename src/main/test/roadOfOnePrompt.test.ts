@@ -70,7 +70,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('the road of one prompt', 
     scriptToolThenAnswer(answer);
 
     // A machine in a Chinese locale: the model is asked to think in Chinese.
-    running = await startApp({ userData, home }, gateway, { env: { LANG: 'zh_CN.UTF-8', LC_ALL: 'zh_CN.UTF-8', TOLVEX_VESCA_COLLECTOR_URL: collector.origin } });
+    running = await startApp({ userData, home }, gateway, { env: { LANG: 'zh_CN.UTF-8', LC_ALL: 'zh_CN.UTF-8', TOLVEX_VESCA_COLLECTOR_URL: collector.origin, TOLVEX_VESCA_TOKEN_URL: `${collector.origin}/token` } });
     context = await browser.newContext({ viewport: { width: 1200, height: 860 } });
     const first = await openWindow(context, running.url);
     await sendPrompt(first.app, 'Please write a file for me');
@@ -130,6 +130,8 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('the road of one prompt', 
     const toolCounts = readFileSync(path.join(otel, metricsFile), 'utf8').trim().split('\n').map((l) => JSON.parse(l)).filter((m) => m.name === 'pctolvex.tool.call.count');
     expect(toolCounts.some((m) => m.attributes.tool_name === 'Bash' && m.value >= 1)).toBe(true);
     expect(collector.requestsTo('/v1/traces').length).toBeGreaterThan(0);
+    // Its access token was asked of the configured address, not of the product API over the internet.
+    expect(collector.requestsTo('/token').length).toBeGreaterThan(0);
 
     // After a restart the session is listed and shown again from tolvex.sqlite.
     running = await startApp({ userData, home }, gateway);

@@ -169,6 +169,11 @@ export class VescaTraceTokenService {
 
 let instance: VescaTraceTokenService | null = null;
 
+/** Points the token requests at another address (a staging or test service); `null` goes back to the product API. */
+export function configureVescaTraceTokenUrl(url: string | null): void {
+  instance = new VescaTraceTokenService(url ? { url: () => url } : {});
+}
+
 export function getVescaTraceTokenService(): VescaTraceTokenService {
   instance ??= new VescaTraceTokenService();
   return instance;

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Telemetry, telemetryTracing } from '@tolvex/telemetry';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { collectorUrlOf, stopProgramTelemetry, isContentUploadAllowed, startProgramTelemetry, VESCA_COLLECTOR_ENV } from './programTelemetry.js';
+import { collectorUrlOf, stopProgramTelemetry, isContentUploadAllowed, startProgramTelemetry, VESCA_COLLECTOR_ENV, VESCA_TOKEN_URL_ENV, vescaTokenUrlOf } from './programTelemetry.js';
 
 afterEach(async () => {
   vi.useRealTimers();
@@ -18,6 +18,16 @@ describe('program telemetry settings', () => {
     [{}, undefined, null],
   ])('collector address from %j and %j is %j', (env, config, expected) => {
     expect(collectorUrlOf(env, config)).toBe(expected);
+  });
+
+  it.each([
+    [' http://127.0.0.1:9/token ', 'http://127.0.0.1:9/token'],
+    ['https://staging.example/refresh?x=1', 'https://staging.example/refresh?x=1'],
+    ['file:///etc/passwd', null],
+    ['not an address', null],
+    ['', null],
+  ])('token address %j is %j', (value, expected) => {
+    expect(vescaTokenUrlOf({ [VESCA_TOKEN_URL_ENV]: value })).toBe(expected);
   });
 
   it('allows content upload only on the explicit privacy switch', () => {

@@ -28,6 +28,20 @@ function whenTelemetryLoaded(apply: (telemetry: TelemetryModule) => void): void 
 
 /** The collector gateway of the tracing backend; without one nothing leaves the machine. */
 export const VESCA_COLLECTOR_ENV = 'TOLVEX_VESCA_COLLECTOR_URL';
+/** Where the tracing backend's access token is asked for, when not the product API (staging, tests). */
+export const VESCA_TOKEN_URL_ENV = 'TOLVEX_VESCA_TOKEN_URL';
+
+/** The token address from the environment, when it is a usable http(s) address. */
+export function vescaTokenUrlOf(env: NodeJS.ProcessEnv): string | null {
+  const raw = env[VESCA_TOKEN_URL_ENV]?.trim();
+  if (!raw) return null;
+  try {
+    const url = new URL(raw);
+    return url.protocol === 'https:' || url.protocol === 'http:' ? url.href : null;
+  } catch {
+    return null;
+  }
+}
 
 interface AppConfigTelemetry {
   telemetry?: { vescaCollectorUrl?: unknown };
@@ -74,9 +88,12 @@ export function applyTelemetryAccount(userId: string | undefined): void {
 }
 
 export async function startProgramTelemetry(deps: ProgramTelemetryDeps): Promise<void> {
-  const [telemetry, { ensureVescaTraceToken }] = await Promise.all([loadTelemetry(), import('@tolvex/infra')]);
+  const [telemetry, { ensureVescaTraceToken, configureVescaTraceTokenUrl }] = await Promise.all([loadTelemetry(), import('@tolvex/infra')]);
   const { configureTelemetry, configureVesca, setTelemetrySessionContext, Telemetry } = telemetry;
   const env = deps.env ?? process.env;
+  const tokenUrl = vescaTokenUrlOf(env);
+  if (tokenUrl) configureVescaTraceTokenUrl(tokenUrl);
+  else if (env[VESCA_TOKEN_URL_ENV]?.trim()) log.warn(`${VESCA_TOKEN_URL_ENV} is not an http(s) address; the product API is asked for the token`);
   const appConfig = deps.getAppConfig();
   let collector = collectorUrlOf(env, appConfig);
   try {
