@@ -29,7 +29,7 @@ describe.skipIf(skipWithoutChromium)('the Labs logging switches', () => {
     harness.shell.ipcMain.handle('appInfo:getDebugConfig', () => ({ developer_access: true }));
     const switches = new LabsLoggingSwitches();
     for (const c of ['labs:setLlmLogging', 'labs:setVerboseLogging', 'labs:setMemoryPlaintext', 'labs:getMemoryPlaintextState', 'labs:setCloudSandboxPreLevel', 'labs:getCloudSandboxPreLevel']) harness.shell.ipcMain.removeHandler(c);
-    registerLabsChannels({ ipcMain: harness.shell.ipcMain, getAccountFolder: () => undefined, getAppConfig: () => ({}), setAppConfig: () => undefined, setMainLogLevel }, switches);
+    registerLabsChannels({ ipcMain: harness.shell.ipcMain, getAccountFolder: () => undefined, getAppConfig: () => ({}), updateAppConfig: () => undefined, setMainLogLevel }, switches);
     // The program's model client, with the middleware the program registers, on the loopback gateway.
     const client = new LlmClient({ resolveConfig: () => ({ config: { model: 'm', providerName: 'local', apiType: 'openai-chat', baseURL: gateway.baseURL, apiKey: 'k' } }) });
     client.use(createModelCallLoggingMiddleware(() => switches.llmLogging));

@@ -3,6 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { memoryPlaintextFlagPath } from '../crypt/memoryPlaintextService.js';
+import { AppConfigWritePolicy, APP_CONFIG_KEY } from '../../settings/appConfigWritePolicy.js';
+import type { KeyValueStore } from '../../platform/setup/setupStep.js';
 import { LABS_CHANNELS as C, LABS_TEXTS as T, LabsLoggingSwitches, registerLabsChannels } from './labsChannels.js';
 
 const dirs: string[] = [];
@@ -14,7 +16,9 @@ function setup(account: string | null = 'acc') {
   const base = mkdtempSync(path.join(os.tmpdir(), 'tolvex-labs-'));
   dirs.push(base);
   const folder = account ? path.join(base, account) : undefined;
-  let config: unknown = { labs: { remoteControl: true } };
+  const values = new Map<string, unknown>([[APP_CONFIG_KEY, { labs: { remoteControl: true } }]]);
+  const store: KeyValueStore = { get: <T,>(k: string) => values.get(k) as T, set: (k, v) => void values.set(k, v), delete: (k) => void values.delete(k), onDidChange: () => () => undefined };
+  const policy = new AppConfigWritePolicy();
   const overrides: Array<'off' | null> = [];
   const handlers = new Map<string, (...a: unknown[]) => unknown>();
   const logging = new LabsLoggingSwitches();
@@ -22,13 +26,14 @@ function setup(account: string | null = 'acc') {
     {
       ipcMain: { handle: (c, h) => void handlers.set(c, (...a) => h({}, ...a)) },
       getAccountFolder: () => folder,
-      getAppConfig: () => config,
-      setAppConfig: (c) => void (config = c),
+      getAppConfig: () => store.get(APP_CONFIG_KEY),
+      updateAppConfig: (changes) => void policy.writeFromMain(store, changes),
       setEncryptionOverride: (v) => void overrides.push(v),
     },
     logging,
   );
-  return { folder, overrides, logging, config: () => config, call: (c: string, ...a: unknown[]) => handlers.get(c)!(...a) };
+  const windowWrite = (requested: unknown) => store.set(APP_CONFIG_KEY, policy.mergeWindowWrite(store.get(APP_CONFIG_KEY), requested));
+  return { folder, overrides, logging, config: () => store.get(APP_CONFIG_KEY), windowWrite, call: (c: string, ...a: unknown[]) => handlers.get(c)!(...a) };
 }
 
 describe('labs channels', () => {
@@ -68,6 +73,16 @@ describe('labs channels', () => {
     expect(s.config()).toEqual({ labs: { remoteControl: true, cloudSandboxPreLevel: 'beta' } });
     expect(s.call(C.setCloudSandboxPreLevel, { level: 'x' })).toEqual({ success: false, error: T.notText });
     expect(s.call(C.getCloudSandboxPreLevel)).toEqual({ preLevel: 'beta' });
+  });
+
+  it('a window\'s record sent before it saw the new pre level does not undo it; one sent after may change it', () => {
+    const s = setup();
+    s.call(C.setCloudSandboxPreLevel, 'beta');
+    s.windowWrite({ labs: { remoteControl: false, cloudSandboxPreLevel: '' } });
+    expect((s.config() as { labs: unknown }).labs).toEqual({ remoteControl: false, cloudSandboxPreLevel: 'beta' });
+    s.windowWrite({ labs: { cloudSandboxPreLevel: 'beta' } });
+    s.windowWrite({ labs: { cloudSandboxPreLevel: 'gamma' } });
+    expect(s.call(C.getCloudSandboxPreLevel)).toEqual({ preLevel: 'gamma' });
   });
 
   it('the logging switches take booleans only', () => {

@@ -26,7 +26,8 @@ export interface LabsChannelDeps {
   /** The signed-in account's data folder, where its memory lives. */
   getAccountFolder: () => string | undefined;
   getAppConfig: () => unknown;
-  setAppConfig: (config: Record<string, unknown>) => void;
+  /** Changes fields of the configuration record (dotted paths), so a window's older copy cannot undo them. */
+  updateAppConfig: (changes: Record<string, unknown>) => void;
   /** Verbose logging lowers the main log's level to debug for the run. */
   setMainLogLevel?: (level: 'debug' | 'info') => void;
   /** Memory writes plain files while this says `off`. */
@@ -88,9 +89,7 @@ export function registerLabsChannels(deps: LabsChannelDeps, logging: LabsLogging
 
   ipcMain.handle(LABS_CHANNELS.setCloudSandboxPreLevel, (_e, level) => {
     if (typeof level !== 'string') return { success: false, error: LABS_TEXTS.notText };
-    const config = isRecord(deps.getAppConfig()) ? (deps.getAppConfig() as Record<string, unknown>) : {};
-    const labs = isRecord(config.labs) ? config.labs : {};
-    deps.setAppConfig({ ...config, labs: { ...labs, cloudSandboxPreLevel: level } });
+    deps.updateAppConfig({ 'labs.cloudSandboxPreLevel': level });
     return { success: true };
   });
   ipcMain.handle(LABS_CHANNELS.getCloudSandboxPreLevel, () => {

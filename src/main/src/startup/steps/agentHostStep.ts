@@ -8,6 +8,7 @@ import { getAgentSessionStore, getCurrentAccountUserId, getMcpServerStore } from
 import { accountMemoryFolder } from '../accountFolder.js';
 import type { A2aBootstrapResultView } from '../../agentHost/file-records/fileRecordStartupStep.js';
 import { APP_CONFIG_KEY } from '../setup/postSetupStep.js';
+import { appConfigWritePolicy } from '../windowsSetup.js';
 import { peekSchedulerInstance } from '../../agentHost/scheduler/schedulerInstance.js';
 import { startInternalApiServer } from '../../agentHost/scheduler/internalApiServer.js';
 import { startDevDriverServer } from '../../platform/internalApi/devDriverServer.js';
@@ -37,7 +38,9 @@ export async function registerMcpAndLabsChannels(run: ProgramRun): Promise<void>
       return userId ? accountMemoryFolder(userData, userId) : undefined;
     },
     getAppConfig: () => program.store?.get(APP_CONFIG_KEY),
-    setAppConfig: (config) => program.store?.set(APP_CONFIG_KEY, config),
+    updateAppConfig: (changes) => {
+      if (program.store) appConfigWritePolicy.writeFromMain(program.store, changes);
+    },
     setEncryptionOverride: (value) => void import('@tolvex/engine-extensions-memory').then((m) => m.setEncryptionOverride(value)),
     setMainLogLevel,
     log: (m) => log.info(m),
