@@ -167,6 +167,34 @@ describe('binding', () => {
     expect(asked[2]!.signal.aborted).toBe(true);
   });
 
+  it('an account change waits for a refusal that is never sent only up to its limit, and says so', async () => {
+    vi.useFakeTimers();
+    try {
+      const { state, store } = accountStore('me');
+      const warnings: string[] = [];
+      const { gateway } = setup({
+        bindStore: store,
+        bindReplyWaitMs: 5000,
+        logger: { info: () => undefined, warn: (m: string) => void warnings.push(m), error: () => undefined },
+        bindConfirm: () => new Promise<string>(() => undefined),
+      });
+      const phone = gateway.handleBind(PHONE, {});
+      void phone.catch(() => undefined);
+      await vi.advanceTimersByTimeAsync(0);
+      state.account = 'other';
+      gateway.holdBindReply(new Promise(() => undefined));
+      let done = false;
+      const ended = gateway.endBindConfirmations().then(() => (done = true));
+      await vi.advanceTimersByTimeAsync(4999);
+      expect(done).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await ended;
+      expect(warnings).toContain('[remoteControl] bind refusals not all sent within 5000 ms; the account change goes on');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('a query from an unbound device answers bound false without an interval; the switch off refuses it', () => {
     expect(setup().gateway.handleQuery(PHONE)).toEqual({ bound: false, capabilities: { remoteControlHost: true, remoteControlDeviceSubscription: true } });
     expect(() => setup({ labsEnabled: () => false }).gateway.handleQuery(PHONE)).toThrow('query: remoteControl labs disabled');

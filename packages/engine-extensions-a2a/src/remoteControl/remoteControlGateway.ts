@@ -47,6 +47,8 @@ export const GATEWAY_DEFAULTS = {
   defaultPageSize: 20,
   maxPageSize: 100,
   strictDeliveryLimitMs: 2000,
+  // A sign-out or account switch waits this long at most for the refusals of open bind confirmations to go out.
+  bindReplyWaitMs: 5000,
   rateWindowMs: 60000,
   rateLines: 20,
 } as const;
@@ -169,7 +171,17 @@ export class RemoteControlGateway {
     const ended = [...this.bindConfirmations].filter((c) => options.all === true || c.account !== account);
     if (ended.length === 0) return;
     for (const confirmation of ended) confirmation.end();
-    await Promise.allSettled([...this.bindReplies]);
+    const limit = this.deps.bindReplyWaitMs ?? GATEWAY_DEFAULTS.bindReplyWaitMs;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const sent = await Promise.race([
+      Promise.allSettled([...this.bindReplies]).then(() => true),
+      new Promise<false>((resolve) => {
+        timer = setTimeout(() => resolve(false), limit);
+        timer.unref?.();
+      }),
+    ]);
+    clearTimeout(timer);
+    if (!sent) this.log.warn(`[remoteControl] bind refusals not all sent within ${limit} ms; the account change goes on`);
   }
   readonly metrics: RemoteControlMetrics;
   readonly gatewayInstanceId = randomUUID();

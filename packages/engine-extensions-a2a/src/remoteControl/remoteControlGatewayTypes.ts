@@ -77,6 +77,8 @@ export interface RemoteControlGatewayDeps {
   logger?: GatewayLogger;
   now?: () => number;
   strictDeliveryLimitMs?: number;
+  /** The longest an account change waits for the refusals of the bind confirmations it ends. */
+  bindReplyWaitMs?: number;
 }
 
 export type RemoteDecision = { decision: PermissionDecision; answers?: Record<string, string> };
