@@ -36,6 +36,9 @@ const TEXTS: Record<'zh' | 'en', Record<string, string>> = {
     presenceLeft: '{names} 已离线',
     transferCancel: '取消传输',
     transferCancelFailed: '未能取消传输，请重试',
+    transferCancelInvalid: '请选择要取消的传输。',
+    transferCancelEnded: '这次传输已经结束。',
+    transferCancelNotReady: '设备连接仍在启动，请稍后再试。',
   },
   en: {
     pinned: 'Pinned',
@@ -72,6 +75,9 @@ const TEXTS: Record<'zh' | 'en', Record<string, string>> = {
     presenceLeft: '{names} went offline',
     transferCancel: 'Cancel transfer',
     transferCancelFailed: 'The transfer could not be cancelled. Try again.',
+    transferCancelInvalid: 'Choose the transfer to cancel.',
+    transferCancelEnded: 'This transfer has already ended.',
+    transferCancelNotReady: 'Device connections are still starting. Try again in a moment.',
   },
 };
 

@@ -105,7 +105,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('a transfer between two pr
           (window as unknown as { tolvexHost: { groupTask: { cancelFileTransfer(arg: unknown): Promise<unknown> } } }).tolvexHost.groupTask.cancelFileTransfer({ sessionId, messageId }),
         { sessionId: String(session), messageId: bubble.id },
       );
-      expect(again).toEqual({ success: false, error: FILE_TRANSFER_CANCEL_TEXTS.ended });
+      expect(again).toEqual({ success: false, reason: 'ended', error: FILE_TRANSFER_CANCEL_TEXTS.ended });
       // The group chat no longer offers the cancel, and shows the cancelled transfer.
       await expect.poll(() => groupChat.content.locator('[data-testid="transfer-cancel"]').count()).toBe(0);
       await expect.poll(async () => (await groupChat.content.locator('[data-testid="group-chat-bubble"]').allTextContents()).filter((t) => t.includes(CANCELLED_BUBBLE)).length).toBe(shownOnB + 1);

@@ -2,6 +2,15 @@ import { useState } from 'react';
 import { hostGroup, type HostFn } from '../../host/uiHostClient';
 import { pt } from '../peripheryTexts';
 
+const REFUSAL_KEYS: Record<string, string> = { invalid: 'transferCancelInvalid', ended: 'transferCancelEnded', notReady: 'transferCancelNotReady', failed: 'transferCancelFailed' };
+
+/** The refusal in the window's language; an unknown reason shows the main process's text. */
+export function transferCancelErrorText(answer: { reason?: unknown; error?: unknown } | undefined): string {
+  const key = typeof answer?.reason === 'string' ? REFUSAL_KEYS[answer.reason] : undefined;
+  if (key) return pt(key);
+  return typeof answer?.error === 'string' && answer.error ? answer.error : pt('transferCancelFailed');
+}
+
 /** Calls off the transfer a running bubble shows; the bubble itself changes once the transfer has ended. */
 export function TransferCancelButton({ sessionId, messageId }: { sessionId: string; messageId: string }) {
   const cancel = hostGroup('groupTask').cancelFileTransfer;
@@ -12,14 +21,14 @@ export function TransferCancelButton({ sessionId, messageId }: { sessionId: stri
     if (busy) return;
     setBusy(true);
     setError(undefined);
-    let answer: { success?: boolean; error?: unknown } | undefined;
+    let answer: { success?: boolean; reason?: unknown; error?: unknown } | undefined;
     try {
       answer = (await (cancel as HostFn)({ sessionId, messageId })) as typeof answer;
     } catch {
       answer = undefined;
     }
     setBusy(false);
-    if (answer?.success !== true) setError(typeof answer?.error === 'string' && answer.error ? answer.error : pt('transferCancelFailed'));
+    if (answer?.success !== true) setError(transferCancelErrorText(answer));
   };
   return (
     <div style={{ marginTop: 6 }}>

@@ -47,8 +47,9 @@ describe('the cancel control of a transfer bubble', () => {
       },
       FILE_TRANSFER_CANCEL_TEXTS.failed,
     ],
-  ] as Array<[string, unknown, Partial<FileTransferCancelDeps>, string]>)('%s: a plain text, nothing cancelled', async (_name, arg, deps, error) => {
+  ] as Array<[string, unknown, Partial<FileTransferCancelDeps>, string]>)('%s: a reason and a plain text, nothing cancelled', async (_name, arg, deps, error) => {
     const c = channel(deps);
-    expect(await c.call(arg)).toEqual({ success: false, error });
+    const reason = Object.entries(FILE_TRANSFER_CANCEL_TEXTS).find(([, text]) => text === error)![0];
+    expect(await c.call(arg)).toEqual({ success: false, reason, error });
   });
 });

@@ -13,6 +13,9 @@ export const FILE_TRANSFER_CANCEL_TEXTS = {
   notReady: 'Device connections are still starting. Try again in a moment.',
   failed: 'The transfer could not be cancelled. Try again.',
 } as const;
+export type FileTransferCancelRefusal = keyof typeof FILE_TRANSFER_CANCEL_TEXTS;
+/** A refusal carries its reason, which the window shows in its own language, and the English text. */
+const refused = (reason: FileTransferCancelRefusal) => ({ success: false as const, reason, error: FILE_TRANSFER_CANCEL_TEXTS[reason] });
 
 export interface TransferBubbles {
   activeTransferOf(sessionId: string, messageId: string): { taskId: string } | undefined;
@@ -37,20 +40,20 @@ export function registerFileTransferCancelChannel(ipc: Pick<IpcMain, 'handle'>, 
   ipc.handle(FILE_TRANSFER_CANCEL_CHANNEL, async (_e: unknown, arg: unknown) => {
     const sessionId = text(arg, 'sessionId');
     const messageId = text(arg, 'messageId');
-    if (!sessionId || !messageId) return { success: false, error: FILE_TRANSFER_CANCEL_TEXTS.invalid };
+    if (!sessionId || !messageId) return refused('invalid');
     try {
       const bubbles = await deps.getBubbles();
       const transfers = deps.getTransfers();
-      if (!bubbles || !transfers) return { success: false, error: FILE_TRANSFER_CANCEL_TEXTS.notReady };
+      if (!bubbles || !transfers) return refused('notReady');
       const transfer = bubbles.activeTransferOf(sessionId, messageId);
-      if (!transfer) return { success: false, error: FILE_TRANSFER_CANCEL_TEXTS.ended };
+      if (!transfer) return refused('ended');
       const side = await transfers.cancelByUser(transfer.taskId, deps.getTracker());
-      if (!side) return { success: false, error: FILE_TRANSFER_CANCEL_TEXTS.ended };
+      if (!side) return refused('ended');
       log.info('transfer cancelled by the user', { taskId: transfer.taskId, side });
       return { success: true, side };
     } catch (error) {
       log.warn('transfer cancel failed', { sessionId, messageId, error: error instanceof Error ? error.message : String(error) });
-      return { success: false, error: FILE_TRANSFER_CANCEL_TEXTS.failed };
+      return refused('failed');
     }
   });
 }
