@@ -18,6 +18,7 @@ import { getEarlyStartupState } from '../platform/launch/earlyStartupState.js';
 import { initializeMainLogger, closeMainLoggers } from '../platform/logging/mainLogger.js';
 import { startLogCleanup } from '../platform/logging/logCleanup.js';
 import { getCurrentAccountUserId, getNeighbourServices, takeDamagedDatabaseSetAside } from './neighbourServices.js';
+import { initializeAccountForWindows } from './accountStartupWiring.js';
 import { storeFailureText } from '../platform/launch/storeOpenFailure.js';
 import { fixEnvPath } from './fixEnvPath.js';
 import { getNerivoAuthTokenCache } from '../assistant/nerivo/nerivoAuthToken.js';
@@ -182,6 +183,10 @@ export async function runMainProgram(): Promise<void> {
   prewarmAdaptiveNotification();
   const mainWindow = getMainWindow();
   if (mainWindow) bindWindowToAccount(mainWindow, getCurrentAccountUserId());
+  // The window asks for the account among its first calls, and its answer waits on a credential store check
+  // in a child process: the same (memoized) answer is asked for once the page has loaded, while the window
+  // renders, so it is ready by then. The agent area asks for it too, later.
+  if (mainWindow) mainWindow.webContents.once('did-finish-load', () => void initializeAccountForWindows().catch(() => undefined));
   launch.markAppReady();
   // A `--nav` of the first start goes where it points once the main window's page can follow it; a notice
   // the assistant owes the user (an account it refuses) shows then too.
