@@ -147,6 +147,7 @@ export async function runMainProgram(): Promise<void> {
   registerAssistantFiles(run);
   // Until the cloud client is set up, its scheme answers as it does signed out.
   registerCorvaneProtocol(() => null);
+  await yieldToIo();
   recordStartupMarker('services-init-start');
   await runServicesInitStep(run);
   recordStartupMarker('services-initialized');
@@ -154,6 +155,7 @@ export async function runMainProgram(): Promise<void> {
   await runInitialLanguageStep(run);
   recordStartupMarker('language-set');
 
+  await yieldToIo();
   const storeInit = createStoreInitializer({ appRef: app, createStore: services.createStore, onLateStoreClosed: () => log.warn('Key-value store opened after its time-out and was closed') });
   try {
     program.store = await storeInit.initStore();
@@ -177,6 +179,7 @@ export async function runMainProgram(): Promise<void> {
     agentAreaMounted();
     return;
   }
+  await yieldToIo();
   await getMainWindowHooks().afterStoreReady(program.store);
   await getMainWindowHooks().ensureMainWindow();
   recordStartupMarker('main-window-created');
@@ -206,3 +209,7 @@ export async function runMainProgram(): Promise<void> {
 }
 
 const TELEMETRY_WITHOUT_WINDOW_MS = 5000;
+
+// The window's host page and its session are asked for while these steps run; a turn of the event loop between
+// them lets those requests be answered at once instead of after the main window is made.
+const yieldToIo = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
