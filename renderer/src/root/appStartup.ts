@@ -46,10 +46,8 @@ export async function runAppStartup(d: AppStartupDeps): Promise<AppStartupResult
   d.warmupAssistant('app-early-init');
   try {
     await timer.measure('config', () => d.config.init());
-    await timer.measure('debug-config', async () => {
-      await d.debugConfig.init();
-      await d.urlDebugLogger.init();
-    });
+    // Both read the same file through the host: the two requests go out together.
+    await timer.measure('debug-config', () => Promise.all([d.debugConfig.init(), d.urlDebugLogger.init()]));
     d.theme.initialize(() => d.config.getConfig().theme);
     await timer.measure('i18n', () => d.i18n.initialize((d.config.getConfig().app as Record<string, unknown>).language));
     const api = d.config.getConfig().api;

@@ -18,6 +18,7 @@ import { getEarlyStartupState } from '../platform/launch/earlyStartupState.js';
 import { initializeMainLogger, closeMainLoggers } from '../platform/logging/mainLogger.js';
 import { startLogCleanup } from '../platform/logging/logCleanup.js';
 import { getCurrentAccountUserId, getNeighbourServices, takeDamagedDatabaseSetAside } from './neighbourServices.js';
+import { initializeAccountForWindows } from './accountStartupWiring.js';
 import { storeFailureText } from '../platform/launch/storeOpenFailure.js';
 import { fixEnvPath } from './fixEnvPath.js';
 import { getNerivoAuthTokenCache } from '../assistant/nerivo/nerivoAuthToken.js';
@@ -146,6 +147,7 @@ export async function runMainProgram(): Promise<void> {
   registerAssistantFiles(run);
   // Until the cloud client is set up, its scheme answers as it does signed out.
   registerCorvaneProtocol(() => null);
+  await yieldToIo();
   recordStartupMarker('services-init-start');
   await runServicesInitStep(run);
   recordStartupMarker('services-initialized');
@@ -153,6 +155,7 @@ export async function runMainProgram(): Promise<void> {
   await runInitialLanguageStep(run);
   recordStartupMarker('language-set');
 
+  await yieldToIo();
   const storeInit = createStoreInitializer({ appRef: app, createStore: services.createStore, onLateStoreClosed: () => log.warn('Key-value store opened after its time-out and was closed') });
   try {
     program.store = await storeInit.initStore();
@@ -176,12 +179,17 @@ export async function runMainProgram(): Promise<void> {
     agentAreaMounted();
     return;
   }
+  await yieldToIo();
   await getMainWindowHooks().afterStoreReady(program.store);
   await getMainWindowHooks().ensureMainWindow();
   recordStartupMarker('main-window-created');
   prewarmAdaptiveNotification();
   const mainWindow = getMainWindow();
   if (mainWindow) bindWindowToAccount(mainWindow, getCurrentAccountUserId());
+  // The window asks for the account among its first calls, and its answer waits on a credential store check
+  // in a child process: the same (memoized) answer is asked for once the page has loaded, while the window
+  // renders, so it is ready by then. The agent area asks for it too, later.
+  if (mainWindow) mainWindow.webContents.once('did-finish-load', () => void initializeAccountForWindows().catch(() => undefined));
   launch.markAppReady();
   // A `--nav` of the first start goes where it points once the main window's page can follow it; a notice
   // the assistant owes the user (an account it refuses) shows then too.
@@ -201,3 +209,7 @@ export async function runMainProgram(): Promise<void> {
 }
 
 const TELEMETRY_WITHOUT_WINDOW_MS = 5000;
+
+// The window's host page and its session are asked for while these steps run; a turn of the event loop between
+// them lets those requests be answered at once instead of after the main window is made.
+const yieldToIo = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
