@@ -44,8 +44,8 @@ export function estimateMcpContentTokens(content: McpContent | undefined | null)
   return total;
 }
 
-export function isMcpContentTooLarge(content: McpContent): boolean {
-  return estimateMcpContentTokens(content) > getMaxMcpOutputTokens() / 2;
+export function isMcpContentTooLarge(content: McpContent, cap = getMaxMcpOutputTokens()): boolean {
+  return estimateMcpContentTokens(content) > cap / 2;
 }
 
 export function getMcpTruncationNotice(cap = getMaxMcpOutputTokens()): string {
@@ -200,7 +200,7 @@ function hasImage(content: McpContent): boolean {
  * What `processMcpToolResult` makes of a result that needs nothing awaited (text, structured content, within the
  * output cap), at once; undefined for any other result, which `processMcpToolResult` then handles in full.
  */
-export function processMcpToolResultNow(result: unknown, serverName: string): McpContent | undefined {
+export function processMcpToolResultNow(result: unknown, serverName: string, cap = getMaxMcpOutputTokens()): McpContent | undefined {
   if (result === null || typeof result !== 'object') return undefined;
   const r = result as Record<string, unknown>;
   let content: McpContent;
@@ -215,7 +215,7 @@ export function processMcpToolResultNow(result: unknown, serverName: string): Mc
     }
     content = blocks;
   } else return undefined;
-  return serverName === 'ide' || !isMcpContentTooLarge(content) ? content : undefined;
+  return serverName === 'ide' || !isMcpContentTooLarge(content, cap) ? content : undefined;
 }
 
 export async function processMcpToolResult(result: unknown, toolName: string, serverName: string): Promise<McpContent> {

@@ -10,7 +10,7 @@ import { isMcpSessionExpiredError, reconnectMcpServer } from './client.js';
 import type { ConnectedMcpServer, McpServerConnection } from './connectionTypes.js';
 import { McpAuthError, McpSessionExpiredError, McpToolCallError } from './mcpErrors.js';
 import { logMcpDebug, logMcpError } from './mcpLog.js';
-import { processMcpToolResult, processMcpToolResultNow, type McpContent } from './mcpResults.js';
+import { getMaxMcpOutputTokens, processMcpToolResult, processMcpToolResultNow, type McpContent } from './mcpResults.js';
 import { endCallInFlight, startCallInFlight } from './callsInFlight.js';
 import { getTransportType } from './types.js';
 
@@ -107,6 +107,9 @@ export async function callMcpTool(args: McpToolCall): Promise<McpToolCallOutcome
     const params: { name: string; arguments: Record<string, unknown>; _meta?: Record<string, unknown> } = { name: tool, arguments: args.args };
     if (args.meta) params._meta = args.meta;
     const call = client.client.callTool(params, CallToolResultSchema, options);
+    // Read while the server works on the request rather than after it has answered.
+    const outputCap = getMaxMcpOutputTokens();
+    const indexing = detectCodeIndexingToolFromMcp(name);
     // The client's own timer of the given length ends a call that takes too long (and tells the server so).
     const result = (await call) as Record<string, unknown>;
     if (result['isError']) {
@@ -121,9 +124,8 @@ export async function callMcpTool(args: McpToolCall): Promise<McpToolCallOutcome
       throw new McpToolCallError(text, meta ? { _meta: meta } : undefined);
     }
     if (isDebugMode()) logMcpDebug(name, `Tool '${tool}' completed successfully in ${formatDurationShort(Date.now() - started)}`);
-    const indexing = detectCodeIndexingToolFromMcp(name);
     if (indexing) logEngineEvent('pellam_code_indexing_tool_used', { tool: indexing, source: 'mcp', success: true });
-    const content = processMcpToolResultNow(result, name) ?? (await processMcpToolResult(result, tool, name));
+    const content = processMcpToolResultNow(result, name, outputCap) ?? (await processMcpToolResult(result, tool, name));
     const outcome: McpToolCallOutcome = { content };
     if (result['_meta']) outcome._meta = result['_meta'] as Record<string, unknown>;
     if (result['structuredContent']) outcome.structuredContent = result['structuredContent'] as Record<string, unknown>;

@@ -127,8 +127,14 @@ export function createMcpToolWrapper(connection: ConnectedMcpServer, listed: Rec
           if (typeof context.handleElicitation === 'function') request.handleElicitation = context.handleElicitation as HandleElicitation;
           const outcome = await callMcpToolWithUrlElicitationRetry(request);
           report?.({ kind: 'mcp', type: 'mcp_progress', status: 'completed', serverName, toolName: ownName, elapsedTimeMs: Date.now() - started });
-          const mcpMeta = outcome._meta || outcome.structuredContent ? { ...(outcome._meta ? { _meta: outcome._meta } : {}), ...(outcome.structuredContent ? { structuredContent: outcome.structuredContent } : {}) } : undefined;
-          return { data: outcome.content, ...(mcpMeta ? { mcpMeta } : {}) };
+          const done: { data: McpContent; mcpMeta?: McpToolOutput['mcpMeta'] } = { data: outcome.content };
+          if (outcome._meta || outcome.structuredContent) {
+            const mcpMeta: NonNullable<McpToolOutput['mcpMeta']> = {};
+            if (outcome._meta) mcpMeta._meta = outcome._meta;
+            if (outcome.structuredContent) mcpMeta.structuredContent = outcome.structuredContent;
+            done.mcpMeta = mcpMeta;
+          }
+          return done;
         } catch (error) {
           if (error instanceof McpSessionExpiredError && attempt === 0) {
             logMcpDebug(serverName, `Retrying tool '${ownName}' after session recovery`);
