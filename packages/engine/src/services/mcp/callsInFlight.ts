@@ -35,9 +35,9 @@ function makeSlot(): Slot {
   const added: Slot['added'] = [];
   const add: AddListener = signal.addEventListener.bind(signal);
   // The listeners go on the signal as usual; they are also noted, to be taken off when the request has ended.
-  signal.addEventListener = ((...args: Parameters<AddListener>) => {
-    added.push(args);
-    add(...args);
+  signal.addEventListener = ((type: Parameters<AddListener>[0], listener: Parameters<AddListener>[1], options?: Parameters<AddListener>[2]) => {
+    added.push([type, listener, options]);
+    add(type, listener, options);
   }) as AddListener;
   return { controller, signal, added, turn: undefined, started: 0, intervalMs: 0, nextAt: Infinity, stillRunning: undefined };
 }
@@ -111,6 +111,8 @@ export function endCallInFlight(call: CallInFlight): void {
   slot.turn = undefined;
   slot.stillRunning = undefined;
   slot.nextAt = Infinity;
-  for (const [type, listener, options] of slot.added.splice(0)) slot.signal.removeEventListener(type, listener, options);
+  const added = slot.added;
+  for (let i = 0; i < added.length; i++) slot.signal.removeEventListener(added[i]![0], added[i]![1], added[i]![2]);
+  added.length = 0;
   if (!slot.signal.aborted && idle.length < POOL_LIMIT) idle.push(slot);
 }

@@ -227,72 +227,85 @@ export interface UrlElicitationRetryCall extends McpToolCall {
   callToolFn?: typeof callMcpTool;
 }
 
-export async function callMcpToolWithUrlElicitationRetry(args: UrlElicitationRetryCall): Promise<McpToolCallOutcome> {
+export function callMcpToolWithUrlElicitationRetry(args: UrlElicitationRetryCall): Promise<McpToolCallOutcome> {
   const call = args.callToolFn ?? callMcpTool;
-  const serverName = args.connection.type === 'connected' ? args.connection.name : 'unknown';
   const request: McpToolCall = { client: args.client, tool: args.tool, args: args.args, signal: args.signal };
   if (args.meta) request.meta = args.meta;
   if (args.onProgress) request.onProgress = args.onProgress;
+  // The first attempt's answer is handed straight on: most calls need no URL elicitation.
+  let first: Promise<McpToolCallOutcome>;
+  try {
+    first = call(request);
+  } catch (error) {
+    return retryAfterUrlElicitation(args, call, request, error);
+  }
+  return first.catch((error: unknown) => retryAfterUrlElicitation(args, call, request, error));
+}
+
+async function retryAfterUrlElicitation(args: UrlElicitationRetryCall, call: typeof callMcpTool, request: McpToolCall, firstError: unknown): Promise<McpToolCallOutcome> {
+  const serverName = args.connection.type === 'connected' ? args.connection.name : 'unknown';
+  let error = firstError;
   for (let attempt = 0; ; attempt++) {
+    if (!(error instanceof McpError) || error.code !== URL_ELICITATION_REQUIRED || attempt >= MAX_ELICITATION_RETRIES) throw error;
+    const entries = validElicitations(error);
+    if (entries.length === 0) {
+      logMcpDebug(serverName, `Tool '${args.tool}' returned -32042 but no valid elicitations in error data`);
+      throw error;
+    }
+    logMcpDebug(serverName, `Tool '${args.tool}' requires URL elicitation (error -32042, attempt ${attempt + 1}), processing ${entries.length} elicitation(s)`);
+    for (const entry of entries) {
+      let hookAction: ElicitationAnswer | undefined;
+      try {
+        const hooks = await executeElicitationHooks({
+          serverName,
+          message: entry.message,
+          ...(entry.requestedSchema !== undefined ? { requestedSchema: entry.requestedSchema } : {}),
+          signal: args.signal,
+          mode: entry.mode === 'url' ? 'url' : 'form',
+          url: entry.url,
+          elicitationId: entry.elicitationId,
+        });
+        if (hooks.blockingError) hookAction = { action: 'decline' };
+        else if (hooks.elicitationResponse) hookAction = hooks.elicitationResponse;
+      } catch (hookError) {
+        logMcpDebug(serverName, `Elicitation hook error: ${getErrorMessage(hookError)}`);
+      }
+      if (hookAction) {
+        logMcpDebug(serverName, `URL elicitation ${entry.elicitationId} resolved by hook: ${JSON.stringify(hookAction.action)}`);
+        if (hookAction.action !== 'accept') return { content: refusal('a hook', hookAction.action, args.tool) };
+        continue;
+      }
+      let answer: ElicitationAnswer;
+      if (args.signal.aborted) answer = { action: 'cancel' };
+      else if (args.handleElicitation) answer = await args.handleElicitation(serverName, entry as unknown as Record<string, unknown>, args.signal);
+      else answer = await askThroughQueue(serverName, entry, args.signal, args.setAppState);
+      try {
+        const result = await executeElicitationResultHooks({
+          serverName,
+          action: answer.action,
+          ...(answer.content ? { content: answer.content } : {}),
+          signal: args.signal,
+          mode: 'url',
+          elicitationId: entry.elicitationId,
+        });
+        if (result.blockingError) answer = { action: 'decline' };
+        else if (result.elicitationResultResponse) {
+          answer = { action: result.elicitationResultResponse.action, ...(result.elicitationResultResponse.content ? { content: result.elicitationResultResponse.content } : answer.content ? { content: answer.content } : {}) };
+        }
+      } catch (hookError) {
+        logMcpDebug(serverName, `ElicitationResult hook error: ${getErrorMessage(hookError)}`);
+      }
+      await executeNotificationHooks({ message: `Elicitation response for server "${serverName}": ${answer.action}`, notificationType: 'elicitation_response' }).catch(() => undefined);
+      if (answer.action !== 'accept') {
+        logMcpDebug(serverName, `User ${answer.action === 'decline' ? 'declined' : 'canceled'} URL elicitation ${entry.elicitationId}`);
+        return { content: refusal('the user', answer.action, args.tool) };
+      }
+      logMcpDebug(serverName, `Elicitation ${entry.elicitationId} completed, retrying tool call`);
+    }
     try {
       return await call(request);
-    } catch (error) {
-      if (!(error instanceof McpError) || error.code !== URL_ELICITATION_REQUIRED || attempt >= MAX_ELICITATION_RETRIES) throw error;
-      const entries = validElicitations(error);
-      if (entries.length === 0) {
-        logMcpDebug(serverName, `Tool '${args.tool}' returned -32042 but no valid elicitations in error data`);
-        throw error;
-      }
-      logMcpDebug(serverName, `Tool '${args.tool}' requires URL elicitation (error -32042, attempt ${attempt + 1}), processing ${entries.length} elicitation(s)`);
-      for (const entry of entries) {
-        let hookAction: ElicitationAnswer | undefined;
-        try {
-          const hooks = await executeElicitationHooks({
-            serverName,
-            message: entry.message,
-            ...(entry.requestedSchema !== undefined ? { requestedSchema: entry.requestedSchema } : {}),
-            signal: args.signal,
-            mode: entry.mode === 'url' ? 'url' : 'form',
-            url: entry.url,
-            elicitationId: entry.elicitationId,
-          });
-          if (hooks.blockingError) hookAction = { action: 'decline' };
-          else if (hooks.elicitationResponse) hookAction = hooks.elicitationResponse;
-        } catch (hookError) {
-          logMcpDebug(serverName, `Elicitation hook error: ${getErrorMessage(hookError)}`);
-        }
-        if (hookAction) {
-          logMcpDebug(serverName, `URL elicitation ${entry.elicitationId} resolved by hook: ${JSON.stringify(hookAction.action)}`);
-          if (hookAction.action !== 'accept') return { content: refusal('a hook', hookAction.action, args.tool) };
-          continue;
-        }
-        let answer: ElicitationAnswer;
-        if (args.signal.aborted) answer = { action: 'cancel' };
-        else if (args.handleElicitation) answer = await args.handleElicitation(serverName, entry as unknown as Record<string, unknown>, args.signal);
-        else answer = await askThroughQueue(serverName, entry, args.signal, args.setAppState);
-        try {
-          const result = await executeElicitationResultHooks({
-            serverName,
-            action: answer.action,
-            ...(answer.content ? { content: answer.content } : {}),
-            signal: args.signal,
-            mode: 'url',
-            elicitationId: entry.elicitationId,
-          });
-          if (result.blockingError) answer = { action: 'decline' };
-          else if (result.elicitationResultResponse) {
-            answer = { action: result.elicitationResultResponse.action, ...(result.elicitationResultResponse.content ? { content: result.elicitationResultResponse.content } : answer.content ? { content: answer.content } : {}) };
-          }
-        } catch (hookError) {
-          logMcpDebug(serverName, `ElicitationResult hook error: ${getErrorMessage(hookError)}`);
-        }
-        await executeNotificationHooks({ message: `Elicitation response for server "${serverName}": ${answer.action}`, notificationType: 'elicitation_response' }).catch(() => undefined);
-        if (answer.action !== 'accept') {
-          logMcpDebug(serverName, `User ${answer.action === 'decline' ? 'declined' : 'canceled'} URL elicitation ${entry.elicitationId}`);
-          return { content: refusal('the user', answer.action, args.tool) };
-        }
-        logMcpDebug(serverName, `Elicitation ${entry.elicitationId} completed, retrying tool call`);
-      }
+    } catch (next) {
+      error = next;
     }
   }
 }
