@@ -112,7 +112,6 @@ export function endCallInFlight(call: CallInFlight): void {
   slot.stillRunning = undefined;
   slot.nextAt = Infinity;
   const added = slot.added;
-  for (let i = 0; i < added.length; i++) slot.signal.removeEventListener(added[i]![0], added[i]![1], added[i]![2]);
-  added.length = 0;
+  for (let a = added.pop(); a; a = added.pop()) slot.signal.removeEventListener(a[0], a[1], a[2]);
   if (!slot.signal.aborted && idle.length < POOL_LIMIT) idle.push(slot);
 }
