@@ -101,6 +101,19 @@ describe('still-running notes', () => {
     expect(notes).toHaveLength(3);
   });
 
+  it('still come after a timer that never ran, such as stand-in timers put away mid-wait', () => {
+    vi.useFakeTimers({ now: 9_000_000, toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const lost = startCallInFlight({ started: Date.now(), intervalMs: 30_000, stillRunning: () => undefined });
+    endCallInFlight(lost);
+    vi.useRealTimers();
+    vi.useFakeTimers({ now: 20_000_000, toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const notes: number[] = [];
+    const call = startCallInFlight({ started: Date.now(), intervalMs: 30_000, stillRunning: (ms) => notes.push(ms) });
+    vi.advanceTimersByTime(30_000);
+    expect(notes).toEqual([30_000]);
+    endCallInFlight(call);
+  });
+
   it('are none for a request that ends within the interval, and a later request still gets its own', () => {
     vi.useFakeTimers({ now: 5_000_000, toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const notes: number[] = [];

@@ -95,8 +95,9 @@ export function startCallInFlight(options: CallInFlightOptions = {}): CallInFlig
     slot.started = options.started ?? Date.now();
     slot.intervalMs = options.intervalMs;
     slot.nextAt = slot.started + slot.intervalMs;
-    // The armed timer may be for a request that has ended meanwhile: it then only finds the next one due.
-    if (slot.nextAt < timerAt) {
+    // The armed timer may be for a request that has ended meanwhile: it then only finds the next one due. One
+    // overdue by a whole interval has evidently not run (a clock change, a test's stand-in timers): set anew.
+    if (slot.nextAt < timerAt || timerAt + slot.intervalMs < slot.started) {
       clearTimeout(timer);
       arm(slot.nextAt);
     }
