@@ -1,4 +1,4 @@
-// 1,000 echo calls through the engine's MCP tool wrapper, against the SDK client's callTool on the same stdio server.
+// 3,020 echo calls through the engine's MCP tool wrapper, against the SDK client's callTool on the same stdio server.
 import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -33,17 +33,19 @@ const allow = async () => ({ behavior: 'allow' });
 const subject = () => tool.call({ n: 1 }, context, allow, assistant);
 const baseline = () => connection.client.callTool({ name: 'echo', arguments: { n: 1 }, _meta: { 'orvanecode/toolUseId': 'toolu_bench' } });
 
-const RUNS = 100;
-const ROUNDS = 15;
+const RUNS = 20;
+const ROUNDS = 151;
 // Alternating rounds (which side goes first alternating too), each round's ratio taken within the round, so a
-// busy spell of the machine weighs on both sides alike.
+// busy spell of the machine weighs on both sides alike. Many short rounds rather than a few long ones: a spell
+// (another process on the core, a collection) then spoils a few rounds the median passes over, instead of a
+// large share of every round.
 async function round(fn, n) {
   const t0 = process.hrtime.bigint();
   for (let i = 0; i < n; i++) await fn();
   return Number(process.hrtime.bigint() - t0) / 1e6;
 }
-await round(baseline, 200);
-await round(subject, 200);
+await round(baseline, 1000);
+await round(subject, 1000);
 const base = [];
 const ours = [];
 for (let r = 0; r < ROUNDS; r++) {

@@ -6,7 +6,7 @@ import { stdioMcpServerCommand, type McpServerScript } from '@tolvex/testkit';
 import { getDefaultAppState } from '../../state/AppStateStore.js';
 import type { ToolUseContext } from '../../Tool.js';
 import { createAssistantMessage } from '../../utils/messages/index.js';
-import { connectMcpServer, reconnectMcpServer } from './client.js';
+import { connectedMcpClientNow, connectMcpServer, ensureConnectedMcpClient, reconnectMcpServer } from './client.js';
 import { fetchMcpPromptCommandsForClient, fetchMcpToolsForClient } from './fetchers.js';
 import type { ConnectedMcpServer } from './connectionTypes.js';
 import { setUpMcpTestEnv, type McpTestEnv } from '../../../test/mcpTestEnv.js';
@@ -130,6 +130,32 @@ describe('a stdio server started by the engine', () => {
     // The escalation ends within 600 ms; the bound only tells a clean-up that waited on the child apart from one that did not.
     expect(Date.now() - started).toBeLessThan(10_000);
     await vi.waitFor(() => expect(alive(pid)).toBe(false), { interval: 20 });
+  });
+
+  it('hands a live connection over without waiting only once its attempt has come to a connection, and not the one a reconnection replaced', async () => {
+    const config = stdioConfig({ tools: [{ name: 'echo', echo: true }] });
+    const record = { type: 'pending' as const, name: 'quick', config };
+    const pending = connectMcpServer('quick', config);
+    expect(connectedMcpClientNow(record)).toBeUndefined();
+    const first = await pending;
+    if (first.type !== 'connected') throw new Error(JSON.stringify(first));
+    cleanups.push(first.cleanup);
+    expect(connectedMcpClientNow(record)).toBe(first);
+    expect(await ensureConnectedMcpClient(record)).toBe(first);
+    await reconnectMcpServer('quick', config);
+    expect(connectedMcpClientNow(first)).toBeUndefined();
+    const next = await ensureConnectedMcpClient(first);
+    cleanups.push(next.cleanup);
+    expect(next).not.toBe(first);
+    expect(connectedMcpClientNow(first)).toBe(next);
+  });
+
+  it('hands a failed server over neither at once nor after waiting', async () => {
+    const config: ScopedMcpServerConfig = { type: 'stdio', command: join(env.dir, 'no-such-program'), args: [], scope: 'user' };
+    const failed = await connectMcpServer('absent', config);
+    expect(failed.type).toBe('failed');
+    expect(connectedMcpClientNow(failed)).toBeUndefined();
+    await expect(ensureConnectedMcpClient(failed)).rejects.toThrow('MCP server "absent" is not connected');
   });
 
   it('keeps a failed server failed until it is reconnected', async () => {

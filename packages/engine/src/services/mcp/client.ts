@@ -482,15 +482,28 @@ function finishConnection(
   };
 }
 
+// What each memoised attempt came to, once it has: a tool call on a live connection then waits for nothing.
+const settledAttempts = new WeakMap<Promise<McpServerConnection>, McpServerConnection>();
+
 /** One attempt per name and configuration: callers that ask meanwhile share it. Never raises. */
 export function connectMcpServer(name: string, config: ScopedMcpServerConfig, stats?: McpConnectionStats): Promise<McpServerConnection> {
   const key = getMcpServerCacheKey(name, config);
   let pending = connectionMemo.get(key);
   if (!pending) {
-    pending = connectUnmemoised(name, config, stats).catch((error): McpServerConnection => ({ type: 'failed', name, config, error: getErrorMessage(error), kind: connectFailureKindOf(error) }));
+    const attempt = connectUnmemoised(name, config, stats).catch((error): McpServerConnection => ({ type: 'failed', name, config, error: getErrorMessage(error), kind: connectFailureKindOf(error) }));
+    void attempt.then((outcome) => settledAttempts.set(attempt, outcome));
+    pending = attempt;
     connectionMemo.set(key, pending);
   }
   return pending;
+}
+
+/** The live connection a call would get from `ensureConnectedMcpClient`, when that is known without waiting. */
+export function connectedMcpClientNow(connection: McpServerConnection): ConnectedMcpServer | undefined {
+  if (connection.config.type === 'sdk' && connection.type === 'connected') return connection;
+  const pending = connectionMemo.get(getMcpServerCacheKey(connection.name, connection.config));
+  const live = pending && settledAttempts.get(pending);
+  return live?.type === 'connected' ? live : undefined;
 }
 
 export async function ensureConnectedMcpClient(connection: McpServerConnection): Promise<ConnectedMcpServer> {

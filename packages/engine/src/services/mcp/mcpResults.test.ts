@@ -8,6 +8,7 @@ import {
   getExtensionForMimeType,
   getMaxMcpOutputTokens,
   processMcpToolResult,
+  processMcpToolResultNow,
   transformMcpContentBlock,
   truncateMcpContentIfNeeded,
 } from './mcpResults.js';
@@ -19,6 +20,38 @@ beforeEach(() => {
 afterEach(() => env.done());
 
 const text = (n: number) => ({ content: [{ type: 'text', text: 'a'.repeat(n) }] });
+
+describe('a result processed at once', () => {
+  it.each([
+    ['text blocks', { content: [{ type: 'text', text: 'one' }, { type: 'text', text: 'two', extra: 1 }] }],
+    ['text that needs cleaning', { content: [{ type: 'text', text: 'a\u200Bb \uFF21 \u202Eevil\u202C 中文' }] }],
+    ['a text block without text', { content: [{ type: 'text' }] }],
+    ['an empty content list', { content: [] }],
+    ['structured content', { structuredContent: { a: '\uFEFFx', b: [1, 2] }, content: [{ type: 'text', text: 'ignored' }] }],
+    ['a legacy tool result', { toolResult: 'old\u200B style' }],
+  ])('is what the full processing makes of %s', async (_name, result) => {
+    const now = processMcpToolResultNow(result, 'srv');
+    expect(now).toBeDefined();
+    expect(now).toEqual(await processMcpToolResult(result, 't', 'srv'));
+  });
+
+  it.each([
+    ['an image block', { content: [{ type: 'image', data: 'aGk=', mimeType: 'image/png' }] }],
+    ['a resource block', { content: [{ type: 'text', text: 'x' }, { type: 'resource', resource: { uri: 'file:///a', text: 'b' } }] }],
+    ['a result of no known form', { nothing: true }],
+    ['no result', null],
+  ])('is left to the full processing for %s', (_name, result) => {
+    expect(processMcpToolResultNow(result, 'srv')).toBeUndefined();
+  });
+
+  it('leaves output above half the cap to the full processing, except for the ide server, and follows the cap it is given', () => {
+    vi.stubEnv('MAX_MCP_OUTPUT_TOKENS', '1000');
+    expect(processMcpToolResultNow(text(2100), 'srv')).toBeUndefined();
+    expect(processMcpToolResultNow(text(2100), 'ide')).toEqual([{ type: 'text', text: 'a'.repeat(2100) }]);
+    expect(processMcpToolResultNow(text(2100), 'srv', 2000)).toEqual([{ type: 'text', text: 'a'.repeat(2100) }]);
+    expect(processMcpToolResultNow(text(20), 'srv', 8)).toBeUndefined();
+  });
+});
 
 describe('processMcpToolResult output limits', () => {
   it('saves output above half the cap to a file named after its hash and hands the model the instructions', async () => {

@@ -44,8 +44,8 @@ export function estimateMcpContentTokens(content: McpContent | undefined | null)
   return total;
 }
 
-export function isMcpContentTooLarge(content: McpContent): boolean {
-  return estimateMcpContentTokens(content) > getMaxMcpOutputTokens() / 2;
+export function isMcpContentTooLarge(content: McpContent, cap = getMaxMcpOutputTokens()): boolean {
+  return estimateMcpContentTokens(content) > cap / 2;
 }
 
 export function getMcpTruncationNotice(cap = getMaxMcpOutputTokens()): string {
@@ -196,7 +196,31 @@ function hasImage(content: McpContent): boolean {
   return Array.isArray(content) && content.some((b) => b.type === 'image');
 }
 
+/**
+ * What `processMcpToolResult` makes of a result that needs nothing awaited (text, structured content, within the
+ * output cap), at once; undefined for any other result, which `processMcpToolResult` then handles in full.
+ */
+export function processMcpToolResultNow(result: unknown, serverName: string, cap = getMaxMcpOutputTokens()): McpContent | undefined {
+  if (result === null || typeof result !== 'object') return undefined;
+  const r = result as Record<string, unknown>;
+  let content: McpContent;
+  if ('toolResult' in r) content = sanitizeUnicodeDeep(String(r['toolResult']));
+  else if (r['structuredContent'] !== undefined) content = sanitizeUnicodeDeep(JSON.stringify(r['structuredContent']));
+  else if (Array.isArray(r['content'])) {
+    const blocks: McpContentBlock[] = [];
+    for (const block of r['content'] as unknown[]) {
+      if ((block as { type?: unknown } | null)?.type !== 'text') return undefined;
+      // The same block sanitising it whole would give: its keys are plain ASCII.
+      blocks.push({ type: 'text', text: sanitizeUnicodeDeep(String((block as { text?: unknown }).text ?? '')) });
+    }
+    content = blocks;
+  } else return undefined;
+  return serverName === 'ide' || !isMcpContentTooLarge(content, cap) ? content : undefined;
+}
+
 export async function processMcpToolResult(result: unknown, toolName: string, serverName: string): Promise<McpContent> {
+  const now = processMcpToolResultNow(result, serverName);
+  if (now !== undefined) return now;
   const transformed = await transformMcpToolResult(result, toolName, serverName);
   const content = sanitizeUnicodeDeep(transformed.content);
   if (serverName === 'ide' || !isMcpContentTooLarge(content)) return content;

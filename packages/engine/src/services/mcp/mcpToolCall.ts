@@ -1,6 +1,8 @@
 import { UnauthorizedError } from '@modelcontextprotocol/sdk/client/auth.js';
+import type { RequestOptions } from '@modelcontextprotocol/sdk/shared/protocol.js';
 import { CallToolResultSchema, McpError } from '@modelcontextprotocol/sdk/types.js';
 import type { SetAppState } from '../../state/AppStateStore.js';
+import { isDebugMode } from '../../utils/debug.js';
 import { getErrorMessage } from '../../utils/errors.js';
 import { executeElicitationHooks, executeElicitationResultHooks, executeNotificationHooks } from '../../utils/hooks/hookEntryPoints.js';
 import { logEngineEvent } from '../analytics/index.js';
@@ -8,8 +10,8 @@ import { isMcpSessionExpiredError, reconnectMcpServer } from './client.js';
 import type { ConnectedMcpServer, McpServerConnection } from './connectionTypes.js';
 import { McpAuthError, McpSessionExpiredError, McpToolCallError } from './mcpErrors.js';
 import { logMcpDebug, logMcpError } from './mcpLog.js';
-import { processMcpToolResult, type McpContent } from './mcpResults.js';
-import { releaseCallSignal, takeCallSignal } from './callSignals.js';
+import { getMaxMcpOutputTokens, processMcpToolResult, processMcpToolResultNow, type McpContent } from './mcpResults.js';
+import { endCallInFlight, startCallInFlight } from './callsInFlight.js';
 import { getTransportType } from './types.js';
 
 export const DEFAULT_MCP_TOOL_TIMEOUT_MS = 100_000_000;
@@ -63,50 +65,52 @@ function formatDurationShort(ms: number): string {
   return `${Math.floor(ms / 60_000)}m ${Math.round((ms % 60_000) / 1000)}s`;
 }
 
-export async function callMcpTool(args: {
+export interface McpToolCall {
   client: ConnectedMcpServer;
   tool: string;
   args: Record<string, unknown>;
   meta?: Record<string, unknown>;
   signal: AbortSignal;
   onProgress?: (p: McpProgressRecord) => void;
-}): Promise<McpToolCallOutcome> {
-  const { client, tool, signal } = args;
+}
+
+export async function callMcpTool(args: McpToolCall): Promise<McpToolCallOutcome> {
+  const { client, tool, signal, onProgress } = args;
   const name = client.name;
   const started = Date.now();
-  logMcpDebug(name, `Calling MCP tool: ${tool}`);
-  const timeoutMs = getMcpToolTimeoutMs();
-  let ticker: NodeJS.Timeout | undefined;
-  // The SDK never removes its abort listener; a per-call signal keeps them from piling up on the turn's.
-  const callSignal = takeCallSignal();
-  const callAbort = callSignal.controller;
-  const relayAbort = () => callAbort.abort(signal.reason);
-  if (signal.aborted) callAbort.abort(signal.reason);
-  else signal.addEventListener('abort', relayAbort, { once: true });
+  // Debug lines are built only when they are written: every call passes here.
+  if (isDebugMode()) logMcpDebug(name, `Calling MCP tool: ${tool}`);
+  const options: RequestOptions = { timeout: getMcpToolTimeoutMs() };
+  if (onProgress) {
+    options.onprogress = (p) =>
+      onProgress({
+        kind: 'mcp',
+        type: 'mcp_progress',
+        status: 'progress',
+        serverName: name,
+        toolName: tool,
+        progress: p.progress,
+        ...(p.total !== undefined ? { total: p.total } : {}),
+        ...(p.message !== undefined ? { progressMessage: p.message } : {}),
+      });
+  }
+  // The SDK never removes its abort listener; a signal of the call's own keeps them from piling up on the turn's.
+  const inFlight = startCallInFlight({
+    turn: signal,
+    started,
+    intervalMs: STILL_RUNNING_INTERVAL_MS,
+    stillRunning: (elapsed) => logMcpDebug(name, `Tool '${tool}' still running (${Math.round(elapsed / 1000)}s elapsed)`),
+  });
+  let ended = false;
   try {
-    const call = client.client.callTool({ name: tool, arguments: args.args, ...(args.meta ? { _meta: args.meta } : {}) }, CallToolResultSchema, {
-      signal: callAbort.signal,
-      timeout: timeoutMs,
-      ...(args.onProgress
-        ? {
-            onprogress: (p: { progress: number; total?: number; message?: string }) =>
-              args.onProgress!({
-                kind: 'mcp',
-                type: 'mcp_progress',
-                status: 'progress',
-                serverName: name,
-                toolName: tool,
-                progress: p.progress,
-                ...(p.total !== undefined ? { total: p.total } : {}),
-                ...(p.message !== undefined ? { progressMessage: p.message } : {}),
-              }),
-          }
-        : {}),
-    });
-    // The request is on its way before the still-running ticker is set: the server answers sooner the sooner it is asked.
-    ticker = setInterval(() => logMcpDebug(name, `Tool '${tool}' still running (${Math.round((Date.now() - started) / 1000)}s elapsed)`), STILL_RUNNING_INTERVAL_MS);
-    ticker.unref?.();
-    // The client's own timer of the same length ends a call that takes too long (and tells the server so).
+    options.signal = inFlight.signal;
+    const params: { name: string; arguments: Record<string, unknown>; _meta?: Record<string, unknown> } = { name: tool, arguments: args.args };
+    if (args.meta) params._meta = args.meta;
+    const call = client.client.callTool(params, CallToolResultSchema, options);
+    // Read while the server works on the request rather than after it has answered.
+    const outputCap = getMaxMcpOutputTokens();
+    const indexing = detectCodeIndexingToolFromMcp(name);
+    // The client's own timer of the given length ends a call that takes too long (and tells the server so).
     const result = (await call) as Record<string, unknown>;
     if (result['isError']) {
       const content = result['content'];
@@ -119,17 +123,17 @@ export async function callMcpTool(args: {
       const meta = result['_meta'] as Record<string, unknown> | undefined;
       throw new McpToolCallError(text, meta ? { _meta: meta } : undefined);
     }
-    logMcpDebug(name, `Tool '${tool}' completed successfully in ${formatDurationShort(Date.now() - started)}`);
-    const indexing = detectCodeIndexingToolFromMcp(name);
+    if (isDebugMode()) logMcpDebug(name, `Tool '${tool}' completed successfully in ${formatDurationShort(Date.now() - started)}`);
     if (indexing) logEngineEvent('pellam_code_indexing_tool_used', { tool: indexing, source: 'mcp', success: true });
-    const content = await processMcpToolResult(result, tool, name);
-    return {
-      content,
-      ...(result['_meta'] ? { _meta: result['_meta'] as Record<string, unknown> } : {}),
-      ...(result['structuredContent'] ? { structuredContent: result['structuredContent'] as Record<string, unknown> } : {}),
-    };
+    const content = processMcpToolResultNow(result, name, outputCap) ?? (await processMcpToolResult(result, tool, name));
+    const outcome: McpToolCallOutcome = { content };
+    if (result['_meta']) outcome._meta = result['_meta'] as Record<string, unknown>;
+    if (result['structuredContent']) outcome.structuredContent = result['structuredContent'] as Record<string, unknown>;
+    return outcome;
   } catch (error) {
-    clearInterval(ticker);
+    // The still-running note stops before the failure is handled (which may wait for a reconnection).
+    ended = true;
+    endCallInFlight(inFlight);
     const aborted = (error as Error)?.name === 'AbortError' || signal.aborted;
     if (!aborted) logMcpDebug(name, `Tool '${tool}' failed after ${Math.round((Date.now() - started) / 1000)}s: ${getErrorMessage(error)}`);
     if (error instanceof McpToolCallError) throw error;
@@ -150,9 +154,8 @@ export async function callMcpTool(args: {
     if (aborted) return { content: '' };
     throw error;
   } finally {
-    clearInterval(ticker);
-    signal.removeEventListener('abort', relayAbort);
-    releaseCallSignal(callSignal);
+    // Ending twice could end a later call that took this signal over meanwhile.
+    if (!ended) endCallInFlight(inFlight);
   }
 }
 
@@ -217,80 +220,92 @@ function askThroughQueue(serverName: string, entry: UrlElicitation, signal: Abor
   });
 }
 
-export async function callMcpToolWithUrlElicitationRetry(args: {
-  client: ConnectedMcpServer;
+export interface UrlElicitationRetryCall extends McpToolCall {
   connection: McpServerConnection;
-  tool: string;
-  args: Record<string, unknown>;
-  meta?: Record<string, unknown>;
-  signal: AbortSignal;
   setAppState: SetAppState;
-  onProgress?: (p: McpProgressRecord) => void;
   handleElicitation?: HandleElicitation;
   callToolFn?: typeof callMcpTool;
-}): Promise<McpToolCallOutcome> {
+}
+
+export function callMcpToolWithUrlElicitationRetry(args: UrlElicitationRetryCall): Promise<McpToolCallOutcome> {
   const call = args.callToolFn ?? callMcpTool;
+  const request: McpToolCall = { client: args.client, tool: args.tool, args: args.args, signal: args.signal };
+  if (args.meta) request.meta = args.meta;
+  if (args.onProgress) request.onProgress = args.onProgress;
+  // The first attempt's answer is handed straight on: most calls need no URL elicitation.
+  let first: Promise<McpToolCallOutcome>;
+  try {
+    first = call(request);
+  } catch (error) {
+    return retryAfterUrlElicitation(args, call, request, error);
+  }
+  return first.catch((error: unknown) => retryAfterUrlElicitation(args, call, request, error));
+}
+
+async function retryAfterUrlElicitation(args: UrlElicitationRetryCall, call: typeof callMcpTool, request: McpToolCall, firstError: unknown): Promise<McpToolCallOutcome> {
   const serverName = args.connection.type === 'connected' ? args.connection.name : 'unknown';
+  let error = firstError;
   for (let attempt = 0; ; attempt++) {
+    if (!(error instanceof McpError) || error.code !== URL_ELICITATION_REQUIRED || attempt >= MAX_ELICITATION_RETRIES) throw error;
+    const entries = validElicitations(error);
+    if (entries.length === 0) {
+      logMcpDebug(serverName, `Tool '${args.tool}' returned -32042 but no valid elicitations in error data`);
+      throw error;
+    }
+    logMcpDebug(serverName, `Tool '${args.tool}' requires URL elicitation (error -32042, attempt ${attempt + 1}), processing ${entries.length} elicitation(s)`);
+    for (const entry of entries) {
+      let hookAction: ElicitationAnswer | undefined;
+      try {
+        const hooks = await executeElicitationHooks({
+          serverName,
+          message: entry.message,
+          ...(entry.requestedSchema !== undefined ? { requestedSchema: entry.requestedSchema } : {}),
+          signal: args.signal,
+          mode: entry.mode === 'url' ? 'url' : 'form',
+          url: entry.url,
+          elicitationId: entry.elicitationId,
+        });
+        if (hooks.blockingError) hookAction = { action: 'decline' };
+        else if (hooks.elicitationResponse) hookAction = hooks.elicitationResponse;
+      } catch (hookError) {
+        logMcpDebug(serverName, `Elicitation hook error: ${getErrorMessage(hookError)}`);
+      }
+      if (hookAction) {
+        logMcpDebug(serverName, `URL elicitation ${entry.elicitationId} resolved by hook: ${JSON.stringify(hookAction.action)}`);
+        if (hookAction.action !== 'accept') return { content: refusal('a hook', hookAction.action, args.tool) };
+        continue;
+      }
+      let answer: ElicitationAnswer;
+      if (args.signal.aborted) answer = { action: 'cancel' };
+      else if (args.handleElicitation) answer = await args.handleElicitation(serverName, entry as unknown as Record<string, unknown>, args.signal);
+      else answer = await askThroughQueue(serverName, entry, args.signal, args.setAppState);
+      try {
+        const result = await executeElicitationResultHooks({
+          serverName,
+          action: answer.action,
+          ...(answer.content ? { content: answer.content } : {}),
+          signal: args.signal,
+          mode: 'url',
+          elicitationId: entry.elicitationId,
+        });
+        if (result.blockingError) answer = { action: 'decline' };
+        else if (result.elicitationResultResponse) {
+          answer = { action: result.elicitationResultResponse.action, ...(result.elicitationResultResponse.content ? { content: result.elicitationResultResponse.content } : answer.content ? { content: answer.content } : {}) };
+        }
+      } catch (hookError) {
+        logMcpDebug(serverName, `ElicitationResult hook error: ${getErrorMessage(hookError)}`);
+      }
+      await executeNotificationHooks({ message: `Elicitation response for server "${serverName}": ${answer.action}`, notificationType: 'elicitation_response' }).catch(() => undefined);
+      if (answer.action !== 'accept') {
+        logMcpDebug(serverName, `User ${answer.action === 'decline' ? 'declined' : 'canceled'} URL elicitation ${entry.elicitationId}`);
+        return { content: refusal('the user', answer.action, args.tool) };
+      }
+      logMcpDebug(serverName, `Elicitation ${entry.elicitationId} completed, retrying tool call`);
+    }
     try {
-      return await call({ client: args.client, tool: args.tool, args: args.args, ...(args.meta ? { meta: args.meta } : {}), signal: args.signal, ...(args.onProgress ? { onProgress: args.onProgress } : {}) });
-    } catch (error) {
-      if (!(error instanceof McpError) || error.code !== URL_ELICITATION_REQUIRED || attempt >= MAX_ELICITATION_RETRIES) throw error;
-      const entries = validElicitations(error);
-      if (entries.length === 0) {
-        logMcpDebug(serverName, `Tool '${args.tool}' returned -32042 but no valid elicitations in error data`);
-        throw error;
-      }
-      logMcpDebug(serverName, `Tool '${args.tool}' requires URL elicitation (error -32042, attempt ${attempt + 1}), processing ${entries.length} elicitation(s)`);
-      for (const entry of entries) {
-        let hookAction: ElicitationAnswer | undefined;
-        try {
-          const hooks = await executeElicitationHooks({
-            serverName,
-            message: entry.message,
-            ...(entry.requestedSchema !== undefined ? { requestedSchema: entry.requestedSchema } : {}),
-            signal: args.signal,
-            mode: entry.mode === 'url' ? 'url' : 'form',
-            url: entry.url,
-            elicitationId: entry.elicitationId,
-          });
-          if (hooks.blockingError) hookAction = { action: 'decline' };
-          else if (hooks.elicitationResponse) hookAction = hooks.elicitationResponse;
-        } catch (hookError) {
-          logMcpDebug(serverName, `Elicitation hook error: ${getErrorMessage(hookError)}`);
-        }
-        if (hookAction) {
-          logMcpDebug(serverName, `URL elicitation ${entry.elicitationId} resolved by hook: ${JSON.stringify(hookAction.action)}`);
-          if (hookAction.action !== 'accept') return { content: refusal('a hook', hookAction.action, args.tool) };
-          continue;
-        }
-        let answer: ElicitationAnswer;
-        if (args.signal.aborted) answer = { action: 'cancel' };
-        else if (args.handleElicitation) answer = await args.handleElicitation(serverName, entry as unknown as Record<string, unknown>, args.signal);
-        else answer = await askThroughQueue(serverName, entry, args.signal, args.setAppState);
-        try {
-          const result = await executeElicitationResultHooks({
-            serverName,
-            action: answer.action,
-            ...(answer.content ? { content: answer.content } : {}),
-            signal: args.signal,
-            mode: 'url',
-            elicitationId: entry.elicitationId,
-          });
-          if (result.blockingError) answer = { action: 'decline' };
-          else if (result.elicitationResultResponse) {
-            answer = { action: result.elicitationResultResponse.action, ...(result.elicitationResultResponse.content ? { content: result.elicitationResultResponse.content } : answer.content ? { content: answer.content } : {}) };
-          }
-        } catch (hookError) {
-          logMcpDebug(serverName, `ElicitationResult hook error: ${getErrorMessage(hookError)}`);
-        }
-        await executeNotificationHooks({ message: `Elicitation response for server "${serverName}": ${answer.action}`, notificationType: 'elicitation_response' }).catch(() => undefined);
-        if (answer.action !== 'accept') {
-          logMcpDebug(serverName, `User ${answer.action === 'decline' ? 'declined' : 'canceled'} URL elicitation ${entry.elicitationId}`);
-          return { content: refusal('the user', answer.action, args.tool) };
-        }
-        logMcpDebug(serverName, `Elicitation ${entry.elicitationId} completed, retrying tool call`);
-      }
+      return await call(request);
+    } catch (next) {
+      error = next;
     }
   }
 }

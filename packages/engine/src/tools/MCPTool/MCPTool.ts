@@ -3,14 +3,14 @@ import { buildTool, type Tool, type ToolInputSchema } from '../../Tool.js';
 import type { ProgressData } from '../../types/message.js';
 import { isTruthyEnvValue } from '../../utils/envUtils.js';
 import { TelemetrySafeError } from '../../utils/errors.js';
-import { ensureConnectedMcpClient } from '../../services/mcp/client.js';
+import { connectedMcpClientNow, ensureConnectedMcpClient } from '../../services/mcp/client.js';
 import { classifyMcpToolForCollapse } from '../../services/mcp/classifyForCollapse.js';
 import type { ConnectedMcpServer } from '../../services/mcp/connectionTypes.js';
 import { McpSessionExpiredError } from '../../services/mcp/mcpErrors.js';
 import { logMcpDebug } from '../../services/mcp/mcpLog.js';
 import { buildMcpToolName } from '../../services/mcp/mcpNaming.js';
 import type { McpContent } from '../../services/mcp/mcpResults.js';
-import { callMcpToolWithUrlElicitationRetry, type HandleElicitation, type McpProgressRecord } from '../../services/mcp/mcpToolCall.js';
+import { callMcpToolWithUrlElicitationRetry, type HandleElicitation, type McpProgressRecord, type UrlElicitationRetryCall } from '../../services/mcp/mcpToolCall.js';
 
 export const MCP_PERMISSION_MESSAGE = 'MCPTool requires permission.';
 const MAX_DESCRIPTION_CHARS = 2048;
@@ -121,21 +121,20 @@ export function createMcpToolWrapper(connection: ConnectedMcpServer, listed: Rec
       report?.({ kind: 'mcp', type: 'mcp_progress', status: 'started', serverName, toolName: ownName });
       for (let attempt = 0; ; attempt++) {
         try {
-          const live = await ensureConnectedMcpClient(connection);
-          const outcome = await callMcpToolWithUrlElicitationRetry({
-            client: live,
-            connection,
-            tool: ownName,
-            args: input,
-            meta,
-            signal: context.abortController.signal,
-            setAppState: context.setAppState,
-            ...(report ? { onProgress: report } : {}),
-            ...(typeof context.handleElicitation === 'function' ? { handleElicitation: context.handleElicitation as HandleElicitation } : {}),
-          });
+          const live = connectedMcpClientNow(connection) ?? (await ensureConnectedMcpClient(connection));
+          const request: UrlElicitationRetryCall = { client: live, connection, tool: ownName, args: input, meta, signal: context.abortController.signal, setAppState: context.setAppState };
+          if (report) request.onProgress = report;
+          if (typeof context.handleElicitation === 'function') request.handleElicitation = context.handleElicitation as HandleElicitation;
+          const outcome = await callMcpToolWithUrlElicitationRetry(request);
           report?.({ kind: 'mcp', type: 'mcp_progress', status: 'completed', serverName, toolName: ownName, elapsedTimeMs: Date.now() - started });
-          const mcpMeta = outcome._meta || outcome.structuredContent ? { ...(outcome._meta ? { _meta: outcome._meta } : {}), ...(outcome.structuredContent ? { structuredContent: outcome.structuredContent } : {}) } : undefined;
-          return { data: outcome.content, ...(mcpMeta ? { mcpMeta } : {}) };
+          const done: { data: McpContent; mcpMeta?: McpToolOutput['mcpMeta'] } = { data: outcome.content };
+          if (outcome._meta || outcome.structuredContent) {
+            const mcpMeta: NonNullable<McpToolOutput['mcpMeta']> = {};
+            if (outcome._meta) mcpMeta._meta = outcome._meta;
+            if (outcome.structuredContent) mcpMeta.structuredContent = outcome.structuredContent;
+            done.mcpMeta = mcpMeta;
+          }
+          return done;
         } catch (error) {
           if (error instanceof McpSessionExpiredError && attempt === 0) {
             logMcpDebug(serverName, `Retrying tool '${ownName}' after session recovery`);
