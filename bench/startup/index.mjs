@@ -12,7 +12,8 @@ import { median } from '../timing.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const entry = path.join(root, 'src', 'main', 'build', 'index.js');
-const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+// Enough starts that one slow start or one slow floor measure does not move the median.
+const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 
 function findChromium() {
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
@@ -154,5 +155,9 @@ console.log(`start to interactive (runner clock): ${appTotal.toFixed(1)} ms; by 
 console.log(`empty Node script: ${nodeMs.toFixed(1)} ms; blank loopback page in Chromium: ${pageMs.toFixed(1)} ms`);
 console.log(`ratio start-up / empty Node: ${(appTotal / nodeMs).toFixed(2)}`);
 console.log(`ratio start-up / blank page: ${(appTotal / pageMs).toFixed(2)}`);
-const ratio = appTotal / (nodeMs + pageMs);
-console.log(`ratio start-up / (empty Node + blank page): ${ratio.toFixed(2)} (goal at most 2.5: ${ratio <= 2.5 ? 'met' : 'NOT met'})`);
+// Each start is set against the floor measured right after it, so a change of the machine's load during the run
+// moves both sides of a pair alike; the goal is read on the median of those paired ratios.
+const pairRatios = app.map((a, i) => a.total / (node[i] + page[i]));
+console.log(`ratio start-up / (empty Node + blank page), of the medians: ${(appTotal / (nodeMs + pageMs)).toFixed(2)}`);
+const ratio = median(pairRatios);
+console.log(`ratio start-up / (empty Node + blank page), median of ${RUNS} paired starts: ${ratio.toFixed(2)} (goal at most 2.5: ${ratio <= 2.5 ? 'met' : 'NOT met'})`);
