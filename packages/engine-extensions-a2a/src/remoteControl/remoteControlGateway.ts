@@ -172,16 +172,11 @@ export class RemoteControlGateway {
     if (ended.length === 0) return;
     for (const confirmation of ended) confirmation.end();
     const limit = this.deps.bindReplyWaitMs ?? GATEWAY_DEFAULTS.bindReplyWaitMs;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const sent = await Promise.race([
-      Promise.allSettled([...this.bindReplies]).then(() => true),
-      new Promise<false>((resolve) => {
-        timer = setTimeout(() => resolve(false), limit);
-        timer.unref?.();
-      }),
-    ]);
-    clearTimeout(timer);
-    if (!sent) this.log.warn(`[remoteControl] bind refusals not all sent within ${limit} ms; the account change goes on`);
+    try {
+      await withLimit(Promise.allSettled([...this.bindReplies]), limit);
+    } catch {
+      this.log.warn(`[remoteControl] bind refusals not all sent within ${limit} ms; the account change goes on`);
+    }
   }
   readonly metrics: RemoteControlMetrics;
   readonly gatewayInstanceId = randomUUID();
