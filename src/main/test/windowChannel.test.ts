@@ -4,7 +4,7 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, skipWithoutChromium } from './browser.js';
 import { startWindowHarness, type WindowHarness } from './windowHarness.js';
-import { ShellWindow } from '../src/platform/shell/shellWindow.js';
+import { ShellView, ShellWindow } from '../src/platform/shell/shellWindow.js';
 
 async function openWindow(h: WindowHarness, browser: Browser, path = '/app/index.html?window=fileInfo'): Promise<{ win: ShellWindow; page: Page }> {
   const win = h.shell.createWindow({ kind: 'fileInfo' });
@@ -30,6 +30,29 @@ describe.skipIf(skipWithoutChromium)('window channel', () => {
   afterAll(async () => {
     await browser?.close();
     await h?.close();
+  });
+
+  it('starts the content named in the session answer, loads it and its view once, and reports the load over the channel opened after', async () => {
+    const win = h.shell.createWindow({ kind: 'fileInfo' });
+    const view = new ShellView();
+    win.contentView.addChildView(view);
+    await view.webContents.loadURL(h.shell.server.url('/app/index.html?window=viewProbe'));
+    await win.webContents.loadURL(h.shell.server.url('/app/index.html?window=fileInfo'));
+    const loaded = new Promise<void>((resolve) => win.webContents.once('did-finish-load', () => resolve()));
+    const page = await browser.newPage();
+    const loads: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'GET' && r.url().includes('/app/index.html')) loads.push(new URL(r.url()).searchParams.get('window') ?? '');
+    });
+    await page.goto(win.hostUrl());
+    await loaded;
+    // The channel's own first state has been handled once a control sent after it is answered (here refused:
+    // the host page allows no eval).
+    await expect(win.webContents.executeJavaScript('1 + 1')).rejects.toThrow(/Content Security Policy/);
+    expect(loads.sort()).toEqual(['fileInfo', 'viewProbe']);
+    expect(await page.evaluate(() => document.querySelectorAll('iframe.view').length)).toBe(1);
+    await page.close();
+    win.destroy();
   });
 
   it('carries a request to its handler with the sending window and the answer back unchanged', async () => {
@@ -240,11 +263,63 @@ describe('window channel admission', () => {
   });
   afterAll(async () => h?.close());
 
-  async function session(code: string, origin = h.shell.origin): Promise<{ status: number; token?: string; cookie?: string }> {
-    const res = await fetch(h.shell.server.url('/__shell/session'), { method: 'POST', headers: { origin, 'content-type': 'application/json' }, body: JSON.stringify({ code }) });
-    const body = (await res.json()) as { token?: string };
-    return { status: res.status, token: body.token, cookie: res.headers.get('set-cookie')?.split(';')[0] };
+  interface HostState {
+    op: string;
+    content: string;
+    seq: number;
+    views: Array<{ id: number; url: string }>;
   }
+
+  async function session(code: string, origin = h.shell.origin): Promise<{ status: number; token?: string; cookie?: string; state?: HostState }> {
+    const res = await fetch(h.shell.server.url('/__shell/session'), { method: 'POST', headers: { origin, 'content-type': 'application/json' }, body: JSON.stringify({ code }) });
+    const body = (await res.json()) as { token?: string; state?: HostState };
+    return { status: res.status, token: body.token, cookie: res.headers.get('set-cookie')?.split(';')[0], state: body.state };
+  }
+
+  function firstFrame(s: { token?: string; cookie?: string }): Promise<HostState> {
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${h.shell.server.port}/__shell/channel?token=${s.token}`, { headers: { origin: h.shell.origin, cookie: s.cookie! } });
+      ws.once('message', (raw) => {
+        ws.close();
+        resolve(JSON.parse(String(raw)) as HostState);
+      });
+      ws.once('error', reject);
+    });
+  }
+
+  it("hands a host page its window's state with its token; the channel's first state then names no content of that navigation", async () => {
+    const win = h.shell.createWindow();
+    await win.webContents.loadURL(h.shell.server.url('/app/index.html?window=fileInfo'));
+    const s = await session(win.hostUrl().split('code=')[1]!);
+    expect(s.state).toMatchObject({ op: 'state', seq: 1, views: [] });
+    const handed = new URL(s.state!.content);
+    expect(handed.pathname).toBe('/app/index.html');
+    expect(handed.searchParams.get('code')).toMatch(/^[0-9a-f]{48}$/);
+    expect(await firstFrame(s)).toMatchObject({ op: 'state', seq: 1, content: '' });
+    // A page that connects again (a reload, with its kept token) gets the content afresh, with a new code.
+    const again = new URL((await firstFrame(s)).content);
+    expect(again.pathname).toBe('/app/index.html');
+    expect(again.searchParams.get('code')).not.toBe(handed.searchParams.get('code'));
+    win.destroy();
+  });
+
+  it('names the newer content on the channel when the window navigated after the session answer', async () => {
+    const win = h.shell.createWindow();
+    await win.webContents.loadURL(h.shell.server.url('/app/index.html?window=fileInfo'));
+    const s = await session(win.hostUrl().split('code=')[1]!);
+    await win.webContents.loadURL(h.shell.server.url('/app/index.html?window=settings'));
+    const frame = await firstFrame(s);
+    expect(frame.seq).toBe(s.state!.seq + 1);
+    expect(new URL(frame.content).searchParams.get('window')).toBe('settings');
+    win.destroy();
+  });
+
+  it('hands a window without content its title and views, and no content', async () => {
+    const win = h.shell.createWindow({ title: 'Probe' });
+    const s = await session(win.hostUrl().split('code=')[1]!);
+    expect(s.state).toMatchObject({ op: 'state', title: 'Probe', content: '', seq: 0 });
+    win.destroy();
+  });
 
   function connect(headers: Record<string, string>, token: string): Promise<number | 'open'> {
     return new Promise((resolve) => {

@@ -18,8 +18,11 @@
     } catch (e) { /* a page of another origin keeps its own zoom */ }
   }
 
+  // Until the channel is open (the content may load first, from the session's state), frames wait for it.
+  var waiting = [];
   function send(frame) {
     if (socket && socket.readyState === 1) socket.send(JSON.stringify(frame));
+    else if (!socket || socket.readyState === 0) waiting.push(frame);
   }
   function reply(id, ok, result, error) {
     if (id) send({ t: 'ctlres', id: id, ok: ok, result: result, error: error });
@@ -87,10 +90,29 @@
     frame.dataset.viewId = String(v.id);
     frame.className = 'view';
     frame.style.zIndex = String(10 + views.size);
-    if (v.url) frame.src = v.url;
+    if (v.url) loadView(frame, v.url);
     views.set(v.id, frame);
     applyViewState(frame, v);
     document.body.appendChild(frame);
+  }
+
+  function loadView(frame, url) {
+    frame.dataset.url = url;
+    frame.src = url;
+  }
+
+  // The views the main process has now: a view already shown keeps its page, so a second state does not reload it.
+  function syncViews(list) {
+    var wanted = new Set(list.map(function (v) { return v.id; }));
+    views.forEach(function (f, id) {
+      if (!wanted.has(id)) { f.remove(); views.delete(id); }
+    });
+    list.forEach(function (v) {
+      var f = views.get(v.id);
+      if (!f) return addView(v);
+      if (v.url && f.dataset.url !== v.url) loadView(f, v.url);
+      applyViewState(f, v);
+    });
   }
 
   function contentWindow() {
@@ -101,10 +123,9 @@
     switch (frame.op) {
       case 'state':
         document.title = frame.title || document.title;
-        views.forEach(function (f) { f.remove(); });
-        views.clear();
-        (frame.views || []).forEach(addView);
-        navigate(frame.content, frame.seq);
+        syncViews(frame.views || []);
+        // No content for the navigation already under way: the session's state started it.
+        if (frame.content || frame.seq !== seq) navigate(frame.content, frame.seq);
         return;
       case 'navigate':
         navigate(frame.url, frame.seq);
@@ -122,7 +143,7 @@
       }
       case 'viewLoad': {
         var vf = views.get(frame.view);
-        if (vf) vf.src = frame.url;
+        if (vf) loadView(vf, frame.url);
         return;
       }
       case 'viewState': {
@@ -198,6 +219,8 @@
 
   function connect(token) {
     socket = new WebSocket('ws://' + location.host + '/__shell/channel?token=' + encodeURIComponent(token));
+    socket.onopen = function () { waiting.splice(0).forEach(send); };
+    socket.onclose = function () { waiting.length = 0; };
     socket.onmessage = function (m) {
       var frame;
       try { frame = JSON.parse(m.data); } catch (e) { return; }
@@ -224,7 +247,11 @@
   var start = code
     ? fetch('/__shell/session', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ code: code }) })
         .then(function (r) { if (!r.ok) throw new Error('session refused'); return r.json(); })
-        .then(function (s) { sessionStorage.setItem('tolvexHostToken', s.token); return s.token; })
+        .then(function (s) {
+          sessionStorage.setItem('tolvexHostToken', s.token);
+          if (s.state && s.state.op === 'state') handle(s.state);
+          return s.token;
+        })
     : saved ? Promise.resolve(saved) : Promise.reject(new Error('no code'));
   start.then(connect, function () {
     showNote('expired', 'This window has expired. Each window address opens once and only for 5 minutes: start Tolvex again (npm start) while it runs, and it opens a new window or prints a new address.');

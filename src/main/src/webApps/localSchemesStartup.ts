@@ -20,7 +20,7 @@ export interface LocalSchemesDeps {
   /** Resolves once the loopback server answers. */
   whenReady: () => Promise<void>;
   viewHost?: Pick<WebAppViewHost, 'serveAppScheme'>;
-  /** Folder of the self-test's outside file; the system's temporary folder by default. */
+  /** Folder of the self-test's outside file (not the thumbnail cache); the system's temporary folder by default. */
   tempFolder?: string;
   /** Where the windows' presentation batches are answered. */
   ipcMain?: Pick<IpcMain, 'handle'>;

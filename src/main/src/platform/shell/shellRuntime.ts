@@ -40,6 +40,7 @@ export class Shell implements ShellRuntime {
       if (!win) socket.close();
       else win.attach(session.role, socket, session.inAppWindow === true);
     });
+    this.channel.setSessionStateProvider((session) => (session.role === 'host' ? ShellWindow.fromId(session.windowId)?.hostStateForSession() : undefined));
     serveUrlSchemes(this.server, (req) => this.channel.hasLaunchCookie(req));
     this.server.route(HOST_PAGE_PATH, (req, res) => serveHostPage((this.hostPage ??= buildHostPage(SHELL_ASSETS)), req, res));
     this.server.mount({ prefix: '/__shell', folder: SHELL_ASSETS, headers: { 'content-security-policy': hostPagePolicy() } });

@@ -174,6 +174,8 @@ export class ShellWindow extends EventEmitter {
   private nextControlId = 1;
   private readonly pendingControls = new Map<number, PendingControl>();
   private contentSeq = 0;
+  /** The navigation whose content address went out with the host page's session answer. */
+  private stateHandedSeq: number | undefined;
 
   readonly contentView = {
     addChildView: (view: ShellView) => {
@@ -635,6 +637,29 @@ export class ShellWindow extends EventEmitter {
     });
   }
 
+  /**
+   * The state a host page gets with its session answer, before its channel is open; the channel's first state
+   * then names no content for the same navigation, so no second code is issued and the page does not load twice.
+   */
+  hostStateForSession(): ChannelFrame | undefined {
+    if (this.destroyed) return undefined;
+    const state = this.hostState(true);
+    this.stateHandedSeq = state.content ? this.contentSeq : undefined;
+    return state;
+  }
+
+  private hostState(withContent: boolean): Extract<ChannelFrame, { t: 'ctl' }> & { content: string } {
+    return {
+      t: 'ctl',
+      id: 0,
+      op: 'state',
+      title: this.title,
+      content: withContent && this.contentUrl ? this.withContentCode(this.contentUrl) : '',
+      seq: this.contentSeq,
+      views: this.views.map((v) => v.describe()),
+    };
+  }
+
   /** A page of this window connected to the channel. */
   attach(role: PageRole, socket: WebSocket, inAppWindow = false): void {
     if (this.destroyed) {
@@ -645,17 +670,9 @@ export class ShellWindow extends EventEmitter {
       this.host?.close(TAKEN_OVER_CLOSE_CODE, 'window opened in another page');
       this.host = socket;
       this.hostInAppWindow = inAppWindow;
-      socket.send(
-        encodeFrame({
-          t: 'ctl',
-          id: 0,
-          op: 'state',
-          title: this.title,
-          content: this.contentUrl ? this.withContentCode(this.contentUrl) : '',
-          seq: this.contentSeq,
-          views: this.views.map((v) => v.describe()),
-        }),
-      );
+      const handed = this.stateHandedSeq === this.contentSeq;
+      this.stateHandedSeq = undefined;
+      socket.send(encodeFrame(this.hostState(!handed)));
       this.emit('display-attached');
     } else {
       this.content?.close(TAKEN_OVER_CLOSE_CODE, 'window opened in another page');

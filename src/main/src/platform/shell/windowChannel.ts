@@ -83,6 +83,7 @@ export class WindowChannel {
   private readonly sessions = new Map<string, ChannelSession & { token: string }>();
   private wsServer: WebSocketServer | undefined;
   private onConnection: ChannelConnectionHandler = () => undefined;
+  private sessionState: (session: ChannelSession) => unknown = () => undefined;
 
   constructor(
     private readonly server: LoopbackServer,
@@ -108,6 +109,11 @@ export class WindowChannel {
 
   setConnectionHandler(handler: ChannelConnectionHandler): void {
     this.onConnection = handler;
+  }
+
+  /** What a session's answer carries besides its token (a host page's first state); nothing by default. */
+  setSessionStateProvider(provider: (session: ChannelSession) => unknown): void {
+    this.sessionState = provider;
   }
 
   /** A one-time code for a page of a window; it expires when unused. */
@@ -195,14 +201,16 @@ export class WindowChannel {
         res.writeHead(403, { 'content-type': 'application/json' }).end(JSON.stringify({ error: 'invalid code' }));
         return;
       }
-      const token = entry.token;
+      const { token, ...session } = entry;
+      // The page's first state comes with its token, so its content starts loading while its channel opens.
+      const state = this.sessionState(session);
       res
         .writeHead(200, {
           'content-type': 'application/json',
           'cache-control': 'no-store',
           'set-cookie': `${LAUNCH_COOKIE}=${this.cookieValue}; HttpOnly; SameSite=Strict; Path=/`,
         })
-        .end(JSON.stringify({ token, windowId: entry.windowId, role: entry.role }));
+        .end(JSON.stringify({ token, windowId: entry.windowId, role: entry.role, ...(state === undefined ? {} : { state }) }));
     });
   }
 

@@ -43,7 +43,9 @@ export function registerWebAppWindows(run: ProgramRun): void {
   // or a few seconds without one, so that it does not compete with that window's own start.
   const selfTestWhen = () =>
     app.whenReady().then(() => Promise.race([run.engineWanted, new Promise<void>((resolve) => setTimeout(resolve, SELF_TEST_WITHOUT_WINDOW_MS).unref())]));
-  void setUpLocalSchemes({ userData, webAppRoot, shell, whenReady: selfTestWhen, viewHost: peekWebAppViewHost(), ipcMain: shell.ipcMain });
+  // Its outside file goes in the data folder (outside the thumbnail cache) so a program ended mid-test leaves
+  // nothing in the shared temporary folder; the next start overwrites and removes it.
+  void setUpLocalSchemes({ userData, webAppRoot, shell, whenReady: selfTestWhen, tempFolder: userData, viewHost: peekWebAppViewHost(), ipcMain: shell.ipcMain });
   registerWebAppViewChannels(shell.ipcMain, { appRoot: webAppRoot, viewHost: () => peekWebAppViewHost() });
   // The meeting window and its pop-up open with an accepted recording start and close when it has ended.
   new MeetingWindows({
