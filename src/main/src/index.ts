@@ -3,7 +3,6 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { createEntryLogger } from './platform/entry/entryLogger.js';
-import { pruneLogArchives } from './platform/entry/logArchive.js';
 import { quickSend } from './platform/entry/quickSend.js';
 import { configureUserDataPath } from './platform/entry/userDataPath.js';
 import { getShellApp } from './platform/shell/shellApp.js';
@@ -78,8 +77,9 @@ async function main(): Promise<void> {
   if (decision.visibility === 'show-early-loading') void showEarlyLoadingWindow(shell, flavor);
 
   // Maintenance runs after the window has been asked for, so it never delays it.
+  // Loaded when it runs: its compression code is not needed before the window's address is out.
   setTimeout(() => {
-    void pruneLogArchives(path.join(userData, 'logs')).then(
+    void import('./platform/entry/logArchive.js').then(({ pruneLogArchives }) => pruneLogArchives(path.join(userData, 'logs'))).then(
       (counters) => log.info('[quickLock] log archive maintenance done', { ...counters }),
       () => undefined,
     );

@@ -135,10 +135,11 @@ describe('createDesktopOpener', () => {
   });
 
   it('an opener still running when the failure window ends has opened it', async () => {
-    // It runs its program in the foreground, as some openers do, until it is told to stop.
+    // It runs its program in the foreground, as some openers do, until it is told to stop; it stops too
+    // once the folder is gone, so a clean-up quicker than its next look cannot leave it running.
     const bin = tempDir('opener-stays-');
     const stop = path.join(bin, 'stop');
-    opener(`while [ ! -e "${stop}" ]; do sleep 0.05; done`);
+    opener(`while [ ! -e "${stop}" ] && [ -d "${bin}" ]; do sleep 0.05; done`);
     try {
       await expect(createDesktopOpener('linux', 100)('https://example.com')).resolves.toBeUndefined();
     } finally {

@@ -1,8 +1,9 @@
 // An application started from the desktop lacks the login shell's PATH; ask the shell and merge it in.
+// The entry script loads this file before the first window's address is out, so the callers hand in their
+// logger: the shared logging package is not loaded until the main program is.
 import { spawn } from 'node:child_process';
 import { homedir } from 'node:os';
 import path from 'node:path';
-import { createLogger } from '@tolvex/base';
 
 const START_MARKER = '__TOLVEX_PATH_START__';
 const END_MARKER = '__TOLVEX_PATH_END__';
@@ -78,10 +79,10 @@ function stopShellGroup(child: ReturnType<typeof spawn> | undefined): void {
   child.once('exit', () => clearTimeout(kill));
 }
 
-export function resolveLoginShellPath(options: FixEnvPathOptions = {}): Promise<string | undefined> {
+export function resolveLoginShellPath(options: FixEnvPathOptions & { log: EnvPathLogger }): Promise<string | undefined> {
   const platform = options.platform ?? process.platform;
   const env = options.env ?? process.env;
-  const log = options.log ?? createLogger('Main');
+  const log = options.log;
   const shell = env.SHELL || (platform === 'darwin' ? '/bin/zsh' : '/bin/bash');
   const command = `printf '%s%s%s' '${START_MARKER}' "$PATH" '${END_MARKER}'`;
   return new Promise((resolve) => {
@@ -168,10 +169,10 @@ function takeEarlyLookup(log: EnvPathLogger): Promise<string | undefined> | unde
 }
 
 /** Merges the login shell's PATH into the process's; never rejects. */
-export async function fixEnvPath(options: FixEnvPathOptions = {}): Promise<void> {
+export async function fixEnvPath(options: FixEnvPathOptions & { log: EnvPathLogger }): Promise<void> {
   const platform = options.platform ?? process.platform;
   const env = options.env ?? process.env;
-  const log = options.log ?? createLogger('Main');
+  const log = options.log;
   try {
     if (platform === 'win32') return;
     if (env.TOLVEX_SKIP_SHELL_PATH_FIX === '1') {

@@ -66,7 +66,7 @@ export async function runMainProgram(): Promise<void> {
   startLogCleanup({ userDataPath: userData, log: createLogger('Main') });
   // Child processes (shell commands, skills, MCP servers) inherit this PATH, so none may start before it is
   // settled; the window's calls and the agent area wait for it, while the window itself opens meanwhile.
-  const pathFixed = fixEnvPath();
+  const pathFixed = fixEnvPath({ log: createLogger('Main') });
   if (resolveInstanceFacts().isSecondary && !userData.includes(SECONDARY_WORD)) {
     log.error(`[Main] Secondary instance userData path must contain "${SECONDARY_WORD}"`);
     await pathFixed;
@@ -138,6 +138,7 @@ export async function runMainProgram(): Promise<void> {
     ensureAccountClients: createAccountClientsLoader(basics),
   };
   const { ensureAccountClients } = run;
+  await yieldToIo();
   registerFileDialogChannel(shell.ipcMain, getDialogPort());
   registerWebAppWindows(run);
   registerDeviceFamilyWindows(run);
