@@ -55,6 +55,17 @@ describe.skipIf(skipWithoutChromium)('window channel', () => {
     win.destroy();
   });
 
+  it('loads the content again when the host page is reloaded after a start from the session answer', async () => {
+    const { win, page } = await openWindow(h, browser);
+    const again = new Promise<void>((resolve) => win.webContents.once('did-finish-load', () => resolve()));
+    await page.reload();
+    await again;
+    expect(page.url()).not.toContain('code=');
+    expect(content(page).url()).toContain('/app/index.html?window=fileInfo');
+    await page.close();
+    win.destroy();
+  });
+
   it('carries a request to its handler with the sending window and the answer back unchanged', async () => {
     const { win, page } = await openWindow(h, browser);
     const seen: Array<[number, unknown[]]> = [];

@@ -242,8 +242,8 @@
     setInterval(reportFocus, 500);
   }
 
-  history.replaceState(null, '', location.pathname + '?id=' + encodeURIComponent(params.get('id') || ''));
-  var saved = sessionStorage.getItem('tolvexHostToken');
+  // The code is traded first, so nothing else of the page's start holds up that request.
+  var saved = code ? null : sessionStorage.getItem('tolvexHostToken');
   var start = code
     ? fetch('/__shell/session', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ code: code }) })
         .then(function (r) { if (!r.ok) throw new Error('session refused'); return r.json(); })
@@ -253,6 +253,7 @@
           return s.token;
         })
     : saved ? Promise.resolve(saved) : Promise.reject(new Error('no code'));
+  history.replaceState(null, '', location.pathname + '?id=' + encodeURIComponent(params.get('id') || ''));
   start.then(connect, function () {
     showNote('expired', 'This window has expired. Each window address opens once and only for 5 minutes: start Tolvex again (npm start) while it runs, and it opens a new window or prints a new address.');
   });
