@@ -12,8 +12,9 @@ import { median } from '../timing.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const entry = path.join(root, 'src', 'main', 'build', 'index.js');
-// Enough starts that one slow start or one slow floor measure does not move the median.
-const RUNS = Number(process.env.BENCH_RUNS ?? 9);
+// Enough starts that a few slow starts or slow floor measures do not move the median: the machine's floor alone
+// moves by a fifth from one minute to the next.
+const RUNS = Number(process.env.BENCH_RUNS ?? 15);
 
 function findChromium() {
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
