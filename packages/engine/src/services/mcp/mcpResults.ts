@@ -219,8 +219,11 @@ export function processMcpToolResultNow(result: unknown, serverName: string, cap
 }
 
 export async function processMcpToolResult(result: unknown, toolName: string, serverName: string): Promise<McpContent> {
-  const now = processMcpToolResultNow(result, serverName);
-  if (now !== undefined) return now;
+  return processMcpToolResultNow(result, serverName) ?? processMcpToolResultInFull(result, toolName, serverName);
+}
+
+/** `processMcpToolResult` for a result `processMcpToolResultNow` did not take: it is not looked at that way twice. */
+export async function processMcpToolResultInFull(result: unknown, toolName: string, serverName: string): Promise<McpContent> {
   const transformed = await transformMcpToolResult(result, toolName, serverName);
   const content = sanitizeUnicodeDeep(transformed.content);
   if (serverName === 'ide' || !isMcpContentTooLarge(content)) return content;

@@ -10,7 +10,7 @@ import { isMcpSessionExpiredError, reconnectMcpServer } from './client.js';
 import type { ConnectedMcpServer, McpServerConnection } from './connectionTypes.js';
 import { McpAuthError, McpSessionExpiredError, McpToolCallError } from './mcpErrors.js';
 import { logMcpDebug, logMcpError } from './mcpLog.js';
-import { getMaxMcpOutputTokens, processMcpToolResult, processMcpToolResultNow, type McpContent } from './mcpResults.js';
+import { getMaxMcpOutputTokens, processMcpToolResultInFull, processMcpToolResultNow, type McpContent } from './mcpResults.js';
 import { endCallInFlight, startCallInFlight } from './callsInFlight.js';
 import { getTransportType } from './types.js';
 
@@ -125,7 +125,7 @@ export async function callMcpTool(args: McpToolCall): Promise<McpToolCallOutcome
     }
     if (isDebugMode()) logMcpDebug(name, `Tool '${tool}' completed successfully in ${formatDurationShort(Date.now() - started)}`);
     if (indexing) logEngineEvent('pellam_code_indexing_tool_used', { tool: indexing, source: 'mcp', success: true });
-    const content = processMcpToolResultNow(result, name, outputCap) ?? (await processMcpToolResult(result, tool, name));
+    const content = processMcpToolResultNow(result, name, outputCap) ?? (await processMcpToolResultInFull(result, tool, name));
     const outcome: McpToolCallOutcome = { content };
     if (result['_meta']) outcome._meta = result['_meta'] as Record<string, unknown>;
     if (result['structuredContent']) outcome.structuredContent = result['structuredContent'] as Record<string, unknown>;
