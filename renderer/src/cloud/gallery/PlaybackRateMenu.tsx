@@ -28,7 +28,7 @@ export function PlaybackRateMenu({ container, fullscreen, onMenuOpenChange }: { 
         </button>
       </Popover.Trigger>
       <Popover.Portal container={fullscreen ? container : undefined}>
-        <Popover.Content side="top" align="center" sideOffset={12} data-testid="rate-menu" onMouseEnter={hover.handleMouseEnter} onMouseLeave={hover.handleMouseLeave} style={{ background: 'rgba(0,0,0,0.8)', borderRadius: 8, padding: 4, zIndex: 850, pointerEvents: 'auto' }}>
+        <Popover.Content side="top" align="center" sideOffset={12} data-testid="rate-menu" onMouseEnter={hover.handleMouseEnter} onMouseLeave={hover.handleMouseLeave} {...hover.focusProps} style={{ background: 'rgba(0,0,0,0.8)', borderRadius: 8, padding: 4, zIndex: 850, pointerEvents: 'auto' }}>
           {options.map((option) => (
             <PlaybackRateItem
               key={option.value}
