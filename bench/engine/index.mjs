@@ -4,6 +4,7 @@ import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { tempDir } from '../tempDir.mjs';
+import { collectGarbage, median } from '../timing.mjs';
 
 const dir = tempDir('bench-engine-');
 process.env.TOLVEX_DESKTOP_CONFIG_DIR = dir;
@@ -111,19 +112,38 @@ const engineToolsMs = performance.now() - t0;
 if (toolRuns !== N * K) throw new Error(`expected ${N * K} tool runs, got ${toolRuns}`);
 
 // --- the same pass through the streaming executor against the batch runner ---
-async function timedToolPasses(streaming) {
+// Alternated rounds, read on the median of their own ratios: one pass each swings by half under a busy machine.
+// Each submit brings its own signal, as the app's turns do.
+const ROUNDS = 9;
+function toolPassEngine(streaming) {
   engine.setFeatureValues({ pellam_streaming_tool_execution2: streaming });
-  const e = makeEngine(instantClient((i) => (i % 2 === 0 ? { calls } : { text: 'done' })), [echo]);
-  await drain(e.submitMessage('warm up'));
+  return makeEngine(instantClient((i) => (i % 2 === 0 ? { calls } : { text: 'done' })), [echo]);
+}
+async function timedToolPasses(e, streaming) {
+  engine.setFeatureValues({ pellam_streaming_tool_execution2: streaming });
+  collectGarbage();
   const start = performance.now();
-  for (let r = 0; r < K; r++) await drain(e.submitMessage(`tools ${r}`));
+  for (let r = 0; r < K; r++) await drain(e.submitMessage(`tools ${r}`, { signal: new AbortController().signal }));
   return performance.now() - start;
 }
-const batchMs = await timedToolPasses(false);
-const streamingMs = await timedToolPasses(true);
+const batchEngine = toolPassEngine(false);
+await drain(batchEngine.submitMessage('warm up'));
+const streamingEngine = toolPassEngine(true);
+await drain(streamingEngine.submitMessage('warm up'));
+const passes = { batch: [], streaming: [], ratios: [] };
+for (let r = 0; r < ROUNDS; r++) {
+  const b = await timedToolPasses(batchEngine, false);
+  const s = await timedToolPasses(streamingEngine, true);
+  passes.batch.push(b);
+  passes.streaming.push(s);
+  passes.ratios.push(s / b);
+}
 engine.setFeatureValues({});
 rmSync(dir, { recursive: true, force: true });
-console.log(`streaming executor: ${(streamingMs / K).toFixed(2)} ms per pass vs batch runner ${(batchMs / K).toFixed(2)} ms, ratio ${(streamingMs / batchMs).toFixed(3)} (goal <= 1.1)`);
+console.log(
+  `streaming executor: ${(median(passes.streaming) / K).toFixed(2)} ms per pass vs batch runner ${(median(passes.batch) / K).toFixed(2)} ms, medians of ${ROUNDS} alternated rounds; ` +
+    `ratio ${median(passes.ratios).toFixed(3)}, median of the rounds' own ratios (goal <= 1.1)`,
+);
 console.log(`tool pass: ${(engineToolsMs / K).toFixed(2)} ms per submit with ${N} calls; direct: ${(directToolsMs / K).toFixed(4)} ms`);
 console.log(`ratio tool pass engine/direct: ${(engineToolsMs / Math.max(directToolsMs, 0.001)).toFixed(1)}`);
 console.log(`tool pass overhead: ${(((engineToolsMs - directToolsMs) / K / REALISTIC_TURN_MS) * 100).toFixed(3)} % of a ${REALISTIC_TURN_MS} ms turn`);

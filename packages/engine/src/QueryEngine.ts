@@ -308,7 +308,8 @@ export class QueryEngine {
       yield* this.runSubmit(prompt, options, this.abortController);
       return;
     }
-    const controller = new AbortController();
+    // The turn's own signal: every tool batch and forked agent of the turn listens on it, as on the engine's.
+    const controller = createAbortController();
     const fire = (reason: unknown) => {
       if (!controller.signal.aborted) controller.abort(reason);
     };

@@ -57,3 +57,23 @@ describe('tool calls through the streaming executor', () => {
     expect(events).toContain(event);
   });
 });
+
+describe('a long turn through the streaming executor', () => {
+  it('twenty tool rounds under the caller’s signal raise no listener-leak warning', async () => {
+    setFeatureValues({ pellam_streaming_tool_execution2: true });
+    const rounds = Array.from({ length: 20 }, (_, i) => ({ steps: [{ toolCall: { id: `g${i}`, name: 'Glob', input: { pattern: `round-${i}-*.ts`, resultUse: 'selection_candidate' } } }] }));
+    const { engine } = scriptedEngineHost(dir, [...rounds, { steps: [{ text: 'done' }] }], { tools: [GlobTool] });
+    const warnings: string[] = [];
+    const onWarning = (w: Error) => warnings.push(w.name);
+    process.on('warning', onWarning);
+    try {
+      const out = await collectSdkMessages(engine.submitMessage('find', { signal: new AbortController().signal }));
+      expect(out.at(-1)).toMatchObject({ subtype: 'success' });
+      // Warnings are emitted on the next tick.
+      await new Promise((r) => setImmediate(r));
+    } finally {
+      process.off('warning', onWarning);
+    }
+    expect(warnings).not.toContain('MaxListenersExceededWarning');
+  });
+});
