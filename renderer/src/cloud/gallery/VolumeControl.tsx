@@ -27,7 +27,7 @@ export function VolumeControl({ container, fullscreen, onMenuOpenChange }: Volum
         </MuteButton>
       </Popover.Anchor>
       <Popover.Portal container={fullscreen ? container : undefined}>
-        <Popover.Content side="top" align="center" sideOffset={12} data-testid="volume-menu" onMouseEnter={hover.handleMouseEnter} onMouseLeave={hover.handleMouseLeave} onOpenAutoFocus={(e) => e.preventDefault()} style={{ background: 'rgba(0,0,0,0.8)', borderRadius: 8, padding: '12px 10px', zIndex: 850, pointerEvents: 'auto' }}>
+        <Popover.Content side="top" align="center" sideOffset={12} data-testid="volume-menu" onMouseEnter={hover.handleMouseEnter} onMouseLeave={hover.handleMouseLeave} {...hover.focusProps} style={{ background: 'rgba(0,0,0,0.8)', borderRadius: 8, padding: '12px 10px', zIndex: 850, pointerEvents: 'auto' }}>
           <VolumeSlider.Root orientation="vertical" data-testid="volume-slider" style={{ position: 'relative', width: 16, height: VOLUME_SLIDER_HEIGHT_PX, display: 'flex', justifyContent: 'center', cursor: 'pointer', touchAction: 'none' }}>
             <VolumeSlider.Track style={{ position: 'relative', width: 4, height: '100%', borderRadius: 2, background: 'rgba(255,255,255,0.3)' }}>
               <VolumeSlider.TrackFill data-testid="volume-fill" style={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: 'var(--slider-fill)', borderRadius: 2, background: '#fff' }} />
