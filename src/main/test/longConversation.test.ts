@@ -1,4 +1,4 @@
-// A long conversation in the real program, as the README tells it: with context collapse on, the oldest
+// A long conversation in the real program: with context collapse on, the oldest
 // rounds reach the model as one `<collapsed …>` line of their own texts, no summary is asked of the model,
 // and the window keeps every round.
 import { streamReply, type RecordedGatewayRequest } from '@tolvex/testkit';
