@@ -5,7 +5,7 @@ import path from 'node:path';
 import { FakeOtlpCollector, jsonReply, readOtlpMetricsRequest, streamReply } from '@tolvex/testkit';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { skipWithoutChromium } from './browser.js';
-import { assistantTexts, programBuilt, programFolders, programSuite, ROOT, rows, sendPrompt, until } from './runningProgram.js';
+import { assistantTexts, PROGRAM_TEST_TIMEOUT_MS, programBuilt, programFolders, programSuite, ROOT, rows, sendPrompt, until } from './runningProgram.js';
 
 const APP_VERSION = (JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { version: string }).version;
 
@@ -30,9 +30,12 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('telemetry of a turn', () 
     await sendPrompt(app, 'Count the metrics');
     await until(async () => (await assistantTexts(app)).some((t) => t.includes('All counted.')), 'the answer');
     await until(() => rows(folders.db, "SELECT id FROM agent_sessions WHERE status = 'completed'").length === 1, 'the turn to end');
-    // Quitting summarises the open session into memory (nothing to keep here), then flushes the metrics.
+    // Quitting summarises the open session into memory (nothing to keep here), then flushes the metrics; the
+    // quit is left to end on its own, however long a loaded machine makes it.
     suite.gateway.onRequest(() => jsonReply({ text: JSON.stringify({ skip: true }) }));
-    await running.stop();
+    const exited = new Promise((resolve) => running.child.once('exit', resolve));
+    running.child.kill('SIGTERM');
+    await exited;
 
     const exports = collector.requestsTo('/v1/metrics').map((r) => readOtlpMetricsRequest(r.body));
     expect(exports.length).toBeGreaterThan(0);
@@ -52,5 +55,5 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('telemetry of a turn', () 
     expect(requests.some((p) => p.attributes.status === 'success' && p.value === 1)).toBe(true);
     const calls = points.filter((p) => p.name === 'pctolvex.llm.call.count' && p.attributes.scene === 'agent-turn');
     expect(calls.some((p) => p.attributes.status === 'success' && p.value === 1)).toBe(true);
-  });
+  }, PROGRAM_TEST_TIMEOUT_MS);
 });
