@@ -55,5 +55,10 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('telemetry of a turn', () 
     expect(requests.some((p) => p.attributes.status === 'success' && p.value === 1)).toBe(true);
     const calls = points.filter((p) => p.name === 'pctolvex.llm.call.count' && p.attributes.scene === 'agent-turn');
     expect(calls.some((p) => p.attributes.status === 'success' && p.value === 1)).toBe(true);
+    // The turn's summary counted the model call made inside it.
+    for (const name of ['pctolvex.request.llm_calls', 'pctolvex.request.llm_attempts']) {
+      const summary = points.filter((p) => p.name === name && p.attributes.status === 'success').map((p) => p.value as { count: number; sum: number });
+      expect(summary, name).toContainEqual(expect.objectContaining({ count: 1, sum: 1 }));
+    }
   }, PROGRAM_TEST_TIMEOUT_MS);
 });
