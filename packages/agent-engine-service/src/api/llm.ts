@@ -4,7 +4,7 @@ export type { LlmClientOptions, LlmMiddleware, LlmMiddlewareContext } from '../l
 export { llmSceneTable, getSceneEntry, filterToolsForScene, DEFAULT_TITLE_TIMEOUT_MS } from '../llm/llmSceneTable.js';
 export type { LlmSceneEntry } from '../llm/llmSceneTable.js';
 export { configureLlmHostHooks, getLlmHostHooks, resetLlmHostHooks } from '../llm/llmHostHooks.js';
-export type { LlmHostHooks, ServiceTokenFetch } from '../llm/llmHostHooks.js';
+export type { LlmHostHooks, ServiceTokenFetch, LlmCallMetric, LlmCallUsage, LlmAbandonedAttemptMetric } from '../llm/llmHostHooks.js';
 export * from '../llm/vantorTalmoRouter.js';
 export * from '../llm/modelRegistry.js';
 export * from '../llm/mediaValidation.js';

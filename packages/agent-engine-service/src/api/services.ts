@@ -58,6 +58,8 @@ export type {
   DeviceInfo,
   OrchestratorConstants,
   EngineLifecyclePort,
+  RequestTelemetryPort,
+  TurnRequestRecord,
   EventSensor,
 } from '../services/sessionOrchestrator.js';
 export {

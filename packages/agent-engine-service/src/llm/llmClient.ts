@@ -142,6 +142,7 @@ export class LlmClient {
     const metadata: LlmMiddlewareContext['metadata'] = { inferenceId: inferenceId ?? randomUUID() };
     if (req.telemetrySessionId) metadata.telemetrySessionId = req.telemetrySessionId;
     if (req.sessionId) metadata.sessionId = req.sessionId;
+    metadata.provider = config.providerName;
     const ctx: LlmMiddlewareContext = {
       scene: req.scene,
       messages: req.messages,

@@ -108,6 +108,30 @@ export interface SessionOrchestratorDeps {
   executeQueuedCommands?: (sessionId: string, commands: QueuedCommand[]) => Promise<void>;
   eventSensor?: EventSensor;
   slowFileSearchMs?: number;
+  /** The product metrics of user turns; without it a turn counts nowhere. */
+  requestTelemetry?: RequestTelemetryPort;
+}
+
+/** What a user turn reports when it ends: how it ended, how long it took, and where it came from. */
+export interface TurnRequestRecord {
+  entrypoint: string;
+  status: 'success' | 'error' | 'cancelled';
+  finishReason: string;
+  isRootAgent: boolean;
+  durationMs: number;
+  requestId: string;
+  sessionId: string;
+  turnId: string;
+  origin: string;
+}
+
+/**
+ * A scope per user turn: the model calls, tool outcomes and tokens inside it add up to the turn's summary,
+ * which `recordRequest` takes once, as the turn ends.
+ */
+export interface RequestTelemetryPort {
+  withRequestScope<T>(init: { startedAtMs: number; requestId: string; sessionId: string; turnId: string; origin: string }, run: () => T): T;
+  recordRequest(record: TurnRequestRecord): void;
 }
 
 export interface EngineLifecyclePort {

@@ -53,6 +53,8 @@ export type {
   RuntimeServices,
   SessionOrchestratorDeps,
   EngineLifecyclePort,
+  RequestTelemetryPort,
+  TurnRequestRecord,
   EventSensor,
   TurnOptions,
   ActiveTurnState,

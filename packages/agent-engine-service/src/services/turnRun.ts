@@ -12,6 +12,7 @@ import {
   type SessionOrchestratorDeps,
   type TurnArguments,
   type TurnOptions,
+  type TurnRequestRecord,
 } from './orchestratorTypes.js';
 import type { PerformanceMonitor } from './performanceMonitor.js';
 import type { RuntimeEventRelay } from './runtimeEventRelay.js';
@@ -47,6 +48,7 @@ export type TurnRunOptions = Pick<
   | 'getDefaultAgentWorkingDir'
   | 'turnTimeoutMs'
   | 'runtimeDeps'
+  | 'requestTelemetry'
 >;
 
 export interface TurnRunDeps {
@@ -122,6 +124,38 @@ export class TurnRun {
   }
 
   async runAdmittedTurn(active: ActiveSession, turnId: string, prompt: string, options: TurnOptions, originMessageId?: string): Promise<void> {
+    const telemetry = this.deps.requestTelemetry;
+    if (!telemetry) return this.runTurnToEnd(active, turnId, prompt, options, originMessageId);
+    const sessionId = active.sessionId;
+    const startedAtMs = Date.now();
+    const entrypoint = options.internalMetadata?.senderDeviceId ? 'remote_device' : 'local';
+    return telemetry.withRequestScope({ startedAtMs, requestId: turnId, sessionId, turnId, origin: entrypoint }, async () => {
+      let ended: TurnRequestRecord['status'] = 'error';
+      try {
+        await this.runTurnToEnd(active, turnId, prompt, options, originMessageId);
+        // A failed model call ends the turn without throwing; the session then stands in error.
+        ended = active.abortController.signal.aborted ? 'cancelled' : this.deps.store.getSessionMeta(sessionId)?.status === 'error' ? 'error' : 'success';
+      } finally {
+        try {
+          telemetry.recordRequest({
+            entrypoint,
+            status: ended,
+            finishReason: ended === 'success' ? 'completed' : ended === 'cancelled' ? 'aborted' : 'error',
+            isRootAgent: this.deps.store.getSessionMeta(sessionId)?.isSubtask !== true,
+            durationMs: Math.max(0, Date.now() - startedAtMs),
+            requestId: turnId,
+            sessionId,
+            turnId,
+            origin: entrypoint,
+          });
+        } catch {
+          // Metrics never fail a turn.
+        }
+      }
+    });
+  }
+
+  private async runTurnToEnd(active: ActiveSession, turnId: string, prompt: string, options: TurnOptions, originMessageId?: string): Promise<void> {
     const sessionId = active.sessionId;
     try {
       // A turn is the first use of the engine; the program may not have loaded it yet.

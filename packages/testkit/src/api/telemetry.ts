@@ -1,2 +1,2 @@
 export { FakeOtlpCollector } from '../telemetry/fakeOtlpCollector.js';
-export type { CollectorRequest, CollectorAnswer } from '../telemetry/fakeOtlpCollector.js';
+export { readOtlpMetricsRequest, type OtlpMetricsExport } from '../telemetry/otlpMetricsRequest.js';

@@ -35,6 +35,7 @@ import { registerAwarenessBridge } from '../assistant/awareness/awarenessBridge.
 import { getAwarenessRegistry } from '../assistant/awareness/awarenessRegistry.js';
 import { CardHandlerRegistry, registerCardActionChannel } from '../notifications/cards/cardActionChannel.js';
 import { installPowerSuspendHook, type OsPowerEvents } from '../platform/power/powerSuspendHook.js';
+import { installPowerResumeHook } from '../platform/power/powerResumeHook.js';
 import { configureAgentCardStore, ensureDevicePersonaProvider } from '../deviceFamily/a2a/agentCardWiring.js';
 import { createRemoteControlFlagReader } from '../deviceFamily/a2a/remoteControlFlag.js';
 import { accountMemoryFolder } from './accountFolder.js';
@@ -194,7 +195,7 @@ export function getCardHandlerRegistry(): CardHandlerRegistry {
 
 /**
  * What start-up mounts itself rather than through the hub: the awareness bridge, card actions and the
- * suspend and wake-up hooks (when the platform reports power events).
+ * sleep and wake-up hooks (when the platform reports power events).
  */
 export function registerStartupOwnedChannels(
   ipcMain: IpcMain,
@@ -228,17 +229,19 @@ export function registerStartupOwnedChannels(
     openExternal: opener,
   });
   if (opts.powerEvents) {
+    const peekOrchestrator = () => {
+      try {
+        return opts.wiring.agentServices().orchestrator;
+      } catch {
+        return undefined;
+      }
+    };
     installPowerSuspendHook(opts.powerEvents, {
-      peekOrchestrator: () => {
-        try {
-          return opts.wiring.agentServices().orchestrator;
-        } catch {
-          return undefined;
-        }
-      },
+      peekOrchestrator,
       getStore: () => opts.getStore() ?? { set: () => undefined },
       getMainWindow: opts.getMainWindow,
     });
+    installPowerResumeHook(opts.powerEvents, { peekOrchestrator });
     installSchedulerWakeHook(opts.powerEvents, peekSchedulerInstance);
   }
 }

@@ -2,6 +2,7 @@
 import { registerActiveSessionTracking } from '@tolvex/service';
 import { routeSessionEvents } from '../agentHost/sessionEventRouting.js';
 import { wireAgentNotifications } from './notificationRuntime.js';
+import { programLlmTelemetryHooks, programRequestTelemetry } from './programTelemetry.js';
 import { getProgramEventSensor } from '../agentHost/programEventSensor.js';
 import { projectFileListFromRichContent, sanitizeRichContentForRemote } from '@tolvex/engine-extensions-a2a';
 import { getMcpToolCatalogAccess, registerMcpExtension } from '../agentHost/mcp/setupMcpExtensionProvider.js';
@@ -16,6 +17,7 @@ import {
   SqliteToolTrustStore,
   configureEngineDebug,
   configureLlmClient,
+  configureLlmHostHooks,
   createAccountCheck,
   setCacheMonitorLogSink,
   generateSessionTitle,
@@ -157,6 +159,7 @@ export function startAgentServices(deps: AgentServicesDeps): AgentServices {
     },
     ...(deps.fetchImpl ? { fetchImpl: deps.fetchImpl } : {}),
   }));
+  configureLlmHostHooks(programLlmTelemetryHooks);
   log.info('[Main] LLM client initialized independently');
 
   const workingDir = deps.agentStore.getConfig().workingDirectory;
@@ -243,6 +246,7 @@ export function startAgentServices(deps: AgentServicesDeps): AgentServices {
   const orchestrator: SessionOrchestrator = new SessionOrchestrator({
     ...built.deps,
     ...(eventSensor ? { eventSensor } : {}),
+    requestTelemetry: programRequestTelemetry,
     // What controllers of remote control see of file cards, in frames and in history pages. The stored text
     // stays as the model wrote it: the file names are merged only into what a controller without cards reads.
     projectRemoteFileListFromRichContent: (rich) => projectFileListFromRichContent(sanitizeRichContentForRemote(rich)),

@@ -36,7 +36,7 @@ import { setupWindows } from './windowsSetup.js';
 import { showNoticeInMainWindow } from '../desktop/desktopFacilitiesSetup.js';
 import { routeNavigatePage } from '../webApps/navigation/routeNavigatePage.js';
 import { getScrivoNavigationDispatcher } from '../webApps/navigation/scrivoNavigationDispatcher.js';
-import { AppVersionUtil } from '../platform/utils/appVersion.js';
+import { AppVersionUtil, getTelemetryServiceVersion } from '../platform/utils/appVersion.js';
 import { program, getMainWindow, log, getQuitController } from './programState.js';
 import type { ProgramRun, ProgramSlots, ProgramBasics } from './programRun.js';
 import { installSecondInstanceHandler, handleFirstStartAssistantLaunch } from './steps/secondStartStep.js';
@@ -89,7 +89,12 @@ export async function runMainProgram(): Promise<void> {
   // Telemetry starts once the main window is interactive, so it never delays it; without such a window, after
   // the start-up steps.
   const telemetry = deferredStart(
-    () => startProgramTelemetry({ userDataDir: userData, getAppConfig: () => program.store?.get('app_config'), getAccountUserId: getCurrentAccountUserId }),
+    () => startProgramTelemetry({
+        userDataDir: userData,
+        getAppConfig: () => program.store?.get('app_config'),
+        getAccountUserId: getCurrentAccountUserId,
+        getServiceVersion: () => getTelemetryServiceVersion(resolveProductFlavor().flavor),
+      }),
     (error) => log.error('telemetry did not start', { error: error instanceof Error ? error.message : String(error) }),
   );
   const quitRefs = getQuitRefs();

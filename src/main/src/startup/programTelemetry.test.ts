@@ -39,7 +39,7 @@ describe('program telemetry settings', () => {
   it('writes local files under <user data>/logs/otel and keeps going with an unusable collector address', async () => {
     const userData = mkdtempSync(path.join(tmpdir(), 'tolvex-program-otel-'));
     try {
-      await startProgramTelemetry({ userDataDir: userData, getAppConfig: () => ({ telemetry: { vescaCollectorUrl: 'ftp://nope' } }), getAccountUserId: () => 'local-user', env: {} });
+      await startProgramTelemetry({ userDataDir: userData, getAppConfig: () => ({ telemetry: { vescaCollectorUrl: 'ftp://nope' } }), getAccountUserId: () => 'local-user', getServiceVersion: () => '0.1.0', env: {} });
       telemetryTracing.startInteraction('hello', 'sess-main');
       telemetryTracing.endInteraction();
       await Telemetry.shutdown();
@@ -66,7 +66,7 @@ describe('before telemetry starts', () => {
     expect(calls).toEqual([]);
     const userData = mkdtempSync(path.join(tmpdir(), 'tolvex-program-otel-'));
     try {
-      await program.startProgramTelemetry({ userDataDir: userData, getAppConfig: () => ({ theme: 'light' }), getAccountUserId: () => 'user-2', env: {} });
+      await program.startProgramTelemetry({ userDataDir: userData, getAppConfig: () => ({ theme: 'light' }), getAccountUserId: () => 'user-2', getServiceVersion: () => '0.1.0', env: {} });
       expect(calls).toEqual([
         ['privacy', 'app_config', { privacy: { contentUpload: true } }],
         ['account', 'user-1'],

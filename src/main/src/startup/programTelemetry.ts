@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { createLogger } from '@tolvex/base';
 import type { StoreMutationGuard } from '@tolvex/telemetry';
+import type { LlmHostHooks, RequestTelemetryPort } from '@tolvex/agent-engine-service';
 
 const log = createLogger('Telemetry');
 
@@ -25,6 +26,22 @@ function whenTelemetryLoaded(apply: (telemetry: TelemetryModule) => void): void 
   if (telemetryModule) apply(telemetryModule);
   else heldUntilLoaded.push(apply);
 }
+
+/**
+ * The product metrics of user turns, for the session orchestrator. Telemetry loads after the first window;
+ * a turn that starts before it counts nowhere, as there is no meter yet to count into.
+ */
+export const programRequestTelemetry: RequestTelemetryPort = {
+  withRequestScope: (init, run) => (telemetryModule ? telemetryModule.telemetryMetrics.withRequestScope(init, run) : run()),
+  recordRequest: (record) => telemetryModule?.telemetryMetrics.recordRequest(record),
+};
+
+/** The product metrics of model calls, for the LLM client: one per attempt, counted into the turn's scope. */
+export const programLlmTelemetryHooks: Pick<LlmHostHooks, 'recordLlmCall' | 'recordLlmAbandonedAttempt' | 'markRequestFirstOutput'> = {
+  recordLlmCall: (record) => telemetryModule?.telemetryMetrics.recordLlm(record),
+  recordLlmAbandonedAttempt: (record) => telemetryModule?.telemetryMetrics.recordLlmAbandonedAttempt(record),
+  markRequestFirstOutput: () => telemetryModule?.telemetryMetrics.markRequestFirstOutput(),
+};
 
 /** The collector gateway of the tracing backend; without one nothing leaves the machine. */
 export const VESCA_COLLECTOR_ENV = 'TOLVEX_VESCA_COLLECTOR_URL';
@@ -52,6 +69,8 @@ export interface ProgramTelemetryDeps {
   userDataDir: string;
   getAppConfig: () => unknown;
   getAccountUserId: () => string | undefined;
+  /** The application's version as the export reports it for the service. */
+  getServiceVersion: () => string;
   env?: NodeJS.ProcessEnv;
 }
 
@@ -109,7 +128,13 @@ export async function startProgramTelemetry(deps: ProgramTelemetryDeps): Promise
     collector = null;
     configureVesca({ endpoint: null });
   }
-  configureTelemetry({ exporters: { file: true, vesca: collector !== null }, outputDir: path.join(deps.userDataDir, 'logs', 'otel') });
+  let serviceVersion: string | undefined;
+  try {
+    serviceVersion = deps.getServiceVersion();
+  } catch (error) {
+    log.warn('the application version is not known; telemetry reports its default', { error: (error as Error).message });
+  }
+  configureTelemetry({ exporters: { file: true, vesca: collector !== null }, outputDir: path.join(deps.userDataDir, 'logs', 'otel'), ...(serviceVersion ? { serviceVersion } : {}) });
   setTelemetrySessionContext({ getSessionId: () => null, getPromptId: () => null, getUserId: () => deps.getAccountUserId() ?? null });
   setTelemetryAccount(telemetry, deps.getAccountUserId());
   Telemetry.createPrivacyStoreGuard({ isContentUploadAllowed })('app_config', undefined, appConfig ?? {});

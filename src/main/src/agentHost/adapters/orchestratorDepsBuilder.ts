@@ -12,7 +12,9 @@ import {
   installBashExecutorBridge,
   loadSandboxConfig,
   resetSharedBackgroundTaskManagerForTests,
+  whenEngineLoaded,
   type BackgroundTaskManager,
+  type ToolResultIntegrityPort,
   type AgentLog,
   type RuntimeLlmClient,
   type SessionOrchestratorDeps,
@@ -83,6 +85,22 @@ function safely(read: () => string): string | undefined {
     log.warn('device identity unavailable', { error: String(error) });
     return undefined;
   }
+}
+
+/**
+ * The engine's integrity trackers of persisted tool results: each holds file watches, so a finished session
+ * gives its own back. Before the engine is loaded no tracker exists and there is nothing to give back.
+ */
+function engineToolResultIntegrity(): ToolResultIntegrityPort {
+  let engine: typeof import('@tolvex/engine') | undefined;
+  whenEngineLoaded((loaded) => {
+    engine = loaded;
+    return () => undefined;
+  });
+  return {
+    disposeForSession: (sessionId) => engine?.disposePersistedToolResultIntegrityForSession(sessionId),
+    disposeAll: () => engine?.disposeAllPersistedToolResultIntegrityTrackers(),
+  };
 }
 
 let backgroundTasks: BackgroundTaskBundle<SharedBackgroundTaskManagerBinding> | undefined;
@@ -165,6 +183,7 @@ export function buildOrchestratorDeps(input: OrchestratorDepsInput): Orchestrato
       ...(input.getSchedulerInstance ? { getSchedulerInstance: input.getSchedulerInstance } : {}),
     },
     renderFallback: (key, args) => renderFallbackText(key, args, (k, v) => mainI18n.t(k, v)),
+    toolResultIntegrity: engineToolResultIntegrity(),
   };
   return { deps, findLocalPathByName, getAgentDefinitions: agents, getBackgroundTaskManager };
 }

@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { AppVersionUtil, getAppVersionInfo, resolveTelemetryServiceVersion, type ServiceVersionInput } from './appVersion.js';
+import { AppVersionUtil, getAppVersionInfo, getTelemetryServiceVersion, resolveTelemetryServiceVersion, type ServiceVersionInput } from './appVersion.js';
 import { tempFolders } from '../../../test/tempFolders.js';
 
 const tempDir = tempFolders();
@@ -66,3 +66,21 @@ describe('telemetry service version', () => {
     expect(resolveTelemetryServiceVersion({ ...notebook, ...over })).toBe(expected);
   });
 });
+
+describe('the service version of this run', () => {
+  it.each([
+    { name: 'a generic build', version: '0.1.0', platform: 'linux' as const, flavor: 'generic' as const, native: undefined, pkg: undefined, expected: '0.1.0' },
+    { name: 'a notebook build without a native version', version: '1.4.2', platform: 'win32' as const, flavor: 'vantor-notebook' as const, native: undefined, pkg: undefined, expected: '1.4.2' },
+    { name: 'a notebook build with its display version', version: '1.4.2', platform: 'win32' as const, flavor: 'vantor-notebook' as const, native: '1.4.2.37', pkg: { displayVersion: '1.4.2-37.staging' }, expected: '1.4.2-37.staging' },
+  ])('is the application version for $name, unless the notebook rule applies', ({ version, platform, flavor, native, pkg, expected }) => {
+    const appPath = writeAppFolder(pkg);
+    AppVersionUtil.configure({ source: { getVersion: () => version, isPackaged: true, getAppPath: () => appPath }, env: {}, platform });
+    expect(getTelemetryServiceVersion(flavor, native)).toBe(expected);
+  });
+});
+
+function writeAppFolder(pkg: unknown): string {
+  const appPath = tempDir('tolvex-version-');
+  if (pkg !== undefined) writeFileSync(path.join(appPath, 'package.json'), JSON.stringify(pkg));
+  return appPath;
+}

@@ -119,3 +119,17 @@ export function resolveTelemetryServiceVersion(input: ServiceVersionInput): stri
   if (input.buildChannel === 'staging' || input.buildChannel === 'production') return `${base}.${input.buildChannel}`;
   return input.defaultVersion;
 }
+
+/** The service version this run's telemetry export reports; no native build version is read on this platform. */
+export function getTelemetryServiceVersion(productFlavor: ServiceVersionInput['productFlavor'], nativeBuildVersion?: string): string {
+  const info = getAppVersionInfo();
+  return resolveTelemetryServiceVersion({
+    defaultVersion: info.version,
+    platform,
+    productFlavor,
+    isPackaged: source?.isPackaged ?? false,
+    buildChannel: info.channel,
+    displayVersion: info.displayVersion,
+    ...(nativeBuildVersion ? { nativeBuildVersion } : {}),
+  });
+}
