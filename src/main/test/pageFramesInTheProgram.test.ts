@@ -36,13 +36,13 @@ function keepChannelSockets(): void {
 }
 
 /** Sends the texts on the frame's open channel socket, as a script in the page could. */
-async function sendOnChannel(frame: Frame, texts: readonly string[]): Promise<void> {
-  await frame.evaluate((all) => {
+async function sendOnChannel(running: RunningApp, frame: Frame, texts: readonly string[]): Promise<void> {
+  await orEnded(running, frame.evaluate((all) => {
     const kept = (window as unknown as { __channel: KeptChannel }).__channel;
     const socket = [...kept.sockets].reverse().find((s) => s.readyState === WebSocket.OPEN && /\/__(shell|view)\/channel/.test(s.url));
     if (!socket) throw new Error('no open channel socket');
     for (const text of all) socket.send(text);
-  }, texts);
+  }, texts));
 }
 
 /** Waits for `probe` while the program runs; a program that ended fails the wait at once, with its last words. */
@@ -77,6 +77,10 @@ function orEnded<T>(running: RunningApp, answer: Promise<T>): Promise<T> {
   ended.catch(() => undefined);
   return Promise.race([answer, ended]);
 }
+
+/** The address of the aiSearch app's page for the window, with a fresh code, as its workspace asks for it. */
+const viewAddress = (app: Frame) =>
+  app.evaluate(() => (window as unknown as { tolvexHost: { webApps: { viewAddress(id: string): Promise<{ success: boolean; installed?: boolean; url?: string }> } } }).tolvexHost.webApps.viewAddress('aiSearch'));
 
 /** The ordinary request of a window page: the program's version. */
 const version = (running: RunningApp, app: Frame) => orEnded(running, app.evaluate(() => (window as unknown as { tolvexHost: { appInfo: { getVersion(): Promise<string> } } }).tolvexHost.appInfo.getVersion()));
@@ -158,7 +162,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('frames no bridge sends, f
   it('a content page: a channel that is not a string is refused like an unknown one, and a fuzz leaves the window answering', { timeout: PROGRAM_TEST_TIMEOUT_MS }, async () => {
     const { running, app } = await startWithWindow(programFolders('tolvex-frames-content-'));
     const before = await version(running, app);
-    await sendOnChannel(app, [notAString('send', 0), notAString('req', 9001), JSON.stringify({ t: 'req', id: 9002, ch: 'nowhere', args: [] }), JSON.stringify({ t: 'req', id: 9003, ch: 'appInfo:getVersion', args: { toString: 1 } })]);
+    await sendOnChannel(running, app, [notAString('send', 0), notAString('req', 9001), JSON.stringify({ t: 'req', id: 9002, ch: 'nowhere', args: [] }), JSON.stringify({ t: 'req', id: 9003, ch: 'appInfo:getVersion', args: { toString: 1 } })]);
     expect(await answersTo(running, app, [9001, 9002, 9003])).toEqual([
       { t: 'res', id: 9001, ok: false, error: "No handler registered for ''" },
       { t: 'res', id: 9002, ok: false, error: "No handler registered for 'nowhere'" },
@@ -167,7 +171,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('frames no bridge sends, f
     expect(await version(running, app)).toBe(before);
     expectUnharmed(running);
 
-    await sendOnChannel(app, malformedFrames(CONTENT_FRAMES, FUZZ_COUNT));
+    await sendOnChannel(running, app, malformedFrames(CONTENT_FRAMES, FUZZ_COUNT));
     expect(await version(running, app)).toBe(before);
     expectUnharmed(running);
   });
@@ -178,8 +182,8 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('frames no bridge sends, f
     const before = await version(running, app);
     // One of these numbers is the window's current load; the others are stale and ignored.
     const failed = Array.from({ length: 40 }, (_, seq) => JSON.stringify({ t: 'hostevt', name: 'content-failed', seq, errorCode: { toString: 1 }, error: { toString: 1 } }));
-    await sendOnChannel(page.mainFrame(), [...failed, JSON.stringify({ t: 'ctlres', id: -1, ok: false, error: { toString: 1 } }), ...malformedFrames(HOST_FRAMES, FUZZ_COUNT)]);
-    await sendOnChannel(page.mainFrame(), [JSON.stringify({ t: 'hostevt', name: 'visibility', visible: true }), JSON.stringify({ t: 'hostevt', name: 'focus', focused: true })]);
+    await sendOnChannel(running, page.mainFrame(), [...failed, JSON.stringify({ t: 'ctlres', id: -1, ok: false, error: { toString: 1 } }), ...malformedFrames(HOST_FRAMES, FUZZ_COUNT)]);
+    await sendOnChannel(running, page.mainFrame(), [JSON.stringify({ t: 'hostevt', name: 'visibility', visible: true }), JSON.stringify({ t: 'hostevt', name: 'focus', focused: true })]);
     // The window treats the report as a failed load and loads its content again.
     await whileRunning(running, () => /Retrying main window navigation\n\s+reason: did-fail-load: load failed/.test(mainLog(folders)), 'the retried load');
     const again = await whileRunning(running, async () => {
@@ -192,7 +196,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('frames no bridge sends, f
 
   it('a web app view page: a channel that is not a string is refused like one the app may not use, and a fuzz leaves it answering', { timeout: PROGRAM_TEST_TIMEOUT_MS }, async () => {
     const { running, app } = await startWithWindow(programFolders('tolvex-frames-view-'));
-    const address = await app.evaluate(() => (window as unknown as { tolvexHost: { webApps: { viewAddress(id: string): Promise<{ success: boolean; installed?: boolean; url?: string }> } } }).tolvexHost.webApps.viewAddress('aiSearch'));
+    const address = await viewAddress(app);
     expect(address).toMatchObject({ success: true, installed: true });
     // The app's page, framed in the window as its workspace frames it.
     await app.evaluate((url) => {
@@ -201,7 +205,26 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('frames no bridge sends, f
       document.body.appendChild(frame);
     }, address.url!);
     const view = await until(() => app.childFrames().find((f) => /aisearch\.localhost/i.test(f.url())), 'the view page');
-    await view.waitForFunction(() => (window as unknown as { __channel?: KeptChannel }).__channel?.sockets.some((s) => s.readyState === WebSocket.OPEN));
+    // The app's page runs in a process of its own, where a script given before its own may come too late to keep
+    // the bridge's socket (and a framed page keeps no session storage): the page opens a channel socket of its
+    // own, with a token traded for a code of its app as its bridge trades one.
+    const code = new URL((await viewAddress(app)).url!).searchParams.get('code');
+    await view.evaluate(async (viewCode) => {
+      const session = await fetch('/__view/session', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ code: viewCode }) });
+      const { token } = (await session.json()) as { token: string };
+      const holder = window as unknown as { __channel?: KeptChannel };
+      if (!holder.__channel) Object.defineProperty(window, '__channel', { value: { sockets: [], heard: [] } });
+      const kept = holder.__channel!;
+      await new Promise<void>((resolve, reject) => {
+        const socket = new WebSocket(`ws://${location.host}/__view/channel?token=${encodeURIComponent(token)}`);
+        socket.addEventListener('message', (m: MessageEvent) => kept.heard.push(String(m.data)));
+        socket.addEventListener('open', () => {
+          kept.sockets.push(socket);
+          resolve();
+        });
+        socket.addEventListener('close', () => reject(new Error('the view channel refused the token')));
+      });
+    }, code);
     const locale = (id: number) =>
       orEnded(running, view.evaluate((requestId) => {
         const host = (window as unknown as { tolvexHost: { sidekick: { on(name: string, cb: (a: { id?: number; response?: unknown }) => void): () => void; send(m: unknown): void } } }).tolvexHost;
@@ -217,7 +240,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('frames no bridge sends, f
     const first = await locale(1);
     expect(first).toMatchObject({ code: 0, message: 'ok' });
 
-    await sendOnChannel(view, [notAString('send', 0), notAString('req', 9001), JSON.stringify({ t: 'req', id: 9002, ch: 'agent:session:list', args: [] })]);
+    await sendOnChannel(running, view, [notAString('send', 0), notAString('req', 9001), JSON.stringify({ t: 'req', id: 9002, ch: 'agent:session:list', args: [] })]);
     expect(await answersTo(running, view, [9001, 9002])).toEqual([
       { t: 'res', id: 9001, ok: false, error: "Channel '' is not open to this web app" },
       { t: 'res', id: 9002, ok: false, error: "Channel 'agent:session:list' is not open to this web app" },
@@ -225,7 +248,9 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('frames no bridge sends, f
     expect(await locale(2)).toEqual(first);
     expectUnharmed(running);
 
-    await sendOnChannel(view, malformedFrames(VIEW_FRAMES, FUZZ_COUNT));
+    // The last request on the same socket is answered once every frame before it was taken.
+    await sendOnChannel(running, view, [...malformedFrames(VIEW_FRAMES, FUZZ_COUNT), JSON.stringify({ t: 'req', id: 9003, ch: 'nowhere', args: [] })]);
+    expect(await answersTo(running, view, [9003])).toEqual([{ t: 'res', id: 9003, ok: false, error: "Channel 'nowhere' is not open to this web app" }]);
     expect(await locale(3)).toEqual(first);
     expect(await version(running, app)).toBeTruthy();
     expectUnharmed(running);
