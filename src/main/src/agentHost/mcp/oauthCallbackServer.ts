@@ -68,7 +68,7 @@ export async function startOAuthCallbackServer(timeoutMs = OAUTH_CALLBACK_TIMEOU
     try {
       onRequest(req, res);
     } catch (error) {
-      log.warn('sign-in answer could not be read', { error: error instanceof Error ? error.message : String(error) });
+      log.warn('sign-in answer could not be read', { error: error instanceof Error ? error.message : typeof error });
       if (!res.headersSent) plain(res, 400, OAUTH_CALLBACK_TEXTS.badRequest);
     }
   });

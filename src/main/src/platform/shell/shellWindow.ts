@@ -716,12 +716,14 @@ export class ShellWindow extends EventEmitter {
       // A channel that is not a string is no channel of this program: refused as an unknown one.
       const channel = frameChannel(frame);
       let reply: string;
-      try {
-        if (channel === undefined) throw new Error(noHandlerMessage(''));
-        const args = Array.isArray(frame.args) ? frame.args : [];
-        reply = encodeAnswer(frame.id, { ok: true, result: await this.runtime.ipcMain.invoke(channel, { sender: this }, args) });
-      } catch (err) {
-        reply = encodeAnswer(frame.id, { ok: false, error: faultText(err) });
+      if (channel === undefined) reply = encodeAnswer(frame.id, { ok: false, error: noHandlerMessage('') });
+      else {
+        try {
+          const args = Array.isArray(frame.args) ? frame.args : [];
+          reply = encodeAnswer(frame.id, { ok: true, result: await this.runtime.ipcMain.invoke(channel, { sender: this }, args) });
+        } catch (err) {
+          reply = encodeAnswer(frame.id, { ok: false, error: faultText(err) });
+        }
       }
       if (socket.readyState === socket.OPEN) socket.send(reply);
     } else if (frame.t === 'send') {
