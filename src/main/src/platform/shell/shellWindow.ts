@@ -4,7 +4,6 @@ import type { DisplayHandle } from './chromiumDisplay.js';
 import type { DevtoolsPipe } from './devtoolsPipe.js';
 import type { ViewSender } from './viewSender.js';
 import { decodeFrame, encodeAnswer, encodeFrame, faultText, frameChannel, reportFrameFault, type ChannelFrame, type KeyChord, type PageRole, type WindowChannel } from './windowChannel.js';
-import { noHandlerMessage } from './ipcMain.js';
 
 /** The close code a page hears when a newer page took its window over; its program still runs. */
 export const TAKEN_OVER_CLOSE_CODE = 4001;
@@ -713,17 +712,15 @@ export class ShellWindow extends EventEmitter {
       return;
     }
     if (frame.t === 'req') {
-      // A channel that is not a string is no channel of this program: refused as an unknown one.
-      const channel = frameChannel(frame);
+      // A channel that is not a string names none: it is asked for by the empty name, which no handler has,
+      // and so refused as an unknown channel.
+      const channel = frameChannel(frame) ?? '';
       let reply: string;
-      if (channel === undefined) reply = encodeAnswer(frame.id, { ok: false, error: noHandlerMessage('') });
-      else {
-        try {
-          const args = Array.isArray(frame.args) ? frame.args : [];
-          reply = encodeAnswer(frame.id, { ok: true, result: await this.runtime.ipcMain.invoke(channel, { sender: this }, args) });
-        } catch (err) {
-          reply = encodeAnswer(frame.id, { ok: false, error: faultText(err) });
-        }
+      try {
+        const args = Array.isArray(frame.args) ? frame.args : [];
+        reply = encodeAnswer(frame.id, { ok: true, result: await this.runtime.ipcMain.invoke(channel, { sender: this }, args) });
+      } catch (err) {
+        reply = encodeAnswer(frame.id, { ok: false, error: faultText(err) });
       }
       if (socket.readyState === socket.OPEN) socket.send(reply);
     } else if (frame.t === 'send') {
