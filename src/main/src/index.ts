@@ -14,12 +14,14 @@ import { showEarlyLoadingWindow } from './platform/launch/earlyWindow.js';
 import { getQuitRefs } from './platform/launch/quitState.js';
 import { handleStartupFailure } from './platform/entry/startupFailure.js';
 import { startLoginShellPathLookup } from './startup/fixEnvPath.js';
+import { installProcessFaultHandlers } from './platform/entry/processFaults.js';
 
 // What the failure handling needs of a start: the data folder once known, the window layer once started.
 let dataFolder: string | undefined;
 let startedShell: Shell | undefined;
 let logFolder: string | undefined;
 const log = createEntryLogger({ getLogFolder: () => logFolder });
+installProcessFaultHandlers(log);
 
 async function main(): Promise<void> {
   const app = getShellApp();

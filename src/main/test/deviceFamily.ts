@@ -3,7 +3,7 @@
 // and connected through the loopback IM service. They run from a prepared copy of the tree whose `libs` holds
 // the IM script stand-in, so the program finds it where its loader looks: under the application path.
 import { createCipheriv, randomBytes } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
@@ -12,8 +12,9 @@ import { FAKE_PALVO_SDK_SOURCE, FakeFileCloud, FakeModelGateway, FakePalvoServer
 import { DEFAULT_ACCOUNT_IV_HEX } from '../src/account/accountServicesSetupStep.js';
 import { ACCOUNT_PATHS } from '../src/account/vantor/accountForm.js';
 import { launchBrowser } from './browser.js';
-import { openWindow, PROGRAM, PROGRAM_WAIT_MS, ROOT, startProgram, until, type RunningApp } from './programHarness.js';
+import { openWindow, PROGRAM_WAIT_MS, startProgram, until, type RunningApp } from './programHarness.js';
 import { GATEWAY_KEY, answerTitlesAside, gatewayEnv, isTitleRequest, rows } from './runningProgram.js';
+import { prepareTree, preparedProgram } from './preparedTree.js';
 import { tempFolders } from './tempFolders.js';
 
 export const FAMILY_USER = '10086';
@@ -61,23 +62,6 @@ export interface DeviceFamily {
   close(): Promise<void>;
 }
 
-/**
- * A copy of the tree that shares everything with this one but the joined program, which is copied so the
- * program takes the copy as its application path, and `libs/palvoSdk.min.js`.
- */
-export function prepareTree(base: string): string {
-  const tree = path.join(base, 'tree');
-  mkdirSync(path.join(tree, 'src', 'main', 'build'), { recursive: true });
-  for (const entry of readdirSync(ROOT)) if (entry !== 'src' && entry !== 'libs' && !entry.startsWith('.')) symlinkSync(path.join(ROOT, entry), path.join(tree, entry));
-  for (const entry of readdirSync(path.join(ROOT, 'src'))) if (entry !== 'main') symlinkSync(path.join(ROOT, 'src', entry), path.join(tree, 'src', entry));
-  for (const entry of readdirSync(path.join(ROOT, 'src', 'main'))) if (entry !== 'build') symlinkSync(path.join(ROOT, 'src', 'main', entry), path.join(tree, 'src', 'main', entry));
-  const built = path.dirname(PROGRAM);
-  for (const file of readdirSync(built)) copyFileSync(path.join(built, file), path.join(tree, 'src', 'main', 'build', file));
-  mkdirSync(path.join(tree, 'libs'));
-  writeFileSync(path.join(tree, 'libs', 'palvoSdk.min.js'), FAKE_PALVO_SDK_SOURCE);
-  return tree;
-}
-
 function encryptedUserInfo(ssecurity: string, data: Record<string, unknown>): string {
   const c = createCipheriv('aes-128-cbc', Buffer.from(ssecurity, 'base64'), Buffer.from(DEFAULT_ACCOUNT_IV_HEX, 'hex'));
   return Buffer.concat([c.update(JSON.stringify({ result: 'ok', code: 0, data }), 'utf8'), c.final()]).toString('base64');
@@ -92,7 +76,7 @@ export function deviceFamilyFolders(): ReturnType<typeof tempFolders> {
 
 export async function startDeviceFamily(folders: ReturnType<typeof tempFolders>): Promise<DeviceFamily> {
   const base = folders('tolvex-family-');
-  const tree = prepareTree(base);
+  const tree = prepareTree(base, { 'libs/palvoSdk.min.js': FAKE_PALVO_SDK_SOURCE });
   const ssecurity = randomBytes(16).toString('base64');
   const cloud = await FakeVantorCloud.start();
   cloud.setPhase1('*', { ssecurity });
@@ -136,7 +120,7 @@ export async function startDeviceFamily(folders: ReturnType<typeof tempFolders>)
         ...options.env,
       },
       [],
-      path.join(tree, 'src', 'main', 'build', path.basename(PROGRAM)),
+      preparedProgram(tree),
     );
     const context = await browser.newContext({ viewport: { width: 1200, height: 860 } });
     contexts.push(context);

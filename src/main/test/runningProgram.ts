@@ -52,9 +52,16 @@ export function answerTitlesAside(gateway: FakeModelGateway, answer: AsideRoute[
   gateway.answerAside('title', { match: isTitleRequest, answer });
 }
 
-export function startApp(folders: Pick<ProgramFolders, 'userData' | 'home'>, gateway: Pick<FakeModelGateway, 'baseURL'> | undefined, options: { env?: NodeJS.ProcessEnv; args?: readonly string[] } = {}): Promise<RunningApp> {
+/** `program`: the built entry of a prepared copy of the tree (see `preparedTree.ts`). */
+export interface StartOptions {
+  env?: NodeJS.ProcessEnv;
+  args?: readonly string[];
+  program?: string;
+}
+
+export function startApp(folders: Pick<ProgramFolders, 'userData' | 'home'>, gateway: Pick<FakeModelGateway, 'baseURL'> | undefined, options: StartOptions = {}): Promise<RunningApp> {
   if (gateway instanceof FakeModelGateway) answerTitlesAside(gateway);
-  return startProgram(folders.userData, folders.home, { ...gatewayEnv(gateway), ...options.env }, options.args);
+  return startProgram(folders.userData, folders.home, { ...gatewayEnv(gateway), ...options.env }, options.args, options.program);
 }
 
 export async function sendPrompt(app: Frame, prompt: string): Promise<void> {
@@ -79,7 +86,7 @@ export interface ProgramSuite {
   /** The suite's loopback gateway; it is reset after every test. */
   readonly gateway: FakeModelGateway;
   /** Starts the program on fresh folders against the gateway; it is stopped after the test. */
-  start(folders: Pick<ProgramFolders, 'userData' | 'home'>, options?: { env?: NodeJS.ProcessEnv; args?: readonly string[] }): Promise<RunningApp>;
+  start(folders: Pick<ProgramFolders, 'userData' | 'home'>, options?: StartOptions): Promise<RunningApp>;
   /** Opens the program's window in a fresh browser context, closed after the test. */
   window(running: RunningApp): Promise<{ page: Page; app: Frame }>;
 }

@@ -71,6 +71,18 @@ describe('second start handed to the running instance', () => {
     expect(first.child.exitCode).toBeNull();
   });
 
+  it('a relayed link whose escapes do not decode is ignored with a log line, and the instance serves the next link', async () => {
+    const { userData, first } = await firstInstance();
+    expect(await start(userData, ['tolvex://session/%']).exited).toBe(0);
+    expect(await start(userData, ['tolvex://session/%zz%E0%A4%A']).exited).toBe(0);
+    expect(await start(userData, ['tolvex://session/after-the-bad-ones']).exited).toBe(0);
+    await until(() => /link received\n\s+kind: session\n\s+sessionId: \S+/.test(mainLog(userData)), 'the good link');
+    const text = mainLog(userData);
+    expect(text.match(/\[ProtocolRouter\] link ignored: its address has escapes that do not decode/g)).toHaveLength(2);
+    expect(text).not.toContain('URIError');
+    expect(first.child.exitCode).toBeNull();
+  });
+
   it('legacy arguments follow their precedence on the notebook flavour', async () => {
     const { userData } = await firstInstance({ TOLVEX_PRODUCT_FLAVOR: 'vantor-notebook' });
     expect(await start(userData, ['--coldboot', '--osd', '1'], { TOLVEX_PRODUCT_FLAVOR: 'vantor-notebook' }).exited).toBe(0);

@@ -33,7 +33,8 @@ export async function routeNotificationActionLink(url: string, deps: Pick<Protoc
   }
 }
 
-export function classifyProtocolUrl(url: string): { kind: ProtocolLinkKind; sessionId?: string } {
+/** `undecodable`: the link's escapes do not decode, so it names nothing this application serves. */
+export function classifyProtocolUrl(url: string): { kind: ProtocolLinkKind; sessionId?: string; undecodable?: true } {
   let parsed: URL;
   try {
     parsed = new URL(url);
@@ -45,7 +46,12 @@ export function classifyProtocolUrl(url: string): { kind: ProtocolLinkKind; sess
     case 'super-nerivo':
       return parseSuperNerivoDeepLink(url) ? { kind: 'super-nerivo' } : { kind: 'unknown' };
     case 'session': {
-      const sessionId = decodeURIComponent(parsed.pathname.replace(/^\//, ''));
+      let sessionId: string;
+      try {
+        sessionId = decodeURIComponent(parsed.pathname.replace(/^\//, ''));
+      } catch {
+        return { kind: 'unknown', undecodable: true };
+      }
       return sessionId ? { kind: 'session', sessionId } : { kind: 'unknown' };
     }
     case 'notification-action':
@@ -59,8 +65,12 @@ export function classifyProtocolUrl(url: string): { kind: ProtocolLinkKind; sess
 
 /** Opens the main window for the links it can serve today; the others are logged. */
 export function routeProtocolUrl(url: string, deps: ProtocolRouterDeps): ProtocolLinkKind {
-  const { kind, sessionId } = classifyProtocolUrl(url);
+  const { kind, sessionId, undecodable } = classifyProtocolUrl(url);
   deps.log.info('[ProtocolRouter] link received', { kind, ...(sessionId ? { sessionId } : {}) });
+  if (undecodable) {
+    deps.log.warn('[ProtocolRouter] link ignored: its address has escapes that do not decode');
+    return kind;
+  }
   if (kind === 'unknown') {
     deps.log.warn('[ProtocolRouter] link ignored: not a link this application serves');
     return kind;

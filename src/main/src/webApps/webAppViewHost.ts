@@ -9,7 +9,7 @@ import { constantTimeEqual } from '../platform/shell/argvRelay.js';
 import type { LoopbackServer } from '../platform/shell/loopbackServer.js';
 import { SCHEME_PREFIX, getUrlSchemeHandler, sendSchemeResponse, type SchemeHandler } from '../platform/shell/urlSchemes.js';
 import { ShellWindow, type WindowIpcDispatch } from '../platform/shell/shellWindow.js';
-import { decodeFrame, encodeFrame, parseCookies, type ChannelFrame, type WindowChannel } from '../platform/shell/windowChannel.js';
+import { decodeFrame, encodeAnswer, encodeFrame, faultText, frameChannel, parseCookies, reportFrameFault, type WindowChannel } from '../platform/shell/windowChannel.js';
 import { buildWebAppBridgeScript, VIEW_BRIDGE_PATH } from './webAppBridgeScript.js';
 import { buildContentSecurityPolicy } from './contentSecurityPolicy.js';
 import { viewRequestChannels, viewSendChannels, WEB_APP_IDS, type WebAppId } from './webAppViews.js';
@@ -23,6 +23,8 @@ export const VIEW_ORIGIN_SCHEMES: ReadonlySet<string> = new Set(['nerivo-rn', 's
 /** The view site's own cookie, without which its scheme prefix answers nothing. */
 export const VIEW_SCHEME_COOKIE = 'tolvex_view_files';
 export const viewChannelRefused = (channel: string) => `Channel '${channel}' is not open to this web app`;
+// A page names any channel it likes, up to a frame's size; the log keeps enough of it to tell which.
+const loggedChannel = (channel: string | undefined) => (channel === undefined ? '(not a string)' : channel.length > 120 ? `${channel.slice(0, 120)}… (${channel.length} characters)` : channel);
 
 /** One connected page of a web app, in the window that hosts it. */
 export interface WebAppViewPage {
@@ -309,7 +311,7 @@ export class WebAppViewHost extends EventEmitter {
     });
     const sends = new Set(viewSendChannels(appId));
     const requests = new Set(viewRequestChannels(appId));
-    socket.on('message', (raw) => void this.onFrame(page, sends, requests, String(raw)));
+    socket.on('message', (raw) => void this.onFrame(page, sends, requests, String(raw)).catch((error: unknown) => reportFrameFault('view', error)));
     // From here on the page hears the events sent to its app.
     this.emit('page-connected', page);
   }
@@ -322,30 +324,29 @@ export class WebAppViewHost extends EventEmitter {
       return;
     }
     const event = { sender: page.window, view: page };
+    // A channel that is not a string is refused as one the app may not use.
+    const channel = frameChannel(frame);
     if (frame.t === 'send') {
-      const channel = String(frame.ch);
-      if (!sends.has(channel)) {
-        log.warn('web app message refused', { appId: page.appId, channel });
+      if (channel === undefined || !sends.has(channel)) {
+        log.warn('web app message refused', { appId: page.appId, channel: loggedChannel(channel) });
         return;
       }
       this.deps.ipcMain.emit(channel, event, Array.isArray(frame.args) ? frame.args : []);
       return;
     }
     if (frame.t !== 'req') return;
-    const channel = String(frame.ch);
-    let reply: ChannelFrame;
-    if (!requests.has(channel)) {
-      log.warn('web app request refused', { appId: page.appId, channel });
-      reply = { t: 'res', id: frame.id, ok: false, error: viewChannelRefused(channel) };
+    let reply: string;
+    if (channel === undefined || !requests.has(channel)) {
+      log.warn('web app request refused', { appId: page.appId, channel: loggedChannel(channel) });
+      reply = encodeAnswer(frame.id, { ok: false, error: viewChannelRefused(channel ?? '') });
     } else {
       try {
-        const result = await this.deps.ipcMain.invoke(channel, event, Array.isArray(frame.args) ? frame.args : []);
-        reply = { t: 'res', id: frame.id, ok: true, result: result === undefined ? null : result };
+        reply = encodeAnswer(frame.id, { ok: true, result: await this.deps.ipcMain.invoke(channel, event, Array.isArray(frame.args) ? frame.args : []) });
       } catch (err) {
-        reply = { t: 'res', id: frame.id, ok: false, error: err instanceof Error ? err.message : String(err) };
+        reply = encodeAnswer(frame.id, { ok: false, error: faultText(err) });
       }
     }
-    if (page.socket.readyState === page.socket.OPEN) page.socket.send(encodeFrame(reply));
+    if (page.socket.readyState === page.socket.OPEN) page.socket.send(reply);
   }
 }
 

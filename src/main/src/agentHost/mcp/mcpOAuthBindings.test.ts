@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resetSecureStorageForTests, setSecureStorageBackend, type SecureStorageData } from '@tolvex/engine';
 import type { GatewayState } from '@tolvex/engine-extensions-mcp';
 import { startLoopbackOAuthServer, type LoopbackOAuthServer } from '@tolvex/testkit';
+import { malformedTarget, rawStatus } from '../../../test/rawHttp.js';
 import { McpOAuthBindings } from './mcpOAuthBindings.js';
 
 let server: LoopbackOAuthServer;
@@ -43,17 +44,32 @@ describe('OAuth bindings of enterprise MCP providers', () => {
     expect(server.isValidAccessToken(String(await later.getBindings()[0]!.getToken()))).toBe(true);
   });
 
-  it('refuses an answer whose state is not this sign-in\'s, and exchanges no code', async () => {
-    const forged = new McpOAuthBindings({
+  it('refuses forged answers and a bad request target with 400 while the sign-in waits, and binds with the real answer', async () => {
+    const refusals: Array<[string, number]> = [];
+    const bindings = new McpOAuthBindings({
       getGatewayState: gateway,
-      openAuthorization: browser((back) => {
-        back.searchParams.set('state', 'someone-elses');
-        return back;
-      }),
+      openAuthorization: async (url) => {
+        const back = new URL(new URL(url).searchParams.get('redirect_uri')!);
+        const port = Number(back.port);
+        // Anyone on this computer can send these before the browser comes back.
+        refusals.push(['a target no URL parser takes', await rawStatus(port, malformedTarget(port))]);
+        for (const query of ['?error=access_denied&state=forged', '?code=stolen&state=forged', '?error=access_denied']) {
+          refusals.push([query, (await fetch(`${back}${query}`)).status]);
+        }
+        await browser()(url);
+      },
     });
-    expect(await forged.start('crm')).toEqual({ success: false, error: 'The sign-in did not finish', code: 'failed' });
-    expect(server.tokenRequests.filter((r) => r.grant_type === 'authorization_code')).toEqual([]);
-    expect(forged.getBindings()).toEqual([]);
+    expect(await bindings.start('crm')).toEqual({ success: true });
+    expect(refusals).toEqual([
+      ['a target no URL parser takes', 400],
+      ['?error=access_denied&state=forged', 400],
+      ['?code=stolen&state=forged', 400],
+      ['?error=access_denied', 400],
+    ]);
+    const exchanged = server.tokenRequests.filter((r) => r.grant_type === 'authorization_code');
+    expect(exchanged).toHaveLength(1);
+    expect(exchanged[0]!.code).not.toBe('stolen');
+    expect(bindings.bindingStatus('crm')).toBe('bound');
   });
 
   it.each([

@@ -99,10 +99,11 @@ export class McpOAuthBindings implements OAuthOrchestratorLike {
       callback = await (this.deps.startCallbackServer ?? (() => startOAuthCallbackServer()))();
       let opening: Promise<void> | undefined;
       const client = this.client(provider, callback.redirectUri, (url) => (opening = this.deps.openAuthorization(url)));
-      const waiting = callback;
+      // The listener takes only the answer that carries this sign-in's own state.
+      const answer = callback.wait(client.state());
       await authorizeWithCode(client, async () => {
         await opening;
-        return waiting.wait();
+        return answer;
       });
       this.bound.set(provider.id, client);
       log.info('MCP provider bound', { providerId: provider.id });

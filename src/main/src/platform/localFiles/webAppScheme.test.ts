@@ -32,6 +32,12 @@ describe('webview-app scheme', () => {
     ['webview-app://note/..%2Fsecret.txt', 403, 'Forbidden', 'text/plain; charset=utf-8'],
     ['webview-app://note/a..b/x', 403, 'Forbidden', 'text/plain; charset=utf-8'],
     ['webview-app://no%20te/index.html', 403, 'Forbidden', 'text/plain; charset=utf-8'],
+    ['webview-app://note/%', 400, 'Bad Request', 'text/plain; charset=utf-8'],
+    ['webview-app://note/%zz.html', 400, 'Bad Request', 'text/plain; charset=utf-8'],
+    ['webview-app://note/%E0%A4%A', 400, 'Bad Request', 'text/plain; charset=utf-8'],
+    ['webview-app://note/index.html%00', 400, 'Bad Request', 'text/plain; charset=utf-8'],
+    ['webview-app://%zz/index.html', 400, 'Bad Request', 'text/plain; charset=utf-8'],
+    ['webview-app://%00/index.html', 400, 'Bad Request', 'text/plain; charset=utf-8'],
   ])('%s answers %i', async (url, status, body, type) => {
     const answer = await createWebAppSchemeHandler(root, logger)({ url, method: 'GET', headers: {} });
     expect([answer.status, String(answer.body), answer.contentType]).toEqual([status, body, type]);

@@ -9,15 +9,31 @@ export const WEB_APP_SCHEME = 'webview-app';
 const TEXT = 'text/plain; charset=utf-8';
 const APP_NAME = /^[A-Za-z0-9_-]+$/;
 const forbidden = (): SchemeResponse => ({ status: 403, contentType: TEXT, body: 'Forbidden' });
+const badRequest = (): SchemeResponse => ({ status: 400, contentType: TEXT, body: 'Bad Request' });
 
 /** Answers `webview-app://<app>/<path>` from the app's folder under `root`, "index.html" for a folder. */
 export function createWebAppSchemeHandler(root: string, logger: Logger = createLogger('WebviewAppProtocol')): SchemeHandler {
   const base = path.resolve(root);
   return async ({ url }) => {
+    let appName: string;
+    let decodedName: string;
+    let filePart: string;
     try {
       const parsed = new URL(url);
-      const appName = parsed.hostname;
-      let filePart = decodeURIComponent(parsed.pathname).replace(/^[\\/]+/, '');
+      // The app's name is compared as written, but its escapes must decode like the path's.
+      appName = parsed.hostname;
+      decodedName = decodeURIComponent(appName);
+      filePart = decodeURIComponent(parsed.pathname).replace(/^[\\/]+/, '');
+    } catch {
+      // An address that does not parse or whose escapes do not decode names no file.
+      logger.warn('[WebviewAppProtocol] Malformed address refused');
+      return badRequest();
+    }
+    if (decodedName.includes('\0') || filePart.includes('\0')) {
+      logger.warn('[WebviewAppProtocol] Address with a NUL refused');
+      return badRequest();
+    }
+    try {
       if (filePart.includes('..')) {
         logger.warn(`[WebviewAppProtocol] Path traversal rejected: ${filePart}`);
         return forbidden();

@@ -3,7 +3,7 @@ import type { WebSocket } from 'ws';
 import type { DisplayHandle } from './chromiumDisplay.js';
 import type { DevtoolsPipe } from './devtoolsPipe.js';
 import type { ViewSender } from './viewSender.js';
-import { decodeFrame, encodeFrame, type ChannelFrame, type KeyChord, type PageRole, type WindowChannel } from './windowChannel.js';
+import { decodeFrame, encodeAnswer, encodeFrame, faultText, frameChannel, reportFrameFault, type ChannelFrame, type KeyChord, type PageRole, type WindowChannel } from './windowChannel.js';
 
 /** The close code a page hears when a newer page took its window over; its program still runs. */
 export const TAKEN_OVER_CLOSE_CODE = 4001;
@@ -681,7 +681,7 @@ export class ShellWindow extends EventEmitter {
       // From here on the page hears the events sent to it.
       this.contentEvents.emit('page-connected');
     }
-    socket.on('message', (raw) => void this.onFrame(role, socket, String(raw)));
+    socket.on('message', (raw) => void this.onFrame(role, socket, String(raw)).catch((error: unknown) => reportFrameFault(role, error)));
     socket.on('close', () => {
       if (role === 'host' && this.host === socket) {
         this.host = undefined;
@@ -705,25 +705,27 @@ export class ShellWindow extends EventEmitter {
         const pending = this.pendingControls.get(frame.id);
         this.pendingControls.delete(frame.id);
         if (frame.ok) pending?.resolve(frame.result);
-        else pending?.reject(new Error(frame.error ?? 'control failed'));
+        else pending?.reject(new Error(typeof frame.error === 'string' ? frame.error : 'control failed'));
       } else if (frame.t === 'hostevt') {
         this.onHostEvent(frame);
       }
       return;
     }
     if (frame.t === 'req') {
-      let reply: ChannelFrame;
+      // A channel that is not a string names none: it is asked for by the empty name, which no handler has,
+      // and so refused as an unknown channel.
+      const channel = frameChannel(frame) ?? '';
+      let reply: string;
       try {
         const args = Array.isArray(frame.args) ? frame.args : [];
-        const result = await this.runtime.ipcMain.invoke(String(frame.ch), { sender: this }, args);
-        reply = { t: 'res', id: frame.id, ok: true, result: result === undefined ? null : result };
+        reply = encodeAnswer(frame.id, { ok: true, result: await this.runtime.ipcMain.invoke(channel, { sender: this }, args) });
       } catch (err) {
-        const message = err instanceof Error ? err.message : String(err);
-        reply = { t: 'res', id: frame.id, ok: false, error: message };
+        reply = encodeAnswer(frame.id, { ok: false, error: faultText(err) });
       }
-      if (socket.readyState === socket.OPEN) socket.send(encodeFrame(reply));
+      if (socket.readyState === socket.OPEN) socket.send(reply);
     } else if (frame.t === 'send') {
-      this.runtime.ipcMain.emit(String(frame.ch), { sender: this }, Array.isArray(frame.args) ? frame.args : []);
+      const channel = frameChannel(frame);
+      if (channel !== undefined) this.runtime.ipcMain.emit(channel, { sender: this }, Array.isArray(frame.args) ? frame.args : []);
     } else if (frame.t === 'page') {
       if (frame.name === 'context-menu') this.contentEvents.emit('context-menu', { preventDefault: () => undefined }, asContextMenuParams(frame.params));
       else if (frame.name === 'key' && this.interceptedKeys.some((c) => c.id === frame.id)) this.contentEvents.emit('intercepted-key', frame.id);
@@ -741,7 +743,8 @@ export class ShellWindow extends EventEmitter {
       case 'content-failed': {
         if (frame.seq !== this.contentSeq) return;
         this.loading = false;
-        this.contentEvents.emit('did-fail-load', frame.errorCode ?? -1, String(frame.error ?? 'load failed'), this.contentUrl);
+        // The page's report is taken as far as it has the expected types.
+        this.contentEvents.emit('did-fail-load', typeof frame.errorCode === 'number' ? frame.errorCode : -1, typeof frame.error === 'string' ? frame.error : 'load failed', this.contentUrl);
         break;
       }
       case 'visibility':

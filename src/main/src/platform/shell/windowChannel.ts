@@ -256,6 +256,48 @@ export function encodeFrame(frame: ChannelFrame): string {
   return JSON.stringify(frame);
 }
 
+/** The channel a page's frame names; one that is not a string names none and is refused like an unknown one. */
+export function frameChannel(frame: ChannelFrame): string | undefined {
+  const ch = (frame as { ch?: unknown }).ch;
+  return typeof ch === 'string' ? ch : undefined;
+}
+
+/** A request's answer frame; a result that does not encode (a cycle, a BigInt) is answered as an error. */
+export function encodeAnswer(id: number, outcome: { ok: true; result: unknown } | { ok: false; error: string }): string {
+  if (!outcome.ok) return encodeFrame({ t: 'res', id, ok: false, error: outcome.error });
+  try {
+    return encodeFrame({ t: 'res', id, ok: true, result: outcome.result === undefined ? null : outcome.result });
+  } catch (error) {
+    return encodeFrame({ t: 'res', id, ok: false, error: `The answer could not be sent: ${faultText(error)}` });
+  }
+}
+
+/** Text of a thrown value; a page's value may refuse to become a string. */
+export function faultText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  try {
+    return String(error);
+  } catch {
+    return 'unknown error';
+  }
+}
+
+// The shell loads before the main log exists; the main program points this at its log.
+let frameFaultLog: (message: string, details: Record<string, unknown>) => void = (message, details) => void process.stderr.write(`${message} ${JSON.stringify(details)}\n`);
+
+export function setFrameFaultLog(log: typeof frameFaultLog): void {
+  frameFaultLog = log;
+}
+
+/** Logs a frame whose handling failed; the page's other frames and the program go on. */
+export function reportFrameFault(role: PageRole, error: unknown): void {
+  try {
+    frameFaultLog('window channel frame failed', { role, error: faultText(error) });
+  } catch {
+    // Logging a fault never adds one.
+  }
+}
+
 export function decodeFrame(raw: string): ChannelFrame | undefined {
   try {
     const value = JSON.parse(raw) as ChannelFrame;
