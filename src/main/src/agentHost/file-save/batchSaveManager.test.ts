@@ -1,10 +1,10 @@
 import { execFileSync } from 'node:child_process';
-import { createWriteStream, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, createWriteStream, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { NativeFiles } from '../../platform/nativeAddon/platformNativeAddon.js';
-import { BatchSaveManager, nativeFilesUnavailable, type BatchProgressEvent } from './batchSaveManager.js';
+import { BatchSaveManager, SOURCE_CHANGED, nativeFilesUnavailable, type BatchProgressEvent } from './batchSaveManager.js';
 
 let dir: string;
 let events: BatchProgressEvent[];
@@ -133,11 +133,38 @@ describe('batch save local copies', () => {
     expect(events.at(-1)).toMatchObject({ calculation: 'bytes', progress: 100, summary: { completed: 1, terminal: true } });
   });
 
+  it('copies the file found at the start, up to its size then, never more open than the source', async () => {
+    const m = manager();
+    const source = path.join(dir, 'key.pem');
+    writeFileSync(source, 'secret', { mode: 0o600 });
+    const at = statSync(source);
+    const facts = { size: at.size, dev: at.dev, ino: at.ino };
+    // The file grows after the save started: the copy still ends at the size it had.
+    appendFileSync(source, ' and what was written later');
+    m.begin('b', [{ key: 'k', path: source, source: 'local', size: facts.size }]);
+    const saved = await m.copyFile('b', 'k', source, path.join(dir, 'copy.pem'), facts);
+    expect(saved).toEqual({ status: 'saved', path: path.join(dir, 'copy.pem') });
+    expect(readFileSync(path.join(dir, 'copy.pem'), 'utf8')).toBe('secret');
+    expect(statSync(path.join(dir, 'copy.pem')).mode & 0o777).toBe(0o600);
+
+    // Another file put in its place (a link to something else) is not copied.
+    const other = path.join(dir, 'other.txt');
+    writeFileSync(other, 'not what was picked');
+    rmSync(source);
+    symlinkSync(other, source);
+    m.begin('c', [{ key: 'k', path: source, source: 'local', size: facts.size }]);
+    await expect(m.copyFile('c', 'k', source, path.join(dir, 'again.pem'), facts)).rejects.toThrow(SOURCE_CHANGED);
+    expect(readdirSync(dir).sort()).toEqual(['copy.pem', 'key.pem', 'other.txt']);
+    expect(m.buildProgressEvent('c', 'snapshot', [])?.files[0]?.phase).toBe('failed');
+  });
+
   it('stops a running copy on cancel, leaving neither destination nor part file', async () => {
     const m = manager();
     const fifo = path.join(dir, 'slow-source');
     execFileSync('mkfifo', [fifo]);
     const writer = createWriteStream(fifo);
+    // The copy lets go of the pipe when cancelled: a later write may find no reader.
+    writer.on('error', () => undefined);
     m.begin('b', [{ key: 'k', path: fifo, source: 'local', size: 1000 }]);
     const copying = new Promise<void>((resolve) => {
       const original = events.push.bind(events);
