@@ -28,7 +28,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('log lines a page writes',
       await host.corvane.note.writeLog('the last line');
       return out;
     }, forged);
-    expect(answers).toEqual(forged.map(() => null));
+    expect(answers).toEqual(forged.map(() => ({ success: true, data: null })));
     const file = path.join(folders.userData, 'logs', 'note.log');
     const log = await until(() => existsSync(file) && readFileSync(file, 'utf8').includes('the last line') && readFileSync(file, 'utf8'), 'the note log');
     const heads = log.split('\n').filter((l) => l.startsWith('['));

@@ -1,0 +1,71 @@
+// The clipboard as the pages of a running program's window ask for it over the window channel: nothing before
+// the user pastes, one read right after a paste the window's host page saw, and nothing more until the next.
+import { once } from 'node:events';
+import type { Frame, Page } from 'playwright-core';
+import WebSocket from 'ws';
+import { describe, expect, it } from 'vitest';
+import { skipWithoutChromium } from './browser.js';
+import { programBuilt, programFolders, programSuite, until, type RunningApp } from './runningProgram.js';
+
+const suite = programSuite();
+
+type Reply = { t: string; id: number; ok: boolean; result?: unknown; error?: string };
+
+/** A page of the window on its own socket, with what a page there holds: its token and the window's cookie. */
+async function pageSocket(page: Page, app: Frame, running: RunningApp) {
+  const origin = new URL(running.url).origin;
+  const token = await app.evaluate(() => sessionStorage.getItem('tolvexWindowToken'));
+  const cookies = await page.context().cookies(origin);
+  const ws = new WebSocket(`${origin.replace('http', 'ws')}/__shell/channel?token=${encodeURIComponent(token ?? '')}`, {
+    headers: { Origin: origin, Cookie: cookies.map((c) => `${c.name}=${c.value}`).join('; ') },
+  });
+  await once(ws, 'open');
+  const replies = new Map<number, (r: Reply) => void>();
+  ws.on('message', (raw) => {
+    const frame = JSON.parse(String(raw)) as Reply;
+    if (frame.t === 'res') replies.get(frame.id)?.(frame);
+  });
+  let next = 1;
+  const request = (ch: string, args: unknown[] = []) =>
+    new Promise<Reply>((resolve) => {
+      const id = next++;
+      replies.set(id, resolve);
+      ws.send(JSON.stringify({ t: 'req', id, ch, args }));
+    });
+  return { ws, request };
+}
+
+describe.skipIf(skipWithoutChromium || !programBuilt)('the clipboard a page of the window reads', () => {
+  it('answers only right after a paste of the user in the focused window, once a paste', async () => {
+    const running = await suite.start(programFolders('tolvex-clipboard-'));
+    const { page, app } = await suite.window(running);
+    const input = app.locator('[data-testid="chat-input-text"]');
+    await input.waitFor();
+    const { ws, request } = await pageSocket(page, app, running);
+    try {
+      expect(await request('webview:clipboard:writeText', ['copied by the user'])).toMatchObject({ ok: true });
+      const refused = { ok: false, error: 'The clipboard is read only right after a paste in the focused window' };
+      // No paste yet: a page asking on its own gets nothing, however often it asks.
+      for (let i = 0; i < 3; i++) expect(await request('webview:clipboard:readText')).toMatchObject(refused);
+
+      await input.press('Control+V');
+      // The host page's report and this request travel on two sockets: ask until the paste has arrived.
+      const read = await until(async () => {
+        const r = await request('webview:clipboard:readText');
+        return r.ok ? r : undefined;
+      }, 'a read after the paste');
+      expect(read.result).toBe('copied by the user');
+      expect(await request('webview:clipboard:readText')).toMatchObject(refused);
+
+      await input.press('Shift+Insert');
+      const again = await until(async () => {
+        const r = await request('webview:clipboard:readText');
+        return r.ok ? r : undefined;
+      }, 'a read after the second paste');
+      expect(again.result).toBe('copied by the user');
+    } finally {
+      ws.close();
+    }
+    expect(running.child.exitCode).toBeNull();
+  }, 240_000);
+});
