@@ -3,9 +3,11 @@
 import { once } from 'node:events';
 import type { Frame, Page } from 'playwright-core';
 import WebSocket from 'ws';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { PASTE_GESTURE_MS } from '../src/platform/shell/shellWindow.js';
 import { skipWithoutChromium } from './browser.js';
 import { programBuilt, programFolders, programSuite, until, type RunningApp } from './runningProgram.js';
+import { startWindowHarness, type WindowHarness } from './windowHarness.js';
 
 const suite = programSuite();
 
@@ -68,4 +70,31 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('the clipboard a page of t
     }
     expect(running.child.exitCode).toBeNull();
   }, 240_000);
+});
+
+describe('which window a paste opens the clipboard to', () => {
+  let harness: WindowHarness | undefined;
+  afterEach(async () => {
+    await harness?.close();
+    harness = undefined;
+  });
+
+  it('the focused one only, once, and only soon after the paste', async () => {
+    harness = await startWindowHarness();
+    const first = harness.shell.createWindow({ kind: 'main', width: 400, height: 300 });
+    const second = harness.shell.createWindow({ kind: 'main', width: 400, height: 300 });
+    const t = 1_000_000;
+    // A paste in a window that lost the focus since: its pages read nothing.
+    first.focus();
+    first.notePasteGesture(t);
+    second.focus();
+    expect(first.takePasteGesture(t + 10)).toBe(false);
+    expect(second.takePasteGesture(t + 10)).toBe(false);
+
+    second.notePasteGesture(t);
+    expect(second.takePasteGesture(t + PASTE_GESTURE_MS)).toBe(true);
+    expect(second.takePasteGesture(t + PASTE_GESTURE_MS)).toBe(false);
+    second.notePasteGesture(t);
+    expect(second.takePasteGesture(t + PASTE_GESTURE_MS + 1)).toBe(false);
+  });
 });
