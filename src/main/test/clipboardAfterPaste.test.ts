@@ -50,21 +50,18 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('the clipboard a page of t
       // No paste yet: a page asking on its own gets nothing, however often it asks.
       for (let i = 0; i < 3; i++) expect(await request('webview:clipboard:readText')).toMatchObject(refused);
 
-      await input.press('Control+V');
-      // The host page's report and this request travel on two sockets: ask until the paste has arrived.
-      const read = await until(async () => {
-        const r = await request('webview:clipboard:readText');
-        return r.ok ? r : undefined;
-      }, 'a read after the paste');
-      expect(read.result).toBe('copied by the user');
-      expect(await request('webview:clipboard:readText')).toMatchObject(refused);
-
-      await input.press('Shift+Insert');
-      const again = await until(async () => {
-        const r = await request('webview:clipboard:readText');
-        return r.ok ? r : undefined;
-      }, 'a read after the second paste');
-      expect(again.result).toBe('copied by the user');
+      // The host page's report and the page's request travel on two sockets: ask until the paste has arrived.
+      const readAfter = (what: string) =>
+        until(async () => {
+          const r = await request('webview:clipboard:readText');
+          return r.ok ? r : undefined;
+        }, what);
+      for (const paste of ['Control+V', 'Shift+Insert']) {
+        await input.press(paste);
+        expect((await readAfter(`a read after ${paste}`)).result).toBe('copied by the user');
+        // One read a paste.
+        expect(await request('webview:clipboard:readText')).toMatchObject(refused);
+      }
     } finally {
       ws.close();
     }

@@ -84,11 +84,7 @@ describe('file dialog requests of the window', () => {
     ['a missing file', path.join(dir, 'gone.png'), { success: false, error: 'The file could not be read' }],
   ])('reads %s as a data URL', async (_n, p, result) => {
     const grants = new PathGrants();
-    // A file picked, then deleted before it is read.
-    const gone = path.join(dir, 'gone.png');
-    writeFileSync(gone, 'x');
-    for (const granted of [file, dir, gone]) grants.grant(granted);
-    rmSync(gone);
+    for (const granted of [file, dir, path.join(dir, 'gone.png')]) grants.grant(granted);
     await expect(readFileAsDataUrl(p, grants)).resolves.toEqual(result);
   });
 

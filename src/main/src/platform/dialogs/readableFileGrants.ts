@@ -19,16 +19,16 @@ const identityOf = (s: Pick<Stats, 'dev' | 'ino'>): FileIdentity => ({ dev: s.de
  * or the same path now naming another file, gets nothing.
  */
 export class PathGrants {
-  private readonly paths = new Map<string, FileIdentity>();
+  private readonly paths = new Map<string, FileIdentity | undefined>();
 
-  /** Grants what the path names now; a path that names nothing is not granted. */
+  /** Grants what the path names now; a path that names nothing then is known, and no file put there later is granted. */
   grant(file: string): void {
     const key = path.resolve(file);
-    let identity: FileIdentity;
+    let identity: FileIdentity | undefined;
     try {
       identity = identityOf(statSync(key));
     } catch {
-      return;
+      identity = undefined;
     }
     this.paths.delete(key);
     this.paths.set(key, identity);
