@@ -194,9 +194,10 @@ describe('broadcast questions between two processes', () => {
       },
       { timeout: 30000, interval: 100 },
     );
+    // The prompt around the question is short; the question in it is its first characters, no more.
+    expect(prompt.length).toBeLessThan(BROADCAST_QUESTION_MAX + 4000);
     expect(prompt).toContain(text.slice(0, BROADCAST_QUESTION_MAX));
     expect(prompt).not.toContain(text.slice(0, BROADCAST_QUESTION_MAX + 1));
-    expect(prompt.length).toBeLessThan(BROADCAST_QUESTION_MAX + 4000);
     await answers;
   });
 });
