@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { NativeFiles } from '../../platform/nativeAddon/platformNativeAddon.js';
-import { BatchSaveManager, SOURCE_CHANGED, nativeFilesUnavailable, type BatchProgressEvent } from './batchSaveManager.js';
+import { BatchSaveManager, SOURCE_CHANGED, SOURCE_GREW, nativeFilesUnavailable, type BatchProgressEvent } from './batchSaveManager.js';
 
 let dir: string;
 let events: BatchProgressEvent[];
@@ -201,6 +201,29 @@ describe('batch save local copies', () => {
     native.copies[0]!.finish('completed');
     expect(await copy).toEqual({ status: 'saved', path: path.join(dir, 'a.pdf') });
     expect(existsSync(temp)).toBe(false);
+  });
+
+  it('through the add-on too: a copy that grows past the size at the start is stopped, a finished one gets the source permissions', async () => {
+    const native = scriptedNativeFiles({ acceptCancel: true });
+    const m = manager({ platform: 'win32', nativeFiles: native.files });
+    const source = path.join(dir, 'log.txt');
+    writeFileSync(source, 'four', { mode: 0o600 });
+    const at = statSync(source);
+    const facts = { size: at.size, dev: at.dev, ino: at.ino };
+    m.begin('b', [{ key: 'k', path: source, source: 'local', size: 4 }]);
+    const growing = m.copyFile('b', 'k', source, path.join(dir, 'grown.txt'), facts);
+    await expect.poll(() => native.copies.length).toBe(1);
+    native.copies[0]!.report(5, 5);
+    await expect(growing).rejects.toThrow(SOURCE_GREW);
+    expect(native.cancels()).toBe(1);
+    expect(readdirSync(dir)).toEqual(['log.txt']);
+
+    m.begin('c', [{ key: 'k', path: source, source: 'local', size: 4 }]);
+    const copy = m.copyFile('c', 'k', source, path.join(dir, 'copy.txt'), facts);
+    await expect.poll(() => native.copies.length).toBe(2);
+    native.copies[1]!.finish('completed');
+    expect(await copy).toEqual({ status: 'saved', path: path.join(dir, 'copy.txt') });
+    expect(statSync(path.join(dir, 'copy.txt')).mode & 0o777).toBe(0o600);
   });
 
   it('leaves no file when a copy finishes while its batch is cancelled', async () => {

@@ -187,9 +187,11 @@ function nativeCopyEngine(files: NativeFiles): CopyEngine {
     start(source, destination, onProgress, expected) {
       let copy: { promise: Promise<{ status: string }>; copyId?: unknown } | undefined;
       let grew = false;
+      let stoppedBeforeStart = false;
       const cancel = () => {
+        if (copy === undefined) return (stoppedBeforeStart = true);
         try {
-          return copy !== undefined && files.cancelCopyFile(copy.copyId ?? copy) !== false;
+          return files.cancelCopyFile(copy.copyId ?? copy) !== false;
         } catch {
           return false;
         }
@@ -208,7 +210,8 @@ function nativeCopyEngine(files: NativeFiles): CopyEngine {
       };
       const checked = async () => {
         if (expected !== undefined && !sameFile(await stat(source), expected)) throw new Error(SOURCE_CHANGED);
-        return begin();
+        // Stopped while the file was looked at: the copy never starts.
+        return stoppedBeforeStart ? { status: 'cancelled' } : begin();
       };
       const promise = (async () => {
         const result = await (expected === undefined ? begin() : checked());
