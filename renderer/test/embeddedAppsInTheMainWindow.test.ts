@@ -1,6 +1,7 @@
 // The embedded web apps in the main window against the main process: a workspace asks for its app's view
 // address, the app's page (a small page of the test's, in the app's folder) opens on the app's own site with
-// its bridge, gets the locale record and uses the clipboard; an app that is not installed shows what is missing.
+// its bridge, gets the locale record and uses the clipboard (read only after a paste); an app that is not
+// installed shows what is missing.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -24,7 +25,10 @@ window.results = {};
 var host = window.tolvexHost;
 host.sidekick.on('response', function (answer) { if (answer && answer.id === 7) window.results.locale = answer.response; });
 host.sidekick.send({ mode: 0, data: { id: 7, persistent: false, request: { method: 'request_get_locale', params: {} } } });
-host.clipboard.readText().then(function (t) { window.results.read = t; host.clipboard.writeText('from the app'); });
+window.readClipboard = function () {
+  return host.clipboard.readText().then(function (t) { return { text: t }; }, function (e) { return { refused: String((e && e.message) || e) }; });
+};
+window.readClipboard().then(function (r) { window.results.read = r; host.clipboard.writeText('from the app'); });
 document.getElementById('where').textContent = location.host;
 `;
 
@@ -95,8 +99,14 @@ describe.skipIf(skipWithoutChromium)('embedded web apps in the main window', () 
     expect(new URL(view.url()).hostname.toLowerCase()).toBe('aisearch.localhost');
     expect(await view.locator('#where').textContent()).toMatch(/^aisearch\.localhost:\d+$/i);
     expect(results.locale).toMatchObject({ code: 0, message: 'ok', data: { locale: 'en_US', language: 'en', country: 'US', appVersionName: '9.9.9', buildModel: 'PC', buildDevice: 'linux' } });
-    expect(results.read).toBe('on the clipboard');
+    // Read on its own, with no paste of the user: refused.
+    expect(results.read).toEqual({ refused: expect.stringContaining('The clipboard is read only right after a paste in the focused window') });
     await until(() => getShellClipboard().readText() === 'from the app');
+    // After a paste from the window's menu the app reads it, once.
+    getShellClipboard().writeText('on the clipboard');
+    win.webContents.paste();
+    expect(await view.evaluate(() => (window as any).readClipboard())).toEqual({ text: 'on the clipboard' });
+    expect(await view.evaluate(() => (window as any).readClipboard())).toMatchObject({ refused: expect.any(String) });
     // The one-time code the address carried is taken, and gone from the page's address.
     expect(new URL(view.url()).searchParams.get('code')).toBeNull();
     expect(await app.locator('[data-testid="embedded-app-missing"]').count()).toBe(0);

@@ -16,6 +16,7 @@ import { ShellWindow } from '../../src/main/src/platform/shell/shellWindow.js';
 import { FileRecordRequests } from '../../src/main/src/agentHost/file-records/channels/fileRecordRequests.js';
 import { registerFileRecordRequestChannels } from '../../src/main/src/agentHost/file-records/channels/fileRecordChannels.js';
 import { FileDownloadService } from '../../src/main/src/agentHost/file-download/fileDownloadService.js';
+import { registerDialogPortChannels } from '../../src/main/src/platform/dialogs/dialogPortChannels.js';
 import { BatchSaveManager } from '../../src/main/src/agentHost/file-save/batchSaveManager.js';
 import { BATCH_SAVE_PROGRESS_EVENT } from '../../src/main/src/agentHost/file-records/fileRecordServices.js';
 import { registerFileDownloadChannels } from '../../src/main/src/agentHost/file-download/fileDownloadChannels.js';
@@ -79,10 +80,27 @@ describe.skipIf(skipWithoutChromium)('the file card list against the main proces
     });
     registerFileRecordRequestChannels(ipc, requests);
     const batchSaves = new BatchSaveManager({ emitProgress: (event) => broadcast(BATCH_SAVE_PROGRESS_EVENT, event) });
-    const downloads = new FileDownloadService({ getTracker: () => undefined, send: async () => ({ success: false }), cacheBaseDir: path.join(base, 'cache'), batchSaves, broadcast, log: quiet });
+    // The card a save starts from is the card of a stored message, as in the program: the files the page shows.
+    let shownFiles: unknown[] = [];
+    const messages = {
+      runInTransaction: <T>(work: () => T) => work(),
+      getMessage: (sessionId: string, messageId: string) => (sessionId === 's' && messageId === 'm' ? { metadata: { richContent: [{ type: 'file_cards', data: { files: shownFiles } }] } } : null),
+      updateMessage: () => undefined,
+    };
+    const downloads = new FileDownloadService({
+      getTracker: () => undefined,
+      send: async () => ({ success: false }),
+      cacheBaseDir: path.join(base, 'cache'),
+      batchSaves,
+      broadcast,
+      log: quiet,
+      ...(options.pickedFolder !== undefined ? { getMessageStore: () => messages } : {}),
+    });
     if (options.pickedFolder !== undefined) {
-      ipc.removeHandler('dialog:selectDirectory');
-      ipc.handle('dialog:selectDirectory', () => ({ path: options.pickedFolder }));
+      // The folder picker answers the folder, and the program grants it as it does a folder the user picked.
+      const picked = options.pickedFolder;
+      for (const channel of ['dialog:selectDirectory', 'dialog:listFixedDrives']) ipc.removeHandler(channel);
+      registerDialogPortChannels(ipc, { selectFiles: async () => ({ cancelled: true }), selectDirectory: async () => ({ path: picked }), saveFile: async () => ({ cancelled: true }) }, 'linux');
     }
     // The download's end can reach the window before the answer to its request does.
     const answered = async (request: unknown) => {
@@ -106,7 +124,10 @@ describe.skipIf(skipWithoutChromium)('the file card list against the main proces
     await win.webContents.loadURL(harness.shell.server.url('/app/index.html'));
     const app: Frame = await until(() => page.frames().find((f) => f.url().includes('/app/index.html')));
     await app.waitForFunction(() => document.body?.dataset.ready === 'true');
-    const show = (props: Record<string, unknown>, pageOptions: Record<string, unknown> = {}) => app.evaluate(([p, o]) => (window as any).kit.show(p, o), [props, pageOptions] as const);
+    const show = (props: Record<string, unknown>, pageOptions: Record<string, unknown> = {}) => {
+      if (Array.isArray(props.files)) shownFiles = props.files;
+      return app.evaluate(([p, o]) => (window as any).kit.show(p, o), [props, pageOptions] as const);
+    };
     const toasts = () => app.evaluate(() => (window as any).kit.toasts() as string[]);
     const setLanguage = (language: 'zh' | 'en') => app.evaluate((l) => (window as any).kit.setLanguage(l), language);
     return { records, requests, broadcast, info, infoWindows, app, show, toasts, setLanguage, saveDir, close: () => (db.close(), rmSync(base, { recursive: true, force: true })) };

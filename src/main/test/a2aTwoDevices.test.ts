@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PEER_MID_STATE_FILE } from '@tolvex/a2a-gateway';
+import { BROADCAST_QUESTION_MAX } from '@tolvex/engine-extensions-a2a';
 import { bundleForChild, type ChildBundle } from '../../../packages/a2a-gateway/test/childBundle.js';
 import { startPalvoWorld, type PalvoWorld } from '../../../packages/a2a-gateway/test/palvoHarness.js';
 import { Device, spawnWorldDevice } from './deviceProcess.js';
@@ -178,5 +179,25 @@ describe('broadcast questions between two processes', () => {
     // B's model was asked (however long that took), and it chose not to answer.
     await vi.waitFor(async () => expect((await b.call<string[]>('questionsAsked')).some((q) => q.includes('谁能帮我订机票？'))).toBe(true), { timeout: 20000, interval: 100 });
     expect(await answers).toEqual([]);
+  });
+
+  it("a question of megabytes reaches B's model cut to the question's longest length", async () => {
+    // A head no other question has, so the prompt it went into is found among all B asked.
+    const head = `长问题${Date.now()}：`;
+    const text = head + '问'.repeat(3 * 1024 * 1024);
+    const answers = a.call<unknown[]>('ask', { target: idB, text, timeoutMs: 3000 });
+    const prompt = await vi.waitFor(
+      async () => {
+        const found = (await b.call<string[]>('questionsAsked')).find((q) => q.includes(head));
+        if (!found) throw new Error('waiting for the question on B');
+        return found;
+      },
+      { timeout: 30000, interval: 100 },
+    );
+    // The prompt around the question is short; the question in it is its first characters, no more.
+    expect(prompt.length).toBeLessThan(BROADCAST_QUESTION_MAX + 4000);
+    expect(prompt).toContain(text.slice(0, BROADCAST_QUESTION_MAX));
+    expect(prompt).not.toContain(text.slice(0, BROADCAST_QUESTION_MAX + 1));
+    await answers;
   });
 });

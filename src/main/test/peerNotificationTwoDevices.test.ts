@@ -2,7 +2,8 @@
 // it through notify-send as another device's notice, and its click only brings the main window up.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { NOTIFICATION_BODY_MAX, NOTIFICATION_TITLE_MAX, PEER_NOTIFICATION_WITHOUT_TEXT } from '@tolvex/service';
 import { StandInPrograms } from '@tolvex/testkit';
 import { bundleForChild, type ChildBundle } from '../../../packages/a2a-gateway/test/childBundle.js';
 import { startPalvoWorld, until, type PalvoWorld } from '../../../packages/a2a-gateway/test/palvoHarness.js';
@@ -24,6 +25,7 @@ function startDevice(name: string): Device {
       ...process.env,
       PATH: `${programs.dir}${path.delimiter}${process.env.PATH ?? ''}`,
       TOLVEX_INSTANCE: name,
+      TOLVEX_MODEL_API_KEY: 'a key notify-send must not see',
       APP_DIR: path.join(world.root, 'app'),
       LOG_DIR: path.join(root, 'logs'),
       DATA_DIR: path.join(root, 'data'),
@@ -49,8 +51,9 @@ type Shown = Array<{ title: string; body: string; onClick?: string; actionData?:
 beforeAll(async () => {
   world = await startPalvoWorld();
   programs = new StandInPrograms();
-  // Each call records which device's process started it, so A's and B's deliveries stay apart.
-  programs.add('notify-send', 'record({ instance: process.env.TOLVEX_INSTANCE });');
+  // Each call records which device's process started it, so A's and B's deliveries stay apart, and which of
+  // the program's own settings it was given (none: the model key is among them).
+  programs.add('notify-send', "record({ parent: process.ppid, programSettings: Object.keys(process.env).filter((k) => k.startsWith('TOLVEX_')) });");
   bundle = await bundleForChild(path.join(import.meta.dirname, 'fixtures/notificationDevice.ts'));
   [a, b] = await Promise.all([bringUp('pcA'), bringUp('pcB')]);
   idB = await b.call<string>('id');
@@ -79,8 +82,9 @@ describe('a notification sent to another PC of the account', () => {
     await expect(a.call('notify', { payload })).resolves.toEqual({ ok: true });
 
     await until(() => programs.calls('notify-send').length > 0, 'notify-send on B', 60_000);
-    const calls = programs.calls<{ instance: string }>('notify-send');
-    expect(calls.map((c) => c.instance)).toEqual(['pcB']);
+    const calls = programs.calls<{ parent: number; programSettings: string[] }>('notify-send');
+    expect(calls.map((c) => c.parent)).toEqual([await b.call<number>('pid')]);
+    expect(calls[0]!.programSettings).toEqual([]);
     // The app name follows the flavour and language of the process; the rest is fixed.
     expect(calls[0]!.argv).toEqual(['-a', expect.stringMatching(/^Tolvex/), '-A', 'open=查看详情', '-u', 'normal', '--', '周报已整理', '点开查看']);
 
@@ -106,5 +110,44 @@ describe('a notification sent to another PC of the account', () => {
     expect(answer.error).toMatch(/^Cross-device notification failed: target no-such-device unresolved/);
     expect(await b.call<Shown>('shown')).toHaveLength(1);
     expect(programs.calls('notify-send')).toEqual([]);
+  });
+
+  it("another device's texts are shown cut to a notice's length, and a notice without text is dropped with a log line", async () => {
+    programs.clearCalls('notify-send');
+    const before = (await b.call<Shown>('shown')).length;
+    const shownAfter = (count: number, what: string) =>
+      vi.waitFor(
+        async () => {
+          const all = await b.call<Shown>('shown');
+          if (all.length < count) throw new Error(`waiting for ${what}`);
+          return all;
+        },
+        { timeout: 60_000, interval: 50 },
+      );
+    await a.call('sendNotificationEvent', { target: idB, eventPayload: { title: 'x'.repeat(6 * 1024 * 1024), body: '正文'.repeat(512 * 1024), platforms: ['system'] } });
+    const long = (await shownAfter(before + 1, 'the long notice on B'))[before]!;
+    expect(long.title).toBe(`${'x'.repeat(NOTIFICATION_TITLE_MAX - 1)}…`);
+    expect(long.body).toBe(`${'正文'.repeat(NOTIFICATION_BODY_MAX / 2).slice(0, NOTIFICATION_BODY_MAX - 1)}…`);
+    await vi.waitFor(() => expect(programs.calls('notify-send')).toHaveLength(1), { timeout: 60_000, interval: 50 });
+    expect(programs.calls('notify-send')[0]!.argv.slice(-2)).toEqual([long.title, long.body]);
+
+    // Titles and bodies that are no text: an object, an array, a deep object, a number, blanks.
+    const sends = [
+      { eventPayload: { title: { text: 'hidden' }, body: ['a', 'b'], platforms: ['system'] } },
+      { eventPayload: { body: 42, platforms: ['system'] }, deepTitle: 3000 },
+      { eventPayload: { title: '   ', body: null, platforms: ['system'] } },
+    ];
+    for (const send of sends) await a.call('sendNotificationEvent', { target: idB, ...send });
+    await vi.waitFor(
+      async () => {
+        const drops = (await b.call<Array<{ message: string }>>('logs')).filter((l) => l.message === PEER_NOTIFICATION_WITHOUT_TEXT);
+        expect(drops).toHaveLength(sends.length);
+      },
+      { timeout: 60_000, interval: 50 },
+    );
+    // A title that is no text with a body that is: the body shows, without a title.
+    await a.call('sendNotificationEvent', { target: idB, eventPayload: { title: ['no', 'title'], body: '只有正文', platforms: ['system'] } });
+    const after = await shownAfter(before + 2, 'the body-only notice on B');
+    expect(after.slice(before + 1)).toEqual([expect.objectContaining({ title: '', body: '只有正文', source: 'peer_pc' })]);
   });
 });

@@ -3,6 +3,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleForChild, type ChildBundle } from '../../../packages/a2a-gateway/test/childBundle.js';
 import { startPalvoWorld, type PalvoWorld } from '../../../packages/a2a-gateway/test/palvoHarness.js';
+import { NOTIFICATION_BODY_MAX, NOTIFICATION_TITLE_MAX } from '@tolvex/service';
+import { FORWARDED_WITHOUT_TEXT } from '../src/deviceFamily/notificationFeeds.js';
 import { Device, spawnWorldDevice } from './deviceProcess.js';
 
 const USER = 8383;
@@ -99,6 +101,22 @@ describe('a phone drives the host over the IM channel', () => {
 });
 
 describe('notifications forwarded by the phone', () => {
+  it('are shown with their texts cut to what a notice shows; one without text is dropped with a log line', async () => {
+    await phone.call('notify', { target: hostId, params: { sourceDeviceName: 'My Phone', notification: { packageName: 'com.chat', title: 'T'.repeat(6 * 1024 * 1024), content: 'C'.repeat(1024 * 1024), notificationId: 1 } } });
+    await phone.call('notify', { target: hostId, params: { sourceDeviceName: 'My Phone', notification: { packageName: 'com.chat', title: { nested: { text: 'x' } }, content: ['a'], notificationId: 2 } } });
+    const started = Date.now();
+    while ((await host.call<unknown[]>('forwarded')).length < 2) {
+      if (Date.now() - started > 20000) throw new Error('the forwarded notifications did not arrive');
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    const shown = await host.call<Array<{ title: string; body: string }>>('shownPhoneNotices');
+    expect(shown.map((n) => [n.title, n.body])).toEqual([[`${'T'.repeat(NOTIFICATION_TITLE_MAX - 1)}… · My Phone`, `${'C'.repeat(NOTIFICATION_BODY_MAX - 1)}…`]]);
+    await host.call('flushLog');
+    const dropped = spawnSync('grep', ['-rl', FORWARDED_WITHOUT_TEXT, path.join(world.root, 'host', 'logs')], { encoding: 'utf8' });
+    expect(dropped.status).toBe(0);
+    await host.call('forgetForwarded');
+  }, 120_000);
+
   it('reach the receiver normalised, and their code, title and content appear in no log file', async () => {
     const secrets = { title: 'Bank-Title-7731', content: 'Transfer-Content-5512', verifyCode: '660417' };
     await phone.call('notify', { target: hostId, params: { sourceDeviceName: 'My Phone', notification: { packageName: 'com.bank', ...secrets, notificationId: 4, subScreenEnabled: 'yes' } } });

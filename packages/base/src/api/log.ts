@@ -22,7 +22,7 @@ export type { LogFile, LogFileOptions } from '../internal/log/logFile.js';
 export { createBufferedLogger, BufferedLogger, BUFFERED_LOGGER_DEFAULTS } from '../internal/log/bufferedLogger.js';
 export type { BufferedLoggerOptions, BufferedLoggerEvents, FlushEvent } from '../internal/log/bufferedLogger.js';
 export { registerManagedLogger, getManagedLoggers, closeManagedLoggers } from '../internal/log/managedLoggers.js';
-export { formatLogLine, formatLogDetails, installFileLogSink, getLogSink, LOG_LEVEL_ORDER } from '../internal/log/logger.js';
+export { escapeLogControls, formatLogLine, formatLogDetails, installFileLogSink, getLogSink, LOG_LEVEL_ORDER } from '../internal/log/logger.js';
 export type { LineWriter, FileLogSinkOptions } from '../internal/log/logger.js';
 export { runRetentionJob, getDefaultRetentionJobs, isRotatedLogName } from '../internal/log/logCleanup.js';
 export type { RetentionJob, RetentionResult } from '../internal/log/logCleanup.js';

@@ -13,3 +13,4 @@ export type { WindowsSystemDir, WindowsCommandResolution, ResolveOptions } from 
 export { toWindowsPath } from '../internal/platform/windowsPath.js';
 export { sendLinuxNotification } from '../internal/platform/linuxNotification.js';
 export type { LinuxNotificationRequest, LinuxNotificationResult } from '../internal/platform/linuxNotification.js';
+export { childProgramEnv } from '../internal/platform/childProgramEnv.js';

@@ -74,7 +74,7 @@ export { RemoteControlPendingRequests } from '../remoteControl/remoteControlPend
 export { answerSystemStatusQuery } from '../messaging/systemTools/answerSystemStatusQuery.js';
 export { A2AEventHandler, EVENT_HANDLER_TEXTS, isGroupChatBubbleSync } from '../messaging/a2aEventHandler.js';
 export type { A2AEventHandlerDeps } from '../messaging/a2aEventHandler.js';
-export { BroadcastQuestionHandler, BROADCAST_QUESTION_TEXTS, DISCUSS_SCENE, SYSTEM_STATUS_HEADING } from '../messaging/broadcastQuestionHandler.js';
+export { BroadcastQuestionHandler, BROADCAST_QUESTION_MAX, BROADCAST_QUESTION_TEXTS, DISCUSS_SCENE, SYSTEM_STATUS_HEADING } from '../messaging/broadcastQuestionHandler.js';
 export type { BroadcastOutcome, BroadcastQuestionDeps } from '../messaging/broadcastQuestionHandler.js';
 export { SYSTEM_STATUS_TOOLS, SYSTEM_STATUS_GROUPS, gatherBatteryStatus, gatherDiskStatus, defaultSystemStatusEnvironment } from '../messaging/systemTools/systemStatusTools.js';
 export type { SystemStatusEnvironment, SystemStatusTool } from '../messaging/systemTools/systemStatusTools.js';

@@ -15,7 +15,11 @@ export const BROADCAST_QUESTION_TEXTS = {
   unreadable: 'broadcast question reply unreadable',
   sendFailed: 'broadcast question answer not sent',
   notPaired: 'broadcast question from a device that is not paired, not answered',
+  cut: 'broadcast question cut to its longest length',
 } as const;
+
+/** Longer questions are cut to this many characters before the model sees them: a device cannot make a request of any size. */
+export const BROADCAST_QUESTION_MAX = 4000;
 
 export type BroadcastOutcome = 'answered' | 'silent' | 'ignored' | 'failed';
 
@@ -38,11 +42,17 @@ export class BroadcastQuestionHandler {
   async handle(fromDeviceId: string, message: A2AMessage): Promise<BroadcastOutcome> {
     if (message.kind !== 'discuss') return 'ignored';
     const body = message.message;
-    const question = body.parts
-      .map((p) => (p.kind === 'text' && typeof p.text === 'string' ? p.text : ''))
+    const asked = (Array.isArray(body.parts) ? body.parts : [])
+      .map((p) => (p?.kind === 'text' && typeof p.text === 'string' ? p.text : ''))
       .join('')
       .trim();
-    if (!question) return 'ignored';
+    if (!asked) return 'ignored';
+    let question = asked;
+    if (asked.length > BROADCAST_QUESTION_MAX) {
+      question = asked.slice(0, BROADCAST_QUESTION_MAX);
+      if (/[\ud800-\udbff]$/.test(question)) question = question.slice(0, -1);
+      this.deps.logger.info(BROADCAST_QUESTION_TEXTS.cut, { fromDeviceId, length: asked.length });
+    }
     // Nothing of this machine (its status, a model call on the user's account) goes to a stranger.
     let paired = false;
     try {

@@ -74,7 +74,8 @@ export { NotificationCoordinator, buildCrossDeviceNotification, getAccountKeyPre
 export type { NotificationCoordinatorOptions, CoordinatorGateway, TargetResolution, NotificationPreferencesPort, SystemNotifierPort } from '../notifications/notificationCoordinator.js';
 export { COORDINATOR_TEXTS, FOLD_TEXT_KEYS } from '../notifications/notificationPayload.js';
 export type { NotificationPayload } from '../notifications/notificationPayload.js';
-export { createNotificationCoordinatorPort, peerNotificationToPayload, peerNotificationOfMessage, PEER_PORT_NOT_READY } from '../notifications/peerNotificationPort.js';
+export { createNotificationCoordinatorPort, peerNotificationToPayload, peerNotificationOfMessage, PEER_PORT_NOT_READY, PEER_NOTIFICATION_WITHOUT_TEXT } from '../notifications/peerNotificationPort.js';
+export { NOTIFICATION_TITLE_MAX, NOTIFICATION_BODY_MAX } from '../notifications/notificationDisplayText.js';
 export { shouldNotifyForSession, notifyPermissionRequest, notifyTurnCompleted, notifyTurnError, notifyTurnTerminated, notifyBackgroundTask, MIN_COMPLETION_TURN_MS, TERMINATION_REASON_BY_STATUS, TERMINATION_REASON_KEYS, BACKGROUND_TASK_BODY_KEYS, DISPATCHER_KEYS } from '../notifications/agentNotificationDispatcher.js';
 export type { DispatcherDeps, FocusedWindowPort, TurnExtras } from '../notifications/agentNotificationDispatcher.js';
 export { classifyAgentErrorType, classifyErrorMessage, resolveAgentErrorReason, agentErrorReasonText } from '../notifications/agentErrorReason.js';
@@ -102,7 +103,7 @@ export type { PostActionNotifier, PostActionNotificationRequest, PostActionNotif
 export { GroupTaskNotificationTracker } from '../notifications/groupTaskNotificationTracker.js';
 export type { GroupTaskUpdate, GroupTaskNotificationTrackerOptions } from '../notifications/groupTaskNotificationTracker.js';
 export type { NotificationEventSource, NotificationSender, NotificationTranslate } from '../notifications/notificationHandlerPorts.js';
-export { buildForwardedPhoneNotification, buildForwardedNotificationKeys, readNotificationRoute, buildNotificationFlowPlan, buildMirrorLaunchRequest, launchNotificationMirror, isForwardedPhoneNotification, isStableForwardedPhoneNotification, FORWARDED_NOTIFICATION_URL } from '../notifications/forwardedPhoneNotification.js';
+export { buildForwardedPhoneNotification, forwardedNotificationHasText, buildForwardedNotificationKeys, readNotificationRoute, buildNotificationFlowPlan, buildMirrorLaunchRequest, launchNotificationMirror, isForwardedPhoneNotification, isStableForwardedPhoneNotification, FORWARDED_NOTIFICATION_URL } from '../notifications/forwardedPhoneNotification.js';
 export type { ForwardedNotification as ForwardedPhoneNotificationInput, ForwardedActionTrust, PhoneRoute, NotificationFlowPlan, NotificationMirrorLaunch, WindowsToastBinding } from '../notifications/forwardedPhoneNotification.js';
 export { normalizeCardInput, isAcceptableImageSource, clampCardTimeout, CARD_ICON_KINDS, MAX_CARD_ACTIONS } from '../notifications/cardInput.js';
 export type { CardInput, CardAction, CardActionRole, CardActionBehavior, CardVisualStyle, CardCloseReason, CardHandle, CardEvent, CardHost } from '../notifications/cardInput.js';

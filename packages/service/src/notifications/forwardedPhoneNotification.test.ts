@@ -4,12 +4,14 @@ import { NotificationCoordinator } from './notificationCoordinator.js';
 import { NotificationHistory } from './notificationHistory.js';
 import { SystemNotificationManager, type MirrorRoute, type SharedDesktopLauncher, type ToastPresenterPort } from './systemNotificationManager.js';
 import type { ToastRequest } from './toastScripts.js';
+import { NOTIFICATION_BODY_MAX, NOTIFICATION_TITLE_MAX } from './notificationDisplayText.js';
 import {
   buildForwardedNotificationKeys,
   buildForwardedPhoneNotification,
   buildMirrorLaunchRequest,
   buildNotificationFlowPlan,
   FORWARDED_NOTIFICATION_URL,
+  forwardedNotificationHasText,
   launchNotificationMirror,
   readNotificationRoute,
   type ForwardedNotification,
@@ -97,6 +99,21 @@ describe('buildForwardedPhoneNotification', () => {
     // The tag is part of the notification key: an empty tag and no tag are the same key.
     expect(buildForwardedNotificationKeys({ sourceDeviceId: 'd', packageName: 'p', notificationId: 1 })).toEqual(buildForwardedNotificationKeys({ sourceDeviceId: 'd', packageName: 'p', notificationTag: '', notificationId: 1 }));
     expect(buildForwardedNotificationKeys({ sourceDeviceId: 'd', packageName: 'p', notificationTag: 'x', notificationId: 1 }).stableNotificationKey).not.toBe(buildForwardedNotificationKeys({ sourceDeviceId: 'd', packageName: 'p', notificationId: 1 }).stableNotificationKey);
+  });
+});
+
+describe("a phone's texts as a notice shows them", () => {
+  it.each([
+    ['a title and text of megabytes', { title: 't'.repeat(6_000_000), content: 'c'.repeat(6_000_000) }, `${'t'.repeat(NOTIFICATION_TITLE_MAX - 1)}… · Phone`, `${'c'.repeat(NOTIFICATION_BODY_MAX - 1)}…`, true],
+    ['a title that is an object and a text that is an array', { title: { a: 1 }, content: ['x'] }, 'Phone', '', false],
+    ['a title nested 3,000 deep', { title: JSON.parse(`${'{"a":'.repeat(3000)}1${'}'.repeat(3000)}`), content: undefined }, 'Phone', '', false],
+    ['blanks', { title: '   ', content: '\n' }, 'Phone', '', false],
+    ['a text only', { title: 7, content: ' hello ' }, 'Phone', 'hello', true],
+  ])('%s', (_name, notification, title, body, hasText) => {
+    const record = forwarded(notification as never, { sourceDeviceName: 'Phone' });
+    const payload = buildForwardedPhoneNotification(record);
+    expect([payload.title, payload.body]).toEqual([title, body]);
+    expect(forwardedNotificationHasText(record.notification)).toBe(hasText);
   });
 });
 

@@ -1,6 +1,7 @@
 // Notifications the user's phones forward to this PC: stable keys so an update replaces what is shown, the
 // phone route a click follows into the phone mirror, and verification codes raised as copyable notices.
 import { createHash } from 'node:crypto';
+import { NOTIFICATION_BODY_MAX, NOTIFICATION_TITLE_MAX, notificationDisplayText } from './notificationDisplayText.js';
 import type { NotificationPayload } from './notificationPayload.js';
 import type { MirrorRoute, PhoneActionTrust, SharedDesktopLauncher } from './systemNotificationManager.js';
 
@@ -110,16 +111,22 @@ export function buildForwardedNotificationKeys(input: { sourceDeviceId?: string;
 }
 
 /** The app's own title first; the phone's name tells which phone; a code, when there is one, leads. */
-function forwardedTitle(title: string | undefined, phoneName: string | undefined, code: string | undefined): string {
-  const own = title?.trim() ?? '';
-  const phone = phoneName?.trim() ?? '';
+function forwardedTitle(title: unknown, phoneName: unknown, code: string | undefined): string {
+  const own = notificationDisplayText(title, NOTIFICATION_TITLE_MAX);
+  const phone = notificationDisplayText(phoneName, NOTIFICATION_TITLE_MAX);
   const base = own && phone ? `${own} · ${phone}` : own || phone;
   return code ? (base ? `${code} · ${base}` : code) : base;
 }
 
+/** Whether the phone's notification says anything: a title, a text or a code of its own. */
+export function forwardedNotificationHasText(notification: ForwardedNotification['notification'] | undefined): boolean {
+  const n = notification ?? {};
+  return [n.title, n.content, n.verifyCode].some((v) => notificationDisplayText(v, NOTIFICATION_TITLE_MAX) !== '');
+}
+
 export function buildForwardedPhoneNotification(forwarded: ForwardedNotification): NotificationPayload {
   const n = forwarded.notification ?? {};
-  const code = isNonEmpty(n.verifyCode) ? n.verifyCode : undefined;
+  const code = isNonEmpty(n.verifyCode) ? notificationDisplayText(n.verifyCode, NOTIFICATION_TITLE_MAX) || undefined : undefined;
   const keys = buildForwardedNotificationKeys({ sourceDeviceId: forwarded.sourceDeviceId, packageName: n.packageName, notificationTag: n.notificationTag, notificationId: n.notificationId });
   const metadataEntries = Object.entries({
     forwardId: forwarded.forwardId,
@@ -151,7 +158,7 @@ export function buildForwardedPhoneNotification(forwarded: ForwardedNotification
   );
   return {
     title: forwardedTitle(n.title, forwarded.sourceDeviceName, code),
-    body: code ? '' : (n.content ?? ''),
+    body: code ? '' : notificationDisplayText(n.content, NOTIFICATION_BODY_MAX),
     platforms: ['system'],
     ...(forwarded.forwardId !== undefined ? { sourceId: forwarded.forwardId } : {}),
     priority: code ? 'high' : 'normal',

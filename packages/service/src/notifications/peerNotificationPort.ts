@@ -1,8 +1,10 @@
 // Hands notifications that another device of the user sent us to the local coordinator.
 import { createLogger, type Logger } from '@tolvex/base';
+import { NOTIFICATION_BODY_MAX, NOTIFICATION_TITLE_MAX, notificationDisplayText } from './notificationDisplayText.js';
 import type { NotificationPayload } from './notificationPayload.js';
 
 export const PEER_PORT_NOT_READY = 'NotificationCoordinatorPort.send called before a2aGateway initialized; skipping cross-device notification dispatch';
+export const PEER_NOTIFICATION_WITHOUT_TEXT = 'A notification of another device without text was dropped';
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -12,8 +14,9 @@ const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
  */
 export function peerNotificationToPayload(notification: unknown): NotificationPayload | undefined {
   if (!isRecord(notification)) return undefined;
-  const title = typeof notification.title === 'string' ? notification.title : '';
-  const body = typeof notification.body === 'string' ? notification.body : '';
+  // A peer's texts are shown as far as a notice shows them; a title that is no text is none.
+  const title = notificationDisplayText(notification.title, NOTIFICATION_TITLE_MAX);
+  const body = notificationDisplayText(notification.body, NOTIFICATION_BODY_MAX);
   if (!title && !body) return undefined;
   const priority = notification.priority === 'high' || notification.priority === 'low' ? notification.priority : 'normal';
   return {
@@ -21,7 +24,7 @@ export function peerNotificationToPayload(notification: unknown): NotificationPa
     body,
     platforms: ['system'],
     priority,
-    ...(typeof notification.sourceId === 'string' ? { sourceId: notification.sourceId } : {}),
+    ...(typeof notification.sourceId === 'string' && notification.sourceId.length <= NOTIFICATION_TITLE_MAX ? { sourceId: notification.sourceId } : {}),
     onClick: 'focus-window',
     source: 'peer_pc',
   };
@@ -49,7 +52,10 @@ export function createNotificationCoordinatorPort(deps: NotificationCoordinatorP
         return;
       }
       const payload = peerNotificationToPayload(notification);
-      if (!payload) return;
+      if (!payload) {
+        log.warn(PEER_NOTIFICATION_WITHOUT_TEXT);
+        return;
+      }
       await deps.getNotificationCoordinator()?.send(payload);
     },
   };

@@ -37,6 +37,26 @@
     }
   }
 
+  // A paste of the user, by its keys or by the browser's own paste, lets the window's pages read the
+  // clipboard once. Only what the user does counts (trusted events); a view of another site keeps its keys
+  // to itself, so it gets that read after a paste from the window's menu.
+  var watchedDocs = new WeakSet();
+  function isPasteKey(e) {
+    var key = String(e.key).toLowerCase();
+    return ((e.ctrlKey || e.metaKey) && !e.altKey && key === 'v') || (e.shiftKey && !e.ctrlKey && !e.metaKey && e.key === 'Insert');
+  }
+  function watchPaste(doc) {
+    try {
+      if (!doc || watchedDocs.has(doc)) return;
+      watchedDocs.add(doc);
+      doc.addEventListener('keydown', function (e) { if (e.isTrusted && isPasteKey(e)) send({ t: 'hostevt', name: 'paste' }); }, true);
+      doc.addEventListener('paste', function (e) { if (e.isTrusted) send({ t: 'hostevt', name: 'paste' }); }, true);
+    } catch (e) { /* a page of another origin */ }
+  }
+  function watchFrame(frame) {
+    try { watchPaste(frame.contentDocument); } catch (e) { /* a page of another origin */ }
+  }
+
   function navigate(url, navSeq) {
     seq = navSeq;
     if (!url) return;
@@ -54,6 +74,7 @@
     content.onload = function () {
       if (navSeq !== seq) return;
       applyZoom();
+      watchFrame(content);
       if (good) reportLoaded();
       else loadWaiting = true;
     };
@@ -90,6 +111,7 @@
     frame.dataset.viewId = String(v.id);
     frame.className = 'view';
     frame.style.zIndex = String(10 + views.size);
+    frame.addEventListener('load', function () { watchFrame(frame); });
     if (v.url) loadView(frame, v.url);
     views.set(v.id, frame);
     applyViewState(frame, v);
@@ -220,6 +242,7 @@
   function connect(token) {
     socket = new WebSocket('ws://' + location.host + '/__shell/channel?token=' + encodeURIComponent(token));
     socket.onopen = function () { waiting.splice(0).forEach(send); };
+    watchPaste(document);
     socket.onclose = function () { waiting.length = 0; };
     socket.onmessage = function (m) {
       var frame;

@@ -5,6 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdirSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import type { StoredCookie } from '@tolvex/infra';
+import { childProgramEnv } from '@tolvex/base';
 import { DevtoolsPipe, type DevtoolsEvent } from '../platform/shell/devtoolsPipe.js';
 import type { CookieChange } from './vantor/cookieJarSession.js';
 
@@ -80,7 +81,7 @@ export class ChromiumAccountWindow {
       ...(opts.extraArgs ?? []),
       '--app=about:blank',
     ];
-    const child = spawn(opts.executable, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+    const child = spawn(opts.executable, args, { env: childProgramEnv(), stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
     child.on('error', () => undefined);
     const pipe = new DevtoolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
     let timedOut = false;

@@ -1,8 +1,10 @@
 // The device family's notices: completed file transfers, received subtasks, post-actions and the
 // notifications the user's phones forward, all raised through the one notification coordinator.
 import type { ForwardedNotification } from '@tolvex/a2a-notification';
+import { createLogger } from '@tolvex/base';
 import {
   buildForwardedPhoneNotification,
+  forwardedNotificationHasText,
   createPostActionNotifier,
   CrossDeviceTaskNotificationHandler,
   FileTransferNotificationHandler,
@@ -22,6 +24,9 @@ export interface NotificationFeedDeps {
   taskReceived: NotificationEventSource<unknown>;
   translate: NotificationTranslate;
 }
+
+export const FORWARDED_WITHOUT_TEXT = 'A forwarded phone notification without text was dropped';
+const log = createLogger('NotificationFeeds');
 
 let postActionNotifier: PostActionNotifier | undefined;
 let attached = false;
@@ -48,6 +53,11 @@ export function getPostActionNotifier(): PostActionNotifier | undefined {
 
 /** A phone notification as the forward receiver hands it over, shown through the coordinator. */
 export async function receiveForwardedPhoneNotification(record: ForwardedNotification, coordinator: NotificationSender): Promise<void> {
+  // A notice with nothing to read is no notice; who sent it is logged, never what it says.
+  if (!forwardedNotificationHasText(record.notification)) {
+    log.warn(FORWARDED_WITHOUT_TEXT, { sourceDeviceId: record.sourceDeviceId });
+    return;
+  }
   const channel = record.transportChannel === 'palvo' || record.transportChannel === 'continuity' ? record.transportChannel : undefined;
   await coordinator.send(
     buildForwardedPhoneNotification({

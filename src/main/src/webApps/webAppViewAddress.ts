@@ -60,11 +60,19 @@ export async function webAppInstalled(appRoot: string, appId: unknown): Promise<
   return { success: true, installed, folder };
 }
 
+export const WEB_APP_CLIPBOARD_TEXTS = {
+  readRefused: 'The clipboard is read only right after a paste in the focused window',
+} as const;
+
 /** The windows' request for a view's address, and the clipboard the views' pages reach through their bridge. */
 export function registerWebAppViewChannels(ipcMain: Pick<IpcMain, 'handle'>, deps: WebAppViewAddressDeps): void {
   ipcMain.handle(WEB_APP_VIEW_ADDRESS_CHANNEL, (event, appId) => webAppViewAddress(deps, event.sender, appId));
   ipcMain.handle(WEB_APP_INSTALLED_CHANNEL, (_event, appId) => webAppInstalled(deps.appRoot, appId));
-  ipcMain.handle(WEB_APP_CLIPBOARD.readText, () => getShellClipboard().readText());
+  // The clipboard may hold anything the user copied: a page reads it only right after the user pasted in its window.
+  ipcMain.handle(WEB_APP_CLIPBOARD.readText, (event) => {
+    if (!event.sender.takePasteGesture()) throw new Error(WEB_APP_CLIPBOARD_TEXTS.readRefused);
+    return getShellClipboard().readText();
+  });
   ipcMain.handle(WEB_APP_CLIPBOARD.writeText, (_event, text) => {
     if (typeof text === 'string') getShellClipboard().writeText(text);
     return null;

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createBufferedLogger, createLogger, formatLogLine, installFileLogSink, setLogSink } from '../../api/index.js';
+import { createBufferedLogger, createLogger, escapeLogControls, formatLogLine, installFileLogSink, setLogSink } from '../../api/index.js';
 
 describe('createLogger', () => {
   afterEach(() => setLogSink(() => {}));
@@ -49,6 +49,17 @@ describe('formatLogLine', () => {
     expect(formatLogLine('error', 'T', 'm', { stack: 'a\nb' }, at)).toBe(
       `2026-01-02 03:04:05.006 [${process.pid}:0] ERROR [T] m\n    stack: a\n        b\n`,
     );
+  });
+});
+
+describe('escapeLogControls', () => {
+  it.each([
+    ['line ends and tabs', 'a\r\nb\tc', 'a\\r\\nb\\tc'],
+    ['NUL, ESC and BEL', '\u0000\u001b[2J\u0007', '\\u0000\\u001b[2J\\u0007'],
+    ['DEL and a C1 control', 'x\u007fy\u009bz', 'x\\u007fy\\u009bz'],
+    ['plain text, backslashes and other scripts as they are', 'C:\\a 文 é', 'C:\\a 文 é'],
+  ])('writes %s as escapes', (_name, text, written) => {
+    expect(escapeLogControls(text)).toBe(written);
   });
 });
 

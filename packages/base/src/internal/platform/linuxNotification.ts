@@ -1,5 +1,6 @@
 // Desktop notifications on Linux through notify-send.
 import { spawn } from 'node:child_process';
+import { childProgramEnv } from './childProgramEnv.js';
 
 export interface LinuxNotificationRequest {
   title: string;
@@ -38,7 +39,7 @@ export function sendLinuxNotification(request: LinuxNotificationRequest, program
       resolve(result);
     };
     try {
-      const child = spawn(program, notifySendArguments(request), { env: process.env, stdio: 'ignore' });
+      const child = spawn(program, notifySendArguments(request), { env: childProgramEnv(), stdio: 'ignore' });
       child.unref();
       child.once('error', (err) => settle({ success: false, exitCode: null, error: err.message }));
       child.once('exit', (code) =>

@@ -1,4 +1,5 @@
-// What a download or a batch save writes into the file card of a stored chat message.
+// What a download or a batch save writes into the file card of a stored chat message, and what the card offers.
+import path from 'node:path';
 import { REMOTE_PATH_PREFIX } from './remoteFileDescription.js';
 
 export interface CardMessageStore {
@@ -35,6 +36,17 @@ function entryMatches(entry: Record<string, unknown>, file: DownloadedCardFile):
   if (entry.path === file.tolvexPath) return true;
   if (entry.remotePath === file.tolvexPath && (entry.path === undefined || entry.path === null || entry.path === '' || isRemote(entry.path))) return true;
   return file.previousLocalPath !== undefined && entry.remotePath === file.tolvexPath && entry.path === file.previousLocalPath;
+}
+
+/** The local files the file cards of a message offer, their paths resolved. */
+export function cardLocalFiles(metadata: Record<string, unknown> | undefined): Set<string> {
+  const out = new Set<string>();
+  for (const block of fileCardBlocks(metadata)) {
+    const files = (block.data as Record<string, unknown>).files;
+    if (!Array.isArray(files)) continue;
+    for (const entry of files) if (isRecord(entry) && typeof entry.path === 'string' && path.isAbsolute(entry.path) && !isRemote(entry.path)) out.add(path.resolve(entry.path));
+  }
+  return out;
 }
 
 /** Marks every matching card entry downloaded; whether anything changed. */

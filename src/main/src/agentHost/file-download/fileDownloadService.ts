@@ -10,7 +10,8 @@ import type { SqliteDatabase } from '@tolvex/infra-dal';
 import type { BatchSaveManager } from '../file-save/batchSaveManager.js';
 import { BATCH_SAVE_START_TEXTS, startBatchSave } from '../file-save/batchSaveStart.js';
 import type { DownloadFileResult, DownloadTracker } from './downloadTracker.js';
-import { applySavedState, persistDownloadPathToCard, persistedCardCandidates, type CardMessageStore } from './fileCardWrites.js';
+import { getPickedFolderGrants, getReadableFileGrants, type PathGrants } from '../../platform/dialogs/readableFileGrants.js';
+import { applySavedState, cardLocalFiles, persistDownloadPathToCard, persistedCardCandidates, type CardMessageStore } from './fileCardWrites.js';
 import { GETFILE_OUTSTANDING_LIMIT, GETFILE_QUEUE_FULL, GetFileScheduler, type GetFileLane, type GetFileSchedulerOptions, type PublicGetFileJob } from './getFileScheduler.js';
 import { MAX_PATH_TEXT, parseRemoteFileDescription, remotePathOf, type RemoteFileDescription } from './remoteFileDescription.js';
 import { buildTransferKey, canonicalRemotePath } from './transferKey.js';
@@ -80,6 +81,9 @@ export interface FileDownloadServiceDeps {
   cache?: { getCachedPath(key: string): string | undefined; addToCache(key: string, source: string, meta: { fileName: string; fileSize?: number; deviceId?: string | null; modifiedTime?: number }): string };
   cacheBaseDir: string;
   batchSaves?: BatchSaveManager;
+  /** The folders and files the user picked in this run; the program's own by default. */
+  pickedFolders?: Pick<PathGrants, 'isGranted'>;
+  pickedFiles?: Pick<PathGrants, 'isGranted'>;
   broadcast: (channel: string, payload: unknown) => void;
   log: FileDownloadLog;
   now?: () => number;
@@ -553,6 +557,16 @@ export class FileDownloadService {
       {
         batchSaves,
         log: this.deps.log,
+        pickedFolders: this.deps.pickedFolders ?? getPickedFolderGrants(),
+        pickedFiles: this.deps.pickedFiles ?? getReadableFileGrants(),
+        cardFiles: (sessionId, messageId) => {
+          try {
+            return cardLocalFiles(this.deps.getMessageStore?.()?.getMessage(sessionId, messageId)?.metadata);
+          } catch (error) {
+            this.deps.log.warn('The file cards of a batch save could not be read', { error: messageOf(error) });
+            return new Set();
+          }
+        },
         downloadToFolder: (f, directory, context) =>
           this.downloadToDefault({
             file: { name: f.name, path: f.path, deviceId: f.deviceId, ...(f.recordId ? { recordId: f.recordId } : {}), ...(f.size !== undefined ? { size: f.size } : {}), ...(f.remotePath ? { remotePath: f.remotePath } : {}), ...(f.modifiedTime !== undefined ? { modifiedTime: f.modifiedTime } : {}) },

@@ -1,10 +1,10 @@
 import { execFileSync } from 'node:child_process';
-import { createWriteStream, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, createWriteStream, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { NativeFiles } from '../../platform/nativeAddon/platformNativeAddon.js';
-import { BatchSaveManager, nativeFilesUnavailable, type BatchProgressEvent } from './batchSaveManager.js';
+import { BatchSaveManager, SOURCE_CHANGED, SOURCE_GREW, nativeFilesUnavailable, type BatchProgressEvent } from './batchSaveManager.js';
 
 let dir: string;
 let events: BatchProgressEvent[];
@@ -133,11 +133,38 @@ describe('batch save local copies', () => {
     expect(events.at(-1)).toMatchObject({ calculation: 'bytes', progress: 100, summary: { completed: 1, terminal: true } });
   });
 
+  it('copies the file found at the start, up to its size then, never more open than the source', async () => {
+    const m = manager();
+    const source = path.join(dir, 'key.pem');
+    writeFileSync(source, 'secret', { mode: 0o600 });
+    const at = statSync(source);
+    const facts = { size: at.size, dev: at.dev, ino: at.ino };
+    // The file grows after the save started: the copy still ends at the size it had.
+    appendFileSync(source, ' and what was written later');
+    m.begin('b', [{ key: 'k', path: source, source: 'local', size: facts.size }]);
+    const saved = await m.copyFile('b', 'k', source, path.join(dir, 'copy.pem'), facts);
+    expect(saved).toEqual({ status: 'saved', path: path.join(dir, 'copy.pem') });
+    expect(readFileSync(path.join(dir, 'copy.pem'), 'utf8')).toBe('secret');
+    expect(statSync(path.join(dir, 'copy.pem')).mode & 0o777).toBe(0o600);
+
+    // Another file put in its place (a link to something else) is not copied.
+    const other = path.join(dir, 'other.txt');
+    writeFileSync(other, 'not what was picked');
+    rmSync(source);
+    symlinkSync(other, source);
+    m.begin('c', [{ key: 'k', path: source, source: 'local', size: facts.size }]);
+    await expect(m.copyFile('c', 'k', source, path.join(dir, 'again.pem'), facts)).rejects.toThrow(SOURCE_CHANGED);
+    expect(readdirSync(dir).sort()).toEqual(['copy.pem', 'key.pem', 'other.txt']);
+    expect(m.buildProgressEvent('c', 'snapshot', [])?.files[0]?.phase).toBe('failed');
+  });
+
   it('stops a running copy on cancel, leaving neither destination nor part file', async () => {
     const m = manager();
     const fifo = path.join(dir, 'slow-source');
     execFileSync('mkfifo', [fifo]);
     const writer = createWriteStream(fifo);
+    // The copy lets go of the pipe when cancelled: a later write may find no reader.
+    writer.on('error', () => undefined);
     m.begin('b', [{ key: 'k', path: fifo, source: 'local', size: 1000 }]);
     const copying = new Promise<void>((resolve) => {
       const original = events.push.bind(events);
@@ -174,6 +201,29 @@ describe('batch save local copies', () => {
     native.copies[0]!.finish('completed');
     expect(await copy).toEqual({ status: 'saved', path: path.join(dir, 'a.pdf') });
     expect(existsSync(temp)).toBe(false);
+  });
+
+  it('through the add-on too: a copy that grows past the size at the start is stopped, a finished one gets the source permissions', async () => {
+    const native = scriptedNativeFiles({ acceptCancel: true });
+    const m = manager({ platform: 'win32', nativeFiles: native.files });
+    const source = path.join(dir, 'log.txt');
+    writeFileSync(source, 'four', { mode: 0o600 });
+    const at = statSync(source);
+    const facts = { size: at.size, dev: at.dev, ino: at.ino };
+    m.begin('b', [{ key: 'k', path: source, source: 'local', size: 4 }]);
+    const growing = m.copyFile('b', 'k', source, path.join(dir, 'grown.txt'), facts);
+    await expect.poll(() => native.copies.length).toBe(1);
+    native.copies[0]!.report(5, 5);
+    await expect(growing).rejects.toThrow(SOURCE_GREW);
+    expect(native.cancels()).toBe(1);
+    expect(readdirSync(dir)).toEqual(['log.txt']);
+
+    m.begin('c', [{ key: 'k', path: source, source: 'local', size: 4 }]);
+    const copy = m.copyFile('c', 'k', source, path.join(dir, 'copy.txt'), facts);
+    await expect.poll(() => native.copies.length).toBe(2);
+    native.copies[1]!.finish('completed');
+    expect(await copy).toEqual({ status: 'saved', path: path.join(dir, 'copy.txt') });
+    expect(statSync(path.join(dir, 'copy.txt')).mode & 0o777).toBe(0o600);
   });
 
   it('leaves no file when a copy finishes while its batch is cancelled', async () => {

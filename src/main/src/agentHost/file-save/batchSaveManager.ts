@@ -2,13 +2,13 @@
 // files followed from the download tracker's progress, and the account of which batch owns which download.
 import { randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { rm, stat } from 'node:fs/promises';
+import { chmod, open, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import type { NativeFiles } from '../../platform/nativeAddon/platformNativeAddon.js';
 import { buildTransferKey } from '../file-download/transferKey.js';
-import { renameWithoutOverwrite } from './freeFileName.js';
+import { fitFileName, renameWithoutOverwrite } from './freeFileName.js';
 
 export const nativeFilesUnavailable = (platform: string) => `platform-native files API is unavailable on ${platform}`;
 
@@ -100,10 +100,23 @@ interface Claim {
   consumers: Map<string, { directory?: string; reused: boolean }>;
 }
 
-/** The copy engine's view of one copy: progress reports and a stop request. */
-export interface CopyEngine {
-  start(source: string, destination: string, onProgress: (p: { transferredBytes: number; totalBytes: number }) => void): { promise: Promise<{ status: string }>; cancel(): boolean };
+/** What a source file was when its save started: the copy takes that file, and no more than that size of it. */
+export interface SourceFacts {
+  size: number;
+  dev: number;
+  ino: number;
 }
+
+/** The copy engine's view of one copy: progress reports and a stop request; the copy is never more open than the source. */
+export interface CopyEngine {
+  start(source: string, destination: string, onProgress: (p: { transferredBytes: number; totalBytes: number }) => void, expected?: SourceFacts): { promise: Promise<{ status: string }>; cancel(): boolean };
+}
+
+export const SOURCE_CHANGED = 'the file changed after the save started';
+export const SOURCE_GREW = 'the file grew past its size when the save started';
+const sameFile = (found: { dev: number; ino: number }, expected: SourceFacts | undefined) => expected === undefined || (found.dev === expected.dev && found.ino === expected.ino);
+/** Room in a 255-byte name for the dot, the copy mark and the random part of a temporary name. */
+const TEMP_NAME_BASE_BYTES = 200;
 
 export interface BatchSaveManagerDeps {
   platform?: NodeJS.Platform;
@@ -121,23 +134,40 @@ export const DEFAULT_MAX_BATCHES = 100;
 
 /** A copy that can be stopped, for platforms where the add-on is not the copy engine. */
 export const streamCopyEngine: CopyEngine = {
-  start(source, destination, onProgress) {
+  start(source, destination, onProgress, expected) {
     const controller = new AbortController();
     const promise = (async () => {
-      const total = (await stat(source)).size;
-      let done = 0;
-      const counter = new Transform({
-        transform(chunk: Buffer, _enc, callback) {
-          done += chunk.length;
-          onProgress({ transferredBytes: done, totalBytes: total });
-          callback(null, chunk);
-        },
-      });
+      // The open file is what gets copied: checked, measured and read through one handle.
+      const handle = await open(source, 'r');
+      let reading = false;
       try {
-        await pipeline(createReadStream(source), counter, createWriteStream(destination, { flags: 'wx' }), { signal: controller.signal });
+        const found = await handle.stat();
+        if (!sameFile(found, expected)) throw new Error(SOURCE_CHANGED);
+        const total = expected === undefined ? found.size : Math.min(found.size, expected.size);
+        let done = 0;
+        const counter = new Transform({
+          transform(chunk: Buffer, _enc, callback) {
+            done += chunk.length;
+            onProgress({ transferredBytes: done, totalBytes: total });
+            callback(null, chunk);
+          },
+        });
+        // The umask may take permissions away, never add them.
+        const mode = found.mode & 0o777;
+        if (expected?.size === 0) {
+          await (await open(destination, 'wx', mode)).close();
+          return { status: 'completed' };
+        }
+        // The size at the start is where the copy stops, however long the file has grown since.
+        const reader = createReadStream('', { fd: handle, ...(expected ? { start: 0, end: expected.size - 1 } : {}) });
+        reading = true;
+        await pipeline(reader, counter, createWriteStream(destination, { flags: 'wx', mode }), { signal: controller.signal });
       } catch (error) {
         if (controller.signal.aborted) return { status: 'cancelled' };
         throw error;
+      } finally {
+        // The read stream closes the handle it was given.
+        if (!reading) await handle.close().catch(() => undefined);
       }
       return { status: 'completed' };
     })();
@@ -154,18 +184,45 @@ export const streamCopyEngine: CopyEngine = {
 
 function nativeCopyEngine(files: NativeFiles): CopyEngine {
   return {
-    start(source, destination, onProgress) {
-      const handle = files.startCopyFile(source, destination, onProgress) as { promise: Promise<{ status: string }>; copyId?: unknown };
-      return {
-        promise: handle.promise,
-        cancel: () => {
-          try {
-            return files.cancelCopyFile(handle.copyId ?? handle) !== false;
-          } catch {
-            return false;
-          }
-        },
+    start(source, destination, onProgress, expected) {
+      let copy: { promise: Promise<{ status: string }>; copyId?: unknown } | undefined;
+      let grew = false;
+      let stoppedBeforeStart = false;
+      const cancel = () => {
+        if (copy === undefined) return (stoppedBeforeStart = true);
+        try {
+          return files.cancelCopyFile(copy.copyId ?? copy) !== false;
+        } catch {
+          return false;
+        }
       };
+      const begin = () => {
+        // The add-on copies the whole file: one that grows past its size at the start is stopped.
+        copy = files.startCopyFile(source, destination, (p) => {
+          if (expected !== undefined && p.transferredBytes > expected.size) {
+            if (!grew) cancel();
+            grew = true;
+            return;
+          }
+          onProgress(p);
+        }) as { promise: Promise<{ status: string }>; copyId?: unknown };
+        return copy.promise;
+      };
+      const checked = async () => {
+        if (expected !== undefined && !sameFile(await stat(source), expected)) throw new Error(SOURCE_CHANGED);
+        // Stopped while the file was looked at: the copy never starts.
+        return stoppedBeforeStart ? { status: 'cancelled' } : begin();
+      };
+      const promise = (async () => {
+        const result = await (expected === undefined ? begin() : checked());
+        if (grew) throw new Error(SOURCE_GREW);
+        if (result.status === 'completed') {
+          const mode = (await stat(source).catch(() => undefined))?.mode;
+          await chmod(destination, mode === undefined ? 0o600 : mode & 0o777).catch(() => undefined);
+        }
+        return result;
+      })();
+      return { promise, cancel };
     },
   };
 }
@@ -276,7 +333,7 @@ export class BatchSaveManager {
   }
 
   /** Copies one local file into place; a destination name taken meanwhile moves to the next free name. */
-  async copyFile(batchId: string, key: string, source: string, destination: string): Promise<{ status: 'saved'; path: string } | { status: 'cancelled' }> {
+  async copyFile(batchId: string, key: string, source: string, destination: string, expected?: SourceFacts): Promise<{ status: 'saved'; path: string } | { status: 'cancelled' }> {
     const batch = this.batches.get(batchId);
     if (!batch || batch.cancelled) return { status: 'cancelled' };
     this.setFile(batchId, key, { phase: 'copying' });
@@ -288,8 +345,8 @@ export class BatchSaveManager {
       }
       engine = nativeCopyEngine(this.deps.nativeFiles);
     } else engine = streamCopyEngine;
-    const temp = path.join(path.dirname(destination), `.${path.basename(destination)}.tolvex-copy-${randomBytes(6).toString('hex')}.part`);
-    const copy = engine.start(source, temp, (p) => this.updateFileProgress(batchId, key, p.transferredBytes, p.totalBytes, 'copying'));
+    const temp = path.join(path.dirname(destination), `.${fitFileName(path.basename(destination), TEMP_NAME_BASE_BYTES)}.tolvex-copy-${randomBytes(6).toString('hex')}.part`);
+    const copy = engine.start(source, temp, (p) => this.updateFileProgress(batchId, key, p.transferredBytes, p.totalBytes, 'copying'), expected);
     const running: RunningCopy = { cancel: copy.cancel };
     batch.copies.add(running);
     try {

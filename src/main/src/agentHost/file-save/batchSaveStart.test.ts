@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { BatchSaveManager, type BatchProgressEvent } from './batchSaveManager.js';
-import { BATCH_SAVE_START_TEXTS, savedFileName, startBatchSave } from './batchSaveStart.js';
+import { PathGrants } from '../../platform/dialogs/readableFileGrants.js';
+import { BATCH_SAVE_START_TEXTS, SAVED_NAME_MAX_BYTES, savedFileName, startBatchSave } from './batchSaveStart.js';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvex-batch-start-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -13,12 +14,18 @@ function manager() {
   const events: BatchProgressEvent[] = [];
   const batchSaves = new BatchSaveManager({ emitProgress: (e) => void events.push(e), platform: 'linux' });
   const queued: string[] = [];
+  const pickedFolders = new PathGrants();
+  const pickedFiles = new PathGrants();
+  pickedFolders.grant(dir);
   const deps = {
     batchSaves,
     log: quiet,
+    pickedFolders,
+    pickedFiles,
+    cardFiles: () => new Set<string>(),
     downloadToFolder: async (f: { path: string }) => (queued.push(f.path), f.path.endsWith('done') ? { success: true, localPath: '/saved/done' } : { success: f.path.endsWith('ok') }),
   };
-  return { deps, events, queued };
+  return { deps, events, queued, pickedFolders, pickedFiles };
 }
 
 describe('starting a batch save', () => {
@@ -33,10 +40,12 @@ describe('starting a batch save', () => {
   });
 
   it('copies local files, queues device files into the folder and fails what it cannot reach, all in one batch', async () => {
-    const { deps, events, queued } = manager();
+    const { deps, events, queued, pickedFolders, pickedFiles } = manager();
     const source = path.join(dir, 'src.txt');
     writeFileSync(source, 'local bytes');
+    pickedFiles.grant(source);
     const out = mkdtempSync(path.join(dir, 'out-'));
+    pickedFolders.grant(out);
     const answer = await startBatchSave(deps, {
       batchId: 'b1',
       directory: out,
@@ -64,6 +73,9 @@ describe('starting a batch save', () => {
     ['a/b\\c.txt', 'c.txt'],
     ['..', 'file'],
     ['a:b?.txt', 'a_b_.txt'],
+    ['x'.repeat(300) + '.pdf', 'x'.repeat(SAVED_NAME_MAX_BYTES - 4) + '.pdf'],
+    // Three bytes a character: cut on a character, never inside one.
+    ['文'.repeat(100) + '.txt', '文'.repeat(78) + '.txt'],
   ])('names %j %j in the folder', (name, expected) => {
     expect(savedFileName(name)).toBe(expected);
   });

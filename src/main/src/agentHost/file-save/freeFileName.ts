@@ -10,6 +10,29 @@ export function safeFileName(name: string, fallback = 'file'): string {
   return base === '' || base === '.' || base === '..' ? fallback : base;
 }
 
+const MAX_KEPT_EXTENSION_BYTES = 16;
+const utf8 = (s: string) => Buffer.byteLength(s, 'utf8');
+
+/** The longest start of the text within the bytes, never half a character. */
+function cutToBytes(text: string, maxBytes: number): string {
+  let out = '';
+  let bytes = 0;
+  for (const ch of text) {
+    bytes += utf8(ch);
+    if (bytes > maxBytes) break;
+    out += ch;
+  }
+  return out;
+}
+
+/** The name within `maxBytes` of UTF-8, cut before its extension so that the file keeps its type. */
+export function fitFileName(name: string, maxBytes: number): string {
+  if (utf8(name) <= maxBytes) return name;
+  const ext = path.extname(name);
+  if (ext !== '' && utf8(ext) <= MAX_KEPT_EXTENSION_BYTES && utf8(ext) < maxBytes) return cutToBytes(name.slice(0, name.length - ext.length), maxBytes - utf8(ext)) + ext;
+  return cutToBytes(name, maxBytes);
+}
+
 export function candidateName(name: string, n: number): string {
   if (n === 0) return name;
   const ext = path.extname(name);

@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdirSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
+import { childProgramEnv } from '@tolvex/base';
 import { DevtoolsPipe, type DevtoolsEvent } from '../../platform/shell/devtoolsPipe.js';
 import { buildFindBridgeScript } from './findDeviceBridgeScript.js';
 import type { FindBridgeResult, FindDeviceViewPort, FindHostWindowPort, FindNavigationGuard, FindViewCookie } from './findDeviceService.js';
@@ -79,7 +80,7 @@ export class ChromiumFindView implements FindDeviceViewPort {
       ...(opts.extraArgs ?? []),
       'about:blank',
     ];
-    const child = spawn(opts.executable, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+    const child = spawn(opts.executable, args, { env: childProgramEnv(), stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
     child.on('error', () => undefined);
     const pipe = new DevtoolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
     // A browser that hangs while starting would hold the prepare request and outlive the program.

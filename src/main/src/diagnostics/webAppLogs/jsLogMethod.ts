@@ -1,3 +1,4 @@
+import { escapeLogControls } from '@tolvex/base';
 import { isSensitiveLogKey, REDACTED_VALUE, CIRCULAR_VALUE, type WebAppLog, type WebAppLogLevel } from './webAppLogWriter.js';
 
 /** The JSB method through which the note and meeting web apps write their own entries. */
@@ -15,7 +16,8 @@ export interface JsbAnswer {
   message: string;
 }
 
-const cut = (text: string, limit: number) => (text.length > limit ? text.slice(0, limit) : text);
+// A page's text is cut, then its line ends and control characters escaped: one call writes one entry.
+const cut = (text: string, limit: number) => escapeLogControls(text.length > limit ? text.slice(0, limit) : text);
 
 function normaliseLevel(level: unknown): WebAppLogLevel {
   const text = typeof level === 'string' ? level.trim().toUpperCase() : '';
@@ -42,11 +44,11 @@ export function sanitizeJsLogExtra(value: unknown, seen: Set<object> = new Set()
       return value.toString(10);
     case 'function':
     case 'symbol':
-      return String(value);
+      return cut(String(value), JS_LOG_STRING_LIMIT);
     case 'object':
       break;
     default:
-      return String(value);
+      return cut(String(value), JS_LOG_STRING_LIMIT);
   }
   if (value instanceof Date) return Number.isNaN(value.getTime()) ? String(value) : value.toISOString();
   if (value instanceof Error) return { name: cut(value.name, JS_LOG_STRING_LIMIT), message: cut(String(value.message), JS_LOG_STRING_LIMIT), stack: cut(value.stack ?? '', JS_LOG_STRING_LIMIT) };
@@ -54,7 +56,7 @@ export function sanitizeJsLogExtra(value: unknown, seen: Set<object> = new Set()
   seen.add(value);
   if (Array.isArray(value)) return value.slice(0, JS_LOG_ARRAY_LIMIT).map((v) => sanitizeJsLogExtra(v, seen));
   const out: Record<string, unknown> = {};
-  for (const key of Object.keys(value).slice(0, JS_LOG_KEY_LIMIT)) out[key] = isSensitiveLogKey(key) ? REDACTED_VALUE : sanitizeJsLogExtra((value as Record<string, unknown>)[key], seen);
+  for (const key of Object.keys(value).slice(0, JS_LOG_KEY_LIMIT)) out[escapeLogControls(key)] = isSensitiveLogKey(key) ? REDACTED_VALUE : sanitizeJsLogExtra((value as Record<string, unknown>)[key], seen);
   return out;
 }
 

@@ -2,6 +2,7 @@
 import { existsSync } from 'node:fs';
 import type { IpcMain } from '../shell/ipcMain.js';
 import type { DialogPort } from './fileDialogPort.js';
+import { getPickedFolderGrants, type PathGrants } from './readableFileGrants.js';
 
 export const DIALOG_PORT_CHANNELS = {
   selectDirectory: 'dialog:selectDirectory',
@@ -23,11 +24,15 @@ export function listFixedDrives(platform: NodeJS.Platform = process.platform, ex
   return drives;
 }
 
-export function registerDialogPortChannels(ipcMain: Pick<IpcMain, 'handle'>, port: DialogPort, platform: NodeJS.Platform = process.platform): void {
+export function registerDialogPortChannels(ipcMain: Pick<IpcMain, 'handle'>, port: DialogPort, platform: NodeJS.Platform = process.platform, folders: Pick<PathGrants, 'grant'> = getPickedFolderGrants()): void {
   ipcMain.handle(DIALOG_PORT_CHANNELS.selectDirectory, async () => {
     try {
       const answer = await port.selectDirectory();
-      if ('path' in answer) return { path: answer.path };
+      if ('path' in answer) {
+        // A folder the user picked may be saved into for the rest of the run.
+        folders.grant(answer.path);
+        return { path: answer.path };
+      }
       // A dismissed picker answers no path; so does a desktop without one, which says why.
       return 'unavailable' in answer ? { path: '', unavailable: true, error: DIALOG_PORT_TEXTS.unavailable } : { path: '' };
     } catch {

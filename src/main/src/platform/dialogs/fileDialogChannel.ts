@@ -1,8 +1,8 @@
-import { readFile, stat } from 'node:fs/promises';
+import { open, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { IpcMain } from '../shell/ipcMain.js';
 import { createSystemFileDialogPort, type FileDialogPort, type FileDialogRequest, type FileFilter } from './fileDialogPort.js';
-import { getReadableFileGrants, type ReadableFileGrants } from './readableFileGrants.js';
+import { getReadableFileGrants, type PathGrants } from './readableFileGrants.js';
 
 export const FILE_DIALOG_CHANNEL = 'dialog:selectFile';
 export const READ_FILE_AS_DATA_URL_CHANNEL = 'dialog:readFileAsDataUrl';
@@ -40,7 +40,7 @@ async function sized(paths: string[]): Promise<Array<{ path: string; size?: numb
   );
 }
 
-export async function selectFile(port: FileDialogPort, options: unknown, grants: ReadableFileGrants = getReadableFileGrants()): Promise<Record<string, unknown>> {
+export async function selectFile(port: FileDialogPort, options: unknown, grants: PathGrants = getReadableFileGrants()): Promise<Record<string, unknown>> {
   const request = readDialogRequest(options);
   let answer;
   try {
@@ -57,23 +57,33 @@ export async function selectFile(port: FileDialogPort, options: unknown, grants:
   return { success: true, path: first!.path, files, ...(first!.size !== undefined ? { size: first!.size } : {}) };
 }
 
-export async function readFileAsDataUrl(file: unknown, grants: ReadableFileGrants = getReadableFileGrants()): Promise<Record<string, unknown>> {
+export async function readFileAsDataUrl(file: unknown, grants: PathGrants = getReadableFileGrants()): Promise<Record<string, unknown>> {
   if (typeof file !== 'string' || !path.isAbsolute(file) || file.includes('\0')) return { success: false, error: 'A file path is required' };
-  if (!grants.isGranted(file)) return { success: false, error: FILE_NOT_GRANTED };
+  if (!grants.hasPath(file)) return { success: false, error: FILE_NOT_GRANTED };
+  let handle;
   try {
-    const s = await stat(file);
+    handle = await open(file, 'r');
+  } catch {
+    return { success: false, error: 'The file could not be read' };
+  }
+  try {
+    // The open file is checked, not the path: a link put in the picked file's place reads nothing.
+    const s = await handle.stat();
+    if (!grants.isGranted(file, s)) return { success: false, error: FILE_NOT_GRANTED };
     if (!s.isFile()) return { success: false, error: 'Not a file' };
     if (s.size > DATA_URL_MAX_BYTES) return { success: false, error: 'The file is too large to show' };
-    const bytes = await readFile(file);
+    const bytes = await handle.readFile();
     const mime = MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
     return { success: true, dataUrl: `data:${mime};base64,${bytes.toString('base64')}` };
   } catch {
     return { success: false, error: 'The file could not be read' };
+  } finally {
+    await handle.close().catch(() => undefined);
   }
 }
 
 /** The window's file dialog and file reads; a desktop without a picker program answers that plainly. */
-export function registerFileDialogChannel(ipcMain: Pick<IpcMain, 'handle'>, port: FileDialogPort = createSystemFileDialogPort(), grants: ReadableFileGrants = getReadableFileGrants()): void {
+export function registerFileDialogChannel(ipcMain: Pick<IpcMain, 'handle'>, port: FileDialogPort = createSystemFileDialogPort(), grants: PathGrants = getReadableFileGrants()): void {
   ipcMain.handle(FILE_DIALOG_CHANNEL, (_e, options) => selectFile(port, options, grants));
   ipcMain.handle(READ_FILE_AS_DATA_URL_CHANNEL, (_e, file) => readFileAsDataUrl(file, grants));
 }

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { FILE_DIALOG_CHANNEL, FILE_NOT_GRANTED, READ_FILE_AS_DATA_URL_CHANNEL, readDialogRequest, readFileAsDataUrl, registerFileDialogChannel, selectFile } from './fileDialogChannel.js';
-import { ReadableFileGrants } from './readableFileGrants.js';
+import { PathGrants } from './readableFileGrants.js';
 import { createSystemFileDialogPort, type FileDialogAnswer, type FileDialogPort } from './fileDialogPort.js';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvex-file-dialog-'));
@@ -83,13 +83,13 @@ describe('file dialog requests of the window', () => {
     ['a folder', dir, { success: false, error: 'Not a file' }],
     ['a missing file', path.join(dir, 'gone.png'), { success: false, error: 'The file could not be read' }],
   ])('reads %s as a data URL', async (_n, p, result) => {
-    const grants = new ReadableFileGrants();
+    const grants = new PathGrants();
     for (const granted of [file, dir, path.join(dir, 'gone.png')]) grants.grant(granted);
     await expect(readFileAsDataUrl(p, grants)).resolves.toEqual(result);
   });
 
   it('reads back only what was picked in a dialog or saved by the program in this run', async () => {
-    const grants = new ReadableFileGrants();
+    const grants = new PathGrants();
     const other = path.join(dir, 'other.png');
     writeFileSync(other, 'x');
     const refused = { success: false, error: FILE_NOT_GRANTED };
@@ -105,7 +105,7 @@ describe('file dialog requests of the window', () => {
 
   it('the channel of the windows answers a path no one picked with a refusal', async () => {
     const handlers = new Map<string, (e: unknown, ...args: unknown[]) => unknown>();
-    registerFileDialogChannel({ handle: (ch: string, fn: (e: unknown, ...args: unknown[]) => unknown) => void handlers.set(ch, fn) } as never, port({ paths: [file] }), new ReadableFileGrants());
+    registerFileDialogChannel({ handle: (ch: string, fn: (e: unknown, ...args: unknown[]) => unknown) => void handlers.set(ch, fn) } as never, port({ paths: [file] }), new PathGrants());
     const read = handlers.get(READ_FILE_AS_DATA_URL_CHANNEL)!;
     await expect(read({}, '/etc/passwd')).resolves.toEqual({ success: false, error: FILE_NOT_GRANTED });
     await expect(read({}, file)).resolves.toEqual({ success: false, error: FILE_NOT_GRANTED });

@@ -1,33 +1,65 @@
+import { statSync, type Stats } from 'node:fs';
 import path from 'node:path';
 
-/** How many granted files a run remembers; the oldest go first past it. */
+/** How many granted paths a run remembers; the oldest go first past it. */
 export const MAX_READABLE_FILE_GRANTS = 10_000;
 
-/**
- * The files a window may read back in this run: those the user picked in a dialog and those the program
- * itself wrote for the user (screenshots). A page naming any other path reads nothing.
- */
-export class ReadableFileGrants {
-  private readonly paths = new Set<string>();
+/** Which file a path named when it was granted: another file put in its place (a symlink, say) is not it. */
+export interface FileIdentity {
+  dev: number;
+  ino: number;
+}
 
+const identityOf = (s: Pick<Stats, 'dev' | 'ino'>): FileIdentity => ({ dev: s.dev, ino: s.ino });
+
+/**
+ * Paths the user handed the program in this run: the files a window may read back (picked in a dialog, or
+ * written by the program itself for the user, as screenshots are) and, apart from them, the folders picked
+ * to save into. Each grant remembers the device and inode its path named then; a page naming any other path,
+ * or the same path now naming another file, gets nothing.
+ */
+export class PathGrants {
+  private readonly paths = new Map<string, FileIdentity | undefined>();
+
+  /** Grants what the path names now; a path that names nothing then is known, and no file put there later is granted. */
   grant(file: string): void {
     const key = path.resolve(file);
+    let identity: FileIdentity | undefined;
+    try {
+      identity = identityOf(statSync(key));
+    } catch {
+      identity = undefined;
+    }
     this.paths.delete(key);
-    this.paths.add(key);
-    for (const oldest of this.paths) {
+    this.paths.set(key, identity);
+    for (const oldest of this.paths.keys()) {
       if (this.paths.size <= MAX_READABLE_FILE_GRANTS) break;
       this.paths.delete(oldest);
     }
   }
 
-  isGranted(file: string): boolean {
+  /** Whether the path was granted and the file found there (stat of an open handle, best) is the one granted. */
+  isGranted(file: string, found: Pick<Stats, 'dev' | 'ino'>): boolean {
+    const granted = this.paths.get(path.resolve(file));
+    return granted !== undefined && granted.dev === found.dev && granted.ino === found.ino;
+  }
+
+  /** Whether the path was granted at all, whatever it names now. */
+  hasPath(file: string): boolean {
     return this.paths.has(path.resolve(file));
   }
 }
 
-let grants: ReadableFileGrants | undefined;
+let grants: PathGrants | undefined;
+let folders: PathGrants | undefined;
 
-export function getReadableFileGrants(): ReadableFileGrants {
-  grants ??= new ReadableFileGrants();
+export function getReadableFileGrants(): PathGrants {
+  grants ??= new PathGrants();
   return grants;
+}
+
+/** The folders the user picked in this run; a save goes into none other. */
+export function getPickedFolderGrants(): PathGrants {
+  folders ??= new PathGrants();
+  return folders;
 }

@@ -4,6 +4,7 @@ import { rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { childProgramEnv } from '@tolvex/base';
 import { DevtoolsPipe } from './devtoolsPipe.js';
 import { WindowBrowserPipe } from './windowBrowserPipe.js';
 
@@ -78,11 +79,6 @@ export interface DisplayHandle {
   close(): void;
 }
 
-/** The browser's environment: the program's own settings (keys, tokens) are none of its business. */
-export function browserEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
-  return Object.fromEntries(Object.entries(env).filter(([key]) => !key.startsWith('TOLVEX_')));
-}
-
 export class ChromiumDisplay {
   constructor(
     private readonly opts: {
@@ -121,7 +117,7 @@ export class ChromiumDisplay {
     try {
       child = spawn(this.opts.executable, chromiumAppArgs(new URL(OPENING_PAGE_PATH, url).toString(), profile, isRoot), {
         stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
-        env: browserEnv(this.opts.env),
+        env: childProgramEnv(this.opts.env),
       });
     } catch (err) {
       discard();

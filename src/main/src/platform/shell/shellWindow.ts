@@ -79,6 +79,8 @@ export interface ContextMenuParams {
 }
 
 const ZOOM_BASE = 1.2;
+/** How long after a paste key or menu a page of the window may read the clipboard. */
+export const PASTE_GESTURE_MS = 10_000;
 const EDIT_COMMANDS = ['undo', 'redo', 'cut', 'copy', 'paste', 'delete', 'selectAll'] as const;
 export type EditCommand = (typeof EDIT_COMMANDS)[number] | 'pasteAndMatchStyle';
 
@@ -250,6 +252,7 @@ export class ShellWindow extends EventEmitter {
   private shape: Bounds[] = [];
   private titleBarOverlay: Record<string, unknown> | undefined;
   private static focusedWindowId: number | undefined;
+  private pasteGestureAt: number | undefined;
 
   constructor(
     private readonly runtime: ShellRuntime,
@@ -328,6 +331,18 @@ export class ShellWindow extends EventEmitter {
     const w = id === undefined ? undefined : windows.get(id);
     if (w && !w.isDestroyed() && w.isFocused()) return w;
     return [...windows.values()].find((x) => !x.isDestroyed() && x.isFocused());
+  }
+
+  /** A paste of the user in this window (its keys or its menu): its pages may read the clipboard once, soon after. */
+  notePasteGesture(now: number = Date.now()): void {
+    this.pasteGestureAt = now;
+  }
+
+  /** Whether a page of this window may read the clipboard now: the focused window, right after a paste; one read a paste. */
+  takePasteGesture(now: number = Date.now()): boolean {
+    const at = this.pasteGestureAt;
+    this.pasteGestureAt = undefined;
+    return at !== undefined && now - at >= 0 && now - at <= PASTE_GESTURE_MS && ShellWindow.getFocusedWindow() === this;
   }
 
   /** Address of the window's host page with a fresh one-time code. */
@@ -595,6 +610,7 @@ export class ShellWindow extends EventEmitter {
 
   private runEditCommand(command: EditCommand): void {
     const name = command === 'pasteAndMatchStyle' ? 'paste' : command;
+    if (name === 'paste') this.notePasteGesture();
     void this.control('edit', { command: name }).catch(() => undefined);
   }
 
@@ -759,6 +775,9 @@ export class ShellWindow extends EventEmitter {
         windowFocusEvents.emit('change', this, focused);
         break;
       }
+      case 'paste':
+        this.notePasteGesture();
+        break;
       case 'unload':
         break;
     }
