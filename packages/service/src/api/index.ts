@@ -75,7 +75,7 @@ export type { NotificationCoordinatorOptions, CoordinatorGateway, TargetResoluti
 export { COORDINATOR_TEXTS, FOLD_TEXT_KEYS } from '../notifications/notificationPayload.js';
 export type { NotificationPayload } from '../notifications/notificationPayload.js';
 export { createNotificationCoordinatorPort, peerNotificationToPayload, peerNotificationOfMessage, PEER_PORT_NOT_READY } from '../notifications/peerNotificationPort.js';
-export { shouldNotifyForSession, notifyPermissionRequest, notifyTurnCompleted, notifyTurnError, notifyTurnTerminated, notifyBackgroundTask, MIN_COMPLETION_TURN_MS, TERMINATION_REASON_BY_STATUS, TERMINATION_REASON_KEYS, BACKGROUND_TASK_BODY_KEYS, DISPATCHER_KEYS } from '../notifications/agentNotificationDispatcher.js';
+export { shouldNotifyForSession, notifyPermissionRequest, withdrawPermissionNotice, notifyTurnCompleted, notifyTurnError, notifyTurnTerminated, notifyBackgroundTask, MIN_COMPLETION_TURN_MS, TERMINATION_REASON_BY_STATUS, TERMINATION_REASON_KEYS, BACKGROUND_TASK_BODY_KEYS, DISPATCHER_KEYS } from '../notifications/agentNotificationDispatcher.js';
 export type { DispatcherDeps, FocusedWindowPort, TurnExtras } from '../notifications/agentNotificationDispatcher.js';
 export { classifyAgentErrorType, classifyErrorMessage, resolveAgentErrorReason, agentErrorReasonText } from '../notifications/agentErrorReason.js';
 export { buildCompletionSummary } from '../notifications/completionSummary.js';

@@ -38,6 +38,8 @@ export interface SystemNotificationOptions {
   iconPath?: string;
   /** The caller must know whether the notification showed: `send` waits for it and fails with the reason when nothing showed. */
   awaitDelivery?: boolean;
+  /** A request waiting for the user's answer: it stays until answered or closed, and `withdraw` takes it back by its id. */
+  awaitsAnswer?: boolean;
 }
 
 export interface NativeNotificationRoute {
@@ -68,7 +70,7 @@ export interface SharedDesktopLauncher {
 /** The desktop shell's own notifications, where neither toasts nor notify-send serve. */
 export interface ShellNotifier {
   isSupported(): boolean;
-  show(input: { title: string; body: string; silent: boolean; icon?: string }, handlers: { onClick(): void; onShow(): void; onClose(): void }): Closable;
+  show(input: { title: string; body: string; silent: boolean; icon?: string; awaitsAnswer?: boolean }, handlers: { onClick(): void; onShow(): void; onClose(): void }): Closable;
 }
 
 export interface ToastPresenterPort {
@@ -117,6 +119,7 @@ export const NATIVE_TABLE_CAP = 256;
 export const SESSION_TOAST_MAX_LINES = 4;
 export const MIRROR_HINT_INTERVAL_MS = 5_000;
 const TOAST_GROUP = 'tolvex';
+const HELD_IDS_CAP = 64;
 
 const isText = (v: unknown): v is string => typeof v === 'string' && v.length > 0;
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -145,6 +148,9 @@ export class SystemNotificationManager {
   private presenter: ToastPresenterPort | undefined;
   private actionStore: PersistentNotificationActionStore | undefined;
   private readonly background = new Set<Promise<unknown>>();
+  // Shell notifications that can be taken back, by id; and ids taken back before they showed.
+  private readonly shownById = new Map<string, Closable>();
+  private readonly withdrawnIds = new Set<string>();
   private readonly log: Logger;
   private readonly now: () => number;
 
@@ -194,6 +200,18 @@ export class SystemNotificationManager {
       throw new Error(`${MANAGER_TEXTS.notifySendMissing}; ${MANAGER_TEXTS.noWindowOpen}`);
     }
     return this.sendShell(normalized, category.id, priority);
+  }
+
+  /** Takes back the shell notification of this id; one that has not shown yet will not show. */
+  withdraw(id: string): void {
+    const handle = this.shownById.get(id);
+    if (handle) {
+      this.shownById.delete(id);
+      this.closeGate.requestClose(handle);
+      return;
+    }
+    this.withdrawnIds.add(id);
+    while (this.withdrawnIds.size > HELD_IDS_CAP) this.withdrawnIds.delete(this.withdrawnIds.values().next().value as string);
   }
 
   async checkPermission(): Promise<'granted' | 'denied'> {
@@ -527,21 +545,35 @@ export class SystemNotificationManager {
       this.history.add({ id: options.id, title: options.title, body: options.body, category, priority, metadata: options.metadata, sent: false, error: MANAGER_TEXTS.unsupported });
       throw new Error(MANAGER_TEXTS.unsupported);
     }
+    if (options.id && this.withdrawnIds.delete(options.id)) return;
     const gated = isForwardedPhone(options);
     let handle: Closable | undefined;
     const shown = options.subtitle ? `${options.subtitle}\n${options.body}` : options.body;
+    const forget = () => {
+      if (options.id && handle && this.shownById.get(options.id) === handle) this.shownById.delete(options.id);
+    };
     handle = notifier.show(
-      { title: options.title, body: shown, silent: options.silent === true, ...(options.iconPath || this.iconPath ? { icon: options.iconPath || this.iconPath } : {}) },
+      {
+        title: options.title,
+        body: shown,
+        silent: options.silent === true,
+        ...(options.iconPath || this.iconPath ? { icon: options.iconPath || this.iconPath } : {}),
+        ...(options.awaitsAnswer === true ? { awaitsAnswer: true } : {}),
+      },
       {
         onClick: () => {
           void this.handleClick(options, 'primary', 'shell');
           if (handle) this.closeGate.requestClose(handle);
         },
         onShow: () => handle && this.closeGate.markShown(handle),
-        onClose: () => handle && this.closeGate.markClosed(handle),
+        onClose: () => {
+          forget();
+          if (handle) this.closeGate.markClosed(handle);
+        },
       },
     );
     this.closeGate.register(handle, gated);
+    if (options.id && options.awaitsAnswer === true) setNewest(this.shownById, options.id, handle, HELD_IDS_CAP);
     this.recordNotificationSuccess();
     this.history.add({ id: options.id, title: options.title, body: options.body, category, priority, metadata: options.metadata, sent: true });
   }
