@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import { BlockedPageNotice, NoticeButton } from '../../../frame/BlockedPageNotice';
+import { getAssistantHostClient } from '../../../host/assistantHostClient';
 import { ast } from '../assistantSettingsTexts';
 import { getNerivoSettingsService } from '../nerivoSettingsService';
 
@@ -20,6 +21,11 @@ export function useNerivoService(): { state: NerivoServiceState; recheck: () => 
     };
   }, [round]);
   const recheck = useCallback(() => setRound((r) => r + 1), []);
+  // The service that comes up (or goes) while the page is open is seen without a click.
+  useEffect(() => {
+    const off = getAssistantHostClient()?.onEvent('statusChanged', recheck);
+    return typeof off === 'function' ? off : undefined;
+  }, [recheck]);
   return { state, recheck };
 }
 
