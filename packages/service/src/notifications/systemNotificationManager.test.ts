@@ -127,6 +127,42 @@ describe('SystemNotificationManager on Linux when the desktop shows nothing', ()
   });
 });
 
+describe('taking back a request notice in the shell notification', () => {
+  let undo: () => void;
+  beforeEach(() => {
+    undo = forcePlatform('linux');
+  });
+  afterEach(() => undo());
+
+  const closingShell = () => {
+    const shown: string[] = [];
+    const closed: string[] = [];
+    const notifier: ShellNotifier = { isSupported: () => true, show: (input) => (shown.push(input.title), { close: () => void closed.push(input.title) }) };
+    return { notifier, shown, closed };
+  };
+
+  it('closes a shown request notice by its id, and only that one', async () => {
+    const shell = closingShell();
+    const m = manager({ probeNotifySend: () => false, shellNotifier: shell.notifier });
+    await m.send({ title: 'Approve A', body: '', id: 'permission-a', awaitsAnswer: true });
+    await m.send({ title: 'Approve B', body: '', id: 'permission-b', awaitsAnswer: true });
+    m.withdraw('permission-a');
+    expect(shell.closed).toEqual(['Approve A']);
+    // Taken back once, a second withdrawal has nothing left to close.
+    m.withdraw('permission-a');
+    expect(shell.closed).toEqual(['Approve A']);
+  });
+
+  it('a notice taken back before it showed never shows', async () => {
+    const shell = closingShell();
+    const m = manager({ probeNotifySend: () => false, shellNotifier: shell.notifier });
+    m.withdraw('permission-late');
+    await m.send({ title: 'Approve late', body: '', id: 'permission-late', awaitsAnswer: true });
+    await m.send({ title: 'Another', body: '', id: 'permission-other', awaitsAnswer: true });
+    expect(shell.shown).toEqual(['Another']);
+  });
+});
+
 describe('permission check', () => {
   it.each([
     ['win32', undefined, 'granted'],
