@@ -61,6 +61,21 @@ describe('SystemNotificationManager on Linux', () => {
     expect(m.inferPermissionStatus()).toBe('likely-granted');
   });
 
+  it('a request notice the desktop shows is closed by its server id once it is taken back', async () => {
+    programs.add('notify-send', "record(); if (argv.includes('-p')) process.stdout.write('77\\n'); process.exit(0);");
+    const closed: number[] = [];
+    const m = manager({ closeLinux: async (id) => (closed.push(id), true) });
+    await m.send({ title: 'Approve', body: 'A tool', onClick: 'open-session', id: 'permission-r1', awaitsAnswer: true });
+    await m.send({ title: 'Done', body: 'All good', id: 'n2' });
+    await m.settled();
+    expect(programs.calls('notify-send').map((c) => c.argv.includes('-p'))).toEqual([true, false]);
+    m.withdraw('permission-r1');
+    await expect.poll(() => closed).toEqual([77]);
+    m.withdraw('n2');
+    m.withdraw('permission-r1');
+    expect(closed).toEqual([77]);
+  });
+
   it('records a failed delivery and the permission inference follows it', async () => {
     process.env.NOTIFY_EXIT = '4';
     const m = manager();

@@ -2,7 +2,7 @@
 // notifications elsewhere, and the routes that bring a click back to its action.
 import { randomBytes, randomUUID, createHash } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
-import { createLogger, isLinux, isMac, isWindows, sendLinuxNotification as platformSendLinux, type LinuxNotificationRequest, type LinuxNotificationResult, type Logger } from '@tolvex/base';
+import { closeLinuxNotification as platformCloseLinux, createLogger, isLinux, isMac, isWindows, sendLinuxNotification as platformSendLinux, type LinuxNotificationRequest, type LinuxNotificationResult, type Logger } from '@tolvex/base';
 import { buildToastXml, escapeXmlAttribute, escapeXmlText } from './toastXml.js';
 import type { ToastRequest } from './toastScripts.js';
 import { WindowsNativeToastPresenter } from './windowsToastPresenter.js';
@@ -108,6 +108,8 @@ export interface SystemNotificationManagerOptions {
   /** Called on every click on macOS, before its effect (the activation gate's mark). */
   onNotificationClick?: () => void;
   sendLinux?: (request: LinuxNotificationRequest) => Promise<LinuxNotificationResult>;
+  /** Closes a notification the desktop's server shows, by the server's id. */
+  closeLinux?: (id: number) => Promise<boolean>;
   probeNotifySend?: () => boolean;
   now?: () => number;
   log?: Logger;
@@ -150,6 +152,7 @@ export class SystemNotificationManager {
   private readonly background = new Set<Promise<unknown>>();
   // Shell notifications that can be taken back, by id; and ids taken back before they showed.
   private readonly shownById = new Map<string, Closable>();
+  private readonly linuxIdsById = new Map<string, number>();
   private readonly withdrawnIds = new Set<string>();
   private readonly log: Logger;
   private readonly now: () => number;
@@ -184,6 +187,8 @@ export class SystemNotificationManager {
     const title = String(options.title ?? '');
     const body = String(options.body ?? '');
     const normalized: SystemNotificationOptions = { ...options, title, body };
+    // A request answered before its notice went out needs no notice.
+    if (options.awaitsAnswer === true && options.id && this.withdrawnIds.delete(options.id)) return;
     if (isWindows()) return this.sendWindows(normalized, category.id, priority);
     const logicalKey = options.id ?? randomUUID();
     if (isLinux() && this.isNotifySendAvailable()) {
@@ -204,6 +209,12 @@ export class SystemNotificationManager {
 
   /** Takes back the shell notification of this id; one that has not shown yet will not show. */
   withdraw(id: string): void {
+    const serverId = this.linuxIdsById.get(id);
+    if (serverId !== undefined) {
+      this.linuxIdsById.delete(id);
+      this.closeLinux(serverId, id);
+      return;
+    }
     const handle = this.shownById.get(id);
     if (handle) {
       this.shownById.delete(id);
@@ -425,6 +436,7 @@ export class SystemNotificationManager {
           ...(icon ? { iconPath: icon } : {}),
           ...(options.urgency ? { urgency: options.urgency } : {}),
           ...(options.onClick ? { action: { id: 'open', label: MANAGER_TEXTS.linuxActionLabel } } : {}),
+          ...(options.awaitsAnswer === true && options.id ? { onId: (serverId: number) => this.noteLinuxId(options.id!, serverId) } : {}),
         });
         if (result.success) {
           this.recordNotificationSuccess();
@@ -448,6 +460,20 @@ export class SystemNotificationManager {
     this.background.add(chain);
     void chain.finally(() => this.background.delete(chain));
     return chain;
+  }
+
+  /** A request notice the desktop shows: taken back by the server's id; one withdrawn before it showed is closed at once. */
+  private noteLinuxId(id: string, serverId: number): void {
+    if (this.withdrawnIds.delete(id)) return this.closeLinux(serverId, id);
+    setNewest(this.linuxIdsById, id, serverId, HELD_IDS_CAP);
+  }
+
+  private closeLinux(serverId: number, id: string): void {
+    const close = this.options.closeLinux ?? ((n: number) => platformCloseLinux(n));
+    void close(serverId).then(
+      (closed) => closed || this.log.warn('notification not closed by the desktop', { id }),
+      () => undefined,
+    );
   }
 
   /** The effect of a click, by its kind. */
