@@ -12,6 +12,7 @@ import { CookieJarSession } from '../../src/main/src/account/vantor/cookieJarSes
 import { NativeLogin } from '../../src/main/src/account/vantor/nativeLogin.js';
 import { registerAccountChannels } from '../../src/main/src/account/channels/accountChannels.js';
 import { AccountState } from '../../src/main/src/account/channels/accountState.js';
+import { registerAccountPageChannels } from '../../src/main/src/account/accountPageChannels.js';
 import { until } from './until.js';
 
 const record = { userId: 'u100', loginTime: 1700000000000, nickName: 'N' };
@@ -34,10 +35,10 @@ describe.skipIf(skipWithoutChromium)('account login window in Chromium', () => {
     h = undefined;
   });
 
-  async function open(handlers: Record<string, (args: unknown) => unknown>, fakeClock = false): Promise<Frame> {
+  async function open(handlers: Record<string, (args: unknown) => unknown>, fakeClock = false, locale = 'en_US.UTF-8'): Promise<Frame> {
     calls = {};
     // An English system: the window follows it while no language is picked.
-    const harness = (h = await startWindowHarness({ locale: 'en_US.UTF-8' }));
+    const harness = (h = await startWindowHarness({ locale }));
     await initializeMainLogger({ userDataPath: harness.userData, env: {}, echo: false });
     const ipc = harness.shell.ipcMain;
     for (const [channel, answer] of Object.entries(handlers)) {
@@ -74,6 +75,42 @@ describe.skipIf(skipWithoutChromium)('account login window in Chromium', () => {
     expect(calls['accountLoginWindow:notifySuccess']).toEqual([record]);
   });
 
+  it('the agreement prompt is a dialog over the form with its own buttons, and ticking the box answers it', async () => {
+    const app = await open({ 'account:nativeLogin:password': () => ({ success: true, data: record }), 'accountLoginWindow:notifySuccess': () => ({ success: true }) });
+    await app.fill('[data-testid="account"]', 'someone@example.com');
+    await app.fill('[data-testid="password"]', 'pw-12345');
+    await app.click('[data-testid="password-submit"]');
+    const prompt = app.locator('[data-testid="agreement-prompt"]');
+    await prompt.waitFor();
+    const look = (testId: string) => app.locator(`[data-testid="${testId}"]`).evaluate((el) => { const c = getComputedStyle(el); return { background: c.backgroundColor, border: c.borderStyle, radius: c.borderRadius }; });
+    expect(await look('agreement-accept')).toEqual({ background: 'rgb(22, 100, 255)', border: 'none', radius: '6px' });
+    expect((await look('agreement-decline')).border).toBe('none');
+    // The dialog stands over the form, not below it.
+    const [box, form] = await Promise.all([prompt.boundingBox(), app.locator('[data-testid="password-form"]').boundingBox()]);
+    expect(box!.y).toBeLessThan(form!.y + form!.height);
+    expect(await app.locator('[data-testid="agreement-prompt"]').evaluate((el) => getComputedStyle(el.parentElement!).position)).toBe('fixed');
+
+    await app.locator('[data-testid="agreement-decline"]').click();
+    await prompt.waitFor({ state: 'detached' });
+    await app.click('[data-testid="password-submit"]');
+    await prompt.waitFor();
+    await app.evaluate(() => (document.querySelector('[data-testid="agreement"]') as HTMLInputElement).click());
+    await prompt.waitFor({ state: 'detached' });
+    expect(calls['account:nativeLogin:password']).toBeUndefined();
+    await app.click('[data-testid="password-submit"]');
+    await until(() => calls['accountLoginWindow:notifySuccess']?.length === 1);
+  });
+
+  it.each([
+    ['en_US.UTF-8', '+1'],
+    ['en_GB.UTF-8', '+44'],
+    ['zh_CN.UTF-8', '+86'],
+  ])('the phone field starts at the code of the system locale %s', async (locale, shown) => {
+    const app = await open({}, false, locale);
+    await app.click('[data-testid="mode-sms"]');
+    await until(async () => (await app.textContent('[data-testid="country-code"]')) === shown);
+  });
+
   it('a five-character SMS code cannot be submitted; six can', async () => {
     const app = await open({
       'account:nativeLogin:sms:send': () => ({ success: true, data: { status: 'sms_sent', ticketToken: 't1' } }),
@@ -90,7 +127,8 @@ describe.skipIf(skipWithoutChromium)('account login window in Chromium', () => {
     await app.fill('[data-testid="sms-code"]', '123456');
     await app.click('[data-testid="sms-submit"]');
     await until(() => calls['accountLoginWindow:notifySuccess']?.length === 1);
-    expect(calls['account:nativeLogin:sms:login']).toEqual([{ phone: '13812345678', countryCode: '86', code: '123456', ticketToken: 't1', agreementAccepted: true }]);
+    // The system is English (United States): the phone field starts at its code, not at +86.
+    expect(calls['account:nativeLogin:sms:login']).toEqual([{ phone: '13812345678', countryCode: '1', code: '123456', ticketToken: 't1', agreementAccepted: true }]);
   });
 
   it('a failed login shows the text and keeps the window', async () => {
@@ -144,6 +182,36 @@ describe.skipIf(skipWithoutChromium)('account login window in Chromium', () => {
       expect(answers).toHaveLength(1);
       expect(answers[0]).toMatchObject({ success: false, error: expect.any(String) });
       expect(await app.locator('[data-testid="password-submit"]').isDisabled()).toBe(false);
+      if (service === 'down') return;
+
+      // Registration names the service too, and opens no window on the browser's own error page.
+      const opened: string[] = [];
+      registerAccountPageChannels({
+        handle: (c, handler) => h!.shell.ipcMain.handle(c, handler as never),
+        openWindow: async (folder) => {
+          opened.push(folder);
+          throw new Error('no window in this test');
+        },
+        getSso: () => null,
+        finishLogin: async () => undefined,
+        sendToLoginWindow: () => undefined,
+        openExternal: async () => undefined,
+        isChinese: () => false,
+        userAgent: () => 'TolvexTest',
+        getDeviceId: () => 'pc_dev-1',
+      });
+      // Another way in clears the form's failure first.
+      await app.click('[data-testid="mode-sms"]');
+      await app.locator('[data-testid="login-error"]').waitFor({ state: 'detached' });
+      await app.getByText('Register', { exact: true }).click();
+      await app.waitForSelector('[data-testid="login-error"]');
+      expect(await app.textContent('[data-testid="login-error"]')).toBe(shown(new URL(origin).host));
+      expect(opened).toEqual([]);
+
+      // A QR code the service could not give says which service, as the forms do.
+      await app.click('[data-testid="mode-qr"]');
+      await app.waitForSelector('[data-testid="qr-ended"]');
+      expect(await app.textContent('[data-testid="qr-ended"]')).toBe(shown(new URL(origin).host));
     } finally {
       resetAccountEnvironment();
       await cloud?.close();

@@ -58,14 +58,19 @@ describe.skipIf(skipWithoutChromium)('the file-transfer view', () => {
     expect(await page.locator('[data-testid="progress-ring"]').count()).toBe(0);
   });
 
-  it('a device list request that fails shows the failure text and leaves no rejection unhandled', async () => {
+  it('a device list request that fails says so in place of the search, offers to search again, and leaves no rejection unhandled', async () => {
     await start({ listFails: true });
-    await page.locator('[data-testid="file-transfer-error"]').waitFor();
-    expect(await page.locator('[data-testid="file-transfer-error"] span').textContent()).toBe(transferText('interconnectActionFailed'));
+    await page.locator('[data-testid="file-transfer-blocked"]').waitFor();
+    expect(await page.locator('[data-testid="file-transfer-blocked-reason"]').textContent()).toBe(transferText('interconnectActionFailed'));
+    // Nothing can be found: the page does not claim to be looking.
+    expect(await page.locator('[data-testid="discovery-title"]').isVisible()).toBe(false);
     // A reload after the failure runs again rather than waiting on the failed one.
     const before = (await record()).lists;
     await run('emit', 'interconnect.fileTransferDeviceListChanged', { reason: 'device-state-changed' });
     await page.waitForFunction((n) => (window as any).run.record.lists > n, before);
+    const again = (await record()).lists;
+    await page.locator('[data-testid="file-transfer-search-again"]').click();
+    await page.waitForFunction((n) => (window as any).run.record.lists > n, again);
     expect((await record()).unhandled).toEqual([]);
   });
 

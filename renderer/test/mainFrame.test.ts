@@ -8,6 +8,7 @@ import { launchBrowser, skipWithoutChromium } from '../../src/main/test/browser.
 import { startWindowHarness, type WindowHarness } from '../../src/main/test/windowHarness.js';
 import type { ShellWindow } from '../../src/main/src/platform/shell/shellWindow.js';
 import { closeMainLoggers, initializeMainLogger } from '../../src/main/src/platform/logging/mainLogger.js';
+import { createMainWindowNotifier, NOTICE_TOAST_MS } from '../../src/main/src/notifications/mainWindowNotifier.js';
 import { until } from './until.js';
 import { appFrameLayout as W } from '../src/frame/appFrameLayout.js';
 
@@ -437,6 +438,35 @@ describe.skipIf(skipWithoutChromium)('main window frame in Chromium against the 
       click(win, 'ACCOUNT_ALL');
       await until(() => calls['superNerivoWindow:open']?.length === 1);
       expect(await app.locator('[data-testid="notification-permission-banner"]').count()).toBe(process.platform === 'darwin' || process.platform === 'win32' ? 1 : 0);
+    });
+  });
+
+  describe('toasts', () => {
+    const noHandlers = { onClick: () => undefined, onShow: () => undefined, onClose: () => undefined };
+    const toastWith = (app: Frame, text: string) => app.locator('[data-testid="toast"]', { hasText: text });
+
+    it('a notice fades after a few seconds, one asking for an answer stays until it is taken back, an error until closed', async () => {
+      const { win, page, app } = await open({ fakeClock: true });
+      const notifier = createMainWindowNotifier(() => win);
+      notifier.show({ title: 'Task finished', body: 'Weekend plan', silent: false }, noHandlers);
+      const asking = notifier.show({ title: 'Your confirmation is needed', body: 'Weekend plan', silent: false, awaitsAnswer: true }, noHandlers);
+      await app.evaluate(() => window.dispatchEvent(new CustomEvent('app:showToast', { detail: { message: 'The file could not be saved', type: 'error', duration: 3000 } })));
+      await toastWith(app, 'Task finished: Weekend plan').waitFor();
+      await toastWith(app, 'Your confirmation is needed').waitFor();
+      await toastWith(app, 'The file could not be saved').waitFor();
+      expect(NOTICE_TOAST_MS).toBeLessThanOrEqual(10_000);
+
+      await page.clock.runFor(NOTICE_TOAST_MS + 100);
+      await toastWith(app, 'Task finished').waitFor({ state: 'detached' });
+      await page.clock.runFor(120_000);
+      expect(await toastWith(app, 'Your confirmation is needed').count()).toBe(1);
+      expect(await toastWith(app, 'The file could not be saved').count()).toBe(1);
+
+      // The request was answered: its notice goes at once.
+      asking.close();
+      await toastWith(app, 'Your confirmation is needed').waitFor({ state: 'detached' });
+      await toastWith(app, 'The file could not be saved').locator('[data-testid="toast-close"]').click();
+      await toastWith(app, 'The file could not be saved').waitFor({ state: 'detached' });
     });
   });
 

@@ -55,12 +55,22 @@ describe.skipIf(skipWithoutChromium)('privacy settings tab in Chromium against t
     expect(await app.locator('[data-testid="privacy-authorize-error"]').count()).toBe(0);
   });
 
-  it('signed out, the interconnect withdraw row stays enabled while the cloud one is disabled; the programme switch is saved', async () => {
+  it('signed out, the interconnect withdraw row stays enabled while the cloud one says it needs the account and offers the sign-in; the programme switch is saved', async () => {
     const { app, harness } = await open([]);
+    let loginOpened = 0;
+    harness.shell.ipcMain.removeHandler('accountLoginWindow:open');
+    harness.shell.ipcMain.handle('accountLoginWindow:open', () => (loginOpened++, { success: true }));
     const withdrawRow = () => app.locator('[data-testid="privacy-rows"] [data-testid="settings-row"]').last();
     expect(await withdrawRow().getAttribute('aria-disabled')).toBeNull();
+    expect(await app.locator('[data-testid="privacy-withdraw-sign-in"]').count()).toBe(0);
+    for (const product of ['cloud', 'nerivo'] as const) {
+      await app.locator(`[data-testid="privacy-product-${product}"]`).click();
+      expect(await withdrawRow().locator('[data-testid="privacy-withdraw-needs-sign-in"]').textContent()).toBe('Sign in to withdraw this consent.');
+      await withdrawRow().locator('[data-testid="privacy-withdraw-sign-in"]').click();
+      await until(() => loginOpened === (product === 'cloud' ? 1 : 2));
+      expect(await app.locator('[data-testid="settings-screen"]').getAttribute('data-tab')).toBe('privacy');
+    }
     await app.locator('[data-testid="privacy-product-cloud"]').click();
-    expect(await withdrawRow().getAttribute('aria-disabled')).toBe('true');
     await app.locator('[data-testid="privacy-plan-switch"]').click();
     await until(() => (harness.store.get('app_config') as { privacy?: { userExperiencePlan?: unknown } }).privacy?.userExperiencePlan === true);
     await app.locator('[data-testid="privacy-product-interconnect"]').click();

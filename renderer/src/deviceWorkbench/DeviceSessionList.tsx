@@ -2,6 +2,8 @@ import { useSyncExternalStore } from 'react';
 import { DeviceTypeIcon } from '../chat/input/accessories/DeviceTypeIcon';
 import { sessionLabel, type DeviceSessionListModel, type WorkbenchDevice } from './deviceSessionListModel';
 import { workbenchText } from './workbenchTexts';
+import { SignInButton } from '../account/SignInButton';
+import { BlockedPageNotice } from '../frame/BlockedPageNotice';
 
 const LOAD_MORE_AT_PX = 48;
 const nearEnd = (el: HTMLElement) => el.scrollHeight - el.scrollTop - el.clientHeight <= LOAD_MORE_AT_PX;
@@ -41,7 +43,7 @@ function DeviceHeader({ device, active, onClick, compact }: { device: WorkbenchD
 }
 
 /** The account's devices as groups; an expanded group lists the device's sessions, newest first. */
-export function DeviceSessionList({ model, devices }: { model: DeviceSessionListModel; devices: readonly WorkbenchDevice[] }) {
+export function DeviceSessionList({ model, devices, signedOut = false }: { model: DeviceSessionListModel; devices: readonly WorkbenchDevice[]; signedOut?: boolean }) {
   const snap = useSyncExternalStore(model.subscribe, model.getSnapshot);
   const selectedDevice = snap.selection.mode === 'none' ? undefined : snap.selection.deviceId;
   // Scrolled to the end: the next page of every open group that has one.
@@ -51,7 +53,14 @@ export function DeviceSessionList({ model, devices }: { model: DeviceSessionList
   return (
     <nav data-testid="workbench-device-list" style={{ display: 'flex', flexDirection: 'column', width: 280, borderRight: '1px solid #eceef2', minHeight: 0 }}>
       <div data-testid="workbench-device-scroll" onScroll={(e) => nearEnd(e.currentTarget) && loadMore()} style={{ flex: 1, overflowY: 'auto', padding: 8 }}>
-        {devices.length === 0 && <div data-testid="workbench-no-devices" style={{ padding: 12, color: '#8a8f99' }}>{workbenchText('remoteControlNoDevices')}</div>}
+        {devices.length === 0 && !signedOut && <div data-testid="workbench-no-devices" style={{ padding: 12, color: '#8a8f99' }}>{workbenchText('remoteControlNoDevices')}</div>}
+        {devices.length === 0 && signedOut && (
+          <div style={{ padding: '0 12px' }}>
+            <BlockedPageNotice testId="workbench-signed-out" reason={workbenchText('remoteControlNoDevicesSignedOut')}>
+              <SignInButton testId="workbench-sign-in" />
+            </BlockedPageNotice>
+          </div>
+        )}
         {devices.map((device) => {
           const state = snap.states[device.deviceId];
           const expanded = snap.expanded.has(device.deviceId);

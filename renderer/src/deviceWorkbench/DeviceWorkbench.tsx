@@ -14,12 +14,14 @@ export interface DeviceWorkbenchProps {
   /** Where the remote-control route asked to open; the serial tells one visit from the next. */
   target?: RemoteControlTarget;
   targetSerial?: number;
+  /** Nobody is signed in: the list says so and offers the sign-in instead of "no devices". */
+  signedOut?: boolean;
 }
 
 const bringIntoView = (id: string) => document.getElementById(`workbench-group-${id}`)?.scrollIntoView?.({ block: 'nearest' });
 
 /** Drives the agent sessions of the account's other devices: the devices on the left, a session on the right. */
-export function DeviceWorkbench({ bridge, devices, target, targetSerial = 0 }: DeviceWorkbenchProps) {
+export function DeviceWorkbench({ bridge, devices, target, targetSerial = 0, signedOut = false }: DeviceWorkbenchProps) {
   // One list model per mount: it is made and disposed by the same effect.
   const [parts, setParts] = useState<{ model: DeviceSessionListModel; subscriptions: DeviceEventSubscriptions }>();
   useEffect(() => {
@@ -34,7 +36,7 @@ export function DeviceWorkbench({ bridge, devices, target, targetSerial = 0 }: D
     };
   }, [bridge]);
   parts?.model.setDevices(devices);
-  return parts ? <Workbench model={parts.model} subscriptions={parts.subscriptions} bridge={bridge} devices={devices} target={target} targetSerial={targetSerial} /> : null;
+  return parts ? <Workbench model={parts.model} subscriptions={parts.subscriptions} bridge={bridge} devices={devices} target={target} targetSerial={targetSerial} signedOut={signedOut} /> : null;
 }
 
 interface WorkbenchProps {
@@ -44,9 +46,10 @@ interface WorkbenchProps {
   devices: readonly WorkbenchDevice[];
   target: RemoteControlTarget | undefined;
   targetSerial: number;
+  signedOut: boolean;
 }
 
-function Workbench({ model, subscriptions, bridge, devices, target, targetSerial }: WorkbenchProps) {
+function Workbench({ model, subscriptions, bridge, devices, target, targetSerial, signedOut }: WorkbenchProps) {
   // A route's target is applied once per visit, as soon as its device is listed.
   const [applied, setApplied] = useState<number>();
   useEffect(() => {
@@ -71,7 +74,7 @@ function Workbench({ model, subscriptions, bridge, devices, target, targetSerial
   return (
     <div data-testid="device-workbench" style={{ display: 'flex', height: '100%', minHeight: 0 }}>
       <div style={{ display: 'flex', flexDirection: 'column', minHeight: 0 }}>
-        <DeviceSessionList model={model} devices={devices} />
+        <DeviceSessionList model={model} devices={devices} signedOut={signedOut} />
         <DeviceChatBox devices={devices} />
       </div>
       {device ? (

@@ -20,9 +20,9 @@ export function workbenchDevicesOf(devices: readonly PalvoDevice[], localDeviceI
 }
 
 /** The workbench over this window's bridge and its messaging device list. */
-export function WindowDeviceWorkbench({ target, targetSerial }: { target?: RemoteControlTarget; targetSerial?: number }) {
+export function WindowDeviceWorkbench({ target, targetSerial, signedOut = false }: { target?: RemoteControlTarget; targetSerial?: number; signedOut?: boolean }) {
   const list = usePalvoDeviceList();
   const bridge = useMemo(() => windowRemoteControlBridge(), []);
   const devices = useMemo(() => workbenchDevicesOf(list.devices, list.localDeviceId), [list.devices, list.localDeviceId]);
-  return <DeviceWorkbench bridge={bridge} devices={devices} {...(target ? { target } : {})} {...(targetSerial !== undefined ? { targetSerial } : {})} />;
+  return <DeviceWorkbench bridge={bridge} devices={devices} signedOut={signedOut} {...(target ? { target } : {})} {...(targetSerial !== undefined ? { targetSerial } : {})} />;
 }

@@ -5,6 +5,11 @@ import { i18nService } from '../services/i18nService';
 import { dismissToast, showToast, type AppState, type Toast, type ToastOptions, type ToastType, type ToastVariant } from '../state/appSlice';
 
 export const SHOW_TOAST_EVENT = 'app:showToast';
+/** Takes back a toast raised with an `id` option; the detail is that id. */
+export const DISMISS_TOAST_EVENT = 'app:dismissToast';
+
+/** Errors and toasts raised to stay wait for the user; the others fade after their duration. */
+export const fadesByItself = (toast: Pick<Toast, 'type' | 'untilClosed'>) => toast.type !== 'error' && toast.untilClosed !== true;
 
 const TOAST_LOOK: Record<ToastType, { border: string; background: string; icon: string }> = {
   info: { border: '#b8cdfb', background: '#eef3ff', icon: '#2f6bf0' },
@@ -50,16 +55,19 @@ export function readToastDetail(detail: unknown): Parameters<typeof showToast> |
 }
 
 function ToastItem({ toast, variant, style, onClose }: { toast: Toast; variant: ToastVariant; style: CSSProperties; onClose: () => void }) {
+  const fades = fadesByItself(toast);
   useEffect(() => {
+    if (!fades) return undefined;
     const timer = setTimeout(onClose, toast.duration);
     return () => clearTimeout(timer);
-  }, [toast.id, toast.duration]);
+  }, [toast.id, toast.duration, fades]);
   const look = TOAST_LOOK[toast.type];
   return (
     <div
       role={toast.type === 'error' ? 'alert' : 'status'}
       data-testid="toast"
       data-toast-type={toast.type}
+      data-fades={fades ? 'true' : 'false'}
       data-variant={variant}
       style={{
         position: 'fixed',
@@ -118,8 +126,16 @@ export function ToastViewport({ top = 16, gap = 60, defaultVariant, orderToasts,
       const args = readToastDetail((e as CustomEvent).detail);
       if (args) dispatch(showToast(...args));
     };
+    const onDismiss = (e: Event) => {
+      const id = (e as CustomEvent).detail;
+      if (typeof id === 'string' && id) dispatch(dismissToast(id));
+    };
     window.addEventListener(SHOW_TOAST_EVENT, onEvent);
-    return () => window.removeEventListener(SHOW_TOAST_EVENT, onEvent);
+    window.addEventListener(DISMISS_TOAST_EVENT, onDismiss);
+    return () => {
+      window.removeEventListener(SHOW_TOAST_EVENT, onEvent);
+      window.removeEventListener(DISMISS_TOAST_EVENT, onDismiss);
+    };
   }, [dispatch]);
 
   const list = orderToasts ? orderToasts(toasts) : toasts;

@@ -15,6 +15,7 @@ import { warmUpAssistant } from './assistantWarmup';
 import { useStartupFrameReport } from './useStartupFrameReport';
 import { accountStatusOrder } from '../account/accountStatus';
 import { LoginWindowController } from '../account/LoginWindowController';
+import { useSignedIn } from '../account/SignInButton';
 import { OnboardingFlow } from '../account/OnboardingFlow';
 import { useAccountStatusSubscription } from '../account/useAccountStatusSubscription';
 import { FloatingSidebarToggle } from '../frame/FloatingSidebarToggle';
@@ -47,6 +48,7 @@ import { getQuickActionsService } from '../assistant/quickActionsService';
 import { isCloudScene } from '../cloud/shell/cloudScenes';
 import { getUrlDebugLogger } from '../cloud/requestDebug/urlDebugLogger';
 import { LazyScreen } from '../frame/LazyScreen';
+import { BlockedPageNotice, NoticeButton } from '../frame/BlockedPageNotice';
 import { AssistantRailTimeline, CloudWorkspace, DeviceLinkWorkspace, EmbeddedAppsWorkspace, FileTransferView, ScheduledTasksView, SettingsScreen } from './mainScreens';
 
 let startup: Promise<AppStartupResult> | undefined;
@@ -54,6 +56,7 @@ let startup: Promise<AppStartupResult> | undefined;
 /** The main window: the frame around the chat view, which mounts into `chat-view-mount`. */
 export function App() {
   const dispatch = useDispatch();
+  const signedIn = useSignedIn();
   const store = useStore<{ agent: AgentState }>();
   const [initialized, setInitialized] = useState(false);
   const [initError, setInitError] = useState('');
@@ -186,7 +189,7 @@ export function App() {
               </LazyScreen>
             ) : shownView === 'fileTransfer' && workspaceView === null ? (
               <LazyScreen key="fileTransfer">
-                <FileTransferView permissions={getFileTransferPermissionState(async () => pcKindOfPlatform(platform))} isWindows={platform === 'win32'} />
+                <FileTransferView permissions={getFileTransferPermissionState(async () => pcKindOfPlatform(platform))} isWindows={platform === 'win32'} signedOut={!signedIn} />
               </LazyScreen>
             ) : isEmbeddedWorkspace(workspaceView) ? null : isCloudScene(workspaceView) ? (
               <LazyScreen key="cloud" loading={null}>
@@ -195,6 +198,11 @@ export function App() {
             ) : (
               <div data-testid="view-unavailable" data-view={workspaceView ?? mainView} style={{ margin: 40, color: '#8a8f99' }}>
                 {i18nService.t('viewUnavailable')}
+                <BlockedPageNotice testId="view-unavailable-notice" reason={i18nService.t((workspaceView ?? mainView) === 'myFiles' ? 'viewUnavailableMyFiles' : 'viewUnavailableReason')}>
+                  <NoticeButton testId="view-unavailable-back" onClick={() => navigation.navigateToMainView('agent')}>
+                    {i18nService.t('viewUnavailableBackToChat')}
+                  </NoticeButton>
+                </BlockedPageNotice>
               </div>
             )}
             {initialized && !initError && (embeddedSeen.current ||= isEmbeddedWorkspace(workspaceView)) && (

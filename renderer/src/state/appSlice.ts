@@ -8,6 +8,10 @@ export interface ToastOptions {
   dedupe?: boolean;
   variant?: ToastVariant;
   action?: { label: string; eventName?: string };
+  /** The raiser's own id, by which it takes the toast back ("app:dismissToast"). */
+  id?: string;
+  /** Stays until closed or taken back, as an error toast does. */
+  untilClosed?: boolean;
 }
 
 export interface Toast {
@@ -17,6 +21,7 @@ export interface Toast {
   duration: number;
   action?: ToastOptions['action'];
   variant?: ToastVariant;
+  untilClosed?: boolean;
 }
 
 export const DEFAULT_TOAST_DURATION_MS = 3000;
@@ -44,11 +49,14 @@ const appSlice = createSlice({
       reducer(state, action: PayloadAction<Toast & { dedupe: boolean }>) {
         const { dedupe, ...toast } = action.payload;
         if (dedupe && state.toasts.some((t) => t.message === toast.message && t.type === toast.type)) return;
+        if (state.toasts.some((t) => t.id === toast.id)) return;
         state.toasts.push(toast);
       },
       prepare(message: string, type: ToastType = 'info', duration: number = DEFAULT_TOAST_DURATION_MS, options: ToastOptions = {}) {
         toastSeq += 1;
-        const toast: Toast & { dedupe: boolean } = { id: `toast-${Date.now()}-${toastSeq}`, message, type, duration, dedupe: options.dedupe === true };
+        const id = typeof options.id === 'string' && options.id ? options.id : `toast-${Date.now()}-${toastSeq}`;
+        const toast: Toast & { dedupe: boolean } = { id, message, type, duration, dedupe: options.dedupe === true };
+        if (options.untilClosed === true) toast.untilClosed = true;
         if (options.variant) toast.variant = options.variant;
         if (options.action) toast.action = options.action;
         return { payload: toast };

@@ -65,6 +65,22 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('assistant settings in the
     expect(await app.getAttribute('[data-testid="ai-search-switch"]', 'aria-checked')).toBe('false');
   }, 180_000);
 
+  it('a confirmed clear of the knowledge base says what became of it', async () => {
+    const { app } = await start();
+    await openSettings(app, 'nerivoSearch');
+    await app.click('[data-testid="knowledge-clear"]');
+    await app.click('[data-testid="settings-confirm-ok"]');
+    const said = app.locator('[data-testid="knowledge-clear-result"]');
+    await said.waitFor({ timeout: 60_000 });
+    // No knowledge page on this computer: nothing to clear, and the page keeps saying so after the toast.
+    const words = (await said.textContent())?.trim();
+    expect(words).toBeTruthy();
+    expect(await said.getAttribute('data-ok')).toBe('false');
+    const toast = app.locator('[data-testid="toast"]', { hasText: words! });
+    await toast.waitFor({ state: 'detached', timeout: 60_000 });
+    expect((await said.textContent())?.trim()).toBe(words);
+  }, 180_000);
+
   it('downloads the offline model, follows only its own pushes, asks before quitting and pauses when left alone', async () => {
     const { app, exited, userData } = await start();
     await openSettings(app, 'offlineModel');

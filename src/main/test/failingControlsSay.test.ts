@@ -50,8 +50,9 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('controls whose helper fai
     await card.locator('[data-action="folder"]').click();
     await toastMatching(app, /无法在文件夹中显示该文件|could not be shown in its folder/, 'the folder failure');
     expect(programs.calls('xdg-open').map((c) => c.argv)).toEqual([[report], [folders.home]]);
-    // The context menu's entry goes the same way, once the card's own toast has gone.
+    // The context menu's entry goes the same way, once the card's own toast is closed: an error stays until then.
     const openFailure = /没有可以打开这个文件的应用|No application can open this file/;
+    await app.locator('[data-testid="toast"]', { hasText: openFailure }).locator('[data-testid="toast-close"]').click();
     await until(async () => !(await toastTexts(app)).some((t) => openFailure.test(t)), 'the earlier toast to go');
     await card.click({ button: 'right' });
     await app.locator('[data-testid="file-context-menu"] [data-entry="open"]').click();

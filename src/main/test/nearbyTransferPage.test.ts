@@ -17,9 +17,14 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('the nearby file-transfer 
     await app.locator('[data-testid="file-transfer-view"]').waitFor();
 
     const missing = /(需要已登录的账号和设备互联服务|need a signed-in account and the device link service)/;
+    // In place of "looking for nearby devices", which can find nothing: why, and the sign-in.
+    const blocked = app.locator('[data-testid="file-transfer-blocked"]');
+    await blocked.waitFor({ timeout: 60_000 });
+    expect(await blocked.locator('[data-testid="file-transfer-blocked-reason"]').textContent()).toMatch(missing);
+    expect(await app.locator('[data-testid="discovery-title"]').isVisible()).toBe(false);
+    await blocked.locator('[data-testid="file-transfer-sign-in"]').click();
+    await app.locator('[data-testid="login-window-address"]').waitFor({ timeout: 60_000 });
     const pageError = app.locator('[data-testid="file-transfer-error"]');
-    await pageError.waitFor({ timeout: 60_000 });
-    expect(await pageError.textContent()).toMatch(missing);
 
     // Every way to add a device opens the dialog with the same reason, never the bare failure.
     const addWays = ['[data-testid="add-device"]', 'button:has-text("添加手机"), button:has-text("Add phone")', 'button:has-text("添加平板"), button:has-text("Add tablet")'];
@@ -34,7 +39,6 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('the nearby file-transfer 
     }
 
     // No file picker on this desktop: choosing files says so.
-    await app.locator('[data-testid="file-transfer-error"] button').click();
     await app.locator('[data-testid="choose-files"]').click();
     await pageError.waitFor({ timeout: 60_000 });
     expect(await pageError.textContent()).toMatch(/zenity 或 kdialog|zenity or kdialog/);

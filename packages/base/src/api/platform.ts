@@ -11,6 +11,6 @@ export {
 } from '../internal/platform/windowsSystemCommand.js';
 export type { WindowsSystemDir, WindowsCommandResolution, ResolveOptions } from '../internal/platform/windowsSystemCommand.js';
 export { toWindowsPath } from '../internal/platform/windowsPath.js';
-export { sendLinuxNotification } from '../internal/platform/linuxNotification.js';
+export { sendLinuxNotification, closeLinuxNotification } from '../internal/platform/linuxNotification.js';
 export type { LinuxNotificationRequest, LinuxNotificationResult } from '../internal/platform/linuxNotification.js';
 export { childProgramEnv } from '../internal/platform/childProgramEnv.js';

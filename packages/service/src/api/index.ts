@@ -76,7 +76,7 @@ export { COORDINATOR_TEXTS, FOLD_TEXT_KEYS } from '../notifications/notification
 export type { NotificationPayload } from '../notifications/notificationPayload.js';
 export { createNotificationCoordinatorPort, peerNotificationToPayload, peerNotificationOfMessage, PEER_PORT_NOT_READY, PEER_NOTIFICATION_WITHOUT_TEXT } from '../notifications/peerNotificationPort.js';
 export { NOTIFICATION_TITLE_MAX, NOTIFICATION_BODY_MAX } from '../notifications/notificationDisplayText.js';
-export { shouldNotifyForSession, notifyPermissionRequest, notifyTurnCompleted, notifyTurnError, notifyTurnTerminated, notifyBackgroundTask, MIN_COMPLETION_TURN_MS, TERMINATION_REASON_BY_STATUS, TERMINATION_REASON_KEYS, BACKGROUND_TASK_BODY_KEYS, DISPATCHER_KEYS } from '../notifications/agentNotificationDispatcher.js';
+export { shouldNotifyForSession, notifyPermissionRequest, withdrawPermissionNotice, notifyTurnCompleted, notifyTurnError, notifyTurnTerminated, notifyBackgroundTask, MIN_COMPLETION_TURN_MS, TERMINATION_REASON_BY_STATUS, TERMINATION_REASON_KEYS, BACKGROUND_TASK_BODY_KEYS, DISPATCHER_KEYS } from '../notifications/agentNotificationDispatcher.js';
 export type { DispatcherDeps, FocusedWindowPort, TurnExtras } from '../notifications/agentNotificationDispatcher.js';
 export { classifyAgentErrorType, classifyErrorMessage, resolveAgentErrorReason, agentErrorReasonText } from '../notifications/agentErrorReason.js';
 export { buildCompletionSummary } from '../notifications/completionSummary.js';

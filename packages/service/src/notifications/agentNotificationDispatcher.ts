@@ -16,7 +16,7 @@ export interface DispatcherDeps {
   getActiveSessionIdForWebContents: (webContentsId: number) => string | null | undefined;
   getSessionTitle: (sessionId: string) => string | undefined;
   getSessionMessages?: (sessionId: string) => StoredAgentMessage[];
-  getNotificationCoordinator: () => { send(payload: NotificationPayload): Promise<void> } | undefined;
+  getNotificationCoordinator: () => { send(payload: NotificationPayload): Promise<void>; withdraw?(id: string): void } | undefined;
   translate: (key: string, params?: Record<string, string>) => string;
   now?: () => number;
   env?: NodeJS.ProcessEnv;
@@ -108,12 +108,24 @@ function lastTurnMessageId(deps: DispatcherDeps, sessionId: string): string | un
   return undefined;
 }
 
+const permissionNoticeId = (requestId: string) => `permission-${requestId}`;
+
+/** The request was answered (or withdrawn): its notice goes. */
+export function withdrawPermissionNotice(deps: DispatcherDeps, requestId: string): void {
+  try {
+    deps.getNotificationCoordinator()?.withdraw?.(permissionNoticeId(requestId));
+  } catch (error) {
+    log.warn('[agentNotificationDispatcher] permission notice not withdrawn:', { error: String(error) });
+  }
+}
+
 export function notifyPermissionRequest(deps: DispatcherDeps, sessionId: string, request: { requestId: string; toolName: string }, options: { forceNotification?: boolean; turnId?: string; messageId?: string } = {}): void {
   if (!options.forceNotification && !shouldNotifyForSession(sessionId, deps, 'permissionRequest')) return;
   const title = deps.translate(DISPATCHER_KEYS.permissionTitle);
   const taskTitle = sessionTitle(deps, sessionId);
   const body = deps.translate(DISPATCHER_KEYS.permissionBody, { sessionTitle: taskTitle, toolName: request.toolName });
-  send(deps, { ...common(sessionId), title, body, sourceId: `permission-${request.requestId}`, priority: 'high' }, '[agentNotificationDispatcher] permission notification failed:');
+  const id = permissionNoticeId(request.requestId);
+  send(deps, { ...common(sessionId), title, body, id, sourceId: id, priority: 'high', awaitsAnswer: true }, '[agentNotificationDispatcher] permission notification failed:');
   if (!options.turnId) return;
   forwardTaskNotification({
     notificationId: `task-notify:${options.turnId}:input:${request.requestId}`,

@@ -19,6 +19,8 @@ export interface NotificationPreferencesPort {
 
 export interface SystemNotifierPort {
   send(options: SystemNotificationOptions): Promise<void>;
+  /** Takes back a notification of the given id that is still shown, where the desktop lets one be taken back. */
+  withdraw?(id: string): void;
 }
 
 export type TargetResolution =
@@ -118,6 +120,14 @@ export class NotificationCoordinator {
     const config = this.getLocalFoldConfig(owned);
     if (config) return this.handleLocalFold(owned, config);
     return this.sendWithoutLocalFold(owned);
+  }
+
+  /** A notice about a request that has been answered goes: still queued, it is dropped; shown, it is taken back. */
+  withdraw(id: string): void {
+    const queued = this.queue.filter((e) => e.payload.id === id);
+    this.queue = this.queue.filter((e) => e.payload.id !== id);
+    for (const entry of queued) entry.resolve();
+    this.systemNotificationManager.withdraw?.(id);
   }
 
   cleanup(): void {
@@ -438,6 +448,7 @@ export class NotificationCoordinator {
             metadata: payload.metadata,
             suppressUnchangedForwardedDisplay: payload.suppressUnchangedForwardedDisplay,
             iconPath: payload.iconPath,
+            ...(payload.awaitsAnswer === true ? { awaitsAnswer: true } : {}),
             ...(payload.requireDelivery === true ? { awaitDelivery: true } : {}),
           });
           if (routeKey && payload.id) this.forwardedRouteTracker.markDisplayed(routeKey, payload.id);

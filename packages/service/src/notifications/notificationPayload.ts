@@ -31,6 +31,8 @@ export interface NotificationPayload {
   continuityIdentityControlUpdate?: boolean;
   /** Something the user must see (a reminder): `send` fails with the reason when it reached no one. */
   requireDelivery?: boolean;
+  /** A request waiting for the user's answer: shown until it is answered or closed, then taken back by its id. */
+  awaitsAnswer?: boolean;
 }
 
 const P = '[NotificationCoordinator] ';

@@ -61,6 +61,21 @@ describe('SystemNotificationManager on Linux', () => {
     expect(m.inferPermissionStatus()).toBe('likely-granted');
   });
 
+  it('a request notice the desktop shows is closed by its server id once it is taken back', async () => {
+    programs.add('notify-send', "record(); if (argv.includes('-p')) process.stdout.write('77\\n'); process.exit(0);");
+    const closed: number[] = [];
+    const m = manager({ closeLinux: async (id) => (closed.push(id), true) });
+    await m.send({ title: 'Approve', body: 'A tool', onClick: 'open-session', id: 'permission-r1', awaitsAnswer: true });
+    await m.send({ title: 'Done', body: 'All good', id: 'n2' });
+    await m.settled();
+    expect(programs.calls('notify-send').map((c) => c.argv.includes('-p'))).toEqual([true, false]);
+    m.withdraw('permission-r1');
+    await expect.poll(() => closed).toEqual([77]);
+    m.withdraw('n2');
+    m.withdraw('permission-r1');
+    expect(closed).toEqual([77]);
+  });
+
   it('records a failed delivery and the permission inference follows it', async () => {
     process.env.NOTIFY_EXIT = '4';
     const m = manager();
@@ -124,6 +139,42 @@ describe('SystemNotificationManager on Linux when the desktop shows nothing', ()
     await m.send({ title: 'Done', body: 'All good' });
     await m.settled();
     expect(shell.shown.map((s) => s.title)).toEqual(['Done']);
+  });
+});
+
+describe('taking back a request notice in the shell notification', () => {
+  let undo: () => void;
+  beforeEach(() => {
+    undo = forcePlatform('linux');
+  });
+  afterEach(() => undo());
+
+  const closingShell = () => {
+    const shown: string[] = [];
+    const closed: string[] = [];
+    const notifier: ShellNotifier = { isSupported: () => true, show: (input) => (shown.push(input.title), { close: () => void closed.push(input.title) }) };
+    return { notifier, shown, closed };
+  };
+
+  it('closes a shown request notice by its id, and only that one', async () => {
+    const shell = closingShell();
+    const m = manager({ probeNotifySend: () => false, shellNotifier: shell.notifier });
+    await m.send({ title: 'Approve A', body: '', id: 'permission-a', awaitsAnswer: true });
+    await m.send({ title: 'Approve B', body: '', id: 'permission-b', awaitsAnswer: true });
+    m.withdraw('permission-a');
+    expect(shell.closed).toEqual(['Approve A']);
+    // Taken back once, a second withdrawal has nothing left to close.
+    m.withdraw('permission-a');
+    expect(shell.closed).toEqual(['Approve A']);
+  });
+
+  it('a notice taken back before it showed never shows', async () => {
+    const shell = closingShell();
+    const m = manager({ probeNotifySend: () => false, shellNotifier: shell.notifier });
+    m.withdraw('permission-late');
+    await m.send({ title: 'Approve late', body: '', id: 'permission-late', awaitsAnswer: true });
+    await m.send({ title: 'Another', body: '', id: 'permission-other', awaitsAnswer: true });
+    expect(shell.shown).toEqual(['Another']);
   });
 });
 

@@ -2,7 +2,7 @@
 // notifications elsewhere, and the routes that bring a click back to its action.
 import { randomBytes, randomUUID, createHash } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
-import { createLogger, isLinux, isMac, isWindows, sendLinuxNotification as platformSendLinux, type LinuxNotificationRequest, type LinuxNotificationResult, type Logger } from '@tolvex/base';
+import { closeLinuxNotification as platformCloseLinux, createLogger, isLinux, isMac, isWindows, sendLinuxNotification as platformSendLinux, type LinuxNotificationRequest, type LinuxNotificationResult, type Logger } from '@tolvex/base';
 import { buildToastXml, escapeXmlAttribute, escapeXmlText } from './toastXml.js';
 import type { ToastRequest } from './toastScripts.js';
 import { WindowsNativeToastPresenter } from './windowsToastPresenter.js';
@@ -38,6 +38,8 @@ export interface SystemNotificationOptions {
   iconPath?: string;
   /** The caller must know whether the notification showed: `send` waits for it and fails with the reason when nothing showed. */
   awaitDelivery?: boolean;
+  /** A request waiting for the user's answer: it stays until answered or closed, and `withdraw` takes it back by its id. */
+  awaitsAnswer?: boolean;
 }
 
 export interface NativeNotificationRoute {
@@ -68,7 +70,7 @@ export interface SharedDesktopLauncher {
 /** The desktop shell's own notifications, where neither toasts nor notify-send serve. */
 export interface ShellNotifier {
   isSupported(): boolean;
-  show(input: { title: string; body: string; silent: boolean; icon?: string }, handlers: { onClick(): void; onShow(): void; onClose(): void }): Closable;
+  show(input: { title: string; body: string; silent: boolean; icon?: string; awaitsAnswer?: boolean }, handlers: { onClick(): void; onShow(): void; onClose(): void }): Closable;
 }
 
 export interface ToastPresenterPort {
@@ -106,6 +108,8 @@ export interface SystemNotificationManagerOptions {
   /** Called on every click on macOS, before its effect (the activation gate's mark). */
   onNotificationClick?: () => void;
   sendLinux?: (request: LinuxNotificationRequest) => Promise<LinuxNotificationResult>;
+  /** Closes a notification the desktop's server shows, by the server's id. */
+  closeLinux?: (id: number) => Promise<boolean>;
   probeNotifySend?: () => boolean;
   now?: () => number;
   log?: Logger;
@@ -117,6 +121,7 @@ export const NATIVE_TABLE_CAP = 256;
 export const SESSION_TOAST_MAX_LINES = 4;
 export const MIRROR_HINT_INTERVAL_MS = 5_000;
 const TOAST_GROUP = 'tolvex';
+const HELD_IDS_CAP = 64;
 
 const isText = (v: unknown): v is string => typeof v === 'string' && v.length > 0;
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -145,6 +150,10 @@ export class SystemNotificationManager {
   private presenter: ToastPresenterPort | undefined;
   private actionStore: PersistentNotificationActionStore | undefined;
   private readonly background = new Set<Promise<unknown>>();
+  // Shell notifications that can be taken back, by id; and ids taken back before they showed.
+  private readonly shownById = new Map<string, Closable>();
+  private readonly linuxIdsById = new Map<string, number>();
+  private readonly withdrawnIds = new Set<string>();
   private readonly log: Logger;
   private readonly now: () => number;
 
@@ -178,6 +187,8 @@ export class SystemNotificationManager {
     const title = String(options.title ?? '');
     const body = String(options.body ?? '');
     const normalized: SystemNotificationOptions = { ...options, title, body };
+    // A request answered before its notice went out needs no notice.
+    if (options.awaitsAnswer === true && options.id && this.withdrawnIds.delete(options.id)) return;
     if (isWindows()) return this.sendWindows(normalized, category.id, priority);
     const logicalKey = options.id ?? randomUUID();
     if (isLinux() && this.isNotifySendAvailable()) {
@@ -194,6 +205,24 @@ export class SystemNotificationManager {
       throw new Error(`${MANAGER_TEXTS.notifySendMissing}; ${MANAGER_TEXTS.noWindowOpen}`);
     }
     return this.sendShell(normalized, category.id, priority);
+  }
+
+  /** Takes back the shell notification of this id; one that has not shown yet will not show. */
+  withdraw(id: string): void {
+    const serverId = this.linuxIdsById.get(id);
+    if (serverId !== undefined) {
+      this.linuxIdsById.delete(id);
+      this.closeLinux(serverId, id);
+      return;
+    }
+    const handle = this.shownById.get(id);
+    if (handle) {
+      this.shownById.delete(id);
+      this.closeGate.requestClose(handle);
+      return;
+    }
+    this.withdrawnIds.add(id);
+    while (this.withdrawnIds.size > HELD_IDS_CAP) this.withdrawnIds.delete(this.withdrawnIds.values().next().value as string);
   }
 
   async checkPermission(): Promise<'granted' | 'denied'> {
@@ -407,6 +436,7 @@ export class SystemNotificationManager {
           ...(icon ? { iconPath: icon } : {}),
           ...(options.urgency ? { urgency: options.urgency } : {}),
           ...(options.onClick ? { action: { id: 'open', label: MANAGER_TEXTS.linuxActionLabel } } : {}),
+          ...(options.awaitsAnswer === true && options.id ? { onId: (serverId: number) => this.noteLinuxId(options.id!, serverId) } : {}),
         });
         if (result.success) {
           this.recordNotificationSuccess();
@@ -430,6 +460,20 @@ export class SystemNotificationManager {
     this.background.add(chain);
     void chain.finally(() => this.background.delete(chain));
     return chain;
+  }
+
+  /** A request notice the desktop shows: taken back by the server's id; one withdrawn before it showed is closed at once. */
+  private noteLinuxId(id: string, serverId: number): void {
+    if (this.withdrawnIds.delete(id)) return this.closeLinux(serverId, id);
+    setNewest(this.linuxIdsById, id, serverId, HELD_IDS_CAP);
+  }
+
+  private closeLinux(serverId: number, id: string): void {
+    const close = this.options.closeLinux ?? ((n: number) => platformCloseLinux(n));
+    void close(serverId).then(
+      (closed) => closed || this.log.warn('notification not closed by the desktop', { id }),
+      () => undefined,
+    );
   }
 
   /** The effect of a click, by its kind. */
@@ -527,21 +571,35 @@ export class SystemNotificationManager {
       this.history.add({ id: options.id, title: options.title, body: options.body, category, priority, metadata: options.metadata, sent: false, error: MANAGER_TEXTS.unsupported });
       throw new Error(MANAGER_TEXTS.unsupported);
     }
+    if (options.id && this.withdrawnIds.delete(options.id)) return;
     const gated = isForwardedPhone(options);
     let handle: Closable | undefined;
     const shown = options.subtitle ? `${options.subtitle}\n${options.body}` : options.body;
+    const forget = () => {
+      if (options.id && handle && this.shownById.get(options.id) === handle) this.shownById.delete(options.id);
+    };
     handle = notifier.show(
-      { title: options.title, body: shown, silent: options.silent === true, ...(options.iconPath || this.iconPath ? { icon: options.iconPath || this.iconPath } : {}) },
+      {
+        title: options.title,
+        body: shown,
+        silent: options.silent === true,
+        ...(options.iconPath || this.iconPath ? { icon: options.iconPath || this.iconPath } : {}),
+        ...(options.awaitsAnswer === true ? { awaitsAnswer: true } : {}),
+      },
       {
         onClick: () => {
           void this.handleClick(options, 'primary', 'shell');
           if (handle) this.closeGate.requestClose(handle);
         },
         onShow: () => handle && this.closeGate.markShown(handle),
-        onClose: () => handle && this.closeGate.markClosed(handle),
+        onClose: () => {
+          forget();
+          if (handle) this.closeGate.markClosed(handle);
+        },
       },
     );
     this.closeGate.register(handle, gated);
+    if (options.id && options.awaitsAnswer === true) setNewest(this.shownById, options.id, handle, HELD_IDS_CAP);
     this.recordNotificationSuccess();
     this.history.add({ id: options.id, title: options.title, body: options.body, category, priority, metadata: options.metadata, sent: true });
   }

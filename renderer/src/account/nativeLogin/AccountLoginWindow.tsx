@@ -3,7 +3,7 @@ import { hostGroup, type HostFn } from '../../host/uiHostClient';
 import { i18nService } from '../../services/i18nService';
 import { getRendererLog } from '../../services/rendererLogBatcher';
 import { initializeWindowLanguage } from '../../services/windowLanguage';
-import { NativeLoginPanel } from './NativeLoginPanel';
+import { NativeLoginPanel, type PassportPageAnswer } from './NativeLoginPanel';
 import type { LoginRecord } from './nativeLoginController';
 
 /** Root of the login window: the interface language first, then the panel; the main process closes the window after a login. */
@@ -24,15 +24,15 @@ export function AccountLoginWindow() {
     const notify = hostGroup('accountLoginWindow').notifySuccess;
     if (typeof notify === 'function') void (notify as HostFn)(record);
   }, []);
-  const onOpenPassportPage = useCallback(async (type: string): Promise<boolean> => {
+  const onOpenPassportPage = useCallback(async (type: string): Promise<PassportPageAnswer> => {
     // Registration, a forgotten password and the help centre open in windows of their own that the main
     // process watches; the SMS help is a plain page in the browser.
     const account = hostGroup('account');
-    const ask = async (member: string, ...args: unknown[]) => {
+    const ask = async (member: string, ...args: unknown[]): Promise<PassportPageAnswer> => {
       const f = account[member];
-      if (typeof f !== 'function') return false;
-      const answer = (await Promise.resolve((f as HostFn)(...args)).catch(() => undefined)) as { success?: unknown } | undefined;
-      return answer?.success === true;
+      if (typeof f !== 'function') return { success: false };
+      const answer = (await Promise.resolve((f as HostFn)(...args)).catch(() => undefined)) as { success?: unknown; errorCode?: unknown; service?: unknown } | undefined;
+      return { success: answer?.success === true, errorCode: answer?.errorCode, service: answer?.service };
     };
     if (type === 'register' || type === 'forgotPassword') return ask('prepareRegisterEmbed', type);
     if (type === 'help') return ask('prepareHelpEmbed');

@@ -6,20 +6,23 @@ import { hostGroup, type HostFn } from '../../host/uiHostClient';
 import { i18nService } from '../../services/i18nService';
 import { getRendererLog } from '../../services/rendererLogBatcher';
 import { NativeLoginController, isSmsCodeReady, isValidPhone, type LoginMode, type LoginRecord, type NativeLoginRequests } from './nativeLoginController';
-import type { PanelText } from './loginResultText';
+import { failureText, showPanelText, type PanelText } from './loginResultText';
+import { presetCountryCode } from './countryPreset';
 
 const t = (key: string) => i18nService.t(key);
-const show = (text: PanelText | null) => {
-  if (text === null) return '';
-  if (!('key' in text)) return text.raw;
-  return Object.entries(text.vars ?? {}).reduce((out, [name, value]) => out.split(`{${name}}`).join(value), t(text.key));
-};
+const show = (text: PanelText | null) => showPanelText(text, t);
 
 const FIELD: React.CSSProperties = { display: 'flex', flexDirection: 'column', gap: 4, fontSize: 13, color: '#4E5969' };
 const INPUT: React.CSSProperties = { padding: '8px 10px', fontSize: 14, border: '1px solid #C9CDD4', borderRadius: 6 };
 const SUBMIT: React.CSSProperties = { padding: '9px 12px', fontSize: 14, border: 0, borderRadius: 6, background: '#1664FF', color: '#fff', cursor: 'pointer' };
 const FORM: React.CSSProperties = { display: 'flex', flexDirection: 'column', gap: 12 };
 const LINK: React.CSSProperties = { background: 'none', border: 0, color: '#1664FF', padding: 0, cursor: 'pointer', fontSize: 13 };
+const SECONDARY: React.CSSProperties = { ...SUBMIT, background: '#F2F3F5', color: '#1F2329' };
+const BACKDROP: React.CSSProperties = { position: 'fixed', inset: 0, background: 'rgba(0,0,0,0.35)', display: 'flex', alignItems: 'center', justifyContent: 'center', zIndex: 10 };
+const DIALOG: React.CSSProperties = { width: 300, padding: 20, borderRadius: 10, background: '#fff', boxShadow: '0 8px 24px rgba(0,0,0,0.18)', display: 'flex', flexDirection: 'column', gap: 16 };
+
+/** What the main process answered to opening an account page; a page it could not reach names its service. */
+export interface PassportPageAnswer { success: boolean; errorCode?: unknown; service?: unknown }
 
 function accountRequests(): NativeLoginRequests {
   const call = (name: string) => async (args: Record<string, unknown>) => {
@@ -41,8 +44,8 @@ const OTHER_MODES: Record<LoginMode, LoginMode[]> = { password: ['sms', 'qr'], s
 
 export interface NativeLoginPanelProps {
   onLoginSuccess: (record: LoginRecord) => void;
-  /** False when the page could not be opened; the panel then says so. */
-  onOpenPassportPage: (type: 'help' | 'register' | 'forgotPassword' | 'smsFaq') => void | Promise<boolean>;
+  /** The main process's answer; a page that could not be opened is said so in the panel. */
+  onOpenPassportPage: (type: 'help' | 'register' | 'forgotPassword' | 'smsFaq') => Promise<PassportPageAnswer>;
 }
 
 export function NativeLoginPanel({ onLoginSuccess, onOpenPassportPage: openPassportPage }: NativeLoginPanelProps) {
@@ -56,11 +59,21 @@ export function NativeLoginPanel({ onLoginSuccess, onOpenPassportPage: openPassp
   useEffect(() => () => controller.dispose(), [controller]);
   const [pickingCountry, setPickingCountry] = useState(false);
   const onOpenPassportPage = (type: Parameters<typeof openPassportPage>[0]) =>
-    void Promise.resolve(openPassportPage(type)).then((opened) => {
-      if (opened === false) controller.update({ error: { key: 'nativeLogin.pageOpenFailed' } });
+    void openPassportPage(type).then((answer) => {
+      if (!answer.success) controller.update({ error: failureText(answer.errorCode, 'nativeLogin.pageOpenFailed', answer.service) });
     });
   const onQrPoll = useCallback((answer: unknown) => controller.acceptQrPoll(answer), [controller]);
   const s = useSyncExternalStore((fn) => controller.subscribe(fn), () => controller.getState());
+
+  useEffect(() => {
+    let live = true;
+    const getLocale = hostGroup('appInfo').getSystemLocale;
+    const asked = typeof getLocale === 'function' ? Promise.resolve((getLocale as HostFn)()) : Promise.resolve(undefined);
+    void asked
+      .catch(() => undefined)
+      .then((locale) => live && controller.presetCountryCode(presetCountryCode(typeof locale === 'string' && locale ? locale : navigator.language)));
+    return () => { live = false; };
+  }, [controller]);
 
   const [verifyPage, setVerifyPage] = useState<VerificationPage | null>(null);
   useEffect(() => {
@@ -119,7 +132,7 @@ export function NativeLoginPanel({ onLoginSuccess, onOpenPassportPage: openPassp
       )}
       {s.mode === 'qr' && <QrLoginView onPoll={onQrPoll} />}
       <label style={{ fontSize: 12, color: '#4E5969', display: 'flex', gap: 6, alignItems: 'flex-start' }}>
-        <input data-testid="agreement" type="checkbox" checked={s.agreementAccepted} onChange={(e) => controller.update({ agreementAccepted: e.target.checked })} />
+        <input data-testid="agreement" type="checkbox" checked={s.agreementAccepted} onChange={(e) => controller.setAgreementAccepted(e.target.checked)} />
         {t('nativeLogin.agreement')}
       </label>
       {s.status && <div data-testid="login-status">{show(s.status)}</div>}
@@ -132,10 +145,14 @@ export function NativeLoginPanel({ onLoginSuccess, onOpenPassportPage: openPassp
         <button type="button" style={LINK} onClick={() => onOpenPassportPage('help')}>{t('nativeLogin.help')}</button>
       </div>
       {s.pendingAction && (
-        <div data-testid="agreement-prompt" role="dialog">
-          <p>{t('nativeLogin.agreementRequired')}</p>
-          <button data-testid="agreement-accept" type="button" onClick={() => void controller.acceptAgreement()}>{t('nativeLogin.agreement.accept')}</button>
-          <button type="button" onClick={() => controller.declineAgreement()}>{t('nativeLogin.agreement.decline')}</button>
+        <div style={BACKDROP}>
+          <div data-testid="agreement-prompt" role="dialog" aria-modal="true" style={DIALOG}>
+            <p style={{ margin: 0, fontSize: 14 }}>{t('nativeLogin.agreementRequired')}</p>
+            <div style={{ display: 'flex', gap: 8, justifyContent: 'flex-end' }}>
+              <button data-testid="agreement-decline" type="button" style={SECONDARY} onClick={() => controller.declineAgreement()}>{t('nativeLogin.agreement.decline')}</button>
+              <button data-testid="agreement-accept" type="button" style={SUBMIT} onClick={() => void controller.acceptAgreement()}>{t('nativeLogin.agreement.accept')}</button>
+            </div>
+          </div>
         </div>
       )}
       {s.captcha && (
@@ -164,7 +181,7 @@ export function NativeLoginPanel({ onLoginSuccess, onOpenPassportPage: openPassp
           )}
         </div>
       )}
-      {pickingCountry && <CountryPicker onClose={() => setPickingCountry(false)} onChoose={(code) => controller.update({ countryCode: code })} />}
+      {pickingCountry && <CountryPicker onClose={() => setPickingCountry(false)} onChoose={(code) => controller.pickCountryCode(code)} />}
       {s.accountChoice && (
         <div data-testid="account-choice" role="dialog">
           <p>{show(s.accountChoice.message)}</p>

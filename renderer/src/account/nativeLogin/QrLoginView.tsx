@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { hostGroup, type HostFn } from '../../host/uiHostClient';
 import { i18nService } from '../../services/i18nService';
+import { failureText, showPanelText } from './loginResultText';
 
 const t = (key: string) => i18nService.t(key);
 
@@ -26,7 +27,14 @@ export function QrLoginView({ onPoll }: { onPoll: (answer: unknown) => boolean }
     const create = hostGroup('account').nativeLoginQrCreate;
     if (typeof create !== 'function') { setEnded(t('nativeLogin.qr.failed')); return; }
     Promise.resolve((create as HostFn)()).then(
-      (answer) => { if (!live) return; const s = readSession(answer); if (s) setSession(s); else setEnded(t('nativeLogin.qr.failed')); },
+      (answer) => {
+        if (!live) return;
+        const s = readSession(answer);
+        if (s) { setSession(s); return; }
+        // A code the account service could not give names that service, as the password and SMS forms do.
+        const failure = answer as { errorCode?: unknown; service?: unknown } | null;
+        setEnded(showPanelText(failureText(failure?.errorCode, 'nativeLogin.qr.failed', failure?.service), t));
+      },
       () => { if (live) setEnded(t('nativeLogin.qr.failed')); },
     );
     return () => { live = false; };

@@ -12,6 +12,13 @@ const CODE_KEYS: Record<string, string> = {
 /** A shown text: an interface-language key (with the values of its `{name}` places), or the server's own words. */
 export type PanelText = { key: string; vars?: Record<string, string> } | { raw: string };
 
+/** A panel text in the window's language, its `{name}` places filled in. */
+export function showPanelText(text: PanelText | null, translate: (key: string) => string): string {
+  if (text === null) return '';
+  if (!('key' in text)) return text.raw;
+  return Object.entries(text.vars ?? {}).reduce((out, [name, value]) => out.split(`{${name}}`).join(value), translate(text.key));
+}
+
 const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
 
 export function errorCodeText(code: string, message: unknown, fallback: string): PanelText {

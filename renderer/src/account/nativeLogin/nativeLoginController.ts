@@ -84,6 +84,7 @@ export class NativeLoginController {
   private readonly listeners = new Set<() => void>();
   private countdownHandle: unknown = null;
   private captchaFor: 'password' | 'sms' = 'password';
+  private countryCodePicked = false;
 
   constructor(private readonly deps: NativeLoginControllerDeps) {}
 
@@ -113,6 +114,21 @@ export class NativeLoginController {
   }
 
   declineAgreement(): void { this.update({ pendingAction: null }); }
+
+  /** The box is the agreement too: ticked, the prompt that asked for it has nothing left to ask. */
+  setAgreementAccepted(accepted: boolean): void {
+    this.update(accepted ? { agreementAccepted: true, pendingAction: null } : { agreementAccepted: false });
+  }
+
+  /** The code from the system's locale, unless the user has picked one already. */
+  presetCountryCode(code: string): void {
+    if (!this.countryCodePicked) this.update({ countryCode: code });
+  }
+
+  pickCountryCode(code: string): void {
+    this.countryCodePicked = true;
+    this.update({ countryCode: code });
+  }
 
   /** True when the action may go on; otherwise the prompt opens with the action remembered. */
   private gate(action: GatedAction, forced: boolean): boolean {

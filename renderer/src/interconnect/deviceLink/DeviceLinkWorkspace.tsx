@@ -1,3 +1,4 @@
+import { useSignedIn } from '../../account/SignInButton';
 import { useEffect, useState } from 'react';
 import { useSelector } from 'react-redux';
 import { WindowDeviceWorkbench } from '../../deviceWorkbench/WindowDeviceWorkbench';
@@ -32,13 +33,15 @@ function useAppVersion(): string | undefined {
  * when the remote-control route led here. `targetDeviceId` opens the page on that device.
  */
 export function DeviceLinkWorkspace({ platform, targetDeviceId, remoteControl }: { platform: string | undefined; targetDeviceId?: string; remoteControl?: { serial: number; target: RemoteControlTarget | undefined } | undefined }) {
-  if (remoteControl) return <WindowDeviceWorkbench targetSerial={remoteControl.serial} {...(remoteControl.target ? { target: remoteControl.target } : {})} />;
+  const signedIn = useSignedIn();
+  if (remoteControl) return <WindowDeviceWorkbench targetSerial={remoteControl.serial} signedOut={!signedIn} {...(remoteControl.target ? { target: remoteControl.target } : {})} />;
   return <DeviceLinkPage platform={platform} targetDeviceId={targetDeviceId} />;
 }
 
 function DeviceLinkPage({ platform, targetDeviceId }: { platform: string | undefined; targetDeviceId?: string }) {
   const userId = useSelector((s: { app: AppState }) => s.app.currentAccountId) ?? undefined;
   const appVersion = useAppVersion();
+  const signedIn = useSignedIn();
   return (
     <InterconnectPage
       client={deviceLinkClient}
@@ -47,7 +50,7 @@ function DeviceLinkPage({ platform, targetDeviceId }: { platform: string | undef
       appVersion={appVersion}
       userId={userId}
       targetDeviceId={targetDeviceId}
-      fileTransfer={<FileTransferView permissions={getFileTransferPermissionState(async () => pcKindOfPlatform(platform))} isWindows={platform === 'win32'} />}
+      fileTransfer={<FileTransferView permissions={getFileTransferPermissionState(async () => pcKindOfPlatform(platform))} isWindows={platform === 'win32'} signedOut={!signedIn} />}
     />
   );
 }

@@ -1,3 +1,5 @@
+import { SignInButton } from '../../account/SignInButton';
+import { BlockedPageNotice, NoticeButton } from '../../frame/BlockedPageNotice';
 import { FileTransferPanel } from './FileTransferPanel';
 import type { FileTransferClient } from './fileTransferClient';
 import type { FileTransferPermissionState } from './fileTransferPermissionState';
@@ -6,8 +8,10 @@ import { PermissionIssueNotice } from './PermissionIssueNotice';
 import { useFileTransferPanel } from './useFileTransferPanel';
 
 /** The nearby file-transfer view of the main window: permissions, the files to send and the devices. */
-export function FileTransferView({ permissions, client, isWindows }: { permissions: FileTransferPermissionState; client?: FileTransferClient; isWindows: boolean }) {
+export function FileTransferView({ permissions, client, isWindows, signedOut = false }: { permissions: FileTransferPermissionState; client?: FileTransferClient; isWindows: boolean; signedOut?: boolean }) {
   const data = useFileTransferPanel(client);
+  // A list that could not be read finds nothing nearby: the page says why instead of looking on.
+  const blocked = data.devices.length === 0 ? data.listError : undefined;
   return (
     <div data-testid="file-transfer-view" style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: 24, height: '100%', boxSizing: 'border-box' }}>
       <PermissionIssueNotice state={permissions} />
@@ -29,7 +33,18 @@ export function FileTransferView({ permissions, client, isWindows }: { permissio
           </button>
         </div>
       )}
-      <div style={{ flex: 1, minHeight: 0 }}>
+      {blocked && (
+        <BlockedPageNotice testId="file-transfer-blocked" reason={blocked}>
+          {signedOut ? (
+            <SignInButton testId="file-transfer-sign-in" />
+          ) : (
+            <NoticeButton testId="file-transfer-search-again" onClick={data.reload}>
+              {transferText('interconnectFileTransferSearchAgain')}
+            </NoticeButton>
+          )}
+        </BlockedPageNotice>
+      )}
+      <div style={{ flex: 1, minHeight: 0, display: blocked ? 'none' : undefined }}>
         <FileTransferPanel devices={data.devices} transfers={data.transfers} sendPaths={data.sendPaths} disabled={data.sending} onSend={data.send} onCancelTransfer={data.cancel} isWindows={isWindows} edgeToEdge />
       </div>
     </div>

@@ -3,6 +3,7 @@ import { i18nService, type RendererLanguage } from '../../services/i18nService';
 
 const zh = {
   interconnectFileTransferDiscoveringDevicesTitle: '正在查找附近的设备',
+  interconnectFileTransferSearchAgain: '重新查找',
   interconnectFileTransferDiscoveringDevicesWinSubtitle: '请确保对方设备已解锁，并打开蓝牙和 WLAN',
   interconnectFileTransferDiscoveringDevicesSubtitle: '请确保对方设备已解锁，并打开蓝牙和 Wi-Fi',
   interconnectFileTransferOwnDevices: '我的设备',
@@ -57,6 +58,7 @@ const zh = {
 
 const en: Record<keyof typeof zh, string> = {
   interconnectFileTransferDiscoveringDevicesTitle: 'Looking for nearby devices',
+  interconnectFileTransferSearchAgain: 'Search again',
   interconnectFileTransferDiscoveringDevicesWinSubtitle: 'Make sure the other device is unlocked with Bluetooth and WLAN on',
   interconnectFileTransferDiscoveringDevicesSubtitle: 'Make sure the other device is unlocked with Bluetooth and Wi-Fi on',
   interconnectFileTransferOwnDevices: 'My devices',

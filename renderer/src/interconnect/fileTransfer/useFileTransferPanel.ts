@@ -11,11 +11,15 @@ export interface FileTransferPanelData {
   transfers: TransferRecord[];
   sendPaths: string[];
   error: string | undefined;
+  /** Why the device list could not be read; nothing is looked for nearby while it stands. */
+  listError: string | undefined;
   sending: boolean;
   send(device: InterconnectDevice, paths: readonly string[]): void;
   cancel(transfer: TransferRecord): void;
   chooseFiles(): void;
   dismissError(): void;
+  /** Reads the device list again. */
+  reload(): void;
 }
 
 /** Devices, transfers and the files to send for the panel, kept live from the interconnect events. */
@@ -25,6 +29,8 @@ export function useFileTransferPanel(client: FileTransferClient = fileTransferCl
   const [transfers, setTransfers] = useState<TransferRecord[]>([]);
   const [sendPaths, setSendPaths] = useState<string[]>([]);
   const [error, setError] = useState<string>();
+  const [listError, setListError] = useState<string>();
+  const reloadRef = useRef<() => void>(() => undefined);
   const [sending, setSending] = useState(false);
   const gone = useRef(false);
 
@@ -43,12 +49,14 @@ export function useFileTransferPanel(client: FileTransferClient = fileTransferCl
         .then(
           (answer) => {
             if (gone.current) return;
-            if (answer.success) setDevices(answer.devices);
-            else setError(mapInterconnectError(answer.error));
+            if (answer.success) {
+              setDevices(answer.devices);
+              setListError(undefined);
+            } else setListError(mapInterconnectError(answer.error));
           },
           // The request itself failed (the channel dropped): the same failure text, never an unhandled rejection.
           (error: unknown) => {
-            if (!gone.current) setError(mapInterconnectError(error));
+            if (!gone.current) setListError(mapInterconnectError(error));
           },
         )
         .finally(() => {
@@ -61,6 +69,7 @@ export function useFileTransferPanel(client: FileTransferClient = fileTransferCl
       return loading;
     };
     void load();
+    reloadRef.current = () => void load();
     const offs = [
       client.on(FILE_TRANSFER_TOPICS.deviceListChanged, () => void load()),
       client.on(FILE_TRANSFER_TOPICS.transferProgress, (p) => {
@@ -112,5 +121,5 @@ export function useFileTransferPanel(client: FileTransferClient = fileTransferCl
     );
   }, [client]);
 
-  return { devices, transfers, sendPaths, error, sending, send, cancel, chooseFiles, dismissError: () => setError(undefined) };
+  return { devices, transfers, sendPaths, error, listError, sending, send, cancel, chooseFiles, dismissError: () => setError(undefined), reload: () => reloadRef.current() };
 }

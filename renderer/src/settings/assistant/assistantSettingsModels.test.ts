@@ -188,7 +188,8 @@ describe('knowledge base clear', () => {
     await vi.waitFor(() => expect(toasts).toHaveLength(1));
     expect(toasts).toEqual([[text, 'warning', 4000]]);
     expect(sent).toEqual([]);
-    expect(model.snapshot).toEqual({ clearShow: false, isClearing: false });
+    // The page keeps the words after the toast has gone.
+    expect(model.snapshot).toEqual({ clearShow: false, isClearing: false, result: { ok: false, text } });
   });
 
   it.each([

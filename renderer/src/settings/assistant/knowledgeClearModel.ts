@@ -15,6 +15,8 @@ export const CLEAR_KNOWLEDGE_MESSAGE = 'clearKnowledgeHistory';
 export interface KnowledgeClearState {
   clearShow: boolean;
   isClearing: boolean;
+  /** What became of the last clear, kept on the page beside the toast that says it. */
+  result?: { ok: boolean; text: string };
 }
 
 /** Clearing the personal knowledge base: the request goes to its web view, which answers with one message. */
@@ -37,11 +39,17 @@ export class KnowledgeClearModel extends ObservableState<KnowledgeClearState> {
     if (!this.state.isClearing) this.set({ clearShow: false });
   };
 
+  /** The toast, and the same words kept on the page. */
+  private say(text: string, type: 'success' | 'warning' | 'error', duration: number): void {
+    this.set({ result: { ok: type === 'success', text } });
+    this.toast(text, type, duration);
+  }
+
   handleClear(): void {
-    this.set({ clearShow: false });
+    this.set({ clearShow: false, result: undefined });
     if (!this.bridge.isReady()) {
       // Without the page installed there is nothing to wait for: the user is told so.
-      void this.isInstalled().then((installed) => this.toast(installed === false ? KNOWLEDGE_CLEAR_TEXTS.notInstalled : KNOWLEDGE_CLEAR_TEXTS.notLoaded, 'warning', 4000));
+      void this.isInstalled().then((installed) => this.say(installed === false ? KNOWLEDGE_CLEAR_TEXTS.notInstalled : KNOWLEDGE_CLEAR_TEXTS.notLoaded, 'warning', 4000));
       return;
     }
     this.stopListening?.();
@@ -49,7 +57,7 @@ export class KnowledgeClearModel extends ObservableState<KnowledgeClearState> {
     if (!this.bridge.send({ type: CLEAR_KNOWLEDGE_MESSAGE, payload: { clear: true } })) {
       this.stopListening();
       this.stopListening = undefined;
-      this.toast(KNOWLEDGE_CLEAR_TEXTS.failed, 'error', 3000);
+      this.say(KNOWLEDGE_CLEAR_TEXTS.failed, 'error', 3000);
       return;
     }
     this.set({ isClearing: true });
@@ -70,7 +78,7 @@ export class KnowledgeClearModel extends ObservableState<KnowledgeClearState> {
     this.stopListening?.();
     this.stopListening = undefined;
     this.set({ isClearing: false });
-    if (cleared) this.toast(KNOWLEDGE_CLEAR_TEXTS.cleared, 'success', 3000);
-    else this.toast(KNOWLEDGE_CLEAR_TEXTS.failed, 'error', 3000);
+    if (cleared) this.say(KNOWLEDGE_CLEAR_TEXTS.cleared, 'success', 3000);
+    else this.say(KNOWLEDGE_CLEAR_TEXTS.failed, 'error', 3000);
   }
 }

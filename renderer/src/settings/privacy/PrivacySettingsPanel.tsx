@@ -1,3 +1,4 @@
+import { SignInButton } from '../../account/SignInButton';
 import type { ReactNode } from 'react';
 import { SettingsButton } from '../SettingsButton';
 import { SettingsRow } from '../SettingsRow';
@@ -85,7 +86,12 @@ export function PrivacySettingsPanel(p: PrivacySettingsPanelProps) {
             }
           />
         )}
-        <SettingsRow title={p.t(keys.withdraw)} danger disabled={withdrawDisabled} onClick={() => p.onWithdraw(shown)} />
+        {withdrawDisabled ? (
+          // Without an account the row leads nowhere: it says why and offers the sign-in instead.
+          <SettingsRow title={p.t(keys.withdraw)} danger description={<span data-testid="privacy-withdraw-needs-sign-in">{p.t('withdrawSignInFirst')}</span>} action={<SignInButton testId="privacy-withdraw-sign-in" />} />
+        ) : (
+          <SettingsRow title={p.t(keys.withdraw)} danger onClick={() => p.onWithdraw(shown)} />
+        )}
       </div>
       {!p.inAssistantWindow && (
         <div style={group}>

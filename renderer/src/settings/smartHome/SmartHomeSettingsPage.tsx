@@ -1,5 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { hostGroup, type HostFn } from '../../host/uiHostClient';
+import { SignInButton, useSignedIn } from '../../account/SignInButton';
+import { BlockedPageNotice } from '../../frame/BlockedPageNotice';
 import { i18nService } from '../../services/i18nService';
 import { SettingsRow } from '../SettingsRow';
 import { SettingsRowGroup } from '../SettingsRowGroup';
@@ -52,7 +54,9 @@ export function SmartHomeSettingsPage() {
       setProblem(r.errorCode);
     }
   }, []);
-  useEffect(() => void load(), [load]);
+  // A sign-in or sign-out elsewhere changes what the page can show.
+  const signedIn = useSignedIn();
+  useEffect(() => void load(), [load, signedIn]);
 
   const write = async (member: string, change: Record<string, unknown>, apply: (s: Snapshot, revision: string) => Snapshot) => {
     if (!snapshot) return;
@@ -72,7 +76,12 @@ export function SmartHomeSettingsPage() {
   if (!snapshot) {
     return (
       <div data-testid="smart-home-settings" data-state={problem ? 'unavailable' : 'loading'}>
-        {problem && (
+        {problem === 'ACCOUNT_UNAVAILABLE' && !signedIn && (
+          <BlockedPageNotice testId="smart-home-signed-out" reason={t('smartHomeSignedOut')}>
+            <SignInButton testId="smart-home-sign-in" />
+          </BlockedPageNotice>
+        )}
+        {problem && !(problem === 'ACCOUNT_UNAVAILABLE' && !signedIn) && (
           <>
             <p data-testid="smart-home-problem" role="alert" style={{ color: '#8a8f99' }}>
               {t(errorKey(problem))}

@@ -8,6 +8,7 @@ import { HIDE_VERIFY_EVENT } from './channels/accountChannels.js';
 import { ACCOUNT_BRIDGE_PREFERENCE } from './channels/embeddedVerifier.js';
 import type { ChromiumAccountWindow } from './chromiumAccountWindow.js';
 import { SEPARATE_WINDOW } from './chromiumVerifier.js';
+import { isNetworkFailure } from './channels/networkFailure.js';
 
 const log = createLogger('IPC');
 
@@ -31,6 +32,22 @@ export interface AccountPageChannelDeps {
   isChinese: () => boolean;
   userAgent: () => string | Promise<string>;
   getDeviceId: () => string;
+  /** Asks the page's service for any answer; throws when it cannot be reached. */
+  probe?: (url: string) => Promise<void>;
+}
+
+export const PAGE_PROBE_TIMEOUT_MS = 8_000;
+
+/** Any answer of the page's server will do: only a server that gives none leaves the window on an error page. */
+async function probePage(url: string): Promise<void> {
+  await fetch(url, { method: 'HEAD', redirect: 'manual', signal: AbortSignal.timeout(PAGE_PROBE_TIMEOUT_MS) });
+}
+
+/** A page whose service could not be reached; the login window names the service instead of opening a window on nothing. */
+class PageUnreachableError extends Error {
+  constructor(readonly service: string, cause: unknown) {
+    super(`account page service ${service} cannot be reached`, { cause });
+  }
 }
 
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -50,6 +67,15 @@ export function isHelpFaqPage(url: string): boolean {
 
 export function registerAccountPageChannels(d: AccountPageChannelDeps): { closeAll(): Promise<void> } {
   const open = new Map<PageKind, ChromiumAccountWindow>();
+  const probe = d.probe ?? probePage;
+  const reach = async (url: string): Promise<void> => {
+    try {
+      await probe(url);
+    } catch (error) {
+      if (isNetworkFailure(error)) throw new PageUnreachableError(new URL(url).host, error);
+      log.warn('[IPC] account page probe failed; opening it anyway:', { error: message(error) });
+    }
+  };
 
   const openPage = async (kind: PageKind): Promise<ChromiumAccountWindow> => {
     // One window per kind: a second request replaces the first.
@@ -100,7 +126,7 @@ export function registerAccountPageChannels(d: AccountPageChannelDeps): { closeA
         return { success: true, data: await run(arg) };
       } catch (error) {
         log.error(`[IPC] ${name} error:`, { error: message(error) });
-        return { success: false, error: (error instanceof Error && error.message) || fallback };
+        return { success: false, error: (error instanceof Error && error.message) || fallback, ...(error instanceof PageUnreachableError ? { errorCode: 'service_unreachable', service: error.service } : {}) };
       }
     });
 
@@ -111,6 +137,7 @@ export function registerAccountPageChannels(d: AccountPageChannelDeps): { closeA
     log.info('[IPC] account:registerEmbed:prepare userAgent:', { userAgent });
     const locale = d.isChinese() ? 'zh_CN' : 'en_US';
     const url = getPassportPageUrl(kind, { locale });
+    await reach(url);
     const win = await openPage(kind);
     const origin = getVantorAccountOrigin();
     for (const name of LOGIN_COOKIES) await win.cookies.remove(origin, name).catch((error: unknown) => log.warn('[SSO:WebView] clear embedded register cookies failed:', { error: message(error) }));
@@ -153,6 +180,7 @@ export function registerAccountPageChannels(d: AccountPageChannelDeps): { closeA
     const userAgent = await d.userAgent();
     log.info('[IPC] account:helpEmbed:prepare userAgent:', { userAgent });
     const url = getPassportPageUrl('help', { locale: d.isChinese() ? 'zh_CN' : 'en_US' });
+    await reach(url);
     const win = await openPage('help');
     // FAQ pages open in the system's browser and stay out of the help window.
     await win.guardDocuments((address) => {

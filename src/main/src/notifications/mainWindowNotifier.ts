@@ -1,4 +1,5 @@
 // The shell's own notification in this program: a toast in the main window, where the desktop shows none.
+import { randomUUID } from 'node:crypto';
 import type { ShellNotifier } from '@tolvex/service';
 
 /** What the notifier needs of the main window: a connected page that hears page events. */
@@ -8,8 +9,10 @@ export interface NotifiableWindow {
 }
 
 export const SHOW_TOAST_EVENT = 'app:showToast';
-// A notice the user was meant to see stays until closed or read, not the few seconds of a status toast.
-export const NOTICE_TOAST_MS = 60_000;
+export const DISMISS_TOAST_EVENT = 'app:dismissToast';
+// A notice fades after a few seconds as the window's own info toasts do; one that asks for an answer stays
+// until it is answered or closed.
+export const NOTICE_TOAST_MS = 6_000;
 
 export function createMainWindowNotifier(getMainWindow: () => NotifiableWindow | undefined): ShellNotifier {
   const connected = () => {
@@ -21,13 +24,21 @@ export function createMainWindowNotifier(getMainWindow: () => NotifiableWindow |
     show(input, handlers) {
       const win = connected();
       const message = input.body ? `${input.title}: ${input.body}` : input.title;
+      const id = `notice-${randomUUID()}`;
       if (win) {
-        void win.webContents.dispatchPageEvent(SHOW_TOAST_EVENT, { message, type: 'info', duration: NOTICE_TOAST_MS }).then(
+        const options = { id, ...(input.awaitsAnswer ? { untilClosed: true } : {}) };
+        void win.webContents.dispatchPageEvent(SHOW_TOAST_EVENT, { message, type: 'info', duration: NOTICE_TOAST_MS, options }).then(
           () => handlers.onShow(),
           () => handlers.onClose(),
         );
       }
-      return { close: () => undefined };
+      return {
+        close: () => {
+          const open = connected();
+          if (open) void open.webContents.dispatchPageEvent(DISMISS_TOAST_EVENT, id).catch(() => undefined);
+          handlers.onClose();
+        },
+      };
     },
   };
 }

@@ -13,6 +13,7 @@ import {
   getDisplayedSessionTable,
   notifyBackgroundTask,
   notifyPermissionRequest,
+  withdrawPermissionNotice,
   notifyTurnCompleted,
   notifyTurnError,
   resolveNotificationIconPath,
@@ -237,6 +238,10 @@ export function wireAgentNotifications(source: SessionEventSource, opts: { now?:
     const requestId = text(request.requestId) ?? text(request.id);
     if (!requestId) return;
     notifyPermissionRequest(deps(), sessionId, { requestId, toolName: text(request.toolName) ?? '' }, { ...(text(request.turnId) ? { turnId: text(request.turnId) } : {}) });
+  });
+  // Answered, withdrawn or ended with its turn: the request's notice goes.
+  source.on('permissionCancelled', (_sessionId, requestId) => {
+    if (typeof requestId === 'string' && requestId) withdrawPermissionNotice(deps(), requestId);
   });
   source.on('complete', (sessionId, info) => {
     if (typeof sessionId !== 'string') return;

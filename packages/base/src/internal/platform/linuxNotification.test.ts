@@ -2,7 +2,7 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { notifySendArguments, sendLinuxNotification } from './linuxNotification.js';
+import { closeLinuxNotification, notifySendArguments, sendLinuxNotification } from './linuxNotification.js';
 
 const savedPath = process.env.PATH;
 let dir: string;
@@ -43,6 +43,28 @@ describe('sendLinuxNotification', () => {
   it('reports a non-zero exit with its code', async () => {
     fakeNotifySend(3);
     await expect(sendLinuxNotification({ title: 'x', body: 'y' })).resolves.toEqual({ success: false, exitCode: 3, error: 'notify-send exited non-zero: code=3' });
+  });
+
+  it('asked for the id, passes -p and hands over the id notify-send prints', async () => {
+    const file = path.join(dir, 'notify-send');
+    writeFileSync(file, `#!/bin/sh\nfor a in "$@"; do printf '%s\\0' "$a" >> "${dir}/argv"; done\necho 4711\nexit 0\n`);
+    chmodSync(file, 0o755);
+    process.env.PATH = `${dir}${path.delimiter}${savedPath}`;
+    const ids: number[] = [];
+    await expect(sendLinuxNotification({ title: 'Approve', body: 'A tool', onId: (id) => void ids.push(id) })).resolves.toEqual({ success: true, exitCode: 0 });
+    expect(recordedArgv()).toEqual(['-a', 'superNerivo', '-p', '--', 'Approve', 'A tool']);
+    await expect.poll(() => ids).toEqual([4711]);
+  });
+
+  it('closes a shown notification through the notification service by its id', async () => {
+    const file = path.join(dir, 'gdbus');
+    writeFileSync(file, `#!/bin/sh\nfor a in "$@"; do printf '%s\\0' "$a" >> "${dir}/argv"; done\nexit 0\n`);
+    chmodSync(file, 0o755);
+    process.env.PATH = `${dir}${path.delimiter}${savedPath}`;
+    await expect(closeLinuxNotification(4711)).resolves.toBe(true);
+    expect(recordedArgv()).toEqual(['call', '--session', '--dest', 'org.freedesktop.Notifications', '--object-path', '/org/freedesktop/Notifications', '--method', 'org.freedesktop.Notifications.CloseNotification', '4711']);
+    process.env.PATH = dir.concat(path.sep, 'none');
+    await expect(closeLinuxNotification(1)).resolves.toBe(false);
   });
 
   it('a missing program resolves with success false and exit code null', async () => {

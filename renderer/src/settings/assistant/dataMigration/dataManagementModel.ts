@@ -31,6 +31,8 @@ export interface DataManagementState {
   confirmSecondsLeft: number;
   percent: number;
   errorText?: string;
+  /** Why the items could not be read; the page shows it in place of the rows. */
+  loadError?: string;
   exitConfirmOpen: boolean;
 }
 
@@ -69,12 +71,16 @@ export class DataManagementModel extends ObservableState<DataManagementState> {
     this.stopExitListener = typeof off === 'function' ? (off as () => void) : undefined;
   }
 
-  /** Reads the items from the host; an unreadable answer leaves the page as it is. */
+  /** Reads the items from the host; an unreadable answer keeps the items and says so. */
   async loadItems(): Promise<void> {
     if (this.state.phase !== 'idle' && this.state.phase !== 'done') return;
     try {
       const answer = (await this.requests.items()) as { items?: unknown } | undefined;
-      if (!Array.isArray(answer?.items)) return;
+      if (!Array.isArray(answer?.items)) {
+        this.log.warn(`${TAG} items not read: the answer holds no list`);
+        this.set({ loadError: ast('dataManagementLoadFailed') });
+        return;
+      }
       const items: Record<string, StorageItem> = {};
       let modelIds: string[] = this.state.modelIds;
       for (const raw of answer.items as Array<Record<string, unknown>>) {
@@ -82,9 +88,10 @@ export class DataManagementModel extends ObservableState<DataManagementState> {
         items[raw.key] = { path: raw.path, bytes: typeof raw.size_bytes === 'number' ? raw.size_bytes : 0 };
         if (raw.key === MODEL_STORAGE && Array.isArray(raw.model_ids)) modelIds = raw.model_ids.filter((m): m is string => typeof m === 'string');
       }
-      this.set({ items, modelIds });
+      this.set({ items, modelIds, loadError: undefined });
     } catch (error) {
       this.log.warn(`${TAG} items not read:`, errorText(error));
+      this.set({ loadError: ast('dataManagementLoadFailed') });
     }
   }
 

@@ -10,6 +10,7 @@ import { KnowledgeClearModel } from '../knowledgeClearModel';
 import { getNerivoSettingsService } from '../nerivoSettingsService';
 import { QuickSearchModel } from '../quickSearchModel';
 import { HotkeyCaptureInput } from './HotkeyCaptureInput';
+import { NerivoServiceNotice, useNerivoService } from './NerivoServiceNotice';
 import { useObservable } from './useObservable';
 
 const errorStyle = { color: '#e5484d', fontSize: 12, padding: '0 16px 8px' } as const;
@@ -34,6 +35,15 @@ export function AssistantSearchSettings() {
     void models.index.load();
     void getNerivoSettingsService().syncNoteSwitch();
   }, [models]);
+  const service = useNerivoService();
+  // Without the service every switch here would fail: the page says why, and looks again on request.
+  if (service.state === 'missing') {
+    return (
+      <div data-testid="assistant-search-settings" style={{ position: 'relative' }}>
+        <NerivoServiceNotice onCheckAgain={service.recheck} />
+      </div>
+    );
+  }
   return (
     <div data-testid="assistant-search-settings" style={{ position: 'relative' }}>
       <SettingsRow title="本地 AI 搜索" action={<SettingsSwitch testId="ai-search-switch" label="本地 AI 搜索" checked={ai.isActive} onChange={(on) => void models.ai.handleToggle(on)} />} />
@@ -77,6 +87,11 @@ export function AssistantSearchSettings() {
         </div>
       )}
       <SettingsRow title="清空个人知识库" action={<SettingsButton testId="knowledge-clear" tone="danger" disabled={clear.isClearing} onClick={models.clear.openClearModal}>清空</SettingsButton>} />
+      {clear.result && (
+        <div role={clear.result.ok ? 'status' : 'alert'} data-testid="knowledge-clear-result" data-ok={clear.result.ok} style={clear.result.ok ? { ...errorStyle, color: '#2ba471' } : errorStyle}>
+          {clear.result.text}
+        </div>
+      )}
       {index.isPowerModal && (
         <SettingsConfirmDialog title="空闲时创建索引" description="电脑接通电源且空闲时才会创建索引" confirmText="知道了" cancelText="取消" confirmTone="primary" onCancel={() => models.index.setIsPowerModal(false)} onConfirm={() => models.index.setIsPowerModal(false)} />
       )}

@@ -4,6 +4,7 @@ import { SettingsButton } from '../../SettingsButton';
 import { SettingsRow } from '../../SettingsRow';
 import { ast } from '../assistantSettingsTexts';
 import { getDataManagementModel, ITEM_TITLE_KEYS, type DataManagementState } from '../dataMigration/dataManagementModel';
+import { NerivoServiceNotice, useNerivoService } from './NerivoServiceNotice';
 import { useObservable } from './useObservable';
 
 const dialogBox = { width: 380, padding: 24, borderRadius: 12, background: '#fff' } as const;
@@ -40,7 +41,25 @@ export function DataManagementSettings() {
   useEffect(() => {
     void model.loadItems();
   }, [model]);
+  const service = useNerivoService();
+  useEffect(() => {
+    if (service.state === 'ready') void model.loadItems();
+  }, [service.state, model]);
   const moving = state.movingKey ? state.items[state.movingKey] : undefined;
+  const empty = Object.keys(state.items).length === 0;
+  if (empty && (service.state === 'missing' || state.loadError)) {
+    return (
+      <div data-testid="data-management">
+        <NerivoServiceNotice
+          {...(service.state === 'missing' ? {} : { reason: state.loadError })}
+          onCheckAgain={() => {
+            service.recheck();
+            void model.loadItems();
+          }}
+        />
+      </div>
+    );
+  }
   return (
     <div data-testid="data-management">
       {Object.entries(state.items).map(([key, item]) => (

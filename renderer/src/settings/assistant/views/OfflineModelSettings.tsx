@@ -5,6 +5,7 @@ import { SettingsRow } from '../../SettingsRow';
 import { ast } from '../assistantSettingsTexts';
 import { getOfflineModelController } from '../offlineModel/offlineModelController';
 import { toView } from '../offlineModel/offlineModelViewModel';
+import { NerivoServiceNotice, useNerivoService } from './NerivoServiceNotice';
 import { OfflineModelCard } from './OfflineModelCard';
 import { useObservable } from './useObservable';
 
@@ -16,6 +17,18 @@ export function OfflineModelSettings() {
     void controller.bootstrap();
     void controller.refreshInstallStatus();
   }, [controller]);
+  const service = useNerivoService();
+  // Once the service answers after all, the page asks it what it holds.
+  useEffect(() => {
+    if (service.state === 'ready' && !view.installStatusQueried) void controller.syncHostReady().then(() => controller.queryInstallStatusOnce());
+  }, [service.state, controller, view.installStatusQueried]);
+  if (service.state === 'missing' && !view.hostReady) {
+    return (
+      <div data-testid="offline-model-settings">
+        <NerivoServiceNotice onCheckAgain={service.recheck} />
+      </div>
+    );
+  }
   return (
     <div data-testid="offline-model-settings">
       {!view.isInstalled && view.installStatusQueried && (
