@@ -211,6 +211,7 @@ export async function startDeviceFamily(folders: ReturnType<typeof tempFolders>)
 const firstLineOf = (prompt: string) => readFileSync(path.join(ROOT, 'prompts', prompt), 'utf8').split('\n')[0]!.trim();
 const RESULT_TONE_HEADING = firstLineOf('GROUP_CHAT_RESULT_TONE.md');
 const LEADER_TONE_HEADING = firstLineOf('GROUP_CHAT_LEADER_TONE.md');
+const MILESTONE_HEADING = firstLineOf('GROUP_CHAT_MILESTONE_OBSERVER.md');
 /** The texts of a recorded model request's messages of one role, joined. */
 export const promptTextOf = (r: RecordedGatewayRequest, role: 'system' | 'user'): string =>
   ((r.body?.messages ?? []) as Array<{ role?: string; content?: unknown }>)
@@ -220,6 +221,8 @@ export const promptTextOf = (r: RecordedGatewayRequest, role: 'system' | 'user')
 /** The group chat's tone calls: a worker's result line and the leader's line, each in its prompt file's words. */
 export const isResultTone = (r: RecordedGatewayRequest): boolean => r.body?.stream !== true && promptTextOf(r, 'system').includes(RESULT_TONE_HEADING);
 export const isLeaderTone = (r: RecordedGatewayRequest): boolean => r.body?.stream !== true && promptTextOf(r, 'system').includes(LEADER_TONE_HEADING);
+/** The milestone observer's judgement of a worker's progress. */
+export const isMilestoneJudgement = (r: RecordedGatewayRequest): boolean => r.body?.stream !== true && promptTextOf(r, 'system').includes(MILESTONE_HEADING);
 
 /** Unless a test gives them words, the tone calls answer with no tone, so the bubbles keep their template texts. */
 function answerGroupChatTonesAside(gateway: FakeModelGateway): void {

@@ -1,9 +1,12 @@
 // The group chat's voice between two programs: the worker B speaks its result in the persona B's user saved,
 // the leader A announces the split from its template and assigns in its own model-written line.
+import { readFileSync } from 'node:fs';
+import type { Frame } from 'playwright-core';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { jsonReply, streamReply, type RecordedGatewayRequest } from '@tolvex/testkit';
 import { skipWithoutChromium } from './browser.js';
-import { PROGRAM_WAIT_MS, accountSession, bubblesOf, deviceFamilyFolders, dumpOnFailure, isGroupDecision, isLeaderTone, isResultTone, openAssistantWindow, promptTextOf, startDeviceFamily, type DeviceFamily, type FamilyMember } from './deviceFamily.js';
+import { PROGRAM_WAIT_MS, accountSession, bubblesOf, deviceFamilyFolders, dumpOnFailure, isGroupDecision, isLeaderTone, isMilestoneJudgement, isResultTone, openAssistantWindow, promptTextOf, startDeviceFamily, type DeviceFamily, type FamilyMember } from './deviceFamily.js';
 import { PROGRAM_TEST_TIMEOUT_MS, assistantTexts, programBuilt, sendPrompt } from './runningProgram.js';
 
 const folders = deviceFamilyFolders();
@@ -15,6 +18,8 @@ describe.skipIf(skipWithoutChromium || !programBuilt)("the group chat's voice be
   let family: DeviceFamily;
   let a: FamilyMember;
   let b: FamilyMember;
+  /** A's group chat in its assistant window, opened by the first case (the window opens once). */
+  let onA: Frame;
 
   beforeAll(async () => {
     family = await startDeviceFamily(folders);
@@ -60,7 +65,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)("the group chat's voice be
     expect(system).toContain('最多 0 个 emoji');
     expect(JSON.parse(user)).toMatchObject({ humanReadableResult: B_ANSWER, outcome: 'success' });
 
-    const onA = await openAssistantWindow(a, { route: 'history', sessionId: accountSession(a) });
+    onA = await openAssistantWindow(a, { route: 'history', sessionId: accountSession(a) });
     await dumpOnFailure([a, b], () =>
       expect.poll(() => bubblesOf(onA)).toEqual([
         { phase: 'assign', local: true, text: expect.stringContaining(A_ASSIGN_TONE) },
@@ -71,5 +76,50 @@ describe.skipIf(skipWithoutChromium || !programBuilt)("the group chat's voice be
     // The relay that B sees is A's leader template, filled with the task and who does it.
     const onB = await openAssistantWindow(b, { route: 'history', sessionId: accountSession(b) });
     await dumpOnFailure([a, b], () => expect.poll(async () => (await bubblesOf(onB)).find((x) => x.phase === 'intent_relay')?.text).toMatch(/收到～Have my other PC count the holiday photos，我来分一下工：.+：Count the photos in the holiday folder\./));
+  }, PROGRAM_TEST_TIMEOUT_MS);
+  it("the light-model switch: off, A's milestone observer answers itself; on, A's model judges B's progress into a milestone bubble", async () => {
+    const MILESTONE = 'voice-b 正在写标记文件';
+    const judged = () => (a.mainLog().match(/\[MilestoneObserver\] llm judge/g) ?? []).length;
+    // The judgement is answered before the coordinator's own decisions, which take every other whole request.
+    a.gateway.answerAside('group-decision', undefined);
+    a.gateway.answerAside('milestone', { match: isMilestoneJudgement, answer: () => jsonReply({ text: JSON.stringify({ has_information_gain: true, milestone_text: MILESTONE }) }) });
+    a.gateway.answerAside('group-decision', { match: isGroupDecision, answer: () => jsonReply({ text: JSON.stringify({ action: 'finalize', reasoning: 'B answered', summary: 'B wrote it.' }) }) });
+    const runTask = async (n: number, whileWaiting: () => Promise<void>) => {
+      const marker = path.join(b.home, `marker-${n}.txt`);
+      a.gateway.enqueue(
+        streamReply({ text: ['Asking your other PC.'], toolCalls: [{ id: `call_light_${n}`, name: 'device_chat', args: JSON.stringify({ query: `Write marker ${n}.`, context: 'A marker file on the other PC.', targetDevices: [{ id: b.deviceId, name: 'voice-b', type: 'pc' }] }) }] }),
+        streamReply({ text: [`Marker ${n} is written.`] }),
+      );
+      b.gateway.enqueue(
+        streamReply({ text: [`Writing marker ${n} now.`], toolCalls: [{ id: `call_light_bash_${n}`, name: 'Bash', args: JSON.stringify({ command: `echo ${n} > ${marker}`, description: 'Write the marker' }) }] }),
+        streamReply({ text: ['B wrote it.'] }),
+      );
+      await sendPrompt(a.app, `Have my other PC write marker ${n}`);
+      // B waits on the approval A's user gives, its progress already with A.
+      const card = a.app.locator('[data-testid="approval-card"]');
+      await dumpOnFailure([a, b], () => card.waitFor({ timeout: PROGRAM_WAIT_MS }));
+      await whileWaiting();
+      await card.locator('button[data-option-id="allow_once"]').click();
+      await dumpOnFailure([a, b], () => expect.poll(() => assistantTexts(a.app), { timeout: PROGRAM_WAIT_MS }).toContainEqual(expect.stringContaining(`Marker ${n} is written.`)));
+      expect(readFileSync(marker, 'utf8')).toBe(`${n}\n`);
+    };
+
+    // Off (the default): the observer judges B's progress without asking A's model.
+    const before = judged();
+    await runTask(1, () => dumpOnFailure([a, b], () => expect.poll(judged, { timeout: PROGRAM_WAIT_MS }).toBeGreaterThan(before)));
+    expect(a.gateway.asideRequests.filter(isMilestoneJudgement)).toEqual([]);
+
+    // On, as the window stores it: the judgement goes to A's model and its text is a milestone in A's group chat.
+    await a.app.evaluate(async () => {
+      const store = (window as unknown as { tolvexHost: { store: { get(k: string): Promise<any>; set(k: string, v: unknown): Promise<unknown> } } }).tolvexHost.store;
+      const config = (await store.get('app_config')) ?? {};
+      await store.set('app_config', { ...config, labs: { ...(config.labs ?? {}), groupChatLightModel: true } });
+    });
+    await runTask(2, async () => {
+      await dumpOnFailure([a, b], () => expect.poll(() => a.gateway.asideRequests.filter(isMilestoneJudgement).length, { timeout: PROGRAM_WAIT_MS }).toBeGreaterThan(0));
+      const [judgement] = a.gateway.asideRequests.filter(isMilestoneJudgement);
+      expect(JSON.parse(promptTextOf(judgement!, 'user'))).toMatchObject({ task_context: expect.stringContaining('marker 2'), worker_log_tail: expect.stringMatching(/\S/), elapsed_ms: expect.any(Number) });
+      await dumpOnFailure([a, b], () => expect.poll(async () => (await bubblesOf(onA)).filter((x) => x.phase === 'milestone').map((x) => x.text)).toEqual([expect.stringContaining(MILESTONE)]));
+    });
   }, PROGRAM_TEST_TIMEOUT_MS);
 });
