@@ -284,6 +284,27 @@ describe.skipIf(skipWithoutChromium)('cloud screens in the main window against t
       await byId(app, 'note-routes-page').waitFor();
     });
 
+    it("the notes scene's scope menu leads to the to-do list and back, and a to-do made there reaches the cloud group", async () => {
+      const { app } = await open({ access: { state: access('ready'), refreshStates: [] } });
+      await byId(app, 'nav-corvaneNote').click();
+      await byId(app, 'note-routes-page').waitFor();
+      await byId(app, 'note-scope-btn').click();
+      await byId(app, 'scope-todo').click();
+      await until(async () => (await hash(app)) === '#/todo', 'the to-do route');
+      await byId(app, 'todo-page').waitFor();
+      await byId(app, 'todo-list').getByText('买菜').waitFor();
+      expect(await byId(app, 'note-scope-btn').getAttribute('data-scope')).toBe('todo');
+      expect(await byId(app, 'note-scope-btn').textContent()).toContain('待办');
+      await byId(app, 'todo-create-btn').click();
+      await fake!.waitForCalls('todo.create');
+      // The same menu leads back to the notes.
+      await byId(app, 'note-scope-btn').click();
+      expect(await byId(app, 'scope-todo').getAttribute('aria-current')).toBe('true');
+      await byId(app, 'scope-all').click();
+      await until(async () => (await hash(app)) === '#/note/all', 'the note route');
+      await byId(app, 'note-routes-page').waitFor();
+    });
+
     it('a signed-out user sees the sign-in view, whose button raises the sign-in request', async () => {
       const { app, win } = await open({ access: { state: access('ready'), refreshStates: [] } });
       win.webContents.send('account:statusChanged', { isLoggedIn: false });

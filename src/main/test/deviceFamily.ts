@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { REPORT_PATH, USER_INFO_PATH } from '@tolvex/infra';
-import { FAKE_PALVO_SDK_SOURCE, FakeFileCloud, FakeModelGateway, FakePalvoServer, FakeVantorCloud, makeTestCertificates, writeFakeSecretTool, type RecordedGatewayRequest } from '@tolvex/testkit';
+import { FAKE_PALVO_SDK_SOURCE, FakeFileCloud, FakeModelGateway, jsonReply, FakePalvoServer, FakeVantorCloud, makeTestCertificates, writeFakeSecretTool, type RecordedGatewayRequest } from '@tolvex/testkit';
 import { DEFAULT_ACCOUNT_IV_HEX } from '../src/account/accountServicesSetupStep.js';
 import { ACCOUNT_PATHS } from '../src/account/vantor/accountForm.js';
 import { launchBrowser } from './browser.js';
@@ -103,6 +103,7 @@ export async function startDeviceFamily(folders: ReturnType<typeof tempFolders>)
     const gateway = await FakeModelGateway.start({ mode: 'openai', apiKey: GATEWAY_KEY });
     gateways.push(gateway);
     answerTitlesAside(gateway);
+    answerGroupChatTonesAside(gateway);
     const running = await startProgram(
       userData,
       home,
@@ -191,6 +192,28 @@ export async function startDeviceFamily(folders: ReturnType<typeof tempFolders>)
   };
 }
 
+const firstLineOf = (prompt: string) => readFileSync(path.join(ROOT, 'prompts', prompt), 'utf8').split('\n')[0]!.trim();
+const RESULT_TONE_HEADING = firstLineOf('GROUP_CHAT_RESULT_TONE.md');
+const LEADER_TONE_HEADING = firstLineOf('GROUP_CHAT_LEADER_TONE.md');
+const MILESTONE_HEADING = firstLineOf('GROUP_CHAT_MILESTONE_OBSERVER.md');
+/** The texts of a recorded model request's messages of one role, joined. */
+export const promptTextOf = (r: RecordedGatewayRequest, role: 'system' | 'user'): string =>
+  ((r.body?.messages ?? []) as Array<{ role?: string; content?: unknown }>)
+    .filter((m) => m.role === role)
+    .map((m) => (typeof m.content === 'string' ? m.content : JSON.stringify(m.content)))
+    .join('\n');
+/** The group chat's tone calls: a worker's result line and the leader's line, each in its prompt file's words. */
+export const isResultTone = (r: RecordedGatewayRequest): boolean => r.body?.stream !== true && promptTextOf(r, 'system').includes(RESULT_TONE_HEADING);
+export const isLeaderTone = (r: RecordedGatewayRequest): boolean => r.body?.stream !== true && promptTextOf(r, 'system').includes(LEADER_TONE_HEADING);
+/** The milestone observer's judgement of a worker's progress. */
+export const isMilestoneJudgement = (r: RecordedGatewayRequest): boolean => r.body?.stream !== true && promptTextOf(r, 'system').includes(MILESTONE_HEADING);
+
+/** Unless a test gives them words, the tone calls answer with no tone, so the bubbles keep their template texts. */
+function answerGroupChatTonesAside(gateway: FakeModelGateway): void {
+  gateway.answerAside('result-tone', { match: isResultTone, answer: () => jsonReply({ text: '{}' }) });
+  gateway.answerAside('leader-tone', { match: isLeaderTone, answer: () => jsonReply({ text: '{}' }) });
+}
+
 /** The coordinator's own model calls (split a task, continue or finalize it): answered whole, not streamed. */
 export const isGroupDecision = (r: RecordedGatewayRequest): boolean => r.body?.stream !== true && !isTitleRequest(r);
 
@@ -222,6 +245,17 @@ export function holdNextDownload(store: FakeFileCloud, afterBytes: number): { pa
   store.getScript.push({ pauseAfterBytes: afterBytes, onPause: () => paused(), resume: gate });
   return { paused: reached, release };
 }
+
+export type GroupChatBubbleView = { phase: string; local: boolean; text: string };
+
+/** The visible bubbles of the open group chat, in order. */
+export const bubblesOf = (view: Frame): Promise<GroupChatBubbleView[]> =>
+  view.locator('[data-testid="group-chat-bubble"]').evaluateAll((els) =>
+    els.map((el) => ({ phase: (el as HTMLElement).dataset.phase ?? '', local: (el as HTMLElement).dataset.local === 'true', text: (el.textContent ?? '').trim() })),
+  );
+
+/** The member's group chat: the account's device session. */
+export const accountSession = (m: FamilyMember): string => String(m.rows("SELECT id FROM agent_sessions WHERE device_id = 'ACCOUNT_ALL'")[0]?.id ?? '');
 
 /** The member's group-chat messages (the account's device session), oldest first, with their metadata read. */
 export function groupChatBubbles(m: FamilyMember): Array<{ id: string; content: string; metadata: Record<string, unknown> }> {

@@ -2,24 +2,14 @@
 // the leader and of the worker, who spoke each one, the devices online, and B leaving and coming back.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { jsonReply, streamReply } from '@tolvex/testkit';
 import { skipWithoutChromium } from './browser.js';
-import { PROGRAM_WAIT_MS, deviceFamilyFolders, dumpOnFailure, isGroupDecision, openAssistantWindow, startDeviceFamily, type DeviceFamily, type FamilyMember } from './deviceFamily.js';
+import { PROGRAM_WAIT_MS, accountSession, bubblesOf, deviceFamilyFolders, dumpOnFailure, isGroupDecision, openAssistantWindow, startDeviceFamily, type DeviceFamily, type FamilyMember } from './deviceFamily.js';
 import { PROGRAM_TEST_TIMEOUT_MS, assistantTexts, programBuilt, sendPrompt } from './runningProgram.js';
 
 const folders = deviceFamilyFolders();
 
-type Bubble = { phase: string; local: boolean; text: string };
-
-/** The visible bubbles of the open group chat, in order. */
-const bubblesOf = (view: Frame): Promise<Bubble[]> =>
-  view.locator('[data-testid="group-chat-bubble"]').evaluateAll((els) =>
-    els.map((el) => ({ phase: (el as HTMLElement).dataset.phase ?? '', local: (el as HTMLElement).dataset.local === 'true', text: (el.textContent ?? '').trim() })),
-  );
-
-const accountSession = (m: FamilyMember) => String(m.rows("SELECT id FROM agent_sessions WHERE device_id = 'ACCOUNT_ALL'")[0]?.id ?? '');
 
 describe.skipIf(skipWithoutChromium || !programBuilt)('the group chat of two programs', () => {
   let family: DeviceFamily;

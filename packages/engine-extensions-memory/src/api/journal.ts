@@ -5,7 +5,7 @@ export { JournalSyncWorker } from '../core/scheduler/journalSyncWorker.js';
 export { JournalSyncService } from '../core/scheduler/journalSyncService.js';
 export { JournalRegenerationService } from '../core/scheduler/journalRegenerationService.js';
 export { MemoryArchiveWorker } from '../core/scheduler/memoryArchiveWorker.js';
-export { MemoryContextLinkManager } from '../core/linking/memoryContextLinkManager.js';
+export { MemoryContextLinkManager, FORGETTING_CHECK_INTERVAL_MS } from '../core/linking/memoryContextLinkManager.js';
 export { MemoryFacade, createMemoryFacade, NoopSyncDelegate } from '../core/facade/memoryFacade.js';
 export type { MemoryFacadeConfig, MemorySyncDelegate, RecordResult, RetrievalResult } from '../core/facade/memoryFacade.js';
 export { MemoryPromptService } from '../core/facade/memoryPromptService.js';

@@ -6,6 +6,7 @@ import { ContinueInput, type ChatInputHandle, type MentionDevice } from '../inpu
 import { ScrollAnchorKeeper } from '../../assistant/scrollAnchorKeeper';
 import { ExecutionPlanPanel, useExecutionPlan } from '../plan/ExecutionPlanPanel';
 import { CopilotWelcome } from '../welcome/WelcomeViews';
+import { InspirationCatalogue } from '../welcome/InspirationCatalogue';
 
 const WELCOME_PROMPTS = ['welcomePromptTidy', 'welcomePromptSummarize', 'welcomePromptPlan'] as const;
 import type { ConversationMode, DocumentAttachmentRecord, ImageAttachmentRecord } from '../input/promptBuilder';
@@ -140,7 +141,12 @@ export function ChatView({ draft, dropped, renderMessages, afterMessages, onSend
   return (
     <div className="chat-view" data-testid="chat-view" style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       <div ref={scrollRef} className="chat-scroll" data-testid="chat-scroll" onClickCapture={(e) => anchor.handleScrollAnchorToggle(e)} style={{ flex: 1, overflowY: 'auto', padding: '16px 24px' }}>
-        {messages.length === 0 && pending.length === 0 && !error && !agent.isStreaming && <CopilotWelcome promptKeys={WELCOME_PROMPTS} onPromptClick={setWelcomePrompt} />}
+        {messages.length === 0 && pending.length === 0 && !error && !agent.isStreaming && (
+          <>
+            <CopilotWelcome promptKeys={WELCOME_PROMPTS} onPromptClick={setWelcomePrompt} />
+            <InspirationCatalogue onCardClick={setWelcomePrompt} />
+          </>
+        )}
         {renderMessages && sessionId && messages.length > 0 ? renderMessages(sessionId, messages) : null}
         {/* approvals and the error card show under custom-drawn messages too, or the turn could not be answered or retried */}
         {((renderMessages && sessionId) ? pending.length > 0 || error : messages.length > 0 || pending.length > 0 || error) && (

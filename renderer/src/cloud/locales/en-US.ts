@@ -209,6 +209,7 @@ const messages: Record<string, string> = {
   NOTE_SCOPE_FOLDER: "Folder",
   NOTE_SCOPE_FOLDER_WITH_NAME: "{name}",
   NOTE_SCOPE_TRASH: "Recently deleted",
+  NOTE_SCOPE_TODO: "To-dos",
   NOTE_SCOPE_UNCATEGORIZED: "Uncategorized",
   NOTE_SORT_CREATE_DATE: "Sort by date created",
   NOTE_SORT_LABEL: "Sort",

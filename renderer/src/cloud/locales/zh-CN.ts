@@ -209,6 +209,7 @@ const messages: Record<string, string> = {
   NOTE_SCOPE_FOLDER: "文件夹",
   NOTE_SCOPE_FOLDER_WITH_NAME: "{name}",
   NOTE_SCOPE_TRASH: "最近删除",
+  NOTE_SCOPE_TODO: "待办",
   NOTE_SCOPE_UNCATEGORIZED: "未分类",
   NOTE_SORT_CREATE_DATE: "按创建时间排序",
   NOTE_SORT_LABEL: "排序",

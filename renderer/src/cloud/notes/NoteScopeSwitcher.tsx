@@ -1,5 +1,6 @@
 import * as Popover from '@radix-ui/react-popover';
 import { useState } from 'react';
+import { useNavigate } from 'react-router-dom';
 import { useCloudIntl } from '../shell/cloudIntl';
 import { useCorvaneHost } from '../shell/corvaneHostContext';
 import { CorvaneCallError } from '../store/corvaneBridge';
@@ -11,7 +12,10 @@ import { noteLocation } from './noteLocation';
 
 type Folder = { syncId?: unknown; name?: unknown };
 
-const SCOPE_ICON: Record<string, string> = { all: '🗒', uncategorized: '🗂', trash: '🗑' };
+const SCOPE_ICON: Record<string, string> = { all: '🗒', uncategorized: '🗂', trash: '🗑', todo: '☑' };
+/** The to-do list stands among the scopes; it is a page of its own, not a filter of the notes. */
+export const TODO_SCOPE = 'todo';
+export const TODO_PATH = '/todo';
 export const scopeIcon = (scope: string) => SCOPE_ICON[scope] ?? '📁';
 
 const entry = (current: boolean) => ({ display: 'flex', alignItems: 'center', gap: 8, width: '100%', border: 'none', background: current ? '#f2f4f7' : 'transparent', padding: '8px 10px', borderRadius: 8, cursor: 'pointer', textAlign: 'left' as const });
@@ -24,7 +28,8 @@ export function NoteScopeSwitcher({ scope, onScopeChange }: { scope: string; onS
   const [open, setOpen] = useState(false);
   const [naming, setNaming] = useState<{ folder?: Folder } | null>(null);
   const [deleting, setDeleting] = useState<Folder | null>(null);
-  const location = noteLocation(scope, folders);
+  const navigate = useNavigate();
+  const label: { id: string; values?: Record<string, string> } = scope === TODO_SCOPE ? { id: 'NOTE_SCOPE_TODO' } : noteLocation(scope, folders).label;
   const names = new Set(folders.map((f) => String(f.name ?? '')));
   const pick = (s: string) => {
     setOpen(false);
@@ -44,7 +49,7 @@ export function NoteScopeSwitcher({ scope, onScopeChange }: { scope: string; onS
         <Popover.Trigger asChild>
           <button type="button" data-testid="note-scope-btn" data-scope={scope} style={{ display: 'flex', alignItems: 'center', gap: 6, border: 'none', background: 'transparent', fontSize: 16, fontWeight: 600, cursor: 'pointer', padding: 0, minWidth: 0 }}>
             <span aria-hidden="true">{scopeIcon(scope)}</span>
-            <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{intl.formatMessage(location.label.id, location.label.values)}</span>
+            <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{intl.formatMessage(label.id, label.values)}</span>
             <span aria-hidden="true">▾</span>
           </button>
         </Popover.Trigger>
@@ -69,6 +74,19 @@ export function NoteScopeSwitcher({ scope, onScopeChange }: { scope: string; onS
               <span>{intl.formatMessage('NOTE_FOLDER_CREATE')}</span>
             </button>
             {fixed('trash', 'NOTE_SCOPE_TRASH')}
+            <button
+              type="button"
+              data-testid="scope-todo"
+              aria-current={scope === TODO_SCOPE ? 'true' : undefined}
+              style={entry(scope === TODO_SCOPE)}
+              onClick={() => {
+                setOpen(false);
+                if (scope !== TODO_SCOPE) void navigate(TODO_PATH);
+              }}
+            >
+              <span aria-hidden="true">{scopeIcon(TODO_SCOPE)}</span>
+              <span>{intl.formatMessage('NOTE_SCOPE_TODO')}</span>
+            </button>
           </Popover.Content>
         </Popover.Portal>
       </Popover.Root>

@@ -1,6 +1,7 @@
 import { useMemo, useState, type MouseEvent } from 'react';
-import { Outlet } from 'react-router-dom';
+import { Outlet, useNavigate } from 'react-router-dom';
 import { KestaButton } from '../kit/KestaButton';
+import { NoteScopeSwitcher, TODO_SCOPE } from '../notes/NoteScopeSwitcher';
 import { SearchBox } from '../notes/SearchBox';
 import { useCloudIntl } from '../shell/cloudIntl';
 import { useCorvaneHost } from '../shell/corvaneHostContext';
@@ -18,6 +19,7 @@ export function TodoPage() {
   const intl = useCloudIntl();
   const host = useCorvaneHost();
   const slice = useTodoSlice();
+  const navigate = useNavigate();
   const [query, setQuery] = useState('');
   const [selected, setSelected] = useState<string | null>(null);
   const [batch, setBatch] = useState<Set<string>>(new Set());
@@ -91,6 +93,10 @@ export function TodoPage() {
   return (
     <div data-testid="todo-page" style={{ display: 'flex', height: '100%' }}>
       <div style={{ width: 320, flex: 'none', display: 'flex', flexDirection: 'column', borderRight: '1px solid #eee', minHeight: 0 }}>
+        {/* The notes scene's scope switcher, so the way back to the notes is where the way here was. */}
+        <div style={{ padding: '12px 12px 0' }}>
+          <NoteScopeSwitcher scope={TODO_SCOPE} onScopeChange={(scope) => void navigate(scope === 'all' ? '/note/all' : `/note/all?${new URLSearchParams({ scope })}`)} />
+        </div>
         <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: 12 }}>
           <div style={{ flex: 1, minWidth: 0 }}>
             <SearchBox onSearch={setQuery} />

@@ -8,8 +8,11 @@ import { SEPARATE_SITE_HOST } from '../platform/shell/loopbackServer.js';
 import { BRIDGE_SCRIPT_PATH } from '../platform/bridge/hostBridgeTable.js';
 import { buildBridgeScript, injectBridgeScript } from '../platform/bridge/bridgeScript.js';
 
-/** Content rules of the renderer page: its own scripts and the hashes of its inline scripts only; speech audio over https. */
-export function rendererContentPolicy(html: string, origin: string): string {
+/**
+ * Content rules of the renderer page: its own scripts and the hashes of its inline scripts only; speech audio over
+ * https; `fetchOrigins` (the inspiration catalogue's folder) may be fetched from and show pictures.
+ */
+export function rendererContentPolicy(html: string, origin: string, fetchOrigins: readonly string[] = []): string {
   const hashes: string[] = [];
   for (const m of html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)) {
     hashes.push(`'sha256-${createHash('sha256').update(m[1]!, 'utf8').digest('base64')}'`);
@@ -21,11 +24,11 @@ export function rendererContentPolicy(html: string, origin: string): string {
     "default-src 'self'",
     `script-src 'self' ${hashes.join(' ')}`.trim(),
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:",
+    ["img-src 'self' data: blob:", ...fetchOrigins].join(' '),
     "font-src 'self' data:",
     // Cloud videos and the assistant's speech play from their own https addresses.
     "media-src 'self' blob: https:",
-    `connect-src 'self' ${ws}`,
+    [`connect-src 'self' ${ws}`, ...fetchOrigins].join(' '),
     `frame-src 'self' ${views}`,
     "object-src 'none'",
     "base-uri 'self'",
@@ -56,7 +59,8 @@ export function mindMapContentPolicy(): string {
 /** The remote-control bind dialog's own page, with the bridge so its buttons can answer. */
 export const BIND_DIALOG_ASSETS = path.join(APP_ROOT, 'src', 'main', 'assets', 'bind-dialog');
 
-export function installRendererRoutes(shell: Shell, folder: string = RENDERER_BUILD, mindMapFolder: string = MIND_MAP_BUILD): void {
+/** `getFetchOrigins` is read at each page load: the origins the window page may fetch from besides its own. */
+export function installRendererRoutes(shell: Shell, folder: string = RENDERER_BUILD, mindMapFolder: string = MIND_MAP_BUILD, getFetchOrigins: () => readonly string[] = () => []): void {
   const script = buildBridgeScript();
   shell.server.route(BRIDGE_SCRIPT_PATH, (_req, res) => {
     res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' }).end(script);
@@ -68,7 +72,7 @@ export function installRendererRoutes(shell: Shell, folder: string = RENDERER_BU
     folder,
     index: 'index.html',
     transformHtml: (html) => injectBridgeScript(html),
-    htmlHeaders: (html) => ({ 'content-security-policy': rendererContentPolicy(html, shell.origin) }),
+    htmlHeaders: (html) => ({ 'content-security-policy': rendererContentPolicy(html, shell.origin, getFetchOrigins()) }),
   });
   // Outside the window's folder and without the window's bridge: a second page holding it would take the
   // window's channel over. The page reaches the notes screen only through the host object it is handed.

@@ -3,7 +3,7 @@
 // it holds up the first window; before it has loaded there is nothing of it to connect, stop or release.
 import { createLogger, getReliableDeviceName } from '@tolvex/base';
 import { serviceTokenFetch, tryGetSSOAccountProvider } from '@tolvex/infra';
-import type { DeviceLinkSessionStore, NotificationSender } from '@tolvex/service';
+import { createGroupChatLightModelFlagReader, type DeviceLinkSessionStore, type NotificationSender } from '@tolvex/service';
 import type { BroadcastQuestionHandler } from '@tolvex/engine-extensions-a2a';
 import { randomUUID } from 'node:crypto';
 import os from 'node:os';
@@ -18,13 +18,14 @@ import { getA2AInputRequiredResponder } from '../deviceFamily/a2a/a2aInputRequir
 import { ensureA2ARecoveryScheduler } from './a2aRecoveryRuntime.js';
 import { cachedDeviceNameLookup } from '../deviceFamily/a2a/cachedDeviceName.js';
 import { createGroupChatWiring, type GroupChatWiring } from '../deviceFamily/a2a/groupChatWiring.js';
+import { groupChatModelClient, groupChatPrompts, type GroupChatModelSource } from '../deviceFamily/a2a/groupChatModel.js';
 import { GroupTaskPeers } from '../deviceFamily/a2a/groupTaskPeers.js';
 import { createAccountAllSession } from '../deviceFamily/a2a/accountAllSession.js';
 import { DirectDeviceChatResponder, type DirectDeviceChatResponderDeps } from '../deviceFamily/a2a/directDeviceChatResponder.js';
 import { createSubtaskSessionRunner, type SubtaskOrchestrator, type SubtaskSessionStore } from '../deviceFamily/a2a/subtaskSessionRunner.js';
 import { getPendingRpc } from '../deviceFamily/a2a/pendingRpc.js';
 import { createRpcHandlerSingletonGetter, type GetfileBootstrapView } from '../deviceFamily/a2a/rpcHandlerSingleton.js';
-import { createOrlinIdBackfill, getAgentCardStore } from '../deviceFamily/a2a/agentCardWiring.js';
+import { createOrlinIdBackfill, ensureDevicePersonaProvider, getAgentCardStore } from '../deviceFamily/a2a/agentCardWiring.js';
 import { createGroupTaskTextProvider } from '../deviceFamily/a2a/groupTaskTextProvider.js';
 import { ensurePalvoComponents, getPalvoComponents, preheatPalvo } from '../deviceFamily/a2a/palvoComponents.js';
 import { installProgramContinuity, type ProgramContinuity } from '../deviceFamily/a2a/programContinuity.js';
@@ -118,7 +119,7 @@ const groupTaskPeers = new GroupTaskPeers({
 });
 
 /** The process's group chat hook and file transfer event bus, built on first use. */
-function ensureGroupChatWiring(gateway: { send(request: { targetDeviceId: string; message: never }): Promise<unknown> }): GroupChatWiring {
+function ensureGroupChatWiring(gateway: { send(request: { targetDeviceId: string; message: never }): Promise<unknown> }, getLlmClient: GroupChatModelSource): GroupChatWiring {
   const services = getNeighbourServices();
   const getAccountUserId = () => services.account.vantorSSO.getAccountInfo()?.userId;
   groupChatWiring ??= createGroupChatWiring({
@@ -131,7 +132,14 @@ function ensureGroupChatWiring(gateway: { send(request: { targetDeviceId: string
     getTransport: () => ({ send: (request) => gateway.send(request as never) }),
     getFileRecordService: () => getFileRecordServices()?.records as never,
     getNotificationCoordinator: () => services.getNotificationCoordinator() as never,
-    hook: { getTaskPeers: (taskId, leaderDeviceId) => groupTaskPeers.peersOf(taskId, leaderDeviceId) },
+    hook: {
+      getTaskPeers: (taskId, leaderDeviceId) => groupTaskPeers.peersOf(taskId, leaderDeviceId),
+      // The tones speak in the saved persona's voice; the templates and tone prompts are the prompt files.
+      llmClient: groupChatModelClient(getLlmClient),
+      promptRegistry: groupChatPrompts,
+      promptAssetLoader: groupChatPrompts,
+      devicePersonaProvider: ensureDevicePersonaProvider(),
+    },
   });
   return groupChatWiring;
 }
@@ -177,7 +185,7 @@ export async function runA2aSetup(getOrchestrator: () => unknown = () => undefin
     const orchestrator = getOrchestrator() as SubtaskOrchestrator | undefined;
     return orchestrator ? createSubtaskSessionRunner({ orchestrator, store: getAgentSessionStore() as unknown as SubtaskSessionStore, getAccountUserId }) : undefined;
   };
-  const groupChat = ensureGroupChatWiring(routing.gateway);
+  const groupChat = ensureGroupChatWiring(routing.gateway, getLlmClient);
   // Once per process: the file views, the getfile handler, the recovery scheduler and the quit path use it.
   if (!host().bootstrapResultRef.current) {
     const palvo = ensurePalvoComponents(getShellApp().getPath('userData'));
@@ -195,6 +203,7 @@ export async function runA2aSetup(getOrchestrator: () => unknown = () => undefin
       gateway: routing.gateway,
       palvo,
       getLlmClient,
+      isGroupChatLightModelEnabled: createGroupChatLightModelFlagReader({ getStore: () => host().peekStore(), logWarn: (m, d) => createLogger('GroupChat').warn(m, d) }),
       getOrchestrator: () => getOrchestrator() as ReturnType<ProgramGroupTasksInput['getOrchestrator']>,
       getStore: () => getAgentSessionStore() as unknown as ReturnType<ProgramGroupTasksInput['getStore']>,
       getSubtaskRunner: subtaskSessionRunner,

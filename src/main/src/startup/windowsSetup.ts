@@ -19,6 +19,7 @@ import { getProgramAutoLaunch } from '../desktop/autoLaunch.js';
 import { AppVersionUtil } from '../platform/utils/appVersion.js';
 import { MainWindowController } from '../desktop/mainWindow.js';
 import { installRendererRoutes } from '../desktop/rendererRoutes.js';
+import { inspirationFolderOrigin } from '../desktop/inspirationFolderOrigin.js';
 import { installWebAppViewHost } from '../webApps/webAppViewHost.js';
 import { createThemeController, type ThemeController } from '../desktop/themeController.js';
 import { registerWindowChannels } from '../desktop/windowChannels.js';
@@ -71,7 +72,15 @@ export function setupWindows(shell: Shell, opts: WindowsSetupOptions): MainWindo
     if (!store) throw new Error('The key-value store is not open yet');
     return store;
   };
-  installRendererRoutes(shell);
+  // The inspiration catalogue's folder is fetched by the window itself; its page may reach that origin only.
+  installRendererRoutes(shell, undefined, undefined, () => {
+    try {
+      const origin = inspirationFolderOrigin(store?.get(APP_CONFIG_KEY));
+      return origin ? [origin] : [];
+    } catch {
+      return [];
+    }
+  });
   installWebAppViewHost({ server: shell.server, channel: shell.channel, ipcMain: shell.ipcMain });
   const services = getNeighbourServices();
   const quit = getQuitRefs();

@@ -198,6 +198,7 @@ export class MemoryFacade {
   private startBackground(): void {
     this.archiveWorker?.startPeriodicCheck();
     this.linkManager?.consolidationTrigger?.start();
+    this.linkManager?.startForgettingScheduler();
     this.personaSyncTimer ??= setInterval(() => void this.triggerPersonaUpdate('all', 'periodic'), PERSONA_SYNC_INTERVAL_MS);
     this.personaSyncTimer.unref?.();
   }
@@ -569,6 +570,8 @@ export class MemoryFacade {
     this.journalSyncWorker?.suspendBackgroundWork();
     this.linkManager?.journalSyncService?.stop();
     this.linkManager?.suspendJournalRegeneration();
+    // A suspended memory asks the model nothing; the forgetting checks start again on resume.
+    this.linkManager?.forgettingScheduler?.stop();
     if (this.personaSyncTimer) clearInterval(this.personaSyncTimer);
     this.personaSyncTimer = null;
     if (this.flushRetryTimer) clearTimeout(this.flushRetryTimer);

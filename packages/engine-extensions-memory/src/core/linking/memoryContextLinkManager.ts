@@ -17,7 +17,7 @@ import type { MemoryWriteMeta } from '../domains/scribe/bulletFormats.js';
 import { ScribeDealer } from '../domains/scribe/scribeDealer.js';
 import { ConsolidationAgent } from '../domains/stm/consolidationAgent.js';
 import { ConsolidationTrigger } from '../domains/stm/consolidationTrigger.js';
-import { CompactionIntentHandler, ForgettingCurveScheduler } from '../domains/stm/forgettingCurveScheduler.js';
+import { CompactionIntentHandler, ForgettingCurveScheduler, ForgettingSchedulerTrigger } from '../domains/stm/forgettingCurveScheduler.js';
 import { STMManager, type StmEntry, type StrengthUpdate } from '../domains/stm/stmManager.js';
 import { SynapticEngine } from '../domains/stm/synapticEngine.js';
 import { StmCaptureService } from '../domains/stm/stmCaptureService.js';
@@ -31,6 +31,8 @@ import { PendingBuffer } from './pendingBuffer.js';
 const log = memoryLog('[MemoryContextLinkManager]');
 export const WRITE_META: MemoryWriteMeta = { source: 'link-manager', priority: 'normal' };
 export const IMMEDIATE_SYNC_MIN_CONFIDENCE = 0.8;
+/** The pause between two forgetting checks; an entry fades over days, so an hour loses nothing. */
+export const FORGETTING_CHECK_INTERVAL_MS = 3600000;
 
 type LtmMetadata = NonNullable<MemoryRoutingDecision['ltmMetadata']>;
 
@@ -76,7 +78,7 @@ export class MemoryContextLinkManager {
   ltmSyncService: LtmSyncService | null;
   personaConfig: MemoryConfig['personaConfig'] | null;
   bufferTrigger: Stoppable | null = null;
-  forgettingScheduler: Stoppable | null = null;
+  forgettingScheduler: (Stoppable & { start(): void }) | null = null;
   journalRegenerationService: (Stoppable & { start(): void }) | null = null;
   private readonly projectionQueue = new SerialLock();
   private readonly ltmQueue = new SerialLock();
@@ -588,6 +590,15 @@ export class MemoryContextLinkManager {
     await this.stmManager.markMigrated(stm.id, entry.id);
     this.journalSyncWorker?.addEntry(entry, WRITE_META);
     return entry;
+  }
+
+  /** The periodic forgetting check: faded short-term entries move to long-term memory; started again it stays one. */
+  startForgettingScheduler(checkIntervalMs: number = FORGETTING_CHECK_INTERVAL_MS): void {
+    this.forgettingScheduler ??= new ForgettingSchedulerTrigger(
+      { runMigration: () => (this.disposed ? Promise.resolve([]) : this.track(this.runMigrationInternal())) },
+      { checkIntervalMs, onMigrationComplete: (count) => log.info(`Forgetting check migrated ${count} STM entr${count === 1 ? 'y' : 'ies'} to LTM`) },
+    );
+    this.forgettingScheduler.start();
   }
 
   async runMigrationInternal(): Promise<LtmEntry[]> {

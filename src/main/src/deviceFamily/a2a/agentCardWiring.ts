@@ -2,11 +2,10 @@
 // backfill, as start-up hands them to the channels and the account flows.
 import * as fs from 'node:fs';
 import { createLogger, getFullDeviceId, getReliableDeviceName, type Logger } from '@tolvex/base';
-import { AgentCardStore, createDevicePersonaProvider, type DevicePersonaLookups, type DevicePersonaProvider } from '@tolvex/engine-extensions-a2a';
+import { AgentCardStore, createDevicePersonaProvider, getLocalDevicePersona, personaFilePath, readPersonaFile, type DevicePersonaLookups, type DevicePersonaProvider, type GroupChatPersona } from '@tolvex/engine-extensions-a2a';
 import { createAgentCardStoreHolder } from '../agentCardChannels.js';
 
 export const NO_ACCOUNT_FOR_CARDS = 'No account is signed in';
-export const PERSONA_NOT_INITIALISED = '[DevicePersona] Not initialized - call initializeDevicePersona() first';
 
 export interface AgentCardWiringDeps {
   /** The signed-in account's data folder; undefined while no account is signed in. */
@@ -50,19 +49,16 @@ export function createOrlinIdBackfill(deps: { getStore: () => Pick<AgentCardStor
   };
 }
 
-// The persona module arrives with the device persona files; until then each lookup reports it is not started.
-const personaModulePending: DevicePersonaLookups<unknown> = {
-  getLocal: () => {
-    throw new Error(PERSONA_NOT_INITIALISED);
-  },
-  getByDeviceId: () => {
-    throw new Error(PERSONA_NOT_INITIALISED);
-  },
+// The personas are the device persona files: this PC's is read (or made from the defaults) on first use; another
+// device's only when a file for it was kept here.
+const personaFiles: DevicePersonaLookups<GroupChatPersona> = {
+  getLocal: (localDeviceId) => getLocalDevicePersona(localDeviceId) ?? null,
+  getByDeviceId: (deviceId) => readPersonaFile(personaFilePath(deviceId)) ?? null,
 };
 
-let personaProvider: DevicePersonaProvider<unknown> | undefined;
+let personaProvider: DevicePersonaProvider<GroupChatPersona> | undefined;
 
-export function ensureDevicePersonaProvider(lookups: DevicePersonaLookups<unknown> = personaModulePending): DevicePersonaProvider<unknown> {
+export function ensureDevicePersonaProvider(lookups: DevicePersonaLookups<GroupChatPersona> = personaFiles): DevicePersonaProvider<GroupChatPersona> {
   personaProvider ??= createDevicePersonaProvider({ getLocalDeviceId: getFullDeviceId, lookups });
   return personaProvider;
 }

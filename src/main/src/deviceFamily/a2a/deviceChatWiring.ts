@@ -18,6 +18,8 @@ export interface DeviceChatWiringDeps {
   /** The model and prompts of the milestone observers. */
   groupChatLlm?: ObserverModelClient;
   groupChatPrompts?: ObserverPromptLoader;
+  /** The group chat's light-model switch: while off, the milestone scene is answered without a model call. */
+  isLightModelEnabled?: () => boolean;
 }
 
 export function wireDeviceChat(deps: DeviceChatWiringDeps): DeviceChatAttachment {
@@ -47,5 +49,6 @@ export function wireDeviceChat(deps: DeviceChatWiringDeps): DeviceChatAttachment
     getLocalDeviceName: deps.getLocalDeviceName,
     ...(deps.groupChatLlm ? { groupChatLlm: deps.groupChatLlm } : {}),
     ...(deps.groupChatPrompts ? { groupChatPrompts: deps.groupChatPrompts } : {}),
+    ...(deps.isLightModelEnabled ? { isLightModelEnabled: deps.isLightModelEnabled } : {}),
   });
 }

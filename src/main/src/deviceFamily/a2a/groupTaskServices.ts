@@ -57,6 +57,8 @@ export interface GroupTaskServicesDeps {
   createMilestoneObserver?(input: MilestoneObserverInput): MilestoneObserver | undefined;
   /** The group chat's event stream, which turns the coordinator's subtask events into bubbles. */
   uiEvents?: GroupTaskCoordinatorDeps['uiEvents'];
+  /** The leader's relay bubble at the start of a task, from the group chat's templates. */
+  templateEngine?: GroupTaskCoordinatorDeps['templateEngine'];
   text?: GroupTaskCoordinatorDeps['text'];
   receiverText: TaskBridgeSeam['text'];
   inputRequiredForwarder?: { emit(payload: unknown): void };
@@ -119,6 +121,7 @@ export function createGroupTaskServices(deps: GroupTaskServicesDeps): GroupTaskS
     ...(deps.deviceIdentity ? { deviceIdentity: deps.deviceIdentity } : {}),
     ...(deps.createMilestoneObserver ? { createMilestoneObserver: (input: MilestoneObserverInput) => deps.createMilestoneObserver!(input) } : {}),
     ...(deps.uiEvents ? { uiEvents: deps.uiEvents } : {}),
+    ...(deps.templateEngine ? { templateEngine: deps.templateEngine } : {}),
   });
   const receiverLog = deps.logger('GroupTaskReceiver');
   const receiver = new GroupTaskReceiver({

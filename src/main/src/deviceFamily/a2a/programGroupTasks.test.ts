@@ -12,6 +12,7 @@ function input(kinds: string[]): ProgramGroupTasksInput {
     gateway: { send: async () => ({ success: true }), addMessageHandler: ({ kind }) => void kinds.push(kind ?? '') },
     palvo: { client: { localDeviceId: LOCAL, deviceListCache: { getCached: () => [], list: async () => [] } } } as unknown as PalvoComponents,
     getLlmClient: () => undefined,
+    isGroupChatLightModelEnabled: () => false,
     getOrchestrator: () => undefined,
     getStore: () => ({ getConfig: () => ({}) }) as ReturnType<ProgramGroupTasksInput['getStore']>,
     getSubtaskRunner: () => undefined,

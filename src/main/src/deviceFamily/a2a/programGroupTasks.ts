@@ -3,7 +3,7 @@
 import { createLogger, getReliableDeviceName } from '@tolvex/base';
 import type { LlmRequest } from '@tolvex/agent-engine-service';
 import type { A2ABootstrapResult, DeviceChatAttachment, SubtaskSessionRunner } from '@tolvex/service';
-import type { DeviceChatRunner, DownloadTracker, ObserverModelClient, ObserverModelReply } from '@tolvex/engine-extensions-a2a';
+import { TemplateEngine, type DeviceChatRunner, type DownloadTracker } from '@tolvex/engine-extensions-a2a';
 import { getPromptRegistry } from '../../platform/prompt/promptRegistry.js';
 import { getInterconnectAgentFacade } from '../interconnect/interconnectRuntime.js';
 import { getA2ARouting } from './a2aRouting.js';
@@ -12,7 +12,8 @@ import { attachInputRequiredCoordinator, getA2AInputRequiredResponder } from './
 import { getAgentCardStore } from './agentCardWiring.js';
 import { wireDeviceChat } from './deviceChatWiring.js';
 import { getL6TaskReceivedForwarder } from './groupTaskForwarders.js';
-import { createGroupTaskServices, MODEL_NOT_READY, type GroupTaskGateway, type GroupTaskServices, type GroupTaskServicesDeps } from './groupTaskServices.js';
+import { groupChatLog, groupChatModelClient, groupChatPrompts, type GroupChatModelSource } from './groupChatModel.js';
+import { createGroupTaskServices, type GroupTaskGateway, type GroupTaskServices, type GroupTaskServicesDeps } from './groupTaskServices.js';
 import type { GroupTaskTextProvider } from './groupTaskTextProvider.js';
 import type { PalvoComponents } from './palvoComponents.js';
 
@@ -20,7 +21,9 @@ export interface ProgramGroupTasksInput {
   gateway: GroupTaskGateway;
   palvo: PalvoComponents;
   /** The model client once the agent services run. */
-  getLlmClient(): { requestText(request: LlmRequest): Promise<string>; requestMessage(request: LlmRequest): Promise<ObserverModelReply> } | undefined;
+  getLlmClient: GroupChatModelSource;
+  /** The group chat's light-model switch, read by the milestone observers' model adapter. */
+  isGroupChatLightModelEnabled(): boolean;
   getOrchestrator(): GroupTaskServicesDeps['orchestrator'] | undefined;
   getStore(): GroupTaskServicesDeps['store'] & { getConfig(): { workingDirectory?: string } };
   getSubtaskRunner(): SubtaskSessionRunner | undefined;
@@ -72,12 +75,7 @@ export function installProgramGroupTasks(input: ProgramGroupTasksInput): Program
   const client = input.palvo.client;
   const deviceName = cachedDeviceNameLookup(() => client.deviceListCache);
   let services: GroupTaskServices | undefined;
-  const model = () => {
-    const found = input.getLlmClient();
-    if (!found) throw new Error(MODEL_NOT_READY);
-    return found;
-  };
-  const observerModel: ObserverModelClient = { requestText: async (request) => model().requestText(request as LlmRequest), requestMessage: async (request) => model().requestMessage(request as LlmRequest) };
+  const observerModel = groupChatModelClient(input.getLlmClient);
   const deviceChat = wireDeviceChat({
     logger: logger('DeviceChat'),
     getCoordinator: () => services?.coordinator,
@@ -92,7 +90,8 @@ export function installProgramGroupTasks(input: ProgramGroupTasksInput): Program
     downloadTracker: input.downloadTracker,
     getLocalDeviceName: () => getReliableDeviceName(),
     groupChatLlm: observerModel,
-    groupChatPrompts: { load: (name) => getPromptRegistry().load(name) },
+    groupChatPrompts,
+    isLightModelEnabled: input.isGroupChatLightModelEnabled,
   });
   services = createGroupTaskServices({
     gateway: input.gateway,
@@ -113,6 +112,7 @@ export function installProgramGroupTasks(input: ProgramGroupTasksInput): Program
     deviceIdentity: { isSameDevice: (a, b) => getA2ARouting()?.resolver.isSameDevice(a, b) ?? a === b },
     createMilestoneObserver: (observed) => deviceChat.createMilestoneObserver(observed),
     ...(input.uiEvents ? { uiEvents: input.uiEvents } : {}),
+    templateEngine: new TemplateEngine({ prompts: groupChatPrompts, log: groupChatLog }),
     text: { localDeviceFallbackName: () => input.groupTaskText.localDeviceFallbackName() },
     receiverText: {
       deviceTypeFallbackName: input.deviceTypeFallbackName,

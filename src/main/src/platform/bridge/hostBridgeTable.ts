@@ -379,6 +379,7 @@ export const HOST_BRIDGE_TABLE: GroupSpec = {
   oauth: { start: req('oauth:start') },
   api: { fetch: req('api:fetch'), stream: req('api:stream'), cancelStream: req('api:stream:cancel') },
   agentCard: { getLocal: req('agentCard:getLocal'), getRemote: req('agentCard:getRemote'), setLocal: req('agentCard:setLocal'), validate: req('agentCard:validate') },
+  devicePersona: { getLocal: req('devicePersona:getLocal'), setLocal: req('devicePersona:setLocal'), validate: req('devicePersona:validate') },
   sync: { getStatus: req('sync:getStatus') },
   vantorhome: {
     listDevices: req('vantorhome:listDevices'),

@@ -1,0 +1,78 @@
+// The welcome's inspiration catalogue in the running program: an empty chat shows the catalogue of the folder
+// the settings name (a loopback http folder here), a card's prompt goes to the chat input, and the last good
+// copy still shows after a restart once the folder no longer answers.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Frame } from 'playwright-core';
+import { FakeInspirationStorage } from '@tolvex/testkit';
+import { skipWithoutChromium } from './browser.js';
+import { PROGRAM_WAIT_MS, programBuilt, programFolders, programSuite } from './runningProgram.js';
+
+const suite = programSuite();
+
+const catalogue = (names: { trips: string; home: string }, cards: { plan: string; clean: string }) => ({
+  version: '2026-12-01',
+  updated_at: '2026-12-01T00:00:00Z',
+  categories: [
+    { id: 'trips', name: names.trips, icon: 'trip_icon' },
+    { id: 'home', name: names.home, icon: 'home_icon' },
+  ],
+  cards: [
+    { id: 'trip-plan', category: 'trips', title: cards.plan, prompt: 'Plan a two-day trip to the lake for next weekend.', sort_order: 1 },
+    { id: 'home-clean', category: 'home', title: cards.clean, prompt: 'Make a cleaning rota for the flat.', sort_order: 1 },
+    // A card of a category the file does not list costs only that card.
+    { id: 'stray', category: 'missing', title: 'Stray', prompt: 'never shown' },
+  ],
+});
+
+const shown = async (app: Frame) => {
+  const view = app.locator('[data-testid="inspiration-catalogue"]');
+  return {
+    source: await view.getAttribute('data-source'),
+    categories: await view.locator('[data-testid="inspiration-category"]').allTextContents(),
+    cards: await view.locator('[data-testid="inspiration-card"]').evaluateAll((els) => els.map((el) => (el as HTMLElement).dataset.cardId)),
+  };
+};
+
+describe.skipIf(skipWithoutChromium || !programBuilt)("the welcome's inspiration catalogue", () => {
+  const storage = new FakeInspirationStorage();
+  beforeAll(() => storage.start());
+  afterAll(() => storage.stop());
+
+  it('shows the configured folder’s catalogue on an empty chat, fills the input from a card, and keeps the copy across a restart', async () => {
+    storage.setFile('inspiration_v1.json', 'valid', catalogue({ trips: '出行', home: '居家' }, { plan: '周末出行计划', clean: '家务排班' }));
+    storage.setFile('inspiration_v1_en.json', 'valid', catalogue({ trips: 'Trips', home: 'Home' }, { plan: 'Weekend trip', clean: 'Cleaning rota' }));
+    const folders = programFolders('tolvex-inspiration-');
+    const first = await suite.start(folders);
+    const { app: before } = await suite.window(first);
+    // Without a folder the built-in catalogue shows.
+    await expect.poll(async () => (await shown(before)).source, { timeout: PROGRAM_WAIT_MS }).toBe('default');
+    await before.evaluate(async (url) => {
+      const store = (window as unknown as { tolvexHost: { store: { get(k: string): Promise<any>; set(k: string, v: unknown): Promise<unknown> } } }).tolvexHost.store;
+      const config = (await store.get('app_config')) ?? {};
+      await store.set('app_config', { ...config, app: { ...(config.app ?? {}), inspirationFolderUrl: url } });
+    }, storage.folderUrl);
+    await first.stop();
+
+    const second = await suite.start(folders);
+    const { app } = await suite.window(second);
+    await expect.poll(async () => (await shown(app)).source, { timeout: PROGRAM_WAIT_MS }).toBe('remote');
+    const remote = await shown(app);
+    expect([['出行', '居家'], ['Trips', 'Home']]).toContainEqual(remote.categories);
+    expect(remote.cards).toEqual(['trip-plan']);
+    await app.locator('[data-testid="inspiration-category"][data-category-id="home"]').click();
+    await expect.poll(async () => (await shown(app)).cards).toEqual(['home-clean']);
+    await app.locator('[data-testid="inspiration-card"][data-card-id="home-clean"]').click();
+    await expect.poll(() => app.locator('[data-testid="chat-input-text"]').inputValue()).toBe('Make a cleaning rota for the flat.');
+    await second.stop();
+
+    // The folder is gone: the copy kept from the last load shows after the restart.
+    storage.setFile('inspiration_v1.json', 'absent');
+    storage.setFile('inspiration_v1_en.json', 'absent');
+    const requestsBefore = storage.requests.length;
+    const third = await suite.start(folders);
+    const { app: after } = await suite.window(third);
+    await expect.poll(async () => (await shown(after)).source, { timeout: PROGRAM_WAIT_MS }).toBe('cache');
+    expect(storage.requests.length).toBeGreaterThan(requestsBefore);
+    expect(await shown(after)).toEqual({ source: 'cache', categories: remote.categories, cards: ['trip-plan'] });
+  });
+});
