@@ -34,6 +34,34 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('what the window says', ()
     expect(reopened.split('（已中止）')).toHaveLength(2);
   }, 120_000);
 
+  it('an answer cut by a killed program reads stopped after the next start, as after Stop, with what was shown of it', async () => {
+    const folders = programFolders('tolvex-crash-mark-');
+    suite.gateway.onRequest((r) => (r.body?.stream === true ? { type: 'stream', events: [textDelta('Half of a cut answer'), { kind: 'stall' }] } : { type: 'json', body: { choices: [{ message: { role: 'assistant', content: 'Title' } }] } }));
+    const first = await suite.start(folders);
+    const before = await suite.window(first);
+    await sendPrompt(before.app, 'tell me a long story');
+    await before.app.locator('[data-testid="streaming-text"]', { hasText: 'Half of a cut answer' }).waitFor({ timeout: 60_000 });
+    await before.app.locator('[data-testid="session-list-item"][data-status="running"]').waitFor();
+    const sessionId = String(rows(folders.db, 'SELECT id FROM agent_sessions')[0]!.id);
+    const exited = new Promise((resolve) => first.child.once('exit', resolve));
+    first.child.kill('SIGKILL');
+    await exited;
+
+    const again = await suite.start(folders);
+    const { app } = await suite.window(again);
+    const item = app.locator(`[data-testid="session-list-item"][data-session-id="${sessionId}"]`);
+    // The list may be read before the start-up has settled the sessions the killed program left running.
+    await expect.poll(() => item.getAttribute('data-status')).toBe('idle');
+    const row = app.locator(`[data-testid="session-row"][data-session-id="${sessionId}"]`);
+    expect(await row.locator('[data-testid="session-status"]').allTextContents()).toEqual([]);
+    await item.click();
+    const answer = app.locator('[data-testid="assistant-message"]', { hasText: 'Half of a cut answer' });
+    await answer.waitFor();
+    expect((await answer.textContent())!.split('（已中止）')).toHaveLength(2);
+    expect(await app.locator('[data-testid="chat-stop"]').count()).toBe(0);
+    expect(rows(folders.db, `SELECT status FROM agent_sessions WHERE id = '${sessionId}'`)).toEqual([{ status: 'idle' }]);
+  }, 240_000);
+
   it('the too-long notice names the limit', async () => {
     const running = await suite.start(programFolders('tolvex-too-long-'));
     const { app } = await suite.window(running);
