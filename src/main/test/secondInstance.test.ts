@@ -1,9 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
+import { startVirtualDisplay, virtualDisplayMissing } from '@tolvex/testkit';
+import { skipWithoutChromium } from './browser.js';
 import { killAndWait, killPidAndWait } from './processExit.js';
 import { tempFolders } from './tempFolders.js';
 
@@ -32,6 +34,15 @@ async function until(test: () => boolean, what: string, ms = 60_000): Promise<vo
     await new Promise((r) => setTimeout(r, 25));
   }
 }
+
+const linkExists = (file: string) => {
+  try {
+    lstatSync(file);
+    return true;
+  } catch {
+    return false;
+  }
+};
 
 const mainLog = (userData: string) => {
   const file = path.join(userData, 'logs', 'main.log');
@@ -212,4 +223,32 @@ describe('file-transfer launches', () => {
     expect(text).toContain('[WinFileTransfer] cold-start: paths enqueued, suppressing initial main window');
     expect(text).toMatch(/\[WinFileTransfer\] open called\n\s+operationId: \S+\n\s+totalCount: 1\n/);
   });
+});
+
+describe.skipIf(virtualDisplayMissing() || skipWithoutChromium)('a second start where a display shows the window', () => {
+  it.each([
+    ['en_US.UTF-8', 'Tolvex is already running; its window is shown again'],
+    ['zh_CN.UTF-8', 'Tolvex 已在运行，它的窗口已重新显示'],
+  ])('says so in its own terminal (%s) and ends with 0', async (locale, says) => {
+    const x = await startVirtualDisplay({ width: 900, height: 700 });
+    onTestFinished(() => x.close());
+    const shown = { DISPLAY: x.display, TOLVEX_LOCALE: locale };
+    const { userData, first } = await firstInstance(shown);
+    // The first start ends its own browser windows; they are gone (their profile lock with them) before the
+    // display and the data folder go.
+    onTestFinished(async () => {
+      await killAndWait(first.child, 'SIGTERM');
+      const lock = path.join(userData, 'window-profiles', 'window-1', 'SingletonLock');
+      await until(() => !linkExists(lock), 'the first window\'s browser to end');
+    });
+    await until(() => mainLog(userData).includes('[InitApp] initApp: setStoreGetter done'), 'the first start');
+    const second = spawn(process.execPath, [entry], { env: env(userData, shown), stdio: ['ignore', 'pipe', 'pipe'] });
+    children.push(second);
+    let printed = '';
+    second.stdout!.on('data', (c: Buffer) => (printed += c.toString()));
+    second.stderr!.on('data', (c: Buffer) => (printed += c.toString()));
+    const code = await new Promise<number | null>((resolve) => second.once('exit', (c) => resolve(c)));
+    expect(code, printed).toBe(0);
+    expect(printed.split(/\r?\n/).filter((l) => l.trim() !== '')).toEqual([says]);
+  }, 180_000);
 });
