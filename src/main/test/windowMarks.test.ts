@@ -62,6 +62,34 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('what the window says', ()
     expect(rows(folders.db, `SELECT status FROM agent_sessions WHERE id = '${sessionId}'`)).toEqual([{ status: 'idle' }]);
   }, 240_000);
 
+  it('closing the window while an answer runs asks first: staying keeps both, closing stops the answer and ends the program', async () => {
+    const folders = programFolders('tolvex-close-running-');
+    suite.gateway.onRequest((r) => (r.body?.stream === true ? { type: 'stream', events: [textDelta('Half of a long answer'), { kind: 'stall' }] } : { type: 'json', body: { choices: [{ message: { role: 'assistant', content: 'Title' } }] } }));
+    const running = await suite.start(folders);
+    const { app } = await suite.window(running);
+    await sendPrompt(app, 'tell me a long story');
+    await app.locator('[data-testid="streaming-text"]', { hasText: 'Half of a long answer' }).waitFor({ timeout: 60_000 });
+    const closeWindow = () => app.evaluate(() => (window as unknown as { tolvexHost: { window: { close(): Promise<unknown> } } }).tolvexHost.window.close());
+    const dialog = app.locator('[data-testid="running-answer-exit-confirm"]');
+
+    await closeWindow();
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toContain('回答仍在进行');
+    await app.locator('[data-testid="running-answer-exit-stay"]').click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(running.child.exitCode).toBeNull();
+    expect(await app.locator('[data-testid="chat-stop"]').count()).toBe(1);
+
+    const exited = new Promise<number | null>((resolve) => running.child.once('exit', (code) => resolve(code)));
+    await closeWindow();
+    await dialog.waitFor();
+    await app.locator('[data-testid="running-answer-exit-close"]').click();
+    expect(await exited).toBe(0);
+    // The quit stopped the answer: it is stored with what was shown of it, and nothing reads as running.
+    expect(rows(folders.db, "SELECT id FROM agent_sessions WHERE status = 'running'")).toEqual([]);
+    expect(rows(folders.db, "SELECT content FROM agent_messages WHERE type = 'assistant'").map((r) => String(r.content)).some((c) => c.includes('Half of a long answer'))).toBe(true);
+  }, 240_000);
+
   it('the too-long notice names the limit', async () => {
     const running = await suite.start(programFolders('tolvex-too-long-'));
     const { app } = await suite.window(running);

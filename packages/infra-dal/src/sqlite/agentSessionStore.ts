@@ -796,6 +796,11 @@ export class AgentSessionStore {
     return listRecentCwds(this.db, limit);
   }
 
+  /** Whether any session, of any account, is running a turn as far as the store knows. */
+  hasRunningSessions(): boolean {
+    return this.statements.prepare("SELECT 1 FROM agent_sessions WHERE status = 'running' LIMIT 1").get() !== undefined;
+  }
+
   resetRunningSessions(arg?: ResetRunningSessionsArg): number {
     return resetRunningSessions({ db: this.db, now: this.now, invalidate: (id) => this.cache.invalidate(id) }, arg);
   }
