@@ -10,10 +10,13 @@ const toastTexts = (app: Frame) => app.locator('[data-testid="toast"]').allTextC
 
 describe.skipIf(skipWithoutChromium || !programBuilt)('what the window says', () => {
   const suite = programSuite();
+  /** Turns stream the text and then hold the answer open; the title request gets a title. */
+  const answerHalfAndStall = (text: string) =>
+    suite.gateway.onRequest((r) => (r.body?.stream === true ? { type: 'stream', events: [textDelta(text), { kind: 'stall' }] } : { type: 'json', body: { choices: [{ message: { role: 'assistant', content: 'Title' } }] } }));
 
   it('a stopped answer shows its stopped mark at once, once, and the same after reopening', async () => {
     const folders = programFolders('tolvex-stop-mark-');
-    suite.gateway.onRequest((r) => (r.body?.stream === true ? { type: 'stream', events: [textDelta('Half of an answer'), { kind: 'stall' }] } : { type: 'json', body: { choices: [{ message: { role: 'assistant', content: 'Title' } }] } }));
+    answerHalfAndStall('Half of an answer');
     const running = await suite.start(folders);
     const { app } = await suite.window(running);
     await sendPrompt(app, 'tell me a long story');
@@ -36,7 +39,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('what the window says', ()
 
   it('an answer cut by a killed program reads stopped after the next start, as after Stop, with what was shown of it', async () => {
     const folders = programFolders('tolvex-crash-mark-');
-    suite.gateway.onRequest((r) => (r.body?.stream === true ? { type: 'stream', events: [textDelta('Half of a cut answer'), { kind: 'stall' }] } : { type: 'json', body: { choices: [{ message: { role: 'assistant', content: 'Title' } }] } }));
+    answerHalfAndStall('Half of a cut answer');
     const first = await suite.start(folders);
     const before = await suite.window(first);
     await sendPrompt(before.app, 'tell me a long story');
@@ -64,7 +67,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('what the window says', ()
 
   it('closing the window while an answer runs asks first: staying keeps both, closing stops the answer and ends the program', async () => {
     const folders = programFolders('tolvex-close-running-');
-    suite.gateway.onRequest((r) => (r.body?.stream === true ? { type: 'stream', events: [textDelta('Half of a long answer'), { kind: 'stall' }] } : { type: 'json', body: { choices: [{ message: { role: 'assistant', content: 'Title' } }] } }));
+    answerHalfAndStall('Half of a long answer');
     const running = await suite.start(folders);
     const { app } = await suite.window(running);
     await sendPrompt(app, 'tell me a long story');
