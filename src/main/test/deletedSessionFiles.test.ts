@@ -68,7 +68,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('deleting a conversation',
     expect(await app.locator(`[data-testid="session-row"][data-session-id="${doomedId}"]`).count()).toBe(0);
   });
 
-  it('leaves its prompt in no telemetry file, no line of the main log and no page of the store', { timeout: PROGRAM_TEST_TIMEOUT_MS }, async () => {
+  it('leaves its prompt in no telemetry file, no line of a log and no page of the store', { timeout: PROGRAM_TEST_TIMEOUT_MS }, async () => {
     const folders = programFolders('tolvex-delete-traces-');
     const prompt = 'Keep the lighthouse plan QX7RZ2 between us';
     suite.gateway.onRequest((r) => (r.body?.stream !== true ? jsonReply({ text: JSON.stringify({ skip: true }) }) : streamReply({ text: ['Kept: the lighthouse plan.'] })));
@@ -92,7 +92,10 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('deleting a conversation',
     await row.waitFor({ state: 'detached' });
     await until(() => sessionTelemetry().length === 0, 'the telemetry files of the deleted conversation to go');
     expect(filesUnder(otel).filter((f) => readFileSync(f, 'utf8').includes('QX7RZ2'))).toEqual([]);
-    expect(readFileSync(path.join(folders.userData, 'logs', 'main.log'), 'utf8').split('\n').filter((l) => l.includes('QX7RZ2'))).toEqual([]);
+    // The main log and every other log of the program.
+    const logLines = filesUnder(path.join(folders.userData, 'logs')).filter((f) => f.endsWith('.log')).flatMap((f) => readFileSync(f, 'utf8').split('\n'));
+    expect(logLines.length).toBeGreaterThan(0);
+    expect(logLines.filter((l) => l.includes('QX7RZ2'))).toEqual([]);
 
     // Once the program is gone, no byte of the prompt is left in the store's files, free pages included.
     await running.stop();
