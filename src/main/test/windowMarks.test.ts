@@ -11,16 +11,19 @@ const toastTexts = (app: Frame) => app.locator('[data-testid="toast"]').allTextC
 describe.skipIf(skipWithoutChromium || !programBuilt)('what the window says', () => {
   const suite = programSuite();
   /** Turns stream the text and then hold the answer open; the title request gets a title. */
-  const answerHalfAndStall = (text: string) =>
+  /** A started program whose window asked a question; the answer streams the text and then stays open. */
+  async function halfAnswered(prefix: string, text: string) {
+    const folders = programFolders(prefix);
     suite.gateway.onRequest((r) => (r.body?.stream === true ? { type: 'stream', events: [textDelta(text), { kind: 'stall' }] } : { type: 'json', body: { choices: [{ message: { role: 'assistant', content: 'Title' } }] } }));
-
-  it('a stopped answer shows its stopped mark at once, once, and the same after reopening', async () => {
-    const folders = programFolders('tolvex-stop-mark-');
-    answerHalfAndStall('Half of an answer');
     const running = await suite.start(folders);
     const { app } = await suite.window(running);
     await sendPrompt(app, 'tell me a long story');
-    await app.locator('[data-testid="streaming-text"]', { hasText: 'Half of an answer' }).waitFor({ timeout: 60_000 });
+    await app.locator('[data-testid="streaming-text"]', { hasText: text }).waitFor({ timeout: 60_000 });
+    return { folders, running, app };
+  }
+
+  it('a stopped answer shows its stopped mark at once, once, and the same after reopening', async () => {
+    const { folders, app } = await halfAnswered('tolvex-stop-mark-', 'Half of an answer');
     await app.locator('[data-testid="chat-stop"]').click();
     const answer = app.locator('[data-testid="assistant-message"]', { hasText: 'Half of an answer' });
     await answer.waitFor();
@@ -38,13 +41,8 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('what the window says', ()
   }, 120_000);
 
   it('an answer cut by a killed program reads stopped after the next start, as after Stop, with what was shown of it', async () => {
-    const folders = programFolders('tolvex-crash-mark-');
-    answerHalfAndStall('Half of a cut answer');
-    const first = await suite.start(folders);
-    const before = await suite.window(first);
-    await sendPrompt(before.app, 'tell me a long story');
-    await before.app.locator('[data-testid="streaming-text"]', { hasText: 'Half of a cut answer' }).waitFor({ timeout: 60_000 });
-    await before.app.locator('[data-testid="session-list-item"][data-status="running"]').waitFor();
+    const { folders, running: first, app: before } = await halfAnswered('tolvex-crash-mark-', 'Half of a cut answer');
+    await before.locator('[data-testid="session-list-item"][data-status="running"]').waitFor();
     const sessionId = String(rows(folders.db, 'SELECT id FROM agent_sessions')[0]!.id);
     const exited = new Promise((resolve) => first.child.once('exit', resolve));
     first.child.kill('SIGKILL');
@@ -66,12 +64,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('what the window says', ()
   }, 240_000);
 
   it('closing the window while an answer runs asks first: staying keeps both, closing stops the answer and ends the program', async () => {
-    const folders = programFolders('tolvex-close-running-');
-    answerHalfAndStall('Half of a long answer');
-    const running = await suite.start(folders);
-    const { app } = await suite.window(running);
-    await sendPrompt(app, 'tell me a long story');
-    await app.locator('[data-testid="streaming-text"]', { hasText: 'Half of a long answer' }).waitFor({ timeout: 60_000 });
+    const { folders, running, app } = await halfAnswered('tolvex-close-running-', 'Half of a long answer');
     const closeWindow = () => app.evaluate(() => (window as unknown as { tolvexHost: { window: { close(): Promise<unknown> } } }).tolvexHost.window.close());
     const dialog = app.locator('[data-testid="running-answer-exit-confirm"]');
 
