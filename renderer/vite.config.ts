@@ -14,6 +14,9 @@ export default defineConfig({
     sourcemap: true,
     // The UI library in a file of its own: the window's first scripts then load and compile side by side
     // instead of as one large file, which is most of the time from the page's load to its first render.
-    rolldownOptions: { output: { advancedChunks: { groups: [{ name: 'ui-library', test: /node_modules[\\/](react-dom|scheduler)[\\/]/ }] } } },
+    rolldownOptions: { output: { codeSplitting: { groups: [{ name: 'ui-library', test: /node_modules[\\/](react-dom|scheduler)[\\/]/ }] } } },
+    // The pages load from this computer, not over a network: a large file costs no download, and the
+    // size warning would only fill the terminal of every first start.
+    chunkSizeWarningLimit: 4000,
   },
 });

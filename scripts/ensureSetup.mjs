@@ -46,6 +46,14 @@ export const TEST_NEEDS = [
 
 // Window screenshots with Chinese text need a CJK font.
 export const CJK_FONT_PACKAGE = 'fonts-wqy-microhei';
+// The windows' icons (📍 🗑 🎤 📄 🖼) are emoji: without an emoji font they show as empty boxes.
+export const EMOJI_FONT_PACKAGE = 'fonts-noto-color-emoji';
+
+/** Fonts the windows draw with: what each is, its Debian package, how `fc-list` names it, and for which mode. */
+export const FONT_NEEDS = [
+  { what: 'an emoji font', pkg: EMOJI_FONT_PACKAGE, match: /emoji/i, modes: ['start', 'test'] },
+  { what: 'a CJK font', pkg: CJK_FONT_PACKAGE, match: /wqy|noto.*cjk/i, modes: ['test'] },
+];
 
 export function findOnPath(command, envPath = process.env.PATH ?? '') {
   for (const dir of envPath.split(path.delimiter)) {
@@ -61,26 +69,24 @@ export function findOnPath(command, envPath = process.env.PATH ?? '') {
   return undefined;
 }
 
-function hasCjkFont(envPath) {
+/** The fonts `fc-list` lists, or '' where it is missing (then no font counts as installed). */
+function installedFonts(envPath) {
   const fcList = findOnPath('fc-list', envPath);
-  if (!fcList) return false;
+  if (!fcList) return '';
   const r = spawnSync(fcList, [], { encoding: 'utf8' });
-  return r.status === 0 && /wqy|noto.*cjk/i.test(r.stdout);
+  return r.status === 0 ? r.stdout : '';
 }
 
-/** The missing programs and the packages that bring them, in a stable order without repeats. */
-export function missingPackages(needs, { has, cjkFont }) {
+/** The missing programs and fonts and the packages that bring them, in a stable order without repeats. */
+export function missingPackages(needs, { has, hasFont = () => true, fonts = [] }) {
   const programs = [];
   const packages = [];
-  for (const [command, pkg] of needs) {
-    if (has(command)) continue;
-    programs.push(command);
+  const add = (what, pkg) => {
+    programs.push(what);
     if (!packages.includes(pkg)) packages.push(pkg);
-  }
-  if (cjkFont === false) {
-    programs.push('a CJK font');
-    packages.push(CJK_FONT_PACKAGE);
-  }
+  };
+  for (const [command, pkg] of needs) if (!has(command)) add(command, pkg);
+  for (const font of fonts) if (!hasFont(font)) add(font.what, font.pkg);
   return { programs, packages };
 }
 
@@ -107,9 +113,11 @@ function run(command, args, env = process.env) {
 function ensureDebianPackages(mode) {
   const envPath = process.env.PATH ?? '';
   const needs = mode === 'test' ? TEST_NEEDS : PROGRAM_NEEDS;
+  const listed = installedFonts(envPath);
   const { programs, packages } = missingPackages(needs, {
     has: (c) => findOnPath(c, envPath) !== undefined,
-    cjkFont: mode === 'test' ? hasCjkFont(envPath) : undefined,
+    fonts: FONT_NEEDS.filter((f) => f.modes.includes(mode)),
+    hasFont: (f) => f.match.test(listed),
   });
   if (packages.length === 0) return true;
 

@@ -20,21 +20,30 @@ export function viteBuildIsStale(root) {
   return sources > statSync(marker).mtimeMs;
 }
 
+/** The command that builds a workspace's page into `outDir`, as the start and the tests run it. */
+export function viteBuildCommand(root, outDir) {
+  const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js');
+  return {
+    command: process.execPath,
+    args: [existsSync(vite) ? vite : path.join(root, '..', 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn', '--outDir', outDir],
+    options: {
+      cwd: root,
+      // The test runner sets NODE_ENV=test, which would make a development build: the page served is the
+      // production build whoever started the build.
+      env: { ...process.env, NODE_ENV: 'production', VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' },
+    },
+  };
+}
+
 /** Builds a workspace's page into its build folder when stale; the exit status of the build. */
 export function ensureViteBuild(root) {
   if (!viteBuildIsStale(root)) return 0;
-  const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js');
   // Build beside the served folder and swap it in, so pages being served never see a half-written build.
   const cache = path.join(root, 'node_modules', '.cache');
   mkdirSync(cache, { recursive: true });
   const staging = path.join(cache, `build.staging-${process.pid}`);
-  const r = spawnSync(process.execPath, [existsSync(vite) ? vite : path.join(root, '..', 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn', '--outDir', staging], {
-    cwd: root,
-    stdio: 'inherit',
-    // The test runner sets NODE_ENV=test, which would make a development build: the page served is the
-    // production build whoever started the build.
-    env: { ...process.env, NODE_ENV: 'production', VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' },
-  });
+  const { command, args, options } = viteBuildCommand(root, staging);
+  const r = spawnSync(command, args, { ...options, stdio: 'inherit' });
   if (r.status !== 0) {
     rmSync(staging, { recursive: true, force: true });
     return r.status ?? 1;

@@ -19,6 +19,7 @@ const { TEST_NEEDS, nativeBuildEnv, installedHeadersMajor } = (await import(setu
   installedHeadersMajor: (root: string) => number | undefined;
 };
 const ALL_PROGRAMS = [...new Set(TEST_NEEDS.map(([command]) => command))];
+const BOTH_FONTS: Array<'cjk' | 'emoji'> = ['cjk', 'emoji'];
 
 let dirs: string[] = [];
 afterEach(() => {
@@ -33,7 +34,7 @@ interface Checkout {
 }
 
 /** A copy of the set-up script in a checkout of its own, with a bin folder holding only node and the given fakes. */
-function checkout(opts: { programs?: string[]; cjkFont?: boolean; installed?: 'fresh' | 'stale' | 'none' }): Checkout {
+function checkout(opts: { programs?: string[]; fonts?: Array<'cjk' | 'emoji'>; installed?: 'fresh' | 'stale' | 'none' }): Checkout {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvex-setup-'));
   dirs.push(dir);
   chmodSync(dir, 0o777);
@@ -49,7 +50,8 @@ function checkout(opts: { programs?: string[]; cjkFont?: boolean; installed?: 'f
   const fake = (name: string, body = '') =>
     writeFileSync(path.join(bin, name), `#!/bin/sh\necho "${name} $*" >> '${log}'\n${body}\n`, { mode: 0o755 });
   for (const p of opts.programs ?? []) fake(p);
-  if (opts.cjkFont) fake('fc-list', "echo '/usr/share/fonts/wqy-microhei.ttc: WenQuanYi Micro Hei'");
+  const fontLines = { cjk: '/usr/share/fonts/wqy-microhei.ttc: WenQuanYi Micro Hei', emoji: '/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf: Noto Color Emoji:style=Regular' };
+  if (opts.fonts) fake('fc-list', opts.fonts.map((f) => `echo '${fontLines[f]}'`).join('\n'));
   fake('npm');
   fake('apt-get');
   const installed = opts.installed ?? 'fresh';
@@ -83,9 +85,9 @@ describe('the set-up before npm test and npm start', () => {
     const r = runSetup(c, 'test', 'nobody');
     expect(r.status).toBe(1);
     expect(r.out).toContain('rg, pdftoppm, pdfinfo');
-    expect(r.out).toContain('a CJK font');
+    expect(r.out).toContain('an emoji font, a CJK font');
     expect(r.out).toContain(
-      'sudo apt-get install git ripgrep poppler-utils imagemagick xclip libnotify-bin zsh jq sqlite3 openssl python3 chromium gzip unzip zip util-linux protobuf-compiler bsdutils xvfb libsecret-tools gnome-keyring dbus ffmpeg fonts-wqy-microhei',
+      'sudo apt-get install git ripgrep poppler-utils imagemagick xclip libnotify-bin zsh jq sqlite3 openssl python3 chromium gzip unzip zip util-linux protobuf-compiler bsdutils xvfb libsecret-tools gnome-keyring dbus ffmpeg fonts-noto-color-emoji fonts-wqy-microhei',
     );
     // Neither npm nor apt-get was run.
     expect(r.calls).toEqual([]);
@@ -95,16 +97,29 @@ describe('the set-up before npm test and npm start', () => {
     const c = checkout({ programs: ['git'] });
     const r = runSetup(c, 'start', 'nobody');
     expect(r.status).toBe(0);
-    expect(r.out).toContain('sudo apt-get install ripgrep poppler-utils imagemagick xclip libnotify-bin\n');
+    expect(r.out).toContain('an emoji font');
+    expect(r.out).toContain('sudo apt-get install ripgrep poppler-utils imagemagick xclip libnotify-bin fonts-noto-color-emoji\n');
     expect(r.out).not.toContain('zsh');
+    expect(r.out).not.toContain('CJK');
     expect(r.calls).toEqual([]);
   });
 
   it.skipIf(!isRoot)('installs the missing packages with apt-get when run as root', () => {
-    const c = checkout({ programs: ALL_PROGRAMS.filter((p) => p !== 'rg' && p !== 'zsh'), cjkFont: true });
+    const c = checkout({ programs: ALL_PROGRAMS.filter((p) => p !== 'rg' && p !== 'zsh'), fonts: BOTH_FONTS });
     const r = runSetup(c, 'test', 'self');
     expect(r.status).toBe(0);
     expect(r.calls).toEqual(['apt-get update -qq', 'apt-get install -y -qq --no-install-recommends ripgrep zsh']);
+  });
+
+  it.skipIf(!isRoot).each([
+    { mode: 'start', fonts: ['cjk' as const], installs: 'fonts-noto-color-emoji' },
+    { mode: 'test', fonts: ['emoji' as const], installs: 'fonts-wqy-microhei' },
+    { mode: 'test', fonts: [], installs: 'fonts-noto-color-emoji fonts-wqy-microhei' },
+  ])('installs the missing fonts for $mode with the fonts $fonts listed', ({ mode, fonts, installs }) => {
+    const c = checkout({ programs: ALL_PROGRAMS, fonts });
+    const r = runSetup(c, mode, 'self');
+    expect(r.status).toBe(0);
+    expect(r.calls).toEqual(['apt-get update -qq', `apt-get install -y -qq --no-install-recommends ${installs}`]);
   });
 
   it.each([
@@ -112,14 +127,14 @@ describe('the set-up before npm test and npm start', () => {
     { installed: 'stale' as const, runsNpmCi: true },
     { installed: 'fresh' as const, runsNpmCi: false },
   ])('with node_modules $installed, npm ci runs: $runsNpmCi', ({ installed, runsNpmCi }) => {
-    const c = checkout({ programs: ALL_PROGRAMS, cjkFont: true, installed });
+    const c = checkout({ programs: ALL_PROGRAMS, fonts: BOTH_FONTS, installed });
     const r = runSetup(c, 'test', 'self');
     expect(r.status).toBe(0);
     expect(r.calls).toEqual(runsNpmCi ? ['npm ci --no-audit --no-fund'] : []);
   });
 
   it('refuses an unknown mode', () => {
-    const c = checkout({ programs: ALL_PROGRAMS, cjkFont: true });
+    const c = checkout({ programs: ALL_PROGRAMS, fonts: BOTH_FONTS });
     const r = runSetup(c, 'deploy', 'self');
     expect(r.status).toBe(2);
     expect(r.out).toContain('usage');
@@ -146,7 +161,7 @@ describe('the native build of npm ci', () => {
 
   const thisNodeHeaders = installedHeadersMajor('/usr') === Number(process.versions.node.split('.')[0]);
   it.skipIf(!thisNodeHeaders)('hands npm ci the installed headers with a HOME that has no npm configuration', () => {
-    const c = checkout({ programs: ALL_PROGRAMS, cjkFont: true, installed: 'none' });
+    const c = checkout({ programs: ALL_PROGRAMS, fonts: BOTH_FONTS, installed: 'none' });
     writeFileSync(path.join(c.bin, 'npm'), `#!/bin/sh\necho "npm $* nodedir=$npm_config_nodedir" >> '${c.log}'\n`, { mode: 0o755 });
     const r = runSetup(c, 'start', 'self');
     expect(r.status).toBe(0);

@@ -16,7 +16,7 @@ const CONSENT = { onboarding: { interconnectPrivacyPolicyAgreed: true, privacyPo
 describe.skipIf(skipWithoutChromium)('scheduled-tasks view in Chromium against the main process', () => {
   const pages = useMainProcessPages();
 
-  async function open(timezoneId?: string, now?: () => number) {
+  async function open(timezoneId?: string, now?: () => number, language = 'en') {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvex-tasks-view-'));
     const kv = SqliteStore.create(dir);
     onTestFinished(() => {
@@ -26,7 +26,7 @@ describe.skipIf(skipWithoutChromium)('scheduled-tasks view in Chromium against t
     const account = { id: 'user-1' };
     const store = new ScheduledTaskStore({ database: kv.getDatabase(), getAccountUserId: () => account.id, timeZone: timezoneId ?? 'UTC', ...(now ? { now } : {}) });
     const harness = await pages.startHarness();
-    harness.store.set('app_config', { ...CONSENT, app: { language: 'en' } });
+    harness.store.set('app_config', { ...CONSENT, app: { language } });
     const ipc = harness.shell.ipcMain;
     ipc.handle('agent:session:list', () => ({ success: true, sessions: [] }));
     ipc.handle('account:getUserInfo', () => ({ success: false }));
@@ -57,7 +57,7 @@ describe.skipIf(skipWithoutChromium)('scheduled-tasks view in Chromium against t
     await app.waitForSelector('[data-testid="app-root"][data-initialized="true"]', { timeout: 60_000 });
     await app.locator('[data-testid="nav-scheduledTasks"]').click();
     await app.locator('[data-testid="scheduled-tasks-view"][data-pane="list"]').waitFor();
-    return { app, store, account, tasks, opened };
+    return { app, store, account, tasks, opened, dir };
   }
 
   const rowNames = (app: Frame) => app.locator('[data-testid="task-row-name"]').allTextContents();
@@ -192,6 +192,27 @@ describe.skipIf(skipWithoutChromium)('scheduled-tasks view in Chromium against t
     failing = false;
     await app.locator('[data-testid="run-load-more"]').click();
     await until(async () => (await app.locator('[data-testid="run-row"]').count()) === 25);
+    expect(await app.locator('[role="alert"]').count()).toBe(0);
+  });
+
+  it.each([
+    ['en', (folder: string) => `The folder ${folder} does not exist`],
+    ['zh', (folder: string) => `文件夹 ${folder} 不存在`],
+  ])('a working folder that does not exist is named in the form (%s), and the next save with a real folder clears it', async (language, says) => {
+    const { app, store, tasks, dir } = await open(undefined, undefined, language);
+    const gone = path.join(dir, 'moved-away');
+    await app.locator('[data-testid="task-row-edit"]').click();
+    await app.locator('[data-testid="task-folder"]').fill(gone);
+    await app.locator('[data-testid="task-save"]').click();
+    const alert = app.locator('[data-testid="task-save-failure"]');
+    await alert.waitFor();
+    expect(await alert.textContent()).toBe(says(gone));
+    expect(store.getTask(tasks.weekly.id)!.workingDirectory).not.toBe(gone);
+
+    await app.locator('[data-testid="task-folder"]').fill(dir);
+    await app.locator('[data-testid="task-save"]').click();
+    await app.locator('[data-testid="scheduled-tasks-view"][data-pane="list"]').waitFor();
+    expect(store.getTask(tasks.weekly.id)!.workingDirectory).toBe(dir);
     expect(await app.locator('[role="alert"]').count()).toBe(0);
   });
 

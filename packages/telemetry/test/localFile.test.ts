@@ -7,6 +7,7 @@ import type { ReadableSpan } from '@opentelemetry/sdk-trace-base';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureConsole, removeDir, tempDir, type ConsoleCapture } from './telemetryFixture.js';
 import { resetLocalFileStateForTests } from '../src/internal/exporters/localFileAppendQueue.js';
+import { removeSessionTelemetry, resetForgottenSessionsForTests } from '../src/internal/exporters/localSessionRemoval.js';
 import { LocalFileLogRecordExporter, LocalFileMetricExporter, LocalFileSpanExporter, sessionKeyOf } from '../src/internal/exporters/localFile.js';
 
 let root: string;
@@ -18,6 +19,7 @@ beforeEach(() => {
   dir = path.join(root, 'otel');
   out = captureConsole();
   resetLocalFileStateForTests();
+  resetForgottenSessionsForTests();
 });
 
 afterEach(() => {
@@ -134,6 +136,35 @@ describe('file names', () => {
     await exporter.shutdown();
     const result = await exportAsync((cb) => exporter.export([span('s')], cb));
     expect(result).toMatchObject({ code: ExportResultCode.FAILED, error: new Error('exporter is shut down') });
+  });
+});
+
+describe('a deleted session', () => {
+  it('loses every day of its span and log files, and nothing it exports later is written', async () => {
+    const today = new LocalFileSpanExporter(dir, { now: at('2026-03-04T10:00:00Z') });
+    const before = new LocalFileSpanExporter(dir, { now: at('2026-03-03T10:00:00Z') });
+    await exportAsync((cb) => before.export([span('gone.1')], cb));
+    await exportAsync((cb) => today.export([span('gone.1'), span('gone.10'), span('kept')], cb));
+    writeFileSync(path.join(dir, 'logs-gone.1-20260304.jsonl'), '{}\n');
+    writeFileSync(path.join(dir, 'traces-gone.1.jsonl'), '{}\n');
+    writeFileSync(path.join(dir, 'notes-gone.1-20260304.jsonl'), '{}\n');
+
+    await removeSessionTelemetry('gone.1', dir);
+    // A session whose id merely starts the same keeps its file, and so does a name that is not ours.
+    expect(readdirSync(dir).sort()).toEqual(['notes-gone.1-20260304.jsonl', 'traces-gone.10-20260304.jsonl', 'traces-kept-20260304.jsonl']);
+
+    const late = await exportAsync((cb) => today.export([span('gone.1'), span('kept')], cb));
+    expect(late.code).toBe(ExportResultCode.SUCCESS);
+    expect(readdirSync(dir).filter((n) => n.includes('gone.1-'))).toEqual(['notes-gone.1-20260304.jsonl']);
+    expect(readFileSync(path.join(dir, 'traces-kept-20260304.jsonl'), 'utf8').trim().split('\n')).toHaveLength(2);
+  });
+
+  it('waits for the appends queued before it', async () => {
+    const exporter = new LocalFileSpanExporter(dir, { now: at('2026-03-04T10:00:00Z') });
+    const pending = exportAsync((cb) => exporter.export([span('busy')], cb));
+    await removeSessionTelemetry('busy', dir);
+    expect((await pending).code).toBe(ExportResultCode.SUCCESS);
+    expect(readdirSync(dir)).toEqual([]);
   });
 });
 

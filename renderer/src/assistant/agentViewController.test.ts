@@ -112,6 +112,16 @@ describe('sending from the agent view', () => {
     expect(deps.agent.createSession).not.toHaveBeenCalled();
   });
 
+  it('a question the assistant host did not take is still in the chat, so the input lets it go', async () => {
+    const { store, deps, controller } = make();
+    vi.mocked(deps.orchestrator.startTurn).mockImplementationOnce(async (p, dispatch) => {
+      dispatch(agentActions.addMessage({ sessionId: p.sessionId, message: { id: 'nerivo-user-x', type: 'user', content: p.prompt, timestamp: 1, metadata: { source: 'nerivo' } } }));
+      return { success: false, reason: 'unavailable' } as SendResult;
+    });
+    await expect(controller.send({ prompt: '在吗', mode: 'quick' })).resolves.toBe(true);
+    expect(store.getState().agent.currentSession?.messages?.map((m) => m.content)).toEqual(['在吗']);
+  });
+
   it('a blocked text is not sent, creates nothing and names its word', async () => {
     const { store, deps, turns, controller } = make({ blocked: true });
     await expect(controller.send({ prompt: '坏词', mode: 'quick' })).resolves.toBe(false);

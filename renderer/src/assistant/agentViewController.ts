@@ -92,7 +92,7 @@ export class AgentViewController {
     return this.deps.agentState().currentSession;
   }
 
-  /** Sends into the open session, or starts one when none is open. False when nothing was sent. */
+  /** Sends into the open session, or starts one when none is open. False when the question did not reach the chat. */
   send(input: AgentViewSend): Promise<boolean> {
     const open = this.session;
     return open && !open.id.startsWith(TEMP_SESSION_PREFIX) ? this.handleContinueSession(input) : this.handleStartSession(input);
@@ -209,7 +209,9 @@ export class AgentViewController {
     if (input.imageAttachments?.length) params.imageAttachments = input.imageAttachments;
     try {
       const result = await this.deps.orchestrator.startTurn(params, this.deps.dispatch);
-      return result.success;
+      // The question is in the chat from here on, answered or with why it was not: the input is free for the next one.
+      if (!result.success) this.log.info('[AgentView] the assistant turn was not taken', { reason: result.reason });
+      return true;
     } catch (error) {
       this.log.warn('[AgentView] the assistant turn did not start', String(error));
       this.deps.dispatch(agentActions.setStreaming(false));

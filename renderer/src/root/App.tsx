@@ -44,6 +44,7 @@ import { useInterconnectEvents } from '../interconnect/useInterconnectEvents';
 import { useRecordingExitGuard } from '../recording/useRecordingExitGuard';
 import { OfflineModelExitHost } from '../settings/assistant/views/OfflineModelExitHost';
 import { DataMigrationExitHost } from '../settings/assistant/views/DataMigrationExitHost';
+import { RunningAnswerExitHost } from '../chat/views/RunningAnswerExitHost';
 import { getQuickActionsService } from '../assistant/quickActionsService';
 import { isCloudScene } from '../cloud/shell/cloudScenes';
 import { getUrlDebugLogger } from '../cloud/requestDebug/urlDebugLogger';
@@ -234,6 +235,7 @@ export function App() {
       <ToastViewport />
       <OfflineModelExitHost />
       <DataMigrationExitHost />
+      <RunningAnswerExitHost />
       {initialized && <InterconnectEffects platform={platform} />}
       {initialized && !initError && !onboardingDone && <OnboardingFlow onComplete={() => setOnboardingDone(true)} />}
       <LoginWindowController />

@@ -62,7 +62,8 @@ export function ScheduledTaskFormView({ task, onDone, onCancel }: { task: Stored
     else if (scheduledTaskService.lastError) {
       // The main process's text is for the log, not for this form.
       console.warn('[scheduled-task-form] saving failed:', scheduledTaskService.lastError);
-      setFailure(t('scheduledTasksActionFailed'));
+      const folder = scheduledTaskService.lastMissingFolder;
+      setFailure(folder ? t('scheduledTasksFolderMissing').replace('{folder}', folder) : t('scheduledTasksActionFailed'));
     }
   };
   const s = v.schedule;

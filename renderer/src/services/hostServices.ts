@@ -52,6 +52,8 @@ export const scheduledTaskService = {
   tasks: [] as unknown[],
   /** The last failure of a request, shown by the view; cleared by the next success. */
   lastError: null as string | null,
+  /** The working folder the last refused save named when no folder is there; the form says which. */
+  lastMissingFolder: null as string | null,
   /** Set when the last list request failed; the tasks listed before it are kept. */
   listFailed: false,
   async init(): Promise<void> {
@@ -98,9 +100,11 @@ export const scheduledTaskService = {
     const task = result?.task;
     if (result?.success !== true || typeof task?.id !== 'string') {
       this.lastError = failed(result, fallback);
+      this.lastMissingFolder = result?.code === 'FOLDER_NOT_FOUND' && typeof result.folder === 'string' ? result.folder : null;
       return { success: false, error: this.lastError };
     }
     this.lastError = null;
+    this.lastMissingFolder = null;
     const at = this.tasks.findIndex((t) => (t as { id?: unknown })?.id === task.id);
     this.tasks = at < 0 ? [...this.tasks, task] : this.tasks.map((t, i) => (i === at ? task : t));
     return { success: true, task };

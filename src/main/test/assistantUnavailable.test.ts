@@ -28,6 +28,9 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('the assistant window with
     const input = assistant.locator('[data-testid="chat-input-text"]');
     await input.fill('What is the weather like?');
     await input.press('Enter');
+    // Sent, the question leaves the input, as in the main window.
+    await expect.poll(() => input.inputValue()).toBe('');
+    expect(await assistant.locator('[data-testid="user-turn"]').filter({ hasText: 'What is the weather like?' }).count()).toBeGreaterThan(0);
     const answer = assistant.locator('[data-testid="assistant-message"]').last();
     await answer.waitFor({ timeout: 60_000 });
     await until(async () => /(无法使用助手|not available on this computer)/.test((await answer.textContent()) ?? ''), 'the unavailable answer', 60_000);
@@ -40,6 +43,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('the assistant window with
     expect(await assistant.locator('[data-testid="chat-send"]').isEnabled()).toBe(true);
     await input.press('Enter');
     await until(async () => (await assistant.locator('[data-testid="assistant-message"]').count()) >= 2, 'the second answer', 60_000);
+    expect(await input.inputValue()).toBe('');
     expect(await assistant.locator('[data-testid="assistant-message"]').last().textContent()).toMatch(/无法使用助手|not available on this computer/);
   }, 240_000);
 });

@@ -1,6 +1,6 @@
 // Deleting a conversation in the window of the running program: the rows go, and so does everything the
 // engine kept for it in the data folder, also after a restart; another conversation keeps its transcript.
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { jsonReply, streamReply } from '@tolvex/testkit';
 import { describe, expect, it } from 'vitest';
@@ -66,5 +66,42 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('deleting a conversation',
     expect(holding(folders.userData, 'Remember the harbour plan')).toEqual([]);
     expect(holding(folders.userData, 'Remember the garden plan').length).toBeGreaterThan(0);
     expect(await app.locator(`[data-testid="session-row"][data-session-id="${doomedId}"]`).count()).toBe(0);
+  });
+
+  it('leaves its prompt in no telemetry file, no line of a log and no page of the store', { timeout: PROGRAM_TEST_TIMEOUT_MS }, async () => {
+    const folders = programFolders('tolvex-delete-traces-');
+    const prompt = 'Keep the lighthouse plan QX7RZ2 between us';
+    suite.gateway.onRequest((r) => (r.body?.stream !== true ? jsonReply({ text: JSON.stringify({ skip: true }) }) : streamReply({ text: ['Kept: the lighthouse plan.'] })));
+    const running = await suite.start(folders);
+    const { app } = await suite.window(running);
+    await sendPrompt(app, prompt);
+    await until(async () => (await assistantTexts(app)).some((t) => t.includes('the lighthouse plan')), 'the answer');
+    const sessionId = String(rows(folders.db, 'SELECT id FROM agent_sessions')[0]!.id);
+    const otel = path.join(folders.userData, 'logs', 'otel');
+    const sessionTelemetry = () => filesUnder(otel).filter((f) => path.basename(f).includes(sessionId));
+    // The turn's spans and log records reach their files of the session first.
+    const written = await until(() => {
+      const found = sessionTelemetry();
+      return found.some((f) => path.basename(f).startsWith('traces-')) && found.some((f) => path.basename(f).startsWith('logs-')) ? found : undefined;
+    }, 'the telemetry files of the conversation');
+    expect(written.every((f) => /^(traces|logs)-.+-\d{8}\.jsonl$/.test(path.basename(f)))).toBe(true);
+
+    const row = app.locator(`[data-testid="session-row"][data-session-id="${sessionId}"]`);
+    await row.locator('[data-testid="session-delete"]').click();
+    await app.click('[data-testid="session-delete-confirm"]');
+    await row.waitFor({ state: 'detached' });
+    await until(() => sessionTelemetry().length === 0, 'the telemetry files of the deleted conversation to go');
+    expect(filesUnder(otel).filter((f) => readFileSync(f, 'utf8').includes('QX7RZ2'))).toEqual([]);
+    // The main log and every other log of the program.
+    const logLines = filesUnder(path.join(folders.userData, 'logs')).filter((f) => f.endsWith('.log')).flatMap((f) => readFileSync(f, 'utf8').split('\n'));
+    expect(logLines.length).toBeGreaterThan(0);
+    expect(logLines.filter((l) => l.includes('QX7RZ2'))).toEqual([]);
+
+    // Once the program is gone, no byte of the prompt is left in the store's files, free pages included.
+    await running.stop();
+    expect(sessionTelemetry()).toEqual([]);
+    for (const file of [folders.db, `${folders.db}-wal`].filter((f) => existsSync(f))) {
+      expect(readFileSync(file).includes(Buffer.from('QX7RZ2')), file).toBe(false);
+    }
   });
 });

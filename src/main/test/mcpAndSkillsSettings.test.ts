@@ -288,4 +288,27 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP and skills settings i
     }
     expect(seen).toEqual(cases.map(([source, text]) => [source, text, 0, source]));
   });
+
+  it.each([
+    ['zh_CN.UTF-8', (folder: string) => `${folder} 处没有文件夹`],
+    ['en_US.UTF-8', (folder: string) => `No folder at ${folder}`],
+  ])('a skill folder that does not exist is named (%s), and the next download that works clears the message', async (locale, says) => {
+    const folders = programFolders('tolvex-skill-folder-');
+    const source = path.join(folders.base, 'my-skills');
+    const running = await suite.start(folders, { env: { TOLVEX_LOCALE: locale } });
+    const { app } = await suite.window(running);
+    await openSubTab(app, 'skills');
+    await app.locator('[data-testid="skill-download-open"]').click();
+    await app.locator('[data-testid="skill-source"]').fill(source);
+    await app.locator('[data-testid="skill-download"]').click();
+    const banner = app.locator('[data-testid="skill-error-banner"]');
+    await banner.waitFor();
+    expect(await banner.locator('span').first().textContent()).toBe(says(source));
+
+    mkdirSync(path.join(source, 'folder-skill'), { recursive: true });
+    writeFileSync(path.join(source, 'folder-skill', 'SKILL.md'), '---\nname: Folder skill\ndescription: A skill from a local folder.\n---\n');
+    await app.locator('[data-testid="skill-download"]').click();
+    await app.locator('[data-testid="skill-name"]', { hasText: 'Folder skill' }).waitFor();
+    expect(await banner.count()).toBe(0);
+  });
 });

@@ -1,9 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { startVirtualDisplay, virtualDisplayMissing } from '@tolvex/testkit';
+import { skipWithoutChromium } from './browser.js';
 import { killAndWait, killPidAndWait } from './processExit.js';
 import { tempFolders } from './tempFolders.js';
 
@@ -31,6 +33,12 @@ async function until(test: () => boolean, what: string, ms = 60_000): Promise<vo
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 25));
   }
+}
+
+/** Every process below `pid`, read from the process table. */
+function descendants(pid: number): number[] {
+  const children = spawnSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' }).stdout.split('\n').map((l) => Number(l.trim())).filter((n) => n > 1);
+  return children.flatMap((child) => [child, ...descendants(child)]);
 }
 
 const mainLog = (userData: string) => {
@@ -224,4 +232,36 @@ describe('file-transfer launches', () => {
     expect(text).toContain('[WinFileTransfer] cold-start: paths enqueued, suppressing initial main window');
     expect(text).toMatch(/\[WinFileTransfer\] open called\n\s+operationId: \S+\n\s+totalCount: 1\n/);
   });
+});
+
+describe.skipIf(virtualDisplayMissing() || skipWithoutChromium)('a second start where a display shows the window', () => {
+  it.each([
+    ['en_US.UTF-8', 'Tolvex is already running; its window is shown again'],
+    ['zh_CN.UTF-8', 'Tolvex 已在运行，它的窗口已重新显示'],
+  ])('says so in its own terminal (%s) and ends with 0', async (locale, says) => {
+    const x = await startVirtualDisplay({ width: 900, height: 700 });
+    const shown = { DISPLAY: x.display, TOLVEX_LOCALE: locale };
+    let first: Awaited<ReturnType<typeof firstInstance>>['first'] | undefined;
+    try {
+      const started = await firstInstance(shown);
+      first = started.first;
+      const second = spawn(process.execPath, [entry], { env: env(started.userData, shown), stdio: ['ignore', 'pipe', 'pipe'] });
+      children.push(second);
+      let printed = '';
+      second.stdout!.on('data', (c: Buffer) => (printed += c.toString()));
+      second.stderr!.on('data', (c: Buffer) => (printed += c.toString()));
+      const code = await new Promise<number | null>((resolve) => second.once('exit', (c) => resolve(c)));
+      expect(code, printed).toBe(0);
+      expect(printed.split(/\r?\n/).filter((l) => l.trim() !== '')).toEqual([says]);
+    } finally {
+      // Before the data folder goes (after this test): the first start ends its browser windows, and a browser
+      // still ending, which writes into its profile there, is ended too; then the display goes.
+      if (first) {
+        const browsers = descendants(first.child.pid!);
+        await killAndWait(first.child, 'SIGTERM');
+        await Promise.all(browsers.map(killPidAndWait));
+      }
+      await x.close();
+    }
+  }, 180_000);
 });

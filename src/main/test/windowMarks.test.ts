@@ -10,14 +10,20 @@ const toastTexts = (app: Frame) => app.locator('[data-testid="toast"]').allTextC
 
 describe.skipIf(skipWithoutChromium || !programBuilt)('what the window says', () => {
   const suite = programSuite();
-
-  it('a stopped answer shows its stopped mark at once, once, and the same after reopening', async () => {
-    const folders = programFolders('tolvex-stop-mark-');
-    suite.gateway.onRequest((r) => (r.body?.stream === true ? { type: 'stream', events: [textDelta('Half of an answer'), { kind: 'stall' }] } : { type: 'json', body: { choices: [{ message: { role: 'assistant', content: 'Title' } }] } }));
+  /** Turns stream the text and then hold the answer open; the title request gets a title. */
+  /** A started program whose window asked a question; the answer streams the text and then stays open. */
+  async function halfAnswered(prefix: string, text: string) {
+    const folders = programFolders(prefix);
+    suite.gateway.onRequest((r) => (r.body?.stream === true ? { type: 'stream', events: [textDelta(text), { kind: 'stall' }] } : { type: 'json', body: { choices: [{ message: { role: 'assistant', content: 'Title' } }] } }));
     const running = await suite.start(folders);
     const { app } = await suite.window(running);
     await sendPrompt(app, 'tell me a long story');
-    await app.locator('[data-testid="streaming-text"]', { hasText: 'Half of an answer' }).waitFor({ timeout: 60_000 });
+    await app.locator('[data-testid="streaming-text"]', { hasText: text }).waitFor({ timeout: 60_000 });
+    return { folders, running, app };
+  }
+
+  it('a stopped answer shows its stopped mark at once, once, and the same after reopening', async () => {
+    const { folders, app } = await halfAnswered('tolvex-stop-mark-', 'Half of an answer');
     await app.locator('[data-testid="chat-stop"]').click();
     const answer = app.locator('[data-testid="assistant-message"]', { hasText: 'Half of an answer' });
     await answer.waitFor();
@@ -33,6 +39,52 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('what the window says', ()
     const reopened = (await assistantTexts(app)).find((t) => t.includes('Half of an answer'))!;
     expect(reopened.split('（已中止）')).toHaveLength(2);
   }, 120_000);
+
+  it('an answer cut by a killed program reads stopped after the next start, as after Stop, with what was shown of it', async () => {
+    const { folders, running: first, app: before } = await halfAnswered('tolvex-crash-mark-', 'Half of a cut answer');
+    await before.locator('[data-testid="session-list-item"][data-status="running"]').waitFor();
+    const sessionId = String(rows(folders.db, 'SELECT id FROM agent_sessions')[0]!.id);
+    const exited = new Promise((resolve) => first.child.once('exit', resolve));
+    first.child.kill('SIGKILL');
+    await exited;
+
+    const again = await suite.start(folders);
+    const { app } = await suite.window(again);
+    const item = app.locator(`[data-testid="session-list-item"][data-session-id="${sessionId}"]`);
+    // The list may be read before the start-up has settled the sessions the killed program left running.
+    await expect.poll(() => item.getAttribute('data-status')).toBe('idle');
+    const row = app.locator(`[data-testid="session-row"][data-session-id="${sessionId}"]`);
+    expect(await row.locator('[data-testid="session-status"]').allTextContents()).toEqual([]);
+    await item.click();
+    const answer = app.locator('[data-testid="assistant-message"]', { hasText: 'Half of a cut answer' });
+    await answer.waitFor();
+    expect((await answer.textContent())!.split('（已中止）')).toHaveLength(2);
+    expect(await app.locator('[data-testid="chat-stop"]').count()).toBe(0);
+    expect(rows(folders.db, `SELECT status FROM agent_sessions WHERE id = '${sessionId}'`)).toEqual([{ status: 'idle' }]);
+  }, 240_000);
+
+  it('closing the window while an answer runs asks first: staying keeps both, closing stops the answer and ends the program', async () => {
+    const { folders, running, app } = await halfAnswered('tolvex-close-running-', 'Half of a long answer');
+    const closeWindow = () => app.evaluate(() => (window as unknown as { tolvexHost: { window: { close(): Promise<unknown> } } }).tolvexHost.window.close());
+    const dialog = app.locator('[data-testid="running-answer-exit-confirm"]');
+
+    await closeWindow();
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toContain('回答仍在进行');
+    await app.locator('[data-testid="running-answer-exit-stay"]').click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(running.child.exitCode).toBeNull();
+    expect(await app.locator('[data-testid="chat-stop"]').count()).toBe(1);
+
+    const exited = new Promise<number | null>((resolve) => running.child.once('exit', (code) => resolve(code)));
+    await closeWindow();
+    await dialog.waitFor();
+    await app.locator('[data-testid="running-answer-exit-close"]').click();
+    expect(await exited).toBe(0);
+    // The quit stopped the answer: it is stored with what was shown of it, and nothing reads as running.
+    expect(rows(folders.db, "SELECT id FROM agent_sessions WHERE status = 'running'")).toEqual([]);
+    expect(rows(folders.db, "SELECT content FROM agent_messages WHERE type = 'assistant'").map((r) => String(r.content)).some((c) => c.includes('Half of a long answer'))).toBe(true);
+  }, 240_000);
 
   it('the too-long notice names the limit', async () => {
     const running = await suite.start(programFolders('tolvex-too-long-'));

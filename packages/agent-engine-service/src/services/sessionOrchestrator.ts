@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { createLogger, sanitizeSensitiveString } from '@tolvex/base';
+import { createLogger } from '@tolvex/base';
 import type { QueuedCommand } from '@tolvex/engine';
 import { peekEngine, whenEngineLoaded } from '../runtime/engineModule.js';
 import { ChatHistoryHostTools } from './chatHistoryHostTools.js';
@@ -404,7 +404,8 @@ export class SessionOrchestrator extends EventEmitter {
       elog.warn('sensor not ready, skipping event detection');
       return;
     }
-    elog.info(`starting detection for: "${sanitizeSensitiveString(prompt).slice(0, 40)}"`);
+    // A prompt is the user's own words: the log gets its length, never its text.
+    elog.info(`starting detection for a prompt of ${prompt.length} characters`);
     try {
       const event = await sensor.detect(prompt);
       elog.info(event ? `detected: ${event.kind} (${event.name})` : 'no event detected');

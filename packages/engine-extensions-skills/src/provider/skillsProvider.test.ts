@@ -165,8 +165,10 @@ describe('dynamic context', () => {
 describe('facade', () => {
   it('keeps the code of a download failure, a request without an answer among them', async () => {
     const t = await started();
-    const r = await t.facade.downloadSkill(path.join(t.base, 'no-such-folder'));
-    expect(r).toEqual({ success: false, error: expect.stringContaining('Unsupported skill source'), errorCode: 'UNSUPPORTED_SOURCE', errorDetail: expect.stringContaining('Unsupported skill source') });
+    const missing = path.join(t.base, 'no-such-folder');
+    const r = await t.facade.downloadSkill(missing);
+    expect(r).toEqual({ success: false, error: `No folder at ${missing}`, errorCode: 'LOCAL_FOLDER_NOT_FOUND', errorDetail: `No folder at ${missing}` });
+    expect(await t.facade.downloadSkill('nothing-like-a-source')).toMatchObject({ success: false, errorCode: 'UNSUPPORTED_SOURCE' });
     const failing = new SkillFacade({ skillsRoot: path.join(t.base, 'other'), getStore: () => t.store, watch: false, download: { fetch: async () => { throw new Error('socket hang up'); } } });
     await failing.initialize();
     // A request that got no answer is a network failure, with the cause kept in the text.

@@ -363,7 +363,21 @@ export class AgentSessionStore {
     };
     if (inTransaction) this.db.transaction(work)();
     else work();
+    if (count > 0) this.dropDeletedPages();
     return { count, metas };
+  }
+
+  /**
+   * The database zeroes what a delete frees (secure_delete); the write-ahead log still holds the frames
+   * written before, so it is checkpointed and emptied, and a deleted conversation leaves no bytes behind.
+   */
+  private dropDeletedPages(): void {
+    if (this.db.inTransaction) return;
+    try {
+      this.db.pragma('wal_checkpoint(TRUNCATE)');
+    } catch {
+      // Another connection keeps the log busy; the next checkpoint overwrites its frames.
+    }
   }
 
   private finishBulkDelete(metas: AgentSessionMeta[]): void {
@@ -442,6 +456,7 @@ export class AgentSessionStore {
       this.statements.prepare('DELETE FROM agent_messages WHERE session_id = ?').run(sessionId);
       this.statements.prepare('DELETE FROM agent_sessions WHERE id = ?').run(sessionId);
     })();
+    this.dropDeletedPages();
     this.cache.invalidate(sessionId);
     this.emit({
       kind: 'delete',
@@ -779,6 +794,11 @@ export class AgentSessionStore {
 
   listRecentCwds(limit = 8): string[] {
     return listRecentCwds(this.db, limit);
+  }
+
+  /** Whether any session, of any account, is running a turn as far as the store knows. */
+  hasRunningSessions(): boolean {
+    return this.statements.prepare("SELECT 1 FROM agent_sessions WHERE status = 'running' LIMIT 1").get() !== undefined;
   }
 
   resetRunningSessions(arg?: ResetRunningSessionsArg): number {

@@ -6,7 +6,7 @@ export type SqliteStatement = Database.Statement;
 /**
  * Opens (creating when missing) an SQLite file with the connection settings every store of the main
  * database relies on: write-ahead logging, a busy wait instead of instant lock errors, and synchronous
- * commits at the level that survives a killed process.
+ * commits at the level that survives a killed process, and deleted content overwritten.
  */
 export function openDatabase(filePath: string): SqliteDatabase {
   const db = new Database(filePath);
@@ -15,6 +15,8 @@ export function openDatabase(filePath: string): SqliteDatabase {
     db.pragma('synchronous = NORMAL');
     db.pragma('busy_timeout = 5000');
     db.pragma('foreign_keys = OFF');
+    // Deleted rows (a deleted conversation's messages) are overwritten with zeros, not left in free pages.
+    db.pragma('secure_delete = ON');
   } catch (error) {
     db.close();
     throw error;

@@ -89,6 +89,7 @@ export const telemetryMetrics = {
 };
 
 export { configureTelemetry } from '../internal/otelConfig.js';
+export { removeSessionTelemetry } from '../internal/exporters/localSessionRemoval.js';
 export type { TelemetryConfigOptions, TelemetrySignal } from '../internal/otelConfig.js';
 export { setTelemetrySessionContext, getTelemetrySessionContext } from '../internal/sessionContext.js';
 export type { TelemetrySessionContext } from '../internal/sessionContext.js';

@@ -55,7 +55,8 @@ export function SkillsSettingsPage() {
       setSkills: (s) => setList(asSkills(s)),
       clearSource: () => setSource(''),
       closeDialog: () => setDialog(false),
-      showError: (key, detail) => setError({ message: t(key), ...(detail ? { detail } : {}) }),
+      showError: (key, detail, typed) => setError({ message: t(key).replace('{path}', typed ?? ''), ...(detail ? { detail } : {}) }),
+      clearError: () => setError(null),
       log: (tag, message, details) => getRendererLog().warn(`${tag} ${message}`, details),
     });
   return (

@@ -16,7 +16,8 @@ function deps(answer: unknown) {
       setSkills: (s: unknown[]) => void events.push(['skills', s]),
       clearSource: () => void events.push(['clear']),
       closeDialog: () => void events.push(['close']),
-      showError: (k: string, detail?: string) => void events.push(['error', k, detail]),
+      showError: (k: string, detail?: string, source?: string) => void events.push(source === undefined ? ['error', k, detail] : ['error', k, detail, source]),
+      clearError: () => void events.push(['clear-error']),
       log: (tag: string, m: string, details: Record<string, unknown>) => void events.push(['log', tag, m, details]),
     },
   };
@@ -26,7 +27,7 @@ describe('skill download', () => {
   it('a success takes the list, empties the field and closes the dialog', async () => {
     const x = deps({ success: true, skills: [{ id: 's' }], installedSkillIds: ['s'] });
     expect(await downloadSkillFromSource('  http://127.0.0.1:9/s.zip ', x.d)).toBe(true);
-    expect(x.events).toEqual([['downloading', true], ['download', 'http://127.0.0.1:9/s.zip'], ['downloading', false], ['skills', [{ id: 's' }]], ['clear'], ['close']]);
+    expect(x.events).toEqual([['clear-error'], ['downloading', true], ['download', 'http://127.0.0.1:9/s.zip'], ['downloading', false], ['skills', [{ id: 's' }]], ['clear'], ['close']]);
   });
   it('an empty source does nothing', async () => {
     const x = deps({ success: true });
@@ -57,6 +58,11 @@ describe('skill download', () => {
     const shown = x.events.find((e) => e[0] === 'error')!;
     expect(shown[2]).toBeUndefined();
     expect(x.events.some((e) => e[0] === 'log')).toBe(true);
+  });
+  it('a missing local folder is named as typed, without the main process\'s sentence', async () => {
+    const x = deps({ success: false, errorCode: 'LOCAL_FOLDER_NOT_FOUND', error: 'No folder at /home/u/skills', errorDetail: 'No folder at /home/u/skills' });
+    expect(await downloadSkillFromSource(' ~/skills ', x.d)).toBe(false);
+    expect(x.events.find((e) => e[0] === 'error')).toEqual(['error', 'skillDownloadNoFolder', undefined, '~/skills']);
   });
   it('a thrown request is a failure and ends the running mark', async () => {
     const x = deps(new Error('socket closed'));

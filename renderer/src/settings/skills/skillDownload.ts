@@ -5,6 +5,7 @@ const CODE_KEYS: Record<string, string> = {
   INVALID_SOURCE: 'skillDownloadInvalidSource',
   UNSUPPORTED_SOURCE: 'skillDownloadUnsupportedSource',
   SOURCE_PATH_NOT_FOUND: 'skillDownloadSourceNotFound',
+  LOCAL_FOLDER_NOT_FOUND: 'skillDownloadNoFolder',
   NO_SKILL_FOUND: 'skillDownloadNoSkill',
   INVALID_ARCHIVE: 'skillDownloadInvalidArchive',
   ARCHIVE_TOO_LARGE: 'skillDownloadArchiveTooLarge',
@@ -32,7 +33,9 @@ export interface SkillDownloadDeps {
   setSkills(skills: unknown[]): void;
   clearSource(): void;
   closeDialog(): void;
-  showError(key: string, detail?: string): void;
+  /** `source` is what the user typed; a text may name it. */
+  showError(key: string, detail?: string, source?: string): void;
+  clearError(): void;
   log(tag: string, message: string, details: Record<string, unknown>): void;
 }
 
@@ -42,6 +45,8 @@ const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 export async function downloadSkillFromSource(sourceText: string, deps: SkillDownloadDeps): Promise<boolean> {
   const source = sourceText.trim();
   if (source === '') return false;
+  // A failure of an earlier try says nothing about this one.
+  deps.clearError();
   deps.setDownloading(true);
   let answer: unknown;
   try {
@@ -62,6 +67,9 @@ export async function downloadSkillFromSource(sourceText: string, deps: SkillDow
   const raw = typeof r.errorDetail === 'string' && r.errorDetail ? r.errorDetail : typeof r.error === 'string' ? r.error : undefined;
   // A stack or a system error stays in the log; only a message meant for the user unfolds on the page.
   const detail = raw !== undefined && isUserFitText(raw.trim()) ? raw : undefined;
-  deps.showError(skillDownloadErrorKey(r.errorCode, r.error), detail);
+  const key = skillDownloadErrorKey(r.errorCode, r.error);
+  // The folder is named in the window's own words; the main process's English sentence adds nothing.
+  if (key === CODE_KEYS.LOCAL_FOLDER_NOT_FOUND) deps.showError(key, undefined, source);
+  else deps.showError(key, detail);
   return false;
 }

@@ -11,7 +11,7 @@ import { FileTransferPathQueue } from '../deviceFamily/fileTransfer/fileTransfer
 
 const shell = new Shell(new ShellApp({ exit: () => undefined }), { print: () => undefined });
 
-function controller(over: { env?: NodeJS.ProcessEnv; autoLaunched?: boolean; platform?: NodeJS.Platform; isPackaged?: boolean; argv?: string[] } = {}) {
+function controller(over: { env?: NodeJS.ProcessEnv; autoLaunched?: boolean; platform?: NodeJS.Platform; isPackaged?: boolean; argv?: string[]; answerRunning?: () => boolean } = {}) {
   const quits: string[] = [];
   const deps: MainWindowDeps = {
     shell,
@@ -26,7 +26,7 @@ function controller(over: { env?: NodeJS.ProcessEnv; autoLaunched?: boolean; pla
       hasInitialMainWindowShowDecisionRun: { current: false },
     },
     windowMetadata: { windowTitle: () => 'Tolvex' },
-    lifecycle: { requestAppQuit: (r) => void quits.push(r), isAutoLaunched: () => over.autoLaunched ?? false, getPendingWindowsFileTransferPathsCount: () => 0, reportMainWindowVisibility: () => undefined },
+    lifecycle: { requestAppQuit: (r) => void quits.push(r), isAutoLaunched: () => over.autoLaunched ?? false, getPendingWindowsFileTransferPathsCount: () => 0, reportMainWindowVisibility: () => undefined, ...(over.answerRunning ? { isAnswerRunning: over.answerRunning } : {}) },
     runtimes: { preparePython: async () => ({ env: { TOLVEX_TEST_PY: '1' } }), prepareWindowsShell: async () => Promise.reject(new Error('no git bash')) },
     constants: { isDev: true, isPackaged: over.isPackaged ?? false, platform: over.platform ?? 'linux' },
     env: over.env ?? {},
@@ -100,6 +100,29 @@ describe('main window controller', () => {
     vi.advanceTimersByTime(1000);
     expect(quits).toEqual(['exit-confirm timeout']);
     expect(deps.refs.isQuitting.current).toBe(true);
+  });
+
+  it.each([
+    ['a window that closes the program', 'linux' as const, false, ['agent:show-exit-confirm'], false],
+    ['a window that only hides', 'darwin' as const, false, [], false],
+  ])('while an answer runs, %s asks first or just hides', (_n, platform, isPackaged, asked, destroyed) => {
+    vi.useFakeTimers();
+    let runs = true;
+    const { c, quits } = controller({ platform, isPackaged, answerRunning: () => runs });
+    const win = c.ensureMainWindow();
+    const sent: string[] = [];
+    win.webContents.send = (channel: string) => void sent.push(channel);
+    win.close();
+    expect(sent).toEqual(asked);
+    expect(win.isDestroyed()).toBe(destroyed);
+    expect(quits).toEqual([]);
+    // With nothing running any more, the next close goes through.
+    runs = false;
+    vi.advanceTimersByTime(0);
+    if (asked.length > 0) {
+      win.close();
+      expect(win.isDestroyed()).toBe(true);
+    }
   });
 
   it.each([

@@ -16,6 +16,8 @@ export const PAINT_BARRIER_TIMEOUT_MS = 3000;
 export const NAVIGATION_MAX_ATTEMPTS = 3;
 export const NAVIGATION_RETRY_DELAY_MS = 1500;
 export const EXIT_CONFIRM_TIMEOUT_MS = 10_000;
+/** Sent to the main window when it is closed while an answer runs; it answers on `agent:exit-confirm`. */
+export const RUNNING_ANSWER_EXIT_CONFIRM_EVENT = 'agent:show-exit-confirm';
 
 export interface RefCell<T> {
   current: T;
@@ -39,6 +41,8 @@ export interface MainWindowDeps {
     isAutoLaunched: () => boolean;
     getPendingWindowsFileTransferPathsCount: () => number;
     reportMainWindowVisibility: (visible: boolean) => void;
+    /** Whether an answer or another turn runs now; closing the window would stop it. */
+    isAnswerRunning?: () => boolean;
   };
   runtimes: {
     preparePython: () => Promise<{ env?: Record<string, string> } | void>;
@@ -281,7 +285,10 @@ export class MainWindowController {
     if (hideOnClose) {
       event.preventDefault();
       win.hide();
+      return;
     }
+    // Here closing the window ends the program, and with it a running answer: the window asks first.
+    if (this.deps.lifecycle.isAnswerRunning?.()) return confirm(RUNNING_ANSWER_EXIT_CONFIRM_EVENT, '[Main] running-answer:exit-confirm IPC timeout, force quitting');
   }
 
   refreshWindowTitle(): void {

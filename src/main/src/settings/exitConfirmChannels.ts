@@ -5,6 +5,7 @@ export const EXIT_CONFIRM_CHANNELS = {
   offlineModel: 'offline-model:exit-confirm',
   dataMigration: 'data-migration:exit-confirm',
   recording: 'recording:exit-confirm',
+  runningAnswer: 'agent:exit-confirm',
   offlineModelStatus: 'offlineModel:updateDownloadStatus',
   dataMigrationStatus: 'dataMigration:updateStatus',
 } as const;
@@ -51,6 +52,10 @@ export function registerExitConfirmChannels(ipcMain: IpcMain, deps: ExitConfirmC
     if (!wantsExit(payload)) return;
     deps.setSkipRecordingExitConfirm(true);
     deps.requestAppQuit('recording exit confirmed');
+  });
+  ipcMain.on(EXIT_CONFIRM_CHANNELS.runningAnswer, (_e, payload) => {
+    deps.clearExitConfirmTimeout();
+    if (wantsExit(payload)) deps.requestAppQuit('running answer exit confirmed');
   });
   ipcMain.on(EXIT_CONFIRM_CHANNELS.offlineModelStatus, (_e, status) => deps.setIsOfflineModelInProgress(isOfflineModelBusy(status)));
   ipcMain.on(EXIT_CONFIRM_CHANNELS.dataMigrationStatus, (_e, status) => deps.setIsDataMigrationInProgress(isDataMigrationBusy(status)));

@@ -9,6 +9,7 @@ import { getMcpToolCatalogAccess, registerMcpExtension } from '../agentHost/mcp/
 import { startUserMcp } from '../agentHost/mcp/userMcpSetup.js';
 import type { UserMcpStore } from '@tolvex/engine-extensions-mcp';
 import { mkdirSync } from 'node:fs';
+import { removeSessionTelemetry } from '@tolvex/telemetry';
 import { createLogger } from '@tolvex/base';
 import {
   LlmClient,
@@ -132,12 +133,13 @@ export function startAgentServices(deps: AgentServicesDeps): AgentServices {
   installBashPermissions();
   // Before any session runs: the engine's first credential read must already see the host's store.
   wireEngineHost(deps);
-  // Wherever a session is deleted (the window, a phone, a withdrawal), what the engine kept for it goes too.
+  // Wherever a session is deleted (the window, a phone, a withdrawal), what the engine and the telemetry kept for it goes too.
   deps.agentStore.subscribeSessionChanges((event) => {
     if (event.kind !== 'delete') return;
     const ids = new Set([event.sessionId, event.before?.sdkSessionId].filter((id): id is string => typeof id === 'string' && id !== ''));
     for (const id of ids) {
       void removeSessionFiles(id).catch((error: unknown) => log.warn('the engine files of a deleted session could not be removed', { error: error instanceof Error ? error.message : String(error) }));
+      void removeSessionTelemetry(id).catch((error: unknown) => log.warn('the telemetry files of a deleted session could not be removed', { error: error instanceof Error ? error.message : String(error) }));
     }
   });
 

@@ -13,7 +13,7 @@ import { getQuitRefs } from '../platform/launch/quitState.js';
 import { setMainWindowHooks } from '../platform/launch/mainWindowHooks.js';
 import { showStartupFailurePage } from '../platform/launch/startupFailurePage.js';
 import { peekNerivoHostSetup } from '../assistant/nerivo/nerivoHostSetup.js';
-import { getNeighbourServices } from './neighbourServices.js';
+import { getAgentSessionStore, getNeighbourServices } from './neighbourServices.js';
 import type { KeyValueStore } from '../platform/setup/setupStep.js';
 import { getProgramAutoLaunch } from '../desktop/autoLaunch.js';
 import { AppVersionUtil } from '../platform/utils/appVersion.js';
@@ -106,6 +106,14 @@ export function setupWindows(shell: Shell, opts: WindowsSetupOptions): MainWindo
       isAutoLaunched: () => app.argv.includes('--auto-launched'),
       getPendingWindowsFileTransferPathsCount: () => fileTransferQueue.getPendingCount(),
       reportMainWindowVisibility: (visible) => peekNerivoHostSetup()?.reportMainWindowVisibility(visible),
+      isAnswerRunning: () => {
+        try {
+          return getAgentSessionStore().hasRunningSessions();
+        } catch {
+          // The store is not open yet: nothing runs.
+          return false;
+        }
+      },
     },
     runtimes: {
       preparePython: async () => {

@@ -27,8 +27,12 @@ describe('a folder setting from a window', () => {
     [`${root}\0/a`, 'the path holds a NUL character'],
     [`/${'d'.repeat(MAX_FOLDER_PATH_LENGTH)}`, `the path is longer than ${MAX_FOLDER_PATH_LENGTH} characters`],
     [path.join(root, 'file.txt'), `no folder at ${path.join(root, 'file.txt')}`],
-    [path.join(root, 'missing'), `no folder at ${path.join(root, 'missing')}`],
   ])('refuses %j: %s', (value, why) => {
     expect(checkFolderSetting(value, 'cwd')).toEqual({ ok: false, error: `Invalid cwd: ${why}` });
+  });
+
+  it('names the resolved path of a folder that is not there', () => {
+    const missing = path.join(root, 'missing');
+    expect(checkFolderSetting(` ${missing}/ `, 'cwd')).toEqual({ ok: false, error: `Invalid cwd: no folder at ${missing}`, missing });
   });
 });

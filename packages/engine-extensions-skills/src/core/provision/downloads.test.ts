@@ -258,6 +258,9 @@ describe('downloadSkill', () => {
     ['ext::sh -c touch% /tmp/x .git', 'UNSUPPORTED_SOURCE'],
     ['http://plain.example/repo.git', 'UNSUPPORTED_SOURCE'],
     ['nothing-like-a-source', 'UNSUPPORTED_SOURCE'],
+    ['/no/such/skills', 'LOCAL_FOLDER_NOT_FOUND'],
+    ['./no-such-skills', 'LOCAL_FOLDER_NOT_FOUND'],
+    ['~/no-such-skills-folder', 'LOCAL_FOLDER_NOT_FOUND'],
   ])('refuses %j before running git', async (source, code) => {
     const calls: string[] = [];
     const run: ProcessRunner = async (command, args) => {

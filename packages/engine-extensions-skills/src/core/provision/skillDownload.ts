@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { copyFileSync, existsSync, lstatSync, mkdirSync, readdirSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { createLogger } from '@tolvex/base';
 import { isInside } from '../router/skillPaths.js';
@@ -110,8 +111,19 @@ const isZipAddress = (text: string): boolean => {
   }
 };
 
+/** The path a source names when it is written as one (absolute, `~`, `./`, `../`); undefined for an address. */
+function writtenAsPath(source: string): string | undefined {
+  if (source === '~' || source.startsWith('~/')) return path.join(os.homedir(), source.slice(1));
+  if (path.isAbsolute(source) || source.startsWith('./') || source.startsWith('../')) return path.resolve(source);
+  return undefined;
+}
+
 /** Finds where the skills of a source are, fetching it into `temp` when it is not a local folder. */
-async function materialise(source: string, temp: string, env: DownloadEnvironment): Promise<{ root: string; nameHint?: string }> {
+async function materialise(rawSource: string, temp: string, env: DownloadEnvironment): Promise<{ root: string; nameHint?: string }> {
+  const asPath = writtenAsPath(rawSource);
+  // A path names a folder or a file on this computer, never an address to try.
+  if (asPath !== undefined && !existsSync(asPath)) throw new SkillDownloadError('LOCAL_FOLDER_NOT_FOUND', `No folder at ${asPath}`);
+  const source = asPath ?? rawSource;
   if (!/^(https?:\/\/|git@)/i.test(source) && existsSync(source)) {
     const local = path.resolve(source);
     const stat = statSync(local);

@@ -7,6 +7,7 @@ import { drainAppendQueue, ensureOutputFolderSync, queueAppend } from './localFi
 import { logRecordLine, metricLines, spanLine } from './localFileLines.js';
 import { utcDayKey } from './localFileRetention.js';
 import { resolvePrivacyMode, type PrivacyMode } from './localPrivacyPolicy.js';
+import { isForgottenSessionKey, sessionKeyOf } from './localSessionRemoval.js';
 
 export interface LocalFileExporterOptions {
   privacyMode?: PrivacyMode;
@@ -16,15 +17,7 @@ export interface LocalFileExporterOptions {
 
 type ResultCallback = (result: ExportResult) => void;
 
-const SESSION_KEY_LIMIT = 64;
-
-/** Only this sanitised, length-limited form of a session id ever reaches a file name. */
-export function sessionKeyOf(attributes: Record<string, unknown> | undefined): string {
-  const raw = attributes?.['session.id'];
-  if (typeof raw !== 'string') return 'default';
-  const key = raw.replace(/[^A-Za-z0-9._-]/g, '_').slice(0, SESSION_KEY_LIMIT);
-  return key || 'default';
-}
+export { sessionKeyOf };
 
 const asError = (err: unknown): Error => (err instanceof Error ? err : new Error(String(err)));
 const failure = (err: unknown): ExportResult => ({ code: ExportResultCode.FAILED, error: asError(err) });
@@ -78,6 +71,7 @@ function groupBySession<T>(items: T[], attributesOf: (item: T) => Record<string,
   const groups = new Map<string, string[]>();
   for (const item of items) {
     const key = sessionKeyOf(attributesOf(item));
+    if (isForgottenSessionKey(key)) continue;
     const lines = groups.get(key) ?? [];
     lines.push(JSON.stringify(serialise(item)));
     groups.set(key, lines);

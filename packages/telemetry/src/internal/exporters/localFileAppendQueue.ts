@@ -121,6 +121,13 @@ export function queueAppend(request: AppendRequest): Promise<void> {
   return run;
 }
 
+/** Runs a file task of the telemetry folder after every append queued so far, and before any queued later. */
+export function queueFolderTask(task: () => Promise<void>): Promise<void> {
+  const run = tail.then(task);
+  tail = run.catch(() => undefined);
+  return run;
+}
+
 /** Settles when every append queued so far has finished. */
 export function drainAppendQueue(): Promise<void> {
   return tail.then(() => undefined);

@@ -29,6 +29,17 @@ const SCHEDULABLE_TYPES = new Set(['at', 'interval', 'cron']);
 
 export class ValidationError extends Error {}
 
+/** A working folder that names no folder on this computer; the window says which. */
+export class MissingFolderError extends ValidationError {
+  readonly code = 'FOLDER_NOT_FOUND';
+  constructor(
+    message: string,
+    readonly folder: string,
+  ) {
+    super(message);
+  }
+}
+
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isBlank = (v: unknown): boolean => typeof v !== 'string' || v.trim() === '';
 const isPresent = (v: unknown): boolean => v !== undefined && v !== null;
@@ -46,7 +57,7 @@ export function normalizeWorkingDirectory(dir: string): string {
 function givenFolder(value: unknown): string | undefined {
   if (value === undefined || value === null || (typeof value === 'string' && !value.trim())) return undefined;
   const folder = checkFolderSetting(value, 'workingDirectory');
-  if (!folder.ok) throw new ValidationError(folder.error);
+  if (!folder.ok) throw folder.missing ? new MissingFolderError(folder.error, folder.missing) : new ValidationError(folder.error);
   return folder.path;
 }
 

@@ -1,7 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
+import { setLogSink } from '@tolvex/base';
 import { IpcMain, type IpcEvent } from '../../platform/shell/ipcMain.js';
 import { schedulerFixture, type SchedulerFixture } from '../../../test/schedulerFixture.js';
 import { normalizeWorkingDirectory, registerScheduledTaskChannels } from './scheduledTaskChannels.js';
@@ -148,12 +149,27 @@ describe('scheduledTask:update', () => {
     ['an event schedule', () => agentTask(), { schedule: { type: 'event', eventName: 'x' } }, T.unsupportedSchedule('event')],
     ['a relative folder', () => agentTask(), { workingDirectory: 'notes' }, 'Invalid workingDirectory: expected an absolute folder path'],
     ['a folder that is a number', () => agentTask(), { workingDirectory: 42 }, 'Invalid workingDirectory: expected a non-empty folder path'],
-    ['a missing folder', () => agentTask(), { workingDirectory: '/no/such/folder' }, 'Invalid workingDirectory: no folder at /no/such/folder'],
+    ['a missing folder', () => agentTask(), { workingDirectory: '/no/such/folder' }, { error: 'Invalid workingDirectory: no folder at /no/such/folder', code: 'FOLDER_NOT_FOUND', folder: '/no/such/folder' }],
   ])('refuses %s and keeps the stored task', async (_name, create, patch, error) => {
     const { invoke } = channels();
     const created = (await invoke(C.create, create())).task;
-    expect(await invoke(C.update, created.id, patch)).toEqual({ success: false, error });
+    expect(await invoke(C.update, created.id, patch)).toEqual({ success: false, ...(typeof error === 'string' ? { error } : error) });
     expect(fx.tasks.getTask(created.id)).toEqual(created);
+  });
+
+  it('names a missing folder with its code and logs the refusal, on create as on update', async () => {
+    const lines: string[] = [];
+    setLogSink((level, tag, message) => void lines.push(`${level} ${tag} ${message}`));
+    onTestFinished(() => setLogSink(() => undefined));
+    const { invoke } = channels();
+    const gone = path.join(fx.dir, 'removed-project');
+    expect(await invoke(C.create, agentTask({ workingDirectory: gone }))).toMatchObject({ success: false, code: 'FOLDER_NOT_FOUND', folder: gone });
+    const created = (await invoke(C.create, agentTask())).task;
+    expect(await invoke(C.update, created.id, { workingDirectory: ` ${gone}/ ` })).toMatchObject({ success: false, code: 'FOLDER_NOT_FOUND', folder: gone });
+    expect(lines.filter((l) => l.includes(`no folder at ${gone}`))).toEqual([
+      `warn ScheduledTasks ${T.createFailed}: Invalid workingDirectory: no folder at ${gone}`,
+      `warn ScheduledTasks ${T.updateFailed}: Invalid workingDirectory: no folder at ${gone}`,
+    ]);
   });
 
   it('turning an agent task into a reminder clears its prompt and requirement', async () => {

@@ -1,6 +1,7 @@
 // The scheduled-task request channels of the windows.
 import type { IpcHandler } from '../../platform/shell/ipcMain.js';
-import { createScheduledTask, deleteScheduledTask, updateScheduledTask, type ScheduledTaskChannelDeps, type ScheduledTaskResult } from './scheduledTaskActions.js';
+import { createLogger } from '@tolvex/base';
+import { createScheduledTask, deleteScheduledTask, MissingFolderError, updateScheduledTask, type ScheduledTaskChannelDeps, type ScheduledTaskResult } from './scheduledTaskActions.js';
 import { broadcastToAllWindows } from '../../platform/ipc/broadcast.js';
 import { SCHEDULED_TASK_CHANNELS as C, SCHEDULED_TASK_STATUS_UPDATE, SCHEDULED_TASK_TEXTS as T } from './schedulerTexts.js';
 
@@ -10,6 +11,8 @@ export type { SchedulerControl, ScheduledTaskChannelDeps } from './scheduledTask
 export interface HandlerHost {
   handle(channel: string, handler: IpcHandler): void;
 }
+
+const log = createLogger('ScheduledTasks');
 
 const RUNS_PAGE = 20;
 const MAX_RUNS_PAGE = 200;
@@ -26,7 +29,10 @@ export function registerScheduledTaskChannels(host: HandlerHost, deps: Scheduled
       try {
         return run(...args);
       } catch (error) {
-        return { success: false, error: failureText(error, fallback) };
+        const text = failureText(error, fallback);
+        log.warn(`${fallback}: ${text}`);
+        // A missing folder is the user's to mend: the window names it in its own words.
+        return error instanceof MissingFolderError ? { success: false, error: text, code: error.code, folder: error.folder } : { success: false, error: text };
       }
     };
 

@@ -402,6 +402,10 @@ export const HOST_BRIDGE_TABLE: GroupSpec = {
     confirmExit: send('data-migration:exit-confirm'),
     onShowExitConfirm: sub('data-migration:show-exit-confirm'),
   },
+  runningAnswer: {
+    confirmExit: send('agent:exit-confirm'),
+    onShowExitConfirm: sub('agent:show-exit-confirm'),
+  },
   backgroundTasks: {
     // Served by the agent configuration channels, under their names.
     list: req('agent:backgroundTask:list'),

@@ -13,4 +13,6 @@ export const AGENT_EVENT_CHANNELS = {
   permissionRequest: 'agent:permission:request',
   permissionCancelled: 'agent:permission:cancelled',
   executionPlan: 'agent:stream:executionPlan',
+  /** The stored sessions changed beyond one turn's events; a window lists them again. */
+  sessionListChanged: 'agent:session:listChanged',
 } as const;

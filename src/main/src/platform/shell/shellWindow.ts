@@ -467,19 +467,21 @@ export class ShellWindow extends EventEmitter {
   }
   /**
    * For a user who asked for the window again (a second start): a fresh one-time address, opened in a new
-   * display or printed. The page that opens it takes the window over from any earlier one.
+   * display or printed. The page that opens it takes the window over from any earlier one. True when a
+   * display takes it, false when its address is printed instead.
    */
-  reopenDisplay(): void {
-    if (this.destroyed) return;
+  reopenDisplay(): boolean {
+    if (this.destroyed) return false;
     this.displayRequested = true;
     this.shown = true;
     const url = this.hostUrl();
     // A browser still running for this window takes the address over its own pipe: a second browser on its
     // profile would only hand its arguments to it and end.
-    if (this.display?.reopen(url)) return;
+    if (this.display?.reopen(url)) return true;
     // An earlier display keeps running until the window closes; its page gives way to the new one.
     if (this.display) this.earlierDisplays.push(this.display);
     this.openInDisplay(url);
+    return this.display !== undefined;
   }
 
   private openInDisplay(url = this.hostUrl()): void {

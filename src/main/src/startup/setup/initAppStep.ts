@@ -21,8 +21,8 @@ export interface InitAppDeps {
   getMcpStore: () => { removeBuiltInServers(): number };
   runA2aSetup: () => Promise<void> | void;
   runPostSetup: () => Promise<void> | void;
-  /** Called once sessions left running by an earlier run are reset, so new turns may start. */
-  onSessionsReset?: () => void;
+  /** Called once sessions left running by an earlier run are reset (how many), so new turns may start. */
+  onSessionsReset?: (count: number) => void;
   log: StepLogger;
 }
 
@@ -44,7 +44,7 @@ export function createInitAppStep(deps: InitAppDeps, opts: InitAppOptions): Setu
 
       deps.setStoreGetter(deps.getStoreForAgentSettings);
       deps.log.info(tag('initApp: setStoreGetter done'));
-      deps.onSessionsReset?.();
+      deps.onSessionsReset?.(count);
 
       const appConfig = deps.getStore().get('app_config');
       if (!deps.getForegroundAnalyticsTracker()) {

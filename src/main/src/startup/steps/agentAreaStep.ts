@@ -3,6 +3,7 @@
 import { getCredentialStorage } from '@tolvex/base';
 import { credentialSecretStore } from '../../settings/appConfigWritePolicy.js';
 import { broadcastToAllWindows } from '../../platform/ipc/broadcast.js';
+import { AGENT_EVENT_CHANNELS } from '../../platform/ipc/agentEventChannels.js';
 import { getAgentSessionStore, getCurrentAccountUserId, getMcpServerStore, getNeighbourServices } from '../neighbourServices.js';
 import { accountMemoryFolder } from '../accountFolder.js';
 import type { AgentServices } from '../agentServices.js';
@@ -196,7 +197,11 @@ export async function runAgentAreaStep(run: ProgramRun): Promise<boolean> {
         runA2aSetup: () => family.runA2aSetup(() => startedAgentServices?.orchestrator, () => startedAgentServices?.llmClient),
         runPostSetup: () => runPostSetup(),
         // A turn started before this reset would have its running state taken back.
-        onSessionsReset: openAgentArea,
+        // A window that listed the sessions before this reset still shows them running; it reads the list again.
+        onSessionsReset: (count) => {
+          if (count > 0) broadcastToAllWindows(AGENT_EVENT_CHANNELS.sessionListChanged);
+          openAgentArea();
+        },
         log,
       },
       { initializeDeferredAnalyticsFn: initializeDeferredAnalytics },

@@ -17,6 +17,7 @@ import { createPendingTransferUrlQueue } from '@tolvex/interconnect';
 import { routeNavigatePage } from '../../webApps/navigation/routeNavigatePage.js';
 import { getScrivoNavigationDispatcher } from '../../webApps/navigation/scrivoNavigationDispatcher.js';
 import { getMainWindow, log } from '../programState.js';
+import { mainI18n } from '../../platform/i18n/mainI18n.js';
 
 let finderServiceRoute: ((url: string) => void) | undefined;
 /** Transfer links of second starts that came before the main window; it takes them once it is up. */
@@ -62,7 +63,8 @@ export function installSecondInstanceHandler(app: ShellApp, quit: QuitController
       win.show();
       win.focus();
       // A second start is someone asking for the window: a new one opens, or a fresh address is printed.
-      win.reopenDisplay();
+      // Where a display shows it, the terminal of that start says so instead of ending without a word.
+      if (win.reopenDisplay()) app.announceToSecondInstance(mainI18n.t('startup.secondStart.windowShown'));
     },
     log,
   });
