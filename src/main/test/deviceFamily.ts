@@ -12,7 +12,7 @@ import { FAKE_PALVO_SDK_SOURCE, FakeFileCloud, FakeModelGateway, jsonReply, Fake
 import { DEFAULT_ACCOUNT_IV_HEX } from '../src/account/accountServicesSetupStep.js';
 import { ACCOUNT_PATHS } from '../src/account/vantor/accountForm.js';
 import { launchBrowser } from './browser.js';
-import { openWindow, PROGRAM_WAIT_MS, startProgram, until, type RunningApp } from './programHarness.js';
+import { openWindow, PROGRAM_WAIT_MS, ROOT, startProgram, until, type RunningApp } from './programHarness.js';
 import { GATEWAY_KEY, answerTitlesAside, gatewayEnv, isTitleRequest, rows } from './runningProgram.js';
 import { prepareTree, preparedProgram } from './preparedTree.js';
 import { tempFolders } from './tempFolders.js';
