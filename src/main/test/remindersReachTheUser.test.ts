@@ -61,7 +61,8 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('reminders on a desktop th
     const run = await until(() => runOf(db, unseen.task!.id), 'the unseen run record');
     expect(run.status).toBe('error');
     expect(String(run.error)).toContain('no Tolvex window was open to show it');
-    const [message] = rows(db, `SELECT content FROM agent_messages WHERE session_id = '${source}' AND content LIKE '%Stand up and stretch%'`);
-    expect(String(message!.content)).toMatch(/^定时任务「Stretch」于 .+ 执行失败：notify-send could not show the notification .+no Tolvex window was open to show it\n\nStand up and stretch$/);
+    // The chat line is written after the run record, so wait for it too.
+    const message = await until(() => rows(db, `SELECT content FROM agent_messages WHERE session_id = '${source}' AND content LIKE '%Stand up and stretch%'`)[0], 'the unseen reminder in its chat');
+    expect(String(message.content)).toMatch(/^定时任务「Stretch」于 .+ 执行失败：notify-send could not show the notification .+no Tolvex window was open to show it\n\nStand up and stretch$/);
   });
 });
