@@ -3,13 +3,24 @@ import { ast } from './assistantSettingsTexts';
 import { ObservableState } from './observableState';
 
 export const DEFAULT_SHORTCUT = 'Alt+Q';
+/** Read when shown, so they are in the window's language of that moment. */
 export const QUICK_SEARCH_TEXTS = {
-  turnOnFailed: '开启快捷搜索失败，请重试',
-  turnOffFailed: '关闭快捷搜索失败，请重试',
-  toggleError: '快捷搜索操作失败，请检查Nerivo服务是否正常运行',
-  shortcutFailed: '快捷键设置失败，请重试',
-  shortcutError: '快捷键设置失败，请检查Nerivo服务是否正常运行',
-} as const;
+  get turnOnFailed() {
+    return ast('searchQuickOnFailed');
+  },
+  get turnOffFailed() {
+    return ast('searchQuickOffFailed');
+  },
+  get toggleError() {
+    return ast('searchQuickToggleError');
+  },
+  get shortcutFailed() {
+    return ast('searchShortcutFailed');
+  },
+  get shortcutError() {
+    return ast('searchShortcutError');
+  },
+};
 
 export interface QuickSearchState {
   quickSearch: boolean;

@@ -7,7 +7,7 @@ import { isErrorNotice, storedFailureRecord } from '../../../services/agentError
 import { errorTitleKey } from '../errors/describeLlmError';
 import { fallbackText } from '../../fallbackTexts';
 import { DeviceResultCard } from '../markdown/DeviceResultCard';
-import { hasDisplayableContent, stripStoppedSuffix, STOPPED_SUFFIX } from '../markdown/displayRules';
+import { hasDisplayableContent, stripStoppedSuffix } from '../markdown/displayRules';
 import { MarkdownContent } from '../markdown/MarkdownContent';
 import { RichContentBlocks } from '../markdown/RichContentBlocks';
 import { getDeltaBuffer } from '../streaming/deltaBuffer';
@@ -55,7 +55,7 @@ export function AssistantMessageView({ message, showCopyButton = true, renderRic
   return (
     <div className="assistant-message" data-testid="assistant-message" data-message-id={message.id} onMouseEnter={() => setHover(true)} onMouseLeave={() => setHover(false)} style={{ margin: '6px 0' }}>
       <MarkdownContent content={content} sessionId={sessionId} messageId={message.id} resolveLocalFilePath={resolveLocalFilePath} messageMetadata={message.metadata as Record<string, unknown>} />
-      {showStoppedSuffix && <span className="stopped-suffix" style={{ color: '#8a8f99' }}>{STOPPED_SUFFIX}</span>}
+      {showStoppedSuffix && <span className="stopped-suffix" style={{ color: '#8a8f99' }}>{ct('stoppedSuffix')}</span>}
       {message.metadata?.interrupted === true && <span className="interrupted-suffix" data-testid="interrupted-mark" style={{ color: '#8a8f99' }}>{ct('llmInterrupted')}</span>}
       {renderRichContent && <RichContentBlocks richContent={message.metadata?.richContent} sessionId={sessionId} messageId={message.id} />}
       {showCopyButton && content.trim() && <CopyButton content={content} visible={hover} />}
@@ -81,7 +81,7 @@ export function ThinkingBlock({ message, mapDisplayText, status }: { message: Ch
         {ct('thinking')} {open ? '▾' : '▸'}
       </button>
       {open && <MarkdownContent content={cleanThinkingText(content)} showColorAnimation={status === 'running'} disableCardParsing />}
-      {showStoppedSuffix && <span>{STOPPED_SUFFIX}</span>}
+      {showStoppedSuffix && <span>{ct('stoppedSuffix')}</span>}
     </div>
   );
 }
@@ -177,7 +177,7 @@ function ThinkingPanel({ status, title, text, stopped, children, lead, animate }
       {open && text && (
         <div style={{ color: '#5f6570', fontSize: 13 }}>
           <MarkdownContent content={text} showColorAnimation={animate} disableCardParsing />
-          {stopped && <span>{STOPPED_SUFFIX}</span>}
+          {stopped && <span>{ct('stoppedSuffix')}</span>}
         </div>
       )}
       {children}
