@@ -247,10 +247,12 @@ describe('Scheduler executions', () => {
   });
 
   it('fails the run when the account changed before the session started', async () => {
-    // The interface language is read right before the start; the account switches at that moment.
+    // The interface language is read for the chat's texts and again right before the start; the account
+    // switches at that second read.
+    let reads = 0;
     fx = schedulerFixture({
       getLanguage: () => {
-        fx.account.id = 'user-2';
+        if (++reads === 2) fx.account.id = 'user-2';
         return 'zh';
       },
     });

@@ -451,7 +451,8 @@ export class Scheduler {
     const systemPrompt = [skills, basePrompt, addon, buildTaskBlock(task)].filter((p) => p && p.trim()).join('\n\n');
     const executionMode = task.executionMode || config.executionMode || 'lightweight';
 
-    const language = this.language();
+    // The texts the run writes into its chat; the turn's own language is read again right before it starts.
+    const textLanguage = this.language();
     let sessionId: string;
     const existing = sessions.getSessionByScheduledTaskId(task.id, account);
     if (existing) {
@@ -459,7 +460,7 @@ export class Scheduler {
       this.log.info(`[Scheduler] Reusing existing session ${sessionId} for task ${task.id}`);
     } else {
       sessionId = sessions.createSession({
-        title: `${T.sessionTitlePrefix(language)}${task.name}`,
+        title: `${T.sessionTitlePrefix(textLanguage)}${task.name}`,
         cwd,
         systemPrompt,
         executionMode,
@@ -472,10 +473,11 @@ export class Scheduler {
       this.log.info(`[Scheduler] Created new session ${sessionId} for task ${task.id}`);
     }
     sessions.updateSession(sessionId, { status: 'running', systemPrompt, cwd, executionMode });
-    const prompt = T.turnPrompt(formatLocalDate(this.now()), task.prompt, language);
+    const prompt = T.turnPrompt(formatLocalDate(this.now()), task.prompt, textLanguage);
     sessions.addMessage(sessionId, { type: 'user', content: prompt });
     this.taskSessionIds.set(task.id, sessionId);
 
+    const language = this.language();
     this.assertAccount(task, T.accountChanged);
     if (signal?.aborted) throw new Error(T.taskStopped);
     const orchestrator = this.deps.getSessionOrchestrator();
