@@ -174,7 +174,9 @@ export async function runMainProgram(): Promise<void> {
   mainI18n.setLanguage(readInterfaceLanguage(program.store, systemLanguage));
   program.store.onDidChange('app_config', () => {
     const language = readInterfaceLanguage(program.store, systemLanguage);
-    if (language !== mainI18n.getLanguage()) mainI18n.setLanguage(language);
+    if (language === mainI18n.getLanguage()) return;
+    log.info('Interface language changed', { language });
+    mainI18n.setLanguage(language);
   });
   const setAside = takeDamagedDatabaseSetAside();
   // The page hears events once its first screen is up; the notice waits for that.
