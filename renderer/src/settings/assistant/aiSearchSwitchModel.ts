@@ -1,8 +1,17 @@
 import { getAiSearchWebviewBridge, type AiSearchWebviewBridge } from './aiSearchWebviewBridge';
 import { changeSucceeded, getNerivoSettingsService, type NerivoSettingsService } from './nerivoSettingsService';
 import { ObservableState } from './observableState';
+import { ast } from './assistantSettingsTexts';
 
-export const AI_SEARCH_TEXTS = { refused: '设置失败', failed: '操作失败，请检查Nerivo服务是否正常运行' } as const;
+/** Read when shown, so they are in the window's language of that moment. */
+export const AI_SEARCH_TEXTS = {
+  get refused() {
+    return ast('searchAiSearchRefused');
+  },
+  get failed() {
+    return ast('searchAiSearchFailed');
+  },
+};
 
 export interface AiSearchSwitchState {
   isActive: boolean;

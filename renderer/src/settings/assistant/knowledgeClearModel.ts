@@ -1,15 +1,25 @@
 import { showAssistantToast, type ShowToast } from './assistantToast';
 import { getKnowledgeWebviewBridge, type KnowledgeWebviewBridge } from './knowledgeWebviewBridge';
 import { ObservableState } from './observableState';
+import { ast } from './assistantSettingsTexts';
 import { isEmbeddedAppInstalled } from '../../workspaces/embeddedWebApps';
 
 export const KNOWLEDGE_CLEAR_TIMEOUT_MS = 15_000;
+/** Read when shown, so they are in the window's language of that moment. */
 export const KNOWLEDGE_CLEAR_TEXTS = {
-  notLoaded: '知识库未加载，请先打开个人知识库后再试',
-  notInstalled: '个人知识库的页面没有安装在这台电脑上，没有可清空的内容',
-  failed: '知识库清空失败, 请重试',
-  cleared: '知识库已清空',
-} as const;
+  get notLoaded() {
+    return ast('searchKnowledgeNotLoaded');
+  },
+  get notInstalled() {
+    return ast('searchKnowledgeNotInstalled');
+  },
+  get failed() {
+    return ast('searchKnowledgeClearFailed');
+  },
+  get cleared() {
+    return ast('searchKnowledgeCleared');
+  },
+};
 export const CLEAR_KNOWLEDGE_MESSAGE = 'clearKnowledgeHistory';
 
 export interface KnowledgeClearState {

@@ -143,6 +143,7 @@ export class MemoryExtensionProvider {
       generator: () => this.facade?.sessionSummaryGenerator,
       limits: { minSummaryMessages: summaryConfig.minMessagesThreshold, minSummaryDurationMs: summaryConfig.minSummaryDurationMs, summaryCooldownMs: summaryConfig.summaryCooldownMs },
       signal: () => this.consentController.signal,
+      ...(config.getLanguage ? { language: config.getLanguage } : {}),
     });
   }
 
