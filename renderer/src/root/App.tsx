@@ -47,6 +47,7 @@ import { getQuickActionsService } from '../assistant/quickActionsService';
 import { isCloudScene } from '../cloud/shell/cloudScenes';
 import { getUrlDebugLogger } from '../cloud/requestDebug/urlDebugLogger';
 import { LazyScreen } from '../frame/LazyScreen';
+import { useLanguageRevision } from '../settings/useLanguageRevision';
 import { AssistantRailTimeline, CloudWorkspace, DeviceLinkWorkspace, EmbeddedAppsWorkspace, FileTransferView, ScheduledTasksView, SettingsScreen } from './mainScreens';
 
 let startup: Promise<AppStartupResult> | undefined;
@@ -54,6 +55,8 @@ let startup: Promise<AppStartupResult> | undefined;
 /** The main window: the frame around the chat view, which mounts into `chat-view-mount`. */
 export function App() {
   const dispatch = useDispatch();
+  // The frame's own texts (window buttons, the sidebar toggle, the assistant rail) are drawn again in a newly picked language.
+  useLanguageRevision();
   const store = useStore<{ agent: AgentState }>();
   const [initialized, setInitialized] = useState(false);
   const [initError, setInitError] = useState('');

@@ -28,9 +28,21 @@ async function windowAt(running: RunningApp, page: Page, open: () => Promise<unk
 describe.skipIf(skipWithoutChromium || !programBuilt)('an English system, walked through', () => {
   const suite = programSuite();
 
-  it('shows no Chinese text in any view, settings tab, the assistant window or the login window', async () => {
-    const running = await suite.start(programFolders('tolvex-english-walk-'), { env: { ...ENGLISH, TOLVEX_LOCAL_ACCOUNT: undefined } });
+  it.each([
+    ['signed out', { ...ENGLISH, TOLVEX_LOCAL_ACCOUNT: undefined }, true, false],
+    ['with the local account', ENGLISH, false, false],
+    ['a Chinese system with English picked in the settings', { TOLVEX_LOCALE: 'zh_CN.UTF-8', TOLVEX_LOCAL_ACCOUNT: undefined }, true, true],
+  ])('%s: shows no Chinese text in any view, settings tab, the assistant window or the login window', async (_name, env, signedOut, pick) => {
+    const running = await suite.start(programFolders('tolvex-english-walk-'), { env });
     const { page, app } = await suite.window(running);
+    if (pick) {
+      // Picked once; every view drawn after it, and those already drawn, speak the picked language.
+      await app.locator('[data-testid="nav-settings"]').click();
+      await app.locator('[data-testid="settings-nav-general"]').click();
+      await app.locator('[data-testid="settings-language"] [data-testid="settings-dropdown"]').click();
+      await app.locator('[data-testid="settings-language"] [role="option"]', { hasText: 'English' }).click();
+      await until(async () => (await app.locator('[data-testid="settings-nav-general"]').textContent()) === 'General', 'the English settings');
+    }
     const walk = new ChineseTextWalk();
     await settled(app);
     await walk.look('the first screen', page);
@@ -74,10 +86,13 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('an English system, walked
     await settled(assistant.frame);
     await walk.look('the assistant window', assistant.page);
 
-    await app.locator('[data-testid="nav-agent"]').click();
-    const login = await windowAt(running, page, () => app.locator('[data-testid="login-button"]').click(), 'accountLogin');
-    await login.frame.locator('[data-testid="password-submit"]').waitFor({ timeout: 60_000 });
-    await walk.look('the login window', login.page);
+    // The login window is where a signed-out user signs in.
+    if (signedOut) {
+      await app.locator('[data-testid="nav-agent"]').click();
+      const login = await windowAt(running, page, () => app.locator('[data-testid="login-button"]').click(), 'accountLogin');
+      await login.frame.locator('[data-testid="password-submit"]').waitFor({ timeout: 60_000 });
+      await walk.look('the login window', login.page);
+    }
 
     expect(walk.report()).toBe('');
   }, 600_000);
