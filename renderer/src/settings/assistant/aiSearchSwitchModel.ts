@@ -1,17 +1,9 @@
 import { getAiSearchWebviewBridge, type AiSearchWebviewBridge } from './aiSearchWebviewBridge';
 import { changeSucceeded, getNerivoSettingsService, type NerivoSettingsService } from './nerivoSettingsService';
 import { ObservableState } from './observableState';
-import { ast } from './assistantSettingsTexts';
+import { liveTexts } from './assistantSettingsTexts';
 
-/** Read when shown, so they are in the window's language of that moment. */
-export const AI_SEARCH_TEXTS = {
-  get refused() {
-    return ast('searchAiSearchRefused');
-  },
-  get failed() {
-    return ast('searchAiSearchFailed');
-  },
-};
+export const AI_SEARCH_TEXTS = liveTexts({ refused: 'searchAiSearchRefused', failed: 'searchAiSearchFailed' });
 
 export interface AiSearchSwitchState {
   isActive: boolean;

@@ -203,3 +203,10 @@ export function ast(key: string): string {
   const language = i18nService.getLanguage();
   return TEXTS[language][key] ?? i18nService.t(key);
 }
+
+/** Texts named by their keys and read in the interface language each time they are shown. */
+export function liveTexts<K extends string>(keys: Readonly<Record<K, string>>): Readonly<Record<K, string>> {
+  const out = {} as Record<K, string>;
+  for (const [name, key] of Object.entries(keys) as Array<[K, string]>) Object.defineProperty(out, name, { enumerable: true, get: () => ast(key) });
+  return out;
+}

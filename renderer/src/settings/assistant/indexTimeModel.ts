@@ -1,6 +1,6 @@
 import { changeSucceeded, getNerivoSettingsService, type NerivoSettingsService } from './nerivoSettingsService';
 import { ObservableState } from './observableState';
-import { ast } from './assistantSettingsTexts';
+import { liveTexts } from './assistantSettingsTexts';
 
 /** Value 1 builds the index while the computer is idle on mains power, which opens the power notice. */
 export const INDEX_TIME_OPTIONS = [
@@ -8,14 +8,7 @@ export const INDEX_TIME_OPTIONS = [
   { value: 1, labelKey: 'searchIndexIdle' },
   { value: 2, labelKey: 'searchIndexNightly' },
 ] as const;
-export const INDEX_TIME_TEXTS = {
-  get refused() {
-    return ast('searchIndexRefused');
-  },
-  get failed() {
-    return ast('searchIndexFailed');
-  },
-};
+export const INDEX_TIME_TEXTS = liveTexts({ refused: 'searchIndexRefused', failed: 'searchIndexFailed' });
 
 export interface IndexTimeState {
   createIndexTime: number;

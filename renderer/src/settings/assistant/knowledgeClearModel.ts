@@ -1,25 +1,11 @@
 import { showAssistantToast, type ShowToast } from './assistantToast';
 import { getKnowledgeWebviewBridge, type KnowledgeWebviewBridge } from './knowledgeWebviewBridge';
 import { ObservableState } from './observableState';
-import { ast } from './assistantSettingsTexts';
+import { liveTexts } from './assistantSettingsTexts';
 import { isEmbeddedAppInstalled } from '../../workspaces/embeddedWebApps';
 
 export const KNOWLEDGE_CLEAR_TIMEOUT_MS = 15_000;
-/** Read when shown, so they are in the window's language of that moment. */
-export const KNOWLEDGE_CLEAR_TEXTS = {
-  get notLoaded() {
-    return ast('searchKnowledgeNotLoaded');
-  },
-  get notInstalled() {
-    return ast('searchKnowledgeNotInstalled');
-  },
-  get failed() {
-    return ast('searchKnowledgeClearFailed');
-  },
-  get cleared() {
-    return ast('searchKnowledgeCleared');
-  },
-};
+export const KNOWLEDGE_CLEAR_TEXTS = liveTexts({ notLoaded: 'searchKnowledgeNotLoaded', notInstalled: 'searchKnowledgeNotInstalled', failed: 'searchKnowledgeClearFailed', cleared: 'searchKnowledgeCleared' });
 export const CLEAR_KNOWLEDGE_MESSAGE = 'clearKnowledgeHistory';
 
 export interface KnowledgeClearState {

@@ -1,26 +1,9 @@
 import { changeSucceeded, getNerivoSettingsService, type NerivoSettingsService } from './nerivoSettingsService';
-import { ast } from './assistantSettingsTexts';
+import { ast, liveTexts } from './assistantSettingsTexts';
 import { ObservableState } from './observableState';
 
 export const DEFAULT_SHORTCUT = 'Alt+Q';
-/** Read when shown, so they are in the window's language of that moment. */
-export const QUICK_SEARCH_TEXTS = {
-  get turnOnFailed() {
-    return ast('searchQuickOnFailed');
-  },
-  get turnOffFailed() {
-    return ast('searchQuickOffFailed');
-  },
-  get toggleError() {
-    return ast('searchQuickToggleError');
-  },
-  get shortcutFailed() {
-    return ast('searchShortcutFailed');
-  },
-  get shortcutError() {
-    return ast('searchShortcutError');
-  },
-};
+export const QUICK_SEARCH_TEXTS = liveTexts({ turnOnFailed: 'searchQuickOnFailed', turnOffFailed: 'searchQuickOffFailed', toggleError: 'searchQuickToggleError', shortcutFailed: 'searchShortcutFailed', shortcutError: 'searchShortcutError' });
 
 export interface QuickSearchState {
   quickSearch: boolean;
