@@ -691,6 +691,24 @@ describe.skipIf(skipWithoutChromium)('chat view in Chromium against the main pro
     expect(await app.locator('[data-testid="execution-plan-status"]').textContent()).toContain('已完成 1/3 步，有步骤需要处理');
   });
 
+  it('draws the texts around an answer in the language picked: the stop mark, the sources and the attachment chip', async () => {
+    const { win, app } = await open();
+    const setLanguage = (l: string) => app.evaluate((language) => (window as unknown as { __setLanguage: (l: string) => void }).__setLanguage(language), l);
+    await setLanguage('zh');
+    message(win, { id: 'u1', type: 'user', content: 'read it\n\n输入文件: /work/a.txt', timestamp: t0, metadata: { documentAttachments: [{ path: '/work/a.txt', name: '', status: 'uploading' }] } });
+    message(win, { id: 's1', type: 'assistant', content: 'Half of it（已中止）', timestamp: t0 + 1, metadata: { aborted: true, richContent: [{ type: 'citations', data: { entries: [{ url: 'https://a.example.org/', title: 'A' }] } }] } });
+    const answer = app.locator('[data-message-id="s1"]');
+    await answer.locator('.stopped-suffix').waitFor();
+    expect(await answer.textContent()).toContain('Half of it（已中止）');
+    expect(await app.locator('[data-testid="sources-toggle"]').textContent()).toContain('来源 (1)');
+    // A stored Chinese mark is still read as the mark, and shown in the window's language.
+    await setLanguage('en');
+    await until(async () => (await answer.locator('.stopped-suffix').textContent()) === ' (stopped)');
+    expect(await answer.textContent()).toContain('Half of it (stopped)');
+    expect(await app.locator('[data-testid="sources-toggle"]').textContent()).toContain('Sources (1)');
+    expect(await app.locator('[data-testid="user-turn"]').textContent()).not.toMatch(/[\u4e00-\u9fff]/);
+  });
+
   it('shows a stored fallback message as the text of its key, follows a language switch, and shows arguments as plain text', async () => {
     const { win, app } = await open();
     await app.evaluate(() => (window as unknown as { __setLanguage: (l: string) => void }).__setLanguage('zh'));

@@ -379,6 +379,19 @@ describe.skipIf(skipWithoutChromium)('notes screens in Chromium', () => {
     const body = (app: Frame) => app.locator('[data-testid="markdown-editor"] .note-editor-body [contenteditable="true"]');
     const selectedIs = (app: Frame, uuid: string | null) => until(async () => (await panelNote(app)) === uuid && (uuid === null || (await app.locator(`[data-uuid="${uuid}"][data-selected="true"]`).count()) === 1), `${uuid} selected`);
 
+    it.each([
+      ['', 'Untitled note', 'Words: 0'],
+      ['?lang=zh', '未命名笔记', '0字'],
+    ])('an empty note shows the editor\'s own texts in the page\'s language (%s)', async (query, placeholder, words) => {
+      const app = await open('/note?id=n0', { note: { notes: notes(1, { 0: { subject: '', content: '' } }), folders: [] } }, { query });
+      await selectedIs(app, 'n0');
+      const editor = byId(app, 'markdown-editor');
+      await editor.locator('.pm-title-placeholder').waitFor({ state: 'attached' });
+      expect(await editor.locator('.pm-title-placeholder').textContent()).toBe(placeholder);
+      expect(await editor.locator('.note-editor-meta').textContent()).toContain(words);
+      if (!query) expect(await editor.textContent()).not.toMatch(/[\u4e00-\u9fff]/);
+    });
+
     it('a note list that fails to load says so instead of showing an empty list, and reloading lists the notes', async () => {
       const app = await open('/note/all', { note: { notes: notes(2), folders: [] } }, { before: (f) => f.failNext('note.list', 'No handler registered for corvane:note:list') });
       await byId(app, 'note-list-load-failed').waitFor();

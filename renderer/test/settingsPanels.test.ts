@@ -147,11 +147,14 @@ describe.skipIf(skipWithoutChromium)('the account, general and help settings pan
     await language.locator('[role="option"]', { hasText: 'English' }).click();
     await until(() => (harness.store.get('app_config') as { app?: { language?: unknown } }).app?.language === 'en');
     await until(async () => (await app.locator('[data-testid="settings-nav-general"]').textContent()) === 'General');
+    // The sidebar beside the settings is drawn again in the new language at once, not when another view opens.
+    expect((await app.locator('[data-testid="sidebar"]').textContent()) ?? '').not.toMatch(/[\u4e00-\u9fff]/);
     expect(await language.getAttribute('data-picked')).toBe('en');
     expect(await language.locator('[data-testid="settings-dropdown"]').textContent()).toBe('English');
     await language.locator('[data-testid="settings-dropdown"]').click();
     await language.locator('[role="option"]', { hasText: '中文' }).click();
     await until(async () => (await app.locator('[data-testid="settings-nav-general"]').textContent()) === '通用');
+    expect(await app.locator('[data-testid="nav-settings"]').textContent()).toContain('设置');
     expect((harness.store.get('app_config') as { app?: { language?: unknown } }).app?.language).toBe('zh');
 
     // Keep-awake is kept although this machine holds no lock, and the panel says so.

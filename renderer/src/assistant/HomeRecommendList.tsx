@@ -1,12 +1,15 @@
 import { useMemo, useState } from 'react';
 import { ct, useLanguage } from '../chat/chatTexts';
-import { HomeRecommendations } from './homeRecommendations';
+import { HomeRecommendations, topicsOfLanguage } from './homeRecommendations';
 
 /** Three topics of the start page; a click hands the topic's title over. */
 export function HomeRecommendList({ onTopicClick, source }: { onTopicClick: (title: string) => void; source?: HomeRecommendations }) {
-  const recs = useMemo(() => source ?? new HomeRecommendations(), [source]);
-  const [topics, setTopics] = useState(recs.current);
-  useLanguage();
+  const language = useLanguage();
+  // The topics are drawn from the window's language; a switch draws a new batch in the new one.
+  const recs = useMemo(() => source ?? new HomeRecommendations(topicsOfLanguage(language)), [source, language]);
+  const [shown, setShown] = useState({ recs, topics: recs.current });
+  const topics = shown.recs === recs ? shown.topics : recs.current;
+  const setTopics = (next: string[]) => setShown({ recs, topics: next });
   return (
     <section data-testid="home-recommend-list" style={{ padding: '0 24px 8px' }}>
       <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>

@@ -17,7 +17,8 @@ export interface PromptAttachment {
 }
 
 const NOT_BLOCKED: TextInputCheckResult = { isBlock: false };
-const LINE_PREFIXES = ['输入文件:', '输入文件：'];
+// The English window writes its own label; both are attachment lines.
+const LINE_PREFIXES = ['输入文件:', '输入文件：', 'Input file:', 'Input file：'];
 const IMAGE_EXT = new Set(['.png', '.jpg', '.jpeg', '.gif', '.webp', '.bmp']);
 const DOCUMENT_EXT = new Set(['.pdf', '.doc', '.docx', '.txt', '.md', '.ppt', '.pptx', '.xls', '.xlsx', '.csv']);
 

@@ -11,6 +11,20 @@ export const HOME_TOPICS: readonly string[] = [
   '给我出一道有趣的逻辑题',
 ];
 
+/** The same topics for an English window. */
+export const HOME_TOPICS_ENGLISH: readonly string[] = [
+  'Help me plan a short weekend trip',
+  'Explain inflation in simple words',
+  'Recommend three history books for beginners',
+  'How do I keep up half an hour of exercise every day',
+  'Write a short birthday greeting for me',
+  'How can meetings be more efficient',
+  'The leaves of my house plant are turning yellow: what should I do',
+  'Give me a fun logic puzzle',
+];
+
+export const topicsOfLanguage = (language: 'zh' | 'en'): readonly string[] => (language === 'en' ? HOME_TOPICS_ENGLISH : HOME_TOPICS);
+
 /** `count` distinct topics drawn from those not in `excluded`; fewer when not enough are left. */
 export function drawTopics(topics: readonly string[], excluded: readonly string[], count = 3, random: () => number = Math.random): string[] {
   const pool = topics.filter((t) => !excluded.includes(t));

@@ -14,6 +14,7 @@ import { ErrorBoundary } from './ErrorBoundary';
 import { reportRendererFailure } from './failureReport';
 import { startLongTaskMonitor } from './longTaskMonitor';
 import { getRendererLog } from '../services/rendererLogBatcher';
+import { i18nService } from '../services/i18nService';
 import { assistantVariant, entryViewFor, readWindowKind, rootViewFor } from './windowKind';
 import { installHeartbeatResponder, sendDiagnosticReport } from './diagnosticsResponder';
 
@@ -28,6 +29,14 @@ window.addEventListener('unhandledrejection', (e) => void reportRendererFailure(
 const onStoreChanged = (window as unknown as { [HOST_BRIDGE_GLOBAL]?: { store?: { onChanged?: (cb: (e: { key?: string; value?: unknown }) => void) => void } } })[HOST_BRIDGE_GLOBAL]?.store?.onChanged;
 onStoreChanged?.((e) => {
   if (e?.key === APP_CONFIG_KEY) appConfigManager.applyStoredChange(e.value);
+});
+
+// The page's own title names the interconnect service; it follows the window's language unless a view set its own.
+const pageTitles = new Set([document.title]);
+i18nService.subscribe(() => {
+  if (!pageTitles.has(document.title)) return;
+  document.title = i18nService.t('pageTitle');
+  pageTitles.add(document.title);
 });
 
 const kind = readWindowKind(location.search);

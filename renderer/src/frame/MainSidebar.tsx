@@ -9,6 +9,7 @@ import { NavIcon } from './navIcons';
 import { SidebarGroupHeading, SidebarMenuItem } from './SidebarMenuItem';
 import { accountDisplayName } from '../settings/account/accountDisplayName';
 import { OtaInstallEntry } from '../settings/update/OtaInstallEntry';
+import { useLanguageRevision } from '../settings/useLanguageRevision';
 
 import { appFrameLayout } from './appFrameLayout';
 
@@ -33,6 +34,8 @@ const CLOUD_MENU: Array<{ view: 'corvaneGallery' | 'corvaneNote' | 'findDevice';
 export function MainSidebar({ collapsed, mainView, onNavigate, workspaceView = null, onNavigateWorkspace }: { collapsed: boolean; mainView: MainView; onNavigate: (view: MainView) => void; workspaceView?: string | null; onNavigateWorkspace?: (view: string) => void }) {
   const account = useSelector((s: { account: AccountState }) => s.account);
   const dispatch = useDispatch();
+  // The labels are read from the language service: a switch of language draws them again at once.
+  useLanguageRevision();
   const avatar = accountAvatarOf(account.accountInfo, account.userInfo);
   return (
     <nav data-testid="sidebar" data-collapsed={collapsed} style={{ boxSizing: 'border-box', width: collapsed ? COLLAPSED_SIDEBAR_WIDTH : SIDEBAR_WIDTH, flex: 'none', display: 'flex', flexDirection: 'column', borderRight: '1px solid #e4e6eb', background: '#f5f6f8', transition: 'width 200ms ease', overflow: 'hidden' }}>

@@ -50,6 +50,7 @@ import { isCloudScene } from '../cloud/shell/cloudScenes';
 import { getUrlDebugLogger } from '../cloud/requestDebug/urlDebugLogger';
 import { LazyScreen } from '../frame/LazyScreen';
 import { BlockedPageNotice, NoticeButton } from '../frame/BlockedPageNotice';
+import { useLanguageRevision } from '../settings/useLanguageRevision';
 import { AssistantRailTimeline, CloudWorkspace, DeviceLinkWorkspace, EmbeddedAppsWorkspace, FileTransferView, ScheduledTasksView, SettingsScreen } from './mainScreens';
 
 let startup: Promise<AppStartupResult> | undefined;
@@ -58,6 +59,8 @@ let startup: Promise<AppStartupResult> | undefined;
 export function App() {
   const dispatch = useDispatch();
   const signedIn = useSignedIn();
+  // The frame's own texts (window buttons, the sidebar toggle, the assistant rail) are drawn again in a newly picked language.
+  useLanguageRevision();
   const store = useStore<{ agent: AgentState }>();
   const [initialized, setInitialized] = useState(false);
   const [initError, setInitError] = useState('');

@@ -3,6 +3,7 @@
  * offers, and how one error event of a session lands in the agent state.
  */
 import { agentActions, type AgentErrorRecord, type AgentState } from '../state/agent/agentSlice';
+import { ct } from '../chat/chatTexts';
 
 export type AgentErrorClass = 'transient' | 'recoverable' | 'fatal';
 export type RecoveryActionId =
@@ -22,16 +23,17 @@ export interface RecoveryAction {
   type: 'primary' | 'secondary' | 'ghost';
 }
 
+/** The text keys of the recovery buttons; the label is looked up in the window's language when a card is drawn. */
 export const RECOVERY_LABELS = {
-  report: '反馈问题',
-  relogin: '重新登录',
-  clear_history: '清理历史',
-  new_session: '新对话',
-  copy_diagnostics: '复制诊断信息',
-  copy_error: '复制错误',
-  retry_later: '稍后重试',
-  retry: '重试',
-  check_network: '检查网络',
+  report: 'recoveryReport',
+  relogin: 'recoveryRelogin',
+  clear_history: 'recoveryClearHistory',
+  new_session: 'recoveryNewSession',
+  copy_diagnostics: 'recoveryCopyDiagnostics',
+  copy_error: 'recoveryCopyError',
+  retry_later: 'recoveryRetryLater',
+  retry: 'recoveryRetry',
+  check_network: 'recoveryCheckNetwork',
 } as const;
 
 /** Gateway refusal codes by category; the three named ones change the offered actions. */
@@ -80,7 +82,7 @@ export function classifyAgentError(error: AgentErrorRecord): AgentErrorClass {
   return 'fatal';
 }
 
-const A = (id: RecoveryActionId, label: string, type: RecoveryAction['type']): RecoveryAction => ({ id, label, type });
+const A = (id: RecoveryActionId, labelKey: string, type: RecoveryAction['type']): RecoveryAction => ({ id, label: ct(labelKey), type });
 
 export function buildErrorRecoveryActions(error: AgentErrorRecord): RecoveryAction[] {
   if (error.errorType === 'aborted' || classifyAgentError(error) === 'transient') return [];

@@ -1,4 +1,5 @@
 import type { ToastOptions, ToastType } from '../state/appSlice';
+import { ct } from '../chat/chatTexts';
 
 export interface FileSourceRecord {
   device_id?: string;
@@ -16,10 +17,10 @@ export interface RemoteSessionTarget {
   messageId?: string;
 }
 
-export const REMOTE_DEVICE_FALLBACK_NAME = '远程设备';
-export const sourceOfflineText = (name: string) => `「${name}」当前不在线，暂不支持进入来源会话`;
-export const sourceUnavailableText = (name: string) => `来源会话不可用，请确认「${name}」在线且会话未删除`;
-export const sourceElsewhereText = (name: string) => `来源会话在「${name}」上，请在远程控制中查看`;
+// In the window's language when shown.
+export const sourceOfflineText = (name: string) => ct('sourceSessionOffline', { name });
+export const sourceUnavailableText = (name: string) => ct('sourceSessionUnavailable', { name });
+export const sourceElsewhereText = (name: string) => ct('sourceSessionElsewhere', { name });
 
 export interface SourceJumpDeps {
   isDeviceOnline: (deviceId: string) => boolean;
@@ -32,7 +33,7 @@ const succeeded = (r: unknown) => typeof r === 'object' && r !== null && (r as {
 
 /** Moves from a received file to the session on the device it came from. */
 export async function jumpToSourceSession(source: FileSourceRecord, d: SourceJumpDeps): Promise<void> {
-  const name = source.device_name || REMOTE_DEVICE_FALLBACK_NAME;
+  const name = source.device_name || ct('remoteDevice');
   const toast = (text: string, type: ToastType) => d.toast(text, type, 5000, { dedupe: true });
   if (!source.device_id || !d.isDeviceOnline(source.device_id)) return toast(sourceOfflineText(name), 'info');
   if (d.openRemoteSession && source.session_id) {

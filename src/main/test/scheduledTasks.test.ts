@@ -7,6 +7,7 @@ import { AUTO_APPROVE_REFUSED_MARK } from '@tolvex/agent-engine-service';
 import { StandInPrograms, streamReply } from '@tolvex/testkit';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { skipWithoutChromium } from './browser.js';
+import { createDueSoon } from './dueTasks.js';
 import { assistantTexts, programBuilt, programFolders, programSuite, rows, sendPrompt, sqlText, until } from './runningProgram.js';
 
 function mainLogText(userData: string): string {
@@ -15,28 +16,6 @@ function mainLogText(userData: string): string {
     .filter((f) => f.endsWith('.log'))
     .map((f) => readFileSync(path.join(dir, f), 'utf8'))
     .join('\n');
-}
-
-type Page = Awaited<ReturnType<ReturnType<typeof programSuite>['window']>>['app'];
-type TaskResult = { success: boolean; error?: string; task?: { id: string; state: { nextRunAtMs: number | null } } };
-
-/**
- * Creates a task due shortly after it is stored. A due time that a busy machine puts in the past is never run,
- * so such a task is deleted and made again with twice the lead.
- */
-async function createDueSoon(app: Page, input: Record<string, unknown>): Promise<TaskResult> {
-  for (let lead = 1500; ; lead *= 2) {
-    const result = await app.evaluate(
-      async ({ input, lead }) => {
-        const host = (window as unknown as { tolvexHost: { scheduledTask: Record<string, (...a: unknown[]) => Promise<any>> } }).tolvexHost;
-        const created = await host.scheduledTask.create({ ...input, schedule: { type: 'at', datetime: new Date(Date.now() + lead).toISOString() } });
-        if (created.success && created.task?.state?.nextRunAtMs == null) await host.scheduledTask.delete(created.task.id);
-        return created;
-      },
-      { input, lead },
-    );
-    if (!result.success || result.task?.state.nextRunAtMs != null || lead > 60_000) return result as TaskResult;
-  }
 }
 
 describe.skipIf(skipWithoutChromium || !programBuilt)('scheduled tasks in the running program', () => {

@@ -1,11 +1,17 @@
 // A fresh data folder on an English system: the window is English, the title request asks for English, and
 // no language is stored, so the same data folder on a Chinese system shows a Chinese window.
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import { jsonReply, streamReply } from '@tolvex/testkit';
 import { describe, expect, it } from 'vitest';
 import { skipWithoutChromium } from './browser.js';
 import { assistantTexts, isTitleRequest, programBuilt, programFolders, programSuite, rows, sendPrompt, until } from './runningProgram.js';
 
 const system = (locale: string) => ({ TOLVEX_LOCALE: undefined, LC_ALL: undefined, LC_MESSAGES: undefined, LANG: locale });
+const mainLog = (userData: string) => {
+  const file = path.join(userData, 'logs', 'main.log');
+  return existsSync(file) ? readFileSync(file, 'utf8') : '';
+};
 
 describe.skipIf(skipWithoutChromium || !programBuilt)('the interface language of a system that names one', () => {
   const suite = programSuite();
@@ -33,5 +39,31 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('the interface language of
     running = await suite.start(folders, { env: system('zh_CN.UTF-8') });
     ({ app } = await suite.window(running));
     expect((await app.locator('[data-testid="new-chat"]').textContent())?.trim()).toBe('新对话');
+  });
+
+  it.each([
+    ['generic', 'en_US.UTF-8', 'en', 'New chat'],
+    ['vantor-notebook', 'en_US.UTF-8', 'en', 'New chat'],
+    ['vantor-notebook', 'zh_CN.UTF-8', 'zh', '新对话'],
+  ])('the %s flavour on %s: the main process and the window both speak %s', async (flavor, locale, language, newChat) => {
+    const folders = programFolders('tolvex-flavour-language-');
+    const running = await suite.start(folders, { env: { ...system(locale), TOLVEX_PRODUCT_FLAVOR: flavor } });
+    const { app } = await suite.window(running);
+    expect((await app.locator('[data-testid="new-chat"]').textContent())?.trim()).toBe(newChat);
+    const resolved = await until(() => /Initial UI language resolved[^]*?resolvedLanguage: (\w+)\n/.exec(mainLog(folders.userData))?.[1], 'the resolved language in the log');
+    expect(resolved).toBe(language);
+  });
+
+  it('a language picked in the window holds for the main process from that moment', async () => {
+    const folders = programFolders('tolvex-picked-language-');
+    const running = await suite.start(folders, { env: system('zh_CN.UTF-8') });
+    const { app } = await suite.window(running);
+    await app.locator('[data-testid="nav-settings"]').click();
+    await app.locator('[data-testid="settings-nav-general"]').click();
+    const language = app.locator('[data-testid="settings-language"]');
+    await language.locator('[data-testid="settings-dropdown"]').click();
+    await language.locator('[role="option"]', { hasText: 'English' }).click();
+    await until(() => /Interface language changed\n\s+language: en\n/.test(mainLog(folders.userData)), 'the main process switching to English');
+    expect((await app.locator('[data-testid="nav-settings"]').textContent())?.trim()).toBe('Settings');
   });
 });

@@ -39,7 +39,13 @@ export interface ExtensionToolRegistration {
   getResultIntent?(input: Record<string, unknown>): 'selection_candidate' | 'internal_analysis' | undefined;
   getFileDiscoveryRequest?(input: Record<string, unknown>, context: ExtensionToolContext): unknown;
   descriptionByLanguage?: Record<string, string>;
+  /** The built-in tools' name for the same per-language descriptions. */
+  searchHintByLanguage?: Record<string, string>;
 }
+
+/** The registration's descriptions per interface language, under whichever name it gives them. */
+const descriptionVariants = (registration: ExtensionToolRegistration) =>
+  registration.descriptionByLanguage ?? registration.searchHintByLanguage ?? registration.definition.descriptionByLanguage;
 
 export type BuildTool = (definition: ToolDef) => Tool;
 export type ExtensionContextFactory = (toolUseId: string | undefined, callContext: Record<string, unknown>) => ExtensionToolContext;
@@ -73,7 +79,7 @@ function schemaValidator(schema: Record<string, unknown>) {
 }
 
 function descriptionFor(registration: ExtensionToolRegistration, language: unknown): string {
-  const variants = registration.descriptionByLanguage ?? registration.definition.descriptionByLanguage;
+  const variants = descriptionVariants(registration);
   const lang = typeof language === 'string' ? language : undefined;
   return (lang && variants?.[lang]) || registration.definition.description;
 }
@@ -92,7 +98,7 @@ export function adaptExtensionRegistration(
   options: { notificationFallbackCopy?: unknown } = {},
 ): Tool {
   const failed = new Map<string, boolean>();
-  const variants = registration.descriptionByLanguage ?? registration.definition.descriptionByLanguage;
+  const variants = descriptionVariants(registration);
   const definition: ToolDef = {
     name: registration.name,
     searchHint: registration.definition.description,

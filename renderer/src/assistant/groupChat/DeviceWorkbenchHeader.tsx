@@ -60,7 +60,7 @@ export function DeviceWorkbenchHeader({ variant = 'compact' }: { variant?: 'comp
         {page ? textWithFallback('deviceWorkbenchTitle', '设备工作台', pt) : textWithFallback('deviceLink', '设备互联', pt)}
       </span>
       <span data-testid="device-online-count" style={{ fontSize: 12, color: '#86909c' }}>
-        {`${online.length} 台设备在线`}
+        {pt('devicesOnline').split('{{count}}').join(String(online.length))}
       </span>
       <span data-testid="device-avatars" style={{ display: 'inline-flex', alignItems: 'center', gap: 6, ...noDrag }}>
         {shown.map((d) => {

@@ -1,3 +1,4 @@
+import { pt } from '../peripheryTexts';
 /** The quoted assignment above a reply; with a click handler it jumps to the quoted message. */
 export function QuoteBlock({ snippet, isLocalSender, onClick }: { snippet: string; isLocalSender: boolean; onClick?: () => void }) {
   const style = {
@@ -16,7 +17,7 @@ export function QuoteBlock({ snippet, isLocalSender, onClick }: { snippet: strin
     whiteSpace: 'nowrap' as const,
   };
   return onClick ? (
-    <button type="button" data-testid="quote-block" aria-label="跳转到引用消息" title="跳转到引用消息" onClick={onClick} style={{ ...style, cursor: 'pointer' }}>
+    <button type="button" data-testid="quote-block" aria-label={pt('quoteJump')} title={pt('quoteJump')} onClick={onClick} style={{ ...style, cursor: 'pointer' }}>
       {snippet}
     </button>
   ) : (
@@ -31,7 +32,7 @@ export function NewMessagesDivider() {
   return (
     <div data-testid="new-messages-divider" role="separator" style={{ display: 'flex', alignItems: 'center', gap: 8, margin: '12px 0', color: '#e5484d', fontSize: 12 }}>
       <span style={{ flex: 1, height: 1, background: '#f3c1c2' }} />
-      新消息
+      {pt('newMessages')}
       <span style={{ flex: 1, height: 1, background: '#f3c1c2' }} />
     </div>
   );

@@ -204,4 +204,18 @@ describe('ConversationExporter', () => {
     ]);
     expect(files[1]!.text).toBe(buildMarkdownExport('旅行', 'T', session.messages));
   });
+
+  it.each([
+    ['zh', ['> 导出时间：T', '**用户**', '**超级Nerivo**'], '<html lang="zh-CN">'],
+    ['en', ['> Exported: T', '**You**', '**Super Nerivo**'], '<html lang="en">'],
+  ] as const)('writes its own words in the window language (%s)', async (language, markdownLines, htmlStart) => {
+    const files: string[] = [];
+    const talk: ExportMessage[] = [{ type: 'user', content: 'hi' }, { type: 'assistant', content: 'hello' }, { type: 'tool_use', metadata: { toolName: 'weather' } }, { type: 'tool_result', content: 'sunny' }];
+    const exporter = new ConversationExporter({ getSession: () => ({ id: 's1', title: 'Trip', messages: talk }), formatTime: () => 'T', language: () => language, download: async (blob) => void files.push(await blob.text()), toast: () => undefined });
+    await exporter.exportSessionMarkdown();
+    await exporter.exportSessionHtml();
+    for (const line of markdownLines) expect(files[0]!.split('\n')).toContain(line);
+    expect(files[1]).toContain(htmlStart);
+    if (language === 'en') for (const file of files) expect(file).not.toMatch(/[\u4e00-\u9fff]/);
+  });
 });

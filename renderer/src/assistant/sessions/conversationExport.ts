@@ -13,6 +13,21 @@ export const TOOL_RESULT_SHOWN_LENGTH = 1000;
 
 const FENCE = '```';
 
+/** The words an export writes around the messages, in the window's language. */
+export interface ExportLabels {
+  htmlLanguage: string;
+  exportedAt: string;
+  user: string;
+  assistant: string;
+  toolCall: string;
+  toolResult: string;
+}
+
+export const EXPORT_LABELS: Record<'zh' | 'en', ExportLabels> = {
+  zh: { htmlLanguage: 'zh-CN', exportedAt: '导出时间：', user: '用户', assistant: '超级Nerivo', toolCall: '工具调用: ', toolResult: '工具结果' },
+  en: { htmlLanguage: 'en', exportedAt: 'Exported: ', user: 'You', assistant: 'Super Nerivo', toolCall: 'Tool call: ', toolResult: 'Tool result' },
+};
+
 /** A message's text: its content when that is text, else the compact JSON of it; nothing when it has none. */
 export function messageText(content: unknown): string {
   if (typeof content === 'string') return content;
@@ -38,24 +53,24 @@ const toolName = (m: ExportMessage): string | undefined => {
 };
 const hasToolInput = (m: ExportMessage): boolean => m.metadata?.toolInput !== undefined && m.metadata?.toolInput !== null;
 
-export function buildMarkdownExport(title: string, exportedAt: string, messages: readonly ExportMessage[]): string {
-  const lines = [`# ${title}`, '', `> 导出时间：${exportedAt}`, ''];
+export function buildMarkdownExport(title: string, exportedAt: string, messages: readonly ExportMessage[], labels: ExportLabels = EXPORT_LABELS.zh): string {
+  const lines = [`# ${title}`, '', `> ${labels.exportedAt}${exportedAt}`, ''];
   for (const m of messages) {
     const text = messageText(m.content);
     switch (m.type) {
       case 'user':
-        lines.push('---', '', '**用户**', '', text, '');
+        lines.push('---', '', `**${labels.user}**`, '', text, '');
         break;
       case 'assistant':
-        lines.push('**超级Nerivo**', '', text, '');
+        lines.push(`**${labels.assistant}**`, '', text, '');
         break;
       case 'tool_use':
-        lines.push(`> 🔧 工具调用: \`${toolName(m) ?? 'unknown'}\``);
+        lines.push(`> 🔧 ${labels.toolCall}\`${toolName(m) ?? 'unknown'}\``);
         if (hasToolInput(m)) lines.push(`${FENCE}json`, prettyJson(m.metadata!.toolInput), FENCE);
         lines.push('');
         break;
       case 'tool_result':
-        if (text.length < TOOL_RESULT_OMIT_LENGTH) lines.push('> 📥 工具结果', FENCE, text.slice(0, TOOL_RESULT_SHOWN_LENGTH), FENCE, '');
+        if (text.length < TOOL_RESULT_OMIT_LENGTH) lines.push(`> 📥 ${labels.toolResult}`, FENCE, text.slice(0, TOOL_RESULT_SHOWN_LENGTH), FENCE, '');
         break;
       default:
         break;
@@ -80,12 +95,12 @@ export const EXPORT_STYLE_SHEET = [
   'pre { white-space: pre-wrap; word-break: break-word; font-size: 0.9rem; margin: 0; }',
 ].join('\n');
 
-function htmlFragment(m: ExportMessage): string {
+function htmlFragment(m: ExportMessage, labels: ExportLabels): string {
   switch (m.type) {
     case 'user':
-      return `<div class="msg user"><span class="label">用户</span><pre>${escapeHtml(messageText(m.content))}</pre></div>`;
+      return `<div class="msg user"><span class="label">${escapeHtml(labels.user)}</span><pre>${escapeHtml(messageText(m.content))}</pre></div>`;
     case 'assistant':
-      return `<div class="msg assistant"><span class="label">超级Nerivo</span><pre>${escapeHtml(messageText(m.content))}</pre></div>`;
+      return `<div class="msg assistant"><span class="label">${escapeHtml(labels.assistant)}</span><pre>${escapeHtml(messageText(m.content))}</pre></div>`;
     case 'tool_use':
       return `<div class="msg tool"><span class="label">🔧 ${escapeHtml(toolName(m) ?? 'tool')}</span><pre>${escapeHtml(hasToolInput(m) ? prettyJson(m.metadata!.toolInput) : '')}</pre></div>`;
     default:
@@ -93,11 +108,11 @@ function htmlFragment(m: ExportMessage): string {
   }
 }
 
-export function buildHtmlExport(title: string, exportedAt: string, messages: readonly ExportMessage[]): string {
+export function buildHtmlExport(title: string, exportedAt: string, messages: readonly ExportMessage[], labels: ExportLabels = EXPORT_LABELS.zh): string {
   const safeTitle = escapeHtml(title);
   return [
     '<!DOCTYPE html>',
-    '<html lang="zh-CN">',
+    `<html lang="${labels.htmlLanguage}">`,
     '<head>',
     '<meta charset="UTF-8">',
     `<title>${safeTitle}</title>`,
@@ -105,8 +120,8 @@ export function buildHtmlExport(title: string, exportedAt: string, messages: rea
     '</head>',
     '<body>',
     `<h1>${safeTitle}</h1>`,
-    `<p class="meta">导出时间：${escapeHtml(exportedAt)} · 超级Nerivo</p>`,
-    messages.map(htmlFragment).join('\n'),
+    `<p class="meta">${escapeHtml(labels.exportedAt)}${escapeHtml(exportedAt)} · ${escapeHtml(labels.assistant)}</p>`,
+    messages.map((m) => htmlFragment(m, labels)).join('\n'),
     '</body>',
     '</html>',
     '',

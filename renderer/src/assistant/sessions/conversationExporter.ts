@@ -1,5 +1,6 @@
 import { textWithFallback } from '../../services/textWithFallback';
-import { buildHtmlExport, buildMarkdownExport, EXPORT_TYPES, exportFileName, type ExportMessage } from './conversationExport';
+import { buildHtmlExport, buildMarkdownExport, EXPORT_LABELS, EXPORT_TYPES, exportFileName, type ExportLabels, type ExportMessage } from './conversationExport';
+import { i18nService } from '../../services/i18nService';
 import { offerDownload } from './fileDownload';
 import { sessionDisplayTitle } from './sessionDisplayTitle';
 
@@ -19,6 +20,8 @@ export interface ConversationExporterDeps {
   /** Raises a toast with the given text ("app:showToast"). */
   toast?: (text: string) => void;
   t?: (key: string) => string;
+  /** The interface language of the export's own words; the window's by default. */
+  language?: () => 'zh' | 'en';
   onExportingChange?: (exporting: boolean) => void;
 }
 
@@ -60,7 +63,7 @@ export class ConversationExporter {
 
   private async run(
     extension: 'md' | 'html',
-    build: (title: string, exportedAt: string, messages: readonly ExportMessage[]) => string,
+    build: (title: string, exportedAt: string, messages: readonly ExportMessage[], labels: ExportLabels) => string,
     type: string,
     success: readonly [string, string],
     failed: readonly [string, string],
@@ -74,7 +77,8 @@ export class ConversationExporter {
       const date = (this.deps.now ?? (() => new Date()))();
       const title = sessionDisplayTitle(session, this.deps.t);
       const exportedAt = (this.deps.formatTime ?? ((d: Date) => d.toLocaleString()))(date);
-      const body = build(title, exportedAt, session.messages ?? []);
+      const labels = EXPORT_LABELS[(this.deps.language ?? (() => i18nService.getLanguage()))()];
+      const body = build(title, exportedAt, session.messages ?? [], labels);
       await (this.deps.download ?? offerDownload)(new Blob([body], { type }), exportFileName(title, date, extension));
       toast(textWithFallback(success[0], success[1], this.deps.t));
     } catch (error) {

@@ -51,7 +51,7 @@ const DocumentSkillPage = lazy(() => import('../DocumentSkillPage'));
 const renderGroupChat = (sessionId: string, messages: ChatMessage[]) => <GroupChatConversation key={sessionId} sessionId={sessionId} messages={messages} />;
 
 // stable, so the controller loads its actions once per mount
-const genericQuickActions = (actions: VisibleQuickAction[]) => mergeGenericQuickActions(actions) as VisibleQuickAction[];
+const genericQuickActions = (actions: VisibleQuickAction[]) => mergeGenericQuickActions(actions, i18nService.getLanguage()) as VisibleQuickAction[];
 
 /** The knowledge-base and notes pages are embedded web apps of this window (or say that they are missing). */
 const HOSTED_PANELS = ['knowledgeBase', 'scrivo'] as const;

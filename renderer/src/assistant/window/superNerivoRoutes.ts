@@ -201,15 +201,27 @@ export interface QuickActionLike {
   replaceGroup?: string;
 }
 
-export const GENERIC_SUGGESTION_PROMPTS: readonly QuickActionLike[] = [
-  ['super-nerivo-generic-goldfish-name', '给我的金鱼起个霸气的名字'],
-  ['super-nerivo-generic-zebra-stripes', '用三句话告诉我斑马为什么有黑白条纹？'],
-  ['super-nerivo-generic-clean-room', '如何5分钟快速整理房间？'],
-].map(([id, text]) => ({ id: id!, label: text!, prompt: text!, icon: 'Sparkles', color: '#3482ff', scope: 'superNerivo', replaceGroup: 'local' }));
+// The three suggestion prompts of the generic flavour, by interface language.
+const GENERIC_SUGGESTIONS: Record<'zh' | 'en', ReadonlyArray<readonly [string, string]>> = {
+  zh: [
+    ['super-nerivo-generic-goldfish-name', '给我的金鱼起个霸气的名字'],
+    ['super-nerivo-generic-zebra-stripes', '用三句话告诉我斑马为什么有黑白条纹？'],
+    ['super-nerivo-generic-clean-room', '如何5分钟快速整理房间？'],
+  ],
+  en: [
+    ['super-nerivo-generic-goldfish-name', 'Give my goldfish a mighty name'],
+    ['super-nerivo-generic-zebra-stripes', 'In three sentences, why does a zebra have black and white stripes?'],
+    ['super-nerivo-generic-clean-room', 'How do I tidy my room in five minutes?'],
+  ],
+};
 
-export function mergeGenericQuickActions(actions: readonly QuickActionLike[]): QuickActionLike[] {
+export function genericSuggestionPrompts(language: 'zh' | 'en'): QuickActionLike[] {
+  return GENERIC_SUGGESTIONS[language].map(([id, text]) => ({ id, label: text, prompt: text, icon: 'Sparkles', color: '#3482ff', scope: 'superNerivo', replaceGroup: 'local' }));
+}
+
+export function mergeGenericQuickActions(actions: readonly QuickActionLike[], language: 'zh' | 'en' = 'zh'): QuickActionLike[] {
   const kept = actions.filter((a) => !((a.scope === undefined || a.scope === 'superNerivo' || a.scope === 'both') && a.replaceGroup !== 'device'));
-  return [...GENERIC_SUGGESTION_PROMPTS, ...kept];
+  return [...genericSuggestionPrompts(language), ...kept];
 }
 
 export type WorkspaceView = 'deviceLink' | 'myFiles' | 'scheduledTasks' | 'inspiration';

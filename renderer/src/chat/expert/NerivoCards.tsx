@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { MarkdownContent } from '../views/markdown/MarkdownContent';
 import { MessageActionBar } from '../views/streaming/MessageActions';
 import { ReferenceList } from '../views/turns/TurnViews';
+import { ct } from '../chatTexts';
 import { nerivoDisplayText, nerivoReferences, parseImageGuide, type NerivoFlowItem } from './nerivoTimeline';
 
 const TEXT_PAGES: ReadonlySet<string> = new Set(['Toast', 'ToastStream', 'LLMLoadingCard']);
@@ -48,10 +49,10 @@ export function DocumentSkillCard({ flowItem, onOpen }: { flowItem: NerivoFlowIt
   const content = rec(flowItem.content);
   const skill = rec(content?.skill) ?? rec(rec(content?.data)?.skill);
   const avatar = rec(skill?.avatar);
-  const title = str(skill?.name) ?? str(avatar?.name) ?? '文档问答助手';
-  const text = str(flowItem.fileInfo?.name) ?? str(skill?.description) ?? str(avatar?.desc) ?? '帮你深度研究';
+  const title = str(skill?.name) ?? str(avatar?.name) ?? ct('documentSkillDefaultTitle');
+  const text = str(flowItem.fileInfo?.name) ?? str(skill?.description) ?? str(avatar?.desc) ?? ct('documentSkillDefaultDesc');
   return (
-    <button type="button" data-testid="document-skill-card" aria-label={`打开${title}`} onClick={() => onOpen?.(flowItem)} style={{ display: 'flex', gap: 10, alignItems: 'center', width: '100%', border: '1px solid #e4e7ec', borderRadius: 12, background: '#fff', padding: 10, cursor: 'pointer', textAlign: 'left' }}>
+    <button type="button" data-testid="document-skill-card" aria-label={ct('documentSkillOpen', { title })} onClick={() => onOpen?.(flowItem)} style={{ display: 'flex', gap: 10, alignItems: 'center', width: '100%', border: '1px solid #e4e7ec', borderRadius: 12, background: '#fff', padding: 10, cursor: 'pointer', textAlign: 'left' }}>
       <span aria-hidden="true" style={{ fontSize: 22 }}>📄</span>
       <span style={{ flex: 1, minWidth: 0 }}>
         <span style={{ display: 'block', fontWeight: 600 }}>{title}</span>

@@ -2,6 +2,7 @@
  * What a send of the chat input becomes: the prompt text with one line per attached file, the image and
  * document records of the request, and the mentions shifted to the sent text.
  */
+import { i18nService } from '../../services/i18nService';
 
 export interface AttachmentEntry {
   attachmentId: string;
@@ -57,6 +58,9 @@ export interface InputMention {
 export type ConversationMode = 'quick' | 'deep_thinking' | 'expert';
 
 export const FILE_LINE_PREFIX = '输入文件: ';
+/** The attached file's line in the prompt, labelled in the window's language; both labels are read back. */
+export const FILE_LINE_PREFIXES = { zh: FILE_LINE_PREFIX, en: 'Input file: ' } as const;
+export const fileLinePrefix = (): string => FILE_LINE_PREFIXES[i18nService.getLanguage()];
 export const HIDDEN_IMAGE_PROMPT = '<tolvex-hidden-user-prompt>请分析这张图片</tolvex-hidden-user-prompt>';
 export const INLINE_PREFIX = 'inline:';
 
@@ -77,7 +81,7 @@ export function escapePathForPrompt(path: string): string {
   return path.replace(/\r/g, '\\r').replace(/\n/g, '\\n').replace(/[\u2028\u2029]/g, (c) => (c === '\u2028' ? '\\u2028' : '\\u2029'));
 }
 
-export function buildFileLines(entries: readonly AttachmentEntry[], prefix = FILE_LINE_PREFIX): string[] {
+export function buildFileLines(entries: readonly AttachmentEntry[], prefix = fileLinePrefix()): string[] {
   return entries
     .filter((e) => !e.isImage && !isInline(e))
     .map((e) => `${prefix}${escapePathForPrompt(e.path)}${e.uploadedFileId ? `|fileId:${escapePathForPrompt(e.uploadedFileId)}` : ''}`);
@@ -303,7 +307,7 @@ export function prepareGivenTextSend(text: string, attachments: readonly Attachm
 export function prepareVoiceSend(transcript: string, attachments: readonly AttachmentEntry[], uploadOnAttach = false): { ok: true; parts: SendParts } | { ok: false } {
   const used = uploadOnAttach ? attachments.slice(-1) : attachments;
   if (used.some(notReady)) return { ok: false };
-  const lines = buildFileLines(used, FILE_LINE_PREFIX).join('\n');
+  const lines = buildFileLines(used).join('\n');
   const images = buildImageAttachmentRecords(used, false);
   const documents = buildDocumentAttachmentRecords(used);
   const prompt = transcript && lines ? `${transcript}\n\n${lines}` : transcript || lines;

@@ -2,6 +2,8 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { openExternalUrl } from '../../chat/views/markdown/hostActions';
 import type { NoteToolbarState } from '../../note-editor/commands/toolbarState';
 import { NoteEditor, type NoteEditorValue } from '../../note-editor/NoteEditor';
+import { getEditorTextCatalogue } from '../../note-editor/texts/editorTextCatalogue';
+import { editorTextOverrides } from '../../note-editor/texts/editorTextsEnglish';
 import { useCloudIntl } from '../shell/cloudIntl';
 import { useCorvaneHost } from '../shell/corvaneHostContext';
 import { cloudLog } from '../store/cloudLog';
@@ -62,7 +64,10 @@ export function MarkdownEditor(p: MarkdownEditorProps) {
   const host = useMarkdownEditorHost(p.subNotes, editor, p.noteId, onCardAction);
   useImageDragExport(root, p.readOnly, exportedFileName);
 
+  // The editor draws its texts when it is made: they are set for the window's language first, and a change of
+  // language makes it again.
   useLayoutEffect(() => {
+    getEditorTextCatalogue().setOverrides(editorTextOverrides(intl.locale));
     const e = new NoteEditor({
       target: target.current!,
       initialValue: valueOf(p.title, p.modifyDate, p.content),
@@ -88,7 +93,7 @@ export function MarkdownEditor(p: MarkdownEditorProps) {
       editor.current = null;
       e.destroy();
     };
-  }, [p.noteId]);
+  }, [p.noteId, intl.locale]);
 
   // A stored text that differs from what the editor holds (a sync from another device, say) replaces it.
   useEffect(() => {

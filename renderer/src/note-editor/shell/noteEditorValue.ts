@@ -1,5 +1,5 @@
 import { normalizeSearchQuery } from '../plugins/searchHighlightPlugin';
-import { defaultEditorText } from '../texts/editorTextDefaults';
+import { getEditorTextCatalogue } from '../texts/editorTextCatalogue';
 
 export type ColorScheme = 'light' | 'dark' | 'dark-dim';
 
@@ -52,7 +52,7 @@ export function normalizeColorScheme(value: unknown): ColorScheme | undefined {
 export function normalizeMetadata(input: unknown): NoteMetadata {
   const m = typeof input === 'object' && input !== null ? (input as Record<string, unknown>) : {};
   const out: NoteMetadata = {
-    title: typeof m.title === 'string' ? m.title : defaultEditorText('wv_note_editor_title_placeholder'),
+    title: typeof m.title === 'string' ? m.title : getEditorTextCatalogue().text('wv_note_editor_title_placeholder'),
     modifiedAt: normalizeText(m.modifiedAt),
     showAiGeneratedTag: normalizeFlag(m.showAiGeneratedTag),
     labels: normalizeLabels(m.labels),

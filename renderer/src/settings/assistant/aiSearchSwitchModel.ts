@@ -1,8 +1,9 @@
 import { getAiSearchWebviewBridge, type AiSearchWebviewBridge } from './aiSearchWebviewBridge';
 import { changeSucceeded, getNerivoSettingsService, type NerivoSettingsService } from './nerivoSettingsService';
 import { ObservableState } from './observableState';
+import { liveTexts } from './assistantSettingsTexts';
 
-export const AI_SEARCH_TEXTS = { refused: '设置失败', failed: '操作失败，请检查Nerivo服务是否正常运行' } as const;
+export const AI_SEARCH_TEXTS = liveTexts({ refused: 'searchAiSearchRefused', failed: 'searchAiSearchFailed' });
 
 export interface AiSearchSwitchState {
   isActive: boolean;

@@ -3,9 +3,10 @@ import { HOLD, ScriptedHost } from '../../../test/scriptedAssistantHost';
 import { AiSearchWebviewBridge } from './aiSearchWebviewBridge';
 import { AI_SEARCH_TEXTS, AiSearchSwitchModel } from './aiSearchSwitchModel';
 import { ast } from './assistantSettingsTexts';
+import { i18nService } from '../../services/i18nService';
 import { EmbeddedWebviewRegistry, type EmbeddedWebview } from './embeddedWebviews';
 import { HotkeyCapture, type HotkeyPress } from './hotkeyCapture';
-import { IndexTimeModel, INDEX_TIME_TEXTS } from './indexTimeModel';
+import { IndexTimeModel, INDEX_TIME_OPTIONS, INDEX_TIME_TEXTS } from './indexTimeModel';
 import { KNOWLEDGE_CLEAR_TEXTS, KnowledgeClearModel } from './knowledgeClearModel';
 import { KnowledgeWebviewBridge } from './knowledgeWebviewBridge';
 import { NerivoSettingsService, SETTINGS_METHODS } from './nerivoSettingsService';
@@ -258,5 +259,29 @@ describe('update events', () => {
     expect(extractUpdateVersion({ data: { result: { version: 'deep' } }, response: { app_version: 'shallow' } })).toBe('shallow');
     expect(extractUpdateVersion({ data: '1.2.3' })).toBe('1.2.3');
     expect(extractUpdateVersion(cyclic)).toBe('');
+  });
+});
+
+describe('the search page\'s texts', () => {
+  afterEach(() => i18nService.setLanguage('zh'));
+  const shown = () => [
+    ...Object.values(Object.getOwnPropertyDescriptors(INDEX_TIME_TEXTS)).map((d) => d.get!()),
+    ...Object.keys(QUICK_SEARCH_TEXTS).map((k) => QUICK_SEARCH_TEXTS[k as keyof typeof QUICK_SEARCH_TEXTS]),
+    AI_SEARCH_TEXTS.refused,
+    AI_SEARCH_TEXTS.failed,
+    ...Object.keys(KNOWLEDGE_CLEAR_TEXTS).map((k) => KNOWLEDGE_CLEAR_TEXTS[k as keyof typeof KNOWLEDGE_CLEAR_TEXTS]),
+    ...INDEX_TIME_OPTIONS.map((o) => ast(o.labelKey)),
+  ];
+  it.each([
+    ['en', false],
+    ['zh', true],
+  ] as const)('are read in the window\'s language when shown (%s)', (language, chinese) => {
+    i18nService.setLanguage(language);
+    const texts = shown();
+    expect(texts.length).toBe(16);
+    for (const text of texts) {
+      expect(text).not.toBe('');
+      expect(/[\u4e00-\u9fff]/.test(text)).toBe(chinese);
+    }
   });
 });

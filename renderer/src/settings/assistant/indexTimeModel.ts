@@ -1,13 +1,14 @@
 import { changeSucceeded, getNerivoSettingsService, type NerivoSettingsService } from './nerivoSettingsService';
 import { ObservableState } from './observableState';
+import { liveTexts } from './assistantSettingsTexts';
 
 /** Value 1 builds the index while the computer is idle on mains power, which opens the power notice. */
 export const INDEX_TIME_OPTIONS = [
-  { value: 0, label: '实时' },
-  { value: 1, label: '空闲时' },
-  { value: 2, label: '每天凌晨' },
+  { value: 0, labelKey: 'searchIndexRealtime' },
+  { value: 1, labelKey: 'searchIndexIdle' },
+  { value: 2, labelKey: 'searchIndexNightly' },
 ] as const;
-export const INDEX_TIME_TEXTS = { refused: '设置失败，请重新设置', failed: '设置失败，请检查Nerivo服务是否正常运行' } as const;
+export const INDEX_TIME_TEXTS = liveTexts({ refused: 'searchIndexRefused', failed: 'searchIndexFailed' });
 
 export interface IndexTimeState {
   createIndexTime: number;

@@ -1,15 +1,11 @@
 import { showAssistantToast, type ShowToast } from './assistantToast';
 import { getKnowledgeWebviewBridge, type KnowledgeWebviewBridge } from './knowledgeWebviewBridge';
 import { ObservableState } from './observableState';
+import { liveTexts } from './assistantSettingsTexts';
 import { isEmbeddedAppInstalled } from '../../workspaces/embeddedWebApps';
 
 export const KNOWLEDGE_CLEAR_TIMEOUT_MS = 15_000;
-export const KNOWLEDGE_CLEAR_TEXTS = {
-  notLoaded: '知识库未加载，请先打开个人知识库后再试',
-  notInstalled: '个人知识库的页面没有安装在这台电脑上，没有可清空的内容',
-  failed: '知识库清空失败, 请重试',
-  cleared: '知识库已清空',
-} as const;
+export const KNOWLEDGE_CLEAR_TEXTS = liveTexts({ notLoaded: 'searchKnowledgeNotLoaded', notInstalled: 'searchKnowledgeNotInstalled', failed: 'searchKnowledgeClearFailed', cleared: 'searchKnowledgeCleared' });
 export const CLEAR_KNOWLEDGE_MESSAGE = 'clearKnowledgeHistory';
 
 export interface KnowledgeClearState {

@@ -1,15 +1,9 @@
 import { changeSucceeded, getNerivoSettingsService, type NerivoSettingsService } from './nerivoSettingsService';
-import { ast } from './assistantSettingsTexts';
+import { ast, liveTexts } from './assistantSettingsTexts';
 import { ObservableState } from './observableState';
 
 export const DEFAULT_SHORTCUT = 'Alt+Q';
-export const QUICK_SEARCH_TEXTS = {
-  turnOnFailed: '开启快捷搜索失败，请重试',
-  turnOffFailed: '关闭快捷搜索失败，请重试',
-  toggleError: '快捷搜索操作失败，请检查Nerivo服务是否正常运行',
-  shortcutFailed: '快捷键设置失败，请重试',
-  shortcutError: '快捷键设置失败，请检查Nerivo服务是否正常运行',
-} as const;
+export const QUICK_SEARCH_TEXTS = liveTexts({ turnOnFailed: 'searchQuickOnFailed', turnOffFailed: 'searchQuickOffFailed', toggleError: 'searchQuickToggleError', shortcutFailed: 'searchShortcutFailed', shortcutError: 'searchShortcutError' });
 
 export interface QuickSearchState {
   quickSearch: boolean;

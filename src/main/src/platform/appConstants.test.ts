@@ -8,7 +8,8 @@ describe('initial interface language', () => {
     ['zh-TW', 'generic', 'zh'],
     ['en-US', 'generic', 'en'],
     ['de-DE', 'generic', 'en'],
-    ['en-US', 'vantor-notebook', 'zh'],
+    ['en-US', 'vantor-notebook', 'en'],
+    ['zh-CN', 'vantor-notebook', 'zh'],
     ['', 'generic', 'zh'],
   ] as const)('locale %s on %s gives %s', (locale, flavor, expected) => {
     expect(resolveInitialLanguage(locale, flavor)).toBe(expected);

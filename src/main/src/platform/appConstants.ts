@@ -22,9 +22,8 @@ export function isChineseLocale(locale: string): boolean {
   return CHINESE_LOCALE_CODES.includes(locale) || locale.toLowerCase().startsWith('zh');
 }
 
-/** Interface language at start: Chinese for Chinese locales and always for the notebook flavour. */
-export function resolveInitialLanguage(locale: string, flavor = resolveProductFlavor().flavor): 'zh' | 'en' {
-  if (flavor === 'vantor-notebook') return 'zh';
+/** Interface language at start: Chinese for Chinese locales, English for the others, in either flavour. */
+export function resolveInitialLanguage(locale: string, _flavor = resolveProductFlavor().flavor): 'zh' | 'en' {
   if (!locale) return 'zh';
   return isChineseLocale(locale) ? 'zh' : 'en';
 }

@@ -37,6 +37,8 @@ export interface AccountMemoryDeps {
   getSignOn?: () => CloudAuthSignOn | null | undefined;
   /** Called once the account's memory has started, failed to, or was not started. */
   onSettled?: () => void;
+  /** The interface language, which memory's summaries and remembered texts are written in. */
+  getLanguage?: () => string;
 }
 
 export { accountMemoryFolder };
@@ -91,6 +93,7 @@ export function startAccountMemory(deps: AccountMemoryDeps): MemoryProviderLifec
     getSessionOrchestrator: () => deps.getAgentServices()?.orchestrator,
     registerMemoryExtensionProvider: createMemoryProviderRegistration((scope) => ({
       llmDelegate: llmDelegate(scope),
+      ...(deps.getLanguage ? { getLanguage: deps.getLanguage } : {}),
       ...(device ? { deviceInfo: device } : {}),
       syncDelegate: createMemorySyncPort(
         {

@@ -176,8 +176,16 @@ export async function runMainProgram(): Promise<void> {
     return;
   }
   recordStartupMarker('store-open');
-  // A language the user picked holds for the main process's texts too; the system's holds until then.
-  mainI18n.setLanguage(readInterfaceLanguage(program.store, mainI18n.getLanguage()));
+  // A language the user picked holds for the main process's texts too, from the moment it is picked; the
+  // system's holds until then and again when the pick is taken back.
+  const systemLanguage = mainI18n.getLanguage();
+  mainI18n.setLanguage(readInterfaceLanguage(program.store, systemLanguage));
+  program.store.onDidChange('app_config', () => {
+    const language = readInterfaceLanguage(program.store, systemLanguage);
+    if (language === mainI18n.getLanguage()) return;
+    log.info('Interface language changed', { language });
+    mainI18n.setLanguage(language);
+  });
   const setAside = takeDamagedDatabaseSetAside();
   // The page hears events once its first screen is up; the notice waits for that.
   if (setAside) void engineWanted.then(() => showNoticeInMainWindow(getMainWindow(), mainI18n.t('startup.notice.databaseSetAside', { file: setAside })));

@@ -70,6 +70,8 @@ export interface MemoryFacadeConfig {
   sessionRecoveryConfig?: Partial<RecoveryConfig>;
   sessionSummaryConfig?: SessionSummaryConfig;
   userActivityTracker?: UserActivityTracker;
+  /** The interface language the session summaries are written in. */
+  getLanguage?: () => string;
 }
 
 export type RecordResult = MemoryFragment &
@@ -177,6 +179,7 @@ export class MemoryFacade {
     this._sessionSummaryStore = new SessionSummaryStore({ userDataDir: u, ...(this.facadeConfig.sessionSummaryConfig ? { config: this.facadeConfig.sessionSummaryConfig } : {}) });
     this._sessionSummaryGenerator = new SessionSummaryGenerator({
       llmProvider: llmDelegate, store: this._sessionSummaryStore,
+      ...(this.facadeConfig.getLanguage ? { getLanguage: this.facadeConfig.getLanguage } : {}),
       // Each summary also becomes a bullet of its day's journal, which travels to the other devices.
       onSaved: (record) => this.journalSyncWorker?.addSummaryEntry({ sessionId: record.sessionId, summary: record.summary, endTime: record.timestamp }, record.timestamp),
       ...(this.facadeConfig.sessionSummaryConfig ? { config: this.facadeConfig.sessionSummaryConfig } : {}),

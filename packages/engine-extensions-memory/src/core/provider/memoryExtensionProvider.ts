@@ -11,6 +11,7 @@ import { scheduleText } from './scheduleText.js';
 import { messageFingerprint, SessionSummaryRequests } from './sessionSummaryRequests.js';
 import { defaultSessionSummaryConfig, type SessionSummaryConfig, type SummaryMessage } from '../domains/sessions/sessionSummaryConfig.js';
 import { createMemoryTools, toolResultText, type MemoryTool } from './memoryTools.js';
+import { answeringInLanguage } from '../foundation/memoryAnswerLanguage.js';
 import type { RecoveryConfig } from '../domains/recovery/recoveryConfig.js';
 import { UserActivityTracker, type UserActivityDelegate } from '../domains/recovery/userActivityTracker.js';
 import { adaptExtensionRegistration } from '@tolvex/agent-engine-service';
@@ -46,6 +47,8 @@ export interface MemoryExtensionProviderConfig {
   sessionRecoveryConfig?: Partial<RecoveryConfig>;
   /** The host's source of user activity; recovery's catch-up work waits for the user to be idle. */
   userActivityDelegate?: UserActivityDelegate;
+  /** The interface language; what memory asks the model to write (summaries, remembered texts) follows it. */
+  getLanguage?: () => string;
 }
 
 type CachedMessage = SummaryMessage;
@@ -90,6 +93,7 @@ export function snapshotToCachedMessages(snapshot: readonly unknown[]): CachedMe
 
 interface ProviderContext {
   sessionId?: string;
+  language?: string;
 }
 
 /** The memory system as the engine sees it: prompt section, turn context, reply capture, summaries and scheduled tasks. */
@@ -139,6 +143,7 @@ export class MemoryExtensionProvider {
       generator: () => this.facade?.sessionSummaryGenerator,
       limits: { minSummaryMessages: summaryConfig.minMessagesThreshold, minSummaryDurationMs: summaryConfig.minSummaryDurationMs, summaryCooldownMs: summaryConfig.summaryCooldownMs },
       signal: () => this.consentController.signal,
+      ...(config.getLanguage ? { language: config.getLanguage } : {}),
     });
   }
 
@@ -155,7 +160,9 @@ export class MemoryExtensionProvider {
       }
       const facade = createMemoryFacade({
         userDataDir: this.config.userDataDir, assetsDir: this.config.assetsDir ?? this.config.userDataDir,
-        memoryConfig: this.config.memoryConfig ?? defaultMemoryConfig, llmDelegate: this.config.llmDelegate,
+        memoryConfig: this.config.memoryConfig ?? defaultMemoryConfig,
+        llmDelegate: this.config.getLanguage ? answeringInLanguage(this.config.llmDelegate, this.config.getLanguage) : this.config.llmDelegate,
+        ...(this.config.getLanguage ? { getLanguage: this.config.getLanguage } : {}),
         ...(this.config.syncDelegate ? { syncDelegate: this.config.syncDelegate } : {}),
         ...(this.config.sessionRecoveryConfig ? { sessionRecoveryConfig: this.config.sessionRecoveryConfig } : {}),
         ...(this.config.sessionSummaryConfig ? { sessionSummaryConfig: this.config.sessionSummaryConfig } : {}),
@@ -261,10 +268,11 @@ export class MemoryExtensionProvider {
   }
 
   /** The memory tools bound to one session; they answer with errors while memory is not ready. */
-  getMemoryTools(sessionId: string): MemoryTool[] {
+  getMemoryTools(sessionId: string, language?: string): MemoryTool[] {
     const facade = this.facade;
     return createMemoryTools({
       sessionId,
+      ...(language ? { language } : {}),
       ...(facade ? { recordMemory: (input) => facade.recordMemory(input), retrieve: (query, options) => facade.retrieve(query, options) } : {}),
       sessionSummaryStore: facade?.sessionSummaryStore ?? null,
     });
@@ -274,9 +282,9 @@ export class MemoryExtensionProvider {
   async getTools(context: ProviderContext = {}): Promise<Tool[]> {
     const sessionId = context.sessionId || 'default';
     const contextFor = (toolUseId: string | undefined) => ({
-      sessionId, language: 'zh', executionMode: 'normal' as const, cwd: '', sessionState: new Map<string, unknown>(), ...(toolUseId ? { toolUseId } : {}),
+      sessionId, language: context.language ?? 'zh', executionMode: 'normal' as const, cwd: '', sessionState: new Map<string, unknown>(), ...(toolUseId ? { toolUseId } : {}),
     });
-    return this.getMemoryTools(sessionId).map((tool) =>
+    return this.getMemoryTools(sessionId, context.language).map((tool) =>
       adaptExtensionRegistration(buildTool, {
         name: tool.definition.name,
         definition: { description: tool.definition.description, input_schema: tool.definition.input_schema },

@@ -66,6 +66,32 @@ describe('memory_record results that keep nothing to recall', () => {
   });
 });
 
+describe('the memory tools in the turn\'s language', () => {
+  const withReason = (status: string, reason: string) => ({ ...(recordResult(status) as object), reason }) as never;
+  const CHINESE = /[\u4e00-\u9fff]/;
+  it.each<[string | undefined, RegExp, RegExp, RegExp]>([
+    ['en', /^Remember what the user asks/, /^Recall what is remembered/, /^Not remembered: memory management did not keep it \(discarded\)/],
+    ['zh', /^记住用户要求记下的信息/, /^回忆关于用户的记忆/, /^没有记住：记忆管理没有保存这条内容（discarded）/],
+    [undefined, /^记住用户要求记下的信息/, /^回忆关于用户的记忆/, /^没有记住/],
+  ])('%s: descriptions, field texts, the refusal and the duplicate notice', async (language, recordText, searchText, refusal) => {
+    const t = tools({ ...(language ? { language } : {}), recordMemory: vi.fn().mockResolvedValueOnce(withReason('not_recorded', 'discarded')).mockResolvedValue(recordResult('recorded')) });
+    expect(t.record.definition.description).toMatch(recordText);
+    expect(t.search.definition.description).toMatch(searchText);
+    expect((await t.record.execute('memory_record', { content: 'tea' })).error).toMatch(refusal);
+    await t.record.execute('memory_record', { content: 'tea' });
+    const duplicate = (await t.record.execute('memory_record', { content: 'tea' })).data as { message: string };
+    if (language === 'en') {
+      for (const text of [JSON.stringify(t.record.definition), JSON.stringify(t.search.definition), duplicate.message]) expect(text).not.toMatch(CHINESE);
+    } else expect(duplicate.message).toMatch(CHINESE);
+  });
+
+  it('keeps the not-found notice of the summaries as the tool defines it, in either language', async () => {
+    const store = { dejavu: vi.fn().mockResolvedValue({ matched: false }), touchBatch: vi.fn() };
+    const [, search] = createMemoryTools({ sessionId: 's', language: 'en', sessionSummaryStore: store });
+    expect((await search!.execute('memory_search', { query: 'tea', mode: 'summaries' })).data).toMatchObject({ matched: false, message: '没有找到相关的历史会话。' });
+  });
+});
+
 describe('memory_search', () => {
   it.each([
     [{ query: '茶', minRelevance: -1 }, 0],

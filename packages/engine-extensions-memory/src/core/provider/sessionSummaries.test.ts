@@ -8,6 +8,7 @@ import { defaultSessionSummaryConfig, type SessionSummaryConfig } from '../domai
 import { SessionSummaryStore, summaryTerms } from '../domains/sessions/sessionSummaryStore.js';
 import { parseSessionSummaryReply } from '../domains/sessions/sessionSummaryGenerator.js';
 import { MemoryExtensionProvider, snapshotToCachedMessages } from './memoryExtensionProvider.js';
+import { MEMORY_ANSWER_IN_ENGLISH } from '../foundation/memoryAnswerLanguage.js';
 
 let userData: string;
 let llm: ScriptedMemoryLlm;
@@ -114,6 +115,21 @@ describe('session summary requests', () => {
     await talk('s', ['问题一', '回答一']);
     expect(provider.requestSessionSummary('s', { trigger: 'blur' })).toBeUndefined();
     expect(provider.summaries.skips.at(-1)?.reason).toBe('below_duration');
+  });
+
+  it.each([
+    ['en', 'User: Where should I go in March?\nAssistant: Asakusa and Ueno.', true],
+    ['zh', '用户：Where should I go in March?\n助手：Asakusa and Ueno.', false],
+  ])('asks for the summary in the interface language (%s)', async (language, conversation, english) => {
+    provider = new MemoryExtensionProvider({ userDataDir: userData, llmDelegate: llm, sessionSummaryConfig: defaultSessionSummaryConfig, getLanguage: () => language });
+    await provider.initialize();
+    provider.onSessionStart('s');
+    await talk('s', ['Where should I go in March?', 'Asakusa and Ueno.']);
+    await provider.requestSessionSummary('s', { trigger: 'blur' });
+    expect(summaryCalls()[0]!.userPrompt).toBe(conversation);
+    expect(summaryCalls()[0]!.systemPrompt!.endsWith(MEMORY_ANSWER_IN_ENGLISH)).toBe(english);
+    // Every memory request of an English system asks for English, not the summary's alone.
+    expect(llm.calls.every((c) => c.systemPrompt?.includes(MEMORY_ANSWER_IN_ENGLISH) === english)).toBe(true);
   });
 
   it('tells the next summary, and only that one, how many early messages failed to replay', async () => {

@@ -51,6 +51,8 @@ export class SessionSummaryRequests {
     limits: SummaryLimits;
     now?: () => number;
     signal?: () => AbortSignal | undefined;
+    /** The interface language; the note on missing messages is written in it. */
+    language?: () => string;
   }) {}
 
   private now(): number {
@@ -95,7 +97,11 @@ export class SessionSummaryRequests {
     if (inCooldown && !retryAllowed && !bypassAllowed) return this.skip(sessionId, messages.length, 'cooldown', trigger);
     const missing = this.deps.cache.takeReplayFailures(sessionId);
     if (missing > 0) {
-      messages = [{ role: 'system', content: `[注意：本会话早期有 ${missing} 条消息未能成功回放至 STM，以下摘要可能基于不完整上下文生成。]` }, ...messages];
+      const note =
+        this.deps.language?.() === 'en'
+          ? `[Note: ${missing} earlier messages of this session could not be replayed into short-term memory; the summary below may rest on an incomplete context.]`
+          : `[注意：本会话早期有 ${missing} 条消息未能成功回放至 STM，以下摘要可能基于不完整上下文生成。]`;
+      messages = [{ role: 'system', content: note }, ...messages];
     }
     if (bypassAllowed) {
       this.summaryCooldownBypassUsedPerSession.add(sessionId);

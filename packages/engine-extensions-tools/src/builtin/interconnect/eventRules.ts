@@ -24,6 +24,11 @@ export interface EventRuleBook {
   disableByEventKind(eventKind: string): unknown;
 }
 
+export const EVENT_RULES_DESCRIPTION = {
+  zh: '管理设备事件的关键词规则：add 添加规则（keyword + eventType），enable/disable 按关键词启用或禁用，enable_by_kind/disable_by_kind 按事件类型批量启用或禁用，list 查看全部规则。',
+  en: 'Manage keyword rules for device events: add adds a rule (keyword + eventType), enable/disable switch a rule on or off by its keyword, enable_by_kind/disable_by_kind switch all rules of an event type, list shows every rule.',
+} as const;
+
 const ACTIONS = ['list', 'add', 'enable', 'disable', 'enable_by_kind', 'disable_by_kind'] as const;
 
 const isType = (v: unknown): v is EventRuleType => typeof v === 'string' && (EVENT_RULE_TYPES as readonly string[]).includes(v);
@@ -38,9 +43,11 @@ export function createEventRulesTool(book: EventRuleBook): ToolRegistration {
     name: 'event_rules',
     priority: ToolPriority.BUILTIN_INTERCONNECT,
     source: 'builtin',
+    // The model is told in the turn's language.
+    searchHintByLanguage: { ...EVENT_RULES_DESCRIPTION },
     definition: {
       name: 'event_rules',
-      description: '管理设备事件的关键词规则：add 添加规则（keyword + eventType），enable/disable 按关键词启用或禁用，enable_by_kind/disable_by_kind 按事件类型批量启用或禁用，list 查看全部规则。',
+      description: EVENT_RULES_DESCRIPTION.zh,
       input_schema: {
         type: 'object',
         properties: {

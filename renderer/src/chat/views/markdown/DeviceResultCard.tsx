@@ -1,3 +1,4 @@
+import { ct } from '../../chatTexts';
 import { MarkdownContent } from './MarkdownContent';
 import { normalizeMarkdown } from './MarkdownContent';
 import { RichContentBlocks } from './RichContentBlocks';
@@ -14,7 +15,6 @@ export interface DeviceResultCardProps {
   compactFileCards?: boolean;
 }
 
-export const REMOTE_DEVICE_LABEL = '远程设备';
 
 /** Device tags and blank runs of another device's texts made plain for quoting. */
 export function normalizeDeviceText(text: string): string {
@@ -23,7 +23,7 @@ export function normalizeDeviceText(text: string): string {
 
 export function DeviceResultCard(props: DeviceResultCardProps) {
   const quoted = props.originUserContent ? normalizeDeviceText(props.originUserContent) : (props.taskDescription ?? '');
-  const label = props.sourceDeviceName || REMOTE_DEVICE_LABEL;
+  const label = props.sourceDeviceName || ct('remoteDevice');
   return (
     <div className="device-result" data-testid="device-result-card" style={{ display: 'flex', gap: 8, margin: '8px 0' }}>
       <div aria-hidden style={{ width: 32, height: 32, borderRadius: 16, background: '#5b6bff', color: '#fff', display: 'grid', placeItems: 'center' }}>💻</div>

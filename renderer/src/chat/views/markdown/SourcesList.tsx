@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { openExternalUrl } from './hostActions';
+import { ct, useLanguage } from '../../chatTexts';
 
 export interface SourceEntry {
   url: string;
@@ -20,11 +21,12 @@ export function shortAddress(url: string): string {
 
 export function SourcesList({ entries }: { entries: readonly SourceEntry[] }) {
   const [open, setOpen] = useState(false);
+  useLanguage();
   if (!entries || entries.length === 0) return null;
   return (
     <div className="sources-list" style={{ border: '1px solid #e4e6eb', borderRadius: 10, margin: '8px 0', fontSize: 13 }}>
       <button type="button" data-testid="sources-toggle" aria-expanded={open} onClick={() => setOpen((v) => !v)} style={{ width: '100%', textAlign: 'left', padding: '6px 10px', background: 'none', border: 0, cursor: 'pointer' }}>
-        {'来源 (' + entries.length + ')'} <span style={{ display: 'inline-block', transform: open ? 'rotate(90deg)' : 'none' }}>›</span>
+        {ct('sourcesCount', { count: entries.length })} <span style={{ display: 'inline-block', transform: open ? 'rotate(90deg)' : 'none' }}>›</span>
       </button>
       {open && (
         <ul style={{ listStyle: 'none', margin: 0, padding: '0 10px 8px' }}>

@@ -7,7 +7,7 @@ import { isErrorNotice, storedFailureRecord } from '../../../services/agentError
 import { errorTitleKey } from '../errors/describeLlmError';
 import { fallbackText } from '../../fallbackTexts';
 import { DeviceResultCard } from '../markdown/DeviceResultCard';
-import { hasDisplayableContent, stripStoppedSuffix, STOPPED_SUFFIX } from '../markdown/displayRules';
+import { hasDisplayableContent, stripStoppedSuffix } from '../markdown/displayRules';
 import { MarkdownContent } from '../markdown/MarkdownContent';
 import { RichContentBlocks } from '../markdown/RichContentBlocks';
 import { getDeltaBuffer } from '../streaming/deltaBuffer';
@@ -55,7 +55,7 @@ export function AssistantMessageView({ message, showCopyButton = true, renderRic
   return (
     <div className="assistant-message" data-testid="assistant-message" data-message-id={message.id} onMouseEnter={() => setHover(true)} onMouseLeave={() => setHover(false)} style={{ margin: '6px 0' }}>
       <MarkdownContent content={content} sessionId={sessionId} messageId={message.id} resolveLocalFilePath={resolveLocalFilePath} messageMetadata={message.metadata as Record<string, unknown>} />
-      {showStoppedSuffix && <span className="stopped-suffix" style={{ color: '#8a8f99' }}>{STOPPED_SUFFIX}</span>}
+      {showStoppedSuffix && <span className="stopped-suffix" style={{ color: '#8a8f99' }}>{ct('stoppedSuffix')}</span>}
       {message.metadata?.interrupted === true && <span className="interrupted-suffix" data-testid="interrupted-mark" style={{ color: '#8a8f99' }}>{ct('llmInterrupted')}</span>}
       {renderRichContent && <RichContentBlocks richContent={message.metadata?.richContent} sessionId={sessionId} messageId={message.id} />}
       {showCopyButton && content.trim() && <CopyButton content={content} visible={hover} />}
@@ -81,7 +81,7 @@ export function ThinkingBlock({ message, mapDisplayText, status }: { message: Ch
         {ct('thinking')} {open ? '▾' : '▸'}
       </button>
       {open && <MarkdownContent content={cleanThinkingText(content)} showColorAnimation={status === 'running'} disableCardParsing />}
-      {showStoppedSuffix && <span>{STOPPED_SUFFIX}</span>}
+      {showStoppedSuffix && <span>{ct('stoppedSuffix')}</span>}
     </div>
   );
 }
@@ -177,7 +177,7 @@ function ThinkingPanel({ status, title, text, stopped, children, lead, animate }
       {open && text && (
         <div style={{ color: '#5f6570', fontSize: 13 }}>
           <MarkdownContent content={text} showColorAnimation={animate} disableCardParsing />
-          {stopped && <span>{STOPPED_SUFFIX}</span>}
+          {stopped && <span>{ct('stoppedSuffix')}</span>}
         </div>
       )}
       {children}
@@ -285,16 +285,17 @@ export function userCopyText(message: ChatMessage): string {
 
 /** The pictures and files of a prompt under its bubble. */
 export function UserAttachmentList({ attachments }: { attachments: readonly UserAttachment[] | undefined }) {
+  useLanguage();
   if (!attachments || attachments.length === 0) return null;
   return (
     <div className="user-attachments" style={{ display: 'flex', gap: 6, flexWrap: 'wrap', justifyContent: 'flex-end', marginTop: 4, maxWidth: '80%' }}>
       {attachments.map((a, i) => {
         const key = `${a.kind}:${a.path ?? a.name ?? i}:${i}`;
         if (a.kind === 'image' && a.dataUrl) return <img key={key} className="user-attachment" data-kind="image" src={a.dataUrl} alt={a.name || 'image'} style={{ maxWidth: 160, maxHeight: 120, borderRadius: 8, border: '1px solid #e4e6eb', objectFit: 'cover' }} />;
-        const label = a.name || a.path || '附件';
+        const label = a.name || a.path || ct('attachmentFallbackName');
         if (a.kind !== 'file') return <span key={key} className="user-attachment" data-kind={a.kind} style={{ fontSize: 12 }}>{label}</span>;
         const folder = a.raw?.isDirectory === true || a.raw?.fileType === 'directory' || a.raw?.fileType === 'folder';
-        const second = a.raw?.status === 'uploading' ? '上传中...' : typeof a.raw?.size === 'number' && a.raw.size > 0 ? readableSize(a.raw.size) : '';
+        const second = a.raw?.status === 'uploading' ? ct('attachmentUploading') : typeof a.raw?.size === 'number' && a.raw.size > 0 ? readableSize(a.raw.size) : '';
         return (
           <span key={key} className="user-attachment attachment-chip" data-kind="file" title={a.path} style={{ display: 'inline-flex', gap: 6, alignItems: 'center', border: '1px solid #e4e6eb', borderRadius: 8, padding: '4px 8px', fontSize: 12, background: '#fff' }}>
             <span aria-hidden>{folder ? '📁' : '📄'}</span>
@@ -354,13 +355,12 @@ export function DeviceOriginUserBubble({ message, sessionId, localDeviceIconUrl 
 
 export function ReferenceList({ references, isDeepThink = false, onOpenReference }: { references?: ReadonlyArray<{ title?: string; content?: string }>; isDeepThink?: boolean; onOpenReference?: (r: { title?: string; content?: string }) => void }) {
   const [open, setOpen] = useState(false);
+  const language = useLanguage();
   if (!references || references.length === 0) return null;
   return (
     <div className={isDeepThink ? 'reference-list deep-think' : 'reference-list'} data-testid="reference-list">
       <button type="button" onClick={() => setOpen((v) => !v)} aria-expanded={open} style={{ border: 0, background: 'none', color: '#5f6570', cursor: 'pointer', padding: 0 }}>
-        {'找到'}
-        {references.length}
-        {'篇资料参考'} {open ? '▾' : '▸'}
+        {[ct('referencesFound'), references.length, ct('referencesUnit')].join(language === 'en' ? ' ' : '')} {open ? '▾' : '▸'}
       </button>
       {open && (
         <div style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>

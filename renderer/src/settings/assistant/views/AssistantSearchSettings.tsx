@@ -12,6 +12,8 @@ import { QuickSearchModel } from '../quickSearchModel';
 import { HotkeyCaptureInput } from './HotkeyCaptureInput';
 import { NerivoServiceNotice, useNerivoService } from './NerivoServiceNotice';
 import { useObservable } from './useObservable';
+import { ast } from '../assistantSettingsTexts';
+import { useLanguageRevision } from '../../useLanguageRevision';
 
 const errorStyle = { color: '#e5484d', fontSize: 12, padding: '0 16px 8px' } as const;
 
@@ -22,6 +24,7 @@ export function AssistantSearchSettings() {
   const ai = useObservable(models.ai);
   const index = useObservable(models.index);
   const clear = useObservable(models.clear);
+  useLanguageRevision();
   // Without the AI search page on this computer the switches are only kept; the user sees that at once.
   const [aiSearchMissing, setAiSearchMissing] = useState(false);
   useEffect(() => {
@@ -46,10 +49,10 @@ export function AssistantSearchSettings() {
   }
   return (
     <div data-testid="assistant-search-settings" style={{ position: 'relative' }}>
-      <SettingsRow title="本地 AI 搜索" action={<SettingsSwitch testId="ai-search-switch" label="本地 AI 搜索" checked={ai.isActive} onChange={(on) => void models.ai.handleToggle(on)} />} />
+      <SettingsRow title={ast('searchAiSearch')} action={<SettingsSwitch testId="ai-search-switch" label={ast('searchAiSearch')} checked={ai.isActive} onChange={(on) => void models.ai.handleToggle(on)} />} />
       {aiSearchMissing && (
         <div role="status" data-testid="ai-search-not-installed" style={{ fontSize: 12, color: '#8a8f99', margin: '-4px 0 8px' }}>
-          AI 搜索的页面没有安装在这台电脑上：开关的设置会保存，但暂时不会用于搜索。
+          {ast('searchAiSearchNotInstalled')}
         </div>
       )}
       {ai.errorMessage && (
@@ -57,10 +60,10 @@ export function AssistantSearchSettings() {
           {ai.errorMessage}
         </div>
       )}
-      <SettingsRow title="快捷搜索" action={<SettingsSwitch testId="quick-search-switch" label="快捷搜索" checked={quick.quickSearch} onChange={() => void models.quick.toggleQuickSearch()} />} />
+      <SettingsRow title={ast('searchQuickSearch')} action={<SettingsSwitch testId="quick-search-switch" label={ast('searchQuickSearch')} checked={quick.quickSearch} onChange={() => void models.quick.toggleQuickSearch()} />} />
       {quick.awakenSearchShow && (
         <SettingsRow
-          title="唤起快捷搜索"
+          title={ast('searchQuickSearchHotkey')}
           action={<HotkeyCaptureInput value={quick.shortcut} onChange={(v) => void models.quick.onChangeShortcut(v)} onBlur={() => void models.quick.onBlur()} />}
         />
       )}
@@ -70,12 +73,12 @@ export function AssistantSearchSettings() {
         </div>
       )}
       <SettingsRow
-        title="创建索引时间"
+        title={ast('searchIndexTime')}
         action={
           <select data-testid="index-time" value={index.createIndexTime} onChange={(e) => void models.index.onChangeCreateIndexTime(Number(e.target.value))}>
             {models.index.indexTimeOptions.map((o) => (
               <option key={o.value} value={o.value}>
-                {o.label}
+                {ast(o.labelKey)}
               </option>
             ))}
           </select>
@@ -86,17 +89,17 @@ export function AssistantSearchSettings() {
           {index.errorMessage}
         </div>
       )}
-      <SettingsRow title="清空个人知识库" action={<SettingsButton testId="knowledge-clear" tone="danger" disabled={clear.isClearing} onClick={models.clear.openClearModal}>清空</SettingsButton>} />
+      <SettingsRow title={ast('searchClearKnowledge')} action={<SettingsButton testId="knowledge-clear" tone="danger" disabled={clear.isClearing} onClick={models.clear.openClearModal}>{ast('searchClear')}</SettingsButton>} />
       {clear.result && (
         <div role={clear.result.ok ? 'status' : 'alert'} data-testid="knowledge-clear-result" data-ok={clear.result.ok} style={clear.result.ok ? { ...errorStyle, color: '#2ba471' } : errorStyle}>
           {clear.result.text}
         </div>
       )}
       {index.isPowerModal && (
-        <SettingsConfirmDialog title="空闲时创建索引" description="电脑接通电源且空闲时才会创建索引" confirmText="知道了" cancelText="取消" confirmTone="primary" onCancel={() => models.index.setIsPowerModal(false)} onConfirm={() => models.index.setIsPowerModal(false)} />
+        <SettingsConfirmDialog title={ast('searchIndexPowerTitle')} description={ast('searchIndexPowerDesc')} confirmText={ast('searchIndexPowerOk')} cancelText={ast('cancel')} confirmTone="primary" onCancel={() => models.index.setIsPowerModal(false)} onConfirm={() => models.index.setIsPowerModal(false)} />
       )}
       {clear.clearShow && (
-        <SettingsConfirmDialog title="清空个人知识库" description="清空后知识库的内容将无法恢复" confirmText="清空" cancelText="取消" busy={clear.isClearing} onCancel={models.clear.closeClearModal} onConfirm={() => models.clear.handleClear()} />
+        <SettingsConfirmDialog title={ast('searchClearKnowledge')} description={ast('searchClearKnowledgeDesc')} confirmText={ast('searchClear')} cancelText={ast('cancel')} busy={clear.isClearing} onCancel={models.clear.closeClearModal} onConfirm={() => models.clear.handleClear()} />
       )}
     </div>
   );

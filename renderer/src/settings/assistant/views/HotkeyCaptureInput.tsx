@@ -1,5 +1,6 @@
 import { useMemo, useRef, type KeyboardEvent } from 'react';
 import { HotkeyCapture } from '../hotkeyCapture';
+import { ast } from '../assistantSettingsTexts';
 
 export interface HotkeyCaptureInputProps {
   value: string;
@@ -10,7 +11,7 @@ export interface HotkeyCaptureInputProps {
 }
 
 /** A read-only field that shows the shortcut pressed while it has focus. */
-export function HotkeyCaptureInput({ value, onChange, onBlur, placeholder = '请按下快捷键', disabled = false }: HotkeyCaptureInputProps) {
+export function HotkeyCaptureInput({ value, onChange, onBlur, placeholder = ast('searchHotkeyPlaceholder'), disabled = false }: HotkeyCaptureInputProps) {
   const capture = useMemo(() => new HotkeyCapture(), []);
   const input = useRef<HTMLInputElement>(null);
   const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
@@ -38,7 +39,7 @@ export function HotkeyCaptureInput({ value, onChange, onBlur, placeholder = '请
       {value && !disabled && (
         <button
           type="button"
-          aria-label="清空快捷键"
+          aria-label={ast('searchHotkeyClear')}
           onMouseDown={(e) => e.preventDefault()}
           onClick={() => {
             onChange('');

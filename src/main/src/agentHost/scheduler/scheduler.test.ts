@@ -93,6 +93,20 @@ describe('Scheduler executions', () => {
     expect(fx.sent).toEqual([{ channel: 'agent:stream:message', payload: { sessionId: source, message: reminder } }]);
   });
 
+  it.each([
+    ['en', true, /^The scheduled task "Stretch" finished at \d{1,2}\/\d{1,2}\/\d{4}, .+\.\n\nTime to stretch$/],
+    ['en', false, /^The scheduled task "Stretch" failed at .+: offline\n\nTime to stretch$/],
+    ['zh', false, /^定时任务「Stretch」于 .+ 执行失败：offline\n\nTime to stretch$/],
+  ] as const)('writes the reminder\'s chat line in the interface language (%s, success %s)', async (language, delivered, line) => {
+    fx = schedulerFixture({ getLanguage: () => language, ...(delivered ? {} : { getNotificationCoordinator: () => ({ send: async () => Promise.reject(new Error('offline')) }) }) });
+    const source = fx.sourceSession();
+    fx.createTask({ name: 'Stretch', runWithAgent: false, prompt: '', notificationRequirement: null, notificationBody: 'Time to stretch', sourceSessionId: source });
+    fx.scheduler.start('notification-only');
+    due(fx);
+    await fx.scheduler.tick();
+    expect(fx.sessions.getSessionMessages(source).at(-1)!.content).toMatch(line);
+  });
+
   it('a reminder that reached no one fails its run with the reason, and the chat still gets its text', async () => {
     const reason = 'System notifications cannot be shown: notify-send is not installed; no Tolvex window was open to show it';
     fx = schedulerFixture({ getNotificationCoordinator: () => ({ send: async () => Promise.reject(new Error(reason)) }) });
@@ -247,10 +261,12 @@ describe('Scheduler executions', () => {
   });
 
   it('fails the run when the account changed before the session started', async () => {
-    // The interface language is read right before the start; the account switches at that moment.
+    // The interface language is read for the chat's texts and again right before the start; the account
+    // switches at that second read.
+    let reads = 0;
     fx = schedulerFixture({
       getLanguage: () => {
-        fx.account.id = 'user-2';
+        if (++reads === 2) fx.account.id = 'user-2';
         return 'zh';
       },
     });

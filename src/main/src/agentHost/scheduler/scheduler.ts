@@ -70,8 +70,8 @@ interface NotificationTexts {
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const short = (id: string): string => id.slice(0, 8);
 
-export function formatLocalDateTime(ms: number): string {
-  return new Date(ms).toLocaleString('zh-CN', { hour12: false });
+export function formatLocalDateTime(ms: number, language = 'zh'): string {
+  return new Date(ms).toLocaleString(language === 'en' ? 'en-US' : 'zh-CN', { hour12: false });
 }
 
 function formatLocalDate(ms: number): string {
@@ -451,6 +451,8 @@ export class Scheduler {
     const systemPrompt = [skills, basePrompt, addon, buildTaskBlock(task)].filter((p) => p && p.trim()).join('\n\n');
     const executionMode = task.executionMode || config.executionMode || 'lightweight';
 
+    // The texts the run writes into its chat; the turn's own language is read again right before it starts.
+    const textLanguage = this.language();
     let sessionId: string;
     const existing = sessions.getSessionByScheduledTaskId(task.id, account);
     if (existing) {
@@ -458,7 +460,7 @@ export class Scheduler {
       this.log.info(`[Scheduler] Reusing existing session ${sessionId} for task ${task.id}`);
     } else {
       sessionId = sessions.createSession({
-        title: `${T.sessionTitlePrefix}${task.name}`,
+        title: `${T.sessionTitlePrefix(textLanguage)}${task.name}`,
         cwd,
         systemPrompt,
         executionMode,
@@ -471,11 +473,11 @@ export class Scheduler {
       this.log.info(`[Scheduler] Created new session ${sessionId} for task ${task.id}`);
     }
     sessions.updateSession(sessionId, { status: 'running', systemPrompt, cwd, executionMode });
-    const prompt = T.turnPrompt(formatLocalDate(this.now()), task.prompt);
+    const prompt = T.turnPrompt(formatLocalDate(this.now()), task.prompt, textLanguage);
     sessions.addMessage(sessionId, { type: 'user', content: prompt });
     this.taskSessionIds.set(task.id, sessionId);
 
-    const language = this.deps.getLanguage?.() ?? sessions.getAppLanguage();
+    const language = this.language();
     this.assertAccount(task, T.accountChanged);
     if (signal?.aborted) throw new Error(T.taskStopped);
     const orchestrator = this.deps.getSessionOrchestrator();
@@ -556,13 +558,19 @@ export class Scheduler {
     return meta;
   }
 
+  /** The interface language of the texts a run writes into its chat. */
+  private language(): string {
+    return this.deps.getLanguage?.() ?? this.deps.agentSessionStore.getAppLanguage();
+  }
+
   insertTaskReminderMessage(sessionId: string, task: ScheduledTask, run: { startedAtMs: number }, outcome: SessionOutcome): void {
     if (this.deps.getCurrentAccountUserId() !== task.accountUserId) {
       this.log.info(`[Scheduler] Skipping reminder for task ${task.id}: account context changed`);
       return;
     }
-    const time = formatLocalDateTime(run.startedAtMs);
-    const status = outcome.success ? T.reminderSuccess(task.name, time) : T.reminderFailure(task.name, time, deriveFailureReason(outcome.error, outcome.errorType));
+    const language = this.language();
+    const time = formatLocalDateTime(run.startedAtMs, language);
+    const status = outcome.success ? T.reminderSuccess(task.name, time, language) : T.reminderFailure(task.name, time, deriveFailureReason(outcome.error, outcome.errorType), language);
     // A reminder's own words belong in the chat too: that is what the user set it for.
     const reminderText = task.runWithAgent ? '' : (task.notificationBody ?? '').trim();
     const content = reminderText ? `${status}\n\n${reminderText}` : status;

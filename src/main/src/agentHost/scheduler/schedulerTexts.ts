@@ -1,18 +1,21 @@
-// Texts of the scheduler and its channels, used by the code and by the tests.
+// Texts of the scheduler and its channels, used by the code and by the tests. What a run writes into the chat
+// follows the interface language: English for `en`, Chinese otherwise.
 export const SCHEDULER_TEXTS = {
   stoppedMidTick: '[Scheduler] Scheduler stopped mid-tick, abandoning remaining due tasks',
   stopped: '[Scheduler] Stopped',
   accountUnavailable: 'Scheduled task account context is unavailable:',
   accountChanged: 'Scheduled task account changed before execution:',
-  sessionTitlePrefix: '[任务] ',
+  sessionTitlePrefix: (language: string) => (language === 'en' ? '[Task] ' : '[任务] '),
   addonPrompt: 'SCHEDULED_TASK_SYSTEM_ADDON.md',
   featureId: 'scheduled_task',
   contractKind: 'scheduled-required-notification',
   errorFallbackKey: 'schedulerNotification.errorFallback.body',
   notificationToolName: 'system_notification',
-  reminderSuccess: (name: string, time: string) => `定时任务「${name}」已于 ${time} 执行完成。`,
-  reminderFailure: (name: string, time: string, reason: string | undefined) => `定时任务「${name}」于 ${time} 执行失败${reason ? `：${reason}` : '。'}`,
-  turnPrompt: (date: string, prompt: string) => `今天是 ${date}。\n\n${prompt}`,
+  reminderSuccess: (name: string, time: string, language: string) =>
+    language === 'en' ? `The scheduled task "${name}" finished at ${time}.` : `定时任务「${name}」已于 ${time} 执行完成。`,
+  reminderFailure: (name: string, time: string, reason: string | undefined, language: string) =>
+    language === 'en' ? `The scheduled task "${name}" failed at ${time}${reason ? `: ${reason}` : '.'}` : `定时任务「${name}」于 ${time} 执行失败${reason ? `：${reason}` : '。'}`,
+  turnPrompt: (date: string, prompt: string, language: string) => (language === 'en' ? `Today is ${date}.\n\n${prompt}` : `今天是 ${date}。\n\n${prompt}`),
   notificationMissing: 'The task requires a notification, but the run sent none',
   taskStopped: 'Scheduled task was stopped',
 } as const;

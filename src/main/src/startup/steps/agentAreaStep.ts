@@ -168,6 +168,7 @@ export async function runAgentAreaStep(run: ProgramRun): Promise<boolean> {
       getMainWindow: () => getMainWindow(),
       getCryptReadyOpsPromise: pendingMemoryReconciliation,
       onSettled: memorySettled,
+      getLanguage: () => getAgentSessionStore().getAppLanguage(),
     });
     applyTelemetryAccount(getCurrentAccountUserId());
     const cloudSandbox = cloudSandboxProgramParts({

@@ -7,7 +7,10 @@ import type { SessionSummaryStore } from './sessionSummaryStore.js';
 
 const log = memoryLog('[SessionSummaryGenerator]');
 export const SESSION_SUMMARY_PROMPT = 'MEMORY_SESSION_SUMMARY.md';
-const ROLE_LABEL = { user: '用户', assistant: '助手', system: '说明' } as const;
+const ROLE_LABELS = {
+  zh: { user: '用户', assistant: '助手', system: '说明' },
+  en: { user: 'User', assistant: 'Assistant', system: 'Note' },
+} as const;
 
 /** Reads `{"topic","summary","skip"}` from a reply, fences and chatter around it allowed. */
 export function parseSessionSummaryReply(reply: string): { topic: string; summary: string } | null {
@@ -25,6 +28,8 @@ export class SessionSummaryGenerator {
   constructor(private readonly deps: {
     llmProvider: MemoryLlmProvider; store: SessionSummaryStore; assetsDir?: string; config?: SessionSummaryConfig; now?: () => number;
     onSaved?: (record: SessionSummaryRecord) => void;
+    /** The interface language; the conversation is labelled in it. */
+    getLanguage?: () => string;
   }) {
     this.config = deps.config ?? defaultSessionSummaryConfig;
   }
@@ -33,10 +38,11 @@ export class SessionSummaryGenerator {
   conversationText(request: SessionSummaryRequest): string {
     const notes = request.messages.filter((m) => m.role === 'system');
     const talk = request.messages.filter((m) => m.role !== 'system').slice(-this.config.maxMessagesForSummary);
+    const labels = ROLE_LABELS[this.deps.getLanguage?.() === 'en' ? 'en' : 'zh'];
     const lines: string[] = [];
     let used = notes.reduce((n, m) => n + m.content.length + 4, 0);
     for (let i = talk.length - 1; i >= 0; i--) {
-      const line = `${ROLE_LABEL[talk[i]!.role]}：${talk[i]!.content.trim()}`;
+      const line = `${labels[talk[i]!.role]}${labels === ROLE_LABELS.en ? ': ' : '：'}${talk[i]!.content.trim()}`;
       if (used + line.length > this.config.maxConversationChars) {
         if (!lines.length) lines.unshift(line.slice(0, Math.max(0, this.config.maxConversationChars - used)));
         break;
