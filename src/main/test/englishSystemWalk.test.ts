@@ -74,12 +74,11 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('an English system, walked
       }
     }
 
-    // The search page's clear dialog.
+    // Without the assistant's service the search page says so (its clear dialog is reached only with the service).
     await app.locator('[data-testid="settings-nav-superNerivo"]').click();
     await app.locator('[data-testid="settings-subtab-search"]').click();
-    await app.locator('[data-testid="knowledge-clear"]').click();
-    await app.locator('[data-testid="settings-confirm"]').waitFor({ timeout: 60_000 });
-    await walk.look('the knowledge-base clear dialog', page);
+    await app.locator('[data-testid="nerivo-service-missing"]').waitFor({ timeout: 60_000 });
+    await walk.look('the search page without the assistant service', page);
 
     const assistant = await windowAt(running, page, () => app.evaluate(() => (window as unknown as { tolvexHost: { superNerivoWindow: { open(o?: unknown): Promise<unknown> } } }).tolvexHost.superNerivoWindow.open({})), 'superNerivo');
     await assistant.frame.locator('[data-testid="super-nerivo-window"][data-initialized="true"]').waitFor({ timeout: 60_000 });
