@@ -5,6 +5,9 @@ import { AppConfigManager } from './appConfigManager';
 import { ACCOUNT_BASE_URL, PLACEHOLDER_API_KEY, STANDARD_MODEL_ID, STANDARD_MODELS } from './builtInDefaults';
 import { syncAccountModelProvider } from './syncAccountModelProvider';
 
+/** The write that stores the built-in values the stored record lacks, made once at start. */
+const isFill = (v: unknown) => typeof v === 'object' && v !== null && 'absentDefaults' in v;
+
 function memoryStore(initial?: unknown) {
   const data = new Map<string, unknown>();
   if (initial !== undefined) data.set('app_config', initial);
@@ -96,6 +99,7 @@ describe('AppConfigManager', () => {
     const m = new AppConfigManager({
       getItem: async () => undefined,
       setItem: async (_k, v) => {
+        if (isFill(v)) return;
         const theme = (v as { theme: string }).theme;
         if (theme === 'dark') await gate;
         order.push(theme);
@@ -125,7 +129,7 @@ describe('AppConfigManager writes and the stored record coming back', () => {
     return {
       ...base,
       held,
-      setItem: (k: string, v: unknown) => new Promise<unknown>((resolve) => held.push(() => resolve(base.setItem(k, v)))),
+      setItem: (k: string, v: unknown) => (isFill(v) ? base.setItem(k, v) : new Promise<unknown>((resolve) => held.push(() => resolve(base.setItem(k, v))))),
       async releaseNext() {
         await expect.poll(() => held.length).toBeGreaterThan(0);
         held.shift()!();
@@ -138,7 +142,12 @@ describe('AppConfigManager writes and the stored record coming back', () => {
     const { m, store } = await loaded({ revision: 4, crossDevice: { remoteScreenAccessEnabled: false, downloadPath: '/d' }, app: { language: 'en' } });
     await m.updateConfig({ crossDevice: { ...m.getConfig().crossDevice, remoteScreenAccessEnabled: true } });
     await m.updateConfig({ app: { language: 'en' } });
-    expect(store.writes).toEqual([{ crossDevice: { remoteScreenAccessEnabled: true }, revision: 4 }]);
+    const [fill, ...writes] = store.writes as Array<Record<string, any>>;
+    expect(writes).toEqual([{ crossDevice: { remoteScreenAccessEnabled: true }, revision: 4 }]);
+    // The start stored what the record lacked, and nothing the record held.
+    expect(fill!.absentDefaults.crossDevice).not.toHaveProperty('downloadPath');
+    expect(fill!.absentDefaults.crossDevice).toHaveProperty('clipboardUiEnabled', true);
+    expect(fill!.absentDefaults).not.toHaveProperty('app.language');
     expect(m.getConfig()).not.toHaveProperty('revision');
   });
 
@@ -176,7 +185,7 @@ describe('AppConfigManager writes and the stored record coming back', () => {
     let answer!: (v: unknown) => void;
     const m = new AppConfigManager({
       getItem: async <T,>() => ({ revision: 1, crossDevice: { remoteScreenAccessEnabled: true } }) as T,
-      setItem: () => new Promise((r) => (answer = r)),
+      setItem: (_k, v) => (isFill(v) ? Promise.resolve({ revision: 1 }) : new Promise((r) => (answer = r))),
     });
     await m.init();
     const write = m.updateConfig({ crossDevice: { remoteScreenAccessEnabled: false } });

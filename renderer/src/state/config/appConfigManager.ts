@@ -1,6 +1,6 @@
 import type { AppConfig } from './appConfigTypes';
 import { BUILT_IN_DEFAULTS } from './builtInDefaults';
-import { configChanges, REVISION_FIELD } from './configChanges';
+import { ABSENT_DEFAULTS_FIELD, absentFields, configChanges, REVISION_FIELD } from './configChanges';
 import { buildFromStored, isRecord, mergeInto, normalizeConfig } from './normalizeConfig';
 import { storeAdapter, type StoreAdapter } from './storeAdapter';
 
@@ -32,13 +32,11 @@ export class AppConfigManager {
   async init(): Promise<void> {
     try {
       const stored = await this.store.getItem<unknown>(APP_CONFIG_KEY);
-      if (isRecord(stored)) {
-        this.noteStored(stored);
-        const { [REVISION_FIELD]: _revision, ...record } = stored;
-        this.config = buildFromStored(record);
-      } else {
-        this.config = normalizeConfig(structuredClone(BUILT_IN_DEFAULTS));
-      }
+      const record = isRecord(stored) ? stored : {};
+      this.noteStored(record);
+      const { [REVISION_FIELD]: _revision, ...values } = record;
+      this.config = isRecord(stored) ? buildFromStored(values) : normalizeConfig(structuredClone(BUILT_IN_DEFAULTS));
+      this.fillAbsentDefaults(values);
     } catch (error) {
       console.error('Failed to load config:', error);
       this.config = normalizeConfig(structuredClone(BUILT_IN_DEFAULTS));
@@ -88,6 +86,22 @@ export class AppConfigManager {
       });
     this.writes = write.catch(() => undefined);
     return write;
+  }
+
+  /**
+   * Stores the built-in values the stored record lacks, so the main process reads what the window shows. They
+   * fill only what is still missing when they arrive, never over a value another window or the main process wrote.
+   */
+  private fillAbsentDefaults(stored: Record<string, unknown>): void {
+    const absent = absentFields(stored, this.config);
+    if (Object.keys(absent).length === 0) return;
+    const request = { [ABSENT_DEFAULTS_FIELD]: absent, [REVISION_FIELD]: this.revision };
+    this.writes = this.writes
+      .then(() => this.store.setItem(APP_CONFIG_KEY, request))
+      .then(
+        () => undefined,
+        (error: unknown) => console.warn('Failed to store the built-in settings:', error),
+      );
   }
 
   /**

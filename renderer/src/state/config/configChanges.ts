@@ -6,6 +6,8 @@ const FIELD_SECTIONS: ReadonlySet<string> = new Set([...SECTIONS_ON_MERGE, 'supe
 
 /** The stored record's write counter; it belongs to the main process and never travels as a window's change. */
 export const REVISION_FIELD = 'revision';
+/** A write's values the main process takes only where the stored record has none. */
+export const ABSENT_DEFAULTS_FIELD = 'absentDefaults';
 
 const same = (a: unknown, b: unknown) => a === b || JSON.stringify(a) === JSON.stringify(b);
 
@@ -40,4 +42,19 @@ export function configChanges(before: AppConfig, after: AppConfig): ConfigChange
     }
   }
   return { patch, fields };
+}
+
+/** The values of the window's record that the stored record lacks: a section's missing fields, or a whole value. */
+export function absentFields(stored: Record<string, unknown>, config: AppConfig): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(config)) {
+    if (key === REVISION_FIELD || value === undefined) continue;
+    const have = stored[key];
+    if (have === undefined) out[key] = value;
+    else if (FIELD_SECTIONS.has(key) && isRecord(value) && isRecord(have)) {
+      const missing = Object.fromEntries(Object.entries(value).filter(([field, v]) => v !== undefined && have[field] === undefined));
+      if (Object.keys(missing).length > 0) out[key] = missing;
+    }
+  }
+  return out;
 }

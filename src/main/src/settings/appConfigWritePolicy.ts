@@ -36,6 +36,9 @@ function setPath(rec: Rec, p: string, value: unknown): void {
 /** The record's write counter: each write through this policy stores the next one. */
 export const REVISION_FIELD = 'revision';
 
+/** Values a window fills in where the stored record has none: its built-in defaults, never over a stored value. */
+export const ABSENT_DEFAULTS_FIELD = 'absentDefaults';
+
 export const revisionOf = (record: unknown): number => {
   const r = isRec(record) ? record[REVISION_FIELD] : undefined;
   return typeof r === 'number' && Number.isFinite(r) && r >= 0 ? r : 0;
@@ -57,8 +60,16 @@ export class AppConfigWritePolicy {
     const madeOn = revisionOf(requested);
     const out: Rec = { ...prev };
     for (const [key, value] of Object.entries(requested)) {
-      if (key === REVISION_FIELD) continue;
+      if (key === REVISION_FIELD || key === ABSENT_DEFAULTS_FIELD) continue;
       out[key] = isRec(value) && isRec(prev[key]) ? { ...(prev[key] as Rec), ...value } : value;
+    }
+    const defaults = requested[ABSENT_DEFAULTS_FIELD];
+    if (isRec(defaults)) {
+      for (const [key, value] of Object.entries(defaults)) {
+        if (key === REVISION_FIELD) continue;
+        if (out[key] === undefined) out[key] = value;
+        else if (isRec(value) && isRec(out[key])) out[key] = { ...value, ...(out[key] as Rec) };
+      }
     }
     for (const field of MAIN_OWNED_FIELDS) setPath(out, field, getPath(prev, field));
     for (const [field, at] of this.mainWrittenAt) if (at > madeOn) setPath(out, field, getPath(prev, field));

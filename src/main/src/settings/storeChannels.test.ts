@@ -169,6 +169,13 @@ describe('app_config writes from windows', () => {
     expect(t.store.get('app_config')).toEqual({ theme: 'dark', crossDevice: { remoteScreenAccessEnabled: true, downloadPath: '/e' }, revision: 8 });
   });
 
+  it("fills a window's built-in values only where the stored record has none", async () => {
+    const t = setup();
+    t.store.set('app_config', { theme: 'dark', crossDevice: { remoteScreenAccessEnabled: true }, revision: 2 });
+    await t.call('store:set', 'app_config', { absentDefaults: { theme: 'system', crossDevice: { remoteScreenAccessEnabled: false, clipboardUiEnabled: true }, labs: { remoteControl: false } }, revision: 0 });
+    expect(t.store.get('app_config')).toEqual({ theme: 'dark', crossDevice: { remoteScreenAccessEnabled: true, clipboardUiEnabled: true }, labs: { remoteControl: false }, revision: 3 });
+  });
+
   it('refuses a configuration that is not a record', async () => {
     const t = setup();
     await expect(t.call('store:set', 'app_config', 'dark')).rejects.toThrow('app_config must be an object');
