@@ -14,9 +14,9 @@ function manualSends() {
 }
 
 describe('BlockSendQueue', () => {
-  it('keeps two blocks on their way and hands a sent block its buffer back for the next one', async () => {
+  it('keeps no more blocks on their way than its limit, and hands a sent block its buffer back for the next one', async () => {
     const s = manualSends();
-    const q = new BlockSendQueue(4, s.send);
+    const q = new BlockSendQueue(4, s.send, 2);
     const first = q.buffer();
     await q.push(0, first, first);
     const second = q.buffer();
@@ -34,7 +34,7 @@ describe('BlockSendQueue', () => {
 
   it('sends no block after a failure and throws it once the blocks on their way have settled', async () => {
     const s = manualSends();
-    const q = new BlockSendQueue(4, s.send);
+    const q = new BlockSendQueue(4, s.send, 2);
     await q.push(0, q.buffer(), Buffer.alloc(4));
     const pushing = q.push(1, q.buffer(), Buffer.alloc(4));
     s.open.get(0)!.reject(new Error('node refused block 0'));

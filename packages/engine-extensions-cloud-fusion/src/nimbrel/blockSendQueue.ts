@@ -1,5 +1,5 @@
-/** How many blocks of one upload travel at once: the next block goes while the node still checks the one before. */
-export const BLOCKS_IN_FLIGHT = 2;
+/** How many blocks of one upload travel at once (one per node of the usual three): the next block goes while the nodes still check the ones before. */
+export const SENDS_IN_FLIGHT = 3;
 
 /**
  * Sends an upload's blocks with at most `limit` on their way, each in a buffer of its own that is handed back for
@@ -14,7 +14,7 @@ export class BlockSendQueue {
   constructor(
     private readonly bufferSize: number,
     private readonly send: (index: number, bytes: Buffer) => Promise<void>,
-    private readonly limit = BLOCKS_IN_FLIGHT,
+    private readonly limit = SENDS_IN_FLIGHT,
   ) {}
 
   /** A buffer no block on its way uses. */
