@@ -103,22 +103,39 @@ describe('InterconnectService link', () => {
 });
 
 describe('sendFileTransfer', () => {
+  const fileIn = (name: string) => {
+    const file = path.join(dir, name);
+    writeFileSync(file, 'x');
+    return file;
+  };
+
   it('throws INVALID_PARAMS for an empty list', async () => {
     await expect(service.sendFileTransfer('dev', [])).rejects.toMatchObject({ code: 'INVALID_PARAMS', data: { reason: 'empty_paths' } });
   });
 
   it('throws for an unsupported character in a file name, not in a folder', async () => {
     await connectHost({ 'interconnect.getFileTransferStatus': () => ({ status: 'idle' }), 'interconnect.sendFileTransfer': () => ({ accepted: true, operationId: 'op' }) });
-    await expect(service.sendFileTransfer('dev', ['/tmp/a?b.txt'])).rejects.toMatchObject({
+    const file = fileIn('a?b.txt');
+    await expect(service.sendFileTransfer('dev', [file])).rejects.toMatchObject({
       code: 'INVALID_PARAMS',
-      data: { reason: 'unsupported_filename', path: '/tmp/a?b.txt', fileName: 'a?b.txt' },
+      data: { reason: 'unsupported_filename', path: file, fileName: 'a?b.txt' },
     });
+    expect(host.calls).toEqual([]);
+  });
+
+  it.each([
+    ['a missing file', () => path.join(dir, 'gone.txt'), 'invalid_path'],
+    ['a device file', () => '/dev/null', 'not_a_file'],
+  ])('fails %s with its reason before the host is asked', async (_n, target, reason) => {
+    await connectHost({ 'interconnect.getFileTransferStatus': () => ({ status: 'idle' }), 'interconnect.sendFileTransfer': () => ({ accepted: true, operationId: 'op' }) });
+    const p = target();
+    await expect(service.sendFileTransfer('dev', [fileIn('ok.txt'), p])).rejects.toMatchObject({ code: 'INVALID_PARAMS', data: { reason, path: p } });
     expect(host.calls).toEqual([]);
   });
 
   it.each(['running', 'pending', 'waitingPeerConfirm'])('does not call the host while it reports %s', async (status) => {
     await connectHost({ 'interconnect.getFileTransferStatus': () => ({ status }) });
-    const answer = await service.sendFileTransfer('dev', ['/tmp/x.txt']);
+    const answer = await service.sendFileTransfer('dev', [fileIn('x.txt')]);
     expect(answer.accepted).toBe(false);
     expect(answer.reason).toBeTruthy();
     expect(host.calls.map((c) => c.method)).toEqual(['interconnect.getFileTransferStatus']);
@@ -150,7 +167,7 @@ describe('sendFileTransfer', () => {
 
   it('emits a failed progress event before the result of a failed hotspot join', async () => {
     await connectHost({ 'interconnect.getFileTransferStatus': () => ({}), 'interconnect.sendFileTransfer': () => ({ accepted: true, operationId: 'S1' }) });
-    await service.sendFileTransfer('dev-2', [path.join(dir, 'missing.txt')]);
+    await service.sendFileTransfer('dev-2', [fileIn('sent.txt')]);
     const seen = collectEvents();
     const done = new Promise((resolve) => service.on('event', (topic: string) => topic === InterconnectEventTopic.TRANSFER_HOTSPOT_CONNECT_RESULT && resolve(undefined)));
     host.sendEvent(InterconnectEventTopic.TRANSFER_HOTSPOT_CONNECT_RESULT, { operationId: 'H9', role: 'send', success: false, error: 'CONNECT_DEVICE_WLAN_ERROR' });
@@ -164,7 +181,7 @@ describe('sendFileTransfer', () => {
 
   it('passes a refused answer on unchanged', async () => {
     await connectHost({ 'interconnect.getFileTransferStatus': () => ({ status: 'idle' }), 'interconnect.sendFileTransfer': () => ({ accepted: false, reason: 'peer offline' }) });
-    expect(await service.sendFileTransfer('dev', ['/tmp/a.txt'])).toEqual({ accepted: false, reason: 'peer offline' });
+    expect(await service.sendFileTransfer('dev', [fileIn('a.txt')])).toEqual({ accepted: false, reason: 'peer offline' });
   });
 });
 

@@ -1,7 +1,7 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { PEER_MID_STATE_FILE } from '@tolvex/a2a-gateway';
+import { PEER_MID_STATE_FILE, alternateStateFile } from '@tolvex/a2a-gateway';
 import { BROADCAST_QUESTION_MAX } from '@tolvex/engine-extensions-a2a';
 import { bundleForChild, type ChildBundle } from '../../../packages/a2a-gateway/test/childBundle.js';
 import { startPalvoWorld, type PalvoWorld } from '../../../packages/a2a-gateway/test/palvoHarness.js';
@@ -124,7 +124,12 @@ describe('duplicates across the wire and restarts', () => {
     const old = deviceExtraOf((await captured).frame)!;
     await handledByB((s) => s.includes('before restart'), 'the first message');
     await b.stop();
-    const state = JSON.parse(readFileSync(path.join(b.dataDir, PEER_MID_STATE_FILE), 'utf8')) as Record<string, { raw: string }>;
+    // The state alternates between two files; the newer save holds the last message.
+    const main = path.join(b.dataDir, PEER_MID_STATE_FILE);
+    const state = [main, alternateStateFile(main)]
+      .filter((f) => existsSync(f))
+      .map((f) => JSON.parse(readFileSync(f, 'utf8')) as Record<string, { raw: string }> & { '@saved': string })
+      .sort((x, y) => Number(y['@saved']) - Number(x['@saved']))[0]!;
     expect(state[idA]!.raw).toBe(old.mid);
     b = await bringUp('devB');
     await a.call('sendRaw', { target: idB, deviceExtra: old });

@@ -57,7 +57,7 @@ describe.skipIf(skipWithoutChromium || !existsSync(PROGRAM))('interconnect in th
     rmSync(base, { recursive: true, force: true });
   });
 
-  function folders(name: string) {
+  function folders(name: string, answers: Record<string, unknown> = {}) {
     const root = path.join(base, name);
     const home = path.join(root, 'home');
     const runtime = path.join(root, 'run');
@@ -77,6 +77,7 @@ describe.skipIf(skipWithoutChromium || !existsSync(PROGRAM))('interconnect in th
           // A host that has no account yet, so the program hands its own over.
           'interconnect.getAccountStatus': {},
           'interconnect.acceptPrivacyConsent': { accepted: true },
+          ...answers,
         },
       }),
     );
@@ -137,6 +138,28 @@ describe.skipIf(skipWithoutChromium || !existsSync(PROGRAM))('interconnect in th
     await running.stop();
     running = undefined;
     expect(alive(secondPid)).toBe(false);
+  });
+
+  it('a send of a missing file or of a device file fails with its reason before the host is asked; a real file reaches it', async () => {
+    const f = folders('send-paths', { 'interconnect.getFileTransferStatus': { status: 'idle' }, 'interconnect.sendFileTransfer': { accepted: true, operationId: 'op-7' } });
+    running = await startProgram(f.userData, f.home, f.env);
+    const context = await browser.newContext();
+    const { app } = await openWindow(context, running.url);
+    await until(() => f.callsOf('interconnect.listDevices').length > 0, 'the program connected to the host');
+    const send = (paths: string[]) => app.evaluate((request) => (window as any).tolvexHost.interconnect.sendFileTransfer(request), { deviceId: 'phone-1', paths });
+    const folder = tempDir('tolvex-send-paths-');
+    const file = path.join(folder, 'report.txt');
+    writeFileSync(file, 'report');
+
+    for (const [bad, reason] of [[path.join(folder, 'gone.txt'), 'invalid_path'], ['/dev/null', 'not_a_file']]) {
+      expect(await send([file, bad])).toMatchObject({ success: false, error: { code: 'INVALID_PARAMS', data: { reason, path: bad } } });
+    }
+    expect(f.callsOf('interconnect.sendFileTransfer')).toEqual([]);
+    expect(await send([file])).toMatchObject({ success: true, data: { accepted: true, operationId: 'op-7' } });
+    expect(f.callsOf('interconnect.sendFileTransfer')).toEqual([{ deviceId: 'phone-1', filePaths: [file] }]);
+    await context.close();
+    await running.stop();
+    running = undefined;
   });
 
   it('with the auto launch switched off starts no host and says why', async () => {

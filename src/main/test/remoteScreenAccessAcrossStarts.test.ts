@@ -12,6 +12,7 @@ import { DEFAULT_ACCOUNT_IV_HEX } from '../src/account/accountServicesSetupStep.
 import { ACCOUNT_PATHS } from '../src/account/vantor/accountForm.js';
 import { skipWithoutChromium } from './browser.js';
 import { programBuilt, programFolders, programSuite, until } from './runningProgram.js';
+import { relayConfigWrites, type HeldConfigWrites } from './heldConfigWrites.js';
 import { tempFolders } from './tempFolders.js';
 
 const tempDir = tempFolders();
@@ -24,7 +25,7 @@ function encryptedUserInfo(data: Record<string, unknown>): string {
 }
 
 type Host = { account: { logout(): Promise<unknown> } };
-type Stored = { crossDevice?: { remoteScreenAccessEnabled?: unknown }; providers?: { vantorAccount?: { enabled?: unknown } } };
+type Stored = { crossDevice?: { remoteScreenAccessEnabled?: unknown }; providers?: { vantorAccount?: { enabled?: unknown } }; privacy?: { userExperiencePlan?: unknown } };
 
 const storedConfig = (db: string): Stored => {
   const raw = execFileSync('sqlite3', ['-cmd', '.timeout 10000', db, "SELECT value FROM kv WHERE key = 'app_config'"], { encoding: 'utf8' }).trim();
@@ -98,5 +99,43 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('remote screen access acro
     await again.locator('[data-testid="remote-screen-access-switch"][aria-checked="true"]').waitFor({ timeout: 60_000 });
     await again.evaluate(() => (window as unknown as { tolvexHost: Host }).tolvexHost.account.logout());
     await until(() => storedConfig(folders.db).crossDevice?.remoteScreenAccessEnabled === false, 'the sign-out turning it off');
+  }, 300_000);
+
+  it("the switch turned on while the window's writes are slow stays on, whatever comes back of the writes before it", async () => {
+    const folders = programFolders('tolvex-remote-screen-race-');
+    const secrets = tempDir.adopt(writeFakeSecretTool());
+    const env = { TOLVEX_LOCAL_ACCOUNT: undefined, PATH: `${secrets}${path.delimiter}${process.env.PATH ?? ''}`, TOLVEX_ACCOUNT_ORIGIN: cloud.origin, TOLVEX_DEVICE_SERVICE_ORIGIN: cloud.origin };
+    const running = await suite.start(folders, { env });
+    let writes!: HeldConfigWrites;
+    const { app, page } = await suite.window(running, async (context) => void (writes = await relayConfigWrites(context)));
+    await openDevicesSettings(app);
+    await signInFromTheSwitch(app, page);
+    const toggle = app.locator('[data-testid="remote-screen-access-switch"]');
+    await toggle.waitFor({ timeout: 60_000 });
+    await until(() => storedConfig(folders.db).providers?.vantorAccount?.enabled === true, 'the signed-in account settings');
+    const plan = () => storedConfig(folders.db).privacy?.userExperiencePlan;
+
+    writes.hold();
+    // An unrelated choice first, its write held; then the switch, whose write waits behind it.
+    await app.locator('[data-testid="settings-nav-privacy"]').click();
+    const planSwitch = app.locator('[data-testid="privacy-plan-switch"]');
+    const planBefore = await planSwitch.isChecked();
+    await planSwitch.click();
+    await until(() => writes.held() > 0, 'the plan write held');
+    await openDevicesSettings(app);
+    await toggle.click();
+    await app.locator('[data-testid="remote-screen-access-switch"][aria-checked="true"]').waitFor({ timeout: 60_000 });
+    // The plan's write lands and its record comes back while the switch's write is still held.
+    await writes.releaseUntil(() => plan() === !planBefore, 'the plan stored');
+    await until(() => writes.held() > 0, "the switch's write held");
+    // Another choice made after that record came back.
+    await app.locator('[data-testid="settings-nav-privacy"]').click();
+    await app.locator('[data-testid="privacy-plan-switch"]:not([disabled])').click();
+    await writes.releaseUntil(() => plan() === planBefore, 'the second plan choice stored');
+    writes.open();
+    expect(storedConfig(folders.db).crossDevice?.remoteScreenAccessEnabled).toBe(true);
+    await openDevicesSettings(app);
+    await app.locator('[data-testid="remote-screen-access-switch"][aria-checked="true"]').waitFor({ timeout: 60_000 });
+    await running.stop();
   }, 300_000);
 });

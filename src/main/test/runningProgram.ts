@@ -87,8 +87,8 @@ export interface ProgramSuite {
   readonly gateway: FakeModelGateway;
   /** Starts the program on fresh folders against the gateway; it is stopped after the test. */
   start(folders: Pick<ProgramFolders, 'userData' | 'home'>, options?: StartOptions): Promise<RunningApp>;
-  /** Opens the program's window in a fresh browser context, closed after the test. */
-  window(running: RunningApp): Promise<{ page: Page; app: Frame }>;
+  /** Opens the program's window in a fresh browser context, closed after the test; `prepare` sees the context first. */
+  window(running: RunningApp, prepare?: (context: BrowserContext) => Promise<void>): Promise<{ page: Page; app: Frame }>;
 }
 
 /** One gateway and one browser per suite; every program and window a test opens is closed after it. */
@@ -119,9 +119,10 @@ export function programSuite(): ProgramSuite {
       apps.push(app);
       return app;
     },
-    async window(running) {
+    async window(running, prepare) {
       const context = await browser!.newContext({ viewport: { width: 1200, height: 860 } });
       contexts.push(context);
+      await prepare?.(context);
       return openWindow(context, running.url);
     },
   };

@@ -107,7 +107,7 @@ export type { DeviceTransport as A2ADeviceTransport } from '../transport/transpo
 
 export { A2AProtocol, protocolSummary } from '../protocol/a2aProtocol.js';
 export type { A2AProtocolConfig, A2AHandler, InboundRouteContext, DuplicateBranch } from '../protocol/a2aProtocol.js';
-export { PEER_MID_STATE_FILE } from '../protocol/peerMidState.js';
+export { PEER_MID_STATE_FILE, alternateStateFile } from '../protocol/peerMidState.js';
 export { A2AGateway } from '../gateway/a2aGateway.js';
 export type { A2AGatewayDeps, DisplayCandidate, GatewaySendRequest, HandlerRegistration } from '../gateway/a2aGateway.js';
 export { buildDeviceListXmlFromDevices } from '../routing/deviceListXml.js';

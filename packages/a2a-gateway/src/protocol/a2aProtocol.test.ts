@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -8,7 +8,7 @@ import type { A2AMessage } from '../envelope/a2aTypes.js';
 import { buildA2ADedupFingerprint } from '../envelope/dedupKeys.js';
 import type { InboundA2AMessage } from '../transport/transportTypes.js';
 import { A2AProtocol, type InboundRouteContext } from './a2aProtocol.js';
-import { PEER_MID_STATE_FILE } from './peerMidState.js';
+import { PEER_MID_STATE_FILE, alternateStateFile } from './peerMidState.js';
 
 const PEER = 'v1:1:phone';
 let dir: string;
@@ -128,6 +128,14 @@ describe('routing', () => {
 });
 
 describe('mids and the peer state file', () => {
+  const stateFiles = () => [path.join(dir, PEER_MID_STATE_FILE), alternateStateFile(path.join(dir, PEER_MID_STATE_FILE))];
+  /** The newer of the two state files, read as any reader of the format reads it. */
+  const newestState = () =>
+    stateFiles()
+      .filter((f) => existsSync(f))
+      .map((f) => JSON.parse(readFileSync(f, 'utf8')) as Record<string, unknown>)
+      .sort((x, y) => Number(y['@saved']) - Number(x['@saved']))[0]!;
+
   it('plain mids advance; chunks carry their number; a refused task id falls back to a plain mid', () => {
     const protocol = make();
     const first = protocol.encode({ kind: 'send', message: body('a') });
@@ -153,7 +161,7 @@ describe('mids and the peer state file', () => {
     collect(before);
     before.handleInbound(inbound(send('one', 'QQQQQQ-40')));
     before.handleInbound(inbound(send('two', 'QQQQQQ-41')));
-    const saved = JSON.parse(readFileSync(path.join(dir, PEER_MID_STATE_FILE), 'utf8'));
+    const saved = newestState();
     expect(saved[PEER]).toEqual({ cid: 'QQQQQQ', seqId: '41', raw: 'QQQQQQ-41', recent: ['QQQQQQ-40', 'QQQQQQ-41'] });
     const after = make();
     const got = collect(after);
@@ -172,14 +180,28 @@ describe('mids and the peer state file', () => {
     expect(protocol.isDuplicateMid('a', 'A-5')).toBe(true);
     expect(protocol.isDuplicateMid('b', 'B-1')).toBe(false);
     expect(protocol.isDuplicateMid('c', 'C-1')).toBe(true);
-    writeFileSync(path.join(dir, PEER_MID_STATE_FILE), 'garbage');
+    for (const f of stateFiles()) writeFileSync(f, 'garbage');
     expect(make().isDuplicateMid('a', 'A-5')).toBe(false);
+  });
+
+  it('a save cut short leaves the state of the save before it', () => {
+    const protocol = make();
+    expect(protocol.isDuplicateMid(PEER, 'KKKKKK-1')).toBe(false);
+    expect(protocol.isDuplicateMid(PEER, 'KKKKKK-2')).toBe(false);
+    expect(protocol.isDuplicateMid(PEER, 'KKKKKK-3')).toBe(false);
+    // The file of the last save holds half of it.
+    const [main, alt] = stateFiles().map((f) => ({ f, text: readFileSync(f, 'utf8') }));
+    const last = Number(JSON.parse(main!.text)['@saved']) > Number(JSON.parse(alt!.text)['@saved']) ? main! : alt!;
+    writeFileSync(last.f, last.text.slice(0, last.text.length / 2));
+    const after = make();
+    expect(after.isDuplicateMid(PEER, 'KKKKKK-2')).toBe(true);
+    expect(after.isDuplicateMid(PEER, 'KKKKKK-3')).toBe(false);
   });
 
   it('with persistence off nothing is written', () => {
     const protocol = make({ persist: false });
     expect(protocol.isDuplicateMid(PEER, 'ZZZZZZ-1')).toBe(false);
     expect(protocol.isDuplicateMid(PEER, 'ZZZZZZ-1')).toBe(true);
-    expect(() => readFileSync(path.join(dir, PEER_MID_STATE_FILE))).toThrow();
+    expect(stateFiles().filter((f) => existsSync(f))).toEqual([]);
   });
 });

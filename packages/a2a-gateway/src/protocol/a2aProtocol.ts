@@ -6,7 +6,7 @@ import { MidGenerator, MID_STATE_FILE } from '../envelope/midGenerator.js';
 import { SseSeqGenerator, buildSseMid } from '../envelope/sseSeqGenerator.js';
 import { a2aLog, type A2aLogger } from '../logging/a2aLogger.js';
 import type { ContinuityIdentityProof, InboundA2AMessage } from '../transport/transportTypes.js';
-import { PEER_MID_STATE_FILE, PEER_RECENT_WINDOW, loadPeerMidState, savePeerMidState, splitPlainMid, type PeerMidEntry } from './peerMidState.js';
+import { PEER_MID_STATE_FILE, PEER_RECENT_WINDOW, PeerMidStateFile, splitPlainMid, type PeerMidEntry } from './peerMidState.js';
 
 const TAG = '[A2AProtocol]';
 export const METHOD_KEY_CAPACITY = 4096;
@@ -78,7 +78,7 @@ export function protocolSummary(envelope: Record<string, unknown> | undefined): 
 export class A2AProtocol {
   private readonly mids: MidGenerator;
   private readonly sse = new SseSeqGenerator();
-  private readonly peerFile: string;
+  private readonly peerFile: PeerMidStateFile;
   private readonly senderMidState: Map<string, PeerMidEntry>;
   private readonly methodDedupKeys = new BoundedKeys(METHOD_KEY_CAPACITY);
   private readonly contentKeys = new BoundedKeys(CONTENT_KEY_CAPACITY);
@@ -89,8 +89,8 @@ export class A2AProtocol {
   constructor(private readonly config: A2AProtocolConfig) {
     this.log = config.logger ?? a2aLog;
     this.mids = new MidGenerator({ persistPath: path.join(config.dataDir, MID_STATE_FILE) });
-    this.peerFile = path.join(config.dataDir, PEER_MID_STATE_FILE);
-    this.senderMidState = loadPeerMidState(this.peerFile, this.log);
+    this.peerFile = new PeerMidStateFile(path.join(config.dataDir, PEER_MID_STATE_FILE), this.log);
+    this.senderMidState = this.peerFile.load();
   }
 
   encode(message: A2AMessage): { mid: string; envelope: Record<string, unknown>; fromDevice: string } {
@@ -268,7 +268,7 @@ export class A2AProtocol {
 
   private persist(): void {
     if (this.config.persistPeerState === false) return;
-    savePeerMidState(this.peerFile, this.senderMidState, this.log);
+    this.peerFile.save(this.senderMidState);
   }
 
   registerKindHandler(kind: string, handler: A2AHandler): void {

@@ -138,7 +138,9 @@ describe('TransportBridge', () => {
     const file = path.join(dir, 'big.bin');
     writeFileSync(file, content);
     const result = await TransportBridge.uploadFromFile({ localPath: file, parentId: '0', fileName: 'big.bin' });
-    expect(cloud.blockUploads.map((b) => [b.node, b.blockIndex, b.size])).toEqual([
+    // Blocks travel side by side, so they may arrive in any order.
+    const byIndex = [...cloud.blockUploads].sort((x, y) => x.blockIndex - y.blockIndex);
+    expect(byIndex.map((b) => [b.node, b.blockIndex, b.size])).toEqual([
       [0, 0, BLOCK_SIZE],
       [1, 1, 1],
     ]);
@@ -155,7 +157,7 @@ describe('TransportBridge', () => {
     const file = path.join(dir, 'five.bin');
     writeFileSync(file, content);
     const result = await TransportBridge.uploadFromFile({ localPath: file, parentId: '0', fileName: 'five.bin' });
-    expect(cloud.blockUploads.map((b) => b.node)).toEqual([0, 1, 2, 0, 1]);
+    expect([...cloud.blockUploads].sort((x, y) => x.blockIndex - y.blockIndex).map((b) => b.node)).toEqual([0, 1, 2, 0, 1]);
     expect(cloud.records.get(result.cloudFileId)?.sha1).toBe(sha1(content));
   });
 

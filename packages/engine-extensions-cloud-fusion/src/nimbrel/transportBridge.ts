@@ -5,6 +5,7 @@ import { Readable, type Transform } from 'node:stream';
 import { crc32 } from 'node:zlib';
 import { BlockHashPool, createLogger, getBlockHashPool } from '@tolvex/base';
 import { decryptCiphertext, encryptParam, genSignature, uploadStorageNodeBlock } from '@tolvex/infra';
+import { BlockSendQueue } from './blockSendQueue.js';
 import { getMimeType } from './mimeTypes.js';
 import { rc4 } from './rc4.js';
 import { BLOCK_SIZE, DEFAULT_BASE_URL, HTTP_HEADERS } from './syncConstants.js';
@@ -380,56 +381,54 @@ export class TransportBridge {
       const body = key ? rc4(bytes, key) : bytes;
       commitMetas[i] = await TransportBridge.uploadBlockChunk(nodeUrls[i % nodeUrls.length]!, body, fileMeta, blockMetas[i]!, crc32(body) >>> 0, signal);
     };
-    if (req.openPlainStream) {
-      try {
+    const count = first.blockInfos.length;
+    const queue = new BlockSendQueue(Math.min(BLOCK_SIZE, Math.max(1, first.blockInfos[0]?.size ?? 1)), sendBlock);
+    try {
+      if (req.openPlainStream) {
         await req.beforePass2?.();
         let index = 0;
-        const carry = Buffer.allocUnsafe(BLOCK_SIZE);
+        let carry = queue.buffer();
         let fill = 0;
         for await (const raw of await req.openPlainStream()) {
           let chunk = raw as Buffer;
           while (chunk.length > 0) {
-            const take = Math.min(BLOCK_SIZE - fill, chunk.length);
+            const take = Math.min(carry.length - fill, chunk.length);
             chunk.copy(carry, fill, 0, take);
             fill += take;
             chunk = chunk.subarray(take);
-            if (fill === BLOCK_SIZE) {
-              if (index >= first.blockInfos.length) throw blockCountMismatch(index + 1, first.blockInfos.length);
-              await sendBlock(index++, carry);
+            if (fill === carry.length) {
+              if (index >= count) throw blockCountMismatch(index + 1, count);
+              await queue.push(index++, carry, carry);
+              carry = queue.buffer();
               fill = 0;
             }
           }
         }
         if (fill > 0) {
-          if (index >= first.blockInfos.length) throw blockCountMismatch(index + 1, first.blockInfos.length);
-          await sendBlock(index++, carry.subarray(0, fill));
+          if (index >= count) throw blockCountMismatch(index + 1, count);
+          await queue.push(index++, carry, carry.subarray(0, fill));
         }
-        if (index !== first.blockInfos.length) throw blockCountMismatch(index, first.blockInfos.length);
-      } catch (err) {
-        log.error(`[TransportBridge] Upload aborted after /files/create (uploadId=${String(uploadId)}):`, { error: err });
-        throw err;
-      }
-    } else {
-      const handle = await fsp.open(req.localPath, 'r');
-      const count = first.blockInfos.length;
-      const bufferSize = Math.min(BLOCK_SIZE, Math.max(1, first.blockInfos[0]?.size ?? 1));
-      // The next block is read while this one is sent; two buffers take turns.
-      const buffers = count > 1 ? [Buffer.allocUnsafe(bufferSize), Buffer.allocUnsafe(bufferSize)] : [Buffer.allocUnsafe(bufferSize)];
-      const readBlock = (i: number) => handle.read(buffers[i % buffers.length]!, 0, first.blockInfos[i]!.size, i * BLOCK_SIZE);
-      let next: ReturnType<typeof readBlock> | null = count > 0 ? readBlock(0) : null;
-      try {
-        for (let i = 0; i < count; i++) {
-          const want = first.blockInfos[i]!.size;
-          const { bytesRead } = await next!;
-          next = null;
-          if (bytesRead !== want) throw new Error(`Short read at block ${i}: expected ${want}, got ${bytesRead} (file changed during upload?)`);
-          if (i + 1 < count) next = readBlock(i + 1);
-          await sendBlock(i, buffers[i % buffers.length]!.subarray(0, want));
+        if (index !== count) throw blockCountMismatch(index, count);
+      } else {
+        const handle = await fsp.open(req.localPath, 'r');
+        try {
+          // Each block is read while the ones before it are on their way.
+          for (let i = 0; i < count; i++) {
+            const want = first.blockInfos[i]!.size;
+            const buffer = queue.buffer();
+            const { bytesRead } = await handle.read(buffer, 0, want, i * BLOCK_SIZE);
+            if (bytesRead !== want) throw new Error(`Short read at block ${i}: expected ${want}, got ${bytesRead} (file changed during upload?)`);
+            await queue.push(i, buffer, buffer.subarray(0, want));
+          }
+        } finally {
+          await handle.close();
         }
-      } finally {
-        if (next) await next.catch(() => {});
-        await handle.close();
       }
+      await queue.finish();
+    } catch (err) {
+      await queue.settle();
+      if (req.openPlainStream) log.error(`[TransportBridge] Upload aborted after /files/create (uploadId=${String(uploadId)}):`, { error: err });
+      throw err;
     }
     const commitText = await TransportBridge.signedRequest(
       'POST',

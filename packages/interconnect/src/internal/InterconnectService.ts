@@ -15,7 +15,7 @@ import { normalizeInterconnectDevice, normalizeInterconnectDevices, type Interco
 import type { InterconnectLogger } from './interconnectLogger.js';
 import type { InterconnectTransport } from './interconnectTransport.js';
 import { TransferBookkeeping } from './transferBookkeeping.js';
-import { UNSUPPORTED_FILENAME_CHARACTERS } from './sendPathValidation.js';
+import { validateSendFileTransferPaths } from './sendPathValidation.js';
 
 export interface InterconnectCommandResult {
   accepted: boolean;
@@ -354,23 +354,9 @@ export class InterconnectService extends EventEmitter {
     return asObject(await this.call(InterconnectMethod.REQUEST_LOCATION_PERMISSION, params));
   }
 
-  async sendFileTransfer(deviceId: string, filePaths: readonly string[]): Promise<InterconnectCommandResult> {
-    if (!Array.isArray(filePaths) || filePaths.length === 0) {
-      throw new InterconnectRpcError('INVALID_PARAMS', 'sendFileTransfer requires non-empty filePaths', { reason: 'empty_paths' });
-    }
-    const pathApi = this.platform === 'win32' ? path.win32 : path.posix;
-    for (const p of filePaths) {
-      const fileName = pathApi.basename(String(p));
-      const bad = UNSUPPORTED_FILENAME_CHARACTERS.filter((c) => fileName.includes(c));
-      if (bad.length > 0) {
-        throw new InterconnectRpcError('INVALID_PARAMS', 'sendFileTransfer file name contains unsupported characters', {
-          reason: 'unsupported_filename',
-          path: p,
-          fileName,
-          unsupportedCharacters: [...UNSUPPORTED_FILENAME_CHARACTERS],
-        });
-      }
-    }
+  async sendFileTransfer(deviceId: string, requestedPaths: readonly string[]): Promise<InterconnectCommandResult> {
+    // A missing file, a device file or a bad name fails here with its reason, before the host is asked anything.
+    const filePaths = await validateSendFileTransferPaths(requestedPaths, this.platform);
     const state = await this.getFileTransferStatus();
     if (typeof state.status === 'string' && !FINISHED.has(state.status)) return { accepted: false, reason: BUSY_REASON };
     await this.requestLocationPermission({ reason: 'file-transfer-entry', requestedAt: this.now() }).catch(() => undefined);

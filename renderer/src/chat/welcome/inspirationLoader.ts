@@ -40,7 +40,7 @@ export const windowInspirationStore: InspirationStore = {
     const config = entry ? validateInspirationConfig(entry.config) : undefined;
     return entry && config ? { ...entry, config } : undefined;
   },
-  set: (language, entry) => storeAdapter.setItem(`inspiration_cache:${language}`, entry),
+  set: async (language, entry) => void (await storeAdapter.setItem(`inspiration_cache:${language}`, entry)),
 };
 
 function configuredFolder(): string | undefined {

@@ -5,6 +5,9 @@ import { AppConfigManager } from './appConfigManager';
 import { ACCOUNT_BASE_URL, PLACEHOLDER_API_KEY, STANDARD_MODEL_ID, STANDARD_MODELS } from './builtInDefaults';
 import { syncAccountModelProvider } from './syncAccountModelProvider';
 
+/** The write that stores the built-in values the stored record lacks, made once at start. */
+const isFill = (v: unknown) => typeof v === 'object' && v !== null && 'absentDefaults' in v;
+
 function memoryStore(initial?: unknown) {
   const data = new Map<string, unknown>();
   if (initial !== undefined) data.set('app_config', initial);
@@ -13,9 +16,17 @@ function memoryStore(initial?: unknown) {
     data,
     writes,
     getItem: async <T,>(k: string) => data.get(k) as T | undefined,
+    // As the main process does: a patch merges section by section over the stored record, which counts its writes.
     setItem: async (k: string, v: unknown) => {
       writes.push(structuredClone(v));
-      data.set(k, structuredClone(v));
+      const prev = (data.get(k) ?? {}) as Record<string, any>;
+      const next: Record<string, any> = { ...prev };
+      for (const [key, value] of Object.entries(v as Record<string, any>)) {
+        next[key] = value && typeof value === 'object' && !Array.isArray(value) && prev[key] ? { ...prev[key], ...value } : value;
+      }
+      next.revision = (prev.revision ?? 0) + 1;
+      data.set(k, next);
+      return { revision: next.revision };
     },
   };
 }
@@ -88,6 +99,7 @@ describe('AppConfigManager', () => {
     const m = new AppConfigManager({
       getItem: async () => undefined,
       setItem: async (_k, v) => {
+        if (isFill(v)) return;
         const theme = (v as { theme: string }).theme;
         if (theme === 'dark') await gate;
         order.push(theme);
@@ -106,6 +118,84 @@ describe('AppConfigManager', () => {
     m.applyStoredChange({ privacy: { superNerivoPrivacyPolicyAgreed: true }, crossDevice: { remoteScreenAccessEnabled: false }, theme: 'dark' });
     expect(m.getConfig().privacy).toMatchObject({ userExperiencePlan: true, superNerivoPrivacyPolicyAgreed: true });
     expect(m.getConfig().theme).toBe('system');
+  });
+});
+
+describe('AppConfigManager writes and the stored record coming back', () => {
+  /** A store whose writes wait until the test lets them through, one by one. */
+  function heldStore(initial: Record<string, unknown>) {
+    const base = memoryStore(initial);
+    const held: Array<() => void> = [];
+    return {
+      ...base,
+      held,
+      setItem: (k: string, v: unknown) => (isFill(v) ? base.setItem(k, v) : new Promise<unknown>((resolve) => held.push(() => resolve(base.setItem(k, v))))),
+      async releaseNext() {
+        await expect.poll(() => held.length).toBeGreaterThan(0);
+        held.shift()!();
+      },
+    };
+  }
+  const remote = (m: AppConfigManager) => m.getConfig().crossDevice.remoteScreenAccessEnabled;
+
+  it('a write carries only the fields it changes and the revision of the record it was made on', async () => {
+    const { m, store } = await loaded({ revision: 4, crossDevice: { remoteScreenAccessEnabled: false, downloadPath: '/d' }, app: { language: 'en' } });
+    await m.updateConfig({ crossDevice: { ...m.getConfig().crossDevice, remoteScreenAccessEnabled: true } });
+    await m.updateConfig({ app: { language: 'en' } });
+    const [fill, ...writes] = store.writes as Array<Record<string, any>>;
+    expect(writes).toEqual([{ crossDevice: { remoteScreenAccessEnabled: true }, revision: 4 }]);
+    // The start stored what the record lacked, and nothing the record held.
+    expect(fill!.absentDefaults.crossDevice).not.toHaveProperty('downloadPath');
+    expect(fill!.absentDefaults.crossDevice).toHaveProperty('clipboardUiEnabled', true);
+    expect(fill!.absentDefaults).not.toHaveProperty('app.language');
+    expect(m.getConfig()).not.toHaveProperty('revision');
+  });
+
+  it("an echo of the window's older write does not roll back a newer choice, nor does a later write store it", async () => {
+    const store = heldStore({ revision: 1, crossDevice: { remoteScreenAccessEnabled: false }, privacy: { userExperiencePlan: false } });
+    const m = new AppConfigManager(store);
+    await m.init();
+    const echo = () => m.applyStoredChange(structuredClone(store.data.get('app_config')));
+    const older = m.updateConfig({ privacy: { userExperiencePlan: true } });
+    const choice = m.updateConfig({ crossDevice: { remoteScreenAccessEnabled: true } });
+    await store.releaseNext();
+    await older;
+    echo();
+    expect(remote(m)).toBe(true);
+    const later = m.updateConfig({ app: { language: 'zh' } });
+    await store.releaseNext();
+    await choice;
+    await store.releaseNext();
+    await later;
+    echo();
+    expect(remote(m)).toBe(true);
+    expect(store.data.get('app_config')).toMatchObject({ crossDevice: { remoteScreenAccessEnabled: true }, privacy: { userExperiencePlan: true }, app: { language: 'zh' } });
+  });
+
+  it('a record older than the one a write was stored at is ignored; a newer change of the main process is taken', async () => {
+    const { m } = await loaded({ revision: 1, crossDevice: { remoteScreenAccessEnabled: false } });
+    await m.updateConfig({ crossDevice: { remoteScreenAccessEnabled: true } });
+    m.applyStoredChange({ revision: 1, crossDevice: { remoteScreenAccessEnabled: false } });
+    expect(remote(m)).toBe(true);
+    m.applyStoredChange({ revision: 3, crossDevice: { remoteScreenAccessEnabled: false } });
+    expect(remote(m)).toBe(false);
+  });
+
+  it('a stored value that came back while the write was on its way is taken once the write is answered', async () => {
+    let answer!: (v: unknown) => void;
+    const m = new AppConfigManager({
+      getItem: async <T,>() => ({ revision: 1, crossDevice: { remoteScreenAccessEnabled: true } }) as T,
+      setItem: (_k, v) => (isFill(v) ? Promise.resolve({ revision: 1 }) : new Promise((r) => (answer = r))),
+    });
+    await m.init();
+    const write = m.updateConfig({ crossDevice: { remoteScreenAccessEnabled: false } });
+    await expect.poll(() => answer).toBeTypeOf('function');
+    // The main process kept its own newer value against the patch; its record arrives before the answer.
+    m.applyStoredChange({ revision: 3, crossDevice: { remoteScreenAccessEnabled: true } });
+    expect(remote(m)).toBe(false);
+    answer({ revision: 3 });
+    await write;
+    expect(remote(m)).toBe(true);
   });
 });
 

@@ -13,9 +13,10 @@ export const storeAdapter = {
       return undefined;
     }
   },
-  async setItem(key: string, value: unknown): Promise<void> {
+  /** Answers what the main process answers; for the configuration record, the revision it was stored at. */
+  async setItem(key: string, value: unknown): Promise<unknown> {
     try {
-      await (hostGroup('store').set as Fn)(key, value);
+      return await (hostGroup('store').set as Fn)(key, value);
     } catch (error) {
       console.error('Failed to set item in store:', error);
       throw error;

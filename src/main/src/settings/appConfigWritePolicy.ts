@@ -19,6 +19,8 @@ function getPath(rec: Rec | undefined, p: string): unknown {
 }
 
 function setPath(rec: Rec, p: string, value: unknown): void {
+  // Clearing what is not there leaves the record as it is, without empty sections.
+  if (value === undefined && getPath(rec, p) === undefined) return;
   const parts = p.split('.');
   let cur = rec;
   for (const part of parts.slice(0, -1)) {
@@ -31,30 +33,47 @@ function setPath(rec: Rec, p: string, value: unknown): void {
   else cur[last] = value;
 }
 
-const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+/** The record's write counter: each write through this policy stores the next one. */
+export const REVISION_FIELD = 'revision';
+
+/** Values a window fills in where the stored record has none: its built-in defaults, never over a stored value. */
+export const ABSENT_DEFAULTS_FIELD = 'absentDefaults';
+
+export const revisionOf = (record: unknown): number => {
+  const r = isRec(record) ? record[REVISION_FIELD] : undefined;
+  return typeof r === 'number' && Number.isFinite(r) && r >= 0 ? r : 0;
+};
 
 /**
- * Writes of the configuration record from windows are merged per field over the stored record, so a
- * window's stale copy cannot undo what the main process changed: the main process's own fields always
- * keep their stored value, and a field the main process changed is taken from a window only once the
- * window has seen the change (it sends back the main process's value first).
+ * Writes of the configuration record from windows are patches merged per field over the stored record, so a
+ * window's stale copy cannot undo what the main process changed: the main process's own fields always keep
+ * their stored value, and a field the main process changed is taken from a window only from a patch made on a
+ * record that already held the change (the patch's `revision` is the revision of the record the window had).
  */
 export class AppConfigWritePolicy {
-  private readonly pendingMainFields = new Set<string>();
+  /** For each field the main process wrote in this run, the revision it wrote it at. */
+  private readonly mainWrittenAt = new Map<string, number>();
 
   mergeWindowWrite(previous: unknown, requested: unknown): Rec {
     const prev = isRec(previous) ? previous : {};
     if (!isRec(requested)) throw new Error('app_config must be an object');
+    const madeOn = revisionOf(requested);
     const out: Rec = { ...prev };
     for (const [key, value] of Object.entries(requested)) {
+      if (key === REVISION_FIELD || key === ABSENT_DEFAULTS_FIELD) continue;
       out[key] = isRec(value) && isRec(prev[key]) ? { ...(prev[key] as Rec), ...value } : value;
     }
-    for (const field of MAIN_OWNED_FIELDS) setPath(out, field, getPath(prev, field));
-    for (const field of [...this.pendingMainFields]) {
-      const stored = getPath(prev, field);
-      if (same(getPath(requested, field), stored)) this.pendingMainFields.delete(field);
-      else setPath(out, field, stored);
+    const defaults = requested[ABSENT_DEFAULTS_FIELD];
+    if (isRec(defaults)) {
+      for (const [key, value] of Object.entries(defaults)) {
+        if (key === REVISION_FIELD) continue;
+        if (out[key] === undefined) out[key] = value;
+        else if (isRec(value) && isRec(out[key])) out[key] = { ...value, ...(out[key] as Rec) };
+      }
     }
+    for (const field of MAIN_OWNED_FIELDS) setPath(out, field, getPath(prev, field));
+    for (const [field, at] of this.mainWrittenAt) if (at > madeOn) setPath(out, field, getPath(prev, field));
+    out[REVISION_FIELD] = revisionOf(prev) + 1;
     return out;
   }
 
@@ -62,16 +81,14 @@ export class AppConfigWritePolicy {
   writeFromMain(store: KeyValueStore, changes: Record<string, unknown>): Rec {
     const prev = store.get<Rec>(APP_CONFIG_KEY);
     const next: Rec = isRec(prev) ? structuredClone(prev) : {};
+    const revision = revisionOf(prev) + 1;
     for (const [field, value] of Object.entries(changes)) {
       setPath(next, field, value);
-      if (!MAIN_OWNED_FIELDS.includes(field)) this.pendingMainFields.add(field);
+      if (!MAIN_OWNED_FIELDS.includes(field)) this.mainWrittenAt.set(field, revision);
     }
+    next[REVISION_FIELD] = revision;
     store.set(APP_CONFIG_KEY, next);
     return next;
-  }
-
-  pendingFields(): string[] {
-    return [...this.pendingMainFields];
   }
 }
 

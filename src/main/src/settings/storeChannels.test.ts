@@ -147,16 +147,33 @@ describe('app_config writes from windows', () => {
     expect((t.store.get('app_config') as { privacy: unknown }).privacy).toEqual({ userExperiencePlan: false, superNerivoPrivacyPolicyAgreed: true, superNerivoPrivacyPolicyAccountUserId: 'u1' });
   });
 
-  it('keeps a field the main process changed until the window has seen it, then lets the window change it', async () => {
+  it('keeps a field the main process changed against patches made before it, and takes it from one made after', async () => {
     const t = setup();
-    await t.call('store:set', 'app_config', record());
-    t.policy.writeFromMain(t.store, { 'crossDevice.remoteScreenAccessEnabled': false });
-    await t.call('store:set', 'app_config', record());
-    expect((t.store.get('app_config') as { crossDevice: { remoteScreenAccessEnabled: boolean } }).crossDevice.remoteScreenAccessEnabled).toBe(false);
-    await t.call('store:set', 'app_config', record({ crossDevice: { remoteScreenAccessEnabled: false } }));
-    await t.call('store:set', 'app_config', record({ crossDevice: { remoteScreenAccessEnabled: true } }));
-    expect((t.store.get('app_config') as { crossDevice: { remoteScreenAccessEnabled: boolean } }).crossDevice.remoteScreenAccessEnabled).toBe(true);
-    expect(t.policy.pendingFields()).toEqual([]);
+    const remote = () => (t.store.get('app_config') as { crossDevice: { remoteScreenAccessEnabled: boolean } }).crossDevice.remoteScreenAccessEnabled;
+    const first = (await t.call('store:set', 'app_config', record())) as { revision: number };
+    const switchedOff = t.policy.writeFromMain(t.store, { 'crossDevice.remoteScreenAccessEnabled': false }) as { revision: number };
+    expect(switchedOff.revision).toBe(first.revision + 1);
+    // Made on the record before the switch-off: the field keeps the main process's value, the rest is taken.
+    await t.call('store:set', 'app_config', { crossDevice: { remoteScreenAccessEnabled: true }, theme: 'light', revision: first.revision });
+    expect([remote(), (t.store.get('app_config') as { theme: string }).theme]).toEqual([false, 'light']);
+    const answer = (await t.call('store:set', 'app_config', { crossDevice: { remoteScreenAccessEnabled: true }, revision: switchedOff.revision })) as { revision: number };
+    expect(remote()).toBe(true);
+    expect(answer.revision).toBe(switchedOff.revision + 2);
+    expect(JSON.parse(t.sqlite('app_config')).revision).toBe(answer.revision);
+  });
+
+  it('merges a patch over the stored record and never takes its revision as the stored one', async () => {
+    const t = setup();
+    t.store.set('app_config', { theme: 'dark', crossDevice: { remoteScreenAccessEnabled: true, downloadPath: '/d' }, revision: 7 });
+    await expect(t.call('store:set', 'app_config', { crossDevice: { downloadPath: '/e' }, revision: 99 })).resolves.toEqual({ revision: 8 });
+    expect(t.store.get('app_config')).toEqual({ theme: 'dark', crossDevice: { remoteScreenAccessEnabled: true, downloadPath: '/e' }, revision: 8 });
+  });
+
+  it("fills a window's built-in values only where the stored record has none", async () => {
+    const t = setup();
+    t.store.set('app_config', { theme: 'dark', crossDevice: { remoteScreenAccessEnabled: true }, revision: 2 });
+    await t.call('store:set', 'app_config', { absentDefaults: { theme: 'system', crossDevice: { remoteScreenAccessEnabled: false, clipboardUiEnabled: true }, labs: { remoteControl: false } }, revision: 0 });
+    expect(t.store.get('app_config')).toEqual({ theme: 'dark', crossDevice: { remoteScreenAccessEnabled: true, clipboardUiEnabled: true }, labs: { remoteControl: false }, revision: 3 });
   });
 
   it('refuses a configuration that is not a record', async () => {

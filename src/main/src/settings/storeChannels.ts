@@ -2,7 +2,7 @@ import { createLogger } from '@tolvex/base';
 import type { IpcMain } from '../platform/shell/ipcMain.js';
 import type { KeyValueStore } from '../platform/setup/setupStep.js';
 import { CH } from '../platform/bridge/hostBridgeTable.js';
-import { APP_CONFIG_KEY, extractSecrets, restoreSecrets, type AppConfigWritePolicy, type SecretStore } from './appConfigWritePolicy.js';
+import { APP_CONFIG_KEY, extractSecrets, restoreSecrets, revisionOf, type AppConfigWritePolicy, type SecretStore } from './appConfigWritePolicy.js';
 
 const log = createLogger('StoreChannels');
 
@@ -67,7 +67,8 @@ export function registerStoreChannels(ipcMain: IpcMain, deps: StoreChannelDeps):
     const next = k === APP_CONFIG_KEY ? deps.writePolicy.mergeWindowWrite(previous, incoming) : incoming;
     runPolicy(deps, 'store:set', k, previous, next);
     store.set(k, next);
-    return undefined;
+    // The window keeps the revision its patch was stored at, so an echo of an older record is no news to it.
+    return k === APP_CONFIG_KEY ? { revision: revisionOf(next) } : undefined;
   });
   ipcMain.handle(CH.storeRemove, (_e, key) => {
     const k = checkKey(key, deps.protectedKeys);

@@ -70,18 +70,19 @@ describe('labs channels', () => {
     const s = setup();
     expect(s.call(C.getCloudSandboxPreLevel)).toEqual({ preLevel: '' });
     expect(s.call(C.setCloudSandboxPreLevel, 'beta')).toEqual({ success: true });
-    expect(s.config()).toEqual({ labs: { remoteControl: true, cloudSandboxPreLevel: 'beta' } });
+    expect(s.config()).toEqual({ labs: { remoteControl: true, cloudSandboxPreLevel: 'beta' }, revision: 1 });
     expect(s.call(C.setCloudSandboxPreLevel, { level: 'x' })).toEqual({ success: false, error: T.notText });
     expect(s.call(C.getCloudSandboxPreLevel)).toEqual({ preLevel: 'beta' });
   });
 
   it('a window\'s record sent before it saw the new pre level does not undo it; one sent after may change it', () => {
     const s = setup();
+    const before = (s.config() as { revision?: number } | undefined)?.revision ?? 0;
     s.call(C.setCloudSandboxPreLevel, 'beta');
-    s.windowWrite({ labs: { remoteControl: false, cloudSandboxPreLevel: '' } });
+    const seen = (s.config() as { revision: number }).revision;
+    s.windowWrite({ labs: { remoteControl: false, cloudSandboxPreLevel: '' }, revision: before });
     expect((s.config() as { labs: unknown }).labs).toEqual({ remoteControl: false, cloudSandboxPreLevel: 'beta' });
-    s.windowWrite({ labs: { cloudSandboxPreLevel: 'beta' } });
-    s.windowWrite({ labs: { cloudSandboxPreLevel: 'gamma' } });
+    s.windowWrite({ labs: { cloudSandboxPreLevel: 'gamma' }, revision: seen });
     expect(s.call(C.getCloudSandboxPreLevel)).toEqual({ preLevel: 'gamma' });
   });
 

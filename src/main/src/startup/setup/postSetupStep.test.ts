@@ -122,7 +122,7 @@ describe('post-setup step', () => {
     t.store.set('app_config', { theme: 'light', crossDevice: { remoteScreenAccessEnabled: true, other: 1 } });
     t.calls.length = 0;
     await disableRemoteScreenAccessOnLogout({ getStore: () => t.store, log: t.log, writePolicy: new AppConfigWritePolicy() });
-    expect(t.store.get('app_config')).toEqual({ theme: 'light', crossDevice: { remoteScreenAccessEnabled: false, other: 1 } });
+    expect(t.store.get('app_config')).toEqual({ theme: 'light', crossDevice: { remoteScreenAccessEnabled: false, other: 1 }, revision: 1 });
     expect(t.calls).not.toContain('notifyDisabled');
     expect(isRemoteScreenAccessDisabledNotificationSuppressed()).toBe(false);
     expect(t.log.lines.map((l) => l.message)).toContain('[RemoteScreenAccess] disabled preference on account logout');
@@ -159,9 +159,8 @@ describe('post-setup step', () => {
     await stale;
     expect(store.get('app_config')).toMatchObject({ crossDevice: { remoteScreenAccessEnabled: false }, providers: { vantorAccount: { enabled: true } } });
 
-    // Once the window has seen the switch-off, the user's own choice is the window's again.
-    await write({ theme: 'light', crossDevice: { remoteScreenAccessEnabled: false } });
-    await write({ theme: 'light', crossDevice: { remoteScreenAccessEnabled: true } });
+    // A patch made on the record that holds the switch-off is the user's own choice again.
+    await write({ crossDevice: { remoteScreenAccessEnabled: true }, revision: (store.get('app_config') as { revision: number }).revision });
     expect(store.get('app_config')).toMatchObject({ crossDevice: { remoteScreenAccessEnabled: true } });
   });
 
