@@ -68,7 +68,9 @@ describe('SystemNotificationManager on Linux', () => {
     await m.send({ title: 'Approve', body: 'A tool', onClick: 'open-session', id: 'permission-r1', awaitsAnswer: true });
     await m.send({ title: 'Done', body: 'All good', id: 'n2' });
     await m.settled();
-    expect(programs.calls('notify-send').map((c) => c.argv.includes('-p'))).toEqual([true, false]);
+    // Two programs started one after the other may record in either order.
+    const withId = (title: string) => programs.calls('notify-send').find((c) => c.argv.includes(title))?.argv.includes('-p');
+    expect([withId('Approve'), withId('Done')]).toEqual([true, false]);
     m.withdraw('permission-r1');
     await expect.poll(() => closed).toEqual([77]);
     m.withdraw('n2');
