@@ -71,6 +71,8 @@ export class AppConfigWritePolicy {
         else if (isRec(value) && isRec(out[key])) out[key] = { ...value, ...(out[key] as Rec) };
       }
     }
+    // Secrets never stand in the stored record, so a window's built-in empty key must not fill their place.
+    if (isRec(defaults)) for (const field of secretFields(out)) if (getPath(requested, field.path.join('.')) === undefined) setPath(out, field.path.join('.'), getPath(prev, field.path.join('.')));
     for (const field of MAIN_OWNED_FIELDS) setPath(out, field, getPath(prev, field));
     for (const [field, at] of this.mainWrittenAt) if (at > madeOn) setPath(out, field, getPath(prev, field));
     out[REVISION_FIELD] = revisionOf(prev) + 1;

@@ -176,6 +176,15 @@ describe('app_config writes from windows', () => {
     expect(t.store.get('app_config')).toEqual({ theme: 'dark', crossDevice: { remoteScreenAccessEnabled: true, clipboardUiEnabled: true }, labs: { remoteControl: false }, revision: 3 });
   });
 
+  it("a window's built-in empty keys never take the place of a saved key", async () => {
+    const t = setup();
+    await t.call('store:set', 'app_config', { api: { key: 'sk-live-123', baseUrl: 'https://gw' } });
+    await t.call('store:set', 'app_config', { absentDefaults: { api: { key: '', baseUrl: '' }, providers: { openai: { apiKey: '', enabled: false } } }, revision: 0 });
+    expect(t.store.get('app_config')).toMatchObject({ api: { baseUrl: 'https://gw' }, providers: { openai: { enabled: false } } });
+    expect(JSON.stringify(t.store.get('app_config'))).not.toMatch(/"(key|apiKey)"/);
+    await expect(t.call('store:get', 'app_config')).resolves.toMatchObject({ api: { key: 'sk-live-123' } });
+  });
+
   it('refuses a configuration that is not a record', async () => {
     const t = setup();
     await expect(t.call('store:set', 'app_config', 'dark')).rejects.toThrow('app_config must be an object');
