@@ -250,7 +250,8 @@ describe.skipIf(virtualDisplayMissing() || skipWithoutChromium)('a second start 
       let printed = '';
       second.stdout!.on('data', (c: Buffer) => (printed += c.toString()));
       second.stderr!.on('data', (c: Buffer) => (printed += c.toString()));
-      const code = await new Promise<number | null>((resolve) => second.once('exit', (c) => resolve(c)));
+      // 'close' comes after the last output was read; 'exit' may come before it.
+      const code = await new Promise<number | null>((resolve) => second.once('close', (c) => resolve(c)));
       expect(code, printed).toBe(0);
       expect(printed.split(/\r?\n/).filter((l) => l.trim() !== '')).toEqual([says]);
     } finally {

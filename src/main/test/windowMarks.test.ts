@@ -10,7 +10,6 @@ const toastTexts = (app: Frame) => app.locator('[data-testid="toast"]').allTextC
 
 describe.skipIf(skipWithoutChromium || !programBuilt)('what the window says', () => {
   const suite = programSuite();
-  /** Turns stream the text and then hold the answer open; the title request gets a title. */
   /** A started program whose window asked a question; the answer streams the text and then stays open. */
   async function halfAnswered(prefix: string, text: string) {
     const folders = programFolders(prefix);

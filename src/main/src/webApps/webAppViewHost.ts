@@ -3,7 +3,7 @@ import { EventEmitter } from 'node:events';
 import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
-import { createLogger } from '@tolvex/base';
+import { createLogger, escapeLogControls } from '@tolvex/base';
 import { injectBridgeScript } from '../platform/bridge/bridgeScript.js';
 import { constantTimeEqual } from '../platform/shell/argvRelay.js';
 import type { LoopbackServer } from '../platform/shell/loopbackServer.js';
@@ -24,7 +24,8 @@ export const VIEW_ORIGIN_SCHEMES: ReadonlySet<string> = new Set(['nerivo-rn', 's
 export const VIEW_SCHEME_COOKIE = 'tolvex_view_files';
 export const viewChannelRefused = (channel: string) => `Channel '${channel}' is not open to this web app`;
 // A page names any channel it likes, up to a frame's size; the log keeps enough of it to tell which.
-const loggedChannel = (channel: string | undefined) => (channel === undefined ? '(not a string)' : channel.length > 120 ? `${channel.slice(0, 120)}… (${channel.length} characters)` : channel);
+const loggedChannel = (channel: string | undefined) =>
+  channel === undefined ? '(not a string)' : channel.length > 120 ? `${escapeLogControls(channel.slice(0, 120))}… (${channel.length} characters)` : escapeLogControls(channel);
 
 /** One connected page of a web app, in the window that hosts it. */
 export interface WebAppViewPage {

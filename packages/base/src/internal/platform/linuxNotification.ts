@@ -77,7 +77,7 @@ export function closeLinuxNotification(id: number, program = 'gdbus'): Promise<b
       const child = spawn(
         program,
         ['call', '--session', '--dest', 'org.freedesktop.Notifications', '--object-path', '/org/freedesktop/Notifications', '--method', 'org.freedesktop.Notifications.CloseNotification', String(id)],
-        { env: process.env, stdio: 'ignore' },
+        { env: childProgramEnv(), stdio: 'ignore' },
       );
       child.unref();
       child.once('error', () => resolve(false));
