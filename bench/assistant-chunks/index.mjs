@@ -13,8 +13,8 @@ await build({
   entryPoints: {
     orchestrator: path.join(root, 'renderer/src/assistant/nerivoOrchestrator.ts'),
     device: path.join(root, 'renderer/src/assistant/nerivoDeviceControl.ts'),
-    store: path.join(root, 'renderer/src/state/store.ts'),
-    agent: path.join(root, 'renderer/src/state/agent/agentSlice.ts'),
+    store: path.join(root, 'renderer/src/shared/state/store.ts'),
+    agent: path.join(root, 'renderer/src/shared/state/agent/agentSlice.ts'),
   },
   outdir: out,
   bundle: true,

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, skipWithoutChromium } from '../../src/main/test/browser.js';
 import { ME, openAssistantWindow, type AssistantWindow } from './assistantWindowHarness';
 import { until } from './until';
-import { AGENT_EVENTS } from '../src/services/agentEventChannels';
+import { AGENT_EVENTS } from '../src/shared/services/agentEventChannels';
 
 const LOCAL = 'pc-local';
 const DEVICES = [

@@ -13,7 +13,7 @@ import { registerFileInfoWindowChannels } from '../../src/main/src/desktop/fileI
 import { FileDownloadService } from '../../src/main/src/agentHost/file-download/fileDownloadService.js';
 import { BatchSaveManager } from '../../src/main/src/agentHost/file-save/batchSaveManager.js';
 import { gridGeometry } from '../src/fileCards/info/fileGridGeometry';
-import { HOST_BRIDGE_GLOBAL } from '../src/host/hostConstants';
+import { HOST_BRIDGE_GLOBAL } from '../src/shared/host/hostConstants';
 import type { WindowHarness } from '../../src/main/test/windowHarness.js';
 import { useMainProcessPages } from './mainProcessPages.js';
 import { until } from './until.js';

@@ -16,9 +16,9 @@ import { registerMessagingDeviceChannels, type MessagingDevicePort } from '../..
 import { FILE_RECORD_CHANNELS, FileRecordRequests } from '../../src/main/src/agentHost/file-records/channels/fileRecordRequests.js';
 import { registerFileRecordRequestChannels } from '../../src/main/src/agentHost/file-records/channels/fileRecordChannels.js';
 import type { DialogPort, PathDialogAnswer } from '../../src/main/src/platform/dialogs/fileDialogPort.js';
-import { createDevicesApiClient } from '../src/devices/devicesApiClient';
+import { createDevicesApiClient } from '../src/shared/devices/devicesApiClient';
 import { createFileOperations } from '../src/fileCards/fileOperations';
-import { ct } from '../src/chat/chatTexts';
+import { ct } from '../src/shared/texts/chatTexts';
 
 const event = { sender: { id: 1 } } as unknown as IpcEvent;
 const programs = new StandInPrograms('tolvex-fileops-bin-');

@@ -10,7 +10,7 @@ import type { ShellWindow } from '../../src/main/src/platform/shell/shellWindow.
 import { closeMainLoggers, initializeMainLogger } from '../../src/main/src/platform/logging/mainLogger.js';
 import { createMainWindowNotifier, NOTICE_TOAST_MS } from '../../src/main/src/notifications/mainWindowNotifier.js';
 import { until } from './until.js';
-import { appFrameLayout as W } from '../src/frame/appFrameLayout.js';
+import { appFrameLayout as W } from '../src/shared/controls/appFrameLayout.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const ARTIFACTS = path.resolve(here, '..', '..', 'artifacts');

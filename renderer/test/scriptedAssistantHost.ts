@@ -1,4 +1,4 @@
-import type { AssistantHostClient, AssistantHostEventName, HostCallResult } from '../src/host/assistantHostClient';
+import type { AssistantHostClient, AssistantHostEventName, HostCallResult } from '../src/shared/host/assistantHostClient';
 
 type Answer = HostCallResult | Error | 'never' | ((params: Record<string, unknown>) => HostCallResult | Error | 'never');
 

@@ -1,5 +1,5 @@
 /** A scripted assistant host group in the normalised shape the window's host client gives. */
-import type { GuardedNerivoGroup } from '../src/host/uiHostClient';
+import type { GuardedNerivoGroup } from '../src/shared/host/uiHostClient';
 
 type Listener = (event: unknown) => void;
 export interface PostedEnvelope {

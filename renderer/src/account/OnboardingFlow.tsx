@@ -1,7 +1,7 @@
-import { getRendererLog as rendererLog } from '../services/rendererLogBatcher';
+import { getRendererLog as rendererLog } from '../shared/services/rendererLogBatcher';
 import { useEffect, useState } from 'react';
-import { i18nService } from '../services/i18nService';
-import { appConfigManager } from '../state/config/appConfigManager';
+import { i18nService } from '../shared/services/i18nService';
+import { appConfigManager } from '../shared/state/config/appConfigManager';
 import { hasPrivacyConsent, PRIVACY_POLICY_VERSION } from './onboardingConsent';
 import { PrivacyPolicyDialog } from './PrivacyPolicyDialog';
 

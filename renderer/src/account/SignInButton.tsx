@@ -1,7 +1,7 @@
 import { useDispatch, useSelector } from 'react-redux';
-import { NoticeButton } from '../frame/BlockedPageNotice';
-import { i18nService } from '../services/i18nService';
-import { setLoginDialogOpen, type AccountState } from '../state/accountSlice';
+import { NoticeButton } from '../shared/controls/BlockedPageNotice';
+import { i18nService } from '../shared/services/i18nService';
+import { setLoginDialogOpen, type AccountState } from '../shared/state/accountSlice';
 
 export const useSignedIn = (): boolean => useSelector((s: { account: AccountState }) => s.account.isLoggedIn);
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createAppStore } from '../state/store';
-import { setAccount, setUserInfo } from '../state/accountSlice';
-import { agentActions } from '../state/agent/agentSlice';
+import { createAppStore } from '../shared/state/store';
+import { setAccount, setUserInfo } from '../shared/state/accountSlice';
+import { agentActions } from '../shared/state/agent/agentSlice';
 import { AccountStatusOrder, applyAccountStatus, normalizeAccount, normalizeAccountStatus, type AccountStatus } from './accountStatus';
 import { hasPrivacyConsent, PRIVACY_POLICY_VERSION } from './onboardingConsent';
 import { isLoginCancellation } from './loginCancellation';

@@ -1,9 +1,9 @@
-import { getRendererLog as rendererLog } from '../services/rendererLogBatcher';
+import { getRendererLog as rendererLog } from '../shared/services/rendererLogBatcher';
 import type { Dispatch } from '@reduxjs/toolkit';
-import type { AccountInfo, AccountState } from '../state/accountSlice';
-import { setAccount, setAccountInitStatus, setUserInfo } from '../state/accountSlice';
-import { agentActions } from '../state/agent/agentSlice';
-import { setCurrentAccount } from '../state/appSlice';
+import type { AccountInfo, AccountState } from '../shared/state/accountSlice';
+import { setAccount, setAccountInitStatus, setUserInfo } from '../shared/state/accountSlice';
+import { agentActions } from '../shared/state/agent/agentSlice';
+import { setCurrentAccount } from '../shared/state/appSlice';
 
 export interface AccountStatus {
   isLoggedIn: boolean;

@@ -1,4 +1,4 @@
-import { LOGIN_CANCELLED } from '../host/hostConstants';
+import { LOGIN_CANCELLED } from '../shared/host/hostConstants';
 
 const CANCEL_CODES = new Set(['USER_CANCELLED', 'LOGIN_CANCELLED', 'cancelled']);
 

@@ -1,4 +1,4 @@
-import type { OnboardingRecord } from '../state/config/appConfigTypes';
+import type { OnboardingRecord } from '../shared/state/config/appConfigTypes';
 
 export const PRIVACY_POLICY_VERSION = '1';
 

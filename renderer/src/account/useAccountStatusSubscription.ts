@@ -1,11 +1,11 @@
-import { getRendererLog as rendererLog } from '../services/rendererLogBatcher';
+import { getRendererLog as rendererLog } from '../shared/services/rendererLogBatcher';
 import { useLayoutEffect } from 'react';
 import { useDispatch, useStore } from 'react-redux';
-import { hostGroup, type HostFn } from '../host/uiHostClient';
-import { accountService } from '../services/hostServices';
-import { getAgentService } from '../services/agentService';
-import { setUserInfo, type AccountState } from '../state/accountSlice';
-import { syncAccountModelProvider } from '../state/config/syncAccountModelProvider';
+import { hostGroup, type HostFn } from '../shared/host/uiHostClient';
+import { accountService } from '../shared/services/hostServices';
+import { getAgentService } from '../shared/services/agentService';
+import { setUserInfo, type AccountState } from '../shared/state/accountSlice';
+import { syncAccountModelProvider } from '../shared/state/config/syncAccountModelProvider';
 import { accountStatusOrder, applyAccountStatus, normalizeAccountStatus, type AccountStatus } from './accountStatus';
 
 const fetchedUserInfo = new Set<string>();

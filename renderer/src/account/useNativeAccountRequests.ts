@@ -1,8 +1,8 @@
 import { useEffect } from 'react';
 import { useDispatch, useStore } from 'react-redux';
-import { hostGroup, type HostFn } from '../host/uiHostClient';
-import { getRendererLog } from '../services/rendererLogBatcher';
-import { setLoginDialogOpen, type AccountState } from '../state/accountSlice';
+import { hostGroup, type HostFn } from '../shared/host/uiHostClient';
+import { getRendererLog } from '../shared/services/rendererLogBatcher';
+import { setLoginDialogOpen, type AccountState } from '../shared/state/accountSlice';
 
 /** The native interconnect host may ask for a login dialog or a sign-out; the window does what it asks. */
 export function useNativeAccountRequests(): void {

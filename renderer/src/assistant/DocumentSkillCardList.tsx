@@ -1,7 +1,7 @@
 import { useMemo } from 'react';
 import { useSelector } from 'react-redux';
-import type { RootState } from '../state/store';
-import type { AnswerItem } from './answerItems';
+import type { RootState } from '../shared/state/store';
+import type { AnswerItem } from '../shared/state/answerItems';
 import { DOCUMENT_SKILL_DEFAULT_TITLE, itemPayload } from './documentSkillCards';
 import { documentSkillCardEntries, sessionAnswerItems, type SessionMessage } from './documentSkillSession';
 import { getDocumentSkillOpener } from './documentSkillWindowOpener';

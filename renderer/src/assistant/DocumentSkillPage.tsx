@@ -1,10 +1,10 @@
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
-import { ct } from '../chat/chatTexts';
-import { MarkdownContent } from '../chat/views/markdown/MarkdownContent';
-import { showToast } from '../chat/views/markdown/hostActions';
-import { assistantViewActions, type DocumentSkillPageState } from '../state/assistantViewSlice';
-import type { RootState } from '../state/store';
+import { ct } from '../shared/texts/chatTexts';
+import { MarkdownContent } from '../chat/api';
+import { showToast } from '../chat/api';
+import { assistantViewActions, type DocumentSkillPageState } from '../shared/state/assistantViewSlice';
+import type { RootState } from '../shared/state/store';
 import { DocumentFileCard, DocumentQuestionBubble } from './DocumentSkillParts';
 import type { DocumentFileInfo } from './documentSkillCards';
 import { documentSkillConversation, type SessionMessage } from './documentSkillSession';

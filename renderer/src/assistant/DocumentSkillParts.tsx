@@ -1,20 +1,8 @@
 import { useState } from 'react';
-import { CopyButton } from '../chat/views/streaming/MessageActions';
-import { FileTypeIcon } from '../workspaces/FileTypeIcon';
+import { CopyButton } from '../chat/api';
+import { FileTypeIcon } from '../shared/controls/FileTypeIcon';
 import type { DocumentFileInfo } from './documentSkillCards';
-
-export function formatFileSize(size: unknown): string | undefined {
-  if (typeof size !== 'number' || !Number.isFinite(size) || size < 0) return undefined;
-  if (size < 1024) return `${size} B`;
-  const units = ['KB', 'MB', 'GB'];
-  let v = size / 1024;
-  let u = 0;
-  while (v >= 1024 && u < units.length - 1) {
-    v /= 1024;
-    u += 1;
-  }
-  return `${v >= 10 ? Math.round(v) : v.toFixed(1)} ${units[u]}`;
-}
+import { formatFileSize } from '../shared/services/formatFileSize';
 
 /** The document a skill conversation is about. */
 export function DocumentFileCard({ fileInfo }: { fileInfo: DocumentFileInfo | null | undefined }) {

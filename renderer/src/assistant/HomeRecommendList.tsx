@@ -1,5 +1,5 @@
 import { useMemo, useState } from 'react';
-import { ct, useLanguage } from '../chat/chatTexts';
+import { ct, useLanguage } from '../shared/texts/chatTexts';
 import { HomeRecommendations, topicsOfLanguage } from './homeRecommendations';
 
 /** Three topics of the start page; a click hands the topic's title over. */

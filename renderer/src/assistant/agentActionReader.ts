@@ -1,6 +1,6 @@
 /** Reader of the agent actions the assistant cloud asks the PC to run. */
 import { findInstruction, type UdraInstruction } from './udraInstruction';
-import { isPlainObject, type PlainObject } from './udraValues';
+import { isPlainObject, type PlainObject } from '../shared/services/udraValues';
 
 export interface AgentAction {
   type: string;

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createAppStore } from '../state/store';
-import { agentActions, type AgentSessionRecord } from '../state/agent/agentSlice';
+import { createAppStore } from '../shared/state/store';
+import { agentActions, type AgentSessionRecord } from '../shared/state/agent/agentSlice';
 import { AgentViewController, assistantTurnInput, turnKindFor, watchRequireLogin, type AgentViewControllerDeps } from './agentViewController';
 import type { SendResult } from './conversationResults';
 import type { StartTurnParams } from './nerivoOrchestrator';

@@ -3,10 +3,10 @@
  * and leaving the open session. Assistant turns pass the text check first and carry only files the user
  * attached to this turn.
  */
-import type { ConversationMode as InputMode, DocumentAttachmentRecord, ImageAttachmentRecord } from '../chat/input/promptBuilder';
-import type { AgentMessage, AgentSessionRecord, AgentState } from '../state/agent/agentSlice';
-import { ACCOUNT_ALL_DEVICE_ID, agentActions, TEMP_SESSION_PREFIX } from '../state/agent/agentSlice';
-import { isNerivoAssistantSession } from '../services/isNerivoAssistantSession';
+import type { ConversationMode as InputMode, DocumentAttachmentRecord, ImageAttachmentRecord } from '../chat/api';
+import type { AgentMessage, AgentSessionRecord, AgentState } from '../shared/state/agent/agentSlice';
+import { ACCOUNT_ALL_DEVICE_ID, agentActions, TEMP_SESSION_PREFIX } from '../shared/state/agent/agentSlice';
+import { isNerivoAssistantSession } from '../shared/services/isNerivoAssistantSession';
 import { parsePromptAttachment, type TextInputCheckResult } from './agentViewInput';
 import { assistantLog, type AssistantLog } from './assistantLog';
 import type { SendResult } from './conversationResults';

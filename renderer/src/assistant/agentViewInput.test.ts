@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AgentViewQuickActions, filterQuickActions } from './agentViewQuickActions';
 import { attachmentForUpload, checkNerivoTextInput, parsePromptAttachment, pickImageAttachment } from './agentViewInput';
-import type { VisibleQuickAction } from '../state/agent/agentSlice';
+import type { VisibleQuickAction } from '../shared/state/agent/agentSlice';
 
 describe('preparing an assistant turn', () => {
   it.each([

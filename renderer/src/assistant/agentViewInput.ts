@@ -1,5 +1,5 @@
 /** Preparing an assistant turn from the input: the text safety check and the attachment the turn carries. */
-import { isPlainObject } from './udraValues';
+import { isPlainObject } from '../shared/services/udraValues';
 
 export interface TextInputCheckResult {
   isBlock: boolean;

@@ -2,7 +2,7 @@
  * The agent view's quick actions: loaded in the interface language, filtered by what the user's devices allow,
  * and reloaded when the service changes or, once, shortly after the device list stops changing.
  */
-import type { VisibleQuickAction } from '../state/agent/agentSlice';
+import type { VisibleQuickAction } from '../shared/state/agent/agentSlice';
 import { assistantLog, type AssistantLog } from './assistantLog';
 
 export const DEVICE_CHANGE_RELOAD_MS = 400;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { applyQuickAction, findTargetDevice } from './applyQuickAction';
-import type { VisibleQuickAction } from '../state/agent/agentSlice';
+import type { VisibleQuickAction } from '../shared/state/agent/agentSlice';
 
 function recorder() {
   const calls: unknown[][] = [];

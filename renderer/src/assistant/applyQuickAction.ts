@@ -2,8 +2,8 @@
  * A quick action fills the input, never sends. One aimed at a device names it: as a mention of the user's
  * device when one fits, else with a general wording.
  */
-import type { MentionDevice } from '../chat/input/ChatInputBox';
-import type { VisibleQuickAction } from '../state/agent/agentSlice';
+import type { MentionDevice } from '../chat/api';
+import type { VisibleQuickAction } from '../shared/state/agent/agentSlice';
 
 export const DEVICE_PLACEHOLDER = '{device}';
 

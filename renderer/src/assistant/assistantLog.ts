@@ -1,5 +1,5 @@
 /** Log lines of the assistant side go through the renderer log, whose main-side writer sanitises every line. */
-import { getRendererLog } from '../services/rendererLogBatcher';
+import { getRendererLog } from '../shared/services/rendererLogBatcher';
 
 export interface AssistantLog {
   info(...args: unknown[]): void;

@@ -1,7 +1,7 @@
 /** A question typed or spoken into the assistant's chat input becomes one answer turn, once the text passes its check. */
-import type { ConversationMode as InputMode } from '../chat/input/promptBuilder';
-import { ct } from '../chat/chatTexts';
-import { showToast } from '../chat/views/markdown/hostActions';
+import type { ConversationMode as InputMode } from '../chat/api';
+import { ct } from '../shared/texts/chatTexts';
+import { showToast } from '../chat/api';
 import { checkNerivoTextInput, type TextInputCheckResult } from './agentViewInput';
 import { getNerivoConversationService } from './nerivoConversationService';
 import { getNerivoOrchestrator, type Dispatch, type StartTurnParams } from './nerivoOrchestrator';

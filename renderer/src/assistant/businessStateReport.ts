@@ -1,5 +1,5 @@
-import { getUiHostClient } from '../host/uiHostClient';
-import { getRendererLog } from '../services/rendererLogBatcher';
+import { getUiHostClient } from '../shared/host/uiHostClient';
+import { getRendererLog } from '../shared/services/rendererLogBatcher';
 
 export const NOTE_BUSINESS_STATE_METHOD = 'note.reportBusinessState';
 let lastId = 0;

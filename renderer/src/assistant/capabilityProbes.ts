@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { peekUiHostClient } from '../host/uiHostClient';
+import { peekUiHostClient } from '../shared/host/uiHostClient';
 
 export interface CapabilityProbe {
   readonly name: string;

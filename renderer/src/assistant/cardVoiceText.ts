@@ -1,6 +1,6 @@
 // What an answer card says aloud when a spoken question is answered by the card alone.
-import type { AnswerItem } from './answerItems';
-import { isPlainObject } from './udraValues';
+import type { AnswerItem } from '../shared/state/answerItems';
+import { isPlainObject } from '../shared/services/udraValues';
 
 const PREFERRED_KEYS: ReadonlySet<string> = new Set(['text', 'answer', 'summary', 'title', 'main_title', 'subtitle', 'sub_title', 'content', 'description', 'desc']);
 const CANDIDATE_LIMIT = 80;

@@ -1,6 +1,6 @@
 /** Control cards of an answer (apps, smart devices, the sound box) and the texts a card shows. */
 import { effectiveName, findInstruction, type UdraInstruction } from './udraInstruction';
-import { isPlainObject, normalizeDisplayText, readPath, type PlainObject } from './udraValues';
+import { isPlainObject, normalizeDisplayText, readPath, type PlainObject } from '../shared/services/udraValues';
 
 export interface ControlCardInstruction {
   namespace: string;

@@ -1,5 +1,5 @@
 /** Reader of the document reference in an upload reply or a card. */
-import { firstText } from './udraValues';
+import { firstText } from '../shared/services/udraValues';
 
 export interface DocumentFileRef {
   fileId: string;

@@ -2,9 +2,9 @@
  * The cards that lead into the document question-and-answer skill: several answer items of one document shown as
  * one card, and a card's click that opens the skill page and enters the skill, optionally with a first question.
  */
-import type { AnswerItem } from './answerItems';
-import type { DocumentSkillPageState } from '../state/assistantViewSlice';
-import { isPlainObject, type PlainObject } from './udraValues';
+import type { AnswerItem } from '../shared/state/answerItems';
+import type { DocumentSkillPageState } from '../shared/state/assistantViewSlice';
+import { isPlainObject, type PlainObject } from '../shared/services/udraValues';
 
 export interface DocumentSkillLauncher {
   skillId: string;

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { AnswerItem } from './answerItems';
+import type { AnswerItem } from '../shared/state/answerItems';
 import { itemPayload, readDocumentSkillLauncher } from './documentSkillCards';
 import { documentSkillCardEntries, documentSkillConversation, sessionAnswerItems, sessionConversationMode, type SessionMessage } from './documentSkillSession';
 

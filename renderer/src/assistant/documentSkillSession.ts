@@ -2,8 +2,8 @@
  * What the assistant window reads of a session for the document skill: the cards that lead into it, merged per
  * document, the conversation held inside one dialog history, and the mode that decides whether it may open.
  */
-import type { AnswerItem } from './answerItems';
-import { readMessageAnswerItems } from './answerItems';
+import type { AnswerItem } from '../shared/state/answerItems';
+import { readMessageAnswerItems } from '../shared/state/answerItems';
 import { isDocumentSkillEntryFlowItem, mergeDocumentSkillEntries, type AnswerItemEntry } from './documentSkillCards';
 
 export interface SessionMessage {

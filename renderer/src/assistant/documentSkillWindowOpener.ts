@@ -1,15 +1,15 @@
 /** The assistant window's one opener of the document skill, over the window's store, conversation service and toasts. */
-import { ct } from '../chat/chatTexts';
-import { showToast } from '../chat/views/markdown/hostActions';
-import { isNerivoAssistantSession } from '../services/isNerivoAssistantSession';
-import { assistantViewActions } from '../state/assistantViewSlice';
-import { getAppStore } from '../state/store';
+import { ct } from '../shared/texts/chatTexts';
+import { showToast } from '../chat/api';
+import { isNerivoAssistantSession } from '../shared/services/isNerivoAssistantSession';
+import { assistantViewActions } from '../shared/state/assistantViewSlice';
+import { getAppStore } from '../shared/state/store';
 import { assistantLog } from './assistantLog';
 import { submitAssistantQuery } from './assistantQuerySubmit';
 import { DocumentSkillOpener } from './documentSkillCards';
 import { documentSkillConversation, sessionAnswerItems, sessionConversationMode, type SessionMessage } from './documentSkillSession';
 import { getNerivoConversationService } from './nerivoConversationService';
-import { errorText } from '../services/errorText';
+import { errorText } from '../shared/services/errorText';
 import type { Dispatch } from './nerivoOrchestrator';
 
 const TOAST = { dedupe: true, variant: 'assistant' } as const;

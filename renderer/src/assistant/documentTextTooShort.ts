@@ -1,7 +1,7 @@
 /** Whether the cloud says, in an instruction or a stream error, that a document has too little text to work with. */
 import { findUdraErrorInfo } from './instructionReaders';
 import type { UdraInstruction } from './udraInstruction';
-import { isPlainObject } from './udraValues';
+import { isPlainObject } from '../shared/services/udraValues';
 
 const CODE_FIELDS = ['type', 'reason', 'code', 'errorCode', 'error_code', 'status'] as const;
 // answer text is never read: an answer may well talk about short texts

@@ -17,7 +17,7 @@ import {
   readText,
   unwrapJson,
   type PlainObject,
-} from './udraValues';
+} from '../shared/services/udraValues';
 
 export interface IllegalContentInfo {
   dialogId?: string;

@@ -2,7 +2,7 @@
  * Image, document and document-skill questions: upload the local file when needed, post the question event and hand
  * back the ids the answer turn follows. Their answers come on the host's own stream, so the stream owner becomes `raw`.
  */
-import type { GuardedNerivoGroup } from '../host/uiHostClient';
+import type { GuardedNerivoGroup } from '../shared/host/uiHostClient';
 import { readDocumentFileRef } from './documentFileRef';
 import type { SendResult, StreamOwner } from './conversationResults';
 import { postRefusal } from './speechSynthesisRequests';
@@ -16,8 +16,8 @@ import {
   type ConversationMode,
   type UdraEvent,
 } from './udraRequestEvents';
-import { isPlainObject } from './udraValues';
-import { errorText } from '../services/errorText';
+import { isPlainObject } from '../shared/services/udraValues';
+import { errorText } from '../shared/services/errorText';
 
 export interface UploadReply {
   success: boolean;

@@ -1,6 +1,6 @@
 /** Application facts and controls for the assistant side, read through the window bridge. */
-import { hostGroup, type HostGroup } from '../host/uiHostClient';
-import { isPlainObject } from './udraValues';
+import { hostGroup, type HostGroup } from '../shared/host/uiHostClient';
+import { isPlainObject } from '../shared/services/udraValues';
 
 export interface VersionInfo {
   version: string;

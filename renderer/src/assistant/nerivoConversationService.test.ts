@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createScriptedNerivo, type ScriptedNerivoOptions } from '../../test/scriptedNerivoGroup';
-import { SoundToneSetting, SOUND_TONE_LEGACY_KEY } from '../services/soundToneSetting';
+import { SoundToneSetting, SOUND_TONE_LEGACY_KEY } from '../shared/services/soundToneSetting';
 import type { AssistantLog } from './assistantLog';
 import { extractAuthorizationHeader, NerivoConversationService } from './nerivoConversationService';
 

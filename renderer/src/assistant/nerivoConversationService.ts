@@ -2,9 +2,9 @@
  * The window's one gateway to the assistant host's conversation topic: warm-up, cloud runtime configuration,
  * persistent registrations, the text question, turn hand-over to the main side, cancel and session clear.
  */
-import { getUiHostClient, hostGroup, type GuardedNerivoGroup } from '../host/uiHostClient';
-import { nextMonotonicId } from '../services/nextMonotonicId';
-import { soundToneSetting as defaultSoundTone, type SoundToneSetting } from '../services/soundToneSetting';
+import { getUiHostClient, hostGroup, type GuardedNerivoGroup } from '../shared/host/uiHostClient';
+import { nextMonotonicId } from '../shared/services/nextMonotonicId';
+import { soundToneSetting as defaultSoundTone, type SoundToneSetting } from '../shared/services/soundToneSetting';
 import { assistantLog, type AssistantLog } from './assistantLog';
 import {
   buildClearSessionEnvelope,
@@ -18,7 +18,7 @@ import {
   type BridgeCall,
   type ConversationMode,
 } from './udraRequestEvents';
-import { isPlainObject } from './udraValues';
+import { isPlainObject } from '../shared/services/udraValues';
 import {
   postDocumentSkillConversation,
   postEnterDocumentSkill,
@@ -41,7 +41,7 @@ import {
 } from './speechSynthesisRequests';
 
 import type { SendResult, StreamOwner } from './conversationResults';
-import { errorText } from '../services/errorText';
+import { errorText } from '../shared/services/errorText';
 export type { SendReason, SendResult, StreamOwner } from './conversationResults';
 
 export interface SendConversationParams {

@@ -2,7 +2,7 @@
 import type { AgentActionInstruction } from './agentActionReader';
 import { assistantLog, type AssistantLog } from './assistantLog';
 import { buildActionResultEvent, HOST_METHODS, type BridgeCall } from './udraRequestEvents';
-import { isPlainObject, type PlainObject } from './udraValues';
+import { isPlainObject, type PlainObject } from '../shared/services/udraValues';
 
 export type DeviceControlStatus = 'attempt' | 'success' | 'rejected' | 'failure' | 'skipped';
 export interface DeviceControlRecord {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { i18nService } from '../services/i18nService';
-import { agentActions } from '../state/agent/agentSlice';
-import { createAppStore } from '../state/store';
+import { i18nService } from '../shared/services/i18nService';
+import { agentActions } from '../shared/state/agent/agentSlice';
+import { createAppStore } from '../shared/state/store';
 import type { AssistantLog } from './assistantLog';
 import type { SendConversationParams, SendResult } from './nerivoConversationService';
 import { collectUdraEventIds, NerivoOrchestrator, type ConversationLink } from './nerivoOrchestrator';

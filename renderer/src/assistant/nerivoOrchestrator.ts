@@ -2,13 +2,13 @@
  * One answer turn of the assistant at a time: follows the answer stream, turns it into the turn's messages in the
  * agent state, stores them through the persistence chain, and ends the turn by completion, timeout, error or stop.
  */
-import { ct } from '../chat/chatTexts';
-import { formatUserErrorText } from '../services/formatUserErrorText';
-import { hostEventObserver as defaultObserver, type HostEventKind } from '../services/hostEventObserver';
-import { agentActions } from '../state/agent/agentSlice';
-import { assistantViewActions } from '../state/assistantViewSlice';
+import { ct } from '../shared/texts/chatTexts';
+import { formatUserErrorText } from '../shared/services/formatUserErrorText';
+import { hostEventObserver as defaultObserver, type HostEventKind } from '../shared/services/hostEventObserver';
+import { agentActions } from '../shared/state/agent/agentSlice';
+import { assistantViewActions } from '../shared/state/assistantViewSlice';
 import { extractAgentAction } from './agentActionReader';
-import type { AnswerItem } from './answerItems';
+import type { AnswerItem } from '../shared/state/answerItems';
 import { assistantLog, type AssistantLog } from './assistantLog';
 import { isWeatherCardName, resolveCardVoiceText } from './cardVoiceText';
 import { findControlCardInstruction } from './controlCards';
@@ -17,7 +17,7 @@ import { classifySpeechInstruction, extractInstructionText, extractThinkingText,
 import { NerivoDeviceControl } from './nerivoDeviceControl';
 import { getNerivoAppInfoService } from './nerivoAppInfoService';
 import { getNerivoConversationService, type SendConversationParams, type SendResult } from './nerivoConversationService';
-import { getAgentService } from '../services/agentService';
+import { getAgentService } from '../shared/services/agentService';
 import { readChunkReferences, type ReferenceEntry } from './referenceReaders';
 import { buildAssistantMetadata, buildThinkingMetadata, resolveToastAwareBundleId, type Metadata, type TurnMetadataState } from './turnMetadata';
 import { TurnPersistence, type MessageStore } from './turnPersistence';
@@ -25,13 +25,13 @@ import { collectChunkInstructions, collectNestedInstructions, effectiveName, typ
 import type { ConversationMode } from './udraRequestEvents';
 import { NerivoSpeechPlayer, TTS_SYNTHESIS_TIMEOUT_MS, type SpeechPlayerDeps, type SpeechSynthesisLink } from './speechPlayer';
 import { speakableVoiceText, speechTextsMatch } from './speakableText';
-import { soundToneSetting } from '../services/soundToneSetting';
-import { setSpeechPlayer } from '../chat/views/turns/ReadAloudButton';
-import { firstText, isPlainObject, readNumeric, unwrapJson } from './udraValues';
+import { soundToneSetting } from '../shared/services/soundToneSetting';
+import { setSpeechPlayer } from '../chat/api';
+import { firstText, isPlainObject, readNumeric, unwrapJson } from '../shared/services/udraValues';
 import { DOCUMENT_SKILL_DEFAULT_TITLE, isDocumentSkillEntryFlowItem, itemPayload, readDialogHistoryId } from './documentSkillCards';
 import { isDocumentTextTooShortError, isDocumentTextTooShortInstruction } from './documentTextTooShort';
 import { extractImageOnlyRecommendations } from './suggestionReaders';
-import { errorText } from '../services/errorText';
+import { errorText } from '../shared/services/errorText';
 import type { SendHooks } from './mediaConversationRequests';
 
 export type Dispatch = (action: unknown) => unknown;

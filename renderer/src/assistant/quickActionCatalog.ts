@@ -1,4 +1,4 @@
-import type { RendererLanguage } from '../services/i18nService';
+import type { RendererLanguage } from '../shared/services/i18nService';
 
 export interface QuickAction {
   id: string;

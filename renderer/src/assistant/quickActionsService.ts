@@ -1,4 +1,4 @@
-import { i18nService, type I18nService } from '../services/i18nService';
+import { i18nService, type I18nService } from '../shared/services/i18nService';
 import { QUICK_ACTION_TEXTS, QUICK_ACTIONS, type QuickAction, type QuickActionTexts } from './quickActionCatalog';
 
 export interface LocalizedQuickAction extends QuickAction {

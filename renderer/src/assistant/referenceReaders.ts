@@ -1,5 +1,5 @@
 /** Readers of the reference entries (sources, citations) that an answer carries. */
-import { NESTED_SEARCH_LIMIT, firstText, isPlainObject, readPath, unwrapJson } from './udraValues';
+import { NESTED_SEARCH_LIMIT, firstText, isPlainObject, readPath, unwrapJson } from '../shared/services/udraValues';
 
 export interface ReferenceEntry {
   content: string;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createScriptedNerivo, type PostedEnvelope, type ScriptedNerivoOptions } from '../../test/scriptedNerivoGroup';
-import { SoundToneSetting } from '../services/soundToneSetting';
+import { SoundToneSetting } from '../shared/services/soundToneSetting';
 import type { AssistantLog } from './assistantLog';
 import { NerivoConversationService } from './nerivoConversationService';
 import { splitSpeechText, urlInPostReply } from './speechSynthesisRequests';

@@ -2,11 +2,11 @@
  * Text to speech through the assistant cloud: one `SpeechSynthesizer.Synthesize` event, or a stream of text chunks,
  * each answered on the host's stream with speech items that carry audio URLs.
  */
-import type { GuardedNerivoGroup } from '../host/uiHostClient';
+import type { GuardedNerivoGroup } from '../shared/host/uiHostClient';
 import { classifySpeechInstruction, describeInstruction } from './instructionReaders';
 import { buildEventEnvelope, buildHostEnvelope, buildSynthesizeEvent, createStreamSynthesis, HOST_METHODS, type UdraEvent } from './udraRequestEvents';
-import { isPlainObject, unwrapJson } from './udraValues';
-import { errorText } from '../services/errorText';
+import { isPlainObject, unwrapJson } from '../shared/services/udraValues';
+import { errorText } from '../shared/services/errorText';
 
 export const TTS_DEFAULT_TIMEOUT_MS = 15_000;
 export const STREAM_CHUNK_SIZE = 80;

@@ -1,6 +1,6 @@
 /** Readers of the follow-up suggestions and of the recommended questions about an image. */
 import { findInstruction } from './udraInstruction';
-import { NESTED_SEARCH_LIMIT, firstText, isPlainObject, readText, unwrapJson, type PlainObject } from './udraValues';
+import { NESTED_SEARCH_LIMIT, firstText, isPlainObject, readText, unwrapJson, type PlainObject } from '../shared/services/udraValues';
 
 export interface SuggestionIcon {
   url: string;

@@ -1,5 +1,5 @@
 /** Metadata of the messages an assistant answer turn writes, and the card bundle ids it gives. */
-import type { AnswerItem } from './answerItems';
+import type { AnswerItem } from '../shared/state/answerItems';
 import type { ReferenceEntry } from './referenceReaders';
 
 export type Metadata = Record<string, unknown>;

@@ -1,5 +1,5 @@
 /** The instruction records of the assistant cloud's answer stream and the collectors that find them in a chunk. */
-import { NESTED_SEARCH_LIMIT, isPlainObject, type PlainObject } from './udraValues';
+import { NESTED_SEARCH_LIMIT, isPlainObject, type PlainObject } from '../shared/services/udraValues';
 
 export interface UdraInstruction {
   header: { namespace: string; name: string; id?: unknown; dialog_id?: unknown; [k: string]: unknown };

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMonotonicIdSource, nextMonotonicId } from '../services/nextMonotonicId';
+import { createMonotonicIdSource, nextMonotonicId } from '../shared/services/nextMonotonicId';
 import {
   buildActionResultEvent,
   buildClearSessionEnvelope,

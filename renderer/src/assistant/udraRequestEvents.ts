@@ -1,6 +1,6 @@
 /** The request events the window posts to the assistant cloud, their contexts and the host envelope. */
-import { nextMonotonicId } from '../services/nextMonotonicId';
-import { isPlainObject } from './udraValues';
+import { nextMonotonicId } from '../shared/services/nextMonotonicId';
+import { isPlainObject } from '../shared/services/udraValues';
 
 export type ConversationMode = 'quick' | 'deep_thinking';
 export type BridgeCall = (method: string, params?: unknown, options?: { persistent?: boolean; topic?: string }) => Promise<unknown>;

@@ -1,14 +1,14 @@
 /** The agent view's controller as a hook: its start-up, its quick actions, its sign-in request and its actions. */
 import { useEffect, useMemo, useState } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
-import { ct } from '../chat/chatTexts';
-import { showToast } from '../chat/views/markdown/hostActions';
-import { showNotSent } from '../chat/views/sendNotice';
-import { devicesApiClient } from '../devices/devicesApiClient';
-import { hostGroup } from '../host/uiHostClient';
-import { getAgentService } from '../services/agentService';
-import { agentActions, type AgentState, type VisibleQuickAction } from '../state/agent/agentSlice';
-import { getAppStore } from '../state/store';
+import { ct } from '../shared/texts/chatTexts';
+import { showToast } from '../chat/api';
+import { showNotSent } from '../chat/api';
+import { devicesApiClient } from '../shared/devices/devicesApiClient';
+import { hostGroup } from '../shared/host/uiHostClient';
+import { getAgentService } from '../shared/services/agentService';
+import { agentActions, type AgentState, type VisibleQuickAction } from '../shared/state/agent/agentSlice';
+import { getAppStore } from '../shared/state/store';
 import { AgentViewController, watchRequireLogin, type AgentViewSend } from './agentViewController';
 import { checkNerivoTextInput } from './agentViewInput';
 import { AgentViewQuickActions } from './agentViewQuickActions';

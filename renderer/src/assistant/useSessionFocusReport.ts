@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { getUiHostClient, peekUiHostClient } from '../host/uiHostClient';
+import { getUiHostClient, peekUiHostClient } from '../shared/host/uiHostClient';
 
 type Report = (sessionId: string, focused: boolean) => void;
 

@@ -3,17 +3,17 @@
  * start and stop, posts the recognition request and reads recognition results and the stop-capture instruction
  * from the host's own event stream.
  */
-import { getUiHostClient, type GuardedNerivoGroup } from '../host/uiHostClient';
-import { nextMonotonicId } from '../services/nextMonotonicId';
+import { getUiHostClient, type GuardedNerivoGroup } from '../shared/host/uiHostClient';
+import { nextMonotonicId } from '../shared/services/nextMonotonicId';
 import { assistantLog, type AssistantLog } from './assistantLog';
 import { extractRecognizeResult, isStopCaptureInstruction } from './instructionReaders';
 import { buildEventEnvelope, buildHostEnvelope, buildRecognizeEvent, HOST_METHODS, type ConversationMode } from './udraRequestEvents';
 import { firstInstruction } from './udraInstruction';
-import { isPlainObject } from './udraValues';
+import { isPlainObject } from '../shared/services/udraValues';
 import { getNerivoConversationService } from './nerivoConversationService';
 import { getNerivoOrchestrator, installAssistantSpeechPlayer, setSpeechPlaybackBlocker } from './nerivoOrchestrator';
-import { setVoiceInput } from '../chat/input/accessories/voiceInput';
-import { errorText } from '../services/errorText';
+import { setVoiceInput } from '../chat/api';
+import { errorText } from '../shared/services/errorText';
 
 export const MAX_RECORD_DURATION_MS = 30_000;
 export const STOP_CAPTURE_FINAL_WAIT_MS = 1_500;

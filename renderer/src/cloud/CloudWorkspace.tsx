@@ -1,9 +1,9 @@
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
-import { showToast } from '../chat/views/markdown/hostActions';
-import { getRendererLog } from '../services/rendererLogBatcher';
-import { i18nService } from '../services/i18nService';
-import { setLoginDialogOpen, type AccountState } from '../state/accountSlice';
+import { showToast } from '../chat/api';
+import { getRendererLog } from '../shared/services/rendererLogBatcher';
+import { i18nService } from '../shared/services/i18nService';
+import { setLoginDialogOpen, type AccountState } from '../shared/state/accountSlice';
 import { CorvaneApp } from './shell/CorvaneApp';
 import type { CloudScene } from './shell/cloudScenes';
 import { CorvaneUnauthView } from './shell/ShellViews';

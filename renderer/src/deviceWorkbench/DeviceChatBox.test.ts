@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FALLBACK_TEXTS } from '../chat/fallbackTexts';
-import { i18nService } from '../services/i18nService';
+import { FALLBACK_TEXTS } from '../shared/texts/fallbackTexts';
+import { i18nService } from '../shared/services/i18nService';
 import { deviceChatLineText } from './DeviceChatBox';
 
 describe('the text of a device-chat answer', () => {

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
-import { fallbackText } from '../chat/fallbackTexts';
-import { hostGroup, type HostFn } from '../host/uiHostClient';
-import { i18nService } from '../services/i18nService';
+import { fallbackText } from '../shared/texts/fallbackTexts';
+import { hostGroup, type HostFn } from '../shared/host/uiHostClient';
+import { i18nService } from '../shared/services/i18nService';
 import type { WorkbenchDevice } from './deviceSessionListModel';
 import { workbenchText } from './workbenchTexts';
 

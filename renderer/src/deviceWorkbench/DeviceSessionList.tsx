@@ -1,9 +1,9 @@
 import { useSyncExternalStore } from 'react';
-import { DeviceTypeIcon } from '../chat/input/accessories/DeviceTypeIcon';
+import { DeviceTypeIcon } from '../chat/api';
 import { sessionLabel, type DeviceSessionListModel, type WorkbenchDevice } from './deviceSessionListModel';
 import { workbenchText } from './workbenchTexts';
-import { SignInButton } from '../account/SignInButton';
-import { BlockedPageNotice } from '../frame/BlockedPageNotice';
+import { SignInButton } from '../account/api';
+import { BlockedPageNotice } from '../shared/controls/BlockedPageNotice';
 
 const LOAD_MORE_AT_PX = 48;
 const nearEnd = (el: HTMLElement) => el.scrollHeight - el.scrollTop - el.clientHeight <= LOAD_MORE_AT_PX;

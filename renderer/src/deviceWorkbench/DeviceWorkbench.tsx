@@ -1,5 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import type { RemoteControlTarget } from '../navigation/navigationController';
+import type { RemoteControlTarget } from '../shared/navigation/navigationController';
 import { DeviceEventSubscriptions } from './deviceEventSubscriptions';
 import { DeviceChatBox } from './DeviceChatBox';
 import { DeviceSessionList } from './DeviceSessionList';

@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent, type UIEvent } from 'react';
-import { DeviceTypeIcon } from '../chat/input/accessories/DeviceTypeIcon';
+import { DeviceTypeIcon } from '../chat/api';
 import type { RcAnswer, RemoteControlBridge } from './remoteControlBridge';
 import { fileTransferRows } from './remoteFileTransfers';
 import { RemoteRequestCard } from './RemoteRequestCard';

@@ -1,7 +1,7 @@
 import { useMemo } from 'react';
-import { usePalvoDeviceList } from '../devices/usePalvoDeviceList';
-import type { PalvoDevice } from '../devices/palvoDeviceList';
-import type { RemoteControlTarget } from '../navigation/navigationController';
+import { usePalvoDeviceList } from '../shared/devices/usePalvoDeviceList';
+import type { PalvoDevice } from '../shared/devices/palvoDeviceList';
+import type { RemoteControlTarget } from '../shared/navigation/navigationController';
 import { DeviceWorkbench } from './DeviceWorkbench';
 import type { WorkbenchDevice } from './deviceSessionListModel';
 import { windowRemoteControlBridge } from './remoteControlBridge';

@@ -1,6 +1,6 @@
 // The window's remote-control requests and events, as the workbench uses them. A request the bridge does
 // not offer is absent here, so callers can tell "not offered" from "failed".
-import { hostGroup, type HostFn } from '../host/uiHostClient';
+import { hostGroup, type HostFn } from '../shared/host/uiHostClient';
 
 export type RcAnswer = Record<string, unknown> & { success?: boolean; error?: unknown; reasonCode?: string; reasonText?: string };
 type Req = (args: Record<string, unknown>) => Promise<RcAnswer>;

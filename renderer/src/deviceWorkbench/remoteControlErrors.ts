@@ -1,6 +1,6 @@
 // How the workbench reads remote-control failures: whether the host has not authorised this computer,
 // whether the device cannot be reached, and the text a user sees.
-import { isUserFitText } from '../services/resolveUserErrorText';
+import { isUserFitText } from '../shared/services/resolveUserErrorText';
 import { workbenchText, type WorkbenchTextKey } from './workbenchTexts';
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;

@@ -1,7 +1,7 @@
 // The conversation state of one remote session and the actions that change it. Pure: the view's
 // controller dispatches; nothing here talks to the host.
-import type { ChatMessage } from '../chat/model/chatMessage';
-import { upsertMessageById } from '../chat/remote/remoteMessageList';
+import type { ChatMessage } from '../chat/api';
+import { upsertMessageById } from '../chat/api';
 
 export type RequestKind = 'permission' | 'askUser';
 export type BindPhase = 'idle' | 'binding' | 'bound' | 'unbound' | 'unreachable';

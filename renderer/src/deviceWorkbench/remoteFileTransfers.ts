@@ -1,5 +1,5 @@
 // The files a remote session moves to or from this computer: the latest phase of each, in arrival order.
-import { fileTransferPhaseProgress, type CardTransferPhase } from '../chat/remote/remoteFileTransferCard';
+import { fileTransferPhaseProgress, type CardTransferPhase } from '../chat/api';
 
 export interface RemoteFileTransferRow {
   key: string;

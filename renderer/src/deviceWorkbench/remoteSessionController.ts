@@ -1,8 +1,8 @@
 // One remote session seen from this computer: loads its pages, follows the host's events for it, sends
 // prompts and answers the host's permission and ask-user requests. Every request goes over the bridge.
-import type { ChatMessage } from '../chat/model/chatMessage';
-import { optimisticUserMessageId } from '../chat/remote/remoteMessageList';
-import { projectRemoteHistoryItem, type RemoteHistoryItem } from '../chat/remote/remoteHistoryProjection';
+import type { ChatMessage } from '../chat/api';
+import { optimisticUserMessageId } from '../chat/api';
+import { projectRemoteHistoryItem, type RemoteHistoryItem } from '../chat/api';
 import type { RcAnswer, RcEventName, RemoteControlBridge } from './remoteControlBridge';
 import { isRemoteControlAuthError, remoteControlShownText, remoteControlUserText } from './remoteControlErrors';
 import { workbenchText } from './workbenchTexts';

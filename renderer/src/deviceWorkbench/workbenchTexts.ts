@@ -1,5 +1,5 @@
 // Texts of the device workbench: the device list and the remote session conversation.
-import { i18nService, type RendererLanguage } from '../services/i18nService';
+import { i18nService, type RendererLanguage } from '../shared/services/i18nService';
 
 const zh = {
   deviceWorkbenchAuthorizeToViewHistory: '请在这台设备上授权后查看历史会话',

@@ -1,6 +1,6 @@
 import { useState } from 'react';
-import { formatFileSize } from '../assistant/DocumentSkillParts';
-import { FileTypeIcon } from '../workspaces/FileTypeIcon';
+import { formatFileSize } from '../shared/services/formatFileSize';
+import { FileTypeIcon } from '../shared/controls/FileTypeIcon';
 import { FileCardAction } from './FileCardAction';
 import type { FileCardItem } from './fileCardItem';
 import { formatFileTime } from './fileCardText';

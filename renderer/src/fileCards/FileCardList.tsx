@@ -2,8 +2,8 @@
 // cancel, vanish or expire elsewhere. The stored cards are never edited here: the overlay only shows what
 // the main process reports until it has written the lasting state.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { hostGroup, type HostFn } from '../host/uiHostClient';
-import { ct } from '../chat/chatTexts';
+import { hostGroup, type HostFn } from '../shared/host/uiHostClient';
+import { ct } from '../shared/texts/chatTexts';
 import { FileCard } from './FileCard';
 import { cardKey, extensionOf, isCloudArtifact, isImageName, isVideoName, transferKey, type FileCardItem } from './fileCardItem';
 import { FileContextMenu } from './FileContextMenu';

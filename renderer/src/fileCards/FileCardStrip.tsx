@@ -1,5 +1,5 @@
 import { useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
-import { FileTypeIcon } from '../workspaces/FileTypeIcon';
+import { FileTypeIcon } from '../shared/controls/FileTypeIcon';
 import { DownloadProgressRing } from './DownloadProgressRing';
 import { cardKey, isDownloading, isVideoName, type FileCardItem } from './fileCardItem';
 import { ft } from './fileCardTexts';

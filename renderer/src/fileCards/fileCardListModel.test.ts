@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { cancelOutcome, cloudDownloadOutcome, displayCards, EMPTY_OVERLAY, fileInfoTitle, matchCompletions, overrideForRecord, storedCardKey, withRemoteProgress, type CardListOverlay } from './fileCardListModel';
 import { transferKey, type FileCardItem } from './fileCardItem';
-import { i18nService } from '../services/i18nService';
+import { i18nService } from '../shared/services/i18nService';
 
 const overlay = (o: Partial<CardListOverlay>): CardListOverlay => ({ ...EMPTY_OVERLAY, ...o });
 const remote: FileCardItem = { id: 'r1', name: 'a.pdf', path: 'tolvex:///s/a.pdf', deviceId: 'phone', transferPhase: 'error' };

@@ -1,6 +1,6 @@
 // The file card list's own state: an overlay over the message's stored cards, and the rules that change it.
 import { cardKey, isDeviceSourced, isFetchable, isGalleryReference, isImageName, isTolvexUri, isVideoName, transferKey, type FileCardItem } from './fileCardItem';
-import { resolveFileDisplayName } from '../chat/cards/fileNames';
+import { resolveFileDisplayName } from '../shared/services/fileNames';
 import type { DownloadCancelHandle } from './fileOperations';
 import type { PresentationState } from './filePresentationsView';
 import { ft } from './fileCardTexts';

@@ -1,5 +1,5 @@
 // Text forms the file cards show: the Windows path of an address and the time label of a file.
-import { i18nService } from '../services/i18nService';
+import { i18nService } from '../shared/services/i18nService';
 
 const REMOTE_FILE_PREFIX = 'tolvex:///';
 

@@ -1,6 +1,6 @@
 // Texts of the file cards, the file-information window and the file-send summary, in both languages.
-import { ct } from '../chat/chatTexts';
-import { i18nService, type RendererLanguage } from '../services/i18nService';
+import { ct } from '../shared/texts/chatTexts';
+import { i18nService, type RendererLanguage } from '../shared/services/i18nService';
 
 const zh: Record<string, string> = {
   fileCardDeleted: '文件已失效',

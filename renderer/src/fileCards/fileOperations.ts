@@ -1,7 +1,7 @@
 // What every file surface of the main window does with one file card: open, reveal, copy, download and save.
-import { ct } from '../chat/chatTexts';
-import { devicesApiClient, type DevicesApiClient } from '../devices/devicesApiClient';
-import { hostGroup, peekUiHostClient, type HostFn } from '../host/uiHostClient';
+import { ct } from '../shared/texts/chatTexts';
+import { devicesApiClient, type DevicesApiClient } from '../shared/devices/devicesApiClient';
+import { hostGroup, peekUiHostClient, type HostFn } from '../shared/host/uiHostClient';
 import {
   cardKey,
   galleryMediaId,

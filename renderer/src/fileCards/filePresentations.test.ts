@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FilePresentationCache, presentationRequestItem, type PresentationBatchAnswer, type PresentationFetcher, type PresentationInput } from './filePresentationCache';
 import { FilePresentationsView } from './filePresentationsView';
 import { requestPresentationBatch } from './windowPresentations';
-import { createUiHostClient, resetUiHostClientForTests, setUiHostClient } from '../host/uiHostClient';
+import { createUiHostClient, resetUiHostClientForTests, setUiHostClient } from '../shared/host/uiHostClient';
 
 /** A fetcher whose answers the test gives, one call at a time. */
 function scriptedFetcher() {

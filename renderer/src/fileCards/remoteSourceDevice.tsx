@@ -1,4 +1,4 @@
-import { ct } from '../chat/chatTexts';
+import { ct } from '../shared/texts/chatTexts';
 
 const name = (v: unknown): string | undefined => (typeof v === 'string' && v.trim() !== '' ? v.trim() : undefined);
 const firstDeviceName = (files: unknown): string | undefined => (Array.isArray(files) ? files.map((f) => name((f as { deviceName?: unknown } | null)?.deviceName)).find((n) => n) : undefined);

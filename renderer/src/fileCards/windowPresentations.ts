@@ -1,6 +1,6 @@
 // The window's one presentation cache over the main process's batch request, and a view's hook on it.
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { hostGroup } from '../host/uiHostClient';
+import { hostGroup } from '../shared/host/uiHostClient';
 import { FETCH_PRESENTATIONS_FAILED, FilePresentationCache, type PresentationBatchAnswer, type PresentationFetcher } from './filePresentationCache';
 import { FilePresentationsView } from './filePresentationsView';
 

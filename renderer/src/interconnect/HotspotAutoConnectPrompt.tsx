@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useState } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
-import { SharedConfirmDialog } from '../dialogs/SharedConfirmDialog';
-import { i18nService } from '../services/i18nService';
-import { setHotspotAutoConnectPrompt, type InterconnectState } from '../state/interconnectSlice';
+import { SharedConfirmDialog } from '../shared/dialogs/SharedConfirmDialog';
+import { i18nService } from '../shared/services/i18nService';
+import { setHotspotAutoConnectPrompt, type InterconnectState } from '../shared/state/interconnectSlice';
 import type { InterconnectClient } from './interconnectClient';
 import type { HotspotPromptedDevices } from './hotspotPromptedDevices';
 

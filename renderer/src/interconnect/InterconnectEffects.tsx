@@ -1,7 +1,7 @@
 import { useMemo } from 'react';
 import { useSelector } from 'react-redux';
-import { appConfigManager } from '../state/config/appConfigManager';
-import type { InterconnectState } from '../state/interconnectSlice';
+import { appConfigManager } from '../shared/state/config/appConfigManager';
+import type { InterconnectState } from '../shared/state/interconnectSlice';
 import { HotspotAutoConnectPrompt } from './HotspotAutoConnectPrompt';
 import { HotspotPromptedDevices } from './hotspotPromptedDevices';
 import { interconnectClient, type InterconnectClient } from './interconnectClient';

@@ -1,4 +1,4 @@
-import type { AppConfigManager } from '../state/config/appConfigManager';
+import type { AppConfigManager } from '../shared/state/config/appConfigManager';
 
 /** Devices already offered automatic hotspot joining; read once, each new one written to the configuration. */
 export class HotspotPromptedDevices {

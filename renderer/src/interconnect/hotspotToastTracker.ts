@@ -1,4 +1,4 @@
-import type { HotspotPhaseEntry } from '../state/interconnectSlice';
+import type { HotspotPhaseEntry } from '../shared/state/interconnectSlice';
 
 export const CONNECTING_PHASES: ReadonlySet<string> = new Set(['connecting', 'linking', 'requesting', 'joining']);
 export const HOTSPOT_TOAST_DURATION_MS = 3000;

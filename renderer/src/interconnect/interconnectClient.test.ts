@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createUiHostClient, resetUiHostClientForTests, setUiHostClient } from '../host/uiHostClient';
+import { createUiHostClient, resetUiHostClientForTests, setUiHostClient } from '../shared/host/uiHostClient';
 import { interconnectClient } from './interconnectClient';
 
 afterEach(() => resetUiHostClientForTests());

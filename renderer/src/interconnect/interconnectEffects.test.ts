@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DiscoveryRefreshScheduler, type RefreshTrigger } from './discoveryRefreshScheduler';
 import { HOTSPOT_FAILED_RESET_MS, HotspotToastTracker, type HotspotToast } from './hotspotToastTracker';
 import { HotspotPromptedDevices } from './hotspotPromptedDevices';
-import type { HotspotPhaseEntry } from '../state/interconnectSlice';
+import type { HotspotPhaseEntry } from '../shared/state/interconnectSlice';
 
 afterEach(() => vi.useRealTimers());
 

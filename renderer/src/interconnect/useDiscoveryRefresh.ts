@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { getRendererLog } from '../services/rendererLogBatcher';
+import { getRendererLog } from '../shared/services/rendererLogBatcher';
 import { DiscoveryRefreshScheduler, type RefreshTrigger } from './discoveryRefreshScheduler';
 import type { InterconnectClient } from './interconnectClient';
 

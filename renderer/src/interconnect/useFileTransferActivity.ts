@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { useDispatch } from 'react-redux';
-import { hostGroup, type HostFn } from '../host/uiHostClient';
-import { recordFileTransferActivity } from '../state/interconnectSlice';
+import { hostGroup, type HostFn } from '../shared/host/uiHostClient';
+import { recordFileTransferActivity } from '../shared/state/interconnectSlice';
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
 const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : undefined);

@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
-import { setHotspotAutoConnectPrompt, type InterconnectState } from '../state/interconnectSlice';
+import { setHotspotAutoConnectPrompt, type InterconnectState } from '../shared/state/interconnectSlice';
 import type { InterconnectClient } from './interconnectClient';
 import type { HotspotPromptedDevices } from './hotspotPromptedDevices';
 

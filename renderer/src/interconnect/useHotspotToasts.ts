@@ -1,9 +1,9 @@
 import { useEffect, useRef } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
-import { formatUserErrorText } from '../services/formatUserErrorText';
-import { i18nService } from '../services/i18nService';
-import { showToast } from '../state/appSlice';
-import { setHotspotPhase, type InterconnectState } from '../state/interconnectSlice';
+import { formatUserErrorText } from '../shared/services/formatUserErrorText';
+import { i18nService } from '../shared/services/i18nService';
+import { showToast } from '../shared/state/appSlice';
+import { setHotspotPhase, type InterconnectState } from '../shared/state/interconnectSlice';
 import { HOTSPOT_TOAST_DURATION_MS, HotspotToastTracker } from './hotspotToastTracker';
 
 /** Toasts about a phone hotspot that this computer joins or fails to join or leave. */

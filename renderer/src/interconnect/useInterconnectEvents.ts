@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { useDispatch } from 'react-redux';
-import { hostGroup, type HostFn } from '../host/uiHostClient';
-import { setConnected, setDevices, setHotspotPhase, type InterconnectDevice } from '../state/interconnectSlice';
+import { hostGroup, type HostFn } from '../shared/host/uiHostClient';
+import { setConnected, setDevices, setHotspotPhase, type InterconnectDevice } from '../shared/state/interconnectSlice';
 
 export const INTERCONNECT_EVENT_PREFIX = 'interconnect:event:';
 export const INTERCONNECT_TOPICS = {

@@ -1,5 +1,5 @@
-import { getRendererLog as rendererLog } from '../services/rendererLogBatcher';
-import { i18nService } from '../services/i18nService';
+import { getRendererLog as rendererLog } from '../shared/services/rendererLogBatcher';
+import { i18nService } from '../shared/services/i18nService';
 import { usePermissionBanner } from './usePermissionBanner';
 
 const fallbackOpen = () =>

@@ -1,4 +1,4 @@
-import type { MainView } from '../navigation/navigationController';
+import type { MainView } from '../shared/navigation/navigationController';
 
 export const ACCOUNT_ALL = 'ACCOUNT_ALL';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { NavigationController } from '../navigation/navigationController';
+import type { NavigationController } from '../shared/navigation/navigationController';
 import { NotificationService, OPEN_SETTINGS_FAILED } from './notificationService';
 import { permissionBannerApplies } from './usePermissionBanner';
 import { ACCOUNT_ALL, assistantSessionStorageKey, decideNotificationRoute, decideReceivedGroupTask } from './notificationRoutes';

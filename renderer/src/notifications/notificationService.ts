@@ -1,4 +1,4 @@
-import { hostGroup, type HostFn, type HostGroup } from '../host/uiHostClient';
+import { hostGroup, type HostFn, type HostGroup } from '../shared/host/uiHostClient';
 
 export const OPEN_SETTINGS_FAILED = 'Failed to open notification settings';
 

@@ -1,7 +1,7 @@
-import { getRendererLog as rendererLog } from '../services/rendererLogBatcher';
+import { getRendererLog as rendererLog } from '../shared/services/rendererLogBatcher';
 import { ACCOUNT_ALL, ASSISTANT_RAIL_HOSTS, assistantSessionStorageKey, decideNotificationRoute, type AssistantRouteOptions } from './notificationRoutes';
-import type { NavigationController } from '../navigation/navigationController';
-import type { ToastOptions, ToastType } from '../state/appSlice';
+import type { NavigationController } from '../shared/navigation/navigationController';
+import type { ToastOptions, ToastType } from '../shared/state/appSlice';
 
 export interface OpenSessionDeps {
   getSession: (id: string) => Promise<unknown>;

@@ -1,11 +1,11 @@
 import { useEffect } from 'react';
 import { useDispatch } from 'react-redux';
-import { getUiHostClient, hostGroup, type HostFn } from '../host/uiHostClient';
-import { windowControls } from '../frame/windowControls';
-import type { NavigationController } from '../navigation/navigationController';
-import { getAgentService } from '../services/agentService';
-import { i18nService } from '../services/i18nService';
-import { showToast } from '../state/appSlice';
+import { getUiHostClient, hostGroup, type HostFn } from '../shared/host/uiHostClient';
+import { windowControls } from '../shared/controls/windowControls';
+import type { NavigationController } from '../shared/navigation/navigationController';
+import { getAgentService } from '../shared/services/agentService';
+import { i18nService } from '../shared/services/i18nService';
+import { showToast } from '../shared/state/appSlice';
 import { handleNotificationAction } from './openSessionNotification';
 import { notificationService } from './notificationService';
 

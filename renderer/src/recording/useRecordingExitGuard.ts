@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { hostGroup, type HostFn } from '../host/uiHostClient';
+import { hostGroup, type HostFn } from '../shared/host/uiHostClient';
 import { showRecordingExitOverlay } from './recordingExitOverlay';
 import { RECORDING_EXIT_SHOW_EVENT } from './recordingExitTexts';
 

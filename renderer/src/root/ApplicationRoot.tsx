@@ -1,9 +1,9 @@
 import { lazy, Suspense } from 'react';
 import { Provider } from 'react-redux';
-import { getAppStore } from '../state/store';
-import { rootViewFor } from '../entry/windowKind';
+import { getAppStore } from '../shared/state/store';
+import { rootViewFor } from './windowKind';
 import { App } from './App';
-import { LazyFileTransferSendView } from '../windows/lazyViews';
+import { LazyFileTransferSendView } from './lazyViews';
 import { StandaloneWindowBootstrap } from './StandaloneWindowBootstrap';
 
 const FileTransferSend = LazyFileTransferSendView;

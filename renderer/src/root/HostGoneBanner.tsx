@@ -1,6 +1,6 @@
 import { useSelector } from 'react-redux';
-import { ct, useLanguage } from '../chat/chatTexts';
-import type { AgentState } from '../state/agent/agentSlice';
+import { ct, useLanguage } from '../shared/texts/chatTexts';
+import type { AgentState } from '../shared/state/agent/agentSlice';
 
 /** Says so when the main process is gone, and how to get a working window again. */
 export function HostGoneBanner() {

@@ -1,7 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { appConfigManager } from '../state/config/appConfigManager';
-import { i18nService } from '../services/i18nService';
-import { themeService } from '../services/themeService';
+import { appConfigManager } from '../shared/state/config/appConfigManager';
+import { i18nService } from '../shared/services/i18nService';
+import { themeService } from '../shared/services/themeService';
 import { runStandaloneStartup } from './appStartup';
 
 export function StandaloneWindowBootstrap({ children, fallback }: { children: ReactNode; fallback: ReactNode }) {

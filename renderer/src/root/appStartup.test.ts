@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BUILT_IN_DEFAULTS } from '../state/config/builtInDefaults';
-import type { StartupRenderRecord } from '../services/startupTimer';
+import { BUILT_IN_DEFAULTS } from '../shared/state/config/builtInDefaults';
+import type { StartupRenderRecord } from '../shared/services/startupTimer';
 import { runAppStartup, runStandaloneStartup, type AppStartupDeps } from './appStartup';
 
 beforeEach(() => {

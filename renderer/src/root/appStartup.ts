@@ -1,6 +1,6 @@
-import type { AppConfig } from '../state/config/appConfigTypes';
-import { reportStartupRender, type StartupReporter } from '../services/startupTimer';
-import type { AccountInitResult } from '../services/hostServices';
+import type { AppConfig } from '../shared/state/config/appConfigTypes';
+import { reportStartupRender, type StartupReporter } from '../shared/services/startupTimer';
+import type { AccountInitResult } from '../shared/services/hostServices';
 import { isUserInfoComplete } from '../account/accountStatus';
 import { hasPrivacyConsent } from '../account/onboardingConsent';
 

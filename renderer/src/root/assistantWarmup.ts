@@ -1,4 +1,4 @@
-import { getRendererLog } from '../services/rendererLogBatcher';
+import { getRendererLog } from '../shared/services/rendererLogBatcher';
 
 let started: Promise<void> | undefined;
 

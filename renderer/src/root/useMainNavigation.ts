@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
-import { hostGroup, type HostFn } from '../host/uiHostClient';
-import { createNavigationController, hostOfWorkspace, type MainView, type NavigationController, type RemoteControlTarget } from '../navigation/navigationController';
-import { handleNavigateWorkspace, NOTE_SCROLL_EVENT } from '../navigation/workspaceNavigationEvent';
+import { hostGroup, type HostFn } from '../shared/host/uiHostClient';
+import { createNavigationController, hostOfWorkspace, type MainView, type NavigationController, type RemoteControlTarget } from '../shared/navigation/navigationController';
+import { handleNavigateWorkspace, NOTE_SCROLL_EVENT } from '../shared/navigation/workspaceNavigationEvent';
 
 export interface MainNavigationState {
   mainView: MainView;

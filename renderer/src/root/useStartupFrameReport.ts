@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
-import { hostGroup } from '../host/uiHostClient';
-import { afterNextPaint as deferred } from '../services/afterNextPaint';
+import { hostGroup } from '../shared/host/uiHostClient';
+import { afterNextPaint as deferred } from '../shared/services/afterNextPaint';
 
 type Fn = (...a: unknown[]) => any;
 

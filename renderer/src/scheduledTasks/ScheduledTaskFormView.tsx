@@ -1,8 +1,8 @@
 import { useState } from 'react';
-import { i18nService } from '../services/i18nService';
-import { scheduledTaskService } from '../services/hostServices';
-import { SegmentedSelector } from '../settings/SegmentedSelector';
-import { SettingsSwitch } from '../settings/SettingsSwitch';
+import { i18nService } from '../shared/services/i18nService';
+import { scheduledTaskService } from '../shared/services/hostServices';
+import { SegmentedSelector } from '../settings/api';
+import { SettingsSwitch } from '../settings/api';
 import { saveScheduledTaskForm, type FormErrors, type ScheduledTaskFormValues } from './scheduledTaskForm';
 import { DEFAULT_FORM_STATE, monthDayNote, scheduleToFormState, WEEKDAY_KEYS, type Schedule, type ScheduleFormState } from './scheduleText';
 

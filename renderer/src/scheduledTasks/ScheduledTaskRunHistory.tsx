@@ -1,5 +1,5 @@
-import { i18nService } from '../services/i18nService';
-import { resolveUserErrorText } from '../services/resolveUserErrorText';
+import { i18nService } from '../shared/services/i18nService';
+import { resolveUserErrorText } from '../shared/services/resolveUserErrorText';
 import { canLoadMoreRuns, runErrorLine, type TaskRun } from './runHistory';
 
 export const VIEW_SESSION_EVENT = 'scheduledTask:viewSession';

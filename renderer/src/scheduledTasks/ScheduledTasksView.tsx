@@ -1,11 +1,11 @@
 import { useCallback, useEffect, useState } from 'react';
-import { i18nService } from '../services/i18nService';
-import { scheduledTaskService } from '../services/hostServices';
-import { hostGroup, type HostFn } from '../host/uiHostClient';
-import { SettingsSwitch } from '../settings/SettingsSwitch';
+import { i18nService } from '../shared/services/i18nService';
+import { scheduledTaskService } from '../shared/services/hostServices';
+import { hostGroup, type HostFn } from '../shared/host/uiHostClient';
+import { SettingsSwitch } from '../settings/api';
 import { ScheduledTaskFormView, type StoredTask } from './ScheduledTaskFormView';
 import { ScheduledTaskRunHistory } from './ScheduledTaskRunHistory';
-import { SessionDeleteDialog } from '../assistant/sessions/SessionDeleteDialog';
+import { SessionDeleteDialog } from '../shared/dialogs/SessionDeleteDialog';
 import { describeSchedule } from './scheduleText';
 import { nextRunsPage, type TaskRun } from './runHistory';
 

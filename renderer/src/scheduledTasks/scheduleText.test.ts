@@ -82,7 +82,7 @@ describe('an instant with an offset in the form', () => {
 
 describe('schedule descriptions in the interface languages', () => {
   it('every key the descriptions use has a text in both languages', async () => {
-    const { i18nService } = await import('../services/i18nService');
+    const { i18nService } = await import('../shared/services/i18nService');
     const before = i18nService.getLanguage();
     try {
       for (const lang of ['zh', 'en'] as const) {

@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
 import { useSelector } from 'react-redux';
-import type { AgentState } from '../state/agent/agentSlice';
-import type { MainView, NavigationController } from '../navigation/navigationController';
-import { getAgentService } from '../services/agentService';
+import type { AgentState } from '../shared/state/agent/agentSlice';
+import type { MainView, NavigationController } from '../shared/navigation/navigationController';
+import { getAgentService } from '../shared/services/agentService';
 import { VIEW_SESSION_EVENT } from './ScheduledTaskRunHistory';
 
 /** Opens a run's session from the run history and offers the way back to that history. */

@@ -1,4 +1,4 @@
-import { i18nService } from '../services/i18nService';
+import { i18nService } from '../shared/services/i18nService';
 import { SettingsButton } from './SettingsButton';
 import { SettingsRow } from './SettingsRow';
 import { SettingsRowGroup } from './SettingsRowGroup';

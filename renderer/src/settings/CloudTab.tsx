@@ -1,8 +1,8 @@
 import { useState } from 'react';
-import { showToast } from '../chat/views/markdown/hostActions';
-import { hostGroup, type HostFn } from '../host/uiHostClient';
-import { i18nService } from '../services/i18nService';
-import { appConfigManager } from '../state/config/appConfigManager';
+import { showToast } from '../chat/api';
+import { hostGroup, type HostFn } from '../shared/host/uiHostClient';
+import { i18nService } from '../shared/services/i18nService';
+import { appConfigManager } from '../shared/state/config/appConfigManager';
 import { CloudAlbumSettings } from './CloudAlbumSettings';
 
 const folderOf = () => {

@@ -1,4 +1,4 @@
-import { openExternalUrl } from '../chat/views/markdown/hostActions';
+import { openExternalUrl } from '../chat/api';
 import { splitDownloadLinkText } from './downloadLinkText';
 
 /** A translated hint whose `<download>` span opens the download page in the system browser. */

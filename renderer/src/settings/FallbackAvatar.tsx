@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { DefaultAvatar } from '../frame/frameDrawings';
+import { DefaultAvatar } from '../shared/controls/frameDrawings';
 import { avatarStateFor, initialAvatarState, settleAvatar, showsPicture } from './avatarLoadState';
 
 /** A picture from a web address, or the generic avatar while it loads or when it fails. */

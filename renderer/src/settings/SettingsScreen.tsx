@@ -1,8 +1,8 @@
 import { useState } from 'react';
-import { peekUiHostClient } from '../host/uiHostClient';
+import { peekUiHostClient } from '../shared/host/uiHostClient';
 import { InterconnectSettingsPanel } from './remoteAccess/InterconnectSettingsPanel';
 import { SystemPermissionsPanel } from './remoteAccess/SystemPermissionsPanel';
-import { i18nService } from '../services/i18nService';
+import { i18nService } from '../shared/services/i18nService';
 import { getSettingsNavKey, resolveSettingsDeepLink } from './settingsDeepLink';
 import { SettingsNavItem } from './SettingsNavItem';
 import { useLanguageRevision } from './useLanguageRevision';

@@ -1,4 +1,4 @@
-import { hostGroup, type HostGroup } from '../host/uiHostClient';
+import { hostGroup, type HostGroup } from '../shared/host/uiHostClient';
 
 /** Sends a product analytics event; analytics never gets in the way of the screen, so every failure is dropped. */
 export async function trackAnalyticsEvent(event: unknown, group: () => HostGroup = () => hostGroup('analytics')): Promise<void> {

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
-import { hostGroup, type HostFn } from '../host/uiHostClient';
-import { i18nService } from '../services/i18nService';
-import { useWindowLanguage } from '../services/windowLanguage';
+import { hostGroup, type HostFn } from '../shared/host/uiHostClient';
+import { i18nService } from '../shared/services/i18nService';
+import { useWindowLanguage } from '../shared/services/windowLanguage';
 import { FileSendSummary } from './fileSend/FileSendSummary';
 
 const frame = { fontFamily: 'system-ui, sans-serif', padding: 24, color: '#1F2329' } as const;

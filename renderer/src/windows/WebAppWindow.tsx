@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
-import { i18nService } from '../services/i18nService';
-import { requestEmbeddedAppAddress, type EmbeddedAppAddress, type WindowAppId } from '../workspaces/embeddedWebApps';
+import { i18nService } from '../shared/services/i18nService';
+import { requestEmbeddedAppAddress, type EmbeddedAppAddress, type WindowAppId } from '../shared/services/embeddedWebApps';
 
 const TITLES: Record<WindowAppId, string> = { meeting: 'webAppMeeting', 'meeting-popup': 'webAppMeetingPopup' };
 const fill = (text: string, values: Record<string, string>) => text.replace(/\{(\w+)\}/g, (m, k: string) => values[k] ?? m);

@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
-import { attachIframeWebview } from '../settings/assistant/iframeWebview';
-import { i18nService } from '../services/i18nService';
+import { attachIframeWebview } from '../settings/api';
+import { i18nService } from '../shared/services/i18nService';
 import { EmbeddedAppHost, type EmbeddedApp } from './EmbeddedAppHost';
-import { EMBEDDED_WORKSPACES, requestEmbeddedAppAddress, type EmbeddedAppAddress, type EmbeddedAppId, type EmbeddedWorkspace } from './embeddedWebApps';
+import { EMBEDDED_WORKSPACES, requestEmbeddedAppAddress, type EmbeddedAppAddress, type EmbeddedAppId, type EmbeddedWorkspace } from '../shared/services/embeddedWebApps';
 
 const TITLE_KEYS: Record<EmbeddedAppId, string> = { aiSearch: 'webAppAiSearch', knowledge: 'webAppKnowledge', note: 'webAppNote' };
 const fill = (text: string, values: Record<string, string>) => text.replace(/\{(\w+)\}/g, (m, k: string) => values[k] ?? m);

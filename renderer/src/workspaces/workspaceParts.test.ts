@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { formatFileSize } from '../assistant/DocumentSkillParts';
-import { fileIconName } from './fileIcons';
-import { createDevicesApiClient } from '../devices/devicesApiClient';
-import { PalvoDeviceListStore } from '../devices/palvoDeviceList';
+import { formatFileSize } from '../shared/services/formatFileSize';
+import { fileIconName } from '../shared/controls/fileIcons';
+import { createDevicesApiClient } from '../shared/devices/devicesApiClient';
+import { PalvoDeviceListStore } from '../shared/devices/palvoDeviceList';
 
 describe('file icons', () => {
   it.each([

@@ -5,9 +5,9 @@ import { canUseMicrophone, isMicrophoneDenied } from '../../src/chat/input/acces
 import { FileAttachButton } from '../../src/chat/input/accessories/FileAttachButton';
 import { ScreenshotButton } from '../../src/chat/input/accessories/ScreenshotButton';
 import { useMentionDevices } from '../../src/chat/input/accessories/useMentionDevices';
-import { HOST_BRIDGE_GLOBAL } from '../../src/host/hostConstants';
-import { createUiHostClient, setUiHostClient } from '../../src/host/uiHostClient';
-import { i18nService } from '../../src/services/i18nService';
+import { HOST_BRIDGE_GLOBAL } from '../../src/shared/host/hostConstants';
+import { createUiHostClient, setUiHostClient } from '../../src/shared/host/uiHostClient';
+import { i18nService } from '../../src/shared/services/i18nService';
 import { InspirationCardIcon, SuggestionList } from '../../src/chat/welcome/WelcomeViews';
 
 const w = window as unknown as Record<string, unknown> & { __attached: unknown[]; __toasts: unknown[]; __warnings: string[] };

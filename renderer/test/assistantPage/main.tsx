@@ -6,15 +6,15 @@ import { getNerivoAppInfoService } from '../../src/assistant/nerivoAppInfoServic
 import { getNerivoOrchestrator } from '../../src/assistant/nerivoOrchestrator';
 import { ChatView } from '../../src/chat/views/ChatView';
 import { ChatInputBox } from '../../src/chat/input/ChatInputBox';
-import { ToastViewport } from '../../src/frame/ToastViewport';
+import { ToastViewport } from '../../src/shared/controls/ToastViewport';
 import { submitAssistantQuery } from '../../src/assistant/assistantQuerySubmit';
 import { getVoiceService, installAssistantVoice } from '../../src/assistant/voiceService';
-import { HOST_BRIDGE_GLOBAL } from '../../src/host/hostConstants';
-import { createUiHostClient, setUiHostClient } from '../../src/host/uiHostClient';
-import { getAgentService } from '../../src/services/agentService';
-import { getRendererLog } from '../../src/services/rendererLogBatcher';
-import { i18nService } from '../../src/services/i18nService';
-import { getAppStore } from '../../src/state/store';
+import { HOST_BRIDGE_GLOBAL } from '../../src/shared/host/hostConstants';
+import { createUiHostClient, setUiHostClient } from '../../src/shared/host/uiHostClient';
+import { getAgentService } from '../../src/shared/services/agentService';
+import { getRendererLog } from '../../src/shared/services/rendererLogBatcher';
+import { i18nService } from '../../src/shared/services/i18nService';
+import { getAppStore } from '../../src/shared/state/store';
 
 const w = window as unknown as Record<string, unknown>;
 setUiHostClient(createUiHostClient(w[HOST_BRIDGE_GLOBAL]));

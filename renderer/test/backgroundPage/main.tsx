@@ -8,14 +8,14 @@ import { reportNoteBusinessState } from '../../src/assistant/businessStateReport
 import { useImageSuggestionCapability, useNoteContextCapability } from '../../src/assistant/capabilityProbes';
 import { getQuickActionsService } from '../../src/assistant/quickActionsService';
 import { useNoteContextSource, type NoteContext } from '../../src/assistant/useNoteContextSource';
-import { ToastViewport } from '../../src/frame/ToastViewport';
-import { HOST_BRIDGE_GLOBAL } from '../../src/host/hostConstants';
-import { createUiHostClient, setUiHostClient } from '../../src/host/uiHostClient';
+import { ToastViewport } from '../../src/shared/controls/ToastViewport';
+import { HOST_BRIDGE_GLOBAL } from '../../src/shared/host/hostConstants';
+import { createUiHostClient, setUiHostClient } from '../../src/shared/host/uiHostClient';
 import { InterconnectEffects } from '../../src/interconnect/InterconnectEffects';
 import { useInterconnectEvents } from '../../src/interconnect/useInterconnectEvents';
-import { i18nService } from '../../src/services/i18nService';
-import { appConfigManager } from '../../src/state/config/appConfigManager';
-import { getAppStore } from '../../src/state/store';
+import { i18nService } from '../../src/shared/services/i18nService';
+import { appConfigManager } from '../../src/shared/state/config/appConfigManager';
+import { getAppStore } from '../../src/shared/state/store';
 
 const w = window as unknown as Record<string, unknown>;
 const query = new URLSearchParams(location.search);

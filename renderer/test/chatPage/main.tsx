@@ -5,11 +5,11 @@ import { ChatInputBox } from '../../src/chat/input/ChatInputBox';
 import { ChatView } from '../../src/chat/views/ChatView';
 import { MessageActionBar } from '../../src/chat/views/streaming/MessageActions';
 import { getDeltaBuffer, installGlobalDeltaListener } from '../../src/chat/views/streaming/deltaBuffer';
-import { HOST_BRIDGE_GLOBAL } from '../../src/host/hostConstants';
-import { createUiHostClient, setUiHostClient } from '../../src/host/uiHostClient';
-import { getAgentService } from '../../src/services/agentService';
-import { i18nService } from '../../src/services/i18nService';
-import { getAppStore } from '../../src/state/store';
+import { HOST_BRIDGE_GLOBAL } from '../../src/shared/host/hostConstants';
+import { createUiHostClient, setUiHostClient } from '../../src/shared/host/uiHostClient';
+import { getAgentService } from '../../src/shared/services/agentService';
+import { i18nService } from '../../src/shared/services/i18nService';
+import { getAppStore } from '../../src/shared/state/store';
 
 const w = window as unknown as Record<string, unknown> & { __toasts: unknown[] };
 w.__toasts = [];

@@ -3,9 +3,9 @@
 import { createRoot } from 'react-dom/client';
 import { WindowDeviceWorkbench } from '../../src/deviceWorkbench/WindowDeviceWorkbench';
 import { RC_EVENTS } from '../../src/deviceWorkbench/remoteControlBridge';
-import { HOST_BRIDGE_GLOBAL } from '../../src/host/hostConstants';
-import { createUiHostClient, hostGroup, setUiHostClient, type HostFn } from '../../src/host/uiHostClient';
-import { i18nService } from '../../src/services/i18nService';
+import { HOST_BRIDGE_GLOBAL } from '../../src/shared/host/hostConstants';
+import { createUiHostClient, hostGroup, setUiHostClient, type HostFn } from '../../src/shared/host/uiHostClient';
+import { i18nService } from '../../src/shared/services/i18nService';
 
 setUiHostClient(createUiHostClient((window as unknown as Record<string, unknown>)[HOST_BRIDGE_GLOBAL]));
 const events: Array<{ name: string; payload: unknown }> = [];

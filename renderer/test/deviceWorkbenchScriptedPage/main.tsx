@@ -4,7 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { DeviceWorkbench } from '../../src/deviceWorkbench/DeviceWorkbench';
 import type { WorkbenchDevice } from '../../src/deviceWorkbench/deviceSessionListModel';
 import type { RcAnswer, RemoteControlBridge } from '../../src/deviceWorkbench/remoteControlBridge';
-import { i18nService } from '../../src/services/i18nService';
+import { i18nService } from '../../src/shared/services/i18nService';
 
 type Listener = (p: unknown) => void;
 const MEMBERS = ['query', 'listSessions', 'subscribeRequest', 'fetchSessionMessages', 'sendUserPrompt', 'createSession', 'respondPermission', 'respondAskUser'] as const;

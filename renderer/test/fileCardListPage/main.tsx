@@ -1,11 +1,11 @@
 // The chat's file card list in a window of the main process, over the window's real bridge.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { HOST_BRIDGE_GLOBAL } from '../../src/host/hostConstants';
-import { createUiHostClient, setUiHostClient } from '../../src/host/uiHostClient';
+import { HOST_BRIDGE_GLOBAL } from '../../src/shared/host/hostConstants';
+import { createUiHostClient, setUiHostClient } from '../../src/shared/host/uiHostClient';
 import { FileCardList, type FileCardListProps } from '../../src/fileCards/FileCardList';
 import { fileOperations, type FileOperations } from '../../src/fileCards/fileOperations';
-import { i18nService, type RendererLanguage } from '../../src/services/i18nService';
+import { i18nService, type RendererLanguage } from '../../src/shared/services/i18nService';
 
 setUiHostClient(createUiHostClient((window as unknown as Record<string, unknown>)[HOST_BRIDGE_GLOBAL] as never));
 const toasts: Array<{ message: string; type: string }> = [];

@@ -1,9 +1,9 @@
 // The file-information view over a scripted host whose answers come back at once, before React draws again.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { createUiHostClient, setUiHostClient } from '../../src/host/uiHostClient';
+import { createUiHostClient, setUiHostClient } from '../../src/shared/host/uiHostClient';
 import { FileInfoView, type FileInfoPayload } from '../../src/fileCards/info/FileInfoWindow';
-import { i18nService, type RendererLanguage } from '../../src/services/i18nService';
+import { i18nService, type RendererLanguage } from '../../src/shared/services/i18nService';
 
 const requests: unknown[] = [];
 const toasts: string[] = [];

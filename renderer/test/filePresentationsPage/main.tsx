@@ -1,7 +1,7 @@
 // A view drawing presentations through the window hook, with a fetcher the test answers by hand.
 import { StrictMode, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
-import { DeviceTypeIcon } from '../../src/devices/sourceDeviceIcon';
+import { DeviceTypeIcon } from '../../src/shared/devices/sourceDeviceIcon';
 import { FilePresentationCache, type PresentationBatchAnswer, type PresentationInput } from '../../src/fileCards/filePresentationCache';
 import { useFilePresentations } from '../../src/fileCards/windowPresentations';
 

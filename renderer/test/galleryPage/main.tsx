@@ -1,7 +1,7 @@
 // Mounts the gallery scope pages over a scripted cloud group, and records what they call and report.
 import { createRoot } from 'react-dom/client';
 import { createHashRouter, RouterProvider } from 'react-router-dom';
-import { createUiHostClient, setUiHostClient } from '../../src/host/uiHostClient';
+import { createUiHostClient, setUiHostClient } from '../../src/shared/host/uiHostClient';
 import { CLOUD_TRACK_EVENT } from '../../src/cloud/kit/cloudTracking';
 import { CloudIntlProvider, createCloudIntl } from '../../src/cloud/shell/cloudIntl';
 import { CorvaneHostContext, DEFAULT_CORVANE_HOST } from '../../src/cloud/shell/corvaneHostContext';

@@ -3,8 +3,8 @@ import { createRoot } from 'react-dom/client';
 import { InterconnectPage } from '../../src/interconnect/deviceLink/InterconnectPage';
 import type { DeviceLinkClient, LinkAnswer } from '../../src/interconnect/deviceLink/deviceLinkClient';
 import type { LinkedDevice } from '../../src/interconnect/deviceLink/connectionStatusText';
-import { getRendererLog } from '../../src/services/rendererLogBatcher';
-import { i18nService } from '../../src/services/i18nService';
+import { getRendererLog } from '../../src/shared/services/rendererLogBatcher';
+import { i18nService } from '../../src/shared/services/i18nService';
 
 type Listener = (p: unknown) => void;
 const root = createRoot(document.getElementById('root')!);

@@ -1,6 +1,6 @@
 import { Component, lazy, useState, type ReactElement, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { LazyScreen } from '../../src/frame/LazyScreen';
+import { LazyScreen } from '../../src/shared/controls/LazyScreen';
 import { MarkdownContent } from '../../src/chat/views/markdown/MarkdownContent';
 
 // Each screen's code arrives when the test says so, or fails to arrive as a missing chunk does.

@@ -3,8 +3,8 @@
 // `?lang=zh` shows the pages in Chinese.
 import { createRoot } from 'react-dom/client';
 import { createHashRouter, RouterProvider } from 'react-router-dom';
-import { HOST_BRIDGE_GLOBAL } from '../../src/host/hostConstants';
-import { createUiHostClient, setUiHostClient } from '../../src/host/uiHostClient';
+import { HOST_BRIDGE_GLOBAL } from '../../src/shared/host/hostConstants';
+import { createUiHostClient, setUiHostClient } from '../../src/shared/host/uiHostClient';
 import { NoteRoutesPage } from '../../src/cloud/notes/NoteRoutesPage';
 import { TodoPage } from '../../src/cloud/todo/TodoPage';
 import { CloudIntlProvider, createCloudIntl } from '../../src/cloud/shell/cloudIntl';

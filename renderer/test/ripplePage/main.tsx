@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { TransferRippleAnimation } from '../../src/frame/TransferRippleAnimation';
+import { TransferRippleAnimation } from '../../src/shared/controls/TransferRippleAnimation';
 
 function Page() {
   const [shown, setShown] = useState(true);

@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useState } from 'react';
-import { hostGroup, type HostFn } from '../../host/uiHostClient';
-import { i18nService } from '../../services/i18nService';
-import { getRendererLog } from '../../services/rendererLogBatcher';
-import { initializeWindowLanguage } from '../../services/windowLanguage';
+import { hostGroup, type HostFn } from '../../shared/host/uiHostClient';
+import { i18nService } from '../../shared/services/i18nService';
+import { getRendererLog } from '../../shared/services/rendererLogBatcher';
+import { initializeWindowLanguage } from '../../shared/services/windowLanguage';
 import { NativeLoginPanel, type PassportPageAnswer } from './NativeLoginPanel';
 import type { LoginRecord } from './nativeLoginController';
 

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
-import { hostGroup, type HostFn } from '../../host/uiHostClient';
-import { i18nService } from '../../services/i18nService';
+import { hostGroup, type HostFn } from '../../shared/host/uiHostClient';
+import { i18nService } from '../../shared/services/i18nService';
 import { filterCountryGroups, readCountryGroups, type CountryGroup } from './countrySearch';
 
 const t = (key: string) => i18nService.t(key);

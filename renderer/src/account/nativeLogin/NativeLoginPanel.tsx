@@ -2,9 +2,9 @@ import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 
 import { CountryPicker } from './CountryPicker';
 import { QrLoginView } from './QrLoginView';
 import { readVerificationPage, type VerificationPage } from './verificationPage';
-import { hostGroup, type HostFn } from '../../host/uiHostClient';
-import { i18nService } from '../../services/i18nService';
-import { getRendererLog } from '../../services/rendererLogBatcher';
+import { hostGroup, type HostFn } from '../../shared/host/uiHostClient';
+import { i18nService } from '../../shared/services/i18nService';
+import { getRendererLog } from '../../shared/services/rendererLogBatcher';
 import { NativeLoginController, isSmsCodeReady, isValidPhone, type LoginMode, type LoginRecord, type NativeLoginRequests } from './nativeLoginController';
 import { failureText, showPanelText, type PanelText } from './loginResultText';
 import { presetCountryCode } from './countryPreset';

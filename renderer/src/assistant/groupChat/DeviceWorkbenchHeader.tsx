@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { usePalvoDeviceList } from '../../devices/usePalvoDeviceList';
-import type { PalvoDevice } from '../../devices/palvoDeviceList';
-import { textWithFallback } from '../../services/textWithFallback';
-import { pt } from '../peripheryTexts';
+import { usePalvoDeviceList } from '../../shared/devices/usePalvoDeviceList';
+import type { PalvoDevice } from '../../shared/devices/palvoDeviceList';
+import { textWithFallback } from '../../shared/services/textWithFallback';
+import { pt } from '../../shared/texts/peripheryTexts';
 import { DeviceAvatar } from './DeviceAvatar';
 
 /** Avatars shown before the "+N" of the others. */

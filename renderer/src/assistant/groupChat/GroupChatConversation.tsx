@@ -1,6 +1,6 @@
 import { Fragment, useEffect, useMemo, useRef, useState } from 'react';
-import { usePalvoDeviceList } from '../../devices/usePalvoDeviceList';
-import { pt } from '../peripheryTexts';
+import { usePalvoDeviceList } from '../../shared/devices/usePalvoDeviceList';
+import { pt } from '../../shared/texts/peripheryTexts';
 import { DeviceWorkbenchHeader } from './DeviceWorkbenchHeader';
 import { useDevicePresenceMessages, type PresenceSystemItem } from './devicePresenceStore';
 import { findQuoteTarget, isCancellableTransferBubble, isGroupChatMessageVisible, isSpokenHere, mergeChatAndSystemItems, phaseOf, suppressedFinalTimeoutTasks, type GroupChatMessage } from './groupChatMessages';

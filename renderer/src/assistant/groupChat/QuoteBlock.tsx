@@ -1,4 +1,4 @@
-import { pt } from '../peripheryTexts';
+import { pt } from '../../shared/texts/peripheryTexts';
 /** The quoted assignment above a reply; with a click handler it jumps to the quoted message. */
 export function QuoteBlock({ snippet, isLocalSender, onClick }: { snippet: string; isLocalSender: boolean; onClick?: () => void }) {
   const style = {

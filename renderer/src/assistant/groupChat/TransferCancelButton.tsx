@@ -1,6 +1,6 @@
 import { useState } from 'react';
-import { hostGroup, type HostFn } from '../../host/uiHostClient';
-import { pt } from '../peripheryTexts';
+import { hostGroup, type HostFn } from '../../shared/host/uiHostClient';
+import { pt } from '../../shared/texts/peripheryTexts';
 
 const REFUSAL_KEYS: Record<string, string> = { invalid: 'transferCancelInvalid', ended: 'transferCancelEnded', notReady: 'transferCancelNotReady', failed: 'transferCancelFailed' };
 

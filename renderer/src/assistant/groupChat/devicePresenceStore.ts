@@ -1,6 +1,6 @@
 /** The renderer's one list of device presence lines, shared by every view that shows them. */
 import { useSyncExternalStore } from 'react';
-import { hostGroup } from '../../host/uiHostClient';
+import { hostGroup } from '../../shared/host/uiHostClient';
 
 export interface PresenceDevice {
   deviceId: string;

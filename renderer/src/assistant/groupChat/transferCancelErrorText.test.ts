@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { i18nService } from '../../services/i18nService';
+import { i18nService } from '../../shared/services/i18nService';
 import { transferCancelErrorText } from './TransferCancelButton';
 
 afterEach(() => i18nService.setLanguage('zh'));

@@ -1,7 +1,7 @@
 import { useMemo, useState } from 'react';
 import { useSelector, useStore } from 'react-redux';
-import type { AgentState } from '../../state/agent/agentSlice';
-import { pt } from '../peripheryTexts';
+import type { AgentState } from '../../shared/state/agent/agentSlice';
+import { pt } from '../../shared/texts/peripheryTexts';
 import { ConversationExporter } from './conversationExporter';
 import { sessionDisplayTitle } from './sessionDisplayTitle';
 

@@ -1,8 +1,8 @@
 import { useEffect, useMemo, useState, type KeyboardEvent } from 'react';
 import { useSelector } from 'react-redux';
-import type { AgentState } from '../../state/agent/agentSlice';
-import { textWithFallback } from '../../services/textWithFallback';
-import { pt } from '../peripheryTexts';
+import type { AgentState } from '../../shared/state/agent/agentSlice';
+import { textWithFallback } from '../../shared/services/textWithFallback';
+import { pt } from '../../shared/texts/peripheryTexts';
 import { flatSessions, groupSessions, rowDecoration, SESSION_GROUPS, SESSION_STATUS_KEYS, sessionListLayout, type SessionListItem, type SessionRowVariant } from './sessionListModel';
 import { sessionDisplayTitle } from './sessionDisplayTitle';
 

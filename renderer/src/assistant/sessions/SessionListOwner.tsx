@@ -1,10 +1,10 @@
 import { useCallback, useState } from 'react';
 import { useSelector } from 'react-redux';
-import { showToast } from '../../chat/views/markdown/hostActions';
-import { getAgentService } from '../../services/agentService';
-import type { AgentState } from '../../state/agent/agentSlice';
-import { pt } from '../peripheryTexts';
-import { SessionDeleteDialog } from './SessionDeleteDialog';
+import { showToast } from '../../chat/api';
+import { getAgentService } from '../../shared/services/agentService';
+import type { AgentState } from '../../shared/state/agent/agentSlice';
+import { pt } from '../../shared/texts/peripheryTexts';
+import { SessionDeleteDialog } from '../../shared/dialogs/SessionDeleteDialog';
 import { SessionList } from './SessionList';
 import { sessionDisplayTitle } from './sessionDisplayTitle';
 

@@ -1,6 +1,6 @@
-import { textWithFallback } from '../../services/textWithFallback';
+import { textWithFallback } from '../../shared/services/textWithFallback';
 import { buildHtmlExport, buildMarkdownExport, EXPORT_LABELS, EXPORT_TYPES, exportFileName, type ExportLabels, type ExportMessage } from './conversationExport';
-import { i18nService } from '../../services/i18nService';
+import { i18nService } from '../../shared/services/i18nService';
 import { offerDownload } from './fileDownload';
 import { sessionDisplayTitle } from './sessionDisplayTitle';
 

@@ -1,5 +1,5 @@
-import { ACCOUNT_ALL_DEVICE_ID } from '../../state/agent/agentSlice';
-import { textWithFallback } from '../../services/textWithFallback';
+import { ACCOUNT_ALL_DEVICE_ID } from '../../shared/state/agent/agentSlice';
+import { textWithFallback } from '../../shared/services/textWithFallback';
 
 /** The title a session shows in its header and in the list: its own, else one from what kind of session it is. */
 export function sessionDisplayTitle(session: { title?: string; deviceId?: string }, t?: (k: string) => string): string {

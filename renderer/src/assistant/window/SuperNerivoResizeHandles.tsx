@@ -1,5 +1,5 @@
 import { useEffect, useRef, type CSSProperties, type PointerEvent } from 'react';
-import { hostGroup } from '../../host/uiHostClient';
+import { hostGroup } from '../../shared/host/uiHostClient';
 
 export const MIN_WINDOW_WIDTH = 420;
 export const MIN_WINDOW_HEIGHT = 560;

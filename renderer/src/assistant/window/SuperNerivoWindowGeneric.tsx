@@ -1,9 +1,9 @@
 import { useEffect } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
-import { getUiHostClient, peekUiHostClient } from '../../host/uiHostClient';
-import { accountService } from '../../services/hostServices';
-import { setUserInfo } from '../../state/accountSlice';
-import type { RootState } from '../../state/store';
+import { getUiHostClient, peekUiHostClient } from '../../shared/host/uiHostClient';
+import { accountService } from '../../shared/services/hostServices';
+import { setUserInfo } from '../../shared/state/accountSlice';
+import type { RootState } from '../../shared/state/store';
 import { SuperNerivoWindowFrame } from './SuperNerivoWindowFrame';
 import { useNerivoRegionCheck } from './useNerivoRegionCheck';
 

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
-import { hostGroup } from '../../host/uiHostClient';
-import { i18nService } from '../../services/i18nService';
+import { hostGroup } from '../../shared/host/uiHostClient';
+import { i18nService } from '../../shared/services/i18nService';
 
 type Fn = (...a: unknown[]) => unknown;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { StartupRenderRecord } from '../../services/startupTimer';
+import type { StartupRenderRecord } from '../../shared/services/startupTimer';
 import { runSuperNerivoStartup, type AssistantFlavour, type SuperNerivoStartupDeps } from './superNerivoStartup';
 
 function deps(flavour: AssistantFlavour, over: Partial<SuperNerivoStartupDeps> = {}) {

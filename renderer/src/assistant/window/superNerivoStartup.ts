@@ -1,7 +1,7 @@
 /** The start-up of the standalone assistant window, in both product flavours, each step timed. */
-import type { AccountInitResult } from '../../services/hostServices';
-import { reportStartupRender, type StartupReporter } from '../../services/startupTimer';
-import type { AppConfig } from '../../state/config/appConfigTypes';
+import type { AccountInitResult } from '../../shared/services/hostServices';
+import { reportStartupRender, type StartupReporter } from '../../shared/services/startupTimer';
+import type { AppConfig } from '../../shared/state/config/appConfigTypes';
 
 export type AssistantFlavour = 'notebook' | 'generic';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { resolveFileDisplayName, normalizeFilePathKey } from './fileNames.js';
-import { fileUrlToLocalPath } from './fileUrlToLocalPath.js';
+import { resolveFileDisplayName, normalizeFilePathKey } from '../../shared/services/fileNames.js';
+import { fileUrlToLocalPath } from '../../shared/services/fileUrlToLocalPath.js';
 import { IMAGE_ASPECT_PRESETS, pickAspectPreset, probeImageSize, type ProbeImage } from './imageAspect.js';
 
 describe('pickAspectPreset', () => {

@@ -1,7 +1,7 @@
 import { forwardRef, useCallback, useEffect, useImperativeHandle, useRef, useState, type ClipboardEvent, type DragEvent, type KeyboardEvent } from 'react';
-import { hostGroup } from '../../host/uiHostClient';
-import { applyDeviceMentions, parseDeviceMentionTags } from '../../state/agent/deviceMentions';
-import { ct } from '../chatTexts';
+import { hostGroup } from '../../shared/host/uiHostClient';
+import { applyDeviceMentions, parseDeviceMentionTags } from '../../shared/state/agent/deviceMentions';
+import { ct } from '../../shared/texts/chatTexts';
 import { showToast } from '../views/markdown/hostActions';
 import { DialogAdapter } from '../views/markdown/dialogAdapter';
 import { DEVICE_MENTION_CLIPBOARD_FORMAT } from '../views/streaming/deviceMentionClipboard';

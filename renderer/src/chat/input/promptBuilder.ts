@@ -2,7 +2,7 @@
  * What a send of the chat input becomes: the prompt text with one line per attached file, the image and
  * document records of the request, and the mentions shifted to the sent text.
  */
-import { i18nService } from '../../services/i18nService';
+import { i18nService } from '../../shared/services/i18nService';
 
 export interface AttachmentEntry {
   attachmentId: string;

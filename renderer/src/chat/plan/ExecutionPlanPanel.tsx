@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
-import { hostGroup, type HostFn } from '../../host/uiHostClient';
-import { AGENT_EVENTS } from '../../services/agentEventChannels';
-import { useLanguage } from '../chatTexts';
+import { hostGroup, type HostFn } from '../../shared/host/uiHostClient';
+import { AGENT_EVENTS } from '../../shared/services/agentEventChannels';
+import { useLanguage } from '../../shared/texts/chatTexts';
 import { planCounts, planStatusLabel, planStepRow, readExecutionPlan, type ExecutionPlanView } from './planStatus';
 
 const STEP_ICONS: Record<string, string> = { completed: '✓', in_progress: '◉', failed: '✕', blocked: '!', cancelled: '–', pending: '○' };

@@ -1,5 +1,5 @@
-import { hostGroup, type HostFn } from '../../host/uiHostClient';
-import { getRendererLog } from '../../services/rendererLogBatcher';
+import { hostGroup, type HostFn } from '../../shared/host/uiHostClient';
+import { getRendererLog } from '../../shared/services/rendererLogBatcher';
 
 export interface ExpertContextSyncResult {
   success: boolean;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createUiHostClient, setUiHostClient } from '../../host/uiHostClient';
-import { i18nService } from '../../services/i18nService';
+import { createUiHostClient, setUiHostClient } from '../../shared/host/uiHostClient';
+import { i18nService } from '../../shared/services/i18nService';
 import { isAssistantBornSession, isLightMode, isPrivacyStatus } from './conversationModes';
 import { syncNerivoExpertContext } from './expertContextSync';
 import { planCounts, planStatusLabel, planStepRow, readExecutionPlan, type ExecutionPlanView } from './planStatus';

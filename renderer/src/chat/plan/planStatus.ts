@@ -1,4 +1,4 @@
-import { ct } from '../chatTexts';
+import { ct } from '../../shared/texts/chatTexts';
 
 export type PlanState = 'running' | 'succeeded' | 'ended_with_issues' | 'interrupted' | 'superseded';
 export type PlanStepStatus = 'pending' | 'in_progress' | 'completed' | 'cancelled' | 'failed' | 'blocked';

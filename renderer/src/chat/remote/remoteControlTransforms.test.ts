@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { deepFreeze } from '../../../test/deepFreeze';
-import { i18nService } from '../../services/i18nService';
+import { i18nService } from '../../shared/services/i18nService';
 import type { ChatMessage } from '../model/chatMessage';
 import { fileTransferPhaseProgress, toFileCardsRichContent } from './remoteFileTransferCard';
 import { buildRemoteControlFallbackText, projectRemoteHistoryItem, type RemoteHistoryItem } from './remoteHistoryProjection';

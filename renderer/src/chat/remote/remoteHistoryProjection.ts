@@ -1,4 +1,4 @@
-import { ct } from '../chatTexts';
+import { ct } from '../../shared/texts/chatTexts';
 import type { ChatMessage } from '../model/chatMessage';
 
 /** One item of another device's history, as its host projects it. */

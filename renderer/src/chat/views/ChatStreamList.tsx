@@ -1,14 +1,14 @@
 import { useMemo } from 'react';
-import type { AgentErrorRecord, AgentSessionRecord } from '../../state/agent/agentSlice';
+import type { AgentErrorRecord, AgentSessionRecord } from '../../shared/state/agent/agentSlice';
 import { buildChatListModel, type StreamItem } from '../model/chatListModel';
 import type { ChatMessage } from '../model/chatMessage';
-import { ct } from '../chatTexts';
+import { ct } from '../../shared/texts/chatTexts';
 import { ApprovalCard } from './approvals/ApprovalCard';
 import type { PendingPermission, PermissionResult } from './approvals/approvalModel';
 import { LlmErrorCard, type LlmErrorCardProps } from './errors/LlmErrorCard';
 import { DeviceResultCard } from './markdown/DeviceResultCard';
 import { isTaskNotification } from './taskNotification';
-import { isNerivoAssistantSession } from '../../services/isNerivoAssistantSession';
+import { isNerivoAssistantSession } from '../../shared/services/isNerivoAssistantSession';
 import { AssistantBlockView } from './turns/AssistantBlockView';
 import { BackgroundTaskNotice, DeviceOriginUserBubble, UserTurnView } from './turns/TurnViews';
 

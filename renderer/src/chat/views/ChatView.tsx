@@ -1,9 +1,9 @@
 import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
-import { getAgentService } from '../../services/agentService';
-import { agentActions, type AgentMessage, type AgentState } from '../../state/agent/agentSlice';
+import { getAgentService } from '../../shared/services/agentService';
+import { agentActions, type AgentMessage, type AgentState } from '../../shared/state/agent/agentSlice';
 import { ContinueInput, type ChatInputHandle, type MentionDevice } from '../input/ChatInputBox';
-import { ScrollAnchorKeeper } from '../../assistant/scrollAnchorKeeper';
+import { ScrollAnchorKeeper } from './scrollAnchorKeeper';
 import { ExecutionPlanPanel, useExecutionPlan } from '../plan/ExecutionPlanPanel';
 import { CopilotWelcome } from '../welcome/WelcomeViews';
 import { InspirationCatalogue } from '../welcome/InspirationCatalogue';
@@ -12,7 +12,7 @@ const WELCOME_PROMPTS = ['welcomePromptTidy', 'welcomePromptSummarize', 'welcome
 import type { ConversationMode, DocumentAttachmentRecord, ImageAttachmentRecord } from '../input/promptBuilder';
 import type { ChatMessage } from '../model/chatMessage';
 import type { PendingPermission, PermissionResult } from './approvals/approvalModel';
-import { isErrorNotice, storedFailureRecord, withoutRetriedFailureNotices } from '../../services/agentErrors';
+import { isErrorNotice, storedFailureRecord, withoutRetriedFailureNotices } from '../../shared/services/agentErrors';
 import { useShowingSession } from './sessionPresence';
 import { installGlobalDeltaListener } from './streaming/deltaBuffer';
 import { isTaskNotification } from './taskNotification';

@@ -1,6 +1,6 @@
 import { useLayoutEffect, useState } from 'react';
-import { hostGroup, type HostFn } from '../../host/uiHostClient';
-import { ct, useLanguage } from '../chatTexts';
+import { hostGroup, type HostFn } from '../../shared/host/uiHostClient';
+import { ct, useLanguage } from '../../shared/texts/chatTexts';
 
 /**
  * Mounted once in the main window: closing the window while an answer runs would stop it, so the window asks

@@ -4,7 +4,7 @@ const toasts: Array<{ message: string; kind: string }> = [];
 vi.mock('./markdown/hostActions', () => ({ showToast: (message: string, kind: string) => toasts.push({ message, kind }) }));
 
 const { showNotSent } = await import('./sendNotice');
-const { ct } = await import('../chatTexts');
+const { ct } = await import('../../shared/texts/chatTexts');
 
 describe('the notice of a message that was not sent', () => {
   beforeEach(() => {

@@ -1,5 +1,5 @@
-import { resolveUserErrorText } from '../../services/resolveUserErrorText';
-import { ct } from '../chatTexts';
+import { resolveUserErrorText } from '../../shared/services/resolveUserErrorText';
+import { ct } from '../../shared/texts/chatTexts';
 import { showToast } from './markdown/hostActions';
 
 /** A send the window could not hand over (too large for the channel, channel gone): its reason when readable, else a plain notice. */

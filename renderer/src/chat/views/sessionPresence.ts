@@ -3,7 +3,7 @@
  * registration with a session wins. The main process ties the window's awareness and events to it.
  */
 import { useEffect, useRef } from 'react';
-import { hostGroup } from '../../host/uiHostClient';
+import { hostGroup } from '../../shared/host/uiHostClient';
 
 interface Entry {
   sessionId: string | null;

@@ -1,7 +1,7 @@
 // The inspiration catalogue of an empty conversation: the categories, and the cards of the one picked; a card's
 // prompt goes to the chat input. Until the load settles the built-in copy shows, so the catalogue is never empty.
 import { useEffect, useState } from 'react';
-import { useLanguage } from '../chatTexts';
+import { useLanguage } from '../../shared/texts/chatTexts';
 import type { InspirationConfig } from './inspirationConfig';
 import { DEFAULT_INSPIRATION_EN, DEFAULT_INSPIRATION_ZH } from './inspirationDefaults';
 import { loadInspirationConfig, type InspirationLoadResult } from './inspirationLoader';

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import type { ChatTurnModel } from '../model/chatListModel';
-import { ct } from '../chatTexts';
+import { ct } from '../../shared/texts/chatTexts';
 import type { InspirationCard } from './inspirationConfig';
 
 const ICON_SIZES = { small: 20, medium: 28, large: 40 } as const;

@@ -1,6 +1,6 @@
-import { i18nService } from '../../services/i18nService';
-import { storeAdapter } from '../../state/config/storeAdapter';
-import { appConfigManager } from '../../state/config/appConfigManager';
+import { i18nService } from '../../shared/services/i18nService';
+import { storeAdapter } from '../../shared/state/config/storeAdapter';
+import { appConfigManager } from '../../shared/state/config/appConfigManager';
 import { validateInspirationConfig, type InspirationConfig } from './inspirationConfig';
 import { DEFAULT_INSPIRATION_EN, DEFAULT_INSPIRATION_ZH } from './inspirationDefaults';
 

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Outlet } from 'react-router-dom';
-import { onNetworkStatusChange } from '../../services/networkStatus';
+import { onNetworkStatusChange } from '../../shared/services/networkStatus';
 import { CorvaneE2eePage } from '../e2ee/CorvaneE2eePage';
 import { useCloudIntl } from '../shell/cloudIntl';
 import { useCorvaneHost } from '../shell/corvaneHostContext';

@@ -1,9 +1,9 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { openExternalUrl } from '../../chat/views/markdown/hostActions';
-import type { NoteToolbarState } from '../../note-editor/commands/toolbarState';
-import { NoteEditor, type NoteEditorValue } from '../../note-editor/NoteEditor';
-import { getEditorTextCatalogue } from '../../note-editor/texts/editorTextCatalogue';
-import { editorTextOverrides } from '../../note-editor/texts/editorTextsEnglish';
+import { openExternalUrl } from '../../chat/api';
+import type { NoteToolbarState } from '../../note-editor/api';
+import { NoteEditor, type NoteEditorValue } from '../../note-editor/api';
+import { getEditorTextCatalogue } from '../../note-editor/api';
+import { editorTextOverrides } from '../../note-editor/api';
 import { useCloudIntl } from '../shell/cloudIntl';
 import { useCorvaneHost } from '../shell/corvaneHostContext';
 import { cloudLog } from '../store/cloudLog';

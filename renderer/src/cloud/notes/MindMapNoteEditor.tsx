@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
-import { themeService } from '../../services/themeService';
+import { themeService } from '../../shared/services/themeService';
 import { useCloudIntl } from '../shell/cloudIntl';
 import { useCorvaneHost } from '../shell/corvaneHostContext';
 import { cloudLog } from '../store/cloudLog';

@@ -1,4 +1,4 @@
-import { parseExternalCardUrl } from '../../note-editor/model/cardUrls';
+import { parseExternalCardUrl } from '../../note-editor/api';
 
 /** What a card action asks of the note: new card entities to save, or a notice that it cannot be done here. */
 export type CardActionOutcome = { kind: 'save'; subNotes: string } | { kind: 'unavailable' } | { kind: 'none' };

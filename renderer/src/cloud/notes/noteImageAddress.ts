@@ -1,5 +1,5 @@
-import { readImageUrl } from '../../note-editor/model/cardUrls';
-import { SCHEME_PREFIX, schemeAddress } from '../../services/schemeAddress';
+import { readImageUrl } from '../../note-editor/api';
+import { SCHEME_PREFIX, schemeAddress } from '../../shared/services/schemeAddress';
 
 const NOTE_IMAGE = 'corvane://note-image/';
 const SERVED_NOTE_IMAGE = `${SCHEME_PREFIX}corvane/note-image/`;

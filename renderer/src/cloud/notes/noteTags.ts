@@ -1,4 +1,4 @@
-import { AUDIO_URL_PREFIX } from '../../note-editor/model/cardUrls';
+import { AUDIO_URL_PREFIX } from '../../note-editor/api';
 import type { NoteLike } from '../store/noteMerge';
 
 export type NoteTag = 'pin' | 'audio' | 'handwriting' | 'mindmap';

@@ -1,4 +1,4 @@
-import type { NativeCommand } from '../../note-editor/NoteEditor';
+import type { NativeCommand } from '../../note-editor/api';
 import type { ToolbarFormatState } from './toolbarFormatState';
 
 export type ToolbarItem =

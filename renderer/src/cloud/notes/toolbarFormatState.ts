@@ -1,4 +1,4 @@
-import type { NoteToolbarState } from '../../note-editor/commands/toolbarState';
+import type { NoteToolbarState } from '../../note-editor/api';
 
 export interface ToolbarFormatState {
   isAllH1: boolean;

@@ -1,6 +1,6 @@
 import { useMemo, useRef } from 'react';
-import type { NoteEditor } from '../../note-editor/NoteEditor';
-import type { NoteEditorHostBridge } from '../../note-editor/shell/NoteEditorShell';
+import type { NoteEditor } from '../../note-editor/api';
+import type { NoteEditorHostBridge } from '../../note-editor/api';
 import { cloudLog } from '../store/cloudLog';
 import { buildAudioCardRecord, buildExternalCardRecord, buildFileCardRecord } from './editorCardRecords';
 import { noteCardEntities } from './noteCardEntities';

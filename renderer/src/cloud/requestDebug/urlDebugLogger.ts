@@ -1,4 +1,4 @@
-import { hostGroup } from '../../host/uiHostClient';
+import { hostGroup } from '../../shared/host/uiHostClient';
 import { maskHeaders, maskSecret, maskUrlSecrets, sanitizeDebugBody } from './debugValueMasking';
 
 export interface ApiRequestDescription {

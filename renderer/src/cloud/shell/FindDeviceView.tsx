@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { hostGroup, type HostFn } from '../../host/uiHostClient';
+import { hostGroup, type HostFn } from '../../shared/host/uiHostClient';
 import { useCloudIntl } from './cloudIntl';
 import { FindOfflineView } from './ShellViews';
 

@@ -1,4 +1,4 @@
-import { openExternalUrl } from '../../chat/views/markdown/hostActions';
+import { openExternalUrl } from '../../chat/api';
 
 /** The cloud service's notes web page. */
 export const CORVANE_NOTES_WEB_URL = 'https://cloud.vantor.com/note';

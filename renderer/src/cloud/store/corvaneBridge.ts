@@ -1,4 +1,4 @@
-import { getUiHostClient, type HostFn, type HostGroup } from '../../host/uiHostClient';
+import { getUiHostClient, type HostFn, type HostGroup } from '../../shared/host/uiHostClient';
 import { cloudLog } from './cloudLog';
 
 /** A failed cloud call, with the code the main process gave when it gave one. */

@@ -2,10 +2,10 @@
 // and the block's downloads and batch save followed live.
 import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
 import { createPortal } from 'react-dom';
-import { hostGroup, type HostFn } from '../../host/uiHostClient';
-import { i18nService } from '../../services/i18nService';
-import { useWindowLanguage } from '../../services/windowLanguage';
-import { FileTypeIcon } from '../../workspaces/FileTypeIcon';
+import { hostGroup, type HostFn } from '../../shared/host/uiHostClient';
+import { i18nService } from '../../shared/services/i18nService';
+import { useWindowLanguage } from '../../shared/services/windowLanguage';
+import { FileTypeIcon } from '../../shared/controls/FileTypeIcon';
 import { cardKey, extensionOf, transferKey, type FileCardItem } from '../fileCardItem';
 import { fileInfoTitle, sourceLocationOf } from '../fileCardListModel';
 import { ft } from '../fileCardTexts';

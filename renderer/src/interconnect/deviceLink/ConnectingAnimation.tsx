@@ -1,5 +1,5 @@
 import { useEffect, useRef, type CSSProperties } from 'react';
-import { getRendererLog } from '../../services/rendererLogBatcher';
+import { getRendererLog } from '../../shared/services/rendererLogBatcher';
 
 /** The entry segment (frames 0–49) is skipped; the loop plays frames 50 to 195. */
 export const CONNECTING_LOOP: [number, number] = [50, 195];

@@ -1,4 +1,4 @@
-import { DeviceTypeIcon } from '../../chat/input/accessories/DeviceTypeIcon';
+import { DeviceTypeIcon } from '../../chat/api';
 import { DEVICE_KINDS, type DeviceKind } from './deviceLinkSelection';
 import { linkText, type DeviceLinkTextKey } from './deviceLinkTexts';
 

@@ -1,10 +1,10 @@
-import { useSignedIn } from '../../account/SignInButton';
+import { useSignedIn } from '../../account/api';
 import { useEffect, useState } from 'react';
 import { useSelector } from 'react-redux';
-import { WindowDeviceWorkbench } from '../../deviceWorkbench/WindowDeviceWorkbench';
-import { hostGroup, type HostFn } from '../../host/uiHostClient';
-import type { RemoteControlTarget } from '../../navigation/navigationController';
-import type { AppState } from '../../state/appSlice';
+import { WindowDeviceWorkbench } from '../../deviceWorkbench/api';
+import { hostGroup, type HostFn } from '../../shared/host/uiHostClient';
+import type { RemoteControlTarget } from '../../shared/navigation/navigationController';
+import type { AppState } from '../../shared/state/appSlice';
 import { FileTransferView } from '../fileTransfer/FileTransferView';
 import { getFileTransferPermissionState } from '../fileTransfer/fileTransferPermissionState';
 import { pcKindOfPlatform } from '../fileTransfer/pcKind';

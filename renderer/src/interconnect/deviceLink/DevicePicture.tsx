@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { DeviceTypeIcon } from '../../chat/input/accessories/DeviceTypeIcon';
+import { DeviceTypeIcon } from '../../chat/api';
 import { avatarSource } from '../fileTransfer/avatarSource';
 import type { InterconnectDevice } from '../fileTransfer/interconnectDevice';
 

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import QRCode from 'qrcode';
-import { getRendererLog } from '../../services/rendererLogBatcher';
+import { getRendererLog } from '../../shared/services/rendererLogBatcher';
 
 /** The pairing QR drawn as an image; the value never goes to the log. */
 export function PairingQrImage({ value, size = 200 }: { value: string; size?: number }) {

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { getRendererLog } from '../../services/rendererLogBatcher';
+import { getRendererLog } from '../../shared/services/rendererLogBatcher';
 import { avatarSource } from '../fileTransfer/avatarSource';
 
 export interface RecentApp {

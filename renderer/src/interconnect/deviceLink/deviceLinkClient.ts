@@ -1,6 +1,6 @@
 // The window's requests and events of the device-link page.
-import { requestSystemSettings } from '../../host/requestSystemSettings';
-import { hostGroup, type HostFn } from '../../host/uiHostClient';
+import { requestSystemSettings } from '../../shared/host/requestSystemSettings';
+import { hostGroup, type HostFn } from '../../shared/host/uiHostClient';
 import { INTERCONNECT_EVENT_PREFIX } from '../useInterconnectEvents';
 import type { LinkedDevice } from './connectionStatusText';
 import type { LocationAuthorization } from './locationGuidance';

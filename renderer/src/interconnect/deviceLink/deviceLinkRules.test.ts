@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { i18nService } from '../../services/i18nService';
+import { i18nService } from '../../shared/services/i18nService';
 import { acknowledgeClipboardTip, shouldShowClipboardTip } from './clipboardTip';
 import { connectionStatusKey } from './connectionStatusText';
 import { DEVICE_LINK_SELECTION_KEY, loadDeviceLinkSelection, parseDeviceLinkSelection, saveDeviceLinkSelection } from './deviceLinkSelection';

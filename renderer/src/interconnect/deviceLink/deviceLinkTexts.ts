@@ -1,5 +1,5 @@
 // Texts of the device-link page.
-import { i18nService, type RendererLanguage } from '../../services/i18nService';
+import { i18nService, type RendererLanguage } from '../../shared/services/i18nService';
 
 const zh = {
   interconnectTabPhone: '手机',

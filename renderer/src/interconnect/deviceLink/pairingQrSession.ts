@@ -1,5 +1,5 @@
 // The pairing QR of the add-device help: one current session, its QR, and what its events lead to.
-import { resolveUserErrorText } from '../../services/resolveUserErrorText';
+import { resolveUserErrorText } from '../../shared/services/resolveUserErrorText';
 
 export interface PairingQr {
   kind: string;

@@ -1,6 +1,6 @@
 // The state of the device-link page: linked devices, the chosen kind and device, the add-device QR and its guidance.
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { getRendererLog } from '../../services/rendererLogBatcher';
+import { getRendererLog } from '../../shared/services/rendererLogBatcher';
 import { mapInterconnectError } from '../fileTransfer/interconnectErrorText';
 import { transferText } from '../fileTransfer/fileTransferTexts';
 import type { LinkedDevice } from './connectionStatusText';

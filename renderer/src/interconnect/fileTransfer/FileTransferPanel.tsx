@@ -1,4 +1,4 @@
-import { TransferRippleAnimation } from '../../frame/TransferRippleAnimation';
+import { TransferRippleAnimation } from '../../shared/controls/TransferRippleAnimation';
 import { DeviceTile } from './DeviceTile';
 import { transferText } from './fileTransferTexts';
 import type { InterconnectDevice } from './interconnectDevice';

@@ -1,5 +1,5 @@
-import { SignInButton } from '../../account/SignInButton';
-import { BlockedPageNotice, NoticeButton } from '../../frame/BlockedPageNotice';
+import { SignInButton } from '../../account/api';
+import { BlockedPageNotice, NoticeButton } from '../../shared/controls/BlockedPageNotice';
 import { FileTransferPanel } from './FileTransferPanel';
 import type { FileTransferClient } from './fileTransferClient';
 import type { FileTransferPermissionState } from './fileTransferPermissionState';

@@ -1,4 +1,4 @@
-import { hostGroup, type HostFn } from '../../host/uiHostClient';
+import { hostGroup, type HostFn } from '../../shared/host/uiHostClient';
 import { INTERCONNECT_EVENT_PREFIX } from '../useInterconnectEvents';
 import type { InterconnectDevice } from './interconnectDevice';
 import type { TransferRecord } from './transferRecord';

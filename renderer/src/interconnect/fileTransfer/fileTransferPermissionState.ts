@@ -1,6 +1,6 @@
-import { hostGroup } from '../../host/uiHostClient';
-import { requestSystemSettings } from '../../host/requestSystemSettings';
-import { errorText } from '../../services/errorText';
+import { hostGroup } from '../../shared/host/uiHostClient';
+import { requestSystemSettings } from '../../shared/host/requestSystemSettings';
+import { errorText } from '../../shared/services/errorText';
 import {
   DEFAULT_PERMISSION_STATUS,
   normalisePermissionStatus,

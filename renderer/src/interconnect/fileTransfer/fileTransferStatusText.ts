@@ -1,4 +1,4 @@
-import { formatFileSize } from '../../assistant/DocumentSkillParts';
+import { formatFileSize } from '../../shared/services/formatFileSize';
 import type { FileTransferTextKey } from './fileTransferTexts';
 import type { TransferRecord } from './transferRecord';
 

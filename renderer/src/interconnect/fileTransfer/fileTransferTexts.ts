@@ -1,5 +1,5 @@
 // Texts of the file-transfer panel, the transfer descriptions and the interconnect errors.
-import { i18nService, type RendererLanguage } from '../../services/i18nService';
+import { i18nService, type RendererLanguage } from '../../shared/services/i18nService';
 
 const zh = {
   interconnectFileTransferDiscoveringDevicesTitle: '正在查找附近的设备',

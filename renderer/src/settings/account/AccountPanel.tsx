@@ -1,11 +1,11 @@
 import { useState } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
-import { hostGroup, type HostFn } from '../../host/uiHostClient';
-import { i18nService } from '../../services/i18nService';
-import { getRendererLog } from '../../services/rendererLogBatcher';
-import { accountAvatarOf } from '../../frame/frameDrawings';
-import { setLoginDialogOpen } from '../../state/accountSlice';
-import type { RootState } from '../../state/store';
+import { hostGroup, type HostFn } from '../../shared/host/uiHostClient';
+import { i18nService } from '../../shared/services/i18nService';
+import { getRendererLog } from '../../shared/services/rendererLogBatcher';
+import { accountAvatarOf } from '../../shared/controls/frameDrawings';
+import { setLoginDialogOpen } from '../../shared/state/accountSlice';
+import type { RootState } from '../../shared/state/store';
 import { AccountAvatar } from '../AccountAvatar';
 import { SettingsButton } from '../SettingsButton';
 import { SettingsConfirmDialog } from '../SettingsConfirmDialog';

@@ -1,4 +1,4 @@
-import type { AccountInfo } from '../../state/accountSlice';
+import type { AccountInfo } from '../../shared/state/accountSlice';
 
 const named = (v: unknown): string | undefined => (typeof v === 'string' && v.trim() !== '' ? v : undefined);
 

@@ -3,7 +3,7 @@ import { HOLD, ScriptedHost } from '../../../test/scriptedAssistantHost';
 import { AiSearchWebviewBridge } from './aiSearchWebviewBridge';
 import { AI_SEARCH_TEXTS, AiSearchSwitchModel } from './aiSearchSwitchModel';
 import { ast } from './assistantSettingsTexts';
-import { i18nService } from '../../services/i18nService';
+import { i18nService } from '../../shared/services/i18nService';
 import { EmbeddedWebviewRegistry, type EmbeddedWebview } from './embeddedWebviews';
 import { HotkeyCapture, type HotkeyPress } from './hotkeyCapture';
 import { IndexTimeModel, INDEX_TIME_OPTIONS, INDEX_TIME_TEXTS } from './indexTimeModel';

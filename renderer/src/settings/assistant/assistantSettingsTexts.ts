@@ -1,4 +1,4 @@
-import { i18nService } from '../../services/i18nService';
+import { i18nService } from '../../shared/services/i18nService';
 
 // The assistant settings pages keep their texts here so that the shared locale table stays small.
 const TEXTS: Record<'zh' | 'en', Record<string, string>> = {

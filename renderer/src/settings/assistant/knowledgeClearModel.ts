@@ -2,7 +2,7 @@ import { showAssistantToast, type ShowToast } from './assistantToast';
 import { getKnowledgeWebviewBridge, type KnowledgeWebviewBridge } from './knowledgeWebviewBridge';
 import { ObservableState } from './observableState';
 import { liveTexts } from './assistantSettingsTexts';
-import { isEmbeddedAppInstalled } from '../../workspaces/embeddedWebApps';
+import { isEmbeddedAppInstalled } from '../../shared/services/embeddedWebApps';
 
 export const KNOWLEDGE_CLEAR_TIMEOUT_MS = 15_000;
 export const KNOWLEDGE_CLEAR_TEXTS = liveTexts({ notLoaded: 'searchKnowledgeNotLoaded', notInstalled: 'searchKnowledgeNotInstalled', failed: 'searchKnowledgeClearFailed', cleared: 'searchKnowledgeCleared' });

@@ -1,5 +1,5 @@
-import { getAssistantHostClient, type AssistantHostClient } from '../../host/assistantHostClient';
-import { isUserFitText } from '../../services/resolveUserErrorText';
+import { getAssistantHostClient, type AssistantHostClient } from '../../shared/host/assistantHostClient';
+import { isUserFitText } from '../../shared/services/resolveUserErrorText';
 import { getAiSearchWebviewBridge, type AiSearchWebviewBridge } from './aiSearchWebviewBridge';
 import { ast } from './assistantSettingsTexts';
 

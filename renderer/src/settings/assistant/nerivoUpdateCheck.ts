@@ -1,4 +1,4 @@
-import { resolveUserErrorText } from '../../services/resolveUserErrorText';
+import { resolveUserErrorText } from '../../shared/services/resolveUserErrorText';
 import { ast } from './assistantSettingsTexts';
 
 export type UpdateStep = 'idle' | 'available' | 'readyToInstall' | 'newest' | 'error' | 'downloading' | 'installing' | 'installFailed';

@@ -1,9 +1,9 @@
 import { useEffect, useState } from 'react';
-import { hostGroup, type HostFn } from '../../host/uiHostClient';
-import { i18nService, type RendererLanguage } from '../../services/i18nService';
-import { notificationService } from '../../notifications/notificationService';
-import { getRendererLog } from '../../services/rendererLogBatcher';
-import { APP_CONFIG_KEY, appConfigManager } from '../../state/config/appConfigManager';
+import { hostGroup, type HostFn } from '../../shared/host/uiHostClient';
+import { i18nService, type RendererLanguage } from '../../shared/services/i18nService';
+import { notificationService } from '../../notifications/api';
+import { getRendererLog } from '../../shared/services/rendererLogBatcher';
+import { APP_CONFIG_KEY, appConfigManager } from '../../shared/state/config/appConfigManager';
 import { SettingsDropdown } from '../SettingsDropdown';
 import { SettingsRow } from '../SettingsRow';
 import { SettingsRowGroup } from '../SettingsRowGroup';

@@ -1,4 +1,4 @@
-import type { RendererLanguage } from '../../services/i18nService';
+import type { RendererLanguage } from '../../shared/services/i18nService';
 
 export const INTERFACE_LANGUAGES: readonly RendererLanguage[] = ['zh', 'en'];
 

@@ -1,7 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { hostGroup, type HostFn } from '../../host/uiHostClient';
-import { i18nService } from '../../services/i18nService';
-import { getRendererLog } from '../../services/rendererLogBatcher';
+import { hostGroup, type HostFn } from '../../shared/host/uiHostClient';
+import { i18nService } from '../../shared/services/i18nService';
+import { getRendererLog } from '../../shared/services/rendererLogBatcher';
 import { getAppUpdateController } from '../update/appUpdateController';
 import { SettingsButton } from '../SettingsButton';
 import { SettingsRow } from '../SettingsRow';

@@ -1,4 +1,4 @@
-import { hostGroup, type HostFn } from '../../host/uiHostClient';
+import { hostGroup, type HostFn } from '../../shared/host/uiHostClient';
 
 export const LABS_API_NOT_AVAILABLE = 'API not available';
 

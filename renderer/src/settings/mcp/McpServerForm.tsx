@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { i18nService } from '../../services/i18nService';
+import { i18nService } from '../../shared/services/i18nService';
 import { McpServerStatus, type McpStatus } from './McpServerStatus';
 import { submitMcpServerForm, type KeyValueRow, type McpFormContext, type McpFormFields, type McpServerEntry, type McpTransport } from './mcpServerForm';
 

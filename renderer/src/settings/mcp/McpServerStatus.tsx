@@ -1,4 +1,4 @@
-import { i18nService } from '../../services/i18nService';
+import { i18nService } from '../../shared/services/i18nService';
 
 export interface McpStatus {
   connected: boolean;

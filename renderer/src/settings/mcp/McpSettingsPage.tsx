@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
-import { hostGroup, type HostFn } from '../../host/uiHostClient';
-import { i18nService } from '../../services/i18nService';
+import { hostGroup, type HostFn } from '../../shared/host/uiHostClient';
+import { i18nService } from '../../shared/services/i18nService';
 import { EMPTY_MCP_FIELDS, McpServerForm } from './McpServerForm';
 import { McpServerStatus, type McpStatus } from './McpServerStatus';
 import type { McpFormFields, McpServerEntry } from './mcpServerForm';

@@ -1,4 +1,4 @@
-import { SignInButton } from '../../account/SignInButton';
+import { SignInButton } from '../../account/api';
 import type { ReactNode } from 'react';
 import { SettingsButton } from '../SettingsButton';
 import { SettingsRow } from '../SettingsRow';

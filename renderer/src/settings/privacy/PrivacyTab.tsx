@@ -1,10 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
 import { useSelector } from 'react-redux';
-import { hostGroup, type HostFn } from '../../host/uiHostClient';
-import { openExternalUrl, showToast } from '../../chat/views/markdown/hostActions';
-import { i18nService } from '../../services/i18nService';
-import { appConfigManager } from '../../state/config/appConfigManager';
-import type { RootState } from '../../state/store';
+import { hostGroup, type HostFn } from '../../shared/host/uiHostClient';
+import { openExternalUrl, showToast } from '../../chat/api';
+import { i18nService } from '../../shared/services/i18nService';
+import { appConfigManager } from '../../shared/state/config/appConfigManager';
+import type { RootState } from '../../shared/state/store';
 import { PrivacySettingsPanel } from './PrivacySettingsPanel';
 import { getAgreementUrl, getPrivacyServiceInfo, type PrivacyProduct } from './privacyServiceInfo';
 import { mapPrivacyAuthorizeError } from './privacyTexts';

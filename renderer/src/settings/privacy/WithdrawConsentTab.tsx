@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { useSelector } from 'react-redux';
-import { i18nService } from '../../services/i18nService';
-import type { RootState } from '../../state/store';
+import { i18nService } from '../../shared/services/i18nService';
+import type { RootState } from '../../shared/state/store';
 import { SettingsButton } from '../SettingsButton';
 import { SettingsConfirmDialog } from '../SettingsConfirmDialog';
 import { SettingsRow } from '../SettingsRow';

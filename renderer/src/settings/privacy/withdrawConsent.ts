@@ -1,9 +1,9 @@
 // The consent withdrawal the tab runs: for the cloud and the assistant the main process withdraws the
 // account's consent (keeping or deleting this computer's data) first; then, for every product, the settings
 // go back to their first-run values.
-import { hostGroup, peekUiHostClient, type HostFn } from '../../host/uiHostClient';
-import { appConfigManager } from '../../state/config/appConfigManager';
-import { getRendererLog } from '../../services/rendererLogBatcher';
+import { hostGroup, peekUiHostClient, type HostFn } from '../../shared/host/uiHostClient';
+import { appConfigManager } from '../../shared/state/config/appConfigManager';
+import { getRendererLog } from '../../shared/services/rendererLogBatcher';
 import type { PrivacyProduct } from './privacyServiceInfo';
 import { getWithdrawalErrorText } from './privacyTexts';
 import { ResetAfterWithdrawalError, resetSettingsAfterWithdrawal, type ResetAfterWithdrawalDeps } from './resetSettingsAfterWithdrawal';

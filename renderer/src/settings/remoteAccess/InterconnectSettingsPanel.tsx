@@ -1,6 +1,6 @@
 import { useDispatch, useSelector } from 'react-redux';
-import { i18nService } from '../../services/i18nService';
-import { setLoginDialogOpen, type AccountState } from '../../state/accountSlice';
+import { i18nService } from '../../shared/services/i18nService';
+import { setLoginDialogOpen, type AccountState } from '../../shared/state/accountSlice';
 import { SettingsButton } from '../SettingsButton';
 import { SettingsConfirmDialog } from '../SettingsConfirmDialog';
 import { SettingsRow } from '../SettingsRow';

@@ -1,4 +1,4 @@
-import { i18nService } from '../../services/i18nService';
+import { i18nService } from '../../shared/services/i18nService';
 import { PermissionRow } from './PermissionRow';
 import { REMOTE_PERMISSION_KEYS, type RemotePermissionKey, type RemoteScreenPermissions } from './remoteScreenAccessController';
 

@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { i18nService } from '../../services/i18nService';
+import { i18nService } from '../../shared/services/i18nService';
 import { RemotePermissionList } from './RemotePermissionList';
 import { openSystemSettingsPage, reportSettingsError } from './settingsFeedback';
 import { useRemoteScreenAccessSetting } from './useRemoteScreenAccessSetting';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ct } from '../../chat/chatTexts';
-import { createUiHostClient, resetUiHostClientForTests, setUiHostClient } from '../../host/uiHostClient';
+import { ct } from '../../shared/texts/chatTexts';
+import { createUiHostClient, resetUiHostClientForTests, setUiHostClient } from '../../shared/host/uiHostClient';
 import { openSystemSettingsPage } from './settingsFeedback';
 import { BoundDevicesController, type BoundDevicesDeps } from './boundDevicesController';
 import { DEFAULT_REMOTE_PERMISSIONS, RemoteScreenAccessController, remoteScreenAccessEnabled, type RemoteScreenAccessDeps } from './remoteScreenAccessController';

@@ -1,7 +1,7 @@
-import { formatUserErrorText } from '../../services/formatUserErrorText';
-import { ct } from '../../chat/chatTexts';
-import { hostGroup } from '../../host/uiHostClient';
-import { requestSystemSettings } from '../../host/requestSystemSettings';
+import { formatUserErrorText } from '../../shared/services/formatUserErrorText';
+import { ct } from '../../shared/texts/chatTexts';
+import { hostGroup } from '../../shared/host/uiHostClient';
+import { requestSystemSettings } from '../../shared/host/requestSystemSettings';
 
 /** A window-wide toast of the application shell. */
 export function raiseSettingsToast(message: string, type: 'success' | 'error' | 'info' | 'warning'): void {

@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
-import { hostGroup, type HostFn } from '../../host/uiHostClient';
-import { formatUserErrorText } from '../../services/formatUserErrorText';
-import { i18nService } from '../../services/i18nService';
+import { hostGroup, type HostFn } from '../../shared/host/uiHostClient';
+import { formatUserErrorText } from '../../shared/services/formatUserErrorText';
+import { i18nService } from '../../shared/services/i18nService';
 import { BoundDevicesController, type BoundDevicesView, type Notify } from './boundDevicesController';
 
 const request = (name: string) => (...args: unknown[]): Promise<unknown> => {

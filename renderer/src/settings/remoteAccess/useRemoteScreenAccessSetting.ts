@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
-import { hostGroup, type HostFn } from '../../host/uiHostClient';
-import { appConfigManager } from '../../state/config/appConfigManager';
+import { hostGroup, type HostFn } from '../../shared/host/uiHostClient';
+import { appConfigManager } from '../../shared/state/config/appConfigManager';
 import { RemoteScreenAccessController, type RemotePermissionKey, type RemoteScreenAccessView } from './remoteScreenAccessController';
 
 export interface RemoteScreenAccessOptions {

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { i18nService } from '../../services/i18nService';
+import { i18nService } from '../../shared/services/i18nService';
 
 /** An alert with the message; a differing detail can be unfolded, and folds away when either changes. */
 export function SkillErrorBanner({ message, detail, onClose }: { message: string; detail?: string; onClose?: () => void }) {

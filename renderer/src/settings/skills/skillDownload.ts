@@ -1,5 +1,5 @@
 // The skills page's download of a skill from a source the user types.
-import { isUserFitText } from '../../services/resolveUserErrorText';
+import { isUserFitText } from '../../shared/services/resolveUserErrorText';
 
 const CODE_KEYS: Record<string, string> = {
   INVALID_SOURCE: 'skillDownloadInvalidSource',

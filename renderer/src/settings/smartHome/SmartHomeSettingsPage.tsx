@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useState } from 'react';
-import { hostGroup, type HostFn } from '../../host/uiHostClient';
-import { SignInButton, useSignedIn } from '../../account/SignInButton';
-import { BlockedPageNotice } from '../../frame/BlockedPageNotice';
-import { i18nService } from '../../services/i18nService';
+import { hostGroup, type HostFn } from '../../shared/host/uiHostClient';
+import { SignInButton, useSignedIn } from '../../account/api';
+import { BlockedPageNotice } from '../../shared/controls/BlockedPageNotice';
+import { i18nService } from '../../shared/services/i18nService';
 import { SettingsRow } from '../SettingsRow';
 import { SettingsRowGroup } from '../SettingsRowGroup';
 import { Switch } from '../Switch';

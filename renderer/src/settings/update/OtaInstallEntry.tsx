@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import { i18nService } from '../../services/i18nService';
+import { i18nService } from '../../shared/services/i18nService';
 import { getAppUpdateController, type AppUpdateController } from './appUpdateController';
 
 /** The sidebar's offer to install an update that was downloaded in the background. */

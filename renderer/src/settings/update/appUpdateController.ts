@@ -1,5 +1,5 @@
-import { i18nService } from '../../services/i18nService';
-import { hostGroup, type HostFn } from '../../host/uiHostClient';
+import { i18nService } from '../../shared/services/i18nService';
+import { hostGroup, type HostFn } from '../../shared/host/uiHostClient';
 import { INITIAL_UPDATE_STATE, mergeUpdateState, type UpdateState } from './updateState';
 
 export interface AppUpdateSnapshot {

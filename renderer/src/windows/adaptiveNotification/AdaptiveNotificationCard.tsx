@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { hostGroup, type HostFn } from '../../host/uiHostClient';
+import { hostGroup, type HostFn } from '../../shared/host/uiHostClient';
 import { CARD_CHANNELS } from './cardChannels';
 import { readRenderPayload, type RenderPayload } from './cardInput';
 import { CardView } from './CardView';

@@ -1,5 +1,5 @@
 import { useMemo, useState, type CSSProperties } from 'react';
-import { i18nService } from '../../services/i18nService';
+import { i18nService } from '../../shared/services/i18nService';
 import { CloseCross, DrawnIcon, contentKindOf, fallbackGlyph, isDrawnIconKind } from './cardIcons';
 import { isShowableImage, type CardAction, type CardInput } from './cardInput';
 import { resolveCardText } from './cardTextResolution';

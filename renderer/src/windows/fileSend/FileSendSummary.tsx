@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef, useState } from 'react';
-import { FileTypeIcon } from '../../workspaces/FileTypeIcon';
-import { ft } from '../../fileCards/fileCardTexts';
+import { FileTypeIcon } from '../../shared/controls/FileTypeIcon';
+import { ft } from '../../fileCards/api';
 import { formatSendFileSize, middleEllipsis } from './sendSummaryText';
 
 const FONT = { fontSize: 15, fontWeight: 500, lineHeight: '20px', wordBreak: 'break-all' as const, overflowWrap: 'anywhere' as const };

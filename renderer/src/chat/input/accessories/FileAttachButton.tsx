@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
-import { hostGroup, type HostFn } from '../../../host/uiHostClient';
-import { ct } from '../../chatTexts';
+import { hostGroup, type HostFn } from '../../../shared/host/uiHostClient';
+import { ct } from '../../../shared/texts/chatTexts';
 import { showToast } from '../../views/markdown/hostActions';
 import { allowedExtensions, choicesFromAnswer, kindList, type FileChoiceEntry } from './fileChoice';
 

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { ct, useLanguage } from '../../chatTexts';
+import { ct, useLanguage } from '../../../shared/texts/chatTexts';
 import { showToast } from '../../views/markdown/hostActions';
 import { canUseMicrophone } from './microphoneCheck';
 import { VoiceBars } from './VoiceBars';

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { DeviceRecord } from '../../../devices/devicesApiClient';
+import type { DeviceRecord } from '../../../shared/devices/devicesApiClient';
 import { choicesFromAnswer, extensionOf, kindList } from './fileChoice';
 import { createSharedFetch, deviceNames, offerMentionDevices, onlineDevices } from './mentionDevices';
 import { lastPathComponent } from './PathPopup';
-import { createMonotonicIdSource } from '../../../services/nextMonotonicId';
+import { createMonotonicIdSource } from '../../../shared/services/nextMonotonicId';
 import { voiceTopicId } from './voiceIds';
 
 describe('file choices', () => {

@@ -1,4 +1,4 @@
-import type { DeviceRecord } from '../../../devices/devicesApiClient';
+import type { DeviceRecord } from '../../../shared/devices/devicesApiClient';
 
 const TYPE_RANK: Record<string, number> = { phone: 0, pad: 1, pc: 2, mac: 2 };
 const rankOf = (type: string | undefined) => TYPE_RANK[type ?? ''] ?? 3;
@@ -29,4 +29,4 @@ export function deviceNames(list: readonly DeviceRecord[]): string[] {
   return list.map((d) => d.deviceName).filter((n) => typeof n === 'string' && n !== '');
 }
 
-export { createSharedFetch, FRESH_LIST_REUSE_MS } from '../../../devices/sharedFetch';
+export { createSharedFetch, FRESH_LIST_REUSE_MS } from '../../../shared/devices/sharedFetch';

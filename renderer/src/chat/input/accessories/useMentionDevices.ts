@@ -1,5 +1,5 @@
 import { useMemo } from 'react';
-import { usePalvoDeviceList } from '../../../devices/usePalvoDeviceList';
+import { usePalvoDeviceList } from '../../../shared/devices/usePalvoDeviceList';
 import { deviceNames, offerMentionDevices, onlineDevices } from './mentionDevices';
 
 /** The devices a prompt can mention, kept in step with the device lists. */

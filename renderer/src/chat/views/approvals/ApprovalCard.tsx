@@ -1,5 +1,5 @@
 import { useEffect, useState, type CSSProperties } from 'react';
-import { ct, useLanguage } from '../../chatTexts';
+import { ct, useLanguage } from '../../../shared/texts/chatTexts';
 import { MarkdownContent } from '../markdown/MarkdownContent';
 import {
   allowWithAnswers,

@@ -1,9 +1,9 @@
 import { useMemo } from 'react';
-import { hostGroup, peekUiHostClient } from '../../../host/uiHostClient';
-import { buildErrorRecoveryActions, classifyAgentError, type RecoveryAction } from '../../../services/agentErrors';
-import { getAgentService } from '../../../services/agentService';
-import type { AgentErrorRecord, AgentMessage } from '../../../state/agent/agentSlice';
-import { ct, useLanguage } from '../../chatTexts';
+import { hostGroup, peekUiHostClient } from '../../../shared/host/uiHostClient';
+import { buildErrorRecoveryActions, classifyAgentError, type RecoveryAction } from '../../../shared/services/agentErrors';
+import { getAgentService } from '../../../shared/services/agentService';
+import type { AgentErrorRecord, AgentMessage } from '../../../shared/state/agent/agentSlice';
+import { ct, useLanguage } from '../../../shared/texts/chatTexts';
 import { showToast } from '../markdown/hostActions';
 import { describeLlmError, diagnosticReference, diagnosticSummary, errorTitleKey, networkSettingsAddress, reportText } from './describeLlmError';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { describeLlmError, diagnosticReference, diagnosticSummary, errorTitleKey, networkSettingsAddress, reportText } from './describeLlmError';
 import { keptActions, retryInfoOf, retryNotice } from './LlmErrorCard';
-import { ct } from '../../chatTexts';
+import { ct } from '../../../shared/texts/chatTexts';
 
 const texts: Record<string, string> = {
   llmErrorDescNetworkOffline: 'offline',

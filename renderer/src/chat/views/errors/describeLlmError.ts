@@ -1,6 +1,6 @@
 /** The words of a failed model call: description by type and attempt, the reference id and the copied summary. */
-import type { AgentErrorRecord } from '../../../state/agent/agentSlice';
-import { classifyAgentError, isRequestTooLarge, retryPending, serverCodeCategory } from '../../../services/agentErrors';
+import type { AgentErrorRecord } from '../../../shared/state/agent/agentSlice';
+import { classifyAgentError, isRequestTooLarge, retryPending, serverCodeCategory } from '../../../shared/services/agentErrors';
 
 export const DESCRIPTION_KEYS: Readonly<Record<string, string>> = {
   working_directory_unavailable: 'llmErrorDescWorkingDirectoryUnavailable',

@@ -1,4 +1,4 @@
-import { ct } from '../../chatTexts';
+import { ct } from '../../../shared/texts/chatTexts';
 import { MarkdownContent } from './MarkdownContent';
 import { normalizeMarkdown } from './MarkdownContent';
 import { RichContentBlocks } from './RichContentBlocks';

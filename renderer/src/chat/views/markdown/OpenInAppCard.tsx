@@ -1,7 +1,7 @@
 import QRCode from 'qrcode';
 import { useEffect, useState } from 'react';
-import { i18nService } from '../../../services/i18nService';
-import { useLanguage } from '../../chatTexts';
+import { i18nService } from '../../../shared/services/i18nService';
+import { useLanguage } from '../../../shared/texts/chatTexts';
 
 export const OPEN_IN_APP_LABEL = 'Open in App';
 const WINDOW_SCHEMES = /^(https?|mailto|file|tolvex):/i;

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import { FileCardList } from '../../../fileCards/FileCardList';
-export { FileCardList, type FileCardListProps } from '../../../fileCards/FileCardList';
+import { FileCardList } from '../../../fileCards/api';
+export { FileCardList, type FileCardListProps } from '../../../fileCards/api';
 import { SourcesList, type SourceEntry } from './SourcesList';
 
 export interface RichContentBlocksProps {

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { openExternalUrl } from './hostActions';
-import { ct, useLanguage } from '../../chatTexts';
+import { ct, useLanguage } from '../../../shared/texts/chatTexts';
 
 export interface SourceEntry {
   url: string;

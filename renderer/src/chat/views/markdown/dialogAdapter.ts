@@ -1,5 +1,5 @@
 /** The renderer's pickers and file reads over the host's dialog group; a missing host gives the fallbacks. */
-import { hostGroup } from '../../../host/uiHostClient';
+import { hostGroup } from '../../../shared/host/uiHostClient';
 
 type Fn = (...a: unknown[]) => Promise<unknown>;
 const call = async (member: string, ...args: unknown[]): Promise<unknown> => {

@@ -1,5 +1,5 @@
 /** What of a message's text shows: the stop mark of an aborted answer, and whether anything shows at all. */
-import { summariseRichContent } from '../../../services/agentErrors';
+import { summariseRichContent } from '../../../shared/services/agentErrors';
 
 export const STOPPED_SUFFIX = '（已中止）';
 export const LEGACY_STOPPED_SUFFIX = '（已停止）';

@@ -1,5 +1,5 @@
 /** The few host calls the chat's content makes: open a web address outside, open a local file, copy text. */
-import { hostGroup } from '../../../host/uiHostClient';
+import { hostGroup } from '../../../shared/host/uiHostClient';
 import { isWebUrl } from './localLinks';
 
 type Fn = (...a: unknown[]) => Promise<unknown>;

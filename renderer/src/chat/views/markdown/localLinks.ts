@@ -1,5 +1,5 @@
 /** Which link targets in an answer name local files, and how a bare file name finds its folder. */
-import { fileUrlToLocalPath } from '../../cards/fileUrlToLocalPath';
+import { fileUrlToLocalPath } from '../../../shared/services/fileUrlToLocalPath';
 
 export const WEB_TOP_LEVEL_DOMAINS: ReadonlySet<string> = new Set(['com', 'net', 'org', 'io', 'cn', 'co', 'ai', 'app', 'dev', 'gov', 'edu']);
 export const MARKDOWN_CONTENT_CLASS = 'markdown-content';

@@ -1,6 +1,6 @@
 import { useRef, type MouseEvent } from 'react';
-import { hostGroup } from '../../../host/uiHostClient';
-import { ct, useLanguage } from '../../chatTexts';
+import { hostGroup } from '../../../shared/host/uiHostClient';
+import { ct, useLanguage } from '../../../shared/texts/chatTexts';
 import { showToast } from '../markdown/hostActions';
 import { copyWithDeviceIdentity } from './deviceMentionClipboard';
 

@@ -2,7 +2,7 @@
  * The window's one collector of stream deltas: text per message and the messages per session. Deltas never
  * pass through the state store; each streaming text watches its own entry.
  */
-import { hostGroup } from '../../../host/uiHostClient';
+import { hostGroup } from '../../../shared/host/uiHostClient';
 
 export interface StreamDelta {
   sessionId: string;

@@ -1,5 +1,5 @@
 import { useEffect, useState, type MouseEvent } from 'react';
-import { ct, useLanguage } from '../../chatTexts';
+import { ct, useLanguage } from '../../../shared/texts/chatTexts';
 
 /** The assistant's audio player as the read-aloud button uses it; the assistant conversation installs it. */
 export interface SpeechPlayer {

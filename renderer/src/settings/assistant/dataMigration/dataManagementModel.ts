@@ -1,6 +1,6 @@
-import { getAssistantHostClient, type AssistantHostClient } from '../../../host/assistantHostClient';
-import { hostGroup, type HostGroup } from '../../../host/uiHostClient';
-import { errorText } from '../../../services/errorText';
+import { getAssistantHostClient, type AssistantHostClient } from '../../../shared/host/assistantHostClient';
+import { hostGroup, type HostGroup } from '../../../shared/host/uiHostClient';
+import { errorText } from '../../../shared/services/errorText';
 import { ast } from '../assistantSettingsTexts';
 import { ObservableState } from '../observableState';
 import { checkMigrationAnswer, errorTextKey, requiredBytesOf } from './migrationCheck';

@@ -1,6 +1,6 @@
-import type { AssistantHostClient } from '../../../host/assistantHostClient';
-import { nextMonotonicId } from '../../../services/nextMonotonicId';
-import { errorText } from '../../../services/errorText';
+import type { AssistantHostClient } from '../../../shared/host/assistantHostClient';
+import { nextMonotonicId } from '../../../shared/services/nextMonotonicId';
+import { errorText } from '../../../shared/services/errorText';
 
 export const MIGRATION_METHODS = { items: 'migration_get_items', prepare: 'migration_prepare', start: 'migration_start' } as const;
 export const MIGRATION_ERRORS = {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ScriptedHost } from '../../../../test/scriptedAssistantHost';
-import type { GuardedOfflineModelGroup } from '../../../host/uiHostClient';
+import type { GuardedOfflineModelGroup } from '../../../shared/host/uiHostClient';
 import { AiSearchWebviewBridge } from '../aiSearchWebviewBridge';
 import { ast } from '../assistantSettingsTexts';
 import { EmbeddedWebviewRegistry } from '../embeddedWebviews';

@@ -1,6 +1,6 @@
-import type { AssistantHostClient } from '../../../host/assistantHostClient';
-import { getAssistantHostClient } from '../../../host/assistantHostClient';
-import { getUiHostClient, type GuardedOfflineModelGroup } from '../../../host/uiHostClient';
+import type { AssistantHostClient } from '../../../shared/host/assistantHostClient';
+import { getAssistantHostClient } from '../../../shared/host/assistantHostClient';
+import { getUiHostClient, type GuardedOfflineModelGroup } from '../../../shared/host/uiHostClient';
 import { ast } from '../assistantSettingsTexts';
 import { showAssistantToast, type ShowToast } from '../assistantToast';
 import { getNerivoSettingsService, HOST_UNAVAILABLE_MARKER, unwrapSettingsAnswer, type NerivoSettingsService } from '../nerivoSettingsService';

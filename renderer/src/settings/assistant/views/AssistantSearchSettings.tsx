@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useState } from 'react';
-import { isEmbeddedAppInstalled } from '../../../workspaces/embeddedWebApps';
+import { isEmbeddedAppInstalled } from '../../../shared/services/embeddedWebApps';
 import { SettingsConfirmDialog } from '../../SettingsConfirmDialog';
 import { SettingsButton } from '../../SettingsButton';
 import { SettingsRow } from '../../SettingsRow';

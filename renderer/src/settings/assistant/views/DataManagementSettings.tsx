@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { DialogAdapter } from '../../../chat/views/markdown/dialogAdapter';
+import { DialogAdapter } from '../../../chat/api';
 import { SettingsButton } from '../../SettingsButton';
 import { SettingsRow } from '../../SettingsRow';
 import { ast } from '../assistantSettingsTexts';

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
-import { BlockedPageNotice, NoticeButton } from '../../../frame/BlockedPageNotice';
-import { getAssistantHostClient } from '../../../host/assistantHostClient';
+import { BlockedPageNotice, NoticeButton } from '../../../shared/controls/BlockedPageNotice';
+import { getAssistantHostClient } from '../../../shared/host/assistantHostClient';
 import { ast } from '../assistantSettingsTexts';
 import { getNerivoSettingsService } from '../nerivoSettingsService';
 

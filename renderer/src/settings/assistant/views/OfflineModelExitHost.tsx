@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useMemo } from 'react';
-import { peekUiHostClient } from '../../../host/uiHostClient';
+import { peekUiHostClient } from '../../../shared/host/uiHostClient';
 import { ast } from '../assistantSettingsTexts';
 import { getOfflineModelController } from '../offlineModel/offlineModelController';
 import { OfflineModelExitDialog } from '../offlineModel/offlineModelExitDialog';

@@ -1,0 +1,2 @@
+// What the account area offers the rest of the window code.
+export { SignInButton, useSignedIn } from './SignInButton';

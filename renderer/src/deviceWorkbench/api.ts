@@ -1,0 +1,2 @@
+// What the deviceWorkbench area offers the rest of the window code.
+export { WindowDeviceWorkbench } from './WindowDeviceWorkbench';

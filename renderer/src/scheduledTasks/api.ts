@@ -1,0 +1,2 @@
+// What the scheduledTasks area offers the rest of the window code.
+export { ScheduledTasksView } from './ScheduledTasksView';

@@ -1,0 +1,53 @@
+import type { MouseEvent } from 'react';
+import { textWithFallback } from '../services/textWithFallback';
+import { pt } from '../texts/peripheryTexts';
+
+export interface SessionDeleteDialogProps {
+  open: boolean;
+  title: string;
+  description: string;
+  warningText?: string;
+  codeLabel?: string;
+  codeBlock?: string;
+  confirmLabel?: string;
+  cancelLabel?: string;
+  onConfirm: () => void;
+  onCancel: () => void;
+}
+
+// The backdrop swallows clicks: only the two buttons end the dialog.
+const swallow = (e: MouseEvent) => e.stopPropagation();
+
+/** The confirmation card before a session is deleted, modal over the whole window. */
+export function SessionDeleteDialog(p: SessionDeleteDialogProps) {
+  if (!p.open) return null;
+  return (
+    <div data-testid="permission-modal" role="dialog" aria-modal="true" aria-label={p.title} onClick={swallow} onMouseDown={swallow} style={{ position: 'fixed', inset: 0, zIndex: 1000, background: 'rgba(0,0,0,0.35)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <div data-testid="session-delete-card" style={{ background: '#fff', borderRadius: 12, padding: 20, width: 360, maxWidth: 'calc(100% - 48px)', boxShadow: '0 8px 32px rgba(0,0,0,0.18)', display: 'flex', flexDirection: 'column', gap: 10 }}>
+        <h2 style={{ margin: 0, fontSize: 16 }}>{p.title}</h2>
+        <p style={{ margin: 0, fontSize: 14, color: '#4e5969' }}>{p.description}</p>
+        {p.warningText ? (
+          <p data-testid="session-delete-warning" style={{ margin: 0, fontSize: 13, color: '#c0392b' }}>
+            {p.warningText}
+          </p>
+        ) : null}
+        {p.codeBlock ? (
+          <div>
+            {p.codeLabel ? <div style={{ fontSize: 12, color: '#86909c', marginBottom: 4 }}>{p.codeLabel}</div> : null}
+            <pre data-testid="session-delete-code" style={{ margin: 0, padding: 8, background: '#f5f6f8', borderRadius: 6, fontSize: 12, whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
+              {p.codeBlock}
+            </pre>
+          </div>
+        ) : null}
+        <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 6 }}>
+          <button type="button" data-testid="session-delete-cancel" onClick={p.onCancel} style={{ padding: '6px 14px', borderRadius: 6, border: '1px solid #d5d8de', background: '#fff', cursor: 'pointer' }}>
+            {p.cancelLabel || textWithFallback('cancel', '取消', pt)}
+          </button>
+          <button type="button" data-testid="session-delete-confirm" onClick={p.onConfirm} style={{ padding: '6px 14px', borderRadius: 6, border: 0, background: '#e5484d', color: '#fff', cursor: 'pointer' }}>
+            {p.confirmLabel || textWithFallback('deleteSession', '删除', pt)}
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
