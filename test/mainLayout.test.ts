@@ -1,9 +1,8 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { listSources } from './importGraph.js';
-import { checkLayout, readLayoutImports } from './mainLayout.js';
+import { checkLayout, longProductFiles, readLayoutImports } from './folderLayout.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const mainSrc = path.join(here, '..', 'src', 'main', 'src');
@@ -35,10 +34,7 @@ describe('main program layout', () => {
   });
 
   it(`has no product file over ${MAX_PRODUCT_LINES} lines`, () => {
-    const long = listSources(mainSrc)
-      .filter((f) => !/\.test\.tsx?$/.test(f))
-      .map((f) => ({ file: path.relative(mainSrc, f), lines: readFileSync(f, 'utf8').split('\n').length }))
-      .filter((f) => f.lines > MAX_PRODUCT_LINES);
+    const long = longProductFiles(mainSrc, MAX_PRODUCT_LINES);
     expect(long).toEqual([]);
   });
 });
