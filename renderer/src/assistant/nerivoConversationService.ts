@@ -299,7 +299,6 @@ export class NerivoConversationService {
     this.ddfidListenerId = undefined;
   }
 
-
   // ---- streams ----
 
   subscribeConversationTopic(topic: string, handler: (event: unknown) => void): () => void {
@@ -318,6 +317,8 @@ export class NerivoConversationService {
   onStreamError(handler: (event: unknown) => void): () => void {
     return this.subscribeConversationTopic(STREAM_TOPICS.error, handler);
   }
+
+  // ---- the text question ----
 
   sendConversation(params: text.SendConversationParams): Promise<SendResult> {
     return text.sendConversation(this, this.env, params);
