@@ -24,9 +24,9 @@ import { TurnEnd } from './orchestrator/turnEnd';
 import { isTurnTerminalEvent } from './orchestrator/turnEventIds';
 import { TurnMessages } from './orchestrator/turnMessages';
 import { TurnSpeech } from './orchestrator/turnSpeech';
-import { clearTurnAnswer, clearTurnRequest, hidesImageOnlyAnswer, isAwaitingDocumentSkillEntry, isImageOnlyTurn, isSpokenTurn, TurnState } from './orchestrator/turnState';
+import { clearTurnAnswer, clearTurnRequest, hidesImageOnlyAnswer, isAwaitingDocumentSkillEntry, isImageOnlyTurn, isSpokenTurn, TurnState, type TurnServices } from './orchestrator/turnState';
 import { TurnTimeouts } from './orchestrator/turnTimeouts';
-import { DEFAULT_TURN_TIMINGS, type Dispatch, type OrchestratorDeps, type StartTurnParams, type TurnServices } from './orchestrator/turnTypes';
+import { DEFAULT_TURN_TIMINGS, type Dispatch, type OrchestratorDeps, type StartTurnParams } from './orchestrator/turnTypes';
 
 export { collectUdraEventIds } from './orchestrator/turnEventIds';
 export { readPreDetectQueries } from './orchestrator/hostRequest';

@@ -14,8 +14,7 @@ import { effectiveName, type UdraInstruction } from '../udraInstruction';
 import { extractInstructionText } from '../instructionReaders';
 import { isPlainObject } from '../udraValues';
 import type { TurnMessages } from './turnMessages';
-import { turnImage, type TurnState } from './turnState';
-import type { TurnServices } from './turnTypes';
+import { turnImage, type TurnServices, type TurnState } from './turnState';
 
 export interface AnswerCardsDeps extends TurnServices {
   messages: TurnMessages;

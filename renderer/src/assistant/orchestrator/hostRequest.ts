@@ -11,8 +11,8 @@ import type { SendResult } from '../nerivoConversationService';
 import type { Metadata } from '../turnMetadata';
 import { isPlainObject } from '../udraValues';
 import type { TurnMessages } from './turnMessages';
-import { isCurrentRun, isDocumentSkillPageQuestion, turnImage, type TurnState } from './turnState';
-import type { Dispatch, StartTurnParams, TurnServices } from './turnTypes';
+import { isCurrentRun, isDocumentSkillPageQuestion, turnImage, type TurnServices, type TurnState } from './turnState';
+import type { Dispatch, StartTurnParams } from './turnTypes';
 
 /** The query texts of a pre-detection reply: a list, or one under `data`, `queries` or `result`; anything else is none. */
 export function readPreDetectQueries(reply: unknown): string[] {

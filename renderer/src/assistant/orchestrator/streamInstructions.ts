@@ -21,8 +21,7 @@ import { namesTurn } from './turnEventIds';
 import type { TurnMessages } from './turnMessages';
 import type { TurnSpeech } from './turnSpeech';
 import type { TurnTimeouts } from './turnTimeouts';
-import { isCurrentRun, isDocumentTurn, isImageOnlyTurn, type TurnState } from './turnState';
-import type { TurnServices } from './turnTypes';
+import { isCurrentRun, isDocumentTurn, isImageOnlyTurn, type TurnServices, type TurnState } from './turnState';
 
 const COMPLETION_KINDS = new Set(['Dialog.Finish', 'Nlp.DialogEnd', 'System.StreamEnd']);
 /** A streaming update names only what changes; the agent state keeps the message's other metadata. */

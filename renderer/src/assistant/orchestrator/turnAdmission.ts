@@ -11,8 +11,8 @@ import type { StreamInstructions } from './streamInstructions';
 import type { TurnEnd } from './turnEnd';
 import type { TurnMessages } from './turnMessages';
 import type { TurnTimeouts } from './turnTimeouts';
-import { isCurrentRun, type TurnState } from './turnState';
-import type { Dispatch, StartTurnParams, TurnServices } from './turnTypes';
+import { isCurrentRun, type TurnServices, type TurnState } from './turnState';
+import type { Dispatch, StartTurnParams } from './turnTypes';
 
 /** Send answers that mean no assistant host is there to ask, as opposed to one that failed a request. */
 const ASSISTANT_ABSENT: ReadonlySet<string> = new Set(['host_not_ready', 'unavailable', 'disabled']);

@@ -16,8 +16,8 @@ import type { HostRequest } from './hostRequest';
 import type { TurnMessages } from './turnMessages';
 import type { TurnSpeech } from './turnSpeech';
 import type { TurnTimeouts } from './turnTimeouts';
-import { isCurrentRun, isDocumentTurn, isImageOnlyTurn, type TurnState } from './turnState';
-import { DEEP_THINKING_TEXT, THINKING_INTERRUPTED_TEXT, type Dispatch, type TurnServices } from './turnTypes';
+import { isCurrentRun, isDocumentTurn, isImageOnlyTurn, type TurnServices, type TurnState } from './turnState';
+import { DEEP_THINKING_TEXT, THINKING_INTERRUPTED_TEXT, type Dispatch } from './turnTypes';
 
 const TTS_TIMEOUT_CODE = 50010005;
 

@@ -4,8 +4,8 @@
  */
 import { agentActions } from '../../state/agent/agentSlice';
 import { buildAssistantMetadata, buildThinkingMetadata, type Metadata, type TurnMetadataState } from '../turnMetadata';
-import { hidesImageOnlyAnswer, isImageOnlyTurn, type TurnState } from './turnState';
-import { DEEP_THINKING_TEXT, type Dispatch, type TurnServices } from './turnTypes';
+import { hidesImageOnlyAnswer, isImageOnlyTurn, type TurnServices, type TurnState } from './turnState';
+import { DEEP_THINKING_TEXT, type Dispatch } from './turnTypes';
 
 export interface TurnMessagesDeps extends TurnServices {
   cleanup: () => void;

@@ -8,8 +8,7 @@ import { speakableVoiceText, speechTextsMatch } from '../speakableText';
 import { TTS_SYNTHESIS_TIMEOUT_MS, type NerivoSpeechPlayer } from '../speechPlayer';
 import type { AnswerCards } from './answerCards';
 import type { TurnMessages } from './turnMessages';
-import { isDocumentTurn, isSpokenTurn, type TurnState } from './turnState';
-import type { TurnServices } from './turnTypes';
+import { isDocumentTurn, isSpokenTurn, type TurnServices, type TurnState } from './turnState';
 
 export const TTS_TEXT_AUTO_PLAYBACK_DELAY_MS = 500;
 

@@ -3,12 +3,14 @@
  * the steps of a document or picture turn. The orchestrator owns it; its phases read and change it.
  */
 import type { AnswerItem } from '../answerItems';
+import type { AssistantLog } from '../assistantLog';
 import { DeepThinkingCollector } from '../deepThinkingCollector';
 import type { ReferenceEntry } from '../referenceReaders';
 import type { Metadata } from '../turnMetadata';
+import type { TurnPersistence } from '../turnPersistence';
 import type { ConversationMode } from '../udraRequestEvents';
 import { isPlainObject } from '../udraValues';
-import type { Dispatch, StartTurnParams } from './turnTypes';
+import type { ConversationLink, Dispatch, StartTurnParams, TurnTimings } from './turnTypes';
 
 export class TurnState {
   activeCorrelationId: string | null = null;
@@ -72,6 +74,16 @@ export class TurnState {
     if (this.activeUdraEventId) ids.add(this.activeUdraEventId);
     return [...ids];
   }
+}
+
+/** What every phase of a turn works with: the turn's state and the orchestrator's own services. */
+export interface TurnServices {
+  readonly turn: TurnState;
+  readonly log: AssistantLog;
+  readonly now: () => number;
+  readonly timings: TurnTimings;
+  readonly persistence: TurnPersistence;
+  conv(): ConversationLink;
 }
 
 /** Whether a step of the turn that waited still belongs to the turn it was started in. */

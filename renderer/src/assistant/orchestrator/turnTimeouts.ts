@@ -9,8 +9,7 @@ import type { Metadata } from '../turnMetadata';
 import type { AnswerCards } from './answerCards';
 import type { HostRequest } from './hostRequest';
 import type { TurnMessages } from './turnMessages';
-import { isAwaitingDocumentSkillEntry, isCurrentRun, isImageOnlyTurn, type TurnState } from './turnState';
-import type { TurnServices } from './turnTypes';
+import { isAwaitingDocumentSkillEntry, isCurrentRun, isImageOnlyTurn, type TurnServices, type TurnState } from './turnState';
 
 export interface TurnTimeoutsDeps extends TurnServices {
   messages: TurnMessages;

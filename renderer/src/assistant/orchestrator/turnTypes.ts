@@ -6,9 +6,8 @@ import type { NerivoDeviceControl } from '../nerivoDeviceControl';
 import type { SendConversationParams, SendResult } from '../nerivoConversationService';
 import type { SpeechPlayerDeps, SpeechSynthesisLink } from '../speechPlayer';
 import type { Metadata } from '../turnMetadata';
-import type { MessageStore, TurnPersistence } from '../turnPersistence';
+import type { MessageStore } from '../turnPersistence';
 import type { ConversationMode } from '../udraRequestEvents';
-import type { TurnState } from './turnState';
 
 export type Dispatch = (action: unknown) => unknown;
 
@@ -73,13 +72,3 @@ export interface StartTurnParams {
 
 export const THINKING_INTERRUPTED_TEXT = '（思考中被中断）';
 export const DEEP_THINKING_TEXT = '正在深度思考...';
-
-/** What every phase of a turn works with: the turn's state and the orchestrator's own services. */
-export interface TurnServices {
-  readonly turn: TurnState;
-  readonly log: AssistantLog;
-  readonly now: () => number;
-  readonly timings: TurnTimings;
-  readonly persistence: TurnPersistence;
-  conv(): ConversationLink;
-}
