@@ -25,7 +25,7 @@ describe.skipIf(skipWithoutChromium)('keeping a toggled block in place', () => {
   let keeperScript: string;
 
   beforeAll(async () => {
-    const source = readFileSync(path.join(here, '..', 'src', 'assistant', 'scrollAnchorKeeper.ts'), 'utf8');
+    const source = readFileSync(path.join(here, '..', 'src', 'chat', 'views', 'scrollAnchorKeeper.ts'), 'utf8');
     keeperScript = (await transform(source, { loader: 'ts', format: 'iife', globalName: 'anchor' })).code;
     browser = await launchBrowser();
   });
