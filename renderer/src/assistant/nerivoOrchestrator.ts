@@ -6,7 +6,7 @@
 import { hostEventObserver as defaultObserver } from '../shared/services/hostEventObserver';
 import { getAgentService } from '../shared/services/agentService';
 import { soundToneSetting } from '../shared/services/soundToneSetting';
-import { setSpeechPlayer } from '../chat/api';
+import { setSpeechPlayer } from '../shared/services/speechPlayerSlot';
 import type { AnswerItem } from '../shared/state/answerItems';
 import { assistantLog } from './assistantLog';
 import { NerivoDeviceControl } from './nerivoDeviceControl';

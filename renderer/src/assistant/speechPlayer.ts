@@ -3,7 +3,7 @@
  * browser's own speech as the last resort, so only one message speaks at a time. Speech outlives answer turns:
  * what a message spoke in this page's life stays replayable.
  */
-import type { SpeechPlayer } from '../chat/api';
+import type { SpeechPlayer } from '../shared/services/speechPlayerSlot';
 import { assistantLog, type AssistantLog } from './assistantLog';
 import type { StreamSynthesisRequest, SynthesisRequest, SynthesisResult } from './speechSynthesisRequests';
 

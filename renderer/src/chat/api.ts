@@ -23,8 +23,6 @@ export { openExternalUrl, showToast } from './views/markdown/hostActions';
 export { showNotSent } from './views/sendNotice';
 export { CopyButton, MessageActionBar } from './views/streaming/MessageActions';
 export { StreamingText } from './views/streaming/StreamingText';
-export { setSpeechPlayer } from './views/turns/ReadAloudButton';
-export type { SpeechPlayer } from './views/turns/ReadAloudButton';
 export { ReferenceList, SystemNotice, ToolGroupCard, ToolResultCard, UserAttachmentList } from './views/turns/TurnViews';
 export { cleanThinkingText } from './views/turns/turnHelpers';
 export { collectUserAttachments, typedPromptText } from './views/turns/userAttachments';

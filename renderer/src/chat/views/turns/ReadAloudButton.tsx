@@ -1,23 +1,8 @@
 import { useEffect, useState, type MouseEvent } from 'react';
 import { ct, useLanguage } from '../../../shared/texts/chatTexts';
+import { getSpeechPlayer, type SpeechPlayer } from '../../../shared/services/speechPlayerSlot';
 
-/** The assistant's audio player as the read-aloud button uses it; the assistant conversation installs it. */
-export interface SpeechPlayer {
-  isTtsPlaying(messageId: string): boolean;
-  onTtsStateChange(listener: () => void): () => void;
-  stopTts(): void;
-  replayTtsUrl(url: string, messageId: string): void;
-  replayTts(messageId: string): void;
-  speakText(text: string, messageId: string): void;
-  canShowRuntimeTts(messageId: string): boolean;
-  isToneUsable(toneId: string): boolean;
-  isPlaybackAllowed(): boolean;
-}
-
-let player: SpeechPlayer | undefined;
-export function setSpeechPlayer(p: SpeechPlayer | undefined): void {
-  player = p;
-}
+export type { SpeechPlayer };
 
 export interface ReadAloudButtonProps {
   messageId: string;
@@ -46,12 +31,13 @@ export function readAloudDecision(p: ReadAloudButtonProps, sp: SpeechPlayer | un
 export function ReadAloudButton(props: ReadAloudButtonProps) {
   useLanguage();
   const [, bump] = useState(0);
-  useEffect(() => player?.onTtsStateChange(() => bump((n) => n + 1)), []);
-  const { visible, action } = readAloudDecision(props, player);
+  useEffect(() => getSpeechPlayer()?.onTtsStateChange(() => bump((n) => n + 1)), []);
+  const { visible, action } = readAloudDecision(props, getSpeechPlayer());
   if (!visible) return null;
   const playing = action === 'stop';
   const click = (e: MouseEvent) => {
     e.stopPropagation();
+    const player = getSpeechPlayer();
     if (!player) return;
     if (action === 'stop') player.stopTts();
     else if (action === 'replayUrl') player.replayTtsUrl(props.ttsUrl!, props.messageId);
