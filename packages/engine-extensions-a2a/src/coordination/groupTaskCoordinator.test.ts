@@ -34,7 +34,8 @@ const coordinators: GroupTaskCoordinator[] = [];
 afterEach(async () => {
   vi.useRealTimers();
   await Promise.all(coordinators.splice(0).map((c) => c.whenStatusWritten()));
-  rmSync(dir, { recursive: true, force: true });
+  // A round a test left settling may still be writing its results file; removing the folder tries again then.
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
 });
 
 function harness(replies: string[] = [], extra: Partial<GroupTaskCoordinatorDeps> = {}) {
