@@ -93,7 +93,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('the window around the pro
     const second = spawn(process.execPath, [PROGRAM, `--user-data-dir=${folders.userData}`], { env: programEnv(folders.home, gatewayEnv(gateway)), cwd: folders.home, stdio: ['ignore', 'pipe', 'ignore'] });
     let secondOutput = '';
     second.stdout!.on('data', (c: Buffer) => (secondOutput += c.toString()));
-    const code = await new Promise<number | null>((resolve) => second.on('exit', (c) => resolve(c)));
+    const code = await new Promise<number | null>((resolve) => second.on('close', (c) => resolve(c)));
     expect(code).toBe(0);
     const fresh = await until(() => {
       const all = [...app.output().matchAll(/Tolvex window \d+: (http:\/\/127\.0\.0\.1:\d+\/\S+)\r?\n/g)].map((m) => m[1]!);
@@ -126,7 +126,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('the window around the pro
     const second = spawn(process.execPath, [PROGRAM, `--user-data-dir=${folders.userData}`, '--sc'], { env: programEnv(folders.home, gatewayEnv(gateway)), cwd: folders.home, stdio: ['ignore', 'pipe', 'ignore'] });
     let secondOutput = '';
     second.stdout!.on('data', (c: Buffer) => (secondOutput += c.toString()));
-    expect(await new Promise<number | null>((resolve) => second.on('exit', (c) => resolve(c)))).toBe(0);
+    expect(await new Promise<number | null>((resolve) => second.on('close', (c) => resolve(c)))).toBe(0);
     const assistant = await until(() => [...app.output().matchAll(/Tolvex window \d+: (http:\/\/127\.0\.0\.1:\d+\/\S+)\r?\n/g)].map((m) => m[1]!).find((url) => url !== app.url), 'the assistant window address');
     // The second start ended only after the running program answered with the address it printed.
     expect([...secondOutput.matchAll(/Tolvex window \d+: (\S+)/g)].map((m) => m[1])).toEqual([assistant]);
