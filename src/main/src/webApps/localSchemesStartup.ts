@@ -4,6 +4,7 @@ import { createThumbnailCache, createThumbnailService, type ThumbnailCache, type
 import type { IpcMain } from '../platform/shell/ipcMain.js';
 import { fetchOwnScheme } from '../platform/shell/urlSchemes.js';
 import type { WebAppViewHost } from './webAppViewHost.js';
+import { getReadableFileGrants } from '../platform/dialogs/readableFileGrants.js';
 import { getDisplayFiles } from '../platform/localFiles/displayFiles.js';
 import { registerLocalFileScheme } from '../platform/localFiles/localFileScheme.js';
 import { registerPresentationBatchChannel } from '../platform/localFiles/presentationBatchChannel.js';
@@ -37,7 +38,7 @@ export function thumbnailCacheFolder(userData: string): string {
  */
 export function setUpLocalSchemes(deps: LocalSchemesDeps): Promise<boolean> {
   const thumbnailFolder = thumbnailCacheFolder(deps.userData);
-  registerLocalFileScheme({ thumbnailFolder, displayFiles: getDisplayFiles() });
+  registerLocalFileScheme({ thumbnailFolder, displayFiles: getDisplayFiles(), pickedFiles: getReadableFileGrants() });
   const appHandler = registerWebAppScheme(deps.webAppRoot);
   deps.viewHost?.serveAppScheme(appHandler);
   if (deps.ipcMain) {
@@ -48,7 +49,6 @@ export function setUpLocalSchemes(deps: LocalSchemesDeps): Promise<boolean> {
     registerPresentationBatchChannel(deps.ipcMain, {
       getService: () => (service ??= createThumbnailService({ cache: cacheOf() })),
       pruneCache: () => void cacheOf().pruneCache(),
-      displayFiles: getDisplayFiles(),
     });
   }
   return deps

@@ -16,8 +16,8 @@ async function realKey(p: string): Promise<string> {
 
 /**
  * The files the main process allows windows to show through `tolvex-file:`: local paths of the signed-in
- * account's file records and of presentation results. Entries are kept by their resolved real path, so a link
- * is judged by where it points.
+ * account's file records and of the files the program wrote for a window. Entries are kept by their resolved
+ * real path, so a link is judged by where it points.
  */
 export class DisplayFiles {
   private readonly allowed = new Set<string>();

@@ -1,12 +1,14 @@
 import fs from 'node:fs/promises';
 import http from 'node:http';
+import { Readable } from 'node:stream';
 import os from 'node:os';
 import path from 'node:path';
 import type { Logger } from '@tolvex/base';
 import { forcePlatform } from '@tolvex/testkit';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoopbackServer } from '../shell/loopbackServer.js';
-import { fetchOwnScheme, registerUrlScheme, serveUrlSchemes, unregisterUrlScheme } from '../shell/urlSchemes.js';
+import { fetchOwnScheme, registerUrlScheme, serveUrlSchemes, unregisterUrlScheme, type SchemeResponse } from '../shell/urlSchemes.js';
+import { PathGrants } from '../dialogs/readableFileGrants.js';
 import { DisplayFiles } from './displayFiles.js';
 import { createLocalFileSchemeHandler, registerLocalFileScheme } from './localFileScheme.js';
 import { localFileUrlToPath } from './localFileUrl.js';
@@ -33,14 +35,53 @@ afterEach(async () => {
 
 const url = (p: string) => `tolvex-file://${encodeURI(p)}`;
 
+/** The answer's body as text, read to its end whether it came whole or as a stream. */
+async function bodyText(body: SchemeResponse['body']): Promise<string> {
+  if (!(body instanceof Readable)) return String(body ?? '');
+  const chunks: Buffer[] = [];
+  for await (const chunk of body) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString();
+}
+
 describe('tolvex-file handler', () => {
   it('serves a cache file and a file registered for display, with their types', async () => {
     const handler = createLocalFileSchemeHandler({ thumbnailFolder: cache, displayFiles: display });
     await display.allow(path.join(outside, 'shown.jpg'));
     const cached = await handler({ url: 'tolvex-file://thumbnail/256/a%20b.png', method: 'GET', headers: {} });
-    expect([cached.status, cached.contentType, String(cached.body)]).toEqual([200, 'image/png', 'cached-bytes']);
+    expect([cached.status, cached.contentType, await bodyText(cached.body)]).toEqual([200, 'image/png', 'cached-bytes']);
     const shown = await handler({ url: url(path.join(outside, 'shown.jpg')), method: 'GET', headers: {} });
-    expect([shown.status, shown.contentType, String(shown.body)]).toEqual([200, 'image/jpeg', 'shown-bytes']);
+    expect([shown.status, shown.contentType, await bodyText(shown.body)]).toEqual([200, 'image/jpeg', 'shown-bytes']);
+  });
+
+  it('streams a file, up to the size it had when asked, and a HEAD reads none of it', async () => {
+    const big = path.join(outside, 'big.png');
+    await fs.writeFile(big, Buffer.alloc(3 * 1024 * 1024, 7));
+    await display.allow(big);
+    const handler = createLocalFileSchemeHandler({ thumbnailFolder: cache, displayFiles: display });
+    const answer = await handler({ url: url(big), method: 'GET', headers: {} });
+    expect(answer.body).toBeInstanceOf(Readable);
+    expect(answer.headers).toEqual({ 'content-length': String(3 * 1024 * 1024) });
+    // Grown after the answer began: the body still ends where its length said.
+    await fs.appendFile(big, 'more');
+    expect((await bodyText(answer.body)).length).toBe(3 * 1024 * 1024);
+    const head = await handler({ url: url(big), method: 'HEAD', headers: {} });
+    expect([head.status, head.body, head.headers]).toEqual([200, undefined, { 'content-length': String(3 * 1024 * 1024 + 4) }]);
+  });
+
+  it('serves a file the user picked while the path names the file picked, and nothing for an unpicked neighbour', async () => {
+    const picked = new PathGrants();
+    const photo = path.join(outside, 'picked.png');
+    await fs.writeFile(photo, 'picked-bytes');
+    picked.grant(photo);
+    const handler = createLocalFileSchemeHandler({ thumbnailFolder: cache, displayFiles: display, pickedFiles: picked });
+    const first = await handler({ url: url(photo), method: 'GET', headers: {} });
+    expect([first.status, await bodyText(first.body)]).toEqual([200, 'picked-bytes']);
+    expect((await handler({ url: url(path.join(outside, 'secret.txt')), method: 'GET', headers: {} })).status).toBe(403);
+    // Another file in the picked file's place, a link to a secret: not what was picked.
+    await fs.rm(photo);
+    await fs.symlink(path.join(outside, 'secret.txt'), photo);
+    const swapped = await handler({ url: url(photo), method: 'GET', headers: {} });
+    expect([swapped.status, await bodyText(swapped.body)]).toEqual([403, 'Forbidden']);
   });
 
   it('refuses everything else with 403, links judged by where they point', async () => {

@@ -23,7 +23,6 @@ function fakeDeps(over: Partial<PresentationBatchDeps> = {}) {
   const deps: PresentationBatchDeps = {
     getService: async () => ({ getPresentationBatch: async (files, size) => (asked.push([files, size]), files.map((f) => ({ path: f.path, kind: 'icon' as const }))) }),
     pruneCache: () => void pruned++,
-    displayFiles: new DisplayFiles(),
     ...over,
   };
   return { deps, asked, pruned: () => pruned };
@@ -52,14 +51,14 @@ describe('presentation batches', () => {
     expect(await answerPresentationBatch(failing.deps, { files: [file], targetSize: 128 })).toEqual({ success: false, results: [], error: 'Failed to get presentation batch' });
   });
 
-  it('answers on its channel with real thumbnails, whose files the local scheme then shows', async () => {
+  it('answers on its channel with real thumbnails, which the local scheme shows, never the file it named', async () => {
     const photo = path.join(dir, 'photo.png');
     await sharp({ create: { width: 300, height: 200, channels: 3, background: '#a33' } }).png().toFile(photo);
     const info = await fs.stat(photo);
     const cache = createThumbnailCache({ userDataPath: dir });
     const display = new DisplayFiles();
     const handlers = new Map<string, IpcHandler>();
-    registerPresentationBatchChannel({ handle: (ch, h) => void handlers.set(ch, h) }, { getService: () => createThumbnailService({ cache, platform: 'linux' }), pruneCache: () => void cache.pruneCache(), displayFiles: display });
+    registerPresentationBatchChannel({ handle: (ch, h) => void handlers.set(ch, h) }, { getService: () => createThumbnailService({ cache, platform: 'linux' }), pruneCache: () => void cache.pruneCache() });
     const scheme = createLocalFileSchemeHandler({ thumbnailFolder: path.join(dir, 'thumbnails'), displayFiles: display });
     const original = `tolvex-file://${encodeURI(photo)}`;
     expect((await scheme({ url: original, method: 'GET', headers: {} })).status).toBe(403);
@@ -68,7 +67,15 @@ describe('presentation batches', () => {
     expect(answer.results[0]!.kind).toBe('thumbnail');
     const thumb = await scheme({ url: answer.results[0]!.data, method: 'GET', headers: {} });
     expect(thumb.status).toBe(200);
-    expect((await sharp(thumb.body as Buffer).metadata()).width).toBe(128);
-    expect((await scheme({ url: original, method: 'GET', headers: {} })).status).toBe(200);
+    const bytes: Buffer[] = [];
+    for await (const chunk of thumb.body as AsyncIterable<Buffer>) bytes.push(chunk);
+    expect((await sharp(Buffer.concat(bytes)).metadata()).width).toBe(128);
+    // Nor does an icon grant it: a batch naming a private file leaves it as closed as before.
+    const secret = path.join(dir, 'id_rsa');
+    await fs.writeFile(secret, 'private key', { mode: 0o600 });
+    const stat = await fs.stat(secret);
+    const icon = (await handlers.get(PRESENTATION_BATCH_CHANNEL)!({ sender: {} } as IpcEvent, { files: [{ path: secret, ext: '', size: stat.size, mtimeMs: stat.mtimeMs }], targetSize: 128 })) as { results: Array<{ kind: string }> };
+    expect(icon.results.map((r) => r.kind)).toEqual(['icon']);
+    for (const named of [original, `tolvex-file://${encodeURI(secret)}`]) expect((await scheme({ url: named, method: 'GET', headers: {} })).status).toBe(403);
   });
 });

@@ -1,5 +1,4 @@
 import type { IpcMain } from '../shell/ipcMain.js';
-import type { DisplayFiles } from './displayFiles.js';
 
 export const PRESENTATION_BATCH_CHANNEL = 'interconnect:presentationBatchRequest';
 export const PRESENTATION_TARGET_SIZES = [128, 256, 1024] as const;
@@ -28,7 +27,6 @@ export interface PresentationBatchDeps {
   getService: () => Promise<{ getPresentationBatch(files: PresentationInput[], targetSize: number): Promise<PresentationResult[]> }>;
   /** Keeps the thumbnail cache within its bounds before each batch. */
   pruneCache: () => void;
-  displayFiles: Pick<DisplayFiles, 'allow'>;
 }
 
 function parseRequest(request: unknown): { files: PresentationInput[]; targetSize: number } | undefined {
@@ -45,7 +43,10 @@ function parseRequest(request: unknown): { files: PresentationInput[]; targetSiz
   return { files: inputs, targetSize: targetSize as number };
 }
 
-/** Answers a window's batch of local files with their presentations, each file then allowed for display. */
+/**
+ * Answers a window's batch of local files with their presentations. Naming a path here grants nothing: a
+ * window sees the cache's thumbnails, never the file itself through the local file scheme.
+ */
 export async function answerPresentationBatch(deps: PresentationBatchDeps, request: unknown): Promise<PresentationBatchAnswer> {
   const parsed = parseRequest(request);
   if (!parsed) return { success: false, results: [], error: 'Invalid presentation batch request' };
@@ -56,7 +57,6 @@ export async function answerPresentationBatch(deps: PresentationBatchDeps, reque
       // A cache that cannot be pruned still answers.
     }
     const results = await (await deps.getService()).getPresentationBatch(parsed.files, parsed.targetSize);
-    await Promise.all(results.map((r) => deps.displayFiles.allow(r.path)));
     return { success: true, results };
   } catch {
     return { success: false, results: [], error: 'Failed to get presentation batch' };
