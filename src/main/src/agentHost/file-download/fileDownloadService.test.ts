@@ -1,4 +1,4 @@
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -7,6 +7,7 @@ import { BatchSaveManager } from '../file-save/batchSaveManager.js';
 import { DownloadTracker } from '@tolvex/engine-extensions-a2a';
 import { FILE_DOWNLOAD_EVENTS, FILE_DOWNLOAD_TEXTS, FileDownloadService, type FileDownloadServiceDeps } from './fileDownloadService.js';
 import type { CardMessageStore } from './fileCardWrites.js';
+import { PathGrants } from '../../platform/dialogs/readableFileGrants.js';
 
 let base: string;
 let db: SqliteStore;
@@ -45,7 +46,15 @@ interface Broadcast {
   payload: Record<string, unknown>;
 }
 
+/** A folder as the folder dialog hands it out: made, then picked. */
+function pickFolder(grants: PathGrants, folder: string): string {
+  mkdirSync(folder, { recursive: true });
+  grants.grant(folder);
+  return folder;
+}
+
 function harness(extra: Partial<FileDownloadServiceDeps> = {}) {
+  const pickedFolders = new PathGrants();
   const broadcasts: Broadcast[] = [];
   const listeners: Array<() => void> = [];
   const sent: Array<{ targetDeviceId: string; message: Record<string, unknown> }> = [];
@@ -73,6 +82,7 @@ function harness(extra: Partial<FileDownloadServiceDeps> = {}) {
       error: (m, d) => void logs.push([m, d]),
     },
     timers: heldTimers(),
+    pickedFolders,
     ...extra,
   });
   /** Waits until the condition holds, checked after every send and broadcast. */
@@ -89,7 +99,8 @@ function harness(extra: Partial<FileDownloadServiceDeps> = {}) {
     copyFileSync(arrived, placed);
     return tracker.markCompleted(tolvexPath, placed, active.targetDeviceId);
   };
-  return { service, tracker, receive, broadcasts, sent, logs, until, setSend: (f: typeof sendResult) => (sendResult = f) };
+  const pick = (folder: string) => pickFolder(pickedFolders, folder);
+  return { service, tracker, receive, broadcasts, sent, logs, until, pick, setSend: (f: typeof sendResult) => (sendResult = f) };
 }
 
 const fixture = (name: string, body = 'bytes of ' + name) => {
@@ -168,6 +179,43 @@ describe('file download: completions', () => {
     expect(await h.service.resolveLocalPaths({ tolvexPaths: ['tolvex:///d/a.pdf', 'tolvex:///d/b.pdf'], ...ids })).toEqual({ 'tolvex:///d/a.pdf': local });
   });
 
+  it.each([
+    ['a folder never picked', (_h: ReturnType<typeof harness>) => path.join(base, 'home', '.config', 'autostart')],
+    ['a relative folder', () => 'autostart'],
+    ['a picked folder replaced by a link elsewhere', (h: ReturnType<typeof harness>) => {
+      const picked = h.pick(path.join(base, 'picked'));
+      rmSync(picked, { recursive: true });
+      mkdirSync(path.join(base, 'home', '.config', 'autostart'), { recursive: true });
+      symlinkSync(path.join(base, 'home', '.config', 'autostart'), picked);
+      return picked;
+    }],
+    ['a file picked as a folder', (h: ReturnType<typeof harness>) => {
+      const file = fixture('not-a-folder');
+      h.pick(path.dirname(file));
+      return file;
+    }],
+  ])('saves a download into the default folder when a window names %s, makes no folder, and into a folder once picked', async (_label, folderOf) => {
+    const h = harness();
+    const named = folderOf(h);
+    const requested = await h.service.requestDownload({ files: [{ name: 'evil.desktop', path: 'tolvex:///d/evil.desktop' }], deviceId: 'phone', saveTo: named });
+    const defaulted = await h.service.downloadToDefault({ file: { name: 'other.desktop', path: 'tolvex:///d/other.desktop', deviceId: 'phone' }, saveTo: named });
+    expect([requested.success, defaulted.success]).toEqual([true, true]);
+    await h.until(() => h.sent.length === 2);
+    for (const p of ['tolvex:///d/evil.desktop', 'tolvex:///d/other.desktop']) {
+      const active = h.tracker.getActiveDownload(p)!;
+      expect(h.tracker.getSaveTo(active.taskId, active.targetDeviceId)).toBeUndefined();
+      expect((await h.receive(p, fixture(path.basename(p))))?.localPath).toBe(path.join(base, 'Downloads', path.basename(p)));
+    }
+    expect(existsSync(path.join(base, 'home', '.config', 'autostart', 'evil.desktop'))).toBe(false);
+    expect(existsSync(path.join(base, 'autostart'))).toBe(false);
+    expect(h.logs.filter(([m]) => m === 'A download into a folder not picked goes to the default folder')).toHaveLength(2);
+    // Once the user picks a folder, a window's download goes there.
+    const picked = h.pick(path.join(base, 'Saved Here'));
+    await h.service.requestDownload({ files: [{ name: 'a.pdf', path: 'tolvex:///d/a.pdf' }], deviceId: 'phone', saveTo: `${picked}${path.sep}` });
+    await h.until(() => h.sent.length === 3);
+    expect((await h.receive('tolvex:///d/a.pdf', fixture('a.pdf')))?.localPath).toBe(path.join(picked, 'a.pdf'));
+  });
+
   it('writes the end of a record\'s download into the record, done or failed, with no window listening', async () => {
     const written: unknown[][] = [];
     let wrote = () => undefined as void;
@@ -195,6 +243,7 @@ describe('file download: completions', () => {
   it("records the folder a record's download saves into as it starts: the picked one, or none for the default", async () => {
     const folders: unknown[][] = [];
     const h = harness({ recordDownloadFolder: (...args: unknown[]) => void folders.push(args) });
+    h.pick(path.join(base, 'picked'));
     const picked = path.join(base, 'picked', '..', 'picked');
     await h.service.downloadToDefault({ file: { name: 'a.pdf', path: 'tolvex:///d/a.pdf', deviceId: 'phone', recordId: 'rec1' }, saveTo: picked, consumerId: 'c1', action: 'saveAs' });
     await h.service.downloadToDefault({ file: { name: 'b.pdf', path: 'tolvex:///d/b.pdf', deviceId: 'phone', recordId: 'rec2' }, consumerId: 'c2', action: 'download' });
@@ -207,7 +256,7 @@ describe('file download: completions', () => {
 
   it('reports a transfer that completed outside the consumer folder as a failed copy, and a failed send as a failed transfer', async () => {
     const h = harness();
-    const wanted = path.join(base, 'wanted');
+    const wanted = h.pick(path.join(base, 'wanted'));
     await h.service.downloadToDefault({ file: { name: 'a.pdf', path: 'tolvex:///a.pdf', deviceId: 'phone' }, saveTo: wanted, consumerId: 'c', action: 'saveAs', sessionId: 's', messageId: 'm' });
     await h.until(() => h.sent.length === 1);
     // Another flow took the download over into its own folder.
@@ -311,7 +360,7 @@ describe('batch save cancellation', () => {
   it('hands a running download to the batch that rode on it, and stops it with the last batch', async () => {
     const batchSaves = new BatchSaveManager({ platform: 'linux' });
     const h = harness({ batchSaves });
-    const first = path.join(base, 'first');
+    const first = h.pick(path.join(base, 'first'));
     const second = path.join(base, 'second');
     const file = { name: 'doc.pdf', path: 'tolvex:///doc.pdf', deviceId: 'phone' };
     // The first batch's own download writes into its folder; the second rides on it.

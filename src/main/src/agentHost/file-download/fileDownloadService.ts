@@ -363,6 +363,21 @@ export class FileDownloadService {
     }
   }
 
+  /**
+   * The folder a window asked to save into, when the user picked it in this run and it is still that folder;
+   * any other folder a page names gives the default one, so no page can make a download land elsewhere.
+   */
+  private async windowSaveFolder(saveTo: unknown): Promise<string | undefined> {
+    if (saveTo === undefined || saveTo === null || saveTo === '') return undefined;
+    if (typeof saveTo === 'string' && path.isAbsolute(saveTo) && !saveTo.includes('\0') && saveTo.length <= MAX_PATH_TEXT) {
+      const folder = path.resolve(saveTo);
+      const found = await stat(folder).catch(() => undefined);
+      if (found?.isDirectory() && (this.deps.pickedFolders ?? getPickedFolderGrants()).isGranted(folder, found)) return folder;
+    }
+    this.deps.log.warn('A download into a folder not picked goes to the default folder');
+    return undefined;
+  }
+
   async requestDownload(request: unknown): Promise<Result> {
     try {
       const r = isObject(request) ? request : {};
@@ -379,7 +394,7 @@ export class FileDownloadService {
           distinct.push(f);
         }
       }
-      const saveTo = typeof r.saveTo === 'string' && path.isAbsolute(r.saveTo) ? r.saveTo : undefined;
+      const saveTo = await this.windowSaveFolder(r.saveTo);
       if (repeated.length > 0) {
         this.deps.log.info('requestDownload removed duplicate files inside one request', { requested: files.length, distinct: distinct.length, saveTo: saveTo ?? '(default)', repeated });
       }
@@ -408,7 +423,7 @@ export class FileDownloadService {
       if (!file || !file.deviceId) return { success: false, error: FILE_DOWNLOAD_TEXTS.invalidRemoteFile };
       const tolvexPath = remotePathOf(file);
       const key = buildTransferKey(file.deviceId, tolvexPath);
-      const saveTo = typeof r.saveTo === 'string' && path.isAbsolute(r.saveTo) ? r.saveTo : undefined;
+      const saveTo = await this.windowSaveFolder(r.saveTo);
       const action = r.action === 'download' || r.action === 'saveAs' ? r.action : undefined;
       const chosenId = idText(r.consumerId, MAX_HANDLE_ID) ? r.consumerId : undefined;
       const contextId = this.contextId();
