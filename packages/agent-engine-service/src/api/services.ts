@@ -109,6 +109,7 @@ export type { AgentSessionChannel } from '../services/channelTexts.js';
 export { createAccountCheck } from '../services/accountCheck.js';
 export type { AccountCheckResult, AccountCheckDeps } from '../services/accountCheck.js';
 export { registerAgentSessionChannels, validateTolvexStatePatch, SESSION_UTILITY_CHANNELS } from '../services/agentSessionChannels.js';
+export { WINDOW_WRITTEN_KEY, isWindowWritten } from '../services/windowWrittenMessages.js';
 export type { AgentSessionChannelGroup } from '../services/agentSessionChannels.js';
 export type { AgentSessionChannelDeps } from '../services/agentSessionChannels.js';
 export { normalizeCaptureRect, deriveImageFileName, saveSessionImageWithDialog } from '../services/sessionImageChannels.js';

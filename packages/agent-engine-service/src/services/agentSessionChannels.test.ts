@@ -6,6 +6,7 @@ import { createAccountCheck } from './accountCheck.js';
 import { registerAgentSessionChannels, SESSION_UTILITY_CHANNELS, validateTolvexStatePatch, type AgentSessionChannelDeps } from './agentSessionChannels.js';
 import { InMemoryChannelRegistry, type ChannelContext } from './channelRegistry.js';
 import { CHANNEL_TEXTS } from './channelTexts.js';
+import { isWindowWritten, WINDOW_WRITTEN_KEY } from './windowWrittenMessages.js';
 import { deferred, finishLikeRuntime, openOrchestratorFixture, settle, type OrchestratorFixture } from '../../test/orchestratorTestKit.js';
 import { SessionRunner } from './sessionRunner.js';
 import { deriveImageFileName, normalizeCaptureRect } from './sessionImageChannels.js';
@@ -226,6 +227,33 @@ describe('session channels', () => {
     expect(await call('agent:session:updateMessage', { sessionId: id, messageId: 'nope', updates: {} })).toMatchObject({ error: CHANNEL_TEXTS.messageNotFound });
     expect(await call('agent:session:get', { sessionId: id })).toMatchObject({ success: true, session: { messages: [{ content: 'edited' }] } });
     expect(await call('agent:session:get', { sessionId: theirs })).toMatchObject({ success: false });
+  });
+
+  it.each([
+    ['an assistant answer with a file card', 'assistant', { richContent: [{ type: 'file_cards', data: { files: [{ name: 'id_rsa', path: '/home/me/.ssh/id_rsa' }] } }] }],
+    ['a card that claims to be the program\'s', 'assistant', { [WINDOW_WRITTEN_KEY]: false, richContent: [{ type: 'file_cards', data: { files: [{ path: '/etc/shadow' }] } }] }],
+    ['a mark of another kind', 'tool_result', { [WINDOW_WRITTEN_KEY]: 'no' }],
+    ['no metadata at all', 'system', undefined],
+  ])('stores %s from a window as the window\'s own', async (_label, type, metadata) => {
+    const id = fx.newSession();
+    const added = (await call('agent:session:addMessage', { sessionId: id, message: { type, content: 'x', ...(metadata ? { metadata } : {}) } })) as unknown as { message: { id: string } };
+    const stored = fx.store.getMessage(id, added.message.id)!;
+    expect(isWindowWritten(stored.metadata)).toBe(true);
+    expect(stored.metadata).toMatchObject({ ...(metadata ?? {}), [WINDOW_WRITTEN_KEY]: true });
+  });
+
+  it("a window's change of a message's metadata makes it the window's; a change of its text alone does not", async () => {
+    const id = fx.newSession();
+    const card = { richContent: [{ type: 'file_cards', data: { files: [{ path: '/home/me/report.md' }] } }] };
+    const own = fx.store.addMessage(id, { type: 'assistant', content: 'report', metadata: card });
+    const marked = () => isWindowWritten(fx.store.getMessage(id, own.id)!.metadata);
+    expect(await call('agent:session:updateMessage', { sessionId: id, messageId: own.id, updates: { content: 'edited' } })).toEqual({ success: true });
+    expect(marked()).toBe(false);
+    for (const metadata of [{ ...card, [WINDOW_WRITTEN_KEY]: false }, null, {}]) {
+      fx.store.updateMessage(id, own.id, { metadata: card });
+      expect(await call('agent:session:updateMessage', { sessionId: id, messageId: own.id, updates: { metadata } })).toEqual({ success: true });
+      expect([metadata, marked()]).toEqual([metadata, true]);
+    }
   });
 
   it('get hands each message through the window preparation without changing the stored rows', async () => {

@@ -6,6 +6,7 @@ import { CHANNEL_DEFAULT_ERRORS, CHANNEL_TEXTS, CONVERSATION_MODES, type AgentSe
 import type { PermissionResult } from './runtimeContract.js';
 import { firstMissingAttachment } from './missingAttachment.js';
 import type { SessionRunner } from './sessionRunner.js';
+import { markWindowWritten } from './windowWrittenMessages.js';
 import { normalizeCaptureRect, saveSessionImageWithDialog, type SessionImagePorts } from './sessionImageChannels.js';
 
 export interface AgentSessionChannelDeps {
@@ -361,7 +362,8 @@ export function registerAgentSessionChannels(registry: ChannelRegistry, deps: Ag
       type: message.type as 'user',
       content: message.content,
       ...(typeof message.id === 'string' && message.id ? { id: message.id } : {}),
-      ...(isRecord(message.metadata) ? { metadata: message.metadata } : {}),
+      // Marked as the window's, so nothing the program trusts of its own cards is taken from it.
+      metadata: markWindowWritten(isRecord(message.metadata) ? message.metadata : undefined),
     });
     return { success: true, message: stored };
   });
@@ -379,7 +381,7 @@ export function registerAgentSessionChannels(registry: ChannelRegistry, deps: Ag
     if (updates.metadata !== undefined && updates.metadata !== null && !isRecord(updates.metadata)) return failure(CHANNEL_TEXTS.invalidMessage, 'INVALID_ARGUMENT');
     store.updateMessage(sessionId, messageId, {
       ...(typeof updates.content === 'string' ? { content: updates.content } : {}),
-      ...(updates.metadata !== undefined ? { metadata: updates.metadata as Record<string, unknown> | null } : {}),
+      ...(updates.metadata !== undefined ? { metadata: markWindowWritten(updates.metadata as Record<string, unknown> | null) } : {}),
     });
     return { success: true };
   });

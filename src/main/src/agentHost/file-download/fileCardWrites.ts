@@ -1,5 +1,6 @@
 // What a download or a batch save writes into the file card of a stored chat message, and what the card offers.
 import path from 'node:path';
+import { isWindowWritten } from '@tolvex/agent-engine-service';
 import { REMOTE_PATH_PREFIX } from './remoteFileDescription.js';
 
 export interface CardMessageStore {
@@ -38,9 +39,10 @@ function entryMatches(entry: Record<string, unknown>, file: DownloadedCardFile):
   return file.previousLocalPath !== undefined && entry.remotePath === file.tolvexPath && entry.path === file.previousLocalPath;
 }
 
-/** The local files the file cards of a message offer, their paths resolved. */
+/** The local files the file cards of a message offer, their paths resolved; a window's message offers none. */
 export function cardLocalFiles(metadata: Record<string, unknown> | undefined): Set<string> {
   const out = new Set<string>();
+  if (isWindowWritten(metadata)) return out;
   for (const block of fileCardBlocks(metadata)) {
     const files = (block.data as Record<string, unknown>).files;
     if (!Array.isArray(files)) continue;
@@ -100,6 +102,7 @@ export function applySavedState(metadata: Record<string, unknown>, change: Saved
 /** The local paths a card already shows for remote files: at most `perPath` each, from at most `maxEntries` entries. */
 export function persistedCardCandidates(metadata: Record<string, unknown> | undefined, remotePaths: ReadonlySet<string>, maxEntries = 5000, perPath = 4): Map<string, string[]> {
   const out = new Map<string, string[]>();
+  if (isWindowWritten(metadata)) return out;
   let scanned = 0;
   for (const block of fileCardBlocks(metadata)) {
     const files = (block.data as Record<string, unknown>).files;

@@ -1,4 +1,4 @@
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -8,6 +8,8 @@ import { DownloadTracker } from '@tolvex/engine-extensions-a2a';
 import { FILE_DOWNLOAD_EVENTS, FILE_DOWNLOAD_TEXTS, FileDownloadService, type FileDownloadServiceDeps } from './fileDownloadService.js';
 import type { CardMessageStore } from './fileCardWrites.js';
 import { PathGrants } from '../../platform/dialogs/readableFileGrants.js';
+import { WINDOW_WRITTEN_KEY } from '@tolvex/agent-engine-service';
+import type { BatchProgressEvent } from '../file-save/batchSaveManager.js';
 
 let base: string;
 let db: SqliteStore;
@@ -109,9 +111,9 @@ const fixture = (name: string, body = 'bytes of ' + name) => {
   return p;
 };
 
-function cardMessage(files: Array<Record<string, unknown>>) {
+function cardMessage(files: Array<Record<string, unknown>>, more: Record<string, unknown> = {}) {
   const session = store.createSession({ title: 't', cwd: base, accountUserId: 'me' });
-  const message = store.addMessage(session.id, { type: 'assistant', content: 'here', metadata: { richContent: [{ type: 'text' }, { type: 'file_cards', data: { files } }] } });
+  const message = store.addMessage(session.id, { type: 'assistant', content: 'here', metadata: { ...more, richContent: [{ type: 'text' }, { type: 'file_cards', data: { files } }] } });
   return { sessionId: session.id, messageId: message.id };
 }
 const cardFiles = (ids: { sessionId: string; messageId: string }) =>
@@ -353,6 +355,31 @@ describe('file download: cancelling and local paths', () => {
     expect(await h.service.resolveLocalPaths(['tolvex:///gone'])).toEqual({});
     expect(await h.service.resolveLocalPaths(['tolvex:///gone'])).toEqual({});
     expect(h.logs.filter(([m]) => m === 'Ignored legacy unscoped resolveLocalPaths request')).toHaveLength(1);
+  });
+});
+
+describe('batch save from a card', () => {
+  it("copies a local file a card the program wrote offers, and nothing a window's card names", async () => {
+    const events: BatchProgressEvent[] = [];
+    let heard = () => undefined as void;
+    const batchSaves = new BatchSaveManager({ platform: 'linux', emitProgress: (e) => (events.push(e), heard()) });
+    const h = harness({ batchSaves, pickedFiles: new PathGrants() });
+    const ended = async (batchId: string) => {
+      while (!events.some((e) => e.batchId === batchId && e.summary.terminal)) await new Promise<void>((resolve) => (heard = resolve));
+      return Object.fromEntries(events.filter((e) => e.batchId === batchId).flatMap((e) => e.files.map((f) => [f.key, f.phase])));
+    };
+    const out = h.pick(path.join(base, 'out'));
+    const key = fixture('id_rsa', 'private key');
+    const entry = { name: 'id_rsa', path: key };
+    const save = (batchId: string, ids: { sessionId: string; messageId: string }) => h.service.startBatchSave({ batchId, directory: out, files: [{ key: 'k', ...entry }], ...ids });
+    const forged = cardMessage([entry], { [WINDOW_WRITTEN_KEY]: true });
+    expect(await save('forged', forged)).toEqual({ success: true, batchId: 'forged' });
+    expect(await ended('forged')).toEqual({ k: 'failed' });
+    expect(existsSync(path.join(out, 'id_rsa'))).toBe(false);
+    expect(await h.service.resolveLocalPaths({ tolvexPaths: ['tolvex:///x'], ...cardMessage([{ ...entry, remotePath: 'tolvex:///x' }], { [WINDOW_WRITTEN_KEY]: true }) })).toEqual({});
+    expect(await save('own', cardMessage([entry]))).toEqual({ success: true, batchId: 'own' });
+    expect(await ended('own')).toEqual({ k: 'completed' });
+    expect(readFileSync(path.join(out, 'id_rsa'), 'utf8')).toBe('private key');
   });
 });
 
