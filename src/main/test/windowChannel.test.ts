@@ -103,9 +103,9 @@ describe.skipIf(skipWithoutChromium)('window channel', () => {
     const { win, page } = await openWindow(h, browser);
     const out = await content(page).evaluate(async () => {
       const host = (window as any).tolvexHost;
-      await host.store.set('ui_layout', { width: 300 });
-      const value = await host.store.get('ui_layout');
-      const missing = await host.store.get('never_set');
+      await host.store.set('inspiration_cache:en', { width: 300 });
+      const value = await host.store.get('inspiration_cache:en');
+      const missing = await host.store.get('inspiration_cache:fr');
       const refused = await host.store.get('secure_storage').then(() => 'read', (e: Error) => e.message);
       let frozen = false;
       try {
@@ -116,7 +116,7 @@ describe.skipIf(skipWithoutChromium)('window channel', () => {
       return { value, missing: missing === undefined, refused, frozen: frozen || Object.isFrozen(host.store), platform: host.platform };
     });
     expect(out).toEqual({ value: { width: 300 }, missing: true, refused: 'Store key "secure_storage" is not accessible from windows', frozen: true, platform: process.platform });
-    expect(h.store.get('ui_layout')).toEqual({ width: 300 });
+    expect(h.store.get('inspiration_cache:en')).toEqual({ width: 300 });
     await page.close();
     win.destroy();
   });

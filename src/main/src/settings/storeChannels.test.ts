@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { IpcMain } from '../platform/shell/ipcMain.js';
 import type { ShellWindow } from '../platform/shell/shellWindow.js';
 import { AppConfigWritePolicy, type SecretStore } from './appConfigWritePolicy.js';
-import { DEFAULT_PROTECTED_STORE_KEYS, GUARD_REFUSED_MESSAGE, PROTECTED_KEY_MESSAGE, SECRET_NOT_KEPT_WARNING, registerStoreChannels, type MutationPolicy } from './storeChannels.js';
+import { DEFAULT_PROTECTED_STORE_KEYS, GUARD_REFUSED_MESSAGE, MAX_WINDOW_STORE_VALUE_BYTES, PROTECTED_KEY_MESSAGE, SECRET_NOT_KEPT_WARNING, VALUE_TOO_LARGE_MESSAGE, registerStoreChannels, type MutationPolicy } from './storeChannels.js';
 import { tempFolders } from '../../test/tempFolders.js';
 
 const tempDir = tempFolders();
@@ -40,12 +40,12 @@ function setup(opts: { guard?: MutationPolicy; failingSecrets?: boolean } = {}) 
 describe('settings store channels', () => {
   it('reads, writes and removes through the store, and a key never set reads as nothing', async () => {
     const t = setup();
-    await expect(t.call('store:get', 'nothing_here')).resolves.toBeUndefined();
-    await expect(t.call('store:set', 'auto_launch_enabled', true)).resolves.toBeUndefined();
-    await expect(t.call('store:get', 'auto_launch_enabled')).resolves.toBe(true);
-    expect(t.sqlite('auto_launch_enabled')).toBe('true');
-    await t.call('store:remove', 'auto_launch_enabled');
-    await expect(t.call('store:get', 'auto_launch_enabled')).resolves.toBeUndefined();
+    await expect(t.call('store:get', 'inspiration_cache:fr')).resolves.toBeUndefined();
+    await expect(t.call('store:set', 'inspiration_cache:en', true)).resolves.toBeUndefined();
+    await expect(t.call('store:get', 'inspiration_cache:en')).resolves.toBe(true);
+    expect(t.sqlite('inspiration_cache:en')).toBe('true');
+    await t.call('store:remove', 'inspiration_cache:en');
+    await expect(t.call('store:get', 'inspiration_cache:en')).resolves.toBeUndefined();
   });
 
   it.each(DEFAULT_PROTECTED_STORE_KEYS.flatMap((key) => [['store:get', key], ['store:set', key], ['store:remove', key]]))('%s of the protected key %s is refused', async (channel, key) => {
@@ -53,6 +53,24 @@ describe('settings store channels', () => {
     t.store.set(key, 'secret');
     await expect(t.call(channel, key, 'overwrite')).rejects.toThrow(PROTECTED_KEY_MESSAGE(key));
     expect(t.store.get(key)).toBe('secret');
+  });
+
+  // Records of the main process: a window reaching them could bind a device or mark an account behind the user's back.
+  const mainProcessKeys = ['remote_control_bound_devices_by_account', 'account:reauthorize:u1', 'auto_launch_enabled', 'app_config.backup', 'inspiration_cache:', 'inspiration_cache:en/../x', 'k'.repeat(10_000)];
+  it.each(mainProcessKeys.flatMap((key) => [['store:get', key], ['store:set', key], ['store:remove', key]]))('%s of the main-process key %s is refused', async (channel, key) => {
+    const t = setup();
+    t.store.set(key, { devices: ['phone'] });
+    await expect(t.call(channel, key, { devices: ['attacker'] })).rejects.toThrow(/is not accessible from windows/);
+    expect(t.store.get(key)).toEqual({ devices: ['phone'] });
+  });
+
+  it('refuses a value past the size a window may store, and keeps the one before', async () => {
+    const t = setup();
+    await t.call('store:set', 'inspiration_cache:en', { cards: ['a'] });
+    const huge = { cards: ['x'.repeat(MAX_WINDOW_STORE_VALUE_BYTES)] };
+    await expect(t.call('store:set', 'inspiration_cache:en', huge)).rejects.toThrow(VALUE_TOO_LARGE_MESSAGE('inspiration_cache:en'));
+    await expect(t.call('store:set', 'app_config', { app: { note: 'x'.repeat(MAX_WINDOW_STORE_VALUE_BYTES) } })).rejects.toThrow(VALUE_TOO_LARGE_MESSAGE('app_config'));
+    await expect(t.call('store:get', 'inspiration_cache:en')).resolves.toEqual({ cards: ['a'] });
   });
 
   it.each([[''], [42], [null]])('refuses the key %j', async (key) => {
@@ -63,13 +81,13 @@ describe('settings store channels', () => {
   it('runs the policy with the key, the previous and the next value; a removal has no next value', async () => {
     const seen: unknown[][] = [];
     const t = setup({ guard: (...a) => void seen.push(a) });
-    await t.call('store:set', 'k', 1);
-    await t.call('store:set', 'k', 2);
-    await t.call('store:remove', 'k');
+    await t.call('store:set', 'inspiration_cache:zh', 1);
+    await t.call('store:set', 'inspiration_cache:zh', 2);
+    await t.call('store:remove', 'inspiration_cache:zh');
     expect(seen).toEqual([
-      ['k', undefined, 1],
-      ['k', 1, 2],
-      ['k', 2, undefined],
+      ['inspiration_cache:zh', undefined, 1],
+      ['inspiration_cache:zh', 1, 2],
+      ['inspiration_cache:zh', 2, undefined],
     ]);
   });
 
@@ -80,8 +98,8 @@ describe('settings store channels', () => {
       },
     });
     t.store.set('k', 'before');
-    await expect(t.call('store:set', 'k', 'after')).rejects.toThrow(GUARD_REFUSED_MESSAGE);
-    await expect(t.call('store:remove', 'k')).rejects.toThrow(GUARD_REFUSED_MESSAGE);
+    await expect(t.call('store:set', 'inspiration_cache:zh', 'after')).rejects.toThrow(GUARD_REFUSED_MESSAGE);
+    await expect(t.call('store:remove', 'inspiration_cache:zh')).rejects.toThrow(GUARD_REFUSED_MESSAGE);
     expect(t.store.get('k')).toBe('before');
   });
 });

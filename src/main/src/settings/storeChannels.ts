@@ -13,6 +13,18 @@ export const GUARD_REFUSED_MESSAGE = 'The settings change was refused by the pri
 /** Keys no window may read, write or remove. */
 export const DEFAULT_PROTECTED_STORE_KEYS: readonly string[] = ['secure_storage', 'account_session', 'device_identity', 'crypt_master_key'];
 
+/**
+ * The keys the windows keep in the store themselves: the settings record and the welcome catalogue of each
+ * language. Every other record (bound devices, account marks, …) belongs to the main process and is reached
+ * only through the channel of its own feature.
+ */
+const WINDOW_STORE_KEY = /^(?:app_config|inspiration_cache:[a-z]{2,3}(?:-[A-Za-z0-9]{2,8})?)$/;
+/** The most a window may store under one key, counted as the stored JSON. */
+export const MAX_WINDOW_STORE_VALUE_BYTES = 2 * 1024 * 1024;
+export const VALUE_TOO_LARGE_MESSAGE = (key: string) => `The value for store key "${key}" is too large`;
+
+export const isWindowStoreKey = (key: string): boolean => WINDOW_STORE_KEY.test(key);
+
 export interface StoreChannelDeps {
   getStore: () => KeyValueStore;
   protectedKeys: readonly string[];
@@ -23,8 +35,18 @@ export interface StoreChannelDeps {
 
 function checkKey(key: unknown, protectedKeys: readonly string[]): string {
   if (typeof key !== 'string' || key.length === 0) throw new Error('Store key must be a non-empty string');
-  if (protectedKeys.includes(key)) throw new Error(PROTECTED_KEY_MESSAGE(key));
+  if (protectedKeys.includes(key) || !isWindowStoreKey(key)) throw new Error(PROTECTED_KEY_MESSAGE(key.length > 200 ? `${key.slice(0, 200)}…` : key));
   return key;
+}
+
+function storedSize(value: unknown): number {
+  try {
+    const text = JSON.stringify(value);
+    return text === undefined ? 0 : Buffer.byteLength(text);
+  } catch {
+    // A value that cannot be stored as JSON counts as too large.
+    return Number.POSITIVE_INFINITY;
+  }
 }
 
 function runPolicy(deps: StoreChannelDeps, tag: string, key: string, previous: unknown, next: unknown): void {
@@ -52,6 +74,7 @@ export function registerStoreChannels(ipcMain: IpcMain, deps: StoreChannelDeps):
   });
   ipcMain.handle(CH.storeSet, async (_e, key, value) => {
     const k = checkKey(key, deps.protectedKeys);
+    if (storedSize(value) > MAX_WINDOW_STORE_VALUE_BYTES) throw new Error(VALUE_TOO_LARGE_MESSAGE(k));
     let incoming = value;
     if (k === APP_CONFIG_KEY) {
       if (!incoming || typeof incoming !== 'object' || Array.isArray(incoming)) throw new Error('app_config must be an object');
