@@ -64,6 +64,17 @@ describe('tolvex-file handler', () => {
     // Grown after the answer began: the body still ends where its length said.
     await fs.appendFile(big, 'more');
     expect((await bodyText(answer.body)).length).toBe(3 * 1024 * 1024);
+    // A page that goes away lets the file go, also one gone before the answer was ready.
+    for (const early of [false, true]) {
+      const leaving = new AbortController();
+      if (early) leaving.abort();
+      const left = await handler({ url: url(big), method: 'GET', headers: {}, signal: leaving.signal });
+      const stream = left.body as Readable;
+      const closed = new Promise<void>((resolve) => stream.once('close', () => resolve()));
+      leaving.abort();
+      await closed;
+      expect([early, stream.destroyed]).toEqual([early, true]);
+    }
     const head = await handler({ url: url(big), method: 'HEAD', headers: {} });
     expect([head.status, head.body, head.headers]).toEqual([200, undefined, { 'content-length': String(3 * 1024 * 1024 + 4) }]);
   });

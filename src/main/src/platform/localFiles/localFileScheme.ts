@@ -69,7 +69,9 @@ export function createLocalFileSchemeHandler(deps: LocalFileSchemeDeps): SchemeH
       // Stops at the size announced, so a file that grows meanwhile does not break the answer.
       const body = handle.createReadStream({ start: 0, end: info.size - 1, autoClose: true });
       handle = undefined;
-      signal?.addEventListener('abort', () => body.destroy(), { once: true });
+      // A page that went away stops the read and lets the file go, even one gone before the answer was ready.
+      if (signal?.aborted) body.destroy();
+      else signal?.addEventListener('abort', () => body.destroy(), { once: true });
       return { status: 200, contentType: contentTypeFor(real), body, headers };
     } catch {
       await handle?.close().catch(() => undefined);
