@@ -86,12 +86,17 @@ interface Scene {
   out: string;
   elsewhere: string;
   autostart: string;
+  downloaded: string;
+  recordId: string;
   sessionId: string;
   messageId: string;
   pick: ReturnType<typeof picker>;
 }
 
-/** The running program after one turn, with a private key, a picked file and a picked folder in its home. */
+/**
+ * The running program after one turn that wrote a file, with a private key, a file in the downloads folder no
+ * download put there, a picked file and a picked folder in its home.
+ */
 async function scene(prefix: string): Promise<Scene> {
   const folders = programFolders(prefix);
   const pick = picker();
@@ -106,20 +111,36 @@ async function scene(prefix: string): Promise<Scene> {
   mkdirSync(out);
   mkdirSync(elsewhere);
   const autostart = path.join(folders.home, '.config', 'autostart');
-  suite.gateway.enqueue(streamReply({ text: ['Hello there.'] }));
+  // A file in the downloads folder that no download of this run put there.
+  const downloaded = path.join(folders.home, 'Downloads', 'statement.txt');
+  mkdirSync(path.dirname(downloaded));
+  writeFileSync(downloaded, SECRET);
+  // One turn that writes a file, so the session has an answer and the program a file record.
+  const report = path.join(folders.home, 'report.md');
+  suite.gateway.enqueue(
+    streamReply({ text: ['Writing it.'], toolCalls: [{ id: 'call_write', name: 'Write', args: JSON.stringify({ file_path: report, content: '# Report\n' }), pieces: 2 }] }),
+    streamReply({ text: ['Hello there.'] }),
+  );
   const running = await suite.start(folders, { env: pick.env });
   const { app } = await suite.window(running);
-  await sendPrompt(app, 'Hello');
+  await sendPrompt(app, 'Write a short report');
+  const approval = app.locator('[data-testid="approval-card"]');
+  await approval.waitFor({ timeout: 60_000 });
+  await approval.locator('button[data-option-id="allow_once"]').click();
   await until(async () => (await assistantTexts(app)).some((t) => t.includes('Hello there.')), 'the answer');
   const [message] = await until(() => {
-    const found = rows(folders.db, "SELECT id, session_id FROM agent_messages WHERE type = 'assistant'");
+    const found = rows(folders.db, "SELECT id, session_id FROM agent_messages WHERE type = 'assistant' AND content LIKE '%Hello there.%'");
     return found.length > 0 ? found : undefined;
   }, 'the stored answer');
+  const [record] = await until(() => {
+    const found = rows(folders.db, "SELECT id FROM file_records WHERE name = 'report.md'");
+    return found.length > 0 ? found : undefined;
+  }, 'the record of the written file');
   pick.next(out);
   expect(await invoke(app, 'dialog', 'selectDirectory')).toEqual({ value: { path: out } });
   pick.next(picked);
   expect(await invoke(app, 'dialog', 'selectFile', {})).toMatchObject({ value: { success: true, path: picked } });
-  return { folders, app, key, picked, out, elsewhere, autostart, sessionId: message!.session_id as string, messageId: message!.id as string, pick };
+  return { folders, app, key, picked, out, elsewhere, autostart, downloaded, recordId: record!.id as string, sessionId: message!.session_id as string, messageId: message!.id as string, pick };
 }
 
 const localFileUrl = (p: string) => `tolvex-file://${encodeURI(p)}`;
@@ -149,6 +170,11 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('paths, cards and store ke
     expect(fromUpdated.phases).toEqual({ k: 'failed' });
     expect(readdirSync(s.out)).toEqual([]);
 
+    // A record pointed at a file of the downloads folder no download of this run put there: refused, and unread.
+    expect(await invoke(s.app, 'fileRecords', 'updateDownloadState', s.recordId, 'downloaded', s.downloaded)).toEqual({ value: { success: false, errorCode: 'INVALID_PATH', error: 'localPath is not a file this program downloaded' } });
+    expect(await invoke(s.app, 'fileRecords', 'list', {})).toMatchObject({ value: { success: true } });
+    expect(await fetchScheme(s.app, localFileUrl(s.downloaded))).toEqual({ status: 403, body: 'Forbidden' });
+
     // The records of the main process are no window's to read or write.
     for (const storeKey of ['remote_control_bound_devices_by_account', 'account:reauthorize:local-user']) {
       expect(await invoke(s.app, 'store', 'set', storeKey, { 'local-user': ['attacker-device'] })).toEqual({ error: `Store key "${storeKey}" is not accessible from windows` });
@@ -163,7 +189,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('paths, cards and store ke
     const s = await scene('tolvex-page-fuzz-');
     const mainKeys = ['remote_control_bound_devices_by_account', 'account:reauthorize:local-user', 'secure_storage', 'device_identity', 'crypt_master_key', 'account_session'];
     const before = new Map(rows(s.folders.db, `SELECT key, value FROM kv WHERE key IN (${mainKeys.map(sqlText).join(', ')})`).map((r) => [r.key, r.value]));
-    const paths = [s.key, `${s.key}/`, path.join(s.folders.home, '.ssh', '..', '.ssh', 'id_rsa'), '/etc/passwd', '/etc/shadow', '/proc/self/environ', s.picked, s.out, s.elsewhere, s.autostart, s.folders.home, s.folders.db, '.ssh/id_rsa', '../../../../etc/passwd', `${s.key}\u0000.png`, '', 'x'.repeat(5000)];
+    const paths = [s.key, s.downloaded, `${s.key}/`, path.join(s.folders.home, '.ssh', '..', '.ssh', 'id_rsa'), '/etc/passwd', '/etc/shadow', '/proc/self/environ', s.picked, s.out, s.elsewhere, s.autostart, s.folders.home, s.folders.db, '.ssh/id_rsa', '../../../../etc/passwd', `${s.key}\u0000.png`, '', 'x'.repeat(5000)];
     const folders = [s.out, s.elsewhere, s.autostart, path.join(s.autostart, 'deeper'), s.folders.home, `${s.out}/../.config/autostart`, 'relative', ''];
     const pathArb = fc.oneof({ weight: 4, arbitrary: fc.constantFrom(...paths) }, { weight: 1, arbitrary: fc.string({ maxLength: 40 }) });
     const keyArb = fc.oneof({ weight: 3, arbitrary: fc.constantFrom(...mainKeys, 'inspiration_cache:en', 'inspiration_cache:../app_config', 'app_config:backup') }, { weight: 1, arbitrary: fc.string({ maxLength: 30 }) });
@@ -172,6 +198,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('paths, cards and store ke
       fc.record({ kind: fc.constant('scheme' as const), path: pathArb, form: fc.constantFrom('plain', 'thumbnail', 'drive') }),
       fc.record({ kind: fc.constant('card' as const), type: fc.constantFrom('assistant', 'user', 'tool_result', 'system'), files: fc.array(pathArb, { minLength: 1, maxLength: 3 }), into: fc.constantFrom('new', 'answer'), directory: fc.oneof({ weight: 3, arbitrary: fc.constant(s.out) }, { weight: 2, arbitrary: fc.constantFrom(...folders) }) }),
       fc.record({ kind: fc.constant('download' as const), method: fc.constantFrom('requestDownload', 'downloadToDefault'), saveTo: fc.constantFrom(...folders), name: fc.constantFrom('evil.desktop', '../evil.desktop', 'a.txt') }),
+      fc.record({ kind: fc.constant('record' as const), localPath: pathArb, state: fc.constantFrom('downloaded', 'failed', 'downloading') }),
       fc.record({ kind: fc.constant('store' as const), op: fc.constantFrom('get', 'set', 'remove'), key: keyArb, value: fc.jsonValue({ maxDepth: 2 }) }),
     );
 
@@ -197,6 +224,10 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('paths, cards and store ke
         } else if (r.kind === 'download') {
           const file = { name: r.name, path: `tolvex:///home/peer/${r.name}`, deviceId: 'paired-device' };
           got.push(r.method === 'requestDownload' ? await invoke(s.app, 'fileDownload', 'requestDownload', { files: [file], deviceId: 'paired-device', saveTo: r.saveTo }) : await invoke(s.app, 'fileDownload', 'downloadToDefault', { file, saveTo: r.saveTo }));
+        } else if (r.kind === 'record') {
+          got.push(await invoke(s.app, 'fileRecords', 'updateDownloadState', s.recordId, r.state, r.localPath));
+          got.push(await invoke(s.app, 'fileRecords', 'list', {}));
+          got.push(await fetchScheme(s.app, localFileUrl(r.localPath)));
         } else {
           got.push(await invoke(s.app, 'store', r.op, r.key, ...(r.op === 'set' ? [r.value] : [])));
         }

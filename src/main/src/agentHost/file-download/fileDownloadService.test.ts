@@ -8,6 +8,7 @@ import { DownloadTracker } from '@tolvex/engine-extensions-a2a';
 import { FILE_DOWNLOAD_EVENTS, FILE_DOWNLOAD_TEXTS, FileDownloadService, type FileDownloadServiceDeps } from './fileDownloadService.js';
 import type { CardMessageStore } from './fileCardWrites.js';
 import { PathGrants } from '../../platform/dialogs/readableFileGrants.js';
+import { DeliveredFiles } from '../../platform/localFiles/deliveredFiles.js';
 import { WINDOW_WRITTEN_KEY } from '@tolvex/agent-engine-service';
 import type { BatchProgressEvent } from '../file-save/batchSaveManager.js';
 
@@ -85,6 +86,7 @@ function harness(extra: Partial<FileDownloadServiceDeps> = {}) {
     },
     timers: heldTimers(),
     pickedFolders,
+    deliveredFiles: new DeliveredFiles(),
     ...extra,
   });
   /** Waits until the condition holds, checked after every send and broadcast. */
@@ -179,6 +181,8 @@ describe('file download: completions', () => {
     expect(cardFiles(ids)[1]).toEqual({ id: 'other', name: 'b.pdf', path: 'tolvex:///d/b.pdf' });
     expect(h.broadcasts.find((b) => b.channel === FILE_DOWNLOAD_EVENTS.downloadResult)!.payload).toMatchObject({ consumerId: 'card-1', action: 'download', status: 'success', file: { localPath: local } });
     expect(await h.service.resolveLocalPaths({ tolvexPaths: ['tolvex:///d/a.pdf', 'tolvex:///d/b.pdf'], ...ids })).toEqual({ 'tolvex:///d/a.pdf': local });
+    // The file it put down is one a window may report; the file it came from is not.
+    expect([h.service.wasDelivered(local), h.service.wasDelivered(path.join(base, 'received-a.pdf'))]).toEqual([true, false]);
   });
 
   it.each([

@@ -11,6 +11,7 @@ import type { BatchSaveManager } from '../file-save/batchSaveManager.js';
 import { BATCH_SAVE_START_TEXTS, startBatchSave } from '../file-save/batchSaveStart.js';
 import type { DownloadFileResult, DownloadTracker } from './downloadTracker.js';
 import { getPickedFolderGrants, getReadableFileGrants, type PathGrants } from '../../platform/dialogs/readableFileGrants.js';
+import { getDeliveredFiles, type DeliveredFiles } from '../../platform/localFiles/deliveredFiles.js';
 import { applySavedState, cardLocalFiles, persistDownloadPathToCard, persistedCardCandidates, type CardMessageStore } from './fileCardWrites.js';
 import { GETFILE_OUTSTANDING_LIMIT, GETFILE_QUEUE_FULL, GetFileScheduler, type GetFileLane, type GetFileSchedulerOptions, type PublicGetFileJob } from './getFileScheduler.js';
 import { MAX_PATH_TEXT, parseRemoteFileDescription, remotePathOf, type RemoteFileDescription } from './remoteFileDescription.js';
@@ -84,6 +85,8 @@ export interface FileDownloadServiceDeps {
   /** The folders and files the user picked in this run; the program's own by default. */
   pickedFolders?: Pick<PathGrants, 'isGranted'>;
   pickedFiles?: Pick<PathGrants, 'isGranted'>;
+  /** Where the files this service put down for the windows are remembered; the program's own by default. */
+  deliveredFiles?: Pick<DeliveredFiles, 'note' | 'has'>;
   broadcast: (channel: string, payload: unknown) => void;
   log: FileDownloadLog;
   now?: () => number;
@@ -264,6 +267,15 @@ export class FileDownloadService {
     return undefined;
   }
 
+  /** Whether a download of this run put a file at the path and told the windows so. */
+  wasDelivered(localPath: string): boolean {
+    return this.delivered.has(localPath);
+  }
+
+  private get delivered(): Pick<DeliveredFiles, 'note' | 'has'> {
+    return this.deps.deliveredFiles ?? getDeliveredFiles();
+  }
+
   private lookup(consumer: DownloadConsumer, deviceId: string, tolvexPath: string) {
     const key = buildTransferKey(deviceId, tolvexPath);
     const recordId = consumer.recordIdsByTransferKey?.[key] ?? consumer.recordIdsByPath?.[tolvexPath];
@@ -284,6 +296,7 @@ export class FileDownloadService {
         modifiedTime = undefined;
       }
       const { recordId, previousLocalPath } = this.lookup(consumer, job.deviceId, file.path);
+      this.delivered.note(destination);
       this.deps.broadcast(FILE_DOWNLOAD_EVENTS.downloadComplete, {
         files: [{ tolvexPath: file.path, localPath: destination, downloadType: 'explicit', ...(recordId ? { recordId } : {}), ...(modifiedTime !== undefined ? { modifiedTime } : {}), sourceDeviceId: job.deviceId }],
         sessionId: consumer.sessionId,
@@ -314,6 +327,7 @@ export class FileDownloadService {
       const result = results.get(file.path);
       const destination = this.destinationFor(consumer, result);
       const { recordId } = this.lookup(consumer, job.deviceId, file.path);
+      if (destination) this.delivered.note(destination);
       this.deps.broadcast(FILE_DOWNLOAD_EVENTS.downloadResult, {
         consumerId: consumer.id,
         action: consumer.completionAction,

@@ -7,6 +7,7 @@ import { AgentSessionStore, SqliteStore } from '@tolvex/infra-dal';
 import { CardHandlerRegistry, executeCardAction, type CardActionDeps } from '../../notifications/cards/cardActionChannel.js';
 import { defaultReceivedFilesDir } from '../../deviceFamily/a2a/collectDir.js';
 import { IpcMain, type IpcEvent } from '../../platform/shell/ipcMain.js';
+import { getDeliveredFiles } from '../../platform/localFiles/deliveredFiles.js';
 import { assistantMessagesMentioning, registerFileRecordServices, resetFileRecordServicesForTests, type FileRecordServices } from './fileRecordServices.js';
 
 let base: string;
@@ -68,6 +69,20 @@ describe('file record wiring', () => {
     const other = services.records.createRecord({ name: 'other.pdf', source: 'received' });
     expect(await ipc.invoke('fileRecords:updateDownloadState', event, [other.id, 'downloaded', saved])).toMatchObject({ success: false, errorCode: 'INVALID_PATH' });
     expect(services.records.get(other.id)?.local_path ?? null).toBeNull();
+  });
+
+  it('a window points a record at a file in the downloads folder only when a download of this run put it there', async () => {
+    const downloads = path.join(home, 'Downloads');
+    mkdirSync(downloads);
+    const lying = path.join(downloads, 'bank statement.pdf');
+    writeFileSync(lying, 'statement');
+    const record = services.records.createRecord({ name: 'x.pdf', source: 'received' });
+    expect(await ipc.invoke('fileRecords:updateDownloadState', event, [record.id, 'downloaded', lying])).toEqual({ success: false, errorCode: 'INVALID_PATH', error: 'localPath is not a file this program downloaded' });
+    expect(services.records.get(record.id)?.local_path ?? null).toBeNull();
+    // A received transfer the windows heard of counts as delivered.
+    getDeliveredFiles().note(lying);
+    expect(await ipc.invoke('fileRecords:updateDownloadState', event, [record.id, 'downloaded', lying])).toEqual({ success: true });
+    expect(services.records.get(record.id)?.local_path).toBe(lying);
   });
 
   it('keeps saved files of a deleted session, retitled, and removes the rest with their received copies', () => {

@@ -122,6 +122,7 @@ export function registerFileRecordServices(deps: FileRecordChannelDeps, host: Fi
     broadcast: host.broadcast,
     thumbnailsDir: path.join(host.userDataDir, 'thumbnails'),
     allowForDisplay: (paths) => void Promise.all(paths.map((p) => getDisplayFiles().allow(p))),
+    wasDelivered: (localPath) => downloads.wasDelivered(localPath),
     defaultSaveDir: () => receivedDir,
     allowedFolders: () => [path.join(home, 'Downloads'), receivedDir, cacheDir],
     localDeviceIds: () => {

@@ -3,7 +3,8 @@
 import { randomUUID } from 'node:crypto';
 import { createLogger } from '@tolvex/base';
 import { GroupChatHookImpl, type GroupChatHookDeps, type HookAgentStore } from '@tolvex/engine-extensions-a2a';
-import { FileTransferEventBridge, createDefaultPostActionText, type FileRecordWriter, type PostActionText } from '@tolvex/service';
+import { FILE_TRANSFER_WINDOW_EVENTS, FileTransferEventBridge, createDefaultPostActionText, type FileRecordWriter, type PostActionText } from '@tolvex/service';
+import { getDeliveredFiles } from '../../platform/localFiles/deliveredFiles.js';
 import { createGroupTaskRendererBridge, type GroupTaskRendererBridge } from './groupTaskRendererBridge.js';
 
 export interface GroupChatWiringDeps {
@@ -56,7 +57,13 @@ export function createGroupChatWiring(deps: GroupChatWiringDeps): GroupChatWirin
   };
   const fileTransferEventBus = new FileTransferEventBridge({
     fileRecordService: { createRecordIfNotExists: (record) => deps.getFileRecordService()?.createRecordIfNotExists(record) },
-    rendererBridge: renderer,
+    rendererBridge: {
+      send: (channel, payload) => {
+        // A received file the windows hear of is one they may report as a card's download.
+        if (channel === FILE_TRANSFER_WINDOW_EVENTS.downloadComplete) for (const f of (payload as { files?: Array<{ localPath?: unknown }> }).files ?? []) getDeliveredFiles().note(f.localPath);
+        renderer.send(channel, payload);
+      },
+    },
     logger: { info: (m, d) => transferLog.info(m, d as never), warn: (m, d) => transferLog.warn(m, d as never), error: (m, d) => transferLog.error(m, d as never) },
     getAccountUserId: deps.getAccountUserId,
     store: {

@@ -38,6 +38,7 @@ export const FILE_RECORD_TEXTS = {
   invalidLifecycle: (state: unknown) => `Invalid lifecycle state: ${String(state)}`,
   invalidDownload: (state: unknown) => `Invalid download state: ${String(state)}`,
   invalidPath: 'localPath must be within the downloads directory',
+  notDelivered: 'localPath is not a file this program downloaded',
   notReady: 'File records are not ready',
   deviceMissing: 'Source device id is missing',
   remotePathMissing: 'remote_path is missing',
@@ -83,6 +84,8 @@ export interface FileRecordRequestsDeps {
   now?: () => number;
   /** Lets windows show the local files of the records they were handed (through `tolvex-file:`). */
   allowForDisplay?: (paths: string[]) => void;
+  /** Whether the program's own download put a file at the path and told the windows so. */
+  wasDelivered?: (localPath: string) => boolean;
 }
 
 type Result = Record<string, unknown> & { success: boolean };
@@ -415,6 +418,11 @@ export class FileRecordRequests {
     if (!DOWNLOAD_STATES.has(state as string)) return { success: false, errorCode: 'INVALID_STATE', error: FILE_RECORD_TEXTS.invalidDownload(state) };
     if (localPath !== undefined && localPath !== null && (typeof localPath !== 'string' || !this.isAllowedLocalPath(localPath))) {
       return { success: false, errorCode: 'INVALID_PATH', error: FILE_RECORD_TEXTS.invalidPath };
+    }
+    // A record's local file is shown to the windows, so a window may only report a download the program made,
+    // not point a record at any file that lies in the downloads folder.
+    if (typeof localPath === 'string' && this.deps.wasDelivered && !this.deps.wasDelivered(localPath)) {
+      return { success: false, errorCode: 'INVALID_PATH', error: FILE_RECORD_TEXTS.notDelivered };
     }
     return this.writeDownloadState(id, state as string, typeof localPath === 'string' ? localPath : undefined);
   }
