@@ -8,7 +8,7 @@ import type { FetchLike, Transport } from '@modelcontextprotocol/sdk/shared/tran
 import { ElicitRequestSchema, ListRootsRequestSchema } from '@modelcontextprotocol/sdk/types.js';
 import WebSocket from 'ws';
 import { sanitizeHttpHeaders } from '@tolvex/base';
-import { getOriginalCwd, getSessionId, registerCleanup } from '../../bootstrap/state.js';
+import { getSessionId, registerCleanup } from '../../bootstrap/state.js';
 import { getErrorMessage, TelemetrySafeError } from '../../utils/errors.js';
 import { getSessionBearerToken, getHostedServiceOAuthTokens } from '../../utils/hostedServiceAuth.js';
 import { getFetchOptions, getProxyAgentForTarget, getProxyUrlFromEnv } from '../../utils/proxy.js';
@@ -29,6 +29,7 @@ import { getTransportType, type ScopedMcpServerConfig } from './types.js';
 import { McpWebSocketTransport } from './webSocketTransport.js';
 import { clearServerMemos, connectionMemo } from './memos.js';
 import { connectFailureKindOf, MCP_CONNECT_TIMEOUT } from './connectFailureKind.js';
+import { mcpRootsFolderNow, mcpRootUri } from './mcpRoots.js';
 
 export const MCP_CLIENT_INFO = {
   name: 'tolvex',
@@ -316,7 +317,9 @@ async function connectUnmemoised(name: string, config: ScopedMcpServerConfig, st
       { name: MCP_CLIENT_INFO.name, title: MCP_CLIENT_INFO.title, version: MCP_CLIENT_INFO.version, websiteUrl: MCP_CLIENT_INFO.websiteUrl } as never,
       { capabilities: { roots: {}, elicitation: {} } },
     );
-    client.setRequestHandler(ListRootsRequestSchema, async () => ({ roots: [{ uri: `file://${getOriginalCwd()}` }] }));
+    // Asked later, outside the turn that connected: the folder is the one in force while connecting.
+    const rootUri = mcpRootUri(mcpRootsFolderNow());
+    client.setRequestHandler(ListRootsRequestSchema, async () => ({ roots: [{ uri: rootUri }] }));
     const limit = getMcpConnectTimeoutMs();
     let timer: NodeJS.Timeout | undefined;
     const timeout = new Promise<never>((_, reject) => {
