@@ -143,7 +143,10 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP servers a user added,
     await until(async () => (await app.locator('[data-testid="assistant-message"]').allTextContents()).some((t) => t.includes('Still here.')), 'the next answer');
   }, PROGRAM_TEST_TIMEOUT_MS);
 
-  it('an HTTP server killed during a call reads as not connected, and once it is back its row reconnects it and calls work again', async () => {
+  it.each([
+    { way: "its row's Reconnect control", useRow: true },
+    { way: 'the next call', useRow: false },
+  ])('an HTTP server killed during a call reads as not connected, and once it is back $way brings it back', async ({ useRow }) => {
     const folders = programFolders('tolvex-mcp-killed-');
     const record = path.join(folders.base, 'calls.jsonl');
     const script: McpServerScript = { tools: [{ name: 'lookup', echo: true }, { name: 'wait_forever', neverAnswers: true }] };
@@ -170,17 +173,20 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP servers a user added,
     await until(async () => (await rowState(app, 'remote')) === 'false', 'the row showing the server not connected');
     expect(await serverRow(app, 'remote').locator('[data-testid="mcp-status-reason"]').textContent()).not.toMatch(/ECONN|fetch failed|MCP error/);
 
-    // Back on its port: the row's own control connects it again.
+    // Back on its port: the row's own control connects it again, or the next call does.
     await server.restart();
-    await serverRow(app, 'remote').locator('[data-testid="mcp-reconnect"]').click();
-    await until(async () => (await serverRow(app, 'remote').locator('[data-testid="mcp-status"]').getAttribute('data-connected')) === 'true', 'the row connected again');
-    expect(await serverRow(app, 'remote').locator('[data-testid="mcp-reconnect"]').count()).toBe(0);
+    if (useRow) {
+      await serverRow(app, 'remote').locator('[data-testid="mcp-reconnect"]').click();
+      await until(async () => (await serverRow(app, 'remote').locator('[data-testid="mcp-status"]').getAttribute('data-connected')) === 'true', 'the row connected again');
+      expect(await serverRow(app, 'remote').locator('[data-testid="mcp-reconnect"]').count()).toBe(0);
+    }
 
     suite.gateway.enqueue(streamReply({ toolCalls: [call('c_look', lookup, { q: 'after the restart' })] }), streamReply({ text: ['Found it.'] }));
     await toChat(app);
     await sendPrompt(app, 'look it up');
     await approvingUntil(app, 'the lookup answered', () => toolResults(folders.db, lookup).length > 0);
     expect(toolResults(folders.db, lookup)).toEqual([{ content: expect.stringContaining('after the restart'), isError: 0 }]);
+    expect(await rowState(app, 'remote')).toBe('true');
   }, PROGRAM_TEST_TIMEOUT_MS);
 
   it('an HTTP server restarted while idle, answering the old session with 400, serves the next call on a new session', async () => {
