@@ -129,7 +129,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP servers a user added,
     await sendPrompt(app, 'wait on the server');
     await approvingUntil(app, 'the call at the server', () => recordedCalls(record).includes('wait_forever'));
     const card = toolCard(app, tool);
-    expect(await card.getAttribute('data-state')).toBe('running');
+    await until(async () => (await card.getAttribute('data-state')) === 'running', 'the call shown as running');
     await app.locator('[data-testid="chat-stop"]').click();
     await until(async () => (await card.getAttribute('data-state')) === 'stopped', 'the call shown as stopped');
     expect(await card.locator('[data-testid="tool-group-mark"]').textContent()).not.toBe('✓');
