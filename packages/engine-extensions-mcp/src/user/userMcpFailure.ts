@@ -4,7 +4,8 @@ import type { McpConnectFailureKind } from '@tolvex/engine';
  * Why a user's server is not connected, in a form a window can name. The error text beside it is a library's
  * own wording and stays for the log and the model.
  */
-export type UserMcpFailure = 'no-config' | 'needs-auth' | 'command-missing' | 'unreachable' | 'timed-out' | 'failed';
+/** `disconnected`: it was connected, and the connection has since dropped or could not be made again. */
+export type UserMcpFailure = 'no-config' | 'needs-auth' | 'command-missing' | 'unreachable' | 'timed-out' | 'failed' | 'disconnected';
 
 const FROM_KIND: Readonly<Record<McpConnectFailureKind, UserMcpFailure>> = {
   'command-missing': 'command-missing',

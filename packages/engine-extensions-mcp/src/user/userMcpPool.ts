@@ -1,4 +1,4 @@
-import { connectMcpServer, fetchMcpToolsForClient, reconnectMcpServer, type CatalogEntry, type McpServerConnection, type ScopedMcpServerConfig, type Tool } from '@tolvex/engine';
+import { connectMcpServer, fetchMcpToolsForClient, forgetMcpConnection, settledMcpConnectionNow, type CatalogEntry, type McpServerConnection, type ScopedMcpServerConfig, type Tool } from '@tolvex/engine';
 import { SILENT_LOGGER, type McpLogger } from '../client/enterpriseMcpClient.js';
 import { toEngineMcpServerConfig } from './engineServerConfig.js';
 import { userMcpFailureOf, type UserMcpFailure } from './userMcpFailure.js';
@@ -19,8 +19,10 @@ export interface UserMcpPoolDeps {
   fetchTools?: (connection: McpServerConnection) => Promise<Tool[]>;
   /** Whose records these are (the signed-in account); a change of it brings the next ensureCurrent to a sync. */
   scope?: () => string;
-  /** Drops the engine's memo of a failed attempt, so the next sync tries again. */
+  /** Drops the engine's memo of a settled attempt, so the next sync tries again. */
   forget?: (name: string, config: ScopedMcpServerConfig) => Promise<void>;
+  /** What the engine holds for a server now (nothing while none is held or an attempt is under way). */
+  liveConnection?: (name: string, config: ScopedMcpServerConfig) => McpServerConnection | undefined;
   logger?: McpLogger;
 }
 
@@ -70,13 +72,30 @@ export class UserMcpPool {
     return this.serial(() => this.syncNow(true));
   }
 
+  /** Closes one record's server and connects it again: the row's own way back once the server answers. */
+  reconnect(recordId: string): Promise<void> {
+    return this.serial(async () => {
+      if (this.disposed) return;
+      const slot = this.slots.get(recordId);
+      if (slot) await this.close(slot);
+      const record = (await this.deps.listRecords()).find((r) => r.id === recordId && r.enabled);
+      if (record && !this.slots.has(recordId)) await this.open(record);
+    });
+  }
+
+  /** The state of each server as the engine holds it now: a connection that dropped or failed since reads so. */
   getStatuses(): UserMcpStatus[] {
-    return [...this.slots.values()].map((slot) => ({
-      recordId: slot.recordId,
-      connected: slot.connection?.type === 'connected',
-      toolCount: slot.tools.length,
-      ...(slot.error ? { error: slot.error, failure: slot.failure ?? 'failed' } : {}),
-    }));
+    return [...this.slots.values()].map((slot) => {
+      const base = { recordId: slot.recordId, toolCount: slot.tools.length };
+      if (slot.connection?.type !== 'connected') return { ...base, connected: false, ...(slot.error ? { error: slot.error, failure: slot.failure ?? 'failed' } : {}) };
+      // A pool given its own connect knows its connections only through what that gave.
+      const liveOf = this.deps.liveConnection ?? (this.deps.connect ? () => slot.connection : settledMcpConnectionNow);
+      const live = liveOf(slot.connection.name, slot.connection.config);
+      if (live?.type === 'connected') return { ...base, connected: true };
+      const error = live?.type === 'failed' ? scrubAddresses(live.error || 'connection failed') : live?.type === 'needs-auth' ? 'server needs authorization' : 'connection dropped';
+      const failure: UserMcpFailure = live?.type === 'failed' ? userMcpFailureOf(live.kind) : live?.type === 'needs-auth' ? 'needs-auth' : 'disconnected';
+      return { ...base, connected: false, error, failure };
+    });
   }
 
   getToolByFullName(fullName: string): Tool | undefined {
@@ -106,9 +125,9 @@ export class UserMcpPool {
     this.deps.catalog.evictStickyByProviderId(slot.providerId);
     if (slot.connection?.type === 'connected') {
       await slot.connection.cleanup().catch((error) => this.logger.warn('user MCP server close failed', { recordId: slot.recordId, error: errorText(error) }));
-    } else if (slot.connection) {
-      await (this.deps.forget ?? reconnectMcpServer)(slot.connection.name, slot.connection.config).catch(() => undefined);
     }
+    // The engine may hold a later attempt than the slot's (a call reconnected, or failed to): it goes too.
+    if (slot.connection) await (this.deps.forget ?? forgetMcpConnection)(slot.connection.name, slot.connection.config).catch(() => undefined);
   }
 
   private async syncNow(reconnect: boolean): Promise<void> {

@@ -348,6 +348,10 @@ export function runWithOriginalCwd<T>(cwd: string, fn: () => T): T {
 export function getOriginalCwd(): string {
   return originalCwdOverride.getStore() ?? STATE.originalCwd;
 }
+/** The folder of the turn this runs in, when a host gave it one; nothing outside a turn. */
+export function getTurnOriginalCwd(): string | undefined {
+  return originalCwdOverride.getStore();
+}
 export function setOriginalCwd(cwd: string): void {
   STATE.originalCwd = cwd.normalize('NFC');
 }

@@ -15,6 +15,13 @@ export interface LoopbackMcpServerOptions {
   authorizationServerUrl?: string;
   /** Answer 403 insufficient_scope with this scope value instead of serving. */
   insufficientScope?: string;
+  /** The port to listen on (0, the default, picks a free one). */
+  port?: number;
+  /**
+   * How a session id the server does not know is answered: 404 with JSON-RPC code -32001 (the default), or
+   * 400 "No valid session ID provided", as servers built on the SDK's own example do after a restart.
+   */
+  unknownSession?: 'not-found' | 'bad-request';
 }
 
 export interface LoopbackMcpServer {
@@ -28,8 +35,11 @@ export interface LoopbackMcpServer {
   close(): Promise<void>;
 }
 
-function listen(server: HttpServer): Promise<number> {
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)));
+function listen(server: HttpServer, port = 0): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => resolve((server.address() as AddressInfo).port));
+  });
 }
 
 function closeHttp(server: HttpServer): Promise<void> {
@@ -71,7 +81,8 @@ export async function startHttpMcpServer(script: McpServerScript, options: Loopb
     if (typeof id === 'string') {
       const known = sessions.get(id);
       if (!known) {
-        res.writeHead(404, { 'content-type': 'application/json' }).end(JSON.stringify({ jsonrpc: '2.0', error: { code: -32001, message: 'Session not found' }, id: null }));
+        if (options.unknownSession === 'bad-request') res.writeHead(400, { 'content-type': 'application/json' }).end(JSON.stringify({ jsonrpc: '2.0', error: { code: -32000, message: 'Bad Request: No valid session ID provided' }, id: null }));
+        else res.writeHead(404, { 'content-type': 'application/json' }).end(JSON.stringify({ jsonrpc: '2.0', error: { code: -32001, message: 'Session not found' }, id: null }));
         return;
       }
       void known.handleRequest(req, res);
@@ -85,7 +96,7 @@ export async function startHttpMcpServer(script: McpServerScript, options: Loopb
       .connect(transport)
       .then(() => transport.handleRequest(req, res));
   });
-  base = `http://127.0.0.1:${await listen(http)}`;
+  base = `http://127.0.0.1:${await listen(http, options.port)}`;
   return {
     url: `${base}/mcp`,
     record,

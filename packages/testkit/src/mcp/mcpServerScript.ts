@@ -30,6 +30,8 @@ export interface ScriptedMcpTool {
   delayMs?: number;
   /** The server process dies during the call (stdio servers only; elsewhere the call fails). */
   crash?: boolean;
+  /** The call is taken and never answered, as a server stuck on its work. */
+  neverAnswers?: boolean;
 }
 
 export interface ScriptedMcpResource {
@@ -68,6 +70,10 @@ export interface ScriptedServerRecord {
   elicitationAnswers: unknown[];
 }
 
+/** A 2×2 PNG picture, as a tool's image content carries it (Base64). */
+export const SMALL_PNG_BASE64 =
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFElEQVR4nGP4z8DAAMIM////ZwAAHu8E/KPItPcAAAAASUVORK5CYII=';
+
 export function createScriptedMcpServer(
   script: McpServerScript,
   record: ScriptedServerRecord = { calls: [], elicitationAnswers: [] },
@@ -101,6 +107,7 @@ export function createScriptedMcpServer(
         errorCounts.set(tool.name, n);
         if (tool.error.times === undefined || n <= tool.error.times) throw new McpError(tool.error.code, tool.error.message, tool.error.data);
       }
+      if (tool.neverAnswers) return new Promise<never>(() => undefined);
       if (tool.crash) {
         if (options.onCrash) options.onCrash();
         throw new Error('crashed');

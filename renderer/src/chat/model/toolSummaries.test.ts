@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { deepFreeze } from '../../../test/deepFreeze.js';
-import { defaultTranslate, parseTodoItems, summarizeTodos, summarizeToolInput, toolResultText } from './toolSummaries.js';
+import { defaultTranslate, isStoppedToolResult, parseTodoItems, summarizeTodos, summarizeToolInput, toolResultText } from './toolSummaries.js';
 
 describe('todo summaries', () => {
   const t = defaultTranslate;
@@ -71,5 +71,19 @@ describe('toolResultText', () => {
     [m(''), ''],
   ])('%j', (message, expected) => {
     expect(toolResultText(deepFreeze(message))).toBe(expected);
+  });
+});
+
+describe('isStoppedToolResult', () => {
+  const m = (content: string, metadata?: Record<string, unknown>) => ({ id: 'r', type: 'tool_result', content, timestamp: 1, metadata });
+  it.each([
+    ['a shell command stopped half-way', m('partial\n<error>Command was aborted before completion</error>', { isError: true, toolResult: { stdout: 'partial', interrupted: true } }), true],
+    ['a call its turn stopped', m('[Request interrupted by user for tool use]', { isError: true, toolResult: 'Error: [Request interrupted by user for tool use]' }), true],
+    ['the stop told only in the stored result', m('', { isError: true, toolResult: 'Error: [Request interrupted by user for tool use]' }), true],
+    ['a failed call', m('Error: connection refused', { isError: true }), false],
+    ['a finished call', m('done', { isError: false, toolResult: { interrupted: false } }), false],
+    ['a result that only quotes the stop text', m('[Request interrupted by user for tool use]', { isError: false }), false],
+  ])('%s', (_name, message, expected) => {
+    expect(isStoppedToolResult(deepFreeze(message))).toBe(expected);
   });
 });

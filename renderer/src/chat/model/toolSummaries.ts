@@ -129,6 +129,16 @@ export function summarizeToolInput(toolName: string | undefined | null, input: u
   }
 }
 
+// What the engine answers for a tool of a stopped turn; a shell command stopped half-way says so in its result.
+const INTERRUPTED_MARK = '[Request interrupted by user';
+
+/** Whether a tool's result says it was stopped before it finished, rather than done or failed. */
+export function isStoppedToolResult(message: ChatMessage): boolean {
+  const raw = message.metadata?.toolResult;
+  if (isRecord(raw) && raw.interrupted === true) return true;
+  return message.metadata?.isError === true && toolResultText(message).replace(/^Error:\s*/, '').startsWith(INTERRUPTED_MARK);
+}
+
 export function toolResultText(message: ChatMessage): string {
   const candidates: unknown[] = [message.content, message.metadata?.toolResult];
   const error = message.metadata?.error;

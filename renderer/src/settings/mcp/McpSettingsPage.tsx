@@ -52,6 +52,14 @@ export function McpSettingsPage() {
   }, []);
   useEffect(() => void reload(), [reload]);
   const [deleteFailed, setDeleteFailed] = useState<string | null>(null);
+  const [reconnecting, setReconnecting] = useState<string | null>(null);
+  // The server may be back: the row connects it again and shows what came of it.
+  const reconnect = async (s: ListedServer) => {
+    setReconnecting(s.id);
+    await mcp('reconnect', s.id);
+    setReconnecting(null);
+    await reload();
+  };
   const [signingIn, setSigningIn] = useState<string | null>(null);
   const [signInFailed, setSignInFailed] = useState<string | null>(null);
   // The sign-in goes on in the browser; the answer comes once the provider's tokens are stored.
@@ -107,6 +115,11 @@ export function McpSettingsPage() {
           <span style={{ fontSize: 14 }}>{s.name}</span>
           <McpServerStatus status={{ connected: s.connected, toolCount: s.toolCount, ...(s.error ? { error: s.error } : {}) }} />
           <span style={{ flex: 1 }} />
+          {!s.connected && s.error !== 'mcpStatusNoConfig' && (
+            <button type="button" data-testid="mcp-reconnect" disabled={reconnecting !== null} onClick={() => void reconnect(s)}>
+              {t(reconnecting === s.id ? 'mcpReconnecting' : 'mcpReconnect')}
+            </button>
+          )}
           <button type="button" data-testid="mcp-edit" onClick={() => void openEdit(s)}>{t('scheduledTasksEdit')}</button>
           <button type="button" data-testid="mcp-delete" onClick={() => void remove(s)}>{t('scheduledTasksDelete')}</button>
           {deleteFailed === s.id && <span role="alert" data-testid="mcp-delete-error" style={{ color: '#e5484d', fontSize: 12 }}>{t('mcpDeleteFailed')}</span>}

@@ -5,7 +5,7 @@ import WebSocket from 'ws';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { Server } from '@modelcontextprotocol/sdk/server/index.js';
 import { ListToolsRequestSchema } from '@modelcontextprotocol/sdk/types.js';
-import { startHttpMcpServer, startLoopbackOAuthServer, startSseMcpServer, startWebSocketMcpServer, stdioMcpServerCommand, type McpServerScript } from '@tolvex/testkit';
+import { startHttpMcpServer, startHttpMcpServerProcess, startLoopbackOAuthServer, startSseMcpServer, startWebSocketMcpServer, stdioMcpServerCommand, type McpServerScript } from '@tolvex/testkit';
 import { getDefaultAppState } from '../../state/AppStateStore.js';
 import { flushDebugLog, resetDebugLogForTests, setDebugEnabled, setDebugFilePath } from '../../utils/debug.js';
 import type { ToolUseContext } from '../../Tool.js';
@@ -80,8 +80,11 @@ describe('remote transports', () => {
     expect(server.requests.find((r) => r.method === 'GET')!.headers.authorization).toBe('Bearer key-7');
   });
 
-  it('retries a call once on a fresh connection after the HTTP session expired (404/-32001)', async () => {
-    const server = await startHttpMcpServer(SCRIPT);
+  it.each([
+    ['404/-32001', 'not-found'],
+    ['400 "No valid session ID provided"', 'bad-request'],
+  ] as const)('retries a call once on a fresh connection after the HTTP session expired (%s)', async (_answer, unknownSession) => {
+    const server = await startHttpMcpServer(SCRIPT, { unknownSession });
     closers.push(server.close);
     const config: ScopedMcpServerConfig = { type: 'http', url: server.url, scope: 'user' };
     const first = await connectOk('remote', config);
@@ -95,6 +98,22 @@ describe('remote transports', () => {
     expect(live).not.toBe(first);
     expect(server.record.calls).toHaveLength(1);
     expect(env.events.map(([n]) => n)).toContain('pellam_mcp_session_expired');
+  });
+
+  it('tries a server that was down when last tried again on the next use, once it is back', async () => {
+    const server = await startHttpMcpServerProcess(SCRIPT);
+    closers.push(server.close);
+    await server.kill();
+    const config: ScopedMcpServerConfig = { type: 'http', url: server.url, scope: 'user' };
+    const down = await connectMcpServer('comeback', config);
+    expect(down.type).toBe('failed');
+    // While it stays down each use fails on its own attempt, and nothing tries in between.
+    await expect(ensureConnectedMcpClient(down)).rejects.toThrow('MCP server "comeback" is not connected');
+    await server.restart();
+    const live = await ensureConnectedMcpClient(down);
+    closers.push(live.cleanup);
+    expect(live.type).toBe('connected');
+    expect(await callEcho(live, { back: true })).toMatchObject({ arguments: { back: true } });
   });
 
   it('ends a server that refuses authorisation as needs-auth and notes it in the cache file', async () => {

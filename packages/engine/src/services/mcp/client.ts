@@ -8,7 +8,7 @@ import type { FetchLike, Transport } from '@modelcontextprotocol/sdk/shared/tran
 import { ElicitRequestSchema, ListRootsRequestSchema } from '@modelcontextprotocol/sdk/types.js';
 import WebSocket from 'ws';
 import { sanitizeHttpHeaders } from '@tolvex/base';
-import { getOriginalCwd, getSessionId, registerCleanup } from '../../bootstrap/state.js';
+import { getSessionId, registerCleanup } from '../../bootstrap/state.js';
 import { getErrorMessage, TelemetrySafeError } from '../../utils/errors.js';
 import { getSessionBearerToken, getHostedServiceOAuthTokens } from '../../utils/hostedServiceAuth.js';
 import { getFetchOptions, getProxyAgentForTarget, getProxyUrlFromEnv } from '../../utils/proxy.js';
@@ -29,6 +29,7 @@ import { getTransportType, type ScopedMcpServerConfig } from './types.js';
 import { McpWebSocketTransport } from './webSocketTransport.js';
 import { clearServerMemos, connectionMemo } from './memos.js';
 import { connectFailureKindOf, MCP_CONNECT_TIMEOUT } from './connectFailureKind.js';
+import { mcpRootsFolderNow, mcpRootUri } from './mcpRoots.js';
 
 export const MCP_CLIENT_INFO = {
   name: 'tolvex',
@@ -194,7 +195,9 @@ async function buildTransport(name: string, config: ScopedMcpServerConfig): Prom
 export function isMcpSessionExpiredError(error: unknown): boolean {
   const code = (error as { code?: unknown })?.code;
   const message = getErrorMessage(error);
-  return code === 404 && (message.includes('"code":-32001') || message.includes('"code": -32001'));
+  if (code === 404) return message.includes('"code":-32001') || message.includes('"code": -32001');
+  // A restarted server that no longer knows the session often answers 400 instead of 404.
+  return code === 400 && /no valid session id/i.test(message);
 }
 
 const TERMINAL_MARKERS = ['ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ECONNREFUSED', 'Body Timeout Error', 'terminated', 'SSE stream disconnected', 'Failed to reconnect SSE stream'];
@@ -316,7 +319,9 @@ async function connectUnmemoised(name: string, config: ScopedMcpServerConfig, st
       { name: MCP_CLIENT_INFO.name, title: MCP_CLIENT_INFO.title, version: MCP_CLIENT_INFO.version, websiteUrl: MCP_CLIENT_INFO.websiteUrl } as never,
       { capabilities: { roots: {}, elicitation: {} } },
     );
-    client.setRequestHandler(ListRootsRequestSchema, async () => ({ roots: [{ uri: `file://${getOriginalCwd()}` }] }));
+    // Asked later, outside the turn that connected: the folder is the one in force while connecting.
+    const rootUri = mcpRootUri(mcpRootsFolderNow());
+    client.setRequestHandler(ListRootsRequestSchema, async () => ({ roots: [{ uri: rootUri }] }));
     const limit = getMcpConnectTimeoutMs();
     let timer: NodeJS.Timeout | undefined;
     const timeout = new Promise<never>((_, reject) => {
@@ -506,8 +511,29 @@ export function connectedMcpClientNow(connection: McpServerConnection): Connecte
   return live?.type === 'connected' ? live : undefined;
 }
 
+/** What the memo holds for a server now: its settled attempt, or nothing while none is memoised or one is under way. */
+export function settledMcpConnectionNow(name: string, config: ScopedMcpServerConfig): McpServerConnection | undefined {
+  const pending = connectionMemo.get(getMcpServerCacheKey(name, config));
+  return pending && settledAttempts.get(pending);
+}
+
+/** Drops a settled attempt from the memo without connecting again; a connected one is closed first. */
+export async function forgetMcpConnection(name: string, config: ScopedMcpServerConfig): Promise<void> {
+  const key = getMcpServerCacheKey(name, config);
+  const pending = connectionMemo.get(key);
+  const settled = pending && settledAttempts.get(pending);
+  if (!pending || !settled) return;
+  if (settled.type === 'connected') await settled.cleanup().catch(() => undefined);
+  if (connectionMemo.get(key) === pending) connectionMemo.delete(key);
+  clearServerMemos(name);
+}
+
 export async function ensureConnectedMcpClient(connection: McpServerConnection): Promise<ConnectedMcpServer> {
   if (connection.config.type === 'sdk' && connection.type === 'connected') return connection;
+  // A server that failed before this use may be back: each use tries it once more (a use, never a timer).
+  const key = getMcpServerCacheKey(connection.name, connection.config);
+  const before = connectionMemo.get(key);
+  if (before && settledAttempts.get(before)?.type === 'failed') connectionMemo.delete(key);
   const live = await connectMcpServer(connection.name, connection.config);
   if (live.type !== 'connected') throw new TelemetrySafeError(`MCP server "${connection.name}" is not connected`, 'MCP server not connected');
   return live;

@@ -42,7 +42,7 @@ const allow = async () => ({ behavior: 'allow' as const });
 const asked = (name: string, id: string) => createAssistantMessage({ content: [{ type: 'tool_use', id, name, input: { n: 1 } }] as never });
 
 describe('MCP calls and their turn stop', () => {
-  it('a stopped call ends at once, and calls before and after it on the same server each answer their own', async () => {
+  it('a stopped call ends at once as interrupted, and calls before and after it on the same server each answer their own', async () => {
     const c = await connected();
     const tools = await fetchMcpToolsForClient(c);
     const echo = tools.find((t) => t.name.endsWith('echo'))!;
@@ -61,7 +61,8 @@ describe('MCP calls and their turn stop', () => {
     const other = turn();
     other.abortController.abort();
     stopped.abortController.abort(new Error('user stop'));
-    expect((await pending).data).toBe('');
+    // Stopped, not answered: the call ends as interrupted, never as a result without content.
+    await expect(pending).rejects.toMatchObject({ name: 'AbortError' });
 
     const after = await call(echo, turn(), 'toolu_after');
     expect(JSON.stringify(after.data)).toContain('toolu_after');
@@ -72,7 +73,7 @@ describe('MCP calls and their turn stop', () => {
     const [echo] = (await fetchMcpToolsForClient(c)).filter((t) => t.name.endsWith('echo'));
     const stopped = turn();
     stopped.abortController.abort();
-    expect((await echo!.call({ n: 1 }, stopped, allow, asked(echo!.name, 'toolu_x'))).data).toBe('');
+    await expect(echo!.call({ n: 1 }, stopped, allow, asked(echo!.name, 'toolu_x'))).rejects.toMatchObject({ name: 'AbortError' });
     const next = await echo!.call({ n: 1 }, turn(), allow, asked(echo!.name, 'toolu_y'));
     expect(JSON.stringify(next.data)).toContain('toolu_y');
   });

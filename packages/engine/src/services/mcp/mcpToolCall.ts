@@ -3,7 +3,7 @@ import type { RequestOptions } from '@modelcontextprotocol/sdk/shared/protocol.j
 import { CallToolResultSchema, McpError } from '@modelcontextprotocol/sdk/types.js';
 import type { SetAppState } from '../../state/AppStateStore.js';
 import { isDebugMode } from '../../utils/debug.js';
-import { getErrorMessage } from '../../utils/errors.js';
+import { AbortError, getErrorMessage } from '../../utils/errors.js';
 import { executeElicitationHooks, executeElicitationResultHooks, executeNotificationHooks } from '../../utils/hooks/hookEntryPoints.js';
 import { logEngineEvent } from '../analytics/index.js';
 import { isMcpSessionExpiredError, reconnectMcpServer } from './client.js';
@@ -151,7 +151,8 @@ export async function callMcpTool(args: McpToolCall): Promise<McpToolCallOutcome
       await reconnectMcpServer(name, client.config);
       throw new McpSessionExpiredError(name);
     }
-    if (aborted) return { content: '' };
+    // A stopped call has no answer: it ends as interrupted, as any tool of a stopped turn does, never as done.
+    if (aborted) throw new AbortError();
     throw error;
   } finally {
     // Ending twice could end a later call that took this signal over meanwhile.

@@ -1,7 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import type { ChatMessage } from '../../model/chatMessage';
 import type { ChatRenderItem, ProcessGroup } from '../../model/chatListModel';
-import { parseTodoItems, summarizeToolInput, TODO_TOOL_NAMES, toolResultText } from '../../model/toolSummaries';
+import { isStoppedToolResult, parseTodoItems, summarizeToolInput, TODO_TOOL_NAMES, toolResultText } from '../../model/toolSummaries';
 import { ct, useLanguage } from '../../../shared/texts/chatTexts';
 import { isErrorNotice, storedFailureRecord } from '../../../shared/services/agentErrors';
 import { errorTitleKey } from '../errors/describeLlmError';
@@ -88,7 +88,8 @@ export function ThinkingBlock({ message, mapDisplayText, status }: { message: Ch
 
 const TODO_MARKS: Record<string, string> = { completed: '✓', in_progress: '◐', pending: '○', failed: '✗', cancelled: '⊘', blocked: '⊗' };
 
-export function ToolGroupCard({ group, isLastInSequence, mapDisplayText, isTurnComplete }: { group: Extract<ChatRenderItem, { kind: 'tool-group' }>['group']; isLastInSequence: boolean; mapDisplayText?: (t: string) => string; isTurnComplete: boolean }) {
+export function ToolGroupCard({ group, isLastInSequence, mapDisplayText, isTurnComplete, sessionId }: { group: Extract<ChatRenderItem, { kind: 'tool-group' }>['group']; isLastInSequence: boolean; mapDisplayText?: (t: string) => string; isTurnComplete: boolean; sessionId?: string }) {
+  useLanguage();
   const [open, setOpen] = useState(false);
   const name = (group.toolUse.metadata?.toolName as string | undefined) ?? 'tool';
   const summary = summarizeToolInput(name, group.toolUse.metadata?.toolInput, (k) => ct(k));
@@ -96,13 +97,19 @@ export function ToolGroupCard({ group, isLastInSequence, mapDisplayText, isTurnC
   const todos = TODO_TOOL_NAMES.has(name) ? parseTodoItems(group.toolUse.metadata?.toolInput, (k) => ct(k)) : null;
   const result = group.toolResult ? mapped(toolResultText(group.toolResult), mapDisplayText) : '';
   const running = !group.toolResult && !isTurnComplete;
-  const error = group.toolResult?.metadata?.isError === true;
+  // A call its turn ended without an answer to, or one stopped half-way, was never done.
+  const stopped = group.toolResult ? isStoppedToolResult(group.toolResult) : isTurnComplete;
+  const error = !stopped && group.toolResult?.metadata?.isError === true;
+  const state = running ? 'running' : stopped ? 'stopped' : error ? 'error' : 'done';
+  const mark = { running: '◌', stopped: '⊘', error: '✗', done: '✓' }[state];
+  const tint = { running: '#3a6df0', stopped: '#8a8f99', error: '#c02b2b', done: '#2e9d55' }[state];
   return (
-    <div className="tool-group-card" data-testid="tool-group-card" data-tool={name} data-last={isLastInSequence} style={{ border: '1px solid #e4e6eb', borderRadius: 10, margin: '6px 0', background: '#fafbfc', fontSize: 13 }}>
+    <div className="tool-group-card" data-testid="tool-group-card" data-tool={name} data-last={isLastInSequence} data-state={state} style={{ border: '1px solid #e4e6eb', borderRadius: 10, margin: '6px 0', background: '#fafbfc', fontSize: 13 }}>
       <button type="button" onClick={() => setOpen((v) => !v)} style={{ width: '100%', display: 'flex', gap: 8, alignItems: 'center', border: 0, background: 'none', padding: '8px 12px', cursor: 'pointer', textAlign: 'left' }}>
-        <span aria-hidden style={{ color: error ? '#c02b2b' : running ? '#3a6df0' : '#2e9d55' }}>{running ? '◌' : error ? '✗' : '✓'}</span>
+        <span aria-hidden data-testid="tool-group-mark" style={{ color: tint }}>{mark}</span>
         <strong>{name}</strong>
         {summary && <code style={{ color: '#5f6570', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{summary}</code>}
+        {stopped && <span className="tool-stopped" data-testid="tool-stopped" style={{ color: '#8a8f99', whiteSpace: 'nowrap' }}>{ct('stoppedSuffix')}</span>}
       </button>
       {todos && (
         <ul className="todo-items" data-testid="todo-items" style={{ listStyle: 'none', margin: 0, padding: '0 12px 10px' }}>
@@ -115,6 +122,8 @@ export function ToolGroupCard({ group, isLastInSequence, mapDisplayText, isTurnC
         </ul>
       )}
       {open && group.toolResult && <pre style={{ margin: 0, padding: '0 12px 10px', whiteSpace: 'pre-wrap', maxHeight: 256, overflow: 'auto', color: error ? '#c02b2b' : undefined }}>{result}</pre>}
+      {/* Files a tool's result brought (an MCP server's pictures among them) show under its card. */}
+      {group.toolResult && <RichContentBlocks richContent={group.toolResult.metadata?.richContent} sessionId={sessionId} messageId={group.toolResult.id} renderCitations={false} className="tool-group-files" blockClassName="tool-group-file-block" />}
     </div>
   );
 }
@@ -229,7 +238,7 @@ export function RenderItemView({ item, options }: { item: ChatRenderItem; option
         </div>
       );
     case 'tool-group':
-      return <ToolGroupCard group={item.group} isLastInSequence={item.isLastInSequence} mapDisplayText={options.mapDisplayText} isTurnComplete={options.isTurnComplete} />;
+      return <ToolGroupCard group={item.group} isLastInSequence={item.isLastInSequence} mapDisplayText={options.mapDisplayText} isTurnComplete={options.isTurnComplete} sessionId={options.sessionId} />;
     case 'system':
       return <SystemNotice message={item.message} mapDisplayText={options.mapDisplayText} />;
     case 'device-chat-result':

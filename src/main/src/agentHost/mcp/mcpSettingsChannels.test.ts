@@ -44,17 +44,22 @@ function setup(secrets: { available: boolean } = { available: true }) {
   const store = memoryStore();
   const statuses: UserMcpStatus[] = [];
   let syncs = 0;
+  const reconnected: string[] = [];
   const handlers = new Map<string, (...a: unknown[]) => unknown>();
   registerMcpSettingsChannels({
     ipcMain: { handle: (c, h) => void handlers.set(c, (...a) => h({}, ...a)) },
     getStore: () => store,
     getStatuses: () => statuses,
     sync: async () => void syncs++,
+    reconnect: async (id) => {
+      reconnected.push(id);
+      statuses.splice(0, statuses.length, { recordId: id, connected: true, toolCount: 2 });
+    },
     getEnterpriseState: () => ({ connected: true, discovering: false, providers: [{ id: 'e1', name: 'Docs', serverUrl: 'https://x/mcp?token=t', transport: 'http', authMode: 'none', connected: true, toolCount: 3 }] }),
     canKeepSecrets: async () => secrets.available,
   });
   const call = (c: string, ...a: unknown[]) => handlers.get(c)!(...a) as Promise<any>;
-  return { store, statuses, call, syncs: () => syncs };
+  return { store, statuses, call, syncs: () => syncs, reconnected };
 }
 
 const stdio = { name: 'a', description: '', transportType: 'stdio', command: 'node', args: ['srv.js'], env: { TOKEN: 'secret-1', MODE: 'x' } };
@@ -147,5 +152,22 @@ describe('MCP settings channels', () => {
     const s = setup();
     const r = await s.call(C.enterpriseList);
     expect(r).toEqual({ success: true, connected: true, discovering: false, providers: [{ id: 'e1', name: 'Docs', transport: 'http', authMode: 'none', connected: true, toolCount: 3 }] });
+  });
+});
+
+describe('reconnecting one server from its row', () => {
+  it('connects the named server again and answers its row as it now stands', async () => {
+    const { call, statuses, reconnected } = setup();
+    const saved = await call(C.save, stdio);
+    statuses.splice(0, statuses.length, { recordId: saved.server.id, connected: false, toolCount: 0, error: 'connection dropped', failure: 'disconnected' });
+    expect((await call(C.list)).servers[0]).toMatchObject({ connected: false, error: 'mcpStatusDisconnected' });
+    expect(await call(C.reconnect, saved.server.id)).toEqual({ success: true, server: expect.objectContaining({ id: saved.server.id, connected: true, toolCount: 2 }) });
+    expect(reconnected).toEqual([saved.server.id]);
+  });
+
+  it.each([['an unknown id', 'nope'], ['no id', undefined], ['a non-text id', 7]])('refuses %s without reconnecting anything', async (_name, id) => {
+    const { call, reconnected } = setup();
+    expect(await call(C.reconnect, id)).toEqual({ success: false, error: T.notFound });
+    expect(reconnected).toEqual([]);
   });
 });

@@ -7,6 +7,7 @@ export const MCP_SETTINGS_CHANNELS = {
   get: 'mcp:get',
   save: 'mcp:save',
   remove: 'mcp:delete',
+  reconnect: 'mcp:reconnect',
   enterpriseList: 'mcp:enterprise:list',
 } as const;
 
@@ -27,6 +28,8 @@ export interface McpSettingsDeps {
   getStatuses: () => UserMcpStatus[];
   /** Brings the connections in line with the store; resolves once connected or failed. */
   sync: () => Promise<void>;
+  /** Closes one server and connects it again; resolves once connected or failed. */
+  reconnect?: (recordId: string) => Promise<void>;
   getEnterpriseState: () => GatewayState | undefined;
   /** Whether the credential store can keep values (environment and header values live there). */
   canKeepSecrets: () => Promise<boolean>;
@@ -42,6 +45,7 @@ export const MCP_FAILURE_TEXT_KEYS: Readonly<Record<UserMcpFailure, string>> = {
   unreachable: 'mcpStatusUnreachable',
   'timed-out': 'mcpStatusTimedOut',
   failed: 'mcpStatusFailed',
+  disconnected: 'mcpStatusDisconnected',
 };
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -131,6 +135,15 @@ export function registerMcpSettingsChannels(deps: McpSettingsDeps): void {
     if (!removed) return { success: false, error: MCP_SETTINGS_TEXTS.notFound };
     await deps.sync().catch(() => undefined);
     return { success: true };
+  });
+
+  ipcMain.handle(MCP_SETTINGS_CHANNELS.reconnect, async (_e, id) => {
+    if (typeof id !== 'string' || !deps.reconnect) return { success: false, error: MCP_SETTINGS_TEXTS.notFound };
+    const record = await deps.getStore().get(id).catch(() => undefined);
+    if (!record) return { success: false, error: MCP_SETTINGS_TEXTS.notFound };
+    await deps.reconnect(id).catch(() => undefined);
+    const [server] = await viewOf([record]);
+    return { success: true, server };
   });
 
   ipcMain.handle(MCP_SETTINGS_CHANNELS.enterpriseList, () => {

@@ -375,7 +375,7 @@ export const HOST_BRIDGE_TABLE: GroupSpec = {
     delete: req('skills:delete'),
     download: req('skills:download'),
   },
-  mcp: { list: req('mcp:list'), get: req('mcp:get'), save: req('mcp:save'), delete: req('mcp:delete'), enterprise: { list: req('mcp:enterprise:list') } },
+  mcp: { list: req('mcp:list'), get: req('mcp:get'), save: req('mcp:save'), delete: req('mcp:delete'), reconnect: req('mcp:reconnect'), enterprise: { list: req('mcp:enterprise:list') } },
   oauth: { start: req('oauth:start') },
   api: { fetch: req('api:fetch'), stream: req('api:stream'), cancelStream: req('api:stream:cancel') },
   agentCard: { getLocal: req('agentCard:getLocal'), getRemote: req('agentCard:getRemote'), setLocal: req('agentCard:setLocal'), validate: req('agentCard:validate') },

@@ -26,6 +26,7 @@ export async function registerMcpAndLabsChannels(run: ProgramRun): Promise<void>
     getStore: getMcpServerStore,
     getStatuses: () => getUserMcpPool()?.getStatuses() ?? [],
     sync: () => getUserMcpPool()?.sync() ?? Promise.resolve(),
+    reconnect: (id) => getUserMcpPool()?.reconnect(id) ?? Promise.resolve(),
     getEnterpriseState: getEnterpriseMcpState,
     canKeepSecrets: () => getCredentialStorage().isAvailable(),
     getOAuthBindingStatus: (id) => getMcpOAuthBindings().bindingStatus(id),

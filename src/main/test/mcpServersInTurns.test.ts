@@ -1,0 +1,243 @@
+// The user's own MCP servers in real turns of the running program: added through Settings → MCP, found by
+// tools_search, approved on the approval card and called by the scripted model, as a user meets them.
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { rootsFileServerCommand, SMALL_PNG_BASE64, startHttpMcpServerProcess, stdioMcpServerCommand, streamReply, writeFakeSecretTool, type McpServerScript } from '@tolvex/testkit';
+import type { Frame } from 'playwright-core';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { skipWithoutChromium } from './browser.js';
+import { PROGRAM_TEST_TIMEOUT_MS, PROGRAM_WAIT_MS, programBuilt, programFolders, programSuite, rows, sendPrompt, sqlText, until, type ProgramFolders } from './runningProgram.js';
+import { tempFolders } from './tempFolders.js';
+
+const tempDir = tempFolders();
+const call = (id: string, name: string, args: unknown) => ({ id, name, args: JSON.stringify(args) });
+const serverRow = (app: Frame, name: string) => app.locator(`[data-testid="mcp-server-row"][data-name="${name}"]`);
+const toolCard = (app: Frame, tool: string) => app.locator(`[data-testid="tool-group-card"][data-tool="${tool}"]`);
+
+async function openMcpSettings(app: Frame): Promise<void> {
+  await app.evaluate(() => window.dispatchEvent(new CustomEvent('tolvex:open-settings', { detail: { section: 'mcp' } })));
+  await app.locator('[data-testid="settings-subtab-mcp"]').click();
+  await app.locator('[data-testid="mcp-settings"]').waitFor();
+}
+
+type ServerFields = { command: string; args?: readonly string[]; env?: Record<string, string> } | { url: string };
+
+/** Adds a server through the form, as a user would, and waits for its row. */
+async function addServer(app: Frame, name: string, fields: ServerFields): Promise<void> {
+  await app.locator('[data-testid="mcp-add"]').click();
+  await app.locator('[data-testid="mcp-name"]').fill(name);
+  if ('url' in fields) {
+    await app.locator('[data-testid="mcp-transport"]').selectOption('http');
+    await app.locator('[data-testid="mcp-url"]').fill(fields.url);
+  } else {
+    await app.locator('[data-testid="mcp-command"]').fill(fields.command);
+    if (fields.args) await app.locator('[data-testid="mcp-args"]').fill(fields.args.join('\n'));
+    for (const [key, value] of Object.entries(fields.env ?? {})) {
+      await app.locator('[data-testid="mcp-env-add"]').click();
+      await app.locator('[data-testid="mcp-env-key"]').last().fill(key);
+      await app.locator('[data-testid="mcp-env-value"]').last().fill(value);
+    }
+  }
+  await app.locator('[data-testid="mcp-save"]').click();
+  await serverRow(app, name).waitFor({ timeout: PROGRAM_WAIT_MS });
+}
+
+async function toChat(app: Frame): Promise<void> {
+  await app.locator('[data-testid="nav-agent"]').click();
+  await app.locator('[data-testid="chat-input-text"]').waitFor();
+}
+
+/** The row's state as the page shows it when opened anew. */
+async function rowState(app: Frame, name: string): Promise<string | null> {
+  await openMcpSettings(app);
+  const row = serverRow(app, name);
+  await row.waitFor();
+  return row.locator('[data-testid="mcp-status"]').getAttribute('data-connected');
+}
+
+/** Waits for the condition while answering every approval card of the turn with "allow once". */
+async function approvingUntil<T>(app: Frame, what: string, condition: () => T | false | undefined | Promise<T | false | undefined>): Promise<T> {
+  const card = app.locator('[data-testid="approval-card"]');
+  return until(async () => {
+    if ((await card.count()) > 0) await card.first().locator('button[data-option-id="allow_once"]').click().catch(() => undefined);
+    return condition();
+  }, what);
+}
+
+const recordedCalls = (file: string): string[] =>
+  existsSync(file)
+    ? readFileSync(file, 'utf8')
+        .split('\n')
+        .filter(Boolean)
+        .flatMap((line) => ((JSON.parse(line) as { call?: { name: string } }).call ? [(JSON.parse(line) as { call: { name: string } }).call.name] : []))
+    : [];
+
+const toolResults = (db: string, tool: string) =>
+  rows(db, `SELECT r.content, json_extract(r.metadata, '$.isError') AS isError FROM agent_messages r JOIN agent_messages u ON u.type = 'tool_use' AND json_extract(u.metadata, '$.toolUseId') = json_extract(r.metadata, '$.toolUseId') WHERE r.type = 'tool_result' AND json_extract(u.metadata, '$.toolName') = ${sqlText(tool)} ORDER BY r.rowid`) as Array<{ content: string; isError: number | null }>;
+
+describe.skipIf(skipWithoutChromium || !programBuilt)('MCP servers a user added, in turns of the running program', () => {
+  const suite = programSuite();
+
+  /** The program with a secret service for the servers' environment values, its window on the MCP settings. */
+  async function program(folders: ProgramFolders) {
+    const running = await suite.start(folders, { env: { PATH: `${tempDir.adopt(writeFakeSecretTool())}${path.delimiter}${process.env.PATH ?? ''}` } });
+    const { app } = await suite.window(running);
+    await openMcpSettings(app);
+    return app;
+  }
+
+  it('a roots-aware file server works in the sessions\' working folder, never the folder the program started in nor the one it was given', async () => {
+    const folders = programFolders('tolvex-mcp-roots-');
+    const work = path.join(folders.base, 'work folder #1');
+    const given = path.join(folders.base, 'given');
+    mkdirSync(work);
+    mkdirSync(given);
+    const app = await program(folders);
+    // The folder new sessions get, set apart from the one the program started in (its home).
+    rows(folders.db, `INSERT INTO agent_config (key, value, updated_at) VALUES ('workingDirectory', ${sqlText(work)}, 0) ON CONFLICT(key) DO UPDATE SET value = excluded.value`);
+    await addServer(app, 'files', rootsFileServerCommand([given]));
+    expect(await serverRow(app, 'files').locator('[data-testid="mcp-status-text"]').textContent()).toBe('3 个工具');
+
+    const write = 'mcp__user_files__write_file';
+    suite.gateway.enqueue(
+      streamReply({ toolCalls: [call('c_find', 'tools_search', { query: 'write_file' })] }),
+      streamReply({ toolCalls: [call('c_write', write, { path: 'note.txt', content: 'from the turn' })] }),
+      streamReply({ text: ['Written.'] }),
+    );
+    await toChat(app);
+    await sendPrompt(app, 'write a note');
+    const written = path.join(work, 'note.txt');
+    await approvingUntil(app, 'the note in the working folder', () => existsSync(written) || toolResults(folders.db, write).length > 0);
+    expect(toolResults(folders.db, write)).toEqual([{ content: `Successfully wrote to ${written}`, isError: 0 }]);
+    expect(readFileSync(written, 'utf8')).toBe('from the turn');
+    for (const elsewhere of [folders.home, given]) expect(existsSync(path.join(elsewhere, 'note.txt'))).toBe(false);
+  }, PROGRAM_TEST_TIMEOUT_MS);
+
+  it('a call the server never answers is stopped with the turn, shows as stopped rather than done, and the chat goes on', async () => {
+    const folders = programFolders('tolvex-mcp-stop-');
+    const record = path.join(folders.base, 'calls.jsonl');
+    const app = await program(folders);
+    await addServer(app, 'stuck', stdioMcpServerCommand({ tools: [{ name: 'wait_forever', neverAnswers: true }] }, { recordFile: record }));
+
+    const tool = 'mcp__user_stuck__wait_forever';
+    suite.gateway.enqueue(
+      streamReply({ toolCalls: [call('c_find', 'tools_search', { query: 'wait_forever' })] }),
+      streamReply({ toolCalls: [call('c_wait', tool, {})] }),
+      streamReply({ text: ['Still here.'] }),
+    );
+    await toChat(app);
+    await sendPrompt(app, 'wait on the server');
+    await approvingUntil(app, 'the call at the server', () => recordedCalls(record).includes('wait_forever'));
+    const card = toolCard(app, tool);
+    await until(async () => (await card.getAttribute('data-state')) === 'running', 'the call shown as running');
+    await app.locator('[data-testid="chat-stop"]').click();
+    await until(async () => (await card.getAttribute('data-state')) === 'stopped', 'the call shown as stopped');
+    expect(await card.locator('[data-testid="tool-group-mark"]').textContent()).not.toBe('✓');
+    expect(await card.locator('[data-testid="tool-stopped"]').textContent()).toBe('（已中止）');
+    // The stored result says it was stopped, so the card reads the same after a reload.
+    await until(() => toolResults(folders.db, tool).length > 0, 'the stopped call stored');
+    expect(toolResults(folders.db, tool)).toEqual([{ content: expect.stringMatching(/^\[Request interrupted by user/), isError: 1 }]);
+
+    await toChat(app);
+    await sendPrompt(app, 'are you still there?');
+    await until(async () => (await app.locator('[data-testid="assistant-message"]').allTextContents()).some((t) => t.includes('Still here.')), 'the next answer');
+  }, PROGRAM_TEST_TIMEOUT_MS);
+
+  it.each([
+    { way: "its row's Reconnect control", useRow: true },
+    { way: 'the next call', useRow: false },
+  ])('an HTTP server killed during a call reads as not connected, and once it is back $way brings it back', async ({ useRow }) => {
+    const folders = programFolders('tolvex-mcp-killed-');
+    const record = path.join(folders.base, 'calls.jsonl');
+    const script: McpServerScript = { tools: [{ name: 'lookup', echo: true }, { name: 'wait_forever', neverAnswers: true }] };
+    const server = await startHttpMcpServerProcess(script, { recordFile: record });
+    onTestFinished(() => server.close());
+    const app = await program(folders);
+    await addServer(app, 'remote', { url: server.url });
+    expect(await serverRow(app, 'remote').locator('[data-testid="mcp-status"]').getAttribute('data-connected')).toBe('true');
+
+    const wait = 'mcp__user_remote__wait_forever';
+    const lookup = 'mcp__user_remote__lookup';
+    suite.gateway.enqueue(
+      streamReply({ toolCalls: [call('c_find', 'tools_search', { query: 'wait_forever lookup' })] }),
+      streamReply({ toolCalls: [call('c_wait', wait, {})] }),
+      streamReply({ text: ['The server went away.'] }),
+    );
+    await toChat(app);
+    await sendPrompt(app, 'wait on the remote server');
+    await approvingUntil(app, 'the call at the server', () => recordedCalls(record).includes('wait_forever'));
+    await server.kill();
+    // The call ends as failed, the turn with it, and the row says the server is not connected.
+    await until(() => toolResults(folders.db, wait).length > 0, 'the broken call ended');
+    expect(toolResults(folders.db, wait)[0]!.isError).toBe(1);
+    await until(async () => (await rowState(app, 'remote')) === 'false', 'the row showing the server not connected');
+    expect(await serverRow(app, 'remote').locator('[data-testid="mcp-status-reason"]').textContent()).not.toMatch(/ECONN|fetch failed|MCP error/);
+
+    // Back on its port: the row's own control connects it again, or the next call does.
+    await server.restart();
+    if (useRow) {
+      await serverRow(app, 'remote').locator('[data-testid="mcp-reconnect"]').click();
+      await until(async () => (await serverRow(app, 'remote').locator('[data-testid="mcp-status"]').getAttribute('data-connected')) === 'true', 'the row connected again');
+      expect(await serverRow(app, 'remote').locator('[data-testid="mcp-reconnect"]').count()).toBe(0);
+    }
+
+    suite.gateway.enqueue(streamReply({ toolCalls: [call('c_look', lookup, { q: 'after the restart' })] }), streamReply({ text: ['Found it.'] }));
+    await toChat(app);
+    await sendPrompt(app, 'look it up');
+    await approvingUntil(app, 'the lookup answered', () => toolResults(folders.db, lookup).length > 0);
+    expect(toolResults(folders.db, lookup)).toEqual([{ content: expect.stringContaining('after the restart'), isError: 0 }]);
+    expect(await rowState(app, 'remote')).toBe('true');
+  }, PROGRAM_TEST_TIMEOUT_MS);
+
+  it('an HTTP server restarted while idle, answering the old session with 400, serves the next call on a new session', async () => {
+    const folders = programFolders('tolvex-mcp-restarted-');
+    const server = await startHttpMcpServerProcess({ tools: [{ name: 'lookup', echo: true }] }, { unknownSession: 'bad-request' });
+    onTestFinished(() => server.close());
+    const app = await program(folders);
+    await addServer(app, 'remote', { url: server.url });
+    const lookup = 'mcp__user_remote__lookup';
+    suite.gateway.enqueue(
+      streamReply({ toolCalls: [call('c_find', 'tools_search', { query: 'lookup' })] }),
+      streamReply({ toolCalls: [call('c_one', lookup, { q: 'first' })] }),
+      streamReply({ text: ['One.'] }),
+    );
+    await toChat(app);
+    await sendPrompt(app, 'look up the first');
+    await approvingUntil(app, 'the first lookup', () => toolResults(folders.db, lookup).length > 0);
+
+    await server.restart();
+    suite.gateway.enqueue(streamReply({ toolCalls: [call('c_two', lookup, { q: 'second' })] }), streamReply({ text: ['Two.'] }));
+    await toChat(app);
+    await sendPrompt(app, 'look up the second');
+    await approvingUntil(app, 'the second lookup', () => toolResults(folders.db, lookup).length > 1);
+    expect(toolResults(folders.db, lookup).map((r) => [r.isError, r.content.includes('second')])).toEqual([
+      [0, false],
+      [0, true],
+    ]);
+    expect(await rowState(app, 'remote')).toBe('true');
+  }, PROGRAM_TEST_TIMEOUT_MS);
+
+  it('a picture a tool returns shows in the chat as the file card of the saved picture', async () => {
+    const folders = programFolders('tolvex-mcp-picture-');
+    const script: McpServerScript = { tools: [{ name: 'snapshot', result: { content: [{ type: 'text', text: 'Here is the picture.' }, { type: 'image', data: SMALL_PNG_BASE64, mimeType: 'image/png' }] } }] };
+    const app = await program(folders);
+    await addServer(app, 'pics', stdioMcpServerCommand(script));
+    const tool = 'mcp__user_pics__snapshot';
+    suite.gateway.enqueue(
+      streamReply({ toolCalls: [call('c_find', 'tools_search', { query: 'snapshot' })] }),
+      streamReply({ toolCalls: [call('c_snap', tool, {})] }),
+      streamReply({ text: ['There it is.'] }),
+    );
+    await toChat(app);
+    await sendPrompt(app, 'take a snapshot');
+    const card = toolCard(app, tool);
+    await approvingUntil(app, 'the picture under the tool card', async () => (await card.locator('[data-testid="file-card"]').count()) > 0);
+    const name = await card.locator('[data-testid="file-card-name"]').first().textContent();
+    expect(name).toMatch(/\.png$/);
+    // The card names the file the program saved.
+    const stored = rows(folders.db, `SELECT json_extract(metadata, '$.richContent[0].data.files[0].path') AS path FROM agent_messages WHERE type = 'tool_result' AND json_extract(metadata, '$.richContent') IS NOT NULL`).map((r) => String(r.path));
+    expect(stored).toHaveLength(1);
+    expect(path.basename(stored[0]!)).toBe(name);
+    expect(readFileSync(stored[0]!).subarray(1, 4).toString()).toBe('PNG');
+  }, PROGRAM_TEST_TIMEOUT_MS);
+});
