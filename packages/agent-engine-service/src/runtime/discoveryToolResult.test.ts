@@ -4,6 +4,7 @@ import {
   buildToolResultSelectionMetadata,
   COMPLETE_EMPTY_GUIDANCE,
   forwardToolResultWithHostMetadata,
+  projectStoredToolResult,
 } from './discoveryToolResult.js';
 
 const rich = [{ type: 'file_cards', files: [] }];
@@ -65,5 +66,44 @@ describe('forwarding to the providers', () => {
     const onToolResult = vi.fn(async () => undefined);
     await forwardToolResultWithHostMetadata({ onToolResult }, { toolUseId: 'u1', metadata: { a: 1 } }, raw, trusted, structured);
     expect(onToolResult).toHaveBeenCalledWith({ toolUseId: 'u1', metadata: { a: 1, rawToolResult: expected } });
+  });
+});
+
+describe('the stored form of a tool result', () => {
+  const found = { version: 1, items: [{ path: '/home/u/a.md' }, { path: '/home/u/b.md' }], totalMatches: 2, completeness: 'complete' };
+  const engineRaw = (resultUse: string | undefined, record: unknown = found) => ({
+    content: { filenames: ['a.md', 'b.md'] },
+    hostMetadata: { file_discovery_v1: record, ...(resultUse ? { result_disposition_v2: { version: 2, resultUse } } : {}) },
+  });
+  const flags = { fileSelectionResultSetAvailable: true, fileSelectionAuthorityOrigin: 'discovery', omitFromFutureLlmHistory: true };
+  it.each([
+    ['an engine search for the model\'s own analysis', engineRaw('internal_analysis'), undefined, false,
+      { fileSelectionResultDisposition: { version: 2, resultUse: 'internal_analysis' }, ...flags },
+      { fileSelectionResultDisposition: { version: 2, resultUse: 'internal_analysis' }, returnedCount: 2, totalMatches: 2, completeness: 'complete' }],
+    ['an engine search whose files are for the user', engineRaw('selection_candidate'), undefined, false,
+      { fileSelectionResultDisposition: { version: 2, resultUse: 'selection_candidate' }, ...flags },
+      { fileSelectionResultSetAvailable: true, fileSelectionResultDisposition: { version: 2, resultUse: 'selection_candidate' }, returnedCount: 2, totalMatches: 2, completeness: 'complete' }],
+    ['a complete empty search in Chinese', engineRaw('selection_candidate', { ...found, items: [], totalMatches: 0 }), undefined, false,
+      { fileSelectionResultDisposition: { version: 2, resultUse: 'selection_candidate' }, ...flags },
+      { fileSelectionResultSetAvailable: true, fileSelectionResultDisposition: { version: 2, resultUse: 'selection_candidate' }, returnedCount: 0, totalMatches: 0, completeness: 'complete', completeEmptyGuidance: COMPLETE_EMPTY_GUIDANCE.zh }],
+  ])('%s keeps only its compact text', (_name, raw, structured, isError, metadata, content) => {
+    const stored = projectStoredToolResult(raw, structured, isError, 'a.md\nb.md', 'zh');
+    expect(stored.metadata).toEqual(metadata);
+    expect(JSON.parse(stored.content)).toEqual(content);
+  });
+
+  it('stores the compact text an extension tool gave for its result set', () => {
+    const structured = { fileSelectionResultSet: { items: [] }, persistenceSafeContent: 'two files found' };
+    const stored = projectStoredToolResult({ content: { content: 'full listing', metadata: structured }, hostMetadata: { file_discovery_v1: found, result_disposition_v2: { version: 2, resultUse: 'selection_candidate' } } }, structured, false, 'full listing');
+    expect(stored).toEqual({ metadata: { fileSelectionResultDisposition: { version: 2, resultUse: 'selection_candidate' }, ...flags }, content: 'two files found' });
+  });
+
+  it.each([
+    ['a failed search', engineRaw('selection_candidate'), true, { fileSelectionResultDisposition: { version: 2, resultUse: 'selection_candidate' } }],
+    ['a search without a declared use', engineRaw(undefined), false, flags],
+    ['an ordinary result', { content: 'hello' }, false, {}],
+    ['a plain text result', 'hello', false, {}],
+  ])('%s keeps its full text', (_name, raw, isError, metadata) => {
+    expect(projectStoredToolResult(raw, undefined, isError, 'full text')).toEqual({ metadata, content: 'full text' });
   });
 });

@@ -66,6 +66,36 @@ export function buildPersistenceSafeDiscoveryContent(metadata: unknown, text: st
   return JSON.stringify(content);
 }
 
+/** The result use the engine recorded for the call, else the one the result declares itself. */
+function declaredResultUse(hostMetadata: Metadata | undefined, structured: Metadata | undefined): string | undefined {
+  for (const entry of [hostMetadata?.result_disposition_v2, hostMetadata?.file_discovery_attempt_v1]) {
+    if (isRecord(entry) && typeof entry.resultUse === 'string' && RESULT_USES.has(entry.resultUse)) return entry.resultUse;
+  }
+  return structured ? resultUseOf(structured) : undefined;
+}
+
+/**
+ * What a tool result is stored as: the selection flags merged into its message's metadata and the text the
+ * message keeps. A discovery result with a declared use keeps only its compact text, so a later turn or a
+ * restart never replays the full listing; any other result keeps its text.
+ */
+export function projectStoredToolResult(
+  rawResult: unknown,
+  structured: Metadata | undefined,
+  isError: boolean,
+  text: string,
+  language: string = 'en',
+): { metadata: Metadata; content: string } {
+  const hostMetadata = isRecord(rawResult) && isRecord(rawResult.hostMetadata) ? rawResult.hostMetadata : undefined;
+  const resultUse = declaredResultUse(hostMetadata, structured);
+  const resultMetadata: Metadata = { ...(structured ?? {}), ...(hostMetadata ? { hostMetadata } : {}), ...(resultUse ? { resultUse } : {}) };
+  const isDiscovery = discoveryOf(resultMetadata) !== undefined || isRecord(resultMetadata.fileSelectionResultSet);
+  if (!isDiscovery && !resultUse) return { metadata: {}, content: text };
+  const metadata = buildToolResultSelectionMetadata(resultMetadata, isError);
+  const eligible = !isError && isDiscovery && resultUse !== undefined;
+  return { metadata, content: eligible ? buildPersistenceSafeDiscoveryContent(resultMetadata, text, language) : text };
+}
+
 export interface ToolResultDispatcher {
   onToolResult: (event: { metadata?: Metadata; [key: string]: unknown }) => unknown;
 }

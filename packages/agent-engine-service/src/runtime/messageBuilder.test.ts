@@ -40,6 +40,21 @@ describe('buildModelHistory', () => {
     ]);
   });
 
+  it('replays the compact text a discovery result was stored with, and leaves out a result withdrawn for another reason', () => {
+    const discovery = { fileSelectionAuthorityOrigin: 'discovery', omitFromFutureLlmHistory: true };
+    const history = [
+      msg('user', 'find the notes'),
+      msg('tool_use', '', { toolUseId: 'g1', toolName: 'Glob', toolInput: { pattern: '*.md' } }),
+      msg('tool_result', '{"returnedCount":2}', { toolUseId: 'g1', ...discovery }),
+      msg('tool_use', '', { toolUseId: 'g2', toolName: 'Glob', toolInput: { pattern: '*.txt' } }),
+      msg('tool_result', '{"returnedCount":1}', { toolUseId: 'g2', ...discovery, excludedFromHistoryReason: 'content_moderation' }),
+      msg('assistant', 'Found them.'),
+    ];
+    const results = shape(buildModelHistory(history)).filter(([type]) => type === 'user').flatMap(([, content]) => (Array.isArray(content) ? content : []));
+    expect(results).toContainEqual({ type: 'tool_result', tool_use_id: 'g1', content: '{"returnedCount":2}' });
+    expect(results.filter((r) => r.tool_use_id === 'g2').map((r) => r.content)).not.toContain('{"returnedCount":1}');
+  });
+
   it('reads a reply with parallel calls back as one assistant message and their results as one user message, never two of a role in a row', () => {
     const history = [
       msg('user', 'look at both'),

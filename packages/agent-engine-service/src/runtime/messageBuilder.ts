@@ -171,9 +171,18 @@ function compactSummaryOf(m: AgentMessage): string | undefined {
   return typeof summary === 'string' && summary.trim() !== '' ? summary : undefined;
 }
 
+/**
+ * A discovery result is stored with its compact text in place of the full one; that compact text is what
+ * later turns get, so its call keeps a result (unless the result was withdrawn for another reason).
+ */
+function isCompactDiscoveryResult(m: AgentMessage): boolean {
+  const meta = m.metadata ?? {};
+  return m.type === 'tool_result' && meta.fileSelectionAuthorityOrigin === 'discovery' && meta.excludedFromHistoryReason === undefined;
+}
+
 function leftOutOfHistory(m: AgentMessage): boolean {
   const meta = m.metadata ?? {};
-  return meta.isThinking === true || meta.omitFromFutureLlmHistory === true || meta.isFallback === true;
+  return meta.isThinking === true || (meta.omitFromFutureLlmHistory === true && !isCompactDiscoveryResult(m)) || meta.isFallback === true;
 }
 
 /**

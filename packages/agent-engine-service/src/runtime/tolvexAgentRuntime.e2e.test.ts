@@ -315,7 +315,8 @@ describe('tool calls', () => {
     expect(use!.metadata).toMatchObject({ toolUseId: 'call_glob_1', toolName: 'Glob', toolInput: { pattern: '*.txt' }, parentToolUseId: null });
     const [result] = toolMessages(id, 'tool_result');
     expect(result!.metadata).toMatchObject({ toolUseId: 'call_glob_1', isError: false });
-    expect(result!.content).toContain('alpha.txt');
+    // A file search is stored in its compact form; the live request below still carries the listing.
+    expect(JSON.parse(result!.content)).toMatchObject({ returnedCount: 1, totalMatches: 1, completeness: 'complete' });
     expect(result!.content).not.toContain('beta.md');
     expect(seen.some((s) => s.name === 'permissionRequest')).toBe(false);
 

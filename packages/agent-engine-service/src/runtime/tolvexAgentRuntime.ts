@@ -282,6 +282,7 @@ export class TolvexAgentRuntime implements AgentRuntime {
       state,
       emit: (event) => this.emit(sessionId, event),
       outputRoot: request.cwd,
+      language: request.language,
       now: this.now,
       ...(this.deps.agentLog ? { log: this.deps.agentLog } : {}),
       ...(this.deps.streamPersistIntervalMs !== undefined ? { persistIntervalMs: this.deps.streamPersistIntervalMs } : {}),

@@ -13,6 +13,7 @@ import type { StreamingRecord } from '@tolvex/engine';
 import { createStreamingRecord, createThinkingRecord, type TargetResolution, type TurnStreamState } from './turnStreamState.js';
 import { MCP_IMAGE_MAX_COUNT, MCP_IMAGE_MAX_RAW_BYTES, MCP_IMAGE_OMITTED_NOTICE, convertToolResultContent, extractMcpResultImages, parseMcpImageUsage, type ImageBudget } from './toolResultMedia.js';
 import { MCP_TOOL_PREFIX, filterMcpRichContent, persistMcpToolResultImages } from './mcpImagePersistence.js';
+import { projectStoredToolResult } from './discoveryToolResult.js';
 
 export const DEFAULT_STREAM_PERSIST_INTERVAL_MS = 300;
 export const DEFAULT_STREAM_LIMIT_CHARS = 200_000;
@@ -46,6 +47,8 @@ export interface TurnProjectionDeps {
   onTodoWrite?: (input: unknown, toolUseId: string) => void;
   /** Metadata a tool recorded beside its result, taken once. */
   consumeToolResultMetadata?: (toolUseId: string) => unknown;
+  /** The turn's interface language ("zh" or "en"), for the texts stored in place of discovery results. */
+  language?: string;
   /** The session's output folder, where pictures of MCP results are kept. */
   outputRoot?: string;
   /** Every stored tool result of the turn, for the providers' tool-result hooks. */
@@ -483,6 +486,10 @@ export class TurnProjection {
         ...(isRecord(rawResult) && isRecord(rawResult.hostMetadata) ? { hostMetadata: rawResult.hostMetadata } : {}),
       };
       if (metadata.error === undefined) delete metadata.error;
+      // A discovery result is stored with its result-set flags and compact text; the engine keeps the full
+      // text for the rest of this turn.
+      const stored = projectStoredToolResult(rawResult, toolMetadata, isError, text, this.deps.language);
+      Object.assign(metadata, stored.metadata);
       if (mcp) {
         const rich = filterMcpRichContent(metadata.richContent);
         if (rich) metadata.richContent = rich;
@@ -491,7 +498,7 @@ export class TurnProjection {
       let storedMessage: AgentMessage | undefined;
       let writeError: unknown;
       try {
-        storedMessage = this.add('tool_result', text, sanitizeMetadataRecord(metadata));
+        storedMessage = this.add('tool_result', stored.content, sanitizeMetadataRecord(metadata));
       } catch (error) {
         writeError = error;
       }

@@ -52,6 +52,34 @@ describe('DownloadTracker', () => {
       tracker.destroy();
     });
 
+    it.each([
+      ['a file of the route\'s own task', 'g1', 'dev-x', '/home/u/旅行'],
+      ['a transfer of one of its subtasks', 'g1/sub-1/transfer-1', 'dev-x', '/home/u/旅行'],
+      ['a send of a device the route asked', 'tf-1', 'dev-b', '/home/u/旅行'],
+      ['a send of another device', 'tf-2', 'dev-c', undefined],
+      ['a task whose id only begins like the route\'s', 'g10', 'dev-x', undefined],
+    ])('saves %s in a collect route\'s folder while it holds', (_name, taskId, device, folder) => {
+      const { tracker } = setup();
+      const release = tracker.collectInto({ taskId: 'g1', deviceIds: ['dev-b'], directory: '/home/u/旅行' });
+      tracker.register(reg(taskId, ['/a/x.pdf'], device));
+      expect(tracker.getSaveTo(taskId, device)).toBe(folder);
+      release();
+      tracker.register(reg(`${taskId}-later`, ['/a/y.pdf'], device));
+      expect(tracker.getSaveTo(`${taskId}-later`, device)).toBeUndefined();
+      tracker.destroy();
+    });
+
+    it('keeps a folder given with the files, and takes none when two routes name one device with different folders', () => {
+      const { tracker } = setup();
+      tracker.collectInto({ taskId: 'g1', deviceIds: ['dev-b'], directory: '/home/u/旅行' });
+      tracker.register({ ...reg('g1', ['/a/x.pdf']), saveTo: '/home/u/picked' });
+      expect(tracker.getSaveTo('g1', 'dev-b')).toBe('/home/u/picked');
+      tracker.collectInto({ taskId: 'g2', deviceIds: ['dev-b'], directory: '/home/u/相册' });
+      tracker.register(reg('tf-1', ['/a/y.pdf']));
+      expect(tracker.getSaveTo('tf-1', 'dev-b')).toBeUndefined();
+      tracker.destroy();
+    });
+
     it('refuses files of a task settled a moment ago', () => {
       const { tracker, logged } = setup();
       tracker.register(reg('t1', ['/a/x.pdf']));

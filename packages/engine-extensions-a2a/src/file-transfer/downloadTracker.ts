@@ -75,6 +75,15 @@ export interface RegisterInput {
   targetDeviceId?: string;
 }
 
+/** A folder a device-chat call asked its fetched files to be saved in, for as long as the call runs. */
+export interface CollectRoute {
+  /** The call's group task id; transfers of the task (its id, or ids beginning with it and "/") go there. */
+  taskId: string;
+  /** The devices the call asked; what they send while it runs goes there too. */
+  deviceIds: readonly string[];
+  directory: string;
+}
+
 interface PeerNotice {
   taskId: string;
   contextId: string;
@@ -93,6 +102,7 @@ export class DownloadTracker {
   private readonly lifecycle: DownloadTaskLifecycle;
   private readonly active = new Map<string, ActiveDownload>();
   private readonly taskSaveTo = new Map<string, string>();
+  private readonly collectRoutes = new Set<CollectRoute>();
   private readonly requestedFilesByTask = new Map<string, Map<string, string>>();
   private readonly originContext = new Map<string, { sessionId: string; messageId: string }>();
   private readonly recentlyCancelled = new Map<string, number>();
@@ -177,7 +187,8 @@ export class DownloadTracker {
       return;
     }
     const scope = taskScopeKey(input.taskId, input.targetDeviceId);
-    if (input.saveTo) this.taskSaveTo.set(scope, input.saveTo);
+    const saveTo = input.saveTo ?? this.collectDirFor(input.taskId, input.targetDeviceId);
+    if (saveTo) this.taskSaveTo.set(scope, saveTo);
     for (const file of input.files) {
       const key = activeKey(file.tolvexPath, input.targetDeviceId);
       if (input.origin && !this.originContext.has(key)) this.originContext.set(key, input.origin);
@@ -205,7 +216,7 @@ export class DownloadTracker {
     this.logger.info('Registered downloads', {
       taskId: input.taskId,
       files: input.files.length,
-      saveTo: input.saveTo ?? '(default)',
+      saveTo: saveTo ?? '(default)',
       hasOrigin: Boolean(input.origin),
       hasContextAndDevice: Boolean(input.contextId && input.targetDeviceId),
     });
@@ -218,6 +229,27 @@ export class DownloadTracker {
 
   isActive(tolvexPath: string): boolean {
     return this.findActive(tolvexPath) !== undefined;
+  }
+
+  /**
+   * Files registered without a folder of their own while the route holds are saved in its folder: those of
+   * its task, and those its devices send. Answers the release, called when the call ends.
+   */
+  collectInto(route: CollectRoute): () => void {
+    const held = { ...route, deviceIds: [...route.deviceIds] };
+    this.collectRoutes.add(held);
+    this.logger.info('Collecting task files into a chosen folder', { taskId: route.taskId, devices: held.deviceIds.length, directory: route.directory });
+    return () => void this.collectRoutes.delete(held);
+  }
+
+  /** The task's own route first; else the one folder of the routes naming the sending device (none when they differ). */
+  private collectDirFor(taskId: string, deviceId: string | undefined): string | undefined {
+    const routes = [...this.collectRoutes];
+    const own = routes.find((r) => taskId === r.taskId || taskId.startsWith(`${r.taskId}/`));
+    if (own) return own.directory;
+    if (!deviceId) return undefined;
+    const folders = new Set(routes.filter((r) => r.deviceIds.includes(deviceId)).map((r) => r.directory));
+    return folders.size === 1 ? [...folders][0] : undefined;
   }
 
   getSaveTo(taskId: string, deviceId?: string): string | undefined {

@@ -127,6 +127,8 @@ export { createPrivacyAuthorizeCleanup } from '../utilities/privacyAuthorizeClea
 export type { PrivacyAuthorizeCleanupDeps, PrivacyCleanupStore } from '../utilities/privacyAuthorizeCleanup.js';
 export { trackInterconnectAnalyticsEvent, INTERCONNECT_ANALYTICS_EVENTS } from '../utilities/interconnectAnalytics.js';
 export type { AnalyticsTracker } from '../utilities/interconnectAnalytics.js';
+export { InterconnectAnalyticsMirror } from '../utilities/interconnectAnalyticsMirror.js';
+export type { InterconnectEventSource, InterconnectAnalyticsMirrorLog } from '../utilities/interconnectAnalyticsMirror.js';
 export {
   mapLegacyNerivoHistory,
   mapLegacyAnswer,

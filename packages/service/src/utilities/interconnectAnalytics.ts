@@ -18,27 +18,33 @@ const FAILURE = '失败';
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-const orNothing = (v: unknown): unknown => (v === undefined || v === null || v === '' ? 'nothing' : v);
+/** The event definitions take codes and reasons as text; an empty one is "nothing". */
+const text = (v: unknown): string => (v === undefined || v === null || v === '' ? 'nothing' : String(v));
 
-/** What every transfer event carries: the transfer's direction, kind and the peer's device type. */
+const TRANSFER_TYPES = new Set(['send', 'receive']);
+const TRANSFER_MODES = new Set(['nearby', 'cloud']);
+
+/**
+ * The transfer-type fields every transfer event may carry, both or neither: the direction of the transfer and
+ * its mode, which for the interconnect's own transfers is the nearby link unless the payload says otherwise.
+ */
 function commonTransferParams(p: Record<string, unknown>): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  if (p.direction !== undefined) out.transfer_direction = p.direction;
-  if (p.transferType !== undefined) out.transfer_type = p.transferType;
-  if (p.peerDeviceType !== undefined) out.peer_device_type = p.peerDeviceType;
-  return out;
+  const type = [p.transferType, p.direction].find((v) => typeof v === 'string' && TRANSFER_TYPES.has(v));
+  if (type === undefined) return {};
+  const mode = typeof p.transferMode === 'string' && TRANSFER_MODES.has(p.transferMode) ? p.transferMode : 'nearby';
+  return { transfer_type: type, transfer_mode: mode };
 }
 
 function mapEvent(name: string, p: Record<string, unknown>): { key: string; params: Record<string, unknown> } | null | undefined {
   switch (name) {
     case INTERCONNECT_ANALYTICS_EVENTS.mirrorConnectSuccess:
-      return { key: 'mirror.connect.success', params: { duration: p.durationMs, connect_phone_status: p.targetConnectedAtStart } };
+      return { key: 'mirror.connect.success', params: { duration: num(p.durationMs), connect_phone_status: text(p.targetConnectedAtStart) } };
     case INTERCONNECT_ANALYTICS_EVENTS.mirrorConnectFail:
-      return { key: 'mirror.connect.fail', params: { error_code: p.errorCode, fail_reason: p.failReason } };
+      return { key: 'mirror.connect.fail', params: { error_code: text(p.errorCode), fail_reason: text(p.failReason) } };
     case INTERCONNECT_ANALYTICS_EVENTS.transferConnectResult: {
       const ok = p.success === true;
       const params: Record<string, unknown> = { ...commonTransferParams(p), connect_result: ok ? SUCCESS : FAILURE };
-      if (!ok) Object.assign(params, { error_code: orNothing(p.errorCode), error_information: orNothing(p.errorInformation) });
+      if (!ok) Object.assign(params, { error_code: text(p.errorCode), error_information: text(p.errorInformation) });
       return { key: 'transfer.connect', params };
     }
     case INTERCONNECT_ANALYTICS_EVENTS.transferResult: {
@@ -47,8 +53,8 @@ function mapEvent(name: string, p: Record<string, unknown>): { key: string; para
       const bytes = num(p.totalBytes);
       const params: Record<string, unknown> = { ...commonTransferParams(p), transfer_result: ok ? SUCCESS : FAILURE, transfer_duration: seconds };
       if (ok) params.transfer_speed = seconds === 0 ? 0 : bytes / seconds / 1024;
-      else Object.assign(params, { error_code: orNothing(p.errorCode), error_information: orNothing(p.errorInformation) });
-      Object.assign(params, { file_quantity: p.fileCount, file_size: p.totalBytes });
+      else Object.assign(params, { error_code: text(p.errorCode), error_information: text(p.errorInformation) });
+      Object.assign(params, { file_quantity: num(p.fileCount), file_size: bytes });
       return { key: 'transfer.result', params };
     }
     case INTERCONNECT_ANALYTICS_EVENTS.deviceAction: {

@@ -94,6 +94,27 @@ describe('device chat runner', () => {
     expect(result.metadata).not.toHaveProperty('dispatchState');
   });
 
+  it('holds the named folder for the task and its devices while the call runs, and lets it go once it settles', async () => {
+    const routes: Array<{ taskId: string; deviceIds: readonly string[]; directory: string }> = [];
+    const released: string[] = [];
+    const collectInto = (route: (typeof routes)[number]) => (routes.push(route), () => void released.push(route.taskId));
+    const h = harness({ downloadTracker: { collectInto } });
+    const run = runDeviceChat(call({ query: '把行程发过来', collectDirName: '旅行', collectDir: '/home/u/Downloads/Tolvex/旅行' }), h.deps);
+    await h.started();
+    const taskId = h.coordinator.starts[0]!.taskId;
+    expect(routes).toEqual([{ taskId, deviceIds: [PHONE.id], directory: '/home/u/Downloads/Tolvex/旅行' }]);
+    expect(released).toEqual([]);
+    h.coordinator.final('发好了');
+    await run;
+    expect(released).toEqual([taskId]);
+    // A call without a folder holds none.
+    const plain = runDeviceChat(call({ query: '看看电量' }), h.deps);
+    await vi.waitFor(() => expect(h.coordinator.starts).toHaveLength(2));
+    h.coordinator.final('80%', {}, 1);
+    await plain;
+    expect(routes).toHaveLength(1);
+  });
+
   it('a reply that carries the tags itself ends with this PC’s closing tag only', async () => {
     const h = harness();
     const run = runDeviceChat(call(), h.deps);

@@ -100,7 +100,9 @@ async function execute(invocation: DeviceChatInvocation, deps: DeviceChatRunnerD
     fileDeliveryMode: invocation.fileDeliveryMode ?? 'omitted',
     stage: invocation.executionStage ?? 'ordinary',
   });
-  return session.start(() =>
+  // The files the devices send for this call are saved in the folder the user named, not the default one.
+  const release = invocation.collectDir && deps.downloadTracker?.collectInto ? deps.downloadTracker.collectInto({ taskId, deviceIds: targets.map((t) => t.id), directory: invocation.collectDir }) : undefined;
+  const run = session.start(() =>
     deps.coordinator.startTaskWithSubtasks(
       sessionId,
       userPrompt,
@@ -117,6 +119,7 @@ async function execute(invocation: DeviceChatInvocation, deps: DeviceChatRunnerD
       },
     ),
   );
+  return release ? run.finally(release) : run;
 }
 
 function buildSubtasks(

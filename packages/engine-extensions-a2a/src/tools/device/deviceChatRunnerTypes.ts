@@ -45,6 +45,8 @@ export interface DeviceChatInvocation {
   executionStage?: ExecutionStage;
   decompositionMode?: string;
   collectDirName?: string;
+  /** The folder `collectDirName` names, resolved by the tool: fetched files are saved straight there. */
+  collectDir?: string;
   originMessageId?: string;
   /** The depth of the calling session in the chain of devices. */
   hopDepth?: number;

@@ -257,6 +257,42 @@ describe('device_chat calls', () => {
     expect(calls).toHaveLength(1);
   });
 
+  it('resolves a named folder once and hands it to the runner; a folder that cannot be used fails the call with its reason', async () => {
+    const asked: unknown[] = [];
+    const resolveCollectDir = (value: unknown) => {
+      asked.push(value);
+      if (typeof value !== 'string' || value.trim() === '') throw new Error(`Invalid collect dir: ${JSON.stringify(value)}`);
+      return `/home/u/Downloads/Tolvex/${value.trim()}`;
+    };
+    const { runner, calls } = scriptedRunner(ok(), ok());
+    const tool = new DeviceChatTool({ runner, sessionStore: store, resolveCollectDir });
+    const base = { query: 'q', context: 'c', targetDevices: [phone], fileDeliveryMode: 'blocking' };
+    expect((await tool.execute({ ...base, collectDirName: ' 旅行 ' }, context())).success).toBe(true);
+    expect(calls[0]).toMatchObject({ collectDirName: '旅行', collectDir: '/home/u/Downloads/Tolvex/旅行' });
+    for (const bad of ['   ', 42]) {
+      const r = await tool.execute({ ...base, query: `q ${String(bad)}`, collectDirName: bad }, context());
+      expect(r).toMatchObject({ success: false, metadata: { isFailure: true, errorCode: 'DEVICE_CHAT_INVALID_INPUT' } });
+      expect(r.content).toContain(`Invalid collect dir: ${JSON.stringify(bad)}`);
+    }
+    expect(calls).toHaveLength(1);
+    expect(asked).toEqual([' 旅行 ', '   ', 42]);
+    // Without a name nothing is resolved; without a resolver a named folder is refused, never the default one.
+    await tool.execute({ ...base, query: 'no folder' }, context());
+    expect(asked).toHaveLength(3);
+    expect(calls[1]).not.toHaveProperty('collectDir');
+    const refused = await new DeviceChatTool({ runner, sessionStore: store }).execute({ ...base, query: 'no resolver', collectDirName: '旅行' }, context());
+    expect(refused).toMatchObject({ success: false, metadata: { errorCode: 'DEVICE_CHAT_INVALID_INPUT' } });
+    expect(calls).toHaveLength(2);
+  });
+
+  it('resolves the folder a resumed call takes from its record', async () => {
+    const { runner, calls } = scriptedRunner(ok());
+    const spy = continuationsSpy();
+    spy.claimContinuation = () => ({ continuationId: 'op-0', kind: 'operation', canonicalInvocation: { query: 'again', context: 'c', targetDevices: [phone], collectDirName: '相册' } });
+    await new DeviceChatTool({ runner, continuations: spy, resolveCollectDir: (v) => `/home/u/${String(v)}` }).execute({ continuation: { action: 'replay-invocation' } }, context());
+    expect(calls[0]).toMatchObject({ collectDirName: '相册', collectDir: '/home/u/相册' });
+  });
+
   it('restores the task of a claimed selection and runs it on the chosen device', async () => {
     const { runner, calls } = scriptedRunner(ok());
     const spy = continuationsSpy();

@@ -66,6 +66,8 @@ export interface DeviceChatToolDeps {
   continuations?: DeviceChatContinuations;
   sessionStore?: unknown;
   getAccountUserId?(): string | undefined;
+  /** The absolute folder a `collectDirName` names (created when missing), or a throw with the reason it cannot be. */
+  resolveCollectDir?(value: unknown): string;
   log?: { info(message: string, details?: Record<string, unknown>): void; warn(message: string, details?: Record<string, unknown>): void };
 }
 
@@ -73,6 +75,8 @@ export const DEVICE_CHAT_TEXTS = Object.freeze({
   continuationUnavailable: 'DEVICE_CHAT_CONTINUATION_UNAVAILABLE: 没有可用于该 continuation 的上一轮记录；请按普通任务提供 query 和 context，或询问用户。',
   missingTask: 'DEVICE_CHAT_INVALID_INPUT: 普通调用必须同时提供 query 和 context。',
   runnerFailed: '跨设备任务执行出错：',
+  collectDirFailed: 'DEVICE_CHAT_INVALID_INPUT: collectDirName 无法使用：',
+  collectDirUnavailable: '本机无法解析收集文件夹',
 });
 
 const isFn = (v: unknown) => typeof v === 'function';
@@ -147,7 +151,8 @@ export class DeviceChatTool {
       ...(input.targetScope && (input.targetScope as { kind?: unknown }).kind === ALL_ONLINE_REMOTE ? { targetScope: { kind: ALL_ONLINE_REMOTE } } : {}),
       ...(typeof input.p2p === 'boolean' ? { p2p: input.p2p } : {}),
       ...(input.fileDeliveryMode === 'blocking' || input.fileDeliveryMode === 'background' ? { fileDeliveryMode: input.fileDeliveryMode } : {}),
-      ...(nonBlank(input.collectDirName) ? { collectDirName: input.collectDirName.trim() } : {}),
+      // Any text counts as asked for: a blank one is refused below, never taken as the default folder.
+      ...(typeof input.collectDirName === 'string' ? { collectDirName: input.collectDirName.trim() } : {}),
       ...(input.decompositionMode === 'direct' || input.decompositionMode === 'decompose' ? { decompositionMode: input.decompositionMode } : {}),
       ...(input.notifyOriginatorOnComplete === true ? { notifyOriginatorOnComplete: true } : {}),
       executionStage: input.fileDeliveryMode === 'background' && !continuation ? 'background-file-search' : 'ordinary',
@@ -177,6 +182,12 @@ export class DeviceChatTool {
       claimed = implicit?.record;
     }
     if (!claimed && !nonBlank(call.query)) return this.failure(DEVICE_CHAT_TEXTS.missingTask, 'DEVICE_CHAT_INVALID_INPUT');
+    const named = input.collectDirName !== undefined && input.collectDirName !== null ? input.collectDirName : call.collectDirName;
+    if (named !== undefined) {
+      const resolved = this.resolveCollectDir(named);
+      if (!resolved.ok) return this.failure(`${DEVICE_CHAT_TEXTS.collectDirFailed}${resolved.reason}`, 'DEVICE_CHAT_INVALID_INPUT');
+      call = { ...call, collectDir: resolved.directory };
+    }
 
     const targetKey = turnTargetKeyOf(messageId, call);
     const fingerprint = executionFingerprint(call);
@@ -198,6 +209,15 @@ export class DeviceChatTool {
       return result;
     } finally {
       claim.complete(result ?? this.failure('[DeviceChat not available]', 'DEVICE_CHAT_DISPATCH_FAILED'));
+    }
+  }
+
+  private resolveCollectDir(value: unknown): { ok: true; directory: string } | { ok: false; reason: string } {
+    if (!this.deps.resolveCollectDir) return { ok: false, reason: DEVICE_CHAT_TEXTS.collectDirUnavailable };
+    try {
+      return { ok: true, directory: this.deps.resolveCollectDir(value) };
+    } catch (error) {
+      return { ok: false, reason: error instanceof Error ? error.message : String(error) };
     }
   }
 

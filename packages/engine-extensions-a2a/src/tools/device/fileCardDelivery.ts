@@ -23,6 +23,8 @@ export interface FileWaitAnswer {
 export interface FileWaitTracker {
   waitForTaskFiles?(taskId: string, deviceId: string | undefined, references: readonly string[], limitMs: number): Promise<Map<string, FileWaitAnswer>>;
   waitForFiles?(references: readonly string[], limitMs: number): Promise<Map<string, FileWaitAnswer>>;
+  /** Saves the files of a task, and those its devices send, in a folder until the answered release is called. */
+  collectInto?(route: { taskId: string; deviceIds: readonly string[]; directory: string }): () => void;
 }
 
 export interface DeliveryLogger {

@@ -5,6 +5,7 @@ import { buildTool, type Tool } from '@tolvex/engine';
 import { createLogger, getReliableDeviceName } from '@tolvex/base';
 import { getInterconnectAgentFacade } from '../interconnect/interconnectRuntime.js';
 import { getPalvoComponents } from './palvoComponents.js';
+import { resolveCollectDir } from './collectDir.js';
 import {
   A2AToolProvider,
   DeviceChatTool,
@@ -58,6 +59,8 @@ export interface DeviceToolsDeps {
   getDeviceChatRunner?(): DeviceChatRunner | undefined;
   /** The continuation records of earlier device chat calls. */
   getDeviceChatContinuations?(): DeviceChatContinuations | undefined;
+  /** The folder a device chat call names for its fetched files; by default under this PC's received files. */
+  resolveCollectDir?(value: unknown): string;
 }
 
 const transferType = (type: string | undefined): string => (type === 'pc' ? 'windows' : type || 'unknown');
@@ -140,7 +143,14 @@ export function createDeviceToolsProvider(deps: DeviceToolsDeps): A2AToolProvide
       deviceChat: (input, context) => {
         const runner = deps.getDeviceChatRunner?.();
         const continuations = deps.getDeviceChatContinuations?.();
-        return new DeviceChatTool({ ...(runner ? { runner } : {}), ...(continuations ? { continuations } : {}), sessionStore, getAccountUserId: deps.getAccountUserId, log: { info: (m, d) => log.info(m, d), warn: (m, d) => log.warn(m, d) } }).execute(input, context);
+        return new DeviceChatTool({
+          ...(runner ? { runner } : {}),
+          ...(continuations ? { continuations } : {}),
+          sessionStore,
+          getAccountUserId: deps.getAccountUserId,
+          resolveCollectDir: deps.resolveCollectDir ?? ((value) => resolveCollectDir(value)),
+          log: { info: (m, d) => log.info(m, d), warn: (m, d) => log.warn(m, d) },
+        }).execute(input, context);
       },
       transferFile: (input, context) => transferFile.execute(input, context),
       remoteFileCandidates: (input, context) => remote.execute(input, context),

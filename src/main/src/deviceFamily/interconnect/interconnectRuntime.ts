@@ -3,6 +3,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { createLogger } from '@tolvex/base';
+import { InterconnectAnalyticsMirror } from '@tolvex/service';
 import { MockFileTransfers, createInterconnectAccountSync, createInterconnectAgentFacade, type InterconnectAccountSync, type InterconnectAgentFacade, type SsoInstance } from '@tolvex/interconnect';
 import { InterconnectManager } from './InterconnectManager.js';
 import { InterconnectPrivacyLifecycle } from './interconnectPrivacyLifecycle.js';
@@ -20,6 +21,8 @@ export interface InterconnectRuntimeContext {
   /** Where simulated transfers say their files were received. */
   downloadsPath?: string;
   clearNerivoAuthTokenCache?: () => void;
+  /** Hands a product-analytics event (its key and parameters) to the program's analytics. */
+  trackProductAnalytics?: (eventKey: string, parameters: Record<string, unknown>) => void;
   /** Options tests set: the endpoint, a forced platform and the environment the manager reads. */
   managerOptions?: Partial<InterconnectManagerOptions>;
 }
@@ -32,6 +35,7 @@ let accountSync: InterconnectAccountSync | undefined;
 let facade: InterconnectAgentFacade | undefined;
 let transferNotifications: { dispose(): void } | undefined;
 let helperCards: { dispose(): void } | undefined;
+let analyticsMirror: InterconnectAnalyticsMirror | undefined;
 let mockFileTransfers: MockFileTransfers | undefined;
 /** The transfer and helper cards load with the configuration, well before consent lets a manager be made. */
 type CardModules = [typeof import('./transferNotifications.js'), typeof import('./helperCardNotifications.js')];
@@ -94,6 +98,10 @@ function createManager(): InterconnectManager {
     mockFileTransfers = new MockFileTransfers({ emit: (topic, payload) => void emitter.emit('event', topic, payload), downloadsFolder: ctx.downloadsPath ?? path.join(os.homedir(), 'Downloads') });
   }
   const mock = mockFileTransfers;
+  // The native host's analytics topics become product events from its first message on.
+  const track = ctx.trackProductAnalytics;
+  analyticsMirror?.dispose();
+  analyticsMirror = track ? new InterconnectAnalyticsMirror(created.getService() as never, (key, params) => track(key, params), undefined, log) : undefined;
   const attachCards = ([transfers, helpers]: CardModules) => {
     transferNotifications = transfers.createTransferNotifications(
       { getService: () => created.getService(), listDevices: () => created.listDevices() },
@@ -193,6 +201,8 @@ export async function disposeInterconnectRuntime(): Promise<void> {
   transferNotifications = undefined;
   helperCards?.dispose();
   helperCards = undefined;
+  analyticsMirror?.dispose();
+  analyticsMirror = undefined;
   await manager?.dispose();
 }
 
@@ -209,4 +219,6 @@ export function resetInterconnectRuntimeForTests(): void {
   transferNotifications = undefined;
   helperCards?.dispose();
   helperCards = undefined;
+  analyticsMirror?.dispose();
+  analyticsMirror = undefined;
 }

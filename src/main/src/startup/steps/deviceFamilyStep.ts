@@ -23,6 +23,7 @@ import path from 'node:path';
 import { program, getStore, getMainWindow, a2aBootstrapResultRef, fileTransferEventBusRef, log, getQuitController } from '../programState.js';
 import type { ProgramRun } from '../programRun.js';
 import { setFinderServiceRoute } from './secondStartStep.js';
+import { trackDeferredProductAnalytics } from '../../diagnostics/productAnalytics/productAnalyticsSetup.js';
 
 export function registerDeviceFamilyWindows(run: ProgramRun): void {
   const { app, shell, userData } = run;
@@ -116,6 +117,8 @@ export function configureProgramInterconnect(run: ProgramRun): void {
       // Its account information carries the pass token of the signed-in account.
       getSSOInstance: () => getNeighbourServices().account.vantorSSO as never,
       clearNerivoAuthTokenCache: () => assistantTokens.clearNerivoAuthTokenCache(),
+      // Analytics answers every event itself (sent, dropped as invalid, or off without consent).
+      trackProductAnalytics: (eventKey, parameters) => void trackDeferredProductAnalytics({ eventKey, parameters }),
       managerOptions: developmentInterconnectOptions(app.isPackaged, process.env),
     });
 }
