@@ -3,3 +3,4 @@ export * from '../mcp/stdioMcpServer.js';
 export * from '../mcp/loopbackMcpServers.js';
 export * from '../mcp/loopbackOAuthServer.js';
 export * from '../mcp/everythingServer.js';
+export * from '../mcp/protectedMcpServer.js';
