@@ -4,3 +4,4 @@ export * from '../mcp/loopbackMcpServers.js';
 export * from '../mcp/loopbackOAuthServer.js';
 export * from '../mcp/everythingServer.js';
 export * from '../mcp/protectedMcpServer.js';
+export * from '../mcp/consentingOpener.js';

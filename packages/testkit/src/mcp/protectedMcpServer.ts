@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server as HttpServer, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { Server } from '@modelcontextprotocol/sdk/server/index.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
@@ -29,6 +30,8 @@ export interface ProtectedMcpServerOptions {
    */
   discovery: 'challenge' | 'well-known';
   tools: ProtectedMcpTool[];
+  /** Serve HTTPS with this certificate and key (PEM texts), as a server whose address must be https. */
+  tls?: { cert: string; key: string };
 }
 
 export interface ProtectedMcpServer {
@@ -126,15 +129,16 @@ export async function startProtectedMcpServer(options: ProtectedMcpServerOptions
     await makeServer().connect(transport);
     await transport.handleRequest(req, res, body);
   };
-  const http = createServer((req, res) => {
+  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     const record: ProtectedMcpServer['requests'][number] = { method: req.method ?? 'GET', path: req.url ?? '', status: 0 };
     requests.push(record);
     handle(req, res, record).catch(() => {
       if (!res.headersSent) res.writeHead((record.status = 500)).end();
     });
-  });
+  };
+  const http: HttpServer = options.tls ? createHttpsServer(options.tls, onRequest) : createServer(onRequest);
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', () => resolve()));
-  base = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
+  base = `${options.tls ? 'https' : 'http'}://127.0.0.1:${(http.address() as AddressInfo).port}`;
   return {
     url: `${base}/mcp`,
     requests,

@@ -728,8 +728,12 @@ export async function authorizeWithCode(
     if (second !== 'AUTHORIZED') throw new Error(AUTHORIZATION_CODE_TEXTS.notAuthorized);
   }
   const token = (await provider.tokens())?.access_token;
-  const check = await readAuthChallenge(serverUrl, fetchFn, token);
-  if (check.status === 401 || check.status === 403) {
+  // Only a refusal undoes the sign-in; a server that cannot be reached now is met again at the connect.
+  const check = await readAuthChallenge(serverUrl, fetchFn, token).catch((error: unknown) => {
+    logMcpDebug(provider.serverName, `Checking the new token failed: ${getErrorMessage(error)}`);
+    return undefined;
+  });
+  if (check && (check.status === 401 || check.status === 403)) {
     // Tokens the server will not take would only fail every later request.
     await provider.invalidateCredentials('tokens');
     throw new SignInTokenRefusedError(check.status, check.scope);
