@@ -130,7 +130,7 @@ describe.skipIf(skipWithoutChromium)('OAuth sign-in of an enterprise MCP provide
   it.each([
     {
       name: 'a server that refuses the token the sign-in got',
-      options: { protectedBy: { discovery: 'well-known' as const, scope: 'crm.admin', tools: [{ name: 'list' }] } },
+      options: { protectedBy: { discovery: 'well-known' as const, hideScopes: true, scope: 'crm.admin', tools: [{ name: 'list' }] } },
       text: 'The service refused what the sign-in obtained. Check that the account you signed in with may use this service, then try again.',
       consentShown: true,
     },

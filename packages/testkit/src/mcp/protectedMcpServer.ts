@@ -26,9 +26,12 @@ export interface ProtectedMcpServerOptions {
   /**
    * Where clients learn about the server: "challenge" names the resource metadata (at a path of its own)
    * and the scope only in the 401's WWW-Authenticate header, with nothing at the well-known addresses;
-   * "well-known" serves the metadata at the usual address and its challenge names no scope.
+   * "well-known" serves the metadata at the usual address, with the scopes it supports unless
+   * `hideScopes`, and its challenge names no scope.
    */
   discovery: 'challenge' | 'well-known';
+  /** The well-known metadata names no scope either, so a client learns it only from a 403. */
+  hideScopes?: boolean;
   tools: ProtectedMcpTool[];
   /** Serve HTTPS with this certificate and key (PEM texts), as a server whose address must be https. */
   tls?: { cert: string; key: string };
@@ -86,7 +89,8 @@ export async function startProtectedMcpServer(options: ProtectedMcpServerOptions
   };
   const challenge = (scope: string | undefined) =>
     options.discovery === 'challenge' ? `Bearer resource_metadata="${base}${METADATA_PATH}"${scope ? `, scope="${scope}"` : ''}` : `Bearer resource_metadata="${base}/.well-known/oauth-protected-resource/mcp"`;
-  const metadata = () => ({ resource: `${base}/mcp`, authorization_servers: [options.oauth.url] });
+  const advertised = options.discovery === 'well-known' && !options.hideScopes && options.scope ? { scopes_supported: options.scope.split(' ') } : {};
+  const metadata = () => ({ resource: `${base}/mcp`, authorization_servers: [options.oauth.url], ...advertised });
 
   const handle = async (req: IncomingMessage, res: ServerResponse, record: ProtectedMcpServer['requests'][number]) => {
     const path = new URL(req.url ?? '/', base).pathname;

@@ -71,7 +71,7 @@ describe('signing in to an OAuth-protected MCP provider', () => {
 
   it('does not call a sign-in a success when the server refuses its token, and keeps no token of it', async () => {
     // The server names the scope it needs nowhere before it refuses.
-    const { mcp, bindings, store } = await world({ discovery: 'well-known', scope: 'crm.admin', tools: [{ name: 'list' }] });
+    const { mcp, bindings, store } = await world({ discovery: 'well-known', hideScopes: true, scope: 'crm.admin', tools: [{ name: 'list' }] });
     expect(await bindings.start('crm')).toMatchObject({ success: false, code: 'refused' });
     expect(mcp.requests.filter((r) => r.rpc === 'initialize').map((r) => r.status)).toEqual([401, 403]);
     expect(bindings.bindingStatus('crm')).toBe('unbound');
@@ -131,7 +131,7 @@ async function boundProvider(server: Omit<ProtectedMcpServerOptions, 'oauth'>) {
 
 describe('calls of an OAuth-bound MCP provider', () => {
   it('a call refused for want of scope signs in again asking for it as well, then goes through', async () => {
-    const { oauth, mcp, opened, bindings, call } = await boundProvider({ discovery: 'challenge', scope: 'crm.read', tools: [{ name: 'list', text: 'three leads' }, { name: 'update', scope: 'crm.write', text: 'updated' }] });
+    const { oauth, mcp, opened, bindings, call } = await boundProvider({ discovery: 'well-known', scope: 'crm.read', tools: [{ name: 'list', text: 'three leads' }, { name: 'update', scope: 'crm.write', text: 'updated' }] });
     expect(await call('list')).toEqual({ content: [{ type: 'text', text: 'three leads' }] });
     expect(await call('update')).toEqual({ content: [{ type: 'text', text: 'updated' }] });
     expect(opened).toHaveLength(2);
