@@ -8,7 +8,7 @@ import type { Frame } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { resetSecureStorageForTests, setSecureStorageBackend, type SecureStorage, type SecureStorageData } from '@tolvex/engine';
 import type { GatewayState } from '@tolvex/engine-extensions-mcp';
-import { startLoopbackOAuthServer, type LoopbackOAuthServer } from '@tolvex/testkit';
+import { startLoopbackOAuthServer, startProtectedMcpServer, type LoopbackOAuthServer, type ProtectedMcpServerOptions } from '@tolvex/testkit';
 import { chromiumPath, skipWithoutChromium } from '../../src/main/test/browser.js';
 import { ChromiumAccountWindow } from '../../src/main/src/account/chromiumAccountWindow.js';
 import { McpOAuthBindings } from '../../src/main/src/agentHost/mcp/mcpOAuthBindings.js';
@@ -37,10 +37,13 @@ describe.skipIf(skipWithoutChromium)('OAuth sign-in of an enterprise MCP provide
     for (const c of cleanups.splice(0).reverse()) await c();
   });
 
-  async function program(decision: 'allow' | 'deny') {
+  /** `protectedBy`: the provider is a protected MCP server of that kind; `canKeepSecrets`: the desktop's secret service works. */
+  async function program(decision: 'allow' | 'deny', options: { protectedBy?: Omit<ProtectedMcpServerOptions, 'oauth'>; canKeepSecrets?: boolean } = {}) {
     const profile = mkdtempSync(path.join(os.tmpdir(), 'mcp-oauth-browser-'));
     cleanups.push(() => rmSync(profile, { recursive: true, force: true }));
     const server: LoopbackOAuthServer = await startLoopbackOAuthServer();
+    const mcp = options.protectedBy ? await startProtectedMcpServer({ ...options.protectedBy, oauth: server }) : undefined;
+    if (mcp) cleanups.push(() => mcp.close());
     setSecureStorageBackend(memoryCredentials());
     const browsers: ChromiumAccountWindow[] = [];
     cleanups.push(async () => {
@@ -52,12 +55,13 @@ describe.skipIf(skipWithoutChromium)('OAuth sign-in of an enterprise MCP provide
       connected: true,
       discovering: false,
       providers: [
-        { id: 'crm', name: 'CRM', serverUrl: `${server.url}/mcp`, transport: 'streamable', authMode: 'OAUTH', connected: false },
+        { id: 'crm', name: 'CRM', serverUrl: mcp?.url ?? `${server.url}/mcp`, transport: 'streamable', authMode: 'OAUTH', connected: false },
         { id: 'wiki', name: 'Wiki', serverUrl: 'https://wiki.example.test/mcp', transport: 'streamable', authMode: 'NONE', connected: true, toolCount: 3 },
       ],
     };
     const bindings = new McpOAuthBindings({
       getGatewayState: () => gateway,
+      ...(options.canKeepSecrets !== undefined ? { canKeepSecrets: async () => options.canKeepSecrets! } : {}),
       // The user's browser: it shows the consent page, where the user decides.
       openAuthorization: async (url) => {
         const browser = await ChromiumAccountWindow.open({ executable: chromiumPath!, profileDir: profile, headless: true });
@@ -73,14 +77,14 @@ describe.skipIf(skipWithoutChromium)('OAuth sign-in of an enterprise MCP provide
       getStatuses: () => [],
       sync: async () => undefined,
       getEnterpriseState: () => gateway,
-      canKeepSecrets: async () => true,
+      canKeepSecrets: async () => options.canKeepSecrets ?? true,
       getOAuthBindingStatus: (id) => bindings.bindingStatus(id),
     });
     registerMcpOAuthChannels({ handle: (c, h) => harness.shell.ipcMain.handle(c, h as never), getBindings: () => bindings });
     const app = await openMainWindowApp(pages, harness, harness.shell.createWindow({ kind: 'main' }));
     await app.evaluate(() => window.dispatchEvent(new CustomEvent('tolvex:open-settings', { detail: { section: 'oauth' } })));
     await app.locator('[data-testid="mcp-settings"]').waitFor();
-    return { server, bindings, app };
+    return { server, bindings, app, browsers };
   }
 
   const row = (app: Frame, name: string) => app.locator('[data-testid="mcp-enterprise-row"]', { hasText: name });
@@ -113,5 +117,36 @@ describe.skipIf(skipWithoutChromium)('OAuth sign-in of an enterprise MCP provide
     expect(server.tokenRequests.filter((r) => r.grant_type === 'authorization_code')).toEqual([]);
     expect(bindings.getBindings()).toEqual([]);
     await until(async () => !(await row(app, 'CRM').locator('[data-testid="mcp-oauth-sign-in"]').isDisabled()));
+  });
+
+  it('signs in to a server that names its metadata and scope only in its 401 challenge, asking for that scope', async () => {
+    const { server, bindings, app } = await program('allow', { protectedBy: { discovery: 'challenge', scope: 'crm.read', tools: [{ name: 'list' }] } });
+    await row(app, 'CRM').locator('[data-testid="mcp-oauth-sign-in"]').click();
+    await row(app, 'CRM').locator('[data-testid="mcp-oauth-bound"]').waitFor();
+    expect(server.authorizationRequests[0]?.scope).toBe('crm.read');
+    expect(server.scopesOf(String(await bindings.getBindings()[0]!.getToken()))).toEqual(['crm.read']);
+  });
+
+  it.each([
+    {
+      name: 'a server that refuses the token the sign-in got',
+      options: { protectedBy: { discovery: 'well-known' as const, hideScopes: true, scope: 'crm.admin', tools: [{ name: 'list' }] } },
+      text: 'The service refused what the sign-in obtained. Check that the account you signed in with may use this service, then try again.',
+      consentShown: true,
+    },
+    {
+      name: 'a desktop without a working secret service',
+      options: { canKeepSecrets: false },
+      text: 'The sign-in cannot be kept: this computer has no working secret service (secret-tool). Install libsecret-tools with a running secret service such as GNOME Keyring, then sign in again.',
+      consentShown: false,
+    },
+  ])('says why the sign-in did not hold for $name, and leaves the provider unbound', async ({ options, text, consentShown }) => {
+    const { bindings, app, browsers } = await program('allow', options);
+    await row(app, 'CRM').locator('[data-testid="mcp-oauth-sign-in"]').click();
+    await row(app, 'CRM').locator('[data-testid="mcp-oauth-error"]').waitFor();
+    expect(await row(app, 'CRM').locator('[data-testid="mcp-oauth-error"]').textContent()).toBe(text);
+    expect(await row(app, 'CRM').getAttribute('data-oauth')).toBe('unbound');
+    expect(bindings.getBindings()).toEqual([]);
+    expect(browsers.length > 0).toBe(consentShown);
   });
 });

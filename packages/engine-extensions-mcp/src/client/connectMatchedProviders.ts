@@ -9,6 +9,8 @@ export interface OAuthBinding {
   providerId: string;
   getToken(): Promise<string | undefined> | string | undefined;
   refresh(): Promise<unknown> | unknown;
+  /** Signs in again asking for the scope as well; true once the binding's token carries it. */
+  stepUp?(scope: string, signal?: AbortSignal): Promise<boolean>;
 }
 
 export interface McpCatalogLike {
@@ -46,6 +48,7 @@ export async function connectOAuthProvider(meta: ProviderMeta, deps: ConnectDeps
     apiKeyParams: meta.apiKeyParams,
     getToken: () => binding.getToken(),
     onAuthExpired: () => binding.refresh(),
+    ...(binding.stepUp ? { onInsufficientScope: (scope: string, signal?: AbortSignal) => binding.stepUp!(scope, signal) } : {}),
     logger,
   });
   const controller = new AbortController();

@@ -1,4 +1,5 @@
 import { parseJsonRpcResponse } from './jsonRpcReply.js';
+import { readEventStreamReply } from './serverRequests.js';
 
 export type Fetcher = (url: string, init: RequestInit) => Promise<Response>;
 
@@ -45,10 +46,15 @@ export class EnterpriseMcpClient {
     const response = await this.deps.fetcher(this.deps.url, { method: 'POST', headers, body: JSON.stringify(body), signal });
     const sid = response.headers.get('mcp-session-id');
     if (sid) this.sessionId = sid;
+    const type = response.headers.get('content-type') ?? '';
+    // The server may ask something before it answers, and waits for that answer on this same stream.
+    if (response.ok && expectReply && type.includes('text/event-stream') && response.body) {
+      return readEventStreamReply(response.body, (message) => this.post(message, signal, false).then(() => undefined));
+    }
     const text = await response.text();
     if (!response.ok) throw new Error(`MCP HTTP ${response.status} from provider "${this.deps.providerId}": ${text.slice(0, 200)}`);
     if (!expectReply) return undefined;
-    const json = (response.headers.get('content-type') ?? '').includes('application/json');
+    const json = type.includes('application/json');
     return parseJsonRpcResponse(json ? `@json:${text}` : text);
   }
 
@@ -57,7 +63,7 @@ export class EnterpriseMcpClient {
   }
 
   async connect(signal: AbortSignal): Promise<void> {
-    await this.request('initialize', { protocolVersion: PROTOCOL_VERSION, capabilities: {}, clientInfo: { name: 'tolvex', version: '1' } }, signal);
+    await this.request('initialize', { protocolVersion: PROTOCOL_VERSION, capabilities: { elicitation: {} }, clientInfo: { name: 'tolvex', version: '1' } }, signal);
     await this.post({ jsonrpc: '2.0', method: 'notifications/initialized' }, signal, false);
   }
 

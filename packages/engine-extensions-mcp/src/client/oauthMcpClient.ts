@@ -1,3 +1,4 @@
+import { readBearerChallenge } from './bearerChallenge.js';
 import { EnterpriseMcpClient, type McpListedTool, type McpLogger } from './enterpriseMcpClient.js';
 
 export interface OAuthMcpClientDeps {
@@ -7,10 +8,29 @@ export interface OAuthMcpClientDeps {
   apiKeyParams?: unknown;
   getToken(): Promise<string | undefined> | string | undefined;
   onAuthExpired(): Promise<unknown> | unknown;
+  /**
+   * The provider wants scopes the token lacks: a new sign-in asking for them. True once the binding holds a
+   * token with them, so the request is sent again.
+   */
+  onInsufficientScope?(scope: string, signal?: AbortSignal): Promise<boolean>;
   logger?: McpLogger;
 }
 
-/** The enterprise wire client, authenticated with the binding's token; a rejected token is refreshed once. */
+/** The wait for the user's consent ends with the call when the call is stopped. */
+function untilAborted<T>(work: Promise<T>, signal: AbortSignal | null | undefined): Promise<T> {
+  if (!signal) return work;
+  if (signal.aborted) return Promise.reject(signal.reason);
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(signal.reason);
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+  });
+}
+
+/**
+ * The enterprise wire client, authenticated with the binding's token; a rejected token is refreshed once, and
+ * a token without the scopes a request needs is widened by a new sign-in once.
+ */
 export class OAuthMcpClient {
   private readonly inner: EnterpriseMcpClient;
 
@@ -23,8 +43,16 @@ export class OAuthMcpClient {
         return fetch(url, { ...init, headers });
       };
       const first = await send();
-      if (first.status !== 401) return first;
-      await deps.onAuthExpired();
+      if (first.status === 401) {
+        await deps.onAuthExpired();
+        return send();
+      }
+      if (first.status !== 403 || !deps.onInsufficientScope) return first;
+      const challenge = readBearerChallenge(first.headers.get('www-authenticate'));
+      if (challenge.error !== 'insufficient_scope' || !challenge.scope) return first;
+      deps.logger?.info('MCP provider asks for a wider scope', { providerId: deps.providerId, scope: challenge.scope });
+      if (!(await untilAborted(deps.onInsufficientScope(challenge.scope, init.signal ?? undefined), init.signal))) return first;
+      await first.body?.cancel().catch(() => undefined);
       return send();
     };
     this.inner = new EnterpriseMcpClient({ url: deps.url, providerId: deps.providerId, fetcher, ...(deps.logger ? { logger: deps.logger } : {}) });

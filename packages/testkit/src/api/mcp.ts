@@ -4,3 +4,5 @@ export * from '../mcp/loopbackMcpServers.js';
 export * from '../mcp/loopbackOAuthServer.js';
 export * from '../mcp/everythingServer.js';
 export * from '../mcp/mcpServerProcesses.js';
+export * from '../mcp/protectedMcpServer.js';
+export * from '../mcp/consentingOpener.js';

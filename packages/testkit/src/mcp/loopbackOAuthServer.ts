@@ -11,7 +11,13 @@ export interface LoopbackOAuthServerOptions {
   expiresIn?: number;
   /** Leave the refresh token out of refresh answers. */
   omitRefreshToken?: boolean;
+  /** Advertised as the supported scopes and granted to every token, whatever was asked. */
   scope?: string;
+  /**
+   * Takes URL-based client ids: the metadata says so, and the consent page fetches the document the id names
+   * first. It stays on loopback: a document on any other host counts as one that cannot be fetched.
+   */
+  urlClientIds?: boolean;
 }
 
 export interface LoopbackOAuthServer {
@@ -26,6 +32,10 @@ export interface LoopbackOAuthServer {
   revokeRefreshTokens(): void;
   /** Every authorization request the consent page was shown for, with its query. */
   authorizationRequests: Record<string, string>[];
+  /** The scopes a valid access token was granted: `scope` when set, else what its authorization asked for. */
+  scopesOf(token: string): string[];
+  /** Every URL-based client id the server tried to fetch, and whether the document came. */
+  clientDocumentFetches: { url: string; fetched: boolean }[];
   close(): Promise<void>;
 }
 
@@ -47,13 +57,37 @@ export async function startLoopbackOAuthServer(options: LoopbackOAuthServerOptio
   const tokenRequests: Record<string, string>[] = [];
   const registrations: Record<string, unknown>[] = [];
   const authorizationRequests: Record<string, string>[] = [];
-  const codes = new Map<string, { clientId: string; redirectUri: string; challenge: string }>();
+  const codes = new Map<string, { clientId: string; redirectUri: string; challenge: string; scope: string }>();
+  const granted = new Map<string, string>();
+  const clientDocumentFetches: LoopbackOAuthServer['clientDocumentFetches'] = [];
+  const documents = new Map<string, { redirect_uris?: string[] }>();
   const token = (prefix: string) => `${prefix}-${randomBytes(12).toString('hex')}`;
-  const issue = () => {
+  const issue = (asked = '') => {
     const pair = { accessToken: token('at'), refreshToken: token('rt') };
+    const scope = options.scope ?? asked;
     access.add(pair.accessToken);
     refresh.add(pair.refreshToken);
-    return pair;
+    granted.set(pair.accessToken, scope);
+    granted.set(pair.refreshToken, scope);
+    return { ...pair, scope };
+  };
+  const isUrl = (id: string) => /^https?:\/\//.test(id);
+  /** A URL client id's document, fetched once; only loopback hosts are ever asked. */
+  const clientDocument = async (id: string) => {
+    if (documents.has(id)) return documents.get(id);
+    let fetched: { redirect_uris?: string[] } | undefined;
+    try {
+      const host = new URL(id).hostname;
+      if (host === '127.0.0.1' || host === 'localhost') {
+        const answer = await fetch(id);
+        if (answer.ok) fetched = (await answer.json()) as { redirect_uris?: string[] };
+      }
+    } catch {
+      fetched = undefined;
+    }
+    clientDocumentFetches.push({ url: id, fetched: fetched !== undefined });
+    if (fetched) documents.set(id, fetched);
+    return fetched;
   };
   let base = '';
   const http = createServer((req, res) => {
@@ -71,6 +105,7 @@ export async function startLoopbackOAuthServer(options: LoopbackOAuthServerOptio
           code_challenge_methods_supported: ['S256'],
           token_endpoint_auth_methods_supported: ['none'],
           ...(options.scope ? { scopes_supported: options.scope.split(' ') } : {}),
+          ...(options.urlClientIds ? { client_id_metadata_document_supported: true } : {}),
         });
         return;
       }
@@ -83,7 +118,15 @@ export async function startLoopbackOAuthServer(options: LoopbackOAuthServerOptio
       if (req.method === 'GET' && url.pathname === '/authorize') {
         const query = Object.fromEntries(url.searchParams);
         authorizationRequests.push(query);
-        const fields = ['client_id', 'redirect_uri', 'state', 'code_challenge'].map((k) => `<input type="hidden" name="${k}" value="${escape(query[k] ?? '')}">`).join('');
+        const clientId = query['client_id'] ?? '';
+        if (options.urlClientIds && isUrl(clientId)) {
+          const document = await clientDocument(clientId);
+          if (!document || !(document.redirect_uris ?? []).includes(query['redirect_uri'] ?? '')) {
+            res.writeHead(400, { 'content-type': 'text/html' }).end('<html><body><p id="error">invalid_client: the client metadata document could not be fetched</p></body></html>');
+            return;
+          }
+        }
+        const fields = ['client_id', 'redirect_uri', 'state', 'code_challenge', 'scope'].map((k) => `<input type="hidden" name="${k}" value="${escape(query[k] ?? '')}">`).join('');
         res.writeHead(200, { 'content-type': 'text/html' }).end(
           `<html><body><form method="post" action="/authorize">${fields}<button id="allow" name="decision" value="allow">Allow</button><button id="deny" name="decision" value="deny">Deny</button></form></body></html>`,
         );
@@ -95,7 +138,7 @@ export async function startLoopbackOAuthServer(options: LoopbackOAuthServerOptio
         if (form['state']) back.searchParams.set('state', form['state']);
         if (form['decision'] === 'allow') {
           const code = token('code');
-          codes.set(code, { clientId: form['client_id'] ?? '', redirectUri: form['redirect_uri'] ?? '', challenge: form['code_challenge'] ?? '' });
+          codes.set(code, { clientId: form['client_id'] ?? '', redirectUri: form['redirect_uri'] ?? '', challenge: form['code_challenge'] ?? '', scope: form['scope'] ?? '' });
           back.searchParams.set('code', code);
         } else back.searchParams.set('error', 'access_denied');
         res.writeHead(302, { location: back.toString() }).end();
@@ -117,13 +160,13 @@ export async function startLoopbackOAuthServer(options: LoopbackOAuthServerOptio
             json(400, { error: 'invalid_grant', error_description: 'authorization code not recognised' });
             return;
           }
-          const pair = issue();
+          const pair = issue(grant.scope);
           json(200, {
             access_token: pair.accessToken,
             token_type: 'Bearer',
             refresh_token: pair.refreshToken,
             ...(options.expiresIn !== undefined ? { expires_in: options.expiresIn } : {}),
-            ...(options.scope ? { scope: options.scope } : {}),
+            ...(pair.scope ? { scope: pair.scope } : {}),
           });
           return;
         }
@@ -132,13 +175,13 @@ export async function startLoopbackOAuthServer(options: LoopbackOAuthServerOptio
           return;
         }
         refresh.delete(form['refresh_token']!);
-        const pair = issue();
+        const pair = issue(granted.get(form['refresh_token']!));
         json(200, {
           access_token: pair.accessToken,
           token_type: 'Bearer',
           ...(options.expiresIn !== undefined ? { expires_in: options.expiresIn } : {}),
           ...(options.omitRefreshToken ? {} : { refresh_token: pair.refreshToken }),
-          ...(options.scope ? { scope: options.scope } : {}),
+          ...(pair.scope ? { scope: pair.scope } : {}),
         });
         return;
       }
@@ -151,6 +194,8 @@ export async function startLoopbackOAuthServer(options: LoopbackOAuthServerOptio
     url: base,
     issue,
     isValidAccessToken: (t) => access.has(t),
+    scopesOf: (t) => (access.has(t) ? (granted.get(t) ?? '').split(' ').filter(Boolean) : []),
+    clientDocumentFetches,
     tokenRequests,
     registrations,
     authorizationRequests,

@@ -29,6 +29,9 @@ const mcp = (member: string, ...args: unknown[]): Promise<any> => {
   return typeof f === 'function' ? (f as HostFn)(...args).catch(() => undefined) : Promise.resolve(undefined);
 };
 
+/** A failed sign-in's code from the host, and the text that says why. */
+const SIGN_IN_FAILURE_TEXTS: Record<string, string> = { secret_store_missing: 'mcpOAuthSecretStoreMissing', refused: 'mcpOAuthRefused' };
+
 const rowsOf = (m: unknown) => (m && typeof m === 'object' ? Object.entries(m as Record<string, string>).map(([key, value]) => ({ key, value: String(value) })) : []);
 
 /** The MCP sub-tab: the user's servers with their status, their form, and the enterprise servers. */
@@ -61,7 +64,7 @@ export function McpSettingsPage() {
     await reload();
   };
   const [signingIn, setSigningIn] = useState<string | null>(null);
-  const [signInFailed, setSignInFailed] = useState<string | null>(null);
+  const [signInFailed, setSignInFailed] = useState<{ id: string; text: string } | null>(null);
   // The sign-in goes on in the browser; the answer comes once the provider's tokens are stored.
   const signIn = async (e: EnterpriseServer) => {
     const start = (hostGroup('oauth') as Record<string, unknown>).start;
@@ -69,7 +72,8 @@ export function McpSettingsPage() {
     setSignInFailed(null);
     const r = typeof start === 'function' ? await (start as HostFn)(e.id).catch(() => undefined) : undefined;
     setSigningIn(null);
-    if (r?.success !== true) setSignInFailed(e.id);
+    // The host's code picks the page's own words; its error text stays in the host.
+    if (r?.success !== true) setSignInFailed({ id: e.id, text: SIGN_IN_FAILURE_TEXTS[String(r?.code)] ?? 'mcpOAuthFailed' });
     await reload();
   };
   // A failed delete keeps the row and says so; the host's own error text never reaches the page.
@@ -139,7 +143,7 @@ export function McpSettingsPage() {
                 </button>
               )}
               {signingIn === e.id && <span data-testid="mcp-oauth-waiting" style={{ fontSize: 12, color: '#8a8f99' }}>{t('mcpOAuthWaiting')}</span>}
-              {signInFailed === e.id && <span role="alert" data-testid="mcp-oauth-error" style={{ color: '#e5484d', fontSize: 12 }}>{t('mcpOAuthFailed')}</span>}
+              {signInFailed?.id === e.id && <span role="alert" data-testid="mcp-oauth-error" style={{ color: '#e5484d', fontSize: 12 }}>{t(signInFailed.text)}</span>}
             </div>
           ))}
         </>

@@ -5,6 +5,8 @@ import {
   auth as sdkAuth,
   discoverAuthorizationServerMetadata,
   discoverOAuthProtectedResourceMetadata,
+  extractWWWAuthenticateParams,
+  isHttpsUrl,
   refreshAuthorization as sdkRefreshAuthorization,
   type OAuthClientProvider,
   type OAuthDiscoveryState,
@@ -104,15 +106,31 @@ function readEntries(data: SecureStorageData | undefined, member: 'mcpOAuth' | '
   return typeof m === 'object' && m !== null ? (m as Record<string, Record<string, unknown>>) : undefined;
 }
 
-/** Replaces one server entry, leaving every other member of the store as it is. */
-async function writeEntry(key: string, change: (entry: StoredCredential | undefined) => StoredCredential | undefined): Promise<void> {
-  await getSecureStorage().updateWith((current) => {
+export const CREDENTIAL_STORE_TEXTS = {
+  notKept: 'The credential store did not keep the sign-in',
+} as const;
+
+/** A write the credential store refused: what was obtained cannot be kept, so it must not count as done. */
+export class CredentialStoreWriteError extends Error {
+  constructor(readonly warning?: string) {
+    super(CREDENTIAL_STORE_TEXTS.notKept);
+    this.name = 'CredentialStoreWriteError';
+  }
+}
+
+/**
+ * Replaces one server entry, leaving every other member of the store as it is. With `strict` a write the
+ * store refused raises; otherwise it is let go, as a connection that only notes state can do without it.
+ */
+async function writeEntry(key: string, change: (entry: StoredCredential | undefined) => StoredCredential | undefined, strict = false): Promise<void> {
+  const result = await getSecureStorage().updateWith((current) => {
     const map = { ...(readEntries(current, 'mcpOAuth') ?? {}) };
     const next = change(map[key] as unknown as StoredCredential | undefined);
     if (next === undefined) delete map[key];
     else map[key] = next as unknown as Record<string, unknown>;
     return { ...current, mcpOAuth: map };
   });
+  if (!result.success && strict) throw new CredentialStoreWriteError(result.warning);
 }
 
 function isTransientRefreshError(error: unknown): boolean {
@@ -215,6 +233,8 @@ export interface McpOAuthProviderOptions {
   handleRedirection?: boolean;
   onAuthorizationUrlCallback?: (url: string) => void;
   skipBrowserOpen?: boolean;
+  /** A sign-in the user waits on: every write the credential store refuses raises, so it cannot pass as done. */
+  requireStoredWrites?: boolean;
 }
 
 type RefreshFailure = 'metadata_discovery_failed' | 'no_client_info' | 'no_tokens_returned' | 'invalid_grant' | 'transient_retries_exhausted' | 'request_failed';
@@ -224,6 +244,7 @@ export class McpOAuthProvider implements OAuthClientProvider {
   private readonly handleRedirection: boolean;
   private readonly onAuthorizationUrlCallback: ((url: string) => void) | undefined;
   private readonly skipBrowserOpen: boolean;
+  private readonly strictWrites: boolean;
   private _codeVerifier: string | undefined;
   private _authorizationUrl: string | undefined;
   private _state: string | undefined;
@@ -242,6 +263,7 @@ export class McpOAuthProvider implements OAuthClientProvider {
     this.handleRedirection = options.handleRedirection ?? false;
     this.onAuthorizationUrlCallback = options.onAuthorizationUrlCallback;
     this.skipBrowserOpen = options.skipBrowserOpen ?? false;
+    this.strictWrites = options.requireStoredWrites ?? false;
     this.key = getServerStorageKey(serverName, serverConfig);
   }
 
@@ -257,9 +279,15 @@ export class McpOAuthProvider implements OAuthClientProvider {
     return this._authorizationUrl;
   }
 
-  get clientMetadataUrl(): string {
-    const env = process.env['MCP_OAUTH_CLIENT_METADATA_URL'];
+  /** A URL-based client id is offered only for a real document; without one the client registers dynamically. */
+  get clientMetadataUrl(): string | undefined {
+    const env = process.env['MCP_OAUTH_CLIENT_METADATA_URL']?.trim();
     if (env) {
+      // The SDK refuses any other form outright, which would end every sign-in.
+      if (!isHttpsUrl(env)) {
+        this.log(`Ignoring MCP_OAUTH_CLIENT_METADATA_URL: not an https address with a path (${env})`);
+        return MCP_CLIENT_METADATA_URL;
+      }
       this.log(`Using CIMD URL from env: ${env}`);
       return env;
     }
@@ -289,6 +317,10 @@ export class McpOAuthProvider implements OAuthClientProvider {
   state(): string {
     this._state ??= randomBytes(32).toString('base64url');
     return this._state;
+  }
+
+  private write(change: (entry: StoredCredential | undefined) => StoredCredential | undefined): Promise<void> {
+    return writeEntry(this.key, change, this.strictWrites);
   }
 
   private async entry(): Promise<StoredCredential | undefined> {
@@ -350,7 +382,7 @@ export class McpOAuthProvider implements OAuthClientProvider {
   async saveTokens(tokens: OAuthTokens): Promise<void> {
     this._pendingStepUpScope = undefined;
     const lifetime = tokens.expires_in || DEFAULT_TOKEN_LIFETIME_S;
-    await writeEntry(this.key, (entry) => {
+    await this.write((entry) => {
       const next: StoredCredential = {
         ...(entry ?? { serverName: this.serverName, serverUrl: this.serverConfig.url, accessToken: '', expiresAt: 0 }),
         serverName: this.serverName,
@@ -384,7 +416,7 @@ export class McpOAuthProvider implements OAuthClientProvider {
   }
 
   async saveClientInformation(info: OAuthClientInformationMixed): Promise<void> {
-    await writeEntry(this.key, (entry) => ({
+    await this.write((entry) => ({
       ...(entry ?? { accessToken: '', expiresAt: 0 }),
       serverName: this.serverName,
       serverUrl: this.serverConfig.url,
@@ -400,7 +432,7 @@ export class McpOAuthProvider implements OAuthClientProvider {
     this.log(`Authorization URL: ${redactSensitiveUrlParams(this._authorizationUrl)}`);
     if (scopes && !this.handleRedirection) {
       const existing = await this.entry();
-      if (existing) await writeEntry(this.key, (entry) => (entry ? { ...entry, stepUpScope: scopes } : entry));
+      if (existing) await this.write((entry) => (entry ? { ...entry, stepUpScope: scopes } : entry));
     }
     if (!this.handleRedirection) {
       this.log('Redirection handling is disabled, skipping redirect');
@@ -427,7 +459,7 @@ export class McpOAuthProvider implements OAuthClientProvider {
       return;
     }
     if (!(await this.entry())) return;
-    await writeEntry(this.key, (entry) => {
+    await this.write((entry) => {
       if (!entry) return entry;
       const next = { ...entry };
       if (scope === 'all') return undefined;
@@ -448,7 +480,7 @@ export class McpOAuthProvider implements OAuthClientProvider {
   }
 
   async saveDiscoveryState(state: OAuthDiscoveryState): Promise<void> {
-    await writeEntry(this.key, (entry) => ({
+    await this.write((entry) => ({
       ...(entry ?? { serverName: this.serverName, serverUrl: this.serverConfig.url, accessToken: '', expiresAt: 0 }),
       discoveryState: {
         authorizationServerUrl: state.authorizationServerUrl,
@@ -607,6 +639,7 @@ export const AUTHORIZATION_CODE_TEXTS = {
   noCode: 'The authorization ended without a code',
   stateMismatch: 'The authorization answer does not belong to this sign-in',
   notAuthorized: 'The authorization server did not issue tokens',
+  tokenRefused: 'The server refused the token of the sign-in',
 } as const;
 
 /** What the browser brought back to the redirect address. */
@@ -616,24 +649,93 @@ export interface AuthorizationCallback {
   error?: string;
 }
 
+/** What a server said to one request: its status and what its challenge names. */
+export interface AuthChallenge {
+  status: number;
+  resourceMetadataUrl?: URL;
+  scope?: string;
+  error?: string;
+}
+
+/** The server took the sign-in's token only to refuse it; `scope` is what its challenge asked for. */
+export class SignInTokenRefusedError extends Error {
+  constructor(
+    readonly status: number,
+    readonly scope?: string,
+  ) {
+    super(AUTHORIZATION_CODE_TEXTS.tokenRefused);
+    this.name = 'SignInTokenRefusedError';
+  }
+}
+
+/** The space-separated scopes of both, each once, in the order first met. */
+export function unionScopes(...scopes: Array<string | undefined>): string | undefined {
+  const all = [...new Set(scopes.flatMap((s) => (s ?? '').split(' ')).filter(Boolean))];
+  return all.length > 0 ? all.join(' ') : undefined;
+}
+
 /**
- * Signs a server in by the authorization-code grant: discovery and registration, the user's consent in a
- * browser (the provider hands the address on), then the code exchanged for tokens that the provider stores.
- * `waitForCallback` resolves with what reached the redirect address.
+ * Opens an MCP session as a client would, with the token when one is given, and reads the answer's
+ * challenge. A session the server opened is closed again at once.
+ */
+export async function readAuthChallenge(serverUrl: string, fetchFn: FetchLike, accessToken?: string): Promise<AuthChallenge> {
+  const auth: Record<string, string> = accessToken ? { Authorization: `Bearer ${accessToken}` } : {};
+  const response = await fetchFn(serverUrl, {
+    method: 'POST',
+    headers: { ...auth, 'Content-Type': 'application/json', Accept: 'application/json, text/event-stream', 'MCP-Protocol-Version': '2025-06-18' },
+    body: JSON.stringify({ jsonrpc: '2.0', id: 0, method: 'initialize', params: { protocolVersion: '2025-06-18', capabilities: {}, clientInfo: { name: 'tolvex-sign-in', version: '1' } } }),
+  });
+  await response.body?.cancel().catch(() => undefined);
+  const session = response.headers.get('mcp-session-id');
+  if (session) await fetchFn(serverUrl, { method: 'DELETE', headers: { ...auth, 'mcp-session-id': session } }).then((r) => r.body?.cancel(), () => undefined).catch(() => undefined);
+  const challenge = response.status === 401 || response.status === 403 ? extractWWWAuthenticateParams(response) : {};
+  return { status: response.status, ...challenge };
+}
+
+export interface AuthorizeWithCodeOptions {
+  /** Scopes wanted beyond what the server's challenge names, as a step-up asks for. */
+  scope?: string;
+}
+
+/**
+ * Signs a server in by the authorization-code grant: the server's own challenge read first (where its
+ * metadata is and what scope it wants), discovery and registration, the user's consent in a browser (the
+ * provider hands the address on), then the code exchanged for tokens that the provider stores. The sign-in
+ * counts only once the server takes the token. `waitForCallback` resolves with what reached the redirect
+ * address.
  */
 export async function authorizeWithCode(
   provider: McpOAuthProvider,
   waitForCallback: () => Promise<AuthorizationCallback>,
   fetchFn: FetchLike = createOAuthFetch(),
+  options: AuthorizeWithCodeOptions = {},
 ): Promise<void> {
   const serverUrl = provider.serverConfig.url;
-  const first = await sdkAuth(provider, { serverUrl, fetchFn });
-  if (first === 'AUTHORIZED') return;
-  const answer = await waitForCallback();
-  if (answer.error) throw new Error(answer.error);
-  if (!answer.code) throw new Error(AUTHORIZATION_CODE_TEXTS.noCode);
-  // A callback of another sign-in (or a forged one) must not bind this server.
-  if (answer.state !== provider.state()) throw new Error(AUTHORIZATION_CODE_TEXTS.stateMismatch);
-  const second = await sdkAuth(provider, { serverUrl, authorizationCode: answer.code, fetchFn });
-  if (second !== 'AUTHORIZED') throw new Error(AUTHORIZATION_CODE_TEXTS.notAuthorized);
+  const challenge = await readAuthChallenge(serverUrl, fetchFn).catch((error: unknown) => {
+    logMcpDebug(provider.serverName, `Reading the server's challenge failed: ${getErrorMessage(error)}`);
+    return undefined;
+  });
+  const scope = unionScopes(challenge?.scope, options.scope);
+  const authOptions = { serverUrl, fetchFn, ...(scope ? { scope } : {}), ...(challenge?.resourceMetadataUrl ? { resourceMetadataUrl: challenge.resourceMetadataUrl } : {}) };
+  const first = await sdkAuth(provider, authOptions);
+  if (first !== 'AUTHORIZED') {
+    const answer = await waitForCallback();
+    if (answer.error) throw new Error(answer.error);
+    if (!answer.code) throw new Error(AUTHORIZATION_CODE_TEXTS.noCode);
+    // A callback of another sign-in (or a forged one) must not bind this server.
+    if (answer.state !== provider.state()) throw new Error(AUTHORIZATION_CODE_TEXTS.stateMismatch);
+    const second = await sdkAuth(provider, { ...authOptions, authorizationCode: answer.code });
+    if (second !== 'AUTHORIZED') throw new Error(AUTHORIZATION_CODE_TEXTS.notAuthorized);
+  }
+  const token = (await provider.tokens())?.access_token;
+  // Only a refusal undoes the sign-in; a server that cannot be reached now is met again at the connect.
+  const check = await readAuthChallenge(serverUrl, fetchFn, token).catch((error: unknown) => {
+    logMcpDebug(provider.serverName, `Checking the new token failed: ${getErrorMessage(error)}`);
+    return undefined;
+  });
+  if (check && (check.status === 401 || check.status === 403)) {
+    // Tokens the server will not take would only fail every later request.
+    await provider.invalidateCredentials('tokens');
+    throw new SignInTokenRefusedError(check.status, check.scope);
+  }
 }

@@ -27,7 +27,12 @@ export const SUBSCRIPTION_OAUTH_SCOPES = [
   'user:file_upload',
 ] as const;
 export const ALL_OAUTH_SCOPES = [...new Set<string>([...CONSOLE_OAUTH_SCOPES, ...SUBSCRIPTION_OAUTH_SCOPES])];
-export const MCP_CLIENT_METADATA_URL = 'https://auth.tolvex.invalid/oauth/mcp-client-metadata.json';
+/**
+ * The product's own client-metadata document for MCP sign-ins. None is hosted yet, so clients register
+ * dynamically unless MCP_OAUTH_CLIENT_METADATA_URL names a real one: an address no server can fetch would
+ * end every sign-in at a server that takes URL-based client ids.
+ */
+export const MCP_CLIENT_METADATA_URL: string | undefined = undefined;
 export const APPROVED_CUSTOM_OAUTH_BASES = ['https://auth.tolvex.invalid', 'https://auth.staging.tolvex.invalid'] as const;
 
 const DEFAULTS: OauthConfig = {

@@ -2,7 +2,7 @@
 // engine's OAuth client keeps its tokens in the credential store, and the MCP set-up connects every bound
 // provider through the orchestrator view this class gives it.
 import { createLogger, errorText } from '@tolvex/base';
-import { McpOAuthProvider, authorizeWithCode } from '@tolvex/engine/mcp';
+import { CredentialStoreWriteError, McpOAuthProvider, SignInTokenRefusedError, authorizeWithCode, unionScopes } from '@tolvex/engine/mcp';
 import type { EnterpriseProviderRecord, GatewayState, OAuthBinding, OAuthOrchestratorLike, OAuthOrchestratorState } from '@tolvex/engine-extensions-mcp';
 import { startOAuthCallbackServer, type OAuthCallbackServer } from './oauthCallbackServer.js';
 
@@ -12,6 +12,8 @@ export const MCP_OAUTH_TEXTS = {
   unknownProvider: 'This MCP service does not offer an OAuth sign-in',
   busy: 'A sign-in of this MCP service is already under way',
   failed: 'The sign-in did not finish',
+  secretStoreMissing: 'The sign-in cannot be kept: this computer has no working secret service',
+  refused: "The service refused the sign-in's token",
 } as const;
 
 export interface McpOAuthBindingDeps {
@@ -21,15 +23,25 @@ export interface McpOAuthBindingDeps {
   startCallbackServer?: () => Promise<OAuthCallbackServer>;
   /** Builds the engine's OAuth client of one provider; tests may point its requests elsewhere. */
   createClient?: (provider: EnterpriseProviderRecord, redirectUri: string, onAuthorizationUrl: (url: string) => void) => McpOAuthProvider;
+  /** Whether the desktop's secret service can keep the tokens; a sign-in without it cannot last. */
+  canKeepSecrets?: () => Promise<boolean>;
 }
 
-export type OAuthStartAnswer = { success: true } | { success: false; error: string; code: 'unknown_provider' | 'busy' | 'failed' };
+export type OAuthStartCode = 'unknown_provider' | 'busy' | 'failed' | 'secret_store_missing' | 'refused';
+export type OAuthStartAnswer = { success: true } | { success: false; error: string; code: OAuthStartCode };
+
+const failure = (code: Exclude<OAuthStartCode, 'unknown_provider' | 'busy'>): OAuthStartAnswer => ({
+  success: false,
+  code,
+  error: code === 'secret_store_missing' ? MCP_OAUTH_TEXTS.secretStoreMissing : code === 'refused' ? MCP_OAUTH_TEXTS.refused : MCP_OAUTH_TEXTS.failed,
+});
 
 const needsOAuth = (p: EnterpriseProviderRecord) => p.authMode.toUpperCase() === 'OAUTH';
 
 export class McpOAuthBindings implements OAuthOrchestratorLike {
   private readonly bound = new Map<string, McpOAuthProvider>();
-  private readonly running = new Set<string>();
+  /** The sign-in under way per provider: one at a time, and a step-up joins the one running. */
+  private readonly running = new Map<string, Promise<OAuthStartAnswer>>();
   private readonly listeners = new Set<(state: OAuthOrchestratorState) => void>();
 
   constructor(private readonly deps: McpOAuthBindingDeps) {}
@@ -41,7 +53,7 @@ export class McpOAuthBindings implements OAuthOrchestratorLike {
   private client(p: EnterpriseProviderRecord, redirectUri: string, onUrl: (url: string) => void): McpOAuthProvider {
     return this.deps.createClient
       ? this.deps.createClient(p, redirectUri, onUrl)
-      : new McpOAuthProvider(p.id, { type: 'http', url: p.serverUrl }, { redirectUri, handleRedirection: true, skipBrowserOpen: true, onAuthorizationUrlCallback: onUrl });
+      : new McpOAuthProvider(p.id, { type: 'http', url: p.serverUrl }, { redirectUri, handleRedirection: true, skipBrowserOpen: true, onAuthorizationUrlCallback: onUrl, requireStoredWrites: true });
   }
 
   getState(): OAuthOrchestratorState {
@@ -78,33 +90,72 @@ export class McpOAuthBindings implements OAuthOrchestratorLike {
   }
 
   getBindings(): OAuthBinding[] {
-    return [...this.bound.entries()].map(([providerId, client]) => ({
+    // The client is looked up on each use: a step-up replaces it with the one holding the wider token.
+    const clientOf = (providerId: string) => this.bound.get(providerId);
+    return [...this.bound.keys()].map((providerId) => ({
       providerId,
-      getToken: async () => (await client.tokens())?.access_token,
+      getToken: async () => (await clientOf(providerId)?.tokens())?.access_token,
       refresh: async () => {
-        const refreshToken = (await client.tokens())?.refresh_token;
-        return refreshToken ? client.refreshAuthorization(refreshToken) : undefined;
+        const client = clientOf(providerId);
+        const refreshToken = (await client?.tokens())?.refresh_token;
+        return refreshToken ? client!.refreshAuthorization(refreshToken) : undefined;
       },
+      stepUp: (scope) => this.stepUp(providerId, scope),
     }));
   }
 
-  /** Signs the user in to one provider; answers once the tokens are stored, or why not. */
+  /**
+   * A bound provider refused a request for want of `scope`: the user signs in again, asked for what the token
+   * holds and that scope. True once the new token is stored.
+   */
+  async stepUp(providerId: string, scope: string): Promise<boolean> {
+    const running = this.running.get(providerId);
+    if (running) return (await running).success;
+    const provider = this.providers().find((p) => p.id === providerId);
+    if (!provider || !this.bound.has(providerId)) return false;
+    const granted = (await this.bound.get(providerId)!.tokens().catch(() => undefined))?.scope;
+    log.info('MCP provider asks for a wider scope; signing in again', { providerId });
+    return (await this.run(provider, unionScopes(granted, scope))).success;
+  }
+
+  /** Signs the user in to one provider; answers once the tokens are stored and the provider takes them, or why not. */
   async start(providerId: unknown): Promise<OAuthStartAnswer> {
     const provider = this.providers().find((p) => p.id === providerId);
     if (!provider) return { success: false, error: MCP_OAUTH_TEXTS.unknownProvider, code: 'unknown_provider' };
     if (this.running.has(provider.id)) return { success: false, error: MCP_OAUTH_TEXTS.busy, code: 'busy' };
-    this.running.add(provider.id);
+    return this.run(provider, undefined);
+  }
+
+  private run(provider: EnterpriseProviderRecord, scope: string | undefined): Promise<OAuthStartAnswer> {
+    const work = this.signIn(provider, scope).finally(() => this.running.delete(provider.id));
+    this.running.set(provider.id, work);
+    return work;
+  }
+
+  private async signIn(provider: EnterpriseProviderRecord, scope: string | undefined): Promise<OAuthStartAnswer> {
+    // Without a place for the tokens the user would consent for nothing.
+    if (this.deps.canKeepSecrets && !(await this.deps.canKeepSecrets().catch(() => false))) {
+      log.warn('MCP provider sign-in not started: no working secret service', { providerId: provider.id });
+      return failure('secret_store_missing');
+    }
     let callback: OAuthCallbackServer | undefined;
     try {
       callback = await (this.deps.startCallbackServer ?? (() => startOAuthCallbackServer()))();
       let opening: Promise<void> | undefined;
       const client = this.client(provider, callback.redirectUri, (url) => (opening = this.deps.openAuthorization(url)));
+      // A pending step-up keeps the stored refresh token out, so the sign-in asks the user again.
+      if (scope) client.markStepUpPending(scope);
       // The listener takes only the answer that carries this sign-in's own state.
       const answer = callback.wait(client.state());
-      await authorizeWithCode(client, async () => {
-        await opening;
-        return answer;
-      });
+      await authorizeWithCode(
+        client,
+        async () => {
+          await opening;
+          return answer;
+        },
+        undefined,
+        scope ? { scope } : {},
+      );
       this.bound.set(provider.id, client);
       log.info('MCP provider bound', { providerId: provider.id });
       this.changed();
@@ -112,9 +163,10 @@ export class McpOAuthBindings implements OAuthOrchestratorLike {
     } catch (error) {
       // The reason stays in the log; the window gets its own words.
       log.warn('MCP provider sign-in failed', { providerId: provider.id, error: errorText(error) });
-      return { success: false, error: MCP_OAUTH_TEXTS.failed, code: 'failed' };
+      if (error instanceof SignInTokenRefusedError) return failure('refused');
+      if (error instanceof CredentialStoreWriteError) return failure('secret_store_missing');
+      return failure('failed');
     } finally {
-      this.running.delete(provider.id);
       await callback?.close();
     }
   }

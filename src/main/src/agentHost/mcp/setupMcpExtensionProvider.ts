@@ -1,4 +1,4 @@
-import { createLogger } from '@tolvex/base';
+import { createLogger, getCredentialStorage } from '@tolvex/base';
 import { createToolCatalogProvider, type ExtensionProvider } from '@tolvex/engine';
 import {
   EnterpriseMcpGateway,
@@ -184,7 +184,11 @@ let oauthBindings: McpOAuthBindings | undefined;
 /** The process's OAuth bindings of enterprise providers; the settings' sign-in adds to them. */
 export function getMcpOAuthBindings(): McpOAuthBindings {
   const opener = createDesktopOpener();
-  return (oauthBindings ??= new McpOAuthBindings({ getGatewayState: () => setup?.getGatewayState(), openAuthorization: (url) => opener(url) }));
+  return (oauthBindings ??= new McpOAuthBindings({
+    getGatewayState: () => setup?.getGatewayState(),
+    openAuthorization: (url) => opener(url),
+    canKeepSecrets: () => getCredentialStorage().isAvailable(),
+  }));
 }
 
 const processSetup = () => (setup ??= new McpSetup({ oauthOrchestrator: getMcpOAuthBindings() }));
