@@ -1,6 +1,6 @@
 import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Provider, useDispatch, useSelector } from 'react-redux';
-import { peekUiHostClient, getUiHostClient } from '../../shared/host/uiHostClient';
+import { peekUiHostClient, getUiHostClient, hostGroup, type HostFn } from '../../shared/host/uiHostClient';
 import { requestVoiceStart } from '../../chat/api';
 import { showToast } from '../../chat/api';
 import { ChatView } from '../../chat/api';
@@ -110,6 +110,10 @@ function FrameBody({ flavour, children }: FrameProps) {
   const voicePending = useRef(false);
   const fill = (text: string, device?: MentionDevice) => setDraft((d) => ({ text, nonce: (d?.nonce ?? 0) + 1, ...(device ? { device } : {}) }));
   const openSettings = useCallback((r: { initialTab: string }) => setSettingsTab(r.initialTab), []);
+  const openLoginWindow = useCallback(() => {
+    const open = hostGroup('accountLoginWindow').open;
+    if (typeof open === 'function') void Promise.resolve((open as HostFn)()).catch((error: unknown) => console.warn('[SuperNerivo] the login window did not open', String(error)));
+  }, []);
   const view = useAgentViewController({ onRequestAppSettings: openSettings, mapQuickActions: flavour === 'generic' ? genericQuickActions : undefined });
   const routes = useMemo(
     () =>
@@ -258,6 +262,9 @@ function FrameBody({ flavour, children }: FrameProps) {
                 uploadOnAttach={conversationMode !== 'expert'}
                 onSend={(prompt, imageAttachments, mode, documentAttachments, source) => view.send({ prompt, mode, imageAttachments, documentAttachments, ...(source ? { source } : {}) })}
                 onStop={() => void view.handleStopSession()}
+                // This window has no login flow of its own: the login window opens directly, and the account
+                // it signs in reaches this window as a status change.
+                onSignIn={openLoginWindow}
               />
             )}
           </div>
