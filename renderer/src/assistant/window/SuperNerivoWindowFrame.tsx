@@ -240,6 +240,8 @@ function FrameBody({ flavour, children }: FrameProps) {
         </aside>
       )}
       <main style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', paddingTop: 40 }}>
+        {/* One viewport at a time, in the flow of what is on top: here, or in the settings while they cover the window. */}
+        {settingsTab === null && <ToastViewport placement="inline" />}
         {initError && (
           <div role="alert" data-testid="super-nerivo-init-error" style={{ padding: 12, color: '#c0392b' }}>
             {initError}
@@ -301,13 +303,13 @@ function FrameBody({ flavour, children }: FrameProps) {
               ✕
             </button>
           </div>
+          <ToastViewport placement="inline" />
           <div style={{ flex: 1, minHeight: 0 }}>
             <SettingsScreen key={settingsTab} section={settingsTab} />
           </div>
         </div>
       )}
       {drag.isDragging && <div data-testid="super-nerivo-drop-overlay" style={{ position: 'fixed', inset: 0, background: 'rgba(58,109,240,0.08)', border: '2px dashed #3a6df0', pointerEvents: 'none', zIndex: 900 }} />}
-      <ToastViewport />
       <SuperNerivoResizeHandles />
     </div>
   );
