@@ -64,6 +64,31 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('signed out in the window'
     await accountPageNames(app, accountName);
   });
 
+  it('the assistant window explains a refused agent question too, and its sign-in opens the login window', async () => {
+    const running = await suite.start(programFolders('tolvex-signed-out-assistant-'), { env: { ...ENGLISH, TOLVEX_LOCAL_ACCOUNT: undefined } });
+    const { page, app } = await suite.window(running);
+    const before = printedAddresses(running).length;
+    await app.evaluate(() => void (window as unknown as { tolvexHost: { superNerivoWindow: { open(o?: unknown): Promise<unknown> } } }).tolvexHost.superNerivoWindow.open({ route: 'newChat', conversationMode: 'expert' }));
+    const url = await until(() => printedAddresses(running)[before], 'the assistant window address');
+    const assistantPage = await page.context().newPage();
+    await assistantPage.goto(url);
+    const assistant = await until(() => assistantPage.frames().find((f) => f.url().includes('window=superNerivo')), 'the assistant view');
+    await assistant.locator('[data-testid="super-nerivo-window"][data-initialized="true"]').waitFor({ timeout: 60_000 });
+    const input = assistant.locator('[data-testid="chat-input-text"]');
+    await input.fill('tidy my desktop');
+    await input.press('Enter');
+    const notice = assistant.locator('[data-testid="signed-out-notice"]');
+    await notice.waitFor();
+    expect((await notice.locator('[data-testid="signed-out-notice-title"]').textContent())?.trim()).toBe('You are not signed in, so the message was not sent');
+    expect(await input.inputValue()).toBe('tidy my desktop');
+    const opened = printedAddresses(running).length;
+    await notice.locator('[data-testid="signed-out-notice-sign-in"]').click();
+    const login = await until(() => printedAddresses(running)[opened], 'the login window address');
+    const loginPage = await page.context().newPage();
+    await loginPage.goto(login);
+    await until(() => loginPage.frames().find((f) => f.url().includes('window=accountLogin')), 'the login view');
+  });
+
   it.each([
     ['an English system', ENGLISH, 'Local account: local-user', /TOLVEX_LOCAL_ACCOUNT/],
     ['a Chinese system', CHINESE_SYSTEM, '本地账号：local-user', /TOLVEX_LOCAL_ACCOUNT/],
