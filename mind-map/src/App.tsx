@@ -9,6 +9,7 @@ import { deviceInfo } from './host/pageGlobals.js';
 import { registerHostFunction } from './host/registerHostFunction.js';
 import { saveFunctionsFor } from './host/saving.js';
 import { activeLanguage, onLanguageChange } from './locales/messages.js';
+import { pageTitle } from './locales/pageTitle.js';
 import { OverviewPage } from './outline/OverviewPage.js';
 import { TopBar } from './chrome/TopBar.js';
 import { FootBar } from './chrome/FootBar.js';
@@ -60,6 +61,10 @@ export function App() {
   }, []);
 
   useEffect(() => (deviceInfo().type === 'tablet' ? installTabletResize() : undefined), []);
+
+  useEffect(() => {
+    document.title = pageTitle(language);
+  }, [language]);
 
   return (
     <div className="app" data-language={language}>

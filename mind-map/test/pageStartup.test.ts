@@ -173,6 +173,25 @@ describe.skipIf(skipWithoutChromium)('mind-map page saving', () => {
     }
   });
 
+  it('titles the page in the language the host sets: Chinese for Chinese, English otherwise', async () => {
+    const p = await openPage(suite.browser, suite.url, { device: { type: 'pc', orientation: 'landscape' } }, '');
+    try {
+      await p.page.waitForFunction(() => typeof (window as unknown as { changeLanguage?: unknown }).changeLanguage === 'function');
+      for (const [name, title] of [
+        ['values-zh-rCN', 'Scrivo-思维笔记'],
+        ['en-US', 'Scrivo - Mind Notes'],
+        ['zh-TW', 'Scrivo-思维笔记'],
+        ['de-DE', 'Scrivo - Mind Notes'],
+      ]) {
+        await p.page.evaluate((n) => (window as unknown as { changeLanguage(n: string): void }).changeLanguage(n), name);
+        await p.page.waitForFunction((t) => document.title === t, title);
+      }
+      expect(p.errors).toEqual([]);
+    } finally {
+      await p.context.close();
+    }
+  });
+
   it('clears the modified flag, hides the outline while switching and leaves on a failed load', async () => {
     const p = await openPage(suite.browser, suite.url, { device: { type: 'pc', orientation: 'landscape' } }, '#/overview');
     try {

@@ -133,13 +133,17 @@ describe.skipIf(skipWithoutChromium)('main window frame in Chromium against the 
     });
     const toasts = app.locator('[data-testid="toast"]');
     await until(async () => (await toasts.count()) === 3);
-    expect(await toasts.evaluateAll((els) => els.map((e) => [e.getBoundingClientRect().top, e.textContent]))).toEqual([
-      [16, '一'],
-      [76, '二'],
-      [136, '三'],
-    ]);
+    // One under another below the title bar, in the page's flow: none lies over the header or another toast.
+    const stacked = () => toasts.evaluateAll((els) => els.map((e) => ({ top: e.getBoundingClientRect().top, bottom: e.getBoundingClientRect().bottom, text: e.textContent })));
+    const titleBar = await box(app, 'title-bar');
+    const first = await stacked();
+    expect(first.map((t) => t.text)).toEqual(['一', '二', '三']);
+    expect(first[0]!.top).toBeGreaterThanOrEqual(titleBar.bottom);
+    for (let i = 1; i < first.length; i++) expect(first[i]!.top).toBeGreaterThanOrEqual(first[i - 1]!.bottom);
+    // A fourth: the newest three show, and a count says one waits.
     await app.evaluate(() => window.dispatchEvent(new CustomEvent('app:showToast', { detail: '纯文本' })));
-    await until(async () => (await toasts.count()) === 4);
+    await until(async () => (await stacked()).map((t) => t.text).join() === '二,三,纯文本');
+    expect(await app.locator('[data-testid="toast-more-count"]').textContent()).toBe('还有 1 条等待显示');
 
     mkdirSync(ARTIFACTS, { recursive: true });
     await page.screenshot({ path: path.join(ARTIFACTS, 'main-window-frame.png') });

@@ -122,6 +122,23 @@ describe('sending from the agent view', () => {
     expect(store.getState().agent.currentSession?.messages?.map((m) => m.content)).toEqual(['在吗']);
   });
 
+  it.each([
+    ['taken, while the host is still awaited', true, 'waits', true],
+    ['taken, and the request then throws', true, 'throws', true],
+    ['thrown before it stood in the chat', false, 'throws', false],
+  ])('a question %s: the send answers %s at once', async (_name, taken, then, answer) => {
+    const { deps, controller } = make();
+    const host = deferred<SendResult>();
+    vi.mocked(deps.orchestrator.startTurn).mockImplementationOnce(async (_p, _dispatch, onTaken) => {
+      if (taken) onTaken?.();
+      if (then === 'throws') throw new Error('host channel closed');
+      return host.promise;
+    });
+    // Answered before the host is: the input is the user's again while the request waits.
+    await expect(controller.send({ prompt: '在吗', mode: 'quick' })).resolves.toBe(answer);
+    host.resolve({ success: false, reason: 'host_not_ready' } as SendResult);
+  });
+
   it('a blocked text is not sent, creates nothing and names its word', async () => {
     const { store, deps, turns, controller } = make({ blocked: true });
     await expect(controller.send({ prompt: '坏词', mode: 'quick' })).resolves.toBe(false);

@@ -38,7 +38,8 @@ export interface AgentViewControllerDeps {
   orchestrator: {
     isActive(): boolean;
     stop(dispatch: Dispatch): Promise<void>;
-    startTurn(params: StartTurnParams, dispatch: Dispatch): Promise<SendResult>;
+    /** `onTaken`: the question stands in the chat; the host's answer may come much later. */
+    startTurn(params: StartTurnParams, dispatch: Dispatch, onTaken?: () => void): Promise<SendResult>;
   };
   checkText: (text: string) => Promise<TextInputCheckResult>;
   showBlocked: (result: TextInputCheckResult) => void;
@@ -207,16 +208,29 @@ export class AgentViewController {
     const params: StartTurnParams = { prompt: turn.prompt, sessionId, mode: assistantMode(input.mode), requestKind: input.source === 'voice' ? 'voice' : 'text' };
     if (turn.document) params.document = turn.document;
     if (input.imageAttachments?.length) params.imageAttachments = input.imageAttachments;
-    try {
-      const result = await this.deps.orchestrator.startTurn(params, this.deps.dispatch);
-      // The question is in the chat from here on, answered or with why it was not: the input is free for the next one.
-      if (!result.success) this.log.info('[AgentView] the assistant turn was not taken', { reason: result.reason });
-      return true;
-    } catch (error) {
-      this.log.warn('[AgentView] the assistant turn did not start', String(error));
-      this.deps.dispatch(agentActions.setStreaming(false));
-      return false;
-    }
+    // Answered once the question is in the chat, as the main window's send is: the request may wait seconds
+    // for the assistant's host, and the input is the user's again meanwhile.
+    return new Promise<boolean>((resolve) => {
+      let taken = false;
+      this.deps.orchestrator
+        .startTurn(params, this.deps.dispatch, () => {
+          taken = true;
+          resolve(true);
+        })
+        .then(
+          (result) => {
+            // The question is in the chat from here on, answered or with why it was not.
+            if (!result.success) this.log.info('[AgentView] the assistant turn was not taken', { reason: result.reason });
+            resolve(true);
+          },
+          (error: unknown) => {
+            this.log.warn('[AgentView] the assistant turn did not start', String(error));
+            this.deps.dispatch(agentActions.setStreaming(false));
+            // A question already shown stays answered as sent; one that never reached the chat stays in the input.
+            resolve(taken);
+          },
+        );
+    });
   }
 
   private async startAgentSession(input: AgentViewSend): Promise<boolean> {

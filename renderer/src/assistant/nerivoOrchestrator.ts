@@ -119,8 +119,8 @@ export class NerivoOrchestrator extends TurnState {
   // ---- admission and the request to the host ----
 
   /** Starts a turn: user and thinking messages, the subscription, the send and the first-chunk timer. */
-  startTurn(params: StartTurnParams, dispatch: Dispatch): Promise<SendResult> {
-    return this.admission.startTurn(params, dispatch);
+  startTurn(params: StartTurnParams, dispatch: Dispatch, onTaken?: () => void): Promise<SendResult> {
+    return this.admission.startTurn(params, dispatch, onTaken);
   }
 
   /** The question sent with a document, asked in the skill once the summary is done and the skill entered. */

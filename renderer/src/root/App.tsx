@@ -169,6 +169,8 @@ export function App() {
         </header>
         <HostGoneBanner />
         <PermissionBanner platform={platform} />
+        {/* In the page's flow under the title bar: a notice pushes the view down and never lies over its tabs or controls. */}
+        <ToastViewport placement="inline" />
         <div style={{ flex: 1, display: 'flex', minHeight: 0 }}>
           <main id="chat-view-mount" data-testid="chat-view-mount" data-onboarding={showOnboarding} style={{ flex: 1, position: 'relative', minWidth: 0 }}>
             {initError ? (
@@ -235,7 +237,6 @@ export function App() {
           </RightAssistantRail>
         </div>
       </div>
-      <ToastViewport />
       <OfflineModelExitHost />
       <DataMigrationExitHost />
       <RunningAnswerExitHost />

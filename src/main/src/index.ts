@@ -15,6 +15,7 @@ import { getQuitRefs } from './platform/launch/quitState.js';
 import { handleStartupFailure } from './platform/entry/startupFailure.js';
 import { startLoginShellPathLookup } from './startup/fixEnvPath.js';
 import { installProcessFaultHandlers } from './platform/entry/processFaults.js';
+import { localAccountRefusal } from './agentHost/localAccount.js';
 
 // What the failure handling needs of a start: the data folder once known, the window layer once started.
 let dataFolder: string | undefined;
@@ -40,6 +41,12 @@ async function main(): Promise<void> {
       process.exit(1);
     }
     process.exit(0);
+  }
+
+  const refusedAccount = localAccountRefusal();
+  if (refusedAccount) {
+    log.info('[start] the local account name was refused; starting signed out');
+    process.stderr.write(`${refusedAccount}\n`);
   }
 
   const state = getEarlyStartupState();

@@ -30,7 +30,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('the assistant window with
     await input.press('Enter');
     // Sent, the question leaves the input, as in the main window.
     await expect.poll(() => input.inputValue()).toBe('');
-    expect(await assistant.locator('[data-testid="user-turn"]').filter({ hasText: 'What is the weather like?' }).count()).toBeGreaterThan(0);
+    await assistant.locator('[data-testid="user-turn"]').filter({ hasText: 'What is the weather like?' }).waitFor();
     const answer = assistant.locator('[data-testid="assistant-message"]').last();
     await answer.waitFor({ timeout: 60_000 });
     await until(async () => /(无法使用助手|not available on this computer)/.test((await answer.textContent()) ?? ''), 'the unavailable answer', 60_000);
@@ -45,5 +45,26 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('the assistant window with
     await until(async () => (await assistant.locator('[data-testid="assistant-message"]').count()) >= 2, 'the second answer', 60_000);
     expect(await input.inputValue()).toBe('');
     expect(await assistant.locator('[data-testid="assistant-message"]').last().textContent()).toMatch(/无法使用助手|not available on this computer/);
+  }, 240_000);
+
+  it('empties the input as soon as the question stands in the chat and keeps what the user types before the answer', async () => {
+    const running = await suite.start(programFolders('tolvex-assistant-typing-'));
+    const { page, app } = await suite.window(running);
+    const assistant = await openAssistant(running, app, page);
+    const input = assistant.locator('[data-testid="chat-input-text"]');
+    await input.fill('Where is my train?');
+    await input.press('Enter');
+    await assistant.locator('[data-testid="user-turn"]').filter({ hasText: 'Where is my train?' }).waitFor();
+    // The host's answer takes seconds to come; the input is free at once, and the next question typed meanwhile.
+    expect(await input.inputValue()).toBe('');
+    await input.fill('and when does it leave');
+    const answer = assistant.locator('[data-testid="assistant-message"]').filter({ hasText: /not available on this computer|无法使用助手/ });
+    await answer.first().waitFor({ timeout: 60_000 });
+    expect(await input.inputValue()).toBe('and when does it leave');
+    // The question typed meanwhile is sent as any other.
+    await input.press('Enter');
+    await assistant.locator('[data-testid="user-turn"]').filter({ hasText: 'and when does it leave' }).waitFor();
+    await until(async () => (await answer.count()) >= 2, 'the second answer', 60_000);
+    expect(await input.inputValue()).toBe('');
   }, 240_000);
 });

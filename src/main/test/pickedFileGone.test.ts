@@ -11,10 +11,16 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('a picked file gone before
   const suite = programSuite();
   const turns = () => suite.gateway.requests.filter((r) => r.body?.stream === true).length;
 
+  const ENGLISH = { TOLVEX_LOCALE: undefined, LC_ALL: undefined, LC_MESSAGES: undefined, LANG: 'en_US.UTF-8' };
+  const ZH_NOTICE = '附件“report.pdf”已不存在，可能已被移动或删除。请移除后重新发送';
+  const EN_NOTICE = 'The attachment "report.pdf" no longer exists; it may have been moved or deleted. Remove it and send again.';
+
   it.each([
-    ['as the first prompt of a new session', false],
-    ['in a session that already answered', true],
-  ])('%s: named in a notice, nothing sent, prompt and chip kept; removed, the prompt is answered', async (_name, answeredBefore) => {
+    ['as the first prompt of a new session', false, {}, ZH_NOTICE],
+    ['in a session that already answered', true, {}, ZH_NOTICE],
+    ['as the first prompt, in an English window', false, ENGLISH, EN_NOTICE],
+    ['in a session that already answered, in an English window', true, ENGLISH, EN_NOTICE],
+  ])('%s: named in a notice, nothing sent, prompt and chip kept; removed, the prompt is answered', async (_name, answeredBefore, env, said) => {
     const folders = programFolders('tolvex-gone-');
     const file = path.join(folders.base, 'report.pdf');
     writeFileSync(file, '%PDF-1.4\n%%EOF\n');
@@ -22,7 +28,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('a picked file gone before
     onTestFinished(() => programs.dispose());
     programs.add('zenity', `record(); process.stdout.write(${JSON.stringify(file)} + '\\n');`);
     suite.gateway.onRequest(() => streamReply({ text: ['Answered.'] }));
-    const running = await suite.start(folders, { env: { PATH: `${programs.dir}${path.delimiter}${process.env.PATH ?? ''}` } });
+    const running = await suite.start(folders, { env: { ...env, PATH: `${programs.dir}${path.delimiter}${process.env.PATH ?? ''}` } });
     const { app } = await suite.window(running);
     if (answeredBefore) {
       await sendPrompt(app, 'hello first');
@@ -39,7 +45,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('a picked file gone before
     await sendPrompt(app, 'what is in the report');
     const notice = app.locator('[data-testid="toast"]', { hasText: 'report.pdf' });
     await notice.waitFor();
-    expect(await notice.textContent()).toContain('附件“report.pdf”已不存在，可能已被移动或删除。请移除后重新发送');
+    expect(await notice.textContent()).toContain(said);
     expect(await chip.count()).toBe(1);
     expect(await app.locator('[data-testid="chat-input-text"]').inputValue()).toBe('what is in the report');
     await app.locator('[data-testid="chat-send"]:not([disabled])').waitFor();

@@ -61,7 +61,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('the window around the pro
   it('without an account, sending shows the signed-out answer', async () => {
     const { window } = await start(undefined, { TOLVEX_LOCAL_ACCOUNT: undefined });
     await sendPrompt(window.app, 'hello');
-    await until(async () => (await toastTexts(window.app)).some((t) => t.includes('账号未登录')), 'the signed-out answer');
+    await window.app.locator('[data-testid="signed-out-notice"]', { hasText: '你还没有登录' }).waitFor();
     expect(gateway.requests).toHaveLength(0);
   });
 

@@ -19,6 +19,7 @@ let ssoLoggedIn: boolean | undefined;
 let logs: { level: string; message: string; details?: Record<string, unknown> }[];
 let extra: Partial<AgentSessionChannelDeps>;
 let heard: string[] = [];
+let language = 'zh';
 const win: ChannelContext = { senderWindowId: 1, accountUserId: 'u1' };
 
 function mount(over: Partial<AgentSessionChannelDeps> = {}): void {
@@ -27,12 +28,13 @@ function mount(over: Partial<AgentSessionChannelDeps> = {}): void {
     requireCurrentAccountUserId: createAccountCheck({
       getSignOnService: () => (ssoLoggedIn === undefined ? undefined : { isLogin: () => ssoLoggedIn! }),
       getCurrentAccountUserId: () => account,
+      getLanguage: () => language,
     }),
     getAgentStore: () => fx.store,
     ensureOrchestratorReady: () => undefined,
     getSessionRunner: () => runner,
     getPendingPermissionSessionId: (id) => fx.orchestrator.getPendingPermissionSessionId(id),
-    getLanguage: () => 'zh',
+    getLanguage: () => language,
     ...extra,
     ...over,
   });
@@ -46,6 +48,7 @@ beforeEach(() => {
   runner.setRuntime(fx.orchestrator);
   account = 'u1';
   ssoLoggedIn = undefined;
+  language = 'zh';
   extra = {};
   mount();
 });
@@ -55,6 +58,29 @@ afterEach(() => {
 });
 
 const call = (channel: string, request?: unknown, context: ChannelContext = win) => registry.invoke(channel, context, request);
+
+describe('the refusals a window shows the user follow the interface language', () => {
+  it.each([
+    ['signed out', 'zh', undefined, undefined, '', 'vantorAccount: 账号未登录，请先登录Vantor账号'],
+    ['signed out', 'en', undefined, undefined, '', 'vantorAccount: You are not signed in. Sign in with your Vantor account first.'],
+    ['login not finished', 'zh', 'u1', false, '', 'vantorAccount: 账号认证尚未完成，请稍后重试'],
+    ['login not finished', 'en', 'u1', false, '', 'vantorAccount: Your Vantor account is still being verified. Try again in a moment.'],
+    ['a picked file gone', 'zh', 'u1', undefined, '/nowhere/gone-report.pdf', '附件“gone-report.pdf”已不存在，可能已被移动或删除。请移除后重新发送'],
+    ['a picked file gone', 'en', 'u1', undefined, '/nowhere/gone-report.pdf', 'The attachment "gone-report.pdf" no longer exists; it may have been moved or deleted. Remove it and send again.'],
+  ])('%s in %s', async (_name, lang, acct, sso, missingFile, text) => {
+    language = lang;
+    account = acct;
+    ssoLoggedIn = sso;
+    const prompt = missingFile ? `input file: ${missingFile}\nwhat is in it` : 'hi';
+    const id = fx.newSession();
+    for (const [channel, request] of [
+      ['agent:session:continue', { sessionId: id, prompt }],
+      ['agent:session:start', { prompt }],
+    ] as const) {
+      expect(await call(channel, request)).toMatchObject({ success: false, error: text });
+    }
+  });
+});
 
 describe('agent:session:continue', () => {
   it.each([undefined, '', '   ', 42])('refuses the prompt %j and changes nothing', async (prompt) => {

@@ -2,7 +2,7 @@ import { checkFolderSetting, createLogger, type Logger } from '@tolvex/base';
 import type { AgentSessionStore } from '@tolvex/infra-dal';
 import type { AccountCheckResult } from './accountCheck.js';
 import { errorMessage, failure, type ChannelContext, type ChannelRegistry, type ResultRecord } from './channelRegistry.js';
-import { CHANNEL_DEFAULT_ERRORS, CHANNEL_TEXTS, CONVERSATION_MODES, type AgentSessionChannel } from './channelTexts.js';
+import { CHANNEL_DEFAULT_ERRORS, CHANNEL_TEXTS, CONVERSATION_MODES, userFacingTexts, type AgentSessionChannel } from './channelTexts.js';
 import type { PermissionResult } from './runtimeContract.js';
 import { firstMissingAttachment } from './missingAttachment.js';
 import type { SessionRunner } from './sessionRunner.js';
@@ -175,7 +175,7 @@ export function registerAgentSessionChannels(registry: ChannelRegistry, deps: Ag
     if (!session) return failure(CHANNEL_TEXTS.sessionNotFound, 'RECORD_NOT_FOUND');
     // A file picked and then moved or deleted: the user mends it before anything is sent.
     const gone = firstMissingAttachment(prompt);
-    if (gone) return failure(CHANNEL_TEXTS.attachmentGone(gone), 'ATTACHMENT_NOT_FOUND');
+    if (gone) return failure(userFacingTexts(deps.getLanguage()).attachmentGone(gone), 'ATTACHMENT_NOT_FOUND');
     if (deps.reattachRunningCloudSession && (await deps.getCloudBindingState?.(sessionId)) === 'running') {
       log.info(CHANNEL_TEXTS.logReattach, { sessionId });
       let reattach: Promise<unknown> | undefined;
@@ -229,7 +229,7 @@ export function registerAgentSessionChannels(registry: ChannelRegistry, deps: Ag
     const account = deps.requireCurrentAccountUserId();
     if (!account.success) return account;
     const gone = typeof prompt === 'string' ? firstMissingAttachment(prompt) : undefined;
-    if (gone) return failure(CHANNEL_TEXTS.attachmentGone(gone), 'ATTACHMENT_NOT_FOUND');
+    if (gone) return failure(userFacingTexts(deps.getLanguage()).attachmentGone(gone), 'ATTACHMENT_NOT_FOUND');
     // No folder given (or a blank one) means the configured folder; a given one must be a real folder.
     const givenCwd = request.cwd === undefined || request.cwd === null || (typeof request.cwd === 'string' && !request.cwd.trim()) ? undefined : checkFolderSetting(request.cwd, 'cwd');
     if (givenCwd && !givenCwd.ok) return failure(givenCwd.error, 'INVALID_ARGUMENT');

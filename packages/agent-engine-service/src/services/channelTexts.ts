@@ -1,10 +1,30 @@
 // Texts of the agent session request channels, shared by the code and its tests.
+
+/** The answers a window shows the user as they are: one form per interface language. */
+const USER_FACING = {
+  zh: {
+    loginNotFinished: 'vantorAccount: 账号认证尚未完成，请稍后重试',
+    signedOut: 'vantorAccount: 账号未登录，请先登录Vantor账号',
+    attachmentGone: (name: string) => `附件“${name}”已不存在，可能已被移动或删除。请移除后重新发送`,
+  },
+  en: {
+    loginNotFinished: 'vantorAccount: Your Vantor account is still being verified. Try again in a moment.',
+    signedOut: 'vantorAccount: You are not signed in. Sign in with your Vantor account first.',
+    attachmentGone: (name: string) => `The attachment "${name}" no longer exists; it may have been moved or deleted. Remove it and send again.`,
+  },
+} as const;
+
+export type ChannelLanguage = keyof typeof USER_FACING;
+
+/** The user-facing answers in the interface language (`zh` or `en`; anything else reads as `zh`). */
+export function userFacingTexts(language: string | undefined): (typeof USER_FACING)[ChannelLanguage] {
+  return typeof language === 'string' && language.toLowerCase().startsWith('en') ? USER_FACING.en : USER_FACING.zh;
+}
+
 export const CHANNEL_TEXTS = {
+  ...USER_FACING.zh,
   promptRequired: 'prompt is required and must be a non-empty string',
-  loginNotFinished: 'vantorAccount: 账号认证尚未完成，请稍后重试',
-  signedOut: 'vantorAccount: 账号未登录，请先登录Vantor账号',
   sessionNotFound: 'Session not found for current account',
-  attachmentGone: (name: string) => `附件“${name}”已不存在，可能已被移动或删除。请移除后重新发送`,
   titleRequired: 'Title is required',
   pinnedRequired: 'pinned must be true or false',
   nothingToRetry: 'The session has no prompt to run again',

@@ -32,8 +32,11 @@ export class TurnAdmission {
     this.turn = deps.turn;
   }
 
-  /** Starts a turn: user and thinking messages, the subscription, the send and the first-chunk timer. */
-  async startTurn(params: StartTurnParams, dispatch: Dispatch): Promise<SendResult> {
+  /**
+   * Starts a turn: user and thinking messages, the subscription, the send and the first-chunk timer.
+   * `onTaken` hears the moment the question stands in the chat, before the request waits for the host.
+   */
+  async startTurn(params: StartTurnParams, dispatch: Dispatch, onTaken?: () => void): Promise<SendResult> {
     const turn = this.turn;
     if (turn.isActive()) await this.deps.end.stop(turn.dispatch ?? dispatch, true);
     const t = this.deps.now();
@@ -51,6 +54,7 @@ export class TurnAdmission {
     this.adoptDocumentSkillPageQuestion(params.userMessageMetadata);
     const user = { id: turn.activeUserMessageId, type: 'user', content: params.prompt, timestamp: t, metadata: turn.activeUserMessageMetadata };
     dispatch(agentActions.addMessage({ sessionId: params.sessionId, message: user }));
+    onTaken?.();
     this.deps.persistence.queueMessageInsert(params.sessionId, user, 'user message');
     if (mode === 'deep_thinking') this.deps.messages.openThinkingMessage(t + 1);
     dispatch(agentActions.updateSessionStatus({ sessionId: params.sessionId, status: 'running' }));

@@ -1,6 +1,6 @@
 import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Provider, useDispatch, useSelector } from 'react-redux';
-import { peekUiHostClient, getUiHostClient } from '../../shared/host/uiHostClient';
+import { peekUiHostClient, getUiHostClient, hostGroup, type HostFn } from '../../shared/host/uiHostClient';
 import { requestVoiceStart } from '../../chat/api';
 import { showToast } from '../../chat/api';
 import { ChatView } from '../../chat/api';
@@ -110,6 +110,10 @@ function FrameBody({ flavour, children }: FrameProps) {
   const voicePending = useRef(false);
   const fill = (text: string, device?: MentionDevice) => setDraft((d) => ({ text, nonce: (d?.nonce ?? 0) + 1, ...(device ? { device } : {}) }));
   const openSettings = useCallback((r: { initialTab: string }) => setSettingsTab(r.initialTab), []);
+  const openLoginWindow = useCallback(() => {
+    const open = hostGroup('accountLoginWindow').open;
+    if (typeof open === 'function') void Promise.resolve((open as HostFn)()).catch((error: unknown) => console.warn('[SuperNerivo] the login window did not open', String(error)));
+  }, []);
   const view = useAgentViewController({ onRequestAppSettings: openSettings, mapQuickActions: flavour === 'generic' ? genericQuickActions : undefined });
   const routes = useMemo(
     () =>
@@ -236,6 +240,8 @@ function FrameBody({ flavour, children }: FrameProps) {
         </aside>
       )}
       <main style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', paddingTop: 40 }}>
+        {/* One viewport at a time, in the flow of what is on top: here, or in the settings while they cover the window. */}
+        {settingsTab === null && <ToastViewport placement="inline" />}
         {initError && (
           <div role="alert" data-testid="super-nerivo-init-error" style={{ padding: 12, color: '#c0392b' }}>
             {initError}
@@ -258,6 +264,9 @@ function FrameBody({ flavour, children }: FrameProps) {
                 uploadOnAttach={conversationMode !== 'expert'}
                 onSend={(prompt, imageAttachments, mode, documentAttachments, source) => view.send({ prompt, mode, imageAttachments, documentAttachments, ...(source ? { source } : {}) })}
                 onStop={() => void view.handleStopSession()}
+                // This window has no login flow of its own: the login window opens directly, and the account
+                // it signs in reaches this window as a status change.
+                onSignIn={openLoginWindow}
               />
             )}
           </div>
@@ -294,13 +303,13 @@ function FrameBody({ flavour, children }: FrameProps) {
               ✕
             </button>
           </div>
+          <ToastViewport placement="inline" />
           <div style={{ flex: 1, minHeight: 0 }}>
             <SettingsScreen key={settingsTab} section={settingsTab} />
           </div>
         </div>
       )}
       {drag.isDragging && <div data-testid="super-nerivo-drop-overlay" style={{ position: 'fixed', inset: 0, background: 'rgba(58,109,240,0.08)', border: '2px dashed #3a6df0', pointerEvents: 'none', zIndex: 900 }} />}
-      <ToastViewport />
       <SuperNerivoResizeHandles />
     </div>
   );

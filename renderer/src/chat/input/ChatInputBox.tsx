@@ -100,6 +100,8 @@ export const ChatInputBox = forwardRef<ChatInputHandle, ChatInputBoxProps>(funct
   const composing = useRef(false);
   const attachmentsRef = useRef(attachments);
   attachmentsRef.current = attachments;
+  const textRef = useRef(text);
+  textRef.current = text;
 
   const setCaret = (pos: number) => requestAnimationFrame(() => area.current?.setSelectionRange(pos, pos));
 
@@ -216,8 +218,15 @@ export const ChatInputBox = forwardRef<ChatInputHandle, ChatInputBoxProps>(funct
     history.current = { index: -1, draft: '', draftMentions: [] };
     const { prompt, imageAttachments, documentAttachments, mentions: shifted } = check.parts;
     if (imageAttachments) console.log('[AgentPromptInput] handleSubmit: passing imageAtts to onSubmit', { count: imageAttachments.length, names: imageAttachments.map((i) => i.name), base64Lengths: imageAttachments.map((i) => i.base64Data.length) });
+    const sentText = text;
+    const sentIds = new Set(attachments.map((e) => e.attachmentId));
     const accepted = await onSubmit(prompt, imageAttachments, shifted, mode, documentAttachments);
-    if (accepted) clear();
+    if (!accepted) return;
+    // What the user typed while the send was on its way is theirs: only the sent question leaves the input.
+    if (textRef.current === sentText) return clear();
+    const kept = attachmentsRef.current.filter((e) => !sentIds.has(e.attachmentId));
+    attachmentsRef.current = kept;
+    setAttachments(kept);
   };
 
   const recalled = (i: number) => parseDeviceMentionTags(sentPrompts[i] ?? '').displayText;

@@ -18,6 +18,8 @@ import { installGlobalDeltaListener } from './streaming/deltaBuffer';
 import { isTaskNotification } from './taskNotification';
 import { loadChatStreamList } from './chatStreamListLoader';
 import { showNotSent } from './sendNotice';
+import { SignedOutNotice, useSignedOutNotice } from './SignedOutNotice';
+import { setLoginDialogOpen } from '../../shared/state/accountSlice';
 import { typedPromptText } from './turns/userAttachments';
 
 // The turns with their markdown, math and cards load beside the first screen, which only needs the input.
@@ -45,9 +47,11 @@ export interface ChatViewProps {
   onStop?: () => void;
   conversationMode?: ConversationMode;
   uploadOnAttach?: boolean;
+  /** The signed-out notice's sign-in; by default the window's own login flow. */
+  onSignIn?: () => void;
 }
 
-export function ChatView({ draft, dropped, renderMessages, afterMessages, onSend, onStop, conversationMode, uploadOnAttach }: ChatViewProps = {}) {
+export function ChatView({ draft, dropped, renderMessages, afterMessages, onSend, onStop, conversationMode, uploadOnAttach, onSignIn }: ChatViewProps = {}) {
   const inputRef = useRef<ChatInputHandle>(null);
   const scrollRef = useRef<HTMLDivElement>(null);
   const spacerRef = useRef<HTMLDivElement>(null);
@@ -128,6 +132,16 @@ export function ChatView({ draft, dropped, renderMessages, afterMessages, onSend
     [dispatch, service, sessionId],
   );
 
+  const signedOut = useSignedOutNotice();
+  const sendAndSettle = useCallback<NonNullable<ChatViewProps['onSend']>>(
+    async (prompt, images, mode, documents, source) => {
+      const accepted = await (onSend ? onSend(prompt, images, mode, documents, source) : send(prompt, images, documents));
+      if (accepted) signedOut.hide();
+      return accepted;
+    },
+    [onSend, send, signedOut.hide],
+  );
+
   const plan = useExecutionPlan(sessionId, session?.tolvexState?.executionPlan);
   const [welcomePrompt, setWelcomePrompt] = useState<string | undefined>(undefined);
   const [draftDevice, setDraftDevice] = useState<MentionDevice | undefined>(undefined);
@@ -158,6 +172,7 @@ export function ChatView({ draft, dropped, renderMessages, afterMessages, onSend
         <div ref={spacerRef} data-testid="chat-bottom-spacer" style={{ height: 0 }} />
       </div>
       <div style={{ padding: '8px 24px 16px' }}>
+        {signedOut.shown && <SignedOutNotice onClose={signedOut.hide} onSignIn={onSignIn ?? (() => dispatch(setLoginDialogOpen(true)))} />}
         {plan && <ExecutionPlanPanel plan={plan} />}
         <ContinueInput
           ref={inputRef}
@@ -174,7 +189,7 @@ export function ChatView({ draft, dropped, renderMessages, afterMessages, onSend
           initialConversationMode={conversationMode}
           uploadOnAttach={uploadOnAttach}
           onStop={onStop ?? (() => sessionId && void service.stopFromView(sessionId))}
-          onSend={onSend ?? ((prompt, images, _mode, documents) => send(prompt, images, documents))}
+          onSend={sendAndSettle}
         />
       </div>
     </div>

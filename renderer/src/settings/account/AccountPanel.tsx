@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
 import { hostGroup, type HostFn } from '../../shared/host/uiHostClient';
 import { i18nService } from '../../shared/services/i18nService';
@@ -11,7 +11,29 @@ import { SettingsButton } from '../SettingsButton';
 import { SettingsConfirmDialog } from '../SettingsConfirmDialog';
 import { accountDisplayName } from './accountDisplayName';
 
-/** The account tab: who is signed in, with the sign-in or sign-out action. */
+/** The local account the program works under while no account is signed in, asked of the host once shown. */
+function useLocalAccount(asked: boolean): string | undefined {
+  const [name, setName] = useState<string | undefined>(undefined);
+  useEffect(() => {
+    if (!asked) return undefined;
+    let live = true;
+    const get = hostGroup('account').getLocalAccount;
+    if (typeof get !== 'function') return undefined;
+    Promise.resolve((get as HostFn)()).then(
+      (answer: unknown) => {
+        const userId = typeof answer === 'object' && answer !== null ? (answer as { userId?: unknown }).userId : undefined;
+        if (live) setName(typeof userId === 'string' && userId.trim() ? userId : undefined);
+      },
+      (error: unknown) => getRendererLog().warn('[Settings] the local account could not be read:', String(error)),
+    );
+    return () => {
+      live = false;
+    };
+  }, [asked]);
+  return name;
+}
+
+/** The account tab: who is signed in (or the local account worked under), with the sign-in or sign-out action. */
 export function AccountPanel() {
   const account = useSelector((s: RootState) => s.account);
   const dispatch = useDispatch();
@@ -20,6 +42,7 @@ export function AccountPanel() {
   const [error, setError] = useState('');
   const t = (k: string) => i18nService.t(k);
   const info = account.isLoggedIn ? account.accountInfo : null;
+  const localAccount = useLocalAccount(!info);
 
   const signOut = async () => {
     setBusy(true);
@@ -41,12 +64,13 @@ export function AccountPanel() {
   };
 
   if (!info) {
+    const title = localAccount ? t('settingsAccountLocal').replace('{{name}}', localAccount) : t('settingsAccountSignedOut');
     return (
-      <div data-testid="settings-account-panel" data-signed-in="false" style={{ display: 'flex', alignItems: 'center', gap: 16, marginTop: 16 }}>
-        <AccountAvatar displayName={t('settingsAccountSignedOut')} />
-        <div style={{ flex: 1 }}>
-          <div style={{ fontSize: 16, fontWeight: 600 }}>{t('settingsAccountSignedOut')}</div>
-          <div style={{ fontSize: 12, color: '#8a8f99', marginTop: 4 }}>{t('settingsAccountSignedOutDesc')}</div>
+      <div data-testid="settings-account-panel" data-signed-in="false" data-local-account={localAccount ? 'true' : 'false'} style={{ display: 'flex', alignItems: 'center', gap: 16, marginTop: 16 }}>
+        <AccountAvatar displayName={localAccount ?? t('settingsAccountSignedOut')} />
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <div data-testid="settings-account-name" style={{ fontSize: 16, fontWeight: 600, overflow: 'hidden', textOverflow: 'ellipsis' }}>{title}</div>
+          <div data-testid="settings-account-desc" style={{ fontSize: 12, color: '#8a8f99', marginTop: 4 }}>{t(localAccount ? 'settingsAccountLocalDesc' : 'settingsAccountSignedOutDesc')}</div>
         </div>
         <SettingsButton testId="settings-account-sign-in" tone="primary" disabled={account.loginInProgress} onClick={() => dispatch(setLoginDialogOpen(true))}>
           {t('settingsAccountSignIn')}

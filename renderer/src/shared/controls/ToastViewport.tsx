@@ -32,6 +32,13 @@ function ToastIcon({ type, filled }: { type: ToastType; filled: boolean }) {
 }
 
 export interface ToastViewportProps {
+  /**
+   * `overlay` floats the toasts over the page from `top`; `inline` stacks them in the page's own flow where the
+   * viewport is placed, so they push the content aside instead of lying over its controls.
+   */
+  placement?: 'overlay' | 'inline';
+  /** How many toasts show at once, the newest; the others wait behind a count with a way to close them all. */
+  maxShown?: number;
   top?: number;
   gap?: number;
   defaultVariant?: ToastVariant;
@@ -54,7 +61,7 @@ export function readToastDetail(detail: unknown): Parameters<typeof showToast> |
   return [detail.message, type, duration, options];
 }
 
-function ToastItem({ toast, variant, style, onClose }: { toast: Toast; variant: ToastVariant; style: CSSProperties; onClose: () => void }) {
+function ToastItem({ toast, variant, style, inline, onClose }: { toast: Toast; variant: ToastVariant; style: CSSProperties; inline: boolean; onClose: () => void }) {
   const fades = fadesByItself(toast);
   useEffect(() => {
     if (!fades) return undefined;
@@ -70,10 +77,7 @@ function ToastItem({ toast, variant, style, onClose }: { toast: Toast; variant: 
       data-fades={fades ? 'true' : 'false'}
       data-variant={variant}
       style={{
-        position: 'fixed',
-        left: '50%',
-        transform: 'translateX(-50%)',
-        zIndex: 1000,
+        ...(inline ? { position: 'relative', alignSelf: 'center' } : { position: 'fixed', left: '50%', transform: 'translateX(-50%)', zIndex: 1000 }),
         display: 'flex',
         alignItems: 'center',
         gap: 8,
@@ -103,8 +107,17 @@ function ToastItem({ toast, variant, style, onClose }: { toast: Toast; variant: 
   );
 }
 
+/** The toasts shown at once unless the viewport is given its own limit. */
+export const MAX_SHOWN_TOASTS = 3;
+
+/** The newest `maxShown` toasts in their order, and how many wait behind them. */
+export function shownToasts(list: readonly Toast[], maxShown = MAX_SHOWN_TOASTS): { shown: Toast[]; waiting: number } {
+  const limit = Math.max(1, Math.floor(maxShown));
+  return { shown: list.slice(-limit), waiting: Math.max(0, list.length - limit) };
+}
+
 /** The toasts of the application state, one under another; any part of the page may raise one with "app:showToast". */
-export function ToastViewport({ top = 16, gap = 60, defaultVariant, orderToasts, resolveToastStyle }: ToastViewportProps) {
+export function ToastViewport({ placement = 'overlay', maxShown = MAX_SHOWN_TOASTS, top = 16, gap = 60, defaultVariant, orderToasts, resolveToastStyle }: ToastViewportProps) {
   const toasts = useSelector((s: { app: AppState }) => s.app.toasts);
   const dispatch = useDispatch();
   const [flavorVariant, setFlavorVariant] = useState<ToastVariant>('default');
@@ -138,13 +151,23 @@ export function ToastViewport({ top = 16, gap = 60, defaultVariant, orderToasts,
     };
   }, [dispatch]);
 
-  const list = orderToasts ? orderToasts(toasts) : toasts;
+  const { shown: list, waiting } = shownToasts(orderToasts ? orderToasts(toasts) : toasts, maxShown);
   const variant = defaultVariant ?? flavorVariant;
+  const inline = placement === 'inline';
+  const closeAll = waiting > 0 && (
+    <div data-testid="toast-more" role="status" style={{ ...(inline ? { alignSelf: 'center' } : { position: 'fixed', left: '50%', transform: 'translateX(-50%)', zIndex: 1000, top: top + list.length * gap }), display: 'flex', alignItems: 'center', gap: 8, fontSize: 12, color: '#4e5969' }}>
+      <span data-testid="toast-more-count">{i18nService.t('toastsWaiting').replace('{{count}}', String(waiting))}</span>
+      <button type="button" data-testid="toast-close-all" onClick={() => toasts.forEach((t) => dispatch(dismissToast(t.id)))} style={{ border: '1px solid #d5d8de', borderRadius: 12, background: '#fff', padding: '2px 10px', cursor: 'pointer', fontSize: 12 }}>
+        {i18nService.t('toastsCloseAll')}
+      </button>
+    </div>
+  );
   return (
-    <div data-testid="toast-viewport">
+    <div data-testid="toast-viewport" data-placement={placement} style={inline ? { display: list.length > 0 ? 'flex' : 'none', flexDirection: 'column', gap: 6, padding: '6px 16px', flex: 'none' } : undefined}>
       {list.map((t, i) => (
-        <ToastItem key={t.id} toast={t} variant={t.variant ?? variant} style={resolveToastStyle?.(t, i, list) ?? { top: top + i * gap }} onClose={() => dispatch(dismissToast(t.id))} />
+        <ToastItem key={t.id} toast={t} inline={inline} variant={t.variant ?? variant} style={inline ? {} : (resolveToastStyle?.(t, i, list) ?? { top: top + i * gap })} onClose={() => dispatch(dismissToast(t.id))} />
       ))}
+      {closeAll}
     </div>
   );
 }

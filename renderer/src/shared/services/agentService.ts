@@ -7,6 +7,7 @@ import { agentActions, ACCOUNT_ALL_DEVICE_ID, type AgentMessage, type AgentSessi
 import { getAppStore } from '../state/store';
 import { handleAgentError, handleRetryNotice, isRetryNotice, clearTransientError, classifyAgentError, endsWithErrorNotice, type AgentErrorEvent } from './agentErrors';
 import { AGENT_EVENTS, HOST_CHANNEL_CLOSED_EVENT } from './agentEventChannels';
+import { announceSignedOutSend, SIGNED_OUT_CODE } from './signedOutSend';
 
 type Fn = (...args: any[]) => any;
 interface AgentStore {
@@ -154,6 +155,7 @@ export class AgentService {
   }
   /** A refused prompt tells the user why (signed out, account not ready, …) instead of doing nothing. */
   private showRefusal(reply: unknown): void {
+    if (isRecord(reply) && reply.code === SIGNED_OUT_CODE && typeof window !== 'undefined' && announceSignedOutSend()) return;
     const text = isRecord(reply) && typeof reply.error === 'string' ? reply.error.replace(/^[A-Za-z]+:\s*/, '').trim() : '';
     if (text) this.deps.toast(text, { kind: 'warning', durationMs: 5000, dedupe: true });
   }

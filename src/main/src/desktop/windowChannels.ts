@@ -16,6 +16,8 @@ export interface WindowChannelDeps {
   /** Answers `account:initialize` once the account state can. */
   initializeAccount: () => Promise<unknown>;
   autoLaunch: { get(): Promise<boolean>; set(enabled: boolean): Promise<void> };
+  /** The local account the program works under without a sign-in, when one is named. */
+  getLocalAccount?: () => string | undefined;
   buildNumber?: string;
   /** The clock of the renderer log's budget. */
   now?: () => number;
@@ -91,4 +93,5 @@ export function registerWindowChannels(d: WindowChannelDeps): void {
   ipcMain.on(CH.logFlushSync, writeLines);
 
   ipcMain.handle('account:initialize', () => d.initializeAccount());
+  ipcMain.handle('account:getLocalAccount', () => ({ userId: d.getLocalAccount?.() ?? null }));
 }

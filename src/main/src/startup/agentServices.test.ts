@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import { AGENT_EVENT_CHANNELS as C, forwardAgentEvents } from '../agentHost/agentEventForwarder.js';
-import { getLocalAccountUserId } from '../agentHost/localAccount.js';
+import { getLocalAccountUserId, localAccountRefusal } from '../agentHost/localAccount.js';
 import { API_CONFIG_MISSING, resolveModelConfig } from '../agentHost/modelGatewayConfig.js';
 
 describe('resolveModelConfig', () => {
@@ -40,6 +40,25 @@ describe('getLocalAccountUserId', () => {
     ['x'.repeat(200), undefined],
   ])('%j -> %j', (value, expected) => {
     expect(getLocalAccountUserId(value === undefined ? {} : { TOLVEX_LOCAL_ACCOUNT: value })).toBe(expected);
+  });
+
+  it.each([
+    [undefined, false],
+    ['', false],
+    ['  ', false],
+    ['local-user', false],
+    ['me!bad', true],
+    ['a b', true],
+    ['x'.repeat(129), true],
+    ['bad\u001b[31mname', true],
+  ])('a start with %j says it refused the name: %s', (value, refused) => {
+    const said = localAccountRefusal(value === undefined ? {} : { TOLVEX_LOCAL_ACCOUNT: value });
+    if (!refused) return expect(said).toBeUndefined();
+    expect(said).toContain('TOLVEX_LOCAL_ACCOUNT=');
+    expect(said).toContain('letter (A-Z, a-z), a digit, ".", "_", "@" or "-"');
+    expect(said).toContain('starts signed out');
+    // The name is shown as given but never as raw control characters.
+    expect(said).not.toMatch(/[\u0000-\u001f]/);
   });
 });
 

@@ -281,7 +281,7 @@ export function startAgentServices(deps: AgentServicesDeps): AgentServices {
   runner.setRuntime(orchestrator);
 
   const registry = windowChannelRegistry(deps.ipcMain, deps.getCurrentAccountUserId);
-  const requireCurrentAccountUserId = createAccountCheck({ getCurrentAccountUserId: deps.getCurrentAccountUserId });
+  const requireCurrentAccountUserId = createAccountCheck({ getCurrentAccountUserId: deps.getCurrentAccountUserId, getLanguage: () => deps.getLanguage?.() ?? deps.agentStore.getAppLanguage() });
   const generateTitle = (input: unknown) =>
     generateSessionTitle({ fill: (name, vars) => prompts.fill(name, vars), getAppLanguage: () => deps.agentStore.getAppLanguage(), requestText: (r) => llmClient.requestText(r) }, input);
   registerSessionListChannels(registry, { store: deps.agentStore, orchestrator, requireCurrentAccountUserId }, { listMounted: deps.sessionListMounted === true });

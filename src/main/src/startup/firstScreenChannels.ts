@@ -21,7 +21,7 @@ export interface FirstScreenAgent {
 
 export function registerFirstScreenChannels(ipcMain: IpcMain, getAgent: () => FirstScreenAgent | undefined): void {
   const registry = windowChannelRegistry(ipcMain, getCurrentAccountUserId);
-  const requireCurrentAccountUserId = createAccountCheck({ getCurrentAccountUserId });
+  const requireCurrentAccountUserId = createAccountCheck({ getCurrentAccountUserId, getLanguage: () => getAgentSessionStore().getAppLanguage() });
   registerAgentConfigChannels(registry, {
     getAgentStore: getAgentSessionStore,
     requireCurrentAccountUserId,

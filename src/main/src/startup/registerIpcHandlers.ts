@@ -76,7 +76,7 @@ export const IPC_HUB_GROUPS = ['agent card', 'device persona', 'agent configurat
 
 export function registerIpcHandlers(deps: IpcHubDeps): void {
   const registry = windowChannelRegistry(deps.ipcMain, deps.getCurrentAccountUserId);
-  const requireCurrentAccountUserId = createAccountCheck({ getCurrentAccountUserId: deps.getCurrentAccountUserId });
+  const requireCurrentAccountUserId = createAccountCheck({ getCurrentAccountUserId: deps.getCurrentAccountUserId, getLanguage: deps.getLanguage });
 
   const missing = (what: string) => (): never => {
     throw new Error(`${what} is not started yet`);

@@ -23,6 +23,7 @@ import { inspirationFolderOrigin } from '../desktop/inspirationFolderOrigin.js';
 import { installWebAppViewHost } from '../webApps/webAppViewHost.js';
 import { createThemeController, type ThemeController } from '../desktop/themeController.js';
 import { registerWindowChannels } from '../desktop/windowChannels.js';
+import { getLocalAccountUserId } from '../agentHost/localAccount.js';
 import { initializeAccountForWindows } from './accountStartupWiring.js';
 import { registerShellOpenChannels } from '../desktop/shellOpenChannels.js';
 import { createDesktopOpener, type DesktopOpener } from '../platform/shell/desktopOpener.js';
@@ -151,6 +152,7 @@ export function setupWindows(shell: Shell, opts: WindowsSetupOptions): MainWindo
     // The account session is built by the start-up after the windows are set up; the answer waits for it.
     initializeAccount: initializeAccountForWindows,
     autoLaunch: getProgramAutoLaunch(app.getAppPath()),
+    getLocalAccount: () => getLocalAccountUserId(),
     buildNumber: AppVersionUtil.getBuildNumber(),
   });
 

@@ -275,6 +275,7 @@ export const HOST_BRIDGE_TABLE: GroupSpec = {
     prepareRegisterEmbed: req('account:registerEmbed:prepare'),
     prepareHelpEmbed: req('account:helpEmbed:prepare'),
     logout: req('account:logout'),
+    getLocalAccount: req('account:getLocalAccount'),
     nativeLoginPassword: req('account:nativeLogin:password'),
     nativeLoginSmsSend: req('account:nativeLogin:sms:send'),
     nativeLoginSmsLogin: req('account:nativeLogin:sms:login'),
