@@ -98,7 +98,7 @@ export function ToolGroupCard({ group, isLastInSequence, mapDisplayText, isTurnC
   const running = !group.toolResult && !isTurnComplete;
   const error = group.toolResult?.metadata?.isError === true;
   return (
-    <div className="tool-group-card" data-testid="tool-group-card" data-tool={name} data-last={isLastInSequence} style={{ border: '1px solid #e4e6eb', borderRadius: 10, margin: '6px 0', background: '#fafbfc', fontSize: 13 }}>
+    <div className="tool-group-card" data-testid="tool-group-card" data-tool={name} data-state={running ? 'running' : error ? 'error' : 'done'} data-last={isLastInSequence} style={{ border: '1px solid #e4e6eb', borderRadius: 10, margin: '6px 0', background: '#fafbfc', fontSize: 13 }}>
       <button type="button" onClick={() => setOpen((v) => !v)} style={{ width: '100%', display: 'flex', gap: 8, alignItems: 'center', border: 0, background: 'none', padding: '8px 12px', cursor: 'pointer', textAlign: 'left' }}>
         <span aria-hidden style={{ color: error ? '#c02b2b' : running ? '#3a6df0' : '#2e9d55' }}>{running ? '◌' : error ? '✗' : '✓'}</span>
         <strong>{name}</strong>
