@@ -12,11 +12,13 @@ export {
   findBackgroundShell,
   killShellTasksForAgent,
   killShellTasksForSession,
+  endAllShellTasks,
+  ENDED_WITH_PROGRAM_STATUS,
   restoreBashTask,
   StopTaskError,
   BACKGROUND_SHELL_WARNING_THRESHOLD,
 } from '../tasks/LocalShellTask/backgroundShells.js';
-export type { BackgroundShellEntry, BackgroundTaskRegistration, StopTaskResult, StoredBashTask } from '../tasks/LocalShellTask/backgroundShells.js';
+export type { BackgroundShellEntry, BackgroundTaskRegistration, EndedShellTask, StopTaskResult, StoredBashTask } from '../tasks/LocalShellTask/backgroundShells.js';
 export { setProcessProbe, getProcessProbe, systemProcessProbe } from '../tasks/LocalShellTask/processProbe.js';
 export type { ProcessProbe } from '../tasks/LocalShellTask/processProbe.js';
 export {
