@@ -70,16 +70,31 @@ describe.skipIf(skipWithoutChromium || !programBuilt || !existsSync('/bin/sh'))(
     await notice.waitFor();
     expect(await notice.textContent()).toContain('Serve in the background');
     expect(await notice.locator('[data-testid="background-task-aborted"]').textContent()).toBe('（Tolvex 退出时已中止）');
+    // Told once: the next start does not take it for one a crash left behind.
+    expect(await notice.count()).toBe(1);
     expect(rows(folders.db, "SELECT status FROM background_tasks WHERE status = 'running'")).toEqual([]);
   });
 
-  it('what a killed program left running is ended at the next start and reads aborted', async () => {
-    const { folders, running, pids } = await withBackgroundJob('tolvex-bg-crash-');
+  it('what a killed program left running is ended at the next start, and its chat says it was aborted', async () => {
+    const { folders, running, pids, sessionId } = await withBackgroundJob('tolvex-bg-crash-');
     await ended(running, 'SIGKILL');
     // Nothing could end it with the program: it lives on until the next start.
     expect(pids.every(alive)).toBe(true);
-    await suite.start(folders);
+    const again = await suite.start(folders);
     await until(() => pids.every((p) => !alive(p)), 'the left-over command and its child to end', 60_000);
     expect(rows(folders.db, 'SELECT status FROM background_tasks')).toEqual([{ status: 'aborted' }]);
+    const { app } = await suite.window(again);
+    await app.locator(`[data-testid="session-list-item"][data-session-id="${sessionId}"]`).click();
+    const notice = app.locator('[data-testid="background-task-notice"]');
+    await notice.waitFor();
+    expect(await notice.textContent()).toContain('Serve in the background');
+    expect(await notice.locator('[data-testid="background-task-aborted"]').count()).toBe(1);
+    // One notice: a later start does not tell it again.
+    await again.stop();
+    const third = await suite.start(folders);
+    const { app: later } = await suite.window(third);
+    await later.locator(`[data-testid="session-list-item"][data-session-id="${sessionId}"]`).click();
+    await later.locator('[data-testid="background-task-notice"]').waitFor();
+    expect(await later.locator('[data-testid="background-task-notice"]').count()).toBe(1);
   });
 });

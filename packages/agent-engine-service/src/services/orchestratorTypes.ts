@@ -143,7 +143,7 @@ export interface EngineLifecyclePort {
   subscribeToCommandQueue(listener: () => void): () => void;
   clearAllPlanSlugs?(): void;
   /** Ends every background shell with its process group; the main agent's come back with their session's notice. */
-  endAllShellTasks?(): Array<{ sessionId?: string; notice: string }>;
+  endAllShellTasks?(): Array<{ taskId?: string; sessionId?: string; notice: string }>;
 }
 
 export interface EventSensor {

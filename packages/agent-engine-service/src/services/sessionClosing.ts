@@ -8,6 +8,7 @@ import {
   type SessionOrchestratorDeps,
   type TurnOptions,
 } from './orchestratorTypes.js';
+import { getSharedBackgroundTaskManager } from '../runtime/backgroundTaskManager.js';
 import type { ActiveSession } from './runtimeContract.js';
 import type { SessionLifecycleDispatcher } from './sessionLifecycleDispatcher.js';
 import type { SessionNotices } from './sessionNotices.js';
@@ -178,7 +179,7 @@ export class SessionClosing {
    * its session keeps a notice that it was aborted, read by the window and by the model's next turn.
    */
   private endBackgroundShells(reason: string): void {
-    let ended: Array<{ sessionId?: string; notice: string }> = [];
+    let ended: Array<{ taskId?: string; sessionId?: string; notice: string }> = [];
     try {
       ended = this.engine.endAllShellTasks?.() ?? [];
     } catch (error) {
@@ -186,6 +187,8 @@ export class SessionClosing {
       return;
     }
     for (const task of ended) {
+      // Its record ends now, before the stores close, so the next start does not take it for one a crash left.
+      if (task.taskId) getSharedBackgroundTaskManager().cancel(task.taskId);
       if (!task.sessionId) continue;
       try {
         if (this.deps.store.getSessionMeta(task.sessionId)) this.deps.store.addMessage(task.sessionId, { type: 'user', content: task.notice, metadata: { backgroundTaskEnded: reason } });

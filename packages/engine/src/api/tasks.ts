@@ -5,6 +5,7 @@ export { isTerminalTaskStatus, generateTaskId, createTaskStateBase } from '../Ta
 export type { TaskState, TaskStatus, TaskType } from '../Task.js';
 export { registerTask, updateTaskState, setTaskStatus, generateTaskAttachments, applyTaskOffsetsAndEvictions } from '../utils/task/framework.js';
 export { enqueueTaskNotification } from '../utils/task/taskNotification.js';
+export { formatTaskNotification } from '../constants/prompts/xmlTags.js';
 export type { TaskStatusNotification } from '../utils/task/taskNotification.js';
 export {
   registerBackgroundShellTask,
