@@ -2,7 +2,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import { chmodSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { setUpTaskTestEnv, type TaskTestEnv } from '../../../test/taskTestEnv.js';
 import type { ToolUseContext } from '../../Tool.js';
 import { getEmptyToolPermissionContext } from '../../state/emptyToolPermissionContext.js';
@@ -122,6 +122,11 @@ describe('ending every background shell as the program quits', () => {
     const subId = await background('sleep 600', sub);
     await waitFor(() => readFileSafe(pidFile) !== '');
     const grandchild = Number(readFileSafe(pidFile));
+    onTestFinished(() => {
+      // Whatever a failing run left behind goes with the test.
+      endAllShellTasks();
+      if (alive(grandchild)) process.kill(grandchild, 'SIGKILL');
+    });
     expect(alive(grandchild)).toBe(true);
 
     const ended = endAllShellTasks();
