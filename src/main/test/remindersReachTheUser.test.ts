@@ -49,10 +49,15 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('reminders on a desktop th
     const toast = app.locator('[data-testid="toast"] [data-testid="toast-message"]', { hasText: 'A glass of water now' });
     await toast.waitFor();
     expect(await toast.textContent()).toBe('Drink water: A glass of water now');
+    // The toast is the user's only sign of the reminder: it stays until it is closed.
+    const reminderToast = app.locator('[data-testid="toast"]', { hasText: 'A glass of water now' });
+    expect(await reminderToast.getAttribute('data-fades')).toBe('false');
     const inChat = await until(async () => (await assistantTexts(app)).find((t) => t.includes('A glass of water now')), 'the reminder in the chat');
     expect(inChat).toMatch(/定时任务「Drink water」已于 .+ 执行完成。/);
     expect(await until(() => runOf(db, shown.task!.id), 'the run record')).toEqual({ status: 'success', error: null });
     expect(programs.calls('notify-send').length).toBeGreaterThan(0);
+    await reminderToast.locator('[data-testid="toast-close"]').click();
+    await reminderToast.waitFor({ state: 'detached' });
 
     // The same reminder with every window closed reached no one.
     const unseen = await reminderDueIn(app, { name: 'Stretch', notificationBody: 'Stand up and stretch', sourceSessionId: source }, 8000);

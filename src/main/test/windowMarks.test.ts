@@ -3,6 +3,7 @@
 import type { Frame } from 'playwright-core';
 import { textDelta } from '@tolvex/testkit';
 import { describe, expect, it } from 'vitest';
+import { EXIT_CONFIRM_TIMEOUT_MS } from '../src/desktop/mainWindow.js';
 import { skipWithoutChromium } from './browser.js';
 import { assistantTexts, programBuilt, programFolders, programSuite, rows, sendPrompt, until } from './runningProgram.js';
 
@@ -15,10 +16,10 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('what the window says', ()
     const folders = programFolders(prefix);
     suite.gateway.onRequest((r) => (r.body?.stream === true ? { type: 'stream', events: [textDelta(text), { kind: 'stall' }] } : { type: 'json', body: { choices: [{ message: { role: 'assistant', content: 'Title' } }] } }));
     const running = await suite.start(folders);
-    const { app } = await suite.window(running);
+    const { page, app } = await suite.window(running);
     await sendPrompt(app, 'tell me a long story');
     await app.locator('[data-testid="streaming-text"]', { hasText: text }).waitFor({ timeout: 60_000 });
-    return { folders, running, app };
+    return { folders, running, page, app };
   }
 
   it('a stopped answer shows its stopped mark at once, once, and the same after reopening', async () => {
@@ -83,6 +84,25 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('what the window says', ()
     // The quit stopped the answer: it is stored with what was shown of it, and nothing reads as running.
     expect(rows(folders.db, "SELECT id FROM agent_sessions WHERE status = 'running'")).toEqual([]);
     expect(rows(folders.db, "SELECT content FROM agent_messages WHERE type = 'assistant'").map((r) => String(r.content)).some((c) => c.includes('Half of a long answer'))).toBe(true);
+  }, 240_000);
+
+  it('the close question waits for the user past the old limit, and a page gone without answering ends in the quit', async () => {
+    const { folders, running, page, app } = await halfAnswered('tolvex-close-waits-', 'Half of a waiting answer');
+    const closeWindow = () => app.evaluate(() => (window as unknown as { tolvexHost: { window: { close(): Promise<unknown> } } }).tolvexHost.window.close());
+    const dialog = app.locator('[data-testid="running-answer-exit-confirm"]');
+    await closeWindow();
+    await dialog.waitFor();
+    // A user who reads the question a while: the program must neither answer it nor quit meanwhile.
+    await page.waitForTimeout(EXIT_CONFIRM_TIMEOUT_MS + 3_000);
+    expect(running.child.exitCode).toBeNull();
+    expect(await dialog.count()).toBe(1);
+    expect(await app.locator('[data-testid="chat-stop"]').count()).toBe(1);
+
+    // The page goes with the question unanswered: nobody can answer any more, and the quit stops the answer.
+    const exited = new Promise<number | null>((resolve) => running.child.once('exit', (code) => resolve(code)));
+    await page.close();
+    expect(await exited).toBe(0);
+    expect(rows(folders.db, "SELECT id FROM agent_sessions WHERE status = 'running'")).toEqual([]);
   }, 240_000);
 
   it('the too-long notice names the limit', async () => {

@@ -2,7 +2,8 @@ import '../../test/loadedEngine.js';
 import { describe, expect, it } from 'vitest';
 import { TINY_PNG_BASE64 } from '@tolvex/testkit';
 import type { AgentMessage } from '@tolvex/infra-dal';
-import { DEVICE_TAG_NOTICE, INTERRUPTION_NOTICES, buildModelHistory, buildUserContentBlocks, recoverAbortedTurns, sanitizeHistoryForModel } from './messageBuilder.js';
+import { DEVICE_TAG_NOTICE, INTERRUPTION_NOTICES, buildModelHistory, buildUserContentBlocks, notRunNotice, recoverAbortedTurns, sanitizeHistoryForModel } from './messageBuilder.js';
+import { RUNTIME_TEXTS } from './runtimeTexts.js';
 import { createAssistantMessage, createUserMessage, type Message } from '@tolvex/engine';
 
 let n = 0;
@@ -218,6 +219,26 @@ describe('closing stopped turns', () => {
     expect(result.removedToolMessages).toBe(1);
     expect(result.interruption).toEqual({ kind: 'interrupted_turn', removedToolMessages: 0, toolUseIds: [] });
     expect(result.messages.some((m) => m.metadata?.stopMarker === true || m.metadata?.messageKey === 'STOPPED_BY_USER')).toBe(false);
+  });
+
+  // A stop (or a quit) that ends the wait for an approval answers the call "Session aborted", often after the mark.
+  const withdrawnResult = (id: string, name = 'Write') => ({ ...msg('tool_result', RUNTIME_TEXTS.sessionAborted, { toolUseId: id, toolName: name, isError: true }) });
+  const use = (id: string, name: string) => msg('tool_use', '', { toolUseId: id, toolName: name, toolInput: {} });
+  it.each([
+    ['the only call, its result after the mark', [use('w', 'Write'), stop(), withdrawnResult('w')], `Writing.\n\n${notRunNotice(['Write'])}`],
+    ['two calls, both waiting', [use('w', 'Write'), use('e', 'Edit'), withdrawnResult('w'), withdrawnResult('e', 'Edit'), stop()], `Writing.\n\n${notRunNotice(['Write', 'Edit'])}`],
+    ['one call that ran and one that waited', [use('b', 'Bash'), msg('tool_result', 'out', { toolUseId: 'b' }), use('w', 'Write'), stop(), withdrawnResult('w')], `Writing.\n\n${INTERRUPTION_NOTICES.tool}\n${notRunNotice(['Write'])}`],
+    ['a call that ran and was cut off', [use('b', 'Bash'), stop(), msg('tool_result', 'Interrupted', { toolUseId: 'b', isError: true })], `Writing.\n\n${INTERRUPTION_NOTICES.tool}`],
+  ] as const)('a stop tells the model which calls never ran: %s', (_case, rest, expected) => {
+    const out = shape(buildModelHistory([msg('user', 'go'), msg('assistant', 'Writing.'), ...rest, msg('user', 'again')]));
+    expect(out).toEqual([
+      ['user', 'go'],
+      ['assistant', [{ type: 'text', text: expected }]],
+      ['user', 'again'],
+    ]);
+    // Read again from what it gave, the closed reply keeps one notice.
+    const twice = recoverAbortedTurns([...recoverAbortedTurns([msg('user', 'go'), msg('assistant', 'Writing.'), ...rest]).messages, stop('stop2')]);
+    expect(twice.messages.find((m) => m.type === 'assistant')!.content).toBe(expected);
   });
 
   it('the conversation of the next turn holds the closed turn and no stop mark', () => {

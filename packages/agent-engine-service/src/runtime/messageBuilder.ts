@@ -5,6 +5,7 @@ import type { AgentMessage } from '@tolvex/infra-dal';
 import { resolveUserImageContent } from './imageAttachmentNormalizer.js';
 import { COMPACT_SUMMARY_KEY } from './compactionRecord.js';
 import { buildArtifactAnnouncementBlock } from './artifactAnnouncement.js';
+import { RUNTIME_TEXTS } from './runtimeTexts.js';
 
 const createAssistantMessage = engineFunction('createAssistantMessage');
 const createUserMessage = engineFunction('createUserMessage');
@@ -14,6 +15,10 @@ export const INTERRUPTION_NOTICES = {
   turn: '[This reply was stopped by the user before it was finished.]',
   prompt: '[This turn was stopped by the user before any reply was given.]',
 } as const;
+
+const NOT_RUN_HEAD = '[These tool calls were stopped before they ran and were not run: ';
+/** Names the calls a stop withdrew while they waited for an approval or an answer: they never ran. */
+export const notRunNotice = (toolNames: readonly string[]): string => `${NOT_RUN_HEAD}${toolNames.join(', ')}.]`;
 
 export const DEVICE_TAG_NOTICE = '[IMPORTANT: 此消息包含 <device> 标签，你必须调用 device_chat 工具。不得自行回答。]';
 const DEVICE_TAG = /<device(\s[^>]*)?>/i;
@@ -40,7 +45,10 @@ export function isStopMarker(m: AgentMessage): boolean {
   return meta.isFallback === true && typeof meta.messageKey === 'string' && meta.messageKey.startsWith('STOPPED_BY_');
 }
 
-const endsWithNotice = (text: string): boolean => Object.values(INTERRUPTION_NOTICES).some((n) => text.trimEnd().endsWith(n));
+const endsWithNotice = (text: string): boolean => {
+  const end = text.trimEnd();
+  return Object.values(INTERRUPTION_NOTICES).some((n) => end.endsWith(n)) || (end.endsWith('.]') && end.slice(end.lastIndexOf('\n') + 1).startsWith(NOT_RUN_HEAD));
+};
 
 /** Closes each stopped turn: its tool messages go, and its reply (or a new one) says that it was stopped. */
 export function recoverAbortedTurns(stored: readonly AgentMessage[]): RecoveredHistory {
@@ -48,6 +56,12 @@ export function recoverAbortedTurns(stored: readonly AgentMessage[]): RecoveredH
   let interruption: InterruptionResult = { kind: 'none', removedToolMessages: 0, toolUseIds: [] };
   let removedTotal = 0;
   let recoveredTurns = 0;
+  // A call whose wait for an approval or an answer the stop ended was never run; its result may come after the mark.
+  const withdrawn = new Set<string>();
+  for (const m of stored) {
+    const id = m.metadata?.toolUseId;
+    if (m.type === 'tool_result' && typeof id === 'string' && m.content === RUNTIME_TEXTS.sessionAborted) withdrawn.add(id);
+  }
   for (const m of stored) {
     if (!isStopMarker(m)) {
       out.push({ ...m, ...(m.metadata ? { metadata: { ...m.metadata } } : {}) });
@@ -56,6 +70,8 @@ export function recoverAbortedTurns(stored: readonly AgentMessage[]): RecoveredH
     recoveredTurns += 1;
     let removed = 0;
     const toolUseIds: string[] = [];
+    const notRun: string[] = [];
+    let calls = 0;
     let reply: AgentMessage | undefined;
     for (let i = out.length - 1; i >= 0; i--) {
       const prior = out[i]!;
@@ -65,16 +81,23 @@ export function recoverAbortedTurns(stored: readonly AgentMessage[]): RecoveredH
         removed += 1;
         const id = prior.metadata?.toolUseId;
         if (typeof id === 'string' && !toolUseIds.includes(id)) toolUseIds.unshift(id);
+        if (prior.type === 'tool_use') {
+          calls += 1;
+          const name = prior.metadata?.toolName;
+          if (typeof id === 'string' && withdrawn.has(id)) notRun.unshift(typeof name === 'string' && name ? name : 'tool');
+        }
         continue;
       }
       const meta = prior.metadata ?? {};
       if (!reply && prior.type === 'assistant' && meta.isFallback !== true && meta.isStreaming !== true && meta.isThinking !== true) reply = prior;
     }
     removedTotal += removed;
+    // The model is told which calls never ran, beside (or, when none of them ran, instead of) the usual notice.
+    const toolNotice = notRun.length === 0 ? INTERRUPTION_NOTICES.tool : notRun.length === calls ? notRunNotice(notRun) : `${INTERRUPTION_NOTICES.tool}\n${notRunNotice(notRun)}`;
     let kind: InterruptionKind;
     if (reply) {
       kind = removed > 0 ? 'interrupted_tool' : 'interrupted_turn';
-      const notice = removed > 0 ? INTERRUPTION_NOTICES.tool : INTERRUPTION_NOTICES.turn;
+      const notice = removed > 0 ? toolNotice : INTERRUPTION_NOTICES.turn;
       if (!endsWithNotice(reply.content)) {
         reply.content = reply.content.trim() ? `${reply.content}\n\n${notice}` : notice;
         reply.metadata = { ...(reply.metadata ?? {}), recoveredAbortedTurn: true };
@@ -83,7 +106,7 @@ export function recoverAbortedTurns(stored: readonly AgentMessage[]): RecoveredH
       kind = removed > 0 ? 'interrupted_tool' : 'interrupted_prompt';
       const metadata: Record<string, unknown> = { recoveredAbortedTurn: true };
       if (m.metadata?.excludedFromHistoryReason === 'content_moderation') metadata.contentModerationHistoryExcluded = true;
-      out.push({ id: `${m.id || 'stopped'}-recovered`, type: 'assistant', content: removed > 0 ? INTERRUPTION_NOTICES.tool : INTERRUPTION_NOTICES.prompt, timestamp: m.timestamp, metadata });
+      out.push({ id: `${m.id || 'stopped'}-recovered`, type: 'assistant', content: removed > 0 ? toolNotice : INTERRUPTION_NOTICES.prompt, timestamp: m.timestamp, metadata });
     }
     interruption = { kind, removedToolMessages: removed, toolUseIds };
   }

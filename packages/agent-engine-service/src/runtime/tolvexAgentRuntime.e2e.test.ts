@@ -20,7 +20,7 @@ import { SessionRunner } from '../services/sessionRunner.js';
 import type { PermissionRequestRecord } from '../services/runtimeContract.js';
 import { RUNTIME_TEXTS } from './runtimeTexts.js';
 import { resetEngineSandboxBridgeState } from '../sandbox/engineSandboxBridge.js';
-import { INTERRUPTION_NOTICES } from './messageBuilder.js';
+import { notRunNotice } from './messageBuilder.js';
 import { MCP_IMAGE_FOLDER } from './mcpImagePersistence.js';
 import { MCP_IMAGE_OMITTED_NOTICE } from './toolResultMedia.js';
 import { createTolvexAgentRuntimeFactory, type TolvexAgentRuntimeDeps, type TolvexAgentRuntimeOptions } from './tolvexAgentRuntime.js';
@@ -663,7 +663,7 @@ describe('aborting', () => {
     expect(fx.store.getSessionMeta(id)!.status).toBe('idle');
   });
 
-  it('the next turn sends the stopped one closed by its notice, without the call that never ran', async () => {
+  it('the next turn sends the stopped one closed by a notice that names the call that never ran, without the call', async () => {
     open();
     const target = path.join(fx.workDir, 'never.txt');
     gateway.enqueue(streamReply({ toolCalls: [{ id: 'call_write_3', name: 'Write', args: JSON.stringify({ file_path: target, content: 'x' }) }] }), streamReply({ text: ['fine'] }));
@@ -680,7 +680,7 @@ describe('aborting', () => {
     expect(sent.some((m) => m.tool_calls !== undefined || m.role === 'tool')).toBe(false);
     expect(sent.filter((m) => m.role !== 'system').slice(0, 3)).toEqual([
       { role: 'user', content: 'write' },
-      { role: 'assistant', content: INTERRUPTION_NOTICES.tool },
+      { role: 'assistant', content: notRunNotice(['Write']) },
       { role: 'user', content: 'never mind' },
     ]);
   });

@@ -142,6 +142,8 @@ export interface EngineLifecyclePort {
   removeQueuedCommands(commands: readonly QueuedCommand[]): void;
   subscribeToCommandQueue(listener: () => void): () => void;
   clearAllPlanSlugs?(): void;
+  /** Ends every background shell with its process group; the main agent's come back with their session's notice. */
+  endAllShellTasks?(): Array<{ taskId?: string; sessionId?: string; notice: string }>;
 }
 
 export interface EventSensor {

@@ -8,6 +8,7 @@ import {
   type SessionOrchestratorDeps,
   type TurnOptions,
 } from './orchestratorTypes.js';
+import { getSharedBackgroundTaskManager } from '../runtime/backgroundTaskManager.js';
 import type { ActiveSession } from './runtimeContract.js';
 import type { SessionLifecycleDispatcher } from './sessionLifecycleDispatcher.js';
 import type { SessionNotices } from './sessionNotices.js';
@@ -163,6 +164,7 @@ export class SessionClosing {
       if (pending.length > 0 && settled) log.info(`[SessionOrchestrator] All ${pending.length} tracked closes settled in ${this.now() - started}ms`);
       else if (pending.length > 0) log.warn(`[SessionOrchestrator] ${pending.length} tracked closes still pending after 5s, continuing shutdown`);
     }
+    this.endBackgroundShells(reason);
     if (!failed) {
       try {
         this.engine.clearAllPlanSlugs?.();
@@ -170,6 +172,31 @@ export class SessionClosing {
         log.warn('Failed to clear plan slugs', { error: String(error) });
       }
     }
+  }
+
+  /**
+   * Background shells outlive their turns, not the sessions' stop: each ends with its process group, and
+   * its session keeps a notice that it was aborted, read by the window and by the model's next turn.
+   */
+  private endBackgroundShells(reason: string): void {
+    let ended: Array<{ taskId?: string; sessionId?: string; notice: string }> = [];
+    try {
+      ended = this.engine.endAllShellTasks?.() ?? [];
+    } catch (error) {
+      log.warn('Background shells could not be ended', { reason, error: String(error) });
+      return;
+    }
+    for (const task of ended) {
+      // Its record ends now, before the stores close, so the next start does not take it for one a crash left.
+      if (task.taskId) getSharedBackgroundTaskManager().cancel(task.taskId);
+      if (!task.sessionId) continue;
+      try {
+        if (this.deps.store.getSessionMeta(task.sessionId)) this.deps.store.addMessage(task.sessionId, { type: 'user', content: task.notice, metadata: { backgroundTaskEnded: reason } });
+      } catch (error) {
+        log.warn('The notice of an ended background shell was not stored', { sessionId: short(task.sessionId), error: String(error) });
+      }
+    }
+    if (ended.length > 0) log.info('Ended background shells', { reason, count: ended.length });
   }
 
   async releaseSessionResources(sessionId: string): Promise<void> {

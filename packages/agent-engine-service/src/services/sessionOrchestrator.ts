@@ -73,6 +73,7 @@ const defaultEngine: EngineLifecyclePort = {
   getCommandQueueSnapshot: () => peekEngine()?.getCommandQueueSnapshot() ?? [],
   removeQueuedCommands: (commands) => peekEngine()?.removeQueuedCommands(commands),
   subscribeToCommandQueue: (listener) => whenEngineLoaded((engine) => engine.subscribeToCommandQueue(listener)),
+  endAllShellTasks: () => peekEngine()?.endAllShellTasks() ?? [],
 };
 
 const short = (id: string | undefined): string => (id ?? '').slice(0, 8);

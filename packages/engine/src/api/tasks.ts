@@ -5,6 +5,7 @@ export { isTerminalTaskStatus, generateTaskId, createTaskStateBase } from '../Ta
 export type { TaskState, TaskStatus, TaskType } from '../Task.js';
 export { registerTask, updateTaskState, setTaskStatus, generateTaskAttachments, applyTaskOffsetsAndEvictions } from '../utils/task/framework.js';
 export { enqueueTaskNotification } from '../utils/task/taskNotification.js';
+export { formatTaskNotification } from '../constants/prompts/xmlTags.js';
 export type { TaskStatusNotification } from '../utils/task/taskNotification.js';
 export {
   registerBackgroundShellTask,
@@ -12,11 +13,13 @@ export {
   findBackgroundShell,
   killShellTasksForAgent,
   killShellTasksForSession,
+  endAllShellTasks,
+  ENDED_WITH_PROGRAM_STATUS,
   restoreBashTask,
   StopTaskError,
   BACKGROUND_SHELL_WARNING_THRESHOLD,
 } from '../tasks/LocalShellTask/backgroundShells.js';
-export type { BackgroundShellEntry, BackgroundTaskRegistration, StopTaskResult, StoredBashTask } from '../tasks/LocalShellTask/backgroundShells.js';
+export type { BackgroundShellEntry, BackgroundTaskRegistration, EndedShellTask, StopTaskResult, StoredBashTask } from '../tasks/LocalShellTask/backgroundShells.js';
 export { setProcessProbe, getProcessProbe, systemProcessProbe } from '../tasks/LocalShellTask/processProbe.js';
 export type { ProcessProbe } from '../tasks/LocalShellTask/processProbe.js';
 export {

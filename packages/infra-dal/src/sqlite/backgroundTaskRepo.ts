@@ -73,6 +73,8 @@ export interface StartupHydrateResult {
   tasks: BackgroundTaskRecord[];
   groups: BackgroundTaskGroupRecord[];
   abortedTasks: number;
+  /** The tasks this replay found running, left so by a process that ended without its quit. */
+  abortedTaskIds?: string[];
   cancelledGroups: number;
   cleanup: { deletedTasks: number };
 }
@@ -198,6 +200,7 @@ export function createBackgroundTaskRepo(db: SqliteDatabase, now: () => number =
     startupHydrate({ cleanupOlderThanMs }) {
       return db.transaction((): StartupHydrateResult => {
         const at = now();
+        const abortedTaskIds = (db.prepare(`SELECT task_id FROM background_tasks WHERE status = 'running' ORDER BY created_at, task_id`).all() as Array<{ task_id: string }>).map((r) => r.task_id);
         const abortedTasks = db
           .prepare(`UPDATE background_tasks SET status = ?, completed_at = COALESCE(completed_at, ?) WHERE status = 'running'`)
           .run(ABORTED_TASK_STATUS, at).changes;
@@ -210,7 +213,7 @@ export function createBackgroundTaskRepo(db: SqliteDatabase, now: () => number =
         );
         const tasks = (db.prepare('SELECT * FROM background_tasks ORDER BY created_at, task_id').all() as BackgroundTaskRow[]).map(mapBackgroundTaskRow);
         const groups = (db.prepare('SELECT * FROM background_task_groups ORDER BY created_at, group_id').all() as Array<Record<string, unknown>>).map(mapGroup);
-        return { tasks, groups, abortedTasks, cancelledGroups, cleanup: { deletedTasks } };
+        return { tasks, groups, abortedTasks, abortedTaskIds, cancelledGroups, cleanup: { deletedTasks } };
       })();
     },
   };

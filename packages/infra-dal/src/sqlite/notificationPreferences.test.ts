@@ -84,5 +84,8 @@ describe('background task rows', () => {
     expect(result.tasks[0]).toMatchObject({ summary: 'ok', pid: 42 });
     expect(result.groups.map((g) => [g.groupId, g.status])).toEqual([['g2', 'completed'], ['g1', 'cancelled']]);
     expect(sqlite3(store.getDbPath(), "SELECT COUNT(*) FROM background_tasks WHERE status = 'running'").trim()).toBe('0');
+    // Only the tasks this replay found running are named as cut off; a second replay finds none.
+    expect(result.abortedTaskIds).toEqual(['run2', 'run1']);
+    expect(createBackgroundTaskRepo(store.getDatabase(), () => now).startupHydrate({ cleanupOlderThanMs: 86_400_000 }).abortedTaskIds).toEqual([]);
   });
 });

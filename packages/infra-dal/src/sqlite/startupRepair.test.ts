@@ -44,6 +44,34 @@ describe('resetRunningSessions', () => {
     expect(fx.sessions.getSessionMeta(idle)!.updatedAt).toBeLessThan(fx.clock.now());
   });
 
+  it('answers the calls a running session left without a result, once, and leaves answered calls and idle sessions alone', () => {
+    const a = runningSession(false);
+    const call = (sessionId: string, toolUseId: string) =>
+      fx.sessions.addMessage(sessionId, { type: 'tool_use', content: '', metadata: { toolUseId, toolName: 'Write', turnId: 'rt-new', parentToolUseId: null }, runtimeTurnId: 'rt-new' });
+    call(a, 'done');
+    fx.sessions.addMessage(a, { type: 'tool_result', content: 'ok', metadata: { toolUseId: 'done' } });
+    call(a, 'waiting');
+    call(a, 'second');
+    const idle = fx.sessions.createSession({ title: 'I', cwd: '/w' }).id;
+    call(idle, 'elsewhere');
+    fx.sessions.getSessionMessages(a);
+    expect(fx.sessions.resetRunningSessions()).toBe(1);
+    const results = (id: string) => fx.sessions.getSessionMessages(id).filter((m) => m.type === 'tool_result');
+    expect(results(a).map((m) => [m.metadata?.toolUseId, m.content, m.metadata?.isError ?? false])).toEqual([
+      ['done', 'ok', false],
+      ['waiting', STORE_TEXTS.callCutByExit, true],
+      ['second', STORE_TEXTS.callCutByExit, true],
+    ]);
+    expect(results(a)[1]!.metadata).toMatchObject({ toolName: 'Write', turnId: 'rt-new', parentToolUseId: null, [RUNTIME_TURN_ID_KEY]: 'rt-new', endedWithProgram: true });
+    // Each result follows its call in the session's order.
+    const order = fx.sessions.getSessionMessages(a).map((m) => `${m.type}:${String(m.metadata?.toolUseId ?? '')}`);
+    expect(order.indexOf('tool_result:waiting')).toBeGreaterThan(order.indexOf('tool_use:second'));
+    expect(results(idle)).toEqual([]);
+    fx.sessions.updateSession(a, { status: 'running' });
+    fx.sessions.resetRunningSessions();
+    expect(results(a)).toHaveLength(3);
+  });
+
   it('with a state-rewrite function writes the returned state', () => {
     const a = runningSession(false);
     const seen: unknown[] = [];

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { RUNTIME_TURN_ID_KEY, isPlainObject } from './agentMessageTypes.js';
 import type { SqliteDatabase } from './openDatabase.js';
 import { STORE_TEXTS, sessionNotUpdatedDuringRepair } from './storeTexts.js';
@@ -79,12 +80,44 @@ function resetInTransaction(ctx: RepairContext, arg?: ResetRunningSessionsArg): 
        FROM agent_sessions s WHERE s.status = 'running')`,
   ).run();
   for (const id of streamingSessions) ctx.invalidate(id);
+  for (const id of closeUnansweredCalls(ctx, at)) ctx.invalidate(id);
 
   if (arg === undefined) {
     return db.prepare("UPDATE agent_sessions SET status = 'idle', updated_at = ? WHERE status = 'running'").run(at).changes;
   }
   if (typeof arg === 'function') return rewriteStates(db, arg, at);
   return repairRunningSessionsAtStartup(db, arg, at);
+}
+
+/**
+ * A call of a session left running that has no result never finished: it waited for an approval that went
+ * with the process, or was cut off part-way. It gets a result that says so, so neither the window nor the
+ * model takes it as done.
+ */
+function closeUnansweredCalls(ctx: RepairContext, at: number): string[] {
+  const { db } = ctx;
+  const calls = db
+    .prepare(
+      `SELECT u.session_id AS sessionId, u.metadata AS metadata FROM agent_messages u
+       JOIN agent_sessions s ON s.id = u.session_id
+       WHERE s.status = 'running' AND u.type = 'tool_use' AND json_valid(u.metadata) AND json_type(u.metadata, '$.toolUseId') = 'text'
+         AND NOT EXISTS (SELECT 1 FROM agent_messages r WHERE r.session_id = u.session_id AND r.type = 'tool_result'
+                         AND json_valid(r.metadata) AND json_extract(r.metadata, '$.toolUseId') = json_extract(u.metadata, '$.toolUseId'))
+       ORDER BY u.session_id, u.sequence, u.id`,
+    )
+    .all() as { sessionId: string; metadata: string }[];
+  const next = db.prepare('SELECT COALESCE(MAX(sequence), 0) + 1 AS seq FROM agent_messages WHERE session_id = ?');
+  const insert = db.prepare("INSERT INTO agent_messages (id, session_id, type, content, metadata, created_at, sequence) VALUES (?, ?, 'tool_result', ?, ?, ?, ?)");
+  const touched: string[] = [];
+  for (const call of calls) {
+    const use = JSON.parse(call.metadata) as Record<string, unknown>;
+    const metadata: Record<string, unknown> = { toolUseId: use.toolUseId, isError: true, error: STORE_TEXTS.callCutByExit, endedWithProgram: true, startupRecovered: true };
+    for (const key of ['toolName', 'turnId', 'parentToolUseId', RUNTIME_TURN_ID_KEY]) if (use[key] !== undefined) metadata[key] = use[key];
+    const { seq } = next.get(call.sessionId) as { seq: number };
+    insert.run(randomUUID(), call.sessionId, STORE_TEXTS.callCutByExit, JSON.stringify(metadata), at, seq);
+    if (!touched.includes(call.sessionId)) touched.push(call.sessionId);
+  }
+  return touched;
 }
 
 function rewriteStates(db: SqliteDatabase, rewrite: StateRewriteFunction, at: number): number {

@@ -23,6 +23,7 @@ export const STORE_TEXTS = {
   repairedStateOverLimit: 'Repaired Tolvex state exceeds the startup recovery limit',
   repairMustReturnObject: 'The running-session repair must return an object or nothing',
   untitled: 'Untitled',
+  callCutByExit: 'Not completed: Tolvex ended before this call returned, so it did not run, or stopped part-way.',
 } as const;
 
 export function sessionNotUpdatedDuringRepair(sessionId: string): string {

@@ -125,6 +125,49 @@ describe('main window controller', () => {
     }
   });
 
+  describe('the close question of a running answer', () => {
+    type Step = 'close' | 'wait 60 s' | 'wait 9 s' | 'wait 1 s' | 'page goes' | 'page comes back' | 'user stays';
+    /** A window whose page is connected or not as the steps say; what it was asked and whether the program quit. */
+    function play(connectedAtFirst: boolean, steps: Step[]) {
+      vi.useFakeTimers();
+      const { c, quits } = controller({ answerRunning: () => true });
+      const win = c.ensureMainWindow();
+      let connected = connectedAtFirst;
+      win.webContents.isPageConnected = () => connected;
+      const asked: string[] = [];
+      win.webContents.send = (channel: string) => void asked.push(channel);
+      const page = (win as unknown as { contentEvents: { emit(e: string): void } }).contentEvents;
+      for (const step of steps) {
+        if (step === 'close') win.close();
+        else if (step === 'wait 60 s') vi.advanceTimersByTime(60_000);
+        else if (step === 'wait 9 s') vi.advanceTimersByTime(9_000);
+        else if (step === 'wait 1 s') vi.advanceTimersByTime(1_000);
+        else if (step === 'page goes') {
+          connected = false;
+          page.emit('page-disconnected');
+        } else if (step === 'page comes back') {
+          connected = true;
+          page.emit('page-connected');
+        } else shell.ipcMain.emit('agent:exit-confirm', { sender: win }, [{ exit: false }]);
+      }
+      return { asked: asked.length, quits, destroyed: win.isDestroyed() };
+    }
+
+    it.each([
+      ['waits for the user while the page is there', true, ['close', 'wait 60 s', 'wait 60 s'], 1, []],
+      ['ends in the quit once the page has been gone for the limit', true, ['close', 'wait 60 s', 'page goes', 'wait 9 s', 'wait 1 s'], 1, ['exit-confirm timeout']],
+      ['asks a page that comes back again and waits for it', true, ['close', 'page goes', 'wait 9 s', 'page comes back', 'wait 60 s'], 2, []],
+      ['ends in the quit after the limit when no page could be asked', false, ['close', 'wait 9 s', 'wait 1 s'], 1, ['exit-confirm timeout']],
+      ['is over once the user stays: a page going later quits nothing', true, ['close', 'user stays', 'page goes', 'wait 60 s'], 1, []],
+      ['asks once more on a second close, with one question open', true, ['close', 'close', 'page goes', 'wait 9 s', 'wait 1 s'], 2, ['exit-confirm timeout']],
+    ] as Array<[string, boolean, Step[], number, string[]]>)('%s', (_n, connected, steps, asked, quits) => {
+      const seen = play(connected, steps);
+      expect(seen.asked).toBe(asked);
+      expect(seen.quits).toEqual(quits);
+      expect(seen.destroyed).toBe(false);
+    });
+  });
+
   it.each([
     ['closes in a development build on Linux', 'linux' as const, false, true],
     ['hides on close when packaged', 'linux' as const, true, false],

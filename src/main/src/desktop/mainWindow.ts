@@ -18,6 +18,9 @@ export const NAVIGATION_RETRY_DELAY_MS = 1500;
 export const EXIT_CONFIRM_TIMEOUT_MS = 10_000;
 /** Sent to the main window when it is closed while an answer runs; it answers on `agent:exit-confirm`. */
 export const RUNNING_ANSWER_EXIT_CONFIRM_EVENT = 'agent:show-exit-confirm';
+/** The page's answer to that question; its effect (the quit) is the exit-confirm channels' own. */
+export const RUNNING_ANSWER_EXIT_ANSWER_CHANNEL = 'agent:exit-confirm';
+const RUNNING_ANSWER_TIMEOUT_WARNING = '[Main] running-answer:exit-confirm IPC timeout, force quitting';
 
 export interface RefCell<T> {
   current: T;
@@ -62,6 +65,8 @@ export class MainWindowController {
   private runtimesStarted = false;
   private currentQuery: Record<string, string> | undefined;
   private lastLoadGeneration = 0;
+  /** Ends the close question of a running answer while it is open. */
+  private settleAnswerQuestion: (() => void) | undefined;
 
   constructor(private readonly deps: MainWindowDeps) {}
 
@@ -288,7 +293,62 @@ export class MainWindowController {
       return;
     }
     // Here closing the window ends the program, and with it a running answer: the window asks first.
-    if (this.deps.lifecycle.isAnswerRunning?.()) return confirm(RUNNING_ANSWER_EXIT_CONFIRM_EVENT, '[Main] running-answer:exit-confirm IPC timeout, force quitting');
+    if (this.deps.lifecycle.isAnswerRunning?.()) {
+      event.preventDefault();
+      this.askAboutRunningAnswer(win);
+    }
+  }
+
+  /**
+   * The question waits for the user as long as the window's page can answer it. Only a window whose page is
+   * gone (closed, crashed, never connected) ends in the quit after the limit; a page that comes back is
+   * asked again.
+   */
+  private askAboutRunningAnswer(win: ShellWindow): void {
+    const refs = this.deps.refs;
+    const clear = this.deps.clearTimeoutFn ?? clearTimeout;
+    const set = this.deps.setTimeoutFn ?? setTimeout;
+    const disarm = () => {
+      if (refs.exitConfirmTimeout.current) clear(refs.exitConfirmTimeout.current);
+      refs.exitConfirmTimeout.current = undefined;
+    };
+    const ask = () => win.webContents.send(RUNNING_ANSWER_EXIT_CONFIRM_EVENT);
+    win.show();
+    if (this.settleAnswerQuestion) {
+      ask();
+      return;
+    }
+    const armWhenGone = () => {
+      if (win.webContents.isPageConnected() || refs.exitConfirmTimeout.current) return;
+      refs.exitConfirmTimeout.current = set(() => {
+        log.warn(RUNNING_ANSWER_TIMEOUT_WARNING);
+        refs.exitConfirmTimeout.current = undefined;
+        settle();
+        refs.isQuitting.current = true;
+        this.deps.lifecycle.requestAppQuit('exit-confirm timeout');
+      }, EXIT_CONFIRM_TIMEOUT_MS);
+    };
+    const onConnected = () => {
+      disarm();
+      ask();
+    };
+    const offAnswer = this.deps.shell.ipcMain.on(RUNNING_ANSWER_EXIT_ANSWER_CHANNEL, (e) => {
+      if (e.sender === win) settle();
+    });
+    const settle = () => {
+      this.settleAnswerQuestion = undefined;
+      offAnswer();
+      win.webContents.removeListener('page-connected', onConnected);
+      win.webContents.removeListener('page-disconnected', armWhenGone);
+      win.removeListener('closed', settle);
+    };
+    this.settleAnswerQuestion = settle;
+    win.webContents.on('page-connected', onConnected);
+    win.webContents.on('page-disconnected', armWhenGone);
+    win.once('closed', settle);
+    disarm();
+    ask();
+    armWhenGone();
   }
 
   refreshWindowTitle(): void {

@@ -25,17 +25,18 @@ describe.skipIf(process.platform !== 'linux')('desktop notifications on Linux', 
   it('hands notify-send the application name and the texts as plain arguments', async () => {
     const record = path.join(dir, 'args');
     standIn(`printf '%s\\n' "$@" > "${record}"`);
-    await expect(createDesktopNotificationSender({ appName: 'Tolvex' })({ title: '--help', body: 'ok' })).resolves.toEqual({ success: true });
+    await expect(createDesktopNotificationSender({ appName: 'Tolvex' })({ title: '--help', body: 'ok' })).resolves.toEqual({ success: true, shownIn: 'desktop' });
     expect(readFileSync(record, 'utf8')).toBe('-a\nTolvex\n--\n--help\nok\n');
   });
 
   it.each([
-    [true, { success: true }],
-    [false, { success: false, error: 'notify-send exited non-zero: code=1; no Tolvex window was open to show it' }],
-  ])('a notification notify-send cannot show goes to the main window (window open: %s)', async (open, answer) => {
+    ['open', true, { success: true, shownIn: 'window' }],
+    ['closed', false, { success: false, error: 'notify-send exited non-zero: code=1; no Tolvex window was open to show it' }],
+  ])('a notification notify-send cannot show goes to the main window (window %s)', async (_n, open, answer) => {
     standIn('exit 1');
     const shown: unknown[] = [];
-    const showInWindow = (n: { title: string; body: string }) => (open ? (shown.push(n), true) : false);
+    // The window answers once its page took the notice (or did not).
+    const showInWindow = async (n: { title: string; body: string }) => (open ? (shown.push(n), true) : false);
     await expect(createDesktopNotificationSender({ showInWindow })({ title: 't', body: 'b' })).resolves.toEqual(answer);
     expect(shown).toEqual(open ? [{ title: 't', body: 'b' }] : []);
   });

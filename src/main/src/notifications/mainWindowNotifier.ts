@@ -10,9 +10,12 @@ export interface NotifiableWindow {
 
 export const SHOW_TOAST_EVENT = 'app:showToast';
 export const DISMISS_TOAST_EVENT = 'app:dismissToast';
-// A notice fades after a few seconds as the window's own info toasts do; one that asks for an answer stays
-// until it is answered or closed.
+// The duration the toast would have as an info toast; every notice here stays until it is closed (or, for one
+// that asks for an answer, answered): it takes the place of a desktop notification that could not be shown,
+// so it is the user's only sign of it.
 export const NOTICE_TOAST_MS = 6_000;
+/** How long a notice waits for the window's page to take it before it counts as not shown. */
+export const WINDOW_NOTICE_LIMIT_MS = 10_000;
 
 export function createMainWindowNotifier(getMainWindow: () => NotifiableWindow | undefined): ShellNotifier {
   const connected = () => {
@@ -26,7 +29,7 @@ export function createMainWindowNotifier(getMainWindow: () => NotifiableWindow |
       const message = input.body ? `${input.title}: ${input.body}` : input.title;
       const id = `notice-${randomUUID()}`;
       if (win) {
-        const options = { id, ...(input.awaitsAnswer ? { untilClosed: true } : {}) };
+        const options = { id, untilClosed: true };
         void win.webContents.dispatchPageEvent(SHOW_TOAST_EVENT, { message, type: 'info', duration: NOTICE_TOAST_MS, options }).then(
           () => handlers.onShow(),
           () => handlers.onClose(),
@@ -43,10 +46,18 @@ export function createMainWindowNotifier(getMainWindow: () => NotifiableWindow |
   };
 }
 
-/** Shows a notification as a toast in the main window; false when no page of it is open. */
-export function showNotificationInMainWindow(win: NotifiableWindow | undefined, notice: { title: string; body: string }): boolean {
+/** Shows a notification as a toast in the main window; false when no page of it is open or the page did not take it. */
+export function showNotificationInMainWindow(win: NotifiableWindow | undefined, notice: { title: string; body: string }): Promise<boolean> {
   const notifier = createMainWindowNotifier(() => win);
-  if (!notifier.isSupported()) return false;
-  notifier.show({ ...notice, silent: false }, { onClick: () => undefined, onShow: () => undefined, onClose: () => undefined });
-  return true;
+  if (!notifier.isSupported()) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    // A page that never takes it is as good as none; the caller is not held by it.
+    const limit = setTimeout(() => resolve(false), WINDOW_NOTICE_LIMIT_MS);
+    limit.unref?.();
+    const settle = (shown: boolean) => {
+      clearTimeout(limit);
+      resolve(shown);
+    };
+    notifier.show({ ...notice, silent: false }, { onClick: () => undefined, onShow: () => settle(true), onClose: () => settle(false) });
+  });
 }

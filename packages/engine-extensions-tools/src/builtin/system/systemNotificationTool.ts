@@ -9,8 +9,8 @@ export interface DesktopNotification {
   body: string;
 }
 
-/** The desktop's notification facility; it answers whether the notification was shown. */
-export type SendDesktopNotification = (notification: DesktopNotification) => Promise<{ success: boolean; error?: string }>;
+/** The desktop's notification facility; it answers whether the notification was shown, and where. */
+export type SendDesktopNotification = (notification: DesktopNotification) => Promise<{ success: boolean; error?: string; shownIn?: 'desktop' | 'window' }>;
 
 export interface SystemNotificationDeps {
   sendNotification?: SendDesktopNotification;
@@ -25,6 +25,7 @@ export const NOTIFICATION_TEXTS = {
   crossDeviceUnavailable: 'Notifications to other devices are not available yet; leave targetDevices out to notify this PC.',
   failed: 'The system notification could not be shown.',
   sent: (title: string) => `Notification "${title}" sent.`,
+  shownInWindow: (title: string) => `The desktop could not show notification "${title}"; it is shown in the Tolvex window instead and stays there until the user closes it.`,
 } as const;
 
 const failure = (error: string): RuntimeToolResult => ({ success: false, content: '', error });
@@ -61,13 +62,16 @@ export function createSystemNotificationTool(deps: SystemNotificationDeps = {}):
       // No device links exist on this PC yet, so a cross-device request must not pass as delivered.
       if (Array.isArray(input.targetDevices) && input.targetDevices.some((d) => typeof d === 'string' && d.trim() !== '')) return failure(NOTIFICATION_TEXTS.crossDeviceUnavailable);
       if (!deps.sendNotification) return failure(NOTIFICATION_TEXTS.unavailable);
+      let shownIn: 'desktop' | 'window' | undefined;
       try {
         const sent = await deps.sendNotification({ title: title.text, body: body.text });
         if (!sent.success) return failure(sent.error ? `${NOTIFICATION_TEXTS.failed} ${sent.error}` : NOTIFICATION_TEXTS.failed);
+        shownIn = sent.shownIn;
       } catch (error) {
         return failure(`${NOTIFICATION_TEXTS.failed} ${errorMessage(error)}`);
       }
-      return { success: true, content: NOTIFICATION_TEXTS.sent(title.text), metadata: { title: title.text, body: body.text } };
+      const content = shownIn === 'window' ? NOTIFICATION_TEXTS.shownInWindow(title.text) : NOTIFICATION_TEXTS.sent(title.text);
+      return { success: true, content, metadata: { title: title.text, body: body.text, ...(shownIn ? { shownIn } : {}) } };
     },
   };
 }

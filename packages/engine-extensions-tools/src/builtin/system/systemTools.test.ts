@@ -40,6 +40,15 @@ describe('system_notification', () => {
   });
 
   it.each([
+    ['on the desktop', 'desktop' as const, 'Notification "Build" sent.'],
+    ['in the window, where the desktop could not', 'window' as const, NOTIFICATION_TEXTS.shownInWindow('Build')],
+  ])('tells the model where the notification showed: %s', async (_n, shownIn, content) => {
+    const result = await createSystemNotificationTool({ sendNotification: async () => ({ success: true, shownIn }) }).execute({ title: 'Build', body: 'done' }, context());
+    expect(result).toEqual({ success: true, content, metadata: { title: 'Build', body: 'done', shownIn } });
+    expect(result.content.includes('sent')).toBe(shownIn === 'desktop');
+  });
+
+  it.each([
     [{ body: 'b' }, NOTIFICATION_TEXTS.titleRequired],
     [{ title: '  ', body: 'b' }, NOTIFICATION_TEXTS.titleRequired],
     [{ title: 't' }, NOTIFICATION_TEXTS.bodyRequired],

@@ -2,7 +2,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import { chmodSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { setUpTaskTestEnv, type TaskTestEnv } from '../../../test/taskTestEnv.js';
 import type { ToolUseContext } from '../../Tool.js';
 import { getEmptyToolPermissionContext } from '../../state/emptyToolPermissionContext.js';
@@ -16,7 +16,7 @@ import { setPlatformProbesForTests } from '../../utils/platform.js';
 import { resetShellServices } from '../../utils/shell/shellServices.js';
 import type { ShellCommand } from '../../utils/shell/ShellCommand.js';
 import { getTaskOutputPath } from '../../utils/task/diskOutput.js';
-import { registerBackgroundShellTask, restoreBashTask, stopTask } from './backgroundShells.js';
+import { ENDED_WITH_PROGRAM_STATUS, endAllShellTasks, registerBackgroundShellTask, restoreBashTask, stopTask } from './backgroundShells.js';
 import { setProcessProbe, systemProcessProbe } from './processProbe.js';
 
 let env: TaskTestEnv;
@@ -111,6 +111,43 @@ describe('a real background bash command', () => {
     expect(tasks()[id]!['status']).toBe('killed');
   });
 });
+
+describe('ending every background shell as the program quits', () => {
+  it("ends each command with its process group, queues no notice of its own and hands back the main agent's notices", async () => {
+    const main = context({ toolUseId: 'call_bg_1' } as Partial<ToolUseContext>);
+    const pidFile = path.join(work, 'grandchild.pid');
+    // The command's own child, in its process group, outlives the shell unless the group is ended.
+    const id = await background(`sleep 600 & echo $! > ${pidFile}; wait`, main);
+    const sub = context({ agentId: 'asub-0123456789abcdef' });
+    const subId = await background('sleep 600', sub);
+    await waitFor(() => readFileSafe(pidFile) !== '');
+    const grandchild = Number(readFileSafe(pidFile));
+    onTestFinished(() => {
+      // Whatever a failing run left behind goes with the test.
+      endAllShellTasks();
+      if (alive(grandchild)) process.kill(grandchild, 'SIGKILL');
+    });
+    expect(alive(grandchild)).toBe(true);
+
+    const ended = endAllShellTasks();
+    expect(ended.map((e) => [e.taskId, e.sessionId])).toEqual([[id, env.sessionId]]);
+    expect(ended[0]!.notice).toContain(`<status>${ENDED_WITH_PROGRAM_STATUS}</status>`);
+    expect(ended[0]!.notice).toContain(`<task-id>${id}</task-id>`);
+    await waitFor(() => !alive(grandchild));
+    expect(alive(grandchild)).toBe(false);
+    await waitFor(() => tasks()[subId]?.['status'] === 'killed');
+    expect(notifications()).toEqual([]);
+    expect(endAllShellTasks()).toEqual([]);
+  });
+});
+
+function readFileSafe(file: string): string {
+  try {
+    return readFileSync(file, 'utf8').trim();
+  } catch {
+    return '';
+  }
+}
 
 describe('TaskStop', () => {
   it('ends a real running command, answers the message and sends no notification later', async () => {

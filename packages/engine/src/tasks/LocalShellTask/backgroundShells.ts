@@ -5,6 +5,8 @@ import { getEnginePlatform } from '../../utils/platform.js';
 import type { ExecResult, ShellCommand } from '../../utils/shell/ShellCommand.js';
 import { registerTask, setTaskStatus } from '../../utils/task/framework.js';
 import { enqueueTaskNotification } from '../../utils/task/taskNotification.js';
+import { formatTaskNotification } from '../../constants/prompts/xmlTags.js';
+import { getTaskOutputPath } from '../../utils/task/diskOutput.js';
 import { getProcessProbe } from './processProbe.js';
 
 export const BACKGROUND_SHELL_WARNING_THRESHOLD = 50;
@@ -230,6 +232,42 @@ export function killShellTasksForAgent(agentId: string): void {
 
 export function killShellTasksForSession(sessionId: string): void {
   killMatching((e) => e.sessionId === sessionId, 'killShellTasksForSession', () => `session ${sessionId} ending`);
+}
+
+/** A background shell of the main agent that `endAllShellTasks` ended, with the notice its session keeps of it. */
+export interface EndedShellTask {
+  taskId: string;
+  sessionId?: string;
+  notice: string;
+}
+
+export const ENDED_WITH_PROGRAM_STATUS = 'aborted';
+
+/**
+ * Ends every background shell with its whole process group, as the program quits: nothing they started
+ * lives on without it. Their own completion notices are suppressed (no turn runs any more); the shells of
+ * the main agent come back with a notice in their session that says they were aborted.
+ */
+export function endAllShellTasks(): EndedShellTask[] {
+  const ended: EndedShellTask[] = [];
+  for (const [taskId, entry] of [...shells]) {
+    const outputFile = entry.shellCommand?.taskOutput.path ?? getTaskOutputPath(taskId);
+    killMatching((e) => e === entry, 'endAllShellTasks', () => 'the program is quitting');
+    if (shells.has(taskId) || entry.agentId) continue;
+    ended.push({
+      taskId,
+      ...(entry.sessionId ? { sessionId: entry.sessionId } : {}),
+      notice: formatTaskNotification({
+        taskId,
+        ...(entry.toolUseId ? { toolUseId: entry.toolUseId } : {}),
+        taskType: 'local_bash',
+        outputFile,
+        status: ENDED_WITH_PROGRAM_STATUS,
+        summary: entry.description,
+      }),
+    });
+  }
+  return ended;
 }
 
 export interface StoredBashTask {

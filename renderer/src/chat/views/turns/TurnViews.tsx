@@ -170,6 +170,8 @@ export function BackgroundTaskNotice({ message, surface = 'full', contentMaxWidt
     <div className={['background-task-notice', contentMaxWidthClassName].filter(Boolean).join(' ')} data-testid="background-task-notice" data-surface={surface} title={status ?? ''} style={{ display: 'flex', gap: 6, alignItems: 'center', fontSize: 12, color: '#5f6570', margin: '4px 0' }}>
       <TaskStatusGlyph status={status ?? ''} />
       <span>{summary ?? ct('bgTaskCompletedFallback')}</span>
+      {/* A shell the quit ended: the notice says so, where the glyph alone would read as any stop. */}
+      {status?.trim().toLowerCase() === 'aborted' && <span data-testid="background-task-aborted">{ct('bgTaskAbortedAtQuit')}</span>}
     </div>
   );
 }

@@ -29,6 +29,7 @@ describe('background task notices', () => {
     ['no summary and no status', '<task-notification><task-id>t1</task-id></task-notification>', null, null, 'other'],
     ['a killed task', '<task-notification><status> killed </status><summary>x</summary></task-notification>', 'x', 'killed', 'killed'],
     ['a failed task', '<task-notification><status>failed</status></task-notification>', null, 'failed', 'failed'],
+    ['a shell the quit ended', '<task-notification><status>aborted</status><summary>Serve the site</summary></task-notification>', 'Serve the site', 'aborted', 'killed'],
   ])('%s', (_n, content, summary, status, glyph) => {
     const parsed = parseTaskNotification(content);
     expect(parsed).toEqual({ summary, status });

@@ -26,7 +26,7 @@ export function taskGlyphStatus(status: string | null | undefined): TaskGlyphSta
   const s = (status ?? '').trim().toLowerCase();
   if (s === 'completed' || s === 'success' || s === 'succeeded') return 'completed';
   if (s === 'failed' || s === 'error') return 'failed';
-  if (s === 'killed' || s === 'cancelled' || s === 'stopped') return 'killed';
+  if (s === 'killed' || s === 'cancelled' || s === 'stopped' || s === 'aborted') return 'killed';
   return 'other';
 }
 

@@ -1,6 +1,6 @@
 // The process's background task manager: replays the stored tasks at start-up and cleans up every hour.
 import { createLogger } from '@tolvex/base';
-import { getTaskByType } from '@tolvex/engine';
+import { ENDED_WITH_PROGRAM_STATUS, formatTaskNotification, getTaskByType, getTaskOutputPath } from '@tolvex/engine';
 import { createBackgroundTaskRepo, type BackgroundTaskGroupRecord, type BackgroundTaskRecord, type BackgroundTaskRepo, type SqliteDatabase, type StartupHydrateResult } from '@tolvex/infra-dal';
 
 export const REPLAY_CLEANUP_OLDER_THAN_MS = 86_400_000;
@@ -33,6 +33,19 @@ export interface BackgroundTaskStartupDeps<M extends StartupBackgroundTaskManage
   now?: () => number;
   /** The engine's task kinds, by type; a kind that can restore re-adopts its task. */
   taskKind?: (type: string) => { restore?: (stored: { taskId: string; pid?: number; description: string; createdAt: number }) => unknown } | undefined;
+  /** Hears the notices of the shell commands an earlier process left running, one per command, for their sessions. */
+  onShellsAbortedAtStart?: (notices: Array<{ sessionId: string; notice: string }>) => void;
+}
+
+/** The notice a session keeps of its shell command that the end of an earlier process cut off. */
+function abortedShellNotices(replay: StartupHydrateResult | undefined): Array<{ sessionId: string; notice: string }> {
+  const ids = new Set(replay?.abortedTaskIds ?? []);
+  return (replay?.tasks ?? [])
+    .filter((t) => ids.has(t.taskId) && t.kind === 'local_bash' && t.parentSessionId)
+    .map((t) => ({
+      sessionId: t.parentSessionId,
+      notice: formatTaskNotification({ taskId: t.taskId, taskType: 'local_bash', outputFile: getTaskOutputPath(t.taskId), status: ENDED_WITH_PROGRAM_STATUS, summary: t.description }),
+    }));
 }
 
 /** Hands a stored task to its engine task kind when that kind can restore; a task without a kind stays behind. */
@@ -87,6 +100,14 @@ export function createBackgroundTaskManager<M extends StartupBackgroundTaskManag
   if (tasks.length > 0 || groups.length > 0) {
     const taskKind = deps.taskKind ?? getTaskByType;
     manager.hydrate(tasks, groups, (task) => restoreTask(task, taskKind));
+  }
+  const notices = abortedShellNotices(replayed);
+  if (notices.length > 0 && deps.onShellsAbortedAtStart) {
+    try {
+      deps.onShellsAbortedAtStart(notices);
+    } catch (error) {
+      log.warn('The notices of aborted shell commands were not stored', { error: String(error) });
+    }
   }
   const cleanupTimer = setInterval(() => manager.cleanup(), CLEANUP_INTERVAL_MS);
   cleanupTimer.unref();

@@ -106,8 +106,21 @@ function engineToolResultIntegrity(): ToolResultIntegrityPort {
 let backgroundTasks: BackgroundTaskBundle<SharedBackgroundTaskManagerBinding> | undefined;
 
 /** The one manager of the process, created with its replay the first time it is asked for. */
-function processBackgroundTasks(getDatabase: () => SqliteDatabase | undefined): BackgroundTaskBundle<SharedBackgroundTaskManagerBinding> {
-  backgroundTasks ??= createBackgroundTaskManager({ getDatabase, createManager: sharedBackgroundTaskManagerFactory });
+function processBackgroundTasks(getDatabase: () => SqliteDatabase | undefined, store: AgentSessionStore): BackgroundTaskBundle<SharedBackgroundTaskManagerBinding> {
+  backgroundTasks ??= createBackgroundTaskManager({
+    getDatabase,
+    createManager: sharedBackgroundTaskManagerFactory,
+    // A shell command an earlier process left running was ended with it (or by the replay): its chat says so.
+    onShellsAbortedAtStart: (notices) => {
+      for (const { sessionId, notice } of notices) {
+        try {
+          if (store.getSessionMeta(sessionId)) store.addMessage(sessionId, { type: 'user', content: notice, metadata: { backgroundTaskEnded: 'startup' } });
+        } catch (error) {
+          log.warn('The notice of an aborted shell command was not stored', { sessionId: sessionId.slice(0, 8), error: String(error) });
+        }
+      }
+    },
+  });
   return backgroundTasks;
 }
 
@@ -127,7 +140,7 @@ export function buildOrchestratorDeps(input: OrchestratorDepsInput): Orchestrato
       return undefined;
     }
   };
-  const bundle = processBackgroundTasks(getDatabase);
+  const bundle = processBackgroundTasks(getDatabase, input.agentStore);
   const getBackgroundTaskManager = () => bundle.manager.manager;
   const prompts = getPromptRegistry();
   const getPromptTemplate = (name: string, variables?: Record<string, unknown>) => prompts.fill(name, (variables ?? {}) as Record<string, string>);

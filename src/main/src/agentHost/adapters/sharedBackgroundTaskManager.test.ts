@@ -47,4 +47,16 @@ describe('the shared background task manager behind the start-up', () => {
     expect(failures).toEqual(['upsertTask']);
     expect(binding.manager.get('new')?.status).toBe('running');
   });
+
+  it.each([
+    ['aborted by the replay and still alive', 'aborted', true, true],
+    ['aborted by the replay and gone', 'aborted', false, false],
+    ['running again, re-adopted', 'running', true, false],
+    ['ended before', 'completed', true, false],
+  ] as const)('a replayed shell %s is ended only when an earlier process left it running', (_case, status, alive, ended) => {
+    const task = { taskId: 't', parentSessionId: 'p', childSessionId: 'c', description: 'sleep', subagentType: '', kind: 'local_bash', status, isolation: 'none', createdAt: 1, pid: 4242 } as BackgroundTaskRecord;
+    const controller = new AbortController();
+    new SharedBackgroundTaskManagerBinding(new BackgroundTaskManager()).hydrate([task], [], () => (alive ? { alive: true, abortController: controller } : { alive: false }));
+    expect(controller.signal.aborted).toBe(ended);
+  });
 });
