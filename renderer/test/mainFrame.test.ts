@@ -449,28 +449,29 @@ describe.skipIf(skipWithoutChromium)('main window frame in Chromium against the 
     const noHandlers = { onClick: () => undefined, onShow: () => undefined, onClose: () => undefined };
     const toastWith = (app: Frame, text: string) => app.locator('[data-testid="toast"]', { hasText: text });
 
-    it('a notice fades after a few seconds, one asking for an answer stays until it is taken back, an error until closed', async () => {
+    it('a notice stays until it is closed, one asking for an answer until it is taken back, an error until closed', async () => {
       const { win, page, app } = await open({ fakeClock: true });
       const notifier = createMainWindowNotifier(() => win);
+      // It stands in for a desktop notification that could not be shown: the user's only sign of it.
       notifier.show({ title: 'Task finished', body: 'Weekend plan', silent: false }, noHandlers);
       const asking = notifier.show({ title: 'Your confirmation is needed', body: 'Weekend plan', silent: false, awaitsAnswer: true }, noHandlers);
       await app.evaluate(() => window.dispatchEvent(new CustomEvent('app:showToast', { detail: { message: 'The file could not be saved', type: 'error', duration: 3000 } })));
       await toastWith(app, 'Task finished: Weekend plan').waitFor();
       await toastWith(app, 'Your confirmation is needed').waitFor();
       await toastWith(app, 'The file could not be saved').waitFor();
-      expect(NOTICE_TOAST_MS).toBeLessThanOrEqual(10_000);
 
-      await page.clock.runFor(NOTICE_TOAST_MS + 100);
-      await toastWith(app, 'Task finished').waitFor({ state: 'detached' });
-      await page.clock.runFor(120_000);
+      await page.clock.runFor(NOTICE_TOAST_MS + 120_000);
+      expect(await toastWith(app, 'Task finished').count()).toBe(1);
       expect(await toastWith(app, 'Your confirmation is needed').count()).toBe(1);
       expect(await toastWith(app, 'The file could not be saved').count()).toBe(1);
 
       // The request was answered: its notice goes at once.
       asking.close();
       await toastWith(app, 'Your confirmation is needed').waitFor({ state: 'detached' });
-      await toastWith(app, 'The file could not be saved').locator('[data-testid="toast-close"]').click();
-      await toastWith(app, 'The file could not be saved').waitFor({ state: 'detached' });
+      for (const text of ['Task finished', 'The file could not be saved']) {
+        await toastWith(app, text).locator('[data-testid="toast-close"]').click();
+        await toastWith(app, text).waitFor({ state: 'detached' });
+      }
     });
   });
 
