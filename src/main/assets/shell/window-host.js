@@ -38,12 +38,16 @@
   }
 
   // A paste of the user, by its keys or by the browser's own paste, lets the window's pages read the
-  // clipboard once. Only what the user does counts (trusted events); a view of another site keeps its keys
+  // clipboard once; a click, a copy or a pressing key lets them write it once. Only what the user does counts (trusted events); a view of another site keeps its keys
   // to itself, so it gets that read after a paste from the window's menu.
   var watchedDocs = new WeakSet();
   function isPasteKey(e) {
     var key = String(e.key).toLowerCase();
     return ((e.ctrlKey || e.metaKey) && !e.altKey && key === 'v') || (e.shiftKey && !e.ctrlKey && !e.metaKey && e.key === 'Insert');
+  }
+  function isActingKey(e) {
+    var key = String(e.key).toLowerCase();
+    return key === 'enter' || key === ' ' || ((e.ctrlKey || e.metaKey) && !e.altKey && (key === 'c' || key === 'x'));
   }
   function watchPaste(doc) {
     try {
@@ -51,6 +55,11 @@
       watchedDocs.add(doc);
       doc.addEventListener('keydown', function (e) { if (e.isTrusted && isPasteKey(e)) send({ t: 'hostevt', name: 'paste' }); }, true);
       doc.addEventListener('paste', function (e) { if (e.isTrusted) send({ t: 'hostevt', name: 'paste' }); }, true);
+      // A click, a copy or a key that presses a button lets the pages write the clipboard once.
+      doc.addEventListener('pointerdown', function (e) { if (e.isTrusted) send({ t: 'hostevt', name: 'gesture' }); }, true);
+      doc.addEventListener('copy', function (e) { if (e.isTrusted) send({ t: 'hostevt', name: 'gesture' }); }, true);
+      doc.addEventListener('cut', function (e) { if (e.isTrusted) send({ t: 'hostevt', name: 'gesture' }); }, true);
+      doc.addEventListener('keydown', function (e) { if (e.isTrusted && isActingKey(e)) send({ t: 'hostevt', name: 'gesture' }); }, true);
     } catch (e) { /* a page of another origin */ }
   }
   function watchFrame(frame) {

@@ -253,6 +253,7 @@ export class ShellWindow extends EventEmitter {
   private titleBarOverlay: Record<string, unknown> | undefined;
   private static focusedWindowId: number | undefined;
   private pasteGestureAt: number | undefined;
+  private actGestureAt: number | undefined;
 
   constructor(
     private readonly runtime: ShellRuntime,
@@ -342,6 +343,18 @@ export class ShellWindow extends EventEmitter {
   takePasteGesture(now: number = Date.now()): boolean {
     const at = this.pasteGestureAt;
     this.pasteGestureAt = undefined;
+    return at !== undefined && now - at >= 0 && now - at <= PASTE_GESTURE_MS && ShellWindow.getFocusedWindow() === this;
+  }
+
+  /** A click, a copy or an activating key of the user in this window: its pages may write the clipboard once, soon after. */
+  noteUserGesture(now: number = Date.now()): void {
+    this.actGestureAt = now;
+  }
+
+  /** Whether a page of this window may write the clipboard now: the focused window, right after a gesture; one write a gesture. */
+  takeUserGesture(now: number = Date.now()): boolean {
+    const at = this.actGestureAt;
+    this.actGestureAt = undefined;
     return at !== undefined && now - at >= 0 && now - at <= PASTE_GESTURE_MS && ShellWindow.getFocusedWindow() === this;
   }
 
@@ -613,6 +626,7 @@ export class ShellWindow extends EventEmitter {
   private runEditCommand(command: EditCommand): void {
     const name = command === 'pasteAndMatchStyle' ? 'paste' : command;
     if (name === 'paste') this.notePasteGesture();
+    if (name === 'copy' || name === 'cut') this.noteUserGesture();
     void this.control('edit', { command: name }).catch(() => undefined);
   }
 
@@ -779,6 +793,9 @@ export class ShellWindow extends EventEmitter {
       }
       case 'paste':
         this.notePasteGesture();
+        break;
+      case 'gesture':
+        this.noteUserGesture();
         break;
       case 'unload':
         break;
