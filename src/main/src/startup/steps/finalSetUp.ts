@@ -11,6 +11,7 @@ import { APP_CONFIG_KEY, createPostSetupStep, isRemoteScreenAccessDisabledNotifi
 import { installScriptsDir, runEnvironmentInstallScript } from '../setup/environmentInstallScript.js';
 import path from 'node:path';
 import { program, getStore, getMainWindow, log } from '../programState.js';
+import { loadModule } from '../moduleLoad.js';
 
 export async function runPostSetup(): Promise<void> {
   const app = getShellApp();
@@ -22,7 +23,7 @@ export async function runPostSetup(): Promise<void> {
       syncNativeThemeSource: (config) => theme?.syncNativeThemeSource(config),
       updateTitleBarOverlay: () => theme?.updateTitleBarOverlay(),
       getInterconnectPrivacyLifecycle: () => getInterconnectPrivacyLifecycle(),
-      macNotificationActivationGate: (await import('../notificationRuntime.js')).getMacNotificationActivationGate(),
+      macNotificationActivationGate: (await loadModule(() => import('../notificationRuntime.js'))).getMacNotificationActivationGate(),
       getSuperNerivoLauncherLifecycle: () => program.superNerivoLaunch?.lifecycle,
       showMainWindow: () => {
         const win = getMainWindow();
