@@ -340,13 +340,14 @@ export class ShellWindow extends EventEmitter {
 
   /** Whether a page of this window may read the clipboard now: the focused window, right after a paste; one read a paste. */
   takePasteGesture(now: number = Date.now()): boolean { return this.pasteMark.take(now) && ShellWindow.getFocusedWindow() === this; }
-
   /** A click, a copy or an activating key of the user in this window: its pages may write the clipboard once, soon after. */
   noteUserGesture(now: number = Date.now()): void { this.actMark.note(now); }
 
   /** Whether a page of this window may write the clipboard now: the focused window, right after a gesture; one write a gesture. */
   takeUserGesture(now: number = Date.now()): boolean { return this.actMark.take(now) && ShellWindow.getFocusedWindow() === this; }
 
+  /** Asks the user in the host page, which no page of the window can answer for them; true for the confirming button. */
+  confirmInHostPage(texts: { title: string; message: string; detail: string; confirm: string; cancel: string }): Promise<boolean> { return this.control('confirm', { ...texts }).then((r) => r === true); }
   /** Address of the window's host page with a fresh one-time code. */
   hostUrl(): string {
     const code = this.runtime.channel.issueCode(this.id, 'host');

@@ -20,13 +20,14 @@ import { loadModule } from '../moduleLoad.js';
 
 export async function registerMcpAndLabsChannels(run: ProgramRun): Promise<void> {
   const { shell, userData } = run;
-  const { getUserMcpPool } = await loadModule(() => import('../../agentHost/mcp/userMcpSetup.js'));
+  const { getUserMcpPool, getMcpCommandApprovals } = await loadModule(() => import('../../agentHost/mcp/userMcpSetup.js'));
   const { getEnterpriseMcpState, getMcpOAuthBindings } = await loadModule(() => import('../../agentHost/mcp/setupMcpExtensionProvider.js'));
   (await loadModule(() => import('../../agentHost/mcp/mcpSettingsChannels.js'))).registerMcpSettingsChannels({
     ipcMain: shell.ipcMain,
     getStore: getMcpServerStore,
     getStatuses: () => getUserMcpPool()?.getStatuses() ?? [],
     sync: () => getUserMcpPool()?.sync() ?? Promise.resolve(),
+    approveCommand: (record) => getMcpCommandApprovals()?.approve(record) ?? Promise.resolve(false),
     getEnterpriseState: getEnterpriseMcpState,
     canKeepSecrets: () => getCredentialStorage().isAvailable(),
     getOAuthBindingStatus: (id) => getMcpOAuthBindings().bindingStatus(id),
