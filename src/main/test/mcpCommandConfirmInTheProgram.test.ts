@@ -35,6 +35,8 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('a command of a saved MCP 
     // The question is the host page's, not a part of the content page.
     expect(await app.locator('[data-testid="host-confirm"]').count()).toBe(0);
 
+    // Nor can the content page connect as the host page: the host's token is not in the storage they share.
+    expect(await app.evaluate(() => sessionStorage.getItem('tolvexHostToken'))).toBeNull();
     // The content page reaches into the host page and clicks for the user: nothing is answered.
     await app.evaluate(() => (window.parent.document.querySelector('[data-testid="host-confirm-run"]') as HTMLButtonElement).click());
     expect(await question.count()).toBe(1);

@@ -309,6 +309,7 @@
     socket.onmessage = function (m) {
       var frame;
       try { frame = JSON.parse(m.data); } catch (e) { return; }
+      if (frame && frame.t === 'token' && typeof frame.token === 'string') hostToken = frame.token;
       if (frame && frame.t === 'ctl') handle(frame);
     };
     document.addEventListener('visibilitychange', function () {
@@ -328,16 +329,22 @@
   }
 
   // The code is traded first, so nothing else of the page's start holds up that request.
+  // The window's token lives in this script only while the page runs: the content page shares this page's
+  // storage. It is put there as the page goes, for the same page to find when it is loaded again, and is
+  // spent (and renewed) as soon as this page connects.
+  var hostToken = null;
   var saved = code ? null : sessionStorage.getItem('tolvexHostToken');
+  sessionStorage.removeItem('tolvexHostToken');
+  window.addEventListener('pagehide', function () { if (hostToken) sessionStorage.setItem('tolvexHostToken', hostToken); });
   var start = code
     ? fetch('/__shell/session', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ code: code }) })
         .then(function (r) { if (!r.ok) throw new Error('session refused'); return r.json(); })
         .then(function (s) {
-          sessionStorage.setItem('tolvexHostToken', s.token);
+          hostToken = s.token;
           if (s.state && s.state.op === 'state') handle(s.state);
           return s.token;
         })
-    : saved ? Promise.resolve(saved) : Promise.reject(new Error('no code'));
+    : saved ? Promise.resolve((hostToken = saved)) : Promise.reject(new Error('no code'));
   history.replaceState(null, '', location.pathname + '?id=' + encodeURIComponent(params.get('id') || ''));
   start.then(connect, function () {
     showNote('expired', 'This window has expired. Each window address opens once and only for 5 minutes: start Tolvex again (npm start) while it runs, and it opens a new window or prints a new address.');
