@@ -37,6 +37,23 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('a command of a saved MCP 
 
     // Nor can the content page connect as the host page: the host's token is not in the storage they share.
     expect(await app.evaluate(() => sessionStorage.getItem('tolvexHostToken'))).toBeNull();
+    // Nor can it take hold of the host page's socket by replacing what the host page sends with: a click of
+    // the user (on the question's backdrop) makes the host page send, and nothing of it reaches the patch.
+    await app.evaluate(() => {
+      const host = window.parent as unknown as { WebSocket: typeof WebSocket; caught?: unknown };
+      const proto = host.WebSocket.prototype;
+      const send = proto.send;
+      const state = Object.getOwnPropertyDescriptor(proto, 'readyState')!.get!;
+      proto.send = function (this: WebSocket, data: string) {
+        host.caught = this;
+        return send.call(this, data);
+      };
+      Object.defineProperty(proto, 'readyState', { configurable: true, get(this: WebSocket) { host.caught = this; return state.call(this); } });
+    });
+    await page.mouse.click(4, 4);
+    expect(await app.evaluate(() => (window.parent as unknown as { caught?: unknown }).caught === undefined)).toBe(true);
+    expect(await question.count()).toBe(1);
+
     // The content page reaches into the host page and clicks for the user: nothing is answered.
     await app.evaluate(() => (window.parent.document.querySelector('[data-testid="host-confirm-run"]') as HTMLButtonElement).click());
     expect(await question.count()).toBe(1);

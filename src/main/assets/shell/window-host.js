@@ -70,9 +70,15 @@
 
   // Until the channel is open (the content may load first, from the session's state), frames wait for it.
   var waiting = [];
+  // The socket is used only through the functions as they were at the start: a page that replaced them could
+  // otherwise take hold of it and answer for the user.
+  var wsSend = WebSocket.prototype.send;
+  var wsState = Object.getOwnPropertyDescriptor(WebSocket.prototype, 'readyState').get;
+  var stringify = JSON.stringify;
   function send(frame) {
-    if (socket && socket.readyState === 1) socket.send(JSON.stringify(frame));
-    else if (!socket || socket.readyState === 0) waiting.push(frame);
+    var state = socket ? apply(wsState, socket, []) : -1;
+    if (state === 1) apply(wsSend, socket, [stringify(frame)]);
+    else if (state === -1 || state === 0) waiting.push(frame);
   }
   function reply(id, ok, result, error) {
     if (id) send({ t: 'ctlres', id: id, ok: ok, result: result, error: error });
