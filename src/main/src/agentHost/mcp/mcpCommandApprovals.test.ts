@@ -55,8 +55,9 @@ describe('the commands of MCP servers the user agreed to', () => {
     expect(asked).toHaveLength(1);
   });
 
-  it('puts one question for one command however often it is asked for, and does not ask again in the run once refused', async () => {
-    const { gate, asked, approvedCalls } = approvals([false]);
+  it('puts one question for one command however often it is asked for, and does not ask again in the run once refused, until the user saves it again', async () => {
+    const replies: Array<boolean | Error> = [false];
+    const { gate, asked, approvedCalls } = approvals(replies);
     await gate.runnable([]);
     const record = stdio('9', 'tool');
     const answers = await Promise.all([gate.approve(record), gate.approve(record), gate.runnable([record])]);
@@ -64,6 +65,11 @@ describe('the commands of MCP servers the user agreed to', () => {
     expect(await gate.approve(record)).toBe(false);
     expect(asked).toEqual(['tool']);
     expect(approvedCalls()).toBe(0);
+    // The user saves it again: asked once more.
+    replies.push(true);
+    expect(await gate.approve(record, { askAgain: true })).toBe(true);
+    expect(asked).toEqual(['tool', 'tool']);
+    expect(approvedCalls()).toBe(1);
   });
 
   it('asks again later when no one could be asked, and counts nothing as agreed to when the file cannot be read', async () => {

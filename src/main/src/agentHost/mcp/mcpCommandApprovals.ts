@@ -55,13 +55,16 @@ export class McpCommandApprovals {
   /**
    * Whether the record's command may run: at once when it was agreed to, else once the user answered (the
    * question is put once however often it is asked for). A server with no command to run needs no answer.
+   * `askAgain`: the user saved the server, so a command refused earlier in the run is asked about again.
    */
-  async approve(record: UserMcpServerRecord): Promise<boolean> {
+  async approve(record: UserMcpServerRecord, options: { askAgain?: boolean } = {}): Promise<boolean> {
     if (!isStdio(record)) return true;
     const approved = await this.load([]);
     const fingerprint = commandFingerprint(record);
     if (approved.get(record.id) === fingerprint) return true;
     const key = `${record.id}\n${fingerprint}`;
+    // A save of the user asks again what was refused before; the background start does not.
+    if (options.askAgain) this.refused.delete(key);
     if (this.refused.has(key)) return false;
     const pending = this.asking.get(key);
     if (pending) return pending;

@@ -27,7 +27,7 @@ export async function registerMcpAndLabsChannels(run: ProgramRun): Promise<void>
     getStore: getMcpServerStore,
     getStatuses: () => getUserMcpPool()?.getStatuses() ?? [],
     sync: () => getUserMcpPool()?.sync() ?? Promise.resolve(),
-    approveCommand: (record) => getMcpCommandApprovals()?.approve(record) ?? Promise.resolve(false),
+    approveCommand: (record) => getMcpCommandApprovals()?.approve(record, { askAgain: true }) ?? Promise.resolve(false),
     getEnterpriseState: getEnterpriseMcpState,
     canKeepSecrets: () => getCredentialStorage().isAvailable(),
     getOAuthBindingStatus: (id) => getMcpOAuthBindings().bindingStatus(id),
