@@ -73,7 +73,13 @@
   // The socket is used only through the functions as they were at the start: a page that replaced them could
   // otherwise take hold of it and answer for the user.
   var wsSend = WebSocket.prototype.send;
-  var wsState = Object.getOwnPropertyDescriptor(WebSocket.prototype, 'readyState').get;
+  var wsState = (function () {
+    for (var p = WebSocket.prototype; p; p = Object.getPrototypeOf(p)) {
+      var d = Object.getOwnPropertyDescriptor(p, 'readyState');
+      if (d && d.get) return d.get;
+    }
+    return function () { return this.readyState; };
+  })();
   var stringify = JSON.stringify;
   function send(frame) {
     var state = socket ? apply(wsState, socket, []) : -1;
