@@ -42,7 +42,6 @@ import { program, getStore, getMainWindow, log, type AccountClients } from '../p
 import { appConfigWritePolicy } from '../windowsSetup.js';
 import type { ProgramRun, ProgramBasics } from '../programRun.js';
 import { getDeviceFamilyHandOver } from './deviceFamilyStep.js';
-import { loadModule } from '../moduleLoad.js';
 
 export function registerAccountLoginWindow(run: ProgramRun): void {
   const { shell } = run;
@@ -66,7 +65,7 @@ export function registerAccountLoginWindow(run: ProgramRun): void {
 export function createAccountClientsLoader(run: ProgramBasics): () => Promise<AccountClients> {
   const { app, shell, userData, services } = run;
   return (): Promise<AccountClients> =>
-    (run.slots.accountClients ??= Promise.all([loadModule(() => import('../../assistant/vantorhome/vantorHomeSetup.js')), loadModule(() => import('../../cloud/client/corvaneStartup.js'))]).then(([home, cloud]) => {
+    (run.slots.accountClients ??= Promise.all([import('../../assistant/vantorhome/vantorHomeSetup.js'), import('../../cloud/client/corvaneStartup.js')]).then(([home, cloud]) => {
       const vantorHome = home.createVantorHomeRuntime({
         store: home.settingsStoreOf(() => program.store),
         getAccount: () => run.slots.smartHomeAccount,
@@ -105,8 +104,8 @@ export async function setUpAccountServicesAndChannels(run: ProgramRun): Promise<
       onCryptReady: (userId) => getCryptLifecycleListener()?.onCryptReady(userId),
       onCryptUnlinked: () => getCryptLifecycleListener()?.onCryptUnlinked(),
       // The memory area loads lazily; before it did there is nothing to resume or dispose.
-      resumeAccountMemory: async (userId, label) => (await loadModule(() => import('../accountMemoryStartup.js'))).resumeMemoryForAccount(userId, label),
-      disposeMemoryProvider: async () => (await loadModule(() => import('../accountMemoryStartup.js'))).disposeMemoryForSignOut(),
+      resumeAccountMemory: async (userId, label) => (await import('../accountMemoryStartup.js')).resumeMemoryForAccount(userId, label),
+      disposeMemoryProvider: async () => (await import('../accountMemoryStartup.js')).disposeMemoryForSignOut(),
       resumeSmartHome: async () => (await ensureAccountClients()).resumeSmartHome(),
       suspendSmartHome: async () => (await ensureAccountClients()).vantorHome.suspend(),
       startCloudClient: async () => (await ensureAccountClients()).cloudClient.start(),
@@ -169,8 +168,8 @@ export async function setUpAccountServicesAndChannels(run: ProgramRun): Promise<
       new CorvanePrivacyCloudClient(
         () => bridgeInSlot() as MemorySyncBridge | null,
         () => accountState.ssoInstance,
-        async () => (await loadModule(() => import('../accountMemoryStartup.js'))).getMemoryProviderLifecycle()?.disposeMemoryProviderInstance({ reason: 'privacy-withdrawal' }),
-        async (signal) => (await loadModule(() => import('../../cloud/bridge/programSyncBridge.js'))).queryPrivacyStatusOnce(accountState.ssoInstance, app.isPackaged, signal),
+        async () => (await import('../accountMemoryStartup.js')).getMemoryProviderLifecycle()?.disposeMemoryProviderInstance({ reason: 'privacy-withdrawal' }),
+        async (signal) => (await import('../../cloud/bridge/programSyncBridge.js')).queryPrivacyStatusOnce(accountState.ssoInstance, app.isPackaged, signal),
       ),
     );
     const nerivoPrivacy = setUpNerivoPrivacy({
@@ -214,7 +213,7 @@ export async function setUpAccountServicesAndChannels(run: ProgramRun): Promise<
       logoutAndCleanupAuthenticatedState: (reason, hooks) => accountState.logoutAndCleanupAuthenticatedState(reason, hooks),
       broadcast: broadcastToAllWindows,
       deleteUserSessions: (userId) => getAgentSessionStore().deleteSessionsByAccountUserIdIncludingUnclaimed(userId),
-      stopAllSessions: async () => (await loadModule(() => import('../accountMemoryStartup.js'))).stopAllAgentSessions('privacy-withdraw'),
+      stopAllSessions: async () => (await import('../accountMemoryStartup.js')).stopAllAgentSessions('privacy-withdraw'),
       getSignOn: () => accountState.ssoInstance,
       isLocalPrivacyAccepted: (userId) => isPrivacyAcceptedFor(getStore().get('app_config'), userId),
       isPackaged: app.isPackaged,

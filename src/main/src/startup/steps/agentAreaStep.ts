@@ -30,7 +30,6 @@ import { loadDeviceFamily, getDeviceFamilyHandOver, configureProgramInterconnect
 import { runPostSetup } from './finalSetUp.js';
 import { registerAgentAreaDiagnostics } from './diagnosticsStep.js';
 import { registerMcpAndLabsChannels, startFileRecords, startLoopbackServers } from './agentHostStep.js';
-import { loadModule } from '../moduleLoad.js';
 import { confirmMcpCommandIn } from '../../agentHost/mcp/mcpCommandConfirm.js';
 
 /** Without a main window that reports its first screen, the agent area loads this long after the window opened. */
@@ -50,16 +49,16 @@ export async function runAgentAreaStep(run: ProgramRun): Promise<boolean> {
   let memoryStartup: typeof import('../accountMemoryStartup.js');
   let startedAgentServices: AgentServices | undefined;
   try {
-    const { registerFirstScreenChannels } = await loadModule(() => import('../firstScreenChannels.js'));
+    const { registerFirstScreenChannels } = await import('../firstScreenChannels.js');
     registerFirstScreenChannels(shell.ipcMain, () => startedAgentServices);
     await Promise.all([pathFixed, Promise.race([engineWanted, new Promise((resolve) => setTimeout(resolve, ENGINE_WITHOUT_WINDOW_MS).unref())])]);
     if (quitRefs.isQuitting.current || app.isQuitting()) return false;
-    const [loadedWiring, fileRecords, family, clients] = await Promise.all([loadModule(() => import('../agentAreaWiring.js')), loadModule(() => import('../../agentHost/file-records/fileRecordStartupStep.js')), loadDeviceFamily(), ensureAccountClients(), services.loadLaterServices()]);
+    const [loadedWiring, fileRecords, family, clients] = await Promise.all([import('../agentAreaWiring.js'), import('../../agentHost/file-records/fileRecordStartupStep.js'), loadDeviceFamily(), ensureAccountClients(), services.loadLaterServices()]);
     const [{ cloudSandboxProgramParts, currentCloudSessionProxy, displayWithCloudFileCards }, { startCloudSandbox }, { getFileRecordServices }, ota] = await Promise.all([
-      loadModule(() => import('../cloudSandboxServices.js')),
-      loadModule(() => import('../cloudSandboxStartup.js')),
-      loadModule(() => import('../../agentHost/file-records/fileRecordServices.js')),
-      loadModule(() => import('../../update/otaProgramWiring.js')),
+      import('../cloudSandboxServices.js'),
+      import('../cloudSandboxStartup.js'),
+      import('../../agentHost/file-records/fileRecordServices.js'),
+      import('../../update/otaProgramWiring.js'),
     ]);
     program.otaWiring = ota;
     try {
@@ -81,11 +80,11 @@ export async function runAgentAreaStep(run: ProgramRun): Promise<boolean> {
       // Calls wait until a turn can start.
       servicesReady: agentAreaReady,
     });
-    program.programPowerEvents ??= (await loadModule(() => import('../../platform/power/powerEventSource.js'))).createPowerEventSource({ log: (m) => log.info(m) });
+    program.programPowerEvents ??= (await import('../../platform/power/powerEventSource.js')).createPowerEventSource({ log: (m) => log.info(m) });
     wiring.registerStartupOwnedChannels(shell.ipcMain, { wiring: agentArea, getMainWindow: () => getMainWindow(), getStore: () => program.store, powerEvents: program.programPowerEvents });
     // The cancel control of a running transfer bubble; the bridges exist once the A2A setup has run.
-    (await loadModule(() => import('../../deviceFamily/fileTransferCancelChannel.js'))).registerFileTransferCancelChannel(shell.ipcMain, {
-      getBubbles: async () => (await loadModule(() => import('../deviceFamilyStartup.js'))).getTransferBubbles(),
+    (await import('../../deviceFamily/fileTransferCancelChannel.js')).registerFileTransferCancelChannel(shell.ipcMain, {
+      getBubbles: async () => (await import('../deviceFamilyStartup.js')).getTransferBubbles(),
       getTransfers: () => (a2aBootstrapResultRef.current as { fileTransferService?: import('../../deviceFamily/fileTransferCancelChannel.js').UserCancellableTransfers } | undefined)?.fileTransferService,
       getTracker: () => getNeighbourServices().getDownloadTracker(),
     });
@@ -93,13 +92,13 @@ export async function runAgentAreaStep(run: ProgramRun): Promise<boolean> {
     await registerMcpAndLabsChannels(run);
     startFileRecords(run, fileRecords);
     const [{ startAgentServices }, { loadEngine }, { applyBundledSkillsEnvironment }, loadedMemory] = await Promise.all([
-      loadModule(() => import('../agentServices.js')),
-      loadModule(() => import('@tolvex/agent-engine-service/startup')),
-      loadModule(() => import('../../platform/utils/bundledSkills.js')),
-      loadModule(() => import('../accountMemoryStartup.js')),
+      import('../agentServices.js'),
+      import('@tolvex/agent-engine-service/startup'),
+      import('../../platform/utils/bundledSkills.js'),
+      import('../accountMemoryStartup.js'),
     ]);
     await loadEngine();
-    const cloudTools = await loadModule(() => import('../agentToolProviders.js'));
+    const cloudTools = await import('../agentToolProviders.js');
     const eventSensor = cloudTools.startProgramEventSensor({ storage: { get: (key) => program.store?.get(key), set: (key, value) => program.store?.set(key, value) }, getScheduler: peekSchedulerInstance });
     memoryStartup = program.accountMemory = loadedMemory;
     if (quitRefs.isQuitting.current || app.isQuitting()) return false;
@@ -158,7 +157,7 @@ export async function runAgentAreaStep(run: ProgramRun): Promise<boolean> {
     log.info('account start-up finished', { ...account });
     void clients.resumeSmartHome();
     clients.cloudClient.start();
-    (await loadModule(() => import('../../cloud/bridge/programSyncBridge.js'))).setUpProgramSyncBridge({
+    (await import('../../cloud/bridge/programSyncBridge.js')).setUpProgramSyncBridge({
       isPackaged: app.isPackaged,
       getStore: () => program.store,
       appVersionName: AppVersionUtil.getFullVersion(),

@@ -16,13 +16,12 @@ import type { DevDriverWiringInput } from '../../platform/internalApi/devDriverW
 import { getScheduledTaskStoreInstance } from '../siblingExports.js';
 import { program, getStore, a2aBootstrapResultRef, log } from '../programState.js';
 import type { ProgramRun } from '../programRun.js';
-import { loadModule } from '../moduleLoad.js';
 
 export async function registerMcpAndLabsChannels(run: ProgramRun): Promise<void> {
   const { shell, userData } = run;
-  const { getUserMcpPool, getMcpCommandApprovals } = await loadModule(() => import('../../agentHost/mcp/userMcpSetup.js'));
-  const { getEnterpriseMcpState, getMcpOAuthBindings } = await loadModule(() => import('../../agentHost/mcp/setupMcpExtensionProvider.js'));
-  (await loadModule(() => import('../../agentHost/mcp/mcpSettingsChannels.js'))).registerMcpSettingsChannels({
+  const { getUserMcpPool, getMcpCommandApprovals } = await import('../../agentHost/mcp/userMcpSetup.js');
+  const { getEnterpriseMcpState, getMcpOAuthBindings } = await import('../../agentHost/mcp/setupMcpExtensionProvider.js');
+  (await import('../../agentHost/mcp/mcpSettingsChannels.js')).registerMcpSettingsChannels({
     ipcMain: shell.ipcMain,
     getStore: getMcpServerStore,
     getStatuses: () => getUserMcpPool()?.getStatuses() ?? [],
@@ -32,8 +31,8 @@ export async function registerMcpAndLabsChannels(run: ProgramRun): Promise<void>
     canKeepSecrets: () => getCredentialStorage().isAvailable(),
     getOAuthBindingStatus: (id) => getMcpOAuthBindings().bindingStatus(id),
   });
-  (await loadModule(() => import('../../agentHost/mcp/mcpOAuthChannels.js'))).registerMcpOAuthChannels({ handle: (c, h) => shell.ipcMain.handle(c, h as never), getBindings: getMcpOAuthBindings });
-  (await loadModule(() => import('../../agentHost/labs/labsChannels.js'))).registerLabsChannels({
+  (await import('../../agentHost/mcp/mcpOAuthChannels.js')).registerMcpOAuthChannels({ handle: (c, h) => shell.ipcMain.handle(c, h as never), getBindings: getMcpOAuthBindings });
+  (await import('../../agentHost/labs/labsChannels.js')).registerLabsChannels({
     ipcMain: shell.ipcMain,
     getAccountFolder: () => {
       const userId = getCurrentAccountUserId();
@@ -43,7 +42,7 @@ export async function registerMcpAndLabsChannels(run: ProgramRun): Promise<void>
     updateAppConfig: (changes) => {
       if (program.store) appConfigWritePolicy.writeFromMain(program.store, changes);
     },
-    setEncryptionOverride: (value) => void loadModule(() => import('@tolvex/engine-extensions-memory')).then((m) => m.setEncryptionOverride(value)),
+    setEncryptionOverride: (value) => void import('@tolvex/engine-extensions-memory').then((m) => m.setEncryptionOverride(value)),
     setMainLogLevel,
     log: (m) => log.info(m),
   });

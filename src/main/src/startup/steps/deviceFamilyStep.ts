@@ -23,7 +23,6 @@ import path from 'node:path';
 import { program, getStore, getMainWindow, a2aBootstrapResultRef, fileTransferEventBusRef, log, getQuitController } from '../programState.js';
 import type { ProgramRun } from '../programRun.js';
 import { setFinderServiceRoute } from './secondStartStep.js';
-import { loadModule } from '../moduleLoad.js';
 
 export function registerDeviceFamilyWindows(run: ProgramRun): void {
   const { app, shell, userData } = run;
@@ -71,7 +70,7 @@ export function registerDeviceFamilyWindows(run: ProgramRun): void {
 /** The device family's module, loaded once the first window no longer waits for the program. */
 export async function loadDeviceFamily(): Promise<typeof import('../deviceFamilyStartup.js')> {
   if (program.deviceFamily) return program.deviceFamily;
-  const family = await loadModule(() => import('../deviceFamilyStartup.js'));
+  const family = await import('../deviceFamilyStartup.js');
   family.configureDeviceFamily({
     getMainWindow,
     getStore,

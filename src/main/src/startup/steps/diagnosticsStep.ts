@@ -13,7 +13,6 @@ import { getIpcUpdateCounter } from '../../diagnostics/ipcUpdateCounter.js';
 import { createPerformanceLog } from '../../diagnostics/performanceLog.js';
 import { program, getMainWindow } from '../programState.js';
 import type { ProgramRun } from '../programRun.js';
-import { loadModule } from '../moduleLoad.js';
 
 export function registerDiagnosticsWindows(run: ProgramRun): void {
   const { app, shell, userData, telemetry, windows, mainWindowInteractive } = run;
@@ -44,15 +43,15 @@ export function registerDiagnosticsWindows(run: ProgramRun): void {
 
 export async function registerAgentAreaDiagnostics(run: ProgramRun): Promise<void> {
   const { app, shell, userData } = run;
-  (await loadModule(() => import('../../diagnostics/debugServerSetup.js'))).createProgramDebugServer({
+  (await import('../../diagnostics/debugServerSetup.js')).createProgramDebugServer({
     isDevelopmentBuild: !app.isPackaged,
     getSignOnService: () => getAccountStateIfSetUp()?.ssoInstance as never,
   });
-  (await loadModule(() => import('../../diagnostics/feedbackChannels.js'))).registerFeedbackChannels({ ipcMain: shell.ipcMain, userDataDir: userData, getCurrentAccountUserId, getAppConfig: () => program.store?.get('app_config') });
-  (await loadModule(() => import('../../diagnostics/logExport/usageLogExportChannels.js'))).registerUsageLogExportChannels({
+  (await import('../../diagnostics/feedbackChannels.js')).registerFeedbackChannels({ ipcMain: shell.ipcMain, userDataDir: userData, getCurrentAccountUserId, getAppConfig: () => program.store?.get('app_config') });
+  (await import('../../diagnostics/logExport/usageLogExportChannels.js')).registerUsageLogExportChannels({
     ipcMain: shell.ipcMain,
     userDataDir: userData,
     dialogs: getDialogPort(),
-    reveal: (await loadModule(() => import('../../platform/shell/fileReveal.js'))).createFileRevealer(),
+    reveal: (await import('../../platform/shell/fileReveal.js')).createFileRevealer(),
   });
 }

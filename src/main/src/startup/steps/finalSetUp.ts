@@ -11,7 +11,6 @@ import { APP_CONFIG_KEY, createPostSetupStep, isRemoteScreenAccessDisabledNotifi
 import { installScriptsDir, runEnvironmentInstallScript } from '../setup/environmentInstallScript.js';
 import path from 'node:path';
 import { program, getStore, getMainWindow, log } from '../programState.js';
-import { loadModule } from '../moduleLoad.js';
 
 export async function runPostSetup(): Promise<void> {
   const app = getShellApp();
@@ -23,7 +22,7 @@ export async function runPostSetup(): Promise<void> {
       syncNativeThemeSource: (config) => theme?.syncNativeThemeSource(config),
       updateTitleBarOverlay: () => theme?.updateTitleBarOverlay(),
       getInterconnectPrivacyLifecycle: () => getInterconnectPrivacyLifecycle(),
-      macNotificationActivationGate: (await loadModule(() => import('../notificationRuntime.js'))).getMacNotificationActivationGate(),
+      macNotificationActivationGate: (await import('../notificationRuntime.js')).getMacNotificationActivationGate(),
       getSuperNerivoLauncherLifecycle: () => program.superNerivoLaunch?.lifecycle,
       showMainWindow: () => {
         const win = getMainWindow();
