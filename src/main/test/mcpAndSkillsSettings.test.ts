@@ -9,7 +9,7 @@ import { stdioMcpServerCommand, writeFakeSecretTool } from '@tolvex/testkit';
 import type { Frame, Page } from 'playwright-core';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { skipWithoutChromium } from './browser.js';
-import { programBuilt, programFolders, programSuite, rows, until } from './runningProgram.js';
+import { PROGRAM_WAIT_MS, programBuilt, programFolders, programSuite, rows, until } from './runningProgram.js';
 import { tempFolders } from './tempFolders.js';
 
 const tempDir = tempFolders();
@@ -22,7 +22,8 @@ async function openSubTab(app: Frame, sub: 'mcp' | 'skills') {
 /** The user lets a newly saved command run, in the question the window's host page puts. */
 async function letCommandRun(page: Page, commandText: string): Promise<void> {
   const question = page.locator('[data-testid="host-confirm"]');
-  await question.waitFor();
+  // A busy machine answers a save slowly; the question comes once the server is stored.
+  await question.waitFor({ timeout: PROGRAM_WAIT_MS });
   expect(await question.locator('[data-testid="host-confirm-detail"]').textContent()).toContain(commandText);
   await question.locator('[data-testid="host-confirm-run"]').click();
   await question.waitFor({ state: 'detached' });

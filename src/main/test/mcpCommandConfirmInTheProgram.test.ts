@@ -74,7 +74,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('a command of a saved MCP 
       },
       { id: saved.server!.id, command: process.execPath, args: writes(second) },
     );
-    await question.waitFor();
+    await question.waitFor({ timeout: PROGRAM_WAIT_MS });
     expect(await question.locator('[data-testid="host-confirm-detail"]').textContent()).toContain(second);
     await question.locator('[data-testid="host-confirm-run"]').click();
     await until(() => existsSync(second), 'the agreed command to run');
