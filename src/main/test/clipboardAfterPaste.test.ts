@@ -4,7 +4,8 @@ import { once } from 'node:events';
 import type { Frame, Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
-import { PASTE_GESTURE_MS } from '../src/platform/shell/shellWindow.js';
+import { PASTE_GESTURE_MS, type ShellWindow } from '../src/platform/shell/shellWindow.js';
+import { WEB_APP_CLIPBOARD_MAX_CHARS, WEB_APP_CLIPBOARD_TEXTS } from '../src/webApps/webAppViewAddress.js';
 import { skipWithoutChromium } from './browser.js';
 import { programBuilt, programFolders, programSuite, until, type RunningApp } from './runningProgram.js';
 import { startWindowHarness, type WindowHarness } from './windowHarness.js';
@@ -37,15 +38,27 @@ async function pageSocket(page: Page, app: Frame, running: RunningApp) {
   return { ws, request };
 }
 
-describe.skipIf(skipWithoutChromium || !programBuilt)('the clipboard a page of the window reads', () => {
-  it('answers only right after a paste of the user in the focused window, once a paste', async () => {
-    const running = await suite.start(programFolders('tolvex-clipboard-'));
+describe.skipIf(skipWithoutChromium || !programBuilt)('the clipboard a page of the window reads and writes', () => {
+  it('is written only right after the user acted in the window, and read only right after a paste in the focused window, once a paste', async () => {
+    // The privacy consent is agreed in a first run, so the window of the second is opened without any click.
+    const folders = programFolders('tolvex-clipboard-');
+    const first = await suite.start(folders);
+    await suite.window(first);
+    await first.stop();
+    const running = await suite.start(folders);
     const { page, app } = await suite.window(running);
     const input = app.locator('[data-testid="chat-input-text"]');
     await input.waitFor();
     const { ws, request } = await pageSocket(page, app, running);
     try {
-      expect(await request('webview:clipboard:writeText', ['copied by the user'])).toMatchObject({ ok: true });
+      // A page writes nothing on its own: the user has not clicked or typed in the window yet.
+      expect(await request('webview:clipboard:writeText', ['written by the page alone'])).toMatchObject({ ok: false, error: WEB_APP_CLIPBOARD_TEXTS.writeRefused });
+      await input.click({ force: true });
+      expect(await request('webview:clipboard:writeText', ['x'.repeat(WEB_APP_CLIPBOARD_MAX_CHARS + 1)])).toMatchObject({ ok: false, error: WEB_APP_CLIPBOARD_TEXTS.writeTooLong });
+      // The host page's report of the click and the page's request travel on two sockets: ask until it arrived.
+      await until(async () => (await request('webview:clipboard:writeText', ['copied by the user'])).ok || undefined, 'a write after the click');
+      // One write a click.
+      expect(await request('webview:clipboard:writeText', ['a second write of the page'])).toMatchObject({ ok: false, error: WEB_APP_CLIPBOARD_TEXTS.writeRefused });
       const refused = { ok: false, error: 'The clipboard is read only right after a paste in the focused window' };
       // No paste yet: a page asking on its own gets nothing, however often it asks.
       for (let i = 0; i < 3; i++) expect(await request('webview:clipboard:readText')).toMatchObject(refused);
@@ -76,22 +89,25 @@ describe('which window a paste opens the clipboard to', () => {
     harness = undefined;
   });
 
-  it('the focused one only, once, and only soon after the paste', async () => {
+  it.each([
+    ['a paste opens reads', (w: ShellWindow, t: number) => w.notePasteGesture(t), (w: ShellWindow, t: number) => w.takePasteGesture(t)],
+    ['a click or copy opens writes', (w: ShellWindow, t: number) => w.noteUserGesture(t), (w: ShellWindow, t: number) => w.takeUserGesture(t)],
+  ])('%s of the focused window only, once, and only soon after', async (_name, note, take) => {
     harness = await startWindowHarness();
     const first = harness.shell.createWindow({ kind: 'main', width: 400, height: 300 });
     const second = harness.shell.createWindow({ kind: 'main', width: 400, height: 300 });
     const t = 1_000_000;
-    // A paste in a window that lost the focus since: its pages read nothing.
+    // A gesture in a window that lost the focus since: its pages get nothing.
     first.focus();
-    first.notePasteGesture(t);
+    note(first, t);
     second.focus();
-    expect(first.takePasteGesture(t + 10)).toBe(false);
-    expect(second.takePasteGesture(t + 10)).toBe(false);
+    expect(take(first, t + 10)).toBe(false);
+    expect(take(second, t + 10)).toBe(false);
 
-    second.notePasteGesture(t);
-    expect(second.takePasteGesture(t + PASTE_GESTURE_MS)).toBe(true);
-    expect(second.takePasteGesture(t + PASTE_GESTURE_MS)).toBe(false);
-    second.notePasteGesture(t);
-    expect(second.takePasteGesture(t + PASTE_GESTURE_MS + 1)).toBe(false);
+    note(second, t);
+    expect(take(second, t + PASTE_GESTURE_MS)).toBe(true);
+    expect(take(second, t + PASTE_GESTURE_MS)).toBe(false);
+    note(second, t);
+    expect(take(second, t + PASTE_GESTURE_MS + 1)).toBe(false);
   });
 });

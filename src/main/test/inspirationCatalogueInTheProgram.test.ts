@@ -1,6 +1,8 @@
 // The welcome's inspiration catalogue in the running program: an empty chat shows the catalogue of the folder
 // the settings name (a loopback http folder here), a card's prompt goes to the chat input, and the last good
 // copy still shows after a restart once the folder no longer answers.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame } from 'playwright-core';
 import { FakeInspirationStorage } from '@tolvex/testkit';
@@ -74,5 +76,35 @@ describe.skipIf(skipWithoutChromium || !programBuilt)("the welcome's inspiration
     await expect.poll(async () => (await shown(after)).source, { timeout: PROGRAM_WAIT_MS }).toBe('cache');
     expect(storage.requests.length).toBeGreaterThan(requestsBefore);
     expect(await shown(after)).toEqual({ source: 'cache', categories: remote.categories, cards: ['trip-plan'] });
+  });
+
+  it('a folder setting that would add a rule to the window is no folder: the window still comes up after a restart, and the log says why', async () => {
+    const folders = programFolders('tolvex-inspiration-hostile-');
+    const first = await suite.start(folders);
+    const { app: before } = await suite.window(first);
+    await before.evaluate(async (url) => {
+      const store = (window as unknown as { tolvexHost: { store: { get(k: string): Promise<any>; set(k: string, v: unknown): Promise<unknown> } } }).tolvexHost.store;
+      const config = (await store.get('app_config')) ?? {};
+      await store.set('app_config', { ...config, app: { ...(config.app ?? {}), inspirationFolderUrl: url } });
+    }, 'https://a.example;script-src-elem');
+    await first.stop();
+
+    const second = await suite.start(folders);
+    const rules: string[] = [];
+    const { app } = await suite.window(second, async (context) => {
+      context.on('response', (response) => {
+        if (new URL(response.url()).pathname === '/app/index.html') rules.push(response.headers()['content-security-policy'] ?? '');
+      });
+    });
+    await expect.poll(async () => (await shown(app)).source, { timeout: PROGRAM_WAIT_MS }).toBe('default');
+    expect(rules.length).toBeGreaterThan(0);
+    for (const rule of rules) {
+      expect(rule).not.toContain('a.example');
+      expect(rule.split('; ').map((d) => d.split(' ')[0])).not.toContain('script-src-elem');
+    }
+    // The log is written in batches: wait for the line rather than read the file once.
+    await expect
+      .poll(() => readFileSync(path.join(folders.userData, 'logs', 'main.log'), 'utf8'), { timeout: PROGRAM_WAIT_MS })
+      .toMatch(/inspiration folder setting is not an http\(s\) address with a plain host; no folder is used/);
   });
 });

@@ -6,10 +6,10 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { stdioMcpServerCommand, writeFakeSecretTool } from '@tolvex/testkit';
-import type { Frame } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { skipWithoutChromium } from './browser.js';
-import { programBuilt, programFolders, programSuite, rows, until } from './runningProgram.js';
+import { PROGRAM_WAIT_MS, programBuilt, programFolders, programSuite, rows, until } from './runningProgram.js';
 import { tempFolders } from './tempFolders.js';
 
 const tempDir = tempFolders();
@@ -17,6 +17,16 @@ const tempDir = tempFolders();
 async function openSubTab(app: Frame, sub: 'mcp' | 'skills') {
   await app.evaluate((section) => window.dispatchEvent(new CustomEvent('tolvex:open-settings', { detail: { section } })), sub === 'mcp' ? 'mcp' : 'skills');
   await app.locator(`[data-testid="settings-subtab-${sub}"]`).click();
+}
+
+/** The user lets a newly saved command run, in the question the window's host page puts. */
+async function letCommandRun(page: Page, commandText: string): Promise<void> {
+  const question = page.locator('[data-testid="host-confirm"]');
+  // A busy machine answers a save slowly; the question comes once the server is stored.
+  await question.waitFor({ timeout: PROGRAM_WAIT_MS });
+  expect(await question.locator('[data-testid="host-confirm-detail"]').textContent()).toContain(commandText);
+  await question.locator('[data-testid="host-confirm-run"]').click();
+  await question.waitFor({ state: 'detached' });
 }
 
 const serverRow = (app: Frame, name: string) => app.locator(`[data-testid="mcp-server-row"][data-name="${name}"]`);
@@ -28,7 +38,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP and skills settings i
     const folders = programFolders('tolvex-mcpsettings-');
     // The servers' environment values are sealed through the desktop's secret service.
     const running = await suite.start(folders, { env: { PATH: `${tempDir.adopt(writeFakeSecretTool())}${path.delimiter}${process.env.PATH ?? ''}` } });
-    const { app } = await suite.window(running);
+    const { page, app } = await suite.window(running);
     await openSubTab(app, 'mcp');
     await app.locator('[data-testid="mcp-settings"]').waitFor();
 
@@ -43,6 +53,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP and skills settings i
       await app.locator('[data-testid="mcp-env-value"]').last().fill(value);
     }
     await app.locator('[data-testid="mcp-save"]').click();
+    await letCommandRun(page, real.command);
     const a = serverRow(app, 'a');
     await a.waitFor();
     expect(await a.locator('[data-testid="mcp-status"]').getAttribute('data-connected')).toBe('true');
@@ -54,6 +65,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP and skills settings i
     await app.locator('[data-testid="mcp-name"]').fill('b');
     await app.locator('[data-testid="mcp-command"]').fill(`${process.execPath} -e process.exit(3)`);
     await app.locator('[data-testid="mcp-save"]').click();
+    await letCommandRun(page, `${process.execPath} -e "process.exit(3)"`);
     // Saved, and the form stays open to show the split.
     await app.locator('[data-testid="mcp-form-info"]').waitFor();
     expect(await app.locator('[data-testid="mcp-form-info"]').textContent()).toBe('已将命令拆分为命令和参数');
@@ -89,12 +101,13 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP and skills settings i
   it('a delete that fails says so on the page and keeps the row; once it can, the row goes', async () => {
     const folders = programFolders('tolvex-mcpdelete-');
     const running = await suite.start(folders);
-    const { app } = await suite.window(running);
+    const { page, app } = await suite.window(running);
     await openSubTab(app, 'mcp');
     await app.locator('[data-testid="mcp-add"]').click();
     await app.locator('[data-testid="mcp-name"]').fill('kept');
     await app.locator('[data-testid="mcp-command"]').fill(path.join(folders.base, 'no-such-program'));
     await app.locator('[data-testid="mcp-save"]').click();
+    await letCommandRun(page, 'no-such-program');
     const row = serverRow(app, 'kept');
     await row.waitFor();
 
@@ -139,7 +152,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP and skills settings i
     ];
     // A shorter connect limit stands in for the long one a user would wait through.
     const running = await suite.start(folders, { env: { MCP_TIMEOUT: '8000' } });
-    const { app } = await suite.window(running);
+    const { page, app } = await suite.window(running);
     await openSubTab(app, 'mcp');
     for (const c of cases) {
       await app.locator('[data-testid="mcp-add"]').click();
@@ -152,6 +165,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP and skills settings i
         if (c.args) await app.locator('[data-testid="mcp-args"]').fill(c.args);
       }
       await app.locator('[data-testid="mcp-save"]').click();
+      if (c.command) await letCommandRun(page, c.command);
       await serverRow(app, c.name).waitFor();
     }
     const seen: Record<string, { text: string | null; reason: string | null; title: string | null }> = {};
@@ -160,8 +174,8 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP and skills settings i
       seen[c.name] = { text: await row.locator('[data-testid="mcp-status-text"]').textContent(), reason: await row.locator('[data-testid="mcp-status-reason"]').textContent(), title: await row.locator('[data-testid="mcp-status-text"]').getAttribute('title') };
     }
     expect(seen).toEqual(Object.fromEntries(cases.map((c) => [c.name, { text: '未连接', reason: c.reason, title: c.reason }])));
-    const page = await app.locator('[data-testid="mcp-settings"]').evaluate((el) => el.outerHTML);
-    expect(page).not.toMatch(/ENOENT|ECONNREFUSED|MCP error|spawn |fetch failed|timed out|HTTP 401|user_/);
+    const shown = await app.locator('[data-testid="mcp-settings"]').evaluate((el) => el.outerHTML);
+    expect(shown).not.toMatch(/ENOENT|ECONNREFUSED|MCP error|spawn |fetch failed|timed out|HTTP 401|user_/);
   });
 
   it('without a secret service the form says what is missing, a server without secret values still saves, and one that does not answer says so', async () => {
@@ -171,7 +185,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP and skills settings i
     mkdirSync(broken);
     writeFileSync(path.join(broken, 'secret-tool'), '#!/bin/sh\necho "Cannot create an item in a locked collection" >&2\nexit 1\n', { mode: 0o755 });
     const running = await suite.start(folders, { env: { PATH: `${broken}${path.delimiter}${process.env.PATH ?? ''}`, MCP_TIMEOUT: '3000' } });
-    const { app } = await suite.window(running);
+    const { page, app } = await suite.window(running);
     await openSubTab(app, 'mcp');
     await app.locator('[data-testid="mcp-add"]').click();
     await app.locator('[data-testid="mcp-name"]').fill('quiet');
@@ -192,6 +206,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP and skills settings i
     // Without the value the same server saves; it then says that it did not answer, in the list and on its row.
     await app.locator('[data-testid="mcp-env"] button:has-text("−")').click();
     await app.locator('[data-testid="mcp-save"]').click();
+    await letCommandRun(page, 'sleep 600');
     const notice = app.locator('[data-testid="mcp-saved-notice"]');
     await notice.waitFor({ timeout: 60_000 });
     expect(await notice.textContent()).toMatch(/“quiet”(已保存，但它没有作为 MCP 服务应答|is saved, but it did not answer as an MCP server)/);
@@ -205,6 +220,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP and skills settings i
     await app.locator('[data-testid="mcp-name"]').fill('exits');
     await app.locator('[data-testid="mcp-command"]').fill(`${process.execPath} -e process.exit(3)`);
     await app.locator('[data-testid="mcp-save"]').click();
+    await letCommandRun(page, `${process.execPath} -e "process.exit(3)"`);
     const saved = app.locator('[data-testid="mcp-form-saved"]');
     await saved.waitFor({ timeout: 60_000 });
     expect(await saved.textContent()).toMatch(/“exits”(已保存|is saved)/);

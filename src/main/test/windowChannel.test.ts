@@ -287,12 +287,18 @@ describe('window channel admission', () => {
     return { status: res.status, token: body.token, cookie: res.headers.get('set-cookie')?.split(';')[0], state: body.state };
   }
 
+  /** The first state a host page hears; the token it is handed for its next connection is kept, as the page keeps it. */
   function firstFrame(s: { token?: string; cookie?: string }): Promise<HostState> {
     return new Promise((resolve, reject) => {
       const ws = new WebSocket(`ws://127.0.0.1:${h.shell.server.port}/__shell/channel?token=${s.token}`, { headers: { origin: h.shell.origin, cookie: s.cookie! } });
-      ws.once('message', (raw) => {
+      ws.on('message', (raw) => {
+        const frame = JSON.parse(String(raw)) as HostState & { t?: string; token?: string };
+        if (frame.t === 'token') {
+          s.token = frame.token;
+          return;
+        }
         ws.close();
-        resolve(JSON.parse(String(raw)) as HostState);
+        resolve(frame);
       });
       ws.once('error', reject);
     });
@@ -311,6 +317,21 @@ describe('window channel admission', () => {
     const again = new URL((await firstFrame(s)).content);
     expect(again.pathname).toBe('/app/index.html');
     expect(again.searchParams.get('code')).not.toBe(handed.searchParams.get('code'));
+    win.destroy();
+  });
+
+  it('spends a host token at each connection: one found in the page storage later connects no one as the host', async () => {
+    const win = h.shell.createWindow();
+    const s = await session(win.hostUrl().split('code=')[1]!);
+    const first = s.token!;
+    await firstFrame(s);
+    expect(s.token).toMatch(/^[0-9a-f]{64}$/);
+    expect(s.token).not.toBe(first);
+    expect(await connect({ origin: h.shell.origin, cookie: s.cookie! }, first)).toBe(401);
+    // The renewed token connects, once.
+    const renewed = s.token!;
+    await firstFrame(s);
+    expect(await connect({ origin: h.shell.origin, cookie: s.cookie! }, renewed)).toBe(401);
     win.destroy();
   });
 

@@ -16,27 +16,36 @@ export class PromptRegistry {
   }
 
   load(fileName: string): string {
+    return this.read(fileName) ?? '';
+  }
+
+  /**
+   * The file's text, or none when it cannot be read. Only a read that worked is kept: a read that failed for
+   * a moment (no descriptors left, the disk busy) must not leave the prompt empty for the rest of the run.
+   */
+  private read(fileName: string): string | undefined {
     const cached = this.cache.get(fileName);
     if (cached !== undefined) return cached;
-    let text = '';
     // Names are plain file names; anything that would leave the prompts folder reads as missing.
     const file = path.join(this.promptsDir, fileName);
     const inside = path.relative(this.promptsDir, file);
     try {
       if (inside === '' || inside.startsWith('..') || path.isAbsolute(inside)) throw new Error('prompt name outside the prompts folder');
-      text = readFileSync(file, 'utf8');
+      const text = readFileSync(file, 'utf8');
+      this.cache.set(fileName, text);
+      return text;
     } catch (error) {
       log.error(`Failed to load prompt: ${fileName}`, { error: error instanceof Error ? error.message : String(error) });
+      return undefined;
     }
-    this.cache.set(fileName, text);
-    return text;
   }
 
   fill(fileName: string, variables: Record<string, string | number | boolean>): string {
     let parts = this.compiled.get(fileName);
     if (!parts) {
-      parts = this.load(fileName).split(/\{\{([^{}]+?)\}\}/);
-      this.compiled.set(fileName, parts);
+      const text = this.read(fileName);
+      parts = (text ?? '').split(/\{\{([^{}]+?)\}\}/);
+      if (text !== undefined) this.compiled.set(fileName, parts);
     }
     if (parts.length === 1) return parts[0]!;
     let text = parts[0]!;

@@ -123,15 +123,25 @@ describe('PromptRegistry', () => {
     expect(registry.fill('T.md', { TASK: 0 })).toBe('{{INPUT}} then 0 {{ 0');
   });
 
-  it('reads a missing file as empty once, until the cache is cleared', () => {
+  it.each([
+    ['missing', () => undefined],
+    ['unreadable (a folder in its place)', (file: string) => mkdirSync(file)],
+  ])('reads a prompt that is %s as empty, and its text as soon as it can be read, without keeping the failure', (_name, spoil) => {
+    const file = path.join(dir, 'prompts', 'LATER.md');
+    spoil(file);
     const registry = new PromptRegistry(dir);
     expect(registry.fill('LATER.md', { A: 'b' })).toBe('');
-    expect(errors).toEqual(['Failed to load prompt: LATER.md']);
-    writeFileSync(path.join(dir, 'prompts', 'LATER.md'), 'now {{A}}');
     expect(registry.load('LATER.md')).toBe('');
-    expect(errors).toHaveLength(1);
-    registry.clearCache();
+    expect(errors).toEqual(['Failed to load prompt: LATER.md', 'Failed to load prompt: LATER.md']);
+    rmSync(file, { recursive: true, force: true });
+    writeFileSync(file, 'now {{A}}');
     expect(registry.fill('LATER.md', { A: 'b' })).toBe('now b');
+    expect(registry.load('LATER.md')).toBe('now {{A}}');
+    // A read that worked is kept.
+    writeFileSync(file, 'changed');
+    expect(registry.load('LATER.md')).toBe('now {{A}}');
+    registry.clearCache();
+    expect(registry.load('LATER.md')).toBe('changed');
   });
 
   it('does not read outside the prompts folder', () => {

@@ -4,3 +4,4 @@ export { checkFolderSetting, MAX_FOLDER_PATH_LENGTH } from '../internal/files/fo
 export type { FolderSettingCheck } from '../internal/files/folderSetting.js';
 export { BlockHashPool, getBlockHashPool, hashBlockInPlace, POOLED_HASH_MIN_BYTES } from '../internal/files/blockHashPool.js';
 export type { BlockHashes, StreamHasher } from '../internal/files/blockHashPool.js';
+export { isDescriptorShortage } from '../internal/files/descriptorShortage.js';

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeInspirationStorage } from '@tolvex/testkit';
-import { validateInspirationConfig, type InspirationConfig } from './inspirationConfig';
+import { INSPIRATION_LIMITS, validateInspirationConfig, type InspirationConfig } from './inspirationConfig';
 import { DEFAULT_INSPIRATION_EN, DEFAULT_INSPIRATION_ZH } from './inspirationDefaults';
-import { inspirationUrl, loadInspirationConfig, type InspirationCacheEntry, type InspirationStore } from './inspirationLoader';
+import { INSPIRATION_MAX_BYTES, inspirationUrl, loadInspirationConfig, type InspirationCacheEntry, type InspirationStore } from './inspirationLoader';
 
 const categories = [
   { id: 'doc', name: 'Docs', icon: 'doc_icon' },
@@ -25,12 +25,46 @@ describe('inspiration catalogue validation', () => {
     ['a string cloud-sandbox flag', { supports_cloud_sandbox: 'yes' }, {}],
     ['a boolean flag', { supports_cloud_sandbox: false }, { supports_cloud_sandbox: false }],
     ['a blank subtitle and icon', { subtitle: ' ', icon: '' }, {}],
-    ['string lists', { preview_images: ['a.png'], required_skills: ['pdf'] }, { preview_images: ['a.png'], required_skills: ['pdf'] }],
+    ['string lists', { preview_images: ['a.png'], required_skills: ['pdf'] }, { preview_images: ['https://files.example.com/inspiration/a.png'], required_skills: ['pdf'] }],
     ['a list with a number', { required_skills: ['pdf', 3] }, {}],
     ['an infinite order', { sort_order: Number.POSITIVE_INFINITY }, {}],
+    ['an icon of the folder', { icon: 'https://files.example.com/icons/a.png' }, { icon: 'https://files.example.com/icons/a.png' }],
+    ['an icon of another host', { icon: 'https://tracker.example.net/a.png' }, {}],
+    ['an icon of the window’s own server', { icon: '/__scheme/tolvex-file//home/u/.ssh/id_rsa' }, { icon: 'https://files.example.com/__scheme/tolvex-file//home/u/.ssh/id_rsa' }],
+    ['an icon as a data address', { icon: 'data:image/png;base64,AAAA' }, {}],
+    ['a preview of another host', { preview_images: ['a.png', 'http://files.example.com/b.png'] }, {}],
+    ['an over-long subtitle', { subtitle: 's'.repeat(INSPIRATION_LIMITS.subtitleLength + 1) }, {}],
+    ['too many required skills', { required_skills: Array.from({ length: INSPIRATION_LIMITS.listLength + 1 }, (_v, i) => `s${i}`) }, {}],
   ])('a card with %s keeps the card and only what passes', (_n, extra, kept) => {
-    const c = validateInspirationConfig(file([card('a', 'doc', extra)]))!.cards[0]!;
+    const c = validateInspirationConfig(file([card('a', 'doc', extra)]), { folder: new URL('https://files.example.com/inspiration/') })!.cards[0]!;
     expect(c).toEqual({ id: 'a', category: 'doc', title: 'T a', prompt: 'P a', ...kept });
+  });
+
+  it('without a folder a card keeps no picture', () => {
+    const c = validateInspirationConfig(file([card('a', 'doc', { icon: 'https://files.example.com/a.png', preview_images: ['https://files.example.com/b.png'] })]))!.cards[0]!;
+    expect(c).toEqual({ id: 'a', category: 'doc', title: 'T a', prompt: 'P a' });
+  });
+
+  it.each([
+    ['an over-long title', { title: 't'.repeat(INSPIRATION_LIMITS.nameLength + 1) }],
+    ['an over-long prompt', { prompt: 'p'.repeat(INSPIRATION_LIMITS.promptLength + 1) }],
+    ['an over-long id', { id: 'i'.repeat(INSPIRATION_LIMITS.idLength + 1) }],
+  ])('a card with %s is dropped', (_n, extra) => {
+    const config = validateInspirationConfig(file([card('keep', 'doc'), card('x', 'doc', extra)]))!;
+    expect(config.cards.map((c) => c.id)).toEqual(['keep']);
+  });
+
+  it('a catalogue of twenty thousand cards and categories keeps only the first few hundred of each', () => {
+    const many = {
+      version: '1',
+      updated_at: 'now',
+      categories: Array.from({ length: 20_000 }, (_v, i) => ({ id: `c${i}`, name: `C${i}`, icon: 'x' })),
+      cards: Array.from({ length: 20_000 }, (_v, i) => card(`k${String(i).padStart(5, '0')}`, 'c0', { icon: `https://elsewhere.example/${i}.png` })),
+    };
+    const config = validateInspirationConfig(many, { folder: new URL('https://files.example.com/inspiration/') })!;
+    expect(config.categories).toHaveLength(INSPIRATION_LIMITS.categories);
+    expect(config.cards).toHaveLength(INSPIRATION_LIMITS.cards);
+    expect(config.cards.filter((c) => c.icon !== undefined)).toEqual([]);
   });
 
   it.each([
@@ -96,6 +130,22 @@ describe('loading the catalogue from the file storage', () => {
     const fr = await loadInspirationConfig({ language: 'fr', store: memoryStore(), url: inspirationUrl('fr', storage.folderUrl) });
     expect(fr).toEqual({ config: DEFAULT_INSPIRATION_ZH, source: 'default' });
     expect(storage.requests.length).toBe(before + 1);
+  });
+
+  it.each([
+    ['a wildcard host', 'https://*'],
+    ['a directive smuggled after the host', 'https://a.example;script-src-elem'],
+    ['a file address', 'file:///etc'],
+  ])('a folder setting with %s is no folder: nothing is fetched', (_n, folder) => {
+    expect(inspirationUrl('zh', folder)).toBeUndefined();
+  });
+
+  it('a file larger than any catalogue is not read in, and the kept copy shows', async () => {
+    const big = file([card('r', 'doc', { subtitle: 'x'.repeat(400) })]);
+    (big as Record<string, unknown>).padding = 'p'.repeat(INSPIRATION_MAX_BYTES);
+    storage.setFile('inspiration_v1.json', 'valid', big);
+    const r = await loadInspirationConfig({ language: 'zh', store: memoryStore({ zh: cachedCopy }), url: inspirationUrl('zh', storage.folderUrl) });
+    expect(r).toEqual({ config: cachedCopy, source: 'cache', error: 'Invalid inspiration config' });
   });
 
   it('a slow file is waited for, and a missing one falls back', async () => {

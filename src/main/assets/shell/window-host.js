@@ -2,6 +2,56 @@
 // what the main process asks over the window channel.
 (function () {
   'use strict';
+  // Taken before any page of the window can replace them: the host page's question must be answered by the
+  // user's own click, not by a script of a page that reaches into this one.
+  var listen = EventTarget.prototype.addEventListener;
+  var apply = Reflect.apply;
+  function on(target, type, fn) { apply(listen, target, [type, fn, true]); }
+
+  // A question of the main process to the user, over everything the window shows; only a trusted click of
+  // one of its buttons answers it.
+  function confirmDialog(frame) {
+    var backdrop = document.createElement('div');
+    backdrop.setAttribute('data-testid', 'host-confirm');
+    backdrop.style.cssText = 'position: fixed; inset: 0; z-index: 2147483647; background: rgba(0, 0, 0, 0.4); display: flex; align-items: center; justify-content: center; font: 14px system-ui, sans-serif;';
+    var box = document.createElement('div');
+    box.setAttribute('role', 'alertdialog');
+    box.style.cssText = 'background: #fff; color: #1f2329; border-radius: 12px; padding: 20px 24px; max-width: 560px; width: calc(100% - 64px); box-shadow: 0 8px 32px rgba(0, 0, 0, 0.25);';
+    var title = document.createElement('h2');
+    title.style.cssText = 'margin: 0 0 10px; font-size: 17px;';
+    title.textContent = String(frame.title || '');
+    var message = document.createElement('p');
+    message.style.cssText = 'margin: 0 0 12px; line-height: 1.5;';
+    message.textContent = String(frame.message || '');
+    var detail = document.createElement('pre');
+    detail.setAttribute('data-testid', 'host-confirm-detail');
+    detail.style.cssText = 'margin: 0 0 16px; padding: 10px; background: #f2f3f5; border-radius: 8px; white-space: pre-wrap; word-break: break-all; max-height: 200px; overflow: auto; font: 13px ui-monospace, monospace;';
+    detail.textContent = String(frame.detail || '');
+    var row = document.createElement('div');
+    row.style.cssText = 'display: flex; justify-content: flex-end; gap: 8px;';
+    function button(text, testId, answer, primary) {
+      var b = document.createElement('button');
+      b.type = 'button';
+      b.setAttribute('data-testid', testId);
+      b.textContent = String(text || '');
+      b.style.cssText = 'border: none; border-radius: 8px; padding: 7px 16px; cursor: pointer; font: inherit; ' + (primary ? 'background: #1f2329; color: #fff;' : 'background: #f2f3f5; color: #1f2329;');
+      on(b, 'click', function (e) {
+        if (!e.isTrusted) return;
+        backdrop.remove();
+        reply(frame.id, true, answer);
+      });
+      return b;
+    }
+    row.appendChild(button(frame.cancel, 'host-confirm-cancel', false, false));
+    row.appendChild(button(frame.confirm, 'host-confirm-run', true, true));
+    box.appendChild(title);
+    box.appendChild(message);
+    box.appendChild(detail);
+    box.appendChild(row);
+    backdrop.appendChild(box);
+    document.body.appendChild(backdrop);
+  }
+
   var params = new URLSearchParams(location.search);
   var code = params.get('code');
   var content = document.getElementById('content');
@@ -20,9 +70,21 @@
 
   // Until the channel is open (the content may load first, from the session's state), frames wait for it.
   var waiting = [];
+  // The socket is used only through the functions as they were at the start: a page that replaced them could
+  // otherwise take hold of it and answer for the user.
+  var wsSend = WebSocket.prototype.send;
+  var wsState = (function () {
+    for (var p = WebSocket.prototype; p; p = Object.getPrototypeOf(p)) {
+      var d = Object.getOwnPropertyDescriptor(p, 'readyState');
+      if (d && d.get) return d.get;
+    }
+    return function () { return this.readyState; };
+  })();
+  var stringify = JSON.stringify;
   function send(frame) {
-    if (socket && socket.readyState === 1) socket.send(JSON.stringify(frame));
-    else if (!socket || socket.readyState === 0) waiting.push(frame);
+    var state = socket ? apply(wsState, socket, []) : -1;
+    if (state === 1) apply(wsSend, socket, [stringify(frame)]);
+    else if (state === -1 || state === 0) waiting.push(frame);
   }
   function reply(id, ok, result, error) {
     if (id) send({ t: 'ctlres', id: id, ok: ok, result: result, error: error });
@@ -38,12 +100,16 @@
   }
 
   // A paste of the user, by its keys or by the browser's own paste, lets the window's pages read the
-  // clipboard once. Only what the user does counts (trusted events); a view of another site keeps its keys
+  // clipboard once; a click, a copy or a pressing key lets them write it once. Only what the user does counts (trusted events); a view of another site keeps its keys
   // to itself, so it gets that read after a paste from the window's menu.
   var watchedDocs = new WeakSet();
   function isPasteKey(e) {
     var key = String(e.key).toLowerCase();
     return ((e.ctrlKey || e.metaKey) && !e.altKey && key === 'v') || (e.shiftKey && !e.ctrlKey && !e.metaKey && e.key === 'Insert');
+  }
+  function isActingKey(e) {
+    var key = String(e.key).toLowerCase();
+    return key === 'enter' || key === ' ' || ((e.ctrlKey || e.metaKey) && !e.altKey && (key === 'c' || key === 'x'));
   }
   function watchPaste(doc) {
     try {
@@ -51,6 +117,11 @@
       watchedDocs.add(doc);
       doc.addEventListener('keydown', function (e) { if (e.isTrusted && isPasteKey(e)) send({ t: 'hostevt', name: 'paste' }); }, true);
       doc.addEventListener('paste', function (e) { if (e.isTrusted) send({ t: 'hostevt', name: 'paste' }); }, true);
+      // A click, a copy or a key that presses a button lets the pages write the clipboard once.
+      doc.addEventListener('pointerdown', function (e) { if (e.isTrusted) send({ t: 'hostevt', name: 'gesture' }); }, true);
+      doc.addEventListener('copy', function (e) { if (e.isTrusted) send({ t: 'hostevt', name: 'gesture' }); }, true);
+      doc.addEventListener('cut', function (e) { if (e.isTrusted) send({ t: 'hostevt', name: 'gesture' }); }, true);
+      doc.addEventListener('keydown', function (e) { if (e.isTrusted && isActingKey(e)) send({ t: 'hostevt', name: 'gesture' }); }, true);
     } catch (e) { /* a page of another origin */ }
   }
   function watchFrame(frame) {
@@ -214,6 +285,9 @@
           reply(frame.id, false, undefined, String(e && e.message || e));
         }
         return;
+      case 'confirm':
+        confirmDialog(frame);
+        return;
       case 'edit':
         try {
           reply(frame.id, true, content.contentDocument.execCommand(String(frame.command)));
@@ -247,6 +321,7 @@
     socket.onmessage = function (m) {
       var frame;
       try { frame = JSON.parse(m.data); } catch (e) { return; }
+      if (frame && frame.t === 'token' && typeof frame.token === 'string') hostToken = frame.token;
       if (frame && frame.t === 'ctl') handle(frame);
     };
     document.addEventListener('visibilitychange', function () {
@@ -266,16 +341,22 @@
   }
 
   // The code is traded first, so nothing else of the page's start holds up that request.
+  // The window's token lives in this script only while the page runs: the content page shares this page's
+  // storage. It is put there as the page goes, for the same page to find when it is loaded again, and is
+  // spent (and renewed) as soon as this page connects.
+  var hostToken = null;
   var saved = code ? null : sessionStorage.getItem('tolvexHostToken');
+  sessionStorage.removeItem('tolvexHostToken');
+  window.addEventListener('pagehide', function () { if (hostToken) sessionStorage.setItem('tolvexHostToken', hostToken); });
   var start = code
     ? fetch('/__shell/session', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ code: code }) })
         .then(function (r) { if (!r.ok) throw new Error('session refused'); return r.json(); })
         .then(function (s) {
-          sessionStorage.setItem('tolvexHostToken', s.token);
+          hostToken = s.token;
           if (s.state && s.state.op === 'state') handle(s.state);
           return s.token;
         })
-    : saved ? Promise.resolve(saved) : Promise.reject(new Error('no code'));
+    : saved ? Promise.resolve((hostToken = saved)) : Promise.reject(new Error('no code'));
   history.replaceState(null, '', location.pathname + '?id=' + encodeURIComponent(params.get('id') || ''));
   start.then(connect, function () {
     showNote('expired', 'This window has expired. Each window address opens once and only for 5 minutes: start Tolvex again (npm start) while it runs, and it opens a new window or prints a new address.');

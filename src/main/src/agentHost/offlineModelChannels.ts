@@ -1,5 +1,6 @@
 // The offline model's requests of the main window: the sleep-pause flag kept across a restart and the
 // window's entries of the offline-model log.
+import { escapeLogControls } from '@tolvex/base';
 import type { IpcMain } from '../platform/shell/ipcMain.js';
 import { writeOfflineModelLog, type OfflineModelLogDeps } from '../platform/logging/offlineModelLog.js';
 import { SLEEP_PAUSE_KEY } from '../platform/power/powerSuspendHook.js';
@@ -27,7 +28,22 @@ export interface OfflineModelLogEntry {
   details?: Record<string, unknown>;
 }
 
-const cut = (text: string) => (text.length > MAX_TEXT ? `${text.slice(0, MAX_TEXT)}…` : text);
+// Cut, and a window's line ends and controls written as escapes, so its text stays on the entry's own lines.
+const cut = (text: string) => escapeLogControls(text.length > MAX_TEXT ? `${text.slice(0, MAX_TEXT)}…` : text);
+
+/**
+ * A detail value with every text in it (keys too) cut and escaped; the shape stays, so the log's masking of
+ * secret-named keys still finds them. Deeper than a window's entry needs is cut off.
+ */
+function detailValue(value: unknown, depth = 0): unknown {
+  if (typeof value === 'string') return cut(value);
+  if (value === null || typeof value !== 'object') return value;
+  if (depth >= 4) return '(nested too deep)';
+  if (Array.isArray(value)) return value.slice(0, MAX_DETAIL_KEYS).map((v) => detailValue(v, depth + 1));
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(value as Record<string, unknown>).slice(0, MAX_DETAIL_KEYS)) out[cut(k)] = detailValue(v, depth + 1);
+  return out;
+}
 
 /** A window's log entry in the shape the log writes, or nothing when it is not one. */
 export function readOfflineModelLogEntry(raw: unknown): OfflineModelLogEntry | undefined {
@@ -38,7 +54,7 @@ export function readOfflineModelLogEntry(raw: unknown): OfflineModelLogEntry | u
   const entry: OfflineModelLogEntry = { level, event: cut(e.event), message: cut(e.message) };
   if (e.details && typeof e.details === 'object' && !Array.isArray(e.details)) {
     const details: Record<string, unknown> = {};
-    for (const [key, value] of Object.entries(e.details as Record<string, unknown>).slice(0, MAX_DETAIL_KEYS)) details[key] = typeof value === 'string' ? cut(value) : value;
+    for (const [key, value] of Object.entries(e.details as Record<string, unknown>).slice(0, MAX_DETAIL_KEYS)) details[cut(key)] = detailValue(value);
     entry.details = details;
   }
   return entry;

@@ -12,8 +12,31 @@ describe('the inspiration folder in the window page’s content rules', () => {
     ['a script address', { app: { inspirationFolderUrl: 'javascript:alert(1)' } }, undefined],
     ['a rule smuggled into the setting', { app: { inspirationFolderUrl: "http://a.example; script-src 'unsafe-inline'" } }, undefined],
     ['not a text', { app: { inspirationFolderUrl: 42 } }, undefined],
+    ['a wildcard host', { app: { inspirationFolderUrl: 'https://*' } }, undefined],
+    ['a wildcard below a name', { app: { inspirationFolderUrl: 'https://*.example.com/x' } }, undefined],
+    ['a directive after the host', { app: { inspirationFolderUrl: 'https://a.example;script-src-elem' } }, undefined],
+    ['a second source after a comma', { app: { inspirationFolderUrl: 'https://a.example,b.example' } }, undefined],
+    ['a quote in the host', { app: { inspirationFolderUrl: "https://a.example'" } }, undefined],
+    ['an empty label', { app: { inspirationFolderUrl: 'http://a..example/' } }, undefined],
+    ['a label starting with a hyphen', { app: { inspirationFolderUrl: 'http://-a.example/' } }, undefined],
+    ['a sign-in in the address', { app: { inspirationFolderUrl: 'https://user:pw@files.example.com/' } }, undefined],
+    ['an IPv6 literal with a port', { app: { inspirationFolderUrl: 'http://[::1]:8123/inspiration' } }, 'http://[::1]:8123'],
+    ['a shorthand IPv4 literal, written out by the parser', { app: { inspirationFolderUrl: 'http://0x7f.1:8123/' } }, 'http://127.0.0.1:8123'],
+    ['an international name', { app: { inspirationFolderUrl: 'https://bücher.example:8443/' } }, 'https://xn--bcher-kva.example:8443'],
   ])('%s', (_name, config, origin) => {
     expect(inspirationFolderOrigin(config)).toBe(origin);
+  });
+
+  it('says once in the log that a refused setting gives no folder, and nothing for an absent one', () => {
+    const lines: string[] = [];
+    const warn = (message: string) => void lines.push(message);
+    expect(inspirationFolderOrigin({ app: {} }, warn)).toBeUndefined();
+    expect(lines).toEqual([]);
+    for (let i = 0; i < 3; i++) expect(inspirationFolderOrigin({ app: { inspirationFolderUrl: 'https://*' } }, warn)).toBeUndefined();
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/no folder/);
+    expect(inspirationFolderOrigin({ app: { inspirationFolderUrl: 'https://a.example;x' } }, warn)).toBeUndefined();
+    expect(lines).toHaveLength(2);
   });
 
   it('lets the page fetch from and show pictures of that origin only', () => {

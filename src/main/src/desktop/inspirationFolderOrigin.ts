@@ -1,17 +1,47 @@
 // The origin of the inspiration catalogue's folder (the `app.inspirationFolderUrl` setting), the one address
 // besides its own that the window page may fetch from and show card pictures of.
 
-/** The folder's origin when the setting names an http(s) address; none otherwise. */
-export function inspirationFolderOrigin(appConfig: unknown): string | undefined {
-  const app = typeof appConfig === 'object' && appConfig !== null ? (appConfig as { app?: unknown }).app : undefined;
-  const folder = typeof app === 'object' && app !== null ? (app as { inspirationFolderUrl?: unknown }).inspirationFolderUrl : undefined;
-  if (typeof folder !== 'string' || folder.trim() === '') return undefined;
+// The URL parser keeps `*`, `;`, `,` and quotes in a host, and any of them written into the content rules
+// widens or breaks them; only names a resolver would look up, and IP literals, are let through.
+const DNS_LABEL = /^(?!-)[a-z0-9-]{1,63}(?<!-)$/;
+const IPV4 = /^(?:(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.){3}(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)$/;
+const IPV6 = /^\[[0-9a-f:.]+\]$/;
+
+function isPlainHost(host: string): boolean {
+  if (IPV4.test(host) || IPV6.test(host)) return true;
+  const name = host.endsWith('.') ? host.slice(0, -1) : host;
+  return name.length > 0 && name.length <= 253 && name.split('.').every((label) => DNS_LABEL.test(label));
+}
+
+/** The origin a folder address stands for, or none when it is not an http(s) address with a plain host. */
+export function checkedFolderOrigin(folder: string): string | undefined {
   let url: URL;
   try {
     url = new URL(folder.trim());
   } catch {
     return undefined;
   }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
+  if (url.username || url.password || !isPlainHost(url.hostname) || !/^\d*$/.test(url.port)) return undefined;
   // The origin as the URL parser writes it, so nothing of the setting but scheme, host and port reaches the rules.
-  return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : undefined;
+  return url.origin;
 }
+
+/**
+ * The folder's origin when the setting names an http(s) address with a DNS name or IP literal host; none
+ * otherwise. A setting that is there but refused is told to `warn` (once per value: the rules are read at
+ * every page load).
+ */
+export function inspirationFolderOrigin(appConfig: unknown, warn?: (message: string, details: Record<string, unknown>) => void): string | undefined {
+  const app = typeof appConfig === 'object' && appConfig !== null ? (appConfig as { app?: unknown }).app : undefined;
+  const folder = typeof app === 'object' && app !== null ? (app as { inspirationFolderUrl?: unknown }).inspirationFolderUrl : undefined;
+  if (folder === undefined || folder === null || (typeof folder === 'string' && folder.trim() === '')) return undefined;
+  const origin = typeof folder === 'string' ? checkedFolderOrigin(folder) : undefined;
+  if (!origin && warn && lastRefused !== folder) {
+    lastRefused = folder;
+    warn('[Inspiration] The inspiration folder setting is not an http(s) address with a plain host; no folder is used', { length: typeof folder === 'string' ? folder.length : typeof folder });
+  }
+  return origin;
+}
+
+let lastRefused: unknown;

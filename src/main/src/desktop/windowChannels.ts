@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { createLogger } from '@tolvex/base';
+import { createLogger, escapeLogControls } from '@tolvex/base';
 import { CH } from '../platform/bridge/hostBridgeTable.js';
 import type { IpcMain } from '../platform/shell/ipcMain.js';
 import type { ShellApp } from '../platform/shell/shellApp.js';
@@ -85,8 +85,10 @@ export function registerWindowChannels(d: WindowChannelDeps): void {
       const { timestamp } = line as { timestamp?: unknown };
       // The page's own clock reading goes with the line, so its order survives the batching.
       const at = typeof timestamp === 'string' && RENDERER_TIME.test(timestamp) ? timestamp : undefined;
-      const details = { ...(at ? { rendererTime: at } : {}), ...(parts.length > 1 ? { args: parts.slice(1) } : {}) };
-      rendererLog[lvl](head.slice(0, 2000), Object.keys(details).length > 0 ? details : undefined);
+      // A page's text cannot start log lines of its own: its controls and line ends are written as escapes.
+      const rest = parts.length > 1 ? pageLogArgs(parts.slice(1)) : undefined;
+      const details = { ...(at ? { rendererTime: at } : {}), ...(rest !== undefined ? { args: rest } : {}) };
+      rendererLog[lvl](escapeLogControls(head.slice(0, 2000)), Object.keys(details).length > 0 ? details : undefined);
     }
   };
   ipcMain.on(CH.logWriteBatch, writeLines);
@@ -94,4 +96,15 @@ export function registerWindowChannels(d: WindowChannelDeps): void {
 
   ipcMain.handle('account:initialize', () => d.initializeAccount());
   ipcMain.handle('account:getLocalAccount', () => ({ userId: d.getLocalAccount?.() ?? null }));
+}
+
+/** A page's further log arguments as one escaped line of JSON. */
+function pageLogArgs(args: unknown[]): string {
+  let text: string;
+  try {
+    text = JSON.stringify(args) ?? String(args);
+  } catch {
+    text = '(arguments that cannot be written)';
+  }
+  return escapeLogControls(text.length > 8000 ? `${text.slice(0, 8000)}…` : text);
 }

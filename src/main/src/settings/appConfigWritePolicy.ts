@@ -12,16 +12,20 @@ export const MAIN_OWNED_FIELDS: readonly string[] = [
   'privacy.superNerivoPrivacyPolicyAccountUserId',
 ];
 
-function getPath(rec: Rec | undefined, p: string): unknown {
+// A field is named by its dotted path, or by its parts where a part may hold a dot itself (a provider's name).
+type FieldPath = string | readonly string[];
+const partsOf = (p: FieldPath): readonly string[] => (typeof p === 'string' ? p.split('.') : p);
+
+function getPath(rec: Rec | undefined, p: FieldPath): unknown {
   let cur: unknown = rec;
-  for (const part of p.split('.')) cur = isRec(cur) ? cur[part] : undefined;
+  for (const part of partsOf(p)) cur = isRec(cur) && Object.hasOwn(cur, part) ? cur[part] : undefined;
   return cur;
 }
 
-function setPath(rec: Rec, p: string, value: unknown): void {
+function setPath(rec: Rec, p: FieldPath, value: unknown): void {
   // Clearing what is not there leaves the record as it is, without empty sections.
   if (value === undefined && getPath(rec, p) === undefined) return;
-  const parts = p.split('.');
+  const parts = partsOf(p);
   let cur = rec;
   for (const part of parts.slice(0, -1)) {
     if (!isRec(cur[part])) cur[part] = {};
@@ -72,7 +76,7 @@ export class AppConfigWritePolicy {
       }
     }
     // Secrets never stand in the stored record, so a window's built-in empty key must not fill their place.
-    if (isRec(defaults)) for (const field of secretFields(out)) if (getPath(requested, field.path.join('.')) === undefined) setPath(out, field.path.join('.'), getPath(prev, field.path.join('.')));
+    if (isRec(defaults)) for (const field of secretFields(out)) if (getPath(requested, field.path) === undefined) setPath(out, field.path, getPath(prev, field.path));
     for (const field of MAIN_OWNED_FIELDS) setPath(out, field, getPath(prev, field));
     for (const [field, at] of this.mainWrittenAt) if (at > madeOn) setPath(out, field, getPath(prev, field));
     out[REVISION_FIELD] = revisionOf(prev) + 1;
@@ -124,14 +128,14 @@ export async function extractSecrets(record: Rec, secrets: SecretStore, onError?
   const out = structuredClone(record);
   for (const field of secretFields(out)) {
     const dotted = field.path.join('.');
-    const value = getPath(out, dotted);
+    const value = getPath(out, field.path);
     try {
       if (typeof value === 'string' && value.length > 0) await secrets.set(secretKey(field.path), value);
       else if (value !== undefined) await secrets.delete(secretKey(field.path));
     } catch (error) {
       onError?.(dotted, error);
     }
-    setPath(out, dotted, undefined);
+    setPath(out, field.path, undefined);
   }
   return out;
 }
@@ -155,7 +159,7 @@ export async function restoreSecrets(record: Rec, secrets: SecretStore): Promise
   const candidates = secretFields(out);
   for (const field of candidates) {
     const value = await secrets.get(secretKey(field.path)).catch(() => null);
-    if (value !== null) setPath(out, field.path.join('.'), value);
+    if (value !== null) setPath(out, field.path, value);
   }
   return out;
 }

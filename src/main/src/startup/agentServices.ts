@@ -7,6 +7,9 @@ import { getProgramEventSensor } from '../agentHost/programEventSensor.js';
 import { projectFileListFromRichContent, sanitizeRichContentForRemote } from '@tolvex/engine-extensions-a2a';
 import { getMcpToolCatalogAccess, registerMcpExtension } from '../agentHost/mcp/setupMcpExtensionProvider.js';
 import { startUserMcp } from '../agentHost/mcp/userMcpSetup.js';
+import { MCP_COMMAND_APPROVALS_FILE } from '../agentHost/mcp/mcpCommandApprovals.js';
+import { getShellApp } from '../platform/shell/shellApp.js';
+import path from 'node:path';
 import type { UserMcpStore } from '@tolvex/engine-extensions-mcp';
 import { mkdirSync } from 'node:fs';
 import { removeSessionTelemetry } from '@tolvex/telemetry';
@@ -98,6 +101,8 @@ export interface AgentServicesDeps {
   eventRules?: EventRuleBook;
   /** The user's own MCP servers; without it the agent has no mcp_manage and no user servers. */
   getUserMcpStore?: () => UserMcpStore;
+  /** Asks the user before a new or changed MCP server command runs; without it no such command runs. */
+  confirmMcpCommand?: (server: { name: string; commandLine: string }) => Promise<boolean>;
   /** The cloud sandbox: its session service (through the wiring's proxy) and the display repair of its file cards. */
   cloudSandbox?: {
     getService: () => CloudSandboxSessionPort | undefined;
@@ -265,7 +270,9 @@ export function startAgentServices(deps: AgentServicesDeps): AgentServices {
   setMcpSessionsFolder(() => deps.agentStore.getConfig().workingDirectory);
   if (deps.getUserMcpStore) {
     try {
-      orchestrator.registerExtensionProvider(startUserMcp(deps.getUserMcpStore(), getMcpToolCatalogAccess().getToolCatalog(), deps.getCurrentAccountUserId) as never);
+      // A server's command runs only once the user agreed to it in the main window's host page.
+      const commandGate = { file: path.join(deps.userDataDir ?? getShellApp().getPath('userData'), MCP_COMMAND_APPROVALS_FILE), confirm: deps.confirmMcpCommand ?? (async () => false) };
+      orchestrator.registerExtensionProvider(startUserMcp(deps.getUserMcpStore(), getMcpToolCatalogAccess().getToolCatalog(), deps.getCurrentAccountUserId, commandGate) as never);
     } catch (error) {
       log.warn('user MCP servers unavailable', { error: String(error) });
     }

@@ -76,7 +76,7 @@ export function setupWindows(shell: Shell, opts: WindowsSetupOptions): MainWindo
   // The inspiration catalogue's folder is fetched by the window itself; its page may reach that origin only.
   installRendererRoutes(shell, undefined, undefined, () => {
     try {
-      const origin = inspirationFolderOrigin(store?.get(APP_CONFIG_KEY));
+      const origin = inspirationFolderOrigin(store?.get(APP_CONFIG_KEY), (m, d) => log.warn(m, d));
       return origin ? [origin] : [];
     } catch {
       return [];

@@ -62,7 +62,11 @@ export async function webAppInstalled(appRoot: string, appId: unknown): Promise<
 
 export const WEB_APP_CLIPBOARD_TEXTS = {
   readRefused: 'The clipboard is read only right after a paste in the focused window',
+  writeRefused: 'The clipboard is written only right after a click, a copy or a key of the user in the focused window',
+  writeTooLong: 'The text is too long for the clipboard',
 } as const;
+/** The most text a page may put on the clipboard at once. */
+export const WEB_APP_CLIPBOARD_MAX_CHARS = 1024 * 1024;
 
 /** The windows' request for a view's address, and the clipboard the views' pages reach through their bridge. */
 export function registerWebAppViewChannels(ipcMain: Pick<IpcMain, 'handle'>, deps: WebAppViewAddressDeps): void {
@@ -73,8 +77,13 @@ export function registerWebAppViewChannels(ipcMain: Pick<IpcMain, 'handle'>, dep
     if (!event.sender.takePasteGesture()) throw new Error(WEB_APP_CLIPBOARD_TEXTS.readRefused);
     return getShellClipboard().readText();
   });
-  ipcMain.handle(WEB_APP_CLIPBOARD.writeText, (_event, text) => {
-    if (typeof text === 'string') getShellClipboard().writeText(text);
+  // Likewise a page replaces what the user copied only right after the user acted in its window, and not
+  // with more text than anyone copies.
+  ipcMain.handle(WEB_APP_CLIPBOARD.writeText, (event, text) => {
+    if (typeof text !== 'string') return null;
+    if (text.length > WEB_APP_CLIPBOARD_MAX_CHARS) throw new Error(WEB_APP_CLIPBOARD_TEXTS.writeTooLong);
+    if (!event.sender.takeUserGesture()) throw new Error(WEB_APP_CLIPBOARD_TEXTS.writeRefused);
+    getShellClipboard().writeText(text);
     return null;
   });
 }

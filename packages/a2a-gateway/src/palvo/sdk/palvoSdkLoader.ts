@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { runInThisContext } from 'node:vm';
-import { createLogFile, getAppPathProvider, sanitizeLogArgsOptimized, type LogFile } from '@tolvex/base';
+import { createLogFile, getAppPathProvider, isDescriptorShortage, sanitizeLogArgsOptimized, type LogFile } from '@tolvex/base';
 import { a2aLog, formatA2aLogArgs } from '../../logging/a2aLogger.js';
 import { installBrowserShim } from './browserShim.js';
 import type { PalvoSdk } from './palvoSdkTypes.js';
@@ -33,7 +33,8 @@ export function resolvePalvoSdkPath(): { scriptPath: string; mode: 'dev' | 'prod
   return { scriptPath: path.join(base, 'libs', PALVO_SDK_SCRIPT), mode: paths.isPackaged ? 'prod' : 'dev' };
 }
 
-export type PalvoSdkLoadResult = { ok: true; sdk: PalvoSdk; logFile: LogFile } | { ok: false; error: string };
+/** `passing`: the load failed for want of file descriptors, and is tried again at the next call. */
+export type PalvoSdkLoadResult = { ok: true; sdk: PalvoSdk; logFile: LogFile } | { ok: false; error: string; passing?: true };
 
 export const PALVO_SDK_MISSING = 'palvoSdk not found on global object after require, exiting.';
 
@@ -45,9 +46,12 @@ export function loadPalvoSdk(): PalvoSdkLoadResult {
   try {
     const { scriptPath, mode } = resolvePalvoSdkPath();
     a2aLog.info(`${TAG} Loading palvoSdk (${mode}):`, scriptPath);
-    installBrowserShim();
-    const code = readFileSync(scriptPath, 'utf8');
-    runInThisContext(code, { filename: scriptPath });
+    // A try after a failure later in the load finds the script already run.
+    if (!(globalThis as { palvoSdk?: PalvoSdk }).palvoSdk) {
+      installBrowserShim();
+      const code = readFileSync(scriptPath, 'utf8');
+      runInThisContext(code, { filename: scriptPath });
+    }
     const sdk = (globalThis as { palvoSdk?: PalvoSdk }).palvoSdk;
     if (!sdk || typeof sdk !== 'object') {
       a2aLog.error(`${TAG} ${PALVO_SDK_MISSING}`);
@@ -64,19 +68,25 @@ export function loadPalvoSdk(): PalvoSdkLoadResult {
     const err = error instanceof Error ? error : new Error(String(error));
     a2aLog.error(`${TAG} Failed to load palvoSdk:`, err.message);
     a2aLog.error(`${TAG}`, err.stack ?? '');
-    return { ok: false, error: err.message };
+    return { ok: false, error: err.message, ...(isDescriptorShortage(error) ? { passing: true as const } : {}) };
   }
 }
 
 let loaded: PalvoSdkLoadResult | undefined;
 
+// Loaded once; a load that failed only for want of file descriptors is not kept, so the next call tries again.
+function sdkLoad(): PalvoSdkLoadResult {
+  if (!loaded || (!loaded.ok && loaded.passing)) loaded = loadPalvoSdk();
+  return loaded;
+}
+
 /** The loaded SDK, or nothing when it could not be loaded; the first call loads it. */
 export function getPalvoSdk(): PalvoSdk | undefined {
-  loaded ??= loadPalvoSdk();
-  return loaded.ok ? loaded.sdk : undefined;
+  const result = sdkLoad();
+  return result.ok ? result.sdk : undefined;
 }
 
 export function getPalvoSdkLoadError(): string | undefined {
-  loaded ??= loadPalvoSdk();
-  return loaded.ok ? undefined : loaded.error;
+  const result = sdkLoad();
+  return result.ok ? undefined : result.error;
 }

@@ -57,6 +57,7 @@ describe('escapeLogControls', () => {
     ['line ends and tabs', 'a\r\nb\tc', 'a\\r\\nb\\tc'],
     ['NUL, ESC and BEL', '\u0000\u001b[2J\u0007', '\\u0000\\u001b[2J\\u0007'],
     ['DEL and a C1 control', 'x\u007fy\u009bz', 'x\\u007fy\\u009bz'],
+    ['the line and paragraph separators', 'a\u2028b\u2029c', 'a\\u2028b\\u2029c'],
     ['plain text, backslashes and other scripts as they are', 'C:\\a 文 é', 'C:\\a 文 é'],
   ])('writes %s as escapes', (_name, text, written) => {
     expect(escapeLogControls(text)).toBe(written);

@@ -58,14 +58,15 @@ export function createLogger(tag: string): Logger {
   return { tag, debug: write('debug'), info: write('info'), warn: write('warn'), error: write('error') };
 }
 
-// C0 controls (line ends among them), DEL and C1 controls: what could end a log line early or drive a terminal.
+// C0 controls (line ends among them), DEL and C1 controls, and the line and paragraph separators some viewers
+// break lines at: what could end a log line early or drive a terminal.
 // eslint-disable-next-line no-control-regex
-const LOG_CONTROLS = /[\u0000-\u001f\u007f-\u009f]/g;
+const LOG_CONTROLS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
 const NAMED_CONTROLS: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
 
 /**
  * Text from outside (a page, a peer) made safe for one log line: line ends, tabs, other control characters and
- * DEL are written as escapes (`\n`, `\r`, `\t`, `\u001b`), so the text cannot start lines of its own.
+ * DEL are written as escapes (`\n`, `\r`, `\t`, `\u001b`, `\u2028`), so the text cannot start lines of its own.
  */
 export function escapeLogControls(text: string): string {
   return text.replace(LOG_CONTROLS, (c) => NAMED_CONTROLS[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);

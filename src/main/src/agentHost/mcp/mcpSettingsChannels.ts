@@ -33,6 +33,8 @@ export interface McpSettingsDeps {
   getEnterpriseState: () => GatewayState | undefined;
   /** Whether the credential store can keep values (environment and header values live there). */
   canKeepSecrets: () => Promise<boolean>;
+  /** Asks the user, before a saved server's new or changed command first runs; true once it may run. */
+  approveCommand?: (record: UserMcpServerRecord) => Promise<boolean>;
   /** Whether the user bound a provider that signs in by OAuth; nothing for the others. */
   getOAuthBindingStatus?: (providerId: string) => 'bound' | 'unbound' | undefined;
 }
@@ -103,6 +105,8 @@ export function registerMcpSettingsChannels(deps: McpSettingsDeps): void {
       return { success: false, error: canKeep ? MCP_SETTINGS_TEXTS.saveFailed : MCP_SETTINGS_TEXTS.secretStoreMissing };
     }
     if (saved === undefined) return { success: false, error: MCP_SETTINGS_TEXTS.notFound };
+    // The answer comes once the user said whether the command may run, so it carries the server's state after.
+    if (saved.enabled && deps.approveCommand) await deps.approveCommand(saved).catch(() => false);
     await deps.sync().catch(() => undefined);
     const [server] = await viewOf([saved]);
     return { success: true, server };

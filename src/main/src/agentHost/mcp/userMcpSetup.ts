@@ -1,17 +1,28 @@
 import { UserMcpPool, UserMcpProvider, type ToolCatalog, type UserMcpStore } from '@tolvex/engine-extensions-mcp';
 import { MCP_LOGGER } from './setupMcpExtensionProvider.js';
+import { McpCommandApprovals, type McpCommandApprovalDeps } from './mcpCommandApprovals.js';
 
 /** The user's servers in the shared catalog: connected once at start, then on every change mcp_manage makes. */
 let started: UserMcpPool | undefined;
+let approvalsInUse: McpCommandApprovals | undefined;
+
+/** The commands the user agreed to, once the pool runs; a save asks through it before the server starts. */
+export function getMcpCommandApprovals(): McpCommandApprovals | undefined {
+  return approvalsInUse;
+}
 
 /** The running pool of the user's servers, once the agent services have started it. */
 export function getUserMcpPool(): UserMcpPool | undefined {
   return started;
 }
 
-export function startUserMcp(store: UserMcpStore, catalog: ToolCatalog, getAccountUserId: () => string | undefined): UserMcpProvider {
-  const pool = new UserMcpPool({ listRecords: () => store.list(), catalog, scope: () => getAccountUserId() ?? '', logger: MCP_LOGGER });
+/** `commandGate`: where the agreed commands are kept and how the user is asked before a new command runs. */
+export function startUserMcp(store: UserMcpStore, catalog: ToolCatalog, getAccountUserId: () => string | undefined, commandGate: Pick<McpCommandApprovalDeps, 'file' | 'confirm'>): UserMcpProvider {
+  const sync = () => pool.sync().catch((error: unknown) => MCP_LOGGER.warn('user MCP servers could not be connected', { error: error instanceof Error ? error.message : String(error) }));
+  const approvals = new McpCommandApprovals({ ...commandGate, onApproved: () => void sync(), log: MCP_LOGGER });
+  const pool: UserMcpPool = new UserMcpPool({ listRecords: async () => approvals.runnable(await store.list()), catalog, scope: () => getAccountUserId() ?? '', logger: MCP_LOGGER });
   started = pool;
-  pool.sync().catch((error: unknown) => MCP_LOGGER.warn('user MCP servers could not be connected', { error: error instanceof Error ? error.message : String(error) }));
+  approvalsInUse = approvals;
+  void sync();
   return new UserMcpProvider(pool, catalog, { store, logger: MCP_LOGGER });
 }

@@ -160,3 +160,77 @@ describe('the loopback server under its two names', () => {
     expect(await res.text()).toBe('session');
   });
 });
+
+describe('connections that send no request', () => {
+  const servers: LoopbackServer[] = [];
+  const sockets: net.Socket[] = [];
+  afterEach(async () => {
+    for (const socket of sockets.splice(0)) socket.destroy();
+    for (const server of servers.splice(0)) await server.close();
+  });
+
+  async function serving(options: ConstructorParameters<typeof LoopbackServer>[0]): Promise<LoopbackServer> {
+    const server = new LoopbackServer(options);
+    servers.push(server);
+    server.route('/session', (_req, res) => void res.writeHead(200).end('session'));
+    await server.start();
+    return server;
+  }
+
+  /** An idle connection, with a promise of its end; it resolves once the server has accepted it. */
+  async function idle(server: LoopbackServer): Promise<{ socket: net.Socket; ended: Promise<void> }> {
+    const socket = net.connect(server.port, '127.0.0.1');
+    sockets.push(socket);
+    socket.on('error', () => undefined);
+    const ended = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+    return { socket, ended };
+  }
+
+  const answerOn = (socket: net.Socket, port: number) =>
+    new Promise<string>((resolve, reject) => {
+      let text = '';
+      socket.on('data', (d) => {
+        text += d.toString();
+        if (text.includes('\r\n\r\n')) resolve(text.split('\r\n')[0]!);
+      });
+      socket.once('close', () => reject(new Error(`closed before an answer: ${JSON.stringify(text)}`)));
+      socket.write(`GET /session HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`);
+    });
+
+  it('are held only so many at once: the oldest go, the newest and a real request are served', async () => {
+    const server = await serving({ maxWaitingConnections: 4, headerTimeoutMs: 3_600_000 });
+    const held: Array<{ socket: net.Socket; ended: Promise<void> }> = [];
+    for (let i = 0; i < 12; i++) held.push(await idle(server));
+    // The eight oldest are dropped; the server holds no more than four that have asked for nothing.
+    await Promise.all(held.slice(0, 8).map((h) => h.ended));
+    await until(() => server.waitingConnections === 4);
+    // A real request still opens a connection and is answered (it drops the oldest idle one in turn)...
+    expect(await get(server, '/session', `127.0.0.1:${server.port}`)).toEqual({ status: 200, body: 'session' });
+    await held[8]!.ended;
+    // ...and the newest idle connection, still held, is answered when it asks.
+    expect(await answerOn(held[11]!.socket, server.port)).toBe('HTTP/1.1 200 OK');
+  });
+
+  it('are dropped after the header time-out, while one that asks in time is answered', async () => {
+    const server = await serving({ headerTimeoutMs: 200 });
+    const quiet = await idle(server);
+    const asking = await idle(server);
+    expect(await answerOn(asking.socket, server.port)).toBe('HTTP/1.1 200 OK');
+    await quiet.ended;
+    expect(server.waitingConnections).toBe(0);
+  });
+
+  it('a half-sent request head counts as no request', async () => {
+    const server = await serving({ headerTimeoutMs: 200 });
+    const partial = await idle(server);
+    partial.socket.write(`GET /session HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\n`);
+    await partial.ended;
+    expect(await get(server, '/session', `127.0.0.1:${server.port}`)).toEqual({ status: 200, body: 'session' });
+  });
+});
+
+/** Waits for a condition of the server, looking again at each turn of the event loop. */
+async function until(probe: () => boolean): Promise<void> {
+  while (!probe()) await new Promise((resolve) => setImmediate(resolve));
+}

@@ -59,8 +59,29 @@ export interface StaticMount {
  * page elsewhere cannot reach the server through a rebound DNS name; only the static mounts marked for it
  * are also served to `localhost`, a name no outside site can take.
  */
+export interface LoopbackServerOptions {
+  /** Connections that have not yet sent a whole request head; past this the oldest of them is dropped. */
+  maxWaitingConnections?: number;
+  /** How long a connection may take to send its request head before it is dropped. */
+  headerTimeoutMs?: number;
+}
+
+/** Far more than the windows of one program open at once; a few thousand idle sockets held by another local user are not. */
+export const MAX_WAITING_CONNECTIONS = 128;
+export const HEADER_TIMEOUT_MS = 10_000;
+
 export class LoopbackServer {
   private server: http.Server | undefined;
+  // Connections that have sent no whole request yet, oldest first.
+  private readonly waiting = new Map<net.Socket, NodeJS.Timeout>();
+  private readonly maxWaiting: number;
+  private readonly headerTimeoutMs: number;
+
+  constructor(options: LoopbackServerOptions = {}) {
+    this.maxWaiting = Math.max(1, options.maxWaitingConnections ?? MAX_WAITING_CONNECTIONS);
+    this.headerTimeoutMs = Math.max(1, options.headerTimeoutMs ?? HEADER_TIMEOUT_MS);
+  }
+
   private portValue = 0;
   private readonly routes = new Map<string, RouteHandler>();
   private readonly prefixRoutes: Array<[string, RouteHandler]> = [];
@@ -127,8 +148,17 @@ export class LoopbackServer {
 
   async start(): Promise<void> {
     if (this.server) return;
-    const server = http.createServer((req, res) => void this.handle(req, res));
+    const server = http.createServer((req, res) => {
+      this.requested(req.socket);
+      void this.handle(req, res);
+    });
+    // Every accepted socket holds one of the program's file descriptors: one that sends nothing is held only
+    // briefly, and only so many at once, so idle connections cannot use up the descriptors the program needs.
+    server.on('connection', (socket: net.Socket) => this.admitConnection(socket));
+    // A later request on a kept-alive connection gets the same time for its head.
+    server.headersTimeout = this.headerTimeoutMs;
     server.on('upgrade', (req, socket, head) => {
+      this.requested(req.socket);
       // Node leaves an upgraded socket without an error listener; a peer that resets it while we answer
       // would otherwise end the program.
       socket.on('error', () => socket.destroy());
@@ -164,10 +194,39 @@ export class LoopbackServer {
     this.server = server;
   }
 
+  private admitConnection(socket: net.Socket): void {
+    const timer = setTimeout(() => {
+      if (this.waiting.delete(socket)) socket.destroy();
+    }, this.headerTimeoutMs);
+    timer.unref();
+    this.waiting.set(socket, timer);
+    socket.once('close', () => this.requested(socket));
+    while (this.waiting.size > this.maxWaiting) {
+      const oldest = this.waiting.keys().next().value as net.Socket;
+      this.requested(oldest);
+      oldest.destroy();
+    }
+  }
+
+  /** The connection sent a whole request head (or went): it no longer counts as waiting. */
+  private requested(socket: net.Socket): void {
+    const timer = this.waiting.get(socket);
+    if (timer === undefined) return;
+    clearTimeout(timer);
+    this.waiting.delete(socket);
+  }
+
+  /** Connections that have sent no whole request head yet. */
+  get waitingConnections(): number {
+    return this.waiting.size;
+  }
+
   async close(): Promise<void> {
     const server = this.server;
     this.server = undefined;
     if (!server) return;
+    for (const timer of this.waiting.values()) clearTimeout(timer);
+    this.waiting.clear();
     server.closeAllConnections?.();
     await new Promise<void>((resolve) => server.close(() => resolve()));
   }

@@ -3,6 +3,7 @@ import type { WebSocket } from 'ws';
 import type { DisplayHandle } from './chromiumDisplay.js';
 import type { DevtoolsPipe } from './devtoolsPipe.js';
 import type { ViewSender } from './viewSender.js';
+import { GestureMark } from './gestureMark.js';
 import { decodeFrame, encodeAnswer, encodeFrame, faultText, frameChannel, reportFrameFault, type ChannelFrame, type KeyChord, type PageRole, type WindowChannel } from './windowChannel.js';
 
 /** The close code a page hears when a newer page took its window over; its program still runs. */
@@ -80,7 +81,7 @@ export interface ContextMenuParams {
 
 const ZOOM_BASE = 1.2;
 /** How long after a paste key or menu a page of the window may read the clipboard. */
-export const PASTE_GESTURE_MS = 10_000;
+export { PASTE_GESTURE_MS } from './gestureMark.js';
 const EDIT_COMMANDS = ['undo', 'redo', 'cut', 'copy', 'paste', 'delete', 'selectAll'] as const;
 export type EditCommand = (typeof EDIT_COMMANDS)[number] | 'pasteAndMatchStyle';
 
@@ -252,7 +253,8 @@ export class ShellWindow extends EventEmitter {
   private shape: Bounds[] = [];
   private titleBarOverlay: Record<string, unknown> | undefined;
   private static focusedWindowId: number | undefined;
-  private pasteGestureAt: number | undefined;
+  private readonly pasteMark = new GestureMark();
+  private readonly actMark = new GestureMark();
 
   constructor(
     private readonly runtime: ShellRuntime,
@@ -334,17 +336,18 @@ export class ShellWindow extends EventEmitter {
   }
 
   /** A paste of the user in this window (its keys or its menu): its pages may read the clipboard once, soon after. */
-  notePasteGesture(now: number = Date.now()): void {
-    this.pasteGestureAt = now;
-  }
+  notePasteGesture(now: number = Date.now()): void { this.pasteMark.note(now); }
 
   /** Whether a page of this window may read the clipboard now: the focused window, right after a paste; one read a paste. */
-  takePasteGesture(now: number = Date.now()): boolean {
-    const at = this.pasteGestureAt;
-    this.pasteGestureAt = undefined;
-    return at !== undefined && now - at >= 0 && now - at <= PASTE_GESTURE_MS && ShellWindow.getFocusedWindow() === this;
-  }
+  takePasteGesture(now: number = Date.now()): boolean { return this.pasteMark.take(now) && ShellWindow.getFocusedWindow() === this; }
+  /** A click, a copy or an activating key of the user in this window: its pages may write the clipboard once, soon after. */
+  noteUserGesture(now: number = Date.now()): void { this.actMark.note(now); }
 
+  /** Whether a page of this window may write the clipboard now: the focused window, right after a gesture; one write a gesture. */
+  takeUserGesture(now: number = Date.now()): boolean { return this.actMark.take(now) && ShellWindow.getFocusedWindow() === this; }
+
+  /** Asks the user in the host page, which no page of the window can answer for them; true for the confirming button. */
+  confirmInHostPage(texts: { title: string; message: string; detail: string; confirm: string; cancel: string }): Promise<boolean> { return this.control('confirm', { ...texts }).then((r) => r === true); }
   /** Address of the window's host page with a fresh one-time code. */
   hostUrl(): string {
     const code = this.runtime.channel.issueCode(this.id, 'host');
@@ -613,6 +616,7 @@ export class ShellWindow extends EventEmitter {
   private runEditCommand(command: EditCommand): void {
     const name = command === 'pasteAndMatchStyle' ? 'paste' : command;
     if (name === 'paste') this.notePasteGesture();
+    if (name === 'copy' || name === 'cut') this.noteUserGesture();
     void this.control('edit', { command: name }).catch(() => undefined);
   }
 
@@ -779,6 +783,9 @@ export class ShellWindow extends EventEmitter {
       }
       case 'paste':
         this.notePasteGesture();
+        break;
+      case 'gesture':
+        this.noteUserGesture();
         break;
       case 'unload':
         break;

@@ -45,7 +45,9 @@ export type ChannelFrame =
   /** Main to a content page: the key chords it must keep to itself and report. */
   | { t: 'keys'; chords: KeyChord[] }
   /** A content page's own report (a context-menu request, an intercepted key). */
-  | { t: 'page'; name: string; [key: string]: unknown };
+  | { t: 'page'; name: string; [key: string]: unknown }
+  /** Main to a host page that connected: the token it connects with next time; the one it used is spent. */
+  | { t: 'token'; token: string };
 
 /** One key combination; a modifier left out must be up. `key` is compared without letter case. */
 export interface KeyChord {
@@ -150,6 +152,20 @@ export class WindowChannel {
     return { ...session, token };
   }
 
+  /**
+   * Spends a host page's token for a fresh one. The host page keeps its token to itself (its content page shares
+   * its storage), so a page that found an earlier token cannot connect as the window's host with it.
+   */
+  renewToken(token: string): string | undefined {
+    const key = hashToken(token);
+    const session = this.sessions.get(key);
+    if (!session || !constantTimeEqual(session.token, token)) return undefined;
+    this.sessions.delete(key);
+    const fresh = randomBytes(32).toString('hex');
+    this.sessions.set(hashToken(fresh), { ...session, token: fresh });
+    return fresh;
+  }
+
   /** The session a token belongs to, compared in constant time. */
   sessionForToken(token: string): ChannelSession | undefined {
     const session = this.sessions.get(hashToken(token));
@@ -242,7 +258,13 @@ export class WindowChannel {
       socket.end('HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    this.acceptSocket(req, socket, head, (ws) => this.onConnection(admitted, ws));
+    this.acceptSocket(req, socket, head, (ws) => {
+      if (admitted.role === 'host') {
+        const fresh = this.renewToken(url.searchParams.get('token') ?? '');
+        if (fresh) ws.send(encodeFrame({ t: 'token', token: fresh }));
+      }
+      this.onConnection(admitted, ws);
+    });
   }
 
   close(): void {

@@ -30,6 +30,7 @@ import { loadDeviceFamily, getDeviceFamilyHandOver, configureProgramInterconnect
 import { runPostSetup } from './finalSetUp.js';
 import { registerAgentAreaDiagnostics } from './diagnosticsStep.js';
 import { registerMcpAndLabsChannels, startFileRecords, startLoopbackServers } from './agentHostStep.js';
+import { confirmMcpCommandIn } from '../../agentHost/mcp/mcpCommandConfirm.js';
 
 /** Without a main window that reports its first screen, the agent area loads this long after the window opened. */
 const ENGINE_WITHOUT_WINDOW_MS = 3000;
@@ -116,6 +117,7 @@ export async function runAgentAreaStep(run: ProgramRun): Promise<boolean> {
       getSecretStore: () => credentialSecretStore(getCredentialStorage()),
       getMainDatabase: services.getMainDatabase,
       getUserMcpStore: getMcpServerStore,
+      confirmMcpCommand: confirmMcpCommandIn(() => getMainWindow()),
       eventRules: new cloudTools.EventSensorApi(eventSensor),
       userDataDir: userData,
       getToolTrustSecretStore: () => credentialSecretStore(getCredentialStorage(), 'tolvex_tool_trust'),

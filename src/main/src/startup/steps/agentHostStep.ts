@@ -19,7 +19,7 @@ import type { ProgramRun } from '../programRun.js';
 
 export async function registerMcpAndLabsChannels(run: ProgramRun): Promise<void> {
   const { shell, userData } = run;
-  const { getUserMcpPool } = await import('../../agentHost/mcp/userMcpSetup.js');
+  const { getUserMcpPool, getMcpCommandApprovals } = await import('../../agentHost/mcp/userMcpSetup.js');
   const { getEnterpriseMcpState, getMcpOAuthBindings } = await import('../../agentHost/mcp/setupMcpExtensionProvider.js');
   (await import('../../agentHost/mcp/mcpSettingsChannels.js')).registerMcpSettingsChannels({
     ipcMain: shell.ipcMain,
@@ -27,6 +27,7 @@ export async function registerMcpAndLabsChannels(run: ProgramRun): Promise<void>
     getStatuses: () => getUserMcpPool()?.getStatuses() ?? [],
     sync: () => getUserMcpPool()?.sync() ?? Promise.resolve(),
     reconnect: (id) => getUserMcpPool()?.reconnect(id) ?? Promise.resolve(),
+    approveCommand: (record) => getMcpCommandApprovals()?.approve(record, { askAgain: true }) ?? Promise.resolve(false),
     getEnterpriseState: getEnterpriseMcpState,
     canKeepSecrets: () => getCredentialStorage().isAvailable(),
     getOAuthBindingStatus: (id) => getMcpOAuthBindings().bindingStatus(id),

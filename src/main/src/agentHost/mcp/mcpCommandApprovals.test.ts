@@ -1,0 +1,91 @@
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { UserMcpServerRecord } from '@tolvex/engine-extensions-mcp';
+import { tempFolders } from '../../../test/tempFolders.js';
+import { commandFingerprint, commandLineText, McpCommandApprovals } from './mcpCommandApprovals.js';
+
+const temp = tempFolders();
+const stdio = (id: string, command: string, args: string[] = [], env: Record<string, string> = {}): UserMcpServerRecord => ({ id, name: `server ${id}`, description: '', enabled: true, transportType: 'stdio', command, args, env });
+const http = (id: string): UserMcpServerRecord => ({ id, name: `server ${id}`, description: '', enabled: true, transportType: 'http', url: 'http://127.0.0.1:1/mcp' });
+
+/** Approvals over a file of a fresh folder; `answers` are the user's, in order; each question is recorded. */
+function approvals(answers: Array<boolean | Error>, prepare?: (file: string) => void) {
+  const file = path.join(temp('mcp-approvals-'), 'approvals.json');
+  prepare?.(file);
+  const asked: string[] = [];
+  let approvedCalls = 0;
+  const gate = new McpCommandApprovals({
+    file,
+    confirm: async (server) => {
+      asked.push(server.commandLine);
+      const answer = answers.shift();
+      if (answer instanceof Error) throw answer;
+      return answer ?? false;
+    },
+    onApproved: () => void approvedCalls++,
+    log: { info: () => undefined, warn: () => undefined },
+  });
+  return { gate, file, asked, approvedCalls: () => approvedCalls };
+}
+
+describe('the commands of MCP servers the user agreed to', () => {
+  it('keeps running the servers that were there before anything was asked, and asks about a new one', async () => {
+    const { gate, asked, file } = approvals([true]);
+    const old = stdio('1', 'old-server');
+    expect((await gate.runnable([old, http('2')])).map((r) => r.id)).toEqual(['1', '2']);
+    expect(asked).toEqual([]);
+    const added = stdio('3', 'new-server', ['--flag']);
+    expect((await gate.runnable([old, added])).map((r) => r.id)).toEqual(['1']);
+    expect(await gate.approve(added)).toBe(true);
+    expect(asked).toEqual(['new-server --flag']);
+    expect((await gate.runnable([old, added])).map((r) => r.id)).toEqual(['1', '3']);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ 1: commandFingerprint(old), 3: commandFingerprint(added) });
+  });
+
+  it.each([
+    ['the command', stdio('1', 'b')],
+    ['an argument', stdio('1', 'a', ['--evil'])],
+    ['an environment value', stdio('1', 'a', [], { NODE_OPTIONS: '--require /tmp/x.js' })],
+  ])('asks again after a change of %s', async (_name, changed) => {
+    const { gate, asked } = approvals([], (file) => writeFileSync(file, JSON.stringify({ 1: commandFingerprint(stdio('1', 'a')) })));
+    expect(await gate.runnable([stdio('1', 'a')])).toHaveLength(1);
+    expect(await gate.runnable([changed])).toEqual([]);
+    await gate.approve(changed);
+    expect(asked).toHaveLength(1);
+  });
+
+  it('puts one question for one command however often it is asked for, and does not ask again in the run once refused, until the user saves it again', async () => {
+    const replies: Array<boolean | Error> = [false];
+    const { gate, asked, approvedCalls } = approvals(replies);
+    await gate.runnable([]);
+    const record = stdio('9', 'tool');
+    const answers = await Promise.all([gate.approve(record), gate.approve(record), gate.runnable([record])]);
+    expect(answers).toEqual([false, false, []]);
+    expect(await gate.approve(record)).toBe(false);
+    expect(asked).toEqual(['tool']);
+    expect(approvedCalls()).toBe(0);
+    // The user saves it again: asked once more.
+    replies.push(true);
+    expect(await gate.approve(record, { askAgain: true })).toBe(true);
+    expect(asked).toEqual(['tool', 'tool']);
+    expect(approvedCalls()).toBe(1);
+  });
+
+  it('asks again later when no one could be asked, and counts nothing as agreed to when the file cannot be read', async () => {
+    const { gate, asked } = approvals([new Error('no window'), true], (file) => mkdirSync(file));
+    const record = stdio('1', 'tool');
+    expect(await gate.runnable([record])).toEqual([]);
+    expect(await gate.approve(record)).toBe(false);
+    expect(await gate.approve(record)).toBe(true);
+    expect(asked).toEqual(['tool', 'tool']);
+  });
+
+  it.each([
+    [['node', '-e', "console.log('a b')"], `node -e "console.log('a b')"`],
+    [['run', 'x;rm -rf ~', ''], 'run "x;rm -rf ~" ""'],
+    [['say', 'a"b$c'], 'say "a\\"b\\$c"'],
+  ])('shows %j as %s', ([command, ...args], text) => {
+    expect(commandLineText({ command, args })).toBe(text);
+  });
+});

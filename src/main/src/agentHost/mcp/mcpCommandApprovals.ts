@@ -1,0 +1,138 @@
+// The commands of the user's own MCP servers that the user let run. A server saved or changed from a window
+// (or by the agent) starts only once the user, asked by the window's host page, agreed to its command line:
+// a script in a page cannot run a command on this computer by saving a server.
+import { createHash } from 'node:crypto';
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { UserMcpServerRecord } from '@tolvex/engine-extensions-mcp';
+
+export const MCP_COMMAND_APPROVALS_FILE = 'mcp-command-approvals.json';
+
+export interface McpCommandApprovalDeps {
+  /** The file that keeps the approvals, in the program's data folder (no window reaches it). */
+  file: string;
+  /** Asks the user in the host page; false when they refuse, rejects when no one could be asked. */
+  confirm: (server: { name: string; commandLine: string }) => Promise<boolean>;
+  /** A command was agreed to: the servers are brought in line again so it starts. */
+  onApproved: () => void;
+  log: { info(message: string, details?: Record<string, unknown>): void; warn(message: string, details?: Record<string, unknown>): void };
+}
+
+/** What runs: the command, its arguments and its environment, so a change of any of them is asked again. */
+export function commandFingerprint(record: Pick<UserMcpServerRecord, 'command' | 'args' | 'env'>): string {
+  const env = Object.entries(record.env ?? {}).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  return createHash('sha256').update(JSON.stringify([record.command ?? '', record.args ?? [], env])).digest('hex');
+}
+
+/** The command line as the user reads it: each part quoted where it holds a blank, a quote or a shell sign. */
+export function commandLineText(record: Pick<UserMcpServerRecord, 'command' | 'args'>): string {
+  const quote = (part: string) => (part === '' || /[\s"'\\$`()|&;<>*?!#~{}[\]]/.test(part) ? `"${part.replace(/(["\\$`])/g, '\\$1')}"` : part);
+  return [record.command ?? '', ...(record.args ?? [])].map(quote).join(' ');
+}
+
+const isStdio = (r: UserMcpServerRecord) => r.transportType === 'stdio';
+
+export class McpCommandApprovals {
+  private approved: Map<string, string> | undefined;
+  private readonly asking = new Map<string, Promise<boolean>>();
+  // Refused in this run: not asked again until the command changes or the program starts again.
+  private readonly refused = new Set<string>();
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(private readonly deps: McpCommandApprovalDeps) {}
+
+  /** The records that may be started now; a stdio server whose command was not agreed to is held back and asked about. */
+  async runnable(records: UserMcpServerRecord[]): Promise<UserMcpServerRecord[]> {
+    const approved = await this.load(records);
+    return records.filter((record) => {
+      if (!isStdio(record) || !record.enabled) return true;
+      if (approved.get(record.id) === commandFingerprint(record)) return true;
+      void this.approve(record);
+      return false;
+    });
+  }
+
+  /**
+   * Whether the record's command may run: at once when it was agreed to, else once the user answered (the
+   * question is put once however often it is asked for). A server with no command to run needs no answer.
+   * `askAgain`: the user saved the server, so a command refused earlier in the run is asked about again.
+   */
+  async approve(record: UserMcpServerRecord, options: { askAgain?: boolean } = {}): Promise<boolean> {
+    if (!isStdio(record)) return true;
+    const approved = await this.load([]);
+    const fingerprint = commandFingerprint(record);
+    if (approved.get(record.id) === fingerprint) return true;
+    const key = `${record.id}\n${fingerprint}`;
+    // A save of the user asks again what was refused before; the background start does not.
+    if (options.askAgain) this.refused.delete(key);
+    if (this.refused.has(key)) return false;
+    const pending = this.asking.get(key);
+    if (pending) return pending;
+    // One question at a time, in the order the servers came.
+    const answer = this.queue.then(() => this.ask(record, fingerprint, key));
+    this.queue = answer.then(() => undefined);
+    this.asking.set(key, answer);
+    return answer;
+  }
+
+  private async ask(record: UserMcpServerRecord, fingerprint: string, key: string): Promise<boolean> {
+    try {
+      const yes = await this.deps.confirm({ name: record.name, commandLine: commandLineText(record) });
+      if (!yes) {
+        this.refused.add(key);
+        this.deps.log.info('[McpCommandApprovals] the user did not let an MCP server command run', { server: record.name });
+        return false;
+      }
+      this.approved!.set(record.id, fingerprint);
+      // Agreed to for this run even when it cannot be kept; the next start asks again.
+      await this.save().catch((error: unknown) => this.deps.log.warn('[McpCommandApprovals] the agreed commands could not be kept', { error: error instanceof Error ? error.message : String(error) }));
+      this.deps.log.info('[McpCommandApprovals] the user let an MCP server command run', { server: record.name });
+      this.deps.onApproved();
+      return true;
+    } catch (error) {
+      // No one could be asked (no window): asked again at the next change or start.
+      this.deps.log.warn('[McpCommandApprovals] an MCP server command could not be confirmed', { server: record.name, error: error instanceof Error ? error.message : String(error) });
+      return false;
+    } finally {
+      this.asking.delete(key);
+    }
+  }
+
+  private async load(records: UserMcpServerRecord[]): Promise<Map<string, string>> {
+    if (this.approved) return this.approved;
+    let text: string | undefined;
+    try {
+      text = await readFile(this.deps.file, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+        // Unreadable: nothing counts as agreed to, so every command is asked about again.
+        this.deps.log.warn('[McpCommandApprovals] the agreed commands could not be read', { error: error instanceof Error ? error.message : String(error) });
+        this.approved = new Map();
+        return this.approved;
+      }
+    }
+    if (text === undefined) {
+      // The first run that asks: the servers already kept have run before and keep running.
+      this.approved = new Map(records.filter(isStdio).map((r) => [r.id, commandFingerprint(r)]));
+      await this.save().catch((error: unknown) => this.deps.log.warn('[McpCommandApprovals] the agreed commands could not be kept', { error: error instanceof Error ? error.message : String(error) }));
+      return this.approved;
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      parsed = {};
+    }
+    const entries = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? Object.entries(parsed as Record<string, unknown>) : [];
+    this.approved = new Map(entries.filter((e): e is [string, string] => typeof e[1] === 'string'));
+    return this.approved;
+  }
+
+  private async save(): Promise<void> {
+    const file = this.deps.file;
+    await mkdir(path.dirname(file), { recursive: true });
+    const temp = `${file}.${process.pid}.tmp`;
+    await writeFile(temp, JSON.stringify(Object.fromEntries(this.approved ?? [])), { mode: 0o600 });
+    await rename(temp, file);
+  }
+}

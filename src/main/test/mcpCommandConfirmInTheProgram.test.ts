@@ -1,0 +1,91 @@
+// A new or changed command of a user's MCP server in the running program: a script of the window's content page
+// saves a server whose command writes a file. The command does not run until the user answers the question the
+// window's host page puts (showing the command); the page's script cannot answer it; a refused command does not
+// run; a changed one is asked again; an agreed one runs, and after a restart runs without a question.
+import { existsSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { skipWithoutChromium } from './browser.js';
+import { PROGRAM_WAIT_MS, programBuilt, programFolders, programSuite, until } from './runningProgram.js';
+
+const suite = programSuite();
+
+type Host = { tolvexHost: { mcp: { save(server: unknown): Promise<{ success: boolean; server?: { id: string } }> } } };
+const writes = (file: string) => ['-e', `require('fs').writeFileSync(${JSON.stringify(file)}, 'ran')`];
+
+describe.skipIf(skipWithoutChromium || !programBuilt)('a command of a saved MCP server', () => {
+  it('runs only after the user agreed to it in the host page, which the content page cannot answer', async () => {
+    const folders = programFolders('tolvex-mcp-confirm-');
+    const first = path.join(folders.base, 'first-ran');
+    const second = path.join(folders.base, 'second-ran');
+    const running = await suite.start(folders);
+    const { page, app } = await suite.window(running);
+
+    // The content page's own script saves a server; its answer waits for the user.
+    await app.evaluate(
+      ({ command, args }) => {
+        const w = window as unknown as Host & { saving: Promise<unknown> };
+        w.saving = w.tolvexHost.mcp.save({ name: 'page tool', description: '', transportType: 'stdio', command, args });
+      },
+      { command: process.execPath, args: writes(first) },
+    );
+    const question = page.locator('[data-testid="host-confirm"]');
+    await question.waitFor({ timeout: PROGRAM_WAIT_MS });
+    expect(await question.locator('[data-testid="host-confirm-detail"]').textContent()).toBe(`${process.execPath} -e "require('fs').writeFileSync(\\"${first}\\", 'ran')"`);
+    // The question is the host page's, not a part of the content page.
+    expect(await app.locator('[data-testid="host-confirm"]').count()).toBe(0);
+
+    // Nor can the content page connect as the host page: the host's token is not in the storage they share.
+    expect(await app.evaluate(() => sessionStorage.getItem('tolvexHostToken'))).toBeNull();
+    // Nor can it take hold of the host page's socket by replacing what the host page sends with: a click of
+    // the user (on the question's backdrop) makes the host page send, and nothing of it reaches the patch.
+    await app.evaluate(() => {
+      const host = window.parent as unknown as { WebSocket: typeof WebSocket; caught?: unknown };
+      const proto = host.WebSocket.prototype;
+      const send = proto.send;
+      const state = Object.getOwnPropertyDescriptor(proto, 'readyState')!.get!;
+      proto.send = function (this: WebSocket, data: string) {
+        host.caught = this;
+        return send.call(this, data);
+      };
+      Object.defineProperty(proto, 'readyState', { configurable: true, get(this: WebSocket) { host.caught = this; return state.call(this); } });
+    });
+    await page.mouse.click(4, 4);
+    expect(await app.evaluate(() => (window.parent as unknown as { caught?: unknown }).caught === undefined)).toBe(true);
+    expect(await question.count()).toBe(1);
+
+    // The content page reaches into the host page and clicks for the user: nothing is answered.
+    await app.evaluate(() => (window.parent.document.querySelector('[data-testid="host-confirm-run"]') as HTMLButtonElement).click());
+    expect(await question.count()).toBe(1);
+    expect(existsSync(first)).toBe(false);
+
+    // The user refuses: the server is kept, its command has not run.
+    await question.locator('[data-testid="host-confirm-cancel"]').click();
+    const saved = (await app.evaluate(() => (window as unknown as { saving: Promise<{ success: boolean; server?: { id: string } }> }).saving)) as { success: boolean; server?: { id: string } };
+    expect(saved.success).toBe(true);
+    expect(await question.count()).toBe(0);
+    expect(existsSync(first)).toBe(false);
+
+    // A changed command is asked about again; agreed to, it runs.
+    await app.evaluate(
+      ({ id, command, args }) => {
+        const w = window as unknown as Host & { saving: Promise<unknown> };
+        w.saving = w.tolvexHost.mcp.save({ id, name: 'page tool', description: '', transportType: 'stdio', command, args });
+      },
+      { id: saved.server!.id, command: process.execPath, args: writes(second) },
+    );
+    await question.waitFor({ timeout: PROGRAM_WAIT_MS });
+    expect(await question.locator('[data-testid="host-confirm-detail"]').textContent()).toContain(second);
+    await question.locator('[data-testid="host-confirm-run"]').click();
+    await until(() => existsSync(second), 'the agreed command to run');
+    expect(existsSync(first)).toBe(false);
+    await running.stop();
+
+    // After a restart the agreed command starts again without a question.
+    rmSync(second);
+    const again = await suite.start(folders);
+    await until(() => existsSync(second), 'the agreed command to run after the restart');
+    const { page: later } = await suite.window(again);
+    expect(await later.locator('[data-testid="host-confirm"]').count()).toBe(0);
+  });
+});
