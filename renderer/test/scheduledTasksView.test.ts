@@ -86,6 +86,25 @@ describe.skipIf(skipWithoutChromium)('scheduled-tasks view in Chromium against t
     expect(store.getTask(tasks.weekly.id)).toBeNull();
   });
 
+  it('the delete dialog opened from the keyboard takes the focus, keeps Tab inside, and Escape closes it and gives the focus back', async () => {
+    const { app, store, tasks } = await open();
+    await until(async () => (await rowNames(app)).length > 0);
+    const opener = app.locator('[data-testid="task-row-delete"]');
+    await opener.focus();
+    await opener.press('Enter');
+    await app.locator('[data-testid="session-delete-card"]').waitFor();
+    const focused = () => app.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
+    expect(await focused()).toBe('session-delete-cancel');
+    await app.page().keyboard.press('Tab');
+    expect(await focused()).toBe('session-delete-confirm');
+    await app.page().keyboard.press('Tab');
+    expect(await focused()).toBe('session-delete-cancel');
+    await app.page().keyboard.press('Escape');
+    await app.locator('[data-testid="session-delete-card"]').waitFor({ state: 'detached' });
+    expect(await focused()).toBe('task-row-delete');
+    expect(store.getTask(tasks.weekly.id)).not.toBeNull();
+  });
+
   it('lists only this account\'s tasks, with their schedule in words, and saves a weekly task back unchanged', async () => {
     const { app, store, tasks } = await open();
     await until(async () => (await rowNames(app)).length > 0);
