@@ -16,7 +16,7 @@ const CONSENT = { onboarding: { interconnectPrivacyPolicyAgreed: true, privacyPo
 describe.skipIf(skipWithoutChromium)('scheduled-tasks view in Chromium against the main process', () => {
   const pages = useMainProcessPages();
 
-  async function open(timezoneId?: string, now?: () => number, language = 'en') {
+  async function open(timezoneId?: string, now?: () => number, language = 'en', pageNow?: Date) {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvex-tasks-view-'));
     const kv = SqliteStore.create(dir);
     onTestFinished(() => {
@@ -51,6 +51,7 @@ describe.skipIf(skipWithoutChromium)('scheduled-tasks view in Chromium against t
     const tasks = seed();
     const win = harness.shell.createWindow({ kind: 'main' });
     const page = await pages.newPage({ width: 1300, height: 820 }, timezoneId);
+    if (pageNow) await page.clock.setFixedTime(pageNow);
     await page.goto(win.hostUrl());
     await win.webContents.loadURL(harness.shell.server.url('/app/index.html'));
     const app = await until(() => page.frames().find((f) => f.url().includes('/app/index.html')));
@@ -83,6 +84,25 @@ describe.skipIf(skipWithoutChromium)('scheduled-tasks view in Chromium against t
     await confirmDelete(app);
     await until(async () => (await rowNames(app)).length === 0);
     expect(store.getTask(tasks.weekly.id)).toBeNull();
+  });
+
+  it('the delete dialog opened from the keyboard takes the focus, keeps Tab inside, and Escape closes it and gives the focus back', async () => {
+    const { app, store, tasks } = await open();
+    await until(async () => (await rowNames(app)).length > 0);
+    const opener = app.locator('[data-testid="task-row-delete"]');
+    await opener.focus();
+    await opener.press('Enter');
+    await app.locator('[data-testid="session-delete-card"]').waitFor();
+    const focused = () => app.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
+    expect(await focused()).toBe('session-delete-cancel');
+    await app.page().keyboard.press('Tab');
+    expect(await focused()).toBe('session-delete-confirm');
+    await app.page().keyboard.press('Tab');
+    expect(await focused()).toBe('session-delete-cancel');
+    await app.page().keyboard.press('Escape');
+    await app.locator('[data-testid="session-delete-card"]').waitFor({ state: 'detached' });
+    expect(await focused()).toBe('task-row-delete');
+    expect(store.getTask(tasks.weekly.id)).not.toBeNull();
   });
 
   it('lists only this account\'s tasks, with their schedule in words, and saves a weekly task back unchanged', async () => {
@@ -225,6 +245,18 @@ describe.skipIf(skipWithoutChromium)('scheduled-tasks view in Chromium against t
     expect(await app.locator('[data-testid="error-prompt"]').textContent()).toBe('Enter what the task should do');
     expect(await app.locator('[data-testid="error-schedule"]').textContent()).toBe('Choose a time');
     expect(store.listTasks().map((t) => t.name)).toEqual(['Weekly news']);
+  });
+
+  it('a new once task with only a time filled is saved for that time today', async () => {
+    const { app, store } = await open('UTC', undefined, 'en', new Date('2030-05-06T08:00:00Z'));
+    await app.locator('[data-testid="task-new"]').click();
+    expect(await app.locator('[data-testid="task-date"]').inputValue()).toBe('2030-05-06');
+    await app.locator('[data-testid="task-name"]').fill('Call back');
+    await app.locator('[data-testid="task-text"]').fill('Call the garage back');
+    await app.locator('[data-testid="task-time"]').fill('23:15');
+    await app.locator('[data-testid="task-save"]').click();
+    await app.locator('[data-testid="scheduled-tasks-view"][data-pane="list"]').waitFor();
+    expect(store.listTasks().find((t) => t.name === 'Call back')!.schedule).toEqual({ type: 'at', datetime: '2030-05-06T23:15:00' });
   });
 
   // The scheduler skips a month without the chosen day; the form says so, and says nothing for a day every month has.

@@ -48,11 +48,13 @@ describe.skipIf(skipWithoutChromium)('settings screen in Chromium against the ma
     expect(await screen.getAttribute('data-tab')).toBe('general');
     expect(await app.locator('[data-testid="settings-nav-general"]').getAttribute('aria-current')).toBe('page');
     expect(await app.locator('[data-testid="settings-pane-title"]').textContent()).toBe('General');
-    await app.locator('[data-testid="settings-nav-privacy"]').click();
-    expect(await screen.getAttribute('data-tab')).toBe('privacy');
-    // The privacy tab belongs to the general group.
-    expect(await app.locator('[data-testid="settings-nav-general"]').getAttribute('aria-current')).toBe('page');
-    expect(await app.locator('[data-testid="settings-nav-privacy"]').getAttribute('aria-current')).toBeNull();
+    // Each entry the list shows is the one highlighted while its tab is open, and no other.
+    const highlighted = () => app.$$eval('[data-testid="settings-nav"] [aria-current="page"]', (els) => els.map((e) => e.getAttribute('data-testid')));
+    for (const key of ['systemPermissions', 'privacy', 'interconnect', 'general']) {
+      await app.locator(`[data-testid="settings-nav-${key}"]`).click();
+      expect(await screen.getAttribute('data-tab')).toBe(key);
+      expect(await highlighted()).toEqual([`settings-nav-${key}`]);
+    }
     expect(await app.locator('[data-testid="view-unavailable"]').count()).toBe(0);
   });
 

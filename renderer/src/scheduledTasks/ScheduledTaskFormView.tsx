@@ -29,8 +29,14 @@ const MODE_KEYS: Record<ScheduleFormState['mode'], string> = {
   monthly: 'scheduledTasksFormScheduleModeMonthly',
 };
 
-export function initialFormValues(task: StoredTask | null): ScheduledTaskFormValues {
-  if (!task) return { name: '', text: '', runWithAgent: true, notificationRequirement: 'optional', workingDirectory: '', expiresAt: null, notifyPlatforms: [], schedule: { ...DEFAULT_FORM_STATE } };
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** A new once task starts on today's date, so a time alone is a time today. */
+export function initialFormValues(task: StoredTask | null, now: Date = new Date()): ScheduledTaskFormValues {
+  if (!task) {
+    const today = `${now.getFullYear()}-${pad2(now.getMonth() + 1)}-${pad2(now.getDate())}`;
+    return { name: '', text: '', runWithAgent: true, notificationRequirement: 'optional', workingDirectory: '', expiresAt: null, notifyPlatforms: [], schedule: { ...DEFAULT_FORM_STATE, date: today } };
+  }
   return {
     name: task.name,
     text: task.runWithAgent ? task.prompt : (task.notificationBody ?? ''),

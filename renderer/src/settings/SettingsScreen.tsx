@@ -3,7 +3,7 @@ import { peekUiHostClient } from '../shared/host/uiHostClient';
 import { InterconnectSettingsPanel } from './remoteAccess/InterconnectSettingsPanel';
 import { SystemPermissionsPanel } from './remoteAccess/SystemPermissionsPanel';
 import { i18nService } from '../shared/services/i18nService';
-import { getSettingsNavKey, resolveSettingsDeepLink } from './settingsDeepLink';
+import { getSettingsNavKey, isPrivacySettingsTab, resolveSettingsDeepLink } from './settingsDeepLink';
 import { SettingsNavItem } from './SettingsNavItem';
 import { useLanguageRevision } from './useLanguageRevision';
 import { PrivacyTab } from './privacy/PrivacyTab';
@@ -26,6 +26,14 @@ const MAIN_ENTRIES = FULL_MAIN_NAV.filter((e) => e.key !== 'help' && e.key !== '
 const HELP_ENTRIES = FULL_MAIN_NAV.filter((e) => e.key === 'help' || e.key === 'feedback');
 const ASSISTANT_ENTRY: SettingsNavEntry = { key: 'superNerivo', labelKey: 'settingsNavSuperNerivo' };
 const KNOWN_TABS = new Set<string>([...FULL_MAIN_NAV.map((e) => e.key), 'withdrawConsent', 'superNerivo', 'superDevices', 'developer']);
+const LISTED = new Set<SettingsTab>([...FULL_MAIN_NAV.map((e) => e.key), ASSISTANT_ENTRY.key]);
+
+/** This list shows System permissions and Privacy entries of their own: those are highlighted, not General. */
+function highlightedEntry(tab: SettingsTab): SettingsTab {
+  if (LISTED.has(tab)) return tab;
+  if (isPrivacySettingsTab(tab)) return 'privacy';
+  return getSettingsNavKey(tab);
+}
 
 /** The settings screen of the main window: a navigation column beside the pane of the chosen tab. */
 export function SettingsScreen({ section = '', developerAccess = false }: { section?: string; developerAccess?: boolean }) {
@@ -35,7 +43,7 @@ export function SettingsScreen({ section = '', developerAccess = false }: { sect
   const [withdrawing, setWithdrawing] = useState<PrivacyProduct>('interconnect');
   const tab = link.tab;
   const superTab: AssistantSubTab = link.superTab ?? 'skills';
-  const highlighted = getSettingsNavKey(tab);
+  const highlighted = highlightedEntry(tab);
   const entry = (e: SettingsNavEntry) => <SettingsNavItem key={e.key} navKey={e.key} label={i18nService.t(e.labelKey)} active={highlighted === e.key} onClick={() => setLink({ tab: e.key })} />;
   return (
     <div data-testid="settings-screen" data-tab={tab} data-super-tab={tab === 'superNerivo' ? superTab : ''} style={{ display: 'flex', height: '100%', minHeight: 0 }}>

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { findChromium } from '../src/platform/shell/chromiumDisplay.js';
 
@@ -5,7 +8,20 @@ import { findChromium } from '../src/platform/shell/chromiumDisplay.js';
 export const chromiumPath = findChromium(process.env.TOLVEX_CHROMIUM_PATH);
 export const skipWithoutChromium = chromiumPath === undefined ? 'no Chromium on PATH (install the chromium package)' : false;
 
+/**
+ * The test browser runs on a home folder of its own, removed when it closes: what a used home folder holds
+ * (settings, caches, downloads) never reaches a test.
+ */
 export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  return chromium.launch({ executablePath: chromiumPath!, headless: true, args: [...(isRoot ? ['--no-sandbox'] : []), ...extraArgs] });
+  const home = mkdtempSync(path.join(os.tmpdir(), 'tolvex-browser-home-'));
+  const env = { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_CACHE_HOME: path.join(home, '.cache'), XDG_DATA_HOME: path.join(home, '.local', 'share') };
+  try {
+    const browser = await chromium.launch({ executablePath: chromiumPath!, headless: true, env, args: [...(isRoot ? ['--no-sandbox'] : []), ...extraArgs] });
+    browser.on('disconnected', () => rmSync(home, { recursive: true, force: true }));
+    return browser;
+  } catch (error) {
+    rmSync(home, { recursive: true, force: true });
+    throw error;
+  }
 }

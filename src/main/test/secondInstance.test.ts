@@ -236,16 +236,18 @@ describe('file-transfer launches', () => {
 
 describe.skipIf(virtualDisplayMissing() || skipWithoutChromium)('a second start where a display shows the window', () => {
   it.each([
-    ['en_US.UTF-8', 'Tolvex is already running; its window is shown again'],
-    ['zh_CN.UTF-8', 'Tolvex 已在运行，它的窗口已重新显示'],
-  ])('says so in its own terminal (%s) and ends with 0', async (locale, says) => {
+    ['en_US.UTF-8', [], 'Tolvex is already running; its window is shown again'],
+    ['zh_CN.UTF-8', [], 'Tolvex 已在运行，它的窗口已重新显示'],
+    ['en_US.UTF-8', ['--sc'], 'Tolvex is already running; its assistant window is opened'],
+    ['zh_CN.UTF-8', ['--sc'], 'Tolvex 已在运行，已为你打开助手窗口'],
+  ])('says so in its own terminal (%s, %j) and ends with 0', async (locale, args, says) => {
     const x = await startVirtualDisplay({ width: 900, height: 700 });
     const shown = { DISPLAY: x.display, TOLVEX_LOCALE: locale };
     let first: Awaited<ReturnType<typeof firstInstance>>['first'] | undefined;
     try {
       const started = await firstInstance(shown);
       first = started.first;
-      const second = spawn(process.execPath, [entry], { env: env(started.userData, shown), stdio: ['ignore', 'pipe', 'pipe'] });
+      const second = spawn(process.execPath, [entry, ...args], { env: env(started.userData, shown), stdio: ['ignore', 'pipe', 'pipe'] });
       children.push(second);
       let printed = '';
       second.stdout!.on('data', (c: Buffer) => (printed += c.toString()));

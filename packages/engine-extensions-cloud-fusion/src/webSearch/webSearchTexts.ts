@@ -3,6 +3,7 @@ export const WEB_SEARCH_TEXTS = {
   queryRequired: "Parameter 'query' is required",
   noResults: 'No results found for:',
   searchFailed: 'Web search failed:',
+  notConfigured: "No web search service is set: put the search service's address in webSearch.apiBaseUrl of the stored application configuration.",
   cloudError: 'Search API error',
   fallbackError: 'Bing search failed:',
   noTitle: 'No title',

@@ -13,6 +13,8 @@ export interface WebSearchConfig {
   fallbackBaseUrl?: string;
   now?: () => number;
   log?: Logger;
+  /** No search service is set: every call says so instead of trying addresses that cannot answer. */
+  notConfigured?: boolean;
 }
 
 export const DEFAULT_RESULT_COUNT = 5;
@@ -79,6 +81,7 @@ export function createWebSearchTool(priority: number, config: WebSearchConfig): 
     async execute(input): Promise<RuntimeToolResult> {
       const query = typeof input.query === 'string' ? input.query.trim() : '';
       if (!query) return { success: false, content: '', error: WEB_SEARCH_TEXTS.queryRequired };
+      if (config.notConfigured) return { success: false, content: '', error: WEB_SEARCH_TEXTS.notConfigured };
       try {
         const answer = await search(query, resultCountOf(input.count), input.freshness);
         return {

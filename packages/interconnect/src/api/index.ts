@@ -8,7 +8,7 @@ export { createInterconnectLogger, INTERCONNECT_TRANSFER_LOG, INTERCONNECT_DEVIC
 export type { InterconnectLogger, InterconnectLogLevel } from '../internal/interconnectLogger.js';
 export { SdkWorkerThreadBridge, SHUTDOWN_FAILED_EXIT_CODE } from '../internal/SdkWorkerThreadBridge.js';
 export type { SdkWorkerThreadBridgeOptions, BridgeWorker } from '../internal/SdkWorkerThreadBridge.js';
-export { MockInterconnectService, createMockQrDevice } from '../internal/MockInterconnectService.js';
+export { MockInterconnectService, createMockNearbyDevice, createMockQrDevice } from '../internal/MockInterconnectService.js';
 export type { MockDevice, AddDeviceQrSession } from '../internal/MockInterconnectService.js';
 export { readInterconnectMode } from '../internal/interconnectMode.js';
 export type { InterconnectMode } from '../internal/interconnectMode.js';

@@ -44,6 +44,11 @@ export function createMockQrDevice(): MockDevice {
   };
 }
 
+/** The nearby phone a simulated run starts with, so the device pages have a device to show. */
+export function createMockNearbyDevice(): MockDevice {
+  return { ...createMockQrDevice(), id: 'mock-nearby-phone', name: 'Vantor Mock Phone', history: false, modelName: 'Vantor Mock Phone', marketName: 'Vantor Mock Phone' };
+}
+
 const DEFAULT_QR_TTL_MS = 120_000;
 
 type Answer = { accepted: boolean; reason?: string; operationId?: string };
@@ -70,6 +75,8 @@ export class MockInterconnectService extends EventEmitter {
 
   async start(): Promise<void> {
     this.started = true;
+    // As a native host reports its devices once it runs: a page that asked before then lists them now.
+    if (this.devices.length > 0) setImmediate(() => this.started && this.emitDevices());
   }
 
   async stop(): Promise<void> {

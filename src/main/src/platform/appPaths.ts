@@ -16,7 +16,10 @@ export function bundledPythonRuntimeDir(resourcesPath: string): string {
   return path.join(resourcesPath, 'python-win');
 }
 
-/** Local copies of files received from other devices. */
-export function fileCacheDir(homeDir: string): string {
-  return path.join(homeDir, 'SuperNerivo', 'fileCache');
+/**
+ * Local copies of downloaded files: in the home folder's "SuperNerivo" folder, or inside the data folder when
+ * one was given, so that a run on a folder of its own writes nothing into the home folder.
+ */
+export function fileCacheDir(homeDir: string, givenDataFolder?: string): string {
+  return givenDataFolder ? path.join(givenDataFolder, 'fileCache') : path.join(homeDir, 'SuperNerivo', 'fileCache');
 }

@@ -251,6 +251,10 @@ describe('sanitizePersistedLogText', () => {
     ['card 6222021234567894', 'card 6222 **** **** 7894'],
     ['ts 1734780000000000001', 'ts 1734780000000000001'],
     ['wrote /var/data/user/file.txt', 'wrote [PATH]'],
+    ['Next task due at 2026/12/30 18:04:00', 'Next task due at 2026/12/30 18:04:00'],
+    ['due 12/30/2026, 18:04:00', 'due 12/30/2026, 18:04:00'],
+    ['saved /2026/12/30 and /srv/2026/12/30', 'saved [PATH] and [PATH]'],
+    ['at 2026/12/30/report.txt', 'at 2026[PATH]'],
     ['token=abcdef123456 mail bob@x.org', 'token=abcd****3456 mail b***@x.org'],
   ])('%s → %s', (input, expected) => expect(sanitizePersistedLogText(input)).toBe(expected));
 });

@@ -249,12 +249,20 @@ export function sanitizeSensitiveString(text: string, options?: PreMaskOptions):
   return maskPII(out);
 }
 
-/** Replaces file-system paths by "[PATH]"; the path part of a URL ("https://host/a/b") is left alone. */
+// "/12/30" right after "2026" is the rest of a date written with slashes, not a path.
+const DATE_TAIL = /^(?:\/\d{1,4}){1,2}[,.;)\]]?$/;
+
+/**
+ * Replaces file-system paths by "[PATH]"; the path part of a URL ("https://host/a/b") and dates written with
+ * slashes ("2026/12/30", "12/30/2026") are left alone.
+ */
 export function maskFilePaths(text: string): string {
   if (!text.includes('/') && !text.includes('\\')) return text;
   return text.replace(FILE_PATH_PATTERN, (m: string, offset: number, whole: string) => {
     const before = whole[offset - 1];
-    return before === '/' || before === ':' ? m : '[PATH]';
+    if (before === '/' || before === ':') return m;
+    if (before !== undefined && before >= '0' && before <= '9' && DATE_TAIL.test(m)) return m;
+    return '[PATH]';
   });
 }
 

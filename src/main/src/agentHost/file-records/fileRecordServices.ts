@@ -39,6 +39,8 @@ export interface FileRecordHost {
   broadcast: (channel: string, payload: unknown) => void;
   getMessageStore: () => CardMessageStore & { subscribeSessionChanges(listener: (event: { kind: string; sessionId: string }) => void): () => void };
   homeDir?: string;
+  /** The data folder given at the start, which then holds the file cache. */
+  givenDataFolder?: string;
 }
 
 export interface FileRecordServices {
@@ -82,11 +84,11 @@ export function registerFileRecordServices(deps: FileRecordChannelDeps, host: Fi
   if (current) return current;
   const home = host.homeDir ?? os.homedir();
   const receivedDir = defaultReceivedFilesDir(home);
-  const cacheDir = fileCacheDir(home);
+  const cacheDir = fileCacheDir(home, host.givenDataFolder);
   const records = new FileRecordService(
     deps.database,
     { clearEntry: (key) => deps.cacheManager.removeFromCache(key), getCachedPath: (key) => deps.cacheManager.getCachedPath(key) },
-    { getAccountUserId: deps.getAccountUserId, getOwnedFileFolders: () => ownedFileFolders(home) },
+    { getAccountUserId: deps.getAccountUserId, getOwnedFileFolders: () => ownedFileFolders(home, host.givenDataFolder) },
   );
   const tracker = getDownloadTracker();
   const addon = loadPlatformNativeAddon();

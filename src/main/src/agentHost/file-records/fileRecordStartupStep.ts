@@ -41,6 +41,8 @@ export interface FileRecordStartupDeps {
 
 export interface FileRecordStartupOptions {
   homeDirFn?: () => string;
+  /** The data folder given at the start, which then holds the file cache. */
+  givenDataFolder?: string;
   loadNativeAddonFn?: () => PlatformNativeAddon | undefined;
   registerFileRecordChannelsFn: (deps: FileRecordChannelDeps) => void;
   installFileSendProviderFn?: (provider: FileSendProvider) => void;
@@ -64,7 +66,7 @@ export function createFileRecordStartupStep(deps: FileRecordStartupDeps, options
       const store = deps.getStore();
       if (!store) throw new Error(STORE_NOT_INITIALIZED);
       const getDatabase = () => (deps.getStore()?.getDatabase?.() as SqliteDatabase | undefined) ?? undefined;
-      const cacheBaseDir = fileCacheDir((options.homeDirFn ?? homedir)());
+      const cacheBaseDir = fileCacheDir((options.homeDirFn ?? homedir)(), options.givenDataFolder);
       try {
         preparePrivateFolder(cacheBaseDir);
       } catch (error) {
@@ -128,7 +130,7 @@ export function createFileRecordStartupStep(deps: FileRecordStartupDeps, options
       try {
         if (database) {
           const home = (options.homeDirFn ?? homedir)();
-          const repository = new SqliteFileRecordRepository(database, { clearEntry: (key) => cacheManager.removeFromCache(key) }, { getAccountUserId: deps.getAccountUserId, getOwnedFileFolders: () => ownedFileFolders(home) });
+          const repository = new SqliteFileRecordRepository(database, { clearEntry: (key) => cacheManager.removeFromCache(key) }, { getAccountUserId: deps.getAccountUserId, getOwnedFileFolders: () => ownedFileFolders(home, options.givenDataFolder) });
           // A download cut off in a folder the user picked left its partial file there; the record still says where.
           try {
             for (const folder of repository.interruptedDownloadFolders()) {

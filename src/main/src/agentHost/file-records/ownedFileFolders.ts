@@ -2,6 +2,6 @@
 import { defaultReceivedFilesDir } from '../../deviceFamily/api.js';
 import { fileCacheDir } from '../../platform/appPaths.js';
 
-export function ownedFileFolders(home: string): string[] {
-  return [defaultReceivedFilesDir(home), fileCacheDir(home)];
+export function ownedFileFolders(home: string, givenDataFolder?: string): string[] {
+  return [defaultReceivedFilesDir(home), fileCacheDir(home, givenDataFolder)];
 }

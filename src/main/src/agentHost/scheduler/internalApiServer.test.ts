@@ -145,7 +145,7 @@ describe('who may call', () => {
 });
 
 describe('scheduled-task routes', () => {
-  it('creates, reads, updates, toggles and deletes a task through the store, announcing toggle and delete', async () => {
+  it('creates, reads, updates, toggles and deletes a task through the store, announcing each change to the windows', async () => {
     const created = await curl('/api/scheduled-tasks?x=1', { method: 'POST', body: JSON.stringify(reminder()) });
     expect(created.status).toBe(200);
     const id = created.body.task.id as string;
@@ -163,6 +163,8 @@ describe('scheduled-task routes', () => {
     expect(await curl(`/api/scheduled-tasks/${id}`, { method: 'DELETE' })).toEqual({ status: 200, body: { success: true } });
     expect(fx.tasks.getTask(id)).toBeNull();
     expect(events).toEqual([
+      [SCHEDULED_TASK_STATUS_UPDATE, { taskId: id, state: created.body.task.state }],
+      [SCHEDULED_TASK_STATUS_UPDATE, { taskId: id, state: updated.body.task.state }],
       [SCHEDULED_TASK_STATUS_UPDATE, { taskId: id, state: toggled.body.task.state }],
       [SCHEDULED_TASK_STATUS_UPDATE, { taskId: id, state: null }],
     ]);

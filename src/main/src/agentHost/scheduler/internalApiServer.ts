@@ -140,7 +140,7 @@ export class InternalApiServer {
 
     if (pathname === '/api/scheduled-tasks') {
       if (method === 'GET') return ok({ tasks: this.deps.getScheduledTaskStore().listTasks() });
-      if (method === 'POST') return this.fromAction(req, (body) => createScheduledTask(this.deps, body));
+      if (method === 'POST') return this.fromAction(req, (body) => this.announced(createScheduledTask(this.deps, body)));
       return fail(404, T.notFound);
     }
     const toggle = /^\/api\/scheduled-tasks\/([^/]+)\/toggle$/.exec(pathname);
@@ -152,7 +152,7 @@ export class InternalApiServer {
         const task = this.deps.getScheduledTaskStore().getTask(id);
         return task ? ok({ task }) : fail(404, T.taskNotFound(id));
       }
-      if (method === 'PUT') return this.fromAction(req, (body) => updateScheduledTask(this.deps, id, body), 404);
+      if (method === 'PUT') return this.fromAction(req, (body) => this.announced(updateScheduledTask(this.deps, id, body)), 404);
       if (method === 'DELETE') return this.remove(id);
     }
     return fail(404, T.notFound);
@@ -186,6 +186,13 @@ export class InternalApiServer {
       if (error instanceof ValidationError) return fail(400, error.message);
       return fail(500, errorText(error));
     }
+  }
+
+  /** An open task list shows a task created or changed here as it does one changed in the window. */
+  private announced(result: ScheduledTaskResult): ScheduledTaskResult {
+    const task = (result as { task?: { id?: unknown; state?: unknown } }).task;
+    if (result.success && task) this.deps.broadcast(SCHEDULED_TASK_STATUS_UPDATE, { taskId: task.id, state: task.state ?? null });
+    return result;
   }
 
   private remove(id: string): Reply {

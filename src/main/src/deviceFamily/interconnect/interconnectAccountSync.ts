@@ -34,7 +34,8 @@ export abstract class InterconnectAccountSync extends InterconnectNativeRuntime 
 
   /** On Windows the native host answers for the signed-in account only, so its lists need no confirmation. */
   protected windowsBypass(): boolean {
-    return this.platform === 'win32';
+    // A simulated run without account isolation has no account whose devices its lists could wait for.
+    return this.platform === 'win32' || (this.mockMode && !this.accountIsolationEnabled);
   }
 
   syncAccount(payload: InterconnectAccountSyncPayload): Promise<void> {

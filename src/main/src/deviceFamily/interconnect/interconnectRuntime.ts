@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createLogger } from '@tolvex/base';
 import { InterconnectAnalyticsMirror } from '@tolvex/service';
-import { MockFileTransfers, createInterconnectAccountSync, createInterconnectAgentFacade, type InterconnectAccountSync, type InterconnectAgentFacade, type SsoInstance } from '@tolvex/interconnect';
+import { MockFileTransfers, MockInterconnectService, createInterconnectAccountSync, createMockNearbyDevice, createInterconnectAgentFacade, type InterconnectAccountSync, type InterconnectAgentFacade, type SsoInstance } from '@tolvex/interconnect';
 import { InterconnectManager } from './InterconnectManager.js';
 import { InterconnectPrivacyLifecycle } from './interconnectPrivacyLifecycle.js';
 import type { InterconnectManagerOptions, ManagerWindow } from './managerTypes.js';
@@ -133,7 +133,14 @@ function createManager(): InterconnectManager {
 /** Development builds may act as another platform, so the Windows host launch can run where no Windows is. */
 export function developmentInterconnectOptions(isPackaged: boolean, env: NodeJS.ProcessEnv): Partial<InterconnectManagerOptions> {
   const platform = env.TOLVEX_INTERCONNECT_PLATFORM;
-  return !isPackaged && (platform === 'win32' || platform === 'darwin') ? { platform } : {};
+  const options: Partial<InterconnectManagerOptions> = !isPackaged && (platform === 'win32' || platform === 'darwin') ? { platform } : {};
+  if (!isPackaged && env.TOLVEX_INTERCONNECT_MODE === 'mock') {
+    // The simulated devices belong to no account, so no account filters them; a nearby phone is there from the start.
+    const service = new MockInterconnectService();
+    service.devices.push(createMockNearbyDevice());
+    Object.assign(options, { enableAccountIsolation: false, service: service as unknown as InterconnectManagerOptions['service'] });
+  }
+  return options;
 }
 
 /** Sets what the interconnect needs of the program; nothing starts until consent is seen. */

@@ -39,6 +39,19 @@ export function silentPowerEvents(): PowerEventSource {
   return new EmitterSource();
 }
 
+// The monitor runs under a small shell that ends it once the program's end of the stdin pipe closes, however
+// the program ended: a quit through the native hard exit or a kill -9 runs no exit handler of ours. The
+// monitor is the shell's own child, so its pid is not handed to another process before the shell reaps it.
+const WATCHED_MONITOR = [
+  'exec 3<&0',
+  '"$@" 3<&- </dev/null & m=$!',
+  '{ cat <&3; kill $m 2>/dev/null; } >/dev/null & w=$!',
+  'exec 3<&-',
+  'wait $m; s=$?',
+  'kill $w 2>/dev/null',
+  'exit $s',
+].join('\n');
+
 class LogindPowerEvents extends EmitterSource {
   private child: ChildProcess | undefined;
   private stopped = false;
@@ -49,18 +62,18 @@ class LogindPowerEvents extends EmitterSource {
   }
 
   private start(): void {
-    const child = spawn(this.command, LOGIND_MONITOR_ARGS, { stdio: ['ignore', 'pipe', 'ignore'], env: this.env });
+    const child = spawn('/bin/sh', ['-c', WATCHED_MONITOR, 'sh', this.command, ...LOGIND_MONITOR_ARGS], { stdio: ['pipe', 'pipe', 'ignore'], env: this.env });
     this.child = child;
-    // The monitor must not outlive the program, nor keep it running.
-    const end = () => child.kill();
-    process.once('exit', end);
-    child.once('exit', () => process.off('exit', end));
+    // Neither the monitor nor its pipes keep the program running.
     child.unref();
+    (child.stdin as unknown as { unref?: () => void }).unref?.();
+    (child.stdout as unknown as { unref?: () => void }).unref?.();
+    child.stdin!.on('error', () => undefined);
     child.once('error', (error) => this.onGone(error.message));
     child.once('exit', (code) => {
+      child.stdin!.destroy();
       if (!this.stopped) this.onGone(`monitor ended (${code})`);
     });
-    (child.stdout as unknown as { unref?: () => void }).unref?.();
     createInterface({ input: child.stdout! }).on('line', (line) => {
       const event = powerEventOfLine(line);
       if (event) this.emitter.emit(event);
@@ -69,7 +82,8 @@ class LogindPowerEvents extends EmitterSource {
 
   override stop(): void {
     this.stopped = true;
-    this.child?.kill();
+    // The closed pipe ends the monitor and then its shell.
+    this.child?.stdin?.destroy();
   }
 }
 

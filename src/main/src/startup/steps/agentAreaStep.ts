@@ -1,5 +1,6 @@
 // The agent area's start once the main window's first screen is up: its channels, the engine and the agent
 // services, the account's memory and cloud parts, and the last set-up steps.
+import path from 'node:path';
 import { getCredentialStorage } from '@tolvex/base';
 import { credentialSecretStore } from '../../settings/appConfigWritePolicy.js';
 import { broadcastToAllWindows } from '../../platform/ipc/broadcast.js';
@@ -104,6 +105,9 @@ export async function runAgentAreaStep(run: ProgramRun): Promise<boolean> {
     if (quitRefs.isQuitting.current || app.isQuitting()) return false;
     // Skills and the shell commands and MCP servers of the agent inherit this; none has started yet.
     applyBundledSkillsEnvironment(process.env, userData);
+    // The shell sandbox's levels are kept in the data folder, not in the home folder.
+    const sandbox = await import('@tolvex/agent-engine-service');
+    sandbox.setSandboxConfigPath(path.join(userData, sandbox.SANDBOX_CONFIG_FILE_NAME));
     agentServices = startAgentServices({
       cloudSandbox: {
         getService: currentCloudSessionProxy,

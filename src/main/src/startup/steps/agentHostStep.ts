@@ -16,6 +16,7 @@ import type { DevDriverWiringInput } from '../../platform/internalApi/devDriverW
 import { getScheduledTaskStoreInstance } from '../siblingExports.js';
 import { program, getStore, a2aBootstrapResultRef, log } from '../programState.js';
 import type { ProgramRun } from '../programRun.js';
+import { explicitUserDataPath } from '../../platform/entry/userDataPath.js';
 
 export async function registerMcpAndLabsChannels(run: ProgramRun): Promise<void> {
   const { shell, userData } = run;
@@ -51,6 +52,8 @@ export async function registerMcpAndLabsChannels(run: ProgramRun): Promise<void>
 
 export function startFileRecords(run: ProgramRun, fileRecords: typeof import('../../agentHost/file-records/fileRecordStartupStep.js')): void {
   const { shell, userData, services } = run;
+  // A data folder given at the start keeps the file cache too.
+  const givenDataFolder = explicitUserDataPath(process.argv, process.env) ? userData : undefined;
   try {
     fileRecords.createFileRecordStartupStep(
       {
@@ -60,7 +63,11 @@ export function startFileRecords(run: ProgramRun, fileRecords: typeof import('..
         getAccountUserId: getCurrentAccountUserId,
         getCachedDeviceList: () => services.getUnifiedDeviceManager()?.list(),
       },
-      { registerFileRecordChannelsFn: (deps) => services.registerFileRecordChannels(deps, { ipcMain: shell.ipcMain, userDataDir: userData, broadcast: broadcastToAllWindows }) },
+      {
+        ...(givenDataFolder ? { givenDataFolder } : {}),
+        registerFileRecordChannelsFn: (deps) =>
+          services.registerFileRecordChannels(deps, { ipcMain: shell.ipcMain, userDataDir: userData, broadcast: broadcastToAllWindows, ...(givenDataFolder ? { givenDataFolder } : {}) }),
+      },
     ).runSetup();
   } catch (error) {
     log.error('[Main] File record start-up failed', { error: (error as Error).message });

@@ -48,7 +48,11 @@ export function installSecondInstanceHandler(app: ShellApp, quit: QuitController
         pendingTransferUrls,
         handleNotificationAction: async (key, action) => (await getNeighbourServices().loadNotificationServices()).getSystemNotificationManager().handleNativeNotificationAction(key, action),
       }),
-    requestSuperNerivoLaunch: (options) => launch.router.requestSuperNerivoLaunch(options),
+    requestSuperNerivoLaunch: (options) => {
+      // The terminal of that start says what it did instead of ending without a word.
+      app.announceToSecondInstance(mainI18n.t('startup.secondStart.assistantShown'));
+      return launch.router.requestSuperNerivoLaunch(options);
+    },
     getSuperNerivoWindow: () => launch.window.getSuperNerivoWindow(),
     getMainWindow: () => getMainWindow(),
     getFlavor: () => resolveProductFlavor().flavor,
