@@ -101,7 +101,10 @@ describe.skipIf(skipWithoutChromium)('embedded web apps in the main window', () 
     expect(results.locale).toMatchObject({ code: 0, message: 'ok', data: { locale: 'en_US', language: 'en', country: 'US', appVersionName: '9.9.9', buildModel: 'PC', buildDevice: 'linux' } });
     // Read on its own, with no paste of the user: refused.
     expect(results.read).toEqual({ refused: expect.stringContaining('The clipboard is read only right after a paste in the focused window') });
-    await until(() => getShellClipboard().readText() === 'from the app');
+    // A write on its own, with no click or copy of the user, is refused: once a later request of the view has
+    // been answered (its requests are answered in order), the clipboard is as it was.
+    expect(await view.evaluate(() => (window as any).readClipboard())).toMatchObject({ refused: expect.any(String) });
+    expect(getShellClipboard().readText()).toBe('on the clipboard');
     // After a paste from the window's menu the app reads it, once.
     getShellClipboard().writeText('on the clipboard');
     win.webContents.paste();

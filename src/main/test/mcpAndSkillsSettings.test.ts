@@ -11,22 +11,13 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import { skipWithoutChromium } from './browser.js';
 import { PROGRAM_WAIT_MS, programBuilt, programFolders, programSuite, rows, until } from './runningProgram.js';
 import { tempFolders } from './tempFolders.js';
+import { letCommandRun } from './mcpCommandQuestion.js';
 
 const tempDir = tempFolders();
 
 async function openSubTab(app: Frame, sub: 'mcp' | 'skills') {
   await app.evaluate((section) => window.dispatchEvent(new CustomEvent('tolvex:open-settings', { detail: { section } })), sub === 'mcp' ? 'mcp' : 'skills');
   await app.locator(`[data-testid="settings-subtab-${sub}"]`).click();
-}
-
-/** The user lets a newly saved command run, in the question the window's host page puts. */
-async function letCommandRun(page: Page, commandText: string): Promise<void> {
-  const question = page.locator('[data-testid="host-confirm"]');
-  // A busy machine answers a save slowly; the question comes once the server is stored.
-  await question.waitFor({ timeout: PROGRAM_WAIT_MS });
-  expect(await question.locator('[data-testid="host-confirm-detail"]').textContent()).toContain(commandText);
-  await question.locator('[data-testid="host-confirm-run"]').click();
-  await question.waitFor({ state: 'detached' });
 }
 
 const serverRow = (app: Frame, name: string) => app.locator(`[data-testid="mcp-server-row"][data-name="${name}"]`);

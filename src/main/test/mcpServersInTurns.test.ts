@@ -3,11 +3,12 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { rootsFileServerCommand, SMALL_PNG_BASE64, startHttpMcpServerProcess, stdioMcpServerCommand, streamReply, writeFakeSecretTool, type McpServerScript } from '@tolvex/testkit';
-import type { Frame } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { skipWithoutChromium } from './browser.js';
 import { PROGRAM_TEST_TIMEOUT_MS, PROGRAM_WAIT_MS, programBuilt, programFolders, programSuite, rows, sendPrompt, sqlText, until, type ProgramFolders } from './runningProgram.js';
 import { tempFolders } from './tempFolders.js';
+import { letCommandRun } from './mcpCommandQuestion.js';
 
 const tempDir = tempFolders();
 const call = (id: string, name: string, args: unknown) => ({ id, name, args: JSON.stringify(args) });
@@ -23,7 +24,7 @@ async function openMcpSettings(app: Frame): Promise<void> {
 type ServerFields = { command: string; args?: readonly string[]; env?: Record<string, string> } | { url: string };
 
 /** Adds a server through the form, as a user would, and waits for its row. */
-async function addServer(app: Frame, name: string, fields: ServerFields): Promise<void> {
+async function addServer({ page, app }: { page: Page; app: Frame }, name: string, fields: ServerFields): Promise<void> {
   await app.locator('[data-testid="mcp-add"]').click();
   await app.locator('[data-testid="mcp-name"]').fill(name);
   if ('url' in fields) {
@@ -39,6 +40,7 @@ async function addServer(app: Frame, name: string, fields: ServerFields): Promis
     }
   }
   await app.locator('[data-testid="mcp-save"]').click();
+  if (!('url' in fields)) await letCommandRun(page, fields.command);
   await serverRow(app, name).waitFor({ timeout: PROGRAM_WAIT_MS });
 }
 
@@ -81,9 +83,9 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP servers a user added,
   /** The program with a secret service for the servers' environment values, its window on the MCP settings. */
   async function program(folders: ProgramFolders) {
     const running = await suite.start(folders, { env: { PATH: `${tempDir.adopt(writeFakeSecretTool())}${path.delimiter}${process.env.PATH ?? ''}` } });
-    const { app } = await suite.window(running);
+    const { page, app } = await suite.window(running);
     await openMcpSettings(app);
-    return app;
+    return { page, app };
   }
 
   it('a roots-aware file server works in the sessions\' working folder, never the folder the program started in nor the one it was given', async () => {
@@ -92,10 +94,11 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP servers a user added,
     const given = path.join(folders.base, 'given');
     mkdirSync(work);
     mkdirSync(given);
-    const app = await program(folders);
+    const opened = await program(folders);
+    const { app } = opened;
     // The folder new sessions get, set apart from the one the program started in (its home).
     rows(folders.db, `INSERT INTO agent_config (key, value, updated_at) VALUES ('workingDirectory', ${sqlText(work)}, 0) ON CONFLICT(key) DO UPDATE SET value = excluded.value`);
-    await addServer(app, 'files', rootsFileServerCommand([given]));
+    await addServer(opened, 'files', rootsFileServerCommand([given]));
     expect(await serverRow(app, 'files').locator('[data-testid="mcp-status-text"]').textContent()).toBe('3 个工具');
 
     const write = 'mcp__user_files__write_file';
@@ -116,8 +119,9 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP servers a user added,
   it('a call the server never answers is stopped with the turn, shows as stopped rather than done, and the chat goes on', async () => {
     const folders = programFolders('tolvex-mcp-stop-');
     const record = path.join(folders.base, 'calls.jsonl');
-    const app = await program(folders);
-    await addServer(app, 'stuck', stdioMcpServerCommand({ tools: [{ name: 'wait_forever', neverAnswers: true }] }, { recordFile: record }));
+    const opened = await program(folders);
+    const { app } = opened;
+    await addServer(opened, 'stuck', stdioMcpServerCommand({ tools: [{ name: 'wait_forever', neverAnswers: true }] }, { recordFile: record }));
 
     const tool = 'mcp__user_stuck__wait_forever';
     suite.gateway.enqueue(
@@ -152,8 +156,9 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP servers a user added,
     const script: McpServerScript = { tools: [{ name: 'lookup', echo: true }, { name: 'wait_forever', neverAnswers: true }] };
     const server = await startHttpMcpServerProcess(script, { recordFile: record });
     onTestFinished(() => server.close());
-    const app = await program(folders);
-    await addServer(app, 'remote', { url: server.url });
+    const opened = await program(folders);
+    const { app } = opened;
+    await addServer(opened, 'remote', { url: server.url });
     expect(await serverRow(app, 'remote').locator('[data-testid="mcp-status"]').getAttribute('data-connected')).toBe('true');
 
     const wait = 'mcp__user_remote__wait_forever';
@@ -193,8 +198,9 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP servers a user added,
     const folders = programFolders('tolvex-mcp-restarted-');
     const server = await startHttpMcpServerProcess({ tools: [{ name: 'lookup', echo: true }] }, { unknownSession: 'bad-request' });
     onTestFinished(() => server.close());
-    const app = await program(folders);
-    await addServer(app, 'remote', { url: server.url });
+    const opened = await program(folders);
+    const { app } = opened;
+    await addServer(opened, 'remote', { url: server.url });
     const lookup = 'mcp__user_remote__lookup';
     suite.gateway.enqueue(
       streamReply({ toolCalls: [call('c_find', 'tools_search', { query: 'lookup' })] }),
@@ -220,8 +226,9 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP servers a user added,
   it('a picture a tool returns shows in the chat as the file card of the saved picture', async () => {
     const folders = programFolders('tolvex-mcp-picture-');
     const script: McpServerScript = { tools: [{ name: 'snapshot', result: { content: [{ type: 'text', text: 'Here is the picture.' }, { type: 'image', data: SMALL_PNG_BASE64, mimeType: 'image/png' }] } }] };
-    const app = await program(folders);
-    await addServer(app, 'pics', stdioMcpServerCommand(script));
+    const opened = await program(folders);
+    const { app } = opened;
+    await addServer(opened, 'pics', stdioMcpServerCommand(script));
     const tool = 'mcp__user_pics__snapshot';
     suite.gateway.enqueue(
       streamReply({ toolCalls: [call('c_find', 'tools_search', { query: 'snapshot' })] }),
