@@ -65,6 +65,32 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('memory in the running pro
     expect(JSON.stringify(summaryBody.messages)).toContain('乌龙茶 推荐');
   }, PROGRAM_TEST_TIMEOUT_MS);
 
+  // The window's leave is a blur and then the session's end; a model that answered the blur's request for this
+  // conversation is not asked the same again at the end.
+  it.each<[string, string]>([
+    ['declines to summarise it', JSON.stringify({ skip: true })],
+    ['answers with no summary in it', 'Sorry, I cannot help with that.'],
+  ])('asks once for the summary of a session left by a new chat when the model %s', async (_name, reply) => {
+    const folders = programFolders('tolvex-memory-leave-once-');
+    suite.gateway.onRequest((r) => {
+      if (isSummaryRequest(r)) return jsonReply({ text: reply });
+      if (r.body?.stream === true) return streamReply({ text: [JSON.stringify(r.body.messages).includes('去海边') ? '海边很好。' : '山里也好。'] });
+      return jsonReply({ text: '出游' });
+    });
+    const running = await suite.start(folders);
+    const { app } = await suite.window(running);
+    await sendPrompt(app, '夏天 去海边 好吗');
+    await until(async () => (await assistantTexts(app)).some((t) => t.includes('海边很好')), 'the first answer');
+    await app.locator('[data-testid="new-chat"]').click();
+    await sendPrompt(app, '那山里呢');
+    await until(async () => (await assistantTexts(app)).some((t) => t.includes('山里也好')), 'the answer in the new chat');
+    await until(() => suite.gateway.requests.some(isSummaryRequest), 'the summary request');
+    // Quitting waits for the left session's end; every request it would make is in by then.
+    await running.stop();
+    const ofLeftSession = suite.gateway.requests.filter((r) => isSummaryRequest(r) && JSON.stringify(r.body.messages).includes('夏天 去海边 好吗'));
+    expect(ofLeftSession).toHaveLength(1);
+  }, PROGRAM_TEST_TIMEOUT_MS);
+
   it('records what the model asks to remember and carries it into the next turn', async () => {
     const folders = programFolders('tolvex-memory-record-');
     const isDecision = (r: RecordedGatewayRequest) => systemText(r).includes('你是用户的长期记忆管理器');

@@ -94,8 +94,8 @@ describe('session summary requests', () => {
     expect(provider.summaries.skips.at(-1)?.reason).toBe('cooldown');
   });
 
-  it('retries a summary that was not saved once within the cool-down', async () => {
-    llm.script('memory-extraction', JSON.stringify({ skip: true }), new Error('model down'), summaryReply('t', '第二次成功'));
+  it('retries a summary whose request failed once within the cool-down', async () => {
+    llm.script('memory-extraction', new Error('model down'), new Error('model still down'), summaryReply('t', '第三次成功'));
     await started();
     provider.onSessionStart('s');
     await talk('s', ['问题一', '回答一']);
@@ -106,6 +106,21 @@ describe('session summary requests', () => {
     expect(provider.requestSessionSummary('s', { trigger: 'blur', retryFailedAttempt: true })).toBeUndefined();
     expect(provider.summaries.skips.at(-1)?.reason).toBe('no_revision_change');
     expect(summaryCalls()).toHaveLength(2);
+    expect(await provider.getFacade()!.sessionSummaryStore!.list()).toEqual([]);
+  });
+
+  it.each([
+    ['declined', JSON.stringify({ skip: true })],
+    ['answered with no summary', 'no json here'],
+  ])('does not ask again at the session end for the conversation the model %s at the blur', async (_name, reply) => {
+    llm.script('memory-extraction', reply, summaryReply('t', '不该再问'));
+    await started();
+    provider.onSessionStart('s');
+    await talk('s', ['问题一', '回答一']);
+    await provider.onSessionBlur('s');
+    await provider.finalizeSession('s', { awaitSummary: true });
+    expect(summaryCalls()).toHaveLength(1);
+    expect(provider.summaries.failedSummaryAttemptsPerSession.has('s')).toBe(false);
     expect(await provider.getFacade()!.sessionSummaryStore!.list()).toEqual([]);
   });
 

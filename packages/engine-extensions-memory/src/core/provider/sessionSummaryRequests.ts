@@ -115,7 +115,9 @@ export class SessionSummaryRequests {
     this.lastSummaryRevisionPerSession.set(sessionId, revision);
     const signal = this.deps.signal?.();
     const request: SessionSummaryRequest = { sessionId, messages, startTime, trigger, ...(signal ? { signal } : {}) };
-    return this.generate(request, () => this.failedSummaryAttemptsPerSession.set(sessionId, { fingerprint, revision, at: now }));
+    // A model that answered without a summary has answered for these messages: asking again for the same ones
+    // (the end that follows a blur) repeats the request. Only a request that failed is worth its one retry.
+    return this.generate(request, () => undefined, () => this.failedSummaryAttemptsPerSession.set(sessionId, { fingerprint, revision, at: now }));
   }
 
   private rememberFingerprint(sessionId: string, fingerprint: string, at: number): void {
@@ -141,8 +143,8 @@ export class SessionSummaryRequests {
     this.failedSummaryAttemptsPerSession.delete(sessionId);
   }
 
-  /** Runs behind the session's previous summary; the chain itself never fails. */
-  generate(request: SessionSummaryRequest, onNotSaved: () => void): Promise<void> {
+  /** Runs behind the session's previous summary; the chain itself never fails. `onFailed` hears of a failure, by default as not saved. */
+  generate(request: SessionSummaryRequest, onNotSaved: () => void, onFailed: () => void = onNotSaved): Promise<void> {
     const generator = this.deps.generator();
     if (!generator) return Promise.resolve();
     const previous = this.sessionSummaryChains.get(request.sessionId) ?? Promise.resolve();
@@ -150,7 +152,7 @@ export class SessionSummaryRequests {
       try {
         await generator.generate(request, onNotSaved);
       } catch (error) {
-        onNotSaved();
+        onFailed();
         log.warn(`Session summary failed: ${errorMessage(error)}`);
       }
     });
