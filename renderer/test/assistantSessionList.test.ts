@@ -170,8 +170,8 @@ describe.skipIf(skipWithoutChromium)('conversation export in the assistant windo
     w = undefined;
   });
 
-  async function openWithSession() {
-    w = await openAssistantWindow(browser, {
+  async function openWithSession(on: Browser = browser) {
+    w = await openAssistantWindow(on, {
       seed: (store, h) => {
         sessionId = store.createSession({ title: '日志 <整理> / 第1版', cwd: h.userData, accountUserId: ME }).id;
         for (const m of messages) store.addMessage(sessionId, m);
@@ -218,6 +218,26 @@ describe.skipIf(skipWithoutChromium)('conversation export in the assistant windo
     expect(seen.revoked).toHaveLength(1);
     await app.locator(`text=${toast}`).waitFor();
     expect(await app.getAttribute('[data-testid="conversation-header"]', 'data-exporting')).toBe('false');
+  });
+
+  // The program's windows meet the user's locale: one that cannot write the title (C, or a UTF-8 one the
+  // machine never generated) must not turn the file's name into "download".
+  it.each([
+    ['the C locale', { LANG: 'C', LC_ALL: undefined, LC_CTYPE: undefined }],
+    ['LC_ALL set to POSIX over a UTF-8 LANG', { LANG: 'C.UTF-8', LC_ALL: 'POSIX', LC_CTYPE: undefined }],
+    ['a UTF-8 locale that was never generated', { LANG: 'xx_XX.UTF-8', LC_ALL: undefined, LC_CTYPE: undefined }],
+  ] as const)('names the file after the title under %s', async (_name, locale) => {
+    const localBrowser = await launchBrowser([], { ...process.env, ...locale });
+    try {
+      const { app, page } = await openWithSession(localBrowser);
+      const [download] = await Promise.all([page.waitForEvent('download'), app.click('[data-testid="export-markdown"]')]);
+      expect(download.suggestedFilename()).toBe(exportFileName('日志 <整理> / 第1版', FIXED, 'md'));
+      await download.delete();
+    } finally {
+      await w?.close();
+      w = undefined;
+      await localBrowser.close();
+    }
   });
 
   it('a download that cannot be made shows the failure toast and leaves the buttons ready', async () => {

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { findChromium } from '../src/platform/shell/chromiumDisplay.js';
+import { chromiumEnv } from '../src/platform/shell/chromiumEnv.js';
 
 /** The Chromium of the machine (Debian's package in CI); window tests skip without one. */
 export const chromiumPath = findChromium(process.env.TOLVEX_CHROMIUM_PATH);
@@ -10,12 +11,14 @@ export const skipWithoutChromium = chromiumPath === undefined ? 'no Chromium on 
 
 /**
  * The test browser runs on a home folder of its own, removed when it closes: what a used home folder holds
- * (settings, caches, downloads) never reaches a test.
+ * (settings, caches, downloads) never reaches a test. Its environment is made as the program makes its windows'
+ * (`environment`, the test's own by default, stands for the one the program meets).
  */
-export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+export async function launchBrowser(extraArgs: string[] = [], environment: NodeJS.ProcessEnv = process.env): Promise<Browser> {
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   const home = mkdtempSync(path.join(os.tmpdir(), 'tolvex-browser-home-'));
-  const env = { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_CACHE_HOME: path.join(home, '.cache'), XDG_DATA_HOME: path.join(home, '.local', 'share') };
+  const own = { ...environment, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_CACHE_HOME: path.join(home, '.cache'), XDG_DATA_HOME: path.join(home, '.local', 'share') };
+  const env = Object.fromEntries(Object.entries(chromiumEnv(own)).filter((e): e is [string, string] => e[1] !== undefined));
   try {
     const browser = await chromium.launch({ executablePath: chromiumPath!, headless: true, env, args: [...(isRoot ? ['--no-sandbox'] : []), ...extraArgs] });
     browser.on('disconnected', () => rmSync(home, { recursive: true, force: true }));

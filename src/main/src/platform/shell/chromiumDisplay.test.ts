@@ -83,6 +83,24 @@ describe('the display of a window', () => {
     expect(env).toContain('DISPLAY=:0');
   });
 
+  // Under C, or a locale never generated, the browser would save a download whose name is not ASCII as "download".
+  it.each([
+    ['a UTF-8 locale that loads', { LANG: 'C.UTF-8' }, { LANG: 'C.UTF-8', LC_CTYPE: 'C.UTF-8', LC_ALL: undefined, LANGUAGE: undefined }],
+    ['LC_ALL set to C', { LANG: 'C.UTF-8', LC_ALL: 'C' }, { LANG: 'C', LC_MESSAGES: 'C', LC_CTYPE: 'C.UTF-8', LC_ALL: undefined }],
+    ['a locale never generated', { LANG: 'xx_XX.UTF-8' }, { LANG: 'xx_XX.UTF-8', LC_CTYPE: 'C.UTF-8', LC_ALL: 'C.UTF-8', LANGUAGE: 'xx_XX' }],
+  ] as const)('the browser writes file names in UTF-8 under %s', async (_name, locale, expected) => {
+    const { base } = setUp();
+    const envFile = path.join(base, 'env.txt');
+    const browser = path.join(base, 'browser.sh');
+    writeFileSync(browser, `#!/bin/sh\nenv > '${envFile}'\n`);
+    chmodSync(browser, 0o755);
+    const display = new ChromiumDisplay({ executable: browser, profileRoot: path.join(base, 'window-profiles'), env: { PATH: process.env.PATH, DISPLAY: ':0', HOME: base, ...locale }, print: () => undefined });
+    const handle = display.open(9, 'http://127.0.0.1:1/w?id=9&code=x');
+    await once(handle!.process, 'exit');
+    const seen = Object.fromEntries(readFileSync(envFile, 'utf8').split('\n').filter(Boolean).map((l) => [l.slice(0, l.indexOf('=')), l.slice(l.indexOf('=') + 1)]));
+    expect(Object.fromEntries(Object.keys(expected).map((k) => [k, seen[k]]))).toEqual(expected);
+  });
+
   it('a temporary profile goes when the browser cannot be started at all', async () => {
     const { base, tmp } = setUp();
     const profileRoot = path.join(base, 'window-profiles');

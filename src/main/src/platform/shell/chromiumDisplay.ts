@@ -4,7 +4,7 @@ import { rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { childProgramEnv } from '@tolvex/base';
+import { chromiumEnv } from './chromiumEnv.js';
 import { DevtoolsPipe } from './devtoolsPipe.js';
 import { WindowBrowserPipe } from './windowBrowserPipe.js';
 
@@ -117,7 +117,7 @@ export class ChromiumDisplay {
     try {
       child = spawn(this.opts.executable, chromiumAppArgs(new URL(OPENING_PAGE_PATH, url).toString(), profile, isRoot), {
         stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
-        env: childProgramEnv(this.opts.env),
+        env: chromiumEnv(this.opts.env),
       });
     } catch (err) {
       discard();
