@@ -30,15 +30,17 @@ function approvals(answers: Array<boolean | Error>, prepare?: (file: string) => 
 }
 
 describe('the commands of MCP servers the user agreed to', () => {
-  it('keeps running the servers that were there before anything was asked, and asks about a new one', async () => {
-    const { gate, asked, file } = approvals([true]);
+  it('asks once about every command while nothing was agreed to, the servers stored before included, and keeps what was agreed', async () => {
+    const { gate, asked, file } = approvals([true, true]);
+    // A server a page saved before the store was first looked at is as new as any.
     const old = stdio('1', 'old-server');
-    expect((await gate.runnable([old, http('2')])).map((r) => r.id)).toEqual(['1', '2']);
-    expect(asked).toEqual([]);
+    expect((await gate.runnable([old, http('2')])).map((r) => r.id)).toEqual(['2']);
+    expect(await gate.approve(old)).toBe(true);
+    expect(asked).toEqual(['old-server']);
     const added = stdio('3', 'new-server', ['--flag']);
     expect((await gate.runnable([old, added])).map((r) => r.id)).toEqual(['1']);
     expect(await gate.approve(added)).toBe(true);
-    expect(asked).toEqual(['new-server --flag']);
+    expect(asked).toEqual(['old-server', 'new-server --flag']);
     expect((await gate.runnable([old, added])).map((r) => r.id)).toEqual(['1', '3']);
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ 1: commandFingerprint(old), 3: commandFingerprint(added) });
   });

@@ -43,7 +43,7 @@ export class McpCommandApprovals {
 
   /** The records that may be started now; a stdio server whose command was not agreed to is held back and asked about. */
   async runnable(records: UserMcpServerRecord[]): Promise<UserMcpServerRecord[]> {
-    const approved = await this.load(records);
+    const approved = await this.load();
     return records.filter((record) => {
       if (!isStdio(record) || !record.enabled) return true;
       if (approved.get(record.id) === commandFingerprint(record)) return true;
@@ -59,7 +59,7 @@ export class McpCommandApprovals {
    */
   async approve(record: UserMcpServerRecord, options: { askAgain?: boolean } = {}): Promise<boolean> {
     if (!isStdio(record)) return true;
-    const approved = await this.load([]);
+    const approved = await this.load();
     const fingerprint = commandFingerprint(record);
     if (approved.get(record.id) === fingerprint) return true;
     const key = `${record.id}\n${fingerprint}`;
@@ -98,7 +98,7 @@ export class McpCommandApprovals {
     }
   }
 
-  private async load(records: UserMcpServerRecord[]): Promise<Map<string, string>> {
+  private async load(): Promise<Map<string, string>> {
     if (this.approved) return this.approved;
     let text: string | undefined;
     try {
@@ -107,14 +107,12 @@ export class McpCommandApprovals {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
         // Unreadable: nothing counts as agreed to, so every command is asked about again.
         this.deps.log.warn('[McpCommandApprovals] the agreed commands could not be read', { error: error instanceof Error ? error.message : String(error) });
-        this.approved = new Map();
-        return this.approved;
       }
     }
     if (text === undefined) {
-      // The first run that asks: the servers already kept have run before and keep running.
-      this.approved = new Map(records.filter(isStdio).map((r) => [r.id, commandFingerprint(r)]));
-      await this.save().catch((error: unknown) => this.deps.log.warn('[McpCommandApprovals] the agreed commands could not be kept', { error: error instanceof Error ? error.message : String(error) }));
+      // Nothing agreed to yet: every command is asked about once, the servers kept before included. Taking
+      // those as agreed would also take a server a page saved before the first look at the store.
+      this.approved = new Map();
       return this.approved;
     }
     let parsed: unknown;
