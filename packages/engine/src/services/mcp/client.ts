@@ -3,6 +3,7 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { UnauthorizedError } from '@modelcontextprotocol/sdk/client/auth.js';
 import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
+import { trackStdioServer } from './stdioServerProcesses.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import type { FetchLike, Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import { ElicitRequestSchema, ListRootsRequestSchema } from '@modelcontextprotocol/sdk/types.js';
@@ -100,6 +101,7 @@ async function buildTransport(name: string, config: ScopedMcpServerConfig): Prom
     const args = prefix ? [[config.command, ...config.args].join(' ')] : config.args;
     const env = { ...getSubprocessEnv(), ...(config.env ?? {}) } as Record<string, string>;
     const transport = new StdioClientTransport({ command, args, env, stderr: 'pipe' });
+    trackStdioServer(transport);
     return { transport, stderr: transport.stderr as Readable | null };
   }
   const userAgent = getEngineUserAgent();
