@@ -110,7 +110,8 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP servers a user added,
     await toChat(app);
     await sendPrompt(app, 'write a note');
     const written = path.join(work, 'note.txt');
-    await approvingUntil(app, 'the note in the working folder', () => existsSync(written) || toolResults(folders.db, write).length > 0);
+    // The call's stored result, not the file: the file is written before the result is kept.
+    await approvingUntil(app, 'the result of the note call', () => toolResults(folders.db, write).length > 0);
     expect(toolResults(folders.db, write)).toEqual([{ content: `Successfully wrote to ${written}`, isError: 0 }]);
     expect(readFileSync(written, 'utf8')).toBe('from the turn');
     for (const elsewhere of [folders.home, given]) expect(existsSync(path.join(elsewhere, 'note.txt'))).toBe(false);
