@@ -47,7 +47,15 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP and skills settings i
     await letCommandRun(page, real.command);
     const a = serverRow(app, 'a');
     await a.waitFor();
-    expect(await a.locator('[data-testid="mcp-status"]').getAttribute('data-connected')).toBe('true');
+    // Saved while the program's agent services may still be starting on a busy machine, the server connects
+    // once they are up: the page opened again shows it then.
+    await until(async () => {
+      if ((await a.locator('[data-testid="mcp-status"]').getAttribute('data-connected')) === 'true') return true;
+      await openSubTab(app, 'skills');
+      await openSubTab(app, 'mcp');
+      await a.waitFor();
+      return false;
+    }, 'server a to read as connected');
     expect(await a.locator('[data-testid="mcp-status-text"]').textContent()).toBe('2 个工具');
     expect(await a.locator('[data-testid="mcp-status-dot"]').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(46, 160, 67)');
 

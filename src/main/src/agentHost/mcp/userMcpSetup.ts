@@ -6,6 +6,27 @@ import { McpCommandApprovals, type McpCommandApprovalDeps } from './mcpCommandAp
 let started: UserMcpPool | undefined;
 let approvalsInUse: McpCommandApprovals | undefined;
 
+let markStarted: () => void = () => undefined;
+const startedOnce = new Promise<void>((resolve) => (markStarted = resolve));
+/** How long a save from the settings waits for the pool while the agent services start. */
+export const USER_MCP_START_WAIT_MS = 60_000;
+
+/**
+ * Resolves once the pool runs, or after `limitMs` if it never starts: a server saved while the agent services
+ * still start is then asked about and connected by the pool, not left unconnected on its row.
+ */
+export function whenUserMcpStarted(limitMs = USER_MCP_START_WAIT_MS): Promise<void> {
+  if (started) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, limitMs);
+    timer.unref?.();
+    void startedOnce.then(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
 /** The commands the user agreed to, once the pool runs; a save asks through it before the server starts. */
 export function getMcpCommandApprovals(): McpCommandApprovals | undefined {
   return approvalsInUse;
@@ -23,6 +44,7 @@ export function startUserMcp(store: UserMcpStore, catalog: ToolCatalog, getAccou
   const pool: UserMcpPool = new UserMcpPool({ listRecords: async () => approvals.runnable(await store.list()), catalog, scope: () => getAccountUserId() ?? '', logger: MCP_LOGGER });
   started = pool;
   approvalsInUse = approvals;
+  markStarted();
   void sync();
   return new UserMcpProvider(pool, catalog, { store, logger: MCP_LOGGER });
 }

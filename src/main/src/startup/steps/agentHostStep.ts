@@ -20,15 +20,16 @@ import { explicitUserDataPath } from '../../platform/entry/userDataPath.js';
 
 export async function registerMcpAndLabsChannels(run: ProgramRun): Promise<void> {
   const { shell, userData } = run;
-  const { getUserMcpPool, getMcpCommandApprovals } = await import('../../agentHost/mcp/userMcpSetup.js');
+  const { getUserMcpPool, getMcpCommandApprovals, whenUserMcpStarted } = await import('../../agentHost/mcp/userMcpSetup.js');
   const { getEnterpriseMcpState, getMcpOAuthBindings } = await import('../../agentHost/mcp/setupMcpExtensionProvider.js');
   (await import('../../agentHost/mcp/mcpSettingsChannels.js')).registerMcpSettingsChannels({
     ipcMain: shell.ipcMain,
     getStore: getMcpServerStore,
     getStatuses: () => getUserMcpPool()?.getStatuses() ?? [],
-    sync: () => getUserMcpPool()?.sync() ?? Promise.resolve(),
+    // A save may come while the agent services still start: it waits for the pool, so it is asked about and connected.
+    sync: () => whenUserMcpStarted().then(() => getUserMcpPool()?.sync()),
     reconnect: (id) => getUserMcpPool()?.reconnect(id) ?? Promise.resolve(),
-    approveCommand: (record) => getMcpCommandApprovals()?.approve(record, { askAgain: true }) ?? Promise.resolve(false),
+    approveCommand: (record) => whenUserMcpStarted().then(() => getMcpCommandApprovals()?.approve(record, { askAgain: true }) ?? false),
     getEnterpriseState: getEnterpriseMcpState,
     canKeepSecrets: () => getCredentialStorage().isAvailable(),
     getOAuthBindingStatus: (id) => getMcpOAuthBindings().bindingStatus(id),
