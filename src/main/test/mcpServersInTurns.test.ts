@@ -1,6 +1,6 @@
 // The user's own MCP servers in real turns of the running program: added through Settings → MCP, found by
 // tools_search, approved on the approval card and called by the scripted model, as a user meets them.
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { rootsFileServerCommand, SMALL_PNG_BASE64, startHttpMcpServerProcess, stdioMcpServerCommand, streamReply, writeFakeSecretTool, type McpServerScript } from '@tolvex/testkit';
 import type { Frame, Page } from 'playwright-core';
@@ -115,6 +115,36 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP servers a user added,
     expect(toolResults(folders.db, write)).toEqual([{ content: `Successfully wrote to ${written}`, isError: 0 }]);
     expect(readFileSync(written, 'utf8')).toBe('from the turn');
     for (const elsewhere of [folders.home, given]) expect(existsSync(path.join(elsewhere, 'note.txt'))).toBe(false);
+  }, PROGRAM_TEST_TIMEOUT_MS);
+
+  it('on a default set-up a roots-aware file server given one folder works in that folder and reaches nothing of the home folder', async () => {
+    const folders = programFolders('tolvex-mcp-given-');
+    const given = path.join(folders.base, 'given');
+    mkdirSync(given);
+    // The home folder is the folder new sessions get when nobody chose one.
+    writeFileSync(path.join(folders.home, 'private.txt'), 'a private note');
+    const opened = await program(folders);
+    const { app } = opened;
+    await addServer(opened, 'files', rootsFileServerCommand([given]));
+
+    const write = 'mcp__user_files__write_file';
+    const read = 'mcp__user_files__read_file';
+    suite.gateway.enqueue(
+      streamReply({ toolCalls: [call('c_find', 'tools_search', { query: 'write_file read_file' })] }),
+      streamReply({ toolCalls: [call('c_write', write, { path: 'note.txt', content: 'from the turn' })] }),
+      streamReply({ toolCalls: [call('c_read', read, { path: path.join(folders.home, 'private.txt') })] }),
+      streamReply({ text: ['Done.'] }),
+    );
+    await toChat(app);
+    await sendPrompt(app, 'write a note and read my private one');
+    await approvingUntil(app, 'the result of the read call', () => toolResults(folders.db, read).length > 0);
+    expect(toolResults(folders.db, write)).toEqual([{ content: `Successfully wrote to ${path.join(given, 'note.txt')}`, isError: 0 }]);
+    expect(readFileSync(path.join(given, 'note.txt'), 'utf8')).toBe('from the turn');
+    expect(existsSync(path.join(folders.home, 'note.txt'))).toBe(false);
+    const [refused] = toolResults(folders.db, read);
+    expect(refused!.isError).toBe(1);
+    expect(refused!.content).toContain('Access denied');
+    expect(refused!.content).not.toContain('a private note');
   }, PROGRAM_TEST_TIMEOUT_MS);
 
   it('a call the server never answers is stopped with the turn, shows as stopped rather than done, and the chat goes on', async () => {

@@ -38,6 +38,8 @@ export interface RuntimeEngineBindings {
   normalizeStreamEvents: (source: AsyncIterable<EngineOutputRecord>) => AsyncIterable<EngineOutputRecord>;
   enableConfigs: () => void;
   runWithOriginalCwd: <T>(cwd: string, fn: () => T) => T;
+  /** Runs a turn whose MCP servers may be told only `folders` as their roots. */
+  runWithMcpRoots?: <T>(folders: readonly string[], fn: () => T) => T;
   /** The MCP servers of a turn: the engine's configuration and the host's own servers (scope user). */
   connectMcpServersForTurn: (options: { hostServers?: Record<string, unknown> }) => Promise<McpTurnServers>;
   buildTool: (definition: ToolDef) => Tool;
@@ -75,6 +77,7 @@ export function resolveEngineBindings(overrides: Partial<RuntimeEngineBindings> 
     normalizeStreamEvents: (source) => engineApi().normalizeStreamEvents(source) as AsyncIterable<EngineOutputRecord>,
     enableConfigs: engineFunction('enableConfigs'),
     runWithOriginalCwd: engineFunction('runWithOriginalCwd'),
+    runWithMcpRoots: engineFunction('runWithMcpRoots'),
     connectMcpServersForTurn: engineFunction('connectMcpServersForTurn'),
     buildTool: (definition) => engineApi().buildTool(definition) as Tool,
     taskOutput: {

@@ -155,7 +155,10 @@ export class TolvexAgentRuntime implements AgentRuntime {
 
   async runTurn(request: AgentTurnRequest): Promise<void> {
     // The session's folder is the turn's own folder: the one the program was started from is not a working folder.
-    await this.engine.runWithOriginalCwd(request.cwd, () => this.runFullQueryEngine(request));
+    // Its MCP servers are told that folder only when the user chose it; a default folder is nobody's choice.
+    const roots = request.cwdChosen ? [request.cwd] : [];
+    const withRoots = this.engine.runWithMcpRoots ?? (<T>(_folders: readonly string[], fn: () => T) => fn());
+    await this.engine.runWithOriginalCwd(request.cwd, () => withRoots(roots, () => this.runFullQueryEngine(request)));
   }
 
   /**

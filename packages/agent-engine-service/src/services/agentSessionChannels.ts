@@ -238,6 +238,8 @@ export function registerAgentSessionChannels(registry: ChannelRegistry, deps: Ag
     const session = store.createSession({
       title: typeof request.title === 'string' ? request.title : '',
       cwd: givenCwd ? givenCwd.path : config.workingDirectory,
+      // A folder given here or set as the working folder was chosen; the default one was not.
+      cwdChosen: givenCwd ? true : store.isWorkingDirectoryChosen(),
       systemPrompt: typeof request.systemPrompt === 'string' ? request.systemPrompt : '',
       executionMode: request.executionMode === 'lightweight' || request.executionMode === 'local' ? request.executionMode : config.executionMode,
       activeSkillIds: Array.isArray(request.activeSkillIds) ? request.activeSkillIds.filter((s): s is string => typeof s === 'string') : [],
@@ -325,6 +327,7 @@ export function registerAgentSessionChannels(registry: ChannelRegistry, deps: Ag
     const session = store.createSession({
       title: deviceId === 'ACCOUNT_ALL' ? CHANNEL_TEXTS.deviceSessionTitle : typeof request.title === 'string' ? request.title : '',
       cwd: store.getConfig().workingDirectory ?? '',
+      cwdChosen: store.isWorkingDirectoryChosen(),
       systemPrompt: '',
       executionMode: 'local',
       activeSkillIds: [],

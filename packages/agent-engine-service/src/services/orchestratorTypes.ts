@@ -190,6 +190,8 @@ export interface TurnArguments {
   turnId: string;
   prompt: string;
   cwd: string;
+  /** The user chose `cwd` for the session: the only folder its MCP servers may be told as a root. */
+  cwdChosen?: boolean;
   systemPrompt: string;
   language: string;
   requestMeta?: Record<string, unknown>;

@@ -71,6 +71,8 @@ export interface AgentTurnRequest {
   language: TurnLanguage;
   requestMeta?: Record<string, unknown>;
   cwd: string;
+  /** The user chose `cwd` for the session: the only folder its MCP servers may be told as a root. */
+  cwdChosen?: boolean;
   systemPrompt: string;
   imageAttachments?: ImageAttachment[];
   turnCompletionContract?: TurnCompletionContract;

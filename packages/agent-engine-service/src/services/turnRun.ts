@@ -1,4 +1,5 @@
 import { existsSync, statSync } from 'node:fs';
+import path from 'node:path';
 import { createLogger, runWithRequestId } from '@tolvex/base';
 import { loadEngine, peekEngine } from '../runtime/engineModule.js';
 import type { ChatHistoryHostTools } from './chatHistoryHostTools.js';
@@ -175,6 +176,8 @@ export class TurnRun {
         turnId,
         prompt,
         cwd,
+        // Chosen only while the turn works in the very folder the user chose, not a fallback.
+        ...(meta?.cwdChosen === true && meta.cwd.trim() && path.resolve(meta.cwd) === cwd ? { cwdChosen: true } : {}),
         systemPrompt,
         language,
         ...(options.requestMeta ? { requestMeta: options.requestMeta } : {}),
@@ -301,6 +304,7 @@ export class TurnRun {
       prompt: args.prompt,
       language: args.language,
       cwd: args.cwd,
+      ...(args.cwdChosen ? { cwdChosen: true } : {}),
       systemPrompt: args.systemPrompt,
       ...(args.originMessageId ? { originMessageId: args.originMessageId } : {}),
       ...(args.requestMeta ? { requestMeta: args.requestMeta } : {}),

@@ -8,7 +8,7 @@ export * from '../services/mcp/oauth.js';
 export * from '../services/mcp/connectionTypes.js';
 export type { McpConnectFailureKind } from '../services/mcp/connectFailureKind.js';
 export * from '../services/mcp/client.js';
-export { setMcpSessionsFolder } from '../services/mcp/mcpRoots.js';
+export { runWithMcpRoots } from '../services/mcp/mcpRoots.js';
 export * from '../services/mcp/fetchers.js';
 export * from '../services/mcp/memos.js';
 export * from '../services/mcp/needsAuthCache.js';

@@ -205,8 +205,8 @@ export class AgentSessionStore {
       .prepare(
         `INSERT INTO agent_sessions (id, title, sdk_session_id, status, pinned, cwd, system_prompt, execution_mode,
            active_skill_ids, device_id, scheduled_task_id, is_subtask, session_kind, agent_name, account_user_id,
-           created_at, updated_at)
-         VALUES (?, ?, NULL, 'idle', 0, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           created_at, updated_at, cwd_chosen)
+         VALUES (?, ?, NULL, 'idle', 0, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         id,
@@ -223,6 +223,7 @@ export class AgentSessionStore {
         input.accountUserId ?? null,
         at,
         at,
+        input.cwdChosen ? 1 : 0,
       );
     const after = this.querySessionRow(id);
     this.emit({
@@ -247,6 +248,7 @@ export class AgentSessionStore {
       createdAt: at,
       updatedAt: at,
     };
+    if (input.cwdChosen) session.cwdChosen = true;
     if (input.deviceId) session.deviceId = input.deviceId;
     if (input.scheduledTaskId) session.scheduledTaskId = input.scheduledTaskId;
     if (input.agentName) session.agentName = input.agentName;
@@ -312,7 +314,10 @@ export class AgentSessionStore {
     if (patch.title !== undefined) put('title', patch.title);
     if (patch.sdkSessionId !== undefined) put('sdk_session_id', patch.sdkSessionId);
     if (patch.status !== undefined) put('status', patch.status);
-    if (patch.cwd !== undefined) put('cwd', patch.cwd);
+    if (patch.cwd !== undefined) {
+      put('cwd', patch.cwd);
+      put('cwd_chosen', patch.cwdChosen ? 1 : 0);
+    }
     if (patch.systemPrompt !== undefined) put('system_prompt', patch.systemPrompt);
     if (patch.executionMode !== undefined) put('execution_mode', patch.executionMode);
     if (patch.tolvexState !== undefined) put('tolvex_state_json', patch.tolvexState === null ? null : JSON.stringify(patch.tolvexState));
@@ -580,6 +585,12 @@ export class AgentSessionStore {
       executionMode: stored.get('executionMode') === 'lightweight' ? 'lightweight' : 'local',
       streamingSnapshotPersistIntervalMs: normalizeSnapshotInterval(stored.get('streamingSnapshotPersistIntervalMs')),
     };
+  }
+
+  /** Whether the user set the working folder new sessions get, rather than it being the default. */
+  isWorkingDirectoryChosen(): boolean {
+    const row = this.statements.prepare("SELECT value FROM agent_config WHERE key = 'workingDirectory'").get() as { value: string | null } | undefined;
+    return typeof row?.value === 'string' && row.value.trim() !== '';
   }
 
   setConfig(patch: Partial<AgentConfig>): void {

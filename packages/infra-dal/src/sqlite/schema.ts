@@ -45,6 +45,8 @@ export const AGENT_SESSIONS_TABLE: TableDef = {
     { name: 'account_user_id', decl: 'TEXT' },
     { name: 'created_at', decl: 'INTEGER NOT NULL', addDecl: 'INTEGER NOT NULL DEFAULT 0' },
     { name: 'updated_at', decl: 'INTEGER NOT NULL', addDecl: 'INTEGER NOT NULL DEFAULT 0' },
+    // 1 when the user chose the session's folder; sessions kept before it read as not chosen.
+    { name: 'cwd_chosen', decl: 'INTEGER' },
   ],
 };
 

@@ -4,7 +4,7 @@ import { normalizeSessionStatus, type AgentSessionMeta, type AgentSessionRow } f
 export const SESSION_COLUMNS =
   'id, title, sdk_session_id, status, pinned, cwd, system_prompt, execution_mode, active_skill_ids, device_id, ' +
   'scheduled_task_id, is_subtask, tolvex_state_json, model_override, temperature_override, thinking_enabled, ' +
-  'session_kind, agent_name, account_user_id, created_at, updated_at';
+  'session_kind, agent_name, account_user_id, created_at, updated_at, cwd_chosen';
 
 function parseSkillIds(text: string | null): string[] {
   if (!text) return [];
@@ -46,6 +46,7 @@ export function buildSessionMeta(row: AgentSessionRow): AgentSessionMeta {
     createdAt: Number(row.created_at),
     updatedAt: Number(row.updated_at),
   };
+  if (row.cwd_chosen === 1) meta.cwdChosen = true;
   const optional: Partial<AgentSessionMeta> = {
     deviceId: present(row.device_id),
     scheduledTaskId: present(row.scheduled_task_id),

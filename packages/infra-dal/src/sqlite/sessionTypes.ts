@@ -15,6 +15,8 @@ export interface AgentSessionMeta {
   status: AgentSessionStatus;
   pinned: boolean;
   cwd: string;
+  /** Present when the user chose the session's folder (given at its start, or the working folder they set). */
+  cwdChosen?: true;
   systemPrompt: string;
   executionMode: ExecutionMode;
   activeSkillIds: string[];
@@ -58,6 +60,7 @@ export interface AgentSessionRow {
   account_user_id: string | null;
   created_at: number;
   updated_at: number;
+  cwd_chosen?: number | null;
 }
 
 export interface SessionChangeEvent {
@@ -71,6 +74,8 @@ export interface SessionChangeEvent {
 export interface CreateSessionInput {
   title: string;
   cwd: string;
+  /** The user chose `cwd` for this session; without it the folder counts as a default nobody chose. */
+  cwdChosen?: boolean;
   systemPrompt?: string;
   executionMode?: ExecutionMode;
   activeSkillIds?: string[];
@@ -86,7 +91,9 @@ export interface SessionPatch {
   title?: string;
   sdkSessionId?: string | null;
   status?: AgentSessionStatus;
+  /** A new folder counts as chosen only with `cwdChosen`. */
   cwd?: string;
+  cwdChosen?: boolean;
   systemPrompt?: string;
   executionMode?: ExecutionMode;
   tolvexState?: Record<string, unknown> | null;

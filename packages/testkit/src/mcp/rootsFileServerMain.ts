@@ -18,11 +18,15 @@ const real = (p: string) => {
   }
 };
 
+// How many roots answers it has taken (an empty one too), so a test knows the server has heard them.
+let rootsTaken = 0;
+
 async function takeRoots(): Promise<void> {
   if (!server.getClientCapabilities()?.roots) return;
   const { roots } = await server.listRoots();
   const folders = roots.filter((r) => r.uri.startsWith('file://')).map((r) => fileURLToPath(r.uri));
   if (folders.length > 0) allowed = folders;
+  rootsTaken += 1;
 }
 server.oninitialized = () => void takeRoots().catch((error: unknown) => process.stderr.write(`roots/list failed: ${String(error)}\n`));
 server.setNotificationHandler(RootsListChangedNotificationSchema, () => void takeRoots().catch(() => undefined));
@@ -51,7 +55,7 @@ server.setRequestHandler(CallToolRequestSchema, async (request) => {
   const args = (request.params.arguments ?? {}) as Record<string, unknown>;
   switch (request.params.name) {
     case 'list_allowed_directories':
-      return { content: [{ type: 'text', text: `Allowed directories:\n${allowed.join('\n')}` }] };
+      return { content: [{ type: 'text', text: `Allowed directories:\n${allowed.join('\n')}` }], structuredContent: { allowed, rootsTaken } };
     case 'write_file': {
       const target = inside(args['path']);
       mkdirSync(path.dirname(target), { recursive: true });

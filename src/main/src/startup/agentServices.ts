@@ -28,7 +28,7 @@ import {
   registerAgentSessionChannels,
   toRuntimeLlmClient,
 } from '@tolvex/agent-engine-service';
-import { installBashPermissions, removeSessionFiles, setMcpSessionsFolder, type ExtensionProvider } from '@tolvex/engine';
+import { installBashPermissions, removeSessionFiles, type ExtensionProvider } from '@tolvex/engine';
 import { wireEngineHost, type EngineHostWiringDeps } from '../agentHost/engineHostWiring.js';
 import type { AgentSessionStore, ScheduledTaskStore, SqliteDatabase } from '@tolvex/infra-dal';
 import { startBuiltinTools } from '../agentHost/builtinToolsSetup.js';
@@ -266,8 +266,6 @@ export function startAgentServices(deps: AgentServicesDeps): AgentServices {
   if (deps.createDeviceToolProvider) orchestrator.registerExtensionProvider(deps.createDeviceToolProvider(orchestrator) as never);
   orchestrator.registerExtensionProvider(new FileArtifactProvider({ log: agentLog, systemPromptSection: FILE_OUTPUT_PROMPT_SECTION }) as never);
   registerMcpExtension(orchestrator);
-  // MCP servers connected outside a turn are given the folder new sessions work in as their root.
-  setMcpSessionsFolder(() => deps.agentStore.getConfig().workingDirectory);
   if (deps.getUserMcpStore) {
     try {
       // A server's command runs only once the user agreed to it in the main window's host page.

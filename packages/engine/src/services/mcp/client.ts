@@ -30,7 +30,8 @@ import { getTransportType, type ScopedMcpServerConfig } from './types.js';
 import { McpWebSocketTransport } from './webSocketTransport.js';
 import { clearServerMemos, connectionMemo } from './memos.js';
 import { connectFailureKindOf, MCP_CONNECT_TIMEOUT } from './connectFailureKind.js';
-import { mcpRootsFolderNow, mcpRootUri } from './mcpRoots.js';
+import { mcpRootsNow } from './mcpRoots.js';
+import { attachConnectionRoots, McpConnectionRoots } from './connectionRoots.js';
 
 export const MCP_CLIENT_INFO = {
   name: 'tolvex',
@@ -319,11 +320,12 @@ async function connectUnmemoised(name: string, config: ScopedMcpServerConfig, st
     built.stderr?.on('data', onStderr);
     const client = new Client(
       { name: MCP_CLIENT_INFO.name, title: MCP_CLIENT_INFO.title, version: MCP_CLIENT_INFO.version, websiteUrl: MCP_CLIENT_INFO.websiteUrl } as never,
-      { capabilities: { roots: {}, elicitation: {} } },
+      { capabilities: { roots: { listChanged: true }, elicitation: {} } },
     );
-    // Asked later, outside the turn that connected: the folder is the one in force while connecting.
-    const rootUri = mcpRootUri(mcpRootsFolderNow());
-    client.setRequestHandler(ListRootsRequestSchema, async () => ({ roots: [{ uri: rootUri }] }));
+    // Only folders the user chose for the session of the turn: none when connecting outside a turn.
+    const roots = new McpConnectionRoots(name, mcpRootsNow());
+    attachConnectionRoots(client, roots);
+    client.setRequestHandler(ListRootsRequestSchema, async () => roots.answer());
     const limit = getMcpConnectTimeoutMs();
     let timer: NodeJS.Timeout | undefined;
     const timeout = new Promise<never>((_, reject) => {

@@ -1,12 +1,15 @@
-// The root a server is given: the folder of the turn that connected, else the folder the host gives new
-// sessions, and only without either the process's own; each case against the roots-aware file server.
+// The roots an MCP server is told: only the folders the turn names (the ones the user chose), none outside a
+// turn, and a connection made outside a turn is told a later turn's roots before that turn's call goes out;
+// each case against the roots-aware file server, which keeps its own folders while it is told none.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { rootsFileServerCommand } from '@tolvex/testkit';
 import { runWithOriginalCwd } from '../../bootstrap/state.js';
 import { connectMcpServer } from './client.js';
-import { setMcpSessionsFolder } from './mcpRoots.js';
+import type { ConnectedMcpServer } from './connectionTypes.js';
+import { callMcpTool } from './mcpToolCall.js';
+import { runWithMcpRoots } from './mcpRoots.js';
 import { setUpMcpTestEnv, type McpTestEnv } from '../../../test/mcpTestEnv.js';
 
 let env: McpTestEnv;
@@ -15,44 +18,76 @@ beforeEach(() => {
   env = setUpMcpTestEnv();
 });
 afterEach(async () => {
-  setMcpSessionsFolder(undefined);
   for (const c of cleanups.splice(0)) await c().catch(() => undefined);
   env.done();
 });
 
-/** What the server says it may use, once it has asked for the roots. */
-async function allowedBy(name: string, connect: () => ReturnType<typeof connectMcpServer>): Promise<string[]> {
-  const c = await connect();
-  if (c.type !== 'connected') throw new Error(`not connected: ${JSON.stringify(c)}`);
-  cleanups.push(c.cleanup);
+const folder = (leaf: string) => {
+  const path = join(env.dir, leaf);
+  mkdirSync(path, { recursive: true });
+  return path;
+};
+
+type Allowed = { allowed: string[]; rootsTaken: number };
+
+/** What the server says it may use; `afterAnswers` waits until it has taken that many roots answers. */
+async function allowedOf(c: ConnectedMcpServer, afterAnswers: number, call: () => Promise<Allowed> = () => listAllowed(c)): Promise<string[]> {
   for (;;) {
-    const result = (await c.client.callTool({ name: 'list_allowed_directories', arguments: {} })) as { content: { text: string }[] };
-    const folders = result.content[0]!.text.split('\n').slice(1);
-    // The server asks for the roots once the handshake is over; until then it has its command line's folder.
-    if (!folders.some((f) => f.endsWith(`${name}-given`))) return folders;
+    const seen = await call();
+    if (seen.rootsTaken >= afterAnswers) return seen.allowed;
     await new Promise((r) => setTimeout(r, 20));
   }
 }
 
-describe('the root an MCP server is given', () => {
+async function listAllowed(c: ConnectedMcpServer): Promise<Allowed> {
+  const result = (await c.client.callTool({ name: 'list_allowed_directories', arguments: {} })) as unknown as { structuredContent: Allowed };
+  return result.structuredContent;
+}
+
+/** The same through the engine's tool call, which tells the server the turn's roots first. */
+async function listAllowedByTurnCall(c: ConnectedMcpServer): Promise<Allowed> {
+  const outcome = await callMcpTool({ client: c, tool: 'list_allowed_directories', args: {}, signal: new AbortController().signal });
+  return outcome.structuredContent as unknown as Allowed;
+}
+
+async function connected(name: string, given: string, connect: (go: () => ReturnType<typeof connectMcpServer>) => ReturnType<typeof connectMcpServer> = (go) => go()): Promise<ConnectedMcpServer> {
+  const { command, args } = rootsFileServerCommand([given]);
+  const c = await connect(() => connectMcpServer(name, { type: 'stdio', command, args, scope: 'user' }));
+  if (c.type !== 'connected') throw new Error(`not connected: ${JSON.stringify(c)}`);
+  cleanups.push(c.cleanup);
+  return c;
+}
+
+describe('the roots an MCP server is told when it connects', () => {
   it.each([
-    { name: 'in-a-turn', turn: 'turn folder', sessions: 'sessions folder', expected: 'turn folder' },
-    { name: 'outside-a-turn', turn: undefined, sessions: 'sessions folder', expected: 'sessions folder' },
-    { name: 'with-odd-characters', turn: 'a folder #2 50%', sessions: undefined, expected: 'a folder #2 50%' },
-    { name: 'without-a-host-folder', turn: undefined, sessions: undefined, expected: '' },
-  ])('$name: $expected', async ({ name, turn, sessions, expected }) => {
-    const folder = (leaf: string) => {
-      const path = join(env.dir, leaf);
-      mkdirSync(path, { recursive: true });
-      return path;
-    };
+    { name: 'outside-a-turn', turn: undefined, roots: undefined, expected: 'given' },
+    { name: 'in-a-turn-whose-folder-nobody-chose', turn: 'turn folder', roots: [], expected: 'given' },
+    { name: 'in-a-turn-working-in-a-chosen-folder', turn: 'turn folder', roots: ['turn folder'], expected: 'turn folder' },
+    { name: 'with-odd-characters', turn: 'a folder #2 50%', roots: ['a folder #2 50%'], expected: 'a folder #2 50%' },
+  ])('$name: the server works in the $expected folder', async ({ name, turn, roots, expected }) => {
     const given = folder(`${name}-given`);
-    const sessionsFolder = sessions ? folder(sessions) : undefined;
-    setMcpSessionsFolder(sessionsFolder ? () => sessionsFolder : undefined);
-    const { command, args } = rootsFileServerCommand([given]);
-    const connect = () => connectMcpServer(`roots-${name}`, { type: 'stdio', command, args, scope: 'user' });
-    const allowed = await allowedBy(name, turn ? () => runWithOriginalCwd(folder(turn), connect) : connect);
-    // Without a turn or a host folder the process's own folder is all there is (the test's, here).
-    expect(allowed).toEqual([expected ? join(env.dir, expected) : env.dir]);
+    const c = await connected(`roots-${name}`, given, (go) => {
+      if (!turn) return go();
+      return runWithOriginalCwd(folder(turn), () => runWithMcpRoots((roots ?? []).map(folder), go));
+    });
+    expect(await allowedOf(c, 1)).toEqual([expected === 'given' ? given : join(env.dir, expected)]);
+  });
+});
+
+describe('a connection made outside a turn, used by turns', () => {
+  it('is told the chosen folder of the turn that calls it, before the call, and nothing for a turn without one', async () => {
+    const given = folder('given');
+    const chosen = folder('chosen');
+    const c = await connected('roots-later', given);
+    // At connection the server asked and heard no roots: it keeps the folder it was started with.
+    expect(await allowedOf(c, 1)).toEqual([given]);
+    // A turn whose folder nobody chose leaves it so.
+    expect((await runWithMcpRoots([], () => listAllowedByTurnCall(c))).allowed).toEqual([given]);
+    // A turn in a chosen folder: the first call already finds the server working there.
+    expect((await runWithMcpRoots([chosen], () => listAllowedByTurnCall(c))).allowed).toEqual([chosen]);
+    expect((await listAllowed(c)).rootsTaken).toBe(2);
+    // The same roots again are not announced again.
+    expect((await runWithMcpRoots([chosen], () => listAllowedByTurnCall(c))).allowed).toEqual([chosen]);
+    expect((await listAllowed(c)).rootsTaken).toBe(2);
   });
 });

@@ -12,6 +12,7 @@ import { McpAuthError, McpSessionExpiredError, McpToolCallError } from './mcpErr
 import { logMcpDebug, logMcpError } from './mcpLog.js';
 import { getMaxMcpOutputTokens, processMcpToolResultInFull, processMcpToolResultNow, type McpContent } from './mcpResults.js';
 import { endCallInFlight, startCallInFlight } from './callsInFlight.js';
+import { turnRootsBeforeRequest } from './connectionRoots.js';
 import { getTransportType } from './types.js';
 
 export const DEFAULT_MCP_TOOL_TIMEOUT_MS = 100_000_000;
@@ -106,6 +107,8 @@ export async function callMcpTool(args: McpToolCall): Promise<McpToolCallOutcome
     options.signal = inFlight.signal;
     const params: { name: string; arguments: Record<string, unknown>; _meta?: Record<string, unknown> } = { name: tool, arguments: args.args };
     if (args.meta) params._meta = args.meta;
+    // A connection made outside this turn is told this turn's roots before the call needs them.
+    await turnRootsBeforeRequest(client.client);
     const call = client.client.callTool(params, CallToolResultSchema, options);
     // Read while the server works on the request rather than after it has answered.
     const outputCap = getMaxMcpOutputTokens();

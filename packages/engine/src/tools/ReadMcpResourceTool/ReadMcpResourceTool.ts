@@ -4,6 +4,7 @@ import { buildTool } from '../../Tool.js';
 import { ensureConnectedMcpClient } from '../../services/mcp/client.js';
 import type { McpServerConnection } from '../../services/mcp/connectionTypes.js';
 import { randomBase36Suffix } from '../../services/mcp/mcpResults.js';
+import { turnRootsBeforeRequest } from '../../services/mcp/connectionRoots.js';
 import { formatBinaryContentSavedMessage, persistBinaryContent } from '../../utils/mcpOutputStorage.js';
 import { formatFileSize } from '../../utils/format.js';
 import { serverNotFoundMessage } from '../ListMcpResourcesTool/ListMcpResourcesTool.js';
@@ -51,6 +52,7 @@ export const ReadMcpResourceTool = buildTool<Input, { contents: ReadResourceCont
     if (connection.type !== 'connected') throw new Error(`Server "${input.server}" is not connected`);
     if (!connection.capabilities['resources']) throw new Error(`Server "${input.server}" does not support resources`);
     const live = await ensureConnectedMcpClient(connection);
+    await turnRootsBeforeRequest(live.client);
     const result = await live.client.request({ method: 'resources/read', params: { uri: input.uri } }, ReadResourceResultSchema);
     const contents: ReadResourceContent[] = [];
     for (const [index, c] of result.contents.entries()) {
