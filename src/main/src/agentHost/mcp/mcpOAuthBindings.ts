@@ -4,7 +4,8 @@
 import { createLogger, errorText } from '@tolvex/base';
 import { CredentialStoreWriteError, McpOAuthProvider, SignInTokenRefusedError, authorizeWithCode, unionScopes } from '@tolvex/engine/mcp';
 import type { EnterpriseProviderRecord, GatewayState, OAuthBinding, OAuthOrchestratorLike, OAuthOrchestratorState } from '@tolvex/engine-extensions-mcp';
-import { startOAuthCallbackServer, type OAuthCallbackServer } from './oauthCallbackServer.js';
+import { mainI18n } from '../../platform/i18n/mainI18n.js';
+import { startOAuthCallbackServer, type OAuthCallbackServer, type SignInPageOutcome } from './oauthCallbackServer.js';
 
 const log = createLogger('McpOAuth');
 
@@ -35,6 +36,8 @@ const failure = (code: Exclude<OAuthStartCode, 'unknown_provider' | 'busy'>): OA
   code,
   error: code === 'secret_store_missing' ? MCP_OAUTH_TEXTS.secretStoreMissing : code === 'refused' ? MCP_OAUTH_TEXTS.refused : MCP_OAUTH_TEXTS.failed,
 });
+
+const signInPageText = (outcome: SignInPageOutcome) => mainI18n.t(outcome === 'finished' ? 'mcp.signIn.pageFinished' : 'mcp.signIn.pageFailed');
 
 const needsOAuth = (p: EnterpriseProviderRecord) => p.authMode.toUpperCase() === 'OAUTH';
 
@@ -140,7 +143,7 @@ export class McpOAuthBindings implements OAuthOrchestratorLike {
     }
     let callback: OAuthCallbackServer | undefined;
     try {
-      callback = await (this.deps.startCallbackServer ?? (() => startOAuthCallbackServer()))();
+      callback = await (this.deps.startCallbackServer ?? (() => startOAuthCallbackServer({ pageText: signInPageText })))();
       let opening: Promise<void> | undefined;
       const client = this.client(provider, callback.redirectUri, (url) => (opening = this.deps.openAuthorization(url)));
       // A pending step-up keeps the stored refresh token out, so the sign-in asks the user again.
@@ -150,12 +153,18 @@ export class McpOAuthBindings implements OAuthOrchestratorLike {
       await authorizeWithCode(
         client,
         async () => {
-          await opening;
+          // An opener that failed ends the wait; a browser may answer before an opener that stays running ends,
+          // and its page waits for the outcome.
+          const opened = opening ?? Promise.resolve();
+          opened.catch(() => undefined);
+          await Promise.race([answer.then(() => undefined, () => undefined), opened]);
           return answer;
         },
         undefined,
         scope ? { scope } : {},
       );
+      // The tokens are held and the server took them: only now does the browser's page say so.
+      callback.finish('finished');
       this.bound.set(provider.id, client);
       log.info('MCP provider bound', { providerId: provider.id });
       this.changed();
