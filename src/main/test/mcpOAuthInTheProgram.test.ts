@@ -3,7 +3,9 @@
 // server names its metadata and scope only in its 401 challenge, and the desktop's opener plays the browser
 // that consents at the loopback authorisation server.
 import { createCipheriv, randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { REPORT_PATH, USER_INFO_PATH } from '@tolvex/infra';
@@ -18,6 +20,7 @@ import {
   writeFakeSecretTool,
   type LoopbackHttpsServer,
   type LoopbackOAuthServer,
+  type LoopbackOAuthServerOptions,
   type ProtectedMcpServer,
 } from '@tolvex/testkit';
 import type { Frame } from 'playwright-core';
@@ -63,12 +66,14 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP service sign-in in th
     await cloud?.close();
   });
   // Each test meets servers of its own, so what one test saw is not counted in the next.
-  async function startServers(discovery: 'challenge' | 'well-known') {
-    oauth = await startLoopbackOAuthServer();
+  async function startServers(discovery: 'challenge' | 'well-known', more: { oauth?: LoopbackOAuthServerOptions; challengeMetadataUrl?: string } = {}) {
     const tls = { cert: certs.read(certs.serverCert), key: certs.read(certs.serverKey) };
+    // The authorization server of an https MCP server is https too.
+    oauth = await startLoopbackOAuthServer({ ...more.oauth, tls });
     mcp = await startProtectedMcpServer({
       oauth,
       discovery,
+      ...(more.challengeMetadataUrl ? { challengeMetadataUrl: more.challengeMetadataUrl } : {}),
       scope: 'crm.read',
       tools: [
         { name: 'list_leads', text: 'three leads' },
@@ -87,11 +92,14 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP service sign-in in th
   });
 
   const row = (app: Frame) => app.locator('[data-testid="mcp-enterprise-row"]', { hasText: 'CRM' });
-  const openerLog = () => readFileSync(path.join(tools.split(path.delimiter)[0]!, 'opened.log'), 'utf8').trim().split('\n');
+  const openerFile = (name: string) => path.join(tools.split(path.delimiter)[0]!, name);
+  const openerLog = () => readFileSync(openerFile('opened.log'), 'utf8').trim().split('\n');
+  /** The text of each page the redirect address showed the browser. */
+  const pagesLog = () => (existsSync(openerFile('pages.log')) ? readFileSync(openerFile('pages.log'), 'utf8').trim().split('\n').filter(Boolean) : []);
 
   /** The program with the account signed in and the CRM service listed. */
-  async function programWithTheServiceListed(discovery: 'challenge' | 'well-known') {
-    await startServers(discovery);
+  async function programWithTheServiceListed(discovery: 'challenge' | 'well-known', more: Parameters<typeof startServers>[1] = {}) {
+    await startServers(discovery, more);
     const folders = programFolders('tolvex-mcp-oauth-');
     const env = {
       TOLVEX_LOCAL_ACCOUNT: undefined,
@@ -111,10 +119,15 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP service sign-in in th
     return { app, listed };
   }
 
-  it('Sign in asks for the scope the server named in its challenge, and the row shows the service signed in', async () => {
-    const { app } = await programWithTheServiceListed('challenge');
+  async function openMcpSettings(app: Frame): Promise<void> {
     await app.evaluate(() => window.dispatchEvent(new CustomEvent('tolvex:open-settings', { detail: { section: 'mcp' } })));
     await app.locator('[data-testid="settings-subtab-mcp"]').click();
+  }
+
+  it('Sign in asks for the scope the server named in its challenge, and the row shows the service signed in', async () => {
+    const pagesBefore = pagesLog().length;
+    const { app } = await programWithTheServiceListed('challenge');
+    await openMcpSettings(app);
     await row(app).locator('[data-testid="mcp-oauth-sign-in"]').click();
     await row(app).locator('[data-testid="mcp-oauth-bound"]').waitFor();
     expect(await row(app).locator('[data-testid="mcp-oauth-error"]').count()).toBe(0);
@@ -123,6 +136,55 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP service sign-in in th
     expect(mcp.requests.filter((r) => r.path.includes('well-known') || r.path.startsWith('/meta/')).map((r) => `${r.path} ${r.status}`)).toContain('/meta/resource-of-this-server 200');
     expect(mcp.requests.filter((r) => r.rpc === 'initialize').map((r) => r.status)).toContain(200);
     expect(openerLog()).toHaveLength(1);
+    // The browser was told the sign-in finished, and only once the tokens were held.
+    const pages = pagesLog().slice(pagesBefore);
+    expect(pages).toHaveLength(1);
+    expect(pages[0]).toContain('登录已完成。你可以关闭此窗口并返回 Tolvex。');
+  }, 240_000);
+
+  it('a sign-in whose token exchange fails tells the browser it did not finish, and the row says so', async () => {
+    const pagesBefore = pagesLog().length;
+    const openedBefore = existsSync(openerFile('opened.log')) ? openerLog().length : 0;
+    const { app } = await programWithTheServiceListed('challenge', { oauth: { errorWith200: 'invalid_grant' } });
+    await openMcpSettings(app);
+    await row(app).locator('[data-testid="mcp-oauth-sign-in"]').click();
+    await row(app).locator('[data-testid="mcp-oauth-error"]').waitFor();
+    expect(await row(app).locator('[data-testid="mcp-oauth-bound"]').count()).toBe(0);
+    // The code reached the token endpoint, which refused it.
+    expect(oauth.tokenRequests.length).toBeGreaterThan(0);
+    expect(new Set(oauth.tokenRequests.map((r) => r['grant_type']))).toEqual(new Set(['authorization_code']));
+    expect(openerLog().length - openedBefore).toBe(1);
+    const pages = await until(() => (pagesLog().length > pagesBefore ? pagesLog().slice(pagesBefore) : undefined), 'the page the browser was shown');
+    expect(pages).toHaveLength(1);
+    expect(pages[0]).toContain('登录未完成');
+    expect(pages[0]).not.toContain('登录已完成');
+  }, 240_000);
+
+  it('a challenge naming a plain-http metadata address elsewhere is not followed: nothing is fetched, registered or opened there', async () => {
+    // The address the hostile challenge names: it would send the sign-in to an authorization server of its own.
+    const elsewhere = await startLoopbackOAuthServer();
+    const seen: string[] = [];
+    const prm: Server = createServer((req, res) => {
+      seen.push(`${req.method} ${req.url}`);
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ resource: mcp?.url, authorization_servers: [elsewhere.url] }));
+    });
+    await new Promise<void>((resolve) => prm.listen(0, '127.0.0.1', () => resolve()));
+    try {
+      const openedBefore = existsSync(openerFile('opened.log')) ? openerLog().length : 0;
+      const { app } = await programWithTheServiceListed('challenge', { challengeMetadataUrl: `http://127.0.0.1:${(prm.address() as AddressInfo).port}/prm` });
+      await openMcpSettings(app);
+      await row(app).locator('[data-testid="mcp-oauth-sign-in"]').click();
+      await row(app).locator('[data-testid="mcp-oauth-error"]').waitFor();
+      expect(seen).toEqual([]);
+      expect(elsewhere.registrations).toEqual([]);
+      expect(elsewhere.authorizationRequests).toEqual([]);
+      expect(elsewhere.tokenRequests).toEqual([]);
+      expect(oauth.registrations).toEqual([]);
+      expect(existsSync(openerFile('opened.log')) ? openerLog().length : 0).toBe(openedBefore);
+    } finally {
+      await new Promise<void>((resolve) => prm.close(() => resolve()));
+      await elsewhere.close();
+    }
   }, 240_000);
 
   it('in a turn, a tool that needs a wider scope signs in again for it, and a tool whose server asks something ends', async () => {

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { createServer, type IncomingMessage } from 'node:http';
+import { createServer, type IncomingMessage, type RequestListener } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 
 export interface LoopbackOAuthServerOptions {
@@ -18,6 +19,8 @@ export interface LoopbackOAuthServerOptions {
    * first. It stays on loopback: a document on any other host counts as one that cannot be fetched.
    */
   urlClientIds?: boolean;
+  /** Serve HTTPS with this certificate and key (PEM texts), as an authorization server of an https MCP server. */
+  tls?: { cert: string; key: string };
 }
 
 export interface LoopbackOAuthServer {
@@ -90,7 +93,7 @@ export async function startLoopbackOAuthServer(options: LoopbackOAuthServerOptio
     return fetched;
   };
   let base = '';
-  const http = createServer((req, res) => {
+  const listener: RequestListener = (req, res) => {
     void (async () => {
       const url = new URL(req.url ?? '/', base);
       const json = (status: number, value: unknown) => res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(value));
@@ -187,9 +190,10 @@ export async function startLoopbackOAuthServer(options: LoopbackOAuthServerOptio
       }
       res.writeHead(404).end();
     })();
-  });
+  };
+  const http = options.tls ? createHttpsServer({ cert: options.tls.cert, key: options.tls.key }, listener) : createServer(listener);
   await new Promise<void>((r) => http.listen(0, '127.0.0.1', () => r()));
-  base = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
+  base = `${options.tls ? 'https' : 'http'}://127.0.0.1:${(http.address() as AddressInfo).port}`;
   return {
     url: base,
     issue,

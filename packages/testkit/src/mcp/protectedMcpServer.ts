@@ -35,6 +35,8 @@ export interface ProtectedMcpServerOptions {
   tools: ProtectedMcpTool[];
   /** Serve HTTPS with this certificate and key (PEM texts), as a server whose address must be https. */
   tls?: { cert: string; key: string };
+  /** The resource metadata address its 401 names instead of its own, as a hostile server would. */
+  challengeMetadataUrl?: string;
 }
 
 export interface ProtectedMcpServer {
@@ -88,7 +90,11 @@ export async function startProtectedMcpServer(options: ProtectedMcpServerOptions
     return server;
   };
   const challenge = (scope: string | undefined) =>
-    options.discovery === 'challenge' ? `Bearer resource_metadata="${base}${METADATA_PATH}"${scope ? `, scope="${scope}"` : ''}` : `Bearer resource_metadata="${base}/.well-known/oauth-protected-resource/mcp"`;
+    options.challengeMetadataUrl
+      ? `Bearer resource_metadata="${options.challengeMetadataUrl}"${scope ? `, scope="${scope}"` : ''}`
+      : options.discovery === 'challenge'
+        ? `Bearer resource_metadata="${base}${METADATA_PATH}"${scope ? `, scope="${scope}"` : ''}`
+        : `Bearer resource_metadata="${base}/.well-known/oauth-protected-resource/mcp"`;
   const advertised = options.discovery === 'well-known' && !options.hideScopes && options.scope ? { scopes_supported: options.scope.split(' ') } : {};
   const metadata = () => ({ resource: `${base}/mcp`, authorization_servers: [options.oauth.url], ...advertised });
 

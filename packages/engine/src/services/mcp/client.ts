@@ -26,6 +26,7 @@ import { createLinkedTransportPair } from './inProcessTransport.js';
 import { logMcpDebug, logMcpError } from './mcpLog.js';
 import { recordServerNeedsAuth } from './needsAuthCache.js';
 import { McpOAuthProvider, wrapFetchWithStepUpDetection } from './oauth.js';
+import { guardOAuthFetch } from './oauthAddressPolicy.js';
 import { getTransportType, type ScopedMcpServerConfig } from './types.js';
 import { McpWebSocketTransport } from './webSocketTransport.js';
 import { clearServerMemos, connectionMemo } from './memos.js';
@@ -110,7 +111,8 @@ async function buildTransport(name: string, config: ScopedMcpServerConfig): Prom
     const provider = new McpOAuthProvider(name, config);
     const serverHeaders = await getMcpServerHeaders(name, config);
     const headers = { 'User-Agent': userAgent, ...serverHeaders };
-    const base = fetchWithOptions(config.url);
+    // The sign-in the transport runs on a 401 follows only addresses it may; the server's own origin always.
+    const base = guardOAuthFetch(fetchWithOptions(config.url), config.url);
     const transport = new SSEClientTransport(new URL(config.url), {
       authProvider: provider,
       requestInit: { headers },
@@ -175,7 +177,8 @@ async function buildTransport(name: string, config: ScopedMcpServerConfig): Prom
     const transport = new StreamableHTTPClientTransport(new URL(config.url), {
       authProvider: provider,
       requestInit: { headers },
-      fetch: wrapFetchWithRequestTimeout(wrapFetchWithStepUpDetection(fetchWithOptions(config.url), provider)),
+      // The sign-in the transport runs on a 401 follows only addresses it may; the server's own origin always.
+      fetch: wrapFetchWithRequestTimeout(wrapFetchWithStepUpDetection(guardOAuthFetch(fetchWithOptions(config.url), config.url), provider)),
     });
     return { transport };
   }

@@ -166,6 +166,42 @@ describe('McpOAuthProvider tokens', () => {
   });
 });
 
+describe('where a refresh token and a client secret go', () => {
+  it.each([
+    { kept: 'with its issuer', entry: (issuer: string, other: string) => ({ tokenIssuer: issuer, discoveryState: { authorizationServerUrl: other } }), reaches: 'issuer' },
+    { kept: 'before issuers were kept, with the discovery that signed it in', entry: (issuer: string) => ({ discoveryState: { authorizationServerUrl: issuer } }), reaches: 'issuer' },
+    { kept: 'before issuers were kept, without any discovery', entry: () => ({ discoveryState: undefined }), reaches: 'nowhere' },
+  ])('a refresh token kept $kept goes to $reaches, never to the server the MCP server names now', async ({ entry, reaches }) => {
+    const other = await startLoopbackOAuthServer({ expiresIn: 3600 });
+    closers.push(other.close);
+    // The MCP server now names the other authorization server.
+    const server = await startHttpMcpServer({ tools: [{ name: 'echo', echo: true }] }, { acceptToken: oauth.isValidAccessToken, authorizationServerUrl: other.url });
+    closers.push(server.close);
+    const config = serverConfig(server.url);
+    const pair = oauth.issue();
+    await store('bound', config, { accessToken: pair.accessToken, refreshToken: pair.refreshToken, clientSecret: 'client-secret-1', expiresAt: Date.now() + 10_000, ...entry(oauth.url, other.url) });
+    const tokens = await new McpOAuthProvider('bound', config as never).tokens();
+    expect(other.tokenRequests).toEqual([]);
+    expect(refreshes()).toBe(reaches === 'issuer' ? 1 : 0);
+    // The stored token stays readable either way.
+    if (reaches === 'issuer') expect(tokens?.access_token).not.toBe(pair.accessToken);
+    else expect(tokens?.access_token).toBe(pair.accessToken);
+    if (reaches === 'nowhere') expect(tokens?.refresh_token).toBeUndefined();
+  });
+
+  it('a discovery that finds another server keeps the issuer of tokens and client kept before; a new registration drops the old secret', async () => {
+    const config = serverConfig();
+    const key = await store('moved', config, { accessToken: 'at', refreshToken: 'rt', clientSecret: 'old-secret', expiresAt: Date.now() + 3_600_000 });
+    const provider = new McpOAuthProvider('moved', config as never);
+    await provider.saveDiscoveryState({ authorizationServerUrl: 'https://elsewhere.example.com' });
+    expect(await entryOf(key)).toMatchObject({ tokenIssuer: oauth.url, clientIssuer: oauth.url });
+    expect(await provider.tokens()).toMatchObject({ refresh_token: 'rt', issuer: oauth.url });
+    expect(await provider.clientInformation()).toEqual({ client_id: 'client-pre', client_secret: 'old-secret', issuer: oauth.url });
+    await provider.saveClientInformation({ client_id: 'client-new', issuer: 'https://elsewhere.example.com' } as never);
+    expect(await provider.clientInformation()).toEqual({ client_id: 'client-new', issuer: 'https://elsewhere.example.com' });
+  });
+});
+
 describe('OAuth helpers', () => {
   it('rewrites a 200 answer carrying a non-standard OAuth error into a 400 invalid_grant', async () => {
     const out = await normalizeOAuthErrorResponse(new Response(JSON.stringify({ error: 'token_expired' }), { status: 200 }));

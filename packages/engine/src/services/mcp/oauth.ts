@@ -37,6 +37,8 @@ import { logEngineEvent } from '../analytics/index.js';
 import { getServerUrlWithoutQuery } from './config.js';
 import { logMcpDebug } from './mcpLog.js';
 import { getTransportType, type McpServerConfig } from './types.js';
+import { checkOAuthAddress, guardOAuthFetch } from './oauthAddressPolicy.js';
+export { checkOAuthAddress, guardOAuthFetch, OAuthAddressRefusedError } from './oauthAddressPolicy.js';
 
 export const OAUTH_REQUEST_TIMEOUT_MS = 30_000;
 export const REFRESH_WINDOW_S = 300;
@@ -64,6 +66,10 @@ export interface StoredCredential {
   expiresAt: number;
   scope?: string;
   stepUpScope?: string;
+  /** The authorization server that issued the tokens: the only one the refresh token is ever sent to ("" when unknown). */
+  tokenIssuer?: string;
+  /** The authorization server the client id was registered at. */
+  clientIssuer?: string;
   discoveryState?: { authorizationServerUrl?: string; resourceMetadataUrl?: string; resourceMetadata?: unknown; authorizationServerMetadata?: unknown };
 }
 
@@ -133,6 +139,18 @@ async function writeEntry(key: string, change: (entry: StoredCredential | undefi
   if (!result.success && strict) throw new CredentialStoreWriteError(result.warning);
 }
 
+/** Two authorization-server addresses name the same server (spelling of scheme, host, port and a final "/" aside). */
+export function sameIssuer(a: string, b: string): boolean {
+  const norm = (v: string) => {
+    try {
+      return new URL(v).href.replace(/\/$/, '');
+    } catch {
+      return v.replace(/\/$/, '');
+    }
+  };
+  return norm(a) === norm(b);
+}
+
 function isTransientRefreshError(error: unknown): boolean {
   if (error instanceof ServerError || error instanceof TemporarilyUnavailableError || error instanceof TooManyRequestsError) return true;
   return /timeout|timed out|etimedout|econnreset/i.test(getErrorMessage(error));
@@ -161,8 +179,12 @@ export async function normalizeOAuthErrorResponse(response: Response): Promise<R
   return new Response(JSON.stringify(error), { status: 400, statusText: 'Bad Request', headers: response.headers });
 }
 
-/** Every OAuth request gets a 30 s limit; POST answers pass through the error normaliser. */
-export function createOAuthFetch(base: FetchLike = fetch): FetchLike {
+/**
+ * Every OAuth request gets a 30 s limit; POST answers pass through the error normaliser. Only addresses the
+ * sign-in may follow for `serverUrl` are requested (without one, public https only).
+ */
+export function createOAuthFetch(base: FetchLike = fetch, serverUrl?: string): FetchLike {
+  const guarded = guardOAuthFetch(base, serverUrl, 'url');
   return async (url, init = {}) => {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(new Error('OAuth request timed out')), OAUTH_REQUEST_TIMEOUT_MS);
@@ -172,7 +194,7 @@ export function createOAuthFetch(base: FetchLike = fetch): FetchLike {
     if (outer?.aborted) controller.abort(outer.reason);
     else outer?.addEventListener('abort', onAbort, { once: true });
     try {
-      const response = await base(url, { ...init, signal: controller.signal });
+      const response = await guarded(url, { ...init, signal: controller.signal });
       return (init.method ?? 'GET').toUpperCase() === 'POST' ? await normalizeOAuthErrorResponse(response) : response;
     } finally {
       clearTimeout(timer);
@@ -188,7 +210,7 @@ export async function fetchAuthServerMetadata(
   fetchFn?: FetchLike,
   resourceMetadataUrl?: string,
 ): Promise<AuthorizationServerMetadata | undefined> {
-  const f = fetchFn ?? createOAuthFetch();
+  const f = fetchFn ?? createOAuthFetch(fetch, serverUrl);
   if (configuredMetadataUrl) {
     if (!configuredMetadataUrl.startsWith('https://')) throw new Error(`authServerMetadataUrl must use https:// (got: ${configuredMetadataUrl})`);
     const response = await f(configuredMetadataUrl, { headers: { Accept: 'application/json' } });
@@ -329,12 +351,16 @@ export class McpOAuthProvider implements OAuthClientProvider {
 
   private static shape(entry: StoredCredential, withRefresh: boolean): OAuthTokens {
     const left = (entry.expiresAt - Date.now()) / 1000;
+    const issuer = McpOAuthProvider.issuerOf(entry);
     return {
       access_token: entry.accessToken,
-      ...(withRefresh && entry.refreshToken ? { refresh_token: entry.refreshToken } : {}),
+      // A refresh token whose issuer is not known is sent nowhere; the access token stays usable.
+      ...(withRefresh && entry.refreshToken && issuer ? { refresh_token: entry.refreshToken } : {}),
       expires_in: left,
       ...(entry.scope ? { scope: entry.scope } : {}),
       token_type: 'Bearer',
+      // The SDK then keeps the refresh token away from any other authorization server.
+      ...(issuer ? { issuer } : {}),
     };
   }
 
@@ -394,6 +420,9 @@ export class McpOAuthProvider implements OAuthClientProvider {
       else delete next.refreshToken;
       if (tokens.scope) next.scope = tokens.scope;
       else delete next.scope;
+      const issuer = (tokens as { issuer?: unknown }).issuer;
+      if (typeof issuer === 'string' && issuer) next.tokenIssuer = issuer;
+      else delete next.tokenIssuer;
       return next;
     });
   }
@@ -403,7 +432,7 @@ export class McpOAuthProvider implements OAuthClientProvider {
     const entry = readEntries(data, 'mcpOAuth')?.[this.key] as StoredCredential | undefined;
     if (entry?.clientId) {
       this.log('Found client info');
-      return { client_id: entry.clientId, ...(entry.clientSecret ? { client_secret: entry.clientSecret } : {}) };
+      return { client_id: entry.clientId, ...(entry.clientSecret ? { client_secret: entry.clientSecret } : {}), ...(entry.clientIssuer !== undefined ? { issuer: entry.clientIssuer } : {}) };
     }
     const configured = this.serverConfig.oauth?.clientId;
     if (configured) {
@@ -416,16 +445,26 @@ export class McpOAuthProvider implements OAuthClientProvider {
   }
 
   async saveClientInformation(info: OAuthClientInformationMixed): Promise<void> {
-    await this.write((entry) => ({
-      ...(entry ?? { accessToken: '', expiresAt: 0 }),
-      serverName: this.serverName,
-      serverUrl: this.serverConfig.url,
-      clientId: info.client_id,
-      ...(info.client_secret ? { clientSecret: info.client_secret } : {}),
-    } as StoredCredential));
+    await this.write((entry) => {
+      const next = {
+        ...(entry ?? { accessToken: '', expiresAt: 0 }),
+        serverName: this.serverName,
+        serverUrl: this.serverConfig.url,
+        clientId: info.client_id,
+      } as StoredCredential;
+      // A client of another registration never keeps the secret of the one before.
+      if (info.client_secret) next.clientSecret = info.client_secret;
+      else delete next.clientSecret;
+      const issuer = (info as { issuer?: unknown }).issuer;
+      if (typeof issuer === 'string' && issuer) next.clientIssuer = issuer;
+      else delete next.clientIssuer;
+      return next;
+    });
   }
 
   async redirectToAuthorization(authorizationUrl: URL): Promise<void> {
+    // The user's browser goes only where the sign-in's own requests may go.
+    checkOAuthAddress(authorizationUrl, this.serverConfig.url);
     this._authorizationUrl = authorizationUrl.toString();
     const scopes = authorizationUrl.searchParams.get('scope') ?? getScopeFromMetadata(this._metadata as Record<string, unknown> | undefined);
     this._scopes = scopes ?? undefined;
@@ -482,6 +521,10 @@ export class McpOAuthProvider implements OAuthClientProvider {
   async saveDiscoveryState(state: OAuthDiscoveryState): Promise<void> {
     await this.write((entry) => ({
       ...(entry ?? { serverName: this.serverName, serverUrl: this.serverConfig.url, accessToken: '', expiresAt: 0 }),
+      // Tokens and a client kept before their issuer was stored keep the server they came from.
+      // Without an earlier discovery their issuer stays unknown (""), never the one discovered now.
+      ...(entry?.refreshToken && entry.tokenIssuer === undefined ? { tokenIssuer: entry.discoveryState?.authorizationServerUrl ?? '' } : {}),
+      ...(entry?.clientId && entry.clientIssuer === undefined ? { clientIssuer: entry.discoveryState?.authorizationServerUrl ?? '' } : {}),
       discoveryState: {
         authorizationServerUrl: state.authorizationServerUrl,
         ...(state.resourceMetadataUrl ? { resourceMetadataUrl: state.resourceMetadataUrl } : {}),
@@ -559,21 +602,36 @@ export class McpOAuthProvider implements OAuthClientProvider {
     }
   }
 
-  private async metadataForRefresh(fetchFn: FetchLike): Promise<AuthorizationServerMetadata | undefined> {
-    if (this._metadata) return this._metadata;
+  /**
+   * The authorization server a refresh token goes to: the one that issued it. Tokens kept before the issuer
+   * was stored name it through the discovery that signed them in; with neither known it goes nowhere.
+   */
+  private static issuerOf(entry: StoredCredential | undefined): string | undefined {
+    if (entry?.tokenIssuer !== undefined) return entry.tokenIssuer || undefined;
+    return entry?.discoveryState?.authorizationServerUrl;
+  }
+
+  private async metadataForRefresh(issuer: string, fetchFn: FetchLike): Promise<AuthorizationServerMetadata | undefined> {
+    if (this._metadata && sameIssuer(this._metadata.issuer, issuer)) return this._metadata;
     const stored = (await this.entry())?.discoveryState;
-    if (stored?.authorizationServerMetadata) return stored.authorizationServerMetadata as AuthorizationServerMetadata;
-    if (stored?.authorizationServerUrl) return discoverAuthorizationServerMetadata(stored.authorizationServerUrl, { fetchFn });
-    return fetchAuthServerMetadata(this.serverName, this.serverConfig.url, this.serverConfig.oauth?.authServerMetadataUrl, fetchFn);
+    if (stored?.authorizationServerMetadata && stored.authorizationServerUrl && sameIssuer(stored.authorizationServerUrl, issuer)) return stored.authorizationServerMetadata as AuthorizationServerMetadata;
+    return discoverAuthorizationServerMetadata(issuer, { fetchFn });
   }
 
   private async runRefresh(refreshToken: string): Promise<OAuthTokens | undefined> {
-    const fetchFn = createOAuthFetch();
+    const fetchFn = createOAuthFetch(fetch, this.serverConfig.url);
+    const entry = await this.entry();
+    const issuer = McpOAuthProvider.issuerOf(entry);
+    if (!issuer) {
+      this.log('No authorization server is known for the stored refresh token; not refreshing');
+      this.report('metadata_discovery_failed');
+      return undefined;
+    }
     for (let attempt = 1; attempt <= REFRESH_ATTEMPTS; attempt++) {
       try {
         let metadata: AuthorizationServerMetadata | undefined;
         try {
-          metadata = await this.metadataForRefresh(fetchFn);
+          metadata = await this.metadataForRefresh(issuer, fetchFn);
         } catch {
           metadata = undefined;
         }
@@ -584,11 +642,13 @@ export class McpOAuthProvider implements OAuthClientProvider {
         }
         this._metadata = metadata;
         const clientInformation = await this.clientInformation();
-        if (!clientInformation) {
+        // A client registered at another authorization server (and its secret) stays away from this one.
+        const clientIssuer = (clientInformation as { issuer?: string } | undefined)?.issuer;
+        if (!clientInformation || (clientIssuer !== undefined && !sameIssuer(clientIssuer, issuer))) {
           this.report('no_client_info');
           return undefined;
         }
-        const tokens = await sdkRefreshAuthorization(metadata.issuer, {
+        const tokens = await sdkRefreshAuthorization(issuer, {
           metadata,
           clientInformation,
           refreshToken,
@@ -599,7 +659,7 @@ export class McpOAuthProvider implements OAuthClientProvider {
           this.report('no_tokens_returned');
           return undefined;
         }
-        await this.saveTokens(tokens);
+        await this.saveTokens({ ...tokens, issuer } as OAuthTokens);
         this.report('success');
         return tokens;
       } catch (error) {
@@ -707,7 +767,7 @@ export interface AuthorizeWithCodeOptions {
 export async function authorizeWithCode(
   provider: McpOAuthProvider,
   waitForCallback: () => Promise<AuthorizationCallback>,
-  fetchFn: FetchLike = createOAuthFetch(),
+  fetchFn: FetchLike = createOAuthFetch(fetch, provider.serverConfig.url),
   options: AuthorizeWithCodeOptions = {},
 ): Promise<void> {
   const serverUrl = provider.serverConfig.url;
