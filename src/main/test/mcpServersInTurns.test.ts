@@ -147,6 +147,47 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP servers a user added,
     expect(refused!.content).not.toContain('a private note');
   }, PROGRAM_TEST_TIMEOUT_MS);
 
+  it('the resource tools are found by tools_search for a server added in the settings, list its resources and read text and binary ones', async () => {
+    const folders = programFolders('tolvex-mcp-resources-');
+    const script: McpServerScript = {
+      tools: [{ name: 'noop', echo: true }],
+      resources: [
+        { uri: 'docs://readme', name: 'readme', mimeType: 'text/plain', text: 'Read me first.' },
+        { uri: 'docs://logo', name: 'logo', mimeType: 'image/png', blob: SMALL_PNG_BASE64 },
+      ],
+    };
+    const opened = await program(folders);
+    const { app } = opened;
+    await addServer(opened, 'docs', stdioMcpServerCommand(script));
+    suite.gateway.enqueue(
+      streamReply({ toolCalls: [call('c_find', 'tools_search', { query: 'read resource list resources' })] }),
+      streamReply({ toolCalls: [call('c_list', 'ListMcpResourcesTool', {})] }),
+      streamReply({ toolCalls: [call('c_text', 'ReadMcpResourceTool', { server: 'user_docs', uri: 'docs://readme' })] }),
+      streamReply({ toolCalls: [call('c_blob', 'ReadMcpResourceTool', { server: 'user_docs', uri: 'docs://logo' })] }),
+      streamReply({ toolCalls: [call('c_none', 'ReadMcpResourceTool', { server: 'nowhere', uri: 'docs://readme' })] }),
+      streamReply({ text: ['Read.'] }),
+    );
+    await toChat(app);
+    await sendPrompt(app, 'read the readme resource');
+    await approvingUntil(app, 'the last resource read', () => toolResults(folders.db, 'ReadMcpResourceTool').length >= 3);
+    expect(toolResults(folders.db, 'tools_search')[0]!.content).toMatch(/ReadMcpResourceTool[\s\S]*ListMcpResourcesTool|ListMcpResourcesTool[\s\S]*ReadMcpResourceTool/);
+    const [listed] = toolResults(folders.db, 'ListMcpResourcesTool');
+    expect(listed!.isError).toBe(0);
+    expect(JSON.parse(listed!.content)).toEqual([
+      { uri: 'docs://readme', name: 'readme', mimeType: 'text/plain', server: 'user_docs' },
+      { uri: 'docs://logo', name: 'logo', mimeType: 'image/png', server: 'user_docs' },
+    ]);
+    const [text, blob, none] = toolResults(folders.db, 'ReadMcpResourceTool');
+    expect(JSON.parse(text!.content)).toEqual([{ uri: 'docs://readme', mimeType: 'text/plain', text: 'Read me first.' }]);
+    const [saved] = JSON.parse(blob!.content) as Array<{ uri: string; mimeType: string; blobSavedTo: string; text: string }>;
+    expect(saved).toMatchObject({ uri: 'docs://logo', mimeType: 'image/png' });
+    expect(saved!.text).toBe(`[Resource from user_docs at docs://logo] Binary content (image/png, ${readFileSync(saved!.blobSavedTo).length} bytes) saved to ${saved!.blobSavedTo}`);
+    expect(readFileSync(saved!.blobSavedTo).subarray(1, 4).toString()).toBe('PNG');
+    expect(none!.isError).toBe(1);
+    expect(none!.content).toContain('Server "nowhere" not found. Available servers: ');
+    expect(none!.content).toContain('user_docs');
+  }, PROGRAM_TEST_TIMEOUT_MS);
+
   it('a call the server never answers is stopped with the turn, shows as stopped rather than done, and the chat goes on', async () => {
     const folders = programFolders('tolvex-mcp-stop-');
     const record = path.join(folders.base, 'calls.jsonl');

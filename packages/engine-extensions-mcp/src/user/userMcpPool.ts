@@ -1,4 +1,4 @@
-import { connectMcpServer, fetchMcpToolsForClient, forgetMcpConnection, settledMcpConnectionNow, type CatalogEntry, type McpServerConnection, type ScopedMcpServerConfig, type Tool } from '@tolvex/engine';
+import { connectMcpServer, fetchMcpToolsForClient, forgetMcpConnection, registerMcpConnectionSource, settledMcpConnectionNow, type CatalogEntry, type McpServerConnection, type ScopedMcpServerConfig, type Tool } from '@tolvex/engine';
 import { SILENT_LOGGER, type McpLogger } from '../client/enterpriseMcpClient.js';
 import { toEngineMcpServerConfig } from './engineServerConfig.js';
 import { userMcpFailureOf, type UserMcpFailure } from './userMcpFailure.js';
@@ -51,9 +51,17 @@ export class UserMcpPool {
   private disposed = false;
   private syncedScope: string | undefined;
   private readonly logger: McpLogger;
+  private readonly unregisterConnections: () => void;
 
   constructor(private readonly deps: UserMcpPoolDeps) {
     this.logger = deps.logger ?? SILENT_LOGGER;
+    // The engine's resource tools serve these servers too.
+    this.unregisterConnections = registerMcpConnectionSource(() => this.connections());
+  }
+
+  /** The servers connected now, as the engine's connections. */
+  connections(): McpServerConnection[] {
+    return [...this.slots.values()].flatMap((slot) => (slot.connection?.type === 'connected' ? [slot.connection] : []));
   }
 
   /** Brings connections in line with the store; one sync at a time. */
@@ -108,6 +116,7 @@ export class UserMcpPool {
 
   disposeAll(): Promise<void> {
     this.disposed = true;
+    this.unregisterConnections();
     return this.serial(async () => {
       for (const slot of [...this.slots.values()]) await this.close(slot);
     });

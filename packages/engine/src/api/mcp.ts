@@ -9,6 +9,7 @@ export * from '../services/mcp/connectionTypes.js';
 export type { McpConnectFailureKind } from '../services/mcp/connectFailureKind.js';
 export * from '../services/mcp/client.js';
 export { runWithMcpRoots } from '../services/mcp/mcpRoots.js';
+export { registerMcpConnectionSource } from '../services/mcp/mcpConnectionSources.js';
 export * from '../services/mcp/fetchers.js';
 export * from '../services/mcp/memos.js';
 export * from '../services/mcp/needsAuthCache.js';

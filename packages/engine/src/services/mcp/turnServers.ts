@@ -3,6 +3,7 @@ import { isPluginOnlyLocked } from '../../utils/settings/settings.js';
 import { ListMcpResourcesTool } from '../../tools/ListMcpResourcesTool/ListMcpResourcesTool.js';
 import { ReadMcpResourceTool } from '../../tools/ReadMcpResourceTool/ReadMcpResourceTool.js';
 import { connectMcpServer } from './client.js';
+import { anyMcpServerConnected } from './mcpConnectionSources.js';
 import { fetchMcpPromptCommandsForClient, fetchMcpResourcesForClient, fetchMcpToolsForClient } from './fetchers.js';
 import type { McpPromptCommand, McpResource } from './memos.js';
 import { addScopeToServers, getMcpConfigsByScope, parseMcpConfig } from './config.js';
@@ -60,6 +61,7 @@ export async function connectMcpServersForTurn(options: { hostServers?: Record<s
   listed.forEach(([, , r], i) => {
     if (r.length) resources[clients[i]!.name] = r;
   });
-  if (clients.length > 0) tools.push(ListMcpResourcesTool as unknown as Tool, ReadMcpResourceTool as unknown as Tool);
+  // Offered for every connected server, whether the turn's configuration or the host brought it.
+  if (anyMcpServerConnected(clients)) tools.push(ListMcpResourcesTool as unknown as Tool, ReadMcpResourceTool as unknown as Tool);
   return { clients, tools, commands, resources, errors };
 }

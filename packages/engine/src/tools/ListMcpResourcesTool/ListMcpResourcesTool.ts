@@ -5,6 +5,7 @@ import { fetchMcpResourcesForClient } from '../../services/mcp/fetchers.js';
 import type { McpResource } from '../../services/mcp/memos.js';
 import type { McpServerConnection } from '../../services/mcp/connectionTypes.js';
 import { logMcpError } from '../../services/mcp/mcpLog.js';
+import { mcpConnectionsForResourceTools } from '../../services/mcp/mcpConnectionSources.js';
 
 export const LIST_MCP_RESOURCES_TOOL_NAME = 'ListMcpResourcesTool';
 export const NO_RESOURCES_TEXT = 'No resources found. MCP servers may still provide tools even if they have no resources.';
@@ -38,7 +39,7 @@ export const ListMcpResourcesTool = buildTool<Input, McpResource[]>({
   isReadOnly: () => true,
   toAutoClassifierInput: (input) => input.server ?? '',
   call: async (input, context) => {
-    const connections = (context.options.mcpClients ?? []) as McpServerConnection[];
+    const connections = mcpConnectionsForResourceTools((context.options.mcpClients ?? []) as McpServerConnection[]);
     const selected = input.server ? connections.filter((c) => c.name === input.server) : connections;
     if (input.server && selected.length === 0) throw new Error(serverNotFoundMessage(input.server, connections));
     const lists = await Promise.all(

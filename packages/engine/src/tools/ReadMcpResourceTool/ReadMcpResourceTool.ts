@@ -5,6 +5,7 @@ import { ensureConnectedMcpClient } from '../../services/mcp/client.js';
 import type { McpServerConnection } from '../../services/mcp/connectionTypes.js';
 import { randomBase36Suffix } from '../../services/mcp/mcpResults.js';
 import { turnRootsBeforeRequest } from '../../services/mcp/connectionRoots.js';
+import { mcpConnectionsForResourceTools } from '../../services/mcp/mcpConnectionSources.js';
 import { formatBinaryContentSavedMessage, persistBinaryContent } from '../../utils/mcpOutputStorage.js';
 import { formatFileSize } from '../../utils/format.js';
 import { serverNotFoundMessage } from '../ListMcpResourcesTool/ListMcpResourcesTool.js';
@@ -46,7 +47,7 @@ export const ReadMcpResourceTool = buildTool<Input, { contents: ReadResourceCont
   isReadOnly: () => true,
   toAutoClassifierInput: (input) => `${input.server} ${input.uri}`,
   call: async (input, context) => {
-    const connections = (context.options.mcpClients ?? []) as McpServerConnection[];
+    const connections = mcpConnectionsForResourceTools((context.options.mcpClients ?? []) as McpServerConnection[]);
     const connection = connections.find((c) => c.name === input.server);
     if (!connection) throw new Error(serverNotFoundMessage(input.server, connections));
     if (connection.type !== 'connected') throw new Error(`Server "${input.server}" is not connected`);
