@@ -266,6 +266,30 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP servers a user added,
     expect(await rowState(app, 'remote')).toBe('true');
   }, PROGRAM_TEST_TIMEOUT_MS);
 
+  it('a call to an HTTP server that went away while idle fails, and the row reads not connected at once', async () => {
+    const folders = programFolders('tolvex-mcp-gone-');
+    const server = await startHttpMcpServerProcess({ tools: [{ name: 'lookup', echo: true }] });
+    onTestFinished(() => server.close());
+    const opened = await program(folders);
+    const { app } = opened;
+    await addServer(opened, 'remote', { url: server.url });
+    expect(await serverRow(app, 'remote').locator('[data-testid="mcp-status"]').getAttribute('data-connected')).toBe('true');
+    await server.kill();
+
+    const lookup = 'mcp__user_remote__lookup';
+    suite.gateway.enqueue(
+      streamReply({ toolCalls: [call('c_find', 'tools_search', { query: 'lookup' })] }),
+      streamReply({ toolCalls: [call('c_look', lookup, { q: 'anyone there?' })] }),
+      streamReply({ text: ['It is gone.'] }),
+    );
+    await toChat(app);
+    await sendPrompt(app, 'look it up');
+    await approvingUntil(app, 'the failed lookup stored', () => toolResults(folders.db, lookup).length > 0);
+    expect(toolResults(folders.db, lookup)[0]!.isError).toBe(1);
+    // The call found the transport gone: the row says so now, not once the transport's own retries run out.
+    expect(await rowState(app, 'remote')).toBe('false');
+  }, PROGRAM_TEST_TIMEOUT_MS);
+
   it('an HTTP server restarted while idle, answering the old session with 400, serves the next call on a new session', async () => {
     const folders = programFolders('tolvex-mcp-restarted-');
     const server = await startHttpMcpServerProcess({ tools: [{ name: 'lookup', echo: true }] }, { unknownSession: 'bad-request' });

@@ -13,6 +13,7 @@ import { logMcpDebug, logMcpError } from './mcpLog.js';
 import { getMaxMcpOutputTokens, processMcpToolResultInFull, processMcpToolResultNow, type McpContent } from './mcpResults.js';
 import { endCallInFlight, startCallInFlight } from './callsInFlight.js';
 import { turnRootsBeforeRequest } from './connectionRoots.js';
+import { isMcpTransportGoneError } from './transportGone.js';
 import { getTransportType } from './types.js';
 
 export const DEFAULT_MCP_TOOL_TIMEOUT_MS = 100_000_000;
@@ -156,6 +157,11 @@ export async function callMcpTool(args: McpToolCall): Promise<McpToolCallOutcome
     }
     // A stopped call has no answer: it ends as interrupted, as any tool of a stopped turn does, never as done.
     if (aborted) throw new AbortError();
+    if (transport !== 'stdio' && isMcpTransportGoneError(error)) {
+      // The server is gone: the connection is closed now, so it reads as dropped at once and the next use connects again.
+      logMcpDebug(name, `Tool '${tool}' found the server unreachable; closing the connection`);
+      await client.client.close().catch(() => undefined);
+    }
     throw error;
   } finally {
     // Ending twice could end a later call that took this signal over meanwhile.
