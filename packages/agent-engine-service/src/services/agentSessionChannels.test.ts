@@ -239,6 +239,20 @@ describe('session channels', () => {
     expect(fx.turns.map((t) => t.request.prompt)).toEqual(['go']);
   });
 
+  it.each([
+    { folder: 'given at the start', given: true, set: false, chosen: true },
+    { folder: 'the working folder the user set', given: false, set: true, chosen: true },
+    { folder: 'the default nobody chose', given: false, set: false, chosen: false },
+  ])('a session whose folder is $folder runs its turns with that folder chosen: $chosen', async ({ given, set, chosen }) => {
+    if (set) fx.store.setConfig({ workingDirectory: fx.workDir });
+    const answer = (await call('agent:session:start', { prompt: 'go', ...(given ? { cwd: fx.workDir } : {}) })) as { session: { id: string } };
+    await settle();
+    expect(fx.store.getSessionMeta(answer.session.id)?.cwdChosen).toBe(chosen ? true : undefined);
+    expect(fx.turns).toHaveLength(1);
+    expect(fx.turns[0]!.request.cwdChosen).toBe(chosen ? true : undefined);
+    if (chosen) expect(fx.turns[0]!.request.cwd).toBe(path.resolve(fx.workDir));
+  });
+
   it('stop leaves the session idle; get, add and update messages are scoped to the account', async () => {
     const id = fx.newSession();
     const theirs = fx.newSession({ accountUserId: 'u2' });
