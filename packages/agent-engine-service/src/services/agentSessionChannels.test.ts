@@ -245,7 +245,7 @@ describe('session channels', () => {
     { folder: 'the default nobody chose', given: false, set: false, chosen: false },
   ])('a session whose folder is $folder runs its turns with that folder chosen: $chosen', async ({ given, set, chosen }) => {
     if (set) fx.store.setConfig({ workingDirectory: fx.workDir });
-    const answer = (await call('agent:session:start', { prompt: 'go', ...(given ? { cwd: fx.workDir } : {}) })) as { session: { id: string } };
+    const answer = (await call('agent:session:start', { prompt: 'go', ...(given ? { cwd: fx.workDir } : {}) })) as unknown as { session: { id: string } };
     await settle();
     expect(fx.store.getSessionMeta(answer.session.id)?.cwdChosen).toBe(chosen ? true : undefined);
     expect(fx.turns).toHaveLength(1);
