@@ -42,6 +42,16 @@ describe('the OAuth redirect listener', () => {
     await server.close();
   });
 
+  it('a listener closed right after the outcome still delivers the whole page', async () => {
+    const server = await startOAuthCallbackServer();
+    const answer = server.wait('s-1');
+    const page = fetch(`${server.redirectUri}?code=c-1&state=s-1`);
+    await answer;
+    server.finish('finished');
+    await server.close();
+    expect(await (await page).text()).toContain(OAUTH_CALLBACK_TEXTS.pageFinished);
+  });
+
   it('an answer that carries an error is told at once that the sign-in did not finish', async () => {
     const server = await startOAuthCallbackServer();
     try {

@@ -64,6 +64,8 @@ export async function startOAuthCallbackServer(options: OAuthCallbackOptions = {
   let settled = false;
   // The browser that brought the answer waits here for the outcome.
   let waitingPage: ServerResponse | undefined;
+  // The page being sent, so closing waits for it rather than cutting it off.
+  let sending: Promise<void> = Promise.resolve();
   /** Resolves once the page is sent (or its browser went away). */
   const answerPage = (outcome: SignInPageOutcome): Promise<void> => {
     const res = waitingPage;
@@ -76,6 +78,7 @@ export async function startOAuthCallbackServer(options: OAuthCallbackOptions = {
     res
       .writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', connection: 'close' })
       .end(`<html><body><p>${escapeHtml(pageText(outcome))}</p></body></html>`);
+    sending = sent;
     return sent;
   };
   const onRequest = (req: IncomingMessage, res: ServerResponse) => {
@@ -138,6 +141,7 @@ export async function startOAuthCallbackServer(options: OAuthCallbackOptions = {
       settled = true;
       settle?.reject(new Error(OAUTH_CALLBACK_TEXTS.closed));
       await answerPage('failed');
+      await sending;
       server.closeAllConnections?.();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
