@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ToolCatalog } from '@tolvex/engine';
+import { ListMcpResourcesTool, ToolCatalog } from '@tolvex/engine';
 import { McpServerStore, SqliteStore, type McpSecretStore } from '@tolvex/infra-dal';
 import { everythingServerScript, liveChildProcesses, startHttpMcpServer, startSseMcpServer, waitForNoChildProcess } from '@tolvex/testkit';
 import { checkMcpManagePermission, createMcpManageTool } from './mcpManageTool.js';
@@ -200,5 +200,20 @@ describe('user MCP servers over the network', () => {
     const [view] = JSON.parse(await call({ action: 'list' }));
     expect(view).toMatchObject({ connected: false, toolCount: 0, url: 'http://127.0.0.1:9/sse?token=***', headerNames: ['Authorization'] });
     expect(JSON.stringify(view)).not.toMatch(/tok-9|b-1|bob|pw@/);
+  }, 180_000);
+});
+
+describe("the engine's resource tools", () => {
+  it("serve the pool's connected servers, and none of them once the pool is disposed", async () => {
+    const server = await startHttpMcpServer({ tools: [{ name: 'noop', echo: true }], resources: [{ uri: 'notes://one', name: 'one', mimeType: 'text/plain', text: 'first note' }] });
+    try {
+      expect(JSON.parse(await call({ action: 'create', server: { name: 'res', description: 'd', transportType: 'http', url: server.url } }))).toMatchObject({ connected: true });
+      const list = async () => ((await ListMcpResourcesTool.call({} as never, engineContext() as never, undefined as never, undefined as never)) as { data: unknown[] }).data;
+      expect(await list()).toEqual([{ uri: 'notes://one', name: 'one', mimeType: 'text/plain', server: 'user_res' }]);
+      await provider.dispose();
+      expect(await list()).toEqual([]);
+    } finally {
+      await server.close();
+    }
   }, 180_000);
 });
