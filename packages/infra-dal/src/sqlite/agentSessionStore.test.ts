@@ -266,6 +266,29 @@ describe('legacy imports', () => {
   });
 });
 
+describe('whether the user chose a session\'s folder', () => {
+  it('is kept with the session, reads as not chosen for rows kept before and is reset by a new folder not said to be chosen', () => {
+    const chosen = fx.sessions.createSession({ ...base, cwdChosen: true, accountUserId: 'u1' });
+    const plain = fx.sessions.createSession({ ...base, accountUserId: 'u1' });
+    expect(chosen.cwdChosen).toBe(true);
+    expect(fx.sessions.getSessionMeta(chosen.id)?.cwdChosen).toBe(true);
+    expect(fx.sessions.getSessionMeta(plain.id)).not.toHaveProperty('cwdChosen');
+    // A row of an older version has no value there.
+    sqlite3(fx.store.getDbPath(), `UPDATE agent_sessions SET cwd_chosen = NULL WHERE id='${chosen.id}'`);
+    expect(fx.sessions.getSessionMeta(chosen.id)).not.toHaveProperty('cwdChosen');
+    fx.sessions.updateSession(plain.id, { cwd: '/picked', cwdChosen: true });
+    expect(fx.sessions.getSessionMeta(plain.id)?.cwdChosen).toBe(true);
+    fx.sessions.updateSession(plain.id, { cwd: '/elsewhere' });
+    expect(fx.sessions.getSessionMeta(plain.id)).not.toHaveProperty('cwdChosen');
+  });
+
+  it('the working folder counts as chosen once it is set, not while it is the default', () => {
+    expect(fx.sessions.isWorkingDirectoryChosen()).toBe(false);
+    fx.sessions.setConfig({ workingDirectory: '/picked' });
+    expect(fx.sessions.isWorkingDirectoryChosen()).toBe(true);
+  });
+});
+
 describe('agent configuration', () => {
   it('gives defaults on an empty table and normalises what is stored', () => {
     const cfg = fx.sessions.getConfig();
