@@ -96,7 +96,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP servers a user added,
     mkdirSync(given);
     const opened = await program(folders);
     const { app } = opened;
-    // The folder new sessions get, set apart from the one the program started in (its home).
+    // The working folder the user set for new sessions, apart from the one the program started in (its home).
     rows(folders.db, `INSERT INTO agent_config (key, value, updated_at) VALUES ('workingDirectory', ${sqlText(work)}, 0) ON CONFLICT(key) DO UPDATE SET value = excluded.value`);
     await addServer(opened, 'files', rootsFileServerCommand([given]));
     expect(await serverRow(app, 'files').locator('[data-testid="mcp-status-text"]').textContent()).toBe('3 个工具');
