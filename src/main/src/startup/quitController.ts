@@ -401,8 +401,8 @@ export function createQuitController(deps: QuitControllerDeps): QuitController {
     requestAppQuit('before-quit');
   });
   const signals = deps.signals ?? process;
-  // Kept for the whole run: a second signal during the clean-up (a group signal that also reaches a parent,
-  // which passes it on) must not end the program half-way; the watchdog bounds the clean-up.
+  // Kept for the whole run: a second signal during the clean-up (Ctrl+C pressed again, a supervisor that
+  // repeats itself) must not end the program half-way, leaving its shell commands; the watchdog bounds it.
   for (const signal of QUIT_SIGNALS) signals.on(signal, () => void runSharedCleanup(signal));
 
   return {
