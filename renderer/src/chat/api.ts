@@ -19,7 +19,7 @@ export type { DeviceResultCardProps } from './views/markdown/DeviceResultCard';
 export { MarkdownContent } from './views/markdown/MarkdownContent';
 export { RichContentBlocks } from './views/markdown/RichContentBlocks';
 export { DialogAdapter } from './views/markdown/dialogAdapter';
-export { openExternalUrl, showToast } from './views/markdown/hostActions';
+export { openExternalUrl, openWebPage, showToast } from './views/markdown/hostActions';
 export { showNotSent } from './views/sendNotice';
 export { CopyButton, MessageActionBar } from './views/streaming/MessageActions';
 export { StreamingText } from './views/streaming/StreamingText';

@@ -1,4 +1,4 @@
-import { openExternalUrl } from '../chat/api';
+import { openWebPage } from '../chat/api';
 import { splitDownloadLinkText } from './downloadLinkText';
 
 /** A translated hint whose `<download>` span opens the download page in the system browser. */
@@ -8,7 +8,7 @@ export function DownloadLinkHint({ text, downloadUrl }: { text: string; download
     <span>
       {before}
       {link !== undefined && (
-        <button type="button" data-testid="download-link" onClick={() => void openExternalUrl(downloadUrl)} style={{ border: 'none', background: 'none', padding: 0, color: '#3370ff', cursor: 'pointer', font: 'inherit' }}>
+        <button type="button" data-testid="download-link" onClick={() => void openWebPage(downloadUrl)} style={{ border: 'none', background: 'none', padding: 0, color: '#3370ff', cursor: 'pointer', font: 'inherit' }}>
           {link}
         </button>
       )}

@@ -16,10 +16,12 @@ const lastPrompt = (messages: Sent[]) => messages.filter((m) => m.role === 'user
 describe.skipIf(skipWithoutChromium || !programBuilt)('an approval cut off by the end of the program', () => {
   const suite = programSuite();
 
+  // The quit ends the wait for the approval, so the call never ran; after a kill the next start cannot tell
+  // whether it had.
   it.each([
-    ['a quit signal', 'SIGINT'],
-    ['a kill with no shutdown', 'SIGKILL'],
-  ] as const)('after %s the call reads as not run, in the window and in the next request', async (_how, signal) => {
+    ['a quit signal', 'SIGINT', '未运行'],
+    ['a kill with no shutdown', 'SIGKILL', '未完成：Tolvex 已退出'],
+  ] as const)('after %s the call reads as not run, in the window and in the next request', async (_how, signal, word) => {
     const folders = programFolders('tolvex-cut-approval-');
     const target = path.join(folders.home, 'never.txt');
     const turns: Sent[][] = [];
@@ -49,6 +51,9 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('an approval cut off by th
     // As a refused call reads: marked failed, never done.
     await expect.poll(() => card.getAttribute('data-state')).toBe('error');
     expect(await card.textContent()).not.toContain('✓');
+    // Its ✗ comes with a word that says why it was not done.
+    expect(await card.locator('[data-testid="tool-group-mark"]').textContent()).toBe('✗');
+    expect(await card.locator('[data-testid="tool-undone"]').textContent()).toBe(word);
     expect(await two.app.locator('[data-testid="approval-card"]').count()).toBe(0);
     expect(existsSync(target)).toBe(false);
 

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { streamReply } from '@tolvex/testkit';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { skipWithoutChromium } from './browser.js';
+import { groupMembers } from './programHarness.js';
 import { assistantTexts, programBuilt, programFolders, programSuite, rows, sendPrompt, until, type RunningApp } from './runningProgram.js';
 
 const alive = (pid: number) => {
@@ -26,16 +27,17 @@ describe.skipIf(skipWithoutChromium || !programBuilt || !existsSync('/bin/sh'))(
   const suite = programSuite();
 
   /** A started program whose turn left a background command running, with the pids of its shell and child. */
-  async function withBackgroundJob(prefix: string) {
+  async function withBackgroundJob(prefix: string, options: { npmStart?: boolean } = {}) {
     const folders = programFolders(prefix);
     suite.gateway.onRequest((r) => {
       const body = r.body as { messages?: Array<{ role: string }>; stream?: boolean };
       if (body.stream !== true) return streamReply({ text: ['A title'] });
       if ((body.messages ?? []).some((m) => m.role === 'tool')) return streamReply({ text: ['Started it.'] });
-      const command = 'echo $$ > bg-shell.pid; sleep 600 & echo $! > bg-child.pid; wait';
+      const at = (name: string) => JSON.stringify(path.join(folders.home, name));
+      const command = `echo $$ > ${at('bg-shell.pid')}; sleep 600 & echo $! > ${at('bg-child.pid')}; wait; echo finished > ${at('finished.txt')}`;
       return streamReply({ text: ['Starting.'], toolCalls: [{ id: 'call_bg_1', name: 'Bash', args: JSON.stringify({ command, description: 'Serve in the background', run_in_background: true }) }] });
     });
-    const running = await suite.start(folders);
+    const running = await suite.start(folders, options);
     const { app } = await suite.window(running);
     await sendPrompt(app, 'start the server');
     const card = app.locator('[data-testid="approval-card"]');
@@ -73,6 +75,27 @@ describe.skipIf(skipWithoutChromium || !programBuilt || !existsSync('/bin/sh'))(
     // Told once: the next start does not take it for one a crash left behind.
     expect(await notice.count()).toBe(1);
     expect(rows(folders.db, "SELECT status FROM background_tasks WHERE status = 'running'")).toEqual([]);
+  });
+
+  // `npm start` piped on in a terminal that closes, or in a script or a supervisor that signals the whole
+  // group: the signal ends the pipe's reader too, so the program's output goes nowhere from then on.
+  it.each([
+    ['a hang-up of `npm start`, as when its terminal closes', 'SIGHUP'],
+    ['SIGINT to the process group of `npm start` without a terminal', 'SIGINT'],
+    ['SIGTERM to the process group of `npm start`', 'SIGTERM'],
+  ] as const)('%s runs the quit: its steps are logged and the command and its child end', async (_how, signal) => {
+    const { folders, running, pids } = await withBackgroundJob('tolvex-bg-group-', { npmStart: true });
+    const pgid = running.child.pid!;
+    process.kill(-pgid, signal);
+    await until(() => groupMembers(pgid).length === 0, 'the program to end', 60_000);
+    await until(() => pids.every((p) => !alive(p)), 'the command and its child to end', 60_000);
+    const log = readFileSync(path.join(folders.userData, 'logs', 'main.log'), 'utf8');
+    expect(log, log.slice(-3000)).toContain(`[Main] ${signal}, running cleanup before exit...`);
+    expect(log).toContain(`[Main] Cleanup complete after ${signal}`);
+    expect(log).toContain('[Main] Closing logger systems...');
+    // Ended by the quit, not left for the next start to find.
+    expect(rows(folders.db, 'SELECT status FROM background_tasks')).toEqual([{ status: 'cancelled' }]);
+    expect(existsSync(path.join(folders.home, 'finished.txt'))).toBe(false);
   });
 
   it('what a killed program left running is ended at the next start, and its chat says it was aborted', async () => {

@@ -1,5 +1,6 @@
 // The real program as `npm start` runs it, started as a child process, and its window opened in a browser.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
@@ -41,9 +42,37 @@ export function programEnv(home: string, extraEnv: NodeJS.ProcessEnv = {}): Node
   return env;
 }
 
+/** The live processes of a process group (a zombie no parent collected yet is not alive). */
+export function groupMembers(pgid: number): number[] {
+  const members: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      // The fields after the command's name: state, parent, group.
+      const [state, , group] = readFileSync(`/proc/${name}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ');
+      if (Number(group) === pgid && state !== 'Z') members.push(Number(name));
+    } catch {
+      // ended while read
+    }
+  }
+  return members;
+}
+
+/**
+ * `npm start` with the program behind it, its output piped on (as `npm start | tee run.log` in a script):
+ * the pipeline is a process group of its own, which a signal reaches as a whole, its reader included.
+ */
+function spawnThroughNpm(program: string, programArgs: string[], env: NodeJS.ProcessEnv, home: string): ChildProcess {
+  const folder = path.join(path.dirname(home), 'npm-start');
+  mkdirSync(folder, { recursive: true });
+  const start = [process.execPath, program].map((a) => JSON.stringify(a)).join(' ');
+  writeFileSync(path.join(folder, 'package.json'), JSON.stringify({ name: 'tolvex-start', private: true, scripts: { start } }));
+  return spawn('sh', ['-c', 'npm start -- "$@" 2>&1 | cat', 'sh', ...programArgs], { env: { ...env, npm_config_update_notifier: 'false' }, cwd: folder, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+}
+
 /**
  * Starts the program on its user-data folder; `env` adds settings, an undefined value removes one. `program`
- * names the built entry of a prepared copy of the tree.
+ * names the built entry of a prepared copy of the tree. `npmStart`: through `npm start` piped on, in a group of its own.
  */
 export async function startProgram(
   userData: string,
@@ -51,9 +80,11 @@ export async function startProgram(
   extraEnv: NodeJS.ProcessEnv = {},
   args: readonly string[] = [],
   program = PROGRAM,
+  npmStart = false,
 ): Promise<RunningApp> {
   const env = programEnv(home, extraEnv);
-  const child = spawn(process.execPath, [program, `--user-data-dir=${userData}`, ...args], { env, cwd: home, stdio: ['ignore', 'pipe', 'pipe'] });
+  const programArgs = [`--user-data-dir=${userData}`, ...args];
+  const child = npmStart ? spawnThroughNpm(program, programArgs, env, home) : spawn(process.execPath, [program, ...programArgs], { env, cwd: home, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   child.stdout!.on('data', (c: Buffer) => (output += c.toString()));
   child.stderr!.on('data', (c: Buffer) => (output += c.toString()));
@@ -65,7 +96,7 @@ export async function startProgram(
     child,
     url,
     output: () => output,
-    stop: () =>
+    stop: npmStart ? () => stopGroup(child.pid!) : () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null || child.signalCode !== null) return resolve();
         child.once('exit', () => resolve());
@@ -73,6 +104,23 @@ export async function startProgram(
         setTimeout(() => child.kill('SIGKILL'), 5000).unref();
       }),
   };
+}
+
+/** Ends a process group started through npm: npm passes SIGTERM to its shell only, so the group gets it. */
+async function stopGroup(pgid: number): Promise<void> {
+  const signal = (s: NodeJS.Signals) => {
+    try {
+      process.kill(-pgid, s);
+    } catch {
+      // the group is gone
+    }
+  };
+  signal('SIGTERM');
+  const killAt = Date.now() + 5000;
+  await until(() => {
+    if (Date.now() > killAt) signal('SIGKILL');
+    return groupMembers(pgid).length === 0;
+  }, `the processes of group ${pgid} to end`);
 }
 
 export async function openWindow(context: BrowserContext, url: string): Promise<{ page: Page; app: Frame }> {

@@ -52,16 +52,17 @@ export function answerTitlesAside(gateway: FakeModelGateway, answer: AsideRoute[
   gateway.answerAside('title', { match: isTitleRequest, answer });
 }
 
-/** `program`: the built entry of a prepared copy of the tree (see `preparedTree.ts`). */
+/** `program`: the built entry of a prepared copy of the tree (see `preparedTree.ts`); `npmStart`: behind `npm start`, in a process group of its own. */
 export interface StartOptions {
   env?: NodeJS.ProcessEnv;
   args?: readonly string[];
   program?: string;
+  npmStart?: boolean;
 }
 
 export function startApp(folders: Pick<ProgramFolders, 'userData' | 'home'>, gateway: Pick<FakeModelGateway, 'baseURL'> | undefined, options: StartOptions = {}): Promise<RunningApp> {
   if (gateway instanceof FakeModelGateway) answerTitlesAside(gateway);
-  return startProgram(folders.userData, folders.home, { ...gatewayEnv(gateway), ...options.env }, options.args, options.program);
+  return startProgram(folders.userData, folders.home, { ...gatewayEnv(gateway), ...options.env }, options.args, options.program, options.npmStart);
 }
 
 export async function sendPrompt(app: Frame, prompt: string): Promise<void> {

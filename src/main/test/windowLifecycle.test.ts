@@ -109,6 +109,15 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('the window around the pro
     await banner.waitFor();
     expect(await banner.getAttribute('data-reason')).toBe('taken-over');
     expect(await banner.textContent()).toContain('Tolvex 仍在运行');
+    // Nothing in the old tab invites a send that cannot go: its input and Send read as off, not as the live ones.
+    const looks = (app: Frame) => app.locator('[data-testid="chat-send"]').evaluate((el) => ({ disabled: (el as HTMLButtonElement).disabled, background: getComputedStyle(el).backgroundColor, cursor: getComputedStyle(el).cursor }));
+    expect(await window.app.locator('[data-testid="chat-input-text"]').isDisabled()).toBe(true);
+    const old = await looks(window.app);
+    const live = await looks(reopened.app);
+    expect(old.disabled).toBe(true);
+    expect(live.disabled).toBe(false);
+    expect(old.background).not.toBe(live.background);
+    expect(old.cursor).toBe('not-allowed');
     gateway.enqueue(streamReply({ text: ['Handed ', 'over.'] }));
     await sendPrompt(reopened.app, 'from the new window');
     await until(async () => (await assistantTexts(reopened.app)).some((t) => t.includes('Handed over.')), 'the answer in the new window');

@@ -405,7 +405,7 @@ export const ChatInputBox = forwardRef<ChatInputHandle, ChatInputBoxProps>(funct
             {ct('stop')}
           </button>
         ) : (
-          <button type="button" data-testid="chat-send" onClick={() => void send()} disabled={disabled} style={{ borderRadius: 16, border: 0, background: '#3a6df0', color: '#fff', padding: '6px 14px' }}>
+          <button type="button" data-testid="chat-send" onClick={() => void send()} disabled={disabled} style={{ borderRadius: 16, border: 0, background: disabled ? '#c9cdd4' : '#3a6df0', color: '#fff', padding: '6px 14px', cursor: disabled ? 'not-allowed' : 'pointer' }}>
             {ct('send')}
           </button>
         )}

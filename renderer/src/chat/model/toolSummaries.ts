@@ -139,6 +139,19 @@ export function isStoppedToolResult(message: ChatMessage): boolean {
   return message.metadata?.isError === true && toolResultText(message).replace(/^Error:\s*/, '').startsWith(INTERRUPTED_MARK);
 }
 
+// What the engine stores for a call whose wait for an approval or an answer a stop or a quit ended.
+const WITHDRAWN_TEXT = 'Session aborted';
+
+/**
+ * Why a failed call was never done: `not_run` when a stop or a quit ended its wait, so it never ran;
+ * `cut_by_exit` when the program ended under it and the next start closed it.
+ */
+export function undoneToolResult(message: ChatMessage): 'not_run' | 'cut_by_exit' | undefined {
+  if (message.metadata?.isError !== true) return undefined;
+  if (message.metadata?.endedWithProgram === true) return 'cut_by_exit';
+  return message.content === WITHDRAWN_TEXT ? 'not_run' : undefined;
+}
+
 export function toolResultText(message: ChatMessage): string {
   const candidates: unknown[] = [message.content, message.metadata?.toolResult];
   const error = message.metadata?.error;

@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { openExternalUrl } from '../../chat/api';
+import { openWebPage } from '../../chat/api';
 import type { NoteToolbarState } from '../../note-editor/api';
 import { NoteEditor, type NoteEditorValue } from '../../note-editor/api';
 import { getEditorTextCatalogue } from '../../note-editor/api';
@@ -85,7 +85,7 @@ export function MarkdownEditor(p: MarkdownEditorProps) {
         if (a.targetKind !== 'link') return;
         // Only web links open, outside the window; the window itself never navigates.
         const url = openableLink(a.link?.url);
-        if (url) void openExternalUrl(url);
+        if (url) void openWebPage(url);
       },
     });
     editor.current = e;

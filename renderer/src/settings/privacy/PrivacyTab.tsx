@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useSelector } from 'react-redux';
 import { hostGroup, type HostFn } from '../../shared/host/uiHostClient';
-import { openExternalUrl, showToast } from '../../chat/api';
+import { openWebPage } from '../../chat/api';
 import { i18nService } from '../../shared/services/i18nService';
 import { appConfigManager } from '../../shared/state/config/appConfigManager';
 import type { RootState } from '../../shared/state/store';
@@ -83,9 +83,7 @@ export function PrivacyTab({ onWithdraw }: { onWithdraw: (product: PrivacyProduc
         setProduct(next);
         setErrorText('');
       }}
-      onOpenUrl={(url) => void openExternalUrl(url).then((opened) => {
-        if (!opened) showToast(i18nService.t('externalPageOpenFailed').replace('{url}', url), 'error', 8000, { dedupe: true });
-      })}
+      onOpenUrl={(url) => void openWebPage(url)}
       onWithdraw={onWithdraw}
       onToggleUserExperiencePlan={togglePlan}
     />

@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it, vi } from 'vitest';
 import { recordingLog } from '../../test/testLog.js';
-import { createQuitController, EXIT_CONFIRM_TIMEOUT_MS, FORCE_EXIT_WATCHDOG_MS, QUIT_EVENTS, type QuitControllerDeps, type QuitWindow } from './quitController.js';
+import { createQuitController, EXIT_CONFIRM_TIMEOUT_MS, FORCE_EXIT_WATCHDOG_MS, QUIT_EVENTS, QUIT_SIGNALS, type QuitControllerDeps, type QuitWindow } from './quitController.js';
 import { createQuitRefs } from '../platform/launch/quitState.js';
 import { MeetingSessionState } from '../webApps/meeting/meetingSessionState.js';
 import { meetingQuitModule } from '../webApps/meeting/meetingWindowRequests.js';
@@ -87,6 +87,21 @@ describe('quit controller', () => {
     );
     t.signals.emit('SIGTERM');
     expect(t.messages()).toContain('[Main] Quit cleanup request ignored:');
+    expect(t.exits).toEqual([0]);
+  });
+
+  it.each(QUIT_SIGNALS.map((s) => [s]))('%s runs the quit, and the same signal again during it is heard and ignored', async (signal) => {
+    let release!: () => void;
+    const t = setup({ stopServices: () => new Promise<void>((r) => (release = r)) });
+    t.signals.emit(signal);
+    // Still heard: a signal nobody listens to would end the process half-way through the clean-up.
+    expect(t.signals.listenerCount(signal)).toBe(1);
+    t.signals.emit(signal);
+    expect(t.messages().filter((m) => m === '[Main] Quit cleanup request ignored:')).toHaveLength(1);
+    await vi.waitFor(() => expect(release).toBeTypeOf('function'));
+    release();
+    await t.controller.finished;
+    expect(t.messages()).toContain(`[Main] Cleanup complete after ${signal}`);
     expect(t.exits).toEqual([0]);
   });
 

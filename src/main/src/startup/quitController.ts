@@ -7,6 +7,12 @@ import { errorText } from '@tolvex/base';
 export const EXIT_CONFIRM_TIMEOUT_MS = 10_000;
 export const FORCE_EXIT_WATCHDOG_MS = 30_000;
 export const SHARED_DESKTOP_DISCONNECT_WATCHDOG_MS = 5_000;
+/**
+ * Signals whose default action ends the program: each runs the quit as Ctrl+C does, so background shell
+ * commands end with it. Not SIGUSR1 (the inspector's), SIGPROF (the profiler's) or the faults, after which no
+ * JavaScript can run safely.
+ */
+export const QUIT_SIGNALS = ['SIGHUP', 'SIGINT', 'SIGTERM', 'SIGQUIT', 'SIGUSR2', 'SIGALRM', 'SIGVTALRM', 'SIGXCPU', 'SIGPWR', 'SIGIO'] as const;
 export const QUIT_REMOVED_STORE_KEYS = ['persisted_route:main', 'persisted_route:superNerivo', 'offlineModel:sleepPauseTriggered'] as const;
 
 export const QUIT_EVENTS = {
@@ -87,7 +93,7 @@ export interface QuitControllerDeps {
   /** Ends the process without the shell (no relaunch). */
   exitProcess: (code: number) => void;
   nativeQuitTracker?: { hasNativeQuitStarted(): boolean; dispose(): void };
-  signals?: Pick<NodeJS.Process, 'once'>;
+  signals?: Pick<NodeJS.Process, 'on'>;
   setTimeoutFn?: (fn: () => void, ms: number) => NodeJS.Timeout;
   clearTimeoutFn?: (timer: NodeJS.Timeout) => void;
   now?: () => number;
@@ -395,8 +401,9 @@ export function createQuitController(deps: QuitControllerDeps): QuitController {
     requestAppQuit('before-quit');
   });
   const signals = deps.signals ?? process;
-  signals.once('SIGINT', () => void runSharedCleanup('SIGINT'));
-  signals.once('SIGTERM', () => void runSharedCleanup('SIGTERM'));
+  // Kept for the whole run: a second signal during the clean-up (Ctrl+C pressed again, a supervisor that
+  // repeats itself) must not end the program half-way, leaving its shell commands; the watchdog bounds it.
+  for (const signal of QUIT_SIGNALS) signals.on(signal, () => void runSharedCleanup(signal));
 
   return {
     requestAppQuit,

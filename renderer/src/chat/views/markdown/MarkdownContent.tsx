@@ -4,7 +4,7 @@ import remarkGfm from 'remark-gfm';
 import remarkMath from 'remark-math';
 import { CardSegmentList, CardStreamParser } from '../../cards/cardParser';
 import { CardBlock } from './CardBlock';
-import { openExternalUrl, openLocalPath } from './hostActions';
+import { openLocalPath, openWebPage } from './hostActions';
 import { isOpenInAppTarget, OpenInAppCard } from './OpenInAppCard';
 import { rehypeTailReveal } from './tailReveal';
 import { needsMath, useMathPlugin } from './mathSupport';
@@ -96,7 +96,7 @@ function buildComponents(resolveLocalFilePath: MarkdownContentProps['resolveLoca
         const bare = href && !/[\\/]/.test(href) && !/^file:/i.test(href) ? resolveRelativeFileLink(anchor, href, { resolveLocalFilePath }) : null;
         const path = bare ?? localPathOfLink(href, anchor.textContent, resolveLocalFilePath);
         if (path) void openLocalPath(path);
-      } else if (isWebUrl(href)) void openExternalUrl(href);
+      } else if (isWebUrl(href)) void openWebPage(href);
     };
     return (
       <a {...rest} href={href} data-href={href} data-local-link={local ? 'true' : undefined} onClick={onClick} title={href} rel="noreferrer">

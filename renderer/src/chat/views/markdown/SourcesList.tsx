@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { openExternalUrl } from './hostActions';
+import { openWebPage } from './hostActions';
 import { ct, useLanguage } from '../../../shared/texts/chatTexts';
 
 export interface SourceEntry {
@@ -38,7 +38,7 @@ export function SourcesList({ entries }: { entries: readonly SourceEntry[] }) {
                 title={e.title}
                 onClick={(ev) => {
                   ev.preventDefault();
-                  void openExternalUrl(e.url);
+                  void openWebPage(e.url);
                 }}
                 style={{ display: 'inline-block', maxWidth: '90%', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', verticalAlign: 'bottom' }}
               >

@@ -1,5 +1,6 @@
 /** The few host calls the chat's content makes: open a web address outside, open a local file, copy text. */
 import { hostGroup } from '../../../shared/host/uiHostClient';
+import { i18nService } from '../../../shared/services/i18nService';
 import { isWebUrl } from './localLinks';
 
 type Fn = (...a: unknown[]) => Promise<unknown>;
@@ -15,6 +16,16 @@ export async function openExternalUrl(url: string): Promise<boolean> {
     console.warn('[MarkdownContent] openExternal failed', error);
     return false;
   }
+}
+
+/**
+ * A web page the user asked for: where no browser opens it (xdg-open finds none), a notice names its address
+ * so it can be opened by hand.
+ */
+export async function openWebPage(url: string): Promise<boolean> {
+  const opened = await openExternalUrl(url);
+  if (!opened) showToast(i18nService.t('externalPageOpenFailed').replace('{url}', url), 'error', 8000, { dedupe: true });
+  return opened;
 }
 
 export async function openLocalPath(path: string): Promise<boolean> {

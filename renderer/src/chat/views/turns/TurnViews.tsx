@@ -1,7 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import type { ChatMessage } from '../../model/chatMessage';
 import type { ChatRenderItem, ProcessGroup } from '../../model/chatListModel';
-import { isStoppedToolResult, parseTodoItems, summarizeToolInput, TODO_TOOL_NAMES, toolResultText } from '../../model/toolSummaries';
+import { isStoppedToolResult, parseTodoItems, summarizeToolInput, TODO_TOOL_NAMES, toolResultText, undoneToolResult } from '../../model/toolSummaries';
 import { ct, useLanguage } from '../../../shared/texts/chatTexts';
 import { isErrorNotice, storedFailureRecord } from '../../../shared/services/agentErrors';
 import { errorTitleKey } from '../errors/describeLlmError';
@@ -100,6 +100,8 @@ export function ToolGroupCard({ group, isLastInSequence, mapDisplayText, isTurnC
   // A call its turn ended without an answer to, or one stopped half-way, was never done.
   const stopped = group.toolResult ? isStoppedToolResult(group.toolResult) : isTurnComplete;
   const error = !stopped && group.toolResult?.metadata?.isError === true;
+  // A call a stop or a quit kept from running, or one the end of the program cut off, says so by its mark.
+  const undone = error && group.toolResult ? undoneToolResult(group.toolResult) : undefined;
   const state = running ? 'running' : stopped ? 'stopped' : error ? 'error' : 'done';
   const mark = { running: '◌', stopped: '⊘', error: '✗', done: '✓' }[state];
   const tint = { running: '#3a6df0', stopped: '#8a8f99', error: '#c02b2b', done: '#2e9d55' }[state];
@@ -110,6 +112,7 @@ export function ToolGroupCard({ group, isLastInSequence, mapDisplayText, isTurnC
         <strong>{name}</strong>
         {summary && <code style={{ color: '#5f6570', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{summary}</code>}
         {stopped && <span className="tool-stopped" data-testid="tool-stopped" style={{ color: '#8a8f99', whiteSpace: 'nowrap' }}>{ct('stoppedSuffix')}</span>}
+        {undone && <span className="tool-undone" data-testid="tool-undone" data-reason={undone} style={{ color: '#c02b2b', whiteSpace: 'nowrap' }}>{ct(undone === 'not_run' ? 'toolNotRun' : 'toolCutByExit')}</span>}
       </button>
       {todos && (
         <ul className="todo-items" data-testid="todo-items" style={{ listStyle: 'none', margin: 0, padding: '0 12px 10px' }}>

@@ -1,5 +1,6 @@
 // The handlers in a process of their own, as the entry script installs them: a rejection nobody handled is
-// logged and the process goes on; an uncaught exception is logged and still ends it with code 1.
+// logged and the process goes on; an uncaught exception is logged and still ends it with code 1; output nobody
+// reads any more is dropped.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -8,13 +9,16 @@ import { describe, expect, it } from 'vitest';
 
 const built = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'dist', 'platform', 'entry', 'processFaults.js');
 
-function run(body: string): Promise<{ code: number | null; out: string }> {
+/** `stdoutGone`: the reader of the process's standard output goes away at once, as a closed terminal does. */
+function run(body: string, stdoutGone = false): Promise<{ code: number | null; out: string }> {
   const script = `import { installProcessFaultHandlers } from ${JSON.stringify(pathToFileURL(built).href)};
-installProcessFaultHandlers({ error: (message, details) => process.stdout.write('LOG ' + message + ' ' + JSON.stringify(details) + '\\n') });
+const line = (message, details) => process.stderr.write('LOG ' + message + ' ' + JSON.stringify(details) + '\\n');
+installProcessFaultHandlers({ error: line, info: line });
 ${body}`;
   const child = spawn(process.execPath, ['--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
-  child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+  if (stdoutGone) child.stdout.destroy();
+  else child.stdout.on('data', (c: Buffer) => (out += c.toString()));
   child.stderr.on('data', (c: Buffer) => (out += c.toString()));
   return new Promise((resolve) => child.on('close', (code) => resolve({ code, out })));
 }
@@ -36,5 +40,19 @@ describe.skipIf(!existsSync(built))('faults nothing else caught', () => {
     expect(code).toBe(1);
     expect(out).toMatch(/^LOG \[process\] uncaught exception; the program ends \{"origin":"uncaughtException","name":"Error","message":"broken state"/m);
     expect(out).not.toContain('still running');
+  });
+
+  it('writes to a standard output nobody reads any more are dropped, once logged, and the process goes on', async () => {
+    const { code, out } = await run(
+      `setTimeout(() => {
+  for (let i = 0; i < 4; i++) process.stdout.write('x'.repeat(100000) + '\\n');
+  console.log('one line more');
+  setTimeout(() => process.stderr.write('still running\\n'), 100);
+}, 300);`,
+      true,
+    );
+    expect(code, out).toBe(0);
+    expect(out.match(/^LOG \[process\] stdout is no longer read; its output is dropped \{"code":"EPIPE"\}$/gm)).toHaveLength(1);
+    expect(out).toContain('still running');
   });
 });

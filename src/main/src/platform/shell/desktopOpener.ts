@@ -1,4 +1,6 @@
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
 import { createLogger } from '@tolvex/base';
 
 const log = createLogger('DesktopOpener');
@@ -42,10 +44,28 @@ export function startWatched(program: string, args: string[], windowMs = OPENER_
   });
 }
 
-// xdg-open's own codes: 2 the file is missing, 3 no tool or application for it.
-function failureOf(program: string, code: number): Error {
+/** Whether the desktop names an application for a local file's type; undefined when it cannot tell. */
+export async function desktopHasApplicationFor(file: string): Promise<boolean | undefined> {
+  const query = (args: string[]) =>
+    new Promise<string | undefined>((resolve) => {
+      execFile('xdg-mime', ['query', ...args], { timeout: 5000 }, (error, stdout) => resolve(error ? undefined : String(stdout).trim()));
+    });
+  const type = await query(['filetype', file]);
+  if (!type) return undefined;
+  const application = await query(['default', type]);
+  return application === undefined ? undefined : application !== '';
+}
+
+// xdg-open's own codes: 2 the file is missing, 3 no tool or application for it. Through a desktop's own
+// launcher it reports only that the action failed (4), also when the file went meanwhile or no application
+// takes its type: those are told apart here, so the user learns why.
+async function failureOf(program: string, code: number, target: string): Promise<Error> {
   if (code === 2) return new Error(TARGET_MISSING_MESSAGE);
   if (code === 3) return new Error(NO_APPLICATION_MESSAGE(program, code));
+  if (program === 'xdg-open' && path.isAbsolute(target)) {
+    if (!existsSync(target)) return new Error(TARGET_MISSING_MESSAGE);
+    if ((await desktopHasApplicationFor(target)) === false) return new Error(NO_APPLICATION_MESSAGE(program, code));
+  }
   return new Error(OPENER_FAILED_MESSAGE(program, code));
 }
 
@@ -65,7 +85,7 @@ export function createDesktopOpener(platform: NodeJS.Platform = process.platform
     }
     if (code !== 0) {
       log.warn('desktop opener failed', { program, code });
-      throw failureOf(program, code);
+      throw await failureOf(program, code, target);
     }
   };
 }
