@@ -1,9 +1,11 @@
 /**
  * Keeps the conversation at its end while the user is there: a send, another chat opened, a new turn and new
- * text all bring the end into view. A scroll up by the user is kept until they come back to the end.
+ * text all bring the end into view. A scroll up by the user (or a message brought into view) is kept until the
+ * view is back at the end.
  *
- * The view counts as scrolled up by the user only when it stands above the place this follower last put it:
- * content that grows between an automatic scroll and its scroll event must not read as the user leaving.
+ * The view has left the end only when it stands off the end and elsewhere than this follower last put it:
+ * content that grows between an automatic scroll and its scroll event must not read as the user leaving. The
+ * browser's own scroll anchoring is off while following, so that nothing but the user or the page moves it.
  */
 import { createContext } from 'react';
 
@@ -20,7 +22,7 @@ export const ConversationFollowContext = createContext<ConversationFollow | null
 
 export class ConversationFollower implements ConversationFollow {
   private stuck = true;
-  private placedAt: number | undefined;
+  private placedAt = 0;
   private suspended = false;
   private conversation = true;
 
@@ -28,7 +30,7 @@ export class ConversationFollower implements ConversationFollow {
 
   /** A send, or another chat opened: its end comes into view and is followed from here on. */
   stickToEnd(): void {
-    this.stuck = true;
+    this.setStuck(true);
     if (this.conversation) this.toEnd();
   }
 
@@ -64,17 +66,17 @@ export class ConversationFollower implements ConversationFollow {
     const el = this.container();
     if (!el) return;
     this.placedAt = el.scrollTop;
-    this.stuck = fromEnd(el) <= AT_END_PX;
+    this.setStuck(fromEnd(el) <= AT_END_PX);
   }
 
   private noteWhereItStands(): void {
     const el = this.container();
     if (!el) return;
     if (fromEnd(el) <= AT_END_PX) {
-      this.stuck = true;
+      this.setStuck(true);
       this.placedAt = el.scrollTop;
-    } else if (el.scrollTop < (this.placedAt ?? 0) - 1) {
-      this.stuck = false;
+    } else if (Math.abs(el.scrollTop - this.placedAt) > 1) {
+      this.setStuck(false);
     }
   }
 
@@ -83,6 +85,13 @@ export class ConversationFollower implements ConversationFollow {
     if (!el) return;
     el.scrollTop = el.scrollHeight;
     this.placedAt = el.scrollTop;
+  }
+
+  private setStuck(stuck: boolean): void {
+    this.stuck = stuck;
+    // off the end, the browser keeps what the user reads in place when something above it changes
+    const el = this.container();
+    if (el) el.style.overflowAnchor = stuck ? 'none' : '';
   }
 }
 

@@ -245,6 +245,23 @@ describe('agent service', () => {
     expect(store.getState().agent.isStreaming).toBe(false);
   });
 
+  it.each([
+    ['stored', { success: true, session: { id: 'n1', status: 'completed', messages: [] } }],
+    ['not read back', { success: false }],
+  ])('a chat started, left for a new chat and ended meanwhile (%s) leaves both able to send', async (_how, reply) => {
+    const { service, store, bridge } = make({ startSession: async () => ({ success: true, session: { id: 'n1', status: 'running', messages: [] } }), getSession: async () => reply });
+    service.setupStreamListeners();
+    await service.startSession({ prompt: 'hi' });
+    expect(store.getState().agent).toMatchObject({ currentSessionId: 'n1', isStreaming: true });
+    store.dispatch(agentActions.setCurrentSession(null));
+    expect(store.getState().agent.isStreaming).toBe(false);
+    bridge.emit(AGENT_EVENTS.complete, { sessionId: 'n1' });
+    await vi.waitFor(() => expect(store.getState().agent.streamingSessionIds).toEqual([]));
+    expect(store.getState().agent.isStreaming).toBe(false);
+    store.dispatch(agentActions.setCurrentSession({ id: 'n1', status: 'completed', messages: [] }));
+    expect(store.getState().agent.isStreaming).toBe(false);
+  });
+
   it('removes a message the main process deleted', () => {
     const { service, store, bridge } = make({});
     store.dispatch(agentActions.addSession({ id: 's1', status: 'running' }));
