@@ -67,8 +67,16 @@ async function expectNewestInView(app: Frame, n: number): Promise<void> {
     .toEqual({ answer: true, endShown: true, atEnd: true });
 }
 
-async function askAndWait(app: Frame, n: number): Promise<void> {
-  await sendPrompt(app, `question ${n}`);
+/** A prompt typed key by key, then Enter, once the window can send. */
+async function typePrompt(app: Frame, prompt: string): Promise<void> {
+  await app.locator('[data-testid="chat-send"]:not([disabled])').waitFor();
+  const input = app.locator('[data-testid="chat-input-text"]');
+  await input.pressSequentially(prompt);
+  await input.press('Enter');
+}
+
+async function askAndWait(app: Frame, n: number, ask: (app: Frame, prompt: string) => Promise<void> = sendPrompt): Promise<void> {
+  await ask(app, `question ${n}`);
   await app.locator('[data-testid="assistant-message"]', { hasText: `Answer ${n} ends here.` }).waitFor();
 }
 
@@ -89,14 +97,17 @@ async function wheel(page: Page, app: Frame, dy: number): Promise<View> {
 describe.skipIf(skipWithoutChromium || !programBuilt)('the conversation view follows the newest answer', () => {
   const suite = programSuite();
 
-  it(
-    'shows the newest answer after every turn of a 25-turn chat sent as quickly as the input allows',
-    async () => {
+  it.each([
+    ['each prompt put in and sent as soon as the input allows', sendPrompt],
+    ['each prompt typed key by key', typePrompt],
+  ])(
+    'shows the newest answer after every turn of a 25-turn chat, %s',
+    async (_how, ask) => {
       answerQuestions(suite.gateway);
       const running = await suite.start(programFolders('tolvex-follow-'));
       const { app } = await suite.window(running);
       for (let n = 1; n <= 25; n++) {
-        await askAndWait(app, n);
+        await askAndWait(app, n, ask);
         await expectNewestInView(app, n);
       }
       const v = await viewOf(app);
