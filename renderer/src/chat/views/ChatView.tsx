@@ -213,7 +213,7 @@ export function ChatView({ draft, dropped, renderMessages, afterMessages, onSend
           sentPrompts={sentPrompts}
           initialConversationMode={conversationMode}
           uploadOnAttach={uploadOnAttach}
-          onStop={onStop ?? (() => sessionId && void service.stopFromView(sessionId))}
+          onStop={onStop ?? (() => (sessionId ? void service.stopFromView(sessionId) : service.stopStartInFlight()))}
           onSend={sendAndSettle}
         />
       </div>

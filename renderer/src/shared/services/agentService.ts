@@ -323,31 +323,43 @@ export class AgentService {
       return undefined;
     }
     this.setStreaming(NEW_CHAT_KEY, true);
-    let accepted = false;
+    const flight = { stopped: false };
+    this.startInFlight = flight;
     // The main process may start the turn, and fail it, before its answer gets here: what it says meanwhile
     // is kept and read once the answer names the session.
     const early = this.holdInitializationEvents();
     try {
       const reply = await start(params);
       if (isRecord(reply) && reply.success && isRecord(reply.session)) {
-        accepted = true;
         const session = reply.session as AgentSessionRecord;
         // the mark goes with the session, so it shows there, and not in a new chat opened meanwhile
-        this.setStreaming(session.id, true);
+        if (!flight.stopped) this.setStreaming(session.id, true);
         this.dispatch(agentActions.addSession(session));
         console.log(`[UI] Session created: ${session.id}, status: ${session.status}`);
         this.setupSessionInitializationListeners(session.id, early.release().filter((e) => e.payload.sessionId === session.id));
         if (session.status !== 'running') console.log('[UI] Session initializing, waiting for backend...');
+        // a Stop pressed while the start was on its way stops the turn it started
+        if (flight.stopped) void this.stopSession(session.id).catch((error: unknown) => console.error(AGENT_SERVICE_TEXTS.stopFailed, error));
         return session;
       }
       console.error(AGENT_SERVICE_TEXTS.startFailed, isRecord(reply) ? reply.error : reply);
       this.showRefusal(reply);
       return undefined;
     } finally {
+      if (this.startInFlight === flight) this.startInFlight = undefined;
       early.release();
       // A refused or thrown start never leaves the input looking busy; an accepted one runs in its session.
       this.setStreaming(NEW_CHAT_KEY, false);
     }
+  }
+
+  /** The Stop of a new chat whose first prompt is still on its way; false when no start is. */
+  stopStartInFlight(): boolean {
+    const flight = this.startInFlight;
+    if (!flight) return false;
+    flight.stopped = true;
+    this.setStreaming(NEW_CHAT_KEY, false);
+    return true;
   }
 
   /** Collects start and error events until released; release answers what came, in order. */
@@ -549,6 +561,7 @@ export class AgentService {
   }
 
   private sessionLoads = 0;
+  private startInFlight: { stopped: boolean } | undefined;
 
   async loadSession(sessionId: string): Promise<AgentSessionRecord | undefined> {
     const get = this.member('agent', 'getSession');
