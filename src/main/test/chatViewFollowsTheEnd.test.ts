@@ -80,17 +80,13 @@ async function askAndWait(app: Frame, n: number, ask: (app: Frame, prompt: strin
   await app.locator('[data-testid="assistant-message"]', { hasText: `Answer ${n} ends here.` }).waitFor();
 }
 
-/** The wheel over the conversation, as a user turns it; answers once the view has come to rest. */
-async function wheel(page: Page, app: Frame, dy: number): Promise<View> {
+/** The wheel over the conversation, as a user turns it; answers the view once `moved` holds of it. */
+async function wheel(page: Page, app: Frame, dy: number, moved: (v: View) => boolean): Promise<View> {
   await app.locator('[data-testid="chat-scroll"]').hover();
-  const before = await viewOf(app);
   await page.mouse.wheel(0, dy);
-  let last = before;
   return until(async () => {
     const now = await viewOf(app);
-    const rested = now.top !== before.top && now.top === last.top;
-    last = now;
-    return rested && now;
+    return moved(now) && now;
   }, 'the view to move with the wheel');
 }
 
@@ -150,19 +146,17 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('the conversation view fol
       await until(async () => (await streamed.textContent())?.includes('The streamed answer begins.'), 'the first piece');
       await expect.poll(async () => (await viewOf(app)).fromEnd).toBeLessThanOrEqual(2);
 
-      const up = await wheel(page, app, -500);
-      expect(up.fromEnd).toBeGreaterThan(200);
+      const up = await wheel(page, app, -500, (v) => v.fromEnd > 200);
       gates[0]!.open();
       await until(async () => (await streamed.textContent())?.includes('A second paragraph'), 'the second piece');
       gates[1]!.open();
       await until(async () => (await streamed.textContent())?.includes('A third paragraph'), 'the third piece');
-      // The text grew below; the place the user scrolled to stays.
+      // The text grew below; the view stays where the user scrolled it (a wheel still turning takes it higher only).
       const read = await viewOf(app);
-      expect(read.top).toBe(up.top);
+      expect(read.top).toBeLessThanOrEqual(up.top);
       expect(read.fromEnd).toBeGreaterThan(up.fromEnd);
 
-      const back = await wheel(page, app, 5000);
-      expect(back.fromEnd).toBeLessThanOrEqual(2);
+      await wheel(page, app, 5000, (v) => v.fromEnd <= 2);
       gates[2]!.open();
       await app.locator('[data-testid="assistant-message"]', { hasText: 'Answer 4 ends here.' }).waitFor();
       await expectNewestInView(app, 4);
