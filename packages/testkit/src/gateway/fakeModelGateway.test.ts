@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, it, expect } from 'vitest';
 import { FakeModelGateway } from './fakeModelGateway.js';
-import { jsonReply, streamReply } from './gatewayScript.js';
+import { jsonReply, streamReply, textDelta } from './gatewayScript.js';
 
 let vantor: FakeModelGateway;
 let plain: FakeModelGateway;
@@ -81,6 +81,22 @@ describe('fake model gateway', () => {
     expect(args).toBe('{"x":1}');
     expect(chunks.find((c) => c.choices[0]?.finish_reason)?.choices[0].finish_reason).toBe('tool_calls');
     expect(chunks.at(-1).usage).toEqual({ prompt_tokens: 10, completion_tokens: 5, total_tokens: 15 });
+  });
+
+  it('holds a stream at a wait event until its promise settles, the pieces before it sent', async () => {
+    let open!: () => void;
+    const until = new Promise<void>((resolve) => (open = resolve));
+    plain.enqueue({ type: 'stream', events: [textDelta('before'), { kind: 'wait', until }, textDelta('after'), { kind: 'done' }] });
+    const res = await fetch(`${plain.baseURL}/chat/completions`, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: 'Bearer k' }, body: '{"model":"m"}' });
+    const reader = res.body!.getReader();
+    const decoder = new TextDecoder();
+    let seen = '';
+    while (!seen.includes('before')) seen += decoder.decode((await reader.read()).value);
+    expect(seen).not.toContain('after');
+    open();
+    for (let r = await reader.read(); !r.done; r = await reader.read()) seen += decoder.decode(r.value);
+    expect(seen).toContain('after');
+    expect(seen.trim().endsWith('data: [DONE]')).toBe(true);
   });
 
   // A client's idle watchdog needs both: a gateway that answers nothing at all, and one that sends headers only.

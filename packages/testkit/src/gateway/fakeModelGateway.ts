@@ -23,6 +23,8 @@ export type GatewayStreamEvent =
   | { kind: 'comment'; text?: string }
   | { kind: 'done' }
   | { kind: 'delay'; ms: number }
+  /** Holds the stream until the promise settles: a test times the window around a point of the answer. */
+  | { kind: 'wait'; until: Promise<unknown> }
   | { kind: 'stall' }
   | { kind: 'destroy' };
 
@@ -282,6 +284,9 @@ export class FakeModelGateway {
               break;
             case 'delay':
               await this.wait(ev.ms);
+              break;
+            case 'wait':
+              await ev.until.catch(() => undefined);
               break;
             case 'stall':
               return;

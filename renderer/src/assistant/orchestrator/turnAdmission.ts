@@ -58,7 +58,7 @@ export class TurnAdmission {
     this.deps.persistence.queueMessageInsert(params.sessionId, user, 'user message');
     if (mode === 'deep_thinking') this.deps.messages.openThinkingMessage(t + 1);
     dispatch(agentActions.updateSessionStatus({ sessionId: params.sessionId, status: 'running' }));
-    dispatch(agentActions.setStreaming(true));
+    dispatch(agentActions.setSessionStreaming({ sessionId: params.sessionId, streaming: true }));
     dispatch(agentActions.setNerivoBusy(true));
     dispatch(agentActions.setLlmError({ sessionId: params.sessionId, error: null }));
     this.deps.stream.subscribeEvents();

@@ -101,7 +101,9 @@ export class TurnMessages {
   }
 
   releaseFlags(dispatch: Dispatch): void {
-    dispatch(agentActions.setStreaming(false));
+    // the turn's own session: the user may have opened another one meanwhile
+    const sessionId = this.turn.activeSessionId;
+    dispatch(sessionId !== null ? agentActions.setSessionStreaming({ sessionId, streaming: false }) : agentActions.setStreaming(false));
     dispatch(agentActions.setNerivoBusy(false));
   }
 

@@ -1,9 +1,10 @@
-import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
 import { getAgentService } from '../../shared/services/agentService';
 import { agentActions, type AgentMessage, type AgentState } from '../../shared/state/agent/agentSlice';
 import { ContinueInput, type ChatInputHandle, type MentionDevice } from '../input/ChatInputBox';
 import { ScrollAnchorKeeper } from './scrollAnchorKeeper';
+import { ConversationFollowContext, ConversationFollower } from './conversationFollower';
 import { ExecutionPlanPanel, useExecutionPlan } from '../plan/ExecutionPlanPanel';
 import { CopilotWelcome } from '../welcome/WelcomeViews';
 import { InspirationCatalogue } from '../welcome/InspirationCatalogue';
@@ -55,8 +56,23 @@ export function ChatView({ draft, dropped, renderMessages, afterMessages, onSend
   const inputRef = useRef<ChatInputHandle>(null);
   const scrollRef = useRef<HTMLDivElement>(null);
   const spacerRef = useRef<HTMLDivElement>(null);
-  // an expanding or collapsing block keeps its toggle where it was clicked; the view scrolls on its own nowhere else
-  const anchor = useMemo(() => new ScrollAnchorKeeper({ container: () => scrollRef.current, spacer: () => spacerRef.current, cancelAutoScroll: () => undefined, suspendAutoScroll: () => undefined, resumeAutoScroll: () => undefined }), []);
+  const contentRef = useRef<HTMLDivElement>(null);
+  const follower = useMemo(() => new ConversationFollower(() => scrollRef.current), []);
+  // an expanding or collapsing block keeps its toggle where it was clicked; meanwhile the view is not followed
+  const anchor = useMemo(
+    () => new ScrollAnchorKeeper({ container: () => scrollRef.current, spacer: () => spacerRef.current, cancelAutoScroll: () => undefined, suspendAutoScroll: () => follower.suspend(), resumeAutoScroll: () => follower.resume() }),
+    [follower],
+  );
+  // whatever grows the conversation (a turn, its text, a card, the turns loading) or shrinks its box keeps the end in view
+  useEffect(() => {
+    const box = scrollRef.current;
+    const content = contentRef.current;
+    if (!box || !content || typeof ResizeObserver === 'undefined') return;
+    const watch = new ResizeObserver(() => follower.follow());
+    watch.observe(box);
+    watch.observe(content);
+    return () => watch.disconnect();
+  }, [follower]);
   useEffect(() => {
     if (dropped?.files.length) inputRef.current?.addFiles(dropped.files);
   }, [dropped?.nonce]);
@@ -78,6 +94,10 @@ export function ChatView({ draft, dropped, renderMessages, afterMessages, onSend
   // While the error card explains the failed turn, its stored notices would say the same a second time.
   const messages = useMemo(() => (error ? withoutLastTurnErrorNotices(allMessages) : withoutRetriedFailureNotices(allMessages)), [error, allMessages]);
   const pending = useMemo(() => agent.pendingPermissions.filter((p) => p.sessionId === sessionId && !answered.has(p.requestId)), [agent.pendingPermissions, sessionId, answered]);
+  const welcome = messages.length === 0 && pending.length === 0 && !error && !agent.isStreaming;
+  useLayoutEffect(() => follower.showsConversation(!welcome), [follower, welcome]);
+  // a chat opens at its latest message
+  useLayoutEffect(() => follower.stickToEnd(), [follower, sessionId]);
   const sentPrompts = useMemo(() => messages.filter((m) => m.type === 'user' && !isTaskNotification(m)).map((m) => m.content), [messages]);
 
   const respond = useCallback(
@@ -135,11 +155,12 @@ export function ChatView({ draft, dropped, renderMessages, afterMessages, onSend
   const signedOut = useSignedOutNotice();
   const sendAndSettle = useCallback<NonNullable<ChatViewProps['onSend']>>(
     async (prompt, images, mode, documents, source) => {
+      follower.stickToEnd();
       const accepted = await (onSend ? onSend(prompt, images, mode, documents, source) : send(prompt, images, documents));
       if (accepted) signedOut.hide();
       return accepted;
     },
-    [onSend, send, signedOut.hide],
+    [onSend, send, signedOut.hide, follower],
   );
 
   const plan = useExecutionPlan(sessionId, session?.tolvexState?.executionPlan);
@@ -154,22 +175,26 @@ export function ChatView({ draft, dropped, renderMessages, afterMessages, onSend
 
   return (
     <div className="chat-view" data-testid="chat-view" style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
-      <div ref={scrollRef} className="chat-scroll" data-testid="chat-scroll" onClickCapture={(e) => anchor.handleScrollAnchorToggle(e)} style={{ flex: 1, overflowY: 'auto', padding: '16px 24px' }}>
-        {messages.length === 0 && pending.length === 0 && !error && !agent.isStreaming && (
-          <>
-            <CopilotWelcome promptKeys={WELCOME_PROMPTS} onPromptClick={setWelcomePrompt} />
-            <InspirationCatalogue onCardClick={setWelcomePrompt} />
-          </>
-        )}
-        {renderMessages && sessionId && messages.length > 0 ? renderMessages(sessionId, messages) : null}
-        {/* approvals and the error card show under custom-drawn messages too, or the turn could not be answered or retried */}
-        {((renderMessages && sessionId) ? pending.length > 0 || error : messages.length > 0 || pending.length > 0 || error) && (
-          <Suspense fallback={null}>
-            <ChatStreamList messages={renderMessages && sessionId ? [] : messages} isStreaming={agent.isStreaming} session={session} pending={pending} error={error} onRespond={respond} onRetry={retry} />
-          </Suspense>
-        )}
-        {afterMessages}
-        <div ref={spacerRef} data-testid="chat-bottom-spacer" style={{ height: 0 }} />
+      <div ref={scrollRef} className="chat-scroll" data-testid="chat-scroll" onScroll={() => follower.onScroll()} onClickCapture={(e) => anchor.handleScrollAnchorToggle(e)} style={{ flex: 1, overflowY: 'auto', padding: '16px 24px' }}>
+        <ConversationFollowContext.Provider value={follower}>
+          <div ref={contentRef} data-testid="chat-scroll-content">
+            {welcome && (
+              <>
+                <CopilotWelcome promptKeys={WELCOME_PROMPTS} onPromptClick={setWelcomePrompt} />
+                <InspirationCatalogue onCardClick={setWelcomePrompt} />
+              </>
+            )}
+            {renderMessages && sessionId && messages.length > 0 ? renderMessages(sessionId, messages) : null}
+            {/* approvals and the error card show under custom-drawn messages too, or the turn could not be answered or retried */}
+            {((renderMessages && sessionId) ? pending.length > 0 || error : messages.length > 0 || pending.length > 0 || error) && (
+              <Suspense fallback={null}>
+                <ChatStreamList messages={renderMessages && sessionId ? [] : messages} isStreaming={agent.isStreaming} session={session} pending={pending} error={error} onRespond={respond} onRetry={retry} />
+              </Suspense>
+            )}
+            {afterMessages}
+            <div ref={spacerRef} data-testid="chat-bottom-spacer" style={{ height: 0 }} />
+          </div>
+        </ConversationFollowContext.Provider>
       </div>
       <div style={{ padding: '8px 24px 16px' }}>
         {signedOut.shown && <SignedOutNotice onClose={signedOut.hide} onSignIn={onSignIn ?? (() => dispatch(setLoginDialogOpen(true)))} />}
@@ -188,7 +213,7 @@ export function ChatView({ draft, dropped, renderMessages, afterMessages, onSend
           sentPrompts={sentPrompts}
           initialConversationMode={conversationMode}
           uploadOnAttach={uploadOnAttach}
-          onStop={onStop ?? (() => sessionId && void service.stopFromView(sessionId))}
+          onStop={onStop ?? (() => (sessionId ? void service.stopFromView(sessionId) : service.stopStartInFlight()))}
           onSend={sendAndSettle}
         />
       </div>

@@ -264,7 +264,7 @@ export interface ErrorStore {
 export function handleAgentError(store: ErrorStore, event: AgentErrorEvent): void {
   const { sessionId } = event;
   const agent = store.getState().agent;
-  if (agent.currentSessionId === sessionId) store.dispatch(agentActions.setStreaming(false));
+  store.dispatch(agentActions.setSessionStreaming({ sessionId, streaming: false }));
   if (event.errorType === 'aborted') {
     store.dispatch(agentActions.updateSessionStatus({ sessionId, status: 'idle' }));
     return;

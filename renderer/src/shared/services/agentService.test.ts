@@ -245,6 +245,41 @@ describe('agent service', () => {
     expect(store.getState().agent.isStreaming).toBe(false);
   });
 
+  it.each([
+    ['stored', { success: true, session: { id: 'n1', status: 'completed', messages: [] } }],
+    ['not read back', { success: false }],
+  ])('a chat started, left for a new chat and ended meanwhile (%s) leaves both able to send', async (_how, reply) => {
+    const { service, store, bridge } = make({ startSession: async () => ({ success: true, session: { id: 'n1', status: 'running', messages: [] } }), getSession: async () => reply });
+    service.setupStreamListeners();
+    await service.startSession({ prompt: 'hi' });
+    expect(store.getState().agent).toMatchObject({ currentSessionId: 'n1', isStreaming: true });
+    store.dispatch(agentActions.setCurrentSession(null));
+    expect(store.getState().agent.isStreaming).toBe(false);
+    bridge.emit(AGENT_EVENTS.complete, { sessionId: 'n1' });
+    await vi.waitFor(() => expect(store.getState().agent.streamingSessionIds).toEqual([]));
+    expect(store.getState().agent.isStreaming).toBe(false);
+    store.dispatch(agentActions.setCurrentSession({ id: 'n1', status: 'completed', messages: [] }));
+    expect(store.getState().agent.isStreaming).toBe(false);
+  });
+
+  it('the Stop of a new chat whose first prompt is still on its way stops the turn that prompt starts', async () => {
+    let answer!: (reply: unknown) => void;
+    const { service, store, bridge } = make({
+      startSession: () => new Promise((resolve) => (answer = resolve)),
+      stopSession: async () => ({ success: true }),
+    });
+    const started = service.startSession({ prompt: 'hi' });
+    expect(store.getState().agent.isStreaming).toBe(true);
+    expect(service.stopStartInFlight()).toBe(true);
+    expect(store.getState().agent.isStreaming).toBe(false);
+    answer({ success: true, session: { id: 'n1', status: 'running', messages: [] } });
+    await started;
+    await vi.waitFor(() => expect(bridge.calls.filter(([name]) => name === 'stopSession').map(([, args]) => args[0])).toEqual(['n1']));
+    expect(store.getState().agent).toMatchObject({ currentSessionId: 'n1', isStreaming: false, streamingSessionIds: [] });
+    // nothing is on its way any more: a Stop now has nothing to stop
+    expect(service.stopStartInFlight()).toBe(false);
+  });
+
   it('removes a message the main process deleted', () => {
     const { service, store, bridge } = make({});
     store.dispatch(agentActions.addSession({ id: 's1', status: 'running' }));

@@ -3,7 +3,7 @@
  * keeps the agent state in step with the answers and routes the agent events into the state.
  */
 import { hostGroup, type HostGroup } from '../host/uiHostClient';
-import { agentActions, ACCOUNT_ALL_DEVICE_ID, type AgentMessage, type AgentSessionRecord, type AgentState, type PendingPermissionEntry } from '../state/agent/agentSlice';
+import { agentActions, ACCOUNT_ALL_DEVICE_ID, NEW_CHAT_KEY, type AgentMessage, type AgentSessionRecord, type AgentState, type PendingPermissionEntry } from '../state/agent/agentSlice';
 import { getAppStore } from '../state/store';
 import { handleAgentError, handleRetryNotice, isRetryNotice, clearTransientError, classifyAgentError, endsWithErrorNotice, type AgentErrorEvent } from './agentErrors';
 import { AGENT_EVENTS, HOST_CHANNEL_CLOSED_EVENT } from './agentEventChannels';
@@ -150,8 +150,9 @@ export class AgentService {
   private hasGroup(group: string): boolean {
     return Object.keys(this.deps.host(group)).length > 0;
   }
-  private setStreaming(on: boolean): void {
-    this.dispatch(agentActions.setStreaming(on));
+  /** A session's own running mark: a turn of one chat never shows as running in another. */
+  private setStreaming(sessionId: string, on: boolean): void {
+    this.dispatch(agentActions.setSessionStreaming({ sessionId, streaming: on }));
   }
   /** A refused prompt tells the user why (signed out, account not ready, …) instead of doing nothing. */
   private showRefusal(reply: unknown): void {
@@ -311,7 +312,7 @@ export class AgentService {
     if (session) this.dispatch(agentActions.reconcileSessionAfterComplete({ session, status }));
     else {
       this.setStatus(sessionId, status);
-      if (this.agent.currentSessionId === sessionId) this.setStreaming(false);
+      this.setStreaming(sessionId, false);
     }
   }
 
@@ -321,30 +322,44 @@ export class AgentService {
       console.error(AGENT_SERVICE_TEXTS.apiUnavailable);
       return undefined;
     }
-    this.setStreaming(true);
-    let accepted = false;
+    this.setStreaming(NEW_CHAT_KEY, true);
+    const flight = { stopped: false };
+    this.startInFlight = flight;
     // The main process may start the turn, and fail it, before its answer gets here: what it says meanwhile
     // is kept and read once the answer names the session.
     const early = this.holdInitializationEvents();
     try {
       const reply = await start(params);
       if (isRecord(reply) && reply.success && isRecord(reply.session)) {
-        accepted = true;
         const session = reply.session as AgentSessionRecord;
+        // the mark goes with the session, so it shows there, and not in a new chat opened meanwhile
+        if (!flight.stopped) this.setStreaming(session.id, true);
         this.dispatch(agentActions.addSession(session));
         console.log(`[UI] Session created: ${session.id}, status: ${session.status}`);
         this.setupSessionInitializationListeners(session.id, early.release().filter((e) => e.payload.sessionId === session.id));
         if (session.status !== 'running') console.log('[UI] Session initializing, waiting for backend...');
+        // a Stop pressed while the start was on its way stops the turn it started
+        if (flight.stopped) void this.stopSession(session.id).catch((error: unknown) => console.error(AGENT_SERVICE_TEXTS.stopFailed, error));
         return session;
       }
       console.error(AGENT_SERVICE_TEXTS.startFailed, isRecord(reply) ? reply.error : reply);
       this.showRefusal(reply);
       return undefined;
     } finally {
+      if (this.startInFlight === flight) this.startInFlight = undefined;
       early.release();
-      // A refused or thrown start never leaves the input looking busy.
-      if (!accepted) this.setStreaming(false);
+      // A refused or thrown start never leaves the input looking busy; an accepted one runs in its session.
+      this.setStreaming(NEW_CHAT_KEY, false);
     }
+  }
+
+  /** The Stop of a new chat whose first prompt is still on its way; false when no start is. */
+  stopStartInFlight(): boolean {
+    const flight = this.startInFlight;
+    if (!flight) return false;
+    flight.stopped = true;
+    this.setStreaming(NEW_CHAT_KEY, false);
+    return true;
   }
 
   /** Collects start and error events until released; release answers what came, in order. */
@@ -438,7 +453,7 @@ export class AgentService {
         const now = this.deps.now();
         this.dispatch(agentActions.addMessage({ sessionId, message: { id: `error_${now}`, type: 'system', content: text, timestamp: now, metadata: { isError: true } } }));
       }
-      this.setStreaming(false);
+      this.setStreaming(sessionId, false);
       removeAll();
     };
     for (const event of earlier) {
@@ -457,7 +472,7 @@ export class AgentService {
       return false;
     }
     const marks = this.turnMarks(params.sessionId);
-    this.setStreaming(true);
+    this.setStreaming(params.sessionId, true);
     this.dispatch(agentActions.setLlmError({ sessionId: params.sessionId, error: null }));
     this.setStatus(params.sessionId, 'running');
     let accepted = false;
@@ -473,7 +488,7 @@ export class AgentService {
       return accepted;
     } finally {
       if (!accepted) {
-        this.setStreaming(false);
+        this.setStreaming(params.sessionId, false);
         if (refused) this.restoreTurnMarks(params.sessionId, marks);
         else this.setStatus(params.sessionId, 'error');
       }
@@ -488,7 +503,7 @@ export class AgentService {
       return false;
     }
     const marks = this.turnMarks(sessionId);
-    this.setStreaming(true);
+    this.setStreaming(sessionId, true);
     this.dispatch(agentActions.setLlmError({ sessionId, error: null }));
     this.setStatus(sessionId, 'running');
     let accepted = false;
@@ -504,7 +519,7 @@ export class AgentService {
       return accepted;
     } finally {
       if (!accepted) {
-        this.setStreaming(false);
+        this.setStreaming(sessionId, false);
         if (refused) this.restoreTurnMarks(sessionId, marks);
         else this.setStatus(sessionId, 'error');
       }
@@ -514,7 +529,7 @@ export class AgentService {
   async stopSession(sessionId: string): Promise<boolean> {
     const stop = this.member('agent', 'stopSession');
     if (!stop) return false;
-    this.setStreaming(false);
+    this.setStreaming(sessionId, false);
     const reply = await stop(sessionId);
     if (isRecord(reply) && reply.success === true) {
       this.setStatus(sessionId, 'idle');
@@ -538,7 +553,7 @@ export class AgentService {
   async stopFromView(sessionId: string): Promise<boolean> {
     const open = this.agent.currentSession;
     if (open && open.id === sessionId && open.deviceId === ACCOUNT_ALL_DEVICE_ID) {
-      this.setStreaming(false);
+      this.setStreaming(sessionId, false);
       await this.cancelGroupTask(sessionId, AGENT_SERVICE_TEXTS.groupTaskCancelReason);
       return true;
     }
@@ -546,6 +561,7 @@ export class AgentService {
   }
 
   private sessionLoads = 0;
+  private startInFlight: { stopped: boolean } | undefined;
 
   async loadSession(sessionId: string): Promise<AgentSessionRecord | undefined> {
     const get = this.member('agent', 'getSession');
@@ -561,7 +577,7 @@ export class AgentService {
       if (load !== this.sessionLoads || (now !== currentSessionId && now !== sessionId)) return loaded;
       if (wasLive && loaded.status === 'running') return this.agent.currentSession ?? currentSession ?? undefined;
       this.dispatch(agentActions.setCurrentSession(loaded));
-      if (!(wasLive && loaded.status !== 'running')) this.setStreaming(loaded.status === 'running');
+      if (!(wasLive && loaded.status !== 'running')) this.setStreaming(loaded.id, loaded.status === 'running');
       return loaded;
     }
     if (wasLive) return this.agent.currentSession ?? undefined;
@@ -694,7 +710,7 @@ export class AgentService {
   /** Leaves the open session; the next prompt starts a new one. */
   clearSession(): void {
     this.dispatch(agentActions.setCurrentSession(null));
-    this.setStreaming(false);
+    this.setStreaming(NEW_CHAT_KEY, false);
   }
 
   async cancelGroupTask(sessionId: string, reason: string): Promise<void> {

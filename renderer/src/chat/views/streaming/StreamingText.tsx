@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState } from 'react';
+import { useContext, useEffect, useRef, useState } from 'react';
+import { ConversationFollowContext } from '../conversationFollower';
 import { MarkdownContent, normalizeMarkdown } from '../markdown/MarkdownContent';
 import { getDeltaBuffer, installGlobalDeltaListener } from './deltaBuffer';
 import { useRevealText } from './revealText';
@@ -32,6 +33,8 @@ export function StreamingText({ messageId, isComplete, onDone, sourceContent, au
   const [text, setText] = useState(() => normalizeMarkdown(buffer.get(messageId)));
   const anchor = useRef<HTMLDivElement>(null);
   const scrolledUp = useRef(false);
+  // in the chat view its follower knows whether the user scrolled up; elsewhere the text keeps its container at the end
+  const follower = useContext(ConversationFollowContext);
 
   useEffect(() => installGlobalDeltaListener(), []);
 
@@ -52,7 +55,7 @@ export function StreamingText({ messageId, isComplete, onDone, sourceContent, au
   }, [sourceContent, messageId, buffer]);
 
   useEffect(() => {
-    const container = scrollContainerOf(anchor.current);
+    const container = follower ? null : scrollContainerOf(anchor.current);
     const onScroll = () => {
       if (!container) return;
       scrolledUp.current = container.scrollHeight - container.scrollTop - container.clientHeight > STICK_THRESHOLD_PX;
@@ -67,6 +70,7 @@ export function StreamingText({ messageId, isComplete, onDone, sourceContent, au
         if (next === held) return held;
         if (autoScroll) {
           requestAnimationFrame(() => {
+            if (follower) return follower.follow();
             const c = scrollContainerOf(anchor.current);
             if (c && !scrolledUp.current) c.scrollTop = c.scrollHeight;
           });
@@ -84,7 +88,7 @@ export function StreamingText({ messageId, isComplete, onDone, sourceContent, au
       clearInterval(poll);
       container?.removeEventListener('scroll', onScroll);
     };
-  }, [messageId, autoScroll, buffer]);
+  }, [messageId, autoScroll, buffer, follower]);
 
   useEffect(() => {
     if (!isComplete || !onDone) return;

@@ -1,7 +1,7 @@
 import { configureStore } from '@reduxjs/toolkit';
 import { describe, expect, it, vi } from 'vitest';
 import { deepFreeze } from '../../../../test/deepFreeze.js';
-import { agentActions, agentReducer, createInitialAgentState, TEMP_SESSION_NOT_FOUND_WARNING, type AgentMessage, type AgentSessionRecord, type AgentState } from './agentSlice.js';
+import { agentActions, agentReducer, createInitialAgentState, NEW_CHAT_KEY, TEMP_SESSION_NOT_FOUND_WARNING, type AgentMessage, type AgentSessionRecord, type AgentState } from './agentSlice.js';
 import { attachmentSignature, hasCommittedFileSelection, mergeAttachmentMetadata, mergeAuthoritativeMetadata } from './metadataMerge.js';
 
 function store(state?: AgentState) {
@@ -223,5 +223,60 @@ describe('metadata merges', () => {
     expect(
       attachmentSignature({ imageAttachments: [{ fileId: 'f', base64Data: 'abcd', name: 'n' }, null], documentAttachments: [{ name: 'd.pdf', size: 3 }] }),
     ).toEqual({ images: ['image:f::n::4', 'image:::::'], documents: ['document::d.pdf::3'] });
+  });
+});
+
+describe('agent slice: every session has its own running mark', () => {
+  const streaming = (s: ReturnType<typeof store>) => s.getState().agent.isStreaming;
+
+  it('a new chat opened while another chat runs can send; that chat shows running again when opened', () => {
+    const s = store();
+    s.dispatch(agentActions.addSession(session('a')));
+    s.dispatch(agentActions.setSessionStreaming({ sessionId: 'a', streaming: true }));
+    expect(streaming(s)).toBe(true);
+    s.dispatch(agentActions.setCurrentSession(null));
+    expect(streaming(s)).toBe(false);
+    s.dispatch(agentActions.setCurrentSession(session('a')));
+    expect(streaming(s)).toBe(true);
+  });
+
+  it('a turn that ends in a chat the user left ends there: that chat no longer shows running, the open one keeps its own', () => {
+    const s = store();
+    s.dispatch(agentActions.addSession(session('a')));
+    s.dispatch(agentActions.setSessionStreaming({ sessionId: 'a', streaming: true }));
+    s.dispatch(agentActions.addSession(session('b')));
+    s.dispatch(agentActions.setSessionStreaming({ sessionId: 'b', streaming: true }));
+    s.dispatch(agentActions.reconcileSessionAfterComplete({ session: session('a'), status: 'completed' }));
+    expect(streaming(s)).toBe(true);
+    expect(s.getState().agent.streamingSessionIds).toEqual(['b']);
+    s.dispatch(agentActions.setCurrentSession(session('a')));
+    expect(streaming(s)).toBe(false);
+  });
+
+  it('the mark of a start without an id stays with the new chat; a temporary session hands its mark to its stored id', () => {
+    const s = store();
+    s.dispatch(agentActions.setStreaming(true));
+    expect(s.getState().agent.streamingSessionIds).toEqual([NEW_CHAT_KEY]);
+    s.dispatch(agentActions.setCurrentSession(session('other')));
+    expect(streaming(s)).toBe(false);
+    s.dispatch(agentActions.setSessionStreaming({ sessionId: NEW_CHAT_KEY, streaming: false }));
+
+    s.dispatch(agentActions.addSession(session('temp-1', { status: 'running' })));
+    s.dispatch(agentActions.setStreaming(true));
+    s.dispatch(agentActions.addMessage({ sessionId: 'stored-1', message: message('u1', 'user', 1, 'hi') }));
+    expect(s.getState().agent.streamingSessionIds).toEqual(['stored-1']);
+    expect(streaming(s)).toBe(true);
+  });
+
+  it.each([
+    ['deleting the session', agentActions.removeSession({ sessionId: 'a' })],
+    ['the main process going away', agentActions.hostChannelClosed(undefined)],
+  ])('%s drops its mark', (_what, action) => {
+    const s = store();
+    s.dispatch(agentActions.addSession(session('a')));
+    s.dispatch(agentActions.setSessionStreaming({ sessionId: 'a', streaming: true }));
+    s.dispatch(action);
+    expect(s.getState().agent.streamingSessionIds).toEqual([]);
+    expect(streaming(s)).toBe(false);
   });
 });

@@ -87,7 +87,10 @@ export interface AgentState {
   sessions: SessionListEntry[];
   currentSession: AgentSessionRecord | null;
   currentSessionId: string | null;
+  /** A turn of the open session is producing output; read from `streamingSessionIds` whenever the open session changes. */
   isStreaming: boolean;
+  /** Every session with a turn producing output, the open one or not; `NEW_CHAT_KEY` is a start that has no id yet. */
+  streamingSessionIds: string[];
   /** An assistant answer turn is running. */
   isNerivoBusy: boolean;
   /** The assistant's quick actions that may show now. */
@@ -116,6 +119,8 @@ export interface VisibleQuickAction {
 }
 
 export const TEMP_SESSION_PREFIX = 'temp-';
+/** Stands for the new chat in `streamingSessionIds` while its first prompt waits for a session id. */
+export const NEW_CHAT_KEY = '';
 /** Device id of sessions that span all of the account's devices (group tasks). */
 export const ACCOUNT_ALL_DEVICE_ID = 'ACCOUNT_ALL';
 export const TEMP_SESSION_NOT_FOUND_WARNING = '[agentSlice] reconcile: temp session not found in sessions list';
@@ -126,6 +131,7 @@ export function createInitialAgentState(): AgentState {
     currentSession: null,
     currentSessionId: null,
     isStreaming: false,
+    streamingSessionIds: [],
     isNerivoBusy: false,
     visibleQuickActions: [],
     pendingMessageUpdates: {},
@@ -220,6 +226,20 @@ function touchEntry(state: AgentState, sessionId: string, timestamp: number): vo
   if (entry) entry.updatedAt = timestamp;
 }
 
+const openKey = (state: AgentState): string => state.currentSessionId ?? NEW_CHAT_KEY;
+
+/** A session's own running mark; the open session's shows as `isStreaming`. */
+function markStreaming(state: AgentState, key: string, on: boolean): void {
+  const others = state.streamingSessionIds.filter((id) => id !== key);
+  state.streamingSessionIds = on ? [...others, key] : others;
+  if (key === openKey(state)) state.isStreaming = on;
+}
+
+/** Another session opened: the input shows what that session runs, not what the one before ran. */
+function showOpenStreaming(state: AgentState): void {
+  state.isStreaming = state.streamingSessionIds.includes(openKey(state));
+}
+
 function stripOptimistic(metadata: Metadata | undefined): Metadata | undefined {
   if (!metadata || !('optimisticUserMessage' in metadata)) return metadata;
   const { optimisticUserMessage: _dropped, ...rest } = metadata;
@@ -240,6 +260,7 @@ const agentSlice = createSlice({
       state.currentSession = { ...session, messages: [...(session.messages ?? [])] };
       state.currentSessionId = session.id;
       markOpened(state, session.id);
+      showOpenStreaming(state);
     },
 
     addMessage(state, action: PayloadAction<{ sessionId: string; message: AgentMessage }>) {
@@ -266,6 +287,9 @@ const agentSlice = createSlice({
         const entry = state.sessions.find((s) => s.id === tempId);
         if (entry) entry.id = sessionId;
         else console.warn(TEMP_SESSION_NOT_FOUND_WARNING, { prevTempId: tempId, sessionId });
+        if (state.streamingSessionIds.includes(tempId)) {
+          state.streamingSessionIds = state.streamingSessionIds.filter((id) => id !== tempId && id !== sessionId).concat(sessionId);
+        }
       }
 
       if (state.currentSession && state.currentSessionId === sessionId) {
@@ -395,8 +419,9 @@ const agentSlice = createSlice({
         delete state.backgroundSessionMessages[session.id];
 
         state.currentSession = { ...session, status, messages };
-        state.isStreaming = status === 'running';
       }
+      // a turn that ended in a chat the user left ends there too, whatever the open chat is doing
+      markStreaming(state, session.id, status === 'running');
       const entry = state.sessions.find((s) => s.id === session.id);
       if (entry) entry.status = status;
     },
@@ -406,10 +431,17 @@ const agentSlice = createSlice({
       state.currentSession = session ? { ...session, messages: [...(session.messages ?? [])] } : null;
       state.currentSessionId = session?.id ?? null;
       if (session) markOpened(state, session.id);
+      showOpenStreaming(state);
     },
 
+    /** The open session's running mark. */
     setStreaming(state, action: PayloadAction<boolean>) {
-      state.isStreaming = action.payload;
+      markStreaming(state, openKey(state), action.payload);
+    },
+
+    /** A named session's running mark, open or not (`NEW_CHAT_KEY`: the start of the new chat). */
+    setSessionStreaming(state, action: PayloadAction<{ sessionId: string; streaming: boolean }>) {
+      markStreaming(state, action.payload.sessionId, action.payload.streaming);
     },
 
     setVisibleQuickActions(state, action: PayloadAction<VisibleQuickAction[]>) {
@@ -449,6 +481,7 @@ const agentSlice = createSlice({
       delete state.backgroundSessionMessages[sessionId];
       delete state.pendingMessageUpdates[sessionId];
       delete state.llmErrors[sessionId];
+      state.streamingSessionIds = state.streamingSessionIds.filter((id) => id !== sessionId);
       if (state.currentSessionId === sessionId || state.currentSession?.id === sessionId) {
         state.currentSession = null;
         state.currentSessionId = null;
@@ -489,6 +522,7 @@ const agentSlice = createSlice({
       state.hostGone = true;
       state.hostTakenOver = action.payload?.reason === 'taken-over';
       state.isStreaming = false;
+      state.streamingSessionIds = [];
       state.pendingPermissions = [];
       for (const entry of state.sessions) if (entry.status === 'running') entry.status = 'idle';
       if (state.currentSession?.status === 'running') state.currentSession.status = 'idle';
