@@ -68,7 +68,10 @@ describe('argument relay server', () => {
     s.write('wrong\n["--evil"]\n');
     await closed;
     expect(r.received).toEqual([]);
-    expect(r.messages()).toContain('ipc server: token mismatch, rejecting client');
+    // Refusals are counted, not logged one by one: the count is written at the latest as the relay closes.
+    expect(r.messages()).not.toContain('ipc server: token mismatch, rejecting client');
+    await r.server.close();
+    expect(r.lines).toContainEqual(['warn', 'ipc server: dropped 1 connection(s) that did not identify themselves', { refused: 1 }]);
   });
 
   it('answers a start that already ended its side once the handler settles, in order, then closes', async () => {
