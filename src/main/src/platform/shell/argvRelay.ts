@@ -131,7 +131,8 @@ export async function startArgvRelay(opts: ArgvRelayOptions): Promise<ArgvRelayS
     socket.on('data', (chunk: string) => {
       buffered += chunk;
       // The token line is short; a stranger does not get to fill a megabyte first.
-      if (Buffer.byteLength(buffered) > (authorised ? MAX_LINE_BYTES : MAX_TOKEN_LINE_BYTES)) {
+      const unfinished = authorised ? buffered : buffered.split('\n', 1)[0]!;
+      if (Buffer.byteLength(unfinished) > (authorised ? MAX_LINE_BYTES : MAX_TOKEN_LINE_BYTES)) {
         opts.onRejected?.('line too long');
         if (authorised) socket.destroy();
         else waiting.refuse(socket);
