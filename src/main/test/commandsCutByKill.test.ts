@@ -63,6 +63,9 @@ describe.skipIf(skipWithoutChromium || !programBuilt || !existsSync('/bin/sh'))(
     const command = 'echo $$ > fg-shell.pid; sleep 600 & echo $! > fg-child.pid; wait; echo late > late.txt';
     const { app, pids, file } = await running(folders, { command, description: 'Sleep, then write late.txt' }, ['fg-shell.pid', 'fg-child.pid']);
     await until(() => rows(folders.db, 'SELECT tool_use_id FROM foreground_commands').length === 1, 'the command recorded');
+    // Recorded under the id its call is stored with, which the next start's repair answers.
+    expect(rows(folders.db, 'SELECT tool_use_id FROM foreground_commands')).toEqual([{ tool_use_id: 'call_cut_1' }]);
+    expect(rows(folders.db, "SELECT json_extract(metadata, '$.toolUseId') AS id FROM agent_messages WHERE type = 'tool_use'")).toEqual([{ id: 'call_cut_1' }]);
     await killed(app);
     // Nothing ended it with the program.
     expect(pids.every(alive)).toBe(true);
@@ -73,6 +76,22 @@ describe.skipIf(skipWithoutChromium || !programBuilt || !existsSync('/bin/sh'))(
     const results = rows(folders.db, "SELECT content FROM agent_messages WHERE type = 'tool_result'");
     expect(results).toEqual([{ content: STORE_TEXTS.callCutByExit }]);
     expect(rows(folders.db, 'SELECT tool_use_id FROM foreground_commands')).toEqual([]);
+  });
+
+  it('a command that cannot surely be told from another group is left alone, and its call says it may still be running', async () => {
+    const folders = programFolders('tolvex-fg-unsure-');
+    // The child starts seconds after the record: once its shell is gone, nothing proves the group is still the command's.
+    const command = 'echo $$ > fg-shell.pid; sleep 3; sleep 600 & echo $! > fg-child.pid; wait';
+    const { app, pids } = await running(folders, { command, description: 'Start a late child' }, ['fg-shell.pid', 'fg-child.pid']);
+    const [shell, child] = pids as [number, number];
+    await killed(app);
+    process.kill(shell, 'SIGKILL');
+    await until(() => !alive(shell), 'the shell to go');
+
+    await suite.start(folders);
+    await until(() => rows(folders.db, "SELECT content FROM agent_messages WHERE type = 'tool_result'").length === 1, 'the cut call answered');
+    expect(rows(folders.db, "SELECT content FROM agent_messages WHERE type = 'tool_result'")).toEqual([{ content: STORE_TEXTS.commandMayStillRun }]);
+    expect(alive(child)).toBe(true);
   });
 
   it('a background job whose shell went after the kill is ended with what it left in its group', async () => {
