@@ -53,6 +53,8 @@ describe.skipIf(skipWithoutChromium || !programBuilt || !existsSync('/bin/sh'))(
       // The stopped turn ended before the quit closed the database: its interrupted call has its result.
       const results = rows(folders.db, "SELECT json_extract(metadata, '$.toolUseId') AS call, json_extract(metadata, '$.toolResult.interrupted') AS interrupted FROM agent_messages WHERE type = 'tool_result'");
       expect(results).toEqual([{ call: 'call_wait_1', interrupted: 1 }]);
+      // Its record as a running command went with it, so the next start takes nothing for a left-over.
+      expect(rows(folders.db, 'SELECT tool_use_id FROM foreground_commands')).toEqual([]);
       // The internal API's port file and token go with the listener they name.
       expect(existsSync(path.join(folders.userData, 'internal-api.json'))).toBe(false);
     } finally {

@@ -21,6 +21,8 @@ export {
 } from '../tasks/LocalShellTask/backgroundShells.js';
 export type { BackgroundShellEntry, BackgroundTaskRegistration, EndedShellTask, StopTaskResult, StoredBashTask } from '../tasks/LocalShellTask/backgroundShells.js';
 export { setProcessProbe, getProcessProbe, systemProcessProbe } from '../tasks/LocalShellTask/processProbe.js';
+export { setForegroundShellRecorder } from '../tasks/LocalShellTask/foregroundShells.js';
+export type { ForegroundShellRecord, ForegroundShellRecorder } from '../tasks/LocalShellTask/foregroundShells.js';
 export type { ProcessProbe } from '../tasks/LocalShellTask/processProbe.js';
 export {
   appendTaskOutput,

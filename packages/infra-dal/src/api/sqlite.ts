@@ -52,6 +52,8 @@ export {
   buildRecoveryScanSql,
 } from '../sqlite/startupRepair.js';
 export type {
+  CutCommandOutcome,
+  RunningSessionRepairOptions,
   RunningSessionRepairPlan,
   SessionStateRepairInput,
   StateRewriteFunction,
@@ -91,6 +93,8 @@ export type {
   BackgroundTaskRepo,
   StartupHydrateResult,
 } from '../sqlite/backgroundTaskRepo.js';
+export { createForegroundCommandRepo } from '../sqlite/foregroundCommandRepo.js';
+export type { ForegroundCommandRecord, ForegroundCommandRepo } from '../sqlite/foregroundCommandRepo.js';
 export { McpServerStore, MCP_SECRET_DOMAIN } from '../sqlite/mcpServerStore.js';
 export type { McpServerRecord, NewMcpServer, McpSecretStore, McpServerStoreDeps, McpServerTransport } from '../sqlite/mcpServerStore.js';
 export { SqliteCloudSessionBindingStore, CLOUD_BINDING_STATES, CLOUD_SESSION_BINDINGS_TABLE_SQL } from '../sqlite/cloudSessionBindingStore.js';

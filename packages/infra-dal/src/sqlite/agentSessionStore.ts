@@ -41,7 +41,7 @@ import {
   type SessionListFilter,
   type SessionPatch,
 } from './sessionTypes.js';
-import { resetRunningSessions, type ResetRunningSessionsArg } from './startupRepair.js';
+import { resetRunningSessions, type ResetRunningSessionsArg, type RunningSessionRepairOptions } from './startupRepair.js';
 import {
   conversationSearch,
   recentChats,
@@ -812,8 +812,8 @@ export class AgentSessionStore {
     return this.statements.prepare("SELECT 1 FROM agent_sessions WHERE status = 'running' LIMIT 1").get() !== undefined;
   }
 
-  resetRunningSessions(arg?: ResetRunningSessionsArg): number {
-    return resetRunningSessions({ db: this.db, now: this.now, invalidate: (id) => this.cache.invalidate(id) }, arg);
+  resetRunningSessions(arg?: ResetRunningSessionsArg, options?: RunningSessionRepairOptions): number {
+    return resetRunningSessions({ db: this.db, now: this.now, invalidate: (id) => this.cache.invalidate(id) }, arg, options);
   }
 
   conversationSearch(input: ConversationSearchInput, accountUserId: string): ConversationSearchHit[] {

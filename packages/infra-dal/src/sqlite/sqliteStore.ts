@@ -119,6 +119,12 @@ export class SqliteStore {
     this.events.emit('change', { key, newValue: value, oldValue } satisfies KvChangeEvent);
   }
 
+  /** The keys that begin with `prefix`, least recently written first. */
+  keysWithPrefix(prefix: string): string[] {
+    const rows = this.db.prepare('SELECT key FROM kv WHERE substr(key, 1, ?) = ? ORDER BY updated_at, rowid').all(prefix.length, prefix) as Array<{ key: string }>;
+    return rows.map((r) => r.key);
+  }
+
   delete(key: string): void {
     const oldValue = this.get(key);
     this.db.prepare('DELETE FROM kv WHERE key = ?').run(key);

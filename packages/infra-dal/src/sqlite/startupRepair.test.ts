@@ -72,6 +72,20 @@ describe('resetRunningSessions', () => {
     expect(results(a)).toHaveLength(3);
   });
 
+  it.each([
+    ['ended at this start: it stopped part-way', 'ended', STORE_TEXTS.callCutByExit],
+    ['gone before this start: it ran on and may have finished', 'gone', STORE_TEXTS.commandRanOn],
+    ['not surely ended: it may still be running', 'unsure', STORE_TEXTS.commandMayStillRun],
+    ['never started (no record): it did not run, or stopped part-way', undefined, STORE_TEXTS.callCutByExit],
+  ] as const)('says of a cut command %s', (_name, outcome, text) => {
+    const a = runningSession(false);
+    fx.sessions.addMessage(a, { type: 'tool_use', content: '', metadata: { toolUseId: 'bash-1', toolName: 'Bash' }, runtimeTurnId: 'rt-new' });
+    const cutCommands = new Map(outcome ? [['bash-1', outcome]] : []);
+    fx.sessions.resetRunningSessions(undefined, { cutCommands });
+    const result = fx.sessions.getSessionMessages(a).find((m) => m.type === 'tool_result')!;
+    expect([result.content, result.metadata?.error, result.metadata?.isError]).toEqual([text, text, true]);
+  });
+
   it('with a state-rewrite function writes the returned state', () => {
     const a = runningSession(false);
     const seen: unknown[] = [];

@@ -37,6 +37,17 @@ export type StateRewriteFunction = (
 
 export type ResetRunningSessionsArg = RunningSessionRepairPlan | StateRewriteFunction | undefined;
 
+/**
+ * What became of a foreground command an earlier process left running, found at this start: `ended` by
+ * it now, already `gone`, or `unsure` (it may still run).
+ */
+export type CutCommandOutcome = 'ended' | 'gone' | 'unsure';
+
+export interface RunningSessionRepairOptions {
+  /** By tool-use id, the commands of unanswered calls that were running when the earlier process ended. */
+  cutCommands?: ReadonlyMap<string, CutCommandOutcome>;
+}
+
 export interface RepairContext {
   db: SqliteDatabase;
   now: () => number;
@@ -45,15 +56,15 @@ export interface RepairContext {
 
 const MSG_META = "CASE WHEN m.metadata IS NOT NULL AND json_valid(m.metadata) THEN m.metadata END";
 
-export function resetRunningSessions(ctx: RepairContext, arg?: ResetRunningSessionsArg): number {
+export function resetRunningSessions(ctx: RepairContext, arg?: ResetRunningSessionsArg, options: RunningSessionRepairOptions = {}): number {
   // One transaction: a crash part-way through leaves every session as it was before the repair.
   const invalidated: string[] = [];
-  const count = ctx.db.transaction(() => resetInTransaction({ ...ctx, invalidate: (id) => void invalidated.push(id) }, arg))();
+  const count = ctx.db.transaction(() => resetInTransaction({ ...ctx, invalidate: (id) => void invalidated.push(id) }, arg, options))();
   for (const id of invalidated) ctx.invalidate(id);
   return count;
 }
 
-function resetInTransaction(ctx: RepairContext, arg?: ResetRunningSessionsArg): number {
+function resetInTransaction(ctx: RepairContext, arg: ResetRunningSessionsArg, options: RunningSessionRepairOptions): number {
   const { db } = ctx;
   const at = ctx.now();
   const streamingSessions = (
@@ -80,7 +91,7 @@ function resetInTransaction(ctx: RepairContext, arg?: ResetRunningSessionsArg): 
        FROM agent_sessions s WHERE s.status = 'running')`,
   ).run();
   for (const id of streamingSessions) ctx.invalidate(id);
-  for (const id of closeUnansweredCalls(ctx, at)) ctx.invalidate(id);
+  for (const id of closeUnansweredCalls(ctx, at, options.cutCommands)) ctx.invalidate(id);
 
   if (arg === undefined) {
     return db.prepare("UPDATE agent_sessions SET status = 'idle', updated_at = ? WHERE status = 'running'").run(at).changes;
@@ -89,12 +100,19 @@ function resetInTransaction(ctx: RepairContext, arg?: ResetRunningSessionsArg): 
   return repairRunningSessionsAtStartup(db, arg, at);
 }
 
+/** What the result of a cut call says, by what became of its command. */
+function cutCallText(outcome: CutCommandOutcome | undefined): string {
+  if (outcome === 'unsure') return STORE_TEXTS.commandMayStillRun;
+  if (outcome === 'gone') return STORE_TEXTS.commandRanOn;
+  return STORE_TEXTS.callCutByExit;
+}
+
 /**
  * A call of a session left running that has no result never finished: it waited for an approval that went
  * with the process, or was cut off part-way. It gets a result that says so, so neither the window nor the
- * model takes it as done.
+ * model takes it as done; a command that ran on after the process, or may still run, is said to have.
  */
-function closeUnansweredCalls(ctx: RepairContext, at: number): string[] {
+function closeUnansweredCalls(ctx: RepairContext, at: number, cutCommands?: ReadonlyMap<string, CutCommandOutcome>): string[] {
   const { db } = ctx;
   const calls = db
     .prepare(
@@ -111,10 +129,11 @@ function closeUnansweredCalls(ctx: RepairContext, at: number): string[] {
   const touched: string[] = [];
   for (const call of calls) {
     const use = JSON.parse(call.metadata) as Record<string, unknown>;
-    const metadata: Record<string, unknown> = { toolUseId: use.toolUseId, isError: true, error: STORE_TEXTS.callCutByExit, endedWithProgram: true, startupRecovered: true };
+    const text = cutCallText(typeof use.toolUseId === 'string' ? cutCommands?.get(use.toolUseId) : undefined);
+    const metadata: Record<string, unknown> = { toolUseId: use.toolUseId, isError: true, error: text, endedWithProgram: true, startupRecovered: true };
     for (const key of ['toolName', 'turnId', 'parentToolUseId', RUNTIME_TURN_ID_KEY]) if (use[key] !== undefined) metadata[key] = use[key];
     const { seq } = next.get(call.sessionId) as { seq: number };
-    insert.run(randomUUID(), call.sessionId, STORE_TEXTS.callCutByExit, JSON.stringify(metadata), at, seq);
+    insert.run(randomUUID(), call.sessionId, text, JSON.stringify(metadata), at, seq);
     if (!touched.includes(call.sessionId)) touched.push(call.sessionId);
   }
   return touched;

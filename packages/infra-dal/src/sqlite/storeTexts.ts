@@ -24,6 +24,8 @@ export const STORE_TEXTS = {
   repairMustReturnObject: 'The running-session repair must return an object or nothing',
   untitled: 'Untitled',
   callCutByExit: 'Not completed: Tolvex ended before this call returned, so it did not run, or stopped part-way.',
+  commandMayStillRun: 'Not completed: Tolvex ended before this call returned, and the command may still be running.',
+  commandRanOn: 'Not completed: Tolvex ended before this call returned while the command ran; it went on without Tolvex and may have finished, but its result is not known.',
 } as const;
 
 export function sessionNotUpdatedDuringRepair(sessionId: string): string {

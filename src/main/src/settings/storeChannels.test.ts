@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { IpcMain } from '../platform/shell/ipcMain.js';
 import type { ShellWindow } from '../platform/shell/shellWindow.js';
 import { AppConfigWritePolicy, type SecretStore } from './appConfigWritePolicy.js';
-import { DEFAULT_PROTECTED_STORE_KEYS, GUARD_REFUSED_MESSAGE, MAX_WINDOW_STORE_VALUE_BYTES, PROTECTED_KEY_MESSAGE, SECRET_NOT_KEPT_WARNING, VALUE_TOO_LARGE_MESSAGE, registerStoreChannels, type MutationPolicy } from './storeChannels.js';
+import { DEFAULT_PROTECTED_STORE_KEYS, GUARD_REFUSED_MESSAGE, MAX_CATALOGUES, MAX_WINDOW_STORE_VALUE_BYTES, PROTECTED_KEY_MESSAGE, SECRET_NOT_KEPT_WARNING, VALUE_TOO_LARGE_MESSAGE, registerStoreChannels, type MutationPolicy } from './storeChannels.js';
 import { tempFolders } from '../../test/tempFolders.js';
 
 const tempDir = tempFolders();
@@ -26,7 +26,9 @@ function secrets(failing = false): SecretStore & { data: Map<string, string> } {
 
 function setup(opts: { guard?: MutationPolicy; failingSecrets?: boolean } = {}) {
   const dir = tempDir('tolvex-store-');
-  const store = SqliteStore.create(dir);
+  // Each write a millisecond after the last, so the order of writes never rests on the machine's speed.
+  let clock = Date.now();
+  const store = SqliteStore.create(dir, undefined, () => ++clock);
   const ipc = new IpcMain();
   const secretStore = secrets(opts.failingSecrets);
   const policy = new AppConfigWritePolicy();
@@ -34,7 +36,7 @@ function setup(opts: { guard?: MutationPolicy; failingSecrets?: boolean } = {}) 
   const event = { sender: {} as ShellWindow };
   const call = (ch: string, ...args: unknown[]) => ipc.invoke(ch, event, args);
   const sqlite = (key: string) => execFileSync('sqlite3', ['-cmd', '.timeout 10000', path.join(dir, 'tolvex.sqlite'), `SELECT value FROM kv WHERE key = '${key}'`], { encoding: 'utf8' }).trim();
-  return { store, call, secretStore, policy, sqlite };
+  return { store, call, secretStore, policy, sqlite, dbFile: path.join(dir, 'tolvex.sqlite') };
 }
 
 describe('settings store channels', () => {
@@ -76,6 +78,32 @@ describe('settings store channels', () => {
   it.each([[''], [42], [null]])('refuses the key %j', async (key) => {
     const t = setup();
     await expect(t.call('store:get', key)).rejects.toThrow('Store key must be a non-empty string');
+  });
+
+  it.each([
+    ['regions of one language: the newest two stay', ['en', 'en-US', 'en-GB'], ['en-US', 'en-GB']],
+    ['many languages: the newest four stay', ['zh', 'en', 'fr', 'de', 'ja', 'ko'], ['fr', 'de', 'ja', 'ko']],
+    ['a catalogue written again counts as new', ['zh', 'en', 'fr', 'de', 'zh', 'ja'], ['fr', 'de', 'zh', 'ja']],
+    ['both bounds at once', ['zh', 'en', 'en-US', 'en-GB', 'fr', 'fr-CA'], ['en-US', 'en-GB', 'fr', 'fr-CA']],
+  ])('keeps few catalogues, %s', async (_name, written, kept) => {
+    const t = setup();
+    t.store.set('inspiration_cache:en/../x', 'main-process');
+    for (const language of written) await t.call('store:set', `inspiration_cache:${language}`, { cards: [language] });
+    const left = t.store.keysWithPrefix('inspiration_cache:').filter((k) => k !== 'inspiration_cache:en/../x');
+    expect(left.map((k) => k.slice('inspiration_cache:'.length))).toEqual(kept);
+    for (const language of kept) await expect(t.call('store:get', `inspiration_cache:${language}`)).resolves.toEqual({ cards: [language] });
+    // A key of the main process that merely shares the prefix is never the windows' to drop.
+    expect(t.store.get('inspiration_cache:en/../x')).toBe('main-process');
+  });
+
+  it('keeps the database small however many large catalogues a page writes', async () => {
+    const t = setup();
+    const large = { cards: ['x'.repeat(MAX_WINDOW_STORE_VALUE_BYTES - 100)] };
+    const tags = Array.from({ length: 30 }, (_, i) => `${String.fromCharCode(97 + (i % 26))}${String.fromCharCode(97 + Math.floor(i / 26))}`);
+    for (const tag of tags) await t.call('store:set', `inspiration_cache:${tag}`, large);
+    expect(t.store.keysWithPrefix('inspiration_cache:')).toHaveLength(MAX_CATALOGUES);
+    const bytes = Number(execFileSync('sqlite3', [t.dbFile, 'SELECT page_count * page_size FROM pragma_page_count(), pragma_page_size()'], { encoding: 'utf8' }).trim());
+    expect(bytes).toBeLessThan((MAX_CATALOGUES + 2) * MAX_WINDOW_STORE_VALUE_BYTES);
   });
 
   it('runs the policy with the key, the previous and the next value; a removal has no next value', async () => {

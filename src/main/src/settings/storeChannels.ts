@@ -18,7 +18,14 @@ export const DEFAULT_PROTECTED_STORE_KEYS: readonly string[] = ['secure_storage'
  * language. Every other record (bound devices, account marks, …) belongs to the main process and is reached
  * only through the channel of its own feature.
  */
+const CATALOGUE_PREFIX = 'inspiration_cache:';
 const WINDOW_STORE_KEY = /^(?:app_config|inspiration_cache:[a-z]{2,3}(?:-[A-Za-z0-9]{2,8})?)$/;
+/**
+ * A page may name any language tag, each key up to the value limit: the catalogues kept are few per language
+ * and few in all, the least recently written going first.
+ */
+export const MAX_CATALOGUES_PER_LANGUAGE = 2;
+export const MAX_CATALOGUES = 4;
 /** The most a window may store under one key, counted as the stored JSON. */
 export const MAX_WINDOW_STORE_VALUE_BYTES = 2 * 1024 * 1024;
 export const VALUE_TOO_LARGE_MESSAGE = (key: string) => `The value for store key "${key}" is too large`;
@@ -37,6 +44,20 @@ function checkKey(key: unknown, protectedKeys: readonly string[]): string {
   if (typeof key !== 'string' || key.length === 0) throw new Error('Store key must be a non-empty string');
   if (protectedKeys.includes(key) || !isWindowStoreKey(key)) throw new Error(PROTECTED_KEY_MESSAGE(key.length > 200 ? `${key.slice(0, 200)}…` : key));
   return key;
+}
+
+const languageOf = (key: string) => key.slice(CATALOGUE_PREFIX.length).split('-')[0]!;
+
+/** Drops the catalogues past the bounds, never the one just written. */
+function boundCatalogues(store: KeyValueStore, written: string): void {
+  const kept = store.keysWithPrefix?.(CATALOGUE_PREFIX).filter((k) => k !== written && isWindowStoreKey(k));
+  if (!kept) return;
+  const language = languageOf(written);
+  const sameLanguage = kept.filter((k) => languageOf(k) === language);
+  const dropped = new Set(sameLanguage.slice(0, Math.max(0, sameLanguage.length - (MAX_CATALOGUES_PER_LANGUAGE - 1))));
+  const rest = kept.filter((k) => !dropped.has(k));
+  for (const k of rest.slice(0, Math.max(0, rest.length - (MAX_CATALOGUES - 1)))) dropped.add(k);
+  for (const k of dropped) store.delete(k);
 }
 
 function storedSize(value: unknown): number {
@@ -90,6 +111,7 @@ export function registerStoreChannels(ipcMain: IpcMain, deps: StoreChannelDeps):
     const next = k === APP_CONFIG_KEY ? deps.writePolicy.mergeWindowWrite(previous, incoming) : incoming;
     runPolicy(deps, 'store:set', k, previous, next);
     store.set(k, next);
+    if (k.startsWith(CATALOGUE_PREFIX)) boundCatalogues(store, k);
     // The window keeps the revision its patch was stored at, so an echo of an older record is no news to it.
     return k === APP_CONFIG_KEY ? { revision: revisionOf(next) } : undefined;
   });

@@ -154,7 +154,13 @@ function defaultAgentStore(): { resetRunningSessions(): Promise<number> } {
     // The repair comes with the agent services, which the start-up loads after the window shows.
     resetRunningSessions: async () => {
       const { executionPlanStartupRepair } = await import('@tolvex/agent-engine-service/startup');
-      return store.resetRunningSessions(executionPlanStartupRepair((sessionId, error) => log.warn('execution plan repair failed', { sessionId: sessionId.slice(0, 8), error: String(error) })));
+      // A foreground command a crash left running is ended first; its cut call then says what became of it.
+      const { endForegroundCommandsLeftRunning } = await import('../agentHost/adapters/foregroundCommandsAtStart.js');
+      const cutCommands = await endForegroundCommandsLeftRunning({ getDatabase: () => openedStore?.getDatabase(), log });
+      return store.resetRunningSessions(
+        executionPlanStartupRepair((sessionId, error) => log.warn('execution plan repair failed', { sessionId: sessionId.slice(0, 8), error: String(error) })),
+        { cutCommands },
+      );
     },
   };
 }

@@ -18,6 +18,7 @@ import type { ShellCommand } from '../../utils/shell/ShellCommand.js';
 import { getTaskOutputPath } from '../../utils/task/diskOutput.js';
 import { ENDED_WITH_PROGRAM_STATUS, endAllShellTasks, registerBackgroundShellTask, restoreBashTask, stopTask } from './backgroundShells.js';
 import { setProcessProbe, systemProcessProbe } from './processProbe.js';
+import { setForegroundShellRecorder, type ForegroundShellRecord } from './foregroundShells.js';
 
 let env: TaskTestEnv;
 let work: string;
@@ -231,6 +232,41 @@ describe('TaskOutput', () => {
   });
 });
 
+describe('a foreground bash command', () => {
+  afterEach(() => setForegroundShellRecorder(undefined));
+
+  it('is recorded with its shell\'s pid while it runs and forgotten once it ends', async () => {
+    const events: Array<['started', ForegroundShellRecord] | ['ended', string]> = [];
+    let runningPid: number | undefined;
+    setForegroundShellRecorder({
+      started: (r) => {
+        events.push(['started', r]);
+        runningPid = alive(r.pid) ? r.pid : undefined;
+      },
+      ended: (id) => void events.push(['ended', id]),
+    });
+    const before = Date.now();
+    const input = bashInputSchema.parse({ command: 'echo $$ > shell.pid', resultUse: 'internal_analysis' });
+    await BashTool.call(input, context({ toolUseId: 'toolu_fg_1' } as Partial<ToolUseContext>), (async () => ({ behavior: 'allow' })) as never, undefined as never);
+    await waitFor(() => events.length === 2);
+    const [[kind, record], ended] = events as [['started', ForegroundShellRecord], ['ended', string]];
+    expect(kind).toBe('started');
+    expect(record).toMatchObject({ toolUseId: 'toolu_fg_1', sessionId: env.sessionId, command: 'echo $$ > shell.pid' });
+    expect(record.startedAt).toBeGreaterThanOrEqual(before);
+    // The shell of the command, recorded while it ran: the pid it wrote itself.
+    expect(runningPid).toBe(Number(readFileSync(path.join(work, 'shell.pid'), 'utf8').trim()));
+    expect(ended).toEqual(['ended', 'toolu_fg_1']);
+  });
+
+  it('hands its record over when it goes to the background', async () => {
+    const events: string[] = [];
+    setForegroundShellRecorder({ started: (r) => void events.push(`started ${r.toolUseId}`), ended: (id) => void events.push(`ended ${id}`) });
+    const id = await background('sleep 30', context({ toolUseId: 'toolu_bg_1' } as Partial<ToolUseContext>));
+    expect(events).toEqual(['started toolu_bg_1', 'ended toolu_bg_1']);
+    stopTask(id);
+  });
+});
+
 describe('restoreBashTask', () => {
   function detachedSleeper(): number {
     // A second process starts the shell detached and exits, as an engine would before a restart.
@@ -248,6 +284,42 @@ describe('restoreBashTask', () => {
     (r as { abortController: AbortController }).abortController.abort();
     await waitFor(() => !alive(pid));
     expect(alive(pid)).toBe(false);
+  });
+
+  /** A detached shell that leaves a child in its group and exits, started from a process that exits too. */
+  async function leftChild(): Promise<{ shell: number; child: number; createdAt: number }> {
+    const createdAt = Date.now();
+    const script = "const c=require('child_process').spawn('/bin/sh',['-c','sleep 30 & echo $$ $!'],{detached:true,stdio:['ignore','pipe','ignore']});c.stdout.on('data',d=>{process.stdout.write(d);process.exit(0)})";
+    const [shell, child] = execFileSync(process.execPath, ['-e', script], { encoding: 'utf8' }).trim().split(' ').map(Number) as [number, number];
+    await waitFor(() => !running(shell));
+    return { shell, child, createdAt };
+  }
+  const running = (pid: number) => {
+    try {
+      return !/^\d+ \(.*\) [ZX] /.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+    } catch {
+      return false;
+    }
+  };
+
+  it.skipIf(process.platform !== 'linux')('ends what a shell that is gone left running in its group', async () => {
+    const { shell, child, createdAt } = await leftChild();
+    expect(running(child)).toBe(true);
+    const r = restoreBashTask({ taskId: 'borphan01', pid: shell, description: 'sleep 30 &', createdAt });
+    expect(r.alive).toBe(true);
+    (r as { abortController: AbortController }).abortController.abort();
+    await waitFor(() => !running(child));
+    expect(running(child)).toBe(false);
+  });
+
+  it.skipIf(process.platform !== 'linux')('leaves a group alone whose members all started after the record, as one that took the number again', async () => {
+    const { shell, child } = await leftChild();
+    try {
+      expect(restoreBashTask({ taskId: 'borphan02', pid: shell, description: 'x', createdAt: Date.now() - 600_000 })).toEqual({ alive: false });
+      expect(running(child)).toBe(true);
+    } finally {
+      process.kill(child, 'SIGKILL');
+    }
   });
 
   it.each([

@@ -8,6 +8,7 @@ import { enqueueTaskNotification } from '../../utils/task/taskNotification.js';
 import { formatTaskNotification } from '../../constants/prompts/xmlTags.js';
 import { getTaskOutputPath } from '../../utils/task/diskOutput.js';
 import { getProcessProbe } from './processProbe.js';
+import { judgeRecordedGroup } from '@tolvex/base';
 
 export const BACKGROUND_SHELL_WARNING_THRESHOLD = 50;
 const DAY_MS = 86_400_000;
@@ -279,7 +280,9 @@ export interface StoredBashTask {
 
 /**
  * Re-adopts a shell that outlived a restart. The stored pid may meanwhile belong to someone else's
- * process, so a process that started after the record was made is treated as gone.
+ * process, so a process that started after the record was made is treated as gone. A shell that is gone
+ * may have left what it started running in its process group: that group counts while all its members are
+ * surely the command's own.
  */
 export function restoreBashTask(stored: StoredBashTask): { alive: false } | { alive: true; abortController: AbortController } {
   const probe = getProcessProbe();
@@ -287,9 +290,14 @@ export function restoreBashTask(stored: StoredBashTask): { alive: false } | { al
   if (pid === undefined) return { alive: false };
   const bootTime = Date.now() - probe.uptimeMs();
   if (stored.createdAt < bootTime) return { alive: false };
-  if (Date.now() - stored.createdAt > DAY_MS || pid <= 1 || !probe.isAlive(pid)) return { alive: false };
-  const started = probe.startTimeMs(pid);
-  if (started !== undefined && started > stored.createdAt + START_TIME_TOLERANCE_MS) return { alive: false };
+  if (Date.now() - stored.createdAt > DAY_MS || pid <= 1) return { alive: false };
+  if (probe.isAlive(pid)) {
+    const started = probe.startTimeMs(pid);
+    if (started !== undefined && started > stored.createdAt + START_TIME_TOLERANCE_MS) return { alive: false };
+  } else {
+    const members = probe.groupMembers?.(pid);
+    if (!members || judgeRecordedGroup(pid, stored.createdAt, members) !== 'ours') return { alive: false };
+  }
   if (!shells.has(taskId)) shells.set(taskId, { shellCommand: null, description: stored.description, command: stored.description, pid });
   const abortController = new AbortController();
   abortController.signal.addEventListener(

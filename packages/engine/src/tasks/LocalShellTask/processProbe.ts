@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { uptime } from 'node:os';
+import { readProcessGroup, type GroupMember } from '@tolvex/base';
 import { execFileNoThrowSync } from '../../utils/execFileNoThrowPortable.js';
 
 /** What re-adoption needs to know about a stored pid; tests and other platforms inject their own. */
@@ -8,6 +9,8 @@ export interface ProcessProbe {
   /** When the process started (ms since the epoch), or undefined when that cannot be told. */
   startTimeMs(pid: number): number | undefined;
   uptimeMs(): number;
+  /** The living members of a process group, or undefined where they cannot be told. */
+  groupMembers?(pgid: number): GroupMember[] | undefined;
 }
 
 let clockTicks: number | undefined;
@@ -47,6 +50,7 @@ export const systemProcessProbe: ProcessProbe = {
   },
   startTimeMs: (pid) => (process.platform === 'linux' ? linuxStartTimeMs(pid) : undefined),
   uptimeMs: () => uptime() * 1000,
+  groupMembers: (pgid) => readProcessGroup(pgid),
 };
 
 let probe: ProcessProbe = systemProcessProbe;

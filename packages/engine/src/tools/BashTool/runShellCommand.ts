@@ -8,6 +8,7 @@ import type { RunShellCommandArgs, ShellProgressItem } from '../shared/shellRunT
 import { getCommandTypeForTelemetry } from './commandSemantics.js';
 import { NEVER_BACKGROUND_COMMANDS, PROGRESS_THRESHOLD_MS } from './constants.js';
 import { resolveBashTimeoutMs } from './timeouts.js';
+import { recordForegroundShell } from '../../tasks/LocalShellTask/foregroundShells.js';
 
 /** Read once: the schema and the run loop agree for the life of the process. */
 export const BACKGROUND_TASKS_DISABLED = isTruthyEnvValue(process.env.TOLVEX_CODE_DISABLE_BACKGROUND_TASKS);
@@ -53,11 +54,19 @@ export async function* runShellCommand(args: RunShellCommandArgs): AsyncGenerato
     shouldAutoBackground: autoBackground,
   });
 
+  // Recorded while it runs in the foreground, so the start after a crash can end it.
+  const endRecord =
+    handle.pid !== undefined && args.toolUseId
+      ? recordForegroundShell({ toolUseId: args.toolUseId, pid: handle.pid, command: input.command, ...(args.sessionId ? { sessionId: args.sessionId } : {}) })
+      : () => undefined;
+  void handle.result.then(endRecord, endRecord);
+
   let backgroundId: string | undefined;
   let announceBackground: (id: string) => void = () => {};
   const backgrounded = new Promise<string>((r) => (announceBackground = r));
   const moveToBackground = (event: string): Promise<string> =>
     registerShellBackground(args, handle, event, getCommandTypeForTelemetry(input.command)).then((taskId) => {
+      endRecord();
       backgroundId = taskId;
       announceBackground(taskId);
       wake();

@@ -31,6 +31,7 @@ import { getAgentDefinitions } from './agentDefinitions.js';
 import { createBackgroundTaskManager, type BackgroundTaskBundle } from './backgroundTaskStartup.js';
 import { SharedBackgroundTaskManagerBinding, sharedBackgroundTaskManagerFactory } from './sharedBackgroundTaskManager.js';
 import { createLocalPathLookup } from './localPathLookup.js';
+import { installForegroundCommandRecorder } from './foregroundCommandRecorder.js';
 
 const log = createLogger('OrchestratorDeps');
 
@@ -104,6 +105,7 @@ function engineToolResultIntegrity(): ToolResultIntegrityPort {
 }
 
 let backgroundTasks: BackgroundTaskBundle<SharedBackgroundTaskManagerBinding> | undefined;
+let foregroundRecorder: (() => void) | undefined;
 
 /** The one manager of the process, created with its replay the first time it is asked for. */
 function processBackgroundTasks(getDatabase: () => SqliteDatabase | undefined, store: AgentSessionStore): BackgroundTaskBundle<SharedBackgroundTaskManagerBinding> {
@@ -127,6 +129,8 @@ function processBackgroundTasks(getDatabase: () => SqliteDatabase | undefined, s
 export function resetOrchestratorDepsForTests(): void {
   if (backgroundTasks) clearInterval(backgroundTasks.cleanupTimer);
   backgroundTasks = undefined;
+  foregroundRecorder?.();
+  foregroundRecorder = undefined;
   resetSharedBackgroundTaskManagerForTests();
 }
 
@@ -141,6 +145,7 @@ export function buildOrchestratorDeps(input: OrchestratorDepsInput): Orchestrato
     }
   };
   const bundle = processBackgroundTasks(getDatabase, input.agentStore);
+  foregroundRecorder ??= installForegroundCommandRecorder(getDatabase);
   const getBackgroundTaskManager = () => bundle.manager.manager;
   const prompts = getPromptRegistry();
   const getPromptTemplate = (name: string, variables?: Record<string, unknown>) => prompts.fill(name, (variables ?? {}) as Record<string, string>);

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Stats } from 'node:fs';
 import type { BatchFileInput, BatchSaveManager, SourceFacts } from './batchSaveManager.js';
 import { fitFileName } from './freeFileName.js';
+import type { FoundFile } from '../../platform/dialogs/readableFileGrants.js';
 
 export const BATCH_SAVE_START_TEXTS = {
   unavailable: 'Batch saves are not available',
@@ -35,9 +36,9 @@ export interface BatchSaveStartDeps {
   /** A `localPath` in the answer means the download finished at once. */
   downloadToFolder(file: BatchSaveFile, directory: string, context: { sessionId?: string; messageId?: string }): Promise<{ success: boolean; localPath?: unknown }>;
   /** The folders the user picked in this run, as they were then. */
-  pickedFolders: { isGranted(folder: string, found: Pick<Stats, 'dev' | 'ino'>): boolean };
+  pickedFolders: { isGranted(folder: string, found: FoundFile): boolean };
   /** The files the user picked in this run, as they were then. */
-  pickedFiles: { isGranted(file: string, found: Pick<Stats, 'dev' | 'ino'>): boolean };
+  pickedFiles: { isGranted(file: string, found: FoundFile): boolean };
   /** The local files the file cards of a stored message offer. */
   cardFiles(sessionId: string, messageId: string): ReadonlySet<string>;
   log: { warn(message: string, details?: Record<string, unknown>): void };

@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { createLogger } from '@tolvex/base';
 import type { AuthorizationCallback } from '@tolvex/engine/mcp';
 import { constantTimeEqual } from '../../platform/shell/argvRelay.js';
+import { API_HEADER_TIMEOUT_MS, API_MAX_WAITING, guardHttpServer, WaitingConnections } from '../../platform/shell/waitingConnections.js';
 
 const log = createLogger('McpOAuth');
 
@@ -125,6 +126,9 @@ export async function startOAuthCallbackServer(options: OAuthCallbackOptions = {
       if (!res.headersSent) plain(res, 400, OAUTH_CALLBACK_TEXTS.badRequest);
     }
   });
+  // Anyone on this computer can connect while the sign-in waits: only a few silent connections are held.
+  const waiting = new WaitingConnections({ label: 'sign-in listener', max: API_MAX_WAITING, timeoutMs: API_HEADER_TIMEOUT_MS, log });
+  guardHttpServer(server, waiting, API_HEADER_TIMEOUT_MS);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
   const redirectUri = `http://127.0.0.1:${(server.address() as AddressInfo).port}${OAUTH_CALLBACK_PATH}`;
   const timer = setTimeout(() => settle?.reject(new Error(OAUTH_CALLBACK_TEXTS.timedOut)), timeoutMs);
@@ -142,6 +146,7 @@ export async function startOAuthCallbackServer(options: OAuthCallbackOptions = {
       settle?.reject(new Error(OAUTH_CALLBACK_TEXTS.closed));
       await answerPage('failed');
       await sending;
+      waiting.clear();
       server.closeAllConnections?.();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },

@@ -18,6 +18,7 @@ import {
 import { SCHEDULED_TASK_STATUS_UPDATE } from './schedulerTexts.js';
 import { constantTimeEqual } from '../../platform/shell/argvRelay.js';
 import { BodyTooLargeError, readLimitedBody, requestPath, writeOwnerOnlyJson } from '../../platform/internalApi/loopbackHttp.js';
+import { API_HEADER_TIMEOUT_MS, API_MAX_WAITING, guardHttpServer, WaitingConnections } from '../../platform/shell/waitingConnections.js';
 import { errorText } from '@tolvex/base';
 
 export const INTERNAL_API_PORT_FILE = 'internal-api.json';
@@ -62,8 +63,12 @@ export class InternalApiServer {
   private server: http.Server | undefined;
   private port: number | undefined;
   private readonly token = randomBytes(24).toString('hex');
+  // Another local account can open connections here: only a few that have sent nothing are held.
+  private readonly waiting: WaitingConnections;
 
-  constructor(private readonly deps: InternalApiDeps, private readonly options: InternalApiOptions) {}
+  constructor(private readonly deps: InternalApiDeps, private readonly options: InternalApiOptions) {
+    this.waiting = new WaitingConnections({ label: 'task API', max: API_MAX_WAITING, timeoutMs: API_HEADER_TIMEOUT_MS, log: options.log });
+  }
 
   get portFilePath(): string {
     return path.join(this.options.userDataPath, INTERNAL_API_PORT_FILE);
@@ -76,6 +81,7 @@ export class InternalApiServer {
   async start(): Promise<void> {
     if (this.server) return;
     const server = http.createServer((req, res) => void this.serve(req, res));
+    guardHttpServer(server, this.waiting, API_HEADER_TIMEOUT_MS);
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(0, '127.0.0.1', () => {
@@ -109,6 +115,7 @@ export class InternalApiServer {
     } catch {
       // Gone already, or not ours to judge.
     }
+    this.waiting.clear();
     await new Promise<void>((resolve) => server.close(() => resolve()));
   }
 
@@ -124,8 +131,16 @@ export class InternalApiServer {
       }
     }
     if (res.headersSent) return void res.end();
-    res.writeHead(reply.status, { 'content-type': 'application/json; charset=utf-8' });
+    // Only a caller with the token keeps its connection: anyone else cannot hold one open by asking again.
+    const headers: Record<string, string> = { 'content-type': 'application/json; charset=utf-8' };
+    if (!this.tokenPresented(req)) headers.connection = 'close';
+    res.writeHead(reply.status, headers);
     res.end(JSON.stringify(reply.body));
+  }
+
+  private tokenPresented(req: http.IncomingMessage): boolean {
+    const presented = req.headers[INTERNAL_API_TOKEN_HEADER];
+    return typeof presented === 'string' && constantTimeEqual(presented, this.token);
   }
 
   private async route(req: http.IncomingMessage): Promise<Reply> {
@@ -135,8 +150,7 @@ export class InternalApiServer {
     const pathname = requestPath(req, this.port);
     if (pathname === undefined) return fail(400, T.badRequest);
     if (pathname === '/healthz' && method === 'GET') return { status: 200, body: { ok: true } };
-    const presented = req.headers[INTERNAL_API_TOKEN_HEADER];
-    if (typeof presented !== 'string' || !constantTimeEqual(presented, this.token)) return fail(403, T.forbidden);
+    if (!this.tokenPresented(req)) return fail(403, T.forbidden);
 
     if (pathname === '/api/scheduled-tasks') {
       if (method === 'GET') return ok({ tasks: this.deps.getScheduledTaskStore().listTasks() });

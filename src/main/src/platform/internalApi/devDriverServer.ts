@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { StepLogger } from '../setup/setupStep.js';
 import { constantTimeEqual } from '../shell/argvRelay.js';
 import { BodyTooLargeError, readLimitedBody, requestPath, writeOwnerOnlyJson } from './loopbackHttp.js';
+import { API_HEADER_TIMEOUT_MS, API_MAX_WAITING, guardHttpServer, WaitingConnections } from '../shell/waitingConnections.js';
 import { errorText } from '@tolvex/base';
 
 export const DEV_DRIVER_PORT_FILE = 'rc-dev-driver.json';
@@ -54,11 +55,14 @@ export class DevDriverServer {
   private server: http.Server | undefined;
   private port: number | undefined;
   private token = '';
+  private readonly waiting: WaitingConnections;
   private recording = false;
   private seq = 0;
   private readonly events: Array<{ seq: number; at: number; event: unknown }> = [];
 
-  constructor(private readonly deps: DevDriverDeps | undefined, private readonly options: DevDriverOptions) {}
+  constructor(private readonly deps: DevDriverDeps | undefined, private readonly options: DevDriverOptions) {
+    this.waiting = new WaitingConnections({ label: 'driver', max: API_MAX_WAITING, timeoutMs: API_HEADER_TIMEOUT_MS, log: options.log });
+  }
 
   get portFilePath(): string {
     return path.join(this.options.dataDir, DEV_DRIVER_PORT_FILE);
@@ -76,6 +80,7 @@ export class DevDriverServer {
     this.recording = true;
     this.token = randomBytes(24).toString('hex');
     const server = http.createServer((req, res) => void this.serve(req, res));
+    guardHttpServer(server, this.waiting, API_HEADER_TIMEOUT_MS);
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(0, '127.0.0.1', () => {
@@ -105,6 +110,7 @@ export class DevDriverServer {
   async stop(): Promise<void> {
     const server = this.server;
     this.server = undefined;
+    this.waiting.clear();
     if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
   }
 
@@ -117,7 +123,10 @@ export class DevDriverServer {
       reply = fail(500, T.internalError);
     }
     if (res.headersSent) return void res.end();
-    res.writeHead(reply.status, { 'content-type': 'application/json; charset=utf-8' });
+    // Only a caller with the token keeps its connection.
+    const headers: Record<string, string> = { 'content-type': 'application/json; charset=utf-8' };
+    if (!this.authorised(req)) headers.connection = 'close';
+    res.writeHead(reply.status, headers);
     res.end(JSON.stringify(reply.body));
   }
 

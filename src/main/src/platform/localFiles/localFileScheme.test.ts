@@ -95,6 +95,41 @@ describe('tolvex-file handler', () => {
     expect([swapped.status, await bodyText(swapped.body)]).toEqual([403, 'Forbidden']);
   });
 
+  /** Waits until the file system's clock has moved past the file's change time, so a file made now is told apart by it. */
+  async function clockPast(file: string): Promise<void> {
+    const { ctimeMs } = await fs.stat(file);
+    const probe = `${file}.clock`;
+    for (;;) {
+      await fs.writeFile(probe, '');
+      const now = (await fs.stat(probe)).ctimeMs;
+      await fs.rm(probe);
+      if (now > ctimeMs) return;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+
+  it.each([
+    ['deleted and made again with the same bytes (ext4 gives it the same inode)', async (p: string) => (await fs.rm(p), await fs.writeFile(p, 'picked-bytes'))],
+    ['deleted and made again with other bytes', async (p: string) => (await fs.rm(p), await fs.writeFile(p, 'other-bytes!'))],
+    ['rewritten in place, the same inode', async (p: string) => fs.writeFile(p, 'changed-bytes')],
+  ])('serves no file at a picked path %s', async (_name, change) => {
+    const picked = new PathGrants();
+    const photo = path.join(outside, 'picked.png');
+    await fs.writeFile(photo, 'picked-bytes');
+    picked.grant(photo);
+    const handler = createLocalFileSchemeHandler({ thumbnailFolder: cache, displayFiles: display, pickedFiles: picked });
+    // Asked again, the untouched file is still the one picked.
+    for (let i = 0; i < 2; i++) {
+      const again = await handler({ url: url(photo), method: 'GET', headers: {} });
+      // Read to the end, so the file is not held open and its inode is free for the next file made.
+      expect([again.status, await bodyText(again.body)]).toEqual([200, 'picked-bytes']);
+    }
+    await clockPast(photo);
+    await change(photo);
+    const answer = await handler({ url: url(photo), method: 'GET', headers: {} });
+    expect([answer.status, await bodyText(answer.body)]).toEqual([403, 'Forbidden']);
+  });
+
   it('refuses everything else with 403, links judged by where they point', async () => {
     await fs.symlink(path.join(outside, 'secret.txt'), path.join(cache, 'link.png'));
     await fs.symlink(path.join(outside, 'secret.txt'), path.join(outside, 'to-secret.jpg'));

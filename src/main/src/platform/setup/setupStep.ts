@@ -9,6 +9,8 @@ export interface KeyValueStore {
   set(key: string, value: unknown): void;
   delete(key: string): void;
   onDidChange(key: string, callback: (newValue: unknown, oldValue: unknown) => void): () => void;
+  /** The keys that begin with `prefix`, least recently written first. */
+  keysWithPrefix?(prefix: string): string[];
   getDatabase?(): unknown;
   close?(): void;
 }

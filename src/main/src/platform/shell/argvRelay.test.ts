@@ -68,7 +68,25 @@ describe('argument relay server', () => {
     s.write('wrong\n["--evil"]\n');
     await closed;
     expect(r.received).toEqual([]);
-    expect(r.messages()).toContain('ipc server: token mismatch, rejecting client');
+    // Refusals are counted, not logged one by one: the count is written at the latest as the relay closes.
+    expect(r.messages()).not.toContain('ipc server: token mismatch, rejecting client');
+    await r.server.close();
+    expect(r.lines).toContainEqual(['warn', 'ipc server: dropped 1 connection(s) that did not identify themselves', { refused: 1 }]);
+  });
+
+  it('takes a long argument list sent with the token in one write, and drops a stranger whose first line runs long', async () => {
+    const r = await relay();
+    const many = Array.from({ length: 250 }, (_, i) => `/tmp/outbox/a file named ${i}.txt`);
+    const s = await r.connect();
+    s.write(`${r.token}\n${JSON.stringify(many)}\n`);
+    await vi.waitFor(() => expect(r.received).toEqual([many]));
+    s.destroy();
+    const stranger = await r.connect();
+    stranger.on('error', () => undefined);
+    const closed = new Promise((res) => stranger.once('close', res));
+    stranger.write('x'.repeat(4096));
+    await closed;
+    expect(r.received).toEqual([many]);
   });
 
   it('answers a start that already ended its side once the handler settles, in order, then closes', async () => {

@@ -3,11 +3,16 @@ import { readFileSync } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
+import { WaitingConnections } from './waitingConnections.js';
 
 export const ARGV_RELAY_PORT_FILE = 'argv-relay.json';
 export const ARGV_RELAY_HOST = '127.0.0.1';
 const MAX_LINE_BYTES = 1024 * 1024;
+const MAX_TOKEN_LINE_BYTES = 1024;
 const IDLE_TIMEOUT_MS = 10_000;
+/** A second start sends its token at once; far fewer than another local user could open. */
+export const RELAY_MAX_WAITING = 16;
+export const RELAY_TOKEN_TIMEOUT_MS = 5_000;
 
 export interface RelayEndpoint {
   port: number;
@@ -56,6 +61,9 @@ export interface ArgvRelayOptions {
   onArgv: (argv: string[]) => string[] | void | Promise<string[] | void>;
   onRejected?: (reason: string) => void;
   log?: RelayLogger;
+  /** Connections held before they send the token, and how long they may take to. */
+  maxWaiting?: number;
+  tokenTimeoutMs?: number;
 }
 
 const quiet: RelayLogger = { info: () => undefined, warn: () => undefined, error: () => undefined, debug: () => undefined };
@@ -94,28 +102,40 @@ export async function startArgvRelay(opts: ArgvRelayOptions): Promise<ArgvRelayS
   const token = randomBytes(32).toString('hex');
   const log = opts.log ?? quiet;
   const sockets = new Set<net.Socket>();
+  const waiting = new WaitingConnections({
+    label: 'ipc server',
+    max: opts.maxWaiting ?? RELAY_MAX_WAITING,
+    timeoutMs: opts.tokenTimeoutMs ?? RELAY_TOKEN_TIMEOUT_MS,
+    log,
+  });
   // Half-open: the second start ends its side after its arguments and still hears the lines answered later.
   const server = net.createServer({ allowHalfOpen: true }, (socket) => {
     sockets.add(socket);
+    waiting.admit(socket);
     // Arguments are answered one after another, so each start's lines come in the order it sent them.
     let answered: Promise<void> = Promise.resolve();
     socket.on('end', () => void answered.then(() => socket.end()));
     socket.once('close', () => sockets.delete(socket));
     let buffered = '';
     let authorised = false;
-    log.info('ipc server: client connected', { remoteAddress: socket.remoteAddress });
+    // Anyone on this computer can connect: nothing is logged per connection until it shows the token.
     socket.setEncoding('utf8');
     socket.setTimeout(IDLE_TIMEOUT_MS, () => socket.destroy());
     socket.on('error', (error) => {
-      log.warn('ipc server: socket error', { error: error.message });
+      if (authorised) log.warn('ipc server: socket error', { error: error.message });
       socket.destroy();
     });
-    socket.on('close', () => log.debug('ipc server: client disconnected'));
+    socket.on('close', () => {
+      if (authorised) log.debug('ipc server: client disconnected');
+    });
     socket.on('data', (chunk: string) => {
       buffered += chunk;
-      if (Buffer.byteLength(buffered) > MAX_LINE_BYTES) {
+      // The token line is short; a stranger does not get to fill a megabyte first.
+      const unfinished = authorised ? buffered : buffered.split('\n', 1)[0]!;
+      if (Buffer.byteLength(unfinished) > (authorised ? MAX_LINE_BYTES : MAX_TOKEN_LINE_BYTES)) {
         opts.onRejected?.('line too long');
-        socket.destroy();
+        if (authorised) socket.destroy();
+        else waiting.refuse(socket);
         return;
       }
       let nl: number;
@@ -124,12 +144,12 @@ export async function startArgvRelay(opts: ArgvRelayOptions): Promise<ArgvRelayS
         buffered = buffered.slice(nl + 1);
         if (!authorised) {
           if (!constantTimeEqual(line.trim(), token)) {
-            log.warn('ipc server: token mismatch, rejecting client');
             opts.onRejected?.('bad token');
-            socket.destroy();
+            waiting.refuse(socket);
             return;
           }
           authorised = true;
+          waiting.identified(socket);
           log.info('ipc server: client authenticated');
           continue;
         }
@@ -175,6 +195,7 @@ export async function startArgvRelay(opts: ArgvRelayOptions): Promise<ArgvRelayS
     close: async () => {
       // A client that keeps its connection open must not hold the exit up.
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      waiting.clear();
       for (const socket of sockets) socket.destroy();
       await closed;
       const current = readRelayEndpoint(opts.userDataPath);

@@ -4,6 +4,8 @@ import http from 'node:http';
 import type { Duplex } from 'node:stream';
 import net from 'node:net';
 import path from 'node:path';
+import { createLogger } from '@tolvex/base';
+import { guardHttpServer, WaitingConnections, type WaitingConnectionsLog } from './waitingConnections.js';
 
 export const LOOPBACK_HOST = '127.0.0.1';
 /** The same server under another site, so that the browser gives a page there a renderer process of its own. */
@@ -64,6 +66,8 @@ export interface LoopbackServerOptions {
   maxWaitingConnections?: number;
   /** How long a connection may take to send its request head before it is dropped. */
   headerTimeoutMs?: number;
+  /** Where the count of dropped connections is written. */
+  log?: WaitingConnectionsLog;
 }
 
 /** Far more than the windows of one program open at once; a few thousand idle sockets held by another local user are not. */
@@ -72,14 +76,18 @@ export const HEADER_TIMEOUT_MS = 10_000;
 
 export class LoopbackServer {
   private server: http.Server | undefined;
-  // Connections that have sent no whole request yet, oldest first.
-  private readonly waiting = new Map<net.Socket, NodeJS.Timeout>();
-  private readonly maxWaiting: number;
+  // Connections that have sent no whole request head yet.
+  private readonly waiting: WaitingConnections;
   private readonly headerTimeoutMs: number;
 
   constructor(options: LoopbackServerOptions = {}) {
-    this.maxWaiting = Math.max(1, options.maxWaitingConnections ?? MAX_WAITING_CONNECTIONS);
     this.headerTimeoutMs = Math.max(1, options.headerTimeoutMs ?? HEADER_TIMEOUT_MS);
+    this.waiting = new WaitingConnections({
+      label: 'window server',
+      max: options.maxWaitingConnections ?? MAX_WAITING_CONNECTIONS,
+      timeoutMs: this.headerTimeoutMs,
+      log: options.log ?? createLogger('LoopbackServer'),
+    });
   }
 
   private portValue = 0;
@@ -148,17 +156,11 @@ export class LoopbackServer {
 
   async start(): Promise<void> {
     if (this.server) return;
-    const server = http.createServer((req, res) => {
-      this.requested(req.socket);
-      void this.handle(req, res);
-    });
-    // Every accepted socket holds one of the program's file descriptors: one that sends nothing is held only
-    // briefly, and only so many at once, so idle connections cannot use up the descriptors the program needs.
-    server.on('connection', (socket: net.Socket) => this.admitConnection(socket));
-    // A later request on a kept-alive connection gets the same time for its head.
-    server.headersTimeout = this.headerTimeoutMs;
+    const server = http.createServer((req, res) => void this.handle(req, res));
+    // Idle connections cannot use up the descriptors the program needs.
+    guardHttpServer(server, this.waiting, this.headerTimeoutMs);
     server.on('upgrade', (req, socket, head) => {
-      this.requested(req.socket);
+      this.waiting.identified(req.socket);
       // Node leaves an upgraded socket without an error listener; a peer that resets it while we answer
       // would otherwise end the program.
       socket.on('error', () => socket.destroy());
@@ -194,28 +196,6 @@ export class LoopbackServer {
     this.server = server;
   }
 
-  private admitConnection(socket: net.Socket): void {
-    const timer = setTimeout(() => {
-      if (this.waiting.delete(socket)) socket.destroy();
-    }, this.headerTimeoutMs);
-    timer.unref();
-    this.waiting.set(socket, timer);
-    socket.once('close', () => this.requested(socket));
-    while (this.waiting.size > this.maxWaiting) {
-      const oldest = this.waiting.keys().next().value as net.Socket;
-      this.requested(oldest);
-      oldest.destroy();
-    }
-  }
-
-  /** The connection sent a whole request head (or went): it no longer counts as waiting. */
-  private requested(socket: net.Socket): void {
-    const timer = this.waiting.get(socket);
-    if (timer === undefined) return;
-    clearTimeout(timer);
-    this.waiting.delete(socket);
-  }
-
   /** Connections that have sent no whole request head yet. */
   get waitingConnections(): number {
     return this.waiting.size;
@@ -225,7 +205,6 @@ export class LoopbackServer {
     const server = this.server;
     this.server = undefined;
     if (!server) return;
-    for (const timer of this.waiting.values()) clearTimeout(timer);
     this.waiting.clear();
     server.closeAllConnections?.();
     await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -1,0 +1,123 @@
+// The process group of a shell command a program recorded, found again after that program ended: which
+// processes still belong to it, whether they are the command's own (and not a later group that took the
+// same number), and ending them. Linux only: elsewhere there is no /proc to read and nothing is told.
+import { readdirSync, readFileSync } from 'node:fs';
+
+/** /proc gives start times in USER_HZ ticks, 100 a second on every Linux the program runs on. */
+const TICKS_PER_SECOND = 100;
+/** The boot second of /proc/stat is whole, so a start time may read up to a second off. */
+export const START_TIME_TOLERANCE_MS = 1000;
+
+export interface GroupMember {
+  pid: number;
+  /** When the process started, ms since the epoch. */
+  startTimeMs: number;
+  /** Its session: a command's shell starts one of its own, with the shell's pid, like its group. */
+  sessionId: number;
+}
+
+function bootTimeMs(): number | undefined {
+  try {
+    const btime = /^btime (\d+)$/m.exec(readFileSync('/proc/stat', 'utf8'))?.[1];
+    return btime ? Number(btime) * 1000 : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function memberOf(pid: number, pgid: number, boot: number): GroupMember | undefined {
+  let stat: string;
+  try {
+    stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  } catch {
+    return undefined;
+  }
+  // The name in parentheses may hold spaces and parentheses itself: the fields start after the last one.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  // state, ppid, pgrp, session, … starttime is field 22 of the whole line, 20 after the name.
+  if (fields[0] === 'Z' || fields[0] === 'X' || Number(fields[2]) !== pgid) return undefined;
+  const ticks = Number(fields[19]);
+  if (!Number.isFinite(ticks)) return undefined;
+  return { pid, startTimeMs: boot + (ticks / TICKS_PER_SECOND) * 1000, sessionId: Number(fields[3]) };
+}
+
+/** The living processes of the group (ended ones not yet reaped left out), or undefined where this cannot be read. */
+export function readProcessGroup(pgid: number): GroupMember[] | undefined {
+  if (process.platform !== 'linux' || !Number.isInteger(pgid) || pgid <= 1) return undefined;
+  const boot = bootTimeMs();
+  if (boot === undefined) return undefined;
+  let entries: string[];
+  try {
+    entries = readdirSync('/proc');
+  } catch {
+    return undefined;
+  }
+  const members: GroupMember[] = [];
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry)) continue;
+    const member = memberOf(Number(entry), pgid, boot);
+    if (member) members.push(member);
+  }
+  return members;
+}
+
+export type RecordedGroupState =
+  /** Nothing of the command's group lives. */
+  | 'gone'
+  /** Every living member is the command's own. */
+  | 'ours'
+  /** A member may be someone else's (the number was taken again): it is left alone. */
+  | 'unsure';
+
+/**
+ * Judges the living members of the group a command recorded at `recordedAt`, its shell's pid as the group
+ * number. The shell began a session of its own, and no process can join a session: one that lives in it and
+ * started no later than the record (so while the command ran) proves the session, and with it every member,
+ * the command's own. Members that all started later may be a session that took the number again once the
+ * command's had ended: they are left alone, as is a group of another session.
+ */
+export function judgeRecordedGroup(pgid: number, recordedAt: number, members: readonly GroupMember[]): RecordedGroupState {
+  if (members.length === 0) return 'gone';
+  const boot = bootTimeMs();
+  // A record from before this boot: nothing it named can still run, and this group is another's.
+  if (boot !== undefined && recordedAt < boot - START_TIME_TOLERANCE_MS) return 'gone';
+  if (!members.every((m) => m.sessionId === pgid)) return 'unsure';
+  return members.some((m) => m.startTimeMs <= recordedAt + START_TIME_TOLERANCE_MS) ? 'ours' : 'unsure';
+}
+
+export type EndGroupResult =
+  /** It was running and is ended now. */
+  | 'ended'
+  /** Nothing of it was left. */
+  | 'gone'
+  /** It may still run: a member was not surely its own, the signal was refused, or a member outlived it. */
+  | 'unsure';
+
+export interface EndGroupOptions {
+  /** How long the members may take to go after the kill. */
+  waitMs?: number;
+  read?: (pgid: number) => GroupMember[] | undefined;
+  kill?: (pid: number, signal: NodeJS.Signals) => void;
+}
+
+/** Ends a recorded command's whole process group when it is surely the command's own, and says how that went. */
+export async function endRecordedGroup(pgid: number, recordedAt: number, options: EndGroupOptions = {}): Promise<EndGroupResult> {
+  const read = options.read ?? readProcessGroup;
+  const kill = options.kill ?? ((pid, signal) => process.kill(pid, signal));
+  const members = read(pgid);
+  if (members === undefined) return 'unsure';
+  const state = judgeRecordedGroup(pgid, recordedAt, members);
+  if (state !== 'ours') return state;
+  try {
+    kill(-pgid, 'SIGKILL');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ESRCH') return 'unsure';
+  }
+  const until = Date.now() + (options.waitMs ?? 5000);
+  for (;;) {
+    const left = read(pgid);
+    if (left !== undefined && left.length === 0) return 'ended';
+    if (Date.now() >= until) return 'unsure';
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}

@@ -1,0 +1,45 @@
+// The foreground shell commands that run now, told to the host as they start and end, so that a command a
+// killed program left running is found again at the next start: a background command's record does the
+// same for it.
+
+/** One command that runs in the foreground of a tool call; its shell's pid is its process group. */
+export interface ForegroundShellRecord {
+  toolUseId: string;
+  sessionId?: string;
+  pid: number;
+  command: string;
+  startedAt: number;
+}
+
+export interface ForegroundShellRecorder {
+  started(record: ForegroundShellRecord): void;
+  /** The command ended, or went to the background, where its own record follows it. */
+  ended(toolUseId: string): void;
+}
+
+let recorder: ForegroundShellRecorder | undefined;
+
+export function setForegroundShellRecorder(next: ForegroundShellRecorder | undefined): void {
+  recorder = next;
+}
+
+/** Records a started command; the answer ends the record once (a failing recorder never stops a command). */
+export function recordForegroundShell(record: Omit<ForegroundShellRecord, 'startedAt'>): () => void {
+  const current = recorder;
+  if (!current || record.pid <= 1) return () => undefined;
+  try {
+    current.started({ ...record, startedAt: Date.now() });
+  } catch {
+    return () => undefined;
+  }
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    try {
+      current.ended(record.toolUseId);
+    } catch {
+      // The next start finds the group gone and says so.
+    }
+  };
+}

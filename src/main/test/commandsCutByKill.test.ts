@@ -1,0 +1,113 @@
+// Shell commands running when the program is killed (kill -9, nothing of its quit runs) are ended at the
+// next start with their process groups: a foreground command the user approved, and a background job whose
+// shell went while what it started lives on. Neither writes anything after the kill, and the cut call says
+// the command was stopped part-way.
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { streamReply } from '@tolvex/testkit';
+import { STORE_TEXTS } from '@tolvex/infra-dal';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { skipWithoutChromium } from './browser.js';
+import { programBuilt, programFolders, programSuite, rows, sendPrompt, until, type ProgramFolders, type RunningApp } from './runningProgram.js';
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  // An ended child not yet reaped by its new parent still answers a signal; it runs no more.
+  try {
+    return !/^\d+ \(.*\) [ZX] /.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+};
+
+const killed = (running: RunningApp) =>
+  new Promise<void>((resolve) => {
+    running.child.once('exit', () => resolve());
+    running.child.kill('SIGKILL');
+  });
+
+describe.skipIf(skipWithoutChromium || !programBuilt || !existsSync('/bin/sh'))('shell commands cut by a kill of the program', () => {
+  const suite = programSuite();
+
+  /** Runs one approved Bash call whose command writes the pids named, and waits until they are written. */
+  async function running(folders: ProgramFolders, args: Record<string, unknown>, pidFiles: string[]) {
+    suite.gateway.onRequest((r) => {
+      const body = r.body as { messages?: Array<{ role: string }>; stream?: boolean };
+      if (body.stream !== true) return streamReply({ text: ['A title'] });
+      if ((body.messages ?? []).some((m) => m.role === 'tool')) return streamReply({ text: ['Started it.'] });
+      return streamReply({ text: ['Running it.'], toolCalls: [{ id: 'call_cut_1', name: 'Bash', args: JSON.stringify(args) }] });
+    });
+    const app = await suite.start(folders);
+    const { app: page } = await suite.window(app);
+    await sendPrompt(page, 'run it');
+    const card = page.locator('[data-testid="approval-card"]');
+    const file = (name: string) => path.join(folders.home, name);
+    const pids = await until(async () => {
+      if ((await card.count()) > 0) await card.locator('button[data-option-id="allow_once"]').click().catch(() => undefined);
+      const texts = pidFiles.map((n) => (existsSync(file(n)) ? readFileSync(file(n), 'utf8').trim() : ''));
+      return texts.every((t) => /^\d+$/.test(t)) && texts.map(Number);
+    }, 'the command to run');
+    onTestFinished(() => {
+      for (const p of pids) if (alive(p)) process.kill(p, 'SIGKILL');
+    });
+    return { app, pids, file };
+  }
+
+  it('a foreground command is ended at the next start, never writes late.txt, and its call says it was cut', async () => {
+    const folders = programFolders('tolvex-fg-kill-');
+    // Long enough that only the next start, never its own end, can stop it before late.txt.
+    const command = 'echo $$ > fg-shell.pid; sleep 600 & echo $! > fg-child.pid; wait; echo late > late.txt';
+    const { app, pids, file } = await running(folders, { command, description: 'Sleep, then write late.txt' }, ['fg-shell.pid', 'fg-child.pid']);
+    await until(() => rows(folders.db, 'SELECT tool_use_id FROM foreground_commands').length === 1, 'the command recorded');
+    // Recorded under the id its call is stored with, which the next start's repair answers.
+    expect(rows(folders.db, 'SELECT tool_use_id FROM foreground_commands')).toEqual([{ tool_use_id: 'call_cut_1' }]);
+    expect(rows(folders.db, "SELECT json_extract(metadata, '$.toolUseId') AS id FROM agent_messages WHERE type = 'tool_use'")).toEqual([{ id: 'call_cut_1' }]);
+    await killed(app);
+    // Nothing ended it with the program.
+    expect(pids.every(alive)).toBe(true);
+
+    await suite.start(folders);
+    await until(() => pids.every((p) => !alive(p)), 'the left-over command to end');
+    expect(existsSync(file('late.txt'))).toBe(false);
+    const results = rows(folders.db, "SELECT content FROM agent_messages WHERE type = 'tool_result'");
+    expect(results).toEqual([{ content: STORE_TEXTS.callCutByExit }]);
+    expect(rows(folders.db, 'SELECT tool_use_id FROM foreground_commands')).toEqual([]);
+  });
+
+  it('a command that cannot surely be told from another group is left alone, and its call says it may still be running', async () => {
+    const folders = programFolders('tolvex-fg-unsure-');
+    // The child starts seconds after the record: once its shell is gone, nothing proves the group is still the command's.
+    const command = 'echo $$ > fg-shell.pid; sleep 3; sleep 600 & echo $! > fg-child.pid; wait';
+    const { app, pids } = await running(folders, { command, description: 'Start a late child' }, ['fg-shell.pid', 'fg-child.pid']);
+    const [shell, child] = pids as [number, number];
+    await killed(app);
+    process.kill(shell, 'SIGKILL');
+    await until(() => !alive(shell), 'the shell to go');
+
+    await suite.start(folders);
+    await until(() => rows(folders.db, "SELECT content FROM agent_messages WHERE type = 'tool_result'").length === 1, 'the cut call answered');
+    expect(rows(folders.db, "SELECT content FROM agent_messages WHERE type = 'tool_result'")).toEqual([{ content: STORE_TEXTS.commandMayStillRun }]);
+    expect(alive(child)).toBe(true);
+  });
+
+  it('a background job whose shell went after the kill is ended with what it left in its group', async () => {
+    const folders = programFolders('tolvex-bg-orphan-');
+    // The shell waits for the word to go, then leaves its child running in its group.
+    const command = 'echo $$ > bg-shell.pid; sleep 600 & echo $! > bg-child.pid; while [ ! -e go ]; do sleep 0.1; done';
+    const { app, pids, file } = await running(folders, { command, description: 'Leave a child behind', run_in_background: true }, ['bg-shell.pid', 'bg-child.pid']);
+    const [shell, child] = pids as [number, number];
+    await until(() => rows(folders.db, "SELECT status FROM background_tasks WHERE status = 'running'").length === 1, 'the job recorded');
+    await killed(app);
+    writeFileSync(file('go'), '');
+    await until(() => !alive(shell), 'the shell to go');
+    expect(alive(child)).toBe(true);
+
+    await suite.start(folders);
+    await until(() => !alive(child), 'the child the shell left to end');
+    expect(rows(folders.db, 'SELECT status FROM background_tasks')).toEqual([{ status: 'aborted' }]);
+  });
+});
