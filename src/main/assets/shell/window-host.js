@@ -52,6 +52,8 @@
     document.body.appendChild(backdrop);
   }
 
+  // The served code is spent before the content loads; the element goes all the same.
+  if (document.currentScript) document.currentScript.remove();
   var params = new URLSearchParams(location.search);
   var code = params.get('code');
   var content = document.getElementById('content');
@@ -321,7 +323,6 @@
     socket.onmessage = function (m) {
       var frame;
       try { frame = JSON.parse(m.data); } catch (e) { return; }
-      if (frame && frame.t === 'token' && typeof frame.token === 'string') hostToken = frame.token;
       if (frame && frame.t === 'ctl') handle(frame);
     };
     document.addEventListener('visibilitychange', function () {
@@ -341,24 +342,24 @@
   }
 
   // The code is traded first, so nothing else of the page's start holds up that request.
-  // The window's token lives in this script only while the page runs: the content page shares this page's
-  // storage. It is put there as the page goes, for the same page to find when it is loaded again, and is
-  // spent (and renewed) as soon as this page connects.
-  var hostToken = null;
-  var saved = code ? null : sessionStorage.getItem('tolvexHostToken');
-  sessionStorage.removeItem('tolvexHostToken');
-  window.addEventListener('pagehide', function () { if (hostToken) sessionStorage.setItem('tolvexHostToken', hostToken); });
+  // The window's token lives in this script only: the content page shares this page's origin and storage, so
+  // nothing of it is ever put there. A reload by the user is answered with a fresh code written into this
+  // script by the server (it knows the reload from a cookie no script can read).
+  code = code || servedCode();
   var start = code
     ? fetch('/__shell/session', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ code: code }) })
         .then(function (r) { if (!r.ok) throw new Error('session refused'); return r.json(); })
         .then(function (s) {
-          hostToken = s.token;
           if (s.state && s.state.op === 'state') handle(s.state);
           return s.token;
         })
-    : saved ? Promise.resolve((hostToken = saved)) : Promise.reject(new Error('no code'));
+    : Promise.reject(new Error('no code'));
+  code = null;
   history.replaceState(null, '', location.pathname + '?id=' + encodeURIComponent(params.get('id') || ''));
   start.then(connect, function () {
     showNote('expired', 'This window has expired. Each window address opens once and only for 5 minutes: start Tolvex again (npm start) while it runs, and it opens a new window or prints a new address.');
   });
+
+  // Spent by the time any other page of the window loads; the server writes a reload's code in place of null.
+  function servedCode() { return /*served-code*/null; }
 })();

@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { ChromiumDisplay, findChromium } from './chromiumDisplay.js';
-import { buildHostPage, hostPagePolicy, serveHostPage } from './hostPage.js';
+import { buildHostPage, hostPagePolicy, hostPageWithCode, serveHostPage, type HostPage } from './hostPage.js';
 import { IpcMain } from './ipcMain.js';
 import { LoopbackServer, type StaticMount } from './loopbackServer.js';
 import { APP_ROOT, type ShellApp } from './shellApp.js';
@@ -28,7 +28,7 @@ export class Shell implements ShellRuntime {
   readonly channel: WindowChannel;
   readonly hostPagePath = HOST_PAGE_PATH;
   private display: ChromiumDisplay | undefined;
-  private hostPage: { html: string; policy: string } | undefined;
+  private hostPage: HostPage | undefined;
 
   constructor(
     readonly app: ShellApp,
@@ -38,11 +38,17 @@ export class Shell implements ShellRuntime {
     this.channel.setConnectionHandler((session, socket) => {
       const win = ShellWindow.fromId(session.windowId);
       if (!win) socket.close();
-      else win.attach(session.role, socket, session.inAppWindow === true);
+      else win.attach(session.role, socket, session.inAppWindow === true, session.resumed === true);
     });
-    this.channel.setSessionStateProvider((session) => (session.role === 'host' ? ShellWindow.fromId(session.windowId)?.hostStateForSession() : undefined));
+    // A reloaded page hears the window's state only once it holds the window (the page it replaces may not have gone).
+    this.channel.setSessionStateProvider((session) => (session.role === 'host' && !session.resumed ? ShellWindow.fromId(session.windowId)?.hostStateForSession() : undefined));
     serveUrlSchemes(this.server, (req) => this.channel.hasLaunchCookie(req));
-    this.server.route(HOST_PAGE_PATH, (req, res) => serveHostPage((this.hostPage ??= buildHostPage(SHELL_ASSETS)), req, res));
+    this.server.route(HOST_PAGE_PATH, (req, res, url) => {
+      const page = (this.hostPage ??= buildHostPage(SHELL_ASSETS));
+      // The user reloaded a window: its page gets a fresh code written into it.
+      const code = this.channel.resumeCode(req, url);
+      serveHostPage(code ? hostPageWithCode(page, code) : page, req, res);
+    });
     this.server.mount({ prefix: '/__shell', folder: SHELL_ASSETS, headers: { 'content-security-policy': hostPagePolicy() } });
     this.server.mount({ prefix: '/startup', folder: STARTUP_ASSETS, separateSite: true });
     const player = animationPlayerFolder();

@@ -4,7 +4,7 @@ import type { DisplayHandle } from './chromiumDisplay.js';
 import type { DevtoolsPipe } from './devtoolsPipe.js';
 import type { ViewSender } from './viewSender.js';
 import { GestureMark } from './gestureMark.js';
-import { decodeFrame, encodeAnswer, encodeFrame, faultText, frameChannel, reportFrameFault, type ChannelFrame, type KeyChord, type PageRole, type WindowChannel } from './windowChannel.js';
+import { decodeFrame, encodeAnswer, encodeFrame, faultText, frameChannel, HOST_PAGE_PATH, reportFrameFault, type ChannelFrame, type KeyChord, type PageRole, type WindowChannel } from './windowChannel.js';
 
 /** The close code a page hears when a newer page took its window over; its program still runs. */
 export const TAKEN_OVER_CLOSE_CODE = 4001;
@@ -57,7 +57,9 @@ export interface ShellRuntime {
   openDisplay(windowId: number, url: string): DisplayHandle | undefined;
 }
 
-export const HOST_PAGE_PATH = '/__shell/window.html';
+export { HOST_PAGE_PATH };
+/** How long a reloaded host page waits for the page it replaces to let go of the window. */
+export const HOST_HANDOVER_MS = 10_000;
 
 let nextWindowId = 1;
 let stackCounter = 0;
@@ -168,6 +170,8 @@ export class ShellWindow extends EventEmitter {
   private backgroundThrottling = true;
   private host: WebSocket | undefined;
   private hostInAppWindow = false;
+  /** A reloaded host page whose socket came before the page it replaces had gone; it gets nothing meanwhile. */
+  private waitingHost: { socket: WebSocket; inAppWindow: boolean; timer: NodeJS.Timeout } | undefined;
   private content: WebSocket | undefined;
   private display: DisplayHandle | undefined;
   private displayRequested = false;
@@ -575,6 +579,11 @@ export class ShellWindow extends EventEmitter {
     this.destroyed = true;
     this.sendControl({ op: 'close' });
     this.host?.close();
+    if (this.waitingHost) {
+      clearTimeout(this.waitingHost.timer);
+      this.waitingHost.socket.close();
+      this.waitingHost = undefined;
+    }
     this.content?.close();
     this.display?.close();
     for (const d of this.earlierDisplays.splice(0)) d.close();
@@ -682,10 +691,17 @@ export class ShellWindow extends EventEmitter {
     };
   }
 
-  /** A page of this window connected to the channel. */
-  attach(role: PageRole, socket: WebSocket, inAppWindow = false): void {
+  /**
+   * A page of this window connected to the channel. A host page the user reloaded takes the window only once
+   * no other host page holds it: a second host connection gets no controls and its reports are not heard.
+   */
+  attach(role: PageRole, socket: WebSocket, inAppWindow = false, resumed = false): void {
     if (this.destroyed) {
       socket.close();
+      return;
+    }
+    if (role === 'host' && resumed && this.host && this.host.readyState === this.host.OPEN) {
+      this.holdHost(socket, inAppWindow);
       return;
     }
     if (role === 'host') {
@@ -710,12 +726,38 @@ export class ShellWindow extends EventEmitter {
         for (const p of this.pendingControls.values()) p.reject(new Error('window page closed'));
         this.pendingControls.clear();
         this.emit('display-detached');
+        const next = this.waitingHost;
+        this.waitingHost = undefined;
+        if (next) {
+          clearTimeout(next.timer);
+          if (next.socket.readyState === next.socket.OPEN) this.attach('host', next.socket, next.inAppWindow);
+        }
       }
       if (role === 'content' && this.content === socket) {
         this.content = undefined;
         // The page went (a reload in the page, a navigation, a crash): it hears nothing until another connects.
         if (!this.destroyed) this.contentEvents.emit('page-disconnected');
       }
+    });
+  }
+
+  private holdHost(socket: WebSocket, inAppWindow: boolean): void {
+    // One waits at a time; a page still holding the window after the hand-over time keeps it.
+    if (this.waitingHost) {
+      socket.close(TAKEN_OVER_CLOSE_CODE, 'window open in another page');
+      return;
+    }
+    const timer = setTimeout(() => {
+      if (this.waitingHost?.socket !== socket) return;
+      this.waitingHost = undefined;
+      socket.close(TAKEN_OVER_CLOSE_CODE, 'window open in another page');
+    }, HOST_HANDOVER_MS);
+    timer.unref();
+    this.waitingHost = { socket, inAppWindow, timer };
+    socket.on('close', () => {
+      if (this.waitingHost?.socket !== socket) return;
+      clearTimeout(this.waitingHost.timer);
+      this.waitingHost = undefined;
     });
   }
 
