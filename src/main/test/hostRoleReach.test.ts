@@ -3,7 +3,7 @@
 // it opens itself. None of it connects the page as its window's host or takes the window's controls.
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, skipWithoutChromium } from './browser.js';
+import { hostFrame, launchBrowser, skipWithoutChromium } from './browser.js';
 import { startWindowHarness, type WindowHarness } from './windowHarness.js';
 import type { ShellWindow } from '../src/platform/shell/shellWindow.js';
 
@@ -72,7 +72,7 @@ describe.skipIf(skipWithoutChromium)("the host role, as a window's content page 
     expect(tries.filter((t) => t.first !== 'res' && t.first !== 'refused')).toEqual([]);
     // The window's host page still has the controls.
     win.setTitle('still the host page');
-    await page.waitForFunction(() => document.title === 'still the host page');
+    await (await hostFrame(page)).waitForFunction(() => document.title === 'still the host page');
     await page.close();
     win.destroy();
   });
@@ -87,7 +87,7 @@ describe.skipIf(skipWithoutChromium)("the host role, as a window's content page 
     // Its connection waits without controls while the first page holds the window.
     await expect.poll(() => (win as unknown as { waitingHost?: unknown }).waitingHost !== undefined, { timeout: 30_000 }).toBe(true);
     win.setTitle('the first host page');
-    await page.waitForFunction(() => document.title === 'the first host page');
+    await (await hostFrame(page)).waitForFunction(() => document.title === 'the first host page');
     expect(await popup.title()).not.toBe('the first host page');
     expect(await popup.evaluate(() => (document.getElementById('content') as HTMLIFrameElement | null)?.getAttribute('src') ?? null)).toBeNull();
     await popup.close();

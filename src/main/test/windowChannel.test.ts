@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import http from 'node:http';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { launchBrowser, skipWithoutChromium } from './browser.js';
+import { hostFrame, launchBrowser, skipWithoutChromium } from './browser.js';
 import { startWindowHarness, type WindowHarness } from './windowHarness.js';
 import { ShellView, ShellWindow } from '../src/platform/shell/shellWindow.js';
 
@@ -50,7 +50,7 @@ describe.skipIf(skipWithoutChromium)('window channel', () => {
     // the host page allows no eval).
     await expect(win.webContents.executeJavaScript('1 + 1')).rejects.toThrow(/Content Security Policy/);
     expect(loads.sort()).toEqual(['fileInfo', 'viewProbe']);
-    expect(await page.evaluate(() => document.querySelectorAll('iframe.view').length)).toBe(1);
+    expect(await (await hostFrame(page)).evaluate(() => document.querySelectorAll('iframe.view').length)).toBe(1);
     await page.close();
     win.destroy();
   });

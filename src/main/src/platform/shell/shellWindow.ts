@@ -54,6 +54,8 @@ export interface ShellRuntime {
   ipcMain: WindowIpcDispatch;
   origin: string;
   hostPagePath: string;
+  /** The address of a window's top page, which frames the host page and alone puts questions to the user. */
+  windowAddress?(windowId: number): string;
   openDisplay(windowId: number, url: string): DisplayHandle | undefined;
 }
 
@@ -172,6 +174,9 @@ export class ShellWindow extends EventEmitter {
   private hostInAppWindow = false;
   /** A reloaded host page whose socket came before the page it replaces had gone; it gets nothing meanwhile. */
   private waitingHost: { socket: WebSocket; inAppWindow: boolean; timer: NodeJS.Timeout } | undefined;
+  /** The window's top page, on an origin no page of the window shares: the user's questions go there. */
+  private frame: WebSocket | undefined;
+  private readonly pendingQuestions = new Map<number, PendingControl>();
   private content: WebSocket | undefined;
   private display: DisplayHandle | undefined;
   private displayRequested = false;
@@ -350,12 +355,51 @@ export class ShellWindow extends EventEmitter {
   /** Whether a page of this window may write the clipboard now: the focused window, right after a gesture; one write a gesture. */
   takeUserGesture(now: number = Date.now()): boolean { return this.actMark.take(now) && ShellWindow.getFocusedWindow() === this; }
 
-  /** Asks the user in the host page, which no page of the window can answer for them; true for the confirming button. */
-  confirmInHostPage(texts: { title: string; message: string; detail: string; confirm: string; cancel: string }): Promise<boolean> { return this.control('confirm', { ...texts }).then((r) => r === true); }
-  /** Address of the window's host page with a fresh one-time code. */
+  /**
+   * Asks the user in the window's top page, on an origin of its own, which no page of the window can script,
+   * cover or answer; true for the confirming button, which takes a click only after a moment in full view.
+   */
+  confirmInHostPage(texts: { title: string; message: string; detail: string; confirm: string; cancel: string }): Promise<boolean> {
+    const frame = this.frame;
+    if (!frame || this.destroyed) return Promise.reject(new Error('window has no page'));
+    const id = this.nextControlId++;
+    return new Promise<unknown>((resolve, reject) => {
+      this.pendingQuestions.set(id, { resolve, reject });
+      frame.send(encodeFrame({ t: 'ctl', id, op: 'confirm', ...texts }));
+    }).then((r) => r === true);
+  }
+
+  /** Address of the window's page with fresh one-time codes. */
   hostUrl(): string {
+    if (this.runtime.windowAddress) return this.runtime.windowAddress(this.id);
     const code = this.runtime.channel.issueCode(this.id, 'host');
     return `${this.runtime.origin}${this.runtime.hostPagePath}?id=${this.id}&code=${code}`;
+  }
+
+  /** The window's top page connected; a newer one takes the place of an earlier one. */
+  attachFrame(socket: WebSocket): void {
+    if (this.destroyed) {
+      socket.close();
+      return;
+    }
+    this.frame?.close(TAKEN_OVER_CLOSE_CODE, 'window opened in another page');
+    this.frame = socket;
+    socket.send(encodeFrame({ t: 'ctl', id: 0, op: 'title', title: this.title }));
+    socket.on('message', (raw) => {
+      const frame = decodeFrame(String(raw));
+      if (!frame || frame.t !== 'ctlres' || socket !== this.frame) return;
+      const pending = this.pendingQuestions.get(frame.id);
+      this.pendingQuestions.delete(frame.id);
+      if (frame.ok) pending?.resolve(frame.result);
+      else pending?.reject(new Error('question failed'));
+    });
+    socket.on('close', () => {
+      if (this.frame !== socket) return;
+      this.frame = undefined;
+      // A question its page no longer shows is no answer.
+      for (const p of this.pendingQuestions.values()) p.reject(new Error('window page closed'));
+      this.pendingQuestions.clear();
+    });
   }
 
   // ----- state -----
@@ -435,6 +479,7 @@ export class ShellWindow extends EventEmitter {
   setTitle(title: string): void {
     this.title = title;
     this.sendControl({ op: 'title', title });
+    if (this.frame && !this.destroyed) this.frame.send(encodeFrame({ t: 'ctl', id: 0, op: 'title', title }));
   }
   setBounds(bounds: Partial<Bounds>): void {
     const next = { ...this.bounds, ...bounds };
@@ -578,6 +623,12 @@ export class ShellWindow extends EventEmitter {
     if (this.destroyed) return;
     this.destroyed = true;
     this.sendControl({ op: 'close' });
+    if (this.frame) {
+      this.frame.send(encodeFrame({ t: 'ctl', id: 0, op: 'close' }));
+      this.frame.close();
+    }
+    for (const p of this.pendingQuestions.values()) p.reject(new Error('window closed'));
+    this.pendingQuestions.clear();
     this.host?.close();
     if (this.waitingHost) {
       clearTimeout(this.waitingHost.timer);

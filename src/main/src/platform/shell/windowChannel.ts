@@ -21,8 +21,11 @@ export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
 // window address is out nor has Node scan its CommonJS files for exports.
 const requireHere = createRequire(import.meta.url);
 
-/** `view`: an embedded web app's page, which reaches only the channels of its own app. */
-export type PageRole = 'host' | 'content' | 'view';
+/**
+ * `view`: an embedded web app's page, which reaches only the channels of its own app. `frame`: the window's
+ * top page, on an origin of its own, which puts the main process's questions to the user.
+ */
+export type PageRole = 'host' | 'content' | 'view' | 'frame';
 
 export interface ChannelSession {
   windowId: number;
@@ -169,6 +172,17 @@ export class WindowChannel {
     return accept({ windowId: entry.windowId, role: entry.role, ...(entry.appId === undefined ? {} : { appId: entry.appId }) });
   }
 
+  /** Spends a one-time code for the session it names, with no token (a page that connects with the code itself). */
+  takeCode(code: unknown, accept: (session: ChannelSession) => boolean): ChannelSession | undefined {
+    if (typeof code !== 'string') return undefined;
+    const entry = this.codes.get(code);
+    if (!entry || entry.expires < this.now()) return undefined;
+    const session: ChannelSession = { windowId: entry.windowId, role: entry.role, ...(entry.appId === undefined ? {} : { appId: entry.appId }) };
+    if (!accept(session)) return undefined;
+    this.codes.delete(code);
+    return session;
+  }
+
   /** Trades a one-time code for a session and its token; a used, expired or unknown code answers nothing. */
   redeemCode(code: unknown, accept: (session: ChannelSession) => boolean): (ChannelSession & { token: string }) | undefined {
     if (typeof code !== 'string') return undefined;
@@ -238,8 +252,9 @@ export class WindowChannel {
       } catch {
         code = undefined;
       }
-      // A web app's code is traded on its own site only.
-      const entry = this.redeemCode(code, (s) => s.role !== 'view');
+      // A web app's code is traded on its own site only; a window top's opens its own channel only, and is left
+      // for that page.
+      const entry = this.isLiveCode(code, (s) => s.role === 'frame') ? undefined : this.redeemCode(code, (s) => s.role !== 'view');
       if (!entry) {
         res.writeHead(403, { 'content-type': 'application/json' }).end(JSON.stringify({ error: 'invalid code' }));
         return;
@@ -275,7 +290,7 @@ export class WindowChannel {
     const cookie = parseCookies(req.headers.cookie).get(LAUNCH_COOKIE) ?? '';
     if (!constantTimeEqual(cookie, this.cookieValue)) return 'bad cookie';
     const session = this.sessionForToken(url.searchParams.get('token') ?? '');
-    if (!session || session.role === 'view') return 'bad token';
+    if (!session || session.role === 'view' || session.role === 'frame') return 'bad token';
     return session;
   }
 
