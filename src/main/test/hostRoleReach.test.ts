@@ -85,7 +85,7 @@ describe.skipIf(skipWithoutChromium)("the host role, as a window's content page 
     await popup.waitForLoadState();
     // The window's controls still go to the first host page, and none to the one the content page opened.
     // Its connection waits without controls while the first page holds the window.
-    await expect.poll(() => (win as unknown as { waitingHost?: unknown }).waitingHost !== undefined, { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => (win as unknown as { handover: { isWaiting: boolean } }).handover.isWaiting, { timeout: 30_000 }).toBe(true);
     win.setTitle('the first host page');
     await (await hostFrame(page)).waitForFunction(() => document.title === 'the first host page');
     expect(await popup.title()).not.toBe('the first host page');

@@ -30,8 +30,19 @@
     if (!frame || frame.t !== 'ctl') return;
     if (frame.op === 'confirm') ask(frame);
     else if (frame.op === 'title') document.title = String(frame.title || 'Tolvex');
-    else if (frame.op === 'close') { try { window.close(); } catch (e) { /* a tab of the user's browser stays */ } }
+    else if (frame.op === 'close') closed();
   };
+  // The window's pages go with it; a tab of the user's browser, which no script may close, says what happened.
+  function closed() {
+    try { window.close(); } catch (e) { /* a tab stays */ }
+    var note = document.createElement('p');
+    note.id = 'closed';
+    note.style.cssText = 'font: 15px system-ui, sans-serif; margin: 40px; color: #1f2329;';
+    note.textContent = 'This Tolvex window was closed. To open one again, start Tolvex (npm start): a running Tolvex opens a new window or prints a new address.';
+    document.body.textContent = '';
+    document.body.style.background = '#fff';
+    document.body.appendChild(note);
+  }
   // A question that is no longer asked (its window closed) goes.
   socket.onclose = function () {
     var open = document.querySelectorAll('[data-testid="host-confirm"]');

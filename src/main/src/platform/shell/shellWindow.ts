@@ -4,6 +4,11 @@ import type { DisplayHandle } from './chromiumDisplay.js';
 import type { DevtoolsPipe } from './devtoolsPipe.js';
 import type { ViewSender } from './viewSender.js';
 import { GestureMark } from './gestureMark.js';
+import { HostHandover } from './hostHandover.js';
+import { WindowTop, type QuestionTexts } from './windowTop.js';
+import { ShellView } from './shellView.js';
+
+export { ShellView };
 import { decodeFrame, encodeAnswer, encodeFrame, faultText, frameChannel, HOST_PAGE_PATH, reportFrameFault, type ChannelFrame, type KeyChord, type PageRole, type WindowChannel } from './windowChannel.js';
 
 /** The close code a page hears when a newer page took its window over; its program still runs. */
@@ -107,43 +112,6 @@ export interface PreventableWindowEvent {
   readonly defaultPrevented: boolean;
 }
 
-/** A page shown on top of a window's content (the early loading view, for instance). */
-export class ShellView {
-  private static nextId = 1;
-  readonly id = ShellView.nextId++;
-  url = '';
-  bounds: Bounds = { x: 0, y: 0, width: 0, height: 0 };
-  visible = true;
-  owner: ShellWindow | undefined;
-  private closed = false;
-  readonly webContents = {
-    loadURL: async (url: string): Promise<void> => {
-      this.url = url;
-      this.owner?.sendControl({ op: 'viewLoad', view: this.id, url });
-    },
-    close: (): void => {
-      this.closed = true;
-      this.owner?.sendControl({ op: 'viewLoad', view: this.id, url: 'about:blank' });
-    },
-    isDestroyed: (): boolean => this.closed,
-    getURL: (): string => this.url,
-  };
-
-  setVisible(visible: boolean): void {
-    this.visible = visible;
-    this.owner?.sendControl({ op: 'viewState', view: this.id, visible, bounds: this.bounds });
-  }
-
-  setBounds(bounds: Bounds): void {
-    this.bounds = { ...bounds };
-    this.owner?.sendControl({ op: 'viewState', view: this.id, visible: this.visible, bounds: this.bounds });
-  }
-
-  describe(): { id: number; url: string; visible: boolean; bounds: Bounds } {
-    return { id: this.id, url: this.url, visible: this.visible, bounds: this.bounds };
-  }
-}
-
 interface PendingControl {
   resolve(value: unknown): void;
   reject(error: Error): void;
@@ -172,11 +140,9 @@ export class ShellWindow extends EventEmitter {
   private backgroundThrottling = true;
   private host: WebSocket | undefined;
   private hostInAppWindow = false;
-  /** A reloaded host page whose socket came before the page it replaces had gone; it gets nothing meanwhile. */
-  private waitingHost: { socket: WebSocket; inAppWindow: boolean; timer: NodeJS.Timeout } | undefined;
+  private readonly handover = new HostHandover(TAKEN_OVER_CLOSE_CODE, HOST_HANDOVER_MS);
   /** The window's top page, on an origin no page of the window shares: the user's questions go there. */
-  private frame: WebSocket | undefined;
-  private readonly pendingQuestions = new Map<number, PendingControl>();
+  private readonly top = new WindowTop(TAKEN_OVER_CLOSE_CODE);
   private content: WebSocket | undefined;
   private display: DisplayHandle | undefined;
   private displayRequested = false;
@@ -359,14 +325,8 @@ export class ShellWindow extends EventEmitter {
    * Asks the user in the window's top page, on an origin of its own, which no page of the window can script,
    * cover or answer; true for the confirming button, which takes a click only after a moment in full view.
    */
-  confirmInHostPage(texts: { title: string; message: string; detail: string; confirm: string; cancel: string }): Promise<boolean> {
-    const frame = this.frame;
-    if (!frame || this.destroyed) return Promise.reject(new Error('window has no page'));
-    const id = this.nextControlId++;
-    return new Promise<unknown>((resolve, reject) => {
-      this.pendingQuestions.set(id, { resolve, reject });
-      frame.send(encodeFrame({ t: 'ctl', id, op: 'confirm', ...texts }));
-    }).then((r) => r === true);
+  confirmInHostPage(texts: QuestionTexts): Promise<boolean> {
+    return this.destroyed ? Promise.reject(new Error('window has no page')) : this.top.ask(texts);
   }
 
   /** Address of the window's page with fresh one-time codes. */
@@ -378,28 +338,8 @@ export class ShellWindow extends EventEmitter {
 
   /** The window's top page connected; a newer one takes the place of an earlier one. */
   attachFrame(socket: WebSocket): void {
-    if (this.destroyed) {
-      socket.close();
-      return;
-    }
-    this.frame?.close(TAKEN_OVER_CLOSE_CODE, 'window opened in another page');
-    this.frame = socket;
-    socket.send(encodeFrame({ t: 'ctl', id: 0, op: 'title', title: this.title }));
-    socket.on('message', (raw) => {
-      const frame = decodeFrame(String(raw));
-      if (!frame || frame.t !== 'ctlres' || socket !== this.frame) return;
-      const pending = this.pendingQuestions.get(frame.id);
-      this.pendingQuestions.delete(frame.id);
-      if (frame.ok) pending?.resolve(frame.result);
-      else pending?.reject(new Error('question failed'));
-    });
-    socket.on('close', () => {
-      if (this.frame !== socket) return;
-      this.frame = undefined;
-      // A question its page no longer shows is no answer.
-      for (const p of this.pendingQuestions.values()) p.reject(new Error('window page closed'));
-      this.pendingQuestions.clear();
-    });
+    if (this.destroyed) socket.close();
+    else this.top.attach(socket, this.title);
   }
 
   // ----- state -----
@@ -479,7 +419,7 @@ export class ShellWindow extends EventEmitter {
   setTitle(title: string): void {
     this.title = title;
     this.sendControl({ op: 'title', title });
-    if (this.frame && !this.destroyed) this.frame.send(encodeFrame({ t: 'ctl', id: 0, op: 'title', title }));
+    if (!this.destroyed) this.top.setTitle(title);
   }
   setBounds(bounds: Partial<Bounds>): void {
     const next = { ...this.bounds, ...bounds };
@@ -623,18 +563,9 @@ export class ShellWindow extends EventEmitter {
     if (this.destroyed) return;
     this.destroyed = true;
     this.sendControl({ op: 'close' });
-    if (this.frame) {
-      this.frame.send(encodeFrame({ t: 'ctl', id: 0, op: 'close' }));
-      this.frame.close();
-    }
-    for (const p of this.pendingQuestions.values()) p.reject(new Error('window closed'));
-    this.pendingQuestions.clear();
+    this.top.close();
     this.host?.close();
-    if (this.waitingHost) {
-      clearTimeout(this.waitingHost.timer);
-      this.waitingHost.socket.close();
-      this.waitingHost = undefined;
-    }
+    this.handover.drop(true);
     this.content?.close();
     this.display?.close();
     for (const d of this.earlierDisplays.splice(0)) d.close();
@@ -752,7 +683,7 @@ export class ShellWindow extends EventEmitter {
       return;
     }
     if (role === 'host' && resumed && this.host && this.host.readyState === this.host.OPEN) {
-      this.holdHost(socket, inAppWindow);
+      this.handover.hold(socket, inAppWindow);
       return;
     }
     if (role === 'host') {
@@ -777,38 +708,14 @@ export class ShellWindow extends EventEmitter {
         for (const p of this.pendingControls.values()) p.reject(new Error('window page closed'));
         this.pendingControls.clear();
         this.emit('display-detached');
-        const next = this.waitingHost;
-        this.waitingHost = undefined;
-        if (next) {
-          clearTimeout(next.timer);
-          if (next.socket.readyState === next.socket.OPEN) this.attach('host', next.socket, next.inAppWindow);
-        }
+        const next = this.handover.take();
+        if (next) this.attach('host', next.socket, next.inAppWindow);
       }
       if (role === 'content' && this.content === socket) {
         this.content = undefined;
         // The page went (a reload in the page, a navigation, a crash): it hears nothing until another connects.
         if (!this.destroyed) this.contentEvents.emit('page-disconnected');
       }
-    });
-  }
-
-  private holdHost(socket: WebSocket, inAppWindow: boolean): void {
-    // One waits at a time; a page still holding the window after the hand-over time keeps it.
-    if (this.waitingHost) {
-      socket.close(TAKEN_OVER_CLOSE_CODE, 'window open in another page');
-      return;
-    }
-    const timer = setTimeout(() => {
-      if (this.waitingHost?.socket !== socket) return;
-      this.waitingHost = undefined;
-      socket.close(TAKEN_OVER_CLOSE_CODE, 'window open in another page');
-    }, HOST_HANDOVER_MS);
-    timer.unref();
-    this.waitingHost = { socket, inAppWindow, timer };
-    socket.on('close', () => {
-      if (this.waitingHost?.socket !== socket) return;
-      clearTimeout(this.waitingHost.timer);
-      this.waitingHost = undefined;
     });
   }
 
