@@ -183,4 +183,27 @@ describe("the channel of a window's top page", () => {
     expect(await connect(q, h.shell.frameOrigin)).toBe(401);
     win.destroy();
   });
+
+  it('takes only a plain yes to the question it asked as agreement, and outlives frames no page sends', async () => {
+    const win = h.shell.createWindow();
+    const q = new URL(win.hostUrl()).searchParams.get('q')!;
+    const ws = new WebSocket(`ws://127.0.0.1:${h.shell.frameServer.port}/__shell/frame?code=${q}`, { headers: { origin: h.shell.frameOrigin } });
+    const asked: Array<{ op?: string; id?: number }> = [];
+    ws.on('message', (m) => asked.push(JSON.parse(String(m)) as { op?: string; id?: number }));
+    await new Promise((r) => ws.once('open', r));
+    for (const junk of ['not json', '[]', 'null', '{"t":"ctlres"}', '{"t":"ctlres","id":{"x":1},"ok":true,"result":true}', '{"t":"ctlres","id":1e308,"ok":true,"result":true}', '{"t":"req","id":1,"ch":"x","args":[]}']) ws.send(junk);
+    const answers: boolean[] = [];
+    for (const result of ['true', 1, { yes: true }, true]) {
+      const answer = win.confirmInHostPage(texts);
+      await expect.poll(() => asked.filter((f) => f.op === 'confirm').length).toBe(answers.length + 1);
+      ws.send(JSON.stringify({ t: 'ctlres', id: asked.filter((f) => f.op === 'confirm').at(-1)!.id, ok: true, result }));
+      answers.push(await answer);
+    }
+    expect(answers).toEqual([false, false, false, true]);
+    // A question whose page goes is no answer.
+    const pending = win.confirmInHostPage(texts);
+    ws.close();
+    await expect(pending).rejects.toThrow('window page closed');
+    win.destroy();
+  });
 });

@@ -10,7 +10,7 @@ export const SESSION_ROUTE = '/__shell/session';
 export const CHANNEL_ROUTE = '/__shell/channel';
 export const LAUNCH_COOKIE = 'tolvex_launch';
 export const HOST_PAGE_PATH = '/__shell/window.html';
-/** Per window: lets the user's own reload of the host page in with a fresh code; only that page's address gets it. */
+/** Per window: lets a reload of the window's page back in with a fresh code; only that page's address is sent it. */
 export const RESUME_COOKIE_PREFIX = 'tolvex_window_';
 // Long enough for a person to open a printed window address by hand.
 const CODE_TTL_MS = 5 * 60_000;
