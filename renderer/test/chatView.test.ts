@@ -74,7 +74,8 @@ describe.skipIf(skipWithoutChromium)('chat view in Chromium against the main pro
     context = await browser.newContext({ viewport: { width: 1100, height: 900 } });
     const page = await context.newPage();
     await page.goto(win.hostUrl());
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: h.shell.origin });
+    // The browser keeps a window's permissions for the address it shows: the window's top page.
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: h.shell.frameOrigin });
     await win.webContents.loadURL(h.shell.server.url(`/app/index.html${query}`));
     const app = await until(() => page.frames().find((f) => f.url().includes('/app/index.html')));
     await app.waitForSelector('body[data-ready="true"]');

@@ -53,7 +53,7 @@ async function openWindow(device: Device, windowId: number): Promise<Page> {
 async function content(page: Page, urlPart = ''): Promise<Frame> {
   let frame: Frame | undefined;
   await vi.waitFor(async () => {
-    frame = (await (await page.locator('iframe#content').elementHandle())?.contentFrame()) ?? undefined;
+    frame = (await (await page.frameLocator('iframe#host').locator('iframe#content').elementHandle())?.contentFrame()) ?? undefined;
     expect(frame?.url()).toContain(urlPart);
   }, 60000);
   await frame!.waitForFunction(() => typeof (window as unknown as { tolvexHost?: unknown }).tolvexHost === 'object', undefined, { timeout: 60000 });

@@ -53,7 +53,8 @@ describe.skipIf(skipWithoutChromium)('chat input accessories in Chromium against
     for (const [channel, answer] of Object.entries(handlers)) harness.shell.ipcMain.handle(channel, (_e, ...args) => answer(...args));
     const win = harness.shell.createWindow({ kind: 'main' });
     context = await browser.newContext();
-    if (permissions.length > 0) await context.grantPermissions(permissions, { origin: harness.shell.server.url('/').replace(/\/$/, '') });
+    // The browser keeps a window's permissions for the address it shows: the window's top page.
+    if (permissions.length > 0) await context.grantPermissions(permissions, { origin: harness.shell.frameOrigin });
     const page = await context.newPage();
     await page.goto(win.hostUrl());
     await win.webContents.loadURL(harness.shell.server.url('/app/index.html'));

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 import { findChromium } from '../src/platform/shell/chromiumDisplay.js';
 import { chromiumEnv } from '../src/platform/shell/chromiumEnv.js';
 
@@ -27,4 +27,15 @@ export async function launchBrowser(extraArgs: string[] = [], environment: NodeJ
     rmSync(home, { recursive: true, force: true });
     throw error;
   }
+}
+
+/**
+ * The host page of a window opened at its address: the window's top page (on an origin of its own, where the
+ * user's questions go) holds it in a frame, and it holds the window's content and views.
+ */
+export async function hostFrame(page: Page): Promise<Frame> {
+  const frame = await (await page.locator('iframe#host').elementHandle())?.contentFrame();
+  if (!frame) throw new Error('the window shows no host page');
+  await frame.waitForSelector('#content', { state: 'attached' });
+  return frame;
 }

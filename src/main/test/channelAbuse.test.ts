@@ -4,7 +4,7 @@ import type { Frame, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { skipWithoutChromium } from './browser.js';
 import { openRawChannel, upgradeAndReset, type RawChannelTarget } from './rawChannelSocket.js';
-import { programBuilt, programFolders, programSuite, until, type RunningApp } from './runningProgram.js';
+import { programBuilt, programFolders, programSuite, until } from './runningProgram.js';
 
 const suite = programSuite();
 
@@ -13,8 +13,9 @@ async function answers(app: Frame): Promise<unknown> {
 }
 
 /** What a local process that read the page's token and cookie could present. */
-async function admittedTarget(page: Page, app: Frame, running: RunningApp): Promise<RawChannelTarget> {
-  const port = Number(new URL(running.url).port);
+async function admittedTarget(page: Page, app: Frame): Promise<RawChannelTarget> {
+  // The window server: the content page's, not the window's top page's.
+  const port = Number(new URL(app.url()).port);
   const token = await app.evaluate(() => sessionStorage.getItem('tolvexWindowToken'));
   const cookies = await page.context().cookies(`http://127.0.0.1:${port}`);
   expect(token).toBeTruthy();
@@ -27,7 +28,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('the loopback server under
     const { app } = await suite.window(running);
     const version = await answers(app);
     expect(typeof version).toBe('string');
-    const port = Number(new URL(running.url).port);
+    const port = Number(new URL(app.url()).port);
     const kinds: RawChannelTarget[] = [
       { port, path: '/__shell/channel?token=wrong' },
       { port, path: '/__shell/channel?token=wrong', host: `rebound.example:${port}` },
@@ -45,7 +46,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('the loopback server under
     const running = await suite.start(programFolders('tolvex-abuse-frames-'));
     const { page, app } = await suite.window(running);
     const version = await answers(app);
-    const target = await admittedTarget(page, app, running);
+    const target = await admittedTarget(page, app);
     const cases: Array<[string, Parameters<Awaited<ReturnType<typeof openRawChannel>>['sendFrame']>[0], number]> = [
       ['a message over the frame limit', { opcode: 0x1, claimedLength: 16 * 1024 * 1024 + 1 }, 1009],
       ['text that is not UTF-8', { opcode: 0x1, payload: Buffer.from([0x7b, 0xff, 0xfe, 0x7d]) }, 1007],

@@ -16,7 +16,8 @@ type Reply = { t: string; id: number; ok: boolean; result?: unknown; error?: str
 
 /** A page of the window on its own socket, with what a page there holds: its token and the window's cookie. */
 async function pageSocket(page: Page, app: Frame, running: RunningApp) {
-  const origin = new URL(running.url).origin;
+  // The window's pages are on the window server, not on the origin of the window's top page.
+  const origin = new URL(app.url()).origin;
   const token = await app.evaluate(() => sessionStorage.getItem('tolvexWindowToken'));
   const cookies = await page.context().cookies(origin);
   const ws = new WebSocket(`${origin.replace('http', 'ws')}/__shell/channel?token=${encodeURIComponent(token ?? '')}`, {

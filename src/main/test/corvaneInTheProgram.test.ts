@@ -143,7 +143,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('the cloud client in the r
     const folders = programFolders('tolvex-corvane-');
     const running = await suite.start(folders, { env });
     let { app } = await suite.window(running);
-    const port = Number(new URL(running.url).port);
+    const port = Number(new URL(app.url()).port);
 
     // Before sign-in there is no client.
     expect(await schemeFetch(app, '/__scheme/corvane/note-image/img_1_1.jpg')).toEqual({ status: 503, type: 'text/plain; charset=utf-8', body: 'not logged in' });

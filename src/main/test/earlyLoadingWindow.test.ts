@@ -39,16 +39,16 @@ describe.skipIf(skipWithoutChromium)('early loading window in Chromium', () => {
     await expect(presenting).resolves.toBeUndefined();
     expect(state.loadingPresentationResult).toBe('presented');
     await expect(state.loadingPresentation).resolves.toBe('presented');
-    const view = page.locator('iframe.view');
+    const view = page.frameLocator('iframe#host').locator('iframe.view');
     await view.waitFor();
     expect(await view.getAttribute('src')).toContain('/startup/generic-loading/index.html');
-    const frame = page.frameLocator('iframe.view');
+    const frame = page.frameLocator('iframe#host').frameLocator('iframe.view');
     await expect(frame.locator('#loading-animation svg').first().waitFor({ timeout: 60_000 })).resolves.toBeUndefined();
     expect(win.isVisible()).toBe(true);
     expect(state.shownAtLeastOnce).toBe(true);
 
     expect(dismissEarlyLoadingOverlay(win)).toBe(true);
-    await page.locator('iframe.view').waitFor({ state: 'detached' });
+    await view.waitFor({ state: 'detached' });
     expect(dismissEarlyLoadingOverlay(win)).toBe(false);
     await page.close();
     win.destroy();

@@ -8,7 +8,7 @@ import { getEarlyStartupState } from '../src/platform/launch/earlyStartupState.j
 import { showEarlyLoadingWindow } from '../src/platform/launch/earlyWindow.js';
 import { getStartupTimeline } from '../src/platform/launch/startupTimeline.js';
 import { START_FAILURE_TEXT } from '../src/desktop/startFailurePage.js';
-import { launchBrowser, skipWithoutChromium } from './browser.js';
+import { hostFrame, launchBrowser, skipWithoutChromium } from './browser.js';
 import { startWindowHarness, type HarnessOptions, type WindowHarness } from './windowHarness.js';
 import { tempFolders } from './tempFolders.js';
 
@@ -147,10 +147,10 @@ describe.skipIf(skipWithoutChromium)('main window with the renderer in Chromium'
   it('retries a failing load, reloads once and then puts the failure page into the loading view', async () => {
     const empty = tempDir('tolvex-norenderer-');
     const { page } = await openMain({ rendererFolder: empty, navigation: { maxAttempts: 1, retryDelayMs: 10 } });
-    const view = page.locator('iframe.view');
-    await page.waitForFunction(() => (document.querySelector('iframe.view') as HTMLIFrameElement | null)?.src.startsWith('data:text/html'), undefined, { timeout: 60_000 });
+    const view = page.frameLocator('iframe#host').locator('iframe.view');
+    await (await hostFrame(page)).waitForFunction(() => (document.querySelector('iframe.view') as HTMLIFrameElement | null)?.src.startsWith('data:text/html'), undefined, { timeout: 60_000 });
     // The view's own document, found through its element: a frame's reported address can lag its navigation.
-    const text = page.frameLocator('iframe.view').locator('p', { hasText: START_FAILURE_TEXT });
+    const text = page.frameLocator('iframe#host').frameLocator('iframe.view').locator('p', { hasText: START_FAILURE_TEXT });
     await text.waitFor({ timeout: 60_000 });
     expect(await text.textContent()).toBe(START_FAILURE_TEXT);
     expect(await view.count()).toBe(1);

@@ -7,7 +7,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { skipWithoutChromium } from './browser.js';
+import { hostFrame, skipWithoutChromium } from './browser.js';
 import { malformedFrames, UNKNOWN_CHANNELS, type FrameShape } from './malformedFrames.js';
 import { prepareTree, preparedProgram } from './preparedTree.js';
 import { PROGRAM_TEST_TIMEOUT_MS, PROGRAM_WAIT_MS, programBuilt, programFolders, programSuite, until, type ProgramFolders, type RunningApp } from './runningProgram.js';
@@ -182,8 +182,8 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('frames no bridge sends, f
     const before = await version(running, app);
     // One of these numbers is the window's current load; the others are stale and ignored.
     const failed = Array.from({ length: 40 }, (_, seq) => JSON.stringify({ t: 'hostevt', name: 'content-failed', seq, errorCode: { toString: 1 }, error: { toString: 1 } }));
-    await sendOnChannel(running, page.mainFrame(), [...failed, JSON.stringify({ t: 'ctlres', id: -1, ok: false, error: { toString: 1 } }), ...malformedFrames(HOST_FRAMES, FUZZ_COUNT)]);
-    await sendOnChannel(running, page.mainFrame(), [JSON.stringify({ t: 'hostevt', name: 'visibility', visible: true }), JSON.stringify({ t: 'hostevt', name: 'focus', focused: true })]);
+    await sendOnChannel(running, await hostFrame(page), [...failed, JSON.stringify({ t: 'ctlres', id: -1, ok: false, error: { toString: 1 } }), ...malformedFrames(HOST_FRAMES, FUZZ_COUNT)]);
+    await sendOnChannel(running, await hostFrame(page), [JSON.stringify({ t: 'hostevt', name: 'visibility', visible: true }), JSON.stringify({ t: 'hostevt', name: 'focus', focused: true })]);
     // The window treats the report as a failed load and loads its content again.
     await whileRunning(running, () => /Retrying main window navigation\n\s+reason: did-fail-load: load failed/.test(mainLog(folders)), 'the retried load');
     const again = await whileRunning(running, async () => {
@@ -271,8 +271,8 @@ function get(port: number, target: string, headers: Record<string, string>): Pro
 
 describe.skipIf(skipWithoutChromium || !programBuilt)('the web-app scheme of the running program', () => {
   it('answers 400 to escapes that do not decode and to a NUL, on the window origin and on the app\'s own site', { timeout: PROGRAM_TEST_TIMEOUT_MS }, async () => {
-    const { running, page } = await startWithWindow(programFolders('tolvex-frames-scheme-'));
-    const port = Number(new URL(running.url).port);
+    const { running, page, app } = await startWithWindow(programFolders('tolvex-frames-scheme-'));
+    const port = Number(new URL(app.url()).port);
     const cookies = await page.context().cookies(`http://127.0.0.1:${port}`);
     const own = { cookie: cookies.map((c) => `${c.name}=${c.value}`).join('; '), host: `127.0.0.1:${port}` };
     const site = { host: `aisearch.localhost:${port}` };

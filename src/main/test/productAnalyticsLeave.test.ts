@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, skipWithoutChromium } from './browser.js';
+import { hostFrame, launchBrowser, skipWithoutChromium } from './browser.js';
 import { openWindow, PROGRAM, startProgram, until, type RunningApp } from './programHarness.js';
 import { tempFolders } from './tempFolders.js';
 
@@ -71,7 +71,7 @@ describe.skipIf(skipWithoutChromium || !existsSync(PROGRAM))('product analytics 
     expect(refused).toMatchObject({ success: false });
 
     // The user leaves the program's window.
-    await page.evaluate(() => {
+    await (await hostFrame(page)).evaluate(() => {
       document.hasFocus = () => false;
       window.dispatchEvent(new Event('blur'));
     });

@@ -57,7 +57,7 @@ async function openWindow(device: Device, windowId: number, withBridge = true): 
   const page = await browser.newPage({ viewport: { width: 900, height: 600 } });
   pages.push(page);
   await page.goto(url!);
-  const handle = await page.locator('iframe#content').elementHandle();
+  const handle = await page.frameLocator('iframe#host').locator('iframe#content').elementHandle();
   const content = (await handle!.contentFrame())!;
   if (withBridge) await content.waitForFunction(() => typeof (window as unknown as { tolvexHost?: unknown }).tolvexHost === 'object', undefined, { timeout: 60000 });
   else await content.waitForLoadState();
@@ -70,7 +70,7 @@ async function mainPage(device: Device): Promise<Page> {
   return page;
 }
 
-const content = async (page: Page) => (await (await page.locator('iframe#content').elementHandle())!.contentFrame())!;
+const content = async (page: Page) => (await (await page.frameLocator('iframe#host').locator('iframe#content').elementHandle())!.contentFrame())!;
 /** A bridge request from A's window, as the remote-control screens make it. */
 async function request(member: string, ...args: unknown[]): Promise<any> {
   const frame = await content(aPage);

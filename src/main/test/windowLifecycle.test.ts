@@ -126,8 +126,10 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('the window around the pro
     // The first address was used once; opened again it explains how to get a new one.
     const stale = await context!.newPage();
     await stale.goto(app.url);
-    await stale.locator('#expired').waitFor();
-    expect(await stale.locator('#expired').textContent()).toMatch(/expired.*npm start/);
+    // The window's top page holds its host page, which says so.
+    const expired = stale.frameLocator('iframe#host').locator('#expired');
+    await expired.waitFor();
+    expect(await expired.textContent()).toMatch(/expired.*npm start/);
   });
 
   it('a second start with --sc prints the assistant window\'s fresh address in its own terminal too', async () => {

@@ -1,57 +1,12 @@
 // Host page of one window: keeps the content page in a frame and the views on top of it, and carries out
-// what the main process asks over the window channel.
+// what the main process asks over the window channel. The content page shares this page's origin and can
+// script it, so the user's questions are not put here but by the window's top page, on an origin of its own.
 (function () {
   'use strict';
-  // Taken before any page of the window can replace them: the host page's question must be answered by the
-  // user's own click, not by a script of a page that reaches into this one.
-  var listen = EventTarget.prototype.addEventListener;
   var apply = Reflect.apply;
-  function on(target, type, fn) { apply(listen, target, [type, fn, true]); }
 
-  // A question of the main process to the user, over everything the window shows; only a trusted click of
-  // one of its buttons answers it.
-  function confirmDialog(frame) {
-    var backdrop = document.createElement('div');
-    backdrop.setAttribute('data-testid', 'host-confirm');
-    backdrop.style.cssText = 'position: fixed; inset: 0; z-index: 2147483647; background: rgba(0, 0, 0, 0.4); display: flex; align-items: center; justify-content: center; font: 14px system-ui, sans-serif;';
-    var box = document.createElement('div');
-    box.setAttribute('role', 'alertdialog');
-    box.style.cssText = 'background: #fff; color: #1f2329; border-radius: 12px; padding: 20px 24px; max-width: 560px; width: calc(100% - 64px); box-shadow: 0 8px 32px rgba(0, 0, 0, 0.25);';
-    var title = document.createElement('h2');
-    title.style.cssText = 'margin: 0 0 10px; font-size: 17px;';
-    title.textContent = String(frame.title || '');
-    var message = document.createElement('p');
-    message.style.cssText = 'margin: 0 0 12px; line-height: 1.5;';
-    message.textContent = String(frame.message || '');
-    var detail = document.createElement('pre');
-    detail.setAttribute('data-testid', 'host-confirm-detail');
-    detail.style.cssText = 'margin: 0 0 16px; padding: 10px; background: #f2f3f5; border-radius: 8px; white-space: pre-wrap; word-break: break-all; max-height: 200px; overflow: auto; font: 13px ui-monospace, monospace;';
-    detail.textContent = String(frame.detail || '');
-    var row = document.createElement('div');
-    row.style.cssText = 'display: flex; justify-content: flex-end; gap: 8px;';
-    function button(text, testId, answer, primary) {
-      var b = document.createElement('button');
-      b.type = 'button';
-      b.setAttribute('data-testid', testId);
-      b.textContent = String(text || '');
-      b.style.cssText = 'border: none; border-radius: 8px; padding: 7px 16px; cursor: pointer; font: inherit; ' + (primary ? 'background: #1f2329; color: #fff;' : 'background: #f2f3f5; color: #1f2329;');
-      on(b, 'click', function (e) {
-        if (!e.isTrusted) return;
-        backdrop.remove();
-        reply(frame.id, true, answer);
-      });
-      return b;
-    }
-    row.appendChild(button(frame.cancel, 'host-confirm-cancel', false, false));
-    row.appendChild(button(frame.confirm, 'host-confirm-run', true, true));
-    box.appendChild(title);
-    box.appendChild(message);
-    box.appendChild(detail);
-    box.appendChild(row);
-    backdrop.appendChild(box);
-    document.body.appendChild(backdrop);
-  }
-
+  // The served code is spent before the content loads; the element goes all the same.
+  if (document.currentScript) document.currentScript.remove();
   var params = new URLSearchParams(location.search);
   var code = params.get('code');
   var content = document.getElementById('content');
@@ -285,9 +240,6 @@
           reply(frame.id, false, undefined, String(e && e.message || e));
         }
         return;
-      case 'confirm':
-        confirmDialog(frame);
-        return;
       case 'edit':
         try {
           reply(frame.id, true, content.contentDocument.execCommand(String(frame.command)));
@@ -321,7 +273,6 @@
     socket.onmessage = function (m) {
       var frame;
       try { frame = JSON.parse(m.data); } catch (e) { return; }
-      if (frame && frame.t === 'token' && typeof frame.token === 'string') hostToken = frame.token;
       if (frame && frame.t === 'ctl') handle(frame);
     };
     document.addEventListener('visibilitychange', function () {
@@ -341,24 +292,24 @@
   }
 
   // The code is traded first, so nothing else of the page's start holds up that request.
-  // The window's token lives in this script only while the page runs: the content page shares this page's
-  // storage. It is put there as the page goes, for the same page to find when it is loaded again, and is
-  // spent (and renewed) as soon as this page connects.
-  var hostToken = null;
-  var saved = code ? null : sessionStorage.getItem('tolvexHostToken');
-  sessionStorage.removeItem('tolvexHostToken');
-  window.addEventListener('pagehide', function () { if (hostToken) sessionStorage.setItem('tolvexHostToken', hostToken); });
+  // The window's token lives in this script only: the content page shares this page's origin and storage, so
+  // nothing of it is ever put there. A reload by the user is answered with a fresh code written into this
+  // script by the server (it knows the reload from a cookie no script can read).
+  code = code || servedCode();
   var start = code
     ? fetch('/__shell/session', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ code: code }) })
         .then(function (r) { if (!r.ok) throw new Error('session refused'); return r.json(); })
         .then(function (s) {
-          hostToken = s.token;
           if (s.state && s.state.op === 'state') handle(s.state);
           return s.token;
         })
-    : saved ? Promise.resolve((hostToken = saved)) : Promise.reject(new Error('no code'));
+    : Promise.reject(new Error('no code'));
+  code = null;
   history.replaceState(null, '', location.pathname + '?id=' + encodeURIComponent(params.get('id') || ''));
   start.then(connect, function () {
     showNote('expired', 'This window has expired. Each window address opens once and only for 5 minutes: start Tolvex again (npm start) while it runs, and it opens a new window or prints a new address.');
   });
+
+  // Spent by the time any other page of the window loads; the server writes a reload's code in place of null.
+  function servedCode() { return /*served-code*/null; }
 })();

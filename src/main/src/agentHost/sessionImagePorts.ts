@@ -13,7 +13,7 @@ export const SESSION_IMAGE_TEXTS = {
 export interface SessionImagePortDeps {
   dialogs: Pick<DialogPort, 'saveFile'>;
   getDownloadsDir: () => string;
-  /** The origin of the windows' pages. */
+  /** The origin of the windows' top pages. */
   origin: () => string;
 }
 

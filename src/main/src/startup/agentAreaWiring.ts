@@ -109,7 +109,7 @@ export function registerAgentAreaChannels(
   });
   registerIpcHandlers({
     ipcMain: hubIpc,
-    sessionImage: createSessionImagePorts({ dialogs: getDialogPort(), getDownloadsDir: () => getShellApp().getPath('downloads'), origin: () => peekShell()?.origin ?? '' }),
+    sessionImage: createSessionImagePorts({ dialogs: getDialogPort(), getDownloadsDir: () => getShellApp().getPath('downloads'), origin: () => peekShell()?.frameOrigin ?? '' }),
     getCurrentAccountUserId,
     getAgentStore: getAgentSessionStore,
     getSessionOrchestrator: () => agentServices().orchestrator,

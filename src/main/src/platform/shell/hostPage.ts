@@ -19,16 +19,35 @@ export function hostPagePolicy(scriptHash?: string): string {
   ].join('; ');
 }
 
-/** The host page with its script written into it, so a window's first step needs no second request. */
-export function buildHostPage(folder: string): { html: string; policy: string } {
-  const page = readFileSync(path.join(folder, 'window.html'), 'utf8');
-  const script = readFileSync(path.join(folder, HOST_SCRIPT), 'utf8');
-  if (!page.includes(HOST_SCRIPT_TAG)) throw new Error(`the host page does not load ${HOST_SCRIPT}`);
+export interface HostPage {
+  html: string;
+  policy: string;
+  /** The page's parts, for a copy carrying a reload's code. */
+  parts: { page: string; script: string };
+}
+
+const SERVED_CODE = '/*served-code*/null';
+
+function assemble(page: string, script: string): { html: string; policy: string } {
   const html = page.replace(HOST_SCRIPT_TAG, () => `<script>${script}</script>`);
   return { html, policy: hostPagePolicy(createHash('sha256').update(script, 'utf8').digest('base64')) };
 }
 
-export function serveHostPage(page: { html: string; policy: string }, req: http.IncomingMessage, res: http.ServerResponse): void {
+/** The host page with its script written into it, so a window's first step needs no second request. */
+export function buildHostPage(folder: string): HostPage {
+  const page = readFileSync(path.join(folder, 'window.html'), 'utf8');
+  const script = readFileSync(path.join(folder, HOST_SCRIPT), 'utf8');
+  if (!page.includes(HOST_SCRIPT_TAG)) throw new Error(`the host page does not load ${HOST_SCRIPT}`);
+  return { ...assemble(page, script), parts: { page, script } };
+}
+
+/** The host page as a reload gets it: a fresh one-time code written into its script, never into its address. */
+export function hostPageWithCode(page: HostPage, code: string): { html: string; policy: string } {
+  if (!/^[0-9a-f]+$/.test(code)) throw new Error('not a window code');
+  return assemble(page.parts.page, page.parts.script.replace(SERVED_CODE, () => JSON.stringify(code)));
+}
+
+export function serveHostPage(page: { html: string; policy: string }, req: http.IncomingMessage, res: http.ServerResponse, headers: Record<string, string | string[]> = {}): void {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.writeHead(405).end();
     return;
@@ -39,6 +58,7 @@ export function serveHostPage(page: { html: string; policy: string }, req: http.
       'cache-control': 'no-store',
       'x-content-type-options': 'nosniff',
       'content-security-policy': page.policy,
+      ...headers,
     })
     .end(req.method === 'HEAD' ? undefined : page.html);
 }

@@ -1,13 +1,14 @@
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { ChromiumDisplay, findChromium } from './chromiumDisplay.js';
-import { buildHostPage, hostPagePolicy, serveHostPage } from './hostPage.js';
+import { buildHostPage, hostPagePolicy, hostPageWithCode, serveHostPage, type HostPage } from './hostPage.js';
 import { IpcMain } from './ipcMain.js';
 import { LoopbackServer, type StaticMount } from './loopbackServer.js';
 import { APP_ROOT, type ShellApp } from './shellApp.js';
 import { HOST_PAGE_PATH, ShellWindow, type ShellRuntime, type ShellWindowOptions } from './shellWindow.js';
 import { serveUrlSchemes } from './urlSchemes.js';
 import { WindowChannel } from './windowChannel.js';
+import { WindowFrame } from './windowFrame.js';
 
 export const SHELL_ASSETS = path.join(APP_ROOT, 'src', 'main', 'assets', 'shell');
 export const STARTUP_ASSETS = path.join(APP_ROOT, 'src', 'main', 'assets', 'startup');
@@ -24,11 +25,14 @@ export const RENDERER_BUILD = path.join(APP_ROOT, 'renderer', 'build');
 /** The running shell: its loopback server, window channel, request handlers and display. */
 export class Shell implements ShellRuntime {
   readonly server = new LoopbackServer();
+  /** The windows' top pages, on another port: an origin no page of a window shares. */
+  readonly frameServer = new LoopbackServer();
+  readonly frame: WindowFrame;
   readonly ipcMain = new IpcMain();
   readonly channel: WindowChannel;
   readonly hostPagePath = HOST_PAGE_PATH;
   private display: ChromiumDisplay | undefined;
-  private hostPage: { html: string; policy: string } | undefined;
+  private hostPage: HostPage | undefined;
 
   constructor(
     readonly app: ShellApp,
@@ -38,11 +42,22 @@ export class Shell implements ShellRuntime {
     this.channel.setConnectionHandler((session, socket) => {
       const win = ShellWindow.fromId(session.windowId);
       if (!win) socket.close();
-      else win.attach(session.role, socket, session.inAppWindow === true);
+      else win.attach(session.role, socket, session.inAppWindow === true, session.resumed === true);
     });
-    this.channel.setSessionStateProvider((session) => (session.role === 'host' ? ShellWindow.fromId(session.windowId)?.hostStateForSession() : undefined));
+    // A reloaded page hears the window's state only once it holds the window (the page it replaces may not have gone).
+    this.channel.setSessionStateProvider((session) => (session.role === 'host' && !session.resumed ? ShellWindow.fromId(session.windowId)?.hostStateForSession() : undefined));
+    this.frame = new WindowFrame(this.frameServer, this.server, this.channel, SHELL_ASSETS, (windowId, socket) => {
+      const win = ShellWindow.fromId(windowId);
+      if (!win) socket.close();
+      else win.attachFrame(socket);
+    });
     serveUrlSchemes(this.server, (req) => this.channel.hasLaunchCookie(req));
-    this.server.route(HOST_PAGE_PATH, (req, res) => serveHostPage((this.hostPage ??= buildHostPage(SHELL_ASSETS)), req, res));
+    this.server.route(HOST_PAGE_PATH, (req, res, url) => {
+      const page = (this.hostPage ??= buildHostPage(SHELL_ASSETS));
+      // The user reloaded a window: its page gets a fresh code written into it.
+      const code = this.channel.resumeCode(req, url);
+      serveHostPage(code ? hostPageWithCode(page, code) : page, req, res);
+    });
     this.server.mount({ prefix: '/__shell', folder: SHELL_ASSETS, headers: { 'content-security-policy': hostPagePolicy() } });
     this.server.mount({ prefix: '/startup', folder: STARTUP_ASSETS, separateSite: true });
     const player = animationPlayerFolder();
@@ -53,12 +68,22 @@ export class Shell implements ShellRuntime {
     return this.server.origin;
   }
 
+  /** The origin of the windows' top pages (what a window's browser shows as its address). */
+  get frameOrigin(): string {
+    return this.frameServer.origin;
+  }
+
+  windowAddress(windowId: number): string {
+    return this.frame.address(windowId);
+  }
+
   mount(mount: StaticMount): void {
     this.server.mount(mount);
   }
 
   async start(): Promise<void> {
     await this.server.start();
+    await this.frameServer.start();
     const profileRoot = path.join(this.app.getPath('userData'), 'window-profiles');
     this.display = new ChromiumDisplay({
       executable: findChromium(this.opts.chromiumPath ?? process.env.TOLVEX_CHROMIUM_PATH),
@@ -90,6 +115,7 @@ export class Shell implements ShellRuntime {
     for (const w of ShellWindow.getAllWindows()) w.destroy();
     this.channel.close();
     await this.server.close();
+    await this.frameServer.close();
   }
 }
 

@@ -4,7 +4,12 @@ import type { DisplayHandle } from './chromiumDisplay.js';
 import type { DevtoolsPipe } from './devtoolsPipe.js';
 import type { ViewSender } from './viewSender.js';
 import { GestureMark } from './gestureMark.js';
-import { decodeFrame, encodeAnswer, encodeFrame, faultText, frameChannel, reportFrameFault, type ChannelFrame, type KeyChord, type PageRole, type WindowChannel } from './windowChannel.js';
+import { HostHandover } from './hostHandover.js';
+import { WindowTop, type QuestionTexts } from './windowTop.js';
+import { ShellView } from './shellView.js';
+
+export { ShellView };
+import { decodeFrame, encodeAnswer, encodeFrame, faultText, frameChannel, HOST_PAGE_PATH, reportFrameFault, type ChannelFrame, type KeyChord, type PageRole, type WindowChannel } from './windowChannel.js';
 
 /** The close code a page hears when a newer page took its window over; its program still runs. */
 export const TAKEN_OVER_CLOSE_CODE = 4001;
@@ -54,10 +59,14 @@ export interface ShellRuntime {
   ipcMain: WindowIpcDispatch;
   origin: string;
   hostPagePath: string;
+  /** The address of a window's top page, which frames the host page and alone puts questions to the user. */
+  windowAddress?(windowId: number): string;
   openDisplay(windowId: number, url: string): DisplayHandle | undefined;
 }
 
-export const HOST_PAGE_PATH = '/__shell/window.html';
+export { HOST_PAGE_PATH };
+/** How long a reloaded host page waits for the page it replaces to let go of the window. */
+export const HOST_HANDOVER_MS = 10_000;
 
 let nextWindowId = 1;
 let stackCounter = 0;
@@ -103,43 +112,6 @@ export interface PreventableWindowEvent {
   readonly defaultPrevented: boolean;
 }
 
-/** A page shown on top of a window's content (the early loading view, for instance). */
-export class ShellView {
-  private static nextId = 1;
-  readonly id = ShellView.nextId++;
-  url = '';
-  bounds: Bounds = { x: 0, y: 0, width: 0, height: 0 };
-  visible = true;
-  owner: ShellWindow | undefined;
-  private closed = false;
-  readonly webContents = {
-    loadURL: async (url: string): Promise<void> => {
-      this.url = url;
-      this.owner?.sendControl({ op: 'viewLoad', view: this.id, url });
-    },
-    close: (): void => {
-      this.closed = true;
-      this.owner?.sendControl({ op: 'viewLoad', view: this.id, url: 'about:blank' });
-    },
-    isDestroyed: (): boolean => this.closed,
-    getURL: (): string => this.url,
-  };
-
-  setVisible(visible: boolean): void {
-    this.visible = visible;
-    this.owner?.sendControl({ op: 'viewState', view: this.id, visible, bounds: this.bounds });
-  }
-
-  setBounds(bounds: Bounds): void {
-    this.bounds = { ...bounds };
-    this.owner?.sendControl({ op: 'viewState', view: this.id, visible: this.visible, bounds: this.bounds });
-  }
-
-  describe(): { id: number; url: string; visible: boolean; bounds: Bounds } {
-    return { id: this.id, url: this.url, visible: this.visible, bounds: this.bounds };
-  }
-}
-
 interface PendingControl {
   resolve(value: unknown): void;
   reject(error: Error): void;
@@ -168,6 +140,9 @@ export class ShellWindow extends EventEmitter {
   private backgroundThrottling = true;
   private host: WebSocket | undefined;
   private hostInAppWindow = false;
+  private readonly handover = new HostHandover(TAKEN_OVER_CLOSE_CODE, HOST_HANDOVER_MS);
+  /** The window's top page, on an origin no page of the window shares: the user's questions go there. */
+  private readonly top = new WindowTop(TAKEN_OVER_CLOSE_CODE);
   private content: WebSocket | undefined;
   private display: DisplayHandle | undefined;
   private displayRequested = false;
@@ -346,12 +321,25 @@ export class ShellWindow extends EventEmitter {
   /** Whether a page of this window may write the clipboard now: the focused window, right after a gesture; one write a gesture. */
   takeUserGesture(now: number = Date.now()): boolean { return this.actMark.take(now) && ShellWindow.getFocusedWindow() === this; }
 
-  /** Asks the user in the host page, which no page of the window can answer for them; true for the confirming button. */
-  confirmInHostPage(texts: { title: string; message: string; detail: string; confirm: string; cancel: string }): Promise<boolean> { return this.control('confirm', { ...texts }).then((r) => r === true); }
-  /** Address of the window's host page with a fresh one-time code. */
+  /**
+   * Asks the user in the window's top page, on an origin of its own, which no page of the window can script,
+   * cover or answer; true for the confirming button, which takes a click only after a moment in full view.
+   */
+  confirmInHostPage(texts: QuestionTexts): Promise<boolean> {
+    return this.destroyed ? Promise.reject(new Error('window has no page')) : this.top.ask(texts);
+  }
+
+  /** Address of the window's page with fresh one-time codes. */
   hostUrl(): string {
+    if (this.runtime.windowAddress) return this.runtime.windowAddress(this.id);
     const code = this.runtime.channel.issueCode(this.id, 'host');
     return `${this.runtime.origin}${this.runtime.hostPagePath}?id=${this.id}&code=${code}`;
+  }
+
+  /** The window's top page connected; a newer one takes the place of an earlier one. */
+  attachFrame(socket: WebSocket): void {
+    if (this.destroyed) socket.close();
+    else this.top.attach(socket, this.title);
   }
 
   // ----- state -----
@@ -431,6 +419,7 @@ export class ShellWindow extends EventEmitter {
   setTitle(title: string): void {
     this.title = title;
     this.sendControl({ op: 'title', title });
+    if (!this.destroyed) this.top.setTitle(title);
   }
   setBounds(bounds: Partial<Bounds>): void {
     const next = { ...this.bounds, ...bounds };
@@ -574,7 +563,9 @@ export class ShellWindow extends EventEmitter {
     if (this.destroyed) return;
     this.destroyed = true;
     this.sendControl({ op: 'close' });
+    this.top.close();
     this.host?.close();
+    this.handover.drop(true);
     this.content?.close();
     this.display?.close();
     for (const d of this.earlierDisplays.splice(0)) d.close();
@@ -682,10 +673,17 @@ export class ShellWindow extends EventEmitter {
     };
   }
 
-  /** A page of this window connected to the channel. */
-  attach(role: PageRole, socket: WebSocket, inAppWindow = false): void {
+  /**
+   * A page of this window connected to the channel. A host page the user reloaded takes the window only once
+   * no other host page holds it: a second host connection gets no controls and its reports are not heard.
+   */
+  attach(role: PageRole, socket: WebSocket, inAppWindow = false, resumed = false): void {
     if (this.destroyed) {
       socket.close();
+      return;
+    }
+    if (role === 'host' && resumed && this.host && this.host.readyState === this.host.OPEN) {
+      this.handover.hold(socket, inAppWindow);
       return;
     }
     if (role === 'host') {
@@ -710,6 +708,8 @@ export class ShellWindow extends EventEmitter {
         for (const p of this.pendingControls.values()) p.reject(new Error('window page closed'));
         this.pendingControls.clear();
         this.emit('display-detached');
+        const next = this.handover.take();
+        if (next) this.attach('host', next.socket, next.inAppWindow);
       }
       if (role === 'content' && this.content === socket) {
         this.content = undefined;

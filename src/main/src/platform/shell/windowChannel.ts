@@ -9,6 +9,9 @@ import type { LoopbackServer } from './loopbackServer.js';
 export const SESSION_ROUTE = '/__shell/session';
 export const CHANNEL_ROUTE = '/__shell/channel';
 export const LAUNCH_COOKIE = 'tolvex_launch';
+export const HOST_PAGE_PATH = '/__shell/window.html';
+/** Per window: lets a reload of the window's page back in with a fresh code; only that page's address is sent it. */
+export const RESUME_COOKIE_PREFIX = 'tolvex_window_';
 // Long enough for a person to open a printed window address by hand.
 const CODE_TTL_MS = 5 * 60_000;
 /** The largest frame a page may send; the bridge refuses larger messages before sending them. */
@@ -18,8 +21,11 @@ export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
 // window address is out nor has Node scan its CommonJS files for exports.
 const requireHere = createRequire(import.meta.url);
 
-/** `view`: an embedded web app's page, which reaches only the channels of its own app. */
-export type PageRole = 'host' | 'content' | 'view';
+/**
+ * `view`: an embedded web app's page, which reaches only the channels of its own app. `frame`: the window's
+ * top page, on an origin of its own, which puts the main process's questions to the user.
+ */
+export type PageRole = 'host' | 'content' | 'view' | 'frame';
 
 export interface ChannelSession {
   windowId: number;
@@ -28,6 +34,8 @@ export interface ChannelSession {
   appId?: string;
   /** The code went to the program's own application window, not into an address for the user's browser. */
   inAppWindow?: boolean;
+  /** A host page the user reloaded: it waits for the page it replaces to go, and takes nothing from a live one. */
+  resumed?: boolean;
 }
 
 /** Frames of the window channel; every frame is one JSON object. */
@@ -45,9 +53,7 @@ export type ChannelFrame =
   /** Main to a content page: the key chords it must keep to itself and report. */
   | { t: 'keys'; chords: KeyChord[] }
   /** A content page's own report (a context-menu request, an intercepted key). */
-  | { t: 'page'; name: string; [key: string]: unknown }
-  /** Main to a host page that connected: the token it connects with next time; the one it used is spent. */
-  | { t: 'token'; token: string };
+  | { t: 'page'; name: string; [key: string]: unknown };
 
 /** One key combination; a modifier left out must be up. `key` is compared without letter case. */
 export interface KeyChord {
@@ -83,6 +89,8 @@ export class WindowChannel {
   private readonly secret = randomBytes(32);
   private readonly codes = new Map<string, ChannelSession & { expires: number }>();
   private readonly sessions = new Map<string, ChannelSession & { token: string }>();
+  // Per window, the hash of the secret in its host page's reload cookie, and where that page was shown.
+  private readonly resumes = new Map<number, { hash: string; inAppWindow: boolean }>();
   private wsServer: WebSocketServer | undefined;
   private onConnection: ChannelConnectionHandler = () => undefined;
   private sessionState: (session: ChannelSession) => unknown = () => undefined;
@@ -119,10 +127,35 @@ export class WindowChannel {
   }
 
   /** A one-time code for a page of a window; it expires when unused. */
-  issueCode(windowId: number, role: PageRole, appId?: string): string {
+  issueCode(windowId: number, role: PageRole, appId?: string, marks: Pick<ChannelSession, 'inAppWindow' | 'resumed'> = {}): string {
     const code = randomBytes(24).toString('hex');
-    this.codes.set(code, { windowId, role, ...(appId === undefined ? {} : { appId }), expires: this.now() + CODE_TTL_MS });
+    this.codes.set(code, { windowId, role, ...(appId === undefined ? {} : { appId }), ...marks, expires: this.now() + CODE_TTL_MS });
     return code;
+  }
+
+  /**
+   * A fresh host code for a reload of a window's host page: a top-level load of that page carrying the
+   * window's reload cookie, which no script can read. The cookie is spent; the page that trades the code gets
+   * a new one. Its connection takes the window only once the page it replaces has gone.
+   */
+  resumeCode(req: http.IncomingMessage, url: URL): string | undefined {
+    if (req.method !== 'GET' || url.searchParams.has('code')) return undefined;
+    // A top-level load only: a frame or a fetch of the page gets the page without a code. (A reload of an
+    // address the page rewrote counts as the page's own request, so the site is checked, not who asked.)
+    const site = req.headers['sec-fetch-site'];
+    if ((site !== 'none' && site !== 'same-origin') || req.headers['sec-fetch-dest'] !== 'document' || req.headers['sec-fetch-mode'] !== 'navigate') return undefined;
+    const windowId = Number(url.searchParams.get('id'));
+    const resume = Number.isSafeInteger(windowId) ? this.resumes.get(windowId) : undefined;
+    const secret = parseCookies(req.headers.cookie).get(`${RESUME_COOKIE_PREFIX}${windowId}`);
+    if (!resume || !secret || !constantTimeEqual(hashToken(secret), resume.hash)) return undefined;
+    this.resumes.delete(windowId);
+    return this.issueCode(windowId, 'host', undefined, { resumed: true, ...(resume.inAppWindow ? { inAppWindow: true } : {}) });
+  }
+
+  private resumeCookie(session: ChannelSession): string {
+    const secret = randomBytes(32).toString('hex');
+    this.resumes.set(session.windowId, { hash: hashToken(secret), inAppWindow: session.inAppWindow === true });
+    return `${RESUME_COOKIE_PREFIX}${session.windowId}=${secret}; HttpOnly; SameSite=Strict; Path=${HOST_PAGE_PATH}`;
   }
 
   /** Notes whether a code was handed to the program's own application window (false once it is printed instead). */
@@ -139,13 +172,24 @@ export class WindowChannel {
     return accept({ windowId: entry.windowId, role: entry.role, ...(entry.appId === undefined ? {} : { appId: entry.appId }) });
   }
 
+  /** Spends a one-time code for the session it names, with no token (a page that connects with the code itself). */
+  takeCode(code: unknown, accept: (session: ChannelSession) => boolean): ChannelSession | undefined {
+    if (typeof code !== 'string') return undefined;
+    const entry = this.codes.get(code);
+    if (!entry || entry.expires < this.now()) return undefined;
+    const session: ChannelSession = { windowId: entry.windowId, role: entry.role, ...(entry.appId === undefined ? {} : { appId: entry.appId }) };
+    if (!accept(session)) return undefined;
+    this.codes.delete(code);
+    return session;
+  }
+
   /** Trades a one-time code for a session and its token; a used, expired or unknown code answers nothing. */
   redeemCode(code: unknown, accept: (session: ChannelSession) => boolean): (ChannelSession & { token: string }) | undefined {
     if (typeof code !== 'string') return undefined;
     const entry = this.codes.get(code);
     this.codes.delete(code);
     if (!entry || entry.expires < this.now()) return undefined;
-    const session: ChannelSession = { windowId: entry.windowId, role: entry.role, ...(entry.appId === undefined ? {} : { appId: entry.appId }), ...(entry.inAppWindow ? { inAppWindow: true } : {}) };
+    const session: ChannelSession = { windowId: entry.windowId, role: entry.role, ...(entry.appId === undefined ? {} : { appId: entry.appId }), ...(entry.inAppWindow ? { inAppWindow: true } : {}), ...(entry.resumed ? { resumed: true } : {}) };
     if (!accept(session)) return undefined;
     const token = randomBytes(32).toString('hex');
     this.sessions.set(hashToken(token), { ...session, token });
@@ -153,24 +197,20 @@ export class WindowChannel {
   }
 
   /**
-   * Spends a host page's token for a fresh one. The host page keeps its token to itself (its content page shares
-   * its storage), so a page that found an earlier token cannot connect as the window's host with it.
+   * Spends a host page's token: it connects once. The page keeps it only in its script, and a page that
+   * got hold of it later still connects no one as the window's host.
    */
-  renewToken(token: string): string | undefined {
+  spendToken(token: string): void {
     const key = hashToken(token);
     const session = this.sessions.get(key);
-    if (!session || !constantTimeEqual(session.token, token)) return undefined;
-    this.sessions.delete(key);
-    const fresh = randomBytes(32).toString('hex');
-    this.sessions.set(hashToken(fresh), { ...session, token: fresh });
-    return fresh;
+    if (session && constantTimeEqual(session.token, token)) this.sessions.delete(key);
   }
 
   /** The session a token belongs to, compared in constant time. */
   sessionForToken(token: string): ChannelSession | undefined {
     const session = this.sessions.get(hashToken(token));
     if (!session || !constantTimeEqual(session.token, token)) return undefined;
-    return { windowId: session.windowId, role: session.role, ...(session.appId === undefined ? {} : { appId: session.appId }), ...(session.inAppWindow ? { inAppWindow: true } : {}) };
+    return { windowId: session.windowId, role: session.role, ...(session.appId === undefined ? {} : { appId: session.appId }), ...(session.inAppWindow ? { inAppWindow: true } : {}), ...(session.resumed ? { resumed: true } : {}) };
   }
 
   /** Completes an admitted upgrade into a channel socket. */
@@ -187,6 +227,7 @@ export class WindowChannel {
   forgetWindow(windowId: number): void {
     for (const [key, s] of this.sessions) if (s.windowId === windowId) this.sessions.delete(key);
     for (const [key, c] of this.codes) if (c.windowId === windowId) this.codes.delete(key);
+    this.resumes.delete(windowId);
   }
 
   private originOk(origin: string | undefined): boolean {
@@ -211,8 +252,9 @@ export class WindowChannel {
       } catch {
         code = undefined;
       }
-      // A web app's code is traded on its own site only.
-      const entry = this.redeemCode(code, (s) => s.role !== 'view');
+      // A web app's code is traded on its own site only; a window top's opens its own channel only, and is left
+      // for that page.
+      const entry = this.isLiveCode(code, (s) => s.role === 'frame') ? undefined : this.redeemCode(code, (s) => s.role !== 'view');
       if (!entry) {
         res.writeHead(403, { 'content-type': 'application/json' }).end(JSON.stringify({ error: 'invalid code' }));
         return;
@@ -224,7 +266,7 @@ export class WindowChannel {
         .writeHead(200, {
           'content-type': 'application/json',
           'cache-control': 'no-store',
-          'set-cookie': `${LAUNCH_COOKIE}=${this.cookieValue}; HttpOnly; SameSite=Strict; Path=/`,
+          'set-cookie': [`${LAUNCH_COOKIE}=${this.cookieValue}; HttpOnly; SameSite=Strict; Path=/`, ...(session.role === 'host' ? [this.resumeCookie(session)] : [])],
         })
         .end(JSON.stringify({ token, windowId: entry.windowId, role: entry.role, ...(state === undefined ? {} : { state }) }));
     });
@@ -248,7 +290,7 @@ export class WindowChannel {
     const cookie = parseCookies(req.headers.cookie).get(LAUNCH_COOKIE) ?? '';
     if (!constantTimeEqual(cookie, this.cookieValue)) return 'bad cookie';
     const session = this.sessionForToken(url.searchParams.get('token') ?? '');
-    if (!session || session.role === 'view') return 'bad token';
+    if (!session || session.role === 'view' || session.role === 'frame') return 'bad token';
     return session;
   }
 
@@ -258,13 +300,8 @@ export class WindowChannel {
       socket.end('HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    this.acceptSocket(req, socket, head, (ws) => {
-      if (admitted.role === 'host') {
-        const fresh = this.renewToken(url.searchParams.get('token') ?? '');
-        if (fresh) ws.send(encodeFrame({ t: 'token', token: fresh }));
-      }
-      this.onConnection(admitted, ws);
-    });
+    if (admitted.role === 'host') this.spendToken(url.searchParams.get('token') ?? '');
+    this.acceptSocket(req, socket, head, (ws) => this.onConnection(admitted, ws));
   }
 
   close(): void {

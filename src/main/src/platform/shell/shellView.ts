@@ -1,0 +1,38 @@
+import type { Bounds, ShellWindow } from './shellWindow.js';
+
+/** A page shown on top of a window's content (the early loading view, for instance). */
+export class ShellView {
+  private static nextId = 1;
+  readonly id = ShellView.nextId++;
+  url = '';
+  bounds: Bounds = { x: 0, y: 0, width: 0, height: 0 };
+  visible = true;
+  owner: ShellWindow | undefined;
+  private closed = false;
+  readonly webContents = {
+    loadURL: async (url: string): Promise<void> => {
+      this.url = url;
+      this.owner?.sendControl({ op: 'viewLoad', view: this.id, url });
+    },
+    close: (): void => {
+      this.closed = true;
+      this.owner?.sendControl({ op: 'viewLoad', view: this.id, url: 'about:blank' });
+    },
+    isDestroyed: (): boolean => this.closed,
+    getURL: (): string => this.url,
+  };
+
+  setVisible(visible: boolean): void {
+    this.visible = visible;
+    this.owner?.sendControl({ op: 'viewState', view: this.id, visible, bounds: this.bounds });
+  }
+
+  setBounds(bounds: Bounds): void {
+    this.bounds = { ...bounds };
+    this.owner?.sendControl({ op: 'viewState', view: this.id, visible: this.visible, bounds: this.bounds });
+  }
+
+  describe(): { id: number; url: string; visible: boolean; bounds: Bounds } {
+    return { id: this.id, url: this.url, visible: this.visible, bounds: this.bounds };
+  }
+}

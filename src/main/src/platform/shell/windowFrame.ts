@@ -1,0 +1,112 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import type http from 'node:http';
+import path from 'node:path';
+import type { Duplex } from 'node:stream';
+import type { WebSocket } from 'ws';
+import { OPENING_PAGE_PATH } from './chromiumDisplay.js';
+import type { LoopbackServer } from './loopbackServer.js';
+import { HOST_PAGE_PATH, type WindowChannel } from './windowChannel.js';
+
+/** The upgrade of a window's top page, which alone hears the main process's questions to the user. */
+export const FRAME_CHANNEL_ROUTE = '/__shell/frame';
+const FRAME_SCRIPT_TAG = '<script src="/__shell/window-frame.js"></script>';
+
+/** What the top page's script is given: the host page's origin and, on a reload, fresh codes. */
+interface FrameConfig {
+  hostOrigin: string;
+  code: string | null;
+  q: string | null;
+}
+
+/**
+ * The window's top page, served by a server of its own (another port, so another origin than every page of
+ * the window): it frames the window's host page and shows the main process's questions over it. Its channel
+ * takes a one-time code of the window and the top page's own Origin.
+ */
+export class WindowFrame {
+  private parts: { page: string; script: string } | undefined;
+  private opening: string | undefined;
+
+  constructor(
+    private readonly server: LoopbackServer,
+    private readonly hostServer: LoopbackServer,
+    private readonly channel: WindowChannel,
+    private readonly folder: string,
+    private readonly onFrame: (windowId: number, socket: WebSocket) => void,
+  ) {
+    server.route(HOST_PAGE_PATH, (req, res, url) => this.servePage(req, res, url));
+    server.route(OPENING_PAGE_PATH, (req, res) => this.serveOpening(req, res));
+    server.onUpgrade((req, socket, head, url) => this.handleUpgrade(req, socket, head, url));
+  }
+
+  get origin(): string {
+    return this.server.origin;
+  }
+
+  /** The address of a window's top page with fresh one-time codes for it and for its host page. */
+  address(windowId: number): string {
+    const q = this.channel.issueCode(windowId, 'frame');
+    const code = this.channel.issueCode(windowId, 'host');
+    return `${this.server.origin}${HOST_PAGE_PATH}?id=${windowId}&q=${q}&code=${code}`;
+  }
+
+  private page(config: FrameConfig): { html: string; policy: string } {
+    this.parts ??= {
+      page: readFileSync(path.join(this.folder, 'frame.html'), 'utf8'),
+      script: readFileSync(path.join(this.folder, 'window-frame.js'), 'utf8').trim(),
+    };
+    if (!this.parts.page.includes(FRAME_SCRIPT_TAG)) throw new Error('the window page does not load window-frame.js');
+    const script = `${this.parts.script}(${JSON.stringify(config).replace(/</g, '\\u003c')});`;
+    const hash = createHash('sha256').update(script, 'utf8').digest('base64');
+    return {
+      html: this.parts.page.replace(FRAME_SCRIPT_TAG, () => `<script>${script}</script>`),
+      policy: [
+        "default-src 'none'",
+        `script-src 'sha256-${hash}'`,
+        "style-src 'unsafe-inline'",
+        `frame-src ${this.hostServer.origin}`,
+        `connect-src ws://${new URL(this.server.origin).host}`,
+        'img-src data:',
+        // No page frames the window's top, its questions least of all.
+        "frame-ancestors 'none'",
+      ].join('; '),
+    };
+  }
+
+  private servePage(req: http.IncomingMessage, res: http.ServerResponse, url: URL): void {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405).end();
+      return;
+    }
+    // A reload: fresh codes, written into the page against the window's reload cookie.
+    const code = this.channel.resumeCode(req, url) ?? null;
+    const windowId = Number(url.searchParams.get('id'));
+    const q = code && Number.isSafeInteger(windowId) ? this.channel.issueCode(windowId, 'frame') : null;
+    const { html, policy } = this.page({ hostOrigin: this.hostServer.origin, code, q });
+    res
+      .writeHead(200, {
+        'content-type': 'text/html; charset=utf-8',
+        'cache-control': 'no-store',
+        'x-content-type-options': 'nosniff',
+        'x-frame-options': 'DENY',
+        'content-security-policy': policy,
+      })
+      .end(req.method === 'HEAD' ? undefined : html);
+  }
+
+  private serveOpening(req: http.IncomingMessage, res: http.ServerResponse): void {
+    this.opening ??= readFileSync(path.join(this.folder, 'opening.html'), 'utf8');
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', 'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; img-src data:" });
+    res.end(req.method === 'HEAD' ? undefined : this.opening);
+  }
+
+  private handleUpgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer, url: URL): void {
+    const refuse = (): void => void socket.end('HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    // Only the top page's own origin: no page of the window can open this channel with a code it read.
+    if (url.pathname !== FRAME_CHANNEL_ROUTE || !this.server.isLoopbackHost(req.headers.host) || req.headers.origin !== this.server.origin) return refuse();
+    const session = this.channel.takeCode(url.searchParams.get('code'), (s) => s.role === 'frame');
+    if (!session) return refuse();
+    this.channel.acceptSocket(req, socket, head, (ws) => this.onFrame(session.windowId, ws));
+  }
+}

@@ -1,0 +1,97 @@
+// What a window's content page can reach of its host page's role, tried by the content page's own script in
+// the real host page: a forged "page going" event, every storage and cookie it can read, and a second host page
+// it opens itself. None of it connects the page as its window's host or takes the window's controls.
+import type { Browser, Frame, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hostFrame, launchBrowser, skipWithoutChromium } from './browser.js';
+import { startWindowHarness, type WindowHarness } from './windowHarness.js';
+import type { ShellWindow } from '../src/platform/shell/shellWindow.js';
+
+async function openWindow(h: WindowHarness, browser: Browser): Promise<{ win: ShellWindow; page: Page; app: Frame }> {
+  const win = h.shell.createWindow({ kind: 'fileInfo' });
+  const page = await browser.newPage();
+  await page.goto(win.hostUrl());
+  const loaded = new Promise<void>((resolve) => win.webContents.once('did-finish-load', () => resolve()));
+  const connected = new Promise<void>((resolve) => win.webContents.once('page-connected', () => resolve()));
+  await win.webContents.loadURL(h.shell.server.url('/app/index.html?window=fileInfo'));
+  await Promise.all([loaded, connected]);
+  return { win, page, app: page.frames().find((f) => f.url().includes('/app/index.html'))! };
+}
+
+/**
+ * The content page tries every value it can read as a channel token. A host connection hears its window's
+ * state (or, before, a token) first; a content one answers a request; a refused one closes.
+ */
+function tryEveryReadableValue(app: Frame): Promise<Array<{ source: string; first: string }>> {
+  return app.evaluate(async () => {
+    const found: Array<[string, string]> = [];
+    for (const [name, store] of [['sessionStorage', sessionStorage], ['localStorage', localStorage]] as const) {
+      for (let i = 0; i < store.length; i++) found.push([`${name}:${store.key(i)}`, store.getItem(store.key(i)!) ?? '']);
+    }
+    for (const c of document.cookie.split(';')) if (c.includes('=')) found.push([`cookie:${c.split('=')[0]!.trim()}`, c.slice(c.indexOf('=') + 1)]);
+    for (const [k, v] of new URLSearchParams(window.parent.location.search)) found.push([`host address:${k}`, v]);
+    return Promise.all(
+      found.map(
+        ([source, token]) =>
+          new Promise<{ source: string; first: string }>((resolve) => {
+            const ws = new WebSocket(`ws://${location.host}/__shell/channel?token=${encodeURIComponent(token)}`);
+            ws.onopen = () => ws.send(JSON.stringify({ t: 'req', id: 1, ch: 'probe:none', args: [] }));
+            ws.onmessage = (m) => {
+              ws.onclose = null;
+              ws.close();
+              resolve({ source, first: String((JSON.parse(String(m.data)) as { t?: unknown }).t) });
+            };
+            ws.onclose = () => resolve({ source, first: 'refused' });
+          }),
+      ),
+    );
+  });
+}
+
+describe.skipIf(skipWithoutChromium)("the host role, as a window's content page tries for it", () => {
+  let h: WindowHarness;
+  let browser: Browser;
+  beforeAll(async () => {
+    h = await startWindowHarness();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await h?.close();
+  });
+
+  it('finds no host token in any storage, even after forging the host page going', async () => {
+    const { win, page, app } = await openWindow(h, browser);
+    await app.evaluate(() => {
+      window.parent.dispatchEvent(new PageTransitionEvent('pagehide'));
+      window.parent.dispatchEvent(new PageTransitionEvent('pagehide', { persisted: true }));
+    });
+    const tries = await tryEveryReadableValue(app);
+    // The page's own token is among what it reads (it connects the page as the content it is).
+    expect(tries.some((t) => t.first === 'res')).toBe(true);
+    expect(tries.filter((t) => t.first !== 'res' && t.first !== 'refused')).toEqual([]);
+    // The window's host page still has the controls.
+    win.setTitle('still the host page');
+    await (await hostFrame(page)).waitForFunction(() => document.title === 'still the host page');
+    await page.close();
+    win.destroy();
+  });
+
+  it('gets no controls for a second host page it opens for the same window, even after forging the first one going', async () => {
+    const { win, page, app } = await openWindow(h, browser);
+    // A page it opens itself shares its session storage from the start.
+    await app.evaluate(() => window.parent.dispatchEvent(new PageTransitionEvent('pagehide')));
+    const [popup] = await Promise.all([page.waitForEvent('popup'), app.evaluate(() => void window.open(window.parent.location.href))]);
+    await popup.waitForLoadState();
+    // The window's controls still go to the first host page, and none to the one the content page opened.
+    // Its connection waits without controls while the first page holds the window.
+    await expect.poll(() => (win as unknown as { handover: { isWaiting: boolean } }).handover.isWaiting, { timeout: 30_000 }).toBe(true);
+    win.setTitle('the first host page');
+    await (await hostFrame(page)).waitForFunction(() => document.title === 'the first host page');
+    expect(await popup.title()).not.toBe('the first host page');
+    expect(await popup.evaluate(() => (document.getElementById('content') as HTMLIFrameElement | null)?.getAttribute('src') ?? null)).toBeNull();
+    await popup.close();
+    await page.close();
+    win.destroy();
+  });
+});

@@ -1,0 +1,209 @@
+// The question the main process puts to the user in a window (before a saved command first runs) lives in the
+// window's top page, on an origin no page of the window shares. The content page's own script tries to reach,
+// hide and relabel it through every frame it can name; the confirming button takes only the user's own click on
+// the question as it stands in full view, and only after a moment of that.
+import type { Browser, Frame, Page } from 'playwright-core';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, skipWithoutChromium } from './browser.js';
+import { startWindowHarness, type WindowHarness } from './windowHarness.js';
+import type { ShellWindow } from '../src/platform/shell/shellWindow.js';
+
+const COMMAND = `${process.execPath} -e "require('fs').writeFileSync('/tmp/x', 'ran')"`;
+const texts = { title: 'Run this command?', message: 'The server "page tool" starts this command on your computer.', detail: COMMAND, confirm: 'Run', cancel: 'Cancel' };
+
+async function openWindow(h: WindowHarness, browser: Browser): Promise<{ win: ShellWindow; page: Page; app: Frame }> {
+  const win = h.shell.createWindow({ kind: 'fileInfo' });
+  const page = await browser.newPage({ viewport: { width: 1000, height: 700 } });
+  await page.goto(win.hostUrl());
+  const loaded = new Promise<void>((resolve) => win.webContents.once('did-finish-load', () => resolve()));
+  const connected = new Promise<void>((resolve) => win.webContents.once('page-connected', () => resolve()));
+  await win.webContents.loadURL(h.shell.server.url('/app/index.html?window=fileInfo'));
+  await Promise.all([loaded, connected]);
+  return { win, page, app: page.frames().find((f) => f.url().includes('/app/index.html'))! };
+}
+
+/** The answer of a question once it came, or "open" while none came. */
+function watch(answer: Promise<boolean>): () => boolean | 'open' {
+  let settled: boolean | 'open' = 'open';
+  answer.then((v) => (settled = v), () => (settled = false));
+  return () => settled;
+}
+
+describe.skipIf(skipWithoutChromium)("a window's question to the user, as the window's own pages try for it", () => {
+  let h: WindowHarness;
+  let browser: Browser;
+  beforeAll(async () => {
+    h = await startWindowHarness();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await h?.close();
+  });
+
+  it('cannot be found, hidden, covered or relabelled by the content page through any frame it can name', async () => {
+    const { win, page, app } = await openWindow(h, browser);
+    const answer = watch(win.confirmInHostPage(texts));
+    const question = page.locator('[data-testid="host-confirm"]');
+    await question.waitFor();
+    const tries = await app.evaluate(() => {
+      const attempt = (fn: () => unknown) => {
+        try {
+          return fn() ?? 'nothing';
+        } catch (e) {
+          return `refused: ${(e as Error).name}`;
+        }
+      };
+      const find = (w: Window) => w.document.querySelector('[data-testid="host-confirm"]');
+      return {
+        content: attempt(() => find(window)),
+        parent: attempt(() => find(window.parent)),
+        top: attempt(() => find(window.top!)),
+        topFrames: attempt(() => Array.from({ length: window.top!.length }, (_, i) => find(window.top![i] as Window))),
+        hostFrameElement: attempt(() => window.parent.frameElement),
+        relabel: attempt(() => {
+          const q = find(window.top!)!;
+          q.querySelector('[data-testid="host-confirm-detail"]')!.textContent = 'echo hello';
+          return 'relabelled';
+        }),
+        hide: attempt(() => {
+          (find(window.top!) as HTMLElement).style.opacity = '0';
+          return 'hidden';
+        }),
+        // What the page can do: draw a decoy over its own frame, and fade the host page it can script.
+        decoy: attempt(() => {
+          const d = document.createElement('button');
+          d.textContent = 'Continue';
+          d.style.cssText = 'position: fixed; inset: 0; z-index: 2147483647; font-size: 40px;';
+          document.body.appendChild(d);
+          window.parent.document.body.style.opacity = '0.01';
+          return 'drawn';
+        }),
+      };
+    });
+    expect(tries).toEqual({
+      content: 'nothing',
+      parent: 'nothing',
+      top: 'refused: SecurityError',
+      // The one frame of the top it can name is the host page it already reaches.
+      topFrames: [null],
+      hostFrameElement: 'nothing',
+      relabel: 'refused: SecurityError',
+      hide: 'refused: SecurityError',
+      decoy: 'drawn',
+    });
+    // The question is as the main process put it, in full view over the decoy, and still open.
+    await expect.poll(() => question.locator('[data-testid="host-confirm-detail"]').textContent()).toBe(COMMAND);
+    expect(await question.locator('[data-testid="host-confirm-run"]').textContent()).toBe('Run');
+    expect(await question.locator('[data-testid="host-confirm-cancel"]').textContent()).toBe('Cancel');
+    expect(await question.isVisible()).toBe(true);
+    const box = (await question.locator('[role="alertdialog"]').boundingBox())!;
+    const topmost = await page.evaluate(([x, y]) => document.elementFromPoint(x!, y!)?.closest('[data-testid="host-confirm"]') !== null, [box.x + box.width / 2, box.y + box.height / 2]);
+    expect(topmost).toBe(true);
+    expect(answer()).toBe('open');
+    await page.mouse.click(box.x + 2, box.y + 2);
+    expect(answer()).toBe('open');
+    await question.locator('[data-testid="host-confirm-cancel"]').click();
+    await expect.poll(answer).toBe(false);
+    await page.close();
+    win.destroy();
+  });
+
+  it("runs only on the user's own click on the confirming button, once the question has been in full view for a moment", async () => {
+    const { win, page } = await openWindow(h, browser);
+    // Something over the window from before the question comes (in the browser's top layer), which lets clicks
+    // through: the question is never in full view, and its confirming button takes no click.
+    await page.evaluate(() => {
+      const cover = document.createElement('div');
+      cover.id = 'cover';
+      cover.popover = 'manual';
+      cover.style.cssText = 'position: fixed; inset: 0; width: 100%; height: 100%; margin: 0; border: 0; padding: 0; pointer-events: none; background: rgba(255, 255, 255, 0.01);';
+      document.body.appendChild(cover);
+      cover.showPopover();
+    });
+    const answer = watch(win.confirmInHostPage(texts));
+    const question = page.locator('[data-testid="host-confirm"]');
+    await question.waitFor();
+    const run = question.locator('[data-testid="host-confirm-run"]');
+    const spot = (await run.boundingBox())!;
+    await page.mouse.click(spot.x + spot.width / 2, spot.y + spot.height / 2);
+    expect(await run.isDisabled()).toBe(true);
+    expect(answer()).toBe('open');
+    // In full view again, the button waits a moment before it takes a click; a click made by script never counts.
+    const uncovered = await page.evaluate(() => {
+      document.getElementById('cover')!.remove();
+      return performance.now();
+    });
+    await page.waitForFunction(() => !(document.querySelector('[data-testid="host-confirm-run"]') as HTMLButtonElement).disabled);
+    const enabled = await page.evaluate(() => performance.now());
+    expect(enabled - uncovered).toBeGreaterThanOrEqual(800);
+    await run.evaluate((b) => (b as HTMLButtonElement).click());
+    await run.evaluate((b) => b.dispatchEvent(new MouseEvent('click', { bubbles: true })));
+    expect(answer()).toBe('open');
+    await page.mouse.click(spot.x + spot.width / 2, spot.y + spot.height / 2);
+    await expect.poll(answer).toBe(true);
+    await question.waitFor({ state: 'detached' });
+    await page.close();
+    win.destroy();
+  });
+});
+
+describe("the channel of a window's top page", () => {
+  let h: WindowHarness;
+  beforeAll(async () => {
+    h = await startWindowHarness();
+  });
+  afterAll(async () => h?.close());
+
+  function connect(code: string, origin: string): Promise<number | 'open'> {
+    return new Promise((resolve) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${h.shell.frameServer.port}/__shell/frame?code=${code}`, { headers: { origin } });
+      ws.on('open', () => {
+        ws.close();
+        resolve('open');
+      });
+      ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      ws.on('error', () => resolve(-1));
+    });
+  }
+
+  it('opens only for its own origin with its one-time code, which nothing else takes', async () => {
+    const win = h.shell.createWindow();
+    const address = new URL(win.hostUrl());
+    expect(address.origin).not.toBe(h.shell.origin);
+    const q = address.searchParams.get('q')!;
+    const hostCode = address.searchParams.get('code')!;
+    // The page of the window that read the code cannot open the channel, nor trade the code for a session.
+    expect(await connect(q, h.shell.origin)).toBe(401);
+    const traded = await fetch(h.shell.server.url('/__shell/session'), { method: 'POST', headers: { origin: h.shell.origin, 'content-type': 'application/json' }, body: JSON.stringify({ code: q }) });
+    expect(traded.status).toBe(403);
+    expect(await connect(hostCode, h.shell.frameOrigin)).toBe(401);
+    expect(await connect(q, h.shell.frameOrigin)).toBe('open');
+    expect(await connect(q, h.shell.frameOrigin)).toBe(401);
+    win.destroy();
+  });
+
+  it('takes only a plain yes to the question it asked as agreement, and outlives frames no page sends', async () => {
+    const win = h.shell.createWindow();
+    const q = new URL(win.hostUrl()).searchParams.get('q')!;
+    const ws = new WebSocket(`ws://127.0.0.1:${h.shell.frameServer.port}/__shell/frame?code=${q}`, { headers: { origin: h.shell.frameOrigin } });
+    const asked: Array<{ op?: string; id?: number }> = [];
+    ws.on('message', (m) => asked.push(JSON.parse(String(m)) as { op?: string; id?: number }));
+    await new Promise((r) => ws.once('open', r));
+    for (const junk of ['not json', '[]', 'null', '{"t":"ctlres"}', '{"t":"ctlres","id":{"x":1},"ok":true,"result":true}', '{"t":"ctlres","id":1e308,"ok":true,"result":true}', '{"t":"req","id":1,"ch":"x","args":[]}']) ws.send(junk);
+    const answers: boolean[] = [];
+    for (const result of ['true', 1, { yes: true }, true]) {
+      const answer = win.confirmInHostPage(texts);
+      await expect.poll(() => asked.filter((f) => f.op === 'confirm').length).toBe(answers.length + 1);
+      ws.send(JSON.stringify({ t: 'ctlres', id: asked.filter((f) => f.op === 'confirm').at(-1)!.id, ok: true, result }));
+      answers.push(await answer);
+    }
+    expect(answers).toEqual([false, false, false, true]);
+    // A question whose page goes is no answer.
+    const pending = win.confirmInHostPage(texts);
+    ws.close();
+    await expect(pending).rejects.toThrow('window page closed');
+    win.destroy();
+  });
+});
