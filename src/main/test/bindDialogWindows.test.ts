@@ -75,7 +75,7 @@ describe.skipIf(skipWithoutChromium)('the bind dialog in Chromium', () => {
   }
 
   async function contentFrame(page: Page): Promise<Frame> {
-    const handle = await page.locator('iframe#content').elementHandle();
+    const handle = await page.frameLocator('iframe#host').locator('iframe#content').elementHandle();
     const frame = await handle!.contentFrame();
     return frame!;
   }

@@ -164,7 +164,7 @@ export async function startDeviceFamily(folders: ReturnType<typeof tempFolders>)
         if (!url) throw new Error(`${name} printed no window ${windowId}`);
         const other = await context.newPage();
         await other.goto(url);
-        const handle = await other.locator('iframe#content').elementHandle({ timeout: PROGRAM_WAIT_MS });
+        const handle = await other.frameLocator('iframe#host').locator('iframe#content').elementHandle({ timeout: PROGRAM_WAIT_MS });
         return { page: other, content: (await handle!.contentFrame())! };
       },
     };

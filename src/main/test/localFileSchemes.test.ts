@@ -4,7 +4,7 @@ import { stat } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 import sharp from 'sharp';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Frame, Page } from 'playwright-core';
 import { createThumbnailCache, createThumbnailService } from '@tolvex/infra';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setUpLocalSchemes, thumbnailCacheFolder } from '../src/webApps/localSchemesStartup.js';
@@ -14,7 +14,7 @@ import { Shell } from '../src/platform/shell/shellRuntime.js';
 import { ShellWindow } from '../src/platform/shell/shellWindow.js';
 import { unregisterUrlScheme } from '../src/platform/shell/urlSchemes.js';
 import { WebAppViewHost } from '../src/webApps/webAppViewHost.js';
-import { launchBrowser, skipWithoutChromium } from './browser.js';
+import { hostFrame, launchBrowser, skipWithoutChromium } from './browser.js';
 import { tempFolders } from './tempFolders.js';
 
 const tempDir = tempFolders();
@@ -90,6 +90,8 @@ describe('local schemes at start-up', () => {
 describe.skipIf(skipWithoutChromium)('local files in a real window', () => {
   let browser: Browser;
   let page: Page;
+  // The window's own pages, where its scheme addresses are served: the top page is on an origin of its own.
+  let host: Frame;
   let thumbnail: string;
   let outside: string;
 
@@ -111,6 +113,7 @@ describe.skipIf(skipWithoutChromium)('local files in a real window', () => {
     await vi.waitFor(() => expect(printed.get(win.id)).toBeDefined(), 30000);
     page = await browser.newPage();
     await page.goto(printed.get(win.id)!);
+    host = await hostFrame(page);
   }, 120000);
   afterAll(async () => {
     await browser?.close();
@@ -118,7 +121,7 @@ describe.skipIf(skipWithoutChromium)('local files in a real window', () => {
   });
 
   const loadImage = (address: string) =>
-    page.evaluate(
+    host.evaluate(
       (src) =>
         new Promise<number>((resolve) => {
           const img = new Image();
@@ -133,7 +136,7 @@ describe.skipIf(skipWithoutChromium)('local files in a real window', () => {
     expect(thumbnail.startsWith('tolvex-file://thumbnail/')).toBe(true);
     expect(await loadImage(thumbnail)).toBe(128);
     expect(await loadImage(`tolvex-file://${encodeURI(outside)}`)).toBe(-1);
-    const status = await page.evaluate(async (src) => (await fetch(`/__scheme/${src.replace('://', '/')}`)).status, `tolvex-file://${encodeURI(outside)}`);
+    const status = await host.evaluate(async (src) => (await fetch(`/__scheme/${src.replace('://', '/')}`)).status, `tolvex-file://${encodeURI(outside)}`);
     expect(status).toBe(403);
   });
 });

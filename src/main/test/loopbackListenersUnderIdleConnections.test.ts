@@ -130,8 +130,11 @@ const LISTENERS: Array<[string, () => Promise<Listener>]> = [
         port,
         cap: API_MAX_WAITING,
         use: async () => {
-          expect((await httpGet(port, '/oauth/callback?code=c-1&state=state-1')).status).toBe(200);
+          // The browser's page waits for the sign-in's outcome before it is answered.
+          const page = httpGet(port, '/oauth/callback?code=c-1&state=state-1');
           expect(await answer).toEqual({ code: 'c-1', state: 'state-1' });
+          server.finish('finished');
+          expect((await page).status).toBe(200);
         },
         messages: () => [],
         close: () => server.close(),

@@ -2,7 +2,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SCHEME_TEXTS, registerRagScheme, registerSearchScheme } from '../src/platform/fileSchemes/searchSchemes.js';
 import { SearchProtocolPathTracker } from '../src/platform/fileSchemes/searchProtocolPathTracker.js';
@@ -10,14 +10,15 @@ import { ShellApp } from '../src/platform/shell/shellApp.js';
 import { Shell } from '../src/platform/shell/shellRuntime.js';
 import { ShellWindow } from '../src/platform/shell/shellWindow.js';
 import { unregisterUrlScheme } from '../src/platform/shell/urlSchemes.js';
-import { launchBrowser, skipWithoutChromium } from './browser.js';
+import { hostFrame, launchBrowser, skipWithoutChromium } from './browser.js';
 import { recordingLog } from './testLog.js';
 
 describe.skipIf(skipWithoutChromium)('search schemes in a real window', () => {
   let shell: Shell;
   let userData: string;
   let browser: Browser;
-  let page: Page;
+  // The window's host page, where the scheme addresses are served (its top page has an origin of its own).
+  let host: Frame;
   let folder: string;
   const tracker = new SearchProtocolPathTracker({ logger: recordingLog() });
   const printed = new Map<number, string>();
@@ -44,8 +45,9 @@ describe.skipIf(skipWithoutChromium)('search schemes in a real window', () => {
     const win = shell.createWindow({ kind: 'main', width: 800, height: 600 });
     win.show();
     await vi.waitFor(() => expect(printed.get(win.id)).toBeDefined(), 30000);
-    page = await browser.newPage();
+    const page = await browser.newPage();
     await page.goto(printed.get(win.id)!);
+    host = await hostFrame(page);
   }, 120000);
   afterAll(async () => {
     tracker.dispose();
@@ -58,7 +60,7 @@ describe.skipIf(skipWithoutChromium)('search schemes in a real window', () => {
   });
 
   const load = (address: string) =>
-    page.evaluate(async (src) => {
+    host.evaluate(async (src) => {
       const r = await fetch(`/__scheme/${src.replace('://', '/')}`);
       return { status: r.status, text: await r.text() };
     }, address);

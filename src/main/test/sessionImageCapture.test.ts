@@ -63,7 +63,7 @@ describe.skipIf(skipWithoutChromium || virtualDisplayMissing())('exporting a cha
     const ports = createSessionImagePorts({
       dialogs: { saveFile: async () => ({ path: target }) },
       getDownloadsDir: () => folder,
-      origin: () => shell.origin,
+      origin: () => shell.frameOrigin,
     });
     const registry = { handle: (ch: string, h: (ctx: unknown, req: unknown) => Promise<unknown>) => void handlers.set(ch, h) } as unknown as ChannelRegistry;
     registerAgentSessionChannels(

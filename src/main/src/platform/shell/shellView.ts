@@ -1,4 +1,15 @@
-import type { Bounds, ShellWindow } from './shellWindow.js';
+/** Where a window or view sits on the screen. */
+export interface Bounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The window a view is shown in: all a view needs of it is to tell its host page what changed. */
+export interface ViewOwner {
+  sendControl(control: { op: string; [key: string]: unknown }): void;
+}
 
 /** A page shown on top of a window's content (the early loading view, for instance). */
 export class ShellView {
@@ -7,7 +18,7 @@ export class ShellView {
   url = '';
   bounds: Bounds = { x: 0, y: 0, width: 0, height: 0 };
   visible = true;
-  owner: ShellWindow | undefined;
+  owner: ViewOwner | undefined;
   private closed = false;
   readonly webContents = {
     loadURL: async (url: string): Promise<void> => {

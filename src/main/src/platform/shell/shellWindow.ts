@@ -6,7 +6,7 @@ import type { ViewSender } from './viewSender.js';
 import { GestureMark } from './gestureMark.js';
 import { HostHandover } from './hostHandover.js';
 import { WindowTop, type QuestionTexts } from './windowTop.js';
-import { ShellView } from './shellView.js';
+import { ShellView, type Bounds } from './shellView.js';
 
 export { ShellView };
 import { decodeFrame, encodeAnswer, encodeFrame, faultText, frameChannel, HOST_PAGE_PATH, reportFrameFault, type ChannelFrame, type KeyChord, type PageRole, type WindowChannel } from './windowChannel.js';
@@ -14,12 +14,7 @@ import { decodeFrame, encodeAnswer, encodeFrame, faultText, frameChannel, HOST_P
 /** The close code a page hears when a newer page took its window over; its program still runs. */
 export const TAKEN_OVER_CLOSE_CODE = 4001;
 
-export interface Bounds {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+export type { Bounds } from './shellView.js';
 
 export interface ShellWindowOptions {
   width?: number;
