@@ -68,8 +68,8 @@ describe('the start path of the joined program', () => {
 
   it('holds the modules of the first screen', () => {
     const start = readStartPath(tree, START_MODULES);
-    // The window layer, the store and the settings the first screen reads are there.
-    expect(start.sources).toEqual(expect.arrayContaining([source('platform/shell/shellRuntime.js'), source('startup/windowsSetup.js'), source('deviceFamily/interconnect/interconnectRuntime.js')]));
+    // The window layer and the main program's first steps are there, and the store's driver.
+    expect(start.sources).toEqual(expect.arrayContaining([source('platform/shell/shellRuntime.js'), source('startup/windowsSetup.js'), source('startup/steps/deviceFamilyStep.js')]));
     expect(start.packages).toContain('better-sqlite3');
     // A lazily loaded area is not: the agent area waits for the window.
     expect(start.sources).not.toContain(source('startup/agentAreaWiring.js'));
@@ -80,7 +80,7 @@ describe('the start path of the joined program', () => {
   });
 
   it.each([
-    { early: 'platform/entry/entryLogger.js', what: 'the entry script', addition: "import '@tolvex/service';", expected: ['the service package', 'the engine', 'the telemetry SDK'] },
+    { early: 'platform/entry/entryLogger.js', what: 'a module of the entry script', addition: "import '@tolvex/service';", expected: ['the service package', 'the engine', 'the telemetry SDK'] },
     {
       early: 'deviceFamily/interconnect/interconnectRuntime.js',
       what: 'a module the main program loads before its window',
@@ -89,6 +89,8 @@ describe('the start path of the joined program', () => {
     },
     { early: 'deviceFamily/interconnect/interconnectRuntime.js', what: 'an early module lazily', addition: "export const fixtureService = () => import('@tolvex/service');", expected: [] },
   ])('the service package imported by $what', async ({ early, addition, expected }) => {
+    // The fixture stands for an early module only while the module is one.
+    expect(readStartPath(tree, START_MODULES).sources).toContain(source(early));
     const found = keptOutOnStartPath(await build([withAddition(early, addition)]), START_MODULES, KEPT_OUT);
     expect(found.map((line) => KEPT_OUT.find((k) => line.startsWith(`${k.name}:`))?.name)).toEqual(expect.arrayContaining(expected));
     if (expected.length === 0) expect(found).toEqual([]);
