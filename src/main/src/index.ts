@@ -99,6 +99,8 @@ async function main(): Promise<void> {
   mkdirSync(process.env.TOLVEX_DESKTOP_CONFIG_DIR, { recursive: true, mode: 0o700 });
   // The login shell's start-up files run while the main program loads; the main program applies the answer.
   startLoginShellPathLookup();
+  // No module-load hook yet: one would run every module of the start through Node's loader thread. The main
+  // program installs its retry once the first screen is up.
   const { runMainProgram } = await import('./startup/mainProgram.js');
   await runMainProgram();
 }
