@@ -8,6 +8,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const mainDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+/** The metafile names sources and outputs relative to this folder, the checkout's root. */
+export const WORKING_DIR = path.resolve(mainDir, '..', '..');
 const DEFAULT_OUTDIR = path.join(mainDir, 'build');
 const DEFAULT_ENTRY = path.join(mainDir, 'dist', 'index.js');
 const LOCK_POLL_MS = 50;
@@ -31,6 +33,28 @@ function keepModuleUrls(outdir) {
       });
     },
   };
+}
+
+/**
+ * Joins the compiled program starting at `entry` and answers esbuild's result, its files unwritten, with the
+ * metafile that says which sources each output file holds and which files it imports. `plugins` run before
+ * the program's own, so a test can change what a module holds.
+ */
+export function buildProgram({ entry = DEFAULT_ENTRY, outdir = DEFAULT_OUTDIR, plugins = [] } = {}) {
+  return esbuild.build({
+    entryPoints: { index: entry },
+    bundle: true,
+    splitting: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    outdir,
+    absWorkingDir: WORKING_DIR,
+    write: false,
+    plugins: [...plugins, keepModuleUrls(outdir)],
+    logLevel: 'warning',
+    metafile: true,
+  });
 }
 
 /**
@@ -112,26 +136,14 @@ export async function bundleProgram({ entry = DEFAULT_ENTRY, outdir = DEFAULT_OU
   const release = await acquireLock(path.join(outdir, '.lock'), hooks.onWait);
   try {
     if (isCurrent(stampFile, outdir)) return false;
-    const result = await esbuild.build({
-      entryPoints: { index: entry },
-      bundle: true,
-      splitting: true,
-      format: 'esm',
-      platform: 'node',
-      target: 'node20',
-      outdir,
-      write: false,
-      plugins: [keepModuleUrls(outdir)],
-      logLevel: 'warning',
-      metafile: true,
-    });
+    const result = await buildProgram({ entry, outdir });
     await hooks.beforeWrite?.();
     const entryFile = path.join(outdir, 'index.js');
     const files = [...result.outputFiles].sort((a, b) => (a.path === entryFile) - (b.path === entryFile));
     for (const file of files) writeAtomically(file.path, file.contents);
     const inputs = {};
     for (const input of Object.keys(result.metafile.inputs)) {
-      const file = path.resolve(input);
+      const file = path.resolve(WORKING_DIR, input);
       inputs[file] = fs.statSync(file).mtimeMs;
     }
     const current = files.map((f) => path.basename(f.path));

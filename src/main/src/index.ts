@@ -16,7 +16,6 @@ import { handleStartupFailure } from './platform/entry/startupFailure.js';
 import { startLoginShellPathLookup } from './startup/fixEnvPath.js';
 import { installProcessFaultHandlers } from './platform/entry/processFaults.js';
 import { localAccountRefusal } from './agentHost/localAccount.js';
-import { installModuleLoadRetry } from './platform/entry/moduleLoadRetry.js';
 
 // What the failure handling needs of a start: the data folder once known, the window layer once started.
 let dataFolder: string | undefined;
@@ -24,9 +23,6 @@ let startedShell: Shell | undefined;
 let logFolder: string | undefined;
 const log = createEntryLogger({ getLogFolder: () => logFolder });
 installProcessFaultHandlers(log);
-// The main program and its later steps load their modules after the window is up; a moment without file
-// descriptors must not make one of them fail for good.
-installModuleLoadRetry();
 
 async function main(): Promise<void> {
   const app = getShellApp();
@@ -103,6 +99,8 @@ async function main(): Promise<void> {
   mkdirSync(process.env.TOLVEX_DESKTOP_CONFIG_DIR, { recursive: true, mode: 0o700 });
   // The login shell's start-up files run while the main program loads; the main program applies the answer.
   startLoginShellPathLookup();
+  // No module-load hook yet: one would run every module of the start through Node's loader thread. The main
+  // program installs its retry once the first screen is up.
   const { runMainProgram } = await import('./startup/mainProgram.js');
   await runMainProgram();
 }

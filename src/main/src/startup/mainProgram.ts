@@ -29,6 +29,7 @@ import { configureStartupDiagnostics, persistStartupDiagnostics, recordStartupMa
 import { getMainWindowHooks } from '../platform/launch/mainWindowHooks.js';
 import { createProgramPrivacyGuard, startProgramTelemetry } from './programTelemetry.js';
 import { deferredStart } from './deferredStart.js';
+import { protectLaterModuleLoads } from './laterModuleLoads.js';
 import { getQuitRefs } from '../platform/launch/quitState.js';
 import { ShellWindow as ShellWindowClass } from '../platform/shell/shellWindow.js';
 import { setFrameFaultLog } from '../platform/shell/windowChannel.js';
@@ -129,10 +130,17 @@ export async function runMainProgram(): Promise<void> {
   shell.ipcMain.holdUnclaimedUntil(agentAreaReady);
   // Past the first screen's own channels, the agent area and the engine load once the main window's first
   // screen is up, so that their loading does not hold up the files and answers that screen waits for.
-  let mainWindowInteractive!: () => void;
-  const engineWanted = new Promise<void>((resolve) => (mainWindowInteractive = resolve)).then(() => {
+  const laterModuleLoads = protectLaterModuleLoads();
+  if (state.suppressFormalMainWindow) laterModuleLoads.firstScreenUp();
+  let windowInteractive!: () => void;
+  const engineWanted = new Promise<void>((resolve) => (windowInteractive = resolve)).then(() => {
     slots.mainWindowShown = true;
   });
+  // What loads once the window is interactive (telemetry, then the agent area) loads under the retry hook.
+  const mainWindowInteractive = () => {
+    laterModuleLoads.firstScreenUp();
+    windowInteractive();
+  };
   const run: ProgramRun = {
     ...basics,
     windows,

@@ -7,7 +7,7 @@ import { createQuitController, type QuitControllerDeps } from '../../startup/qui
 import { createQuitRefs } from '../../platform/launch/quitState.js';
 import { ForegroundAnalyticsTracker } from '../../diagnostics/productAnalytics/foregroundAnalyticsTracker.js';
 import { InterconnectPrivacyLifecycle } from './interconnectPrivacyLifecycle.js';
-import { configureInterconnectRuntime, getInterconnectManager, getInterconnectPrivacyLifecycle, resetInterconnectRuntimeForTests, startInterconnectAfterLogin } from './interconnectRuntime.js';
+import { configureInterconnectRuntime, getInterconnectManager, getInterconnectPrivacyLifecycle, onInterconnectManagerCreated, resetInterconnectRuntimeForTests, startInterconnectAfterLogin } from './interconnectRuntime.js';
 
 let f: ManagerFixture | undefined;
 afterEach(async () => {
@@ -122,6 +122,41 @@ describe('program runtime', () => {
     expect(service.callsOf('interconnect.syncAccount')).toHaveLength(1);
     expect(JSON.stringify([f.log.lines, f.window.sent])).not.toContain('pt-program');
     await manager.dispose();
+  });
+
+  it('turns the analytics topics the host sends from the moment the manager is made into product events, in order', async () => {
+    let config: unknown = { onboarding: { interconnectPrivacyPolicyAgreed: false } };
+    f = managerFixture({ 'interconnect.syncAccount': () => ({ accepted: true }), 'interconnect.listDevices': () => ({ devices: [] }), 'interconnect.getAccountStatus': () => ({}) });
+    const service = f.service;
+    const tracked: Array<[string, Record<string, unknown>]> = [];
+    configureInterconnectRuntime({
+      userDataPath: f.dir,
+      resourcesPath: f.dir,
+      getMainWindow: () => f!.window,
+      readAppConfig: () => config,
+      getSSOInstance: () => undefined,
+      trackProductAnalytics: (key, params) => void tracked.push([key, params]),
+      managerOptions: { service: service as never, platform: 'linux', env: {}, log: f.log, recordTelemetryEvent: () => undefined },
+    });
+    // The first topic comes in the turn the manager is made, whether or not the analytics module has loaded yet.
+    const created = new Promise<void>((resolve) => {
+      const stop = onInterconnectManagerCreated(() => {
+        stop();
+        service.emit('event', 'interconnect.analytics.mirrorConnectFail', { errorCode: 1203, failReason: 'peer refused' });
+        resolve();
+      });
+    });
+    const previous = config;
+    config = { onboarding: { interconnectPrivacyPolicyAgreed: true } };
+    await getInterconnectPrivacyLifecycle()!.onAppConfigChanged(config, previous);
+    await created;
+    service.emit('event', 'interconnect.analytics.deviceAction', { action: 'screen_extension_enabled' });
+    await expect.poll(() => tracked.length).toBe(2);
+    expect(tracked).toEqual([
+      ['mirror.connect.fail', { error_code: '1203', fail_reason: 'peer refused' }],
+      ['interconnect.click', { click_content: '开启屏幕扩展' }],
+    ]);
+    await getInterconnectManager()!.dispose();
   });
 
   it('withdrawal through the config change pauses the manager, answers empty lists and signs the native side out', async () => {

@@ -3,9 +3,10 @@
 import os from 'node:os';
 import path from 'node:path';
 import { createLogger } from '@tolvex/base';
-import { InterconnectAnalyticsMirror } from '@tolvex/service';
+import type { InterconnectAnalyticsMirror } from '@tolvex/service';
 import { MockFileTransfers, MockInterconnectService, createInterconnectAccountSync, createMockNearbyDevice, createInterconnectAgentFacade, type InterconnectAccountSync, type InterconnectAgentFacade, type SsoInstance } from '@tolvex/interconnect';
 import { InterconnectManager } from './InterconnectManager.js';
+import { keepEarlyAnalyticsTopics, type EarlyAnalyticsTopics, type EventSource } from './earlyAnalyticsTopics.js';
 import { InterconnectPrivacyLifecycle } from './interconnectPrivacyLifecycle.js';
 import type { InterconnectManagerOptions, ManagerWindow } from './managerTypes.js';
 import { resolveProductFlavor } from '../../platform/productFlavor.js';
@@ -37,15 +38,21 @@ let transferNotifications: { dispose(): void } | undefined;
 let helperCards: { dispose(): void } | undefined;
 let analyticsMirror: InterconnectAnalyticsMirror | undefined;
 let mockFileTransfers: MockFileTransfers | undefined;
-/** The transfer and helper cards load with the configuration, well before consent lets a manager be made. */
-type CardModules = [typeof import('./transferNotifications.js'), typeof import('./helperCardNotifications.js')];
+/**
+ * The transfer and helper cards and the analytics mirror load with the configuration, well before consent lets a
+ * manager be made. They stand on the service package, which the first screen does not need: loaded with the rest
+ * of this module it would hold up the main window.
+ */
+type CardModules = [typeof import('./transferNotifications.js'), typeof import('./helperCardNotifications.js'), typeof import('@tolvex/service')];
 let cardModules: CardModules | undefined;
 let cardModulesLoad: Promise<CardModules> | undefined;
 /** Counts the disposals, so cards that loaded late are not attached to a manager that has gone. */
 let cardGeneration = 0;
+/** The analytics topics a manager's service sent before the mirror's module had loaded, replayed to it then. */
+let earlyAnalytics: EarlyAnalyticsTopics | undefined;
 
 function loadCardModules(): Promise<CardModules> {
-  cardModulesLoad ??= Promise.all([import('./transferNotifications.js'), import('./helperCardNotifications.js')]).then((loaded) => (cardModules = loaded));
+  cardModulesLoad ??= Promise.all([import('./transferNotifications.js'), import('./helperCardNotifications.js'), import('@tolvex/service')]).then((loaded) => (cardModules = loaded));
   return cardModulesLoad;
 }
 const managerCreatedListeners = new Set<() => void>();
@@ -98,11 +105,21 @@ function createManager(): InterconnectManager {
     mockFileTransfers = new MockFileTransfers({ emit: (topic, payload) => void emitter.emit('event', topic, payload), downloadsFolder: ctx.downloadsPath ?? path.join(os.homedir(), 'Downloads') });
   }
   const mock = mockFileTransfers;
-  // The native host's analytics topics become product events from its first message on.
+  // The native host's analytics topics become product events from its first message on: those sent before the
+  // mirror has loaded are kept for it.
   const track = ctx.trackProductAnalytics;
   analyticsMirror?.dispose();
-  analyticsMirror = track ? new InterconnectAnalyticsMirror(created.getService() as never, (key, params) => track(key, params), undefined, log) : undefined;
-  const attachCards = ([transfers, helpers]: CardModules) => {
+  analyticsMirror = undefined;
+  earlyAnalytics?.dispose();
+  earlyAnalytics = track && !cardModules ? keepEarlyAnalyticsTopics(created.getService() as unknown as EventSource) : undefined;
+  const attachCards = ([transfers, helpers, service]: CardModules) => {
+    if (track) {
+      const early = earlyAnalytics;
+      earlyAnalytics = undefined;
+      const source = early ? early.handOver() : (created.getService() as unknown as EventSource);
+      analyticsMirror = new service.InterconnectAnalyticsMirror(source, (key, params) => track(key, params), undefined, log);
+      early?.dispose();
+    }
     transferNotifications = transfers.createTransferNotifications(
       { getService: () => created.getService(), listDevices: () => created.listDevices() },
       {
@@ -120,7 +137,11 @@ function createManager(): InterconnectManager {
       (loaded) => {
         if (generation === cardGeneration && manager === created) attachCards(loaded);
       },
-      (error: unknown) => log.error('transfer cards did not load', { error: error instanceof Error ? error.message : String(error) }),
+      (error: unknown) => {
+        earlyAnalytics?.dispose();
+        earlyAnalytics = undefined;
+        log.error('transfer cards did not load', { error: error instanceof Error ? error.message : String(error) });
+      },
     );
   }
   // Told after this turn, once the manager is in place for whoever asks for it.
@@ -210,6 +231,8 @@ export async function disposeInterconnectRuntime(): Promise<void> {
   helperCards = undefined;
   analyticsMirror?.dispose();
   analyticsMirror = undefined;
+  earlyAnalytics?.dispose();
+  earlyAnalytics = undefined;
   await manager?.dispose();
 }
 
@@ -228,4 +251,6 @@ export function resetInterconnectRuntimeForTests(): void {
   helperCards = undefined;
   analyticsMirror?.dispose();
   analyticsMirror = undefined;
+  earlyAnalytics?.dispose();
+  earlyAnalytics = undefined;
 }

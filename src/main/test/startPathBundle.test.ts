@@ -1,0 +1,104 @@
+// What loads before the main window shows, read from the joined program's metafile rather than timed: the entry,
+// the main program it loads before the window, and every file those import statically. Packages the first screen
+// does not need stay out of it; each costs the start the reading and compiling of all its modules.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { keptOutOnStartPath, readStartPath, type KeptOut, type Metafile } from './startPathBundle.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const mainDir = path.resolve(here, '..');
+const dist = path.join(mainDir, 'dist');
+
+interface BuildResult {
+  metafile: Metafile;
+}
+interface Plugin {
+  name: string;
+  setup(build: { onLoad(options: { filter: RegExp }, callback: (args: { path: string }) => Promise<unknown>): void }): void;
+}
+const bundler = (await import(pathToFileURL(path.join(mainDir, 'scripts', 'bundleProgram.mjs')).href)) as {
+  buildProgram(options: { entry?: string; outdir?: string; plugins?: Plugin[] }): Promise<BuildResult>;
+  WORKING_DIR: string;
+};
+
+const source = (file: string) => path.relative(bundler.WORKING_DIR, path.join(dist, file)).split(path.sep).join('/');
+/** The entry awaits the main program before it makes the main window, so both are on the start path. */
+const START_MODULES = [source('index.js'), source('startup/mainProgram.js')];
+
+const workspace = (dir: string) => [`packages/${dir}/`];
+const KEPT_OUT: KeptOut[] = [
+  { name: 'the service package', sourcePrefixes: workspace('service'), why: 'the agent services (sessions, tools, cards, MCP) start with the agent area, once the first screen is up' },
+  { name: 'the engine', sourcePrefixes: workspace('engine'), why: 'the agent area and its engine load once the main window is interactive' },
+  {
+    name: 'the device-family extensions',
+    sourcePrefixes: [...workspace('engine-extensions-a2a'), ...workspace('engine-extensions-find-device'), ...workspace('a2a-gateway')],
+    why: "the device family's agent tools and its gateway start with the device family, after the first screen",
+  },
+  { name: 'the memory extension', sourcePrefixes: workspace('engine-extensions-memory'), why: "the account's memory is opened by the agent area" },
+  { name: 'the skills extension', sourcePrefixes: workspace('engine-extensions-skills'), why: 'skills are read when the agent services start' },
+  { name: 'the cloud extension', sourcePrefixes: workspace('engine-extensions-cloud-fusion'), why: 'cloud sessions start with the agent area' },
+  { name: 'the MCP extension and SDK', sourcePrefixes: workspace('engine-extensions-mcp'), packagePrefixes: ['@modelcontextprotocol/sdk'], why: 'MCP servers are connected by the agent services' },
+  { name: 'the telemetry SDK', sourcePrefixes: workspace('telemetry'), packagePrefixes: ['@opentelemetry/'], why: 'telemetry starts once the main window is interactive, so it never delays it' },
+];
+
+/** A build of the program in which `file` (under dist) also holds `addition`: the product is left as it is. */
+function withAddition(file: string, addition: string): Plugin {
+  const target = path.join(dist, file);
+  return {
+    name: 'fixture-addition',
+    setup(build) {
+      build.onLoad({ filter: /\.js$/ }, async (args) => {
+        if (path.resolve(args.path) !== target) return undefined;
+        const contents = `${await fs.promises.readFile(args.path, 'utf8')}\n${addition}\n`;
+        return { contents, loader: 'js', resolveDir: path.dirname(args.path) };
+      });
+    },
+  };
+}
+
+const build = (plugins: Plugin[] = []) => bundler.buildProgram({ entry: path.join(dist, 'index.js'), outdir: path.join(mainDir, 'build'), plugins }).then((r) => r.metafile);
+
+describe('the start path of the joined program', () => {
+  let tree: Metafile;
+  beforeAll(async () => {
+    tree = await build();
+  });
+
+  it('holds the modules of the first screen', () => {
+    const start = readStartPath(tree, START_MODULES);
+    // The window layer and the main program's first steps are there, and the store's driver.
+    expect(start.sources).toEqual(expect.arrayContaining([source('platform/shell/shellRuntime.js'), source('startup/windowsSetup.js'), source('startup/steps/deviceFamilyStep.js')]));
+    expect(start.packages).toContain('better-sqlite3');
+    // A lazily loaded area is not: the agent area waits for the window.
+    expect(start.sources).not.toContain(source('startup/agentAreaWiring.js'));
+  });
+
+  it('keeps out every package the first screen does not need', () => {
+    expect(keptOutOnStartPath(tree, START_MODULES, KEPT_OUT)).toEqual([]);
+  });
+
+  it.each([
+    { early: 'platform/entry/entryLogger.js', what: 'a module of the entry script', addition: "import '@tolvex/service';", expected: ['the service package', 'the engine', 'the telemetry SDK'] },
+    {
+      early: 'deviceFamily/interconnect/interconnectRuntime.js',
+      what: 'a module the main program loads before its window',
+      addition: "import { InterconnectAnalyticsMirror as FixtureMirror } from '@tolvex/service';\nexport const fixtureMirror = FixtureMirror;",
+      expected: ['the service package', 'the engine', 'the memory extension', 'the MCP extension and SDK', 'the telemetry SDK'],
+    },
+    { early: 'deviceFamily/interconnect/interconnectRuntime.js', what: 'an early module lazily', addition: "export const fixtureService = () => import('@tolvex/service');", expected: [] },
+  ])('the service package imported by $what', async ({ early, addition, expected }) => {
+    // The fixture stands for an early module only while the module is one.
+    expect(readStartPath(tree, START_MODULES).sources).toContain(source(early));
+    const found = keptOutOnStartPath(await build([withAddition(early, addition)]), START_MODULES, KEPT_OUT);
+    expect(found.map((line) => KEPT_OUT.find((k) => line.startsWith(`${k.name}:`))?.name)).toEqual(expect.arrayContaining(expected));
+    if (expected.length === 0) expect(found).toEqual([]);
+    else {
+      const service = found.find((line) => line.startsWith('the service package:'))!;
+      // The message names the import that brought it in and why it should stay out.
+      expect(service).toContain(`${source(early)} -> packages/service/`);
+      expect(service).toContain('start with the agent area');
+    }
+  });
+});
