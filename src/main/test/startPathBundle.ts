@@ -86,7 +86,7 @@ export function keptOutOnStartPath(meta: Metafile, startModules: string[], keptO
   const path = readStartPath(meta, startModules);
   return keptOut.flatMap((k) => {
     const isSource = (s: string) => (k.sourcePrefixes ?? []).some((p) => s.startsWith(p));
-    const isPackage = (spec: string) => (k.packagePrefixes ?? []).some((p) => spec === p || spec.startsWith(p.endsWith('/') ? p : `${p}/`));
+    const isPackage = (specifier: string) => (k.packagePrefixes ?? []).some((p) => specifier === p || specifier.startsWith(p.endsWith('/') ? p : `${p}/`));
     const sources = path.sources.filter(isSource);
     const packages = path.packages.filter(isPackage);
     if (!sources.length && !packages.length) return [];

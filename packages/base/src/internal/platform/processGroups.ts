@@ -16,7 +16,8 @@ export interface GroupMember {
   sessionId: number;
 }
 
-function bootTimeMs(): number | undefined {
+/** The boot second from /proc/stat, in ms since the epoch, or undefined where it cannot be read. */
+export function bootTimeMs(): number | undefined {
   try {
     const btime = /^btime (\d+)$/m.exec(readFileSync('/proc/stat', 'utf8'))?.[1];
     return btime ? Number(btime) * 1000 : undefined;
@@ -25,7 +26,16 @@ function bootTimeMs(): number | undefined {
   }
 }
 
-function memberOf(pid: number, pgid: number, boot: number): GroupMember | undefined {
+/** What /proc/<pid>/stat says of a process that the callers here need, or undefined when it is gone. */
+export interface ProcStat {
+  state: string;
+  pgrp: number;
+  session: number;
+  /** Its start, in clock ticks after boot. */
+  startTicks: number;
+}
+
+export function readProcStat(pid: number): ProcStat | undefined {
   let stat: string;
   try {
     stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
@@ -35,10 +45,15 @@ function memberOf(pid: number, pgid: number, boot: number): GroupMember | undefi
   // The name in parentheses may hold spaces and parentheses itself: the fields start after the last one.
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   // state, ppid, pgrp, session, … starttime is field 22 of the whole line, 20 after the name.
-  if (fields[0] === 'Z' || fields[0] === 'X' || Number(fields[2]) !== pgid) return undefined;
-  const ticks = Number(fields[19]);
-  if (!Number.isFinite(ticks)) return undefined;
-  return { pid, startTimeMs: boot + (ticks / TICKS_PER_SECOND) * 1000, sessionId: Number(fields[3]) };
+  const startTicks = Number(fields[19]);
+  if (!Number.isFinite(startTicks)) return undefined;
+  return { state: fields[0] ?? '', pgrp: Number(fields[2]), session: Number(fields[3]), startTicks };
+}
+
+function memberOf(pid: number, pgid: number, boot: number): GroupMember | undefined {
+  const stat = readProcStat(pid);
+  if (!stat || stat.state === 'Z' || stat.state === 'X' || stat.pgrp !== pgid) return undefined;
+  return { pid, startTimeMs: boot + (stat.startTicks / TICKS_PER_SECOND) * 1000, sessionId: stat.session };
 }
 
 /** The living processes of the group (ended ones not yet reaped left out), or undefined where this cannot be read. */

@@ -1,6 +1,5 @@
-import { readFileSync } from 'node:fs';
 import { uptime } from 'node:os';
-import { readProcessGroup, type GroupMember } from '@tolvex/base';
+import { bootTimeMs, readProcessGroup, readProcStat, type GroupMember } from '@tolvex/base';
 import { execFileNoThrowSync } from '../../utils/execFileNoThrowPortable.js';
 
 /** What re-adoption needs to know about a stored pid; tests and other platforms inject their own. */
@@ -24,18 +23,12 @@ function ticksPerSecond(): number {
   return clockTicks;
 }
 
-/** Linux: field 22 of /proc/<pid>/stat is the start in clock ticks after boot; /proc/stat has the boot second. */
+/** Linux: the start in clock ticks after boot, from /proc/<pid>/stat, plus the boot second. */
 function linuxStartTimeMs(pid: number): number | undefined {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    const ticks = Number(fields[19]);
-    const btime = /^btime (\d+)$/m.exec(readFileSync('/proc/stat', 'utf8'))?.[1];
-    if (!Number.isFinite(ticks) || !btime) return undefined;
-    return Number(btime) * 1000 + (ticks / ticksPerSecond()) * 1000;
-  } catch {
-    return undefined;
-  }
+  const stat = readProcStat(pid);
+  const boot = bootTimeMs();
+  if (!stat || boot === undefined) return undefined;
+  return boot + (stat.startTicks / ticksPerSecond()) * 1000;
 }
 
 export const systemProcessProbe: ProcessProbe = {
