@@ -3,10 +3,12 @@
  * so the message is looked for on each animation frame, a bounded number of times; a newer request cancels
  * an older one.
  */
+import { CONVERSATION_REVEAL_EVENT } from '../../chat/views/conversationFollower';
+
 export const REVEAL_FRAME_LIMIT = 120;
 
 export interface RevealDeps {
-  find: (messageId: string) => { scrollIntoView(options?: ScrollIntoViewOptions): void } | null;
+  find: (messageId: string) => { scrollIntoView(options?: ScrollIntoViewOptions): void; dispatchEvent?(event: Event): boolean } | null;
   nextFrame: (step: () => void) => void;
 }
 
@@ -26,6 +28,8 @@ export function revealMessage(messageId: string, deps: RevealDeps = domDeps): Pr
       if (mine !== generation) return resolve(false);
       const el = deps.find(messageId);
       if (el) {
+        // the conversation's follower keeps the view here instead of taking it back to the end
+        el.dispatchEvent?.(new Event(CONVERSATION_REVEAL_EVENT, { bubbles: true }));
         el.scrollIntoView({ block: 'center' });
         return resolve(true);
       }

@@ -1,11 +1,13 @@
 /**
  * Keeps the conversation at its end while the user is there: a send, another chat opened, a new turn and new
- * text all bring the end into view. A scroll up by the user (or a message brought into view) is kept until the
- * view is back at the end.
+ * text all bring the end into view. A scroll up by the user is kept until the view is back at the end.
  *
- * The view has left the end only when it stands off the end and elsewhere than this follower last put it:
- * content that grows between an automatic scroll and its scroll event must not read as the user leaving. The
- * browser's own scroll anchoring is off while following, so that nothing but the user or the page moves it.
+ * Only the user leaves the end: the view counts as left when, after a wheel, touch, key or pointer of the user
+ * (or a message brought into view at their asking), it stands off the end and elsewhere than this follower last
+ * put it. Content that shrinks and grows again
+ * between two layouts moves the view too (the browser pulls it up to the shorter end), and that must not read
+ * as the user leaving. The browser's own scroll anchoring is off while following, so that nothing but the user
+ * or the page moves it.
  */
 import { createContext } from 'react';
 
@@ -20,11 +22,27 @@ export interface ConversationFollow {
 /** The chat view's follower; without one a streaming text keeps its container at the end itself. */
 export const ConversationFollowContext = createContext<ConversationFollow | null>(null);
 
+/** Sent, bubbling, by a message of the conversation that is about to be brought into view: the move is wanted. */
+export const CONVERSATION_REVEAL_EVENT = 'conversation-reveal';
+
+/** Keys that scroll a page when no input holds the focus. */
+const SCROLL_KEYS = new Set(['ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', 'Home', 'End', ' ']);
+
+/** Whether a key press may scroll the conversation: a scroll key outside anything one types in. */
+export function mayScrollByKey(event: { key: string; target: EventTarget | null }): boolean {
+  if (!SCROLL_KEYS.has(event.key)) return false;
+  const t = event.target as { tagName?: unknown; isContentEditable?: unknown } | null;
+  if (t && (t.isContentEditable === true || t.tagName === 'INPUT' || t.tagName === 'TEXTAREA' || t.tagName === 'SELECT')) return false;
+  return true;
+}
+
 export class ConversationFollower implements ConversationFollow {
   private stuck = true;
   private placedAt = 0;
   private suspended = false;
   private conversation = true;
+  /** The user did something that scrolls since the view was last put at the end. */
+  private userMoved = false;
 
   constructor(private readonly container: () => HTMLElement | null) {}
 
@@ -48,6 +66,11 @@ export class ConversationFollower implements ConversationFollow {
     if (this.suspended || !this.conversation) return;
     this.noteWhereItStands();
     if (this.stuck) this.toEnd();
+  }
+
+  /** A wheel, touch, scrolling key or pointer of the user, or a message revealed: the scroll that follows is wanted. */
+  userScrolls(): void {
+    this.userMoved = true;
   }
 
   /** The container's scroll listener. */
@@ -75,7 +98,7 @@ export class ConversationFollower implements ConversationFollow {
     if (fromEnd(el) <= AT_END_PX) {
       this.setStuck(true);
       this.placedAt = el.scrollTop;
-    } else if (Math.abs(el.scrollTop - this.placedAt) > 1) {
+    } else if (this.userMoved && Math.abs(el.scrollTop - this.placedAt) > 1) {
       this.setStuck(false);
     }
   }
@@ -85,6 +108,7 @@ export class ConversationFollower implements ConversationFollow {
     if (!el) return;
     el.scrollTop = el.scrollHeight;
     this.placedAt = el.scrollTop;
+    this.userMoved = false;
   }
 
   private setStuck(stuck: boolean): void {

@@ -1,0 +1,36 @@
+// The conversation follower on a scroll box of its own, wired to the box as the chat view wires it, for the
+// browser test: blocks are added and removed from the test, the user's wheel and keys come from Chromium.
+import { CONVERSATION_REVEAL_EVENT, ConversationFollower, mayScrollByKey } from '../../src/chat/views/conversationFollower';
+import { revealMessage } from '../../src/assistant/window/revealMessage';
+
+const box = document.getElementById('box')!;
+const content = document.getElementById('content')!;
+const follower = new ConversationFollower(() => box);
+new ResizeObserver(() => follower.follow()).observe(content);
+box.addEventListener('scroll', () => follower.onScroll());
+for (const type of ['wheel', 'touchstart', 'pointerdown']) box.addEventListener(type, () => follower.userScrolls());
+document.addEventListener('keydown', (e) => mayScrollByKey(e) && follower.userScrolls(), true);
+box.addEventListener(CONVERSATION_REVEAL_EVENT, () => follower.userScrolls());
+
+const block = (height: number) => {
+  const el = document.createElement('p');
+  el.className = 'block';
+  el.style.height = `${height}px`;
+  return el;
+};
+const w = window as unknown as Record<string, unknown>;
+w.__add = (height: number, messageId?: string) => {
+  const el = block(height);
+  if (messageId) el.dataset.messageId = messageId;
+  content.append(el);
+};
+w.__reveal = (messageId: string) => revealMessage(messageId);
+w.__stickToEnd = () => follower.stickToEnd();
+/** The last block goes and a taller one comes in one task, with a layout read between them. */
+w.__replaceLast = (height: number) => {
+  content.lastElementChild?.remove();
+  void box.scrollTop;
+  content.append(block(height));
+};
+w.__view = () => ({ fromEnd: Math.round(box.scrollHeight - box.scrollTop - box.clientHeight), top: Math.round(box.scrollTop) });
+document.body.dataset.ready = 'true';
