@@ -57,16 +57,13 @@ const viewOf = (app: Frame): Promise<View> =>
     };
   });
 
-/**
- * The newest answer is answer `n`, shown to its end, and nothing of the conversation is below it. A loaded
- * machine may take a while to draw the window's next frames; the wait is long enough for that.
- */
+/** The newest answer is answer `n`, shown to its end, and nothing of the conversation is below it. */
 async function expectNewestInView(app: Frame, n: number): Promise<void> {
   await expect
     .poll(async () => {
       const v = await viewOf(app);
       return { answer: v.newest.endsWith(`Answer ${n} ends here.`), endShown: v.newestEndShown, atEnd: v.fromEnd <= 2 };
-    }, { timeout: 30_000 })
+    })
     .toEqual({ answer: true, endShown: true, atEnd: true });
 }
 
@@ -147,7 +144,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('the conversation view fol
       await sendPrompt(app, 'question 4');
       const streamed = app.locator('[data-testid="streaming-text"]').last();
       await until(async () => (await streamed.textContent())?.includes('The streamed answer begins.'), 'the first piece');
-      await expect.poll(async () => (await viewOf(app)).fromEnd, { timeout: 30_000 }).toBeLessThanOrEqual(2);
+      await expect.poll(async () => (await viewOf(app)).fromEnd).toBeLessThanOrEqual(2);
 
       const up = await wheel(page, app, -500, (v) => v.fromEnd > 200);
       gates[0]!.open();
