@@ -113,6 +113,7 @@ describe('which keys may scroll the conversation', () => {
     ['Home', el('DIV', true), false],
     ['a', el('BODY'), false],
     ['Enter', el('BODY'), false],
+    ['Tab', el('BUTTON'), true],
   ])('%s on %o: %s', (key, target, expected) => {
     expect(mayScrollByKey({ key, target })).toBe(expected);
   });

@@ -25,8 +25,8 @@ export const ConversationFollowContext = createContext<ConversationFollow | null
 /** Sent, bubbling, by a message of the conversation that is about to be brought into view: the move is wanted. */
 export const CONVERSATION_REVEAL_EVENT = 'conversation-reveal';
 
-/** Keys that scroll a page when no input holds the focus. */
-const SCROLL_KEYS = new Set(['ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', 'Home', 'End', ' ']);
+/** Keys that scroll a page when no input holds the focus (Tab brings what takes the focus into view). */
+const SCROLL_KEYS = new Set(['ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', 'Home', 'End', ' ', 'Tab']);
 
 /** Whether a key press may scroll the conversation: a scroll key outside anything one types in. */
 export function mayScrollByKey(event: { key: string; target: EventTarget | null }): boolean {

@@ -12,8 +12,9 @@
   history.replaceState(null, '', location.pathname + '?id=' + encodeURIComponent(id));
 
   var host = document.getElementById('host');
-  // Without a code the host page says that the window has expired.
-  host.src = CONFIG.hostOrigin + '/__shell/window.html?id=' + encodeURIComponent(id) + (code ? '&code=' + encodeURIComponent(code) : '');
+  // The server writes the host page's address into the frame; without a code the host page says that the
+  // window has expired.
+  if (!host.getAttribute('src')) host.src = CONFIG.hostOrigin + '/__shell/window.html?id=' + encodeURIComponent(id) + (code ? '&code=' + encodeURIComponent(code) : '');
   // Keys go to the window's pages, as in a window without this frame.
   host.addEventListener('load', function () { if (!document.querySelector('[data-testid="host-confirm"]')) host.focus(); });
   code = null;

@@ -11,6 +11,9 @@ import { HOST_PAGE_PATH, type WindowChannel } from './windowChannel.js';
 /** The upgrade of a window's top page, which alone hears the main process's questions to the user. */
 export const FRAME_CHANNEL_ROUTE = '/__shell/frame';
 const FRAME_SCRIPT_TAG = '<script src="/__shell/window-frame.js"></script>';
+const HOST_FRAME_TAG = '<iframe id="host"';
+/** Codes are written by this program as hex; anything else in an address is no code. */
+const CODE_SHAPE = /^[0-9a-f]{16,128}$/;
 
 /** What the top page's script is given: the host page's origin and, on a reload, fresh codes. */
 interface FrameConfig {
@@ -51,16 +54,20 @@ export class WindowFrame {
     return `${this.server.origin}${HOST_PAGE_PATH}?id=${windowId}&q=${q}&code=${code}`;
   }
 
-  private page(config: FrameConfig): { html: string; policy: string } {
+  private page(config: FrameConfig, hostAddress: string | null): { html: string; policy: string } {
     this.parts ??= {
       page: readFileSync(path.join(this.folder, 'frame.html'), 'utf8'),
       script: readFileSync(path.join(this.folder, 'window-frame.js'), 'utf8').trim(),
     };
-    if (!this.parts.page.includes(FRAME_SCRIPT_TAG)) throw new Error('the window page does not load window-frame.js');
+    if (!this.parts.page.includes(FRAME_SCRIPT_TAG) || !this.parts.page.includes(HOST_FRAME_TAG)) throw new Error('the window page lacks its host frame or window-frame.js');
     const script = `${this.parts.script}(${JSON.stringify(config).replace(/</g, '\\u003c')});`;
     const hash = createHash('sha256').update(script, 'utf8').digest('base64');
     return {
-      html: this.parts.page.replace(FRAME_SCRIPT_TAG, () => `<script>${script}</script>`),
+      // The host page's address is in the markup, so the browser asks for it as it reads the page, before the
+      // script has run.
+      html: this.parts.page
+        .replace(HOST_FRAME_TAG, () => (hostAddress ? `${HOST_FRAME_TAG} src="${hostAddress}"` : HOST_FRAME_TAG))
+        .replace(FRAME_SCRIPT_TAG, () => `<script>${script}</script>`),
       policy: [
         "default-src 'none'",
         `script-src 'sha256-${hash}'`,
@@ -83,7 +90,10 @@ export class WindowFrame {
     const code = this.channel.resumeCode(req, url) ?? null;
     const windowId = Number(url.searchParams.get('id'));
     const q = code && Number.isSafeInteger(windowId) ? this.channel.issueCode(windowId, 'frame') : null;
-    const { html, policy } = this.page({ hostOrigin: this.hostServer.origin, code, q });
+    const given = url.searchParams.get('code');
+    const hostCode = code ?? (given && CODE_SHAPE.test(given) ? given : null);
+    const hostAddress = Number.isSafeInteger(windowId) && windowId > 0 ? `${this.hostServer.origin}${HOST_PAGE_PATH}?id=${windowId}${hostCode ? `&amp;code=${hostCode}` : ''}` : null;
+    const { html, policy } = this.page({ hostOrigin: this.hostServer.origin, code, q }, hostAddress);
     res
       .writeHead(200, {
         'content-type': 'text/html; charset=utf-8',
