@@ -3,7 +3,7 @@
  * so the message is looked for on each animation frame, a bounded number of times; a newer request cancels
  * an older one.
  */
-import { CONVERSATION_REVEAL_EVENT } from '../../chat/views/conversationFollower';
+import { CONVERSATION_REVEAL_EVENT } from '../../shared/navigation/conversationReveal';
 
 export const REVEAL_FRAME_LIMIT = 120;
 

@@ -10,6 +10,7 @@
  * or the page moves it.
  */
 import { createContext } from 'react';
+export { CONVERSATION_REVEAL_EVENT } from '../../shared/navigation/conversationReveal';
 
 /** Within this of the end the view is at the end (rounding of fractional scroll positions). */
 export const AT_END_PX = 4;
@@ -21,9 +22,6 @@ export interface ConversationFollow {
 
 /** The chat view's follower; without one a streaming text keeps its container at the end itself. */
 export const ConversationFollowContext = createContext<ConversationFollow | null>(null);
-
-/** Sent, bubbling, by a message of the conversation that is about to be brought into view: the move is wanted. */
-export const CONVERSATION_REVEAL_EVENT = 'conversation-reveal';
 
 /** Keys that scroll a page when no input holds the focus (Tab brings what takes the focus into view). */
 const SCROLL_KEYS = new Set(['ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', 'Home', 'End', ' ', 'Tab']);
