@@ -73,9 +73,13 @@ describe.skipIf(skipWithoutChromium || !programBuilt || !existsSync('/bin/sh'))(
     await suite.start(folders);
     await until(() => pids.every((p) => !alive(p)), 'the left-over command to end');
     expect(existsSync(file('late.txt'))).toBe(false);
-    const results = rows(folders.db, "SELECT content FROM agent_messages WHERE type = 'tool_result'");
+    // The start ends the command first, then stores what became of its call.
+    const results = await until(() => {
+      const found = rows(folders.db, "SELECT content FROM agent_messages WHERE type = 'tool_result'");
+      return found.length > 0 && found;
+    }, 'the cut call answered');
     expect(results).toEqual([{ content: STORE_TEXTS.callCutByExit }]);
-    expect(rows(folders.db, 'SELECT tool_use_id FROM foreground_commands')).toEqual([]);
+    await until(() => rows(folders.db, 'SELECT tool_use_id FROM foreground_commands').length === 0, 'the record to go');
   });
 
   it('a command that cannot surely be told from another group is left alone, and its call says it may still be running', async () => {
@@ -108,6 +112,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt || !existsSync('/bin/sh'))(
 
     await suite.start(folders);
     await until(() => !alive(child), 'the child the shell left to end');
+    await until(() => rows(folders.db, "SELECT status FROM background_tasks WHERE status = 'running'").length === 0, 'the job to be settled');
     expect(rows(folders.db, 'SELECT status FROM background_tasks')).toEqual([{ status: 'aborted' }]);
   });
 });
