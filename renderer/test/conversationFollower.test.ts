@@ -29,25 +29,59 @@ const add = (page: Page, height: number) => page.evaluate((h) => (window as unkn
 describe.skipIf(skipWithoutChromium)('the conversation follower in Chromium', () => {
   const built = useBuiltTestPage('conversationFollowerPage');
 
-  it('stays at the end when the last block is replaced by a taller one, the view pulled up in between', async () => {
+  it.each([
+    ['nothing of the user', async () => undefined],
+    [
+      'keys typed in the input',
+      async (page: Page) => {
+        await page.locator('#input').click();
+        await page.keyboard.press('ArrowUp');
+        await page.keyboard.press('Home');
+      },
+    ],
+    [
+      'a click and Space on a button of the last block',
+      async (page: Page) => {
+        await page.evaluate(() => {
+          const button = document.createElement('button');
+          button.id = 'in-block';
+          button.textContent = 'Allow';
+          document.getElementById('content')!.lastElementChild!.append(button);
+        });
+        await frames(page);
+        await page.locator('#in-block').click();
+        await page.keyboard.press(' ');
+      },
+    ],
+  ])('stays at the end after %s, when the last block is replaced by a taller one and the view pulled up in between', async (_what, before: (page: Page) => Promise<void>) => {
     const page = built.page();
     await conversation(page);
-    for (let i = 0; i < 5; i++) {
+    await before(page);
+    for (let i = 0; i < 3; i++) {
       await replaceLast(page, 400 + i * 50);
       await frames(page);
       expect((await view(page)).fromEnd).toBeLessThanOrEqual(4);
     }
   });
 
-  it('stays at the end when keys are typed in the input before the content changes', async () => {
+  it('keeps where a press on the scroll bar took the view', async () => {
     const page = built.page();
     await conversation(page);
-    await page.locator('#input').click();
-    await page.keyboard.press('ArrowUp');
-    await page.keyboard.press('Home');
-    await replaceLast(page, 500);
+    // the scroll bar is part of the box itself: a press there has the box as its target
+    await page.evaluate(() => {
+      const box = document.getElementById('box')!;
+      box.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+      box.scrollTop -= 600;
+    });
+    const up = await until(async () => {
+      const v = await view(page);
+      return v.fromEnd > 100 && v;
+    });
+    await add(page, 300);
     await frames(page);
-    expect((await view(page)).fromEnd).toBeLessThanOrEqual(4);
+    const read = await view(page);
+    expect(read.top).toBe(up.top);
+    expect(read.fromEnd).toBeGreaterThan(up.fromEnd);
   });
 
   it.each([
@@ -113,7 +147,10 @@ describe('which keys may scroll the conversation', () => {
     ['Home', el('DIV', true), false],
     ['a', el('BODY'), false],
     ['Enter', el('BODY'), false],
+    [' ', el('BUTTON'), false],
+    ['ArrowDown', el('SUMMARY'), false],
     ['Tab', el('BUTTON'), true],
+    ['Tab', el('TEXTAREA'), true],
   ])('%s on %o: %s', (key, target, expected) => {
     expect(mayScrollByKey({ key, target })).toBe(expected);
   });

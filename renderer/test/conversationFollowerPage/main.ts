@@ -1,16 +1,12 @@
-// The conversation follower on a scroll box of its own, wired to the box as the chat view wires it, for the
-// browser test: blocks are added and removed from the test, the user's wheel and keys come from Chromium.
-import { CONVERSATION_REVEAL_EVENT, ConversationFollower, mayScrollByKey } from '../../src/chat/views/conversationFollower';
+// The conversation follower on a scroll box of its own, attached as the chat view attaches it, for the browser
+// test: blocks are added and removed from the test, the user's wheel, keys and clicks come from Chromium.
+import { ConversationFollower } from '../../src/chat/views/conversationFollower';
 import { revealMessage } from '../../src/assistant/window/revealMessage';
 
 const box = document.getElementById('box')!;
 const content = document.getElementById('content')!;
 const follower = new ConversationFollower(() => box);
-new ResizeObserver(() => follower.follow()).observe(content);
-box.addEventListener('scroll', () => follower.onScroll());
-for (const type of ['wheel', 'touchstart', 'pointerdown']) box.addEventListener(type, () => follower.userScrolls());
-document.addEventListener('keydown', (e) => mayScrollByKey(e) && follower.userScrolls(), true);
-box.addEventListener(CONVERSATION_REVEAL_EVENT, () => follower.userScrolls());
+follower.attach(box, content);
 
 const block = (height: number) => {
   const el = document.createElement('p');

@@ -4,7 +4,7 @@ import { getAgentService } from '../../shared/services/agentService';
 import { agentActions, type AgentMessage, type AgentState } from '../../shared/state/agent/agentSlice';
 import { ContinueInput, type ChatInputHandle, type MentionDevice } from '../input/ChatInputBox';
 import { ScrollAnchorKeeper } from './scrollAnchorKeeper';
-import { CONVERSATION_REVEAL_EVENT, ConversationFollowContext, ConversationFollower, mayScrollByKey } from './conversationFollower';
+import { ConversationFollowContext, ConversationFollower } from './conversationFollower';
 import { ExecutionPlanPanel, useExecutionPlan } from '../plan/ExecutionPlanPanel';
 import { CopilotWelcome } from '../welcome/WelcomeViews';
 import { InspirationCatalogue } from '../welcome/InspirationCatalogue';
@@ -67,20 +67,7 @@ export function ChatView({ draft, dropped, renderMessages, afterMessages, onSend
   useEffect(() => {
     const box = scrollRef.current;
     const content = contentRef.current;
-    if (!box || !content || typeof ResizeObserver === 'undefined') return;
-    const watch = new ResizeObserver(() => follower.follow());
-    watch.observe(box);
-    watch.observe(content);
-    // a key that scrolls reaches the conversation also with the focus on the page itself
-    const onKey = (e: KeyboardEvent) => mayScrollByKey(e) && follower.userScrolls();
-    box.ownerDocument.addEventListener('keydown', onKey, true);
-    const onReveal = () => follower.userScrolls();
-    box.addEventListener(CONVERSATION_REVEAL_EVENT, onReveal);
-    return () => {
-      watch.disconnect();
-      box.ownerDocument.removeEventListener('keydown', onKey, true);
-      box.removeEventListener(CONVERSATION_REVEAL_EVENT, onReveal);
-    };
+    return box && content ? follower.attach(box, content) : undefined;
   }, [follower]);
   useEffect(() => {
     if (dropped?.files.length) inputRef.current?.addFiles(dropped.files);
@@ -184,7 +171,7 @@ export function ChatView({ draft, dropped, renderMessages, afterMessages, onSend
 
   return (
     <div className="chat-view" data-testid="chat-view" style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
-      <div ref={scrollRef} className="chat-scroll" data-testid="chat-scroll" onScroll={() => follower.onScroll()} onWheel={() => follower.userScrolls()} onTouchStart={() => follower.userScrolls()} onPointerDown={() => follower.userScrolls()} onClickCapture={(e) => anchor.handleScrollAnchorToggle(e)} style={{ flex: 1, overflowY: 'auto', padding: '16px 24px' }}>
+      <div ref={scrollRef} className="chat-scroll" data-testid="chat-scroll" onClickCapture={(e) => anchor.handleScrollAnchorToggle(e)} style={{ flex: 1, overflowY: 'auto', padding: '16px 24px' }}>
         <ConversationFollowContext.Provider value={follower}>
           <div ref={contentRef} data-testid="chat-scroll-content">
             {welcome && (

@@ -10,7 +10,7 @@
  * or the page moves it.
  */
 import { createContext } from 'react';
-export { CONVERSATION_REVEAL_EVENT } from '../../shared/navigation/conversationReveal';
+import { CONVERSATION_REVEAL_EVENT } from '../../shared/navigation/conversationReveal';
 
 /** Within this of the end the view is at the end (rounding of fractional scroll positions). */
 export const AT_END_PX = 4;
@@ -26,11 +26,16 @@ export const ConversationFollowContext = createContext<ConversationFollow | null
 /** Keys that scroll a page when no input holds the focus (Tab brings what takes the focus into view). */
 const SCROLL_KEYS = new Set(['ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', 'Home', 'End', ' ', 'Tab']);
 
-/** Whether a key press may scroll the conversation: a scroll key outside anything one types in. */
+/** Where a key does its own work (typing, choosing, pressing) rather than scrolling. */
+const KEY_TAKERS = new Set(['INPUT', 'TEXTAREA', 'SELECT', 'BUTTON', 'SUMMARY']);
+
+/** Whether a key press may scroll the conversation: a scroll key outside anything that takes the key itself. */
 export function mayScrollByKey(event: { key: string; target: EventTarget | null }): boolean {
   if (!SCROLL_KEYS.has(event.key)) return false;
+  // wherever the focus goes, the page may scroll to show it
+  if (event.key === 'Tab') return true;
   const t = event.target as { tagName?: unknown; isContentEditable?: unknown } | null;
-  if (t && (t.isContentEditable === true || t.tagName === 'INPUT' || t.tagName === 'TEXTAREA' || t.tagName === 'SELECT')) return false;
+  if (t && (t.isContentEditable === true || (typeof t.tagName === 'string' && KEY_TAKERS.has(t.tagName)))) return false;
   return true;
 }
 
@@ -58,6 +63,42 @@ export class ConversationFollower implements ConversationFollow {
     const el = this.container();
     if (el) el.scrollTop = 0;
     this.placedAt = 0;
+  }
+
+  /**
+   * Follows the conversation in `box`, whose content is `content`: what grows or shrinks either, and what the
+   * user does that scrolls. A press of the scroll bar counts, a click on what the conversation shows does not:
+   * a card that goes after its button is clicked must not leave the end. Answers the way to stop.
+   */
+  attach(box: HTMLElement, content: HTMLElement): () => void {
+    const watch = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(() => this.follow());
+    watch?.observe(box);
+    watch?.observe(content);
+    const moved = () => this.userScrolls();
+    const onScroll = () => this.onScroll();
+    const onPointer = (e: PointerEvent) => {
+      if (e.target === box || e.button === 1) moved();
+    };
+    // a key that scrolls reaches the conversation also with the focus on the page itself
+    const onKey = (e: KeyboardEvent) => {
+      if (mayScrollByKey(e)) moved();
+    };
+    const doc = box.ownerDocument;
+    box.addEventListener('scroll', onScroll, { passive: true });
+    box.addEventListener('wheel', moved, { passive: true });
+    box.addEventListener('touchstart', moved, { passive: true });
+    box.addEventListener('pointerdown', onPointer);
+    box.addEventListener(CONVERSATION_REVEAL_EVENT, moved);
+    doc.addEventListener('keydown', onKey, true);
+    return () => {
+      watch?.disconnect();
+      box.removeEventListener('scroll', onScroll);
+      box.removeEventListener('wheel', moved);
+      box.removeEventListener('touchstart', moved);
+      box.removeEventListener('pointerdown', onPointer);
+      box.removeEventListener(CONVERSATION_REVEAL_EVENT, moved);
+      doc.removeEventListener('keydown', onKey, true);
+    };
   }
 
   follow(): void {
