@@ -4,10 +4,9 @@
  *
  * Only the user leaves the end: the view counts as left when, after a wheel, touch, key or pointer of the user
  * (or a message brought into view at their asking), it stands off the end and elsewhere than this follower last
- * put it. Content that shrinks and grows again
- * between two layouts moves the view too (the browser pulls it up to the shorter end), and that must not read
- * as the user leaving. The browser's own scroll anchoring is off while following, so that nothing but the user
- * or the page moves it.
+ * put it. Content that shrinks and grows again between two layouts moves the view too (the browser pulls it up
+ * to the shorter end), and that must not read as the user leaving. The browser's own scroll anchoring is off
+ * while following, so that nothing but the user or the page moves it.
  */
 import { createContext } from 'react';
 import { CONVERSATION_REVEAL_EVENT } from '../../shared/navigation/conversationReveal';
@@ -112,8 +111,8 @@ export class ConversationFollower implements ConversationFollow {
     this.userMoved = true;
   }
 
-  /** The container's scroll listener. */
-  onScroll(): void {
+  /** The box's scroll listener. */
+  private onScroll(): void {
     if (!this.suspended && this.conversation) this.noteWhereItStands();
   }
 
