@@ -3,6 +3,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { jsonReply, streamReply } from '@tolvex/testkit';
+import type { BrowserContext, Frame } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { skipWithoutChromium } from './browser.js';
 import { assistantTexts, isTitleRequest, programBuilt, programFolders, programSuite, rows, sendPrompt, until } from './runningProgram.js';
@@ -12,6 +13,22 @@ const mainLog = (userData: string) => {
   const file = path.join(userData, 'logs', 'main.log');
   return existsSync(file) ? readFileSync(file, 'utf8') : '';
 };
+
+// Keeps what the main window's page shows the first time its frame holds anything, before it has heard from the
+// main process: the language its root element was served with and the frame's text.
+const keepFirstFrame = (context: BrowserContext) =>
+  context.addInitScript(() => {
+    if (location.pathname !== '/app/index.html') return;
+    const w = window as unknown as { firstFrame?: { served: string | undefined; initialized: string | null; text: string } };
+    const observer = new MutationObserver(() => {
+      const root = document.querySelector('[data-testid="app-root"]');
+      if (!root || w.firstFrame) return;
+      w.firstFrame = { served: document.documentElement.dataset.language, initialized: root.getAttribute('data-initialized'), text: (root as HTMLElement).innerText };
+      observer.disconnect();
+    });
+    observer.observe(document, { childList: true, subtree: true });
+  });
+const firstFrame = (app: Frame) => app.evaluate(() => (window as unknown as { firstFrame?: { served: string | undefined; initialized: string | null; text: string } }).firstFrame);
 
 describe.skipIf(skipWithoutChromium || !programBuilt)('the interface language of a system that names one', () => {
   const suite = programSuite();
@@ -65,5 +82,34 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('the interface language of
     await language.locator('[role="option"]', { hasText: 'English' }).click();
     await until(() => /Interface language changed\n\s+language: en\n/.test(mainLog(folders.userData)), 'the main process switching to English');
     expect((await app.locator('[data-testid="nav-settings"]').textContent())?.trim()).toBe('Settings');
+  });
+
+  it.each([
+    ['an English system', 'en_US.UTF-8', undefined, 'en', 'New chat', '新对话'],
+    ['a Chinese system', 'zh_CN.UTF-8', undefined, 'zh', '新对话', 'New chat'],
+    ['a Chinese system where English was picked', 'zh_CN.UTF-8', 'en', 'en', 'New chat', '新对话'],
+  ])("on %s the main window's first frame is already in its language", async (_name, locale, picked, language, shown, notShown) => {
+    const folders = programFolders('tolvex-first-frame-language-');
+    if (picked) {
+      // The pick is stored by the window the way Settings stores it; the next start serves the page in it.
+      const running = await suite.start(folders, { env: system(locale) });
+      const { app } = await suite.window(running);
+      await app.locator('[data-testid="nav-settings"]').click();
+      await app.locator('[data-testid="settings-nav-general"]').click();
+      const setting = app.locator('[data-testid="settings-language"]');
+      await setting.locator('[data-testid="settings-dropdown"]').click();
+      await setting.locator('[role="option"]', { hasText: 'English' }).click();
+      await until(() => rows(folders.db, "SELECT json_extract(value, '$.app.language') AS language FROM kv WHERE key = 'app_config'")[0]?.language === picked, 'the stored pick');
+      await running.stop();
+    }
+    const running = await suite.start(folders, { env: system(locale) });
+    const { app } = await suite.window(running, keepFirstFrame);
+    await app.locator('[data-testid="app-root"][data-initialized="true"]').waitFor();
+    const frame = await firstFrame(app);
+    expect(frame).toMatchObject({ served: language, initialized: 'false' });
+    expect(frame!.text).toContain(shown);
+    expect(frame!.text).not.toContain(notShown);
+    expect(await app.evaluate(() => document.documentElement.lang)).toBe(language);
+    expect((await app.locator('[data-testid="new-chat"]').textContent())?.trim()).toBe(shown);
   });
 });

@@ -105,7 +105,7 @@ describe.skipIf(missing)('window codes and another user of the machine', () => {
       const printed: string[] = [];
       shell = new Shell(app, { chromiumPath, env: x.env, print: (line) => printed.push(line) });
       await shell.start();
-      installRendererRoutes(shell, pages);
+      installRendererRoutes(shell, { folder: pages });
       const asked: number[] = [];
       const askWaiters: Array<() => void> = [];
       shell.ipcMain.handle('agent:session:get', (e, id) => {

@@ -45,7 +45,7 @@ export async function startWindowHarness(opts: HarnessOptions = {}) {
   app.setPath('userData', userData);
   const shell = new Shell(app, { print: () => undefined });
   await shell.start();
-  installRendererRoutes(shell, opts.rendererFolder);
+  installRendererRoutes(shell, { folder: opts.rendererFolder });
   const store = SqliteStore.create(userData);
   const secrets = memorySecretStore();
   const writePolicy = new AppConfigWritePolicy();

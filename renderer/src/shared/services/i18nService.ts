@@ -2,6 +2,7 @@ import { hostGroup } from '../host/uiHostClient';
 import { settingsScreensTexts } from './settingsScreensTexts';
 import { settingsPanelsTexts } from '../texts/settingsPanelsTexts';
 import { smartHomeTexts } from '../texts/smartHomeTexts';
+import { servedLanguage } from './servedLanguage';
 
 export type RendererLanguage = 'zh' | 'en';
 
@@ -610,7 +611,7 @@ const texts: Record<RendererLanguage, Record<string, string>> = {
 
 /** The renderer's interface language: set from the stored setting or the system locale. */
 export class I18nService {
-  private language: RendererLanguage = 'zh';
+  private language: RendererLanguage = servedLanguage() ?? 'zh';
   private readonly listeners = new Set<(l: RendererLanguage) => void>();
 
   async initialize(preferred?: unknown): Promise<void> {

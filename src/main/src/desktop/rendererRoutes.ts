@@ -7,6 +7,8 @@ import { BIND_DIALOG_PAGE_PATH } from '../platform/bridge/bindDialogPagePath.js'
 import { SEPARATE_SITE_HOST } from '../platform/shell/loopbackServer.js';
 import { BRIDGE_SCRIPT_PATH } from '../platform/bridge/hostBridgeTable.js';
 import { buildBridgeScript, injectBridgeScript } from '../platform/bridge/bridgeScript.js';
+import type { MainLanguage } from '../platform/i18n/mainI18n.js';
+import { withPageLanguage } from './pageLanguage.js';
 
 /**
  * Content rules of the renderer page: its own scripts and the hashes of its inline scripts only; speech audio over
@@ -59,8 +61,17 @@ export function mindMapContentPolicy(windowTopOrigin: string): string {
 /** The remote-control bind dialog's own page, with the bridge so its buttons can answer. */
 export const BIND_DIALOG_ASSETS = path.join(APP_ROOT, 'src', 'main', 'assets', 'bind-dialog');
 
-/** `getFetchOrigins` is read at each page load: the origins the window page may fetch from besides its own. */
-export function installRendererRoutes(shell: Shell, folder: string = RENDERER_BUILD, mindMapFolder: string = MIND_MAP_BUILD, getFetchOrigins: () => readonly string[] = () => []): void {
+export interface RendererRouteOptions {
+  folder?: string;
+  mindMapFolder?: string;
+  /** Read at each page load: the origins the window page may fetch from besides its own. */
+  getFetchOrigins?: () => readonly string[];
+  /** Read at each page load: the language the main process follows, which the window page starts in. */
+  getLanguage?: () => MainLanguage;
+}
+
+export function installRendererRoutes(shell: Shell, options: RendererRouteOptions = {}): void {
+  const { folder = RENDERER_BUILD, mindMapFolder = MIND_MAP_BUILD, getFetchOrigins = () => [], getLanguage } = options;
   const script = buildBridgeScript();
   shell.server.route(BRIDGE_SCRIPT_PATH, (_req, res) => {
     res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' }).end(script);
@@ -71,7 +82,7 @@ export function installRendererRoutes(shell: Shell, folder: string = RENDERER_BU
     prefix: '/app',
     folder,
     index: 'index.html',
-    transformHtml: (html) => injectBridgeScript(html),
+    transformHtml: (html) => injectBridgeScript(getLanguage ? withPageLanguage(html, getLanguage()) : html),
     htmlHeaders: (html) => ({ 'content-security-policy': rendererContentPolicy(html, shell.origin, getFetchOrigins()) }),
   });
   // Outside the window's folder and without the window's bridge: a second page holding it would take the

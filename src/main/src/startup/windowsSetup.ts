@@ -74,13 +74,16 @@ export function setupWindows(shell: Shell, opts: WindowsSetupOptions): MainWindo
     return store;
   };
   // The inspiration catalogue's folder is fetched by the window itself; its page may reach that origin only.
-  installRendererRoutes(shell, undefined, undefined, () => {
-    try {
-      const origin = inspirationFolderOrigin(store?.get(APP_CONFIG_KEY), (m, d) => log.warn(m, d));
-      return origin ? [origin] : [];
-    } catch {
-      return [];
-    }
+  installRendererRoutes(shell, {
+    getFetchOrigins: () => {
+      try {
+        const origin = inspirationFolderOrigin(store?.get(APP_CONFIG_KEY), (m, d) => log.warn(m, d));
+        return origin ? [origin] : [];
+      } catch {
+        return [];
+      }
+    },
+    getLanguage: () => mainI18n.getLanguage(),
   });
   installWebAppViewHost({ server: shell.server, channel: shell.channel, ipcMain: shell.ipcMain });
   const services = getNeighbourServices();
