@@ -16,8 +16,8 @@ const mainLog = (userData: string) => {
 
 // Keeps what the main window's page shows the first time its frame holds anything, before it has heard from the
 // main process: the language its root element was served with and the frame's text.
-const keepFirstFrame = (context: BrowserContext) =>
-  context.addInitScript(() => {
+const keepFirstFrame = async (context: BrowserContext): Promise<void> => {
+  await context.addInitScript(() => {
     if (location.pathname !== '/app/index.html') return;
     const w = window as unknown as { firstFrame?: { served: string | undefined; initialized: string | null; text: string } };
     const observer = new MutationObserver(() => {
@@ -28,6 +28,7 @@ const keepFirstFrame = (context: BrowserContext) =>
     });
     observer.observe(document, { childList: true, subtree: true });
   });
+};
 const firstFrame = (app: Frame) => app.evaluate(() => (window as unknown as { firstFrame?: { served: string | undefined; initialized: string | null; text: string } }).firstFrame);
 
 describe.skipIf(skipWithoutChromium || !programBuilt)('the interface language of a system that names one', () => {
