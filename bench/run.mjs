@@ -27,6 +27,11 @@ if (build.status !== 0) process.exit(build.status ?? 1);
 // The start-up benches run the program as `npm start` does, joined into a few files.
 const bundle = spawnSync(process.execPath, [path.join(root, 'src', 'main', 'scripts', 'bundleProgram.mjs')], { cwd: root, stdio: 'inherit' });
 if (bundle.status !== 0) process.exit(bundle.status ?? 1);
+// And with the window pages `npm start` serves: a page built before its last change would be measured otherwise.
+for (const page of ['renderer', 'mind-map']) {
+  const r = spawnSync(process.execPath, [path.join(root, page, 'scripts', 'ensure-build.mjs')], { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}
 
 const failures = [];
 for (const name of names) {
