@@ -29,6 +29,14 @@ const keepFirstFrame = async (context: BrowserContext): Promise<void> => {
     observer.observe(document, { childList: true, subtree: true });
   });
 };
+/** Picks the interface language in Settings → General, as the user does. */
+async function pickLanguage(app: Frame, name: string): Promise<void> {
+  await app.locator('[data-testid="nav-settings"]').click();
+  await app.locator('[data-testid="settings-nav-general"]').click();
+  const setting = app.locator('[data-testid="settings-language"]');
+  await setting.locator('[data-testid="settings-dropdown"]').click();
+  await setting.locator('[role="option"]', { hasText: name }).click();
+}
 const firstFrame = (app: Frame) => app.evaluate(() => (window as unknown as { firstFrame?: { served: string | undefined; initialized: string | null; text: string } }).firstFrame);
 
 describe.skipIf(skipWithoutChromium || !programBuilt)('the interface language of a system that names one', () => {
@@ -76,11 +84,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('the interface language of
     const folders = programFolders('tolvex-picked-language-');
     const running = await suite.start(folders, { env: system('zh_CN.UTF-8') });
     const { app } = await suite.window(running);
-    await app.locator('[data-testid="nav-settings"]').click();
-    await app.locator('[data-testid="settings-nav-general"]').click();
-    const language = app.locator('[data-testid="settings-language"]');
-    await language.locator('[data-testid="settings-dropdown"]').click();
-    await language.locator('[role="option"]', { hasText: 'English' }).click();
+    await pickLanguage(app, 'English');
     await until(() => /Interface language changed\n\s+language: en\n/.test(mainLog(folders.userData)), 'the main process switching to English');
     expect((await app.locator('[data-testid="nav-settings"]').textContent())?.trim()).toBe('Settings');
   });
@@ -95,11 +99,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('the interface language of
       // The pick is stored by the window the way Settings stores it; the next start serves the page in it.
       const running = await suite.start(folders, { env: system(locale) });
       const { app } = await suite.window(running);
-      await app.locator('[data-testid="nav-settings"]').click();
-      await app.locator('[data-testid="settings-nav-general"]').click();
-      const setting = app.locator('[data-testid="settings-language"]');
-      await setting.locator('[data-testid="settings-dropdown"]').click();
-      await setting.locator('[role="option"]', { hasText: 'English' }).click();
+      await pickLanguage(app, 'English');
       await until(() => rows(folders.db, "SELECT json_extract(value, '$.app.language') AS language FROM kv WHERE key = 'app_config'")[0]?.language === picked, 'the stored pick');
       await running.stop();
     }
