@@ -33,11 +33,14 @@ onStoreChanged?.((e) => {
 
 // The page's own title names the interconnect service; it follows the window's language unless a view set its own.
 const pageTitles = new Set([document.title]);
-i18nService.subscribe(() => {
+const followLanguage = () => {
   if (!pageTitles.has(document.title)) return;
   document.title = i18nService.t('pageTitle');
   pageTitles.add(document.title);
-});
+};
+// The page may be served in the window's language already, before any change of it.
+followLanguage();
+i18nService.subscribe(followLanguage);
 
 const kind = readWindowKind(location.search);
 const entryView = entryViewFor(kind);
