@@ -54,6 +54,9 @@ import { useLanguageRevision } from '../settings/useLanguageRevision';
 import { AssistantRailTimeline, CloudWorkspace, DeviceLinkWorkspace, EmbeddedAppsWorkspace, FileTransferView, ScheduledTasksView, SettingsScreen } from './mainScreens';
 
 let startup: Promise<AppStartupResult> | undefined;
+// Settles once the window has drawn its first screen and said it is interactive.
+let reachedInteractive!: () => void;
+const interactive = new Promise<void>((resolve) => (reachedInteractive = resolve));
 
 /** The main window: the frame around the chat view, which mounts into `chat-view-mount`. */
 export function App() {
@@ -85,7 +88,16 @@ export function App() {
     return () => quickActions.destroy();
   }, []);
   // Declared after the milestone report, so its deferral runs after `interactive` has gone out.
-  useEffect(() => (initialized ? afterNextPaint(() => void loadChatStreamList()) : undefined), [initialized]);
+  useEffect(
+    () =>
+      initialized
+        ? afterNextPaint(() => {
+            reachedInteractive();
+            void loadChatStreamList();
+          })
+        : undefined,
+    [initialized],
+  );
   const hasAssistantRail = mainView === 'agent';
   const layout = useWindowLayout({ hasListPane: false, navigationCollapsed, hasAssistantRail, assistantCollapsed });
   const reservedWidth = useReservedTitleBarWidth(platform !== 'darwin');
@@ -99,8 +111,8 @@ export function App() {
       document.documentElement.classList.add(`flavor-${f}`);
       setFlavor(f);
     },
-    // Asked for after the first frame: fetching the assistant's code would hold up that frame.
-    warmupAssistant: (r) => void afterNextPaint(() => void warmUpAssistant(r)),
+    // Asked for once the first screen is up: fetching, compiling and starting the assistant's code would hold it up.
+    warmupAssistant: (r) => void interactive.then(() => warmUpAssistant(r)),
     config: appConfigManager,
     debugConfig,
     urlDebugLogger: getUrlDebugLogger(),

@@ -15,6 +15,7 @@ import { reportRendererFailure } from '../shared/services/failureReport';
 import { startLongTaskMonitor } from './longTaskMonitor';
 import { getRendererLog } from '../shared/services/rendererLogBatcher';
 import { i18nService } from '../shared/services/i18nService';
+import { themeService } from '../shared/services/themeService';
 import { assistantVariant, entryViewFor, readWindowKind, rootViewFor } from './windowKind';
 import { installHeartbeatResponder, sendDiagnosticReport } from './diagnosticsResponder';
 
@@ -89,6 +90,9 @@ function WindowContent() {
       return <ApplicationRoot kind={kind} />;
   }
 }
+
+// Every window is drawn in one theme: set before the first frame, it costs no restyle of the whole page later.
+themeService.applyTheme(themeService.getEffectiveTheme());
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>

@@ -3,9 +3,10 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { jsonReply, streamReply } from '@tolvex/testkit';
-import type { BrowserContext, Frame } from 'playwright-core';
+import type { Frame } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { skipWithoutChromium } from './browser.js';
+import { keepFirstScreen, readFirstScreen } from './firstScreen.js';
 import { assistantTexts, isTitleRequest, programBuilt, programFolders, programSuite, rows, sendPrompt, until } from './runningProgram.js';
 
 const system = (locale: string) => ({ TOLVEX_LOCALE: undefined, LC_ALL: undefined, LC_MESSAGES: undefined, LANG: locale });
@@ -14,21 +15,6 @@ const mainLog = (userData: string) => {
   return existsSync(file) ? readFileSync(file, 'utf8') : '';
 };
 
-// Keeps what the main window's page shows the first time its frame holds anything, before it has heard from the
-// main process: the language its root element was served with and the frame's text.
-const keepFirstFrame = async (context: BrowserContext): Promise<void> => {
-  await context.addInitScript(() => {
-    if (location.pathname !== '/app/index.html') return;
-    const w = window as unknown as { firstFrame?: { served: string | undefined; initialized: string | null; text: string } };
-    const observer = new MutationObserver(() => {
-      const root = document.querySelector('[data-testid="app-root"]');
-      if (!root || w.firstFrame) return;
-      w.firstFrame = { served: document.documentElement.dataset.language, initialized: root.getAttribute('data-initialized'), text: (root as HTMLElement).innerText };
-      observer.disconnect();
-    });
-    observer.observe(document, { childList: true, subtree: true });
-  });
-};
 /** Picks the interface language in Settings → General, as the user does. */
 async function pickLanguage(app: Frame, name: string): Promise<void> {
   await app.locator('[data-testid="nav-settings"]').click();
@@ -37,7 +23,6 @@ async function pickLanguage(app: Frame, name: string): Promise<void> {
   await setting.locator('[data-testid="settings-dropdown"]').click();
   await setting.locator('[role="option"]', { hasText: name }).click();
 }
-const firstFrame = (app: Frame) => app.evaluate(() => (window as unknown as { firstFrame?: { served: string | undefined; initialized: string | null; text: string } }).firstFrame);
 
 describe.skipIf(skipWithoutChromium || !programBuilt)('the interface language of a system that names one', () => {
   const suite = programSuite();
@@ -104,9 +89,9 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('the interface language of
       await running.stop();
     }
     const running = await suite.start(folders, { env: system(locale) });
-    const { app } = await suite.window(running, keepFirstFrame);
+    const { app } = await suite.window(running, keepFirstScreen);
     await app.locator('[data-testid="app-root"][data-initialized="true"]').waitFor();
-    const frame = await firstFrame(app);
+    const frame = (await readFirstScreen(app)).firstFrame;
     expect(frame).toMatchObject({ served: language, initialized: 'false' });
     expect(frame!.text).toContain(shown);
     expect(frame!.text).not.toContain(notShown);
