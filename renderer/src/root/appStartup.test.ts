@@ -63,6 +63,44 @@ describe('runAppStartup', () => {
     expect(t.records.every((r) => r.root === 'app' && r.status === 'success')).toBe(true);
   });
 
+  it('asks for the account together with the debug configuration, once the configuration is read', async () => {
+    const asked: string[] = [];
+    let answerDebug!: () => void;
+    const t = deps({
+      config: { init: async () => void asked.push('config'), getConfig: () => structuredClone(BUILT_IN_DEFAULTS) },
+      debugConfig: { init: () => new Promise<void>((resolve) => (asked.push('debug'), (answerDebug = resolve))) },
+      account: { initialize: async () => (asked.push('account'), { success: true, data: { isLoggedIn: false } }), getUserInfo: async () => ({ success: false }) },
+    });
+    const started = runAppStartup(t.d);
+    await vi.waitFor(() => expect(asked).toEqual(['config', 'debug', 'account']));
+    // The account's answer is taken in its own phase, after the debug configuration's.
+    expect(t.calls).not.toContain('status:pending');
+    answerDebug();
+    expect((await started).initializationError).toBe('');
+    expect(t.records.map((r) => r.phase).filter((p) => p !== 'scheduled-tasks')).toEqual(['config', 'debug-config', 'i18n', 'account', 'account-model-sync', 'sessions', 'ui-init-ready']);
+  });
+
+  it('asks nothing of the account when the configuration cannot be read', async () => {
+    const initialize = vi.fn(async () => ({ success: true, data: { isLoggedIn: false } }));
+    const t = deps({ config: { init: async () => Promise.reject(new Error('x')), getConfig: () => BUILT_IN_DEFAULTS }, account: { initialize, getUserInfo: async () => ({ success: false }) } });
+    expect((await runAppStartup(t.d)).initializationError).toBe('t(initializationError)');
+    expect(initialize).not.toHaveBeenCalled();
+  });
+
+  it('an account step that throws at once ends as done, synced as signed out, and start-up goes on', async () => {
+    const t = deps({
+      account: {
+        initialize: () => {
+          throw new Error('boom');
+        },
+        getUserInfo: async () => ({ success: false }),
+      },
+    });
+    const result = await runAppStartup(t.d);
+    expect(result.initializationError).toBe('');
+    expect(t.calls.slice(t.calls.indexOf('status:pending'))).toEqual(['status:pending', 'sync:false', 'status:done', 'sessions']);
+  });
+
   it('marks the platform unknown when the bridge reports none', async () => {
     const t = deps({ platform: undefined });
     await runAppStartup(t.d);

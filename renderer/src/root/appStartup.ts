@@ -46,8 +46,13 @@ export async function runAppStartup(d: AppStartupDeps): Promise<AppStartupResult
   d.warmupAssistant('app-early-init');
   try {
     await timer.measure('config', () => d.config.init());
-    // Both read the same file through the host: the two requests go out together.
-    await timer.measure('debug-config', () => Promise.all([d.debugConfig.init(), d.urlDebugLogger.init()]));
+    // Both read the same file through the host: the two requests go out together, and with them the account's
+    // state, which needs nothing of what comes between. Each phase still takes its answer in turn.
+    const debugRead = Promise.all([d.debugConfig.init(), d.urlDebugLogger.init()]);
+    const accountRead = (async () => d.account.initialize())();
+    // A phase before the account's may fail; the account's own failure is read where it is awaited.
+    accountRead.catch(() => undefined);
+    await timer.measure('debug-config', () => debugRead);
     d.theme.initialize(() => d.config.getConfig().theme);
     await timer.measure('i18n', () => d.i18n.initialize((d.config.getConfig().app as Record<string, unknown>).language));
     const api = d.config.getConfig().api;
@@ -55,7 +60,7 @@ export async function runAppStartup(d: AppStartupDeps): Promise<AppStartupResult
     void timer.measure('scheduled-tasks', () => d.scheduledTasks.init()).catch((error: unknown) => console.warn('[StartupRenderer] Scheduled task initialization failed:', error));
     d.setAccountInitStatus('pending');
     try {
-      const result = await timer.measure('account', () => d.account.initialize());
+      const result = await timer.measure('account', () => accountRead);
       if (result?.superseded) {
         // A status event arrived while the answer was on its way; that event is the newer truth.
         console.info('[App] Account initialization answer superseded by a status event');
