@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { keptOutOnStartPath, readStartPath, type KeptOut, type Metafile } from './startPathBundle.js';
+import { keptOutOnStartPath, readStartPath, wholePackagesImportedLazily, type KeptOut, type Metafile } from './startPathBundle.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const mainDir = path.resolve(here, '..');
@@ -101,4 +101,22 @@ describe('the start path of the joined program', () => {
       expect(service).toContain('start with the agent area');
     }
   });
+
+  describe('a package the start path reads is never imported whole and lazily', () => {
+    const early = 'deviceFamily/interconnect/interconnectRuntime.js';
+    const bytesOf = (meta: Metafile, prefix: string) =>
+      readStartPath(meta, START_MODULES).chunks.reduce((sum, chunk) => sum + Object.entries((meta.outputs[chunk]!.inputs ?? {}) as Record<string, { bytesInOutput: number }>).filter(([s]) => s.startsWith(prefix)).reduce((n, [, v]) => n + v.bytesInOutput, 0), 0);
+
+    it('holds on the tree', () => {
+      expect(wholePackagesImportedLazily(tree, START_MODULES)).toEqual([]);
+    });
+
+    it('is caught, and it is what brings the unused modules of the package in', async () => {
+      const fixture = await build([withAddition(early, "export const fixtureInfra = () => import('@tolvex/infra');")]);
+      expect(wholePackagesImportedLazily(fixture, START_MODULES)).toEqual([`${source(early)} imports packages/infra/dist/api/index.js whole and lazily; import what it needs by name`]);
+      // The start path reads the package's entry for a few names; imported whole, all of the package comes with them.
+      expect(bytesOf(fixture, 'packages/infra/')).toBeGreaterThan(bytesOf(tree, 'packages/infra/') + 50_000);
+    });
+  });
 });
+

@@ -95,3 +95,17 @@ export function keptOutOnStartPath(meta: Metafile, startModules: string[], keptO
     return [`${k.name}: loaded before the main window (${what})${chain ? ` through ${chain.join(' -> ')}` : ''}; it stays out because ${k.why}`];
   });
 }
+
+/**
+ * Lazy imports of a whole workspace package whose entry the start path also reads. Such an import needs every
+ * export of the package, so the bundler keeps every module of it, and those the start path reaches through the
+ * package's entry then load before the main window, whether the start uses them or not.
+ */
+export function wholePackagesImportedLazily(meta: Metafile, startModules: string[]): string[] {
+  const start = new Set(readStartPath(meta, startModules).sources);
+  return Object.entries(meta.inputs).flatMap(([importer, input]) =>
+    input.imports
+      .filter((i) => i.kind === 'dynamic-import' && !i.external && /^packages\/[^/]+\/dist\/api\/index\.js$/.test(i.path) && start.has(i.path))
+      .map((i) => `${importer} imports ${i.path} whole and lazily; import what it needs by name`),
+  );
+}

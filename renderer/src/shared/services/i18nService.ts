@@ -614,9 +614,15 @@ export class I18nService {
   private language: RendererLanguage = servedLanguage() ?? 'zh';
   private readonly listeners = new Set<(l: RendererLanguage) => void>();
 
-  async initialize(preferred?: unknown): Promise<void> {
+  async initialize(preferred?: unknown, served: RendererLanguage | undefined = servedLanguage()): Promise<void> {
     if (preferred === 'zh' || preferred === 'en') {
       this.setLanguage(preferred);
+      return;
+    }
+    // Without a pick the main process follows the system, and it served the page in that language: asking it
+    // again would only add a round trip before the first screen.
+    if (served) {
+      this.setLanguage(served);
       return;
     }
     // The system decides until the user picks a language; where the main process cannot say, the browser's own.

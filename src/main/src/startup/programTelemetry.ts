@@ -2,6 +2,7 @@
 // is configured, the signed-in account as telemetry user, and a bounded flush and shutdown when the program quits.
 import path from 'node:path';
 import { createLogger } from '@tolvex/base';
+import { configureVescaTraceTokenUrl, ensureVescaTraceToken } from '@tolvex/infra';
 import type { StoreMutationGuard } from '@tolvex/telemetry';
 import type { LlmHostHooks, RequestTelemetryPort } from '@tolvex/agent-engine-service';
 
@@ -107,7 +108,7 @@ export function applyTelemetryAccount(userId: string | undefined): void {
 }
 
 export async function startProgramTelemetry(deps: ProgramTelemetryDeps): Promise<void> {
-  const [telemetry, { ensureVescaTraceToken, configureVescaTraceTokenUrl }] = await Promise.all([loadTelemetry(), import('@tolvex/infra')]);
+  const telemetry = await loadTelemetry();
   const { configureTelemetry, configureVesca, setTelemetrySessionContext, Telemetry } = telemetry;
   const env = deps.env ?? process.env;
   const tokenUrl = vescaTokenUrlOf(env);
