@@ -4,6 +4,7 @@ import { useDispatch, useStore } from 'react-redux';
 import { peekUiHostClient } from '../shared/host/uiHostClient';
 import { accountService, debugConfig, modelApiClient, productFlavorQuery, scheduledTaskService } from '../shared/services/hostServices';
 import { i18nService } from '../shared/services/i18nService';
+import { servedFlavor } from '../shared/services/servedFlavor';
 import { themeService } from '../shared/services/themeService';
 import { agentService } from '../shared/services/agentService';
 import { setAccount, setAccountInitStatus, setUserInfo } from '../shared/state/accountSlice';
@@ -68,7 +69,8 @@ export function App() {
   const [initialized, setInitialized] = useState(false);
   const [initError, setInitError] = useState('');
   const [showOnboarding, setShowOnboarding] = useState(false);
-  const [flavor, setFlavor] = useState<string | undefined>();
+  // A page served for its flavour is drawn in it from the first frame; the start-up's answer then changes nothing.
+  const [flavor, setFlavor] = useState<string | undefined>(servedFlavor);
   const [navigationCollapsed, setNavigationCollapsed] = useState(false);
   const [onboardingDone, setOnboardingDone] = useState(false);
   const { mainView, workspaceView, assistantCollapsed, navigation, remoteControlRoute } = useMainNavigation();

@@ -35,6 +35,8 @@ describe('reserved title-bar width', () => {
     [1200, { x: 0, width: 1250 }, DEFAULT_RESERVED_TITLE_BAR_WIDTH],
     [1200, { x: 0, width: 1061.6 }, 138],
     [1200, { x: 80, width: 980 }, 140],
+    // No buttons drawn over the page: the browser answers an empty area, not one that reserves the whole bar.
+    [1280, { x: 0, width: 0 }, DEFAULT_RESERVED_TITLE_BAR_WIDTH],
   ])('inner width %s, area %j', (inner, rect, width) => expect(measureReservedTitleBarWidth(inner, rect)).toBe(width));
 });
 

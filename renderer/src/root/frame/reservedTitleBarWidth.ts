@@ -8,9 +8,12 @@ interface OverlayLike {
   removeEventListener?: (name: string, cb: () => void) => void;
 }
 
-/** Width on the right that the system's window buttons cover: inner width less the right edge of the page's title-bar area. */
+/**
+ * Width on the right that the system's window buttons cover: inner width less the right edge of the page's title-bar
+ * area. A window that draws no buttons over the page answers an empty area, which covers nothing of the page.
+ */
 export function measureReservedTitleBarWidth(innerWidth: number, rect: { x: number; width: number } | undefined | null): number {
-  if (!rect || !Number.isFinite(rect.x) || !Number.isFinite(rect.width)) return DEFAULT_RESERVED_TITLE_BAR_WIDTH;
+  if (!rect || !Number.isFinite(rect.x) || !Number.isFinite(rect.width) || rect.width <= 0) return DEFAULT_RESERVED_TITLE_BAR_WIDTH;
   const width = Math.round(innerWidth - (rect.x + rect.width));
   return width > 0 ? width : DEFAULT_RESERVED_TITLE_BAR_WIDTH;
 }

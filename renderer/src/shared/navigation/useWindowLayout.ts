@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { hostGroup, type HostFn } from '../host/uiHostClient';
 import { updateShellLayout, type ShellLayoutFlags, type ShellLayoutResult } from './shellLayout';
 
@@ -11,15 +11,22 @@ const subscribe = (member: string, cb: () => void): (() => void) => {
 /** The frame's layout for the window's width; the smallest usable width goes to the main process. */
 export function useWindowLayout(flags: ShellLayoutFlags): ShellLayoutResult {
   const [width, setWidth] = useState(() => window.innerWidth);
-  const [zoom, setZoom] = useState(0);
+  const { hasListPane, navigationCollapsed, hasAssistantRail, assistantCollapsed } = flags;
+  const layout = useMemo(
+    () => updateShellLayout({ hasListPane, navigationCollapsed, hasAssistantRail, assistantCollapsed }, width),
+    [hasListPane, navigationCollapsed, hasAssistantRail, assistantCollapsed, width],
+  );
+  const minimumWidth = useRef(layout.minimumWidth);
 
   useEffect(() => {
     const read = () => setWidth(window.innerWidth);
     window.addEventListener('resize', read);
     const offState = subscribe('onStateChanged', read);
+    // A zoom changes what the smallest usable width is in the window's own pixels, so it is said again; that
+    // needs no render of the frame (the window is told of its zoom as it opens, too).
     const offZoom = subscribe('onZoomChanged', () => {
       read();
-      setZoom((z) => z + 1);
+      reportMinimumWidth(minimumWidth.current);
     });
     return () => {
       window.removeEventListener('resize', read);
@@ -28,16 +35,15 @@ export function useWindowLayout(flags: ShellLayoutFlags): ShellLayoutResult {
     };
   }, []);
 
-  const { hasListPane, navigationCollapsed, hasAssistantRail, assistantCollapsed } = flags;
-  const layout = useMemo(
-    () => updateShellLayout({ hasListPane, navigationCollapsed, hasAssistantRail, assistantCollapsed }, width),
-    [hasListPane, navigationCollapsed, hasAssistantRail, assistantCollapsed, width],
-  );
-
   useEffect(() => {
-    const report = hostGroup('window').reportLayoutConstraints;
-    if (typeof report === 'function') (report as HostFn)({ minimumWidth: layout.minimumWidth });
-  }, [layout.minimumWidth, zoom]);
+    minimumWidth.current = layout.minimumWidth;
+    reportMinimumWidth(layout.minimumWidth);
+  }, [layout.minimumWidth]);
 
   return layout;
+}
+
+function reportMinimumWidth(minimumWidth: number): void {
+  const report = hostGroup('window').reportLayoutConstraints;
+  if (typeof report === 'function') (report as HostFn)({ minimumWidth });
 }

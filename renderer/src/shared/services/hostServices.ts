@@ -1,6 +1,7 @@
 // Renderer services that start with the window. The chat's own services arrive with the chat view; until
 // then these answer through the host bridge where it offers the capability and stay quiet otherwise.
 import { hostGroup } from '../host/uiHostClient';
+import { servedFlavor } from './servedFlavor';
 
 type Fn = (...a: unknown[]) => Promise<any>;
 const call = async (group: string, member: string, ...args: unknown[]): Promise<any> => {
@@ -111,7 +112,9 @@ export const scheduledTaskService = {
   },
 };
 
-export const productFlavorQuery = async (): Promise<string | undefined> => {
+/** The page names its flavour when served; a page served without one asks the main process. */
+export const productFlavorQuery = async (served: string | undefined = servedFlavor()): Promise<string | undefined> => {
+  if (served) return served;
   const flavor = await call('app', 'getProductFlavor');
   return typeof flavor === 'string' ? flavor : undefined;
 };

@@ -1,4 +1,5 @@
 import type { MainLanguage } from '../platform/i18n/mainI18n.js';
+import { withRootAttributes } from './pageRootAttributes.js';
 
 const LANGUAGES: readonly MainLanguage[] = ['zh', 'en'];
 
@@ -8,8 +9,8 @@ const LANGUAGES: readonly MainLanguage[] = ['zh', 'en'];
  */
 export function withPageLanguage(html: string, language: MainLanguage): string {
   if (!LANGUAGES.includes(language)) return html;
-  return html.replace(/<html\b[^>]*>/i, (tag) => {
-    const rest = tag.slice('<html'.length, -1).replace(/\s(?:lang|data-language)\s*=\s*(?:"[^"]*"|'[^']*'|[^\s>]+)/gi, '');
-    return `<html lang="${language}" data-language="${language}"${rest}>`;
-  });
+  return withRootAttributes(html, [
+    ['lang', language],
+    ['data-language', language],
+  ]);
 }

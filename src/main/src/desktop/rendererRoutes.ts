@@ -9,6 +9,8 @@ import { BRIDGE_SCRIPT_PATH } from '../platform/bridge/hostBridgeTable.js';
 import { buildBridgeScript, injectBridgeScript } from '../platform/bridge/bridgeScript.js';
 import type { MainLanguage } from '../platform/i18n/mainI18n.js';
 import { withPageLanguage } from './pageLanguage.js';
+import { withPageFlavor } from './pageFlavor.js';
+import type { ProductFlavorName } from '../platform/productFlavor.js';
 
 /**
  * Content rules of the renderer page: its own scripts and the hashes of its inline scripts only; speech audio over
@@ -68,10 +70,12 @@ export interface RendererRouteOptions {
   getFetchOrigins?: () => readonly string[];
   /** Read at each page load: the language the main process follows, which the window page starts in. */
   getLanguage?: () => MainLanguage;
+  /** The product's flavour, which the window page is drawn in from its first frame. */
+  getFlavor?: () => ProductFlavorName;
 }
 
 export function installRendererRoutes(shell: Shell, options: RendererRouteOptions = {}): void {
-  const { folder = RENDERER_BUILD, mindMapFolder = MIND_MAP_BUILD, getFetchOrigins = () => [], getLanguage } = options;
+  const { folder = RENDERER_BUILD, mindMapFolder = MIND_MAP_BUILD, getFetchOrigins = () => [], getLanguage, getFlavor } = options;
   const script = buildBridgeScript();
   shell.server.route(BRIDGE_SCRIPT_PATH, (_req, res) => {
     res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' }).end(script);
@@ -82,7 +86,10 @@ export function installRendererRoutes(shell: Shell, options: RendererRouteOption
     prefix: '/app',
     folder,
     index: 'index.html',
-    transformHtml: (html) => injectBridgeScript(getLanguage ? withPageLanguage(html, getLanguage()) : html),
+    transformHtml: (html) => {
+      const inLanguage = getLanguage ? withPageLanguage(html, getLanguage()) : html;
+      return injectBridgeScript(getFlavor ? withPageFlavor(inLanguage, getFlavor()) : inLanguage);
+    },
     htmlHeaders: (html) => ({ 'content-security-policy': rendererContentPolicy(html, shell.origin, getFetchOrigins()) }),
   });
   // Outside the window's folder and without the window's bridge: a second page holding it would take the

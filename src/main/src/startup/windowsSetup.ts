@@ -84,6 +84,7 @@ export function setupWindows(shell: Shell, opts: WindowsSetupOptions): MainWindo
       }
     },
     getLanguage: () => mainI18n.getLanguage(),
+    getFlavor: () => resolveProductFlavor().flavor,
   });
   installWebAppViewHost({ server: shell.server, channel: shell.channel, ipcMain: shell.ipcMain });
   const services = getNeighbourServices();
