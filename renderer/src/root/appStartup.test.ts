@@ -54,37 +54,62 @@ describe('runAppStartup', () => {
       'i18n',
       'api:SK-Zevudu:true',
       'status:pending',
+      'sessions',
       'sync:false',
       'status:done',
-      'sessions',
     ]);
     expect(t.calls).toContain('flavor:generic');
-    expect(t.records.map((r) => r.phase).filter((p) => p !== 'scheduled-tasks')).toEqual(['config', 'debug-config', 'i18n', 'account', 'account-model-sync', 'sessions', 'ui-init-ready']);
+    const phases = t.records.map((r) => r.phase).filter((p) => p !== 'scheduled-tasks');
+    expect(phases.slice(0, 4)).toEqual(['config', 'debug-config', 'i18n', 'account']);
+    expect(phases.slice(4, 6).sort()).toEqual(['account-model-sync', 'sessions']);
+    expect(phases.slice(6)).toEqual(['ui-init-ready']);
     expect(t.records.every((r) => r.root === 'app' && r.status === 'success')).toBe(true);
   });
 
-  it('asks for the account together with the debug configuration, once the configuration is read', async () => {
+  it('asks for the configuration, the debug configuration and the account together, and takes their answers in turn', async () => {
     const asked: string[] = [];
+    let answerConfig!: () => void;
     let answerDebug!: () => void;
     const t = deps({
-      config: { init: async () => void asked.push('config'), getConfig: () => structuredClone(BUILT_IN_DEFAULTS) },
+      config: { init: () => new Promise<void>((resolve) => (asked.push('config'), (answerConfig = resolve))), getConfig: () => structuredClone(BUILT_IN_DEFAULTS) },
       debugConfig: { init: () => new Promise<void>((resolve) => (asked.push('debug'), (answerDebug = resolve))) },
       account: { initialize: async () => (asked.push('account'), { success: true, data: { isLoggedIn: false } }), getUserInfo: async () => ({ success: false }) },
     });
     const started = runAppStartup(t.d);
     await vi.waitFor(() => expect(asked).toEqual(['config', 'debug', 'account']));
-    // The account's answer is taken in its own phase, after the debug configuration's.
-    expect(t.calls).not.toContain('status:pending');
+    // Nothing is taken in before the configuration has answered, the account's answer least of all.
     answerDebug();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(t.records).toEqual([]);
+    expect(t.calls).not.toContain('status:pending');
+    answerConfig();
     expect((await started).initializationError).toBe('');
-    expect(t.records.map((r) => r.phase).filter((p) => p !== 'scheduled-tasks')).toEqual(['config', 'debug-config', 'i18n', 'account', 'account-model-sync', 'sessions', 'ui-init-ready']);
+    expect(t.records.map((r) => r.phase).filter((p) => p !== 'scheduled-tasks').slice(0, 4)).toEqual(['config', 'debug-config', 'i18n', 'account']);
   });
 
-  it('asks nothing of the account when the configuration cannot be read', async () => {
-    const initialize = vi.fn(async () => ({ success: true, data: { isLoggedIn: false } }));
-    const t = deps({ config: { init: async () => Promise.reject(new Error('x')), getConfig: () => BUILT_IN_DEFAULTS }, account: { initialize, getUserInfo: async () => ({ success: false }) } });
+  it('a configuration that cannot be read ends in the initialisation error, with nothing of the account taken in', async () => {
+    const t = deps({ config: { init: async () => Promise.reject(new Error('x')), getConfig: () => BUILT_IN_DEFAULTS }, account: { initialize: async () => ({ success: true, data: { isLoggedIn: true, accountInfo: { userId: 'u1' } } }), getUserInfo: async () => ({ success: false }) } });
     expect((await runAppStartup(t.d)).initializationError).toBe('t(initializationError)');
-    expect(initialize).not.toHaveBeenCalled();
+    expect(t.calls.filter((c) => c.startsWith('account:') || c.startsWith('current:') || c.startsWith('status:') || c === 'sessions')).toEqual([]);
+  });
+
+  it('asks for the session list once the account has answered, beside the model provider sync', async () => {
+    let answerAccount!: (r: { success: boolean; data: { isLoggedIn: boolean } }) => void;
+    let answerSync!: () => void;
+    const t = deps({
+      account: { initialize: () => new Promise((resolve) => (answerAccount = resolve)), getUserInfo: async () => ({ success: false }) },
+      syncModelProvider: () => new Promise<void>((resolve) => (answerSync = resolve)),
+    });
+    const started = runAppStartup(t.d);
+    await vi.waitFor(() => expect(t.calls).toContain('status:pending'));
+    // The list is that of the account the main process answers for: not asked before it has.
+    expect(t.calls).not.toContain('sessions');
+    answerAccount({ success: true, data: { isLoggedIn: false } });
+    await vi.waitFor(() => expect(t.calls).toContain('sessions'));
+    expect(t.calls).not.toContain('status:done');
+    answerSync();
+    expect((await started).initializationError).toBe('');
+    expect(t.calls.slice(-2)).toEqual(['sessions', 'status:done']);
   });
 
   it('an account step that throws at once ends as done, synced as signed out, and start-up goes on', async () => {
@@ -98,7 +123,7 @@ describe('runAppStartup', () => {
     });
     const result = await runAppStartup(t.d);
     expect(result.initializationError).toBe('');
-    expect(t.calls.slice(t.calls.indexOf('status:pending'))).toEqual(['status:pending', 'sync:false', 'status:done', 'sessions']);
+    expect(t.calls.slice(t.calls.indexOf('status:pending'))).toEqual(['status:pending', 'sessions', 'sync:false', 'status:done']);
   });
 
   it('marks the platform unknown when the bridge reports none', async () => {
@@ -133,7 +158,7 @@ describe('runAppStartup', () => {
     const t = deps({ account: { initialize: async () => Promise.reject(new Error('boom')), getUserInfo: async () => ({ success: false }) } });
     const result = await runAppStartup(t.d);
     expect(result.initializationError).toBe('');
-    expect(t.calls.slice(t.calls.indexOf('status:pending'))).toEqual(['status:pending', 'sync:false', 'status:done', 'sessions']);
+    expect(t.calls.slice(t.calls.indexOf('status:pending'))).toEqual(['status:pending', 'sessions', 'sync:false', 'status:done']);
   });
 
   it.each([

@@ -44,14 +44,15 @@ export async function runAppStartup(d: AppStartupDeps): Promise<AppStartupResult
     () => undefined,
   );
   d.warmupAssistant('app-early-init');
+  // The configuration, the debug configuration (both readers ask for the same file) and the account's state need
+  // nothing of one another: the requests go out together, and each phase still takes its answer in turn.
+  const configRead = timer.measure('config', () => d.config.init());
+  const debugRead = (async () => Promise.all([d.debugConfig.init(), d.urlDebugLogger.init()]))();
+  const accountRead = (async () => d.account.initialize())();
+  // A phase may fail before a later one is awaited; each failure is read where its phase awaits it.
+  for (const read of [debugRead, accountRead]) read.catch(() => undefined);
   try {
-    await timer.measure('config', () => d.config.init());
-    // Both read the same file through the host: the two requests go out together, and with them the account's
-    // state, which needs nothing of what comes between. Each phase still takes its answer in turn.
-    const debugRead = Promise.all([d.debugConfig.init(), d.urlDebugLogger.init()]);
-    const accountRead = (async () => d.account.initialize())();
-    // A phase before the account's may fail; the account's own failure is read where it is awaited.
-    accountRead.catch(() => undefined);
+    await configRead;
     await timer.measure('debug-config', () => debugRead);
     d.theme.initialize(() => d.config.getConfig().theme);
     await timer.measure('i18n', () => d.i18n.initialize((d.config.getConfig().app as Record<string, unknown>).language));
@@ -59,8 +60,16 @@ export async function runAppStartup(d: AppStartupDeps): Promise<AppStartupResult
     d.modelApi.setConfig(api.key, api.baseUrl);
     void timer.measure('scheduled-tasks', () => d.scheduledTasks.init()).catch((error: unknown) => console.warn('[StartupRenderer] Scheduled task initialization failed:', error));
     d.setAccountInitStatus('pending');
+    // The session list is asked for once the main process has answered for the account (the list is that
+    // account's), beside the model provider's sync, which it needs nothing of.
+    let sessions: Promise<void> | undefined;
+    const loadSessions = () => {
+      sessions ??= timer.measure('sessions', () => d.agent.init());
+      sessions.catch(() => undefined);
+    };
     try {
       const result = await timer.measure('account', () => accountRead);
+      loadSessions();
       if (result?.superseded) {
         // A status event arrived while the answer was on its way; that event is the newer truth.
         console.info('[App] Account initialization answer superseded by a status event');
@@ -93,12 +102,14 @@ export async function runAppStartup(d: AppStartupDeps): Promise<AppStartupResult
       }
     } catch (error) {
       console.warn('[App] Failed to initialize account:', error);
+      loadSessions();
       await timer.measure('account-model-sync', () => d.syncModelProvider(false));
     }
     d.setAccountInitStatus('done');
     const onboarding = d.config.getConfig().onboarding;
     const consent = hasPrivacyConsent(onboarding);
-    await timer.measure('sessions', () => d.agent.init());
+    loadSessions();
+    await sessions;
     timer.mark('ui-init-ready');
     return { initializationError: '', showOnboarding: !consent };
   } catch (error) {

@@ -178,6 +178,27 @@ describe('agent service', () => {
     expect(service.initialized).toBe(true);
   });
 
+  it('asks for the agent settings and the session list together', async () => {
+    let answerConfig!: () => void;
+    const configAnswered = new Promise<void>((r) => (answerConfig = r));
+    const { service, bridge, store } = make({
+      getConfig: async () => {
+        await configAnswered;
+        return { success: true, config: { workingDirectory: '/w' } };
+      },
+      listSessions: async () => ({ success: true, sessions: [{ id: 'a', title: 'A' }] }),
+    });
+    const init = service.init();
+    // The list is asked for, and taken in, while the settings are still on their way.
+    await vi.waitFor(() => expect(store.getState().agent.sessions.map((s) => s.id)).toEqual(['a']));
+    expect(bridge.calls.map((c) => c[0])).toEqual(expect.arrayContaining(['getConfig', 'listSessions']));
+    expect(service.initialized).toBe(false);
+    answerConfig();
+    await init;
+    expect(store.getState().agent.config).toEqual({ workingDirectory: '/w' });
+    expect(service.initialized).toBe(true);
+  });
+
   it('follows the list\'s pages and takes its entries as sessions', async () => {
     const asked: unknown[] = [];
     const { service, store } = make({

@@ -194,7 +194,13 @@ export class AgentService {
   }
 
   private async runInit(): Promise<void> {
-    await this.loadConfig();
+    // The agent's settings and the session list need nothing of each other: both are asked for at once, so the
+    // first screen waits for one round trip to the main process rather than two.
+    await Promise.all([this.loadConfig(), this.loadInitialSessions()]);
+    this.initialized = true;
+  }
+
+  private async loadInitialSessions(): Promise<void> {
     this.sessionListInitialLoadInFlight = true;
     try {
       this.setupStreamListeners();
@@ -216,7 +222,6 @@ export class AgentService {
     } finally {
       this.sessionListInitialLoadInFlight = false;
     }
-    this.initialized = true;
   }
 
   async loadConfig(): Promise<void> {

@@ -1,6 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { open, rename, rm } from 'node:fs/promises';
+import { closeSync, fchmodSync, openSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
 import { WaitingConnections } from './waitingConnections.js';
@@ -80,18 +80,19 @@ export function parseRelayLine(line: string): { argv: string[] } | { error: stri
   return { argv: parsed as string[] };
 }
 
-async function writePortFile(file: string, endpoint: RelayEndpoint): Promise<void> {
+// Written at once rather than in six trips to the file system: the window's address waits for it.
+function writePortFile(file: string, endpoint: RelayEndpoint): void {
   const temp = `${file}.${process.pid}.tmp`;
-  await rm(temp, { force: true });
+  rmSync(temp, { force: true });
   // Created with owner-only rights before any byte is written: the token never sits in a readable file.
-  const handle = await open(temp, 'wx', 0o600);
+  const fd = openSync(temp, 'wx', 0o600);
   try {
-    await handle.writeFile(JSON.stringify(endpoint), 'utf8');
-    await handle.chmod(0o600);
+    writeFileSync(fd, JSON.stringify(endpoint), 'utf8');
+    fchmodSync(fd, 0o600);
   } finally {
-    await handle.close();
+    closeSync(fd);
   }
-  await rename(temp, file);
+  renameSync(temp, file);
 }
 
 /**
@@ -184,7 +185,7 @@ export async function startArgvRelay(opts: ArgvRelayOptions): Promise<ArgvRelayS
   log.info('ipc server: listening', { host: ARGV_RELAY_HOST, port });
   const portFile = relayPortFilePath(opts.userDataPath);
   try {
-    await writePortFile(portFile, { port, token });
+    writePortFile(portFile, { port, token });
   } catch (err) {
     server.close();
     throw err;
