@@ -63,7 +63,11 @@ describe.skipIf(skipWithoutChromium)('main window with the renderer in Chromium'
 
     // Only the phase lines: a start-up warning (this harness serves no scheduled tasks) carries the same prefix.
     const phases = console.filter((l) => l.startsWith('[StartupRenderer]')).flatMap((l) => /phase: ([\w-]+)/.exec(l)?.[1] ?? []);
-    expect(phases.filter((p) => p !== 'scheduled-tasks')).toEqual(['config', 'debug-config', 'i18n', 'account', 'account-model-sync', 'sessions', 'ui-init-ready']);
+    const inOrder = phases.filter((p) => p !== 'scheduled-tasks');
+    expect(inOrder.slice(0, 4)).toEqual(['config', 'debug-config', 'i18n', 'account']);
+    // The session list and the model provider's sync are asked for together, once the account has answered.
+    expect(inOrder.slice(4, 6).sort()).toEqual(['account-model-sync', 'sessions']);
+    expect(inOrder.slice(6)).toEqual(['ui-init-ready']);
     const milestones = () => getStartupTimeline().events.filter((e) => e.role === 'main').map((e) => e.name);
     for (const end = Date.now() + 60_000; (!milestones().includes('interactive')) && Date.now() < end; ) await new Promise((r) => setTimeout(r, 20));
     expect(milestones()).toEqual(expect.arrayContaining(['window-shown', 'loading-frame-ready', 'loading-visible', 'interactive']));
