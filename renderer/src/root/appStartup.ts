@@ -63,13 +63,17 @@ export async function runAppStartup(d: AppStartupDeps): Promise<AppStartupResult
     // The session list is asked for once the main process has answered for the account (the list is that
     // account's), beside the model provider's sync, which it needs nothing of.
     let sessions: Promise<void> | undefined;
-    const loadSessions = () => {
-      sessions ??= timer.measure('sessions', () => d.agent.init());
-      sessions.catch(() => undefined);
+    const loadSessions = (): Promise<void> => {
+      if (!sessions) {
+        sessions = timer.measure('sessions', () => d.agent.init());
+        // Read where the phase awaits it, after the account's own phase.
+        sessions.catch(() => undefined);
+      }
+      return sessions;
     };
     try {
       const result = await timer.measure('account', () => accountRead);
-      loadSessions();
+      void loadSessions();
       if (result?.superseded) {
         // A status event arrived while the answer was on its way; that event is the newer truth.
         console.info('[App] Account initialization answer superseded by a status event');
@@ -102,14 +106,13 @@ export async function runAppStartup(d: AppStartupDeps): Promise<AppStartupResult
       }
     } catch (error) {
       console.warn('[App] Failed to initialize account:', error);
-      loadSessions();
+      void loadSessions();
       await timer.measure('account-model-sync', () => d.syncModelProvider(false));
     }
     d.setAccountInitStatus('done');
     const onboarding = d.config.getConfig().onboarding;
     const consent = hasPrivacyConsent(onboarding);
-    loadSessions();
-    await sessions;
+    await loadSessions();
     timer.mark('ui-init-ready');
     return { initializationError: '', showOnboarding: !consent };
   } catch (error) {
