@@ -5,6 +5,8 @@ import type { BrowserContext, Frame } from 'playwright-core';
 export interface FirstFrame {
   /** The language the page's root element was served with. */
   served: string | undefined;
+  /** The product flavour the page's root element was served with. */
+  flavor: string | undefined;
   initialized: string | null;
   text: string;
   /** The theme classes of the root element and the text colour set on the page. */
@@ -29,6 +31,7 @@ export async function keepFirstScreen(context: BrowserContext): Promise<void> {
       if (root && !w.firstScreen.firstFrame) {
         w.firstScreen.firstFrame = {
           served: document.documentElement.dataset.language,
+          flavor: document.documentElement.dataset.flavor,
           initialized: root.getAttribute('data-initialized'),
           text: (root as HTMLElement).innerText,
           rootClasses: [...document.documentElement.classList].filter((c) => c === 'light' || c === 'dark'),

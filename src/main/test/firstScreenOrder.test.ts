@@ -15,6 +15,9 @@ describe.skipIf(skipWithoutChromium || !programBuilt)("the main window's first s
     const { firstFrame } = await readFirstScreen(app);
     // The theme is not applied once the configuration is read, which restyled the whole page.
     expect(firstFrame).toMatchObject({ initialized: 'false', rootClasses: ['light'], bodyColor: 'rgb(31, 35, 41)' });
+    // Served for the product's flavour, the page is drawn in it from its first frame.
+    expect(firstFrame!.flavor).toBe('generic');
+    expect(await app.locator('[data-testid="app-root"]').getAttribute('data-flavor')).toBe('generic');
 
     // The assistant still warms up, after the first screen rather than while it is being drawn.
     const assistant = await until(async () => {
@@ -22,5 +25,15 @@ describe.skipIf(skipWithoutChromium || !programBuilt)("the main window's first s
       return asked.length > 0 ? asked : undefined;
     }, "the assistant's code");
     expect(assistant.every((s) => s.initialized === 'true')).toBe(true);
+  });
+
+  it('is served for the notebook flavour when the program runs as that flavour', async () => {
+    const running = await suite.start(programFolders('tolvex-first-screen-flavour-'), { env: { TOLVEX_PRODUCT_FLAVOR: 'vantor-notebook' } });
+    const { app } = await suite.window(running, keepFirstScreen);
+    const root = app.locator('[data-testid="app-root"][data-initialized="true"]');
+    await root.waitFor();
+    expect((await readFirstScreen(app)).firstFrame!.flavor).toBe('vantor-notebook');
+    expect(await root.getAttribute('data-flavor')).toBe('vantor-notebook');
+    expect(await app.evaluate(() => document.documentElement.classList.contains('flavor-vantor-notebook'))).toBe(true);
   });
 });
