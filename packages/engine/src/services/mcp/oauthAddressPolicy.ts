@@ -1,4 +1,4 @@
-import { isIP } from 'node:net';
+import { hostKind, type HostKind } from './oauthAddressKind.js';
 
 /** Why an address named during a sign-in is not followed. */
 export class OAuthAddressRefusedError extends Error {
@@ -11,51 +11,15 @@ export class OAuthAddressRefusedError extends Error {
   }
 }
 
-type HostKind = 'loopback' | 'private' | 'link-local' | 'public';
-
-function ipv4Kind(ip: string): HostKind {
-  const [a = 0, b = 0] = ip.split('.').map(Number);
-  if (a === 127) return 'loopback';
-  if (a === 169 && b === 254) return 'link-local';
-  if (a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 100 && b >= 64 && b <= 127) || a === 0) return 'private';
-  return 'public';
-}
-
-function ipv6Kind(ip: string): HostKind {
-  const lower = ip.toLowerCase();
-  if (lower === '::1') return 'loopback';
-  if (lower === '::') return 'private';
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(lower);
-  if (mapped) return ipv4Kind(mapped[1]!);
-  const hex = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(lower);
-  if (hex) {
-    const high = parseInt(hex[1]!, 16);
-    const low = parseInt(hex[2]!, 16);
-    return ipv4Kind(`${high >> 8}.${high & 255}.${low >> 8}.${low & 255}`);
-  }
-  if (/^fe[89ab]/.test(lower)) return 'link-local';
-  if (/^f[cd]/.test(lower)) return 'private';
-  return 'public';
-}
-
-/** What kind of place a URL's host is, from its literal address (a name is taken as public, but "localhost"). */
-function hostKind(url: URL): HostKind {
-  const host = url.hostname.replace(/^\[|\]$/g, '');
-  const lower = host.toLowerCase().replace(/\.$/, '');
-  if (lower === 'localhost' || lower.endsWith('.localhost')) return 'loopback';
-  const family = isIP(host);
-  if (family === 4) return ipv4Kind(host);
-  if (family === 6) return ipv6Kind(host);
-  return 'public';
-}
-
 const isLocalNetwork = (kind: HostKind) => kind === 'private' || kind === 'link-local';
 
 /**
  * Refuses an address a sign-in is told to use (metadata, registration, authorization, token) unless it is
  * https, or plain http while the MCP server itself is a loopback http server and the address is loopback too;
  * a loopback address only for a loopback server, and link-local or private ones only for a server that is on
- * such an address itself. Without a server address only public https is followed.
+ * such an address itself; reserved ones (this network, multicast, broadcast, documentation, unassigned)
+ * never. Every form that carries an IPv4 address is judged as that address. Without a server address only
+ * public https is followed.
  */
 export function checkOAuthAddress(address: string | URL, serverUrl?: string | URL): void {
   const text = String(address);
@@ -80,12 +44,33 @@ export function checkOAuthAddress(address: string | URL, serverUrl?: string | UR
       throw new OAuthAddressRefusedError(shown, 'plain http is followed only for a loopback http server');
     }
   } else if (target.protocol !== 'https:') throw new OAuthAddressRefusedError(shown, `the ${target.protocol} scheme`);
+  if (targetKind === 'reserved') throw new OAuthAddressRefusedError(shown, 'an address no server is reached at');
   if (targetKind === 'loopback' && serverKind !== 'loopback') throw new OAuthAddressRefusedError(shown, 'a loopback address named by a server that is not on this computer');
   if (isLocalNetwork(targetKind) && !isLocalNetwork(serverKind)) throw new OAuthAddressRefusedError(shown, 'a local-network address named by a server that is not on one');
 }
 
+/** The most hops a sign-in request follows; the web's own limit is far above what any server needs. */
+export const MAX_OAUTH_REDIRECTS = 5;
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+/** Headers that prove who asks: a hop to another origin never gets them. */
+const CREDENTIAL_HEADERS = ['authorization', 'cookie', 'proxy-authorization'];
+
+/** A redirect chain longer than a sign-in follows. */
+export class OAuthRedirectLimitError extends Error {
+  constructor(readonly address: string) {
+    super(`The sign-in followed ${MAX_OAUTH_REDIRECTS} redirects from ${address} and stops there`);
+    this.name = 'OAuthRedirectLimitError';
+  }
+}
+
+const replayable = (body: RequestInit['body']) => body === undefined || body === null || typeof body === 'string' || body instanceof ArrayBuffer || ArrayBuffer.isView(body);
+
 /**
- * The same check as a fetch: a refused address is never requested. The server's own address always passes:
+ * The same check as a fetch: a refused address is never requested, and redirects are followed by hand, each
+ * hop's address checked the same way, at most MAX_OAUTH_REDIRECTS of them. A GET or HEAD follows any
+ * redirect; other requests (token and registration POSTs among them) follow none, but for a 307 or 308 from
+ * the server's own origin to that origin when `exempt` is "origin", as an MCP endpoint that moved to a
+ * new path sends, and never with a form body (a token request). The server's own address always passes:
  * with `exempt` "origin" anything at its origin (a transport's own requests), with "url" that address alone.
  */
 export function guardOAuthFetch<F extends (url: string | URL, init?: RequestInit) => Promise<Response>>(base: F, serverUrl?: string | URL, exempt: 'origin' | 'url' = 'origin'): F {
@@ -104,9 +89,44 @@ export function guardOAuthFetch<F extends (url: string | URL, init?: RequestInit
       return false;
     }
   };
-  return (async (url: string | URL, init?: RequestInit) => {
-    const text = typeof url === 'string' ? url : url instanceof URL ? url.href : String((url as { url?: string }).url ?? url);
+  const check = (text: string) => {
     if (!isOwn(text)) checkOAuthAddress(text, serverUrl);
-    return base(url, init);
+  };
+  const inOwnOrigin = (text: string) => own !== undefined && new URL(text).origin === own.origin;
+  return (async (url: string | URL, init: RequestInit = {}) => {
+    const first = typeof url === 'string' ? url : url instanceof URL ? url.href : String((url as { url?: string }).url ?? url);
+    check(first);
+    // A caller that reads redirects itself gets them as they come.
+    if (init.redirect === 'manual') return base(url, init);
+    const method = (init.method ?? 'GET').toUpperCase();
+    const safe = method === 'GET' || method === 'HEAD';
+    let current = first;
+    let request: RequestInit = { ...init, redirect: 'manual' };
+    for (let hops = 0; ; hops++) {
+      const response = await base(hops === 0 ? url : current, request);
+      const location = REDIRECTS.has(response.status) ? response.headers.get('location') : null;
+      if (location === null) return response;
+      let next: string;
+      try {
+        next = new URL(location, current).href;
+      } catch {
+        return response;
+      }
+      if (init.redirect === 'error') {
+        await response.body?.cancel().catch(() => undefined);
+        throw new TypeError(`A redirect from ${current} where none was to be followed`);
+      }
+      const follows = safe || (exempt === 'origin' && (response.status === 307 || response.status === 308) && inOwnOrigin(current) && inOwnOrigin(next) && replayable(init.body) && !(init.body instanceof URLSearchParams));
+      if (!follows) return response;
+      await response.body?.cancel().catch(() => undefined);
+      if (hops >= MAX_OAUTH_REDIRECTS) throw new OAuthRedirectLimitError(first);
+      check(next);
+      if (new URL(next).origin !== new URL(current).origin) {
+        const headers = new Headers(request.headers);
+        for (const name of CREDENTIAL_HEADERS) headers.delete(name);
+        request = { ...request, headers };
+      }
+      current = next;
+    }
   }) as F;
 }
