@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { buildToolEntries } from './buildToolEntries.js';
 import { ConnectionCache } from './connectionCache.js';
 import { parseJsonRpcResponse, splitSseDataFrames } from './jsonRpcReply.js';
 import { DROPPED_IMAGE_NOTICE, mcpResultToToolResultContent } from './mcpResultContent.js';
@@ -93,5 +94,15 @@ describe('ConnectionCache', () => {
     cache.clear();
     cache.set('c', fields(client()));
     expect(heard).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('catalog entries of an enterprise provider', () => {
+  it('keeps two long tool names that begin alike apart within the length a model provider takes', () => {
+    const long = 'x'.repeat(120);
+    const entries = buildToolEntries('crm', [{ name: `${long}_read` }, { name: `${long}_write` }, { name: 'lookup' }]);
+    expect(entries.map((e) => e.fullName.length <= 64)).toEqual([true, true, true]);
+    expect(new Set(entries.map((e) => e.fullName)).size).toBe(3);
+    expect(entries[2]!.fullName).toBe('mcp__crm__lookup');
   });
 });

@@ -3,6 +3,7 @@ export * from '../services/mcp/envExpansion.js';
 export * from '../services/mcp/config.js';
 export * from '../services/mcp/headersHelper.js';
 export * from '../services/mcp/mcpNaming.js';
+export { fitToolName, mcpToolFullNames, shortNameHash, MAX_TOOL_NAME_CHARS } from '../services/mcp/mcpToolNames.js';
 export * from '../services/mcp/mcpLog.js';
 export * from '../services/mcp/oauth.js';
 export * from '../services/mcp/connectionTypes.js';

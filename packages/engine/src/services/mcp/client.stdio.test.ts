@@ -216,3 +216,21 @@ describe('a stdio server that crashes', () => {
     await expect(call(steadyEcho, 'toolu_s')).resolves.toBeDefined();
   });
 });
+
+describe('the tools of a stdio server whose names a model provider would not take', () => {
+  it('gives tools that normalise alike and overlong tools names of their own, and each call reaches the tool it names', async () => {
+    const long = 'x'.repeat(200);
+    const own = ['读取', '写入', 'a.b', 'a_b', long, `${long}y`];
+    const c = await connected('names', stdioConfig({ tools: own.map((name, i) => ({ name, result: { content: [{ type: 'text', text: `tool ${i}` }] } })) }));
+    const tools = await fetchMcpToolsForClient(c);
+    const names = tools.map((t) => t.name);
+    expect(new Set(names).size).toBe(own.length);
+    expect(names.filter((n) => n.length > 64 || !/^[A-Za-z0-9_-]+$/.test(n))).toEqual([]);
+    expect(names[3]).toBe('mcp__names__a_b');
+    for (const [i, tool] of tools.entries()) {
+      const assistant = createAssistantMessage({ content: [{ type: 'tool_use', id: `toolu_${i}`, name: tool.name, input: {} }] });
+      const result = await tool.call({}, toolContext(), async () => ({ behavior: 'allow' }), assistant);
+      expect((result.data as { text: string }[])[0]!.text).toBe(`tool ${i}`);
+    }
+  });
+});

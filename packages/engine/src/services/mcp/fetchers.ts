@@ -6,6 +6,7 @@ import { ensureConnectedMcpClient } from './client.js';
 import type { ConnectedMcpServer, McpServerConnection } from './connectionTypes.js';
 import { logMcpError } from './mcpLog.js';
 import { normalizeNameForMcp } from './mcpNaming.js';
+import { mcpToolFullNames } from './mcpToolNames.js';
 import { transformMcpContentBlock } from './mcpResults.js';
 import { promptsMemo, resourcesMemo, skillsMemo, toolsMemo, type McpPromptCommand, type McpResource } from './memos.js';
 
@@ -16,8 +17,9 @@ export function fetchMcpToolsForClient(connection: McpServerConnection): Promise
     pending = (async () => {
       try {
         const result = sanitizeUnicodeDeep(await connection.client.listTools());
+        const names = mcpToolFullNames(connection.name, result.tools.map((t) => t.name));
         return result.tools
-          .map((t) => createMcpToolWrapper(connection, t as unknown as Record<string, unknown>))
+          .map((t, i) => createMcpToolWrapper(connection, t as unknown as Record<string, unknown>, names[i]))
           .filter((t) => !t.name.startsWith('mcp__ide__') || t.name === 'mcp__ide__executeCode' || t.name === 'mcp__ide__getDiagnostics');
       } catch (error) {
         logMcpError(connection.name, `Failed to fetch tools: ${getErrorMessage(error)}`);

@@ -9,6 +9,7 @@ import type { ConnectedMcpServer } from '../../services/mcp/connectionTypes.js';
 import { McpSessionExpiredError } from '../../services/mcp/mcpErrors.js';
 import { logMcpDebug } from '../../services/mcp/mcpLog.js';
 import { buildMcpToolName } from '../../services/mcp/mcpNaming.js';
+import { fitToolName } from '../../services/mcp/mcpToolNames.js';
 import type { McpContent } from '../../services/mcp/mcpResults.js';
 import { callMcpToolWithUrlElicitationRetry, type HandleElicitation, type McpProgressRecord, type UrlElicitationRetryCall } from '../../services/mcp/mcpToolCall.js';
 
@@ -77,11 +78,12 @@ function rethrow(error: unknown): never {
   throw error;
 }
 
-export function createMcpToolWrapper(connection: ConnectedMcpServer, listed: Record<string, unknown>): Tool {
+/** `fullName`: the name the server's tool list gave this tool, when others of the list normalise alike. */
+export function createMcpToolWrapper(connection: ConnectedMcpServer, listed: Record<string, unknown>, fullName?: string): Tool {
   const tool = listed as unknown as ListedTool;
   const serverName = connection.name;
   const ownName = tool.name;
-  const fullName = buildMcpToolName(serverName, ownName);
+  fullName ??= fitToolName(buildMcpToolName(serverName, ownName));
   const keepOwnName = connection.config.type === 'sdk' && isTruthyEnvValue(process.env['TOLVEX_DESKTOP_AGENT_SDK_MCP_NO_PREFIX']);
   const description = tool.description ?? '';
   const annotations = tool.annotations ?? {};

@@ -37,6 +37,8 @@ export const getAskRules = (context: ToolPermissionContext) => rulesOf(context, 
 export { normalizeNameForMcp };
 
 export function getToolFullName(tool: Pick<PermissionTool, 'name' | 'mcpInfo'>): string {
+  // A prefixed MCP tool is known by its own name: two tools whose names normalise alike have names apart.
+  if (tool.mcpInfo && tool.name.startsWith('mcp__')) return tool.name;
   if (tool.mcpInfo) return `mcp__${normalizeNameForMcp(tool.mcpInfo.serverName)}__${normalizeNameForMcp(tool.mcpInfo.toolName)}`;
   return tool.name;
 }
