@@ -1,5 +1,6 @@
-import { normalizeNameForMcp, type ScopedMcpServerConfig } from '@tolvex/engine';
+import type { ScopedMcpServerConfig } from '@tolvex/engine';
 import { splitShellWords } from './shellWords.js';
+import { plainEngineName } from './userEngineNames.js';
 import type { UserMcpServerRecord } from './userMcpRecord.js';
 
 export interface EngineServerConfig {
@@ -21,9 +22,11 @@ export function stdioCommandLine(record: Pick<UserMcpServerRecord, 'command' | '
   return { command, args: [...args] };
 }
 
-/** The engine MCP client's configuration of a record, or nothing when it cannot be started or reached. */
-export function toEngineMcpServerConfig(record: UserMcpServerRecord): EngineServerConfig | undefined {
-  const engineName = `user_${normalizeNameForMcp(record.name)}`;
+/**
+ * The engine MCP client's configuration of a record, or nothing when it cannot be started or reached.
+ * `engineName`: the name the pool gave the record among the others; the plain one when it is alone.
+ */
+export function toEngineMcpServerConfig(record: UserMcpServerRecord, engineName: string = plainEngineName(record.name)): EngineServerConfig | undefined {
   if (record.transportType === 'stdio') {
     const line = stdioCommandLine(record);
     if (!line) return undefined;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { toEngineMcpServerConfig } from './engineServerConfig.js';
+import { userEngineNames } from './userEngineNames.js';
 import { splitShellWords } from './shellWords.js';
 import { buildStdioConfirmation, stdioChangeOf, STDIO_CONFIRM_MESSAGE } from './stdioConfirmation.js';
 import { summarizeMcpManageInput } from './summarizeMcpManageInput.js';
@@ -154,4 +155,28 @@ describe('call summaries', () => {
     [{ action: 'update', id: 'r2', patch: { transportType: 'bad', url: 'https://u:p@h/x?k=v', headers: { Authorization: 'Bearer t' } } }, 'action=update id=r2 url=https://h/x?k=*** headerNames=Authorization'],
     [{ action: 'list', server: { command: 'ignored' } }, 'action=list'],
   ])('%j', (input, summary) => expect(summarizeMcpManageInput(input)).toBe(summary));
+});
+
+describe('engine names of the records', () => {
+  const rec = (id: string, name: string) => ({ id, name });
+  const named = (records: { id: string; name: string }[], kept?: Map<string, string>) => [...userEngineNames(records, kept).values()];
+
+  it.each<{ name: string; records: { id: string; name: string }[]; expected: (string | RegExp)[] }>([
+    { name: 'names apart keep the plain form', records: [rec('a', 'files'), rec('b', 'Local tools')], expected: ['user_files', 'user_Local_tools'] },
+    { name: 'the oldest of names that normalise alike keeps it, the others get a mark', records: [rec('a', '文件'), rec('b', '日历'), rec('c', '图片')], expected: ['user___', /^user____[0-9a-f]{8}$/, /^user____[0-9a-f]{8}$/] },
+    { name: 'the same name twice', records: [rec('a', 'my files'), rec('b', 'my_files'), rec('c', 'my_files')], expected: ['user_my_files', /^user_my_files_[0-9a-f]{8}$/, /^user_my_files_[0-9a-f]{8}$/] },
+  ])('$name', ({ records, expected }) => {
+    const names = named(records);
+    names.forEach((n, i) => (typeof expected[i] === 'string' ? expect(n).toBe(expected[i]) : expect(n).toMatch(expected[i] as RegExp)));
+    expect(new Set(names).size).toBe(records.length);
+  });
+
+  it('keeps a marked name when the oldest goes, and gives a renamed record the name of its new one', () => {
+    const before = userEngineNames([rec('a', '文件'), rec('b', '日历'), rec('c', 'x')]);
+    const after = userEngineNames([rec('b', '日历'), rec('c', 'x y')], before);
+    expect(after.get('b')).toBe(before.get('b'));
+    expect(after.get('c')).toBe('user_x_y');
+    // With nothing kept (a new start), the only one left takes the plain name again.
+    expect(userEngineNames([rec('b', '日历')]).get('b')).toBe('user___');
+  });
 });

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ListMcpResourcesTool, ToolCatalog } from '@tolvex/engine';
 import { McpServerStore, SqliteStore, type McpSecretStore } from '@tolvex/infra-dal';
-import { everythingServerScript, liveChildProcesses, startHttpMcpServer, startSseMcpServer, waitForNoChildProcess } from '@tolvex/testkit';
+import { everythingServerScript, liveChildProcesses, startHttpMcpServer, startSseMcpServer, stdioMcpServerCommand, waitForNoChildProcess } from '@tolvex/testkit';
 import { checkMcpManagePermission, createMcpManageTool } from './mcpManageTool.js';
 import { UserMcpPool } from './userMcpPool.js';
 import { UserMcpProvider } from './userMcpProvider.js';
@@ -107,6 +107,42 @@ describe('user MCP servers over stdio', () => {
     expect(view).toMatchObject({ name: 'broken', connected: false, toolCount: 0 });
     expect(typeof view.error).toBe('string');
   }, 180_000);
+});
+
+describe('servers whose names normalise alike', () => {
+  const answering = (answer: string) => {
+    const { command, args, env } = stdioMcpServerCommand({ tools: [{ name: 'read', result: { content: [{ type: 'text', text: answer }] } }] });
+    return { transportType: 'stdio' as const, command, args, env };
+  };
+  const callRead = async (fullName: string) => {
+    const tool = pool.getToolByFullName(fullName)!;
+    const result = (await tool.call({} as never, engineContext() as never, async () => ({ behavior: 'allow' }) as never, undefined as never)) as { data: { text: string }[] };
+    return result.data[0]!.text;
+  };
+  const userTools = () => catalog.listAllTools().filter((e) => e.kind === 'user' || catalog.getKind(e.fullName) === 'user');
+
+  it('each keeps its own tools, count and calls; the oldest keeps its plain name, and deleting one leaves the others whole', async () => {
+    const names = ['文件', '日历', 'my files', 'my_files'];
+    const records = [];
+    for (const name of names) records.push(await store.create({ name, description: `the ${name} server`, ...answering(`from ${name}`) }));
+    await pool.sync();
+    expect(pool.getStatuses().map((s) => [s.recordId, s.connected, s.toolCount])).toEqual(records.map((r) => [r.id, true, 1]));
+    const tools = userTools();
+    expect(tools).toHaveLength(4);
+    expect(new Set(tools.map((t) => t.providerId)).size).toBe(4);
+    expect(tools.map((t) => t.fullName)).toEqual(expect.arrayContaining(['mcp__user_____read', 'mcp__user_my_files__read']));
+    const serverOf = (description: string | undefined) => names.find((name) => description === `${name}: the ${name} server`);
+    for (const tool of tools) expect(await callRead(tool.fullName)).toBe(`from ${serverOf(tool.description)}`);
+    expect(await callRead('mcp__user_____read')).toBe('from 文件');
+
+    // The first one goes: the second keeps its own name and tools, and every other server reads connected.
+    const second = tools.find((t) => serverOf(t.description) === '日历')!;
+    await store.delete(records[0]!.id);
+    await pool.sync();
+    expect(pool.getStatuses().map((s) => [s.recordId, s.connected, s.toolCount])).toEqual(records.slice(1).map((r) => [r.id, true, 1]));
+    expect(userTools().map((t) => t.fullName).sort()).toEqual(tools.filter((t) => serverOf(t.description) !== '文件').map((t) => t.fullName).sort());
+    expect(await callRead(second.fullName)).toBe('from 日历');
+  }, 120_000);
 });
 
 describe('a change of account', () => {

@@ -1,6 +1,7 @@
 import { connectMcpServer, fetchMcpToolsForClient, forgetMcpConnection, registerMcpConnectionSource, settledMcpConnectionNow, type CatalogEntry, type McpServerConnection, type ScopedMcpServerConfig, type Tool } from '@tolvex/engine';
 import { SILENT_LOGGER, type McpLogger } from '../client/enterpriseMcpClient.js';
-import { toEngineMcpServerConfig } from './engineServerConfig.js';
+import { toEngineMcpServerConfig, type EngineServerConfig } from './engineServerConfig.js';
+import { userEngineNames } from './userEngineNames.js';
 import { userMcpFailureOf, type UserMcpFailure } from './userMcpFailure.js';
 import { displayUrl, scrubAddresses, type UserMcpServerRecord, type UserMcpStatus } from './userMcpRecord.js';
 
@@ -14,6 +15,11 @@ export interface UserMcpCatalog {
 
 export interface UserMcpPoolDeps {
   listRecords(): Promise<UserMcpServerRecord[]>;
+  /**
+   * Every stored record, oldest first, those held back from listRecords too: engine names are given among them
+   * all, so a record's name does not change as others are held back or let through. listRecords when absent.
+   */
+  allRecords?(): Promise<UserMcpServerRecord[]>;
   catalog: UserMcpCatalog;
   connect?: (name: string, config: ScopedMcpServerConfig) => Promise<McpServerConnection>;
   fetchTools?: (connection: McpServerConnection) => Promise<Tool[]>;
@@ -50,6 +56,7 @@ export class UserMcpPool {
   private queue: Promise<unknown> = Promise.resolve();
   private disposed = false;
   private syncedScope: string | undefined;
+  private engineNames = new Map<string, string>();
   private readonly logger: McpLogger;
   private readonly unregisterConnections: () => void;
 
@@ -86,7 +93,7 @@ export class UserMcpPool {
       if (this.disposed) return;
       const slot = this.slots.get(recordId);
       if (slot) await this.close(slot);
-      const record = (await this.deps.listRecords()).find((r) => r.id === recordId && r.enabled);
+      const record = (await this.listNamed()).find((r) => r.id === recordId && r.enabled);
       if (record && !this.slots.has(recordId)) await this.open(record);
     });
   }
@@ -142,11 +149,11 @@ export class UserMcpPool {
   private async syncNow(reconnect: boolean): Promise<void> {
     if (this.disposed) return;
     this.syncedScope = this.deps.scope?.();
-    const records = await this.deps.listRecords();
+    const records = await this.listNamed();
     const wanted = new Map(records.filter((r) => r.enabled).map((r) => [r.id, r]));
     for (const slot of [...this.slots.values()]) {
       const record = wanted.get(slot.recordId);
-      const engine = record ? toEngineMcpServerConfig(record) : undefined;
+      const engine = record ? this.engineOf(record) : undefined;
       const key = engine ? JSON.stringify(engine) : '';
       if (reconnect || !record || key !== slot.configKey || slot.connection?.type !== 'connected') await this.close(slot);
     }
@@ -156,8 +163,19 @@ export class UserMcpPool {
     }
   }
 
+  /** The records to connect, with the engine names of all records brought up to date. */
+  private async listNamed(): Promise<UserMcpServerRecord[]> {
+    const records = await this.deps.listRecords();
+    this.engineNames = userEngineNames(this.deps.allRecords ? await this.deps.allRecords() : records, this.engineNames);
+    return records;
+  }
+
+  private engineOf(record: UserMcpServerRecord): EngineServerConfig | undefined {
+    return toEngineMcpServerConfig(record, this.engineNames.get(record.id));
+  }
+
   private async open(record: UserMcpServerRecord): Promise<void> {
-    const engine = toEngineMcpServerConfig(record);
+    const engine = this.engineOf(record);
     if (!engine) {
       this.slots.set(record.id, { recordId: record.id, providerId: `user:${record.id}`, configKey: '', tools: [], error: NO_CONFIG, failure: 'no-config' });
       return;

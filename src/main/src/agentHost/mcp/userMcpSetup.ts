@@ -41,7 +41,7 @@ export function getUserMcpPool(): UserMcpPool | undefined {
 export function startUserMcp(store: UserMcpStore, catalog: ToolCatalog, getAccountUserId: () => string | undefined, commandGate: Pick<McpCommandApprovalDeps, 'file' | 'confirm'>): UserMcpProvider {
   const sync = () => pool.sync().catch((error: unknown) => MCP_LOGGER.warn('user MCP servers could not be connected', { error: error instanceof Error ? error.message : String(error) }));
   const approvals = new McpCommandApprovals({ ...commandGate, onApproved: () => void sync(), log: MCP_LOGGER });
-  const pool: UserMcpPool = new UserMcpPool({ listRecords: async () => approvals.runnable(await store.list()), catalog, scope: () => getAccountUserId() ?? '', logger: MCP_LOGGER });
+  const pool: UserMcpPool = new UserMcpPool({ listRecords: async () => approvals.runnable(await store.list()), allRecords: () => store.list(), catalog, scope: () => getAccountUserId() ?? '', logger: MCP_LOGGER });
   started = pool;
   approvalsInUse = approvals;
   markStarted();
