@@ -78,6 +78,7 @@ beforeAll(async () => {
     getAppConfig: () => ({}),
     getCurrentAccountUserId: () => ACCOUNT,
     getMainDatabase: () => harness.database,
+    userDataDir: userData,
     extensionProviders: [new CloudGalleryToolProvider({ getSdk: () => sdk })],
     env: { TOLVEX_MODEL_BASE_URL: gateway.baseURL, TOLVEX_MODEL: 'album-model', TOLVEX_MODEL_API_KEY: KEY },
   });

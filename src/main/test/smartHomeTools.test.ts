@@ -115,6 +115,7 @@ beforeAll(async () => {
     getAppConfig: () => ({}),
     getCurrentAccountUserId: () => ACCOUNT,
     getMainDatabase: () => database,
+    userDataDir: dataDir,
     extensionProviders: [runtime.toolProvider],
     env: { TOLVEX_MODEL_BASE_URL: gateway.baseURL, TOLVEX_MODEL: 'home-model', TOLVEX_MODEL_API_KEY: KEY },
   });

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -131,5 +131,14 @@ describe('what the builder hands the orchestrator', () => {
     expect(typeof built.deps.runtimeDeps?.agentLog).toBe('function');
     built.deps.runtimeDeps?.agentLog?.('WARN', 'SomeTag', 'a message');
     expect(lines).toContainEqual({ level: 'warn', tag: 'SomeTag', message: 'a message' });
+  });
+
+  it('keeps the shell sandbox levels in the data folder it is given and reads them from there', () => {
+    const built = buildOrchestratorDeps(input({ getUserDataDir: () => dir }));
+    const file = path.join(dir, 'sandbox-config.yaml');
+    expect((built.deps.loadSandboxConfig?.() as { defaultLevel: string }).defaultLevel).toBe('standard');
+    expect(existsSync(file)).toBe(true);
+    writeFileSync(file, readFileSync(file, 'utf8').replace('defaultLevel: standard', 'defaultLevel: relaxed'));
+    expect((built.deps.loadSandboxConfig?.() as { defaultLevel: string }).defaultLevel).toBe('relaxed');
   });
 });

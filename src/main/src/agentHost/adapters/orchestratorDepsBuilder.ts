@@ -1,5 +1,6 @@
 // Binds every dependency of the session orchestrator and its runtimes to this application's services, and
 // owns the start-up wiring they rely on: the bash executor bridge, the background task manager and the agents.
+import path from 'node:path';
 import { buildDeviceListXmlFromDevices } from '@tolvex/a2a-gateway';
 import { prepareDeviceChatResumeRecordsForTurn, resolveSelectionIndex, type ContinuationRecord } from '@tolvex/engine-extensions-a2a';
 import { createLogger, getDeviceId } from '@tolvex/base';
@@ -11,6 +12,7 @@ import {
   createTolvexAgentRuntimeFactory,
   installBashExecutorBridge,
   loadSandboxConfig,
+  SANDBOX_CONFIG_FILE_NAME,
   resetSharedBackgroundTaskManagerForTests,
   whenEngineLoaded,
   type BackgroundTaskManager,
@@ -171,7 +173,11 @@ export function buildOrchestratorDeps(input: OrchestratorDepsInput): Orchestrato
     buildDeviceListXmlFromDevices,
     getDefaultAgentWorkingDir: input.getDefaultAgentWorkingDir,
     createProcessSandbox: () => new ProcessSandbox(),
-    loadSandboxConfig: () => loadSandboxConfig(),
+    // The shell sandbox's levels live in the data folder of the services that run the turns.
+    loadSandboxConfig: () => {
+      const dataDir = input.getUserDataDir?.();
+      return loadSandboxConfig(dataDir ? path.join(dataDir, SANDBOX_CONFIG_FILE_NAME) : undefined);
+    },
     createProcessSandboxBashExecutor: ({ processSandbox }) =>
       createProcessSandboxBashExecutor(processSandbox as ProcessSandbox, { requestUserPermission: (q) => input.requestSandboxPermission(q.sessionId, q) }),
     createAgentRuntime: createTolvexAgentRuntimeFactory(
