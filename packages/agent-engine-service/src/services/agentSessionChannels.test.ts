@@ -387,6 +387,18 @@ describe('agent:permission:respond', () => {
   });
 
   it.each([
+    ['an answered question', { behavior: 'allow', updatedInput: { questions: [], answers: { 'Which colour do you like?': 'Blue', 'Which size?': 'Large' } } }, { behavior: 'allow', answerCount: 2 }],
+    ['a refusal with a reason typed by the user', { behavior: 'deny', message: 'Do not touch my Blue folder' }, { behavior: 'deny', messageLength: 27 }],
+  ])('logs of %s only how much was answered, never the words', async (_name, result, logged) => {
+    const q = await pendingQuestion();
+    expect(await call('agent:permission:respond', { requestId: q.requestId, result })).toEqual({ success: true });
+    await q.answer;
+    const line = logs.find((l) => l.message === CHANNEL_TEXTS.logPermissionReceived);
+    expect(line?.details).toMatchObject(logged);
+    expect(JSON.stringify(line)).not.toContain('Blue');
+  });
+
+  it.each([
     ['a window of another account', { accountUserId: 'u2' }, undefined, CHANNEL_TEXTS.permissionNotFromAccount],
     ['a window without an account', {}, undefined, CHANNEL_TEXTS.permissionNotFromAccount],
     ['a request id that was never issued', win, 'forged-id', CHANNEL_TEXTS.unknownPermissionRequest],

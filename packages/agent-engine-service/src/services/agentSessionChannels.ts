@@ -415,11 +415,13 @@ export function registerAgentSessionChannels(registry: ChannelRegistry, deps: Ag
       ...(isRecord(result.updatedInput) ? { updatedInput: result.updatedInput } : {}),
     };
     const remote = deps.a2aInputRequired?.isA2aPermissionRequestId(requestId) === true;
+    // What the user chose or wrote stays out of the log: only how much of it there was.
+    const answers = permission.updatedInput?.answers;
     permissionLog.info(CHANNEL_TEXTS.logPermissionReceived, {
       requestId,
       behavior: permission.behavior,
-      ...(permission.behavior === 'deny' ? { message: permission.message } : {}),
-      answers: permission.updatedInput?.answers,
+      ...(permission.behavior === 'deny' && permission.message !== undefined ? { messageLength: permission.message.length } : {}),
+      ...(isRecord(answers) ? { answerCount: Object.keys(answers).length } : {}),
       hasUpdatedInput: permission.updatedInput !== undefined,
       source: remote ? 'a2a.input-required' : 'local',
     });

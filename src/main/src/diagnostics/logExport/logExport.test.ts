@@ -277,6 +277,20 @@ describe('text log redaction off the main thread', () => {
     }
   });
 
+  it('keeps the answers an older log holds of a question card out of the copy, and the rest of the line set', async () => {
+    const lines = [
+      '[2026-01-02 10:00:00.000] [P1:T0] [info] [PermissionIPC] Permission response received',
+      '    requestId: r-1',
+      '    answers: {"Which colour do you like?":"Blue"}',
+      '    source: local',
+      '[2026-01-02 10:00:01.000] [P1:T0] [info] [Other] answers: the message text itself',
+    ];
+    const src = file('in/old.log', `${lines.join('\n')}\n`);
+    const out = path.join(base, 'old.out');
+    await redactTextLogFile(src, out);
+    expect(readFileSync(out, 'utf8').split('\n')).toEqual([lines[0], lines[1], '    answers: [removed]', lines[3], lines[4], '']);
+  });
+
   it('cuts a text without line ends into bounded pieces and loses nothing', async () => {
     const src = file('in/long.log', 'x'.repeat(3 * 1024 * 1024));
     const out = path.join(base, 'long.out');

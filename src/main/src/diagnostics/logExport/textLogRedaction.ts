@@ -2,9 +2,12 @@ import { Transform, type TransformCallback } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
 import { sanitizeSensitiveString } from '@tolvex/base';
 
-/** Secrets (tokens, keys, credentials in URLs and key-values) and personal data of a log text. */
+// Logs written by earlier versions may hold what the user answered in a question card, as a detail line.
+const ANSWER_DETAIL = /^([ \t]+answers: ).+$/gm;
+
+/** Secrets (tokens, keys, credentials in URLs and key-values), personal data and the user's answers of a log text. */
 export function redactTextLog(text: string): string {
-  return sanitizeSensitiveString(text);
+  return sanitizeSensitiveString(text.replace(ANSWER_DETAIL, '$1[removed]'));
 }
 
 const CHUNK_CHARS = 256 * 1024;
