@@ -20,6 +20,8 @@ export interface ScriptedMcpTool {
   echo?: boolean;
   /** The whole result to answer with. */
   result?: Record<string, unknown>;
+  /** Answer with one text of this many characters (too large a result to hand over in the environment). */
+  textOfLength?: number;
   /** Raise this protocol error, the first `times` calls (every call without `times`). */
   error?: { code: number; message: string; data?: unknown; times?: number };
   /**
@@ -119,6 +121,7 @@ export function createScriptedMcpServer(
         }
       }
       if (tool.delayMs) await new Promise((r) => setTimeout(r, tool.delayMs));
+      if (tool.textOfLength !== undefined) return { content: [{ type: 'text', text: 'x'.repeat(tool.textOfLength) }] };
       if (tool.echo) return { content: [{ type: 'text', text: JSON.stringify({ arguments: request.params.arguments ?? {}, meta: request.params._meta ?? {} }) }] };
       return (tool.result ?? { content: [{ type: 'text', text: 'ok' }] }) as never;
     });

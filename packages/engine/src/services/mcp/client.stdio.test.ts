@@ -2,7 +2,10 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { stdioMcpServerCommand, type McpServerScript } from '@tolvex/testkit';
+import { StdioMessageReader, useStdioMessageReader } from './stdioMessageReader.js';
 import { getDefaultAppState } from '../../state/AppStateStore.js';
 import type { ToolUseContext } from '../../Tool.js';
 import { createAssistantMessage } from '../../utils/messages/index.js';
@@ -232,5 +235,37 @@ describe('the tools of a stdio server whose names a model provider would not tak
       const result = await tool.call({}, toolContext(), async () => ({ behavior: 'allow' }), assistant);
       expect((result.data as { text: string }[])[0]!.text).toBe(`tool ${i}`);
     }
+  });
+});
+
+describe('a stdio server with a large answer', () => {
+  const text = (n: number) => ({ name: `text_${n}`, textOfLength: n });
+
+  it('has a 12 MB result taken and cut for the model, and stays connected for the next call', async () => {
+    const c = await connected('large', stdioConfig({ tools: [text(12 * 1024 * 1024), { name: 'echo', echo: true }] }));
+    const pid = pidOf(c);
+    const [large, echo] = await fetchMcpToolsForClient(c);
+    const call = (tool: typeof large, id: string) =>
+      tool!.call({}, toolContext(), async () => ({ behavior: 'allow' }), createAssistantMessage({ content: [{ type: 'tool_use', id, name: tool!.name, input: {} }] }));
+    const result = JSON.stringify((await call(large, 'toolu_l')).data);
+    expect(result.length).toBeLessThan(1024 * 1024);
+    expect(JSON.parse((await call(echo, 'toolu_e')).data[0].text).meta['orvanecode/toolUseId']).toBe('toolu_e');
+    expect(pidOf(c)).toBe(pid);
+    expect(connectedMcpClientNow(c)).toBe(c);
+  });
+
+  it('has an answer past the limit refused with its size, and the server stays connected', async () => {
+    const { command, args, env: childEnv } = stdioMcpServerCommand({ tools: [text(2 * 1024 * 1024), { name: 'echo', echo: true }] });
+    const transport = new StdioClientTransport({ command, args, env: { ...(process.env as Record<string, string>), ...childEnv }, stderr: 'pipe' });
+    expect(useStdioMessageReader(transport, new StdioMessageReader(1024 * 1024))).toBe(true);
+    const client = new Client({ name: 'test', version: '1' });
+    await client.connect(transport);
+    cleanups.push(() => client.close());
+    const closed = vi.fn();
+    client.onclose = closed;
+    await expect(client.callTool({ name: `text_${2 * 1024 * 1024}`, arguments: {} })).rejects.toThrow(/message of 2\.0 MB is more than the 1\.0 MB taken from a server/);
+    const again = await client.callTool({ name: 'echo', arguments: { n: 1 } });
+    expect(JSON.parse((again.content as { text: string }[])[0]!.text).arguments).toEqual({ n: 1 });
+    expect(closed).not.toHaveBeenCalled();
   });
 });

@@ -3,6 +3,7 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { UnauthorizedError } from '@modelcontextprotocol/sdk/client/auth.js';
 import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
+import { useStdioMessageReader } from './stdioMessageReader.js';
 import { trackStdioServer } from './stdioServerProcesses.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import type { FetchLike, Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
@@ -103,6 +104,7 @@ async function buildTransport(name: string, config: ScopedMcpServerConfig): Prom
     const args = prefix ? [[config.command, ...config.args].join(' ')] : config.args;
     const env = { ...getSubprocessEnv(), ...(config.env ?? {}) } as Record<string, string>;
     const transport = new StdioClientTransport({ command, args, env, stderr: 'pipe' });
+    if (!useStdioMessageReader(transport)) logMcpError(name, 'The stdio reader for large messages could not be put in place');
     trackStdioServer(transport);
     return { transport, stderr: transport.stderr as Readable | null };
   }

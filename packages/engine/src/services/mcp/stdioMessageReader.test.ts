@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest';
+import { StdioMessageReader } from './stdioMessageReader.js';
+
+const line = (message: unknown) => `${JSON.stringify(message)}\n`;
+const big = 'x'.repeat(300);
+
+/** Everything the reader gives for the pieces: each message, or the text of each failure. */
+function readAll(pieces: string[], maxBytes = 200): unknown[] {
+  const reader = new StdioMessageReader(maxBytes);
+  const out: unknown[] = [];
+  for (const piece of pieces) {
+    reader.append(Buffer.from(piece));
+    for (;;) {
+      try {
+        const message = reader.readMessage();
+        if (message === null) break;
+        out.push(message);
+      } catch (error) {
+        out.push(`failed: ${(error as Error).message}`);
+      }
+    }
+  }
+  return out;
+}
+
+const refusedText = (bytes: number) => `The MCP server's message of ${(bytes / 1048576).toFixed(1)} MB is more than the 0.0 MB taken from a server; it was not read`;
+
+describe('reading a stdio server’s messages', () => {
+  it.each<{ name: string; pieces: string[]; expected: unknown[] }>([
+    {
+      name: 'messages split across pieces and several in one, with CRLF',
+      pieces: ['{"jsonrpc":"2.0","id":1,', '"result":{}}\r\n{"jsonrpc":"2.0","method":"x"}\n{"jsonrpc"', ':"2.0","id":2,"result":{"a":1}}\n'],
+      expected: [{ jsonrpc: '2.0', id: 1, result: {} }, { jsonrpc: '2.0', method: 'x' }, { jsonrpc: '2.0', id: 2, result: { a: 1 } }],
+    },
+    {
+      name: 'an answer over the limit with its id at the end is refused on its own, and the next message is read',
+      pieces: [line({ result: { text: big }, jsonrpc: '2.0', id: 7 }).slice(0, 150), line({ result: { text: big }, jsonrpc: '2.0', id: 7 }).slice(150) + line({ jsonrpc: '2.0', id: 8, result: {} })],
+      expected: [{ jsonrpc: '2.0', id: 7, error: { code: -32603, message: refusedText(line({ result: { text: big }, jsonrpc: '2.0', id: 7 }).length - 1) } }, { jsonrpc: '2.0', id: 8, result: {} }],
+    },
+    {
+      name: 'an answer over the limit with its id first',
+      pieces: [line({ jsonrpc: '2.0', id: 'req-1', result: { text: big } })],
+      expected: [{ jsonrpc: '2.0', id: 'req-1', error: { code: -32603, message: refusedText(line({ jsonrpc: '2.0', id: 'req-1', result: { text: big } }).length - 1) } }],
+    },
+    {
+      name: 'a request of the server over the limit is not taken for an answer',
+      pieces: [line({ method: 'sampling/createMessage', params: { text: big }, jsonrpc: '2.0', id: 3 }), line({ jsonrpc: '2.0', id: 4, result: {} })],
+      expected: [`failed: ${refusedText(line({ method: 'sampling/createMessage', params: { text: big }, jsonrpc: '2.0', id: 3 }).length - 1)}`, { jsonrpc: '2.0', id: 4, result: {} }],
+    },
+    {
+      name: 'a line that is not a message fails alone',
+      pieces: ['starting up\n', line({ jsonrpc: '2.0', id: 5, result: {} })],
+      expected: [expect.stringMatching(/^failed: /), { jsonrpc: '2.0', id: 5, result: {} }],
+    },
+  ])('$name', ({ pieces, expected }) => {
+    expect(readAll(pieces)).toEqual(expected);
+  });
+
+  it('takes a message far over the library’s own 10 MB limit', () => {
+    const text = 'y'.repeat(12 * 1024 * 1024);
+    const message = line({ result: { content: [{ type: 'text', text }] }, jsonrpc: '2.0', id: 1 });
+    const pieces = Array.from({ length: Math.ceil(message.length / 65536) }, (_, i) => message.slice(i * 65536, (i + 1) * 65536));
+    const [read] = readAll(pieces, 64 * 1024 * 1024) as { result: { content: { text: string }[] } }[];
+    expect(read!.result.content[0]!.text.length).toBe(text.length);
+  });
+});

@@ -1,0 +1,119 @@
+// The reader of a stdio server's messages, one JSON-RPC message a line. The client library's own reader ends the
+// connection when one line passes its limit; this one takes far larger lines, and one past its limit is refused
+// on its own: the request it answers fails with its size and the server stays connected.
+import { deserializeMessage } from '@modelcontextprotocol/sdk/shared/stdio.js';
+import type { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
+import type { JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
+
+/** The largest message taken from a stdio server. */
+export const MAX_STDIO_MESSAGE_BYTES = 64 * 1024 * 1024;
+/** How much of the start and the end of a refused line is kept, to find whose answer it was. */
+const KEPT_BYTES = 512;
+const NEWLINE = 0x0a;
+
+interface Refused {
+  bytes: number;
+  head: Buffer;
+  tail: Buffer;
+}
+
+const copyOf = (b: Buffer) => Buffer.from(b);
+const lastOf = (b: Buffer) => copyOf(b.length > KEPT_BYTES ? b.subarray(b.length - KEPT_BYTES) : b);
+const megabytes = (bytes: number) => `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+
+const ID = String.raw`(-?\d+|"(?:[^"\\]|\\.)*")`;
+const ID_FIRST = new RegExp(String.raw`^\s*\{\s*(?:"jsonrpc"\s*:\s*"2\.0"\s*,\s*)?"id"\s*:\s*${ID}\s*,\s*"(?:result|error)"\s*:`);
+const ID_LAST = new RegExp(String.raw`"id"\s*:\s*${ID}\s*\}\s*$`);
+// An answer, not a request of the server's: the line begins with its result or error, or with them after the id.
+const ANSWER_FIRST = /^\s*\{\s*"(?:result|error)"\s*:/;
+
+/** The id of the request a refused line answers, when its start or its end shows it. */
+function answeredId(refused: Refused): string | number | undefined {
+  const head = refused.head.toString('utf8');
+  const tail = refused.tail.toString('utf8').replace(/\r$/, '');
+  const raw = ID_FIRST.exec(head)?.[1] ?? (ANSWER_FIRST.test(head) ? ID_LAST.exec(tail)?.[1] : undefined);
+  if (raw === undefined) return undefined;
+  try {
+    const id = JSON.parse(raw) as unknown;
+    return typeof id === 'number' || typeof id === 'string' ? id : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export class StdioMessageReader {
+  private pending: Buffer[] = [];
+  private pendingBytes = 0;
+  private refusing: Refused | undefined;
+  private ready: Array<{ line: string } | { refused: Refused }> = [];
+
+  constructor(private readonly maxBytes = MAX_STDIO_MESSAGE_BYTES) {}
+
+  append(chunk: Buffer): void {
+    let rest = chunk;
+    for (let end = rest.indexOf(NEWLINE); end !== -1; end = rest.indexOf(NEWLINE)) {
+      this.take(rest.subarray(0, end));
+      this.endLine();
+      rest = rest.subarray(end + 1);
+    }
+    if (rest.length > 0) this.take(rest);
+  }
+
+  /** The next message; a refused line gives the error answer of its request, or fails when it names none. */
+  readMessage(): JSONRPCMessage | null {
+    const next = this.ready.shift();
+    if (!next) return null;
+    if ('line' in next) return deserializeMessage(next.line);
+    const { refused } = next;
+    const text = `The MCP server's message of ${megabytes(refused.bytes)} is more than the ${megabytes(this.maxBytes)} taken from a server; it was not read`;
+    const id = answeredId(refused);
+    if (id === undefined) throw new Error(text);
+    return { jsonrpc: '2.0', id, error: { code: -32603, message: text } } as JSONRPCMessage;
+  }
+
+  clear(): void {
+    this.pending = [];
+    this.pendingBytes = 0;
+    this.refusing = undefined;
+    this.ready = [];
+  }
+
+  private take(part: Buffer): void {
+    if (this.refusing) {
+      this.refusing.bytes += part.length;
+      this.refusing.tail = lastOf(part.length >= KEPT_BYTES ? part : Buffer.concat([this.refusing.tail, part]));
+      return;
+    }
+    if (this.pendingBytes + part.length <= this.maxBytes) {
+      // Kept as pieces and joined once at the line's end: a large line is copied once, not at every piece.
+      this.pending.push(copyOf(part));
+      this.pendingBytes += part.length;
+      return;
+    }
+    const start = Buffer.concat([...this.pending, part.subarray(0, KEPT_BYTES)]);
+    const end = lastOf(Buffer.concat([...this.pending.slice(-1), part]));
+    this.refusing = { bytes: this.pendingBytes + part.length, head: copyOf(start.subarray(0, KEPT_BYTES)), tail: end };
+    this.pending = [];
+    this.pendingBytes = 0;
+  }
+
+  private endLine(): void {
+    if (this.refusing) {
+      this.ready.push({ refused: this.refusing });
+      this.refusing = undefined;
+      return;
+    }
+    const line = Buffer.concat(this.pending, this.pendingBytes).toString('utf8').replace(/\r$/, '');
+    this.pending = [];
+    this.pendingBytes = 0;
+    this.ready.push({ line });
+  }
+}
+
+/** Puts the reader in the transport's place of the library's own, which it reads every piece of output through. */
+export function useStdioMessageReader(transport: StdioClientTransport, reader = new StdioMessageReader()): boolean {
+  const slot = transport as unknown as Record<string, unknown>;
+  if (!('_readBuffer' in slot)) return false;
+  slot['_readBuffer'] = reader;
+  return true;
+}
