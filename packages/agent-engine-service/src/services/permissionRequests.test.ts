@@ -45,10 +45,17 @@ describe('requestSafetyApproval', () => {
     expect(request!.toolInput.context).toMatchObject({ source: 'safety', kind: 'approval', requestedToolName: 'Bash' });
     expect(String(request!.toolInput.context.requestedToolInput.secret).length).toBeLessThan(2100);
     expect(fx.orchestrator.getPendingPermissionRequest(id)).toMatchObject({ requestId: request!.requestId });
+    // A window that loads again is given it, as a copy that cannot change the waiting request.
+    const [listed, ...more] = fx.orchestrator.listPendingPermissionRequests() as Array<PermissionRequestRecord & { toolInput: any }>;
+    expect(more).toEqual([]);
+    expect(listed).toEqual(request);
+    listed!.toolInput.questions = [];
+    expect(fx.orchestrator.getPendingPermissionRequest(id)!.toolInput).toEqual(request!.toolInput);
     expect(fx.orchestrator.respondToPermissionDirect(request!.requestId, allowOnce)).toBe(true);
     await expect(t.answer()).resolves.toBe(true);
     expect(cancelled()).toEqual([request!.requestId]);
     expect(fx.orchestrator.getPendingPermissionRequest(id)).toBeNull();
+    expect(fx.orchestrator.listPendingPermissionRequests()).toEqual([]);
     t.release();
     await t.run;
   });

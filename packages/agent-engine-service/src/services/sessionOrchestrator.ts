@@ -511,6 +511,11 @@ export class SessionOrchestrator extends EventEmitter {
     return this.permissions.getPendingPermissionRequest(sessionId);
   }
 
+  /** Copies of every request still waiting for an answer. */
+  listPendingPermissionRequests(): PermissionRequestRecord[] {
+    return this.permissions.listPendingPermissionRequests();
+  }
+
   setRemotePermissionPort(port: RemotePermissionPort | undefined): void {
     this.permissions.setRemotePermissionPort(port);
   }

@@ -111,6 +111,11 @@ export class SessionPermissions {
     return { ...pending, toolInput: structuredCloneSafe(pending.toolInput) };
   }
 
+  /** Copies of every request still waiting for an answer, oldest first: a window that loads again shows them. */
+  listPendingPermissionRequests(): PermissionRequestRecord[] {
+    return [...this.pendingPermissions.values()].map(({ request }) => ({ ...request, toolInput: structuredCloneSafe(request.toolInput) }));
+  }
+
   setRemotePermissionPort(port: RemotePermissionPort | undefined): void {
     this.remotePermissionPort = port;
   }

@@ -199,6 +199,54 @@ describe('agent service', () => {
     expect(service.initialized).toBe(true);
   });
 
+  it('shows the questions still waiting in the main process, except one withdrawn while the list was on its way', async () => {
+    let answerList!: () => void;
+    const listAnswered = new Promise<void>((r) => (answerList = r));
+    const { service, bridge, store } = make({
+      listSessions: async () => ({ success: true, sessions: [{ id: 's1' }, { id: 's2' }] }),
+      listPendingPermissions: async () => {
+        await listAnswered;
+        return {
+          success: true,
+          requests: [
+            { requestId: 'p1', sessionId: 's1', toolName: 'Write', toolInput: { file_path: '/h/a.txt' } },
+            { requestId: 'p2', sessionId: 's2', toolName: 'AskUserQuestion', toolInput: { questions: [] } },
+            { requestId: 'p3', sessionId: 's2', toolName: 'Bash' },
+            { sessionId: 's2', toolName: 'no id' },
+          ],
+        };
+      },
+    });
+    const init = service.init();
+    await vi.waitFor(() => expect(bridge.calls.map((c) => c[0])).toContain('listPendingPermissions'));
+    // p3 was answered elsewhere and p1 came again as an event while the list was on its way.
+    bridge.emit(AGENT_EVENTS.permissionCancelled, { sessionId: 's2', requestId: 'p3' });
+    bridge.emit(AGENT_EVENTS.permissionRequest, { requestId: 'p1', sessionId: 's1', toolName: 'Write', toolInput: { file_path: '/h/a.txt' } });
+    answerList();
+    await init;
+    expect(store.getState().agent.pendingPermissions.map((p) => [p.requestId, p.sessionId, p.toolName])).toEqual([
+      ['p1', 's1', 'Write'],
+      ['p2', 's2', 'AskUserQuestion'],
+    ]);
+    // Once loaded, a withdrawal is no longer remembered: a later request of that id shows.
+    bridge.emit(AGENT_EVENTS.permissionRequest, { requestId: 'p3', sessionId: 's2', toolName: 'Bash' });
+    expect(store.getState().agent.pendingPermissions.map((p) => p.requestId)).toEqual(['p1', 'p2', 'p3']);
+  });
+
+  it.each([
+    ['a refusal', async () => ({ success: false, error: 'not signed in' })],
+    ['a main process without the channel', async () => Promise.reject(new Error("No handler registered for 'agent:permission:listPending'"))],
+    ['a failed request', async () => Promise.reject(new Error('socket closed'))],
+  ])('starts with no waiting questions after %s, and the list still loads', async (_what, listPendingPermissions) => {
+    const { service, store } = make({ listSessions: async () => ({ success: true, sessions: [{ id: 's1' }] }), listPendingPermissions });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await service.init();
+    warn.mockRestore();
+    expect(service.initialized).toBe(true);
+    expect(store.getState().agent.sessions.map((s) => s.id)).toEqual(['s1']);
+    expect(store.getState().agent.pendingPermissions).toEqual([]);
+  });
+
   it('follows the list\'s pages and takes its entries as sessions', async () => {
     const asked: unknown[] = [];
     const { service, store } = make({

@@ -65,6 +65,7 @@ export const AGENT_SERVICE_TEXTS = {
   hostGone: '[AgentService] window channel closed: the main process is not running',
   hostTakenOver: '[AgentService] window channel closed: the window was opened in a newer page',
   listKeptChanging: '[AgentService] Session list kept changing during initial load; running one final reload after ',
+  pendingLoadFailed: '[AgentService] the waiting questions were not loaded:',
   groupTaskCancelReason: '用户取消',
   reloadIncompleteKey: 'SESSION_RELOAD_INCOMPLETE',
   operationFailedKey: 'operationFailed',
@@ -204,6 +205,8 @@ export class AgentService {
     this.sessionListInitialLoadInFlight = true;
     try {
       this.setupStreamListeners();
+      // Asked for once the events are heard, so a question that comes or goes meanwhile is not missed.
+      const questions = this.loadPendingPermissions().catch((error: unknown) => console.warn(AGENT_SERVICE_TEXTS.pendingLoadFailed, error));
       const limit = this.deps.initialLoadAttempts;
       let settled = false;
       for (let attempt = 0; attempt < limit; attempt++) {
@@ -219,8 +222,31 @@ export class AgentService {
         this.sessionListInitialLoadInFlight = false;
         await this.loadSessions();
       }
+      await questions;
     } finally {
       this.sessionListInitialLoadInFlight = false;
+    }
+  }
+
+  /** Ids of questions withdrawn while the list of waiting ones is on its way; such a one is not shown again. */
+  private withdrawnWhileListing: Set<string> | undefined;
+
+  /** The questions still waiting in the sessions of the main process (this window may have been reloaded). */
+  async loadPendingPermissions(): Promise<void> {
+    const list = this.member('agent', 'listPendingPermissions');
+    if (!list) return;
+    const withdrawn = new Set<string>();
+    this.withdrawnWhileListing = withdrawn;
+    try {
+      const reply = await tolerateMissingHandler(() => list());
+      const requests = isRecord(reply) && reply.success === true && Array.isArray(reply.requests) ? reply.requests : [];
+      for (const request of requests) {
+        if (isRecord(request) && typeof request.requestId === 'string' && typeof request.sessionId === 'string' && !withdrawn.has(request.requestId)) {
+          this.dispatch(agentActions.addPendingPermission(request as PendingPermissionEntry));
+        }
+      }
+    } finally {
+      if (this.withdrawnWhileListing === withdrawn) this.withdrawnWhileListing = undefined;
     }
   }
 
@@ -287,7 +313,9 @@ export class AgentService {
         if (typeof request.requestId === 'string' && typeof request.sessionId === 'string') this.dispatch(agentActions.addPendingPermission(request as PendingPermissionEntry));
       }),
       sub(AGENT_EVENTS.permissionCancelled, (p) => {
-        if (typeof p.requestId === 'string') this.dispatch(agentActions.removePendingPermission({ requestId: p.requestId }));
+        if (typeof p.requestId !== 'string') return;
+        this.withdrawnWhileListing?.add(p.requestId);
+        this.dispatch(agentActions.removePendingPermission({ requestId: p.requestId }));
       }),
       sub(HOST_CHANNEL_CLOSED_EVENT, (p) => {
         const reason = typeof p?.reason === 'string' ? p.reason : undefined;

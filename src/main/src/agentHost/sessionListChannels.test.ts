@@ -10,7 +10,7 @@ import type { ShellWindow } from '../platform/shell/shellWindow.js';
 import { MainI18n } from '../platform/i18n/mainI18n.js';
 import { renderFallbackText } from '../platform/messages/notificationPermissionAppName.js';
 import { windowChannelRegistry } from '../startup/agentServices.js';
-import { registerSessionListChannels, registerSessionTitleChannel, SESSION_LIST_CHANNELS as CH, SESSION_NOT_FOUND, trackActiveSession } from './sessionListChannels.js';
+import { registerPendingPermissionChannel, registerSessionListChannels, registerSessionTitleChannel, SESSION_LIST_CHANNELS as CH, SESSION_NOT_FOUND, trackActiveSession } from './sessionListChannels.js';
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {
@@ -157,5 +157,31 @@ describe('history channel and active session', () => {
     await expect.poll(() => ended).toEqual([a]);
     expect(blurred).toEqual([a]);
     expect(t.orchestrator.currentActiveSessionId).toBe(b);
+  });
+});
+
+describe('the waiting questions channel', () => {
+  it("answers the questions waiting in the account's sessions only, and nothing signed out", async () => {
+    const t = setup();
+    const mine = t.newSession('u1');
+    const theirs = t.newSession('u2');
+    const waiting = [
+      { requestId: 'p1', sessionId: mine, toolName: 'Write', toolInput: { file_path: '/h/a.txt' }, kind: 'approval', createdAt: 1 },
+      { requestId: 'p2', sessionId: theirs, toolName: 'Bash', toolInput: { command: 'ls' }, kind: 'approval', createdAt: 2 },
+      { requestId: 'p3', sessionId: 'gone', toolName: 'Bash', toolInput: {}, kind: 'approval', createdAt: 3 },
+    ];
+    const ipc = new IpcMain();
+    let account: string | undefined = 'u1';
+    registerPendingPermissionChannel(windowChannelRegistry(ipc, () => account), {
+      store: t.store,
+      orchestrator: { listPendingPermissionRequests: () => waiting.map((w) => ({ ...w })) },
+      requireCurrentAccountUserId: createAccountCheck({ getCurrentAccountUserId: () => account }),
+    });
+    const ask = () => ipc.invoke(CH.pendingPermissions, { sender: { id: 1 } as unknown as ShellWindow }, []) as Promise<Record<string, any>>;
+    expect(await ask()).toEqual({ success: true, requests: [waiting[0]] });
+    account = 'u2';
+    expect((await ask()).requests.map((r: { requestId: string }) => r.requestId)).toEqual(['p2']);
+    account = undefined;
+    expect(await ask()).toMatchObject({ success: false, code: 'NOT_SIGNED_IN' });
   });
 });

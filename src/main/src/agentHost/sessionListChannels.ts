@@ -13,6 +13,7 @@ export const SESSION_LIST_CHANNELS = {
   queryMessages: 'agent:session:queryMessages',
   generateTitle: 'generate-session-title',
   notifyActive: 'agent:session:notifyActive',
+  pendingPermissions: 'agent:permission:listPending',
 } as const;
 
 export const SESSION_NOT_FOUND = 'Session not found for current account';
@@ -70,6 +71,22 @@ export function registerSessionListChannels(registry: ChannelRegistry, deps: Ses
       return { success: false, error: SESSION_NOT_FOUND, code: 'RECORD_NOT_FOUND' };
     }
     return { success: true, ...deps.orchestrator.queryMessages(sessionId, queryOptions(isRecord(r.options) ? r.options : r)) };
+  });
+}
+
+/**
+ * The questions still waiting in the account's sessions (approvals, the agent's questions): a window that loads
+ * again shows them and can answer them as before.
+ */
+export function registerPendingPermissionChannel(
+  registry: ChannelRegistry,
+  deps: Pick<SessionListChannelDeps, 'store' | 'requireCurrentAccountUserId'> & { orchestrator: Pick<SessionOrchestrator, 'listPendingPermissionRequests'> },
+): void {
+  registry.handle(SESSION_LIST_CHANNELS.pendingPermissions, () => {
+    const account = deps.requireCurrentAccountUserId();
+    if (!account.success) return { success: false, error: account.error, code: account.code };
+    const requests = deps.orchestrator.listPendingPermissionRequests().filter((r) => deps.store.getSessionMeta(r.sessionId)?.accountUserId === account.userId);
+    return { success: true, requests };
   });
 }
 

@@ -48,7 +48,7 @@ import { SAVED_MODEL_KEY, type SecretStore } from '../settings/appConfigWritePol
 import { forwardAgentEvents, type Broadcast, type LargeContentPort } from '../agentHost/agentEventForwarder.js';
 import { getIpcUpdateCounter } from '../diagnostics/ipcUpdateCounter.js';
 import { resolveModelConfig } from '../agentHost/modelGatewayConfig.js';
-import { registerSessionListChannels, trackActiveSession } from '../agentHost/sessionListChannels.js';
+import { registerPendingPermissionChannel, registerSessionListChannels, trackActiveSession } from '../agentHost/sessionListChannels.js';
 import { mainI18n } from '../platform/i18n/mainI18n.js';
 import { messageWithFallbackAppName, renderFallbackText } from '../platform/messages/notificationPermissionAppName.js';
 import { installToolTrustSigningKey } from '../agentHost/toolTrustKey.js';
@@ -291,6 +291,7 @@ export function startAgentServices(deps: AgentServicesDeps): AgentServices {
     generateSessionTitle({ fill: (name, vars) => prompts.fill(name, vars), getAppLanguage: () => deps.agentStore.getAppLanguage(), requestText: (r) => llmClient.requestText(r) }, input);
   registerSessionListChannels(registry, { store: deps.agentStore, orchestrator, requireCurrentAccountUserId }, { listMounted: deps.sessionListMounted === true });
   trackActiveSession(deps.ipcMain, { store: deps.agentStore, orchestrator, requireCurrentAccountUserId });
+  registerPendingPermissionChannel(registry, { store: deps.agentStore, orchestrator, requireCurrentAccountUserId });
   registerAgentSessionChannels(registry, {
     requireCurrentAccountUserId,
     getAgentStore: () => deps.agentStore,

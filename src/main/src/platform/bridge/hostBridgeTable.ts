@@ -69,6 +69,7 @@ export const HOST_BRIDGE_TABLE: GroupSpec = {
     generateSessionTitle: req('generate-session-title'),
     createDeviceSession: req('agent:session:createDeviceSession'),
     respond: req('agent:permission:respond'),
+    listPendingPermissions: req('agent:permission:listPending'),
     getConfig: req('agent:config:get'),
     setConfig: req('agent:config:set'),
     listSessions: req('agent:session:list'),
