@@ -283,6 +283,28 @@ describe('agent service', () => {
     warn.mockRestore();
   });
 
+  it('reads the list again when a change is told of after it held still but before the agent settings came', async () => {
+    let answerConfig!: () => void;
+    const configAnswered = new Promise<void>((r) => (answerConfig = r));
+    let status = 'running';
+    const { service, bridge, store } = make({
+      getConfig: async () => {
+        await configAnswered;
+        return { success: true, config: {} };
+      },
+      listSessions: async () => ({ success: true, sessions: [{ sessionId: 'cut', title: 'Cut', status }] }),
+    });
+    const init = service.init();
+    await vi.waitFor(() => expect(store.getState().agent.sessions.map((s) => s.status)).toEqual(['running']));
+    // The start-up's repair settles the cut chat while the settings are still on their way.
+    status = 'idle';
+    bridge.emit(AGENT_EVENTS.sessionListChanged, {});
+    answerConfig();
+    await init;
+    expect(store.getState().agent.sessions.map((s) => [s.id, s.status])).toEqual([['cut', 'idle']]);
+    expect(bridge.calls.filter((c) => c[0] === 'listSessions')).toHaveLength(2);
+  });
+
   it('a failed init is not remembered, so the next call starts again', async () => {
     let fail = true;
     const { service } = make({ listSessions: async () => (fail ? Promise.reject(new Error('store offline')) : { success: true, sessions: [] }) });

@@ -198,8 +198,15 @@ export class AgentService {
     // The agent's settings and the session list need nothing of each other: both are asked for at once, so the
     // first screen waits for one round trip to the main process rather than two.
     await Promise.all([this.loadConfig(), this.loadInitialSessions()]);
+    // A change told of after the list held still but before the settings came (the start-up's repair of the
+    // chats the last run left) was heard by no one: the list is read once more.
+    const missed = this.sessionListChangeVersion !== this.listSettledAtVersion;
     this.initialized = true;
+    if (missed) await this.loadSessions();
   }
+
+  /** The change count the initial list was read at, once it held still. */
+  private listSettledAtVersion = 0;
 
   private async loadInitialSessions(): Promise<void> {
     this.sessionListInitialLoadInFlight = true;
@@ -222,6 +229,7 @@ export class AgentService {
         this.sessionListInitialLoadInFlight = false;
         await this.loadSessions();
       }
+      this.listSettledAtVersion = this.sessionListChangeVersion;
       await questions;
     } finally {
       this.sessionListInitialLoadInFlight = false;
