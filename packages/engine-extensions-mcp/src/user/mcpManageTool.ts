@@ -74,7 +74,7 @@ async function run(config: McpManageConfig, pool: UserMcpPool, input: Record<str
       const server = normalizeUserMcpServer(input.server);
       if (!server) return { ok: false, error: describeInvalidServer(input.server) };
       const created = await store.create({ ...server, enabled: true });
-      await pool.sync();
+      await pool.sync(created.id);
       return { ok: true, text: json(await viewOf(created.id)) };
     }
     case 'update': {
@@ -84,7 +84,7 @@ async function run(config: McpManageConfig, pool: UserMcpPool, input: Record<str
       if (!check.ok) return { ok: false, error: check.error };
       // Applied to the record as stored when the write runs, so a change made meanwhile is kept.
       if (!(await store.update(found.id, (current) => applyUserMcpPatch(current, check.patch)))) return { ok: false, error: `MCP server not found: ${found.id}` };
-      await pool.sync();
+      await pool.sync(found.id);
       return { ok: true, text: json(await viewOf(found.id)) };
     }
     case 'delete': {
@@ -100,7 +100,7 @@ async function run(config: McpManageConfig, pool: UserMcpPool, input: Record<str
       if (typeof input.enabled !== 'boolean') return { ok: false, error: 'enabled (boolean) is required for set_enabled' };
       const enabled = input.enabled;
       if (!(await store.update(found.id, (current) => ({ ...current, enabled })))) return { ok: false, error: `MCP server not found: ${found.id}` };
-      await pool.sync();
+      await pool.sync(found.id);
       return { ok: true, text: json(await viewOf(found.id)) };
     }
     case 'refresh':

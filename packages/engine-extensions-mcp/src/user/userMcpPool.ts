@@ -40,10 +40,13 @@ interface Slot {
   tools: Tool[];
   error?: string;
   failure?: UserMcpFailure;
+  /** The attempt under way, until it has settled. */
+  opening?: Promise<void>;
 }
 
 const errorText = (e: unknown) => scrubAddresses(e instanceof Error ? e.message : String(e));
 const NO_CONFIG = 'command or url is empty';
+const settled = (attempts: Promise<void>[]) => Promise.all(attempts).then(() => undefined);
 
 /** Where a record's server is, for logs: never env or header values, no address secrets. */
 function whereOf(record: UserMcpServerRecord): string {
@@ -71,31 +74,40 @@ export class UserMcpPool {
     return [...this.slots.values()].flatMap((slot) => (slot.connection?.type === 'connected' ? [slot.connection] : []));
   }
 
-  /** Brings connections in line with the store; one sync at a time. */
-  sync(): Promise<void> {
-    return this.serial(() => this.syncNow(false));
+  /**
+   * Brings connections in line with the store. The servers connect side by side, and one that failed is not
+   * tried again here unless it is `recordId`'s: a server's own save tries it again, another one's does not.
+   * Resolves once `recordId`'s server has settled, or, without one, once the servers this sync started have.
+   */
+  sync(recordId?: string): Promise<void> {
+    return this.serial(() => this.syncNow(false, recordId)).then(settled);
   }
 
-  /** Syncs when the records' owner changed since the last sync, so one account's servers never serve another. */
+  /**
+   * Syncs when the records' owner changed since the last sync, so one account's servers never serve another.
+   * Resolves once the other account's servers are closed, without waiting for the new ones to connect.
+   */
   ensureCurrent(): Promise<void> {
     if (!this.deps.scope || this.deps.scope() === this.syncedScope) return Promise.resolve();
-    return this.sync();
+    return this.serial(() => this.syncNow(false)).then(() => undefined);
   }
 
   /** Closes every connection and connects the enabled records again. */
   refresh(): Promise<void> {
-    return this.serial(() => this.syncNow(true));
+    return this.serial(() => this.syncNow(true)).then(settled);
   }
 
   /** Closes one record's server and connects it again: the row's own way back once the server answers. */
   reconnect(recordId: string): Promise<void> {
-    return this.serial(async () => {
-      if (this.disposed) return;
+    return this.serial(async (): Promise<Promise<void>[]> => {
+      if (this.disposed) return [];
       const slot = this.slots.get(recordId);
+      // An attempt still under way is the one a reconnect would make: it is waited for, not doubled.
+      if (slot?.opening) return [slot.opening];
       if (slot) await this.close(slot);
       const record = (await this.listNamed()).find((r) => r.id === recordId && r.enabled);
-      if (record && !this.slots.has(recordId)) await this.open(record);
-    });
+      return record && !this.slots.has(recordId) ? [this.open(record)] : [];
+    }).then(settled);
   }
 
   /** The state of each server as the engine holds it now: a connection that dropped or failed since reads so. */
@@ -129,6 +141,7 @@ export class UserMcpPool {
     });
   }
 
+  /** Only the quick part of a change is queued (reading the store, closing, starting); connecting is not. */
   private serial<T>(work: () => Promise<T>): Promise<T> {
     const next = this.queue.then(work, work);
     this.queue = next.catch(() => undefined);
@@ -146,8 +159,9 @@ export class UserMcpPool {
     if (slot.connection) await (this.deps.forget ?? forgetMcpConnection)(slot.connection.name, slot.connection.config).catch(() => undefined);
   }
 
-  private async syncNow(reconnect: boolean): Promise<void> {
-    if (this.disposed) return;
+  /** Answers the attempts to wait for: `retry`'s, else those started here. */
+  private async syncNow(reconnect: boolean, retry?: string): Promise<Promise<void>[]> {
+    if (this.disposed) return [];
     this.syncedScope = this.deps.scope?.();
     const records = await this.listNamed();
     const wanted = new Map(records.filter((r) => r.enabled).map((r) => [r.id, r]));
@@ -155,12 +169,18 @@ export class UserMcpPool {
       const record = wanted.get(slot.recordId);
       const engine = record ? this.engineOf(record) : undefined;
       const key = engine ? JSON.stringify(engine) : '';
-      if (reconnect || !record || key !== slot.configKey || slot.connection?.type !== 'connected') await this.close(slot);
+      const changed = reconnect || !record || key !== slot.configKey;
+      // A server that is not connected is tried again only by its own save; one still connecting is left to it.
+      const retried = slot.recordId === retry && !slot.opening && !this.isConnected(slot);
+      if (changed || retried) await this.close(slot);
     }
+    const started: Promise<void>[] = [];
     for (const record of wanted.values()) {
-      if (this.slots.has(record.id)) continue;
-      await this.open(record);
+      if (!this.slots.has(record.id)) started.push(this.open(record));
     }
+    if (retry === undefined) return started;
+    const own = this.slots.get(retry);
+    return own?.opening ? [own.opening] : [];
   }
 
   /** The records to connect, with the engine names of all records brought up to date. */
@@ -174,16 +194,45 @@ export class UserMcpPool {
     return toEngineMcpServerConfig(record, this.engineNames.get(record.id));
   }
 
-  private async open(record: UserMcpServerRecord): Promise<void> {
+  /** Whether the engine holds the slot's server connected now. */
+  private isConnected(slot: Slot): boolean {
+    if (slot.connection?.type !== 'connected') return false;
+    const liveOf = this.deps.liveConnection ?? (this.deps.connect ? () => slot.connection : settledMcpConnectionNow);
+    return liveOf(slot.connection.name, slot.connection.config)?.type === 'connected';
+  }
+
+  /** Puts the record's slot in place at once and starts its attempt; answers the attempt, which never fails. */
+  private open(record: UserMcpServerRecord): Promise<void> {
     const engine = this.engineOf(record);
     if (!engine) {
       this.slots.set(record.id, { recordId: record.id, providerId: `user:${record.id}`, configKey: '', tools: [], error: NO_CONFIG, failure: 'no-config' });
-      return;
+      return Promise.resolve();
     }
     const slot: Slot = { recordId: record.id, providerId: engine.engineName, configKey: JSON.stringify(engine), tools: [] };
     this.slots.set(record.id, slot);
+    const opening = this.connect(slot, record, engine).finally(() => {
+      if (slot.opening === opening) delete slot.opening;
+    });
+    slot.opening = opening;
+    return opening;
+  }
+
+  /** Whether the slot is gone (closed, replaced or the pool disposed) while its attempt was under way. */
+  private dropped(slot: Slot): boolean {
+    return this.disposed || this.slots.get(slot.recordId) !== slot;
+  }
+
+  /** A connection that settled for a slot closed meanwhile goes too, unless a slot taking its place shares it. */
+  private async abandon(slot: Slot, connection: McpServerConnection): Promise<void> {
+    if (!this.disposed && [...this.slots.values()].some((other) => other.configKey === slot.configKey)) return;
+    if (connection.type === 'connected') await connection.cleanup().catch(() => undefined);
+    await (this.deps.forget ?? forgetMcpConnection)(connection.name, connection.config).catch(() => undefined);
+  }
+
+  private async connect(slot: Slot, record: UserMcpServerRecord, engine: EngineServerConfig): Promise<void> {
     try {
       const connection = await (this.deps.connect ?? connectMcpServer)(engine.engineName, engine.config);
+      if (this.dropped(slot)) return await this.abandon(slot, connection);
       slot.connection = connection;
       if (connection.type !== 'connected') {
         // Some failures come without words; the slot still reads as failed.
@@ -211,10 +260,11 @@ export class UserMcpPool {
           }
         }),
       );
-      if (this.disposed || this.slots.get(record.id) !== slot) return;
+      if (this.dropped(slot)) return await this.abandon(slot, connection);
       this.deps.catalog.setTools(engine.engineName, USER_CATALOG_KIND, entries);
       this.logger.info('user MCP server connected', { recordId: record.id, where: whereOf(record), toolCount: slot.tools.length });
     } catch (error) {
+      if (this.dropped(slot)) return void (slot.connection && (await this.abandon(slot, slot.connection)));
       slot.error = errorText(error) || 'connection failed';
       slot.failure = 'failed';
       this.logger.warn('user MCP server connect failed', { recordId: record.id, where: whereOf(record), error: slot.error });

@@ -74,6 +74,16 @@ describe('the commands of MCP servers the user agreed to', () => {
     expect(approvedCalls()).toBe(1);
   });
 
+  it('an agreement asked for by a caller that syncs after it starts no sync of its own; one asked for in the background does', async () => {
+    const { gate, asked, approvedCalls } = approvals([true, true]);
+    await gate.runnable([]);
+    expect(await gate.approve(stdio('1', 'saved'), { askAgain: true, syncedByCaller: true })).toBe(true);
+    expect(approvedCalls()).toBe(0);
+    expect(await gate.approve(stdio('2', 'listed'))).toBe(true);
+    expect(approvedCalls()).toBe(1);
+    expect(asked).toEqual(['saved', 'listed']);
+  });
+
   it('asks again later when no one could be asked, and counts nothing as agreed to when the file cannot be read', async () => {
     const { gate, asked } = approvals([new Error('no window'), true], (file) => mkdirSync(file));
     const record = stdio('1', 'tool');

@@ -56,8 +56,9 @@ export class McpCommandApprovals {
    * Whether the record's command may run: at once when it was agreed to, else once the user answered (the
    * question is put once however often it is asked for). A server with no command to run needs no answer.
    * `askAgain`: the user saved the server, so a command refused earlier in the run is asked about again.
+   * `syncedByCaller`: the caller brings the servers in line itself once answered, so an agreement starts no sync.
    */
-  async approve(record: UserMcpServerRecord, options: { askAgain?: boolean } = {}): Promise<boolean> {
+  async approve(record: UserMcpServerRecord, options: { askAgain?: boolean; syncedByCaller?: boolean } = {}): Promise<boolean> {
     if (!isStdio(record)) return true;
     const approved = await this.load();
     const fingerprint = commandFingerprint(record);
@@ -69,13 +70,13 @@ export class McpCommandApprovals {
     const pending = this.asking.get(key);
     if (pending) return pending;
     // One question at a time, in the order the servers came.
-    const answer = this.queue.then(() => this.ask(record, fingerprint, key));
+    const answer = this.queue.then(() => this.ask(record, fingerprint, key, options.syncedByCaller === true));
     this.queue = answer.then(() => undefined);
     this.asking.set(key, answer);
     return answer;
   }
 
-  private async ask(record: UserMcpServerRecord, fingerprint: string, key: string): Promise<boolean> {
+  private async ask(record: UserMcpServerRecord, fingerprint: string, key: string, syncedByCaller: boolean): Promise<boolean> {
     try {
       const yes = await this.deps.confirm({ name: record.name, commandLine: commandLineText(record) });
       if (!yes) {
@@ -87,7 +88,7 @@ export class McpCommandApprovals {
       // Agreed to for this run even when it cannot be kept; the next start asks again.
       await this.save().catch((error: unknown) => this.deps.log.warn('[McpCommandApprovals] the agreed commands could not be kept', { error: error instanceof Error ? error.message : String(error) }));
       this.deps.log.info('[McpCommandApprovals] the user let an MCP server command run', { server: record.name });
-      this.deps.onApproved();
+      if (!syncedByCaller) this.deps.onApproved();
       return true;
     } catch (error) {
       // No one could be asked (no window): asked again at the next change or start.

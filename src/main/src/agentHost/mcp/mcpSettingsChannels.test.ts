@@ -44,13 +44,14 @@ function setup(secrets: { available: boolean } = { available: true }) {
   const store = memoryStore();
   const statuses: UserMcpStatus[] = [];
   let syncs = 0;
+  const synced: Array<string | undefined> = [];
   const reconnected: string[] = [];
   const handlers = new Map<string, (...a: unknown[]) => unknown>();
   registerMcpSettingsChannels({
     ipcMain: { handle: (c, h) => void handlers.set(c, (...a) => h({}, ...a)) },
     getStore: () => store,
     getStatuses: () => statuses,
-    sync: async () => void syncs++,
+    sync: async (id) => void (syncs++, synced.push(id)),
     reconnect: async (id) => {
       reconnected.push(id);
       statuses.splice(0, statuses.length, { recordId: id, connected: true, toolCount: 2 });
@@ -59,7 +60,7 @@ function setup(secrets: { available: boolean } = { available: true }) {
     canKeepSecrets: async () => secrets.available,
   });
   const call = (c: string, ...a: unknown[]) => handlers.get(c)!(...a) as Promise<any>;
-  return { store, statuses, call, syncs: () => syncs, reconnected };
+  return { store, statuses, call, syncs: () => syncs, synced, reconnected };
 }
 
 const stdio = { name: 'a', description: '', transportType: 'stdio', command: 'node', args: ['srv.js'], env: { TOKEN: 'secret-1', MODE: 'x' } };
@@ -85,6 +86,16 @@ describe('MCP settings channels', () => {
     expect(listed.servers).toEqual([expect.objectContaining({ name: 'a', connected: true, toolCount: 2, envKeys: ['TOKEN', 'MODE'] })]);
     expect(JSON.stringify(listed)).not.toContain('secret-1');
     expect(s.syncs()).toBe(1);
+  });
+
+  it('a save syncs once, for its own server, after the user answered about its command; a delete syncs the list', async () => {
+    const s = setup();
+    const { server } = await s.call(C.save, stdio);
+    const edited = await s.call(C.save, { ...stdio, id: server.id, description: 'edited' });
+    expect(edited.success).toBe(true);
+    expect(s.synced).toEqual([server.id, server.id]);
+    expect(await s.call(C.remove, server.id)).toEqual({ success: true });
+    expect(s.synced).toEqual([server.id, server.id, undefined]);
   });
 
   it('edits show names only; blank values keep the stored secrets, new values replace them', async () => {

@@ -26,14 +26,14 @@ export interface McpSettingsDeps {
   ipcMain: { handle(channel: string, handler: (event: unknown, ...args: unknown[]) => unknown): void };
   getStore: () => UserMcpStore;
   getStatuses: () => UserMcpStatus[];
-  /** Brings the connections in line with the store; resolves once connected or failed. */
-  sync: () => Promise<void>;
+  /** Brings the connections in line with the store; resolves once `recordId`'s server (given) connected or failed. */
+  sync: (recordId?: string) => Promise<void>;
   /** Closes one server and connects it again; resolves once connected or failed. */
   reconnect?: (recordId: string) => Promise<void>;
   getEnterpriseState: () => GatewayState | undefined;
   /** Whether the credential store can keep values (environment and header values live there). */
   canKeepSecrets: () => Promise<boolean>;
-  /** Asks the user, before a saved server's new or changed command first runs; true once it may run. */
+  /** Asks the user, before a saved server's new or changed command first runs; true once it may run. The save syncs after it. */
   approveCommand?: (record: UserMcpServerRecord) => Promise<boolean>;
   /** Whether the user bound a provider that signs in by OAuth; nothing for the others. */
   getOAuthBindingStatus?: (providerId: string) => 'bound' | 'unbound' | undefined;
@@ -107,7 +107,8 @@ export function registerMcpSettingsChannels(deps: McpSettingsDeps): void {
     if (saved === undefined) return { success: false, error: MCP_SETTINGS_TEXTS.notFound };
     // The answer comes once the user said whether the command may run, so it carries the server's state after.
     if (saved.enabled && deps.approveCommand) await deps.approveCommand(saved).catch(() => false);
-    await deps.sync().catch(() => undefined);
+    // The save waits for its own server only; another one still connecting, or one that failed, holds nothing up.
+    await deps.sync(saved.id).catch(() => undefined);
     const [server] = await viewOf([saved]);
     return { success: true, server };
   });

@@ -27,9 +27,9 @@ export async function registerMcpAndLabsChannels(run: ProgramRun): Promise<void>
     getStore: getMcpServerStore,
     getStatuses: () => getUserMcpPool()?.getStatuses() ?? [],
     // A save may come while the agent services still start: it waits for the pool, so it is asked about and connected.
-    sync: () => whenUserMcpStarted().then(() => getUserMcpPool()?.sync()),
+    sync: (id) => whenUserMcpStarted().then(() => getUserMcpPool()?.sync(id)),
     reconnect: (id) => getUserMcpPool()?.reconnect(id) ?? Promise.resolve(),
-    approveCommand: (record) => whenUserMcpStarted().then(() => getMcpCommandApprovals()?.approve(record, { askAgain: true }) ?? false),
+    approveCommand: (record) => whenUserMcpStarted().then(() => getMcpCommandApprovals()?.approve(record, { askAgain: true, syncedByCaller: true }) ?? false),
     getEnterpriseState: getEnterpriseMcpState,
     canKeepSecrets: () => getCredentialStorage().isAvailable(),
     getOAuthBindingStatus: (id) => getMcpOAuthBindings().bindingStatus(id),
