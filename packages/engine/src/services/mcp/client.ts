@@ -33,7 +33,7 @@ import { McpWebSocketTransport } from './webSocketTransport.js';
 import { clearServerMemos, connectionMemo } from './memos.js';
 import { connectFailureKindOf, MCP_CONNECT_TIMEOUT } from './connectFailureKind.js';
 import { mcpRootsNow } from './mcpRoots.js';
-import { attachConnectionRoots, McpConnectionRoots } from './connectionRoots.js';
+import { attachConnectionRoots, McpConnectionRoots, rootsGoToNone } from './connectionRoots.js';
 
 export const MCP_CLIENT_INFO = {
   name: 'tolvex',
@@ -517,7 +517,7 @@ export function connectedMcpClientNow(connection: McpServerConnection): Connecte
   if (connection.config.type === 'sdk' && connection.type === 'connected') return connection;
   const pending = connectionMemo.get(getMcpServerCacheKey(connection.name, connection.config));
   const live = pending && settledAttempts.get(pending);
-  return live?.type === 'connected' ? live : undefined;
+  return live?.type === 'connected' && !rootsGoToNone(live.client) ? live : undefined;
 }
 
 /** What the memo holds for a server now: its settled attempt, or nothing while none is memoised or one is under way. */
@@ -537,12 +537,36 @@ export async function forgetMcpConnection(name: string, config: ScopedMcpServerC
   clearServerMemos(name);
 }
 
+// Closings under way for a turn without folders, so calls of it at once close one connection and make one.
+const rootsClosings = new Map<string, Promise<void>>();
+
+/** Closes the held connection when this turn names no folders and its server was told some. */
+function closeWhenRootsGoToNone(key: string, name: string): Promise<void> {
+  const under = rootsClosings.get(key);
+  if (under) return under;
+  const held = connectionMemo.get(key);
+  const live = held && settledAttempts.get(held);
+  if (live?.type !== 'connected' || !rootsGoToNone(live.client)) return Promise.resolve();
+  logMcpDebug(name, 'This turn has no roots while the server was told some: connecting again');
+  const closing = live
+    .cleanup()
+    .catch(() => undefined)
+    .then(() => {
+      if (connectionMemo.get(key) === held) connectionMemo.delete(key);
+      clearServerMemos(name);
+    })
+    .finally(() => rootsClosings.delete(key));
+  rootsClosings.set(key, closing);
+  return closing;
+}
+
 export async function ensureConnectedMcpClient(connection: McpServerConnection): Promise<ConnectedMcpServer> {
   if (connection.config.type === 'sdk' && connection.type === 'connected') return connection;
   // A server that failed before this use may be back: each use tries it once more (a use, never a timer).
   const key = getMcpServerCacheKey(connection.name, connection.config);
   const before = connectionMemo.get(key);
   if (before && settledAttempts.get(before)?.type === 'failed') connectionMemo.delete(key);
+  await closeWhenRootsGoToNone(key, connection.name);
   const live = await connectMcpServer(connection.name, connection.config);
   if (live.type !== 'connected') throw new TelemetrySafeError(`MCP server "${connection.name}" is not connected`, 'MCP server not connected');
   return live;

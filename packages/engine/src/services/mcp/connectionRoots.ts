@@ -25,6 +25,11 @@ export class McpConnectionRoots {
     this.folders = [...initial];
   }
 
+  /** Whether the server was told some folders (at connection or by a later turn). */
+  hasFolders(): boolean {
+    return this.folders.length > 0;
+  }
+
   /** The answer to the server's roots/list. */
   answer(): { roots: { uri: string }[] } {
     this.asked = true;
@@ -90,6 +95,15 @@ const rootsOfClient = new WeakMap<object, McpConnectionRoots>();
 /** Gives a client the roots it answers with: those of the turn it connects in, else none. */
 export function attachConnectionRoots(client: Pick<Client, 'setRequestHandler'>, roots: McpConnectionRoots): void {
   rootsOfClient.set(client, roots);
+}
+
+/**
+ * Whether this turn names no folders while the connection's server was told some: many servers take an empty
+ * list as "keep what you have", so such a connection is made again for the turn rather than told none.
+ */
+export function rootsGoToNone(client: object): boolean {
+  const wanted = mcpTurnRoots();
+  return wanted !== undefined && wanted.length === 0 && (rootsOfClient.get(client)?.hasFolders() ?? false);
 }
 
 /** What a request of a turn waits for first: the server told the turn's roots, when they changed. */

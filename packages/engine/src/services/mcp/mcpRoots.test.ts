@@ -6,8 +6,12 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { rootsFileServerCommand } from '@tolvex/testkit';
 import { runWithOriginalCwd } from '../../bootstrap/state.js';
-import { connectMcpServer } from './client.js';
+import { getDefaultAppState } from '../../state/AppStateStore.js';
+import type { ToolUseContext } from '../../Tool.js';
+import { createAssistantMessage } from '../../utils/messages/index.js';
+import { connectMcpServer, ensureConnectedMcpClient } from './client.js';
 import type { ConnectedMcpServer } from './connectionTypes.js';
+import { fetchMcpToolsForClient } from './fetchers.js';
 import { callMcpTool } from './mcpToolCall.js';
 import { runWithMcpRoots } from './mcpRoots.js';
 import { setUpMcpTestEnv, type McpTestEnv } from '../../../test/mcpTestEnv.js';
@@ -89,5 +93,45 @@ describe('a connection made outside a turn, used by turns', () => {
     // The same roots again are not announced again.
     expect((await runWithMcpRoots([chosen], () => listAllowedByTurnCall(c))).allowed).toEqual([chosen]);
     expect((await listAllowed(c)).rootsTaken).toBe(2);
+  });
+});
+
+describe('a connection told a chosen folder, used by a turn whose folder nobody chose', () => {
+  function context(): ToolUseContext {
+    let state = getDefaultAppState();
+    return { abortController: new AbortController(), getAppState: () => state, setAppState: (u: (s: typeof state) => typeof state) => (state = u(state)), options: { mcpClients: [] } } as unknown as ToolUseContext;
+  }
+
+  /** Calls the server's listing tool as a turn's model does: through the tool the engine made of it. */
+  async function listingTool(c: ConnectedMcpServer): Promise<() => Promise<Allowed>> {
+    const tool = (await fetchMcpToolsForClient(c)).find((t) => t.name.endsWith('list_allowed_directories'))!;
+    return () => listByTool(tool);
+  }
+
+  async function listByTool(tool: Awaited<ReturnType<typeof fetchMcpToolsForClient>>[number]): Promise<Allowed> {
+    const assistant = createAssistantMessage({ content: [{ type: 'tool_use', id: 'toolu_roots', name: tool.name, input: {} }] });
+    const out = (await tool.call({}, context(), async () => ({ behavior: 'allow' }), assistant)) as { mcpMeta?: { structuredContent?: Allowed } };
+    return out.mcpMeta!.structuredContent!;
+  }
+
+  it('is made again, so the server works in the folders of its own command line, and a turn in the chosen folder gets it back', async () => {
+    const given = folder('own');
+    const chosen = folder('picked');
+    const c = await connected('roots-to-none', given);
+    const list = await listingTool(c);
+    expect((await runWithMcpRoots([chosen], list)).allowed).toEqual([chosen]);
+    // Told none, the server would keep the chosen folder: the turn gets a connection of its own making.
+    expect(await allowedOf(c, 1, () => runWithMcpRoots([], list))).toEqual([given]);
+    const fresh = await runWithMcpRoots([], () => ensureConnectedMcpClient(c));
+    expect(fresh).not.toBe(c);
+    cleanups.push(fresh.cleanup);
+    // Two calls at once of such a turn share one new connection; a turn outside a chat leaves it as it is.
+    expect((await runWithMcpRoots([chosen], list)).allowed).toEqual([chosen]);
+    const [a, b] = await runWithMcpRoots([], () => Promise.all([ensureConnectedMcpClient(c), ensureConnectedMcpClient(c)]));
+    expect(a).toBe(b);
+    expect(a).not.toBe(fresh);
+    cleanups.push(a.cleanup);
+    expect((await listAllowed(a)).allowed).toEqual([given]);
+    expect(await ensureConnectedMcpClient(c)).toBe(a);
   });
 });
