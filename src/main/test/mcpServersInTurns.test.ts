@@ -88,7 +88,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP servers a user added,
     return { page, app };
   }
 
-  it('a roots-aware file server works in the sessions\' working folder, never the folder the program started in nor the one it was given', async () => {
+  it('a roots-aware file server keeps the folder of its own command line, not the working folder set for the chats nor the folder the program started in', async () => {
     const folders = programFolders('tolvex-mcp-roots-');
     const work = path.join(folders.base, 'work folder #1');
     const given = path.join(folders.base, 'given');
@@ -96,7 +96,8 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP servers a user added,
     mkdirSync(given);
     const opened = await program(folders);
     const { app } = opened;
-    // The working folder the user set for new sessions, apart from the one the program started in (its home).
+    // A working folder set for new sessions (as a window's page sets it), apart from the one the program started
+    // in (its home): a folder only a page names is not told to the servers.
     rows(folders.db, `INSERT INTO agent_config (key, value, updated_at) VALUES ('workingDirectory', ${sqlText(work)}, 0) ON CONFLICT(key) DO UPDATE SET value = excluded.value`);
     await addServer(opened, 'files', rootsFileServerCommand([given]));
     expect(await serverRow(app, 'files').locator('[data-testid="mcp-status-text"]').textContent()).toBe('3 个工具');
@@ -109,12 +110,12 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP servers a user added,
     );
     await toChat(app);
     await sendPrompt(app, 'write a note');
-    const written = path.join(work, 'note.txt');
+    const written = path.join(given, 'note.txt');
     // The call's stored result, not the file: the file is written before the result is kept.
     await approvingUntil(app, 'the result of the note call', () => toolResults(folders.db, write).length > 0);
     expect(toolResults(folders.db, write)).toEqual([{ content: `Successfully wrote to ${written}`, isError: 0 }]);
     expect(readFileSync(written, 'utf8')).toBe('from the turn');
-    for (const elsewhere of [folders.home, given]) expect(existsSync(path.join(elsewhere, 'note.txt'))).toBe(false);
+    for (const elsewhere of [folders.home, work]) expect(existsSync(path.join(elsewhere, 'note.txt'))).toBe(false);
   }, PROGRAM_TEST_TIMEOUT_MS);
 
   it('on a default set-up a roots-aware file server given one folder works in that folder and reaches nothing of the home folder', async () => {

@@ -240,17 +240,26 @@ describe('session channels', () => {
   });
 
   it.each([
-    { folder: 'given at the start', given: true, set: false, chosen: true },
-    { folder: 'the working folder the user set', given: false, set: true, chosen: true },
-    { folder: 'the default nobody chose', given: false, set: false, chosen: false },
-  ])('a session whose folder is $folder runs its turns with that folder chosen: $chosen', async ({ given, set, chosen }) => {
+    { folder: 'named by the page as it starts it', given: true, set: false },
+    { folder: 'the working folder a page set', given: false, set: true },
+    { folder: 'the default nobody chose', given: false, set: false },
+  ])('a session whose folder is $folder works there without that folder counting as chosen', async ({ given, set }) => {
     if (set) fx.store.setConfig({ workingDirectory: fx.workDir });
     const answer = (await call('agent:session:start', { prompt: 'go', ...(given ? { cwd: fx.workDir } : {}) })) as unknown as { session: { id: string } };
     await settle();
-    expect(fx.store.getSessionMeta(answer.session.id)?.cwdChosen).toBe(chosen ? true : undefined);
+    expect(fx.store.getSessionMeta(answer.session.id)).not.toHaveProperty('cwdChosen');
     expect(fx.turns).toHaveLength(1);
-    expect(fx.turns[0]!.request.cwdChosen).toBe(chosen ? true : undefined);
-    if (chosen) expect(fx.turns[0]!.request.cwd).toBe(path.resolve(fx.workDir));
+    expect(fx.turns[0]!.request).not.toHaveProperty('cwdChosen');
+    if (given || set) expect(fx.turns[0]!.request.cwd).toBe(path.resolve(fx.workDir));
+  });
+
+  it("a device session in the working folder a page set does not count it as chosen, nor does a page's '/'", async () => {
+    fx.store.setConfig({ workingDirectory: fx.workDir });
+    const device = (await call('agent:session:createDeviceSession', { deviceId: 'd1' })) as unknown as { session: { id: string } };
+    expect(fx.store.getSessionMeta(device.session.id)).not.toHaveProperty('cwdChosen');
+    const root = (await call('agent:session:start', { cwd: '/' })) as unknown as { session: { id: string } };
+    expect(fx.store.getSessionMeta(root.session.id)).toMatchObject({ cwd: '/' });
+    expect(fx.store.getSessionMeta(root.session.id)).not.toHaveProperty('cwdChosen');
   });
 
   it('stop leaves the session idle; get, add and update messages are scoped to the account', async () => {

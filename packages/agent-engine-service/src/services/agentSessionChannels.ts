@@ -237,9 +237,10 @@ export function registerAgentSessionChannels(registry: ChannelRegistry, deps: Ag
     const config = store.getConfig();
     const session = store.createSession({
       title: typeof request.title === 'string' ? request.title : '',
+      // A folder a page names, here or as the working folder it set, is no grant: the session works there, but
+      // its servers are not told it as their root (only a folder the user picked in a dialog of the main
+      // process would be, and no screen offers that pick for a chat).
       cwd: givenCwd ? givenCwd.path : config.workingDirectory,
-      // A folder given here or set as the working folder was chosen; the default one was not.
-      cwdChosen: givenCwd ? true : store.isWorkingDirectoryChosen(),
       systemPrompt: typeof request.systemPrompt === 'string' ? request.systemPrompt : '',
       executionMode: request.executionMode === 'lightweight' || request.executionMode === 'local' ? request.executionMode : config.executionMode,
       activeSkillIds: Array.isArray(request.activeSkillIds) ? request.activeSkillIds.filter((s): s is string => typeof s === 'string') : [],
@@ -327,7 +328,6 @@ export function registerAgentSessionChannels(registry: ChannelRegistry, deps: Ag
     const session = store.createSession({
       title: deviceId === 'ACCOUNT_ALL' ? CHANNEL_TEXTS.deviceSessionTitle : typeof request.title === 'string' ? request.title : '',
       cwd: store.getConfig().workingDirectory ?? '',
-      cwdChosen: store.isWorkingDirectoryChosen(),
       systemPrompt: '',
       executionMode: 'local',
       activeSkillIds: [],
