@@ -23,15 +23,23 @@ function eventData(event: string): string | undefined {
   return lines.length > 0 ? lines.join('\n') : undefined;
 }
 
+/** How a reply stream ended: with the reply, or before it, with the id of the last event it carried. */
+export type ReplyStreamOutcome = { reply: true; result: unknown } | { reply: false; lastEventId: string | undefined; unread: string };
+
 /**
- * Reads a reply's event stream as it arrives: server requests are answered through `answer` while the
- * stream stays open, and the first response frame is the reply. A stream that ends without one fails as
- * the reply reader says.
+ * Reads an event stream as it arrives: server requests are answered through `answer` while the stream stays
+ * open, `onEvent` hears of every event (the server is alive), and with `untilReply` the first response frame
+ * ends the reading. `lastEventId`: the id a stream that is resumed goes on from.
  */
-export async function readEventStreamReply(body: ReadableStream<Uint8Array>, answer: (message: JsonRpcMessage) => Promise<void>): Promise<unknown> {
+export async function readReplyEvents(
+  body: ReadableStream<Uint8Array>,
+  answer: (message: JsonRpcMessage) => Promise<void>,
+  options: { untilReply: boolean; onEvent?: () => void; lastEventId?: string },
+): Promise<ReplyStreamOutcome> {
   const reader = body.getReader();
   const decoder = new TextDecoder();
   let buffer = '';
+  let lastEventId = options.lastEventId;
   // Everything but the answered requests, so a failure reads as it would for the whole body.
   const kept: string[] = [];
   try {
@@ -41,6 +49,9 @@ export async function readEventStreamReply(body: ReadableStream<Uint8Array>, ans
       for (let end = /\r?\n\r?\n/.exec(buffer); end; end = /\r?\n\r?\n/.exec(buffer)) {
         const event = buffer.slice(0, end.index + end[0].length);
         buffer = buffer.slice(end.index + end[0].length);
+        options.onEvent?.();
+        const id = eventId(event);
+        if (id !== undefined) lastEventId = id;
         const data = eventData(event);
         let message: unknown;
         try {
@@ -52,7 +63,7 @@ export async function readEventStreamReply(body: ReadableStream<Uint8Array>, ans
           await answer(answerServerRequest({ id: message.id, method: message.method }));
           continue;
         }
-        if (isRecord(message) && !('method' in message)) return parseJsonRpcResponse(`@json:${data}`);
+        if (options.untilReply && isRecord(message) && !('method' in message)) return { reply: true, result: parseJsonRpcResponse(`@json:${data}`) };
         kept.push(event);
       }
       if (done) break;
@@ -60,5 +71,22 @@ export async function readEventStreamReply(body: ReadableStream<Uint8Array>, ans
   } finally {
     await reader.cancel().catch(() => undefined);
   }
-  return parseJsonRpcResponse(kept.join('') + buffer);
+  return { reply: false, lastEventId, unread: kept.join('') + buffer };
+}
+
+/** The id field of one event, when it has one. */
+function eventId(event: string): string | undefined {
+  let id: string | undefined;
+  for (const line of event.split(/\r?\n/)) if (line.startsWith('id:')) id = line.slice(3).replace(/^ /, '');
+  return id;
+}
+
+/**
+ * Reads a reply's event stream as it arrives: server requests are answered through `answer` while the
+ * stream stays open, and the first response frame is the reply. A stream that ends without one fails as
+ * the reply reader says.
+ */
+export async function readEventStreamReply(body: ReadableStream<Uint8Array>, answer: (message: JsonRpcMessage) => Promise<void>): Promise<unknown> {
+  const outcome = await readReplyEvents(body, answer, { untilReply: true });
+  return outcome.reply ? outcome.result : parseJsonRpcResponse(outcome.unread);
 }
