@@ -1,7 +1,8 @@
 // Shell commands running when the program is killed (kill -9, nothing of its quit runs) are ended at the
 // next start with their process groups: a foreground command the user approved, and a background job whose
 // shell went while what it started lives on. Neither writes anything after the kill, and the cut call says
-// the command was stopped part-way.
+// the command was stopped part-way. A child that left the command's group and session is found by the mark
+// the command's environment gave it.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { streamReply } from '@tolvex/testkit';
@@ -80,6 +81,26 @@ describe.skipIf(skipWithoutChromium || !programBuilt || !existsSync('/bin/sh'))(
     }, 'the cut call answered');
     expect(results).toEqual([{ content: STORE_TEXTS.callCutByExit }]);
     await until(() => rows(folders.db, 'SELECT tool_use_id FROM foreground_commands').length === 0, 'the record to go');
+  });
+
+  it.skipIf(!existsSync('/usr/bin/setsid'))('a command whose child left its group and session is ended with that child at the next start', async () => {
+    const folders = programFolders('tolvex-fg-setsid-');
+    // The child leaves the command's group and session, so only the mark it inherited leads to it.
+    const command = "echo $$ > fg-shell.pid; /usr/bin/setsid /bin/sh -c 'echo $$ > fg-escaped.pid; sleep 600; echo late > late.txt' & wait";
+    const { app, pids, file } = await running(folders, { command, description: 'Start a child in a session of its own' }, ['fg-shell.pid', 'fg-escaped.pid']);
+    const [, escaped] = pids as [number, number];
+    await until(() => rows(folders.db, 'SELECT tool_use_id FROM foreground_commands').length === 1, 'the command recorded');
+    await killed(app);
+    expect(alive(escaped)).toBe(true);
+
+    await suite.start(folders);
+    await until(() => pids.every((p) => !alive(p)), 'the command and the child that left its group to end');
+    const results = await until(() => {
+      const found = rows(folders.db, "SELECT content FROM agent_messages WHERE type = 'tool_result'");
+      return found.length > 0 && found;
+    }, 'the cut call answered');
+    expect(results).toEqual([{ content: STORE_TEXTS.callCutByExit }]);
+    expect(existsSync(file('late.txt'))).toBe(false);
   });
 
   it('a command that cannot surely be told from another group is left alone, and its call says it may still be running', async () => {

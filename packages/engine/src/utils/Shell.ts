@@ -1,7 +1,8 @@
 import { spawn } from 'node:child_process';
 import { closeSync, constants as fsConstants, mkdirSync, openSync, readFileSync, realpathSync, unlinkSync } from 'node:fs';
-import { randomInt } from 'node:crypto';
+import { randomInt, randomUUID } from 'node:crypto';
 import path from 'node:path';
+import { COMMAND_MARK_VARIABLE } from '@tolvex/base';
 import { SandboxManager } from '../types/sandboxProvider.js';
 import { TaskOutputFile, type TaskProgressCallback } from '../tools/BashTool/tasks/TaskOutputFile.js';
 import { generateTaskId } from '../Task.js';
@@ -81,7 +82,7 @@ function sandboxTmpDirFor(): string {
   return path.posix.join((process.env.TOLVEX_CODE_TMPDIR || '/tmp').replace(/\\/g, '/'), 'nerivo');
 }
 
-function buildEnvironment(provider: ShellProvider, overrides: Record<string, string>): NodeJS.ProcessEnv {
+function buildEnvironment(provider: ShellProvider, overrides: Record<string, string>, mark: string): NodeJS.ProcessEnv {
   const services = getShellServices();
   const env: NodeJS.ProcessEnv = { ...services.getSubprocessEnv() };
   if (provider.type === 'bash') env.SHELL = provider.shellPath;
@@ -90,6 +91,8 @@ function buildEnvironment(provider: ShellProvider, overrides: Record<string, str
   env.ORVANECODE = '1';
   Object.assign(env, overrides);
   if (process.env.USER_TYPE === 'zib') env.TOLVEX_CODE_SESSION_ID = services.getSessionId();
+  // Last, so nothing of the command's own settings hides what finds its processes after a crash.
+  env[COMMAND_MARK_VARIABLE] = mark;
   return env;
 }
 
@@ -160,8 +163,9 @@ export async function execShellCommand(
           : fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_APPEND | (fsConstants.O_NOFOLLOW ?? 0);
       fd = openSync(taskOutput.path, flags, 0o600);
     }
+    const mark = randomUUID();
     const child = spawn(spawnPath, spawnArgs, {
-      env: buildEnvironment(provider, overrides),
+      env: buildEnvironment(provider, overrides, mark),
       cwd,
       stdio: toFile ? ['pipe', fd, fd] : ['pipe', 'pipe', 'pipe'],
       detached: provider.detached,
@@ -191,6 +195,7 @@ export async function execShellCommand(
       },
       taskOutput: handle.taskOutput,
       pid: handle.pid,
+      mark,
       background: handle.background,
       kill: handle.kill,
       cleanup: handle.cleanup,

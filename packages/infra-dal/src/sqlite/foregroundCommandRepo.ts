@@ -6,6 +6,8 @@ export interface ForegroundCommandRecord {
   sessionId?: string;
   /** Its shell's pid, which is also its process group. */
   pid: number;
+  /** The mark in its environment, which the processes it started outside its group still carry. */
+  mark?: string;
   command: string;
   startedAt: number;
 }
@@ -23,26 +25,31 @@ export function createForegroundCommandRepo(db: SqliteDatabase): ForegroundComma
     session_id TEXT,
     pid INTEGER NOT NULL,
     command TEXT NOT NULL DEFAULT '',
-    started_at INTEGER NOT NULL
+    started_at INTEGER NOT NULL,
+    mark TEXT
   )`);
+  // A table written before commands carried a mark gets the column; its rows have none.
+  const columns = db.prepare('PRAGMA table_info(foreground_commands)').all() as Array<{ name: string }>;
+  if (!columns.some((c) => c.name === 'mark')) db.exec('ALTER TABLE foreground_commands ADD COLUMN mark TEXT');
   const insert = db.prepare(
-    `INSERT INTO foreground_commands (tool_use_id, session_id, pid, command, started_at) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT(tool_use_id) DO UPDATE SET session_id = excluded.session_id, pid = excluded.pid, command = excluded.command, started_at = excluded.started_at`,
+    `INSERT INTO foreground_commands (tool_use_id, session_id, pid, command, started_at, mark) VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT(tool_use_id) DO UPDATE SET session_id = excluded.session_id, pid = excluded.pid, command = excluded.command, started_at = excluded.started_at, mark = excluded.mark`,
   );
   const remove = db.prepare('DELETE FROM foreground_commands WHERE tool_use_id = ?');
-  const all = db.prepare('SELECT tool_use_id, session_id, pid, command, started_at FROM foreground_commands ORDER BY started_at, tool_use_id');
+  const all = db.prepare('SELECT tool_use_id, session_id, pid, command, started_at, mark FROM foreground_commands ORDER BY started_at, tool_use_id');
   return {
     record(c) {
-      insert.run(c.toolUseId, c.sessionId ?? null, c.pid, c.command, c.startedAt);
+      insert.run(c.toolUseId, c.sessionId ?? null, c.pid, c.command, c.startedAt, c.mark ?? null);
     },
     remove(toolUseId) {
       remove.run(toolUseId);
     },
     list() {
-      return (all.all() as Array<{ tool_use_id: string; session_id: string | null; pid: number; command: string; started_at: number }>).map((r) => ({
+      return (all.all() as Array<{ tool_use_id: string; session_id: string | null; pid: number; command: string; started_at: number; mark: string | null }>).map((r) => ({
         toolUseId: r.tool_use_id,
         ...(r.session_id !== null ? { sessionId: r.session_id } : {}),
         pid: r.pid,
+        ...(r.mark ? { mark: r.mark } : {}),
         command: r.command,
         startedAt: r.started_at,
       }));

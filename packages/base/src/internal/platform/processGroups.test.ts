@@ -1,7 +1,8 @@
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { endRecordedGroup, judgeRecordedGroup, readProcessGroup, START_TIME_TOLERANCE_MS, type GroupMember } from './processGroups.js';
+import { COMMAND_MARK_VARIABLE, endRecordedGroup, judgeRecordedGroup, readMarkedProcesses, readProcessGroup, START_TIME_TOLERANCE_MS, type GroupMember } from './processGroups.js';
 
 const linux = process.platform === 'linux';
 const strays: number[] = [];
@@ -23,17 +24,21 @@ const running = (pid: number) => {
   }
 };
 
-/** A shell in a group and session of its own, as commands run, that prints its pid and its child's. */
-async function shell(script: string): Promise<{ shell: number; child: number; recordedAt: number }> {
+/**
+ * A shell in a group and session of its own, as commands run, that prints its pid and its child's, and then
+ * the pids of `more` lines its script prints.
+ */
+async function shell(script: string, options: { mark?: string; more?: number } = {}): Promise<{ shell: number; child: number; recordedAt: number; printed: number[] }> {
   const recordedAt = Date.now();
-  const sh = spawn('/bin/sh', ['-c', `echo $$; sleep 600 & echo $!; ${script}`], { detached: true, stdio: ['ignore', 'pipe', 'ignore'] });
+  const env = options.mark ? { ...process.env, [COMMAND_MARK_VARIABLE]: options.mark } : process.env;
+  const sh = spawn('/bin/sh', ['-c', `echo $$; sleep 600 & echo $!; ${script}`], { detached: true, env, stdio: ['ignore', 'pipe', 'ignore'] });
   sh.unref();
   strays.push(sh.pid!);
   let out = '';
   sh.stdout!.on('data', (c: Buffer) => (out += c.toString()));
-  while (out.split('\n').length < 3) await new Promise((resolve) => setTimeout(resolve, 10));
-  const [shellPid, childPid] = out.trim().split('\n').map(Number) as [number, number];
-  return { shell: shellPid, child: childPid, recordedAt };
+  while (out.split('\n').length < 3 + (options.more ?? 0)) await new Promise((resolve) => setTimeout(resolve, 10));
+  const [shellPid, childPid, ...printed] = out.trim().split('\n').map(Number) as [number, number, ...number[]];
+  return { shell: shellPid, child: childPid, recordedAt, printed };
 }
 
 describe.skipIf(!linux)('a recorded command\'s process group', () => {
@@ -61,6 +66,70 @@ describe.skipIf(!linux)('a recorded command\'s process group', () => {
     process.kill(-job.shell, 'SIGKILL');
     while (running(job.shell) || running(job.child)) await new Promise((resolve) => setTimeout(resolve, 10));
     expect(await endRecordedGroup(job.shell, job.recordedAt)).toBe('gone');
+  });
+});
+
+const setsid = ['/usr/bin/setsid', '/bin/setsid'].find((p) => existsSync(p));
+
+describe.skipIf(!linux || !setsid)('a recorded command whose process left its group and session', () => {
+  // The escaped process would write late.txt once its sleep ends; only its own end can keep that from happening.
+  const escaping = (late: string) => `${setsid} /bin/sh -c 'echo $$; sleep 600; echo late > ${late}' & wait`;
+
+  it('is found by the mark of its command and ended with the group', async () => {
+    const mark = randomUUID();
+    const job = await shell(escaping('/nonexistent/late.txt'), { mark, more: 1 });
+    const [escaped] = job.printed as [number];
+    strays.push(escaped);
+    // Its own group and session: nothing of the recorded group names it.
+    expect(readProcessGroup(job.shell)!.map((m) => m.pid)).not.toContain(escaped);
+    // The escaped shell and the sleep it started, which carries the mark too.
+    const found = readMarkedProcesses(mark, job.shell)!;
+    expect([found.length, found.includes(escaped)]).toEqual([2, true]);
+    expect(readMarkedProcesses(randomUUID(), job.shell)).toEqual([]);
+    expect(await endRecordedGroup(job.shell, job.recordedAt, { mark })).toBe('ended');
+    expect([job.shell, job.child, ...found].filter(running)).toEqual([]);
+  });
+
+  it('is ended by its mark when nothing of the group is left', async () => {
+    const mark = randomUUID();
+    const job = await shell(`${setsid} /bin/sh -c 'echo $$; sleep 600' & exit 0`, { mark, more: 1 });
+    const [escaped] = job.printed as [number];
+    strays.push(escaped);
+    process.kill(-job.shell, 'SIGKILL');
+    while (running(job.shell) || running(job.child)) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(running(escaped)).toBe(true);
+    expect(await endRecordedGroup(job.shell, job.recordedAt, { mark })).toBe('ended');
+    expect(running(escaped)).toBe(false);
+  });
+});
+
+describe('ending a recorded command with what carries its mark outside its group', () => {
+  const at = Date.now() - 60_000;
+  const own: GroupMember = { pid: 4242, startTimeMs: at, sessionId: 4242 };
+  const foreign: GroupMember = { pid: 4243, startTimeMs: at, sessionId: 77 };
+  it.each([
+    ['the group and a marked process are ended', [own], [777], [], 'ended', [-4242, 777]],
+    ['only a marked process was left: it is ended', [], [777], [], 'ended', [777]],
+    ['a marked process refuses the signal: it may still run', [own], [777, 778], [777], 'unsure', [-4242, 777, 778]],
+    ['a group not surely the command\'s is left alone, the marked process ended', [own, foreign], [777], [], 'unsure', [777]],
+    ['nothing is left anywhere', [], [], [], 'gone', []],
+    ['the marks cannot be read', [own], undefined, [], 'unsure', []],
+  ] as const)('%s', async (_what, group, marked, refusing, result, kills) => {
+    const alive = { group: [...group] as GroupMember[], marked: marked === undefined ? undefined : [...marked] };
+    const sent: number[] = [];
+    const outcome = await endRecordedGroup(4242, at, {
+      mark: 'm',
+      waitMs: 1000,
+      read: () => alive.group,
+      readMarked: () => alive.marked,
+      kill: (pid) => {
+        sent.push(pid);
+        if ((refusing as readonly number[]).includes(pid)) throw Object.assign(new Error('not permitted'), { code: 'EPERM' });
+        if (pid === -4242) alive.group = [];
+        else alive.marked = alive.marked?.filter((p) => p !== pid);
+      },
+    });
+    expect([outcome, sent]).toEqual([result, kills]);
   });
 });
 

@@ -100,6 +100,44 @@ export function judgeRecordedGroup(pgid: number, recordedAt: number, members: re
   return members.some((m) => m.startTimeMs <= recordedAt + START_TIME_TOLERANCE_MS) ? 'ours' : 'unsure';
 }
 
+/**
+ * The environment entry every command's shell gets, a random value of its own that is no secret: a process
+ * the command started that left its group and session (setsid, a daemon) still carries it, unless it
+ * cleared its environment.
+ */
+export const COMMAND_MARK_VARIABLE = 'TOLVEX_COMMAND_MARK';
+
+/**
+ * The living processes outside group `pgid` whose environment carries the command's mark, or undefined where
+ * /proc cannot be read. Processes of other accounts cannot be read and are none of the command's.
+ */
+export function readMarkedProcesses(mark: string, pgid: number): number[] | undefined {
+  if (process.platform !== 'linux' || mark === '') return undefined;
+  let entries: string[];
+  try {
+    entries = readdirSync('/proc');
+  } catch {
+    return undefined;
+  }
+  const entry = `${COMMAND_MARK_VARIABLE}=${mark}`;
+  const found: number[] = [];
+  for (const name of entries) {
+    if (!/^\d+$/.test(name)) continue;
+    const pid = Number(name);
+    if (pid === process.pid) continue;
+    let environ: string;
+    try {
+      environ = readFileSync(`/proc/${pid}/environ`, 'latin1');
+    } catch {
+      continue;
+    }
+    if (!environ.split('\0').includes(entry)) continue;
+    const stat = readProcStat(pid);
+    if (stat && stat.state !== 'Z' && stat.state !== 'X' && stat.pgrp !== pgid) found.push(pid);
+  }
+  return found;
+}
+
 export type EndGroupResult =
   /** It was running and is ended now. */
   | 'ended'
@@ -111,28 +149,59 @@ export type EndGroupResult =
 export interface EndGroupOptions {
   /** How long the members may take to go after the kill. */
   waitMs?: number;
+  /** The command's mark: processes that carry it outside the group are its own too, and are ended with it. */
+  mark?: string;
   read?: (pgid: number) => GroupMember[] | undefined;
+  readMarked?: (mark: string, pgid: number) => number[] | undefined;
   kill?: (pid: number, signal: NodeJS.Signals) => void;
 }
 
-/** Ends a recorded command's whole process group when it is surely the command's own, and says how that went. */
+/**
+ * Ends a recorded command's whole process group when it is surely the command's own, and the processes that
+ * carry its mark outside that group, and says how that went: "ended" only when none of them is left.
+ */
 export async function endRecordedGroup(pgid: number, recordedAt: number, options: EndGroupOptions = {}): Promise<EndGroupResult> {
   const read = options.read ?? readProcessGroup;
+  const readMarked = options.readMarked ?? readMarkedProcesses;
   const kill = options.kill ?? ((pid, signal) => process.kill(pid, signal));
+  const mark = options.mark;
+  const marked = () => (mark ? readMarked(mark, pgid) : []);
   const members = read(pgid);
   if (members === undefined) return 'unsure';
   const state = judgeRecordedGroup(pgid, recordedAt, members);
-  if (state !== 'ours') return state;
-  try {
-    kill(-pgid, 'SIGKILL');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ESRCH') return 'unsure';
-  }
+  const escaped = marked();
+  if (escaped === undefined) return 'unsure';
+  if (state !== 'ours' && escaped.length === 0) return state;
+  // Members not surely the command's are left alone, so the command may still run.
+  let sure = state !== 'unsure';
+  /** Signals refused: those processes stay, and the answer cannot be "ended". */
+  const refused = new Set<number>();
+  const tried = new Set<number>();
+  const end = (pid: number) => {
+    try {
+      kill(pid, 'SIGKILL');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ESRCH') {
+        refused.add(pid);
+        sure = false;
+      }
+    }
+  };
+  if (state === 'ours') end(-pgid);
   const until = Date.now() + (options.waitMs ?? 5000);
-  for (;;) {
-    const left = read(pgid);
-    if (left !== undefined && left.length === 0) return 'ended';
+  for (let left = escaped; ; ) {
+    // A marked process may have started another just before its end: each scan ends what it finds.
+    for (const pid of left) {
+      if (tried.has(pid)) continue;
+      tried.add(pid);
+      end(pid);
+    }
+    const groupLeft = state === 'ours' && !refused.has(-pgid) ? read(pgid) : [];
+    const next = marked();
+    if (groupLeft === undefined || next === undefined) return 'unsure';
+    if (groupLeft.length === 0 && next.every((pid) => refused.has(pid))) return sure ? 'ended' : 'unsure';
     if (Date.now() >= until) return 'unsure';
     await new Promise((resolve) => setTimeout(resolve, 20));
+    left = next;
   }
 }

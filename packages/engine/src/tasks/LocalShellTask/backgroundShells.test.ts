@@ -258,6 +258,21 @@ describe('a foreground bash command', () => {
     expect(ended).toEqual(['ended', 'toolu_fg_1']);
   });
 
+  it('carries a mark of its own in its environment, recorded with it, that no inherited value hides', async () => {
+    vi.stubEnv('TOLVEX_COMMAND_MARK', 'inherited-from-the-program');
+    const marks: Array<string | undefined> = [];
+    setForegroundShellRecorder({ started: (r) => void marks.push(r.mark), ended: () => undefined });
+    const seen: string[] = [];
+    for (const id of ['toolu_mark_1', 'toolu_mark_2']) {
+      const input = bashInputSchema.parse({ command: 'echo "$TOLVEX_COMMAND_MARK" > mark.txt', resultUse: 'internal_analysis' });
+      await BashTool.call(input, context({ toolUseId: id } as Partial<ToolUseContext>), (async () => ({ behavior: 'allow' })) as never, undefined as never);
+      seen.push(readFileSync(path.join(work, 'mark.txt'), 'utf8').trim());
+    }
+    expect(marks).toEqual(seen);
+    expect(seen.every((m) => /^[0-9a-f-]{36}$/.test(m))).toBe(true);
+    expect(seen[0]).not.toBe(seen[1]);
+  });
+
   it('hands its record over when it goes to the background', async () => {
     const events: string[] = [];
     setForegroundShellRecorder({ started: (r) => void events.push(`started ${r.toolUseId}`), ended: (id) => void events.push(`ended ${id}`) });

@@ -7,6 +7,8 @@ export interface ForegroundShellRecord {
   toolUseId: string;
   sessionId?: string;
   pid: number;
+  /** The mark in its environment, which the processes it started outside its group still carry. */
+  mark?: string;
   command: string;
   startedAt: number;
 }

@@ -57,7 +57,13 @@ export async function* runShellCommand(args: RunShellCommandArgs): AsyncGenerato
   // Recorded while it runs in the foreground, so the start after a crash can end it.
   const endRecord =
     handle.pid !== undefined && args.toolUseId
-      ? recordForegroundShell({ toolUseId: args.toolUseId, pid: handle.pid, command: input.command, ...(args.sessionId ? { sessionId: args.sessionId } : {}) })
+      ? recordForegroundShell({
+          toolUseId: args.toolUseId,
+          pid: handle.pid,
+          command: input.command,
+          ...(handle.mark ? { mark: handle.mark } : {}),
+          ...(args.sessionId ? { sessionId: args.sessionId } : {}),
+        })
       : () => undefined;
   void handle.result.then(endRecord, endRecord);
 

@@ -28,6 +28,8 @@ export interface ShellCommand {
   readonly status: ShellCommandStatus;
   readonly taskOutput: TaskOutputFile;
   readonly pid?: number;
+  /** The value of the mark every process of the command inherits, so a start after a crash finds them all. */
+  readonly mark?: string;
   background(taskId: string): boolean;
   kill(): void;
   cleanup(): void;

@@ -1,5 +1,7 @@
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { COMMAND_MARK_VARIABLE } from '@tolvex/base';
 import { createForegroundCommandRepo, SqliteStore } from '@tolvex/infra-dal';
 import { describe, expect, it } from 'vitest';
 import { tempFolders } from '../../../test/tempFolders.js';
@@ -52,6 +54,47 @@ describe('foreground commands an earlier process left', () => {
     const outcomes = await endForegroundCommandsLeftRunning({ getDatabase: () => db, log: recordingLog(), processStartedAt: recordedAt + 1 });
     expect(outcomes.get('real-1')).toBe('ended');
     expect(running(shell.pid!)).toBe(false);
+  });
+
+  it.skipIf(process.platform !== 'linux' || !existsSync('/usr/bin/setsid'))('end what a real command started outside its group, found by its mark', async () => {
+    const db = SqliteStore.create(tempDir('tolvex-fg-')).getDatabase();
+    const recordedAt = Date.now();
+    const mark = randomUUID();
+    const shell = spawn('/bin/sh', ['-c', "/usr/bin/setsid /bin/sh -c 'echo $$; exec sleep 600' & wait"], {
+      detached: true,
+      env: { ...process.env, [COMMAND_MARK_VARIABLE]: mark },
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    shell.unref();
+    let out = '';
+    shell.stdout!.on('data', (c: Buffer) => (out += c.toString()));
+    while (!out.includes('\n')) await new Promise((resolve) => setTimeout(resolve, 10));
+    const escaped = Number(out.trim());
+    try {
+      createForegroundCommandRepo(db).record({ toolUseId: 'escaped-1', pid: shell.pid!, mark, command: 'setsid …', startedAt: recordedAt });
+      const outcomes = await endForegroundCommandsLeftRunning({ getDatabase: () => db, log: recordingLog(), processStartedAt: recordedAt + 1 });
+      expect(outcomes.get('escaped-1')).toBe('ended');
+      expect([running(shell.pid!), running(escaped)]).toEqual([false, false]);
+    } finally {
+      if (running(escaped)) process.kill(escaped, 'SIGKILL');
+    }
+  });
+
+  it('read a record table written before commands carried a mark', async () => {
+    const db = SqliteStore.create(tempDir('tolvex-fg-')).getDatabase();
+    db.exec('CREATE TABLE foreground_commands (tool_use_id TEXT PRIMARY KEY, session_id TEXT, pid INTEGER NOT NULL, command TEXT NOT NULL DEFAULT \'\', started_at INTEGER NOT NULL)');
+    db.exec("INSERT INTO foreground_commands VALUES ('old-1', NULL, 101, 'sleep 600', 1000)");
+    const asked: Array<[number, string | undefined]> = [];
+    const outcomes = await endForegroundCommandsLeftRunning({
+      getDatabase: () => db,
+      log: recordingLog(),
+      processStartedAt: 5000,
+      endGroup: async (pgid, _at, mark) => (asked.push([pgid, mark]), 'gone'),
+    });
+    expect([[...outcomes], asked]).toEqual([[['old-1', 'gone']], [[101, undefined]]]);
+    const repo = createForegroundCommandRepo(db);
+    repo.record({ toolUseId: 'new-1', pid: 102, mark: 'm-1', command: 'x', startedAt: 2000 });
+    expect(repo.list().map((c) => c.mark)).toEqual(['m-1']);
   });
 
   it('leave the start alone without a database', async () => {

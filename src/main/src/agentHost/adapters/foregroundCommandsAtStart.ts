@@ -1,6 +1,6 @@
 // At start-up, the foreground shell commands an earlier process left running (it ended without its quit: a
-// crash, a kill) are ended with their process groups, so none runs on unseen; what became of each tells the
-// result its cut call gets.
+// crash, a kill) are ended with their process groups and what they started outside them, so none runs on
+// unseen; what became of each tells the result its cut call gets.
 import { endRecordedGroup, type EndGroupResult } from '@tolvex/base';
 import { createForegroundCommandRepo, type CutCommandOutcome, type SqliteDatabase } from '@tolvex/infra-dal';
 
@@ -9,7 +9,7 @@ export interface ForegroundCommandsAtStartDeps {
   log: { info(m: string, d?: Record<string, unknown>): void; warn(m: string, d?: Record<string, unknown>): void };
   /** Commands recorded before this time belong to an earlier process. */
   processStartedAt?: number;
-  endGroup?: (pgid: number, recordedAt: number) => Promise<EndGroupResult>;
+  endGroup?: (pgid: number, recordedAt: number, mark?: string) => Promise<EndGroupResult>;
 }
 
 /** Ends what is left of each recorded command and forgets its record; answers the outcome by tool-use id. */
@@ -23,12 +23,13 @@ export async function endForegroundCommandsLeftRunning(deps: ForegroundCommandsA
   }
   if (!db) return outcomes;
   const startedAt = deps.processStartedAt ?? Date.now() - process.uptime() * 1000;
-  const end = deps.endGroup ?? ((pgid, recordedAt) => endRecordedGroup(pgid, recordedAt));
+  const end = deps.endGroup ?? ((pgid, recordedAt, mark) => endRecordedGroup(pgid, recordedAt, mark ? { mark } : {}));
   try {
     const repo = createForegroundCommandRepo(db);
     for (const command of repo.list()) {
       if (command.startedAt >= startedAt) continue;
-      const outcome = await end(command.pid, command.startedAt).catch((): EndGroupResult => 'unsure');
+      // What the command started outside its group carries its mark and is ended with it.
+      const outcome = await end(command.pid, command.startedAt, command.mark).catch((): EndGroupResult => 'unsure');
       outcomes.set(command.toolUseId, outcome);
       if (outcome === 'unsure') deps.log.warn('A command an earlier process left running could not surely be ended', { pid: command.pid });
       else if (outcome === 'ended') deps.log.info('Ended a command an earlier process left running', { pid: command.pid });
