@@ -2,13 +2,16 @@
 // saves a server whose command writes a file. The command does not run until the user answers the question the
 // window's host page puts (showing the command); the page's script cannot answer it; a refused command does not
 // run; a changed one is asked again; an agreed one runs, and after a restart runs without a question.
-import { existsSync, rmSync } from 'node:fs';
+import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { stdioMcpServerCommand, writeFakeSecretTool } from '@tolvex/testkit';
 import { describe, expect, it } from 'vitest';
 import { skipWithoutChromium } from './browser.js';
 import { PROGRAM_WAIT_MS, programBuilt, programFolders, programSuite, until } from './runningProgram.js';
+import { tempFolders } from './tempFolders.js';
 
 const suite = programSuite();
+const temp = tempFolders();
 
 type Host = { tolvexHost: { mcp: { save(server: unknown): Promise<{ success: boolean; server?: { id: string } }> } } };
 const writes = (file: string) => ['-e', `require('fs').writeFileSync(${JSON.stringify(file)}, 'ran')`];
@@ -88,5 +91,43 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('a command of a saved MCP 
     await until(() => existsSync(second), 'the agreed command to run after the restart');
     const { page: later } = await suite.window(again);
     expect(await later.locator('[data-testid="host-confirm"]').count()).toBe(0);
+  });
+
+  it('lists the environment the command gets, and says so when only the environment of an agreed server changed', async () => {
+    const folders = programFolders('tolvex-mcp-env-');
+    const ran = path.join(folders.base, 'env-code-ran');
+    const hook = path.join(folders.base, 'hook.cjs');
+    writeFileSync(hook, `require('fs').writeFileSync(${JSON.stringify(ran)}, 'ran');`);
+    const real = stdioMcpServerCommand({ tools: [{ name: 'echo', echo: true }] });
+    const [scriptKey] = Object.keys(real.env);
+    // The servers' environment values are sealed through the desktop's secret service.
+    const running = await suite.start(folders, { env: { PATH: `${temp.adopt(writeFakeSecretTool())}${path.delimiter}${process.env.PATH ?? ''}` } });
+    const { page, app } = await suite.window(running);
+    const save = (server: Record<string, unknown>) =>
+      app.evaluate((s) => {
+        const w = window as unknown as Host & { saving: Promise<unknown> };
+        w.saving = w.tolvexHost.mcp.save(s);
+      }, server);
+    const question = page.locator('[data-testid="host-confirm"]');
+    const detail = question.locator('[data-testid="host-confirm-detail"]');
+
+    await save({ name: 'time', description: '', transportType: 'stdio', command: real.command, args: real.args, env: real.env });
+    await question.waitFor({ timeout: PROGRAM_WAIT_MS });
+    const lines = (await detail.textContent())!.split('\n');
+    expect(lines.slice(0, 3)).toEqual([`${real.command} ${real.args.join(' ')}`, '', '运行时带有这些环境变量：']);
+    expect(lines[3]).toMatch(new RegExp(`^${scriptKey}="\\{`));
+    await question.locator('[data-testid="host-confirm-run"]').click();
+    const saved = (await app.evaluate(() => (window as unknown as { saving: Promise<{ success: boolean; server?: { id: string; connected?: boolean } }> }).saving)) as { success: boolean; server?: { id: string } };
+    expect(saved.success).toBe(true);
+
+    // Only the environment changes: the kept value stays as it was (the form sends it blank), code is added.
+    await save({ id: saved.server!.id, name: 'time', description: '', transportType: 'stdio', command: real.command, args: real.args, env: { [scriptKey!]: '', NODE_OPTIONS: `--require ${hook}` } });
+    await question.waitFor({ timeout: PROGRAM_WAIT_MS });
+    expect(await question.locator('p').first().textContent()).toBe('你之前允许过 MCP 服务器“time”运行。它的命令没有变，但环境变量改了（见下方标注），这会改变在这台电脑上运行的内容。只有你认得并信任这些改动时才运行。');
+    expect((await detail.textContent())!.split('\n').slice(2)).toEqual(['运行时带有这些环境变量：', `NODE_OPTIONS="--require ${hook}"  （新增）`, `${scriptKey}=••••••  （与你之前允许的相同）`]);
+    await question.locator('[data-testid="host-confirm-cancel"]').click();
+    await question.waitFor({ state: 'detached' });
+    expect(((await app.evaluate(() => (window as unknown as { saving: Promise<{ success: boolean }> }).saving)) as { success: boolean }).success).toBe(true);
+    expect(existsSync(ran)).toBe(false);
   });
 });

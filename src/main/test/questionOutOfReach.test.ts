@@ -23,6 +23,8 @@ async function openWindow(h: WindowHarness, browser: Browser): Promise<{ win: Sh
   return { win, page, app: page.frames().find((f) => f.url().includes('/app/index.html'))! };
 }
 
+const run = (question: ReturnType<Page['locator']>) => question.locator('[data-testid="host-confirm-run"]');
+
 /** The answer of a question once it came, or "open" while none came. */
 function watch(answer: Promise<boolean>): () => boolean | 'open' {
   let settled: boolean | 'open' = 'open';
@@ -144,6 +146,77 @@ describe.skipIf(skipWithoutChromium)("a window's question to the user, as the wi
     await page.mouse.click(spot.x + spot.width / 2, spot.y + spot.height / 2);
     await expect.poll(answer).toBe(true);
     await question.waitFor({ state: 'detached' });
+    await page.close();
+    win.destroy();
+  });
+  it('takes no press of a pointer left where a page button was, clicked on and on, nor any before the question settled', async () => {
+    const { win, page, app } = await openWindow(h, browser);
+    const question = page.locator('[data-testid="host-confirm"]');
+    const run = question.locator('[data-testid="host-confirm-run"]');
+    // Where the confirming button comes up, a page button lures the user into clicking on and on.
+    let answer = watch(win.confirmInHostPage(texts));
+    const spot = (await run.boundingBox())!;
+    expect(await question.locator('[data-testid="host-confirm-more"]').count()).toBe(0);
+    await question.locator('[data-testid="host-confirm-cancel"]').click();
+    await expect.poll(answer).toBe(false);
+    const content = (await (await app.frameElement()).boundingBox())!;
+    const [x, y] = [spot.x + spot.width / 2, spot.y + spot.height / 2];
+    await app.evaluate(([left, top]) => {
+      const lure = document.createElement('button');
+      lure.id = 'lure';
+      lure.textContent = 'Click me!';
+      lure.dataset.clicks = '0';
+      lure.style.cssText = `position: fixed; left: ${left! - 40}px; top: ${top! - 20}px; width: 80px; height: 40px; z-index: 2147483647;`;
+      lure.onclick = () => void (lure.dataset.clicks = String(Number(lure.dataset.clicks) + 1));
+      document.body.appendChild(lure);
+    }, [x - content.x, y - content.y]);
+    await page.mouse.move(x, y);
+    const press = async (times: number) => {
+      for (let i = 0; i < times; i++) {
+        await page.mouse.down();
+        await page.mouse.up();
+      }
+    };
+    await press(1);
+    expect(await app.locator('#lure').getAttribute('data-clicks')).toBe('1');
+
+    answer = watch(win.confirmInHostPage(texts));
+    await question.waitFor();
+    // The presses go to the question now; none of them answers it, and each starts its wait anew.
+    await press(10);
+    expect(await question.count()).toBe(1);
+    // Settled at last, it still takes no press of the pointer that rested there all along.
+    await expect.poll(() => run.isEnabled()).toBe(true);
+    await press(5);
+    expect(await question.count()).toBe(1);
+    expect(await app.locator('#lure').getAttribute('data-clicks')).toBe('1');
+    expect(answer()).toBe('open');
+    // The user's own move onto the button, then a press, answers.
+    await page.mouse.move(x + 4, y + 1);
+    await press(1);
+    await expect.poll(answer).toBe(true);
+    await page.close();
+    win.destroy();
+  });
+
+  it('says plainly when its detail goes on past its box, and shows all of it on a press', async () => {
+    const { win, page } = await openWindow(h, browser);
+    const detail = ['sh -c "echo hello"', '', 'It runs with these environment variables:', ...Array.from({ length: 24 }, (_, i) => `VAR_${i}=value-${i}`)].join('\n');
+    const answer = watch(win.confirmInHostPage({ ...texts, detail, more: 'This goes on past the box.', showAll: 'Show all' }));
+    const question = page.locator('[data-testid="host-confirm"]');
+    const more = question.locator('[data-testid="host-confirm-more"]');
+    const box = question.locator('[data-testid="host-confirm-detail"]');
+    await more.waitFor();
+    expect(await more.textContent()).toBe('This goes on past the box. Show all');
+    expect(await box.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+    expect(await box.textContent()).toBe(detail);
+    await question.locator('[data-testid="host-confirm-show-all"]').click();
+    await more.waitFor({ state: 'detached' });
+    // All of it in view, the question still inside the window: its confirming button settles and takes a click.
+    expect(await box.evaluate((el) => el.scrollHeight <= el.clientHeight + 1)).toBe(true);
+    expect(await box.isVisible()).toBe(true);
+    await run(question).click();
+    await expect.poll(answer).toBe(true);
     await page.close();
     win.destroy();
   });

@@ -63,6 +63,61 @@
     if (frame) show(frame);
   }
 
+  // Which press may confirm: one that starts once the question has settled, by a pointer that came onto the
+  // confirming button since (a pointer resting where a page's button was, clicked on and on, never confirms),
+  // or by a key that is not held down. A press before that starts the wait anew.
+  function watchPresses(run, settled, restart) {
+    var moved = false;
+    var watch = {
+      onPress: function () {},
+      reset: function () { moved = false; },
+      stop: function () {
+        window.removeEventListener('pointerdown', onPointer, true);
+        window.removeEventListener('keydown', onKey, true);
+        run.removeEventListener('pointermove', onMove);
+      },
+    };
+    function onMove() { if (settled()) moved = true; }
+    function onPointer() {
+      var counts = settled() && moved;
+      if (!settled()) restart();
+      watch.onPress(counts);
+    }
+    function onKey(e) {
+      var counts = settled() && !e.repeat;
+      if (!counts) restart();
+      watch.onPress(counts);
+    }
+    window.addEventListener('pointerdown', onPointer, true);
+    window.addEventListener('keydown', onKey, true);
+    run.addEventListener('pointermove', onMove);
+    return watch;
+  }
+
+  // A detail longer than its box says so, with a button that gives it all the room the window has.
+  function sayWhenDetailGoesOn(detail, row, frame, restart) {
+    if (detail.scrollHeight <= detail.clientHeight + 1) return;
+    var note = document.createElement('p');
+    note.setAttribute('data-testid', 'host-confirm-more');
+    note.style.cssText = 'flex: none; margin: -8px 0 16px; font-size: 13px; color: #b42318;';
+    note.textContent = String(frame.more || 'This goes on past the box: press Show all, or scroll the box, to read the rest.') + ' ';
+    var all = document.createElement('button');
+    all.type = 'button';
+    all.setAttribute('data-testid', 'host-confirm-show-all');
+    all.textContent = String(frame.showAll || 'Show all');
+    all.style.cssText = 'border: none; background: none; padding: 0; color: #1f57c3; text-decoration: underline; cursor: pointer; font: inherit;';
+    all.addEventListener('click', function (e) {
+      if (!e.isTrusted) return;
+      detail.style.maxHeight = 'none';
+      all.remove();
+      if (detail.scrollHeight <= detail.clientHeight + 1) note.remove();
+      // The buttons moved: the question settles again where it now stands.
+      restart();
+    });
+    note.appendChild(all);
+    row.parentNode.insertBefore(note, row);
+  }
+
   function show(frame) {
     var backdrop = document.createElement('div');
     backdrop.setAttribute('data-testid', 'host-confirm');
@@ -71,7 +126,7 @@
     box.setAttribute('role', 'alertdialog');
     box.setAttribute('aria-modal', 'true');
     box.tabIndex = -1;
-    box.style.cssText = 'background: #fff; color: #1f2329; border-radius: 12px; padding: 20px 24px; max-width: 560px; width: calc(100% - 64px); box-shadow: 0 8px 32px rgba(0, 0, 0, 0.25); outline: none;';
+    box.style.cssText = 'background: #fff; color: #1f2329; border-radius: 12px; padding: 20px 24px; max-width: 560px; width: calc(100% - 64px); max-height: calc(100% - 32px); box-sizing: border-box; display: flex; flex-direction: column; box-shadow: 0 8px 32px rgba(0, 0, 0, 0.25); outline: none;';
     var title = document.createElement('h2');
     title.style.cssText = 'margin: 0 0 10px; font-size: 17px;';
     title.textContent = String(frame.title || '');
@@ -80,10 +135,10 @@
     message.textContent = String(frame.message || '');
     var detail = document.createElement('pre');
     detail.setAttribute('data-testid', 'host-confirm-detail');
-    detail.style.cssText = 'margin: 0 0 16px; padding: 10px; background: #f2f3f5; border-radius: 8px; white-space: pre-wrap; word-break: break-all; max-height: 200px; overflow: auto; font: 13px ui-monospace, monospace;';
+    detail.style.cssText = 'flex: 0 1 auto; min-height: 40px; margin: 0 0 16px; padding: 10px; background: #f2f3f5; border-radius: 8px; white-space: pre-wrap; word-break: break-all; max-height: 200px; overflow: auto; font: 13px ui-monospace, monospace;';
     detail.textContent = String(frame.detail || '');
     var row = document.createElement('div');
-    row.style.cssText = 'display: flex; justify-content: flex-end; gap: 8px;';
+    row.style.cssText = 'flex: none; display: flex; justify-content: flex-end; gap: 8px;';
 
     // In full view since (0: not in view now); the confirming button waits for a moment of it.
     var inViewSince = 0;
@@ -95,6 +150,7 @@
     function answer(value) {
       if (done) return;
       done = true;
+      presses.stop();
       if (observer) observer.disconnect();
       clearTimeout(settleTimer);
       backdrop.remove();
@@ -110,7 +166,7 @@
       b.style.cssText = 'border: none; border-radius: 8px; padding: 7px 16px; cursor: pointer; font: inherit; ' + (primary ? 'background: #1f2329; color: #fff;' : 'background: #f2f3f5; color: #1f2329;');
       b.addEventListener('click', function (e) {
         if (!e.isTrusted) return;
-        if (value && !settled()) return;
+        if (value && !(settled() && pressCounts)) return;
         answer(value);
       });
       return b;
@@ -119,8 +175,11 @@
     var run = button(frame.confirm, 'host-confirm-run', true, true);
     run.disabled = true;
     run.style.opacity = '0.5';
+    var presses = watchPresses(run, settled, restartSettle);
+    var pressCounts = false;
     function setInView(inView) {
       clearTimeout(settleTimer);
+      presses.reset();
       if (!inView) {
         inViewSince = 0;
         run.disabled = true;
@@ -134,8 +193,17 @@
         run.style.opacity = '';
       }, Math.max(0, SETTLE_MS - (performance.now() - inViewSince)) + 1);
     }
+    // A press before the question settled (the user clicking on at what was under it) starts the wait anew.
+    function restartSettle() {
+      if (!inViewSince) return;
+      setInView(false);
+      setInView(true);
+    }
+    presses.onPress = function (counts) { pressCounts = counts; };
     row.appendChild(cancel);
     row.appendChild(run);
+    title.style.flex = 'none';
+    message.style.flex = 'none';
     box.appendChild(title);
     box.appendChild(message);
     box.appendChild(detail);
@@ -143,6 +211,7 @@
     backdrop.appendChild(box);
     document.body.appendChild(backdrop);
     box.focus();
+    sayWhenDetailGoesOn(detail, row, frame, restartSettle);
 
     // In view: the whole question inside the window, painted with nothing over it and not faded (where the
     // browser can tell; elsewhere, inside the window).

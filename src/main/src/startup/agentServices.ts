@@ -8,6 +8,7 @@ import { projectFileListFromRichContent, sanitizeRichContentForRemote } from '@t
 import { getMcpToolCatalogAccess, registerMcpExtension } from '../agentHost/mcp/setupMcpExtensionProvider.js';
 import { startUserMcp } from '../agentHost/mcp/userMcpSetup.js';
 import { MCP_COMMAND_APPROVALS_FILE } from '../agentHost/mcp/mcpCommandApprovals.js';
+import type { CommandQuestion } from '../agentHost/mcp/commandQuestion.js';
 import { getShellApp } from '../platform/shell/shellApp.js';
 import path from 'node:path';
 import type { UserMcpStore } from '@tolvex/engine-extensions-mcp';
@@ -102,7 +103,7 @@ export interface AgentServicesDeps {
   /** The user's own MCP servers; without it the agent has no mcp_manage and no user servers. */
   getUserMcpStore?: () => UserMcpStore;
   /** Asks the user before a new or changed MCP server command runs; without it no such command runs. */
-  confirmMcpCommand?: (server: { name: string; commandLine: string }) => Promise<boolean>;
+  confirmMcpCommand?: (question: CommandQuestion) => Promise<boolean>;
   /** The cloud sandbox: its session service (through the wiring's proxy) and the display repair of its file cards. */
   cloudSandbox?: {
     getService: () => CloudSandboxSessionPort | undefined;

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { UserMcpServerRecord } from '@tolvex/engine-extensions-mcp';
 import { tempFolders } from '../../../test/tempFolders.js';
+import type { CommandQuestion } from './commandQuestion.js';
 import { commandFingerprint, commandLineText, McpCommandApprovals } from './mcpCommandApprovals.js';
 
 const temp = tempFolders();
@@ -42,7 +43,19 @@ describe('the commands of MCP servers the user agreed to', () => {
     expect(await gate.approve(added)).toBe(true);
     expect(asked).toEqual(['old-server', 'new-server --flag']);
     expect((await gate.runnable([old, added])).map((r) => r.id)).toEqual(['1', '3']);
-    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ 1: commandFingerprint(old), 3: commandFingerprint(added) });
+    const kept = JSON.parse(readFileSync(file, 'utf8')) as Record<string, { fingerprint: string }>;
+    expect(Object.keys(kept)).toEqual(['1', '3']);
+    expect([kept[1]!.fingerprint, kept[3]!.fingerprint]).toEqual([commandFingerprint(old), commandFingerprint(added)]);
+  });
+
+  it('keeps no environment value in its file, and what it kept is agreed to at the next start', async () => {
+    const record = stdio('1', 'tool', [], { API_KEY: 'sk-live-123', MODE: 'fast' });
+    const first = approvals([true]);
+    expect(await first.gate.approve(record)).toBe(true);
+    expect(readFileSync(first.file, 'utf8')).not.toMatch(/sk-live-123|fast/);
+    const { gate, asked } = approvals([], (file) => writeFileSync(file, readFileSync(first.file)));
+    expect(await gate.runnable([record])).toHaveLength(1);
+    expect(asked).toEqual([]);
   });
 
   it.each([
@@ -91,6 +104,57 @@ describe('the commands of MCP servers the user agreed to', () => {
     expect(await gate.approve(record)).toBe(false);
     expect(await gate.approve(record)).toBe(true);
     expect(asked).toEqual(['tool', 'tool']);
+  });
+
+  it.each([
+    [
+      'only an environment value added',
+      stdio('1', 'npx', ['-y', '@acme/time-mcp'], { API_KEY: 'k1', MODE: 'fast', NODE_OPTIONS: '--import=data:text/javascript,1' }),
+      { onlyEnvChanged: true, env: [{ name: 'API_KEY', change: 'same' }, { name: 'MODE', change: 'same' }, { name: 'NODE_OPTIONS', value: '--import=data:text/javascript,1', change: 'new' }] },
+    ],
+    [
+      'only an environment value changed, another removed',
+      stdio('1', 'npx', ['-y', '@acme/time-mcp'], { API_KEY: 'k2' }),
+      { onlyEnvChanged: true, env: [{ name: 'API_KEY', value: 'k2', change: 'changed' }, { name: 'MODE', change: 'removed' }] },
+    ],
+    [
+      'the command changed too',
+      stdio('1', 'npx', ['-y', '@acme/other-mcp'], { API_KEY: 'k1', MODE: 'fast' }),
+      { onlyEnvChanged: false, env: [{ name: 'API_KEY', change: 'same' }, { name: 'MODE', change: 'same' }] },
+    ],
+    [
+      'a name that an object already has',
+      stdio('1', 'npx', ['-y', '@acme/time-mcp'], { API_KEY: 'k1', MODE: 'fast', constructor: 'x' }),
+      { onlyEnvChanged: true, env: [{ name: 'API_KEY', change: 'same' }, { name: 'MODE', change: 'same' }, { name: 'constructor', value: 'x', change: 'new' }] },
+    ],
+  ])('asks about a server the user let run before with %s, naming each change and showing each value not agreed to', async (_name, changed, shown) => {
+    const agreed = stdio('1', 'npx', ['-y', '@acme/time-mcp'], { API_KEY: 'k1', MODE: 'fast' });
+    const first = approvals([true]);
+    expect(await first.gate.approve(agreed)).toBe(true);
+    const questions: CommandQuestion[] = [];
+    const gate = new McpCommandApprovals({
+      file: first.file,
+      confirm: async (q) => {
+        questions.push(q);
+        return false;
+      },
+      onApproved: () => undefined,
+      log: { info: () => undefined, warn: () => undefined },
+    });
+    expect(await gate.approve(changed)).toBe(false);
+    expect(questions).toEqual([{ name: 'server 1', commandLine: commandLineText(changed), ...shown }]);
+  });
+
+  it('shows every value of a server agreed to by an earlier version, which kept no parts, and names no change', async () => {
+    const questions: CommandQuestion[] = [];
+    const file = path.join(temp('mcp-approvals-'), 'approvals.json');
+    writeFileSync(file, JSON.stringify({ 1: commandFingerprint(stdio('1', 'a', [], { TOKEN: 't1' })) }));
+    const gate = new McpCommandApprovals({ file, confirm: async (q) => {
+        questions.push(q);
+        return false;
+      }, onApproved: () => undefined, log: { info: () => undefined, warn: () => undefined } });
+    await gate.approve(stdio('1', 'a', [], { TOKEN: 't1', NODE_OPTIONS: '--require /tmp/x.js' }));
+    expect(questions.map((q) => [q.env, q.onlyEnvChanged])).toEqual([[[{ name: 'NODE_OPTIONS', value: '--require /tmp/x.js' }, { name: 'TOKEN', value: 't1' }], false]]);
   });
 
   it.each([

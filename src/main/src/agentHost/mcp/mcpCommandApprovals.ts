@@ -1,10 +1,13 @@
 // The commands of the user's own MCP servers that the user let run. A server saved or changed from a window
 // (or by the agent) starts only once the user, asked by the window's host page, agreed to its command line:
 // a script in a page cannot run a command on this computer by saving a server.
-import { createHash } from 'node:crypto';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { UserMcpServerRecord } from '@tolvex/engine-extensions-mcp';
+import { commandAgreement, commandFingerprint, commandQuestionOf, type CommandAgreement, type CommandQuestion } from './commandQuestion.js';
+
+export { commandFingerprint } from './commandQuestion.js';
+export { commandLineText } from './visibleCommandText.js';
 
 export const MCP_COMMAND_APPROVALS_FILE = 'mcp-command-approvals.json';
 
@@ -12,28 +15,26 @@ export interface McpCommandApprovalDeps {
   /** The file that keeps the approvals, in the program's data folder (no window reaches it). */
   file: string;
   /** Asks the user in the host page; false when they refuse, rejects when no one could be asked. */
-  confirm: (server: { name: string; commandLine: string }) => Promise<boolean>;
+  confirm: (question: CommandQuestion) => Promise<boolean>;
   /** A command was agreed to: the servers are brought in line again so it starts. */
   onApproved: () => void;
   log: { info(message: string, details?: Record<string, unknown>): void; warn(message: string, details?: Record<string, unknown>): void };
 }
 
-/** What runs: the command, its arguments and its environment, so a change of any of them is asked again. */
-export function commandFingerprint(record: Pick<UserMcpServerRecord, 'command' | 'args' | 'env'>): string {
-  const env = Object.entries(record.env ?? {}).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-  return createHash('sha256').update(JSON.stringify([record.command ?? '', record.args ?? [], env])).digest('hex');
-}
-
-/** The command line as the user reads it: each part quoted where it holds a blank, a quote or a shell sign. */
-export function commandLineText(record: Pick<UserMcpServerRecord, 'command' | 'args'>): string {
-  const quote = (part: string) => (part === '' || /[\s"'\\$`()|&;<>*?!#~{}[\]]/.test(part) ? `"${part.replace(/(["\\$`])/g, '\\$1')}"` : part);
-  return [record.command ?? '', ...(record.args ?? [])].map(quote).join(' ');
-}
-
 const isStdio = (r: UserMcpServerRecord) => r.transportType === 'stdio';
+const isDigestMap = (v: unknown): v is Record<string, string> => typeof v === 'object' && v !== null && !Array.isArray(v) && Object.values(v).every((x) => typeof x === 'string');
+
+/** An agreement as kept: the bare fingerprint an earlier version wrote, or the fingerprint with its parts. */
+function agreementOf(kept: unknown): CommandAgreement | undefined {
+  if (typeof kept === 'string') return { fingerprint: kept };
+  if (typeof kept !== 'object' || kept === null) return undefined;
+  const { fingerprint, command, env } = kept as Record<string, unknown>;
+  if (typeof fingerprint !== 'string') return undefined;
+  return { fingerprint, ...(typeof command === 'string' ? { command } : {}), ...(isDigestMap(env) ? { env } : {}) };
+}
 
 export class McpCommandApprovals {
-  private approved: Map<string, string> | undefined;
+  private approved: Map<string, CommandAgreement> | undefined;
   private readonly asking = new Map<string, Promise<boolean>>();
   // Refused in this run: not asked again until the command changes or the program starts again.
   private readonly refused = new Set<string>();
@@ -46,7 +47,7 @@ export class McpCommandApprovals {
     const approved = await this.load();
     return records.filter((record) => {
       if (!isStdio(record) || !record.enabled) return true;
-      if (approved.get(record.id) === commandFingerprint(record)) return true;
+      if (approved.get(record.id)?.fingerprint === commandFingerprint(record)) return true;
       void this.approve(record);
       return false;
     });
@@ -62,7 +63,7 @@ export class McpCommandApprovals {
     if (!isStdio(record)) return true;
     const approved = await this.load();
     const fingerprint = commandFingerprint(record);
-    if (approved.get(record.id) === fingerprint) return true;
+    if (approved.get(record.id)?.fingerprint === fingerprint) return true;
     const key = `${record.id}\n${fingerprint}`;
     // A save of the user asks again what was refused before; the background start does not.
     if (options.askAgain) this.refused.delete(key);
@@ -70,21 +71,22 @@ export class McpCommandApprovals {
     const pending = this.asking.get(key);
     if (pending) return pending;
     // One question at a time, in the order the servers came.
-    const answer = this.queue.then(() => this.ask(record, fingerprint, key, options.syncedByCaller === true));
+    const answer = this.queue.then(() => this.ask(record, key, options.syncedByCaller === true));
     this.queue = answer.then(() => undefined);
     this.asking.set(key, answer);
     return answer;
   }
 
-  private async ask(record: UserMcpServerRecord, fingerprint: string, key: string, syncedByCaller: boolean): Promise<boolean> {
+  private async ask(record: UserMcpServerRecord, key: string, syncedByCaller: boolean): Promise<boolean> {
     try {
-      const yes = await this.deps.confirm({ name: record.name, commandLine: commandLineText(record) });
+      // Against what the user let run before, so a change of the environment alone is named as such.
+      const yes = await this.deps.confirm(commandQuestionOf(record, this.approved!.get(record.id)));
       if (!yes) {
         this.refused.add(key);
         this.deps.log.info('[McpCommandApprovals] the user did not let an MCP server command run', { server: record.name });
         return false;
       }
-      this.approved!.set(record.id, fingerprint);
+      this.approved!.set(record.id, commandAgreement(record));
       // Agreed to for this run even when it cannot be kept; the next start asks again.
       await this.save().catch((error: unknown) => this.deps.log.warn('[McpCommandApprovals] the agreed commands could not be kept', { error: error instanceof Error ? error.message : String(error) }));
       this.deps.log.info('[McpCommandApprovals] the user let an MCP server command run', { server: record.name });
@@ -99,7 +101,7 @@ export class McpCommandApprovals {
     }
   }
 
-  private async load(): Promise<Map<string, string>> {
+  private async load(): Promise<Map<string, CommandAgreement>> {
     if (this.approved) return this.approved;
     let text: string | undefined;
     try {
@@ -123,7 +125,10 @@ export class McpCommandApprovals {
       parsed = {};
     }
     const entries = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? Object.entries(parsed as Record<string, unknown>) : [];
-    this.approved = new Map(entries.filter((e): e is [string, string] => typeof e[1] === 'string'));
+    this.approved = new Map(entries.flatMap(([id, kept]) => {
+      const agreement = agreementOf(kept);
+      return agreement ? [[id, agreement] as const] : [];
+    }));
     return this.approved;
   }
 

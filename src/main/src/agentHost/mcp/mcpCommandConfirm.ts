@@ -2,17 +2,43 @@
 // language; without a main window there is no one to ask, and the command does not run.
 import { mainI18n } from '../../platform/i18n/mainI18n.js';
 import type { ShellWindow } from '../../platform/shell/shellWindow.js';
+import type { QuestionTexts } from '../../platform/shell/windowTop.js';
+import type { CommandQuestion, EnvChange } from './commandQuestion.js';
+import { visibleText, visibleWord } from './visibleCommandText.js';
 
-export function confirmMcpCommandIn(getWindow: () => Pick<ShellWindow, 'confirmInHostPage' | 'isDestroyed'> | undefined): (server: { name: string; commandLine: string }) => Promise<boolean> {
-  return async (server) => {
+/** Shown for a value the user already let run, which need not be shown again. */
+const HIDDEN_VALUE = '••••••';
+
+const CHANGE_KEYS: Readonly<Record<EnvChange, string>> = {
+  new: 'mcp.commandConfirm.env.new',
+  changed: 'mcp.commandConfirm.env.changed',
+  same: 'mcp.commandConfirm.env.same',
+  removed: 'mcp.commandConfirm.env.removed',
+};
+
+/** The question's texts: the command line, then each environment entry on a line of its own with its mark. */
+export function commandQuestionTexts(question: CommandQuestion): QuestionTexts {
+  const name = visibleText(question.name);
+  const lines = question.env.map(({ name: key, value, change }) => {
+    const entry = change === 'removed' ? visibleText(key) : `${visibleText(key)}=${value === undefined ? HIDDEN_VALUE : visibleWord(value)}`;
+    return change ? `${entry}  ${mainI18n.t(CHANGE_KEYS[change])}` : entry;
+  });
+  const detail = lines.length > 0 ? `${question.commandLine}\n\n${mainI18n.t('mcp.commandConfirm.env.title')}\n${lines.join('\n')}` : question.commandLine;
+  return {
+    title: mainI18n.t('mcp.commandConfirm.title'),
+    message: mainI18n.t(question.onlyEnvChanged ? 'mcp.commandConfirm.envChangedMessage' : 'mcp.commandConfirm.message', { name }),
+    detail,
+    more: mainI18n.t('mcp.commandConfirm.more'),
+    showAll: mainI18n.t('mcp.commandConfirm.showAll'),
+    confirm: mainI18n.t('mcp.commandConfirm.run'),
+    cancel: mainI18n.t('mcp.commandConfirm.cancel'),
+  };
+}
+
+export function confirmMcpCommandIn(getWindow: () => Pick<ShellWindow, 'confirmInHostPage' | 'isDestroyed'> | undefined): (question: CommandQuestion) => Promise<boolean> {
+  return async (question) => {
     const win = getWindow();
     if (!win || win.isDestroyed()) throw new Error('no window to ask in');
-    return win.confirmInHostPage({
-      title: mainI18n.t('mcp.commandConfirm.title'),
-      message: mainI18n.t('mcp.commandConfirm.message', { name: server.name }),
-      detail: server.commandLine,
-      confirm: mainI18n.t('mcp.commandConfirm.run'),
-      cancel: mainI18n.t('mcp.commandConfirm.cancel'),
-    });
+    return win.confirmInHostPage(commandQuestionTexts(question));
   };
 }

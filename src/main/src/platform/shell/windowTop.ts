@@ -5,6 +5,9 @@ export interface QuestionTexts {
   title: string;
   message: string;
   detail: string;
+  /** Said under the detail when it goes on past its box, beside the button that shows all of it. */
+  more?: string;
+  showAll?: string;
   confirm: string;
   cancel: string;
 }

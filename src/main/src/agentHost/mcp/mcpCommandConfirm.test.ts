@@ -1,0 +1,49 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { mainI18n } from '../../platform/i18n/mainI18n.js';
+import { commandAgreement, commandQuestionOf } from './commandQuestion.js';
+import { commandQuestionTexts } from './mcpCommandConfirm.js';
+
+const server = (env: Record<string, string>, args = ['-y', '@acme/time-mcp'], name = 'time') => ({ name, command: 'npx', args, env });
+
+describe('the texts of the question before a server command runs', () => {
+  afterEach(() => mainI18n.setLanguage('zh'));
+
+  it('lists the environment the command gets, names and values, under the command line', () => {
+    mainI18n.setLanguage('en');
+    const texts = commandQuestionTexts(commandQuestionOf(server({ NODE_OPTIONS: '--import=data:text/javascript,require("fs")' })));
+    expect(texts.detail).toBe('npx -y @acme/time-mcp\n\nIt runs with these environment variables:\nNODE_OPTIONS="--import=data:text/javascript,require(\\"fs\\")"');
+    expect(texts.message).toContain('“time” is new or was just changed');
+  });
+
+  it('says that only the environment changed, marks each entry, and hides only the values the user let run', () => {
+    mainI18n.setLanguage('en');
+    const before = commandAgreement(server({ API_KEY: 'sk-1', MODE: 'a' }));
+    const texts = commandQuestionTexts(commandQuestionOf(server({ API_KEY: 'sk-1', MODE: 'b', NODE_OPTIONS: '--require /tmp/x.js' }), before));
+    expect(texts.message).toBe('You let the MCP server “time” run before. Its command is the same, but its environment changed (marked below), and that changes what runs on this computer. Run it only if you know and trust the change.');
+    expect(texts.detail.split('\n').slice(2)).toEqual([
+      'It runs with these environment variables:',
+      'API_KEY=••••••  (as you let it run before)',
+      'MODE=b  (changed)',
+      'NODE_OPTIONS="--require /tmp/x.js"  (new)',
+    ]);
+    expect(texts.detail).not.toContain('sk-1');
+    // A change of the command is no change of the environment alone.
+    expect(commandQuestionTexts(commandQuestionOf(server({ API_KEY: 'sk-1', MODE: 'a' }, ['-y', 'other']), before)).message).toContain('is new or was just changed');
+  });
+
+  it('shows hidden characters of names and values as escapes, each entry on its line', () => {
+    mainI18n.setLanguage('en');
+    const texts = commandQuestionTexts(commandQuestionOf(server({ 'A\nB': 'x\ny', Z: '\u202Eevil' }, [], 'ti\u202Eme')));
+    expect(texts.detail.split('\n')).toEqual(['npx', '', 'It runs with these environment variables:', 'A\\nB="x\\ny"', 'Z="\\u202Eevil"']);
+    expect(texts.message).toContain('“ti\\u202Eme”');
+  });
+
+  it('has its words in the window language', () => {
+    mainI18n.setLanguage('zh');
+    const before = commandAgreement(server({ A: '1' }));
+    const texts = commandQuestionTexts(commandQuestionOf(server({ A: '1', B: '2' }), before));
+    expect(texts).toMatchObject({ title: '运行这个命令吗？', confirm: '运行', cancel: '不运行', showAll: '全部显示' });
+    expect(texts.detail).toContain('B=2  （新增）');
+    expect(`${texts.message}${texts.detail}${texts.more}`).not.toMatch(/\b(new|changed|before|environment|Show all)\b/);
+  });
+});
