@@ -44,6 +44,8 @@ export interface ChatInputBoxProps {
   maxLength?: number;
   uploadOnAttach?: boolean;
   imageCountLimit?: boolean;
+  /** Told of every change of the typed text after the box is shown, by typing or otherwise. */
+  onTextChange?: (text: string) => void;
 }
 
 export interface ChatInputHandle {
@@ -102,6 +104,14 @@ export const ChatInputBox = forwardRef<ChatInputHandle, ChatInputBoxProps>(funct
   attachmentsRef.current = attachments;
   const textRef = useRef(text);
   textRef.current = text;
+  const onTextChange = useRef(props.onTextChange);
+  onTextChange.current = props.onTextChange;
+  const toldText = useRef(text);
+  useEffect(() => {
+    if (toldText.current === text) return;
+    toldText.current = text;
+    onTextChange.current?.(text);
+  }, [text]);
 
   const setCaret = (pos: number) => requestAnimationFrame(() => area.current?.setSelectionRange(pos, pos));
 
@@ -430,6 +440,7 @@ export interface ContinueInputProps {
   onPendingConsumed?: () => void;
   /** A new non-zero value clears the box and focuses it. */
   resetSignal?: number;
+  onTextChange?: (text: string) => void;
 }
 
 /** The box under an open session: mentions become device tags in the sent prompt. */
@@ -462,6 +473,7 @@ export const ContinueInput = forwardRef<ChatInputHandle, ContinueInputProps>(fun
       mentionDevices={p.mentionDevices ?? mention.devices}
       initialConversationMode={p.initialConversationMode}
       uploadOnAttach={p.uploadOnAttach}
+      onTextChange={p.onTextChange}
       onSubmit={(prompt, images, mentions, mode, documents, source) => {
         const tagged = mentions?.length
           ? applyDeviceMentions(prompt, mentions.map((m) => ({ start: m.start, end: m.end, deviceId: m.deviceIds[0]!, deviceName: m.deviceNames[0]! })))

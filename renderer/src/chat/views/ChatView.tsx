@@ -22,6 +22,7 @@ import { showNotSent } from './sendNotice';
 import { SignedOutNotice, useSignedOutNotice } from './SignedOutNotice';
 import { setLoginDialogOpen } from '../../shared/state/accountSlice';
 import { typedPromptText } from './turns/userAttachments';
+import { getChatDrafts, NEW_CHAT_DRAFT } from '../../shared/services/chatDrafts';
 
 // The turns with their markdown, math and cards load beside the first screen, which only needs the input.
 const ChatStreamList = lazy(async () => ({ default: (await loadChatStreamList()).ChatStreamList }));
@@ -111,17 +112,40 @@ export function ChatView({ draft, dropped, renderMessages, afterMessages, onSend
     [service],
   );
 
+  // Each chat keeps what was typed in it: opening another chat shows that chat's own unsent text.
+  const drafts = getChatDrafts();
+  const draftKey = sessionId ?? NEW_CHAT_DRAFT;
+  const shownDraftKey = useRef(draftKey);
+  const startingFromNewChat = useRef(false);
+  useEffect(() => {
+    const before = shownDraftKey.current;
+    if (before === draftKey) return;
+    shownDraftKey.current = draftKey;
+    // The new chat's prompt started this session: the box stays as it is, with the send on its way.
+    if (before === NEW_CHAT_DRAFT && startingFromNewChat.current) {
+      startingFromNewChat.current = false;
+      return drafts.move(before, draftKey);
+    }
+    inputRef.current?.setValue(drafts.get(draftKey));
+  }, [draftKey, drafts]);
+  const keepDraft = useCallback((text: string) => drafts.set(shownDraftKey.current, text), [drafts]);
+
   const send = useCallback(
     async (prompt: string, imageAttachments?: ImageAttachmentRecord[], documentAttachments?: DocumentAttachmentRecord[]) => {
       if (!sessionId) {
+        startingFromNewChat.current = true;
+        let started: Awaited<ReturnType<typeof service.startSession>> = undefined;
         try {
-          const started = await service.startSession({ prompt, imageAttachments, documentAttachments });
+          started = await service.startSession({ prompt, imageAttachments, documentAttachments });
           // The title comes from what the user typed, not from the file lines or the hidden image prompt.
           if (started?.id && !started.title) void service.nameNewSession(started.id, typedPromptText(prompt));
           return !!started;
         } catch (e) {
           showNotSent(e);
           return false;
+        } finally {
+          // An accepted start is taken by the switch to its session, whenever that is drawn.
+          if (!started) startingFromNewChat.current = false;
         }
       }
       const optimistic: AgentMessage = {
@@ -209,6 +233,7 @@ export function ChatView({ draft, dropped, renderMessages, afterMessages, onSend
           sentPrompts={sentPrompts}
           initialConversationMode={conversationMode}
           uploadOnAttach={uploadOnAttach}
+          onTextChange={keepDraft}
           onStop={onStop ?? (() => (sessionId ? void service.stopFromView(sessionId) : service.stopStartInFlight()))}
           onSend={sendAndSettle}
         />
