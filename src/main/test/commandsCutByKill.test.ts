@@ -113,10 +113,17 @@ describe.skipIf(skipWithoutChromium || !programBuilt || !existsSync('/bin/sh'))(
     process.kill(shell, 'SIGKILL');
     await until(() => !alive(shell), 'the shell to go');
 
-    await suite.start(folders);
+    const again = await suite.start(folders);
     await until(() => rows(folders.db, "SELECT content FROM agent_messages WHERE type = 'tool_result'").length === 1, 'the cut call answered');
     expect(rows(folders.db, "SELECT content FROM agent_messages WHERE type = 'tool_result'")).toEqual([{ content: STORE_TEXTS.commandMayStillRun }]);
     expect(alive(child)).toBe(true);
+    // The window says so too, in its own language.
+    const { app: page } = await suite.window(again);
+    const [session] = rows(folders.db, 'SELECT id FROM agent_sessions');
+    await page.locator(`[data-testid="session-list-item"][data-session-id="${String(session!.id)}"]`).click();
+    const undone = page.locator('[data-testid="tool-group-card"][data-tool="Bash"] [data-testid="tool-undone"]');
+    await undone.waitFor();
+    expect([await undone.getAttribute('data-reason'), await undone.textContent()]).toEqual(['may_still_run', '未完成：Tolvex 已退出，命令可能仍在运行']);
   });
 
   it('a background job whose shell went after the kill is ended with what it left in its group', async () => {

@@ -84,6 +84,8 @@ describe('resetRunningSessions', () => {
     fx.sessions.resetRunningSessions(undefined, { cutCommands });
     const result = fx.sessions.getSessionMessages(a).find((m) => m.type === 'tool_result')!;
     expect([result.content, result.metadata?.error, result.metadata?.isError]).toEqual([text, text, true]);
+    // Only a command that may still run is marked so for the window.
+    expect(result.metadata?.commandMayStillRun).toBe(outcome === 'unsure' ? true : undefined);
   });
 
   it('with a state-rewrite function writes the returned state', () => {

@@ -129,8 +129,11 @@ function closeUnansweredCalls(ctx: RepairContext, at: number, cutCommands?: Read
   const touched: string[] = [];
   for (const call of calls) {
     const use = JSON.parse(call.metadata) as Record<string, unknown>;
-    const text = cutCallText(typeof use.toolUseId === 'string' ? cutCommands?.get(use.toolUseId) : undefined);
+    const outcome = typeof use.toolUseId === 'string' ? cutCommands?.get(use.toolUseId) : undefined;
+    const text = cutCallText(outcome);
     const metadata: Record<string, unknown> = { toolUseId: use.toolUseId, isError: true, error: text, endedWithProgram: true, startupRecovered: true };
+    // The window says so in its own language.
+    if (outcome === 'unsure') metadata.commandMayStillRun = true;
     for (const key of ['toolName', 'turnId', 'parentToolUseId', RUNTIME_TURN_ID_KEY]) if (use[key] !== undefined) metadata[key] = use[key];
     const { seq } = next.get(call.sessionId) as { seq: number };
     insert.run(randomUUID(), call.sessionId, text, JSON.stringify(metadata), at, seq);

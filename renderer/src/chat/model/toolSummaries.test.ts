@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { deepFreeze } from '../../../test/deepFreeze.js';
-import { defaultTranslate, isStoppedToolResult, parseTodoItems, summarizeTodos, summarizeToolInput, toolResultText } from './toolSummaries.js';
+import { defaultTranslate, isStoppedToolResult, parseTodoItems, summarizeTodos, summarizeToolInput, toolResultText, undoneToolResult } from './toolSummaries.js';
+import type { ChatMessage } from './chatMessage.js';
 
 describe('todo summaries', () => {
   const t = defaultTranslate;
@@ -85,5 +86,17 @@ describe('isStoppedToolResult', () => {
     ['a result that only quotes the stop text', m('[Request interrupted by user for tool use]', { isError: false }), false],
   ])('%s', (_name, message, expected) => {
     expect(isStoppedToolResult(deepFreeze(message))).toBe(expected);
+  });
+});
+
+describe('why a failed call was never done', () => {
+  const result = (metadata: Record<string, unknown>, content = 'x') => ({ id: 'r', type: 'tool_result', content, metadata }) as unknown as ChatMessage;
+  it.each([
+    ['a call the end of the program cut', { isError: true, endedWithProgram: true }, 'cut_by_exit'],
+    ['one whose command the next start could not end', { isError: true, endedWithProgram: true, commandMayStillRun: true }, 'may_still_run'],
+    ['a mark of a still-running command on a call not cut by the end', { isError: true, commandMayStillRun: true }, undefined],
+    ['a call that did not fail', { endedWithProgram: true, commandMayStillRun: true }, undefined],
+  ] as const)('%s', (_what, metadata, reason) => {
+    expect(undoneToolResult(result(metadata))).toBe(reason);
   });
 });

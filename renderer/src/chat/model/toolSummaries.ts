@@ -144,11 +144,12 @@ const WITHDRAWN_TEXT = 'Session aborted';
 
 /**
  * Why a failed call was never done: `not_run` when a stop or a quit ended its wait, so it never ran;
- * `cut_by_exit` when the program ended under it and the next start closed it.
+ * `cut_by_exit` when the program ended under it and the next start closed it; `may_still_run` when that
+ * start could not end all of its command.
  */
-export function undoneToolResult(message: ChatMessage): 'not_run' | 'cut_by_exit' | undefined {
+export function undoneToolResult(message: ChatMessage): 'not_run' | 'cut_by_exit' | 'may_still_run' | undefined {
   if (message.metadata?.isError !== true) return undefined;
-  if (message.metadata?.endedWithProgram === true) return 'cut_by_exit';
+  if (message.metadata?.endedWithProgram === true) return message.metadata?.commandMayStillRun === true ? 'may_still_run' : 'cut_by_exit';
   return message.content === WITHDRAWN_TEXT ? 'not_run' : undefined;
 }
 

@@ -11,6 +11,8 @@ describe('chat texts', () => {
     ['en', 'agentToolResult', undefined, 'Tool result'],
     ['zh', 'llmErrorRetrying', { attempt: 2, maxAttempts: 3 }, '正在进行第 2/3 次重试'],
     ['en', 'llmErrorRetrying', { attempt: 1, maxAttempts: 4 }, 'Retry 1 of 4 in progress'],
+    ['zh', 'toolMayStillRun', undefined, '未完成：Tolvex 已退出，命令可能仍在运行'],
+    ['en', 'toolMayStillRun', undefined, 'Not completed: Tolvex ended, and the command may still be running'],
     ['en', 'noSuchKey', undefined, 'noSuchKey'],
     // the window's own table comes first
     ['en', 'newChat', undefined, 'New chat'],

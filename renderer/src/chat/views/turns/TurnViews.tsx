@@ -86,6 +86,8 @@ export function ThinkingBlock({ message, mapDisplayText, status }: { message: Ch
   );
 }
 
+const UNDONE_TEXT = { not_run: 'toolNotRun', cut_by_exit: 'toolCutByExit', may_still_run: 'toolMayStillRun' } as const;
+
 const TODO_MARKS: Record<string, string> = { completed: '✓', in_progress: '◐', pending: '○', failed: '✗', cancelled: '⊘', blocked: '⊗' };
 
 export function ToolGroupCard({ group, isLastInSequence, mapDisplayText, isTurnComplete, sessionId }: { group: Extract<ChatRenderItem, { kind: 'tool-group' }>['group']; isLastInSequence: boolean; mapDisplayText?: (t: string) => string; isTurnComplete: boolean; sessionId?: string }) {
@@ -112,7 +114,7 @@ export function ToolGroupCard({ group, isLastInSequence, mapDisplayText, isTurnC
         <strong>{name}</strong>
         {summary && <code style={{ color: '#5f6570', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{summary}</code>}
         {stopped && <span className="tool-stopped" data-testid="tool-stopped" style={{ color: '#8a8f99', whiteSpace: 'nowrap' }}>{ct('stoppedSuffix')}</span>}
-        {undone && <span className="tool-undone" data-testid="tool-undone" data-reason={undone} style={{ color: '#c02b2b', whiteSpace: 'nowrap' }}>{ct(undone === 'not_run' ? 'toolNotRun' : 'toolCutByExit')}</span>}
+        {undone && <span className="tool-undone" data-testid="tool-undone" data-reason={undone} style={{ color: '#c02b2b', whiteSpace: 'nowrap' }}>{ct(UNDONE_TEXT[undone])}</span>}
       </button>
       {todos && (
         <ul className="todo-items" data-testid="todo-items" style={{ listStyle: 'none', margin: 0, padding: '0 12px 10px' }}>
