@@ -32,6 +32,12 @@ export interface HarnessOptions {
   env?: NodeJS.ProcessEnv;
   /** The system locale the windows see; the suites were written on a Chinese system. */
   locale?: string;
+  /** A display and a Chromium for the shell's own windows; without one their addresses are only printed. */
+  display?: { chromiumPath: string; env: NodeJS.ProcessEnv };
+  /** Whether an answer runs, as the main window's close asks it. */
+  isAnswerRunning?: () => boolean;
+  /** The timers of the main window's close questions. */
+  setTimeoutFn?: MainWindowDeps['setTimeoutFn'];
 }
 
 /** The main-process side of the windows, as the program wires it, in this test process. */
@@ -43,7 +49,7 @@ export async function startWindowHarness(opts: HarnessOptions = {}) {
   const userData = mkdtempSync(path.join(os.tmpdir(), 'tolvex-win-'));
   const app = new ShellApp({ exit: () => undefined, env: { TOLVEX_LOCALE: opts.locale ?? 'zh_CN.UTF-8' } });
   app.setPath('userData', userData);
-  const shell = new Shell(app, { print: () => undefined });
+  const shell = new Shell(app, { print: () => undefined, ...(opts.display ? { chromiumPath: opts.display.chromiumPath, env: opts.display.env } : {}) });
   await shell.start();
   installRendererRoutes(shell, { folder: opts.rendererFolder });
   const store = SqliteStore.create(userData);
@@ -74,11 +80,12 @@ export async function startWindowHarness(opts: HarnessOptions = {}) {
     shell,
     refs,
     windowMetadata: { windowTitle: () => 'Tolvex' },
-    lifecycle: { requestAppQuit: (r) => void quits.push(r), isAutoLaunched: () => false, getPendingWindowsFileTransferPathsCount: () => 0, reportMainWindowVisibility: () => undefined },
+    lifecycle: { requestAppQuit: (r) => void quits.push(r), isAutoLaunched: () => false, getPendingWindowsFileTransferPathsCount: () => 0, reportMainWindowVisibility: () => undefined, ...(opts.isAnswerRunning ? { isAnswerRunning: opts.isAnswerRunning } : {}) },
     runtimes: { preparePython: async () => undefined, prepareWindowsShell: async () => undefined },
     constants: { isDev: true, isPackaged: false, platform: 'linux' },
     navigation: opts.navigation,
     env: opts.env ?? {},
+    ...(opts.setTimeoutFn ? { setTimeoutFn: opts.setTimeoutFn } : {}),
   });
   registerStartupTelemetryChannels(shell.ipcMain, { onMainInteractive: () => void controller.runPaintBarrier() });
   return {

@@ -14,6 +14,16 @@ export function RunningAnswerExitHost() {
     const on = hostGroup('runningAnswer').onShowExitConfirm;
     if (typeof on !== 'function') return undefined;
     const off = (on as HostFn)(() => setOpen(true)) as unknown;
+    // A question put while this page was still loading (the window brought back after a close) is asked for.
+    const pending = hostGroup('runningAnswer').isExitConfirmPending;
+    if (typeof pending === 'function') {
+      void Promise.resolve((pending as HostFn)()).then(
+        (open) => {
+          if (open === true) setOpen(true);
+        },
+        () => undefined,
+      );
+    }
     return typeof off === 'function' ? (off as () => void) : undefined;
   }, []);
   if (!open) return null;

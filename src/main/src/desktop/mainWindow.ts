@@ -20,6 +20,11 @@ export const EXIT_CONFIRM_TIMEOUT_MS = 10_000;
 export const RUNNING_ANSWER_EXIT_CONFIRM_EVENT = 'agent:show-exit-confirm';
 /** The page's answer to that question; its effect (the quit) is the exit-confirm channels' own. */
 export const RUNNING_ANSWER_EXIT_ANSWER_CHANNEL = 'agent:exit-confirm';
+/**
+ * Asked by the main window's page once it listens: a page that came back while the question was open (the
+ * window closed in its browser and brought back, a reload) may have missed the question sent as it connected.
+ */
+export const RUNNING_ANSWER_EXIT_PENDING_CHANNEL = 'agent:exit-confirm:pending';
 const RUNNING_ANSWER_TIMEOUT_WARNING = '[Main] running-answer:exit-confirm IPC timeout, force quitting';
 
 export interface RefCell<T> {
@@ -68,7 +73,11 @@ export class MainWindowController {
   /** Ends the close question of a running answer while it is open. */
   private settleAnswerQuestion: (() => void) | undefined;
 
-  constructor(private readonly deps: MainWindowDeps) {}
+  constructor(private readonly deps: MainWindowDeps) {
+    const ipc = deps.shell.ipcMain;
+    ipc.removeHandler(RUNNING_ANSWER_EXIT_PENDING_CHANNEL);
+    ipc.handle(RUNNING_ANSWER_EXIT_PENDING_CHANNEL, (event) => this.settleAnswerQuestion !== undefined && event.sender === this.getMainWindow());
+  }
 
   getMainWindow(): ShellWindow | undefined {
     const w = this.deps.refs.mainWindow.current;

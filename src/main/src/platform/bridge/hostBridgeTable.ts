@@ -407,6 +407,7 @@ export const HOST_BRIDGE_TABLE: GroupSpec = {
   runningAnswer: {
     confirmExit: send('agent:exit-confirm'),
     onShowExitConfirm: sub('agent:show-exit-confirm'),
+    isExitConfirmPending: req('agent:exit-confirm:pending'),
   },
   backgroundTasks: {
     // Served by the agent configuration channels, under their names.

@@ -76,6 +76,8 @@ export interface DisplayHandle {
    * gone and a new display is needed.
    */
   reopen(url: string): boolean;
+  /** Told when the user closed the window in the browser itself (its shortcut, its menu, the window manager). */
+  onClosedInBrowser(listener: () => void): void;
   close(): void;
 }
 
@@ -136,6 +138,8 @@ export class ChromiumDisplay {
     // user the printed address, as where no browser is found.
     // One address at a time: a second start right after the first waits for the first page, then replaces it.
     let last: Promise<unknown> = Promise.resolve();
+    // A browser the program ends itself was not closed by the user.
+    let closing = false;
     const deliver = (address: string, first: boolean): Promise<boolean> => {
       const next = last
         .then(() => {
@@ -158,12 +162,16 @@ export class ChromiumDisplay {
       process: child,
       devtools,
       shown: deliver(url, true),
+      onClosedInBrowser: (listener) => browser?.onPagesClosed(() => {
+        if (!closing) listener();
+      }),
       reopen: (address) => {
         if (!browser?.isOpen || !running()) return false;
         void deliver(address, false);
         return true;
       },
       close: () => {
+        closing = true;
         if (child.exitCode === null) child.kill('SIGTERM');
       },
     };

@@ -141,6 +141,8 @@ export class ShellWindow extends EventEmitter {
   private content: WebSocket | undefined;
   private display: DisplayHandle | undefined;
   private displayRequested = false;
+  /** The user closed the window's browser page and the window lived on (a question first, or a window that hides). */
+  private displayClosed = false;
   private printed: string | undefined;
   private readonly earlierDisplays: DisplayHandle[] = [];
   private readonly views: ShellView[] = [];
@@ -446,7 +448,8 @@ export class ShellWindow extends EventEmitter {
     this.shown = true;
     this.minimized = false;
     if (focus) this.focused = true;
-    if (!this.displayRequested && !this.host) {
+    if (this.displayClosed) this.reopenDisplay();
+    else if (!this.displayRequested && !this.host) {
       this.displayRequested = true;
       this.openInDisplay();
     }
@@ -460,6 +463,7 @@ export class ShellWindow extends EventEmitter {
   reopenDisplay(): boolean {
     if (this.destroyed) return false;
     this.displayRequested = true;
+    this.displayClosed = false;
     this.shown = true;
     const url = this.hostUrl();
     // A browser still running for this window takes the address over its own pipe: a second browser on its
@@ -472,8 +476,21 @@ export class ShellWindow extends EventEmitter {
   }
 
   private openInDisplay(url = this.hostUrl()): void {
-    this.display = this.runtime.openDisplay(this.id, url);
-    this.printed = this.display ? undefined : url;
+    const display = this.runtime.openDisplay(this.id, url);
+    this.display = display;
+    this.printed = display ? undefined : url;
+    display?.onClosedInBrowser(() => this.onClosedInBrowser(display));
+  }
+
+  /**
+   * The browser's own close (its shortcut or menu, or the window manager's) is a close like the window's ×:
+   * the close listeners decide. A window they keep comes back in the browser as soon as it is shown.
+   */
+  private onClosedInBrowser(display: DisplayHandle): void {
+    if (this.destroyed || display !== this.display) return;
+    this.displayClosed = true;
+    this.close();
+    if (!this.destroyed && this.displayClosed && this.shown) this.reopenDisplay();
   }
 
   /**

@@ -13,6 +13,9 @@ export class WindowBrowserPipe {
   private readonly pages = new Map<string, string>();
   private readonly waiters: Array<() => void> = [];
   private readonly discovering: Promise<unknown>;
+  /** Whether the browser shows a page of ours now, so that its going can be told once. */
+  private showing = false;
+  private readonly closedListeners: Array<() => void> = [];
 
   constructor(
     private readonly pipe: DevtoolsPipe,
@@ -20,13 +23,30 @@ export class WindowBrowserPipe {
     private readonly firstPageTimeoutMs = FIRST_PAGE_TIMEOUT_MS,
   ) {
     pipe.on('event', (event: DevtoolsEvent) => this.onEvent(event));
-    pipe.on('close', () => this.wake());
+    pipe.on('close', () => {
+      this.wake();
+      this.lostPages();
+    });
     this.discovering = pipe.send('Target.setDiscoverTargets', { discover: true });
     this.discovering.catch(() => undefined);
   }
 
   get isOpen(): boolean {
     return !this.pipe.isClosed;
+  }
+
+  /**
+   * Told each time the last page of ours leaves the browser (its own close shortcut or menu, the window
+   * manager's close, or the browser ending) after one was shown.
+   */
+  onPagesClosed(listener: () => void): void {
+    this.closedListeners.push(listener);
+  }
+
+  private lostPages(): void {
+    if (!this.showing) return;
+    this.showing = false;
+    for (const listener of [...this.closedListeners]) listener();
   }
 
   /**
@@ -83,11 +103,13 @@ export class WindowBrowserPipe {
     const info = event.params.targetInfo as { targetId?: unknown; type?: unknown; url?: unknown } | undefined;
     if (event.method === 'Target.targetDestroyed') {
       this.pages.delete(String(event.params.targetId));
+      if (!this.ourPage()) this.lostPages();
       return;
     }
     if (event.method !== 'Target.targetCreated' && event.method !== 'Target.targetInfoChanged') return;
     if (!info || info.type !== 'page' || typeof info.targetId !== 'string') return;
     this.pages.set(info.targetId, typeof info.url === 'string' ? info.url : '');
+    if (this.ourPage()) this.showing = true;
     this.wake();
   }
 }
