@@ -15,12 +15,18 @@
   var socket = null;
   var zoomFactor = 1;
 
-  // Page zoom of the content, kept across loads.
+  // Page zoom of the content, kept across loads. The frame is given the window's size divided by the zoom and
+  // scaled back up, so the page lays itself out for the zoomed window and fills it at every zoom, as a browser's
+  // own zoom does (zoom on the page's root element would scale a page made to fill the window past its edge).
   function applyZoom() {
-    try {
-      var doc = content.contentDocument;
-      if (doc && doc.documentElement) doc.documentElement.style.zoom = zoomFactor === 1 ? '' : String(zoomFactor);
-    } catch (e) { /* a page of another origin keeps its own zoom */ }
+    var style = content.style;
+    if (zoomFactor === 1) {
+      style.width = style.height = style.transform = style.transformOrigin = '';
+      return;
+    }
+    style.width = style.height = (100 / zoomFactor) + '%';
+    style.transformOrigin = '0 0';
+    style.transform = 'scale(' + zoomFactor + ')';
   }
 
   // Until the channel is open (the content may load first, from the session's state), frames wait for it.
