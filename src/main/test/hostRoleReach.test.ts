@@ -83,9 +83,10 @@ describe.skipIf(skipWithoutChromium)("the host role, as a window's content page 
     await app.evaluate(() => window.parent.dispatchEvent(new PageTransitionEvent('pagehide')));
     const [popup] = await Promise.all([page.waitForEvent('popup'), app.evaluate(() => void window.open(window.parent.location.href))]);
     await popup.waitForLoadState();
-    // The window's controls still go to the first host page, and none to the one the content page opened.
-    // Its connection waits without controls while the first page holds the window.
-    await expect.poll(() => (win as unknown as { handover: { isWaiting: boolean } }).handover.isWaiting, { timeout: 30_000 }).toBe(true);
+    // The window's controls still go to the first host page, and none to the one the content page opened:
+    // that page was handed no code, so it never connects.
+    await popup.locator('#expired').waitFor();
+    expect((win as unknown as { handover: { isWaiting: boolean } }).handover.isWaiting).toBe(false);
     win.setTitle('the first host page');
     await (await hostFrame(page)).waitForFunction(() => document.title === 'the first host page');
     expect(await popup.title()).not.toBe('the first host page');

@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import http from 'node:http';
 import WebSocket from 'ws';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hostFrame, launchBrowser, skipWithoutChromium } from './browser.js';
 import { startWindowHarness, type WindowHarness } from './windowHarness.js';
 import { ShellView, ShellWindow } from '../src/platform/shell/shellWindow.js';
@@ -321,81 +321,6 @@ describe('window channel admission', () => {
     const first = s.token!;
     expect(await firstFrame(s)).toMatchObject({ t: 'ctl', op: 'state' });
     expect(await connect({ origin: h.shell.origin, cookie: s.cookie! }, first)).toBe(401);
-    win.destroy();
-  });
-
-  /** The host page as a load with these headers gets it: the code written into its script, if any. */
-  async function hostPageCode(windowId: number, headers: Record<string, string>, query = ''): Promise<string | null> {
-    // Sent as given: a fetch here would put in fetch metadata of its own.
-    const page = await new Promise<string>((resolve, reject) => {
-      const req = http.get({ host: '127.0.0.1', port: h.shell.server.port, path: `/__shell/window.html?id=${windowId}${query}`, headers }, (res) => {
-        let body = '';
-        res.setEncoding('utf8');
-        res.on('data', (c: string) => (body += c));
-        res.on('end', () => resolve(body));
-      });
-      req.on('error', reject);
-    });
-    const served = /function servedCode\(\) \{ return ("[0-9a-f]+"|\/\*served-code\*\/null); \}/.exec(page);
-    expect(served).not.toBeNull();
-    return served![1]!.startsWith('"') ? (JSON.parse(served![1]!) as string) : null;
-  }
-
-  it('lets a top-level reload of the host page in with a fresh code, only with the reload cookie no script can read, once', async () => {
-    const win = h.shell.createWindow();
-    const raw = await fetch(h.shell.server.url('/__shell/session'), { method: 'POST', headers: { origin: h.shell.origin }, body: JSON.stringify({ code: win.hostUrl().split('code=')[1] }) });
-    const reloadCookie = raw.headers.getSetCookie().find((c) => c.startsWith(`tolvex_window_${win.id}=`))!;
-    expect(reloadCookie).toMatch(new RegExp(`^tolvex_window_${win.id}=[0-9a-f]{64}; HttpOnly; SameSite=Strict; Path=/__shell/window.html$`));
-    const cookie = reloadCookie.split(';')[0]!;
-    const load = { 'sec-fetch-site': 'none', 'sec-fetch-dest': 'document', 'sec-fetch-mode': 'navigate' };
-    const refused: Array<[string, Record<string, string>, string?]> = [
-      ['no cookie', load],
-      ['a forged cookie', { ...load, cookie: `tolvex_window_${win.id}=${'0'.repeat(64)}` }],
-      ["another window's cookie", { ...load, cookie: cookie.replace(`tolvex_window_${win.id}=`, `tolvex_window_${win.id + 1}=`) }],
-      ['a frame', { ...load, cookie, 'sec-fetch-dest': 'iframe' }],
-      ['a fetch', { cookie, 'sec-fetch-site': 'same-origin', 'sec-fetch-dest': 'empty', 'sec-fetch-mode': 'cors' }],
-      ['another site', { ...load, cookie, 'sec-fetch-site': 'cross-site' }],
-      ['an address with a code', { ...load, cookie }, '&code=00'],
-    ];
-    for (const [, headers, query] of refused) expect(await hostPageCode(win.id, headers, query)).toBeNull();
-    const code = await hostPageCode(win.id, { ...load, cookie });
-    expect(code).toMatch(/^[0-9a-f]{48}$/);
-    // The cookie is spent; the code is a host code of this window.
-    expect(await hostPageCode(win.id, { ...load, cookie })).toBeNull();
-    const again = await session(code!);
-    expect(again.status).toBe(200);
-    expect(await firstFrame(again)).toMatchObject({ t: 'ctl', op: 'state' });
-    win.destroy();
-  });
-
-  it('holds a reloaded host page without controls while the page it replaces still holds the window, then hands it the window', async () => {
-    const win = h.shell.createWindow({ title: 'Held' });
-    await win.webContents.loadURL(h.shell.server.url('/app/index.html?window=fileInfo'));
-    const first = await session(win.hostUrl().split('code=')[1]!);
-    const raw = await fetch(h.shell.server.url('/__shell/session'), { method: 'POST', headers: { origin: h.shell.origin }, body: JSON.stringify({ code: win.hostUrl().split('code=')[1] }) });
-    const reload = raw.headers.getSetCookie().find((c) => c.startsWith(`tolvex_window_${win.id}=`))!.split(';')[0]!;
-    const open = (s: { token?: string; cookie?: string }) => {
-      const frames: Array<{ op?: string; title?: string; content?: string }> = [];
-      const ws = new WebSocket(`ws://127.0.0.1:${h.shell.server.port}/__shell/channel?token=${s.token}`, { headers: { origin: h.shell.origin, cookie: s.cookie! } });
-      ws.on('message', (m) => frames.push(JSON.parse(String(m)) as { op?: string }));
-      return { ws, frames, opened: new Promise((r) => ws.once('open', r)) };
-    };
-    const a = open(first);
-    await a.opened;
-    await vi.waitFor(() => expect(a.frames.map((f) => f.op)).toEqual(['state']));
-    const code = await hostPageCode(win.id, { cookie: reload, 'sec-fetch-site': 'same-origin', 'sec-fetch-dest': 'document', 'sec-fetch-mode': 'navigate' });
-    const resumed = await session(code!);
-    // Its session answer carries nothing of the window either.
-    expect(resumed.state).toBeUndefined();
-    const b = open(resumed);
-    await b.opened;
-    win.setTitle('to the first page');
-    await vi.waitFor(() => expect(a.frames.map((f) => f.op)).toEqual(['state', 'title']));
-    a.ws.close();
-    await vi.waitFor(() => expect(b.frames.map((f) => f.op)).toEqual(['state']));
-    expect(b.frames[0]).toMatchObject({ title: 'to the first page' });
-    expect(new URL(b.frames[0]!.content!).pathname).toBe('/app/index.html');
-    b.ws.close();
     win.destroy();
   });
 

@@ -33,8 +33,9 @@ describe("the window's top page", () => {
   });
 
   it.each([
-    ['markup in the code', (a: URL) => a.searchParams.set('code', '"><script>alert(1)</script>'), (src: string | undefined) => expect(src).not.toContain('code=')],
-    ['no code', (a: URL) => a.searchParams.delete('code'), (src: string | undefined) => expect(src).not.toContain('code=')],
+    // No host address in the markup at all, or one without a code: the page's script then frames the host page.
+    ['markup in the code', (a: URL) => a.searchParams.set('code', '"><script>alert(1)</script>'), (src: string | undefined) => expect(src ?? '').not.toContain('code=')],
+    ['no code', (a: URL) => a.searchParams.delete('code'), (src: string | undefined) => expect(src ?? '').not.toContain('code=')],
     ['an id that is no window number', (a: URL) => a.searchParams.set('id', '1" onload="alert(1)'), (src: string | undefined) => expect(src).toBeUndefined()],
   ])('writes nothing of an address with %s into the markup', async (_what, change, expectSrc) => {
     h = await startWindowHarness();

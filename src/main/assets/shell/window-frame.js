@@ -7,21 +7,41 @@
   var SETTLE_MS = 800;
   var params = new URLSearchParams(location.search);
   var id = params.get('id') || '';
-  var code = params.get('code') || CONFIG.code;
-  var questionCode = params.get('q') || CONFIG.q;
+  var code = params.get('code');
+  var questionCode = params.get('q');
   history.replaceState(null, '', location.pathname + '?id=' + encodeURIComponent(id));
 
+  // Each page that holds the window is given a secret for its own reload, kept in this origin's storage of
+  // this tab: no other port receives it and no page of the window can read it. Only a reload (or a way back)
+  // of this page uses it; a page opened some other way, which may have been handed a copy, leaves it.
+  var reloadKey = 'tolvex-window-reload-' + id;
+  var reloadSecret = null;
+  if (!questionCode) {
+    var navigation = performance.getEntriesByType('navigation')[0];
+    if (navigation && (navigation.type === 'reload' || navigation.type === 'back_forward')) {
+      try {
+        reloadSecret = sessionStorage.getItem(reloadKey);
+        sessionStorage.removeItem(reloadKey);
+      } catch (e) { /* no storage: the window is then opened afresh */ }
+    }
+  }
+
   var host = document.getElementById('host');
-  // The server writes the host page's address into the frame; without a code the host page says that the
-  // window has expired.
-  if (!host.getAttribute('src')) host.src = CONFIG.hostOrigin + '/__shell/window.html?id=' + encodeURIComponent(id) + (code ? '&code=' + encodeURIComponent(code) : '');
+  // Without a code the host page says that the window has expired.
+  function frameHost(hostCode) {
+    host.src = CONFIG.hostOrigin + '/__shell/window.html?id=' + encodeURIComponent(id) + (hostCode ? '&code=' + encodeURIComponent(hostCode) : '');
+  }
+  // The server writes the host page's address into the frame; a reload gets its code over the channel.
+  if (!host.getAttribute('src') && !reloadSecret) frameHost(code);
   // Keys go to the window's pages, as in a window without this frame.
   host.addEventListener('load', function () { if (!document.querySelector('[data-testid="host-confirm"]')) host.focus(); });
   code = null;
-  if (!questionCode) return;
+  if (!questionCode && !reloadSecret) return;
 
-  var socket = new WebSocket('ws://' + location.host + '/__shell/frame?code=' + encodeURIComponent(questionCode));
+  var socket = new WebSocket('ws://' + location.host + '/__shell/frame?' + (questionCode ? 'code=' + encodeURIComponent(questionCode) : 'id=' + encodeURIComponent(id) + '&reload=' + encodeURIComponent(reloadSecret)));
   questionCode = null;
+  reloadSecret = null;
+  var hostWanted = !host.getAttribute('src');
   function reply(frameId, ok, result) {
     if (socket.readyState === 1) socket.send(JSON.stringify({ t: 'ctlres', id: frameId, ok: ok, result: result }));
   }
@@ -30,7 +50,12 @@
     try { frame = JSON.parse(m.data); } catch (e) { return; }
     if (!frame || frame.t !== 'ctl') return;
     if (frame.op === 'confirm') ask(frame);
-    else if (frame.op === 'title') document.title = String(frame.title || 'Tolvex');
+    else if (frame.op === 'reload') {
+      try { sessionStorage.setItem(reloadKey, String(frame.secret)); } catch (e) { /* a reload then opens nothing */ }
+    } else if (frame.op === 'host') {
+      if (hostWanted) frameHost(String(frame.code));
+      hostWanted = false;
+    } else if (frame.op === 'title') document.title = String(frame.title || 'Tolvex');
     else if (frame.op === 'close') closed();
   };
   // The window's pages go with it; a tab of the user's browser, which no script may close, says what happened.
@@ -46,6 +71,9 @@
   }
   // A question that is no longer asked (its window closed) goes.
   socket.onclose = function () {
+    // A reload that was not let in says that the window has expired.
+    if (hostWanted) frameHost(null);
+    hostWanted = false;
     var open = document.querySelectorAll('[data-testid="host-confirm"]');
     for (var i = 0; i < open.length; i++) open[i].remove();
   };

@@ -5,7 +5,7 @@
   'use strict';
   var apply = Reflect.apply;
 
-  // The served code is spent before the content loads; the element goes all the same.
+  // The element goes before the content loads.
   if (document.currentScript) document.currentScript.remove();
   var params = new URLSearchParams(location.search);
   var code = params.get('code');
@@ -299,9 +299,8 @@
 
   // The code is traded first, so nothing else of the page's start holds up that request.
   // The window's token lives in this script only: the content page shares this page's origin and storage, so
-  // nothing of it is ever put there. A reload by the user is answered with a fresh code written into this
-  // script by the server (it knows the reload from a cookie no script can read).
-  code = code || servedCode();
+  // nothing of it is ever put there. A reload by the user comes with a fresh code in this frame's address,
+  // which the window's top page got from the main process.
   var start = code
     ? fetch('/__shell/session', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ code: code }) })
         .then(function (r) { if (!r.ok) throw new Error('session refused'); return r.json(); })
@@ -316,6 +315,4 @@
     showNote('expired', 'This window has expired. Each window address opens once and only for 5 minutes: start Tolvex again (npm start) while it runs, and it opens a new window or prints a new address.');
   });
 
-  // Spent by the time any other page of the window loads; the server writes a reload's code in place of null.
-  function servedCode() { return /*served-code*/null; }
 })();

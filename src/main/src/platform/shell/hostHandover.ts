@@ -1,8 +1,9 @@
 import type { WebSocket } from 'ws';
 
 /**
- * A reloaded host page whose socket came before the page it replaces had gone. It gets no controls and is not
- * heard meanwhile; it takes the window when that page goes, or is closed after the hand-over time.
+ * A reloaded page (host or top) whose socket came before the page it replaces had gone. It gets no controls or
+ * questions and is not heard meanwhile; it takes the window when that page goes, or is closed after the
+ * hand-over time.
  */
 export class HostHandover {
   private waiting: { socket: WebSocket; inAppWindow: boolean; timer: NodeJS.Timeout } | undefined;

@@ -14,7 +14,8 @@ export function hostPagePolicy(scriptHash?: string): string {
     "style-src 'self' 'unsafe-inline'",
     // Views may come from the server's other site (`localhost`), which keeps their work off the window's process.
     "frame-src 'self' data: http://localhost:*",
-    "connect-src 'self' ws://127.0.0.1:*",
+    // Its own origin only (its channel among it): a page of the window reaches no other port through it.
+    "connect-src 'self'",
     "img-src 'self' data:",
   ].join('; ');
 }
@@ -22,11 +23,7 @@ export function hostPagePolicy(scriptHash?: string): string {
 export interface HostPage {
   html: string;
   policy: string;
-  /** The page's parts, for a copy carrying a reload's code. */
-  parts: { page: string; script: string };
 }
-
-const SERVED_CODE = '/*served-code*/null';
 
 function assemble(page: string, script: string): { html: string; policy: string } {
   const html = page.replace(HOST_SCRIPT_TAG, () => `<script>${script}</script>`);
@@ -38,13 +35,7 @@ export function buildHostPage(folder: string): HostPage {
   const page = readFileSync(path.join(folder, 'window.html'), 'utf8');
   const script = readFileSync(path.join(folder, HOST_SCRIPT), 'utf8');
   if (!page.includes(HOST_SCRIPT_TAG)) throw new Error(`the host page does not load ${HOST_SCRIPT}`);
-  return { ...assemble(page, script), parts: { page, script } };
-}
-
-/** The host page as a reload gets it: a fresh one-time code written into its script, never into its address. */
-export function hostPageWithCode(page: HostPage, code: string): { html: string; policy: string } {
-  if (!/^[0-9a-f]+$/.test(code)) throw new Error('not a window code');
-  return assemble(page.parts.page, page.parts.script.replace(SERVED_CODE, () => JSON.stringify(code)));
+  return assemble(page, script);
 }
 
 export function serveHostPage(page: { html: string; policy: string }, req: http.IncomingMessage, res: http.ServerResponse, headers: Record<string, string | string[]> = {}): void {
@@ -58,6 +49,8 @@ export function serveHostPage(page: { html: string; policy: string }, req: http.
       'cache-control': 'no-store',
       'x-content-type-options': 'nosniff',
       'content-security-policy': page.policy,
+      // Opened as a page of its own by another page, it shares no window with its opener.
+      'cross-origin-opener-policy': 'same-origin',
       ...headers,
     })
     .end(req.method === 'HEAD' ? undefined : page.html);

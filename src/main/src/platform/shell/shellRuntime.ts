@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { ChromiumDisplay, findChromium } from './chromiumDisplay.js';
-import { buildHostPage, hostPagePolicy, hostPageWithCode, serveHostPage, type HostPage } from './hostPage.js';
+import { buildHostPage, hostPagePolicy, serveHostPage, type HostPage } from './hostPage.js';
 import { IpcMain } from './ipcMain.js';
 import { LoopbackServer, type StaticMount } from './loopbackServer.js';
 import { APP_ROOT, type ShellApp } from './shellApp.js';
@@ -46,17 +46,15 @@ export class Shell implements ShellRuntime {
     });
     // A reloaded page hears the window's state only once it holds the window (the page it replaces may not have gone).
     this.channel.setSessionStateProvider((session) => (session.role === 'host' && !session.resumed ? ShellWindow.fromId(session.windowId)?.hostStateForSession() : undefined));
-    this.frame = new WindowFrame(this.frameServer, this.server, this.channel, SHELL_ASSETS, (windowId, socket) => {
+    this.frame = new WindowFrame(this.frameServer, this.server, this.channel, SHELL_ASSETS, (windowId, socket, admission) => {
       const win = ShellWindow.fromId(windowId);
       if (!win) socket.close();
-      else win.attachFrame(socket);
+      else win.attachFrame(socket, admission);
     });
     serveUrlSchemes(this.server, (req) => this.channel.hasLaunchCookie(req));
     this.server.route(HOST_PAGE_PATH, (req, res, url) => {
-      const page = (this.hostPage ??= buildHostPage(SHELL_ASSETS));
-      // The user reloaded a window: its page gets a fresh code written into it.
-      const code = this.channel.resumeCode(req, url);
-      serveHostPage(code ? hostPageWithCode(page, code) : page, req, res);
+      // The same page for every load: its code comes in its address, from the window's top page alone.
+      serveHostPage((this.hostPage ??= buildHostPage(SHELL_ASSETS)), req, res);
     });
     this.server.mount({ prefix: '/__shell', folder: SHELL_ASSETS, headers: { 'content-security-policy': hostPagePolicy() } });
     this.server.mount({ prefix: '/startup', folder: STARTUP_ASSETS, separateSite: true });
@@ -94,7 +92,10 @@ export class Shell implements ShellRuntime {
         this.app.announceToSecondInstance(line);
       },
       // A host page opened from the app window's own address is that window; one opened from a printed one is a tab.
-      onHandedOver: (address, handed) => this.channel.noteHandedToAppWindow(new URL(address).searchParams.get('code'), handed),
+      onHandedOver: (address, handed) => {
+        const params = new URL(address).searchParams;
+        for (const code of [params.get('code'), params.get('q')]) this.channel.noteHandedToAppWindow(code, handed);
+      },
       env: this.opts.env,
     });
     this.app.markReady();

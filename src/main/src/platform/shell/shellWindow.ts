@@ -137,7 +137,7 @@ export class ShellWindow extends EventEmitter {
   private hostInAppWindow = false;
   private readonly handover = new HostHandover(TAKEN_OVER_CLOSE_CODE, HOST_HANDOVER_MS);
   /** The window's top page, on an origin no page of the window shares: the user's questions go there. */
-  private readonly top = new WindowTop(TAKEN_OVER_CLOSE_CODE);
+  private readonly top = new WindowTop(TAKEN_OVER_CLOSE_CODE, HOST_HANDOVER_MS, (socket, inAppWindow) => this.runtime.channel.reloads.issue(this.id, socket, inAppWindow));
   private content: WebSocket | undefined;
   private display: DisplayHandle | undefined;
   private displayRequested = false;
@@ -333,10 +333,22 @@ export class ShellWindow extends EventEmitter {
     return `${this.runtime.origin}${this.runtime.hostPagePath}?id=${this.id}&code=${code}`;
   }
 
-  /** The window's top page connected; a newer one takes the place of an earlier one. */
-  attachFrame(socket: WebSocket): void {
-    if (this.destroyed) socket.close();
-    else this.top.attach(socket, this.title);
+  /**
+   * The window's top page connected. One from a fresh address takes the place of an earlier one. One the user
+   * reloaded (`reloadOf`: the page that was given the secret it proved itself with) is handed a fresh host code
+   * for its own frame; it takes the window back from a page that took it over, and while the page it reloads
+   * still holds the window it waits, asked nothing, as its host page waits without controls.
+   */
+  attachFrame(socket: WebSocket, admission: { inAppWindow: boolean; reloadOf?: WebSocket } = { inAppWindow: false }): void {
+    if (this.destroyed) {
+      socket.close();
+      return;
+    }
+    const waits = admission.reloadOf !== undefined && this.top.holds(admission.reloadOf);
+    this.top.attach(socket, this.title, { inAppWindow: admission.inAppWindow, waitsForHolder: waits });
+    if (admission.reloadOf === undefined) return;
+    const code = this.runtime.channel.issueCode(this.id, 'host', undefined, { ...(waits ? { resumed: true } : {}), ...(admission.inAppWindow ? { inAppWindow: true } : {}) });
+    this.top.sendTo(socket, { op: 'host', code });
   }
 
   // ----- state -----

@@ -5,13 +5,12 @@ import type { Duplex } from 'node:stream';
 import type { WebSocket, WebSocketServer } from 'ws';
 import { constantTimeEqual } from './argvRelay.js';
 import type { LoopbackServer } from './loopbackServer.js';
+import { ReloadSecrets } from './reloadSecrets.js';
 
 export const SESSION_ROUTE = '/__shell/session';
 export const CHANNEL_ROUTE = '/__shell/channel';
 export const LAUNCH_COOKIE = 'tolvex_launch';
 export const HOST_PAGE_PATH = '/__shell/window.html';
-/** Per window: lets a reload of the window's page back in with a fresh code; only that page's address is sent it. */
-export const RESUME_COOKIE_PREFIX = 'tolvex_window_';
 // Long enough for a person to open a printed window address by hand.
 const CODE_TTL_MS = 5 * 60_000;
 /** The largest frame a page may send; the bridge refuses larger messages before sending them. */
@@ -89,8 +88,8 @@ export class WindowChannel {
   private readonly secret = randomBytes(32);
   private readonly codes = new Map<string, ChannelSession & { expires: number }>();
   private readonly sessions = new Map<string, ChannelSession & { token: string }>();
-  // Per window, the hash of the secret in its host page's reload cookie, and where that page was shown.
-  private readonly resumes = new Map<number, { hash: string; inAppWindow: boolean }>();
+  /** What a window's reloaded top page proves itself with (the top page's socket a secret was given to). */
+  readonly reloads = new ReloadSecrets<WebSocket>();
   private wsServer: WebSocketServer | undefined;
   private onConnection: ChannelConnectionHandler = () => undefined;
   private sessionState: (session: ChannelSession) => unknown = () => undefined;
@@ -133,31 +132,6 @@ export class WindowChannel {
     return code;
   }
 
-  /**
-   * A fresh host code for a reload of a window's host page: a top-level load of that page carrying the
-   * window's reload cookie, which no script can read. The cookie is spent; the page that trades the code gets
-   * a new one. Its connection takes the window only once the page it replaces has gone.
-   */
-  resumeCode(req: http.IncomingMessage, url: URL): string | undefined {
-    if (req.method !== 'GET' || url.searchParams.has('code')) return undefined;
-    // A top-level load only: a frame or a fetch of the page gets the page without a code. (A reload of an
-    // address the page rewrote counts as the page's own request, so the site is checked, not who asked.)
-    const site = req.headers['sec-fetch-site'];
-    if ((site !== 'none' && site !== 'same-origin') || req.headers['sec-fetch-dest'] !== 'document' || req.headers['sec-fetch-mode'] !== 'navigate') return undefined;
-    const windowId = Number(url.searchParams.get('id'));
-    const resume = Number.isSafeInteger(windowId) ? this.resumes.get(windowId) : undefined;
-    const secret = parseCookies(req.headers.cookie).get(`${RESUME_COOKIE_PREFIX}${windowId}`);
-    if (!resume || !secret || !constantTimeEqual(hashToken(secret), resume.hash)) return undefined;
-    this.resumes.delete(windowId);
-    return this.issueCode(windowId, 'host', undefined, { resumed: true, ...(resume.inAppWindow ? { inAppWindow: true } : {}) });
-  }
-
-  private resumeCookie(session: ChannelSession): string {
-    const secret = randomBytes(32).toString('hex');
-    this.resumes.set(session.windowId, { hash: hashToken(secret), inAppWindow: session.inAppWindow === true });
-    return `${RESUME_COOKIE_PREFIX}${session.windowId}=${secret}; HttpOnly; SameSite=Strict; Path=${HOST_PAGE_PATH}`;
-  }
-
   /** Notes whether a code was handed to the program's own application window (false once it is printed instead). */
   noteHandedToAppWindow(code: string | null, handed: boolean): void {
     const entry = code === null ? undefined : this.codes.get(code);
@@ -177,7 +151,7 @@ export class WindowChannel {
     if (typeof code !== 'string') return undefined;
     const entry = this.codes.get(code);
     if (!entry || entry.expires < this.now()) return undefined;
-    const session: ChannelSession = { windowId: entry.windowId, role: entry.role, ...(entry.appId === undefined ? {} : { appId: entry.appId }) };
+    const session: ChannelSession = { windowId: entry.windowId, role: entry.role, ...(entry.appId === undefined ? {} : { appId: entry.appId }), ...(entry.inAppWindow ? { inAppWindow: true } : {}) };
     if (!accept(session)) return undefined;
     this.codes.delete(code);
     return session;
@@ -227,7 +201,7 @@ export class WindowChannel {
   forgetWindow(windowId: number): void {
     for (const [key, s] of this.sessions) if (s.windowId === windowId) this.sessions.delete(key);
     for (const [key, c] of this.codes) if (c.windowId === windowId) this.codes.delete(key);
-    this.resumes.delete(windowId);
+    this.reloads.forget(windowId);
   }
 
   private originOk(origin: string | undefined): boolean {
@@ -266,7 +240,7 @@ export class WindowChannel {
         .writeHead(200, {
           'content-type': 'application/json',
           'cache-control': 'no-store',
-          'set-cookie': [`${LAUNCH_COOKIE}=${this.cookieValue}; HttpOnly; SameSite=Strict; Path=/`, ...(session.role === 'host' ? [this.resumeCookie(session)] : [])],
+          'set-cookie': `${LAUNCH_COOKIE}=${this.cookieValue}; HttpOnly; SameSite=Strict; Path=/`,
         })
         .end(JSON.stringify({ token, windowId: entry.windowId, role: entry.role, ...(state === undefined ? {} : { state }) }));
     });

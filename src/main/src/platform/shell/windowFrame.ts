@@ -15,17 +15,16 @@ const HOST_FRAME_TAG = '<iframe id="host"';
 /** Codes are written by this program as hex; anything else in an address is no code. */
 const CODE_SHAPE = /^[0-9a-f]{16,128}$/;
 
-/** What the top page's script is given: the host page's origin and, on a reload, fresh codes. */
+/** What the top page's script is given: the host page's origin. */
 interface FrameConfig {
   hostOrigin: string;
-  code: string | null;
-  q: string | null;
 }
 
 /**
  * The window's top page, served by a server of its own (another port, so another origin than every page of
  * the window): it frames the window's host page and shows the main process's questions over it. Its channel
- * takes a one-time code of the window and the top page's own Origin.
+ * takes the top page's own Origin and either a one-time code of the window (from the window's address) or,
+ * when the user reloaded the page, the reload secret the page kept in its own origin's storage.
  */
 export class WindowFrame {
   private parts: { page: string; script: string } | undefined;
@@ -36,7 +35,7 @@ export class WindowFrame {
     private readonly hostServer: LoopbackServer,
     private readonly channel: WindowChannel,
     private readonly folder: string,
-    private readonly onFrame: (windowId: number, socket: WebSocket) => void,
+    private readonly onFrame: (windowId: number, socket: WebSocket, admission: { inAppWindow: boolean; reloadOf?: WebSocket }) => void,
   ) {
     server.route(HOST_PAGE_PATH, (req, res, url) => this.servePage(req, res, url));
     server.route(OPENING_PAGE_PATH, (req, res) => this.serveOpening(req, res));
@@ -86,14 +85,13 @@ export class WindowFrame {
       res.writeHead(405).end();
       return;
     }
-    // A reload: fresh codes, written into the page against the window's reload cookie.
-    const code = this.channel.resumeCode(req, url) ?? null;
+    // The page is the same for every load and carries no code of its own: a reloaded page proves itself over
+    // its channel, and is handed its host page's code there.
     const windowId = Number(url.searchParams.get('id'));
-    const q = code && Number.isSafeInteger(windowId) ? this.channel.issueCode(windowId, 'frame') : null;
     const given = url.searchParams.get('code');
-    const hostCode = code ?? (given && CODE_SHAPE.test(given) ? given : null);
-    const hostAddress = Number.isSafeInteger(windowId) && windowId > 0 ? `${this.hostServer.origin}${HOST_PAGE_PATH}?id=${windowId}${hostCode ? `&amp;code=${hostCode}` : ''}` : null;
-    const { html, policy } = this.page({ hostOrigin: this.hostServer.origin, code, q }, hostAddress);
+    const hostCode = given && CODE_SHAPE.test(given) ? given : null;
+    const hostAddress = hostCode && Number.isSafeInteger(windowId) && windowId > 0 ? `${this.hostServer.origin}${HOST_PAGE_PATH}?id=${windowId}&amp;code=${hostCode}` : null;
+    const { html, policy } = this.page({ hostOrigin: this.hostServer.origin }, hostAddress);
     res
       .writeHead(200, {
         'content-type': 'text/html; charset=utf-8',
@@ -115,8 +113,15 @@ export class WindowFrame {
     const refuse = (): void => void socket.end('HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
     // Only the top page's own origin: no page of the window can open this channel with a code it read.
     if (url.pathname !== FRAME_CHANNEL_ROUTE || !this.server.isLoopbackHost(req.headers.host) || req.headers.origin !== this.server.origin) return refuse();
+    if (url.searchParams.has('reload')) {
+      const windowId = Number(url.searchParams.get('id'));
+      const proved = Number.isSafeInteger(windowId) ? this.channel.reloads.take(windowId, url.searchParams.get('reload')) : undefined;
+      if (!proved) return refuse();
+      this.channel.acceptSocket(req, socket, head, (ws) => this.onFrame(windowId, ws, { inAppWindow: proved.inAppWindow, reloadOf: proved.page }));
+      return;
+    }
     const session = this.channel.takeCode(url.searchParams.get('code'), (s) => s.role === 'frame');
     if (!session) return refuse();
-    this.channel.acceptSocket(req, socket, head, (ws) => this.onFrame(session.windowId, ws));
+    this.channel.acceptSocket(req, socket, head, (ws) => this.onFrame(session.windowId, ws, { inAppWindow: session.inAppWindow === true }));
   }
 }

@@ -1,4 +1,5 @@
 import type { WebSocket } from 'ws';
+import { HostHandover } from './hostHandover.js';
 import { decodeFrame, encodeFrame } from './windowChannel.js';
 
 export interface QuestionTexts {
@@ -12,22 +13,56 @@ export interface QuestionTexts {
   cancel: string;
 }
 
+/** How a top page came to the window. */
+export interface TopAdmission {
+  inAppWindow: boolean;
+  /** The reload of the page that now holds the window: it waits until that page has gone. */
+  waitsForHolder?: boolean;
+}
+
 /**
  * The main process's side of a window's top page, on an origin no page of the window shares: it hears the
- * window's title and puts the questions to the user. A newer top page of the window takes the place of an
- * earlier one; a question its page no longer shows is no answer.
+ * window's title and puts the questions to the user. A top page from a fresh address, or one the user
+ * reloaded in a page that lost the window, takes the window; the reload of the page that holds it waits, with
+ * no questions, until that page has gone. A question its page no longer shows is no answer.
  */
 export class WindowTop {
   private socket: WebSocket | undefined;
   private nextId = 1;
   private readonly pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  private readonly handover: HostHandover;
+  private title = '';
 
-  constructor(private readonly takenOverCode: number) {}
+  constructor(
+    private readonly takenOverCode: number,
+    handoverMs: number,
+    /** A fresh reload secret for a page that takes the window, which it keeps for its own reload. */
+    private readonly reloadSecret: (socket: WebSocket, inAppWindow: boolean) => string,
+  ) {
+    this.handover = new HostHandover(takenOverCode, handoverMs);
+  }
 
-  attach(socket: WebSocket, title: string): void {
+  /** Whether this socket is the top page that holds the window now. */
+  holds(socket: WebSocket): boolean {
+    return this.socket === socket && socket.readyState === socket.OPEN;
+  }
+
+  attach(socket: WebSocket, title: string, admission: TopAdmission): void {
+    this.title = title;
+    if (admission.waitsForHolder && this.socket && this.socket.readyState === this.socket.OPEN) {
+      this.handover.hold(socket, admission.inAppWindow);
+      return;
+    }
+    this.take(socket, admission.inAppWindow);
+  }
+
+  private take(socket: WebSocket, inAppWindow: boolean): void {
+    // A reload waiting for the page that is replaced now waits for nothing.
+    this.handover.drop(true);
     this.socket?.close(this.takenOverCode, 'window opened in another page');
     this.socket = socket;
-    this.send({ op: 'title', title });
+    this.send({ op: 'title', title: this.title });
+    this.sendTo(socket, { op: 'reload', secret: this.reloadSecret(socket, inAppWindow) });
     socket.on('message', (raw) => {
       const frame = decodeFrame(String(raw));
       if (!frame || frame.t !== 'ctlres' || socket !== this.socket) return;
@@ -40,6 +75,8 @@ export class WindowTop {
       if (this.socket !== socket) return;
       this.socket = undefined;
       this.fail('window page closed');
+      const next = this.handover.take();
+      if (next) this.take(next.socket, next.inAppWindow);
     });
   }
 
@@ -55,7 +92,13 @@ export class WindowTop {
   }
 
   setTitle(title: string): void {
+    this.title = title;
     this.send({ op: 'title', title });
+  }
+
+  /** One frame to a top page, whether or not it holds the window (a reloaded page's host code). */
+  sendTo(socket: WebSocket, body: { op: string; [key: string]: unknown }): void {
+    if (socket.readyState === socket.OPEN) socket.send(encodeFrame({ t: 'ctl', id: 0, ...body }));
   }
 
   /** The window closed: its top page says so (or closes), and its questions fail. */
@@ -63,11 +106,12 @@ export class WindowTop {
     this.send({ op: 'close' });
     this.socket?.close();
     this.socket = undefined;
+    this.handover.drop(true);
     this.fail('window closed');
   }
 
   private send(body: { op: string; [key: string]: unknown }): void {
-    this.socket?.send(encodeFrame({ t: 'ctl', id: 0, ...body }));
+    if (this.socket) this.sendTo(this.socket, body);
   }
 
   private fail(reason: string): void {
