@@ -7,6 +7,7 @@ import { ListMcpResourcesTool, ToolCatalog } from '@tolvex/engine';
 import { McpServerStore, SqliteStore, type McpSecretStore } from '@tolvex/infra-dal';
 import { everythingServerScript, liveChildProcesses, startHttpMcpServer, startSseMcpServer, stdioMcpServerCommand, waitForNoChildProcess } from '@tolvex/testkit';
 import { checkMcpManagePermission, createMcpManageTool } from './mcpManageTool.js';
+import { userEngineNames } from './userEngineNames.js';
 import { UserMcpPool } from './userMcpPool.js';
 import { UserMcpProvider } from './userMcpProvider.js';
 import type { UserMcpStore } from './userMcpRecord.js';
@@ -143,6 +144,27 @@ describe('servers whose names normalise alike', () => {
     expect(userTools().map((t) => t.fullName).sort()).toEqual(tools.filter((t) => serverOf(t.description) !== '文件').map((t) => t.fullName).sort());
     expect(await callRead(second.fullName)).toBe('from 日历');
   }, 120_000);
+});
+
+describe('a remote server that gets a name of its own', () => {
+  it('is given the sign-in kept under the name it shared, before it connects; an older or stdio one is not', async () => {
+    const carried: unknown[][] = [];
+    const order: string[] = [];
+    const own = new UserMcpPool({
+      listRecords: () => store.list(),
+      catalog,
+      connect: async (name, config) => (order.push(`connect ${name}`), { type: 'failed', name, config, error: 'offline' }) as never,
+      carryOverCredentials: async (from, to, config) => (carried.push([from, to, (config as { url?: string }).url]), order.push(`carry ${to}`), true),
+    });
+    await store.create({ name: '文件', description: 'd', transportType: 'http', url: 'https://a.example/mcp' });
+    const later = await store.create({ name: '日历', description: 'd', transportType: 'http', url: 'https://b.example/mcp' });
+    await store.create({ name: '图片', description: 'd', transportType: 'stdio', command: 'no-such-program' });
+    await own.sync();
+    await own.disposeAll();
+    const marked = userEngineNames(await store.list()).get(later.id)!;
+    expect(carried).toEqual([['user___', marked, 'https://b.example/mcp']]);
+    expect(order.indexOf(`carry ${marked}`)).toBeLessThan(order.indexOf(`connect ${marked}`));
+  });
 });
 
 describe('a change of account', () => {

@@ -1,7 +1,7 @@
-import { connectMcpServer, fetchMcpToolsForClient, forgetMcpConnection, registerMcpConnectionSource, settledMcpConnectionNow, type CatalogEntry, type McpServerConnection, type ScopedMcpServerConfig, type Tool } from '@tolvex/engine';
+import { carryOverMcpCredentials, connectMcpServer, fetchMcpToolsForClient, forgetMcpConnection, registerMcpConnectionSource, settledMcpConnectionNow, type CatalogEntry, type McpServerConnection, type ScopedMcpServerConfig, type Tool } from '@tolvex/engine';
 import { SILENT_LOGGER, type McpLogger } from '../client/enterpriseMcpClient.js';
 import { toEngineMcpServerConfig, type EngineServerConfig } from './engineServerConfig.js';
-import { userEngineNames } from './userEngineNames.js';
+import { plainEngineName, userEngineNames } from './userEngineNames.js';
 import { userMcpFailureOf, type UserMcpFailure } from './userMcpFailure.js';
 import { displayUrl, scrubAddresses, type UserMcpServerRecord, type UserMcpStatus } from './userMcpRecord.js';
 
@@ -29,6 +29,8 @@ export interface UserMcpPoolDeps {
   forget?: (name: string, config: ScopedMcpServerConfig) => Promise<void>;
   /** What the engine holds for a server now (nothing while none is held or an attempt is under way). */
   liveConnection?: (name: string, config: ScopedMcpServerConfig) => McpServerConnection | undefined;
+  /** Gives a server that got a new engine name the sign-in kept under its old one. */
+  carryOverCredentials?: (fromName: string, toName: string, config: ScopedMcpServerConfig) => Promise<boolean>;
   logger?: McpLogger;
 }
 
@@ -229,8 +231,17 @@ export class UserMcpPool {
     await (this.deps.forget ?? forgetMcpConnection)(connection.name, connection.config).catch(() => undefined);
   }
 
+  /** A remote server that shares its plain name with an older one signed in under that name before it got its own. */
+  private async carryOver(record: UserMcpServerRecord, engine: EngineServerConfig): Promise<void> {
+    const plain = plainEngineName(record.name);
+    if (engine.engineName === plain || engine.config.type === 'stdio') return;
+    const carried = await (this.deps.carryOverCredentials ?? carryOverMcpCredentials)(plain, engine.engineName, engine.config).catch(() => false);
+    if (carried) this.logger.info('user MCP server sign-in carried over to its own name', { recordId: record.id });
+  }
+
   private async connect(slot: Slot, record: UserMcpServerRecord, engine: EngineServerConfig): Promise<void> {
     try {
+      await this.carryOver(record, engine);
       const connection = await (this.deps.connect ?? connectMcpServer)(engine.engineName, engine.config);
       if (this.dropped(slot)) return await this.abandon(slot, connection);
       slot.connection = connection;

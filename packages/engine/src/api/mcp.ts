@@ -6,6 +6,7 @@ export * from '../services/mcp/mcpNaming.js';
 export { fitToolName, mcpToolFullNames, shortNameHash, MAX_TOOL_NAME_CHARS } from '../services/mcp/mcpToolNames.js';
 export * from '../services/mcp/mcpLog.js';
 export * from '../services/mcp/oauth.js';
+export { carryOverMcpCredentials } from '../services/mcp/oauthCredentialCarryOver.js';
 export * from '../services/mcp/connectionTypes.js';
 export type { McpConnectFailureKind } from '../services/mcp/connectFailureKind.js';
 export * from '../services/mcp/client.js';

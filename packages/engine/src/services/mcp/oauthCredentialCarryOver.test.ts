@@ -1,0 +1,41 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { getSecureStorage } from '../../utils/secureStorage/index.js';
+import { installTestSecureStorage, setUpMcpTestEnv, type McpTestEnv } from '../../../test/mcpTestEnv.js';
+import { getServerStorageKey } from './oauth.js';
+import { carryOverMcpCredentials } from './oauthCredentialCarryOver.js';
+import type { McpServerConfig } from './types.js';
+
+let env: McpTestEnv;
+beforeEach(() => {
+  env = setUpMcpTestEnv();
+  installTestSecureStorage(env.dir);
+});
+afterEach(() => env.done());
+
+const config: McpServerConfig = { type: 'http', url: 'https://mcp.example.com/v1' } as McpServerConfig;
+const other: McpServerConfig = { type: 'http', url: 'https://other.example.com/v1' } as McpServerConfig;
+const stored = async () => (await getSecureStorage().readAsync()) as Record<string, Record<string, unknown> | undefined>;
+const put = (data: Record<string, unknown>) => getSecureStorage().updateWith((current) => ({ ...current, ...data }));
+
+describe('carrying a sign-in over to a new engine name', () => {
+  it('copies the sign-in and the client registration of the same address, and keeps the old ones', async () => {
+    const from = getServerStorageKey('user___', config);
+    await put({ mcpOAuth: { [from]: { accessToken: 'tok' } }, mcpOAuthClientConfig: { [from]: { clientSecret: 's' } } });
+    expect(await carryOverMcpCredentials('user___', 'user____ab12cd34', config)).toBe(true);
+    const to = getServerStorageKey('user____ab12cd34', config);
+    const data = await stored();
+    expect([data.mcpOAuth?.[from], data.mcpOAuth?.[to], data.mcpOAuthClientConfig?.[to]]).toEqual([{ accessToken: 'tok' }, { accessToken: 'tok' }, { clientSecret: 's' }]);
+    // Done once: a second time there is nothing to copy.
+    expect(await carryOverMcpCredentials('user___', 'user____ab12cd34', config)).toBe(false);
+  });
+
+  it.each<{ name: string; seed: (from: string, to: string) => Record<string, unknown>; expected: unknown }>([
+    { name: 'a sign-in of its own is not replaced', seed: (from, to) => ({ mcpOAuth: { [from]: { accessToken: 'old' }, [to]: { accessToken: 'own' } } }), expected: { accessToken: 'own' } },
+    { name: 'a sign-in of another address is not taken', seed: () => ({ mcpOAuth: { [getServerStorageKey('user___', other)]: { accessToken: 'theirs' } } }), expected: undefined },
+  ])('$name', async ({ seed, expected }) => {
+    const to = getServerStorageKey('user____ab12cd34', config);
+    await put(seed(getServerStorageKey('user___', config), to));
+    expect(await carryOverMcpCredentials('user___', 'user____ab12cd34', config)).toBe(false);
+    expect((await stored()).mcpOAuth?.[to]).toEqual(expected);
+  });
+});

@@ -1,0 +1,34 @@
+import { getSecureStorage, type SecureStorageData } from '../../utils/secureStorage/index.js';
+import { getServerStorageKey } from './oauth.js';
+import type { McpServerConfig } from './types.js';
+
+const MEMBERS = ['mcpOAuth', 'mcpOAuthClientConfig'] as const;
+
+const entriesOf = (data: SecureStorageData | undefined, member: (typeof MEMBERS)[number]): Record<string, unknown> | undefined => {
+  const m = data?.[member];
+  return typeof m === 'object' && m !== null ? (m as Record<string, unknown>) : undefined;
+};
+
+const needsCopy = (data: SecureStorageData | undefined, from: string, to: string) =>
+  MEMBERS.some((member) => entriesOf(data, member)?.[from] !== undefined && entriesOf(data, member)?.[to] === undefined);
+
+/**
+ * Gives a server that is known by a new name the sign-in and client registration kept under its old name for
+ * the same address and headers, unless it holds its own. The old entries stay for the server that keeps the old
+ * name. True when something was copied.
+ */
+export async function carryOverMcpCredentials(fromName: string, toName: string, config: McpServerConfig): Promise<boolean> {
+  const from = getServerStorageKey(fromName, config);
+  const to = getServerStorageKey(toName, config);
+  const storage = getSecureStorage();
+  if (from === to || !needsCopy(await storage.readAsync(), from, to)) return false;
+  const result = await storage.updateWith((current) => {
+    const next: SecureStorageData = { ...current };
+    for (const member of MEMBERS) {
+      const entries = entriesOf(current, member);
+      if (entries?.[from] !== undefined && entries[to] === undefined) next[member] = { ...entries, [to]: entries[from] } as never;
+    }
+    return next;
+  });
+  return result.success;
+}
