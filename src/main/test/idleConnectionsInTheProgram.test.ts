@@ -7,7 +7,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MAX_WAITING_CONNECTIONS } from '../src/platform/shell/loopbackServer.js';
+import { MAX_CONNECTIONS } from '../src/platform/shell/loopbackServer.js';
 import { RELAY_MAX_WAITING } from '../src/platform/shell/argvRelay.js';
 import { API_MAX_WAITING } from '../src/platform/shell/waitingConnections.js';
 import { skipWithoutChromium } from './browser.js';
@@ -39,7 +39,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt || !prlimit)('idle connecti
       sockets.push(socket);
       socket.on('error', () => undefined);
       socket.once('close', () => {
-        if (++closed >= HELD - MAX_WAITING_CONNECTIONS) allDropped();
+        if (++closed >= HELD - MAX_CONNECTIONS) allDropped();
       });
       await new Promise<void>((resolve) => {
         socket.once('connect', () => resolve());
@@ -130,7 +130,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt || !prlimit || !canSwitchUs
     await flood([Number(new URL(running.url).port), relay.port, api.port]);
 
     // Each listener holds no more than its few silent connections, however many the holders opened.
-    expect(descriptors(pid) - before).toBeLessThanOrEqual(MAX_WAITING_CONNECTIONS + RELAY_MAX_WAITING + API_MAX_WAITING + 32);
+    expect(descriptors(pid) - before).toBeLessThanOrEqual(MAX_CONNECTIONS + RELAY_MAX_WAITING + API_MAX_WAITING + 32);
     // While they hold: the task API answers its caller...
     const tasks = await fetch(`http://127.0.0.1:${api.port}/api/scheduled-tasks`, { headers: { 'x-tolvex-internal-token': api.token } });
     expect(tasks.status).toBe(200);

@@ -145,7 +145,7 @@ const LISTENERS: Array<[string, () => Promise<Listener>]> = [
     'the window server',
     async () => {
       const log = recordingLog();
-      const server = new LoopbackServer({ maxWaitingConnections: 16, headerTimeoutMs: 3_600_000, log });
+      const server = new LoopbackServer({ maxConnections: 16, headerTimeoutMs: 3_600_000, log });
       server.route('/session', (_req, res) => void res.writeHead(200).end('session'));
       await server.start();
       return {

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { createLogger } from '@tolvex/base';
 import type { AuthorizationCallback } from '@tolvex/engine/mcp';
 import { constantTimeEqual } from '../../platform/shell/argvRelay.js';
-import { API_HEADER_TIMEOUT_MS, API_MAX_WAITING, guardHttpServer, WaitingConnections } from '../../platform/shell/waitingConnections.js';
+import { guardApiServer, type ConnectionLimits } from '../../platform/shell/waitingConnections.js';
 
 const log = createLogger('McpOAuth');
 
@@ -27,6 +27,8 @@ export interface OAuthCallbackOptions {
   timeoutMs?: number;
   /** The sentence the browser's page shows for an outcome, in the program's language. */
   pageText?: (outcome: SignInPageOutcome) => string;
+  /** The bounds of its connections (small ones in tests). */
+  limits?: ConnectionLimits;
 }
 
 export interface OAuthCallbackServer {
@@ -126,9 +128,14 @@ export async function startOAuthCallbackServer(options: OAuthCallbackOptions = {
       if (!res.headersSent) plain(res, 400, OAUTH_CALLBACK_TEXTS.badRequest);
     }
   });
-  // Anyone on this computer can connect while the sign-in waits: only a few silent connections are held.
-  const waiting = new WaitingConnections({ label: 'sign-in listener', max: API_MAX_WAITING, timeoutMs: API_HEADER_TIMEOUT_MS, log });
-  guardHttpServer(server, waiting, API_HEADER_TIMEOUT_MS);
+  // Anyone on this computer can connect while the sign-in waits: only a few connections are held, and none
+  // past its answer but the browser's that brought the sign-in's own answer, which waits for the outcome.
+  const bringsTheAnswer = (req: IncomingMessage): boolean => {
+    const target = originFormTarget(req.url);
+    const state = target?.path === OAUTH_CALLBACK_PATH ? target.query.get('state') : null;
+    return !settled && expectedState !== undefined && state !== null && constantTimeEqual(state, expectedState);
+  };
+  const waiting = guardApiServer(server, 'sign-in listener', log, bringsTheAnswer, options.limits);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
   const redirectUri = `http://127.0.0.1:${(server.address() as AddressInfo).port}${OAUTH_CALLBACK_PATH}`;
   const timer = setTimeout(() => settle?.reject(new Error(OAUTH_CALLBACK_TEXTS.timedOut)), timeoutMs);

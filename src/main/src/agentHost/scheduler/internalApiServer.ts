@@ -18,7 +18,7 @@ import {
 import { SCHEDULED_TASK_STATUS_UPDATE } from './schedulerTexts.js';
 import { constantTimeEqual } from '../../platform/shell/argvRelay.js';
 import { BodyTooLargeError, readLimitedBody, requestPath, writeOwnerOnlyJson } from '../../platform/internalApi/loopbackHttp.js';
-import { API_HEADER_TIMEOUT_MS, API_MAX_WAITING, guardHttpServer, WaitingConnections } from '../../platform/shell/waitingConnections.js';
+import { guardApiServer, type ConnectionLimits, type WaitingConnections } from '../../platform/shell/waitingConnections.js';
 import { errorText } from '@tolvex/base';
 
 export const INTERNAL_API_PORT_FILE = 'internal-api.json';
@@ -47,6 +47,8 @@ export interface InternalApiOptions {
   /** Folder of the port file; only its owner may read it. */
   userDataPath: string;
   log: StepLogger;
+  /** The bounds of its connections (small ones in tests). */
+  limits?: ConnectionLimits;
 }
 
 class HttpError extends Error {
@@ -63,12 +65,10 @@ export class InternalApiServer {
   private server: http.Server | undefined;
   private port: number | undefined;
   private readonly token = randomBytes(24).toString('hex');
-  // Another local account can open connections here: only a few that have sent nothing are held.
-  private readonly waiting: WaitingConnections;
+  // Another local account can open connections here: only a few are held, a stranger's none past its answer.
+  private waiting: WaitingConnections | undefined;
 
-  constructor(private readonly deps: InternalApiDeps, private readonly options: InternalApiOptions) {
-    this.waiting = new WaitingConnections({ label: 'task API', max: API_MAX_WAITING, timeoutMs: API_HEADER_TIMEOUT_MS, log: options.log });
-  }
+  constructor(private readonly deps: InternalApiDeps, private readonly options: InternalApiOptions) {}
 
   get portFilePath(): string {
     return path.join(this.options.userDataPath, INTERNAL_API_PORT_FILE);
@@ -81,7 +81,7 @@ export class InternalApiServer {
   async start(): Promise<void> {
     if (this.server) return;
     const server = http.createServer((req, res) => void this.serve(req, res));
-    guardHttpServer(server, this.waiting, API_HEADER_TIMEOUT_MS);
+    this.waiting = guardApiServer(server, 'task API', this.options.log, (req) => this.tokenPresented(req), this.options.limits);
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(0, '127.0.0.1', () => {
@@ -115,7 +115,7 @@ export class InternalApiServer {
     } catch {
       // Gone already, or not ours to judge.
     }
-    this.waiting.clear();
+    this.waiting?.clear();
     await new Promise<void>((resolve) => server.close(() => resolve()));
   }
 
@@ -124,6 +124,8 @@ export class InternalApiServer {
     try {
       reply = await this.route(req);
     } catch (error) {
+      // A body cut off (too slow, or its sender went away) leaves no one to answer.
+      if (res.destroyed || req.socket.destroyed) return;
       if (error instanceof HttpError) reply = fail(error.status, error.message);
       else {
         this.options.log.error('[InternalAPI] Unhandled error:', { error: errorText(error) });
@@ -131,10 +133,8 @@ export class InternalApiServer {
       }
     }
     if (res.headersSent) return void res.end();
-    // Only a caller with the token keeps its connection: anyone else cannot hold one open by asking again.
-    const headers: Record<string, string> = { 'content-type': 'application/json; charset=utf-8' };
-    if (!this.tokenPresented(req)) headers.connection = 'close';
-    res.writeHead(reply.status, headers);
+    // Only a caller with the token keeps its connection (the guard answers anyone else with Connection: close).
+    res.writeHead(reply.status, { 'content-type': 'application/json; charset=utf-8' });
     res.end(JSON.stringify(reply.body));
   }
 

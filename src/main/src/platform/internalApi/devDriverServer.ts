@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { StepLogger } from '../setup/setupStep.js';
 import { constantTimeEqual } from '../shell/argvRelay.js';
 import { BodyTooLargeError, readLimitedBody, requestPath, writeOwnerOnlyJson } from './loopbackHttp.js';
-import { API_HEADER_TIMEOUT_MS, API_MAX_WAITING, guardHttpServer, WaitingConnections } from '../shell/waitingConnections.js';
+import { guardApiServer, type ConnectionLimits, type WaitingConnections } from '../shell/waitingConnections.js';
 import { errorText } from '@tolvex/base';
 
 export const DEV_DRIVER_PORT_FILE = 'rc-dev-driver.json';
@@ -45,6 +45,8 @@ export interface DevDriverOptions {
   log: StepLogger;
   /** The user's data folder, which holds the port file: a shared temporary folder would let another user take its name first. */
   dataDir: string;
+  /** The bounds of its connections (small ones in tests). */
+  limits?: ConnectionLimits;
 }
 
 type Reply = { status: number; body: Record<string, unknown> };
@@ -55,14 +57,12 @@ export class DevDriverServer {
   private server: http.Server | undefined;
   private port: number | undefined;
   private token = '';
-  private readonly waiting: WaitingConnections;
+  private waiting: WaitingConnections | undefined;
   private recording = false;
   private seq = 0;
   private readonly events: Array<{ seq: number; at: number; event: unknown }> = [];
 
-  constructor(private readonly deps: DevDriverDeps | undefined, private readonly options: DevDriverOptions) {
-    this.waiting = new WaitingConnections({ label: 'driver', max: API_MAX_WAITING, timeoutMs: API_HEADER_TIMEOUT_MS, log: options.log });
-  }
+  constructor(private readonly deps: DevDriverDeps | undefined, private readonly options: DevDriverOptions) {}
 
   get portFilePath(): string {
     return path.join(this.options.dataDir, DEV_DRIVER_PORT_FILE);
@@ -80,7 +80,7 @@ export class DevDriverServer {
     this.recording = true;
     this.token = randomBytes(24).toString('hex');
     const server = http.createServer((req, res) => void this.serve(req, res));
-    guardHttpServer(server, this.waiting, API_HEADER_TIMEOUT_MS);
+    this.waiting = guardApiServer(server, 'driver', this.options.log, (req) => this.authorised(req), this.options.limits);
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(0, '127.0.0.1', () => {
@@ -110,7 +110,7 @@ export class DevDriverServer {
   async stop(): Promise<void> {
     const server = this.server;
     this.server = undefined;
-    this.waiting.clear();
+    this.waiting?.clear();
     if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
   }
 
@@ -119,14 +119,14 @@ export class DevDriverServer {
     try {
       reply = await this.route(req);
     } catch (error) {
+      // A body cut off (too slow, or its sender went away) leaves no one to answer.
+      if (res.destroyed || req.socket.destroyed) return;
       this.options.log.error('[DevDriver] unhandled:', { error: errorText(error) });
       reply = fail(500, T.internalError);
     }
     if (res.headersSent) return void res.end();
-    // Only a caller with the token keeps its connection.
-    const headers: Record<string, string> = { 'content-type': 'application/json; charset=utf-8' };
-    if (!this.authorised(req)) headers.connection = 'close';
-    res.writeHead(reply.status, headers);
+    // Only a caller with the token keeps its connection (the guard answers anyone else with Connection: close).
+    res.writeHead(reply.status, { 'content-type': 'application/json; charset=utf-8' });
     res.end(JSON.stringify(reply.body));
   }
 

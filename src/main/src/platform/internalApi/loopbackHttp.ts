@@ -19,6 +19,10 @@ export function readLimitedBody(req: http.IncomingMessage, limit = MAX_BODY_BYTE
     });
     req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
     req.on('error', reject);
+    // Cut off before its end (too slow, or its sender went away): nothing more will come.
+    req.on('close', () => {
+      if (!req.complete) reject(new Error('request body cut off'));
+    });
   });
 }
 

@@ -199,7 +199,7 @@ describe('connections that send no request', () => {
     });
 
   it('are held only so many at once: the oldest go, the newest and a real request are served', async () => {
-    const server = await serving({ maxWaitingConnections: 4, headerTimeoutMs: 3_600_000 });
+    const server = await serving({ maxConnections: 4, headerTimeoutMs: 3_600_000 });
     const held: Array<{ socket: net.Socket; ended: Promise<void> }> = [];
     for (let i = 0; i < 12; i++) held.push(await idle(server));
     // The eight oldest are dropped; the server holds no more than four that have asked for nothing.

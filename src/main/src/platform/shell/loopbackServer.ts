@@ -5,7 +5,7 @@ import type { Duplex } from 'node:stream';
 import net from 'node:net';
 import path from 'node:path';
 import { createLogger } from '@tolvex/base';
-import { guardHttpServer, WaitingConnections, type WaitingConnectionsLog } from './waitingConnections.js';
+import { BODY_TIMEOUT_MS, guardHttpServer, IDLE_TIMEOUT_MS, upgradeHandled, upgradeStarted, WaitingConnections, type WaitingConnectionsLog } from './waitingConnections.js';
 
 export const LOOPBACK_HOST = '127.0.0.1';
 /** The same server under another site, so that the browser gives a page there a renderer process of its own. */
@@ -62,32 +62,50 @@ export interface StaticMount {
  * are also served to `localhost`, a name no outside site can take.
  */
 export interface LoopbackServerOptions {
-  /** Connections that have not yet sent a whole request head; past this the oldest of them is dropped. */
-  maxWaitingConnections?: number;
+  /** Connections open at once, of every kind; past this the one least likely to be a window's goes first. */
+  maxConnections?: number;
   /** How long a connection may take to send its request head before it is dropped. */
   headerTimeoutMs?: number;
+  /** How long a request's body may take to arrive. */
+  bodyTimeoutMs?: number;
+  /** How long a kept-alive connection of a window's page may sit between requests. */
+  idleTimeoutMs?: number;
   /** Where the count of dropped connections is written. */
   log?: WaitingConnectionsLog;
 }
 
-/** Far more than the windows of one program open at once; a few thousand idle sockets held by another local user are not. */
-export const MAX_WAITING_CONNECTIONS = 128;
+/** Far more than the windows of one program open at once; a few thousand sockets held by another local user are not. */
+export const MAX_CONNECTIONS = 128;
 export const HEADER_TIMEOUT_MS = 10_000;
 
 export class LoopbackServer {
   private server: http.Server | undefined;
-  // Connections that have sent no whole request head yet.
   private readonly waiting: WaitingConnections;
   private readonly headerTimeoutMs: number;
+  private readonly bodyTimeoutMs: number;
+  private readonly idleTimeoutMs: number;
+  // Whether a request comes from one of the program's own pages; none does until the shell says how to tell.
+  private trusts: (req: http.IncomingMessage) => boolean = () => false;
 
   constructor(options: LoopbackServerOptions = {}) {
     this.headerTimeoutMs = Math.max(1, options.headerTimeoutMs ?? HEADER_TIMEOUT_MS);
+    this.bodyTimeoutMs = Math.max(1, options.bodyTimeoutMs ?? BODY_TIMEOUT_MS);
+    this.idleTimeoutMs = Math.max(1, options.idleTimeoutMs ?? IDLE_TIMEOUT_MS);
     this.waiting = new WaitingConnections({
       label: 'window server',
-      max: options.maxWaitingConnections ?? MAX_WAITING_CONNECTIONS,
+      max: options.maxConnections ?? MAX_CONNECTIONS,
       timeoutMs: this.headerTimeoutMs,
+      idleTimeoutMs: this.idleTimeoutMs,
       log: options.log ?? createLogger('LoopbackServer'),
     });
+  }
+
+  /**
+   * How a request of the program's own pages is told from anyone else's. Anyone else's is answered with
+   * `Connection: close`, so it holds no connection past its answer, and is pushed out first at the cap.
+   */
+  trustRequests(trusts: (req: http.IncomingMessage) => boolean): void {
+    this.trusts = trusts;
   }
 
   private portValue = 0;
@@ -157,35 +175,14 @@ export class LoopbackServer {
   async start(): Promise<void> {
     if (this.server) return;
     const server = http.createServer((req, res) => void this.handle(req, res));
-    // Idle connections cannot use up the descriptors the program needs.
-    guardHttpServer(server, this.waiting, this.headerTimeoutMs);
+    // Connections held by anyone else cannot use up the descriptors the program needs.
+    guardHttpServer(server, this.waiting, this.headerTimeoutMs, { bodyTimeoutMs: this.bodyTimeoutMs, idleTimeoutMs: this.idleTimeoutMs, trusts: (req) => this.trusts(req) });
     server.on('upgrade', (req, socket, head) => {
-      this.waiting.identified(req.socket);
-      // Node leaves an upgraded socket without an error listener; a peer that resets it while we answer
-      // would otherwise end the program.
-      socket.on('error', () => socket.destroy());
-      let url: URL;
+      upgradeStarted(this.waiting, req);
       try {
-        url = new URL(req.url ?? '/', this.origin);
-      } catch {
-        // A request target that is no address is that peer's fault, never the program's end.
-        socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
-        return;
-      }
-      const site = this.siteFor(req.headers.host);
-      try {
-        if (site) {
-          if (site.upgrade) site.upgrade(req, socket, head, url);
-          else socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
-          return;
-        }
-        if (!this.isLoopbackHost(req.headers.host) || !this.upgradeHandler) {
-          socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
-          return;
-        }
-        this.upgradeHandler(req, socket, head, url);
-      } catch {
-        socket.destroy();
+        this.upgrade(req, socket, head);
+      } finally {
+        upgradeHandled(this.waiting, socket);
       }
     });
     await new Promise<void>((resolve, reject) => {
@@ -196,9 +193,43 @@ export class LoopbackServer {
     this.server = server;
   }
 
+  private upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
+    // Node leaves an upgraded socket without an error listener; a peer that resets it while we answer
+    // would otherwise end the program.
+    socket.on('error', () => socket.destroy());
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', this.origin);
+    } catch {
+      // A request target that is no address is that peer's fault, never the program's end.
+      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    const site = this.siteFor(req.headers.host);
+    try {
+      if (site) {
+        if (site.upgrade) site.upgrade(req, socket, head, url);
+        else socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+        return;
+      }
+      if (!this.isLoopbackHost(req.headers.host) || !this.upgradeHandler) {
+        socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+        return;
+      }
+      this.upgradeHandler(req, socket, head, url);
+    } catch {
+      socket.destroy();
+    }
+  }
+
   /** Connections that have sent no whole request head yet. */
   get waitingConnections(): number {
     return this.waiting.size;
+  }
+
+  /** Every connection open on the server. */
+  get openConnections(): number {
+    return this.waiting.openCount;
   }
 
   async close(): Promise<void> {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { ChromiumDisplay, findChromium } from './chromiumDisplay.js';
 import { buildHostPage, hostPagePolicy, serveHostPage, type HostPage } from './hostPage.js';
 import { IpcMain } from './ipcMain.js';
-import { LoopbackServer, type StaticMount } from './loopbackServer.js';
+import { LoopbackServer, type LoopbackServerOptions, type StaticMount } from './loopbackServer.js';
 import { APP_ROOT, type ShellApp } from './shellApp.js';
 import { HOST_PAGE_PATH, ShellWindow, type ShellRuntime, type ShellWindowOptions } from './shellWindow.js';
 import { serveUrlSchemes } from './urlSchemes.js';
@@ -24,9 +24,9 @@ export const RENDERER_BUILD = path.join(APP_ROOT, 'renderer', 'build');
 
 /** The running shell: its loopback server, window channel, request handlers and display. */
 export class Shell implements ShellRuntime {
-  readonly server = new LoopbackServer();
+  readonly server: LoopbackServer;
   /** The windows' top pages, on another port: an origin no page of a window shares. */
-  readonly frameServer = new LoopbackServer();
+  readonly frameServer: LoopbackServer;
   readonly frame: WindowFrame;
   readonly ipcMain = new IpcMain();
   readonly channel: WindowChannel;
@@ -36,8 +36,10 @@ export class Shell implements ShellRuntime {
 
   constructor(
     readonly app: ShellApp,
-    private readonly opts: { chromiumPath?: string; print?: (line: string) => void; env?: NodeJS.ProcessEnv } = {},
+    private readonly opts: { chromiumPath?: string; print?: (line: string) => void; env?: NodeJS.ProcessEnv; connections?: LoopbackServerOptions } = {},
   ) {
+    this.server = new LoopbackServer(opts.connections);
+    this.frameServer = new LoopbackServer(opts.connections);
     this.channel = new WindowChannel(this.server);
     this.channel.setConnectionHandler((session, socket) => {
       const win = ShellWindow.fromId(session.windowId);
@@ -52,6 +54,8 @@ export class Shell implements ShellRuntime {
       else win.attachFrame(socket, admission);
     });
     serveUrlSchemes(this.server, (req) => this.channel.hasLaunchCookie(req));
+    // Only the windows' own pages keep a connection past its answer (the top pages' server keeps none).
+    this.server.trustRequests((req) => this.channel.hasLaunchCookie(req));
     this.server.route(HOST_PAGE_PATH, (req, res, url) => {
       // The same page for every load: its code comes in its address, from the window's top page alone.
       serveHostPage((this.hostPage ??= buildHostPage(SHELL_ASSETS)), req, res);
