@@ -97,6 +97,58 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP and skills settings i
     ]);
   });
 
+  it("a server's row reads as it stands: a refusal as the user's choice, a question gone with a reload as not yet agreed, and Run from Reconnect connects it at once", async () => {
+    const folders = programFolders('tolvex-mcprow-');
+    const running = await suite.start(folders, { env: { PATH: `${tempDir.adopt(writeFakeSecretTool())}${path.delimiter}${process.env.PATH ?? ''}` } });
+    const { page, app: first } = await suite.window(running);
+    let app = first;
+    await openSubTab(app, 'mcp');
+    const real = stdioMcpServerCommand({ tools: [{ name: 'echo', echo: true }] });
+    await app.locator('[data-testid="mcp-add"]').click();
+    await app.locator('[data-testid="mcp-name"]').fill('clock');
+    await app.locator('[data-testid="mcp-command"]').fill(real.command);
+    await app.locator('[data-testid="mcp-args"]').fill(real.args.join('\n'));
+    for (const [key, value] of Object.entries(real.env)) {
+      await app.locator('[data-testid="mcp-env-add"]').click();
+      await app.locator('[data-testid="mcp-env-key"]').last().fill(key);
+      await app.locator('[data-testid="mcp-env-value"]').last().fill(value);
+    }
+    await app.locator('[data-testid="mcp-save"]').click();
+    const question = page.locator('[data-testid="host-confirm"]');
+    await question.waitFor({ timeout: PROGRAM_WAIT_MS });
+    await question.locator('[data-testid="host-confirm-cancel"]').click();
+    const stateOf = async () => {
+      const row = serverRow(app, 'clock');
+      await row.waitFor();
+      return [await row.locator('[data-testid="mcp-status-text"]').textContent(), await row.locator('[data-testid="mcp-status-reason"]').count() > 0 ? await row.locator('[data-testid="mcp-status-reason"]').textContent() : null];
+    };
+    // The user's own choice, not the server's failure.
+    await expect.poll(stateOf, { timeout: PROGRAM_WAIT_MS }).toEqual(['未启动：你选择了不运行它', '点“重新连接”会再次询问是否运行它。']);
+    expect(await app.locator('[data-testid="mcp-saved-notice"]').textContent()).toBe('“clock”已保存。 未启动：你选择了不运行它');
+    expect(await app.locator('[data-testid="mcp-settings"]').textContent()).not.toMatch(/没有作为 MCP 服务应答|未连接/);
+    // Reconnect asks again; Run starts it, and the row says so without leaving the page.
+    await serverRow(app, 'clock').locator('[data-testid="mcp-reconnect"]').click();
+    await letCommandRun(page, real.command);
+    await expect.poll(stateOf, { timeout: PROGRAM_WAIT_MS }).toEqual(['1 个工具', null]);
+
+    // Changed and saved, then the window reloaded while its question shows: the question goes with the page.
+    await serverRow(app, 'clock').locator('[data-testid="mcp-edit"]').click();
+    await app.locator('[data-testid="mcp-env-add"]').click();
+    await app.locator('[data-testid="mcp-env-key"]').last().fill('MODE');
+    await app.locator('[data-testid="mcp-env-value"]').last().fill('fast');
+    await app.locator('[data-testid="mcp-save"]').click();
+    await question.waitFor({ timeout: PROGRAM_WAIT_MS });
+    await page.reload();
+    app = await until(() => page.frames().find((f) => f.url().includes('/app/index.html')), 'the application page');
+    await app.waitForSelector('[data-testid="app-root"][data-initialized="true"]', { timeout: PROGRAM_WAIT_MS });
+    await openSubTab(app, 'mcp');
+    await expect.poll(stateOf, { timeout: PROGRAM_WAIT_MS }).toEqual(['未启动：你还没有允许它运行', '点“重新连接”，决定是否运行它的命令。']);
+    expect(await question.count()).toBe(0);
+    await serverRow(app, 'clock').locator('[data-testid="mcp-reconnect"]').click();
+    await letCommandRun(page, real.command);
+    await expect.poll(stateOf, { timeout: PROGRAM_WAIT_MS }).toEqual(['1 个工具', null]);
+  });
+
   it('a delete that fails says so on the page and keeps the row; once it can, the row goes', async () => {
     const folders = programFolders('tolvex-mcpdelete-');
     const running = await suite.start(folders);

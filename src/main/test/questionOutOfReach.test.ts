@@ -279,4 +279,23 @@ describe("the channel of a window's top page", () => {
     await expect(pending).rejects.toThrow('window page closed');
     win.destroy();
   });
+
+  it('fails the question of a top page that a newer one of the window took the place of', async () => {
+    const win = h.shell.createWindow();
+    const open = async () => {
+      const q = new URL(win.hostUrl()).searchParams.get('q')!;
+      const ws = new WebSocket(`ws://127.0.0.1:${h.shell.frameServer.port}/__shell/frame?code=${q}`, { headers: { origin: h.shell.frameOrigin } });
+      const asked: Array<{ op?: string }> = [];
+      ws.on('message', (m) => asked.push(JSON.parse(String(m)) as { op?: string }));
+      await new Promise((r) => ws.once('open', r));
+      return { ws, asked };
+    };
+    const older = await open();
+    const outcome = win.confirmInHostPage(texts).then(String, (e: Error) => e.message);
+    await expect.poll(() => older.asked.some((f) => f.op === 'confirm')).toBe(true);
+    const newer = await open();
+    expect(await outcome).toBe('window opened in another page');
+    newer.ws.close();
+    win.destroy();
+  });
 });

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { i18nService } from '../../shared/services/i18nService';
-import { McpServerStatus, type McpStatus } from './McpServerStatus';
+import { isNotStarted, McpServerStatus, type McpStatus } from './McpServerStatus';
 import { submitMcpServerForm, type KeyValueRow, type McpFormContext, type McpFormFields, type McpServerEntry, type McpTransport } from './mcpServerForm';
 
 export const EMPTY_MCP_FIELDS: McpFormFields = { name: '', description: '', transportType: 'stdio', command: '', args: '', url: '', env: [], headers: [] };
@@ -74,8 +74,8 @@ export function McpServerForm({ initial, context, saved, onSave, onCancel }: { i
       {info && <div data-testid="mcp-form-info" style={{ color: '#3370ff', fontSize: 12 }}>{t(info)}</div>}
       {saving && <div role="status" data-testid="mcp-form-saving" style={{ color: '#8a8f99', fontSize: 12 }}>{t('mcpSaving')}</div>}
       {!saving && saved && !saved.connected && (
-        <div role="status" data-testid="mcp-form-saved" style={{ fontSize: 12, color: '#e5484d' }}>
-          {t('mcpSavedNotAnswering').replace('{name}', f.name)} <McpServerStatus status={saved} />
+        <div role="status" data-testid="mcp-form-saved" style={{ fontSize: 12, color: isNotStarted(saved) ? '#8a8f99' : '#e5484d' }}>
+          {t(isNotStarted(saved) ? 'mcpSavedNotStarted' : 'mcpSavedNotAnswering').replace('{name}', f.name)} <McpServerStatus status={saved} />
         </div>
       )}
       <div style={{ display: 'flex', gap: 8 }}>

@@ -9,6 +9,10 @@ export interface McpStatus {
 // The main process names a failure by one of these keys; anything else gets the general text.
 const failureText = (key: string) => i18nService.t(key.startsWith('mcpStatus') ? key : 'mcpStatusFailed');
 
+/** A server whose command the user has not let run was not started: nothing of it failed. */
+const NOT_STARTED_KEYS: ReadonlySet<string> = new Set(['mcpStatusRefused', 'mcpStatusAwaitingAnswer', 'mcpStatusNotAgreed']);
+export const isNotStarted = (status?: { connected: boolean; error?: string } | null): boolean => !!status && !status.connected && status.error !== undefined && NOT_STARTED_KEYS.has(status.error);
+
 /** "· ●" and the tool count, or the not-connected text with why and what to do. */
 export function McpServerStatus({ status, separatorStyle }: { status?: McpStatus | null; separatorStyle?: React.CSSProperties }) {
   if (!status) return null;
@@ -16,9 +20,14 @@ export function McpServerStatus({ status, separatorStyle }: { status?: McpStatus
   return (
     <span data-testid="mcp-status" data-connected={status.connected} style={{ display: 'inline-flex', alignItems: 'center', gap: 6, fontSize: 12, color: '#8a8f99' }}>
       <span style={separatorStyle}>·</span>
-      <span data-testid="mcp-status-dot" style={{ width: 8, height: 8, borderRadius: 4, background: status.connected ? '#2ea043' : '#e5484d', display: 'inline-block' }} />
+      <span data-testid="mcp-status-dot" style={{ width: 8, height: 8, borderRadius: 4, background: status.connected ? '#2ea043' : isNotStarted(status) ? '#8a8f99' : '#e5484d', display: 'inline-block' }} />
       {status.connected ? (
         <span data-testid="mcp-status-text">{t('mcpToolCount').replace('{count}', String(status.toolCount))}</span>
+      ) : isNotStarted(status) ? (
+        <>
+          <span data-testid="mcp-status-text" title={t(`${status.error}Hint`)}>{t(status.error!)}</span>
+          <span data-testid="mcp-status-reason">{t(`${status.error}Hint`)}</span>
+        </>
       ) : (
         <>
           <span data-testid="mcp-status-text" title={status.error ? failureText(status.error) : ''}>{t('mcpNotConnected')}</span>

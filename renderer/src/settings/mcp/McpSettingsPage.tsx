@@ -2,7 +2,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { hostGroup, type HostFn } from '../../shared/host/uiHostClient';
 import { i18nService } from '../../shared/services/i18nService';
 import { EMPTY_MCP_FIELDS, McpServerForm } from './McpServerForm';
-import { McpServerStatus, type McpStatus } from './McpServerStatus';
+import { isNotStarted, McpServerStatus, type McpStatus } from './McpServerStatus';
 import type { McpFormFields, McpServerEntry } from './mcpServerForm';
 
 interface ListedServer {
@@ -104,14 +104,18 @@ export function McpSettingsPage() {
     return null;
   };
 
+  const noticed = notice ? servers.find((s) => s.id === notice.id && !s.connected) : undefined;
   if (editing) {
     return <McpServerForm key={editing.key} initial={editing.fields} context={{ existingNames: servers.map((s) => s.name), ...(editing.name ? { editingName: editing.name } : {}) }} {...(editing.saved ? { saved: editing.saved } : {})} onSave={save} onCancel={() => setEditing(null)} />;
   }
   return (
     <div data-testid="mcp-settings">
       <button type="button" data-testid="mcp-add" onClick={() => edit({ fields: EMPTY_MCP_FIELDS })}>{t('mcpAdd')}</button>
-      {notice && servers.some((s) => s.id === notice.id && !s.connected) && (
-        <p role="status" data-testid="mcp-saved-notice" style={{ color: '#e5484d', fontSize: 12 }}>{t('mcpSavedNotAnswering').replace('{name}', notice.name)}</p>
+      {noticed && (
+        // A server the user did not let run is not one that failed to answer.
+        <p role="status" data-testid="mcp-saved-notice" style={{ color: isNotStarted(noticed) ? '#8a8f99' : '#e5484d', fontSize: 12 }}>
+          {isNotStarted(noticed) ? `${t('mcpSavedNotStarted').replace('{name}', notice!.name)} ${t(noticed.error!)}` : t('mcpSavedNotAnswering').replace('{name}', notice!.name)}
+        </p>
       )}
       {servers.length === 0 && <p data-testid="mcp-empty" style={{ color: '#8a8f99' }}>{t('mcpEmpty')}</p>}
       {servers.map((s) => (

@@ -97,6 +97,22 @@ describe('the commands of MCP servers the user agreed to', () => {
     expect(asked).toEqual(['saved', 'listed']);
   });
 
+  it('does not put again from a background sync a question that went with its page, until the user asks for it', async () => {
+    const { gate, asked, approvedCalls } = approvals([new Error('window page closed'), true]);
+    const record = stdio('1', 'tool');
+    expect(await gate.approve(record, { askAgain: true })).toBe(false);
+    expect(await gate.stateOf(record)).toBe('not-agreed');
+    // A sync soon after (a page that came back meanwhile) holds it back and asks nothing.
+    expect(await gate.runnable([record])).toEqual([]);
+    expect(await gate.runnable([record])).toEqual([]);
+    expect(asked).toEqual(['tool']);
+    // The user's Reconnect or save asks.
+    expect(await gate.approve(record, { askAgain: true })).toBe(true);
+    expect(asked).toEqual(['tool', 'tool']);
+    expect(await gate.stateOf(record)).toBe('agreed');
+    expect(approvedCalls()).toBe(1);
+  });
+
   it('asks again later when no one could be asked, and counts nothing as agreed to when the file cannot be read', async () => {
     const { gate, asked } = approvals([new Error('no window'), true], (file) => mkdirSync(file));
     const record = stdio('1', 'tool');

@@ -21,6 +21,9 @@ export interface McpCommandApprovalDeps {
   log: { info(message: string, details?: Record<string, unknown>): void; warn(message: string, details?: Record<string, unknown>): void };
 }
 
+/** Where a server's command stands with the user: let run, asked now, refused in this run, or not agreed to yet. */
+export type CommandState = 'agreed' | 'asking' | 'refused' | 'not-agreed';
+
 const isStdio = (r: UserMcpServerRecord) => r.transportType === 'stdio';
 const isDigestMap = (v: unknown): v is Record<string, string> => typeof v === 'object' && v !== null && !Array.isArray(v) && Object.values(v).every((x) => typeof x === 'string');
 
@@ -38,6 +41,9 @@ export class McpCommandApprovals {
   private readonly asking = new Map<string, Promise<boolean>>();
   // Refused in this run: not asked again until the command changes or the program starts again.
   private readonly refused = new Set<string>();
+  // Put to no one, or gone with the page that showed it: held back, and asked again only when the user asks
+  // for it (a save, Reconnect) or at the next start, never by a background sync at a page that just came.
+  private readonly unanswered = new Set<string>();
   private queue: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: McpCommandApprovalDeps) {}
@@ -47,8 +53,9 @@ export class McpCommandApprovals {
     const approved = await this.load();
     return records.filter((record) => {
       if (!isStdio(record) || !record.enabled) return true;
-      if (approved.get(record.id)?.fingerprint === commandFingerprint(record)) return true;
-      void this.approve(record);
+      const fingerprint = commandFingerprint(record);
+      if (approved.get(record.id)?.fingerprint === fingerprint) return true;
+      if (!this.unanswered.has(`${record.id}\n${fingerprint}`)) void this.approve(record);
       return false;
     });
   }
@@ -67,6 +74,7 @@ export class McpCommandApprovals {
     const key = `${record.id}\n${fingerprint}`;
     // A save of the user asks again what was refused before; the background start does not.
     if (options.askAgain) this.refused.delete(key);
+    this.unanswered.delete(key);
     if (this.refused.has(key)) return false;
     const pending = this.asking.get(key);
     if (pending) return pending;
@@ -75,6 +83,17 @@ export class McpCommandApprovals {
     this.queue = answer.then(() => undefined);
     this.asking.set(key, answer);
     return answer;
+  }
+
+  /** Where the record's command stands; nothing for a server that starts no command or is switched off. */
+  async stateOf(record: UserMcpServerRecord): Promise<CommandState | undefined> {
+    if (!isStdio(record) || !record.enabled) return undefined;
+    const approved = await this.load();
+    const fingerprint = commandFingerprint(record);
+    if (approved.get(record.id)?.fingerprint === fingerprint) return 'agreed';
+    const key = `${record.id}\n${fingerprint}`;
+    if (this.asking.has(key)) return 'asking';
+    return this.refused.has(key) ? 'refused' : 'not-agreed';
   }
 
   private async ask(record: UserMcpServerRecord, key: string, syncedByCaller: boolean): Promise<boolean> {
@@ -93,8 +112,10 @@ export class McpCommandApprovals {
       if (!syncedByCaller) this.deps.onApproved();
       return true;
     } catch (error) {
-      // No one could be asked (no window): asked again at the next change or start.
+      // No one could be asked (no window, or its page went): asked again when the user asks for it, at the next
+      // change or start.
       this.deps.log.warn('[McpCommandApprovals] an MCP server command could not be confirmed', { server: record.name, error: error instanceof Error ? error.message : String(error) });
+      this.unanswered.add(key);
       return false;
     } finally {
       this.asking.delete(key);

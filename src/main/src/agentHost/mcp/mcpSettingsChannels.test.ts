@@ -1,6 +1,11 @@
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { UserMcpServerInput, UserMcpServerRecord, UserMcpStatus, UserMcpStore } from '@tolvex/engine-extensions-mcp';
-import { MCP_SETTINGS_CHANNELS as C, MCP_SETTINGS_TEXTS as T, registerMcpSettingsChannels } from './mcpSettingsChannels.js';
+import { tempFolders } from '../../../test/tempFolders.js';
+import { McpCommandApprovals } from './mcpCommandApprovals.js';
+import { MCP_SETTINGS_CHANNELS as C, MCP_SETTINGS_TEXTS as T, registerMcpSettingsChannels, type McpSettingsDeps } from './mcpSettingsChannels.js';
+
+const temp = tempFolders();
 
 function memoryStore(): UserMcpStore & { records: UserMcpServerRecord[]; afterList?: () => void } {
   const records: UserMcpServerRecord[] = [];
@@ -40,7 +45,7 @@ function memoryStore(): UserMcpStore & { records: UserMcpServerRecord[]; afterLi
   return store;
 }
 
-function setup(secrets: { available: boolean } = { available: true }) {
+function setup(secrets: { available: boolean } = { available: true }, more?: (parts: { store: UserMcpStore; statuses: UserMcpStatus[] }) => Partial<McpSettingsDeps>) {
   const store = memoryStore();
   const statuses: UserMcpStatus[] = [];
   let syncs = 0;
@@ -58,6 +63,7 @@ function setup(secrets: { available: boolean } = { available: true }) {
     },
     getEnterpriseState: () => ({ connected: true, discovering: false, providers: [{ id: 'e1', name: 'Docs', serverUrl: 'https://x/mcp?token=t', transport: 'http', authMode: 'none', connected: true, toolCount: 3 }] }),
     canKeepSecrets: async () => secrets.available,
+    ...more?.({ store, statuses }),
   });
   const call = (c: string, ...a: unknown[]) => handlers.get(c)!(...a) as Promise<any>;
   return { store, statuses, call, syncs: () => syncs, synced, reconnected };
@@ -180,5 +186,71 @@ describe('reconnecting one server from its row', () => {
     const { call, reconnected } = setup();
     expect(await call(C.reconnect, id)).toEqual({ success: false, error: T.notFound });
     expect(reconnected).toEqual([]);
+  });
+});
+
+describe('the row of a server whose command the user has not let run', () => {
+  /** Channels over the real approvals; the pool connects what is agreed to; `answers` are the user's, in order. */
+  function gated(answers: Array<boolean | Error | Promise<boolean>>) {
+    const asked: string[] = [];
+    const approvals = new McpCommandApprovals({
+      file: path.join(temp('mcp-gate-'), 'approvals.json'),
+      confirm: async (q) => {
+        asked.push(q.commandLine);
+        const answer = answers.shift() ?? false;
+        if (answer instanceof Error) throw answer;
+        return answer;
+      },
+      onApproved: () => undefined,
+      log: { info: () => undefined, warn: () => undefined },
+    });
+    const s = setup({ available: true }, ({ store, statuses }) => ({
+      approveCommand: (record) => approvals.approve(record, { askAgain: true }),
+      commandState: (record) => approvals.stateOf(record),
+      sync: async () => {
+        const agreed = [];
+        for (const r of await store.list()) if ((await approvals.stateOf(r)) === 'agreed') agreed.push({ recordId: r.id, connected: true, toolCount: 1 });
+        statuses.splice(0, statuses.length, ...agreed);
+      },
+    }));
+    return { ...s, asked };
+  }
+
+  it.each([
+    ['refused', [false], 'mcpStatusRefused'],
+    ['not asked, since its question went with the page that showed it', [new Error('window page closed')], 'mcpStatusNotAgreed'],
+  ])('reads as not started when %s, and Reconnect asks again and then connects it at once', async (_name, answers, key) => {
+    const s = gated([...answers, true]);
+    const saved = await s.call(C.save, stdio);
+    expect(saved.server).toMatchObject({ connected: false, error: key });
+    expect((await s.call(C.list)).servers[0]).toMatchObject({ connected: false, error: key });
+    expect(await s.call(C.reconnect, saved.server.id)).toEqual({ success: true, server: expect.objectContaining({ connected: true, toolCount: 1 }) });
+    expect(s.asked).toEqual(['node srv.js', 'node srv.js']);
+    expect((await s.call(C.list)).servers[0]).toMatchObject({ connected: true });
+    expect((await s.call(C.list)).servers[0].error).toBeUndefined();
+    // Its command was let run: the pool's own reconnect was not needed.
+    expect(s.reconnected).toEqual([]);
+  });
+
+  it('reads as waiting while its question is open, and a refusal from Reconnect keeps it not started', async () => {
+    let answer: (yes: boolean) => void = () => undefined;
+    const s = gated([new Promise<boolean>((resolve) => (answer = resolve)), false]);
+    const saving = s.call(C.save, stdio);
+    await expect.poll(() => s.asked.length).toBe(1);
+    expect((await s.call(C.list)).servers[0]).toMatchObject({ connected: false, error: 'mcpStatusAwaitingAnswer' });
+    answer(false);
+    expect((await saving).server).toMatchObject({ error: 'mcpStatusRefused' });
+    expect(await s.call(C.reconnect, (await saving).server.id)).toEqual({ success: true, server: expect.objectContaining({ connected: false, error: 'mcpStatusRefused' }) });
+    expect(s.asked).toHaveLength(2);
+  });
+
+  it('a server whose command was let run reconnects through the pool, with no question', async () => {
+    const s = gated([true]);
+    const saved = await s.call(C.save, stdio);
+    s.statuses.splice(0, s.statuses.length, { recordId: saved.server.id, connected: false, toolCount: 0, error: 'connection dropped', failure: 'disconnected' });
+    expect((await s.call(C.list)).servers[0]).toMatchObject({ error: 'mcpStatusDisconnected' });
+    expect((await s.call(C.reconnect, saved.server.id)).server).toMatchObject({ connected: true });
+    expect(s.asked).toHaveLength(1);
+    expect(s.reconnected).toEqual([saved.server.id]);
   });
 });

@@ -1,5 +1,6 @@
 // The MCP page of the settings: the user's own servers with their connection status, their saving and removal,
 // and the enterprise servers the gateway found. Secret values (environment, headers) never go back to a window.
+import type { CommandState } from './mcpCommandApprovals.js';
 import { displayUrl, normalizeUserMcpServer, type UserMcpServerInput, toUserMcpListView, type GatewayState, type UserMcpFailure, type UserMcpServerRecord, type UserMcpStatus, type UserMcpStore } from '@tolvex/engine-extensions-mcp';
 
 export const MCP_SETTINGS_CHANNELS = {
@@ -35,6 +36,8 @@ export interface McpSettingsDeps {
   canKeepSecrets: () => Promise<boolean>;
   /** Asks the user, before a saved server's new or changed command first runs; true once it may run. The save syncs after it. */
   approveCommand?: (record: UserMcpServerRecord) => Promise<boolean>;
+  /** Where a server's command stands with the user; nothing where no command is held back. */
+  commandState?: (record: UserMcpServerRecord) => Promise<CommandState | undefined> | CommandState | undefined;
   /** Whether the user bound a provider that signs in by OAuth; nothing for the others. */
   getOAuthBindingStatus?: (providerId: string) => 'bound' | 'unbound' | undefined;
 }
@@ -50,6 +53,13 @@ export const MCP_FAILURE_TEXT_KEYS: Readonly<Record<UserMcpFailure, string>> = {
   disconnected: 'mcpStatusDisconnected',
 };
 
+/** The page's text for a server whose command has not been let run: it did not fail, it was not started. */
+export const MCP_NOT_STARTED_TEXT_KEYS: Readonly<Record<Exclude<CommandState, 'agreed'>, string>> = {
+  asking: 'mcpStatusAwaitingAnswer',
+  refused: 'mcpStatusRefused',
+  'not-agreed': 'mcpStatusNotAgreed',
+};
+
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Blank values for keys already stored keep the stored value: the window is never shown them. */
@@ -62,9 +72,15 @@ function keepSecrets(given: Record<string, string> | undefined, stored: Record<s
 
 export function registerMcpSettingsChannels(deps: McpSettingsDeps): void {
   const { ipcMain } = deps;
-  const viewOf = async (records?: UserMcpServerRecord[]) => {
+  const stateOf = async (record: UserMcpServerRecord) => (deps.commandState ? await Promise.resolve(deps.commandState(record)).catch(() => undefined) : undefined);
+  const viewOf = async (given?: UserMcpServerRecord[]) => {
+    const records = given ?? (await deps.getStore().list());
     const statuses = deps.getStatuses();
-    return toUserMcpListView(records ?? (await deps.getStore().list()), statuses).map(({ error, ...view }) => {
+    const states = await Promise.all(records.map(stateOf));
+    return toUserMcpListView(records, statuses).map(({ error, ...view }, i) => {
+      const state = states[i];
+      // A command held back for the user's answer is not a server that failed.
+      if (!view.connected && state && state !== 'agreed') return { ...view, error: MCP_NOT_STARTED_TEXT_KEYS[state] };
       if (error === undefined) return view;
       const failure = statuses.find((s) => s.recordId === view.id)?.failure ?? 'failed';
       return { ...view, error: MCP_FAILURE_TEXT_KEYS[failure] };
@@ -146,7 +162,14 @@ export function registerMcpSettingsChannels(deps: McpSettingsDeps): void {
     if (typeof id !== 'string' || !deps.reconnect) return { success: false, error: MCP_SETTINGS_TEXTS.notFound };
     const record = await deps.getStore().get(id).catch(() => undefined);
     if (!record) return { success: false, error: MCP_SETTINGS_TEXTS.notFound };
-    await deps.reconnect(id).catch(() => undefined);
+    const state = await stateOf(record);
+    if (state && state !== 'agreed') {
+      // Not started, since its command was not let run: the user is asked (again, after a refusal), and
+      // the answer comes once the server started or stayed stopped.
+      if (deps.approveCommand && (await deps.approveCommand(record).catch(() => false))) await deps.sync(record.id).catch(() => undefined);
+    } else {
+      await deps.reconnect(id).catch(() => undefined);
+    }
     const [server] = await viewOf([record]);
     return { success: true, server };
   });

@@ -59,7 +59,11 @@ export class WindowTop {
   private take(socket: WebSocket, inAppWindow: boolean): void {
     // A reload waiting for the page that is replaced now waits for nothing.
     this.handover.drop(true);
-    this.socket?.close(this.takenOverCode, 'window opened in another page');
+    if (this.socket) {
+      this.socket.close(this.takenOverCode, 'window opened in another page');
+      // Its questions went with it, also when the newer page came before its close.
+      this.fail('window opened in another page');
+    }
     this.socket = socket;
     this.send({ op: 'title', title: this.title });
     this.sendTo(socket, { op: 'reload', secret: this.reloadSecret(socket, inAppWindow) });

@@ -30,6 +30,7 @@ export async function registerMcpAndLabsChannels(run: ProgramRun): Promise<void>
     sync: (id) => whenUserMcpStarted().then(() => getUserMcpPool()?.sync(id)),
     reconnect: (id) => getUserMcpPool()?.reconnect(id) ?? Promise.resolve(),
     approveCommand: (record) => whenUserMcpStarted().then(() => getMcpCommandApprovals()?.approve(record, { askAgain: true, syncedByCaller: true }) ?? false),
+    commandState: (record) => getMcpCommandApprovals()?.stateOf(record),
     getEnterpriseState: getEnterpriseMcpState,
     canKeepSecrets: () => getCredentialStorage().isAvailable(),
     getOAuthBindingStatus: (id) => getMcpOAuthBindings().bindingStatus(id),
