@@ -3,6 +3,7 @@
 import { once } from 'node:events';
 import { startVirtualDisplay, virtualDisplayMissing, type VirtualDisplay } from '@tolvex/testkit';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { DisplayHandle } from '../src/platform/shell/chromiumDisplay.js';
 import type { DevtoolsPipe } from '../src/platform/shell/devtoolsPipe.js';
 import type { ShellWindow } from '../src/platform/shell/shellWindow.js';
 import { chromiumPath, skipWithoutChromium } from './browser.js';
@@ -64,6 +65,7 @@ describe.skipIf(skipWithoutChromium || virtualDisplayMissing())('closing the mai
   let answerRunning = false;
   /** The close question's limits; none fires on its own, so the machine's load decides nothing. */
   const timers: Array<() => void> = [];
+  const displays: DisplayHandle[] = [];
 
   beforeEach(async () => {
     x = await startVirtualDisplay({ width: 1400, height: 900 });
@@ -77,13 +79,18 @@ describe.skipIf(skipWithoutChromium || virtualDisplayMissing())('closing the mai
         return setTimeout(() => undefined, 0);
       },
     });
+    const open = h.shell.openDisplay.bind(h.shell);
+    h.shell.openDisplay = (id, url) => {
+      const handle = open(id, url);
+      if (handle) displays.push(handle);
+      return handle;
+    };
   }, 120_000);
   afterEach(async () => {
-    const pipes = [h?.controller.getMainWindow()?.displayDevtools()].filter((p): p is DevtoolsPipe => p !== undefined);
-    const gone = Promise.all(pipes.map((p) => new Promise((resolve) => p.once('close', resolve))));
+    // A browser writes its profile, in the data folder, until it has ended.
+    for (const d of displays) d.close();
+    await Promise.all(displays.splice(0).map((d) => d.ended));
     await h?.close();
-    // The browser writes its profile until it exits, which closes its DevTools line.
-    await gone;
     await x?.close();
   }, 120_000);
 

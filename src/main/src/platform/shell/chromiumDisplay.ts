@@ -78,6 +78,8 @@ export interface DisplayHandle {
   reopen(url: string): boolean;
   /** Told when the user closed the window in the browser itself (its shortcut, its menu, the window manager). */
   onClosedInBrowser(listener: () => void): void;
+  /** Settles once the browser has ended (at once when it never started). */
+  readonly ended: Promise<void>;
   close(): void;
 }
 
@@ -126,6 +128,12 @@ export class ChromiumDisplay {
       throw err;
     }
     child.on('exit', discard);
+    const ended = new Promise<void>((resolve) => {
+      child.once('exit', () => resolve());
+      child.once('error', () => {
+        if (child.pid === undefined) resolve();
+      });
+    });
     // A process that never started has no exit; an error from a running one (a failed kill) is no reason to discard.
     child.on('error', () => {
       if (child.pid === undefined) discard();
@@ -162,6 +170,7 @@ export class ChromiumDisplay {
       process: child,
       devtools,
       shown: deliver(url, true),
+      ended,
       onClosedInBrowser: (listener) => browser?.onPagesClosed(() => {
         if (!closing) listener();
       }),

@@ -475,8 +475,18 @@ export class ShellWindow extends EventEmitter {
   reopenDisplay(): boolean {
     if (this.destroyed) return false;
     this.displayRequested = true;
-    this.displayClosed = false;
     this.shown = true;
+    const closed = this.displayClosed ? this.display : undefined;
+    this.displayClosed = false;
+    if (closed) {
+      // A browser whose last window the user closed is ending: a new one on its profile would hand its start to
+      // it and end too. It is ended first, and the window opens in a new one.
+      closed.close();
+      void closed.ended.then(() => {
+        if (!this.destroyed && this.display === closed) this.openInDisplay();
+      });
+      return true;
+    }
     const url = this.hostUrl();
     // A browser still running for this window takes the address over its own pipe: a second browser on its
     // profile would only hand its arguments to it and end.
