@@ -2,7 +2,7 @@
 // showed, and what waits can still be answered.
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { streamReply } from '@tolvex/testkit';
+import { finishChunk, streamReply, textDelta, type GatewayStreamEvent } from '@tolvex/testkit';
 import type { Frame, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { skipWithoutChromium } from './browser.js';
@@ -76,6 +76,51 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('a reload of the main wind
       } else {
         expect(answered.join('\n')).toContain('"Which colour do you like?"="Blue"');
       }
+    },
+    PROGRAM_TEST_TIMEOUT_MS,
+  );
+
+  it(
+    'reopens the chat that was open, with its draft and the answer so far, and keeps following it; the new chat keeps its draft too',
+    async () => {
+      let open!: () => void;
+      const rest = new Promise<void>((resolve) => (open = resolve));
+      suite.gateway.onRequest((r) => {
+        const body = r.body as { messages?: Sent[]; stream?: boolean };
+        if (body.stream !== true || lastPrompt(body.messages ?? []) !== 'answer slowly') return streamReply({ text: ['A title'] });
+        const events: GatewayStreamEvent[] = [textDelta('One, '), { kind: 'delay', ms: 300 }, textDelta('two, '), { kind: 'delay', ms: 300 }, textDelta('three, ')];
+        return { type: 'stream', events: [...events, { kind: 'wait', until: rest }, textDelta('four.'), finishChunk('stop'), { kind: 'done' }] };
+      });
+      const running = await suite.start(programFolders('tolvex-reload-chat-'));
+      const { page, app } = await suite.window(running);
+      await sendPrompt(app, 'answer slowly');
+      const streamed = (frame: Frame) => frame.locator('[data-testid="chat-view"] [data-testid="streaming-text"]').last();
+      await until(async () => ((await streamed(app).textContent()) ?? '').includes('three,'), 'the first three pieces');
+      const sessionId = (await app.locator('[data-testid="session-list-item"]').first().getAttribute('data-session-id'))!;
+      await app.locator('[data-testid="chat-input-text"]').fill('my next question');
+
+      const again = await reload(page);
+      // The chat is open again, not the welcome page, with what the user had typed.
+      await again.locator('[data-testid="user-turn"]', { hasText: 'answer slowly' }).waitFor({ timeout: PROGRAM_WAIT_MS });
+      await again.locator(`[data-testid="session-list-item"][data-session-id="${sessionId}"][aria-current="true"]`).waitFor();
+      await until(async () => (await again.locator('[data-testid="chat-input-text"]').inputValue()) === 'my next question', 'the draft after the reload');
+      // The answer so far shows, not only what comes after the reload, and the turn can be stopped.
+      await until(async () => ((await streamed(again).textContent()) ?? '').replace(/\s+/g, ' ').includes('One, two, three,'), 'the answer so far');
+      await again.locator('[data-testid="chat-stop"]').waitFor();
+      open();
+      await again.locator('[data-testid="assistant-message"]', { hasText: 'One, two, three, four.' }).waitFor({ timeout: PROGRAM_WAIT_MS });
+      await again.locator('[data-testid="chat-send"]').waitFor();
+      expect(await again.locator('[data-testid="chat-input-text"]').inputValue()).toBe('my next question');
+
+      // The new chat: welcome page and its own draft, after a reload as well.
+      await again.locator('[data-testid="new-chat"]').click();
+      await again.locator('[data-testid="user-turn"]').first().waitFor({ state: 'detached' });
+      await again.locator('[data-testid="chat-input-text"]').fill('a thought for a new chat');
+      const third = await reload(page);
+      await until(async () => (await third.locator('[data-testid="chat-input-text"]').inputValue()) === 'a thought for a new chat', "the new chat's draft after the reload");
+      expect(await third.locator('[data-testid="user-turn"]').count()).toBe(0);
+      await third.locator(`[data-testid="session-list-item"][data-session-id="${sessionId}"]`).click();
+      await until(async () => (await third.locator('[data-testid="chat-input-text"]').inputValue()) === 'my next question', "the chat's draft, kept");
     },
     PROGRAM_TEST_TIMEOUT_MS,
   );

@@ -38,7 +38,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('a stored failure in the w
     }, 'the failed session');
     const sessionId = String(session!.id);
 
-    // A fresh load of the window opens no session; the user picks it from the list.
+    // A reload of the window opens the chat again; picked from the list it reads the same.
     await one.page.reload();
     const reloaded = await until(() => one.page.frames().find((f) => f.url().includes('/app/index.html')), 'the application page');
     await reloaded.waitForSelector('[data-testid="app-root"][data-initialized="true"]', { timeout: 60_000 });

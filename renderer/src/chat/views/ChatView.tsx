@@ -128,7 +128,28 @@ export function ChatView({ draft, dropped, renderMessages, afterMessages, onSend
     }
     inputRef.current?.setValue(drafts.get(draftKey));
   }, [draftKey, drafts]);
-  const keepDraft = useCallback((text: string) => drafts.set(shownDraftKey.current, text), [drafts]);
+  const boxText = useRef('');
+  const keepDraft = useCallback(
+    (text: string) => {
+      boxText.current = text;
+      drafts.set(shownDraftKey.current, text);
+    },
+    [drafts],
+  );
+  // A chat view shown again (another screen and back) opens with its chat's draft.
+  useEffect(() => {
+    const held = drafts.get(shownDraftKey.current);
+    if (held) inputRef.current?.setValue(held);
+  }, [drafts]);
+  // After a reload the drafts come from the main process once the page is up; an empty box takes its chat's.
+  useEffect(
+    () =>
+      drafts.onRestored(() => {
+        const held = drafts.get(shownDraftKey.current);
+        if (held && !boxText.current) inputRef.current?.setValue(held);
+      }),
+    [drafts],
+  );
 
   const send = useCallback(
     async (prompt: string, imageAttachments?: ImageAttachmentRecord[], documentAttachments?: DocumentAttachmentRecord[]) => {

@@ -8,12 +8,19 @@ import { getAppStore } from '../state/store';
 import { handleAgentError, handleRetryNotice, isRetryNotice, clearTransientError, classifyAgentError, endsWithErrorNotice, type AgentErrorEvent } from './agentErrors';
 import { AGENT_EVENTS, HOST_CHANNEL_CLOSED_EVENT } from './agentEventChannels';
 import { announceSignedOutSend, SIGNED_OUT_CODE } from './signedOutSend';
+import { getChatDrafts, type ChatDrafts } from './chatDrafts';
+import { followOpenSession, loadHeldChatState, reopenHeldChat } from './heldChatState';
+import { WaitingQuestionsLoad } from './waitingQuestions';
+import { tolerateMissingHandler } from './missingHandler';
 
 type Fn = (...args: any[]) => any;
 interface AgentStore {
   getState(): { agent: AgentState };
   dispatch(action: unknown): unknown;
+  subscribe?(listener: () => void): () => void;
 }
+
+
 
 export interface AgentServiceDeps {
   getStore?: () => AgentStore;
@@ -24,6 +31,8 @@ export interface AgentServiceDeps {
   toast?: (message: string, options: { kind: 'info' | 'success' | 'warning' | 'error'; durationMs: number; dedupe?: boolean }) => void;
   /** Attempts of the initial session-list load before the one final reload. */
   initialLoadAttempts?: number;
+  /** The window's unsent texts per chat. */
+  drafts?: ChatDrafts;
 }
 
 export interface ContinueSessionParams {
@@ -120,6 +129,7 @@ export class AgentService {
   sessionListInitialLoadInFlight = false;
   sessionListChangeVersion = 0;
   private streamUnsubscribers: Array<() => void> | undefined;
+  private readonly waitingQuestions = new WaitingQuestionsLoad();
   private readonly deps: Required<Omit<AgentServiceDeps, 'getStore'>> & { getStore: () => AgentStore };
 
   constructor(deps: AgentServiceDeps = {}) {
@@ -131,6 +141,7 @@ export class AgentService {
       translate: deps.translate ?? ((k) => k),
       toast: deps.toast ?? defaultToast,
       initialLoadAttempts: deps.initialLoadAttempts ?? 3,
+      drafts: deps.drafts ?? getChatDrafts(),
     };
   }
 
@@ -197,13 +208,17 @@ export class AgentService {
   private async runInit(): Promise<void> {
     // The agent's settings and the session list need nothing of each other: both are asked for at once, so the
     // first screen waits for one round trip to the main process rather than two.
-    await Promise.all([this.loadConfig(), this.loadInitialSessions()]);
+    const [, , held] = await Promise.all([this.loadConfig(), this.loadInitialSessions(), loadHeldChatState(this.member('agent', 'getWindowChatState'))]);
+    if (held) await reopenHeldChat(held, this.deps.drafts, () => this.agent.currentSessionId, (id) => this.loadSession(id));
+    this.followingOpenSession ||= followOpenSession(this.store, this.member('agent', 'keepWindowChatState'));
     // A change told of after the list held still but before the settings came (the start-up's repair of the
     // chats the last run left) was heard by no one: the list is read once more.
     const missed = this.sessionListChangeVersion !== this.listSettledAtVersion;
     this.initialized = true;
     if (missed) await this.loadSessions();
   }
+
+  private followingOpenSession = false;
 
   /** The change count the initial list was read at, once it held still. */
   private listSettledAtVersion = 0;
@@ -213,7 +228,7 @@ export class AgentService {
     try {
       this.setupStreamListeners();
       // Asked for once the events are heard, so a question that comes or goes meanwhile is not missed.
-      const questions = this.loadPendingPermissions().catch((error: unknown) => console.warn(AGENT_SERVICE_TEXTS.pendingLoadFailed, error));
+      const questions = this.waitingQuestions.load(this.member('agent', 'listPendingPermissions'), (r) => this.dispatch(agentActions.addPendingPermission(r))).catch((error: unknown) => console.warn(AGENT_SERVICE_TEXTS.pendingLoadFailed, error));
       const limit = this.deps.initialLoadAttempts;
       let settled = false;
       for (let attempt = 0; attempt < limit; attempt++) {
@@ -233,28 +248,6 @@ export class AgentService {
       await questions;
     } finally {
       this.sessionListInitialLoadInFlight = false;
-    }
-  }
-
-  /** Ids of questions withdrawn while the list of waiting ones is on its way; such a one is not shown again. */
-  private withdrawnWhileListing: Set<string> | undefined;
-
-  /** The questions still waiting in the sessions of the main process (this window may have been reloaded). */
-  async loadPendingPermissions(): Promise<void> {
-    const list = this.member('agent', 'listPendingPermissions');
-    if (!list) return;
-    const withdrawn = new Set<string>();
-    this.withdrawnWhileListing = withdrawn;
-    try {
-      const reply = await tolerateMissingHandler(() => list());
-      const requests = isRecord(reply) && reply.success === true && Array.isArray(reply.requests) ? reply.requests : [];
-      for (const request of requests) {
-        if (isRecord(request) && typeof request.requestId === 'string' && typeof request.sessionId === 'string' && !withdrawn.has(request.requestId)) {
-          this.dispatch(agentActions.addPendingPermission(request as PendingPermissionEntry));
-        }
-      }
-    } finally {
-      if (this.withdrawnWhileListing === withdrawn) this.withdrawnWhileListing = undefined;
     }
   }
 
@@ -322,7 +315,7 @@ export class AgentService {
       }),
       sub(AGENT_EVENTS.permissionCancelled, (p) => {
         if (typeof p.requestId !== 'string') return;
-        this.withdrawnWhileListing?.add(p.requestId);
+        this.waitingQuestions.withdrawn(p.requestId);
         this.dispatch(agentActions.removePendingPermission({ requestId: p.requestId }));
       }),
       sub(HOST_CHANNEL_CLOSED_EVENT, (p) => {
@@ -778,16 +771,6 @@ export class AgentService {
   dispose(): void {
     this.streamUnsubscribers?.forEach((off) => off());
     this.streamUnsubscribers = undefined;
-  }
-}
-
-/** A main process that has not mounted the agent channels yet answers like an empty one. */
-async function tolerateMissingHandler<T>(call: () => Promise<T>): Promise<T | undefined> {
-  try {
-    return await call();
-  } catch (error) {
-    if (error instanceof Error && error.message.includes('No handler registered')) return undefined;
-    throw error;
   }
 }
 

@@ -40,7 +40,7 @@ describe('agent event forwarding', () => {
   it('marks the first piece of a thinking reply as thinking', () => {
     const { source, sent } = forwarded();
     source.emit('message', 's1', { id: 't1', content: 'hmm', metadata: { isStreaming: true, isThinking: true } });
-    expect(sent[1]).toEqual([AGENT_EVENT_CHANNELS.delta, { sessionId: 's1', messageId: 't1', delta: 'hmm', blockType: 'thinking' }]);
+    expect(sent[1]).toEqual([AGENT_EVENT_CHANNELS.delta, { sessionId: 's1', messageId: 't1', delta: 'hmm', at: 0, blockType: 'thinking' }]);
   });
 
   it('gives the window the server code of a model failure', () => {
@@ -78,6 +78,8 @@ describe('agent event forwarding', () => {
     // The window replaces its text on the restart rather than adding the new attempt to the failed one.
     expect(deltas()).toEqual(['Half of ', '', 'Whole', ' answer.']);
     expect(sent.filter(([c]) => c === AGENT_EVENT_CHANNELS.delta).map(([, p]) => p.replace === true)).toEqual([false, true, false, false]);
+    // Each piece names where in the text it starts, so a window that joined mid-answer fits it in.
+    expect(sent.filter(([c]) => c === AGENT_EVENT_CHANNELS.delta).map(([, p]) => p.at)).toEqual([0, 0, 0, 5]);
     expect(sent.filter(([c]) => c === AGENT_EVENT_CHANNELS.error)).toEqual([]);
     expect(sent.filter(([c]) => c === AGENT_EVENT_CHANNELS.llmError)).toEqual([
       [AGENT_EVENT_CHANNELS.llmError, { sessionId: 's1', error: 'terminated', errorType: 'network_error', type: 'retry:progress', attempt: 1, maxAttempts: 2, nextRetryMs: 2000 }],

@@ -20,8 +20,9 @@ export interface LargeContentPort {
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
 
 /**
- * Streamed replies arrive as whole-content updates; windows receive the new text as deltas, and the stored
- * message (on `agent:stream:message`) replaces what they collected.
+ * Streamed replies arrive as whole-content updates; windows receive the new text as deltas, each with the
+ * place in the text it starts at (a window that joined mid-answer fits them to the text it was given), and
+ * the stored message (on `agent:stream:message`) replaces what they collected.
  */
 export function forwardAgentEvents(
   source: EventSource,
@@ -49,7 +50,7 @@ export function forwardAgentEvents(
     if (streaming === true) {
       const { id, content, metadata } = message as { id: string; content?: unknown; metadata: Record<string, unknown> };
       if (typeof content === 'string' && content && !sentLength.has(id)) {
-        broadcast(AGENT_EVENT_CHANNELS.delta, { sessionId, messageId: id, delta: content, blockType: metadata.isThinking === true ? 'thinking' : 'text' });
+        broadcast(AGENT_EVENT_CHANNELS.delta, { sessionId, messageId: id, delta: content, at: 0, blockType: metadata.isThinking === true ? 'thinking' : 'text' });
         sentLength.set(id, content.length);
       }
     }
@@ -66,10 +67,10 @@ export function forwardAgentEvents(
     // replaced, never added to, or it would show the failed attempt and the new one in a row.
     const sent = sentLength.get(messageId) ?? 0;
     if (content.length < sent) {
-      broadcast(AGENT_EVENT_CHANNELS.delta, { sessionId, messageId, delta: content, blockType, replace: true });
+      broadcast(AGENT_EVENT_CHANNELS.delta, { sessionId, messageId, delta: content, at: 0, blockType, replace: true });
       sentLength.set(messageId, content.length);
     } else if (content.length > sent) {
-      broadcast(AGENT_EVENT_CHANNELS.delta, { sessionId, messageId, delta: content.slice(sent), blockType });
+      broadcast(AGENT_EVENT_CHANNELS.delta, { sessionId, messageId, delta: content.slice(sent), at: sent, blockType });
       sentLength.set(messageId, content.length);
     }
   });

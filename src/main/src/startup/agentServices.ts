@@ -50,6 +50,8 @@ import { forwardAgentEvents, type Broadcast, type LargeContentPort } from '../ag
 import { getIpcUpdateCounter } from '../diagnostics/ipcUpdateCounter.js';
 import { resolveModelConfig } from '../agentHost/modelGatewayConfig.js';
 import { registerPendingPermissionChannel, registerSessionListChannels, trackActiveSession } from '../agentHost/sessionListChannels.js';
+import { registerWindowChatStateChannels, WindowChatStates } from '../agentHost/windowChatState.js';
+import { LiveStreamTexts } from '../agentHost/liveStreamTexts.js';
 import { mainI18n } from '../platform/i18n/mainI18n.js';
 import { messageWithFallbackAppName, renderFallbackText } from '../platform/messages/notificationPermissionAppName.js';
 import { installToolTrustSigningKey } from '../agentHost/toolTrustKey.js';
@@ -293,6 +295,12 @@ export function startAgentServices(deps: AgentServicesDeps): AgentServices {
   registerSessionListChannels(registry, { store: deps.agentStore, orchestrator, requireCurrentAccountUserId }, { listMounted: deps.sessionListMounted === true });
   trackActiveSession(deps.ipcMain, { store: deps.agentStore, orchestrator, requireCurrentAccountUserId });
   registerPendingPermissionChannel(registry, { store: deps.agentStore, orchestrator, requireCurrentAccountUserId });
+  registerWindowChatStateChannels(deps.ipcMain, { states: new WindowChatStates(), store: deps.agentStore, requireCurrentAccountUserId });
+  // A chat opened mid-answer is given the answer's text so far, not the copy stored a moment before.
+  const liveTexts = new LiveStreamTexts();
+  liveTexts.follow(orchestrator);
+  const cloudPrepare = cloud?.prepareSessionForWindow;
+  const prepareSessionForWindow = <S extends { id: string; messages: unknown[] }>(session: S): S => liveTexts.overlay(cloudPrepare ? cloudPrepare(session) : session);
   registerAgentSessionChannels(registry, {
     requireCurrentAccountUserId,
     getAgentStore: () => deps.agentStore,
@@ -311,9 +319,9 @@ export function startAgentServices(deps: AgentServicesDeps): AgentServices {
             if (!service) throw new Error('cloud sandbox is not configured');
             return service.reattachRunningSession(sessionId, new AbortController().signal, { lifecycleOwner: 'cloud_recovery' });
           },
-          ...(cloud.prepareSessionForWindow ? { prepareSessionForWindow: cloud.prepareSessionForWindow } : {}),
         }
       : {}),
+    prepareSessionForWindow,
   }, 'lifecycle');
   // Each window reports the session it shows; events and notices follow that table.
   registerActiveSessionTracking(deps.ipcMain as unknown as Parameters<typeof registerActiveSessionTracking>[0]);

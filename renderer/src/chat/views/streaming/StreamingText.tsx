@@ -9,6 +9,8 @@ export interface StreamingTextProps {
   isComplete: boolean;
   onDone?: () => void;
   sourceContent?: string;
+  /** The message's text so far as the window's state holds it (a chat opened mid-answer). */
+  knownText?: string;
   autoScroll?: boolean;
 }
 
@@ -28,7 +30,7 @@ function scrollContainerOf(el: HTMLElement | null): HTMLElement | null {
   return null;
 }
 
-export function StreamingText({ messageId, isComplete, onDone, sourceContent, autoScroll = true }: StreamingTextProps) {
+export function StreamingText({ messageId, isComplete, onDone, sourceContent, knownText, autoScroll = true }: StreamingTextProps) {
   const buffer = getDeltaBuffer();
   const [text, setText] = useState(() => normalizeMarkdown(buffer.get(messageId)));
   const anchor = useRef<HTMLDivElement>(null);
@@ -46,6 +48,10 @@ export function StreamingText({ messageId, isComplete, onDone, sourceContent, au
       else registered.set(messageId, n);
     };
   }, [messageId]);
+
+  useEffect(() => {
+    if (typeof knownText === 'string') buffer.seed(messageId, knownText);
+  }, [knownText, messageId, buffer]);
 
   // The stored message wins over the deltas.
   useEffect(() => {

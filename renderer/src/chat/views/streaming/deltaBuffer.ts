@@ -11,6 +11,8 @@ export interface StreamDelta {
   blockType: 'text' | 'thinking' | string;
   /** The reply started over: `delta` is its whole text so far. */
   replace?: boolean;
+  /** Where in the reply's text the piece starts; a piece already held, or past what is held, changes nothing. */
+  at?: number;
 }
 
 export const DELTA_LISTENER_TEXTS = { installFailed: '[StreamingText] globalDeltaListener install failed after 5s' } as const;
@@ -24,7 +26,13 @@ export class DeltaBuffer {
 
   append(d: StreamDelta): void {
     if (d.blockType !== 'text' || typeof d.messageId !== 'string' || typeof d.delta !== 'string') return;
-    this.texts.set(d.messageId, d.replace === true ? d.delta : (this.texts.get(d.messageId) ?? '') + d.delta);
+    const held = this.texts.get(d.messageId) ?? '';
+    let next: string;
+    if (d.replace === true || typeof d.at !== 'number') next = d.replace === true ? d.delta : held + d.delta;
+    // A window that joined mid-answer holds the text so far from the stored message, not from the pieces.
+    else if (d.at > held.length || d.at + d.delta.length <= held.length) return;
+    else next = held.slice(0, d.at) + d.delta;
+    this.texts.set(d.messageId, next);
     const set = this.sessions.get(d.sessionId) ?? new Set<string>();
     set.add(d.messageId);
     this.sessions.set(d.sessionId, set);
@@ -54,6 +62,11 @@ export class DeltaBuffer {
 
   get(messageId: string): string {
     return this.texts.get(messageId) ?? '';
+  }
+
+  /** The text so far as the stored message has it, when it holds more than the pieces that came. */
+  seed(messageId: string, text: string): void {
+    if (text.length > this.get(messageId).length) this.overwrite(messageId, text);
   }
 
   overwrite(messageId: string, text: string): void {

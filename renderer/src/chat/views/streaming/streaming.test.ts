@@ -3,6 +3,23 @@ import { DeltaBuffer, DELTA_LISTENER_TEXTS, getDeltaBuffer, installGlobalDeltaLi
 import { codePointLength, revealRetarget, revealTick, takeCodePoints, type RevealState } from './revealText';
 
 describe('delta buffer', () => {
+  it.each([
+    ['pieces in order', [], [[0, 'One, '], [5, 'two.']], 'One, two.'],
+    ['a piece already held from the stored text', ['One, two.'], [[5, 'two.']], 'One, two.'],
+    ['a piece that overlaps what is held', ['One, tw'], [[5, 'two.']], 'One, two.'],
+    ['a piece past what is held (joined mid-answer) waits for the stored text', [], [[5, 'two.']], ''],
+    ['the stored text so far, then the pieces after it', ['One, '], [[5, 'two, '], [10, 'three.']], 'One, two, three.'],
+    ['a shorter stored copy never cuts what the pieces brought', [], [[0, 'One, two.'], ['seed', 'One, ']], 'One, two.'],
+  ] as Array<[string, string[], Array<[number | 'seed', string]>, string]>)('%s', (_name, seeds, pieces, text) => {
+    const b = new DeltaBuffer();
+    for (const seed of seeds) b.seed('m1', seed);
+    for (const [at, delta] of pieces) {
+      if (at === 'seed') b.seed('m1', delta);
+      else b.append({ sessionId: 's1', messageId: 'm1', delta, at, blockType: 'text' });
+    }
+    expect(b.get('m1')).toBe(text);
+  });
+
   it('collects text deltas per message in arrival order and ignores thinking', () => {
     const b = new DeltaBuffer();
     b.append({ sessionId: 's', messageId: 'm', delta: 'Hel', blockType: 'text' });

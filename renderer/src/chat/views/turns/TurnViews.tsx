@@ -41,7 +41,7 @@ export function AssistantMessageView({ message, showCopyButton = true, renderRic
   useEffect(() => {
     if (!streaming) getDeltaBuffer().drop(message.id);
   }, [message.id, streaming]);
-  if (streaming) return <StreamingText messageId={message.id} isComplete={false} sourceContent={streamedThroughContent(message)} />;
+  if (streaming) return <StreamingText messageId={message.id} isComplete={false} sourceContent={streamedThroughContent(message)} knownText={message.content} />;
   if (!hasDisplayableContent(message)) return null;
   const fallback = message.content.trim() ? undefined : fallbackText(message.metadata as Record<string, unknown> | undefined, language);
   if (fallback !== undefined) {
@@ -230,7 +230,7 @@ export function RenderItemView({ item, options }: { item: ChatRenderItem; option
     case 'thinking':
       return <ThinkingBlock message={item.message} status={item.status} mapDisplayText={options.mapDisplayText} />;
     case 'streaming-text':
-      return <StreamingText messageId={item.message.id} isComplete={false} sourceContent={streamedThroughContent(item.message)} />;
+      return <StreamingText messageId={item.message.id} isComplete={false} sourceContent={streamedThroughContent(item.message)} knownText={item.message.content} />;
     case 'inline-thinking': {
       const { text, stopped } = inlineThinkingText(item, options.mapDisplayText);
       return <ThinkingPanel status={item.status} title={item.status === 'running' ? item.runningTitle : item.title} text={text} stopped={stopped} animate={item.status === 'running'} />;

@@ -70,6 +70,8 @@ export const HOST_BRIDGE_TABLE: GroupSpec = {
     createDeviceSession: req('agent:session:createDeviceSession'),
     respond: req('agent:permission:respond'),
     listPendingPermissions: req('agent:permission:listPending'),
+    getWindowChatState: req('agent:window:chatState'),
+    keepWindowChatState: send('agent:window:keepChatState'),
     getConfig: req('agent:config:get'),
     setConfig: req('agent:config:set'),
     listSessions: req('agent:session:list'),
