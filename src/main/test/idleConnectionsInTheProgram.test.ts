@@ -151,3 +151,68 @@ describe.skipIf(skipWithoutChromium || !programBuilt || !prlimit || !canSwitchUs
     expect(log.split('\n').filter((l) => l.includes('that did not identify themselves')).length).toBeLessThanOrEqual(12);
   });
 });
+
+// Holds connections the way another local account could, each with a whole request head: a huge declared
+// body trickled a byte at a time to a path nothing serves (see loopbackHolders.mjs).
+const HEAD_HOLDER = path.join(path.dirname(new URL(import.meta.url).pathname), 'loopbackHolders.mjs');
+const HEAD_HOLDERS = 1500;
+
+describe.skipIf(skipWithoutChromium || !programBuilt || !prlimit || !canSwitchUser)('another local user holding connections with whole request heads', () => {
+  const holders: ChildProcess[] = [];
+  const folders: string[] = [];
+  afterEach(async () => {
+    for (const h of holders.splice(0)) {
+      if (h.exitCode !== null || h.signalCode !== null) continue;
+      await new Promise<void>((resolve) => {
+        h.once('exit', () => resolve());
+        h.kill('SIGKILL');
+      });
+    }
+    for (const f of folders.splice(0)) rmSync(f, { recursive: true, force: true });
+  });
+
+  /** A holder as the user nobody with `HEAD_HOLDERS` connections to the port; resolves once the program has ended every one. */
+  async function holdAndWait(port: number): Promise<void> {
+    const dir = mkdtempSync(path.join(tmpdir(), 'tolvex-head-holder-'));
+    folders.push(dir);
+    chmodSync(dir, 0o755);
+    writeFileSync(path.join(dir, 'holders.mjs'), readFileSync(HEAD_HOLDER), { mode: 0o644 });
+    const config = JSON.stringify({ port, count: HEAD_HOLDERS, mode: 'trickle', path: '/nothing' });
+    const holder = spawn(setpriv!, [`--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', process.execPath, path.join(dir, 'holders.mjs'), config], { cwd: dir, stdio: ['ignore', 'pipe', 'ignore'] });
+    holders.push(holder);
+    let out = '';
+    holder.stdout!.on('data', (c: Buffer) => (out += c.toString()));
+    await until(() => out.includes('"done":true'), 'the program to end every held connection');
+  }
+
+  it('are answered and closed, so the window opens, the task API answers and the descriptors stay bounded', async () => {
+    const dirs = programFolders('tolvex-head-holders-');
+    const running = await suite.start(dirs);
+    const pid = running.child.pid!;
+    execFileSync(prlimit!, ['--pid', String(pid), `--nofile=${LIMIT}:${LIMIT}`]);
+    const topPort = Number(new URL(running.url).port);
+    // The window server's address is in the top page, which a request without codes gets as it is.
+    const top = await (await fetch(`http://127.0.0.1:${topPort}/__shell/window.html?id=1`)).text();
+    const windowPort = Number(/"hostOrigin":"http:\/\/127\.0\.0\.1:(\d+)"/.exec(top)?.[1]);
+    expect(windowPort).toBeGreaterThan(0);
+    const api = await until(() => {
+      try {
+        return JSON.parse(readFileSync(path.join(dirs.userData, 'internal-api.json'), 'utf8')) as { port: number };
+      } catch {
+        return undefined;
+      }
+    }, 'the task API');
+    const before = descriptors(pid);
+
+    // Two holders on each of the window's servers: far more than the program may hold at once.
+    await Promise.all([windowPort, windowPort, topPort, topPort].map((port) => holdAndWait(port)));
+
+    expect(descriptors(pid) - before).toBeLessThanOrEqual(32);
+    expect((await fetch(`http://127.0.0.1:${api.port}/healthz`)).status).toBe(200);
+    const { app } = await suite.window(running);
+    await expect(app.locator('[data-testid="chat-input-text"]').count()).resolves.toBe(1);
+    expect(running.child.exitCode).toBeNull();
+  });
+
+  const descriptors = (pid: number) => readdirSync(`/proc/${pid}/fd`).length;
+});
