@@ -7,6 +7,10 @@ import { GestureMark } from './gestureMark.js';
 import { HostHandover } from './hostHandover.js';
 import { WindowTop, type QuestionTexts } from './windowTop.js';
 import { ShellView, type Bounds } from './shellView.js';
+import { asContextMenuParams, type ContextMenuParams } from './contextMenuParams.js';
+import { preventableEvent, type PreventableWindowEvent } from './preventableEvent.js';
+
+export type { ContextMenuParams, PreventableWindowEvent };
 
 export { ShellView };
 import { decodeFrame, encodeAnswer, encodeFrame, faultText, frameChannel, HOST_PAGE_PATH, reportFrameFault, type ChannelFrame, type KeyChord, type PageRole, type WindowChannel } from './windowChannel.js';
@@ -74,38 +78,11 @@ export function anyShellWindowFocused(): boolean {
   return [...windows.values()].some((w) => !w.isDestroyed() && w.isFocused());
 }
 
-/** What the page says of a right-click. */
-export interface ContextMenuParams {
-  x: number;
-  y: number;
-  isEditable: boolean;
-  selectionText: string;
-  editFlags: { canCopy: boolean; canPaste: boolean; canCut: boolean; canSelectAll: boolean };
-}
-
 const ZOOM_BASE = 1.2;
 /** How long after a paste key or menu a page of the window may read the clipboard. */
 export { PASTE_GESTURE_MS } from './gestureMark.js';
 const EDIT_COMMANDS = ['undo', 'redo', 'cut', 'copy', 'paste', 'delete', 'selectAll'] as const;
 export type EditCommand = (typeof EDIT_COMMANDS)[number] | 'pasteAndMatchStyle';
-
-function asContextMenuParams(raw: unknown): ContextMenuParams {
-  const r = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
-  const flags = (r.editFlags && typeof r.editFlags === 'object' ? r.editFlags : {}) as Record<string, unknown>;
-  const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-  return {
-    x: num(r.x),
-    y: num(r.y),
-    isEditable: r.isEditable === true,
-    selectionText: typeof r.selectionText === 'string' ? r.selectionText.slice(0, 10_000) : '',
-    editFlags: { canCopy: flags.canCopy === true, canPaste: flags.canPaste === true, canCut: flags.canCut === true, canSelectAll: flags.canSelectAll === true },
-  };
-}
-
-export interface PreventableWindowEvent {
-  preventDefault(): void;
-  readonly defaultPrevented: boolean;
-}
 
 interface PendingControl {
   resolve(value: unknown): void;
@@ -479,8 +456,7 @@ export class ShellWindow extends EventEmitter {
     const closed = this.displayClosed ? this.display : undefined;
     this.displayClosed = false;
     if (closed) {
-      // A browser whose last window the user closed is ending: a new one on its profile would hand its start to
-      // it and end too. It is ended first, and the window opens in a new one.
+      // The browser whose last window the user closed is ending (a new one on its profile would hand over to it).
       closed.close();
       void closed.ended.then(() => {
         if (!this.destroyed && this.display === closed) this.openInDisplay();
@@ -504,10 +480,7 @@ export class ShellWindow extends EventEmitter {
     display?.onClosedInBrowser(() => this.onClosedInBrowser(display));
   }
 
-  /**
-   * The browser's own close (its shortcut or menu, or the window manager's) is a close like the window's ×:
-   * the close listeners decide. A window they keep comes back in the browser as soon as it is shown.
-   */
+  /** The browser's own close (its shortcut, its menu, the window manager) is a close like ×; a kept window comes back when shown. */
   private onClosedInBrowser(display: DisplayHandle): void {
     if (this.destroyed || display !== this.display) return;
     this.displayClosed = true;
@@ -580,17 +553,9 @@ export class ShellWindow extends EventEmitter {
   /** Asks to close: `close` listeners may prevent it. */
   close(): void {
     if (this.destroyed) return;
-    let prevented = false;
-    const event: PreventableWindowEvent = {
-      preventDefault: () => {
-        prevented = true;
-      },
-      get defaultPrevented() {
-        return prevented;
-      },
-    };
+    const event = preventableEvent();
     this.emit('close', event);
-    if (!prevented) this.destroy();
+    if (!event.defaultPrevented) this.destroy();
   }
 
   destroy(): void {
