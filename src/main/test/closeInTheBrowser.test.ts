@@ -7,8 +7,10 @@ import type { DisplayHandle } from '../src/platform/shell/chromiumDisplay.js';
 import type { DevtoolsPipe } from '../src/platform/shell/devtoolsPipe.js';
 import type { ShellWindow } from '../src/platform/shell/shellWindow.js';
 import { chromiumPath, skipWithoutChromium } from './browser.js';
+import { tempFolders } from './tempFolders.js';
 import { startWindowHarness, type WindowHarness } from './windowHarness.js';
 
+const tempDir = tempFolders();
 const EXIT_QUESTION = '[data-testid="running-answer-exit-confirm"]';
 
 /** The pages of the window's own origin that its browser shows. */
@@ -72,7 +74,8 @@ describe.skipIf(skipWithoutChromium || virtualDisplayMissing())('closing the mai
     answerRunning = false;
     timers.length = 0;
     h = await startWindowHarness({
-      display: { chromiumPath: chromiumPath!, env: { ...process.env, ...x.env } },
+      // The browser's own files outside its profile (crash reports) go to a home folder of the test's own.
+      display: { chromiumPath: chromiumPath!, env: { ...process.env, ...x.env, HOME: tempDir('tolvex-close-home-') } },
       isAnswerRunning: () => answerRunning,
       setTimeoutFn: (fn) => {
         timers.push(fn);
