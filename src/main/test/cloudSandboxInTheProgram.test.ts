@@ -73,6 +73,7 @@ beforeAll(async () => {
     getAppConfig: () => ({}),
     getCurrentAccountUserId: () => ACCOUNT,
     getMainDatabase: () => database,
+    userDataDir: dataDir,
     cloudSandbox: { getService: currentCloudSessionProxy },
     env: { TOLVEX_MODEL_BASE_URL: gateway.baseURL, TOLVEX_MODEL: 'cloud-model', TOLVEX_MODEL_API_KEY: KEY },
   });

@@ -100,6 +100,7 @@ beforeAll(async () => {
     getAppConfig: () => ({}),
     getCurrentAccountUserId: () => ACCOUNT,
     getMainDatabase: () => database,
+    userDataDir: dataDir,
     extensionProviders: [{ name: 'corvane-gallery', getTools: async () => tools }],
     env: { TOLVEX_MODEL_BASE_URL: gateway.baseURL, TOLVEX_MODEL: 'gallery-model', TOLVEX_MODEL_API_KEY: KEY },
   });

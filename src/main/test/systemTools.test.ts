@@ -91,6 +91,7 @@ beforeAll(async () => {
     getAppConfig: () => ({}),
     getCurrentAccountUserId: () => ACCOUNT,
     getMainDatabase: () => database,
+    userDataDir: dataDir,
     getScheduledTaskStore: () => tasks,
     getScheduler: () => scheduler,
     env: { TOLVEX_MODEL_BASE_URL: gateway.baseURL, TOLVEX_MODEL: 'tools-model', TOLVEX_MODEL_API_KEY: KEY },
