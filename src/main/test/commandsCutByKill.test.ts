@@ -7,6 +7,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { streamReply } from '@tolvex/testkit';
 import { STORE_TEXTS } from '@tolvex/infra-dal';
+import type { BrowserContext } from 'playwright-core';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { skipWithoutChromium } from './browser.js';
 import { programBuilt, programFolders, programSuite, rows, sendPrompt, until, type ProgramFolders, type RunningApp } from './runningProgram.js';
@@ -30,6 +31,33 @@ const killed = (running: RunningApp) =>
     running.child.once('exit', () => resolve());
     running.child.kill('SIGKILL');
   });
+
+/** The answer to the first session list a window of the context asks for, read from the frames of its channel. */
+function firstSessionList(context: BrowserContext): () => unknown {
+  let requestId: number | undefined;
+  let answer: unknown;
+  context.on('page', (page) =>
+    page.on('websocket', (socket) => {
+      socket.on('framesent', ({ payload }) => {
+        try {
+          const frame = JSON.parse(String(payload)) as { t?: unknown; id?: unknown; ch?: unknown };
+          if (requestId === undefined && frame.t === 'req' && frame.ch === 'agent:session:list' && typeof frame.id === 'number') requestId = frame.id;
+        } catch {
+          // not a frame of ours
+        }
+      });
+      socket.on('framereceived', ({ payload }) => {
+        try {
+          const frame = JSON.parse(String(payload)) as { t?: unknown; id?: unknown; result?: unknown };
+          if (answer === undefined && frame.t === 'res' && frame.id === requestId) answer = frame.result ?? frame;
+        } catch {
+          // not a frame of ours
+        }
+      });
+    }),
+  );
+  return () => answer;
+}
 
 describe.skipIf(skipWithoutChromium || !programBuilt || !existsSync('/bin/sh'))('shell commands cut by a kill of the program', () => {
   const suite = programSuite();
@@ -83,6 +111,27 @@ describe.skipIf(skipWithoutChromium || !programBuilt || !existsSync('/bin/sh'))(
     await until(() => rows(folders.db, 'SELECT tool_use_id FROM foreground_commands').length === 0, 'the record to go');
   });
 
+  it('a chat whose command the next start is ending reads as cut in the first session list the window gets', async () => {
+    const folders = programFolders('tolvex-fg-first-list-');
+    const command = 'echo $$ > fg-shell.pid; sleep 600 & echo $! > fg-child.pid; wait';
+    const { app, pids } = await running(folders, { command, description: 'Sleep' }, ['fg-shell.pid', 'fg-child.pid']);
+    await until(() => rows(folders.db, 'SELECT tool_use_id FROM foreground_commands').length === 1, 'the command recorded');
+    const [session] = rows(folders.db, "SELECT id FROM agent_sessions WHERE status = 'running'");
+    expect(session).toBeDefined();
+    await killed(app);
+
+    const again = await suite.start(folders);
+    let first: (() => unknown) | undefined;
+    await suite.window(again, async (context) => void (first = firstSessionList(context)));
+    const list = (await until(() => first?.(), 'the first session list')) as { success?: boolean; sessions?: Array<{ sessionId: string; status: string }> };
+    expect(list.success).toBe(true);
+    expect(list.sessions?.find((s) => s.sessionId === session!.id)?.status).toBe('idle');
+    // The cut call still says what became of the command once it is ended.
+    await until(() => pids.every((p) => !alive(p)), 'the left-over command to end');
+    await until(() => rows(folders.db, "SELECT content FROM agent_messages WHERE type = 'tool_result'").length === 1, 'the cut call answered');
+    expect(rows(folders.db, "SELECT content FROM agent_messages WHERE type = 'tool_result'")).toEqual([{ content: STORE_TEXTS.callCutByExit }]);
+  });
+
   it.skipIf(!existsSync('/usr/bin/setsid'))('a command whose child left its group and session is ended with that child at the next start', async () => {
     const folders = programFolders('tolvex-fg-setsid-');
     // The child leaves the command's group and session, so only the mark it inherited leads to it.
@@ -114,7 +163,8 @@ describe.skipIf(skipWithoutChromium || !programBuilt || !existsSync('/bin/sh'))(
     await until(() => !alive(shell), 'the shell to go');
 
     const again = await suite.start(folders);
-    await until(() => rows(folders.db, "SELECT content FROM agent_messages WHERE type = 'tool_result'").length === 1, 'the cut call answered');
+    // The call reads as cut at once and says what became of the command once the start has looked at it.
+    await until(() => rows(folders.db, "SELECT content FROM agent_messages WHERE type = 'tool_result'").some((r) => r.content === STORE_TEXTS.commandMayStillRun), 'the cut call settled');
     expect(rows(folders.db, "SELECT content FROM agent_messages WHERE type = 'tool_result'")).toEqual([{ content: STORE_TEXTS.commandMayStillRun }]);
     expect(alive(child)).toBe(true);
     // The window says so too, in its own language.

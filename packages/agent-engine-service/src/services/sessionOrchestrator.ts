@@ -423,11 +423,15 @@ export class SessionOrchestrator extends EventEmitter {
 
   // ------------------------------------------------------------------ read side
 
-  listActiveSessions(options: SessionListOptions = {}, render: { renderSubtitleFallback?: FallbackRenderer } = {}): { sessions: SessionListEntry[]; nextCursor?: string } {
+  listActiveSessions(
+    options: SessionListOptions = {},
+    render: { renderSubtitleFallback?: FallbackRenderer; leftRunningUnrepaired?: boolean } = {},
+  ): { sessions: SessionListEntry[]; nextCursor?: string } {
     return listSessionPage(this.deps, options, {
       activeSessionIds: () => [...this.activeSessions.keys()],
       isRunning: (sessionId) => this.activeTurnStates.get(sessionId)?.foregroundTurnId !== undefined,
       ...(render.renderSubtitleFallback ? { renderSubtitleFallback: render.renderSubtitleFallback } : {}),
+      ...(render.leftRunningUnrepaired === true ? { leftRunningUnrepaired: true } : {}),
     });
   }
 

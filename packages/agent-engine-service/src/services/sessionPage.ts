@@ -51,6 +51,11 @@ export interface LiveSessionView {
   activeSessionIds(): string[];
   isRunning(sessionId: string): boolean;
   renderSubtitleFallback?: FallbackRenderer;
+  /**
+   * True until the start-up has reset the sessions an earlier process left running: no turn of this one
+   * starts before that, so a session stored running is one of those and reads as cut, as it is about to be.
+   */
+  leftRunningUnrepaired?: boolean;
 }
 
 const NO_LIVE_SESSIONS: LiveSessionView = { activeSessionIds: () => [], isRunning: () => false };
@@ -87,7 +92,7 @@ export function listSessionPage(
       title: row.title || 'Untitled',
       lastUpdatedMs: row.updatedAt,
       ...(subtitle !== undefined ? { subtitle } : {}),
-      status: live.isRunning(row.id) ? 'running' : row.status,
+      status: live.isRunning(row.id) ? 'running' : row.status === 'running' && live.leftRunningUnrepaired === true ? 'idle' : row.status,
       pinned: row.pinned === true,
       createdAtMs: row.createdAt,
     };

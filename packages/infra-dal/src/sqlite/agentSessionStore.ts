@@ -41,7 +41,7 @@ import {
   type SessionListFilter,
   type SessionPatch,
 } from './sessionTypes.js';
-import { resetRunningSessions, type ResetRunningSessionsArg, type RunningSessionRepairOptions } from './startupRepair.js';
+import { resetRunningSessions, settleCutCommands, type CutCommandOutcome, type ResetRunningSessionsArg, type RunningSessionRepairOptions } from './startupRepair.js';
 import {
   conversationSearch,
   recentChats,
@@ -814,6 +814,11 @@ export class AgentSessionStore {
 
   resetRunningSessions(arg?: ResetRunningSessionsArg, options?: RunningSessionRepairOptions): number {
     return resetRunningSessions({ db: this.db, now: this.now, invalidate: (id) => this.cache.invalidate(id) }, arg, options);
+  }
+
+  /** Has the cut calls of the reset say what became of their commands, once that is known. */
+  settleCutCommands(cutCommands: ReadonlyMap<string, CutCommandOutcome>): number {
+    return settleCutCommands({ db: this.db, now: this.now, invalidate: (id) => this.cache.invalidate(id) }, cutCommands);
   }
 
   conversationSearch(input: ConversationSearchInput, accountUserId: string): ConversationSearchHit[] {

@@ -88,6 +88,28 @@ describe('resetRunningSessions', () => {
     expect(result.metadata?.commandMayStillRun).toBe(outcome === 'unsure' ? true : undefined);
   });
 
+  describe('settleCutCommands, once the commands are dealt with after the reset', () => {
+    it.each([
+      ['ended', STORE_TEXTS.callCutByExit],
+      ['gone', STORE_TEXTS.commandRanOn],
+      ['unsure', STORE_TEXTS.commandMayStillRun],
+    ] as const)('has the cut call say what became of a command %s, as the reset would have', (outcome, text) => {
+      const a = runningSession(false);
+      fx.sessions.addMessage(a, { type: 'tool_use', content: '', metadata: { toolUseId: 'bash-1', toolName: 'Bash' }, runtimeTurnId: 'rt-new' });
+      // Another session's call of the same id that really got its result is not the reset's to change.
+      const answered = fx.sessions.createSession({ title: 'A', cwd: '/w' }).id;
+      fx.sessions.addMessage(answered, { type: 'tool_result', content: 'done', metadata: { toolUseId: 'bash-1' } });
+      fx.sessions.resetRunningSessions();
+      expect(fx.sessions.getSessionMessages(a).find((m) => m.type === 'tool_result')?.content).toBe(STORE_TEXTS.callCutByExit);
+
+      fx.sessions.settleCutCommands(new Map([['bash-1', outcome]]));
+      const result = fx.sessions.getSessionMessages(a).find((m) => m.type === 'tool_result')!;
+      expect([result.content, result.metadata?.error, result.metadata?.isError, result.metadata?.toolName]).toEqual([text, text, true, 'Bash']);
+      expect(result.metadata?.commandMayStillRun).toBe(outcome === 'unsure' ? true : undefined);
+      expect(fx.sessions.getSessionMessages(answered).map((m) => [m.content, m.metadata?.error])).toEqual([['done', undefined]]);
+    });
+  });
+
   it('with a state-rewrite function writes the returned state', () => {
     const a = runningSession(false);
     const seen: unknown[] = [];

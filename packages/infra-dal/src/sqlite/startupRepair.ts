@@ -142,6 +142,36 @@ function closeUnansweredCalls(ctx: RepairContext, at: number, cutCommands?: Read
   return touched;
 }
 
+/**
+ * Once the commands an earlier process left running are dealt with, the results their cut calls got at the
+ * reset say what became of each: ran on after the process, or may still run. Answers how many were changed.
+ */
+export function settleCutCommands(ctx: RepairContext, cutCommands: ReadonlyMap<string, CutCommandOutcome>): number {
+  const find = ctx.db.prepare(
+    `SELECT id, session_id AS sessionId, metadata FROM agent_messages
+     WHERE type = 'tool_result' AND json_valid(metadata) AND json_extract(metadata, '$.toolUseId') = ?
+       AND json_type(metadata, '$.endedWithProgram') = 'true' AND json_type(metadata, '$.startupRecovered') = 'true'`,
+  );
+  const write = ctx.db.prepare('UPDATE agent_messages SET content = ?, metadata = ? WHERE id = ?');
+  const touched: string[] = [];
+  ctx.db.transaction(() => {
+    for (const [toolUseId, outcome] of cutCommands) {
+      const text = cutCallText(outcome);
+      for (const row of find.all(toolUseId) as { id: string; sessionId: string; metadata: string }[]) {
+        const metadata = JSON.parse(row.metadata) as Record<string, unknown>;
+        if (metadata.error === text) continue;
+        metadata.error = text;
+        if (outcome === 'unsure') metadata.commandMayStillRun = true;
+        else delete metadata.commandMayStillRun;
+        write.run(text, JSON.stringify(metadata), row.id);
+        touched.push(row.sessionId);
+      }
+    }
+  })();
+  for (const id of new Set(touched)) ctx.invalidate(id);
+  return touched.length;
+}
+
 function rewriteStates(db: SqliteDatabase, rewrite: StateRewriteFunction, at: number): number {
   const rows = db.prepare("SELECT id, tolvex_state_json AS state FROM agent_sessions WHERE status = 'running'").all() as {
     id: string;

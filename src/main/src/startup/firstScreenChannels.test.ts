@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { IpcMain, type IpcEvent } from '../platform/shell/ipcMain.js';
-import { getAgentSessionStore, getNeighbourServices, resetNeighbourServicesForTests } from './neighbourServices.js';
+import { getAgentSessionStore, getNeighbourServices, markLeftRunningSessionsReset, resetNeighbourServicesForTests } from './neighbourServices.js';
 import { registerFirstScreenChannels, type FirstScreenAgent } from './firstScreenChannels.js';
 import { tempFolders } from '../../test/tempFolders.js';
 
@@ -51,6 +51,33 @@ describe("the first screen's agent channels, mounted before the agent services",
     const later = (await t.ipc.invoke('agent:session:list', event, [{ limit: 10 }])) as { success: boolean; sessions: unknown[] };
     expect(later).toMatchObject({ success: true, sessions: [] });
     expect(asked).toHaveLength(1);
+  });
+
+  it('lists a session an earlier process left running as cut until the start-up has reset it, and a running turn of this one as running', async () => {
+    const t = await mounted();
+    const left = t.store.createSession({ title: 'left running', cwd: '/', accountUserId: 'alice' }).id;
+    t.store.updateSession(left, { status: 'running' });
+    const statuses = async () =>
+      Object.fromEntries(((await t.ipc.invoke('agent:session:list', event, [{ limit: 10 }])) as { sessions: Array<{ title: string; status: string }> }).sessions.map((s) => [s.title, s.status]));
+    expect(await statuses()).toEqual({ mine: 'idle', 'left running': 'idle' });
+    markLeftRunningSessionsReset();
+    // After the reset a session stored running is one of this process (a cloud turn, say).
+    expect(await statuses()).toEqual({ mine: 'idle', 'left running': 'running' });
+  });
+
+  it("has the orchestrator's list say whether the sessions left running are reset yet", async () => {
+    const t = await mounted();
+    const asked: unknown[] = [];
+    t.start({
+      orchestrator: {
+        listActiveSessions: (_options, view) => (asked.push(view), { sessions: [] }) as never,
+        getEngineSetAppState: () => undefined,
+      },
+    });
+    await t.ipc.invoke('agent:session:list', event, [{ limit: 10 }]);
+    markLeftRunningSessionsReset();
+    await t.ipc.invoke('agent:session:list', event, [{ limit: 10 }]);
+    expect(asked).toEqual([{ leftRunningUnrepaired: true }, { leftRunningUnrepaired: false }]);
   });
 
   it('refuses the list without a signed-in account', async () => {

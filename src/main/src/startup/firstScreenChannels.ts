@@ -9,7 +9,7 @@ import { registerSessionPageChannel, SESSION_LIST_CHANNELS } from '../agentHost/
 import { windowChannelRegistry } from '../platform/ipc/windowChannelRegistry.js';
 import { renderFallbackText } from '../platform/messages/notificationPermissionAppName.js';
 import { mainI18n } from '../platform/i18n/mainI18n.js';
-import { getAgentSessionStore, getCurrentAccountUserId } from './neighbourServices.js';
+import { getAgentSessionStore, getCurrentAccountUserId, haveLeftRunningSessionsBeenReset } from './neighbourServices.js';
 
 export const FIRST_SCREEN_CHANNELS: ReadonlySet<string> = new Set([...Object.values(AGENT_CONFIG_CHANNELS), SESSION_LIST_CHANNELS.list]);
 
@@ -33,11 +33,17 @@ export function registerFirstScreenChannels(ipcMain: IpcMain, getAgent: () => Fi
   registerSessionPageChannel(registry, {
     requireCurrentAccountUserId,
     // Before the orchestrator starts no session is loaded or running, so the list is the store's.
+    // A chat an earlier process left running reads as cut from the window's first list, not once the reset ends.
     listSessions: (options) => {
       const agent = getAgent();
+      const leftRunningUnrepaired = !haveLeftRunningSessionsBeenReset();
       return agent
-        ? agent.orchestrator.listActiveSessions(options)
-        : listSessionPage({ store: getAgentSessionStore(), getCurrentAccountUserId, renderFallback: (key, args) => renderFallbackText(key, args, (k, v) => mainI18n.t(k, v)) }, options);
+        ? agent.orchestrator.listActiveSessions(options, { leftRunningUnrepaired })
+        : listSessionPage(
+            { store: getAgentSessionStore(), getCurrentAccountUserId, renderFallback: (key, args) => renderFallbackText(key, args, (k, v) => mainI18n.t(k, v)) },
+            options,
+            { activeSessionIds: () => [], isRunning: () => false, leftRunningUnrepaired },
+          );
     },
   });
 }

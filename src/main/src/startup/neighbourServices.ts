@@ -147,6 +147,17 @@ function requireOpenedStore(): SqliteStore {
   return openedStore;
 }
 
+let leftRunningSessionsReset = false;
+
+/** Until the start-up has reset the sessions an earlier process left running, a session stored running is one of those. */
+export function haveLeftRunningSessionsBeenReset(): boolean {
+  return leftRunningSessionsReset;
+}
+
+export function markLeftRunningSessionsReset(): void {
+  leftRunningSessionsReset = true;
+}
+
 function defaultAgentStore(): { resetRunningSessions(): Promise<number> } {
   const store = getAgentSessionStore();
   return {
@@ -156,11 +167,15 @@ function defaultAgentStore(): { resetRunningSessions(): Promise<number> } {
       const { executionPlanStartupRepair } = await import('@tolvex/agent-engine-service/startup');
       // A foreground command a crash left running is ended first; its cut call then says what became of it.
       const { endForegroundCommandsLeftRunning } = await import('../agentHost/adapters/foregroundCommandsAtStart.js');
-      const cutCommands = await endForegroundCommandsLeftRunning({ getDatabase: () => openedStore?.getDatabase(), log });
-      return store.resetRunningSessions(
+      // The sessions read as cut at once; ending what their commands left may take seconds, and the cut
+      // calls then say what became of those.
+      const count = store.resetRunningSessions(
         executionPlanStartupRepair((sessionId, error) => log.warn('execution plan repair failed', { sessionId: sessionId.slice(0, 8), error: String(error) })),
-        { cutCommands },
       );
+      markLeftRunningSessionsReset();
+      const cutCommands = await endForegroundCommandsLeftRunning({ getDatabase: () => openedStore?.getDatabase(), log });
+      store.settleCutCommands(cutCommands);
+      return count;
     },
   };
 }
@@ -238,6 +253,7 @@ export function resetNeighbourServicesForTests(): void {
   agentStore = undefined;
   mcpServerStore = undefined;
   openedStore = undefined;
+  leftRunningSessionsReset = false;
 }
 
 /** The account the program works under: the local account when one is named, else the signed-in one. */

@@ -5,7 +5,7 @@ import { getCredentialStorage } from '@tolvex/base';
 import { credentialSecretStore } from '../../settings/appConfigWritePolicy.js';
 import { broadcastToAllWindows } from '../../platform/ipc/broadcast.js';
 import { AGENT_EVENT_CHANNELS } from '../../platform/ipc/agentEventChannels.js';
-import { getAgentSessionStore, getCurrentAccountUserId, getMcpServerStore, getNeighbourServices } from '../neighbourServices.js';
+import { getAgentSessionStore, getCurrentAccountUserId, getMcpServerStore, getNeighbourServices, markLeftRunningSessionsReset } from '../neighbourServices.js';
 import { accountMemoryFolder } from '../accountFolder.js';
 import type { AgentServices } from '../agentServices.js';
 import { pendingMemoryReconciliation } from '../../agentHost/adapters/cryptLifecycleHandler.js';
@@ -206,6 +206,7 @@ export async function runAgentAreaStep(run: ProgramRun): Promise<boolean> {
         // A turn started before this reset would have its running state taken back.
         // A window that listed the sessions before this reset still shows them running; it reads the list again.
         onSessionsReset: (count) => {
+          markLeftRunningSessionsReset();
           if (count > 0) broadcastToAllWindows(AGENT_EVENT_CHANNELS.sessionListChanged);
           openAgentArea();
         },
