@@ -21,6 +21,18 @@ const HELD = 1500;
 const NOBODY = 65534;
 const canSwitchUser = process.getuid?.() === 0 && setpriv !== undefined;
 
+/** Ends the holders still running and removes the folders of a case. */
+async function endHolders(holders: ChildProcess[], folders: string[]): Promise<void> {
+  for (const h of holders.splice(0)) {
+    if (h.exitCode !== null || h.signalCode !== null) continue;
+    await new Promise<void>((resolve) => {
+      h.once('exit', () => resolve());
+      h.kill('SIGKILL');
+    });
+  }
+  for (const f of folders.splice(0)) rmSync(f, { recursive: true, force: true });
+}
+
 describe.skipIf(skipWithoutChromium || !programBuilt || !prlimit)('idle connections to the window server', () => {
   const sockets: net.Socket[] = [];
   afterEach(() => {
@@ -79,16 +91,7 @@ setInterval(() => undefined, 60_000);
 describe.skipIf(skipWithoutChromium || !programBuilt || !prlimit || !canSwitchUser)('another local user holding idle connections to every listener', () => {
   const holders: ChildProcess[] = [];
   const folders: string[] = [];
-  afterEach(async () => {
-    for (const h of holders.splice(0)) {
-      if (h.exitCode !== null || h.signalCode !== null) continue;
-      await new Promise<void>((resolve) => {
-        h.once('exit', () => resolve());
-        h.kill('SIGKILL');
-      });
-    }
-    for (const f of folders.splice(0)) rmSync(f, { recursive: true, force: true });
-  });
+  afterEach(() => endHolders(holders, folders));
 
   /** Two holders as the user nobody, each with `HELD` idle connections to every port; resolves once both hold them. */
   async function flood(ports: number[]): Promise<void> {
@@ -160,16 +163,7 @@ const HEAD_HOLDERS = 1500;
 describe.skipIf(skipWithoutChromium || !programBuilt || !prlimit || !canSwitchUser)('another local user holding connections with whole request heads', () => {
   const holders: ChildProcess[] = [];
   const folders: string[] = [];
-  afterEach(async () => {
-    for (const h of holders.splice(0)) {
-      if (h.exitCode !== null || h.signalCode !== null) continue;
-      await new Promise<void>((resolve) => {
-        h.once('exit', () => resolve());
-        h.kill('SIGKILL');
-      });
-    }
-    for (const f of folders.splice(0)) rmSync(f, { recursive: true, force: true });
-  });
+  afterEach(() => endHolders(holders, folders));
 
   /** A holder as the user nobody with `HEAD_HOLDERS` connections to the port; resolves once the program has ended every one. */
   async function holdAndWait(port: number): Promise<void> {

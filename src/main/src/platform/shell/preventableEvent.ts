@@ -1,4 +1,4 @@
-/** An event a listener may keep from having its default effect (a window's close). */
+/** An event a listener may keep from having its default effect (a window's close, the program's quit). */
 export interface PreventableWindowEvent {
   preventDefault(): void;
   readonly defaultPrevented: boolean;

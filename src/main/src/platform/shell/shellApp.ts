@@ -7,13 +7,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startArgvRelay, type ArgvRelayServer, type RelayLogger } from './argvRelay.js';
 import { acquireInstanceLock, type InstanceLock } from './singleInstanceLock.js';
+import { preventableEvent, type PreventableWindowEvent } from './preventableEvent.js';
 
 export type ShellPathName = 'userData' | 'appData' | 'temp' | 'home' | 'logs' | 'downloads' | 'exe' | 'appRoot';
 
-export interface PreventableEvent {
-  preventDefault(): void;
-  readonly defaultPrevented: boolean;
-}
+export type PreventableEvent = PreventableWindowEvent;
 
 /** Below the second start's own wait for an answer, so a slow window still lets it end with what is known. */
 export const SECOND_START_REPLY_WAIT_MS = 2500;
@@ -26,18 +24,6 @@ function settledWithin(work: Promise<unknown>[], ms: number): Promise<void> {
     timer.unref();
   });
   return Promise.race([Promise.allSettled(work).then(() => undefined), elapsed]).finally(() => clearTimeout(timer));
-}
-
-function preventable(): PreventableEvent {
-  let prevented = false;
-  return {
-    preventDefault: () => {
-      prevented = true;
-    },
-    get defaultPrevented() {
-      return prevented;
-    },
-  };
 }
 
 /** Root of the program's files: the folder that holds `src/main` and `renderer`. */
@@ -173,7 +159,7 @@ export class ShellApp extends EventEmitter {
       userDataPath: userData,
       onArgv: async (argv) => {
         const reply = { lines: [] as string[], held: [] as Promise<unknown>[] };
-        this.secondStart.run(reply, () => this.emit('second-instance', preventable(), argv, userData));
+        this.secondStart.run(reply, () => this.emit('second-instance', preventableEvent(), argv, userData));
         if (reply.held.length > 0) await settledWithin(reply.held, SECOND_START_REPLY_WAIT_MS);
         return reply.lines;
       },
@@ -197,10 +183,10 @@ export class ShellApp extends EventEmitter {
 
   /** Asks to quit: `before-quit` and `will-quit` listeners may prevent it. */
   quit(): void {
-    const before = preventable();
+    const before = preventableEvent();
     this.emit('before-quit', before);
     if (before.defaultPrevented) return;
-    const will = preventable();
+    const will = preventableEvent();
     this.emit('will-quit', will);
     if (will.defaultPrevented) return;
     this.exit(0);
