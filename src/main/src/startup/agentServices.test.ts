@@ -70,7 +70,7 @@ describe('forwardAgentEvents', () => {
     return { source, sent };
   }
 
-  it('turns whole-content updates into deltas once each, and sends the stored message as it is', () => {
+  it('turns whole-content updates into deltas once each, each with where it starts, and sends the stored message as it is', () => {
     const { source, sent } = setup();
     source.emit('message', 's1', { id: 'a1', type: 'assistant', content: '', metadata: { isStreaming: true } });
     source.emit('messageUpdate', 's1', { messageId: 'a1', content: 'Hel' });
@@ -79,9 +79,9 @@ describe('forwardAgentEvents', () => {
     source.emit('messageUpdate', 's1', { messageId: 't1', content: 'hmm', metadata: { isThinking: true } });
     const deltas = sent.filter(([c]) => c === C.delta).map(([, p]) => p);
     expect(deltas).toEqual([
-      { sessionId: 's1', messageId: 'a1', delta: 'Hel', blockType: 'text' },
-      { sessionId: 's1', messageId: 'a1', delta: 'lo', blockType: 'text' },
-      { sessionId: 's1', messageId: 't1', delta: 'hmm', blockType: 'thinking' },
+      { sessionId: 's1', messageId: 'a1', delta: 'Hel', blockType: 'text', at: 0 },
+      { sessionId: 's1', messageId: 'a1', delta: 'lo', blockType: 'text', at: 3 },
+      { sessionId: 's1', messageId: 't1', delta: 'hmm', blockType: 'thinking', at: 0 },
     ]);
     expect(sent[0]).toEqual([C.message, { sessionId: 's1', message: { id: 'a1', type: 'assistant', content: '', metadata: { isStreaming: true } } }]);
   });
