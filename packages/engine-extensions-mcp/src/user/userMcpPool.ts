@@ -116,7 +116,8 @@ export class UserMcpPool {
   getStatuses(): UserMcpStatus[] {
     return [...this.slots.values()].map((slot) => {
       const base = { recordId: slot.recordId, toolCount: slot.tools.length };
-      if (slot.connection?.type !== 'connected') return { ...base, connected: false, ...(slot.error ? { error: slot.error, failure: slot.failure ?? 'failed' } : {}) };
+      // A server reads connected once its tools are in the catalog, never connected with none listed yet.
+      if (slot.opening || slot.connection?.type !== 'connected') return { ...base, connected: false, ...(slot.error ? { error: slot.error, failure: slot.failure ?? 'failed' } : {}) };
       // A pool given its own connect knows its connections only through what that gave.
       const liveOf = this.deps.liveConnection ?? (this.deps.connect ? () => slot.connection : settledMcpConnectionNow);
       const live = liveOf(slot.connection.name, slot.connection.config);

@@ -139,3 +139,25 @@ describe('a server that failed', () => {
     expect(status('other')?.connected).toBe(true);
   }, 180_000);
 });
+
+describe("a server's state while its tools are being listed", () => {
+  it('reads connected only once its tools are in the catalog', async () => {
+    await pool.disposeAll();
+    let listed!: (tools: never[]) => void;
+    const toolsAsked = new Promise<void>((asked) => {
+      pool = new UserMcpPool({
+        listRecords: async () => records.map((r) => ({ ...r })),
+        catalog,
+        connect: async (name, config) => ({ type: 'connected', name, config, cleanup: async () => undefined }) as never,
+        fetchTools: () => new Promise((resolve) => ((listed = resolve as never), asked())),
+      });
+    });
+    add('slow-list', 'unused', []);
+    const synced = pool.sync('slow-list');
+    await toolsAsked;
+    expect(status('slow-list')).toEqual({ recordId: 'slow-list', connected: false, toolCount: 0 });
+    listed([]);
+    await synced;
+    expect(status('slow-list')).toEqual({ recordId: 'slow-list', connected: true, toolCount: 0 });
+  });
+});
