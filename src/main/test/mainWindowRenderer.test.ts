@@ -106,6 +106,15 @@ describe.skipIf(skipWithoutChromium)('main window with the renderer in Chromium'
     await page.close();
   });
 
+  it('becomes interactive while every channel of the agent area still waits for it', async () => {
+    // The agent area loads once the window is interactive: a first screen that waits for one of its channels
+    // would wait for itself.
+    const { app } = await openMain({ agentAreaAfterInteractive: true });
+    await (await app()).waitForSelector('[data-testid="app-root"][data-initialized="true"]');
+    const milestones = () => getStartupTimeline().events.filter((e) => e.role === 'main').map((e) => e.name);
+    await expect.poll(milestones, { timeout: 60_000 }).toContain('interactive');
+  });
+
   it('draws the light theme even when the configuration asks for dark', async () => {
     const { page, app } = await openMain({}, (harness) => harness.store.set('app_config', { theme: 'dark' }));
     const frame = await app();

@@ -14,6 +14,8 @@ import { resetStartupTimelineForTests } from '../src/platform/launch/startupTime
 import { MainWindowController, type MainWindowDeps } from '../src/desktop/mainWindow.js';
 import { installRendererRoutes } from '../src/desktop/rendererRoutes.js';
 import { registerWindowChannels } from '../src/desktop/windowChannels.js';
+import { FIRST_SCREEN_CHANNELS } from '../src/startup/firstScreenChannels.js';
+import { noHandlerMessage } from '../src/platform/shell/ipcMain.js';
 
 export function memorySecretStore(): SecretStore & { data: Map<string, string> } {
   const data = new Map<string, string>();
@@ -38,6 +40,11 @@ export interface HarnessOptions {
   isAnswerRunning?: () => boolean;
   /** The timers of the main window's close questions. */
   setTimeoutFn?: MainWindowDeps['setTimeoutFn'];
+  /**
+   * As in the program: the agent area loads only once the main window is interactive, and until then a call on
+   * one of its channels waits. The first screen's channels are mounted, answering as an agent area with nothing in it.
+   */
+  agentAreaAfterInteractive?: boolean;
 }
 
 /** The main-process side of the windows, as the program wires it, in this test process. */
@@ -87,7 +94,21 @@ export async function startWindowHarness(opts: HarnessOptions = {}) {
     env: opts.env ?? {},
     ...(opts.setTimeoutFn ? { setTimeoutFn: opts.setTimeoutFn } : {}),
   });
-  registerStartupTelemetryChannels(shell.ipcMain, { onMainInteractive: () => void controller.runPaintBarrier() });
+  let agentAreaMounted = () => undefined as void;
+  if (opts.agentAreaAfterInteractive) {
+    shell.ipcMain.holdUnclaimedUntil(new Promise<void>((resolve) => (agentAreaMounted = resolve)));
+    for (const channel of FIRST_SCREEN_CHANNELS) {
+      shell.ipcMain.handle(channel, () => {
+        throw new Error(noHandlerMessage(channel));
+      });
+    }
+  }
+  registerStartupTelemetryChannels(shell.ipcMain, {
+    onMainInteractive: () => {
+      agentAreaMounted();
+      void controller.runPaintBarrier();
+    },
+  });
   return {
     app,
     shell,

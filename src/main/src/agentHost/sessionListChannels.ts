@@ -80,7 +80,7 @@ export function registerSessionListChannels(registry: ChannelRegistry, deps: Ses
  */
 export function registerPendingPermissionChannel(
   registry: ChannelRegistry,
-  deps: Pick<SessionListChannelDeps, 'store' | 'requireCurrentAccountUserId'> & { orchestrator: Pick<SessionOrchestrator, 'listPendingPermissionRequests'> },
+  deps: Pick<SessionListChannelDeps, 'requireCurrentAccountUserId'> & { store: Pick<AgentSessionStore, 'getSessionMeta'>; orchestrator: Pick<SessionOrchestrator, 'listPendingPermissionRequests'> },
 ): void {
   registry.handle(SESSION_LIST_CHANNELS.pendingPermissions, () => {
     const account = deps.requireCurrentAccountUserId();

@@ -97,7 +97,7 @@ export interface AgentServicesDeps {
   getScheduler?: () => unknown;
   /** Where message texts too large for one window message go. */
   largeContent?: LargeContentPort;
-  /** The session list was mounted before these services, to answer the first window early. */
+  /** The first screen's channels (the session list, the waiting questions, the window's chat state) were mounted before these services, to answer the first window early. */
   sessionListMounted?: boolean;
   /** Where the device tools keep their keyword event rules (the key-value settings). */
   /** The event sensor's rules, which the agent's `event_rules` tool edits. */
@@ -294,8 +294,10 @@ export function startAgentServices(deps: AgentServicesDeps): AgentServices {
     generateSessionTitle({ fill: (name, vars) => prompts.fill(name, vars), getAppLanguage: () => deps.agentStore.getAppLanguage(), requestText: (r) => llmClient.requestText(r) }, input);
   registerSessionListChannels(registry, { store: deps.agentStore, orchestrator, requireCurrentAccountUserId }, { listMounted: deps.sessionListMounted === true });
   trackActiveSession(deps.ipcMain, { store: deps.agentStore, orchestrator, requireCurrentAccountUserId });
-  registerPendingPermissionChannel(registry, { store: deps.agentStore, orchestrator, requireCurrentAccountUserId });
-  registerWindowChatStateChannels(deps.ipcMain, { states: new WindowChatStates(), store: deps.agentStore, requireCurrentAccountUserId });
+  if (!deps.sessionListMounted) {
+    registerPendingPermissionChannel(registry, { store: deps.agentStore, orchestrator, requireCurrentAccountUserId });
+    registerWindowChatStateChannels(deps.ipcMain, { states: new WindowChatStates(), store: deps.agentStore, requireCurrentAccountUserId });
+  }
   // A chat opened mid-answer is given the answer's text so far, not the copy stored a moment before.
   const liveTexts = new LiveStreamTexts();
   liveTexts.follow(orchestrator);

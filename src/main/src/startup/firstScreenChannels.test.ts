@@ -2,7 +2,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { IpcMain, type IpcEvent } from '../platform/shell/ipcMain.js';
 import { getAgentSessionStore, getNeighbourServices, markLeftRunningSessionsReset, resetNeighbourServicesForTests } from './neighbourServices.js';
-import { registerFirstScreenChannels, type FirstScreenAgent } from './firstScreenChannels.js';
+import { FIRST_SCREEN_CHANNELS, registerFirstScreenChannels, type FirstScreenAgent } from './firstScreenChannels.js';
 import { tempFolders } from '../../test/tempFolders.js';
 
 const tempDir = tempFolders();
@@ -46,6 +46,7 @@ describe("the first screen's agent channels, mounted before the agent services",
       orchestrator: {
         listActiveSessions: (options) => (asked.push(options), { sessions: [], hasMore: false }) as never,
         getEngineSetAppState: () => undefined,
+        listPendingPermissionRequests: () => [],
       },
     });
     const later = (await t.ipc.invoke('agent:session:list', event, [{ limit: 10 }])) as { success: boolean; sessions: unknown[] };
@@ -72,6 +73,7 @@ describe("the first screen's agent channels, mounted before the agent services",
       orchestrator: {
         listActiveSessions: (_options, view) => (asked.push(view), { sessions: [] }) as never,
         getEngineSetAppState: () => undefined,
+        listPendingPermissionRequests: () => [],
       },
     });
     await t.ipc.invoke('agent:session:list', event, [{ limit: 10 }]);
@@ -84,5 +86,34 @@ describe("the first screen's agent channels, mounted before the agent services",
     const t = await mounted();
     delete process.env.TOLVEX_LOCAL_ACCOUNT;
     expect(await t.ipc.invoke('agent:session:list', event, [{ limit: 10 }])).toMatchObject({ success: false, code: 'NOT_SIGNED_IN' });
+  });
+  it('mounts every channel it names, so none of them waits for the agent services', async () => {
+    const t = await mounted();
+    expect([...FIRST_SCREEN_CHANNELS].filter((c) => !t.ipc.hasHandler(c))).toEqual([]);
+  });
+
+  it("answers no waiting question before the orchestrator runs, then the account's own", async () => {
+    const t = await mounted();
+    expect(await t.ipc.invoke('agent:permission:listPending', event, [])).toEqual({ success: true, requests: [] });
+    const own = t.store.createSession({ title: 'waiting', cwd: '/', accountUserId: 'alice' }).id;
+    const other = t.store.createSession({ title: 'theirs waiting', cwd: '/', accountUserId: 'bob' }).id;
+    t.start({
+      orchestrator: {
+        listActiveSessions: () => ({ sessions: [] }) as never,
+        getEngineSetAppState: () => undefined,
+        listPendingPermissionRequests: () => [{ sessionId: own, requestId: 'r1' }, { sessionId: other, requestId: 'r2' }] as never,
+      },
+    });
+    expect(await t.ipc.invoke('agent:permission:listPending', event, [])).toEqual({ success: true, requests: [{ sessionId: own, requestId: 'r1' }] });
+  });
+
+  it("keeps the window's open chat for its reload, only when it is the account's", async () => {
+    const t = await mounted();
+    const own = t.store.createSession({ title: 'open', cwd: '/', accountUserId: 'alice' }).id;
+    const other = t.store.createSession({ title: 'theirs', cwd: '/', accountUserId: 'bob' }).id;
+    t.ipc.emit('agent:window:keepChatState', event, [{ openSessionId: own, draft: { key: own, text: 'half a thought' } }]);
+    expect(await t.ipc.invoke('agent:window:chatState', event, [])).toEqual({ success: true, openSessionId: own, drafts: { [own]: 'half a thought' } });
+    t.ipc.emit('agent:window:keepChatState', event, [{ openSessionId: other }]);
+    expect(await t.ipc.invoke('agent:window:chatState', event, [])).toMatchObject({ openSessionId: own });
   });
 });

@@ -1,21 +1,27 @@
-// What the main window's first screen asks of the agent area: the agent's settings and the session list.
-// They are mounted with the window, before the rest of the agent area and the engine load; the services
+// What the main window's first screen asks of the agent area: the agent's settings, the session list, the
+// questions still waiting and what the window held before a reload. They are mounted with the window, before the rest of the agent area and the engine load; the services
 // behind them are read per request.
 import type { SessionOrchestrator } from '@tolvex/agent-engine-service';
 import { createAccountCheck, getSharedBackgroundTaskManager, listSessionPage } from '@tolvex/agent-engine-service/startup';
 import { AGENT_CONFIG_CHANNELS, registerAgentConfigChannels, type WorkingDirectoryListener } from '../agentHost/agentConfigChannels.js';
 import type { IpcMain } from '../platform/shell/ipcMain.js';
-import { registerSessionPageChannel, SESSION_LIST_CHANNELS } from '../agentHost/sessionListChannels.js';
+import { registerPendingPermissionChannel, registerSessionPageChannel, SESSION_LIST_CHANNELS } from '../agentHost/sessionListChannels.js';
+import { registerWindowChatStateChannels, WINDOW_CHAT_STATE_CHANNELS, WindowChatStates } from '../agentHost/windowChatState.js';
 import { windowChannelRegistry } from '../platform/ipc/windowChannelRegistry.js';
 import { renderFallbackText } from '../platform/messages/notificationPermissionAppName.js';
 import { mainI18n } from '../platform/i18n/mainI18n.js';
 import { getAgentSessionStore, getCurrentAccountUserId, haveLeftRunningSessionsBeenReset } from './neighbourServices.js';
 
-export const FIRST_SCREEN_CHANNELS: ReadonlySet<string> = new Set([...Object.values(AGENT_CONFIG_CHANNELS), SESSION_LIST_CHANNELS.list]);
+export const FIRST_SCREEN_CHANNELS: ReadonlySet<string> = new Set([
+  ...Object.values(AGENT_CONFIG_CHANNELS),
+  SESSION_LIST_CHANNELS.list,
+  SESSION_LIST_CHANNELS.pendingPermissions,
+  WINDOW_CHAT_STATE_CHANNELS.get,
+]);
 
 /** The agent services as these channels use them, once they are started. */
 export interface FirstScreenAgent {
-  orchestrator: Pick<SessionOrchestrator, 'listActiveSessions' | 'getEngineSetAppState'>;
+  orchestrator: Pick<SessionOrchestrator, 'listActiveSessions' | 'getEngineSetAppState' | 'listPendingPermissionRequests'>;
   getSkillUIDelegate?: () => WorkingDirectoryListener | undefined;
 }
 
@@ -46,4 +52,8 @@ export function registerFirstScreenChannels(ipcMain: IpcMain, getAgent: () => Fi
           );
     },
   });
+  const store = { getSessionMeta: (id: string) => getAgentSessionStore().getSessionMeta(id) };
+  // Before the orchestrator starts nothing can be waiting for an answer.
+  registerPendingPermissionChannel(registry, { store, requireCurrentAccountUserId, orchestrator: { listPendingPermissionRequests: () => getAgent()?.orchestrator.listPendingPermissionRequests() ?? [] } });
+  registerWindowChatStateChannels(ipcMain, { states: new WindowChatStates(), store, requireCurrentAccountUserId });
 }
