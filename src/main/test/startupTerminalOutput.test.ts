@@ -28,8 +28,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('the terminal of a start',
   it('shows only the window address, while the log file gets its lines', async () => {
     const { running } = await startAndLookAround(false);
     const shown = lines(running.output());
-    expect(shown).toHaveLength(1);
-    expect(shown[0]).toMatch(/^Tolvex window 1: http:\/\/127\.0\.0\.1:\d+\/\S+$/);
+    expect(shown).toEqual([expect.stringMatching(/^Tolvex window 1: http:\/\/127\.0\.0\.1:\d+\/\S+$/)]);
   }, 240_000);
 
   it('with the log echoed, the terminal shows the log lines as well', async () => {

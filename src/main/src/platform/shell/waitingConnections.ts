@@ -263,7 +263,12 @@ export function guardHttpServer(server: http.Server, waiting: WaitingConnections
         if (!req.complete) waiting.timedOut(socket);
       }, bodyTimeoutMs);
       timer.unref();
-      const stop = () => clearTimeout(timer);
+      // A kept-alive connection carries many requests: each one's listeners go with its body.
+      const stop = () => {
+        clearTimeout(timer);
+        req.off('end', stop);
+        socket.off('close', stop);
+      };
       req.once('end', stop);
       socket.once('close', stop);
     }
