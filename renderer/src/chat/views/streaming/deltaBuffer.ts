@@ -11,32 +11,65 @@ export interface StreamDelta {
   blockType: 'text' | 'thinking' | string;
   /** The reply started over: `delta` is its whole text so far. */
   replace?: boolean;
-  /** Where in the reply's text the piece starts; a piece already held, or past what is held, changes nothing. */
+  /** Where in the reply's text the piece starts; a piece already held changes nothing, one past what is held waits. */
   at?: number;
 }
 
 export const DELTA_LISTENER_TEXTS = { installFailed: '[StreamingText] globalDeltaListener install failed after 5s' } as const;
 const RETRY_MS = 100;
 const GIVE_UP_MS = 5000;
+/** Pieces kept per message while they wait for the text before them. */
+const MAX_AHEAD = 2000;
 
 export class DeltaBuffer {
   readonly texts = new Map<string, string>();
   readonly sessions = new Map<string, Set<string>>();
   private readonly watchers = new Map<string, Set<() => void>>();
+  /** Pieces that start past the text held: a window that joined mid-answer gets the text before them from the stored message. */
+  private readonly ahead = new Map<string, Array<{ at: number; delta: string }>>();
 
   append(d: StreamDelta): void {
     if (d.blockType !== 'text' || typeof d.messageId !== 'string' || typeof d.delta !== 'string') return;
     const held = this.texts.get(d.messageId) ?? '';
     let next: string;
-    if (d.replace === true || typeof d.at !== 'number') next = d.replace === true ? d.delta : held + d.delta;
-    // A window that joined mid-answer holds the text so far from the stored message, not from the pieces.
-    else if (d.at > held.length || d.at + d.delta.length <= held.length) return;
-    else next = held.slice(0, d.at) + d.delta;
-    this.texts.set(d.messageId, next);
+    if (d.replace === true) {
+      this.ahead.delete(d.messageId);
+      next = d.delta;
+    } else if (typeof d.at !== 'number') next = held + d.delta;
+    else if (d.at + d.delta.length <= held.length) return;
+    else if (d.at > held.length) {
+      this.holdAhead(d.messageId, d.at, d.delta);
+      return;
+    } else next = held.slice(0, d.at) + d.delta;
+    this.texts.set(d.messageId, this.joinAhead(d.messageId, next));
     const set = this.sessions.get(d.sessionId) ?? new Set<string>();
     set.add(d.messageId);
     this.sessions.set(d.sessionId, set);
     this.notify(d.messageId);
+  }
+
+  private holdAhead(messageId: string, at: number, delta: string): void {
+    const pieces = this.ahead.get(messageId) ?? [];
+    pieces.push({ at, delta });
+    if (pieces.length > MAX_AHEAD) pieces.shift();
+    this.ahead.set(messageId, pieces);
+  }
+
+  /** The text with every waiting piece that now meets it, in order of where they start. */
+  private joinAhead(messageId: string, text: string): string {
+    const pieces = this.ahead.get(messageId);
+    if (!pieces) return text;
+    pieces.sort((a, b) => a.at - b.at);
+    let joined = text;
+    const waiting: typeof pieces = [];
+    for (const p of pieces) {
+      if (p.at + p.delta.length <= joined.length) continue;
+      if (p.at > joined.length) waiting.push(p);
+      else joined = joined.slice(0, p.at) + p.delta;
+    }
+    if (waiting.length > 0) this.ahead.set(messageId, waiting);
+    else this.ahead.delete(messageId);
+    return joined;
   }
 
   /** Calls `onChange` whenever the text of the message grows or is replaced; answers the unsubscribe. */
@@ -70,13 +103,14 @@ export class DeltaBuffer {
   }
 
   overwrite(messageId: string, text: string): void {
-    this.texts.set(messageId, text);
+    this.texts.set(messageId, this.joinAhead(messageId, text));
     this.notify(messageId);
   }
 
   /** The stored message has replaced the deltas: forget them. */
   drop(messageId: string): void {
     this.texts.delete(messageId);
+    this.ahead.delete(messageId);
     for (const [sessionId, ids] of this.sessions) {
       if (ids.delete(messageId) && ids.size === 0) this.sessions.delete(sessionId);
     }
@@ -84,6 +118,7 @@ export class DeltaBuffer {
 
   clear(): void {
     this.texts.clear();
+    this.ahead.clear();
     this.sessions.clear();
   }
 }

@@ -8,6 +8,9 @@ describe('delta buffer', () => {
     ['a piece already held from the stored text', ['One, two.'], [[5, 'two.']], 'One, two.'],
     ['a piece that overlaps what is held', ['One, tw'], [[5, 'two.']], 'One, two.'],
     ['a piece past what is held (joined mid-answer) waits for the stored text', [], [[5, 'two.']], ''],
+    ['pieces that came before the stored text join it once it is there', [], [[5, 'two, '], [10, 'three.'], ['seed', 'One, ']], 'One, two, three.'],
+    ['pieces that came out of order join once the gap is filled', ['One, '], [[10, 'three.'], [5, 'two, ']], 'One, two, three.'],
+    ['a waiting piece the stored text already holds adds nothing', [], [[0, 'One'], [5, 'two.'], ['seed', 'One, two. Three.']], 'One, two. Three.'],
     ['the stored text so far, then the pieces after it', ['One, '], [[5, 'two, '], [10, 'three.']], 'One, two, three.'],
     ['a shorter stored copy never cuts what the pieces brought', [], [[0, 'One, two.'], ['seed', 'One, ']], 'One, two.'],
   ] as Array<[string, string[], Array<[number | 'seed', string]>, string]>)('%s', (_name, seeds, pieces, text) => {
