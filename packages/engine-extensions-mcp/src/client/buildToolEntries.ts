@@ -1,13 +1,12 @@
-import { fitToolName } from '@tolvex/engine';
+import { mcpToolFullNames } from '@tolvex/engine';
 import type { EnterpriseMcpClient, McpListedTool } from './enterpriseMcpClient.js';
 import type { McpCatalogEntry } from './mcpCatalogTool.js';
 
-const safePart = (s: string) => s.replace(/[^A-Za-z0-9_-]/g, '_');
-
 /** Catalog entries of a provider's tools; names stay unique per provider and valid as model tool names. */
 export function buildToolEntries(providerId: string, tools: readonly McpListedTool[]): McpCatalogEntry<Pick<EnterpriseMcpClient, 'callTool'>>[] {
-  return tools.map((tool) => ({
-    fullName: fitToolName(`mcp__${safePart(providerId)}__${safePart(tool.name)}`),
+  const fullNames = mcpToolFullNames(providerId, tools.map((tool) => tool.name));
+  return tools.map((tool, i) => ({
+    fullName: fullNames[i]!,
     providerId,
     displayName: tool.name,
     ...(typeof tool.description === 'string' ? { description: tool.description } : {}),

@@ -105,4 +105,15 @@ describe('catalog entries of an enterprise provider', () => {
     expect(new Set(entries.map((e) => e.fullName)).size).toBe(3);
     expect(entries[2]!.fullName).toBe('mcp__crm__lookup');
   });
+
+  it('gives tools whose names normalise alike names of their own, each calling its own tool', async () => {
+    const entries = buildToolEntries('crm', [{ name: 'a.b' }, { name: 'a_b' }, { name: '读取' }, { name: '写入' }]);
+    expect(new Set(entries.map((e) => e.fullName)).size).toBe(4);
+    // The one already in normal form keeps the plain name.
+    expect(entries[1]!.fullName).toBe('mcp__crm__a_b');
+    const called: string[] = [];
+    const client = { callTool: async (name: string) => (called.push(name), { content: [] }) };
+    for (const e of entries) await e.execute(client as never, {}, undefined as never);
+    expect(called).toEqual(['a.b', 'a_b', '读取', '写入']);
+  });
 });

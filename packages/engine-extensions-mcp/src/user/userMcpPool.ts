@@ -118,9 +118,7 @@ export class UserMcpPool {
       const base = { recordId: slot.recordId, toolCount: slot.tools.length };
       // A server reads connected once its tools are in the catalog, never connected with none listed yet.
       if (slot.opening || slot.connection?.type !== 'connected') return { ...base, connected: false, ...(slot.error ? { error: slot.error, failure: slot.failure ?? 'failed' } : {}) };
-      // A pool given its own connect knows its connections only through what that gave.
-      const liveOf = this.deps.liveConnection ?? (this.deps.connect ? () => slot.connection : settledMcpConnectionNow);
-      const live = liveOf(slot.connection.name, slot.connection.config);
+      const live = this.liveOf(slot);
       if (live?.type === 'connected') return { ...base, connected: true };
       const error = live?.type === 'failed' ? scrubAddresses(live.error || 'connection failed') : live?.type === 'needs-auth' ? 'server needs authorization' : 'connection dropped';
       const failure: UserMcpFailure = live?.type === 'failed' ? userMcpFailureOf(live.kind) : live?.type === 'needs-auth' ? 'needs-auth' : 'disconnected';
@@ -199,9 +197,14 @@ export class UserMcpPool {
 
   /** Whether the engine holds the slot's server connected now. */
   private isConnected(slot: Slot): boolean {
-    if (slot.connection?.type !== 'connected') return false;
+    return slot.connection?.type === 'connected' && this.liveOf(slot)?.type === 'connected';
+  }
+
+  /** What the engine holds for the slot's server now; a pool given its own connect knows only what that gave. */
+  private liveOf(slot: Slot): McpServerConnection | undefined {
+    if (!slot.connection) return undefined;
     const liveOf = this.deps.liveConnection ?? (this.deps.connect ? () => slot.connection : settledMcpConnectionNow);
-    return liveOf(slot.connection.name, slot.connection.config)?.type === 'connected';
+    return liveOf(slot.connection.name, slot.connection.config);
   }
 
   /** Puts the record's slot in place at once and starts its attempt; answers the attempt, which never fails. */
