@@ -165,7 +165,6 @@ function defaultAgentStore(): { resetRunningSessions(): Promise<number> } {
     // The repair comes with the agent services, which the start-up loads after the window shows.
     resetRunningSessions: async () => {
       const { executionPlanStartupRepair } = await import('@tolvex/agent-engine-service/startup');
-      // A foreground command a crash left running is ended first; its cut call then says what became of it.
       const { endForegroundCommandsLeftRunning } = await import('../agentHost/adapters/foregroundCommandsAtStart.js');
       // The sessions read as cut at once; ending what their commands left may take seconds, and the cut
       // calls then say what became of those.

@@ -64,6 +64,20 @@ describe('the display of a window', () => {
     else expect(existsSync(profile)).toBe(true);
   });
 
+  it('a browser that does not end when told to is killed, so what waits for its end goes on', async () => {
+    const { base } = setUp();
+    const browser = path.join(base, 'stubborn.sh');
+    const started = path.join(base, 'started');
+    writeFileSync(browser, `#!/bin/sh\ntrap '' TERM\ntouch '${started}'\nwhile :; do sleep 1; done\n`);
+    chmodSync(browser, 0o755);
+    const display = new ChromiumDisplay({ executable: browser, profileRoot: path.join(base, 'window-profiles'), env: { PATH: process.env.PATH, DISPLAY: ':0', HOME: base }, print: () => undefined, closeGraceMs: 100 });
+    const handle = display.open(9, 'http://127.0.0.1:1/w?id=9&code=x')!;
+    await vi.waitFor(() => expect(existsSync(started)).toBe(true));
+    handle.close();
+    await handle.ended;
+    expect(handle.process.signalCode).toBe('SIGKILL');
+  });
+
   it('the browser hears none of the program\'s own settings', async () => {
     const { base } = setUp();
     const envFile = path.join(base, 'env.txt');

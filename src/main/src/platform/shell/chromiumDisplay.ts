@@ -83,6 +83,8 @@ export interface DisplayHandle {
   close(): void;
 }
 
+const CLOSE_GRACE_MS = 5_000;
+
 export class ChromiumDisplay {
   constructor(
     private readonly opts: {
@@ -93,6 +95,8 @@ export class ChromiumDisplay {
       onHandedOver?: (address: string, handed: boolean) => void;
       env?: NodeJS.ProcessEnv;
       firstPageTimeoutMs?: number;
+      /** How long a browser told to end may take before it is killed. */
+      closeGraceMs?: number;
     },
   ) {}
 
@@ -181,7 +185,14 @@ export class ChromiumDisplay {
       },
       close: () => {
         closing = true;
-        if (child.exitCode === null) child.kill('SIGTERM');
+        if (!running()) return;
+        child.kill('SIGTERM');
+        // A browser that does not end would keep a reopened window waiting for it for good.
+        const kill = setTimeout(() => {
+          if (running()) child.kill('SIGKILL');
+        }, this.opts.closeGraceMs ?? CLOSE_GRACE_MS);
+        kill.unref();
+        void ended.then(() => clearTimeout(kill));
       },
     };
   }
