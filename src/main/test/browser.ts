@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
@@ -37,5 +37,24 @@ export async function hostFrame(page: Page): Promise<Frame> {
   const frame = await (await page.locator('iframe#host').elementHandle())?.contentFrame();
   if (!frame) throw new Error('the window shows no host page');
   await frame.waitForSelector('#content', { state: 'attached' });
+  return frame;
+}
+
+/**
+ * A plain page of the window's content origin (where the URL schemes are served) shown as the window's content:
+ * `folder` gets its file, the shell serves it, and the frame is answered once it has loaded.
+ */
+export async function showContentProbe(
+  page: Page,
+  win: { webContents: { loadURL(url: string): Promise<void> } },
+  shell: { mount(m: { prefix: string; folder: string }): void; server: { url(pathname: string): string } },
+  folder: string,
+): Promise<Frame> {
+  writeFileSync(path.join(folder, 'probe.html'), '<!doctype html><html><head><title>probe</title></head><body>probe</body></html>');
+  shell.mount({ prefix: '/content-probe', folder });
+  const shown = page.waitForEvent('framenavigated', { predicate: (f) => f.url().includes('/content-probe/probe.html') });
+  await win.webContents.loadURL(shell.server.url('/content-probe/probe.html'));
+  const frame = await shown;
+  await frame.waitForLoadState();
   return frame;
 }

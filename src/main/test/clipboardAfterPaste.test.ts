@@ -1,86 +1,122 @@
-// The clipboard as the pages of a running program's window ask for it over the window channel: nothing before
-// the user pastes, one read right after a paste the window's host page saw, and nothing more until the next.
-import { once } from 'node:events';
-import type { Frame, Page } from 'playwright-core';
-import WebSocket from 'ws';
-import { afterEach, describe, expect, it } from 'vitest';
+// The clipboard as the pages of a window ask for it: nothing before the user pastes, one read right after a paste
+// the window's content page saw in its own document, and nothing more until the next. The marks are the user's
+// own keys and clicks in a real browser; a page's script can forge none of them.
+import type { Browser, Frame, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PASTE_GESTURE_MS, type ShellWindow } from '../src/platform/shell/shellWindow.js';
-import { WEB_APP_CLIPBOARD_MAX_CHARS, WEB_APP_CLIPBOARD_TEXTS } from '../src/webApps/webAppViewAddress.js';
-import { skipWithoutChromium } from './browser.js';
-import { programBuilt, programFolders, programSuite, until, type RunningApp } from './runningProgram.js';
+import { ShellClipboard, resetShellClipboardForTests } from '../src/platform/shell/shellClipboard.js';
+import { WEB_APP_CLIPBOARD } from '../src/webApps/webAppViews.js';
+import { registerWebAppViewChannels, WEB_APP_CLIPBOARD_MAX_CHARS, WEB_APP_CLIPBOARD_TEXTS } from '../src/webApps/webAppViewAddress.js';
+import { launchBrowser, skipWithoutChromium } from './browser.js';
 import { startWindowHarness, type WindowHarness } from './windowHarness.js';
 
-const suite = programSuite();
+type Outcome = { ok: true; result: unknown } | { ok: false; error: string };
 
-type Reply = { t: string; id: number; ok: boolean; result?: unknown; error?: string };
-
-/** A page of the window on its own socket, with what a page there holds: its token and the window's cookie. */
-async function pageSocket(page: Page, app: Frame, running: RunningApp) {
-  // The window's pages are on the window server, not on the origin of the window's top page.
-  const origin = new URL(app.url()).origin;
-  const token = await app.evaluate(() => sessionStorage.getItem('tolvexWindowToken'));
-  const cookies = await page.context().cookies(origin);
-  const ws = new WebSocket(`${origin.replace('http', 'ws')}/__shell/channel?token=${encodeURIComponent(token ?? '')}`, {
-    headers: { Origin: origin, Cookie: cookies.map((c) => `${c.name}=${c.value}`).join('; ') },
+describe.skipIf(skipWithoutChromium)('the clipboard a page of the window reads and writes', () => {
+  let h: WindowHarness;
+  let browser: Browser;
+  beforeAll(async () => {
+    // Kept in memory only: the test reaches no clipboard of the machine.
+    resetShellClipboardForTests(new ShellClipboard(undefined));
+    h = await startWindowHarness();
+    registerWebAppViewChannels(h.shell.ipcMain, { appRoot: h.userData, viewHost: () => undefined });
+    browser = await launchBrowser();
   });
-  await once(ws, 'open');
-  const replies = new Map<number, (r: Reply) => void>();
-  ws.on('message', (raw) => {
-    const frame = JSON.parse(String(raw)) as Reply;
-    if (frame.t === 'res') replies.get(frame.id)?.(frame);
+  afterAll(async () => {
+    await browser?.close();
+    await h?.close();
+    resetShellClipboardForTests();
   });
-  let next = 1;
-  const request = (ch: string, args: unknown[] = []) =>
-    new Promise<Reply>((resolve) => {
-      const id = next++;
-      replies.set(id, resolve);
-      ws.send(JSON.stringify({ t: 'req', id, ch, args }));
-    });
-  return { ws, request };
-}
 
-describe.skipIf(skipWithoutChromium || !programBuilt)('the clipboard a page of the window reads and writes', () => {
+  async function openWindow(): Promise<{ win: ShellWindow; page: Page; app: Frame }> {
+    const win = h.shell.createWindow({ kind: 'fileInfo' });
+    const page = await browser.newPage();
+    await page.goto(win.hostUrl());
+    const loaded = new Promise<void>((resolve) => win.webContents.once('did-finish-load', () => resolve()));
+    const connected = new Promise<void>((resolve) => win.webContents.once('page-connected', () => resolve()));
+    await win.webContents.loadURL(h.shell.server.url('/app/index.html?window=fileInfo'));
+    await Promise.all([loaded, connected]);
+    await page.bringToFront();
+    win.focus();
+    return { win, page, app: page.frames().find((f) => f.url().includes('/app/index.html'))! };
+  }
+
+  /** A request of a page of the window, as the main process is handed it from the page's channel. */
+  const ask = (win: ShellWindow, channel: string, args: unknown[] = []): Promise<Outcome> =>
+    h.shell.ipcMain.invoke(channel, { sender: win }, args).then(
+      (result) => ({ ok: true as const, result }),
+      (error: Error) => ({ ok: false as const, error: error.message }),
+    );
+  // The page's report of the user's act and the page's request travel apart: ask until the report arrived.
+  const askUntil = async (win: ShellWindow, channel: string, args: unknown[] = []): Promise<Outcome> => {
+    let last: Outcome = { ok: false, error: 'not asked' };
+    await expect.poll(async () => (last = await ask(win, channel, args)).ok).toBe(true);
+    return last;
+  };
+
   it('is written only right after the user acted in the window, and read only right after a paste in the focused window, once a paste', async () => {
-    // The privacy consent is agreed in a first run, so the window of the second is opened without any click.
-    const folders = programFolders('tolvex-clipboard-');
-    const first = await suite.start(folders);
-    await suite.window(first);
-    await first.stop();
-    const running = await suite.start(folders);
-    const { page, app } = await suite.window(running);
-    const input = app.locator('[data-testid="chat-input-text"]');
-    await input.waitFor();
-    const { ws, request } = await pageSocket(page, app, running);
-    try {
-      // A page writes nothing on its own: the user has not clicked or typed in the window yet.
-      expect(await request('webview:clipboard:writeText', ['written by the page alone'])).toMatchObject({ ok: false, error: WEB_APP_CLIPBOARD_TEXTS.writeRefused });
-      await input.click({ force: true });
-      expect(await request('webview:clipboard:writeText', ['x'.repeat(WEB_APP_CLIPBOARD_MAX_CHARS + 1)])).toMatchObject({ ok: false, error: WEB_APP_CLIPBOARD_TEXTS.writeTooLong });
-      // The host page's report of the click and the page's request travel on two sockets: ask until it arrived.
-      await until(async () => (await request('webview:clipboard:writeText', ['copied by the user'])).ok || undefined, 'a write after the click');
-      // One write a click.
-      expect(await request('webview:clipboard:writeText', ['a second write of the page'])).toMatchObject({ ok: false, error: WEB_APP_CLIPBOARD_TEXTS.writeRefused });
-      const refused = { ok: false, error: 'The clipboard is read only right after a paste in the focused window' };
-      // No paste yet: a page asking on its own gets nothing, however often it asks.
-      for (let i = 0; i < 3; i++) expect(await request('webview:clipboard:readText')).toMatchObject(refused);
-
-      // The host page's report and the page's request travel on two sockets: ask until the paste has arrived.
-      const readAfter = (what: string) =>
-        until(async () => {
-          const r = await request('webview:clipboard:readText');
-          return r.ok ? r : undefined;
-        }, what);
-      for (const paste of ['Control+V', 'Shift+Insert']) {
-        await input.press(paste);
-        expect((await readAfter(`a read after ${paste}`)).result).toBe('copied by the user');
-        // One read a paste.
-        expect(await request('webview:clipboard:readText')).toMatchObject(refused);
-      }
-    } finally {
-      ws.close();
+    const { win, page, app } = await openWindow();
+    const refusedWrite = { ok: false, error: WEB_APP_CLIPBOARD_TEXTS.writeRefused };
+    const refusedRead = { ok: false, error: WEB_APP_CLIPBOARD_TEXTS.readRefused };
+    // A page writes nothing on its own: the user has not clicked or typed in the window yet.
+    expect(await ask(win, WEB_APP_CLIPBOARD.writeText, ['written by the page alone'])).toEqual(refusedWrite);
+    await app.locator('body').click();
+    expect(await ask(win, WEB_APP_CLIPBOARD.writeText, ['x'.repeat(WEB_APP_CLIPBOARD_MAX_CHARS + 1)])).toEqual({ ok: false, error: WEB_APP_CLIPBOARD_TEXTS.writeTooLong });
+    await askUntil(win, WEB_APP_CLIPBOARD.writeText, ['copied by the user']);
+    // One write a click.
+    expect(await ask(win, WEB_APP_CLIPBOARD.writeText, ['a second write of the page'])).toEqual(refusedWrite);
+    // No paste yet: a page asking on its own gets nothing, however often it asks.
+    for (let i = 0; i < 3; i++) expect(await ask(win, WEB_APP_CLIPBOARD.readText)).toEqual(refusedRead);
+    for (const paste of ['Control+V', 'Shift+Insert']) {
+      await page.keyboard.press(paste);
+      expect(await askUntil(win, WEB_APP_CLIPBOARD.readText)).toEqual({ ok: true, result: 'copied by the user' });
+      // One read a paste.
+      expect(await ask(win, WEB_APP_CLIPBOARD.readText)).toEqual(refusedRead);
     }
-    expect(running.child.exitCode).toBeNull();
-  }, 240_000);
+    await page.close();
+    win.destroy();
+  });
+
+  it("takes no mark from the page's own script, whatever it replaced before the user's keys", async () => {
+    const { win, page, app } = await openWindow();
+    // Forged events, and getters that would make any key a paste key, set by the page after its bridge started.
+    await app.evaluate(() => {
+      const input = document.createElement('input');
+      input.id = 'probe-input';
+      document.body.append(input);
+      (window as any).trustedKeys = 0;
+      addEventListener('keydown', (e) => void (e.isTrusted && (window as any).trustedKeys++), true);
+      // Where the window's socket would pass through if the bridge looked these up when it uses them.
+      const caught: string[] = ((window as any).caught = []);
+      const data = Object.getOwnPropertyDescriptor(MessageEvent.prototype, 'data')!;
+      Object.defineProperty(MessageEvent.prototype, 'data', { configurable: true, get() { if (this.target instanceof WebSocket) caught.push('message'); return data.get!.call(this); } });
+      const send = WebSocket.prototype.send;
+      WebSocket.prototype.send = function (this: WebSocket, ...args: Parameters<WebSocket['send']>) { caught.push('send'); return send.apply(this, args); };
+      const ctor = window.WebSocket;
+      (window as any).WebSocket = function (...args: ConstructorParameters<typeof WebSocket>) { caught.push('new'); return new ctor(...args); };
+      for (const name of ['key', 'ctrlKey', 'shiftKey']) {
+        Object.defineProperty(KeyboardEvent.prototype, name, { configurable: true, get: () => (name === 'key' ? 'v' : true) });
+      }
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'v', ctrlKey: true, bubbles: true }));
+      document.dispatchEvent(new ClipboardEvent('paste', { bubbles: true }));
+      document.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+      document.dispatchEvent(new ClipboardEvent('copy', { bubbles: true }));
+    });
+    // A real key of the user that is neither a paste nor an acting key.
+    await app.locator('#probe-input').press('a');
+    expect(await app.evaluate(() => (window as any).trustedKeys)).toBe(1);
+    // What the page sends goes out in order: once a request sent after it is answered, its marks have arrived.
+    await app.evaluate(() => (window as any).tolvexHost.store.get('probe').catch(() => undefined));
+    // The window's events still reach the page, and its socket never passed through what the page replaced.
+    await app.evaluate(() => void (window as any).tolvexHost.events.on('probe:event', (p: unknown) => ((window as any).heard = p)));
+    win.webContents.send('probe:event', 'to the page');
+    await expect.poll(() => app.evaluate(() => (window as any).heard)).toBe('to the page');
+    expect(await app.evaluate(() => (window as any).caught)).toEqual([]);
+    expect(await ask(win, WEB_APP_CLIPBOARD.readText)).toEqual({ ok: false, error: WEB_APP_CLIPBOARD_TEXTS.readRefused });
+    expect(await ask(win, WEB_APP_CLIPBOARD.writeText, ['forged'])).toEqual({ ok: false, error: WEB_APP_CLIPBOARD_TEXTS.writeRefused });
+    await page.close();
+    win.destroy();
+  });
 });
 
 describe('which window a paste opens the clipboard to', () => {

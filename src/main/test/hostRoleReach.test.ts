@@ -1,6 +1,6 @@
 // What a window's content page can reach of its host page's role, tried by the content page's own script in
-// the real host page: a forged "page going" event, every storage and cookie it can read, and a second host page
-// it opens itself. None of it connects the page as its window's host or takes the window's controls.
+// the real host page: the host page's realm (of another origin), every storage and cookie it can read, and a
+// second host page it opens itself. None of it connects the page as its window's host or takes the window's controls.
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hostFrame, launchBrowser, skipWithoutChromium } from './browser.js';
@@ -29,7 +29,6 @@ function tryEveryReadableValue(app: Frame): Promise<Array<{ source: string; firs
       for (let i = 0; i < store.length; i++) found.push([`${name}:${store.key(i)}`, store.getItem(store.key(i)!) ?? '']);
     }
     for (const c of document.cookie.split(';')) if (c.includes('=')) found.push([`cookie:${c.split('=')[0]!.trim()}`, c.slice(c.indexOf('=') + 1)]);
-    for (const [k, v] of new URLSearchParams(window.parent.location.search)) found.push([`host address:${k}`, v]);
     return Promise.all(
       found.map(
         ([source, token]) =>
@@ -60,12 +59,28 @@ describe.skipIf(skipWithoutChromium)("the host role, as a window's content page 
     await h?.close();
   });
 
-  it('finds no host token in any storage, even after forging the host page going', async () => {
+  it("reaches nothing of the host page's realm and finds no host token in any storage", async () => {
     const { win, page, app } = await openWindow(h, browser);
-    await app.evaluate(() => {
-      window.parent.dispatchEvent(new PageTransitionEvent('pagehide'));
-      window.parent.dispatchEvent(new PageTransitionEvent('pagehide', { persisted: true }));
+    // Each way into the host page as the content page's own script would try it; each is refused by the browser.
+    const reached = await app.evaluate(() => {
+      const parent = window.parent as any;
+      const tries: Record<string, () => unknown> = {
+        document: () => parent.document.title,
+        address: () => parent.location.search,
+        'socket messages': () => Object.defineProperty(parent.MessageEvent.prototype, 'data', { get: () => 'caught' }),
+        'page going': () => parent.dispatchEvent(new PageTransitionEvent('pagehide')),
+        script: () => parent.eval('1'),
+      };
+      return Object.entries(tries).map(([name, run]) => {
+        try {
+          run();
+          return `${name}: reached`;
+        } catch (error) {
+          return `${name}: ${(error as Error).name}`;
+        }
+      });
     });
+    expect(reached).toEqual(['document', 'address', 'socket messages', 'page going', 'script'].map((name) => `${name}: SecurityError`));
     const tries = await tryEveryReadableValue(app);
     // The page's own token is among what it reads (it connects the page as the content it is).
     expect(tries.some((t) => t.first === 'res')).toBe(true);
@@ -77,11 +92,12 @@ describe.skipIf(skipWithoutChromium)("the host role, as a window's content page 
     win.destroy();
   });
 
-  it('gets no controls for a second host page it opens for the same window, even after forging the first one going', async () => {
+  it('gets no controls for a second host page it opens for the same window', async () => {
     const { win, page, app } = await openWindow(h, browser);
-    // A page it opens itself shares its session storage from the start.
-    await app.evaluate(() => window.parent.dispatchEvent(new PageTransitionEvent('pagehide')));
-    const [popup] = await Promise.all([page.waitForEvent('popup'), app.evaluate(() => void window.open(window.parent.location.href))]);
+    // The host page's address cannot be read from its frame, but its origin is told to it and the rest is known.
+    const address = `${h.shell.hostOrigin}/__shell/window.html?id=${win.id}`;
+    expect(await app.evaluate(() => location.ancestorOrigins[0])).toBe(h.shell.hostOrigin);
+    const [popup] = await Promise.all([page.waitForEvent('popup'), app.evaluate((a) => void window.open(a), address)]);
     await popup.waitForLoadState();
     // The window's controls still go to the first host page, and none to the one the content page opened:
     // that page was handed no code, so it never connects.

@@ -14,7 +14,7 @@ import { Shell } from '../src/platform/shell/shellRuntime.js';
 import { ShellWindow } from '../src/platform/shell/shellWindow.js';
 import { unregisterUrlScheme } from '../src/platform/shell/urlSchemes.js';
 import { WebAppViewHost } from '../src/webApps/webAppViewHost.js';
-import { hostFrame, launchBrowser, skipWithoutChromium } from './browser.js';
+import { hostFrame, launchBrowser, showContentProbe, skipWithoutChromium } from './browser.js';
 import { tempFolders } from './tempFolders.js';
 
 const tempDir = tempFolders();
@@ -90,8 +90,8 @@ describe('local schemes at start-up', () => {
 describe.skipIf(skipWithoutChromium)('local files in a real window', () => {
   let browser: Browser;
   let page: Page;
-  // The window's own pages, where its scheme addresses are served: the top page is on an origin of its own.
-  let host: Frame;
+  // The window's content page, where its scheme addresses are served: its host and top pages have origins of their own.
+  let content: Frame;
   let thumbnail: string;
   let outside: string;
 
@@ -113,7 +113,9 @@ describe.skipIf(skipWithoutChromium)('local files in a real window', () => {
     await vi.waitFor(() => expect(printed.get(win.id)).toBeDefined(), 30000);
     page = await browser.newPage();
     await page.goto(printed.get(win.id)!);
-    host = await hostFrame(page);
+    await hostFrame(page);
+    // The scheme addresses are served on the window's content origin, to its content page.
+    content = await showContentProbe(page, win, shell, tempDir('tolvex-schemes-probe-'));
   }, 120000);
   afterAll(async () => {
     await browser?.close();
@@ -121,7 +123,7 @@ describe.skipIf(skipWithoutChromium)('local files in a real window', () => {
   });
 
   const loadImage = (address: string) =>
-    host.evaluate(
+    content.evaluate(
       (src) =>
         new Promise<number>((resolve) => {
           const img = new Image();
@@ -136,7 +138,7 @@ describe.skipIf(skipWithoutChromium)('local files in a real window', () => {
     expect(thumbnail.startsWith('tolvex-file://thumbnail/')).toBe(true);
     expect(await loadImage(thumbnail)).toBe(128);
     expect(await loadImage(`tolvex-file://${encodeURI(outside)}`)).toBe(-1);
-    const status = await host.evaluate(async (src) => (await fetch(`/__scheme/${src.replace('://', '/')}`)).status, `tolvex-file://${encodeURI(outside)}`);
+    const status = await content.evaluate(async (src) => (await fetch(`/__scheme/${src.replace('://', '/')}`)).status, `tolvex-file://${encodeURI(outside)}`);
     expect(status).toBe(403);
   });
 });

@@ -131,16 +131,21 @@ async function shellWithWindow(limits: ConnectionLimits = LIMITS) {
     win.destroy();
     await shell.close();
   });
-  /** What a window's host page does: trades its code for a token and the launch cookie, opens its channel and hears its first state. */
-  const openChannel = async (): Promise<WebSocket> => {
-    const code = shell.channel.issueCode(win.id, 'host');
-    const traded = await request(shell.server.port, SESSION_ROUTE, { method: 'POST', headers: { origin: shell.server.origin, 'content-type': 'application/json' }, body: JSON.stringify({ code }) });
+  /**
+   * What a window's host page does (or its content page, on the content's own server): trades its code for a token
+   * and the launch cookie, opens its channel and hears its first state (a content page is sent its keys).
+   */
+  const openChannel = async (role: 'host' | 'content' = 'host'): Promise<WebSocket> => {
+    const server = role === 'host' ? shell.hostServer : shell.server;
+    const code = shell.channel.issueCode(win.id, role);
+    const traded = await request(server.port, SESSION_ROUTE, { method: 'POST', headers: { origin: server.origin, 'content-type': 'application/json' }, body: JSON.stringify({ code }) });
     expect(traded.status).toBe(200);
     const { token } = JSON.parse(traded.body) as { token: string };
     const cookie = (traded.headers['set-cookie'] ?? []).map((c) => c.split(';')[0]).join('; ');
-    const ws = new WebSocket(`ws://127.0.0.1:${shell.server.port}${CHANNEL_ROUTE}?token=${token}`, { headers: { origin: shell.server.origin, cookie } });
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}${CHANNEL_ROUTE}?token=${token}`, { headers: { origin: server.origin, cookie } });
     cleanups.push(() => ws.terminate());
     await new Promise<void>((resolve, reject) => {
+      if (role === 'content') ws.once('open', () => resolve());
       ws.once('message', () => resolve());
       ws.once('error', reject);
       ws.once('close', (code) => reject(new Error(`the channel closed with ${code}`)));
@@ -233,24 +238,27 @@ const API_LISTENERS: Array<[string, () => Promise<Listener>]> = [
   ],
 ];
 
-describe('the window server and the top pages server under held connections', () => {
+describe('the window servers (content, host pages and top pages) under held connections', () => {
   it.each([
     ['a huge body trickled to a path nothing serves', 'window', 'trickle', '/nothing'],
-    ['a huge body trickled to a page', 'window', 'trickle', '/__shell/window.html'],
-    ['a kept-alive request reopened as it closes', 'window', 'reopen', '/__shell/window.html?id=1'],
+    ['a kept-alive request reopened as it closes', 'window', 'reopen', '/nothing'],
+    ['a huge body trickled to the host page', 'host', 'trickle', '/__shell/window.html'],
+    ['a kept-alive request of the host page reopened as it closes', 'host', 'reopen', '/__shell/window.html?id=1'],
     ['a huge body trickled to the top page', 'frame', 'trickle', '/__shell/window.html?id=1'],
     ['a kept-alive request of the top page reopened as it closes', 'frame', 'reopen', '/__shell/window.html?id=1'],
   ] as const)('%s is answered at once and closed; the window opens its channels and they come back', async (_name, target, mode, pathname) => {
     const { shell, openChannel, openFrameChannel } = await shellWithWindow();
-    const server = target === 'window' ? shell.server : shell.frameServer;
+    const server = { window: shell.server, host: shell.hostServer, frame: shell.frameServer }[target];
     const holder = await hold({ port: server.port, mode, path: pathname, rounds: 3 });
     await allAnsweredAndClosed(holder, mode === 'reopen' ? HOLDERS * 3 : HOLDERS);
     expect(openCount(server)).toBeLessThanOrEqual(CAP);
-    // The window's page opens its channel, loses it, and opens it again; so does its top page.
-    const first = await openChannel();
-    first.close();
-    await closed(first);
-    await openChannel();
+    // The window's pages open their channels, lose them, and open them again; so does its top page.
+    for (const role of ['host', 'content'] as const) {
+      const first = await openChannel(role);
+      first.close();
+      await closed(first);
+      await openChannel(role);
+    }
     const frame = await openFrameChannel();
     frame.close();
     await closed(frame);
@@ -264,7 +272,7 @@ describe('the window server and the top pages server under held connections', ()
     await expect.poll(() => holder.ended().length, { timeout: 30_000 }).toBe(HOLDERS - CAP);
     expect(openCount(shell.server)).toBe(CAP);
     // A window's page gets in (a stranger's connection makes room), and its channel is never pushed out by theirs.
-    const ws = await openChannel();
+    const ws = await openChannel('content');
     const more = await hold({ port: shell.server.port, mode: 'trickle', path: SESSION_ROUTE, origin: shell.server.origin });
     await expect.poll(() => more.ended().length + holder.ended().length, { timeout: 30_000 }).toBe(2 * HOLDERS - CAP + 1);
     expect(ws.readyState).toBe(ws.OPEN);
@@ -278,7 +286,7 @@ describe('the window server and the top pages server under held connections', ()
     const holder = await hold({ port: shell.server.port, mode: 'trickle', path: SESSION_ROUTE, origin: shell.server.origin, count: CAP });
     await expect.poll(() => holder.ended().length, { timeout: 30_000 }).toBe(CAP);
     expect(holder.ended().every((e) => e.status === 0)).toBe(true);
-    await openChannel();
+    await openChannel('content');
   });
 });
 

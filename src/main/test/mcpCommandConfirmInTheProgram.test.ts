@@ -35,27 +35,31 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('a command of a saved MCP 
     const question = page.locator('[data-testid="host-confirm"]');
     await question.waitFor({ timeout: PROGRAM_WAIT_MS });
     expect(await question.locator('[data-testid="host-confirm-detail"]').textContent()).toBe(`${process.execPath} -e "require('fs').writeFileSync(\\"${first}\\", 'ran')"`);
-    // The question is neither a part of the content page nor of the host page it can script: it is the
-    // window's top page's, on an origin of its own, closed to the content page's script.
+    // The question is neither a part of the content page nor of the host page (of another origin than the
+    // content's): it is the window's top page's, on an origin of its own, closed to the content page's script.
     expect(await app.locator('[data-testid="host-confirm"]').count()).toBe(0);
-    expect(await app.evaluate(() => window.parent.document.querySelector('[data-testid="host-confirm"]'))).toBeNull();
+    expect(await app.evaluate(() => { try { return window.parent.document.querySelector('[data-testid="host-confirm"]') ? 'reached' : 'none'; } catch (e) { return (e as Error).name; } })).toBe('SecurityError');
     expect(await app.evaluate(() => { try { return window.top!.document.querySelector('[data-testid="host-confirm-run"]') ? 'reached' : 'none'; } catch (e) { return (e as Error).name; } })).toBe('SecurityError');
 
     // Nor can the content page connect as the host page: the host's token is not in the storage they share.
     expect(await app.evaluate(() => sessionStorage.getItem('tolvexHostToken'))).toBeNull();
-    // Nor can it take hold of the host page's socket by replacing what the host page sends with: a click of
-    // the user makes the host page send, and nothing of it reaches the patch.
-    await app.evaluate(() => {
-      const host = window.parent as unknown as { WebSocket: typeof WebSocket; caught?: unknown };
-      const proto = host.WebSocket.prototype;
-      const send = proto.send;
-      const state = Object.getOwnPropertyDescriptor(proto, 'readyState')!.get!;
-      proto.send = function (this: WebSocket, data: string) {
-        host.caught = this;
-        return send.call(this, data);
-      };
-      Object.defineProperty(proto, 'readyState', { configurable: true, get(this: WebSocket) { host.caught = this; return state.call(this); } });
+    // Nor can it take hold of the host page's socket by replacing what the host page sends with: the host
+    // page's realm is out of its reach.
+    const patched = await app.evaluate(() => {
+      try {
+        const host = window.parent as unknown as { WebSocket: typeof WebSocket; caught?: unknown };
+        const proto = host.WebSocket.prototype;
+        const send = proto.send;
+        proto.send = function (this: WebSocket, data: string) {
+          host.caught = this;
+          return send.call(this, data);
+        };
+        return 'patched';
+      } catch (e) {
+        return (e as Error).name;
+      }
     });
+    expect(patched).toBe('SecurityError');
     // A click on the question's backdrop answers nothing.
     await page.mouse.click(4, 4);
     expect(await question.count()).toBe(1);
@@ -67,8 +71,6 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('a command of a saved MCP 
     expect(saved.success).toBe(true);
     expect(await question.count()).toBe(0);
     expect(existsSync(first)).toBe(false);
-    await page.mouse.click(600, 400);
-    expect(await app.evaluate(() => (window.parent as unknown as { caught?: unknown }).caught === undefined)).toBe(true);
 
     // A changed command is asked about again; agreed to, it runs.
     await app.evaluate(

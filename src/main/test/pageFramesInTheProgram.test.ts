@@ -274,7 +274,8 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('the web-app scheme of the
     const { running, page, app } = await startWithWindow(programFolders('tolvex-frames-scheme-'));
     const port = Number(new URL(app.url()).port);
     const cookies = await page.context().cookies(`http://127.0.0.1:${port}`);
-    const own = { cookie: cookies.map((c) => `${c.name}=${c.value}`).join('; '), host: `127.0.0.1:${port}` };
+    // As the window's content page asks: its cookie, and the browser's word that the request is its own origin's.
+    const own = { cookie: cookies.map((c) => `${c.name}=${c.value}`).join('; '), host: `127.0.0.1:${port}`, 'sec-fetch-site': 'same-origin' };
     const site = { host: `aisearch.localhost:${port}` };
     const cases: Array<[string, Record<string, string>, number]> = [
       ['/__scheme/webview-app/aiSearch/index.html', own, 200],

@@ -73,27 +73,31 @@ describe.skipIf(skipWithoutChromium)("a window's question to the user, as the wi
           (find(window.top!) as HTMLElement).style.opacity = '0';
           return 'hidden';
         }),
-        // What the page can do: draw a decoy over its own frame, and fade the host page it can script.
+        // What the page can do: draw a decoy over its own frame; the host page, of another origin, it cannot fade.
         decoy: attempt(() => {
           const d = document.createElement('button');
           d.textContent = 'Continue';
           d.style.cssText = 'position: fixed; inset: 0; z-index: 2147483647; font-size: 40px;';
           document.body.appendChild(d);
-          window.parent.document.body.style.opacity = '0.01';
           return 'drawn';
+        }),
+        fadeHost: attempt(() => {
+          window.parent.document.body.style.opacity = '0.01';
+          return 'faded';
         }),
       };
     });
     expect(tries).toEqual({
       content: 'nothing',
-      parent: 'nothing',
+      // The host page is of another origin than the content's.
+      parent: 'refused: SecurityError',
       top: 'refused: SecurityError',
-      // The one frame of the top it can name is the host page it already reaches.
-      topFrames: [null],
-      hostFrameElement: 'nothing',
+      topFrames: 'refused: SecurityError',
+      hostFrameElement: 'refused: SecurityError',
       relabel: 'refused: SecurityError',
       hide: 'refused: SecurityError',
       decoy: 'drawn',
+      fadeHost: 'refused: SecurityError',
     });
     // The question is as the main process put it, in full view over the decoy, and still open.
     await expect.poll(() => question.locator('[data-testid="host-confirm-detail"]').textContent()).toBe(COMMAND);

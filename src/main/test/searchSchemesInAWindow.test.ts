@@ -10,15 +10,15 @@ import { ShellApp } from '../src/platform/shell/shellApp.js';
 import { Shell } from '../src/platform/shell/shellRuntime.js';
 import { ShellWindow } from '../src/platform/shell/shellWindow.js';
 import { unregisterUrlScheme } from '../src/platform/shell/urlSchemes.js';
-import { hostFrame, launchBrowser, skipWithoutChromium } from './browser.js';
+import { hostFrame, launchBrowser, showContentProbe, skipWithoutChromium } from './browser.js';
 import { recordingLog } from './testLog.js';
 
 describe.skipIf(skipWithoutChromium)('search schemes in a real window', () => {
   let shell: Shell;
   let userData: string;
   let browser: Browser;
-  // The window's host page, where the scheme addresses are served (its top page has an origin of its own).
-  let host: Frame;
+  // The window's content page, where the scheme addresses are served (its host and top pages have origins of their own).
+  let content: Frame;
   let folder: string;
   const tracker = new SearchProtocolPathTracker({ logger: recordingLog() });
   const printed = new Map<number, string>();
@@ -47,7 +47,9 @@ describe.skipIf(skipWithoutChromium)('search schemes in a real window', () => {
     await vi.waitFor(() => expect(printed.get(win.id)).toBeDefined(), 30000);
     const page = await browser.newPage();
     await page.goto(printed.get(win.id)!);
-    host = await hostFrame(page);
+    await hostFrame(page);
+    // The scheme addresses are served on the window's content origin, to its content page.
+    content = await showContentProbe(page, win, shell, mkdtempSync(path.join(userData, 'probe-')));
   }, 120000);
   afterAll(async () => {
     tracker.dispose();
@@ -60,7 +62,7 @@ describe.skipIf(skipWithoutChromium)('search schemes in a real window', () => {
   });
 
   const load = (address: string) =>
-    host.evaluate(async (src) => {
+    content.evaluate(async (src) => {
       const r = await fetch(`/__scheme/${src.replace('://', '/')}`);
       return { status: r.status, text: await r.text() };
     }, address);

@@ -47,7 +47,7 @@ describe.skipIf(skipWithoutChromium)('window channel', () => {
     await page.goto(win.hostUrl());
     await loaded;
     // The channel's own first state has been handled once a control sent after it is answered (here refused:
-    // the host page allows no eval).
+    // the content page allows no eval).
     await expect(win.webContents.executeJavaScript('1 + 1')).rejects.toThrow(/Content Security Policy/);
     expect(loads.sort()).toEqual(['fileInfo', 'viewProbe']);
     expect(await (await hostFrame(page)).evaluate(() => document.querySelectorAll('iframe.view').length)).toBe(1);
@@ -206,6 +206,22 @@ describe.skipIf(skipWithoutChromium)('window channel', () => {
     win.destroy();
   });
 
+  it('reports a page whose server failed as failed, and no load of it, though its frame did load', async () => {
+    const { win, page } = await openWindow(h, browser);
+    h.shell.server.route('/app/broken-page.html', () => {
+      throw new Error('the page broke');
+    });
+    const events: string[] = [];
+    win.webContents.on('did-finish-load', (url: string) => events.push(`loaded ${new URL(url).pathname}`));
+    win.webContents.on('did-fail-load', (code: number, description: string) => events.push(`failed ${code} ${description}`));
+    await win.webContents.loadURL(h.shell.server.url('/app/broken-page.html'));
+    await expect.poll(() => events).toEqual(['failed 500 HTTP 500']);
+    await expect.poll(() => page.frames().some((f) => f.url() === 'about:blank' && f !== page.mainFrame())).toBe(true);
+    expect(win.webContents.isLoading()).toBe(false);
+    await page.close();
+    win.destroy();
+  });
+
   it('refuses a message larger than a frame may be in the page, with its size and the limit, and keeps the channel', async () => {
     const { win, page } = await openWindow(h, browser);
     const seen: number[] = [];
@@ -281,8 +297,8 @@ describe('window channel admission', () => {
     views: Array<{ id: number; url: string }>;
   }
 
-  async function session(code: string, origin = h.shell.origin): Promise<{ status: number; token?: string; cookie?: string; state?: HostState }> {
-    const res = await fetch(h.shell.server.url('/__shell/session'), { method: 'POST', headers: { origin, 'content-type': 'application/json' }, body: JSON.stringify({ code }) });
+  async function session(code: string, origin = h.shell.hostOrigin, server = h.shell.hostServer): Promise<{ status: number; token?: string; cookie?: string; state?: HostState }> {
+    const res = await fetch(server.url('/__shell/session'), { method: 'POST', headers: { origin, 'content-type': 'application/json' }, body: JSON.stringify({ code }) });
     const body = (await res.json()) as { token?: string; state?: HostState };
     return { status: res.status, token: body.token, cookie: res.headers.get('set-cookie')?.split(';')[0], state: body.state };
   }
@@ -290,7 +306,7 @@ describe('window channel admission', () => {
   /** The first frame a host page hears on its channel. */
   function firstFrame(s: { token?: string; cookie?: string }): Promise<HostState & { t?: string }> {
     return new Promise((resolve, reject) => {
-      const ws = new WebSocket(`ws://127.0.0.1:${h.shell.server.port}/__shell/channel?token=${s.token}`, { headers: { origin: h.shell.origin, cookie: s.cookie! } });
+      const ws = new WebSocket(`ws://127.0.0.1:${h.shell.hostServer.port}/__shell/channel?token=${s.token}`, { headers: { origin: h.shell.hostOrigin, cookie: s.cookie! } });
       ws.on('message', (raw) => {
         ws.close();
         resolve(JSON.parse(String(raw)) as HostState);
@@ -320,7 +336,7 @@ describe('window channel admission', () => {
     const s = await session(win.hostUrl().split('code=')[1]!);
     const first = s.token!;
     expect(await firstFrame(s)).toMatchObject({ t: 'ctl', op: 'state' });
-    expect(await connect({ origin: h.shell.origin, cookie: s.cookie! }, first)).toBe(401);
+    expect(await connect({ origin: h.shell.hostOrigin, cookie: s.cookie! }, first)).toBe(401);
     win.destroy();
   });
 
@@ -344,7 +360,7 @@ describe('window channel admission', () => {
 
   function connect(headers: Record<string, string>, token: string): Promise<number | 'open'> {
     return new Promise((resolve) => {
-      const ws = new WebSocket(`ws://127.0.0.1:${h.shell.server.port}/__shell/channel?token=${token}`, { headers });
+      const ws = new WebSocket(`ws://127.0.0.1:${h.shell.hostServer.port}/__shell/channel?token=${token}`, { headers });
       ws.on('open', () => {
         ws.close();
         resolve('open');
@@ -361,7 +377,7 @@ describe('window channel admission', () => {
     expect(first.status).toBe(200);
     const res = await session(code);
     expect(res.status).toBe(403);
-    const raw = await fetch(h.shell.server.url('/__shell/session'), { method: 'POST', headers: { origin: h.shell.origin }, body: JSON.stringify({ code: win.hostUrl().split('code=')[1] }) });
+    const raw = await fetch(h.shell.hostServer.url('/__shell/session'), { method: 'POST', headers: { origin: h.shell.hostOrigin }, body: JSON.stringify({ code: win.hostUrl().split('code=')[1] }) });
     expect(raw.headers.get('set-cookie')).toMatch(/HttpOnly; SameSite=Strict; Path=\//);
     win.destroy();
   });
@@ -377,9 +393,46 @@ describe('window channel admission', () => {
     const win = h.shell.createWindow();
     const s = await session(win.hostUrl().split('code=')[1]!);
     const c = change as { cookie?: string; origin?: string; host?: string; token?: string };
-    const headers: Record<string, string> = { origin: c.origin ?? h.shell.origin, cookie: c.cookie ?? s.cookie! };
-    if (c.host) headers.host = `${c.host}:${h.shell.server.port}`;
+    const headers: Record<string, string> = { origin: c.origin ?? h.shell.hostOrigin, cookie: c.cookie ?? s.cookie! };
+    if (c.host) headers.host = `${c.host}:${h.shell.hostServer.port}`;
     await expect(connect(headers, c.token ?? s.token!)).resolves.toBe(expected);
+    win.destroy();
+  });
+
+  // The host pages and the content pages are of two origins (two ports): a content page that names the host
+  // origin's route, or hands a host code it got hold of to its own, becomes no host.
+  it.each([
+    ['a host code on the content origin', 'host', 'content', 'content'],
+    ['a host code on the content origin, naming the host origin', 'host', 'content', 'host'],
+    ['a content code on the host origin', 'content', 'host', 'host'],
+    ['a content code on the host origin, naming the content origin', 'content', 'host', 'content'],
+  ] as const)('refuses %s and leaves the code to the page it was meant for', async (_name, role, at, named) => {
+    const win = h.shell.createWindow();
+    const code = h.shell.channel.issueCode(win.id, role);
+    const servers = { host: h.shell.hostServer, content: h.shell.server };
+    const refused = await session(code, servers[named].origin, servers[at]);
+    expect([refused.status, refused.token, refused.cookie]).toEqual([403, undefined, undefined]);
+    const own = await session(code, servers[role].origin, servers[role]);
+    expect(own.status).toBe(200);
+    win.destroy();
+  });
+
+  it.each([
+    ['a host token on the content origin', 'host', 'content'],
+    ['a content token on the host origin', 'content', 'host'],
+  ] as const)('refuses the upgrade with %s, whatever Origin it names', async (_name, role, at) => {
+    const win = h.shell.createWindow();
+    const servers = { host: h.shell.hostServer, content: h.shell.server };
+    const s = await session(h.shell.channel.issueCode(win.id, role), servers[role].origin, servers[role]);
+    const upgrade = (origin: string) =>
+      new Promise<number | 'open'>((resolve) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${servers[at].port}/__shell/channel?token=${s.token}`, { headers: { origin, cookie: s.cookie! } });
+        ws.on('open', () => (ws.close(), resolve('open')));
+        ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+        ws.on('error', () => resolve(-1));
+      });
+    expect(await upgrade(servers[at].origin)).toBe(401);
+    expect(await upgrade(servers[role].origin)).toBe(401);
     win.destroy();
   });
 
@@ -387,6 +440,7 @@ describe('window channel admission', () => {
     const win = h.shell.createWindow();
     const code = win.hostUrl().split('code=')[1]!;
     expect((await session(code, 'http://evil.example')).status).toBe(403);
+    expect((await session(code, 'http://evil.example', h.shell.server)).status).toBe(403);
     const rebound = await new Promise<number>((resolve) => {
       const req = http.request(
         { host: '127.0.0.1', port: h.shell.server.port, path: '/app/index.html', headers: { host: `attacker.example:${h.shell.server.port}` } },

@@ -46,11 +46,11 @@ function addressOf(win: ShellWindow): { q: string; code: string } {
 
 /** A host page's session and channel, as the host page makes them. */
 async function hostPage(h: WindowHarness, code: string) {
-  const res = await fetch(h.shell.server.url('/__shell/session'), { method: 'POST', headers: { origin: h.shell.origin, 'content-type': 'application/json' }, body: JSON.stringify({ code }) });
+  const res = await fetch(h.shell.hostServer.url('/__shell/session'), { method: 'POST', headers: { origin: h.shell.hostOrigin, 'content-type': 'application/json' }, body: JSON.stringify({ code }) });
   expect(res.status).toBe(200);
   const body = (await res.json()) as { token: string; state?: unknown };
   const frames: Array<{ op?: string; title?: string }> = [];
-  const ws = new WebSocket(`ws://127.0.0.1:${h.shell.server.port}/__shell/channel?token=${body.token}`, { headers: { origin: h.shell.origin, cookie: res.headers.get('set-cookie')!.split(';')[0]! } });
+  const ws = new WebSocket(`ws://127.0.0.1:${h.shell.hostServer.port}/__shell/channel?token=${body.token}`, { headers: { origin: h.shell.hostOrigin, cookie: res.headers.get('set-cookie')!.split(';')[0]! } });
   ws.on('message', (m) => frames.push(JSON.parse(String(m)) as { op?: string }));
   const closed = new Promise<number>((resolve) => ws.once('close', (c) => resolve(c)));
   await new Promise((r) => ws.once('open', r));
@@ -77,6 +77,7 @@ describe("a reload of a window's top page", () => {
       ['a forged secret', `id=${win.id}&reload=${'0'.repeat(64)}`],
       ["another window's id", `id=${win.id + 1}&reload=${secret}`],
       ["the window's own pages' origin", `id=${win.id}&reload=${secret}`, h.shell.origin],
+      ["the window's host pages' origin", `id=${win.id}&reload=${secret}`, h.shell.hostOrigin],
     ];
     for (const [name, query, origin] of refused) expect([name, await topPage(h, query, origin).outcome]).toEqual([name, 401]);
     const reloaded = topPage(h, `id=${win.id}&reload=${secret}`);
@@ -237,7 +238,7 @@ describe.skipIf(skipWithoutChromium)("a window's reload, as its content page and
       expect(cookies.length).toBeGreaterThan(0);
       const cookie = cookies.map((c) => `${c.name}=${c.value}`).join('; ');
       const navigation = { cookie, 'sec-fetch-site': 'same-origin', 'sec-fetch-dest': 'document', 'sec-fetch-mode': 'navigate', 'sec-fetch-user': '?1' };
-      for (const port of [h.shell.frameServer.port, h.shell.server.port]) {
+      for (const port of [h.shell.frameServer.port, h.shell.hostServer.port]) {
         const body = await rawGet(port, `/__shell/window.html?id=${win.id}`, navigation);
         expect(body).toContain('<iframe');
         expect(body).not.toMatch(/[0-9a-f]{48}/);
@@ -304,23 +305,26 @@ describe.skipIf(skipWithoutChromium)("a window's reload, as its content page and
     const page = await browser.newPage();
     try {
       const { win, app } = await openWindow(h, page);
-      await app.evaluate(() => {
+      // The host page's address cannot be read from the content's frame; its origin is told to it, the rest is known.
+      const hostAddress = `${h.shell.hostOrigin}/__shell/window.html?id=${win.id}`;
+      expect(await app.evaluate(() => location.ancestorOrigins[0])).toBe(h.shell.hostOrigin);
+      await app.evaluate((address) => {
         document.addEventListener(
           'click',
           () => {
             try {
-              window.top!.location.href = window.parent.location.href;
+              window.top!.location.href = address;
             } catch {
               // refused
             }
           },
           { once: true },
         );
-      });
+      }, hostAddress);
       await app.locator('body').click();
-      await app.evaluate(() => {
-        document.addEventListener('click', () => void ((window as unknown as { opened: Window | null }).opened = window.open(window.parent.location.href)), { once: true });
-      });
+      await app.evaluate((address) => {
+        document.addEventListener('click', () => void ((window as unknown as { opened: Window | null }).opened = window.open(address)), { once: true });
+      }, hostAddress);
       const [popup] = await Promise.all([page.waitForEvent('popup'), app.locator('body').click()]);
       // The host page opened there was handed no code, and its opener holds no way into it.
       await popup.locator('#expired').waitFor();

@@ -26,7 +26,7 @@ describe("the window's top page", () => {
     const src = hostFrameSrc(await topPage(address.href));
     expect(src).toBeDefined();
     const host = new URL(src!);
-    expect(host.origin).toBe(h.shell.origin);
+    expect(host.origin).toBe(h.shell.hostOrigin);
     expect(host.pathname).toBe('/__shell/window.html');
     expect(host.searchParams.get('id')).toBe(String(win.id));
     expect(host.searchParams.get('code')).toBe(address.searchParams.get('code'));

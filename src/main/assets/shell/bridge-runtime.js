@@ -2,6 +2,29 @@
 // table, the platform). Builds the frozen host bridge object; the socket stays inside this closure.
 (function (CONFIG) {
   'use strict';
+  // What touches the channel's socket is taken as it is now, before any script of the page has run: a page that
+  // replaced one of these later would otherwise be handed the socket and could send frames the bridge never sends.
+  var apply = Reflect.apply;
+  var NativeWebSocket = WebSocket;
+  var wsSend = WebSocket.prototype.send;
+  var listen = EventTarget.prototype.addEventListener;
+  function getter(proto, name) {
+    for (var p = proto; p; p = Object.getPrototypeOf(p)) {
+      var d = Object.getOwnPropertyDescriptor(p, name);
+      if (d && d.get) return d.get;
+    }
+    return function () { return undefined; };
+  }
+  var messageData = getter(MessageEvent.prototype, 'data');
+  var closeCode = getter(CloseEvent.prototype, 'code');
+  var keyOf = getter(KeyboardEvent.prototype, 'key');
+  var ctrlOf = getter(KeyboardEvent.prototype, 'ctrlKey');
+  var metaOf = getter(KeyboardEvent.prototype, 'metaKey');
+  var altOf = getter(KeyboardEvent.prototype, 'altKey');
+  var shiftOf = getter(KeyboardEvent.prototype, 'shiftKey');
+  var lower = String.prototype.toLowerCase;
+  var parse = JSON.parse;
+  var stringify = JSON.stringify;
   var LOG_TAG = '[HostBridge]';
   var CHANNEL_CLOSED_EVENT = 'shell:channel-closed';
   var params = new URLSearchParams(location.search);
@@ -44,7 +67,7 @@
   }
   function post(text) {
     if (closed) return false;
-    if (open) socket.send(text);
+    if (open) apply(wsSend, socket, [text]);
     else queue.push(text);
     return true;
   }
@@ -93,17 +116,20 @@
   var MAX_RECONNECTS = 20;
   var reconnects = 0;
   function connect(token) {
-    socket = new WebSocket('ws://' + location.host + '/__shell/channel?token=' + encodeURIComponent(token));
-    socket.onopen = function () {
+    var ws = new NativeWebSocket('ws://' + location.host + '/__shell/channel?token=' + encodeURIComponent(token));
+    socket = ws;
+    apply(listen, ws, ['open', function () {
       open = true;
       var frames = queue.splice(0);
-      frames.forEach(function (f) { socket.send(f); });
-    };
-    socket.onmessage = function (m) {
+      for (var i = 0; i < frames.length; i++) apply(wsSend, ws, [frames[i]]);
+    }]);
+    apply(listen, ws, ['message', function (m) {
       var frame;
-      try { frame = JSON.parse(m.data); } catch (e) { return; }
+      try { frame = parse(apply(messageData, m, [])); } catch (e) { return; }
       if (!frame) return;
-      if (frame.t === 'res') {
+      if (frame.t === 'ctl') {
+        control(frame);
+      } else if (frame.t === 'res') {
         var p = pending.get(frame.id);
         if (!p) return;
         pending.delete(frame.id);
@@ -114,11 +140,12 @@
       } else if (frame.t === 'keys') {
         chords = Array.isArray(frame.chords) ? frame.chords : [];
       }
-    };
-    socket.onclose = function (event) {
+    }]);
+    apply(listen, ws, ['close', function (event) {
       open = false;
+      var code = apply(closeCode, event, []);
       // The main side refused a frame (too big, malformed): this socket is gone, the session is not.
-      if (event && RECONNECT_CODES.indexOf(event.code) >= 0 && reconnects < MAX_RECONNECTS) {
+      if (RECONNECT_CODES.indexOf(code) >= 0 && reconnects < MAX_RECONNECTS) {
         reconnects += 1;
         failAll('Window channel reset');
         connect(token);
@@ -129,10 +156,74 @@
       failAll('Window channel closed');
       // The page learns that the main process is gone (ended or killed), or that a newer page of the same
       // window took over while the program runs on.
-      closedReason = event && event.code === 4001 ? 'taken-over' : 'closed';
+      closedReason = code === 4001 ? 'taken-over' : 'closed';
       dispatch(CHANNEL_CLOSED_EVENT, { reason: closedReason });
-    };
+    }]);
   }
+
+  // Work the main process asks of this page's document (the window's host page is of another origin).
+  function answer(id, ok, result, error) {
+    if (typeof id !== 'number') return;
+    var text;
+    try { text = stringify({ t: 'ctlres', id: id, ok: ok, result: result, error: error }); } catch (e) { text = stringify({ t: 'ctlres', id: id, ok: false, error: 'The result could not be sent' }); }
+    post(text);
+  }
+  function failed(id, e) {
+    answer(id, false, undefined, String(e && e.message || e));
+  }
+  function control(frame) {
+    var id = frame.id;
+    try {
+      switch (frame.op) {
+        case 'eval':
+          // Indirect, so the code runs as the page's own script would, in its global scope.
+          Promise.resolve((0, eval)(String(frame.code))).then(function (r) { answer(id, true, r === undefined ? null : r); }, function (e) { failed(id, e); });
+          return;
+        case 'rootClass':
+          document.documentElement.classList.toggle(String(frame.name), frame.on === true);
+          return answer(id, true, null);
+        case 'pageEvent':
+          window.dispatchEvent(new CustomEvent(String(frame.name), { detail: frame.detail }));
+          return answer(id, true, null);
+        case 'edit':
+          return answer(id, true, document.execCommand(String(frame.command)));
+        case 'paint':
+          requestAnimationFrame(function () { requestAnimationFrame(function () { answer(id, true, 'painted'); }); });
+          return;
+        default:
+          return answer(id, false, undefined, 'unknown control');
+      }
+    } catch (e) {
+      failed(id, e);
+    }
+  }
+
+  // A paste of the user, by its keys or by the browser's own paste, lets the window's pages read the clipboard
+  // once; a click, a copy or a pressing key lets them write it once. Only what the user does counts (trusted
+  // events, whose mark the page cannot set), read through the getters taken above.
+  function mark(name) {
+    post(stringify({ t: 'hostevt', name: name }));
+  }
+  function keyName(e) {
+    return apply(lower, String(apply(keyOf, e, [])), []);
+  }
+  function isPasteKey(e) {
+    var key = keyName(e), ctrl = apply(ctrlOf, e, []), meta = apply(metaOf, e, []), alt = apply(altOf, e, []), shift = apply(shiftOf, e, []);
+    return ((ctrl || meta) && !alt && key === 'v') || (shift && !ctrl && !meta && key === 'insert');
+  }
+  function isActingKey(e) {
+    var key = keyName(e), ctrl = apply(ctrlOf, e, []), meta = apply(metaOf, e, []), alt = apply(altOf, e, []);
+    return key === 'enter' || key === ' ' || ((ctrl || meta) && !alt && (key === 'c' || key === 'x'));
+  }
+  apply(listen, window, ['keydown', function (e) {
+    if (!e.isTrusted) return;
+    if (isPasteKey(e)) mark('paste');
+    if (isActingKey(e)) mark('gesture');
+  }, true]);
+  apply(listen, window, ['paste', function (e) { if (e.isTrusted) mark('paste'); }, true]);
+  apply(listen, window, ['pointerdown', function (e) { if (e.isTrusted) mark('gesture'); }, true]);
+  apply(listen, window, ['copy', function (e) { if (e.isTrusted) mark('gesture'); }, true]);
+  apply(listen, window, ['cut', function (e) { if (e.isTrusted) mark('gesture'); }, true]);
 
   // Keys the main process keeps for itself (zoom): the page never sees them.
   var chords = [];

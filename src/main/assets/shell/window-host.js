@@ -1,6 +1,7 @@
 // Host page of one window: keeps the content page in a frame and the views on top of it, and carries out
-// what the main process asks over the window channel. The content page shares this page's origin and can
-// script it, so the user's questions are not put here but by the window's top page, on an origin of its own.
+// what the main process asks of the window over the window channel. The content page is of another origin:
+// this page reaches nothing of its document (the main process asks the page's own bridge for that) and the
+// page nothing of this one. The user's questions are put by the window's top page, on an origin of its own.
 (function () {
   'use strict';
   var apply = Reflect.apply;
@@ -47,81 +48,23 @@
     if (state === 1) apply(wsSend, socket, [stringify(frame)]);
     else if (state === -1 || state === 0) waiting.push(frame);
   }
-  function reply(id, ok, result, error) {
-    if (id) send({ t: 'ctlres', id: id, ok: ok, result: result, error: error });
-  }
-  function cleanUrl(u) {
-    try {
-      var url = new URL(u, location.href);
-      url.searchParams.delete('code');
-      return url.toString();
-    } catch (e) {
-      return String(u);
-    }
-  }
-
-  // A paste of the user, by its keys or by the browser's own paste, lets the window's pages read the
-  // clipboard once; a click, a copy or a pressing key lets them write it once. Only what the user does counts (trusted events); a view of another site keeps its keys
-  // to itself, so it gets that read after a paste from the window's menu.
-  var watchedDocs = new WeakSet();
-  function isPasteKey(e) {
-    var key = String(e.key).toLowerCase();
-    return ((e.ctrlKey || e.metaKey) && !e.altKey && key === 'v') || (e.shiftKey && !e.ctrlKey && !e.metaKey && e.key === 'Insert');
-  }
-  function isActingKey(e) {
-    var key = String(e.key).toLowerCase();
-    return key === 'enter' || key === ' ' || ((e.ctrlKey || e.metaKey) && !e.altKey && (key === 'c' || key === 'x'));
-  }
-  function watchPaste(doc) {
-    try {
-      if (!doc || watchedDocs.has(doc)) return;
-      watchedDocs.add(doc);
-      doc.addEventListener('keydown', function (e) { if (e.isTrusted && isPasteKey(e)) send({ t: 'hostevt', name: 'paste' }); }, true);
-      doc.addEventListener('paste', function (e) { if (e.isTrusted) send({ t: 'hostevt', name: 'paste' }); }, true);
-      // A click, a copy or a key that presses a button lets the pages write the clipboard once.
-      doc.addEventListener('pointerdown', function (e) { if (e.isTrusted) send({ t: 'hostevt', name: 'gesture' }); }, true);
-      doc.addEventListener('copy', function (e) { if (e.isTrusted) send({ t: 'hostevt', name: 'gesture' }); }, true);
-      doc.addEventListener('cut', function (e) { if (e.isTrusted) send({ t: 'hostevt', name: 'gesture' }); }, true);
-      doc.addEventListener('keydown', function (e) { if (e.isTrusted && isActingKey(e)) send({ t: 'hostevt', name: 'gesture' }); }, true);
-    } catch (e) { /* a page of another origin */ }
-  }
-  function watchFrame(frame) {
-    try { watchPaste(frame.contentDocument); } catch (e) { /* a page of another origin */ }
-  }
-
+  // The frame's load is reported; whether its page answered well the main process asks of the server itself.
   function navigate(url, navSeq) {
     seq = navSeq;
     if (!url) return;
-    // A frame does not tell the status of what it loaded, so the page's status is asked for beside the
-    // load, not before it; a load is reported once the status is known to be good.
-    var check = url.indexOf(location.origin) === 0 ? fetch(cleanUrl(url), { method: 'HEAD', cache: 'no-store' }) : Promise.resolve({ ok: true });
-    var good = false;
-    var loadWaiting = false;
-    var reportLoaded = function () { send({ t: 'hostevt', name: 'content-loaded', seq: navSeq }); };
-    var fail = function (errorCode, error) {
-      content.onload = null;
-      content.src = 'about:blank';
-      send({ t: 'hostevt', name: 'content-failed', seq: navSeq, errorCode: errorCode, error: error });
-    };
     content.onload = function () {
       if (navSeq !== seq) return;
       applyZoom();
-      watchFrame(content);
-      if (good) reportLoaded();
-      else loadWaiting = true;
+      send({ t: 'hostevt', name: 'content-loaded', seq: navSeq });
     };
     content.src = url;
-    check.then(function (res) {
-      if (navSeq !== seq) return;
-      if (!res.ok) {
-        fail(res.status, 'HTTP ' + res.status);
-        return;
-      }
-      good = true;
-      if (loadWaiting) reportLoaded();
-    }, function (err) {
-      if (navSeq === seq) fail(-2, String(err && err.message || err));
-    });
+  }
+
+  // The page of a navigation that failed is not shown.
+  function blank(navSeq) {
+    if (navSeq !== seq) return;
+    content.onload = null;
+    content.src = 'about:blank';
   }
 
   function applyViewState(frame, v) {
@@ -143,7 +86,6 @@
     frame.dataset.viewId = String(v.id);
     frame.className = 'view';
     frame.style.zIndex = String(10 + views.size);
-    frame.addEventListener('load', function () { watchFrame(frame); });
     if (v.url) loadView(frame, v.url);
     views.set(v.id, frame);
     applyViewState(frame, v);
@@ -167,10 +109,6 @@
       if (v.url && f.dataset.url !== v.url) loadView(f, v.url);
       applyViewState(f, v);
     });
-  }
-
-  function contentWindow() {
-    return content.contentWindow;
   }
 
   function handle(frame) {
@@ -211,47 +149,8 @@
         zoomFactor = typeof frame.factor === 'number' && frame.factor > 0 ? frame.factor : 1;
         applyZoom();
         return;
-      case 'paint': {
-        var w = contentWindow();
-        if (!w) return reply(frame.id, false, undefined, 'no content');
-        w.requestAnimationFrame(function () {
-          w.requestAnimationFrame(function () { reply(frame.id, true, 'painted'); });
-        });
-        return;
-      }
-      case 'eval': {
-        try {
-          var value = contentWindow().eval(frame.code);
-          Promise.resolve(value).then(function (r) { reply(frame.id, true, r === undefined ? null : r); },
-            function (e) { reply(frame.id, false, undefined, String(e && e.message || e)); });
-        } catch (e) {
-          reply(frame.id, false, undefined, String(e && e.message || e));
-        }
-        return;
-      }
-      case 'rootClass':
-        try {
-          content.contentDocument.documentElement.classList.toggle(String(frame.name), frame.on === true);
-          reply(frame.id, true, null);
-        } catch (e) {
-          reply(frame.id, false, undefined, String(e && e.message || e));
-        }
-        return;
-      case 'pageEvent':
-        try {
-          var cw = content.contentWindow;
-          cw.dispatchEvent(new cw.CustomEvent(String(frame.name), { detail: frame.detail }));
-          reply(frame.id, true, null);
-        } catch (e) {
-          reply(frame.id, false, undefined, String(e && e.message || e));
-        }
-        return;
-      case 'edit':
-        try {
-          reply(frame.id, true, content.contentDocument.execCommand(String(frame.command)));
-        } catch (e) {
-          reply(frame.id, false, undefined, String(e && e.message || e));
-        }
+      case 'blank':
+        blank(frame.seq);
         return;
       case 'close':
         try { window.close(); } catch (e) { /* a tab that cannot close says so below */ }
@@ -274,7 +173,6 @@
   function connect(token) {
     socket = new WebSocket('ws://' + location.host + '/__shell/channel?token=' + encodeURIComponent(token));
     socket.onopen = function () { waiting.splice(0).forEach(send); };
-    watchPaste(document);
     socket.onclose = function () { waiting.length = 0; };
     socket.onmessage = function (m) {
       var frame;
@@ -298,8 +196,8 @@
   }
 
   // The code is traded first, so nothing else of the page's start holds up that request.
-  // The window's token lives in this script only: the content page shares this page's origin and storage, so
-  // nothing of it is ever put there. A reload by the user comes with a fresh code in this frame's address,
+  // The window's token lives in this script only: nothing of it is ever put in storage, where another page of
+  // this origin could read it. A reload by the user comes with a fresh code in this frame's address,
   // which the window's top page got from the main process.
   var start = code
     ? fetch('/__shell/session', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ code: code }) })

@@ -44,7 +44,7 @@ export const MIND_MAP_BUILD = path.join(APP_ROOT, 'mind-map', 'build');
 export const MIND_MAP_PAGE_PREFIX = '/mind-map';
 
 /** The mind-map page's rules: its own scripts only; the picture it makes of the map is a data address. */
-export function mindMapContentPolicy(windowTopOrigin: string): string {
+export function mindMapContentPolicy(windowTopOrigin: string, windowHostOrigin: string): string {
   return [
     "default-src 'self'",
     "script-src 'self'",
@@ -55,8 +55,8 @@ export function mindMapContentPolicy(windowTopOrigin: string): string {
     "frame-src 'none'",
     "object-src 'none'",
     "base-uri 'self'",
-    // Only the notes screen of this origin hosts it, inside its window (whose top page has an origin of its own).
-    `frame-ancestors 'self' ${windowTopOrigin}`,
+    // Only the notes screen of this origin hosts it, inside its window (whose host and top pages have origins of their own).
+    `frame-ancestors 'self' ${windowHostOrigin} ${windowTopOrigin}`,
   ].join('; ');
 }
 
@@ -94,7 +94,7 @@ export function installRendererRoutes(shell: Shell, options: RendererRouteOption
   });
   // Outside the window's folder and without the window's bridge: a second page holding it would take the
   // window's channel over. The page reaches the notes screen only through the host object it is handed.
-  shell.mount({ prefix: MIND_MAP_PAGE_PREFIX, folder: mindMapFolder, index: 'index.html', htmlHeaders: () => ({ 'content-security-policy': mindMapContentPolicy(shell.frameOrigin) }) });
+  shell.mount({ prefix: MIND_MAP_PAGE_PREFIX, folder: mindMapFolder, index: 'index.html', htmlHeaders: () => ({ 'content-security-policy': mindMapContentPolicy(shell.frameOrigin, shell.hostOrigin) }) });
   shell.mount({
     prefix: BIND_DIALOG_PAGE_PATH.replace(/\/$/, ''),
     folder: BIND_DIALOG_ASSETS,

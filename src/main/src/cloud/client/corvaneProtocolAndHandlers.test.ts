@@ -32,7 +32,8 @@ describe('corvane: scheme', () => {
     registry.serveUrlSchemes(server, () => true);
     await server.start();
     const answer = await new Promise<{ status: number; type: string | undefined; body: Buffer }>((resolve, reject) => {
-      http.get({ host: '127.0.0.1', port: server.port, path: '/__scheme/corvane/note-image/img_1.jpg' }, (res) => {
+      // As a window's own page asks for a picture: the browser says it is same-origin.
+      http.get({ host: '127.0.0.1', port: server.port, path: '/__scheme/corvane/note-image/img_1.jpg', headers: { 'sec-fetch-site': 'same-origin' } }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () => resolve({ status: res.statusCode ?? 0, type: res.headers['content-type'], body: Buffer.concat(chunks) }));

@@ -6,14 +6,17 @@ import path from 'node:path';
 const HOST_SCRIPT = 'window-host.js';
 const HOST_SCRIPT_TAG = `<script src="/__shell/${HOST_SCRIPT}"></script>`;
 
-/** Content rules of the shell's pages; the host page's inline script is allowed by its hash. */
-export function hostPagePolicy(scriptHash?: string): string {
+/**
+ * Content rules of the shell's pages; the host page's inline script is allowed by its hash. Its content comes
+ * from the content pages' origin (`contentOrigin`), which is not its own.
+ */
+export function hostPagePolicy(scriptHash?: string, contentOrigin?: string): string {
   return [
     "default-src 'self'",
     scriptHash ? `script-src 'self' 'sha256-${scriptHash}'` : "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
     // Views may come from the server's other site (`localhost`), which keeps their work off the window's process.
-    "frame-src 'self' data: http://localhost:*",
+    ['frame-src', ...(contentOrigin ? [contentOrigin] : []), "'self' data: http://localhost:*"].join(' '),
     // Its own origin only (its channel among it): a page of the window reaches no other port through it.
     "connect-src 'self'",
     "img-src 'self' data:",
@@ -25,17 +28,17 @@ export interface HostPage {
   policy: string;
 }
 
-function assemble(page: string, script: string): { html: string; policy: string } {
+function assemble(page: string, script: string, contentOrigin: string | undefined): { html: string; policy: string } {
   const html = page.replace(HOST_SCRIPT_TAG, () => `<script>${script}</script>`);
-  return { html, policy: hostPagePolicy(createHash('sha256').update(script, 'utf8').digest('base64')) };
+  return { html, policy: hostPagePolicy(createHash('sha256').update(script, 'utf8').digest('base64'), contentOrigin) };
 }
 
 /** The host page with its script written into it, so a window's first step needs no second request. */
-export function buildHostPage(folder: string): HostPage {
+export function buildHostPage(folder: string, contentOrigin?: string): HostPage {
   const page = readFileSync(path.join(folder, 'window.html'), 'utf8');
   const script = readFileSync(path.join(folder, HOST_SCRIPT), 'utf8');
   if (!page.includes(HOST_SCRIPT_TAG)) throw new Error(`the host page does not load ${HOST_SCRIPT}`);
-  return assemble(page, script);
+  return assemble(page, script, contentOrigin);
 }
 
 export function serveHostPage(page: { html: string; policy: string }, req: http.IncomingMessage, res: http.ServerResponse, headers: Record<string, string | string[]> = {}): void {

@@ -1,3 +1,4 @@
+import http from 'node:http';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { ChromiumDisplay, findChromium } from './chromiumDisplay.js';
@@ -22,9 +23,16 @@ export function animationPlayerFolder(): string | undefined {
 }
 export const RENDERER_BUILD = path.join(APP_ROOT, 'renderer', 'build');
 
-/** The running shell: its loopback server, window channel, request handlers and display. */
+/** The running shell: its loopback servers, window channel, request handlers and display. */
 export class Shell implements ShellRuntime {
+  /** The windows' pages (their content), the views' sites and the URL schemes. */
   readonly server: LoopbackServer;
+  /**
+   * The windows' host pages and their channel, on another port: an origin their content does not share, so a
+   * content page's script reaches nothing of the host page's realm. Same site still, so the window stays one
+   * renderer process and its cookies stay first-party in the frames.
+   */
+  readonly hostServer: LoopbackServer;
   /** The windows' top pages, on another port: an origin no page of a window shares. */
   readonly frameServer: LoopbackServer;
   readonly frame: WindowFrame;
@@ -39,8 +47,9 @@ export class Shell implements ShellRuntime {
     private readonly opts: { chromiumPath?: string; print?: (line: string) => void; env?: NodeJS.ProcessEnv; connections?: LoopbackServerOptions } = {},
   ) {
     this.server = new LoopbackServer(opts.connections);
+    this.hostServer = new LoopbackServer(opts.connections);
     this.frameServer = new LoopbackServer(opts.connections);
-    this.channel = new WindowChannel(this.server);
+    this.channel = new WindowChannel(this.server, Date.now, this.hostServer);
     this.channel.setConnectionHandler((session, socket) => {
       const win = ShellWindow.fromId(session.windowId);
       if (!win) socket.close();
@@ -48,7 +57,7 @@ export class Shell implements ShellRuntime {
     });
     // A reloaded page hears the window's state only once it holds the window (the page it replaces may not have gone).
     this.channel.setSessionStateProvider((session) => (session.role === 'host' && !session.resumed ? ShellWindow.fromId(session.windowId)?.hostStateForSession() : undefined));
-    this.frame = new WindowFrame(this.frameServer, this.server, this.channel, SHELL_ASSETS, (windowId, socket, admission) => {
+    this.frame = new WindowFrame(this.frameServer, this.hostServer, this.channel, SHELL_ASSETS, (windowId, socket, admission) => {
       const win = ShellWindow.fromId(windowId);
       if (!win) socket.close();
       else win.attachFrame(socket, admission);
@@ -56,11 +65,12 @@ export class Shell implements ShellRuntime {
     serveUrlSchemes(this.server, (req) => this.channel.hasLaunchCookie(req));
     // Only the windows' own pages keep a connection past its answer (the top pages' server keeps none).
     this.server.trustRequests((req) => this.channel.hasLaunchCookie(req));
-    this.server.route(HOST_PAGE_PATH, (req, res, url) => {
+    this.hostServer.trustRequests((req) => this.channel.hasLaunchCookie(req));
+    this.hostServer.route(HOST_PAGE_PATH, (req, res) => {
       // The same page for every load: its code comes in its address, from the window's top page alone.
-      serveHostPage((this.hostPage ??= buildHostPage(SHELL_ASSETS)), req, res);
+      serveHostPage((this.hostPage ??= buildHostPage(SHELL_ASSETS, this.server.origin)), req, res);
     });
-    this.server.mount({ prefix: '/__shell', folder: SHELL_ASSETS, headers: { 'content-security-policy': hostPagePolicy() } });
+    this.hostServer.mount({ prefix: '/__shell', folder: SHELL_ASSETS, headers: { 'content-security-policy': hostPagePolicy() } });
     this.server.mount({ prefix: '/startup', folder: STARTUP_ASSETS, separateSite: true });
     const player = animationPlayerFolder();
     if (player) this.server.mount({ prefix: '/startup/vendor', folder: player, separateSite: true });
@@ -70,9 +80,26 @@ export class Shell implements ShellRuntime {
     return this.server.origin;
   }
 
+  /** The origin of the windows' host pages, which frame their content. */
+  get hostOrigin(): string {
+    return this.hostServer.origin;
+  }
+
   /** The origin of the windows' top pages (what a window's browser shows as its address). */
   get frameOrigin(): string {
     return this.frameServer.origin;
+  }
+
+  /** The status of a content address, asked over the server with what the window's own page sends. */
+  contentStatus(url: string): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const req = http.request(url, { method: 'HEAD', agent: false, headers: { cookie: this.channel.launchCookieHeader(), origin: this.server.origin } }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      req.end();
+    });
   }
 
   windowAddress(windowId: number): string {
@@ -85,6 +112,7 @@ export class Shell implements ShellRuntime {
 
   async start(): Promise<void> {
     await this.server.start();
+    await this.hostServer.start();
     await this.frameServer.start();
     const profileRoot = path.join(this.app.getPath('userData'), 'window-profiles');
     this.display = new ChromiumDisplay({
@@ -120,6 +148,7 @@ export class Shell implements ShellRuntime {
     for (const w of ShellWindow.getAllWindows()) w.destroy();
     this.channel.close();
     await this.server.close();
+    await this.hostServer.close();
     await this.frameServer.close();
   }
 }

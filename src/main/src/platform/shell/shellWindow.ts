@@ -9,6 +9,7 @@ import { WindowTop, type QuestionTexts } from './windowTop.js';
 import { ShellView, type Bounds } from './shellView.js';
 import { asContextMenuParams, type ContextMenuParams } from './contextMenuParams.js';
 import { preventableEvent, type PreventableWindowEvent } from './preventableEvent.js';
+import { PageControls } from './pageControls.js';
 
 export type { ContextMenuParams, PreventableWindowEvent };
 
@@ -56,8 +57,13 @@ export interface WindowIpcDispatch {
 export interface ShellRuntime {
   channel: WindowChannel;
   ipcMain: WindowIpcDispatch;
+  /** The origin of the windows' content pages. */
   origin: string;
+  /** The origin of the windows' host pages, when it is not the content's. */
+  hostOrigin?: string;
   hostPagePath: string;
+  /** The HTTP status a content address answers with, asked as its page would ask it. */
+  contentStatus?(url: string): Promise<number>;
   /** The address of a window's top page, which frames the host page and alone puts questions to the user. */
   windowAddress?(windowId: number): string;
   openDisplay(windowId: number, url: string): DisplayHandle | undefined;
@@ -84,10 +90,8 @@ export { PASTE_GESTURE_MS } from './gestureMark.js';
 const EDIT_COMMANDS = ['undo', 'redo', 'cut', 'copy', 'paste', 'delete', 'selectAll'] as const;
 export type EditCommand = (typeof EDIT_COMMANDS)[number] | 'pasteAndMatchStyle';
 
-interface PendingControl {
-  resolve(value: unknown): void;
-  reject(error: Error): void;
-}
+type LoadOutcome = { ok: true } | { ok: false; errorCode: number; error: string };
+
 
 /**
  * The main process's handle on one window: a host page in the display with the content page in a frame
@@ -123,9 +127,12 @@ export class ShellWindow extends EventEmitter {
   private printed: string | undefined;
   private readonly earlierDisplays: DisplayHandle[] = [];
   private readonly views: ShellView[] = [];
-  private nextControlId = 1;
-  private readonly pendingControls = new Map<number, PendingControl>();
+  /** What is asked of the content page itself, over its own channel. */
+  private readonly pageControls = new PageControls();
   private contentSeq = 0;
+  /** Whether the address of the current navigation answered well, asked beside the frame's load. */
+  private contentCheck: { seq: number; outcome: Promise<LoadOutcome> } | undefined;
+  private failedSeq: number | undefined;
   /** The navigation whose content address went out with the host page's session answer. */
   private stateHandedSeq: number | undefined;
 
@@ -225,9 +232,9 @@ export class ShellWindow extends EventEmitter {
       isDestroyed: () => this.destroyed,
       isPageConnected: () => this.content !== undefined && !this.destroyed,
       send: (channel, payload) => this.sendEvent(channel, payload),
-      executeJavaScript: (code) => this.control('eval', { code }),
-      setRootClass: (name, on) => this.control('rootClass', { name, on }).then(() => undefined),
-      dispatchPageEvent: (name, detail) => this.control('pageEvent', { name, detail: detail ?? null }).then(() => undefined),
+      executeJavaScript: (code) => this.pageControl('eval', { code }),
+      setRootClass: (name, on) => this.pageControl('rootClass', { name, on }).then(() => undefined),
+      dispatchPageEvent: (name, detail) => this.pageControl('pageEvent', { name, detail: detail ?? null }).then(() => undefined),
       waitForPaint: (timeoutMs) => this.waitForPaint(timeoutMs),
       invalidate: () => this.sendControl({ op: 'invalidate' }),
       setBackgroundThrottling: (on) => {
@@ -307,7 +314,7 @@ export class ShellWindow extends EventEmitter {
   hostUrl(): string {
     if (this.runtime.windowAddress) return this.runtime.windowAddress(this.id);
     const code = this.runtime.channel.issueCode(this.id, 'host');
-    return `${this.runtime.origin}${this.runtime.hostPagePath}?id=${this.id}&code=${code}`;
+    return `${this.runtime.hostOrigin ?? this.runtime.origin}${this.runtime.hostPagePath}?id=${this.id}&code=${code}`;
   }
 
   /**
@@ -569,8 +576,7 @@ export class ShellWindow extends EventEmitter {
     this.display?.close();
     for (const d of this.earlierDisplays.splice(0)) d.close();
     this.runtime.channel.forgetWindow(this.id);
-    for (const p of this.pendingControls.values()) p.reject(new Error('window closed'));
-    this.pendingControls.clear();
+    this.pageControls.close('window closed');
     windows.delete(this.id);
     this.emit('closed');
   }
@@ -583,6 +589,12 @@ export class ShellWindow extends EventEmitter {
     this.loading = true;
     // Whoever listens to the page knows from here that the page now there is on its way out.
     this.contentEvents.emit('did-start-loading', url);
+    this.contentCheck = { seq: this.contentSeq, outcome: this.checkContent(url) };
+    const check = this.contentCheck;
+    // A bad answer is reported as soon as it is known, whether or not the frame has shown it yet.
+    void check.outcome.then((outcome) => {
+      if (!outcome.ok && check.seq === this.contentSeq && !this.destroyed) this.failContent(check.seq, outcome);
+    });
     this.sendControl({ op: 'navigate', url: this.withContentCode(url), seq: this.contentSeq });
     // A data page needs nothing from the server: in a window without its page yet it counts as loaded at
     // once, and the host page shows it when it opens.
@@ -596,6 +608,43 @@ export class ShellWindow extends EventEmitter {
     }
   }
 
+  /**
+   * A frame does not tell the status of what it loaded, so the status of a content address is asked beside
+   * the load; any other address (a data page, another site) counts as good once its frame has loaded.
+   */
+  private async checkContent(url: string): Promise<LoadOutcome> {
+    if (!this.runtime.contentStatus || !url.startsWith(`${this.runtime.origin}/`)) return { ok: true };
+    try {
+      const status = await this.runtime.contentStatus(url);
+      return status >= 200 && status < 300 ? { ok: true } : { ok: false, errorCode: status, error: `HTTP ${status}` };
+    } catch (error) {
+      return { ok: false, errorCode: -2, error: error instanceof Error ? error.message : String(error) };
+    }
+  }
+
+  private failContent(seq: number, outcome: { errorCode: number; error: string }): void {
+    this.failedSeq = seq;
+    this.loading = false;
+    // The frame gives the failed page's answer no place; what waits for that page is refused.
+    this.sendControl({ op: 'blank', seq });
+    this.pageControls.refuseWaiting('the page did not load');
+    this.contentEvents.emit('did-fail-load', outcome.errorCode, outcome.error, this.contentUrl);
+  }
+
+  /** The host page's frame loaded navigation `seq`: it counts as loaded once its address is known to be good. */
+  private async onFrameLoaded(seq: number): Promise<void> {
+    const check = this.contentCheck;
+    if (seq !== this.contentSeq) return;
+    if (this.failedSeq === seq) {
+      this.sendControl({ op: 'blank', seq });
+      return;
+    }
+    const outcome = check && check.seq === seq ? await check.outcome : { ok: true as const };
+    if (!outcome.ok || seq !== this.contentSeq || this.destroyed) return;
+    this.loading = false;
+    this.contentEvents.emit('did-finish-load', this.contentUrl);
+  }
+
   private withContentCode(url: string): string {
     if (!url.startsWith(this.runtime.origin)) return url;
     const u = new URL(url);
@@ -607,7 +656,7 @@ export class ShellWindow extends EventEmitter {
     const name = command === 'pasteAndMatchStyle' ? 'paste' : command;
     if (name === 'paste') this.notePasteGesture();
     if (name === 'copy' || name === 'cut') this.noteUserGesture();
-    void this.control('edit', { command: name }).catch(() => undefined);
+    void this.pageControl('edit', { command: name }).catch(() => undefined);
   }
 
   private sendKeys(): void {
@@ -626,7 +675,7 @@ export class ShellWindow extends EventEmitter {
       timer = setTimeout(() => resolve('timed-out'), timeoutMs);
     });
     try {
-      return await Promise.race([this.control('paint', {}).then(() => 'painted' as const), timeout]);
+      return await Promise.race([this.pageControl('paint', {}).then(() => 'painted' as const), timeout]);
     } catch {
       return 'failed';
     } finally {
@@ -640,13 +689,10 @@ export class ShellWindow extends EventEmitter {
     this.host.send(encodeFrame({ t: 'ctl', id: 0, ...body }));
   }
 
-  private control(op: string, body: Record<string, unknown>): Promise<unknown> {
-    if (!this.host) return Promise.reject(new Error('window has no page'));
-    const id = this.nextControlId++;
-    return new Promise((resolve, reject) => {
-      this.pendingControls.set(id, { resolve, reject });
-      this.host!.send(encodeFrame({ t: 'ctl', id, op, ...body }));
-    });
+  /** Work on the content page's document, carried out by the page's bridge. */
+  private pageControl(op: string, body: Record<string, unknown>): Promise<unknown> {
+    if (this.destroyed) return Promise.reject(new Error('window closed'));
+    return this.pageControls.ask(op, body);
   }
 
   /**
@@ -696,6 +742,7 @@ export class ShellWindow extends EventEmitter {
     } else {
       this.content?.close(TAKEN_OVER_CLOSE_CODE, 'window opened in another page');
       this.content = socket;
+      this.pageControls.attach(socket);
       if (this.interceptedKeys.length > 0) this.sendKeys();
       // From here on the page hears the events sent to it.
       this.contentEvents.emit('page-connected');
@@ -704,12 +751,11 @@ export class ShellWindow extends EventEmitter {
     socket.on('close', () => {
       if (role === 'host' && this.host === socket) {
         this.host = undefined;
-        for (const p of this.pendingControls.values()) p.reject(new Error('window page closed'));
-        this.pendingControls.clear();
         this.emit('display-detached');
         const next = this.handover.take();
         if (next) this.attach('host', next.socket, next.inAppWindow);
       }
+      if (role === 'content') this.pageControls.detach(socket);
       if (role === 'content' && this.content === socket) {
         this.content = undefined;
         // The page went (a reload in the page, a navigation, a crash): it hears nothing until another connects.
@@ -722,14 +768,15 @@ export class ShellWindow extends EventEmitter {
     const frame = decodeFrame(raw);
     if (!frame) return;
     if (role === 'host') {
-      if (frame.t === 'ctlres') {
-        const pending = this.pendingControls.get(frame.id);
-        this.pendingControls.delete(frame.id);
-        if (frame.ok) pending?.resolve(frame.result);
-        else pending?.reject(new Error(typeof frame.error === 'string' ? frame.error : 'control failed'));
-      } else if (frame.t === 'hostevt') {
-        this.onHostEvent(frame);
-      }
+      if (frame.t === 'hostevt') this.onHostEvent(frame);
+      return;
+    }
+    if (frame.t === 'ctlres') {
+      this.pageControls.answer(frame, socket);
+      return;
+    }
+    if (frame.t === 'hostevt') {
+      this.onPageMark(frame.name);
       return;
     }
     if (frame.t === 'req') {
@@ -753,14 +800,17 @@ export class ShellWindow extends EventEmitter {
     }
   }
 
+  /** A paste or a gesture of the user, as the content page's bridge saw it in its own document. */
+  private onPageMark(name: unknown): void {
+    if (name === 'paste') this.notePasteGesture();
+    else if (name === 'gesture') this.noteUserGesture();
+  }
+
   private onHostEvent(frame: { name: string; [key: string]: unknown }): void {
     switch (frame.name) {
-      case 'content-loaded': {
-        if (frame.seq !== this.contentSeq) return;
-        this.loading = false;
-        this.contentEvents.emit('did-finish-load', this.contentUrl);
+      case 'content-loaded':
+        if (typeof frame.seq === 'number') void this.onFrameLoaded(frame.seq);
         break;
-      }
       case 'content-failed': {
         if (frame.seq !== this.contentSeq) return;
         this.loading = false;
@@ -780,12 +830,6 @@ export class ShellWindow extends EventEmitter {
         windowFocusEvents.emit('change', this, focused);
         break;
       }
-      case 'paste':
-        this.notePasteGesture();
-        break;
-      case 'gesture':
-        this.noteUserGesture();
-        break;
       case 'unload':
         break;
     }

@@ -34,28 +34,38 @@ function get(pathname: string, headers: Record<string, string> = {}): Promise<{ 
   });
 }
 
+// What a page of the server's own origin sends beside the cookie: a plain GET (an image) says it is same-origin,
+// a fetch that names its Origin names the server's.
+const ownPage = { cookie: 'launch=good', 'sec-fetch-site': 'same-origin' };
+
 describe('URL schemes on the loopback server', () => {
-  it('passes a request with the launch cookie to its handler in scheme form', async () => {
-    const answer = await get('/__scheme/testscheme/a/b?x=1', { cookie: 'launch=good' });
+  it.each([
+    ['a plain request of its own page', () => ownPage],
+    ['a request naming its own origin', () => ({ cookie: 'launch=good', origin: server.origin })],
+  ])('passes %s with the launch cookie to its handler in scheme form', async (_label, headers) => {
+    const answer = await get('/__scheme/testscheme/a/b?x=1', headers());
     expect(answer).toEqual({ status: 200, body: 'got testscheme://a/b?x=1', type: 'text/plain' });
   });
 
   it.each([
-    ['without the launch cookie', { }],
-    ['with a wrong cookie', { cookie: 'launch=bad' }],
-    ['with another Host', { cookie: 'launch=good', host: 'evil.test' }],
-    ['on the separate site', { cookie: 'launch=good', host: 'localhost' }],
-  ])('refuses a request %s with 403 and no handler', async (_label, headers: Record<string, string>) => {
-    const h = { ...headers };
-    if (h.host === 'localhost') h.host = `localhost:${server.port}`;
-    const answer = await get('/__scheme/testscheme/a', h);
+    ['without the launch cookie', () => ({ 'sec-fetch-site': 'same-origin' })],
+    ['with a wrong cookie', () => ({ ...ownPage, cookie: 'launch=bad' })],
+    ['with another Host', () => ({ ...ownPage, host: 'evil.test' })],
+    ['on the separate site', () => ({ ...ownPage, host: `localhost:${server.port}` })],
+    // 127.0.0.1's cookies go to every port of it: a page on another port sends the cookie too.
+    ['with the cookie alone', () => ({ cookie: 'launch=good' })],
+    ['from a page of another port', () => ({ cookie: 'launch=good', 'sec-fetch-site': 'same-site' })],
+    ['naming the origin of another port', () => ({ ...ownPage, origin: `http://127.0.0.1:${server.port + 1}` })],
+    ['naming no origin at all', () => ({ ...ownPage, origin: 'null' })],
+  ])('refuses a request %s with 403 and no handler', async (_label, headers: () => Record<string, string>) => {
+    const answer = await get('/__scheme/testscheme/a', headers());
     expect(answer.status).toBe(403);
     expect(reached).toEqual([]);
   });
 
   it('answers an unknown scheme 404 and a failing handler 500 without its text', async () => {
-    expect((await get('/__scheme/nosuch/x', { cookie: 'launch=good' })).status).toBe(404);
-    const broken = await get('/__scheme/brokenscheme/x', { cookie: 'launch=good' });
+    expect((await get('/__scheme/nosuch/x', ownPage)).status).toBe(404);
+    const broken = await get('/__scheme/brokenscheme/x', ownPage);
     expect([broken.status, broken.body]).toEqual([500, 'internal error']);
   });
 });

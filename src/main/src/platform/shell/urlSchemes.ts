@@ -58,13 +58,24 @@ export function sendSchemeResponse(res: http.ServerResponse, answer: SchemeRespo
 const send = (res: http.ServerResponse, answer: SchemeResponse) => sendSchemeResponse(res, answer);
 
 /**
+ * Whether a request comes from a page of the server's own origin, as the browser tells it: its Origin, or for a
+ * request that carries none (an image, a plain GET) the browser's own word that it is same-origin. The launch
+ * cookie alone proves nothing here: the browser sends 127.0.0.1's cookies to every port of it.
+ */
+export function fromOwnOrigin(server: LoopbackServer, req: http.IncomingMessage): boolean {
+  const origin = req.headers.origin;
+  if (origin !== undefined) return origin === server.origin;
+  return req.headers['sec-fetch-site'] === 'same-origin';
+}
+
+/**
  * Serves the registered schemes under the prefix. Only the shell's own pages may load them: a request needs the
- * loopback Host (the server refuses others) and the guard's credential (the launch cookie), else it gets 403
- * without reaching a handler.
+ * loopback Host (the server refuses others), to come from the server's own origin and the guard's credential
+ * (the launch cookie), else it gets 403 without reaching a handler.
  */
 export function serveUrlSchemes(server: LoopbackServer, guard: (req: http.IncomingMessage) => boolean): void {
   server.routePrefix(SCHEME_PREFIX, async (req, res, url) => {
-    if (!server.isLoopbackHost(req.headers.host) || !guard(req)) return send(res, { status: 403, body: 'forbidden' });
+    if (!server.isLoopbackHost(req.headers.host) || !fromOwnOrigin(server, req) || !guard(req)) return send(res, { status: 403, body: 'forbidden' });
     const rest = url.pathname.slice(SCHEME_PREFIX.length);
     const slash = rest.indexOf('/');
     const name = slash < 0 ? rest : rest.slice(0, slash);
@@ -91,7 +102,7 @@ export async function fetchOwnScheme(origin: string, cookieHeader: string, url: 
   // Parsed as a URL, so the path is normalised and escaped as a fetch of it would be.
   const target = new URL(`${origin}${SCHEME_PREFIX}${match[1]}/${match[2]}`);
   return new Promise((resolve, reject) => {
-    const req = http.get(target, { headers: { cookie: cookieHeader }, agent: false }, (res) => {
+    const req = http.get(target, { headers: { cookie: cookieHeader, origin }, agent: false }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));

@@ -77,12 +77,19 @@ export function parseCookies(header: string | undefined): Map<string, string> {
   return out;
 }
 
+const BOTH_ROLES: ReadonlySet<PageRole> = new Set(['host', 'content']);
+const HOST_ROLE: ReadonlySet<PageRole> = new Set(['host']);
+const CONTENT_ROLE: ReadonlySet<PageRole> = new Set(['content']);
+const NO_ROLE: ReadonlySet<PageRole> = new Set();
+
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
 /**
  * Admission to the window channel. Each launch has a random secret. A page address carries a one-time
  * code, which the page trades for an HttpOnly, SameSite=Strict cookie and a window token; the WebSocket
- * upgrade then needs the loopback Origin and Host, the cookie and the token.
+ * upgrade then needs the loopback Origin and Host, the cookie and the token. The host pages and the content
+ * pages are served on servers of their own (two origins): each server trades and admits its own role only,
+ * so a content page's script can neither become a window's host nor reach the host page's realm.
  */
 export class WindowChannel {
   private readonly secret = randomBytes(32);
@@ -97,9 +104,16 @@ export class WindowChannel {
   constructor(
     private readonly server: LoopbackServer,
     private readonly now: () => number = Date.now,
+    /** Where the host pages are served; the content server itself when there is no other. */
+    private readonly hostServer: LoopbackServer = server,
   ) {
-    server.route(SESSION_ROUTE, (req, res) => this.handleSession(req, res));
-    server.onUpgrade((req, socket, head, url) => this.handleUpgrade(req, socket, head, url));
+    this.serve(server);
+    if (hostServer !== server) this.serve(hostServer);
+  }
+
+  private serve(server: LoopbackServer): void {
+    server.route(SESSION_ROUTE, (req, res) => this.handleSession(server, req, res));
+    server.onUpgrade((req, socket, head, url) => this.handleUpgrade(server, req, socket, head, url));
   }
 
   private get wss(): WebSocketServer {
@@ -204,12 +218,9 @@ export class WindowChannel {
     this.reloads.forget(windowId);
   }
 
-  private originOk(origin: string | undefined): boolean {
-    return origin === this.server.origin;
-  }
-
-  private handleSession(req: http.IncomingMessage, res: http.ServerResponse): void {
-    if (req.method !== 'POST' || !this.originOk(req.headers.origin)) {
+  private handleSession(server: LoopbackServer, req: http.IncomingMessage, res: http.ServerResponse): void {
+    const roles = this.rolesOf(server);
+    if (req.method !== 'POST' || req.headers.origin !== server.origin || !server.isLoopbackHost(req.headers.host)) {
       res.writeHead(403, { 'content-type': 'application/json' }).end(JSON.stringify({ error: 'forbidden' }));
       return;
     }
@@ -227,8 +238,9 @@ export class WindowChannel {
         code = undefined;
       }
       // A web app's code is traded on its own site only; a window top's opens its own channel only, and is left
-      // for that page.
-      const entry = this.isLiveCode(code, (s) => s.role === 'frame') ? undefined : this.redeemCode(code, (s) => s.role !== 'view');
+      // for that page; a host code is traded on the host pages' origin and a content code on the content pages'.
+      // A code of another origin's role stays unused, so the page it was meant for still opens.
+      const entry = this.isLiveCode(code, (s) => !roles.has(s.role)) ? undefined : this.redeemCode(code, (s) => roles.has(s.role));
       if (!entry) {
         res.writeHead(403, { 'content-type': 'application/json' }).end(JSON.stringify({ error: 'invalid code' }));
         return;
@@ -256,20 +268,27 @@ export class WindowChannel {
     return constantTimeEqual(parseCookies(req.headers.cookie).get(LAUNCH_COOKIE) ?? '', this.cookieValue);
   }
 
-  /** Checks an upgrade request; answers the session it belongs to, or a refusal reason. */
-  admit(req: http.IncomingMessage, url: URL): ChannelSession | string {
+  /** Checks an upgrade request to a server of the channel; answers the session it belongs to, or a refusal reason. */
+  admit(req: http.IncomingMessage, url: URL, server: LoopbackServer = this.server): ChannelSession | string {
+    const roles = this.rolesOf(server);
     if (url.pathname !== CHANNEL_ROUTE) return 'not found';
-    if (!this.server.isLoopbackHost(req.headers.host)) return 'bad host';
-    if (!this.originOk(req.headers.origin)) return 'bad origin';
+    if (!server.isLoopbackHost(req.headers.host)) return 'bad host';
+    if (req.headers.origin !== server.origin) return 'bad origin';
     const cookie = parseCookies(req.headers.cookie).get(LAUNCH_COOKIE) ?? '';
     if (!constantTimeEqual(cookie, this.cookieValue)) return 'bad cookie';
     const session = this.sessionForToken(url.searchParams.get('token') ?? '');
-    if (!session || session.role === 'view' || session.role === 'frame') return 'bad token';
+    if (!session || !roles.has(session.role)) return 'bad token';
     return session;
   }
 
-  private handleUpgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer, url: URL): void {
-    const admitted = this.admit(req, url);
+  /** The page roles a server of the channel trades codes for and admits. */
+  private rolesOf(server: LoopbackServer): ReadonlySet<PageRole> {
+    if (this.hostServer === this.server) return BOTH_ROLES;
+    return server === this.hostServer ? HOST_ROLE : server === this.server ? CONTENT_ROLE : NO_ROLE;
+  }
+
+  private handleUpgrade(server: LoopbackServer, req: http.IncomingMessage, socket: Duplex, head: Buffer, url: URL): void {
+    const admitted = this.admit(req, url, server);
     if (typeof admitted === 'string') {
       socket.end('HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
