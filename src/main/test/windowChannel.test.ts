@@ -206,6 +206,33 @@ describe.skipIf(skipWithoutChromium)('window channel', () => {
     win.destroy();
   });
 
+  it("carries out the window's work on its content document over the content page's own channel, also when asked before the page connected", async () => {
+    const win = h.shell.createWindow({ kind: 'fileInfo' });
+    const page = await browser.newPage();
+    await page.goto(win.hostUrl());
+    // Asked before any content page is there: it waits for the page and is then carried out there.
+    const early = win.webContents.setRootClass('asked-early', true);
+    const connected = new Promise<void>((resolve) => win.webContents.once('page-connected', () => resolve()));
+    await win.webContents.loadURL(h.shell.server.url('/app/index.html?window=fileInfo'));
+    await connected;
+    await early;
+    const app = content(page);
+    expect(await app.evaluate(() => document.documentElement.classList.contains('asked-early'))).toBe(true);
+    await win.webContents.setRootClass('asked-early', false);
+    expect(await app.evaluate(() => document.documentElement.classList.contains('asked-early'))).toBe(false);
+    await app.evaluate(() => void addEventListener('probe:page-event', (e) => ((window as any).pageEvent = (e as CustomEvent).detail)));
+    await win.webContents.dispatchPageEvent('probe:page-event', { text: 'to the page' });
+    expect(await app.evaluate(() => (window as any).pageEvent)).toEqual({ text: 'to the page' });
+    expect(await win.webContents.waitForPaint(60_000)).toBe('painted');
+    // The host page, of another origin, does none of it: its document never got the class.
+    expect(await (await hostFrame(page)).evaluate(() => document.documentElement.className)).toBe('');
+    await page.close();
+    // The page went: what is asked now is refused once the window closes, not left waiting.
+    const afterPage = win.webContents.setRootClass('too-late', true);
+    win.destroy();
+    await expect(afterPage).rejects.toThrow('window closed');
+  });
+
   it('reports a page whose server failed as failed, and no load of it, though its frame did load', async () => {
     const { win, page } = await openWindow(h, browser);
     h.shell.server.route('/app/broken-page.html', () => {
