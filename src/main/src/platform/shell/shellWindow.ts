@@ -92,7 +92,6 @@ export type EditCommand = (typeof EDIT_COMMANDS)[number] | 'pasteAndMatchStyle';
 
 type LoadOutcome = { ok: true } | { ok: false; errorCode: number; error: string };
 
-
 /**
  * The main process's handle on one window: a host page in the display with the content page in a frame
  * and views on top. Everything here also works without a display; the window is then a record.
