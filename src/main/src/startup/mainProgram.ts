@@ -33,6 +33,7 @@ import { protectLaterModuleLoads } from './laterModuleLoads.js';
 import { getQuitRefs } from '../platform/launch/quitState.js';
 import { ShellWindow as ShellWindowClass } from '../platform/shell/shellWindow.js';
 import { setFrameFaultLog } from '../platform/shell/windowChannel.js';
+import { setMarksLog } from '../platform/shell/isolatedMarks.js';
 import { bindWindowToAccount } from '../diagnostics/productAnalytics/windowAccounts.js';
 import { setupWindows } from './windowsSetup.js';
 import { showNoticeInMainWindow } from '../desktop/desktopFacilitiesSetup.js';
@@ -67,6 +68,7 @@ export async function runMainProgram(): Promise<void> {
   await initializeMainLogger({ userDataPath: userData });
   const channelLog = createLogger('WindowChannel');
   setFrameFaultLog((message, details) => channelLog.warn(message, details));
+  setMarksLog((message, details) => channelLog.warn(message, details));
   startLogCleanup({ userDataPath: userData, log: createLogger('Main') });
   // Child processes (shell commands, skills, MCP servers) inherit this PATH, so none may start before it is
   // settled; the window's calls and the agent area wait for it, while the window itself opens meanwhile.

@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { chromiumEnv } from './chromiumEnv.js';
 import { DevtoolsPipe } from './devtoolsPipe.js';
+import type { GestureKind } from './isolatedMarks.js';
 import { WindowBrowserPipe } from './windowBrowserPipe.js';
 
 export const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
@@ -78,6 +79,10 @@ export interface DisplayHandle {
   reopen(url: string): boolean;
   /** Told when the user closed the window in the browser itself (its shortcut, its menu, the window manager). */
   onClosedInBrowser(listener: () => void): void;
+  /** Whether the user's gestures in the window's page are taken through the browser now, out of every page's reach. */
+  readonly marksFromBrowser: boolean;
+  /** Told of each paste, click, copy or acting key of the user, as the browser saw it. */
+  onGestureMark(listener: (kind: GestureKind) => void): void;
   /** Settles once the browser has ended (at once when it never started). */
   readonly ended: Promise<void>;
   close(): void;
@@ -178,6 +183,10 @@ export class ChromiumDisplay {
       onClosedInBrowser: (listener) => browser?.onPagesClosed(() => {
         if (!closing) listener();
       }),
+      get marksFromBrowser() {
+        return browser?.marksFromBrowser === true;
+      },
+      onGestureMark: (listener) => browser?.onGestureMark(listener),
       reopen: (address) => {
         if (!browser?.isOpen || !running()) return false;
         void deliver(address, false);

@@ -302,6 +302,17 @@ export class ShellWindow extends EventEmitter {
   takeUserGesture(now: number = Date.now()): boolean { return this.actMark.take(now) && ShellWindow.getFocusedWindow() === this; }
 
   /**
+   * A paste or gesture a page of the window reports. While the window's own browser tells the user's gestures
+   * (from where no page reaches) and the page holding the window is in it, what a page says counts for nothing:
+   * its script could say it at will. Elsewhere (an address opened by hand) the page's word is all there is.
+   */
+  private notePageMark(kind: 'paste' | 'gesture'): void {
+    if (this.hostInAppWindow && this.display?.marksFromBrowser === true) return;
+    if (kind === 'paste') this.notePasteGesture();
+    else this.noteUserGesture();
+  }
+
+  /**
    * Asks the user in the window's top page, on an origin of its own, which no page of the window can script,
    * cover or answer; true for the confirming button, which takes a click only after a moment in full view.
    */
@@ -484,6 +495,11 @@ export class ShellWindow extends EventEmitter {
     this.display = display;
     this.printed = display ? undefined : url;
     display?.onClosedInBrowser(() => this.onClosedInBrowser(display));
+    display?.onGestureMark((kind) => {
+      if (this.destroyed || display !== this.display) return;
+      if (kind === 'paste') this.notePasteGesture();
+      else this.noteUserGesture();
+    });
   }
 
   /** The browser's own close (its shortcut, its menu, the window manager) is a close like ×; a kept window comes back when shown. */
@@ -799,10 +815,9 @@ export class ShellWindow extends EventEmitter {
     }
   }
 
-  /** A paste or a gesture of the user, as the content page's bridge saw it in its own document. */
+  /** A paste or a gesture of the user, as the content page's bridge says it saw it in its own document. */
   private onPageMark(name: unknown): void {
-    if (name === 'paste') this.notePasteGesture();
-    else if (name === 'gesture') this.noteUserGesture();
+    if (name === 'paste' || name === 'gesture') this.notePageMark(name);
   }
 
   private onHostEvent(frame: { name: string; [key: string]: unknown }): void {

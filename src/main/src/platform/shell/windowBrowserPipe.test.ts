@@ -6,7 +6,7 @@ import { WindowBrowserPipe } from './windowBrowserPipe.js';
 const ORIGIN = 'http://127.0.0.1:4000';
 
 /** A browser on the far end of the pipe: it answers every command and tells its pages as the test says. */
-function scriptedBrowser(pages: Array<{ targetId: string; url: string }>) {
+function scriptedBrowser(pages: Array<{ targetId: string; url: string }>, unanswered: (method: string) => boolean = () => false) {
   const toBrowser = new PassThrough();
   const fromBrowser = new PassThrough();
   const commands: Array<{ method: string; params: Record<string, unknown>; sessionId?: string }> = [];
@@ -19,6 +19,7 @@ function scriptedBrowser(pages: Array<{ targetId: string; url: string }>) {
       const command = JSON.parse(buffer.slice(0, end)) as { id: number; method: string; params: Record<string, unknown>; sessionId?: string };
       buffer = buffer.slice(end + 1);
       commands.push({ method: command.method, params: command.params, ...(command.sessionId ? { sessionId: command.sessionId } : {}) });
+      if (unanswered(command.method)) continue;
       const result = command.method === 'Target.attachToTarget' ? { sessionId: `s-${String(command.params.targetId)}` } : command.method === 'Page.navigate' ? { loaderId: 'l' } : {};
       tell({ id: command.id, result });
       if (command.method === 'Target.setDiscoverTargets') for (const page of pages) tell({ method: 'Target.targetCreated', params: { targetInfo: { ...page, type: 'page' } } });
@@ -37,12 +38,28 @@ describe('the pipe to a window\'s browser', () => {
     b.tell({ method: 'Target.targetCreated', params: { targetInfo: { targetId: 'other', type: 'page', url: 'chrome://newtab/' } } });
     b.tell({ method: 'Target.targetCreated', params: { targetInfo: { targetId: 't1', type: 'page', url: `${ORIGIN}/__shell/opening.html` } } });
     await shown;
-    expect(b.commands.filter((c) => c.method !== 'Target.setDiscoverTargets')).toEqual([
-      { method: 'Target.attachToTarget', params: { targetId: 't1', flatten: true } },
-      { method: 'Page.navigate', params: { url: `${ORIGIN}/__shell/window.html?id=1&code=c1` }, sessionId: 's-t1' },
-      { method: 'Target.detachFromTarget', params: { sessionId: 's-t1' } },
-      { method: 'Target.activateTarget', params: { targetId: 't1' } },
-    ]);
+    const sent = b.commands.map((c) => c.method);
+    expect(b.commands.filter((c) => c.method === 'Target.attachToTarget')).toEqual([{ method: 'Target.attachToTarget', params: { targetId: 't1', flatten: true } }]);
+    expect(b.commands.find((c) => c.method === 'Page.navigate')).toEqual({ method: 'Page.navigate', params: { url: `${ORIGIN}/__shell/window.html?id=1&code=c1` }, sessionId: 's-t1' });
+    // The gestures are watched on the page from before its navigation, on a session that is kept.
+    expect(sent.indexOf('Page.addScriptToEvaluateOnNewDocument')).toBeLessThan(sent.indexOf('Page.navigate'));
+    expect(sent.indexOf('Runtime.addBinding')).toBeLessThan(sent.indexOf('Page.navigate'));
+    expect(sent).not.toContain('Target.detachFromTarget');
+    expect(b.commands.at(-1)).toEqual({ method: 'Target.activateTarget', params: { targetId: 't1' } });
+    expect(browser.marksFromBrowser).toBe(true);
+
+    // A second address for the same page goes over the same session.
+    await browser.show(`${ORIGIN}/__shell/window.html?id=1&code=c2`, false);
+    expect(b.commands.filter((c) => c.method === 'Target.attachToTarget')).toHaveLength(1);
+    expect(b.commands.filter((c) => c.method === 'Page.navigate').map((c) => c.sessionId)).toEqual(['s-t1', 's-t1']);
+  });
+
+  it('sends the navigation without waiting for the browser to answer for the gestures, which are taken from the page meanwhile', async () => {
+    const b = scriptedBrowser([{ targetId: 't1', url: `${ORIGIN}/__shell/opening.html` }], (method) => method.startsWith('Runtime.') || method === 'Page.enable' || method === 'Page.addScriptToEvaluateOnNewDocument' || method === 'Target.setAutoAttach');
+    const browser = new WindowBrowserPipe(b.pipe, ORIGIN);
+    await browser.show(`${ORIGIN}/__shell/window.html?id=1&code=c1`, true);
+    expect(b.commands.map((c) => c.method)).toContain('Page.navigate');
+    expect(browser.marksFromBrowser).toBe(false);
   });
 
   it('opens a new window of the running browser for a later address when its page is gone', async () => {

@@ -1,4 +1,5 @@
 import type { DevtoolsEvent, DevtoolsPipe } from './devtoolsPipe.js';
+import { IsolatedMarks, marksLog, type GestureKind, type MarksLog } from './isolatedMarks.js';
 
 /** How long a starting browser gets to show its first page before the address is printed instead. */
 export const FIRST_PAGE_TIMEOUT_MS = 60_000;
@@ -16,12 +17,18 @@ export class WindowBrowserPipe {
   /** Whether the browser shows a page of ours now, so that its going can be told once. */
   private showing = false;
   private readonly closedListeners: Array<() => void> = [];
+  private readonly markListeners: Array<(kind: GestureKind) => void> = [];
+  private readonly marks: IsolatedMarks;
+  /** The page target whose session is kept for the marks, and that session. */
+  private watched: { target: string; session: Promise<string>; id?: string } | undefined;
 
   constructor(
     private readonly pipe: DevtoolsPipe,
     private readonly origin: string,
     private readonly firstPageTimeoutMs = FIRST_PAGE_TIMEOUT_MS,
+    log: MarksLog = marksLog,
   ) {
+    this.marks = new IsolatedMarks(pipe, (kind) => this.markListeners.forEach((listener) => listener(kind)), log);
     pipe.on('event', (event: DevtoolsEvent) => this.onEvent(event));
     pipe.on('close', () => {
       this.wake();
@@ -33,6 +40,16 @@ export class WindowBrowserPipe {
 
   get isOpen(): boolean {
     return !this.pipe.isClosed;
+  }
+
+  /** Whether the user's gestures in the browser's page of the window are taken here, where no page reaches. */
+  get marksFromBrowser(): boolean {
+    return this.marks.active;
+  }
+
+  /** Told of each paste, click, copy or acting key of the user in the browser's page of the window. */
+  onGestureMark(listener: (kind: GestureKind) => void): void {
+    this.markListeners.push(listener);
   }
 
   /**
@@ -58,17 +75,38 @@ export class WindowBrowserPipe {
     let target = this.ourPage();
     if (!target && first) target = await this.waitForPage();
     if (!target) {
-      await this.pipe.send('Target.createTarget', { url, newWindow: true });
+      const { targetId } = (await this.pipe.send('Target.createTarget', { url, newWindow: true })) as { targetId?: unknown };
+      // Its page loads meanwhile: the frames already there are covered once the session is set up.
+      if (typeof targetId === 'string') void this.sessionFor(targetId).catch(() => undefined);
       return;
     }
-    const { sessionId } = (await this.pipe.send('Target.attachToTarget', { targetId: target, flatten: true })) as { sessionId: string };
-    try {
-      const result = await this.pipe.send('Page.navigate', { url }, sessionId);
-      if (typeof result.errorText === 'string' && result.errorText) throw new Error(`the window did not load: ${result.errorText}`);
-    } finally {
-      void this.pipe.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
-    }
+    // The marks world is set up before the navigation is sent, and the navigation waits for none of it.
+    const sessionId = await this.sessionFor(target);
+    const result = await this.pipe.send('Page.navigate', { url }, sessionId);
+    if (typeof result.errorText === 'string' && result.errorText) throw new Error(`the window did not load: ${result.errorText}`);
+    // Should the new document have come before its script, its frames get the marks world now.
+    void this.marks.coverLoadedFrames(sessionId);
     await this.pipe.send('Target.activateTarget', { targetId: target }).catch(() => undefined);
+  }
+
+  /** The kept session on the page target, attached once; the marks are watched on it from its start. */
+  private sessionFor(target: string): Promise<string> {
+    const kept = this.watched;
+    // A session still being attached, or one that still holds, is used again.
+    if (kept?.target === target && (kept.id === undefined || kept.id === this.marks.session)) return kept.session;
+    const watched: { target: string; session: Promise<string>; id?: string } = { target, session: Promise.resolve('') };
+    const session = this.pipe.send('Target.attachToTarget', { targetId: target, flatten: true }).then(({ sessionId }) => {
+      if (typeof sessionId !== 'string') throw new Error('the browser gave no session for the window\'s page');
+      watched.id = sessionId;
+      void this.marks.watch(sessionId);
+      return sessionId;
+    });
+    watched.session = session;
+    this.watched = watched;
+    session.catch(() => {
+      if (this.watched === watched) this.watched = undefined;
+    });
+    return session;
   }
 
   private ourPage(): string | undefined {

@@ -1,0 +1,168 @@
+import { PassThrough } from 'node:stream';
+import { describe, expect, it } from 'vitest';
+import { DevtoolsPipe } from './devtoolsPipe.js';
+import { IsolatedMarks, MARKS_BINDING, MARKS_WORLD, type GestureKind } from './isolatedMarks.js';
+
+interface Command {
+  id: number;
+  method: string;
+  params: Record<string, unknown>;
+  sessionId?: string;
+}
+
+/** A browser on the far end of the pipe: it answers every command at once, failing those the test names. */
+function scriptedBrowser(failing: string[] = []) {
+  const toBrowser = new PassThrough();
+  const fromBrowser = new PassThrough();
+  const commands: Command[] = [];
+  const tell = (message: unknown) => fromBrowser.write(`${JSON.stringify(message)}\0`);
+  let buffer = '';
+  toBrowser.setEncoding('utf8');
+  toBrowser.on('data', (chunk: string) => {
+    buffer += chunk;
+    for (let end = buffer.indexOf('\0'); end >= 0; end = buffer.indexOf('\0')) {
+      const command = JSON.parse(buffer.slice(0, end)) as Command;
+      buffer = buffer.slice(end + 1);
+      commands.push(command);
+      if (failing.includes(command.method)) tell({ id: command.id, error: { message: `${command.method} refused` } });
+      else tell({ id: command.id, result: command.method === 'Page.getFrameTree' ? { frameTree: { frame: { id: 'main' }, childFrames: [{ frame: { id: 'child' } }] } } : command.method === 'Page.createIsolatedWorld' ? { executionContextId: 90 } : {} });
+    }
+  });
+  const pipe = new DevtoolsPipe(toBrowser, fromBrowser);
+  const marks: GestureKind[] = [];
+  const logged: string[] = [];
+  const isolated = new IsolatedMarks(pipe, (kind) => marks.push(kind), (message) => logged.push(message));
+  /** Lets what the browser wrote reach the pipe's listeners. */
+  const settle = () => new Promise((resolve) => setImmediate(resolve));
+  const context = (sessionId: string, id: number, name: string, type: string) => tell({ method: 'Runtime.executionContextCreated', sessionId, params: { context: { id, name, auxData: { type, frameId: 'f' } } } });
+  const call = (sessionId: string, executionContextId: number, payload: string, name = MARKS_BINDING) => tell({ method: 'Runtime.bindingCalled', sessionId, params: { name, payload, executionContextId } });
+  return { pipe, commands, tell, settle, marks, logged, isolated, context, call, end: () => fromBrowser.end() };
+}
+
+const methodsOn = (commands: Command[], sessionId: string) => commands.filter((c) => c.sessionId === sessionId).map((c) => c.method);
+
+describe('the gestures taken in the marks world of a window\'s browser page', () => {
+  it('sets the world up on the page and counts only calls from the world\'s own contexts', async () => {
+    const b = scriptedBrowser();
+    await b.isolated.watch('page');
+    expect(b.isolated.active).toBe(true);
+    expect(b.commands.find((c) => c.method === 'Runtime.addBinding')?.params).toEqual({ name: MARKS_BINDING, executionContextName: MARKS_WORLD });
+    expect(b.commands.find((c) => c.method === 'Page.addScriptToEvaluateOnNewDocument')?.params).toMatchObject({ worldName: MARKS_WORLD });
+    expect(b.commands.find((c) => c.method === 'Target.setAutoAttach')?.params).toEqual({ autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    await b.settle();
+    // The frames already loaded get the world too.
+    expect(b.commands.filter((c) => c.method === 'Page.createIsolatedWorld').map((c) => c.params.frameId)).toEqual(['main', 'child']);
+
+    b.context('page', 1, '', 'default');
+    b.context('page', 2, MARKS_WORLD, 'isolated');
+    // A world of the same name that is not isolated, as a page could never make one, is not the marks world either.
+    b.context('page', 3, MARKS_WORLD, 'default');
+    b.context('other-session', 4, MARKS_WORLD, 'isolated');
+    for (const [session, id, payload, name] of [
+      ['page', 1, 'paste', MARKS_BINDING],
+      ['page', 3, 'paste', MARKS_BINDING],
+      ['other-session', 4, 'paste', MARKS_BINDING],
+      ['page', 2, 'paste', 'someOtherBinding'],
+      ['page', 2, 'copy everything', MARKS_BINDING],
+      ['page', 2, 'paste', MARKS_BINDING],
+      ['page', 2, 'gesture', MARKS_BINDING],
+    ] as const) b.call(session, id, payload, name);
+    await b.settle();
+    expect(b.marks).toEqual(['paste', 'gesture']);
+
+    // A context that went counts no more, and neither does any after the page's contexts were cleared.
+    b.tell({ method: 'Runtime.executionContextDestroyed', sessionId: 'page', params: { executionContextId: 2 } });
+    b.context('page', 5, MARKS_WORLD, 'isolated');
+    b.call('page', 2, 'paste');
+    b.tell({ method: 'Runtime.executionContextsCleared', sessionId: 'page', params: {} });
+    b.call('page', 5, 'paste');
+    await b.settle();
+    expect(b.marks).toEqual(['paste', 'gesture']);
+    expect(b.logged).toEqual([]);
+  });
+
+  it('sets the world up in a frame of another site before it runs, and lets anything else of the page run at once', async () => {
+    const b = scriptedBrowser();
+    await b.isolated.watch('page');
+    b.tell({ method: 'Target.attachedToTarget', sessionId: 'page', params: { sessionId: 'frame', targetInfo: { type: 'iframe' }, waitingForDebugger: true } });
+    b.tell({ method: 'Target.attachedToTarget', sessionId: 'page', params: { sessionId: 'worker', targetInfo: { type: 'worker' }, waitingForDebugger: true } });
+    // A frame held for a session that is not watched (any more) gets no world, but goes on.
+    b.tell({ method: 'Target.attachedToTarget', sessionId: 'elsewhere', params: { sessionId: 'foreign', targetInfo: { type: 'iframe' }, waitingForDebugger: true } });
+    await b.settle();
+    const frame = methodsOn(b.commands, 'frame');
+    expect(frame.slice(0, 6)).toEqual(['Runtime.enable', 'Page.enable', 'Runtime.addBinding', 'Page.addScriptToEvaluateOnNewDocument', 'Target.setAutoAttach', 'Runtime.runIfWaitingForDebugger']);
+    expect(methodsOn(b.commands, 'worker')).toEqual(['Runtime.runIfWaitingForDebugger']);
+    expect(methodsOn(b.commands, 'foreign')).toEqual(['Runtime.runIfWaitingForDebugger']);
+
+    b.context('frame', 1, MARKS_WORLD, 'isolated');
+    b.call('frame', 1, 'gesture');
+    await b.settle();
+    expect(b.marks).toEqual(['gesture']);
+    // The frame's session going is no loss of the page's.
+    b.tell({ method: 'Target.detachedFromTarget', params: { sessionId: 'frame' } });
+    b.call('frame', 1, 'gesture');
+    await b.settle();
+    expect(b.marks).toEqual(['gesture']);
+    expect(b.isolated.active).toBe(true);
+  });
+
+  it.each([
+    ['the frame\'s own set-up failed', 'frame'],
+    ['the page\'s set-up failed', 'page'],
+  ] as const)('lets a frame held at its start run all the same when %s', async (_name, refusing) => {
+    const b = scriptedBrowser();
+    const refuse = (c: Command) => c.sessionId === refusing && c.method === 'Runtime.addBinding';
+    // The browser refuses the binding on one session only.
+    b.commands.length = 0;
+    const realPush = b.commands.push.bind(b.commands);
+    b.commands.push = (...items: Command[]) => {
+      for (const c of items) if (refuse(c)) b.tell({ id: c.id, error: { message: 'refused' } });
+      return realPush(...items);
+    };
+    await b.isolated.watch('page');
+    b.tell({ method: 'Target.attachedToTarget', sessionId: 'page', params: { sessionId: 'frame', targetInfo: { type: 'iframe' }, waitingForDebugger: true } });
+    await b.settle();
+    await b.settle();
+    expect(methodsOn(b.commands, 'frame')).toContain('Runtime.runIfWaitingForDebugger');
+    expect(b.logged).toHaveLength(1);
+  });
+
+  it.each([
+    ['a set-up the browser refuses', ['Page.addScriptToEvaluateOnNewDocument'], false],
+    ['the page\'s session taken away', [], true],
+  ] as const)('falls back to the page\'s marks after %s, says so once, and takes the gestures again once watched anew', async (_name, failing, detach) => {
+    const b = scriptedBrowser([...failing]);
+    await b.isolated.watch('page');
+    if (detach) {
+      expect(b.isolated.active).toBe(true);
+      b.tell({ method: 'Target.detachedFromTarget', params: { sessionId: 'page' } });
+      await b.settle();
+    }
+    expect(b.isolated.active).toBe(false);
+    expect(b.logged).toHaveLength(1);
+    b.context('page', 1, MARKS_WORLD, 'isolated');
+    b.call('page', 1, 'paste');
+    await b.settle();
+    expect(b.marks).toEqual([]);
+
+    if (!detach) return;
+    await b.isolated.watch('page-2');
+    expect(b.isolated.active).toBe(true);
+    b.tell({ method: 'Target.detachedFromTarget', params: { sessionId: 'page-2' } });
+    await b.settle();
+    // Said once for the browser, however often it happens.
+    expect(b.logged).toHaveLength(1);
+  });
+
+  it('says nothing when the browser ended, and ends nothing', async () => {
+    const b = scriptedBrowser();
+    await b.isolated.watch('page');
+    b.end();
+    await b.settle();
+    expect(b.pipe.isClosed).toBe(true);
+    expect(b.isolated.active).toBe(false);
+    expect(b.logged).toEqual([]);
+    await expect(b.isolated.watch('page')).resolves.toBeUndefined();
+    expect(b.isolated.active).toBe(false);
+  });
+});

@@ -1,0 +1,218 @@
+import type { DevtoolsEvent, DevtoolsPipe } from './devtoolsPipe.js';
+
+/** A paste of the user (the clipboard may be read once) or a click, copy or acting key (it may be written once). */
+export type GestureKind = 'paste' | 'gesture';
+
+/** The world of its own in every frame of the window where the user's gestures are heard; no page script runs there. */
+export const MARKS_WORLD = 'tolvex-marks';
+/** The function the browser gives that world alone to tell the main process of a gesture. */
+export const MARKS_BINDING = '__tolvexMark';
+
+/**
+ * Listens, capturing, on the frame's window for the user's own (trusted) paste, paste keys, pointer presses,
+ * copies, cuts and acting keys. It runs in the marks world, whose globals and listeners the page's own script
+ * cannot see, and looks the binding up when it calls, since the browser may add it after the script ran.
+ */
+export const MARKS_SCRIPT = `(() => {
+  if (globalThis.__tolvexMarksWatching) return;
+  globalThis.__tolvexMarksWatching = true;
+  const mark = (kind) => { const tell = globalThis[${JSON.stringify(MARKS_BINDING)}]; if (typeof tell === 'function') tell(kind); };
+  const key = (e) => String(e.key).toLowerCase();
+  const isPasteKey = (e) => ((e.ctrlKey || e.metaKey) && !e.altKey && key(e) === 'v') || (e.shiftKey && !e.ctrlKey && !e.metaKey && e.key === 'Insert');
+  const isActingKey = (e) => key(e) === 'enter' || key(e) === ' ' || ((e.ctrlKey || e.metaKey) && !e.altKey && (key(e) === 'c' || key(e) === 'x'));
+  const on = (type, kind, when) => addEventListener(type, (e) => { if (e.isTrusted && (!when || when(e))) mark(kind); }, true);
+  on('paste', 'paste');
+  on('keydown', 'paste', isPasteKey);
+  on('pointerdown', 'gesture');
+  on('copy', 'gesture');
+  on('cut', 'gesture');
+  on('keydown', 'gesture', isActingKey);
+})();`;
+
+export type MarksLog = (message: string, details: Record<string, unknown>) => void;
+
+let log: MarksLog = (message, details) => void process.stderr.write(`${message} ${JSON.stringify(details)}\n`);
+
+/** Where the windows' browsers tell that their gestures are taken from their pages instead (the main log). */
+export function setMarksLog(next: MarksLog): void {
+  log = next;
+}
+
+/** Writes to the log set last, whenever that was set. */
+export const marksLog: MarksLog = (message, details) => log(message, details);
+
+interface FrameNode {
+  frame: { id: string };
+  childFrames?: FrameNode[];
+}
+const framesOf = (node: FrameNode): string[] => [node.frame.id, ...(node.childFrames ?? []).flatMap(framesOf)];
+
+/**
+ * The user's gesture marks of one window, taken in the marks world of every frame of its browser page over
+ * the DevTools pipe. The page target's session is kept; frames of another site, which are targets of their
+ * own, are attached as they come (held until the marks world is set up in them). While the page's session
+ * holds, the window's marks come from here alone; a failed set-up or a lost session ends that, once, and the
+ * window falls back to the marks its page sends.
+ */
+export class IsolatedMarks {
+  /** The sessions of the page and its frames, each with the ids of its marks world's contexts. */
+  private readonly sessions = new Map<string, Set<number>>();
+  private pageSession: string | undefined;
+  private live = false;
+  private told = false;
+
+  constructor(
+    private readonly pipe: DevtoolsPipe,
+    private readonly onMark: (kind: GestureKind) => void,
+    private readonly log: MarksLog,
+  ) {
+    pipe.on('event', (event: DevtoolsEvent) => this.onEvent(event));
+    pipe.on('close', () => this.lose(undefined));
+  }
+
+  /** Whether the window's marks come from its browser now. */
+  get active(): boolean {
+    return this.live && !this.pipe.isClosed;
+  }
+
+  /** The session of the page whose frames are watched, if any. */
+  get session(): string | undefined {
+    return this.pageSession;
+  }
+
+  /**
+   * Watches the page of this session: its commands go out at once, ahead of whatever is sent next on the
+   * session (a navigation), so nothing waits for their answers. Settles once the page is watched or has
+   * fallen back.
+   */
+  watch(sessionId: string): Promise<void> {
+    if (this.pageSession !== sessionId) {
+      if (this.pageSession) this.sessions.delete(this.pageSession);
+      this.pageSession = sessionId;
+      this.live = false;
+    }
+    this.sessions.set(sessionId, this.sessions.get(sessionId) ?? new Set());
+    return this.setUp(sessionId, false).then(
+      () => {
+        if (this.pageSession === sessionId) this.live = true;
+      },
+      (error: unknown) => this.fail(sessionId, error),
+    );
+  }
+
+  /** Puts the marks world into the frames already loaded in the session (those the new-document script missed). */
+  async coverLoadedFrames(sessionId: string): Promise<void> {
+    try {
+      const { frameTree } = (await this.pipe.send('Page.getFrameTree', {}, sessionId)) as { frameTree?: FrameNode };
+      if (!frameTree) return;
+      await Promise.all(
+        framesOf(frameTree).map(async (frameId) => {
+          const { executionContextId } = (await this.pipe.send('Page.createIsolatedWorld', { frameId, worldName: MARKS_WORLD }, sessionId)) as { executionContextId?: number };
+          if (typeof executionContextId !== 'number') return;
+          await this.pipe.send('Runtime.evaluate', { expression: MARKS_SCRIPT, contextId: executionContextId }, sessionId);
+        }),
+      );
+    } catch {
+      // A frame that went while it was reached has nothing to watch; a new one gets the script as it loads.
+    }
+  }
+
+  private async setUp(sessionId: string, waiting: boolean): Promise<void> {
+    const sent = [
+      this.pipe.send('Runtime.enable', {}, sessionId),
+      // The browser runs a new-document script only in a page whose Page domain is on.
+      this.pipe.send('Page.enable', {}, sessionId),
+      this.pipe.send('Runtime.addBinding', { name: MARKS_BINDING, executionContextName: MARKS_WORLD }, sessionId),
+      this.pipe.send('Page.addScriptToEvaluateOnNewDocument', { source: MARKS_SCRIPT, worldName: MARKS_WORLD }, sessionId),
+      this.pipe.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sessionId),
+    ];
+    // A frame held at its start goes on at once: its new-document script is in place before it runs.
+    if (waiting) sent.push(this.pipe.send('Runtime.runIfWaitingForDebugger', {}, sessionId));
+    await Promise.all(sent);
+    void this.coverLoadedFrames(sessionId);
+  }
+
+  private onEvent(event: DevtoolsEvent): void {
+    const { method, params, sessionId } = event;
+    if (method === 'Target.detachedFromTarget') {
+      const gone = String(params.sessionId);
+      if (gone === this.pageSession) this.lose(gone);
+      else this.sessions.delete(gone);
+      return;
+    }
+    if (!sessionId || !this.sessions.has(sessionId)) {
+      // Only this pipe's marks hold frames at their start: one held for a session given up on goes on at once.
+      if (method === 'Target.attachedToTarget' && params.waitingForDebugger === true && typeof params.sessionId === 'string') void this.pipe.send('Runtime.runIfWaitingForDebugger', {}, params.sessionId).catch(() => undefined);
+      return;
+    }
+    const contexts = this.sessions.get(sessionId)!;
+    switch (method) {
+      case 'Target.attachedToTarget':
+        this.onChildTarget(params);
+        break;
+      case 'Runtime.executionContextCreated': {
+        const context = params.context as { id?: unknown; name?: unknown; auxData?: { type?: unknown } } | undefined;
+        if (context && typeof context.id === 'number' && context.name === MARKS_WORLD && context.auxData?.type === 'isolated') contexts.add(context.id);
+        break;
+      }
+      case 'Runtime.executionContextDestroyed':
+        contexts.delete(Number(params.executionContextId));
+        break;
+      case 'Runtime.executionContextsCleared':
+        contexts.clear();
+        break;
+      case 'Runtime.bindingCalled': {
+        // Only the marks world has the binding; a call from any other context is no gesture of the user.
+        if (params.name !== MARKS_BINDING || typeof params.executionContextId !== 'number' || !contexts.has(params.executionContextId)) return;
+        if (params.payload === 'paste' || params.payload === 'gesture') this.onMark(params.payload);
+        break;
+      }
+    }
+  }
+
+  /** A frame of another site (or a worker) of a watched page: a frame gets the marks world, anything else just goes on. */
+  private onChildTarget(params: Record<string, unknown>): void {
+    const child = params.sessionId;
+    const info = params.targetInfo as { type?: unknown } | undefined;
+    if (typeof child !== 'string') return;
+    const waiting = params.waitingForDebugger === true;
+    if (info?.type !== 'iframe') {
+      if (waiting) void this.pipe.send('Runtime.runIfWaitingForDebugger', {}, child).catch(() => undefined);
+      return;
+    }
+    this.sessions.set(child, new Set());
+    void this.setUp(child, waiting).catch((error: unknown) => {
+      // A frame that could not be watched is let go on all the same; its gestures go unmarked.
+      if (waiting) void this.pipe.send('Runtime.runIfWaitingForDebugger', {}, child).catch(() => undefined);
+      this.sessions.delete(child);
+      this.tell('a frame of the window could not be watched for gestures', error);
+    });
+  }
+
+  private fail(sessionId: string, error: unknown): void {
+    if (this.pageSession !== sessionId) return;
+    this.lose(sessionId, error);
+  }
+
+  /** The page's session is gone or was never set up: the window's page tells its marks from now on. */
+  private lose(sessionId: string | undefined, error?: unknown): void {
+    const wasLive = this.live;
+    this.live = false;
+    if (sessionId !== undefined) this.sessions.delete(sessionId);
+    if (sessionId === undefined || sessionId === this.pageSession) this.pageSession = undefined;
+    if (sessionId === undefined) this.sessions.clear();
+    // A browser that ended took its page with it; nothing was lost that a new page does not bring back.
+    if (this.pipe.isClosed) return;
+    if (wasLive || error !== undefined) this.tell('the window\'s gestures are taken from its page until its browser page is watched again', error);
+  }
+
+  private tell(message: string, error: unknown): void {
+    if (this.told) return;
+    this.told = true;
+    try {
+      this.log(message, error === undefined ? {} : { error: error instanceof Error ? error.message : String(error) });
+    } catch {
+      // Logging a fault never adds one.
+    }
+  }
+}

@@ -1,0 +1,206 @@
+// The user's pastes and clicks in a window shown by the program's own Chromium are heard through the browser,
+// in a world no page script reaches: the window's pages get the clipboard after a real paste or click, in a
+// frame of another site too, and a paste or click that page script reports gets them nothing.
+import { once } from 'node:events';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { startVirtualDisplay, virtualDisplayMissing, type VirtualDisplay } from '@tolvex/testkit';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { DisplayHandle } from '../src/platform/shell/chromiumDisplay.js';
+import type { DevtoolsEvent, DevtoolsPipe } from '../src/platform/shell/devtoolsPipe.js';
+import { resetShellClipboardForTests, ShellClipboard } from '../src/platform/shell/shellClipboard.js';
+import { ShellView, type ShellWindow } from '../src/platform/shell/shellWindow.js';
+import { WEB_APP_CLIPBOARD_TEXTS, registerWebAppViewChannels } from '../src/webApps/webAppViewAddress.js';
+import { WEB_APP_CLIPBOARD } from '../src/webApps/webAppViews.js';
+import { chromiumPath, skipWithoutChromium } from './browser.js';
+import { tempFolders } from './tempFolders.js';
+import { startWindowHarness, type WindowHarness } from './windowHarness.js';
+
+const tempDir = tempFolders();
+const PAGE =
+  '<!doctype html><html><body style="margin:0"><input id="field" style="position:absolute;left:20px;top:20px;width:200px;height:30px">' +
+  "<script>window.seen = { mousemove: 0, pointerdown: 0, keydown: 0 }; for (const type of ['mousemove', 'pointerdown', 'keydown']) addEventListener(type, () => { window.seen[type] += 1; });</script></body></html>";
+const INPUT_AT = { x: 60, y: 35 };
+const VIEW_BOUNDS = { x: 300, y: 200, width: 300, height: 200 };
+const VIEW_AT = { x: VIEW_BOUNDS.x + INPUT_AT.x, y: VIEW_BOUNDS.y + INPUT_AT.y };
+
+interface FrameNode {
+  frame: { id: string; url: string };
+  childFrames?: FrameNode[];
+}
+const framesOf = (node: FrameNode): FrameNode['frame'][] => [node.frame, ...(node.childFrames ?? []).flatMap(framesOf)];
+
+type Evaluate = (expression: string) => Promise<Record<string, unknown>>;
+
+/** Gives the input until the page's own count of its kind says it arrived. */
+async function until(evaluate: Evaluate, kind: 'mousemove' | 'pointerdown' | 'keydown', give: () => Promise<void>): Promise<void> {
+  const count = async () => Number(((await evaluate(`window.seen.${kind}`)) as { result?: { value?: unknown } }).result?.value);
+  const before = await count();
+  await expect
+    .poll(async () => {
+      await give();
+      return (await count()) > before;
+    }, { timeout: 60_000 })
+    .toBe(true);
+}
+
+/** The test's own session on the window's browser page: the browser takes its input as the user's. */
+async function ownSession(pipe: DevtoolsPipe, frameOrigin: string) {
+  const { targetInfos } = (await pipe.send('Target.getTargets')) as { targetInfos: Array<{ targetId: string; type: string; url: string }> };
+  const page = targetInfos.find((t) => t.type === 'page' && t.url.startsWith(`${frameOrigin}/`));
+  if (!page) throw new Error('the browser shows no page of the window');
+  const { sessionId } = (await pipe.send('Target.attachToTarget', { targetId: page.targetId, flatten: true })) as { sessionId: string };
+  const send = (method: string, params: Record<string, unknown> = {}) => pipe.send(method, params, sessionId);
+  const contexts: Array<{ id: number; auxData?: { frameId?: string; isDefault?: boolean } }> = [];
+  pipe.on('event', (e: DevtoolsEvent) => {
+    if (e.sessionId === sessionId && e.method === 'Runtime.executionContextCreated') contexts.push(e.params.context as (typeof contexts)[number]);
+  });
+  await send('Runtime.enable');
+  // The page takes itself for focused, as a window the user works in does, whatever the display's window manager.
+  await send('Emulation.setFocusEmulationEnabled', { enabled: true });
+  return {
+    sessionId,
+    send,
+    /** The context of a frame's own page script. */
+    async mainWorld(frameId: string): Promise<number> {
+      await expect.poll(() => contexts.some((c) => c.auxData?.frameId === frameId && c.auxData.isDefault)).toBe(true);
+      return contexts.findLast((c) => c.auxData?.frameId === frameId && c.auxData.isDefault)!.id;
+    },
+    /**
+     * Clicks at a point, and presses Ctrl+V, until the page there has seen it once (its own script counts them):
+     * the browser drops clicks and keys to a frame of another origin that has only just appeared or moved, and
+     * a dropped one reached no listener, so exactly one went through. The pointer first moves there until the
+     * page sees it (a move is no gesture), so that no click lands on what was under the frame before it showed.
+     */
+    async click(at: { x: number; y: number }, evaluate: Evaluate) {
+      await until(evaluate, 'mousemove', () => send('Input.dispatchMouseEvent', { type: 'mouseMoved', ...at }).then(() => undefined));
+      await until(evaluate, 'pointerdown', async () => {
+        for (const type of ['mousePressed', 'mouseReleased']) await send('Input.dispatchMouseEvent', { type, ...at, button: 'left', buttons: 1, clickCount: 1 });
+      });
+    },
+    async ctrlV(evaluate: Evaluate) {
+      await until(evaluate, 'keydown', async () => {
+        for (const type of ['rawKeyDown', 'keyUp']) await send('Input.dispatchKeyEvent', { type, key: 'v', code: 'KeyV', windowsVirtualKeyCode: 86, modifiers: 2 });
+      });
+    },
+    close: () => pipe.send('Target.detachFromTarget', { sessionId }).catch(() => undefined),
+  };
+}
+
+/**
+ * What a page's script does once it reaches the host page's realm: a getter on the message data catches the
+ * host page's socket as the next message to it is read, and sends a paste and a gesture on it, then its
+ * hiding, which the test waits for as the sign that the two before it were heard.
+ */
+const FORGE = `(() => {
+  const data = Object.getOwnPropertyDescriptor(MessageEvent.prototype, 'data');
+  window.__forged = new Promise((resolve) => {
+    Object.defineProperty(MessageEvent.prototype, 'data', { configurable: true, get() {
+      const socket = this.target;
+      if (socket instanceof WebSocket) {
+        Object.defineProperty(MessageEvent.prototype, 'data', data);
+        for (const frame of [{ t: 'hostevt', name: 'paste' }, { t: 'hostevt', name: 'gesture' }, { t: 'hostevt', name: 'visibility', visible: false }]) socket.send(JSON.stringify(frame));
+        resolve(true);
+      }
+      return data.get.call(this);
+    } });
+  });
+  return true;
+})()`;
+
+describe.skipIf(skipWithoutChromium || virtualDisplayMissing())("the user's gestures in a window of the program's own browser", () => {
+  let x: VirtualDisplay;
+  let h: WindowHarness;
+  const displays: DisplayHandle[] = [];
+
+  beforeEach(async () => {
+    x = await startVirtualDisplay({ width: 1000, height: 800 });
+    h = await startWindowHarness({ display: { chromiumPath: chromiumPath!, env: { ...process.env, ...x.env, HOME: tempDir('tolvex-marks-home-') } } });
+    const open = h.shell.openDisplay.bind(h.shell);
+    h.shell.openDisplay = (id, url) => {
+      const handle = open(id, url);
+      if (handle) displays.push(handle);
+      return handle;
+    };
+    // The clipboard stays in this process: nothing goes to the display's own.
+    resetShellClipboardForTests(new ShellClipboard(undefined));
+    registerWebAppViewChannels(h.shell.ipcMain, { appRoot: tempDir('tolvex-marks-apps-'), viewHost: () => undefined });
+    const pages = tempDir('tolvex-marks-pages-');
+    mkdirSync(pages, { recursive: true });
+    writeFileSync(path.join(pages, 'index.html'), PAGE);
+    h.shell.mount({ prefix: '/marks-test', folder: pages, separateSite: true });
+  }, 120_000);
+  afterEach(async () => {
+    for (const d of displays) d.close();
+    await Promise.all(displays.splice(0).map((d) => d.ended));
+    await h?.close();
+    await x?.close();
+    resetShellClipboardForTests();
+  }, 120_000);
+
+  const read = (win: ShellWindow) => h.shell.ipcMain.invoke(WEB_APP_CLIPBOARD.readText, { sender: win }, []).then((text) => ({ ok: true, text }), (e: Error) => ({ ok: false, text: e.message }));
+  const write = (win: ShellWindow, text: string) => h.shell.ipcMain.invoke(WEB_APP_CLIPBOARD.writeText, { sender: win }, [text]).then(() => ({ ok: true, text: '' }), (e: Error) => ({ ok: false, text: e.message }));
+
+  it('open the clipboard once after a real paste or click, in a frame of another site too, and never after one page script reports', async () => {
+    const win = h.shell.createWindow({ width: 900, height: 700 });
+    const loaded = once(win.webContents as unknown as NodeJS.EventEmitter, 'did-finish-load');
+    void win.webContents.loadURL(h.shell.server.url('/marks-test/index.html'));
+    const attached = once(win, 'display-attached');
+    win.show();
+    await attached;
+    await loaded;
+    const pipe = win.displayDevtools()!;
+    const own = await ownSession(pipe, h.shell.frameOrigin);
+    try {
+      await expect.poll(() => win.isFocused(), { timeout: 60_000 }).toBe(true);
+      // The window's page is watched once its browser answered for the marks world.
+      await expect.poll(() => displays[0]?.marksFromBrowser, { timeout: 60_000 }).toBe(true);
+      const { frameTree } = (await own.send('Page.getFrameTree')) as { frameTree: FrameNode };
+      const frames = framesOf(frameTree);
+      const hostWorld = await own.mainWorld(frames.find((f) => f.url.startsWith(`${h.shell.origin}/__shell/window.html`))!.id);
+      const contentWorld = await own.mainWorld(frames.find((f) => f.url.startsWith(h.shell.server.url('/marks-test/')))!.id);
+
+      // Page script in the host page's realm reports a paste and a click that the user never made.
+      await own.send('Runtime.evaluate', { expression: FORGE, contextId: hostWorld, returnByValue: true });
+      const heard = once(win, 'page-hidden');
+      // The next message to the host page hands its socket over.
+      win.setTitle('a title the host page reads');
+      await own.send('Runtime.evaluate', { expression: 'window.__forged', contextId: hostWorld, awaitPromise: true, returnByValue: true });
+      await heard;
+      expect(await read(win)).toEqual({ ok: false, text: WEB_APP_CLIPBOARD_TEXTS.readRefused });
+      expect(await write(win, 'written after a forged click')).toEqual({ ok: false, text: WEB_APP_CLIPBOARD_TEXTS.writeRefused });
+
+      // A real click in the content page opens one write; a real Ctrl+V then opens one read.
+      const inContent: Evaluate = (expression) => own.send('Runtime.evaluate', { expression, contextId: contentWorld, returnByValue: true });
+      await own.click(INPUT_AT, inContent);
+      await expect.poll(async () => (await write(win, 'copied by the user')).ok).toBe(true);
+      expect(await write(win, 'a second write')).toEqual({ ok: false, text: WEB_APP_CLIPBOARD_TEXTS.writeRefused });
+      await own.ctrlV(inContent);
+      await expect.poll(async () => (await read(win)).text).toBe('copied by the user');
+      expect(await read(win)).toEqual({ ok: false, text: WEB_APP_CLIPBOARD_TEXTS.readRefused });
+
+      // A view of another site is a frame the host page's script cannot look into, and a target of its own.
+      const view = new ShellView();
+      view.bounds = { ...VIEW_BOUNDS };
+      void view.webContents.loadURL(h.shell.server.separateSiteUrl('/marks-test/index.html'));
+      win.contentView.addChildView(view);
+      const viewTarget = async () => ((await pipe.send('Target.getTargets')) as { targetInfos: Array<{ targetId: string; type: string; url: string }> }).targetInfos.find((t) => t.type === 'iframe' && t.url.startsWith(h.shell.server.separateSiteUrl('/marks-test/')));
+      await expect.poll(async () => (await viewTarget()) !== undefined, { timeout: 60_000 }).toBe(true);
+      const { sessionId: viewSession } = (await pipe.send('Target.attachToTarget', { targetId: (await viewTarget())!.targetId, flatten: true })) as { sessionId: string };
+      const inView: Evaluate = (expression) => pipe.send('Runtime.evaluate', { expression, returnByValue: true }, viewSession);
+      try {
+        await expect.poll(async () => ((await inView("document.readyState === 'complete'")) as { result?: { value?: unknown } }).result?.value, { timeout: 60_000 }).toBe(true);
+        await own.click(VIEW_AT, inView);
+        await expect.poll(async () => (await write(win, 'copied in the view')).ok).toBe(true);
+        expect(await write(win, 'a second write')).toEqual({ ok: false, text: WEB_APP_CLIPBOARD_TEXTS.writeRefused });
+        await own.ctrlV(inView);
+        await expect.poll(async () => (await read(win)).text).toBe('copied in the view');
+        expect(await read(win)).toEqual({ ok: false, text: WEB_APP_CLIPBOARD_TEXTS.readRefused });
+      } finally {
+        await pipe.send('Target.detachFromTarget', { sessionId: viewSession }).catch(() => undefined);
+      }
+    } finally {
+      await own.close();
+    }
+  }, 240_000);
+});
