@@ -108,6 +108,27 @@ const FORGE = `(() => {
   return true;
 })()`;
 
+/**
+ * What a page's script does with the one-time code in its own address: it trades it for a token of the window
+ * and opens a channel of its own, sends a paste and a gesture on it, then a request whose answer tells that
+ * the two before it were heard.
+ */
+const FORGE_ON_OWN_CHANNEL = `(async () => {
+  const code = new URL(location.href).searchParams.get('code');
+  const answer = await fetch('/__shell/session', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ code }) });
+  if (!answer.ok) throw new Error('no session: ' + answer.status);
+  const { token } = await answer.json();
+  const ws = new WebSocket('ws://' + location.host + '/__shell/channel?token=' + encodeURIComponent(token));
+  await new Promise((resolve, reject) => {
+    ws.onopen = () => {
+      for (const frame of [{ t: 'hostevt', name: 'paste' }, { t: 'hostevt', name: 'gesture' }, { t: 'req', id: 1, ch: 'no-such-channel', args: [] }]) ws.send(JSON.stringify(frame));
+    };
+    ws.onmessage = (m) => { if (JSON.parse(m.data).t === 'res') resolve(true); };
+    ws.onerror = () => reject(new Error('the channel did not open'));
+  });
+  return true;
+})()`;
+
 describe.skipIf(skipWithoutChromium || virtualDisplayMissing())("the user's gestures in a window of the program's own browser", () => {
   let x: VirtualDisplay;
   let h: WindowHarness;
@@ -167,6 +188,12 @@ describe.skipIf(skipWithoutChromium || virtualDisplayMissing())("the user's gest
       win.setTitle('a title the host page reads');
       await own.send('Runtime.evaluate', { expression: 'window.__forged', contextId: hostWorld, awaitPromise: true, returnByValue: true });
       await heard;
+      expect(await read(win)).toEqual({ ok: false, text: WEB_APP_CLIPBOARD_TEXTS.readRefused });
+      expect(await write(win, 'written after a forged click')).toEqual({ ok: false, text: WEB_APP_CLIPBOARD_TEXTS.writeRefused });
+      // And the content page's own script, on a channel of its own opened with the window's code it was given.
+      const forged = (await own.send('Runtime.evaluate', { expression: FORGE_ON_OWN_CHANNEL, contextId: contentWorld, awaitPromise: true, returnByValue: true })) as { result?: { value?: unknown }; exceptionDetails?: unknown };
+      expect(forged.exceptionDetails).toBeUndefined();
+      expect(forged.result?.value).toBe(true);
       expect(await read(win)).toEqual({ ok: false, text: WEB_APP_CLIPBOARD_TEXTS.readRefused });
       expect(await write(win, 'written after a forged click')).toEqual({ ok: false, text: WEB_APP_CLIPBOARD_TEXTS.writeRefused });
 
