@@ -178,7 +178,7 @@ describe.skipIf(skipWithoutChromium || virtualDisplayMissing())("the user's gest
       await expect.poll(() => displays[0]?.marksFromBrowser, { timeout: 60_000 }).toBe(true);
       const { frameTree } = (await own.send('Page.getFrameTree')) as { frameTree: FrameNode };
       const frames = framesOf(frameTree);
-      const hostWorld = await own.mainWorld(frames.find((f) => f.url.startsWith(`${h.shell.origin}/__shell/window.html`))!.id);
+      const hostWorld = await own.mainWorld(frames.find((f) => f.url.startsWith(`${h.shell.hostOrigin}/__shell/window.html`))!.id);
       const contentWorld = await own.mainWorld(frames.find((f) => f.url.startsWith(h.shell.server.url('/marks-test/')))!.id);
 
       // Page script in the host page's realm reports a paste and a click that the user never made.
