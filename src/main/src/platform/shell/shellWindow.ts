@@ -302,17 +302,6 @@ export class ShellWindow extends EventEmitter {
   takeUserGesture(now: number = Date.now()): boolean { return this.actMark.take(now) && ShellWindow.getFocusedWindow() === this; }
 
   /**
-   * A paste or gesture a page of the window reports. While the window's own browser tells the user's gestures
-   * (from where no page reaches) and the page holding the window is in it, what a page says counts for nothing:
-   * its script could say it at will. Elsewhere (an address opened by hand) the page's word is all there is.
-   */
-  private notePageMark(kind: 'paste' | 'gesture'): void {
-    if (this.hostInAppWindow && this.display?.marksFromBrowser === true) return;
-    if (kind === 'paste') this.notePasteGesture();
-    else this.noteUserGesture();
-  }
-
-  /**
    * Asks the user in the window's top page, on an origin of its own, which no page of the window can script,
    * cover or answer; true for the confirming button, which takes a click only after a moment in full view.
    */
@@ -495,11 +484,7 @@ export class ShellWindow extends EventEmitter {
     this.display = display;
     this.printed = display ? undefined : url;
     display?.onClosedInBrowser(() => this.onClosedInBrowser(display));
-    display?.onGestureMark((kind) => {
-      if (this.destroyed || display !== this.display) return;
-      if (kind === 'paste') this.notePasteGesture();
-      else this.noteUserGesture();
-    });
+    display?.onGestureMark((kind) => void (display === this.display && !this.destroyed && (kind === 'paste' ? this.notePasteGesture() : this.noteUserGesture())));
   }
 
   /** The browser's own close (its shortcut, its menu, the window manager) is a close like ×; a kept window comes back when shown. */
@@ -815,9 +800,14 @@ export class ShellWindow extends EventEmitter {
     }
   }
 
-  /** A paste or a gesture of the user, as the content page's bridge says it saw it in its own document. */
+  /**
+   * A paste or a gesture of the user, as the content page's bridge says it saw it: its script could say so at
+   * will, so it counts only where the window's own browser does not tell them (a window opened by hand).
+   */
   private onPageMark(name: unknown): void {
-    if (name === 'paste' || name === 'gesture') this.notePageMark(name);
+    if (this.hostInAppWindow && this.display?.marksFromBrowser) return;
+    if (name === 'paste') this.notePasteGesture();
+    else if (name === 'gesture') this.noteUserGesture();
   }
 
   private onHostEvent(frame: { name: string; [key: string]: unknown }): void {
