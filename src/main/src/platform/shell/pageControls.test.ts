@@ -38,6 +38,15 @@ describe('work asked of a content page', () => {
     expect(await asked).toEqual({ error: message });
   });
 
+  it('refuses what is asked once the window closed, and sends it nowhere', async () => {
+    const controls = new PageControls();
+    controls.close('window closed');
+    expect(await settled(controls.ask('paint', {}))).toEqual({ error: 'window closed' });
+    const page = pageSocket();
+    controls.attach(page);
+    expect(page.sent).toEqual([]);
+  });
+
   it('keeps what was asked of a newer page when an older one goes', async () => {
     const controls = new PageControls();
     const older = pageSocket();

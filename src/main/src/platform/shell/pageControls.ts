@@ -20,8 +20,10 @@ export class PageControls {
   private nextId = 1;
   private readonly pending = new Map<number, Pending & { socket: WebSocket }>();
   private readonly waiting: Array<Pending & { id: number; text: string }> = [];
+  private closedWith: string | undefined;
 
   ask(op: string, body: Record<string, unknown>): Promise<unknown> {
+    if (this.closedWith !== undefined) return Promise.reject(new Error(this.closedWith));
     const id = this.nextId++;
     const text = encodeFrame({ t: 'ctl', id, op, ...body });
     return new Promise((resolve, reject) => {
@@ -62,7 +64,9 @@ export class PageControls {
     for (const asked of this.waiting.splice(0)) asked.reject(new Error(reason));
   }
 
+  /** The window closed: what it asked is refused, and so is all it asks from now on. */
   close(reason: string): void {
+    this.closedWith = reason;
     this.refuseWaiting(reason);
     for (const p of this.pending.values()) p.reject(new Error(reason));
     this.pending.clear();

@@ -10,6 +10,7 @@ import { ShellView, type Bounds } from './shellView.js';
 import { asContextMenuParams, type ContextMenuParams } from './contextMenuParams.js';
 import { preventableEvent, type PreventableWindowEvent } from './preventableEvent.js';
 import { PageControls } from './pageControls.js';
+import { ContentLoadCheck } from './contentLoadCheck.js';
 
 export type { ContextMenuParams, PreventableWindowEvent };
 
@@ -90,8 +91,6 @@ export { PASTE_GESTURE_MS } from './gestureMark.js';
 const EDIT_COMMANDS = ['undo', 'redo', 'cut', 'copy', 'paste', 'delete', 'selectAll'] as const;
 export type EditCommand = (typeof EDIT_COMMANDS)[number] | 'pasteAndMatchStyle';
 
-type LoadOutcome = { ok: true } | { ok: false; errorCode: number; error: string };
-
 /**
  * The main process's handle on one window: a host page in the display with the content page in a frame
  * and views on top. Everything here also works without a display; the window is then a record.
@@ -130,8 +129,7 @@ export class ShellWindow extends EventEmitter {
   private readonly pageControls = new PageControls();
   private contentSeq = 0;
   /** Whether the address of the current navigation answered well, asked beside the frame's load. */
-  private contentCheck: { seq: number; outcome: Promise<LoadOutcome> } | undefined;
-  private failedSeq: number | undefined;
+  private readonly loadCheck: ContentLoadCheck;
   /** The navigation whose content address went out with the host page's session answer. */
   private stateHandedSeq: number | undefined;
 
@@ -222,6 +220,19 @@ export class ShellWindow extends EventEmitter {
     this.title = opts.title ?? 'Tolvex';
     this.alwaysOnTop = opts.alwaysOnTop ?? false;
     this.bounds = { x: opts.x ?? 0, y: opts.y ?? 0, width: opts.width ?? 1300, height: opts.height ?? 820 };
+    this.loadCheck = new ContentLoadCheck(() => runtime.origin, runtime.contentStatus?.bind(runtime), {
+      isCurrent: (seq) => seq === this.contentSeq && !this.destroyed,
+      blank: (seq) => this.sendControl({ op: 'blank', seq }),
+      failed: (outcome) => {
+        this.loading = false;
+        this.pageControls.refuseWaiting('the page did not load');
+        this.contentEvents.emit('did-fail-load', outcome.errorCode, outcome.error, this.contentUrl);
+      },
+      loaded: () => {
+        this.loading = false;
+        this.contentEvents.emit('did-finish-load', this.contentUrl);
+      },
+    });
     windows.set(this.id, this);
     const ev = this.contentEvents;
     this.webContents = {
@@ -231,9 +242,9 @@ export class ShellWindow extends EventEmitter {
       isDestroyed: () => this.destroyed,
       isPageConnected: () => this.content !== undefined && !this.destroyed,
       send: (channel, payload) => this.sendEvent(channel, payload),
-      executeJavaScript: (code) => this.pageControl('eval', { code }),
-      setRootClass: (name, on) => this.pageControl('rootClass', { name, on }).then(() => undefined),
-      dispatchPageEvent: (name, detail) => this.pageControl('pageEvent', { name, detail: detail ?? null }).then(() => undefined),
+      executeJavaScript: (code) => this.pageControls.ask('eval', { code }),
+      setRootClass: (name, on) => this.pageControls.ask('rootClass', { name, on }).then(() => undefined),
+      dispatchPageEvent: (name, detail) => this.pageControls.ask('pageEvent', { name, detail: detail ?? null }).then(() => undefined),
       waitForPaint: (timeoutMs) => this.waitForPaint(timeoutMs),
       invalidate: () => this.sendControl({ op: 'invalidate' }),
       setBackgroundThrottling: (on) => {
@@ -589,12 +600,7 @@ export class ShellWindow extends EventEmitter {
     this.loading = true;
     // Whoever listens to the page knows from here that the page now there is on its way out.
     this.contentEvents.emit('did-start-loading', url);
-    this.contentCheck = { seq: this.contentSeq, outcome: this.checkContent(url) };
-    const check = this.contentCheck;
-    // A bad answer is reported as soon as it is known, whether or not the frame has shown it yet.
-    void check.outcome.then((outcome) => {
-      if (!outcome.ok && check.seq === this.contentSeq && !this.destroyed) this.failContent(check.seq, outcome);
-    });
+    this.loadCheck.start(this.contentSeq, url);
     this.sendControl({ op: 'navigate', url: this.withContentCode(url), seq: this.contentSeq });
     // A data page needs nothing from the server: in a window without its page yet it counts as loaded at
     // once, and the host page shows it when it opens.
@@ -608,43 +614,6 @@ export class ShellWindow extends EventEmitter {
     }
   }
 
-  /**
-   * A frame does not tell the status of what it loaded, so the status of a content address is asked beside
-   * the load; any other address (a data page, another site) counts as good once its frame has loaded.
-   */
-  private async checkContent(url: string): Promise<LoadOutcome> {
-    if (!this.runtime.contentStatus || !url.startsWith(`${this.runtime.origin}/`)) return { ok: true };
-    try {
-      const status = await this.runtime.contentStatus(url);
-      return status >= 200 && status < 300 ? { ok: true } : { ok: false, errorCode: status, error: `HTTP ${status}` };
-    } catch (error) {
-      return { ok: false, errorCode: -2, error: error instanceof Error ? error.message : String(error) };
-    }
-  }
-
-  private failContent(seq: number, outcome: { errorCode: number; error: string }): void {
-    this.failedSeq = seq;
-    this.loading = false;
-    // The frame gives the failed page's answer no place; what waits for that page is refused.
-    this.sendControl({ op: 'blank', seq });
-    this.pageControls.refuseWaiting('the page did not load');
-    this.contentEvents.emit('did-fail-load', outcome.errorCode, outcome.error, this.contentUrl);
-  }
-
-  /** The host page's frame loaded navigation `seq`: it counts as loaded once its address is known to be good. */
-  private async onFrameLoaded(seq: number): Promise<void> {
-    const check = this.contentCheck;
-    if (seq !== this.contentSeq) return;
-    if (this.failedSeq === seq) {
-      this.sendControl({ op: 'blank', seq });
-      return;
-    }
-    const outcome = check && check.seq === seq ? await check.outcome : { ok: true as const };
-    if (!outcome.ok || seq !== this.contentSeq || this.destroyed) return;
-    this.loading = false;
-    this.contentEvents.emit('did-finish-load', this.contentUrl);
-  }
-
   private withContentCode(url: string): string {
     if (!url.startsWith(this.runtime.origin)) return url;
     const u = new URL(url);
@@ -656,7 +625,7 @@ export class ShellWindow extends EventEmitter {
     const name = command === 'pasteAndMatchStyle' ? 'paste' : command;
     if (name === 'paste') this.notePasteGesture();
     if (name === 'copy' || name === 'cut') this.noteUserGesture();
-    void this.pageControl('edit', { command: name }).catch(() => undefined);
+    void this.pageControls.ask('edit', { command: name }).catch(() => undefined);
   }
 
   private sendKeys(): void {
@@ -675,7 +644,7 @@ export class ShellWindow extends EventEmitter {
       timer = setTimeout(() => resolve('timed-out'), timeoutMs);
     });
     try {
-      return await Promise.race([this.pageControl('paint', {}).then(() => 'painted' as const), timeout]);
+      return await Promise.race([this.pageControls.ask('paint', {}).then(() => 'painted' as const), timeout]);
     } catch {
       return 'failed';
     } finally {
@@ -687,12 +656,6 @@ export class ShellWindow extends EventEmitter {
   sendControl(body: { op: string; [key: string]: unknown }): void {
     if (!this.host || this.destroyed && body.op !== 'close') return;
     this.host.send(encodeFrame({ t: 'ctl', id: 0, ...body }));
-  }
-
-  /** Work on the content page's document, carried out by the page's bridge. */
-  private pageControl(op: string, body: Record<string, unknown>): Promise<unknown> {
-    if (this.destroyed) return Promise.reject(new Error('window closed'));
-    return this.pageControls.ask(op, body);
   }
 
   /**
@@ -771,14 +734,8 @@ export class ShellWindow extends EventEmitter {
       if (frame.t === 'hostevt') this.onHostEvent(frame);
       return;
     }
-    if (frame.t === 'ctlres') {
-      this.pageControls.answer(frame, socket);
-      return;
-    }
-    if (frame.t === 'hostevt') {
-      this.onPageMark(frame.name);
-      return;
-    }
+    if (frame.t === 'ctlres') return this.pageControls.answer(frame, socket);
+    if (frame.t === 'hostevt') return this.onPageMark(frame.name);
     if (frame.t === 'req') {
       // A channel that is not a string names none: it is asked for by the empty name, which no handler has,
       // and so refused as an unknown channel.
@@ -813,7 +770,7 @@ export class ShellWindow extends EventEmitter {
   private onHostEvent(frame: { name: string; [key: string]: unknown }): void {
     switch (frame.name) {
       case 'content-loaded':
-        if (typeof frame.seq === 'number') void this.onFrameLoaded(frame.seq);
+        if (typeof frame.seq === 'number') void this.loadCheck.frameLoaded(frame.seq);
         break;
       case 'content-failed': {
         if (frame.seq !== this.contentSeq) return;
