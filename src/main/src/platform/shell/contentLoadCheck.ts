@@ -6,8 +6,8 @@ export interface LoadCheckHooks {
   isCurrent(seq: number): boolean;
   /** The frame must not show the failed navigation's page. */
   blank(seq: number): void;
-  failed(outcome: Extract<LoadOutcome, { ok: false }>): void;
-  loaded(): void;
+  /** The current navigation loaded, or failed. */
+  settled(outcome: LoadOutcome): void;
 }
 
 /**
@@ -33,7 +33,7 @@ export class ContentLoadCheck {
       if (o.ok || this.current?.seq !== seq || !this.hooks.isCurrent(seq)) return;
       this.failedSeq = seq;
       this.hooks.blank(seq);
-      this.hooks.failed(o);
+      this.hooks.settled(o);
     });
   }
 
@@ -41,8 +41,8 @@ export class ContentLoadCheck {
   async frameLoaded(seq: number): Promise<void> {
     if (!this.hooks.isCurrent(seq)) return;
     if (this.failedSeq === seq) return this.hooks.blank(seq);
-    const outcome = this.current && this.current.seq === seq ? await this.current.outcome : { ok: true };
-    if (outcome.ok && this.hooks.isCurrent(seq)) this.hooks.loaded();
+    const outcome: LoadOutcome = this.current && this.current.seq === seq ? await this.current.outcome : { ok: true };
+    if (outcome.ok && this.hooks.isCurrent(seq)) this.hooks.settled(outcome);
   }
 
   private async ask(url: string): Promise<LoadOutcome> {

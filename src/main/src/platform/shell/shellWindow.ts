@@ -125,11 +125,10 @@ export class ShellWindow extends EventEmitter {
   private printed: string | undefined;
   private readonly earlierDisplays: DisplayHandle[] = [];
   private readonly views: ShellView[] = [];
-  /** What is asked of the content page itself, over its own channel. */
+  /** What is asked of the content page itself, over its own channel; and whether its loads answered well. */
   private readonly pageControls = new PageControls();
-  private contentSeq = 0;
-  /** Whether the address of the current navigation answered well, asked beside the frame's load. */
   private readonly loadCheck: ContentLoadCheck;
+  private contentSeq = 0;
   /** The navigation whose content address went out with the host page's session answer. */
   private stateHandedSeq: number | undefined;
 
@@ -223,14 +222,11 @@ export class ShellWindow extends EventEmitter {
     this.loadCheck = new ContentLoadCheck(() => runtime.origin, runtime.contentStatus?.bind(runtime), {
       isCurrent: (seq) => seq === this.contentSeq && !this.destroyed,
       blank: (seq) => this.sendControl({ op: 'blank', seq }),
-      failed: (outcome) => {
+      settled: (outcome) => {
         this.loading = false;
+        if (outcome.ok) return void this.contentEvents.emit('did-finish-load', this.contentUrl);
         this.pageControls.refuseWaiting('the page did not load');
         this.contentEvents.emit('did-fail-load', outcome.errorCode, outcome.error, this.contentUrl);
-      },
-      loaded: () => {
-        this.loading = false;
-        this.contentEvents.emit('did-finish-load', this.contentUrl);
       },
     });
     windows.set(this.id, this);
