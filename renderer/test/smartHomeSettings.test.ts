@@ -79,7 +79,8 @@ describe.skipIf(skipWithoutChromium)('the smart-home settings page', () => {
       getSignOn: () => null,
       startCloudSync: async () => ({ success: false, errorCode: -1 }),
       windows: { closeStandaloneWindow: () => undefined, quitLauncherApp: () => undefined, getRootRenderer: () => 'agent', hideRootWindow: () => undefined, requestAppQuit: () => undefined },
-      onStatusChanged: (result, userId) => void runtime.observeRemoteStatus(result, userId),
+      // As the program does: a failure to follow the status is logged, never left unhandled.
+      onStatusChanged: (result, userId) => void runtime.observeRemoteStatus(result, userId).catch((error: unknown) => console.warn('smart home did not follow the privacy status', error)),
     });
     const app = await openMainWindowApp(pages, harness, harness.shell.createWindow({ kind: 'main' }));
     await app.evaluate(() => window.dispatchEvent(new CustomEvent('tolvex:open-settings', { detail: { section: 'vantorhome' } })));
@@ -92,7 +93,7 @@ describe.skipIf(skipWithoutChromium)('the smart-home settings page', () => {
   };
 
   it('lists the homes, keeps a narrowed selection and the control switch, per account', async () => {
-    const { harness, runtime, app } = await open({ current: { serverStatus: 'NORMAL', discardSupported: false } });
+    const { harness, runtime, privacy, app } = await open({ current: { serverStatus: 'NORMAL', discardSupported: false } });
     try {
       await app.locator('[data-testid="smart-home-settings"][data-state="ready"]').waitFor();
       expect(await app.locator('[data-testid="smart-home-name"]').allTextContents()).toEqual(['Flat', 'Cabin']);
@@ -110,6 +111,7 @@ describe.skipIf(skipWithoutChromium)('the smart-home settings page', () => {
       expect(await app.locator('[data-testid="smart-home-home-h2"]').getAttribute('aria-checked')).toBe('false');
       expect(await app.locator('[data-testid="smart-home-control"]').getAttribute('aria-checked')).toBe('false');
     } finally {
+      privacy.service.dispose();
       runtime.dispose();
       FernoService.getInstance()?.dispose();
     }
@@ -129,6 +131,7 @@ describe.skipIf(skipWithoutChromium)('the smart-home settings page', () => {
       await app.locator('[data-testid="smart-home-problem"]').waitFor();
       expect(await app.locator('[data-testid="smart-home-problem"]').textContent()).toBe('Agree to the assistant privacy policy to use your smart home.');
     } finally {
+      privacy.service.dispose();
       runtime.dispose();
       FernoService.getInstance()?.dispose();
     }

@@ -55,10 +55,15 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('the group chat of two pro
     );
     await expect.poll(() => accountSession(b)).not.toBe('');
     const onB = await openAssistantWindow(b, { route: 'history', sessionId: accountSession(b) });
+    // The leader's plan and its assignment reach the worker by two deliveries of their own, in either order.
+    const leaderFirst = async (view: typeof onB) => {
+      const bubbles = await bubblesOf(view);
+      return [...bubbles.slice(0, 2).sort((x, y) => x.phase.localeCompare(y.phase)), ...bubbles.slice(2)];
+    };
     await dumpOnFailure([a, b], () =>
-      expect.poll(() => bubblesOf(onB)).toEqual([
-        { phase: 'intent_relay', local: false, text: expect.stringContaining(TASK) },
+      expect.poll(() => leaderFirst(onB)).toEqual([
         { phase: 'assign', local: false, text: expect.stringContaining(TASK) },
+        { phase: 'intent_relay', local: false, text: expect.stringContaining(TASK) },
         { phase: '', local: true, text: 'Writing it.' },
       ]),
     );
@@ -75,9 +80,9 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('the group chat of two pro
       ]),
     );
     await dumpOnFailure([a, b], () =>
-      expect.poll(() => bubblesOf(onB)).toEqual([
-        { phase: 'intent_relay', local: false, text: expect.stringContaining(TASK) },
+      expect.poll(() => leaderFirst(onB)).toEqual([
         { phase: 'assign', local: false, text: expect.stringContaining(TASK) },
+        { phase: 'intent_relay', local: false, text: expect.stringContaining(TASK) },
         { phase: 'result_success', local: true, text: expect.stringContaining(B_ANSWER) },
       ]),
     );
