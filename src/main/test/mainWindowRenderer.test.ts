@@ -159,7 +159,9 @@ describe.skipIf(skipWithoutChromium)('main window with the renderer in Chromium'
 
   it('retries a failing load, reloads once and then puts the failure page into the loading view', async () => {
     const empty = tempDir('tolvex-norenderer-');
-    const { page } = await openMain({ rendererFolder: empty, navigation: { maxAttempts: 1, retryDelayMs: 10 } });
+    // A retry after a real pause, as in the program: the loading view's page, on another site, is in place
+    // before the failure page replaces it (the browser can lose a frame's navigation made during its first one).
+    const { page } = await openMain({ rendererFolder: empty, navigation: { maxAttempts: 1, retryDelayMs: 2000 } });
     const view = page.frameLocator('iframe#host').locator('iframe.view');
     await (await hostFrame(page)).waitForFunction(() => (document.querySelector('iframe.view') as HTMLIFrameElement | null)?.src.startsWith('data:text/html'), undefined, { timeout: 60_000 });
     // The view's own document, found through its element: a frame's reported address can lag its navigation.
