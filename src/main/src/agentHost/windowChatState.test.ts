@@ -19,7 +19,7 @@ function setup() {
   const event = (id: number, view?: unknown) => ({ sender: { id } as unknown as ShellWindow, ...(view ? { view: view as never } : {}) });
   const keep = (window: number, payload: unknown, view?: unknown) => ipc.emit(CH.keep, event(window, view), [payload]);
   const held = (window: number) => ipc.invoke(CH.get, event(window), []) as Promise<Record<string, unknown>>;
-  return { keep, held, states, owners, setAccount: (a: string | undefined) => (account = a) };
+  return { ipc, keep, held, states, owners, setAccount: (a: string | undefined) => (account = a) };
 }
 
 describe("a window's chat state held across a reload", () => {
@@ -61,6 +61,21 @@ describe("a window's chat state held across a reload", () => {
     t.keep(1, { openSessionId: 'mine' });
     delete t.owners.mine;
     expect(await t.held(1)).toMatchObject({ openSessionId: null });
+  });
+
+  it("forgets a window's drafts and open chat when the window closes, and keeps them across its page's reloads", async () => {
+    const t = setup();
+    const win = Object.assign(new EventEmitter(), { id: 7 }) as unknown as ShellWindow;
+    const other = Object.assign(new EventEmitter(), { id: 8 }) as unknown as ShellWindow;
+    for (const sender of [win, other]) {
+      t.ipc.emit(CH.keep, { sender }, [{ openSessionId: 'mine' }]);
+      t.ipc.emit(CH.keep, { sender }, [{ draft: { key: 'mine', text: 'not sent yet' } }]);
+    }
+    expect(win.listenerCount('closed')).toBe(1);
+    expect(await t.held(7)).toEqual({ success: true, openSessionId: 'mine', drafts: { mine: 'not sent yet' } });
+    win.emit('closed');
+    expect(await t.held(7)).toEqual({ success: true, openSessionId: null, drafts: {} });
+    expect(await t.held(8)).toEqual({ success: true, openSessionId: 'mine', drafts: { mine: 'not sent yet' } });
   });
 
   it('holds a bounded amount: long drafts are cut, the oldest drafts and windows go', () => {

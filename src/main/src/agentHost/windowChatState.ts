@@ -87,11 +87,17 @@ export function registerWindowChatStateChannels(ipcMain: IpcMain, deps: WindowCh
     const open = held.openSessionId && deps.store.getSessionMeta(held.openSessionId)?.accountUserId === account.userId ? held.openSessionId : null;
     return { success: true, ...held, openSessionId: open };
   });
+  // What a window held goes with the window: a closed window's drafts are not kept for a page that never comes.
+  const watched = new WeakSet<object>();
   const off = ipcMain.on(WINDOW_CHAT_STATE_CHANNELS.keep, (event, payload) => {
     if (event.view || !isRecord(payload)) return;
     const account = deps.requireCurrentAccountUserId();
     if (!account.success) return;
     const windowId = event.sender.id;
+    if (!watched.has(event.sender) && typeof event.sender.once === 'function') {
+      watched.add(event.sender);
+      event.sender.once('closed', () => deps.states.forget(windowId));
+    }
     if ('openSessionId' in payload) {
       const id = payload.openSessionId;
       if (id === null) deps.states.setOpenSession(windowId, account.userId, null);
