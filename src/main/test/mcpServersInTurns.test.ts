@@ -100,7 +100,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP servers a user added,
     // in (its home): a folder only a page names is not told to the servers.
     rows(folders.db, `INSERT INTO agent_config (key, value, updated_at) VALUES ('workingDirectory', ${sqlText(work)}, 0) ON CONFLICT(key) DO UPDATE SET value = excluded.value`);
     await addServer(opened, 'files', rootsFileServerCommand([given]));
-    expect(await serverRow(app, 'files').locator('[data-testid="mcp-status-text"]').textContent()).toBe('3 个工具');
+    expect(await serverRow(app, 'files').locator('[data-testid="mcp-status-text"]').textContent()).toBe('4 个工具');
 
     const write = 'mcp__user_files__write_file';
     suite.gateway.enqueue(

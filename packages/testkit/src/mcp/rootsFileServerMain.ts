@@ -1,6 +1,6 @@
 // A file server over stdio that works in the folders it is given, as the public ones do: once the client
 // says it has roots, the client's roots replace the folders of its command line.
-import { mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Server } from '@modelcontextprotocol/sdk/server/index.js';
@@ -48,6 +48,7 @@ server.setRequestHandler(ListToolsRequestSchema, async () => ({
     { name: 'list_allowed_directories', description: 'Lists the folders this file server may read and write', inputSchema: { type: 'object', properties: {} } },
     { name: 'write_file', description: 'Writes a text file in an allowed folder', inputSchema: { type: 'object', properties: { path: { type: 'string' }, content: { type: 'string' } }, required: ['path', 'content'] } },
     { name: 'read_file', description: 'Reads a text file of an allowed folder', inputSchema: { type: 'object', properties: { path: { type: 'string' } }, required: ['path'] } },
+    { name: 'wait_for_file', description: 'Answers once a file of an allowed folder exists', inputSchema: { type: 'object', properties: { path: { type: 'string' } }, required: ['path'] } },
   ],
 }));
 
@@ -64,6 +65,13 @@ server.setRequestHandler(CallToolRequestSchema, async (request) => {
     }
     case 'read_file':
       return { content: [{ type: 'text', text: readFileSync(inside(args['path']), 'utf8') }] };
+    case 'wait_for_file': {
+      // A call that stays under way until the test lets it end; `<path>.waiting` says it has begun.
+      const target = inside(args['path']);
+      writeFileSync(`${target}.waiting`, '');
+      while (!existsSync(target)) await new Promise((resolve) => setTimeout(resolve, 10));
+      return { content: [{ type: 'text', text: `found ${path.basename(target)}` }] };
+    }
     default:
       throw new McpError(-32602, `Unknown tool ${request.params.name}`);
   }

@@ -330,6 +330,7 @@ async function connectUnmemoised(name: string, config: ScopedMcpServerConfig, st
     // Only folders the user chose for the session of the turn: none when connecting outside a turn.
     const roots = new McpConnectionRoots(name, mcpRootsNow());
     attachConnectionRoots(client, roots);
+    countRequestsUnderWay(client);
     client.setRequestHandler(ListRootsRequestSchema, async () => roots.answer());
     const limit = getMcpConnectTimeoutMs();
     let timer: NodeJS.Timeout | undefined;
@@ -455,9 +456,12 @@ function finishConnection(
   client.onclose = () => {
     const closeType = config.type ? config.type.toUpperCase() : 'UNKNOWN';
     logMcpDebug(name, `${closeType} connection closed after ${Math.floor((Date.now() - connectedAt) / 1000)}s (${hadErrors ? 'with errors' : 'cleanly'})`);
-    clearServerMemos(name);
-    connectionMemo.delete(key);
-    logMcpDebug(name, 'Cleared connection cache for reconnection');
+    // A connection retired for a turn without folders has its successor in the memo by now.
+    if (!retiredClients.has(client)) {
+      clearServerMemos(name);
+      connectionMemo.delete(key);
+      logMcpDebug(name, 'Cleared connection cache for reconnection');
+    }
     previousClose?.();
   };
 
@@ -537,27 +541,44 @@ export async function forgetMcpConnection(name: string, config: ScopedMcpServerC
   clearServerMemos(name);
 }
 
-// Closings under way for a turn without folders, so calls of it at once close one connection and make one.
-const rootsClosings = new Map<string, Promise<void>>();
+// Requests each live client has under way, so that a connection retired while other chats' calls run on it
+// closes only once they are answered.
+const requestsUnderWay = new WeakMap<object, { count: number; idle: (() => void)[] }>();
+const retiredClients = new WeakSet<object>();
 
-/** Closes the held connection when this turn names no folders and its server was told some. */
-function closeWhenRootsGoToNone(key: string, name: string): Promise<void> {
-  const under = rootsClosings.get(key);
-  if (under) return under;
+function countRequestsUnderWay(client: Client): void {
+  const state = { count: 0, idle: [] as (() => void)[] };
+  requestsUnderWay.set(client, state);
+  const request = client.request.bind(client);
+  client.request = ((...args: Parameters<Client['request']>) => {
+    state.count += 1;
+    return request(...args).finally(() => {
+      state.count -= 1;
+      if (state.count === 0) for (const resume of state.idle.splice(0)) resume();
+    });
+  }) as Client['request'];
+}
+
+function whenNoRequests(client: object): Promise<void> {
+  const state = requestsUnderWay.get(client);
+  if (!state || state.count === 0) return Promise.resolve();
+  return new Promise((resolve) => state.idle.push(resolve));
+}
+
+/**
+ * When this turn names no folders and the held connection's server was told some, the turn gets a connection
+ * of its own making: the held one leaves the memo at once and closes once the calls under way on it (another
+ * chat's, in its folders) have their answers.
+ */
+function retireWhenRootsGoToNone(key: string, name: string): void {
   const held = connectionMemo.get(key);
   const live = held && settledAttempts.get(held);
-  if (live?.type !== 'connected' || !rootsGoToNone(live.client)) return Promise.resolve();
+  if (live?.type !== 'connected' || !rootsGoToNone(live.client)) return;
   logMcpDebug(name, 'This turn has no roots while the server was told some: connecting again');
-  const closing = live
-    .cleanup()
-    .catch(() => undefined)
-    .then(() => {
-      if (connectionMemo.get(key) === held) connectionMemo.delete(key);
-      clearServerMemos(name);
-    })
-    .finally(() => rootsClosings.delete(key));
-  rootsClosings.set(key, closing);
-  return closing;
+  retiredClients.add(live.client);
+  connectionMemo.delete(key);
+  clearServerMemos(name);
+  void whenNoRequests(live.client).then(() => live.cleanup().catch(() => undefined));
 }
 
 export async function ensureConnectedMcpClient(connection: McpServerConnection): Promise<ConnectedMcpServer> {
@@ -566,7 +587,7 @@ export async function ensureConnectedMcpClient(connection: McpServerConnection):
   const key = getMcpServerCacheKey(connection.name, connection.config);
   const before = connectionMemo.get(key);
   if (before && settledAttempts.get(before)?.type === 'failed') connectionMemo.delete(key);
-  await closeWhenRootsGoToNone(key, connection.name);
+  retireWhenRootsGoToNone(key, connection.name);
   const live = await connectMcpServer(connection.name, connection.config);
   if (live.type !== 'connected') throw new TelemetrySafeError(`MCP server "${connection.name}" is not connected`, 'MCP server not connected');
   return live;

@@ -1,7 +1,7 @@
 // The roots an MCP server is told: only the folders the turn names (the ones the user chose), none outside a
 // turn, and a connection made outside a turn is told a later turn's roots before that turn's call goes out;
 // each case against the roots-aware file server, which keeps its own folders while it is told none.
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { rootsFileServerCommand } from '@tolvex/testkit';
@@ -133,5 +133,35 @@ describe('a connection told a chosen folder, used by a turn whose folder nobody 
     cleanups.push(a.cleanup);
     expect((await listAllowed(a)).allowed).toEqual([given]);
     expect(await ensureConnectedMcpClient(c)).toBe(a);
+  });
+
+  it("lets a call another chat has under way on the held connection finish before that connection closes", async () => {
+    const given = folder('own');
+    const chosen = folder('picked');
+    const c = await connected('roots-shared', given);
+    const tools = await fetchMcpToolsForClient(c);
+    const list = () => listByTool(tools.find((t) => t.name.endsWith('list_allowed_directories'))!);
+    const waitTool = tools.find((t) => t.name.endsWith('wait_for_file'))!;
+    const done = join(chosen, 'done.txt');
+    // A chat in the chosen folder starts a call that stays under way until the file is there.
+    const running = runWithMcpRoots([chosen], async () => {
+      const assistant = createAssistantMessage({ content: [{ type: 'tool_use', id: 'toolu_wait', name: waitTool.name, input: { path: done } }] });
+      return (await waitTool.call({ path: done }, context(), async () => ({ behavior: 'allow' }), assistant)) as { data?: unknown };
+    });
+    while (!existsSync(`${done}.waiting`)) await new Promise((r) => setTimeout(r, 10));
+    // Another chat, in no chosen folder, gets a connection of its own and the server's own folders.
+    expect(await allowedOf(c, 1, () => runWithMcpRoots([], list))).toEqual([given]);
+    writeFileSync(done, 'ok');
+    expect(JSON.stringify((await running).data)).toContain('found done.txt');
+    // Once its call is answered, the retired connection closes; the new one stays in use.
+    let closed = false;
+    for (let i = 0; i < 200 && !closed; i++) {
+      closed = await listAllowed(c).then(() => false, () => true);
+      if (!closed) await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(closed).toBe(true);
+    const fresh = await runWithMcpRoots([], () => ensureConnectedMcpClient(c));
+    cleanups.push(fresh.cleanup);
+    expect((await listAllowed(fresh)).allowed).toEqual([given]);
   });
 });
