@@ -154,15 +154,20 @@ describe('a remote server that gets a name of its own', () => {
       listRecords: () => store.list(),
       catalog,
       connect: async (name, config) => (order.push(`connect ${name}`), { type: 'failed', name, config, error: 'offline' }) as never,
-      carryOverCredentials: async (from, to, config) => (carried.push([from, to, (config as { url?: string }).url]), order.push(`carry ${to}`), true),
+      carryOverCredentials: async (from, to, config, options) => (carried.push([from, to, (config as { url?: string }).url, options.keepOld]), order.push(`carry ${to}`), true),
     });
     await store.create({ name: '文件', description: 'd', transportType: 'http', url: 'https://a.example/mcp' });
     const later = await store.create({ name: '日历', description: 'd', transportType: 'http', url: 'https://b.example/mcp' });
+    const sameAddress = await store.create({ name: '相册', description: 'd', transportType: 'http', url: 'https://a.example/mcp' });
     await store.create({ name: '图片', description: 'd', transportType: 'stdio', command: 'no-such-program' });
     await own.sync();
     await own.disposeAll();
-    const marked = userEngineNames(await store.list()).get(later.id)!;
-    expect(carried).toEqual([['user___', marked, 'https://b.example/mcp']]);
+    const names = userEngineNames(await store.list());
+    const marked = names.get(later.id)!;
+    // The old name's sign-in goes with the copy unless the server keeping that name is at the same address.
+    expect(carried).toHaveLength(2);
+    expect(carried).toContainEqual(['user___', marked, 'https://b.example/mcp', false]);
+    expect(carried).toContainEqual(['user___', names.get(sameAddress.id)!, 'https://a.example/mcp', true]);
     expect(order.indexOf(`carry ${marked}`)).toBeLessThan(order.indexOf(`connect ${marked}`));
   });
 });

@@ -30,7 +30,7 @@ export interface UserMcpPoolDeps {
   /** What the engine holds for a server now (nothing while none is held or an attempt is under way). */
   liveConnection?: (name: string, config: ScopedMcpServerConfig) => McpServerConnection | undefined;
   /** Gives a server that got a new engine name the sign-in kept under its old one. */
-  carryOverCredentials?: (fromName: string, toName: string, config: ScopedMcpServerConfig) => Promise<boolean>;
+  carryOverCredentials?: (fromName: string, toName: string, config: ScopedMcpServerConfig, options: { keepOld: boolean }) => Promise<boolean>;
   logger?: McpLogger;
 }
 
@@ -44,6 +44,15 @@ interface Slot {
   failure?: UserMcpFailure;
   /** The attempt under way, until it has settled. */
   opening?: Promise<void>;
+}
+
+/** Whether two servers keep their sign-ins under one key: the same transport, address and headers. */
+function sameAddress(a: ScopedMcpServerConfig, b: ScopedMcpServerConfig): boolean {
+  const of = (c: ScopedMcpServerConfig) => {
+    const x = c as { type?: string; url?: string; headers?: Record<string, string> };
+    return JSON.stringify({ type: x.type, url: x.url, headers: x.headers ?? {} });
+  };
+  return of(a) === of(b);
 }
 
 const errorText = (e: unknown) => scrubAddresses(e instanceof Error ? e.message : String(e));
@@ -62,6 +71,8 @@ export class UserMcpPool {
   private disposed = false;
   private syncedScope: string | undefined;
   private engineNames = new Map<string, string>();
+  /** Every record the names were worked out over, those held back too. */
+  private namedRecords: UserMcpServerRecord[] = [];
   private readonly logger: McpLogger;
   private readonly unregisterConnections: () => void;
 
@@ -187,7 +198,8 @@ export class UserMcpPool {
   /** The records to connect, with the engine names of all records brought up to date. */
   private async listNamed(): Promise<UserMcpServerRecord[]> {
     const records = await this.deps.listRecords();
-    this.engineNames = userEngineNames(this.deps.allRecords ? await this.deps.allRecords() : records, this.engineNames);
+    this.namedRecords = this.deps.allRecords ? await this.deps.allRecords() : records;
+    this.engineNames = userEngineNames(this.namedRecords, this.engineNames);
     return records;
   }
 
@@ -239,7 +251,13 @@ export class UserMcpPool {
   private async carryOver(record: UserMcpServerRecord, engine: EngineServerConfig): Promise<void> {
     const plain = plainEngineName(record.name);
     if (engine.engineName === plain || engine.config.type === 'stdio') return;
-    const carried = await (this.deps.carryOverCredentials ?? carryOverMcpCredentials)(plain, engine.engineName, engine.config).catch(() => false);
+    // The old entries stay only for a server that still goes by the old name at the same address.
+    const keepOld = this.namedRecords.some((other) => {
+      if (other.id === record.id || this.engineNames.get(other.id) !== plain) return false;
+      const theirs = this.engineOf(other);
+      return theirs !== undefined && sameAddress(theirs.config, engine.config);
+    });
+    const carried = await (this.deps.carryOverCredentials ?? carryOverMcpCredentials)(plain, engine.engineName, engine.config, { keepOld }).catch(() => false);
     if (carried) this.logger.info('user MCP server sign-in carried over to its own name', { recordId: record.id });
   }
 

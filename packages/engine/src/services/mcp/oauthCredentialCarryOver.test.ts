@@ -38,4 +38,26 @@ describe('carrying a sign-in over to a new engine name', () => {
     expect(await carryOverMcpCredentials('user___', 'user____ab12cd34', config)).toBe(false);
     expect((await stored()).mcpOAuth?.[to]).toEqual(expected);
   });
+
+  it('moves them when no other server keeps the old name at that address, so a later sign-out stays', async () => {
+    const from = getServerStorageKey('user___', config);
+    const to = getServerStorageKey('user____ab12cd34', config);
+    await put({ mcpOAuth: { [from]: { accessToken: 'tok' } }, mcpOAuthClientConfig: { [from]: { clientSecret: 's' } } });
+    expect(await carryOverMcpCredentials('user___', 'user____ab12cd34', config, { keepOld: false })).toBe(true);
+    let data = await stored();
+    expect([data.mcpOAuth?.[from], data.mcpOAuth?.[to], data.mcpOAuthClientConfig?.[from], data.mcpOAuthClientConfig?.[to]]).toEqual([undefined, { accessToken: 'tok' }, undefined, { clientSecret: 's' }]);
+    // The user signs out of the server under its new name: the next connect brings nothing back.
+    await getSecureStorage().updateWith((current) => ({ ...current, mcpOAuth: {} }));
+    expect(await carryOverMcpCredentials('user___', 'user____ab12cd34', config, { keepOld: false })).toBe(false);
+    data = await stored();
+    expect(data.mcpOAuth?.[to]).toBeUndefined();
+  });
+
+  it('drops an old leftover beside a sign-in of its own, without copying it', async () => {
+    const from = getServerStorageKey('user___', config);
+    const to = getServerStorageKey('user____ab12cd34', config);
+    await put({ mcpOAuth: { [from]: { accessToken: 'old' }, [to]: { accessToken: 'own' } } });
+    expect(await carryOverMcpCredentials('user___', 'user____ab12cd34', config, { keepOld: false })).toBe(false);
+    expect((await stored()).mcpOAuth).toEqual({ [to]: { accessToken: 'own' } });
+  });
 });

@@ -14,21 +14,34 @@ const needsCopy = (data: SecureStorageData | undefined, from: string, to: string
 
 /**
  * Gives a server that is known by a new name the sign-in and client registration kept under its old name for
- * the same address and headers, unless it holds its own. The old entries stay for the server that keeps the old
- * name. True when something was copied.
+ * the same address and headers, unless it holds its own. The old entries stay when the server that keeps the old
+ * name has that same address (`keepOld`, they are its own too); otherwise they go with the copy, so a sign-out of
+ * the new name is not undone from them on the next connect. True when something was copied.
  */
-export async function carryOverMcpCredentials(fromName: string, toName: string, config: McpServerConfig): Promise<boolean> {
+export async function carryOverMcpCredentials(fromName: string, toName: string, config: McpServerConfig, options: { keepOld?: boolean } = {}): Promise<boolean> {
+  const keepOld = options.keepOld ?? true;
   const from = getServerStorageKey(fromName, config);
   const to = getServerStorageKey(toName, config);
   const storage = getSecureStorage();
-  if (from === to || !needsCopy(await storage.readAsync(), from, to)) return false;
+  if (from === to) return false;
+  const before = await storage.readAsync();
+  const leftOver = MEMBERS.some((member) => entriesOf(before, member)?.[from] !== undefined);
+  if (keepOld ? !needsCopy(before, from, to) : !leftOver) return false;
+  let copied = false;
   const result = await storage.updateWith((current) => {
     const next: SecureStorageData = { ...current };
     for (const member of MEMBERS) {
       const entries = entriesOf(current, member);
-      if (entries?.[from] !== undefined && entries[to] === undefined) next[member] = { ...entries, [to]: entries[from] } as never;
+      if (entries?.[from] === undefined) continue;
+      const kept: Record<string, unknown> = { ...entries };
+      if (kept[to] === undefined) {
+        kept[to] = entries[from];
+        copied = true;
+      }
+      if (!keepOld) delete kept[from];
+      next[member] = kept as never;
     }
     return next;
   });
-  return result.success;
+  return result.success && copied;
 }
