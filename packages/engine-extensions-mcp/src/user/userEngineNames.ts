@@ -9,6 +9,11 @@ function candidatesOf(record: Pick<UserMcpServerRecord, 'id' | 'name'>): [string
   return [plain, `${plain}_${shortNameHash(record.id)}`, `${plain}_${normalizeNameForMcp(record.id)}`];
 }
 
+/** The names of its own a record goes by while another keeps the plain name (see `userEngineNames`). */
+export function ownMarkedEngineNames(record: Pick<UserMcpServerRecord, 'id' | 'name'>): string[] {
+  return candidatesOf(record).slice(1);
+}
+
 /**
  * The engine name of each record, by id; no two alike. Records come oldest first: the first of those whose names
  * normalise alike keeps the plain name (so what was kept under it is still found), each later one gets a mark of

@@ -7,7 +7,7 @@ import { ListMcpResourcesTool, ToolCatalog } from '@tolvex/engine';
 import { McpServerStore, SqliteStore, type McpSecretStore } from '@tolvex/infra-dal';
 import { everythingServerScript, liveChildProcesses, startHttpMcpServer, startSseMcpServer, stdioMcpServerCommand, waitForNoChildProcess } from '@tolvex/testkit';
 import { checkMcpManagePermission, createMcpManageTool } from './mcpManageTool.js';
-import { userEngineNames } from './userEngineNames.js';
+import { ownMarkedEngineNames, userEngineNames } from './userEngineNames.js';
 import { UserMcpPool } from './userMcpPool.js';
 import { UserMcpProvider } from './userMcpProvider.js';
 import type { UserMcpStore } from './userMcpRecord.js';
@@ -147,7 +147,7 @@ describe('servers whose names normalise alike', () => {
 });
 
 describe('a remote server that gets a name of its own', () => {
-  it('is given the sign-in kept under the name it shared, before it connects; an older or stdio one is not', async () => {
+  it('is given the sign-in kept under the name it shared, before it connects; the one keeping that name takes back its own, a stdio one nothing', async () => {
     const carried: unknown[][] = [];
     const order: string[] = [];
     const own = new UserMcpPool({
@@ -156,7 +156,7 @@ describe('a remote server that gets a name of its own', () => {
       connect: async (name, config) => (order.push(`connect ${name}`), { type: 'failed', name, config, error: 'offline' }) as never,
       carryOverCredentials: async (from, to, config, options) => (carried.push([from, to, (config as { url?: string }).url, options.keepOld]), order.push(`carry ${to}`), true),
     });
-    await store.create({ name: '文件', description: 'd', transportType: 'http', url: 'https://a.example/mcp' });
+    const first = await store.create({ name: '文件', description: 'd', transportType: 'http', url: 'https://a.example/mcp' });
     const later = await store.create({ name: '日历', description: 'd', transportType: 'http', url: 'https://b.example/mcp' });
     const sameAddress = await store.create({ name: '相册', description: 'd', transportType: 'http', url: 'https://a.example/mcp' });
     await store.create({ name: '图片', description: 'd', transportType: 'stdio', command: 'no-such-program' });
@@ -165,9 +165,11 @@ describe('a remote server that gets a name of its own', () => {
     const names = userEngineNames(await store.list());
     const marked = names.get(later.id)!;
     // The old name's sign-in goes with the copy unless the server keeping that name is at the same address.
-    expect(carried).toHaveLength(2);
+    expect(carried).toHaveLength(4);
     expect(carried).toContainEqual(['user___', marked, 'https://b.example/mcp', false]);
     expect(carried).toContainEqual(['user___', names.get(sameAddress.id)!, 'https://a.example/mcp', true]);
+    // The one keeping the plain name takes back what it may have signed in with under a name of its own.
+    for (const own of ownMarkedEngineNames(first)) expect(carried).toContainEqual([own, 'user___', 'https://a.example/mcp', false]);
     expect(order.indexOf(`carry ${marked}`)).toBeLessThan(order.indexOf(`connect ${marked}`));
   });
 });

@@ -1,7 +1,7 @@
 import { carryOverMcpCredentials, connectMcpServer, fetchMcpToolsForClient, forgetMcpConnection, registerMcpConnectionSource, settledMcpConnectionNow, type CatalogEntry, type McpServerConnection, type ScopedMcpServerConfig, type Tool } from '@tolvex/engine';
 import { SILENT_LOGGER, type McpLogger } from '../client/enterpriseMcpClient.js';
 import { toEngineMcpServerConfig, type EngineServerConfig } from './engineServerConfig.js';
-import { plainEngineName, userEngineNames } from './userEngineNames.js';
+import { ownMarkedEngineNames, plainEngineName, userEngineNames } from './userEngineNames.js';
 import { userMcpFailureOf, type UserMcpFailure } from './userMcpFailure.js';
 import { displayUrl, scrubAddresses, type UserMcpServerRecord, type UserMcpStatus } from './userMcpRecord.js';
 
@@ -247,17 +247,28 @@ export class UserMcpPool {
     await (this.deps.forget ?? forgetMcpConnection)(connection.name, connection.config).catch(() => undefined);
   }
 
-  /** A remote server that shares its plain name with an older one signed in under that name before it got its own. */
+  /**
+   * A remote server that shares its plain name with an older one signed in under that name before it got its own;
+   * one that goes by the plain name again (its older namesake gone) takes back what it signed in with meanwhile.
+   */
   private async carryOver(record: UserMcpServerRecord, engine: EngineServerConfig): Promise<void> {
+    if (engine.config.type === 'stdio') return;
     const plain = plainEngineName(record.name);
-    if (engine.engineName === plain || engine.config.type === 'stdio') return;
+    const carry = this.deps.carryOverCredentials ?? carryOverMcpCredentials;
+    if (engine.engineName === plain) {
+      // Those names were only ever this record's.
+      for (const own of ownMarkedEngineNames(record)) {
+        if (await carry(own, plain, engine.config, { keepOld: false }).catch(() => false)) this.logger.info('user MCP server sign-in carried back to its plain name', { recordId: record.id });
+      }
+      return;
+    }
     // The old entries stay only for a server that still goes by the old name at the same address.
     const keepOld = this.namedRecords.some((other) => {
       if (other.id === record.id || this.engineNames.get(other.id) !== plain) return false;
       const theirs = this.engineOf(other);
       return theirs !== undefined && sameAddress(theirs.config, engine.config);
     });
-    const carried = await (this.deps.carryOverCredentials ?? carryOverMcpCredentials)(plain, engine.engineName, engine.config, { keepOld }).catch(() => false);
+    const carried = await carry(plain, engine.engineName, engine.config, { keepOld }).catch(() => false);
     if (carried) this.logger.info('user MCP server sign-in carried over to its own name', { recordId: record.id });
   }
 

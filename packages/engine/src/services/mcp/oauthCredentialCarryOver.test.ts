@@ -53,6 +53,14 @@ describe('carrying a sign-in over to a new engine name', () => {
     expect(data.mcpOAuth?.[to]).toBeUndefined();
   });
 
+  it('brings a sign-in back to the old name when the server goes by it again, and leaves none under the other', async () => {
+    const plain = getServerStorageKey('user___', config);
+    const marked = getServerStorageKey('user____ab12cd34', config);
+    await put({ mcpOAuth: { [marked]: { accessToken: 'tok' } } });
+    expect(await carryOverMcpCredentials('user____ab12cd34', 'user___', config, { keepOld: false })).toBe(true);
+    expect((await stored()).mcpOAuth).toEqual({ [plain]: { accessToken: 'tok' } });
+  });
+
   it('drops an old leftover beside a sign-in of its own, without copying it', async () => {
     const from = getServerStorageKey('user___', config);
     const to = getServerStorageKey('user____ab12cd34', config);
