@@ -334,8 +334,10 @@ export class LoopbackServer {
     };
     if (ext === '.html' && (mount.transformHtml || mount.htmlHeaders)) {
       const source = await readFile(file, 'utf8');
-      const html = mount.transformHtml ? mount.transformHtml(source, url) : source;
-      res.writeHead(200, { ...headers, ...mount.htmlHeaders?.(source) }).end(req.method === 'HEAD' ? undefined : html);
+      res.writeHead(200, { ...headers, ...mount.htmlHeaders?.(source) });
+      // A HEAD (the window's load check asks one for each navigation) needs the page's headers, not its rewrite.
+      if (req.method === 'HEAD') res.end();
+      else res.end(mount.transformHtml ? mount.transformHtml(source, url) : source);
       return;
     }
     res.writeHead(200, { ...headers, 'content-length': String(info.size) });
