@@ -1,11 +1,11 @@
-import { createReadStream } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { open, type FileHandle } from 'node:fs/promises';
 import http from 'node:http';
 import type { Duplex } from 'node:stream';
+import { pipeline } from 'node:stream';
 import net from 'node:net';
 import path from 'node:path';
 import { createLogger } from '@tolvex/base';
-import { BODY_TIMEOUT_MS, guardHttpServer, IDLE_TIMEOUT_MS, upgradeHandled, upgradeStarted, WaitingConnections, type WaitingConnectionsLog } from './waitingConnections.js';
+import { BODY_TIMEOUT_MS, DRAIN_TIMEOUT_MS, guardHttpServer, IDLE_TIMEOUT_MS, upgradeHandled, upgradeStarted, WaitingConnections, type WaitingConnectionsLog } from './waitingConnections.js';
 
 export const LOOPBACK_HOST = '127.0.0.1';
 /** The same server under another site, so that the browser gives a page there a renderer process of its own. */
@@ -70,6 +70,8 @@ export interface LoopbackServerOptions {
   bodyTimeoutMs?: number;
   /** How long a kept-alive connection of a window's page may sit between requests. */
   idleTimeoutMs?: number;
+  /** How long an answer to anyone else may wait for its reader before its connection is ended. */
+  drainTimeoutMs?: number;
   /** Where the count of dropped connections is written. */
   log?: WaitingConnectionsLog;
 }
@@ -84,6 +86,8 @@ export class LoopbackServer {
   private readonly headerTimeoutMs: number;
   private readonly bodyTimeoutMs: number;
   private readonly idleTimeoutMs: number;
+  private readonly drainTimeoutMs: number;
+  private readonly log: WaitingConnectionsLog;
   // Whether a request comes from one of the program's own pages; none does until the shell says how to tell.
   private trusts: (req: http.IncomingMessage) => boolean = () => false;
 
@@ -91,12 +95,14 @@ export class LoopbackServer {
     this.headerTimeoutMs = Math.max(1, options.headerTimeoutMs ?? HEADER_TIMEOUT_MS);
     this.bodyTimeoutMs = Math.max(1, options.bodyTimeoutMs ?? BODY_TIMEOUT_MS);
     this.idleTimeoutMs = Math.max(1, options.idleTimeoutMs ?? IDLE_TIMEOUT_MS);
+    this.drainTimeoutMs = Math.max(1, options.drainTimeoutMs ?? DRAIN_TIMEOUT_MS);
+    this.log = options.log ?? createLogger('LoopbackServer');
     this.waiting = new WaitingConnections({
       label: 'window server',
       max: options.maxConnections ?? MAX_CONNECTIONS,
       timeoutMs: this.headerTimeoutMs,
       idleTimeoutMs: this.idleTimeoutMs,
-      log: options.log ?? createLogger('LoopbackServer'),
+      log: this.log,
     });
   }
 
@@ -176,7 +182,12 @@ export class LoopbackServer {
     if (this.server) return;
     const server = http.createServer((req, res) => void this.handle(req, res));
     // Connections held by anyone else cannot use up the descriptors the program needs.
-    guardHttpServer(server, this.waiting, this.headerTimeoutMs, { bodyTimeoutMs: this.bodyTimeoutMs, idleTimeoutMs: this.idleTimeoutMs, trusts: (req) => this.trusts(req) });
+    guardHttpServer(server, this.waiting, this.headerTimeoutMs, {
+      bodyTimeoutMs: this.bodyTimeoutMs,
+      idleTimeoutMs: this.idleTimeoutMs,
+      drainTimeoutMs: this.drainTimeoutMs,
+      trusts: (req) => this.trusts(req),
+    });
     server.on('upgrade', (req, socket, head) => {
       upgradeStarted(this.waiting, req);
       try {
@@ -189,6 +200,9 @@ export class LoopbackServer {
       server.once('error', reject);
       server.listen(0, LOOPBACK_HOST, () => resolve());
     });
+    // Past the start, a failed accept (the descriptors all taken) costs that connection only: it is logged, and
+    // the server goes on with the next one.
+    server.on('error', (error: NodeJS.ErrnoException) => this.log.warn('window server: a connection could not be taken', { code: error.code ?? String(error) }));
     this.portValue = (server.address() as net.AddressInfo).port;
     this.server = server;
   }
@@ -314,37 +328,57 @@ export class LoopbackServer {
       res.writeHead(403).end();
       return;
     }
-    let info;
+    let handle: FileHandle;
     try {
-      info = await stat(file);
-    } catch {
-      res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
+      handle = await open(file, 'r');
+    } catch (error) {
+      // Out of descriptors (or a file that went away): this answer fails, the program and its other answers do not.
+      const busy = ['EMFILE', 'ENFILE', 'ENOMEM'].includes((error as NodeJS.ErrnoException).code ?? '');
+      res.writeHead(busy ? 503 : 404, { 'content-type': 'text/plain' }).end(busy ? 'Busy, try again' : 'Not found');
       return;
     }
-    if (!info.isFile()) {
-      res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
-      return;
+    let streamed = false;
+    try {
+      const info = await handle.stat();
+      if (!info.isFile()) {
+        res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
+        return;
+      }
+      const ext = path.extname(file).toLowerCase();
+      const headers: Record<string, string> = {
+        'content-type': CONTENT_TYPES[ext] ?? 'application/octet-stream',
+        'cache-control': 'no-store',
+        'x-content-type-options': 'nosniff',
+        ...mount.headers,
+      };
+      if (ext === '.html' && (mount.transformHtml || mount.htmlHeaders)) {
+        const source = await handle.readFile('utf8');
+        res.writeHead(200, { ...headers, ...mount.htmlHeaders?.(source) });
+        // A HEAD (the window's load check asks one for each navigation) needs the page's headers, not its rewrite.
+        if (req.method === 'HEAD') res.end();
+        else res.end(mount.transformHtml ? mount.transformHtml(source, url) : source);
+        return;
+      }
+      res.writeHead(200, { ...headers, 'content-length': String(info.size) });
+      if (req.method === 'HEAD') {
+        res.end();
+        return;
+      }
+      streamed = true;
+      sendFileStream(handle, res);
+    } finally {
+      if (!streamed) await handle.close().catch(() => undefined);
     }
-    const ext = path.extname(file).toLowerCase();
-    const headers: Record<string, string> = {
-      'content-type': CONTENT_TYPES[ext] ?? 'application/octet-stream',
-      'cache-control': 'no-store',
-      'x-content-type-options': 'nosniff',
-      ...mount.headers,
-    };
-    if (ext === '.html' && (mount.transformHtml || mount.htmlHeaders)) {
-      const source = await readFile(file, 'utf8');
-      res.writeHead(200, { ...headers, ...mount.htmlHeaders?.(source) });
-      // A HEAD (the window's load check asks one for each navigation) needs the page's headers, not its rewrite.
-      if (req.method === 'HEAD') res.end();
-      else res.end(mount.transformHtml ? mount.transformHtml(source, url) : source);
-      return;
-    }
-    res.writeHead(200, { ...headers, 'content-length': String(info.size) });
-    if (req.method === 'HEAD') {
-      res.end();
-      return;
-    }
-    createReadStream(file).pipe(res);
   }
+}
+
+/**
+ * Streams an open file into an answer. The file goes with the answer, whichever ends first: an answer closed
+ * early closes the file, and a failed read ends that answer alone.
+ */
+export function sendFileStream(handle: FileHandle, res: http.ServerResponse): void {
+  pipeline(handle.createReadStream({ autoClose: true }), res, () => {
+    if (!res.writableFinished) res.destroy();
+    void handle.close().catch(() => undefined);
+  });
 }

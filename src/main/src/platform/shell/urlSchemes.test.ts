@@ -1,4 +1,5 @@
 import http from 'node:http';
+import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LoopbackServer } from './loopbackServer.js';
 import { fetchOwnScheme, registerUrlScheme, serveUrlSchemes, unregisterUrlScheme } from './urlSchemes.js';
@@ -67,6 +68,55 @@ describe('URL schemes on the loopback server', () => {
     expect((await get('/__scheme/nosuch/x', ownPage)).status).toBe(404);
     const broken = await get('/__scheme/brokenscheme/x', ownPage);
     expect([broken.status, broken.body]).toEqual([500, 'internal error']);
+  });
+});
+
+describe('a streamed answer of a scheme', () => {
+  const bodies: Readable[] = [];
+  beforeEach(() => {
+    registerUrlScheme('streamscheme', (req) => {
+      // Endless, or for "fail" one chunk and then nothing until the test makes it fail.
+      let sent = 0;
+      const body = new Readable({
+        read() {
+          sent += 1;
+          if (!req.url.endsWith('fail') || sent === 1) this.push(Buffer.alloc(64 * 1024, 1));
+        },
+      });
+      bodies.push(body);
+      return { status: 200, contentType: 'application/octet-stream', body };
+    });
+  });
+  afterEach(() => {
+    unregisterUrlScheme('streamscheme');
+    bodies.splice(0);
+  });
+
+  /** Asks for a streamed answer and resolves with its response once the first bytes came. */
+  const started = (which: string) =>
+    new Promise<{ req: http.ClientRequest; res: http.IncomingMessage }>((resolve, reject) => {
+      const req = http.get({ host: '127.0.0.1', port: server.port, path: `/__scheme/streamscheme/${which}`, headers: ownPage, agent: false }, (res) => {
+        // A cut answer is reported to its reader as an error; the test looks at how it ended.
+        res.on('error', () => undefined);
+        res.once('data', () => resolve({ req, res }));
+      });
+      req.on('error', reject);
+    });
+
+  it.each([
+    ['closes the body when its reader leaves', 'endless', 'reader leaves'],
+    ['ends only its own answer when its body fails', 'fail', 'body fails'],
+  ])('%s, and the server answers the next request', async (_name, which, how) => {
+    const { req, res } = await started(which);
+    if (how === 'reader leaves') req.destroy();
+    else {
+      const cut = new Promise<void>((resolve) => res.once('close', () => resolve()).resume());
+      bodies[0]!.destroy(new Error('the disk went away'));
+      await cut;
+    }
+    await expect.poll(() => bodies[0]!.destroyed, { timeout: 10_000 }).toBe(true);
+    expect(res.complete).toBe(false);
+    expect(await get('/__scheme/testscheme/after', ownPage)).toEqual({ status: 200, body: 'got testscheme://after', type: 'text/plain' });
   });
 });
 

@@ -1,5 +1,5 @@
 import http from 'node:http';
-import { Readable } from 'node:stream';
+import { pipeline, Readable } from 'node:stream';
 import type { LoopbackServer } from './loopbackServer.js';
 
 /** Where the loopback server answers the URL schemes: `<name>://rest` is served at `/__scheme/<name>/rest`. */
@@ -48,8 +48,10 @@ export function sendSchemeResponse(res: http.ServerResponse, answer: SchemeRespo
       res.end();
       return;
     }
-    body.on('error', () => res.destroy());
-    body.pipe(res);
+    // The body goes with the answer: a reader that leaves closes it, and a body that fails ends this answer alone.
+    pipeline(body, res, () => {
+      if (!res.writableFinished) res.destroy();
+    });
     return;
   }
   res.end(head ? undefined : body);

@@ -1,11 +1,14 @@
 // The cap every loopback listener puts on its connections. Each accepted socket holds one of the program's
 // file descriptors, and anyone on this computer can open them. One cap counts every open connection of a
 // listener, whether it has said who it is or not; past it the one least likely to be the program's own goes
-// first: one that has sent no whole request head yet (but the newcomer, which gets its chance), then an idle
-// or busy one of a stranger, then an idle one of the program's own pages. A connection of the program's own that is busy or held open (a window's
-// channel) is never pushed out by anyone else's: when only those are left, the newcomer is refused. One that
-// sends nothing is held only briefly, a body is read only for so long, an idle kept-alive connection only for
-// so long, and what is dropped is logged as a count, never one line per connection.
+// first: an idle one of a stranger, then a stranger's that holds the cap without doing its part (its body has
+// not all come, or its answer waits on a reader that does not read), then one that has sent no whole request
+// head yet (but the newcomer, which gets its chance; the browser's fresh and preconnected sockets are of this
+// kind), then a stranger's whose request and answer are moving, then an idle one of the program's own pages.
+// A connection of the program's own that is busy or held open (a window's channel) is never pushed out by
+// anyone else's: when only those are left, the newcomer is refused. One that sends nothing is held only
+// briefly, a body is read only for so long, an idle kept-alive connection only for so long, and what is
+// dropped is logged as a count, never one line per connection.
 import type http from 'node:http';
 import type net from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -36,6 +39,8 @@ export const API_HEADER_TIMEOUT_MS = 5_000;
 export const BODY_TIMEOUT_MS = 5_000;
 /** How long a kept-alive connection of the program's own may sit idle. */
 export const IDLE_TIMEOUT_MS = 5_000;
+/** How long an answer to a stranger may take to be sent in full, where the listener bounds it. */
+export const DRAIN_TIMEOUT_MS = 10_000;
 
 /** The bounds of one listener's connections; each has its default. */
 export interface ConnectionLimits {
@@ -70,14 +75,21 @@ interface Entry {
   own: boolean;
   /** Requests under way whose answers are not all sent. */
   busy: number;
+  /** Whether the request under way holds the cap without doing its part (a body still to come, an answer unread). */
+  stalled: () => boolean;
   timer: NodeJS.Timeout | undefined;
 }
 
-/** Which connection goes first when the cap is reached; undefined for one nobody else may push out. */
-function evictionRank(entry: Entry): number | undefined {
-  if (entry.standing === 'waiting') return 0;
-  if (!entry.own) return entry.standing === 'idle' ? 1 : 2;
-  return entry.standing === 'idle' ? 3 : undefined;
+const NOT_STALLED = () => false;
+
+/** Which connection goes first when the cap is reached (lowest first); undefined for one nobody else may push out. */
+function evictionRank(socket: net.Socket | Duplex, entry: Entry): number | undefined {
+  if (entry.standing === 'waiting') return 2;
+  if (!entry.own) {
+    if (entry.standing === 'idle') return 0;
+    return entry.stalled() || socket.writableLength > 0 ? 1 : 3;
+  }
+  return entry.standing === 'idle' ? 4 : undefined;
 }
 
 export class WaitingConnections {
@@ -99,7 +111,7 @@ export class WaitingConnections {
 
   /** A freshly accepted connection: it waits until `identified`, its time-out, or a newer one pushes it out. */
   admit(socket: net.Socket): void {
-    const entry: Entry = { standing: 'waiting', own: false, busy: 0, timer: undefined };
+    const entry: Entry = { standing: 'waiting', own: false, busy: 0, stalled: NOT_STALLED, timer: undefined };
     this.open.set(socket, entry);
     this.arm(socket, entry, this.timeoutMs);
     socket.once('close', () => this.release(socket));
@@ -121,14 +133,18 @@ export class WaitingConnections {
     entry.own = true;
   }
 
-  /** A request head arrived; `own` when it carries the listener's credential. */
-  requestStarted(socket: net.Socket | Duplex, own: boolean): void {
+  /**
+   * A request head arrived; `own` when it carries the listener's credential. `stalled` tells, when the cap is
+   * reached, whether the request still waits on its sender's part (its body).
+   */
+  requestStarted(socket: net.Socket | Duplex, own: boolean, stalled: () => boolean = NOT_STALLED): void {
     const entry = this.open.get(socket);
     if (!entry || entry.standing === 'held') return;
     this.disarm(entry);
     entry.standing = 'busy';
     entry.busy += 1;
     entry.own ||= own;
+    entry.stalled = stalled;
   }
 
   /** A request's answer was sent; with none left under way the connection is idle for a bounded time. */
@@ -138,6 +154,7 @@ export class WaitingConnections {
     entry.busy = Math.max(0, entry.busy - 1);
     if (entry.busy > 0) return;
     entry.standing = 'idle';
+    entry.stalled = NOT_STALLED;
     this.arm(socket, entry, this.idleTimeoutMs);
   }
 
@@ -179,7 +196,7 @@ export class WaitingConnections {
     let best: [net.Socket | Duplex, number] | undefined;
     for (const [socket, entry] of this.open) {
       if (socket === newcomer) continue;
-      const rank = evictionRank(entry);
+      const rank = evictionRank(socket, entry);
       if (rank === undefined) continue;
       if (rank === 0) return socket;
       if (!best || rank < best[1]) best = [socket, rank];
@@ -233,6 +250,8 @@ export interface HttpGuardOptions {
   bodyTimeoutMs?: number;
   /** How long Node keeps an idle connection alive (the cap's own idle time-out ends it too). */
   idleTimeoutMs?: number;
+  /** How long an answer to a request without the credential may take to be sent in full; unbounded when not given. */
+  drainTimeoutMs?: number;
   /**
    * Whether a request carries the listener's credential. One that does not is answered with
    * `Connection: close` (its body is not waited for once it is answered); one that does may keep its
@@ -250,14 +269,23 @@ export interface HttpGuardOptions {
  */
 export function guardHttpServer(server: http.Server, waiting: WaitingConnections, timeoutMs: number, options: HttpGuardOptions = {}): void {
   const bodyTimeoutMs = Math.max(1, options.bodyTimeoutMs ?? BODY_TIMEOUT_MS);
+  const drainTimeoutMs = options.drainTimeoutMs === undefined ? undefined : Math.max(1, options.drainTimeoutMs);
   const trusts = options.trusts ?? (() => false);
   server.on('connection', (socket: net.Socket) => waiting.admit(socket));
   server.prependListener('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
     const socket = req.socket;
     const own = safely(() => trusts(req));
-    waiting.requestStarted(socket, own);
+    waiting.requestStarted(socket, own, () => !req.complete);
     if (!own) res.setHeader('connection', 'close');
     res.once('finish', () => waiting.requestFinished(socket));
+    // A stranger that asks for a large answer and reads none of it holds a connection and a file: it gets so long.
+    if (!own && drainTimeoutMs !== undefined) {
+      const timer = setTimeout(() => {
+        if (!res.writableFinished) waiting.timedOut(socket);
+      }, drainTimeoutMs);
+      timer.unref();
+      res.once('close', () => clearTimeout(timer));
+    }
     if (!req.complete) {
       const timer = setTimeout(() => {
         if (!req.complete) waiting.timedOut(socket);
