@@ -58,3 +58,19 @@ export async function showContentProbe(
   await frame.waitForLoadState();
   return frame;
 }
+
+/**
+ * The window's key a content page shows on its scheme loads, as the window's bridge keeps it; a probe page
+ * without the bridge trades the code of its address for it first, as the bridge would.
+ */
+export async function windowKeyOf(frame: Frame): Promise<string> {
+  return frame.evaluate(async () => {
+    const kept = sessionStorage.getItem('tolvexWindowKey');
+    if (kept) return kept;
+    const code = new URLSearchParams(location.search).get('code');
+    const answer = await fetch('/__shell/session', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ code }) });
+    const { key } = (await answer.json()) as { key: string };
+    sessionStorage.setItem('tolvexWindowKey', key);
+    return key;
+  });
+}

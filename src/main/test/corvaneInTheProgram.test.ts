@@ -42,7 +42,8 @@ type Host = {
 /** The bytes a window's fetch of a corvane: address through the scheme prefix answers, as base64. */
 function schemeBytes(app: Frame, address: string) {
   return app.evaluate(async (path) => {
-    const r = await fetch(path);
+    // With the window's key, as the page's own scheme addresses carry it.
+    const r = await fetch(path, { headers: { 'x-tolvex-window-key': sessionStorage.getItem('tolvexWindowKey') ?? '' } });
     const bytes = new Uint8Array(await r.arrayBuffer());
     return { status: r.status, type: r.headers.get('content-type'), base64: btoa(String.fromCharCode(...bytes)) };
   }, address);
@@ -51,7 +52,8 @@ function schemeBytes(app: Frame, address: string) {
 /** What a window's fetch of a corvane: address through the scheme prefix answers. */
 function schemeFetch(app: Frame, address: string) {
   return app.evaluate(async (path) => {
-    const r = await fetch(path);
+    // With the window's key, as the page's own scheme addresses carry it.
+    const r = await fetch(path, { headers: { 'x-tolvex-window-key': sessionStorage.getItem('tolvexWindowKey') ?? '' } });
     return { status: r.status, type: r.headers.get('content-type'), body: await r.text() };
   }, address);
 }

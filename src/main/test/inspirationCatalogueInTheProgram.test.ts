@@ -1,6 +1,7 @@
 // The welcome's inspiration catalogue in the running program: an empty chat shows the catalogue of the folder
-// the settings name (a loopback http folder here), a card's prompt goes to the chat input, and the last good
-// copy still shows after a restart once the folder no longer answers.
+// the settings name (a loopback http folder here, under a name the test's browser resolves to it), a card's
+// prompt goes to the chat input, and the last good copy still shows after a restart once the folder no longer
+// answers. A setting that names this computer itself is no folder.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,7 +10,9 @@ import { FakeInspirationStorage } from '@tolvex/testkit';
 import { skipWithoutChromium } from './browser.js';
 import { PROGRAM_WAIT_MS, programBuilt, programFolders, programSuite } from './runningProgram.js';
 
-const suite = programSuite();
+// The folder's name, as an outside host would have one; the test's browser alone resolves it to the fake.
+const FOLDER_HOST = 'cards.example.test';
+const suite = programSuite({ browserArgs: [`--host-resolver-rules=MAP ${FOLDER_HOST} 127.0.0.1`] });
 
 const catalogue = (names: { trips: string; home: string }, cards: { plan: string; clean: string }) => ({
   version: '2026-12-01',
@@ -52,7 +55,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)("the welcome's inspiration
       const store = (window as unknown as { tolvexHost: { store: { get(k: string): Promise<any>; set(k: string, v: unknown): Promise<unknown> } } }).tolvexHost.store;
       const config = (await store.get('app_config')) ?? {};
       await store.set('app_config', { ...config, app: { ...(config.app ?? {}), inspirationFolderUrl: url } });
-    }, storage.folderUrl);
+    }, storage.folderUrl.replace('127.0.0.1', FOLDER_HOST));
     await first.stop();
 
     const second = await suite.start(folders);
@@ -78,7 +81,12 @@ describe.skipIf(skipWithoutChromium || !programBuilt)("the welcome's inspiration
     expect(await shown(after)).toEqual({ source: 'cache', categories: remote.categories, cards: ['trip-plan'] });
   });
 
-  it('a folder setting that would add a rule to the window is no folder: the window still comes up after a restart, and the log says why', async () => {
+  it.each([
+    ['would add a rule to the window', () => 'https://a.example;script-src-elem', () => 'a.example', /inspiration folder setting is not an http\(s\) address with a plain host outside this computer and its local networks; no folder is used/],
+    ['names another port of this computer', () => `${storage.folderUrl}/`, () => `127.0.0.1:${new URL(storage.folderUrl).port}`, /inspiration folder setting is not an http\(s\) address with a plain host outside this computer and its local networks; no folder is used/],
+  ])('a folder setting that %s is no folder: the window still comes up after a restart, reaches nothing there, and the log says why', async (_name, setting, named, logged) => {
+    storage.setFile('inspiration_v1.json', 'valid', catalogue({ trips: '出行', home: '居家' }, { plan: '周末出行计划', clean: '家务排班' }));
+    storage.setFile('inspiration_v1_en.json', 'valid', catalogue({ trips: 'Trips', home: 'Home' }, { plan: 'Weekend trip', clean: 'Cleaning rota' }));
     const folders = programFolders('tolvex-inspiration-hostile-');
     const first = await suite.start(folders);
     const { app: before } = await suite.window(first);
@@ -86,9 +94,10 @@ describe.skipIf(skipWithoutChromium || !programBuilt)("the welcome's inspiration
       const store = (window as unknown as { tolvexHost: { store: { get(k: string): Promise<any>; set(k: string, v: unknown): Promise<unknown> } } }).tolvexHost.store;
       const config = (await store.get('app_config')) ?? {};
       await store.set('app_config', { ...config, app: { ...(config.app ?? {}), inspirationFolderUrl: url } });
-    }, 'https://a.example;script-src-elem');
+    }, setting());
     await first.stop();
 
+    const requestsBefore = storage.requests.length;
     const second = await suite.start(folders);
     const rules: string[] = [];
     const { app } = await suite.window(second, async (context) => {
@@ -99,12 +108,11 @@ describe.skipIf(skipWithoutChromium || !programBuilt)("the welcome's inspiration
     await expect.poll(async () => (await shown(app)).source, { timeout: PROGRAM_WAIT_MS }).toBe('default');
     expect(rules.length).toBeGreaterThan(0);
     for (const rule of rules) {
-      expect(rule).not.toContain('a.example');
+      expect(rule).not.toContain(named());
       expect(rule.split('; ').map((d) => d.split(' ')[0])).not.toContain('script-src-elem');
     }
+    expect(storage.requests.length).toBe(requestsBefore);
     // The log is written in batches: wait for the line rather than read the file once.
-    await expect
-      .poll(() => readFileSync(path.join(folders.userData, 'logs', 'main.log'), 'utf8'), { timeout: PROGRAM_WAIT_MS })
-      .toMatch(/inspiration folder setting is not an http\(s\) address with a plain host; no folder is used/);
+    await expect.poll(() => readFileSync(path.join(folders.userData, 'logs', 'main.log'), 'utf8'), { timeout: PROGRAM_WAIT_MS }).toMatch(logged);
   });
 });

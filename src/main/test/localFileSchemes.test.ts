@@ -14,7 +14,7 @@ import { Shell } from '../src/platform/shell/shellRuntime.js';
 import { ShellWindow } from '../src/platform/shell/shellWindow.js';
 import { unregisterUrlScheme } from '../src/platform/shell/urlSchemes.js';
 import { WebAppViewHost } from '../src/webApps/webAppViewHost.js';
-import { hostFrame, launchBrowser, showContentProbe, skipWithoutChromium } from './browser.js';
+import { hostFrame, launchBrowser, showContentProbe, skipWithoutChromium, windowKeyOf } from './browser.js';
 import { tempFolders } from './tempFolders.js';
 
 const tempDir = tempFolders();
@@ -116,29 +116,33 @@ describe.skipIf(skipWithoutChromium)('local files in a real window', () => {
     await hostFrame(page);
     // The scheme addresses are served on the window's content origin, to its content page.
     content = await showContentProbe(page, win, shell, tempDir('tolvex-schemes-probe-'));
+    await windowKeyOf(content);
   }, 120000);
   afterAll(async () => {
     await browser?.close();
     for (const w of ShellWindow.getAllWindows()) w.destroy();
   });
 
-  const loadImage = (address: string) =>
+  const loadImage = (address: string, withKey = true) =>
     content.evaluate(
-      (src) =>
+      ([src, keyed]) =>
         new Promise<number>((resolve) => {
           const img = new Image();
           img.onload = () => resolve(img.naturalWidth);
           img.onerror = () => resolve(-1);
-          img.src = `/__scheme/${src.replace('://', '/')}`;
+          const key = keyed ? `?tolvex-key=${encodeURIComponent(sessionStorage.getItem('tolvexWindowKey') ?? '')}` : '';
+          img.src = `/__scheme/${src.replace('://', '/')}${key}`;
         }),
-      address,
+      [address, withKey] as const,
     );
 
   it('shows a thumbnail the thumbnail service wrote, and not a file outside the allowed set', async () => {
     expect(thumbnail.startsWith('tolvex-file://thumbnail/')).toBe(true);
     expect(await loadImage(thumbnail)).toBe(128);
+    // The launch cookie, which every port of this computer receives, opens nothing without the window's key.
+    expect(await loadImage(thumbnail, false)).toBe(-1);
     expect(await loadImage(`tolvex-file://${encodeURI(outside)}`)).toBe(-1);
-    const status = await content.evaluate(async (src) => (await fetch(`/__scheme/${src.replace('://', '/')}`)).status, `tolvex-file://${encodeURI(outside)}`);
+    const status = await content.evaluate(async (src) => (await fetch(`/__scheme/${src.replace('://', '/')}`, { headers: { 'x-tolvex-window-key': sessionStorage.getItem('tolvexWindowKey') ?? '' } })).status, `tolvex-file://${encodeURI(outside)}`);
     expect(status).toBe(403);
   });
 });

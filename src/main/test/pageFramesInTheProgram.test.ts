@@ -7,7 +7,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { hostFrame, skipWithoutChromium } from './browser.js';
+import { hostFrame, skipWithoutChromium, windowKeyOf } from './browser.js';
 import { malformedFrames, UNKNOWN_CHANNELS, type FrameShape } from './malformedFrames.js';
 import { prepareTree, preparedProgram } from './preparedTree.js';
 import { PROGRAM_TEST_TIMEOUT_MS, PROGRAM_WAIT_MS, programBuilt, programFolders, programSuite, until, type ProgramFolders, type RunningApp } from './runningProgram.js';
@@ -274,8 +274,8 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('the web-app scheme of the
     const { running, page, app } = await startWithWindow(programFolders('tolvex-frames-scheme-'));
     const port = Number(new URL(app.url()).port);
     const cookies = await page.context().cookies(`http://127.0.0.1:${port}`);
-    // As the window's content page asks: its cookie, and the browser's word that the request is its own origin's.
-    const own = { cookie: cookies.map((c) => `${c.name}=${c.value}`).join('; '), host: `127.0.0.1:${port}`, 'sec-fetch-site': 'same-origin' };
+    // As the window's content page asks: its cookie, the window's key, and the browser's word that the request is its own origin's.
+    const own = { cookie: cookies.map((c) => `${c.name}=${c.value}`).join('; '), 'x-tolvex-window-key': await windowKeyOf(app), host: `127.0.0.1:${port}`, 'sec-fetch-site': 'same-origin' };
     const site = { host: `aisearch.localhost:${port}` };
     const cases: Array<[string, Record<string, string>, number]> = [
       ['/__scheme/webview-app/aiSearch/index.html', own, 200],

@@ -45,7 +45,7 @@ function invoke(app: Frame, group: string, method: string, ...args: unknown[]): 
 function fetchScheme(app: Frame, address: string): Promise<{ status: number; body: string }> {
   return app.evaluate(async (a) => {
     try {
-      const r = await fetch(`/__scheme/${a.replace('://', '/')}`);
+      const r = await fetch(`/__scheme/${a.replace('://', '/')}`, { headers: { 'x-tolvex-window-key': sessionStorage.getItem('tolvexWindowKey') ?? '' } });
       return { status: r.status, body: await r.text() };
     } catch (error) {
       return { status: -1, body: error instanceof Error ? error.message : String(error) };

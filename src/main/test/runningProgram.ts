@@ -92,15 +92,15 @@ export interface ProgramSuite {
   window(running: RunningApp, prepare?: (context: BrowserContext) => Promise<void>): Promise<{ page: Page; app: Frame }>;
 }
 
-/** One gateway and one browser per suite; every program and window a test opens is closed after it. */
-export function programSuite(): ProgramSuite {
+/** One gateway and one browser per suite (started with `browserArgs`); every program and window a test opens is closed after it. */
+export function programSuite(options: { browserArgs?: string[] } = {}): ProgramSuite {
   let gateway: FakeModelGateway | undefined;
   let browser: Browser | undefined;
   const contexts: BrowserContext[] = [];
   const apps: RunningApp[] = [];
   beforeAll(async () => {
     gateway = await FakeModelGateway.start({ mode: 'openai', apiKey: GATEWAY_KEY });
-    browser = await launchBrowser();
+    browser = await launchBrowser(options.browserArgs);
   });
   afterAll(async () => {
     await browser?.close();

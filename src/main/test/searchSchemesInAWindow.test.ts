@@ -10,7 +10,7 @@ import { ShellApp } from '../src/platform/shell/shellApp.js';
 import { Shell } from '../src/platform/shell/shellRuntime.js';
 import { ShellWindow } from '../src/platform/shell/shellWindow.js';
 import { unregisterUrlScheme } from '../src/platform/shell/urlSchemes.js';
-import { hostFrame, launchBrowser, showContentProbe, skipWithoutChromium } from './browser.js';
+import { hostFrame, launchBrowser, showContentProbe, skipWithoutChromium, windowKeyOf } from './browser.js';
 import { recordingLog } from './testLog.js';
 
 describe.skipIf(skipWithoutChromium)('search schemes in a real window', () => {
@@ -50,6 +50,7 @@ describe.skipIf(skipWithoutChromium)('search schemes in a real window', () => {
     await hostFrame(page);
     // The scheme addresses are served on the window's content origin, to its content page.
     content = await showContentProbe(page, win, shell, mkdtempSync(path.join(userData, 'probe-')));
+    await windowKeyOf(content);
   }, 120000);
   afterAll(async () => {
     tracker.dispose();
@@ -63,7 +64,7 @@ describe.skipIf(skipWithoutChromium)('search schemes in a real window', () => {
 
   const load = (address: string) =>
     content.evaluate(async (src) => {
-      const r = await fetch(`/__scheme/${src.replace('://', '/')}`);
+      const r = await fetch(`/__scheme/${src.replace('://', '/')}`, { headers: { 'x-tolvex-window-key': sessionStorage.getItem('tolvexWindowKey') ?? '' } });
       return { status: r.status, text: await r.text() };
     }, address);
   const searchUrl = (file: string) => `search:///res/path/${encodeURIComponent(file)}`;

@@ -6,6 +6,7 @@ import { SessionListOwner } from '../../assistant/sessions/SessionListOwner';
 import { agentActions } from '../../shared/state/agent/agentSlice';
 import { accountAvatarOf, DefaultAvatar, ProductLogo } from '../../shared/controls/frameDrawings';
 import { NavIcon } from './navIcons';
+import { openExternalUrl } from '../../chat/api';
 import { SidebarGroupHeading, SidebarMenuItem } from './SidebarMenuItem';
 import { accountDisplayName } from '../../settings/account/accountDisplayName';
 import { OtaInstallEntry } from '../../settings/update/OtaInstallEntry';
@@ -84,7 +85,17 @@ export function MainSidebar({ collapsed, mainView, onNavigate, workspaceView = n
         {!account.isLoggedIn && account.loginWindowAddress && (
           <div data-testid="login-window-address" role="status" style={{ fontSize: 12, color: '#4E5969', overflowWrap: 'anywhere' }}>
             {i18nService.t('loginWindowAddress')}{' '}
-            <a href={account.loginWindowAddress} target="_blank" rel="noreferrer">{account.loginWindowAddress}</a>
+            {/* The window's pages open no window themselves; the system opens the address in the user's browser. */}
+            <a
+              href={account.loginWindowAddress}
+              rel="noreferrer"
+              onClick={(event) => {
+                event.preventDefault();
+                void openExternalUrl(event.currentTarget.href);
+              }}
+            >
+              {account.loginWindowAddress}
+            </a>
             <div>{i18nService.t('loginWindowAddressHint')}</div>
           </div>
         )}

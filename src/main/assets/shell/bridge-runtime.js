@@ -268,7 +268,14 @@
   var start = code
     ? fetch('/__shell/session', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ code: code }) })
         .then(function (r) { if (!r.ok) throw new Error('session refused'); return r.json(); })
-        .then(function (s) { try { sessionStorage.setItem(tokenKey, s.token); } catch (e) { /* private mode */ } return s.token; })
+        .then(function (s) {
+          try {
+            sessionStorage.setItem(tokenKey, s.token);
+            // The window's key for the addresses its page loads from its own server (no cookie carries it).
+            if (typeof s.key === 'string') sessionStorage.setItem('tolvexWindowKey', s.key);
+          } catch (e) { /* private mode */ }
+          return s.token;
+        })
     : saved ? Promise.resolve(saved) : Promise.reject(new Error('This page was not opened by Tolvex'));
   start.then(connect, function (e) {
     closed = true;

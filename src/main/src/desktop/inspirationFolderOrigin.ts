@@ -1,5 +1,7 @@
 // The origin of the inspiration catalogue's folder (the `app.inspirationFolderUrl` setting), the one address
-// besides its own that the window page may fetch from and show card pictures of.
+// besides its own that the window page may fetch from and show card pictures of. A page of a window can write
+// the setting, so it never names this computer or its local networks: the browser sends this computer's
+// cookies to every port of it, and another account's listener there would get the window's requests.
 
 // The URL parser keeps `*`, `;`, `,` and quotes in a host, and any of them written into the content rules
 // widens or breaks them; only names a resolver would look up, and IP literals, are let through.
@@ -13,7 +15,32 @@ function isPlainHost(host: string): boolean {
   return name.length > 0 && name.length <= 253 && name.split('.').every((label) => DNS_LABEL.test(label));
 }
 
-/** The origin a folder address stands for, or none when it is not an http(s) address with a plain host. */
+function privateIpv4(host: string): boolean {
+  const [a, b] = host.split('.').map(Number) as [number, number];
+  return a === 0 || a === 10 || a === 127 || (a === 169 && b === 254) || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 100 && b >= 64 && b <= 127);
+}
+
+/** A host as the URL parser writes it that leads to this computer or its local networks. */
+function isLocalHost(host: string): boolean {
+  const name = host.endsWith('.') ? host.slice(0, -1) : host;
+  if (name === 'localhost' || name.endsWith('.localhost')) return true;
+  if (IPV4.test(name)) return privateIpv4(name);
+  if (!IPV6.test(name)) return false;
+  const v6 = name.slice(1, -1);
+  // The parser writes a mapped IPv4 address as two hexadecimal groups.
+  const mapped = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(v6);
+  if (mapped) {
+    const hi = parseInt(mapped[1]!, 16);
+    const lo = parseInt(mapped[2]!, 16);
+    return privateIpv4(`${hi >> 8}.${hi & 255}.${lo >> 8}.${lo & 255}`);
+  }
+  return v6 === '::' || v6 === '::1' || /^f[cd]/.test(v6) || /^fe[89ab]/.test(v6);
+}
+
+/**
+ * The origin a folder address stands for, or none when it is not an http(s) address with a plain host, or
+ * names this computer or a private address.
+ */
 export function checkedFolderOrigin(folder: string): string | undefined {
   let url: URL;
   try {
@@ -23,6 +50,7 @@ export function checkedFolderOrigin(folder: string): string | undefined {
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
   if (url.username || url.password || !isPlainHost(url.hostname) || !/^\d*$/.test(url.port)) return undefined;
+  if (isLocalHost(url.hostname)) return undefined;
   // The origin as the URL parser writes it, so nothing of the setting but scheme, host and port reaches the rules.
   return url.origin;
 }
@@ -39,7 +67,7 @@ export function inspirationFolderOrigin(appConfig: unknown, warn?: (message: str
   const origin = typeof folder === 'string' ? checkedFolderOrigin(folder) : undefined;
   if (!origin && warn && lastRefused !== folder) {
     lastRefused = folder;
-    warn('[Inspiration] The inspiration folder setting is not an http(s) address with a plain host; no folder is used', { length: typeof folder === 'string' ? folder.length : typeof folder });
+    warn('[Inspiration] The inspiration folder setting is not an http(s) address with a plain host outside this computer and its local networks; no folder is used', { length: typeof folder === 'string' ? folder.length : typeof folder });
   }
   return origin;
 }

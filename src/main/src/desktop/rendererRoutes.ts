@@ -36,6 +36,8 @@ export function rendererContentPolicy(html: string, origin: string, fetchOrigins
     `frame-src 'self' ${views}`,
     "object-src 'none'",
     "base-uri 'self'",
+    // A form sends nothing to another port of this computer either.
+    "form-action 'self'",
   ].join('; ');
 }
 

@@ -3,6 +3,7 @@ import { createLogger } from '@tolvex/base';
 import { createThumbnailCache, createThumbnailService, type ThumbnailCache, type ThumbnailService } from '@tolvex/infra';
 import type { IpcMain } from '../platform/shell/ipcMain.js';
 import { fetchOwnScheme } from '../platform/shell/urlSchemes.js';
+import { WINDOW_KEY_HEADER } from '../platform/shell/windowChannel.js';
 import type { WebAppViewHost } from './webAppViewHost.js';
 import { getReadableFileGrants } from '../platform/dialogs/readableFileGrants.js';
 import { getDisplayFiles } from '../platform/localFiles/displayFiles.js';
@@ -17,7 +18,7 @@ export interface LocalSchemesDeps {
   userData: string;
   /** Folder holding one folder per embedded web app. */
   webAppRoot: string;
-  shell: { readonly origin: string; readonly channel: { launchCookieHeader(): string } };
+  shell: { readonly origin: string; readonly channel: { ownKey(): string } };
   /** Resolves once the loopback server answers. */
   whenReady: () => Promise<void>;
   viewHost?: Pick<WebAppViewHost, 'serveAppScheme'>;
@@ -53,7 +54,7 @@ export function setUpLocalSchemes(deps: LocalSchemesDeps): Promise<boolean> {
   }
   return deps
     .whenReady()
-    .then(() => runLocalFileSchemeSelfTest({ thumbnailFolder, tempFolder: deps.tempFolder, fetchScheme: (url) => fetchOwnScheme(deps.shell.origin, deps.shell.channel.launchCookieHeader(), url) }))
+    .then(() => runLocalFileSchemeSelfTest({ thumbnailFolder, tempFolder: deps.tempFolder, fetchScheme: (url) => fetchOwnScheme(deps.shell.origin, { [WINDOW_KEY_HEADER]: deps.shell.channel.ownKey() }, url) }))
     .then(
       () => true,
       (error: unknown) => {

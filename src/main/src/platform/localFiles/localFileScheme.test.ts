@@ -215,7 +215,7 @@ describe('tolvex-file on the loopback server', () => {
     registerLocalFileScheme({ thumbnailFolder: cache, displayFiles: display });
     const lines: string[] = [];
     const logger = { info: (m: string) => lines.push(m), warn: () => {}, error: () => {}, debug: () => {} } as unknown as Logger;
-    await runLocalFileSchemeSelfTest({ thumbnailFolder: cache, tempFolder: outside, fetchScheme: (u) => fetchOwnScheme(server.origin, cookie, u), logger });
+    await runLocalFileSchemeSelfTest({ thumbnailFolder: cache, tempFolder: outside, fetchScheme: (u) => fetchOwnScheme(server.origin, { cookie }, u), logger });
     expect(lines).toContain('[Main] tolvex-file protocol self-test passed');
     await expect(fs.access(path.join(cache, SELF_TEST_FILE))).rejects.toThrow();
     await expect(fs.access(path.join(outside, SELF_TEST_OUTSIDE_FILE))).rejects.toThrow();
@@ -227,7 +227,7 @@ describe('tolvex-file on the loopback server', () => {
     ['answers empty', () => ({ status: 200, body: '' }), 'Expected cached thumbnail request to return content'],
   ])('fails the self-test when the scheme %s, still cleaning up', async (_label, answer, message) => {
     registerUrlScheme('tolvex-file', answer);
-    await expect(runLocalFileSchemeSelfTest({ thumbnailFolder: cache, tempFolder: outside, fetchScheme: (u) => fetchOwnScheme(server.origin, cookie, u) })).rejects.toThrow(message);
+    await expect(runLocalFileSchemeSelfTest({ thumbnailFolder: cache, tempFolder: outside, fetchScheme: (u) => fetchOwnScheme(server.origin, { cookie }, u) })).rejects.toThrow(message);
     await expect(fs.access(path.join(cache, SELF_TEST_FILE))).rejects.toThrow();
     await expect(fs.access(path.join(outside, SELF_TEST_OUTSIDE_FILE))).rejects.toThrow();
   });

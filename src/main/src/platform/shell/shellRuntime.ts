@@ -62,10 +62,10 @@ export class Shell implements ShellRuntime {
       if (!win) socket.close();
       else win.attachFrame(socket, admission);
     });
-    serveUrlSchemes(this.server, (req) => this.channel.hasLaunchCookie(req));
-    // Only the windows' own pages keep a connection past its answer (the top pages' server keeps none).
-    this.server.trustRequests((req) => this.channel.hasLaunchCookie(req));
-    this.hostServer.trustRequests((req) => this.channel.hasLaunchCookie(req));
+    // A window's key, never a cookie: the browser sends this computer's cookies to every port of it.
+    serveUrlSchemes(this.server, (req) => this.channel.windowOfKey(req) !== undefined);
+    // Only a window's own requests keep a connection past their answer and rank as the window's at the cap.
+    this.server.trustRequests((req) => this.channel.windowOfKey(req) !== undefined);
     this.hostServer.route(HOST_PAGE_PATH, (req, res) => {
       // The same page for every load: its code comes in its address, from the window's top page alone.
       serveHostPage((this.hostPage ??= buildHostPage(SHELL_ASSETS, this.server.origin)), req, res);

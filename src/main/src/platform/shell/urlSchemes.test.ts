@@ -122,17 +122,17 @@ describe('a streamed answer of a scheme', () => {
 
 describe('fetching an own scheme as a window would', () => {
   it('answers the handler\'s status and body, with the address escaped as a window\'s request would be', async () => {
-    const answer = await fetchOwnScheme(server.origin, 'launch=good', 'testscheme://host/a b/ü.png?x=1');
+    const answer = await fetchOwnScheme(server.origin, { cookie: 'launch=good' }, 'testscheme://host/a b/ü.png?x=1');
     expect(answer.status).toBe(200);
     expect(answer.body.toString('utf8')).toBe('got testscheme://host/a%20b/%C3%BC.png?x=1');
   });
 
   it('keeps a refusal and an empty body as they are', async () => {
-    const refused = await fetchOwnScheme(server.origin, 'launch=bad', 'testscheme://x');
+    const refused = await fetchOwnScheme(server.origin, { cookie: 'launch=bad' }, 'testscheme://x');
     expect(refused.status).toBe(403);
     registerUrlScheme('emptyscheme', () => ({ status: 204 }));
     try {
-      const empty = await fetchOwnScheme(server.origin, 'launch=good', 'emptyscheme://x');
+      const empty = await fetchOwnScheme(server.origin, { cookie: 'launch=good' }, 'emptyscheme://x');
       expect([empty.status, empty.body.length]).toEqual([204, 0]);
     } finally {
       unregisterUrlScheme('emptyscheme');
@@ -144,7 +144,7 @@ describe('fetching an own scheme as a window would', () => {
     await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
     const { port } = other.address() as { port: number };
     await new Promise<void>((resolve) => other.close(() => resolve()));
-    await expect(fetchOwnScheme(`http://127.0.0.1:${port}`, 'launch=good', 'testscheme://x')).rejects.toThrow();
-    await expect(fetchOwnScheme(server.origin, 'launch=good', 'not a scheme')).rejects.toThrow('not a scheme address');
+    await expect(fetchOwnScheme(`http://127.0.0.1:${port}`, { cookie: 'launch=good' }, 'testscheme://x')).rejects.toThrow();
+    await expect(fetchOwnScheme(server.origin, { cookie: 'launch=good' }, 'not a scheme')).rejects.toThrow('not a scheme address');
   });
 });

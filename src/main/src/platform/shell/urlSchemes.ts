@@ -70,10 +70,20 @@ export function fromOwnOrigin(server: LoopbackServer, req: http.IncomingMessage)
   return req.headers['sec-fetch-site'] === 'same-origin';
 }
 
+/** The query parameter that carries a window's key on an element's load; it never reaches a handler. */
+export const SCHEME_KEY_PARAM = 'tolvex-key';
+
+/** A query without the key's parameter, the rest exactly as it was written. */
+function withoutKey(search: string): string {
+  if (search === '') return search;
+  const kept = search.slice(1).split('&').filter((part) => part.split('=')[0] !== SCHEME_KEY_PARAM);
+  return kept.length === 0 ? '' : `?${kept.join('&')}`;
+}
+
 /**
  * Serves the registered schemes under the prefix. Only the shell's own pages may load them: a request needs the
  * loopback Host (the server refuses others), to come from the server's own origin and the guard's credential
- * (the launch cookie), else it gets 403 without reaching a handler.
+ * (a window's key, which no cookie carries), else it gets 403 without reaching a handler.
  */
 export function serveUrlSchemes(server: LoopbackServer, guard: (req: http.IncomingMessage) => boolean): void {
   server.routePrefix(SCHEME_PREFIX, async (req, res, url) => {
@@ -83,7 +93,7 @@ export function serveUrlSchemes(server: LoopbackServer, guard: (req: http.Incomi
     const name = slash < 0 ? rest : rest.slice(0, slash);
     const handler = handlers.get(name);
     if (!handler) return send(res, { status: 404, body: 'unknown scheme' });
-    const address = `${name}://${slash < 0 ? '' : rest.slice(slash + 1)}${url.search}`;
+    const address = `${name}://${slash < 0 ? '' : rest.slice(slash + 1)}${withoutKey(url.search)}`;
     const aborted = new AbortController();
     res.on('close', () => aborted.abort());
     try {
@@ -95,16 +105,17 @@ export function serveUrlSchemes(server: LoopbackServer, guard: (req: http.Incomi
 }
 
 /**
- * Fetches `<name>://rest` over the loopback server as a window of this launch would. It asks over the http module
- * the server already loaded: the global fetch would compile its client first, while the first window is opening.
+ * Fetches `<name>://rest` over the loopback server as a window of this launch would, with `headers` (the key of
+ * its requests). It asks over the http module the server already loaded: the global fetch would compile its
+ * client first, while the first window is opening.
  */
-export async function fetchOwnScheme(origin: string, cookieHeader: string, url: string): Promise<{ status: number; body: Buffer }> {
+export async function fetchOwnScheme(origin: string, headers: Record<string, string>, url: string): Promise<{ status: number; body: Buffer }> {
   const match = /^([a-z][a-z0-9+.-]*):\/\/(.*)$/s.exec(url);
   if (!match) throw new Error(`not a scheme address: ${url}`);
   // Parsed as a URL, so the path is normalised and escaped as a fetch of it would be.
   const target = new URL(`${origin}${SCHEME_PREFIX}${match[1]}/${match[2]}`);
   return new Promise((resolve, reject) => {
-    const req = http.get(target, { headers: { cookie: cookieHeader, origin }, agent: false }, (res) => {
+    const req = http.get(target, { headers: { ...headers, origin }, agent: false }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));

@@ -6,10 +6,13 @@ import type { WebSocket, WebSocketServer } from 'ws';
 import { constantTimeEqual } from './argvRelay.js';
 import type { LoopbackServer } from './loopbackServer.js';
 import { ReloadSecrets } from './reloadSecrets.js';
+import { SCHEME_KEY_PARAM } from './urlSchemes.js';
 
 export const SESSION_ROUTE = '/__shell/session';
 export const CHANNEL_ROUTE = '/__shell/channel';
 export const LAUNCH_COOKIE = 'tolvex_launch';
+/** Where a window's own request to its content server shows the window's key: this header, or for an element's load the query. */
+export const WINDOW_KEY_HEADER = 'x-tolvex-window-key';
 export const HOST_PAGE_PATH = '/__shell/window.html';
 // Long enough for a person to open a printed window address by hand.
 const CODE_TTL_MS = 5 * 60_000;
@@ -95,6 +98,7 @@ export class WindowChannel {
   private readonly secret = randomBytes(32);
   private readonly codes = new Map<string, ChannelSession & { expires: number }>();
   private readonly sessions = new Map<string, ChannelSession & { token: string }>();
+  private readonly closedWindows = new Set<number>();
   /** What a window's reloaded top page proves itself with (the top page's socket a secret was given to). */
   readonly reloads = new ReloadSecrets<WebSocket>();
   private wsServer: WebSocketServer | undefined;
@@ -211,8 +215,9 @@ export class WindowChannel {
     });
   }
 
-  /** Drops the sessions of a closed window. */
+  /** Drops the sessions of a closed window; its key opens nothing any more. */
   forgetWindow(windowId: number): void {
+    this.closedWindows.add(windowId);
     for (const [key, s] of this.sessions) if (s.windowId === windowId) this.sessions.delete(key);
     for (const [key, c] of this.codes) if (c.windowId === windowId) this.codes.delete(key);
     this.reloads.forget(windowId);
@@ -254,8 +259,39 @@ export class WindowChannel {
           'cache-control': 'no-store',
           'set-cookie': `${LAUNCH_COOKIE}=${this.cookieValue}; HttpOnly; SameSite=Strict; Path=/`,
         })
-        .end(JSON.stringify({ token, windowId: entry.windowId, role: entry.role, ...(state === undefined ? {} : { state }) }));
+        .end(JSON.stringify({ token, windowId: entry.windowId, role: entry.role, ...(entry.role === 'content' ? { key: this.windowKey(entry.windowId) } : {}), ...(state === undefined ? {} : { state }) }));
     });
+  }
+
+  /**
+   * The key of one window's content pages for the routes of its content server (the URL schemes): per window and
+   * launch, handed over with the content page's token and never in a cookie, so no other port ever receives it.
+   */
+  windowKey(windowId: number): string {
+    return `${windowId}.${createHmac('sha256', this.secret).update(`window-key:${windowId}`).digest('hex')}`;
+  }
+
+  /** The key of the main process's own requests to the routes (its self-tests); no window has it. */
+  ownKey(): string {
+    return this.windowKey(0);
+  }
+
+  /** The window whose key a request shows (0 for the main process's own), in its header or its query; none otherwise. */
+  windowOfKey(req: http.IncomingMessage): number | undefined {
+    const header = req.headers[WINDOW_KEY_HEADER];
+    let key = typeof header === 'string' ? header : undefined;
+    if (key === undefined) {
+      try {
+        key = new URL(req.url ?? '/', 'http://key.invalid').searchParams.get(SCHEME_KEY_PARAM) ?? undefined;
+      } catch {
+        key = undefined;
+      }
+    }
+    const match = key === undefined ? null : /^(\d{1,9})\.[0-9a-f]{64}$/.exec(key);
+    if (!match) return undefined;
+    const windowId = Number(match[1]);
+    if (this.closedWindows.has(windowId)) return undefined;
+    return constantTimeEqual(key!, this.windowKey(windowId)) ? windowId : undefined;
   }
 
   /** The Cookie header of the main process's own requests to its pages (the self-tests). */
