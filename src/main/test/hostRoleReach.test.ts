@@ -1,6 +1,8 @@
 // What a window's content page can reach of its host page's role, tried by the content page's own script in
 // the real host page: the host page's realm (of another origin), every storage and cookie it can read, and a
 // second host page it opens itself. None of it connects the page as its window's host or takes the window's controls.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hostFrame, launchBrowser, skipWithoutChromium } from './browser.js';
@@ -92,12 +94,13 @@ describe.skipIf(skipWithoutChromium)("the host role, as a window's content page 
     win.destroy();
   });
 
-  it('gets no controls for a second host page it opens for the same window', async () => {
+  it('gets no controls for a second host page opened for the same window', async () => {
     const { win, page, app } = await openWindow(h, browser);
     // The host page's address cannot be read from its frame, but its origin is told to it and the rest is known.
     const address = `${h.shell.hostOrigin}/__shell/window.html?id=${win.id}`;
     expect(await app.evaluate(() => location.ancestorOrigins[0])).toBe(h.shell.hostOrigin);
-    const [popup] = await Promise.all([page.waitForEvent('popup'), app.evaluate((a) => void window.open(a), address)]);
+    // The content opens no window at all (see below); one opened beside it in the same browser still gets nothing.
+    const [popup] = await Promise.all([page.waitForEvent('popup'), page.evaluate((a) => void window.open(a), address)]);
     await popup.waitForLoadState();
     // The window's controls still go to the first host page, and none to the one the content page opened:
     // that page was handed no code, so it never connects.
@@ -110,5 +113,49 @@ describe.skipIf(skipWithoutChromium)("the host role, as a window's content page 
     await popup.close();
     await page.close();
     win.destroy();
+  });
+
+  it('opens no window and sends nothing to another port of this computer, even on a click', async () => {
+    const { win, page, app } = await openWindow(h, browser);
+    // A listener of another account on this computer: the browser would send it this computer's cookies.
+    const asked: string[] = [];
+    const stranger = http.createServer((req, res) => {
+      asked.push(`${req.method} ${req.url}`);
+      res.writeHead(200, { 'access-control-allow-origin': '*' }).end('hello');
+    });
+    await new Promise<void>((resolve) => stranger.listen(0, '127.0.0.1', resolve));
+    const elsewhere = `http://127.0.0.1:${(stranger.address() as AddressInfo).port}/cards/`;
+    try {
+      await app.evaluate((url) => {
+        const lure = document.createElement('button');
+        lure.id = 'lure';
+        lure.textContent = 'Click me!';
+        lure.style.cssText = 'position:fixed;left:10px;top:10px;z-index:99999';
+        lure.onclick = () => void ((window as unknown as { opened: unknown }).opened = window.open(url) === null ? 'refused' : 'opened');
+        document.body.append(lure);
+      }, elsewhere);
+      await app.locator('#lure').click();
+      await expect.poll(() => app.evaluate(() => (window as unknown as { opened?: string }).opened)).toBe('refused');
+      const reached = await app.evaluate(async (url) => {
+        const fetched = await fetch(url, { credentials: 'include' }).then(
+          () => 'fetched',
+          () => 'refused',
+        );
+        const shown = await new Promise<string>((resolve) => {
+          const img = new Image();
+          img.onload = () => resolve('shown');
+          img.onerror = () => resolve('refused');
+          img.src = `${url}a.png`;
+        });
+        return { fetched, shown };
+      }, elsewhere);
+      expect(reached).toEqual({ fetched: 'refused', shown: 'refused' });
+      expect(page.context().pages()).toHaveLength(1);
+      expect(asked).toEqual([]);
+    } finally {
+      await new Promise<void>((resolve) => stranger.close(() => resolve()));
+      await page.close();
+      win.destroy();
+    }
   });
 });
