@@ -301,7 +301,7 @@ describe.skipIf(skipWithoutChromium)("a window's reload, as its content page and
     }
   });
 
-  it('lets no click of the content page move the top page away or hand a page it opens the host role', async () => {
+  it('lets no click of the content page move the top page away or open a page', async () => {
     const page = await browser.newPage();
     try {
       const { win, app } = await openWindow(h, page);
@@ -323,19 +323,18 @@ describe.skipIf(skipWithoutChromium)("a window's reload, as its content page and
       }, hostAddress);
       await app.locator('body').click();
       await app.evaluate((address) => {
-        document.addEventListener('click', () => void ((window as unknown as { opened: Window | null }).opened = window.open(address)), { once: true });
+        document.addEventListener('click', () => void ((window as unknown as { opened: string }).opened = window.open(address) === null ? 'refused' : 'opened'), { once: true });
       }, hostAddress);
-      const [popup] = await Promise.all([page.waitForEvent('popup'), app.locator('body').click()]);
-      // The host page opened there was handed no code, and its opener holds no way into it.
-      await popup.locator('#expired').waitFor();
-      expect(await app.evaluate(() => (window as unknown as { opened: Window | null }).opened?.closed ?? true)).toBe(true);
+      await app.locator('body').click();
+      // The content page opens no window at all, not even on a click.
+      await expect.poll(() => app.evaluate(() => (window as unknown as { opened?: string }).opened)).toBe('refused');
+      expect(page.context().pages()).toHaveLength(1);
       // The top page stayed, and the window's question still shows there.
       expect(page.url()).toBe(`${h.shell.frameOrigin}/__shell/window.html?id=${win.id}`);
       const asked = win.confirmInHostPage(texts);
       await page.locator('[data-testid="host-confirm"]').waitFor();
       await page.locator('[data-testid="host-confirm-cancel"]').click();
       expect(await asked).toBe(false);
-      await popup.close();
       win.destroy();
     } finally {
       await page.close();

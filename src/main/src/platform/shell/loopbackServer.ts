@@ -5,7 +5,7 @@ import { pipeline } from 'node:stream';
 import net from 'node:net';
 import path from 'node:path';
 import { createLogger } from '@tolvex/base';
-import { BODY_TIMEOUT_MS, DRAIN_TIMEOUT_MS, guardHttpServer, IDLE_TIMEOUT_MS, upgradeHandled, upgradeStarted, WaitingConnections, type WaitingConnectionsLog } from './waitingConnections.js';
+import { BODY_TIMEOUT_MS, DRAIN_TIMEOUT_MS, guardHttpServer, REFUSAL_REPORT_EVERY_MS, IDLE_TIMEOUT_MS, upgradeHandled, upgradeStarted, WaitingConnections, type WaitingConnectionsLog } from './waitingConnections.js';
 
 export const LOOPBACK_HOST = '127.0.0.1';
 /** The same server under another site, so that the browser gives a page there a renderer process of its own. */
@@ -202,7 +202,16 @@ export class LoopbackServer {
     });
     // Past the start, a failed accept (the descriptors all taken) costs that connection only: it is logged, and
     // the server goes on with the next one.
-    server.on('error', (error: NodeJS.ErrnoException) => this.log.warn('window server: a connection could not be taken', { code: error.code ?? String(error) }));
+    let failedAccepts = 0;
+    let reportAt = 0;
+    server.on('error', (error: NodeJS.ErrnoException) => {
+      failedAccepts += 1;
+      // Once per span, however many fail: a flood must not become a flood of log lines.
+      if (Date.now() < reportAt) return;
+      reportAt = Date.now() + REFUSAL_REPORT_EVERY_MS;
+      this.log.warn('window server: connections could not be taken', { code: error.code ?? String(error), count: failedAccepts });
+      failedAccepts = 0;
+    });
     this.portValue = (server.address() as net.AddressInfo).port;
     this.server = server;
   }
