@@ -273,6 +273,29 @@ describe('a foreground bash command', () => {
     expect(seen[0]).not.toBe(seen[1]);
   });
 
+  it.skipIf(process.platform !== 'linux')('notes in its record when a process it started leaves its session, mark cleared', async () => {
+    const events: string[] = [];
+    setForegroundShellRecorder({
+      started: (r) => void events.push(`started ${r.toolUseId}`),
+      // The command waits for this note before it ends.
+      leftSession: (id) => {
+        events.push(`left ${id}`);
+        writeFileSync(path.join(work, 'go'), '');
+      },
+      ended: (id) => void events.push(`ended ${id}`),
+    });
+    const command = 'setsid env -u TOLVEX_COMMAND_MARK sleep 60 & echo $! > escaped.pid; while [ ! -e go ]; do sleep 0.05; done';
+    const input = bashInputSchema.parse({ command, resultUse: 'internal_analysis' });
+    try {
+      await BashTool.call(input, context({ toolUseId: 'toolu_left_1' } as Partial<ToolUseContext>), (async () => ({ behavior: 'allow' })) as never, undefined as never);
+      await waitFor(() => events.length === 3);
+      expect(events).toEqual(['started toolu_left_1', 'left toolu_left_1', 'ended toolu_left_1']);
+    } finally {
+      const escaped = Number(readFileSync(path.join(work, 'escaped.pid'), 'utf8').trim());
+      if (escaped > 1 && alive(escaped)) process.kill(escaped, 'SIGKILL');
+    }
+  });
+
   it('hands its record over when it goes to the background', async () => {
     const events: string[] = [];
     setForegroundShellRecorder({ started: (r) => void events.push(`started ${r.toolUseId}`), ended: (id) => void events.push(`ended ${id}`) });
