@@ -38,7 +38,7 @@ export function recordForegroundShell(record: Omit<ForegroundShellRecord, 'start
     return () => undefined;
   }
   const watch = current.leftSession
-    ? watchSessionLeaving(record.pid, () => {
+    ? watchSessionLeaving(record.pid, record.mark, () => {
         try {
           current.leftSession?.(record.toolUseId);
         } catch {
