@@ -2,7 +2,8 @@
 // next start with their process groups: a foreground command the user approved, and a background job whose
 // shell went while what it started lives on. Neither writes anything after the kill, and the cut call says
 // the command was stopped part-way. A child that left the command's group and session is found by the mark
-// the command's environment gave it.
+// the command's environment gave it, or as a child of the command's shell; the call of such a command says it
+// may still be running, as what that child started may be beyond finding.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { streamReply } from '@tolvex/testkit';
@@ -132,24 +133,28 @@ describe.skipIf(skipWithoutChromium || !programBuilt || !existsSync('/bin/sh'))(
     expect(rows(folders.db, "SELECT content FROM agent_messages WHERE type = 'tool_result'")).toEqual([{ content: STORE_TEXTS.callCutByExit }]);
   });
 
-  it.skipIf(!existsSync('/usr/bin/setsid'))('a command whose child left its group and session is ended with that child at the next start', async () => {
+  it.skipIf(!existsSync('/usr/bin/setsid') || !existsSync('/usr/bin/perl'))('a command whose children left its group and session is ended with them at the next start, and its call says it may still be running', async () => {
     const folders = programFolders('tolvex-fg-setsid-');
-    // The child leaves the command's group and session, so only the mark it inherited leads to it.
-    const command = "echo $$ > fg-shell.pid; /usr/bin/setsid /bin/sh -c 'echo $$ > fg-escaped.pid; sleep 600; echo late > late.txt' & wait";
-    const { app, pids, file } = await running(folders, { command, description: 'Start a child in a session of its own' }, ['fg-shell.pid', 'fg-escaped.pid']);
-    const [, escaped] = pids as [number, number];
-    await until(() => rows(folders.db, 'SELECT tool_use_id FROM foreground_commands').length === 1, 'the command recorded');
+    // Each child leaves the command's group and session: one keeps the mark it inherited, one clears it, and one
+    // writes over the memory its environment is read from. What they may have started is beyond finding.
+    const marked = "/usr/bin/setsid /bin/sh -c 'echo $$ > fg-escaped.pid; sleep 600; echo late > late.txt'";
+    const cleared = "/usr/bin/setsid env -u TOLVEX_COMMAND_MARK /bin/sh -c 'echo $$ > fg-cleared.pid; sleep 600; echo late > late-cleared.txt'";
+    const overwritten = "/usr/bin/setsid /usr/bin/perl -e '$0 = q(x) x 20000; open my $f, q(>), q(fg-perl.pid); print $f $$; close $f; sleep 600; open my $g, q(>), q(late-perl.txt)'";
+    const command = `echo $$ > fg-shell.pid; ${marked} & ${cleared} & ${overwritten} & wait`;
+    const { app, pids, file } = await running(folders, { command, description: 'Start children in sessions of their own' }, ['fg-shell.pid', 'fg-escaped.pid', 'fg-cleared.pid', 'fg-perl.pid']);
+    // Seen as it ran, and kept in its record.
+    await until(() => rows(folders.db, 'SELECT left_session FROM foreground_commands').some((r) => r.left_session === 1), 'the command recorded, with children that left its session');
     await killed(app);
-    expect(alive(escaped)).toBe(true);
+    expect(pids.slice(1).every(alive)).toBe(true);
 
     await suite.start(folders);
-    await until(() => pids.every((p) => !alive(p)), 'the command and the child that left its group to end');
+    await until(() => pids.every((p) => !alive(p)), 'the command and the children that left its group to end');
     const results = await until(() => {
       const found = rows(folders.db, "SELECT content FROM agent_messages WHERE type = 'tool_result'");
       return found.length > 0 && found;
     }, 'the cut call answered');
-    expect(results).toEqual([{ content: STORE_TEXTS.callCutByExit }]);
-    expect(existsSync(file('late.txt'))).toBe(false);
+    expect(results).toEqual([{ content: STORE_TEXTS.commandMayStillRun }]);
+    expect(['late.txt', 'late-cleared.txt', 'late-perl.txt'].filter((f) => existsSync(file(f)))).toEqual([]);
   });
 
   it('a command that cannot surely be told from another group is left alone, and its call says it may still be running', async () => {

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { stdioMcpServerCommand, writeFakeSecretTool } from '@tolvex/testkit';
 import { describe, expect, it } from 'vitest';
 import { skipWithoutChromium } from './browser.js';
+import { pressRun } from './mcpCommandQuestion.js';
 import { PROGRAM_WAIT_MS, programBuilt, programFolders, programSuite, until } from './runningProgram.js';
 import { tempFolders } from './tempFolders.js';
 
@@ -82,7 +83,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('a command of a saved MCP 
     );
     await question.waitFor({ timeout: PROGRAM_WAIT_MS });
     expect(await question.locator('[data-testid="host-confirm-detail"]').textContent()).toContain(second);
-    await question.locator('[data-testid="host-confirm-run"]').click();
+    await pressRun(question);
     await until(() => existsSync(second), 'the agreed command to run');
     expect(existsSync(first)).toBe(false);
     await running.stop();
@@ -118,7 +119,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('a command of a saved MCP 
     const lines = (await detail.textContent())!.split('\n');
     expect(lines.slice(0, 3)).toEqual([`${real.command} ${real.args.join(' ')}`, '', '运行时带有这些环境变量：']);
     expect(lines[3]).toMatch(new RegExp(`^${scriptKey}="\\{`));
-    await question.locator('[data-testid="host-confirm-run"]').click();
+    await pressRun(question);
     const saved = (await app.evaluate(() => (window as unknown as { saving: Promise<{ success: boolean; server?: { id: string; connected?: boolean } }> }).saving)) as { success: boolean; server?: { id: string } };
     expect(saved.success).toBe(true);
 

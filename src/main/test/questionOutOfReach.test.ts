@@ -147,6 +147,8 @@ describe.skipIf(skipWithoutChromium)("a window's question to the user, as the wi
     await run.evaluate((b) => (b as HTMLButtonElement).click());
     await run.evaluate((b) => b.dispatchEvent(new MouseEvent('click', { bubbles: true })));
     expect(answer()).toBe('open');
+    // The user's pointer comes onto it from beside it.
+    await page.mouse.move(spot.x + spot.width / 2, spot.y + spot.height + 10);
     await page.mouse.click(spot.x + spot.width / 2, spot.y + spot.height / 2);
     await expect.poll(answer).toBe(true);
     await question.waitFor({ state: 'detached' });
@@ -189,15 +191,55 @@ describe.skipIf(skipWithoutChromium)("a window's question to the user, as the wi
     // The presses go to the question now; none of them answers it, and each starts its wait anew.
     await press(10);
     expect(await question.count()).toBe(1);
-    // Settled at last, it still takes no press of the pointer that rested there all along.
+    // Settled at last, it still takes no press of the pointer that rested there all along, nor of one moved a
+    // little within the button (the user clicking on at the page's button), nor of one left where the button came
+    // under it as the window changed size.
     await expect.poll(() => run.isEnabled()).toBe(true);
-    await press(5);
-    expect(await question.count()).toBe(1);
+    const below = spot.height / 2 + 12;
+    const refused: Array<[string, () => Promise<void>]> = [
+      ['resting', async () => {}],
+      ['moved a pixel within', () => page.mouse.move(x + 1, y)],
+      ['moved a few pixels within, in steps', () => page.mouse.move(x + 4, y + 1, { steps: 3 })],
+      ['left where the button came under it', async () => {
+        await page.mouse.move(x, y + below);
+        await page.setViewportSize({ width: 1000, height: 700 + 2 * below });
+        const moved = (await run.boundingBox())!;
+        expect(Math.abs(moved.y + moved.height / 2 - (y + below))).toBeLessThan(2);
+        await expect.poll(() => run.isEnabled()).toBe(true);
+      }],
+    ];
+    for (const [how, before] of refused) {
+      await before();
+      await press(5);
+      expect({ how, open: await question.count() }).toEqual({ how, open: 1 });
+    }
     expect(await app.locator('#lure').getAttribute('data-clicks')).toBe('1');
     expect(answer()).toBe('open');
-    // The user's own move onto the button, then a press, answers.
-    await page.mouse.move(x + 4, y + 1);
+    // The user's own move onto the button from off it, then a press, answers.
+    await page.mouse.move(x, y + below + 80);
+    await page.mouse.move(x + 2, y + below + 1);
     await press(1);
+    await expect.poll(answer).toBe(true);
+    await page.close();
+    win.destroy();
+  });
+
+  it('takes a key press on its confirming button once it settled, but none of a key held down', async () => {
+    const { win, page } = await openWindow(h, browser);
+    const answer = watch(win.confirmInHostPage(texts));
+    const question = page.locator('[data-testid="host-confirm"]');
+    // A key pressed as the question came and held down: its repeats start the wait anew and answer nothing.
+    await question.waitFor();
+    await page.keyboard.down('Enter');
+    await expect.poll(() => run(question).isEnabled()).toBe(true);
+    await run(question).focus();
+    await page.keyboard.down('Enter');
+    await page.keyboard.up('Enter');
+    expect(await run(question).isDisabled()).toBe(true);
+    expect(answer()).toBe('open');
+    await expect.poll(() => run(question).isEnabled()).toBe(true);
+    await run(question).focus();
+    await page.keyboard.press('Enter');
     await expect.poll(answer).toBe(true);
     await page.close();
     win.destroy();

@@ -10,10 +10,14 @@ export interface ForegroundCommandRecord {
   mark?: string;
   command: string;
   startedAt: number;
+  /** A process it started was seen in another session as it ran: what that started may be where nothing finds it. */
+  leftSession?: boolean;
 }
 
 export interface ForegroundCommandRepo {
   record(command: ForegroundCommandRecord): void;
+  /** Notes on a running command's record that a process it started left its session. */
+  markLeftSession(toolUseId: string): void;
   remove(toolUseId: string): void;
   list(): ForegroundCommandRecord[];
 }
@@ -26,32 +30,39 @@ export function createForegroundCommandRepo(db: SqliteDatabase): ForegroundComma
     pid INTEGER NOT NULL,
     command TEXT NOT NULL DEFAULT '',
     started_at INTEGER NOT NULL,
-    mark TEXT
+    mark TEXT,
+    left_session INTEGER NOT NULL DEFAULT 0
   )`);
-  // A table written before commands carried a mark gets the column; its rows have none.
+  // A table written before commands carried a mark, or were watched for leaving their session, gets the columns.
   const columns = db.prepare('PRAGMA table_info(foreground_commands)').all() as Array<{ name: string }>;
   if (!columns.some((c) => c.name === 'mark')) db.exec('ALTER TABLE foreground_commands ADD COLUMN mark TEXT');
+  if (!columns.some((c) => c.name === 'left_session')) db.exec('ALTER TABLE foreground_commands ADD COLUMN left_session INTEGER NOT NULL DEFAULT 0');
   const insert = db.prepare(
-    `INSERT INTO foreground_commands (tool_use_id, session_id, pid, command, started_at, mark) VALUES (?, ?, ?, ?, ?, ?)
-     ON CONFLICT(tool_use_id) DO UPDATE SET session_id = excluded.session_id, pid = excluded.pid, command = excluded.command, started_at = excluded.started_at, mark = excluded.mark`,
+    `INSERT INTO foreground_commands (tool_use_id, session_id, pid, command, started_at, mark, left_session) VALUES (?, ?, ?, ?, ?, ?, 0)
+     ON CONFLICT(tool_use_id) DO UPDATE SET session_id = excluded.session_id, pid = excluded.pid, command = excluded.command, started_at = excluded.started_at, mark = excluded.mark, left_session = 0`,
   );
+  const markLeft = db.prepare('UPDATE foreground_commands SET left_session = 1 WHERE tool_use_id = ?');
   const remove = db.prepare('DELETE FROM foreground_commands WHERE tool_use_id = ?');
-  const all = db.prepare('SELECT tool_use_id, session_id, pid, command, started_at, mark FROM foreground_commands ORDER BY started_at, tool_use_id');
+  const all = db.prepare('SELECT tool_use_id, session_id, pid, command, started_at, mark, left_session FROM foreground_commands ORDER BY started_at, tool_use_id');
   return {
     record(c) {
       insert.run(c.toolUseId, c.sessionId ?? null, c.pid, c.command, c.startedAt, c.mark ?? null);
+    },
+    markLeftSession(toolUseId) {
+      markLeft.run(toolUseId);
     },
     remove(toolUseId) {
       remove.run(toolUseId);
     },
     list() {
-      return (all.all() as Array<{ tool_use_id: string; session_id: string | null; pid: number; command: string; started_at: number; mark: string | null }>).map((r) => ({
+      return (all.all() as Array<{ tool_use_id: string; session_id: string | null; pid: number; command: string; started_at: number; mark: string | null; left_session: number }>).map((r) => ({
         toolUseId: r.tool_use_id,
         ...(r.session_id !== null ? { sessionId: r.session_id } : {}),
         pid: r.pid,
         ...(r.mark ? { mark: r.mark } : {}),
         command: r.command,
         startedAt: r.started_at,
+        ...(r.left_session ? { leftSession: true } : {}),
       }));
     },
   };

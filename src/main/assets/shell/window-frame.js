@@ -92,22 +92,38 @@
   }
 
   // Which press may confirm: one that starts once the question has settled, by a pointer that came onto the
-  // confirming button since (a pointer resting where a page's button was, clicked on and on, never confirms),
-  // or by a key that is not held down. A press before that starts the wait anew.
+  // confirming button from outside it since (a pointer resting where a page's button was, clicked on and on, moved
+  // a little within it, or left where the button came under it, never confirms), or by a key that is not held
+  // down. A press before that starts the wait anew.
   function watchPresses(run, settled, restart) {
-    var moved = false;
+    var arrived = false;
+    // The pointer's last place in this page, as its own move put it there (none before it moved here).
+    var last = null;
     var watch = {
       onPress: function () {},
-      reset: function () { moved = false; },
+      reset: function () { arrived = false; },
       stop: function () {
         window.removeEventListener('pointerdown', onPointer, true);
         window.removeEventListener('keydown', onKey, true);
-        run.removeEventListener('pointermove', onMove);
+        window.removeEventListener('pointermove', onMove, true);
       },
     };
-    function onMove() { if (settled()) moved = true; }
+    function onRun(x, y) {
+      var r = run.getBoundingClientRect();
+      return x >= r.left && x < r.right && y >= r.top && y < r.bottom;
+    }
+    function onMove(e) {
+      if (!e.isTrusted) return;
+      var from = last;
+      last = { x: e.clientX, y: e.clientY, screenX: e.screenX, screenY: e.screenY };
+      if (!onRun(e.clientX, e.clientY)) { arrived = false; return; }
+      // The pointer itself went from a place off the button onto it; a move the browser reports for a pointer
+      // at rest (the window or the button moved under it) is not one.
+      var crossed = from !== null && (from.screenX !== e.screenX || from.screenY !== e.screenY) && !onRun(from.x, from.y);
+      if (crossed && settled()) arrived = true;
+    }
     function onPointer() {
-      var counts = settled() && moved;
+      var counts = settled() && arrived;
       if (!settled()) restart();
       watch.onPress(counts);
     }
@@ -118,7 +134,7 @@
     }
     window.addEventListener('pointerdown', onPointer, true);
     window.addEventListener('keydown', onKey, true);
-    run.addEventListener('pointermove', onMove);
+    window.addEventListener('pointermove', onMove, true);
     return watch;
   }
 

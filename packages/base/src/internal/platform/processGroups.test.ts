@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { COMMAND_MARK_VARIABLE, endRecordedGroup, judgeRecordedGroup, readMarkedProcesses, readProcessGroup, START_TIME_TOLERANCE_MS, type GroupMember } from './processGroups.js';
+import { COMMAND_MARK_VARIABLE, endRecordedGroup, judgeRecordedGroup, readMarkedProcesses, readProcessGroup, readStrayDescendants, START_TIME_TOLERANCE_MS, type GroupMember } from './processGroups.js';
 
 const linux = process.platform === 'linux';
 const strays: number[] = [];
@@ -75,7 +75,9 @@ describe.skipIf(!linux || !setsid)('a recorded command whose process left its gr
   // The escaped process would write late.txt once its sleep ends; only its own end can keep that from happening.
   const escaping = (late: string) => `${setsid} /bin/sh -c 'echo $$; sleep 600; echo late > ${late}' & wait`;
 
-  it('is found by the mark of its command and ended with the group', async () => {
+  // What left the session may have started more that nothing finds: the command may still run, even once all
+  // that was found is ended.
+  it('is found by the mark of its command and ended with the group, and told as maybe running on', async () => {
     const mark = randomUUID();
     const job = await shell(escaping('/nonexistent/late.txt'), { mark, more: 1 });
     const [escaped] = job.printed as [number];
@@ -83,14 +85,14 @@ describe.skipIf(!linux || !setsid)('a recorded command whose process left its gr
     // Its own group and session: nothing of the recorded group names it.
     expect(readProcessGroup(job.shell)!.map((m) => m.pid)).not.toContain(escaped);
     // The escaped shell and the sleep it started, which carries the mark too.
-    const found = readMarkedProcesses(mark, job.shell)!;
+    const found = readMarkedProcesses(mark, job.shell)!.map((p) => p.pid);
     expect([found.length, found.includes(escaped)]).toEqual([2, true]);
     expect(readMarkedProcesses(randomUUID(), job.shell)).toEqual([]);
-    expect(await endRecordedGroup(job.shell, job.recordedAt, { mark })).toBe('ended');
+    expect(await endRecordedGroup(job.shell, job.recordedAt, { mark })).toBe('unsure');
     expect([job.shell, job.child, ...found].filter(running)).toEqual([]);
   });
 
-  it('is ended by its mark when nothing of the group is left', async () => {
+  it('is ended by its mark when nothing of the group is left, and told as maybe running on', async () => {
     const mark = randomUUID();
     const job = await shell(`${setsid} /bin/sh -c 'echo $$; sleep 600' & exit 0`, { mark, more: 1 });
     const [escaped] = job.printed as [number];
@@ -98,8 +100,35 @@ describe.skipIf(!linux || !setsid)('a recorded command whose process left its gr
     process.kill(-job.shell, 'SIGKILL');
     while (running(job.shell) || running(job.child)) await new Promise((resolve) => setTimeout(resolve, 10));
     expect(running(escaped)).toBe(true);
-    expect(await endRecordedGroup(job.shell, job.recordedAt, { mark })).toBe('ended');
+    expect(await endRecordedGroup(job.shell, job.recordedAt, { mark })).toBe('unsure');
     expect(running(escaped)).toBe(false);
+  });
+
+  it('is found by its parent when it cleared the mark or wrote over it, ended, and told as maybe running on', async () => {
+    const mark = randomUUID();
+    const cleared = `${setsid} env -u ${COMMAND_MARK_VARIABLE} /bin/sh -c 'echo $$; sleep 600'`;
+    // Setting $0 long writes over the memory /proc reads the environment from.
+    const overwritten = `${setsid} perl -e '$0 = "x" x 20000; $| = 1; print "$$\\n"; sleep 600'`;
+    const job = await shell(`${cleared} & ${existsSync('/usr/bin/perl') ? overwritten : cleared} & wait`, { mark, more: 2 });
+    strays.push(...job.printed);
+    expect(readMarkedProcesses(mark, job.shell)!.map((p) => p.pid).filter((pid) => job.printed.includes(pid))).toEqual([]);
+    const found = readStrayDescendants(job.shell)!;
+    expect(found.map((p) => p.pid).sort()).toEqual(expect.arrayContaining([...job.printed].sort()));
+    expect(found.every((p) => p.sessionId !== job.shell)).toBe(true);
+    expect(await endRecordedGroup(job.shell, job.recordedAt, { mark })).toBe('unsure');
+    expect([job.shell, job.child, ...found.map((p) => p.pid)].filter(running)).toEqual([]);
+  });
+
+  it('that nothing finds again is told as maybe running on when it was seen leaving as the command ran', async () => {
+    const mark = randomUUID();
+    // Started by a subshell that went at once, it is no one's child, and carries no mark.
+    const job = await shell(`(${setsid} env -u ${COMMAND_MARK_VARIABLE} /bin/sh -c 'echo $$; sleep 600' &) ; wait`, { mark, more: 1 });
+    const [escaped] = job.printed as [number];
+    strays.push(escaped);
+    expect(readStrayDescendants(job.shell)!.map((p) => p.pid)).not.toContain(escaped);
+    expect(await endRecordedGroup(job.shell, job.recordedAt, { mark, leftSession: true })).toBe('unsure');
+    expect([job.shell, job.child].filter(running)).toEqual([]);
+    expect(running(escaped)).toBe(true);
   });
 });
 
@@ -107,11 +136,15 @@ describe('ending a recorded command with what carries its mark outside its group
   const at = Date.now() - 60_000;
   const own: GroupMember = { pid: 4242, startTimeMs: at, sessionId: 4242 };
   const foreign: GroupMember = { pid: 4243, startTimeMs: at, sessionId: 77 };
+  // Processes 777 and 778 left only the group; 779 left the session too.
+  const sessionOf = (pid: number) => (pid === 779 ? 779 : 4242);
   it.each([
     ['the group and a marked process are ended', [own], [777], [], 'ended', [-4242, 777]],
     ['only a marked process was left: it is ended', [], [777], [], 'ended', [777]],
     ['a marked process refuses the signal: it may still run', [own], [777, 778], [777], 'unsure', [-4242, 777, 778]],
     ['a group not surely the command\'s is left alone, the marked process ended', [own, foreign], [777], [], 'unsure', [777]],
+    ['a marked process that left the session is ended, yet what it started may run on', [own], [779], [], 'unsure', [-4242, 779]],
+    ['only one that left the session was left: ended, and may run on', [], [779], [], 'unsure', [779]],
     ['nothing is left anywhere', [], [], [], 'gone', []],
     ['the marks cannot be read', [own], undefined, [], 'unsure', []],
   ] as const)('%s', async (_what, group, marked, refusing, result, kills) => {
@@ -121,7 +154,8 @@ describe('ending a recorded command with what carries its mark outside its group
       mark: 'm',
       waitMs: 1000,
       read: () => alive.group,
-      readMarked: () => alive.marked,
+      readMarked: () => alive.marked?.map((pid) => ({ pid, sessionId: sessionOf(pid) })),
+      readDescendants: () => [],
       kill: (pid) => {
         sent.push(pid);
         if ((refusing as readonly number[]).includes(pid)) throw Object.assign(new Error('not permitted'), { code: 'EPERM' });
@@ -151,6 +185,7 @@ describe('judging the members of a recorded group', () => {
     const refused = Object.assign(new Error('not permitted'), { code: 'EPERM' });
     const result = await endRecordedGroup(4242, at, {
       read: () => [member(0)],
+      readDescendants: () => [],
       kill: (pid) => {
         kills.push(pid);
         throw refused;
@@ -160,6 +195,34 @@ describe('judging the members of a recorded group', () => {
   });
 
   it('answers unsure when a member outlives the kill', async () => {
-    expect(await endRecordedGroup(4242, at, { read: () => [member(0)], kill: () => undefined, waitMs: 50 })).toBe('unsure');
+    expect(await endRecordedGroup(4242, at, { read: () => [member(0)], readDescendants: () => [], kill: () => undefined, waitMs: 50 })).toBe('unsure');
+  });
+});
+
+describe('ending a recorded command with what its members started outside its group', () => {
+  const at = Date.now() - 60_000;
+  const own: GroupMember = { pid: 4242, startTimeMs: at, sessionId: 4242 };
+  it.each([
+    ['a child that left only the group is ended with it', [own], [{ pid: 801, sessionId: 4242 }], false, at, 'ended', [-4242, 801]],
+    ['a child that left the session is ended, yet what it started may run on', [own], [{ pid: 802, sessionId: 802 }], false, at, 'unsure', [-4242, 802]],
+    ['one seen leaving the session as the command ran, found no more', [own], [], true, at, 'unsure', [-4242]],
+    ['one seen leaving, and nothing of the group left', [], [], true, at, 'unsure', []],
+    ['one seen leaving before the computer last started: nothing of it runs', [], [], true, 1000, 'gone', []],
+  ] as const)('%s', async (_what, group, children, leftSession, recordedAt, result, kills) => {
+    const alive = { group: [...group] as GroupMember[], children: children.map((c) => ({ ...c })) };
+    const sent: number[] = [];
+    const outcome = await endRecordedGroup(4242, recordedAt, {
+      leftSession,
+      waitMs: 1000,
+      read: () => alive.group,
+      // Children are found through the members they came from.
+      readDescendants: () => (alive.group.length > 0 ? alive.children : []),
+      kill: (pid) => {
+        sent.push(pid);
+        if (pid === -4242) alive.group = [];
+        alive.children = alive.children.filter((c) => c.pid !== pid);
+      },
+    });
+    expect([outcome, sent]).toEqual([result, kills]);
   });
 });

@@ -29,6 +29,7 @@ export function bootTimeMs(): number | undefined {
 /** What /proc/<pid>/stat says of a process that the callers here need, or undefined when it is gone. */
 export interface ProcStat {
   state: string;
+  ppid: number;
   pgrp: number;
   session: number;
   /** Its start, in clock ticks after boot. */
@@ -47,7 +48,7 @@ export function readProcStat(pid: number): ProcStat | undefined {
   // state, ppid, pgrp, session, … starttime is field 22 of the whole line, 20 after the name.
   const startTicks = Number(fields[19]);
   if (!Number.isFinite(startTicks)) return undefined;
-  return { state: fields[0] ?? '', pgrp: Number(fields[2]), session: Number(fields[3]), startTicks };
+  return { state: fields[0] ?? '', ppid: Number(fields[1]), pgrp: Number(fields[2]), session: Number(fields[3]), startTicks };
 }
 
 function memberOf(pid: number, pgid: number, boot: number): GroupMember | undefined {
@@ -107,11 +108,17 @@ export function judgeRecordedGroup(pgid: number, recordedAt: number, members: re
  */
 export const COMMAND_MARK_VARIABLE = 'TOLVEX_COMMAND_MARK';
 
+/** A process of a command found outside its group, and the session it is in now. */
+export interface StrayProcess {
+  pid: number;
+  sessionId: number;
+}
+
 /**
  * The living processes outside group `pgid` whose environment carries the command's mark, or undefined where
  * /proc cannot be read. Processes of other accounts cannot be read and are none of the command's.
  */
-export function readMarkedProcesses(mark: string, pgid: number): number[] | undefined {
+export function readMarkedProcesses(mark: string, pgid: number): StrayProcess[] | undefined {
   if (process.platform !== 'linux' || mark === '') return undefined;
   let entries: string[];
   try {
@@ -120,7 +127,7 @@ export function readMarkedProcesses(mark: string, pgid: number): number[] | unde
     return undefined;
   }
   const entry = `${COMMAND_MARK_VARIABLE}=${mark}`;
-  const found: number[] = [];
+  const found: StrayProcess[] = [];
   for (const name of entries) {
     if (!/^\d+$/.test(name)) continue;
     const pid = Number(name);
@@ -133,7 +140,47 @@ export function readMarkedProcesses(mark: string, pgid: number): number[] | unde
     }
     if (!environ.split('\0').includes(entry)) continue;
     const stat = readProcStat(pid);
-    if (stat && stat.state !== 'Z' && stat.state !== 'X' && stat.pgrp !== pgid) found.push(pid);
+    if (stat && stat.state !== 'Z' && stat.state !== 'X' && stat.pgrp !== pgid) found.push({ pid, sessionId: stat.session });
+  }
+  return found;
+}
+
+/**
+ * The living processes that descend from a member of group `pgid` but are outside it (they left the group, or
+ * the session too), with what descends from them, or undefined where /proc cannot be read. Only their parents
+ * tie them to the command: one that cleared its environment, or wrote over it, is found this way while the
+ * process it came from lives.
+ */
+export function readStrayDescendants(pgid: number): StrayProcess[] | undefined {
+  if (process.platform !== 'linux' || !Number.isInteger(pgid) || pgid <= 1) return undefined;
+  let entries: string[];
+  try {
+    entries = readdirSync('/proc');
+  } catch {
+    return undefined;
+  }
+  const stats = new Map<number, ProcStat>();
+  const children = new Map<number, number[]>();
+  for (const name of entries) {
+    if (!/^\d+$/.test(name)) continue;
+    const stat = readProcStat(Number(name));
+    if (!stat || stat.state === 'Z' || stat.state === 'X') continue;
+    stats.set(Number(name), stat);
+    const siblings = children.get(stat.ppid);
+    if (siblings) siblings.push(Number(name));
+    else children.set(stat.ppid, [Number(name)]);
+  }
+  const queue = [...stats].filter(([, stat]) => stat.pgrp === pgid).map(([pid]) => pid);
+  const seen = new Set(queue);
+  const found: StrayProcess[] = [];
+  while (queue.length > 0) {
+    for (const child of children.get(queue.shift()!) ?? []) {
+      if (seen.has(child)) continue;
+      seen.add(child);
+      queue.push(child);
+      const stat = stats.get(child)!;
+      if (stat.pgrp !== pgid) found.push({ pid: child, sessionId: stat.session });
+    }
   }
   return found;
 }
@@ -143,7 +190,10 @@ export type EndGroupResult =
   | 'ended'
   /** Nothing of it was left. */
   | 'gone'
-  /** It may still run: a member was not surely its own, the signal was refused, or a member outlived it. */
+  /**
+   * It may still run: a member was not surely its own, the signal was refused, a member outlived it, or
+   * something it started left its session (what that started in turn may be where nothing finds it).
+   */
   | 'unsure';
 
 export interface EndGroupOptions {
@@ -151,29 +201,46 @@ export interface EndGroupOptions {
   waitMs?: number;
   /** The command's mark: processes that carry it outside the group are its own too, and are ended with it. */
   mark?: string;
+  /** Seen while it ran: a process it started left its session. */
+  leftSession?: boolean;
   read?: (pgid: number) => GroupMember[] | undefined;
-  readMarked?: (mark: string, pgid: number) => number[] | undefined;
+  readMarked?: (mark: string, pgid: number) => StrayProcess[] | undefined;
+  readDescendants?: (pgid: number) => StrayProcess[] | undefined;
   kill?: (pid: number, signal: NodeJS.Signals) => void;
 }
 
 /**
- * Ends a recorded command's whole process group when it is surely the command's own, and the processes that
- * carry its mark outside that group, and says how that went: "ended" only when none of them is left.
+ * Ends a recorded command's whole process group when it is surely the command's own, with what its members
+ * started outside it and the processes that carry its mark outside it, and says how that went: "ended" only
+ * when none of them is left and nothing of it left its session.
  */
 export async function endRecordedGroup(pgid: number, recordedAt: number, options: EndGroupOptions = {}): Promise<EndGroupResult> {
   const read = options.read ?? readProcessGroup;
   const readMarked = options.readMarked ?? readMarkedProcesses;
+  const readDescendants = options.readDescendants ?? readStrayDescendants;
   const kill = options.kill ?? ((pid, signal) => process.kill(pid, signal));
   const mark = options.mark;
-  const marked = () => (mark ? readMarked(mark, pgid) : []);
   const members = read(pgid);
   if (members === undefined) return 'unsure';
   const state = judgeRecordedGroup(pgid, recordedAt, members);
-  const escaped = marked();
+  const strays = (): StrayProcess[] | undefined => {
+    const byMark = mark ? readMarked(mark, pgid) : [];
+    // Only members surely the command's own make what they started its own.
+    const byParent = state === 'ours' ? readDescendants(pgid) : [];
+    if (byMark === undefined || byParent === undefined) return undefined;
+    const byPid = new Map<number, StrayProcess>();
+    for (const p of [...byMark, ...byParent]) byPid.set(p.pid, p);
+    return [...byPid.values()];
+  };
+  // Read before the group ends, while its members are still the parents of what they started.
+  const escaped = strays();
   if (escaped === undefined) return 'unsure';
-  if (state !== 'ours' && escaped.length === 0) return state;
-  // Members not surely the command's are left alone, so the command may still run.
-  let sure = state !== 'unsure';
+  const boot = bootTimeMs();
+  const thisBoot = boot === undefined || recordedAt >= boot - START_TIME_TOLERANCE_MS;
+  const leftSession = (found: readonly StrayProcess[]) => found.some((p) => p.sessionId !== pgid);
+  // Members not surely the command's are left alone, so the command may still run; so may what left its session.
+  let sure = state !== 'unsure' && !(options.leftSession === true && thisBoot) && !leftSession(escaped);
+  if (state !== 'ours' && escaped.length === 0) return sure ? state : 'unsure';
   /** Signals refused: those processes stay, and the answer cannot be "ended". */
   const refused = new Set<number>();
   const tried = new Set<number>();
@@ -190,16 +257,17 @@ export async function endRecordedGroup(pgid: number, recordedAt: number, options
   if (state === 'ours') end(-pgid);
   const until = Date.now() + (options.waitMs ?? 5000);
   for (let left = escaped; ; ) {
-    // A marked process may have started another just before its end: each scan ends what it finds.
-    for (const pid of left) {
+    // A stray process may have started another just before its end: each scan ends what it finds.
+    for (const { pid } of left) {
       if (tried.has(pid)) continue;
       tried.add(pid);
       end(pid);
     }
     const groupLeft = state === 'ours' && !refused.has(-pgid) ? read(pgid) : [];
-    const next = marked();
+    const next = strays();
     if (groupLeft === undefined || next === undefined) return 'unsure';
-    if (groupLeft.length === 0 && next.every((pid) => refused.has(pid))) return sure ? 'ended' : 'unsure';
+    if (leftSession(next)) sure = false;
+    if (groupLeft.length === 0 && next.every((p) => refused.has(p.pid))) return sure ? 'ended' : 'unsure';
     if (Date.now() >= until) return 'unsure';
     await new Promise((resolve) => setTimeout(resolve, 20));
     left = next;

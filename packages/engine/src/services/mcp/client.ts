@@ -28,6 +28,7 @@ import { logMcpDebug, logMcpError } from './mcpLog.js';
 import { recordServerNeedsAuth } from './needsAuthCache.js';
 import { McpOAuthProvider, wrapFetchWithStepUpDetection } from './oauth.js';
 import { guardOAuthFetch } from './oauthAddressPolicy.js';
+import { systemOAuthResolver } from './oauthAddressResolution.js';
 import { getTransportType, type ScopedMcpServerConfig } from './types.js';
 import { McpWebSocketTransport } from './webSocketTransport.js';
 import { clearServerMemos, connectionMemo } from './memos.js';
@@ -86,7 +87,8 @@ function redactedHeaderLog(headers: Record<string, string>): string {
 
 function fetchWithOptions(url: string): FetchLike {
   const options = getFetchOptions(url);
-  return options.dispatcher ? (u, init) => fetch(u, { ...init, ...options } as RequestInit) : (u, init) => fetch(u, init);
+  // A request that comes with a connection of its own (a sign-in's, to the addresses its check found) keeps it.
+  return options.dispatcher ? (u, init) => fetch(u, (init as { dispatcher?: unknown } | undefined)?.dispatcher ? init : ({ ...init, ...options } as RequestInit)) : (u, init) => fetch(u, init);
 }
 
 async function buildTransport(name: string, config: ScopedMcpServerConfig): Promise<BuiltTransport> {
@@ -114,7 +116,7 @@ async function buildTransport(name: string, config: ScopedMcpServerConfig): Prom
     const serverHeaders = await getMcpServerHeaders(name, config);
     const headers = { 'User-Agent': userAgent, ...serverHeaders };
     // The sign-in the transport runs on a 401 follows only addresses it may; the server's own origin always.
-    const base = guardOAuthFetch(fetchWithOptions(config.url), config.url);
+    const base = guardOAuthFetch(fetchWithOptions(config.url), config.url, 'origin', systemOAuthResolver);
     const transport = new SSEClientTransport(new URL(config.url), {
       authProvider: provider,
       requestInit: { headers },
@@ -180,7 +182,7 @@ async function buildTransport(name: string, config: ScopedMcpServerConfig): Prom
       authProvider: provider,
       requestInit: { headers },
       // The sign-in the transport runs on a 401 follows only addresses it may; the server's own origin always.
-      fetch: wrapFetchWithRequestTimeout(wrapFetchWithStepUpDetection(guardOAuthFetch(fetchWithOptions(config.url), config.url), provider)),
+      fetch: wrapFetchWithRequestTimeout(wrapFetchWithStepUpDetection(guardOAuthFetch(fetchWithOptions(config.url), config.url, 'origin', systemOAuthResolver), provider)),
     });
     return { transport };
   }

@@ -38,6 +38,7 @@ import { getServerUrlWithoutQuery } from './config.js';
 import { logMcpDebug } from './mcpLog.js';
 import { getTransportType, type McpServerConfig } from './types.js';
 import { checkOAuthAddress, guardOAuthFetch } from './oauthAddressPolicy.js';
+import { systemOAuthResolver, type OAuthNameResolver } from './oauthAddressResolution.js';
 export { checkOAuthAddress, guardOAuthFetch, OAuthAddressRefusedError } from './oauthAddressPolicy.js';
 
 export const OAUTH_REQUEST_TIMEOUT_MS = 30_000;
@@ -181,10 +182,11 @@ export async function normalizeOAuthErrorResponse(response: Response): Promise<R
 
 /**
  * Every OAuth request gets a 30 s limit; POST answers pass through the error normaliser. Only addresses the
- * sign-in may follow for `serverUrl` are requested (without one, public https only).
+ * sign-in may follow for `serverUrl` are requested (without one, public https only); with a resolver, a name
+ * by the addresses it resolves to as the request goes, and the request reaches only those.
  */
-export function createOAuthFetch(base: FetchLike = fetch, serverUrl?: string): FetchLike {
-  const guarded = guardOAuthFetch(base, serverUrl, 'url');
+export function createOAuthFetch(base: FetchLike = fetch, serverUrl?: string, resolver?: OAuthNameResolver): FetchLike {
+  const guarded = guardOAuthFetch(base, serverUrl, 'url', resolver);
   return async (url, init = {}) => {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(new Error('OAuth request timed out')), OAUTH_REQUEST_TIMEOUT_MS);
@@ -210,7 +212,7 @@ export async function fetchAuthServerMetadata(
   fetchFn?: FetchLike,
   resourceMetadataUrl?: string,
 ): Promise<AuthorizationServerMetadata | undefined> {
-  const f = fetchFn ?? createOAuthFetch(fetch, serverUrl);
+  const f = fetchFn ?? createOAuthFetch(fetch, serverUrl, systemOAuthResolver);
   if (configuredMetadataUrl) {
     if (!configuredMetadataUrl.startsWith('https://')) throw new Error(`authServerMetadataUrl must use https:// (got: ${configuredMetadataUrl})`);
     const response = await f(configuredMetadataUrl, { headers: { Accept: 'application/json' } });
@@ -619,7 +621,7 @@ export class McpOAuthProvider implements OAuthClientProvider {
   }
 
   private async runRefresh(refreshToken: string): Promise<OAuthTokens | undefined> {
-    const fetchFn = createOAuthFetch(fetch, this.serverConfig.url);
+    const fetchFn = createOAuthFetch(fetch, this.serverConfig.url, systemOAuthResolver);
     const entry = await this.entry();
     const issuer = McpOAuthProvider.issuerOf(entry);
     if (!issuer) {
@@ -767,7 +769,7 @@ export interface AuthorizeWithCodeOptions {
 export async function authorizeWithCode(
   provider: McpOAuthProvider,
   waitForCallback: () => Promise<AuthorizationCallback>,
-  fetchFn: FetchLike = createOAuthFetch(fetch, provider.serverConfig.url),
+  fetchFn: FetchLike = createOAuthFetch(fetch, provider.serverConfig.url, systemOAuthResolver),
   options: AuthorizeWithCodeOptions = {},
 ): Promise<void> {
   const serverUrl = provider.serverConfig.url;

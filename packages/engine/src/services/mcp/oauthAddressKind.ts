@@ -104,9 +104,25 @@ export function ipv6GroupsKind(g: readonly number[]): HostKind {
   return (g0 & 0xe000) === 0x2000 ? 'public' : 'reserved';
 }
 
+const bareHost = (url: URL) => url.hostname.replace(/^\[|\]$/g, '').toLowerCase().replace(/\.$/, '');
+
+/** Whether a URL's host is a name a resolver answers for, rather than an address or a name for this computer. */
+export function isResolvedName(url: URL): boolean {
+  const host = bareHost(url);
+  if (host === '' || LOOPBACK_NAMES.has(host) || host.endsWith('.localhost')) return false;
+  return isIP(host) === 0 && ipv6Groups(host) === undefined && numericIpv4(host) === undefined;
+}
+
+/** The kind of an address a resolver answered. */
+export function addressKind(address: string): HostKind {
+  if (isIP(address) === 4) return ipv4NumberKind(v4(address));
+  const groups = ipv6Groups(address.replace(/%.*$/, ''));
+  return groups ? ipv6GroupsKind(groups) : 'reserved';
+}
+
 /** The kind of a URL's host, from its literal address; a name is taken as public unless it stands for this computer. */
 export function hostKind(url: URL): HostKind {
-  const host = url.hostname.replace(/^\[|\]$/g, '').toLowerCase().replace(/\.$/, '');
+  const host = bareHost(url);
   if (LOOPBACK_NAMES.has(host) || host.endsWith('.localhost')) return 'loopback';
   if (isIP(host) === 4) return ipv4NumberKind(v4(host));
   const groups = ipv6Groups(host);

@@ -1,4 +1,6 @@
-import { hostKind, type HostKind } from './oauthAddressKind.js';
+import { addressKind, hostKind, isResolvedName, type HostKind } from './oauthAddressKind.js';
+import type { Dispatcher } from 'undici';
+import { resolvedServerKind, resolveName, type OAuthNameResolver, type ResolvedAddress } from './oauthAddressResolution.js';
 
 /** Why an address named during a sign-in is not followed. */
 export class OAuthAddressRefusedError extends Error {
@@ -13,15 +15,8 @@ export class OAuthAddressRefusedError extends Error {
 
 const isLocalNetwork = (kind: HostKind) => kind === 'private' || kind === 'link-local';
 
-/**
- * Refuses an address a sign-in is told to use (metadata, registration, authorization, token) unless it is
- * https, or plain http while the MCP server itself is a loopback http server and the address is loopback too;
- * a loopback address only for a loopback server, and link-local or private ones only for a server that is on
- * such an address itself; reserved ones (this network, multicast, broadcast, documentation, unassigned)
- * never. Every form that carries an IPv4 address is judged as that address. Without a server address only
- * public https is followed.
- */
-export function checkOAuthAddress(address: string | URL, serverUrl?: string | URL): void {
+/** The address a sign-in is told to use and the server it signs in to, parsed (a server that does not parse is none). */
+function parseAddresses(address: string | URL, serverUrl?: string | URL): { text: string; target: URL; server: URL | undefined } {
   const text = String(address);
   let target: URL;
   try {
@@ -35,8 +30,11 @@ export function checkOAuthAddress(address: string | URL, serverUrl?: string | UR
   } catch {
     server = undefined;
   }
-  const targetKind = hostKind(target);
-  const serverKind = server ? hostKind(server) : 'public';
+  return { text, target, server };
+}
+
+/** The policy itself, for one kind of place the address reaches and the kind of place the server is at. */
+export function judgeOAuthAddress(target: URL, targetKind: HostKind, server: URL | undefined, serverKind: HostKind): void {
   const shown = `${target.protocol}//${target.host}`;
   if (target.username || target.password) throw new OAuthAddressRefusedError(shown, 'an address carrying credentials');
   if (target.protocol === 'http:') {
@@ -47,6 +45,37 @@ export function checkOAuthAddress(address: string | URL, serverUrl?: string | UR
   if (targetKind === 'reserved') throw new OAuthAddressRefusedError(shown, 'an address no server is reached at');
   if (targetKind === 'loopback' && serverKind !== 'loopback') throw new OAuthAddressRefusedError(shown, 'a loopback address named by a server that is not on this computer');
   if (isLocalNetwork(targetKind) && !isLocalNetwork(serverKind)) throw new OAuthAddressRefusedError(shown, 'a local-network address named by a server that is not on one');
+}
+
+/**
+ * Refuses an address a sign-in is told to use (metadata, registration, authorization, token) unless it is
+ * https, or plain http while the MCP server itself is a loopback http server and the address is loopback too;
+ * a loopback address only for a loopback server, and link-local or private ones only for a server that is on
+ * such an address itself; reserved ones (this network, multicast, broadcast, documentation, unassigned)
+ * never. Every form that carries an IPv4 address is judged as that address. Without a server address only
+ * public https is followed. Names are judged as written here; a request judges them by what they resolve to
+ * (see oauthAddressResolution.ts).
+ */
+export function checkOAuthAddress(address: string | URL, serverUrl?: string | URL): void {
+  const { target, server } = parseAddresses(address, serverUrl);
+  judgeOAuthAddress(target, hostKind(target), server, server ? hostKind(server) : 'public');
+}
+
+/**
+ * The same check with each name judged by every address it resolves to now, the server's name too. Answers
+ * the addresses the target's name resolved to, which its request is then to connect to (so a name that
+ * resolves otherwise a moment later reaches nothing else), or undefined for an address given as such.
+ */
+export async function checkOAuthAddressNow(address: string | URL, serverUrl: string | URL | undefined, resolver: OAuthNameResolver): Promise<ResolvedAddress[] | undefined> {
+  const { target, server } = parseAddresses(address, serverUrl);
+  const serverKind = server ? await resolvedServerKind(server, resolver) : 'public';
+  if (!isResolvedName(target)) {
+    judgeOAuthAddress(target, hostKind(target), server, serverKind);
+    return undefined;
+  }
+  const addresses = await resolveName(target, resolver);
+  for (const { address: one } of addresses) judgeOAuthAddress(target, addressKind(one), server, serverKind);
+  return addresses;
 }
 
 /** The most hops a sign-in request follows; the web's own limit is far above what any server needs. */
@@ -73,7 +102,7 @@ const replayable = (body: RequestInit['body']) => body === undefined || body ===
  * new path sends, and never with a form body (a token request). The server's own address always passes:
  * with `exempt` "origin" anything at its origin (a transport's own requests), with "url" that address alone.
  */
-export function guardOAuthFetch<F extends (url: string | URL, init?: RequestInit) => Promise<Response>>(base: F, serverUrl?: string | URL, exempt: 'origin' | 'url' = 'origin'): F {
+export function guardOAuthFetch<F extends (url: string | URL, init?: RequestInit) => Promise<Response>>(base: F, serverUrl?: string | URL, exempt: 'origin' | 'url' = 'origin', resolver?: OAuthNameResolver): F {
   let own: URL | undefined;
   try {
     own = serverUrl === undefined ? undefined : new URL(String(serverUrl));
@@ -89,21 +118,37 @@ export function guardOAuthFetch<F extends (url: string | URL, init?: RequestInit
       return false;
     }
   };
-  const check = (text: string) => {
-    if (!isOwn(text)) checkOAuthAddress(text, serverUrl);
+  /** Checks an address; with a resolver, a name by what it resolves to now, and answers how to reach only that. */
+  const check = async (text: string): Promise<Dispatcher | undefined> => {
+    if (isOwn(text)) return undefined;
+    if (!resolver) {
+      checkOAuthAddress(text, serverUrl);
+      return undefined;
+    }
+    const addresses = await checkOAuthAddressNow(text, serverUrl, resolver);
+    return addresses ? resolver.pinned(new URL(text), addresses) : undefined;
+  };
+  /** One request, through the connection its check gave (closed once its answer is read). */
+  const send = async (url: string | URL, init: RequestInit, through: Dispatcher | undefined): Promise<Response> => {
+    if (!through) return base(url, init);
+    try {
+      return await base(url, { ...init, dispatcher: through } as unknown as RequestInit);
+    } finally {
+      void through.close().catch(() => undefined);
+    }
   };
   const inOwnOrigin = (text: string) => own !== undefined && new URL(text).origin === own.origin;
   return (async (url: string | URL, init: RequestInit = {}) => {
     const first = typeof url === 'string' ? url : url instanceof URL ? url.href : String((url as { url?: string }).url ?? url);
-    check(first);
+    let through = await check(first);
     // A caller that reads redirects itself gets them as they come.
-    if (init.redirect === 'manual') return base(url, init);
+    if (init.redirect === 'manual') return send(url, init, through);
     const method = (init.method ?? 'GET').toUpperCase();
     const safe = method === 'GET' || method === 'HEAD';
     let current = first;
     let request: RequestInit = { ...init, redirect: 'manual' };
     for (let hops = 0; ; hops++) {
-      const response = await base(hops === 0 ? url : current, request);
+      const response = await send(hops === 0 ? url : current, request, through);
       const location = REDIRECTS.has(response.status) ? response.headers.get('location') : null;
       if (location === null) return response;
       let next: string;
@@ -120,7 +165,7 @@ export function guardOAuthFetch<F extends (url: string | URL, init?: RequestInit
       if (!follows) return response;
       await response.body?.cancel().catch(() => undefined);
       if (hops >= MAX_OAUTH_REDIRECTS) throw new OAuthRedirectLimitError(first);
-      check(next);
+      through = await check(next);
       if (new URL(next).origin !== new URL(current).origin) {
         const headers = new Headers(request.headers);
         for (const name of CREDENTIAL_HEADERS) headers.delete(name);

@@ -1,5 +1,5 @@
 import { execFileSync, spawn } from 'node:child_process';
-import { chmodSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
@@ -271,6 +271,34 @@ describe('a foreground bash command', () => {
     expect(marks).toEqual(seen);
     expect(seen.every((m) => /^[0-9a-f-]{36}$/.test(m))).toBe(true);
     expect(seen[0]).not.toBe(seen[1]);
+  });
+
+  it.skipIf(process.platform !== 'linux').each([
+    ['a child of its shell that cleared the mark', 'setsid env -u TOLVEX_COMMAND_MARK sleep 60 & echo $! > escaped.pid'],
+    ['one a subshell started and left to no one, with the mark', "(setsid sh -c 'echo $$ > escaped.pid; exec sleep 60' &)"],
+  ])('notes in its record when a process it started leaves its session: %s', async (_what, start) => {
+    const events: string[] = [];
+    setForegroundShellRecorder({
+      started: (r) => void events.push(`started ${r.toolUseId}`),
+      // The command waits for this note before it ends.
+      leftSession: (id) => {
+        events.push(`left ${id}`);
+        writeFileSync(path.join(work, 'go'), '');
+      },
+      ended: (id) => void events.push(`ended ${id}`),
+    });
+    const command = `${start}; while [ ! -e go ]; do sleep 0.05; done`;
+    const input = bashInputSchema.parse({ command, resultUse: 'internal_analysis' });
+    try {
+      await BashTool.call(input, context({ toolUseId: 'toolu_left_1' } as Partial<ToolUseContext>), (async () => ({ behavior: 'allow' })) as never, undefined as never);
+      await waitFor(() => events.length === 3);
+      expect(events).toEqual(['started toolu_left_1', 'left toolu_left_1', 'ended toolu_left_1']);
+    } finally {
+      const pidFile = path.join(work, 'escaped.pid');
+      await waitFor(() => existsSync(pidFile) && readFileSync(pidFile, 'utf8').trim() !== '');
+      const escaped = Number(readFileSync(pidFile, 'utf8').trim());
+      if (escaped > 1 && alive(escaped)) process.kill(escaped, 'SIGKILL');
+    }
   });
 
   it('hands its record over when it goes to the background', async () => {

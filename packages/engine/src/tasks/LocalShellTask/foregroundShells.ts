@@ -1,6 +1,7 @@
 // The foreground shell commands that run now, told to the host as they start and end, so that a command a
 // killed program left running is found again at the next start: a background command's record does the
 // same for it.
+import { watchSessionLeaving } from './sessionLeaving.js';
 
 /** One command that runs in the foreground of a tool call; its shell's pid is its process group. */
 export interface ForegroundShellRecord {
@@ -15,6 +16,8 @@ export interface ForegroundShellRecord {
 
 export interface ForegroundShellRecorder {
   started(record: ForegroundShellRecord): void;
+  /** A process the command started left its session: it may run on after the command, where nothing finds it. */
+  leftSession?(toolUseId: string): void;
   /** The command ended, or went to the background, where its own record follows it. */
   ended(toolUseId: string): void;
 }
@@ -34,10 +37,20 @@ export function recordForegroundShell(record: Omit<ForegroundShellRecord, 'start
   } catch {
     return () => undefined;
   }
+  const watch = current.leftSession
+    ? watchSessionLeaving(record.pid, record.mark, () => {
+        try {
+          current.leftSession?.(record.toolUseId);
+        } catch {
+          // The next start still finds what lives on as the command's child.
+        }
+      })
+    : undefined;
   let done = false;
   return () => {
     if (done) return;
     done = true;
+    watch?.stop();
     try {
       current.ended(record.toolUseId);
     } catch {

@@ -14,6 +14,7 @@ export function installForegroundCommandRecorder(getDatabase: () => SqliteDataba
     };
     engine.setForegroundShellRecorder({
       started: (record) => records()?.record(record),
+      leftSession: (toolUseId) => records()?.markLeftSession(toolUseId),
       ended: (toolUseId) => records()?.remove(toolUseId),
     });
     return () => engine.setForegroundShellRecorder(undefined);

@@ -56,7 +56,8 @@ describe('foreground commands an earlier process left', () => {
     expect(running(shell.pid!)).toBe(false);
   });
 
-  it.skipIf(process.platform !== 'linux' || !existsSync('/usr/bin/setsid'))('end what a real command started outside its group, found by its mark', async () => {
+  // What left the session may have started more that nothing finds: the command may still run.
+  it.skipIf(process.platform !== 'linux' || !existsSync('/usr/bin/setsid'))('end what a real command started outside its group, found by its mark, and say it may run on', async () => {
     const db = SqliteStore.create(tempDir('tolvex-fg-')).getDatabase();
     const recordedAt = Date.now();
     const mark = randomUUID();
@@ -73,7 +74,7 @@ describe('foreground commands an earlier process left', () => {
     try {
       createForegroundCommandRepo(db).record({ toolUseId: 'escaped-1', pid: shell.pid!, mark, command: 'setsid …', startedAt: recordedAt });
       const outcomes = await endForegroundCommandsLeftRunning({ getDatabase: () => db, log: recordingLog(), processStartedAt: recordedAt + 1 });
-      expect(outcomes.get('escaped-1')).toBe('ended');
+      expect(outcomes.get('escaped-1')).toBe('unsure');
       expect([running(shell.pid!), running(escaped)]).toEqual([false, false]);
     } finally {
       if (running(escaped)) process.kill(escaped, 'SIGKILL');
@@ -84,17 +85,45 @@ describe('foreground commands an earlier process left', () => {
     const db = SqliteStore.create(tempDir('tolvex-fg-')).getDatabase();
     db.exec('CREATE TABLE foreground_commands (tool_use_id TEXT PRIMARY KEY, session_id TEXT, pid INTEGER NOT NULL, command TEXT NOT NULL DEFAULT \'\', started_at INTEGER NOT NULL)');
     db.exec("INSERT INTO foreground_commands VALUES ('old-1', NULL, 101, 'sleep 600', 1000)");
-    const asked: Array<[number, string | undefined]> = [];
+    const asked: Array<[number, string | undefined, boolean | undefined]> = [];
     const outcomes = await endForegroundCommandsLeftRunning({
       getDatabase: () => db,
       log: recordingLog(),
       processStartedAt: 5000,
-      endGroup: async (pgid, _at, mark) => (asked.push([pgid, mark]), 'gone'),
+      endGroup: async (pgid, _at, mark, leftSession) => (asked.push([pgid, mark, leftSession]), 'gone'),
     });
-    expect([[...outcomes], asked]).toEqual([[['old-1', 'gone']], [[101, undefined]]]);
+    expect([[...outcomes], asked]).toEqual([[['old-1', 'gone']], [[101, undefined, undefined]]]);
     const repo = createForegroundCommandRepo(db);
     repo.record({ toolUseId: 'new-1', pid: 102, mark: 'm-1', command: 'x', startedAt: 2000 });
-    expect(repo.list().map((c) => c.mark)).toEqual(['m-1']);
+    expect(repo.list().map((c) => [c.mark, c.leftSession])).toEqual([['m-1', undefined]]);
+  });
+
+  it.skipIf(process.platform !== 'linux' || !existsSync('/usr/bin/setsid'))('say a command may run on when it was seen leaving its session, though nothing of it is found', async () => {
+    const db = SqliteStore.create(tempDir('tolvex-fg-')).getDatabase();
+    const repo = createForegroundCommandRepo(db);
+    const recordedAt = Date.now();
+    // The escaped process is no one's child once the subshell that started it went, and carries no mark.
+    const mark = randomUUID();
+    const shell = spawn('/bin/sh', ['-c', `(/usr/bin/setsid env -u ${COMMAND_MARK_VARIABLE} /bin/sh -c 'echo $$; exec sleep 600' &); wait`], {
+      detached: true,
+      env: { ...process.env, [COMMAND_MARK_VARIABLE]: mark },
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    shell.unref();
+    let out = '';
+    shell.stdout!.on('data', (c: Buffer) => (out += c.toString()));
+    while (!out.includes('\n')) await new Promise((resolve) => setTimeout(resolve, 10));
+    const escaped = Number(out.trim());
+    try {
+      for (const id of ['seen-left', 'not-seen']) repo.record({ toolUseId: id, pid: shell.pid!, mark, command: '(setsid …)', startedAt: recordedAt });
+      repo.markLeftSession('seen-left');
+      expect(repo.list().map((c) => [c.toolUseId, c.leftSession])).toEqual([['not-seen', undefined], ['seen-left', true]]);
+      repo.remove('not-seen');
+      const outcomes = await endForegroundCommandsLeftRunning({ getDatabase: () => db, log: recordingLog(), processStartedAt: recordedAt + 1 });
+      expect(outcomes.get('seen-left')).toBe('unsure');
+    } finally {
+      if (running(escaped)) process.kill(escaped, 'SIGKILL');
+    }
   });
 
   it('leave the start alone without a database', async () => {

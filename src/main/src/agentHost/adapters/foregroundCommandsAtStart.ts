@@ -9,7 +9,7 @@ export interface ForegroundCommandsAtStartDeps {
   log: { info(m: string, d?: Record<string, unknown>): void; warn(m: string, d?: Record<string, unknown>): void };
   /** Commands recorded before this time belong to an earlier process. */
   processStartedAt?: number;
-  endGroup?: (pgid: number, recordedAt: number, mark?: string) => Promise<EndGroupResult>;
+  endGroup?: (pgid: number, recordedAt: number, mark?: string, leftSession?: boolean) => Promise<EndGroupResult>;
 }
 
 /** Ends what is left of each recorded command and forgets its record; answers the outcome by tool-use id. */
@@ -23,13 +23,14 @@ export async function endForegroundCommandsLeftRunning(deps: ForegroundCommandsA
   }
   if (!db) return outcomes;
   const startedAt = deps.processStartedAt ?? Date.now() - process.uptime() * 1000;
-  const end = deps.endGroup ?? ((pgid, recordedAt, mark) => endRecordedGroup(pgid, recordedAt, mark ? { mark } : {}));
+  const end = deps.endGroup ?? ((pgid, recordedAt, mark, leftSession) => endRecordedGroup(pgid, recordedAt, { ...(mark ? { mark } : {}), ...(leftSession ? { leftSession } : {}) }));
   try {
     const repo = createForegroundCommandRepo(db);
     for (const command of repo.list()) {
       if (command.startedAt >= startedAt) continue;
-      // What the command started outside its group carries its mark and is ended with it.
-      const outcome = await end(command.pid, command.startedAt, command.mark).catch((): EndGroupResult => 'unsure');
+      // What the command started outside its group carries its mark, or is a child of its own, and is ended with
+      // it; what was seen leaving its session may run on unfound.
+      const outcome = await end(command.pid, command.startedAt, command.mark, command.leftSession).catch((): EndGroupResult => 'unsure');
       outcomes.set(command.toolUseId, outcome);
       if (outcome === 'unsure') deps.log.warn('A command an earlier process left running could not surely be ended', { pid: command.pid });
       else if (outcome === 'ended') deps.log.info('Ended a command an earlier process left running', { pid: command.pid });

@@ -11,15 +11,32 @@ describe('a command line as the question shows it', () => {
     ['a line separator, an escape and a null', ['a\u2028b', '\u001b[2J\u0000'], '"a\\u2028b" "\\u001B[2J\\u0000"'],
     ['a tag character beyond the first plane', ['a\u{E0041}'], '"a\\u{E0041}"'],
     ['a backslash and n, which is not a line break', ['echo', 'a\\nb'], 'echo "a\\\\nb"'],
+    ['a no-break space that reads as the plain one', ['rm', '-rf\u00A0/'], 'rm "-rf\\u00A0/"'],
+    ['other spaces: figure, em, narrow, medium, ideographic', ['a\u2007b\u2003c', 'd\u202Fe\u205Ff\u3000g'], '"a\\u2007b\\u2003c" "d\\u202Fe\\u205Ff\\u3000g"'],
+    ['a grapheme joiner and the Hangul fillers that draw as blank letters', ['x\u034F', '\u115F\u1160', '\u3164\uFFA0'], '"x\\u034F" "\\u115F\\u1160" "\\u3164\\uFFA0"'],
+    ['the empty braille pattern, the Khitan filler and a variation selector', ['a\u2800b', '\u{16FE4}', 'c\uFE0F'], '"a\\u2800b" "\\u{16FE4}" "c\\uFE0F"'],
+    ['a Mongolian vowel separator, an unassigned and a private code point', ['\u180E', '\u0378', '\uE000'], '"\\u180E" "\\u0378" "\\uE000"'],
+    ['a plain space inside a word, kept as it is', ['echo', 'a b'], 'echo "a b"'],
     ['plain words, kept as they are', ['npx', '-y', '@acme/time-mcp'], 'npx -y @acme/time-mcp'],
   ])('shows %s as visible escapes', (_name, [command, ...args], text) => {
     const shown = commandLineText({ command, args });
     expect(shown).toBe(text);
-    // One line, with nothing in it that the eye cannot see.
-    expect(shown).not.toMatch(/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u);
+    // One line, with nothing in it that the eye cannot see: no control or mark, and no blank but the plain space.
+    expect(shown).not.toMatch(/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Default_Ignorable_Code_Point}\u2800\u3164]|(?! )\p{Zs}/u);
+  });
+
+  it('escapes every space but the plain one and every character meant to draw as nothing', () => {
+    const blanks: string[] = [];
+    for (let code = 0; code <= 0x10ffff; code++) {
+      if (code >= 0xd800 && code <= 0xdfff) continue;
+      const char = String.fromCodePoint(code);
+      if (char !== ' ' && /[\p{Zs}\p{Default_Ignorable_Code_Point}]/u.test(char)) blanks.push(char);
+    }
+    expect(blanks.length).toBeGreaterThan(4000);
+    expect(blanks.filter((c) => visibleText(c) === c).map((c) => c.codePointAt(0)!.toString(16))).toEqual([]);
   });
 
   it('keeps letters of every script and visible symbols as they are', () => {
-    expect(visibleText('服务 café ✓ مرحبا')).toBe('服务 café ✓ مرحبا');
+    expect(visibleText('服务 café ✓ مرحبا 한국어 ⠁⠃')).toBe('服务 café ✓ مرحبا 한국어 ⠁⠃');
   });
 });

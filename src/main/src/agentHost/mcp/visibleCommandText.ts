@@ -1,10 +1,17 @@
 // A command line, an environment entry or a name as the user reads it in a question: every character that
-// would not show as itself (a line break, a tab, a control, a bidi or zero-width mark) shows as an escape, so
-// nothing can hide, reorder or push out of view a part of what will run.
+// would not show as itself (a line break, a tab, a control, a bidi or zero-width mark, a blank other than the
+// plain space) shows as an escape, so nothing can hide, reorder or push out of view a part of what will run.
 import type { UserMcpServerRecord } from '@tolvex/engine-extensions-mcp';
 
-/** Controls, format marks (bidi, zero-width, soft hyphen, BOM) and the line and paragraph separators. */
-const HIDDEN = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu;
+/**
+ * What draws as nothing or as blank space: controls, format marks (bidi, zero-width, soft hyphen, BOM), the
+ * line and paragraph separators, every space but the plain one (no-break, ideographic, the en and em spaces),
+ * the characters a font is meant to draw as nothing (joiners, variation selectors, fillers), surrogates, private
+ * and unassigned code points, and the blanks that are letters or symbols by their category: the Hangul fillers,
+ * the Khitan filler and the empty braille pattern.
+ */
+const HIDDEN_CLASS = '[\\p{Cc}\\p{Cf}\\p{Cs}\\p{Co}\\p{Cn}\\p{Zl}\\p{Zp}\\p{Default_Ignorable_Code_Point}\\u115F\\u1160\\u3164\\uFFA0\\u{16FE4}\\u2800]|(?! )\\p{Zs}';
+const HIDDEN = new RegExp(HIDDEN_CLASS, 'gu');
 const NAMED: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
 
 function escapeOf(char: string): string {
@@ -20,7 +27,7 @@ export function visibleText(text: string): string {
   return text.replace(HIDDEN, escapeOf);
 }
 
-const NEEDS_QUOTES = /[\s"'\\$`()|&;<>*?!#~{}[\]\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
+const NEEDS_QUOTES = new RegExp(`[\\s"'\\\\$\`()|&;<>*?!#~{}[\\]]|${HIDDEN_CLASS}`, 'u');
 
 /** One word of a command line: quoted where it holds a blank, a quote, a shell sign or a hidden character. */
 export function visibleWord(word: string): string {
