@@ -3,6 +3,7 @@ import { SILENT_LOGGER, type McpLogger } from '../client/enterpriseMcpClient.js'
 import { toEngineMcpServerConfig, type EngineServerConfig } from './engineServerConfig.js';
 import { ownMarkedEngineNames, plainEngineName, userEngineNames } from './userEngineNames.js';
 import { userMcpFailureOf, type UserMcpFailure } from './userMcpFailure.js';
+import { withRecordIdentity } from './userToolIdentity.js';
 import { displayUrl, scrubAddresses, type UserMcpServerRecord, type UserMcpStatus } from './userMcpRecord.js';
 
 export const USER_CATALOG_KIND = 'user';
@@ -288,7 +289,7 @@ export class UserMcpPool {
         return;
       }
       const listing = await (this.deps.fetchTools ?? fetchMcpToolListingForClient)(connection);
-      slot.tools = listing.tools;
+      slot.tools = listing.tools.map((tool) => withRecordIdentity(tool, record));
       slot.leftOut = listing.leftOut;
       const entries: CatalogEntry[] = slot.tools.map((tool) => ({
         fullName: tool.name,
