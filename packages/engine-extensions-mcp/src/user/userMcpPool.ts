@@ -165,8 +165,10 @@ export class UserMcpPool {
 
   private async close(slot: Slot): Promise<void> {
     this.slots.delete(slot.recordId);
-    this.deps.catalog.removeTools(slot.providerId);
+    // Sticky entries are found by the catalog's entries: they go first, so no session keeps a name that a later
+    // server of the same name would then fill unasked.
     this.deps.catalog.evictStickyByProviderId(slot.providerId);
+    this.deps.catalog.removeTools(slot.providerId);
     if (slot.connection?.type === 'connected') {
       await slot.connection.cleanup().catch((error) => this.logger.warn('user MCP server close failed', { recordId: slot.recordId, error: errorText(error) }));
     }

@@ -244,7 +244,12 @@ describe('a stdio server whose list holds tools that cannot be offered', () => {
   /** An object schema of about `chars` characters, one property at a time, as a wrapped API's is. */
   const schemaOf = (chars: number) => {
     const schema = { type: 'object', properties: {} as Record<string, unknown> };
-    for (let i = 0; JSON.stringify(schema).length < chars; i++) schema.properties[`field_${i}`] = { type: 'string', description: 'd'.repeat(30) };
+    // Counted as it grows: each property adds its key, its value, a colon and a comma.
+    for (let i = 0, length = JSON.stringify(schema).length; length < chars; i++) {
+      const value = { type: 'string', description: 'd'.repeat(30) };
+      schema.properties[`field_${i}`] = value;
+      length += JSON.stringify(`field_${i}`).length + JSON.stringify(value).length + 2;
+    }
     return schema;
   };
 
