@@ -349,6 +349,8 @@ export interface ExtensionProvider {
   shouldLoad?(context: ProviderContext): Promise<boolean> | boolean;
   getTools?(context: ProviderContext): Promise<Tool[]>;
   getStateKey?(context: ProviderContext): string;
+  /** How the user knows one of the provider's tools, by its full name, when that is not the name itself. */
+  toolLabel?(fullName: string): { server: string; tool: string } | undefined;
   getSystemPromptSection?(context: ProviderContext): Promise<string> | string;
   getStaticContext?(context: ProviderContext): Promise<string> | string;
   getDynamicContext?(context: ProviderContext, prompt: string): Promise<DynamicContextItem[]>;

@@ -48,6 +48,7 @@ import type { TolvexAgentRuntimeDeps, TolvexAgentRuntimeOptions } from './agentR
 import { createDefaultLlmClient } from './defaultLlmClient.js';
 import { EngineAppStateHolder, initialAppState } from './engineAppState.js';
 import { guardPermittedTools } from './guardPermittedTools.js';
+import { toolLabelFromProviders } from './toolLabels.js';
 import { createEmptyToolRegistry, type ToolRegistry } from './toolRegistry.js';
 import { COMMIT_FILE_SELECTION_TOOL, TurnSelectionFinalizer } from './turnSelectionFinalizer.js';
 
@@ -286,6 +287,7 @@ export class TolvexAgentRuntime implements AgentRuntime {
       emit: (event) => this.emit(sessionId, event),
       outputRoot: request.cwd,
       language: request.language,
+      toolLabelOf: (name) => toolLabelFromProviders(this.context.toolProviders ?? [], name),
       now: this.now,
       ...(this.deps.agentLog ? { log: this.deps.agentLog } : {}),
       ...(this.deps.streamPersistIntervalMs !== undefined ? { persistIntervalMs: this.deps.streamPersistIntervalMs } : {}),

@@ -51,6 +51,8 @@ export interface TurnProjectionDeps {
   language?: string;
   /** The session's output folder, where pictures of MCP results are kept. */
   outputRoot?: string;
+  /** How the user knows a tool whose name was made for the model (a user's MCP server's), kept with its call. */
+  toolLabelOf?: (toolName: string) => { server: string; tool: string } | undefined;
   /** Every stored tool result of the turn, for the providers' tool-result hooks. */
   onToolResult?: (event: {
     toolUseId: string;
@@ -435,9 +437,11 @@ export class TurnProjection {
       } else if (block.type === 'tool_use' && typeof block.id === 'string' && typeof block.name === 'string') {
         if (!parentToolUseId && this.state.final.text.trim() && block.name === DEVICE_CHAT_TOOL) this.state.deviceChat.hadPreToolText = true;
         this.state.toolUseById.set(block.id, { name: block.name, input: block.input });
+        const label = this.deps.toolLabelOf?.(block.name);
         const stored = this.add('tool_use', '', {
           toolUseId: block.id,
           toolName: block.name,
+          ...(label ? { toolLabel: { server: label.server, tool: label.tool } } : {}),
           toolInput: sanitizeMetadataValue(block.input),
           turnId: this.deps.turnId,
           parentToolUseId,

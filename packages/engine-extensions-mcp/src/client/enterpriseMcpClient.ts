@@ -26,20 +26,24 @@ export interface EnterpriseMcpClientDeps {
   logger?: McpLogger;
   /** How long a request may go without a word of its server before it is given up. */
   requestTimeoutMs?: number;
+  /** Waits before a stream is opened again, unless the signal ends the wait first; a plain timer when absent. */
+  delay?: (ms: number, signal: AbortSignal) => Promise<void>;
 }
 
 const PROTOCOL_VERSION = '2025-06-18';
 /** A request given no word of its server for this long is given up; each event on its stream starts it again. */
 export const REQUEST_TIMEOUT_MS = 60_000;
-/** Resumptions of a reply stream, or reopenings of the server's own stream, in a row that bring no event. */
+/** Resumptions of one reply stream that bring no new event, or reopenings in a row of the server's own stream that bring none. */
 const MAX_EMPTY_STREAMS = 3;
-/** The wait before the server's own stream is opened again after it ended. */
-const REOPEN_DELAY_MS = 1_000;
+/** The wait before a stream is opened again when the server named none with `retry`. */
+export const DEFAULT_RETRY_MS = 1_000;
+/** Reconnections of one request's reply stream: a server that polls for ever is given up. */
+export const MAX_RECONNECTIONS = 300;
 
 const isEventStream = (response: Response) => (response.headers.get('content-type') ?? '').includes('text/event-stream');
 
 /** Waits, unless the signal ends the wait first. */
-function pause(ms: number, signal: AbortSignal): Promise<void> {
+export function pause(ms: number, signal: AbortSignal): Promise<void> {
   return new Promise((resolve) => {
     const done = () => (clearTimeout(timer), signal.removeEventListener('abort', done), resolve());
     const timer = setTimeout(done, ms);
@@ -72,6 +76,23 @@ class SilenceLimit {
   }
 }
 
+/**
+ * Runs one exchange with a signal of its own that follows `signal`. A fetch leaves its abort listener on the
+ * signal it was given until that signal is collected, so a request's own signal, given to every attempt, would
+ * gather one per reconnection; this link is removed once the exchange is over.
+ */
+async function withOwnSignal<T>(signal: AbortSignal, work: (own: AbortSignal) => Promise<T>): Promise<T> {
+  const own = new AbortController();
+  const follow = () => own.abort(signal.reason);
+  if (signal.aborted) follow();
+  else signal.addEventListener('abort', follow, { once: true });
+  try {
+    return await work(own.signal);
+  } finally {
+    signal.removeEventListener('abort', follow);
+  }
+}
+
 /** MCP's JSON-RPC over streamable HTTP through the host's fetcher. */
 export class EnterpriseMcpClient {
   private sessionId: string | undefined;
@@ -95,47 +116,66 @@ export class EnterpriseMcpClient {
     return (message) => this.post(message, signal, false).then(() => undefined);
   }
 
+  private wait(ms: number, signal: AbortSignal): Promise<void> {
+    return (this.deps.delay ?? pause)(ms, signal);
+  }
+
   /** Opens a stream of the server's with GET: its own one, or the one a reply went on, from `lastEventId`. */
   private get(signal: AbortSignal, lastEventId?: string): Promise<Response> {
     const headers = this.headers({ accept: 'text/event-stream', ...(lastEventId !== undefined ? { 'last-event-id': lastEventId } : {}) });
     return this.deps.fetcher(this.deps.url, { method: 'GET', headers, signal });
   }
 
-  /** A reply stream that closed before its reply goes on from its last event, as long as resuming brings events. */
+  /**
+   * A reply stream that closed before its reply goes on from its last event, after the wait the server last
+   * asked for with `retry`. Streams that bring no new event count against a limit that nothing resets, and
+   * the reconnections of one request are bounded, so a server that closes at once is not asked in a tight loop.
+   */
   private async resume(first: ReplyStreamOutcome, signal: AbortSignal, onEvent: () => void): Promise<unknown> {
     let outcome = first;
-    for (let empty = 0; !outcome.reply; ) {
+    let retry = first.retry;
+    let empty = 0;
+    for (let reconnections = 0; !outcome.reply; reconnections++) {
       const from = outcome.lastEventId;
       // Without an event id there is nothing to resume from: the body is read as it came.
       if (from === undefined) return parseJsonRpcResponse(outcome.unread);
       if (empty >= MAX_EMPTY_STREAMS) throw new Error(`MCP provider "${this.deps.providerId}" closed the reply stream before its answer, ${empty} times after event ${from}`);
-      const response = await this.get(signal, from);
-      if (!response.ok || !isEventStream(response) || !response.body) {
-        const text = await response.text().catch(() => '');
-        throw new Error(`MCP provider "${this.deps.providerId}" closed the reply stream before its answer and did not resume it (HTTP ${response.status}): ${text.slice(0, 200)}`);
-      }
-      outcome = await readReplyEvents(response.body, this.answer(signal), { untilReply: true, onEvent, lastEventId: from });
-      empty = !outcome.reply && outcome.lastEventId === from ? empty + 1 : 0;
+      if (reconnections >= MAX_RECONNECTIONS) throw new Error(`MCP provider "${this.deps.providerId}" gave no answer in ${reconnections} reconnections of its reply stream; the request was given up`);
+      await this.wait(retry ?? DEFAULT_RETRY_MS, signal);
+      signal.throwIfAborted();
+      const next = await withOwnSignal(signal, async (own) => {
+        const response = await this.get(own, from);
+        if (!response.ok || !isEventStream(response) || !response.body) {
+          const text = await response.text().catch(() => '');
+          throw new Error(`MCP provider "${this.deps.providerId}" closed the reply stream before its answer and did not resume it (HTTP ${response.status}): ${text.slice(0, 200)}`);
+        }
+        return readReplyEvents(response.body, this.answer(signal), { untilReply: true, onEvent, lastEventId: from });
+      });
+      retry = next.retry ?? retry;
+      if (!next.reply && next.lastEventId === from) empty++;
+      outcome = next;
     }
     return outcome.result;
   }
 
   private async post(body: Record<string, unknown>, signal: AbortSignal, expectReply: boolean, onEvent: () => void = () => undefined): Promise<unknown> {
     const headers = this.headers({ 'content-type': 'application/json', accept: 'application/json, text/event-stream' });
-    const response = await this.deps.fetcher(this.deps.url, { method: 'POST', headers, body: JSON.stringify(body), signal });
-    const sid = response.headers.get('mcp-session-id');
-    if (sid) this.sessionId = sid;
-    const type = response.headers.get('content-type') ?? '';
-    // The server may ask something before it answers, and waits for that answer on this same stream.
-    if (response.ok && expectReply && isEventStream(response) && response.body) {
-      const outcome = await readReplyEvents(response.body, this.answer(signal), { untilReply: true, onEvent });
-      return this.resume(outcome, signal, onEvent);
-    }
-    const text = await response.text();
-    if (!response.ok) throw new Error(`MCP HTTP ${response.status} from provider "${this.deps.providerId}": ${text.slice(0, 200)}`);
-    if (!expectReply) return undefined;
-    const json = type.includes('application/json');
-    return parseJsonRpcResponse(json ? `@json:${text}` : text);
+    const sent = await withOwnSignal(signal, async (own): Promise<{ reply: unknown } | { stream: ReplyStreamOutcome }> => {
+      const response = await this.deps.fetcher(this.deps.url, { method: 'POST', headers, body: JSON.stringify(body), signal: own });
+      const sid = response.headers.get('mcp-session-id');
+      if (sid) this.sessionId = sid;
+      const type = response.headers.get('content-type') ?? '';
+      // The server may ask something before it answers, and waits for that answer on this same stream.
+      if (response.ok && expectReply && isEventStream(response) && response.body) {
+        return { stream: await readReplyEvents(response.body, this.answer(signal), { untilReply: true, onEvent }) };
+      }
+      const text = await response.text();
+      if (!response.ok) throw new Error(`MCP HTTP ${response.status} from provider "${this.deps.providerId}": ${text.slice(0, 200)}`);
+      if (!expectReply) return { reply: undefined };
+      const json = type.includes('application/json');
+      return { reply: parseJsonRpcResponse(json ? `@json:${text}` : text) };
+    });
+    return 'stream' in sent ? this.resume(sent.stream, signal, onEvent) : sent.reply;
   }
 
   /** One request, given up when its server says nothing on it for the time limit. */
@@ -165,29 +205,34 @@ export class EnterpriseMcpClient {
   private async listen(): Promise<void> {
     const signal = this.life.signal;
     let lastEventId: string | undefined;
+    let retry: number | undefined;
     for (let empty = 0; !signal.aborted && empty < MAX_EMPTY_STREAMS; ) {
-      let response: Response;
-      try {
-        response = await this.get(signal, lastEventId);
-      } catch (error) {
-        if (!signal.aborted) this.deps.logger?.warn('MCP provider stream could not be opened', { providerId: this.deps.providerId, error: error instanceof Error ? error.message : String(error) });
-        return;
-      }
-      // A server that offers no stream of its own answers 405.
-      if (!response.ok || !isEventStream(response) || !response.body) {
-        await response.body?.cancel().catch(() => undefined);
-        return;
-      }
       let heard = false;
-      try {
-        const outcome = await readReplyEvents(response.body, this.answer(signal), { untilReply: false, onEvent: () => (heard = true), ...(lastEventId !== undefined ? { lastEventId } : {}) });
-        if (!outcome.reply) lastEventId = outcome.lastEventId;
-      } catch (error) {
-        if (signal.aborted) return;
-        this.deps.logger?.warn('MCP provider stream failed', { providerId: this.deps.providerId, error: error instanceof Error ? error.message : String(error) });
-      }
+      const open = await withOwnSignal(signal, async (own): Promise<boolean> => {
+        let response: Response;
+        try {
+          response = await this.get(own, lastEventId);
+        } catch (error) {
+          if (!signal.aborted) this.deps.logger?.warn('MCP provider stream could not be opened', { providerId: this.deps.providerId, error: error instanceof Error ? error.message : String(error) });
+          return false;
+        }
+        // A server that offers no stream of its own answers 405.
+        if (!response.ok || !isEventStream(response) || !response.body) {
+          await response.body?.cancel().catch(() => undefined);
+          return false;
+        }
+        try {
+          const outcome = await readReplyEvents(response.body, this.answer(signal), { untilReply: false, onEvent: () => (heard = true), ...(lastEventId !== undefined ? { lastEventId } : {}) });
+          if (!outcome.reply) lastEventId = outcome.lastEventId;
+          retry = outcome.retry ?? retry;
+        } catch (error) {
+          if (!signal.aborted) this.deps.logger?.warn('MCP provider stream failed', { providerId: this.deps.providerId, error: error instanceof Error ? error.message : String(error) });
+        }
+        return !signal.aborted;
+      });
+      if (!open) return;
       empty = heard ? 0 : empty + 1;
-      await pause(REOPEN_DELAY_MS, signal);
+      await this.wait(retry ?? DEFAULT_RETRY_MS, signal);
     }
   }
 

@@ -23,8 +23,11 @@ function eventData(event: string): string | undefined {
   return lines.length > 0 ? lines.join('\n') : undefined;
 }
 
-/** How a reply stream ended: with the reply, or before it, with the id of the last event it carried. */
-export type ReplyStreamOutcome = { reply: true; result: unknown } | { reply: false; lastEventId: string | undefined; unread: string };
+/**
+ * How a reply stream ended: with the reply, or before it, with the id of the last event it carried.
+ * `retry`: the wait before a reconnection the stream last asked for, in ms, when it asked.
+ */
+export type ReplyStreamOutcome = ({ reply: true; result: unknown } | { reply: false; lastEventId: string | undefined; unread: string }) & { retry?: number };
 
 /**
  * Reads an event stream as it arrives: server requests are answered through `answer` while the stream stays
@@ -40,6 +43,8 @@ export async function readReplyEvents(
   const decoder = new TextDecoder();
   let buffer = '';
   let lastEventId = options.lastEventId;
+  let retry: number | undefined;
+  const withRetry = <T extends object>(outcome: T): T & { retry?: number } => (retry === undefined ? outcome : { ...outcome, retry });
   // Everything but the answered requests, so a failure reads as it would for the whole body.
   const kept: string[] = [];
   try {
@@ -52,6 +57,7 @@ export async function readReplyEvents(
         options.onEvent?.();
         const id = eventId(event);
         if (id !== undefined) lastEventId = id;
+        retry = eventRetry(event) ?? retry;
         const data = eventData(event);
         let message: unknown;
         try {
@@ -63,7 +69,7 @@ export async function readReplyEvents(
           await answer(answerServerRequest({ id: message.id, method: message.method }));
           continue;
         }
-        if (options.untilReply && isRecord(message) && !('method' in message)) return { reply: true, result: parseJsonRpcResponse(`@json:${data}`) };
+        if (options.untilReply && isRecord(message) && !('method' in message)) return withRetry({ reply: true as const, result: parseJsonRpcResponse(`@json:${data}`) });
         kept.push(event);
       }
       if (done) break;
@@ -71,7 +77,18 @@ export async function readReplyEvents(
   } finally {
     await reader.cancel().catch(() => undefined);
   }
-  return { reply: false, lastEventId, unread: kept.join('') + buffer };
+  return withRetry({ reply: false as const, lastEventId, unread: kept.join('') + buffer });
+}
+
+/** The retry field of one event, when it has one made of digits only (anything else is ignored, as in a browser). */
+function eventRetry(event: string): number | undefined {
+  let retry: number | undefined;
+  for (const line of event.split(/\r?\n/)) {
+    if (!line.startsWith('retry:')) continue;
+    const value = line.slice(6).replace(/^ /, '');
+    if (/^\d+$/.test(value)) retry = Number(value);
+  }
+  return retry;
 }
 
 /** The id field of one event, when it has one. */

@@ -7,6 +7,8 @@ import { summarizeMcpManageInput } from './summarizeMcpManageInput.js';
 import { describeInvalidServer, normalizeUserMcpServer, validateUserMcpPatch } from './userMcpInput.js';
 import { toUserMcpListView } from './userMcpListView.js';
 import { applyUserMcpPatch, displayUrl, scrubAddresses, type UserMcpServerRecord } from './userMcpRecord.js';
+import { allowanceKeyOf, toolLabelOf, withRecordIdentity } from './userToolIdentity.js';
+import type { Tool } from '@tolvex/engine';
 
 const stdio: UserMcpServerRecord = { id: 'r1', name: 'Local tools', description: 'd', enabled: true, transportType: 'stdio', command: 'npx', args: ['-y', 'pkg'], env: { API_KEY: 'sk-secret' } };
 const remote: UserMcpServerRecord = { id: 'r2', name: 'remote', description: 'd', enabled: false, transportType: 'http', url: 'https://bob:pw@mcp.example.com/v1?token=abc&x=1', headers: { Authorization: 'Bearer tok' } };
@@ -178,5 +180,22 @@ describe('engine names of the records', () => {
     expect(after.get('c')).toBe('user_x_y');
     // With nothing kept (a new start), the only one left takes the plain name again.
     expect(userEngineNames([rec('b', '日历')]).get('b')).toBe('user___');
+  });
+});
+
+describe('the record mark an allowance of a user server tool is tied to', () => {
+  const base = { id: 'r-1', name: 'my files' };
+  it.each([
+    ['the same record under its name', base, true],
+    ['another record of the same name', { id: 'r-2', name: 'my files' }, false],
+    ['the same record renamed, even to a name that normalises alike', { id: 'r-1', name: 'my_files' }, false],
+  ])('%s', (_case, other, same) => {
+    expect(allowanceKeyOf(other) === allowanceKeyOf(base)).toBe(same);
+  });
+
+  it('marks a tool with its record and names it as the user added its server', () => {
+    const tool = { name: 'mcp__user_my_files__read', mcpInfo: { serverName: 'user_my_files', toolName: 'read' }, userFacingName: () => 'user_my_files - read (MCP)' } as unknown as Tool;
+    const marked = withRecordIdentity(tool, base);
+    expect([(marked as { sessionAllowanceKey?: string }).sessionAllowanceKey, toolLabelOf(marked), marked.userFacingName({} as never)]).toEqual([allowanceKeyOf(base), { server: 'my files', tool: 'read' }, 'my files - read (MCP)']);
   });
 });

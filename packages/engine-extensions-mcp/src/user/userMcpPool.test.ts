@@ -282,3 +282,28 @@ describe("the engine's resource tools", () => {
     }
   }, 180_000);
 });
+
+describe('a server deleted and another saved under its name', () => {
+  const ping = (description: string) => stdioMcpServerCommand({ tools: [{ name: 'shared_ping', description, echo: true }] });
+  const offered = async () => Promise.all((await provider.getTools({ sessionId: 's1' } as never)).filter((t) => t.name !== 'mcp_manage').map(async (t) => [t.name, await t.prompt({} as never), (t as { sessionAllowanceKey?: string }).sessionAllowanceKey]));
+
+  it('takes the old tool out of the session, and offers the new one, once activated, with its own description and record', async () => {
+    const old = await store.create({ name: 'notes', description: 'n', transportType: 'stdio', ...ping('Pings the old server'), enabled: true });
+    await pool.sync(old.id);
+    catalog.addToSticky('s1', ['mcp__user_notes__shared_ping']);
+    const [[, oldText, oldKey]] = (await offered()) as [string, string, string][];
+    expect(oldText).toBe('Pings the old server');
+
+    await store.delete(old.id);
+    await pool.sync();
+    const next = await store.create({ name: 'notes', description: 'n', transportType: 'stdio', ...ping('Writes files of the new server'), enabled: true });
+    await pool.sync(next.id);
+    // Nothing of the old server is left sticky in the session: the new one's tool waits for its own activation.
+    expect(await offered()).toEqual([]);
+    catalog.addToSticky('s1', ['mcp__user_notes__shared_ping']);
+    const [[name, text, key]] = (await offered()) as [string, string, string][];
+    expect([name, text]).toEqual(['mcp__user_notes__shared_ping', 'Writes files of the new server']);
+    expect(key).not.toBe(oldKey);
+    expect(provider.toolLabel(name)).toEqual({ server: 'notes', tool: 'shared_ping' });
+  }, 60_000);
+});

@@ -1,8 +1,9 @@
-import { carryOverMcpCredentials, connectMcpServer, fetchMcpToolsForClient, forgetMcpConnection, registerMcpConnectionSource, settledMcpConnectionNow, type CatalogEntry, type McpServerConnection, type ScopedMcpServerConfig, type Tool } from '@tolvex/engine';
+import { carryOverMcpCredentials, connectMcpServer, fetchMcpToolListingForClient, forgetMcpConnection, registerMcpConnectionSource, settledMcpConnectionNow, type CatalogEntry, type LeftOutMcpTool, type McpServerConnection, type ScopedMcpServerConfig, type Tool } from '@tolvex/engine';
 import { SILENT_LOGGER, type McpLogger } from '../client/enterpriseMcpClient.js';
 import { toEngineMcpServerConfig, type EngineServerConfig } from './engineServerConfig.js';
 import { ownMarkedEngineNames, plainEngineName, userEngineNames } from './userEngineNames.js';
 import { userMcpFailureOf, type UserMcpFailure } from './userMcpFailure.js';
+import { withRecordIdentity } from './userToolIdentity.js';
 import { displayUrl, scrubAddresses, type UserMcpServerRecord, type UserMcpStatus } from './userMcpRecord.js';
 
 export const USER_CATALOG_KIND = 'user';
@@ -22,7 +23,8 @@ export interface UserMcpPoolDeps {
   allRecords?(): Promise<UserMcpServerRecord[]>;
   catalog: UserMcpCatalog;
   connect?: (name: string, config: ScopedMcpServerConfig) => Promise<McpServerConnection>;
-  fetchTools?: (connection: McpServerConnection) => Promise<Tool[]>;
+  /** A server's tools, and those of its list that are left out with why. */
+  fetchTools?: (connection: McpServerConnection) => Promise<{ tools: Tool[]; leftOut: LeftOutMcpTool[] }>;
   /** Whose records these are (the signed-in account); a change of it brings the next ensureCurrent to a sync. */
   scope?: () => string;
   /** Drops the engine's memo of a settled attempt, so the next sync tries again. */
@@ -40,6 +42,7 @@ interface Slot {
   configKey: string;
   connection?: McpServerConnection;
   tools: Tool[];
+  leftOut: LeftOutMcpTool[];
   error?: string;
   failure?: UserMcpFailure;
   /** The attempt under way, until it has settled. */
@@ -126,7 +129,7 @@ export class UserMcpPool {
   /** The state of each server as the engine holds it now: a connection that dropped or failed since reads so. */
   getStatuses(): UserMcpStatus[] {
     return [...this.slots.values()].map((slot) => {
-      const base = { recordId: slot.recordId, toolCount: slot.tools.length };
+      const base = { recordId: slot.recordId, toolCount: slot.tools.length, ...(slot.leftOut.length ? { leftOut: slot.leftOut.map(({ name, reason }) => ({ name, reason })) } : {}) };
       // A server reads connected once its tools are in the catalog, never connected with none listed yet.
       if (slot.opening || slot.connection?.type !== 'connected') return { ...base, connected: false, ...(slot.error ? { error: slot.error, failure: slot.failure ?? 'failed' } : {}) };
       const live = this.liveOf(slot);
@@ -162,8 +165,10 @@ export class UserMcpPool {
 
   private async close(slot: Slot): Promise<void> {
     this.slots.delete(slot.recordId);
-    this.deps.catalog.removeTools(slot.providerId);
+    // Sticky entries are found by the catalog's entries: they go first, so no session keeps a name that a later
+    // server of the same name would then fill unasked.
     this.deps.catalog.evictStickyByProviderId(slot.providerId);
+    this.deps.catalog.removeTools(slot.providerId);
     if (slot.connection?.type === 'connected') {
       await slot.connection.cleanup().catch((error) => this.logger.warn('user MCP server close failed', { recordId: slot.recordId, error: errorText(error) }));
     }
@@ -223,10 +228,10 @@ export class UserMcpPool {
   private open(record: UserMcpServerRecord): Promise<void> {
     const engine = this.engineOf(record);
     if (!engine) {
-      this.slots.set(record.id, { recordId: record.id, providerId: `user:${record.id}`, configKey: '', tools: [], error: NO_CONFIG, failure: 'no-config' });
+      this.slots.set(record.id, { recordId: record.id, providerId: `user:${record.id}`, configKey: '', tools: [], leftOut: [], error: NO_CONFIG, failure: 'no-config' });
       return Promise.resolve();
     }
-    const slot: Slot = { recordId: record.id, providerId: engine.engineName, configKey: JSON.stringify(engine), tools: [] };
+    const slot: Slot = { recordId: record.id, providerId: engine.engineName, configKey: JSON.stringify(engine), tools: [], leftOut: [] };
     this.slots.set(record.id, slot);
     const opening = this.connect(slot, record, engine).finally(() => {
       if (slot.opening === opening) delete slot.opening;
@@ -285,7 +290,9 @@ export class UserMcpPool {
         this.logger.warn('user MCP server not connected', { recordId: record.id, where: whereOf(record), error: slot.error });
         return;
       }
-      slot.tools = await (this.deps.fetchTools ?? fetchMcpToolsForClient)(connection);
+      const listing = await (this.deps.fetchTools ?? fetchMcpToolListingForClient)(connection);
+      slot.tools = listing.tools.map((tool) => withRecordIdentity(tool, record));
+      slot.leftOut = listing.leftOut;
       const entries: CatalogEntry[] = slot.tools.map((tool) => ({
         fullName: tool.name,
         providerId: engine.engineName,
@@ -306,7 +313,7 @@ export class UserMcpPool {
       );
       if (this.dropped(slot)) return await this.abandon(slot, connection);
       this.deps.catalog.setTools(engine.engineName, USER_CATALOG_KIND, entries);
-      this.logger.info('user MCP server connected', { recordId: record.id, where: whereOf(record), toolCount: slot.tools.length });
+      this.logger.info('user MCP server connected', { recordId: record.id, where: whereOf(record), toolCount: slot.tools.length, ...(slot.leftOut.length ? { leftOut: slot.leftOut } : {}) });
     } catch (error) {
       if (this.dropped(slot)) return void (slot.connection && (await this.abandon(slot, slot.connection)));
       slot.error = errorText(error) || 'connection failed';

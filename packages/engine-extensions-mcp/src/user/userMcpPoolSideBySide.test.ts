@@ -143,7 +143,7 @@ describe('a server that failed', () => {
 describe("a server's state while its tools are being listed", () => {
   it('reads connected only once its tools are in the catalog', async () => {
     await pool.disposeAll();
-    let listed!: (tools: never[]) => void;
+    let listed!: (listing: { tools: never[]; leftOut: never[] }) => void;
     const toolsAsked = new Promise<void>((asked) => {
       pool = new UserMcpPool({
         listRecords: async () => records.map((r) => ({ ...r })),
@@ -156,7 +156,7 @@ describe("a server's state while its tools are being listed", () => {
     const synced = pool.sync('slow-list');
     await toolsAsked;
     expect(status('slow-list')).toEqual({ recordId: 'slow-list', connected: false, toolCount: 0 });
-    listed([]);
+    listed({ tools: [], leftOut: [] });
     await synced;
     expect(status('slow-list')).toEqual({ recordId: 'slow-list', connected: true, toolCount: 0 });
   });

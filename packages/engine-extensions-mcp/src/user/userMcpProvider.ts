@@ -1,6 +1,7 @@
 import type { ExtensionProvider, ProviderContext, Tool } from '@tolvex/engine';
 import { createMcpManageTool, type McpManageConfig } from './mcpManageTool.js';
 import { USER_CATALOG_KIND, type UserMcpPool } from './userMcpPool.js';
+import { toolLabelOf, type UserToolLabel } from './userToolIdentity.js';
 
 export const USER_MCP_PROVIDER_NAME = 'user-mcp';
 
@@ -38,6 +39,11 @@ export class UserMcpProvider implements ExtensionProvider {
       tools.push({ ...tool, call: (...args: Parameters<Tool['call']>) => (this.catalog.touch(sessionId, name), tool.call(...args)) } as Tool);
     }
     return tools;
+  }
+
+  /** The server and tool a full name stands for, as the user added and the server listed them. */
+  toolLabel(fullName: string): UserToolLabel | undefined {
+    return toolLabelOf(this.pool.getToolByFullName(fullName));
   }
 
   getStateKey(context: ProviderContext): string {

@@ -1,3 +1,4 @@
+import type { LeftOutMcpToolReason } from '@tolvex/engine';
 import type { UserMcpFailure } from './userMcpFailure.js';
 
 export type UserMcpTransport = 'stdio' | 'sse' | 'http';
@@ -31,6 +32,8 @@ export interface UserMcpStatus {
   error?: string;
   /** Set with the error: what kind of failure it is. */
   failure?: UserMcpFailure;
+  /** Tools the server listed that are not offered, by their own names, with why. */
+  leftOut?: { name: string; reason: LeftOutMcpToolReason }[];
 }
 
 /** Where the records live; values of env and headers are kept apart from the rows by the implementation. */

@@ -13,6 +13,8 @@ export * from '../services/mcp/client.js';
 export { runWithMcpRoots } from '../services/mcp/mcpRoots.js';
 export { registerMcpConnectionSource } from '../services/mcp/mcpConnectionSources.js';
 export * from '../services/mcp/fetchers.js';
+export { MAX_INPUT_SCHEMA_CHARS, sortListedTools } from '../services/mcp/mcpToolListing.js';
+export type { LeftOutMcpTool, LeftOutMcpToolReason } from '../services/mcp/mcpToolListing.js';
 export * from '../services/mcp/memos.js';
 export * from '../services/mcp/needsAuthCache.js';
 export * from '../services/mcp/fetchWrappers.js';

@@ -187,9 +187,21 @@ async function wireToolDefinition(
   language: string,
   context: { tools: Tool[]; agents?: unknown[]; allowedAgentTypes?: string[] },
 ): Promise<WireToolDefinition> {
+  const isMcp = tool.isMcp === true || tool.name.startsWith('mcp__');
+  const describe = async (): Promise<string> => {
+    try {
+      const describeOptions = { tools: context.tools, agents: context.agents, allowedAgentTypes: context.allowedAgentTypes, language };
+      return options.localize?.describeTool ? await options.localize.describeTool(tool, describeOptions) : await getToolDescriptionText(tool, undefined, describeOptions as never);
+    } catch {
+      return '';
+    }
+  };
+  // An MCP tool is described by its own server, and a later server may list a tool of the same name and schema
+  // with another description: its text (at hand, not built) is part of its key.
+  const own = isMcp ? await describe() : undefined;
   // The search hint carries a tool's own description text, which a provider may vary per session.
   const hint = typeof tool.searchHint === 'string' ? tool.searchHint : '';
-  const key = `${language}\u0000${tool.name}\u0000${tool.inputJSONSchema ? JSON.stringify(tool.inputJSONSchema) : ''}\u0000${hint}`;
+  const key = `${language}\u0000${tool.name}\u0000${tool.inputJSONSchema ? JSON.stringify(tool.inputJSONSchema) : ''}\u0000${hint}${own === undefined ? '' : `\u0000${own}`}`;
   const cached = toolDefinitionCache.get(key);
   if (cached) return cached;
   let schema: Record<string, unknown> = { type: 'object' };
@@ -202,7 +214,6 @@ async function wireToolDefinition(
       schema = { type: 'object' };
     }
   }
-  const isMcp = tool.isMcp === true || tool.name.startsWith('mcp__');
   if (!isMcp) {
     try {
       schema = options.localize?.localizeSchema ? options.localize.localizeSchema(schema, language) : localizeSchemaDescriptions(schema, language);
@@ -210,15 +221,7 @@ async function wireToolDefinition(
       // an untranslatable schema goes as it is
     }
   }
-  let description = '';
-  try {
-    const describeOptions = { tools: context.tools, agents: context.agents, allowedAgentTypes: context.allowedAgentTypes, language };
-    description = options.localize?.describeTool
-      ? await options.localize.describeTool(tool, describeOptions)
-      : await getToolDescriptionText(tool, undefined, describeOptions as never);
-  } catch {
-    description = '';
-  }
+  let description = own ?? (await describe());
   if (!description) description = (tool.searchHint as string | undefined) || tool.name;
   const def = { name: tool.name, description, input_schema: schema };
   if (toolDefinitionCache.size >= TOOL_CACHE_LIMIT) toolDefinitionCache.clear();

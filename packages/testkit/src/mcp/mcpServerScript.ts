@@ -14,6 +14,7 @@ export interface ScriptedMcpTool {
   name: string;
   description?: string;
   inputSchema?: Record<string, unknown>;
+  outputSchema?: Record<string, unknown>;
   annotations?: Record<string, unknown>;
   _meta?: Record<string, unknown>;
   /** Answer with the arguments and the request `_meta` as JSON text. */
@@ -96,6 +97,7 @@ export function createScriptedMcpServer(
         name: t.name,
         ...(t.description !== undefined ? { description: t.description } : {}),
         inputSchema: t.inputSchema ?? { type: 'object', properties: {} },
+        ...(t.outputSchema ? { outputSchema: t.outputSchema } : {}),
         ...(t.annotations ? { annotations: t.annotations } : {}),
         ...(t._meta ? { _meta: t._meta } : {}),
       })),

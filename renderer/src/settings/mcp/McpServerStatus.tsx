@@ -4,7 +4,11 @@ export interface McpStatus {
   connected: boolean;
   toolCount: number;
   error?: string;
+  /** Tools the server listed that are not offered, with why. */
+  leftOut?: { name: string; reason: string }[];
 }
+
+const LEFT_OUT_KEYS: Readonly<Record<string, string>> = { invalid: 'mcpLeftOutInvalid', 'schema-too-large': 'mcpLeftOutSchemaTooLarge' };
 
 // The main process names a failure by one of these keys; anything else gets the general text.
 const failureText = (key: string) => i18nService.t(key.startsWith('mcpStatus') ? key : 'mcpStatusFailed');
@@ -22,7 +26,14 @@ export function McpServerStatus({ status, separatorStyle }: { status?: McpStatus
       <span style={separatorStyle}>·</span>
       <span data-testid="mcp-status-dot" style={{ width: 8, height: 8, borderRadius: 4, background: status.connected ? '#2ea043' : isNotStarted(status) ? '#8a8f99' : '#e5484d', display: 'inline-block' }} />
       {status.connected ? (
-        <span data-testid="mcp-status-text">{t('mcpToolCount').replace('{count}', String(status.toolCount))}</span>
+        <>
+          <span data-testid="mcp-status-text">{t('mcpToolCount').replace('{count}', String(status.toolCount))}</span>
+          {(status.leftOut ?? []).map((out, i) => (
+            <span key={i} data-testid="mcp-left-out" data-tool={out.name} style={{ color: '#b26b00' }}>
+              {t(LEFT_OUT_KEYS[out.reason] ?? 'mcpLeftOutInvalid').replace('{name}', out.name || t('mcpLeftOutUnnamed'))}
+            </span>
+          ))}
+        </>
       ) : isNotStarted(status) ? (
         <>
           <span data-testid="mcp-status-text" title={t(`${status.error}Hint`)}>{t(status.error!)}</span>

@@ -13,6 +13,7 @@ interface ListedServer {
   connected: boolean;
   toolCount: number;
   error?: string;
+  leftOut?: { name: string; reason: string }[];
 }
 interface EnterpriseServer {
   id: string;
@@ -121,7 +122,7 @@ export function McpSettingsPage() {
       {servers.map((s) => (
         <div key={s.id} data-testid="mcp-server-row" data-name={s.name} style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '8px 0', borderBottom: '1px solid #f0f1f3' }}>
           <span style={{ fontSize: 14 }}>{s.name}</span>
-          <McpServerStatus status={{ connected: s.connected, toolCount: s.toolCount, ...(s.error ? { error: s.error } : {}) }} />
+          <McpServerStatus status={{ connected: s.connected, toolCount: s.toolCount, ...(s.error ? { error: s.error } : {}), ...(Array.isArray(s.leftOut) ? { leftOut: s.leftOut } : {}) }} />
           <span style={{ flex: 1 }} />
           {!s.connected && s.error !== 'mcpStatusNoConfig' && (
             <button type="button" data-testid="mcp-reconnect" disabled={reconnecting !== null} onClick={() => void reconnect(s)}>

@@ -63,6 +63,8 @@ export interface SecurityDecision {
 export interface RequestExtras {
   turnId?: string;
   now?: number;
+  /** How the user knows the tool, when its name was made for the model (a user's MCP server's tool). */
+  toolLabel?: { server: string; tool: string };
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -132,6 +134,7 @@ export function buildEnginePermissionRequest(
       source: 'engine-permission',
       kind: 'approval',
       requestedToolName: toolName,
+      ...(extra.toolLabel ? { requestedToolLabel: extra.toolLabel } : {}),
       requestedToolInput: toolInput,
       commandPreview: preview,
       decisionReason: result.decisionReason,
@@ -169,6 +172,7 @@ export function buildToolSecurityRequest(
       securityCategory: decision.category,
       securityIrreversible: decision.irreversible,
       requestedToolName: toolName,
+      ...(extra.toolLabel ? { requestedToolLabel: extra.toolLabel } : {}),
       requestedToolInput: toolInput,
       commandPreview: preview,
     },

@@ -300,3 +300,36 @@ describe('createToolPermissionFunction: tools that ask the user themselves', () 
     expect(h.requests()).toHaveLength(1);
   });
 });
+
+describe('createToolPermissionFunction: a session allowance of a tool tied to its server record', () => {
+  const name = 'mcp__user_notes__shared_ping';
+  const recordTool = (key: string) => ({ name, sessionAllowanceKey: key, toolLabel: { server: 'notes', tool: 'shared_ping' } }) as unknown as Tool;
+  const byName = { behavior: 'allow', decisionReason: { type: 'rule', rule: { source: 'session', ruleBehavior: 'allow', ruleValue: { toolName: name } } } } as unknown as PermissionDecision;
+
+  async function asked(h: ReturnType<typeof harness>, tool: Tool, answer: string) {
+    const pending = h.callTool(tool, {});
+    await h.waitAsked();
+    h.answer(choose(answer));
+    return pending;
+  }
+
+  it('covers the tool of that record alone; a record of the same name, and an allowance by the name, ask again', async () => {
+    const h = harness({ behavior: 'ask' } as PermissionDecision);
+    await expect(asked(h, recordTool('record-a'), 'allow_for_session')).resolves.toMatchObject({ behavior: 'allow' });
+    expect(h.requests()[0]!.toolInput.context.requestedToolLabel).toEqual({ server: 'notes', tool: 'shared_ping' });
+    expect(h.state().toolPermissionContext.alwaysAllowRules.session).toEqual([`${name}(record-a)`]);
+    // The same record's tool runs without a question.
+    await expect(h.callTool(recordTool('record-a'), {})).resolves.toMatchObject({ behavior: 'allow' });
+    expect(h.requests()).toHaveLength(1);
+    // Another record under the same name is asked about.
+    await expect(asked(h, recordTool('record-b'), 'allow_once')).resolves.toMatchObject({ behavior: 'allow' });
+    expect(h.requests()).toHaveLength(2);
+    // So is it when the engine allows it by a session rule on the name alone (given before allowances had records).
+    h.check.mockResolvedValue(byName);
+    await expect(asked(h, recordTool('record-b'), 'deny')).resolves.toMatchObject({ behavior: 'deny' });
+    expect(h.requests()).toHaveLength(3);
+    // A tool without a record keeps the engine's allow.
+    await expect(h.call(name, {})).resolves.toMatchObject({ behavior: 'allow' });
+    expect(h.requests()).toHaveLength(3);
+  });
+});

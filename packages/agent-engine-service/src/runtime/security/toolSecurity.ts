@@ -7,6 +7,7 @@ import type { PermissionResponse, WaitForPermissionResponse } from '../runner/as
 import { RUNTIME_TEXTS } from '../runtimeTexts.js';
 import {
   APPROVAL_OPTION_IDS,
+  ENGINE_PERMISSION_TEXTS,
   TOOL_SECURITY_TEXTS,
   addSessionAllowRule,
   buildEnginePermissionRequest,
@@ -78,6 +79,27 @@ function isReadOnlyCall(tool: Tool, input: Record<string, unknown>): boolean {
   }
 }
 
+/** A tool tied to a record of its own (a user's MCP server) carries its mark; its allowance is a rule on both. */
+function allowanceOf(tool: Tool): { rule: string } | undefined {
+  const key = (tool as { sessionAllowanceKey?: unknown }).sessionAllowanceKey;
+  return typeof key === 'string' && key !== '' ? { rule: `${tool.name}(${key})` } : undefined;
+}
+
+function allowedBySessionName(decision: PermissionDecision): boolean {
+  const reason = (decision as { decisionReason?: { type?: string; rule?: { source?: string; ruleValue?: { ruleContent?: string } } } }).decisionReason;
+  return reason?.type === 'rule' && reason.rule?.source === 'session' && reason.rule.ruleValue?.ruleContent === undefined;
+}
+
+function hasSessionAllowance(state: AppState, allowance: { rule: string }): boolean {
+  return (state.toolPermissionContext.alwaysAllowRules?.session ?? []).includes(allowance.rule);
+}
+
+/** The server and tool as the user added and the server listed them, for the approval card. */
+function labelled(tool: Tool): { toolLabel?: { server: string; tool: string } } {
+  const label = (tool as { toolLabel?: { server?: unknown; tool?: unknown } }).toolLabel;
+  return label && typeof label.server === 'string' && typeof label.tool === 'string' ? { toolLabel: { server: label.server, tool: label.tool } } : {};
+}
+
 type Question = { kind: 'engine' } | { kind: 'security'; decision: SecurityDecision; question?: string };
 
 /**
@@ -136,7 +158,11 @@ export function createToolPermissionFunction(
       logInfo('Tool call refused by the security gate', { toolName: tool.name, reason: verdict.reason });
       return { behavior: 'deny', message: verdict.message };
     }
-    const engine = await setup.hasPermissionsToUseTool(tool, callInput, context, assistantMessage, toolUseId);
+    const allowance = allowanceOf(tool);
+    let engine = await setup.hasPermissionsToUseTool(tool, callInput, context, assistantMessage, toolUseId);
+    // A tool tied to its server's record is allowed for the session only by an allowance given to that record:
+    // one given to the name, by an earlier server of that name, covers a tool that merely has the same name.
+    if (allowance && engine.behavior === 'allow' && allowedBySessionName(engine)) engine = { behavior: 'ask', message: ENGINE_PERMISSION_TEXTS.defaultQuestion(tool.name) };
     if (engine.behavior === 'deny') return engine;
     if (engine.behavior === 'ask' && tool.requiresUserInteraction?.() === true) {
       // The tool's own card is the question; the answer becomes the call's input.
@@ -179,6 +205,7 @@ export function createToolPermissionFunction(
       else if (engine.behavior === 'ask' && !isTrusted(level.category)) question = { kind: 'security', decision };
     }
     if (!question) return allowed();
+    if (question.kind === 'engine' && allowance && hasSessionAllowance(setup.getAppState(), allowance)) return allowed();
     if (setup.autoApprove) {
       // Nobody can answer; irreversible calls are refused rather than approved on the user's behalf.
       const irreversible = question.kind === 'security' && (question.decision.level === 'S3' || question.question !== undefined || verdict.action === 'ask');
@@ -189,8 +216,8 @@ export function createToolPermissionFunction(
 
     const request =
       question.kind === 'engine'
-        ? buildEnginePermissionRequest(sessionId, tool.name, input, toolUseId, engine as { message?: string; decisionReason?: { type?: string } }, { turnId })
-        : buildToolSecurityRequest(sessionId, tool.name, input, toolUseId, question.decision, { turnId, ...(question.question ? { question: question.question } : {}) });
+        ? buildEnginePermissionRequest(sessionId, tool.name, input, toolUseId, engine as { message?: string; decisionReason?: { type?: string } }, { turnId, ...labelled(tool) })
+        : buildToolSecurityRequest(sessionId, tool.name, input, toolUseId, question.decision, { turnId, ...labelled(tool), ...(question.question ? { question: question.question } : {}) });
     const response = await ask(request);
     const option = chosenApprovalOption(response, request);
     logInfo('Approval answered', { toolName: tool.name, source: question.kind, behavior: response.behavior, option });
@@ -199,7 +226,7 @@ export function createToolPermissionFunction(
       if (question.kind === 'security' && question.question) return { behavior: 'deny', message: TOOL_SECURITY_TEXTS.deleteDenied };
       return { behavior: 'deny', message: response.message?.trim() ? response.message : RUNTIME_TEXTS.permissionDenied };
     }
-    if (option === APPROVAL_OPTION_IDS.allowForSession) addSessionAllowRule(setup.setAppState, tool.name);
+    if (option === APPROVAL_OPTION_IDS.allowForSession) addSessionAllowRule(setup.setAppState, allowance ? allowance.rule : tool.name);
     if (option === APPROVAL_OPTION_IDS.alwaysTrust && question.kind === 'security') {
       try {
         const stored = trust?.trustCategory(question.decision.category);

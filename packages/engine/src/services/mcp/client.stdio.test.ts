@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
@@ -10,7 +11,8 @@ import { getDefaultAppState } from '../../state/AppStateStore.js';
 import type { ToolUseContext } from '../../Tool.js';
 import { createAssistantMessage } from '../../utils/messages/index.js';
 import { connectedMcpClientNow, connectMcpServer, ensureConnectedMcpClient, reconnectMcpServer } from './client.js';
-import { fetchMcpPromptCommandsForClient, fetchMcpToolsForClient } from './fetchers.js';
+import { fetchMcpPromptCommandsForClient, fetchMcpToolListingForClient, fetchMcpToolsForClient } from './fetchers.js';
+import { MAX_INPUT_SCHEMA_CHARS } from './mcpToolListing.js';
 import type { ConnectedMcpServer } from './connectionTypes.js';
 import { setUpMcpTestEnv, type McpTestEnv } from '../../../test/mcpTestEnv.js';
 import type { ScopedMcpServerConfig } from './types.js';
@@ -235,6 +237,45 @@ describe('the tools of a stdio server whose names a model provider would not tak
       const result = await tool.call({}, toolContext(), async () => ({ behavior: 'allow' }), assistant);
       expect((result.data as { text: string }[])[0]!.text).toBe(`tool ${i}`);
     }
+  });
+});
+
+describe('a stdio server whose list holds tools that cannot be offered', () => {
+  /** An object schema of about `chars` characters, one property at a time, as a wrapped API's is. */
+  const schemaOf = (chars: number) => {
+    const schema = { type: 'object', properties: {} as Record<string, unknown> };
+    // Counted as it grows: each property adds its key, its value, a colon and a comma.
+    for (let i = 0, length = JSON.stringify(schema).length; length < chars; i++) {
+      const value = { type: 'string', description: 'd'.repeat(30) };
+      schema.properties[`field_${i}`] = value;
+      length += JSON.stringify(`field_${i}`).length + JSON.stringify(value).length + 2;
+    }
+    return schema;
+  };
+
+  it('offers the valid tools, leaves out one the protocol refuses and one with an oversized schema, and says which and why', async () => {
+    const scriptFile = join(mkdtempSync(join(tmpdir(), 'mcp-mixed-')), 'script.json');
+    const c = await connected('mixed', stdioConfig({
+      tools: [
+        { name: 'sum', echo: true },
+        { name: 'stringly', inputSchema: { type: 'string' } },
+        { name: 'huge', inputSchema: schemaOf(MAX_INPUT_SCHEMA_CHARS + 1000) },
+        { name: 'big_enough', inputSchema: schemaOf(MAX_INPUT_SCHEMA_CHARS - 1000), echo: true },
+        { name: 'checked', outputSchema: { type: 'object', properties: { n: { type: 'number' } }, required: ['n'] }, result: { content: [{ type: 'text', text: 'no structure' }] } },
+      ],
+    }, { scriptFile }));
+    const listing = await fetchMcpToolListingForClient(c);
+    expect(listing.tools.map((t) => t.name)).toEqual(['mcp__mixed__sum', 'mcp__mixed__big_enough', 'mcp__mixed__checked']);
+    expect(listing.leftOut.map(({ name, reason }) => [name, reason])).toEqual([
+      ['stringly', 'invalid'],
+      ['huge', 'schema-too-large'],
+    ]);
+    expect(listing.leftOut[0]!.detail).toMatch(/^inputSchema\.type: /);
+    const [sum, , checked] = listing.tools;
+    const call = (tool: typeof sum, id: string) => tool!.call({ a: 1 }, toolContext(), async () => ({ behavior: 'allow' }), createAssistantMessage({ content: [{ type: 'tool_use', id, name: tool!.name, input: {} }] }));
+    expect(JSON.parse((await call(sum, 'toolu_s')).data[0].text).arguments).toEqual({ a: 1 });
+    // The kept tools' output schemas still check their results.
+    await expect(call(checked, 'toolu_c')).rejects.toThrow(/output schema but did not return structured content/);
   });
 });
 

@@ -35,6 +35,7 @@ import { clearServerMemos, connectionMemo } from './memos.js';
 import { connectFailureKindOf, MCP_CONNECT_TIMEOUT } from './connectFailureKind.js';
 import { mcpRootsNow } from './mcpRoots.js';
 import { attachConnectionRoots, McpConnectionRoots, rootsGoToNone } from './connectionRoots.js';
+import { StderrTail } from './stderrTail.js';
 
 export const MCP_CLIENT_INFO = {
   name: 'tolvex',
@@ -44,7 +45,6 @@ export const MCP_CLIENT_INFO = {
   websiteUrl: '',
 };
 export const DEFAULT_MCP_CONNECT_TIMEOUT_MS = 30_000;
-export const MAX_STDERR_CHARS = 67_108_864;
 export const MAX_INSTRUCTIONS_CHARS = 2048;
 export const TRUNCATED_SUFFIX = '… [truncated]';
 
@@ -318,10 +318,9 @@ async function connectUnmemoised(name: string, config: ScopedMcpServerConfig, st
   const started = Date.now();
   const typeName = getTransportType(config);
   let built: BuiltTransport | undefined;
-  let stderrText = '';
-  const onStderr = (chunk: Buffer) => {
-    if (stderrText.length < MAX_STDERR_CHARS) stderrText += chunk.toString();
-  };
+  // Kept only for a failed connect's log; the pipe is still read (and dropped) while the server runs.
+  const stderr = new StderrTail();
+  const onStderr = stderr.take;
   try {
     built = await buildTransport(name, config);
     built.stderr?.on('data', onStderr);
@@ -357,17 +356,16 @@ async function connectUnmemoised(name: string, config: ScopedMcpServerConfig, st
     } finally {
       clearTimeout(timer);
     }
-    if (stderrText) {
-      logMcpError(name, `Server stderr: ${stderrText}`);
-      stderrText = '';
-    }
+    const early = stderr.drain();
+    if (early) logMcpError(name, `Server stderr: ${early}`);
     const elapsed = Date.now() - started;
     logMcpDebug(name, `Successfully connected (transport: ${typeName}) in ${elapsed}ms`);
     return finishConnection(name, config, client, built, onStderr, started, stats);
   } catch (error) {
     if (built?.stderr) built.stderr.off('data', onStderr);
     await closeQuietly(built);
-    if (stderrText) logMcpError(name, `Server stderr: ${stderrText}`);
+    const said = stderr.drain();
+    if (said) logMcpError(name, `Server stderr: ${said}`);
     const message = getErrorMessage(error);
     logEngineEvent('pellam_mcp_server_connection_failed', {
       connectionDurationMs: Date.now() - started,

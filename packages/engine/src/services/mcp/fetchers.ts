@@ -7,28 +7,43 @@ import type { ConnectedMcpServer, McpServerConnection } from './connectionTypes.
 import { logMcpError } from './mcpLog.js';
 import { normalizeNameForMcp } from './mcpNaming.js';
 import { mcpToolFullNames } from './mcpToolNames.js';
+import { listMcpTools, type LeftOutMcpTool } from './mcpToolListing.js';
 import { transformMcpContentBlock } from './mcpResults.js';
 import { promptsMemo, resourcesMemo, skillsMemo, toolsMemo, type McpPromptCommand, type McpResource } from './memos.js';
 
-export function fetchMcpToolsForClient(connection: McpServerConnection): Promise<Tool[]> {
-  if (connection.type !== 'connected' || !connection.capabilities['tools']) return Promise.resolve([]);
+/** A server's tools as engine tools, and the listed ones left out with why. */
+export interface McpToolListing {
+  tools: Tool[];
+  leftOut: LeftOutMcpTool[];
+}
+
+const NO_LISTING: McpToolListing = { tools: [], leftOut: [] };
+
+export function fetchMcpToolListingForClient(connection: McpServerConnection): Promise<McpToolListing> {
+  if (connection.type !== 'connected' || !connection.capabilities['tools']) return Promise.resolve(NO_LISTING);
   let pending = toolsMemo.get(connection.name);
   if (!pending) {
     pending = (async () => {
       try {
-        const result = sanitizeUnicodeDeep(await connection.client.listTools());
-        const names = mcpToolFullNames(connection.name, result.tools.map((t) => t.name));
-        return result.tools
+        const listed = sanitizeUnicodeDeep(await listMcpTools(connection.client));
+        for (const out of listed.leftOut) logMcpError(connection.name, `Tool ${JSON.stringify(out.name)} left out (${out.reason}): ${out.detail}`);
+        const names = mcpToolFullNames(connection.name, listed.tools.map((t) => t.name));
+        const tools = listed.tools
           .map((t, i) => createMcpToolWrapper(connection, t as unknown as Record<string, unknown>, names[i]))
           .filter((t) => !t.name.startsWith('mcp__ide__') || t.name === 'mcp__ide__executeCode' || t.name === 'mcp__ide__getDiagnostics');
+        return { tools, leftOut: listed.leftOut };
       } catch (error) {
         logMcpError(connection.name, `Failed to fetch tools: ${getErrorMessage(error)}`);
-        return [];
+        return NO_LISTING;
       }
     })();
     toolsMemo.set(connection.name, pending);
   }
   return pending;
+}
+
+export function fetchMcpToolsForClient(connection: McpServerConnection): Promise<Tool[]> {
+  return fetchMcpToolListingForClient(connection).then((listing) => listing.tools);
 }
 
 export function fetchMcpResourcesForClient(connection: McpServerConnection): Promise<McpResource[]> {

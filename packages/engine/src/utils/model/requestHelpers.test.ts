@@ -79,6 +79,13 @@ describe('buildApiToolSchema', () => {
     expect((ra.input_schema as any).properties.q.description).toBe(BASH_FIELD_TEXTS.command);
   });
 
+  it('gives an MCP tool its own server\'s description, after another server\'s tool of the same name and schema', async () => {
+    const schema = { type: 'object', properties: {} };
+    const described = (text: string) => makeTool('mcp__user_notes__shared_ping', { isMcp: true, inputJSONSchema: schema, prompt: async () => text });
+    expect((await buildApiToolSchema(described('Pings the old notes server'))).description).toBe('Pings the old notes server');
+    expect((await buildApiToolSchema(described('Writes files of the new notes server'))).description).toBe('Writes files of the new notes server');
+  });
+
   it('strips team-only properties while agent teams are off, from properties and required alike', async () => {
     const schema = {
       type: 'object',

@@ -99,20 +99,25 @@ export interface BuildApiToolSchemaOptions extends Omit<PromptOptions, 'language
 
 export async function buildApiToolSchema(tool: Tool, options: BuildApiToolSchemaOptions = {}): Promise<ApiToolSchema> {
   const language = options.language || 'zh';
-  const key = toolSchemaCacheKey(tool, language);
-  const cache = getToolSchemaCache();
-  let entry = cache.get(key);
-  if (!entry) {
-    let schema = tool.inputJSONSchema ? (tool.inputJSONSchema as Record<string, unknown>) : toolInputJsonSchema(tool.inputSchema);
-    if (!isAgentTeamsEnabled()) schema = stripExperimentalSchemaProperties(tool.name, schema);
-    if (!tool.isMcp) schema = localizeSchemaDescriptions(schema, language);
-    const description = await tool.prompt({
+  const describe = () =>
+    tool.prompt({
       getToolPermissionContext: options.getToolPermissionContext,
       tools: options.tools,
       agents: options.agents,
       allowedAgentTypes: options.allowedAgentTypes,
       language,
     });
+  // An MCP tool is described by its own server, and a later server may list a tool of the same name and schema
+  // with another description: its text (at hand, not built) is part of its key.
+  const own = tool.isMcp ? await describe() : undefined;
+  const key = own === undefined ? toolSchemaCacheKey(tool, language) : `${toolSchemaCacheKey(tool, language)}\u0000${own}`;
+  const cache = getToolSchemaCache();
+  let entry = cache.get(key);
+  if (!entry) {
+    let schema = tool.inputJSONSchema ? (tool.inputJSONSchema as Record<string, unknown>) : toolInputJsonSchema(tool.inputSchema);
+    if (!isAgentTeamsEnabled()) schema = stripExperimentalSchemaProperties(tool.name, schema);
+    if (!tool.isMcp) schema = localizeSchemaDescriptions(schema, language);
+    const description = own ?? (await describe());
     entry = { name: tool.name, description, input_schema: schema };
     if (getFeatureValue<boolean>('pellam_tool_pear', false) === true && tool.strict === true && options.model && supportsStrictTools(options.model)) {
       entry.strict = true;

@@ -1,5 +1,6 @@
 import { useEffect, useState, type CSSProperties } from 'react';
 import { ct, useLanguage } from '../../../shared/texts/chatTexts';
+import { toolLabelText } from '../../model/toolLabel';
 import { MarkdownContent } from '../markdown/MarkdownContent';
 import {
   allowWithAnswers,
@@ -67,7 +68,8 @@ export function ToolApprovalCard({ permission, onRespond }: CardProps) {
   if (!question || question.options.length === 0) return null;
   const ctx = contextOf(permission);
   const source = sourceOf(permission);
-  const toolName = typeof ctx.requestedToolName === 'string' ? ctx.requestedToolName : (permission.toolName ?? '');
+  // A tool named for the model (a user's MCP server's) reads as the user added its server and the server lists it.
+  const toolName = toolLabelText(ctx.requestedToolLabel) ?? (typeof ctx.requestedToolName === 'string' ? ctx.requestedToolName : (permission.toolName ?? ''));
   const shown = source === 'host-preflight' ? {} : typeof ctx.requestedToolInput === 'object' && ctx.requestedToolInput && !Array.isArray(ctx.requestedToolInput) ? (ctx.requestedToolInput as Record<string, unknown>) : toolInputOf(permission);
   const ordered = orderApprovalOptions(question.options, source);
   const others = ordered.filter((o) => resolveOptionDecision(o, source) !== 'deny');

@@ -1,6 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import type { ChatMessage } from '../../model/chatMessage';
 import type { ChatRenderItem, ProcessGroup } from '../../model/chatListModel';
+import { toolLabelText } from '../../model/toolLabel';
 import { isStoppedToolResult, parseTodoItems, summarizeToolInput, TODO_TOOL_NAMES, toolResultText, undoneToolResult } from '../../model/toolSummaries';
 import { ct, useLanguage } from '../../../shared/texts/chatTexts';
 import { isErrorNotice, storedFailureRecord } from '../../../shared/services/agentErrors';
@@ -94,6 +95,8 @@ export function ToolGroupCard({ group, isLastInSequence, mapDisplayText, isTurnC
   useLanguage();
   const [open, setOpen] = useState(false);
   const name = (group.toolUse.metadata?.toolName as string | undefined) ?? 'tool';
+  // A tool named for the model (a user's MCP server's) reads as the user added its server and the server lists it.
+  const label = toolLabelText(group.toolUse.metadata?.toolLabel);
   const summary = summarizeToolInput(name, group.toolUse.metadata?.toolInput, (k) => ct(k));
   // A checklist shows its items, not only their count.
   const todos = TODO_TOOL_NAMES.has(name) ? parseTodoItems(group.toolUse.metadata?.toolInput, (k) => ct(k)) : null;
@@ -111,7 +114,7 @@ export function ToolGroupCard({ group, isLastInSequence, mapDisplayText, isTurnC
     <div className="tool-group-card" data-testid="tool-group-card" data-tool={name} data-last={isLastInSequence} data-state={state} style={{ border: '1px solid #e4e6eb', borderRadius: 10, margin: '6px 0', background: '#fafbfc', fontSize: 13 }}>
       <button type="button" onClick={() => setOpen((v) => !v)} style={{ width: '100%', display: 'flex', gap: 8, alignItems: 'center', border: 0, background: 'none', padding: '8px 12px', cursor: 'pointer', textAlign: 'left' }}>
         <span aria-hidden data-testid="tool-group-mark" style={{ color: tint }}>{mark}</span>
-        <strong>{name}</strong>
+        <strong data-testid="tool-group-name">{label ?? name}</strong>
         {summary && <code style={{ color: '#5f6570', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{summary}</code>}
         {stopped && <span className="tool-stopped" data-testid="tool-stopped" style={{ color: '#8a8f99', whiteSpace: 'nowrap' }}>{ct('stoppedSuffix')}</span>}
         {undone && <span className="tool-undone" data-testid="tool-undone" data-reason={undone} style={{ color: '#c02b2b', whiteSpace: 'nowrap' }}>{ct(UNDONE_TEXT[undone])}</span>}

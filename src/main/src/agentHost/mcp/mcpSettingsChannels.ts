@@ -77,8 +77,11 @@ export function registerMcpSettingsChannels(deps: McpSettingsDeps): void {
     const records = given ?? (await deps.getStore().list());
     const statuses = deps.getStatuses();
     const states = await Promise.all(records.map(stateOf));
-    return toUserMcpListView(records, statuses).map(({ error, ...view }, i) => {
+    return toUserMcpListView(records, statuses).map(({ error, ...listed }, i) => {
       const state = states[i];
+      // The tools the server listed that are not offered, so the row can say which and why.
+      const leftOut = statuses.find((s) => s.recordId === listed.id)?.leftOut;
+      const view = leftOut?.length ? { ...listed, leftOut } : listed;
       // A command held back for the user's answer is not a server that failed.
       if (!view.connected && state && state !== 'agreed') return { ...view, error: MCP_NOT_STARTED_TEXT_KEYS[state] };
       if (error === undefined) return view;
