@@ -36,7 +36,8 @@ import { afterNextPaint } from '../shared/services/afterNextPaint';
 import { installGlobalDeltaListener } from '../chat/views/streaming/deltaBuffer';
 import { HostGoneBanner } from './HostGoneBanner';
 import { useScheduledTaskSessionView } from '../scheduledTasks/useScheduledTaskSessionView';
-import { useOpenSettingsRequests } from '../settings/openSettingsRequest';
+import { requestOpenSettings, useOpenSettingsRequests } from '../settings/openSettingsRequest';
+import { heldSettingsSection } from '../settings/heldSettingsPage';
 import { InterconnectEffects } from '../interconnect/InterconnectEffects';
 import { foldMainView } from '../shared/navigation/viewFolding';
 import { getFileTransferPermissionState } from '../interconnect/fileTransfer/fileTransferPermissionState';
@@ -76,6 +77,14 @@ export function App() {
   const { mainView, workspaceView, assistantCollapsed, navigation, remoteControlRoute } = useMainNavigation();
   const settingsSection = useOpenSettingsRequests(() => navigation.navigateToMainView('settings'));
   const taskSession = useScheduledTaskSessionView(navigation, mainView);
+  // A reload on a settings page comes back on it, unless the user went elsewhere meanwhile.
+  const viewNow = useRef(mainView);
+  viewNow.current = mainView;
+  useEffect(() => {
+    void heldSettingsSection().then((section) => {
+      if (section && viewNow.current === 'agent') requestOpenSettings(section);
+    });
+  }, []);
   const platform = peekUiHostClient()?.platform;
   // Subscribed before the start-up asks for the account, so a status event is never older than that answer.
   useAccountStatusSubscription();

@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { useKeptSettingsPage } from './heldSettingsPage';
 import { peekUiHostClient } from '../shared/host/uiHostClient';
 import { InterconnectSettingsPanel } from './remoteAccess/InterconnectSettingsPanel';
 import { SystemPermissionsPanel } from './remoteAccess/SystemPermissionsPanel';
@@ -39,6 +40,7 @@ function highlightedEntry(tab: SettingsTab): SettingsTab {
 export function SettingsScreen({ section = '', developerAccess = false }: { section?: string; developerAccess?: boolean }) {
   useLanguageRevision();
   const [link, setLink] = useState(() => resolveSettingsDeepLink(section, developerAccess));
+  useKeptSettingsPage(link);
   // The product whose consent the withdrawal tab withdraws; the privacy tab's rows choose it.
   const [withdrawing, setWithdrawing] = useState<PrivacyProduct>('interconnect');
   const tab = link.tab;

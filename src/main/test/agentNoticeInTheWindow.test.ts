@@ -1,11 +1,10 @@
 // The agent's notification on a desktop that shows none (notify-send missing or failing): the main window shows
 // it as a toast that stays until it is closed, and the model learns where it showed; with no window to show it
 // the model learns that it was not shown.
-import { statSync } from 'node:fs';
-import path from 'node:path';
 import { StandInPrograms, streamReply } from '@tolvex/testkit';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { skipWithoutChromium } from './browser.js';
+import { notifySendPath } from './notifySendPath.js';
 import { assistantTexts, programBuilt, programFolders, programSuite, sendPrompt, until } from './runningProgram.js';
 
 type Sent = { role: string; content?: unknown; tool_call_id?: unknown };
@@ -33,7 +32,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)("the agent's notification 
       return streamReply({ text: ['Told you.'] });
     });
     // Without a notify-send of its own, PATH holds only the stand-ins' folder and the program's own tools.
-    const pathValue = notifySend ? `${programs.dir}${path.delimiter}${process.env.PATH ?? ''}` : `${programs.dir}${path.delimiter}${withoutNotifySend(process.env.PATH ?? '')}`;
+    const pathValue = notifySendPath(programs.dir, !!notifySend);
     const running = await suite.start(folders, { env: { PATH: pathValue } });
     const { app } = await suite.window(running);
     await sendPrompt(app, 'Notify me when the build is done');
@@ -49,19 +48,3 @@ describe.skipIf(skipWithoutChromium || !programBuilt)("the agent's notification 
     await toast.waitFor({ state: 'detached' });
   });
 });
-
-/** PATH without the folders that hold a notify-send, so the program finds none. */
-function withoutNotifySend(value: string): string {
-  return value
-    .split(path.delimiter)
-    .filter((dir) => dir && !hasNotifySend(dir))
-    .join(path.delimiter);
-}
-
-function hasNotifySend(dir: string): boolean {
-  try {
-    return statSync(path.join(dir, 'notify-send')).isFile();
-  } catch {
-    return false;
-  }
-}

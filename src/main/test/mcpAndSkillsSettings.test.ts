@@ -229,6 +229,39 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP and skills settings i
     expect(shown).not.toMatch(/ENOENT|ECONNREFUSED|MCP error|spawn |fetch failed|timed out|HTTP 401|user_/);
   });
 
+  it("a server's long name wraps in its row: status, Reconnect, Edit and Delete stay in view, with no sideways scroll bar", async () => {
+    const closedPort = await new Promise<number>((resolve) => {
+      const probe = createServer();
+      probe.listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as AddressInfo;
+        probe.close(() => resolve(port));
+      });
+    });
+    // One word of 150 letters: nowhere to break it but inside.
+    const name = 'Longname'.repeat(19).slice(0, 150);
+    const running = await suite.start(programFolders('tolvex-mcp-long-name-'));
+    const { app } = await suite.window(running);
+    await openSubTab(app, 'mcp');
+    await app.locator('[data-testid="mcp-add"]').click();
+    await app.locator('[data-testid="mcp-name"]').fill(name);
+    await app.locator('[data-testid="mcp-transport"]').selectOption('http');
+    await app.locator('[data-testid="mcp-url"]').fill(`http://127.0.0.1:${closedPort}/mcp`);
+    await app.locator('[data-testid="mcp-save"]').click();
+    const row = serverRow(app, name);
+    await row.locator('[data-testid="mcp-reconnect"]').waitFor();
+    expect(await row.textContent()).toContain(name);
+    const pane = app.locator('[data-testid="settings-pane"]');
+    const scroll = await pane.evaluate((el) => ({ scrollWidth: el.scrollWidth, clientWidth: el.clientWidth }));
+    expect(scroll.scrollWidth).toBeLessThanOrEqual(scroll.clientWidth);
+    const paneBox = (await pane.boundingBox())!;
+    const outside: string[] = [];
+    for (const id of ['mcp-status', 'mcp-reconnect', 'mcp-edit', 'mcp-delete']) {
+      const box = (await row.locator(`[data-testid="${id}"]`).boundingBox())!;
+      if (box.x < paneBox.x || box.x + box.width > paneBox.x + paneBox.width) outside.push(id);
+    }
+    expect(outside).toEqual([]);
+  });
+
   it('without a secret service the form says what is missing, a server without secret values still saves, and one that does not answer says so', async () => {
     const folders = programFolders('tolvex-mcpnosecrets-');
     // A secret service that answers nothing, as on a desktop without a keyring.

@@ -3,25 +3,16 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { finishChunk, streamReply, textDelta, type GatewayStreamEvent } from '@tolvex/testkit';
-import type { Frame, Page } from 'playwright-core';
+import type { Frame } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { skipWithoutChromium } from './browser.js';
-import { PROGRAM_TEST_TIMEOUT_MS, PROGRAM_WAIT_MS, programBuilt, programFolders, programSuite, sendPrompt, until } from './runningProgram.js';
+import { PROGRAM_TEST_TIMEOUT_MS, PROGRAM_WAIT_MS, programBuilt, programFolders, programSuite, reloadWindow, sendPrompt, until } from './runningProgram.js';
 
 type Sent = { role: string; content?: unknown };
 const textOf = (m: Sent) => (typeof m.content === 'string' ? m.content : Array.isArray(m.content) ? m.content.map((b: { text?: unknown }) => (typeof b.text === 'string' ? b.text : '')).join('') : '');
 const isTurnNote = (t: string) => t.startsWith('<system-reminder>') || t.startsWith('<available-deferred-tools>');
 const lastPrompt = (messages: Sent[]) => messages.filter((m) => m.role === 'user').map(textOf).filter((t) => !isTurnNote(t)).at(-1) ?? '';
 const toolResults = (messages: Sent[]) => messages.filter((m) => m.role === 'tool').map(textOf);
-
-/** F5: the window's page loads again. */
-async function reload(page: Page): Promise<Frame> {
-  const old = page.frames().find((f) => f.url().includes('/app/index.html'));
-  await page.reload();
-  const app = await until(() => page.frames().find((f) => f !== old && !f.isDetached() && f.url().includes('/app/index.html')), 'the reloaded application page');
-  await app.waitForSelector('[data-testid="app-root"][data-initialized="true"]', { timeout: PROGRAM_WAIT_MS });
-  return app;
-}
 
 const row = (app: Frame, sessionId: string) => app.locator(`[data-testid="session-list-item"][data-session-id="${sessionId}"]`);
 
@@ -57,8 +48,8 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('a reload of the main wind
       await app.locator(cardSelector).waitFor({ timeout: PROGRAM_WAIT_MS });
       const sessionId = (await app.locator('[data-testid="session-list-item"]').first().getAttribute('data-session-id'))!;
 
-      let again = await reload(page);
-      again = await reload(page);
+      let again = await reloadWindow(page);
+      again = await reloadWindow(page);
       await row(again, sessionId).click();
       const card = again.locator(cardSelector);
       await card.waitFor({ timeout: PROGRAM_WAIT_MS });
@@ -99,7 +90,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('a reload of the main wind
       const sessionId = (await app.locator('[data-testid="session-list-item"]').first().getAttribute('data-session-id'))!;
       await app.locator('[data-testid="chat-input-text"]').fill('my next question');
 
-      const again = await reload(page);
+      const again = await reloadWindow(page);
       // The chat is open again, not the welcome page, with what the user had typed.
       await again.locator('[data-testid="user-turn"]', { hasText: 'answer slowly' }).waitFor({ timeout: PROGRAM_WAIT_MS });
       await again.locator(`[data-testid="session-list-item"][data-session-id="${sessionId}"][aria-current="true"]`).waitFor();
@@ -116,11 +107,40 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('a reload of the main wind
       await again.locator('[data-testid="new-chat"]').click();
       await again.locator('[data-testid="user-turn"]').first().waitFor({ state: 'detached' });
       await again.locator('[data-testid="chat-input-text"]').fill('a thought for a new chat');
-      const third = await reload(page);
+      const third = await reloadWindow(page);
       await until(async () => (await third.locator('[data-testid="chat-input-text"]').inputValue()) === 'a thought for a new chat', "the new chat's draft after the reload");
       expect(await third.locator('[data-testid="user-turn"]').count()).toBe(0);
       await third.locator(`[data-testid="session-list-item"][data-session-id="${sessionId}"]`).click();
       await until(async () => (await third.locator('[data-testid="chat-input-text"]').inputValue()) === 'my next question', "the chat's draft, kept");
+    },
+    PROGRAM_TEST_TIMEOUT_MS,
+  );
+
+  it(
+    'on a settings page comes back on that page, its assistant sub-tab too; back in the chat, it comes back on the chat',
+    async () => {
+      suite.gateway.onRequest(() => streamReply({ text: ['Here to come back to.'] }));
+      const running = await suite.start(programFolders('tolvex-reload-settings-'));
+      const { page, app } = await suite.window(running);
+      await sendPrompt(app, 'a chat to come back to');
+      await app.locator('[data-testid="assistant-message"]', { hasText: 'Here to come back to.' }).waitFor({ timeout: PROGRAM_WAIT_MS });
+      await app.locator('[data-testid="nav-settings"]').click();
+      let frame = app;
+      for (const [entry, subTab, shown] of [
+        ['help', undefined, '[data-testid="settings-screen"][data-tab="help"]'],
+        ['superNerivo', 'mcp', '[data-testid="settings-screen"][data-tab="superNerivo"][data-super-tab="mcp"]'],
+      ] as const) {
+        await frame.locator(`[data-testid="settings-nav-${entry}"]`).click();
+        if (subTab) await frame.locator(`[data-testid="settings-subtab-${subTab}"]`).click();
+        await frame.locator(shown).waitFor();
+        frame = await reloadWindow(page);
+        await frame.locator(shown).waitFor({ timeout: PROGRAM_WAIT_MS });
+      }
+      await frame.locator('[data-testid="nav-agent"]').click();
+      await frame.locator('[data-testid="user-turn"]', { hasText: 'a chat to come back to' }).waitFor();
+      const back = await reloadWindow(page);
+      await back.locator('[data-testid="user-turn"]', { hasText: 'a chat to come back to' }).waitFor({ timeout: PROGRAM_WAIT_MS });
+      expect(await back.locator('[data-testid="settings-screen"]').count()).toBe(0);
     },
     PROGRAM_TEST_TIMEOUT_MS,
   );

@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { FakeModelGateway, jsonReply, type AsideRoute, type RecordedGatewayRequest } from '@tolvex/testkit';
 import { launchBrowser } from './browser.js';
-import { openWindow, PROGRAM, PROGRAM_WAIT_MS, ROOT, startProgram, type RunningApp } from './programHarness.js';
+import { openWindow, PROGRAM, PROGRAM_WAIT_MS, ROOT, startProgram, until, type RunningApp } from './programHarness.js';
 import { tempFolders } from './tempFolders.js';
 
 export { PROGRAM, PROGRAM_TEST_TIMEOUT_MS, PROGRAM_WAIT_MS, ROOT, openWindow, programEnv, until, type RunningApp } from './programHarness.js';
@@ -72,6 +72,15 @@ export async function sendPrompt(app: Frame, prompt: string): Promise<void> {
   const input = app.locator('[data-testid="chat-input-text"]');
   await input.fill(prompt);
   await input.press('Enter');
+}
+
+/** F5: the window's page loads again; answers its new application page once it is up. */
+export async function reloadWindow(page: Page): Promise<Frame> {
+  const old = page.frames().find((f) => f.url().includes('/app/index.html'));
+  await page.reload();
+  const app = await until(() => page.frames().find((f) => f !== old && !f.isDetached() && f.url().includes('/app/index.html')), 'the reloaded application page');
+  await app.waitForSelector('[data-testid="app-root"][data-initialized="true"]', { timeout: PROGRAM_WAIT_MS });
+  return app;
 }
 
 export const assistantTexts = (app: Frame): Promise<string[]> => app.locator('[data-testid="assistant-message"]').allTextContents();

@@ -66,7 +66,7 @@ export { createMacNotificationActivationGate } from '../notifications/macActivat
 export type { MacNotificationActivationGate } from '../notifications/macActivationGate.js';
 export { resolveNotificationIconPath } from '../notifications/notificationIconPath.js';
 export { SystemNotificationManager, DEFAULT_WINDOWS_APP_ID } from '../notifications/systemNotificationManager.js';
-export type { SystemNotificationOptions, SystemNotificationManagerOptions, ShellNotifier, SharedDesktopLauncher, MirrorRoute, MirrorLaunchResult, PermissionInference, MainWindowPort, ToastPresenterPort } from '../notifications/systemNotificationManager.js';
+export type { SystemNotificationOptions, SystemNotificationManagerOptions, ShellNotifier, SharedDesktopLauncher, MirrorRoute, MirrorLaunchResult, PermissionInference, NotificationShownIn, MainWindowPort, ToastPresenterPort } from '../notifications/systemNotificationManager.js';
 export { buildNotificationActionLink, parseNotificationActionLink } from '../notifications/notificationActionLink.js';
 export type { NativeNotificationAction } from '../notifications/notificationActionLink.js';
 export { NOTIFICATION_CATEGORIES, MANAGER_TEXTS } from '../notifications/notificationCategories.js';

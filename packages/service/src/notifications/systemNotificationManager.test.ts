@@ -135,6 +135,21 @@ describe('SystemNotificationManager on Linux when the desktop shows nothing', ()
     expect(m.inferPermissionStatus()).toBe('likely-denied');
   });
 
+  it.each([
+    ['notify-send fails', 'record(); process.exit(1);', () => true, { rejects: 'notify-send could not show the notification (notify-send exited non-zero: code=1)' }, 0],
+    ['notify-send shows it', 'record();', () => true, { shownIn: 'desktop' }, 0],
+    ['notify-send is missing', 'record();', () => false, { shownIn: 'window' }, 1],
+  ] as const)('the settings test, when %s, says where it showed or why not, and a failed desktop is not covered by the window', async (_name, program, probe, outcome, inWindow) => {
+    programs.add('notify-send', program);
+    const shell = recordingShell();
+    const m = manager({ probeNotifySend: probe, shellNotifier: shell.notifier });
+    const sent = m.sendTest({ title: 'Test', body: 'Shows here' });
+    if ('rejects' in outcome) await expect(sent).rejects.toThrow(outcome.rejects);
+    else expect(await sent).toBe(outcome.shownIn);
+    await m.settled();
+    expect(shell.shown).toHaveLength(inWindow);
+  });
+
   it('a notice nobody waits for returns at once and still reaches the shell notification', async () => {
     const shell = recordingShell();
     const m = manager({ shellNotifier: shell.notifier });

@@ -40,7 +40,12 @@ export interface SystemNotificationOptions {
   awaitDelivery?: boolean;
   /** A request waiting for the user's answer: it stays until answered or closed, and `withdraw` takes it back by its id. */
   awaitsAnswer?: boolean;
+  /** Where the desktop's notifier fails, nothing shows in its place: the caller wants to know of the desktop. */
+  desktopOnly?: boolean;
 }
+
+/** Where a notification showed: the desktop's own notifications, or a toast in the program's window. */
+export type NotificationShownIn = 'desktop' | 'window';
 
 export interface NativeNotificationRoute {
   options: SystemNotificationOptions;
@@ -205,6 +210,16 @@ export class SystemNotificationManager {
       throw new Error(`${MANAGER_TEXTS.notifySendMissing}; ${MANAGER_TEXTS.noWindowOpen}`);
     }
     return this.sendShell(normalized, category.id, priority);
+  }
+
+  /**
+   * The settings' test notification, awaited: where it showed, or a throw with why it did not. A failing
+   * desktop notifier is not covered by the window here, so the test says how the desktop fares.
+   */
+  async sendTest(options: SystemNotificationOptions): Promise<NotificationShownIn> {
+    const linuxDesktop = isLinux() && this.isNotifySendAvailable();
+    await this.send({ ...options, awaitDelivery: true, desktopOnly: true });
+    return isWindows() || linuxDesktop ? 'desktop' : 'window';
   }
 
   /** Takes back the shell notification of this id; one that has not shown yet will not show. */
@@ -448,6 +463,7 @@ export class SystemNotificationManager {
         this.history.add({ id: options.id, title, body, category, priority: options.priority ?? defaultPriority, platform: 'system', metadata: options.metadata, sent: result.success, ...(result.error ? { error: result.error } : {}) });
         if (result.success) return undefined;
         const reason = MANAGER_TEXTS.notifySendFailed(result.error ?? 'no answer');
+        if (options.desktopOnly === true) return reason;
         if (!this.options.shellNotifier?.isSupported()) return `${reason}; ${MANAGER_TEXTS.noWindowOpen}`;
         await this.sendShell({ ...options, title, body }, category, options.priority === 'high' || options.priority === 'normal' ? options.priority : defaultPriority);
         return undefined;

@@ -46,10 +46,14 @@ export interface ChatInputBoxProps {
   imageCountLimit?: boolean;
   /** Told of every change of the typed text after the box is shown, by typing or otherwise. */
   onTextChange?: (text: string) => void;
+  /** Told of every change of the attached files after the box is shown. */
+  onAttachmentsChange?: (attachments: readonly AttachmentEntry[]) => void;
 }
 
 export interface ChatInputHandle {
   setValue(text: string): void;
+  /** Puts these files in the box in place of those it holds (another chat's draft). */
+  setAttachments(attachments: readonly AttachmentEntry[]): void;
   injectMention(text: string, device: MentionDevice): void;
   focus(): void;
   clear(): void;
@@ -112,6 +116,14 @@ export const ChatInputBox = forwardRef<ChatInputHandle, ChatInputBoxProps>(funct
     toldText.current = text;
     onTextChange.current?.(text);
   }, [text]);
+  const onAttachmentsChange = useRef(props.onAttachmentsChange);
+  onAttachmentsChange.current = props.onAttachmentsChange;
+  const toldAttachments = useRef(attachments);
+  useEffect(() => {
+    if (toldAttachments.current === attachments) return;
+    toldAttachments.current = attachments;
+    onAttachmentsChange.current?.(attachments);
+  }, [attachments]);
 
   const setCaret = (pos: number) => requestAnimationFrame(() => area.current?.setSelectionRange(pos, pos));
 
@@ -188,6 +200,10 @@ export const ChatInputBox = forwardRef<ChatInputHandle, ChatInputBoxProps>(funct
 
   useImperativeHandle(handle, () => ({
     setValue,
+    setAttachments(next: readonly AttachmentEntry[]) {
+      attachmentsRef.current = [...next];
+      setAttachments(attachmentsRef.current);
+    },
     injectMention(value: string, device: MentionDevice) {
       const display = `@${device.deviceName}`;
       const full = `${display} ${value}`;
@@ -441,6 +457,7 @@ export interface ContinueInputProps {
   /** A new non-zero value clears the box and focuses it. */
   resetSignal?: number;
   onTextChange?: (text: string) => void;
+  onAttachmentsChange?: (attachments: readonly AttachmentEntry[]) => void;
 }
 
 /** The box under an open session: mentions become device tags in the sent prompt. */
@@ -474,6 +491,7 @@ export const ContinueInput = forwardRef<ChatInputHandle, ContinueInputProps>(fun
       initialConversationMode={p.initialConversationMode}
       uploadOnAttach={p.uploadOnAttach}
       onTextChange={p.onTextChange}
+      onAttachmentsChange={p.onAttachmentsChange}
       onSubmit={(prompt, images, mentions, mode, documents, source) => {
         const tagged = mentions?.length
           ? applyDeviceMentions(prompt, mentions.map((m) => ({ start: m.start, end: m.end, deviceId: m.deviceIds[0]!, deviceName: m.deviceNames[0]! })))

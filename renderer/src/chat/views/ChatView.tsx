@@ -10,7 +10,7 @@ import { CopilotWelcome } from '../welcome/WelcomeViews';
 import { InspirationCatalogue } from '../welcome/InspirationCatalogue';
 
 const WELCOME_PROMPTS = ['welcomePromptTidy', 'welcomePromptSummarize', 'welcomePromptPlan'] as const;
-import type { ConversationMode, DocumentAttachmentRecord, ImageAttachmentRecord } from '../input/promptBuilder';
+import type { AttachmentEntry, ConversationMode, DocumentAttachmentRecord, ImageAttachmentRecord } from '../input/promptBuilder';
 import type { ChatMessage } from '../model/chatMessage';
 import type { PendingPermission, PermissionResult } from './approvals/approvalModel';
 import { isErrorNotice, storedFailureRecord, withoutRetriedFailureNotices } from '../../shared/services/agentErrors';
@@ -127,8 +127,10 @@ export function ChatView({ draft, dropped, renderMessages, afterMessages, onSend
       return drafts.move(before, draftKey);
     }
     inputRef.current?.setValue(drafts.get(draftKey));
+    inputRef.current?.setAttachments(drafts.getFiles(draftKey));
   }, [draftKey, drafts]);
   const boxText = useRef('');
+  const boxFiles = useRef(0);
   const keepDraft = useCallback(
     (text: string) => {
       boxText.current = text;
@@ -136,10 +138,19 @@ export function ChatView({ draft, dropped, renderMessages, afterMessages, onSend
     },
     [drafts],
   );
+  const keepDraftFiles = useCallback(
+    (files: readonly AttachmentEntry[]) => {
+      boxFiles.current = files.length;
+      drafts.setFiles(shownDraftKey.current, files);
+    },
+    [drafts],
+  );
   // A chat view shown again (another screen and back) opens with its chat's draft.
   useEffect(() => {
     const held = drafts.get(shownDraftKey.current);
     if (held) inputRef.current?.setValue(held);
+    const files = drafts.getFiles(shownDraftKey.current);
+    if (files.length > 0) inputRef.current?.setAttachments(files);
   }, [drafts]);
   // After a reload the drafts come from the main process once the page is up; an empty box takes its chat's.
   useEffect(
@@ -147,6 +158,8 @@ export function ChatView({ draft, dropped, renderMessages, afterMessages, onSend
       drafts.onRestored(() => {
         const held = drafts.get(shownDraftKey.current);
         if (held && !boxText.current) inputRef.current?.setValue(held);
+        const files = drafts.getFiles(shownDraftKey.current);
+        if (files.length > 0 && boxFiles.current === 0) inputRef.current?.setAttachments(files);
       }),
     [drafts],
   );
@@ -255,6 +268,7 @@ export function ChatView({ draft, dropped, renderMessages, afterMessages, onSend
           initialConversationMode={conversationMode}
           uploadOnAttach={uploadOnAttach}
           onTextChange={keepDraft}
+          onAttachmentsChange={keepDraftFiles}
           onStop={onStop ?? (() => (sessionId ? void service.stopFromView(sessionId) : service.stopStartInFlight()))}
           onSend={sendAndSettle}
         />

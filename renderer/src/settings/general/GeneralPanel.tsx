@@ -97,7 +97,8 @@ export function GeneralPanel({ onOpenTab }: { onOpenTab: (tab: 'systemPermission
     try {
       const r = await notificationService.sendTest({ title: t('settingsGeneralNotificationTestTitle'), body: t('settingsGeneralNotificationTestBody') });
       if (!isRecord(r) || r.success !== true) throw new Error(isRecord(r) && typeof r.error === 'string' ? r.error : 'not sent');
-      setMessage({ text: t('settingsGeneralNotificationTestSent'), error: false });
+      // Shown in the window means the desktop shows none: the user learns where the notifications go.
+      setMessage({ text: t(r.shownIn === 'window' ? 'settingsGeneralNotificationTestInWindow' : 'settingsGeneralNotificationTestSent'), error: false });
     } catch (error) {
       fail('settingsGeneralNotificationTestFailed', error);
     }

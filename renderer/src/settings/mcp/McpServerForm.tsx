@@ -74,7 +74,7 @@ export function McpServerForm({ initial, context, saved, onSave, onCancel }: { i
       {info && <div data-testid="mcp-form-info" style={{ color: '#3370ff', fontSize: 12 }}>{t(info)}</div>}
       {saving && <div role="status" data-testid="mcp-form-saving" style={{ color: '#8a8f99', fontSize: 12 }}>{t('mcpSaving')}</div>}
       {!saving && saved && !saved.connected && (
-        <div role="status" data-testid="mcp-form-saved" style={{ fontSize: 12, color: isNotStarted(saved) ? '#8a8f99' : '#e5484d' }}>
+        <div role="status" data-testid="mcp-form-saved" style={{ fontSize: 12, color: isNotStarted(saved) ? '#8a8f99' : '#e5484d', overflowWrap: 'anywhere' }}>
           {t(isNotStarted(saved) ? 'mcpSavedNotStarted' : 'mcpSavedNotAnswering').replace('{name}', f.name)} <McpServerStatus status={saved} />
         </div>
       )}

@@ -114,23 +114,23 @@ export function McpSettingsPage() {
       <button type="button" data-testid="mcp-add" onClick={() => edit({ fields: EMPTY_MCP_FIELDS })}>{t('mcpAdd')}</button>
       {noticed && (
         // A server the user did not let run is not one that failed to answer.
-        <p role="status" data-testid="mcp-saved-notice" style={{ color: isNotStarted(noticed) ? '#8a8f99' : '#e5484d', fontSize: 12 }}>
+        <p role="status" data-testid="mcp-saved-notice" style={{ color: isNotStarted(noticed) ? '#8a8f99' : '#e5484d', fontSize: 12, overflowWrap: 'anywhere' }}>
           {isNotStarted(noticed) ? `${t('mcpSavedNotStarted').replace('{name}', notice!.name)} ${t(noticed.error!)}` : t('mcpSavedNotAnswering').replace('{name}', notice!.name)}
         </p>
       )}
       {servers.length === 0 && <p data-testid="mcp-empty" style={{ color: '#8a8f99' }}>{t('mcpEmpty')}</p>}
       {servers.map((s) => (
         <div key={s.id} data-testid="mcp-server-row" data-name={s.name} style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '8px 0', borderBottom: '1px solid #f0f1f3' }}>
-          <span style={{ fontSize: 14 }}>{s.name}</span>
+          <span style={{ fontSize: 14, minWidth: 0, overflowWrap: 'anywhere' }}>{s.name}</span>
           <McpServerStatus status={{ connected: s.connected, toolCount: s.toolCount, ...(s.error ? { error: s.error } : {}), ...(Array.isArray(s.leftOut) ? { leftOut: s.leftOut } : {}) }} />
           <span style={{ flex: 1 }} />
           {!s.connected && s.error !== 'mcpStatusNoConfig' && (
-            <button type="button" data-testid="mcp-reconnect" disabled={reconnecting !== null} onClick={() => void reconnect(s)}>
+            <button type="button" data-testid="mcp-reconnect" style={{ flex: 'none' }} disabled={reconnecting !== null} onClick={() => void reconnect(s)}>
               {t(reconnecting === s.id ? 'mcpReconnecting' : 'mcpReconnect')}
             </button>
           )}
-          <button type="button" data-testid="mcp-edit" onClick={() => void openEdit(s)}>{t('scheduledTasksEdit')}</button>
-          <button type="button" data-testid="mcp-delete" onClick={() => void remove(s)}>{t('scheduledTasksDelete')}</button>
+          <button type="button" data-testid="mcp-edit" style={{ flex: 'none' }} onClick={() => void openEdit(s)}>{t('scheduledTasksEdit')}</button>
+          <button type="button" data-testid="mcp-delete" style={{ flex: 'none' }} onClick={() => void remove(s)}>{t('scheduledTasksDelete')}</button>
           {deleteFailed === s.id && <span role="alert" data-testid="mcp-delete-error" style={{ color: '#e5484d', fontSize: 12 }}>{t('mcpDeleteFailed')}</span>}
         </div>
       ))}
@@ -139,7 +139,7 @@ export function McpSettingsPage() {
           <h4>{t('mcpEnterprise')}</h4>
           {enterprise.map((e) => (
             <div key={e.id} data-testid="mcp-enterprise-row" data-oauth={e.oauthBinding ?? ''} style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '6px 0' }}>
-              <span>{e.name}</span>
+              <span style={{ minWidth: 0, overflowWrap: 'anywhere' }}>{e.name}</span>
               <McpServerStatus status={{ connected: e.connected, toolCount: e.toolCount }} />
               {e.oauthBinding === 'bound' && <span data-testid="mcp-oauth-bound" style={{ fontSize: 12, color: '#2ba471' }}>{t('mcpOAuthBound')}</span>}
               {e.oauthBinding === 'unbound' && (

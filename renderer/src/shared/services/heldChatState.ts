@@ -3,13 +3,18 @@
  * it as it loads, so a reload comes back to the chat the user was in, and tells it of each change.
  */
 import { TEMP_SESSION_PREFIX, type AgentState } from '../state/agent/agentSlice';
-import type { ChatDrafts } from './chatDrafts';
+import type { ChatDrafts, DraftAttachment } from './chatDrafts';
 import { tolerateMissingHandler } from './missingHandler';
 
 export interface HeldChatState {
   openSessionId: string | null;
   drafts: Record<string, string>;
+  draftFiles: Record<string, DraftAttachment[]>;
+  /** The screen the window was on, when not the chat. */
+  screen: string | null;
 }
+
+const isDraftFile = (v: unknown): v is DraftAttachment => isRecord(v) && typeof v.attachmentId === 'string' && typeof v.path === 'string' && typeof v.name === 'string';
 
 type Member = ((...args: unknown[]) => unknown) | undefined;
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -21,7 +26,15 @@ export async function loadHeldChatState(get: Member): Promise<HeldChatState | un
     const reply = await tolerateMissingHandler(async () => get());
     if (!isRecord(reply) || reply.success !== true) return undefined;
     const drafts = isRecord(reply.drafts) ? Object.fromEntries(Object.entries(reply.drafts).filter((e): e is [string, string] => typeof e[1] === 'string')) : {};
-    return { openSessionId: typeof reply.openSessionId === 'string' && reply.openSessionId ? reply.openSessionId : null, drafts };
+    const draftFiles = isRecord(reply.draftFiles)
+      ? Object.fromEntries(Object.entries(reply.draftFiles).flatMap(([key, list]) => (Array.isArray(list) ? [[key, list.filter(isDraftFile)] as const] : [])))
+      : {};
+    return {
+      openSessionId: typeof reply.openSessionId === 'string' && reply.openSessionId ? reply.openSessionId : null,
+      drafts,
+      draftFiles,
+      screen: typeof reply.screen === 'string' && reply.screen ? reply.screen : null,
+    };
   } catch (error) {
     console.warn(HELD_CHAT_TEXTS.notReopened, error);
     return undefined;
@@ -30,7 +43,7 @@ export async function loadHeldChatState(get: Member): Promise<HeldChatState | un
 
 /** The chat that was open opens again with its drafts, unless the user opened another meanwhile. */
 export async function reopenHeldChat(held: HeldChatState, drafts: ChatDrafts, openNow: () => string | null, open: (sessionId: string) => Promise<unknown>): Promise<void> {
-  drafts.restore(held.drafts);
+  drafts.restore(held.drafts, held.draftFiles);
   if (!held.openSessionId || openNow() !== null) return;
   await open(held.openSessionId).catch((error: unknown) => console.warn(HELD_CHAT_TEXTS.notReopened, error));
 }

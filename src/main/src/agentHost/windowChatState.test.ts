@@ -92,6 +92,62 @@ describe("a window's chat state held across a reload", () => {
   });
 });
 
+describe("a window's draft files and settings page held across a reload", () => {
+  const file = { attachmentId: 'att-1', path: '/home/u/report.txt', name: 'report.txt', fileSize: 12 };
+  const picture = { attachmentId: 'att-2', path: 'inline:shot.png', name: 'shot.png', isImage: true, dataUrl: 'data:image/png;base64,AAAA' };
+
+  it('gives back the files of each draft and the screen, and nothing of them to another account', async () => {
+    const t = setup();
+    t.keep(1, { draftFiles: { key: 'mine', files: [file, picture] } });
+    t.keep(1, { draftFiles: { key: '', files: [file] } });
+    t.keep(1, { screen: 'settings:mcp' });
+    expect(await t.held(1)).toEqual({ success: true, openSessionId: null, drafts: {}, draftFiles: { mine: [file, picture], '': [file] }, screen: 'settings:mcp' });
+    t.keep(1, { draftFiles: { key: 'mine', files: [] } });
+    t.keep(1, { screen: null });
+    expect(await t.held(1)).toEqual({ success: true, openSessionId: null, drafts: {}, draftFiles: { '': [file] } });
+    t.setAccount('u2');
+    expect(await t.held(1)).toEqual({ success: true, openSessionId: null, drafts: {} });
+  });
+
+  it.each([
+    ['fields the input does not show', { ...file, isUploading: true, previewObjectUrl: 'blob:x', uploadError: 'x' }, file],
+    ['a file without a path', { ...file, path: '' }, undefined],
+    ['a path past the bound', { ...file, path: `/${'p'.repeat(WINDOW_CHAT_STATE_LIMITS.pathChars)}` }, undefined],
+    ['a flag that is not true', { ...file, isImage: 'yes', isDirectory: false }, file],
+    ['a size that is not a number', { ...file, fileSize: '12' }, { attachmentId: 'att-1', path: '/home/u/report.txt', name: 'report.txt' }],
+    ['picture data on a file that is no picture', { ...file, dataUrl: 'data:image/png;base64,AAAA' }, file],
+    ['picture data that is not a picture', { ...picture, dataUrl: 'data:text/html;base64,PGI+' }, { attachmentId: 'att-2', path: 'inline:shot.png', name: 'shot.png', isImage: true }],
+    ['not a record', 'report.txt', undefined],
+  ])('keeps only what the input shows of %s', async (_what, given, kept) => {
+    const t = setup();
+    t.keep(1, { draftFiles: { key: 'mine', files: [given] } });
+    expect((await t.held(1)).draftFiles).toEqual(kept ? { mine: [kept] } : undefined);
+  });
+
+  it.each([
+    ['a screen that is not text', { screen: 7 }],
+    ['a screen past the bound', { screen: 's'.repeat(WINDOW_CHAT_STATE_LIMITS.screenChars + 1) }],
+    ['files that are not a list', { draftFiles: { key: 'mine', files: file } }],
+    ['files with an overlong key', { draftFiles: { key: 'k'.repeat(WINDOW_CHAT_STATE_LIMITS.keyChars + 1), files: [file] } }],
+  ])('keeps nothing of %s', async (_what, payload) => {
+    const t = setup();
+    t.keep(1, payload);
+    expect(await t.held(1)).toEqual({ success: true, openSessionId: null, drafts: {} });
+  });
+
+  it('holds a bounded amount of files and picture data: past the bound a picture is not held, the files still are', () => {
+    const states = new WindowChatStates();
+    const many = Array.from({ length: WINDOW_CHAT_STATE_LIMITS.draftFiles + 5 }, (_, i) => ({ ...file, attachmentId: `att-${i}`, path: `/f/${i}` }));
+    states.setDraftFiles(1, 'u1', 'mine', many);
+    expect(states.snapshot(1, 'u1').draftFiles?.mine).toHaveLength(WINDOW_CHAT_STATE_LIMITS.draftFiles);
+    const big = { ...picture, dataUrl: `data:image/png;base64,${'A'.repeat(WINDOW_CHAT_STATE_LIMITS.imageChars - 100)}` };
+    states.setDraftFiles(1, 'u1', 'a', [big]);
+    states.setDraftFiles(1, 'u1', 'b', [{ ...picture, attachmentId: 'att-3' }, file]);
+    expect(states.snapshot(1, 'u1').draftFiles?.a).toEqual([big]);
+    expect(states.snapshot(1, 'u1').draftFiles?.b).toEqual([file]);
+  });
+});
+
 describe('the text so far of a streaming answer', () => {
   it('is given to a session read mid-answer, and forgotten once the answer or its turn ends', () => {
     const source = new EventEmitter();

@@ -1,6 +1,6 @@
 /**
- * What a window's chat showed, held here for the window so that a reload of its page comes back to it: the
- * open chat and the unsent text of each chat. Kept per window and per account, in memory only.
+ * What a window showed, held here for the window so that a reload of its page comes back to it: the open chat,
+ * the unsent text and files of each chat, and the screen it was on. Kept per window and per account, in memory only.
  */
 import type { AccountCheckResult } from '@tolvex/agent-engine-service';
 import type { AgentSessionStore } from '@tolvex/infra-dal';
@@ -15,21 +15,68 @@ export const WINDOW_CHAT_STATE_CHANNELS = {
 export const NEW_CHAT_DRAFT = '';
 
 /** Bounds of what a page can make the main process hold. */
-export const WINDOW_CHAT_STATE_LIMITS = { windows: 16, drafts: 100, draftChars: 20_000, keyChars: 200 } as const;
+export const WINDOW_CHAT_STATE_LIMITS = { windows: 16, drafts: 100, draftChars: 20_000, keyChars: 200, draftFiles: 20, pathChars: 4096, screenChars: 100, imageChars: 8_000_000 } as const;
+
+/** A file or picture attached to a draft, as the window's input shows it. */
+export interface DraftFile {
+  attachmentId: string;
+  path: string;
+  name: string;
+  isImage?: boolean;
+  isDirectory?: boolean;
+  isScreenshot?: boolean;
+  dataUrl?: string;
+  fileSize?: number;
+  uploadCompleted?: boolean;
+  uploadedFileId?: string;
+  uploadDialogId?: string;
+}
 
 interface HeldState {
   accountUserId: string;
   openSessionId: string | null;
   drafts: Map<string, string>;
+  draftFiles: Map<string, DraftFile[]>;
+  screen: string | null;
 }
 
+/** `draftFiles` and `screen` only when the window holds some. */
 export interface WindowChatSnapshot {
   openSessionId: string | null;
   drafts: Record<string, string>;
+  draftFiles?: Record<string, DraftFile[]>;
+  screen?: string;
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const validKey = (v: unknown): v is string => typeof v === 'string' && v.length <= WINDOW_CHAT_STATE_LIMITS.keyChars;
+const text = (v: unknown, max: number): string | undefined => (typeof v === 'string' && v.length > 0 && v.length <= max ? v : undefined);
+
+/** Only the fields the input shows, each of its own type; anything else of the page's record is dropped. */
+function draftFile(v: unknown): DraftFile | undefined {
+  if (!isRecord(v)) return undefined;
+  const L = WINDOW_CHAT_STATE_LIMITS;
+  const attachmentId = text(v.attachmentId, L.keyChars);
+  const path = text(v.path, L.pathChars);
+  const name = text(v.name, L.pathChars);
+  if (!attachmentId || !path || !name) return undefined;
+  const file: DraftFile = { attachmentId, path, name };
+  for (const flag of ['isImage', 'isDirectory', 'isScreenshot', 'uploadCompleted'] as const) if (v[flag] === true) file[flag] = true;
+  if (typeof v.fileSize === 'number' && Number.isFinite(v.fileSize) && v.fileSize >= 0) file.fileSize = v.fileSize;
+  for (const id of ['uploadedFileId', 'uploadDialogId'] as const) {
+    const value = text(v[id], L.keyChars);
+    if (value) file[id] = value;
+  }
+  const dataUrl = text(v.dataUrl, L.imageChars);
+  if (dataUrl && file.isImage && dataUrl.startsWith('data:image/')) file.dataUrl = dataUrl;
+  return file;
+}
+
+const imageChars = (files: Iterable<DraftFile[]>) => {
+  let n = 0;
+  for (const list of files) for (const f of list) n += f.dataUrl?.length ?? 0;
+  return n;
+};
 
 export class WindowChatStates {
   private readonly windows = new Map<number | string, HeldState>();
@@ -38,7 +85,37 @@ export class WindowChatStates {
   snapshot(windowId: number | string, accountUserId: string): WindowChatSnapshot {
     const held = this.windows.get(windowId);
     if (!held || held.accountUserId !== accountUserId) return { openSessionId: null, drafts: {} };
-    return { openSessionId: held.openSessionId, drafts: Object.fromEntries(held.drafts) };
+    return {
+      openSessionId: held.openSessionId,
+      drafts: Object.fromEntries(held.drafts),
+      ...(held.draftFiles.size > 0 ? { draftFiles: Object.fromEntries(held.draftFiles) } : {}),
+      ...(held.screen ? { screen: held.screen } : {}),
+    };
+  }
+
+  /** The screen the window shows (a settings page, say); null for the chat. */
+  setScreen(windowId: number | string, accountUserId: string, screen: string | null): void {
+    this.held(windowId, accountUserId).screen = screen;
+  }
+
+  /**
+   * The files of a draft; an empty list removes them. Pictures the window holds only as data are kept up to a
+   * bound per window: past it a picture is not kept for a reload, though the window still shows it.
+   */
+  setDraftFiles(windowId: number | string, accountUserId: string, key: string, files: readonly DraftFile[]): void {
+    const all = this.held(windowId, accountUserId).draftFiles;
+    all.delete(key);
+    if (files.length === 0) return;
+    let room = WINDOW_CHAT_STATE_LIMITS.imageChars - imageChars(all.values());
+    const kept: DraftFile[] = [];
+    for (const f of files.slice(0, WINDOW_CHAT_STATE_LIMITS.draftFiles)) {
+      const size = f.dataUrl?.length ?? 0;
+      if (size > room) continue;
+      room -= size;
+      kept.push(f);
+    }
+    if (kept.length > 0) all.set(key, kept);
+    while (all.size > WINDOW_CHAT_STATE_LIMITS.drafts) all.delete(all.keys().next().value as string);
   }
 
   setOpenSession(windowId: number | string, accountUserId: string, sessionId: string | null): void {
@@ -60,7 +137,7 @@ export class WindowChatStates {
 
   private held(windowId: number | string, accountUserId: string): HeldState {
     let held = this.windows.get(windowId);
-    if (!held || held.accountUserId !== accountUserId) held = { accountUserId, openSessionId: null, drafts: new Map() };
+    if (!held || held.accountUserId !== accountUserId) held = { accountUserId, openSessionId: null, drafts: new Map(), draftFiles: new Map(), screen: null };
     // The most recently used window goes last, so the bound drops the one left longest.
     this.windows.delete(windowId);
     this.windows.set(windowId, held);
@@ -105,6 +182,15 @@ export function registerWindowChatStateChannels(ipcMain: IpcMain, deps: WindowCh
     }
     const draft = payload.draft;
     if (isRecord(draft) && validKey(draft.key) && typeof draft.text === 'string') deps.states.setDraft(windowId, account.userId, draft.key, draft.text);
+    const files = payload.draftFiles;
+    if (isRecord(files) && validKey(files.key) && Array.isArray(files.files)) {
+      deps.states.setDraftFiles(windowId, account.userId, files.key, files.files.map(draftFile).filter((f): f is DraftFile => f !== undefined));
+    }
+    if ('screen' in payload) {
+      const screen = payload.screen;
+      if (screen === null) deps.states.setScreen(windowId, account.userId, null);
+      else if (text(screen, WINDOW_CHAT_STATE_LIMITS.screenChars)) deps.states.setScreen(windowId, account.userId, screen as string);
+    }
   });
   return () => {
     off();

@@ -21,7 +21,7 @@ afterEach(() => {
 
 const event = { sender: { id: 1 } as unknown as ShellWindow };
 
-function setup(opts: { platform?: NodeJS.Platform; failing?: boolean } = {}) {
+function setup(opts: { platform?: NodeJS.Platform; failing?: boolean; sendTest?: SystemNotificationManagerPort['sendTest'] } = {}) {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvex-notif-'));
   const db = SqliteStore.create(dir);
   cleanups.push(() => {
@@ -37,7 +37,7 @@ function setup(opts: { platform?: NodeJS.Platform; failing?: boolean } = {}) {
   };
   const manager: SystemNotificationManagerPort = opts.failing
     ? { send: fail, getPermissionStatus: fail, checkPermission: fail, resetPermissionCache: fail }
-    : { send: (n) => void sent.push(n), getPermissionStatus: () => 'granted', checkPermission: () => 'granted', resetPermissionCache: () => void resets++ };
+    : { send: (n) => void sent.push(n), getPermissionStatus: () => 'granted', checkPermission: () => 'granted', resetPermissionCache: () => void resets++, ...(opts.sendTest ? { sendTest: opts.sendTest } : {}) };
   const ipc = new IpcMain();
   const log = { error: (m: string) => logged.push(m), warn: () => undefined, info: () => undefined, debug: () => undefined } as never;
   registerNotificationChannels(ipc, {
@@ -99,6 +99,17 @@ describe('notification channels', () => {
     expect(await t.call(CH.checkPermission)).toEqual({ status: 'granted' });
     expect(await t.call(CH.resetPermissionCache)).toEqual({ success: true });
     expect(t.resets()).toBe(1);
+  });
+
+  it.each([
+    ['on the desktop', async (): Promise<'desktop' | 'window'> => 'desktop', { success: true, shownIn: 'desktop' }],
+    ['in the window', async (): Promise<'desktop' | 'window'> => 'window', { success: true, shownIn: 'window' }],
+    ['nowhere', async (): Promise<'desktop' | 'window'> => Promise.reject(new Error('notify-send could not show the notification (notify-send exited non-zero: code=1)')), { success: false, error: 'notify-send could not show the notification (notify-send exited non-zero: code=1)' }],
+  ] as const)('answers the test notification shown %s with where it showed, or why not', async (_where, sendTest, answer) => {
+    const t = setup({ sendTest });
+    expect(await t.call(CH.sendTest, { title: 'Hi', body: 'there' })).toEqual(answer);
+    // The test goes only the way that says what became of it.
+    expect(t.sent).toEqual([]);
   });
 
   it.each([

@@ -33,6 +33,8 @@ export type PermissionStatus = 'granted' | 'denied' | 'unknown' | (string & {});
 /** The operating system's notification facility as the settings page uses it. */
 export interface SystemNotificationManagerPort {
   send(notification: Record<string, unknown>): void | Promise<void>;
+  /** The settings' test, awaited: where it showed, or a throw with why nothing did. */
+  sendTest?(notification: Record<string, unknown>): Promise<'desktop' | 'window'>;
   /** The status inferred from what the manager has seen so far. */
   getPermissionStatus(): PermissionStatus | Promise<PermissionStatus>;
   /** The status asked of the system afresh. */
@@ -68,9 +70,15 @@ export function registerNotificationChannels(ipcMain: IpcMain, deps: Notificatio
   const failed = (error: unknown): Outcome => ({ success: false, error: message(error) });
   const C = NOTIFICATION_CHANNELS;
 
+  // The page tells the user what became of the test: where it showed, or that it did not.
   guarded(C.sendTest, async (notification) => {
-    await deps.getNotificationManager().send(isRecord(notification) ? notification : {});
-    return { success: true };
+    const manager = deps.getNotificationManager();
+    const record = isRecord(notification) ? notification : {};
+    if (!manager.sendTest) {
+      await manager.send(record);
+      return { success: true };
+    }
+    return { success: true, shownIn: await manager.sendTest(record) };
   }, failed);
   guarded(C.openSystemSettings, async (): Promise<Outcome> => {
     const uri = SYSTEM_NOTIFICATION_SETTINGS_URIS[deps.platform ?? process.platform];

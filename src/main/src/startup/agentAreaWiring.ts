@@ -180,6 +180,7 @@ function systemNotificationManager(): SystemNotificationManagerPort {
   const manager = getNotificationServices().getSystemNotificationManager();
   return {
     send: (notification) => manager.send(notification as unknown as SystemNotificationOptions),
+    sendTest: (notification) => manager.sendTest(notification as unknown as SystemNotificationOptions),
     getPermissionStatus: () => manager.inferPermissionStatus(),
     checkPermission: () => manager.checkPermission(),
     resetPermissionCache: () => manager.resetPermissionCache(),

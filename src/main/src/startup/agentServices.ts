@@ -51,6 +51,7 @@ import { getIpcUpdateCounter } from '../diagnostics/ipcUpdateCounter.js';
 import { resolveModelConfig } from '../agentHost/modelGatewayConfig.js';
 import { registerPendingPermissionChannel, registerSessionListChannels, trackActiveSession } from '../agentHost/sessionListChannels.js';
 import { registerWindowChatStateChannels, WindowChatStates } from '../agentHost/windowChatState.js';
+import { broadcastSessionListChanges } from '../agentHost/sessionListBroadcast.js';
 import { LiveStreamTexts } from '../agentHost/liveStreamTexts.js';
 import { mainI18n } from '../platform/i18n/mainI18n.js';
 import { messageWithFallbackAppName, renderFallbackText } from '../platform/messages/notificationPermissionAppName.js';
@@ -150,6 +151,8 @@ export function startAgentServices(deps: AgentServicesDeps): AgentServices {
       void removeSessionTelemetry(id).catch((error: unknown) => log.warn('the telemetry files of a deleted session could not be removed', { error: error instanceof Error ? error.message : String(error) }));
     }
   });
+
+  broadcastSessionListChanges({ store: deps.agentStore, broadcast: deps.broadcast });
 
   // Read on every request: the credential store keeps its own cache and sees each new save.
   const savedKey = async (): Promise<string | null> => {
