@@ -655,13 +655,13 @@ export class ShellWindow extends EventEmitter {
   }
 
   /**
-   * The state a host page gets with its session answer or markup (`inMarkup`: the navigation its markup carried), before
-   * its channel is open; the channel's first state then names no content for it, so the page does not load twice.
+   * A host page's state in its session answer (`inMarkup`: the navigation its markup named) or `forMarkup`, before its
+   * channel is open; a page that traded its code is then sent no content for it by its channel, so it loads once.
    */
-  hostStateForSession(inMarkup?: number): ChannelFrame | undefined {
+  hostStateForSession(inMarkup?: number, forMarkup = false): ChannelFrame | undefined {
     if (this.destroyed) return undefined;
     const state = this.hostState(inMarkup !== this.contentSeq);
-    this.stateHandedSeq = state.content || inMarkup === this.contentSeq ? this.contentSeq : undefined;
+    if (!forMarkup) this.stateHandedSeq = state.content || inMarkup === this.contentSeq ? this.contentSeq : undefined;
     return state;
   }
 
