@@ -12,14 +12,16 @@ import { startWindowHarness, type WindowHarness } from '../../src/main/test/wind
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-export function useBuiltTestPage(folder: string): { page(): Page } {
+/** `development`: React's development build, for a page that steps its renders with `act`. */
+export function useBuiltTestPage(folder: string, options: { development?: boolean } = {}): { page(): Page } {
   let browser: Browser | undefined;
   let harness: WindowHarness | undefined;
   let page: Page | undefined;
   let bundle: string | undefined;
   beforeAll(async () => {
     bundle = mkdtempSync(path.join(os.tmpdir(), `tolvex-${folder}-`));
-    await build({ configFile: false, root: path.join(here, folder), base: '/app/', logLevel: 'error', build: { outDir: bundle, emptyOutDir: true } });
+    const mode = options.development ? { mode: 'development', define: { 'process.env.NODE_ENV': '"development"' } } : {};
+    await build({ configFile: false, root: path.join(here, folder), base: '/app/', logLevel: 'error', ...mode, build: { outDir: bundle, emptyOutDir: true } });
     harness = await startWindowHarness({ rendererFolder: bundle });
     browser = await launchBrowser();
     page = await browser.newPage();

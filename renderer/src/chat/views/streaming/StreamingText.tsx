@@ -87,6 +87,9 @@ export function StreamingText({ messageId, isComplete, onDone, sourceContent, kn
     const unwatch = buffer.watch(messageId, () => {
       frame ??= requestAnimationFrame(pull);
     });
+    // What came between the first render and the watch (the text so far, a piece) shows now: its own piece
+    // may never tell again, as one the buffer already holds changes nothing.
+    pull();
     const poll = setInterval(pull, POLL_MS);
     return () => {
       unwatch();
