@@ -1,6 +1,6 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { browserHome } from '@tolvex/testkit';
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 import { findChromium } from '../src/platform/shell/chromiumDisplay.js';
 import { chromiumEnv } from '../src/platform/shell/chromiumEnv.js';
@@ -16,15 +16,14 @@ export const skipWithoutChromium = chromiumPath === undefined ? 'no Chromium on 
  */
 export async function launchBrowser(extraArgs: string[] = [], environment: NodeJS.ProcessEnv = process.env): Promise<Browser> {
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  const home = mkdtempSync(path.join(os.tmpdir(), 'tolvex-browser-home-'));
-  const own = { ...environment, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_CACHE_HOME: path.join(home, '.cache'), XDG_DATA_HOME: path.join(home, '.local', 'share') };
-  const env = Object.fromEntries(Object.entries(chromiumEnv(own)).filter((e): e is [string, string] => e[1] !== undefined));
+  const home = browserHome();
+  const env = Object.fromEntries(Object.entries(chromiumEnv(home.env(environment))).filter((e): e is [string, string] => e[1] !== undefined));
   try {
     const browser = await chromium.launch({ executablePath: chromiumPath!, headless: true, env, args: [...(isRoot ? ['--no-sandbox'] : []), ...extraArgs] });
-    browser.on('disconnected', () => rmSync(home, { recursive: true, force: true }));
+    browser.on('disconnected', () => home.remove());
     return browser;
   } catch (error) {
-    rmSync(home, { recursive: true, force: true });
+    home.remove();
     throw error;
   }
 }

@@ -1,7 +1,7 @@
 // The main window closed by its browser's own close (Ctrl+W, the browser's menu, the window manager): the
 // shell opens the window in a Chromium of its own on a display, and the close reaches the window as its × does.
 import { once } from 'node:events';
-import { startVirtualDisplay, virtualDisplayMissing, type VirtualDisplay } from '@tolvex/testkit';
+import { browserHomeEnv, startVirtualDisplay, virtualDisplayMissing, type VirtualDisplay } from '@tolvex/testkit';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DisplayHandle } from '../src/platform/shell/chromiumDisplay.js';
 import type { DevtoolsPipe } from '../src/platform/shell/devtoolsPipe.js';
@@ -75,7 +75,7 @@ describe.skipIf(skipWithoutChromium || virtualDisplayMissing())('closing the mai
     timers.length = 0;
     h = await startWindowHarness({
       // The browser's own files outside its profile (crash reports) go to a home folder of the test's own.
-      display: { chromiumPath: chromiumPath!, env: { ...process.env, ...x.env, HOME: tempDir('tolvex-close-home-') } },
+      display: { chromiumPath: chromiumPath!, env: browserHomeEnv(tempDir('tolvex-close-home-'), { ...process.env, ...x.env }) },
       isAnswerRunning: () => answerRunning,
       setTimeoutFn: (fn) => {
         timers.push(fn);

@@ -4,7 +4,7 @@
 import { once } from 'node:events';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { startVirtualDisplay, virtualDisplayMissing, type VirtualDisplay } from '@tolvex/testkit';
+import { browserHomeEnv, startVirtualDisplay, virtualDisplayMissing, type VirtualDisplay } from '@tolvex/testkit';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DisplayHandle } from '../src/platform/shell/chromiumDisplay.js';
 import type { DevtoolsEvent, DevtoolsPipe } from '../src/platform/shell/devtoolsPipe.js';
@@ -136,7 +136,7 @@ describe.skipIf(skipWithoutChromium || virtualDisplayMissing())("the user's gest
 
   beforeEach(async () => {
     x = await startVirtualDisplay({ width: 1000, height: 800 });
-    h = await startWindowHarness({ display: { chromiumPath: chromiumPath!, env: { ...process.env, ...x.env, HOME: tempDir('tolvex-marks-home-') } } });
+    h = await startWindowHarness({ display: { chromiumPath: chromiumPath!, env: browserHomeEnv(tempDir('tolvex-marks-home-'), { ...process.env, ...x.env }) } });
     const open = h.shell.openDisplay.bind(h.shell);
     h.shell.openDisplay = (id, url) => {
       const handle = open(id, url);

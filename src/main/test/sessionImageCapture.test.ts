@@ -5,7 +5,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerAgentSessionChannels, type ChannelRegistry } from '@tolvex/agent-engine-service';
-import { startVirtualDisplay, virtualDisplayMissing, type VirtualDisplay } from '@tolvex/testkit';
+import { browserHomeEnv, startVirtualDisplay, virtualDisplayMissing, type VirtualDisplay } from '@tolvex/testkit';
 import { createSessionImagePorts } from '../src/agentHost/sessionImagePorts.js';
 import { ShellApp } from '../src/platform/shell/shellApp.js';
 import { Shell } from '../src/platform/shell/shellRuntime.js';
@@ -41,7 +41,7 @@ describe.skipIf(skipWithoutChromium || virtualDisplayMissing())('exporting a cha
     writeFileSync(path.join(folder, 'page', 'index.html'), PAGE);
     const app = new ShellApp({ exit: () => undefined, env: {} });
     app.setPath('userData', path.join(folder, 'user-data'));
-    shell = new Shell(app, { chromiumPath, print: () => undefined, env: { ...process.env, ...x.env } });
+    shell = new Shell(app, { chromiumPath, print: () => undefined, env: browserHomeEnv(path.join(folder, 'home'), { ...process.env, ...x.env }) });
     await shell.start();
     shell.mount({ prefix: '/capture-page', folder: path.join(folder, 'page'), index: 'index.html' });
     win = shell.createWindow({ kind: 'main', width: 400, height: 300 });

@@ -140,7 +140,7 @@ describe("a window's draft files and settings page held across a reload", () => 
     const many = Array.from({ length: WINDOW_CHAT_STATE_LIMITS.draftFiles + 5 }, (_, i) => ({ ...file, attachmentId: `att-${i}`, path: `/f/${i}` }));
     states.setDraftFiles(1, 'u1', 'mine', many);
     expect(states.snapshot(1, 'u1').draftFiles?.mine).toHaveLength(WINDOW_CHAT_STATE_LIMITS.draftFiles);
-    const big = { ...picture, dataUrl: `data:image/png;base64,${'A'.repeat(WINDOW_CHAT_STATE_LIMITS.imageChars - 100)}` };
+    const big = { ...picture, dataUrl: `data:image/png;base64,${'A'.repeat(WINDOW_CHAT_STATE_LIMITS.imageChars - 'data:image/png;base64,'.length - 10)}` };
     states.setDraftFiles(1, 'u1', 'a', [big]);
     states.setDraftFiles(1, 'u1', 'b', [{ ...picture, attachmentId: 'att-3' }, file]);
     expect(states.snapshot(1, 'u1').draftFiles?.a).toEqual([big]);

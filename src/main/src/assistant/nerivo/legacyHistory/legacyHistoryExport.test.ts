@@ -3,6 +3,7 @@ import { chmodSync, existsSync, mkdirSync, readdirSync, statSync, writeFileSync 
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { AgentSessionStore, SqliteStore } from '@tolvex/infra-dal';
+import { browserHomeEnv } from '@tolvex/testkit';
 import { chromium } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { chromiumPath, skipWithoutChromium } from '../../../../test/browser.js';
@@ -41,7 +42,7 @@ async function seedProfile(stores: Record<string, unknown[]> | null): Promise<{ 
   mkdirSync(userData, { recursive: true });
   const page = path.join(localAppData, 'seed.html');
   writeFileSync(page, '<!doctype html><title>seed</title>');
-  const ctx = await chromium.launchPersistentContext(userData, { executablePath: chromiumPath!, headless: true, args: sandboxArgs });
+  const ctx = await chromium.launchPersistentContext(userData, { executablePath: chromiumPath!, headless: true, args: sandboxArgs, env: browserHomeEnv(temp('tolvex-browser-home-')) as Record<string, string> });
   try {
     const tab = await ctx.newPage();
     await tab.goto(pathToFileURL(page).href);
@@ -81,7 +82,7 @@ async function seedProfile(stores: Record<string, unknown[]> | null): Promise<{ 
 async function seedKnowledge(withChatHistory: boolean): Promise<{ localAppData: string }> {
   const { localAppData } = await seedProfile({});
   const userData = path.join(localAppData, ...LEGACY_PROFILE_SEGMENTS.slice(0, -1));
-  const ctx = await chromium.launchPersistentContext(userData, { executablePath: chromiumPath!, headless: true, args: sandboxArgs });
+  const ctx = await chromium.launchPersistentContext(userData, { executablePath: chromiumPath!, headless: true, args: sandboxArgs, env: browserHomeEnv(temp('tolvex-browser-home-')) as Record<string, string> });
   try {
     const tab = await ctx.newPage();
     await tab.goto(pathToFileURL(path.join(localAppData, 'seed.html')).href);

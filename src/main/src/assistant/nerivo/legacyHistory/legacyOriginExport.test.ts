@@ -3,6 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { browserHomeEnv } from '@tolvex/testkit';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, skipWithoutChromium } from '../../../../test/browser.js';
@@ -21,7 +22,7 @@ const STORES = {
 /** Writes a `pc` database for the page's origin into a throw-away profile, as the former assistant's page did. */
 async function seed(pageUrl: string, stores: Record<string, unknown[]>): Promise<string> {
   const userData = temp('tolvex-legacy-origin-');
-  const ctx = await chromium.launchPersistentContext(userData, { executablePath: chromiumPath!, headless: true, args: sandboxArgs });
+  const ctx = await chromium.launchPersistentContext(userData, { executablePath: chromiumPath!, headless: true, args: sandboxArgs, env: browserHomeEnv(temp('tolvex-browser-home-')) as Record<string, string> });
   try {
     const tab = await ctx.newPage();
     await tab.goto(pageUrl);
