@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { LogDetails } from '@tolvex/base';
-import { makeTestCertificates, recordingLogger } from '@tolvex/testkit';
+import { browserHomeEnv, makeTestCertificates, recordingLogger } from '@tolvex/testkit';
 import { chromiumPath, skipWithoutChromium } from '../../../test/browser.js';
 import { writeHungDevtoolsBrowser } from '../../../test/hungDevtoolsBrowser.js';
 import { ChromiumFindView, FIND_VIEW_CLOSED, FIND_VIEW_OPEN_TIMED_OUT } from './chromiumFindView.js';
@@ -40,7 +40,7 @@ describe('closing a find-device view whose browser hangs', () => {
     const { executable, pidFile } = writeHungDevtoolsBrowser();
     const profileDir = tempDir('find-view-hung-');
     try {
-      const view = await ChromiumFindView.open({ id: 1, executable, profileDir, cloudHost: CLOUD, hostWindow: undefined, closeGraceMs: 50 });
+      const view = await ChromiumFindView.open({ env: browserHomeEnv(tempDir('find-view-home-')), id: 1, executable, profileDir, cloudHost: CLOUD, hostWindow: undefined, closeGraceMs: 50 });
       const pid = Number(readFileSync(pidFile, 'utf8'));
       await view.close();
       expect(view.isDestroyed()).toBe(true);
@@ -58,7 +58,7 @@ describe('opening a find-device view whose browser hangs from its start', () => 
     const profileDir = tempDir('find-view-silent-');
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
-      const opening = ChromiumFindView.open({ id: 1, executable, profileDir, cloudHost: CLOUD, hostWindow: undefined, openTimeoutMs: 1_000 });
+      const opening = ChromiumFindView.open({ env: browserHomeEnv(tempDir('find-view-home-')), id: 1, executable, profileDir, cloudHost: CLOUD, hostWindow: undefined, openTimeoutMs: 1_000 });
       const outcome = opening.then(() => 'opened', (error: Error) => error.message);
       // The browser is up (it wrote its pid) before the open timeout runs out.
       await new Promise<void>((resolve) => {
@@ -129,7 +129,7 @@ describe.skipIf(skipWithoutChromium)('find-device view in Chromium', () => {
   }
 
   async function openView(service: FindDeviceService, host: FindHostWindowPort | undefined, register = true) {
-    const view = await ChromiumFindView.open({
+    const view = await ChromiumFindView.open({ env: browserHomeEnv(tempDir('find-view-home-')),
       id: views.length + 1,
       executable: chromiumPath!,
       profileDir: path.join(profileRoot, `view-${views.length + 1}`),

@@ -27,6 +27,8 @@ export interface ChromiumFindViewOptions {
   extraArgs?: readonly string[];
   closeGraceMs?: number;
   openTimeoutMs?: number;
+  /** The browser's environment; the program's own by default. */
+  env?: NodeJS.ProcessEnv;
 }
 
 export type FindBridgeCallHandler = (view: FindDeviceViewPort, frameUrl: string, payload: unknown) => Promise<FindBridgeResult>;
@@ -80,7 +82,7 @@ export class ChromiumFindView implements FindDeviceViewPort {
       ...(opts.extraArgs ?? []),
       'about:blank',
     ];
-    const child = spawn(opts.executable, args, { env: childProgramEnv(), stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+    const child = spawn(opts.executable, args, { env: childProgramEnv(opts.env), stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
     child.on('error', () => undefined);
     const pipe = new DevtoolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
     // A browser that hangs while starting would hold the prepare request and outlive the program.

@@ -125,7 +125,7 @@ export async function evaluateInLegacyProfile(profileFolder: string, expression:
       ...(options.extraArgs ?? []),
       probeUrl,
     ];
-    const started = spawn(options.browserPath, args, { stdio: pipe ? ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] : 'ignore', windowsHide: true });
+    const started = spawn(options.browserPath, args, { ...(options.env ? { env: options.env } : {}), stdio: pipe ? ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] : 'ignore', windowsHide: true });
     child = started;
     let exitCode: number | null | undefined;
     started.once('exit', (code, signal) => (exitCode = code ?? (signal ? -1 : null)));

@@ -164,11 +164,12 @@ describe.skipIf(skipWithoutChromium)('former assistant history export through th
     expect(location.userDataPath).toBe(profile);
     // nothing of the browser's own stays in the system's temporary folder either
     const systemTemp = temp('tolvex-export-systemp-');
+    const env = { ...browserHomeEnv(temp('tolvex-browser-home-')), TMPDIR: systemTemp };
     const before = process.env.TMPDIR;
     process.env.TMPDIR = systemTemp;
     let result: Awaited<ReturnType<typeof exportLegacyIndexedDb>>;
     try {
-      result = await exportLegacyIndexedDb(location, { browserPath: chromiumPath!, transport, extraArgs: sandboxArgs, tempRoot });
+      result = await exportLegacyIndexedDb(location, { env, browserPath: chromiumPath!, transport, extraArgs: sandboxArgs, tempRoot });
     } finally {
       if (before === undefined) delete process.env.TMPDIR;
       else process.env.TMPDIR = before;
@@ -183,7 +184,7 @@ describe.skipIf(skipWithoutChromium)('former assistant history export through th
 
   it('a database without object stores exports an empty map', async () => {
     const { localAppData } = await seedProfile({});
-    const result = await exportLegacyIndexedDb(locateLegacyNerivoProfile({ localAppDataPath: localAppData })!, { browserPath: chromiumPath!, extraArgs: sandboxArgs });
+    const result = await exportLegacyIndexedDb(locateLegacyNerivoProfile({ localAppDataPath: localAppData })!, { env: browserHomeEnv(temp('tolvex-browser-home-')), browserPath: chromiumPath!, extraArgs: sandboxArgs });
     expect(result.stores).toEqual({});
   });
 
@@ -202,7 +203,7 @@ describe.skipIf(skipWithoutChromium)('former assistant history export through th
           failNext = false;
           return exportLegacyIndexedDb(location, { browserPath: exitingBrowser(3), transport: 'port' });
         }
-        return exportLegacyIndexedDb(location, { browserPath: chromiumPath!, extraArgs: sandboxArgs });
+        return exportLegacyIndexedDb(location, { env: browserHomeEnv(temp('tolvex-browser-home-')), browserPath: chromiumPath!, extraArgs: sandboxArgs });
       },
       importSession: (record) => sessions.importLegacyNerivoSession(record),
     });
@@ -233,10 +234,10 @@ describe.skipIf(skipWithoutChromium)('former assistant history export through th
 
   it('the knowledge export answers the chatHistory records, and an empty list when the store or the profile is missing', async () => {
     const { localAppData } = await seedKnowledge(true);
-    const records = await exportLegacyKnowledgeChatHistory({ localAppDataPath: localAppData, browserPath: chromiumPath!, extraArgs: sandboxArgs });
+    const records = await exportLegacyKnowledgeChatHistory({ env: browserHomeEnv(temp('tolvex-browser-home-')), localAppDataPath: localAppData, browserPath: chromiumPath!, extraArgs: sandboxArgs });
     expect(records.map((r) => [r.id, r.knowledgeId])).toEqual([['c1', 'k1'], ['c2', 'k2']]);
     const without = await seedKnowledge(false);
-    expect(await exportLegacyKnowledgeChatHistory({ localAppDataPath: without.localAppData, browserPath: chromiumPath!, extraArgs: sandboxArgs })).toEqual([]);
+    expect(await exportLegacyKnowledgeChatHistory({ env: browserHomeEnv(temp('tolvex-browser-home-')), localAppDataPath: without.localAppData, browserPath: chromiumPath!, extraArgs: sandboxArgs })).toEqual([]);
     expect(await exportLegacyKnowledgeChatHistory({ localAppDataPath: temp('tolvex-empty-'), browserPath: chromiumPath! })).toEqual([]);
     expect(await exportLegacyKnowledgeChatHistory({ localAppDataPath: localAppData, env: {} })).toEqual([]);
   });
