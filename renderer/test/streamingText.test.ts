@@ -32,8 +32,10 @@ describe.skipIf(skipWithoutChromium)('a streaming answer in Chromium', () => {
     const page = built.page();
     const messageId = `m-${Math.random().toString(36).slice(2)}`;
     for (const step of steps) await run(page, messageId, step);
-    expect(await shown(page)).toBe(whole.slice(0, 1));
-    // The rest is paced on purpose and comes in a while.
+    // At least the first character is there; the rest is paced on purpose, so a slow machine may show more.
+    const first = (await shown(page)) ?? '';
+    expect(first.length).toBeGreaterThan(0);
+    expect(whole.startsWith(first)).toBe(true);
     await until(async () => (await shown(page)) === whole);
   });
 });

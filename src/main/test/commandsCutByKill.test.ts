@@ -149,11 +149,9 @@ describe.skipIf(skipWithoutChromium || !programBuilt || !existsSync('/bin/sh'))(
 
     await suite.start(folders);
     await until(() => pids.every((p) => !alive(p)), 'the command and the children that left its group to end');
-    const results = await until(() => {
-      const found = rows(folders.db, "SELECT content FROM agent_messages WHERE type = 'tool_result'");
-      return found.length > 0 && found;
-    }, 'the cut call answered');
-    expect(results).toEqual([{ content: STORE_TEXTS.commandMayStillRun }]);
+    // The call reads as cut at once and says what became of the command once the start has looked at it.
+    await until(() => rows(folders.db, "SELECT content FROM agent_messages WHERE type = 'tool_result'").some((r) => r.content === STORE_TEXTS.commandMayStillRun), 'the cut call settled');
+    expect(rows(folders.db, "SELECT content FROM agent_messages WHERE type = 'tool_result'")).toEqual([{ content: STORE_TEXTS.commandMayStillRun }]);
     expect(['late.txt', 'late-cleared.txt', 'late-perl.txt'].filter((f) => existsSync(file(f)))).toEqual([]);
   });
 
