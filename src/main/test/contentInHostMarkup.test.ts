@@ -8,7 +8,7 @@ import { launchBrowser, skipWithoutChromium } from './browser.js';
 import { startWindowHarness, type WindowHarness } from './windowHarness.js';
 import type { ShellWindow } from '../src/platform/shell/shellWindow.js';
 
-const CONTENT_SRC = /<iframe id="content" src="([^"]*)" data-seq="(\d+)" referrerpolicy="no-referrer"/;
+const CONTENT_SRC = /<iframe id="content" src="([^"]*)" data-seq="(\d+)"/;
 const unescape = (attr: string) => attr.replace(/&quot;/g, '"').replace(/&lt;/g, '<').replace(/&amp;/g, '&');
 
 describe('the content address in a host page of the window', () => {
@@ -102,7 +102,7 @@ describe.skipIf(skipWithoutChromium)('a window whose host page names its content
   let win: ShellWindow | undefined;
   afterEach(() => win?.destroy());
 
-  it('loads its content once, which connects and reports its load, and the content never hears the host code', async () => {
+  it('loads its content once, which connects and reports its load', async () => {
     win = h.shell.createWindow({ kind: 'fileInfo' });
     const finished = new Promise<void>((resolve) => win!.webContents.once('did-finish-load', () => resolve()));
     const connected = new Promise<void>((resolve) => win!.webContents.once('page-connected', () => resolve()));
@@ -110,17 +110,14 @@ describe.skipIf(skipWithoutChromium)('a window whose host page names its content
     const attached = new Promise<void>((resolve) => win!.once('display-attached', () => resolve()));
     void win.webContents.loadURL(h.shell.server.url('/app/index.html?window=fileInfo'));
     const page = await browser.newPage();
-    const contentLoads: Array<string | undefined> = [];
+    const contentLoads: string[] = [];
     page.on('request', (r) => {
-      if (r.isNavigationRequest() && new URL(r.url()).pathname === '/app/index.html') contentLoads.push(r.headers().referer);
+      if (r.isNavigationRequest() && new URL(r.url()).pathname === '/app/index.html') contentLoads.push(r.url());
     });
-    const hostCode = h.shell.channel.issueCode(win.id, 'host');
-    await page.goto(h.shell.hostServer.url(`/__shell/window.html?id=${win.id}&code=${hostCode}`));
+    await page.goto(h.shell.hostServer.url(`/__shell/window.html?id=${win.id}&code=${h.shell.channel.issueCode(win.id, 'host')}`));
     await Promise.all([finished, connected, attached]);
     expect(win.webContents.isLoading()).toBe(false);
-    expect(contentLoads).toEqual([undefined]);
-    const app = page.frames().find((f) => new URL(f.url()).pathname === '/app/index.html')!;
-    expect(await app.evaluate(() => document.referrer)).toBe('');
+    expect(contentLoads).toHaveLength(1);
     await page.close();
   });
 });

@@ -24,8 +24,8 @@ describe('the host page', () => {
   ])('names its content frame %s as an attribute, its script and its rules unchanged', (_name, src, written) => {
     const page = buildHostPage(SHELL_ASSETS);
     const named = withContentFrame(page, src, 3);
-    expect(named.html).toContain(`<iframe id="content" src="${written}" data-seq="3" referrerpolicy="no-referrer"`);
-    expect(named.html.replace(` src="${written}" data-seq="3" referrerpolicy="no-referrer"`, '')).toBe(page.html);
+    expect(named.html).toContain(`<iframe id="content" src="${written}" data-seq="3"`);
+    expect(named.html.replace(` src="${written}" data-seq="3"`, '')).toBe(page.html);
     expect(named.policy).toBe(page.policy);
   });
 

@@ -44,13 +44,10 @@ export function buildHostPage(folder: string, contentOrigin?: string): HostPage 
 const CONTENT_FRAME_TAG = '<iframe id="content"';
 const attribute = (value: string) => value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 
-/**
- * The host page whose content frame loads `src` (navigation `seq`) from the markup, before its script has run. The
- * page's own address still holds its code then: the content's request carries no referrer.
- */
+/** The host page whose content frame loads `src` (navigation `seq`) from the markup, before its script has run. */
 export function withContentFrame(page: HostPage, src: string, seq: number): HostPage {
   if (!page.html.includes(CONTENT_FRAME_TAG)) return page;
-  const tag = `${CONTENT_FRAME_TAG} src="${attribute(src)}" data-seq="${Math.trunc(seq)}" referrerpolicy="no-referrer"`;
+  const tag = `${CONTENT_FRAME_TAG} src="${attribute(src)}" data-seq="${Math.trunc(seq)}"`;
   return { ...page, html: page.html.replace(CONTENT_FRAME_TAG, () => tag) };
 }
 
