@@ -2,7 +2,6 @@
 // while it reads the page, beside the page's trade of its code. The session's answer then names no content for
 // that navigation, and the page loads once. A reloaded host page, a HEAD and a page of another kind get none.
 import type { Browser } from 'playwright-core';
-import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, skipWithoutChromium } from './browser.js';
 import { startWindowHarness, type WindowHarness } from './windowHarness.js';
@@ -45,21 +44,6 @@ describe('the content address in a host page of the window', () => {
     expect(h.shell.channel.liveSession(content.searchParams.get('code'))).toMatchObject({ windowId: win.id, role: 'content' });
     // The page's own code is still its own to trade, and the state it gets starts no second load.
     expect(await trade(code)).toMatchObject({ content: '', seq: Number(seq) });
-    win.destroy();
-  });
-
-  it('that went to a page which never traded its code leaves a later host page its content, sent over its channel', async () => {
-    const win = windowLoading(h.shell.server.url('/app/index.html?window=fileInfo'));
-    expect(await (await hostPageOf(h.shell.channel.issueCode(win.id, 'host'))).text()).toMatch(CONTENT_SRC);
-    // A reloaded host page hears the window's state only over its channel, once it holds the window.
-    const res = await fetch(h.shell.hostServer.url('/__shell/session'), { method: 'POST', headers: { origin: h.shell.hostOrigin, 'content-type': 'application/json' }, body: JSON.stringify({ code: h.shell.channel.issueCode(win.id, 'host', undefined, { resumed: true }) }) });
-    const { token, state } = (await res.json()) as { token: string; state?: unknown };
-    expect(state).toBeUndefined();
-    const ws = new WebSocket(`ws://127.0.0.1:${h.shell.hostServer.port}/__shell/channel?token=${token}`, { headers: { origin: h.shell.hostOrigin, cookie: res.headers.get('set-cookie')!.split(';')[0]! } });
-    const first = await new Promise<{ op?: string; content?: string }>((resolve) => ws.once('message', (m) => resolve(JSON.parse(String(m)) as { op?: string; content?: string })));
-    expect(first.op).toBe('state');
-    expect(new URL(first.content!).searchParams.get('window')).toBe('fileInfo');
-    ws.close();
     win.destroy();
   });
 

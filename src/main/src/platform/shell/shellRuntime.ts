@@ -95,7 +95,7 @@ export class Shell implements ShellRuntime {
   private withEarlyContent(page: HostPage, url: URL): HostPage {
     const session = this.channel.liveSession(url.searchParams.get('code'));
     if (!session || session.role !== 'host' || session.resumed) return page;
-    const state = ShellWindow.fromId(session.windowId)?.hostStateForSession(undefined, true) as { content?: unknown; seq?: unknown } | undefined;
+    const state = ShellWindow.fromId(session.windowId)?.hostStateForSession() as { content?: unknown; seq?: unknown } | undefined;
     if (typeof state?.content !== 'string' || !state.content.startsWith(`${this.server.origin}/`) || typeof state.seq !== 'number') return page;
     this.contentInMarkup.set(session.windowId, state.seq);
     return withContentFrame(page, state.content, state.seq);

@@ -655,13 +655,13 @@ export class ShellWindow extends EventEmitter {
   }
 
   /**
-   * A host page's state in its session answer (`inMarkup`: the navigation its markup named) or `forMarkup`, before its
-   * channel is open; a page that traded its code is then sent no content for it by its channel, so it loads once.
+   * The state a host page gets with its session answer or markup (`inMarkup`: the navigation its markup carried), before
+   * its channel is open; the channel's first state then names no content for it, so the page does not load twice.
    */
-  hostStateForSession(inMarkup?: number, forMarkup = false): ChannelFrame | undefined {
+  hostStateForSession(inMarkup?: number): ChannelFrame | undefined {
     if (this.destroyed) return undefined;
     const state = this.hostState(inMarkup !== this.contentSeq);
-    if (!forMarkup) this.stateHandedSeq = state.content || inMarkup === this.contentSeq ? this.contentSeq : undefined;
+    this.stateHandedSeq = state.content || inMarkup === this.contentSeq ? this.contentSeq : undefined;
     return state;
   }
 
