@@ -655,13 +655,13 @@ export class ShellWindow extends EventEmitter {
   }
 
   /**
-   * The state a host page gets with its session answer or markup (`inMarkup`: the navigation its markup carried), before
-   * its channel is open; the channel's first state then names no content for it, so the page does not load twice.
+   * The state a host page gets with its session answer, before its channel is open; the channel's first state
+   * then names no content for the same navigation, so no second code is issued and the page does not load twice.
    */
-  hostStateForSession(inMarkup?: number): ChannelFrame | undefined {
+  hostStateForSession(): ChannelFrame | undefined {
     if (this.destroyed) return undefined;
-    const state = this.hostState(inMarkup !== this.contentSeq);
-    this.stateHandedSeq = state.content || inMarkup === this.contentSeq ? this.contentSeq : undefined;
+    const state = this.hostState(true);
+    this.stateHandedSeq = state.content ? this.contentSeq : undefined;
     return state;
   }
 
