@@ -49,15 +49,23 @@
     else if (state === -1 || state === 0) waiting.push(frame);
   }
   // The frame's load is reported; whether its page answered well the main process asks of the server itself.
-  function navigate(url, navSeq) {
-    seq = navSeq;
-    if (!url) return;
+  function reportLoad(navSeq) {
     content.onload = function () {
       if (navSeq !== seq) return;
       applyZoom();
       send({ t: 'hostevt', name: 'content-loaded', seq: navSeq });
     };
+  }
+  function navigate(url, navSeq) {
+    seq = navSeq;
+    if (!url) return;
+    reportLoad(navSeq);
     content.src = url;
+  }
+  // The content's address may come in this page's markup: it loads while the code is traded.
+  if (content.hasAttribute('src')) {
+    seq = Number(content.getAttribute('data-seq')) || 0;
+    reportLoad(seq);
   }
 
   // The page of a navigation that failed is not shown.

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { buildHostPage, hostPagePolicy } from './hostPage.js';
+import { buildHostPage, hostPagePolicy, withContentFrame } from './hostPage.js';
 import { SHELL_ASSETS } from './shellRuntime.js';
 import { tempFolders } from '../../../test/tempFolders.js';
 
@@ -18,6 +18,17 @@ function folderWith(page: string, script: string): string {
 }
 
 describe('the host page', () => {
+  it.each([
+    ['a plain address', 'http://127.0.0.1:5/app/index.html?window=main&code=ab', 'http://127.0.0.1:5/app/index.html?window=main&amp;code=ab'],
+    ['an address that would close the attribute or open a tag', 'http://127.0.0.1:5/a?x="><script>', 'http://127.0.0.1:5/a?x=&quot;>&lt;script>'],
+  ])('names its content frame %s as an attribute, its script and its rules unchanged', (_name, src, written) => {
+    const page = buildHostPage(SHELL_ASSETS);
+    const named = withContentFrame(page, src, 3);
+    expect(named.html).toContain(`<iframe id="content" src="${written}" data-seq="3" referrerpolicy="no-referrer"`);
+    expect(named.html.replace(` src="${written}" data-seq="3" referrerpolicy="no-referrer"`, '')).toBe(page.html);
+    expect(named.policy).toBe(page.policy);
+  });
+
   it('carries its script inline, allowed by exactly that script hash', () => {
     const { html, policy } = buildHostPage(SHELL_ASSETS);
     expect(html).not.toContain('src="/__shell/window-host.js"');

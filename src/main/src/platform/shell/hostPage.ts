@@ -41,6 +41,19 @@ export function buildHostPage(folder: string, contentOrigin?: string): HostPage 
   return assemble(page, script, contentOrigin);
 }
 
+const CONTENT_FRAME_TAG = '<iframe id="content"';
+const attribute = (value: string) => value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+
+/**
+ * The host page whose content frame loads `src` (navigation `seq`) from the markup, before its script has run. The
+ * page's own address still holds its code then: the content's request carries no referrer.
+ */
+export function withContentFrame(page: HostPage, src: string, seq: number): HostPage {
+  if (!page.html.includes(CONTENT_FRAME_TAG)) return page;
+  const tag = `${CONTENT_FRAME_TAG} src="${attribute(src)}" data-seq="${Math.trunc(seq)}" referrerpolicy="no-referrer"`;
+  return { ...page, html: page.html.replace(CONTENT_FRAME_TAG, () => tag) };
+}
+
 export function serveHostPage(page: { html: string; policy: string }, req: http.IncomingMessage, res: http.ServerResponse, headers: Record<string, string | string[]> = {}): void {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.writeHead(405).end();

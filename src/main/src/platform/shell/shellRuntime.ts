@@ -2,7 +2,7 @@ import http from 'node:http';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { ChromiumDisplay, findChromium } from './chromiumDisplay.js';
-import { buildHostPage, hostPagePolicy, serveHostPage, type HostPage } from './hostPage.js';
+import { buildHostPage, hostPagePolicy, serveHostPage, withContentFrame, type HostPage } from './hostPage.js';
 import { IpcMain } from './ipcMain.js';
 import { LoopbackServer, type LoopbackServerOptions, type StaticMount } from './loopbackServer.js';
 import { APP_ROOT, type ShellApp } from './shellApp.js';
@@ -41,6 +41,8 @@ export class Shell implements ShellRuntime {
   readonly hostPagePath = HOST_PAGE_PATH;
   private display: ChromiumDisplay | undefined;
   private hostPage: HostPage | undefined;
+  /** Per window, the navigation whose content address went out in its host page's markup. */
+  private readonly contentInMarkup = new Map<number, number>();
 
   constructor(
     readonly app: ShellApp,
@@ -56,7 +58,12 @@ export class Shell implements ShellRuntime {
       else win.attach(session.role, socket, session.inAppWindow === true, session.resumed === true);
     });
     // A reloaded page hears the window's state only once it holds the window (the page it replaces may not have gone).
-    this.channel.setSessionStateProvider((session) => (session.role === 'host' && !session.resumed ? ShellWindow.fromId(session.windowId)?.hostStateForSession() : undefined));
+    this.channel.setSessionStateProvider((session) => {
+      if (session.role !== 'host' || session.resumed) return undefined;
+      const inMarkup = this.contentInMarkup.get(session.windowId);
+      this.contentInMarkup.delete(session.windowId);
+      return ShellWindow.fromId(session.windowId)?.hostStateForSession(inMarkup);
+    });
     this.frame = new WindowFrame(this.frameServer, this.hostServer, this.channel, SHELL_ASSETS, (windowId, socket, admission) => {
       const win = ShellWindow.fromId(windowId);
       if (!win) socket.close();
@@ -66,9 +73,10 @@ export class Shell implements ShellRuntime {
     serveUrlSchemes(this.server, (req) => this.channel.windowOfKey(req) !== undefined);
     // Only a window's own requests keep a connection past their answer and rank as the window's at the cap.
     this.server.trustRequests((req) => this.channel.windowOfKey(req) !== undefined);
-    this.hostServer.route(HOST_PAGE_PATH, (req, res) => {
-      // The same page for every load: its code comes in its address, from the window's top page alone.
-      serveHostPage((this.hostPage ??= buildHostPage(SHELL_ASSETS, this.server.origin)), req, res);
+    this.hostServer.route(HOST_PAGE_PATH, (req, res, url) => {
+      // The same page for every load but its content's address: its code comes in its address, from the window's top page alone.
+      const page = (this.hostPage ??= buildHostPage(SHELL_ASSETS, this.server.origin));
+      serveHostPage(req.method === 'GET' ? this.withEarlyContent(page, url) : page, req, res);
     });
     this.hostServer.mount({ prefix: '/__shell', folder: SHELL_ASSETS, headers: { 'content-security-policy': hostPagePolicy() } });
     this.server.mount({ prefix: '/startup', folder: STARTUP_ASSETS, separateSite: true });
@@ -78,6 +86,19 @@ export class Shell implements ShellRuntime {
 
   get origin(): string {
     return this.server.origin;
+  }
+
+  /**
+   * A first host page (not a reload) gets its content's address in its markup: the browser asks for the content
+   * while it reads the page, beside the page's own trade of its code, instead of after it.
+   */
+  private withEarlyContent(page: HostPage, url: URL): HostPage {
+    const session = this.channel.liveSession(url.searchParams.get('code'));
+    if (!session || session.role !== 'host' || session.resumed) return page;
+    const state = ShellWindow.fromId(session.windowId)?.hostStateForSession(undefined, true) as { content?: unknown; seq?: unknown } | undefined;
+    if (typeof state?.content !== 'string' || !state.content.startsWith(`${this.server.origin}/`) || typeof state.seq !== 'number') return page;
+    this.contentInMarkup.set(session.windowId, state.seq);
+    return withContentFrame(page, state.content, state.seq);
   }
 
   /** The origin of the windows' host pages, which frame their content. */

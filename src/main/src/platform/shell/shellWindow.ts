@@ -655,13 +655,13 @@ export class ShellWindow extends EventEmitter {
   }
 
   /**
-   * The state a host page gets with its session answer, before its channel is open; the channel's first state
-   * then names no content for the same navigation, so no second code is issued and the page does not load twice.
+   * A host page's state in its session answer (`inMarkup`: the navigation its markup named) or `forMarkup`, before its
+   * channel is open; a page that traded its code is then sent no content for it by its channel, so it loads once.
    */
-  hostStateForSession(): ChannelFrame | undefined {
+  hostStateForSession(inMarkup?: number, forMarkup = false): ChannelFrame | undefined {
     if (this.destroyed) return undefined;
-    const state = this.hostState(true);
-    this.stateHandedSeq = state.content ? this.contentSeq : undefined;
+    const state = this.hostState(inMarkup !== this.contentSeq);
+    if (!forMarkup) this.stateHandedSeq = state.content || inMarkup === this.contentSeq ? this.contentSeq : undefined;
     return state;
   }
 

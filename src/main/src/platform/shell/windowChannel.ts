@@ -164,6 +164,13 @@ export class WindowChannel {
     return accept({ windowId: entry.windowId, role: entry.role, ...(entry.appId === undefined ? {} : { appId: entry.appId }) });
   }
 
+  /** The session a live code is for; the code stays unused. */
+  liveSession(code: unknown): ChannelSession | undefined {
+    const entry = typeof code === 'string' ? this.codes.get(code) : undefined;
+    if (!entry || entry.expires < this.now()) return undefined;
+    return { windowId: entry.windowId, role: entry.role, ...(entry.resumed ? { resumed: true } : {}) };
+  }
+
   /** Spends a one-time code for the session it names, with no token (a page that connects with the code itself). */
   takeCode(code: unknown, accept: (session: ChannelSession) => boolean): ChannelSession | undefined {
     if (typeof code !== 'string') return undefined;
