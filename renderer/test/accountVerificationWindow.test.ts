@@ -22,6 +22,12 @@ import { ACCOUNT_PAGE_FOLDERS, registerAccountPageChannels } from '../../src/mai
 import { useMainProcessPages } from './mainProcessPages.js';
 import { until } from './until.js';
 
+/** Clicks the element once the window's page has it: a page whose address has changed may not have parsed its body yet. */
+async function clickOnce(page: Pick<ChromiumAccountWindow, 'evaluate'>, id: string): Promise<void> {
+  const click = `(() => { const el = document.getElementById(${JSON.stringify(id)}); if (!el) return false; el.click(); return true; })()`;
+  await until(async () => (await page.evaluate(click).catch(() => false)) === true);
+}
+
 const VERIFY_PAGE = `<html><body><p>Confirm it is you</p><button id="verify" onclick="location.href='/verify/done'">Verify</button></body></html>`;
 
 describe.skipIf(skipWithoutChromium)('the account pages of a login, each in a Chromium window of its own', () => {
@@ -130,7 +136,7 @@ describe.skipIf(skipWithoutChromium)('the account pages of a login, each in a Ch
     // The page carries the interface language; its profile is the verify folder of the program's data.
     expect(await verification.evaluate('location.search')).toBe('?t=1&_locale=en_US');
     expect(existsSync(path.join(p.dir, VERIFY_PROFILE_FOLDER))).toBe(true);
-    await verification.evaluate(`document.getElementById('verify').click()`);
+    await clickOnce(verification, 'verify');
     await until(() => p.notified.length === 1);
     expect(p.notified[0]).toMatchObject({ userId: '10086' });
     expect(p.services.vantorSSO.isLogin()).toBe(true);
@@ -162,7 +168,7 @@ describe.skipIf(skipWithoutChromium)('the account pages of a login, each in a Ch
     login.catch(() => undefined);
     const validation = await until(() => p.opened[0]);
     await until(async () => (await validation.evaluate('location.pathname').catch(() => '')) === '/validate');
-    await validation.evaluate(`document.getElementById('ok').click()`);
+    await clickOnce(validation, 'ok');
     expect(await login).toMatchObject({ userId: '10087' });
     expect(p.services.vantorSSO.getAccountInfo()).toMatchObject({ userId: '10087', passToken: 'pt-validated' });
     await until(() => validation.isClosed);
@@ -177,7 +183,7 @@ describe.skipIf(skipWithoutChromium)('the account pages of a login, each in a Ch
     await until(async () => (await page.evaluate('location.pathname').catch(() => '')) === '/pass/register');
     expect(await page.evaluate('document.cookie')).toContain('pass_ua=webview');
     expect(existsSync(path.join(p.dir, ACCOUNT_PAGE_FOLDERS.register))).toBe(true);
-    await page.evaluate(`document.getElementById('done').click()`);
+    await clickOnce(page, 'done');
     await until(() => p.notified.length === 1);
     expect(p.notified[0]).toMatchObject({ userId: '20001' });
     expect(p.services.vantorSSO.getAccountInfo()).toMatchObject({ userId: '20001', passToken: 'pt-new' });
@@ -191,7 +197,7 @@ describe.skipIf(skipWithoutChromium)('the account pages of a login, each in a Ch
     await p.app.getByText('Forgot password').click();
     const page = await until(() => p.opened[0]);
     await until(async () => (await page.evaluate('location.pathname').catch(() => '')) === '/pass/forgetPassword');
-    await page.evaluate(`document.getElementById('done').click()`);
+    await clickOnce(page, 'done');
     await until(() => p.sentToLogin.includes('accountLoginWindow:hideVerify'));
     await until(() => page.isClosed);
     expect(p.services.vantorSSO.isLogin()).toBe(false);
@@ -205,11 +211,11 @@ describe.skipIf(skipWithoutChromium)('the account pages of a login, each in a Ch
     await p.app.getByText('Help').click();
     const page = await until(() => p.opened[0]);
     await until(async () => (await page.evaluate('location.pathname').catch(() => '')) === '/helpcenter');
-    await page.evaluate(`document.getElementById('faq').click()`);
+    await clickOnce(page, 'faq');
     await until(() => p.external.length === 1);
     expect(p.external).toEqual([`${p.cloud.origin}/helpcenter/faq/one`]);
     expect(await page.evaluate('location.pathname')).toBe('/helpcenter');
-    await page.evaluate(`document.getElementById('page').click()`);
+    await clickOnce(page, 'page');
     await until(async () => (await page.evaluate('location.pathname').catch(() => '')) === '/helpcenter/other');
     expect(p.external).toHaveLength(1);
   });
