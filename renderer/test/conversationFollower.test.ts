@@ -64,6 +64,58 @@ describe.skipIf(skipWithoutChromium)('the conversation follower in Chromium', ()
     }
   });
 
+  it.each([
+    ['the follower kept at its end', async () => undefined],
+    [
+      'the user scrolled up to',
+      async (page: Page) => {
+        await page.mouse.move(100, 100);
+        await page.mouse.wheel(0, -900);
+      },
+    ],
+  ])('shows a welcome that follows a conversation from its top, wherever %s', async (_what, move: (page: Page) => Promise<unknown>) => {
+    const page = built.page();
+    await conversation(page);
+    await move(page);
+    await until(async () => (await view(page)).top > 0);
+    await frames(page);
+    await page.evaluate(() => {
+      const w = window as unknown as { __showsConversation(shown: boolean): void };
+      document.getElementById('content')!.replaceChildren();
+      for (let i = 0; i < 10; i++) (window as unknown as { __add(h: number): void }).__add(200);
+      w.__showsConversation(false);
+    });
+    expect((await view(page)).top).toBe(0);
+    await page.evaluate(() => (window as unknown as { __showsConversation(shown: boolean): void }).__showsConversation(true));
+    await frames(page);
+    expect((await view(page)).fromEnd).toBeLessThanOrEqual(4);
+  });
+
+  it('shows a first welcome at its top, then a conversation at its end and a welcome after it at its top again', async () => {
+    const page = built.page();
+    const top = () =>
+      page.evaluate(() => {
+        const w = window as unknown as { __add(h: number): void; __newFollower(): void; __showsConversation(shown: boolean): void };
+        const box = document.getElementById('box')!;
+        document.getElementById('content')!.replaceChildren();
+        box.scrollTop = 0;
+        // as a chat view mounts: the follower is new, and its welcome is told before the content comes
+        w.__newFollower();
+        w.__showsConversation(false);
+        for (let i = 0; i < 10; i++) w.__add(200);
+      });
+    await top();
+    await frames(page);
+    expect((await view(page)).top).toBe(0);
+    await page.evaluate(() => (window as unknown as { __showsConversation(shown: boolean): void }).__showsConversation(true));
+    await frames(page);
+    expect((await view(page)).fromEnd).toBeLessThanOrEqual(4);
+    await page.evaluate(() => (window as unknown as { __showsConversation(shown: boolean): void }).__showsConversation(false));
+    expect((await view(page)).top).toBe(0);
+    // the page's later cases follow a conversation
+    await page.evaluate(() => (window as unknown as { __showsConversation(shown: boolean): void }).__showsConversation(true));
+  });
+
   it('keeps where a press on the scroll bar took the view', async () => {
     const page = built.page();
     await conversation(page);

@@ -5,8 +5,8 @@ import { revealMessage } from '../../src/assistant/window/revealMessage';
 
 const box = document.getElementById('box')!;
 const content = document.getElementById('content')!;
-const follower = new ConversationFollower(() => box);
-follower.attach(box, content);
+let follower = new ConversationFollower(() => box);
+let detach = follower.attach(box, content);
 
 const block = (height: number) => {
   const el = document.createElement('p');
@@ -22,6 +22,13 @@ w.__add = (height: number, messageId?: string) => {
 };
 w.__reveal = (messageId: string) => revealMessage(messageId);
 w.__stickToEnd = () => follower.stickToEnd();
+w.__showsConversation = (shown: boolean) => follower.showsConversation(shown);
+/** A follower of its own on the box as it stands, as a chat view mounted again makes one. */
+w.__newFollower = () => {
+  detach();
+  follower = new ConversationFollower(() => box);
+  detach = follower.attach(box, content);
+};
 /** The last block goes and a taller one comes in one task, with a layout read between them. */
 w.__replaceLast = (height: number) => {
   content.lastElementChild?.remove();

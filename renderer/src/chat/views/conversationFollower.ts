@@ -45,6 +45,8 @@ export class ConversationFollower implements ConversationFollow {
   private conversation = true;
   /** The user did something that scrolls since the view was last put at the end. */
   private userMoved = false;
+  /** Whether the view may stand off its top: this follower or a scroll has moved it since it was made. */
+  private mayBeScrolled = false;
 
   constructor(private readonly container: () => HTMLElement | null) {}
 
@@ -59,7 +61,8 @@ export class ConversationFollower implements ConversationFollow {
     if (shown === this.conversation) return;
     this.conversation = shown;
     if (shown) return this.stickToEnd();
-    const el = this.container();
+    // A view never scrolled is at its top already; setting it would lay out the first screen before it is done.
+    const el = this.mayBeScrolled ? this.container() : null;
     if (el) el.scrollTop = 0;
     this.placedAt = 0;
   }
@@ -113,6 +116,7 @@ export class ConversationFollower implements ConversationFollow {
 
   /** The box's scroll listener. */
   private onScroll(): void {
+    this.mayBeScrolled = true;
     if (!this.suspended && this.conversation) this.noteWhereItStands();
   }
 
@@ -144,6 +148,7 @@ export class ConversationFollower implements ConversationFollow {
   private toEnd(): void {
     const el = this.container();
     if (!el) return;
+    this.mayBeScrolled = true;
     el.scrollTop = el.scrollHeight;
     this.placedAt = el.scrollTop;
     this.userMoved = false;
