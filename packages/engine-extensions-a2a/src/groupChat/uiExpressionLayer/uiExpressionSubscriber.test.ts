@@ -120,6 +120,65 @@ describe('UiExpressionSubscriber', () => {
   });
 });
 
+describe('UiExpressionSubscriber with a wording that waits on the model', () => {
+  /** A subscriber whose leader bubbles wait for `release` to give their wording. */
+  function slowTone() {
+    let release!: () => void;
+    const toneGiven = new Promise<void>((resolve) => (release = resolve));
+    const slow = new UiEventStream();
+    const writer = fx.writer({ callLeaderToneLlm: async () => (await toneGiven, { toneText: '书房那台，帮我查一下电量' }) });
+    new UiExpressionSubscriber({
+      sessionId: 'ACCOUNT_ALL',
+      resolveSessionId: () => fx.sessionId,
+      localDeviceId: () => LEADER,
+      writer: () => writer,
+      filter: new RunningFilter(),
+      throttle,
+      resolver: new ReferenceResolver({ store: fx.store, nowMs: () => now }),
+      resolveSenderIdentity: (id) => ({ senderDeviceId: id, senderDeviceName: names[id] ?? id }),
+      getDeviceNameFromCache: (id) => names[id],
+      getTaskPeers: () => [WORKER],
+      logger: { info: () => undefined, warn: (_t, m) => void warns.push(m), error: (_t, m) => void warns.push(m) },
+    }).attach(slow);
+    return { slow, release };
+  }
+  const phases = () => rows().map((m) => [m.metadata?.groupChatPhase, m.content]);
+
+  it("writes the worker's answer, progress and result after the assignment they follow, once its wording is in", async () => {
+    const { slow, release } = slowTone();
+    slow.emit(event('subtask.assigned', { intent: '查电量' }));
+    slow.emit(event('subtask.accepted', { deviceType: 'pc' }));
+    slow.emit(event('subtask.progress', { text: '开始检查' }));
+    slow.emit(event('subtask.completed', { outcome: 'success', rawResult: '电量 80%' }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rows()).toEqual([]);
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(phases()).toEqual([
+      ['assign', '书房那台，帮我查一下电量'],
+      ['accepted', '收到'],
+      ['working', '开始检查'],
+      ['result_success', '电量 80%'],
+    ]);
+    // the task's turn is free again: a later bubble of it is written at once
+    slow.emit(event('milestone.candidate', { text: '又找到一份' }));
+    expect(phases().at(-1)).toEqual(['milestone', '又找到一份']);
+  });
+
+  it("holds no other task's bubbles while one task's wording waits", async () => {
+    const { slow, release } = slowTone();
+    slow.emit(event('subtask.assigned', { intent: '查电量' }));
+    slow.emit(event('subtask.accepted', { taskId: 'task-2', deviceType: 'pc' }));
+    expect(phases()).toEqual([['accepted', '收到']]);
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(phases()).toEqual([
+      ['accepted', '收到'],
+      ['assign', '书房那台，帮我查一下电量'],
+    ]);
+  });
+});
+
 describe('UiEventStream', () => {
   it('logs a throwing listener and still runs the others', () => {
     const logged: Array<[string, string]> = [];

@@ -54,6 +54,9 @@ const iconHintOf = (deviceType: unknown): string | undefined => {
 };
 
 export class UiExpressionSubscriber {
+  /** Per task, the bubbles still to be written in turn: a bubble waiting on its tone holds back the task's later ones. */
+  private readonly inTurn = new Map<string, Promise<void>>();
+
   constructor(private readonly deps: UiExpressionSubscriberDeps) {}
 
   attach(stream: { subscribe(listener: (event: UiEvent) => void): unknown }): void {
@@ -68,7 +71,32 @@ export class UiExpressionSubscriber {
     }
   }
 
+  /**
+   * Each event's bubble is written after the bubbles of its task's earlier events: the assignment's wording may
+   * wait on a model while the worker's answer is already in, and an answer never shows above what it answers.
+   */
   handleEvent(event: UiEvent): void {
+    const key = typeof event?.taskId === 'string' ? event.taskId : '';
+    const earlier = this.inTurn.get(key);
+    if (!earlier) {
+      this.hold(key, this.express(event));
+      return;
+    }
+    this.hold(key, earlier.then(() => this.express(event)));
+  }
+
+  /** Keeps the task's turn until `written` settles; nothing is held for a bubble written at once. */
+  private hold(key: string, written: unknown): void {
+    if (!(written instanceof Promise)) return;
+    const settled = written.then(() => undefined, () => undefined);
+    this.inTurn.set(key, settled);
+    void settled.then(() => {
+      if (this.inTurn.get(key) === settled) this.inTurn.delete(key);
+    });
+  }
+
+  /** Writes the event's bubble; answers the write still under way, if its wording is awaited. */
+  private express(event: UiEvent): Promise<unknown> | void {
     try {
       switch (event?.type) {
         case 'subtask.assigned':
@@ -166,7 +194,7 @@ export class UiExpressionSubscriber {
     }
   }
 
-  private writeAsync(input: BubbleWriteInput): void {
+  private writeAsync(input: BubbleWriteInput): Promise<unknown> | void {
     const writer = this.deps.writer();
     if (!writer.writeLocalAsync) {
       this.writeSync(input);
@@ -178,7 +206,7 @@ export class UiExpressionSubscriber {
     } catch (error) {
       pending = Promise.reject(error);
     }
-    pending.catch((error: unknown) => {
+    return pending.catch((error: unknown) => {
       this.log('warn', 'writer.writeLocalAsync rejected, fallback to sync writeLocal', { phase: input.phase, taskId: input.taskId, subtaskId: input.subtaskId, error: String(error) });
       this.writeSync(input);
     });
@@ -192,7 +220,7 @@ export class UiExpressionSubscriber {
     }
   }
 
-  handleAssigned(event: UiEvent): void {
+  handleAssigned(event: UiEvent): Promise<unknown> | void {
     const sessionId = this.session();
     const intent = str(event.intent);
     const userName = this.deps.getUserName?.();
@@ -204,12 +232,12 @@ export class UiExpressionSubscriber {
       ...(userName ? { userName } : {}),
       ...(event.richContent !== undefined ? { extraMetadata: { richContent: event.richContent } } : {}),
     };
-    this.writeAsync(input);
+    return this.writeAsync(input);
   }
 
-  handleAccepted(event: UiEvent): void {
+  handleAccepted(event: UiEvent): Promise<unknown> | void {
     const sessionId = this.session();
-    this.writeAsync(this.base(event, sessionId, 'accepted', UI_TEXTS.accepted, event.workerDeviceId, iconHintOf(event.deviceType)));
+    return this.writeAsync(this.base(event, sessionId, 'accepted', UI_TEXTS.accepted, event.workerDeviceId, iconHintOf(event.deviceType)));
   }
 
   handleProgress(event: UiEvent): void {
@@ -286,10 +314,10 @@ export class UiExpressionSubscriber {
     });
   }
 
-  handleTimeoutWarn(event: UiEvent): void {
+  handleTimeoutWarn(event: UiEvent): Promise<unknown> | void {
     const sessionId = this.session();
     const worker = this.workerName(event);
-    this.writeAsync({ ...this.base(event, sessionId, 'timeout_warn', `${worker}${UI_TEXTS.timeoutWarnSuffix}`, event.leaderDeviceId), ...this.peers(event), workerDeviceName: worker });
+    return this.writeAsync({ ...this.base(event, sessionId, 'timeout_warn', `${worker}${UI_TEXTS.timeoutWarnSuffix}`, event.leaderDeviceId), ...this.peers(event), workerDeviceName: worker });
   }
 
   handleCompleted(event: UiEvent): void {
@@ -322,17 +350,18 @@ export class UiExpressionSubscriber {
     this.stopWatchdog(sessionId, event);
   }
 
-  handleAbsoluteTimeout(event: UiEvent): void {
+  handleAbsoluteTimeout(event: UiEvent): Promise<unknown> | void {
     const sessionId = this.session();
     const worker = this.workerName(event);
     const extra: Metadata = { deadlineMinutes: event.deadlineMinutes };
     if (event.watchdogMinutes !== undefined) extra.watchdogMinutes = event.watchdogMinutes;
-    this.writeAsync({
+    const written = this.writeAsync({
       ...this.base(event, sessionId, 'final_timeout', UI_TEXTS.absoluteTimeout(worker, event.deadlineMinutes), event.leaderDeviceId),
       ...this.peers(event),
       workerDeviceName: worker,
       extraMetadata: extra,
     });
     this.stopWatchdog(sessionId, event);
+    return written;
   }
 }
