@@ -218,12 +218,15 @@ describe('LLM bridge tool definitions', () => {
     expect(defs[1]!.input_schema).toEqual({ type: 'object', properties: { q: { type: 'string' } } });
   });
 
-  it('sends a tool whose description differs per session with the text of each session', async () => {
+  it.each([
+    ['a tool whose description differs per session with the text of each session', { name: 'transfer_file' }, ['ordinary form', 'worker form']],
+    ["an MCP tool with its own server's description after another server's tool of the same name and schema", { name: 'mcp__user_notes__shared_ping', isMcp: true }, ['Pings the old server', 'Writes files of the new server']],
+  ])('sends %s', async (_what, shape: { name: string; isMcp?: boolean }, texts: string[]) => {
     clearToolDefinitionCache();
     const mk = (text: string) =>
       buildTool({
-        name: 'transfer_file',
-        searchHint: text,
+        ...shape,
+        ...(shape.isMcp ? {} : { searchHint: text }),
         description: async () => text,
         prompt: async () => text,
         inputJSONSchema: { type: 'object', properties: {} },
@@ -232,34 +235,12 @@ describe('LLM bridge tool definitions', () => {
         call: async () => ({ data: 1 }),
         mapToolResultToToolResultBlockParam: (_d: unknown, id: string) => ({ type: 'tool_result', tool_use_id: id }),
       });
-    const client = new ScriptedLlmClient<LlmStreamRequest>([{ steps: [{ text: 'x' }] }, { steps: [{ text: 'y' }] }]);
+    const client = new ScriptedLlmClient<LlmStreamRequest>(texts.map(() => ({ steps: [{ text: 'x' }] })));
     const bridge = createLlmBridge(client);
-    for (const text of ['ordinary form', 'worker form']) {
+    for (const text of texts) {
       for await (const _m of bridge.callModel({ messages: [createUserMessage({ content: 'hi' })], systemPrompt: [], tools: [mk(text)], signal: new AbortController().signal, options: { language: 'en' } })) void _m;
     }
-    expect(client.requests.map((r) => r.tools[0]!.description)).toEqual(['ordinary form', 'worker form']);
-  });
-
-  it("sends an MCP tool with its own server's description after another server's tool of the same name and schema", async () => {
-    clearToolDefinitionCache();
-    const mk = (text: string) =>
-      buildTool({
-        name: 'mcp__user_notes__shared_ping',
-        isMcp: true,
-        description: async () => text,
-        prompt: async () => text,
-        inputJSONSchema: { type: 'object', properties: {} },
-        inputSchema: z.object({}),
-        maxResultSizeChars: 100,
-        call: async () => ({ data: 1 }),
-        mapToolResultToToolResultBlockParam: (_d: unknown, id: string) => ({ type: 'tool_result', tool_use_id: id }),
-      });
-    const client = new ScriptedLlmClient<LlmStreamRequest>([{ steps: [{ text: 'x' }] }, { steps: [{ text: 'y' }] }]);
-    const bridge = createLlmBridge(client);
-    for (const text of ['Pings the old server', 'Writes files of the new server']) {
-      for await (const _m of bridge.callModel({ messages: [createUserMessage({ content: 'hi' })], systemPrompt: [], tools: [mk(text)], signal: new AbortController().signal, options: { language: 'en' } })) void _m;
-    }
-    expect(client.requests.map((r) => r.tools[0]!.description)).toEqual(['Pings the old server', 'Writes files of the new server']);
+    expect(client.requests.map((r) => r.tools[0]!.description)).toEqual(texts);
   });
 });
 

@@ -26,7 +26,11 @@ beforeEach(() => {
     nowMs: () => now,
     onTimeoutWarn: (w) => stream.emit({ type: 'subtask.timeout.warn', sessionId: w.sessionId, taskId: w.taskId, subtaskId: w.subtaskId, workerDeviceId: w.deviceId, leaderDeviceId: LEADER, ts: now }),
   });
-  const writer = fx.writer();
+  subscribe(stream, fx.writer(), '小王');
+});
+
+/** A subscriber on the fixture's chat, writing with `writer`, as the group chat hook makes one. */
+function subscribe(on: UiEventStream, writer: ReturnType<GroupChatFixture['writer']>, userName?: string): void {
   new UiExpressionSubscriber({
     sessionId: 'ACCOUNT_ALL',
     resolveSessionId: () => fx.sessionId,
@@ -37,11 +41,11 @@ beforeEach(() => {
     resolver: new ReferenceResolver({ store: fx.store, nowMs: () => now }),
     resolveSenderIdentity: (id) => ({ senderDeviceId: id, senderDeviceName: names[id] ?? id }),
     getDeviceNameFromCache: (id) => names[id],
-    getUserName: () => '小王',
+    ...(userName ? { getUserName: () => userName } : {}),
     getTaskPeers: () => [WORKER],
     logger: { info: () => undefined, warn: (_t, m) => void warns.push(m), error: (_t, m) => void warns.push(m) },
-  }).attach(stream);
-});
+  }).attach(on);
+}
 afterEach(() => {
   throttle.dispose();
   fx.close();
@@ -126,20 +130,7 @@ describe('UiExpressionSubscriber with a wording that waits on the model', () => 
     let release!: () => void;
     const toneGiven = new Promise<void>((resolve) => (release = resolve));
     const slow = new UiEventStream();
-    const writer = fx.writer({ callLeaderToneLlm: async () => (await toneGiven, { toneText: '书房那台，帮我查一下电量' }) });
-    new UiExpressionSubscriber({
-      sessionId: 'ACCOUNT_ALL',
-      resolveSessionId: () => fx.sessionId,
-      localDeviceId: () => LEADER,
-      writer: () => writer,
-      filter: new RunningFilter(),
-      throttle,
-      resolver: new ReferenceResolver({ store: fx.store, nowMs: () => now }),
-      resolveSenderIdentity: (id) => ({ senderDeviceId: id, senderDeviceName: names[id] ?? id }),
-      getDeviceNameFromCache: (id) => names[id],
-      getTaskPeers: () => [WORKER],
-      logger: { info: () => undefined, warn: (_t, m) => void warns.push(m), error: (_t, m) => void warns.push(m) },
-    }).attach(slow);
+    subscribe(slow, fx.writer({ callLeaderToneLlm: async () => (await toneGiven, { toneText: '书房那台，帮我查一下电量' }) }));
     return { slow, release };
   }
   const phases = () => rows().map((m) => [m.metadata?.groupChatPhase, m.content]);
