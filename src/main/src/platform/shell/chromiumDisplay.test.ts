@@ -21,6 +21,8 @@ describe('the display of a window', () => {
     return { base, tmp };
   };
   const temporaryProfiles = (tmp: string) => readdirSync(tmp).filter((name) => name.startsWith('tolvex-window-'));
+  // The windows' addresses below are on port 1.
+  const isOwnPort = (port: number) => port === 1;
 
   it.each([
     ['a usable data folder', false],
@@ -39,7 +41,7 @@ describe('the display of a window', () => {
     if (blocked) writeFileSync(profileRoot, 'not a folder');
     const printed: string[] = [];
     const handedOver: Array<[string, boolean]> = [];
-    const display = new ChromiumDisplay({ executable: browser, profileRoot, env: { ...process.env, DISPLAY: ':0' }, print: (line) => printed.push(line), onHandedOver: (a, handed) => handedOver.push([a, handed]) });
+    const display = new ChromiumDisplay({ isOwnPort, executable: browser, profileRoot, env: { ...process.env, DISPLAY: ':0' }, print: (line) => printed.push(line), onHandedOver: (a, handed) => handedOver.push([a, handed]) });
     const handle = display.open(7, 'http://127.0.0.1:1/w?id=7&code=c0de5ecret');
     expect(handle).toBeDefined();
     await once(handle!.process, 'exit');
@@ -70,7 +72,7 @@ describe('the display of a window', () => {
     const started = path.join(base, 'started');
     writeFileSync(browser, `#!/bin/sh\ntrap '' TERM\ntouch '${started}'\nwhile :; do sleep 1; done\n`);
     chmodSync(browser, 0o755);
-    const display = new ChromiumDisplay({ executable: browser, profileRoot: path.join(base, 'window-profiles'), env: { PATH: process.env.PATH, DISPLAY: ':0', HOME: base }, print: () => undefined, closeGraceMs: 100 });
+    const display = new ChromiumDisplay({ isOwnPort, executable: browser, profileRoot: path.join(base, 'window-profiles'), env: { PATH: process.env.PATH, DISPLAY: ':0', HOME: base }, print: () => undefined, closeGraceMs: 100 });
     const handle = display.open(9, 'http://127.0.0.1:1/w?id=9&code=x')!;
     await vi.waitFor(() => expect(existsSync(started)).toBe(true));
     handle.close();
@@ -85,6 +87,7 @@ describe('the display of a window', () => {
     writeFileSync(browser, `#!/bin/sh\nenv > '${envFile}'\n`);
     chmodSync(browser, 0o755);
     const display = new ChromiumDisplay({
+      isOwnPort,
       executable: browser,
       profileRoot: path.join(base, 'window-profiles'),
       env: { PATH: process.env.PATH, DISPLAY: ':0', TOLVEX_MODEL_API_KEY: 'sk-never-seen', HOME: base },
@@ -108,7 +111,7 @@ describe('the display of a window', () => {
     const browser = path.join(base, 'browser.sh');
     writeFileSync(browser, `#!/bin/sh\nenv > '${envFile}'\n`);
     chmodSync(browser, 0o755);
-    const display = new ChromiumDisplay({ executable: browser, profileRoot: path.join(base, 'window-profiles'), env: { PATH: process.env.PATH, DISPLAY: ':0', HOME: base, ...locale }, print: () => undefined });
+    const display = new ChromiumDisplay({ isOwnPort, executable: browser, profileRoot: path.join(base, 'window-profiles'), env: { PATH: process.env.PATH, DISPLAY: ':0', HOME: base, ...locale }, print: () => undefined });
     const handle = display.open(9, 'http://127.0.0.1:1/w?id=9&code=x');
     await once(handle!.process, 'exit');
     const seen = Object.fromEntries(readFileSync(envFile, 'utf8').split('\n').filter(Boolean).map((l) => [l.slice(0, l.indexOf('=')), l.slice(l.indexOf('=') + 1)]));
@@ -119,7 +122,7 @@ describe('the display of a window', () => {
     const { base, tmp } = setUp();
     const profileRoot = path.join(base, 'window-profiles');
     writeFileSync(profileRoot, 'not a folder');
-    const display = new ChromiumDisplay({ executable: path.join(base, 'no-such-browser'), profileRoot, env: { ...process.env, DISPLAY: ':0' }, print: () => undefined });
+    const display = new ChromiumDisplay({ isOwnPort, executable: path.join(base, 'no-such-browser'), profileRoot, env: { ...process.env, DISPLAY: ':0' }, print: () => undefined });
     const handle = display.open(8, 'http://127.0.0.1:1/w');
     expect(handle).toBeDefined();
     expect(temporaryProfiles(tmp)).toHaveLength(1);

@@ -7,6 +7,7 @@ import type { Readable, Writable } from 'node:stream';
 import { chromiumEnv } from './chromiumEnv.js';
 import { DevtoolsPipe } from './devtoolsPipe.js';
 import type { GestureKind } from './isolatedMarks.js';
+import type { OwnPort } from './loopbackNavigationGuard.js';
 import { WindowBrowserPipe } from './windowBrowserPipe.js';
 
 export const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
@@ -95,6 +96,8 @@ export class ChromiumDisplay {
     private readonly opts: {
       executable: string | undefined;
       profileRoot: string;
+      /** The ports of the program's servers: the window's frames navigate to no other port of this computer. */
+      isOwnPort: OwnPort;
       print?: (line: string) => void;
       /** Told when an address goes to the program's own browser (true) and when it is printed after all (false). */
       onHandedOver?: (address: string, handed: boolean) => void;
@@ -149,7 +152,7 @@ export class ChromiumDisplay {
     });
     const [, , , toBrowser, fromBrowser] = child.stdio;
     const devtools = toBrowser && fromBrowser ? new DevtoolsPipe(toBrowser as Writable, fromBrowser as Readable) : undefined;
-    const browser = devtools ? new WindowBrowserPipe(devtools, new URL(url).origin, this.opts.firstPageTimeoutMs) : undefined;
+    const browser = devtools ? new WindowBrowserPipe(devtools, new URL(url).origin, this.opts.isOwnPort, this.opts.firstPageTimeoutMs) : undefined;
     const running = () => child.exitCode === null && child.signalCode === null && child.pid !== undefined;
     // A browser that shows nothing (it ended, or handed its start to a browser that is not ours) leaves the
     // user the printed address, as where no browser is found.

@@ -29,14 +29,22 @@ function scriptedBrowser(failing: string[] = []) {
     }
   });
   const pipe = new DevtoolsPipe(toBrowser, fromBrowser);
+  // What went out, in the order it was sent, each session's guarding among it.
+  const sent: Array<[string | undefined, string]> = [];
+  const send = pipe.send.bind(pipe);
+  pipe.send = (method, params, sessionId) => {
+    sent.push([sessionId, method]);
+    return send(method, params, sessionId);
+  };
   const marks: GestureKind[] = [];
   const logged: string[] = [];
-  const isolated = new IsolatedMarks(pipe, (kind) => marks.push(kind), (message) => logged.push(message));
+  const isolated = new IsolatedMarks(pipe, (kind) => marks.push(kind), (message) => logged.push(message), (sessionId) => void sent.push([sessionId, 'guard']));
   /** Lets what the browser wrote reach the pipe's listeners. */
   const settle = () => new Promise((resolve) => setImmediate(resolve));
   const context = (sessionId: string, id: number, name: string, type: string) => tell({ method: 'Runtime.executionContextCreated', sessionId, params: { context: { id, name, auxData: { type, frameId: 'f' } } } });
   const call = (sessionId: string, executionContextId: number, payload: string, name = MARKS_BINDING) => tell({ method: 'Runtime.bindingCalled', sessionId, params: { name, payload, executionContextId } });
-  return { pipe, commands, tell, settle, marks, logged, isolated, context, call, end: () => fromBrowser.end() };
+  const sentOn = (sessionId: string) => sent.filter(([session]) => session === sessionId).map(([, method]) => method);
+  return { pipe, commands, tell, settle, marks, logged, isolated, context, call, sentOn, end: () => fromBrowser.end() };
 }
 
 const methodsOn = (commands: Command[], sessionId: string) => commands.filter((c) => c.sessionId === sessionId).map((c) => c.method);
@@ -93,6 +101,11 @@ describe('the gestures taken in the marks world of a window\'s browser page', ()
     expect(frame.slice(0, 6)).toEqual(['Runtime.enable', 'Page.enable', 'Runtime.addBinding', 'Page.addScriptToEvaluateOnNewDocument', 'Target.setAutoAttach', 'Runtime.runIfWaitingForDebugger']);
     expect(methodsOn(b.commands, 'worker')).toEqual(['Runtime.runIfWaitingForDebugger']);
     expect(methodsOn(b.commands, 'foreign')).toEqual(['Runtime.runIfWaitingForDebugger']);
+    // Each session of the page is guarded before anything goes out on it; a frame, held or given up on, before it runs.
+    expect(b.sentOn('page')[0]).toBe('guard');
+    expect(b.sentOn('frame')[0]).toBe('guard');
+    expect(b.sentOn('foreign')).toEqual(['guard', 'Runtime.runIfWaitingForDebugger']);
+    expect(b.sentOn('worker')).toEqual(['Runtime.runIfWaitingForDebugger']);
 
     b.context('frame', 1, MARKS_WORLD, 'isolated');
     b.call('frame', 1, 'gesture');
@@ -124,6 +137,8 @@ describe('the gestures taken in the marks world of a window\'s browser page', ()
     await b.settle();
     await b.settle();
     expect(methodsOn(b.commands, 'frame')).toContain('Runtime.runIfWaitingForDebugger');
+    // Guarded before it runs, however its marks fared.
+    expect(b.sentOn('frame')[0]).toBe('guard');
     expect(b.logged).toHaveLength(1);
   });
 

@@ -61,10 +61,15 @@ export class IsolatedMarks {
   private live = false;
   private told = false;
 
+  /**
+   * `guard` is told of each session of the page, its own and each frame's, before anything else goes out on it;
+   * a frame held at its start is let go after.
+   */
   constructor(
     private readonly pipe: DevtoolsPipe,
     private readonly onMark: (kind: GestureKind) => void,
     private readonly log: MarksLog,
+    private readonly guard: (sessionId: string) => void,
   ) {
     pipe.on('event', (event: DevtoolsEvent) => this.onEvent(event));
     pipe.on('close', () => this.lose(undefined));
@@ -118,6 +123,7 @@ export class IsolatedMarks {
   }
 
   private async setUp(sessionId: string, waiting: boolean): Promise<void> {
+    this.guarded(sessionId);
     const sent = [
       this.pipe.send('Runtime.enable', {}, sessionId),
       // The browser runs a new-document script only in a page whose Page domain is on.
@@ -141,8 +147,12 @@ export class IsolatedMarks {
       return;
     }
     if (!sessionId || !this.sessions.has(sessionId)) {
-      // Only this pipe's marks hold frames at their start: one held for a session given up on goes on at once.
-      if (method === 'Target.attachedToTarget' && params.waitingForDebugger === true && typeof params.sessionId === 'string') void this.pipe.send('Runtime.runIfWaitingForDebugger', {}, params.sessionId).catch(() => undefined);
+      // Only this pipe's marks hold frames at their start: one held for a session given up on goes on at once,
+      // guarded still, since the marks failing is no reason for its navigations to go unchecked.
+      if (method === 'Target.attachedToTarget' && params.waitingForDebugger === true && typeof params.sessionId === 'string') {
+        if ((params.targetInfo as { type?: unknown } | undefined)?.type === 'iframe') this.guarded(params.sessionId);
+        void this.pipe.send('Runtime.runIfWaitingForDebugger', {}, params.sessionId).catch(() => undefined);
+      }
       return;
     }
     const contexts = this.sessions.get(sessionId)!;
@@ -187,6 +197,14 @@ export class IsolatedMarks {
       this.sessions.delete(child);
       this.tell('a frame of the window could not be watched for gestures', error);
     });
+  }
+
+  private guarded(sessionId: string): void {
+    try {
+      this.guard(sessionId);
+    } catch {
+      // The guard's own fault never keeps a frame held or the page unwatched.
+    }
   }
 
   private fail(sessionId: string, error: unknown): void {

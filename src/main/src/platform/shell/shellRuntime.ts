@@ -88,6 +88,11 @@ export class Shell implements ShellRuntime {
     return this.server.origin;
   }
 
+  /** Whether a port is one of the servers a window's pages come from (the web apps' sites are the content server's). */
+  isOwnPort(port: number): boolean {
+    return port > 0 && [this.server, this.hostServer, this.frameServer].some((server) => server.port === port);
+  }
+
   /**
    * A first host page (not a reload) gets its content's address in its markup: the browser asks for the content
    * while it reads the page, beside the page's own trade of its code, instead of after it.
@@ -139,6 +144,8 @@ export class Shell implements ShellRuntime {
     this.display = new ChromiumDisplay({
       executable: findChromium(this.opts.chromiumPath ?? process.env.TOLVEX_CHROMIUM_PATH),
       profileRoot,
+      // Asked at each navigation, so the answer is the servers' as they are then.
+      isOwnPort: (port) => this.isOwnPort(port),
       // A fresh address printed while a second start is handled is printed in that start's terminal too.
       print: (line) => {
         (this.opts.print ?? ((l: string) => process.stdout.write(`${l}\n`)))(line);

@@ -4,6 +4,7 @@ import { DevtoolsPipe } from './devtoolsPipe.js';
 import { WindowBrowserPipe } from './windowBrowserPipe.js';
 
 const ORIGIN = 'http://127.0.0.1:4000';
+const isOwnPort = (port: number) => port === 4000;
 
 /** A browser on the far end of the pipe: it answers every command and tells its pages as the test says. */
 function scriptedBrowser(pages: Array<{ targetId: string; url: string }>, unanswered: (method: string) => boolean = () => false) {
@@ -20,7 +21,8 @@ function scriptedBrowser(pages: Array<{ targetId: string; url: string }>, unansw
       buffer = buffer.slice(end + 1);
       commands.push({ method: command.method, params: command.params, ...(command.sessionId ? { sessionId: command.sessionId } : {}) });
       if (unanswered(command.method)) continue;
-      const result = command.method === 'Target.attachToTarget' ? { sessionId: `s-${String(command.params.targetId)}` } : command.method === 'Page.navigate' ? { loaderId: 'l' } : {};
+      const result =
+        command.method === 'Target.attachToTarget' ? { sessionId: `s-${String(command.params.targetId)}` } : command.method === 'Page.navigate' ? { loaderId: 'l' } : command.method === 'Target.createTarget' ? { targetId: 'new' } : {};
       tell({ id: command.id, result });
       if (command.method === 'Target.setDiscoverTargets') for (const page of pages) tell({ method: 'Target.targetCreated', params: { targetInfo: { ...page, type: 'page' } } });
     }
@@ -32,7 +34,7 @@ function scriptedBrowser(pages: Array<{ targetId: string; url: string }>, unansw
 describe('the pipe to a window\'s browser', () => {
   it('waits for the page the browser starts with, then shows the address there and brings it forward', async () => {
     const b = scriptedBrowser([]);
-    const browser = new WindowBrowserPipe(b.pipe, ORIGIN);
+    const browser = new WindowBrowserPipe(b.pipe, ORIGIN, isOwnPort);
     const shown = browser.show(`${ORIGIN}/__shell/window.html?id=1&code=c1`, true);
     // A page of another origin is not the window's.
     b.tell({ method: 'Target.targetCreated', params: { targetInfo: { targetId: 'other', type: 'page', url: 'chrome://newtab/' } } });
@@ -56,24 +58,31 @@ describe('the pipe to a window\'s browser', () => {
 
   it('sends the navigation without waiting for the browser to answer for the gestures, which are taken from the page meanwhile', async () => {
     const b = scriptedBrowser([{ targetId: 't1', url: `${ORIGIN}/__shell/opening.html` }], (method) => method.startsWith('Runtime.') || method === 'Page.enable' || method === 'Page.addScriptToEvaluateOnNewDocument' || method === 'Target.setAutoAttach');
-    const browser = new WindowBrowserPipe(b.pipe, ORIGIN);
+    const browser = new WindowBrowserPipe(b.pipe, ORIGIN, isOwnPort);
     await browser.show(`${ORIGIN}/__shell/window.html?id=1&code=c1`, true);
     expect(b.commands.map((c) => c.method)).toContain('Page.navigate');
     expect(browser.marksFromBrowser).toBe(false);
   });
 
-  it('opens a new window of the running browser for a later address when its page is gone', async () => {
+  it('opens a new window of the running browser for a later address when its page is gone, guarded before the address is sent', async () => {
     const b = scriptedBrowser([{ targetId: 't1', url: `${ORIGIN}/__shell/window.html?id=1` }]);
-    const browser = new WindowBrowserPipe(b.pipe, ORIGIN);
+    const browser = new WindowBrowserPipe(b.pipe, ORIGIN, isOwnPort);
     await browser.show(`${ORIGIN}/__shell/window.html?id=1&code=c1`, true);
     b.tell({ method: 'Target.targetDestroyed', params: { targetId: 't1' } });
+    const before = b.commands.length;
     await browser.show(`${ORIGIN}/__shell/window.html?id=1&code=c2`, false);
-    expect(b.commands.at(-1)).toEqual({ method: 'Target.createTarget', params: { url: `${ORIGIN}/__shell/window.html?id=1&code=c2`, newWindow: true } });
+    const later = b.commands.slice(before);
+    expect(later[0]).toEqual({ method: 'Target.createTarget', params: { url: 'about:blank', newWindow: true } });
+    const methods = later.map((c) => `${c.method} ${c.sessionId ?? ''}`);
+    expect(methods.indexOf('Fetch.enable s-new')).toBeGreaterThan(0);
+    expect(methods.indexOf('Fetch.enable s-new')).toBeLessThan(methods.indexOf('Page.navigate s-new'));
+    expect(later.find((c) => c.method === 'Page.navigate')?.params).toEqual({ url: `${ORIGIN}/__shell/window.html?id=1&code=c2` });
+    expect(later.at(-1)).toEqual({ method: 'Target.activateTarget', params: { targetId: 'new' } });
   });
 
   it('fails the first address when the browser ends before it shows a page', async () => {
     const b = scriptedBrowser([]);
-    const browser = new WindowBrowserPipe(b.pipe, ORIGIN);
+    const browser = new WindowBrowserPipe(b.pipe, ORIGIN, isOwnPort);
     const shown = browser.show(`${ORIGIN}/__shell/window.html?id=1&code=c1`, true);
     b.end();
     // Ended before or after it answered the discovery: either way the address is not shown.

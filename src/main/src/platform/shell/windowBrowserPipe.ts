@@ -1,5 +1,6 @@
 import type { DevtoolsEvent, DevtoolsPipe } from './devtoolsPipe.js';
 import { IsolatedMarks, marksLog, type GestureKind, type MarksLog } from './isolatedMarks.js';
+import { LoopbackNavigationGuard, type OwnPort } from './loopbackNavigationGuard.js';
 
 /** How long a starting browser gets to show its first page before the address is printed instead. */
 export const FIRST_PAGE_TIMEOUT_MS = 60_000;
@@ -22,13 +23,16 @@ export class WindowBrowserPipe {
   /** The page target whose session is kept for the marks, and that session. */
   private watched: { target: string; session: Promise<string>; id?: string } | undefined;
 
+  /** `isOwnPort` tells the ports of the program's servers, the only ones on this computer its frames may navigate to. */
   constructor(
     private readonly pipe: DevtoolsPipe,
     private readonly origin: string,
+    isOwnPort: OwnPort,
     private readonly firstPageTimeoutMs = FIRST_PAGE_TIMEOUT_MS,
     log: MarksLog = marksLog,
   ) {
-    this.marks = new IsolatedMarks(pipe, (kind) => this.markListeners.forEach((listener) => listener(kind)), log);
+    const guard = new LoopbackNavigationGuard(pipe, isOwnPort, log);
+    this.marks = new IsolatedMarks(pipe, (kind) => this.markListeners.forEach((listener) => listener(kind)), log, (sessionId) => guard.cover(sessionId));
     pipe.on('event', (event: DevtoolsEvent) => this.onEvent(event));
     pipe.on('close', () => {
       this.wake();
@@ -75,12 +79,12 @@ export class WindowBrowserPipe {
     let target = this.ourPage();
     if (!target && first) target = await this.waitForPage();
     if (!target) {
-      const { targetId } = (await this.pipe.send('Target.createTarget', { url, newWindow: true })) as { targetId?: unknown };
-      // Its page loads meanwhile: the frames already there are covered once the session is set up.
-      if (typeof targetId === 'string') void this.sessionFor(targetId).catch(() => undefined);
-      return;
+      // A blank one, so that its frames are guarded and watched before the window's address is sent.
+      const { targetId } = (await this.pipe.send('Target.createTarget', { url: 'about:blank', newWindow: true })) as { targetId?: unknown };
+      if (typeof targetId !== 'string') throw new Error('the browser opened no window');
+      target = targetId;
     }
-    // The marks world is set up before the navigation is sent, and the navigation waits for none of it.
+    // The guard and the marks world are set up before the navigation is sent, and the navigation waits for none of it.
     const sessionId = await this.sessionFor(target);
     const result = await this.pipe.send('Page.navigate', { url }, sessionId);
     if (typeof result.errorText === 'string' && result.errorText) throw new Error(`the window did not load: ${result.errorText}`);
@@ -89,7 +93,7 @@ export class WindowBrowserPipe {
     await this.pipe.send('Target.activateTarget', { targetId: target }).catch(() => undefined);
   }
 
-  /** The kept session on the page target, attached once; the marks are watched on it from its start. */
+  /** The kept session on the page target, attached once; its navigations are guarded and its marks watched from its start. */
   private sessionFor(target: string): Promise<string> {
     const kept = this.watched;
     // A session still being attached, or one that still holds, is used again.
