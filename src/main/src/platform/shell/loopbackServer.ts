@@ -8,6 +8,13 @@ import { createLogger } from '@tolvex/base';
 import { BODY_TIMEOUT_MS, DRAIN_TIMEOUT_MS, guardHttpServer, REFUSAL_REPORT_EVERY_MS, IDLE_TIMEOUT_MS, upgradeHandled, upgradeStarted, WaitingConnections, type WaitingConnectionsLog } from './waitingConnections.js';
 
 export const LOOPBACK_HOST = '127.0.0.1';
+/**
+ * The browser tries `localhost` names on the IPv6 loopback first. The server holds its port there too, so that
+ * no other account's listener on `[::1]:<port>` is taken for it.
+ */
+export const LOOPBACK_V6_HOST = '::1';
+/** Ports tried before giving up when another listener already holds each one's IPv6 side. */
+export const PORT_ATTEMPTS = 20;
 /** The same server under another site, so that the browser gives a page there a renderer process of its own. */
 export const SEPARATE_SITE_HOST = 'localhost';
 
@@ -74,6 +81,8 @@ export interface LoopbackServerOptions {
   drainTimeoutMs?: number;
   /** Where the count of dropped connections is written. */
   log?: WaitingConnectionsLog;
+  /** The port asked for at each attempt to start; 0, the default, lets the system pick a free one. */
+  portToTry?: (attempt: number) => number;
 }
 
 /** Far more than the windows of one program open at once; a few thousand sockets held by another local user are not. */
@@ -88,6 +97,8 @@ export class LoopbackServer {
   private readonly idleTimeoutMs: number;
   private readonly drainTimeoutMs: number;
   private readonly log: WaitingConnectionsLog;
+  private readonly portToTry: (attempt: number) => number;
+  private v6Listener: net.Server | undefined;
   // Whether a request comes from one of the program's own pages; none does until the shell says how to tell.
   private trusts: (req: http.IncomingMessage) => boolean = () => false;
 
@@ -97,6 +108,7 @@ export class LoopbackServer {
     this.idleTimeoutMs = Math.max(1, options.idleTimeoutMs ?? IDLE_TIMEOUT_MS);
     this.drainTimeoutMs = Math.max(1, options.drainTimeoutMs ?? DRAIN_TIMEOUT_MS);
     this.log = options.log ?? createLogger('LoopbackServer');
+    this.portToTry = options.portToTry ?? (() => 0);
     this.waiting = new WaitingConnections({
       label: 'window server',
       max: options.maxConnections ?? MAX_CONNECTIONS,
@@ -196,10 +208,7 @@ export class LoopbackServer {
         upgradeHandled(this.waiting, socket);
       }
     });
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(0, LOOPBACK_HOST, () => resolve());
-    });
+    this.v6Listener = await this.listenOnBoth(server);
     // Past the start, a failed accept (the descriptors all taken) costs that connection only: it is logged, and
     // the server goes on with the next one.
     let failedAccepts = 0;
@@ -212,8 +221,32 @@ export class LoopbackServer {
       this.log.warn('window server: connections could not be taken', { code: error.code ?? String(error), count: failedAccepts });
       failedAccepts = 0;
     });
+    this.v6Listener?.on('error', (error: NodeJS.ErrnoException) => server.emit('error', error));
     this.portValue = (server.address() as net.AddressInfo).port;
     this.server = server;
+  }
+
+  /**
+   * Listens on 127.0.0.1 and on the same port of [::1], whose connections the server takes as its own. A port
+   * whose IPv6 side is held already is given up for another; a computer without IPv6 loopback needs none.
+   */
+  private async listenOnBoth(server: http.Server): Promise<net.Server | undefined> {
+    let lastTaken: unknown;
+    for (let attempt = 0; attempt < PORT_ATTEMPTS; attempt++) {
+      await listen(server, this.portToTry(attempt), LOOPBACK_HOST);
+      const port = (server.address() as net.AddressInfo).port;
+      const v6 = net.createServer((socket) => server.emit('connection', socket));
+      try {
+        await listen(v6, port, LOOPBACK_V6_HOST);
+        return v6;
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code === 'EADDRNOTAVAIL' || code === 'EAFNOSUPPORT') return undefined;
+        lastTaken = error;
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+      }
+    }
+    throw new Error(`the window server found no port free on both loopback addresses (${(lastTaken as Error | undefined)?.message ?? 'taken'})`);
   }
 
   private upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -259,6 +292,9 @@ export class LoopbackServer {
     const server = this.server;
     this.server = undefined;
     if (!server) return;
+    const v6 = this.v6Listener;
+    this.v6Listener = undefined;
+    v6?.close();
     this.waiting.clear();
     server.closeAllConnections?.();
     await new Promise<void>((resolve) => server.close(() => resolve()));
@@ -389,5 +425,16 @@ export function sendFileStream(handle: FileHandle, res: http.ServerResponse): vo
   pipeline(handle.createReadStream({ autoClose: true }), res, () => {
     if (!res.writableFinished) res.destroy();
     void handle.close().catch(() => undefined);
+  });
+}
+
+function listen(server: net.Server, port: number, host: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const failed = (error: Error) => reject(error);
+    server.once('error', failed);
+    server.listen(port, host, () => {
+      server.off('error', failed);
+      resolve();
+    });
   });
 }
