@@ -14,6 +14,21 @@ import { PROGRAM_WAIT_MS, programBuilt, programFolders, programSuite } from './r
 const FOLDER_HOST = 'cards.example.test';
 const suite = programSuite({ browserArgs: [`--host-resolver-rules=MAP ${FOLDER_HOST} 127.0.0.1`] });
 
+/** A plain name the machine's hosts file gives a loopback address (such as its own name), where there is one. */
+const LOOPBACK_NAME = (() => {
+  try {
+    for (const line of readFileSync('/etc/hosts', 'utf8').split('\n')) {
+      const [address, ...names] = line.replace(/#.*/, '').trim().split(/\s+/);
+      if (!address?.startsWith('127.')) continue;
+      const name = names.find((n) => /^[a-z0-9-]+$/i.test(n) && !/^(localhost|ip6-)/i.test(n));
+      if (name) return name.toLowerCase();
+    }
+  } catch {
+    // No hosts file: the case is not tried.
+  }
+  return undefined;
+})();
+
 const catalogue = (names: { trips: string; home: string }, cards: { plan: string; clean: string }) => ({
   version: '2026-12-01',
   updated_at: '2026-12-01T00:00:00Z',
@@ -81,9 +96,13 @@ describe.skipIf(skipWithoutChromium || !programBuilt)("the welcome's inspiration
     expect(await shown(after)).toEqual({ source: 'cache', categories: remote.categories, cards: ['trip-plan'] });
   });
 
-  it.each([
+  it.each<[string, () => string, () => string, RegExp]>([
     ['would add a rule to the window', () => 'https://a.example;script-src-elem', () => 'a.example', /inspiration folder setting is not an http\(s\) address with a plain host outside this computer and its local networks; no folder is used/],
     ['names another port of this computer', () => `${storage.folderUrl}/`, () => `127.0.0.1:${new URL(storage.folderUrl).port}`, /inspiration folder setting is not an http\(s\) address with a plain host outside this computer and its local networks; no folder is used/],
+    // A name of the hosts file passes the setting's own check; where it leads does not.
+    ...(LOOPBACK_NAME
+      ? [['names this computer by a name of its hosts file', () => storage.folderUrl.replace('127.0.0.1', LOOPBACK_NAME), () => LOOPBACK_NAME, /inspiration folder's name leads to this computer or a local network; no folder is used/] as [string, () => string, () => string, RegExp]]
+      : []),
   ])('a folder setting that %s is no folder: the window still comes up after a restart, reaches nothing there, and the log says why', async (_name, setting, named, logged) => {
     storage.setFile('inspiration_v1.json', 'valid', catalogue({ trips: '出行', home: '居家' }, { plan: '周末出行计划', clean: '家务排班' }));
     storage.setFile('inspiration_v1_en.json', 'valid', catalogue({ trips: 'Trips', home: 'Home' }, { plan: 'Weekend trip', clean: 'Cleaning rota' }));

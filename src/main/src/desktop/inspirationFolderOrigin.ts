@@ -37,6 +37,22 @@ function isLocalHost(host: string): boolean {
   return v6 === '::' || v6 === '::1' || /^f[cd]/.test(v6) || /^fe[89ab]/.test(v6);
 }
 
+/** Whether an address a name resolved to (as the resolver writes it, IPv4 or IPv6) is of this computer or its local networks. */
+export function isLocalAddress(address: string): boolean {
+  let host: string;
+  try {
+    host = new URL(`http://${address.includes(':') ? `[${address}]` : address}/`).hostname;
+  } catch {
+    return true;
+  }
+  return isLocalHost(host);
+}
+
+/** Whether a host, as the URL parser writes it, is an address rather than a name to look up. */
+export function isAddressLiteral(host: string): boolean {
+  return IPV4.test(host) || IPV6.test(host);
+}
+
 /**
  * The origin a folder address stands for, or none when it is not an http(s) address with a plain host, or
  * names this computer or a private address.

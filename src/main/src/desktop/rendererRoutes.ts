@@ -69,7 +69,7 @@ export interface RendererRouteOptions {
   folder?: string;
   mindMapFolder?: string;
   /** Read at each page load: the origins the window page may fetch from besides its own. */
-  getFetchOrigins?: () => readonly string[];
+  getFetchOrigins?: () => readonly string[] | Promise<readonly string[]>;
   /** Read at each page load: the language the main process follows, which the window page starts in. */
   getLanguage?: () => MainLanguage;
   /** The product's flavour, which the window page is drawn in from its first frame. */
@@ -92,7 +92,7 @@ export function installRendererRoutes(shell: Shell, options: RendererRouteOption
       const inLanguage = getLanguage ? withPageLanguage(html, getLanguage()) : html;
       return injectBridgeScript(getFlavor ? withPageFlavor(inLanguage, getFlavor()) : inLanguage);
     },
-    htmlHeaders: (html) => ({ 'content-security-policy': rendererContentPolicy(html, shell.origin, getFetchOrigins()) }),
+    htmlHeaders: async (html) => ({ 'content-security-policy': rendererContentPolicy(html, shell.origin, await getFetchOrigins()) }),
   });
   // Outside the window's folder and without the window's bridge: a second page holding it would take the
   // window's channel over. The page reaches the notes screen only through the host object it is handed.

@@ -19,7 +19,7 @@ import { getProgramAutoLaunch } from '../desktop/autoLaunch.js';
 import { AppVersionUtil } from '../platform/utils/appVersion.js';
 import { MainWindowController } from '../desktop/mainWindow.js';
 import { installRendererRoutes } from '../desktop/rendererRoutes.js';
-import { inspirationFolderOrigin } from '../desktop/inspirationFolderOrigin.js';
+import { InspirationFolderReach } from '../desktop/inspirationFolderReach.js';
 import { installWebAppViewHost } from '../webApps/webAppViewHost.js';
 import { createThemeController, type ThemeController } from '../desktop/themeController.js';
 import { registerWindowChannels } from '../desktop/windowChannels.js';
@@ -74,10 +74,11 @@ export function setupWindows(shell: Shell, opts: WindowsSetupOptions): MainWindo
     return store;
   };
   // The inspiration catalogue's folder is fetched by the window itself; its page may reach that origin only.
+  const inspirationReach = new InspirationFolderReach((m, d) => log.warn(m, d));
   installRendererRoutes(shell, {
-    getFetchOrigins: () => {
+    getFetchOrigins: async () => {
       try {
-        const origin = inspirationFolderOrigin(store?.get(APP_CONFIG_KEY), (m, d) => log.warn(m, d));
+        const origin = await inspirationReach.origin(store?.get(APP_CONFIG_KEY));
         return origin ? [origin] : [];
       } catch {
         return [];

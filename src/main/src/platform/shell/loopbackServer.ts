@@ -56,7 +56,7 @@ export interface StaticMount {
   /** Rewrites an HTML page before it is sent (the bridge script goes in this way). */
   transformHtml?: (html: string, url: URL) => string;
   /** Headers worked out from an HTML page as stored, before it is rewritten (its content rules). */
-  htmlHeaders?: (html: string) => Record<string, string>;
+  htmlHeaders?: (html: string) => Record<string, string> | Promise<Record<string, string>>;
   headers?: Record<string, string>;
   /** Also served under `localhost` (static files only, never the window channel or a route). */
   separateSite?: boolean;
@@ -398,7 +398,8 @@ export class LoopbackServer {
       };
       if (ext === '.html' && (mount.transformHtml || mount.htmlHeaders)) {
         const source = await handle.readFile('utf8');
-        res.writeHead(200, { ...headers, ...mount.htmlHeaders?.(source) });
+        const own = await mount.htmlHeaders?.(source);
+        res.writeHead(200, { ...headers, ...own });
         // A HEAD (the window's load check asks one for each navigation) needs the page's headers, not its rewrite.
         if (req.method === 'HEAD') res.end();
         else res.end(mount.transformHtml ? mount.transformHtml(source, url) : source);
