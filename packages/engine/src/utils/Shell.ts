@@ -11,6 +11,7 @@ import { createBashProvider } from './shell/bashProvider.js';
 import { createPowerShellProvider } from './shell/powershellProvider.js';
 import { createAbortedCommand, createFailedCommand, wrapSpawn, type ExecResult, type ShellCommand } from './shell/ShellCommand.js';
 import { findPosixShell, findPowerShellCached } from './shell/shellDetection.js';
+import { listenForLeftBehind, wrapInSubreaper } from './shell/subreaperWrapper.js';
 import { getShellServices } from './shell/shellServices.js';
 import type { ShellProvider, ShellType } from './shell/shellProvider.js';
 import { posixPathToWindowsPath } from './windowsPaths.js';
@@ -164,13 +165,19 @@ export async function execShellCommand(
       fd = openSync(taskOutput.path, flags, 0o600);
     }
     const mark = randomUUID();
-    const child = spawn(spawnPath, spawnArgs, {
-      env: buildEnvironment(provider, overrides, mark),
+    const env = buildEnvironment(provider, overrides, mark);
+    // Only a detached shell: the wrapper leads its group, and every kill reaches the group.
+    const wrapped = provider.detached ? wrapInSubreaper(spawnPath, spawnArgs, { perl: services.getSubreaperPerl(), env }) : undefined;
+    const stdio: Array<'pipe' | number | undefined> = toFile ? ['pipe', fd, fd] : ['pipe', 'pipe', 'pipe'];
+    if (wrapped) stdio.push('pipe');
+    const child = spawn(wrapped?.file ?? spawnPath, wrapped?.args ?? spawnArgs, {
+      env,
       cwd,
-      stdio: toFile ? ['pipe', fd, fd] : ['pipe', 'pipe', 'pipe'],
+      stdio,
       detached: provider.detached,
       windowsHide: true,
     });
+    const leftBehind = wrapped ? listenForLeftBehind(child) : () => false;
     if (fd !== undefined) closeSync(fd);
     fd = undefined;
     child.stdin?.on('error', () => {});
@@ -187,7 +194,10 @@ export async function execShellCommand(
       shouldAutoBackground: options.shouldAutoBackground === true,
       detached: provider.detached,
     });
-    const result = handle.result.then(async (r) => afterResult(r, { cwd, cwdFilePath, useSandbox, preventCwdChanges: options.preventCwdChanges }));
+    // The child's close comes after its report pipe's, so the report is in by the time the result is.
+    const result = handle.result
+      .then((r) => (leftBehind() ? { ...r, leftBehind: true } : r))
+      .then(async (r) => afterResult(r, { cwd, cwdFilePath, useSandbox, preventCwdChanges: options.preventCwdChanges }));
     return {
       result,
       get status() {

@@ -19,6 +19,7 @@ import { getTaskOutputPath } from '../../utils/task/diskOutput.js';
 import { ENDED_WITH_PROGRAM_STATUS, endAllShellTasks, registerBackgroundShellTask, restoreBashTask, stopTask } from './backgroundShells.js';
 import { setProcessProbe, systemProcessProbe } from './processProbe.js';
 import { setForegroundShellRecorder, type ForegroundShellRecord } from './foregroundShells.js';
+import { endRecordedGroup } from '@tolvex/base';
 
 let env: TaskTestEnv;
 let work: string;
@@ -246,15 +247,17 @@ describe('a foreground bash command', () => {
       ended: (id) => void events.push(['ended', id]),
     });
     const before = Date.now();
-    const input = bashInputSchema.parse({ command: 'echo $$ > shell.pid', resultUse: 'internal_analysis' });
+    // The shell's process group, which every kill of the command names: the shell itself, or on Linux the wrapper it runs under.
+    const command = 'if [ -r /proc/$$/stat ]; then read -r _ _ _ _ group _ < /proc/$$/stat; else group=$$; fi; echo $group > shell.group';
+    const input = bashInputSchema.parse({ command, resultUse: 'internal_analysis' });
     await BashTool.call(input, context({ toolUseId: 'toolu_fg_1' } as Partial<ToolUseContext>), (async () => ({ behavior: 'allow' })) as never, undefined as never);
     await waitFor(() => events.length === 2);
     const [[kind, record], ended] = events as [['started', ForegroundShellRecord], ['ended', string]];
     expect(kind).toBe('started');
-    expect(record).toMatchObject({ toolUseId: 'toolu_fg_1', sessionId: env.sessionId, command: 'echo $$ > shell.pid' });
+    expect(record).toMatchObject({ toolUseId: 'toolu_fg_1', sessionId: env.sessionId, command });
     expect(record.startedAt).toBeGreaterThanOrEqual(before);
-    // The shell of the command, recorded while it ran: the pid it wrote itself.
-    expect(runningPid).toBe(Number(readFileSync(path.join(work, 'shell.pid'), 'utf8').trim()));
+    // Recorded while it ran: the group the shell wrote itself.
+    expect(runningPid).toBe(Number(readFileSync(path.join(work, 'shell.group'), 'utf8').trim()));
     expect(ended).toEqual(['ended', 'toolu_fg_1']);
   });
 
@@ -276,6 +279,9 @@ describe('a foreground bash command', () => {
   it.skipIf(process.platform !== 'linux').each([
     ['a child of its shell that cleared the mark', 'setsid env -u TOLVEX_COMMAND_MARK sleep 60 & echo $! > escaped.pid'],
     ['one a subshell started and left to no one, with the mark', "(setsid sh -c 'echo $$ > escaped.pid; exec sleep 60' &)"],
+    // Its parent ends at once, and it carries no mark: nothing of /proc ties it to the command but its new parent.
+    ['a double fork\'s grandchild without the mark, while the command runs on', "setsid sh -c 'env -u TOLVEX_COMMAND_MARK sleep 60 & echo $! > escaped.pid'"],
+    ['the same, with the command ended before any look', "setsid sh -c 'env -u TOLVEX_COMMAND_MARK sleep 60 & echo $! > escaped.pid'; exit"],
   ])('notes in its record when a process it started leaves its session: %s', async (_what, start) => {
     const events: string[] = [];
     setForegroundShellRecorder({
@@ -298,6 +304,33 @@ describe('a foreground bash command', () => {
       await waitFor(() => existsSync(pidFile) && readFileSync(pidFile, 'utf8').trim() !== '');
       const escaped = Number(readFileSync(pidFile, 'utf8').trim());
       if (escaped > 1 && alive(escaped)) process.kill(escaped, 'SIGKILL');
+    }
+  });
+
+  it.skipIf(process.platform !== 'linux')('leaves the next start a double fork\'s grandchild to end, and the word that the command may still run', async () => {
+    let record: ForegroundShellRecord | undefined;
+    setForegroundShellRecorder({ started: (r) => void (record = r), ended: () => undefined });
+    // The middle writes its own pid and the grandchild's, then ends; the command runs on, as one cut by a crash.
+    const command = "setsid sh -c 'env -u TOLVEX_COMMAND_MARK sleep 60 & echo $$ $! > pair.pids'; sleep 60";
+    const input = bashInputSchema.parse({ command, resultUse: 'internal_analysis' });
+    const call = BashTool.call(input, context({ toolUseId: 'toolu_cut_1' } as Partial<ToolUseContext>), (async () => ({ behavior: 'allow' })) as never, undefined as never);
+    const pairFile = path.join(work, 'pair.pids');
+    const pair = () => (existsSync(pairFile) ? readFileSync(pairFile, 'utf8').trim().split(' ').map(Number) : []);
+    const parentOf = (pid: number) => Number(/^\d+ \(.*\) \S+ (\d+)/.exec(readFileSync(`/proc/${pid}/stat`, 'utf8'))?.[1]);
+    try {
+      await waitFor(() => record !== undefined && pair().length === 2 && parentOf(pair()[1]!) !== pair()[0]);
+      const [, grandchild] = pair() as [number, number];
+      // What the next start does with the record it finds.
+      expect(await endRecordedGroup(record!.pid, record!.startedAt, { mark: record!.mark!, waitMs: 60_000 })).toBe('unsure');
+      // A zombie counts as ended: init may take its time to reap it.
+      const ended = () => !existsSync(`/proc/${grandchild}`) || /^\S+ \(.*\) [ZX]/.test(readFileSync(`/proc/${grandchild}/stat`, 'utf8'));
+      await waitFor(ended);
+      expect(ended()).toBe(true);
+      // Its shell was ended with its group.
+      await expect(call).rejects.toMatchObject({ code: 137 });
+    } finally {
+      const grandchild = pair()[1];
+      if (grandchild !== undefined && grandchild > 1 && alive(grandchild)) process.kill(grandchild, 'SIGKILL');
     }
   });
 

@@ -28,8 +28,14 @@ export function setForegroundShellRecorder(next: ForegroundShellRecorder | undef
   recorder = next;
 }
 
+/** How a command's record ends. */
+export interface ForegroundShellEnding {
+  /** Processes it started outlived their parents (found by its wrapper, not by the watch): they may run on. */
+  leftSession?: boolean;
+}
+
 /** Records a started command; the answer ends the record once (a failing recorder never stops a command). */
-export function recordForegroundShell(record: Omit<ForegroundShellRecord, 'startedAt'>): () => void {
+export function recordForegroundShell(record: Omit<ForegroundShellRecord, 'startedAt'>): (ending?: ForegroundShellEnding) => void {
   const current = recorder;
   if (!current || record.pid <= 1) return () => undefined;
   try {
@@ -37,20 +43,24 @@ export function recordForegroundShell(record: Omit<ForegroundShellRecord, 'start
   } catch {
     return () => undefined;
   }
-  const watch = current.leftSession
-    ? watchSessionLeaving(record.pid, record.mark, () => {
-        try {
-          current.leftSession?.(record.toolUseId);
-        } catch {
-          // The next start still finds what lives on as the command's child.
-        }
-      })
-    : undefined;
+  let noted = false;
+  const noteLeft = () => {
+    if (noted) return;
+    noted = true;
+    try {
+      current.leftSession?.(record.toolUseId);
+    } catch {
+      // The next start still finds what lives on as the command's child.
+    }
+  };
+  const watch = current.leftSession ? watchSessionLeaving(record.pid, record.mark, noteLeft) : undefined;
   let done = false;
-  return () => {
+  return (ending = {}) => {
     if (done) return;
     done = true;
     watch?.stop();
+    // Before the end, so the note is in the record whatever the recorder keeps of an ended one.
+    if (ending.leftSession) noteLeft();
     try {
       current.ended(record.toolUseId);
     } catch {

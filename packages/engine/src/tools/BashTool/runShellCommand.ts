@@ -65,7 +65,10 @@ export async function* runShellCommand(args: RunShellCommandArgs): AsyncGenerato
           ...(args.sessionId ? { sessionId: args.sessionId } : {}),
         })
       : () => undefined;
-  void handle.result.then(endRecord, endRecord);
+  void handle.result.then(
+    (r) => endRecord({ leftSession: r.leftBehind === true }),
+    () => endRecord(),
+  );
 
   let backgroundId: string | undefined;
   let announceBackground: (id: string) => void = () => {};

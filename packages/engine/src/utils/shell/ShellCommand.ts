@@ -17,6 +17,8 @@ export interface ExecResult {
   outputFileSize?: number;
   outputTaskId?: string;
   preSpawnError?: string;
+  /** Processes the command started outlived their parents and came to its wrapper: they may outlive the command. */
+  leftBehind?: boolean;
 }
 
 export type ShellCommandStatus = 'running' | 'backgrounded' | 'killed' | 'completed';

@@ -9,6 +9,7 @@ import { logForDebugging } from '../debug.js';
 import { logEngineError } from '../log.js';
 import { getSubprocessEnv } from '../subprocessEnv.js';
 import { which } from '../which.js';
+import { findSystemPerl } from './subreaperWrapper.js';
 import { getSessionEnvironmentScript, invalidateSessionEnvCache } from '../sessionEnvironment.js';
 import {
   getOriginalCwd,
@@ -77,6 +78,8 @@ export interface ShellServices {
   getShellSnapshotPath(shellPath: string): Promise<string | undefined>;
   /** Extra variables every shell command receives. */
   getSessionEnvVars(): Record<string, string>;
+  /** The Perl a command's shell runs under as the subreaper of its processes; none, and the shell runs bare. */
+  getSubreaperPerl(): string | undefined;
 }
 
 /** The engine's temp root; one definition for the shell layer and the permission checks. */
@@ -103,6 +106,11 @@ export function execFileNoThrowDefault(file: string, args: string[], options: Ex
   });
 }
 
+let systemPerlFound: { path: string | undefined } | undefined;
+function systemPerl(): string | undefined {
+  systemPerlFound ??= { path: findSystemPerl() };
+  return systemPerlFound.path;
+}
 
 const defaults: ShellServices = {
   getCwd: () => getCwd(),
@@ -130,6 +138,7 @@ const defaults: ShellServices = {
   },
   getShellSnapshotPath: (shellPath) => snapshotOnce(shellPath),
   getSessionEnvVars: () => ({}),
+  getSubreaperPerl: () => systemPerl(),
 };
 
 let services: ShellServices = { ...defaults };

@@ -1,0 +1,104 @@
+// On Linux a command's shell runs under a small Perl process that made itself the child subreaper of the
+// command's tree: what the command leaves behind (a double fork whose middle exits at once, its mark cleared)
+// is then re-parented to it, not to init, so it stays among the command's descendants while the command runs,
+// and the wrapper says so when such a process came to it. Node cannot call prctl; Perl is part of perl-base.
+import type { ChildProcess } from 'node:child_process';
+import { accessSync, constants as fsConstants } from 'node:fs';
+
+/** The line the wrapper writes on its report pipe when processes other than the shell came to it. */
+export const LEFT_BEHIND_REPORT = 'left';
+
+/** The stdio index of the report pipe; the shell never sees it (close-on-exec). */
+export const REPORT_FD = 3;
+
+/** prctl's syscall number by Node architecture; where it is unknown the shell runs bare. */
+const PRCTL_SYSCALL: Partial<Record<string, number>> = {
+  x64: 157,
+  arm64: 167,
+  riscv64: 167,
+  arm: 172,
+  ia32: 172,
+  ppc64: 171,
+  s390x: 172,
+};
+
+// PR_SET_CHILD_SUBREAPER is 36. The numbers below are Linux's on every architecture: F_SETFD 2, FD_CLOEXEC 1,
+// WNOHANG 1, EINTR 4. No module is loaded, so the command's PERL5LIB cannot change what runs. A failed prctl or
+// fork execs the shell in place: the command runs as it would bare, with no report.
+const SCRIPT = `
+my ($nr, @cmd) = @ARGV;
+my $report;
+if (open($report, '>&=', ${REPORT_FD})) { unless (fcntl($report, 2, 1)) { close $report; $report = undef } } else { $report = undef }
+my @forward = qw(TERM INT HUP);
+sub bare { $SIG{$_} = 'DEFAULT' for @forward; exec { $cmd[0] } @cmd; print STDERR "$cmd[0]: $!\\n"; exit 126 }
+bare() unless syscall($nr + 0, 36, 1, 0, 0, 0) == 0;
+my ($shell, $pending) = (0, undef);
+for my $s (@forward) { $SIG{$s} = sub { if ($shell > 0) { kill $s, $shell } else { $pending = $s } } }
+$shell = fork;
+bare() unless defined $shell && $shell != 0;
+kill $pending, $shell if defined $pending;
+my ($status, $others) = (0, 0);
+while (1) {
+  my $p = waitpid(-1, 0);
+  if ($p == $shell) { $status = $?; last }
+  if ($p > 0) { $others = 1; next }
+  next if $! + 0 == 4;
+  exit 126;
+}
+$others = 1 if waitpid(-1, 1) != -1;
+syswrite($report, "${LEFT_BEHIND_REPORT}\\n") if $others && $report;
+close $report if $report;
+my $signal = $status & 127;
+exit($status >> 8) unless $signal;
+$SIG{$_} = 'DEFAULT' for @forward;
+kill $signal, $$;
+exit 128 + $signal;
+`;
+
+/** What to spawn instead of the shell so that it runs under the wrapper. */
+export interface SubreaperSpawn {
+  file: string;
+  args: string[];
+}
+
+export interface SubreaperOptions {
+  /** The Perl to run; none, and the shell runs bare. */
+  perl: string | undefined;
+  arch?: string;
+  platform?: NodeJS.Platform;
+  /** The command's environment: options Perl would take from it change how the wrapper itself runs. */
+  env?: NodeJS.ProcessEnv;
+}
+
+/** The wrapped spawn of `shell` with `args`, or undefined where the shell has to run bare. */
+export function wrapInSubreaper(shell: string, args: readonly string[], options: SubreaperOptions): SubreaperSpawn | undefined {
+  const platform = options.platform ?? process.platform;
+  const nr = PRCTL_SYSCALL[options.arch ?? process.arch];
+  if (platform !== 'linux' || nr === undefined || !options.perl) return undefined;
+  if (options.env?.PERL5OPT) return undefined;
+  return { file: options.perl, args: ['-e', SCRIPT, '--', String(nr), shell, ...args] };
+}
+
+/** The system's Perl, looked for where perl-base puts it rather than on a PATH the command may have set. */
+export function findSystemPerl(candidates: readonly string[] = ['/usr/bin/perl', '/bin/perl']): string | undefined {
+  for (const candidate of candidates) {
+    try {
+      accessSync(candidate, fsConstants.X_OK);
+      return candidate;
+    } catch {
+      // Next place.
+    }
+  }
+  return undefined;
+}
+
+/** Reads the wrapper's report pipe from now on; the answer says whether it reported processes left behind. */
+export function listenForLeftBehind(child: ChildProcess): () => boolean {
+  const pipe = child.stdio[REPORT_FD];
+  let text = '';
+  if (pipe) {
+    pipe.on('data', (chunk: Buffer | string) => (text += chunk.toString()));
+    pipe.on('error', () => {});
+  }
+  return () => text.split('\n').includes(LEFT_BEHIND_REPORT);
+}
