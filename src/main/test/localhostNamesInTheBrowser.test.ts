@@ -2,6 +2,7 @@
 // [::1]:<the program's port> would get the program's localhost pages (the loading view, the web apps' sites,
 // with their codes and cookies) and answer in their place. The program's server holds that side of its port.
 import net from 'node:net';
+import { hasIpv6Loopback } from '@tolvex/testkit';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { LoopbackServer } from '../src/platform/shell/loopbackServer.js';
@@ -9,22 +10,7 @@ import { launchBrowser, skipWithoutChromium } from './browser.js';
 
 const LOOPBACK_V6_HOST = '::1';
 
-async function ipv6Loopback(): Promise<boolean> {
-  const probe = net.createServer();
-  try {
-    await new Promise<void>((resolve, reject) => {
-      probe.once('error', reject);
-      probe.listen(0, LOOPBACK_V6_HOST, () => resolve());
-    });
-    return true;
-  } catch {
-    return false;
-  } finally {
-    probe.close();
-  }
-}
-
-const skip = skipWithoutChromium || (!(await ipv6Loopback()) && 'no IPv6 loopback on this computer');
+const skip = skipWithoutChromium || (!(await hasIpv6Loopback()) && 'no IPv6 loopback on this computer');
 
 describe.skipIf(skip)('the program\'s localhost pages in the browser', () => {
   let browser: Browser;

@@ -1,23 +1,8 @@
 import http from 'node:http';
 import net from 'node:net';
+import { hasIpv6Loopback } from '@tolvex/testkit';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LOOPBACK_V6_HOST, LoopbackServer, PORT_ATTEMPTS } from './loopbackServer.js';
-
-/** Whether this computer has an IPv6 loopback at all; without one no listener can take that side. */
-async function hasIpv6Loopback(): Promise<boolean> {
-  const probe = net.createServer();
-  try {
-    await new Promise<void>((resolve, reject) => {
-      probe.once('error', reject);
-      probe.listen(0, LOOPBACK_V6_HOST, () => resolve());
-    });
-    return true;
-  } catch {
-    return false;
-  } finally {
-    probe.close();
-  }
-}
 
 const v6 = await hasIpv6Loopback();
 
