@@ -300,6 +300,8 @@ describe('a foreground bash command', () => {
       await waitFor(() => events.length === 3);
       expect(events).toEqual(['started toolu_left_1', 'left toolu_left_1', 'ended toolu_left_1']);
     } finally {
+      // A command whose note never came ends all the same, rather than outlive the test.
+      writeFileSync(path.join(work, 'go'), '');
       const pidFile = path.join(work, 'escaped.pid');
       await waitFor(() => existsSync(pidFile) && readFileSync(pidFile, 'utf8').trim() !== '');
       const escaped = Number(readFileSync(pidFile, 'utf8').trim());
