@@ -629,6 +629,8 @@ describe.skipIf(skipWithoutChromium)('the note editor facade in Chromium', () =>
       await mountWith('body', 'Drag');
       await page.click('.pm-title');
       await page.keyboard.press('Control+a');
+      // The editor takes the browser's selection a moment later; a drag before that carries nothing.
+      await expect.poll(() => run((ne) => ne.shell.title.view.state.selection.content().size)).toBeGreaterThan(0);
       const to = (await page.locator('.pm-editor p').first().boundingBox())!;
       await page.evaluate(([x, y]) => {
         // the browser's own drag gesture, as events: the title starts it, the body receives the drop

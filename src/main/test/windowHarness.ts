@@ -122,7 +122,8 @@ export async function startWindowHarness(opts: HarnessOptions = {}) {
     async close() {
       await shell.close();
       store.close?.();
-      rmSync(userData, { recursive: true, force: true });
+      // A browser's helpers may still close their files for a moment after the browser itself has ended.
+      rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     },
   };
 }

@@ -19,5 +19,5 @@ export interface BrowserHome {
 /** A fresh home folder under the system's temporary folder, to remove once the browser is closed. */
 export function browserHome(prefix = 'tolvex-browser-home-'): BrowserHome {
   const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
-  return { dir, env: (env) => browserHomeEnv(dir, env), remove: () => rmSync(dir, { recursive: true, force: true }) };
+  return { dir, env: (env) => browserHomeEnv(dir, env), remove: () => rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }) };
 }

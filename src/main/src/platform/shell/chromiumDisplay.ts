@@ -127,7 +127,8 @@ export class ChromiumDisplay {
     const discard = () => {
       if (!temporary || removed) return;
       removed = true;
-      void rm(profile, { recursive: true, force: true }).catch(() => undefined);
+      // The browser's helpers may still close their files for a moment after it has ended.
+      void rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }).catch(() => undefined);
     };
     let child: ChildProcess;
     try {
