@@ -54,7 +54,10 @@ export function FileAttachButton({ onAttach, disabled = false, hasAttachment = f
       onClick={() => void click()}
       style={{ border: 0, background: variant === 'nerivoInput' ? '#f0f2f5' : 'none', borderRadius: variant === 'nerivoInput' ? '50%' : 6, width: variant === 'nerivoInput' ? 36 : undefined, height: variant === 'nerivoInput' ? 36 : undefined, cursor: 'pointer', fontSize: size }}
     >
-      ＋
+      {/* Drawn, not a character: the wide plus sign is in no Latin font, and fetching a fallback font held up the first screen. */}
+      <svg width={size} height={size} viewBox="0 0 16 16" aria-hidden="true" style={{ display: 'block', margin: '0 auto' }}>
+        <path d="M8 2.5v11M2.5 8h11" stroke="currentColor" strokeWidth="1.5" strokeLinecap="round" fill="none" />
+      </svg>
     </button>
   );
 }
