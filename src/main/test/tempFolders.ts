@@ -17,7 +17,8 @@ export function tempFolders(): MakeTempFolder {
   const forFile: string[] = [];
   let inTest = false;
   const remove = (list: string[]) => {
-    for (const dir of list.splice(0)) rmSync(dir, { recursive: true, force: true });
+    // A browser or child that has just ended may still be closing its files there for a moment.
+    for (const dir of list.splice(0)) rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   };
   // Registered first, so these after-hooks run after the file's own ones, which close what still writes there.
   beforeEach(() => {
