@@ -1,17 +1,17 @@
 // A link in an answer where no browser opens it: the window names the page's address, as the privacy rows do,
 // instead of doing nothing.
-import { mkdtempSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { StandInPrograms, streamReply } from '@tolvex/testkit';
 import { afterAll, describe, expect, it } from 'vitest';
 import { skipWithoutChromium } from './browser.js';
 import { assistantTexts, programBuilt, programFolders, programSuite, sendPrompt, until } from './runningProgram.js';
+import { tempFolders } from './tempFolders.js';
 
 // xdg-open on a desktop without a browser ends with code 3; on one without xdg-open nothing starts at all.
 const programs = new StandInPrograms('tolvex-no-browser-');
 programs.add('xdg-open', 'record(); process.exit(3);');
-const emptyPath = mkdtempSync(path.join(os.tmpdir(), 'tolvex-no-opener-'));
+// Made at load, so it goes after all the tests of the file.
+const emptyPath = tempFolders()('tolvex-no-opener-');
 afterAll(() => programs.dispose());
 
 const PAGE = 'https://docs.example.com/guide?part=2';

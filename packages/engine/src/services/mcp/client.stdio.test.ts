@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -254,7 +254,9 @@ describe('a stdio server whose list holds tools that cannot be offered', () => {
   };
 
   it('offers the valid tools, leaves out one the protocol refuses and one with an oversized schema, and says which and why', async () => {
-    const scriptFile = join(mkdtempSync(join(tmpdir(), 'mcp-mixed-')), 'script.json');
+    const scriptDir = mkdtempSync(join(tmpdir(), 'mcp-mixed-'));
+    cleanups.push(async () => rmSync(scriptDir, { recursive: true, force: true }));
+    const scriptFile = join(scriptDir, 'script.json');
     const c = await connected('mixed', stdioConfig({
       tools: [
         { name: 'sum', echo: true },
