@@ -122,8 +122,9 @@ export async function startWindowHarness(opts: HarnessOptions = {}) {
     async close() {
       await shell.close();
       store.close?.();
-      // A browser's helpers may still close their files for a moment after the browser itself has ended.
-      rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+      // A browser's helpers (its network process flushing the cache) may still write the profile for a while
+      // after the browser itself has ended, longer on a loaded machine: retried for up to about 20 s.
+      rmSync(userData, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
     },
   };
 }
