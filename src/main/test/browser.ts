@@ -40,6 +40,15 @@ export async function hostFrame(page: Page): Promise<Frame> {
 }
 
 /**
+ * The page's frame that `test` picks. The window's own events can come before the browser has told the test of
+ * the frame's address, so a frame not there yet is waited for.
+ */
+export function frameOf(page: Page, test: (f: Frame) => boolean): Promise<Frame> {
+  const found = page.frames().find(test);
+  return found ? Promise.resolve(found) : page.waitForEvent('framenavigated', { predicate: test });
+}
+
+/**
  * A plain page of the window's content origin (where the URL schemes are served) shown as the window's content:
  * `folder` gets its file, the shell serves it, and the frame is answered once it has loaded.
  */

@@ -7,7 +7,7 @@ import { PASTE_GESTURE_MS, type ShellWindow } from '../src/platform/shell/shellW
 import { ShellClipboard, resetShellClipboardForTests } from '../src/platform/shell/shellClipboard.js';
 import { WEB_APP_CLIPBOARD } from '../src/webApps/webAppViews.js';
 import { registerWebAppViewChannels, WEB_APP_CLIPBOARD_MAX_CHARS, WEB_APP_CLIPBOARD_TEXTS } from '../src/webApps/webAppViewAddress.js';
-import { launchBrowser, skipWithoutChromium } from './browser.js';
+import { frameOf, launchBrowser, skipWithoutChromium } from './browser.js';
 import { startWindowHarness, type WindowHarness } from './windowHarness.js';
 
 type Outcome = { ok: true; result: unknown } | { ok: false; error: string };
@@ -38,7 +38,7 @@ describe.skipIf(skipWithoutChromium)('the clipboard a page of the window reads a
     await Promise.all([loaded, connected]);
     await page.bringToFront();
     win.focus();
-    return { win, page, app: page.frames().find((f) => f.url().includes('/app/index.html'))! };
+    return { win, page, app: await frameOf(page, (f) => f.url().includes('/app/index.html')) };
   }
 
   /** A request of a page of the window, as the main process is handed it from the page's channel. */

@@ -5,7 +5,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hostFrame, launchBrowser, skipWithoutChromium } from './browser.js';
+import { frameOf, hostFrame, launchBrowser, skipWithoutChromium } from './browser.js';
 import { startWindowHarness, type WindowHarness } from './windowHarness.js';
 import type { ShellWindow } from '../src/platform/shell/shellWindow.js';
 
@@ -17,7 +17,7 @@ async function openWindow(h: WindowHarness, browser: Browser): Promise<{ win: Sh
   const connected = new Promise<void>((resolve) => win.webContents.once('page-connected', () => resolve()));
   await win.webContents.loadURL(h.shell.server.url('/app/index.html?window=fileInfo'));
   await Promise.all([loaded, connected]);
-  return { win, page, app: page.frames().find((f) => f.url().includes('/app/index.html'))! };
+  return { win, page, app: await frameOf(page, (f) => f.url().includes('/app/index.html')) };
 }
 
 /**

@@ -5,7 +5,7 @@
 import type { Browser, Frame, Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, skipWithoutChromium } from './browser.js';
+import { frameOf, launchBrowser, skipWithoutChromium } from './browser.js';
 import { startWindowHarness, type WindowHarness } from './windowHarness.js';
 import type { ShellWindow } from '../src/platform/shell/shellWindow.js';
 
@@ -20,7 +20,7 @@ async function openWindow(h: WindowHarness, browser: Browser): Promise<{ win: Sh
   const connected = new Promise<void>((resolve) => win.webContents.once('page-connected', () => resolve()));
   await win.webContents.loadURL(h.shell.server.url('/app/index.html?window=fileInfo'));
   await Promise.all([loaded, connected]);
-  return { win, page, app: page.frames().find((f) => f.url().includes('/app/index.html'))! };
+  return { win, page, app: await frameOf(page, (f) => f.url().includes('/app/index.html')) };
 }
 
 const run = (question: ReturnType<Page['locator']>) => question.locator('[data-testid="host-confirm-run"]');

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeFernoServer, makeTestCertificates } from '@tolvex/testkit';
 import { VantorHomeAuthorizationRuntime, type VantorHomeAccount } from '../src/assistant/vantorhome/vantorHomeAuthorizationRuntime.js';
 import { VANTOR_HOME_SELECTION_KEY } from '../src/assistant/vantorhome/vantorHomeSettings.js';
-import { launchBrowser, skipWithoutChromium } from './browser.js';
+import { frameOf, launchBrowser, skipWithoutChromium } from './browser.js';
 import { startWindowHarness, type WindowHarness } from './windowHarness.js';
 import { tempFolders } from './tempFolders.js';
 
@@ -61,7 +61,7 @@ describe.skipIf(skipWithoutChromium)('smart-home settings from a window', () => 
     await page.goto(win.hostUrl());
     await win.webContents.loadURL(h.shell.server.url('/app/index.html?window=fileInfo'));
     await new Promise<void>((resolve) => win.webContents.once('did-finish-load', () => resolve()));
-    frame = page.frames().find((f) => f.url().includes('/app/index.html'))!;
+    frame = await frameOf(page, (f) => f.url().includes('/app/index.html'));
     await frame.waitForFunction(() => (window as unknown as { tolvexHost?: unknown }).tolvexHost !== undefined);
   });
   afterAll(async () => {

@@ -14,7 +14,7 @@ import { createSearchSchemeHandler } from '../src/platform/fileSchemes/searchSch
 import { VIEW_SCHEME_COOKIE, WebAppViewHost, type WebAppViewPage } from '../src/webApps/webAppViewHost.js';
 import { WEB_APP_IDS, webAppChannel, type WebAppId } from '../src/webApps/webAppViews.js';
 import { rendererContentPolicy } from '../src/desktop/rendererRoutes.js';
-import { launchBrowser, skipWithoutChromium } from './browser.js';
+import { frameOf, launchBrowser, skipWithoutChromium } from './browser.js';
 import { RecordingWebAppRouter } from './webAppRouterFake.js';
 import { startWindowHarness, type WindowHarness } from './windowHarness.js';
 import { SearchProtocolPathTracker } from '../src/platform/fileSchemes/searchProtocolPathTracker.js';
@@ -150,7 +150,7 @@ async function openView(h: WindowHarness, views: WebAppViewHost, browser: Browse
   const loaded = new Promise<void>((resolve) => win.webContents.once('did-finish-load', () => resolve()));
   await win.webContents.loadURL(h.shell.server.url('/hosting/index.html'));
   await loaded;
-  const hosting = page.frames().find((f) => f.url().includes('/hosting/'))!;
+  const hosting = await frameOf(page, (f) => f.url().includes('/hosting/'));
   const connected = new Promise<WebAppViewPage>((resolve) => {
     const listener = (p: WebAppViewPage) => {
       if (p.window !== win) return;
@@ -165,7 +165,7 @@ async function openView(h: WindowHarness, views: WebAppViewHost, browser: Browse
     document.getElementById('views')!.append(frame);
   }, views.viewUrl(win, appId, pagePath));
   const viewPage = await connected;
-  const view = page.frames().find((f) => f.url().startsWith(views.origin(appId)))!;
+  const view = await frameOf(page, (f) => f.url().startsWith(views.origin(appId)));
   return { win, page, hosting, view, connected: viewPage, log };
 }
 
@@ -865,7 +865,7 @@ describe.skipIf(skipWithoutChromium)('files a view page loads over the schemes o
         document.getElementById('views')!.append(frame);
       }, views.viewUrl(v.win, 'knowledge'));
       await connected;
-      const other = v.page.frames().find((f) => f.url().startsWith(views.origin('knowledge')))!;
+      const other = await frameOf(v.page, (f) => f.url().startsWith(views.origin('knowledge')));
       const before = reached.length;
       const target = `${views.origin('note')}${image}`;
       const answer = v.page.waitForResponse((r) => r.url() === target);

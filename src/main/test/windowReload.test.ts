@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import type { Browser, Frame, Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hostFrame, launchBrowser, skipWithoutChromium } from './browser.js';
+import { frameOf, hostFrame, launchBrowser, skipWithoutChromium } from './browser.js';
 import { startWindowHarness, type WindowHarness } from './windowHarness.js';
 import type { ShellWindow } from '../src/platform/shell/shellWindow.js';
 
@@ -163,7 +163,7 @@ async function openWindow(h: WindowHarness, page: Page): Promise<{ win: ShellWin
   await page.goto(win.hostUrl());
   await win.webContents.loadURL(h.shell.server.url('/app/index.html?window=fileInfo'));
   await Promise.all([loaded, connected]);
-  return { win, app: page.frames().find((f) => f.url().includes('/app/index.html'))! };
+  return { win, app: await frameOf(page, (f) => f.url().includes('/app/index.html')) };
 }
 
 /** A listener of another account on loopback: every request and handshake it is sent, with its headers. */
