@@ -14,6 +14,7 @@ import { syncAccountModelProvider } from '../shared/state/config/syncAccountMode
 import { runAppStartup, type AppStartupResult } from './appStartup';
 import { warmUpAssistant } from './assistantWarmup';
 import { useStartupFrameReport } from './useStartupFrameReport';
+import { useFrameDrawn } from './useFrameDrawn';
 import { accountStatusOrder } from '../account/accountStatus';
 import { LoginWindowController } from '../account/LoginWindowController';
 import { useSignedIn } from '../account/SignInButton';
@@ -159,6 +160,14 @@ export function App() {
 
   // Once an embedded app has shown, its workspace stays mounted so that the app is not loaded again.
   const embeddedSeen = useRef(false);
+  const frameDrawn = useFrameDrawn(initialized);
+  if (!frameDrawn) {
+    return (
+      <div data-testid="app-root" data-initialized={false} data-flavor={flavor ?? ''} style={{ height: '100vh', fontFamily: 'system-ui, sans-serif' }}>
+        <div style={{ padding: 40, color: '#8a8f99' }}>{i18nService.t('loading')}</div>
+      </div>
+    );
+  }
   const sidebarCollapsed = layout.navigationCollapsed;
   const railCollapsed = !hasAssistantRail || layout.assistantCollapsed;
   const showsChat = mainView === 'agent' && workspaceView === null;

@@ -11,6 +11,7 @@ import { START_FAILURE_TEXT } from '../src/desktop/startFailurePage.js';
 import { hostFrame, launchBrowser, skipWithoutChromium } from './browser.js';
 import { startWindowHarness, type HarnessOptions, type WindowHarness } from './windowHarness.js';
 import { tempFolders } from './tempFolders.js';
+import { keepFirstScreen, readFirstScreen } from './firstScreen.js';
 
 const tempDir = tempFolders();
 
@@ -38,11 +39,16 @@ describe.skipIf(skipWithoutChromium)('main window with the renderer in Chromium'
     h = undefined;
   });
 
-  async function openMain(opts: HarnessOptions = {}, before?: (h: WindowHarness) => void): Promise<{ page: Page; console: string[]; app: () => Promise<Frame> }> {
+  async function openMain(
+    opts: HarnessOptions = {},
+    before?: (h: WindowHarness) => void,
+    onPage?: (page: Page) => Promise<void>,
+  ): Promise<{ page: Page; console: string[]; app: () => Promise<Frame> }> {
     h = await startWindowHarness(opts);
     before?.(h);
     const presenting = showEarlyLoadingWindow(h.shell, 'generic');
     const page = await browser.newPage({ viewport: { width: 1300, height: 820 } });
+    await onPage?.(page);
     const console: string[] = [];
     page.on('console', (m) => console.push(m.text()));
     await page.goto(getEarlyStartupState().window!.hostUrl());
@@ -103,6 +109,39 @@ describe.skipIf(skipWithoutChromium)('main window with the renderer in Chromium'
 
     mkdirSync(ARTIFACTS, { recursive: true });
     await page.screenshot({ path: path.join(ARTIFACTS, 'main-window.png') });
+    await page.close();
+  });
+
+  it("draws only its loading text until the start-up has answered, then the frame and the chat view at once", async () => {
+    const { page, app } = await openMain({}, undefined, (p) => keepFirstScreen(p.context()));
+    const frame = await app();
+    await frame.waitForSelector('[data-testid="app-root"][data-initialized="true"]');
+    // Drawn first, the frame held up the window's channel behind its own layout, and the window was laid out twice.
+    expect((await readFirstScreen(frame)).firstFrame).toMatchObject({ initialized: 'false', text: '加载中…' });
+    expect(await frame.locator('[data-testid="sidebar"]').count()).toBe(1);
+    expect(await frame.locator('[data-testid="window-buttons"]').count()).toBe(1);
+    expect(await frame.locator('#chat-view-mount').innerText()).not.toContain('加载中…');
+    await page.close();
+  });
+
+  it('draws its frame, with its window buttons, while a slow start-up still waits for its answers', async () => {
+    let answer!: () => void;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    const { page, app } = await openMain({}, (harness) => {
+      harness.shell.ipcMain.removeHandler('account:initialize');
+      harness.shell.ipcMain.handle('account:initialize', async () => {
+        await held;
+        return { success: true, data: { isLoggedIn: false, accountInfo: null, userInfo: null } };
+      });
+    });
+    const frame = await app();
+    await frame.locator('[data-testid="window-buttons"]').waitFor();
+    expect(await frame.locator('[data-testid="app-root"]').getAttribute('data-initialized')).toBe('false');
+    expect(await frame.locator('[data-testid="sidebar"]').count()).toBe(1);
+    expect(await frame.locator('#chat-view-mount').innerText()).toBe('加载中…');
+    answer();
+    await frame.waitForSelector('[data-testid="app-root"][data-initialized="true"]');
+    expect(await frame.locator('#chat-view-mount').innerText()).not.toContain('加载中…');
     await page.close();
   });
 

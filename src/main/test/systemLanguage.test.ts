@@ -75,10 +75,11 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('the interface language of
   });
 
   it.each([
-    ['an English system', 'en_US.UTF-8', undefined, 'en', 'New chat', '新对话'],
-    ['a Chinese system', 'zh_CN.UTF-8', undefined, 'zh', '新对话', 'New chat'],
-    ['a Chinese system where English was picked', 'zh_CN.UTF-8', 'en', 'en', 'New chat', '新对话'],
-  ])("on %s the main window's first frame is already in its language", async (_name, locale, picked, language, shown, notShown) => {
+    // The first frame, drawn before the start-up has answered, is the loading text alone.
+    ['an English system', 'en_US.UTF-8', undefined, 'en', 'Loading…', '加载中…', 'New chat'],
+    ['a Chinese system', 'zh_CN.UTF-8', undefined, 'zh', '加载中…', 'Loading…', '新对话'],
+    ['a Chinese system where English was picked', 'zh_CN.UTF-8', 'en', 'en', 'Loading…', '加载中…', 'New chat'],
+  ])("on %s the main window's first frame is already in its language", async (_name, locale, picked, language, shown, notShown, newChat) => {
     const folders = programFolders('tolvex-first-frame-language-');
     if (picked) {
       // The pick is stored by the window the way Settings stores it; the next start serves the page in it.
@@ -96,6 +97,6 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('the interface language of
     expect(frame!.text).toContain(shown);
     expect(frame!.text).not.toContain(notShown);
     expect(await app.evaluate(() => document.documentElement.lang)).toBe(language);
-    expect((await app.locator('[data-testid="new-chat"]').textContent())?.trim()).toBe(shown);
+    expect((await app.locator('[data-testid="new-chat"]').textContent())?.trim()).toBe(newChat);
   });
 });
