@@ -160,11 +160,12 @@ export function App() {
 
   // Once an embedded app has shown, its workspace stays mounted so that the app is not loaded again.
   const embeddedSeen = useRef(false);
+  const loadingText = <div style={{ margin: 40, color: '#8a8f99' }}>{i18nService.t('loading')}</div>;
   const frameDrawn = useFrameDrawn(initialized);
   if (!frameDrawn) {
     return (
-      <div data-testid="app-root" data-initialized={false} data-flavor={flavor ?? ''} style={{ height: '100vh', fontFamily: 'system-ui, sans-serif' }}>
-        <div style={{ padding: 40, color: '#8a8f99' }}>{i18nService.t('loading')}</div>
+      <div data-testid="app-root" data-initialized={false} data-flavor={flavor ?? ''} style={{ display: 'flex', height: '100vh' }}>
+        {loadingText}
       </div>
     );
   }
@@ -210,7 +211,7 @@ export function App() {
                 {initError}
               </div>
             ) : !initialized ? (
-              <div style={{ margin: 40, color: '#8a8f99' }}>{i18nService.t('loading')}</div>
+              loadingText
             ) : showsChat ? (
               <ChatView />
             ) : mainView === 'settings' && workspaceView === null ? (
