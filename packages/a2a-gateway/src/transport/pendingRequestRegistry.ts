@@ -75,6 +75,14 @@ export class PendingRequestRegistry {
     });
   }
 
+  /** Drops a wait without settling it, as when its request never went out. */
+  forget(sessionId: string): void {
+    const entry = this.entries.get(sessionId);
+    if (!entry) return;
+    this.timers.clearTimeout(entry.timer);
+    this.entries.delete(sessionId);
+  }
+
   has(sessionId: string): boolean {
     return this.entries.has(sessionId);
   }

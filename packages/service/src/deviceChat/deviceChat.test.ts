@@ -94,6 +94,29 @@ describe('device chat', () => {
     expect(t.events.at(-1)).toMatchObject({ channel: 'deviceChat:messageReceived', payload: { deviceId: 'v1:1:phone', content: '', isTimeout: true, messageKey: 'DEVICE_CHAT_TIMEOUT' } });
   });
 
+  it('an answer that comes before the send is acknowledged is stored, not lost to the time-out', async () => {
+    const t = setup();
+    // The device answers while the send is still on its way back.
+    t.deps.transport = { send: async () => (t.answer([{ kind: 'text', text: 'here' }]), { success: true }) };
+    await expect(sendDeviceChatMessage(t.deps, { sessionId: t.sessionId, deviceId: 'v1:1:phone', text: 'are you there?' })).resolves.toEqual({ success: true });
+    await vi.waitFor(() => expect(t.outcomes).toEqual(['answered']));
+    expect(t.messages().map((m) => [m.type, m.content])).toEqual([['user', 'are you there?'], ['assistant', 'here']]);
+  });
+
+  it.each([
+    ['answers a failure', async () => ({ success: false, error: 'device offline' })],
+    ['throws', async () => { throw new Error('device offline'); }],
+  ])('a send that %s answers the failure, drops its wait at once and stores nothing more', async (_name, send) => {
+    vi.useFakeTimers();
+    const t = setup();
+    t.deps.transport = { send };
+    await expect(sendDeviceChatMessage(t.deps, { sessionId: t.sessionId, deviceId: 'v1:1:phone', text: 'hi' })).resolves.toEqual({ success: false, error: 'device offline' });
+    expect(t.registry.has('ps-1')).toBe(false);
+    await vi.advanceTimersByTimeAsync(DEVICE_CHAT_WAIT_MS);
+    expect(t.messages().map((m) => m.type)).toEqual(['user']);
+    expect(t.outcomes).toEqual([]);
+  });
+
   it('a failed send answers the failure and stores nothing more', async () => {
     vi.useFakeTimers();
     const t = setup({ success: false, error: 'device offline' });

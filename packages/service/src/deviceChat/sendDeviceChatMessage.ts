@@ -17,7 +17,11 @@ export interface DeviceChatDeps {
     addMessage(sessionId: string, message: { type: 'user' | 'assistant'; content: string; metadata?: Record<string, unknown> }): { id: string } & Record<string, unknown>;
     getSession(sessionId: string): { messages?: unknown[] } | null | undefined;
   };
-  pendingRegistry: { registerSend(protocolSessionId: string, waitMs: number, sentAtMs: number): Promise<DeviceChatAnswer> };
+  pendingRegistry: {
+    registerSend(protocolSessionId: string, waitMs: number, sentAtMs: number): Promise<DeviceChatAnswer>;
+    /** Drops a wait without settling it. */
+    forget(protocolSessionId: string): void;
+  };
   rendererBridge: { sendToAll(channel: string, payload: unknown): void };
   idGenerator: { generateSessionId(): string; buildTaskId(protocolSessionId: string, kind: 'task'): string; generateMsgId(): string };
   /** The display name of a device, when one is known. */
@@ -61,14 +65,6 @@ export async function sendDeviceChatMessage(deps: DeviceChatDeps, request: { ses
       contextId: protocolSessionId,
     },
   };
-  let sent: { success: boolean; error?: string };
-  try {
-    sent = await deps.transport.send(deviceId, envelope);
-  } catch (error) {
-    sent = { success: false, error: error instanceof Error ? error.message : String(error) };
-  }
-  if (!sent.success) return sent;
-
   const store = (fields: { content: string; fromDevice: string; metadata: Record<string, unknown> }) => {
     const stored = deps.store.addMessage(sessionId, { type: 'assistant', content: fields.content, metadata: { fromDevice: fields.fromDevice, ...fields.metadata } });
     broadcastLast();
@@ -81,7 +77,8 @@ export async function sendDeviceChatMessage(deps: DeviceChatDeps, request: { ses
       // an observer never changes the chat
     }
   };
-  // The wait runs on after the send has been answered.
+  // The wait is in place before the send goes out: a quick device can answer before the send itself is acknowledged.
+  // It runs on after the send has been answered.
   void deps.pendingRegistry.registerSend(protocolSessionId, DEVICE_CHAT_WAIT_MS, now()).then(
     (answer) => {
       const parts = artifactParts(answer.msg);
@@ -106,5 +103,13 @@ export async function sendDeviceChatMessage(deps: DeviceChatDeps, request: { ses
       settled('timeout');
     },
   ).catch((error: unknown) => deps.onError?.(error));
+
+  let sent: { success: boolean; error?: string };
+  try {
+    sent = await deps.transport.send(deviceId, envelope);
+  } catch (error) {
+    sent = { success: false, error: error instanceof Error ? error.message : String(error) };
+  }
+  if (!sent.success) deps.pendingRegistry.forget(protocolSessionId);
   return sent;
 }

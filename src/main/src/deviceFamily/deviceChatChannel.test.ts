@@ -40,7 +40,7 @@ function setup(overrides: Partial<DeviceChatChannelDeps> = {}, answer: () => Pro
     getAccountUserId: () => 'u1',
     getStore: () => mem.store,
     getTransport: () => ({ send: async (target, envelope) => (envelopes.push({ target, envelope }), { success: true }) }),
-    pendingRegistry: { registerSend: (_id, waitMs) => (waits.push(waitMs), answer()) },
+    pendingRegistry: { registerSend: (_id, waitMs) => (waits.push(waitMs), answer()), forget: () => undefined },
     sendToAll: (channel, payload) => void events.push({ channel, payload }),
     getDeviceName: (id) => (id === 'pc-b' ? 'Study PC' : undefined),
     getWorkingDirectory: () => '/data',

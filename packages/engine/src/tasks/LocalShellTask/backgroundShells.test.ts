@@ -315,7 +315,11 @@ describe('a foreground bash command', () => {
     // The middle writes its own pid and the grandchild's, then ends; the command runs on, as one cut by a crash.
     const command = "setsid sh -c 'env -u TOLVEX_COMMAND_MARK sleep 60 & echo $$ $! > pair.pids'; sleep 60";
     const input = bashInputSchema.parse({ command, resultUse: 'internal_analysis' });
-    const call = BashTool.call(input, context({ toolUseId: 'toolu_cut_1' } as Partial<ToolUseContext>), (async () => ({ behavior: 'allow' })) as never, undefined as never);
+    // Its rejection is taken as soon as it comes: the group is ended well before the test looks at it.
+    const outcome = BashTool.call(input, context({ toolUseId: 'toolu_cut_1' } as Partial<ToolUseContext>), (async () => ({ behavior: 'allow' })) as never, undefined as never).then(
+      () => 'ran to its end',
+      (error: unknown) => error,
+    );
     const pairFile = path.join(work, 'pair.pids');
     const pair = () => (existsSync(pairFile) ? readFileSync(pairFile, 'utf8').trim().split(' ').map(Number) : []);
     const parentOf = (pid: number) => Number(/^\d+ \(.*\) \S+ (\d+)/.exec(readFileSync(`/proc/${pid}/stat`, 'utf8'))?.[1]);
@@ -329,10 +333,12 @@ describe('a foreground bash command', () => {
       await waitFor(ended);
       expect(ended()).toBe(true);
       // Its shell was ended with its group.
-      await expect(call).rejects.toMatchObject({ code: 137 });
+      expect(await outcome).toMatchObject({ code: 137 });
     } finally {
       const grandchild = pair()[1];
       if (grandchild !== undefined && grandchild > 1 && alive(grandchild)) process.kill(grandchild, 'SIGKILL');
+      // A failure before the group was ended leaves no command behind.
+      if (record !== undefined && alive(record.pid)) process.kill(-record.pid, 'SIGKILL');
     }
   });
 
