@@ -99,8 +99,8 @@ export function App() {
     quickActions.initialize();
     return () => quickActions.destroy();
   }, []);
-  // Declared after the milestone report, so its deferral runs after `interactive` has gone out.
-  useEffect(
+  // Declared after the milestone report, and of the same kind, so its deferral runs after `interactive` has gone out.
+  useLayoutEffect(
     () =>
       initialized
         ? afterNextPaint(() => {

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { hostGroup } from '../shared/host/uiHostClient';
 import { afterNextPaint as deferred } from '../shared/services/afterNextPaint';
 
@@ -33,7 +33,9 @@ export function useStartupFrameReport(interactive: boolean, intentStatus: string
       unsubscribe?.();
     };
   }, []);
-  useEffect(() => {
+  // Asked for in the commit that draws the first screen, so the report goes out after the paint of that screen,
+  // not a frame later, behind the screen's passive effects.
+  useLayoutEffect(() => {
     const report = hostGroup('startup').report;
     if (!interactive || sent.current.interactive || typeof report !== 'function') return;
     return deferred(() => {
