@@ -120,4 +120,12 @@ describe('BaseHttpClient', () => {
     await expect(client.request({ url: `http://127.0.0.1:${port}/` })).rejects.toThrow(/ECONNREFUSED/);
     vi.restoreAllMocks();
   });
+
+  it('speaks TLS to an https address: a plain HTTP server there fails the handshake, and is sent nothing in the clear', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    seen.length = 0;
+    await expect(client.request({ url: base.replace(/^http:/, 'https:') + '/echo', method: 'POST', body: 'secret' })).rejects.toMatchObject({ code: expect.stringMatching(/^(EPROTO|ERR_SSL_)/) });
+    expect(seen).toEqual([]);
+    vi.restoreAllMocks();
+  });
 });

@@ -1,6 +1,7 @@
 import http from 'node:http';
-import https from 'node:https';
+import type https from 'node:https';
 import type { IncomingHttpHeaders, OutgoingHttpHeaders } from 'node:http';
+import { createRequire } from 'node:module';
 import { createLogger } from './log/logger.js';
 
 export const DEFAULT_USER_AGENT = 'Tolvex/1.0.0';
@@ -8,6 +9,11 @@ export const DEFAULT_HTTP_TIMEOUT_MS = 30_000;
 export const HTTP_TIMEOUT_MESSAGE = 'Request timeout';
 
 const log = createLogger('HTTP');
+// Loaded at the first secure request: the program's entry reaches this module before its window is up, and the
+// TLS stack is not needed then.
+const requireBuiltin = createRequire(import.meta.url);
+let tls: typeof https | undefined;
+const secureTransport = (): typeof https => (tls ??= requireBuiltin('node:https') as typeof https);
 
 export interface BaseHttpRequestOptions {
   url: string;
@@ -35,7 +41,7 @@ export class BaseHttpClient {
       const callerHasAgent = Object.keys(options.headers ?? {}).some((h) => h.toLowerCase() === 'user-agent');
       if (!callerHasAgent) headers['User-Agent'] = DEFAULT_USER_AGENT;
       Object.assign(headers, options.headers);
-      const req = (secure ? https : http).request({
+      const req = (secure ? secureTransport() : http).request({
         protocol: url.protocol,
         hostname: url.hostname.replace(/^\[|\]$/g, ''),
         port: url.port ? Number(url.port) : secure ? 443 : 80,
