@@ -94,11 +94,17 @@ describe.skipIf(skipWithoutChromium)("navigations to other ports of this compute
     const child = spawn(chromiumPath!, [...chromiumAppArgs(openingUrl, path.join(home.dir, 'profile'), isRoot), '--headless'], {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
       env: chromiumEnv(home.env()),
+      // A group of its own, so that its helper processes end with it rather than write its profile afterwards.
+      detached: true,
     });
     ended.push(async () => {
       if (child.exitCode === null && child.signalCode === null) {
         const exited = once(child, 'exit');
-        child.kill('SIGKILL');
+        try {
+          process.kill(-child.pid!, 'SIGKILL');
+        } catch {
+          child.kill('SIGKILL');
+        }
         await exited;
       }
       home.remove();

@@ -20,5 +20,7 @@ export interface BrowserHome {
 /** A fresh home folder under the system's temporary folder, to remove once the browser is closed. */
 export function browserHome(prefix = 'tolvex-browser-home-'): BrowserHome {
   const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
-  return { dir, env: (env) => browserHomeEnv(dir, env), remove: () => rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }) };
+  // A browser's helper processes outlive its main process for a moment and may still write its profile: the
+  // folder is removed again until they have gone (about 20 s at most, as the window harness does).
+  return { dir, env: (env) => browserHomeEnv(dir, env), remove: () => rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 }) };
 }
