@@ -1,7 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { SqliteStore } from '@tolvex/infra-dal';
+import { removeBrowserFolder } from '@tolvex/testkit';
 import { AppConfigWritePolicy, type SecretStore } from '../src/settings/appConfigWritePolicy.js';
 import { DEFAULT_PROTECTED_STORE_KEYS, registerStoreChannels, type MutationPolicy } from '../src/settings/storeChannels.js';
 import { ShellApp } from '../src/platform/shell/shellApp.js';
@@ -122,9 +123,8 @@ export async function startWindowHarness(opts: HarnessOptions = {}) {
     async close() {
       await shell.close();
       store.close?.();
-      // A browser's helpers (its network process flushing the cache) may still write the profile for a while
-      // after the browser itself has ended, longer on a loaded machine: retried for up to about 20 s.
-      rmSync(userData, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+      // The window's browser profiles are in it, which its helpers may still write for a while.
+      removeBrowserFolder(userData);
     },
   };
 }

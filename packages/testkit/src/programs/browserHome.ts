@@ -2,9 +2,10 @@
 // crash-report settings under the user's config folder and dconf its cache under the user's cache folder, so
 // a browser on the test's own home would leave them there. Its sound client, with no runtime folder named, makes
 // one of its own in the system's temporary folder.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { removeBrowserFolder } from './removeBrowserFolder.js';
 
 /** `env` with HOME and the XDG folders in `dir` (the runtime folder is `dir` itself, which exists and is the user's alone). */
 export function browserHomeEnv(dir: string, env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
@@ -20,7 +21,5 @@ export interface BrowserHome {
 /** A fresh home folder under the system's temporary folder, to remove once the browser is closed. */
 export function browserHome(prefix = 'tolvex-browser-home-'): BrowserHome {
   const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
-  // A browser's helper processes outlive its main process for a moment and may still write its profile: the
-  // folder is removed again until they have gone (about 20 s at most, as the window harness does).
-  return { dir, env: (env) => browserHomeEnv(dir, env), remove: () => rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 }) };
+  return { dir, env: (env) => browserHomeEnv(dir, env), remove: () => removeBrowserFolder(dir) };
 }

@@ -338,7 +338,13 @@ describe('a foreground bash command', () => {
       const grandchild = pair()[1];
       if (grandchild !== undefined && grandchild > 1 && alive(grandchild)) process.kill(grandchild, 'SIGKILL');
       // A failure before the group was ended leaves no command behind.
-      if (record !== undefined && alive(record.pid)) process.kill(-record.pid, 'SIGKILL');
+      if (record !== undefined && alive(record.pid)) {
+        try {
+          process.kill(-record.pid, 'SIGKILL');
+        } catch {
+          // It ended in the meantime.
+        }
+      }
     }
   });
 
