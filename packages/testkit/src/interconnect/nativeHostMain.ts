@@ -4,7 +4,7 @@
 // whose events are played once the handshake is done; TOLVEX_STANDIN_CALLS names a file that receives one
 // JSON line per answered call. With TOLVEX_STANDIN_HUB the host's continuity link joins that loopback hub as
 // TOLVEX_STANDIN_CONTINUITY_ID (named TOLVEX_STANDIN_DEVICE_NAME).
-import { appendFileSync, readFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { ContinuityStandIn } from './continuityStandIn.js';
 import { NativeHostStandIn } from './nativeHostStandIn.js';
 
@@ -17,10 +17,13 @@ const argv = process.argv.slice(2);
 const socketPath = argv[argv.indexOf('--socket') + 1];
 const report = process.env.TOLVEX_STANDIN_REPORT;
 if (report) {
+  // Written beside it and renamed over it: a test that polls for the report reads it whole or not at all.
+  const partial = `${report}.${process.pid}.part`;
   writeFileSync(
-    report,
+    partial,
     JSON.stringify({ argv, pid: process.pid, env: { TOLVEX_INTERCONNECT_SOCK: process.env.TOLVEX_INTERCONNECT_SOCK, TOLVEX_INTERCONNECT_NATIVE_HOST: process.env.TOLVEX_INTERCONNECT_NATIVE_HOST } }),
   );
+  renameSync(partial, report);
 }
 const scenarioFile = process.env.TOLVEX_STANDIN_SCENARIO;
 const scenario: Scenario = scenarioFile ? (JSON.parse(readFileSync(scenarioFile, 'utf8')) as Scenario) : {};
