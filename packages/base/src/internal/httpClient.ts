@@ -11,9 +11,8 @@ export const HTTP_TIMEOUT_MESSAGE = 'Request timeout';
 const log = createLogger('HTTP');
 // Loaded at the first secure request: the program's entry reaches this module before its window is up, and the
 // TLS stack is not needed then.
-const requireBuiltin = createRequire(import.meta.url);
 let tls: typeof https | undefined;
-const secureTransport = (): typeof https => (tls ??= requireBuiltin('node:https') as typeof https);
+const secureTransport = (): typeof https => (tls ??= createRequire(import.meta.url)('node:https') as typeof https);
 
 export interface BaseHttpRequestOptions {
   url: string;

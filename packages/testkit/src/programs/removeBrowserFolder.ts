@@ -7,6 +7,7 @@ import { rmSync } from 'node:fs';
 const LATER_EVERY_MS = 500;
 const LATER_FOR_MS = 60_000;
 const left = new Set<string>();
+let sweepAtExit = false;
 
 function tryRemove(dir: string): boolean {
   try {
@@ -24,7 +25,10 @@ export function removeBrowserFolder(dir: string): void {
   } catch {
     // Still written: tried again below.
   }
-  if (left.size === 0) process.once('exit', () => void [...left].forEach(tryRemove));
+  if (!sweepAtExit) {
+    sweepAtExit = true;
+    process.once('exit', () => void [...left].forEach(tryRemove));
+  }
   left.add(dir);
   const until = Date.now() + LATER_FOR_MS;
   const timer = setInterval(() => {
