@@ -1,5 +1,5 @@
 // The chat's file card list in a window of the main process, over the window's real bridge.
-import { StrictMode } from 'react';
+import { StrictMode, useEffect, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { HOST_BRIDGE_GLOBAL } from '../../src/shared/host/hostConstants';
 import { createUiHostClient, setUiHostClient } from '../../src/shared/host/uiHostClient';
@@ -12,16 +12,25 @@ const toasts: Array<{ message: string; type: string }> = [];
 window.addEventListener('app:showToast', (e) => void toasts.push((e as CustomEvent).detail));
 
 const root = createRoot(document.getElementById('root')!);
+// Effects of a child run before its parent's: when this one runs, the list has subscribed to the window's events.
+function Shown({ children, onShown }: { children: ReactNode; onShown: () => void }) {
+  useEffect(onShown);
+  return children;
+}
 const w = window as unknown as Record<string, unknown>;
 w.kit = {
   show: (props: FileCardListProps, options: { handleOnlyWithAnswer?: boolean } = {}) => {
     const operations = options.handleOnlyWithAnswer
       ? { ...fileOperations, downloadFileCard: (...[card, o]: Parameters<FileOperations['downloadFileCard']>) => fileOperations.downloadFileCard(card, { ...o, onConsumerReady: undefined }) }
       : fileOperations;
-    root.render(
-      <StrictMode>
-        <FileCardList {...props} operations={operations} />
-      </StrictMode>,
+    return new Promise<void>((shown) =>
+      root.render(
+        <StrictMode>
+          <Shown onShown={shown}>
+            <FileCardList {...props} operations={operations} />
+          </Shown>
+        </StrictMode>,
+      ),
     );
   },
   toasts: () => toasts.map((t) => t.message),

@@ -2,9 +2,52 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cancelUpdatePackageDownload, DOWNLOAD_TEXTS, downloadUpdatePackage, HTTPS_ONLY, isProducedUpdateFile, type DownloadProgress } from './updateDownload.js';
 import { tempFolders } from '../../test/tempFolders.js';
+
+// The file's open, held on demand until something lets it go, as a busy disk holds it.
+const slowOpen = vi.hoisted(() => {
+  const state = {
+    hold: false,
+    fallback: undefined as ReturnType<typeof setTimeout> | undefined,
+    release: () => undefined as void,
+    opened: Promise.resolve(),
+    reset() {
+      state.hold = false;
+      clearTimeout(state.fallback);
+      state.release = () => undefined;
+      state.opened = Promise.resolve();
+    },
+  };
+  return state;
+});
+vi.mock('node:fs', async (original) => {
+  const fs = await original<typeof import('node:fs')>();
+  const createWriteStream = (file: string, options: Record<string, unknown>) => {
+    if (!slowOpen.hold) return fs.createWriteStream(file, options);
+    const open = (...args: unknown[]) => {
+      const done = args.pop() as (...r: unknown[]) => void;
+      let opened = () => undefined as void;
+      slowOpen.opened = new Promise<void>((r) => (opened = r));
+      slowOpen.release = () => {
+        slowOpen.release = () => undefined;
+        (fs.open as (...a: unknown[]) => void)(...args, (...r: unknown[]) => (done(...r), opened()));
+      };
+    };
+    return fs.createWriteStream(file, { ...options, fs: { ...fs, open } });
+  };
+  return { ...fs, default: { ...fs, createWriteStream }, createWriteStream };
+});
+vi.mock('node:fs/promises', async (original) => {
+  const fs = await original<typeof import('node:fs/promises')>();
+  const rm: typeof fs.rm = async (...args) => {
+    clearTimeout(slowOpen.fallback);
+    await fs.rm(...args);
+    slowOpen.release();
+  };
+  return { ...fs, default: { ...fs, rm }, rm };
+});
 
 const tempDir = tempFolders();
 
@@ -62,6 +105,27 @@ describe('update package download', () => {
     };
     await expect(downloadUpdatePackage(await feed(mode), cutOnceStarted, options(dir, mode === 'stall' ? {} : { inactivityMs: 10_000 }))).rejects.toThrow(text);
     expect(leftovers(dir)).toEqual([]);
+  });
+
+  it('a body cut off while its file is still opening leaves no .download file behind', async () => {
+    const dir = tempDir('tolvex-upd-');
+    let cutBody = () => undefined as void;
+    const cutOff: typeof fetch = async () =>
+      new Response(new ReadableStream({ start: (c) => void ((cutBody = () => c.error(new TypeError('terminated'))), c.enqueue(new Uint8Array(1000))) }), { headers: { 'content-length': '300000' } });
+    slowOpen.hold = true;
+    try {
+      const cutOnceStarted = (p: DownloadProgress) => {
+        if (p.received < 1000) return;
+        cutBody();
+        // Let the open go on unless a removal comes first, which then lets it go only once it has removed nothing.
+        slowOpen.fallback = setTimeout(() => slowOpen.release(), 0);
+      };
+      await expect(downloadUpdatePackage('https://updates.example.com/p.exe', cutOnceStarted, { tempDir: dir, fetchFn: cutOff })).rejects.toThrow('Download incomplete: expected 300000 bytes but got 1000');
+      await slowOpen.opened;
+      expect(leftovers(dir)).toEqual([]);
+    } finally {
+      slowOpen.reset();
+    }
   });
 
   it('a second download while one runs fails at once; cancelling answers "Download cancelled"', async () => {

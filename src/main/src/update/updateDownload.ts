@@ -1,6 +1,6 @@
 // Downloads an installation package a window asked for: one at a time, with progress, an inactivity limit,
 // and never a half-written file under the final name.
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, type WriteStream } from 'node:fs';
 import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -79,6 +79,7 @@ export async function downloadUpdatePackage(address: string, onProgress: (p: Dow
   const inactivityMs = opts.inactivityMs ?? DOWNLOAD_INACTIVITY_MS;
   let timer: NodeJS.Timeout | undefined;
   let tempPath: string | undefined;
+  let sink: WriteStream | undefined;
   let total: number | undefined;
   let received = 0;
   try {
@@ -129,7 +130,8 @@ export async function downloadUpdatePackage(address: string, onProgress: (p: Dow
       },
     });
     arm();
-    await pipeline(Readable.fromWeb(response.body as import('node:stream/web').ReadableStream<Uint8Array>), meter, createWriteStream(tempPath, { mode: 0o600, highWaterMark: 1024 * 1024 }), { signal: controller.signal });
+    sink = createWriteStream(tempPath, { mode: 0o600, highWaterMark: 1024 * 1024 });
+    await pipeline(Readable.fromWeb(response.body as import('node:stream/web').ReadableStream<Uint8Array>), meter, sink, { signal: controller.signal });
     clearTimeout(timer);
     const size = (await stat(tempPath)).size;
     log.info(`[AppUpdate] Download complete: ${size} bytes`);
@@ -143,6 +145,12 @@ export async function downloadUpdatePackage(address: string, onProgress: (p: Dow
   } catch (error) {
     if (timer) clearTimeout(timer);
     log.error('[AppUpdate] Download error:', { error: error instanceof Error ? error.message : String(error) });
+    // The file's open can still be on its way when the pipeline fails; removing it before then would leave it behind.
+    if (sink && !sink.closed) {
+      const closed = new Promise<void>((r) => sink!.once('close', () => r()));
+      sink.destroy();
+      await closed;
+    }
     if (tempPath) await rm(tempPath, { force: true }).catch(() => undefined);
     if (controller.signal.aborted) throw new Error(controller.signal.reason === 'timeout' ? DOWNLOAD_TEXTS.timedOut : DOWNLOAD_TEXTS.cancelled);
     // A body the server cut short ends the stream with a transport error; say what it is.
