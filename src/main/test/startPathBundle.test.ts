@@ -79,6 +79,17 @@ describe('the start path of the joined program', () => {
     expect(keptOutOnStartPath(tree, START_MODULES, KEPT_OUT)).toEqual([]);
   });
 
+  it("reads none of the base package's secrets and crypt code before the window's address is out", () => {
+    // The entry alone, up to its lazy import of the main program: the window layer takes logging and the child
+    // environment from the base package, not the whole package.
+    const beforeAddress = readStartPath(tree, [source('index.js')]).sources;
+    expect(beforeAddress).toContain(source('platform/shell/loopbackServer.js'));
+    expect(beforeAddress).toContain('packages/base/dist/internal/log/logger.js');
+    expect(beforeAddress.filter((s) => /^packages\/base\/dist\/internal\/(crypt|keychain)\//.test(s))).toEqual([]);
+    // The main program still has them.
+    expect(readStartPath(tree, START_MODULES).sources).toContain('packages/base/dist/internal/keychain/keychainManager.js');
+  });
+
   it.each([
     { early: 'platform/entry/entryLogger.js', what: 'a module of the entry script', addition: "import '@tolvex/service';", expected: ['the service package', 'the engine', 'the telemetry SDK'] },
     {

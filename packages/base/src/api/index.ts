@@ -1,5 +1,3 @@
-export { createLogger, hasLogSink, setLogSink } from '../internal/log/logger.js';
-export type { Logger, LogLevel, LogDetails, LogSink } from '../internal/log/logger.js';
 export * from './log.js';
 export * from './services.js';
 export * from './crypt.js';

@@ -1,3 +1,5 @@
+export { createLogger, hasLogSink, setLogSink } from '../internal/log/logger.js';
+export type { Logger, LogLevel, LogDetails, LogSink } from '../internal/log/logger.js';
 export {
   sanitizeSensitiveString,
   maskPII,

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { childProgramEnv } from '@tolvex/base';
+import { childProgramEnv } from '@tolvex/base/platform';
 
 /** Built into the C library, so it is there even where no locale was ever generated. */
 export const CHROMIUM_CHARACTER_TYPE = 'C.UTF-8';

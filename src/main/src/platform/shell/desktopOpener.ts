@@ -1,7 +1,7 @@
 import { execFile, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { createLogger } from '@tolvex/base';
+import { createLogger } from '@tolvex/base/log';
 
 const log = createLogger('DesktopOpener');
 

@@ -4,7 +4,7 @@ import type { Duplex } from 'node:stream';
 import { pipeline } from 'node:stream';
 import net from 'node:net';
 import path from 'node:path';
-import { createLogger } from '@tolvex/base';
+import { createLogger } from '@tolvex/base/log';
 import { BODY_TIMEOUT_MS, DRAIN_TIMEOUT_MS, guardHttpServer, REFUSAL_REPORT_EVERY_MS, IDLE_TIMEOUT_MS, upgradeHandled, upgradeStarted, WaitingConnections, type WaitingConnectionsLog } from './waitingConnections.js';
 
 export const LOOPBACK_HOST = '127.0.0.1';
