@@ -5,3 +5,5 @@ export type { FolderSettingCheck } from '../internal/files/folderSetting.js';
 export { BlockHashPool, getBlockHashPool, hashBlockInPlace, POOLED_HASH_MIN_BYTES } from '../internal/files/blockHashPool.js';
 export type { BlockHashes, StreamHasher } from '../internal/files/blockHashPool.js';
 export { isDescriptorShortage } from '../internal/files/descriptorShortage.js';
+export { destroyAndAwaitClose } from '../internal/files/closedStream.js';
+export type { ClosableStream } from '../internal/files/closedStream.js';

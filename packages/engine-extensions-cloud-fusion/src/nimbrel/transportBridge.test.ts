@@ -1,16 +1,26 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, writeFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { Readable } from 'node:stream';
+import { Readable, Transform } from 'node:stream';
 import { crc32 } from 'node:zlib';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
-import { FakeNimbrelCloud } from '@tolvex/testkit';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { FakeNimbrelCloud, HeldOpens } from '@tolvex/testkit';
 import { BLOCK_SIZE } from './syncConstants.js';
 import { TransportBridge, jsonRedirectHandler } from './transportBridge.js';
 import { ServiceTokenExpiredError } from './transportErrors.js';
+
+// Write streams whose file open a test holds back, as a busy disk holds it.
+const held = vi.hoisted(() => ({ opens: null as HeldOpens | null }));
+vi.mock('node:fs', async (original) => {
+  const fs = await original<typeof import('node:fs')>();
+  const createWriteStream = ((...a: Parameters<typeof fs.createWriteStream>) => (held.opens ? held.opens.createWriteStream(fs, ...a) : fs.createWriteStream(...a))) as typeof fs.createWriteStream;
+  const rm: typeof fs.promises.rm = (...a) => (held.opens ? held.opens.removal(() => fs.promises.rm(...a)) : fs.promises.rm(...a));
+  const promises = { ...fs.promises, rm };
+  return { ...fs, default: { ...fs, createWriteStream, promises }, createWriteStream, promises };
+});
 
 const sha1 = (b: Buffer) => createHash('sha1').update(b).digest('hex');
 /** Bytes that differ block to block, so a block sent twice or out of order changes the content. */
@@ -281,6 +291,21 @@ describe('TransportBridge', () => {
       await expect(TransportBridge.download({ cloudFileId: rec.id, localPath: target })).rejects.toThrow(/^Block 0 SHA1 mismatch: expected [0-9A-F]{40}, got [0-9a-f]{40}$/);
       expect(readFileSync(target, 'utf8')).toBe('old');
       expect(existsSync(`${target}.download`)).toBe(false);
+    });
+
+    it('a transform that fails while the file is still opening leaves no .download file behind', async () => {
+      const content = patterned(3000);
+      const rec = cloud.addRecord({ name: 't.bin', parentId: '0', content });
+      const target = path.join(dir, 't.bin');
+      const refusing = new Transform({ transform: (_chunk, _enc, done) => done(new Error('sealing failed')) });
+      held.opens = new HeldOpens((file) => file === `${target}.download`);
+      try {
+        await expect(TransportBridge.download({ cloudFileId: rec.id, localPath: target, transform: refusing })).rejects.toThrow('sealing failed');
+        await held.opens.settled();
+        expect(readdirSync(dir)).toEqual([]);
+      } finally {
+        held.opens = null;
+      }
     });
 
     it('fails without download entries', async () => {

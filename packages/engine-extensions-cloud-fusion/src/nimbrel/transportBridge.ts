@@ -452,16 +452,14 @@ export class TransportBridge {
       let failure: Error | null = null;
       const fail = (err: Error) => {
         failure ??= err;
+        // A failed transform no longer feeds the file, which would stay open, its open perhaps still under way.
+        out.destroy();
       };
       out.on('error', fail);
       transform.on('error', fail);
       transform.pipe(out);
-      const finished = new Promise<void>((resolve, reject) => {
-        out.on('finish', resolve);
-        out.on('close', () => (failure ? reject(failure) : resolve()));
-        out.on('error', reject);
-        transform.on('error', reject);
-      });
+      // Settled only once the file is closed, so its removal or rename comes after any open still under way.
+      const finished = new Promise<void>((resolve, reject) => out.once('close', () => (failure ? reject(failure) : resolve())));
       finished.catch(() => {});
       return {
         async write(chunk) {

@@ -2,14 +2,23 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configureLogFile } from '@tolvex/base';
-import { FakeFileCloud, FakeVantorCloud, FAKE_REQUEST_UPLOAD_PATH } from '@tolvex/testkit';
+import { FakeFileCloud, FakeVantorCloud, FAKE_REQUEST_UPLOAD_PATH, HeldOpens } from '@tolvex/testkit';
 import { resetNetworkAuthProvider, setNetworkAuthProvider, type NetworkAuthProvider } from '../network/networkAuthProvider.js';
 import { serviceTokenFetch, setServiceFetchImplementation } from '../network/serviceTokenFetch.js';
 import { CloudFileTransportImpl, type CloudFileTransportConfig } from './cloudFileTransport.js';
 import { DOWNLOAD_DIAGNOSTIC_LOG_FILE } from './downloadDiagnostics.js';
 import { UPLOAD_DIAGNOSTIC_LOG_FILE } from './uploadDiagnostics.js';
+
+// Write streams whose file open a test holds back, as a busy disk holds it.
+const held = vi.hoisted(() => ({ opens: null as HeldOpens | null }));
+vi.mock('node:fs', async (original) => {
+  const fs = await original<typeof import('node:fs')>();
+  const createWriteStream = ((...a: Parameters<typeof fs.createWriteStream>) => (held.opens ? held.opens.createWriteStream(fs, ...a) : fs.createWriteStream(...a))) as typeof fs.createWriteStream;
+  const rmSync: typeof fs.rmSync = (...a) => (held.opens ? held.opens.removalSync(() => fs.rmSync(...a)) : fs.rmSync(...a));
+  return { ...fs, default: { ...fs, createWriteStream, rmSync }, createWriteStream, rmSync };
+});
 
 const API = 'https://tolvex-api.vantor.com';
 let cloud: FakeVantorCloud;
@@ -264,6 +273,24 @@ describe('cloud file transfer', () => {
     const before = files.requests.length;
     await expect(transport({ allowPlainHttp: false }).downloadFromUrl({ url, localPath: target })).resolves.toEqual({ success: false, error: 'Download failed: the object URL is not HTTPS' });
     expect(files.requests.length).toBe(before);
+  });
+
+  it('a body cut while its temporary file is still opening leaves no partial file', async () => {
+    const source = path.join(dir, 'opening.bin');
+    writeFileSync(source, Buffer.alloc(64 * 1024, 5));
+    const t = transport();
+    const up = await t.upload({ fileName: 'opening.bin', filePath: source });
+    const url = await t.requestDownloadUrl(up.objectName!, up.uploadRetInfo!);
+    const target = path.join(dir, 'opening', 'opening.bin');
+    files.getScript.push({ cutAfterBytes: 1024 });
+    held.opens = new HeldOpens((file) => path.dirname(file) === path.dirname(target));
+    try {
+      expect((await t.downloadFromUrl({ url, localPath: target })).success).toBe(false);
+      await held.opens.settled();
+      expect(readdirSync(path.dirname(target))).toEqual([]);
+    } finally {
+      held.opens = null;
+    }
   });
 
   it('follows a redirect of the object URL, and refuses one that leaves HTTPS', async () => {

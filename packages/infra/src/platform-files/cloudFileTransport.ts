@@ -2,6 +2,7 @@ import { createReadStream, createWriteStream, existsSync, mkdirSync, renameSync,
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { destroyAndAwaitClose } from '@tolvex/base';
 import { DOWNLOAD_DIAGNOSTIC_RESPONSE_HEADERS, getDownloadHttpDiagnosticLogger, serializeDownloadError, summarizeDownloadUrl, type DownloadHttpDiagnosticLogger } from './downloadDiagnostics.js';
 import { FileTransferTask, type TransferType } from './fileTransferTask.js';
 import { HttpClient } from './transferHttpClient.js';
@@ -587,10 +588,13 @@ export class CloudFileTransportImpl {
       trace.bytesReceived = received;
       if (total > 0) onBytes(received, total);
     });
+    const sink = createWriteStream(temp);
     try {
-      await pipeline(response, createWriteStream(temp));
+      await pipeline(response, sink);
       renameSync(temp, localPath);
     } catch (error) {
+      // A body that fails while the file is still opening: removed before that open ends, it would be made again.
+      await destroyAndAwaitClose(sink);
       rmSync(temp, { force: true });
       throw reason(error);
     }

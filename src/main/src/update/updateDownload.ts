@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { createLogger } from '@tolvex/base';
+import { createLogger, destroyAndAwaitClose } from '@tolvex/base';
 
 export const DOWNLOAD_INACTIVITY_MS = 60_000;
 export const PROGRESS_INTERVAL_MS = 200;
@@ -146,11 +146,7 @@ export async function downloadUpdatePackage(address: string, onProgress: (p: Dow
     if (timer) clearTimeout(timer);
     log.error('[AppUpdate] Download error:', { error: error instanceof Error ? error.message : String(error) });
     // The file's open can still be on its way when the pipeline fails; removing it before then would leave it behind.
-    if (sink && !sink.closed) {
-      const closed = new Promise<void>((r) => sink!.once('close', () => r()));
-      sink.destroy();
-      await closed;
-    }
+    if (sink) await destroyAndAwaitClose(sink);
     if (tempPath) await rm(tempPath, { force: true }).catch(() => undefined);
     if (controller.signal.aborted) throw new Error(controller.signal.reason === 'timeout' ? DOWNLOAD_TEXTS.timedOut : DOWNLOAD_TEXTS.cancelled);
     // A body the server cut short ends the stream with a transport error; say what it is.

@@ -68,20 +68,26 @@ export async function openAtomicWriteStream(target: string, transform: Transform
   }
   const head: NodeJS.WritableStream = transform ?? file;
   let failure: Error | null = null;
+  let committing = false;
   let finishCallback: ((error?: Error | null) => void) | null = null;
+  let removed: Promise<void> = Promise.resolve();
   const fail = (error: Error) => {
     if (failure) return;
     failure = error;
     transform?.destroy(error);
     file.destroy(error);
-    const removeTemp = () =>
-      void rm(tempPath, { force: true })
-        .catch(() => undefined)
-        .finally(() => {
-          settle();
-          if (finishCallback) finishCallback(error);
-          else writable.destroy(error);
-        });
+    let removeTemp = () => undefined as void;
+    removed = new Promise<void>((done) => {
+      removeTemp = () =>
+        void rm(tempPath, { force: true })
+          .catch(() => undefined)
+          .finally(() => {
+            settle();
+            done();
+            if (finishCallback) finishCallback(error);
+            else writable.destroy(error);
+          });
+    });
     // The file is opened in the background: removed before that open ends, it would be made again after.
     if (file.closed) removeTemp();
     else file.once('close', removeTemp);
@@ -93,6 +99,7 @@ export async function openAtomicWriteStream(target: string, transform: Transform
   file.on('error', fail);
   file.on('close', () => {
     if (failure || !finishCallback) return;
+    committing = true;
     const done = finishCallback;
     commitTemp(tempPath, target).then(
       () => {
@@ -118,8 +125,10 @@ export async function openAtomicWriteStream(target: string, transform: Transform
       head.end();
     },
     destroy(error, callback) {
-      if (error && !failure) fail(error);
-      callback(error);
+      // Destroyed before its end was committed, with a reason or without: the temporary file goes, and the
+      // stream closes only once it has gone.
+      if (!failure && !committing) fail(error ?? new Error(`Write of ${target} was stopped`));
+      void removed.then(() => callback(error));
     },
   });
   return writable;

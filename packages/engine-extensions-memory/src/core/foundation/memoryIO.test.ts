@@ -1,12 +1,26 @@
 import { mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync, mkdirSync, existsSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
-import { createTestMemoryCrypt, decryptV3File, type TestMemoryCrypt } from '@tolvex/testkit';
+import { once } from 'node:events';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { createTestMemoryCrypt, decryptV3File, HeldOpens, type TestMemoryCrypt } from '@tolvex/testkit';
 import { EncryptedFileSystem } from './encryptedFileSystem.js';
 import { convertMemoryFiles, initMemoryIO, linkMemoryCrypt, onCryptLinked, onCryptUnlinked, readMemoryFile, resetMemoryIOForTests, setEncryptionOverride, writeMemoryFile } from './memoryIO.js';
 import { ensureMemoryDirectories, memoryDirectoryList } from './memoryDirectories.js';
 import { MemoryPaths } from './memoryPaths.js';
+
+// Write streams whose file open a test holds back, as a busy disk holds it.
+const held = vi.hoisted(() => ({ opens: null as HeldOpens | null }));
+vi.mock('node:fs', async (original) => {
+  const fs = await original<typeof import('node:fs')>();
+  const createWriteStream = ((...a: Parameters<typeof fs.createWriteStream>) => (held.opens ? held.opens.createWriteStream(fs, ...a) : fs.createWriteStream(...a))) as typeof fs.createWriteStream;
+  return { ...fs, default: { ...fs, createWriteStream }, createWriteStream };
+});
+vi.mock('node:fs/promises', async (original) => {
+  const fs = await original<typeof import('node:fs/promises')>();
+  const rm: typeof fs.rm = (...a) => (held.opens ? held.opens.removal(() => fs.rm(...a)) : fs.rm(...a));
+  return { ...fs, default: { ...fs, rm }, rm };
+});
 
 let dir: string;
 let crypt: TestMemoryCrypt;
@@ -54,6 +68,23 @@ describe('memory files through a linked crypt facade', () => {
     await Promise.all([writeMemoryFile(file, long), writeMemoryFile(file, short)]);
     expect([long, short]).toContain(await readMemoryFile(file));
     expect(readdirSync(dir)).toEqual(['index.json']);
+  });
+
+  it('a write stopped without a reason while its file is still opening leaves no temporary file and the store idle', async () => {
+    const efs = new EncryptedFileSystem(crypt);
+    held.opens = new HeldOpens((file) => file.endsWith('.tmp'));
+    try {
+      const sink = await efs.createWriteStream(path.join(dir, 'stopped.md'));
+      sink.write('half a line');
+      const closed = once(sink, 'close');
+      sink.destroy();
+      await closed;
+      await held.opens.settled();
+      expect(readdirSync(dir)).toEqual([]);
+      expect(efs.isBusy()).toBe(false);
+    } finally {
+      held.opens = null;
+    }
   });
 
   it('fails a read of a missing file with ENOENT and keeps the store idle', async () => {

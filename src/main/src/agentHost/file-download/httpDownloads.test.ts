@@ -6,9 +6,22 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { makeTestCertificates, type TestCertificates } from '@tolvex/testkit';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HeldOpens, makeTestCertificates, type TestCertificates } from '@tolvex/testkit';
 import { MATERIAL_TEXTS, MAX_ARTIFACT_BYTES, downloadArtifact, fetchMaterialDownload, type HttpDownloadDeps } from './httpDownloads.js';
+
+// Write streams whose file open a test holds back, as a busy disk holds it.
+const held = vi.hoisted(() => ({ opens: null as HeldOpens | null }));
+vi.mock('node:fs', async (original) => {
+  const fs = await original<typeof import('node:fs')>();
+  const createWriteStream = ((...a: Parameters<typeof fs.createWriteStream>) => (held.opens ? held.opens.createWriteStream(fs, ...a) : fs.createWriteStream(...a))) as typeof fs.createWriteStream;
+  return { ...fs, default: { ...fs, createWriteStream }, createWriteStream };
+});
+vi.mock('node:fs/promises', async (original) => {
+  const fs = await original<typeof import('node:fs/promises')>();
+  const rm: typeof fs.rm = (...a) => (held.opens ? held.opens.removal(() => fs.rm(...a)) : fs.rm(...a));
+  return { ...fs, default: { ...fs, rm }, rm };
+});
 
 const MiB = 1024 * 1024;
 let server: Server;
@@ -122,6 +135,19 @@ describe('artifact downloads cut off midway', () => {
     expect(seenMidway).toEqual([['cut.bin']]);
     expect(readdirSync(dir)).toEqual(['cut.bin']);
     expect(readFileSync(path.join(dir, 'cut.bin'), 'utf8')).toBe('earlier');
+  });
+
+  it('a body cut while its temporary file is still opening leaves no file behind', async () => {
+    const cutOff: typeof fetch = async () =>
+      new Response(new ReadableStream({ start: (c) => (c.enqueue(new Uint8Array(100)), c.error(new TypeError('terminated'))) }));
+    held.opens = new HeldOpens((file) => path.dirname(file) === dir);
+    try {
+      expect(await downloadArtifact(deps({ fetch: cutOff }), `${origin}/ok`, 'opening.bin')).toBeUndefined();
+      await held.opens.settled();
+      expect(readdirSync(dir)).toEqual([]);
+    } finally {
+      held.opens = null;
+    }
   });
 });
 

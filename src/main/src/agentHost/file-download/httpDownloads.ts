@@ -1,11 +1,12 @@
 // Plain HTTP downloads beside the getfile road: cloud-sandbox artifacts into the artifact folder, and the
 // download of remote-control material from the addresses its record names.
 import { randomUUID } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, type WriteStream } from 'node:fs';
 import { mkdir, open, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { destroyAndAwaitClose } from '@tolvex/base';
 import { normalizePublicSecureAddress } from '@tolvex/interconnect';
 import { renameWithoutOverwrite, safeFileName } from '../file-save/freeFileName.js';
 
@@ -33,6 +34,7 @@ export async function downloadArtifact(deps: HttpDownloadDeps, url: string, file
   if (!url) return undefined;
   const limit = deps.maxArtifactBytes ?? MAX_ARTIFACT_BYTES;
   let temp: string | undefined;
+  let sink: WriteStream | undefined;
   try {
     const response = await (deps.fetch ?? fetch)(url);
     if (!response.ok) {
@@ -68,13 +70,16 @@ export async function downloadArtifact(deps: HttpDownloadDeps, url: string, file
         callback(null, chunk);
       },
     });
-    await pipeline(Readable.fromWeb(response.body as import('node:stream/web').ReadableStream), counter, createWriteStream(temp));
+    sink = createWriteStream(temp);
+    await pipeline(Readable.fromWeb(response.body as import('node:stream/web').ReadableStream), counter, sink);
     // Linked into the first free name, so a file that appeared meanwhile is never overwritten.
     const target = await renameWithoutOverwrite(temp, path.join(folder, safeFileName(fileName)));
     temp = undefined;
     deps.log.info('[downloadArtifact] Downloaded:', { detail: `${fileName} -> ${target}` });
     return target;
   } catch (error) {
+    // A body cut while the file is still opening: removed before that open ends, it would be made again.
+    if (sink) await destroyAndAwaitClose(sink);
     if (temp) await rm(temp, { force: true }).catch(() => undefined);
     deps.log.warn('[downloadArtifact] Error:', { error: messageOf(error) });
     return undefined;

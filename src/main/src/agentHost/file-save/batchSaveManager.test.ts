@@ -2,9 +2,23 @@ import { execFileSync } from 'node:child_process';
 import { appendFileSync, createWriteStream, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HeldOpens } from '@tolvex/testkit';
 import type { NativeFiles } from '../../platform/nativeAddon/platformNativeAddon.js';
 import { BatchSaveManager, SOURCE_CHANGED, SOURCE_GREW, nativeFilesUnavailable, type BatchProgressEvent } from './batchSaveManager.js';
+
+// Write streams whose file open a test holds back, as a busy disk holds it.
+const held = vi.hoisted(() => ({ opens: null as HeldOpens | null }));
+vi.mock('node:fs', async (original) => {
+  const fs = await original<typeof import('node:fs')>();
+  const createWriteStream = ((...a: Parameters<typeof fs.createWriteStream>) => (held.opens ? held.opens.createWriteStream(fs, ...a) : fs.createWriteStream(...a))) as typeof fs.createWriteStream;
+  return { ...fs, default: { ...fs, createWriteStream }, createWriteStream };
+});
+vi.mock('node:fs/promises', async (original) => {
+  const fs = await original<typeof import('node:fs/promises')>();
+  const rm: typeof fs.rm = (...a) => (held.opens ? held.opens.removal(() => fs.rm(...a)) : fs.rm(...a));
+  return { ...fs, default: { ...fs, rm }, rm };
+});
 
 let dir: string;
 let events: BatchProgressEvent[];
@@ -183,6 +197,23 @@ describe('batch save local copies', () => {
     expect(await done).toEqual({ status: 'cancelled' });
     expect(readdirSync(dir).sort()).toEqual(['slow-source']);
     expect(m.buildProgressEvent('b', 'snapshot', [])?.files[0]?.phase).toBe('cancelled');
+  });
+
+  it('a source that fails to read while the part file is still opening leaves no part file behind', async () => {
+    const m = manager();
+    // A folder opens for reading, but its first read fails.
+    const source = path.join(dir, 'unreadable');
+    execFileSync('mkdir', [source]);
+    held.opens = new HeldOpens((file) => path.basename(file).startsWith('.a.bin.tolvex-copy-'));
+    try {
+      m.begin('b', [{ key: 'k', path: source, source: 'local', size: 10 }]);
+      await expect(m.copyFile('b', 'k', source, path.join(dir, 'a.bin'))).rejects.toThrow('EISDIR');
+      await held.opens.settled();
+      expect(readdirSync(dir)).toEqual(['unreadable']);
+      expect(m.buildProgressEvent('b', 'snapshot', [])?.files[0]?.phase).toBe('failed');
+    } finally {
+      held.opens = null;
+    }
   });
 
   it('goes through the platform add-on where it is required, with its temporary file beside the destination', async () => {

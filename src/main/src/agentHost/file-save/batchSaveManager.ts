@@ -1,11 +1,12 @@
 // One progress record per batch save: local copies through a temporary file beside the destination, remote
 // files followed from the download tracker's progress, and the account of which batch owns which download.
 import { randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
+import { createReadStream, createWriteStream, type WriteStream } from 'node:fs';
 import { chmod, open, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
+import { destroyAndAwaitClose } from '@tolvex/base';
 import type { NativeFiles } from '../../platform/nativeAddon/platformNativeAddon.js';
 import { buildTransferKey } from '../file-download/transferKey.js';
 import { fitFileName, renameWithoutOverwrite } from './freeFileName.js';
@@ -140,6 +141,7 @@ export const streamCopyEngine: CopyEngine = {
       // The open file is what gets copied: checked, measured and read through one handle.
       const handle = await open(source, 'r');
       let reading = false;
+      let sink: WriteStream | undefined;
       try {
         const found = await handle.stat();
         if (!sameFile(found, expected)) throw new Error(SOURCE_CHANGED);
@@ -161,8 +163,12 @@ export const streamCopyEngine: CopyEngine = {
         // The size at the start is where the copy stops, however long the file has grown since.
         const reader = createReadStream('', { fd: handle, ...(expected ? { start: 0, end: expected.size - 1 } : {}) });
         reading = true;
-        await pipeline(reader, counter, createWriteStream(destination, { flags: 'wx', mode }), { signal: controller.signal });
+        sink = createWriteStream(destination, { flags: 'wx', mode });
+        await pipeline(reader, counter, sink, { signal: controller.signal });
       } catch (error) {
+        // A source read that fails while the destination is still opening: removed before that open ends, the
+        // part file would be made again.
+        if (sink) await destroyAndAwaitClose(sink);
         if (controller.signal.aborted) return { status: 'cancelled' };
         throw error;
       } finally {

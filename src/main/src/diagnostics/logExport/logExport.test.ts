@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, utimesSy
 import path from 'node:path';
 import { gzipSync, gunzipSync } from 'node:zlib';
 import { setLogSink, getLogSink, type LogSink } from '@tolvex/base';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { collectLogExportEntries, EXPORT_CAPS, type CollectionOptions } from './collectLogExportEntries.js';
 import { FIXED_LOGS_FOLDER_NAMES } from './exportEntry.js';
 import { logExport, tempPlaceOf } from './logExport.js';
@@ -12,6 +12,16 @@ import { redactTextLogFile } from './textLogWorker.js';
 import { tempFolders } from '../../../test/tempFolders.js';
 
 const tempDir = tempFolders();
+
+// Write streams of the files a test picks fail to open, as on a full disk.
+const noSpace = vi.hoisted(() => ({ for: (_file: string): boolean => false }));
+vi.mock('node:fs', async (original) => {
+  const fs = await original<typeof import('node:fs')>();
+  const full = (...args: unknown[]) => (args.pop() as (e: Error) => void)(Object.assign(new Error('ENOSPC: no space left on device, open'), { code: 'ENOSPC' }));
+  const createWriteStream = ((file: string, options?: Record<string, unknown>) =>
+    fs.createWriteStream(file, noSpace.for(file) ? { ...options, fs: { ...fs, open: full } } : options)) as typeof fs.createWriteStream;
+  return { ...fs, default: { ...fs, createWriteStream }, createWriteStream };
+});
 
 const PHONE = '13812345678';
 const TOKEN = 'sk-abcdef1234567890abcdef';
@@ -116,6 +126,33 @@ describe('log export archive', () => {
     expect(lines).toHaveLength(2);
     expect(lines[0]).toEqual({ traceId: 't', name: 'n', attributes: { user_prompt_hash: expect.any(String), user_prompt_original_bytes: 5, user_prompt_redacted: true, exit_code: 0 } });
     expect(lines[1]).toMatchObject({ line_redacted: true, line_original_bytes: 8 });
+  });
+
+  it('a telemetry copy that cannot be written is reported missing, its stream error heard, and the rest exported', async () => {
+    const otel = file('user-data/logs/otel/traces-s1-20260101.jsonl', `${JSON.stringify({ name: 'n' })}\n`);
+    const main = file('user-data/logs/main.log', 'kept\n');
+    const unheard: unknown[] = [];
+    const hear = (error: unknown) => unheard.push(error);
+    process.on('uncaughtExceptionMonitor', hear);
+    noSpace.for = (f) => f.startsWith(tempRoot) && f.endsWith('.jsonl');
+    try {
+      const out = path.join(base, 'full.zip');
+      const result = await logExport({
+        outputPath: out,
+        entries: [
+          { archiveName: 'otel/traces-s1-20260101.jsonl', filePath: otel, transform: 'otel-jsonl' },
+          { archiveName: 'main.log', filePath: main },
+        ],
+        privacyMode: 'redacted',
+        tempRoot,
+      });
+      expect(result.missingEntries).toEqual(['otel/traces-s1-20260101.jsonl']);
+      expect(unzipList(out)).toEqual(['main.log']);
+      expect(unheard).toEqual([]);
+    } finally {
+      noSpace.for = () => false;
+      process.off('uncaughtExceptionMonitor', hear);
+    }
   });
 
   it('copies every file byte for byte in raw mode', async () => {

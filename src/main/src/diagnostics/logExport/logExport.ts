@@ -66,12 +66,25 @@ async function produceCopy(entry: ExportEntry, target: string, raw: boolean, poo
     const source = () => createReadStream('', { fd: handle.fd, autoClose: false, start: 0 });
     if (transform === 'otel-jsonl') {
       const out = createWriteStream(target, { mode: 0o600 });
+      let failure: Error | undefined;
+      // Heard for the stream's whole life: an open or a write that fails while no write waits would end the program.
+      out.on('error', (error) => (failure ??= error));
       const lines = createInterface({ input: source(), crlfDelay: Infinity });
-      const write = (text: string) => new Promise<void>((resolve, reject) => (out.write(text) ? resolve() : out.once('drain', resolve).once('error', reject)));
+      const write = (text: string) =>
+        new Promise<void>((resolve, reject) => {
+          if (failure) return reject(failure);
+          if (out.write(text)) return resolve();
+          const go = () => {
+            out.off('drain', go).off('close', go);
+            if (failure) reject(failure);
+            else resolve();
+          };
+          out.once('drain', go).once('close', go);
+        });
       try {
         for await (const line of lines) if (line.trim()) await write(`${filterOtelLine(line)}\n`);
       } finally {
-        await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));
+        await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err || failure ? reject(err ?? failure) : resolve())));
       }
     } else if (transform === 'gzip-text-log') {
       const bytes = await handle.readFile();

@@ -1,12 +1,26 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { HeldOpens } from '@tolvex/testkit';
 import { collectLogArchiveEntries, compressLogFile, isArchive, isArchiveCandidate, newCounters, pruneLogArchives, type ArchiveLimits } from './logArchive.js';
 import { tempFolders } from '../../../test/tempFolders.js';
 
 const tempDir = tempFolders();
+
+// Write streams whose file open a test holds back, as a busy disk holds it.
+const held = vi.hoisted(() => ({ opens: null as HeldOpens | null }));
+vi.mock('node:fs', async (original) => {
+  const fs = await original<typeof import('node:fs')>();
+  const createWriteStream = ((...a: Parameters<typeof fs.createWriteStream>) => (held.opens ? held.opens.createWriteStream(fs, ...a) : fs.createWriteStream(...a))) as typeof fs.createWriteStream;
+  return { ...fs, default: { ...fs, createWriteStream }, createWriteStream };
+});
+vi.mock('node:fs/promises', async (original) => {
+  const fs = await original<typeof import('node:fs/promises')>();
+  const rm: typeof fs.rm = (...a) => (held.opens ? held.opens.removal(() => fs.rm(...a)) : fs.rm(...a));
+  return { ...fs, default: { ...fs, rm }, rm };
+});
 
 const DAY = 24 * 60 * 60 * 1000;
 const NOW = Date.UTC(2026, 0, 20);
@@ -89,6 +103,22 @@ describe('compressLogFile', () => {
     expect(counters.failedOperations).toBe(1);
     expect(existsSync(`${gone}.gz.${process.pid}.tmp`)).toBe(false);
     expect(existsSync(src)).toBe(true);
+  });
+
+  it('a source gone while the archive file is still opening leaves no temporary file', async () => {
+    const dir = tmp();
+    const st = statSync(file(dir, 'd.log.old', 'data', NOW));
+    const gone = path.join(dir, 'vanished.log.old');
+    held.opens = new HeldOpens((f) => f.endsWith('.tmp'));
+    try {
+      const counters = newCounters();
+      expect(await compressLogFile(gone, st, counters)).toBeUndefined();
+      await held.opens.settled();
+      expect(counters.failedOperations).toBe(1);
+      expect(readdirSync(dir)).toEqual(['d.log.old']);
+    } finally {
+      held.opens = null;
+    }
   });
 });
 

@@ -1,8 +1,9 @@
-import { createReadStream, createWriteStream, type Stats } from 'node:fs';
+import { createReadStream, createWriteStream, type Stats, type WriteStream } from 'node:fs';
 import { lstat, readdir, rename, rm, stat, unlink, utimes } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { createGzip } from 'node:zlib';
+import { destroyAndAwaitClose } from '@tolvex/base';
 
 export interface ArchiveEntry {
   filePath: string;
@@ -73,9 +74,11 @@ export async function compressLogFile(source: string, sourceStat: Stats, counter
       return undefined;
     }
   }
+  let sink: WriteStream | undefined;
   try {
     await rm(temp, { force: true });
-    await pipeline(createReadStream(source), createGzip({ level: 9 }), createWriteStream(temp, { flags: 'wx', mode: 0o600 }));
+    sink = createWriteStream(temp, { flags: 'wx', mode: 0o600 });
+    await pipeline(createReadStream(source), createGzip({ level: 9 }), sink);
     await utimes(temp, sourceStat.atime, sourceStat.mtime);
     await rename(temp, target);
     const done = await stat(target);
@@ -84,6 +87,9 @@ export async function compressLogFile(source: string, sourceStat: Stats, counter
     return { filePath: target, mtimeMs: done.mtimeMs, size: done.size };
   } catch {
     counters.failedOperations += 1;
+    // A source gone before it was read fails while the archive's open is still under way: removed before that
+    // open ends, the temporary file would be made again.
+    if (sink) await destroyAndAwaitClose(sink);
     await rm(temp, { force: true }).catch(() => undefined);
     return undefined;
   }

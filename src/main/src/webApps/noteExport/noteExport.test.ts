@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HeldOpens } from '@tolvex/testkit';
 import { SearchProtocolPathTracker } from '../../platform/fileSchemes/searchProtocolPathTracker.js';
 import type { DialogPort, PathDialogAnswer } from '../../platform/dialogs/fileDialogPort.js';
 import { NoteAttachmentProtocol } from '../noteAttachments/noteAttachmentProtocol.js';
@@ -16,9 +17,12 @@ import { packMarkdownZip } from './markdownZipJob.js';
 import { NoteMarkdownExport, OUTPUT_PATH_REFUSED, UNSUPPORTED_MODE_WARNING } from './noteMarkdownExport.js';
 import { exportNoteImage } from './noteImageExport.js';
 import { packExportAllZip } from './packExportAllZip.js';
+import { zipToFile } from './zipToFile.js';
 
 // When set, the next write of an export stores half of it and then fails, as a full disk would.
 const tornWrite = vi.hoisted(() => ({ armed: false }));
+// Write streams whose file open a test holds back, as a busy disk holds it.
+const held = vi.hoisted(() => ({ opens: null as HeldOpens | null }));
 vi.mock('node:fs/promises', async (importOriginal) => {
   const real = await importOriginal<typeof import('node:fs/promises')>();
   const writeFile = (async (file: Parameters<typeof real.writeFile>[0], data: string | Uint8Array, options?: Parameters<typeof real.writeFile>[2]) => {
@@ -27,7 +31,13 @@ vi.mock('node:fs/promises', async (importOriginal) => {
     await real.writeFile(file, data.slice(0, Math.floor(data.length / 2)), options);
     throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
   }) as typeof real.writeFile;
-  return { ...real, writeFile, default: { ...real, writeFile } };
+  const rm: typeof real.rm = (...a) => (held.opens ? held.opens.removal(() => real.rm(...a)) : real.rm(...a));
+  return { ...real, writeFile, rm, default: { ...real, writeFile, rm } };
+});
+vi.mock('node:fs', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:fs')>();
+  const createWriteStream = ((...a: Parameters<typeof real.createWriteStream>) => (held.opens ? held.opens.createWriteStream(real, ...a) : real.createWriteStream(...a))) as typeof real.createWriteStream;
+  return { ...real, default: { ...real, createWriteStream }, createWriteStream };
 });
 
 const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined, debug: () => undefined };
@@ -171,6 +181,20 @@ describe('an export cut short by a full disk', () => {
     await run(out);
     expect(fs.readFileSync(out, 'utf8')).not.toBe('the file the user had before');
     expect(fs.readdirSync(dir)).toEqual([name]);
+  });
+});
+
+describe('an archive that fails', () => {
+  it('while its temporary file is still opening leaves nothing beside the output', async () => {
+    const out = path.join(dir, 'out.zip');
+    held.opens = new HeldOpens((file) => path.basename(file).startsWith('.out.zip.'));
+    try {
+      await expect(zipToFile(out, [{ name: 'gone.png', filePath: path.join(dir, 'gone.png') }])).rejects.toThrow('ENOENT');
+      await held.opens.settled();
+      expect(fs.readdirSync(dir)).toEqual([]);
+    } finally {
+      held.opens = null;
+    }
   });
 });
 

@@ -6,8 +6,25 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FileRecordService, type FileRecordInput } from '@tolvex/infra';
 import { openDatabase, type SqliteDatabase } from '@tolvex/infra-dal';
+import { HeldOpens } from '@tolvex/testkit';
 import { checkDiskSpaceBeforeDownload } from './downloadPreCheck.js';
 import { FILE_RECORD_CHANNELS, FILE_RECORD_TEXTS, FileRecordRequests, type FileRecordRequestsDeps } from './fileRecordRequests.js';
+import { downloadThumbnail } from './recordThumbnails.js';
+
+// Write streams whose file open a test holds back, as a busy disk holds it.
+const holding = vi.hoisted(() => ({ opens: null as HeldOpens | null }));
+vi.mock('node:fs', async (original) => {
+  const fs = await original<typeof import('node:fs')>();
+  const createWriteStream = ((...a: Parameters<typeof fs.createWriteStream>) => (holding.opens ? holding.opens.createWriteStream(fs, ...a) : fs.createWriteStream(...a))) as typeof fs.createWriteStream;
+  return { ...fs, default: { ...fs, createWriteStream }, createWriteStream };
+});
+vi.mock('node:fs/promises', async (original) => {
+  const fs = await original<typeof import('node:fs/promises')>();
+  const rm: typeof fs.rm = (...a) => (holding.opens ? holding.opens.removal(() => fs.rm(...a)) : fs.rm(...a));
+  return { ...fs, default: { ...fs, rm }, rm };
+});
+/** A body that fails right after its first bytes. */
+const cutOff = (async () => new Response(new ReadableStream({ start: (c) => (c.enqueue(new Uint8Array(100)), c.error(new TypeError('terminated'))) }))) as typeof fetch;
 
 let base: string;
 let db: SqliteDatabase;
@@ -349,5 +366,28 @@ describe('thumbnail downloads and cloud files', () => {
     expect(await cut).toMatchObject({ success: false, errorCode: 'DOWNLOAD_FAILED' });
     expect(readdirSync(dirs.save)).toEqual(['Half.pdf']);
     expect(records.get('cut')?.lifecycle_state).toBeNull();
+  });
+
+  it('a cloud body cut while its hidden file is still opening leaves nothing behind', async () => {
+    add({ id: 'o', name: 'Opening.pdf', source: 'created', source_type: 'cloud_sandbox', remote_path: 'https://cloud.example/o.pdf' });
+    holding.opens = new HeldOpens((file) => path.dirname(file) === dirs.save);
+    try {
+      expect(await requests({ checkAddress: (u) => u, fetch: cutOff }).downloadCloudFile('o')).toMatchObject({ success: false, errorCode: 'DOWNLOAD_FAILED' });
+      await holding.opens.settled();
+      expect(readdirSync(dirs.save)).toEqual([]);
+    } finally {
+      holding.opens = null;
+    }
+  });
+
+  it('a thumbnail cut while its file is still opening leaves no .part file behind', async () => {
+    holding.opens = new HeldOpens((file) => path.dirname(file) === dirs.thumbs);
+    try {
+      expect(await downloadThumbnail(dirs.thumbs, 't', 'https://cloud.example/t.png', { fetch: cutOff })).toBeUndefined();
+      await holding.opens.settled();
+      expect(readdirSync(dirs.thumbs)).toEqual([]);
+    } finally {
+      holding.opens = null;
+    }
   });
 });

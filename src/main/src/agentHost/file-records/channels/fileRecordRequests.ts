@@ -6,6 +6,7 @@ import { createWriteStream, existsSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { destroyAndAwaitClose } from '@tolvex/base';
 import type { FileJumpTarget, FileRecord, FileRecordListQuery, FileRecordService } from '@tolvex/infra';
 import { normalizePublicSecureAddress } from '@tolvex/interconnect';
 import { chooseFreePath, renameWithoutOverwrite, safeFileName } from '../../file-save/freeFileName.js';
@@ -615,10 +616,13 @@ export class FileRecordRequests {
     // or a crash half-way never leaves a torn file under the name the user looks for.
     const temp = path.join(folder, `.tolvex-download-${randomUUID()}.part`);
     let target: string;
+    const sink = createWriteStream(temp, { flags: 'wx' });
     try {
-      await pipeline(Readable.fromWeb(response!.body as import('node:stream/web').ReadableStream), createWriteStream(temp, { flags: 'wx' }));
+      await pipeline(Readable.fromWeb(response!.body as import('node:stream/web').ReadableStream), sink);
       target = await renameWithoutOverwrite(temp, path.join(folder, safeFileName(record.name)));
     } catch (error) {
+      // A body cut while the file is still opening: removed before that open ends, it would be made again.
+      await destroyAndAwaitClose(sink);
       await rm(temp, { force: true });
       throw error;
     }

@@ -1,10 +1,11 @@
 // Record thumbnails live in one folder of the user-data folder; a path that leads out of it, through a
 // link or otherwise, is neither shown nor deleted.
-import { createWriteStream, realpathSync } from 'node:fs';
+import { createWriteStream, realpathSync, type WriteStream } from 'node:fs';
 import { mkdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { destroyAndAwaitClose } from '@tolvex/base';
 
 export const MAX_THUMBNAIL_BYTES = 5_242_880;
 export const THUMBNAIL_TIMEOUT_MS = 30_000;
@@ -67,6 +68,7 @@ export async function downloadThumbnail(thumbnailsDir: string, recordId: string,
   const safeId = recordId.replace(/[^A-Za-z0-9_-]/g, '_');
   const target = path.join(thumbnailsDir, `${safeId}.png`);
   const part = `${target}.part`;
+  let sink: WriteStream | undefined;
   try {
     await mkdir(thumbnailsDir, { recursive: true });
     const response = await (deps.fetch ?? fetch)(url, { signal: AbortSignal.timeout(deps.timeoutMs ?? THUMBNAIL_TIMEOUT_MS), redirect: 'error' });
@@ -84,11 +86,14 @@ export async function downloadThumbnail(thumbnailsDir: string, recordId: string,
       },
     });
     // Written beside the final file first, so an aborted download never replaces a good thumbnail.
-    await pipeline(Readable.fromWeb(response.body as import('node:stream/web').ReadableStream), cap, createWriteStream(part));
+    sink = createWriteStream(part);
+    await pipeline(Readable.fromWeb(response.body as import('node:stream/web').ReadableStream), cap, sink);
     const { rename } = await import('node:fs/promises');
     await rename(part, target);
     return target;
   } catch (error) {
+    // A body cut while the file is still opening: removed before that open ends, it would be made again.
+    if (sink) await destroyAndAwaitClose(sink);
     await rm(part, { force: true }).catch(() => undefined);
     if ((error as Error)?.name !== 'TimeoutError') deps.log?.warn(`thumbnail download failed for ${recordId}`, { error: String(error) });
     return undefined;
