@@ -4,7 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { Readable, Transform } from 'node:stream';
+import { PassThrough, Readable, Transform } from 'node:stream';
 import { crc32 } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { FakeNimbrelCloud, HeldOpens } from '@tolvex/testkit';
@@ -306,6 +306,18 @@ describe('TransportBridge', () => {
       } finally {
         held.opens = null;
       }
+    });
+
+    it('a write waiting on the transform fails, rather than waits for good, when the file cannot be written', async () => {
+      // The file's folder is missing, so its open fails while the write waits for the transform to drain.
+      const sink = TransportBridge.createSink(path.join(dir, 'missing', 'f.bin'), new PassThrough({ highWaterMark: 16 }));
+      // The first piece fills the file's buffer while it opens; the second then waits on the transform.
+      const writes = (async () => {
+        await sink.write(Buffer.alloc(256 * 1024));
+        await sink.write(Buffer.alloc(256 * 1024));
+      })();
+      await expect(writes).rejects.toThrow(/ENOENT/);
+      await expect(sink.close()).rejects.toThrow(/ENOENT/);
     });
 
     it('fails without download entries', async () => {

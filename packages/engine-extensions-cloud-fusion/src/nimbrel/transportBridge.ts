@@ -465,13 +465,16 @@ export class TransportBridge {
         async write(chunk) {
           if (failure) throw failure;
           if (!transform.write(chunk)) {
+            // A file that fails stops taking the transform's output, which then never drains: its close ends the wait too.
             await new Promise<void>((resolve, reject) => {
-              const onErr = (e: Error) => reject(e);
-              transform.once('drain', () => {
-                transform.off('error', onErr);
-                resolve();
-              });
-              transform.once('error', onErr);
+              const settle = () => {
+                transform.off('drain', settle).off('error', settle);
+                out.off('close', settle);
+                if (failure) reject(failure);
+                else resolve();
+              };
+              transform.once('drain', settle).once('error', settle);
+              out.once('close', settle);
             });
           }
         },
