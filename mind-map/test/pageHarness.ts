@@ -93,7 +93,9 @@ export async function openPage(browser: Browser, baseUrl: string, form: HostForm
     { device: form.device, answers: form.answers ?? {}, noHost: form.noHost ?? false, ops: HOST_OPERATIONS },
   );
   await page.goto(baseUrl + route);
-  await page.waitForFunction(() => document.querySelector('.app') !== null);
+  // The app registers this in an effect: once it is there, the first draw's effects have run and the views
+  // follow the store, so a load or a host call from the test is taken.
+  await page.waitForFunction(() => document.querySelector('.app') !== null && typeof (window as unknown as { showOperationArea?: unknown }).showOperationArea === 'function');
   return {
     context,
     page,

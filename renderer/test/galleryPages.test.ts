@@ -19,7 +19,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 
 declare global {
   interface Window {
-    gallery: { log: unknown[][]; answers: Record<string, { value?: unknown; error?: string; hold?: boolean }>; release(name: string): void; emit(event: string, payload: unknown): void; mount(o: { count: number; perDay: number; path?: string; extra?: Record<string, unknown>[] }): void };
+    gallery: { log: unknown[][]; answers: Record<string, { value?: unknown; error?: string; hold?: boolean }>; release(name: string): void; emit(event: string, payload: unknown): void; mount(o: { count: number; perDay: number; path?: string; extra?: Record<string, unknown>[] }): Promise<void> };
   }
 }
 

@@ -16,6 +16,7 @@ import { useInterconnectEvents } from '../../src/interconnect/useInterconnectEve
 import { i18nService } from '../../src/shared/services/i18nService';
 import { appConfigManager } from '../../src/shared/state/config/appConfigManager';
 import { getAppStore } from '../../src/shared/state/store';
+import { Shown } from '../shown';
 
 const w = window as unknown as Record<string, unknown>;
 const query = new URLSearchParams(location.search);
@@ -69,13 +70,15 @@ function Effects() {
 void (async () => {
   await appConfigManager.init();
   await i18nService.initialize('zh');
+  // Ready once the effects ran: the tests send the window's events and use the note source right away.
   createRoot(document.getElementById('root')!).render(
-    <Provider store={getAppStore()}>
-      <Effects />
-      <NoteContextSource />
-      <Probes />
-      <ToastViewport />
-    </Provider>,
+    <Shown onShown={() => void (document.body.dataset.ready = 'true')}>
+      <Provider store={getAppStore()}>
+        <Effects />
+        <NoteContextSource />
+        <Probes />
+        <ToastViewport />
+      </Provider>
+    </Shown>,
   );
-  document.body.dataset.ready = 'true';
 })();

@@ -10,6 +10,7 @@ import { createUiHostClient, setUiHostClient } from '../../src/shared/host/uiHos
 import { getAgentService } from '../../src/shared/services/agentService';
 import { i18nService } from '../../src/shared/services/i18nService';
 import { getAppStore } from '../../src/shared/state/store';
+import { Shown } from '../shown';
 
 const w = window as unknown as Record<string, unknown> & { __toasts: unknown[] };
 w.__toasts = [];
@@ -21,38 +22,46 @@ w.__deltaBuffer = getDeltaBuffer();
 // Lets the tests switch the interface language.
 w.__setLanguage = (language: 'zh' | 'en') => i18nService.setLanguage(language);
 
-const service = getAgentService();
-const sessionId = new URLSearchParams(location.search).get('session');
-void service
-  .init()
-  .then(() => (sessionId ? service.loadSession(sessionId) : undefined))
-  .finally(() => {
-    document.body.dataset.ready = 'true';
-  });
-
 // `view=uploadBox`: the bare input box as the assistant conversation uses it, uploading on attach.
 const submits: unknown[] = [];
 (w as Record<string, unknown>).__submits = submits;
 const view = new URLSearchParams(location.search).get('view');
 
-createRoot(document.getElementById('root')!).render(
-  <Provider store={getAppStore()}>
-    <div style={{ height: '100vh' }}>
-      {view === 'uploadBox' ? (
-        <ChatInputBox uploadOnAttach onSubmit={(...args) => (submits.push(args), true)} />
-      ) : view === 'plainBox' ? (
-        // Its handle is on the window, so a test can call it in the same task as a click, before a render.
-        <ChatInputBox ref={(box) => void (w.__box = box)} onSubmit={(...args) => (submits.push(args), true)} />
-      ) : view === 'actionBar' ? (
-        <div data-testid="chat-input">
-          {[true, false].map((speaking) => (
-            <MessageActionBar key={String(speaking)} visible canRequery canCopy canSpeak speaking={speaking} onRequery={() => submits.push('requery')} onCopy={() => submits.push('copy')} onToggleSpeak={() => submits.push(`speak:${speaking}`)} traceTimestamp={Date.UTC(2026, 0, 2, 3, 4, 5)} traceSessionId="s1" traceInteractive={speaking} />
-          ))}
-          <MessageActionBar visible={false} canCopy onCopy={() => submits.push('hidden')} />
+const shown = new Promise<void>((resolve) =>
+  createRoot(document.getElementById('root')!).render(
+    <Shown onShown={resolve}>
+      <Provider store={getAppStore()}>
+        <div style={{ height: '100vh' }}>
+          {view === 'uploadBox' ? (
+            <ChatInputBox uploadOnAttach onSubmit={(...args) => (submits.push(args), true)} />
+          ) : view === 'plainBox' ? (
+            // Its handle is on the window, so a test can call it in the same task as a click, before a render.
+            <ChatInputBox ref={(box) => void (w.__box = box)} onSubmit={(...args) => (submits.push(args), true)} />
+          ) : view === 'actionBar' ? (
+            <div data-testid="chat-input">
+              {[true, false].map((speaking) => (
+                <MessageActionBar key={String(speaking)} visible canRequery canCopy canSpeak speaking={speaking} onRequery={() => submits.push('requery')} onCopy={() => submits.push('copy')} onToggleSpeak={() => submits.push(`speak:${speaking}`)} traceTimestamp={Date.UTC(2026, 0, 2, 3, 4, 5)} traceSessionId="s1" traceInteractive={speaking} />
+              ))}
+              <MessageActionBar visible={false} canCopy onCopy={() => submits.push('hidden')} />
+            </div>
+          ) : (
+            <ChatView />
+          )}
         </div>
-      ) : (
-        <ChatView />
-      )}
-    </div>
-  </Provider>,
+      </Provider>
+    </Shown>,
+  ),
 );
+
+const service = getAgentService();
+const sessionId = new URLSearchParams(location.search).get('session');
+// Ready once the session is loaded and the view's effects ran: the plan a test sends at once reaches the view
+// through a listener its effects add for the loaded session.
+void service
+  .init()
+  .then(() => (sessionId ? service.loadSession(sessionId) : undefined))
+  .finally(() =>
+    shown.then(() => {
+      document.body.dataset.ready = 'true';
+    }),
+  );

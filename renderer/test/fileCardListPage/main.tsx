@@ -1,22 +1,18 @@
 // The chat's file card list in a window of the main process, over the window's real bridge.
-import { StrictMode, useEffect, type ReactNode } from 'react';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { HOST_BRIDGE_GLOBAL } from '../../src/shared/host/hostConstants';
 import { createUiHostClient, setUiHostClient } from '../../src/shared/host/uiHostClient';
 import { FileCardList, type FileCardListProps } from '../../src/fileCards/FileCardList';
 import { fileOperations, type FileOperations } from '../../src/fileCards/fileOperations';
 import { i18nService, type RendererLanguage } from '../../src/shared/services/i18nService';
+import { Shown } from '../shown';
 
 setUiHostClient(createUiHostClient((window as unknown as Record<string, unknown>)[HOST_BRIDGE_GLOBAL] as never));
 const toasts: Array<{ message: string; type: string }> = [];
 window.addEventListener('app:showToast', (e) => void toasts.push((e as CustomEvent).detail));
 
 const root = createRoot(document.getElementById('root')!);
-// Effects of a child run before its parent's: when this one runs, the list has subscribed to the window's events.
-function Shown({ children, onShown }: { children: ReactNode; onShown: () => void }) {
-  useEffect(onShown);
-  return children;
-}
 const w = window as unknown as Record<string, unknown>;
 w.kit = {
   show: (props: FileCardListProps, options: { handleOnlyWithAnswer?: boolean } = {}) => {

@@ -4,6 +4,7 @@ import { FileTransferView } from '../../src/interconnect/fileTransfer/FileTransf
 import type { FileTransferClient, SendAnswer } from '../../src/interconnect/fileTransfer/fileTransferClient';
 import { FileTransferPermissionState, type OnlineSource } from '../../src/interconnect/fileTransfer/fileTransferPermissionState';
 import type { InterconnectDevice } from '../../src/interconnect/fileTransfer/interconnectDevice';
+import { Shown } from '../shown';
 
 type Listener = (p: unknown) => void;
 const root = createRoot(document.getElementById("root")!);
@@ -12,7 +13,7 @@ let mounts = 0;
 const unhandled: string[] = [];
 window.addEventListener('unhandledrejection', (e) => void unhandled.push(String((e.reason as Error)?.message ?? e.reason)));
 
-function start(script: { devices: InterconnectDevice[]; sendAnswer: SendAnswer; pcKind?: string; online?: boolean; permission: unknown; listFails?: boolean; settingsFail?: boolean }) {
+function start(script: { devices: InterconnectDevice[]; sendAnswer: SendAnswer; pcKind?: string; online?: boolean; permission: unknown; listFails?: boolean; settingsFail?: boolean }, shown: () => void) {
   const listeners = new Map<string, Set<Listener>>();
   const record = { sends: [] as unknown[], opened: [] as unknown[], lists: 0, unhandled };
   let onlineListener: ((o: boolean) => void) | undefined;
@@ -44,7 +45,11 @@ function start(script: { devices: InterconnectDevice[]; sendAnswer: SendAnswer; 
     online,
     cache: { revision: -1 },
   });
-  root.render(<FileTransferView key={++mounts} permissions={permissions} client={client} isWindows={false} />);
+  root.render(
+    <Shown onShown={shown}>
+      <FileTransferView key={++mounts} permissions={permissions} client={client} isWindows={false} />
+    </Shown>,
+  );
   return {
     record,
     emit: (topic: string, payload: unknown) => listeners.get(topic)?.forEach((l) => l(payload)),
@@ -54,8 +59,10 @@ function start(script: { devices: InterconnectDevice[]; sendAnswer: SendAnswer; 
 }
 
 (window as unknown as Record<string, unknown>).kit = {
-  start: (script: Parameters<typeof start>[0]) => {
-    (window as unknown as Record<string, unknown>).run = start(script);
-  },
+  // Answers once the view's effects ran, so its listeners take the events a test raises next.
+  start: (script: Parameters<typeof start>[0]) =>
+    new Promise<void>((shown) => {
+      (window as unknown as Record<string, unknown>).run = start(script, shown);
+    }),
 };
 document.body.dataset.ready = 'true';

@@ -13,6 +13,7 @@ import { AlbumPage } from '../../src/cloud/shell/AlbumPage';
 import { RecentlyDeletedPage } from '../../src/cloud/gallery/RecentlyDeletedPage';
 import { TransferListPage } from '../../src/cloud/gallery/TransferListPage';
 import zh from '../../src/cloud/locales/zh-CN';
+import { Shown } from '../shown';
 
 type Entry = [string, ...unknown[]];
 const log: Entry[] = [];
@@ -105,21 +106,27 @@ function mount({ count, perDay, path = '/gallery/photos', extra = [] }: MountOpt
     toast: (t: string) => record('toast', t),
     logger: { ...DEFAULT_CORVANE_HOST.logger, info: (...a: unknown[]) => record('info', ...a), error: (...a: unknown[]) => record('error', a[0]) },
   };
-  void getCorvaneStore()
+  // Answers once the pages' effects ran: their file drops are taken by listeners those effects add.
+  return getCorvaneStore()
     .getState()
     .gallery.sync()
-    .then(() => {
-      createRoot(document.getElementById('root')!).render(
-        <CloudIntlProvider intl={createCloudIntl('zh-CN', zh)}>
-          <CorvaneHostContext.Provider value={host}>
-            <div style={{ height: '100vh' }}>
-              <RouterProvider router={router} />
-            </div>
-          </CorvaneHostContext.Provider>
-        </CloudIntlProvider>,
-      );
-      document.body.dataset.mounted = 'true';
-    });
+    .then(
+      () =>
+        new Promise<void>((shown) =>
+          createRoot(document.getElementById('root')!).render(
+            <Shown onShown={shown}>
+              <CloudIntlProvider intl={createCloudIntl('zh-CN', zh)}>
+                <CorvaneHostContext.Provider value={host}>
+                  <div style={{ height: '100vh' }}>
+                    <RouterProvider router={router} />
+                  </div>
+                </CorvaneHostContext.Provider>
+              </CloudIntlProvider>
+            </Shown>,
+          ),
+        ),
+    )
+    .then(() => void (document.body.dataset.mounted = 'true'));
 }
 
 Object.assign(window, { gallery: { log, mount, answers, release, emit } });

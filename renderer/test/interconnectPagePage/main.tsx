@@ -5,6 +5,7 @@ import type { DeviceLinkClient, LinkAnswer } from '../../src/interconnect/device
 import type { LinkedDevice } from '../../src/interconnect/deviceLink/connectionStatusText';
 import { getRendererLog } from '../../src/shared/services/rendererLogBatcher';
 import { i18nService } from '../../src/shared/services/i18nService';
+import { Shown } from '../shown';
 
 type Listener = (p: unknown) => void;
 const root = createRoot(document.getElementById('root')!);
@@ -32,7 +33,7 @@ interface Script {
   settingsFail?: boolean;
 }
 
-function start(script: Script) {
+function start(script: Script, shown: () => void) {
   const listeners = new Map<string, Set<Listener>>();
   const record = { qrRequests: 0, cancels: [] as string[], lists: 0, settings: 0, connects: [] as string[], permissionRequests: 0 };
   const client: DeviceLinkClient = {
@@ -51,7 +52,11 @@ function start(script: Script) {
       return () => void listeners.get(topic)?.delete(l);
     },
   };
-  root.render(<InterconnectPage key={++mounts} client={client} storage={localStorage} isMac={script.isMac ?? false} appVersion={script.appVersion} userId={script.userId} successDelayMs={20} />);
+  root.render(
+    <Shown onShown={shown}>
+      <InterconnectPage key={++mounts} client={client} storage={localStorage} isMac={script.isMac ?? false} appVersion={script.appVersion} userId={script.userId} successDelayMs={20} />
+    </Shown>,
+  );
   return {
     record,
     setDevices: (d: LinkedDevice[]) => (script.devices = d),
@@ -63,8 +68,10 @@ function start(script: Script) {
   logs,
   text: (key: string) => i18nService.t(key),
   clear: () => localStorage.clear(),
-  start: (script: Script) => {
-    (window as unknown as Record<string, unknown>).run = start(script);
-  },
+  // Answers once the page's effects ran: it has subscribed and asked for its devices, and the previous page is gone.
+  start: (script: Script) =>
+    new Promise<void>((shown) => {
+      (window as unknown as Record<string, unknown>).run = start(script, shown);
+    }),
 };
 document.body.dataset.ready = 'true';

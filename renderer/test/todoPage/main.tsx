@@ -4,6 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { ReminderTimeField } from '../../src/cloud/todo/ReminderTimeField';
 import { TodoListItem } from '../../src/cloud/todo/TodoListItem';
 import { TodoReminderChip } from '../../src/cloud/todo/TodoReminderChip';
+import { Shown } from '../shown';
 
 const log: unknown[][] = [];
 declare global {
@@ -75,5 +76,9 @@ function App() {
   );
 }
 
-createRoot(document.getElementById('root')!).render(<App />);
-document.body.dataset.ready = 'true';
+// Ready once the effects ran: the chip's overdue timer is armed before a test moves the clock.
+createRoot(document.getElementById('root')!).render(
+  <Shown onShown={() => void (document.body.dataset.ready = 'true')}>
+    <App />
+  </Shown>,
+);
