@@ -3,6 +3,7 @@ import { createReadStream, createWriteStream } from 'node:fs';
 import { access, mkdir, rename, rm, utimes } from 'node:fs/promises';
 import path from 'node:path';
 import { Writable, type Readable, type Transform } from 'node:stream';
+import { destroyAndAwaitClose } from '@tolvex/base';
 
 /** What memory needs of the account's crypt facade. */
 export interface MemoryCryptFacade {
@@ -76,21 +77,15 @@ export async function openAtomicWriteStream(target: string, transform: Transform
     failure = error;
     transform?.destroy(error);
     file.destroy(error);
-    let removeTemp = () => undefined as void;
-    removed = new Promise<void>((done) => {
-      removeTemp = () =>
-        void rm(tempPath, { force: true })
-          .catch(() => undefined)
-          .finally(() => {
-            settle();
-            done();
-            if (finishCallback) finishCallback(error);
-            else writable.destroy(error);
-          });
-    });
     // The file is opened in the background: removed before that open ends, it would be made again after.
-    if (file.closed) removeTemp();
-    else file.once('close', removeTemp);
+    removed = destroyAndAwaitClose(file)
+      .then(() => rm(tempPath, { force: true }))
+      .catch(() => undefined)
+      .then(() => {
+        settle();
+        if (finishCallback) finishCallback(error);
+        else writable.destroy(error);
+      });
   };
   if (transform) {
     transform.on('error', fail);
