@@ -162,10 +162,7 @@ export class Shell implements ShellRuntime {
   }
 
   openDisplay(windowId: number, url: string) {
-    const handle = this.display?.open(windowId, url);
-    // The page connects back within moments; its socket library loads in the meantime.
-    setImmediate(() => this.channel.prepare());
-    return handle;
+    return this.display?.open(windowId, url);
   }
 
   createWindow(opts: ShellWindowOptions = {}): ShellWindow {

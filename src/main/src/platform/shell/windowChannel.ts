@@ -120,14 +120,11 @@ export class WindowChannel {
     server.onUpgrade((req, socket, head, url) => this.handleUpgrade(server, req, socket, head, url));
   }
 
+  // Loaded at the first connection: until the main window's address is made, the main program's own loading is
+  // what the window waits for, and this library's would come before it.
   private get wss(): WebSocketServer {
     this.wsServer ??= new (requireHere('ws') as typeof import('ws')).WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
     return this.wsServer;
-  }
-
-  /** Loads the socket library ahead of the first connection, while the browser opens the window's page. */
-  prepare(): void {
-    void this.wss;
   }
 
   private get cookieValue(): string {
