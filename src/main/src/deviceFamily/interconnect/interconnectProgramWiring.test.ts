@@ -96,7 +96,7 @@ describe('program runtime', () => {
     let config: unknown = { onboarding: { interconnectPrivacyPolicyAgreed: false } };
     f = managerFixture({ 'interconnect.syncAccount': () => ({ accepted: true }), 'interconnect.listDevices': () => ({ devices: [] }), 'interconnect.getAccountStatus': () => ({ userId: 'u1' }) });
     const service = f.service;
-    configureInterconnectRuntime({
+    await configureInterconnectRuntime({
       userDataPath: f.dir,
       resourcesPath: f.dir,
       getMainWindow: () => f!.window,
@@ -129,7 +129,7 @@ describe('program runtime', () => {
     f = managerFixture({ 'interconnect.syncAccount': () => ({ accepted: true }), 'interconnect.listDevices': () => ({ devices: [] }), 'interconnect.getAccountStatus': () => ({}) });
     const service = f.service;
     const tracked: Array<[string, Record<string, unknown>]> = [];
-    configureInterconnectRuntime({
+    await configureInterconnectRuntime({
       userDataPath: f.dir,
       resourcesPath: f.dir,
       getMainWindow: () => f!.window,

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { createLogger } from '@tolvex/base';
 import type { InterconnectAnalyticsMirror } from '@tolvex/service';
 import { MockFileTransfers, MockInterconnectService, createInterconnectAccountSync, createMockNearbyDevice, createInterconnectAgentFacade, type InterconnectAccountSync, type InterconnectAgentFacade, type SsoInstance } from '@tolvex/interconnect';
-import { InterconnectManager } from './InterconnectManager.js';
+import type { InterconnectManager } from './InterconnectManager.js';
 import { keepEarlyAnalyticsTopics, type EarlyAnalyticsTopics, type EventSource } from './earlyAnalyticsTopics.js';
 import { InterconnectPrivacyLifecycle } from './interconnectPrivacyLifecycle.js';
 import type { InterconnectManagerOptions, ManagerWindow } from './managerTypes.js';
@@ -70,10 +70,10 @@ function appPreference(key: 'userExperienceProgramEnabled' | 'crossDeviceClipboa
 }
 
 function createManager(): InterconnectManager {
-  if (!context) throw new Error('The interconnect runtime is not configured');
+  if (!context || !Manager) throw new Error('The interconnect runtime is not configured');
   const ctx = context;
   const privacy = () => lifecycle;
-  manager = new InterconnectManager({
+  manager = new Manager({
     getMainWindow: ctx.getMainWindow,
     userDataPath: ctx.userDataPath,
     resourcesPath: ctx.resourcesPath,
@@ -164,8 +164,15 @@ export function developmentInterconnectOptions(isPackaged: boolean, env: NodeJS.
   return options;
 }
 
+/**
+ * The manager's code, loaded when the runtime is configured (with the agent area, once the first screen is up):
+ * no part of the program makes a manager before then, and loading it with the main program held up the window.
+ */
+let Manager: typeof import('./InterconnectManager.js').InterconnectManager | undefined;
+
 /** Sets what the interconnect needs of the program; nothing starts until consent is seen. */
-export function configureInterconnectRuntime(ctx: InterconnectRuntimeContext): void {
+export async function configureInterconnectRuntime(ctx: InterconnectRuntimeContext): Promise<void> {
+  Manager ??= (await import('./InterconnectManager.js')).InterconnectManager;
   context = ctx;
   void loadCardModules().catch(() => undefined);
   lifecycle = new InterconnectPrivacyLifecycle({

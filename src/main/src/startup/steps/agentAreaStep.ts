@@ -146,7 +146,7 @@ export async function runAgentAreaStep(run: ProgramRun): Promise<boolean> {
     startedAgentServices = agentServices;
     wiring.configureProgramScheduler({ wiring: agentArea, getMainWindow: () => getMainWindow() });
     startLoopbackServers(run, family);
-    configureProgramInterconnect(run);
+    await configureProgramInterconnect(run);
     const account = await createAccountStartupStep({
       // Read now: the account services were handed over during start-up.
       ...wiring.accountStepDeps(getNeighbourServices().account),

@@ -106,19 +106,19 @@ export function getDeviceFamilyHandOver(): DeviceFamilyHandOver {
 export function peekA2aBootstrap(): A2ABootstrapResult | undefined {
   return a2aBootstrapResultRef.current as A2ABootstrapResult | undefined;
 }
-export function configureProgramInterconnect(run: ProgramRun): void {
+export function configureProgramInterconnect(run: ProgramRun): Promise<void> {
   const { app, userData, assistantTokens } = run;
-    configureInterconnectRuntime({
-      userDataPath: userData,
-      resourcesPath: path.join(app.getAppPath(), 'resources'),
-      downloadsPath: app.getPath('downloads'),
-      getMainWindow: () => getMainWindow(),
-      readAppConfig: () => program.store?.get(APP_CONFIG_KEY),
-      // Its account information carries the pass token of the signed-in account.
-      getSSOInstance: () => getNeighbourServices().account.vantorSSO as never,
-      clearNerivoAuthTokenCache: () => assistantTokens.clearNerivoAuthTokenCache(),
-      // Analytics answers every event itself (sent, dropped as invalid, or off without consent).
-      trackProductAnalytics: (eventKey, parameters) => void trackDeferredProductAnalytics({ eventKey, parameters }),
-      managerOptions: developmentInterconnectOptions(app.isPackaged, process.env),
-    });
+  return configureInterconnectRuntime({
+    userDataPath: userData,
+    resourcesPath: path.join(app.getAppPath(), 'resources'),
+    downloadsPath: app.getPath('downloads'),
+    getMainWindow: () => getMainWindow(),
+    readAppConfig: () => program.store?.get(APP_CONFIG_KEY),
+    // Its account information carries the pass token of the signed-in account.
+    getSSOInstance: () => getNeighbourServices().account.vantorSSO as never,
+    clearNerivoAuthTokenCache: () => assistantTokens.clearNerivoAuthTokenCache(),
+    // Analytics answers every event itself (sent, dropped as invalid, or off without consent).
+    trackProductAnalytics: (eventKey, parameters) => void trackDeferredProductAnalytics({ eventKey, parameters }),
+    managerOptions: developmentInterconnectOptions(app.isPackaged, process.env),
+  });
 }
