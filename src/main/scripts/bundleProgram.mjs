@@ -12,27 +12,74 @@ const mainDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 export const WORKING_DIR = path.resolve(mainDir, '..', '..');
 const DEFAULT_OUTDIR = path.join(mainDir, 'build');
 const DEFAULT_ENTRY = path.join(mainDir, 'dist', 'index.js');
+/** This script: what it joins depends on it as much as on the compiled files. */
+const JOINER = fileURLToPath(import.meta.url);
 const LOCK_POLL_MS = 50;
 const LOCK_GIVE_UP_MS = 10 * 60_000;
 
-function keepModuleUrls(outdir) {
+/**
+ * The compiled modules as the bundler reads them: packages other than the program's own stay outside, a module's
+ * own address is kept (relative to the output folder), and each module of `anchored` imports `anchorFile` first.
+ */
+function programModules(outdir, anchored = new Set(), anchorFile = '') {
   return {
-    name: 'keep-module-urls',
+    name: 'program-modules',
     setup(build) {
-      // Only the workspace's own packages are joined in.
       build.onResolve({ filter: /^[^./]/ }, (args) => (args.path.startsWith('@tolvex/') ? undefined : { external: true }));
       build.onLoad({ filter: /\.js$/ }, async (args) => {
         let contents = await fs.promises.readFile(args.path, 'utf8');
         if (contents.includes('import.meta.url')) {
-          // Every output file sits directly in `outdir`, so one relative path leads back to the module.
           let rel = path.relative(outdir, args.path).split(path.sep).join('/');
           if (!rel.startsWith('.')) rel = `./${rel}`;
           contents = contents.replaceAll('import.meta.url', `new URL(${JSON.stringify(rel)}, import.meta.url).href`);
         }
+        if (anchored.has(path.resolve(args.path))) contents = `import ${JSON.stringify(anchorFile)};\n${contents}`;
         return { contents, loader: 'js', resolveDir: path.dirname(args.path) };
       });
     },
   };
+}
+
+/** Where the entry keeps the main program it loads before the main window. */
+const MAIN_PROGRAM = path.join('startup', 'mainProgram.js');
+
+/**
+ * The modules loaded lazily once the main program runs: the targets of the dynamic imports of the main program and
+ * of what it loads later, but none the entry may load by itself (its maintenance, its failure window), which must
+ * not bring the main program with them.
+ *
+ * Each of them imports the main program first. It is loaded by then, so this changes nothing of what runs; but every
+ * module the main program loads before its window then has the same importers, and the bundler puts them in a few
+ * files instead of splitting them by which later part shares which of them. Node's module loader spends about half
+ * a millisecond on each file it loads: split that way, the start read 62 files where it now reads about a dozen.
+ */
+function laterModules(metafile, entry) {
+  const inputs = metafile.inputs;
+  const key = (file) => path.relative(WORKING_DIR, file).split(path.sep).join('/');
+  const main = key(path.join(path.dirname(entry), MAIN_PROGRAM));
+  if (!inputs[main]) return new Set();
+  const targets = (file, kinds) => (inputs[file]?.imports ?? []).filter((i) => kinds.includes(i.kind) && inputs[i.path]).map((i) => i.path);
+  const reach = (roots, kinds) => {
+    const seen = new Set();
+    const stack = [...roots];
+    while (stack.length > 0) {
+      const file = stack.pop();
+      if (seen.has(file) || file === main) continue;
+      seen.add(file);
+      stack.push(...targets(file, kinds));
+    }
+    return seen;
+  };
+  const entryModules = reach([key(entry)], ['import-statement']);
+  const mainModules = reach(targets(main, ['import-statement']), ['import-statement']);
+  const entryLoadsAlone = reach([...entryModules].flatMap((file) => targets(file, ['dynamic-import'])), ['import-statement', 'dynamic-import']);
+  const later = new Set();
+  for (const file of Object.keys(inputs)) {
+    for (const target of targets(file, ['dynamic-import'])) {
+      if (target !== main && !entryModules.has(target) && !mainModules.has(target) && !entryLoadsAlone.has(target)) later.add(path.resolve(WORKING_DIR, target));
+    }
+  }
+  return later;
 }
 
 /**
@@ -40,21 +87,26 @@ function keepModuleUrls(outdir) {
  * metafile that says which sources each output file holds and which files it imports. `plugins` run before
  * the program's own, so a test can change what a module holds.
  */
-export function buildProgram({ entry = DEFAULT_ENTRY, outdir = DEFAULT_OUTDIR, plugins = [] } = {}) {
-  return esbuild.build({
-    entryPoints: { index: entry },
-    bundle: true,
-    splitting: true,
-    format: 'esm',
-    platform: 'node',
-    target: 'node20',
-    outdir,
-    absWorkingDir: WORKING_DIR,
-    write: false,
-    plugins: [...plugins, keepModuleUrls(outdir)],
-    logLevel: 'warning',
-    metafile: true,
-  });
+export async function buildProgram({ entry = DEFAULT_ENTRY, outdir = DEFAULT_OUTDIR, plugins = [] } = {}) {
+  const build = (own) =>
+    esbuild.build({
+      entryPoints: { index: entry },
+      bundle: true,
+      splitting: true,
+      format: 'esm',
+      platform: 'node',
+      target: 'node20',
+      outdir,
+      absWorkingDir: WORKING_DIR,
+      write: false,
+      plugins: [...plugins, own],
+      logLevel: 'warning',
+      metafile: true,
+    });
+  // The first pass finds the modules that load later; the second joins the program with them anchored.
+  const first = await build(programModules(outdir));
+  const later = laterModules(first.metafile, path.resolve(entry));
+  return later.size === 0 ? first : build(programModules(outdir, later, path.resolve(path.dirname(entry), MAIN_PROGRAM)));
 }
 
 /**
@@ -66,7 +118,9 @@ function isCurrent(stampFile, outdir) {
     const stamp = JSON.parse(fs.readFileSync(stampFile, 'utf8'));
     if (stamp.outdir !== path.resolve(outdir) || typeof stamp.inputs !== 'object' || stamp.inputs === null) return false;
     const entries = Object.entries(stamp.inputs);
-    return entries.length > 0 && entries.every(([file, mtimeMs]) => fs.statSync(file).mtimeMs === mtimeMs);
+    // A stamp that does not name the joiner is from a joiner that did not stamp itself: an older one.
+    if (!(JOINER in stamp.inputs)) return false;
+    return entries.every(([file, mtimeMs]) => fs.statSync(file).mtimeMs === mtimeMs);
   } catch {
     return false;
   }
@@ -142,8 +196,8 @@ export async function bundleProgram({ entry = DEFAULT_ENTRY, outdir = DEFAULT_OU
     const files = [...result.outputFiles].sort((a, b) => (a.path === entryFile) - (b.path === entryFile));
     for (const file of files) writeAtomically(file.path, file.contents);
     const inputs = {};
-    for (const input of Object.keys(result.metafile.inputs)) {
-      const file = path.resolve(WORKING_DIR, input);
+    // The joiner itself too: a program joined another way is another program.
+    for (const file of [...Object.keys(result.metafile.inputs).map((input) => path.resolve(WORKING_DIR, input)), JOINER]) {
       inputs[file] = fs.statSync(file).mtimeMs;
     }
     const current = files.map((f) => path.basename(f.path));

@@ -126,6 +126,20 @@ describe('building the joined program from several processes at once', () => {
     expectWholeAndLoading(copy.outdir);
   });
 
+  it('a build stamped without its joiner (by an older joiner) is built again, and then found current', async () => {
+    const p = program();
+    expect((await startBuild(p).done).lines).toEqual(['built']);
+    const stampFile = path.join(p.outdir, '.inputs.json');
+    const stamp = JSON.parse(fs.readFileSync(stampFile, 'utf8')) as { inputs: Record<string, number> };
+    const joiner = Object.keys(stamp.inputs).filter((file) => file.endsWith(`${path.sep}bundleProgram.mjs`));
+    expect(joiner).toHaveLength(1);
+    delete stamp.inputs[joiner[0]!];
+    fs.writeFileSync(stampFile, JSON.stringify(stamp));
+    expect((await startBuild(p).done).lines).toEqual(['built']);
+    expect((await startBuild(p).done).lines).toEqual(['skipped']);
+    expectWholeAndLoading(p.outdir);
+  });
+
   it('a rebuild after a change keeps the chunks of the build before it for programs already running, and drops older ones', async () => {
     const p = program();
     const chunks = () => fs.readdirSync(p.outdir).filter((n) => n.startsWith('chunk-') || n.startsWith('tail-'));

@@ -71,8 +71,10 @@ describe('the start path of the joined program', () => {
     // The window layer and the main program's first steps are there, and the store's driver.
     expect(start.sources).toEqual(expect.arrayContaining([source('platform/shell/shellRuntime.js'), source('startup/windowsSetup.js'), source('startup/steps/deviceFamilyStep.js')]));
     expect(start.packages).toContain('better-sqlite3');
-    // A lazily loaded area is not: the agent area waits for the window.
+    // A lazily loaded area is not: the agent area waits for the window, and the interconnect's manager for the
+    // agent area, which configures it.
     expect(start.sources).not.toContain(source('startup/agentAreaWiring.js'));
+    expect(start.sources).not.toContain(source('deviceFamily/interconnect/InterconnectManager.js'));
   });
 
   it('keeps out every package the first screen does not need', () => {
@@ -88,6 +90,19 @@ describe('the start path of the joined program', () => {
     expect(beforeAddress.filter((s) => /^packages\/base\/dist\/internal\/(crypt|keychain)\//.test(s))).toEqual([]);
     // The main program still has them.
     expect(readStartPath(tree, START_MODULES).sources).toContain('packages/base/dist/internal/keychain/keychainManager.js');
+  });
+
+  it('is read in a few files, and what the entry loads by itself reads none of the main program', () => {
+    // Node's module loader spends about half a millisecond on each file. Split by which later part shares which of
+    // its modules, the start read 17 files before the window's address and 62 in all.
+    expect(readStartPath(tree, [source('index.js')]).chunks.length).toBeLessThanOrEqual(8);
+    expect(readStartPath(tree, START_MODULES).chunks.length).toBeLessThanOrEqual(16);
+    // Its failure window and its log maintenance may load where the main program never does.
+    for (const alone of ['startup/earlyFailureWindow.js', 'platform/entry/logArchive.js']) {
+      expect(readStartPath(tree, [source(alone)]).sources).not.toContain(source('startup/mainProgram.js'));
+    }
+    // A part the main program loads later reads it first, which is what keeps its modules together.
+    expect(readStartPath(tree, [source('startup/agentAreaWiring.js')]).sources).toContain(source('startup/mainProgram.js'));
   });
 
   it.each([
