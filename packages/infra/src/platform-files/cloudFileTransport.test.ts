@@ -254,12 +254,17 @@ describe('cloud file transfer', () => {
     expect(text).not.toContain(up.uploadRetInfo!);
   });
 
-  it('downloads a signed URL held by the caller, leaving no partial file on a cut and fetching no plain-HTTP URL', async () => {
-    const source = path.join(dir, 'peer.bin');
-    writeFileSync(source, Buffer.alloc(256 * 1024, 3));
+  /** A file of `size` bytes of `fill` uploaded through a fresh transport, and the signed URL to download it. */
+  async function uploadedForUrl(name: string, size: number, fill: number) {
+    const source = path.join(dir, name);
+    writeFileSync(source, Buffer.alloc(size, fill));
     const t = transport();
-    const up = await t.upload({ fileName: 'peer.bin', filePath: source });
-    const url = await t.requestDownloadUrl(up.objectName!, up.uploadRetInfo!);
+    const up = await t.upload({ fileName: name, filePath: source });
+    return { t, source, url: await t.requestDownloadUrl(up.objectName!, up.uploadRetInfo!) };
+  }
+
+  it('downloads a signed URL held by the caller, leaving no partial file on a cut and fetching no plain-HTTP URL', async () => {
+    const { t, source, url } = await uploadedForUrl('peer.bin', 256 * 1024, 3);
     const target = path.join(dir, 'byurl', 'peer.bin');
     const percents: number[] = [];
     await expect(t.downloadFromUrl({ url, localPath: target, onProgress: (p) => percents.push(p) })).resolves.toEqual({ success: true, localPath: target });
@@ -276,11 +281,7 @@ describe('cloud file transfer', () => {
   });
 
   it('a body cut while its temporary file is still opening leaves no partial file', async () => {
-    const source = path.join(dir, 'opening.bin');
-    writeFileSync(source, Buffer.alloc(64 * 1024, 5));
-    const t = transport();
-    const up = await t.upload({ fileName: 'opening.bin', filePath: source });
-    const url = await t.requestDownloadUrl(up.objectName!, up.uploadRetInfo!);
+    const { t, url } = await uploadedForUrl('opening.bin', 64 * 1024, 5);
     const target = path.join(dir, 'opening', 'opening.bin');
     files.getScript.push({ cutAfterBytes: 1024 });
     held.opens = new HeldOpens((file) => path.dirname(file) === path.dirname(target));
