@@ -126,9 +126,11 @@ describe('fq search over drives', () => {
     expect(answer.files[0]).toMatchObject({ name: 'new.txt', extension: '.txt', created_at: Date.parse('2024-06-01T00:00:00Z') });
     const runs = standIns.calls<{ started: number; ended: number }>('fq.exe');
     expect(runs).toHaveLength(5);
+    // The most runs at once is reached at some run's start: count those running at each start. (A slow run can
+    // overlap four others one after another while never more than three run together.)
     for (const run of runs) {
-      const overlapping = runs.filter((other) => other.started < run.ended && other.ended > run.started);
-      expect(overlapping.length).toBeLessThanOrEqual(3);
+      const running = runs.filter((other) => other.started <= run.started && other.ended > run.started);
+      expect(running.length).toBeLessThanOrEqual(3);
     }
   });
 
