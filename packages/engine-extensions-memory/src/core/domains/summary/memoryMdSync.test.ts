@@ -116,7 +116,7 @@ describe('MEMORY.md sync between two devices', () => {
 
   it('repairs duplicate sections and blank runs of the target in its streaming rewrite', async () => {
     await edit(A, doc(`- a ${stamp(9)}`));
-    await A.sync.requestMemoryMdSync('first').result;
+    await syncAndDeliver(A);
     await writeMemoryFile(A.sync.targetPath, `# 核心记忆\n\n\n\n## 偏好\n- a ${stamp(9)}\n## 其他\n- b\n## 偏好\n- c\n- c\n`);
     const result = await A.sync.requestMemoryMdSync('repair').result;
     expect(result.status).toBe('applied');
