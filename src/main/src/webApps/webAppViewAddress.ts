@@ -12,6 +12,7 @@ export const WEB_APP_VIEW_TEXTS = {
   unknownApp: 'Not a web app of this window',
   notReady: 'Web apps are not ready yet',
   refused: 'The web app page was refused',
+  appWindowOnly: "Another program on this computer holds the web apps' port on [::1]: they open in Tolvex's own window only, not in a browser opened by hand",
 } as const;
 /** The apps a window workspace shows; the meeting windows open their own. */
 const WORKSPACE_APPS: ReadonlySet<WebAppId> = new Set(['aiSearch', 'knowledge', 'note']);
@@ -27,7 +28,7 @@ export type WebAppViewAnswer =
 export interface WebAppViewAddressDeps {
   /** The folder holding one folder per web app, each with its pages. */
   appRoot: string;
-  viewHost: () => Pick<WebAppViewHost, 'viewUrl' | 'origin'> | undefined;
+  viewHost: () => Pick<WebAppViewHost, 'viewUrl' | 'origin' | 'reachesFrom'> | undefined;
   isDev?: boolean;
 }
 
@@ -46,6 +47,7 @@ export async function webAppViewAddress(deps: WebAppViewAddressDeps, win: Parame
   if (!installed) return { success: true, installed: false, appId, folder };
   const host = deps.viewHost();
   if (!host) return { success: false, error: WEB_APP_VIEW_TEXTS.notReady };
+  if (!host.reachesFrom(win)) return { success: false, error: WEB_APP_VIEW_TEXTS.appWindowOnly };
   const url = host.viewUrl(win, appId);
   // The page gets only its own site's bridge script; its source must pass the guard's allow-list.
   if (!isAllowedWebViewSource(url, { isDev: deps.isDev ?? false, ownOrigins: [host.origin(appId)] })) return { success: false, error: WEB_APP_VIEW_TEXTS.refused };

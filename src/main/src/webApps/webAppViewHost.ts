@@ -138,6 +138,15 @@ export class WebAppViewHost extends EventEmitter {
     this.appScheme = handler;
   }
 
+  /**
+   * Whether a view's page can be handed to `win`. Its site is a `localhost` name, which a browser opened by hand
+   * tries on [::1] first: where another listener holds the server's port there, only the program's own window
+   * (told to take those names to 127.0.0.1) reaches the program with the view's code.
+   */
+  reachesFrom(win: ShellWindow): boolean {
+    return !this.deps.server.ipv6SideTaken || win.isInAppWindow();
+  }
+
   /** Address of a page of the app for a view in `win`, with a fresh one-time code. */
   viewUrl(win: ShellWindow, appId: WebAppId, pagePath = '/index.html'): string {
     const url = new URL(pagePath, this.origin(appId));

@@ -43,6 +43,13 @@ export function hasGraphicalDisplay(env: NodeJS.ProcessEnv = process.env): boole
 export const OPENING_PAGE_PATH = '/__shell/opening.html';
 
 /**
+ * The program's pages under `localhost` names are served on 127.0.0.1 always, and on [::1] only where no other
+ * listener held the port there: the window's browser takes those names to 127.0.0.1 alone, so no listener of
+ * another account on [::1] answers for them, and a start that could not hold [::1] still opens its window.
+ */
+export const LOCALHOST_NAMES_RULE = '--host-resolver-rules=MAP localhost 127.0.0.1, MAP *.localhost 127.0.0.1';
+
+/**
  * Flags that keep an application window off the network and quiet. The address is the opening page: every
  * user of the machine can read a command line, so the window's one-time code goes over the DevTools pipe.
  */
@@ -51,6 +58,7 @@ export function chromiumAppArgs(openingUrl: string, profileDir: string, isRoot: 
     `--app=${openingUrl}`,
     // The shell's own line to the browser (the window's code, a picture of its page): fds 3 and 4, never a port.
     '--remote-debugging-pipe',
+    LOCALHOST_NAMES_RULE,
     `--user-data-dir=${profileDir}`,
     '--no-first-run',
     '--no-default-browser-check',

@@ -31,8 +31,8 @@ export function isLoopbackHostname(hostname: string): boolean {
 }
 
 /**
- * The hosts the program's pages are addressed by: 127.0.0.1, and `localhost` names, which the browser tries on
- * [::1] first, where each server holds its port too. The same port on another loopback address (127.0.0.2)
+ * The hosts the program's pages are addressed by: 127.0.0.1, and `localhost` names, which the program's browser
+ * takes to 127.0.0.1. The same port on another loopback address (127.0.0.2)
  * may be another account's listener; [::1] itself is never one of the pages' addresses, so it is not let through.
  */
 const isServersHost = (host: string) => host === '127.0.0.1' || host === 'localhost' || host.endsWith('.localhost');

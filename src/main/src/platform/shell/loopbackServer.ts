@@ -9,11 +9,11 @@ import { BODY_TIMEOUT_MS, DRAIN_TIMEOUT_MS, guardHttpServer, REFUSAL_REPORT_EVER
 
 export const LOOPBACK_HOST = '127.0.0.1';
 /**
- * The browser tries `localhost` names on the IPv6 loopback first. The server holds its port there too, so that
- * no other account's listener on `[::1]:<port>` is taken for it.
+ * A browser tries `localhost` names on the IPv6 loopback first. The server holds its port there too where it can,
+ * so that no other account's listener on `[::1]:<port>` is taken for it by a browser the user opened by hand.
  */
 export const LOOPBACK_V6_HOST = '::1';
-/** Ports tried before giving up when another listener already holds each one's IPv6 side. */
+/** Ports tried for one free on both loopback addresses; past them the server serves on 127.0.0.1 alone. */
 export const PORT_ATTEMPTS = 20;
 /** The same server under another site, so that the browser gives a page there a renderer process of its own. */
 export const SEPARATE_SITE_HOST = 'localhost';
@@ -99,6 +99,7 @@ export class LoopbackServer {
   private readonly log: WaitingConnectionsLog;
   private readonly portToTry: (attempt: number) => number;
   private v6Listener: net.Server | undefined;
+  private v6Taken = false;
   // Whether a request comes from one of the program's own pages; none does until the shell says how to tell.
   private trusts: (req: http.IncomingMessage) => boolean = () => false;
 
@@ -186,6 +187,14 @@ export class LoopbackServer {
     this.upgradeHandler = handler;
   }
 
+  /**
+   * Whether another listener holds this server's port on [::1]: a browser that tries `localhost` names there
+   * first reaches that listener instead (the program's own browser is told to take them to 127.0.0.1).
+   */
+  get ipv6SideTaken(): boolean {
+    return this.v6Taken;
+  }
+
   isLoopbackHost(host: string | undefined): boolean {
     return host === `${LOOPBACK_HOST}:${this.portValue}`;
   }
@@ -228,11 +237,13 @@ export class LoopbackServer {
 
   /**
    * Listens on 127.0.0.1 and on the same port of [::1], whose connections the server takes as its own. A port
-   * whose IPv6 side is held already is given up for another; a computer without IPv6 loopback needs none.
+   * whose IPv6 side is held already is given up for another; a computer without IPv6 loopback needs none. When
+   * every port tried is held there (another account may hold them all), the last one serves on 127.0.0.1 alone:
+   * no other account's listeners keep the program from starting.
    */
   private async listenOnBoth(server: http.Server): Promise<net.Server | undefined> {
-    let lastTaken: unknown;
-    for (let attempt = 0; attempt < PORT_ATTEMPTS; attempt++) {
+    this.v6Taken = false;
+    for (let attempt = 0; ; attempt++) {
       await listen(server, this.portToTry(attempt), LOOPBACK_HOST);
       const port = (server.address() as net.AddressInfo).port;
       const v6 = net.createServer((socket) => server.emit('connection', socket));
@@ -242,11 +253,14 @@ export class LoopbackServer {
       } catch (error) {
         const code = (error as NodeJS.ErrnoException).code;
         if (code === 'EADDRNOTAVAIL' || code === 'EAFNOSUPPORT') return undefined;
-        lastTaken = error;
+        if (attempt + 1 >= PORT_ATTEMPTS) {
+          this.v6Taken = true;
+          this.log.warn('window server: every port tried is held on [::1] by another listener; serving on 127.0.0.1 alone', { port, code: code ?? String(error) });
+          return undefined;
+        }
         await new Promise<void>((resolve) => server.close(() => resolve()));
       }
     }
-    throw new Error(`the window server found no port free on both loopback addresses (${(lastTaken as Error | undefined)?.message ?? 'taken'})`);
   }
 
   private upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {

@@ -28,6 +28,19 @@ function getOverIpv6(port: number, host: string): Promise<string> {
   });
 }
 
+function get(port: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    http
+      .get({ host: '127.0.0.1', port, path: '/who', headers: { host: `127.0.0.1:${port}` } }, (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (d) => (body += d));
+        res.on('end', () => resolve(`${res.statusCode} ${body}`));
+      })
+      .on('error', reject);
+  });
+}
+
 describe.skipIf(!v6)('the loopback server on the IPv6 loopback', () => {
   const opened: Array<{ close(): unknown }> = [];
   afterEach(async () => {
@@ -44,6 +57,7 @@ describe.skipIf(!v6)('the loopback server on the IPv6 loopback', () => {
 
   it('holds its port on [::1] too, so another listener cannot take it and a localhost address reaches the program', async () => {
     const server = await started();
+    expect(server.ipv6SideTaken).toBe(false);
     await expect(listenOn(server.port, LOOPBACK_V6_HOST)).rejects.toMatchObject({ code: 'EADDRINUSE' });
     // The Host is checked as on 127.0.0.1: the channel's own name only.
     expect(await getOverIpv6(server.port, `127.0.0.1:${server.port}`)).toBe('200 program');
@@ -62,13 +76,22 @@ describe.skipIf(!v6)('the loopback server on the IPv6 loopback', () => {
     opened.push(free);
   });
 
-  it('fails its start with a clear reason when every port it tries is held on [::1]', async () => {
+  it('serves on 127.0.0.1 alone when every port it tries is held on [::1], and says the [::1] side is taken', async () => {
     const held = await listenOn(0, LOOPBACK_V6_HOST);
     opened.push(held);
     const heldPort = (held.address() as net.AddressInfo).port;
     const attempts: number[] = [];
-    await expect(new LoopbackServer({ portToTry: (n) => (attempts.push(n), heldPort) }).start()).rejects.toThrow(/no port free on both loopback addresses/);
+    const warned: string[] = [];
+    const server = new LoopbackServer({ portToTry: (n) => (attempts.push(n), heldPort), log: { warn: (message) => warned.push(message) } });
+    server.route('/who', (_req, res) => void res.writeHead(200).end('program'));
+    opened.push(server);
+    await server.start();
     expect(attempts).toHaveLength(PORT_ATTEMPTS);
+    expect({ port: server.port, taken: server.ipv6SideTaken }).toEqual({ port: heldPort, taken: true });
+    expect(warned.filter((m) => m.includes('127.0.0.1 alone'))).toHaveLength(1);
+    expect(await get(server.port)).toBe('200 program');
+    // [::1] stays the other listener's.
+    expect(await getOverIpv6(server.port, `127.0.0.1:${server.port}`)).toBe('200 stranger');
   });
 
   it('stops listening on [::1] when it closes', async () => {

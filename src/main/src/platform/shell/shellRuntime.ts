@@ -22,6 +22,12 @@ export function animationPlayerFolder(): string | undefined {
   }
 }
 export const RENDERER_BUILD = path.join(APP_ROOT, 'renderer', 'build');
+/**
+ * Printed under a window's address when another listener holds the content server's port on [::1]: a browser
+ * opened by hand tries `localhost` names there first.
+ */
+export const LOCALHOST_NAMES_HELD =
+  "Note: another program on this computer holds this window's port on [::1]. In a browser opened by hand the loading view and the web apps' views (localhost addresses) would reach it, so the web apps open in Tolvex's own window only.";
 
 /** The running shell: its loopback servers, window channel, request handlers and display. */
 export class Shell implements ShellRuntime {
@@ -148,8 +154,9 @@ export class Shell implements ShellRuntime {
       isOwnPort: (port) => this.isOwnPort(port),
       // A fresh address printed while a second start is handled is printed in that start's terminal too.
       print: (line) => {
-        (this.opts.print ?? ((l: string) => process.stdout.write(`${l}\n`)))(line);
-        this.app.announceToSecondInstance(line);
+        const text = this.server.ipv6SideTaken ? `${line}\n${LOCALHOST_NAMES_HELD}` : line;
+        (this.opts.print ?? ((l: string) => process.stdout.write(`${l}\n`)))(text);
+        this.app.announceToSecondInstance(text);
       },
       // A host page opened from the app window's own address is that window; one opened from a printed one is a tab.
       onHandedOver: (address, handed) => {
