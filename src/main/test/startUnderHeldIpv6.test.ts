@@ -1,0 +1,146 @@
+// Another local account (the user nobody when the tests run as root) listens on [::1] at every ephemeral port.
+// The program still starts and opens its window: its servers serve on 127.0.0.1 alone, and its own browser takes
+// the program's `localhost` names there too, where a browser opened by hand would meet the other account's page.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { chmodSync, copyFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { browserHomeEnv, hasIpv6Loopback, startVirtualDisplay, virtualDisplayMissing, type VirtualDisplay } from '@tolvex/testkit';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DisplayHandle } from '../src/platform/shell/chromiumDisplay.js';
+import { chromiumPath, launchBrowser, skipWithoutChromium } from './browser.js';
+import { tempFolders } from './tempFolders.js';
+import { startWindowHarness, type WindowHarness } from './windowHarness.js';
+
+const tempDir = tempFolders();
+const HOLDER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'ipv6PortHolders.mjs');
+const RANGE_FILE = '/proc/sys/net/ipv4/ip_local_port_range';
+const NOBODY = 65534;
+const setpriv = ['/usr/bin/setpriv', '/bin/setpriv'].find((p) => existsSync(p));
+const asNobody = process.getuid?.() === 0 && setpriv !== undefined;
+
+const skip =
+  skipWithoutChromium ||
+  virtualDisplayMissing() ||
+  (!existsSync(RANGE_FILE) && 'no ephemeral port range to read') ||
+  (!(await hasIpv6Loopback()) && 'no IPv6 loopback on this computer');
+
+interface HolderReport {
+  held: number;
+  taken: number;
+  failure?: string;
+  uid?: number;
+}
+
+/** The descriptors one process may hold: each holder takes a share of the range below that. */
+function portsPerHolder(): number {
+  const hard = Number(execFileSync('sh', ['-c', 'ulimit -Hn'], { encoding: 'utf8' }).trim());
+  return Number.isFinite(hard) ? Math.max(1_000, Math.min(30_000, hard - 256)) : 30_000;
+}
+
+/** Starts holders for every port of the range, each with its descriptor limit raised as far as it goes. */
+async function holdEveryEphemeralPort(holders: ChildProcess[]): Promise<HolderReport[]> {
+  const [from, to] = readFileSync(RANGE_FILE, 'utf8').trim().split(/\s+/).map(Number) as [number, number];
+  const dir = tempDir('tolvex-ipv6-holders-');
+  chmodSync(dir, 0o755);
+  const script = path.join(dir, 'holders.mjs');
+  copyFileSync(HOLDER, script);
+  chmodSync(script, 0o644);
+  const share = portsPerHolder();
+  const reports: Array<Promise<HolderReport>> = [];
+  for (let start = from; start <= to; start += share) {
+    const config = JSON.stringify({ from: start, to: Math.min(to, start + share - 1) });
+    const command = [...(asNobody ? [setpriv!, `--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups'] : []), process.execPath, script, config];
+    const child = spawn('sh', ['-c', 'ulimit -n "$(ulimit -Hn)" 2>/dev/null; exec "$@"', 'sh', ...command], { cwd: dir, stdio: ['ignore', 'pipe', 'inherit'] });
+    holders.push(child);
+    reports.push(
+      new Promise((resolve, reject) => {
+        let out = '';
+        child.stdout!.on('data', (chunk: Buffer) => {
+          out += chunk.toString();
+          if (out.includes('\n')) resolve(JSON.parse(out.slice(0, out.indexOf('\n'))) as HolderReport);
+        });
+        child.once('exit', (code) => reject(new Error(`a holder ended (${code}) before it held its ports`)));
+      }),
+    );
+  }
+  return Promise.all(reports);
+}
+
+describe.skipIf(skip)('a start while another account holds [::1] at every ephemeral port', () => {
+  const holders: ChildProcess[] = [];
+  let reports: HolderReport[];
+  let x: VirtualDisplay;
+  let h: WindowHarness;
+  const displays: DisplayHandle[] = [];
+
+  beforeAll(async () => {
+    reports = await holdEveryEphemeralPort(holders);
+    x = await startVirtualDisplay({ width: 1200, height: 800 });
+    h = await startWindowHarness({
+      display: { chromiumPath: chromiumPath!, env: browserHomeEnv(tempDir('tolvex-held-ipv6-home-'), { ...process.env, ...x.env }) },
+    });
+    const open = h.shell.openDisplay.bind(h.shell);
+    h.shell.openDisplay = (id, url) => {
+      const handle = open(id, url);
+      if (handle) displays.push(handle);
+      return handle;
+    };
+  }, 120_000);
+
+  afterAll(async () => {
+    for (const d of displays) d.close();
+    await Promise.all(displays.splice(0).map((d) => d.ended));
+    await h?.close();
+    await x?.close();
+    for (const child of holders.splice(0)) {
+      if (child.exitCode !== null || child.signalCode !== null) continue;
+      const exited = once(child, 'exit');
+      child.kill('SIGKILL');
+      await exited;
+    }
+  }, 120_000);
+
+  it('opens the window in its own browser, and its localhost pages there are the program\'s', async () => {
+    // The hold is whole: no holder ran out of descriptors, and each server found its [::1] side taken.
+    expect(reports.filter((r) => r.failure !== undefined)).toEqual([]);
+    if (asNobody) expect(reports.map((r) => r.uid)).toEqual(reports.map(() => NOBODY));
+    expect([h.shell.server, h.shell.hostServer, h.shell.frameServer].map((s) => s.ipv6SideTaken)).toEqual([true, true, true]);
+
+    const win = h.controller.ensureMainWindow();
+    const attached = once(win, 'display-attached');
+    win.show();
+    await attached;
+    // The window's content page loaded in that browser and connected back over its channel.
+    await expect.poll(() => win.webContents.isPageConnected(), { timeout: 90_000 }).toBe(true);
+
+    // A page of the program under a `localhost` name, as the loading view and the web apps' sites are addressed.
+    const folder = tempDir('tolvex-held-ipv6-page-');
+    writeFileSync(path.join(folder, 'index.html'), '<!doctype html><title>program</title>');
+    h.shell.mount({ prefix: '/held-probe', folder, index: 'index.html', separateSite: true });
+    const address = h.shell.server.separateSiteUrl('/held-probe/');
+    const pipe = win.displayDevtools()!;
+    const { targetId } = (await pipe.send('Target.createTarget', { url: address })) as { targetId: string };
+    const { sessionId } = (await pipe.send('Target.attachToTarget', { targetId, flatten: true })) as { sessionId: string };
+    // The document once it has loaded: the program's page, the other account's, or the browser's error page.
+    const loaded = async () => {
+      const { result } = (await pipe.send('Runtime.evaluate', { expression: `document.readyState === 'complete' && location.protocol === 'http:' ? { title: document.title, text: document.body.innerText.slice(0, 200) } : undefined`, returnByValue: true }, sessionId)) as { result: { value?: { title: string; text: string } } };
+      return result.value;
+    };
+    await expect.poll(loaded, { timeout: 60_000 }).toBeDefined();
+    const shown = (await loaded())!;
+    expect(shown.title, shown.text).toBe('program');
+    await pipe.send('Target.closeTarget', { targetId });
+
+    // A browser opened by hand, told nothing, tries the name on [::1] first and meets the other account there.
+    const byHand = await launchBrowser();
+    try {
+      const page = await byHand.newPage();
+      await page.goto(address);
+      expect(await page.title()).toBe('stranger');
+    } finally {
+      await byHand.close();
+    }
+  }, 300_000);
+});
