@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { configureAccountEndpoints, REPORT_PATH, resetAccountEnvironment, resetNetworkAuthProvider, setSSOAccountProvider } from '@tolvex/infra';
-import { FakeVantorCloud } from '@tolvex/testkit';
+import { browserHomeEnv, FakeVantorCloud } from '@tolvex/testkit';
 import { chromiumPath, skipWithoutChromium } from '../../src/main/test/browser.js';
 import { initializeMainLogger } from '../../src/main/src/platform/logging/mainLogger.js';
 import { createAccountServicesSetupStep } from '../../src/main/src/account/accountServicesSetupStep.js';
@@ -65,7 +65,7 @@ describe.skipIf(skipWithoutChromium)('the account pages of a login, each in a Ch
       isChinese: () => false,
       userAgent: () => 'TolvexTest',
       launch: async (profileDir) => {
-        const w = await ChromiumAccountWindow.open({ executable: chromiumPath!, profileDir, headless: true });
+        const w = await ChromiumAccountWindow.open({ executable: chromiumPath!, profileDir, headless: true, env: browserHomeEnv(dir) });
         opened.push(w);
         return w;
       },

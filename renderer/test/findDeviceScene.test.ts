@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { configureAccountEndpoints, REPORT_PATH, resetAccountEnvironment, resetNetworkAuthProvider, setSSOAccountProvider } from '@tolvex/infra';
-import { FakeVantorCloud, makeTestCertificates } from '@tolvex/testkit';
+import { browserHomeEnv, FakeVantorCloud, makeTestCertificates } from '@tolvex/testkit';
 import { chromiumPath, skipWithoutChromium } from '../../src/main/test/browser.js';
 import { createAccountServicesSetupStep } from '../../src/main/src/account/accountServicesSetupStep.js';
 import { ChromiumFindView } from '../../src/main/src/deviceFamily/findDevice/chromiumFindView.js';
@@ -89,6 +89,7 @@ describe.skipIf(skipWithoutChromium)('the find-device scene of the cloud sub-app
           cloudHost: CLOUD,
           hostWindow: host,
           headless: true,
+          env: browserHomeEnv(dir),
           extraArgs: [`--host-resolver-rules=MAP ${CLOUD} 127.0.0.1:${port}`, `--ignore-certificate-errors-spki-list=${spki}`],
         });
         view.setCallHandler((v, frameUrl, payload) => service.bridgeCall({ view: v, frameUrl }, payload));

@@ -8,7 +8,7 @@ import type { Frame } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { resetSecureStorageForTests, setSecureStorageBackend, type SecureStorage, type SecureStorageData } from '@tolvex/engine';
 import type { GatewayState } from '@tolvex/engine-extensions-mcp';
-import { startLoopbackOAuthServer, startProtectedMcpServer, type LoopbackOAuthServer, type ProtectedMcpServerOptions } from '@tolvex/testkit';
+import { browserHomeEnv, startLoopbackOAuthServer, startProtectedMcpServer, type LoopbackOAuthServer, type ProtectedMcpServerOptions } from '@tolvex/testkit';
 import { chromiumPath, skipWithoutChromium } from '../../src/main/test/browser.js';
 import { ChromiumAccountWindow } from '../../src/main/src/account/chromiumAccountWindow.js';
 import { McpOAuthBindings } from '../../src/main/src/agentHost/mcp/mcpOAuthBindings.js';
@@ -64,7 +64,7 @@ describe.skipIf(skipWithoutChromium)('OAuth sign-in of an enterprise MCP provide
       ...(options.canKeepSecrets !== undefined ? { canKeepSecrets: async () => options.canKeepSecrets! } : {}),
       // The user's browser: it shows the consent page, where the user decides.
       openAuthorization: async (url) => {
-        const browser = await ChromiumAccountWindow.open({ executable: chromiumPath!, profileDir: profile, headless: true });
+        const browser = await ChromiumAccountWindow.open({ executable: chromiumPath!, profileDir: path.join(profile, 'profile'), headless: true, env: browserHomeEnv(profile) });
         browsers.push(browser);
         await browser.load(url);
         await browser.evaluate(`document.getElementById(${JSON.stringify(decision)}).click()`);

@@ -7,7 +7,7 @@ import { chmodSync, copyFileSync, existsSync, mkdirSync, writeFileSync } from 'n
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { startVirtualDisplay, virtualDisplayMissing, type VirtualDisplay } from '@tolvex/testkit';
+import { browserHomeEnv, startVirtualDisplay, virtualDisplayMissing, type VirtualDisplay } from '@tolvex/testkit';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChromiumFindView } from '../src/deviceFamily/findDevice/chromiumFindView.js';
 import type { DisplayHandle } from '../src/platform/shell/chromiumDisplay.js';
@@ -174,7 +174,7 @@ describe.skipIf(missing)('window codes and another user of the machine', () => {
 
       // The find-device window: its service token goes to its browser over the pipe as a cookie.
       const findToken = randomBytes(24).toString('hex');
-      const find = await ChromiumFindView.open({ id: 1, executable: chromiumPath!, profileDir: path.join(userData, 'find-device-view'), cloudHost: 'find.example', hostWindow: undefined, headless: true });
+      const find = await ChromiumFindView.open({ id: 1, executable: chromiumPath!, profileDir: path.join(userData, 'find-device-view'), cloudHost: 'find.example', hostWindow: undefined, headless: true, env: browserHomeEnv(tempDir('tolvex-codes-find-home-')) });
       finds.push(find);
       await find.setCookie({ name: 'serviceToken', value: findToken, secure: true });
       expect((await find.cookies()).map((c) => c.value)).toContain(findToken);

@@ -24,6 +24,8 @@ export interface ChromiumAccountWindowOptions {
   extraArgs?: readonly string[];
   openTimeoutMs?: number;
   closeGraceMs?: number;
+  /** The browser's environment; the program's own by default. */
+  env?: NodeJS.ProcessEnv;
 }
 
 type Listener<T> = (value: T) => void;
@@ -81,7 +83,7 @@ export class ChromiumAccountWindow {
       ...(opts.extraArgs ?? []),
       '--app=about:blank',
     ];
-    const child = spawn(opts.executable, args, { env: childProgramEnv(), stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+    const child = spawn(opts.executable, args, { env: childProgramEnv(opts.env), stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
     child.on('error', () => undefined);
     const pipe = new DevtoolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
     let timedOut = false;
