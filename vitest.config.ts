@@ -15,7 +15,8 @@ export default defineConfig({
   test: {
     include: ['test/**/*.test.ts', 'packages/*/src/**/*.test.ts', 'packages/*/test/**/*.test.ts', 'src/main/src/**/*.test.ts', 'src/main/test/**/*.test.ts', 'renderer/src/**/*.test.{ts,tsx}', 'renderer/test/**/*.test.ts', 'mind-map/src/**/*.test.{ts,tsx}', 'mind-map/test/**/*.test.ts'],
     exclude: ['**/node_modules/**', '**/dist/**'],
-    globalSetup: ['renderer/scripts/vitestGlobalSetup.mjs', 'mind-map/scripts/vitestGlobalSetup.mjs', 'src/main/scripts/vitestGlobalSetup.mjs'],
+    // The run's own home comes first, so that what the other setups write lands there too.
+    globalSetup: ['test/support/homeOfTheRun.mjs', 'renderer/scripts/vitestGlobalSetup.mjs', 'mind-map/scripts/vitestGlobalSetup.mjs', 'src/main/scripts/vitestGlobalSetup.mjs'],
     setupFiles: ['test/support/generousWaits.ts'],
     pool: 'forks',
     // Limits for a hung test, not speed goals: a loaded machine must not turn a slow pass into a failure.
