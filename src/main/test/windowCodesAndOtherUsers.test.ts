@@ -103,7 +103,7 @@ describe.skipIf(missing)('window codes and another user of the machine', () => {
       const app = new ShellApp({ exit: () => undefined, env: {} });
       app.setPath('userData', userData);
       const printed: string[] = [];
-      shell = new Shell(app, { chromiumPath, env: x.env, print: (line) => printed.push(line) });
+      shell = new Shell(app, { chromiumPath, env: browserHomeEnv(tempDir('tolvex-codes-home-'), x.env), print: (line) => printed.push(line) });
       await shell.start();
       installRendererRoutes(shell, { folder: pages });
       const asked: number[] = [];
