@@ -30,6 +30,20 @@
     style.transform = 'scale(' + zoomFactor + ')';
   }
 
+  // Which of the window's frames had the keys last (the content's unless a view's): a question of the window's
+  // top page takes them, and once it is answered this page gives them back to that frame, which does the same.
+  var keysIn = null;
+  document.addEventListener('focusin', function (e) { keysIn = e.target; }, true);
+  window.addEventListener('blur', function () {
+    if (document.activeElement && document.activeElement !== document.body) keysIn = document.activeElement;
+  });
+  window.addEventListener('message', function (e) {
+    if (e.source !== window.parent || !e.data || e.data.tolvexFocusBack !== true) return;
+    var to = keysIn && keysIn.isConnected ? keysIn : content;
+    to.focus();
+    if (to.tagName === 'IFRAME' && to.contentWindow) to.contentWindow.postMessage({ tolvexFocusBack: true }, '*');
+  });
+
   // Until the channel is open (the content may load first, from the session's state), frames wait for it.
   var waiting = [];
   // The socket is used only through the functions as they were at the start: a page that replaced them could
