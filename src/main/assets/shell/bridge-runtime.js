@@ -230,6 +230,7 @@
   var keysIn = null;
   apply(listen, document, ['focusin', function (e) { keysIn = e.target; }, true]);
   apply(listen, window, ['pointerdown', function (e) { if (e.isTrusted) keysIn = null; }, true]);
+  apply(listen, window, ['focus', function () { if (window.parent !== window) window.parent.postMessage({ tolvexHasKeys: true }, '*'); }]);
   apply(listen, window, ['message', function (e) {
     var data = apply(messageData, e, []);
     if (e.source !== window.parent || !data || data.tolvexFocusBack !== true) return;

@@ -149,9 +149,9 @@
   }
 
   // Which press may confirm: one that starts once the question has settled, by a pointer that came onto the
-  // confirming button from outside it since (a pointer resting where a page's button was, clicked on and on, moved
-  // a little within it, or left where the button came under it, never confirms), or by a key that is not held
-  // down. A press before that starts the wait anew.
+  // confirming button from well off it since (a pointer resting where a page's button was, clicked on and on, moved
+  // a little within it or just beside its edge, or left where the button came under it, never confirms; nor does a
+  // tap, which comes with no move), or by a key that is not held down. A press before that starts the wait anew.
   function watchPresses(run, settled, restart) {
     var arrived = false;
     // The pointer's last place in this page, as its own move put it there (none before it moved here).

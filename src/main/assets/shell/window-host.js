@@ -30,18 +30,26 @@
     style.transform = 'scale(' + zoomFactor + ')';
   }
 
-  // Which of the window's frames had the keys last (the content's unless a view's): a question of the window's
-  // top page takes them, and once it is answered this page gives them back to that frame, which does the same.
-  var keysIn = null;
-  document.addEventListener('focusin', function (e) { keysIn = e.target; }, true);
-  window.addEventListener('blur', function () {
-    if (document.activeElement && document.activeElement !== document.body) keysIn = document.activeElement;
-  });
+  // Which of the window's frames had the keys last (each tells when it gets them): a question of the window's top
+  // page takes them, and once it is answered this page gives them back to that frame, which does the same.
+  var keysIn = content;
+  function frameOf(source) {
+    if (source === content.contentWindow) return content;
+    var found = null;
+    views.forEach(function (frame) { if (frame.contentWindow === source) found = frame; });
+    return found;
+  }
   window.addEventListener('message', function (e) {
-    if (e.source !== window.parent || !e.data || e.data.tolvexFocusBack !== true) return;
-    var to = keysIn && keysIn.isConnected ? keysIn : content;
+    var data = e.data;
+    if (!data) return;
+    if (data.tolvexHasKeys === true) {
+      keysIn = frameOf(e.source) || keysIn;
+      return;
+    }
+    if (e.source !== window.parent || data.tolvexFocusBack !== true) return;
+    var to = keysIn.isConnected ? keysIn : content;
     to.focus();
-    if (to.tagName === 'IFRAME' && to.contentWindow) to.contentWindow.postMessage({ tolvexFocusBack: true }, '*');
+    if (to.contentWindow) to.contentWindow.postMessage({ tolvexFocusBack: true }, '*');
   });
 
   // Until the channel is open (the content may load first, from the session's state), frames wait for it.
