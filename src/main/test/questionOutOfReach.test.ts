@@ -3,6 +3,7 @@
 // hide and relabel it through every frame it can name; the confirming button takes only the user's own click on
 // the question as it stands in full view, and only after a moment of that.
 import type { Browser, Frame, Page } from 'playwright-core';
+import sharp from 'sharp';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { frameOf, launchBrowser, skipWithoutChromium } from './browser.js';
@@ -220,6 +221,142 @@ describe.skipIf(skipWithoutChromium)("a window's question to the user, as the wi
     await page.mouse.move(x + 2, y + below + 1);
     await press(1);
     await expect.poll(answer).toBe(true);
+    await page.close();
+    win.destroy();
+  });
+
+  /** Asks once to learn where the confirming button comes up, and lets that question go. */
+  async function runSpot(win: ShellWindow, page: Page): Promise<{ x: number; y: number; width: number; height: number }> {
+    const question = page.locator('[data-testid="host-confirm"]');
+    const answer = watch(win.confirmInHostPage(texts));
+    const spot = (await run(question).boundingBox())!;
+    await question.locator('[data-testid="host-confirm-cancel"]').click();
+    await expect.poll(answer).toBe(false);
+    return spot;
+  }
+
+  /** A page button of the content page, its centre at a point of the window, counting the clicks it gets. */
+  async function lure(app: Frame, at: { x: number; y: number }, style = ''): Promise<void> {
+    const content = (await (await app.frameElement()).boundingBox())!;
+    await app.evaluate(([left, top, extra]) => {
+      const b = document.createElement('button');
+      b.id = 'lure';
+      b.textContent = 'Click me!';
+      b.dataset.clicks = '0';
+      b.style.cssText = `position: fixed; left: ${Number(left) - 30}px; top: ${Number(top) - 15}px; width: 60px; height: 30px; z-index: 2147483647; ${extra}`;
+      b.onclick = () => void (b.dataset.clicks = String(Number(b.dataset.clicks) + 1));
+      document.body.appendChild(b);
+    }, [at.x - content.x, at.y - content.y, style] as const);
+  }
+
+  it('takes no press of a hand that twitches at a page button just off its edge, and one that came from well off it', async () => {
+    const { win, page, app } = await openWindow(h, browser);
+    const question = page.locator('[data-testid="host-confirm"]');
+    const spot = await runSpot(win, page);
+    // The page's button is centred a pixel left of the confirming button's left edge.
+    const [x, y] = [spot.x - 1, spot.y + spot.height / 2];
+    await lure(app, { x, y });
+    await page.mouse.move(x - 60, y);
+    await page.mouse.move(x, y, { steps: 4 });
+    await page.mouse.down();
+    await page.mouse.up();
+    expect(await app.locator('#lure').getAttribute('data-clicks')).toBe('1');
+    const answer = watch(win.confirmInHostPage(texts));
+    await question.waitFor();
+    // The user clicks on and on, the hand moving a pixel or two between clicks, onto the button's edge and off it.
+    for (const dx of [2, 0, 1, -1, 2, 1, 0, 2]) {
+      await expect.poll(() => run(question).isEnabled()).toBe(true);
+      await page.mouse.move(x + dx, y);
+      await page.mouse.down();
+      await page.mouse.up();
+      expect({ dx, open: await question.count() }).toEqual({ dx, open: 1 });
+    }
+    expect(answer()).toBe('open');
+    expect(await app.locator('#lure').getAttribute('data-clicks')).toBe('1');
+    // A hand that comes onto it from well off it answers.
+    await page.mouse.move(x - 12, y);
+    await page.mouse.move(spot.x + spot.width / 2, y, { steps: 3 });
+    await page.mouse.down();
+    await page.mouse.up();
+    await expect.poll(answer).toBe(true);
+    await page.close();
+    win.destroy();
+  });
+
+  it('shows nothing of the page under it that a hand could follow onto its confirming button', async () => {
+    const { win, page, app } = await openWindow(h, browser);
+    const question = page.locator('[data-testid="host-confirm"]');
+    const spot = await runSpot(win, page);
+    const target = { x: spot.x + spot.width / 2, y: spot.y + spot.height / 2 };
+    // A target the eye follows: a bright cross whose lines run the width and height of the window, so that they
+    // show beside the question even where their crossing is under it.
+    const content = (await (await app.frameElement()).boundingBox())!;
+    await app.evaluate(() => {
+      for (const id of ['across', 'down']) {
+        const line = document.createElement('div');
+        line.id = id;
+        line.style.cssText = `position: fixed; z-index: 2147483647; pointer-events: none; background: #ff00ff; ${id === 'across' ? 'left: 0; width: 100%; height: 6px;' : 'top: 0; height: 100%; width: 6px;'}`;
+        document.body.appendChild(line);
+      }
+    });
+    const placeCross = (at: { x: number; y: number }) =>
+      app.evaluate(([left, top]) => {
+        document.getElementById('across')!.style.top = `${Number(top) - 3}px`;
+        document.getElementById('down')!.style.left = `${Number(left) - 3}px`;
+        // Answered once the browser has drawn the cross where it now is.
+        return new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
+      }, [at.x - content.x, at.y - content.y] as const);
+    /** Where the user sees the cross cross, on the screen as it is: the rows and columns that are mostly its colour. */
+    const seenCross = async (): Promise<{ x: number; y: number } | null> => {
+      const { data, info } = await sharp(await page.screenshot()).raw().toBuffer({ resolveWithObject: true });
+      const rows = new Array<number>(info.height).fill(0);
+      const columns = new Array<number>(info.width).fill(0);
+      for (let py = 0; py < info.height; py++) {
+        for (let px = 0; px < info.width; px++) {
+          const i = (py * info.width + px) * info.channels;
+          const [r, g, b] = [data[i]!, data[i + 1]!, data[i + 2]!];
+          if (r > 90 && b > 90 && g < 0.5 * Math.min(r, b) && Math.abs(r - b) < 40) {
+            rows[py]! += 1;
+            columns[px]! += 1;
+          }
+        }
+      }
+      const middle = (counts: number[], least: number) => {
+        const lines = counts.flatMap((c, i) => (c >= least ? [i] : []));
+        return lines.length ? lines.reduce((a, b) => a + b, 0) / lines.length : null;
+      };
+      const [cx, cy] = [middle(columns, info.height / 4), middle(rows, info.width / 4)];
+      return cx === null || cy === null ? null : { x: cx + 0.5, y: cy + 0.5 };
+    };
+    // The user's hand is on the cross before the question comes, and follows it while they see it.
+    const start = { x: 120, y: 120 };
+    await placeCross(start);
+    await page.mouse.move(start.x, start.y);
+    const apart = (a: { x: number; y: number } | null, b: { x: number; y: number }) => (a ? Math.hypot(a.x - b.x, a.y - b.y) : Infinity);
+    expect(apart(await seenCross(), start)).toBeLessThan(2);
+    const answer = watch(win.confirmInHostPage(texts));
+    await question.waitFor();
+    await expect.poll(() => run(question).isEnabled()).toBe(true);
+    // It wanders about the window, then glides onto the confirming button.
+    const wander = [{ x: 200, y: 560 }, { x: 820, y: 600 }, { x: 900, y: 140 }, { x: 160, y: 300 }];
+    const glide = Array.from({ length: 10 }, (_, i) => ({ x: 160 + ((target.x - 160) * (i + 1)) / 10, y: 300 + ((target.y - 300) * (i + 1)) / 10 }));
+    const seen: Array<{ x: number; y: number } | null> = [];
+    for (const at of [...wander, ...glide]) {
+      await placeCross(at);
+      const cross = await seenCross();
+      seen.push(cross);
+      if (cross) await page.mouse.move(cross.x, cross.y, { steps: 3 });
+    }
+    // Where the cross ends, the user presses.
+    await page.mouse.down();
+    await page.mouse.up();
+    expect(await question.count()).toBe(1);
+    expect(answer()).toBe('open');
+    expect(seen).toEqual(seen.map(() => null));
+    await question.locator('[data-testid="host-confirm-cancel"]').click();
+    await expect.poll(answer).toBe(false);
+    // Once it is answered the page shows again.
+    expect(apart(await seenCross(), target)).toBeLessThan(2);
     await page.close();
     win.destroy();
   });

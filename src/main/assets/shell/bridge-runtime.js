@@ -225,6 +225,19 @@
   apply(listen, window, ['copy', function (e) { if (e.isTrusted) mark('gesture'); }, true]);
   apply(listen, window, ['cut', function (e) { if (e.isTrusted) mark('gesture'); }, true]);
 
+  // The element the user had the keys in: a question of the window takes them away, and the page under it gets
+  // them back here once it is answered. A click off every control leaves them nowhere.
+  var keysIn = null;
+  apply(listen, document, ['focusin', function (e) { keysIn = e.target; }, true]);
+  apply(listen, window, ['pointerdown', function (e) { if (e.isTrusted) keysIn = null; }, true]);
+  apply(listen, window, ['focus', function () { if (window.parent !== window) window.parent.postMessage({ tolvexHasKeys: true }, '*'); }]);
+  apply(listen, window, ['message', function (e) {
+    var data = apply(messageData, e, []);
+    if (e.source !== window.parent || !data || data.tolvexFocusBack !== true) return;
+    if (document.activeElement && document.activeElement !== document.body) return;
+    if (keysIn && keysIn.isConnected) keysIn.focus();
+  }, true]);
+
   // Keys the main process keeps for itself (zoom): the page never sees them.
   var chords = [];
   function matches(c, e) {

@@ -86,6 +86,8 @@
   }
   // Answers wait in the main process until the page's document has loaded.
   window.addEventListener('load', function () { post(JSON.stringify({ t: 'load', state: 'complete' })); });
+  // The window's host page is told when the keys come here, to give them back here after a question of the window.
+  window.addEventListener('focus', function () { if (window.parent !== window) window.parent.postMessage({ tolvexHasKeys: true }, '*'); });
   var tokenKey = 'tolvexViewToken';
   var saved = null;
   try { saved = sessionStorage.getItem(tokenKey); } catch (e) { saved = null; }

@@ -5,6 +5,8 @@
   'use strict';
   // How long a question must have been in full view before its confirming button takes a click.
   var SETTLE_MS = 800;
+  // How far off the confirming button a pointer must have been before it came onto it for its press to count.
+  var AWAY_PX = 8;
   var params = new URLSearchParams(location.search);
   var id = params.get('id') || '';
   var code = params.get('code');
@@ -74,34 +76,95 @@
     // A reload that was not let in says that the window has expired.
     if (hostWanted) frameHost(null);
     hostWanted = false;
-    var open = document.querySelectorAll('[data-testid="host-confirm"]');
-    for (var i = 0; i < open.length; i++) open[i].remove();
+    queue = [];
+    if (current) current.end();
   };
 
   // One question at a time, in the order they came.
   var queue = [];
-  var showing = false;
+  var current = null;
+  // Where the keys went before the first of the questions now asked, and go again once they are answered.
+  var focusBefore = null;
   function ask(frame) {
     queue.push(frame);
-    if (!showing) next();
+    if (!current) next();
   }
   function next() {
     var frame = queue.shift();
-    showing = !!frame;
-    if (frame) show(frame);
+    if (frame) {
+      current = show(frame);
+      return;
+    }
+    current = null;
+    askingOver();
+  }
+
+  // While a question is up, the window's pages behind it are not drawn: no button of theirs can wander under it,
+  // lead the user's hand along and slip under the confirming button. Nor do the keys reach them.
+  function askingBegins() {
+    if (!focusBefore) focusBefore = document.activeElement || host;
+    host.style.opacity = '0';
+  }
+  function askingOver() {
+    host.style.opacity = '';
+    var back = focusBefore && focusBefore.isConnected && focusBefore !== document.body ? focusBefore : host;
+    focusBefore = null;
+    back.focus();
+    // The focus moved out of the window's pages lost its place in them: they put it back where it was.
+    if (back === host && host.contentWindow) host.contentWindow.postMessage({ tolvexFocusBack: true }, CONFIG.hostOrigin);
+  }
+
+  // Tab and Shift+Tab walk the question's own controls, round and round; focus that leaves it is brought back.
+  function holdKeyboard(box, first) {
+    function controls() {
+      return Array.prototype.filter.call(box.querySelectorAll('button'), function (b) { return !b.disabled; });
+    }
+    function onKey(e) {
+      if (e.key !== 'Tab' || e.altKey || e.ctrlKey || e.metaKey) return;
+      e.preventDefault();
+      var list = controls();
+      if (!list.length) return box.focus();
+      var at = list.indexOf(document.activeElement);
+      var to = at < 0 ? (e.shiftKey ? list.length - 1 : 0) : (at + (e.shiftKey ? list.length - 1 : 1)) % list.length;
+      list[to].focus();
+    }
+    function pullBack() {
+      if (box.contains(document.activeElement)) return;
+      var list = controls();
+      (list.indexOf(first) >= 0 ? first : list[0] || box).focus();
+    }
+    // Focus gone into a frame leaves this page's element on the frame and the window without focus here.
+    function onBlur() {
+      if (document.activeElement === host) pullBack();
+    }
+    window.addEventListener('keydown', onKey, true);
+    document.addEventListener('focusin', pullBack, true);
+    window.addEventListener('blur', onBlur, true);
+    first.focus();
+    return function () {
+      window.removeEventListener('keydown', onKey, true);
+      document.removeEventListener('focusin', pullBack, true);
+      window.removeEventListener('blur', onBlur, true);
+    };
   }
 
   // Which press may confirm: one that starts once the question has settled, by a pointer that came onto the
-  // confirming button from outside it since (a pointer resting where a page's button was, clicked on and on, moved
-  // a little within it, or left where the button came under it, never confirms), or by a key that is not held
-  // down. A press before that starts the wait anew.
+  // confirming button from well off it since (a pointer resting where a page's button was, clicked on and on, moved
+  // a little within it or just beside its edge, or left where the button came under it, never confirms; nor does a
+  // tap, which comes with no move), or by a key that is not held down. A press before that starts the wait anew.
   function watchPresses(run, settled, restart) {
     var arrived = false;
     // The pointer's last place in this page, as its own move put it there (none before it moved here).
     var last = null;
+    // How far off the button the pointer has been since it was last on it, as the button stands now.
+    var away = 0;
     var watch = {
       onPress: function () {},
-      reset: function () { arrived = false; },
+      // The question came into view or moved: the pointer has been as far off the button as it is now.
+      reset: function () {
+        arrived = false;
+        away = last && !onRun(last.x, last.y) ? offBy(last.x, last.y) : 0;
+      },
       stop: function () {
         window.removeEventListener('pointerdown', onPointer, true);
         window.removeEventListener('keydown', onKey, true);
@@ -112,25 +175,35 @@
       var r = run.getBoundingClientRect();
       return x >= r.left && x < r.right && y >= r.top && y < r.bottom;
     }
+    function offBy(x, y) {
+      var r = run.getBoundingClientRect();
+      return Math.hypot(Math.max(r.left - x, 0, x - r.right), Math.max(r.top - y, 0, y - r.bottom));
+    }
     function onMove(e) {
       if (!e.isTrusted) return;
       var from = last;
       last = { x: e.clientX, y: e.clientY, screenX: e.screenX, screenY: e.screenY };
-      if (!onRun(e.clientX, e.clientY)) { arrived = false; return; }
-      // The pointer itself went from a place off the button onto it; a move the browser reports for a pointer
-      // at rest (the window or the button moved under it) is not one.
-      var crossed = from !== null && (from.screenX !== e.screenX || from.screenY !== e.screenY) && !onRun(from.x, from.y);
+      if (!onRun(e.clientX, e.clientY)) {
+        arrived = false;
+        away = Math.max(away, offBy(e.clientX, e.clientY));
+        return;
+      }
+      // The pointer itself went from well off the button onto it: a hand that only twitches at a page's button
+      // beside its edge does not, nor does a pointer at rest that the browser reports when the window or the
+      // button moved under it.
+      var crossed = from !== null && (from.screenX !== e.screenX || from.screenY !== e.screenY) && !onRun(from.x, from.y) && away >= AWAY_PX;
+      away = 0;
       if (crossed && settled()) arrived = true;
     }
     function onPointer() {
       var counts = settled() && arrived;
       if (!settled()) restart();
-      watch.onPress(counts);
+      watch.onPress(counts, false);
     }
     function onKey(e) {
       var counts = settled() && !e.repeat;
       if (!counts) restart();
-      watch.onPress(counts);
+      watch.onPress(counts, true);
     }
     window.addEventListener('pointerdown', onPointer, true);
     window.addEventListener('keydown', onKey, true);
@@ -165,7 +238,7 @@
   function show(frame) {
     var backdrop = document.createElement('div');
     backdrop.setAttribute('data-testid', 'host-confirm');
-    backdrop.style.cssText = 'position: fixed; inset: 0; z-index: 2147483647; background: rgba(0, 0, 0, 0.4); display: flex; align-items: center; justify-content: center; font: 14px system-ui, sans-serif;';
+    backdrop.style.cssText = 'position: fixed; inset: 0; z-index: 2147483647; background: #6b6f76; display: flex; align-items: center; justify-content: center; font: 14px system-ui, sans-serif;';
     var box = document.createElement('div');
     box.setAttribute('role', 'alertdialog');
     box.setAttribute('aria-modal', 'true');
@@ -191,15 +264,20 @@
     function settled() {
       return inViewSince > 0 && performance.now() - inViewSince >= SETTLE_MS && document.visibilityState === 'visible';
     }
-    function answer(value) {
-      if (done) return;
+    function end() {
+      if (done) return false;
       done = true;
       presses.stop();
+      releaseKeyboard();
       if (observer) observer.disconnect();
       clearTimeout(settleTimer);
+      document.removeEventListener('visibilitychange', onVisibility);
       backdrop.remove();
+      return true;
+    }
+    function answer(value) {
+      if (!end()) return;
       reply(frame.id, true, value);
-      host.focus();
       next();
     }
     function button(text, testId, value, primary) {
@@ -211,6 +289,8 @@
       b.addEventListener('click', function (e) {
         if (!e.isTrusted) return;
         if (value && !(settled() && pressCounts)) return;
+        // The keys start on the safe answer: a key the user held or struck as the question came answers nothing.
+        if (!value && pressByKey && !pressCounts) return;
         answer(value);
       });
       return b;
@@ -221,6 +301,7 @@
     run.style.opacity = '0.5';
     var presses = watchPresses(run, settled, restartSettle);
     var pressCounts = false;
+    var pressByKey = false;
     function setInView(inView) {
       clearTimeout(settleTimer);
       presses.reset();
@@ -243,7 +324,10 @@
       setInView(false);
       setInView(true);
     }
-    presses.onPress = function (counts) { pressCounts = counts; };
+    presses.onPress = function (counts, byKey) {
+      pressCounts = counts;
+      pressByKey = byKey;
+    };
     row.appendChild(cancel);
     row.appendChild(run);
     title.style.flex = 'none';
@@ -253,8 +337,10 @@
     box.appendChild(detail);
     box.appendChild(row);
     backdrop.appendChild(box);
+    askingBegins();
     document.body.appendChild(backdrop);
-    box.focus();
+    // The keys start on the answer that runs nothing.
+    var releaseKeyboard = holdKeyboard(box, cancel);
     sayWhenDetailGoesOn(detail, row, frame, restartSettle);
 
     // In view: the whole question inside the window, painted with nothing over it and not faded (where the
@@ -267,11 +353,13 @@
     if (observer) observer.observe(box);
     else setInView(true);
     // Hidden, the question waits anew once it is back in view; the observer is asked again then.
-    document.addEventListener('visibilitychange', function () {
-      if (done) return;
+    function onVisibility() {
       if (document.visibilityState !== 'visible') setInView(false);
       else if (!observer) setInView(true);
       else { observer.unobserve(box); observer.observe(box); }
-    });
+    }
+    document.addEventListener('visibilitychange', onVisibility);
+    // A question no longer asked goes, and the window is as it was before it came.
+    return { end: function () { if (end()) next(); } };
   }
 })

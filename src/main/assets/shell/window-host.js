@@ -30,6 +30,28 @@
     style.transform = 'scale(' + zoomFactor + ')';
   }
 
+  // Which of the window's frames had the keys last (each tells when it gets them): a question of the window's top
+  // page takes them, and once it is answered this page gives them back to that frame, which does the same.
+  var keysIn = content;
+  function frameOf(source) {
+    if (source === content.contentWindow) return content;
+    var found = null;
+    views.forEach(function (frame) { if (frame.contentWindow === source) found = frame; });
+    return found;
+  }
+  window.addEventListener('message', function (e) {
+    var data = e.data;
+    if (!data) return;
+    if (data.tolvexHasKeys === true) {
+      keysIn = frameOf(e.source) || keysIn;
+      return;
+    }
+    if (e.source !== window.parent || data.tolvexFocusBack !== true) return;
+    var to = keysIn.isConnected ? keysIn : content;
+    to.focus();
+    if (to.contentWindow) to.contentWindow.postMessage({ tolvexFocusBack: true }, '*');
+  });
+
   // Until the channel is open (the content may load first, from the session's state), frames wait for it.
   var waiting = [];
   // The socket is used only through the functions as they were at the start: a page that replaced them could

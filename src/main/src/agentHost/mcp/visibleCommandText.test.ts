@@ -16,6 +16,10 @@ describe('a command line as the question shows it', () => {
     ['a grapheme joiner and the Hangul fillers that draw as blank letters', ['x\u034F', '\u115F\u1160', '\u3164\uFFA0'], '"x\\u034F" "\\u115F\\u1160" "\\u3164\\uFFA0"'],
     ['the empty braille pattern, the Khitan filler and a variation selector', ['a\u2800b', '\u{16FE4}', 'c\uFE0F'], '"a\\u2800b" "\\u{16FE4}" "c\\uFE0F"'],
     ['a Mongolian vowel separator, an unassigned and a private code point', ['\u180E', '\u0378', '\uE000'], '"\\u180E" "\\u0378" "\\uE000"'],
+    ['an object replacement character', ['rm', '-rf\uFFFC', '\uFFFC/'], 'rm "-rf\\uFFFC" "\\uFFFC/"'],
+    ['vertical line overlays with nothing before them, at the start, after a blank or a hidden character', ['\u20D2rm', 'a \u20D3b', '\u200B\u20D2'], '"\\u20D2rm" "a \\u20D3b" "\\u200B\\u20D2"'],
+    ['vertical line overlays after marks that have nothing before them', ['\u0301\u20D2', '\u20D3\u20D2'], '"\u0301\\u20D2" "\\u20D3\\u20D2"'],
+    ['vertical line overlays drawn over a letter, kept as they are', ['a\u20D2', 'b\u0301\u20D3'], 'a\u20D2 b\u0301\u20D3'],
     ['a plain space inside a word, kept as it is', ['echo', 'a b'], 'echo "a b"'],
     ['plain words, kept as they are', ['npx', '-y', '@acme/time-mcp'], 'npx -y @acme/time-mcp'],
   ])('shows %s as visible escapes', (_name, [command, ...args], text) => {

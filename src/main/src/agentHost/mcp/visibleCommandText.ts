@@ -8,9 +8,16 @@ import type { UserMcpServerRecord } from '@tolvex/engine-extensions-mcp';
  * line and paragraph separators, every space but the plain one (no-break, ideographic, the en and em spaces),
  * the characters a font is meant to draw as nothing (joiners, variation selectors, fillers), surrogates, private
  * and unassigned code points, and the blanks that are letters or symbols by their category: the Hangul fillers,
- * the Khitan filler and the empty braille pattern.
+ * the Khitan filler and the empty braille pattern; and the object replacement character, which stands for
+ * something not in the text.
  */
-const HIDDEN_CLASS = '[\\p{Cc}\\p{Cf}\\p{Cs}\\p{Co}\\p{Cn}\\p{Zl}\\p{Zp}\\p{Default_Ignorable_Code_Point}\\u115F\\u1160\\u3164\\uFFA0\\u{16FE4}\\u2800]|(?! )\\p{Zs}';
+const ALWAYS_HIDDEN = '[\\p{Cc}\\p{Cf}\\p{Cs}\\p{Co}\\p{Cn}\\p{Zl}\\p{Zp}\\p{Default_Ignorable_Code_Point}\\u115F\\u1160\\u3164\\uFFA0\\u{16FE4}\\u2800\\uFFFC]|(?! )\\p{Zs}';
+/**
+ * The vertical line overlays draw only over a character before them: at the start, after a blank or after
+ * a hidden character (marks between them aside) they draw nothing.
+ */
+const BARE_OVERLAY = `[\\u20D2\\u20D3](?<=(?:^|\\s|${ALWAYS_HIDDEN})\\p{M}*.)`;
+const HIDDEN_CLASS = `${ALWAYS_HIDDEN}|${BARE_OVERLAY}`;
 const HIDDEN = new RegExp(HIDDEN_CLASS, 'gu');
 const NAMED: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
 
