@@ -1,4 +1,4 @@
-import { carryOverMcpCredentials, connectMcpServer, fetchMcpToolListingForClient, forgetMcpConnection, registerMcpConnectionSource, settledMcpConnectionNow, type CatalogEntry, type LeftOutMcpTool, type McpServerConnection, type ScopedMcpServerConfig, type Tool } from '@tolvex/engine';
+import { carryOverMcpCredentials, connectMcpServer, fetchMcpToolListingForClient, forgetMcpConnection, registerMcpConnectionSource, renameMcpConnection, settledMcpConnectionNow, type CatalogEntry, type LeftOutMcpTool, type McpServerConnection, type ScopedMcpServerConfig, type Tool } from '@tolvex/engine';
 import { SILENT_LOGGER, type McpLogger } from '../client/enterpriseMcpClient.js';
 import { toEngineMcpServerConfig, type EngineServerConfig } from './engineServerConfig.js';
 import { ownMarkedEngineNames, plainEngineName, userEngineNames } from './userEngineNames.js';
@@ -31,6 +31,8 @@ export interface UserMcpPoolDeps {
   forget?: (name: string, config: ScopedMcpServerConfig) => Promise<void>;
   /** What the engine holds for a server now (nothing while none is held or an attempt is under way). */
   liveConnection?: (name: string, config: ScopedMcpServerConfig) => McpServerConnection | undefined;
+  /** Holds a live connection under a new engine name, keeping it open; nothing when it cannot. */
+  rename?: (connection: McpServerConnection, toName: string) => McpServerConnection | undefined;
   /** Gives a server that got a new engine name the sign-in kept under its old one. */
   carryOverCredentials?: (fromName: string, toName: string, config: ScopedMcpServerConfig, options: { keepOld: boolean }) => Promise<boolean>;
   logger?: McpLogger;
@@ -163,12 +165,17 @@ export class UserMcpPool {
     return next;
   }
 
-  private async close(slot: Slot): Promise<void> {
+  /** Takes the slot and its tools out; its connection is left as it is. */
+  private retire(slot: Slot): void {
     this.slots.delete(slot.recordId);
     // Sticky entries are found by the catalog's entries: they go first, so no session keeps a name that a later
     // server of the same name would then fill unasked.
     this.deps.catalog.evictStickyByProviderId(slot.providerId);
     this.deps.catalog.removeTools(slot.providerId);
+  }
+
+  private async close(slot: Slot): Promise<void> {
+    this.retire(slot);
     if (slot.connection?.type === 'connected') {
       await slot.connection.cleanup().catch((error) => this.logger.warn('user MCP server close failed', { recordId: slot.recordId, error: errorText(error) }));
     }
@@ -179,6 +186,7 @@ export class UserMcpPool {
   /** Answers the attempts to wait for: `retry`'s, else those started here. */
   private async syncNow(reconnect: boolean, retry?: string): Promise<Promise<void>[]> {
     if (this.disposed) return [];
+    const started: Promise<void>[] = [];
     this.syncedScope = this.deps.scope?.();
     const records = await this.listNamed();
     const wanted = new Map(records.filter((r) => r.enabled).map((r) => [r.id, r]));
@@ -189,15 +197,31 @@ export class UserMcpPool {
       const changed = reconnect || !record || key !== slot.configKey;
       // A server that is not connected is tried again only by its own save; one still connecting is left to it.
       const retried = slot.recordId === retry && !slot.opening && !this.isConnected(slot);
+      if (changed && !reconnect && !retried && record && engine && this.renamed(slot, record, engine, started)) continue;
       if (changed || retried) await this.close(slot);
     }
-    const started: Promise<void>[] = [];
     for (const record of wanted.values()) {
       if (!this.slots.has(record.id)) started.push(this.open(record));
     }
     if (retry === undefined) return started;
     const own = this.slots.get(retry);
     return own?.opening ? [own.opening] : [];
+  }
+
+  /**
+   * A local server whose record changed in its name only keeps its process, so the calls under way on it run to
+   * their answers; its tools are listed again under the new name. A remote one connects again, since its sign-in
+   * is kept under its name. Whether the slot was carried over (its listing then in `started`).
+   */
+  private renamed(slot: Slot, record: UserMcpServerRecord, engine: EngineServerConfig, started: Promise<void>[]): boolean {
+    const connection = slot.connection;
+    if (slot.opening || !connection || engine.config.type !== 'stdio' || JSON.stringify(engine.config) !== JSON.stringify(connection.config) || !this.isConnected(slot)) return false;
+    const moved = (this.deps.rename ?? renameMcpConnection)(connection, engine.engineName);
+    if (!moved) return false;
+    this.retire(slot);
+    started.push(this.open(record, moved));
+    this.logger.info('user MCP server renamed; its connection is kept', { recordId: record.id });
+    return true;
   }
 
   /** The records to connect, with the engine names of all records brought up to date. */
@@ -224,8 +248,11 @@ export class UserMcpPool {
     return liveOf(slot.connection.name, slot.connection.config);
   }
 
-  /** Puts the record's slot in place at once and starts its attempt; answers the attempt, which never fails. */
-  private open(record: UserMcpServerRecord): Promise<void> {
+  /**
+   * Puts the record's slot in place at once and starts its attempt; answers the attempt, which never fails.
+   * `kept`: a connection the record's server already has, whose tools are only listed.
+   */
+  private open(record: UserMcpServerRecord, kept?: McpServerConnection): Promise<void> {
     const engine = this.engineOf(record);
     if (!engine) {
       this.slots.set(record.id, { recordId: record.id, providerId: `user:${record.id}`, configKey: '', tools: [], leftOut: [], error: NO_CONFIG, failure: 'no-config' });
@@ -233,7 +260,7 @@ export class UserMcpPool {
     }
     const slot: Slot = { recordId: record.id, providerId: engine.engineName, configKey: JSON.stringify(engine), tools: [], leftOut: [] };
     this.slots.set(record.id, slot);
-    const opening = this.connect(slot, record, engine).finally(() => {
+    const opening = this.connect(slot, record, engine, kept).finally(() => {
       if (slot.opening === opening) delete slot.opening;
     });
     slot.opening = opening;
@@ -277,10 +304,10 @@ export class UserMcpPool {
     if (carried) this.logger.info('user MCP server sign-in carried over to its own name', { recordId: record.id });
   }
 
-  private async connect(slot: Slot, record: UserMcpServerRecord, engine: EngineServerConfig): Promise<void> {
+  private async connect(slot: Slot, record: UserMcpServerRecord, engine: EngineServerConfig, kept?: McpServerConnection): Promise<void> {
     try {
-      await this.carryOver(record, engine);
-      const connection = await (this.deps.connect ?? connectMcpServer)(engine.engineName, engine.config);
+      if (!kept) await this.carryOver(record, engine);
+      const connection = kept ?? (await (this.deps.connect ?? connectMcpServer)(engine.engineName, engine.config));
       if (this.dropped(slot)) return await this.abandon(slot, connection);
       slot.connection = connection;
       if (connection.type !== 'connected') {
