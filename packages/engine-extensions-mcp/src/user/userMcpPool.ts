@@ -47,6 +47,7 @@ interface Slot {
   leftOut: LeftOutMcpTool[];
   error?: string;
   failure?: UserMcpFailure;
+  redirectedTo?: string;
   /** The attempt under way, until it has settled. */
   opening?: Promise<void>;
 }
@@ -63,6 +64,11 @@ function sameAddress(a: ScopedMcpServerConfig, b: ScopedMcpServerConfig): boolea
 const errorText = (e: unknown) => scrubAddresses(e instanceof Error ? e.message : String(e));
 const NO_CONFIG = 'command or url is empty';
 const settled = (attempts: Promise<void>[]) => Promise.all(attempts).then(() => undefined);
+
+/** Where a failed server's address redirected to, as the page may show it. */
+function redirectOf(connection: McpServerConnection | undefined): { redirectedTo?: string } {
+  return connection?.type === 'failed' && connection.kind === 'redirected' && connection.redirectedTo ? { redirectedTo: displayUrl(connection.redirectedTo) } : {};
+}
 
 /** Where a record's server is, for logs: never env or header values, no address secrets. */
 function whereOf(record: UserMcpServerRecord): string {
@@ -133,12 +139,12 @@ export class UserMcpPool {
     return [...this.slots.values()].map((slot) => {
       const base = { recordId: slot.recordId, toolCount: slot.tools.length, ...(slot.leftOut.length ? { leftOut: slot.leftOut.map(({ name, reason }) => ({ name, reason })) } : {}) };
       // A server reads connected once its tools are in the catalog, never connected with none listed yet.
-      if (slot.opening || slot.connection?.type !== 'connected') return { ...base, connected: false, ...(slot.error ? { error: slot.error, failure: slot.failure ?? 'failed' } : {}) };
+      if (slot.opening || slot.connection?.type !== 'connected') return { ...base, connected: false, ...(slot.error ? { error: slot.error, failure: slot.failure ?? 'failed', ...redirectOf(slot.connection) } : {}) };
       const live = this.liveOf(slot);
       if (live?.type === 'connected') return { ...base, connected: true };
       const error = live?.type === 'failed' ? scrubAddresses(live.error || 'connection failed') : live?.type === 'needs-auth' ? 'server needs authorization' : 'connection dropped';
       const failure: UserMcpFailure = live?.type === 'failed' ? userMcpFailureOf(live.kind) : live?.type === 'needs-auth' ? 'needs-auth' : 'disconnected';
-      return { ...base, connected: false, error, failure };
+      return { ...base, connected: false, error, failure, ...redirectOf(live) };
     });
   }
 

@@ -32,7 +32,7 @@ import { systemOAuthResolver } from './oauthAddressResolution.js';
 import { getTransportType, type ScopedMcpServerConfig } from './types.js';
 import { McpWebSocketTransport } from './webSocketTransport.js';
 import { clearServerMemos, connectionMemo } from './memos.js';
-import { connectFailureKindOf, MCP_CONNECT_TIMEOUT } from './connectFailureKind.js';
+import { connectFailureOf, MCP_CONNECT_TIMEOUT } from './connectFailureKind.js';
 import { mcpRootsNow } from './mcpRoots.js';
 import { attachConnectionRoots, McpConnectionRoots, rootsGoToNone } from './connectionRoots.js';
 import { StderrTail } from './stderrTail.js';
@@ -374,7 +374,7 @@ async function connectUnmemoised(name: string, config: ScopedMcpServerConfig, st
       ...baseUrlField(config),
     });
     logMcpDebug(name, `Connection failed: ${message}`);
-    return { type: 'failed', name, config, error: message, kind: connectFailureKindOf(error) };
+    return { type: 'failed', name, config, error: message, ...connectFailureOf(error) };
   }
 }
 
@@ -512,7 +512,7 @@ export function connectMcpServer(name: string, config: ScopedMcpServerConfig, st
   const key = getMcpServerCacheKey(name, config);
   let pending = connectionMemo.get(key);
   if (!pending) {
-    const attempt = connectUnmemoised(name, config, stats).catch((error): McpServerConnection => ({ type: 'failed', name, config, error: getErrorMessage(error), kind: connectFailureKindOf(error) }));
+    const attempt = connectUnmemoised(name, config, stats).catch((error): McpServerConnection => ({ type: 'failed', name, config, error: getErrorMessage(error), ...connectFailureOf(error) }));
     void attempt.then((outcome) => settledAttempts.set(attempt, outcome));
     pending = attempt;
     connectionMemo.set(key, pending);

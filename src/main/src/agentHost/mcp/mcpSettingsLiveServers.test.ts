@@ -1,6 +1,9 @@
-// A stdio server renamed in Settings while one of its calls runs: through the page's save channel, the real pool
-// and engine client and a real server process that answers the call only once the test lets it.
+// Servers saved through the settings page's channels, with the real pool and engine client: a stdio server renamed
+// while one of its calls runs (a real process that answers the call only once the test lets it), and an HTTP
+// address that answers with a redirect.
 import { existsSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ToolCatalog } from '@tolvex/engine';
@@ -75,5 +78,19 @@ describe('a stdio server renamed while its call runs', () => {
 
     await pool.disposeAll();
     expect(await waitForNoChildProcess(line.args[0]!)).toEqual([]);
+  });
+});
+
+describe('an HTTP address that answers with a redirect', () => {
+  it('reads as one that redirects, naming where to, not as a server whose command failed', async () => {
+    const redirecting = createServer((_req, res) => res.writeHead(302, { location: 'https://login.example.org/sso?session=s-123' }).end());
+    await new Promise<void>((resolve) => redirecting.listen(0, '127.0.0.1', resolve));
+    ended.push(() => new Promise<void>((resolve) => (redirecting.closeAllConnections(), redirecting.close(() => resolve()))));
+    const { send } = settingsPage();
+    const url = `http://127.0.0.1:${(redirecting.address() as AddressInfo).port}/mcp`;
+    const saved = await send(C.save, { name: 'portal', description: 'd', transportType: 'http', url });
+    expect(saved.server).toMatchObject({ name: 'portal', connected: false, error: 'mcpStatusRedirected', redirectedTo: 'https://login.example.org/sso' });
+    const listed = (await send(C.list)) as unknown as { servers: Array<Record<string, unknown>> };
+    expect(listed.servers).toEqual([expect.objectContaining({ error: 'mcpStatusRedirected', redirectedTo: 'https://login.example.org/sso' })]);
   });
 });
