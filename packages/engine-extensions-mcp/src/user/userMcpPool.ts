@@ -40,6 +40,8 @@ export interface UserMcpPoolDeps {
 
 interface Slot {
   recordId: string;
+  /** The record's name its tools are labelled with. */
+  name: string;
   providerId: string;
   configKey: string;
   connection?: McpServerConnection;
@@ -203,7 +205,9 @@ export class UserMcpPool {
       const changed = reconnect || !record || key !== slot.configKey;
       // A server that is not connected is tried again only by its own save; one still connecting is left to it.
       const retried = slot.recordId === retry && !slot.opening && !this.isConnected(slot);
-      if (changed && !reconnect && !retried && record && engine && this.renamed(slot, record, engine, started)) continue;
+      // A new name that gives the same engine name changes no connection, yet the tools are labelled with it.
+      const renamed = changed || record?.name !== slot.name;
+      if (renamed && !reconnect && !retried && record && engine && this.renamed(slot, record, engine, started)) continue;
       if (changed || retried) await this.close(slot);
     }
     for (const record of wanted.values()) {
@@ -215,13 +219,15 @@ export class UserMcpPool {
   }
 
   /**
-   * A local server whose record changed in its name only keeps its process, so the calls under way on it run to
-   * their answers; its tools are listed again under the new name. A remote one connects again, since its sign-in
-   * is kept under its name. Whether the slot was carried over (its listing then in `started`).
+   * A server whose record changed in its name only keeps its connection, so the calls under way on it run to
+   * their answers; its tools are listed again under the new name. A remote one that gets another engine name
+   * connects again, since its sign-in is kept under that name. Whether the slot was carried over (its listing
+   * then in `started`).
    */
   private renamed(slot: Slot, record: UserMcpServerRecord, engine: EngineServerConfig, started: Promise<void>[]): boolean {
     const connection = slot.connection;
-    if (slot.opening || !connection || engine.config.type !== 'stdio' || JSON.stringify(engine.config) !== JSON.stringify(connection.config) || !this.isConnected(slot)) return false;
+    if (slot.opening || !connection || JSON.stringify(engine.config) !== JSON.stringify(connection.config) || !this.isConnected(slot)) return false;
+    if (engine.config.type !== 'stdio' && engine.engineName !== connection.name) return false;
     const moved = (this.deps.rename ?? renameMcpConnection)(connection, engine.engineName);
     if (!moved) return false;
     this.retire(slot);
@@ -261,10 +267,10 @@ export class UserMcpPool {
   private open(record: UserMcpServerRecord, kept?: McpServerConnection): Promise<void> {
     const engine = this.engineOf(record);
     if (!engine) {
-      this.slots.set(record.id, { recordId: record.id, providerId: `user:${record.id}`, configKey: '', tools: [], leftOut: [], error: NO_CONFIG, failure: 'no-config' });
+      this.slots.set(record.id, { recordId: record.id, name: record.name, providerId: `user:${record.id}`, configKey: '', tools: [], leftOut: [], error: NO_CONFIG, failure: 'no-config' });
       return Promise.resolve();
     }
-    const slot: Slot = { recordId: record.id, providerId: engine.engineName, configKey: JSON.stringify(engine), tools: [], leftOut: [] };
+    const slot: Slot = { recordId: record.id, name: record.name, providerId: engine.engineName, configKey: JSON.stringify(engine), tools: [], leftOut: [] };
     this.slots.set(record.id, slot);
     const opening = this.connect(slot, record, engine, kept).finally(() => {
       if (slot.opening === opening) delete slot.opening;

@@ -81,6 +81,21 @@ describe('a stdio server renamed while its call runs', () => {
   });
 });
 
+describe('a stdio server renamed to a name that normalises like its old one', () => {
+  it('labels its tools with the new name, on the same process', async () => {
+    const { dir, pool, send } = settingsPage();
+    const line = heldCallServerCommand(dir);
+    const form = { description: 'd', transportType: 'stdio', command: line.command, args: line.args };
+    const added = await send(C.save, { name: 'my files', ...form });
+    const pidOf = async () => textOf(await pool.getToolByFullName('mcp__user_my_files__pid')!.call({} as never, engineContext() as never, async () => ({ behavior: 'allow' }) as never, undefined as never));
+    const before = await pidOf();
+    expect(await send(C.save, { id: added.server!.id, name: 'my_files', ...form })).toMatchObject({ success: true, server: { name: 'my_files', connected: true } });
+    const tool = pool.getToolByFullName('mcp__user_my_files__pid')!;
+    expect([tool.userFacingName(undefined as never), (tool as { toolLabel?: unknown }).toolLabel]).toEqual(['my_files - pid (MCP)', { server: 'my_files', tool: 'pid' }]);
+    expect(await pidOf()).toBe(before);
+  });
+});
+
 describe('an HTTP address that answers with a redirect', () => {
   it('reads as one that redirects, naming where to, not as a server whose command failed', async () => {
     const redirecting = createServer((_req, res) => res.writeHead(302, { location: 'https://login.example.org/sso?session=s-123' }).end());
