@@ -49,7 +49,6 @@ interface Slot {
   leftOut: LeftOutMcpTool[];
   error?: string;
   failure?: UserMcpFailure;
-  redirectedTo?: string;
   /** The attempt under way, until it has settled. */
   opening?: Promise<void>;
 }
@@ -206,8 +205,8 @@ export class UserMcpPool {
       // A server that is not connected is tried again only by its own save; one still connecting is left to it.
       const retried = slot.recordId === retry && !slot.opening && !this.isConnected(slot);
       // A new name that gives the same engine name changes no connection, yet the tools are labelled with it.
-      const renamed = changed || record?.name !== slot.name;
-      if (renamed && !reconnect && !retried && record && engine && this.renamed(slot, record, engine, started)) continue;
+      const touched = changed || record?.name !== slot.name;
+      if (touched && !reconnect && !retried && record && engine && this.keepRenamed(slot, record, engine, started)) continue;
       if (changed || retried) await this.close(slot);
     }
     for (const record of wanted.values()) {
@@ -224,7 +223,7 @@ export class UserMcpPool {
    * connects again, since its sign-in is kept under that name. Whether the slot was carried over (its listing
    * then in `started`).
    */
-  private renamed(slot: Slot, record: UserMcpServerRecord, engine: EngineServerConfig, started: Promise<void>[]): boolean {
+  private keepRenamed(slot: Slot, record: UserMcpServerRecord, engine: EngineServerConfig, started: Promise<void>[]): boolean {
     const connection = slot.connection;
     if (slot.opening || !connection || JSON.stringify(engine.config) !== JSON.stringify(connection.config) || !this.isConnected(slot)) return false;
     if (engine.config.type !== 'stdio' && engine.engineName !== connection.name) return false;
