@@ -84,7 +84,7 @@ describe.skipIf(skipWithoutChromium)('OAuth sign-in of an enterprise MCP provide
     const app = await openMainWindowApp(pages, harness, harness.shell.createWindow({ kind: 'main' }));
     await app.evaluate(() => window.dispatchEvent(new CustomEvent('tolvex:open-settings', { detail: { section: 'oauth' } })));
     await app.locator('[data-testid="mcp-settings"]').waitFor();
-    return { server, bindings, app, browsers };
+    return { server, mcp, bindings, app, browsers };
   }
 
   const row = (app: Frame, name: string) => app.locator('[data-testid="mcp-enterprise-row"]', { hasText: name });
@@ -140,11 +140,23 @@ describe.skipIf(skipWithoutChromium)('OAuth sign-in of an enterprise MCP provide
       text: 'The sign-in cannot be kept: this computer has no working secret service (secret-tool). Install libsecret-tools with a running secret service such as GNOME Keyring, then sign in again.',
       consentShown: false,
     },
+    {
+      name: 'a server whose metadata sends the sign-in to a private network',
+      options: { protectedBy: { discovery: 'well-known' as const, namesAuthorizationServer: 'https://10.1.2.3/', tools: [{ name: 'list' }] } },
+      text: 'The sign-in was stopped: the service sent it to https://10.1.2.3, which is on this computer or your local network, or is not secured with https, so Tolvex does not go there. Ask the service’s administrator to check its sign-in address, and check that your network or proxy does not redirect that address.',
+      consentShown: false,
+    },
+    {
+      name: 'a server whose metadata says it is another resource',
+      options: { protectedBy: { discovery: 'well-known' as const, namesResource: 'https://crm.example.org/mcp', tools: [{ name: 'list' }] } },
+      text: (serverUrl: string) => `The sign-in was stopped: the service says its sign-in is for https://crm.example.org/mcp, not for its own address ${serverUrl}. Ask the service’s administrator to check the service’s address, then try again.`,
+      consentShown: false,
+    },
   ])('says why the sign-in did not hold for $name, and leaves the provider unbound', async ({ options, text, consentShown }) => {
-    const { bindings, app, browsers } = await program('allow', options);
+    const { bindings, app, browsers, mcp } = await program('allow', options);
     await row(app, 'CRM').locator('[data-testid="mcp-oauth-sign-in"]').click();
     await row(app, 'CRM').locator('[data-testid="mcp-oauth-error"]').waitFor();
-    expect(await row(app, 'CRM').locator('[data-testid="mcp-oauth-error"]').textContent()).toBe(text);
+    expect(await row(app, 'CRM').locator('[data-testid="mcp-oauth-error"]').textContent()).toBe(typeof text === 'string' ? text : text(mcp!.url));
     expect(await row(app, 'CRM').getAttribute('data-oauth')).toBe('unbound');
     expect(bindings.getBindings()).toEqual([]);
     expect(browsers.length > 0).toBe(consentShown);

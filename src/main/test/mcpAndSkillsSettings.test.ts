@@ -186,10 +186,12 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP and skills settings i
         probe.close(() => resolve(port));
       });
     });
-    // One server wants a key it was not given and offers no sign-in; the other takes the request and never answers.
+    // One server wants a key it was not given and offers no sign-in; one takes the request and never answers; the
+    // last is no MCP server but sends every request to a sign-in page elsewhere.
     const refusing = createServer((req, res) => (req.url === '/mcp' ? res.writeHead(401, { 'content-type': 'application/json' }).end('{"error":"unauthorized"}') : res.writeHead(404).end()));
     const silent = createServer(() => undefined);
-    for (const s of [refusing, silent]) {
+    const redirecting = createServer((_req, res) => res.writeHead(302, { location: 'https://login.example.org/sso?session=s-123' }).end());
+    for (const s of [refusing, silent, redirecting]) {
       await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
       onTestFinished(() => new Promise<void>((r) => { s.closeAllConnections(); s.close(() => r()); }));
     }
@@ -200,6 +202,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP and skills settings i
       { name: 'closed', url: `http://127.0.0.1:${closedPort}/mcp`, reason: '无法连接服务地址，请检查地址和网络后保存' },
       { name: 'refusing', url: at(refusing), reason: '该服务需要授权，请在请求头中填写凭据后保存' },
       { name: 'silent', url: at(silent), reason: '服务未及时响应，请稍后重新保存以重试' },
+      { name: 'redirecting', url: at(redirecting), reason: '该地址重定向到 https://login.example.org/sso，没有作为 MCP 服务响应。请填写 MCP 服务本身的地址后保存' },
     ];
     // A shorter connect limit stands in for the long one a user would wait through.
     const running = await suite.start(folders, { env: { MCP_TIMEOUT: '8000' } });
@@ -226,7 +229,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP and skills settings i
     }
     expect(seen).toEqual(Object.fromEntries(cases.map((c) => [c.name, { text: '未连接', reason: c.reason, title: c.reason }])));
     const shown = await app.locator('[data-testid="mcp-settings"]').evaluate((el) => el.outerHTML);
-    expect(shown).not.toMatch(/ENOENT|ECONNREFUSED|MCP error|spawn |fetch failed|timed out|HTTP 401|user_/);
+    expect(shown).not.toMatch(/ENOENT|ECONNREFUSED|MCP error|spawn |fetch failed|timed out|HTTP 401|Redirect to|s-123|user_/);
   });
 
   it("a server's long name wraps in its row: status, Reconnect, Edit and Delete stay in view, with no sideways scroll bar", async () => {

@@ -1,9 +1,9 @@
 // The user's own MCP servers as the user adds, names and replaces them in Settings → MCP, in real turns of the
 // running program: tools the protocol refuses cost only themselves, the cards name what the user added, and an
 // allowance for the session covers the server it was given to and no later one of the same name.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { stdioMcpServerCommand, streamReply, writeFakeSecretTool, type McpServerScript } from '@tolvex/testkit';
+import { heldCallServerCommand, stdioMcpServerCommand, streamReply, writeFakeSecretTool, type McpServerScript } from '@tolvex/testkit';
 import type { Frame, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { skipWithoutChromium } from './browser.js';
@@ -172,5 +172,51 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP servers as the user a
     await card.locator('button[data-option-id="allow_once"]').click();
     await until(() => recordedCalls(newCalls).length === 1, 'the call at the new server');
     expect(recordedCalls(oldCalls)).toHaveLength(2);
+  }, PROGRAM_TEST_TIMEOUT_MS);
+
+  it('keeps the call of a server renamed while it runs: the call ends with its answer from the same process, and the tools then go by the new name', async () => {
+    const { folders, page, app } = await program();
+    const held = path.join(folders.base, 'held');
+    mkdirSync(held);
+    await addServer(page, app, 'builder', { ...heldCallServerCommand(held), env: {} });
+    const work = 'mcp__user_builder__work';
+    suite.gateway.enqueue(
+      streamReply({ toolCalls: [call('c_find', 'tools_search', { query: 'work' })] }),
+      streamReply({ toolCalls: [call('c_work', work, {})] }),
+      streamReply({ text: ['Worked.'] }),
+    );
+    await toChat(app);
+    await sendPrompt(app, 'do the work');
+    const card = app.locator('[data-testid="approval-card"]');
+    await card.waitFor({ timeout: PROGRAM_WAIT_MS });
+    await card.locator('button[data-option-id="allow_once"]').click();
+    await until(() => existsSync(path.join(held, 'started')), 'the call under way at the server');
+
+    // Renamed in the settings while the call runs; nothing else of the server changes.
+    await openMcpSettings(app);
+    await serverRow(app, 'builder').locator('[data-testid="mcp-edit"]').click();
+    await app.locator('[data-testid="mcp-name"]').fill('maker');
+    await app.locator('[data-testid="mcp-save"]').click();
+    await serverRow(app, 'maker').waitFor({ timeout: PROGRAM_WAIT_MS });
+    writeFileSync(path.join(held, 'go'), '');
+    await until(() => toolResults(folders.db, work).length > 0, 'the work call answered');
+    const [result] = toolResults(folders.db, work);
+    expect(result!.isError).not.toBe(1);
+    const pid = /worked by (\d+)/.exec(result!.content)?.[1];
+    expect(pid).toBeDefined();
+
+    const pidTool = 'mcp__user_maker__pid';
+    suite.gateway.enqueue(
+      streamReply({ toolCalls: [call('c_find2', 'tools_search', { query: 'pid' })] }),
+      streamReply({ toolCalls: [call('c_pid', pidTool, {})] }),
+      streamReply({ text: ['Same one.'] }),
+    );
+    await toChat(app);
+    await sendPrompt(app, 'which process serves you now?');
+    await card.waitFor({ timeout: PROGRAM_WAIT_MS });
+    expect(await card.locator('[data-testid="approval-code"]').textContent()).toMatch(/^maker › pid(\n|$)/);
+    await card.locator('button[data-option-id="allow_once"]').click();
+    await until(() => toolResults(folders.db, pidTool).length > 0, 'the pid call answered');
+    expect(toolResults(folders.db, pidTool)[0]!.content).toContain(`pid by ${pid}`);
   }, PROGRAM_TEST_TIMEOUT_MS);
 });

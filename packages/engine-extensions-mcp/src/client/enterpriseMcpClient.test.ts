@@ -3,8 +3,8 @@
 import { getEventListeners } from 'node:events';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
-import { EnterpriseMcpClient, MAX_RECONNECTIONS } from './enterpriseMcpClient.js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { EnterpriseMcpClient, MAX_RECONNECTIONS, pause, REQUEST_TIMEOUT_MS } from './enterpriseMcpClient.js';
 
 type Message = Record<string, unknown>;
 type Scenario = 'ask-on-own-stream' | 'close-early' | 'silent';
@@ -245,5 +245,26 @@ describe('the enterprise client and a server that answers by polling', () => {
     const { client, log } = await pollingClient({ polls: 50, retry: 500, stallEvery: true });
     await expect(client.callTool('t', {}, new AbortController().signal)).rejects.toThrow('MCP provider "p1" closed the reply stream before its answer, 3 times after event p-2');
     expect(log.filter((line) => line.startsWith('GET'))).toHaveLength(5);
+  });
+
+  it('waits a retry longer than the silence limit without taking it for silence, then takes the answer that was ready', async () => {
+    // The client's own clocks are the test's: the limit and the wait run on timers that only move when told.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const log: string[] = [];
+      const retry = 2 * REQUEST_TIMEOUT_MS;
+      const wire = await startPollingServer({ polls: 1, retry }, log);
+      ended.push(() => wire.close());
+      const client = new EnterpriseMcpClient({ url: wire.url, providerId: 'p1', fetcher: (url, init) => fetch(url, init), delay: (ms, signal) => (log.push(`wait ${ms}`), pause(ms, signal)) });
+      ended.push(() => client.close());
+      await client.connect(new AbortController().signal);
+      const call = client.callTool('t', {}, new AbortController().signal);
+      await vi.waitFor(() => expect(log).toEqual([`wait ${retry}`]));
+      vi.advanceTimersByTime(retry);
+      expect(await call).toEqual({ content: [{ type: 'text', text: 'after 1 polls' }] });
+      expect(log).toEqual([`wait ${retry}`, 'GET after p-0']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

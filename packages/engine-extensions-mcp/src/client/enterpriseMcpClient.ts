@@ -31,7 +31,7 @@ export interface EnterpriseMcpClientDeps {
 }
 
 const PROTOCOL_VERSION = '2025-06-18';
-/** A request given no word of its server for this long is given up; each event on its stream starts it again. */
+/** A request given no word of its server for this long is given up; each event on its stream starts it again, and a wait it asks for with `retry` does not count. */
 export const REQUEST_TIMEOUT_MS = 60_000;
 /** Resumptions of one reply stream that bring no new event, or reopenings in a row of the server's own stream that bring none. */
 const MAX_EMPTY_STREAMS = 3;
@@ -52,8 +52,18 @@ export function pause(ms: number, signal: AbortSignal): Promise<void> {
   });
 }
 
+/** What a request's reply streams tell of its server's silence. */
+interface SilenceWatch {
+  /** The server said something: its silence starts again. */
+  heard(): void;
+  /** A wait the server asked for with `retry` is not its silence: the clock stands still through it. */
+  waiting(wait: Promise<void>): Promise<void>;
+}
+
+const UNWATCHED: SilenceWatch = { heard: () => undefined, waiting: (wait) => wait };
+
 /** A limit on the silence of a server: it aborts its signal unless touched within the time. */
-class SilenceLimit {
+class SilenceLimit implements SilenceWatch {
   private readonly controller = new AbortController();
   private timer: ReturnType<typeof setTimeout> | undefined;
   expired = false;
@@ -73,6 +83,17 @@ class SilenceLimit {
   }
   stop(): void {
     clearTimeout(this.timer);
+  }
+  heard(): void {
+    this.touch();
+  }
+  async waiting(wait: Promise<void>): Promise<void> {
+    this.stop();
+    try {
+      await wait;
+    } finally {
+      if (!this.controller.signal.aborted) this.touch();
+    }
   }
 }
 
@@ -131,7 +152,8 @@ export class EnterpriseMcpClient {
    * asked for with `retry`. Streams that bring no new event count against a limit that nothing resets, and
    * the reconnections of one request are bounded, so a server that closes at once is not asked in a tight loop.
    */
-  private async resume(first: ReplyStreamOutcome, signal: AbortSignal, onEvent: () => void): Promise<unknown> {
+  private async resume(first: ReplyStreamOutcome, signal: AbortSignal, silence: SilenceWatch): Promise<unknown> {
+    const onEvent = () => silence.heard();
     let outcome = first;
     let retry = first.retry;
     let empty = 0;
@@ -141,7 +163,7 @@ export class EnterpriseMcpClient {
       if (from === undefined) return parseJsonRpcResponse(outcome.unread);
       if (empty >= MAX_EMPTY_STREAMS) throw new Error(`MCP provider "${this.deps.providerId}" closed the reply stream before its answer, ${empty} times after event ${from}`);
       if (reconnections >= MAX_RECONNECTIONS) throw new Error(`MCP provider "${this.deps.providerId}" gave no answer in ${reconnections} reconnections of its reply stream; the request was given up`);
-      await this.wait(retry ?? DEFAULT_RETRY_MS, signal);
+      await silence.waiting(this.wait(retry ?? DEFAULT_RETRY_MS, signal));
       signal.throwIfAborted();
       const next = await withOwnSignal(signal, async (own) => {
         const response = await this.get(own, from);
@@ -158,7 +180,7 @@ export class EnterpriseMcpClient {
     return outcome.result;
   }
 
-  private async post(body: Record<string, unknown>, signal: AbortSignal, expectReply: boolean, onEvent: () => void = () => undefined): Promise<unknown> {
+  private async post(body: Record<string, unknown>, signal: AbortSignal, expectReply: boolean, silence: SilenceWatch = UNWATCHED): Promise<unknown> {
     const headers = this.headers({ 'content-type': 'application/json', accept: 'application/json, text/event-stream' });
     const sent = await withOwnSignal(signal, async (own): Promise<{ reply: unknown } | { stream: ReplyStreamOutcome }> => {
       const response = await this.deps.fetcher(this.deps.url, { method: 'POST', headers, body: JSON.stringify(body), signal: own });
@@ -167,7 +189,7 @@ export class EnterpriseMcpClient {
       const type = response.headers.get('content-type') ?? '';
       // The server may ask something before it answers, and waits for that answer on this same stream.
       if (response.ok && expectReply && isEventStream(response) && response.body) {
-        return { stream: await readReplyEvents(response.body, this.answer(signal), { untilReply: true, onEvent }) };
+        return { stream: await readReplyEvents(response.body, this.answer(signal), { untilReply: true, onEvent: () => silence.heard() }) };
       }
       const text = await response.text();
       if (!response.ok) throw new Error(`MCP HTTP ${response.status} from provider "${this.deps.providerId}": ${text.slice(0, 200)}`);
@@ -175,7 +197,7 @@ export class EnterpriseMcpClient {
       const json = type.includes('application/json');
       return { reply: parseJsonRpcResponse(json ? `@json:${text}` : text) };
     });
-    return 'stream' in sent ? this.resume(sent.stream, signal, onEvent) : sent.reply;
+    return 'stream' in sent ? this.resume(sent.stream, signal, silence) : sent.reply;
   }
 
   /** One request, given up when its server says nothing on it for the time limit. */
@@ -183,7 +205,7 @@ export class EnterpriseMcpClient {
     const ms = this.deps.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
     const limit = new SilenceLimit(ms);
     try {
-      return await this.post({ jsonrpc: '2.0', id: this.nextId++, method, params }, AbortSignal.any([signal, limit.signal]), true, () => limit.touch());
+      return await this.post({ jsonrpc: '2.0', id: this.nextId++, method, params }, AbortSignal.any([signal, limit.signal]), true, limit);
     } catch (error) {
       if (limit.expired && !signal.aborted) throw new Error(`MCP provider "${this.deps.providerId}" sent nothing on ${method} for ${ms} ms; the request was given up`);
       throw error;

@@ -4,14 +4,18 @@ import type { McpConnectFailureKind } from '@tolvex/engine';
  * Why a user's server is not connected, in a form a window can name. The error text beside it is a library's
  * own wording and stays for the log and the model.
  */
-/** `disconnected`: it was connected, and the connection has since dropped or could not be made again. */
-export type UserMcpFailure = 'no-config' | 'needs-auth' | 'command-missing' | 'unreachable' | 'timed-out' | 'failed' | 'disconnected';
+/**
+ * `disconnected`: it was connected, and the connection has since dropped or could not be made again.
+ * `redirected`: its address answered with a redirect, so it is not the address of an MCP server.
+ */
+export type UserMcpFailure = 'no-config' | 'needs-auth' | 'command-missing' | 'unreachable' | 'timed-out' | 'redirected' | 'failed' | 'disconnected';
 
 const FROM_KIND: Readonly<Record<McpConnectFailureKind, UserMcpFailure>> = {
   'command-missing': 'command-missing',
   unreachable: 'unreachable',
   'timed-out': 'timed-out',
   refused: 'needs-auth',
+  redirected: 'redirected',
   failed: 'failed',
 };
 

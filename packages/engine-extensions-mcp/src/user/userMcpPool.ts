@@ -1,4 +1,4 @@
-import { carryOverMcpCredentials, connectMcpServer, fetchMcpToolListingForClient, forgetMcpConnection, registerMcpConnectionSource, settledMcpConnectionNow, type CatalogEntry, type LeftOutMcpTool, type McpServerConnection, type ScopedMcpServerConfig, type Tool } from '@tolvex/engine';
+import { carryOverMcpCredentials, connectMcpServer, fetchMcpToolListingForClient, forgetMcpConnection, registerMcpConnectionSource, renameMcpConnection, settledMcpConnectionNow, type CatalogEntry, type LeftOutMcpTool, type McpServerConnection, type ScopedMcpServerConfig, type Tool } from '@tolvex/engine';
 import { SILENT_LOGGER, type McpLogger } from '../client/enterpriseMcpClient.js';
 import { toEngineMcpServerConfig, type EngineServerConfig } from './engineServerConfig.js';
 import { ownMarkedEngineNames, plainEngineName, userEngineNames } from './userEngineNames.js';
@@ -31,6 +31,8 @@ export interface UserMcpPoolDeps {
   forget?: (name: string, config: ScopedMcpServerConfig) => Promise<void>;
   /** What the engine holds for a server now (nothing while none is held or an attempt is under way). */
   liveConnection?: (name: string, config: ScopedMcpServerConfig) => McpServerConnection | undefined;
+  /** Holds a live connection under a new engine name, keeping it open; nothing when it cannot. */
+  rename?: (connection: McpServerConnection, toName: string) => McpServerConnection | undefined;
   /** Gives a server that got a new engine name the sign-in kept under its old one. */
   carryOverCredentials?: (fromName: string, toName: string, config: ScopedMcpServerConfig, options: { keepOld: boolean }) => Promise<boolean>;
   logger?: McpLogger;
@@ -38,6 +40,8 @@ export interface UserMcpPoolDeps {
 
 interface Slot {
   recordId: string;
+  /** The record's name its tools are labelled with. */
+  name: string;
   providerId: string;
   configKey: string;
   connection?: McpServerConnection;
@@ -61,6 +65,11 @@ function sameAddress(a: ScopedMcpServerConfig, b: ScopedMcpServerConfig): boolea
 const errorText = (e: unknown) => scrubAddresses(e instanceof Error ? e.message : String(e));
 const NO_CONFIG = 'command or url is empty';
 const settled = (attempts: Promise<void>[]) => Promise.all(attempts).then(() => undefined);
+
+/** Where a failed server's address redirected to, as the page may show it. */
+function redirectOf(connection: McpServerConnection | undefined): { redirectedTo?: string } {
+  return connection?.type === 'failed' && connection.kind === 'redirected' && connection.redirectedTo ? { redirectedTo: displayUrl(connection.redirectedTo) } : {};
+}
 
 /** Where a record's server is, for logs: never env or header values, no address secrets. */
 function whereOf(record: UserMcpServerRecord): string {
@@ -131,12 +140,12 @@ export class UserMcpPool {
     return [...this.slots.values()].map((slot) => {
       const base = { recordId: slot.recordId, toolCount: slot.tools.length, ...(slot.leftOut.length ? { leftOut: slot.leftOut.map(({ name, reason }) => ({ name, reason })) } : {}) };
       // A server reads connected once its tools are in the catalog, never connected with none listed yet.
-      if (slot.opening || slot.connection?.type !== 'connected') return { ...base, connected: false, ...(slot.error ? { error: slot.error, failure: slot.failure ?? 'failed' } : {}) };
+      if (slot.opening || slot.connection?.type !== 'connected') return { ...base, connected: false, ...(slot.error ? { error: slot.error, failure: slot.failure ?? 'failed', ...redirectOf(slot.connection) } : {}) };
       const live = this.liveOf(slot);
       if (live?.type === 'connected') return { ...base, connected: true };
       const error = live?.type === 'failed' ? scrubAddresses(live.error || 'connection failed') : live?.type === 'needs-auth' ? 'server needs authorization' : 'connection dropped';
       const failure: UserMcpFailure = live?.type === 'failed' ? userMcpFailureOf(live.kind) : live?.type === 'needs-auth' ? 'needs-auth' : 'disconnected';
-      return { ...base, connected: false, error, failure };
+      return { ...base, connected: false, error, failure, ...redirectOf(live) };
     });
   }
 
@@ -163,12 +172,17 @@ export class UserMcpPool {
     return next;
   }
 
-  private async close(slot: Slot): Promise<void> {
+  /** Takes the slot and its tools out; its connection is left as it is. */
+  private retire(slot: Slot): void {
     this.slots.delete(slot.recordId);
     // Sticky entries are found by the catalog's entries: they go first, so no session keeps a name that a later
     // server of the same name would then fill unasked.
     this.deps.catalog.evictStickyByProviderId(slot.providerId);
     this.deps.catalog.removeTools(slot.providerId);
+  }
+
+  private async close(slot: Slot): Promise<void> {
+    this.retire(slot);
     if (slot.connection?.type === 'connected') {
       await slot.connection.cleanup().catch((error) => this.logger.warn('user MCP server close failed', { recordId: slot.recordId, error: errorText(error) }));
     }
@@ -179,6 +193,7 @@ export class UserMcpPool {
   /** Answers the attempts to wait for: `retry`'s, else those started here. */
   private async syncNow(reconnect: boolean, retry?: string): Promise<Promise<void>[]> {
     if (this.disposed) return [];
+    const started: Promise<void>[] = [];
     this.syncedScope = this.deps.scope?.();
     const records = await this.listNamed();
     const wanted = new Map(records.filter((r) => r.enabled).map((r) => [r.id, r]));
@@ -189,15 +204,35 @@ export class UserMcpPool {
       const changed = reconnect || !record || key !== slot.configKey;
       // A server that is not connected is tried again only by its own save; one still connecting is left to it.
       const retried = slot.recordId === retry && !slot.opening && !this.isConnected(slot);
+      // A new name that gives the same engine name changes no connection, yet the tools are labelled with it.
+      const touched = changed || record?.name !== slot.name;
+      if (touched && !reconnect && !retried && record && engine && this.keepRenamed(slot, record, engine, started)) continue;
       if (changed || retried) await this.close(slot);
     }
-    const started: Promise<void>[] = [];
     for (const record of wanted.values()) {
       if (!this.slots.has(record.id)) started.push(this.open(record));
     }
     if (retry === undefined) return started;
     const own = this.slots.get(retry);
     return own?.opening ? [own.opening] : [];
+  }
+
+  /**
+   * A server whose record changed in its name only keeps its connection, so the calls under way on it run to
+   * their answers; its tools are listed again under the new name. A remote one that gets another engine name
+   * connects again, since its sign-in is kept under that name. Whether the slot was carried over (its listing
+   * then in `started`).
+   */
+  private keepRenamed(slot: Slot, record: UserMcpServerRecord, engine: EngineServerConfig, started: Promise<void>[]): boolean {
+    const connection = slot.connection;
+    if (slot.opening || !connection || JSON.stringify(engine.config) !== JSON.stringify(connection.config) || !this.isConnected(slot)) return false;
+    if (engine.config.type !== 'stdio' && engine.engineName !== connection.name) return false;
+    const moved = (this.deps.rename ?? renameMcpConnection)(connection, engine.engineName);
+    if (!moved) return false;
+    this.retire(slot);
+    started.push(this.open(record, moved));
+    this.logger.info('user MCP server renamed; its connection is kept', { recordId: record.id });
+    return true;
   }
 
   /** The records to connect, with the engine names of all records brought up to date. */
@@ -224,16 +259,19 @@ export class UserMcpPool {
     return liveOf(slot.connection.name, slot.connection.config);
   }
 
-  /** Puts the record's slot in place at once and starts its attempt; answers the attempt, which never fails. */
-  private open(record: UserMcpServerRecord): Promise<void> {
+  /**
+   * Puts the record's slot in place at once and starts its attempt; answers the attempt, which never fails.
+   * `kept`: a connection the record's server already has, whose tools are only listed.
+   */
+  private open(record: UserMcpServerRecord, kept?: McpServerConnection): Promise<void> {
     const engine = this.engineOf(record);
     if (!engine) {
-      this.slots.set(record.id, { recordId: record.id, providerId: `user:${record.id}`, configKey: '', tools: [], leftOut: [], error: NO_CONFIG, failure: 'no-config' });
+      this.slots.set(record.id, { recordId: record.id, name: record.name, providerId: `user:${record.id}`, configKey: '', tools: [], leftOut: [], error: NO_CONFIG, failure: 'no-config' });
       return Promise.resolve();
     }
-    const slot: Slot = { recordId: record.id, providerId: engine.engineName, configKey: JSON.stringify(engine), tools: [], leftOut: [] };
+    const slot: Slot = { recordId: record.id, name: record.name, providerId: engine.engineName, configKey: JSON.stringify(engine), tools: [], leftOut: [] };
     this.slots.set(record.id, slot);
-    const opening = this.connect(slot, record, engine).finally(() => {
+    const opening = this.connect(slot, record, engine, kept).finally(() => {
       if (slot.opening === opening) delete slot.opening;
     });
     slot.opening = opening;
@@ -277,10 +315,10 @@ export class UserMcpPool {
     if (carried) this.logger.info('user MCP server sign-in carried over to its own name', { recordId: record.id });
   }
 
-  private async connect(slot: Slot, record: UserMcpServerRecord, engine: EngineServerConfig): Promise<void> {
+  private async connect(slot: Slot, record: UserMcpServerRecord, engine: EngineServerConfig, kept?: McpServerConnection): Promise<void> {
     try {
-      await this.carryOver(record, engine);
-      const connection = await (this.deps.connect ?? connectMcpServer)(engine.engineName, engine.config);
+      if (!kept) await this.carryOver(record, engine);
+      const connection = kept ?? (await (this.deps.connect ?? connectMcpServer)(engine.engineName, engine.config));
       if (this.dropped(slot)) return await this.abandon(slot, connection);
       slot.connection = connection;
       if (connection.type !== 'connected') {

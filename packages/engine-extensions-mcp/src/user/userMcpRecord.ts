@@ -32,6 +32,8 @@ export interface UserMcpStatus {
   error?: string;
   /** Set with the error: what kind of failure it is. */
   failure?: UserMcpFailure;
+  /** With a `redirected` failure: where the address redirects to, as it may be shown. */
+  redirectedTo?: string;
   /** Tools the server listed that are not offered, by their own names, with why. */
   leftOut?: { name: string; reason: LeftOutMcpToolReason }[];
 }

@@ -7,6 +7,7 @@ export { fitToolName, mcpToolFullNames, shortNameHash, MAX_TOOL_NAME_CHARS } fro
 export * from '../services/mcp/mcpLog.js';
 export * from '../services/mcp/oauth.js';
 export { carryOverMcpCredentials } from '../services/mcp/oauthCredentialCarryOver.js';
+export { signInStopOf, type SignInStop } from '../services/mcp/signInStop.js';
 export * from '../services/mcp/connectionTypes.js';
 export type { McpConnectFailureKind } from '../services/mcp/connectFailureKind.js';
 export * from '../services/mcp/client.js';

@@ -9,6 +9,14 @@ const built = (name: string) => {
   return entry;
 };
 
+/**
+ * The command of a server whose `work` call runs until a file named "go" appears in `folder`; it writes
+ * "started" there once the call has begun.
+ */
+export function heldCallServerCommand(folder: string): { command: string; args: string[] } {
+  return { command: process.execPath, args: [built('heldCallServerMain'), folder] };
+}
+
 /** The command of the roots-aware file server, given the folders of its command line. */
 export function rootsFileServerCommand(folders: readonly string[]): { command: string; args: string[] } {
   return { command: process.execPath, args: [built('rootsFileServerMain'), ...folders] };

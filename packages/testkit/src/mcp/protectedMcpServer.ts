@@ -37,6 +37,10 @@ export interface ProtectedMcpServerOptions {
   tls?: { cert: string; key: string };
   /** The resource metadata address its 401 names instead of its own, as a hostile server would. */
   challengeMetadataUrl?: string;
+  /** The authorisation server its metadata names instead of `oauth`'s address. */
+  namesAuthorizationServer?: string;
+  /** The resource its metadata says it is instead of its own address, as a server set up for another would. */
+  namesResource?: string;
 }
 
 export interface ProtectedMcpServer {
@@ -96,7 +100,7 @@ export async function startProtectedMcpServer(options: ProtectedMcpServerOptions
         ? `Bearer resource_metadata="${base}${METADATA_PATH}"${scope ? `, scope="${scope}"` : ''}`
         : `Bearer resource_metadata="${base}/.well-known/oauth-protected-resource/mcp"`;
   const advertised = options.discovery === 'well-known' && !options.hideScopes && options.scope ? { scopes_supported: options.scope.split(' ') } : {};
-  const metadata = () => ({ resource: `${base}/mcp`, authorization_servers: [options.oauth.url], ...advertised });
+  const metadata = () => ({ resource: options.namesResource ?? `${base}/mcp`, authorization_servers: [options.namesAuthorizationServer ?? options.oauth.url], ...advertised });
 
   const handle = async (req: IncomingMessage, res: ServerResponse, record: ProtectedMcpServer['requests'][number]) => {
     const path = new URL(req.url ?? '/', base).pathname;

@@ -6,12 +6,15 @@ export interface McpStatus {
   error?: string;
   /** Tools the server listed that are not offered, with why. */
   leftOut?: { name: string; reason: string }[];
+  /** Where the server's address redirects to, when that is why it is not connected. */
+  redirectedTo?: string;
 }
 
 const LEFT_OUT_KEYS: Readonly<Record<string, string>> = { invalid: 'mcpLeftOutInvalid', 'schema-too-large': 'mcpLeftOutSchemaTooLarge' };
 
 // The main process names a failure by one of these keys; anything else gets the general text.
-const failureText = (key: string) => i18nService.t(key.startsWith('mcpStatus') ? key : 'mcpStatusFailed');
+const failureText = (key: string, status: McpStatus) =>
+  i18nService.t(key.startsWith('mcpStatus') ? key : 'mcpStatusFailed').replace('{address}', () => status.redirectedTo || i18nService.t('mcpAnotherAddress'));
 
 /** A server whose command the user has not let run was not started: nothing of it failed. */
 const NOT_STARTED_KEYS: ReadonlySet<string> = new Set(['mcpStatusRefused', 'mcpStatusAwaitingAnswer', 'mcpStatusNotAgreed']);
@@ -41,8 +44,8 @@ export function McpServerStatus({ status, separatorStyle }: { status?: McpStatus
         </>
       ) : (
         <>
-          <span data-testid="mcp-status-text" title={status.error ? failureText(status.error) : ''}>{t('mcpNotConnected')}</span>
-          {status.error && <span data-testid="mcp-status-reason">{failureText(status.error)}</span>}
+          <span data-testid="mcp-status-text" title={status.error ? failureText(status.error, status) : ''}>{t('mcpNotConnected')}</span>
+          {status.error && <span data-testid="mcp-status-reason">{failureText(status.error, status)}</span>}
         </>
       )}
     </span>

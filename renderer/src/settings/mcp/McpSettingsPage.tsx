@@ -14,6 +14,7 @@ interface ListedServer {
   toolCount: number;
   error?: string;
   leftOut?: { name: string; reason: string }[];
+  redirectedTo?: string;
 }
 interface EnterpriseServer {
   id: string;
@@ -31,7 +32,22 @@ const mcp = (member: string, ...args: unknown[]): Promise<any> => {
 };
 
 /** A failed sign-in's code from the host, and the text that says why. */
-const SIGN_IN_FAILURE_TEXTS: Record<string, string> = { secret_store_missing: 'mcpOAuthSecretStoreMissing', refused: 'mcpOAuthRefused' };
+const SIGN_IN_FAILURE_TEXTS: Record<string, string> = {
+  secret_store_missing: 'mcpOAuthSecretStoreMissing',
+  refused: 'mcpOAuthRefused',
+  address_refused: 'mcpOAuthAddressRefused',
+  resource_mismatch: 'mcpOAuthResourceMismatch',
+};
+/** The addresses a stopped sign-in names, put in its text where it has a place for them. */
+const SIGN_IN_PLACES = ['address', 'resource', 'server'] as const;
+function signInFailureText(answer: Record<string, unknown> | undefined): string {
+  let text = i18nService.t(SIGN_IN_FAILURE_TEXTS[String(answer?.code)] ?? 'mcpOAuthFailed');
+  for (const place of SIGN_IN_PLACES) {
+    const value = answer?.[place];
+    text = text.replace(`{${place}}`, () => (typeof value === 'string' && value ? value : i18nService.t('mcpAnotherAddress')));
+  }
+  return text;
+}
 
 const rowsOf = (m: unknown) => (m && typeof m === 'object' ? Object.entries(m as Record<string, string>).map(([key, value]) => ({ key, value: String(value) })) : []);
 
@@ -65,7 +81,8 @@ export function McpSettingsPage() {
     await reload();
   };
   const [signingIn, setSigningIn] = useState<string | null>(null);
-  const [signInFailed, setSignInFailed] = useState<{ id: string; text: string } | null>(null);
+  // The host's answer, put into words as the row is drawn.
+  const [signInFailed, setSignInFailed] = useState<{ id: string; answer?: Record<string, unknown> } | null>(null);
   // The sign-in goes on in the browser; the answer comes once the provider's tokens are stored.
   const signIn = async (e: EnterpriseServer) => {
     const start = (hostGroup('oauth') as Record<string, unknown>).start;
@@ -74,7 +91,7 @@ export function McpSettingsPage() {
     const r = typeof start === 'function' ? await (start as HostFn)(e.id).catch(() => undefined) : undefined;
     setSigningIn(null);
     // The host's code picks the page's own words; its error text stays in the host.
-    if (r?.success !== true) setSignInFailed({ id: e.id, text: SIGN_IN_FAILURE_TEXTS[String(r?.code)] ?? 'mcpOAuthFailed' });
+    if (r?.success !== true) setSignInFailed({ id: e.id, ...(r && typeof r === 'object' ? { answer: r as Record<string, unknown> } : {}) });
     await reload();
   };
   // A failed delete keeps the row and says so; the host's own error text never reaches the page.
@@ -99,7 +116,7 @@ export function McpSettingsPage() {
     if (r?.success !== true) return typeof r?.error === 'string' && r.error.startsWith('mcp') ? r.error : 'mcpSaveFailed';
     await reload();
     const server = r.server as ListedServer | undefined;
-    const saved: McpStatus | undefined = server && server.connected !== true ? { connected: false, toolCount: 0, ...(server.error ? { error: server.error } : {}) } : undefined;
+    const saved: McpStatus | undefined = server && server.connected !== true ? { connected: false, toolCount: 0, ...(server.error ? { error: server.error } : {}), ...(typeof server.redirectedTo === 'string' ? { redirectedTo: server.redirectedTo } : {}) } : undefined;
     setNotice(saved && typeof server?.id === 'string' ? { id: server.id, name: entry.name } : null);
     setEditing(keepOpen && typeof server?.id === 'string' ? (e) => (e ? { ...e, id: server.id, name: entry.name, ...(saved ? { saved } : {}) } : null) : null);
     return null;
@@ -122,7 +139,7 @@ export function McpSettingsPage() {
       {servers.map((s) => (
         <div key={s.id} data-testid="mcp-server-row" data-name={s.name} style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '8px 0', borderBottom: '1px solid #f0f1f3' }}>
           <span style={{ fontSize: 14, minWidth: 0, overflowWrap: 'anywhere' }}>{s.name}</span>
-          <McpServerStatus status={{ connected: s.connected, toolCount: s.toolCount, ...(s.error ? { error: s.error } : {}), ...(Array.isArray(s.leftOut) ? { leftOut: s.leftOut } : {}) }} />
+          <McpServerStatus status={{ connected: s.connected, toolCount: s.toolCount, ...(s.error ? { error: s.error } : {}), ...(Array.isArray(s.leftOut) ? { leftOut: s.leftOut } : {}), ...(typeof s.redirectedTo === 'string' ? { redirectedTo: s.redirectedTo } : {}) }} />
           <span style={{ flex: 1 }} />
           {!s.connected && s.error !== 'mcpStatusNoConfig' && (
             <button type="button" data-testid="mcp-reconnect" style={{ flex: 'none' }} disabled={reconnecting !== null} onClick={() => void reconnect(s)}>
@@ -148,7 +165,7 @@ export function McpSettingsPage() {
                 </button>
               )}
               {signingIn === e.id && <span data-testid="mcp-oauth-waiting" style={{ fontSize: 12, color: '#8a8f99' }}>{t('mcpOAuthWaiting')}</span>}
-              {signInFailed?.id === e.id && <span role="alert" data-testid="mcp-oauth-error" style={{ color: '#e5484d', fontSize: 12 }}>{t(signInFailed.text)}</span>}
+              {signInFailed?.id === e.id && <span role="alert" data-testid="mcp-oauth-error" style={{ color: '#e5484d', fontSize: 12 }}>{signInFailureText(signInFailed.answer)}</span>}
             </div>
           ))}
         </>

@@ -32,7 +32,7 @@ import { systemOAuthResolver } from './oauthAddressResolution.js';
 import { getTransportType, type ScopedMcpServerConfig } from './types.js';
 import { McpWebSocketTransport } from './webSocketTransport.js';
 import { clearServerMemos, connectionMemo } from './memos.js';
-import { connectFailureKindOf, MCP_CONNECT_TIMEOUT } from './connectFailureKind.js';
+import { connectFailureOf, MCP_CONNECT_TIMEOUT } from './connectFailureKind.js';
 import { mcpRootsNow } from './mcpRoots.js';
 import { attachConnectionRoots, McpConnectionRoots, rootsGoToNone } from './connectionRoots.js';
 import { StderrTail } from './stderrTail.js';
@@ -374,7 +374,7 @@ async function connectUnmemoised(name: string, config: ScopedMcpServerConfig, st
       ...baseUrlField(config),
     });
     logMcpDebug(name, `Connection failed: ${message}`);
-    return { type: 'failed', name, config, error: message, kind: connectFailureKindOf(error) };
+    return { type: 'failed', name, config, error: message, ...connectFailureOf(error) };
   }
 }
 
@@ -452,15 +452,17 @@ function finishConnection(
     previousError?.(error);
   };
   const previousClose = client.onclose;
-  const key = getMcpServerCacheKey(name, config);
+  // Where the memo holds this connection: a rename moves it.
+  const home = { name, key: getMcpServerCacheKey(name, config) };
+  clientHomes.set(client, home);
   client.onclose = () => {
     const closeType = config.type ? config.type.toUpperCase() : 'UNKNOWN';
-    logMcpDebug(name, `${closeType} connection closed after ${Math.floor((Date.now() - connectedAt) / 1000)}s (${hadErrors ? 'with errors' : 'cleanly'})`);
+    logMcpDebug(home.name, `${closeType} connection closed after ${Math.floor((Date.now() - connectedAt) / 1000)}s (${hadErrors ? 'with errors' : 'cleanly'})`);
     // A connection retired for a turn without folders has its successor in the memo by now.
     if (!retiredClients.has(client)) {
-      clearServerMemos(name);
-      connectionMemo.delete(key);
-      logMcpDebug(name, 'Cleared connection cache for reconnection');
+      clearServerMemos(home.name);
+      connectionMemo.delete(home.key);
+      logMcpDebug(home.name, 'Cleared connection cache for reconnection');
     }
     previousClose?.();
   };
@@ -502,13 +504,15 @@ function finishConnection(
 
 // What each memoised attempt came to, once it has: a tool call on a live connection then waits for nothing.
 const settledAttempts = new WeakMap<Promise<McpServerConnection>, McpServerConnection>();
+/** The name and memo key each live client is held under now. */
+const clientHomes = new WeakMap<object, { name: string; key: string }>();
 
 /** One attempt per name and configuration: callers that ask meanwhile share it. Never raises. */
 export function connectMcpServer(name: string, config: ScopedMcpServerConfig, stats?: McpConnectionStats): Promise<McpServerConnection> {
   const key = getMcpServerCacheKey(name, config);
   let pending = connectionMemo.get(key);
   if (!pending) {
-    const attempt = connectUnmemoised(name, config, stats).catch((error): McpServerConnection => ({ type: 'failed', name, config, error: getErrorMessage(error), kind: connectFailureKindOf(error) }));
+    const attempt = connectUnmemoised(name, config, stats).catch((error): McpServerConnection => ({ type: 'failed', name, config, error: getErrorMessage(error), ...connectFailureOf(error) }));
     void attempt.then((outcome) => settledAttempts.set(attempt, outcome));
     pending = attempt;
     connectionMemo.set(key, pending);
@@ -528,6 +532,32 @@ export function connectedMcpClientNow(connection: McpServerConnection): Connecte
 export function settledMcpConnectionNow(name: string, config: ScopedMcpServerConfig): McpServerConnection | undefined {
   const pending = connectionMemo.get(getMcpServerCacheKey(name, config));
   return pending && settledAttempts.get(pending);
+}
+
+/**
+ * Holds a live connection under another name without closing it: the requests under way on it go on to their
+ * answers, and later uses find it under the new name. Answers the connection as named now, or nothing when the
+ * memo holds no live connection of `connection`'s or already holds something under the new name.
+ */
+export function renameMcpConnection(connection: McpServerConnection, toName: string): ConnectedMcpServer | undefined {
+  const from = getMcpServerCacheKey(connection.name, connection.config);
+  const pending = connectionMemo.get(from);
+  const live = pending && settledAttempts.get(pending);
+  if (live?.type !== 'connected' || (connection.type === 'connected' && live.client !== connection.client)) return undefined;
+  const to = getMcpServerCacheKey(toName, connection.config);
+  if (to === from) return live;
+  if (connectionMemo.has(to)) return undefined;
+  const renamed: ConnectedMcpServer = { ...live, name: toName };
+  const moved = Promise.resolve<McpServerConnection>(renamed);
+  settledAttempts.set(moved, renamed);
+  connectionMemo.delete(from);
+  connectionMemo.set(to, moved);
+  clearServerMemos(connection.name);
+  clearServerMemos(toName);
+  const home = clientHomes.get(live.client);
+  if (home) Object.assign(home, { name: toName, key: to });
+  logMcpDebug(toName, `Renamed from "${connection.name}"; the connection is kept`);
+  return renamed;
 }
 
 /** Drops a settled attempt from the memo without connecting again; a connected one is closed first. */

@@ -9,12 +9,22 @@ import { connectMcpServer } from './client.js';
 import type { ScopedMcpServerConfig } from './types.js';
 
 const servers: Record<string, Server> = {};
+const REDIRECTS: Record<string, [number, string]> = {
+  '/to-login': [302, 'https://login.example.org/sso?next=%2Fmcp'],
+  '/moved': [301, 'https://mcp.example.org/v2/mcp'],
+  '/see-other': [303, 'http://other.example.org/start'],
+};
 const listeners: Record<string, RequestListener> = {
   // Credentials required and no sign-in offered: 401 to the call, nothing at the discovery addresses.
   wantsKey: (req, res) => (req.url === '/mcp' ? res.writeHead(401, { 'content-type': 'application/json' }).end('{"error":"unauthorized"}') : res.writeHead(404).end()),
   refusesAll: (_req, res) => res.writeHead(401, { 'content-type': 'application/json' }).end('{"error":"unauthorized"}'),
   forbids: (_req, res) => res.writeHead(403).end('no'),
   silent: () => undefined,
+  // Not an MCP server: each path answers with a redirect elsewhere.
+  redirects: (req, res) => {
+    const [status, location] = REDIRECTS[req.url ?? ''] ?? [404, ''];
+    res.writeHead(status, location ? { location } : {}).end();
+  },
 };
 let closedPort = 0;
 
@@ -63,4 +73,13 @@ it('a server that takes the request and never answers fails as timed out', async
   vi.stubEnv('MCP_TIMEOUT', '500');
   const connection = await connectMcpServer('kind', { type: 'http', url: at('silent'), scope: 'user' });
   expect(connection).toMatchObject({ type: 'failed', kind: 'timed-out' });
+});
+
+it.each([
+  ['a sign-in page', '/to-login', 'https://login.example.org/sso'],
+  ['an address that moved for good', '/moved', 'https://mcp.example.org/v2/mcp'],
+  ['another page', '/see-other', 'http://other.example.org/start'],
+])('an http address that redirects to %s fails as redirected, naming where it leads without its query', async (_name, path, redirectedTo) => {
+  const connection = await connectMcpServer('kind', { type: 'http', url: `http://127.0.0.1:${(servers['redirects']!.address() as AddressInfo).port}${path}`, scope: 'user' });
+  expect(connection).toMatchObject({ type: 'failed', kind: 'redirected', redirectedTo });
 });

@@ -2,7 +2,8 @@ import { OAuthError } from '@modelcontextprotocol/sdk/server/auth/errors.js';
 import { TelemetrySafeError } from '../../utils/errors.js';
 
 /** What kind of failure ended a connection attempt, for callers that must tell the user more than the library's words. */
-export type McpConnectFailureKind = 'command-missing' | 'unreachable' | 'timed-out' | 'refused' | 'failed';
+/** `redirected`: the address answered with a redirect the transport does not follow, so no MCP server answered. */
+export type McpConnectFailureKind = 'command-missing' | 'unreachable' | 'timed-out' | 'refused' | 'redirected' | 'failed';
 
 export const MCP_CONNECT_TIMEOUT = 'MCP connection timeout';
 
@@ -10,6 +11,11 @@ const MISSING = new Set(['ENOENT', 'EACCES', 'ENOTDIR']);
 const UNREACHABLE = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'ECONNRESET', 'EHOSTUNREACH', 'ENETUNREACH', 'UND_ERR_CONNECT_TIMEOUT', 'UND_ERR_SOCKET']);
 // Some transports keep only the text of the network error they met.
 const UNREACHABLE_TEXT = /\b(ECONNREFUSED|ENOTFOUND|EAI_AGAIN|EHOSTUNREACH|ENETUNREACH)\b|fetch failed/;
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+// The protocol library's words for a redirect it did not follow, with where it led (query and credentials gone).
+const REDIRECT_TARGET = /Redirect to (https?:\/\/\S+) not followed/;
+const PLAIN_HTTP_TARGET = /Redirect to plain http not followed; try https:\/\/(\S+) instead/;
 
 const codeOf = (v: unknown): unknown => (typeof v === 'object' && v !== null ? (v as { code?: unknown }).code : undefined);
 
@@ -19,9 +25,25 @@ export function connectFailureKindOf(error: unknown): McpConnectFailureKind {
   if (error instanceof OAuthError) return 'refused';
   const code = codeOf(error);
   if (code === 401 || code === 403) return 'refused';
+  if (typeof code === 'number' && REDIRECTS.has(code)) return 'redirected';
   if (typeof code === 'string' && MISSING.has(code)) return 'command-missing';
   const cause = codeOf((error as { cause?: unknown } | null)?.cause);
   if ((typeof code === 'string' && UNREACHABLE.has(code)) || (typeof cause === 'string' && UNREACHABLE.has(cause))) return 'unreachable';
   if (error instanceof Error && UNREACHABLE_TEXT.test(error.message)) return 'unreachable';
   return 'failed';
+}
+
+/** Where a redirect that ended a connection attempt led, when the error says. */
+export function redirectTargetOf(error: unknown): string | undefined {
+  const message = error instanceof Error ? error.message : '';
+  const plain = PLAIN_HTTP_TARGET.exec(message);
+  if (plain) return `http://${plain[1]}`;
+  return REDIRECT_TARGET.exec(message)?.[1];
+}
+
+/** The kind of a failed attempt, and where it was redirected to when that is what ended it. */
+export function connectFailureOf(error: unknown): { kind: McpConnectFailureKind; redirectedTo?: string } {
+  const kind = connectFailureKindOf(error);
+  const to = kind === 'redirected' ? redirectTargetOf(error) : undefined;
+  return to ? { kind, redirectedTo: to } : { kind };
 }

@@ -19,6 +19,8 @@ export interface FailedMcpServer {
   config: ScopedMcpServerConfig;
   error?: string;
   kind?: McpConnectFailureKind;
+  /** With kind `redirected`: the address the server's answer redirected to. */
+  redirectedTo?: string;
 }
 
 export interface NeedsAuthMcpServer {

@@ -2,7 +2,7 @@
 // engine's OAuth client keeps its tokens in the credential store, and the MCP set-up connects every bound
 // provider through the orchestrator view this class gives it.
 import { createLogger, errorText } from '@tolvex/base';
-import { CredentialStoreWriteError, McpOAuthProvider, SignInTokenRefusedError, authorizeWithCode, unionScopes } from '@tolvex/engine/mcp';
+import { CredentialStoreWriteError, McpOAuthProvider, SignInTokenRefusedError, authorizeWithCode, signInStopOf, unionScopes } from '@tolvex/engine/mcp';
 import type { EnterpriseProviderRecord, GatewayState, OAuthBinding, OAuthOrchestratorLike, OAuthOrchestratorState } from '@tolvex/engine-extensions-mcp';
 import { mainI18n } from '../../platform/i18n/mainI18n.js';
 import { startOAuthCallbackServer, type OAuthCallbackServer, type SignInPageOutcome } from './oauthCallbackServer.js';
@@ -15,6 +15,8 @@ export const MCP_OAUTH_TEXTS = {
   failed: 'The sign-in did not finish',
   secretStoreMissing: 'The sign-in cannot be kept: this computer has no working secret service',
   refused: "The service refused the sign-in's token",
+  addressRefused: 'The sign-in was sent to an address on this computer, a private network or without https, and was stopped',
+  resourceMismatch: 'The service says its sign-in is for another address, so the sign-in was stopped',
 } as const;
 
 export interface McpOAuthBindingDeps {
@@ -28,14 +30,30 @@ export interface McpOAuthBindingDeps {
   canKeepSecrets?: () => Promise<boolean>;
 }
 
-export type OAuthStartCode = 'unknown_provider' | 'busy' | 'failed' | 'secret_store_missing' | 'refused';
-export type OAuthStartAnswer = { success: true } | { success: false; error: string; code: OAuthStartCode };
+export type OAuthStartCode = 'unknown_provider' | 'busy' | 'failed' | 'secret_store_missing' | 'refused' | 'address_refused' | 'resource_mismatch';
+/** A stopped sign-in names the addresses concerned, as a window may show them: `address` refused, or `resource` named for `server`. */
+export type OAuthStartFailure = { success: false; error: string; code: OAuthStartCode; address?: string; resource?: string; server?: string };
+export type OAuthStartAnswer = { success: true } | OAuthStartFailure;
 
-const failure = (code: Exclude<OAuthStartCode, 'unknown_provider' | 'busy'>): OAuthStartAnswer => ({
-  success: false,
-  code,
-  error: code === 'secret_store_missing' ? MCP_OAUTH_TEXTS.secretStoreMissing : code === 'refused' ? MCP_OAUTH_TEXTS.refused : MCP_OAUTH_TEXTS.failed,
-});
+const FAILURE_TEXTS: Readonly<Record<Exclude<OAuthStartCode, 'unknown_provider' | 'busy'>, string>> = {
+  failed: MCP_OAUTH_TEXTS.failed,
+  secret_store_missing: MCP_OAUTH_TEXTS.secretStoreMissing,
+  refused: MCP_OAUTH_TEXTS.refused,
+  address_refused: MCP_OAUTH_TEXTS.addressRefused,
+  resource_mismatch: MCP_OAUTH_TEXTS.resourceMismatch,
+};
+
+const failure = (code: keyof typeof FAILURE_TEXTS): OAuthStartFailure => ({ success: false, code, error: FAILURE_TEXTS[code] });
+
+/** A sign-in a check of its own stopped says which and where; any other failure is a plain one. */
+function failureOf(error: unknown): OAuthStartAnswer {
+  if (error instanceof SignInTokenRefusedError) return failure('refused');
+  if (error instanceof CredentialStoreWriteError) return failure('secret_store_missing');
+  const stop = signInStopOf(error);
+  if (stop?.kind === 'address-refused') return { ...failure('address_refused'), address: stop.address };
+  if (stop?.kind === 'resource-mismatch') return { ...failure('resource_mismatch'), resource: stop.resource, server: stop.server };
+  return failure('failed');
+}
 
 const signInPageText = (outcome: SignInPageOutcome) => mainI18n.t(outcome === 'finished' ? 'mcp.signIn.pageFinished' : 'mcp.signIn.pageFailed');
 
@@ -172,9 +190,7 @@ export class McpOAuthBindings implements OAuthOrchestratorLike {
     } catch (error) {
       // The reason stays in the log; the window gets its own words.
       log.warn('MCP provider sign-in failed', { providerId: provider.id, error: errorText(error) });
-      if (error instanceof SignInTokenRefusedError) return failure('refused');
-      if (error instanceof CredentialStoreWriteError) return failure('secret_store_missing');
-      return failure('failed');
+      return failureOf(error);
     } finally {
       await callback?.close();
     }

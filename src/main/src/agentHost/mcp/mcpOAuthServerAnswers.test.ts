@@ -98,6 +98,25 @@ describe('signing in to an OAuth-protected MCP provider', () => {
   });
 
   it.each([
+    {
+      name: 'its metadata names an authorization server on a private network',
+      server: { namesAuthorizationServer: 'https://10.1.2.3/' },
+      answer: { code: 'address_refused', address: 'https://10.1.2.3' },
+    },
+    {
+      name: 'its metadata says it is another resource than its address',
+      server: { namesResource: 'https://crm.example.org/mcp' },
+      answer: { code: 'resource_mismatch', resource: 'https://crm.example.org/mcp', server: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/mcp$/) },
+    },
+  ])('says the sign-in was stopped, and where, when $name, before the user is sent to consent', async ({ server, answer }) => {
+    const { bindings, opened, oauth } = await world({ discovery: 'well-known', tools: [{ name: 'list' }], ...server });
+    expect(await bindings.start('crm')).toEqual({ success: false, error: expect.any(String), ...answer });
+    expect(bindings.bindingStatus('crm')).toBe('unbound');
+    expect(opened).toEqual([]);
+    expect(oauth.registrations).toEqual([]);
+  });
+
+  it.each([
     ['the desktop has no working secret service', { deps: { canKeepSecrets: async (): Promise<boolean> => false } }],
     ['the credential store refuses to keep what the sign-in gets', { store: memoryStore(true), deps: { canKeepSecrets: async (): Promise<boolean> => true } }],
   ])('says why the sign-in cannot last when %s, before the user is sent to consent', async (_name, options) => {

@@ -49,6 +49,7 @@ export const MCP_FAILURE_TEXT_KEYS: Readonly<Record<UserMcpFailure, string>> = {
   'command-missing': 'mcpStatusCommandMissing',
   unreachable: 'mcpStatusUnreachable',
   'timed-out': 'mcpStatusTimedOut',
+  redirected: 'mcpStatusRedirected',
   failed: 'mcpStatusFailed',
   disconnected: 'mcpStatusDisconnected',
 };
@@ -85,8 +86,11 @@ export function registerMcpSettingsChannels(deps: McpSettingsDeps): void {
       // A command held back for the user's answer is not a server that failed.
       if (!view.connected && state && state !== 'agreed') return { ...view, error: MCP_NOT_STARTED_TEXT_KEYS[state] };
       if (error === undefined) return view;
-      const failure = statuses.find((s) => s.recordId === view.id)?.failure ?? 'failed';
-      return { ...view, error: MCP_FAILURE_TEXT_KEYS[failure] };
+      const status = statuses.find((s) => s.recordId === view.id);
+      const failure = status?.failure ?? 'failed';
+      // A redirect's text names where it leads.
+      const where = failure === 'redirected' && status?.redirectedTo ? { redirectedTo: status.redirectedTo } : {};
+      return { ...view, error: MCP_FAILURE_TEXT_KEYS[failure], ...where };
     });
   };
 

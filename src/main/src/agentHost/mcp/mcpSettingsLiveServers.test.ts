@@ -1,0 +1,111 @@
+// Servers saved through the settings page's channels, with the real pool and engine client: a stdio server renamed
+// while one of its calls runs (a real process that answers the call only once the test lets it), and an HTTP
+// address that answers with a redirect.
+import { existsSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ToolCatalog } from '@tolvex/engine';
+import { UserMcpPool } from '@tolvex/engine-extensions-mcp';
+import { McpServerStore, SqliteStore } from '@tolvex/infra-dal';
+import { heldCallServerCommand, liveChildProcesses, waitForNoChildProcess } from '@tolvex/testkit';
+import { tempFolders } from '../../../test/tempFolders.js';
+import { MCP_SETTINGS_CHANNELS as C, registerMcpSettingsChannels } from './mcpSettingsChannels.js';
+
+// A loaded machine can take long to start a server process; the connection waits for it rather than failing.
+process.env.MCP_TIMEOUT = '600000';
+const temp = tempFolders();
+const ended: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const end of ended.splice(0).reverse()) await end();
+});
+
+function settingsPage() {
+  const dir = temp('tolvex-mcp-rename-');
+  const db = SqliteStore.create(dir);
+  const secrets = new Map<string, string>();
+  const store = new McpServerStore({
+    database: db.getDatabase(),
+    secrets: { get: async (d, k) => secrets.get(`${d}/${k}`) ?? null, set: async (d, k, v) => void secrets.set(`${d}/${k}`, v), delete: async (d, k) => void secrets.delete(`${d}/${k}`) },
+    getAccountUserId: () => 'u1',
+  });
+  const catalog = new ToolCatalog();
+  const pool = new UserMcpPool({ listRecords: () => store.list(), catalog });
+  ended.push(() => db.close());
+  ended.push(() => pool.disposeAll());
+  const handlers = new Map<string, (...args: unknown[]) => unknown>();
+  registerMcpSettingsChannels({
+    ipcMain: { handle: (channel, handler) => void handlers.set(channel, (...args) => handler({}, ...args)) },
+    getStore: () => store,
+    getStatuses: () => pool.getStatuses(),
+    sync: (id) => pool.sync(id),
+    reconnect: (id) => pool.reconnect(id),
+    getEnterpriseState: () => undefined,
+    canKeepSecrets: async () => true,
+  });
+  const send = (channel: string, ...args: unknown[]) => handlers.get(channel)!(...args) as Promise<{ success: boolean; server?: Record<string, unknown> }>;
+  return { dir, catalog, pool, send };
+}
+
+const engineContext = () => ({ abortController: new AbortController(), setAppState: () => undefined, getAppState: () => ({}), options: {} });
+const textOf = (result: unknown) => ((result as { data: Array<{ text: string }> }).data[0]!.text);
+
+describe('a stdio server renamed while its call runs', () => {
+  it('keeps its process: the call gets its answer, and the tools are then offered under the new name', async () => {
+    const { dir, catalog, pool, send } = settingsPage();
+    const line = heldCallServerCommand(dir);
+    const form = { description: 'builds things', transportType: 'stdio', command: line.command, args: line.args };
+    const added = await send(C.save, { name: 'builder', ...form });
+    expect(added.server).toMatchObject({ name: 'builder', connected: true });
+
+    const work = pool.getToolByFullName('mcp__user_builder__work')!;
+    const answered = work.call({} as never, engineContext() as never, async () => ({ behavior: 'allow' }) as never, undefined as never).then(textOf, (error: Error) => `failed: ${error.message}`);
+    await expect.poll(() => existsSync(path.join(dir, 'started'))).toBe(true);
+
+    const renamed = await send(C.save, { id: added.server!.id, name: 'maker', ...form });
+    expect(renamed.server).toMatchObject({ name: 'maker', connected: true, toolCount: 2 });
+    expect(catalog.getKind('mcp__user_maker__work')).toBe('user');
+    expect(catalog.getKind('mcp__user_builder__work')).toBeUndefined();
+
+    writeFileSync(path.join(dir, 'go'), '');
+    const answer = await answered;
+    expect(answer).toMatch(/^worked by \d+$/);
+    const pid = answer.slice('worked by '.length);
+    const asked = await pool.getToolByFullName('mcp__user_maker__pid')!.call({} as never, engineContext() as never, async () => ({ behavior: 'allow' }) as never, undefined as never);
+    expect(textOf(asked)).toBe(`pid by ${pid}`);
+    expect(liveChildProcesses(line.args[0]!)).toHaveLength(1);
+
+    await pool.disposeAll();
+    expect(await waitForNoChildProcess(line.args[0]!)).toEqual([]);
+  });
+});
+
+describe('a stdio server renamed to a name that normalises like its old one', () => {
+  it('labels its tools with the new name, on the same process', async () => {
+    const { dir, pool, send } = settingsPage();
+    const line = heldCallServerCommand(dir);
+    const form = { description: 'd', transportType: 'stdio', command: line.command, args: line.args };
+    const added = await send(C.save, { name: 'my files', ...form });
+    const pidOf = async () => textOf(await pool.getToolByFullName('mcp__user_my_files__pid')!.call({} as never, engineContext() as never, async () => ({ behavior: 'allow' }) as never, undefined as never));
+    const before = await pidOf();
+    expect(await send(C.save, { id: added.server!.id, name: 'my_files', ...form })).toMatchObject({ success: true, server: { name: 'my_files', connected: true } });
+    const tool = pool.getToolByFullName('mcp__user_my_files__pid')!;
+    expect([tool.userFacingName(undefined as never), (tool as { toolLabel?: unknown }).toolLabel]).toEqual(['my_files - pid (MCP)', { server: 'my_files', tool: 'pid' }]);
+    expect(await pidOf()).toBe(before);
+  });
+});
+
+describe('an HTTP address that answers with a redirect', () => {
+  it('reads as one that redirects, naming where to, not as a server whose command failed', async () => {
+    const redirecting = createServer((_req, res) => res.writeHead(302, { location: 'https://login.example.org/sso?session=s-123' }).end());
+    await new Promise<void>((resolve) => redirecting.listen(0, '127.0.0.1', resolve));
+    ended.push(() => new Promise<void>((resolve) => (redirecting.closeAllConnections(), redirecting.close(() => resolve()))));
+    const { send } = settingsPage();
+    const url = `http://127.0.0.1:${(redirecting.address() as AddressInfo).port}/mcp`;
+    const saved = await send(C.save, { name: 'portal', description: 'd', transportType: 'http', url });
+    expect(saved.server).toMatchObject({ name: 'portal', connected: false, error: 'mcpStatusRedirected', redirectedTo: 'https://login.example.org/sso' });
+    const listed = (await send(C.list)) as unknown as { servers: Array<Record<string, unknown>> };
+    expect(listed.servers).toEqual([expect.objectContaining({ error: 'mcpStatusRedirected', redirectedTo: 'https://login.example.org/sso' })]);
+  });
+});
