@@ -14,7 +14,9 @@ export default defineConfig({
   },
   test: {
     include: ['test/**/*.test.ts', 'packages/*/src/**/*.test.ts', 'packages/*/test/**/*.test.ts', 'src/main/src/**/*.test.ts', 'src/main/test/**/*.test.ts', 'renderer/src/**/*.test.{ts,tsx}', 'renderer/test/**/*.test.ts', 'mind-map/src/**/*.test.{ts,tsx}', 'mind-map/test/**/*.test.ts'],
-    exclude: ['**/node_modules/**', '**/dist/**'],
+    // A file named `*.alone.test.ts` takes what every other test needs (every port of a loopback address, say),
+    // so it runs by itself after the rest: see vitest.alone.config.ts.
+    exclude: ['**/node_modules/**', '**/dist/**', '**/*.alone.test.ts'],
     // The run's own home comes first, so that what the other setups write lands there too.
     globalSetup: ['test/support/homeOfTheRun.mjs', 'renderer/scripts/vitestGlobalSetup.mjs', 'mind-map/scripts/vitestGlobalSetup.mjs', 'src/main/scripts/vitestGlobalSetup.mjs'],
     setupFiles: ['test/support/generousWaits.ts'],
