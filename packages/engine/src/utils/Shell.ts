@@ -171,7 +171,7 @@ export async function execShellCommand(
     const stdio: Array<'pipe' | number | undefined> = toFile ? ['pipe', fd, fd] : ['pipe', 'pipe', 'pipe'];
     if (wrapped) stdio.push('pipe');
     const child = spawn(wrapped?.file ?? spawnPath, wrapped?.args ?? spawnArgs, {
-      env,
+      env: wrapped?.env ?? env,
       cwd,
       stdio,
       detached: provider.detached,

@@ -24,9 +24,12 @@ const PRCTL_SYSCALL: Partial<Record<string, number>> = {
 
 // PR_SET_CHILD_SUBREAPER is 36. The numbers below are Linux's on every architecture: F_SETFD 2, FD_CLOEXEC 1,
 // WNOHANG 1, EINTR 4. No module is loaded, so the command's PERL5LIB cannot change what runs. A failed prctl or
-// fork execs the shell in place: the command runs as it would bare, with no report.
+// fork execs the shell in place: the command runs as it would bare, with no report. Perl itself runs in the C
+// locale, which every system has, so it never warns into the command's output of a locale that is not
+// installed; the shell gets the command's own settings back before anything of it runs.
 const SCRIPT = `
-my ($nr, @cmd) = @ARGV;
+my ($nr, $restores, @cmd) = @ARGV;
+for my $entry (splice(@cmd, 0, $restores)) { if ($entry =~ /\\A([^=]+)=(.*)\\z/s) { $ENV{$1} = $2 } else { delete $ENV{$entry} } }
 my $report;
 if (open($report, '>&=', ${REPORT_FD})) { unless (fcntl($report, 2, 1)) { close $report; $report = undef } } else { $report = undef }
 my @forward = qw(TERM INT HUP);
@@ -59,14 +62,19 @@ exit 128 + $signal;
 export interface SubreaperSpawn {
   file: string;
   args: string[];
+  /** The wrapper's own environment: the command's, with what only the wrapper needs. */
+  env: NodeJS.ProcessEnv;
 }
+
+/** What the wrapper runs with in place of the command's own values, which it puts back for the shell. */
+const WRAPPER_ONLY_ENV: Readonly<Record<string, string>> = { LC_ALL: 'C' };
 
 export interface SubreaperOptions {
   /** The Perl to run; none, and the shell runs bare. */
   perl: string | undefined;
   arch?: string;
   platform?: NodeJS.Platform;
-  /** The command's environment: options Perl would take from it change how the wrapper itself runs. */
+  /** The command's environment (this process's by default); the wrapper runs with it, and puts back what it changes. */
   env?: NodeJS.ProcessEnv;
 }
 
@@ -75,8 +83,15 @@ export function wrapInSubreaper(shell: string, args: readonly string[], options:
   const platform = options.platform ?? process.platform;
   const nr = PRCTL_SYSCALL[options.arch ?? process.arch];
   if (platform !== 'linux' || nr === undefined || !options.perl) return undefined;
-  if (options.env?.PERL5OPT) return undefined;
-  return { file: options.perl, args: ['-e', SCRIPT, '--', String(nr), shell, ...args] };
+  const env = options.env ?? process.env;
+  if (env.PERL5OPT) return undefined;
+  // An entry without "=" is a variable the command does not have.
+  const restores = Object.keys(WRAPPER_ONLY_ENV).map((name) => (env[name] === undefined ? name : `${name}=${env[name]}`));
+  return {
+    file: options.perl,
+    args: ['-e', SCRIPT, '--', String(nr), String(restores.length), ...restores, shell, ...args],
+    env: { ...env, ...WRAPPER_ONLY_ENV },
+  };
 }
 
 /** The system's Perl, looked for where perl-base puts it rather than on a PATH the command may have set. */
