@@ -144,6 +144,8 @@ describe.skipIf(!canWrap)('a command under the subreaper wrapper', () => {
       end(ac);
       const result = await handle.result;
       expect(result.interrupted).toBe(true);
+      // Its wrapper went with the tree this process ended: nothing of it is unknown.
+      expect(result).not.toHaveProperty('wrapperLost');
       await waitFor(() => !alive(pidIn('kid.pid')!) && !alive(handle.pid!));
       expect(alive(pidIn('kid.pid')!)).toBe(false);
     } finally {

@@ -4,9 +4,14 @@
 // and the wrapper says so when such a process came to it. Node cannot call prctl; Perl is part of perl-base.
 import type { ChildProcess } from 'node:child_process';
 import { accessSync, constants as fsConstants } from 'node:fs';
+import { COMMAND_MARK_VARIABLE, COMMAND_REAPER_VARIABLE } from '@tolvex/base';
 
 /** The line the wrapper writes on its report pipe when processes other than the shell came to it. */
 export const LEFT_BEHIND_REPORT = 'left';
+/** The line it writes once it has started the shell and watches it. */
+export const WATCHING_REPORT = 'watching';
+/** The line it writes last, once the shell has ended: without it, the wrapper itself was ended first. */
+export const DONE_REPORT = 'done';
 
 /** The stdio index of the report pipe; the shell never sees it (close-on-exec). */
 export const REPORT_FD = 3;
@@ -40,6 +45,7 @@ for my $s (@forward) { $SIG{$s} = sub { if ($shell > 0) { kill $s, $shell } else
 $shell = fork;
 bare() unless defined $shell && $shell != 0;
 kill $pending, $shell if defined $pending;
+syswrite($report, "${WATCHING_REPORT}\\n") if $report;
 my ($status, $others) = (0, 0);
 while (1) {
   my $p = waitpid(-1, 0);
@@ -50,6 +56,7 @@ while (1) {
 }
 $others = 1 if waitpid(-1, 1) != -1;
 syswrite($report, "${LEFT_BEHIND_REPORT}\\n") if $others && $report;
+syswrite($report, "${DONE_REPORT}\\n") if $report;
 close $report if $report;
 my $signal = $status & 127;
 exit($status >> 8) unless $signal;
@@ -66,8 +73,6 @@ export interface SubreaperSpawn {
   env: NodeJS.ProcessEnv;
 }
 
-/** What the wrapper runs with in place of the command's own values, which it puts back for the shell. */
-const WRAPPER_ONLY_ENV: Readonly<Record<string, string>> = { LC_ALL: 'C' };
 
 export interface SubreaperOptions {
   /** The Perl to run; none, and the shell runs bare. */
@@ -85,12 +90,16 @@ export function wrapInSubreaper(shell: string, args: readonly string[], options:
   if (platform !== 'linux' || nr === undefined || !options.perl) return undefined;
   const env = options.env ?? process.env;
   if (env.PERL5OPT) return undefined;
-  // An entry without "=" is a variable the command does not have.
-  const restores = Object.keys(WRAPPER_ONLY_ENV).map((name) => (env[name] === undefined ? name : `${name}=${env[name]}`));
+  // What the wrapper runs with in place of the command's own values, which it puts back for the shell; the
+  // command's mark, as the wrapper's own, tells a later look that the wrapper still holds the command's tree.
+  const mark = env[COMMAND_MARK_VARIABLE];
+  const own: Record<string, string> = { LC_ALL: 'C', ...(mark ? { [COMMAND_REAPER_VARIABLE]: mark } : {}) };
+  // An entry without "=" is a variable the shell does not get.
+  const restores = Object.keys(own).map((name) => (env[name] === undefined || name === COMMAND_REAPER_VARIABLE ? name : `${name}=${env[name]}`));
   return {
     file: options.perl,
     args: ['-e', SCRIPT, '--', String(nr), String(restores.length), ...restores, shell, ...args],
-    env: { ...env, ...WRAPPER_ONLY_ENV },
+    env: { ...env, ...own },
   };
 }
 
@@ -107,13 +116,24 @@ export function findSystemPerl(candidates: readonly string[] = ['/usr/bin/perl',
   return undefined;
 }
 
-/** Reads the wrapper's report pipe from now on; the answer says whether it reported processes left behind. */
-export function listenForLeftBehind(child: ChildProcess): () => boolean {
+/** What the wrapper said of a command by the time it ended. */
+export interface WrapperReport {
+  /** Processes other than the shell came to it: they may outlive the command. */
+  leftBehind: boolean;
+  /** It watched the shell and was ended before it could say how the shell ended: the command may still run. */
+  lost: boolean;
+}
+
+/** Reads the wrapper's report pipe from now on; the answer says what it reported. */
+export function listenToWrapper(child: ChildProcess): () => WrapperReport {
   const pipe = child.stdio[REPORT_FD];
   let text = '';
   if (pipe) {
     pipe.on('data', (chunk: Buffer | string) => (text += chunk.toString()));
     pipe.on('error', () => {});
   }
-  return () => text.split('\n').includes(LEFT_BEHIND_REPORT);
+  return () => {
+    const lines = text.split('\n');
+    return { leftBehind: lines.includes(LEFT_BEHIND_REPORT), lost: lines.includes(WATCHING_REPORT) && !lines.includes(DONE_REPORT) };
+  };
 }
