@@ -172,7 +172,7 @@ describe('ending a recorded command with what carries its mark outside its group
     ['one that left the session, with the wrapper alive: ended, and nothing escaped', [own], [779], [], 'ended', [-4242, 779], true],
     ['nothing is left anywhere', [], [], [], 'gone', []],
     ['the marks cannot be read', [own], undefined, [], 'unsure', []],
-  ] as const)('%s', async (_what, group, marked, refusing, result, kills, reaper = false) => {
+  ] as const)('%s', async (_what, group, marked, refusing, result, kills, reaper: boolean = false) => {
     const alive = { group: [...group] as GroupMember[], marked: marked === undefined ? undefined : [...marked] };
     const sent: number[] = [];
     const outcome = await endRecordedGroup(4242, at, {
@@ -241,7 +241,7 @@ describe('ending a recorded command with what its members started outside its gr
     // While the wrapper lives, whatever the command started descends from it: the look is complete.
     ['a child that left the session, the wrapper alive: ended, and nothing escaped', [own], [{ pid: 802, sessionId: 802 }], false, at, 'ended', [-4242, 802], true],
     ['one seen leaving as the command ran, the wrapper alive: ended', [own], [], true, at, 'ended', [-4242], true],
-  ] as const)('%s', async (_what, group, children, leftSession, recordedAt, result, kills, reaper = false) => {
+  ] as const)('%s', async (_what, group, children, leftSession, recordedAt, result, kills, reaper: boolean = false) => {
     const alive = { group: [...group] as GroupMember[], children: children.map((c) => ({ ...c })) };
     const sent: number[] = [];
     const outcome = await endRecordedGroup(4242, recordedAt, {

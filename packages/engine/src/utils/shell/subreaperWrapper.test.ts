@@ -1,5 +1,6 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { isLiveReaper } from '@tolvex/base';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -186,6 +187,25 @@ describe.skipIf(!canWrap)('a command under the subreaper wrapper', () => {
       const entries = (text: string) => text.split('\0').filter((e) => !e.startsWith('TOLVEX_COMMAND_MARK=')).sort();
       expect(entries(wrappedEnv)).toEqual(entries(bareEnv));
     });
+  });
+
+  it('is told as the living holder of its command\'s tree while it runs, which the command never sees, nor a bare shell', async () => {
+    // A value a command inherited is never taken for the wrapper's.
+    process.env.TOLVEX_COMMAND_REAPER = 'inherited';
+    for (const bare of [false, true]) {
+      if (bare) runBare();
+      const handle = await execShellCommand('echo "${TOLVEX_COMMAND_REAPER-unset}" > seen.txt; while [ ! -e go ]; do sleep 0.05; done', new AbortController().signal, 'bash');
+      try {
+        await waitFor(() => existsSync(path.join(work, 'seen.txt')) && readFileSync(path.join(work, 'seen.txt'), 'utf8') !== '');
+        expect([isLiveReaper(handle.pid!, handle.mark!), readFileSync(path.join(work, 'seen.txt'), 'utf8')]).toEqual([!bare, 'unset\n']);
+      } finally {
+        writeFileSync(path.join(work, 'go'), '');
+        await handle.result;
+        handle.cleanup();
+        rmSync(path.join(work, 'go'));
+        rmSync(path.join(work, 'seen.txt'));
+      }
+    }
   });
 
   it('execs the shell in its own place, with no report, when the prctl fails', async () => {

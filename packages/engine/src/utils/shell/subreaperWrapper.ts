@@ -73,7 +73,6 @@ export interface SubreaperSpawn {
   env: NodeJS.ProcessEnv;
 }
 
-
 export interface SubreaperOptions {
   /** The Perl to run; none, and the shell runs bare. */
   perl: string | undefined;
