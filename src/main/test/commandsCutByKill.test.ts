@@ -2,8 +2,9 @@
 // next start with their process groups: a foreground command the user approved, and a background job whose
 // shell went while what it started lives on. Neither writes anything after the kill, and the cut call says
 // the command was stopped part-way. A child that left the command's group and session is found by the mark
-// the command's environment gave it, or as a child of the command's shell; the call of such a command says it
-// may still be running, as what that child started may be beyond finding.
+// the command's environment gave it, or as a child of the command's shell or of the wrapper that holds all it
+// started; the call says it may still be running only where something of it may be beyond finding. A command that
+// ends its own wrapper says so at once, and the next start ends what it left.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { streamReply } from '@tolvex/testkit';
@@ -133,10 +134,10 @@ describe.skipIf(skipWithoutChromium || !programBuilt || !existsSync('/bin/sh'))(
     expect(rows(folders.db, "SELECT content FROM agent_messages WHERE type = 'tool_result'")).toEqual([{ content: STORE_TEXTS.callCutByExit }]);
   });
 
-  it.skipIf(!existsSync('/usr/bin/setsid') || !existsSync('/usr/bin/perl'))('a command whose children left its group and session is ended with them at the next start, and its call says it may still be running', async () => {
+  it.skipIf(!existsSync('/usr/bin/setsid') || !existsSync('/usr/bin/perl'))('a command whose children left its group and session is ended with them at the next start, and its call says it was cut, as its wrapper held all it started', async () => {
     const folders = programFolders('tolvex-fg-setsid-');
     // Each child leaves the command's group and session: one keeps the mark it inherited, one clears it, and one
-    // writes over the memory its environment is read from. What they may have started is beyond finding.
+    // writes over the memory its environment is read from. The wrapper outlives the program and holds them all.
     const marked = "/usr/bin/setsid /bin/sh -c 'echo $$ > fg-escaped.pid; sleep 600; echo late > late.txt'";
     const cleared = "/usr/bin/setsid env -u TOLVEX_COMMAND_MARK /bin/sh -c 'echo $$ > fg-cleared.pid; sleep 600; echo late > late-cleared.txt'";
     const overwritten = "/usr/bin/setsid /usr/bin/perl -e '$0 = q(x) x 20000; open my $f, q(>), q(fg-perl.pid); print $f $$; close $f; sleep 600; open my $g, q(>), q(late-perl.txt)'";
@@ -150,9 +151,32 @@ describe.skipIf(skipWithoutChromium || !programBuilt || !existsSync('/bin/sh'))(
     await suite.start(folders);
     await until(() => pids.every((p) => !alive(p)), 'the command and the children that left its group to end');
     // The call reads as cut at once and says what became of the command once the start has looked at it.
-    await until(() => rows(folders.db, "SELECT content FROM agent_messages WHERE type = 'tool_result'").some((r) => r.content === STORE_TEXTS.commandMayStillRun), 'the cut call settled');
-    expect(rows(folders.db, "SELECT content FROM agent_messages WHERE type = 'tool_result'")).toEqual([{ content: STORE_TEXTS.commandMayStillRun }]);
+    await until(() => rows(folders.db, 'SELECT tool_use_id FROM foreground_commands').length === 0, 'the record to go');
+    expect(rows(folders.db, "SELECT content FROM agent_messages WHERE type = 'tool_result'")).toEqual([{ content: STORE_TEXTS.callCutByExit }]);
     expect(['late.txt', 'late-cleared.txt', 'late-perl.txt'].filter((f) => existsSync(file(f)))).toEqual([]);
+  });
+
+  it.skipIf(!existsSync('/usr/bin/setsid') || !existsSync('/usr/bin/perl'))('a command that ends its own wrapper reads as maybe still running, and the next start ends what it left', async () => {
+    const folders = programFolders('tolvex-fg-lost-');
+    const command = "/usr/bin/setsid /bin/sh -c 'echo $$ > fg-escaped.pid; sleep 600; echo late > late.txt' & while [ ! -s fg-escaped.pid ]; do sleep 0.05; done; kill -9 $PPID";
+    const { app, pids, file } = await running(folders, { command, description: 'End the wrapper' }, ['fg-escaped.pid']);
+    const [escaped] = pids as [number];
+    const results = await until(() => {
+      const found = rows(folders.db, "SELECT content FROM agent_messages WHERE type = 'tool_result'");
+      return found.length > 0 && found;
+    }, 'the call answered');
+    expect(results).toHaveLength(1);
+    expect(String(results[0]!.content)).toContain('may still be running');
+    expect(String(results[0]!.content)).not.toContain('Exit code');
+    // Kept for the next start, which the program's end does not reach.
+    expect(rows(folders.db, 'SELECT tool_use_id FROM foreground_commands')).toEqual([{ tool_use_id: 'call_cut_1' }]);
+    await killed(app);
+    expect(alive(escaped)).toBe(true);
+
+    await suite.start(folders);
+    await until(() => !alive(escaped), 'what the command left to end');
+    await until(() => rows(folders.db, 'SELECT tool_use_id FROM foreground_commands').length === 0, 'the record to go');
+    expect(existsSync(file('late.txt'))).toBe(false);
   });
 
   it('a command that cannot surely be told from another group is left alone, and its call says it may still be running', async () => {

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { closeSync, constants as fsConstants, mkdirSync, openSync, readFileSync, realpathSync, unlinkSync } from 'node:fs';
 import { randomInt, randomUUID } from 'node:crypto';
 import path from 'node:path';
-import { COMMAND_MARK_VARIABLE } from '@tolvex/base';
+import { COMMAND_MARK_VARIABLE, COMMAND_REAPER_VARIABLE } from '@tolvex/base';
 import { SandboxManager } from '../types/sandboxProvider.js';
 import { TaskOutputFile, type TaskProgressCallback } from '../tools/BashTool/tasks/TaskOutputFile.js';
 import { generateTaskId } from '../Task.js';
@@ -11,7 +11,7 @@ import { createBashProvider } from './shell/bashProvider.js';
 import { createPowerShellProvider } from './shell/powershellProvider.js';
 import { createAbortedCommand, createFailedCommand, wrapSpawn, type ExecResult, type ShellCommand } from './shell/ShellCommand.js';
 import { findPosixShell, findPowerShellCached } from './shell/shellDetection.js';
-import { listenForLeftBehind, wrapInSubreaper } from './shell/subreaperWrapper.js';
+import { listenToWrapper, wrapInSubreaper } from './shell/subreaperWrapper.js';
 import { getShellServices } from './shell/shellServices.js';
 import type { ShellProvider, ShellType } from './shell/shellProvider.js';
 import { posixPathToWindowsPath } from './windowsPaths.js';
@@ -92,8 +92,10 @@ function buildEnvironment(provider: ShellProvider, overrides: Record<string, str
   env.ORVANECODE = '1';
   Object.assign(env, overrides);
   if (process.env.USER_TYPE === 'zib') env.TOLVEX_CODE_SESSION_ID = services.getSessionId();
-  // Last, so nothing of the command's own settings hides what finds its processes after a crash.
+  // Last, so nothing of the command's own settings hides what finds its processes after a crash; the wrapper's
+  // own entry is for the wrapper alone, never one a command inherited.
   env[COMMAND_MARK_VARIABLE] = mark;
+  delete env[COMMAND_REAPER_VARIABLE];
   return env;
 }
 
@@ -171,13 +173,13 @@ export async function execShellCommand(
     const stdio: Array<'pipe' | number | undefined> = toFile ? ['pipe', fd, fd] : ['pipe', 'pipe', 'pipe'];
     if (wrapped) stdio.push('pipe');
     const child = spawn(wrapped?.file ?? spawnPath, wrapped?.args ?? spawnArgs, {
-      env,
+      env: wrapped?.env ?? env,
       cwd,
       stdio,
       detached: provider.detached,
       windowsHide: true,
     });
-    const leftBehind = wrapped ? listenForLeftBehind(child) : () => false;
+    const report = wrapped ? listenToWrapper(child) : () => ({ leftBehind: false, lost: false });
     if (fd !== undefined) closeSync(fd);
     fd = undefined;
     child.stdin?.on('error', () => {});
@@ -194,9 +196,13 @@ export async function execShellCommand(
       shouldAutoBackground: options.shouldAutoBackground === true,
       detached: provider.detached,
     });
-    // The child's close comes after its report pipe's, so the report is in by the time the result is.
+    // The child's close comes after its report pipe's, so the report is in by the time the result is. A wrapper
+    // this program did not end, gone before its shell, leaves how the command ended unknown.
     const result = handle.result
-      .then((r) => (leftBehind() ? { ...r, leftBehind: true } : r))
+      .then((r) => {
+        const { leftBehind, lost } = report();
+        return { ...r, ...(leftBehind ? { leftBehind: true } : {}), ...(lost && !r.interrupted ? { wrapperLost: true } : {}) };
+      })
       .then(async (r) => afterResult(r, { cwd, cwdFilePath, useSandbox, preventCwdChanges: options.preventCwdChanges }));
     return {
       result,

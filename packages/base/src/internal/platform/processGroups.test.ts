@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { COMMAND_MARK_VARIABLE, endRecordedGroup, judgeRecordedGroup, readMarkedProcesses, readProcessGroup, readStrayDescendants, START_TIME_TOLERANCE_MS, type GroupMember } from './processGroups.js';
+import { COMMAND_MARK_VARIABLE, endRecordedGroup, judgeRecordedGroup, readMarkedProcesses, readProcessGroup, readSessionMembers, readStrayDescendants, START_TIME_TOLERANCE_MS, type GroupMember } from './processGroups.js';
 
 const linux = process.platform === 'linux';
 const strays: number[] = [];
@@ -132,6 +132,30 @@ describe.skipIf(!linux || !setsid)('a recorded command whose process left its gr
   });
 });
 
+const perl = existsSync('/usr/bin/perl');
+
+describe.skipIf(!linux || !perl)('a recorded command whose process left its group, not its session, and cleared its mark', () => {
+  // No one's child once the shell has gone: only the session it cannot leave but by a setsid ties it to the command.
+  const leaver = `env -u ${COMMAND_MARK_VARIABLE} /usr/bin/perl -e 'setpgrp(0, 0); $| = 1; print "$$\\n"; sleep 600' &`;
+  it.each([
+    ['with the child its shell left in the group', false],
+    ['with nothing of the group left', true],
+  ])('is found by its session and ended, and told as ended: %s', async (_what, groupGone) => {
+    const mark = randomUUID();
+    const job = await shell(`${leaver} exit 0`, { mark, more: 1 });
+    const [leaving] = job.printed as [number];
+    strays.push(leaving);
+    while (running(job.shell)) await new Promise((resolve) => setTimeout(resolve, 10));
+    if (groupGone) {
+      process.kill(-job.shell, 'SIGKILL');
+      while (running(job.child)) await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect(readSessionMembers(job.shell, job.shell)!.map((m) => m.pid)).toEqual([leaving]);
+    expect(await endRecordedGroup(job.shell, job.recordedAt, { mark })).toBe('ended');
+    expect([job.child, leaving].filter(running)).toEqual([]);
+  });
+});
+
 describe('ending a recorded command with what carries its mark outside its group', () => {
   const at = Date.now() - 60_000;
   const own: GroupMember = { pid: 4242, startTimeMs: at, sessionId: 4242 };
@@ -145,20 +169,25 @@ describe('ending a recorded command with what carries its mark outside its group
     ['a group not surely the command\'s is left alone, the marked process ended', [own, foreign], [777], [], 'unsure', [777]],
     ['a marked process that left the session is ended, yet what it started may run on', [own], [779], [], 'unsure', [-4242, 779]],
     ['only one that left the session was left: ended, and may run on', [], [779], [], 'unsure', [779]],
+    ['one that left the session, with the wrapper alive: ended, and nothing escaped', [own], [779], [], 'ended', [-4242, 779], true],
     ['nothing is left anywhere', [], [], [], 'gone', []],
     ['the marks cannot be read', [own], undefined, [], 'unsure', []],
-  ] as const)('%s', async (_what, group, marked, refusing, result, kills) => {
+  ] as const)('%s', async (_what, group, marked, refusing, result, kills, reaper: boolean = false) => {
     const alive = { group: [...group] as GroupMember[], marked: marked === undefined ? undefined : [...marked] };
     const sent: number[] = [];
     const outcome = await endRecordedGroup(4242, at, {
       mark: 'm',
       waitMs: 1000,
       read: () => alive.group,
+      readSession: () => [],
       readMarked: () => alive.marked?.map((pid) => ({ pid, sessionId: sessionOf(pid) })),
       readDescendants: () => [],
-      kill: (pid) => {
-        sent.push(pid);
+      isReaper: (pgid, mark) => reaper && pgid === 4242 && mark === 'm',
+      kill: (pid, signal) => {
+        // Everything found is stopped before anything is ended.
+        if (signal === 'SIGKILL') sent.push(pid);
         if ((refusing as readonly number[]).includes(pid)) throw Object.assign(new Error('not permitted'), { code: 'EPERM' });
+        if (signal !== 'SIGKILL') return;
         if (pid === -4242) alive.group = [];
         else alive.marked = alive.marked?.filter((p) => p !== pid);
       },
@@ -181,21 +210,22 @@ describe('judging the members of a recorded group', () => {
   });
 
   it('answers unsure, killing nothing, when the signal is refused', async () => {
-    const kills: number[] = [];
+    const kills: string[] = [];
     const refused = Object.assign(new Error('not permitted'), { code: 'EPERM' });
     const result = await endRecordedGroup(4242, at, {
       read: () => [member(0)],
+      readSession: () => [],
       readDescendants: () => [],
-      kill: (pid) => {
-        kills.push(pid);
+      kill: (pid, signal) => {
+        kills.push(`${signal} ${pid}`);
         throw refused;
       },
     });
-    expect([result, kills]).toEqual(['unsure', [-4242]]);
+    expect([result, kills]).toEqual(['unsure', ['SIGSTOP -4242', 'SIGKILL -4242']]);
   });
 
   it('answers unsure when a member outlives the kill', async () => {
-    expect(await endRecordedGroup(4242, at, { read: () => [member(0)], readDescendants: () => [], kill: () => undefined, waitMs: 50 })).toBe('unsure');
+    expect(await endRecordedGroup(4242, at, { read: () => [member(0)], readSession: () => [], readDescendants: () => [], kill: () => undefined, waitMs: 50 })).toBe('unsure');
   });
 });
 
@@ -208,16 +238,24 @@ describe('ending a recorded command with what its members started outside its gr
     ['one seen leaving the session as the command ran, found no more', [own], [], true, at, 'unsure', [-4242]],
     ['one seen leaving, and nothing of the group left', [], [], true, at, 'unsure', []],
     ['one seen leaving before the computer last started: nothing of it runs', [], [], true, 1000, 'gone', []],
-  ] as const)('%s', async (_what, group, children, leftSession, recordedAt, result, kills) => {
+    // While the wrapper lives, whatever the command started descends from it: the look is complete.
+    ['a child that left the session, the wrapper alive: ended, and nothing escaped', [own], [{ pid: 802, sessionId: 802 }], false, at, 'ended', [-4242, 802], true],
+    ['one seen leaving as the command ran, the wrapper alive: ended', [own], [], true, at, 'ended', [-4242], true],
+  ] as const)('%s', async (_what, group, children, leftSession, recordedAt, result, kills, reaper: boolean = false) => {
     const alive = { group: [...group] as GroupMember[], children: children.map((c) => ({ ...c })) };
     const sent: number[] = [];
     const outcome = await endRecordedGroup(4242, recordedAt, {
       leftSession,
+      mark: 'm',
       waitMs: 1000,
       read: () => alive.group,
+      readSession: () => [],
+      readMarked: () => [],
       // Children are found through the members they came from.
       readDescendants: () => (alive.group.length > 0 ? alive.children : []),
-      kill: (pid) => {
+      isReaper: () => reaper,
+      kill: (pid, signal) => {
+        if (signal !== 'SIGKILL') return;
         sent.push(pid);
         if (pid === -4242) alive.group = [];
         alive.children = alive.children.filter((c) => c.pid !== pid);

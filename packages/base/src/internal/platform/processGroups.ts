@@ -146,12 +146,56 @@ export function readMarkedProcesses(mark: string, pgid: number): StrayProcess[] 
 }
 
 /**
- * The living processes that descend from a member of group `pgid` but are outside it (they left the group, or
- * the session too), with what descends from them, or undefined where /proc cannot be read. Only their parents
- * tie them to the command: one that cleared its environment, or wrote over it, is found this way while the
- * process it came from lives.
+ * The environment entry a command's wrapper runs with, the command's mark as its value, and the command's own
+ * processes never see: a living process that leads the command's group with it is the wrapper, the child
+ * subreaper of everything the command started, so every one of them that still runs descends from it.
  */
-export function readStrayDescendants(pgid: number): StrayProcess[] | undefined {
+export const COMMAND_REAPER_VARIABLE = 'TOLVEX_COMMAND_REAPER';
+
+/** Whether the leader of group `pgid` is the living wrapper of the command with this mark. */
+export function isLiveReaper(pgid: number, mark: string): boolean {
+  if (process.platform !== 'linux' || mark === '' || !Number.isInteger(pgid) || pgid <= 1) return false;
+  try {
+    const stat = readProcStat(pgid);
+    if (!stat || stat.state === 'Z' || stat.state === 'X' || stat.pgrp !== pgid) return false;
+    return readFileSync(`/proc/${pgid}/environ`, 'latin1').split('\0').includes(`${COMMAND_REAPER_VARIABLE}=${mark}`);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The living processes of session `sid` outside group `pgid` (they left the group, not the session, which no
+ * process can leave but by starting one of its own), or undefined where /proc cannot be read.
+ */
+export function readSessionMembers(sid: number, pgid: number): GroupMember[] | undefined {
+  if (process.platform !== 'linux' || !Number.isInteger(sid) || sid <= 1) return undefined;
+  const boot = bootTimeMs();
+  if (boot === undefined) return undefined;
+  let entries: string[];
+  try {
+    entries = readdirSync('/proc');
+  } catch {
+    return undefined;
+  }
+  const members: GroupMember[] = [];
+  for (const name of entries) {
+    if (!/^\d+$/.test(name)) continue;
+    const stat = readProcStat(Number(name));
+    if (!stat || stat.state === 'Z' || stat.state === 'X' || stat.session !== sid || stat.pgrp === pgid) continue;
+    members.push({ pid: Number(name), startTimeMs: boot + (stat.startTicks / TICKS_PER_SECOND) * 1000, sessionId: sid });
+  }
+  return members;
+}
+
+/**
+ * The living processes that descend from a member of group `pgid` (unless `fromGroup` is false), or from one of
+ * `roots`, but are outside the
+ * group (they left it, or the session too), with what descends from them, or undefined where /proc cannot be
+ * read. Only their parents tie them to the command: one that cleared its environment, or wrote over it, is
+ * found this way while the process it came from lives.
+ */
+export function readStrayDescendants(pgid: number, roots: readonly number[] = [], fromGroup = true): StrayProcess[] | undefined {
   if (process.platform !== 'linux' || !Number.isInteger(pgid) || pgid <= 1) return undefined;
   let entries: string[];
   try {
@@ -170,7 +214,8 @@ export function readStrayDescendants(pgid: number): StrayProcess[] | undefined {
     if (siblings) siblings.push(Number(name));
     else children.set(stat.ppid, [Number(name)]);
   }
-  const queue = [...stats].filter(([, stat]) => stat.pgrp === pgid).map(([pid]) => pid);
+  const members = fromGroup ? [...stats].filter(([, stat]) => stat.pgrp === pgid).map(([pid]) => pid) : [];
+  const queue = [...members, ...roots.filter((pid) => stats.has(pid))];
   const seen = new Set(queue);
   const found: StrayProcess[] = [];
   while (queue.length > 0) {
@@ -191,8 +236,9 @@ export type EndGroupResult =
   /** Nothing of it was left. */
   | 'gone'
   /**
-   * It may still run: a member was not surely its own, the signal was refused, a member outlived it, or
-   * something it started left its session (what that started in turn may be where nothing finds it).
+   * It may still run: a member was not surely its own, a signal was refused, a member outlived it, or
+   * something it started left its session while nothing held what that started in turn (its wrapper was gone),
+   * so a process may be where no look finds it.
    */
   | 'unsure';
 
@@ -204,49 +250,56 @@ export interface EndGroupOptions {
   /** Seen while it ran: a process it started left its session. */
   leftSession?: boolean;
   read?: (pgid: number) => GroupMember[] | undefined;
+  readSession?: (sid: number, pgid: number) => GroupMember[] | undefined;
   readMarked?: (mark: string, pgid: number) => StrayProcess[] | undefined;
-  readDescendants?: (pgid: number) => StrayProcess[] | undefined;
+  readDescendants?: (pgid: number, roots: readonly number[], fromGroup: boolean) => StrayProcess[] | undefined;
+  /** Whether the group's leader is the command's living wrapper, from which all it started descends. */
+  isReaper?: (pgid: number, mark: string) => boolean;
   kill?: (pid: number, signal: NodeJS.Signals) => void;
 }
 
 /**
- * Ends a recorded command's whole process group when it is surely the command's own, with what its members
- * started outside it and the processes that carry its mark outside it, and says how that went: "ended" only
- * when none of them is left and nothing of it left its session.
+ * Ends a recorded command's whole process group when it is surely the command's own, with the rest of its
+ * session, what its processes started outside them and the processes that carry its mark, and says how that
+ * went: "ended" once none of them is left and nothing of it can have escaped the look.
  */
 export async function endRecordedGroup(pgid: number, recordedAt: number, options: EndGroupOptions = {}): Promise<EndGroupResult> {
   const read = options.read ?? readProcessGroup;
+  const readSession = options.readSession ?? readSessionMembers;
   const readMarked = options.readMarked ?? readMarkedProcesses;
   const readDescendants = options.readDescendants ?? readStrayDescendants;
+  const isReaper = options.isReaper ?? isLiveReaper;
   const kill = options.kill ?? ((pid, signal) => process.kill(pid, signal));
   const mark = options.mark;
   const members = read(pgid);
-  if (members === undefined) return 'unsure';
-  const state = judgeRecordedGroup(pgid, recordedAt, members);
+  const sessionMembers = readSession(pgid, pgid);
+  if (members === undefined || sessionMembers === undefined) return 'unsure';
+  // The shell's session is its group's too: what lives in it proves the group, and the group the session.
+  const state = judgeRecordedGroup(pgid, recordedAt, [...members, ...sessionMembers]);
+  const ours = state === 'ours';
+  // Read while the wrapper still lives: then nothing the command started can be anywhere but below it.
+  const complete = ours && mark !== undefined && isReaper(pgid, mark);
   const strays = (): StrayProcess[] | undefined => {
     const byMark = mark ? readMarked(mark, pgid) : [];
-    // Only members surely the command's own make what they started its own.
-    const byParent = state === 'ours' ? readDescendants(pgid) : [];
-    if (byMark === undefined || byParent === undefined) return undefined;
+    // Only a session surely the command's own makes its members, and what they started, its own.
+    const bySession = ours ? readSession(pgid, pgid) : [];
+    if (byMark === undefined || bySession === undefined) return undefined;
+    const roots = [...bySession, ...byMark].map((p) => p.pid);
+    const byParent = ours || roots.length > 0 ? readDescendants(pgid, roots, ours) : [];
+    if (byParent === undefined) return undefined;
     const byPid = new Map<number, StrayProcess>();
-    for (const p of [...byMark, ...byParent]) byPid.set(p.pid, p);
+    for (const p of [...bySession, ...byMark, ...byParent]) byPid.set(p.pid, p);
     return [...byPid.values()];
   };
-  // Read before the group ends, while its members are still the parents of what they started.
-  const escaped = strays();
-  if (escaped === undefined) return 'unsure';
   const boot = bootTimeMs();
   const thisBoot = boot === undefined || recordedAt >= boot - START_TIME_TOLERANCE_MS;
   const leftSession = (found: readonly StrayProcess[]) => found.some((p) => p.sessionId !== pgid);
-  // Members not surely the command's are left alone, so the command may still run; so may what left its session.
-  let sure = state !== 'unsure' && !(options.leftSession === true && thisBoot) && !leftSession(escaped);
-  if (state !== 'ours' && escaped.length === 0) return sure ? state : 'unsure';
   /** Signals refused: those processes stay, and the answer cannot be "ended". */
   const refused = new Set<number>();
-  const tried = new Set<number>();
-  const end = (pid: number) => {
+  let sure = state !== 'unsure';
+  const send = (pid: number, signal: NodeJS.Signals) => {
     try {
-      kill(pid, 'SIGKILL');
+      kill(pid, signal);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ESRCH') {
         refused.add(pid);
@@ -254,22 +307,50 @@ export async function endRecordedGroup(pgid: number, recordedAt: number, options
       }
     }
   };
-  if (state === 'ours') end(-pgid);
+  // Read before anything is sent: where it cannot be, nothing is touched.
+  let next = strays();
+  if (next === undefined) return 'unsure';
+  // Members not surely the command's are left alone; the group, stopped, starts nothing more while the rest is
+  // looked for, and its wrapper holds on to what loses its parent.
+  if (ours) send(-pgid, 'SIGSTOP');
   const until = Date.now() + (options.waitMs ?? 5000);
-  for (let left = escaped; ; ) {
-    // A stray process may have started another just before its end: each scan ends what it finds.
-    for (const { pid } of left) {
-      if (tried.has(pid)) continue;
-      tried.add(pid);
-      end(pid);
+  const found = new Map<number, StrayProcess>();
+  // Each look stops what it finds, until a look finds nothing new: stopped, none of them starts another.
+  for (let first = true; ; first = false) {
+    if (!first) next = strays();
+    if (next === undefined) {
+      if (ours) send(-pgid, 'SIGKILL');
+      return 'unsure';
     }
-    const groupLeft = state === 'ours' && !refused.has(-pgid) ? read(pgid) : [];
+    const fresh = next.filter((p) => !found.has(p.pid));
+    if (fresh.length === 0) break;
+    for (const p of fresh) {
+      found.set(p.pid, p);
+      send(p.pid, 'SIGSTOP');
+    }
+    if (Date.now() >= until) {
+      sure = false;
+      break;
+    }
+  }
+  if (!ours && found.size === 0) return sure && !(options.leftSession === true && thisBoot) ? state : 'unsure';
+  // What left the session may have started more that no look finds, unless the wrapper held all of it.
+  if (!complete && ((options.leftSession === true && thisBoot) || leftSession([...found.values()]))) sure = false;
+  if (ours) send(-pgid, 'SIGKILL');
+  for (const { pid } of found.values()) send(pid, 'SIGKILL');
+  for (;;) {
+    const groupLeft = ours && !refused.has(-pgid) ? read(pgid) : [];
     const next = strays();
     if (groupLeft === undefined || next === undefined) return 'unsure';
-    if (leftSession(next)) sure = false;
+    // Something that escaped the stop: ended as it is found.
+    for (const p of next) {
+      if (found.has(p.pid)) continue;
+      found.set(p.pid, p);
+      send(p.pid, 'SIGKILL');
+      if (!complete && p.sessionId !== pgid) sure = false;
+    }
     if (groupLeft.length === 0 && next.every((p) => refused.has(p.pid))) return sure ? 'ended' : 'unsure';
     if (Date.now() >= until) return 'unsure';
     await new Promise((resolve) => setTimeout(resolve, 20));
-    left = next;
   }
 }

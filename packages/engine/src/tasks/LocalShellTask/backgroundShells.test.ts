@@ -20,6 +20,8 @@ import { ENDED_WITH_PROGRAM_STATUS, endAllShellTasks, registerBackgroundShellTas
 import { setProcessProbe, systemProcessProbe } from './processProbe.js';
 import { setForegroundShellRecorder, type ForegroundShellRecord } from './foregroundShells.js';
 import { endRecordedGroup } from '@tolvex/base';
+import { formatToolErrorText } from '../../services/tools/toolErrors.js';
+import { COMMAND_MAY_STILL_RUN } from '../../tools/BashTool/constants.js';
 
 let env: TaskTestEnv;
 let work: string;
@@ -309,7 +311,7 @@ describe('a foreground bash command', () => {
     }
   });
 
-  it.skipIf(process.platform !== 'linux')('leaves the next start a double fork\'s grandchild to end, and the word that the command may still run', async () => {
+  it.skipIf(process.platform !== 'linux')('leaves the next start a double fork\'s grandchild to end, which its wrapper holds, so the start tells it ended', async () => {
     let record: ForegroundShellRecord | undefined;
     setForegroundShellRecorder({ started: (r) => void (record = r), ended: () => undefined });
     // The middle writes its own pid and the grandchild's, then ends; the command runs on, as one cut by a crash.
@@ -326,14 +328,14 @@ describe('a foreground bash command', () => {
     try {
       await waitFor(() => record !== undefined && pair().length === 2 && parentOf(pair()[1]!) !== pair()[0]);
       const [, grandchild] = pair() as [number, number];
-      // What the next start does with the record it finds.
-      expect(await endRecordedGroup(record!.pid, record!.startedAt, { mark: record!.mark!, waitMs: 60_000 })).toBe('unsure');
+      // What the next start does with the record it finds: the wrapper still lives, and all the command started is below it.
+      expect(await endRecordedGroup(record!.pid, record!.startedAt, { mark: record!.mark!, waitMs: 60_000 })).toBe('ended');
       // A zombie counts as ended: init may take its time to reap it.
       const ended = () => !existsSync(`/proc/${grandchild}`) || /^\S+ \(.*\) [ZX]/.test(readFileSync(`/proc/${grandchild}/stat`, 'utf8'));
       await waitFor(ended);
       expect(ended()).toBe(true);
-      // Its shell was ended with its group.
-      expect(await outcome).toMatchObject({ code: 137 });
+      // Its shell was ended with its group, by a look its own run knew nothing of: its wrapper went first.
+      expect(formatToolErrorText(await outcome).startsWith(COMMAND_MAY_STILL_RUN)).toBe(true);
     } finally {
       const grandchild = pair()[1];
       if (grandchild !== undefined && grandchild > 1 && alive(grandchild)) process.kill(grandchild, 'SIGKILL');
@@ -345,6 +347,44 @@ describe('a foreground bash command', () => {
           // It ended in the meantime.
         }
       }
+    }
+  });
+
+  // Each child writes its pid before the command ends its wrapper; its shell's parent, the wrapper, is $PPID.
+  it.skipIf(process.platform !== 'linux' || !existsSync('/usr/bin/perl')).each([
+    ['one that left its session, with the mark', "setsid sh -c 'echo $$ > escaped.pid; exec sleep 60' &", 'unsure'],
+    [
+      'one that left its group, not its session, without the mark',
+      "env -u TOLVEX_COMMAND_MARK /usr/bin/perl -e 'setpgrp(0, 0); open my $f, q(>), q(escaped.pid); print $f $$; close $f; sleep 60' &",
+      'ended',
+    ],
+  ] as const)('reads as maybe still running when it ends its own wrapper, and keeps its record for the next start, which ends %s', async (_what, start, outcome) => {
+    const events: string[] = [];
+    let record: ForegroundShellRecord | undefined;
+    setForegroundShellRecorder({ started: (r) => void (record = r), ended: (id) => void events.push(`ended ${id}`) });
+    const command = `${start} while [ ! -s escaped.pid ]; do sleep 0.05; done; kill -9 $PPID`;
+    const input = bashInputSchema.parse({ command, resultUse: 'internal_analysis' });
+    const pidFile = path.join(work, 'escaped.pid');
+    try {
+      const error = await BashTool.call(input, context({ toolUseId: 'toolu_lost_1' } as Partial<ToolUseContext>), (async () => ({ behavior: 'allow' })) as never, undefined as never).then(
+        () => undefined,
+        (e: unknown) => e,
+      );
+      const text = formatToolErrorText(error);
+      expect(text.startsWith(COMMAND_MAY_STILL_RUN)).toBe(true);
+      expect(text).not.toMatch(/Exit code/);
+      // No end is told: the record stays for the next start.
+      expect(events).toEqual([]);
+      const escaped = Number(readFileSync(pidFile, 'utf8').trim());
+      expect(alive(escaped)).toBe(true);
+      // What the next start does with the record it finds. Once the wrapper is gone, what left the session may
+      // have started more that no look finds.
+      expect(await endRecordedGroup(record!.pid, record!.startedAt, { mark: record!.mark!, waitMs: 60_000 })).toBe(outcome);
+      // A zombie counts as ended: init may take its time to reap it.
+      expect(!existsSync(`/proc/${escaped}`) || /^\S+ \(.*\) [ZX]/.test(readFileSync(`/proc/${escaped}/stat`, 'utf8'))).toBe(true);
+    } finally {
+      const escaped = existsSync(pidFile) ? Number(readFileSync(pidFile, 'utf8').trim()) : 0;
+      if (escaped > 1 && alive(escaped)) process.kill(escaped, 'SIGKILL');
     }
   });
 

@@ -32,6 +32,8 @@ export function setForegroundShellRecorder(next: ForegroundShellRecorder | undef
 export interface ForegroundShellEnding {
   /** Processes it started outlived their parents (found by its wrapper, not by the watch): they may run on. */
   leftSession?: boolean;
+  /** How it ended is unknown and it may still run: its record stays, so the next start ends what is left. */
+  mayStillRun?: boolean;
 }
 
 /** Records a started command; the answer ends the record once (a failing recorder never stops a command). */
@@ -61,6 +63,7 @@ export function recordForegroundShell(record: Omit<ForegroundShellRecord, 'start
     watch?.stop();
     // Before the end, so the note is in the record whatever the recorder keeps of an ended one.
     if (ending.leftSession) noteLeft();
+    if (ending.mayStillRun) return;
     try {
       current.ended(record.toolUseId);
     } catch {

@@ -19,6 +19,7 @@ import {
   BASH_MAX_RESULT_SIZE_CHARS,
   BASH_SEARCH_HINT,
   BASH_TOOL_NAME,
+  COMMAND_MAY_STILL_RUN,
   CWD_RESET_PREFIX,
   RESULT_USE_REQUIRED_MESSAGE,
   TAIL_FOLLOW_ERROR_CODE,
@@ -246,6 +247,11 @@ export const BashTool = buildTool<BashToolInput, BashToolOutput>({
     }
 
     if (result.preSpawnError) throw new Error(result.preSpawnError);
+    // The code is the wrapper's, not the command's: it says nothing of how the command ended.
+    if (result.wrapperLost) {
+      const output = [result.stderr.trim(), result.stdout.trimEnd()].filter((t) => t !== '').join('\n');
+      throw Object.assign(new Error(COMMAND_MAY_STILL_RUN), { stdout: output });
+    }
 
     if (interpretation.isError && !interrupted) {
       const out = SandboxManager.annotateStderrWithSandboxFailures(input.command, result.stdout);

@@ -9,6 +9,7 @@ export const IMAGE_OUTPUT_MAX_FILE_BYTES = 20_971_520;
 export const RESULT_USE_REQUIRED_MESSAGE = 'resultUse is required when Bash discovers, lists, or finds files';
 export const ABORTED_MARK = '<error>Command was aborted before completion</error>';
 export const CWD_RESET_PREFIX = 'Shell cwd was reset to ';
+export const COMMAND_MAY_STILL_RUN = 'The command may still be running: the process that watched it was ended before it, so how it ended is not known.';
 export const TAIL_FOLLOW_ERROR_CODE = 12;
 
 export function tailFollowMessage(firstSubcommand: string): string {

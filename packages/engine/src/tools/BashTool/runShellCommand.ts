@@ -66,7 +66,7 @@ export async function* runShellCommand(args: RunShellCommandArgs): AsyncGenerato
         })
       : () => undefined;
   void handle.result.then(
-    (r) => endRecord({ leftSession: r.leftBehind === true }),
+    (r) => endRecord({ leftSession: r.leftBehind === true, mayStillRun: r.wrapperLost === true }),
     () => endRecord(),
   );
 

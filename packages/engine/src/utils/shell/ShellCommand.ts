@@ -19,6 +19,8 @@ export interface ExecResult {
   preSpawnError?: string;
   /** Processes the command started outlived their parents and came to its wrapper: they may outlive the command. */
   leftBehind?: boolean;
+  /** The wrapper that watched the shell was ended before it: the code is the wrapper's, and the command may still run. */
+  wrapperLost?: boolean;
 }
 
 export type ShellCommandStatus = 'running' | 'backgrounded' | 'killed' | 'completed';

@@ -1,5 +1,6 @@
-import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { isLiveReaper } from '@tolvex/base';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -67,10 +68,11 @@ describe('wrapInSubreaper', () => {
     expect(wrapInSubreaper('/bin/bash', ['-c', 'true'], { perl: '/usr/bin/perl', platform: 'linux', arch: 'x64', ...change })).toBeUndefined();
   });
 
-  it('runs the shell with its own arguments, after the ones for Perl', () => {
-    const wrapped = wrapInSubreaper('/bin/bash', ['--norc', '-c', '-e'], { perl: '/usr/bin/perl', platform: 'linux', arch: 'arm64' });
+  it('runs the shell with its own arguments, last', () => {
+    const wrapped = wrapInSubreaper('/bin/bash', ['--norc', '-c', '-e'], { perl: '/usr/bin/perl', platform: 'linux', arch: 'arm64', env: {} });
     expect(wrapped?.file).toBe('/usr/bin/perl');
-    expect(wrapped?.args.slice(2)).toEqual(['--', '167', '/bin/bash', '--norc', '-c', '-e']);
+    expect(wrapped?.args.slice(2, 4)).toEqual(['--', '167']);
+    expect(wrapped?.args.slice(-4)).toEqual(['/bin/bash', '--norc', '-c', '-e']);
   });
 });
 
@@ -143,11 +145,66 @@ describe.skipIf(!canWrap)('a command under the subreaper wrapper', () => {
       end(ac);
       const result = await handle.result;
       expect(result.interrupted).toBe(true);
+      // Its wrapper went with the tree this process ended: nothing of it is unknown.
+      expect(result).not.toHaveProperty('wrapperLost');
       await waitFor(() => !alive(pidIn('kid.pid')!) && !alive(handle.pid!));
       expect(alive(pidIn('kid.pid')!)).toBe(false);
     } finally {
       handle.cleanup();
       endEscaped('kid.pid');
+    }
+  });
+
+  describe('with locale settings that name no installed locale', () => {
+    // No system has this one; Perl, started bare with it, warns on its standard error.
+    const missing = 'xx_YY.UTF-8';
+    const perlWarns = () => spawnSync(findSystemPerl()!, ['-e', '1'], { env: { ...process.env, LC_ALL: '', LANG: missing }, encoding: 'utf8' }).stderr;
+    const show = 'echo "${LANG-unset}|${LC_ALL-unset}|${LC_CTYPE-unset}|${LANGUAGE-unset}|${PERL_BADLANG-unset}"';
+    // The last column: whether bash itself warns of the setting, as it does bare.
+    const settings: Array<[string, Record<string, string | undefined>, string, boolean]> = [
+      ['LANG alone', { LANG: missing }, `${missing}|unset|unset|unset|unset`, false],
+      ['LANG, LC_CTYPE, LC_MESSAGES and LANGUAGE', { LANG: missing, LC_CTYPE: missing, LC_MESSAGES: missing, LANGUAGE: 'xx' }, `${missing}|unset|${missing}|xx|unset`, false],
+      ['LC_ALL set but empty', { LANG: missing, LC_ALL: '' }, `${missing}||unset|unset|unset`, false],
+      ['LC_ALL naming an installed locale', { LANG: missing, LC_ALL: 'C.UTF-8' }, `${missing}|C.UTF-8|unset|unset|unset`, false],
+      ['LC_ALL naming none, with a line break', { LANG: missing, LC_ALL: `${missing}\nx=y` }, `${missing}|${missing}\nx=y|unset|unset|unset`, true],
+    ];
+
+    it.each(settings)('gives the command its own output and locale: %s', async (_what, locale, shown, bashWarns) => {
+      expect(perlWarns()).toContain('perl: warning');
+      for (const name of ['LANG', 'LANGUAGE', 'PERL_BADLANG', ...Object.keys(process.env).filter((n) => n.startsWith('LC_'))]) delete process.env[name];
+      Object.assign(process.env, locale);
+      const command = `echo hello world; uname -s; ${show}; env -0 > env.txt`;
+      const wrapped = await run(command);
+      const wrappedEnv = readFileSync(path.join(work, 'env.txt'), 'utf8');
+      runBare();
+      const bare = await run(command);
+      const bareEnv = readFileSync(path.join(work, 'env.txt'), 'utf8');
+      const output = `hello world\nLinux\n${shown}\n`;
+      if (bashWarns) expect(wrapped.result.stdout.endsWith(`)\n${output}`)).toBe(true);
+      else expect(wrapped.result.stdout).toBe(output);
+      expect(wrapped.result).toEqual(bare.result);
+      // Each command has a mark of its own; everything else is the same.
+      const entries = (text: string) => text.split('\0').filter((e) => !e.startsWith('TOLVEX_COMMAND_MARK=')).sort();
+      expect(entries(wrappedEnv)).toEqual(entries(bareEnv));
+    });
+  });
+
+  it('is told as the living holder of its command\'s tree while it runs, which the command never sees, nor a bare shell', async () => {
+    // A value a command inherited is never taken for the wrapper's.
+    process.env.TOLVEX_COMMAND_REAPER = 'inherited';
+    for (const bare of [false, true]) {
+      if (bare) runBare();
+      const handle = await execShellCommand('echo "${TOLVEX_COMMAND_REAPER-unset}" > seen.txt; while [ ! -e go ]; do sleep 0.05; done', new AbortController().signal, 'bash');
+      try {
+        await waitFor(() => existsSync(path.join(work, 'seen.txt')) && readFileSync(path.join(work, 'seen.txt'), 'utf8') !== '');
+        expect([isLiveReaper(handle.pid!, handle.mark!), readFileSync(path.join(work, 'seen.txt'), 'utf8')]).toEqual([!bare, 'unset\n']);
+      } finally {
+        writeFileSync(path.join(work, 'go'), '');
+        await handle.result;
+        handle.cleanup();
+        rmSync(path.join(work, 'go'));
+        rmSync(path.join(work, 'seen.txt'));
+      }
     }
   });
 

@@ -28,8 +28,8 @@ export async function endForegroundCommandsLeftRunning(deps: ForegroundCommandsA
     const repo = createForegroundCommandRepo(db);
     for (const command of repo.list()) {
       if (command.startedAt >= startedAt) continue;
-      // What the command started outside its group carries its mark, or is a child of its own, and is ended with
-      // it; what was seen leaving its session may run on unfound.
+      // What the command started outside its group carries its mark, is in its session, or is a child of its own,
+      // and is ended with it; what was seen leaving its session may run on unfound unless its wrapper still held it.
       const outcome = await end(command.pid, command.startedAt, command.mark, command.leftSession).catch((): EndGroupResult => 'unsure');
       outcomes.set(command.toolUseId, outcome);
       if (outcome === 'unsure') deps.log.warn('A command an earlier process left running could not surely be ended', { pid: command.pid });
