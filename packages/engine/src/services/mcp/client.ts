@@ -9,14 +9,13 @@ import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/
 import type { FetchLike, Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import { ElicitRequestSchema, ListRootsRequestSchema } from '@modelcontextprotocol/sdk/types.js';
 import WebSocket from 'ws';
-import { sanitizeHttpHeaders } from '@tolvex/base';
+import { sanitizeHttpHeaders, serverProgramEnv } from '@tolvex/base';
 import { getSessionId, registerCleanup } from '../../bootstrap/state.js';
 import { getErrorMessage, TelemetrySafeError } from '../../utils/errors.js';
 import { getSessionBearerToken, getHostedServiceOAuthTokens } from '../../utils/hostedServiceAuth.js';
 import { getFetchOptions, getProxyAgentForTarget, getProxyUrlFromEnv } from '../../utils/proxy.js';
 import { getTlsOptions } from '../../utils/mtls.js';
 import { getOauthConfig } from '../../utils/settings/oauthConfig.js';
-import { getSubprocessEnv } from '../../utils/subprocessEnv.js';
 import { getEngineUserAgent } from '../../utils/http.js';
 import { logEngineEvent } from '../analytics/index.js';
 import { getServerUrlWithoutQuery } from './config.js';
@@ -104,7 +103,8 @@ async function buildTransport(name: string, config: ScopedMcpServerConfig): Prom
     const prefix = process.env['TOLVEX_CODE_SHELL_PREFIX'];
     const command = prefix ?? config.command;
     const args = prefix ? [[config.command, ...config.args].join(' ')] : config.args;
-    const env = { ...getSubprocessEnv(), ...(config.env ?? {}) } as Record<string, string>;
+    // A server gets what a program needs to run and what its entry sets, never the rest of this program's environment.
+    const env = { ...serverProgramEnv(), ...(config.env ?? {}) };
     const transport = new StdioClientTransport({ command, args, env, stderr: 'pipe' });
     if (!useStdioMessageReader(transport)) logMcpError(name, 'The stdio reader for large messages could not be put in place');
     trackStdioServer(transport);
