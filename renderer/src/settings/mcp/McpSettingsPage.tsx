@@ -14,6 +14,7 @@ interface ListedServer {
   toolCount: number;
   error?: string;
   leftOut?: { name: string; reason: string }[];
+  listCutShort?: { maxPages: number; maxTools: number };
 }
 interface EnterpriseServer {
   id: string;
@@ -122,7 +123,7 @@ export function McpSettingsPage() {
       {servers.map((s) => (
         <div key={s.id} data-testid="mcp-server-row" data-name={s.name} style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '8px 0', borderBottom: '1px solid #f0f1f3' }}>
           <span style={{ fontSize: 14, minWidth: 0, overflowWrap: 'anywhere' }}>{s.name}</span>
-          <McpServerStatus status={{ connected: s.connected, toolCount: s.toolCount, ...(s.error ? { error: s.error } : {}), ...(Array.isArray(s.leftOut) ? { leftOut: s.leftOut } : {}) }} />
+          <McpServerStatus status={{ connected: s.connected, toolCount: s.toolCount, ...(s.error ? { error: s.error } : {}), ...(Array.isArray(s.leftOut) ? { leftOut: s.leftOut } : {}), ...(s.listCutShort ? { listCutShort: s.listCutShort } : {}) }} />
           <span style={{ flex: 1 }} />
           {!s.connected && s.error !== 'mcpStatusNoConfig' && (
             <button type="button" data-testid="mcp-reconnect" style={{ flex: 'none' }} disabled={reconnecting !== null} onClick={() => void reconnect(s)}>

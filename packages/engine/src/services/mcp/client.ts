@@ -35,6 +35,7 @@ import { connectFailureKindOf, MCP_CONNECT_TIMEOUT } from './connectFailureKind.
 import { mcpRootsNow } from './mcpRoots.js';
 import { attachConnectionRoots, McpConnectionRoots, rootsGoToNone } from './connectionRoots.js';
 import { StderrTail } from './stderrTail.js';
+import { listenForToolListChanges } from './mcpToolListChanges.js';
 
 export const MCP_CLIENT_INFO = {
   name: 'tolvex',
@@ -401,6 +402,7 @@ function finishConnection(
     `Capabilities: ${JSON.stringify({ hasTools: !!capabilities['tools'], hasPrompts: !!capabilities['prompts'], hasResources: !!capabilities['resources'], hasResourceSubscribe: subscribe, serverVersion: serverInfo?.version ?? 'unknown' })}`,
   );
   logMcpDebug(name, `[MCP] Server "${name}" connected with subscribe=${subscribe}`);
+  listenForToolListChanges(name, client);
   client.setRequestHandler(ElicitRequestSchema, async (request) => {
     logMcpDebug(name, `Elicitation request received: ${JSON.stringify(request.params).slice(0, 500)}`);
     return { action: 'cancel' as const };
