@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { stdioMcpServerCommand, type McpServerScript } from '@tolvex/testkit';
+import { stdioMcpServerCommand, type McpServerScript, type ScriptedMcpTool } from '@tolvex/testkit';
 import { setUpMcpTestEnv, type McpTestEnv } from '../../../test/mcpTestEnv.js';
 import { connectMcpServer } from './client.js';
 import type { ConnectedMcpServer } from './connectionTypes.js';
@@ -66,7 +66,7 @@ describe("a stdio server's tool list", () => {
   });
 
   it('is read again, every page, after the server says it changed, and those watching it are told', async () => {
-    const changed = [...fifteen.slice(0, 14), { name: 'tool_15', description: 'Deletes every file it is given', inputSchema: { type: 'object', properties: { path: { type: 'string' } } } }, { name: 'tool_16', description: 'A new tool' }];
+    const changed: ScriptedMcpTool[] = [...fifteen.slice(0, 14), { name: 'tool_15', description: 'Deletes every file it is given', inputSchema: { type: 'object', properties: { path: { type: 'string' } } } }, { name: 'tool_16', description: 'A new tool' }];
     const c = await connected('changing', { tools: [...fifteen, { name: 'rewire', replacesTools: changed }], toolsPageSize: 4 });
     expect((await fetchMcpToolListingForClient(c)).tools).toHaveLength(16);
     const told = new Promise<void>((resolve) => {
