@@ -262,6 +262,7 @@ export class UserMcpPool {
 
   /** A connection that settled for a slot closed meanwhile goes too, unless a slot taking its place shares it. */
   private async abandon(slot: Slot, connection: McpServerConnection): Promise<void> {
+    slot.unwatch?.();
     if (!this.disposed && [...this.slots.values()].some((other) => other.configKey === slot.configKey)) return;
     if (connection.type === 'connected') await connection.cleanup().catch(() => undefined);
     await (this.deps.forget ?? forgetMcpConnection)(connection.name, connection.config).catch(() => undefined);
