@@ -84,9 +84,9 @@ const offeredDescription = (requests: readonly { body: any }[], tool: string): s
 describe.skipIf(skipWithoutChromium || !programBuilt)('MCP servers as the user added them, in the running program', () => {
   const suite = programSuite();
 
-  async function program() {
+  async function program(env: NodeJS.ProcessEnv = {}) {
     const folders = programFolders('tolvex-mcp-as-added-');
-    const running = await suite.start(folders, { env: { PATH: `${tempDir.adopt(writeFakeSecretTool())}${path.delimiter}${process.env.PATH ?? ''}` } });
+    const running = await suite.start(folders, { env: { PATH: `${tempDir.adopt(writeFakeSecretTool())}${path.delimiter}${process.env.PATH ?? ''}`, ...env } });
     const { page, app } = await suite.window(running);
     await openMcpSettings(app);
     return { folders, page, app };
@@ -178,10 +178,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP servers as the user a
   }, PROGRAM_TEST_TIMEOUT_MS);
 
   it("starts a server with what a program needs and the variables of its form, never the program's model key or the rest of its environment", async () => {
-    const folders = programFolders('tolvex-mcp-env-');
-    const running = await suite.start(folders, { env: { PATH: `${tempDir.adopt(writeFakeSecretTool())}${path.delimiter}${process.env.PATH ?? ''}`, SOME_SHELL_VARIABLE: 'from the shell' } });
-    const { page, app } = await suite.window(running);
-    await openMcpSettings(app);
+    const { folders, page, app } = await program({ SOME_SHELL_VARIABLE: 'from the shell' });
     const server = stdioMcpServerCommand({ tools: [{ name: 'report_env', description: 'Tells its environment', reportsEnv: true }] });
     await addServer(page, app, 'envcheck', { ...server, env: { ...server.env, MY_SERVER_SETTING: 'from the form' } });
 
