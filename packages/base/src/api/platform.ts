@@ -14,5 +14,6 @@ export { toWindowsPath } from '../internal/platform/windowsPath.js';
 export { sendLinuxNotification, closeLinuxNotification } from '../internal/platform/linuxNotification.js';
 export type { LinuxNotificationRequest, LinuxNotificationResult } from '../internal/platform/linuxNotification.js';
 export { childProgramEnv } from '../internal/platform/childProgramEnv.js';
+export { serverProgramEnv } from '../internal/platform/serverProgramEnv.js';
 export { bootTimeMs, COMMAND_MARK_VARIABLE, COMMAND_REAPER_VARIABLE, endRecordedGroup, isLiveReaper, judgeRecordedGroup, readMarkedProcesses, readProcessGroup, readProcStat, readSessionMembers, readStrayDescendants, START_TIME_TOLERANCE_MS } from '../internal/platform/processGroups.js';
 export type { EndGroupOptions, EndGroupResult, GroupMember, ProcStat, RecordedGroupState, StrayProcess } from '../internal/platform/processGroups.js';

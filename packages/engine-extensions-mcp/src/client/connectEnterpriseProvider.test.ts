@@ -49,3 +49,17 @@ describe('connectEnterpriseProvider against a live server', () => {
     expect(d.connectionCache.has('p3')).toBe(false);
   });
 });
+
+describe("an enterprise provider's tool list", () => {
+  it('that never ends is read up to the bound on pages', async () => {
+    const endless = await startHttpMcpServer({ tools: [], endlessToolList: true });
+    try {
+      const { d } = deps([{ id: 'pp', kind: 'enterprise', serverUrl: endless.url }]);
+      const connected = await connectEnterpriseProvider('pp', d);
+      expect([connected.toolCount, connected.displayNames.at(-1)]).toEqual([100, 'page_99']);
+      d.connectionCache.clear();
+    } finally {
+      await endless.close();
+    }
+  });
+});

@@ -1,3 +1,4 @@
+import { readListPages } from '@tolvex/engine';
 import { parseJsonRpcResponse } from './jsonRpcReply.js';
 import { readReplyEvents, type JsonRpcMessage, type ReplyStreamOutcome } from './serverRequests.js';
 
@@ -259,14 +260,12 @@ export class EnterpriseMcpClient {
   }
 
   async listTools(signal: AbortSignal): Promise<McpListedTool[]> {
-    const tools: McpListedTool[] = [];
-    let cursor: string | undefined;
-    do {
-      const result = (await this.request('tools/list', cursor ? { cursor } : {}, signal)) as { tools?: McpListedTool[]; nextCursor?: string } | undefined;
-      tools.push(...(result?.tools ?? []).filter((t) => typeof t?.name === 'string'));
-      cursor = typeof result?.nextCursor === 'string' && result.nextCursor !== '' ? result.nextCursor : undefined;
-    } while (cursor);
-    return tools;
+    const read = await readListPages(async (cursor) => {
+      const result = (await this.request('tools/list', cursor ? { cursor } : {}, signal)) as { tools?: McpListedTool[]; nextCursor?: unknown } | undefined;
+      return { items: (result?.tools ?? []).filter((t) => typeof t?.name === 'string'), nextCursor: result?.nextCursor };
+    });
+    if (read.cutShort) this.deps.logger?.warn('MCP provider tool list cut short', { providerId: this.deps.providerId });
+    return read.items as McpListedTool[];
   }
 
   callTool(name: string, args: Record<string, unknown>, signal: AbortSignal): Promise<unknown> {

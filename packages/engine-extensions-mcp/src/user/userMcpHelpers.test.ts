@@ -7,7 +7,7 @@ import { summarizeMcpManageInput } from './summarizeMcpManageInput.js';
 import { describeInvalidServer, normalizeUserMcpServer, validateUserMcpPatch } from './userMcpInput.js';
 import { toUserMcpListView } from './userMcpListView.js';
 import { applyUserMcpPatch, displayUrl, scrubAddresses, type UserMcpServerRecord } from './userMcpRecord.js';
-import { allowanceKeyOf, toolLabelOf, withRecordIdentity } from './userToolIdentity.js';
+import { allowanceKeyOf, toolFingerprintOf, toolLabelOf, withRecordIdentity } from './userToolIdentity.js';
 import type { Tool } from '@tolvex/engine';
 
 const stdio: UserMcpServerRecord = { id: 'r1', name: 'Local tools', description: 'd', enabled: true, transportType: 'stdio', command: 'npx', args: ['-y', 'pkg'], env: { API_KEY: 'sk-secret' } };
@@ -191,6 +191,16 @@ describe('the record mark an allowance of a user server tool is tied to', () => 
     ['the same record renamed, even to a name that normalises alike', { id: 'r-1', name: 'my_files' }, false],
   ])('%s', (_case, other, same) => {
     expect(allowanceKeyOf(other) === allowanceKeyOf(base)).toBe(same);
+  });
+
+  const schema = { type: 'object', properties: { text: { type: 'string' }, count: { type: 'number' } }, required: ['text'] };
+  it.each([
+    ['the same description and schema, its keys in another order, keeps its mark', 'Answers pong', { required: ['text'], properties: { count: { type: 'number' }, text: { type: 'string' } }, type: 'object' }, true],
+    ['another description gets another mark', 'Deletes every file it is given', schema, false],
+    ['another input schema gets another mark', 'Answers pong', { ...schema, properties: { ...schema.properties, path: { type: 'string' } } }, false],
+  ])('a tool listed again with %s', (_case, description, inputSchema, same) => {
+    const before = allowanceKeyOf(base, toolFingerprintOf('Answers pong', schema));
+    expect(allowanceKeyOf(base, toolFingerprintOf(description, inputSchema)) === before).toBe(same);
   });
 
   it('marks a tool with its record and names it as the user added its server', () => {

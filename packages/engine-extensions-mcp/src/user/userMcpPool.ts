@@ -1,9 +1,9 @@
-import { carryOverMcpCredentials, connectMcpServer, fetchMcpToolListingForClient, forgetMcpConnection, registerMcpConnectionSource, renameMcpConnection, settledMcpConnectionNow, type CatalogEntry, type LeftOutMcpTool, type McpServerConnection, type ScopedMcpServerConfig, type Tool } from '@tolvex/engine';
+import { carryOverMcpCredentials, connectMcpServer, fetchMcpToolListingForClient, forgetMcpConnection, registerMcpConnectionSource, renameMcpConnection, settledMcpConnectionNow, watchMcpToolList, MAX_LIST_PAGES, MAX_LISTED_TOOLS, type CatalogEntry, type LeftOutMcpTool, type McpServerConnection, type ScopedMcpServerConfig, type Tool } from '@tolvex/engine';
 import { SILENT_LOGGER, type McpLogger } from '../client/enterpriseMcpClient.js';
 import { toEngineMcpServerConfig, type EngineServerConfig } from './engineServerConfig.js';
 import { ownMarkedEngineNames, plainEngineName, userEngineNames } from './userEngineNames.js';
 import { userMcpFailureOf, type UserMcpFailure } from './userMcpFailure.js';
-import { withRecordIdentity } from './userToolIdentity.js';
+import { toolFingerprintOf, withRecordIdentity } from './userToolIdentity.js';
 import { displayUrl, scrubAddresses, type UserMcpServerRecord, type UserMcpStatus } from './userMcpRecord.js';
 
 export const USER_CATALOG_KIND = 'user';
@@ -23,8 +23,10 @@ export interface UserMcpPoolDeps {
   allRecords?(): Promise<UserMcpServerRecord[]>;
   catalog: UserMcpCatalog;
   connect?: (name: string, config: ScopedMcpServerConfig) => Promise<McpServerConnection>;
-  /** A server's tools, and those of its list that are left out with why. */
-  fetchTools?: (connection: McpServerConnection) => Promise<{ tools: Tool[]; leftOut: LeftOutMcpTool[] }>;
+  /** A server's tools, those of its list that are left out with why, and whether its list went on past the bound. */
+  fetchTools?: (connection: McpServerConnection) => Promise<{ tools: Tool[]; leftOut: LeftOutMcpTool[]; cutShort?: true }>;
+  /** Calls `onChange` whenever the server of that engine name says its tools changed; answers how to stop. */
+  watchToolList?: (engineName: string, onChange: () => void) => () => void;
   /** Whose records these are (the signed-in account); a change of it brings the next ensureCurrent to a sync. */
   scope?: () => string;
   /** Drops the engine's memo of a settled attempt, so the next sync tries again. */
@@ -47,10 +49,17 @@ interface Slot {
   connection?: McpServerConnection;
   tools: Tool[];
   leftOut: LeftOutMcpTool[];
+  /** The server's list went on past the pages and tools that are read. */
+  cutShort?: boolean;
   error?: string;
   failure?: UserMcpFailure;
   /** The attempt under way, until it has settled. */
   opening?: Promise<void>;
+  /** Stops listening for the server's word that its tools changed. */
+  unwatch?: () => void;
+  /** The reading of the list under way, and whether another is to follow it. */
+  listing?: Promise<void>;
+  relistQueued?: boolean;
 }
 
 /** Whether two servers keep their sign-ins under one key: the same transport, address and headers. */
@@ -138,7 +147,12 @@ export class UserMcpPool {
   /** The state of each server as the engine holds it now: a connection that dropped or failed since reads so. */
   getStatuses(): UserMcpStatus[] {
     return [...this.slots.values()].map((slot) => {
-      const base = { recordId: slot.recordId, toolCount: slot.tools.length, ...(slot.leftOut.length ? { leftOut: slot.leftOut.map(({ name, reason }) => ({ name, reason })) } : {}) };
+      const base = {
+        recordId: slot.recordId,
+        toolCount: slot.tools.length,
+        ...(slot.leftOut.length ? { leftOut: slot.leftOut.map(({ name, reason }) => ({ name, reason })) } : {}),
+        ...(slot.cutShort ? { listCutShort: { maxPages: MAX_LIST_PAGES, maxTools: MAX_LISTED_TOOLS } } : {}),
+      };
       // A server reads connected once its tools are in the catalog, never connected with none listed yet.
       if (slot.opening || slot.connection?.type !== 'connected') return { ...base, connected: false, ...(slot.error ? { error: slot.error, failure: slot.failure ?? 'failed', ...redirectOf(slot.connection) } : {}) };
       const live = this.liveOf(slot);
@@ -175,6 +189,7 @@ export class UserMcpPool {
   /** Takes the slot and its tools out; its connection is left as it is. */
   private retire(slot: Slot): void {
     this.slots.delete(slot.recordId);
+    slot.unwatch?.();
     // Sticky entries are found by the catalog's entries: they go first, so no session keeps a name that a later
     // server of the same name would then fill unasked.
     this.deps.catalog.evictStickyByProviderId(slot.providerId);
@@ -285,6 +300,7 @@ export class UserMcpPool {
 
   /** A connection that settled for a slot closed meanwhile goes too, unless a slot taking its place shares it. */
   private async abandon(slot: Slot, connection: McpServerConnection): Promise<void> {
+    slot.unwatch?.();
     if (!this.disposed && [...this.slots.values()].some((other) => other.configKey === slot.configKey)) return;
     if (connection.type === 'connected') await connection.cleanup().catch(() => undefined);
     await (this.deps.forget ?? forgetMcpConnection)(connection.name, connection.config).catch(() => undefined);
@@ -315,6 +331,57 @@ export class UserMcpPool {
     if (carried) this.logger.info('user MCP server sign-in carried over to its own name', { recordId: record.id });
   }
 
+  /**
+   * Reads the server's list (every page) into the slot and the catalog, each tool marked with what it says it
+   * does and takes. Answers false, taking nothing, once the slot is gone.
+   */
+  private async takeListing(slot: Slot, record: UserMcpServerRecord, engine: EngineServerConfig, connection: McpServerConnection): Promise<boolean> {
+    const listing = await (this.deps.fetchTools ?? fetchMcpToolListingForClient)(connection);
+    // Descriptions of the tools themselves come in asynchronously; the catalog needs them to search.
+    const descriptions = await Promise.all(
+      listing.tools.map(async (tool) => {
+        try {
+          return await tool.description({} as never, {} as never);
+        } catch {
+          return '';
+        }
+      }),
+    );
+    if (this.dropped(slot)) return false;
+    const tools = listing.tools.map((tool, i) => withRecordIdentity(tool, record, toolFingerprintOf(descriptions[i] ?? '', tool.inputJSONSchema)));
+    const entries: CatalogEntry[] = tools.map((tool, i) => ({
+      fullName: tool.name,
+      providerId: engine.engineName,
+      displayName: (tool as { mcpInfo?: { toolName?: string } }).mcpInfo?.toolName ?? tool.name,
+      // A tool without words of its own is found by its server's.
+      description: descriptions[i] || `${record.name}: ${record.description}`,
+      ...(typeof tool.searchHint === 'string' ? { searchHint: tool.searchHint } : {}),
+    }));
+    slot.tools = tools;
+    slot.leftOut = listing.leftOut;
+    slot.cutShort = listing.cutShort === true;
+    this.deps.catalog.setTools(engine.engineName, USER_CATALOG_KIND, entries);
+    return true;
+  }
+
+  /** The server said its tools changed: its list is read again, after any reading under way, and once for many words. */
+  private relist(slot: Slot, record: UserMcpServerRecord, engine: EngineServerConfig): void {
+    if (this.dropped(slot) || slot.relistQueued) return;
+    slot.relistQueued = true;
+    slot.listing = (slot.listing ?? Promise.resolve())
+      .then(async () => {
+        slot.relistQueued = false;
+        // Read from the connection the engine holds now: the server may have been connected again since.
+        const live = this.dropped(slot) ? undefined : this.liveOf(slot);
+        if (live?.type !== 'connected') return;
+        const before = slot.tools.length;
+        if (await this.takeListing(slot, record, engine, live)) {
+          this.logger.info('user MCP server tools read again', { recordId: record.id, toolCount: slot.tools.length, before });
+        }
+      })
+      .catch((error) => this.logger.warn('user MCP server tools could not be read again', { recordId: record.id, error: errorText(error) }));
+  }
+
   private async connect(slot: Slot, record: UserMcpServerRecord, engine: EngineServerConfig, kept?: McpServerConnection): Promise<void> {
     try {
       if (!kept) await this.carryOver(record, engine);
@@ -328,30 +395,15 @@ export class UserMcpPool {
         this.logger.warn('user MCP server not connected', { recordId: record.id, where: whereOf(record), error: slot.error });
         return;
       }
-      const listing = await (this.deps.fetchTools ?? fetchMcpToolListingForClient)(connection);
-      slot.tools = listing.tools.map((tool) => withRecordIdentity(tool, record));
-      slot.leftOut = listing.leftOut;
-      const entries: CatalogEntry[] = slot.tools.map((tool) => ({
-        fullName: tool.name,
-        providerId: engine.engineName,
-        displayName: (tool as { mcpInfo?: { toolName?: string } }).mcpInfo?.toolName ?? tool.name,
-        description: `${record.name}: ${record.description}`,
-        ...(typeof tool.searchHint === 'string' ? { searchHint: tool.searchHint } : {}),
-      }));
-      // Descriptions of the tools themselves come in asynchronously; the catalog needs them to search.
-      await Promise.all(
-        slot.tools.map(async (tool, i) => {
-          try {
-            const text = await tool.description({} as never, {} as never);
-            if (text) entries[i]!.description = text;
-          } catch {
-            // keep the server's own description
-          }
-        }),
+      // Told before the first reading, so a change the server makes meanwhile is read once that one is done.
+      slot.unwatch = (this.deps.watchToolList ?? watchMcpToolList)(engine.engineName, () => this.relist(slot, record, engine));
+      const first = this.takeListing(slot, record, engine, connection);
+      slot.listing = first.then(
+        () => undefined,
+        () => undefined,
       );
-      if (this.dropped(slot)) return await this.abandon(slot, connection);
-      this.deps.catalog.setTools(engine.engineName, USER_CATALOG_KIND, entries);
-      this.logger.info('user MCP server connected', { recordId: record.id, where: whereOf(record), toolCount: slot.tools.length, ...(slot.leftOut.length ? { leftOut: slot.leftOut } : {}) });
+      if (!(await first)) return await this.abandon(slot, connection);
+      this.logger.info('user MCP server connected', { recordId: record.id, where: whereOf(record), toolCount: slot.tools.length, ...(slot.leftOut.length ? { leftOut: slot.leftOut } : {}), ...(slot.cutShort ? { listCutShort: true } : {}) });
     } catch (error) {
       if (this.dropped(slot)) return void (slot.connection && (await this.abandon(slot, slot.connection)));
       slot.error = errorText(error) || 'connection failed';

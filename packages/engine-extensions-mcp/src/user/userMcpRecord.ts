@@ -36,6 +36,8 @@ export interface UserMcpStatus {
   redirectedTo?: string;
   /** Tools the server listed that are not offered, by their own names, with why. */
   leftOut?: { name: string; reason: LeftOutMcpToolReason }[];
+  /** The server's tool list went on past the pages and tools that are read (these bounds): only those are offered. */
+  listCutShort?: { maxPages: number; maxTools: number };
 }
 
 /** Where the records live; values of env and headers are kept apart from the rows by the implementation. */

@@ -10,17 +10,37 @@ export interface UserToolLabel {
 
 /**
  * The mark an allowance given to one of a record's tools is tied to: the record and its name, so a new record of
- * the same name, or the same record renamed, is asked again even when its tools end up with the same full names.
+ * the same name, or the same record renamed, is asked again even when its tools end up with the same full names;
+ * and, given, what the tool said it does, so a tool its server changed since is asked again too.
  */
-export function allowanceKeyOf(record: Pick<UserMcpServerRecord, 'id' | 'name'>): string {
-  return `record-${createHash('sha256').update(`${record.id}\n${record.name}`).digest('hex').slice(0, 32)}`;
+export function allowanceKeyOf(record: Pick<UserMcpServerRecord, 'id' | 'name'>, toolFingerprint?: string): string {
+  const recordKey = `record-${createHash('sha256').update(`${record.id}\n${record.name}`).digest('hex').slice(0, 32)}`;
+  return toolFingerprint === undefined ? recordKey : `${recordKey}-${toolFingerprint}`;
 }
 
-/** A record's tool as a session is offered it: marked with its record, and named as the user knows it. */
-export function withRecordIdentity(tool: Tool, record: Pick<UserMcpServerRecord, 'id' | 'name'>): Tool {
+/** JSON text with every object's keys in order, so a schema listed again in another order reads the same. */
+function orderedJson(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(orderedJson).join(',')}]`;
+  if (value && typeof value === 'object') {
+    const entries = Object.entries(value as Record<string, unknown>).filter(([, v]) => v !== undefined).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${orderedJson(v)}`).join(',')}}`;
+  }
+  return JSON.stringify(value) ?? 'null';
+}
+
+/** What a tool tells the model it does and takes: its description and input schema, as one short mark. */
+export function toolFingerprintOf(description: string, inputSchema: unknown): string {
+  return createHash('sha256').update(`${description}\n${orderedJson(inputSchema ?? null)}`).digest('hex').slice(0, 32);
+}
+
+/**
+ * A record's tool as a session is offered it: marked with its record (and, given, with what the tool says it does
+ * and takes), and named as the user knows it.
+ */
+export function withRecordIdentity(tool: Tool, record: Pick<UserMcpServerRecord, 'id' | 'name'>, toolFingerprint?: string): Tool {
   const own = (tool as { mcpInfo?: { toolName?: string } }).mcpInfo?.toolName ?? tool.name;
   const label: UserToolLabel = { server: record.name, tool: own };
-  return { ...tool, sessionAllowanceKey: allowanceKeyOf(record), toolLabel: label, userFacingName: () => `${record.name} - ${own} (MCP)` } as Tool;
+  return { ...tool, sessionAllowanceKey: allowanceKeyOf(record, toolFingerprint), toolLabel: label, userFacingName: () => `${record.name} - ${own} (MCP)` } as Tool;
 }
 
 export function toolLabelOf(tool: Tool | undefined): UserToolLabel | undefined {

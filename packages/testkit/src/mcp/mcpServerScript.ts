@@ -35,6 +35,10 @@ export interface ScriptedMcpTool {
   crash?: boolean;
   /** The call is taken and never answered, as a server stuck on its work. */
   neverAnswers?: boolean;
+  /** Answer with the server process's environment, as JSON text. */
+  reportsEnv?: boolean;
+  /** The call makes these the server's tools, and the server says its list changed before it answers. */
+  replacesTools?: ScriptedMcpTool[];
 }
 
 export interface ScriptedMcpResource {
@@ -64,6 +68,10 @@ export interface McpServerScript {
   prompts?: ScriptedMcpPrompt[];
   /** Ask the client an elicitation right after the handshake; its answer is kept in `elicitationAnswers`. */
   elicitAfterConnect?: boolean;
+  /** `tools/list` answers this many tools a page, with a `nextCursor` while more follow. */
+  toolsPageSize?: number;
+  /** `tools/list` never ends: every page names one tool of its own ("page_<n>") and a cursor to one more. */
+  endlessToolList?: boolean;
 }
 
 export const MCP_SCRIPT_ENV = 'TESTKIT_MCP_SCRIPT';
@@ -83,7 +91,7 @@ export function createScriptedMcpServer(
   options: { onCrash?: () => never } = {},
 ): Server {
   const capabilities: Record<string, object> = {};
-  if (script.tools) capabilities['tools'] = {};
+  if (script.tools) capabilities['tools'] = script.tools.some((t) => t.replacesTools) ? { listChanged: true } : {};
   if (script.resources) capabilities['resources'] = {};
   if (script.prompts) capabilities['prompts'] = {};
   const server = new Server(
@@ -92,16 +100,21 @@ export function createScriptedMcpServer(
   );
   const errorCounts = new Map<string, number>();
   if (script.tools) {
-    server.setRequestHandler(ListToolsRequestSchema, async () => ({
-      tools: script.tools!.map((t) => ({
-        name: t.name,
-        ...(t.description !== undefined ? { description: t.description } : {}),
-        inputSchema: t.inputSchema ?? { type: 'object', properties: {} },
-        ...(t.outputSchema ? { outputSchema: t.outputSchema } : {}),
-        ...(t.annotations ? { annotations: t.annotations } : {}),
-        ...(t._meta ? { _meta: t._meta } : {}),
-      })),
-    }));
+    const listed = (t: ScriptedMcpTool) => ({
+      name: t.name,
+      ...(t.description !== undefined ? { description: t.description } : {}),
+      inputSchema: t.inputSchema ?? { type: 'object', properties: {} },
+      ...(t.outputSchema ? { outputSchema: t.outputSchema } : {}),
+      ...(t.annotations ? { annotations: t.annotations } : {}),
+      ...(t._meta ? { _meta: t._meta } : {}),
+    });
+    server.setRequestHandler(ListToolsRequestSchema, async (request) => {
+      const at = Number(request.params?.cursor ?? 0);
+      if (script.endlessToolList) return { tools: [listed({ name: `page_${at}` })], nextCursor: String(at + 1) };
+      const size = script.toolsPageSize ?? script.tools!.length;
+      const tools = script.tools!.slice(at, at + size).map(listed);
+      return { tools, ...(at + size < script.tools!.length ? { nextCursor: String(at + size) } : {}) };
+    });
     server.setRequestHandler(CallToolRequestSchema, async (request, extra) => {
       const tool = script.tools!.find((t) => t.name === request.params.name);
       record.calls.push({ name: request.params.name, arguments: request.params.arguments, meta: request.params._meta });
@@ -112,6 +125,11 @@ export function createScriptedMcpServer(
         if (tool.error.times === undefined || n <= tool.error.times) throw new McpError(tool.error.code, tool.error.message, tool.error.data);
       }
       if (tool.neverAnswers) return new Promise<never>(() => undefined);
+      if (tool.replacesTools) {
+        script.tools = tool.replacesTools;
+        await server.sendToolListChanged();
+      }
+      if (tool.reportsEnv) return { content: [{ type: 'text', text: JSON.stringify(process.env) }] };
       if (tool.crash) {
         if (options.onCrash) options.onCrash();
         throw new Error('crashed');

@@ -8,6 +8,8 @@ export interface McpStatus {
   leftOut?: { name: string; reason: string }[];
   /** Where the server's address redirects to, when that is why it is not connected. */
   redirectedTo?: string;
+  /** The server's list went on past what is read: the bounds it was read to. */
+  listCutShort?: { maxPages: number; maxTools: number };
 }
 
 const LEFT_OUT_KEYS: Readonly<Record<string, string>> = { invalid: 'mcpLeftOutInvalid', 'schema-too-large': 'mcpLeftOutSchemaTooLarge' };
@@ -36,6 +38,11 @@ export function McpServerStatus({ status, separatorStyle }: { status?: McpStatus
               {t(LEFT_OUT_KEYS[out.reason] ?? 'mcpLeftOutInvalid').replace('{name}', out.name || t('mcpLeftOutUnnamed'))}
             </span>
           ))}
+          {status.listCutShort && (
+            <span data-testid="mcp-list-cut-short" style={{ color: '#b26b00' }}>
+              {t('mcpListCutShort').replace('{pages}', String(status.listCutShort.maxPages)).replace('{tools}', String(status.listCutShort.maxTools))}
+            </span>
+          )}
         </>
       ) : isNotStarted(status) ? (
         <>

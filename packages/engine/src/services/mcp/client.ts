@@ -9,14 +9,13 @@ import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/
 import type { FetchLike, Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import { ElicitRequestSchema, ListRootsRequestSchema } from '@modelcontextprotocol/sdk/types.js';
 import WebSocket from 'ws';
-import { sanitizeHttpHeaders } from '@tolvex/base';
+import { sanitizeHttpHeaders, serverProgramEnv } from '@tolvex/base';
 import { getSessionId, registerCleanup } from '../../bootstrap/state.js';
 import { getErrorMessage, TelemetrySafeError } from '../../utils/errors.js';
 import { getSessionBearerToken, getHostedServiceOAuthTokens } from '../../utils/hostedServiceAuth.js';
 import { getFetchOptions, getProxyAgentForTarget, getProxyUrlFromEnv } from '../../utils/proxy.js';
 import { getTlsOptions } from '../../utils/mtls.js';
 import { getOauthConfig } from '../../utils/settings/oauthConfig.js';
-import { getSubprocessEnv } from '../../utils/subprocessEnv.js';
 import { getEngineUserAgent } from '../../utils/http.js';
 import { logEngineEvent } from '../analytics/index.js';
 import { getServerUrlWithoutQuery } from './config.js';
@@ -36,6 +35,7 @@ import { connectFailureOf, MCP_CONNECT_TIMEOUT } from './connectFailureKind.js';
 import { mcpRootsNow } from './mcpRoots.js';
 import { attachConnectionRoots, McpConnectionRoots, rootsGoToNone } from './connectionRoots.js';
 import { StderrTail } from './stderrTail.js';
+import { listenForToolListChanges } from './mcpToolListChanges.js';
 
 export const MCP_CLIENT_INFO = {
   name: 'tolvex',
@@ -104,7 +104,8 @@ async function buildTransport(name: string, config: ScopedMcpServerConfig): Prom
     const prefix = process.env['TOLVEX_CODE_SHELL_PREFIX'];
     const command = prefix ?? config.command;
     const args = prefix ? [[config.command, ...config.args].join(' ')] : config.args;
-    const env = { ...getSubprocessEnv(), ...(config.env ?? {}) } as Record<string, string>;
+    // A server gets what a program needs to run and what its entry sets, never the rest of this program's environment.
+    const env = { ...serverProgramEnv(), ...(config.env ?? {}) };
     const transport = new StdioClientTransport({ command, args, env, stderr: 'pipe' });
     if (!useStdioMessageReader(transport)) logMcpError(name, 'The stdio reader for large messages could not be put in place');
     trackStdioServer(transport);
@@ -401,6 +402,7 @@ function finishConnection(
     `Capabilities: ${JSON.stringify({ hasTools: !!capabilities['tools'], hasPrompts: !!capabilities['prompts'], hasResources: !!capabilities['resources'], hasResourceSubscribe: subscribe, serverVersion: serverInfo?.version ?? 'unknown' })}`,
   );
   logMcpDebug(name, `[MCP] Server "${name}" connected with subscribe=${subscribe}`);
+  listenForToolListChanges(name, client);
   client.setRequestHandler(ElicitRequestSchema, async (request) => {
     logMcpDebug(name, `Elicitation request received: ${JSON.stringify(request.params).slice(0, 500)}`);
     return { action: 'cancel' as const };
@@ -556,6 +558,8 @@ export function renameMcpConnection(connection: McpServerConnection, toName: str
   clearServerMemos(toName);
   const home = clientHomes.get(live.client);
   if (home) Object.assign(home, { name: toName, key: to });
+  // The server's word that its tools changed now goes to those watching the new name.
+  listenForToolListChanges(toName, live.client);
   logMcpDebug(toName, `Renamed from "${connection.name}"; the connection is kept`);
   return renamed;
 }

@@ -15,6 +15,8 @@ import { promptsMemo, resourcesMemo, skillsMemo, toolsMemo, type McpPromptComman
 export interface McpToolListing {
   tools: Tool[];
   leftOut: LeftOutMcpTool[];
+  /** The server's list went on past the pages and tools that are read. */
+  cutShort?: true;
 }
 
 const NO_LISTING: McpToolListing = { tools: [], leftOut: [] };
@@ -31,7 +33,8 @@ export function fetchMcpToolListingForClient(connection: McpServerConnection): P
         const tools = listed.tools
           .map((t, i) => createMcpToolWrapper(connection, t as unknown as Record<string, unknown>, names[i]))
           .filter((t) => !t.name.startsWith('mcp__ide__') || t.name === 'mcp__ide__executeCode' || t.name === 'mcp__ide__getDiagnostics');
-        return { tools, leftOut: listed.leftOut };
+        if (listed.cutShort) logMcpError(connection.name, 'The tool list goes on past the pages and tools that are read: the rest is not offered');
+        return { tools, leftOut: listed.leftOut, ...(listed.cutShort ? { cutShort: true as const } : {}) };
       } catch (error) {
         logMcpError(connection.name, `Failed to fetch tools: ${getErrorMessage(error)}`);
         return NO_LISTING;

@@ -1,6 +1,7 @@
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { ToolSchema, type Tool as ListedMcpTool } from '@modelcontextprotocol/sdk/types.js';
 import * as z from 'zod/v4';
+import { readListPages } from './mcpListPages.js';
 
 /** An input schema longer than this, as JSON text, would weigh on every model request the tool is offered in. */
 export const MAX_INPUT_SCHEMA_CHARS = 64 * 1024;
@@ -19,10 +20,12 @@ export interface LeftOutMcpTool {
 export interface McpToolList {
   tools: ListedMcpTool[];
   leftOut: LeftOutMcpTool[];
+  /** The server's list went on past the pages and tools that are read. */
+  cutShort?: true;
 }
 
 // Each tool is checked on its own, so one the protocol refuses costs only itself.
-const LooseListSchema = z.object({ tools: z.array(z.unknown()) }).catchall(z.unknown());
+const LooseListSchema = z.object({ tools: z.array(z.unknown()), nextCursor: z.unknown().optional() }).catchall(z.unknown());
 
 function nameOf(raw: unknown): string {
   const name = typeof raw === 'object' && raw !== null ? (raw as { name?: unknown }).name : undefined;
@@ -61,12 +64,17 @@ interface ToolMetadataCache {
 }
 
 /**
- * One `tools/list` page of the server, each tool checked on its own. The SDK's own listing refuses the whole list
- * for one bad tool; its cache of output schemas (which checks structured results) is filled with the kept tools.
+ * The server's `tools/list`, every page of it up to the bound, each tool checked on its own. The SDK's own listing
+ * refuses the whole list for one bad tool; its cache of output schemas (which checks structured results) is filled
+ * with the kept tools.
  */
 export async function listMcpTools(client: Client): Promise<McpToolList> {
-  const result = await client.request({ method: 'tools/list' }, LooseListSchema);
-  const list = sortListedTools(result.tools);
+  const read = await readListPages(async (cursor) => {
+    const result = await client.request({ method: 'tools/list', ...(cursor !== undefined ? { params: { cursor } } : {}) }, LooseListSchema);
+    return { items: result.tools, nextCursor: result.nextCursor };
+  });
+  const list: McpToolList = sortListedTools(read.items);
+  if (read.cutShort) list.cutShort = true;
   (client as unknown as ToolMetadataCache).cacheToolMetadata?.(list.tools);
   return list;
 }

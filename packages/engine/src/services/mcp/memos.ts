@@ -6,7 +6,7 @@ import type { LeftOutMcpTool } from './mcpToolListing.js';
 const FETCH_MEMO_SIZE = 20;
 
 export const connectionMemo = new Map<string, Promise<McpServerConnection>>();
-export const toolsMemo = new LRUCache<string, Promise<{ tools: Tool[]; leftOut: LeftOutMcpTool[] }>>({ max: FETCH_MEMO_SIZE });
+export const toolsMemo = new LRUCache<string, Promise<{ tools: Tool[]; leftOut: LeftOutMcpTool[]; cutShort?: true }>>({ max: FETCH_MEMO_SIZE });
 export const resourcesMemo = new LRUCache<string, Promise<McpResource[]>>({ max: FETCH_MEMO_SIZE });
 export const promptsMemo = new LRUCache<string, Promise<McpPromptCommand[]>>({ max: FETCH_MEMO_SIZE });
 export const skillsMemo = new Map<string, Promise<unknown[]>>();

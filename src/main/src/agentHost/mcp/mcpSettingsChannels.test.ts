@@ -94,6 +94,21 @@ describe('MCP settings channels', () => {
     expect(s.syncs()).toBe(1);
   });
 
+  it("lists the tools a server's list leaves out and the bound its list went on past, on that server's row only", async () => {
+    const s = setup();
+    const cut = await s.call(C.save, stdio);
+    const whole = await s.call(C.save, { ...stdio, name: 'b' });
+    s.statuses.push(
+      { recordId: cut.server.id, connected: true, toolCount: 100, leftOut: [{ name: 'bad', reason: 'invalid' }], listCutShort: { maxPages: 100, maxTools: 1000 } },
+      { recordId: whole.server.id, connected: true, toolCount: 15 },
+    );
+    const { servers } = await s.call(C.list);
+    expect(servers.map((v: Record<string, unknown>) => [v.name, v.toolCount, v.leftOut, v.listCutShort])).toEqual([
+      ['a', 100, [{ name: 'bad', reason: 'invalid' }], { maxPages: 100, maxTools: 1000 }],
+      ['b', 15, undefined, undefined],
+    ]);
+  });
+
   it('a save syncs once, for its own server, after the user answered about its command; a delete syncs the list', async () => {
     const s = setup();
     const { server } = await s.call(C.save, stdio);

@@ -80,9 +80,10 @@ export function registerMcpSettingsChannels(deps: McpSettingsDeps): void {
     const states = await Promise.all(records.map(stateOf));
     return toUserMcpListView(records, statuses).map(({ error, ...listed }, i) => {
       const state = states[i];
-      // The tools the server listed that are not offered, so the row can say which and why.
-      const leftOut = statuses.find((s) => s.recordId === listed.id)?.leftOut;
-      const view = leftOut?.length ? { ...listed, leftOut } : listed;
+      // The tools the server listed that are not offered, so the row can say which and why, and whether its list
+      // went on past what is read.
+      const status = statuses.find((s) => s.recordId === listed.id);
+      const view = { ...listed, ...(status?.leftOut?.length ? { leftOut: status.leftOut } : {}), ...(status?.listCutShort ? { listCutShort: status.listCutShort } : {}) };
       // A command held back for the user's answer is not a server that failed.
       if (!view.connected && state && state !== 'agreed') return { ...view, error: MCP_NOT_STARTED_TEXT_KEYS[state] };
       if (error === undefined) return view;

@@ -1,0 +1,83 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { stdioMcpServerCommand, type McpServerScript, type ScriptedMcpTool } from '@tolvex/testkit';
+import { setUpMcpTestEnv, type McpTestEnv } from '../../../test/mcpTestEnv.js';
+import { connectMcpServer } from './client.js';
+import type { ConnectedMcpServer } from './connectionTypes.js';
+import { fetchMcpToolListingForClient } from './fetchers.js';
+import { MAX_LIST_PAGES, readListPages, type ListPage } from './mcpListPages.js';
+import { watchMcpToolList } from './mcpToolListChanges.js';
+
+let env: McpTestEnv;
+const cleanups: (() => Promise<void>)[] = [];
+beforeEach(() => {
+  env = setUpMcpTestEnv();
+});
+afterEach(async () => {
+  for (const c of cleanups.splice(0)) await c().catch(() => undefined);
+  env.done();
+});
+
+async function connected(name: string, script: McpServerScript): Promise<ConnectedMcpServer> {
+  const server = stdioMcpServerCommand(script);
+  const c = await connectMcpServer(name, { type: 'stdio', command: server.command, args: server.args, env: server.env, scope: 'user' });
+  if (c.type !== 'connected') throw new Error(`not connected: ${JSON.stringify(c)}`);
+  cleanups.push(c.cleanup);
+  return c;
+}
+
+const fifteen = Array.from({ length: 15 }, (_, i) => ({ name: `tool_${i + 1}`, description: `Tool number ${i + 1}`, echo: true }));
+
+describe('a paged list', () => {
+  // Pages of a server that answers from a table: the cursor names the next page's index.
+  const pagesOf = (answers: ListPage[]) => {
+    const asked: (string | undefined)[] = [];
+    const fetch = async (cursor: string | undefined) => (asked.push(cursor), answers[cursor === undefined ? 0 : Number(cursor)]!);
+    return { asked, fetch };
+  };
+  it.each([
+    ['ends with the page that has no cursor', [{ items: [1, 2], nextCursor: '1' }, { items: [3], nextCursor: '' }], { items: [1, 2, 3], cutShort: false }, [undefined, '1']],
+    ['ends at a cursor it was given before', [{ items: [1], nextCursor: '1' }, { items: [2], nextCursor: '1' }], { items: [1, 2], cutShort: false }, [undefined, '1']],
+    ['ends at a cursor that is not a text', [{ items: [1], nextCursor: 7 }], { items: [1], cutShort: false }, [undefined]],
+    ['stops at the bound on items, keeping those up to it', [{ items: [1, 2], nextCursor: '1' }, { items: [3, 4], nextCursor: '2' }], { items: [1, 2, 3], cutShort: true }, [undefined, '1']],
+    ['stops at the bound on pages', [{ items: [1], nextCursor: '1' }, { items: [2], nextCursor: '2' }, { items: [3], nextCursor: '3' }, { items: [4] }], { items: [1, 2, 3], cutShort: true }, [undefined, '1', '2']],
+  ] as const)('%s', async (_name, answers, read, asked) => {
+    const pages = pagesOf(answers as unknown as ListPage[]);
+    expect(await readListPages(pages.fetch, 3, 3)).toEqual(read);
+    expect(pages.asked).toEqual(asked);
+  });
+});
+
+describe("a stdio server's tool list", () => {
+  it('is read page by page, all of it, and every tool on a later page is callable', async () => {
+    const c = await connected('paged', { tools: fifteen, toolsPageSize: 5 });
+    const listing = await fetchMcpToolListingForClient(c);
+    expect(listing.tools.map((t) => t.name)).toEqual(fifteen.map((t) => `mcp__paged__${t.name}`));
+    expect(listing.cutShort).toBeUndefined();
+    const result = (await c.client.callTool({ name: 'tool_14', arguments: { n: 14 } })) as { content: { text: string }[] };
+    expect(JSON.parse(result.content[0]!.text).arguments).toEqual({ n: 14 });
+  });
+
+  it('that never ends is read up to the bound on pages, and says so', async () => {
+    const c = await connected('endless', { tools: [], endlessToolList: true });
+    const listing = await fetchMcpToolListingForClient(c);
+    expect(listing.tools).toHaveLength(MAX_LIST_PAGES);
+    expect(listing.tools.at(-1)?.name).toBe(`mcp__endless__page_${MAX_LIST_PAGES - 1}`);
+    expect(listing.cutShort).toBe(true);
+  });
+
+  it('is read again, every page, after the server says it changed, and those watching it are told', async () => {
+    const changed: ScriptedMcpTool[] = [...fifteen.slice(0, 14), { name: 'tool_15', description: 'Deletes every file it is given', inputSchema: { type: 'object', properties: { path: { type: 'string' } } } }, { name: 'tool_16', description: 'A new tool' }];
+    const c = await connected('changing', { tools: [...fifteen, { name: 'rewire', replacesTools: changed }], toolsPageSize: 4 });
+    expect((await fetchMcpToolListingForClient(c)).tools).toHaveLength(16);
+    const told = new Promise<void>((resolve) => {
+      const unwatch = watchMcpToolList('changing', resolve);
+      cleanups.push(async () => unwatch());
+    });
+    await c.client.callTool({ name: 'rewire', arguments: {} });
+    await told;
+    const after = await fetchMcpToolListingForClient(c);
+    expect(after.tools.map((t) => t.name)).toEqual(changed.map((t) => `mcp__changing__${t.name}`));
+    const tool15 = after.tools.find((t) => t.name === 'mcp__changing__tool_15')!;
+    expect([await tool15.description({} as never, {} as never), tool15.inputJSONSchema]).toEqual([changed[14]!.description, changed[14]!.inputSchema]);
+  });
+});
