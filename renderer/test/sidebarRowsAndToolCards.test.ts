@@ -9,7 +9,8 @@ import { openMainWindowApp, startSignedOutHarness } from './mainWindowApp.js';
 import { until } from './until.js';
 
 const TITLE = 'Holiday photos';
-const LONG_SERVER = 'photoarchiveindexerwithaverylongnamethatnevereverbreaksanywhereatall';
+// Wider than the chat at the window's default size.
+const LONG_SERVER = 'photoarchiveindexer'.repeat(8);
 
 describe.skipIf(skipWithoutChromium)('sidebar rows and tool cards in the main window', () => {
   const pages = useMainProcessPages();
@@ -42,12 +43,12 @@ describe.skipIf(skipWithoutChromium)('sidebar rows and tool cards in the main wi
   }
 
   const row = (app: Frame, id: string) => app.locator(`[data-testid="session-row"][data-session-id="${id}"]`);
-  /** The title's own width and the width its text needs, and whether the row's icons are drawn. */
+  /** The title's own width and the width its text needs, and whether the row's icons can be seen. */
   const titleFit = (app: Frame, id: string) =>
     row(app, id).evaluate((r) => {
       const title = r.querySelector('[data-testid="session-list-item"]') as HTMLElement;
-      const actions = r.querySelector('[data-testid="session-actions"]') as HTMLElement;
-      return { needs: title.scrollWidth, has: title.clientWidth, actions: getComputedStyle(actions).opacity };
+      const pin = r.querySelector('[data-testid="session-pin"]') as HTMLElement;
+      return { needs: title.scrollWidth, has: title.clientWidth, actions: pin.checkVisibility({ opacityProperty: true, visibilityProperty: true }) ? '1' : '0' };
     });
 
   it('a title reads whole beside its status, the icons show on hover or focus, and a click on the status opens the chat', async () => {
@@ -57,8 +58,8 @@ describe.skipIf(skipWithoutChromium)('sidebar rows and tool cards in the main wi
     // Away from the pointer and the focus: no icon takes the title's room.
     await app.locator('[data-testid="chat-input-text"]').hover();
     const resting = await titleFit(app, 'done');
-    expect(resting.actions).toBe('0');
     expect(resting.needs).toBeLessThanOrEqual(resting.has);
+    expect(resting.actions).toBe('0');
 
     await row(app, 'done').hover();
     await until(async () => (await titleFit(app, 'done')).actions === '1');
