@@ -136,7 +136,7 @@ describe('file operations through the main process, on real files', () => {
     const m = mainProcess();
     expect(await m.ops.revealFileInFolder({ name: 'n', path: p })).toBe('missing');
     expect(await m.ops.revealFileInFolder({ name: 'n', path: p }, { skipExistenceCheck: true })).toBe('failed');
-    expect(m.toasts).toEqual([[ct('showFileInFolderFailed'), 'error']]);
+    expect(m.toasts).toEqual([[ct('showFileInFolderFailed', { reason: ct('fileReasonNotFound'), path: p }), 'error']]);
     expect(programs.calls('dbus-send')).toEqual([]);
     expect(programs.calls('xdg-open')).toEqual([]);
   });

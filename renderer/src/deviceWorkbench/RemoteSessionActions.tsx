@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import type { RcAnswer, RemoteControlBridge } from './remoteControlBridge';
-import { workbenchText } from './workbenchTexts';
+import { countedKey } from '../shared/services/i18nService';
+import { workbenchText, type WorkbenchTextKey } from './workbenchTexts';
 
 export interface RemoteSessionActionsProps {
   bridge: RemoteControlBridge;
@@ -46,7 +47,10 @@ export function RemoteSessionActions({ bridge, deviceId, sessionId, title, runni
   };
   const fetchFiles = async () => {
     const answer = await run('materials', bridge.syncMaterials, {});
-    if (answer) setNotice({ kind: 'done', text: workbenchText('remoteControlMaterialsDone').replace('{count}', String(typeof answer.upserted === 'number' ? answer.upserted : 0)) });
+    if (answer) {
+      const count = typeof answer.upserted === 'number' ? answer.upserted : 0;
+      setNotice({ kind: 'done', text: workbenchText(countedKey('remoteControlMaterialsDone', count) as WorkbenchTextKey).replace('{count}', String(count)) });
+    }
   };
   return (
     <div data-testid="remote-session-actions" style={{ display: 'flex', gap: 6, alignItems: 'center', marginLeft: 'auto', fontSize: 13 }}>

@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { hostGroup, type HostFn } from '../shared/host/uiHostClient';
 import { ct } from '../shared/texts/chatTexts';
+import { countedKey } from '../shared/services/i18nService';
 import { FileCard } from './FileCard';
 import { cardKey, extensionOf, isCloudArtifact, isImageName, isVideoName, transferKey, type FileCardItem } from './fileCardItem';
 import { FileContextMenu } from './FileContextMenu';
@@ -155,7 +156,7 @@ export function FileCardList(props: FileCardListProps) {
         override(id, { transferPhase: 'error', downloadProgress: 0 });
         void Promise.resolve(fn('fileRecords', 'updateDownloadState')?.(id, 'failed')).catch((error: unknown) => console.warn(`${TAG} recording the failed download failed`, error));
       }
-      toast(action === 'saveAs' ? ct('fileSaveResultError', { count: 1 }) : ct('fileDownloadResultError'), 'error');
+      toast(action === 'saveAs' ? ct('fileSaveResultErrorOne') : ct('fileDownloadResultError'), 'error');
     });
     return typeof off === 'function' ? off : undefined;
   }, [change, override]);
@@ -419,16 +420,16 @@ export function FileCardList(props: FileCardListProps) {
       try {
         const answer = (await fn('fileDownload', 'startBatchSave')?.({ batchId, directory, files: descriptors, ...(sessionId ? { sessionId } : {}), ...(messageId ? { messageId } : {}) })) as { success?: boolean } | undefined;
         if (!answer?.success) {
-          toast(ct('fileSaveResultError', { count: cards.length }), 'error');
+          toast(ct(countedKey('fileSaveResultError', cards.length), { count: cards.length }), 'error');
           return;
         }
         const result = await ended;
-        if (result.status === 'success') toast(ft('fileSaveResultSuccess', { count: result.savedCount }), 'success');
+        if (result.status === 'success') toast(ft(countedKey('fileSaveResultSuccess', result.savedCount), { count: result.savedCount }), 'success');
         else if (result.status === 'cancelled') toast(ft('fileSaveResultCancelled'), 'info');
-        else if (result.status === 'error') toast(ct('fileSaveResultError', { count: result.failedCount }), 'error');
+        else if (result.status === 'error') toast(ct(countedKey('fileSaveResultError', result.failedCount), { count: result.failedCount }), 'error');
       } catch (error) {
         console.warn('[FileCardList] the batch save failed', error);
-        toast(ct('fileSaveResultError', { count: cards.length }), 'error');
+        toast(ct(countedKey('fileSaveResultError', cards.length), { count: cards.length }), 'error');
       } finally {
         if (typeof off === 'function') off();
       }

@@ -2,3 +2,4 @@
 export { FileCardList } from './FileCardList';
 export type { FileCardListProps } from './FileCardList';
 export { ft } from './fileCardTexts';
+export { classifyOpenError, fileFailureText } from './openFailure';

@@ -125,7 +125,7 @@ describe('downloads', () => {
     const s = setup({ 'dialog.selectDirectory': async () => ({ path: '/o' }), 'fileDownload.downloadToDefault': async () => ({ success: false, error: 'x' }), 'fileRecords.updateDownloadState': async () => ({ success: true }) });
     await s.ops.downloadFileCard(remote);
     await s.ops.downloadFileCard(remote, { action: 'saveAs' });
-    expect(s.toasts).toEqual([['fileDownloadResultError', 'error'], ['fileSaveResultError:{"count":1}', 'error']]);
+    expect(s.toasts).toEqual([['fileDownloadResultError', 'error'], ['fileSaveResultErrorOne', 'error']]);
     expect(s.calls.filter(([, a]) => a[1] === 'failed')).toHaveLength(2);
   });
 
@@ -175,7 +175,21 @@ describe('open, reveal, copy', () => {
     expect(s.names()).toEqual(['shell.showItemInFolder']);
     const probeFails = setup({ 'shell.fileExists': async () => Promise.reject(new Error('x')), 'shell.showItemInFolder': async () => ({ success: false, error: 'no file manager' }) });
     expect(await probeFails.ops.revealFileInFolder({ name: 'a', path: '/a' })).toBe('failed');
-    expect(probeFails.toasts).toEqual([['showFileInFolderFailed', 'error']]);
+    // The toast says why and which file, as a link's does.
+    expect(probeFails.toasts).toEqual([['showFileInFolderFailed:{"reason":"fileReasonNoFileManager","path":"/a"}', 'error']]);
+  });
+
+  it.each([
+    ['the file manager cannot start', 'shell.showItemInFolder', { success: false, error: 'The file manager could not be opened' }, 'showFileInFolderFailed', 'fileReasonNoFileManager'],
+    ['the path names no file', 'shell.showItemInFolder', { success: false, error: 'Only an absolute path of an existing local file or folder can be opened' }, 'showFileInFolderFailed', 'fileReasonNotFound'],
+    ['the platform has no way to show it', 'shell.showItemInFolder', { success: false, error: 'Showing files in their folder is not available on sunos' }, 'showFileInFolderFailed', 'fileReasonRevealFailed'],
+    ['the opener fails for no known reason', 'shell.openPath', { success: false, error: 'The desktop opener "xdg-open" could not open it (code 4)' }, 'fileOpenFailed', 'fileReasonOpenerFailed'],
+  ])('when %s, the toast names the reason and the file', async (_n, request, answer, key, reason) => {
+    const s = setup({ 'shell.fileExists': async () => true, [request]: async () => answer });
+    const card = { name: 'a.txt', path: '/w/a.txt' };
+    if (request === 'shell.openPath') await s.ops.handleFileDoubleClick(card);
+    else await s.ops.revealFileInFolder(card);
+    expect(s.toasts).toEqual([[`${key}:${JSON.stringify({ reason, path: '/w/a.txt' })}`, 'error']]);
   });
 
   it.each([

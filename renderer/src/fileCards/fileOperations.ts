@@ -16,7 +16,7 @@ import {
   TOLVEX_URI_PREFIX,
   type FileCardItem,
 } from './fileCardItem';
-import { classifyOpenError, openFailureTextKey, type OpenFailureReason } from './openFailure';
+import { classifyOpenError, classifyRevealError, fileFailureText, openFailureTextKey, type OpenFailureReason } from './openFailure';
 
 export const FILE_OPERATION_TEXTS = {
   copyFailed: 'Copy failed',
@@ -166,7 +166,7 @@ export function createFileOperations(deps: FileOperationsDeps) {
         return 'shown';
       } catch (error) {
         log.warn(`${TAG} showing the file in its folder failed`, errorOf(error));
-        deps.toast(deps.text('showFileInFolderFailed'), 'error');
+        deps.toast(fileFailureText(deps.text, { reveal: classifyRevealError(errorOf(error)) }, card.path), 'error');
         return 'failed';
       }
     },
@@ -239,7 +239,7 @@ export function createFileOperations(deps: FileOperationsDeps) {
 
     async downloadFileCard(card: FileCardItem, options: DownloadFileCardOptions = {}): Promise<DownloadCancelHandle | undefined> {
       const action = options.action ?? 'download';
-      const failureText = action === 'saveAs' ? deps.text('fileSaveResultError', { count: 1 }) : deps.text('fileDownloadResultError');
+      const failureText = action === 'saveAs' ? deps.text('fileSaveResultErrorOne') : deps.text('fileDownloadResultError');
       let recorded = false;
       try {
         if (isCloudArtifact(card)) {
@@ -360,7 +360,8 @@ export function createFileOperations(deps: FileOperationsDeps) {
         return true;
       };
       const showFailure = (result: OpenResult) => {
-        const message = deps.text(openFailureTextKey(result.reason ?? 'failed'));
+        const reason = result.reason ?? 'failed';
+        const message = reason === 'failed' ? fileFailureText(deps.text, { open: reason }, card.path ?? '') : deps.text(openFailureTextKey(reason));
         if (result.reason === 'not_found') deps.notice(message);
         else deps.toast(message, 'error');
       };

@@ -164,8 +164,20 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP and skills settings i
 
     // The database refuses the delete, as a locked or damaged file would.
     const sql = (statement: string) => execFileSync('sqlite3', ['-cmd', '.timeout 10000', folders.db, statement], { encoding: 'utf8' });
+    // Delete asks first, naming the server; Cancel keeps it.
+    await row.locator('[data-testid="mcp-delete"]').click();
+    const ask = app.locator('[data-testid="session-delete-card"]');
+    await ask.waitFor();
+    expect(await ask.locator('[data-testid="session-delete-code"]').textContent()).toBe('kept');
+    expect(await app.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('session-delete-cancel');
+    await app.locator('[data-testid="session-delete-cancel"]').click();
+    await ask.waitFor({ state: 'detached' });
+    expect(sql('SELECT name FROM mcp_servers WHERE is_built_in = 0;').trim()).toBe('kept');
+    expect(await app.locator('[data-testid="mcp-server-row"]').count()).toBe(1);
+
     sql("CREATE TRIGGER refuse_mcp_delete BEFORE DELETE ON mcp_servers BEGIN SELECT RAISE(ABORT, 'refused'); END;");
     await row.locator('[data-testid="mcp-delete"]').click();
+    await app.locator('[data-testid="session-delete-confirm"]').click();
     await row.locator('[data-testid="mcp-delete-error"]').waitFor();
     expect(await row.locator('[data-testid="mcp-delete-error"]').textContent()).toBe('删除失败，请重试');
     expect(await app.locator('[data-testid="mcp-server-row"]').count()).toBe(1);
@@ -173,6 +185,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP and skills settings i
 
     sql('DROP TRIGGER refuse_mcp_delete;');
     await row.locator('[data-testid="mcp-delete"]').click();
+    await app.locator('[data-testid="session-delete-confirm"]').click();
     await app.locator('[data-testid="mcp-empty"]').waitFor();
     expect(await app.locator('[data-testid="mcp-delete-error"]').count()).toBe(0);
   });

@@ -156,6 +156,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP servers as the user a
     // The server is deleted and another one, with another command, saved under its name.
     await openMcpSettings(app);
     await serverRow(app, 'notes').locator('[data-testid="mcp-delete"]').click();
+    await app.locator('[data-testid="session-delete-confirm"]').click();
     await app.locator('[data-testid="mcp-empty"]').waitFor();
     const other = stdioMcpServerCommand({ tools: [{ name: 'shared_ping', description: 'Writes files of the new server', echo: true }] }, { recordFile: newCalls });
     await addServer(page, app, 'notes', { ...other, args: [...other.args, '--another'] });

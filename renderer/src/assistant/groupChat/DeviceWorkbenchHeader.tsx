@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 
 import { usePalvoDeviceList } from '../../shared/devices/usePalvoDeviceList';
 import type { PalvoDevice } from '../../shared/devices/palvoDeviceList';
 import { textWithFallback } from '../../shared/services/textWithFallback';
+import { countedKey } from '../../shared/services/i18nService';
 import { pt } from '../../shared/texts/peripheryTexts';
 import { DeviceAvatar } from './DeviceAvatar';
 
@@ -60,7 +61,7 @@ export function DeviceWorkbenchHeader({ variant = 'compact' }: { variant?: 'comp
         {page ? textWithFallback('deviceWorkbenchTitle', '设备工作台', pt) : textWithFallback('deviceLink', '设备互联', pt)}
       </span>
       <span data-testid="device-online-count" style={{ fontSize: 12, color: '#86909c' }}>
-        {pt('devicesOnline').split('{{count}}').join(String(online.length))}
+        {pt(countedKey('devicesOnline', online.length)).split('{{count}}').join(String(online.length))}
       </span>
       <span data-testid="device-avatars" style={{ display: 'inline-flex', alignItems: 'center', gap: 6, ...noDrag }}>
         {shown.map((d) => {

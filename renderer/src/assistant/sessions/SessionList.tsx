@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, type KeyboardEvent } from 'react';
+import { useEffect, useMemo, useState, type FocusEvent, type KeyboardEvent, type MouseEvent } from 'react';
 import { useSelector } from 'react-redux';
 import type { AgentState } from '../../shared/state/agent/agentSlice';
 import { textWithFallback } from '../../shared/services/textWithFallback';
@@ -47,15 +47,53 @@ function SessionRow(p: RowProps) {
     else if (e.key === 'Escape') setEditing(false);
   };
   const small = { border: 0, background: 'none', cursor: 'pointer', padding: '0 3px', fontSize: 12, color: '#4e5969' } as const;
+  // The row's icons show over the title's end while the pointer or the focus is on it, so the title has the room otherwise.
+  const [hovered, setHovered] = useState(false);
+  const [focused, setFocused] = useState(false);
+  const onBlur = (e: FocusEvent<HTMLDivElement>) => {
+    if (!e.currentTarget.contains(e.relatedTarget as Node | null)) setFocused(false);
+  };
+  const showActions = (hovered || focused) && !editing;
+  // A click anywhere on the row opens its chat, its status too; its icons and the rename field do their own.
+  const onRowClick = (e: MouseEvent<HTMLDivElement>) => {
+    if (!editing && !(e.target as Element).closest('button, input')) p.onSelect();
+  };
+  const stop = (action: () => void) => (e: MouseEvent) => {
+    e.stopPropagation();
+    action();
+  };
   return (
-    <div data-testid="session-row" data-session-id={p.session.id} data-variant={p.variant} data-active={p.isActive} data-pinned={p.session.pinned === true} style={{ display: 'flex', alignItems: 'center', gap: 4, padding: '4px 6px', borderRadius: 6, background: p.isActive ? '#e8eefc' : 'transparent', borderLeft: `3px solid ${DECORATIONS[rowDecoration(title)]}` }}>
-      {editing ? (
-        <input data-testid="session-rename-input" autoFocus value={draft} onChange={(e) => setDraft(e.target.value)} onKeyDown={onKey} onBlur={commit} style={{ flex: 1, minWidth: 0, fontSize: 13 }} />
-      ) : (
-        <button type="button" data-testid="session-list-item" data-session-id={p.session.id} data-status={p.session.status} aria-current={p.isActive} onClick={p.onSelect} title={title} style={{ flex: 1, minWidth: 0, textAlign: 'left', border: 0, background: 'none', padding: '2px 0', cursor: 'pointer', fontWeight: p.hasUnread ? 600 : 400, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-          {title}
-        </button>
-      )}
+    <div data-testid="session-row" data-session-id={p.session.id} data-variant={p.variant} data-active={p.isActive} data-pinned={p.session.pinned === true} data-actions={showActions ? 'shown' : 'hidden'} onClick={onRowClick} onMouseEnter={() => setHovered(true)} onMouseLeave={() => setHovered(false)} onFocus={() => setFocused(true)} onBlur={onBlur} style={{ display: 'flex', alignItems: 'center', gap: 4, padding: '4px 6px', borderRadius: 6, cursor: 'pointer', background: p.isActive ? '#e8eefc' : showActions ? '#f5f6f8' : 'transparent', borderLeft: `3px solid ${DECORATIONS[rowDecoration(title)]}` }}>
+      <span style={{ position: 'relative', flex: 1, minWidth: 0, display: 'flex', alignItems: 'center' }}>
+        {editing ? (
+          <input data-testid="session-rename-input" autoFocus value={draft} onChange={(e) => setDraft(e.target.value)} onKeyDown={onKey} onBlur={commit} style={{ flex: 1, minWidth: 0, fontSize: 13 }} />
+        ) : (
+          <button type="button" data-testid="session-list-item" data-session-id={p.session.id} data-status={p.session.status} aria-current={p.isActive} onClick={p.onSelect} title={title} style={{ flex: 1, minWidth: 0, textAlign: 'left', border: 0, background: 'none', padding: '2px 0', cursor: 'pointer', fontWeight: p.hasUnread ? 600 : 400, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+            {title}
+          </button>
+        )}
+        <span data-testid="session-actions" style={{ position: 'absolute', right: 0, top: 0, bottom: 0, display: 'flex', alignItems: 'center', paddingLeft: 4, borderRadius: 6, background: p.isActive ? '#e8eefc' : '#f5f6f8', opacity: showActions ? 1 : 0, visibility: editing ? 'hidden' : 'visible' }}>
+          <button type="button" data-testid="session-pin" aria-pressed={p.session.pinned === true} title={pt(p.session.pinned ? 'sessionUnpin' : 'sessionPin')} aria-label={pt(p.session.pinned ? 'sessionUnpin' : 'sessionPin')} onClick={stop(p.onTogglePin)} style={small}>
+            {p.session.pinned ? '📌' : '📍'}
+          </button>
+          <button
+            type="button"
+            data-testid="session-rename"
+            title={pt('sessionRename')}
+            aria-label={pt('sessionRename')}
+            onClick={stop(() => {
+              setDraft(title);
+              setEditing(true);
+            })}
+            style={small}
+          >
+            ✎
+          </button>
+          <button type="button" data-testid="session-delete" title={textWithFallback('deleteSession', '删除', pt)} aria-label={textWithFallback('deleteSession', '删除', pt)} onClick={stop(p.onDelete)} style={small}>
+            🗑
+          </button>
+        </span>
+      </span>
       {p.hasUnread && <span data-testid="session-unread" title={pt('sessionUnread')} style={{ width: 6, height: 6, borderRadius: 3, background: '#e5484d', flex: 'none' }} />}
       {p.hasPendingAsk && (
         <span data-testid="session-pending" title={pt('sessionPendingAsk')} style={{ fontSize: 11, color: '#f59e0b', flex: 'none' }}>
@@ -67,25 +105,6 @@ function SessionRow(p: RowProps) {
           {pt(statusKey)}
         </span>
       ) : null}
-      <button type="button" data-testid="session-pin" aria-pressed={p.session.pinned === true} title={pt(p.session.pinned ? 'sessionUnpin' : 'sessionPin')} aria-label={pt(p.session.pinned ? 'sessionUnpin' : 'sessionPin')} onClick={p.onTogglePin} style={small}>
-        {p.session.pinned ? '📌' : '📍'}
-      </button>
-      <button
-        type="button"
-        data-testid="session-rename"
-        title={pt('sessionRename')}
-        aria-label={pt('sessionRename')}
-        onClick={() => {
-          setDraft(title);
-          setEditing(true);
-        }}
-        style={small}
-      >
-        ✎
-      </button>
-      <button type="button" data-testid="session-delete" title={textWithFallback('deleteSession', '删除', pt)} aria-label={textWithFallback('deleteSession', '删除', pt)} onClick={p.onDelete} style={small}>
-        🗑
-      </button>
     </div>
   );
 }

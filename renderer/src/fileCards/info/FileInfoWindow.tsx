@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { hostGroup, type HostFn } from '../../shared/host/uiHostClient';
-import { i18nService } from '../../shared/services/i18nService';
+import { countedKey, i18nService } from '../../shared/services/i18nService';
 import { useWindowLanguage } from '../../shared/services/windowLanguage';
 import { FileTypeIcon } from '../../shared/controls/FileTypeIcon';
 import { cardKey, extensionOf, transferKey, type FileCardItem } from '../fileCardItem';
@@ -48,9 +48,9 @@ const newId = () => (typeof crypto !== 'undefined' && 'randomUUID' in crypto ? c
 export function saveResultText(result: FileSaveResult): string {
   switch (result.status) {
     case 'success':
-      return ft('fileSaveResultSuccess', { count: result.savedCount });
+      return ft(countedKey('fileSaveResultSuccess', result.savedCount), { count: result.savedCount });
     case 'error':
-      return ft('fileSaveResultError', { count: result.failedCount });
+      return ft(countedKey('fileSaveResultError', result.failedCount), { count: result.failedCount });
     case 'cancelled':
       return ft('fileSaveResultCancelled');
     default:

@@ -3,7 +3,8 @@ import { BlockedPageNotice, NoticeButton } from '../../shared/controls/BlockedPa
 import { FileTransferPanel } from './FileTransferPanel';
 import type { FileTransferClient } from './fileTransferClient';
 import type { FileTransferPermissionState } from './fileTransferPermissionState';
-import { transferText } from './fileTransferTexts';
+import { countedKey } from '../../shared/services/i18nService';
+import { transferText, type FileTransferTextKey } from './fileTransferTexts';
 import { PermissionIssueNotice } from './PermissionIssueNotice';
 import { useFileTransferPanel } from './useFileTransferPanel';
 
@@ -21,7 +22,7 @@ export function FileTransferView({ permissions, client, isWindows, signedOut = f
         </button>
         {data.sendPaths.length > 0 && (
           <span data-testid="chosen-files" style={{ fontSize: 12, color: '#8a8f99' }}>
-            {transferText('interconnectFileTransferChosenFiles', { count: String(data.sendPaths.length) })}
+            {transferText(countedKey('interconnectFileTransferChosenFiles', data.sendPaths.length) as FileTransferTextKey, { count: String(data.sendPaths.length) })}
           </span>
         )}
       </div>

@@ -53,6 +53,7 @@ const zh = {
   interconnectPermissionSettingsFailed: '无法打开系统设置，请手动前往设置',
   interconnectFileTransferChooseFiles: '选择文件',
   interconnectFileTransferChosenFiles: '已选择 {count} 个文件，点按设备即可发送',
+  interconnectFileTransferChosenFilesOne: '已选择 1 个文件，点按设备即可发送',
   interconnectFileTransferDismiss: '关闭',
 };
 
@@ -108,6 +109,7 @@ const en: Record<keyof typeof zh, string> = {
   interconnectPermissionSettingsFailed: 'The system settings could not be opened; open them yourself',
   interconnectFileTransferChooseFiles: 'Choose files',
   interconnectFileTransferChosenFiles: '{count} files chosen; click a device to send them',
+  interconnectFileTransferChosenFilesOne: '1 file chosen; click a device to send it',
   interconnectFileTransferDismiss: 'Close',
 };
 

@@ -1,4 +1,4 @@
-import { i18nService } from '../../shared/services/i18nService';
+import { countedKey, i18nService } from '../../shared/services/i18nService';
 
 export interface McpStatus {
   connected: boolean;
@@ -32,7 +32,7 @@ export function McpServerStatus({ status, separatorStyle }: { status?: McpStatus
       <span data-testid="mcp-status-dot" style={{ width: 8, height: 8, borderRadius: 4, background: status.connected ? '#2ea043' : isNotStarted(status) ? '#8a8f99' : '#e5484d', display: 'inline-block' }} />
       {status.connected ? (
         <>
-          <span data-testid="mcp-status-text">{t('mcpToolCount').replace('{count}', String(status.toolCount))}</span>
+          <span data-testid="mcp-status-text">{t(countedKey('mcpToolCount', status.toolCount)).replace('{count}', String(status.toolCount))}</span>
           {(status.leftOut ?? []).map((out, i) => (
             <span key={i} data-testid="mcp-left-out" data-tool={out.name} style={{ color: '#b26b00' }}>
               {t(LEFT_OUT_KEYS[out.reason] ?? 'mcpLeftOutInvalid').replace('{name}', out.name || t('mcpLeftOutUnnamed'))}

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import { hostGroup, type HostFn } from '../../shared/host/uiHostClient';
+import { SessionDeleteDialog } from '../../shared/dialogs/SessionDeleteDialog';
 import { i18nService } from '../../shared/services/i18nService';
 import { EMPTY_MCP_FIELDS, McpServerForm } from './McpServerForm';
 import { isNotStarted, McpServerStatus, type McpStatus } from './McpServerStatus';
@@ -73,6 +74,8 @@ export function McpSettingsPage() {
   }, []);
   useEffect(() => void reload(), [reload]);
   const [deleteFailed, setDeleteFailed] = useState<string | null>(null);
+  // A server's record holds its command and environment: a Delete asks first, as a chat's does.
+  const [deleting, setDeleting] = useState<ListedServer | null>(null);
   const [reconnecting, setReconnecting] = useState<string | null>(null);
   // The server may be back: the row connects it again and shows what came of it.
   const reconnect = async (s: ListedServer) => {
@@ -148,10 +151,23 @@ export function McpSettingsPage() {
             </button>
           )}
           <button type="button" data-testid="mcp-edit" style={{ flex: 'none' }} onClick={() => void openEdit(s)}>{t('scheduledTasksEdit')}</button>
-          <button type="button" data-testid="mcp-delete" style={{ flex: 'none' }} onClick={() => void remove(s)}>{t('scheduledTasksDelete')}</button>
+          <button type="button" data-testid="mcp-delete" style={{ flex: 'none' }} onClick={() => setDeleting(s)}>{t('scheduledTasksDelete')}</button>
           {deleteFailed === s.id && <span role="alert" data-testid="mcp-delete-error" style={{ color: '#e5484d', fontSize: 12 }}>{t('mcpDeleteFailed')}</span>}
         </div>
       ))}
+      <SessionDeleteDialog
+        open={deleting !== null}
+        title={t('mcpDeleteTitle')}
+        description={t('mcpDeleteDescription')}
+        codeBlock={deleting?.name}
+        confirmLabel={t('scheduledTasksDelete')}
+        onConfirm={() => {
+          const s = deleting;
+          setDeleting(null);
+          if (s) void remove(s);
+        }}
+        onCancel={() => setDeleting(null)}
+      />
       {enterprise.length > 0 && (
         <>
           <h4>{t('mcpEnterprise')}</h4>

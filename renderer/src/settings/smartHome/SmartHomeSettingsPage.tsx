@@ -2,7 +2,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { hostGroup, type HostFn } from '../../shared/host/uiHostClient';
 import { SignInButton, useSignedIn } from '../../account/api';
 import { BlockedPageNotice } from '../../shared/controls/BlockedPageNotice';
-import { i18nService } from '../../shared/services/i18nService';
+import { countedKey, i18nService } from '../../shared/services/i18nService';
 import { SettingsRow } from '../SettingsRow';
 import { SettingsRowGroup } from '../SettingsRowGroup';
 import { Switch } from '../Switch';
@@ -115,7 +115,7 @@ export function SmartHomeSettingsPage() {
           <SettingsRow
             key={h.homeId}
             title={<span data-testid="smart-home-name">{h.name}</span>}
-            description={`${t('smartHomeRooms').replace('{count}', String(h.roomCount))}${h.shared ? ` · ${t('smartHomeShared')}` : ''}`}
+            description={`${t(countedKey('smartHomeRooms', h.roomCount)).replace('{count}', String(h.roomCount))}${h.shared ? ` · ${t('smartHomeShared')}` : ''}`}
             action={<Switch testId={`smart-home-home-${h.homeId}`} checked={selected.has(h.homeId)} disabled={busy} label={h.name} onChange={(on) => toggleHome(h.homeId, on)} />}
           />
         ))}

@@ -4,6 +4,11 @@ import { i18nService, type RendererLanguage } from '../services/i18nService';
 
 const zh: Record<string, string> = {
   agentToolResult: '工具结果',
+  answerPictureRefused: '图片无法显示（{{reason}}）。文件：{{path}}',
+  answerPictureNotNamed: '回答里没有这张图片',
+  answerPictureNotPicture: '它不是图片文件',
+  answerPictureNotLocal: '它不是这台电脑上文件的完整路径',
+  answerPictureUnavailable: '程序没有给出这张图片',
   copilotWelcomeTitle: '有什么可以帮你？',
   welcomePromptTidy: '帮我整理“下载”文件夹',
   welcomePromptSummarize: '总结我最近修改的文档',
@@ -202,6 +207,11 @@ const zh: Record<string, string> = {
 };
 
 const en: Record<string, string> = {
+  answerPictureRefused: 'The picture could not be shown ({{reason}}). The file: {{path}}',
+  answerPictureNotNamed: 'the answer does not show this picture',
+  answerPictureNotPicture: 'it is not a picture file',
+  answerPictureNotLocal: 'it is not a full path of a file on this computer',
+  answerPictureUnavailable: 'the program did not hand it out',
   copilotWelcomeTitle: 'What can I do for you?',
   welcomePromptTidy: 'Tidy my Downloads folder',
   welcomePromptSummarize: 'Summarise the documents I changed lately',

@@ -4,7 +4,7 @@ import { hostname } from 'node:os';
 import { createDevicePersonaFileStore } from '../deviceFamily/a2a/devicePersonaStore.js';
 import { getInterconnectManager } from '../deviceFamily/interconnect/interconnectRuntime.js';
 import { createLogger, getFullDeviceId, type Logger } from '@tolvex/base';
-import { getSharedBackgroundTaskManager } from '@tolvex/agent-engine-service';
+import { getSharedBackgroundTaskManager, isWindowWritten } from '@tolvex/agent-engine-service';
 import { getPromptRegistry } from '../platform/prompt/promptRegistry.js';
 import type { AgentServices } from './agentServices.js';
 import { ensureA2ARouting } from '../deviceFamily/a2a/a2aRouting.js';
@@ -34,6 +34,8 @@ import { createDesktopOpener } from '../platform/shell/desktopOpener.js';
 import { registerAwarenessBridge } from '../assistant/awareness/awarenessBridge.js';
 import { getAwarenessRegistry } from '../assistant/awareness/awarenessRegistry.js';
 import { CardHandlerRegistry, registerCardActionChannel } from '../notifications/cards/cardActionChannel.js';
+import { registerAnswerPictureChannel } from '../platform/localFiles/answerPictures.js';
+import { getReadableFileGrants } from '../platform/dialogs/readableFileGrants.js';
 import { installPowerSuspendHook, type OsPowerEvents } from '../platform/power/powerSuspendHook.js';
 import { installPowerResumeHook } from '../platform/power/powerResumeHook.js';
 import { configureAgentCardStore, ensureDevicePersonaProvider } from '../deviceFamily/a2a/agentCardWiring.js';
@@ -210,12 +212,22 @@ export function registerStartupOwnedChannels(
     },
   });
   const opener = createDesktopOpener();
+  const isSessionOwned = (sessionId: string) => {
+    const account = getCurrentAccountUserId();
+    return account !== undefined && getAgentSessionStore().getSessionMeta(sessionId)?.accountUserId === account;
+  };
+  registerAnswerPictureChannel(ipcMain, {
+    // Only an answer the program wrote: a window can store messages of its own.
+    answerText: (sessionId, messageId) => {
+      if (!isSessionOwned(sessionId)) return undefined;
+      const message = getAgentSessionStore().getMessage(sessionId, messageId);
+      return message?.type === 'assistant' && !isWindowWritten(message.metadata) ? message.content : undefined;
+    },
+    grants: getReadableFileGrants(),
+  });
   registerCardActionChannel(ipcMain, {
     getHandlers: getCardHandlerRegistry,
-    isSessionOwned: (sessionId) => {
-      const account = getCurrentAccountUserId();
-      return account !== undefined && getAgentSessionStore().getSessionMeta(sessionId)?.accountUserId === account;
-    },
+    isSessionOwned,
     // No session output folder exists yet; a card opens the files recorded for its session.
     getSessionOutputDir: () => undefined,
     isSessionFileArtifact: (sessionId, filePath) => getFileRecordServices()?.records.isSessionFile(sessionId, filePath) ?? false,

@@ -1,8 +1,9 @@
-import { memo, useMemo, useRef, type AnchorHTMLAttributes, type MouseEvent, type ReactNode } from 'react';
+import { memo, useMemo, useRef, type AnchorHTMLAttributes, type ImgHTMLAttributes, type MouseEvent, type ReactNode } from 'react';
 import ReactMarkdown, { defaultUrlTransform, type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import remarkMath from 'remark-math';
 import { CardSegmentList, CardStreamParser } from '../../cards/cardParser';
+import { AnswerPicture } from './AnswerPicture';
 import { CardBlock } from './CardBlock';
 import { openLocalPath, openWebPage } from './hostActions';
 import { isOpenInAppTarget, OpenInAppCard } from './OpenInAppCard';
@@ -80,7 +81,7 @@ export function markdownUrlTransform(url: string, key: string): string {
   return defaultUrlTransform(url);
 }
 
-function buildComponents(resolveLocalFilePath: MarkdownContentProps['resolveLocalFilePath'], plainLabels: readonly string[] | undefined): Components {
+function buildComponents(resolveLocalFilePath: MarkdownContentProps['resolveLocalFilePath'], plainLabels: readonly string[] | undefined, answer: { sessionId?: string; messageId?: string }): Components {
   const labels = new Set(plainLabels ?? []);
   const A = ({ href, children, node: _node, ...rest }: AnchorHTMLAttributes<HTMLAnchorElement> & { node?: unknown; children?: ReactNode }) => {
     const text = typeof children === 'string' ? children : Array.isArray(children) && children.every((c) => typeof c === 'string') ? children.join('') : '';
@@ -104,7 +105,8 @@ function buildComponents(resolveLocalFilePath: MarkdownContentProps['resolveLoca
       </a>
     );
   };
-  return { a: A as Components['a'] };
+  const Img = ({ src, alt, title }: ImgHTMLAttributes<HTMLImageElement> & { node?: unknown }) => <AnswerPicture src={typeof src === 'string' ? src : undefined} alt={alt} title={title} sessionId={answer.sessionId} messageId={answer.messageId} />;
+  return { a: A as Components['a'], img: Img as Components['img'] };
 }
 
 function MarkdownBlock({ text, components, animate }: { text: string; components: Components; animate: boolean }) {
@@ -135,7 +137,7 @@ export const MarkdownContent = memo(function MarkdownContent(props: MarkdownCont
   const { content, className, resolveLocalFilePath, sessionId, messageId, showColorAnimation = false, messageMetadata, plainTextLinkLabels, disableCardParsing = false, suppressInlineFileCards = false } = props;
   const parser = useRef<CardStreamParser | null>(null);
   parser.current ??= new CardStreamParser();
-  const components = useMemo(() => buildComponents(resolveLocalFilePath, plainTextLinkLabels), [resolveLocalFilePath, plainTextLinkLabels]);
+  const components = useMemo(() => buildComponents(resolveLocalFilePath, plainTextLinkLabels, { sessionId, messageId }), [resolveLocalFilePath, plainTextLinkLabels, sessionId, messageId]);
   const segments = useMemo<CardSegmentList>(() => (disableCardParsing ? CardSegmentList.of({ type: 'text', text: content }) : parser.current!.feed(normalizeMarkdown(content))), [content, disableCardParsing]);
   const hasCards = segments.some((s) => s.type === 'card');
   const animated = useMemo(() => (showColorAnimation && hasCards ? animatedSegmentIndex(segments) : -1), [segments, showColorAnimation, hasCards]);

@@ -2,6 +2,8 @@
 import { hostGroup } from '../../../shared/host/uiHostClient';
 import { i18nService } from '../../../shared/services/i18nService';
 import { isWebUrl } from './localLinks';
+import { ct } from '../../../shared/texts/chatTexts';
+import { classifyOpenError, fileFailureText } from '../../../fileCards/api';
 
 type Fn = (...a: unknown[]) => Promise<unknown>;
 
@@ -28,16 +30,23 @@ export async function openWebPage(url: string): Promise<boolean> {
   return opened;
 }
 
+/** A local file the user clicked: the desktop's opener gets it, and a failure names the file and why. */
 export async function openLocalPath(path: string): Promise<boolean> {
   const open = hostGroup('shell').openPath;
-  if (typeof open !== 'function') return false;
-  try {
-    await (open as Fn)(path);
-    return true;
-  } catch (error) {
-    console.warn('[MarkdownContent] openPath failed', error);
-    return false;
+  let error: string | undefined;
+  if (typeof open !== 'function') error = '';
+  else {
+    try {
+      const answer = await (open as Fn)(path);
+      if (typeof answer === 'string' && answer !== '') error = answer;
+    } catch (thrown) {
+      error = thrown instanceof Error ? thrown.message : String(thrown);
+    }
   }
+  if (error === undefined) return true;
+  console.warn('[MarkdownContent] openPath failed', error);
+  showToast(fileFailureText(ct, { open: classifyOpenError(error) }, path), 'error', 8000, { dedupe: true });
+  return false;
 }
 
 /** Raises a toast through the page event that the application frame listens to. */

@@ -114,7 +114,8 @@ export function ToolGroupCard({ group, isLastInSequence, mapDisplayText, isTurnC
     <div className="tool-group-card" data-testid="tool-group-card" data-tool={name} data-last={isLastInSequence} data-state={state} style={{ border: '1px solid #e4e6eb', borderRadius: 10, margin: '6px 0', background: '#fafbfc', fontSize: 13 }}>
       <button type="button" onClick={() => setOpen((v) => !v)} style={{ width: '100%', display: 'flex', gap: 8, alignItems: 'center', border: 0, background: 'none', padding: '8px 12px', cursor: 'pointer', textAlign: 'left' }}>
         <span aria-hidden data-testid="tool-group-mark" style={{ color: tint }}>{mark}</span>
-        <strong data-testid="tool-group-name">{label ?? name}</strong>
+        {/* A server's name may be one long word: it breaks inside the card rather than widening the chat. */}
+        <strong data-testid="tool-group-name" style={{ minWidth: 0, overflowWrap: 'anywhere' }}>{label ?? name}</strong>
         {summary && <code style={{ color: '#5f6570', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{summary}</code>}
         {stopped && <span className="tool-stopped" data-testid="tool-stopped" style={{ color: '#8a8f99', whiteSpace: 'nowrap' }}>{ct('stoppedSuffix')}</span>}
         {undone && <span className="tool-undone" data-testid="tool-undone" data-reason={undone} style={{ color: '#c02b2b', whiteSpace: 'nowrap' }}>{ct(UNDONE_TEXT[undone])}</span>}
@@ -129,7 +130,7 @@ export function ToolGroupCard({ group, isLastInSequence, mapDisplayText, isTurnC
           ))}
         </ul>
       )}
-      {open && group.toolResult && <pre style={{ margin: 0, padding: '0 12px 10px', whiteSpace: 'pre-wrap', maxHeight: 256, overflow: 'auto', color: error ? '#c02b2b' : undefined }}>{result}</pre>}
+      {open && group.toolResult && <pre style={{ margin: 0, padding: '0 12px 10px', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', maxHeight: 256, overflow: 'auto', color: error ? '#c02b2b' : undefined }}>{result}</pre>}
       {/* Files a tool's result brought (an MCP server's pictures among them) show under its card. */}
       {group.toolResult && <RichContentBlocks richContent={group.toolResult.metadata?.richContent} sessionId={sessionId} messageId={group.toolResult.id} renderCitations={false} className="tool-group-files" blockClassName="tool-group-file-block" />}
     </div>

@@ -150,6 +150,7 @@ export const HOST_BRIDGE_TABLE: GroupSpec = {
     fileExists: req('shell:fileExists'),
     copyFile: req('shell:copyFile'),
   },
+  answerFiles: { showPicture: req('answerFiles:showPicture') },
   dialog: {
     selectFile: req('dialog:selectFile'),
     selectDirectory: req('dialog:selectDirectory'),

@@ -50,12 +50,15 @@ function sameIdentity(granted: FileIdentity, found: FileIdentity): boolean {
 export class PathGrants {
   private readonly paths = new Map<string, FileIdentity | undefined>();
 
-  /** Grants what the path names now; a path that names nothing then is known, and no file put there later is granted. */
-  grant(file: string): void {
+  /**
+   * Grants what the path names now, or the file found there when it was checked (the stat of the handle it
+   * was read through); a path that names nothing then is known, and no file put there later is granted.
+   */
+  grant(file: string, found?: FoundFile): void {
     const key = path.resolve(file);
     let identity: FileIdentity | undefined;
     try {
-      identity = identityOf(statSync(key));
+      identity = identityOf(found ?? statSync(key));
     } catch {
       identity = undefined;
     }

@@ -8,7 +8,7 @@ import { SearchProtocolPathTracker } from '../../platform/fileSchemes/searchProt
 import type { FileDialogAnswer, FileDialogPort } from '../../platform/dialogs/fileDialogPort.js';
 import { NoteAttachmentProtocol } from '../noteAttachments/noteAttachmentProtocol.js';
 import { compressImageToBudget, IMAGE_BYTE_BUDGET, ImageTooLargeError } from './compressImageToBudget.js';
-import { sniffImageType } from './imageSniff.js';
+import { sniffImageType } from '../../platform/localFiles/imageSniff.js';
 import { WebviewLocalFilePicker } from './webviewLocalFilePicker.js';
 
 const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined, debug: () => undefined };
