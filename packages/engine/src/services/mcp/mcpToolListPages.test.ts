@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { stdioMcpServerCommand, type McpServerScript, type ScriptedMcpTool } from '@tolvex/testkit';
 import { setUpMcpTestEnv, type McpTestEnv } from '../../../test/mcpTestEnv.js';
-import { connectMcpServer } from './client.js';
+import { connectMcpServer, renameMcpConnection } from './client.js';
 import type { ConnectedMcpServer } from './connectionTypes.js';
 import { fetchMcpToolListingForClient } from './fetchers.js';
 import { MAX_LIST_PAGES, readListPages, type ListPage } from './mcpListPages.js';
@@ -79,5 +79,21 @@ describe("a stdio server's tool list", () => {
     expect(after.tools.map((t) => t.name)).toEqual(changed.map((t) => `mcp__changing__${t.name}`));
     const tool15 = after.tools.find((t) => t.name === 'mcp__changing__tool_15')!;
     expect([await tool15.description({} as never, {} as never), tool15.inputJSONSchema]).toEqual([changed[14]!.description, changed[14]!.inputSchema]);
+  });
+
+  it('reaches those watching its new name once the server was renamed with its connection kept', async () => {
+    const c = await connected('before', { tools: [{ name: 'ping', echo: true }, { name: 'rewire', replacesTools: [{ name: 'pong', echo: true }] }] });
+    const renamed = renameMcpConnection(c, 'after');
+    expect(renamed?.name).toBe('after');
+    const heard: string[] = [];
+    const told = new Promise<void>((resolve) => {
+      const unwatch = watchMcpToolList('after', () => (heard.push('after'), resolve()));
+      const unwatchOld = watchMcpToolList('before', () => heard.push('before'));
+      cleanups.push(async () => (unwatch(), unwatchOld()));
+    });
+    await c.client.callTool({ name: 'rewire', arguments: {} });
+    await told;
+    expect(heard).toEqual(['after']);
+    expect((await fetchMcpToolListingForClient(renamed!)).tools.map((t) => t.name)).toEqual(['mcp__after__pong']);
   });
 });
