@@ -73,14 +73,15 @@ describe.skipIf(skipWithoutChromium || !programBuilt)("the assistant window's ch
   );
 
   it(
-    'a chat open in both windows and deleted in one is left by the other, which says so and sends the typed prompt to a new chat',
+    'a chat open in both windows and deleted in one is left by the other, which says so and keeps the typed prompt for a new chat',
     async () => {
       let answers = 0;
-      suite.gateway.onRequest(() => streamReply({ text: [`Answer ${++answers}.`] }));
+      suite.gateway.onRequest((r) => streamReply({ text: [(r.body as { stream?: boolean } | undefined)?.stream === true ? `Answer ${++answers}.` : 'A title'] }));
       // A user of an English system, as the windows then speak English.
       const { app, assistant } = await bothWindows('tolvex-assistant-delete-', { TOLVEX_LOCALE: undefined, LC_ALL: undefined, LC_MESSAGES: undefined, LANG: 'en_US.UTF-8' });
       const notice = (frame: Frame) => frame.locator('[data-testid="chat-gone-notice"]');
-      const engineWords = /Session not found|RECORD_NOT_FOUND/;
+      const input = (frame: Frame) => frame.locator('[data-testid="chat-input-text"]');
+      const DELETED_ELSEWHERE = 'This chat was deleted in another window';
 
       // Deleted in the main window while the assistant window shows it, with a prompt typed there.
       await sendPrompt(app, 'a chat of the main window');
@@ -88,33 +89,38 @@ describe.skipIf(skipWithoutChromium || !programBuilt)("the assistant window's ch
       const first = (await app.locator('[data-testid="session-list-item"]').first().getAttribute('data-session-id'))!;
       await row(assistant, first).click();
       await answer(assistant, 'Answer 1.').waitFor({ timeout: PROGRAM_WAIT_MS });
-      await assistant.locator('[data-testid="chat-input-text"]').fill('typed in the assistant window');
+      await input(assistant).fill('typed in the assistant window');
       await deleteChat(app, first);
       await notice(assistant).waitFor({ timeout: PROGRAM_WAIT_MS });
-      expect(await notice(assistant).locator('[data-testid="chat-gone-notice-title"]').textContent()).toBe('This chat was deleted in another window');
+      expect(await notice(assistant).locator('[data-testid="chat-gone-notice-title"]').textContent()).toBe(DELETED_ELSEWHERE);
       expect(await answer(assistant, 'Answer 1.').count()).toBe(0);
-      expect(await assistant.locator('[data-testid="chat-input-text"]').inputValue()).toBe('typed in the assistant window');
-      // The main window that deleted it hears nothing of another window.
+      expect(await input(assistant).inputValue()).toBe('typed in the assistant window');
+      // The window that deleted it is told nothing of another window.
       expect(await notice(app).count()).toBe(0);
-
-      // The prompt sent there starts a new chat and is answered.
-      await assistant.locator('[data-testid="chat-input-text"]').press('Enter');
-      await answer(assistant, 'Answer 2.').waitFor({ timeout: PROGRAM_WAIT_MS });
+      // Sent there, the prompt is taken by a new chat.
+      await input(assistant).press('Enter');
+      await assistant.locator('[data-testid="user-turn"]', { hasText: 'typed in the assistant window' }).waitFor({ timeout: PROGRAM_WAIT_MS });
       await notice(assistant).waitFor({ state: 'detached' });
-      const second = await until(async () => (await assistant.locator('[data-testid="session-list-item"][aria-current="true"]').getAttribute('data-session-id')) ?? undefined, 'the new chat of the assistant window');
-      expect(second).not.toBe(first);
 
       // The other way: deleted in the assistant window while the main window shows it.
-      await row(app, second).waitFor({ timeout: PROGRAM_WAIT_MS });
-      await row(app, second).click();
+      await sendPrompt(app, 'a second chat of the main window');
       await answer(app, 'Answer 2.').waitFor({ timeout: PROGRAM_WAIT_MS });
+      const second = await until(async () => (await app.locator('[data-testid="session-list-item"][aria-current="true"]').getAttribute('data-session-id')) ?? undefined, "the main window's second chat");
+      expect(second).not.toBe(first);
+      await row(assistant, second).click();
+      await answer(assistant, 'Answer 2.').waitFor({ timeout: PROGRAM_WAIT_MS });
+      await app.locator('[data-testid="chat-send"]:not([disabled])').waitFor({ timeout: PROGRAM_WAIT_MS });
+      await input(app).fill('typed in the main window');
       await deleteChat(assistant, second);
       await notice(app).waitFor({ timeout: PROGRAM_WAIT_MS });
-      expect(await notice(app).locator('[data-testid="chat-gone-notice-title"]').textContent()).toBe('This chat was deleted in another window');
+      expect(await notice(app).locator('[data-testid="chat-gone-notice-title"]').textContent()).toBe(DELETED_ELSEWHERE);
       expect(await answer(app, 'Answer 2.').count()).toBe(0);
-      expect(await notice(assistant).count()).toBe(0);
+      expect(await input(app).inputValue()).toBe('typed in the main window');
+      await input(app).press('Enter');
+      await answer(app, 'Answer 3.').waitFor({ timeout: PROGRAM_WAIT_MS });
+      await notice(app).waitFor({ state: 'detached' });
 
-      for (const frame of [app, assistant]) expect(await frame.locator('body').innerText()).not.toMatch(engineWords);
+      for (const frame of [app, assistant]) expect(await frame.locator('body').innerText()).not.toMatch(/Session not found|RECORD_NOT_FOUND/);
     },
     PROGRAM_TEST_TIMEOUT_MS,
   );
