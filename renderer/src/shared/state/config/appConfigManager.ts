@@ -73,7 +73,6 @@ export class AppConfigManager {
       } catch (error) {
         if (attempt >= delays.length) {
           console.error('Failed to load config:', error);
-          this.mirror?.(this.config.theme);
           throw new SettingsUnreadError(error);
         }
         console.warn('The stored settings could not be read; reading again:', error);
