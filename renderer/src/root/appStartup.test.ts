@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BUILT_IN_DEFAULTS } from '../shared/state/config/builtInDefaults';
+import { SettingsUnreadError } from '../shared/state/config/appConfigManager';
 import type { StartupRenderRecord } from '../shared/services/startupTimer';
 import { runAppStartup, runStandaloneStartup, type AppStartupDeps } from './appStartup';
 
@@ -91,6 +92,11 @@ describe('runAppStartup', () => {
     const t = deps({ config: { init: async () => Promise.reject(new Error('x')), getConfig: () => BUILT_IN_DEFAULTS }, account: { initialize: async () => ({ success: true, data: { isLoggedIn: true, accountInfo: { userId: 'u1' } } }), getUserInfo: async () => ({ success: false }) } });
     expect((await runAppStartup(t.d)).initializationError).toBe('t(initializationError)');
     expect(t.calls.filter((c) => c.startsWith('account:') || c.startsWith('current:') || c.startsWith('status:') || c === 'sessions')).toEqual([]);
+  });
+
+  it('settings that could not be read show no onboarding, and say so rather than asking for the agreement again', async () => {
+    const t = deps({ config: { init: async () => Promise.reject(new SettingsUnreadError(new Error('busy'))), getConfig: () => BUILT_IN_DEFAULTS } });
+    expect(await runAppStartup(t.d)).toEqual({ initializationError: 't(settingsReadFailed)', showOnboarding: false });
   });
 
   it('asks for the session list once the account has answered, beside the model provider sync', async () => {

@@ -1,4 +1,5 @@
 import type { AppConfig } from '../shared/state/config/appConfigTypes';
+import { SettingsUnreadError } from '../shared/state/config/appConfigManager';
 import { reportStartupRender, type StartupReporter } from '../shared/services/startupTimer';
 import type { AccountInitResult } from '../shared/services/hostServices';
 import { isUserInfoComplete } from '../account/accountStatus';
@@ -118,7 +119,8 @@ export async function runAppStartup(d: AppStartupDeps): Promise<AppStartupResult
   } catch (error) {
     timer.mark('ui-init-ready', 'failed');
     console.error('Failed to initialize app:', error);
-    return { initializationError: d.i18n.t('initializationError'), showOnboarding: false };
+    // Settings that could not be read are never taken for a first start: no onboarding over the user's agreement.
+    return { initializationError: d.i18n.t(error instanceof SettingsUnreadError ? 'settingsReadFailed' : 'initializationError'), showOnboarding: false };
   }
 }
 

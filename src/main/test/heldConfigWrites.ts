@@ -14,15 +14,17 @@ export interface HeldConfigWrites {
   open(): void;
 }
 
-const isConfigWrite = (message: string | Buffer): boolean => {
-  if (typeof message !== 'string') return false;
+/** The request id of a window's frame when it asks `channel` for the configuration record. */
+export const configRequestId = (message: string | Buffer, channel: 'store:get' | 'store:set'): number | undefined => {
+  if (typeof message !== 'string') return undefined;
   try {
-    const frame = JSON.parse(message) as { t?: unknown; ch?: unknown; args?: unknown };
-    return frame.t === 'req' && frame.ch === 'store:set' && Array.isArray(frame.args) && frame.args[0] === 'app_config';
+    const frame = JSON.parse(message) as { t?: unknown; id?: unknown; ch?: unknown; args?: unknown };
+    return frame.t === 'req' && frame.ch === channel && Array.isArray(frame.args) && frame.args[0] === 'app_config' && typeof frame.id === 'number' ? frame.id : undefined;
   } catch {
-    return false;
+    return undefined;
   }
 };
+const isConfigWrite = (message: string | Buffer): boolean => configRequestId(message, 'store:set') !== undefined;
 
 /** Relays the window channels of the context; call before the window opens. */
 export async function relayConfigWrites(context: BrowserContext): Promise<HeldConfigWrites> {

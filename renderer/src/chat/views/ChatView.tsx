@@ -20,6 +20,7 @@ import { isTaskNotification } from './taskNotification';
 import { loadChatStreamList } from './chatStreamListLoader';
 import { showNotSent } from './sendNotice';
 import { SignedOutNotice, useSignedOutNotice } from './SignedOutNotice';
+import { ChatGoneNotice, useChatGoneNotice } from './ChatGoneNotice';
 import { setLoginDialogOpen } from '../../shared/state/accountSlice';
 import { typedPromptText } from './turns/userAttachments';
 import { getChatDrafts, NEW_CHAT_DRAFT } from '../../shared/services/chatDrafts';
@@ -207,14 +208,18 @@ export function ChatView({ draft, dropped, renderMessages, afterMessages, onSend
   );
 
   const signedOut = useSignedOutNotice();
+  const gone = useChatGoneNotice(sessionId);
   const sendAndSettle = useCallback<NonNullable<ChatViewProps['onSend']>>(
     async (prompt, images, mode, documents, source) => {
       follower.stickToEnd();
       const accepted = await (onSend ? onSend(prompt, images, mode, documents, source) : send(prompt, images, documents));
-      if (accepted) signedOut.hide();
+      if (accepted) {
+        signedOut.hide();
+        gone.hide();
+      }
       return accepted;
     },
-    [onSend, send, signedOut.hide, follower],
+    [onSend, send, signedOut.hide, gone.hide, follower],
   );
 
   const plan = useExecutionPlan(sessionId, session?.tolvexState?.executionPlan);
@@ -251,6 +256,7 @@ export function ChatView({ draft, dropped, renderMessages, afterMessages, onSend
         </ConversationFollowContext.Provider>
       </div>
       <div style={{ padding: '8px 24px 16px' }}>
+        {gone.reason && <ChatGoneNotice reason={gone.reason} onClose={gone.hide} />}
         {signedOut.shown && <SignedOutNotice onClose={signedOut.hide} onSignIn={onSignIn ?? (() => dispatch(setLoginDialogOpen(true)))} />}
         {plan && <ExecutionPlanPanel plan={plan} />}
         <ContinueInput

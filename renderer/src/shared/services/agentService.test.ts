@@ -4,6 +4,8 @@ import { agentActions } from '../state/agent/agentSlice';
 import { createAppStore } from '../state/store';
 import { AGENT_EVENTS } from './agentEventChannels';
 import { AgentService } from './agentService';
+import { ChatDrafts, NEW_CHAT_DRAFT } from './chatDrafts';
+import { i18nService } from './i18nService';
 
 /** A bridge with the agent group's requests and an event bus like the bridge script's `events.on`. */
 function fakeBridge(agent: Record<string, (...a: any[]) => any> = {}) {
@@ -600,5 +602,75 @@ describe('session operations of the list', () => {
   it('answers unavailable without the bridge members', async () => {
     const { service } = make({});
     for (const r of [await service.renameSession('s', 't'), await service.setSessionPinned('s', true), await service.deleteSession('s')]) expect(r.success).toBe(false);
+  });
+});
+
+describe('a chat deleted while this window shows it', () => {
+  function shown(agent: Record<string, (...a: any[]) => any> = {}) {
+    const bridge = fakeBridge({ listSessions: async () => ({ sessions: [{ sessionId: 'other', title: 'Another' }] }), ...agent });
+    const store = createAppStore();
+    const toast = vi.fn();
+    const drafts = new ChatDrafts();
+    const service = new AgentService({ getStore: () => store, host: bridge.host, toast, drafts });
+    service.setupStreamListeners();
+    store.dispatch(agentActions.setSessions([{ id: 's1', title: 'Open here' }, { id: 'other', title: 'Another' }]));
+    store.dispatch(agentActions.setCurrentSession({ id: 's1', title: 'Open here', status: 'idle', messages: [{ id: 'm1', type: 'user', content: 'hello', timestamp: 1 }] }));
+    drafts.set('s1', 'typed but not sent');
+    return { bridge, store, toast, drafts, service };
+  }
+  const left = (t: ReturnType<typeof shown>) => {
+    const agent = t.store.getState().agent;
+    return { open: agent.currentSessionId, listed: agent.sessions.map((s) => s.id), newChatDraft: t.drafts.get(NEW_CHAT_DRAFT) };
+  };
+  const saidTexts = (toast: ReturnType<typeof vi.fn>) => toast.mock.calls.map((c) => c[0] as string);
+
+  it.each([
+    ['told of its delete by the list', 'This chat was deleted in another window', async (t: ReturnType<typeof shown>) => t.bridge.emit(AGENT_EVENTS.sessionListChanged, { deletedSessionIds: ['s1'] })],
+    ['refused a send to it', 'This chat no longer exists', async (t: ReturnType<typeof shown>) => {
+      const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      expect(await t.service.continueSession({ sessionId: 's1', prompt: 'typed but not sent' })).toBe(false);
+      error.mockRestore();
+    }],
+    ['refused a retry of it', 'This chat no longer exists', async (t: ReturnType<typeof shown>) => {
+      const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      expect(await t.service.retryTurn('s1')).toBe(false);
+      error.mockRestore();
+    }],
+  ] as const)('%s: the window opens a new chat that keeps what was typed, and says why in words of its own', async (_how, said, happen) => {
+    const notFound = async () => ({ success: false, error: 'Session not found for current account', code: 'RECORD_NOT_FOUND' });
+    const t = shown({ continueSession: notFound, retrySession: notFound });
+    i18nService.setLanguage('en');
+    await happen(t);
+    expect(left(t)).toEqual({ open: null, listed: ['other'], newChatDraft: 'typed but not sent' });
+    expect(saidTexts(t.toast)).toHaveLength(1);
+    expect(saidTexts(t.toast)[0]).toContain(said);
+    expect(saidTexts(t.toast).join(' ')).not.toMatch(/Session not found|RECORD_NOT_FOUND/);
+  });
+
+  it('a chat deleted elsewhere that is not open here only leaves the list', () => {
+    const t = shown();
+    t.bridge.emit(AGENT_EVENTS.sessionListChanged, { deletedSessionIds: ['other'] });
+    expect(left(t)).toEqual({ open: 's1', listed: ['s1'], newChatDraft: '' });
+    expect(t.toast).not.toHaveBeenCalled();
+  });
+
+  it('the window that deletes the open chat is not told it went elsewhere, even when the word comes before the answer', async () => {
+    let answer!: (v: unknown) => void;
+    const t = shown({ deleteSession: () => new Promise((resolve) => (answer = resolve)) });
+    const deleting = t.service.deleteSession('s1');
+    t.bridge.emit(AGENT_EVENTS.sessionListChanged, { deletedSessionIds: ['s1'] });
+    answer({ success: true });
+    expect(await deleting).toEqual({ success: true });
+    t.bridge.emit(AGENT_EVENTS.sessionListChanged, { deletedSessionIds: ['s1'] });
+    expect(left(t).open).toBeNull();
+    expect(t.toast).not.toHaveBeenCalled();
+  });
+
+  it('the same word in Chinese', async () => {
+    const t = shown();
+    i18nService.setLanguage('zh');
+    t.bridge.emit(AGENT_EVENTS.sessionListChanged, { deletedSessionIds: ['s1'] });
+    expect(saidTexts(t.toast)).toEqual(['这个对话已在另一个窗口中删除']);
+    i18nService.setLanguage('en');
   });
 });

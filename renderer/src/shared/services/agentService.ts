@@ -8,10 +8,12 @@ import { getAppStore } from '../state/store';
 import { handleAgentError, handleRetryNotice, isRetryNotice, clearTransientError, classifyAgentError, endsWithErrorNotice, type AgentErrorEvent } from './agentErrors';
 import { AGENT_EVENTS, HOST_CHANNEL_CLOSED_EVENT } from './agentEventChannels';
 import { announceSignedOutSend, SIGNED_OUT_CODE } from './signedOutSend';
-import { getChatDrafts, type ChatDrafts } from './chatDrafts';
+import { getChatDrafts, NEW_CHAT_DRAFT, type ChatDrafts } from './chatDrafts';
 import { followOpenSession, loadHeldChatState, reopenHeldChat } from './heldChatState';
 import { WaitingQuestionsLoad } from './waitingQuestions';
 import { tolerateMissingHandler } from './missingHandler';
+import { announceChatGone, CHAT_GONE_TEXT_KEYS, CHAT_NOT_FOUND_CODE, type ChatGoneReason } from './chatGone';
+import { ct } from '../texts/chatTexts';
 
 type Fn = (...args: any[]) => any;
 interface AgentStore {
@@ -166,9 +168,11 @@ export class AgentService {
   private setStreaming(sessionId: string, on: boolean): void {
     this.dispatch(agentActions.setSessionStreaming({ sessionId, streaming: on }));
   }
-  /** A refused prompt tells the user why (signed out, account not ready, …) instead of doing nothing. */
-  private showRefusal(reply: unknown): void {
+  /** A refused prompt tells the user why (signed out, account not ready, the chat gone, …) instead of doing nothing. */
+  private showRefusal(reply: unknown, sessionId?: string): void {
     if (isRecord(reply) && reply.code === SIGNED_OUT_CODE && typeof window !== 'undefined' && announceSignedOutSend()) return;
+    // The engine's "not found" means the chat was deleted since it was opened here: the window leaves it.
+    if (sessionId && isRecord(reply) && reply.code === CHAT_NOT_FOUND_CODE) return this.leaveGoneChat(sessionId, 'notFound');
     const text = isRecord(reply) && typeof reply.error === 'string' ? reply.error.replace(/^[A-Za-z]+:\s*/, '').trim() : '';
     if (text) this.deps.toast(text, { kind: 'warning', durationMs: 5000, dedupe: true });
   }
@@ -323,8 +327,10 @@ export class AgentService {
         console.warn(reason === 'taken-over' ? AGENT_SERVICE_TEXTS.hostTakenOver : AGENT_SERVICE_TEXTS.hostGone);
         this.dispatch(agentActions.hostChannelClosed(reason ? { reason } : undefined));
       }),
-      sub(AGENT_EVENTS.sessionListChanged, () => {
+      sub(AGENT_EVENTS.sessionListChanged, (p) => {
         this.sessionListChangeVersion += 1;
+        const deleted = Array.isArray(p.deletedSessionIds) ? p.deletedSessionIds.filter((id: unknown): id is string => typeof id === 'string') : [];
+        for (const id of deleted) if (!this.deletingHere.has(id)) this.leaveGoneChat(id, 'deletedElsewhere');
         if (!this.sessionListInitialLoadInFlight && this.initialized) void this.loadSessions().catch(() => undefined);
       }),
     ];
@@ -517,7 +523,7 @@ export class AgentService {
       if (!accepted) {
         refused = true;
         console.error(AGENT_SERVICE_TEXTS.continueFailed, isRecord(reply) ? reply.error : reply);
-        this.showRefusal(reply);
+        this.showRefusal(reply, params.sessionId);
       }
       return accepted;
     } finally {
@@ -548,7 +554,7 @@ export class AgentService {
       if (!accepted) {
         refused = true;
         console.error(AGENT_SERVICE_TEXTS.continueFailed, isRecord(reply) ? reply.error : reply);
-        this.showRefusal(reply);
+        this.showRefusal(reply, sessionId);
       }
       return accepted;
     } finally {
@@ -642,13 +648,35 @@ export class AgentService {
     return reply;
   }
 
+  /** The chats this window is deleting: the word of their delete is no news to it. */
+  private readonly deletingHere = new Set<string>();
+
   async deleteSession(sessionId: string): Promise<SessionOperationResult> {
     const remove = this.member('agent', 'deleteSession');
     if (!remove) return { success: false, error: AGENT_SERVICE_TEXTS.apiUnavailable };
-    const reply = await this.sessionOperation(() => remove({ sessionId }));
-    if (reply.success) this.dispatch(agentActions.removeSession({ sessionId }));
-    else console.error(AGENT_SERVICE_TEXTS.sessionDeleteFailed, { sessionId, error: reply.error });
-    return reply;
+    this.deletingHere.add(sessionId);
+    try {
+      const reply = await this.sessionOperation(() => remove({ sessionId }));
+      if (reply.success) this.dispatch(agentActions.removeSession({ sessionId }));
+      else console.error(AGENT_SERVICE_TEXTS.sessionDeleteFailed, { sessionId, error: reply.error });
+      return reply;
+    } finally {
+      this.deletingHere.delete(sessionId);
+    }
+  }
+
+  /**
+   * A chat deleted elsewhere (or found gone at a send) is left: the window opens a new chat, which takes what was
+   * typed in the gone one, and says why. A chat not open here only leaves the list.
+   */
+  private leaveGoneChat(sessionId: string, reason: ChatGoneReason): void {
+    const agent = this.agent;
+    const open = agent.currentSessionId === sessionId || agent.currentSession?.id === sessionId;
+    if (open) this.deps.drafts.move(sessionId, NEW_CHAT_DRAFT);
+    this.dispatch(agentActions.removeSession({ sessionId }));
+    if (!open) return;
+    if (typeof window !== 'undefined' && announceChatGone(reason)) return;
+    this.deps.toast(ct(CHAT_GONE_TEXT_KEYS[reason]), { kind: 'info', durationMs: 6000, dedupe: true });
   }
 
   private async sessionOperation(call: () => Promise<unknown>): Promise<SessionOperationResult> {

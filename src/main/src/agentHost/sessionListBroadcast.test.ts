@@ -37,18 +37,30 @@ type Setup = ReturnType<typeof setup>;
 
 describe('every window hears of a change of the stored chat list', () => {
   it.each([
-    ['a new chat', (t: Setup): void => void t.create()],
-    ['a rename', (t: Setup): void => void t.store.updateSession(t.create().id, { title: 'Renamed' })],
-    ['a pin', (t: Setup): void => void t.store.updateSession(t.create().id, { pinned: true }, { keepUpdatedAt: true })],
-    ['a status', (t: Setup): void => void t.store.updateSession(t.create().id, { status: 'running' })],
-    ['a delete', (t: Setup): void => void t.store.deleteSession(t.create().id, 'u1')],
-  ] as const)('%s is told once, with the changes of the moment gathered into one', async (_what, change) => {
+    ['a new chat', (t: Setup): string[] => (t.create(), [])],
+    ['a rename', (t: Setup): string[] => (t.store.updateSession(t.create().id, { title: 'Renamed' }), [])],
+    ['a pin', (t: Setup): string[] => (t.store.updateSession(t.create().id, { pinned: true }, { keepUpdatedAt: true }), [])],
+    ['a status', (t: Setup): string[] => (t.store.updateSession(t.create().id, { status: 'running' }), [])],
+    ['a delete', (t: Setup): string[] => { const id = t.create().id; t.store.deleteSession(id, 'u1'); return [id]; }],
+    ['a bulk delete', (t: Setup): string[] => { const ids = [t.create().id, t.create().id]; for (const id of ids) t.store.deleteSession(id, 'u1'); return ids; }],
+  ] as const)('%s is told once, with the changes of the moment gathered into one and the deleted chats named', async (_what, change) => {
     vi.useFakeTimers();
     const t = setup();
-    change(t);
+    const deleted = change(t);
     expect(t.told).toEqual([]);
     await vi.advanceTimersByTimeAsync(50);
-    expect(t.told).toEqual([[SESSION_LIST_CHANGED_CHANNEL, {}]]);
+    expect(t.told).toEqual([[SESSION_LIST_CHANGED_CHANNEL, deleted.length > 0 ? { deletedSessionIds: deleted } : {}]]);
+  });
+
+  it('a chat deleted is named in its own telling only', async () => {
+    vi.useFakeTimers();
+    const t = setup();
+    const id = t.create().id;
+    t.store.deleteSession(id, 'u1');
+    await vi.advanceTimersByTimeAsync(50);
+    t.create();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(t.told.map(([, payload]) => payload)).toEqual([{ deletedSessionIds: [id] }, {}]);
   });
 
   it('a message added to a chat does not make every window read its list', async () => {

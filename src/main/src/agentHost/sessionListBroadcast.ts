@@ -1,7 +1,8 @@
 /**
  * Every window's chat list follows the stored sessions: a chat made, renamed, pinned or deleted anywhere (the main
  * window, the assistant window, a phone, a scheduled task) tells all windows to read their list again. A burst of
- * changes (a bulk delete, a start and its first status) is told once.
+ * changes (a bulk delete, a start and its first status) is told once. The chats deleted in it are named, so a window
+ * that shows one leaves it rather than offering a chat that is gone.
  */
 import type { SessionChangeEvent } from '@tolvex/infra-dal';
 
@@ -24,17 +25,26 @@ export function changesTheList(event: SessionChangeEvent): boolean {
   return before.title !== after.title || before.pinned !== after.pinned || before.status !== after.status;
 }
 
+/** What the windows are told: the chats deleted since the last telling, when there are any. */
+export interface SessionListChange {
+  deletedSessionIds?: string[];
+}
+
 export function broadcastSessionListChanges(deps: SessionListBroadcastDeps): () => void {
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let deleted = new Set<string>();
   const tell = () => {
     timer = undefined;
+    const change: SessionListChange = deleted.size > 0 ? { deletedSessionIds: [...deleted] } : {};
+    deleted = new Set();
     try {
-      deps.broadcast(SESSION_LIST_CHANGED_CHANNEL, {});
+      deps.broadcast(SESSION_LIST_CHANGED_CHANNEL, change);
     } catch {
       // A window that went away meanwhile hears nothing; the others read their list at the next change.
     }
   };
   const unsubscribe = deps.store.subscribeSessionChanges((event) => {
+    if (event.kind === 'delete') deleted.add(event.sessionId);
     if (!changesTheList(event) || timer) return;
     timer = setTimeout(tell, deps.mergeMs ?? SESSION_LIST_MERGE_MS);
     timer.unref?.();

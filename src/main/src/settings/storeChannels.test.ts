@@ -24,7 +24,7 @@ function secrets(failing = false): SecretStore & { data: Map<string, string> } {
   };
 }
 
-function setup(opts: { guard?: MutationPolicy; failingSecrets?: boolean } = {}) {
+function setup(opts: { guard?: MutationPolicy; failingSecrets?: boolean; storeOpened?: Promise<void> } = {}) {
   const dir = tempDir('tolvex-store-');
   // Each write a millisecond after the last, so the order of writes never rests on the machine's speed.
   let clock = Date.now();
@@ -32,7 +32,14 @@ function setup(opts: { guard?: MutationPolicy; failingSecrets?: boolean } = {}) 
   const ipc = new IpcMain();
   const secretStore = secrets(opts.failingSecrets);
   const policy = new AppConfigWritePolicy();
-  registerStoreChannels(ipc, { getStore: () => store, protectedKeys: DEFAULT_PROTECTED_STORE_KEYS, beforeMutation: opts.guard, writePolicy: policy, getSecretStore: () => secretStore });
+  // As the windows' setup has it: the store is reached only once it has opened.
+  let open = !opts.storeOpened;
+  void opts.storeOpened?.then(() => (open = true), () => undefined);
+  const getStore = () => {
+    if (!open) throw new Error('The key-value store is not open yet');
+    return store;
+  };
+  registerStoreChannels(ipc, { getStore, ...(opts.storeOpened ? { storeOpened: () => opts.storeOpened! } : {}), protectedKeys: DEFAULT_PROTECTED_STORE_KEYS, beforeMutation: opts.guard, writePolicy: policy, getSecretStore: () => secretStore });
   const event = { sender: {} as ShellWindow };
   const call = (ch: string, ...args: unknown[]) => ipc.invoke(ch, event, args);
   const sqlite = (key: string) => execFileSync('sqlite3', ['-cmd', '.timeout 10000', path.join(dir, 'tolvex.sqlite'), `SELECT value FROM kv WHERE key = '${key}'`], { encoding: 'utf8' }).trim();
@@ -129,6 +136,42 @@ describe('settings store channels', () => {
     await expect(t.call('store:set', 'inspiration_cache:zh', 'after')).rejects.toThrow(GUARD_REFUSED_MESSAGE);
     await expect(t.call('store:remove', 'inspiration_cache:zh')).rejects.toThrow(GUARD_REFUSED_MESSAGE);
     expect(t.store.get('k')).toBe('before');
+  });
+});
+
+describe('a window that asks before the store has opened', () => {
+  function opening() {
+    let opened!: () => void;
+    let failed!: (error: Error) => void;
+    const storeOpened = new Promise<void>((resolve, reject) => {
+      opened = resolve;
+      failed = reject;
+    });
+    storeOpened.catch(() => undefined);
+    return { t: setup({ storeOpened }), opened, failed };
+  }
+  const agreed = { onboarding: { interconnectPrivacyPolicyAgreed: true, privacyPolicyVersion: '1' }, theme: 'dark' };
+
+  it('has its read and its write wait for the store: the read answers the stored agreement and the write merges over it', async () => {
+    const { t, opened } = opening();
+    t.store.set('app_config', agreed);
+    const read = t.call('store:get', 'app_config');
+    const write = t.call('store:set', 'app_config', { theme: 'light', revision: 0 });
+    let settled = false;
+    void Promise.allSettled([read, write]).then(() => (settled = true));
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    expect(settled).toBe(false);
+    opened();
+    expect(await read).toMatchObject(agreed);
+    await write;
+    expect(JSON.parse(t.sqlite('app_config'))).toMatchObject({ onboarding: agreed.onboarding, theme: 'light' });
+  });
+
+  it('has its read fail when the store cannot open, never answer an empty record', async () => {
+    const { t, failed } = opening();
+    const read = t.call('store:get', 'app_config');
+    failed(new Error('The key-value store did not open'));
+    await expect(read).rejects.toThrow('did not open');
   });
 });
 

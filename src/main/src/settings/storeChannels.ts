@@ -34,6 +34,11 @@ export const isWindowStoreKey = (key: string): boolean => WINDOW_STORE_KEY.test(
 
 export interface StoreChannelDeps {
   getStore: () => KeyValueStore;
+  /**
+   * Settles once the store is open, or rejects when it cannot open. A window's page may ask before then (it is
+   * shown first): its request waits, so a store still opening never reads as one with nothing stored.
+   */
+  storeOpened?: () => Promise<unknown>;
   protectedKeys: readonly string[];
   beforeMutation?: MutationPolicy;
   writePolicy: AppConfigWritePolicy;
@@ -89,6 +94,7 @@ export function registerStoreChannels(ipcMain: IpcMain, deps: StoreChannelDeps):
   let warned = false;
   ipcMain.handle(CH.storeGet, async (_e, key) => {
     const k = checkKey(key, deps.protectedKeys);
+    await deps.storeOpened?.();
     const value = deps.getStore().get(k);
     if (k === APP_CONFIG_KEY && value && typeof value === 'object') return restoreSecrets(value as Record<string, unknown>, deps.getSecretStore());
     return value;
@@ -96,6 +102,7 @@ export function registerStoreChannels(ipcMain: IpcMain, deps: StoreChannelDeps):
   ipcMain.handle(CH.storeSet, async (_e, key, value) => {
     const k = checkKey(key, deps.protectedKeys);
     if (storedSize(value) > MAX_WINDOW_STORE_VALUE_BYTES) throw new Error(VALUE_TOO_LARGE_MESSAGE(k));
+    await deps.storeOpened?.();
     let incoming = value;
     if (k === APP_CONFIG_KEY) {
       if (!incoming || typeof incoming !== 'object' || Array.isArray(incoming)) throw new Error('app_config must be an object');
@@ -115,8 +122,9 @@ export function registerStoreChannels(ipcMain: IpcMain, deps: StoreChannelDeps):
     // The window keeps the revision its patch was stored at, so an echo of an older record is no news to it.
     return k === APP_CONFIG_KEY ? { revision: revisionOf(next) } : undefined;
   });
-  ipcMain.handle(CH.storeRemove, (_e, key) => {
+  ipcMain.handle(CH.storeRemove, async (_e, key) => {
     const k = checkKey(key, deps.protectedKeys);
+    await deps.storeOpened?.();
     const store = deps.getStore();
     runPolicy(deps, 'store:remove', k, store.get(k), undefined);
     store.delete(k);

@@ -73,6 +73,14 @@ export function setupWindows(shell: Shell, opts: WindowsSetupOptions): MainWindo
     if (!store) throw new Error('The key-value store is not open yet');
     return store;
   };
+  // The window is up before the store opens: its settings read waits for the store, or fails with it.
+  let storeOpen!: () => void;
+  let storeFailed!: (error: Error) => void;
+  const storeOpened = new Promise<void>((resolve, reject) => {
+    storeOpen = resolve;
+    storeFailed = reject;
+  });
+  storeOpened.catch(() => undefined);
   // The inspiration catalogue's folder is fetched by the window itself; its page may reach that origin only.
   const inspirationReach = new InspirationFolderReach((m, d) => log.warn(m, d));
   installRendererRoutes(shell, {
@@ -143,6 +151,7 @@ export function setupWindows(shell: Shell, opts: WindowsSetupOptions): MainWindo
 
   registerStoreChannels(shell.ipcMain, {
     getStore,
+    storeOpened: () => storeOpened,
     protectedKeys: DEFAULT_PROTECTED_STORE_KEYS,
     beforeMutation: (key, prev, next) => opts.getPrivacyStoreGuard?.()?.(key, prev, next),
     writePolicy: appConfigWritePolicy,
@@ -174,14 +183,17 @@ export function setupWindows(shell: Shell, opts: WindowsSetupOptions): MainWindo
     },
     afterStoreReady: (s) => {
       store = s;
+      storeOpen();
       theme.syncNativeThemeSource(s.get(APP_CONFIG_KEY));
       // Theme and title bar follow the configuration through the post-setup step's watcher.
       s.onDidChange(APP_CONFIG_KEY, (next) => broadcastToAllWindows(CH.storeChanged, { key: APP_CONFIG_KEY, value: next }));
     },
-    onStartupFailed: (text) =>
+    onStartupFailed: (text) => {
+      if (!store) storeFailed(new Error('The key-value store did not open'));
       void showStartupFailurePage(shell, { ...text, lang: mainI18n.getLanguage() }, () => {
         if (!refs.isQuitting.current) opts.requestAppQuit('startup failure window closed');
-      }).catch((error: unknown) => log.warn('startup failure page could not be shown', { error: error instanceof Error ? error.message : String(error) })),
+      }).catch((error: unknown) => log.warn('startup failure page could not be shown', { error: error instanceof Error ? error.message : String(error) }));
+    },
   });
   return controller;
 }

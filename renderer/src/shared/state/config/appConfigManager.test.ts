@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { configureStore } from '@reduxjs/toolkit';
 import { modelReducer } from '../modelSlice';
-import { AppConfigManager } from './appConfigManager';
+import { AppConfigManager, SettingsUnreadError } from './appConfigManager';
 import { ACCOUNT_BASE_URL, PLACEHOLDER_API_KEY, STANDARD_MODEL_ID, STANDARD_MODELS } from './builtInDefaults';
 import { syncAccountModelProvider } from './syncAccountModelProvider';
 
@@ -64,13 +64,45 @@ describe('AppConfigManager', () => {
     check((await loaded(stored)).m.getConfig());
   });
 
-  it('falls back to the defaults when the stored record cannot be read', async () => {
-    const err = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const m = new AppConfigManager({ getItem: async () => Promise.reject(new Error('gone')), setItem: async () => undefined });
-    await m.init();
-    expect(m.getConfig().theme).toBe('system');
-    expect(err).toHaveBeenCalledWith('Failed to load config:', expect.any(Error));
-    err.mockRestore();
+  describe('a stored record that cannot be read at once', () => {
+    const agreed = { theme: 'dark', onboarding: { interconnectPrivacyPolicyAgreed: true, interconnectPrivacyPolicyAgreedAt: 5, privacyPolicyVersion: '1', loginCompleted: true }, revision: 7 };
+    /** The stored record behind reads that fail `failures` times first; the waits between reads are recorded, not slept. */
+    function flakyStore(failures: number) {
+      const store = memoryStore(structuredClone(agreed));
+      const read = store.getItem;
+      let left = failures;
+      const waits: number[] = [];
+      store.getItem = async <T,>(k: string) => {
+        if (left-- > 0) throw new Error('The key-value store is not open yet');
+        return read<T>(k);
+      };
+      const m = new AppConfigManager(store, undefined, { delaysMs: [10, 20, 30], wait: async (ms) => void waits.push(ms) });
+      return { m, store, waits };
+    }
+    const quiet = () => [vi.spyOn(console, 'warn').mockImplementation(() => undefined), vi.spyOn(console, 'error').mockImplementation(() => undefined)];
+
+    it.each([1, 3])('is read again (%i failed reads): the window holds the stored agreement, and the stored record is left as it was', async (failures) => {
+      const spies = quiet();
+      const t = flakyStore(failures);
+      await t.m.init();
+      expect(t.waits).toEqual([10, 20, 30].slice(0, failures));
+      expect(t.m.getConfig().onboarding).toMatchObject(agreed.onboarding);
+      expect(t.m.getConfig().theme).toBe('dark');
+      await t.m.updateConfig({});
+      expect(t.store.data.get('app_config')).toMatchObject({ theme: 'dark', onboarding: agreed.onboarding });
+      spies.forEach((s) => s.mockRestore());
+    });
+
+    it('that never reads is no settings of the user: start-up fails, and nothing is written over the stored record', async () => {
+      const spies = quiet();
+      const t = flakyStore(Infinity);
+      await expect(t.m.init()).rejects.toBeInstanceOf(SettingsUnreadError);
+      expect(t.waits).toEqual([10, 20, 30]);
+      await expect(t.m.updateConfig({ onboarding: { interconnectPrivacyPolicyAgreed: true }, theme: 'light' })).rejects.toBeInstanceOf(SettingsUnreadError);
+      expect(t.store.writes).toEqual([]);
+      expect(t.store.data.get('app_config')).toEqual(agreed);
+      spies.forEach((s) => s.mockRestore());
+    });
   });
 
   it('merges sections by field and replaces other fields whole', async () => {

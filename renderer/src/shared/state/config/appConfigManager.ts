@@ -2,7 +2,7 @@ import type { AppConfig } from './appConfigTypes';
 import { BUILT_IN_DEFAULTS } from './builtInDefaults';
 import { ABSENT_DEFAULTS_FIELD, absentFields, configChanges, REVISION_FIELD } from './configChanges';
 import { buildFromStored, isRecord, mergeInto, normalizeConfig } from './normalizeConfig';
-import { storeAdapter, type StoreAdapter } from './storeAdapter';
+import { storeAdapter } from './storeAdapter';
 
 export const APP_CONFIG_KEY = 'app_config';
 /** The early theme script reads this local-storage key; it holds only the theme. */
@@ -10,6 +10,28 @@ export const THEME_MIRROR_KEY = 'app_config';
 
 /** The sections the main process writes too; the window takes them from the stored record when it changes. */
 const MAIN_WRITTEN_SECTIONS = ['privacy', 'crossDevice'] as const;
+
+/** The configuration's store: a read that fails rejects, and so does a write. */
+export interface ConfigStore {
+  getItem<T = unknown>(key: string): Promise<T | undefined>;
+  setItem(key: string, value: unknown): Promise<unknown>;
+}
+
+/** The waits between reads of a record that could not be read (the main process busy, its store still opening). */
+export const CONFIG_READ_RETRY_MS: readonly number[] = [200, 500, 1000, 2000, 4000];
+
+/** The stored settings could not be read: the window shows no settings as the user's, and writes none. */
+export class SettingsUnreadError extends Error {
+  constructor(readonly reason: unknown) {
+    super(`The stored settings could not be read: ${reason instanceof Error ? reason.message : String(reason)}`);
+    this.name = 'SettingsUnreadError';
+  }
+}
+
+export interface ConfigReadRetry {
+  delaysMs?: readonly number[];
+  wait?: (ms: number) => Promise<void>;
+}
 
 const revisionOf = (value: unknown): number => {
   const r = isRecord(value) ? value[REVISION_FIELD] : undefined;
@@ -27,20 +49,42 @@ export class AppConfigManager {
   /** For each field the window wrote, the revision its write was stored at: an older record is no news for it. */
   private readonly writtenAt = new Map<string, number>();
 
-  constructor(private readonly store: Pick<StoreAdapter, 'getItem' | 'setItem'> = storeAdapter, private readonly mirror?: (theme: unknown) => void) {}
+  /** Until the stored record is read, what the window holds is the built-in defaults, not the user's settings. */
+  private read = false;
 
+  constructor(
+    private readonly store: ConfigStore = windowConfigStore,
+    private readonly mirror?: (theme: unknown) => void,
+    private readonly retry: ConfigReadRetry = {},
+  ) {}
+
+  /**
+   * Reads the stored record, again after a failed read; when no read succeeds it rejects with a
+   * `SettingsUnreadError`, and the defaults the window then holds are never written back over the stored record.
+   */
   async init(): Promise<void> {
-    try {
-      const stored = await this.store.getItem<unknown>(APP_CONFIG_KEY);
-      const record = isRecord(stored) ? stored : {};
-      this.noteStored(record);
-      const { [REVISION_FIELD]: _revision, ...values } = record;
-      this.config = isRecord(stored) ? buildFromStored(values) : normalizeConfig(structuredClone(BUILT_IN_DEFAULTS));
-      this.fillAbsentDefaults(values);
-    } catch (error) {
-      console.error('Failed to load config:', error);
-      this.config = normalizeConfig(structuredClone(BUILT_IN_DEFAULTS));
+    const delays = this.retry.delaysMs ?? CONFIG_READ_RETRY_MS;
+    const wait = this.retry.wait ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+    let stored: unknown;
+    for (let attempt = 0; ; attempt++) {
+      try {
+        stored = await this.store.getItem<unknown>(APP_CONFIG_KEY);
+        break;
+      } catch (error) {
+        if (attempt >= delays.length) {
+          console.error('Failed to load config:', error);
+          throw new SettingsUnreadError(error);
+        }
+        console.warn('The stored settings could not be read; reading again:', error);
+        await wait(delays[attempt]!);
+      }
     }
+    const record = isRecord(stored) ? stored : {};
+    this.noteStored(record);
+    const { [REVISION_FIELD]: _revision, ...values } = record;
+    this.config = isRecord(stored) ? buildFromStored(values) : normalizeConfig(structuredClone(BUILT_IN_DEFAULTS));
+    this.read = true;
+    this.fillAbsentDefaults(values);
     this.mirror?.(this.config.theme);
   }
 
@@ -64,6 +108,8 @@ export class AppConfigManager {
    * a value the window merely holds.
    */
   updateConfig(patch: Record<string, unknown>): Promise<void> {
+    // A change decided on the defaults would be stored as the user's choice over settings never read.
+    if (!this.read) return Promise.reject(new SettingsUnreadError('the settings were not read yet'));
     const before = this.config;
     const { patch: changes, fields } = configChanges(before, this.applyConfigPatch(patch));
     if (fields.length === 0) return this.writes;
@@ -154,4 +200,7 @@ export function mirrorThemeToLocalStorage(theme: unknown): void {
   }
 }
 
-export const appConfigManager = new AppConfigManager(storeAdapter, mirrorThemeToLocalStorage);
+/** The window's store for its configuration: a failed read is a failure, not an empty record. */
+const windowConfigStore: ConfigStore = { getItem: (key) => storeAdapter.readItem(key), setItem: (key, value) => storeAdapter.setItem(key, value) };
+
+export const appConfigManager = new AppConfigManager(windowConfigStore, mirrorThemeToLocalStorage);

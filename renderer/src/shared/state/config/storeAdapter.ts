@@ -4,10 +4,15 @@ type Fn = (...a: unknown[]) => Promise<unknown>;
 
 /** The renderer's access to the main process's key-value store. */
 export const storeAdapter = {
+  /** A read that could not be made rejects: it is not the same as nothing stored. */
+  async readItem<T = unknown>(key: string): Promise<T | undefined> {
+    const value = await (hostGroup('store').get as Fn)(key);
+    return value ? (value as T) : undefined;
+  },
+  /** For what may go without: a failed read answers nothing. */
   async getItem<T = unknown>(key: string): Promise<T | undefined> {
     try {
-      const value = await (hostGroup('store').get as Fn)(key);
-      return value ? (value as T) : undefined;
+      return await storeAdapter.readItem<T>(key);
     } catch (error) {
       console.error('Failed to get item from store:', error);
       return undefined;
