@@ -87,7 +87,6 @@ export function registerMcpSettingsChannels(deps: McpSettingsDeps): void {
       // A command held back for the user's answer is not a server that failed.
       if (!view.connected && state && state !== 'agreed') return { ...view, error: MCP_NOT_STARTED_TEXT_KEYS[state] };
       if (error === undefined) return view;
-      const status = statuses.find((s) => s.recordId === view.id);
       const failure = status?.failure ?? 'failed';
       // A redirect's text names where it leads.
       const where = failure === 'redirected' && status?.redirectedTo ? { redirectedTo: status.redirectedTo } : {};
