@@ -39,6 +39,8 @@ async function sendsAndIsAnswered(app: Frame, prompt: string, answer: string): P
 }
 
 const listItem = (app: Frame, sessionId: string) => app.locator(`[data-testid="session-list-item"][data-session-id="${sessionId}"]`);
+// A chat is opened by its title's words: the row's icons show over the title's end once the pointer is on the row.
+const BY_ITS_TITLE = { position: { x: 8, y: 8 } };
 
 describe.skipIf(skipWithoutChromium || !programBuilt)('a new chat while another chat runs', () => {
   const suite = programSuite();
@@ -79,7 +81,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('a new chat while another 
       await expectReadyToSend(app);
 
       // The first chat kept its whole answer and, ended, can send as well.
-      await listItem(app, first!).click();
+      await listItem(app, first!).click(BY_ITS_TITLE);
       await app.locator('[data-testid="assistant-message"]', { hasText: PIECES.join('').trim() }).waitFor();
       await expectReadyToSend(app);
     },
@@ -117,7 +119,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('a new chat while another 
       await expectReadyToSend(app);
 
       // The waiting chat is still running: its card and its Stop, which stops that turn, are there.
-      await listItem(app, waiting!).click();
+      await listItem(app, waiting!).click(BY_ITS_TITLE);
       const card = app.locator('[data-testid="approval-card"]');
       await card.waitFor();
       await app.locator('[data-testid="chat-stop"]').waitFor();

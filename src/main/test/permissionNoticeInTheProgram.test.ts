@@ -36,7 +36,8 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('the notice of an approval
     await notice.waitFor({ timeout: 60_000 });
     expect(await notice.getAttribute('data-fades')).toBe('false');
 
-    await app.locator(`[data-testid="session-list-item"][data-session-id="${String(session.id)}"]`).click();
+    // Opened by its title's words: the row's icons show over the title's end once the pointer is on the row.
+    await app.locator(`[data-testid="session-list-item"][data-session-id="${String(session.id)}"]`).click({ position: { x: 8, y: 8 } });
     const card = app.locator('[data-testid="approval-card"]');
     await card.waitFor({ timeout: 60_000 });
     expect(await notice.count()).toBe(1);

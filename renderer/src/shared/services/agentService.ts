@@ -14,6 +14,8 @@ import { WaitingQuestionsLoad } from './waitingQuestions';
 import { tolerateMissingHandler } from './missingHandler';
 import { announceChatGone, CHAT_GONE_TEXT_KEYS, CHAT_NOT_FOUND_CODE, type ChatGoneReason } from './chatGone';
 import { ct } from '../texts/chatTexts';
+import { AGENT_SERVICE_TEXTS } from './agentServiceTexts';
+import { toSessionRecord } from './sessionListEntry';
 
 type Fn = (...args: any[]) => any;
 interface AgentStore {
@@ -62,25 +64,7 @@ export interface SessionOperationResult {
 
 export type ImageRequestResult = { success: boolean; error?: string; [k: string]: unknown };
 
-export const AGENT_SERVICE_TEXTS = {
-  apiUnavailable: 'Agent API not available',
-  ipcUnavailable: 'IPC Renderer not available',
-  startFailed: 'Failed to start session:',
-  continueFailed: 'Failed to continue session:',
-  stopFailed: 'Failed to stop session:',
-  loadFailed: 'Failed to load session:',
-  deleteFailed: 'Failed to delete sessions by assistant types:',
-  renameFailed: '[AgentService] renameSession failed:',
-  pinFailed: '[AgentService] setSessionPinned failed:',
-  sessionDeleteFailed: '[AgentService] deleteSession failed:',
-  hostGone: '[AgentService] window channel closed: the main process is not running',
-  hostTakenOver: '[AgentService] window channel closed: the window was opened in a newer page',
-  listKeptChanging: '[AgentService] Session list kept changing during initial load; running one final reload after ',
-  pendingLoadFailed: '[AgentService] the waiting questions were not loaded:',
-  groupTaskCancelReason: '用户取消',
-  reloadIncompleteKey: 'SESSION_RELOAD_INCOMPLETE',
-  operationFailedKey: 'operationFailed',
-} as const;
+export { AGENT_SERVICE_TEXTS };
 
 const CONTINUE_FIELDS = ['sessionId', 'prompt', 'systemPrompt', 'activeSkillIds', 'imageAttachments', 'documentAttachments', 'awareness'] as const;
 
@@ -92,18 +76,6 @@ export function pickContinueFields(params: ContinueSessionParams): Record<string
 }
 
 const isRecord = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-/** A session-list entry of the main process ({sessionId, title, lastUpdatedMs, status, subtitle}) as a record. */
-function toSessionRecord(entry: Record<string, any>): AgentSessionRecord {
-  return {
-    id: String(entry.sessionId ?? entry.id ?? ''),
-    ...(typeof entry.title === 'string' ? { title: entry.title } : {}),
-    ...(typeof entry.status === 'string' ? { status: entry.status } : {}),
-    ...(typeof (entry.lastUpdatedMs ?? entry.updatedAt) === 'number' ? { updatedAt: entry.lastUpdatedMs ?? entry.updatedAt } : {}),
-    ...(typeof (entry.createdAtMs ?? entry.createdAt) === 'number' ? { createdAt: entry.createdAtMs ?? entry.createdAt } : {}),
-    ...(typeof entry.pinned === 'boolean' ? { pinned: entry.pinned } : {}),
-  } as AgentSessionRecord;
-}
 
 /** Display text of an `agent:error` payload; the full error-text mapping lives with the interface texts. */
 function errorDisplayText(error: unknown, translate: (k: string) => string): string {

@@ -1,0 +1,20 @@
+// What the agent service logs and the keys of the texts it shows.
+export const AGENT_SERVICE_TEXTS = {
+  apiUnavailable: 'Agent API not available',
+  ipcUnavailable: 'IPC Renderer not available',
+  startFailed: 'Failed to start session:',
+  continueFailed: 'Failed to continue session:',
+  stopFailed: 'Failed to stop session:',
+  loadFailed: 'Failed to load session:',
+  deleteFailed: 'Failed to delete sessions by assistant types:',
+  renameFailed: '[AgentService] renameSession failed:',
+  pinFailed: '[AgentService] setSessionPinned failed:',
+  sessionDeleteFailed: '[AgentService] deleteSession failed:',
+  hostGone: '[AgentService] window channel closed: the main process is not running',
+  hostTakenOver: '[AgentService] window channel closed: the window was opened in a newer page',
+  listKeptChanging: '[AgentService] Session list kept changing during initial load; running one final reload after ',
+  pendingLoadFailed: '[AgentService] the waiting questions were not loaded:',
+  groupTaskCancelReason: '用户取消',
+  reloadIncompleteKey: 'SESSION_RELOAD_INCOMPLETE',
+  operationFailedKey: 'operationFailed',
+} as const;
