@@ -16,3 +16,7 @@ export type { LinuxNotificationRequest, LinuxNotificationResult } from '../inter
 export { childProgramEnv } from '../internal/platform/childProgramEnv.js';
 export { bootTimeMs, COMMAND_MARK_VARIABLE, endRecordedGroup, judgeRecordedGroup, readMarkedProcesses, readProcessGroup, readProcStat, readStrayDescendants, START_TIME_TOLERANCE_MS } from '../internal/platform/processGroups.js';
 export type { EndGroupOptions, EndGroupResult, GroupMember, ProcStat, RecordedGroupState, StrayProcess } from '../internal/platform/processGroups.js';
+export { LoopbackPeerOwners, ownersInTable, readSocketTable, tableAddress, TCP_TABLE, TCP6_TABLE } from '../internal/platform/loopbackPeerOwners.js';
+export type { ConnectionEnds, LoopbackPeerOwnersOptions, PeerOwner, SocketTableReader } from '../internal/platform/loopbackPeerOwners.js';
+export { admitOwnAccountOnly, MAX_PENDING_OWNER_CHECKS } from '../internal/platform/ownAccountOnly.js';
+export type { OwnAccountOnlyOptions, OwnerRefusal, PeerOwnerSource } from '../internal/platform/ownAccountOnly.js';
