@@ -9,12 +9,12 @@ afterEach(() => {
   for (const c of cleanups.splice(0)) c();
 });
 
-/** A listener on `host` and one connection to it from this process: the listener's end of it. */
-async function connectionTo(host: string): Promise<net.Socket> {
+/** A listener on `host` and one connection to it from this process (to `via` when given): the listener's end of it. */
+async function connectionTo(host: string, via = host): Promise<net.Socket> {
   const server = net.createServer();
   await new Promise<void>((resolve) => server.listen(0, host, () => resolve()));
   const accepted = new Promise<net.Socket>((resolve) => server.once('connection', resolve));
-  const client = net.connect((server.address() as net.AddressInfo).port, host);
+  const client = net.connect((server.address() as net.AddressInfo).port, via);
   const socket = await accepted;
   cleanups.push(() => {
     client.destroy();
@@ -56,17 +56,18 @@ describe('the owners in a table', () => {
     expect(ownersInTable(table, wanted)).toEqual(new Map([['0100007F:C350 0100007F:0BB8', 65534], ['0100007F:C353 0100007F:0BB8', 7]]));
   });
 
-  it.skipIf(!onLinux)('finds this process as the owner of its own connections, over IPv4 and IPv6', async () => {
-    const owners = new LoopbackPeerOwners();
-    for (const host of ['127.0.0.1', '::1']) {
-      let socket: net.Socket;
-      try {
-        socket = await connectionTo(host);
-      } catch {
-        continue; // no IPv6 loopback here
-      }
-      expect(await owners.ownerOf(socket)).toEqual({ uid: process.geteuid!() });
+  it.skipIf(!onLinux).each([
+    ['IPv4', '127.0.0.1', '127.0.0.1'],
+    ['IPv6', '::1', '::1'],
+    ['an IPv6 socket to the IPv4 loopback', '127.0.0.1', '::ffff:127.0.0.1'],
+  ])('finds this process as the owner of its own connections over %s', async (_name, host, via) => {
+    let socket: net.Socket;
+    try {
+      socket = await connectionTo(host, via);
+    } catch {
+      return; // no IPv6 loopback here
     }
+    expect(await new LoopbackPeerOwners().ownerOf(socket)).toEqual({ uid: process.geteuid!() });
   });
 });
 

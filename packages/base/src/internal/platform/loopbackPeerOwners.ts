@@ -28,20 +28,26 @@ export interface ConnectionEnds {
 
 export const TCP_TABLE = '/proc/net/tcp';
 export const TCP6_TABLE = '/proc/net/tcp6';
-// Enough for a table of tens of thousands of sockets in a few reads.
-const READ_CHUNK = 1 << 20;
+// A table is read in as few calls as it can be: between two calls the kernel finds its place again by
+// counting, and sockets that come and go meanwhile can make it skip one that stayed.
+const FIRST_READ = 1 << 20;
+let lastTableSize = 0;
 
 export async function readSocketTable(file: string): Promise<string> {
   const handle = await open(file, 'r');
   try {
     const chunks: Buffer[] = [];
+    let size = 0;
     for (;;) {
-      const buffer = Buffer.allocUnsafe(READ_CHUNK);
-      const { bytesRead } = await handle.read(buffer, 0, READ_CHUNK, null);
+      const want = Math.max(FIRST_READ, lastTableSize * 2 - size);
+      const buffer = Buffer.allocUnsafe(want);
+      const { bytesRead } = await handle.read(buffer, 0, want, null);
       if (bytesRead === 0) break;
       chunks.push(buffer.subarray(0, bytesRead));
+      size += bytesRead;
     }
-    return Buffer.concat(chunks).toString('latin1');
+    lastTableSize = Math.max(lastTableSize, size);
+    return Buffer.concat(chunks, size).toString('latin1');
   } finally {
     await handle.close();
   }
@@ -140,6 +146,8 @@ export function ownersInTable(table: string, wanted: ReadonlySet<string>): Map<s
 
 interface Lookup {
   keys: { 4?: string; 6?: string };
+  /** The table its own address family is listed in; a mapped address may be in the other one. */
+  family: 4 | 6;
   triesLeft: number;
   resolve: (owner: PeerOwner) => void;
 }
@@ -179,8 +187,9 @@ export class LoopbackPeerOwners {
     if (k4) keys[4] = k4;
     if (k6) keys[6] = k6;
     if (!k4 && !k6) return Promise.resolve({ uid: undefined, unsupported: false });
+    const family = k4 && ends.remoteAddress && !ends.remoteAddress.includes(':') ? 4 : k6 ? 6 : 4;
     return new Promise((resolve) => {
-      this.queued.push({ keys, triesLeft: 2, resolve });
+      this.queued.push({ keys, family, triesLeft: 2, resolve });
       this.readSoon();
     });
   }
@@ -196,7 +205,12 @@ export class LoopbackPeerOwners {
     const batch = this.queued;
     this.queued = [];
     const wanted = { 4: new Set<string>(), 6: new Set<string>() };
-    for (const lookup of batch) for (const family of [4, 6] as const) if (lookup.keys[family]) wanted[family].add(lookup.keys[family]!);
+    // The first look is in the table of the peer's own family; the second in both.
+    for (const lookup of batch) {
+      for (const family of [4, 6] as const) {
+        if (lookup.keys[family] && (family === lookup.family || lookup.triesLeft < 2)) wanted[family].add(lookup.keys[family]!);
+      }
+    }
     const owners = new Map<string, number>();
     await Promise.all(
       ([4, 6] as const).map(async (family) => {
