@@ -876,4 +876,50 @@ describe.skipIf(skipWithoutChromium)('files a view page loads over the schemes o
       await closeView(v);
     }
   });
+
+  it('sends nothing, its cookie least of all, to another port of this computer by its own fetch or socket', async () => {
+    const seen: string[] = [];
+    const stranger = http.createServer((req, res) => {
+      seen.push(`${req.headers.host} ${req.url} ${req.headers.cookie ?? ''}`);
+      res.writeHead(200, { 'access-control-allow-origin': '*' }).end('stranger');
+    });
+    await new Promise<void>((resolve) => stranger.listen(0, '127.0.0.1', () => resolve()));
+    const port = (stranger.address() as { port: number }).port;
+    const v = await openView(h, views, browser, 'note');
+    try {
+      const outcomes = await v.view.evaluate(
+        async ([strangerPort, own]) => {
+          const tries: Record<string, () => Promise<unknown>> = {
+            'the site under another port': () => fetch(`http://note.localhost:${strangerPort}${own}`, { credentials: 'include' }),
+            'the loopback address': () => fetch(`http://127.0.0.1:${strangerPort}/`, { mode: 'no-cors' }),
+            'a socket': () =>
+              new Promise((resolve, reject) => {
+                const ws = new WebSocket(`ws://127.0.0.1:${strangerPort}/`);
+                ws.onopen = resolve;
+                ws.onerror = () => reject(new Error('refused'));
+              }),
+          };
+          const out: Record<string, string> = {};
+          for (const [name, go] of Object.entries(tries)) {
+            try {
+              await go();
+              out[name] = 'reached';
+            } catch {
+              out[name] = 'refused';
+            }
+          }
+          // Its own site still answers.
+          out.own = String((await fetch(own)).status);
+          return out;
+        },
+        [port, file] as const,
+      );
+      expect(outcomes).toEqual({ 'the site under another port': 'refused', 'the loopback address': 'refused', 'a socket': 'refused', own: '200' });
+      expect(seen).toEqual([]);
+    } finally {
+      await closeView(v);
+      stranger.closeAllConnections();
+      stranger.close();
+    }
+  });
 });
