@@ -44,7 +44,15 @@ export function admitOwnAccountOnly(server: net.Server, options: OwnAccountOnlyO
   if (uid === undefined || !owners.tells) return;
   const maxPending = Math.max(1, options.maxPending ?? MAX_PENDING_OWNER_CHECKS);
   const refused = (socket: net.Socket, reason: OwnerRefusal) => {
-    socket.destroy();
+    // A reset rather than a close: the refused connection leaves no socket waiting out its time in the kernel's
+    // tables, which a flood of them would otherwise swell and every later look read through.
+    socket.on('error', () => undefined);
+    if (socket.destroyed) return;
+    try {
+      socket.resetAndDestroy();
+    } catch {
+      socket.destroy();
+    }
     options.onRefused?.(socket, reason);
   };
   const admitted = new WeakSet<net.Socket>();

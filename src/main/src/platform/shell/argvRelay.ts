@@ -178,7 +178,7 @@ export async function startArgvRelay(opts: ArgvRelayOptions): Promise<ArgvRelayS
     });
   });
   // A second start is the user's own: another account's connection is closed before a byte of it is read.
-  admitOwnAccountOnly(server, { onRefused: (socket) => waiting.refuseAnotherAccount(socket) });
+  admitOwnAccountOnly(server, { onRefused: (socket, reason) => waiting.refuseUnowned(socket, reason) });
   server.on('error', (error) => log.error('ipc server: server error', { error: error.message }));
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
