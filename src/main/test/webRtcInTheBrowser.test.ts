@@ -1,6 +1,6 @@
 // A page shown by the program's own Chromium has no WebRTC: a script that hands the window's key to a TURN
-// server on another port of this computer, over TCP or UDP, from the page itself or from a frame of its own
-// or of another site, reaches nothing.
+// server on another port of this computer, over TCP or UDP, from the page itself, from a frame of its own or
+// of another site, or from a window it opens, reaches nothing.
 import { spawn } from 'node:child_process';
 import dgram from 'node:dgram';
 import { once } from 'node:events';
@@ -62,7 +62,7 @@ async function attempt(w, where) {
 }`;
 
 describe.skipIf(skipWithoutChromium)("WebRTC in the program's own browser", () => {
-  it('reaches no TCP or UDP port from the page, a frame of its own, a blank frame or a frame of another site', async () => {
+  it('reaches no TCP or UDP port from the page, its frames (blank, of its own site or another) or a window it opens', async () => {
     const { reached, tcpPort, udpPort } = await turnListeners();
     const reports: Array<{ where: string; outcome: string }> = [];
     const waiters: Array<() => void> = [];
@@ -85,8 +85,10 @@ describe.skipIf(skipWithoutChromium)("WebRTC in the program's own browser", () =
           document.body.appendChild(blank);
           attempt(blank.contentWindow, 'blank frame');
         </script>`);
+      } else if (at === '/popup.html') {
+        page(`${script}<iframe src="http://localhost:${port}/frame.html?in=popup"></iframe><script>attempt(window, 'window it opened');</script>`);
       } else if (at === '/frame.html') {
-        page(`${script}<script>attempt(window, location.hostname === 'localhost' ? 'frame of another site' : 'frame of its own');</script>`);
+        page(`${script}<script>attempt(window, location.search ? 'frame of another site in the window it opened' : location.hostname === 'localhost' ? 'frame of another site' : 'frame of its own');</script>`);
       } else page('');
     });
     server.listen(0, '127.0.0.1');
@@ -123,7 +125,13 @@ describe.skipIf(skipWithoutChromium)("WebRTC in the program's own browser", () =
     const browser = new WindowBrowserPipe(pipe, origin, (p) => p === port, undefined, () => undefined);
     await browser.show(`${origin}/page.html`, true);
 
-    const places = ['page', 'blank frame', 'frame of its own', 'frame of another site'];
+    // The user clicks what opens a window of the page's own.
+    const { targetInfos } = (await pipe.send('Target.getTargets')) as { targetInfos: Array<{ targetId: string; type: string; url: string }> };
+    const shown = targetInfos.find((t) => t.type === 'page' && t.url === `${origin}/page.html`)!;
+    const { sessionId } = (await pipe.send('Target.attachToTarget', { targetId: shown.targetId, flatten: true })) as { sessionId: string };
+    await pipe.send('Runtime.evaluate', { expression: "window.open('/popup.html')", userGesture: true }, sessionId);
+
+    const places = ['page', 'blank frame', 'frame of its own', 'frame of another site', 'window it opened', 'frame of another site in the window it opened'];
     await new Promise<void>((resolve) => {
       const check = () => (places.every((p) => reports.some((r) => r.where === p)) ? resolve() : waiters.push(check));
       check();

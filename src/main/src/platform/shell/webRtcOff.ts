@@ -18,5 +18,9 @@ export const WEBRTC_OFF_SCRIPT = `(() => {
  * at once, ahead of whatever is sent next on the session (the frame let go, a navigation).
  */
 export function turnWebRtcOff(pipe: Pick<DevtoolsPipe, 'send'>, sessionId: string): Promise<unknown> {
-  return pipe.send('Page.addScriptToEvaluateOnNewDocument', { source: WEBRTC_OFF_SCRIPT, runImmediately: true }, sessionId);
+  return Promise.all([
+    // The browser runs a new-document script only in a frame whose Page domain is on.
+    pipe.send('Page.enable', {}, sessionId),
+    pipe.send('Page.addScriptToEvaluateOnNewDocument', { source: WEBRTC_OFF_SCRIPT, runImmediately: true }, sessionId),
+  ]);
 }

@@ -1,5 +1,5 @@
 import type { DevtoolsEvent, DevtoolsPipe } from './devtoolsPipe.js';
-import { IsolatedMarks, marksLog, type GestureKind, type MarksLog } from './isolatedMarks.js';
+import { HOLD_CHILDREN, IsolatedMarks, marksLog, type GestureKind, type MarksLog } from './isolatedMarks.js';
 import { LoopbackNavigationGuard, type OwnPort } from './loopbackNavigationGuard.js';
 import { turnWebRtcOff } from './webRtcOff.js';
 
@@ -51,6 +51,8 @@ export class WindowBrowserPipe {
     });
     this.discovering = pipe.send('Target.setDiscoverTargets', { discover: true });
     this.discovering.catch(() => undefined);
+    // A page the browser opens later (a popup of a window's page) is held at its start until it is guarded too.
+    pipe.send('Target.setAutoAttach', HOLD_CHILDREN).catch(() => undefined);
   }
 
   get isOpen(): boolean {
