@@ -116,10 +116,11 @@ export function tableAddress(address: string | undefined, port: number | undefin
 
 /**
  * The owner of each socket of a table whose local and remote ends are among `wanted` ("LOCAL REMOTE", as the
- * table prints them). A socket no process holds any more (closed, waiting out its time) is listed under
- * nobody's account, whatever it shows: it is left out.
+ * table prints them), and of each whose remote end is among `towards` (every peer of those listeners). A socket
+ * no process holds any more (closed, waiting out its time) is listed under nobody's account, whatever it
+ * shows: it is left out.
  */
-export function ownersInTable(table: string, wanted: ReadonlySet<string>): Map<string, number> {
+export function ownersInTable(table: string, wanted: ReadonlySet<string>, towards: ReadonlySet<string> = new Set()): Map<string, number> {
   const found = new Map<string, number>();
   let start = table.indexOf('\n') + 1;
   while (start > 0 && start < table.length) {
@@ -131,7 +132,7 @@ export function ownersInTable(table: string, wanted: ReadonlySet<string>): Map<s
       const localEnd = table.indexOf(' ', localStart);
       const remoteEnd = table.indexOf(' ', localEnd + 1);
       const key = table.slice(localStart, remoteEnd);
-      if (wanted.has(key)) {
+      if (wanted.has(key) || (towards.size > 0 && towards.has(table.slice(localEnd + 1, remoteEnd)))) {
         const fields = table.slice(remoteEnd + 1, end).trim().split(/\s+/);
         // st, tx:rx, tr:when, retrnsmt, uid, timeout, inode
         const uid = Number(fields[4]);
@@ -142,6 +143,20 @@ export function ownersInTable(table: string, wanted: ReadonlySet<string>): Map<s
     start = end + 1;
   }
   return found;
+}
+
+/** How long the peers seen at a listener in the last read are still taken as known. */
+export const KNOWN_PEERS_MS = 2_000;
+
+/** A connection's peer as each table would list it: its own end first, then the listener's. */
+function keysOf(ends: ConnectionEnds): { 4?: string; 6?: string } {
+  const keys: { 4?: string; 6?: string } = {};
+  for (const family of [4, 6] as const) {
+    const local = tableAddress(ends.remoteAddress, ends.remotePort, family);
+    const remote = tableAddress(ends.localAddress, ends.localPort, family);
+    if (local && remote) keys[family] = `${local} ${remote}`;
+  }
+  return keys;
 }
 
 interface Lookup {
@@ -163,6 +178,9 @@ export class LoopbackPeerOwners {
   private queued: Lookup[] = [];
   private reading = false;
   private missingTables = false;
+  /** Every peer of the listeners looked up at in the last read, with its owner. */
+  private seen = new Map<string, number>();
+  private seenAt = 0;
 
   constructor(options: LoopbackPeerOwnersOptions = {}) {
     this.readTable = options.readTable ?? readSocketTable;
@@ -174,18 +192,22 @@ export class LoopbackPeerOwners {
     return this.platformTells && !this.missingTables;
   }
 
+  /**
+   * The owner of a peer as the last read listed it, when that read is recent: a connection that waited to be
+   * accepted while the tables were read (as a flood's do) is told at once. It may have ended since and its
+   * ports been taken again, so this tells who to refuse, never who to serve.
+   */
+  lastSeenOwner(ends: ConnectionEnds): number | undefined {
+    if (this.seen.size === 0 || Date.now() - this.seenAt > KNOWN_PEERS_MS) return undefined;
+    const keys = keysOf(ends);
+    return keys[4] !== undefined && this.seen.has(keys[4]) ? this.seen.get(keys[4]) : keys[6] !== undefined ? this.seen.get(keys[6]) : undefined;
+  }
+
   ownerOf(ends: ConnectionEnds): Promise<PeerOwner> {
     if (!this.tells) return Promise.resolve({ uid: undefined, unsupported: true });
-    const key = (family: 4 | 6) => {
-      const local = tableAddress(ends.remoteAddress, ends.remotePort, family);
-      const remote = tableAddress(ends.localAddress, ends.localPort, family);
-      return local && remote ? `${local} ${remote}` : undefined;
-    };
-    const keys: Lookup['keys'] = {};
-    const k4 = key(4);
-    const k6 = key(6);
-    if (k4) keys[4] = k4;
-    if (k6) keys[6] = k6;
+    const keys = keysOf(ends);
+    const k4 = keys[4];
+    const k6 = keys[6];
     if (!k4 && !k6) return Promise.resolve({ uid: undefined, unsupported: false });
     const family = k4 && ends.remoteAddress && !ends.remoteAddress.includes(':') ? 4 : k6 ? 6 : 4;
     return new Promise((resolve) => {
@@ -212,12 +234,14 @@ export class LoopbackPeerOwners {
       }
     }
     const owners = new Map<string, number>();
+    const startedAt = Date.now();
     await Promise.all(
       ([4, 6] as const).map(async (family) => {
         if (wanted[family].size === 0) return;
+        const towards = new Set([...wanted[family]].map((key) => key.slice(key.indexOf(' ') + 1)));
         try {
           const table = await this.readTable(family === 4 ? TCP_TABLE : TCP6_TABLE);
-          for (const [key, uid] of ownersInTable(table, wanted[family])) owners.set(key, uid);
+          for (const [key, uid] of ownersInTable(table, wanted[family], towards)) owners.set(key, uid);
         } catch (error) {
           const code = (error as NodeJS.ErrnoException).code;
           // A kernel without IPv6 has no second table; one with no tables at all is a platform that does not tell.
@@ -226,6 +250,8 @@ export class LoopbackPeerOwners {
         }
       }),
     );
+    this.seen = owners;
+    this.seenAt = startedAt;
     for (const lookup of batch) {
       const uid = ([4, 6] as const).map((family) => (lookup.keys[family] ? owners.get(lookup.keys[family]!) : undefined)).find((u) => u !== undefined);
       if (uid !== undefined) lookup.resolve({ uid });

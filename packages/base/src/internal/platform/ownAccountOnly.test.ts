@@ -116,6 +116,24 @@ describe('a listener that serves its own account only', () => {
     expect(await fourth.heard).toBe('answered');
   });
 
+  it('refuses at once, with no place taken, a peer a recent look already saw of another account', async () => {
+    const byHand = ownersByHand();
+    // Once the user's connection waits, the last look is taken to have listed every later one as a stranger's.
+    const owners: PeerOwnerSource = { ...byHand, lastSeenOwner: () => (byHand.asked.length > 0 ? 65534 : undefined) };
+    const refusals: OwnerRefusal[] = [];
+    const server = net.createServer((socket) => socket.end('answered'));
+    admitOwnAccountOnly(server, { owners, uid: USER, maxPending: 1, onRefused: (_s, r) => refusals.push(r) });
+    const port = await listening(server);
+    const own = exchange(port, 'a');
+    await until(() => byHand.asked.length === 1);
+    // The one waiting place is taken; the stranger is told apart without it, and without a look of its own.
+    expect(await exchange(port, 'b').heard).toBe('');
+    expect(refusals).toEqual(['another account']);
+    expect(byHand.asked).toHaveLength(1);
+    byHand.asked[0]!.answer({ uid: USER });
+    expect(await own.heard).toBe('answered');
+  });
+
   it('leaves a listener as it is where the platform does not tell owners', async () => {
     const server = net.createServer((socket) => socket.end('answered'));
     const emit = server.emit;

@@ -11,6 +11,8 @@ export interface PeerOwnerSource {
   /** Whether this platform tells the owner of a peer. */
   readonly tells: boolean;
   ownerOf(ends: ConnectionEnds): Promise<PeerOwner>;
+  /** The owner as a recent look already saw it, if it did; only ever a reason to refuse. */
+  lastSeenOwner?(ends: ConnectionEnds): number | undefined;
 }
 
 export interface OwnAccountOnlyOptions {
@@ -61,6 +63,13 @@ export function admitOwnAccountOnly(server: net.Server, options: OwnAccountOnlyO
   server.emit = function (this: net.Server, event: string | symbol, ...args: unknown[]): boolean {
     const socket = args[0] as net.Socket;
     if (event !== 'connection' || admitted.has(socket)) return emit.call(this, event, ...args);
+    // A flood's connections waited to be accepted while the last look listed them: they are told at once, and
+    // keep no place from the user's own.
+    const seen = owners.lastSeenOwner?.(socket);
+    if (seen !== undefined && seen !== uid) {
+      refused(socket, 'another account');
+      return true;
+    }
     if (pending >= maxPending) {
       refused(socket, 'too many waiting');
       return true;
