@@ -333,7 +333,7 @@ describe.skipIf(skipWithoutChromium)('web-app views', () => {
           })();
           // The window channel of the hosting pages is on another port: the page's rules let no socket go there.
           const hostChannel = await new Promise((resolve) => {
-            let ws: WebSocket;
+            let ws: InstanceType<typeof PageSocket>;
             try {
               ws = new PageSocket(`ws://127.0.0.1:${port}/__shell/channel?token=${token}`);
             } catch {
