@@ -2,6 +2,7 @@
 // listener on 127.0.0.1 or [::1]; on Linux the kernel's socket tables say which account holds each socket,
 // so a listener can tell the user's own programs from everyone else's before it reads a byte. The tables are
 // read once for all the connections that arrived meanwhile, off the event loop, however many there are.
+import { readFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { endianness } from 'node:os';
 
@@ -28,25 +29,38 @@ export interface ConnectionEnds {
 
 export const TCP_TABLE = '/proc/net/tcp';
 export const TCP6_TABLE = '/proc/net/tcp6';
-// A table is read in as few calls as it can be: between two calls the kernel finds its place again by
-// counting, and sockets that come and go meanwhile can make it skip one that stayed.
-const FIRST_READ = 1 << 20;
-let lastTableSize = 0;
+// The kernel hands a table out a page per read; between two reads it finds its place again by counting, so a
+// socket can be skipped while others come and go (which the second look at a peer not found makes up for).
+const CHUNK = 64 * 1024;
+/** Each table's size when it was last read. */
+const lastSizes = new Map<string, number>();
+
+/**
+ * Below this size (about a thousand sockets, as on a computer at rest) a table is read at once, in well under a
+ * millisecond; the kernel gives a table a page per read, and a larger one (a flood's, say) is read page by page
+ * off the event loop instead, however long it takes.
+ */
+export const READ_AT_ONCE_BYTES = 128 * 1024;
 
 export async function readSocketTable(file: string): Promise<string> {
+  const last = lastSizes.get(file) ?? 0;
+  if (last > 0 && last < READ_AT_ONCE_BYTES) {
+    const table = readFileSync(file, 'latin1');
+    lastSizes.set(file, table.length);
+    return table;
+  }
   const handle = await open(file, 'r');
   try {
     const chunks: Buffer[] = [];
+    const buffer = Buffer.allocUnsafe(CHUNK);
     let size = 0;
     for (;;) {
-      const want = Math.max(FIRST_READ, lastTableSize * 2 - size);
-      const buffer = Buffer.allocUnsafe(want);
-      const { bytesRead } = await handle.read(buffer, 0, want, null);
+      const { bytesRead } = await handle.read(buffer, 0, CHUNK, null);
       if (bytesRead === 0) break;
-      chunks.push(buffer.subarray(0, bytesRead));
+      chunks.push(Buffer.from(buffer.subarray(0, bytesRead)));
       size += bytesRead;
     }
-    lastTableSize = Math.max(lastTableSize, size);
+    lastSizes.set(file, size);
     return Buffer.concat(chunks, size).toString('latin1');
   } finally {
     await handle.close();
@@ -145,6 +159,9 @@ export function ownersInTable(table: string, wanted: ReadonlySet<string>, toward
   return found;
 }
 
+/** Reads of the tables under way at once: enough that no connection waits for a read begun before it came. */
+const MAX_READS_AT_ONCE = 2;
+
 /** How long the peers seen at a listener in the last read are still taken as known. */
 export const KNOWN_PEERS_MS = 2_000;
 
@@ -176,7 +193,8 @@ export class LoopbackPeerOwners {
   private readonly readTable: SocketTableReader;
   private readonly platformTells: boolean;
   private queued: Lookup[] = [];
-  private reading = false;
+  private reading = 0;
+  private scheduled = false;
   private missingTables = false;
   /** Every peer of the listeners looked up at in the last read, with its owner. */
   private seen = new Map<string, number>();
@@ -217,10 +235,18 @@ export class LoopbackPeerOwners {
   }
 
   private readSoon(): void {
-    if (this.reading || this.queued.length === 0) return;
-    this.reading = true;
-    // The rest of this turn's accepts join the read.
-    setImmediate(() => void this.readOnce());
+    if (this.scheduled || this.reading >= MAX_READS_AT_ONCE || this.queued.length === 0) return;
+    this.scheduled = true;
+    // The rest of this turn's accepts join the read; a connection accepted while another read is under way
+    // waits for no more than its own.
+    setImmediate(() => {
+      this.scheduled = false;
+      this.reading += 1;
+      void this.readOnce().finally(() => {
+        this.reading -= 1;
+        this.readSoon();
+      });
+    });
   }
 
   private async readOnce(): Promise<void> {
@@ -250,8 +276,10 @@ export class LoopbackPeerOwners {
         }
       }),
     );
-    this.seen = owners;
-    this.seenAt = startedAt;
+    if (startedAt >= this.seenAt) {
+      this.seen = owners;
+      this.seenAt = startedAt;
+    }
     for (const lookup of batch) {
       const uid = ([4, 6] as const).map((family) => (lookup.keys[family] ? owners.get(lookup.keys[family]!) : undefined)).find((u) => u !== undefined);
       if (uid !== undefined) lookup.resolve({ uid });
@@ -259,7 +287,5 @@ export class LoopbackPeerOwners {
       else if (--lookup.triesLeft > 0) this.queued.push(lookup);
       else lookup.resolve({ uid: undefined, unsupported: false });
     }
-    this.reading = false;
-    this.readSoon();
   }
 }
