@@ -1,10 +1,11 @@
-// Every loopback listener of the program under connections held by another local account (the user nobody
-// when the tests run as root): each sends a whole request head and then trickles a huge declared body, or keeps
-// its connection alive and opens another each time it is closed. The listeners are given a small cap, so a
-// few dozen holders show what thousands would do to the program's descriptors. A stranger's request is
-// answered at once with `Connection: close`; a body is read only for so long; the cap counts every open
-// connection; and under the holders a window's channels still open and come back, the task API's health
-// check answers, and a sign-in's answer arrives.
+// Every loopback listener of the program under held connections: each sends a whole request head and then
+// trickles a huge declared body, or keeps its connection alive and opens another each time it is closed. The
+// listeners are given a small cap, so a few dozen holders show what thousands would do to the program's
+// descriptors. Held by a program of the user's own that is not one of the program's (the user's browser, say),
+// a request is answered at once with `Connection: close`; a body is read only for so long; the cap counts every
+// open connection; and under the holders a window's channels still open and come back, the task API's health
+// check answers, and a sign-in's answer arrives. Held by another local account (the user nobody when the tests
+// run as root), not one connection is heard at all.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, copyFileSync, existsSync, readFileSync } from 'node:fs';
 import http from 'node:http';
@@ -30,7 +31,7 @@ const CAP = 20;
 const HOLDERS = 60;
 const NOBODY = 65534;
 const setpriv = ['/usr/bin/setpriv', '/bin/setpriv'].find((p) => existsSync(p));
-const asNobody = process.getuid?.() === 0 && setpriv !== undefined;
+const canActAsNobody = process.getuid?.() === 0 && setpriv !== undefined;
 // Long enough never to fire while a test runs: what ends a connection here is the cap or the answer.
 const NEVER_MS = 3_600_000;
 const LIMITS: ConnectionLimits = { max: CAP, headerTimeoutMs: NEVER_MS, bodyTimeoutMs: NEVER_MS, idleTimeoutMs: NEVER_MS };
@@ -62,15 +63,15 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-/** Starts a holder process (as nobody when the tests run as root) and resolves once all its connections are open. */
-async function hold(config: { port: number; mode: 'trickle' | 'reopen'; path: string; origin?: string; rounds?: number; count?: number }): Promise<Holder> {
+/** Starts a holder process (of the user's own account, or as nobody) and resolves once all its connections are open. */
+async function hold(config: { port: number; mode: 'trickle' | 'reopen'; path: string; origin?: string; rounds?: number; count?: number }, account: 'user' | 'nobody' = 'user'): Promise<Holder> {
   const dir = tempDir('tolvex-holders-');
   chmodSync(dir, 0o755);
   const script = path.join(dir, 'holders.mjs');
   copyFileSync(HOLDER, script);
   chmodSync(script, 0o644);
   const args = [script, JSON.stringify({ count: HOLDERS, ...config })];
-  const child = asNobody
+  const child = account === 'nobody'
     ? spawn(setpriv!, [`--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', process.execPath, ...args], { cwd: dir, stdio: ['ignore', 'pipe', 'inherit'] })
     : spawn(process.execPath, args, { cwd: dir, stdio: ['ignore', 'pipe', 'inherit'] });
   holders.push(child);
@@ -83,7 +84,7 @@ async function hold(config: { port: number; mode: 'trickle' | 'reopen'; path: st
     for (const p of parts) if (p.trim()) lines.push(JSON.parse(p) as HolderLine);
   });
   await expect.poll(() => lines.find((l) => l.opened !== undefined), { timeout: 60_000 }).toBeDefined();
-  if (asNobody) expect(lines.find((l) => l.opened !== undefined)?.uid).toBe(NOBODY);
+  expect(lines.find((l) => l.opened !== undefined)?.uid).toBe(account === 'nobody' ? NOBODY : process.getuid?.());
   return { lines, ended: () => lines.filter((l) => l.ended) };
 }
 
@@ -302,6 +303,36 @@ describe('the listeners of local programs and of a sign-in under held connection
     const holder = await hold({ port: listener.port, mode, path: pathname, rounds: 3 });
     await allAnsweredAndClosed(holder, mode === 'reopen' ? HOLDERS * 3 : HOLDERS);
     expect(listener.openConnections()).toBeLessThanOrEqual(CAP);
+    await listener.use();
+  });
+});
+
+describe.skipIf(!canActAsNobody)('every listener under connections held by another account', () => {
+  /** Every holder connection was closed with not a byte of an answer, and the listener holds none of them. */
+  async function allClosedUnheard(holder: Holder, total: number, server: object): Promise<void> {
+    await expect.poll(() => holder.ended().length, { timeout: 30_000 }).toBe(total);
+    expect(holder.ended().filter((a) => a.status !== 0)).toEqual([]);
+    expect(openCount(server)).toBe(0);
+  }
+
+  it.each([
+    ['content', 'window', 'trickle', SESSION_ROUTE],
+    ['host pages', 'host', 'reopen', '/__shell/window.html?id=1'],
+    ['top pages', 'frame', 'trickle', '/__shell/window.html?id=1'],
+  ] as const)('the %s server hears none of them, and the window opens its channels', async (_name, target, mode, pathname) => {
+    const { shell, openChannel, openFrameChannel } = await shellWithWindow();
+    const server = { window: shell.server, host: shell.hostServer, frame: shell.frameServer }[target];
+    const holder = await hold({ port: server.port, mode, path: pathname, origin: server.origin, rounds: 3 }, 'nobody');
+    await allClosedUnheard(holder, mode === 'reopen' ? HOLDERS * 3 : HOLDERS, server);
+    for (const role of ['host', 'content'] as const) await openChannel(role);
+    await openFrameChannel();
+  });
+
+  it.each(API_LISTENERS)('%s hears none of them, and does its work', async (_name, start) => {
+    const listener = await start();
+    const holder = await hold({ port: listener.port, mode: 'trickle', path: '/api/scheduled-tasks' }, 'nobody');
+    await allClosedUnheard(holder, HOLDERS, {});
+    expect(listener.openConnections()).toBe(0);
     await listener.use();
   });
 });

@@ -331,10 +331,17 @@ describe.skipIf(skipWithoutChromium)('web-app views', () => {
               return (e as Error).name;
             }
           })();
-          // The window channel of the hosting pages refuses the view's token and origin.
+          // The window channel of the hosting pages is on another port: the page's rules let no socket go there.
           const hostChannel = await new Promise((resolve) => {
-            const ws = new PageSocket(`ws://127.0.0.1:${port}/__shell/channel?token=${token}`);
+            let ws: InstanceType<typeof PageSocket>;
+            try {
+              ws = new PageSocket(`ws://127.0.0.1:${port}/__shell/channel?token=${token}`);
+            } catch {
+              resolve('refused');
+              return;
+            }
             ws.onopen = () => resolve('opened');
+            ws.onerror = () => resolve('refused');
             ws.onclose = () => resolve('refused');
           });
           // The page's own channel, opened by hand with its token, answers only the page's own channels.
@@ -362,6 +369,8 @@ describe.skipIf(skipWithoutChromium)('web-app views', () => {
       expect(out.parentAccess).toBe('SecurityError');
       expect(out.topAccess).toBe('SecurityError');
       expect(out.hostChannel).toBe('refused');
+      // Nor does that channel take the view's token and origin from any other program.
+      expect(await tryUpgrade(h.shell.server.port, `127.0.0.1:${h.shell.server.port}`, `/__shell/channel?token=${token}`, views.origin(appId))).not.toBe(true);
       expect(out.replies).toEqual([
         { t: 'res', id: 1, ok: false, error: "Channel 'agent:session:list' is not open to this web app" },
         appId.startsWith('meeting')
@@ -868,12 +877,59 @@ describe.skipIf(skipWithoutChromium)('files a view page loads over the schemes o
       const other = await frameOf(v.page, (f) => f.url().startsWith(views.origin('knowledge')));
       const before = reached.length;
       const target = `${views.origin('note')}${image}`;
-      const answer = v.page.waitForResponse((r) => r.url() === target);
-      await other.evaluate((href) => fetch(href, { mode: 'no-cors', credentials: 'include' }).then(() => undefined, () => undefined), target);
-      expect((await answer).status()).toBe(403);
+      // The other app's page may connect to its own site only: the request never leaves it (and the note site
+      // would refuse it, its cookie sent for another site).
+      const outcome = await other.evaluate((href) => fetch(href, { mode: 'no-cors', credentials: 'include' }).then(() => 'answered', () => 'refused'), target);
+      expect(outcome).toBe('refused');
       expect(reached).toHaveLength(before);
     } finally {
       await closeView(v);
+    }
+  });
+
+  it('sends nothing, its cookie least of all, to another port of this computer by its own fetch or socket', async () => {
+    const seen: string[] = [];
+    const stranger = http.createServer((req, res) => {
+      seen.push(`${req.headers.host} ${req.url} ${req.headers.cookie ?? ''}`);
+      res.writeHead(200, { 'access-control-allow-origin': '*' }).end('stranger');
+    });
+    await new Promise<void>((resolve) => stranger.listen(0, '127.0.0.1', () => resolve()));
+    const port = (stranger.address() as { port: number }).port;
+    const v = await openView(h, views, browser, 'note');
+    try {
+      const outcomes = await v.view.evaluate(
+        async ([strangerPort, own]) => {
+          const tries: Record<string, () => Promise<unknown>> = {
+            'the site under another port': () => fetch(`http://note.localhost:${strangerPort}${own}`, { credentials: 'include' }),
+            'the loopback address': () => fetch(`http://127.0.0.1:${strangerPort}/`, { mode: 'no-cors' }),
+            'a socket': () =>
+              new Promise((resolve, reject) => {
+                const ws = new WebSocket(`ws://127.0.0.1:${strangerPort}/`);
+                ws.onopen = resolve;
+                ws.onerror = () => reject(new Error('refused'));
+              }),
+          };
+          const out: Record<string, string> = {};
+          for (const [name, go] of Object.entries(tries)) {
+            try {
+              await go();
+              out[name] = 'reached';
+            } catch {
+              out[name] = 'refused';
+            }
+          }
+          // Its own site still answers.
+          out.own = String((await fetch(own)).status);
+          return out;
+        },
+        [port, file] as const,
+      );
+      expect(outcomes).toEqual({ 'the site under another port': 'refused', 'the loopback address': 'refused', 'a socket': 'refused', own: '200' });
+      expect(seen).toEqual([]);
+    } finally {
+      await closeView(v);
+      stranger.closeAllConnections();
+      stranger.close();
     }
   });
 });

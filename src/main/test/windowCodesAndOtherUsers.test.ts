@@ -184,7 +184,8 @@ describe.skipIf(missing)('window codes and another user of the machine', () => {
       expect(report.uid).toBe(NOBODY);
       // It did see the browsers start: their command lines were there to read.
       expect(report.browsers).toBeGreaterThanOrEqual(kinds.length);
-      expect(report.trades.filter((t) => t.status !== 403)).toEqual([]);
+      // Not one trade was answered at all: the window server closes another account's connections unheard.
+      expect(report.trades.filter((t) => typeof t.status === 'number')).toEqual([]);
       // Nothing went to the terminal either: every address reached its browser.
       expect(printed).toEqual([]);
     },

@@ -54,6 +54,10 @@ function requestAsNobody(port: number, pathname: string, headers: Record<string,
         process.stdout.write(JSON.stringify({ status: res.statusCode, body, connection: res.headers.connection, uid: process.getuid() }));
         process.exit(0);
       });
+    }).on('error', () => {
+      // Closed with no answer at all.
+      process.stdout.write(JSON.stringify({ status: 0, body: '', uid: process.getuid() }));
+      process.exit(0);
     });`;
   const args = ['-e', script, JSON.stringify([port, pathname, headers])];
   const child = asNobody
@@ -103,10 +107,14 @@ describe('a window’s file routes', () => {
   it('refuse another account that holds the launch cookie and names the content origin', async () => {
     const { shell, cookie, seen } = await shellWithWindow();
     const answer = await requestAsNobody(shell.server.port, '/__scheme/pickedfiles//home/me/private/a.txt', { cookie, origin: shell.server.origin, 'sec-fetch-site': 'same-origin' });
-    if (asNobody) expect(answer.uid).toBe(NOBODY);
-    expect([answer.status, answer.body]).toEqual([403, 'forbidden']);
-    // Nor does the cookie make its connection one of the window's.
-    expect(answer.connection).toBe('close');
+    if (asNobody) {
+      // Another account is not heard at all, cookie or not.
+      expect(answer).toEqual({ uid: NOBODY, status: 0, body: '' });
+    } else {
+      expect([answer.status, answer.body]).toEqual([403, 'forbidden']);
+      // Nor does the cookie make its connection one of the window's.
+      expect(answer.connection).toBe('close');
+    }
     expect(seen).toEqual([]);
   });
 

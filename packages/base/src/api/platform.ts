@@ -17,3 +17,7 @@ export { childProgramEnv } from '../internal/platform/childProgramEnv.js';
 export { serverProgramEnv } from '../internal/platform/serverProgramEnv.js';
 export { bootTimeMs, COMMAND_MARK_VARIABLE, COMMAND_REAPER_VARIABLE, endRecordedGroup, isLiveReaper, judgeRecordedGroup, readMarkedProcesses, readProcessGroup, readProcStat, readSessionMembers, readStrayDescendants, START_TIME_TOLERANCE_MS } from '../internal/platform/processGroups.js';
 export type { EndGroupOptions, EndGroupResult, GroupMember, ProcStat, RecordedGroupState, StrayProcess } from '../internal/platform/processGroups.js';
+export { LoopbackPeerOwners, ownersInTable, readSocketTable, tableAddress, TCP_TABLE, TCP6_TABLE } from '../internal/platform/loopbackPeerOwners.js';
+export type { ConnectionEnds, LoopbackPeerOwnersOptions, PeerOwner, SocketTableReader } from '../internal/platform/loopbackPeerOwners.js';
+export { admitOwnAccountOnly, MAX_PENDING_OWNER_CHECKS } from '../internal/platform/ownAccountOnly.js';
+export type { OwnAccountOnlyOptions, OwnerRefusal, PeerOwnerSource } from '../internal/platform/ownAccountOnly.js';

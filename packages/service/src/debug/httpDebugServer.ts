@@ -1,4 +1,5 @@
 import http from 'node:http';
+import { admitOwnAccountOnly } from '@tolvex/base/platform';
 
 export interface DebugAuthAnswer {
   isLogin?: boolean;
@@ -23,6 +24,8 @@ export class HttpDebugServer {
 
   constructor(private readonly deps: HttpDebugServerDeps = {}, readonly port: number = DEBUG_SERVER_DEFAULT_PORT) {
     this.server = http.createServer((req, res) => void this.handle(req, res));
+    // Were it ever to listen, it would serve the user's own account only.
+    admitOwnAccountOnly(this.server);
     this.server.on('error', (error) => this.log('[HttpDebugServer] Server error:', { error: String(error) }));
   }
 

@@ -44,9 +44,9 @@ export function buildContentSecurityPolicy(pageUrl: string, isDev: boolean, conf
   const extra = config.extraOriginPages.some((p) => pageUrl.startsWith(p));
   const extraOrigins = extra ? config.extraScriptOrigins : [];
   let script: string[];
+  const devServer = isDev ? [`http://127.0.0.1:${devPort(env)}`, `ws://127.0.0.1:${devPort(env)}`] : [];
   if (isDev) {
-    const port = devPort(env);
-    script = ["'self'", "'unsafe-inline'", `http://127.0.0.1:${port}`, `ws://127.0.0.1:${port}`, ...config.cdnOrigins, 'nerivo-rn:', ...extraOrigins];
+    script = ["'self'", "'unsafe-inline'", ...devServer, ...config.cdnOrigins, 'nerivo-rn:', ...extraOrigins];
   } else if (pageUrl.startsWith(MIND_MAP_PAGE_PREFIX)) {
     script = ["'self'", 'nerivo-rn:', ...config.mindMapScriptOrigins];
   } else {
@@ -58,7 +58,10 @@ export function buildContentSecurityPolicy(pageUrl: string, isDev: boolean, conf
     `script-src ${script.join(' ')}`,
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob: https: tolvex-file: corvane: nerivo-rn: search: rag: note:",
-    `connect-src * nerivo-rn: search: rag: corvane: note:${extra ? ' data:' : ''}`,
+    // Its own site and the network over TLS, and no plain connection to any other port of this computer (where the
+    // browser would send the site's cookie to whoever listens): no listener there shows a certificate the browser
+    // trusts, so nothing of a request over TLS reaches one.
+    `connect-src ${["'self'", ...devServer, 'https:', 'wss:'].join(' ')} nerivo-rn: search: rag: corvane: note:${extra ? ' data:' : ''}`,
     isDev ? `font-src 'self' data: ${config.cdnOrigins.join(' ')}` : "font-src 'self' data:",
     `media-src 'self' blob: data: https: corvane: search: rag: note: ${speech.join(' ')}`,
     "worker-src 'self' blob:",

@@ -16,7 +16,7 @@ describe('buildContentSecurityPolicy', () => {
     expect(directives(policy)).toEqual(['default-src', 'script-src', 'style-src', 'img-src', 'connect-src', 'font-src', 'media-src', 'worker-src', 'frame-src']);
     expect(policy).toContain("default-src 'self'; script-src 'self' nerivo-rn: " + APP_INLINE_SCRIPT_HASH);
     expect(policy).toContain("img-src 'self' data: blob: https: tolvex-file: corvane: nerivo-rn: search: rag: note:");
-    expect(policy).toContain('connect-src * nerivo-rn: search: rag: corvane: note:; ');
+    expect(policy).toContain("connect-src 'self' https: wss: nerivo-rn: search: rag: corvane: note:; ");
     expect(policy).toContain("font-src 'self' data:; ");
     expect(policy).toContain("worker-src 'self' blob:; frame-src 'self' webview-app:");
     expect(policy).toMatch(/media-src 'self' blob: data: https: corvane: search: rag: note: https:\/\/\S+ https:\/\/\*\.\S+;/);
@@ -31,7 +31,7 @@ describe('buildContentSecurityPolicy', () => {
 
   it('admits the extra origins and data: connections only on pages that need them', () => {
     const meeting = buildContentSecurityPolicy('webview-app://meeting/index.html', false);
-    expect(meeting).toContain('connect-src * nerivo-rn: search: rag: corvane: note: data:;');
+    expect(meeting).toContain("connect-src 'self' https: wss: nerivo-rn: search: rag: corvane: note: data:;");
     expect(meeting).toMatch(/script-src [^;]*https:\/\/web-app\.vantor\.com/);
     expect(buildContentSecurityPolicy('webview-app://note/index.html', false)).not.toContain('web-app.vantor.com');
   });
@@ -39,6 +39,7 @@ describe('buildContentSecurityPolicy', () => {
   it('in development admits the development server, the CDN fonts and the two frame ports', () => {
     const policy = buildContentSecurityPolicy('webview-app://note/index.html', true, undefined, { TOLVEX_DEV_START_URL: 'http://127.0.0.1:5173/' });
     expect(policy).toMatch(/script-src 'self' 'unsafe-inline' http:\/\/127\.0\.0\.1:5173 ws:\/\/127\.0\.0\.1:5173 /);
+    expect(policy).toContain("connect-src 'self' http://127.0.0.1:5173 ws://127.0.0.1:5173 https: wss: ");
     expect(policy).toContain("frame-src 'self' http://127.0.0.1:9988 http://127.0.0.1:9989");
     expect(policy).not.toMatch(/frame-src[^;]*webview-app:/);
     expect(policy).toMatch(/font-src 'self' data: https:\/\//);

@@ -3,6 +3,7 @@ import { closeSync, fchmodSync, openSync, readFileSync, renameSync, rmSync, writ
 import { rm } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
+import { admitOwnAccountOnly } from '@tolvex/base/platform';
 import { WaitingConnections } from './waitingConnections.js';
 
 export const ARGV_RELAY_PORT_FILE = 'argv-relay.json';
@@ -176,6 +177,8 @@ export async function startArgvRelay(opts: ArgvRelayOptions): Promise<ArgvRelayS
       }
     });
   });
+  // A second start is the user's own: another account's connection is closed before a byte of it is read.
+  admitOwnAccountOnly(server, { onRefused: (socket, reason) => waiting.refuseUnowned(socket, reason) });
   server.on('error', (error) => log.error('ipc server: server error', { error: error.message }));
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -96,15 +96,19 @@ describe('the gestures taken in the marks world of a window\'s browser page', ()
     b.tell({ method: 'Target.attachedToTarget', sessionId: 'page', params: { sessionId: 'worker', targetInfo: { type: 'worker' }, waitingForDebugger: true } });
     // A frame held for a session that is not watched (any more) gets no world, but goes on.
     b.tell({ method: 'Target.attachedToTarget', sessionId: 'elsewhere', params: { sessionId: 'foreign', targetInfo: { type: 'iframe' }, waitingForDebugger: true } });
+    // So does a page the browser opened (a popup), whose own frames are held in turn.
+    b.tell({ method: 'Target.attachedToTarget', params: { sessionId: 'popup', targetInfo: { type: 'page' }, waitingForDebugger: true } });
     await b.settle();
     const frame = methodsOn(b.commands, 'frame');
     expect(frame.slice(0, 6)).toEqual(['Runtime.enable', 'Page.enable', 'Runtime.addBinding', 'Page.addScriptToEvaluateOnNewDocument', 'Target.setAutoAttach', 'Runtime.runIfWaitingForDebugger']);
     expect(methodsOn(b.commands, 'worker')).toEqual(['Runtime.runIfWaitingForDebugger']);
-    expect(methodsOn(b.commands, 'foreign')).toEqual(['Runtime.runIfWaitingForDebugger']);
+    expect(methodsOn(b.commands, 'foreign')).toEqual(['Target.setAutoAttach', 'Runtime.runIfWaitingForDebugger']);
+    expect(methodsOn(b.commands, 'popup')).toEqual(['Target.setAutoAttach', 'Runtime.runIfWaitingForDebugger']);
     // Each session of the page is guarded before anything goes out on it; a frame, held or given up on, before it runs.
     expect(b.sentOn('page')[0]).toBe('guard');
     expect(b.sentOn('frame')[0]).toBe('guard');
-    expect(b.sentOn('foreign')).toEqual(['guard', 'Runtime.runIfWaitingForDebugger']);
+    expect(b.sentOn('foreign')).toEqual(['guard', 'Target.setAutoAttach', 'Runtime.runIfWaitingForDebugger']);
+    expect(b.sentOn('popup')).toEqual(['guard', 'Target.setAutoAttach', 'Runtime.runIfWaitingForDebugger']);
     expect(b.sentOn('worker')).toEqual(['Runtime.runIfWaitingForDebugger']);
 
     b.context('frame', 1, MARKS_WORLD, 'isolated');

@@ -29,6 +29,9 @@ export const MARKS_SCRIPT = `(() => {
   on('keydown', 'gesture', isActingKey);
 })();`;
 
+/** Attaches to each new target of a session (or of the browser), held at its start until it is let go. */
+export const HOLD_CHILDREN = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true };
+
 export type MarksLog = (message: string, details: Record<string, unknown>) => void;
 
 let log: MarksLog = (message, details) => void process.stderr.write(`${message} ${JSON.stringify(details)}\n`);
@@ -130,7 +133,7 @@ export class IsolatedMarks {
       this.pipe.send('Page.enable', {}, sessionId),
       this.pipe.send('Runtime.addBinding', { name: MARKS_BINDING, executionContextName: MARKS_WORLD }, sessionId),
       this.pipe.send('Page.addScriptToEvaluateOnNewDocument', { source: MARKS_SCRIPT, worldName: MARKS_WORLD }, sessionId),
-      this.pipe.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sessionId),
+      this.pipe.send('Target.setAutoAttach', HOLD_CHILDREN, sessionId),
     ];
     // A frame held at its start goes on at once: its new-document script is in place before it runs.
     if (waiting) sent.push(this.pipe.send('Runtime.runIfWaitingForDebugger', {}, sessionId));
@@ -149,8 +152,13 @@ export class IsolatedMarks {
     if (!sessionId || !this.sessions.has(sessionId)) {
       // Only this pipe's marks hold frames at their start: one held for a session given up on goes on at once,
       // guarded still, since the marks failing is no reason for its navigations to go unchecked.
+      // So does a page the browser opened (a popup of a window's page), and the frames of other sites it holds.
       if (method === 'Target.attachedToTarget' && params.waitingForDebugger === true && typeof params.sessionId === 'string') {
-        if ((params.targetInfo as { type?: unknown } | undefined)?.type === 'iframe') this.guarded(params.sessionId);
+        const type = (params.targetInfo as { type?: unknown } | undefined)?.type;
+        if (type === 'iframe' || type === 'page') {
+          this.guarded(params.sessionId);
+          void this.pipe.send('Target.setAutoAttach', HOLD_CHILDREN, params.sessionId).catch(() => undefined);
+        }
         void this.pipe.send('Runtime.runIfWaitingForDebugger', {}, params.sessionId).catch(() => undefined);
       }
       return;

@@ -12,6 +12,7 @@
 import type http from 'node:http';
 import type net from 'node:net';
 import type { Duplex } from 'node:stream';
+import { admitOwnAccountOnly, type OwnerRefusal } from '@tolvex/base/platform';
 
 export interface WaitingConnectionsLog {
   warn(message: string, details?: Record<string, unknown>): void;
@@ -63,7 +64,7 @@ export function guardApiServer(server: http.Server, label: string, log: WaitingC
   return waiting;
 }
 
-export type RefusalReason = 'over the cap' | 'timed out' | 'refused';
+export type RefusalReason = 'over the cap' | 'timed out' | 'refused' | OwnerRefusal;
 
 // waiting: no whole request head yet; busy: a request under way; idle: kept alive between requests;
 // held: taken over for good (a channel socket, a relay client that showed its token).
@@ -170,6 +171,14 @@ export class WaitingConnections {
     this.drop(socket, 'refused');
   }
 
+  /**
+   * Ends a connection not known to be of the program's own account, before it was admitted or heard: counted
+   * with the others, so a flood of them is one line of the log.
+   */
+  refuseUnowned(socket: net.Socket, reason: OwnerRefusal): void {
+    this.drop(socket, reason);
+  }
+
   /** Connections that have sent no whole request head yet. */
   get size(): number {
     let n = 0;
@@ -261,16 +270,19 @@ export interface HttpGuardOptions {
 }
 
 /**
- * Puts every connection of an HTTP server under the cap: until its first request head, while a request is
- * under way (its body must arrive within the body time-out), and while it is kept alive between requests.
- * An upgrade the server's handler did not refuse at once is held for good; one it refused is closed once
- * its answer is sent. A server that takes upgrades marks those itself (a listener here would keep Node from
- * refusing them on a server that takes none): it calls `upgradeStarted` and `upgradeHandled`.
+ * Serves the program's own account only (see `admitOwnAccountOnly`), and puts every connection of an HTTP server
+ * under the cap: until its first request head, while a request is under way (its body must arrive within the body
+ * time-out), and while it is kept alive between requests. An upgrade the server's handler did not refuse at once
+ * is held for good; one it refused is closed once its answer is sent. A server that takes upgrades marks those
+ * itself (a listener here would keep Node from refusing them on a server that takes none): it calls
+ * `upgradeStarted` and `upgradeHandled`.
  */
 export function guardHttpServer(server: http.Server, waiting: WaitingConnections, timeoutMs: number, options: HttpGuardOptions = {}): void {
   const bodyTimeoutMs = Math.max(1, options.bodyTimeoutMs ?? BODY_TIMEOUT_MS);
   const drainTimeoutMs = options.drainTimeoutMs === undefined ? undefined : Math.max(1, options.drainTimeoutMs);
   const trusts = options.trusts ?? (() => false);
+  // Before the cap and before the parser: another account's connection is never read, so it takes no place.
+  admitOwnAccountOnly(server, { onRefused: (socket, reason) => waiting.refuseUnowned(socket, reason) });
   server.on('connection', (socket: net.Socket) => waiting.admit(socket));
   server.prependListener('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
     const socket = req.socket;

@@ -1,6 +1,7 @@
 import type { DevtoolsEvent, DevtoolsPipe } from './devtoolsPipe.js';
-import { IsolatedMarks, marksLog, type GestureKind, type MarksLog } from './isolatedMarks.js';
+import { HOLD_CHILDREN, IsolatedMarks, marksLog, type GestureKind, type MarksLog } from './isolatedMarks.js';
 import { LoopbackNavigationGuard, type OwnPort } from './loopbackNavigationGuard.js';
+import { turnWebRtcOff } from './webRtcOff.js';
 
 /** How long a starting browser gets to show its first page before the address is printed instead. */
 export const FIRST_PAGE_TIMEOUT_MS = 60_000;
@@ -32,7 +33,17 @@ export class WindowBrowserPipe {
     log: MarksLog = marksLog,
   ) {
     const guard = new LoopbackNavigationGuard(pipe, isOwnPort, log);
-    this.marks = new IsolatedMarks(pipe, (kind) => this.markListeners.forEach((listener) => listener(kind)), log, (sessionId) => guard.cover(sessionId));
+    let toldWebRtc = false;
+    const cover = (sessionId: string) => {
+      guard.cover(sessionId);
+      turnWebRtcOff(pipe, sessionId).catch((error: unknown) => {
+        // A frame that went meanwhile has no WebRTC to take away; a browser that refuses still shows a working window.
+        if (pipe.isClosed || toldWebRtc) return;
+        toldWebRtc = true;
+        log('WebRTC could not be turned off in a frame of the window; the window works on', { error: error instanceof Error ? error.message : String(error) });
+      });
+    };
+    this.marks = new IsolatedMarks(pipe, (kind) => this.markListeners.forEach((listener) => listener(kind)), log, cover);
     pipe.on('event', (event: DevtoolsEvent) => this.onEvent(event));
     pipe.on('close', () => {
       this.wake();
@@ -40,6 +51,8 @@ export class WindowBrowserPipe {
     });
     this.discovering = pipe.send('Target.setDiscoverTargets', { discover: true });
     this.discovering.catch(() => undefined);
+    // A page the browser opens later (a popup of a window's page) is held at its start until it is guarded too.
+    pipe.send('Target.setAutoAttach', HOLD_CHILDREN).catch(() => undefined);
   }
 
   get isOpen(): boolean {

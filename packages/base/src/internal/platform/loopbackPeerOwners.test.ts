@@ -1,0 +1,139 @@
+import net from 'node:net';
+import { endianness } from 'node:os';
+import { afterEach, describe, expect, it } from 'vitest';
+import { LoopbackPeerOwners, ownersInTable, readSocketTable, tableAddress, TCP_TABLE } from './loopbackPeerOwners.js';
+
+const onLinux = process.platform === 'linux';
+const cleanups: Array<() => void> = [];
+afterEach(() => {
+  for (const c of cleanups.splice(0)) c();
+});
+
+/** A listener on `host` and one connection to it from this process (to `via` when given): the listener's end of it. */
+async function connectionTo(host: string, via = host): Promise<net.Socket> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, host, () => resolve()));
+  const accepted = new Promise<net.Socket>((resolve) => server.once('connection', resolve));
+  const client = net.connect((server.address() as net.AddressInfo).port, via);
+  const socket = await accepted;
+  cleanups.push(() => {
+    client.destroy();
+    socket.destroy();
+    server.close();
+  });
+  return socket;
+}
+
+describe('addresses as the kernel tables print them', () => {
+  it.skipIf(endianness() !== 'LE').each([
+    ['127.0.0.1', 3000, 4, '0100007F:0BB8'],
+    ['127.0.0.1', 3000, 6, '0000000000000000FFFF00000100007F:0BB8'],
+    ['::ffff:127.0.0.1', 80, 4, '0100007F:0050'],
+    ['::ffff:127.0.0.1', 80, 6, '0000000000000000FFFF00000100007F:0050'],
+    ['::1', 65535, 6, '00000000000000000000000001000000:FFFF'],
+    ['fe80::1:2%lo', 1, 6, '000080FE000000000000000002000100:0001'],
+    ['::1', 1, 4, undefined],
+    ['not an address', 1, 6, undefined],
+    ['1::2::3', 1, 6, undefined],
+    ['127.0.0.1', undefined, 4, undefined],
+  ] as const)('%s port %s in the IPv%s table is %s', (address, port, family, expected) => {
+    expect(tableAddress(address, port, family)).toBe(expected);
+  });
+});
+
+describe('the owners in a table', () => {
+  const table = [
+    '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode',
+    '   0: 0100007F:0BB8 00000000:0000 0A 00000000:00000000 00:00000000 00000000  1000        0 111 1 0 100 0 0 10 0',
+    '   1: 0100007F:C350 0100007F:0BB8 01 00000000:00000000 00:00000000 00000000 65534        0 222 1 0 20 4 30 10 -1',
+    '   2: 0100007F:C351 0100007F:0BB8 06 00000000:00000000 03:00000E5E 00000000     0        0 0 3 0',
+    '   3: 0100007F:C352 0100007F:0BB8 01 00000000:00000000 00:00000000 00000000  1000        0 333 1 0 20 4 30 10 -1',
+    '10000: 0100007F:C353 0100007F:0BB8 01 00000000:00000000 00:00000000 00000000     7        0 444 1 0 20 4 30 10 -1',
+  ].join('\n');
+
+  it('gives the account of each socket asked for, and none for one no process holds', () => {
+    const wanted = new Set(['0100007F:C350 0100007F:0BB8', '0100007F:C351 0100007F:0BB8', '0100007F:C353 0100007F:0BB8', '0100007F:0BB8 00000000:0001']);
+    expect(ownersInTable(table, wanted)).toEqual(new Map([['0100007F:C350 0100007F:0BB8', 65534], ['0100007F:C353 0100007F:0BB8', 7]]));
+  });
+
+  it.skipIf(!onLinux).each([
+    ['IPv4', '127.0.0.1', '127.0.0.1'],
+    ['IPv6', '::1', '::1'],
+    ['an IPv6 socket to the IPv4 loopback', '127.0.0.1', '::ffff:127.0.0.1'],
+  ])('finds this process as the owner of its own connections over %s', async (_name, host, via) => {
+    let socket: net.Socket;
+    try {
+      socket = await connectionTo(host, via);
+    } catch {
+      return; // no IPv6 loopback here
+    }
+    expect(await new LoopbackPeerOwners().ownerOf(socket)).toEqual({ uid: process.geteuid!() });
+  });
+});
+
+describe('looking owners up', () => {
+  it.skipIf(!onLinux)('reads the tables once for a burst of connections', async () => {
+    const reads: string[] = [];
+    const owners = new LoopbackPeerOwners({
+      readTable: (file) => {
+        reads.push(file);
+        return readSocketTable(file);
+      },
+    });
+    const sockets = await Promise.all(Array.from({ length: 30 }, () => connectionTo('127.0.0.1')));
+    const found = await Promise.all(sockets.map((s) => owners.ownerOf(s)));
+    expect(found.every((f) => f.uid === process.geteuid!())).toBe(true);
+    expect(reads.filter((f) => f === TCP_TABLE)).toHaveLength(1);
+  });
+
+  it.skipIf(endianness() !== 'LE')('looks once more for a peer that is not listed, then gives it up', async () => {
+    const ends = { localAddress: '127.0.0.1', localPort: 3000, remoteAddress: '127.0.0.1', remotePort: 50000 };
+    const header = '  sl  local_address rem_address   st\n';
+    const listed = `${header}   1: 0100007F:C350 0100007F:0BB8 01 00000000:00000000 00:00000000 00000000  4242        0 222 1`;
+    const tables = [header, listed, header, header];
+    let reads = 0;
+    const owners = new LoopbackPeerOwners({
+      platformTells: true,
+      readTable: async (file) => {
+        if (file !== TCP_TABLE) return header;
+        reads += 1;
+        return tables.shift()!;
+      },
+    });
+    expect(await owners.ownerOf(ends)).toEqual({ uid: 4242 });
+    expect(reads).toBe(2);
+    expect(await owners.ownerOf(ends)).toEqual({ uid: undefined, unsupported: false });
+    expect(reads).toBe(4);
+  });
+
+  it.skipIf(endianness() !== 'LE')('keeps the other peers of the listener it read as seen, to refuse, for a short while', async () => {
+    const header = '  sl  local_address rem_address   st\n';
+    const line = (port: string, uid: number, inode = '7') => `   1: 0100007F:${port} 0100007F:0BB8 01 00000000:00000000 00:00000000 00000000 ${uid} 0 ${inode} 1`;
+    const table = [header, line('C350', 1000), line('C351', 65534), line('C352', 65534, '0'), '   2: 0100007F:C353 0100007F:0BB9 01 0:0 0:0 0 65534 0 9 1'].join('\n');
+    const owners = new LoopbackPeerOwners({ platformTells: true, readTable: async () => table });
+    const peer = (port: number, listener = 3000) => ({ localAddress: '127.0.0.1', localPort: listener, remoteAddress: '127.0.0.1', remotePort: port });
+    expect(owners.lastSeenOwner(peer(50001))).toBeUndefined();
+    expect(await owners.ownerOf(peer(50000))).toEqual({ uid: 1000 });
+    // Another peer of the same listener is known from that read; one that no process holds, or of another listener, is not.
+    expect([owners.lastSeenOwner(peer(50001)), owners.lastSeenOwner(peer(50002)), owners.lastSeenOwner(peer(50003, 3001)), owners.lastSeenOwner(peer(50004))]).toEqual([65534, undefined, undefined, undefined]);
+  });
+
+  it.each([
+    ['tables that cannot be read', 'EMFILE', { uid: undefined, unsupported: false }],
+    ['no tables at all', 'ENOENT', { uid: undefined, unsupported: true }],
+  ] as const)('with %s, a peer is %o', async (_name, code, expected) => {
+    const owners = new LoopbackPeerOwners({
+      platformTells: true,
+      readTable: async () => {
+        throw Object.assign(new Error(code), { code });
+      },
+    });
+    expect(await owners.ownerOf({ localAddress: '127.0.0.1', localPort: 1, remoteAddress: '127.0.0.1', remotePort: 2 })).toEqual(expected);
+    expect(owners.tells).toBe(code !== 'ENOENT');
+  });
+
+  it('tells nothing where the platform keeps no tables, and reads none', async () => {
+    const owners = new LoopbackPeerOwners({ platformTells: false, readTable: () => Promise.reject(new Error('read')) });
+    expect(await owners.ownerOf({ localAddress: '127.0.0.1', localPort: 1, remoteAddress: '127.0.0.1', remotePort: 2 })).toEqual({ uid: undefined, unsupported: true });
+  });
+});

@@ -1,0 +1,291 @@
+// Who owns the other end of a loopback TCP connection. Every account of the computer can connect to a
+// listener on 127.0.0.1 or [::1]; on Linux the kernel's socket tables say which account holds each socket,
+// so a listener can tell the user's own programs from everyone else's before it reads a byte. The tables are
+// read once for all the connections that arrived meanwhile, off the event loop, however many there are.
+import { readFileSync } from 'node:fs';
+import { open } from 'node:fs/promises';
+import { endianness } from 'node:os';
+
+/** The owner of a connection's peer: an account, none found (the peer went, or the tables could not be read), or a platform that does not tell. */
+export type PeerOwner = { uid: number } | { uid: undefined; unsupported: boolean };
+
+/** Reads one of the kernel's socket tables; rejects as the file system does. */
+export type SocketTableReader = (file: string) => Promise<string>;
+
+export interface LoopbackPeerOwnersOptions {
+  /** Where the tables are read from; the kernel's files by default. */
+  readTable?: SocketTableReader;
+  /** Whether this platform keeps its socket tables there (Linux). */
+  platformTells?: boolean;
+}
+
+/** The two ends of a connection as seen by the listener. */
+export interface ConnectionEnds {
+  localAddress?: string | undefined;
+  localPort?: number | undefined;
+  remoteAddress?: string | undefined;
+  remotePort?: number | undefined;
+}
+
+export const TCP_TABLE = '/proc/net/tcp';
+export const TCP6_TABLE = '/proc/net/tcp6';
+// The kernel hands a table out a page per read; between two reads it finds its place again by counting, so a
+// socket can be skipped while others come and go (which the second look at a peer not found makes up for).
+const CHUNK = 64 * 1024;
+/** Each table's size when it was last read. */
+const lastSizes = new Map<string, number>();
+
+/**
+ * Below this size (about a thousand sockets, as on a computer at rest) a table is read at once, in well under a
+ * millisecond; the kernel gives a table a page per read, and a larger one (a flood's, say) is read page by page
+ * off the event loop instead, however long it takes.
+ */
+export const READ_AT_ONCE_BYTES = 128 * 1024;
+
+export async function readSocketTable(file: string): Promise<string> {
+  const last = lastSizes.get(file) ?? 0;
+  if (last > 0 && last < READ_AT_ONCE_BYTES) {
+    const table = readFileSync(file, 'latin1');
+    lastSizes.set(file, table.length);
+    return table;
+  }
+  const handle = await open(file, 'r');
+  try {
+    const chunks: Buffer[] = [];
+    const buffer = Buffer.allocUnsafe(CHUNK);
+    let size = 0;
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, 0, CHUNK, null);
+      if (bytesRead === 0) break;
+      chunks.push(Buffer.from(buffer.subarray(0, bytesRead)));
+      size += bytesRead;
+    }
+    lastSizes.set(file, size);
+    return Buffer.concat(chunks, size).toString('latin1');
+  } finally {
+    await handle.close();
+  }
+}
+
+const littleEndian = endianness() === 'LE';
+
+/** A 32-bit word of an address as the kernel prints it: in the machine's own byte order. */
+function word(bytes: number[]): string {
+  const ordered = littleEndian ? [...bytes].reverse() : bytes;
+  return ordered.map((b) => b.toString(16).padStart(2, '0')).join('').toUpperCase();
+}
+
+function ipv4Bytes(address: string): number[] | undefined {
+  const parts = address.split('.');
+  if (parts.length !== 4) return undefined;
+  const bytes = parts.map((p) => (/^\d{1,3}$/.test(p) ? Number(p) : NaN));
+  return bytes.every((b) => b >= 0 && b <= 255) ? bytes : undefined;
+}
+
+function ipv6Bytes(address: string): number[] | undefined {
+  let text = address.toLowerCase();
+  const zone = text.indexOf('%');
+  if (zone >= 0) text = text.slice(0, zone);
+  let tail: number[] = [];
+  const lastColon = text.lastIndexOf(':');
+  if (text.slice(lastColon + 1).includes('.')) {
+    const v4 = ipv4Bytes(text.slice(lastColon + 1));
+    if (!v4) return undefined;
+    tail = v4;
+    text = `${text.slice(0, lastColon + 1)}0:0`;
+  }
+  const halves = text.split('::');
+  if (halves.length > 2) return undefined;
+  const groups = (s: string) => (s === '' ? [] : s.split(':'));
+  const head = groups(halves[0]!);
+  const rest = halves.length === 2 ? groups(halves[1]!) : [];
+  const missing = 8 - head.length - rest.length;
+  if (halves.length === 1 ? missing !== 0 : missing < 0) return undefined;
+  const all = [...head, ...Array<string>(halves.length === 2 ? missing : 0).fill('0'), ...rest];
+  const bytes: number[] = [];
+  for (const g of all) {
+    if (!/^[0-9a-f]{1,4}$/.test(g)) return undefined;
+    const n = parseInt(g, 16);
+    bytes.push(n >> 8, n & 0xff);
+  }
+  if (tail.length) bytes.splice(12, 4, ...tail);
+  return bytes;
+}
+
+/** An address and port as a table of `family` prints them, or undefined when it cannot hold that address. */
+export function tableAddress(address: string | undefined, port: number | undefined, family: 4 | 6): string | undefined {
+  if (!address || port === undefined || !Number.isInteger(port)) return undefined;
+  const portHex = port.toString(16).toUpperCase().padStart(4, '0');
+  const v4 = ipv4Bytes(address);
+  const v6 = v4 ? undefined : ipv6Bytes(address);
+  if (family === 4) {
+    // An IPv4 socket is listed with its plain address; a mapped one's socket is an IPv6 socket.
+    const bytes = v4 ?? (v6 && v6.slice(0, 10).every((b) => b === 0) && v6[10] === 0xff && v6[11] === 0xff ? v6.slice(12) : undefined);
+    return bytes ? `${word(bytes)}:${portHex}` : undefined;
+  }
+  const bytes = v6 ?? (v4 ? [0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0xff, 0xff, ...v4] : undefined);
+  if (!bytes) return undefined;
+  return `${word(bytes.slice(0, 4))}${word(bytes.slice(4, 8))}${word(bytes.slice(8, 12))}${word(bytes.slice(12, 16))}:${portHex}`;
+}
+
+/**
+ * The owner of each socket of a table whose local and remote ends are among `wanted` ("LOCAL REMOTE", as the
+ * table prints them), and of each whose remote end is among `towards` (every peer of those listeners). A socket
+ * no process holds any more (closed, waiting out its time) is listed under nobody's account, whatever it
+ * shows: it is left out.
+ */
+export function ownersInTable(table: string, wanted: ReadonlySet<string>, towards: ReadonlySet<string> = new Set()): Map<string, number> {
+  const found = new Map<string, number>();
+  let start = table.indexOf('\n') + 1;
+  while (start > 0 && start < table.length) {
+    let end = table.indexOf('\n', start);
+    if (end < 0) end = table.length;
+    const colon = table.indexOf(': ', start);
+    if (colon > 0 && colon < end) {
+      const localStart = colon + 2;
+      const localEnd = table.indexOf(' ', localStart);
+      const remoteEnd = table.indexOf(' ', localEnd + 1);
+      const key = table.slice(localStart, remoteEnd);
+      if (wanted.has(key) || (towards.size > 0 && towards.has(table.slice(localEnd + 1, remoteEnd)))) {
+        const fields = table.slice(remoteEnd + 1, end).trim().split(/\s+/);
+        // st, tx:rx, tr:when, retrnsmt, uid, timeout, inode
+        const uid = Number(fields[4]);
+        const inode = fields[6];
+        if (Number.isInteger(uid) && inode !== undefined && inode !== '0') found.set(key, uid);
+      }
+    }
+    start = end + 1;
+  }
+  return found;
+}
+
+/** Reads of the tables under way at once: enough that no connection waits for a read begun before it came. */
+const MAX_READS_AT_ONCE = 2;
+
+/** How long the peers seen at a listener in the last read are still taken as known. */
+export const KNOWN_PEERS_MS = 2_000;
+
+/** A connection's peer as each table would list it: its own end first, then the listener's. */
+function keysOf(ends: ConnectionEnds): { 4?: string; 6?: string } {
+  const keys: { 4?: string; 6?: string } = {};
+  for (const family of [4, 6] as const) {
+    const local = tableAddress(ends.remoteAddress, ends.remotePort, family);
+    const remote = tableAddress(ends.localAddress, ends.localPort, family);
+    if (local && remote) keys[family] = `${local} ${remote}`;
+  }
+  return keys;
+}
+
+interface Lookup {
+  keys: { 4?: string; 6?: string };
+  /** The table its own address family is listed in; a mapped address may be in the other one. */
+  family: 4 | 6;
+  triesLeft: number;
+  resolve: (owner: PeerOwner) => void;
+}
+
+/**
+ * Looks up the owners of connections' peers. The lookups that arrive while the tables are read wait for the
+ * next read, which starts once this one is done: the peer's socket existed before the listener accepted its
+ * connection, so a read begun after the accept lists it. One not found is looked for once more, then given up.
+ */
+export class LoopbackPeerOwners {
+  private readonly readTable: SocketTableReader;
+  private readonly platformTells: boolean;
+  private queued: Lookup[] = [];
+  private reading = 0;
+  private scheduled = false;
+  private missingTables = false;
+  /** Every peer of the listeners looked up at in the last read, with its owner. */
+  private seen = new Map<string, number>();
+  private seenAt = 0;
+
+  constructor(options: LoopbackPeerOwnersOptions = {}) {
+    this.readTable = options.readTable ?? readSocketTable;
+    this.platformTells = options.platformTells ?? process.platform === 'linux';
+  }
+
+  /** Whether owners can be told here at all; false where the platform keeps no such tables. */
+  get tells(): boolean {
+    return this.platformTells && !this.missingTables;
+  }
+
+  /**
+   * The owner of a peer as the last read listed it, when that read is recent: a connection that waited to be
+   * accepted while the tables were read (as a flood's do) is told at once. It may have ended since and its
+   * ports been taken again, so this tells who to refuse, never who to serve.
+   */
+  lastSeenOwner(ends: ConnectionEnds): number | undefined {
+    if (this.seen.size === 0 || Date.now() - this.seenAt > KNOWN_PEERS_MS) return undefined;
+    const keys = keysOf(ends);
+    return keys[4] !== undefined && this.seen.has(keys[4]) ? this.seen.get(keys[4]) : keys[6] !== undefined ? this.seen.get(keys[6]) : undefined;
+  }
+
+  ownerOf(ends: ConnectionEnds): Promise<PeerOwner> {
+    if (!this.tells) return Promise.resolve({ uid: undefined, unsupported: true });
+    const keys = keysOf(ends);
+    const k4 = keys[4];
+    const k6 = keys[6];
+    if (!k4 && !k6) return Promise.resolve({ uid: undefined, unsupported: false });
+    const family = k4 && ends.remoteAddress && !ends.remoteAddress.includes(':') ? 4 : k6 ? 6 : 4;
+    return new Promise((resolve) => {
+      this.queued.push({ keys, family, triesLeft: 2, resolve });
+      this.readSoon();
+    });
+  }
+
+  private readSoon(): void {
+    if (this.scheduled || this.reading >= MAX_READS_AT_ONCE || this.queued.length === 0) return;
+    this.scheduled = true;
+    // The rest of this turn's accepts join the read; a connection accepted while another read is under way
+    // waits for no more than its own.
+    setImmediate(() => {
+      this.scheduled = false;
+      this.reading += 1;
+      void this.readOnce().finally(() => {
+        this.reading -= 1;
+        this.readSoon();
+      });
+    });
+  }
+
+  private async readOnce(): Promise<void> {
+    const batch = this.queued;
+    this.queued = [];
+    const wanted = { 4: new Set<string>(), 6: new Set<string>() };
+    // The first look is in the table of the peer's own family; the second in both.
+    for (const lookup of batch) {
+      for (const family of [4, 6] as const) {
+        if (lookup.keys[family] && (family === lookup.family || lookup.triesLeft < 2)) wanted[family].add(lookup.keys[family]!);
+      }
+    }
+    const owners = new Map<string, number>();
+    const startedAt = Date.now();
+    await Promise.all(
+      ([4, 6] as const).map(async (family) => {
+        if (wanted[family].size === 0) return;
+        const towards = new Set([...wanted[family]].map((key) => key.slice(key.indexOf(' ') + 1)));
+        try {
+          const table = await this.readTable(family === 4 ? TCP_TABLE : TCP6_TABLE);
+          for (const [key, uid] of ownersInTable(table, wanted[family], towards)) owners.set(key, uid);
+        } catch (error) {
+          const code = (error as NodeJS.ErrnoException).code;
+          // A kernel without IPv6 has no second table; one with no tables at all is a platform that does not tell.
+          if (code === 'ENOENT' && family === 6) return;
+          if (code === 'ENOENT' && family === 4) this.missingTables = true;
+        }
+      }),
+    );
+    if (startedAt >= this.seenAt) {
+      this.seen = owners;
+      this.seenAt = startedAt;
+    }
+    for (const lookup of batch) {
+      const uid = ([4, 6] as const).map((family) => (lookup.keys[family] ? owners.get(lookup.keys[family]!) : undefined)).find((u) => u !== undefined);
+      if (uid !== undefined) lookup.resolve({ uid });
+      else if (this.missingTables) lookup.resolve({ uid: undefined, unsupported: true });
+      else if (--lookup.triesLeft > 0) this.queued.push(lookup);
+      else lookup.resolve({ uid: undefined, unsupported: false });
+    }
+  }
+}

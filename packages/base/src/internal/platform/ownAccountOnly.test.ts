@@ -1,0 +1,144 @@
+import http from 'node:http';
+import net from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ConnectionEnds, PeerOwner } from './loopbackPeerOwners.js';
+import { admitOwnAccountOnly, type OwnerRefusal, type PeerOwnerSource } from './ownAccountOnly.js';
+
+const USER = 1000;
+const cleanups: Array<() => void> = [];
+afterEach(() => {
+  for (const c of cleanups.splice(0)) c();
+});
+
+/** Owners told by the test: each lookup waits until the test answers it. */
+function ownersByHand(): PeerOwnerSource & { asked: Array<{ ends: ConnectionEnds; answer: (owner: PeerOwner) => void }> } {
+  const asked: Array<{ ends: ConnectionEnds; answer: (owner: PeerOwner) => void }> = [];
+  return {
+    tells: true,
+    asked,
+    ownerOf: (ends) => new Promise((answer) => asked.push({ ends, answer })),
+  };
+}
+
+async function listening<T extends net.Server>(server: T): Promise<number> {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  cleanups.push(() => {
+    (server as unknown as http.Server).closeAllConnections?.();
+    server.close();
+  });
+  return (server.address() as net.AddressInfo).port;
+}
+
+/** Connects, sends `payload`, and resolves with everything heard once the connection is closed. */
+function exchange(port: number, payload: string): { heard: Promise<string>; socket: net.Socket } {
+  const socket = net.connect(port, '127.0.0.1', () => socket.write(payload));
+  cleanups.push(() => socket.destroy());
+  let heard = '';
+  socket.on('data', (d) => (heard += d.toString()));
+  socket.on('error', () => undefined);
+  return { socket, heard: new Promise((resolve) => socket.once('close', () => resolve(heard))) };
+}
+
+const until = async (test: () => boolean) => expect.poll(test).toBe(true);
+const GET = 'GET /x HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n';
+
+describe('a listener that serves its own account only', () => {
+  it.each([
+    ['its own account', { uid: USER }, 'answered', undefined],
+    ['another account', { uid: 65534 }, '', 'another account'],
+    ['a peer no longer listed', { uid: undefined, unsupported: false }, '', 'owner unknown'],
+    ['a platform that does not tell', { uid: undefined, unsupported: true }, 'answered', undefined],
+  ] as const)('a connection of %s is heard only as the owner allows', async (_name, owner, expected, reason) => {
+    const owners = ownersByHand();
+    const refusals: OwnerRefusal[] = [];
+    let requests = 0;
+    let connections = 0;
+    const server = http.createServer((_req, res) => {
+      requests += 1;
+      res.end('answered');
+    });
+    server.on('connection', () => (connections += 1));
+    admitOwnAccountOnly(server, { owners, uid: USER, onRefused: (_s, r) => refusals.push(r) });
+    const port = await listening(server);
+    const { heard, socket } = exchange(port, GET);
+    await until(() => owners.asked.length === 1);
+    // The lookup names the peer's end as the listener sees it.
+    expect(owners.asked[0]!.ends.remotePort).toBe(socket.localPort);
+    // Nothing of the request was heard while its owner was looked up.
+    expect([requests, connections]).toEqual([0, 0]);
+    owners.asked[0]!.answer(owner);
+    const text = await heard;
+    expect(text.endsWith(expected)).toBe(true);
+    expect(text === '').toBe(expected === '');
+    expect(refusals).toEqual(reason ? [reason] : []);
+    expect(requests).toBe(expected ? 1 : 0);
+  });
+
+  it('checks the connections another listener hands over as well', async () => {
+    const owners = ownersByHand();
+    const server = http.createServer((_req, res) => res.end('answered'));
+    admitOwnAccountOnly(server, { owners, uid: USER });
+    await listening(server);
+    const handing = net.createServer((socket) => server.emit('connection', socket));
+    const port = await listening(handing);
+    const stranger = exchange(port, GET);
+    const own = exchange(port, GET);
+    await until(() => owners.asked.length === 2);
+    const byPort = (p: number | undefined) => owners.asked.find((a) => a.ends.remotePort === p)!;
+    byPort(stranger.socket.localPort).answer({ uid: 65534 });
+    byPort(own.socket.localPort).answer({ uid: USER });
+    expect(await stranger.heard).toBe('');
+    expect(await own.heard).toMatch(/answered$/);
+  });
+
+  it('takes no more waiting connections than its bound, and a peer that resets while it waits ends nothing', async () => {
+    const owners = ownersByHand();
+    const refusals: OwnerRefusal[] = [];
+    const server = net.createServer((socket) => socket.end('answered'));
+    admitOwnAccountOnly(server, { owners, uid: USER, maxPending: 2, onRefused: (_s, r) => refusals.push(r) });
+    const port = await listening(server);
+    const first = exchange(port, 'a');
+    const second = exchange(port, 'b');
+    await until(() => owners.asked.length === 2);
+    const third = exchange(port, 'c');
+    expect(await third.heard).toBe('');
+    expect(refusals).toEqual(['too many waiting']);
+    // The first peer resets its connection before its owner is known: the listener's end errs with nobody else listening.
+    const waiting = owners.asked.find((a) => a.ends.remotePort === first.socket.localPort)!.ends as net.Socket;
+    first.socket.resetAndDestroy();
+    await new Promise((resolve) => (waiting.closed ? resolve(undefined) : waiting.once('close', resolve)));
+    for (const a of owners.asked) a.answer({ uid: USER });
+    expect(await second.heard).toBe('answered');
+    // A place is free again.
+    const fourth = exchange(port, 'd');
+    await until(() => owners.asked.length === 3);
+    owners.asked[2]!.answer({ uid: USER });
+    expect(await fourth.heard).toBe('answered');
+  });
+
+  it('refuses at once, with no place taken, a peer a recent look already saw of another account', async () => {
+    const byHand = ownersByHand();
+    // Once the user's connection waits, the last look is taken to have listed every later one as a stranger's.
+    const owners: PeerOwnerSource = { ...byHand, lastSeenOwner: () => (byHand.asked.length > 0 ? 65534 : undefined) };
+    const refusals: OwnerRefusal[] = [];
+    const server = net.createServer((socket) => socket.end('answered'));
+    admitOwnAccountOnly(server, { owners, uid: USER, maxPending: 1, onRefused: (_s, r) => refusals.push(r) });
+    const port = await listening(server);
+    const own = exchange(port, 'a');
+    await until(() => byHand.asked.length === 1);
+    // The one waiting place is taken; the stranger is told apart without it, and without a look of its own.
+    expect(await exchange(port, 'b').heard).toBe('');
+    expect(refusals).toEqual(['another account']);
+    expect(byHand.asked).toHaveLength(1);
+    byHand.asked[0]!.answer({ uid: USER });
+    expect(await own.heard).toBe('answered');
+  });
+
+  it('leaves a listener as it is where the platform does not tell owners', async () => {
+    const server = net.createServer((socket) => socket.end('answered'));
+    const emit = server.emit;
+    admitOwnAccountOnly(server, { owners: { tells: false, ownerOf: () => Promise.reject(new Error('asked')) }, uid: USER });
+    expect(server.emit).toBe(emit);
+    expect(await exchange(await listening(server), 'a').heard).toBe('answered');
+  });
+});

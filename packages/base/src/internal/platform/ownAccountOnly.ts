@@ -1,0 +1,99 @@
+// A loopback listener serves the account the program runs as, and nobody else on the computer: each
+// connection it accepts waits, unread, until the owner of its peer's socket is known, and one of another
+// account is closed with nothing sent. Where the platform does not tell who owns a peer, every connection
+// goes on as before.
+import type net from 'node:net';
+import { LoopbackPeerOwners, type ConnectionEnds, type PeerOwner } from './loopbackPeerOwners.js';
+
+export type OwnerRefusal = 'another account' | 'owner unknown' | 'too many waiting';
+
+export interface PeerOwnerSource {
+  /** Whether this platform tells the owner of a peer. */
+  readonly tells: boolean;
+  ownerOf(ends: ConnectionEnds): Promise<PeerOwner>;
+  /** The owner as a recent look already saw it, if it did; only ever a reason to refuse. */
+  lastSeenOwner?(ends: ConnectionEnds): number | undefined;
+}
+
+export interface OwnAccountOnlyOptions {
+  /** Where owners are looked up; one shared by all listeners by default, so a burst costs one read of the tables. */
+  owners?: PeerOwnerSource;
+  /** The account served; the program's own by default. */
+  uid?: number;
+  /** Connections that may wait for their owner at once; past it a newcomer is closed at once. */
+  maxPending?: number;
+  /** Hears each connection closed unserved (to be counted, never logged one by one). */
+  onRefused?: (socket: net.Socket, reason: OwnerRefusal) => void;
+}
+
+/** Far more than the program's own pages open in the time one look takes. */
+export const MAX_PENDING_OWNER_CHECKS = 128;
+
+let sharedOwners: LoopbackPeerOwners | undefined;
+function defaultOwners(): LoopbackPeerOwners {
+  sharedOwners ??= new LoopbackPeerOwners();
+  return sharedOwners;
+}
+
+/**
+ * Puts the owner check in front of everything `server` does with a connection: its own listeners, a
+ * guard's and an HTTP server's parser hear of a connection only once its peer is known to be of `uid`.
+ * Connections handed to the server by another listener (`server.emit('connection', socket)`) pass the same check.
+ */
+export function admitOwnAccountOnly(server: net.Server, options: OwnAccountOnlyOptions = {}): void {
+  const owners = options.owners ?? defaultOwners();
+  const uid = options.uid ?? process.geteuid?.();
+  if (uid === undefined || !owners.tells) return;
+  const maxPending = Math.max(1, options.maxPending ?? MAX_PENDING_OWNER_CHECKS);
+  const refused = (socket: net.Socket, reason: OwnerRefusal) => {
+    // A reset rather than a close: the refused connection leaves no socket waiting out its time in the kernel's
+    // tables, which a flood of them would otherwise swell and every later look read through.
+    socket.on('error', () => undefined);
+    if (socket.destroyed) return;
+    try {
+      socket.resetAndDestroy();
+    } catch {
+      socket.destroy();
+    }
+    options.onRefused?.(socket, reason);
+  };
+  const admitted = new WeakSet<net.Socket>();
+  let pending = 0;
+  const emit = server.emit as (this: net.Server, event: string | symbol, ...args: unknown[]) => boolean;
+  server.emit = function (this: net.Server, event: string | symbol, ...args: unknown[]): boolean {
+    const socket = args[0] as net.Socket;
+    if (event !== 'connection' || admitted.has(socket)) return emit.call(this, event, ...args);
+    // A flood's connections waited to be accepted while the last look listed them: they are told at once, and
+    // keep no place from the user's own.
+    const seen = owners.lastSeenOwner?.(socket);
+    if (seen !== undefined && seen !== uid) {
+      refused(socket, 'another account');
+      return true;
+    }
+    if (pending >= maxPending) {
+      refused(socket, 'too many waiting');
+      return true;
+    }
+    pending += 1;
+    // Nobody else listens yet: a peer that resets its connection now must not end the program.
+    const onError = () => socket.destroy();
+    socket.on('error', onError);
+    const decide = (owner: PeerOwner) => {
+      pending -= 1;
+      socket.off('error', onError);
+      if (socket.destroyed) return;
+      if (!server.listening) {
+        socket.destroy();
+        return;
+      }
+      if (owner.uid === uid || (owner.uid === undefined && owner.unsupported)) {
+        admitted.add(socket);
+        emit.call(server, 'connection', socket);
+        return;
+      }
+      refused(socket, owner.uid === undefined ? 'owner unknown' : 'another account');
+    };
+    owners.ownerOf(socket).then(decide, () => decide({ uid: undefined, unsupported: false }));
+    return true;
+  } as typeof server.emit;
+}
