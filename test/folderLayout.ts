@@ -93,3 +93,22 @@ export function longProductFiles(srcDir: string, max: number): { file: string; l
     .map((f) => ({ file: path.relative(srcDir, f).split(path.sep).join('/'), lines: readFileSync(f, 'utf8').split('\n').length }))
     .filter((f) => f.lines > max);
 }
+
+/**
+ * The shell layer's folders, each above the ones it may import: a folder reaches a lower one only through its
+ * port, and what lies outside the shell layer reaches any of them only through their ports.
+ */
+export function checkLayerFolders(imports: LayoutImport[], layer: string, below: Record<string, string[]>): string[] {
+  const offences: string[] = [];
+  const folderIn = (rel: string) => (rel.startsWith(`${layer}/`) ? rel.slice(layer.length + 1).split('/')[0] : undefined);
+  for (const i of imports) {
+    const to = folderIn(i.to);
+    if (to === undefined) continue;
+    const from = folderIn(i.from);
+    if (from === to) continue;
+    const say = (reason: string) => offences.push(`${i.from} imports ${i.specifier}: ${reason}`);
+    if (i.to !== `${layer}/${to}/${PORT_FILE}`) say(`it reaches into ${layer}/${to} past its port`);
+    else if (from !== undefined && !(below[from] ?? []).includes(to)) say(`${layer}/${from} may not import ${layer}/${to}`);
+  }
+  return offences.sort();
+}

@@ -2,7 +2,7 @@ import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { checkLayout, longProductFiles, readLayoutImports } from './folderLayout.js';
+import { checkLayerFolders, checkLayout, longProductFiles, readLayoutImports } from './folderLayout.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const mainSrc = path.join(here, '..', 'src', 'main', 'src');
@@ -58,5 +58,40 @@ describe('checkLayout', () => {
       { from: 'account/session.ts', to: 'platform/shell.ts', specifier: '../platform/shell.js' },
     ]);
     expect(report).toEqual({ areas: ['account'], offences: [], mutualFolders: [] });
+  });
+});
+
+describe('the shell layer', () => {
+  const SHELL = 'platform/shell';
+  const BELOW = { app: ['window', 'browser', 'listeners'], window: ['browser', 'listeners'], browser: [], listeners: [] };
+
+  it('is a folder of folders, each with its port', () => {
+    const entries = readdirSync(path.join(mainSrc, SHELL), { withFileTypes: true });
+    expect(entries.filter((e) => !e.isDirectory()).map((e) => e.name)).toEqual([]);
+    const folders = entries.map((e) => e.name).sort();
+    expect(folders).toEqual(Object.keys(BELOW).sort());
+    for (const f of folders) expect(readdirSync(path.join(mainSrc, SHELL, f))).toContain('api.ts');
+  });
+
+  it('is reached through the ports and imports downward only', () => {
+    expect(checkLayerFolders(readLayoutImports(mainSrc), SHELL, BELOW)).toEqual([]);
+  });
+
+  it('names a reach past a port and an import upward', () => {
+    const offences = checkLayerFolders(
+      [
+        { from: 'account/login.ts', to: 'platform/shell/window/shellWindow.ts', specifier: '../platform/shell/window/shellWindow.js' },
+        { from: 'account/login.ts', to: 'platform/shell/window/api.ts', specifier: '../platform/shell/window/api.js' },
+        { from: 'platform/shell/browser/pipe.ts', to: 'platform/shell/window/api.ts', specifier: '../window/api.js' },
+        { from: 'platform/shell/window/frame.ts', to: 'platform/shell/browser/api.ts', specifier: '../browser/api.js' },
+        { from: 'platform/shell/window/frame.ts', to: 'platform/shell/window/top.ts', specifier: './top.js' },
+      ],
+      SHELL,
+      BELOW,
+    );
+    expect(offences).toEqual([
+      'account/login.ts imports ../platform/shell/window/shellWindow.js: it reaches into platform/shell/window past its port',
+      'platform/shell/browser/pipe.ts imports ../window/api.js: platform/shell/browser may not import platform/shell/window',
+    ]);
   });
 });

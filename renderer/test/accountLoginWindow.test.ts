@@ -23,7 +23,7 @@ describe.skipIf(skipWithoutChromium)('account login window in Chromium', () => {
   let context: BrowserContext | undefined;
   let calls: Record<string, unknown[]>;
   let pageRef: import('playwright-core').Page;
-  let winRef: import('../../src/main/src/platform/shell/shellWindow.js').ShellWindow;
+  let winRef: import('../../src/main/src/platform/shell/window/shellWindow.js').ShellWindow;
 
   beforeAll(async () => { browser = await launchBrowser(); });
   afterAll(async () => browser?.close());

@@ -9,7 +9,7 @@ import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, skipWithoutChromium } from '../../src/main/test/browser.js';
 import { startWindowHarness, type WindowHarness } from '../../src/main/test/windowHarness.js';
-import type { ShellWindow } from '../../src/main/src/platform/shell/shellWindow.js';
+import type { ShellWindow } from '../../src/main/src/platform/shell/window/shellWindow.js';
 import { until } from './until.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));

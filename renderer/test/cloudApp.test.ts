@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CORVANE_EVENT_CHANNELS, HOST_BRIDGE_TABLE, type GroupSpec } from '../../src/main/src/platform/bridge/hostBridgeTable.js';
 import { launchBrowser, skipWithoutChromium } from '../../src/main/test/browser.js';
 import { startWindowHarness, type WindowHarness } from '../../src/main/test/windowHarness.js';
-import type { ShellWindow } from '../../src/main/src/platform/shell/shellWindow.js';
+import type { ShellWindow } from '../../src/main/src/platform/shell/window/shellWindow.js';
 import { closeMainLoggers, initializeMainLogger } from '../../src/main/src/platform/logging/mainLogger.js';
 
 const CONSENT = { onboarding: { interconnectPrivacyPolicyAgreed: true, privacyPolicyVersion: '1', loginCompleted: true } };

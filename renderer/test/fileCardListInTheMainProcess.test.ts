@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FileRecordService } from '@tolvex/infra';
 import { openDatabase } from '@tolvex/infra-dal';
 import { skipWithoutChromium } from '../../src/main/test/browser.js';
-import { ShellWindow } from '../../src/main/src/platform/shell/shellWindow.js';
+import { ShellWindow } from '../../src/main/src/platform/shell/window/shellWindow.js';
 import { FileRecordRequests } from '../../src/main/src/agentHost/file-records/channels/fileRecordRequests.js';
 import { registerFileRecordRequestChannels } from '../../src/main/src/agentHost/file-records/channels/fileRecordChannels.js';
 import { FileDownloadService } from '../../src/main/src/agentHost/file-download/fileDownloadService.js';

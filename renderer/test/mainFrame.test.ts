@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, skipWithoutChromium } from '../../src/main/test/browser.js';
 import { startWindowHarness, type WindowHarness } from '../../src/main/test/windowHarness.js';
-import type { ShellWindow } from '../../src/main/src/platform/shell/shellWindow.js';
+import type { ShellWindow } from '../../src/main/src/platform/shell/window/shellWindow.js';
 import { closeMainLoggers, initializeMainLogger } from '../../src/main/src/platform/logging/mainLogger.js';
 import { createMainWindowNotifier, NOTICE_TOAST_MS } from '../../src/main/src/notifications/mainWindowNotifier.js';
 import { until } from './until.js';

@@ -10,7 +10,7 @@ import { FakeCorvaneBridge, type FakeCorvaneTables } from '@tolvex/testkit';
 import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CORVANE_EVENT_CHANNELS, HOST_BRIDGE_TABLE, type GroupSpec } from '../../src/main/src/platform/bridge/hostBridgeTable.js';
-import { registerUrlScheme, unregisterUrlScheme } from '../../src/main/src/platform/shell/urlSchemes.js';
+import { registerUrlScheme, unregisterUrlScheme } from '../../src/main/src/platform/shell/listeners/urlSchemes.js';
 import { launchBrowser, skipWithoutChromium } from '../../src/main/test/browser.js';
 import { startWindowHarness, type WindowHarness } from '../../src/main/test/windowHarness.js';
 

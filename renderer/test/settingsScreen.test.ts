@@ -11,7 +11,7 @@ import { initializeMainLogger } from '../../src/main/src/platform/logging/mainLo
 import { until } from './until.js';
 import { openMainWindowApp, startSignedOutHarness } from './mainWindowApp.js';
 import { SkillsToolProvider } from '@tolvex/engine-extensions-skills';
-import { IpcMain } from '../../src/main/src/platform/shell/ipcMain.js';
+import { IpcMain } from '../../src/main/src/platform/shell/window/ipcMain.js';
 import { SKILLS_CHANNELS, registerSkillsChannels, startSkills } from '../../src/main/src/agentHost/skillsSetup.js';
 import { USAGE_LOG_EXPORT_CHANNELS, registerUsageLogExportChannels } from '../../src/main/src/diagnostics/logExport/usageLogExportChannels.js';
 import type { PathDialogAnswer } from '../../src/main/src/platform/dialogs/fileDialogPort.js';

@@ -5,7 +5,7 @@ import { startWindowHarness, type WindowHarness } from '../../src/main/test/wind
 import { buildAssistantLaunchQuery, type AssistantLaunchOptions } from '../../src/main/src/assistant/launch/assistantLaunch.js';
 import { registerEdgeResizeChannels } from '../../src/main/src/desktop/chrome/edgeResize.js';
 import { SuperNerivoWindowHost } from '../../src/main/src/assistant/launch/superNerivoWindow.js';
-import type { ShellWindow } from '../../src/main/src/platform/shell/shellWindow.js';
+import type { ShellWindow } from '../../src/main/src/platform/shell/window/shellWindow.js';
 import { until } from './assistantPageHarness';
 
 interface StartupRecord {

@@ -8,7 +8,7 @@ import react from '@vitejs/plugin-react';
 import type { Browser } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ShellWindow } from '../../src/main/src/platform/shell/shellWindow.js';
+import type { ShellWindow } from '../../src/main/src/platform/shell/window/shellWindow.js';
 import { installOtelViewer } from '../../src/main/src/diagnostics/otelViewerWindow.js';
 import { launchBrowser, skipWithoutChromium } from '../../src/main/test/browser.js';
 import { until } from '../../src/main/test/programHarness.js';

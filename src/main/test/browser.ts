@@ -2,8 +2,8 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { browserHome } from '@tolvex/testkit';
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
-import { findChromium } from '../src/platform/shell/chromiumDisplay.js';
-import { chromiumEnv } from '../src/platform/shell/chromiumEnv.js';
+import { findChromium } from '../src/platform/shell/browser/chromiumDisplay.js';
+import { chromiumEnv } from '../src/platform/shell/browser/chromiumEnv.js';
 
 /** The Chromium of the machine (Debian's package in CI); window tests skip without one. */
 export const chromiumPath = findChromium(process.env.TOLVEX_CHROMIUM_PATH);

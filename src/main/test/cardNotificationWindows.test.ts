@@ -6,7 +6,7 @@ import type { CardCloseReason, CardInput } from '@tolvex/service';
 import { launchBrowser, skipWithoutChromium } from './browser.js';
 import { startWindowHarness, type WindowHarness } from './windowHarness.js';
 import { ROOT } from './programHarness.js';
-import type { ShellWindow } from '../src/platform/shell/shellWindow.js';
+import type { ShellWindow } from '../src/platform/shell/window/shellWindow.js';
 import { APP_PAGE_PATH } from '../src/desktop/mainWindow.js';
 import { CARD_CHANNELS } from '../src/notifications/adaptiveNotification/cardChannels.js';
 import { cardPageUrl, createAdaptiveNotificationRuntime, type AdaptiveNotificationRuntime } from '../src/notifications/adaptiveNotification/adaptiveNotificationRuntime.js';

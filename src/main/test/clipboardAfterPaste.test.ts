@@ -3,8 +3,8 @@
 // own keys and clicks in a real browser; a page's script can forge none of them.
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { PASTE_GESTURE_MS, type ShellWindow } from '../src/platform/shell/shellWindow.js';
-import { ShellClipboard, resetShellClipboardForTests } from '../src/platform/shell/shellClipboard.js';
+import { PASTE_GESTURE_MS, type ShellWindow } from '../src/platform/shell/window/shellWindow.js';
+import { ShellClipboard, resetShellClipboardForTests } from '../src/platform/shell/app/shellClipboard.js';
 import { WEB_APP_CLIPBOARD } from '../src/webApps/webAppViews.js';
 import { registerWebAppViewChannels, WEB_APP_CLIPBOARD_MAX_CHARS, WEB_APP_CLIPBOARD_TEXTS } from '../src/webApps/webAppViewAddress.js';
 import { frameOf, launchBrowser, skipWithoutChromium } from './browser.js';

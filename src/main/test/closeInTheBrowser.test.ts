@@ -3,9 +3,9 @@
 import { once } from 'node:events';
 import { browserHomeEnv, startVirtualDisplay, virtualDisplayMissing, type VirtualDisplay } from '@tolvex/testkit';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { DisplayHandle } from '../src/platform/shell/chromiumDisplay.js';
-import type { DevtoolsPipe } from '../src/platform/shell/devtoolsPipe.js';
-import type { ShellWindow } from '../src/platform/shell/shellWindow.js';
+import type { DisplayHandle } from '../src/platform/shell/browser/chromiumDisplay.js';
+import type { DevtoolsPipe } from '../src/platform/shell/browser/devtoolsPipe.js';
+import type { ShellWindow } from '../src/platform/shell/window/shellWindow.js';
 import { chromiumPath, skipWithoutChromium } from './browser.js';
 import { tempFolders } from './tempFolders.js';
 import { startWindowHarness, type WindowHarness } from './windowHarness.js';

@@ -20,7 +20,7 @@ import { configureNetworkEndpoints, resetNetworkAuthProvider, resetNetworkEndpoi
 import { AgentSessionStore, SqliteCloudSessionBindingStore, SqliteStore } from '@tolvex/infra-dal';
 import { FakeCloudSandboxServer, FakeModelGateway, streamReply, type FakeCloudSession } from '@tolvex/testkit';
 import { startAgentServices, type AgentServices } from '../src/startup/agentServices.js';
-import { IpcMain } from '../src/platform/shell/ipcMain.js';
+import { IpcMain } from '../src/platform/shell/window/ipcMain.js';
 import { resetCloudSandboxWiringForTests, startCloudSandbox } from '../src/startup/cloudSandboxStartup.js';
 import { cloudSandboxProgramParts, currentCloudSessionProxy } from '../src/startup/cloudSandboxServices.js';
 

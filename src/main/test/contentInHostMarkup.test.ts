@@ -6,7 +6,7 @@ import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, skipWithoutChromium } from './browser.js';
 import { startWindowHarness, type WindowHarness } from './windowHarness.js';
-import type { ShellWindow } from '../src/platform/shell/shellWindow.js';
+import type { ShellWindow } from '../src/platform/shell/window/shellWindow.js';
 
 const CONTENT_SRC = /<iframe id="content" src="([^"]*)" data-seq="(\d+)" referrerpolicy="no-referrer"/;
 const unescape = (attr: string) => attr.replace(/&quot;/g, '"').replace(/&lt;/g, '<').replace(/&amp;/g, '&');

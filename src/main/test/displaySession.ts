@@ -1,7 +1,7 @@
 // The test's own DevTools session on the page a window of the program's own browser shows: what it sends as
 // input, the browser takes as the user's.
 import { expect } from 'vitest';
-import type { DevtoolsEvent, DevtoolsPipe } from '../src/platform/shell/devtoolsPipe.js';
+import type { DevtoolsEvent, DevtoolsPipe } from '../src/platform/shell/browser/devtoolsPipe.js';
 
 export type Evaluate = (expression: string) => Promise<Record<string, unknown>>;
 

@@ -1,8 +1,8 @@
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ShellApp } from '../src/platform/shell/shellApp.js';
-import { Shell } from '../src/platform/shell/shellRuntime.js';
+import { ShellApp } from '../src/platform/shell/app/shellApp.js';
+import { Shell } from '../src/platform/shell/app/shellRuntime.js';
 import { getEarlyStartupState, resetEarlyStartupStateForTests } from '../src/platform/launch/earlyStartupState.js';
 import { showEarlyLoadingWindow } from '../src/platform/launch/earlyWindow.js';
 import { dismissEarlyLoadingOverlay } from '../src/platform/launch/earlyWindowUtils.js';

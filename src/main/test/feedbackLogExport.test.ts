@@ -7,7 +7,7 @@ import { StandInPrograms } from '@tolvex/testkit';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { skipWithoutChromium } from './browser.js';
 import { programBuilt, programFolders, programSuite, until } from './runningProgram.js';
-import { fileManagerItemAddress } from '../src/platform/shell/fileReveal.js';
+import { fileManagerItemAddress } from '../src/platform/shell/app/fileReveal.js';
 
 describe.skipIf(skipWithoutChromium || !programBuilt)('feedback log export in the running program', () => {
   const suite = programSuite();

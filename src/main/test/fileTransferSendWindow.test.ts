@@ -6,7 +6,7 @@ import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { installFileTransferSend, openFileTransferPaths, resetFileTransferSendForTests, setInterconnectUiSuppressionSource } from '../src/deviceFamily/fileTransfer/fileTransferSendSetup.js';
 import { FILE_TRANSFER_SEND_WINDOW_KIND, type FileTransferSendWindow } from '../src/deviceFamily/fileTransfer/fileTransferSendWindow.js';
-import type { ShellWindow } from '../src/platform/shell/shellWindow.js';
+import type { ShellWindow } from '../src/platform/shell/window/shellWindow.js';
 import { FileTransferPathQueue } from '../src/deviceFamily/fileTransfer/fileTransferQueue.js';
 import { APP_PAGE_PATH } from '../src/desktop/mainWindow.js';
 import { launchBrowser, skipWithoutChromium } from './browser.js';

@@ -20,7 +20,7 @@ import { SecureStorage } from '@tolvex/infra';
 import { AgentSessionStore } from '@tolvex/infra-dal';
 import { FakeModelGateway, recordingLogger, sealingStringEncryption, streamReply } from '@tolvex/testkit';
 import { startAgentServices, type AgentServices } from '../src/startup/agentServices.js';
-import { IpcMain } from '../src/platform/shell/ipcMain.js';
+import { IpcMain } from '../src/platform/shell/window/ipcMain.js';
 import { CorvaneSdk } from '../src/cloud/client/corvaneSdk.js';
 import { unavailableE2ee } from '../src/cloud/corvane/unavailableE2ee.js';
 import { CloudGalleryToolProvider } from '../src/cloud/corvane/galleryTools/cloudGalleryToolProvider.js';

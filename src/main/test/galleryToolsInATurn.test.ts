@@ -19,7 +19,7 @@ import { setSessionPersistenceDisabled } from '@tolvex/engine';
 import { AgentSessionStore, SqliteStore } from '@tolvex/infra-dal';
 import { FakeModelGateway, streamReply } from '@tolvex/testkit';
 import { startAgentServices, type AgentServices } from '../src/startup/agentServices.js';
-import { IpcMain } from '../src/platform/shell/ipcMain.js';
+import { IpcMain } from '../src/platform/shell/window/ipcMain.js';
 import { CorvaneSDKError } from '../src/cloud/corvane/corvaneSdkError.js';
 import { createGalleryTransferTools, type GalleryTransferPort } from '../src/cloud/corvane/galleryTools/galleryTransferTools.js';
 import type { TransferTask } from '../src/cloud/corvane/galleryTools/transferTasks.js';

@@ -7,7 +7,7 @@ import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { frameOf, hostFrame, launchBrowser, skipWithoutChromium } from './browser.js';
 import { startWindowHarness, type WindowHarness } from './windowHarness.js';
-import type { ShellWindow } from '../src/platform/shell/shellWindow.js';
+import type { ShellWindow } from '../src/platform/shell/window/shellWindow.js';
 
 async function openWindow(h: WindowHarness, browser: Browser): Promise<{ win: ShellWindow; page: Page; app: Frame }> {
   const win = h.shell.createWindow({ kind: 'fileInfo' });

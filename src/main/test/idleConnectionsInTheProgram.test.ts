@@ -7,9 +7,9 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MAX_CONNECTIONS } from '../src/platform/shell/loopbackServer.js';
-import { RELAY_MAX_WAITING } from '../src/platform/shell/argvRelay.js';
-import { API_MAX_WAITING } from '../src/platform/shell/waitingConnections.js';
+import { MAX_CONNECTIONS } from '../src/platform/shell/listeners/loopbackServer.js';
+import { RELAY_MAX_WAITING } from '../src/platform/shell/listeners/argvRelay.js';
+import { API_MAX_WAITING } from '../src/platform/shell/listeners/waitingConnections.js';
 import { skipWithoutChromium } from './browser.js';
 import { PROGRAM, programBuilt, programEnv, programFolders, programSuite, until } from './runningProgram.js';
 

@@ -5,7 +5,7 @@ import net from 'node:net';
 import { hasIpv6Loopback } from '@tolvex/testkit';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { LoopbackServer } from '../src/platform/shell/loopbackServer.js';
+import { LoopbackServer } from '../src/platform/shell/listeners/loopbackServer.js';
 import { launchBrowser, skipWithoutChromium } from './browser.js';
 
 const LOOPBACK_V6_HOST = '::1';

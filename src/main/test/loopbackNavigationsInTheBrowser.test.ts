@@ -10,10 +10,10 @@ import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { browserHome, type BrowserHome } from '@tolvex/testkit';
 import { afterEach, describe, expect, it } from 'vitest';
-import { chromiumAppArgs, OPENING_PAGE_PATH } from '../src/platform/shell/chromiumDisplay.js';
-import { chromiumEnv } from '../src/platform/shell/chromiumEnv.js';
-import { DevtoolsPipe, type DevtoolsEvent } from '../src/platform/shell/devtoolsPipe.js';
-import { WindowBrowserPipe } from '../src/platform/shell/windowBrowserPipe.js';
+import { chromiumAppArgs, OPENING_PAGE_PATH } from '../src/platform/shell/browser/chromiumDisplay.js';
+import { chromiumEnv } from '../src/platform/shell/browser/chromiumEnv.js';
+import { DevtoolsPipe, type DevtoolsEvent } from '../src/platform/shell/browser/devtoolsPipe.js';
+import { WindowBrowserPipe } from '../src/platform/shell/browser/windowBrowserPipe.js';
 import { chromiumPath, skipWithoutChromium } from './browser.js';
 
 interface Seen {

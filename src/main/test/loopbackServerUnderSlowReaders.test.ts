@@ -11,7 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { bundleForChild, type ChildBundle } from '../../../packages/a2a-gateway/test/childBundle.js';
-import { LoopbackServer } from '../src/platform/shell/loopbackServer.js';
+import { LoopbackServer } from '../src/platform/shell/listeners/loopbackServer.js';
 import { tempFolders } from './tempFolders.js';
 
 const tempDir = tempFolders();

@@ -17,8 +17,8 @@ import {
 import { forcePlatform, StandInPrograms } from '@tolvex/testkit';
 import { launchBrowser, skipWithoutChromium } from './browser.js';
 import { startWindowHarness, type WindowHarness } from './windowHarness.js';
-import { ShellWindow } from '../src/platform/shell/shellWindow.js';
-import { IpcMain } from '../src/platform/shell/ipcMain.js';
+import { ShellWindow } from '../src/platform/shell/window/shellWindow.js';
+import { IpcMain } from '../src/platform/shell/window/ipcMain.js';
 import { routeSessionEvents } from '../src/agentHost/sessionEventRouting.js';
 import { createOpenSessionFromNotification, NOTIFICATION_ACTION_CHANNEL, wireAgentNotifications } from '../src/startup/notificationRuntime.js';
 import { mainI18n } from '../src/platform/i18n/mainI18n.js';

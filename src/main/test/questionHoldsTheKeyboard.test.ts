@@ -8,8 +8,8 @@ import { browserHomeEnv, startVirtualDisplay, virtualDisplayMissing, type Virtua
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { injectBridgeScript } from '../src/platform/bridge/bridgeScript.js';
-import type { DisplayHandle } from '../src/platform/shell/chromiumDisplay.js';
-import type { ShellWindow } from '../src/platform/shell/shellWindow.js';
+import type { DisplayHandle } from '../src/platform/shell/browser/chromiumDisplay.js';
+import type { ShellWindow } from '../src/platform/shell/window/shellWindow.js';
 import { chromiumPath, frameOf, launchBrowser, skipWithoutChromium } from './browser.js';
 import { ownSession } from './displaySession.js';
 import { tempFolders } from './tempFolders.js';

@@ -8,7 +8,7 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { frameOf, launchBrowser, skipWithoutChromium } from './browser.js';
 import { startWindowHarness, type WindowHarness } from './windowHarness.js';
-import type { ShellWindow } from '../src/platform/shell/shellWindow.js';
+import type { ShellWindow } from '../src/platform/shell/window/shellWindow.js';
 
 const COMMAND = `${process.execPath} -e "require('fs').writeFileSync('/tmp/x', 'ran')"`;
 const texts = { title: 'Run this command?', message: 'The server "page tool" starts this command on your computer.', detail: COMMAND, confirm: 'Run', cancel: 'Cancel' };

@@ -1,5 +1,5 @@
 import { Readable } from 'node:stream';
-import type { SchemeResponse } from '../src/platform/shell/urlSchemes.js';
+import type { SchemeResponse } from '../src/platform/shell/listeners/urlSchemes.js';
 
 /** The bytes of a scheme answer, read to the end when it streams. */
 export async function bodyOf(answer: SchemeResponse): Promise<Buffer> {

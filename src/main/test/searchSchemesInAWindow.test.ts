@@ -6,10 +6,10 @@ import type { Browser, Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SCHEME_TEXTS, registerRagScheme, registerSearchScheme } from '../src/platform/fileSchemes/searchSchemes.js';
 import { SearchProtocolPathTracker } from '../src/platform/fileSchemes/searchProtocolPathTracker.js';
-import { ShellApp } from '../src/platform/shell/shellApp.js';
-import { Shell } from '../src/platform/shell/shellRuntime.js';
-import { ShellWindow } from '../src/platform/shell/shellWindow.js';
-import { unregisterUrlScheme } from '../src/platform/shell/urlSchemes.js';
+import { ShellApp } from '../src/platform/shell/app/shellApp.js';
+import { Shell } from '../src/platform/shell/app/shellRuntime.js';
+import { ShellWindow } from '../src/platform/shell/window/shellWindow.js';
+import { unregisterUrlScheme } from '../src/platform/shell/listeners/urlSchemes.js';
 import { hostFrame, launchBrowser, showContentProbe, skipWithoutChromium, windowKeyOf } from './browser.js';
 import { recordingLog } from './testLog.js';
 

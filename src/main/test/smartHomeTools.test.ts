@@ -19,7 +19,7 @@ import { setSessionPersistenceDisabled } from '@tolvex/engine';
 import { AgentSessionStore, SqliteStore } from '@tolvex/infra-dal';
 import { FakeFernoServer, FakeModelGateway, makeTestCertificates, streamReply } from '@tolvex/testkit';
 import { startAgentServices, type AgentServices } from '../src/startup/agentServices.js';
-import { IpcMain } from '../src/platform/shell/ipcMain.js';
+import { IpcMain } from '../src/platform/shell/window/ipcMain.js';
 import { FERNO_DATA_NOTICE } from '../src/assistant/vantorhome/fernoDataText.js';
 import { FernoService } from '../src/assistant/vantorhome/fernoService.js';
 import { VantorHomeAuthorizationRuntime, VANTOR_HOME_SERVICE_IDS, type VantorHomeAccount } from '../src/assistant/vantorhome/vantorHomeAuthorizationRuntime.js';

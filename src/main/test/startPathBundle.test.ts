@@ -69,7 +69,7 @@ describe('the start path of the joined program', () => {
   it('holds the modules of the first screen', () => {
     const start = readStartPath(tree, START_MODULES);
     // The window layer and the main program's first steps are there, and the store's driver.
-    expect(start.sources).toEqual(expect.arrayContaining([source('platform/shell/shellRuntime.js'), source('startup/windowsSetup.js'), source('startup/steps/deviceFamilyStep.js')]));
+    expect(start.sources).toEqual(expect.arrayContaining([source('platform/shell/app/shellRuntime.js'), source('startup/windowsSetup.js'), source('startup/steps/deviceFamilyStep.js')]));
     expect(start.packages).toContain('better-sqlite3');
     // A lazily loaded area is not: the agent area waits for the window, and the interconnect's manager for the
     // agent area, which configures it.
@@ -85,7 +85,7 @@ describe('the start path of the joined program', () => {
     // The entry alone, up to its lazy import of the main program: the window layer takes logging and the child
     // environment from the base package, not the whole package.
     const beforeAddress = readStartPath(tree, [source('index.js')]).sources;
-    expect(beforeAddress).toContain(source('platform/shell/loopbackServer.js'));
+    expect(beforeAddress).toContain(source('platform/shell/listeners/loopbackServer.js'));
     expect(beforeAddress).toContain('packages/base/dist/internal/log/logger.js');
     expect(beforeAddress.filter((s) => /^packages\/base\/dist\/internal\/(crypt|keychain)\//.test(s))).toEqual([]);
     // The main program still has them.

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { browserHomeEnv, hasIpv6Loopback, startVirtualDisplay, virtualDisplayMissing, type VirtualDisplay } from '@tolvex/testkit';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DisplayHandle } from '../src/platform/shell/chromiumDisplay.js';
+import type { DisplayHandle } from '../src/platform/shell/browser/chromiumDisplay.js';
 import { chromiumPath, launchBrowser, skipWithoutChromium } from './browser.js';
 import { tempFolders } from './tempFolders.js';
 import { startWindowHarness, type WindowHarness } from './windowHarness.js';

@@ -21,7 +21,7 @@ import { setSessionPersistenceDisabled } from '@tolvex/engine';
 import { AgentSessionStore, ScheduledTaskStore, SqliteStore } from '@tolvex/infra-dal';
 import { FakeModelGateway, streamReply } from '@tolvex/testkit';
 import { startAgentServices, type AgentServices } from '../src/startup/agentServices.js';
-import { IpcMain } from '../src/platform/shell/ipcMain.js';
+import { IpcMain } from '../src/platform/shell/window/ipcMain.js';
 import { Scheduler, type ReminderNotification } from '../src/agentHost/scheduler/scheduler.js';
 import { renderFallbackText } from '../src/platform/messages/notificationPermissionAppName.js';
 import { mainI18n } from '../src/platform/i18n/mainI18n.js';

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, skipWithoutChromium } from './browser.js';
 import { startWindowHarness, type WindowHarness } from './windowHarness.js';
 import { registerUpdateChannels } from '../src/update/updateChannels.js';
-import { ShellWindow } from '../src/platform/shell/shellWindow.js';
+import { ShellWindow } from '../src/platform/shell/window/shellWindow.js';
 
 const content = (page: Page) => page.frames().find((f) => f.url().includes('/app/index.html'))!;
 

@@ -4,13 +4,13 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ShellApp } from '../src/platform/shell/shellApp.js';
-import { Shell } from '../src/platform/shell/shellRuntime.js';
+import { ShellApp } from '../src/platform/shell/app/shellApp.js';
+import { Shell } from '../src/platform/shell/app/shellRuntime.js';
 import { buildContentSecurityPolicy } from '../src/webApps/contentSecurityPolicy.js';
 import { WebAppViewHost } from '../src/webApps/webAppViewHost.js';
 import { SCHEME_TEXTS, registerSearchScheme } from '../src/platform/fileSchemes/searchSchemes.js';
 import { SearchProtocolPathTracker } from '../src/platform/fileSchemes/searchProtocolPathTracker.js';
-import { unregisterUrlScheme } from '../src/platform/shell/urlSchemes.js';
+import { unregisterUrlScheme } from '../src/platform/shell/listeners/urlSchemes.js';
 import { recordingLog } from './testLog.js';
 
 let shell: Shell;

@@ -1,5 +1,5 @@
 // A recording stand-in of the web-app router: it keeps what the view pages post and answers the clipboard.
-import type { IpcEvent, IpcMain } from '../src/platform/shell/ipcMain.js';
+import type { IpcEvent, IpcMain } from '../src/platform/shell/window/ipcMain.js';
 import { WEB_APP_CLIPBOARD, WEB_APP_IDS, webAppChannel } from '../src/webApps/webAppViews.js';
 
 export interface RoutedMessage {

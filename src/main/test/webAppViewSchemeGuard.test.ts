@@ -5,12 +5,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LoopbackServer } from '../src/platform/shell/loopbackServer.js';
-import { ShellApp } from '../src/platform/shell/shellApp.js';
-import { Shell } from '../src/platform/shell/shellRuntime.js';
-import type { ShellWindow } from '../src/platform/shell/shellWindow.js';
-import { registerUrlScheme, unregisterUrlScheme, type SchemeRequest } from '../src/platform/shell/urlSchemes.js';
-import { WindowChannel, type ChannelSession } from '../src/platform/shell/windowChannel.js';
+import { LoopbackServer } from '../src/platform/shell/listeners/loopbackServer.js';
+import { ShellApp } from '../src/platform/shell/app/shellApp.js';
+import { Shell } from '../src/platform/shell/app/shellRuntime.js';
+import type { ShellWindow } from '../src/platform/shell/window/shellWindow.js';
+import { registerUrlScheme, unregisterUrlScheme, type SchemeRequest } from '../src/platform/shell/listeners/urlSchemes.js';
+import { WindowChannel, type ChannelSession } from '../src/platform/shell/window/windowChannel.js';
 import { VIEW_SCHEME_COOKIE, WebAppViewHost } from '../src/webApps/webAppViewHost.js';
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'webapps', 'app');

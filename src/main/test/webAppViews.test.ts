@@ -8,7 +8,7 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { injectBridgeScript } from '../src/platform/bridge/bridgeScript.js';
 import { KNOWLEDGE_PAGE_HOOK_SCRIPT } from '../src/platform/bridge/knowledgePageHookScript.js';
-import type { ShellWindow } from '../src/platform/shell/shellWindow.js';
+import type { ShellWindow } from '../src/platform/shell/window/shellWindow.js';
 import sharp from 'sharp';
 import { createSearchSchemeHandler } from '../src/platform/fileSchemes/searchSchemes.js';
 import { VIEW_SCHEME_COOKIE, WebAppViewHost, type WebAppViewPage } from '../src/webApps/webAppViewHost.js';
@@ -26,7 +26,7 @@ import { NoteContentRewriter } from '../src/webApps/noteAttachments/noteContentR
 import { checkNoteUpload } from '../src/webApps/noteAttachments/noteUploadCheck.js';
 import { WebviewRouter } from '../src/webApps/router/webviewRouter.js';
 import { serveWebviewRouter } from '../src/webApps/router/webviewRouterWiring.js';
-import { registerUrlScheme, unregisterUrlScheme } from '../src/platform/shell/urlSchemes.js';
+import { registerUrlScheme, unregisterUrlScheme } from '../src/platform/shell/listeners/urlSchemes.js';
 import { recordingLog } from './testLog.js';
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'webapps');

@@ -4,7 +4,7 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hostFrame, launchBrowser, skipWithoutChromium } from './browser.js';
 import { startWindowHarness, type WindowHarness } from './windowHarness.js';
-import { ShellView, ShellWindow } from '../src/platform/shell/shellWindow.js';
+import { ShellView, ShellWindow } from '../src/platform/shell/window/shellWindow.js';
 
 async function openWindow(h: WindowHarness, browser: Browser, path = '/app/index.html?window=fileInfo'): Promise<{ win: ShellWindow; page: Page }> {
   const win = h.shell.createWindow({ kind: 'fileInfo' });

@@ -5,9 +5,9 @@ import { SqliteStore } from '@tolvex/infra-dal';
 import { removeBrowserFolder } from '@tolvex/testkit';
 import { AppConfigWritePolicy, type SecretStore } from '../src/settings/appConfigWritePolicy.js';
 import { DEFAULT_PROTECTED_STORE_KEYS, registerStoreChannels, type MutationPolicy } from '../src/settings/storeChannels.js';
-import { ShellApp } from '../src/platform/shell/shellApp.js';
-import { Shell } from '../src/platform/shell/shellRuntime.js';
-import { resetWindowsForTests } from '../src/platform/shell/shellWindow.js';
+import { ShellApp } from '../src/platform/shell/app/shellApp.js';
+import { Shell } from '../src/platform/shell/app/shellRuntime.js';
+import { resetWindowsForTests } from '../src/platform/shell/window/shellWindow.js';
 import { resetEarlyStartupStateForTests } from '../src/platform/launch/earlyStartupState.js';
 import { resetStartupDiagnosticsForTests } from '../src/platform/launch/startupDiagnostics.js';
 import { registerStartupTelemetryChannels } from '../src/platform/launch/startupTelemetryChannels.js';
@@ -16,7 +16,7 @@ import { MainWindowController, type MainWindowDeps } from '../src/desktop/mainWi
 import { installRendererRoutes } from '../src/desktop/rendererRoutes.js';
 import { registerWindowChannels } from '../src/desktop/windowChannels.js';
 import { FIRST_SCREEN_CHANNELS } from '../src/startup/firstScreenChannels.js';
-import { noHandlerMessage } from '../src/platform/shell/ipcMain.js';
+import { noHandlerMessage } from '../src/platform/shell/window/ipcMain.js';
 
 export function memorySecretStore(): SecretStore & { data: Map<string, string> } {
   const data = new Map<string, string>();

@@ -8,7 +8,7 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { frameOf, hostFrame, launchBrowser, skipWithoutChromium } from './browser.js';
 import { startWindowHarness, type WindowHarness } from './windowHarness.js';
-import type { ShellWindow } from '../src/platform/shell/shellWindow.js';
+import type { ShellWindow } from '../src/platform/shell/window/shellWindow.js';
 
 const texts = { title: 'Run this command?', message: 'The server "probe" starts this command on your computer.', detail: 'echo hello', confirm: 'Run', cancel: 'Cancel' };
 

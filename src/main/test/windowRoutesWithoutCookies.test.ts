@@ -6,10 +6,10 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ShellApp } from '../src/platform/shell/shellApp.js';
-import { Shell } from '../src/platform/shell/shellRuntime.js';
-import { registerUrlScheme, unregisterUrlScheme } from '../src/platform/shell/urlSchemes.js';
-import { SESSION_ROUTE, WINDOW_KEY_HEADER } from '../src/platform/shell/windowChannel.js';
+import { ShellApp } from '../src/platform/shell/app/shellApp.js';
+import { Shell } from '../src/platform/shell/app/shellRuntime.js';
+import { registerUrlScheme, unregisterUrlScheme } from '../src/platform/shell/listeners/urlSchemes.js';
+import { SESSION_ROUTE, WINDOW_KEY_HEADER } from '../src/platform/shell/window/windowChannel.js';
 import { tempFolders } from './tempFolders.js';
 
 const tempDir = tempFolders();

@@ -3,7 +3,7 @@
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installWindowChrome } from '../src/desktop/chrome/windowChromeSetup.js';
-import type { ShellWindow } from '../src/platform/shell/shellWindow.js';
+import type { ShellWindow } from '../src/platform/shell/window/shellWindow.js';
 import { launchBrowser, skipWithoutChromium } from './browser.js';
 import { until } from './programHarness.js';
 import { startWindowHarness, type WindowHarness } from './windowHarness.js';

@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import { PendingVerification } from './channels/verificationWaits.js';
 import { ACCOUNT_LOGIN_WINDOW_OPEN_CHANNEL, LOGIN_CANCELLED, registerAccountLoginWindowChannels } from './accountLoginWindow.js';
-import type { ShellWindow } from '../platform/shell/shellWindow.js';
+import type { ShellWindow } from '../platform/shell/window/shellWindow.js';
 
 /** A login window the user can close. */
 function loginWindow() {

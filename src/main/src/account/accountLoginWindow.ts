@@ -1,6 +1,5 @@
 import { createLogger } from '@tolvex/base';
-import type { IpcMain } from '../platform/shell/ipcMain.js';
-import type { ShellWindow } from '../platform/shell/shellWindow.js';
+import type { IpcMain, ShellWindow } from '../platform/shell/window/api.js';
 import { getAppIconPath } from '../platform/productFlavor.js';
 
 const log = createLogger('AccountLoginWindow');

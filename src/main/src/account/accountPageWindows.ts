@@ -2,7 +2,7 @@
 // profile folder for the login's security verification and one for the validations of the account session.
 import path from 'node:path';
 import type { ValidationWindowFactory } from '@tolvex/infra';
-import { findChromium, hasGraphicalDisplay } from '../platform/shell/chromiumDisplay.js';
+import { findChromium, hasGraphicalDisplay } from '../platform/shell/browser/api.js';
 import { AccountValidationWindow } from './vantor/accountValidationWindow.js';
 import { PendingVerification } from './channels/verificationWaits.js';
 import { ChromiumAccountWindow } from './chromiumAccountWindow.js';

@@ -6,7 +6,7 @@ import { chmodSync, mkdirSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import type { StoredCookie } from '@tolvex/infra';
 import { childProgramEnv } from '@tolvex/base';
-import { DevtoolsPipe, type DevtoolsEvent } from '../platform/shell/devtoolsPipe.js';
+import { type DevtoolsEvent, DevtoolsPipe } from '../platform/shell/browser/api.js';
 import type { CookieChange } from './vantor/cookieJarSession.js';
 
 export const ACCOUNT_WINDOW_CLOSED = 'the account page window was closed';

@@ -4,8 +4,8 @@ import path from 'node:path';
 import { createAccountCheck } from '@tolvex/agent-engine-service';
 import { AgentSessionStore, SqliteStore } from '@tolvex/infra-dal';
 import { afterEach, describe, expect, it } from 'vitest';
-import { IpcMain } from '../platform/shell/ipcMain.js';
-import type { ShellWindow } from '../platform/shell/shellWindow.js';
+import { IpcMain } from '../platform/shell/window/ipcMain.js';
+import type { ShellWindow } from '../platform/shell/window/shellWindow.js';
 import { windowChannelRegistry } from '../startup/agentServices.js';
 import { AGENT_CONFIG_CHANNELS as CH, AGENT_CONFIG_TEXTS as T, registerAgentConfigChannels, type BackgroundTaskManagerPort } from './agentConfigChannels.js';
 

@@ -1,8 +1,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { IpcMain } from '../platform/shell/ipcMain.js';
-import type { ShellWindow } from '../platform/shell/shellWindow.js';
+import { IpcMain } from '../platform/shell/window/ipcMain.js';
+import type { ShellWindow } from '../platform/shell/window/shellWindow.js';
 import { API_PROXY_CHANNELS as CH, API_PROXY_TEXTS as T, ApiProxy, registerApiProxyChannels, type ProxyFetch } from './apiProxyChannels.js';
 
 let server: http.Server;

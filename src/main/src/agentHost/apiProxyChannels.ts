@@ -2,7 +2,7 @@
 // and configured endpoints are reachable, and the account token goes only to the maker's HTTPS hosts.
 import { getVantorAccountToken, isVantorDomain, normalizeFetchHeaders, refreshVantorAccountToken, withServiceTokenCookie } from '@tolvex/infra';
 import { createLogger, type Logger } from '@tolvex/base';
-import type { IpcEvent, IpcMain } from '../platform/shell/ipcMain.js';
+import type { IpcEvent, IpcMain } from '../platform/shell/window/api.js';
 
 export const API_PROXY_CHANNELS = { fetch: 'api:fetch', stream: 'api:stream', cancel: 'api:stream:cancel' } as const;
 

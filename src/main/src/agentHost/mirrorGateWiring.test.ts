@@ -1,6 +1,6 @@
 import { createMirrorWindowActivityGate } from '@tolvex/service';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { getShellApp, resetShellAppForTests, ShellApp } from '../platform/shell/shellApp.js';
+import { getShellApp, resetShellAppForTests, ShellApp } from '../platform/shell/app/shellApp.js';
 import { mirrorGateDeps, type MirrorGateSources } from '../startup/notificationRuntime.js';
 
 const phone = (sourceDeviceId: string) => ({ title: 't', body: 'b', platforms: ['system'], source: 'phone' as const, actionData: { sourceDeviceId } });

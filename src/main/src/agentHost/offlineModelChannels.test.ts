@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { OFFLINE_MODEL_LOG_FILE } from '../platform/logging/offlineModelLog.js';
-import { IpcMain } from '../platform/shell/ipcMain.js';
+import { IpcMain } from '../platform/shell/window/ipcMain.js';
 import { SLEEP_PAUSE_KEY } from '../platform/power/powerSuspendHook.js';
 import { EXIT_CONFIRM_CHANNELS, registerExitConfirmChannels } from '../settings/exitConfirmChannels.js';
 import { OFFLINE_MODEL_CHANNELS as C, readOfflineModelLogEntry, registerOfflineModelChannels } from './offlineModelChannels.js';

@@ -1,7 +1,7 @@
 // The offline model's requests of the main window: the sleep-pause flag kept across a restart and the
 // window's entries of the offline-model log.
 import { escapeLogControls } from '@tolvex/base';
-import type { IpcMain } from '../platform/shell/ipcMain.js';
+import type { IpcMain } from '../platform/shell/window/api.js';
 import { writeOfflineModelLog, type OfflineModelLogDeps } from '../platform/logging/offlineModelLog.js';
 import { SLEEP_PAUSE_KEY } from '../platform/power/powerSuspendHook.js';
 

@@ -1,6 +1,6 @@
 // Session events go to the window that shows the session; until some window reports it, they go to all.
 import { getDisplayedSessionTable, sendToSessionWindow } from '@tolvex/service';
-import { ShellWindow } from '../platform/shell/shellWindow.js';
+import { ShellWindow } from '../platform/shell/window/api.js';
 import { getMainWindowHooks } from '../platform/launch/mainWindowHooks.js';
 
 export type Broadcast = (channel: string, payload: unknown) => void;

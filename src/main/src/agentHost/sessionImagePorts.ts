@@ -2,8 +2,8 @@
 // and the save dialog of the dialog port.
 import type { SessionImagePorts } from '@tolvex/agent-engine-service';
 import type { DialogPort } from '../platform/dialogs/fileDialogPort.js';
-import { capturePageRect } from '../platform/shell/pageCapture.js';
-import { HOST_PAGE_PATH, ShellWindow } from '../platform/shell/shellWindow.js';
+import { capturePageRect } from '../platform/shell/browser/api.js';
+import { HOST_PAGE_PATH, ShellWindow } from '../platform/shell/window/api.js';
 
 export const SESSION_IMAGE_TEXTS = {
   captureUnavailable: 'Capturing a window is not available on this desktop',

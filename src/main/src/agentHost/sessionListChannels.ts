@@ -6,7 +6,7 @@
 import type { AccountCheckResult, ChannelRegistry, MessageQueryOptions, SessionListOptions, SessionOrchestrator } from '@tolvex/agent-engine-service';
 import type { AgentSessionStore } from '@tolvex/infra-dal';
 import { createLogger } from '@tolvex/base';
-import type { IpcMain } from '../platform/shell/ipcMain.js';
+import type { IpcMain } from '../platform/shell/window/api.js';
 
 export const SESSION_LIST_CHANNELS = {
   list: 'agent:session:list',

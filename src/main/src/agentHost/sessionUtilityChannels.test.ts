@@ -3,8 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { AgentSessionStore, SqliteStore } from '@tolvex/infra-dal';
 import { afterEach, describe, expect, it } from 'vitest';
-import { IpcMain } from '../platform/shell/ipcMain.js';
-import type { ShellWindow } from '../platform/shell/shellWindow.js';
+import { IpcMain } from '../platform/shell/window/ipcMain.js';
+import type { ShellWindow } from '../platform/shell/window/shellWindow.js';
 import { recentCwdCount, registerSessionUtilityChannels, SESSION_UTILITY_CHANNELS as CH, type ResolvedApiConfig } from './sessionUtilityChannels.js';
 
 const cleanups: (() => void)[] = [];

@@ -1,6 +1,6 @@
 // Session utilities beside the title: recent working folders and the model API configuration. The API
 // key never travels to a window; the window learns only whether one is set.
-import type { IpcMain } from '../platform/shell/ipcMain.js';
+import type { IpcMain } from '../platform/shell/window/api.js';
 
 export const SESSION_UTILITY_CHANNELS = {
   recentCwds: 'get-recent-cwds',

@@ -4,8 +4,8 @@ import path from 'node:path';
 import { SkillsToolProvider } from '@tolvex/engine-extensions-skills';
 import { SqliteStore } from '@tolvex/infra-dal';
 import { afterEach, describe, expect, it } from 'vitest';
-import { IpcMain } from '../platform/shell/ipcMain.js';
-import type { ShellWindow } from '../platform/shell/shellWindow.js';
+import { IpcMain } from '../platform/shell/window/ipcMain.js';
+import type { ShellWindow } from '../platform/shell/window/shellWindow.js';
 import { SKILLS_CHANNELS as C, getSkillsPrompt, startSkills } from './skillsSetup.js';
 
 const dirs: string[] = [];

@@ -2,7 +2,7 @@
 import path from 'node:path';
 import { createLogger } from '@tolvex/base';
 import { AvailableSkillsService, SkillsToolProvider, gitHubHostsFromEnv, type SkillFacade, type SkillFacadeOptions, type SkillKeyValueStore } from '@tolvex/engine-extensions-skills';
-import type { IpcMain } from '../platform/shell/ipcMain.js';
+import type { IpcMain } from '../platform/shell/window/api.js';
 
 const log = createLogger('skills');
 

@@ -1,8 +1,8 @@
 import { EventEmitter } from 'node:events';
 import { createAccountCheck } from '@tolvex/agent-engine-service';
 import { describe, expect, it } from 'vitest';
-import { IpcMain } from '../platform/shell/ipcMain.js';
-import type { ShellWindow } from '../platform/shell/shellWindow.js';
+import { IpcMain } from '../platform/shell/window/ipcMain.js';
+import type { ShellWindow } from '../platform/shell/window/shellWindow.js';
 import { LiveStreamTexts } from './liveStreamTexts.js';
 import { registerWindowChatStateChannels, WINDOW_CHAT_STATE_CHANNELS as CH, WINDOW_CHAT_STATE_LIMITS, WindowChatStates } from './windowChatState.js';
 

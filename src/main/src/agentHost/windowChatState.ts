@@ -4,7 +4,7 @@
  */
 import type { AccountCheckResult } from '@tolvex/agent-engine-service';
 import type { AgentSessionStore } from '@tolvex/infra-dal';
-import type { IpcMain } from '../platform/shell/ipcMain.js';
+import type { IpcMain } from '../platform/shell/window/api.js';
 
 export const WINDOW_CHAT_STATE_CHANNELS = {
   get: 'agent:window:chatState',

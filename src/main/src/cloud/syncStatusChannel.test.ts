@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { IpcMain } from '../platform/shell/ipcMain.js';
-import type { ShellWindow } from '../platform/shell/shellWindow.js';
+import { IpcMain } from '../platform/shell/window/ipcMain.js';
+import type { ShellWindow } from '../platform/shell/window/shellWindow.js';
 import { SYNC_STATUS_CHANNEL, registerSyncStatusChannel, setActiveFileSync } from './syncStatusChannel.js';
 
 const event = { sender: {} as ShellWindow };

@@ -1,6 +1,6 @@
 // The windows read the account's cloud file sync status; without a running sync it reads "stopped".
 import { STOPPED_SYNC_STATUS, type SyncStatus } from '@tolvex/engine-extensions-cloud-fusion';
-import type { IpcMain } from '../platform/shell/ipcMain.js';
+import type { IpcMain } from '../platform/shell/window/api.js';
 
 export const SYNC_STATUS_CHANNEL = 'sync:getStatus';
 

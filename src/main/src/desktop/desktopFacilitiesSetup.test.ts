@@ -1,10 +1,10 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it, vi } from 'vitest';
 import { recordingLog } from '../../test/testLog.js';
-import { getApplicationMenu, resetMenusForTests } from '../platform/shell/shellMenu.js';
-import { ShellApp } from '../platform/shell/shellApp.js';
-import { Shell } from '../platform/shell/shellRuntime.js';
-import { getShellTrays } from '../platform/shell/shellTray.js';
+import { getApplicationMenu, resetMenusForTests } from '../platform/shell/app/shellMenu.js';
+import { ShellApp } from '../platform/shell/app/shellApp.js';
+import { Shell } from '../platform/shell/app/shellRuntime.js';
+import { getShellTrays } from '../platform/shell/app/shellTray.js';
 import { createQuitController, type QuitControllerDeps } from '../startup/quitController.js';
 import { createQuitRefs } from '../platform/launch/quitState.js';
 import { TrayManager } from './tray/trayManager.js';

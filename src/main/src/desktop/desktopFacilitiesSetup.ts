@@ -8,7 +8,7 @@ import { registerCopyFileChannel } from '../platform/clipboard/copyFileChannel.j
 import { registerSaveInlineFileChannel } from '../platform/dialogs/inlineFileChannel.js';
 import { getDialogPort } from '../platform/dialogs/dialogPortInstance.js';
 import { registerDialogPortChannels } from '../platform/dialogs/dialogPortChannels.js';
-import { createFileRevealer } from '../platform/shell/fileReveal.js';
+import { APP_ROOT, createDesktopOpener, createFileRevealer } from '../platform/shell/app/api.js';
 import { registerFileRevealChannels } from './fileRevealChannels.js';
 import { createFileCopyAdapter } from '../platform/clipboard/fileCopyAdapter.js';
 import { FileTransferPermissionAddonLoader } from '../platform/permissions/fileTransferPermissionAddon.js';
@@ -18,10 +18,8 @@ import { readRemoteScreenAccessStatus } from '../platform/permissions/remoteScre
 import { getReadableFileGrants } from '../platform/dialogs/readableFileGrants.js';
 import { installScreenshotCapture } from '../platform/screenshot/screenshotSetup.js';
 import { computeAppIconPath, resolveProductFlavor } from '../platform/productFlavor.js';
-import { createDesktopOpener } from '../platform/shell/desktopOpener.js';
-import { APP_ROOT } from '../platform/shell/shellApp.js';
-import type { Shell } from '../platform/shell/shellRuntime.js';
-import type { ShellWindow } from '../platform/shell/shellWindow.js';
+import type { Shell } from '../platform/shell/app/api.js';
+import type { ShellWindow } from '../platform/shell/window/api.js';
 import type { KeyValueStore } from '../platform/setup/setupStep.js';
 import { TRAY_QUIT_REASON, TrayManager } from './tray/trayManager.js';
 import type { TrayInterconnectActions } from '../deviceFamily/api.js';

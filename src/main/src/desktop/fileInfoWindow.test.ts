@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
-import { IpcMain, type IpcEvent } from '../platform/shell/ipcMain.js';
+import { IpcMain, type IpcEvent } from '../platform/shell/window/ipcMain.js';
 import { FILE_INFO_WINDOW_TEXTS, readFileInfoPayload, registerFileInfoWindowChannels, type InfoWindowHandle } from './fileInfoWindow.js';
 
 class FakeWindow extends EventEmitter implements InfoWindowHandle {

@@ -1,7 +1,7 @@
 // The file-information window: one window per opened block of file cards, each handed the payload it was
 // opened with when its page asks.
 import { createLogger } from '@tolvex/base';
-import type { IpcMain } from '../platform/shell/ipcMain.js';
+import type { IpcMain } from '../platform/shell/window/api.js';
 
 export const FILE_INFO_WINDOW_KIND = 'fileInfo';
 export const FILE_INFO_WINDOW_CHANNELS = {

@@ -3,8 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { StandInPrograms } from '@tolvex/testkit';
-import { IpcMain, type IpcEvent } from '../platform/shell/ipcMain.js';
-import { createFileRevealer, fileManagerItemAddress, REVEAL_TEXTS } from '../platform/shell/fileReveal.js';
+import { IpcMain, type IpcEvent } from '../platform/shell/window/ipcMain.js';
+import { createFileRevealer, fileManagerItemAddress, REVEAL_TEXTS } from '../platform/shell/app/fileReveal.js';
 import { OPEN_TEXTS } from './shellOpenChannels.js';
 import { registerFileRevealChannels } from './fileRevealChannels.js';
 

@@ -2,8 +2,8 @@
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { createLogger, errorText } from '@tolvex/base';
-import type { IpcMain } from '../platform/shell/ipcMain.js';
-import type { FileRevealer } from '../platform/shell/fileReveal.js';
+import type { IpcMain } from '../platform/shell/window/api.js';
+import type { FileRevealer } from '../platform/shell/app/api.js';
 import { checkExistingAbsolutePath, OpenRefusedError } from './shellOpenChannels.js';
 
 const log = createLogger('FileReveal');

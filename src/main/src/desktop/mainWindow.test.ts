@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ShellApp } from '../platform/shell/shellApp.js';
-import { Shell } from '../platform/shell/shellRuntime.js';
-import { resetWindowsForTests } from '../platform/shell/shellWindow.js';
+import { ShellApp } from '../platform/shell/app/shellApp.js';
+import { Shell } from '../platform/shell/app/shellRuntime.js';
+import { resetWindowsForTests } from '../platform/shell/window/shellWindow.js';
 import { getEarlyStartupState, resetEarlyStartupStateForTests } from '../platform/launch/earlyStartupState.js';
 import { getStartupTimeline, resetStartupTimelineForTests } from '../platform/launch/startupTimeline.js';
 import { MainWindowController, type MainWindowDeps } from './mainWindow.js';
@@ -185,7 +185,7 @@ describe('main window controller', () => {
     const { c } = controller();
     const win = c.ensureMainWindow();
     const state = getEarlyStartupState();
-    const { ShellView } = await import('../platform/shell/shellWindow.js');
+    const { ShellView } = await import('../platform/shell/window/shellWindow.js');
     state.loadingView = new ShellView();
     win.contentView.addChildView(state.loadingView);
     await c.runPaintBarrier();

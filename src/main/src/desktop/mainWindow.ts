@@ -1,6 +1,6 @@
 import { createLogger } from '@tolvex/base';
-import type { Shell } from '../platform/shell/shellRuntime.js';
-import type { ShellWindow } from '../platform/shell/shellWindow.js';
+import type { Shell } from '../platform/shell/app/api.js';
+import type { ShellWindow } from '../platform/shell/window/api.js';
 import { getEarlyStartupState } from '../platform/launch/earlyStartupState.js';
 import { createEarlyMainWindow } from '../platform/launch/earlyWindow.js';
 import { dismissEarlyLoadingOverlay } from '../platform/launch/earlyWindowUtils.js';

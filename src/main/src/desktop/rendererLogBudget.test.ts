@@ -1,7 +1,7 @@
 import { getLogSink, setLogSink, type LogSink } from '@tolvex/base';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { IpcMain, type IpcEvent } from '../platform/shell/ipcMain.js';
-import type { ShellApp } from '../platform/shell/shellApp.js';
+import { IpcMain, type IpcEvent } from '../platform/shell/window/ipcMain.js';
+import type { ShellApp } from '../platform/shell/app/shellApp.js';
 import { CH } from '../platform/bridge/hostBridgeTable.js';
 import { RENDERER_LOG_LIMITS, RendererLogBudget } from './rendererLogBudget.js';
 import { registerWindowChannels } from './windowChannels.js';

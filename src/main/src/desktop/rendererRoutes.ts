@@ -1,10 +1,9 @@
 import { createHash } from 'node:crypto';
-import type { Shell } from '../platform/shell/shellRuntime.js';
+import type { Shell } from '../platform/shell/app/api.js';
 import path from 'node:path';
-import { APP_ROOT } from '../platform/shell/shellApp.js';
-import { RENDERER_BUILD } from '../platform/shell/shellRuntime.js';
+import { APP_ROOT, RENDERER_BUILD } from '../platform/shell/app/api.js';
 import { BIND_DIALOG_PAGE_PATH } from '../platform/bridge/bindDialogPagePath.js';
-import { SEPARATE_SITE_HOST } from '../platform/shell/loopbackServer.js';
+import { SEPARATE_SITE_HOST } from '../platform/shell/listeners/api.js';
 import { BRIDGE_SCRIPT_PATH } from '../platform/bridge/hostBridgeTable.js';
 import { buildBridgeScript, injectBridgeScript } from '../platform/bridge/bridgeScript.js';
 import type { MainLanguage } from '../platform/i18n/mainI18n.js';

@@ -1,9 +1,9 @@
 import { chmodSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { IpcMain, type IpcEvent } from '../platform/shell/ipcMain.js';
-import { createDesktopOpener, NO_APPLICATION_MESSAGE, NO_OPENER_MESSAGE, OPENER_FAILED_MESSAGE, TARGET_MISSING_MESSAGE } from '../platform/shell/desktopOpener.js';
-import { RUNNABLE_FILE_TEXT } from '../platform/shell/runnableFile.js';
+import { IpcMain, type IpcEvent } from '../platform/shell/window/ipcMain.js';
+import { createDesktopOpener, NO_APPLICATION_MESSAGE, NO_OPENER_MESSAGE, OPENER_FAILED_MESSAGE, TARGET_MISSING_MESSAGE } from '../platform/shell/app/desktopOpener.js';
+import { RUNNABLE_FILE_TEXT } from '../platform/shell/app/runnableFile.js';
 import { CardHandlerRegistry, executeCardAction } from '../notifications/cards/cardActionChannel.js';
 import { OPEN_TEXTS, registerShellOpenChannels } from './shellOpenChannels.js';
 import { tempFolders } from '../../test/tempFolders.js';

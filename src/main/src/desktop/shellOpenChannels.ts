@@ -2,9 +2,9 @@ import type { Stats } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { CH } from '../platform/bridge/hostBridgeTable.js';
-import type { IpcMain } from '../platform/shell/ipcMain.js';
-import type { DesktopOpener } from '../platform/shell/desktopOpener.js';
-import { isRunnableFile, RUNNABLE_FILE_TEXT } from '../platform/shell/runnableFile.js';
+import type { IpcMain } from '../platform/shell/window/api.js';
+import type { DesktopOpener } from '../platform/shell/app/api.js';
+import { isRunnableFile, RUNNABLE_FILE_TEXT } from '../platform/shell/app/api.js';
 
 export const OPEN_EXTERNAL_PROTOCOLS: readonly string[] = ['http:', 'https:', 'mailto:'];
 

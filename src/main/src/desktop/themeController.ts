@@ -1,5 +1,5 @@
 import type { KeyValueStore } from '../platform/setup/setupStep.js';
-import type { ShellWindow } from '../platform/shell/shellWindow.js';
+import type { ShellWindow } from '../platform/shell/window/api.js';
 import { titleBarOverlayOptions, type ResolvedTheme, type TitleBarOverlayOptions } from './chrome/titleBarOverlay.js';
 
 export type { ResolvedTheme, TitleBarOverlayOptions };

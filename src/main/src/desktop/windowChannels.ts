@@ -2,8 +2,8 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { createLogger, escapeLogControls } from '@tolvex/base';
 import { CH } from '../platform/bridge/hostBridgeTable.js';
-import type { IpcMain } from '../platform/shell/ipcMain.js';
-import type { ShellApp } from '../platform/shell/shellApp.js';
+import type { IpcMain } from '../platform/shell/window/api.js';
+import type { ShellApp } from '../platform/shell/app/api.js';
 import { RENDERER_LOG_LIMITS, RendererLogBudget } from './rendererLogBudget.js';
 
 const rendererLog = createLogger('Renderer');

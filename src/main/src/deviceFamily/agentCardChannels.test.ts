@@ -2,8 +2,8 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { IpcMain } from '../platform/shell/ipcMain.js';
-import type { ShellWindow } from '../platform/shell/shellWindow.js';
+import { IpcMain } from '../platform/shell/window/ipcMain.js';
+import type { ShellWindow } from '../platform/shell/window/shellWindow.js';
 import { windowChannelRegistry } from '../startup/agentServices.js';
 import { createDevicePersonaFileStore } from './a2a/devicePersonaStore.js';
 import {

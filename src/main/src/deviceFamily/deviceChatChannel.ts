@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { createLogger } from '@tolvex/base';
 import { sendDeviceChatMessage, type DeviceChatDeps } from '@tolvex/service';
-import type { IpcMain } from '../platform/shell/ipcMain.js';
+import type { IpcMain } from '../platform/shell/window/api.js';
 
 const log = createLogger('DeviceChat');
 

@@ -1,7 +1,7 @@
 // The cancel control of a running transfer bubble in the group chat: the bubble names the transfer, and the
 // file transfer service calls it off on whichever side this PC is.
 import { createLogger } from '@tolvex/base';
-import type { IpcMain } from '../platform/shell/ipcMain.js';
+import type { IpcMain } from '../platform/shell/window/api.js';
 
 const log = createLogger('FileTransferCancel');
 

@@ -1,6 +1,6 @@
 import { createLogger } from '@tolvex/base';
 import type { DeviceListSnapshot, PalvoDevice, PalvoResult } from '@tolvex/a2a-gateway';
-import type { IpcMain } from '../platform/shell/ipcMain.js';
+import type { IpcMain } from '../platform/shell/window/api.js';
 import { messagingDeviceView } from './a2a/palvoComponents.js';
 
 const log = createLogger('MessagingDevices');

@@ -1,5 +1,5 @@
 import { PC_MANAGER_CONFLICT_CHANGED } from '@tolvex/interconnect';
-import { ShellWindow } from '../platform/shell/shellWindow.js';
+import { ShellWindow } from '../platform/shell/window/api.js';
 
 interface LiveWindow {
   isDestroyed(): boolean;

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { RemoteControlGateway } from '@tolvex/engine-extensions-a2a';
-import { IpcMain, type IpcEvent } from '../platform/shell/ipcMain.js';
+import { IpcMain, type IpcEvent } from '../platform/shell/window/ipcMain.js';
 import { BOUND_CONTROLLERS_BY_ACCOUNT_KEY, BOUND_CONTROLLERS_KEY, keyValueBindStore } from '../startup/a2aSetupStep.js';
 import type { KeyValueStore } from '../platform/setup/setupStep.js';
 import { REMOTE_CONTROL_BINDING_TEXTS, registerRemoteControlBindingChannels, type BindingGateway } from './remoteControlBindingChannels.js';

@@ -1,6 +1,6 @@
 // The settings' view of the controllers bound to this computer: listing them and taking one's binding away.
 import { createLogger, errorText } from '@tolvex/base';
-import type { IpcMain } from '../platform/shell/ipcMain.js';
+import type { IpcMain } from '../platform/shell/window/api.js';
 
 const log = createLogger('RemoteControlBindings');
 

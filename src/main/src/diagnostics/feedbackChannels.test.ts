@@ -5,8 +5,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeFeedbackCloud, FakeVantorCloud } from '@tolvex/testkit';
 import { FEEDBACK_TEXTS } from '@tolvex/service';
-import { IpcMain } from '../platform/shell/ipcMain.js';
-import type { ShellWindow } from '../platform/shell/shellWindow.js';
+import { IpcMain } from '../platform/shell/window/ipcMain.js';
+import type { ShellWindow } from '../platform/shell/window/shellWindow.js';
 import { registerFeedbackChannels } from './feedbackChannels.js';
 
 let cloud: FakeVantorCloud;

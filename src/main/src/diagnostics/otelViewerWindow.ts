@@ -2,10 +2,9 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { createLogger } from '@tolvex/base';
-import { APP_ROOT } from '../platform/shell/shellApp.js';
-import type { Shell } from '../platform/shell/shellRuntime.js';
-import { SHELL_ASSETS } from '../platform/shell/shellRuntime.js';
-import type { ShellWindow } from '../platform/shell/shellWindow.js';
+import { APP_ROOT, SHELL_ASSETS } from '../platform/shell/app/api.js';
+import type { Shell } from '../platform/shell/app/api.js';
+import type { ShellWindow } from '../platform/shell/window/api.js';
 import { OTEL_VIEWER_CHANNELS, OTEL_VIEWER_SIZE, OTEL_VIEWER_TITLE, OtelViewer, registerOtelViewerChannels } from './telemetry/otelViewer.js';
 
 const log = createLogger('OtelViewer');

@@ -3,8 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { NO_KNOWN_PREFERENCE, NotificationPreferencesStore, SqliteStore } from '@tolvex/infra-dal';
 import { afterEach, describe, expect, it } from 'vitest';
-import { IpcMain } from '../platform/shell/ipcMain.js';
-import type { ShellWindow } from '../platform/shell/shellWindow.js';
+import { IpcMain } from '../platform/shell/window/ipcMain.js';
+import type { ShellWindow } from '../platform/shell/window/shellWindow.js';
 import {
   NOTIFICATION_CHANNELS as CH,
   NOTIFICATION_TEXTS,

@@ -2,8 +2,8 @@
 // preferences, and the phone-notification sync chip.
 import { createLogger, type Logger } from '@tolvex/base';
 import { checkNotificationPreferencesPatch, type NotificationPreferences } from '@tolvex/infra-dal';
-import type { IpcMain } from '../platform/shell/ipcMain.js';
-import type { DesktopOpener } from '../platform/shell/desktopOpener.js';
+import type { IpcMain } from '../platform/shell/window/api.js';
+import type { DesktopOpener } from '../platform/shell/app/api.js';
 
 export const NOTIFICATION_CHANNELS = {
   sendTest: 'notification:sendTest',

@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import { DisplayedSessionTable, NotificationHistory } from '@tolvex/service';
-import { IpcMain } from '../platform/shell/ipcMain.js';
+import { IpcMain } from '../platform/shell/window/ipcMain.js';
 import { registerNotificationHistoryChannels } from './notificationHistoryChannels.js';
 
 function setup() {

@@ -1,6 +1,6 @@
 // The windows' view of this run's notifications, and the focus reports of the session views.
 import type { NotificationHistory, DisplayedSessionTable, SessionWindowPort } from '@tolvex/service';
-import type { IpcMain } from '../platform/shell/ipcMain.js';
+import type { IpcMain } from '../platform/shell/window/api.js';
 
 export const NOTIFICATION_HISTORY_CHANNELS = {
   list: 'notifications:list',

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { APP_ROOT } from './shell/shellApp.js';
+import { APP_ROOT } from './shell/app/api.js';
 import { recordStartupMilestone } from './launch/startupTimeline.js';
 import type { ProductFlavorName } from './launch/earlyStartupState.js';
 

@@ -1,6 +1,6 @@
 // The program's application paths for the packages that look them up (the IM script loader, file search).
 import { setAppPathProvider, type AppPathProvider } from '@tolvex/base';
-import type { ShellApp } from './shell/shellApp.js';
+import type { ShellApp } from './shell/app/api.js';
 
 export function programAppPaths(app: Pick<ShellApp, 'isPackaged' | 'getAppPath' | 'getPath'>): AppPathProvider {
   return {

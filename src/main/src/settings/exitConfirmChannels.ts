@@ -1,5 +1,5 @@
 // The windows' answers to the quit confirmations, and the offline model's progress that makes one necessary.
-import type { IpcMain } from '../platform/shell/ipcMain.js';
+import type { IpcMain } from '../platform/shell/window/api.js';
 
 export const EXIT_CONFIRM_CHANNELS = {
   offlineModel: 'offline-model:exit-confirm',

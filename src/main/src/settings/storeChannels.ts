@@ -1,5 +1,5 @@
 import { createLogger } from '@tolvex/base';
-import type { IpcMain } from '../platform/shell/ipcMain.js';
+import type { IpcMain } from '../platform/shell/window/api.js';
 import type { KeyValueStore } from '../platform/setup/setupStep.js';
 import { CH } from '../platform/bridge/hostBridgeTable.js';
 import { APP_CONFIG_KEY, extractSecrets, restoreSecrets, revisionOf, type AppConfigWritePolicy, type SecretStore } from './appConfigWritePolicy.js';

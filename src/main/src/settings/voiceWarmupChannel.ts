@@ -1,4 +1,4 @@
-import type { IpcMain } from '../platform/shell/ipcMain.js';
+import type { IpcMain } from '../platform/shell/window/api.js';
 
 export const VOICE_WARMUP_CHANNEL = 'nerivo:conversation:warmup';
 

@@ -21,11 +21,10 @@ import {
 import { clientTransportOver, createRemoteControlClientStep, type RemoteControlClientStepDeps, type RemoteControlClientStepResult } from '../deviceFamily/a2a/remoteControl/remoteControlClientStep.js';
 import type { ClientPendingRegistry, RemoteControlClient } from '../deviceFamily/a2a/remoteControl/remoteControlClient.js';
 import { createDesktopBindConfirm, desktopClientOptions } from './remoteControlDesktopWiring.js';
-import { getShellApp } from '../platform/shell/shellApp.js';
+import { getShellApp, peekShell } from '../platform/shell/app/api.js';
 import { getFileRecordServices } from '../agentHost/file-records/fileRecordServices.js';
 import { listHostMaterialFiles } from '../agentHost/file-records/hostMaterialFiles.js';
-import { peekShell } from '../platform/shell/shellRuntime.js';
-import type { ShellWindowOptions } from '../platform/shell/shellWindow.js';
+import type { ShellWindowOptions } from '../platform/shell/window/api.js';
 import type { A2aSetupFactory, A2aSetupGroups } from '../deviceFamily/a2aSetup.js';
 import type { KeyValueStore } from '../platform/setup/setupStep.js';
 

@@ -9,7 +9,7 @@ import { getMcpToolCatalogAccess, registerMcpExtension } from '../agentHost/mcp/
 import { startUserMcp } from '../agentHost/mcp/userMcpSetup.js';
 import { MCP_COMMAND_APPROVALS_FILE } from '../agentHost/mcp/mcpCommandApprovals.js';
 import type { CommandQuestion } from '../agentHost/mcp/commandQuestion.js';
-import { getShellApp } from '../platform/shell/shellApp.js';
+import { getShellApp } from '../platform/shell/app/api.js';
 import path from 'node:path';
 import type { UserMcpStore } from '@tolvex/engine-extensions-mcp';
 import { mkdirSync } from 'node:fs';
@@ -43,7 +43,7 @@ import { createDesktopNotificationSender, type WindowNotice } from '../notificat
 import { createScheduledTaskToolPort } from '../agentHost/scheduler/scheduledTaskToolPort.js';
 import type { SchedulerControl } from '../agentHost/scheduler/scheduledTaskActions.js';
 import { getSkillUIDelegate, startSkills, type SkillsSetupDeps } from '../agentHost/skillsSetup.js';
-import type { IpcMain } from '../platform/shell/ipcMain.js';
+import type { IpcMain } from '../platform/shell/window/api.js';
 import type { WorkingDirectoryListener } from '../agentHost/agentConfigChannels.js';
 import { SAVED_MODEL_KEY, type SecretStore } from '../settings/appConfigWritePolicy.js';
 import { forwardAgentEvents, type Broadcast, type LargeContentPort } from '../agentHost/agentEventForwarder.js';

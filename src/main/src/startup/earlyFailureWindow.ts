@@ -2,7 +2,7 @@
 // started from the desktop sees no terminal.
 import { resolveInitialLanguage } from '../platform/appConstants.js';
 import { MainI18n } from '../platform/i18n/mainI18n.js';
-import type { Shell } from '../platform/shell/shellRuntime.js';
+import type { Shell } from '../platform/shell/app/api.js';
 import type { ProductFlavorName } from '../platform/launch/earlyStartupState.js';
 import { earlyFailureText } from './earlyFailureText.js';
 import { showStartupFailurePage } from '../platform/launch/startupFailurePage.js';

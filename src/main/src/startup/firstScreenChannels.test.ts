@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { IpcMain, type IpcEvent } from '../platform/shell/ipcMain.js';
+import { IpcMain, type IpcEvent } from '../platform/shell/window/ipcMain.js';
 import { getAgentSessionStore, getNeighbourServices, markLeftRunningSessionsReset, resetNeighbourServicesForTests } from './neighbourServices.js';
 import { FIRST_SCREEN_CHANNELS, registerFirstScreenChannels, type FirstScreenAgent } from './firstScreenChannels.js';
 import { tempFolders } from '../../test/tempFolders.js';

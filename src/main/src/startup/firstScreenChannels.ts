@@ -4,7 +4,7 @@
 import type { SessionOrchestrator } from '@tolvex/agent-engine-service';
 import { createAccountCheck, getSharedBackgroundTaskManager, listSessionPage } from '@tolvex/agent-engine-service/startup';
 import { AGENT_CONFIG_CHANNELS, registerAgentConfigChannels, type WorkingDirectoryListener } from '../agentHost/agentConfigChannels.js';
-import type { IpcMain } from '../platform/shell/ipcMain.js';
+import type { IpcMain } from '../platform/shell/window/api.js';
 import { registerPendingPermissionChannel, registerSessionPageChannel, SESSION_LIST_CHANNELS } from '../agentHost/sessionListChannels.js';
 import { registerWindowChatStateChannels, WINDOW_CHAT_STATE_CHANNELS, WindowChatStates } from '../agentHost/windowChatState.js';
 import { windowChannelRegistry } from '../platform/ipc/windowChannelRegistry.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { IpcMain, type IpcEvent } from '../platform/shell/ipcMain.js';
+import { IpcMain, type IpcEvent } from '../platform/shell/window/ipcMain.js';
 import { gateIpcMain } from '../platform/ipc/gatedIpcMain.js';
 
 const event = { sender: {} } as IpcEvent;

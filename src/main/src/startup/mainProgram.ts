@@ -8,11 +8,10 @@ import { registerFileDialogChannel } from '../platform/dialogs/fileDialogChannel
 import { getDialogPort } from '../platform/dialogs/dialogPortInstance.js';
 import { resolveInstanceFacts, SECONDARY_WORD } from '../platform/entry/userDataPath.js';
 import { resolveProductFlavor } from '../platform/productFlavor.js';
-import { getShellApp } from '../platform/shell/shellApp.js';
+import { getShell, getShellApp } from '../platform/shell/app/api.js';
 import { registerProgramAppPaths } from '../platform/programAppPaths.js';
 import { fileTransferQueue } from '../deviceFamily/fileTransfer/fileTransferQueue.js';
 import { parseLegacyAssistantArgs, type NavigationRecord } from '../platform/launch/launchArgs.js';
-import { getShell } from '../platform/shell/shellRuntime.js';
 import { prewarmAdaptiveNotification } from '../notifications/adaptiveNotification/adaptiveNotificationRuntime.js';
 import { getEarlyStartupState } from '../platform/launch/earlyStartupState.js';
 import { initializeMainLogger, closeMainLoggers } from '../platform/logging/mainLogger.js';
@@ -31,9 +30,8 @@ import { createProgramPrivacyGuard, startProgramTelemetry } from './programTelem
 import { deferredStart } from './deferredStart.js';
 import { protectLaterModuleLoads } from './laterModuleLoads.js';
 import { getQuitRefs } from '../platform/launch/quitState.js';
-import { ShellWindow as ShellWindowClass } from '../platform/shell/shellWindow.js';
-import { setFrameFaultLog } from '../platform/shell/windowChannel.js';
-import { setMarksLog } from '../platform/shell/isolatedMarks.js';
+import { setFrameFaultLog, ShellWindow as ShellWindowClass } from '../platform/shell/window/api.js';
+import { setMarksLog } from '../platform/shell/browser/api.js';
 import { bindWindowToAccount } from '../diagnostics/productAnalytics/windowAccounts.js';
 import { setupWindows } from './windowsSetup.js';
 import { showNoticeInMainWindow } from '../desktop/desktopFacilitiesSetup.js';

@@ -2,9 +2,9 @@
 import { createLogger } from '@tolvex/base';
 import type { AccountIpc } from '../account/accountIpc.js';
 import { broadcastToAllWindows } from '../platform/ipc/broadcast.js';
-import type { IpcMain } from '../platform/shell/ipcMain.js';
+import type { IpcMain } from '../platform/shell/window/api.js';
 import { resolveProductFlavor } from '../platform/productFlavor.js';
-import { ShellWindow } from '../platform/shell/shellWindow.js';
+import { ShellWindow } from '../platform/shell/window/api.js';
 import { getNerivoAuthTokenCache } from '../assistant/nerivo/nerivoAuthToken.js';
 import { getNoteAttachmentProtocol } from '../webApps/noteAttachments/noteAttachmentProtocol.js';
 import { NerivoHost } from '../assistant/nerivo/nerivoHost.js';

@@ -30,9 +30,8 @@ import {
 import { createMainWindowNotifier } from '../notifications/mainWindowNotifier.js';
 import { mainI18n } from '../platform/i18n/mainI18n.js';
 import { appDisplayName, appUserModelId, resolveProductFlavor, type ProductFlavorName } from '../platform/productFlavor.js';
-import { APP_ROOT, getShellApp } from '../platform/shell/shellApp.js';
-import { ShellWindow } from '../platform/shell/shellWindow.js';
-import { createDesktopOpener } from '../platform/shell/desktopOpener.js';
+import { APP_ROOT, createDesktopOpener, getShellApp } from '../platform/shell/app/api.js';
+import { ShellWindow } from '../platform/shell/window/api.js';
 import { getMainWindowHooks } from '../platform/launch/mainWindowHooks.js';
 import { getA2ARouting } from '../deviceFamily/a2a/a2aRouting.js';
 import { getRemoteControlWireResult } from './a2aSetupStep.js';

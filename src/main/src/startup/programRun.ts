@@ -1,13 +1,12 @@
 // One start of the main program as its set-up steps see it.
 import type { VantorSSO } from '@tolvex/infra';
-import type { ShellApp } from '../platform/shell/shellApp.js';
+import type { Shell, ShellApp } from '../platform/shell/app/api.js';
 import type { SuperNerivoLaunchWiring } from '../assistant/launch/superNerivoLaunchWiring.js';
-import type { ShellWindow } from '../platform/shell/shellWindow.js';
+import type { ShellWindow } from '../platform/shell/window/api.js';
 import type { FindDeviceProgram } from '../deviceFamily/findDevice/findDeviceProgram.js';
 import type { FileCipherKeyStorage } from '../cloud/corvane/fileCipher.js';
 import { setupWindows } from './windowsSetup.js';
 import type { OtaProgramContext } from '../update/otaProgramWiring.js';
-import type { Shell } from '../platform/shell/shellRuntime.js';
 import type { NeighbourServices } from './neighbourServices.js';
 import type { EarlyStartupState } from '../platform/launch/earlyStartupState.js';
 import type { QuitRefs } from '../platform/launch/quitState.js';

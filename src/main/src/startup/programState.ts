@@ -2,7 +2,7 @@
 // the quit controller and the areas that load later.
 import { createLogger } from '@tolvex/base';
 import type { SuperNerivoLaunchWiring } from '../assistant/launch/superNerivoLaunchWiring.js';
-import type { ShellWindow } from '../platform/shell/shellWindow.js';
+import type { ShellWindow } from '../platform/shell/window/api.js';
 import type { RefCell } from '../deviceFamily/a2aSetup.js';
 import type { KeyValueStore } from '../platform/setup/setupStep.js';
 import { getMainWindowHooks } from '../platform/launch/mainWindowHooks.js';

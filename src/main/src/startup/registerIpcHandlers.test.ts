@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { IpcMain, type IpcEvent } from '../platform/shell/ipcMain.js';
+import { IpcMain, type IpcEvent } from '../platform/shell/window/ipcMain.js';
 import { OverflowHandler } from '../agentHost/overflowHandler.js';
 import { createA2AInputRequiredResponder } from '@tolvex/service';
 import { registerIpcHandlers, type IpcHubDeps } from './registerIpcHandlers.js';

@@ -3,7 +3,7 @@
 import { getProgramEventSensor } from '../agentHost/programEventSensor.js';
 import { createAccountCheck, registerAgentSessionChannels, type SessionImagePorts, type SessionOrchestrator, type SessionRunner } from '@tolvex/agent-engine-service';
 import type { AgentSessionStore, ScheduledTaskStore } from '@tolvex/infra-dal';
-import type { IpcMain } from '../platform/shell/ipcMain.js';
+import type { IpcMain } from '../platform/shell/window/api.js';
 import { windowChannelRegistry } from '../platform/ipc/windowChannelRegistry.js';
 import { registerSessionTitleChannel } from '../agentHost/sessionListChannels.js';
 import { getFullDeviceId } from '@tolvex/base';

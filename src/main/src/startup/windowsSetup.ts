@@ -1,6 +1,6 @@
 import { createLogger, getCredentialStorage } from '@tolvex/base';
-import { getShellApp } from '../platform/shell/shellApp.js';
-import type { Shell } from '../platform/shell/shellRuntime.js';
+import { createDesktopOpener, type DesktopOpener, getShellApp } from '../platform/shell/app/api.js';
+import type { Shell } from '../platform/shell/app/api.js';
 import { appDisplayName, resolveProductFlavor } from '../platform/productFlavor.js';
 import { mainI18n } from '../platform/i18n/mainI18n.js';
 import { resolveInstanceFacts, SECONDARY_WORD } from '../platform/entry/userDataPath.js';
@@ -26,7 +26,6 @@ import { registerWindowChannels } from '../desktop/windowChannels.js';
 import { getLocalAccountUserId } from '../agentHost/localAccount.js';
 import { initializeAccountForWindows } from './accountStartupWiring.js';
 import { registerShellOpenChannels } from '../desktop/shellOpenChannels.js';
-import { createDesktopOpener, type DesktopOpener } from '../platform/shell/desktopOpener.js';
 import { installWindowChrome } from '../desktop/chrome/windowChromeSetup.js';
 import { getWindowsShellRuntime } from '../platform/gitBash/windowsShellRuntime.js';
 import { getPythonRuntime } from '../platform/python/pythonRuntime.js';

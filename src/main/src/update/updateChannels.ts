@@ -1,6 +1,6 @@
 // The window's update channels: download with progress to the asking window only, install of a file this
 // process downloaded, and the update service's check, status and one-shot force switch.
-import type { IpcMain } from '../platform/shell/ipcMain.js';
+import type { IpcMain } from '../platform/shell/window/api.js';
 import { cancelUpdatePackageDownload, downloadUpdatePackage, isProducedUpdateFile, type UpdateDownloadOptions } from './updateDownload.js';
 import { installUpdatePackage, type InstallOptions } from './updateInstall.js';
 import { OTA_NOT_INITIALIZED, type OtaUpdateService } from './otaUpdateService.js';

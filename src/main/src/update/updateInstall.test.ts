@@ -6,7 +6,7 @@ import { UNSIGNED_TEXT } from './codeSignature.js';
 import { INSTALL_TEXTS, installUpdatePackage, parseMountPoint, type InstallOptions } from './updateInstall.js';
 import { registerUpdateChannels, NOT_PRODUCED_TEXT } from './updateChannels.js';
 import { registerProducedUpdateFile } from './updateDownload.js';
-import type { IpcMain } from '../platform/shell/ipcMain.js';
+import type { IpcMain } from '../platform/shell/window/ipcMain.js';
 import { tempFolders } from '../../test/tempFolders.js';
 
 const tempDir = tempFolders();

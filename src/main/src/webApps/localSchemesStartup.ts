@@ -1,9 +1,9 @@
 import path from 'node:path';
 import { createLogger } from '@tolvex/base';
 import { createThumbnailCache, createThumbnailService, type ThumbnailCache, type ThumbnailService } from '@tolvex/infra';
-import type { IpcMain } from '../platform/shell/ipcMain.js';
-import { fetchOwnScheme } from '../platform/shell/urlSchemes.js';
-import { WINDOW_KEY_HEADER } from '../platform/shell/windowChannel.js';
+import type { IpcMain } from '../platform/shell/window/api.js';
+import { fetchOwnScheme } from '../platform/shell/listeners/api.js';
+import { WINDOW_KEY_HEADER } from '../platform/shell/window/api.js';
 import type { WebAppViewHost } from './webAppViewHost.js';
 import { getReadableFileGrants } from '../platform/dialogs/readableFileGrants.js';
 import { getDisplayFiles } from '../platform/localFiles/displayFiles.js';

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { HOST_BRIDGE_GLOBAL } from '../platform/bridge/hostBridgeTable.js';
 import { KNOWLEDGE_PAGE_HOOK_SCRIPT } from '../platform/bridge/knowledgePageHookScript.js';
-import { SHELL_ASSETS } from '../platform/shell/shellRuntime.js';
+import { SHELL_ASSETS } from '../platform/shell/app/api.js';
 import { KNOWLEDGE_PARENT_POSTMESSAGE, WEB_APP_VIEWS, type WebAppId } from './webAppViews.js';
 
 export const VIEW_BRIDGE_PATH = '/__view/bridge.js';

@@ -1,7 +1,7 @@
 import { access } from 'node:fs/promises';
 import path from 'node:path';
-import type { IpcMain } from '../platform/shell/ipcMain.js';
-import { getShellClipboard } from '../platform/shell/shellClipboard.js';
+import type { IpcMain } from '../platform/shell/window/api.js';
+import { getShellClipboard } from '../platform/shell/app/api.js';
 import type { WebAppViewHost } from './webAppViewHost.js';
 import { WEB_APP_CLIPBOARD, isWebAppId, type WebAppId } from './webAppViews.js';
 import { isAllowedWebViewSource } from './webViewAttachGuard.js';

@@ -1,5 +1,5 @@
 // Mounts the download requests on the window channel.
-import type { IpcMain } from '../../platform/shell/ipcMain.js';
+import type { IpcMain } from '../../platform/shell/window/api.js';
 import type { FileDownloadService } from './fileDownloadService.js';
 
 export const FILE_DOWNLOAD_CHANNELS = {

@@ -6,7 +6,7 @@ import { createCacheManager } from '@tolvex/infra';
 import { AgentSessionStore, SqliteStore } from '@tolvex/infra-dal';
 import { CardHandlerRegistry, executeCardAction, type CardActionDeps } from '../../notifications/cards/cardActionChannel.js';
 import { defaultReceivedFilesDir } from '../../deviceFamily/a2a/collectDir.js';
-import { IpcMain, type IpcEvent } from '../../platform/shell/ipcMain.js';
+import { IpcMain, type IpcEvent } from '../../platform/shell/window/ipcMain.js';
 import { getDeliveredFiles } from '../../platform/localFiles/deliveredFiles.js';
 import { assistantMessagesMentioning, registerFileRecordServices, resetFileRecordServicesForTests, type FileRecordServices } from './fileRecordServices.js';
 

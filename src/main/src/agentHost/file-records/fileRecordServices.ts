@@ -5,10 +5,8 @@ import path from 'node:path';
 import { getDisplayFiles } from '../../platform/localFiles/displayFiles.js';
 import { createLogger, getDeviceId, getFullDeviceId } from '@tolvex/base';
 import { FileRecordService } from '@tolvex/infra';
-import { defaultReceivedFilesDir } from '../../deviceFamily/api.js';
-import { getA2ARouting } from '../../deviceFamily/api.js';
+import { defaultReceivedFilesDir, getA2ARouting, getDownloadTracker, getFileSendContext } from '../../deviceFamily/api.js';
 import { FILE_RECORD_CHANNELS, FileRecordRequests, type RecordFileSender } from './channels/fileRecordRequests.js';
-import { getFileSendContext } from '../../deviceFamily/api.js';
 
 /** Every shared batch entry of the tracker, for the card views. */
 const SHARED_BATCH_EVENT = 'file:sharedBatchUiState';
@@ -20,10 +18,9 @@ interface TransferServiceSend {
 import { registerFileRecordRequestChannels } from './channels/fileRecordChannels.js';
 import { fileCacheDir } from '../../platform/appPaths.js';
 import { loadPlatformNativeAddon } from '../../platform/nativeAddon/platformNativeAddon.js';
-import type { IpcMain } from '../../platform/shell/ipcMain.js';
+import type { IpcMain } from '../../platform/shell/window/api.js';
 import type { FileRecordChannelDeps } from './fileRecordStartupStep.js';
 import type { DownloadTracker as ProcessDownloadTracker } from '@tolvex/engine-extensions-a2a';
-import { getDownloadTracker } from '../../deviceFamily/api.js';
 import { registerFileDownloadChannels } from '../file-download/fileDownloadChannels.js';
 import { DOWNLOAD_PROGRESS_EVENT, downloadProgressPayload } from '../file-download/downloadProgressEvent.js';
 import type { CardMessageStore } from '../file-download/fileCardWrites.js';

@@ -1,8 +1,7 @@
 // The question before a new MCP server command runs, put by the host page of the main window in the window's
 // language; without a main window there is no one to ask, and the command does not run.
 import { mainI18n } from '../../platform/i18n/mainI18n.js';
-import type { ShellWindow } from '../../platform/shell/shellWindow.js';
-import type { QuestionTexts } from '../../platform/shell/windowTop.js';
+import type { QuestionTexts, ShellWindow } from '../../platform/shell/window/api.js';
 import type { CommandQuestion, EnvChange } from './commandQuestion.js';
 import { visibleText, visibleWord } from './visibleCommandText.js';
 

@@ -5,8 +5,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { createLogger } from '@tolvex/base';
 import type { AuthorizationCallback } from '@tolvex/engine/mcp';
-import { constantTimeEqual } from '../../platform/shell/argvRelay.js';
-import { guardApiServer, type ConnectionLimits } from '../../platform/shell/waitingConnections.js';
+import { type ConnectionLimits, constantTimeEqual, guardApiServer } from '../../platform/shell/listeners/api.js';
 
 const log = createLogger('McpOAuth');
 

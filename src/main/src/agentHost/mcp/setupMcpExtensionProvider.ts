@@ -16,7 +16,7 @@ import {
 import { createHostServiceTokenFetcher, HostServiceTokenProvider } from './hostServiceToken.js';
 import { attachOAuthHooks, preloadOAuthProviders } from './oauthHooks.js';
 import { McpOAuthBindings } from './mcpOAuthBindings.js';
-import { createDesktopOpener } from '../../platform/shell/desktopOpener.js';
+import { createDesktopOpener } from '../../platform/shell/app/api.js';
 
 export const PROVIDER_LIST_PATH = '/api/mcp/pc/server/list';
 /** The ecology service's host; a setting so test and staging environments can point elsewhere. */

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EventSensor, memoryRuleStore } from '@tolvex/service';
-import { IpcMain, type IpcEvent } from '../../platform/shell/ipcMain.js';
+import { IpcMain, type IpcEvent } from '../../platform/shell/window/ipcMain.js';
 import { schedulerFixture, type SchedulerFixture } from '../../../test/schedulerFixture.js';
 import { registerScheduledTaskChannels } from './scheduledTaskChannels.js';
 import { SCHEDULED_TASK_CHANNELS as C, SCHEDULED_TASK_TEXTS as T } from './schedulerTexts.js';

@@ -16,9 +16,8 @@ import {
   type ScheduledTaskResult,
 } from './scheduledTaskActions.js';
 import { SCHEDULED_TASK_STATUS_UPDATE } from './schedulerTexts.js';
-import { constantTimeEqual } from '../../platform/shell/argvRelay.js';
+import { type ConnectionLimits, constantTimeEqual, guardApiServer, type WaitingConnections } from '../../platform/shell/listeners/api.js';
 import { BodyTooLargeError, readLimitedBody, requestPath, writeOwnerOnlyJson } from '../../platform/internalApi/loopbackHttp.js';
-import { guardApiServer, type ConnectionLimits, type WaitingConnections } from '../../platform/shell/waitingConnections.js';
 import { errorText } from '@tolvex/base';
 
 export const INTERNAL_API_PORT_FILE = 'internal-api.json';

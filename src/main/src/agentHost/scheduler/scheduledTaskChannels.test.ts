@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { setLogSink } from '@tolvex/base';
-import { IpcMain, type IpcEvent } from '../../platform/shell/ipcMain.js';
+import { IpcMain, type IpcEvent } from '../../platform/shell/window/ipcMain.js';
 import { schedulerFixture, type SchedulerFixture } from '../../../test/schedulerFixture.js';
 import { normalizeWorkingDirectory, registerScheduledTaskChannels } from './scheduledTaskChannels.js';
 import { MAX_NAME_LENGTH } from './scheduledTaskActions.js';

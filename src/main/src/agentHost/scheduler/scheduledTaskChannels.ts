@@ -1,5 +1,5 @@
 // The scheduled-task request channels of the windows.
-import type { IpcHandler } from '../../platform/shell/ipcMain.js';
+import type { IpcHandler } from '../../platform/shell/window/api.js';
 import { createLogger } from '@tolvex/base';
 import { createScheduledTask, deleteScheduledTask, MissingFolderError, updateScheduledTask, type ScheduledTaskChannelDeps, type ScheduledTaskResult } from './scheduledTaskActions.js';
 import { broadcastToAllWindows } from '../../platform/ipc/broadcast.js';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { IpcMain } from '../../platform/shell/ipcMain.js';
-import type { ShellWindow } from '../../platform/shell/shellWindow.js';
+import { IpcMain } from '../../platform/shell/window/ipcMain.js';
+import type { ShellWindow } from '../../platform/shell/window/shellWindow.js';
 import { AWARENESS_CHANNELS as CH, AWARENESS_FALLBACK_SESSION, AWARENESS_SIZE_LIMIT, AWARENESS_TEXTS as T, registerAwarenessBridge } from './awarenessBridge.js';
 import { AwarenessRegistry } from './awarenessRegistry.js';
 

@@ -1,7 +1,7 @@
 // The window side of the awareness registry: activations, deactivations, replies and invocations, each
 // checked before it reaches the registry, for the session the windows last reported as active.
 import { createLogger, type Logger } from '@tolvex/base';
-import type { IpcMain } from '../../platform/shell/ipcMain.js';
+import type { IpcMain } from '../../platform/shell/window/api.js';
 import type { AwarenessRegistry } from './awarenessRegistry.js';
 
 export const AWARENESS_CHANNELS = {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeNerivoAgent } from '@tolvex/testkit';
-import { IpcMain } from '../../platform/shell/ipcMain.js';
+import { IpcMain } from '../../platform/shell/window/ipcMain.js';
 import { NERIVO_AUTHORIZATION_METHOD, NERIVO_AUTH_TOKEN_TTL_MS, NerivoAuthTokenCache, extractNerivoAuthToken } from './nerivoAuthToken.js';
 import { NerivoHost } from './nerivoHost.js';
 import { createNerivoHostSetup } from './nerivoHostSetup.js';

@@ -1,8 +1,7 @@
 // The window requests of the assistant host link, served through the link or, in product flavours without
 // the assistant, by fixed stub answers.
 import { createLogger } from '@tolvex/base';
-import type { IpcEvent, IpcMain } from '../../platform/shell/ipcMain.js';
-import type { ShellWindow } from '../../platform/shell/shellWindow.js';
+import type { IpcEvent, IpcMain, ShellWindow } from '../../platform/shell/window/api.js';
 import { NERIVOHOST_EVENTS, type NerivoHost, type StreamChunkEvent } from './nerivoHost.js';
 import { buildNerivoHostMessage, isMainRegistrationId, requestIdOf, type NerivoHostMessage } from './nerivoHostMessage.js';
 

@@ -1,8 +1,7 @@
 // Wires the assistant host link at start-up: the main process's persistent registrations, the routing of
 // pushed chunks, the hand-over of account changes, the repair request and the window requests.
 import { createLogger, errorText } from '@tolvex/base';
-import type { IpcMain } from '../../platform/shell/ipcMain.js';
-import type { ShellWindow } from '../../platform/shell/shellWindow.js';
+import type { IpcMain, ShellWindow } from '../../platform/shell/window/api.js';
 import { NERIVOHOST_EVENTS, NerivoHost, type StreamChunkEvent } from './nerivoHost.js';
 import {
   DDFID_CHANGED_ID,

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bodyOf } from '../../../test/schemeBody.js';
-import { IpcMain } from '../../platform/shell/ipcMain.js';
+import { IpcMain } from '../../platform/shell/window/ipcMain.js';
 import { NERIVO_RN_ENTRY_CHANNEL, NERIVO_RN_TEXTS, createNerivoRnHandler, registerNerivoRnProtocol } from './nerivoRnProtocol.js';
 
 let dir: string;

@@ -2,8 +2,8 @@ import { statSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { createLogger, type Logger } from '@tolvex/base';
-import type { IpcMain } from '../../platform/shell/ipcMain.js';
-import { registerUrlScheme, type SchemeHandler } from '../../platform/shell/urlSchemes.js';
+import type { IpcMain } from '../../platform/shell/window/api.js';
+import { registerUrlScheme, type SchemeHandler } from '../../platform/shell/listeners/api.js';
 import { createFileResponse, textResponse } from '../../platform/fileSchemes/protocolCommon.js';
 
 export const NERIVO_RN_PROTOCOL_SCHEME = 'nerivo-rn';

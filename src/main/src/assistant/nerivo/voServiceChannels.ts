@@ -1,5 +1,5 @@
 // The assistant service's state as the windows see it, and their request to repair it.
-import type { IpcMain } from '../../platform/shell/ipcMain.js';
+import type { IpcMain } from '../../platform/shell/window/api.js';
 import { repairAiservice, type RepairAiserviceDeps } from './repairAiservice.js';
 import type { StepLogger } from '../../platform/setup/setupStep.js';
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { recordingLogger } from '@tolvex/testkit';
 import { CorvaneSDKError } from '../corvane/corvaneSdkError.js';
-import { unregisterUrlScheme } from '../../platform/shell/urlSchemes.js';
+import { unregisterUrlScheme } from '../../platform/shell/listeners/urlSchemes.js';
 import { downloadRootFrom } from './corvaneStartup.js';
 import { registerCorvaneProtocol } from './registerCorvaneProtocol.js';
 import { registerLoggedHandler } from './registerLoggedHandler.js';
@@ -23,11 +23,11 @@ afterEach(() => {
 describe('corvane: scheme', () => {
   const call = async (getSdk: Parameters<typeof registerCorvaneProtocol>[0]) => {
     const logger = recordingLogger();
-    const registry = await import('../../platform/shell/urlSchemes.js');
+    const registry = await import('../../platform/shell/listeners/urlSchemes.js');
     registerCorvaneProtocol(getSdk, logger);
     // The registered handler is reached through the registry's own lookup of a served request.
     const http = await import('node:http');
-    const { LoopbackServer } = await import('../../platform/shell/loopbackServer.js');
+    const { LoopbackServer } = await import('../../platform/shell/listeners/loopbackServer.js');
     const server = new LoopbackServer();
     registry.serveUrlSchemes(server, () => true);
     await server.start();

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createLogger, type Logger } from '@tolvex/base';
-import { registerUrlScheme, type SchemeResponse } from '../../platform/shell/urlSchemes.js';
+import { registerUrlScheme, type SchemeResponse } from '../../platform/shell/listeners/api.js';
 import type { CorvaneSdk } from './corvaneSdk.js';
 
 export const CORVANE_SCHEME = 'corvane';

@@ -1,6 +1,5 @@
 // Resize from the page's own edge hit areas: the page reports the pointer, the main process moves the window.
-import type { IpcMain } from '../../platform/shell/ipcMain.js';
-import type { Bounds, ShellWindow } from '../../platform/shell/shellWindow.js';
+import type { Bounds, IpcMain, ShellWindow } from '../../platform/shell/window/api.js';
 
 export const RESIZE_CHANNELS = { start: 'window:startResize', update: 'window:updateResize', end: 'window:endResize' } as const;
 

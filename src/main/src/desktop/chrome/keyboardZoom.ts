@@ -1,5 +1,5 @@
 // Page zoom by keyboard: the zoom keys never reach the page; each change is told to the page.
-import type { KeyChord } from '../../platform/shell/windowChannel.js';
+import type { KeyChord } from '../../platform/shell/window/api.js';
 
 export const ZOOM_CHANGED_CHANNEL = 'window:zoomChanged';
 export const ZOOM_STEP = 0.5;

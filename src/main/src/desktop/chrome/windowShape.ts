@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import { unlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { Bounds } from '../../platform/shell/shellWindow.js';
+import type { Bounds } from '../../platform/shell/window/api.js';
 import { systemPowerShellPath } from '../../platform/systemTools.js';
 
 export const DWMWA_WINDOW_CORNER_PREFERENCE = 33;

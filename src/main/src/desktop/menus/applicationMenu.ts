@@ -1,9 +1,8 @@
 // The application menu bar (macOS only), rebuilt whole each time the title and menus are refreshed.
 import { mainI18n } from '../../platform/i18n/mainI18n.js';
 import { appDisplayName } from '../../platform/productFlavor.js';
-import { getShellApp } from '../../platform/shell/shellApp.js';
-import { setApplicationMenu as installMenu, ShellMenu, type MenuItemOptions } from '../../platform/shell/shellMenu.js';
-import { ShellWindow } from '../../platform/shell/shellWindow.js';
+import { getShellApp, type MenuItemOptions, setApplicationMenu as installMenu, ShellMenu } from '../../platform/shell/app/api.js';
+import { ShellWindow } from '../../platform/shell/window/api.js';
 import type { ProductFlavorName } from '../../platform/launch/earlyStartupState.js';
 import { applyZoom } from '../chrome/keyboardZoom.js';
 import { applicationMenuLabels } from './applicationMenuLabels.js';

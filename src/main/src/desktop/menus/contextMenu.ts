@@ -1,8 +1,8 @@
 // The right-click menu of a window's page: Copy and Paste where text is involved, Look Up on macOS,
 // and the debug items when asked for.
 import { mainI18n } from '../../platform/i18n/mainI18n.js';
-import { ShellMenu, type MenuItemOptions } from '../../platform/shell/shellMenu.js';
-import type { ContextMenuParams, ShellWindow } from '../../platform/shell/shellWindow.js';
+import { type MenuItemOptions, ShellMenu } from '../../platform/shell/app/api.js';
+import type { ContextMenuParams, ShellWindow } from '../../platform/shell/window/api.js';
 
 export const DEBUG_ITEM_LABELS = { inspect: '审查元素', reload: '刷新', devTools: '打开开发者工具' } as const;
 

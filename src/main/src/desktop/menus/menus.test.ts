@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ShellApp } from '../../platform/shell/shellApp.js';
-import { getApplicationMenu, getLastMenuPopup, resetMenusForTests, type ShellMenu } from '../../platform/shell/shellMenu.js';
-import { Shell } from '../../platform/shell/shellRuntime.js';
-import { resetWindowsForTests, type ContextMenuParams } from '../../platform/shell/shellWindow.js';
+import { ShellApp } from '../../platform/shell/app/shellApp.js';
+import { getApplicationMenu, getLastMenuPopup, resetMenusForTests, type ShellMenu } from '../../platform/shell/app/shellMenu.js';
+import { Shell } from '../../platform/shell/app/shellRuntime.js';
+import { resetWindowsForTests, type ContextMenuParams } from '../../platform/shell/window/shellWindow.js';
 import { mainI18n } from '../../platform/i18n/mainI18n.js';
 import { APPLICATION_MENU_QUIT_REASON, installApplicationMenu } from './applicationMenu.js';
 import { buildContextMenuTemplate } from './contextMenu.js';

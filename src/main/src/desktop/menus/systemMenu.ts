@@ -1,8 +1,7 @@
 // The window's system menu on Windows, opened by the page's own title bar.
 import { mainI18n } from '../../platform/i18n/mainI18n.js';
-import type { IpcMain } from '../../platform/shell/ipcMain.js';
-import { ShellMenu, type MenuItemOptions } from '../../platform/shell/shellMenu.js';
-import type { ShellWindow } from '../../platform/shell/shellWindow.js';
+import type { IpcMain, ShellWindow } from '../../platform/shell/window/api.js';
+import { type MenuItemOptions, ShellMenu } from '../../platform/shell/app/api.js';
 
 export const SHOW_SYSTEM_MENU_CHANNEL = 'window:showSystemMenu';
 

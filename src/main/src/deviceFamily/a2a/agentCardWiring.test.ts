@@ -5,8 +5,8 @@ import { AGENT_CARD_FOLDER, createDevicePersonaProvider } from '@tolvex/engine-e
 import { afterEach, describe, expect, it } from 'vitest';
 import { AGENT_CARD_CHANNELS as CARD, DEVICE_PERSONA_CHANNELS as PERSONA, registerAgentCardChannels, registerDevicePersonaChannels } from '../agentCardChannels.js';
 import { computePhoneNotifSyncState } from '../../notifications/notificationChannels.js';
-import { IpcMain } from '../../platform/shell/ipcMain.js';
-import type { ShellWindow } from '../../platform/shell/shellWindow.js';
+import { IpcMain } from '../../platform/shell/window/ipcMain.js';
+import type { ShellWindow } from '../../platform/shell/window/shellWindow.js';
 import { windowChannelRegistry } from '../../startup/agentServices.js';
 import { createAgentCardStoreGetter, createOrlinIdBackfill, NO_ACCOUNT_FOR_CARDS } from './agentCardWiring.js';
 

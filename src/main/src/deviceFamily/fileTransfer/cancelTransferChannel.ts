@@ -1,6 +1,6 @@
 import { classifyInterconnectError } from '@tolvex/interconnect-contract';
 import { isSimulatedTransfer, resolveTransferCancelCommand, type MockFileTransfers } from '@tolvex/interconnect';
-import type { IpcMain } from '../../platform/shell/ipcMain.js';
+import type { IpcMain } from '../../platform/shell/window/api.js';
 
 export const CANCEL_TRANSFER_CHANNEL = 'interconnect:cancelTransfer';
 export const MOCK_DISABLED_ANSWER = Object.freeze({ success: false, error: { code: 'INVALID_PARAMS', message: 'file transfer mock is disabled', recoverable: false } });

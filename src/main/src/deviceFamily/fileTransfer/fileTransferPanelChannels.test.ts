@@ -1,6 +1,6 @@
 import { InterconnectRpcError } from '@tolvex/interconnect-contract';
 import { describe, expect, it, vi } from 'vitest';
-import { IpcMain } from '../../platform/shell/ipcMain.js';
+import { IpcMain } from '../../platform/shell/window/ipcMain.js';
 import { FILE_TRANSFER_PANEL_CHANNELS, registerFileTransferPanelChannels, type FileTransferPanelManagerView } from './fileTransferPanelChannels.js';
 
 function panel(manager: Partial<FileTransferPanelManagerView> | { failure: unknown }) {

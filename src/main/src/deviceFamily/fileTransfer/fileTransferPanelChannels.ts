@@ -1,5 +1,5 @@
 // The requests of the window's file-transfer panel: the devices offered for transfer and a send to one.
-import type { IpcMain } from '../../platform/shell/ipcMain.js';
+import type { IpcMain } from '../../platform/shell/window/api.js';
 import { runOnManager } from '../interconnect/managerRequest.js';
 
 export const FILE_TRANSFER_PANEL_CHANNELS = {

@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { IpcMain } from '../../platform/shell/ipcMain.js';
+import { IpcMain } from '../../platform/shell/window/ipcMain.js';
 import { buildFileTransferPayload, NO_VALID_FILES_MESSAGE, type FileTransferSendPayload } from './fileTransferPayload.js';
 import { INVALID_SEND_PAYLOAD, IconPopoverChannel, registerFileTransferSendChannels } from './fileTransferSendChannels.js';
 import { FileTransferSendChannel, FileTransferSendWindow, INTERCONNECT_UI_SUPPRESSED, WINDOW_NOT_AVAILABLE, type SendWindowHandle } from './fileTransferSendWindow.js';

@@ -1,4 +1,4 @@
-import type { IpcMain } from '../../platform/shell/ipcMain.js';
+import type { IpcMain } from '../../platform/shell/window/api.js';
 import type { FileTransferSendEntry, FileTransferSendPayload } from './fileTransferPayload.js';
 import { FileTransferSendChannel, type FileTransferSendWindow } from './fileTransferSendWindow.js';
 

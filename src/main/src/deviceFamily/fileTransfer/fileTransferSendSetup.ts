@@ -7,7 +7,7 @@ import { createLogger } from '@tolvex/base';
 import { getSearchThumbnailService } from '../../platform/localFiles/searchThumbnailService.js';
 import type { MockFileTransfers } from '@tolvex/interconnect';
 import type { InterconnectErrorRecord } from '@tolvex/interconnect-contract';
-import type { IpcMain } from '../../platform/shell/ipcMain.js';
+import type { IpcMain } from '../../platform/shell/window/api.js';
 import { ARG_FILE_TRANSFER, hasFlag, parseFileTransferPaths } from '../../platform/launch/launchArgs.js';
 import type { FileTransferPathQueue } from './fileTransferQueue.js';
 import type { TrayInterconnectActions } from '../trayInterconnectActions.js';

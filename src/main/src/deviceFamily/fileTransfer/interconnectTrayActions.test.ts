@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ShellMenu, resetMenusForTests } from '../../platform/shell/shellMenu.js';
+import { ShellMenu, resetMenusForTests } from '../../platform/shell/app/shellMenu.js';
 import { TrayManager } from '../../desktop/tray/trayManager.js';
 import { ARG_FILE_TRANSFER } from '../../platform/launch/launchArgs.js';
 import { FileTransferPathQueue } from './fileTransferQueue.js';

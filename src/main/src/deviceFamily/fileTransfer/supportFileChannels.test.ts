@@ -1,7 +1,7 @@
 import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { IpcMain } from '../../platform/shell/ipcMain.js';
+import { IpcMain } from '../../platform/shell/window/ipcMain.js';
 import { MOCK_DISABLED_ANSWER, registerCancelTransferChannel } from './cancelTransferChannel.js';
 import { DEFAULT_SNIPPET_LENGTH, registerSupportFileChannels, SupportFileChannel, type SupportFilePresentation } from './supportFileChannels.js';
 import { tempFolders } from '../../../test/tempFolders.js';

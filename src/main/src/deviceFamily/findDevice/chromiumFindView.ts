@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdirSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import { childProgramEnv } from '@tolvex/base';
-import { DevtoolsPipe, type DevtoolsEvent } from '../../platform/shell/devtoolsPipe.js';
+import { type DevtoolsEvent, DevtoolsPipe } from '../../platform/shell/browser/api.js';
 import { buildFindBridgeScript } from './findDeviceBridgeScript.js';
 import type { FindBridgeResult, FindDeviceViewPort, FindHostWindowPort, FindNavigationGuard, FindViewCookie } from './findDeviceService.js';
 

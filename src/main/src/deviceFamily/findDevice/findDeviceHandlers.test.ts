@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { recordingLogger } from '@tolvex/testkit';
-import { IpcMain, type IpcEvent } from '../../platform/shell/ipcMain.js';
+import { IpcMain, type IpcEvent } from '../../platform/shell/window/ipcMain.js';
 import { FIND_CHANNELS, registerFindDeviceHandlers } from './findDeviceHandlers.js';
 import { FindDeviceService, type FindDeviceViewPort, type FindHostWindowPort, type FindViewCookie } from './findDeviceService.js';
 

@@ -1,4 +1,4 @@
-import type { IpcMain } from '../../platform/shell/ipcMain.js';
+import type { IpcMain } from '../../platform/shell/window/api.js';
 import type { FindDeviceService, FindDeviceViewPort, FindHostWindowPort } from './findDeviceService.js';
 
 export const FIND_CHANNELS = {

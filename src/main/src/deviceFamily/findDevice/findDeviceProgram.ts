@@ -1,8 +1,8 @@
 import path from 'node:path';
 import { CORVANE_EVENT_CHANNELS } from '../../platform/bridge/hostBridgeTable.js';
-import { findChromium, hasGraphicalDisplay } from '../../platform/shell/chromiumDisplay.js';
-import { createDesktopOpener } from '../../platform/shell/desktopOpener.js';
-import type { IpcMain } from '../../platform/shell/ipcMain.js';
+import { findChromium, hasGraphicalDisplay } from '../../platform/shell/browser/api.js';
+import { createDesktopOpener } from '../../platform/shell/app/api.js';
+import type { IpcMain } from '../../platform/shell/window/api.js';
 import { ChromiumFindView } from './chromiumFindView.js';
 import { registerFindDeviceHandlers } from './findDeviceHandlers.js';
 import { FindDeviceService, type FindHostWindowPort, type FindSsoPort } from './findDeviceService.js';

@@ -1,6 +1,6 @@
 import { InterconnectRpcError } from '@tolvex/interconnect-contract';
 import { describe, expect, it, vi } from 'vitest';
-import { IpcMain } from '../../platform/shell/ipcMain.js';
+import { IpcMain } from '../../platform/shell/window/ipcMain.js';
 import { DEVICE_LINK_CHANNELS, registerDeviceLinkChannels, type DeviceLinkManagerView } from './deviceLinkChannels.js';
 
 function channels(manager: Partial<DeviceLinkManagerView> | { failure: unknown }) {

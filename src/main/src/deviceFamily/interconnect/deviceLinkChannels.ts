@@ -1,7 +1,7 @@
 // The requests of the window's device-link page: the linked devices, switching to one, the pairing QR and
 // its cancellation, and what the location guidance before a QR asks of the PC.
 import { InterconnectRpcError } from '@tolvex/interconnect-contract';
-import type { IpcMain } from '../../platform/shell/ipcMain.js';
+import type { IpcMain } from '../../platform/shell/window/api.js';
 import { runOnManager } from './managerRequest.js';
 
 export const DEVICE_LINK_CHANNELS = {

@@ -1,6 +1,6 @@
 import { InterconnectRpcError } from '@tolvex/interconnect-contract';
 import { describe, expect, it, vi } from 'vitest';
-import { IpcMain } from '../../platform/shell/ipcMain.js';
+import { IpcMain } from '../../platform/shell/window/ipcMain.js';
 import { INTERCONNECT_EFFECTS_CHANNELS as C, registerInterconnectEffectsChannels, type InterconnectEffectsManagerView } from './interconnectEffectsChannels.js';
 
 function channels(manager: Partial<InterconnectEffectsManagerView> | { failure: unknown }) {

@@ -1,6 +1,6 @@
 // The requests of the main window's background interconnect effects: searching again for file-transfer
 // devices, and the offer to join a phone's hotspot automatically.
-import type { IpcMain } from '../../platform/shell/ipcMain.js';
+import type { IpcMain } from '../../platform/shell/window/api.js';
 import { runOnManager } from './managerRequest.js';
 
 export const INTERCONNECT_EFFECTS_CHANNELS = {

@@ -10,9 +10,8 @@ import {
   type TransferEventSource,
 } from '@tolvex/interconnect';
 import { CardNotificationService, configureQuistoBadgeIcon, loadQuistoBadgeIcon, type CardHost } from '@tolvex/service';
-import { APP_ROOT } from '../../platform/shell/shellApp.js';
+import { APP_ROOT, createDesktopOpener, type DesktopOpener } from '../../platform/shell/app/api.js';
 import { ensureAdaptiveNotificationHost } from '../../notifications/api.js';
-import { createDesktopOpener, type DesktopOpener } from '../../platform/shell/desktopOpener.js';
 import type { ManagedInterconnectService } from './managerTypes.js';
 
 const log = createLogger('QuistoNotification');

@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RecordingGlobalShortcuts } from '../../platform/shell/globalShortcuts.js';
+import { RecordingGlobalShortcuts } from '../../platform/shell/app/globalShortcuts.js';
 import type { RemoteScreenStatus } from '../../platform/permissions/remoteScreenAccess.js';
 import { computeRemoteScreenAccessStatus, GET_REMOTE_SCREEN_ACCESS_STATUS, NOT_NATIVE_SDK_CLIENT, registerRemoteScreenAccessStatusRpc } from './remoteScreenAccessStatus.js';
 import { createSharedDesktopShortcuts, KEY_UP_DELAY_MS, SHARED_DESKTOP_SHORTCUTS } from './sharedDesktopShortcuts.js';

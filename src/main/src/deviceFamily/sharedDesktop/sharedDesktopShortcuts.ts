@@ -1,5 +1,5 @@
 import { createLogger } from '@tolvex/base';
-import type { GlobalShortcutRegistry } from '../../platform/shell/globalShortcuts.js';
+import type { GlobalShortcutRegistry } from '../../platform/shell/app/api.js';
 
 export const KEY_UP_DELAY_MS = 30;
 

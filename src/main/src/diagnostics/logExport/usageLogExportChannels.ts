@@ -4,7 +4,7 @@ import { access } from 'node:fs/promises';
 import path from 'node:path';
 import { createLogger, errorText } from '@tolvex/base';
 import type { DialogPort } from '../../platform/dialogs/fileDialogPort.js';
-import type { FileRevealer } from '../../platform/shell/fileReveal.js';
+import type { FileRevealer } from '../../platform/shell/app/api.js';
 import { writeUsageLogArchive } from './usageLogArchive.js';
 
 const log = createLogger('LogExport');

@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createLogger, getOsSecrets } from '@tolvex/base';
-import type { IpcMain } from '../../platform/shell/ipcMain.js';
+import type { IpcMain } from '../../platform/shell/window/api.js';
 import { ANALYTICS_TRACK_CHANNEL, handleAnalyticsTrack } from './analyticsChannel.js';
 import type { AnalyticsClientFactory, AnalyticsStringEncryption } from './analyticsClient.js';
 import type { EventRequest } from './analyticsEventMapper.js';

@@ -1,4 +1,4 @@
-import { anyShellWindowFocused, windowFocusEvents } from '../../platform/shell/shellWindow.js';
+import { anyShellWindowFocused, windowFocusEvents } from '../../platform/shell/window/api.js';
 import type { WindowFocusSource } from './foregroundAnalyticsTracker.js';
 
 /** Focus of the shell's windows, as the foreground tracker reads it. */

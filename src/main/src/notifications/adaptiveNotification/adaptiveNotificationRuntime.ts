@@ -1,8 +1,7 @@
 // The program's card host with its windows and page channels, made once on first use; the quit flow
 // disposes the host and then the channels.
 import { createLogger } from '@tolvex/base';
-import type { IpcMain } from '../../platform/shell/ipcMain.js';
-import type { ShellWindow, ShellWindowOptions } from '../../platform/shell/shellWindow.js';
+import type { IpcMain, ShellWindow, ShellWindowOptions } from '../../platform/shell/window/api.js';
 import { AdaptiveNotificationHost, HOST_TEXTS, type CardPlatformPort, type DisplayPort } from './adaptiveNotificationHost.js';
 import { registerCardChannelHandlers } from './cardChannelHandlers.js';
 import type { WorkArea } from './cardLayout.js';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { IpcMain } from '../../platform/shell/ipcMain.js';
-import type { ShellWindow } from '../../platform/shell/shellWindow.js';
+import { IpcMain } from '../../platform/shell/window/ipcMain.js';
+import type { ShellWindow } from '../../platform/shell/window/shellWindow.js';
 import type { AdaptiveNotificationHost } from './adaptiveNotificationHost.js';
 import { registerCardChannelHandlers } from './cardChannelHandlers.js';
 import { CARD_CHANNELS } from './cardChannels.js';

@@ -1,6 +1,6 @@
 // What a card page reports, handed to the card host; a report names its card and is checked against the
 // window that sent it.
-import type { IpcEvent, IpcMain } from '../../platform/shell/ipcMain.js';
+import type { IpcEvent, IpcMain } from '../../platform/shell/window/api.js';
 import type { AdaptiveNotificationHost } from './adaptiveNotificationHost.js';
 import { CARD_CHANNELS } from './cardChannels.js';
 

@@ -1,7 +1,6 @@
 // Card windows as windows of our shell: frameless, transparent, always on top, never focused, showing the
 // renderer's card page; a window counts as loaded once its page says it listens.
-import type { IpcMain } from '../../platform/shell/ipcMain.js';
-import type { ShellWindow, ShellWindowOptions } from '../../platform/shell/shellWindow.js';
+import type { IpcMain, ShellWindow, ShellWindowOptions } from '../../platform/shell/window/api.js';
 import type { CardWindow, CardWindowFactory } from './adaptiveNotificationHost.js';
 import { CARD_CHANNELS } from './cardChannels.js';
 import { CARD_CREATION_HEIGHT, MAX_CARD_WIDTH, MIN_CARD_WIDTH } from './cardLayout.js';

@@ -2,8 +2,8 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { IpcMain } from '../../platform/shell/ipcMain.js';
-import type { ShellWindow } from '../../platform/shell/shellWindow.js';
+import { IpcMain } from '../../platform/shell/window/ipcMain.js';
+import type { ShellWindow } from '../../platform/shell/window/shellWindow.js';
 import { CARD_ACTION_CHANNEL, CARD_TEXTS as T, CardHandlerRegistry, registerCardActionChannel } from './cardActionChannel.js';
 
 const dirs: string[] = [];

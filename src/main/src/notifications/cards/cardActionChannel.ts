@@ -2,8 +2,8 @@
 // file is limited to the session's own output, and navigation to web addresses.
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
-import type { IpcMain } from '../../platform/shell/ipcMain.js';
-import { isRunnableFile, RUNNABLE_FILE_TEXT } from '../../platform/shell/runnableFile.js';
+import type { IpcMain } from '../../platform/shell/window/api.js';
+import { isRunnableFile, RUNNABLE_FILE_TEXT } from '../../platform/shell/app/api.js';
 
 export const CARD_ACTION_CHANNEL = 'card:executeAction';
 

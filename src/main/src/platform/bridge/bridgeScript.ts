@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { SHELL_ASSETS } from '../shell/shellRuntime.js';
+import { SHELL_ASSETS } from '../shell/app/api.js';
 import { BRIDGE_SCRIPT_PATH, CORVANE_EVENT_CHANNELS, HOST_BRIDGE_GLOBAL, HOST_BRIDGE_TABLE, MEETING_CHANNELS } from './hostBridgeTable.js';
 
 let cachedRuntime: string | undefined;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { solidPng, StandInPrograms, startVirtualDisplay, virtualDisplayMissing, type VirtualDisplay } from '@tolvex/testkit';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ShellClipboard } from '../shell/shellClipboard.js';
+import { ShellClipboard } from '../shell/app/shellClipboard.js';
 import { COPY_FAILED, copyFileToClipboard, FILE_NOT_FOUND, MAC_SWIFT_SCRIPT, windowsImageScript } from './clipboardFileCopy.js';
 import { createFileCopyAdapter, FILE_NAME_W_FORMAT } from './fileCopyAdapter.js';
 import { tempFolders } from '../../../test/tempFolders.js';

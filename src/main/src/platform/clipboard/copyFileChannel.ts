@@ -1,5 +1,5 @@
 import { createLogger } from '@tolvex/base';
-import type { IpcMain } from '../shell/ipcMain.js';
+import type { IpcMain } from '../shell/window/api.js';
 import { copyFileToClipboard } from './clipboardFileCopy.js';
 import type { FileCopyAdapter } from './fileCopyAdapter.js';
 

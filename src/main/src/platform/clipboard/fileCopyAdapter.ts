@@ -3,8 +3,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, unlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { getShellClipboard, type ShellClipboard } from '../shell/shellClipboard.js';
-import { ShellImage } from '../shell/shellImage.js';
+import { getShellClipboard, type ShellClipboard, ShellImage } from '../shell/app/api.js';
 import { runTool, systemPowerShellPath, ToolError, type ToolRunner } from '../systemTools.js';
 
 export const FILE_NAME_W_FORMAT = 'FileNameW';

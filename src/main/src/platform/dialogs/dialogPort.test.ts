@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { StandInPrograms } from '@tolvex/testkit';
-import { IpcMain, type IpcEvent } from '../shell/ipcMain.js';
+import { IpcMain, type IpcEvent } from '../shell/window/ipcMain.js';
 import { DIALOG_PORT_TEXTS, listFixedDrives, registerDialogPortChannels } from './dialogPortChannels.js';
 import { createSessionImagePorts, SESSION_IMAGE_TEXTS } from '../../agentHost/sessionImagePorts.js';
 import { registerAgentSessionChannels, type ChannelRegistry } from '@tolvex/agent-engine-service';

@@ -1,6 +1,6 @@
 // The folder picker and the drive list of the windows' `dialog` group, over the main process's dialog port.
 import { existsSync } from 'node:fs';
-import type { IpcMain } from '../shell/ipcMain.js';
+import type { IpcMain } from '../shell/window/api.js';
 import type { DialogPort } from './fileDialogPort.js';
 import { getPickedFolderGrants, type PathGrants } from './readableFileGrants.js';
 

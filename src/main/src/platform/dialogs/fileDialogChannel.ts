@@ -1,6 +1,6 @@
 import { open, stat } from 'node:fs/promises';
 import path from 'node:path';
-import type { IpcMain } from '../shell/ipcMain.js';
+import type { IpcMain } from '../shell/window/api.js';
 import { createSystemFileDialogPort, type FileDialogPort, type FileDialogRequest, type FileFilter } from './fileDialogPort.js';
 import { getReadableFileGrants, type PathGrants } from './readableFileGrants.js';
 

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { removeBidiControls } from '@tolvex/base';
-import type { IpcMain } from '../shell/ipcMain.js';
+import type { IpcMain } from '../shell/window/api.js';
 
 export const SAVE_INLINE_FILE_CHANNEL = 'dialog:saveInlineFile';
 /** The window channel carries at most 16 MiB a frame; the bytes travel as base64 inside one. */

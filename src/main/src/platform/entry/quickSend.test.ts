@@ -2,7 +2,7 @@ import { statSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { relayPortFilePath, startArgvRelay, type ArgvRelayServer } from '../shell/argvRelay.js';
+import { relayPortFilePath, startArgvRelay, type ArgvRelayServer } from '../shell/listeners/argvRelay.js';
 import type { EntryLogger } from './entryLogger.js';
 import { quickSend } from './quickSend.js';
 import { tempFolders } from '../../../test/tempFolders.js';

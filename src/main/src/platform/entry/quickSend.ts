@@ -1,5 +1,5 @@
 import net from 'node:net';
-import { ARGV_RELAY_HOST, readRelayEndpoint } from '../shell/argvRelay.js';
+import { ARGV_RELAY_HOST, readRelayEndpoint } from '../shell/listeners/api.js';
 import type { EntryLogger } from './entryLogger.js';
 
 export const QUICK_SEND_TIMEOUT_MS = 3000;

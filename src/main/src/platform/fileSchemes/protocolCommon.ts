@@ -2,8 +2,8 @@ import { createReadStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { createLogger, type Logger } from '@tolvex/base';
-import { contentTypeFor } from '../shell/loopbackServer.js';
-import type { SchemeResponse } from '../shell/urlSchemes.js';
+import { contentTypeFor } from '../shell/listeners/api.js';
+import type { SchemeResponse } from '../shell/listeners/api.js';
 
 const log = createLogger('ProtocolCommon');
 const TEXT = 'text/plain; charset=utf-8';

@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { createLogger, type Logger } from '@tolvex/base';
-import { registerUrlScheme, type SchemeHandler, type SchemeRequest } from '../shell/urlSchemes.js';
+import { registerUrlScheme, type SchemeHandler, type SchemeRequest } from '../shell/listeners/api.js';
 import { createFileResponse, isPathWithinAllowedDirs, textResponse } from './protocolCommon.js';
 import { getSearchProtocolPathTracker, type SearchProtocolPathTracker } from './searchProtocolPathTracker.js';
 

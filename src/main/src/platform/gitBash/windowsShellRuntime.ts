@@ -4,7 +4,7 @@ import path from 'node:path';
 import { createLogger } from '@tolvex/base';
 import { resolveWindowsSystemExecutable, runTool } from '../systemTools.js';
 import { appResourcesPath } from '../appPaths.js';
-import { APP_ROOT } from '../shell/shellApp.js';
+import { APP_ROOT } from '../shell/app/api.js';
 import { BASH_IN_GIT_ROOT, collectGitBashCandidates, type RegistryQuery, type WhereLookup } from './gitBashCandidates.js';
 import { checkGitBashHealth, cleanForDisplay, type SpawnCandidate } from './gitBashHealthCheck.js';
 

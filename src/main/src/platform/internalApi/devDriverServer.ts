@@ -5,9 +5,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { StepLogger } from '../setup/setupStep.js';
-import { constantTimeEqual } from '../shell/argvRelay.js';
+import { type ConnectionLimits, constantTimeEqual, guardApiServer, type WaitingConnections } from '../shell/listeners/api.js';
 import { BodyTooLargeError, readLimitedBody, requestPath, writeOwnerOnlyJson } from './loopbackHttp.js';
-import { guardApiServer, type ConnectionLimits, type WaitingConnections } from '../shell/waitingConnections.js';
 import { errorText } from '@tolvex/base';
 
 export const DEV_DRIVER_PORT_FILE = 'rc-dev-driver.json';

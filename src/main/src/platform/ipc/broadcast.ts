@@ -1,4 +1,4 @@
-import { ShellWindow } from '../shell/shellWindow.js';
+import { ShellWindow } from '../shell/window/api.js';
 
 /** Sends an event with its payload to every open window. */
 export function broadcastToAllWindows(channel: string, payload?: unknown): void {

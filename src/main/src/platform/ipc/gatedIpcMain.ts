@@ -1,6 +1,6 @@
 // Channels mounted ahead of the services behind them: a call or message waits until those services are
 // there, in the order it came.
-import type { IpcMain } from '../shell/ipcMain.js';
+import type { IpcMain } from '../shell/window/api.js';
 
 export function gateIpcMain(ipcMain: IpcMain, ready: Promise<unknown>): IpcMain {
   let isReady = false;

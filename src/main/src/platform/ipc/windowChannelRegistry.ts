@@ -1,6 +1,6 @@
 // The window channel as the session channel groups mount on it.
 import type { ChannelHandler, ChannelRegistry } from '@tolvex/agent-engine-service';
-import type { IpcMain } from '../shell/ipcMain.js';
+import type { IpcMain } from '../shell/window/api.js';
 
 /** Mounts session channels on the window channel: each handler learns the sending window and the account. */
 export function windowChannelRegistry(ipcMain: IpcMain, getAccountUserId: () => string | undefined): ChannelRegistry {

@@ -1,4 +1,4 @@
-import type { ShellView, ShellWindow } from '../shell/shellWindow.js';
+import type { ShellView, ShellWindow } from '../shell/window/api.js';
 
 export type ProductFlavorName = 'generic' | 'vantor-notebook';
 export type LoadingPresentationResult = 'presented' | 'degraded' | 'timed-out' | 'aborted';

@@ -1,6 +1,6 @@
 import http from 'node:http';
-import type { Shell } from '../shell/shellRuntime.js';
-import { ShellView, type ShellWindow } from '../shell/shellWindow.js';
+import type { Shell } from '../shell/app/api.js';
+import { ShellView, type ShellWindow } from '../shell/window/api.js';
 import { MAIN_WINDOW_HEIGHT, MAIN_WINDOW_WIDTH } from '../windowEntry.js';
 import { getEarlyStartupState, type ProductFlavorName } from './earlyStartupState.js';
 import { presentEarlyLoading } from './loadingPresentation.js';

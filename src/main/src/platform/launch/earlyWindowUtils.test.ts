@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ShellApp } from '../shell/shellApp.js';
-import { Shell } from '../shell/shellRuntime.js';
-import { ShellView } from '../shell/shellWindow.js';
+import { ShellApp } from '../shell/app/shellApp.js';
+import { Shell } from '../shell/app/shellRuntime.js';
+import { ShellView } from '../shell/window/shellWindow.js';
 import { resetEarlyStartupStateForTests } from './earlyStartupState.js';
 import { dismissEarlyLoadingOverlay, installMacEditShortcuts, pulseTopmostOnColdStart, type EditShortcutTarget, type KeyInput, type PulseLogRecord } from './earlyWindowUtils.js';
 import { getStartupDiagnostics, resetStartupDiagnosticsForTests } from './startupDiagnostics.js';

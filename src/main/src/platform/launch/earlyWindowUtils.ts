@@ -1,4 +1,4 @@
-import type { ShellWindow } from '../shell/shellWindow.js';
+import type { ShellWindow } from '../shell/window/api.js';
 import { getEarlyStartupState } from './earlyStartupState.js';
 import { endStartupDiagnostics, recordStartupMarker } from './startupDiagnostics.js';
 

@@ -1,4 +1,4 @@
-import type { ShellWindow } from '../shell/shellWindow.js';
+import type { ShellWindow } from '../shell/window/api.js';
 import type { KeyValueStore } from '../setup/setupStep.js';
 import { getEarlyStartupState } from './earlyStartupState.js';
 import type { StartupFailureText } from './storeOpenFailure.js';

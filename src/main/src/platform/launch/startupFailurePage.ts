@@ -1,5 +1,5 @@
-import type { Shell } from '../shell/shellRuntime.js';
-import { ShellView } from '../shell/shellWindow.js';
+import type { Shell } from '../shell/app/api.js';
+import { ShellView } from '../shell/window/api.js';
 import { createEarlyMainWindow } from './earlyWindow.js';
 import { getEarlyStartupState } from './earlyStartupState.js';
 import type { StartupFailureText } from './storeOpenFailure.js';

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { IpcMain } from '../shell/ipcMain.js';
-import type { ShellWindow } from '../shell/shellWindow.js';
+import { IpcMain } from '../shell/window/ipcMain.js';
+import type { ShellWindow } from '../shell/window/shellWindow.js';
 import { getEarlyStartupState, resetEarlyStartupStateForTests } from './earlyStartupState.js';
 import { getStartupDiagnostics, resetStartupDiagnosticsForTests } from './startupDiagnostics.js';
 import { STARTUP_REQUEST_LOADING_VISIBLE_ACK, UNREGISTERED_SENDER_MESSAGE, registerStartupTelemetryChannels } from './startupTelemetryChannels.js';

@@ -1,5 +1,4 @@
-import type { IpcMain } from '../shell/ipcMain.js';
-import type { ShellWindow } from '../shell/shellWindow.js';
+import type { IpcMain, ShellWindow } from '../shell/window/api.js';
 import { getEarlyStartupState } from './earlyStartupState.js';
 import { getStartupTimeline, isStartupTimingEnabled, recordStartupMilestone } from './startupTimeline.js';
 import { endStartupDiagnostics } from './startupDiagnostics.js';

@@ -5,7 +5,7 @@ import { constants } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { IpcMain } from '../shell/ipcMain.js';
+import type { IpcMain } from '../shell/window/api.js';
 import type { PathGrants } from '../dialogs/readableFileGrants.js';
 import { sniffImageType } from './imageSniff.js';
 import { LOCAL_FILE_SCHEME } from './localFileUrl.js';

@@ -1,7 +1,6 @@
 import { constants } from 'node:fs';
 import fs from 'node:fs/promises';
-import { contentTypeFor } from '../shell/loopbackServer.js';
-import { registerUrlScheme, type SchemeHandler, type SchemeResponse } from '../shell/urlSchemes.js';
+import { contentTypeFor, registerUrlScheme, type SchemeHandler, type SchemeResponse } from '../shell/listeners/api.js';
 import type { PathGrants } from '../dialogs/readableFileGrants.js';
 import type { DisplayFiles } from './displayFiles.js';
 import { LOCAL_FILE_SCHEME, isInside, isNetworkPath, localFileUrlToPath } from './localFileUrl.js';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { createThumbnailCache, createThumbnailService } from '@tolvex/infra';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { IpcEvent, IpcHandler } from '../shell/ipcMain.js';
+import type { IpcEvent, IpcHandler } from '../shell/window/ipcMain.js';
 import { DisplayFiles } from './displayFiles.js';
 import { createLocalFileSchemeHandler } from './localFileScheme.js';
 import { answerPresentationBatch, PRESENTATION_BATCH_CHANNEL, registerPresentationBatchChannel, type PresentationBatchDeps } from './presentationBatchChannel.js';

@@ -1,4 +1,4 @@
-import type { IpcMain } from '../shell/ipcMain.js';
+import type { IpcMain } from '../shell/window/api.js';
 
 export const PRESENTATION_BATCH_CHANNEL = 'interconnect:presentationBatchRequest';
 export const PRESENTATION_TARGET_SIZES = [128, 256, 1024] as const;

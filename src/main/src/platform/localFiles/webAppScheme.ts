@@ -1,8 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { createLogger, type Logger } from '@tolvex/base';
-import { contentTypeFor } from '../shell/loopbackServer.js';
-import { registerUrlScheme, type SchemeHandler, type SchemeResponse } from '../shell/urlSchemes.js';
+import { contentTypeFor, registerUrlScheme, type SchemeHandler, type SchemeResponse } from '../shell/listeners/api.js';
 import { isInside } from './localFileUrl.js';
 
 export const WEB_APP_SCHEME = 'webview-app';

@@ -1,5 +1,5 @@
 // The `permissions` group of the host bridge.
-import type { IpcMain } from '../shell/ipcMain.js';
+import type { IpcMain } from '../shell/window/api.js';
 import type { PermissionStatusMonitor } from './permissionStatusMonitor.js';
 import { fallbackRemoteScreenStatus, type RemoteScreenStatus } from './remoteScreenAccess.js';
 import { normaliseSettingsTarget, settingsPageUrl } from './settingsTarget.js';

@@ -1,7 +1,7 @@
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { IpcMain } from '../shell/ipcMain.js';
+import { IpcMain } from '../shell/window/ipcMain.js';
 import { runTool, type ToolRunner } from '../systemTools.js';
 import { checkCalendarAccess, requestCalendarAccess } from './calendarAccess.js';
 import { ADDON_UNAVAILABLE, FileTransferPermissionAddonLoader, INCOMPLETE_MONITOR, permissionAddonCandidates, type NativePermissionMonitor } from './fileTransferPermissionAddon.js';

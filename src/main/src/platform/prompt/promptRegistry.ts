@@ -1,6 +1,6 @@
 // The process's one prompt registry over the application's `prompts` folder.
 import { PromptRegistry } from '@tolvex/agent-engine-service';
-import { APP_ROOT } from '../shell/shellApp.js';
+import { APP_ROOT } from '../shell/app/api.js';
 
 let shared: PromptRegistry | undefined;
 

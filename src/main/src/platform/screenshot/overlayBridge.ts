@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { GroupSpec } from '../bridge/hostBridgeTable.js';
-import { SHELL_ASSETS } from '../shell/shellRuntime.js';
+import { SHELL_ASSETS } from '../shell/app/api.js';
 
 export const OVERLAY_CHANNELS = {
   confirm: 'screenshot-overlay:confirm',

@@ -3,7 +3,7 @@ import { execFile } from 'node:child_process';
 import { readFile, unlink } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { readImageSize } from '../shell/imageSize.js';
+import { readImageSize } from '../shell/app/api.js';
 import { runTool, systemPowerShellPath } from '../systemTools.js';
 
 export interface ScreenImage {

@@ -1,6 +1,5 @@
 // `dialog:captureScreen`: a still of the screen, an overlay to pick a region on it, and the region as a file.
-import type { IpcMain } from '../shell/ipcMain.js';
-import type { ShellWindow } from '../shell/shellWindow.js';
+import type { IpcMain, ShellWindow } from '../shell/window/api.js';
 import { OVERLAY_CHANNELS } from './overlayBridge.js';
 import { ScreenGrabError, type ScreenGrabber, type ScreenImage } from './screenGrabber.js';
 import { writeScreenshot } from './screenshotFiles.js';

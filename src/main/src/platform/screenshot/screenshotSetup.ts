@@ -1,7 +1,7 @@
 // Serves the overlay page and its bridge, and puts the capture behind `dialog:captureScreen`.
 import path from 'node:path';
-import { APP_ROOT } from '../shell/shellApp.js';
-import type { Shell } from '../shell/shellRuntime.js';
+import { APP_ROOT } from '../shell/app/api.js';
+import type { Shell } from '../shell/app/api.js';
 import { buildOverlayBridgeScript, OVERLAY_BRIDGE_PATH } from './overlayBridge.js';
 import { platformGrabber, type ScreenGrabber } from './screenGrabber.js';
 import { ScreenshotCapture, type Region, type ScreenshotCaptureDeps } from './screenshotCapture.js';

@@ -1,6 +1,6 @@
 import { createLogger } from '@tolvex/base';
 import { broadcastToAllWindows } from '../../platform/ipc/broadcast.js';
-import { getShellApp } from '../../platform/shell/shellApp.js';
+import { getShellApp } from '../../platform/shell/app/api.js';
 import { resolveProductFlavor } from '../../platform/productFlavor.js';
 import { createLegacyHistoryMigrator, type FormerAssistantImporter, type LegacyHistoryMigrator, type LegacyMigrationStore } from './legacyHistoryMigrator.js';
 import { createLegacyHistoryImporter } from '../../assistant/nerivo/legacyHistory/legacyHistoryImporter.js';

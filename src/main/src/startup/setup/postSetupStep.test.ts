@@ -11,8 +11,8 @@ import { createMacNotificationActivationGate } from '@tolvex/service';
 import { tempFolders } from '../../../test/tempFolders.js';
 import { AppConfigWritePolicy, type SecretStore } from '../../settings/appConfigWritePolicy.js';
 import { DEFAULT_PROTECTED_STORE_KEYS, registerStoreChannels } from '../../settings/storeChannels.js';
-import { IpcMain } from '../../platform/shell/ipcMain.js';
-import type { ShellWindow } from '../../platform/shell/shellWindow.js';
+import { IpcMain } from '../../platform/shell/window/ipcMain.js';
+import type { ShellWindow } from '../../platform/shell/window/shellWindow.js';
 
 const temp = tempFolders();
 

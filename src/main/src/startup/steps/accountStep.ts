@@ -25,7 +25,7 @@ import { getPrivacyWithdrawalClient, installPrivacyWithdrawalClient } from '../.
 import { setUpNerivoPrivacy } from '../../assistant/nerivo/privacy/nerivoPrivacyWiring.js';
 import { registerAccountChannels } from '../../account/channels/accountChannels.js';
 import { NativeLogin } from '../../account/vantor/nativeLogin.js';
-import { createDesktopOpener } from '../../platform/shell/desktopOpener.js';
+import { createDesktopOpener } from '../../platform/shell/app/api.js';
 import { getDefaultCookieJarSession } from '../../account/vantor/cookieJarSession.js';
 import { installAccountLifecycleHooks } from '../../account/accountLifecycleHooks.js';
 import { getAccountUserDataDirHolder } from '../../account/identity/accountUserDataDir.js';
@@ -34,7 +34,7 @@ import { getCryptLifecycleListener } from '../../agentHost/crypt/cryptLifecycleA
 import { setUpNerivoHost } from '../nerivoProgramWiring.js';
 import { createServicesInitStep } from '../setup/servicesInitStep.js';
 import { applyTelemetryAccount } from '../programTelemetry.js';
-import { ShellWindow as ShellWindowClass } from '../../platform/shell/shellWindow.js';
+import { ShellWindow as ShellWindowClass } from '../../platform/shell/window/api.js';
 import { getDisplayFiles } from '../../platform/localFiles/displayFiles.js';
 import { APP_CONFIG_KEY, disableRemoteScreenAccessOnLogout } from '../setup/postSetupStep.js';
 import path from 'node:path';

@@ -7,7 +7,7 @@ import { createSuperNerivoLaunchWiring, type SuperNerivoLaunchWiring } from '../
 import { superNerivoAccountSnapshot } from '../../assistant/launch/accountSnapshot.js';
 import { setSuperNerivoLaunchRouter } from '../../assistant/launch/superNerivoLaunchInstance.js';
 import { ASSISTANT_WINDOW_KIND } from '../../assistant/launch/assistantLaunch.js';
-import type { ShellWindow } from '../../platform/shell/shellWindow.js';
+import type { ShellWindow } from '../../platform/shell/window/api.js';
 import { getAccountStateIfSetUp } from '../../account/channels/accountState.js';
 import { registerNerivoFileIpc } from '../../assistant/nerivo/files/nerivoFileIpc.js';
 import { showNoticeInMainWindow } from '../../desktop/desktopFacilitiesSetup.js';

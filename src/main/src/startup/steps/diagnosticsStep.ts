@@ -52,6 +52,6 @@ export async function registerAgentAreaDiagnostics(run: ProgramRun): Promise<voi
     ipcMain: shell.ipcMain,
     userDataDir: userData,
     dialogs: getDialogPort(),
-    reveal: (await import('../../platform/shell/fileReveal.js')).createFileRevealer(),
+    reveal: (await import('../../platform/shell/app/api.js')).createFileRevealer(),
   });
 }

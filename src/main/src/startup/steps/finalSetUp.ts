@@ -1,6 +1,6 @@
 // The start-up's last step, after the A2A setup.
 import { getSleepInhibitor } from '../../platform/sleepInhibitor.js';
-import { getShellApp } from '../../platform/shell/shellApp.js';
+import { getShellApp } from '../../platform/shell/app/api.js';
 import { getEarlyStartupState } from '../../platform/launch/earlyStartupState.js';
 import { sealStartupServiceReadiness } from '../../platform/launch/startupDiagnostics.js';
 import { getInterconnectManager, getInterconnectPrivacyLifecycle } from '../../deviceFamily/interconnect/interconnectRuntime.js';

@@ -7,8 +7,8 @@ import { persistStartupDiagnostics } from '../../platform/launch/startupDiagnost
 import { stopProgramTelemetry } from '../programTelemetry.js';
 import { createQuitController } from '../quitController.js';
 import { disposeInterconnectRuntime, getInterconnectManager } from '../../deviceFamily/interconnect/interconnectRuntime.js';
-import { ShellWindow as ShellWindowClass, anyShellWindowFocused, windowFocusEvents } from '../../platform/shell/shellWindow.js';
-import { getGlobalShortcuts } from '../../platform/shell/globalShortcuts.js';
+import { anyShellWindowFocused, ShellWindow as ShellWindowClass, windowFocusEvents } from '../../platform/shell/window/api.js';
+import { getGlobalShortcuts } from '../../platform/shell/app/api.js';
 import { createSharedDesktopShortcuts } from '../../deviceFamily/sharedDesktop/sharedDesktopShortcuts.js';
 import { closeMainLoggers } from '../../platform/logging/mainLogger.js';
 import { shutdownDeferredProductAnalytics } from '../../diagnostics/productAnalytics/productAnalyticsSetup.js';

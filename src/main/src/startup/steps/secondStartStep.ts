@@ -1,13 +1,13 @@
 // Second starts of the program and the first start's own arguments: both reach the launcher and the links' routes.
 import { resolveProductFlavor } from '../../platform/productFlavor.js';
-import type { ShellApp } from '../../platform/shell/shellApp.js';
+import type { ShellApp } from '../../platform/shell/app/api.js';
 import { createSecondInstanceHandler } from '../secondInstanceHandler.js';
 import { fileTransferQueue } from '../../deviceFamily/fileTransfer/fileTransferQueue.js';
 import { ARG_SCREENSHOT, DEEP_LINK_SCHEME, parseAssistantLaunchArgs } from '../../platform/launch/launchArgs.js';
 import { routeProtocolUrl } from '../protocolRouter.js';
 import type { SuperNerivoLaunchWiring } from '../../assistant/launch/superNerivoLaunchWiring.js';
 import { revealWindow } from '../../assistant/launch/revealWindow.js';
-import { ShellWindow as ShellWindowClass, type ShellWindow } from '../../platform/shell/shellWindow.js';
+import { type ShellWindow, ShellWindow as ShellWindowClass } from '../../platform/shell/window/api.js';
 import { getEarlyStartupState } from '../../platform/launch/earlyStartupState.js';
 import { getNeighbourServices } from '../neighbourServices.js';
 import { noteLog } from '../../diagnostics/webAppLogs/webAppLogs.js';

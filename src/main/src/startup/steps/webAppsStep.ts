@@ -8,7 +8,7 @@ import { getAccountStateIfSetUp } from '../../account/channels/accountState.js';
 import { getNerivoRnProviderRoot, registerNerivoRnProtocol } from '../../assistant/nerivo/nerivoRnProtocol.js';
 import { registerRagScheme, registerSearchScheme } from '../../platform/fileSchemes/searchSchemes.js';
 import { peekNerivoHostSetup } from '../../assistant/nerivo/nerivoHostSetup.js';
-import { ShellWindow as ShellWindowClass } from '../../platform/shell/shellWindow.js';
+import { ShellWindow as ShellWindowClass } from '../../platform/shell/window/api.js';
 import { setUpLocalSchemes } from '../../webApps/localSchemesStartup.js';
 import { registerNoteAttachmentScheme } from '../../webApps/noteAttachments/noteAttachmentProtocol.js';
 import { getMeetingSessionState, registerMeetingWindowRequests } from '../../webApps/meeting/meetingWindowRequests.js';

@@ -1,4 +1,4 @@
-import type { IpcMain } from '../../platform/shell/ipcMain.js';
+import type { IpcMain } from '../../platform/shell/window/api.js';
 import { MEETING_CHANNELS } from '../../platform/bridge/hostBridgeTable.js';
 import { MeetingSessionState } from './meetingSessionState.js';
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { createLogger, type Logger } from '@tolvex/base';
 import { createFileResponse, textResponse } from '../../platform/fileSchemes/protocolCommon.js';
 import { getSearchProtocolPathTracker, type SearchProtocolPathTracker } from '../../platform/fileSchemes/searchProtocolPathTracker.js';
-import { registerUrlScheme, type SchemeRequest, type SchemeResponse } from '../../platform/shell/urlSchemes.js';
+import { registerUrlScheme, type SchemeRequest, type SchemeResponse } from '../../platform/shell/listeners/api.js';
 import { isNoteAttachmentType, noteAttachmentTypeOf, USUAL_EXTENSIONS, type NoteAttachmentType } from './noteAttachmentType.js';
 import { NoteStorePathResolver } from './noteStorePath.js';
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { NERIVOHOST_EVENTS } from '../../assistant/nerivo/nerivoHost.js';
-import { IpcMain } from '../../platform/shell/ipcMain.js';
+import { IpcMain } from '../../platform/shell/window/ipcMain.js';
 import { STORE_PATH_METHOD } from './webviewRouter.js';
 import { setUpWebviewRouter } from './webviewRouterWiring.js';
 

@@ -10,7 +10,7 @@ vi.mock('../../diagnostics/webAppLogs/webAppLogs.js', () => ({
 }));
 
 import { getSearchProtocolPathTracker } from '../../platform/fileSchemes/searchProtocolPathTracker.js';
-import { IpcMain, type IpcEvent } from '../../platform/shell/ipcMain.js';
+import { IpcMain, type IpcEvent } from '../../platform/shell/window/ipcMain.js';
 import { JS_LOG_METHOD, JS_LOG_TEXTS } from '../../diagnostics/webAppLogs/jsLogMethod.js';
 import { setUpWebviewRouter } from './webviewRouterWiring.js';
 

@@ -1,5 +1,5 @@
 // Mounts the file-record requests on the window channel.
-import type { IpcMain } from '../../../platform/shell/ipcMain.js';
+import type { IpcMain } from '../../../platform/shell/window/api.js';
 import { FILE_RECORD_CHANNELS, type FileRecordRequests } from './fileRecordRequests.js';
 
 export function registerFileRecordRequestChannels(ipcMain: IpcMain, requests: FileRecordRequests): void {

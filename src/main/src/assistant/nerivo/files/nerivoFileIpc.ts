@@ -3,7 +3,7 @@ import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { LookupFunction } from 'node:net';
 import { createLogger, type Logger } from '@tolvex/base';
-import type { IpcEvent, IpcMain } from '../../../platform/shell/ipcMain.js';
+import type { IpcEvent, IpcMain } from '../../../platform/shell/window/api.js';
 import type { DialogPort } from '../../../platform/dialogs/fileDialogPort.js';
 import { endpointFor, DEFAULT_ASSISTANT_CLOUD_CONFIG, type AssistantCloudConfig } from './assistantCloudConfig.js';
 import { httpsCall, publicOnlyLookup, type HttpsAnswer } from './assistantHttps.js';

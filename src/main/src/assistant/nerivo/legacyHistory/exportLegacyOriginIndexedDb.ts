@@ -2,7 +2,7 @@
 // no bridge script, its own storage session made from the profile's databases, and the browser's sandbox.
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import { findChromium } from '../../../platform/shell/chromiumDisplay.js';
+import { findChromium } from '../../../platform/shell/browser/api.js';
 import { evaluateInLegacyProfile, storesFromEvaluation, writeProbePage, type BrowserWaitTexts, type LegacyExportOptions, type LegacyExportResult } from './legacyBrowserRun.js';
 import { indexedDbReadingScript } from './indexedDbReadingScript.js';
 import type { LegacyProfileLocation } from './legacyProfileLocation.js';

@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ShellWindow, type ShellRuntime, type ShellWindowOptions } from '../../../platform/shell/shellWindow.js';
+import { ShellWindow, type ShellRuntime, type ShellWindowOptions } from '../../../platform/shell/window/shellWindow.js';
 import { BindDialogController, createBindDialogBackdrop, setBindDialogDescription, updateBindDialogCountdown } from './bindDialog.js';
 import { BACKDROP_COLOUR, BACKDROP_POLICY, backdropPageHtml, backdropPageUrl, formatCountdown, PAGE_TEXT_EVENT } from './bindDialogPages.js';
 

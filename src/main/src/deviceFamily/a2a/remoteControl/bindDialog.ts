@@ -1,7 +1,7 @@
 // The host user's consent to a new controller: a translucent backdrop over the main window and a dialog
 // above it that names the asking device and counts down. It serves as the gateway's confirmation handler.
 import type { EventEmitter } from 'node:events';
-import type { ShellWindow, ShellWindowOptions } from '../../../platform/shell/shellWindow.js';
+import type { ShellWindow, ShellWindowOptions } from '../../../platform/shell/window/api.js';
 import { backdropPageUrl, DESCRIPTION_KEY, formatCountdown, PAGE_TEXT_EVENT, pageText, type PageTextMarker } from './bindDialogPages.js';
 
 export const BIND_DIALOG_DEFAULTS = {

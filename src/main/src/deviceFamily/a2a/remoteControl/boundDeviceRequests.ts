@@ -1,7 +1,7 @@
 // Unbinding all controllers bound to this PC, and the end-to-end test request of the remote-control client.
 // Registering again replaces the earlier handlers, so later requests see the new gateway or client. Listing
 // and unbinding one controller are the settings' channels, registered once at start-up.
-import type { IpcMain } from '../../../platform/shell/ipcMain.js';
+import type { IpcMain } from '../../../platform/shell/window/api.js';
 import { failureAnswer, isPlainRecord, readRequestArguments } from './requestArguments.js';
 
 export const BOUND_DEVICE_CHANNELS = {

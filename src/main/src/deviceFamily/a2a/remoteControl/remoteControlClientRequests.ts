@@ -1,7 +1,6 @@
 // The window requests through which this PC drives a host: each checks its arguments, calls the client and
 // answers a result record; nothing a window sends can make a handler throw.
-import type { IpcMain } from '../../../platform/shell/ipcMain.js';
-import type { IpcEvent } from '../../../platform/shell/ipcMain.js';
+import type { IpcEvent, IpcMain } from '../../../platform/shell/window/api.js';
 import type { RemoteControlClient, SubscriberWindow } from './remoteControlClient.js';
 import { failureAnswer, isPlainRecord, readRequestArguments, textField } from './requestArguments.js';
 

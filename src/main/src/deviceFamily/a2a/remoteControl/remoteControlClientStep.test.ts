@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { IpcMain } from '../../../platform/shell/ipcMain.js';
+import { IpcMain } from '../../../platform/shell/window/ipcMain.js';
 import { hostCapabilities } from '../../../startup/a2aSetupStep.js';
 import { registerRemoteControlBindingChannels } from '../../remoteControlBindingChannels.js';
 import { PendingRpc } from '../pendingRpc.js';

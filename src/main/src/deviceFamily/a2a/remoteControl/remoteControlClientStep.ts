@@ -4,7 +4,7 @@ import { createLogger } from '@tolvex/base';
 import type { A2AMessage } from '@tolvex/a2a-gateway';
 import type { RemoteControlCapabilities } from '@tolvex/engine-extensions-a2a';
 import { selectMaterialSyncSourceDevices } from '@tolvex/service';
-import type { IpcMain } from '../../../platform/shell/ipcMain.js';
+import type { IpcMain } from '../../../platform/shell/window/api.js';
 import { registerBoundDeviceRequests, registerE2eHarnessRequest, type BoundDeviceGateway } from './boundDeviceRequests.js';
 import { MaterialSync, sourceDeviceLookup, type MaterialRecordService } from './materialSync.js';
 import { RemoteControlClient, type BoundHostStore, type ClientPendingRegistry, type ClientTransport } from './remoteControlClient.js';

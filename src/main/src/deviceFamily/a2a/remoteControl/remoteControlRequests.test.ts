@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it, vi } from 'vitest';
-import { IpcMain, noHandlerMessage } from '../../../platform/shell/ipcMain.js';
+import { IpcMain, noHandlerMessage } from '../../../platform/shell/window/ipcMain.js';
 import { BOUND_DEVICE_CHANNELS as C, BULK_UNBIND_REASON, registerBoundDeviceRequests, registerE2eHarnessRequest } from './boundDeviceRequests.js';
 import type { RemoteControlClient } from './remoteControlClient.js';
 import { CLIENT_REQUEST_CHANNELS, registerClientRequests } from './remoteControlClientRequests.js';

@@ -3,8 +3,8 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildHostPage, hostPagePolicy, withContentFrame } from './hostPage.js';
-import { SHELL_ASSETS } from './shellRuntime.js';
-import { tempFolders } from '../../../test/tempFolders.js';
+import { SHELL_ASSETS } from '../app/shellRuntime.js';
+import { tempFolders } from '../../../../test/tempFolders.js';
 
 const tempDir = tempFolders();
 

@@ -4,8 +4,8 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LoopbackServer } from './loopbackServer.js';
-import { rawStatus } from '../../../test/rawHttp.js';
-import { tempFolders } from '../../../test/tempFolders.js';
+import { rawStatus } from '../../../../test/rawHttp.js';
+import { tempFolders } from '../../../../test/tempFolders.js';
 
 const tempDir = tempFolders();
 

@@ -1,7 +1,6 @@
 import { EventEmitter } from 'node:events';
 import type { WebSocket } from 'ws';
-import type { DisplayHandle } from './chromiumDisplay.js';
-import type { DevtoolsPipe } from './devtoolsPipe.js';
+import type { DevtoolsPipe, DisplayHandle } from '../browser/api.js';
 import type { ViewSender } from './viewSender.js';
 import { GestureMark } from './gestureMark.js';
 import { HostHandover } from './hostHandover.js';

@@ -5,9 +5,9 @@ import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startArgvRelay, type ArgvRelayServer, type RelayLogger } from './argvRelay.js';
+import { type ArgvRelayServer, type RelayLogger, startArgvRelay } from '../listeners/api.js';
 import { acquireInstanceLock, type InstanceLock } from './singleInstanceLock.js';
-import { preventableEvent, type PreventableWindowEvent } from './preventableEvent.js';
+import { preventableEvent, type PreventableWindowEvent } from '../window/api.js';
 
 export type ShellPathName = 'userData' | 'appData' | 'temp' | 'home' | 'logs' | 'downloads' | 'exe' | 'appRoot';
 
@@ -27,7 +27,7 @@ function settledWithin(work: Promise<unknown>[], ms: number): Promise<void> {
 }
 
 /** Root of the program's files: the folder that holds `src/main` and `renderer`. */
-export const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..', '..');
+export const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..', '..', '..');
 
 export interface ShellAppOptions {
   exit?: (code: number) => void;

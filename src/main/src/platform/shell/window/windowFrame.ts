@@ -4,8 +4,8 @@ import type http from 'node:http';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
-import { OPENING_PAGE_PATH } from './chromiumDisplay.js';
-import type { LoopbackServer } from './loopbackServer.js';
+import { OPENING_PAGE_PATH } from '../browser/api.js';
+import type { LoopbackServer } from '../listeners/api.js';
 import { HOST_PAGE_PATH, type WindowChannel } from './windowChannel.js';
 
 /** The upgrade of a window's top page, which alone hears the main process's questions to the user. */

@@ -2,7 +2,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readRelayEndpoint, startArgvRelay, type ArgvRelayServer } from './argvRelay.js';
-import { tempFolders } from '../../../test/tempFolders.js';
+import { tempFolders } from '../../../../test/tempFolders.js';
 
 const tempDir = tempFolders();
 

@@ -1,15 +1,10 @@
 import http from 'node:http';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { ChromiumDisplay, findChromium } from './chromiumDisplay.js';
-import { buildHostPage, hostPagePolicy, serveHostPage, withContentFrame, type HostPage } from './hostPage.js';
-import { IpcMain } from './ipcMain.js';
-import { LoopbackServer, type LoopbackServerOptions, type StaticMount } from './loopbackServer.js';
+import { ChromiumDisplay, findChromium } from '../browser/api.js';
+import { buildHostPage, HOST_PAGE_PATH, type HostPage, hostPagePolicy, IpcMain, serveHostPage, type ShellRuntime, ShellWindow, type ShellWindowOptions, WindowChannel, WindowFrame, withContentFrame } from '../window/api.js';
+import { LoopbackServer, type LoopbackServerOptions, serveUrlSchemes, type StaticMount } from '../listeners/api.js';
 import { APP_ROOT, type ShellApp } from './shellApp.js';
-import { HOST_PAGE_PATH, ShellWindow, type ShellRuntime, type ShellWindowOptions } from './shellWindow.js';
-import { serveUrlSchemes } from './urlSchemes.js';
-import { WindowChannel } from './windowChannel.js';
-import { WindowFrame } from './windowFrame.js';
 
 export const SHELL_ASSETS = path.join(APP_ROOT, 'src', 'main', 'assets', 'shell');
 export const STARTUP_ASSETS = path.join(APP_ROOT, 'src', 'main', 'assets', 'startup');

@@ -1,6 +1,6 @@
 // Menus of the shell layer. Nothing draws them on this machine: each menu is a model that keeps its items,
 // the installed application menu and the last pop-up, so callers and tests can read and click them.
-import type { ShellWindow } from './shellWindow.js';
+import type { ShellWindow } from '../window/api.js';
 
 export type MenuItemType = 'normal' | 'separator' | 'submenu' | 'checkbox';
 

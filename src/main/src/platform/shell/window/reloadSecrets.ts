@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { constantTimeEqual } from './argvRelay.js';
+import { constantTimeEqual } from '../listeners/api.js';
 
 /** The most reload secrets a window keeps at once (one a page that showed it); older ones are dropped. */
 const MAX_PER_WINDOW = 8;

@@ -3,7 +3,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { acquireInstanceLock, INSTANCE_LOCK_FILE, processIdentity } from './singleInstanceLock.js';
-import { tempFolders } from '../../../test/tempFolders.js';
+import { tempFolders } from '../../../../test/tempFolders.js';
 
 const tempDir = tempFolders();
 

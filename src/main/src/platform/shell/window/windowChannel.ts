@@ -3,10 +3,9 @@ import type http from 'node:http';
 import { createRequire } from 'node:module';
 import type { Duplex } from 'node:stream';
 import type { WebSocket, WebSocketServer } from 'ws';
-import { constantTimeEqual } from './argvRelay.js';
-import type { LoopbackServer } from './loopbackServer.js';
+import { constantTimeEqual, SCHEME_KEY_PARAM } from '../listeners/api.js';
+import type { LoopbackServer } from '../listeners/api.js';
 import { ReloadSecrets } from './reloadSecrets.js';
-import { SCHEME_KEY_PARAM } from './urlSchemes.js';
 
 export const SESSION_ROUTE = '/__shell/session';
 export const CHANNEL_ROUTE = '/__shell/channel';
