@@ -51,15 +51,8 @@ export function readProcStat(pid: number): ProcStat | undefined {
   return { state: fields[0] ?? '', ppid: Number(fields[1]), pgrp: Number(fields[2]), session: Number(fields[3]), startTicks };
 }
 
-function memberOf(pid: number, pgid: number, boot: number): GroupMember | undefined {
-  const stat = readProcStat(pid);
-  if (!stat || stat.state === 'Z' || stat.state === 'X' || stat.pgrp !== pgid) return undefined;
-  return { pid, startTimeMs: boot + (stat.startTicks / TICKS_PER_SECOND) * 1000, sessionId: stat.session };
-}
-
-/** The living processes of the group (ended ones not yet reaped left out), or undefined where this cannot be read. */
-export function readProcessGroup(pgid: number): GroupMember[] | undefined {
-  if (process.platform !== 'linux' || !Number.isInteger(pgid) || pgid <= 1) return undefined;
+/** The living processes (ended ones not yet reaped left out) whose stat `keep` takes, or undefined where /proc cannot be read. */
+function readLivingProcesses(keep: (stat: ProcStat) => boolean): GroupMember[] | undefined {
   const boot = bootTimeMs();
   if (boot === undefined) return undefined;
   let entries: string[];
@@ -71,10 +64,17 @@ export function readProcessGroup(pgid: number): GroupMember[] | undefined {
   const members: GroupMember[] = [];
   for (const entry of entries) {
     if (!/^\d+$/.test(entry)) continue;
-    const member = memberOf(Number(entry), pgid, boot);
-    if (member) members.push(member);
+    const stat = readProcStat(Number(entry));
+    if (!stat || stat.state === 'Z' || stat.state === 'X' || !keep(stat)) continue;
+    members.push({ pid: Number(entry), startTimeMs: boot + (stat.startTicks / TICKS_PER_SECOND) * 1000, sessionId: stat.session });
   }
   return members;
+}
+
+/** The living processes of the group (ended ones not yet reaped left out), or undefined where this cannot be read. */
+export function readProcessGroup(pgid: number): GroupMember[] | undefined {
+  if (process.platform !== 'linux' || !Number.isInteger(pgid) || pgid <= 1) return undefined;
+  return readLivingProcesses((stat) => stat.pgrp === pgid);
 }
 
 export type RecordedGroupState =
@@ -170,22 +170,7 @@ export function isLiveReaper(pgid: number, mark: string): boolean {
  */
 export function readSessionMembers(sid: number, pgid: number): GroupMember[] | undefined {
   if (process.platform !== 'linux' || !Number.isInteger(sid) || sid <= 1) return undefined;
-  const boot = bootTimeMs();
-  if (boot === undefined) return undefined;
-  let entries: string[];
-  try {
-    entries = readdirSync('/proc');
-  } catch {
-    return undefined;
-  }
-  const members: GroupMember[] = [];
-  for (const name of entries) {
-    if (!/^\d+$/.test(name)) continue;
-    const stat = readProcStat(Number(name));
-    if (!stat || stat.state === 'Z' || stat.state === 'X' || stat.session !== sid || stat.pgrp === pgid) continue;
-    members.push({ pid: Number(name), startTimeMs: boot + (stat.startTicks / TICKS_PER_SECOND) * 1000, sessionId: sid });
-  }
-  return members;
+  return readLivingProcesses((stat) => stat.session === sid && stat.pgrp !== pgid);
 }
 
 /**
