@@ -16,6 +16,8 @@ import { Device, spawnWorldDevice } from '../../src/main/test/deviceProcess.js';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const MAIN_TEST = path.join(here, '../../src/main/test');
 const BUNDLES = path.join(MAIN_TEST, '.child-bundles-workbench');
+// The device finds the window's scripts from where the shell's code lies: its bundle sits at that depth.
+const SHELL_DEPTH = path.join(BUNDLES, 'app');
 const USER = 9292;
 const AUTHORIZE = 'Authorise this computer on that device to view its history';
 
@@ -95,7 +97,7 @@ describe.skipIf(skipWithoutChromium)('the device workbench drives another PC', (
     pageDir = mkdtempSync(path.join(os.tmpdir(), 'tolvex-workbench-page-'));
     await build({ configFile: false, root: path.join(here, 'deviceWorkbenchPage'), base: '/workbench/', logLevel: 'error', build: { outDir: pageDir, emptyOutDir: true, minify: false } });
     world = await startPalvoWorld();
-    bundle = await bundleForChild(path.join(MAIN_TEST, 'fixtures/remoteControlPcDevice.ts'), { parent: BUNDLES });
+    bundle = await bundleForChild(path.join(MAIN_TEST, 'fixtures/remoteControlPcDevice.ts'), { parent: SHELL_DEPTH });
     browser = await launchBrowser();
     [a, b] = await Promise.all([bringUp('wb-a', { WORKBENCH_PAGE_DIR: pageDir }), bringUp('wb-b', { DEVICE_NAME: 'Study PC' })]);
     bId = await b.call<string>('id');

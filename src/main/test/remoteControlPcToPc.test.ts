@@ -13,6 +13,8 @@ import { Device, spawnWorldDevice } from './deviceProcess.js';
 
 const USER = 9191;
 const BUNDLES = path.join(import.meta.dirname, '.child-bundles');
+// The device finds the window's scripts from where the shell's code lies: its bundle sits at that depth.
+const SHELL_DEPTH = path.join(BUNDLES, 'app');
 // B's own file records: three it offers (a saved file, a sandbox file at a public address, one at a
 // loopback address that A must not keep) and the ones it must leave out of its list.
 const B_RECORDS: Array<{ record: Record<string, unknown>; content?: string }> = [
@@ -95,7 +97,7 @@ const sqlite = (dbFile: string, sql: string) => execFileSync('sqlite3', ['-json'
 describe.skipIf(skipWithoutChromium)('this PC drives another PC', () => {
   beforeAll(async () => {
     world = await startPalvoWorld();
-    bundle = await bundleForChild(path.join(import.meta.dirname, 'fixtures/remoteControlPcDevice.ts'), { parent: BUNDLES });
+    bundle = await bundleForChild(path.join(import.meta.dirname, 'fixtures/remoteControlPcDevice.ts'), { parent: SHELL_DEPTH });
     browser = await launchBrowser();
     [a, b] = await Promise.all([bringUp('pc-a'), bringUp('pc-b')]);
     [aId, bId] = await Promise.all([a.call<string>('id'), b.call<string>('id')]);

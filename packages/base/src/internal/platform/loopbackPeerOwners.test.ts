@@ -1,7 +1,7 @@
 import net from 'node:net';
 import { endianness } from 'node:os';
 import { afterEach, describe, expect, it } from 'vitest';
-import { LoopbackPeerOwners, ownersInTable, readSocketTable, tableAddress, TCP_TABLE } from './loopbackPeerOwners.js';
+import { LoopbackPeerOwners, LOOKS_AT_A_PEER, ownersInTable, readSocketTable, tableAddress, TCP_TABLE } from './loopbackPeerOwners.js';
 
 const onLinux = process.platform === 'linux';
 const cleanups: Array<() => void> = [];
@@ -86,11 +86,12 @@ describe('looking owners up', () => {
     expect(reads.filter((f) => f === TCP_TABLE)).toHaveLength(1);
   });
 
-  it.skipIf(endianness() !== 'LE')('looks once more for a peer that is not listed, then gives it up', async () => {
+  it.skipIf(endianness() !== 'LE')('looks again for a peer that is not listed, then gives it up', async () => {
     const ends = { localAddress: '127.0.0.1', localPort: 3000, remoteAddress: '127.0.0.1', remotePort: 50000 };
     const header = '  sl  local_address rem_address   st\n';
     const listed = `${header}   1: 0100007F:C350 0100007F:0BB8 01 00000000:00000000 00:00000000 00000000  4242        0 222 1`;
-    const tables = [header, listed, header, header];
+    // Found at the second look; then never listed in all the looks a peer is given.
+    const tables = [header, listed, ...Array<string>(LOOKS_AT_A_PEER).fill(header)];
     let reads = 0;
     const owners = new LoopbackPeerOwners({
       platformTells: true,
@@ -103,7 +104,7 @@ describe('looking owners up', () => {
     expect(await owners.ownerOf(ends)).toEqual({ uid: 4242 });
     expect(reads).toBe(2);
     expect(await owners.ownerOf(ends)).toEqual({ uid: undefined, unsupported: false });
-    expect(reads).toBe(4);
+    expect(reads).toBe(2 + LOOKS_AT_A_PEER);
   });
 
   it.skipIf(endianness() !== 'LE')('keeps the other peers of the listener it read as seen, to refuse, for a short while', async () => {

@@ -159,6 +159,13 @@ export function ownersInTable(table: string, wanted: ReadonlySet<string>, toward
   return found;
 }
 
+/**
+ * How many reads of the tables look for a peer before it is refused as unknown. A large table is read page by
+ * page, and a socket can slip between two pages while many others come and go (a busy computer's, a flood's),
+ * so the user's own peer is given a few looks.
+ */
+export const LOOKS_AT_A_PEER = 4;
+
 /** Reads of the tables under way at once: enough that no connection waits for a read begun before it came. */
 const MAX_READS_AT_ONCE = 2;
 
@@ -229,7 +236,7 @@ export class LoopbackPeerOwners {
     if (!k4 && !k6) return Promise.resolve({ uid: undefined, unsupported: false });
     const family = k4 && ends.remoteAddress && !ends.remoteAddress.includes(':') ? 4 : k6 ? 6 : 4;
     return new Promise((resolve) => {
-      this.queued.push({ keys, family, triesLeft: 2, resolve });
+      this.queued.push({ keys, family, triesLeft: LOOKS_AT_A_PEER, resolve });
       this.readSoon();
     });
   }
@@ -256,7 +263,7 @@ export class LoopbackPeerOwners {
     // The first look is in the table of the peer's own family; the second in both.
     for (const lookup of batch) {
       for (const family of [4, 6] as const) {
-        if (lookup.keys[family] && (family === lookup.family || lookup.triesLeft < 2)) wanted[family].add(lookup.keys[family]!);
+        if (lookup.keys[family] && (family === lookup.family || lookup.triesLeft < LOOKS_AT_A_PEER)) wanted[family].add(lookup.keys[family]!);
       }
     }
     const owners = new Map<string, number>();

@@ -91,29 +91,35 @@ describe('a listener that serves its own account only', () => {
     expect(await own.heard).toMatch(/answered$/);
   });
 
-  it('takes no more waiting connections than its bound, and a peer that resets while it waits ends nothing', async () => {
+  it('keeps no more waiting connections than its bound, turning away the oldest, and a peer that resets while it waits ends nothing', async () => {
     const owners = ownersByHand();
     const refusals: OwnerRefusal[] = [];
     const server = net.createServer((socket) => socket.end('answered'));
     admitOwnAccountOnly(server, { owners, uid: USER, maxPending: 2, onRefused: (_s, r) => refusals.push(r) });
     const port = await listening(server);
     const first = exchange(port, 'a');
+    await until(() => owners.asked.length === 1);
     const second = exchange(port, 'b');
     await until(() => owners.asked.length === 2);
+    // A third while two wait: the first, the oldest, is turned away, and the newcomer waits in its place.
     const third = exchange(port, 'c');
-    expect(await third.heard).toBe('');
+    expect(await first.heard).toBe('');
     expect(refusals).toEqual(['too many waiting']);
-    // The first peer resets its connection before its owner is known: the listener's end errs with nobody else listening.
-    const waiting = owners.asked.find((a) => a.ends.remotePort === first.socket.localPort)!.ends as net.Socket;
-    first.socket.resetAndDestroy();
-    await new Promise((resolve) => (waiting.closed ? resolve(undefined) : waiting.once('close', resolve)));
+    await until(() => owners.asked.length === 3);
+    // The second peer resets its connection before its owner is known: the listener's end errs with nobody else listening.
+    const waitingEnd = owners.asked[1]!.ends as net.Socket;
+    second.socket.resetAndDestroy();
+    await new Promise((resolve) => (waitingEnd.closed ? resolve(undefined) : waitingEnd.once('close', resolve)));
+    // The owner of the one turned away, told late, opens nothing.
     for (const a of owners.asked) a.answer({ uid: USER });
-    expect(await second.heard).toBe('answered');
+    expect(await third.heard).toBe('answered');
+    expect(await second.heard).toBe('');
     // A place is free again.
     const fourth = exchange(port, 'd');
-    await until(() => owners.asked.length === 3);
-    owners.asked[2]!.answer({ uid: USER });
+    await until(() => owners.asked.length === 4);
+    owners.asked[3]!.answer({ uid: USER });
     expect(await fourth.heard).toBe('answered');
+    expect(refusals).toEqual(['too many waiting']);
   });
 
   it('refuses at once, with no place taken, a peer a recent look already saw of another account', async () => {

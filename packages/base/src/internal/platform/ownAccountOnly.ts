@@ -58,7 +58,8 @@ export function admitOwnAccountOnly(server: net.Server, options: OwnAccountOnlyO
     options.onRefused?.(socket, reason);
   };
   const admitted = new WeakSet<net.Socket>();
-  let pending = 0;
+  // The connections waiting for their owner, oldest first.
+  const waiting = new Set<net.Socket>();
   const emit = server.emit as (this: net.Server, event: string | symbol, ...args: unknown[]) => boolean;
   server.emit = function (this: net.Server, event: string | symbol, ...args: unknown[]): boolean {
     const socket = args[0] as net.Socket;
@@ -70,18 +71,22 @@ export function admitOwnAccountOnly(server: net.Server, options: OwnAccountOnlyO
       refused(socket, 'another account');
       return true;
     }
-    if (pending >= maxPending) {
-      refused(socket, 'too many waiting');
-      return true;
+    // Past the bound the oldest waiting connection goes, as the listeners' own cap does: a newcomer (a page's
+    // retry, say) is never the one turned away for those that came before it.
+    if (waiting.size >= maxPending) {
+      const oldest = waiting.values().next().value as net.Socket;
+      waiting.delete(oldest);
+      refused(oldest, 'too many waiting');
     }
-    pending += 1;
+    waiting.add(socket);
+    socket.once('close', () => waiting.delete(socket));
     // Nobody else listens yet: a peer that resets its connection now must not end the program.
     const onError = () => socket.destroy();
     socket.on('error', onError);
     const decide = (owner: PeerOwner) => {
-      pending -= 1;
+      const stillWaiting = waiting.delete(socket);
       socket.off('error', onError);
-      if (socket.destroyed) return;
+      if (socket.destroyed || !stillWaiting) return;
       if (!server.listening) {
         socket.destroy();
         return;
