@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import net from 'node:net';
 import { endianness } from 'node:os';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -136,5 +137,31 @@ describe('looking owners up', () => {
   it('tells nothing where the platform keeps no tables, and reads none', async () => {
     const owners = new LoopbackPeerOwners({ platformTells: false, readTable: () => Promise.reject(new Error('read')) });
     expect(await owners.ownerOf({ localAddress: '127.0.0.1', localPort: 1, remoteAddress: '127.0.0.1', remotePort: 2 })).toEqual({ uid: undefined, unsupported: true });
+  });
+
+  it.skipIf(!onLinux)('tells the owner of its own connection at once from the table, over IPv4 and IPv6', async () => {
+    // Read whole whatever its size: other tests' sockets may make the table large meanwhile.
+    const owners = new LoopbackPeerOwners({ readSmallTable: (file) => readFileSync(file, 'latin1') });
+    for (const host of ['127.0.0.1', '::1']) {
+      let socket: net.Socket;
+      try {
+        socket = await connectionTo(host);
+      } catch {
+        continue; // no IPv6 loopback here
+      }
+      expect(owners.ownerNow(socket)).toBe(process.geteuid!());
+    }
+  });
+
+  it.skipIf(endianness() !== 'LE')('tells nothing at once of a large table or a peer it does not list, and reads nothing given a reader of its own', () => {
+    const ends = { localAddress: '127.0.0.1', localPort: 3000, remoteAddress: '127.0.0.1', remotePort: 50000 };
+    const header = '  sl  local_address rem_address   st\n';
+    const listed = `${header}   1: 0100007F:C350 0100007F:0BB8 01 00000000:00000000 00:00000000 00000000  4242        0 222 1`;
+    const small = (table: string | undefined) => new LoopbackPeerOwners({ platformTells: true, readTable: () => Promise.reject(new Error('unused')), readSmallTable: () => table });
+    expect([small(listed).ownerNow(ends), small(header).ownerNow(ends), small(undefined).ownerNow(ends)]).toEqual([4242, undefined, undefined]);
+    const reads: string[] = [];
+    const ownReader = new LoopbackPeerOwners({ platformTells: true, readTable: async (file) => (reads.push(file), listed) });
+    expect(ownReader.ownerNow(ends)).toBeUndefined();
+    expect(reads).toEqual([]);
   });
 });

@@ -17,6 +17,8 @@ export interface LoopbackPeerOwnersOptions {
   readTable?: SocketTableReader;
   /** Whether this platform keeps its socket tables there (Linux). */
   platformTells?: boolean;
+  /** Reads a small table at once; undefined for a large one. The kernel's files by default. */
+  readSmallTable?: (file: string) => string | undefined;
 }
 
 /** The two ends of a connection as seen by the listener. */
@@ -41,6 +43,22 @@ const lastSizes = new Map<string, number>();
  * off the event loop instead, however long it takes.
  */
 export const READ_AT_ONCE_BYTES = 128 * 1024;
+
+/**
+ * Up to this size (several thousand sockets, as on a busy computer) a table is read in the turn a connection is
+ * accepted, in a few milliseconds, so the connection goes on as if no check stood before it; only a flood's
+ * table is left to the look off the event loop.
+ */
+export const READ_IN_TURN_BYTES = 1024 * 1024;
+
+/** A table read at once when it was at most `READ_IN_TURN_BYTES` the last time (or was never read); undefined otherwise. */
+export function readSmallSocketTable(file: string): string | undefined {
+  const last = lastSizes.get(file);
+  if (last !== undefined && last > READ_IN_TURN_BYTES) return undefined;
+  const table = readFileSync(file, 'latin1');
+  lastSizes.set(file, table.length);
+  return table;
+}
 
 export async function readSocketTable(file: string): Promise<string> {
   const last = lastSizes.get(file) ?? 0;
@@ -207,8 +225,12 @@ export class LoopbackPeerOwners {
   private seen = new Map<string, number>();
   private seenAt = 0;
 
+  private readonly readSmallTable: ((file: string) => string | undefined) | undefined;
+
   constructor(options: LoopbackPeerOwnersOptions = {}) {
     this.readTable = options.readTable ?? readSocketTable;
+    // A reader given for its tables' sake is the only one: nothing else is read.
+    this.readSmallTable = options.readSmallTable ?? (options.readTable ? undefined : readSmallSocketTable);
     this.platformTells = options.platformTells ?? process.platform === 'linux';
   }
 
@@ -226,6 +248,26 @@ export class LoopbackPeerOwners {
     if (this.seen.size === 0 || Date.now() - this.seenAt > KNOWN_PEERS_MS) return undefined;
     const keys = keysOf(ends);
     return keys[4] !== undefined && this.seen.has(keys[4]) ? this.seen.get(keys[4]) : keys[6] !== undefined ? this.seen.get(keys[6]) : undefined;
+  }
+
+  /**
+   * The owner of a peer found by reading its family's table at once, where that table is small: the connection
+   * is then decided in the turn it was accepted, as if no check stood before it. Undefined where that cannot
+   * tell (a large table, a peer not listed yet): `ownerOf` then looks.
+   */
+  ownerNow(ends: ConnectionEnds): number | undefined {
+    if (!this.tells || !this.readSmallTable) return undefined;
+    const keys = keysOf(ends);
+    const family = keys[4] && ends.remoteAddress && !ends.remoteAddress.includes(':') ? 4 : 6;
+    const key = keys[family];
+    if (!key) return undefined;
+    try {
+      const table = this.readSmallTable(family === 4 ? TCP_TABLE : TCP6_TABLE);
+      if (table === undefined) return undefined;
+      return ownersInTable(table, new Set([key])).get(key);
+    } catch {
+      return undefined;
+    }
   }
 
   ownerOf(ends: ConnectionEnds): Promise<PeerOwner> {

@@ -147,4 +147,32 @@ describe('a listener that serves its own account only', () => {
     expect(server.emit).toBe(emit);
     expect(await exchange(await listening(server), 'a').heard).toBe('answered');
   });
+
+  it.each([
+    ['its own account', USER, 'answered', []],
+    ['another account', 65534, '', ['another account']],
+  ] as const)('decides at once, with no look, a peer of %s whose owner is told at once', async (_name, uid, expected, refusals) => {
+    const byHand = ownersByHand();
+    const told: OwnerRefusal[] = [];
+    const owners: PeerOwnerSource = { ...byHand, ownerNow: () => uid };
+    let connections = 0;
+    const server = net.createServer((socket) => socket.end('answered'));
+    server.on('connection', () => (connections += 1));
+    admitOwnAccountOnly(server, { owners, uid: USER, onRefused: (_s, r) => told.push(r) });
+    const port = await listening(server);
+    expect(await exchange(port, 'a').heard).toBe(expected);
+    expect([byHand.asked.length, connections, told]).toEqual([0, expected ? 1 : 0, refusals]);
+  });
+
+  it('looks as before for a peer whose owner is not told at once', async () => {
+    const byHand = ownersByHand();
+    const owners: PeerOwnerSource = { ...byHand, ownerNow: () => undefined };
+    const server = net.createServer((socket) => socket.end('answered'));
+    admitOwnAccountOnly(server, { owners, uid: USER });
+    const port = await listening(server);
+    const own = exchange(port, 'a');
+    await until(() => byHand.asked.length === 1);
+    byHand.asked[0]!.answer({ uid: USER });
+    expect(await own.heard).toBe('answered');
+  });
 });

@@ -13,6 +13,8 @@ export interface PeerOwnerSource {
   ownerOf(ends: ConnectionEnds): Promise<PeerOwner>;
   /** The owner as a recent look already saw it, if it did; only ever a reason to refuse. */
   lastSeenOwner?(ends: ConnectionEnds): number | undefined;
+  /** The owner found at once, where that is cheap; undefined where only a look can tell. */
+  ownerNow?(ends: ConnectionEnds): number | undefined;
 }
 
 export interface OwnAccountOnlyOptions {
@@ -70,6 +72,17 @@ export function admitOwnAccountOnly(server: net.Server, options: OwnAccountOnlyO
     if (seen !== undefined && seen !== uid) {
       refused(socket, 'another account');
       return true;
+    }
+    // Where the tables are small the owner is known in this very turn, and the connection goes on at once; not
+    // while others wait, which go on first, in the order they came.
+    const now = waiting.size === 0 ? (owners.ownerNow?.(socket) ?? owners.ownerNow?.(socket)) : undefined;
+    if (now !== undefined) {
+      if (now !== uid) {
+        refused(socket, 'another account');
+        return true;
+      }
+      admitted.add(socket);
+      return emit.call(this, event, ...args);
     }
     // Past the bound the oldest waiting connection goes, as the listeners' own cap does: a newcomer (a page's
     // retry, say) is never the one turned away for those that came before it.
