@@ -2,7 +2,8 @@
 // request head and then either trickles its declared body a byte at a time ("trickle") or, asked to keep
 // its connection alive, opens a fresh one each time the listener closes it ("reopen", so many rounds).
 // One JSON line on stdout per connection the listener ended, then "done" once every connection ended
-// (for "trickle" once the listener ended them; it never ends one itself).
+// (for "trickle" once the listener ended them; it never ends one itself). "opened" is said once every first
+// connection was taken by the listener: connected, or turned away so soon that it never saw itself connect.
 import net from 'node:net';
 
 const { port, count, mode, path, origin, rounds = 1, byteEveryMs = 4000 } = JSON.parse(process.argv[2]);
@@ -19,10 +20,21 @@ function open(round) {
   const socket = net.connect(port, '127.0.0.1');
   let heard = '';
   let trickle;
-  socket.on('error', () => undefined);
+  let error;
+  let reached = false;
+  const reach = () => {
+    if (reached || round !== 1) return;
+    reached = true;
+    if (++opened === count) say({ opened: count, uid: process.getuid?.() });
+  };
+  socket.on('error', (e) => {
+    error = e.code;
+    // A reset at accept can come before the connect is seen here.
+    if (e.code === 'ECONNRESET') reach();
+  });
   socket.on('connect', () => {
     socket.write(head);
-    if (round === 1 && ++opened === count) say({ opened: count, uid: process.getuid?.() });
+    reach();
     if (mode === 'trickle') trickle = setInterval(() => socket.write('x'), byteEveryMs);
   });
   socket.on('data', (d) => (heard += d.toString('latin1')));
@@ -31,7 +43,7 @@ function open(round) {
     live -= 1;
     const headEnd = heard.indexOf('\r\n\r\n');
     const answerHead = headEnd < 0 ? '' : heard.slice(0, headEnd).toLowerCase();
-    say({ ended: true, round, status: Number(answerHead.split(' ')[1] ?? 0), connectionClose: /\r\nconnection: close/.test(answerHead) });
+    say({ ended: true, round, status: Number(answerHead.split(' ')[1] ?? 0), connectionClose: /\r\nconnection: close/.test(answerHead), error });
     if (mode === 'reopen' && round < rounds) open(round + 1);
     else if (live === 0) say({ done: true });
   });

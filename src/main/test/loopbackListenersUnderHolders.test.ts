@@ -43,6 +43,8 @@ interface HolderLine {
   status?: number;
   connectionClose?: boolean;
   done?: boolean;
+  /** The code of the error that ended the connection, if one did. */
+  error?: string;
 }
 
 interface Holder {
@@ -62,6 +64,9 @@ afterEach(async () => {
   }
   for (const c of cleanups.splice(0).reverse()) await c();
 });
+
+/** The connections that the listener did not take at all: each was taken and then answered, closed or reset. */
+const notTaken = (holder: Holder) => holder.ended().filter((l) => l.error !== undefined && l.error !== 'ECONNRESET');
 
 /** Starts a holder process (of the user's own account, or as nobody) and resolves once all its connections are open. */
 async function hold(config: { port: number; mode: 'trickle' | 'reopen'; path: string; origin?: string; rounds?: number; count?: number }, account: 'user' | 'nobody' = 'user'): Promise<Holder> {
@@ -97,6 +102,7 @@ async function allAnsweredAndClosed(holder: Holder, total: number): Promise<void
   const answered = holder.ended().filter((a) => a.status !== 0);
   expect(answered.length).toBeGreaterThan(0);
   expect(answered.filter((a) => !a.connectionClose)).toEqual([]);
+  expect(notTaken(holder)).toEqual([]);
 }
 
 function request(port: number, pathname: string, options: { method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
@@ -312,6 +318,7 @@ describe.skipIf(!canActAsNobody)('every listener under connections held by anoth
   async function allClosedUnheard(holder: Holder, total: number, server: object): Promise<void> {
     await expect.poll(() => holder.ended().length, { timeout: 30_000 }).toBe(total);
     expect(holder.ended().filter((a) => a.status !== 0)).toEqual([]);
+    expect(notTaken(holder)).toEqual([]);
     expect(openCount(server)).toBe(0);
   }
 
