@@ -39,6 +39,11 @@ function exchange(port: number, payload: string): { heard: Promise<string>; sock
   return { socket, heard: new Promise((resolve) => socket.once('close', () => resolve(heard))) };
 }
 
+interface Exchange {
+  socket: net.Socket;
+  answer(owner: PeerOwner): void;
+}
+
 const until = async (test: () => boolean) => expect.poll(test).toBe(true);
 const GET = 'GET /x HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n';
 
@@ -120,6 +125,35 @@ describe('a listener that serves its own account only', () => {
     owners.asked[3]!.answer({ uid: USER });
     expect(await fourth.heard).toBe('answered');
     expect(refusals).toEqual(['too many waiting']);
+  });
+
+  it.each([
+    ['told last of the three', (first: Exchange): void => first.answer({ uid: USER }), ['a', 'b', 'c']],
+    ['of another account', (first: Exchange): void => first.answer({ uid: 65534 }), ['b', 'c']],
+    ['gone before it is told', (first: Exchange): void => void first.socket.resetAndDestroy(), ['b', 'c']],
+  ] as const)('lets connections in the order they came, whichever owner is told first: the oldest %s', async (_name, endFirst, order) => {
+    const owners = ownersByHand();
+    const heardFirst: string[] = [];
+    const server = net.createServer((socket) => {
+      socket.once('data', (d) => heardFirst.push(d.toString()));
+      socket.on('error', () => undefined);
+    });
+    admitOwnAccountOnly(server, { owners, uid: USER });
+    const port = await listening(server);
+    const sent: Exchange[] = [];
+    for (const payload of ['a', 'b', 'c']) {
+      const { socket } = exchange(port, payload);
+      await until(() => owners.asked.length === sent.length + 1);
+      sent.push({ socket, answer: owners.asked[sent.length]!.answer });
+    }
+    sent[2]!.answer({ uid: USER });
+    sent[1]!.answer({ uid: USER });
+    // The two newer ones wait for the oldest, though their owners are known.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(heardFirst).toEqual([]);
+    endFirst(sent[0]!);
+    await until(() => heardFirst.length === order.length);
+    expect(heardFirst).toEqual(order);
   });
 
   it('refuses at once, with no place taken, a peer a recent look already saw of another account', async () => {

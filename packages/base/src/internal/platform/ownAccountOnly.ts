@@ -60,9 +60,32 @@ export function admitOwnAccountOnly(server: net.Server, options: OwnAccountOnlyO
     options.onRefused?.(socket, reason);
   };
   const admitted = new WeakSet<net.Socket>();
-  // The connections waiting for their owner, oldest first.
-  const waiting = new Set<net.Socket>();
+  // The connections waiting for their owner, oldest first, each with its owner once a look found it.
+  const waiting = new Map<net.Socket, { owner?: PeerOwner; onError: () => void }>();
   const emit = server.emit as (this: net.Server, event: string | symbol, ...args: unknown[]) => boolean;
+  const settle = (socket: net.Socket, owner: PeerOwner) => {
+    if (socket.destroyed) return;
+    if (!server.listening) {
+      socket.destroy();
+      return;
+    }
+    if (owner.uid === uid || (owner.uid === undefined && owner.unsupported)) {
+      admitted.add(socket);
+      emit.call(server, 'connection', socket);
+      return;
+    }
+    refused(socket, owner.uid === undefined ? 'owner unknown' : 'another account');
+  };
+  // Connections go on in the order they came, whichever look found their owner first: the listeners' caps
+  // turn away the oldest, so a connection let in out of turn would cost a newer one its place.
+  const goOnInTurn = () => {
+    for (const [socket, entry] of waiting) {
+      if (entry.owner === undefined) return;
+      waiting.delete(socket);
+      socket.off('error', entry.onError);
+      settle(socket, entry.owner);
+    }
+  };
   server.emit = function (this: net.Server, event: string | symbol, ...args: unknown[]): boolean {
     const socket = args[0] as net.Socket;
     if (event !== 'connection' || admitted.has(socket)) return emit.call(this, event, ...args);
@@ -74,7 +97,8 @@ export function admitOwnAccountOnly(server: net.Server, options: OwnAccountOnlyO
       return true;
     }
     // Where the tables are small the owner is known in this very turn, and the connection goes on at once; not
-    // while others wait, which go on first, in the order they came.
+    // while others wait, which go on first, in the order they came. A table read page by page can miss a
+    // socket while others come and go, hence a second read before the look off the loop.
     const now = waiting.size === 0 ? (owners.ownerNow?.(socket) ?? owners.ownerNow?.(socket)) : undefined;
     if (now !== undefined) {
       if (now !== uid) {
@@ -87,29 +111,26 @@ export function admitOwnAccountOnly(server: net.Server, options: OwnAccountOnlyO
     // Past the bound the oldest waiting connection goes, as the listeners' own cap does: a newcomer (a page's
     // retry, say) is never the one turned away for those that came before it.
     if (waiting.size >= maxPending) {
-      const oldest = waiting.values().next().value as net.Socket;
+      const [oldest, entry] = waiting.entries().next().value as [net.Socket, { onError: () => void }];
       waiting.delete(oldest);
+      oldest.off('error', entry.onError);
       refused(oldest, 'too many waiting');
+      goOnInTurn();
     }
-    waiting.add(socket);
-    socket.once('close', () => waiting.delete(socket));
     // Nobody else listens yet: a peer that resets its connection now must not end the program.
     const onError = () => socket.destroy();
     socket.on('error', onError);
+    const entry: { owner?: PeerOwner; onError: () => void } = { onError };
+    waiting.set(socket, entry);
+    socket.once('close', () => {
+      if (waiting.get(socket) !== entry) return;
+      waiting.delete(socket);
+      goOnInTurn();
+    });
     const decide = (owner: PeerOwner) => {
-      const stillWaiting = waiting.delete(socket);
-      socket.off('error', onError);
-      if (socket.destroyed || !stillWaiting) return;
-      if (!server.listening) {
-        socket.destroy();
-        return;
-      }
-      if (owner.uid === uid || (owner.uid === undefined && owner.unsupported)) {
-        admitted.add(socket);
-        emit.call(server, 'connection', socket);
-        return;
-      }
-      refused(socket, owner.uid === undefined ? 'owner unknown' : 'another account');
+      if (waiting.get(socket) !== entry) return;
+      entry.owner = owner;
+      goOnInTurn();
     };
     owners.ownerOf(socket).then(decide, () => decide({ uid: undefined, unsupported: false }));
     return true;
