@@ -14,6 +14,8 @@ import { tempFolders } from '../../../../test/tempFolders.js';
 const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 const sandboxArgs = isRoot ? ['--no-sandbox'] : [];
 const temp = tempFolders();
+/** A home of its own for each browser: the export's, like the seeding one's, keeps its crash reports there. */
+const browserEnv = () => browserHomeEnv(temp('tolvex-browser-home-'));
 const STORES = {
   topicHistory: [{ topicId: 't1', topicName: 'Weekend trip', timestamp: 1000 }],
   queryHistory: [{ id: 1, topicId: 't1', dialogId: 'd1', query: 'Where?', timestamp: 1100 }],
@@ -22,7 +24,7 @@ const STORES = {
 /** Writes a `pc` database for the page's origin into a throw-away profile, as the former assistant's page did. */
 async function seed(pageUrl: string, stores: Record<string, unknown[]>): Promise<string> {
   const userData = temp('tolvex-legacy-origin-');
-  const ctx = await chromium.launchPersistentContext(userData, { executablePath: chromiumPath!, headless: true, args: sandboxArgs, env: browserHomeEnv(temp('tolvex-browser-home-')) as Record<string, string> });
+  const ctx = await chromium.launchPersistentContext(userData, { executablePath: chromiumPath!, headless: true, args: sandboxArgs, env: browserEnv() as Record<string, string> });
   try {
     const tab = await ctx.newPage();
     await tab.goto(pageUrl);
@@ -76,7 +78,7 @@ describe.skipIf(skipWithoutChromium)('former assistant history of other origins,
     const profile = await seed(seedUrl, STORES);
     const before = readdirSync(profile).sort();
     const tempRoot = temp('tolvex-origin-root-');
-    const result = await exportLegacyIndexedDb({ userDataPath: profile, origin: exportOrigin, databaseName: 'pc' }, { browserPath: chromiumPath!, tempRoot });
+    const result = await exportLegacyIndexedDb({ userDataPath: profile, origin: exportOrigin, databaseName: 'pc' }, { env: browserEnv(), browserPath: chromiumPath!, tempRoot });
     expect(result).toMatchObject({ databaseName: 'pc', origin: exportOrigin, partition: HIDDEN_PARTITION, stores: STORES });
     expect(readdirSync(tempRoot)).toEqual([]);
     expect(readdirSync(profile).sort()).toEqual(before);
@@ -84,21 +86,21 @@ describe.skipIf(skipWithoutChromium)('former assistant history of other origins,
 
   it('reads from a given storage session instead of the location', async () => {
     const session = await seed(`${origin(answering)}/`, STORES);
-    const result = await exportLegacyIndexedDb({ userDataPath: temp('tolvex-legacy-empty-'), origin: origin(answering), databaseName: '' }, { browserPath: chromiumPath!, session });
+    const result = await exportLegacyIndexedDb({ userDataPath: temp('tolvex-legacy-empty-'), origin: origin(answering), databaseName: '' }, { env: browserEnv(), browserPath: chromiumPath!, session });
     expect(result.databaseName).toBe('pc');
     expect(result.stores).toEqual(STORES);
   });
 
   it('a database the origin does not have exports an empty map', async () => {
     const profile = await seed(`${origin(answering)}/`, STORES);
-    const result = await exportLegacyIndexedDb({ userDataPath: profile, origin: origin(answering), databaseName: 'absent' }, { browserPath: chromiumPath! });
+    const result = await exportLegacyIndexedDb({ userDataPath: profile, origin: origin(answering), databaseName: 'absent' }, { env: browserEnv(), browserPath: chromiumPath! });
     expect(result.stores).toEqual({});
   });
 
   it('an origin that never loads fails at the load limit with the origin, and the temporary folder is gone', async () => {
     const tempRoot = temp('tolvex-origin-root-');
     const location = { userDataPath: temp('tolvex-legacy-empty-'), origin: origin(silent), databaseName: 'pc' };
-    await expect(exportLegacyIndexedDb(location, { browserPath: chromiumPath!, tempRoot, loadTimeoutMs: 1500 })).rejects.toThrow(`${HIDDEN_EXPORT_TEXTS.loadTimeout}${origin(silent)}`);
+    await expect(exportLegacyIndexedDb(location, { env: browserEnv(), browserPath: chromiumPath!, tempRoot, loadTimeoutMs: 1500 })).rejects.toThrow(`${HIDDEN_EXPORT_TEXTS.loadTimeout}${origin(silent)}`);
     expect(readdirSync(tempRoot)).toEqual([]);
   });
 });
