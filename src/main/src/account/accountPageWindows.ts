@@ -29,7 +29,7 @@ export function createAccountPageWindows(deps: AccountPageWindowDeps) {
     (async (profileDir: string) => {
       const executable = findChromium(env.TOLVEX_CHROMIUM_PATH);
       if (!executable || !hasGraphicalDisplay(env)) throw new Error(NO_ACCOUNT_PAGE_BROWSER);
-      return ChromiumAccountWindow.open({ executable, profileDir, userAgent: await deps.userAgent() });
+      return ChromiumAccountWindow.open({ executable, profileDir, userAgent: await deps.userAgent(), env });
     });
   const slot = new PendingVerification();
   const verifier = new ChromiumVerifier({ openWindow: () => launch(path.join(deps.userDataDir, VERIFY_PROFILE_FOLDER)), slot, isChinese: deps.isChinese, userAgent: deps.userAgent });

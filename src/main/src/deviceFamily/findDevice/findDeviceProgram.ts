@@ -49,7 +49,7 @@ export function mountFindDevice(deps: FindDeviceProgramDeps): FindDeviceProgram 
       const window = sender as unknown as SenderWindow;
       const host: FindHostWindowPort = { isDestroyed: () => window.isDestroyed(), send: (channel, payload) => window.webContents.send(channel, payload) };
       const id = nextId++;
-      const view = await ChromiumFindView.open({ id, executable, profileDir: path.join(deps.userDataDir, 'find-device-view'), cloudHost, hostWindow: host });
+      const view = await ChromiumFindView.open({ id, executable, profileDir: path.join(deps.userDataDir, 'find-device-view'), cloudHost, hostWindow: host, env });
       view.setCallHandler((v, frameUrl, payload) => service.bridgeCall({ view: v, frameUrl }, payload));
       return view;
     },
