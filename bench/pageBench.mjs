@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import path from 'node:path';
+import { browserHomeEnv } from '@tolvex/testkit';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { tempDir } from './tempDir.mjs';
@@ -26,7 +27,8 @@ export async function runPageBench({ name, root, plugins = [], hash = '', viewpo
   });
   await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  const browser = await chromium.launch({ executablePath: process.env.TOLVEX_CHROMIUM_PATH ?? '/usr/bin/chromium', headless: true, args: isRoot ? ['--no-sandbox'] : [] });
+  // A home of its own: the browser keeps its crash-report settings there, not in the home of whoever runs the bench.
+  const browser = await chromium.launch({ executablePath: process.env.TOLVEX_CHROMIUM_PATH ?? '/usr/bin/chromium', headless: true, args: isRoot ? ['--no-sandbox'] : [], env: browserHomeEnv(tempDir('tolvex-bench-browser-home-')) });
   try {
     const page = await browser.newPage(viewport ? { viewport } : {});
     // The page runs its bench while it loads: on a busy machine that takes longer than navigation's default limit.

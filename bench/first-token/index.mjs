@@ -5,6 +5,7 @@ import { accessSync, constants, mkdirSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { browserHomeEnv } from '@tolvex/testkit';
 import { chromium } from 'playwright-core';
 import { tempDir } from '../tempDir.mjs';
 import { median } from '../timing.mjs';
@@ -84,7 +85,8 @@ let output = '';
 child.stdout.on('data', (c) => (output += c));
 child.stderr.on('data', (c) => (output += c));
 const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-const browser = await chromium.launch({ executablePath, headless: true, args: isRoot ? ['--no-sandbox'] : [] });
+// A home of its own: the browser keeps its crash-report settings there, not in the home of whoever runs the bench.
+const browser = await chromium.launch({ executablePath, headless: true, args: isRoot ? ['--no-sandbox'] : [], env: browserHomeEnv(tempDir('tolvex-bench-browser-home-')) });
 const added = [];
 try {
   const url = await until(() => /Tolvex window \d+: (http:\/\/127\.0\.0\.1:\d+\/\S+)\r?\n/.exec(output)?.[1], 'the window address');

@@ -6,6 +6,7 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { browserHomeEnv } from '@tolvex/testkit';
 import { chromium } from 'playwright-core';
 import { tempDir } from '../tempDir.mjs';
 import { median } from '../timing.mjs';
@@ -127,7 +128,8 @@ if (!exe) {
   process.exit(0);
 }
 const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-const browser = await chromium.launch({ executablePath: exe, headless: true, args: isRoot ? ['--no-sandbox'] : [] });
+// A home of its own: the browser keeps its crash-report settings there, not in the home of whoever runs the bench.
+const browser = await chromium.launch({ executablePath: exe, headless: true, args: isRoot ? ['--no-sandbox'] : [], env: browserHomeEnv(tempDir('tolvex-bench-browser-home-')) });
 const blank = http.createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>blank</title>'));
 await new Promise((r) => blank.listen(0, '127.0.0.1', r));
 const blankUrl = `http://127.0.0.1:${blank.address().port}/`;
