@@ -1,7 +1,7 @@
 // The test run gets a home folder of its own: no test writes into the home of the account that runs the tests.
-// Whatever a test leaves in the run's home (a browser's crash-report settings, a settings cache) goes with it,
-// and is named at the end so the test that wrote it can be given a home of its own. The settings and cache
-// folders follow that home unless a test names its own.
+// A test that leaves anything in it (a browser's crash-report settings, a settings cache) fails the run, and
+// what it left is named so the test can be given a home of its own. The settings and cache folders follow that
+// home unless a test names its own.
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -21,9 +21,10 @@ export default function setup() {
       if (value === undefined) delete process.env[key];
       else process.env[key] = value;
     }
-    if (left.length > 0) {
-      const more = left.length > NAMED ? ` and ${left.length - NAMED} more` : '';
-      console.warn(`The tests left ${left.length} entries in the home folder of the run (removed with it): ${left.slice(0, NAMED).join(', ')}${more}`);
-    }
+    if (left.length === 0) return;
+    const more = left.length > NAMED ? ` and ${left.length - NAMED} more` : '';
+    console.error(`The tests left ${left.length} entries in the home folder of the run: ${left.slice(0, NAMED).join(', ')}${more}. A browser or other program a test starts needs a home of its own (browserHome or browserHomeEnv from @tolvex/testkit).`);
+    // Set, not thrown: a throw here would end vitest before it closed its workers, under a start-up error.
+    process.exitCode = 1;
   };
 }
