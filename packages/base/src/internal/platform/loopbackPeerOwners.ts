@@ -1,10 +1,13 @@
 // Who owns the other end of a loopback TCP connection. Every account of the computer can connect to a
-// listener on 127.0.0.1 or [::1]; on Linux the kernel's socket tables say which account holds each socket,
-// so a listener can tell the user's own programs from everyone else's before it reads a byte. The tables are
-// read once for all the connections that arrived meanwhile, off the event loop, however many there are.
+// listener on 127.0.0.1 or [::1]; on Linux the kernel says which account holds each socket, so a listener can
+// tell the user's own programs from everyone else's before it reads a byte. The kernel is asked for the one
+// socket first, which costs microseconds; where that cannot answer, its socket tables are read, once for all
+// the connections that arrived meanwhile, off the event loop, however many there are.
 import { readFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
+import { isIPv4, isIPv6 } from 'node:net';
 import { endianness } from 'node:os';
+import { tcpSocketOwnerLookup, type TcpSocketOwnerLookup } from '@tolvex/socket-owner';
 
 /** The owner of a connection's peer: an account, none found (the peer went, or the tables could not be read), or a platform that does not tell. */
 export type PeerOwner = { uid: number } | { uid: undefined; unsupported: boolean };
@@ -19,6 +22,11 @@ export interface LoopbackPeerOwnersOptions {
   platformTells?: boolean;
   /** Reads a small table at once; undefined for a large one. The kernel's files by default. */
   readSmallTable?: (file: string) => string | undefined;
+  /**
+   * Asks the kernel for the owner of one socket; null for none. The kernel's own lookup where it was built,
+   * unless a table reader is given, which is then the only source.
+   */
+  lookupSocket?: TcpSocketOwnerLookup | null;
 }
 
 /** The two ends of a connection as seen by the listener. */
@@ -201,6 +209,27 @@ function keysOf(ends: ConnectionEnds): { 4?: string; 6?: string } {
   return keys;
 }
 
+const MAPPED_IPV4 = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i;
+const plainAddress = (address: string) => MAPPED_IPV4.exec(address)?.[1] ?? address;
+
+/**
+ * The owner of a connection's peer as the kernel answers for that one socket (its own end is the connection's
+ * remote end); undefined where it names none, or cannot be asked (then the tables are read, as without it).
+ */
+function exactOwner(lookup: TcpSocketOwnerLookup, ends: ConnectionEnds): number | undefined {
+  if (!ends.remoteAddress || !ends.localAddress || ends.remotePort === undefined || ends.localPort === undefined) return undefined;
+  // A peer of a listener on both families may show in the mapped form; its socket is then an IPv4 one.
+  const source = plainAddress(ends.remoteAddress);
+  const destination = plainAddress(ends.localAddress);
+  const family = isIPv4(source) && isIPv4(destination) ? 4 : isIPv6(source) && isIPv6(destination) ? 6 : undefined;
+  if (family === undefined) return undefined;
+  try {
+    return lookup(family, source, ends.remotePort, destination, ends.localPort) ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 interface Lookup {
   keys: { 4?: string; 6?: string };
   /** The table its own address family is listed in; a mapped address may be in the other one. */
@@ -226,12 +255,15 @@ export class LoopbackPeerOwners {
   private seenAt = 0;
 
   private readonly readSmallTable: ((file: string) => string | undefined) | undefined;
+  private readonly lookupSocket: TcpSocketOwnerLookup | undefined;
 
   constructor(options: LoopbackPeerOwnersOptions = {}) {
     this.readTable = options.readTable ?? readSocketTable;
-    // A reader given for its tables' sake is the only one: nothing else is read.
+    // A reader given for its tables' sake is the only one: nothing else is read or asked.
     this.readSmallTable = options.readSmallTable ?? (options.readTable ? undefined : readSmallSocketTable);
     this.platformTells = options.platformTells ?? process.platform === 'linux';
+    const ownReader = options.readTable !== undefined || options.readSmallTable !== undefined;
+    this.lookupSocket = options.lookupSocket === undefined ? (ownReader || !this.platformTells ? undefined : tcpSocketOwnerLookup()) : (options.lookupSocket ?? undefined);
   }
 
   /** Whether owners can be told here at all; false where the platform keeps no such tables. */
@@ -251,12 +283,15 @@ export class LoopbackPeerOwners {
   }
 
   /**
-   * The owner of a peer found by reading its family's table at once, where that table is small: the connection
-   * is then decided in the turn it was accepted, as if no check stood before it. Undefined where that cannot
-   * tell (a large table, a peer not listed yet): `ownerOf` then looks.
+   * The owner of a peer as the kernel answers for its socket, or else found by reading its family's table at
+   * once, where that table is small: the connection is then decided in the turn it was accepted, as if no check
+   * stood before it. Undefined where that cannot tell (a large table, a peer not listed yet): `ownerOf` then looks.
    */
   ownerNow(ends: ConnectionEnds): number | undefined {
-    if (!this.tells || !this.readSmallTable) return undefined;
+    if (!this.tells) return undefined;
+    const exact = this.lookupSocket && exactOwner(this.lookupSocket, ends);
+    if (exact !== undefined) return exact;
+    if (!this.readSmallTable) return undefined;
     const keys = keysOf(ends);
     const family = keys[4] && ends.remoteAddress && !ends.remoteAddress.includes(':') ? 4 : 6;
     const key = keys[family];
@@ -276,6 +311,8 @@ export class LoopbackPeerOwners {
     const k4 = keys[4];
     const k6 = keys[6];
     if (!k4 && !k6) return Promise.resolve({ uid: undefined, unsupported: false });
+    const exact = this.lookupSocket && exactOwner(this.lookupSocket, ends);
+    if (exact !== undefined) return Promise.resolve({ uid: exact });
     const family = k4 && ends.remoteAddress && !ends.remoteAddress.includes(':') ? 4 : k6 ? 6 : 4;
     return new Promise((resolve) => {
       this.queued.push({ keys, family, triesLeft: LOOKS_AT_A_PEER, resolve });
