@@ -199,6 +199,33 @@ describe('asking the kernel for the one socket', () => {
     expect(reads).toEqual([]);
   });
 
+  it.skipIf(!kernelLookup)('gives a peer that is gone its further looks from the kernel, once it has found a socket of that family', async () => {
+    const reads: string[] = [];
+    const owners = new LoopbackPeerOwners({
+      lookupSocket: kernelLookup,
+      readTable: (file) => (reads.push(file), readSocketTable(file)),
+      readSmallTable: (file) => (reads.push(file), readFileSync(file, 'latin1')),
+    });
+    let asked = 0;
+    const counting = new LoopbackPeerOwners({ lookupSocket: (...args) => (asked++, kernelLookup!(...args)), readTable: () => Promise.reject(new Error('unused')) });
+    const [own, goneOne] = [await connectionTo('127.0.0.1'), await connectionTo('127.0.0.1')];
+    const gone = { localAddress: goneOne.localAddress, localPort: goneOne.localPort, remoteAddress: goneOne.remoteAddress, remotePort: goneOne.remotePort };
+    const closed = new Promise((resolve) => goneOne.once('close', resolve));
+    for (const c of cleanups.splice(1)) c();
+    await closed;
+    // Before it has found one, a miss may be a kernel that cannot look: the tables tell.
+    expect(owners.ownerNow(gone)).toBeUndefined();
+    expect(reads).toEqual([TCP_TABLE]);
+    reads.length = 0;
+    expect(owners.ownerNow(own)).toBe(process.geteuid!());
+    expect([owners.ownerNow(gone), await owners.ownerOf(gone)]).toEqual([undefined, { uid: undefined, unsupported: false }]);
+    expect(reads).toEqual([]);
+    expect(await counting.ownerOf(own)).toEqual({ uid: process.geteuid!() });
+    asked = 0;
+    expect(await counting.ownerOf(gone)).toEqual({ uid: undefined, unsupported: false });
+    expect(asked).toBe(LOOKS_AT_A_PEER);
+  });
+
   const failing: TcpSocketOwnerLookup = () => {
     throw new Error('the kernel could not be asked about a socket');
   };
@@ -215,5 +242,21 @@ describe('asking the kernel for the one socket', () => {
     const socket = await connectionTo('127.0.0.1');
     expect([owners.ownerNow(socket), await owners.ownerOf(socket)]).toEqual([process.geteuid!(), { uid: process.geteuid!() }]);
     expect(reads).toEqual([TCP_TABLE, TCP_TABLE]);
+  });
+
+  it.skipIf(!kernelLookup)('keeps telling owners without the tables, and a peer that is gone is not taken', async () => {
+    const owners = new LoopbackPeerOwners({
+      lookupSocket: kernelLookup,
+      readTable: async () => {
+        throw Object.assign(new Error('ENOENT'), { code: 'ENOENT' });
+      },
+    });
+    const socket = await connectionTo('127.0.0.1');
+    const gone = { localAddress: socket.localAddress, localPort: socket.localPort, remoteAddress: socket.remoteAddress, remotePort: socket.remotePort };
+    expect(await owners.ownerOf(socket)).toEqual({ uid: process.geteuid!() });
+    for (const c of cleanups.splice(0)) c();
+    await new Promise((resolve) => (socket.closed ? resolve(undefined) : socket.once('close', resolve)));
+    expect(await owners.ownerOf(gone)).toEqual({ uid: undefined, unsupported: false });
+    expect(owners.tells).toBe(true);
   });
 });

@@ -212,22 +212,14 @@ function keysOf(ends: ConnectionEnds): { 4?: string; 6?: string } {
 const MAPPED_IPV4 = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i;
 const plainAddress = (address: string) => MAPPED_IPV4.exec(address)?.[1] ?? address;
 
-/**
- * The owner of a connection's peer as the kernel answers for that one socket (its own end is the connection's
- * remote end); undefined where it names none, or cannot be asked (then the tables are read, as without it).
- */
-function exactOwner(lookup: TcpSocketOwnerLookup, ends: ConnectionEnds): number | undefined {
+/** A connection's peer's socket as the kernel names it: its own end (the connection's remote end) first. */
+function peerSocket(ends: ConnectionEnds): { family: 4 | 6; source: string; sourcePort: number; destination: string; destinationPort: number } | undefined {
   if (!ends.remoteAddress || !ends.localAddress || ends.remotePort === undefined || ends.localPort === undefined) return undefined;
   // A peer of a listener on both families may show in the mapped form; its socket is then an IPv4 one.
   const source = plainAddress(ends.remoteAddress);
   const destination = plainAddress(ends.localAddress);
   const family = isIPv4(source) && isIPv4(destination) ? 4 : isIPv6(source) && isIPv6(destination) ? 6 : undefined;
-  if (family === undefined) return undefined;
-  try {
-    return lookup(family, source, ends.remotePort, destination, ends.localPort) ?? undefined;
-  } catch {
-    return undefined;
-  }
+  return family === undefined ? undefined : { family, source, sourcePort: ends.remotePort, destination, destinationPort: ends.localPort };
 }
 
 interface Lookup {
@@ -239,9 +231,10 @@ interface Lookup {
 }
 
 /**
- * Looks up the owners of connections' peers. The lookups that arrive while the tables are read wait for the
- * next read, which starts once this one is done: the peer's socket existed before the listener accepted its
- * connection, so a read begun after the accept lists it. One not found is looked for once more, then given up.
+ * Looks up the owners of connections' peers, asking the kernel for the one socket where it can. The lookups
+ * the tables answer and that arrive while they are read wait for the next read, which starts once this one is
+ * done: the peer's socket existed before the listener accepted its connection, so a read begun after the accept
+ * lists it. One not found is looked for a few times more, then given up.
  */
 export class LoopbackPeerOwners {
   private readonly readTable: SocketTableReader;
@@ -256,6 +249,8 @@ export class LoopbackPeerOwners {
 
   private readonly readSmallTable: ((file: string) => string | undefined) | undefined;
   private readonly lookupSocket: TcpSocketOwnerLookup | undefined;
+  /** The families the kernel has found a socket of: there a miss means no socket, not a kernel that cannot look. */
+  private readonly kernelAnswers = new Set<4 | 6>();
 
   constructor(options: LoopbackPeerOwnersOptions = {}) {
     this.readTable = options.readTable ?? readSocketTable;
@@ -266,9 +261,9 @@ export class LoopbackPeerOwners {
     this.lookupSocket = options.lookupSocket === undefined ? (ownReader || !this.platformTells ? undefined : tcpSocketOwnerLookup()) : (options.lookupSocket ?? undefined);
   }
 
-  /** Whether owners can be told here at all; false where the platform keeps no such tables. */
+  /** Whether owners can be told here at all; false where the platform keeps no such tables and the kernel cannot be asked. */
   get tells(): boolean {
-    return this.platformTells && !this.missingTables;
+    return this.platformTells && (!this.missingTables || this.lookupSocket !== undefined);
   }
 
   /**
@@ -289,9 +284,9 @@ export class LoopbackPeerOwners {
    */
   ownerNow(ends: ConnectionEnds): number | undefined {
     if (!this.tells) return undefined;
-    const exact = this.lookupSocket && exactOwner(this.lookupSocket, ends);
-    if (exact !== undefined) return exact;
-    if (!this.readSmallTable) return undefined;
+    const exact = this.askKernel(ends);
+    if (typeof exact === 'number') return exact;
+    if (exact === null || !this.readSmallTable) return undefined;
     const keys = keysOf(ends);
     const family = keys[4] && ends.remoteAddress && !ends.remoteAddress.includes(':') ? 4 : 6;
     const key = keys[family];
@@ -311,13 +306,45 @@ export class LoopbackPeerOwners {
     const k4 = keys[4];
     const k6 = keys[6];
     if (!k4 && !k6) return Promise.resolve({ uid: undefined, unsupported: false });
-    const exact = this.lookupSocket && exactOwner(this.lookupSocket, ends);
-    if (exact !== undefined) return Promise.resolve({ uid: exact });
     const family = k4 && ends.remoteAddress && !ends.remoteAddress.includes(':') ? 4 : k6 ? 6 : 4;
-    return new Promise((resolve) => {
-      this.queued.push({ keys, family, triesLeft: LOOKS_AT_A_PEER, resolve });
-      this.readSoon();
-    });
+    const inTables = () =>
+      new Promise<PeerOwner>((resolve) => {
+        this.queued.push({ keys, family, triesLeft: LOOKS_AT_A_PEER, resolve });
+        this.readSoon();
+      });
+    const exact = this.askKernel(ends);
+    if (typeof exact === 'number') return Promise.resolve({ uid: exact });
+    return exact === null ? this.askKernelAgain(ends, inTables) : inTables();
+  }
+
+  /**
+   * The kernel's answer for a peer's socket: its owner, or null for none where the kernel has shown it can
+   * look (a kernel without its socket lookup misses every socket alike). Undefined where only the tables can
+   * tell: no lookup here, or one that failed.
+   */
+  private askKernel(ends: ConnectionEnds): number | null | undefined {
+    const socket = this.lookupSocket && peerSocket(ends);
+    if (!socket) return undefined;
+    let owner: number | null;
+    try {
+      owner = this.lookupSocket!(socket.family, socket.source, socket.sourcePort, socket.destination, socket.destinationPort);
+    } catch {
+      return undefined;
+    }
+    if (owner === null) return this.kernelAnswers.has(socket.family) ? null : undefined;
+    this.kernelAnswers.add(socket.family);
+    return owner;
+  }
+
+  /** A peer the kernel found no socket of gets its further looks from the kernel too, a turn apart, and none from the tables. */
+  private async askKernelAgain(ends: ConnectionEnds, inTables: () => Promise<PeerOwner>): Promise<PeerOwner> {
+    for (let look = 1; look < LOOKS_AT_A_PEER; look++) {
+      await new Promise((resolve) => setImmediate(resolve));
+      const owner = this.askKernel(ends);
+      if (typeof owner === 'number') return { uid: owner };
+      if (owner === undefined) return inTables();
+    }
+    return { uid: undefined, unsupported: false };
   }
 
   private readSoon(): void {
@@ -369,7 +396,7 @@ export class LoopbackPeerOwners {
     for (const lookup of batch) {
       const uid = ([4, 6] as const).map((family) => (lookup.keys[family] ? owners.get(lookup.keys[family]!) : undefined)).find((u) => u !== undefined);
       if (uid !== undefined) lookup.resolve({ uid });
-      else if (this.missingTables) lookup.resolve({ uid: undefined, unsupported: true });
+      else if (!this.tells) lookup.resolve({ uid: undefined, unsupported: true });
       else if (--lookup.triesLeft > 0) this.queued.push(lookup);
       else lookup.resolve({ uid: undefined, unsupported: false });
     }
