@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { tcpSocketOwnerLoadError } from '@tolvex/socket-owner';
 import { afterEach, describe, expect, it } from 'vitest';
 
 // Several builds of the joined program in one checkout at once: two test runs, or a bench and a test run.
@@ -164,3 +165,20 @@ describe('building the joined program from several processes at once', () => {
     expectWholeAndLoading(p.outdir);
   }, 60_000);
 }, 60_000);
+
+describe('the native parts of the joined program', () => {
+  it('finds the lookup of socket owners that the install built beside its package', async () => {
+    // Inside the checkout, so that the program's own packages are found as the joined program finds them.
+    const root = path.join(here, '.child-bundles', `socket-owner-${process.pid}`);
+    dirs.push(root);
+    fs.mkdirSync(path.join(root, 'dist'), { recursive: true });
+    const entry = path.join(root, 'dist', 'index.js');
+    fs.writeFileSync(entry, "import { tcpSocketOwnerLoadError } from '@tolvex/socket-owner';\nconsole.log(tcpSocketOwnerLoadError() ?? 'loaded');\n");
+    const { bundleProgram } = (await import(script)) as { bundleProgram: (o: { entry: string; outdir: string }) => Promise<boolean> };
+    await bundleProgram({ entry, outdir: path.join(root, 'build') });
+    const run = spawnSync(process.execPath, [path.join(root, 'build', 'index.js')], { encoding: 'utf8' });
+    expect(run.stderr).toBe('');
+    // As loaded here, from the package's sources: where the addon was built, the joined program loads it too.
+    expect(run.stdout.trim()).toBe(tcpSocketOwnerLoadError() ?? 'loaded');
+  });
+});

@@ -1,8 +1,9 @@
 import { readFileSync } from 'node:fs';
 import net from 'node:net';
 import { endianness } from 'node:os';
+import { tcpSocketOwnerLookup, type TcpSocketOwnerLookup } from '@tolvex/socket-owner';
 import { afterEach, describe, expect, it } from 'vitest';
-import { LoopbackPeerOwners, LOOKS_AT_A_PEER, ownersInTable, readSocketTable, tableAddress, TCP_TABLE } from './loopbackPeerOwners.js';
+import { LoopbackPeerOwners, LOOKS_AT_A_PEER, ownersInTable, readSocketTable, tableAddress, TCP6_TABLE, TCP_TABLE } from './loopbackPeerOwners.js';
 
 const onLinux = process.platform === 'linux';
 const cleanups: Array<() => void> = [];
@@ -163,5 +164,99 @@ describe('looking owners up', () => {
     const ownReader = new LoopbackPeerOwners({ platformTells: true, readTable: async (file) => (reads.push(file), listed) });
     expect(ownReader.ownerNow(ends)).toBeUndefined();
     expect(reads).toEqual([]);
+  });
+});
+
+describe('asking the kernel for the one socket', () => {
+  const kernelLookup = tcpSocketOwnerLookup();
+  /** A connection over `host`, or undefined where this computer has no such loopback. */
+  const tryConnection = (host: string) => connectionTo(host).catch(() => undefined);
+  const peerKey = (socket: net.Socket, family: 4 | 6) => `${tableAddress(socket.remoteAddress, socket.remotePort, family)} ${tableAddress(socket.localAddress, socket.localPort, family)}`;
+
+  it.skipIf(!kernelLookup || endianness() !== 'LE').each([
+    [4, '127.0.0.1'],
+    [6, '::1'],
+  ] as const)('answers the owner the IPv%s table lists for a connection over %s', async (family, host) => {
+    const socket = await tryConnection(host);
+    if (!socket) return;
+    const listed = ownersInTable(readFileSync(family === 4 ? TCP_TABLE : TCP6_TABLE, 'latin1'), new Set([peerKey(socket, family)]));
+    expect(listed.get(peerKey(socket, family))).toBe(process.geteuid!());
+    expect(kernelLookup!(family, socket.remoteAddress!, socket.remotePort!, socket.localAddress!, socket.localPort!)).toBe(listed.get(peerKey(socket, family)));
+  });
+
+  it.skipIf(!kernelLookup)('decides a connection without reading a table', async () => {
+    const reads: string[] = [];
+    const owners = new LoopbackPeerOwners({
+      lookupSocket: kernelLookup,
+      readTable: (file) => (reads.push(file), readSocketTable(file)),
+      readSmallTable: (file) => (reads.push(file), readFileSync(file, 'latin1')),
+    });
+    for (const host of ['127.0.0.1', '::1']) {
+      const socket = await tryConnection(host);
+      if (!socket) continue;
+      expect([owners.ownerNow(socket), await owners.ownerOf(socket)]).toEqual([process.geteuid!(), { uid: process.geteuid!() }]);
+    }
+    expect(reads).toEqual([]);
+  });
+
+  it.skipIf(!kernelLookup)('gives a peer that is gone its further looks from the kernel, once it has found a socket of that family', async () => {
+    const reads: string[] = [];
+    const owners = new LoopbackPeerOwners({
+      lookupSocket: kernelLookup,
+      readTable: (file) => (reads.push(file), readSocketTable(file)),
+      readSmallTable: (file) => (reads.push(file), readFileSync(file, 'latin1')),
+    });
+    let asked = 0;
+    const counting = new LoopbackPeerOwners({ lookupSocket: (...args) => (asked++, kernelLookup!(...args)), readTable: () => Promise.reject(new Error('unused')) });
+    const [own, goneOne] = [await connectionTo('127.0.0.1'), await connectionTo('127.0.0.1')];
+    const gone = { localAddress: goneOne.localAddress, localPort: goneOne.localPort, remoteAddress: goneOne.remoteAddress, remotePort: goneOne.remotePort };
+    const closed = new Promise((resolve) => goneOne.once('close', resolve));
+    for (const c of cleanups.splice(1)) c();
+    await closed;
+    // Before it has found one, a miss may be a kernel that cannot look: the tables tell.
+    expect(owners.ownerNow(gone)).toBeUndefined();
+    expect(reads).toEqual([TCP_TABLE]);
+    reads.length = 0;
+    expect(owners.ownerNow(own)).toBe(process.geteuid!());
+    expect([owners.ownerNow(gone), await owners.ownerOf(gone)]).toEqual([undefined, { uid: undefined, unsupported: false }]);
+    expect(reads).toEqual([]);
+    expect(await counting.ownerOf(own)).toEqual({ uid: process.geteuid!() });
+    asked = 0;
+    expect(await counting.ownerOf(gone)).toEqual({ uid: undefined, unsupported: false });
+    expect(asked).toBe(LOOKS_AT_A_PEER);
+  });
+
+  const failing: TcpSocketOwnerLookup = () => {
+    throw new Error('the kernel could not be asked about a socket');
+  };
+  it.skipIf(!onLinux).each([
+    ['cannot be asked', failing],
+    ['names no socket', () => null],
+  ])('reads the tables as before where the kernel %s', async (_name, lookupSocket) => {
+    const reads: string[] = [];
+    const owners = new LoopbackPeerOwners({
+      lookupSocket,
+      readTable: (file) => (reads.push(file), readSocketTable(file)),
+      readSmallTable: (file) => (reads.push(file), readFileSync(file, 'latin1')),
+    });
+    const socket = await connectionTo('127.0.0.1');
+    expect([owners.ownerNow(socket), await owners.ownerOf(socket)]).toEqual([process.geteuid!(), { uid: process.geteuid!() }]);
+    expect(reads).toEqual([TCP_TABLE, TCP_TABLE]);
+  });
+
+  it.skipIf(!kernelLookup)('keeps telling owners without the tables, and a peer that is gone is not taken', async () => {
+    const owners = new LoopbackPeerOwners({
+      lookupSocket: kernelLookup,
+      readTable: async () => {
+        throw Object.assign(new Error('ENOENT'), { code: 'ENOENT' });
+      },
+    });
+    const socket = await connectionTo('127.0.0.1');
+    const gone = { localAddress: socket.localAddress, localPort: socket.localPort, remoteAddress: socket.remoteAddress, remotePort: socket.remotePort };
+    expect(await owners.ownerOf(socket)).toEqual({ uid: process.geteuid!() });
+    for (const c of cleanups.splice(0)) c();
+    await new Promise((resolve) => (socket.closed ? resolve(undefined) : socket.once('close', resolve)));
+    expect(await owners.ownerOf(gone)).toEqual({ uid: undefined, unsupported: false });
+    expect(owners.tells).toBe(true);
   });
 });

@@ -1,10 +1,13 @@
 // Who owns the other end of a loopback TCP connection. Every account of the computer can connect to a
-// listener on 127.0.0.1 or [::1]; on Linux the kernel's socket tables say which account holds each socket,
-// so a listener can tell the user's own programs from everyone else's before it reads a byte. The tables are
-// read once for all the connections that arrived meanwhile, off the event loop, however many there are.
+// listener on 127.0.0.1 or [::1]; on Linux the kernel says which account holds each socket, so a listener can
+// tell the user's own programs from everyone else's before it reads a byte. The kernel is asked for the one
+// socket first, which costs microseconds; where that cannot answer, its socket tables are read, once for all
+// the connections that arrived meanwhile, off the event loop, however many there are.
 import { readFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
+import { isIPv4, isIPv6 } from 'node:net';
 import { endianness } from 'node:os';
+import { tcpSocketOwnerLookup, type TcpSocketOwnerLookup } from '@tolvex/socket-owner';
 
 /** The owner of a connection's peer: an account, none found (the peer went, or the tables could not be read), or a platform that does not tell. */
 export type PeerOwner = { uid: number } | { uid: undefined; unsupported: boolean };
@@ -19,6 +22,11 @@ export interface LoopbackPeerOwnersOptions {
   platformTells?: boolean;
   /** Reads a small table at once; undefined for a large one. The kernel's files by default. */
   readSmallTable?: (file: string) => string | undefined;
+  /**
+   * Asks the kernel for the owner of one socket; null for none. The kernel's own lookup where it was built,
+   * unless a table reader is given, which is then the only source.
+   */
+  lookupSocket?: TcpSocketOwnerLookup | null;
 }
 
 /** The two ends of a connection as seen by the listener. */
@@ -201,6 +209,19 @@ function keysOf(ends: ConnectionEnds): { 4?: string; 6?: string } {
   return keys;
 }
 
+const MAPPED_IPV4 = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i;
+const plainAddress = (address: string) => MAPPED_IPV4.exec(address)?.[1] ?? address;
+
+/** A connection's peer's socket as the kernel names it: its own end (the connection's remote end) first. */
+function peerSocket(ends: ConnectionEnds): { family: 4 | 6; source: string; sourcePort: number; destination: string; destinationPort: number } | undefined {
+  if (!ends.remoteAddress || !ends.localAddress || ends.remotePort === undefined || ends.localPort === undefined) return undefined;
+  // A peer of a listener on both families may show in the mapped form; its socket is then an IPv4 one.
+  const source = plainAddress(ends.remoteAddress);
+  const destination = plainAddress(ends.localAddress);
+  const family = isIPv4(source) && isIPv4(destination) ? 4 : isIPv6(source) && isIPv6(destination) ? 6 : undefined;
+  return family === undefined ? undefined : { family, source, sourcePort: ends.remotePort, destination, destinationPort: ends.localPort };
+}
+
 interface Lookup {
   keys: { 4?: string; 6?: string };
   /** The table its own address family is listed in; a mapped address may be in the other one. */
@@ -210,9 +231,10 @@ interface Lookup {
 }
 
 /**
- * Looks up the owners of connections' peers. The lookups that arrive while the tables are read wait for the
- * next read, which starts once this one is done: the peer's socket existed before the listener accepted its
- * connection, so a read begun after the accept lists it. One not found is looked for once more, then given up.
+ * Looks up the owners of connections' peers, asking the kernel for the one socket where it can. The lookups
+ * the tables answer and that arrive while they are read wait for the next read, which starts once this one is
+ * done: the peer's socket existed before the listener accepted its connection, so a read begun after the accept
+ * lists it. One not found is looked for a few times more, then given up.
  */
 export class LoopbackPeerOwners {
   private readonly readTable: SocketTableReader;
@@ -226,17 +248,22 @@ export class LoopbackPeerOwners {
   private seenAt = 0;
 
   private readonly readSmallTable: ((file: string) => string | undefined) | undefined;
+  private readonly lookupSocket: TcpSocketOwnerLookup | undefined;
+  /** The families the kernel has found a socket of: there a miss means no socket, not a kernel that cannot look. */
+  private readonly kernelAnswers = new Set<4 | 6>();
 
   constructor(options: LoopbackPeerOwnersOptions = {}) {
     this.readTable = options.readTable ?? readSocketTable;
-    // A reader given for its tables' sake is the only one: nothing else is read.
+    // A reader given for its tables' sake is the only one: nothing else is read or asked.
     this.readSmallTable = options.readSmallTable ?? (options.readTable ? undefined : readSmallSocketTable);
     this.platformTells = options.platformTells ?? process.platform === 'linux';
+    const ownReader = options.readTable !== undefined || options.readSmallTable !== undefined;
+    this.lookupSocket = options.lookupSocket === undefined ? (ownReader || !this.platformTells ? undefined : tcpSocketOwnerLookup()) : (options.lookupSocket ?? undefined);
   }
 
-  /** Whether owners can be told here at all; false where the platform keeps no such tables. */
+  /** Whether owners can be told here at all; false where the platform keeps no such tables and the kernel cannot be asked. */
   get tells(): boolean {
-    return this.platformTells && !this.missingTables;
+    return this.platformTells && (!this.missingTables || this.lookupSocket !== undefined);
   }
 
   /**
@@ -251,12 +278,15 @@ export class LoopbackPeerOwners {
   }
 
   /**
-   * The owner of a peer found by reading its family's table at once, where that table is small: the connection
-   * is then decided in the turn it was accepted, as if no check stood before it. Undefined where that cannot
-   * tell (a large table, a peer not listed yet): `ownerOf` then looks.
+   * The owner of a peer as the kernel answers for its socket, or else found by reading its family's table at
+   * once, where that table is small: the connection is then decided in the turn it was accepted, as if no check
+   * stood before it. Undefined where that cannot tell (a large table, a peer not listed yet): `ownerOf` then looks.
    */
   ownerNow(ends: ConnectionEnds): number | undefined {
-    if (!this.tells || !this.readSmallTable) return undefined;
+    if (!this.tells) return undefined;
+    const exact = this.askKernel(ends);
+    if (typeof exact === 'number') return exact;
+    if (exact === null || !this.readSmallTable) return undefined;
     const keys = keysOf(ends);
     const family = keys[4] && ends.remoteAddress && !ends.remoteAddress.includes(':') ? 4 : 6;
     const key = keys[family];
@@ -277,10 +307,44 @@ export class LoopbackPeerOwners {
     const k6 = keys[6];
     if (!k4 && !k6) return Promise.resolve({ uid: undefined, unsupported: false });
     const family = k4 && ends.remoteAddress && !ends.remoteAddress.includes(':') ? 4 : k6 ? 6 : 4;
-    return new Promise((resolve) => {
-      this.queued.push({ keys, family, triesLeft: LOOKS_AT_A_PEER, resolve });
-      this.readSoon();
-    });
+    const inTables = () =>
+      new Promise<PeerOwner>((resolve) => {
+        this.queued.push({ keys, family, triesLeft: LOOKS_AT_A_PEER, resolve });
+        this.readSoon();
+      });
+    const exact = this.askKernel(ends);
+    if (typeof exact === 'number') return Promise.resolve({ uid: exact });
+    return exact === null ? this.askKernelAgain(ends, inTables) : inTables();
+  }
+
+  /**
+   * The kernel's answer for a peer's socket: its owner, or null for none where the kernel has shown it can
+   * look (a kernel without its socket lookup misses every socket alike). Undefined where only the tables can
+   * tell: no lookup here, or one that failed.
+   */
+  private askKernel(ends: ConnectionEnds): number | null | undefined {
+    const socket = this.lookupSocket && peerSocket(ends);
+    if (!socket) return undefined;
+    let owner: number | null;
+    try {
+      owner = this.lookupSocket!(socket.family, socket.source, socket.sourcePort, socket.destination, socket.destinationPort);
+    } catch {
+      return undefined;
+    }
+    if (owner === null) return this.kernelAnswers.has(socket.family) ? null : undefined;
+    this.kernelAnswers.add(socket.family);
+    return owner;
+  }
+
+  /** A peer the kernel found no socket of gets its further looks from the kernel too, a turn apart, and none from the tables. */
+  private async askKernelAgain(ends: ConnectionEnds, inTables: () => Promise<PeerOwner>): Promise<PeerOwner> {
+    for (let look = 1; look < LOOKS_AT_A_PEER; look++) {
+      await new Promise((resolve) => setImmediate(resolve));
+      const owner = this.askKernel(ends);
+      if (typeof owner === 'number') return { uid: owner };
+      if (owner === undefined) return inTables();
+    }
+    return { uid: undefined, unsupported: false };
   }
 
   private readSoon(): void {
@@ -332,7 +396,7 @@ export class LoopbackPeerOwners {
     for (const lookup of batch) {
       const uid = ([4, 6] as const).map((family) => (lookup.keys[family] ? owners.get(lookup.keys[family]!) : undefined)).find((u) => u !== undefined);
       if (uid !== undefined) lookup.resolve({ uid });
-      else if (this.missingTables) lookup.resolve({ uid: undefined, unsupported: true });
+      else if (!this.tells) lookup.resolve({ uid: undefined, unsupported: true });
       else if (--lookup.triesLeft > 0) this.queued.push(lookup);
       else lookup.resolve({ uid: undefined, unsupported: false });
     }

@@ -96,9 +96,9 @@ export function admitOwnAccountOnly(server: net.Server, options: OwnAccountOnlyO
       refused(socket, 'another account');
       return true;
     }
-    // Where the tables are small the owner is known in this very turn, and the connection goes on at once; not
-    // while others wait, which go on first, in the order they came. A table read page by page can miss a
-    // socket while others come and go, hence a second read before the look off the loop.
+    // Where the kernel answers for the socket, or the tables are small, the owner is known in this very turn and
+    // the connection goes on at once; not while others wait, which go on first, in the order they came. A table
+    // read page by page can miss a socket while others come and go, hence a second read before the look off the loop.
     const now = waiting.size === 0 ? (owners.ownerNow?.(socket) ?? owners.ownerNow?.(socket)) : undefined;
     if (now !== undefined) {
       if (now !== uid) {

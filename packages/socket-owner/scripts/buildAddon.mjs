@@ -1,0 +1,16 @@
+// Builds the addon at install. Where it does not build (no compiler, another platform) the owner check of
+// loopback connections reads the kernel's socket tables instead, so a failed build leaves the install going.
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const dir = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+
+if (process.platform === 'linux') {
+  // npm names its own node-gyp for install scripts; outside npm, the one on PATH.
+  const gyp = process.env.npm_config_node_gyp;
+  const r = gyp ? spawnSync(process.execPath, [gyp, 'rebuild'], { cwd: dir, stdio: 'inherit' }) : spawnSync('node-gyp', ['rebuild'], { cwd: dir, stdio: 'inherit' });
+  if (r.status !== 0) {
+    console.warn('The lookup of loopback connection owners did not build; the owner check reads the socket tables instead, which costs a few milliseconds per connection.');
+  }
+}
