@@ -194,6 +194,23 @@ describe('ending a recorded command with what carries its mark outside its group
     });
     expect([outcome, sent]).toEqual([result, kills]);
   });
+
+  it('ends what it has stopped when the marks can no longer be read, never leaving it stopped', async () => {
+    const signals: string[] = [];
+    let reads = 0;
+    const outcome = await endRecordedGroup(4242, at, {
+      mark: 'm',
+      waitMs: 1000,
+      read: () => [own],
+      readSession: () => [],
+      // Read once, then /proc can no longer be read.
+      readMarked: () => (reads++ === 0 ? [{ pid: 777, sessionId: 4242 }] : undefined),
+      readDescendants: () => [],
+      isReaper: () => false,
+      kill: (pid, signal) => void signals.push(`${signal} ${pid}`),
+    });
+    expect([outcome, signals]).toEqual(['unsure', ['SIGSTOP -4242', 'SIGSTOP 777', 'SIGKILL -4242', 'SIGKILL 777']]);
+  });
 });
 
 describe('judging the members of a recorded group', () => {

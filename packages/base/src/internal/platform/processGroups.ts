@@ -304,7 +304,9 @@ export async function endRecordedGroup(pgid: number, recordedAt: number, options
   for (let first = true; ; first = false) {
     if (!first) next = strays();
     if (next === undefined) {
+      // What was stopped is ended, never left stopped where the look cannot go on.
       if (ours) send(-pgid, 'SIGKILL');
+      for (const { pid } of found.values()) send(pid, 'SIGKILL');
       return 'unsure';
     }
     const fresh = next.filter((p) => !found.has(p.pid));
