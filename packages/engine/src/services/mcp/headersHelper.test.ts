@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getIsNonInteractiveSession, setSessionTrustAccepted } from '../../bootstrap/state.js';
 import { resetConfigStateForTests } from '../../utils/config.js';
 import { getMcpServerHeaders } from './headersHelper.js';
@@ -37,6 +37,13 @@ describe('getMcpServerHeaders', () => {
   it('hands the server name and URL to the helper', async () => {
     const headers = await getMcpServerHeaders('srv', http(`printf '{"n":"%s","u":"%s"}' "$TOLVEX_CODE_MCP_SERVER_NAME" "$TOLVEX_CODE_MCP_SERVER_URL"`));
     expect(headers).toMatchObject({ n: 'srv', u: 'https://h/mcp' });
+  });
+
+  it("gives the helper what a program needs to run, never this program's model key or other variables", async () => {
+    vi.stubEnv('TOLVEX_MODEL_API_KEY', 'sk-model-key');
+    vi.stubEnv('SOME_SHELL_VARIABLE', 'from the shell');
+    const headers = await getMcpServerHeaders('srv', http(`printf '{"k":"%s","o":"%s","p":"%s"}' "$TOLVEX_MODEL_API_KEY" "$SOME_SHELL_VARIABLE" "$PATH"`));
+    expect(headers).toMatchObject({ k: '', o: '', p: process.env.PATH });
   });
 
   it.each(['project', 'local'] as const)('does not run the helper of a %s server in an untrusted workspace, also when non-interactive', async (scope) => {

@@ -1,3 +1,4 @@
+import { serverProgramEnv } from '@tolvex/base';
 import { logErrorStack } from '../../utils/debug.js';
 import { execFileNoThrow } from '../../utils/execFileNoThrow.js';
 import { getErrorMessage } from '../../utils/errors.js';
@@ -38,7 +39,8 @@ export async function getHeadersFromHelper(serverName: string, config: HeaderCon
     const result = await execFileNoThrow(helper, [], {
       shell: true,
       timeout: HEADERS_HELPER_TIMEOUT_MS,
-      env: { ...process.env, TOLVEX_CODE_MCP_SERVER_NAME: serverName, TOLVEX_CODE_MCP_SERVER_URL: url },
+      // Like a stdio server, the helper is given what a program needs to run, never this program's keys.
+      env: { ...serverProgramEnv(), TOLVEX_CODE_MCP_SERVER_NAME: serverName, TOLVEX_CODE_MCP_SERVER_URL: url },
     });
     if (result.code !== 0 || !result.stdout) throw new Error(`headersHelper for MCP server '${serverName}' did not return a valid value`);
     const parsed: unknown = JSON.parse(result.stdout.trim());
