@@ -24,3 +24,19 @@ describe('the agent-hook verifier slot', () => {
     expect(seen).toEqual([args]);
   });
 });
+
+describe("a hook command's environment", () => {
+  const saved = { ...process.env };
+  afterEach(() => {
+    for (const name of Object.keys(process.env)) if (!(name in saved)) delete process.env[name];
+    Object.assign(process.env, saved);
+  });
+
+  it('holds what a program needs to run and none of the program\'s own variables', () => {
+    Object.assign(process.env, { TOLVEX_MODEL_API_KEY: 'sk-hook-secret', TOLVEX_CODE_OAUTH_TOKEN: 'tok', PATH: '/usr/bin:/bin', HOME: '/home/someone', LC_ALL: 'C.UTF-8' });
+    const env = getHookPorts().getSubprocessEnv();
+    expect(env).toMatchObject({ PATH: '/usr/bin:/bin', HOME: '/home/someone', LC_ALL: 'C.UTF-8' });
+    expect(Object.values(env)).not.toContain('sk-hook-secret');
+    expect(Object.keys(env).filter((name) => name.startsWith('TOLVEX'))).toEqual([]);
+  });
+});

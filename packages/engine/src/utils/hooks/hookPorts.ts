@@ -1,6 +1,6 @@
 import { getEngineHost } from '../settings/engineHost.js';
 import { getTranscriptPathForSession } from '../sessionStorage/projectStore.js';
-import { getSubprocessEnv } from '../subprocessEnv.js';
+import { serverProgramEnv } from '@tolvex/base';
 import { findPowerShellCached } from '../shell/shellDetection.js';
 import { findGitBashPath } from '../windowsPaths.js';
 import { quoteShellArgs } from '../bash/shellQuote.js';
@@ -21,6 +21,7 @@ export type { PromptAgentHookArgs } from './types.js';
  */
 export interface HookPorts {
   getTranscriptPathForSession(sessionId: string): string;
+  /** What a hook's command starts with, before the hook's own variables. */
   getSubprocessEnv(): NodeJS.ProcessEnv;
   findPowerShell(): Promise<string | undefined>;
   findGitBashPath(): string;
@@ -54,7 +55,9 @@ export function installAgentHookRunner(run: (args: PromptAgentHookArgs) => Promi
 function defaults(): HookPorts {
   return {
     getTranscriptPathForSession: (id) => getTranscriptPathForSession(id),
-    getSubprocessEnv: () => getSubprocessEnv(),
+    // A hook is a command a user or a plugin added: it gets what a program needs to run, and none of the
+    // program's own variables (a model key given at start among them).
+    getSubprocessEnv: () => serverProgramEnv(),
     findPowerShell: () => findPowerShellCached(),
     findGitBashPath: () => findGitBashPath(),
     quoteShellArgs: (args) => quoteShellArgs(args),
