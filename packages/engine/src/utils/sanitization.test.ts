@@ -56,6 +56,16 @@ describe('getSubprocessEnv', () => {
     expect(getSubprocessEnv()).toBe(process.env);
   });
 
+  it.each(['', 'true'])('never hands on the model key the program was started with (scrubbing %j)', (scrub) => {
+    vi.stubEnv('TOLVEX_CODE_SUBPROCESS_ENV_SCRUB', scrub);
+    vi.stubEnv('TOLVEX_MODEL_API_KEY', 'sk-model');
+    vi.stubEnv('SOME_SETTING', 'kept');
+    const env = getSubprocessEnv();
+    expect(env.TOLVEX_MODEL_API_KEY).toBeUndefined();
+    expect(env.SOME_SETTING).toBe('kept');
+    expect(process.env.TOLVEX_MODEL_API_KEY).toBe('sk-model');
+  });
+
   it('removes credentials and their INPUT_ forms from a copy when on', () => {
     vi.stubEnv('TOLVEX_CODE_SUBPROCESS_ENV_SCRUB', 'true');
     vi.stubEnv('AWS_SECRET_ACCESS_KEY', 's');

@@ -26,13 +26,20 @@ export const SCRUBBED_ENV_NAMES: readonly string[] = [
   'SSH_SIGNING_KEY',
 ];
 
+/** The program's own secrets a user may start it with: no command it runs is handed them, scrubbing or not. */
+export const PROGRAM_SECRET_ENV_NAMES: readonly string[] = ['TOLVEX_MODEL_API_KEY'];
+
 /**
- * The environment a child process inherits. Without scrubbing this is the live process environment,
- * so callers copy it before adding their own variables.
+ * The environment a child process inherits. Without scrubbing, and where the program was given no secret of
+ * its own in its environment, this is the live process environment, so callers copy it before adding their
+ * own variables.
  */
 export function getSubprocessEnv(): NodeJS.ProcessEnv {
-  if (!isTruthyEnvValue(process.env.TOLVEX_CODE_SUBPROCESS_ENV_SCRUB)) return process.env;
+  const scrub = isTruthyEnvValue(process.env.TOLVEX_CODE_SUBPROCESS_ENV_SCRUB);
+  if (!scrub && PROGRAM_SECRET_ENV_NAMES.every((name) => process.env[name] === undefined)) return process.env;
   const env = { ...process.env };
+  for (const name of PROGRAM_SECRET_ENV_NAMES) delete env[name];
+  if (!scrub) return env;
   for (const name of SCRUBBED_ENV_NAMES) {
     delete env[name];
     delete env[`INPUT_${name}`];
