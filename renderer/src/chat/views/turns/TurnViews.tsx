@@ -116,7 +116,8 @@ export function ToolGroupCard({ group, isLastInSequence, mapDisplayText, isTurnC
         <span aria-hidden data-testid="tool-group-mark" style={{ color: tint }}>{mark}</span>
         {/* A server's name may be one long word: it breaks inside the card rather than widening the chat. */}
         <strong data-testid="tool-group-name" style={{ minWidth: 0, overflowWrap: 'anywhere' }}>{label ?? name}</strong>
-        {summary && <code style={{ color: '#5f6570', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{summary}</code>}
+        {/* A monospace underscore sits on the font's lowest edge: the box's clip takes it unless the line has room below. */}
+        {summary && <code style={{ color: '#5f6570', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', lineHeight: 1.4 }}>{summary}</code>}
         {stopped && <span className="tool-stopped" data-testid="tool-stopped" style={{ color: '#8a8f99', whiteSpace: 'nowrap' }}>{ct('stoppedSuffix')}</span>}
         {undone && <span className="tool-undone" data-testid="tool-undone" data-reason={undone} style={{ color: '#c02b2b', whiteSpace: 'nowrap' }}>{ct(UNDONE_TEXT[undone])}</span>}
       </button>
