@@ -1,14 +1,18 @@
 // The welcome's inspiration catalogue in the running program: an empty chat shows the catalogue of the folder
 // the settings name (a loopback http folder here, under a name the test's browser resolves to it), a card's
 // prompt goes to the chat input, and the last good copy still shows after a restart once the folder no longer
-// answers. A setting that names this computer itself is no folder.
+// answers. A setting that names this computer itself is no folder, by the loopback or by an address of its own
+// network interfaces.
 import { readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame } from 'playwright-core';
 import { FakeInspirationStorage } from '@tolvex/testkit';
 import { skipWithoutChromium } from './browser.js';
-import { PROGRAM_WAIT_MS, programBuilt, programFolders, programSuite } from './runningProgram.js';
+import { PROGRAM_WAIT_MS, programBuilt, programFolders, programSuite, reloadWindow } from './runningProgram.js';
 
 // The folder's name, as an outside host would have one; the test's browser alone resolves it to the fake.
 const FOLDER_HOST = 'cards.example.test';
@@ -28,6 +32,11 @@ const LOOPBACK_NAME = (() => {
   }
   return undefined;
 })();
+
+/** An IPv4 address of one of this machine's own network interfaces (its eth0's, say), outside the loopback. */
+const OWN_ADDRESS = Object.values(os.networkInterfaces())
+  .flatMap((infos) => infos ?? [])
+  .find((i) => i.family === 'IPv4' && !i.internal)?.address;
 
 const catalogue = (names: { trips: string; home: string }, cards: { plan: string; clean: string }) => ({
   version: '2026-12-01',
@@ -133,5 +142,54 @@ describe.skipIf(skipWithoutChromium || !programBuilt)("the welcome's inspiration
     expect(storage.requests.length).toBe(requestsBefore);
     // The log is written in batches: wait for the line rather than read the file once.
     await expect.poll(() => readFileSync(path.join(folders.userData, 'logs', 'main.log'), 'utf8'), { timeout: PROGRAM_WAIT_MS }).toMatch(logged);
+  });
+
+  it.skipIf(!OWN_ADDRESS)("a folder the page sets to this computer's own network address is no folder: neither a POST nor a picture of the page reaches a listener there", async () => {
+    // Another account's listener on this computer's own address, counting what reaches it.
+    const reached: string[] = [];
+    const listener = createServer((request, response) => {
+      reached.push(`${request.method} ${request.url}`);
+      response.end('{}');
+    });
+    await new Promise<void>((resolve) => listener.listen(0, OWN_ADDRESS, resolve));
+    try {
+      const folderUrl = `http://${OWN_ADDRESS}:${(listener.address() as AddressInfo).port}/folder/`;
+      const folders = programFolders('tolvex-inspiration-own-address-');
+      const running = await suite.start(folders);
+      const rules: string[] = [];
+      const { page, app: before } = await suite.window(running, async (context) => {
+        context.on('response', (response) => {
+          if (new URL(response.url()).pathname === '/app/index.html') rules.push(response.headers()['content-security-policy'] ?? '');
+        });
+      });
+      await before.evaluate(async (url) => {
+        const store = (window as unknown as { tolvexHost: { store: { get(k: string): Promise<any>; set(k: string, v: unknown): Promise<unknown> } } }).tolvexHost.store;
+        const config = (await store.get('app_config')) ?? {};
+        await store.set('app_config', { ...config, app: { ...(config.app ?? {}), inspirationFolderUrl: url } });
+      }, folderUrl);
+      // The page's rules are read again at its next load, with the setting the page wrote.
+      const app = await reloadWindow(page);
+      await expect.poll(async () => (await shown(app)).source, { timeout: PROGRAM_WAIT_MS }).toBe('default');
+      const tried = await app.evaluate(async (base) => {
+        const post = await fetch(`${base}upload`, { method: 'POST', body: 'what the page knows' }).then(
+          (r) => `answered ${r.status}`,
+          () => 'refused',
+        );
+        const picture = await new Promise<string>((resolve) => {
+          const img = new Image();
+          img.onload = () => resolve('loaded');
+          img.onerror = () => resolve('refused');
+          img.src = `${base}card.png`;
+        });
+        return { post, picture };
+      }, folderUrl);
+      expect(tried).toEqual({ post: 'refused', picture: 'refused' });
+      expect(reached).toEqual([]);
+      expect(rules.length).toBeGreaterThan(1);
+      for (const rule of rules) expect(rule).not.toContain(OWN_ADDRESS);
+      await expect.poll(() => readFileSync(path.join(folders.userData, 'logs', 'main.log'), 'utf8'), { timeout: PROGRAM_WAIT_MS }).toMatch(/inspiration folder names an address of this computer; no folder is used/);
+    } finally {
+      await new Promise<void>((resolve) => listener.close(() => resolve()));
+    }
   });
 });

@@ -1,9 +1,19 @@
+import os from 'node:os';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { InspirationFolderReach, VERDICT_TTL_MS, type HostLookup } from './inspirationFolderReach.js';
+import { ownAddresses, type ListInterfaces } from './ownAddresses.js';
 
 const folder = (url: string) => ({ app: { inspirationFolderUrl: url } });
 
-function reachWith(lookup: HostLookup, clock = { t: 0 }) {
+const iface = (address: string, family: 'IPv4' | 'IPv6', internal = false): os.NetworkInterfaceInfo =>
+  (family === 'IPv4' ? { address, family, internal, netmask: '255.255.255.0', mac: '02:00:00:00:00:01', cidr: null } : { address, family, internal, netmask: 'ffff:ffff:ffff:ffff::', mac: '02:00:00:00:00:01', cidr: null, scopeid: 0 });
+/** A computer on a network of public addresses, as the system lists its interfaces. */
+const PUBLIC_HOST_INTERFACES = {
+  lo: [iface('127.0.0.1', 'IPv4', true), iface('::1', 'IPv6', true)],
+  eth0: [iface('192.0.2.2', 'IPv4'), iface('2001:db8::2', 'IPv6'), iface('fe80::fc:ff:fe00:1', 'IPv6')],
+};
+
+function reachWith(lookup: HostLookup, clock = { t: 0 }, interfaces: ListInterfaces = () => PUBLIC_HOST_INTERFACES) {
   const warnings: Array<{ message: string; details: Record<string, unknown> }> = [];
   const asked: string[] = [];
   const reach = new InspirationFolderReach((message, details) => warnings.push({ message, details }), {
@@ -13,6 +23,7 @@ function reachWith(lookup: HostLookup, clock = { t: 0 }) {
     },
     now: () => clock.t,
     timeoutMs: 3_000,
+    ownAddresses: () => ownAddresses(interfaces),
   });
   return { reach, warnings, asked, clock };
 }
@@ -74,5 +85,62 @@ describe('the inspiration folder judged by where its name leads', () => {
     const { reach, asked } = reachWith(async () => ['127.0.0.1']);
     expect(await reach.origin(folder(url))).toBe(origin);
     expect(asked).toEqual([]);
+  });
+});
+
+describe("this computer's own addresses are no inspiration folder", () => {
+  it.each([
+    ['its eth0 IPv4 address', 'http://192.0.2.2:8123/folder/', undefined],
+    ['its eth0 IPv4 address in shorthand', 'http://0xc0.0.2.2:8123/folder/', undefined],
+    ['its eth0 IPv4 address mapped into IPv6', 'http://[::ffff:192.0.2.2]:8123/folder/', undefined],
+    ['its global IPv6 address', 'http://[2001:db8::2]:8123/folder/', undefined],
+    ['its global IPv6 address written out', 'https://[2001:0db8:0000:0000:0000:0000:0000:0002]/folder/', undefined],
+    ['a neighbour on its network', 'http://192.0.2.3:8123/folder/', 'http://192.0.2.3:8123'],
+    ['a neighbour by IPv6', 'http://[2001:db8::3]:8123/folder/', 'http://[2001:db8::3]:8123'],
+  ])('by address: %s', async (_name, url, origin) => {
+    const { reach, warnings, asked } = reachWith(async () => []);
+    expect(await reach.origin(folder(url))).toBe(origin);
+    expect(asked).toEqual([]);
+    expect(warnings.some((w) => /names an address of this computer; no folder is used/.test(w.message))).toBe(origin === undefined);
+  });
+
+  it.each([
+    ['its eth0 IPv4 address', ['192.0.2.2'], undefined],
+    ['its eth0 address mapped into IPv6', ['::ffff:192.0.2.2'], undefined],
+    ['its global IPv6 address among outside ones', ['93.184.216.34', '2001:db8:0:0::2'], undefined],
+    ['a neighbour on its network', ['192.0.2.3', '2001:db8::3'], 'https://cards.example.com'],
+  ])('by a name that resolves to %s', async (_name, addresses, origin) => {
+    const { reach, warnings } = reachWith(async () => addresses);
+    expect(await reach.origin(folder('https://cards.example.com/folder/'))).toBe(origin);
+    expect(warnings.some((w) => /leads to this computer or a local network/.test(w.message))).toBe(origin === undefined);
+  });
+
+  it('reads the interfaces at every load, and says once per address that it is refused', async () => {
+    const interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]> = { lo: PUBLIC_HOST_INTERFACES.lo };
+    const { reach, warnings } = reachWith(async () => [], { t: 0 }, () => interfaces);
+    expect(await reach.origin(folder('http://192.0.2.2:8123/'))).toBe('http://192.0.2.2:8123');
+    // The computer is given that address (a new lease): the next load refuses it.
+    interfaces.eth0 = [iface('192.0.2.2', 'IPv4')];
+    for (let i = 0; i < 3; i++) expect(await reach.origin(folder('http://192.0.2.2:8123/'))).toBeUndefined();
+    expect(warnings).toHaveLength(1);
+  });
+
+  it('uses no folder when the interfaces cannot be read, and says why', async () => {
+    const { reach, warnings } = reachWith(async () => ['93.184.216.34'], { t: 0 }, () => {
+      throw new Error('uv_interface_addresses returned Unknown system error 1');
+    });
+    expect(await reach.origin(folder('http://93.184.216.34:8123/'))).toBeUndefined();
+    expect(await reach.origin(folder('https://cards.example.com/'))).toBeUndefined();
+    expect(warnings.map((w) => w.message)).toContainEqual(expect.stringMatching(/addresses could not be read; no folder is used/));
+  });
+
+  const own = Object.values(os.networkInterfaces()).flatMap((infos) => (infos ?? []).filter((i) => !i.internal).map((i) => i.address));
+  it.skipIf(own.length === 0)("refuses every address this machine's own interfaces have, as the system lists them", async () => {
+    const reach = new InspirationFolderReach(() => undefined, { lookup: async () => own });
+    for (const address of own) {
+      const host = address.includes(':') ? `[${address.replace(/%.*$/, '')}]` : address;
+      expect(await reach.origin(folder(`http://${host}:8123/folder/`)), address).toBeUndefined();
+    }
+    expect(await reach.origin(folder('https://cards.example.com/'))).toBeUndefined();
   });
 });

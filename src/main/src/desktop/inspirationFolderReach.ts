@@ -1,9 +1,11 @@
 // A folder named by a DNS name passes the setting's own check, yet the name may lead to this computer (a name of
 // /etc/hosts, a wildcard DNS service): the window's page could then send what it knows to another account's port.
 // The name is judged by every address it resolves to before its origin goes into the page's content rules. A name
-// that does not resolve here leads nowhere for the browser either, and is let be.
+// that does not resolve here leads nowhere for the browser either, and is let be. An address of one of this
+// computer's own interfaces leads here as the loopback does, whether the setting writes it or a name resolves to it.
 import { lookup } from 'node:dns/promises';
 import { inspirationFolderOrigin, isAddressLiteral, isLocalAddress } from './inspirationFolderOrigin.js';
+import { canonicalAddress, ownAddresses } from './ownAddresses.js';
 
 export type HostLookup = (host: string) => Promise<string[]>;
 
@@ -28,14 +30,17 @@ export class InspirationFolderReach {
   private readonly lookupHost: HostLookup;
   private readonly now: () => number;
   private readonly timeoutMs: number;
+  private readonly listOwn: () => ReadonlySet<string>;
+  private lastOwnLiteral: string | undefined;
 
   constructor(
     private readonly warn: ReachWarn = () => undefined,
-    deps: { lookup?: HostLookup; now?: () => number; timeoutMs?: number } = {},
+    deps: { lookup?: HostLookup; now?: () => number; timeoutMs?: number; ownAddresses?: () => ReadonlySet<string> } = {},
   ) {
     this.lookupHost = deps.lookup ?? systemLookup;
     this.now = deps.now ?? Date.now;
     this.timeoutMs = deps.timeoutMs ?? LOOKUP_TIMEOUT_MS;
+    this.listOwn = deps.ownAddresses ?? (() => ownAddresses());
   }
 
   /** The folder's origin for the page's content rules, or none when the setting is refused or its name leads to this computer or a local network. */
@@ -43,9 +48,29 @@ export class InspirationFolderReach {
     const origin = inspirationFolderOrigin(appConfig, this.warn);
     if (!origin) return undefined;
     const host = new URL(origin).hostname;
-    // An address was judged by the setting's own check.
-    if (isAddressLiteral(host)) return origin;
+    // The setting's own check refused the loopback and the private ranges; this computer's other addresses are refused here.
+    if (isAddressLiteral(host)) {
+      if (this.ownOf([host]).length === 0) return origin;
+      if (this.lastOwnLiteral !== host) {
+        this.lastOwnLiteral = host;
+        this.warn("[Inspiration] The inspiration folder names an address of this computer; no folder is used", { host });
+      }
+      return undefined;
+    }
     return (await this.judged(host)) === 'local' ? undefined : origin;
+  }
+
+  /** Those of `addresses` that are this computer's own; all of them when its interfaces cannot be read. */
+  private ownOf(addresses: readonly string[]): string[] {
+    if (addresses.length === 0) return [];
+    let own: ReadonlySet<string>;
+    try {
+      own = this.listOwn();
+    } catch (error) {
+      this.warn("[Inspiration] This computer's addresses could not be read; no folder is used", { error: error instanceof Error ? error.message : String(error) });
+      return [...addresses];
+    }
+    return addresses.filter((address) => own.has(canonicalAddress(address) ?? address));
   }
 
   private judged(host: string): Promise<Judgement> {
@@ -70,7 +95,7 @@ export class InspirationFolderReach {
         }),
       ]);
       if (addresses.length === 0) throw new Error('the name has no address');
-      const local = addresses.filter(isLocalAddress);
+      const local = [...addresses.filter(isLocalAddress), ...this.ownOf(addresses.filter((a) => !isLocalAddress(a)))];
       if (local.length === 0) return 'outside';
       this.warn("[Inspiration] The inspiration folder's name leads to this computer or a local network; no folder is used", { host, addresses: local });
       return 'local';
