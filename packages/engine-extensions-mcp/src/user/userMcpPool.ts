@@ -100,12 +100,17 @@ export class UserMcpPool {
   constructor(private readonly deps: UserMcpPoolDeps) {
     this.logger = deps.logger ?? SILENT_LOGGER;
     // The engine's resource tools serve these servers too.
-    this.unregisterConnections = registerMcpConnectionSource(() => this.connections());
+    this.unregisterConnections = registerMcpConnectionSource(() => this.namedConnections());
   }
 
   /** The servers connected now, as the engine's connections. */
   connections(): McpServerConnection[] {
     return [...this.slots.values()].flatMap((slot) => (slot.connection?.type === 'connected' ? [slot.connection] : []));
+  }
+
+  /** The connected servers, each with the name the user gave it. */
+  private namedConnections(): { connection: McpServerConnection; userName: string }[] {
+    return [...this.slots.values()].flatMap((slot) => (slot.connection?.type === 'connected' ? [{ connection: slot.connection, userName: slot.name }] : []));
   }
 
   /**

@@ -36,6 +36,7 @@ import { mcpRootsNow } from './mcpRoots.js';
 import { attachConnectionRoots, McpConnectionRoots, rootsGoToNone } from './connectionRoots.js';
 import { StderrTail } from './stderrTail.js';
 import { listenForToolListChanges } from './mcpToolListChanges.js';
+import { listenForResourceAndPromptListChanges } from './mcpResourceListChanges.js';
 
 export const MCP_CLIENT_INFO = {
   name: 'tolvex',
@@ -403,6 +404,7 @@ function finishConnection(
   );
   logMcpDebug(name, `[MCP] Server "${name}" connected with subscribe=${subscribe}`);
   listenForToolListChanges(name, client);
+  listenForResourceAndPromptListChanges(name, client);
   client.setRequestHandler(ElicitRequestSchema, async (request) => {
     logMcpDebug(name, `Elicitation request received: ${JSON.stringify(request.params).slice(0, 500)}`);
     return { action: 'cancel' as const };
@@ -560,6 +562,7 @@ export function renameMcpConnection(connection: McpServerConnection, toName: str
   if (home) Object.assign(home, { name: toName, key: to });
   // The server's word that its tools changed now goes to those watching the new name.
   listenForToolListChanges(toName, live.client);
+  listenForResourceAndPromptListChanges(toName, live.client);
   logMcpDebug(toName, `Renamed from "${connection.name}"; the connection is kept`);
   return renamed;
 }
