@@ -159,6 +159,7 @@ export class UserMcpPool {
         ...(slot.cutShort ? { listCutShort: { maxPages: MAX_LIST_PAGES, maxTools: MAX_LISTED_TOOLS } } : {}),
       };
       // A server reads connected once its tools are in the catalog, never connected with none listed yet.
+      if (slot.opening && !slot.error) return { ...base, connected: false, pending: slot.connection?.type === 'connected' ? 'listing' : 'starting' };
       if (slot.opening || slot.connection?.type !== 'connected') return { ...base, connected: false, ...(slot.error ? { error: slot.error, failure: slot.failure ?? 'failed', ...redirectOf(slot.connection) } : {}) };
       const live = this.liveOf(slot);
       if (live?.type === 'connected') return { ...base, connected: true };

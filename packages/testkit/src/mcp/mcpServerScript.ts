@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { Server } from '@modelcontextprotocol/sdk/server/index.js';
 import {
   CallToolRequestSchema,
@@ -79,6 +80,16 @@ export interface McpServerScript {
   promptsPageSize?: number;
   /** `resources/list` never ends: every page names one resource of its own ("page://<n>") and a cursor to one more. */
   endlessResourceList?: boolean;
+  /**
+   * Files the server waits for, as a slow server takes its time: `start`, before it reads its input at all (stdio
+   * only); `toolsList`, before it answers `tools/list`.
+   */
+  waitsFor?: { start?: string; toolsList?: string };
+}
+
+/** Resolves once the file exists. */
+export async function untilFileExists(file: string): Promise<void> {
+  while (!existsSync(file)) await new Promise((r) => setTimeout(r, 20));
 }
 
 /** One page of a list answered from a table: the cursor is the index the page starts at. */
@@ -122,6 +133,7 @@ export function createScriptedMcpServer(
       ...(t._meta ? { _meta: t._meta } : {}),
     });
     server.setRequestHandler(ListToolsRequestSchema, async (request) => {
+      if (script.waitsFor?.toolsList) await untilFileExists(script.waitsFor.toolsList);
       const at = Number(request.params?.cursor ?? 0);
       if (script.endlessToolList) return { tools: [listed({ name: `page_${at}` })], nextCursor: String(at + 1) };
       const page = pageOf(script.tools!, request.params?.cursor, script.toolsPageSize);

@@ -32,6 +32,7 @@ import { getTransportType, type ScopedMcpServerConfig } from './types.js';
 import { McpWebSocketTransport } from './webSocketTransport.js';
 import { clearServerMemos, connectionMemo } from './memos.js';
 import { connectFailureOf, MCP_CONNECT_TIMEOUT } from './connectFailureKind.js';
+import { RedirectTrail } from './redirectTrail.js';
 import { mcpRootsNow } from './mcpRoots.js';
 import { attachConnectionRoots, McpConnectionRoots, rootsGoToNone } from './connectionRoots.js';
 import { StderrTail } from './stderrTail.js';
@@ -71,6 +72,8 @@ interface BuiltTransport {
   transport: Transport;
   inProcessServer?: { close(): Promise<void> };
   stderr?: Readable | null;
+  /** Where a remote server's address redirected its requests. */
+  redirects?: RedirectTrail;
 }
 
 /** The in-process server registry claims no names in this system. */
@@ -118,7 +121,8 @@ async function buildTransport(name: string, config: ScopedMcpServerConfig): Prom
     const serverHeaders = await getMcpServerHeaders(name, config);
     const headers = { 'User-Agent': userAgent, ...serverHeaders };
     // The sign-in the transport runs on a 401 follows only addresses it may; the server's own origin always.
-    const base = guardOAuthFetch(fetchWithOptions(config.url), config.url, 'origin', systemOAuthResolver);
+    const redirects = new RedirectTrail();
+    const base = redirects.wrap(guardOAuthFetch(fetchWithOptions(config.url), config.url, 'origin', systemOAuthResolver));
     const transport = new SSEClientTransport(new URL(config.url), {
       authProvider: provider,
       requestInit: { headers },
@@ -136,7 +140,7 @@ async function buildTransport(name: string, config: ScopedMcpServerConfig): Prom
         },
       },
     });
-    return { transport };
+    return { transport, redirects };
   }
   if (type === 'sse-ide') {
     const proxied = getProxyUrlFromEnv() !== undefined;
@@ -180,13 +184,14 @@ async function buildTransport(name: string, config: ScopedMcpServerConfig): Prom
       name,
       `HTTP transport: node ${process.version} on ${process.platform}; HTTPS_PROXY=${process.env['HTTPS_PROXY'] ?? 'not set'} HTTP_PROXY=${process.env['HTTP_PROXY'] ?? 'not set'} NO_PROXY=${process.env['NO_PROXY'] ?? 'not set'}; custom dispatcher=${getFetchOptions(config.url).dispatcher ? 'yes' : 'no'}; request timeout 60000ms; ${host}`,
     );
+    const redirects = new RedirectTrail();
     const transport = new StreamableHTTPClientTransport(new URL(config.url), {
       authProvider: provider,
       requestInit: { headers },
       // The sign-in the transport runs on a 401 follows only addresses it may; the server's own origin always.
-      fetch: wrapFetchWithRequestTimeout(wrapFetchWithStepUpDetection(guardOAuthFetch(fetchWithOptions(config.url), config.url, 'origin', systemOAuthResolver), provider)),
+      fetch: redirects.wrap(wrapFetchWithRequestTimeout(wrapFetchWithStepUpDetection(guardOAuthFetch(fetchWithOptions(config.url), config.url, 'origin', systemOAuthResolver), provider))),
     });
-    return { transport };
+    return { transport, redirects };
   }
   if (type === 'platform-proxy') {
     if (!getHostedServiceOAuthTokens()) throw new Error('No OAuth token of the hosted service was found for the MCP proxy');
@@ -376,7 +381,7 @@ async function connectUnmemoised(name: string, config: ScopedMcpServerConfig, st
       ...baseUrlField(config),
     });
     logMcpDebug(name, `Connection failed: ${message}`);
-    return { type: 'failed', name, config, error: message, ...connectFailureOf(error) };
+    return { type: 'failed', name, config, error: message, ...connectFailureOf(error, built?.redirects?.followedTo()) };
   }
 }
 
