@@ -268,6 +268,18 @@ describe('user MCP servers over the network', () => {
   }, 180_000);
 });
 
+describe('a server with nothing to start or reach', () => {
+  it.each([
+    ['stdio', { command: '' }, 'command is empty'],
+    ['http', { url: '' }, 'url is empty'],
+    ['sse', { url: '' }, 'url is empty'],
+  ] as const)('over %s names only what it lacks', async (transportType, where, error) => {
+    const record = await store.create({ name: 'empty', description: 'd', transportType, ...where, enabled: true });
+    await pool.sync(record.id);
+    expect(pool.getStatuses()).toEqual([expect.objectContaining({ connected: false, error, failure: 'no-config' })]);
+  });
+});
+
 describe("the engine's resource tools", () => {
   it("serve the pool's connected servers, and none of them once the pool is disposed", async () => {
     const server = await startHttpMcpServer({ tools: [{ name: 'noop', echo: true }], resources: [{ uri: 'notes://one', name: 'one', mimeType: 'text/plain', text: 'first note' }] });

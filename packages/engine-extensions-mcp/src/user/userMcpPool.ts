@@ -72,7 +72,8 @@ function sameAddress(a: ScopedMcpServerConfig, b: ScopedMcpServerConfig): boolea
 }
 
 const errorText = (e: unknown) => scrubAddresses(e instanceof Error ? e.message : String(e));
-const NO_CONFIG = 'command or url is empty';
+// A server at an address has no command, so its words name only what it lacks.
+const noConfigText = (record: UserMcpServerRecord) => (record.transportType === 'stdio' ? 'command is empty' : 'url is empty');
 const settled = (attempts: Promise<void>[]) => Promise.all(attempts).then(() => undefined);
 
 /** Where a failed server's address redirected to, as the page may show it. */
@@ -287,7 +288,7 @@ export class UserMcpPool {
   private open(record: UserMcpServerRecord, kept?: McpServerConnection): Promise<void> {
     const engine = this.engineOf(record);
     if (!engine) {
-      this.slots.set(record.id, { recordId: record.id, name: record.name, providerId: `user:${record.id}`, configKey: '', tools: [], leftOut: [], error: NO_CONFIG, failure: 'no-config' });
+      this.slots.set(record.id, { recordId: record.id, name: record.name, providerId: `user:${record.id}`, configKey: '', tools: [], leftOut: [], error: noConfigText(record), failure: 'no-config' });
       return Promise.resolve();
     }
     const slot: Slot = { recordId: record.id, name: record.name, providerId: engine.engineName, configKey: JSON.stringify(engine), tools: [], leftOut: [] };
