@@ -1,7 +1,7 @@
 // The MCP and skills pages of the settings in the running program: real stdio MCP servers saved through the
 // form, and a skill downloaded from an archive on a loopback server.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -199,12 +199,14 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP and skills settings i
         probe.close(() => resolve(port));
       });
     });
-    // One server wants a key it was not given and offers no sign-in; one takes the request and never answers; the
-    // last is no MCP server but sends every request to a sign-in page elsewhere.
+    // One server wants a key it was not given and offers no sign-in; one takes the request and never answers; one
+    // is no MCP server but sends every request to a sign-in page elsewhere; the last sends /mcp to a path of its
+    // own, and answers every other path as not found.
     const refusing = createServer((req, res) => (req.url === '/mcp' ? res.writeHead(401, { 'content-type': 'application/json' }).end('{"error":"unauthorized"}') : res.writeHead(404).end()));
     const silent = createServer(() => undefined);
     const redirecting = createServer((_req, res) => res.writeHead(302, { location: 'https://login.example.org/sso?session=s-123' }).end());
-    for (const s of [refusing, silent, redirecting]) {
+    const moving = createServer((req, res) => (req.url === '/mcp' ? res.writeHead(307, { location: '/v2/mcp?session=s-123' }).end() : res.writeHead(404).end('not found')));
+    for (const s of [refusing, silent, redirecting, moving]) {
       await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
       onTestFinished(() => new Promise<void>((r) => { s.closeAllConnections(); s.close(() => r()); }));
     }
@@ -216,6 +218,8 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP and skills settings i
       { name: 'refusing', url: at(refusing), reason: '该服务需要授权，请在请求头中填写凭据后保存' },
       { name: 'silent', url: at(silent), reason: '服务未及时响应，请稍后重新保存以重试' },
       { name: 'redirecting', url: at(redirecting), reason: '该地址重定向到 https://login.example.org/sso，没有作为 MCP 服务响应。请填写 MCP 服务本身的地址后保存' },
+      { name: 'moving', url: at(moving), reason: `该地址重定向到 ${at(moving).replace('/mcp', '/v2/mcp')}，没有作为 MCP 服务响应。请填写 MCP 服务本身的地址后保存` },
+      { name: 'not-mcp', url: at(moving).replace('/mcp', '/other'), reason: '该地址没有作为 MCP 服务响应，请检查地址和请求头后保存' },
     ];
     // A shorter connect limit stands in for the long one a user would wait through.
     const running = await suite.start(folders, { env: { MCP_TIMEOUT: '8000' } });
@@ -242,7 +246,16 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP and skills settings i
     }
     expect(seen).toEqual(Object.fromEntries(cases.map((c) => [c.name, { text: '未连接', reason: c.reason, title: c.reason }])));
     const shown = await app.locator('[data-testid="mcp-settings"]').evaluate((el) => el.outerHTML);
-    expect(shown).not.toMatch(/ENOENT|ECONNREFUSED|MCP error|spawn |fetch failed|timed out|HTTP 401|Redirect to|s-123|user_/);
+    expect(shown).not.toMatch(/ENOENT|ECONNREFUSED|MCP error|spawn |fetch failed|timed out|HTTP 401|HTTP 404|Redirect to|s-123|user_/);
+    // Nothing said of a server at an address names a command, arguments or environment: its delete neither.
+    const remote = cases.filter((c) => c.url).map((c) => seen[c.name]!.reason).join('\n');
+    expect(remote).not.toMatch(/命令|参数|环境变量/);
+    await serverRow(app, 'moving').locator('[data-testid="mcp-delete"]').click();
+    const ask = app.locator('[data-testid="session-delete-card"]');
+    await ask.waitFor();
+    expect(await ask.textContent()).toContain('它的地址和请求头会从这台电脑上删除，它的工具也不再提供。');
+    expect(await ask.textContent()).not.toMatch(/命令|环境变量/);
+    await app.locator('[data-testid="session-delete-cancel"]').click();
   });
 
   it("a server's long name wraps in its row: status, Reconnect, Edit and Delete stay in view, with no sideways scroll bar", async () => {
@@ -325,6 +338,55 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP and skills settings i
     await saved.waitFor({ timeout: 60_000 });
     expect(await saved.textContent()).toMatch(/“exits”(已保存|is saved)/);
     expect(await saved.locator('[data-testid="mcp-status-reason"]').textContent()).toMatch(/服务启动或连接失败|could not be started or connected/);
+  });
+
+  it('a Save says what it waits for, and a server still reading its tools at the next start says so, without Reconnect, until its tools are in', async () => {
+    const folders = programFolders('tolvex-mcpslow-');
+    const secretPath = `${tempDir.adopt(writeFakeSecretTool())}${path.delimiter}${process.env.PATH ?? ''}`;
+    // The server answers its tool list only once this file exists.
+    const gate = path.join(folders.base, 'may-list');
+    const slow = stdioMcpServerCommand({ tools: [{ name: 'ping', echo: true }], waitsFor: { toolsList: gate } });
+    let running = await suite.start(folders, { env: { PATH: secretPath } });
+    let { page, app } = await suite.window(running);
+    await openSubTab(app, 'mcp');
+    await app.locator('[data-testid="mcp-add"]').click();
+    await app.locator('[data-testid="mcp-name"]').fill('slow');
+    await app.locator('[data-testid="mcp-command"]').fill(slow.command);
+    await app.locator('[data-testid="mcp-args"]').fill(slow.args.join('\n'));
+    for (const [key, value] of Object.entries(slow.env)) {
+      await app.locator('[data-testid="mcp-env-add"]').click();
+      await app.locator('[data-testid="mcp-env-key"]').last().fill(key);
+      await app.locator('[data-testid="mcp-env-value"]').last().fill(value);
+    }
+    await app.locator('[data-testid="mcp-save"]').click();
+    await letCommandRun(page, slow.command);
+    const saving = app.locator('[data-testid="mcp-form-saving"]');
+    await saving.waitFor();
+    expect(await saving.textContent()).toBe('正在保存，并等待服务启动并应答（30 秒内未应答就放弃连接），然后等待它列出工具（列表的每一页最多等 1 分钟）…');
+    writeFileSync(gate, '');
+    const row = () => serverRow(app, 'slow');
+    await until(async () => (await row().count()) > 0 && (await row().locator('[data-testid="mcp-status-text"]').textContent()) === '1 个工具', 'the saved server with its tool');
+
+    // The next start: the server is started again and holds its list.
+    rmSync(gate);
+    await running.stop();
+    running = await suite.start(folders, { env: { PATH: secretPath } });
+    ({ page, app } = await suite.window(running));
+    await openSubTab(app, 'mcp');
+    // The program's services may still be starting on a busy machine: the page opened again shows the server once they are up.
+    await until(async () => {
+      if ((await row().count()) > 0 && (await row().locator('[data-testid="mcp-status-text"]').textContent()) === '正在读取工具列表…') return true;
+      await openSubTab(app, 'skills');
+      await openSubTab(app, 'mcp');
+      return false;
+    }, 'the server to read as reading its tools');
+    expect(await row().locator('[data-testid="mcp-reconnect"]').count()).toBe(0);
+    expect(await row().locator('[data-testid="mcp-status-reason"]').count()).toBe(0);
+    expect(await row().locator('[data-testid="mcp-status-dot"]').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(138, 143, 153)');
+    // Once the list comes, the row says so by itself.
+    writeFileSync(gate, '');
+    await until(async () => (await row().locator('[data-testid="mcp-status-text"]').textContent()) === '1 个工具', 'the row to show the tool without being opened again');
+    expect(await row().locator('[data-testid="mcp-status"]').getAttribute('data-connected')).toBe('true');
   });
 
   it('downloads a skill from a loopback archive into the list, empties the field and closes the dialog', async () => {

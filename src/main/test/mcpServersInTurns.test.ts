@@ -148,14 +148,14 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP servers a user added,
     expect(refused!.content).not.toContain('a private note');
   }, PROGRAM_TEST_TIMEOUT_MS);
 
-  it('the resource tools are found by tools_search for a server added in the settings, list its resources and read text and binary ones', async () => {
+  it('the resource tools are found by tools_search for a server added in the settings, list every page of its resources and read text and binary ones by its name', async () => {
     const folders = programFolders('tolvex-mcp-resources-');
+    const notes = Array.from({ length: 4 }, (_, i) => ({ uri: `docs://note-${i + 1}`, name: `note ${i + 1}`, mimeType: 'text/plain', text: `Note ${i + 1}.` }));
+    // 6 resources, 2 a page: the last page is the third.
     const script: McpServerScript = {
       tools: [{ name: 'noop', echo: true }],
-      resources: [
-        { uri: 'docs://readme', name: 'readme', mimeType: 'text/plain', text: 'Read me first.' },
-        { uri: 'docs://logo', name: 'logo', mimeType: 'image/png', blob: SMALL_PNG_BASE64 },
-      ],
+      resources: [{ uri: 'docs://readme', name: 'readme', mimeType: 'text/plain', text: 'Read me first.' }, ...notes, { uri: 'docs://logo', name: 'logo', mimeType: 'image/png', blob: SMALL_PNG_BASE64 }],
+      resourcesPageSize: 2,
     };
     const opened = await program(folders);
     const { app } = opened;
@@ -163,7 +163,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP servers a user added,
     suite.gateway.enqueue(
       streamReply({ toolCalls: [call('c_find', 'tools_search', { query: 'read resource list resources' })] }),
       streamReply({ toolCalls: [call('c_list', 'ListMcpResourcesTool', {})] }),
-      streamReply({ toolCalls: [call('c_text', 'ReadMcpResourceTool', { server: 'user_docs', uri: 'docs://readme' })] }),
+      streamReply({ toolCalls: [call('c_text', 'ReadMcpResourceTool', { server: 'docs', uri: 'docs://readme' })] }),
       streamReply({ toolCalls: [call('c_blob', 'ReadMcpResourceTool', { server: 'user_docs', uri: 'docs://logo' })] }),
       streamReply({ toolCalls: [call('c_none', 'ReadMcpResourceTool', { server: 'nowhere', uri: 'docs://readme' })] }),
       streamReply({ text: ['Read.'] }),
@@ -176,6 +176,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP servers a user added,
     expect(listed!.isError).toBe(0);
     expect(JSON.parse(listed!.content)).toEqual([
       { uri: 'docs://readme', name: 'readme', mimeType: 'text/plain', server: 'user_docs' },
+      ...notes.map(({ uri, name, mimeType }) => ({ uri, name, mimeType, server: 'user_docs' })),
       { uri: 'docs://logo', name: 'logo', mimeType: 'image/png', server: 'user_docs' },
     ]);
     const [text, blob, none] = toolResults(folders.db, 'ReadMcpResourceTool');
@@ -185,8 +186,10 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP servers a user added,
     expect(saved!.text).toBe(`[Resource from user_docs at docs://logo] Binary content (image/png, ${readFileSync(saved!.blobSavedTo).length} bytes) saved to ${saved!.blobSavedTo}`);
     expect(readFileSync(saved!.blobSavedTo).subarray(1, 4).toString()).toBe('PNG');
     expect(none!.isError).toBe(1);
+    // The servers are named as the user named them in the settings.
     expect(none!.content).toContain('Server "nowhere" not found. Available servers: ');
-    expect(none!.content).toContain('user_docs');
+    expect(none!.content).toMatch(/Available servers: (.*, )?docs\b/);
+    expect(none!.content).not.toContain('user_docs');
   }, PROGRAM_TEST_TIMEOUT_MS);
 
   it('a call the server never answers is stopped with the turn, shows as stopped rather than done, and the chat goes on', async () => {

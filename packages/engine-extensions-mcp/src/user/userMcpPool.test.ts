@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ListMcpResourcesTool, ToolCatalog } from '@tolvex/engine';
+import { ListMcpResourcesTool, ReadMcpResourceTool, ToolCatalog } from '@tolvex/engine';
 import { McpServerStore, SqliteStore, type McpSecretStore } from '@tolvex/infra-dal';
 import { everythingServerScript, liveChildProcesses, startHttpMcpServer, startSseMcpServer, stdioMcpServerCommand, waitForNoChildProcess } from '@tolvex/testkit';
 import { checkMcpManagePermission, createMcpManageTool } from './mcpManageTool.js';
@@ -268,18 +268,52 @@ describe('user MCP servers over the network', () => {
   }, 180_000);
 });
 
+describe('a server with nothing to start or reach', () => {
+  it.each([
+    ['stdio', { command: '' }, 'command is empty'],
+    ['http', { url: '' }, 'url is empty'],
+    ['sse', { url: '' }, 'url is empty'],
+  ] as const)('over %s names only what it lacks', async (transportType, where, error) => {
+    const record = await store.create({ name: 'empty', description: 'd', transportType, ...where, enabled: true });
+    await pool.sync(record.id);
+    expect(pool.getStatuses()).toEqual([expect.objectContaining({ connected: false, error, failure: 'no-config' })]);
+  });
+});
+
 describe("the engine's resource tools", () => {
   it("serve the pool's connected servers, and none of them once the pool is disposed", async () => {
     const server = await startHttpMcpServer({ tools: [{ name: 'noop', echo: true }], resources: [{ uri: 'notes://one', name: 'one', mimeType: 'text/plain', text: 'first note' }] });
     try {
       expect(JSON.parse(await call({ action: 'create', server: { name: 'res', description: 'd', transportType: 'http', url: server.url } }))).toMatchObject({ connected: true });
-      const list = async () => ((await ListMcpResourcesTool.call({} as never, engineContext() as never, undefined as never, undefined as never)) as { data: unknown[] }).data;
+      const list = async () => ((await ListMcpResourcesTool.call({} as never, engineContext() as never, undefined as never, undefined as never)) as { data: { resources: unknown[] } }).data.resources;
       expect(await list()).toEqual([{ uri: 'notes://one', name: 'one', mimeType: 'text/plain', server: 'user_res' }]);
       await provider.dispose();
       expect(await list()).toEqual([]);
     } finally {
       await server.close();
     }
+  }, 180_000);
+
+  it('take the name the user gave a server as well as its engine name, and list every page of its resources', async () => {
+    const six = Array.from({ length: 6 }, (_, i) => ({ uri: `notes://${i + 1}`, name: `note ${i + 1}`, mimeType: 'text/plain', text: `note number ${i + 1}` }));
+    const paged = await store.create({ name: 'respaged', description: 'd', transportType: 'stdio', ...stdioMcpServerCommand({ tools: [], resources: six, resourcesPageSize: 2 }), enabled: true });
+    await store.create({ name: 'other notes', description: 'd', transportType: 'stdio', ...stdioMcpServerCommand({ tools: [], resources: [] }), enabled: true });
+    await pool.sync();
+    const allow = async () => ({ behavior: 'allow' });
+    const forModel = async (server: string) => {
+      const listed = (await ListMcpResourcesTool.call({ server } as never, engineContext() as never, allow as never, undefined as never)) as { data: never };
+      return (JSON.parse(ListMcpResourcesTool.mapToolResultToToolResultBlockParam(listed.data, 't').content as string) as { uri: string }[]).map((r) => r.uri);
+    };
+    expect(await forModel('respaged')).toEqual(six.map((r) => r.uri));
+    expect(await forModel('user_respaged')).toEqual(six.map((r) => r.uri));
+    const read = (await ReadMcpResourceTool.call({ server: 'respaged', uri: 'notes://5' }, engineContext() as never, allow as never, undefined as never)) as { data: { contents: unknown[] } };
+    expect(read.data.contents).toEqual([{ uri: 'notes://5', mimeType: 'text/plain', text: 'note number 5' }]);
+    // A name nobody gave: the error names the servers as the user knows them.
+    await expect(ReadMcpResourceTool.call({ server: 'paged', uri: 'notes://5' }, engineContext() as never, allow as never, undefined as never)).rejects.toThrow('Server "paged" not found. Available servers: respaged, other notes');
+    // Two servers the user gave one name: neither is guessed at.
+    await store.update(paged.id, (r) => ({ ...r, name: 'other notes' }));
+    await pool.sync();
+    await expect(forModel('other notes')).rejects.toThrow(/^More than one server is named "other notes": give one of user_other_notes, user_other_notes_/);
   }, 180_000);
 });
 

@@ -72,7 +72,8 @@ function sameAddress(a: ScopedMcpServerConfig, b: ScopedMcpServerConfig): boolea
 }
 
 const errorText = (e: unknown) => scrubAddresses(e instanceof Error ? e.message : String(e));
-const NO_CONFIG = 'command or url is empty';
+// A server at an address has no command, so its words name only what it lacks.
+const noConfigText = (record: UserMcpServerRecord) => (record.transportType === 'stdio' ? 'command is empty' : 'url is empty');
 const settled = (attempts: Promise<void>[]) => Promise.all(attempts).then(() => undefined);
 
 /** Where a failed server's address redirected to, as the page may show it. */
@@ -100,12 +101,17 @@ export class UserMcpPool {
   constructor(private readonly deps: UserMcpPoolDeps) {
     this.logger = deps.logger ?? SILENT_LOGGER;
     // The engine's resource tools serve these servers too.
-    this.unregisterConnections = registerMcpConnectionSource(() => this.connections());
+    this.unregisterConnections = registerMcpConnectionSource(() => this.namedConnections());
   }
 
   /** The servers connected now, as the engine's connections. */
   connections(): McpServerConnection[] {
     return [...this.slots.values()].flatMap((slot) => (slot.connection?.type === 'connected' ? [slot.connection] : []));
+  }
+
+  /** The connected servers, each with the name the user gave it. */
+  private namedConnections(): { connection: McpServerConnection; userName: string }[] {
+    return [...this.slots.values()].flatMap((slot) => (slot.connection?.type === 'connected' ? [{ connection: slot.connection, userName: slot.name }] : []));
   }
 
   /**
@@ -154,6 +160,7 @@ export class UserMcpPool {
         ...(slot.cutShort ? { listCutShort: { maxPages: MAX_LIST_PAGES, maxTools: MAX_LISTED_TOOLS } } : {}),
       };
       // A server reads connected once its tools are in the catalog, never connected with none listed yet.
+      if (slot.opening && !slot.error) return { ...base, connected: false, pending: slot.connection?.type === 'connected' ? 'listing' : 'starting' };
       if (slot.opening || slot.connection?.type !== 'connected') return { ...base, connected: false, ...(slot.error ? { error: slot.error, failure: slot.failure ?? 'failed', ...redirectOf(slot.connection) } : {}) };
       const live = this.liveOf(slot);
       if (live?.type === 'connected') return { ...base, connected: true };
@@ -281,7 +288,7 @@ export class UserMcpPool {
   private open(record: UserMcpServerRecord, kept?: McpServerConnection): Promise<void> {
     const engine = this.engineOf(record);
     if (!engine) {
-      this.slots.set(record.id, { recordId: record.id, name: record.name, providerId: `user:${record.id}`, configKey: '', tools: [], leftOut: [], error: NO_CONFIG, failure: 'no-config' });
+      this.slots.set(record.id, { recordId: record.id, name: record.name, providerId: `user:${record.id}`, configKey: '', tools: [], leftOut: [], error: noConfigText(record), failure: 'no-config' });
       return Promise.resolve();
     }
     const slot: Slot = { recordId: record.id, name: record.name, providerId: engine.engineName, configKey: JSON.stringify(engine), tools: [], leftOut: [] };

@@ -77,8 +77,8 @@ describe('a server that never answers its handshake', () => {
     addEcho('second');
     void pool.sync();
     await expect.poll(() => [status('first')?.connected, status('second')?.connected], WAIT).toEqual([true, true]);
-    // Still connecting: no error, no tools, one process.
-    expect(status('silent')).toEqual({ recordId: 'silent', connected: false, toolCount: 0 });
+    // Still connecting: said so, no error, no tools, one process.
+    expect(status('silent')).toEqual({ recordId: 'silent', connected: false, toolCount: 0, pending: 'starting' });
     expect(liveChildProcesses(silent)).toHaveLength(1);
     expect(catalog.getKind('mcp__user_first__echo')).toBe('user');
   }, 180_000);
@@ -90,7 +90,7 @@ describe('a server that never answers its handshake', () => {
     addEcho('saved');
     await pool.sync('saved');
     expect(status('saved')).toEqual({ recordId: 'saved', connected: true, toolCount: 1 });
-    expect(status('silent')).toEqual({ recordId: 'silent', connected: false, toolCount: 0 });
+    expect(status('silent')).toEqual({ recordId: 'silent', connected: false, toolCount: 0, pending: 'starting' });
     // A second save, and one of the silent server itself while it still connects: no second process.
     addEcho('another');
     await pool.sync('another');
@@ -98,7 +98,7 @@ describe('a server that never answers its handshake', () => {
     void pool.sync('silent');
     await pool.sync();
     expect(liveChildProcesses(silent)).toHaveLength(1);
-    expect(status('silent')).toEqual({ recordId: 'silent', connected: false, toolCount: 0 });
+    expect(status('silent')).toEqual({ recordId: 'silent', connected: false, toolCount: 0, pending: 'starting' });
   }, 180_000);
 
   it('a chat turn asking for the tools is not held up by it after a change of account', async () => {
@@ -109,7 +109,7 @@ describe('a server that never answers its handshake', () => {
       addSilent();
       account = 'b';
       await scoped.ensureCurrent();
-      expect(scoped.getStatuses()).toEqual([{ recordId: 'silent', connected: false, toolCount: 0 }]);
+      expect(scoped.getStatuses()).toEqual([{ recordId: 'silent', connected: false, toolCount: 0, pending: 'starting' }]);
     } finally {
       await scoped.disposeAll();
     }
@@ -155,7 +155,7 @@ describe("a server's state while its tools are being listed", () => {
     add('slow-list', 'unused', []);
     const synced = pool.sync('slow-list');
     await toolsAsked;
-    expect(status('slow-list')).toEqual({ recordId: 'slow-list', connected: false, toolCount: 0 });
+    expect(status('slow-list')).toEqual({ recordId: 'slow-list', connected: false, toolCount: 0, pending: 'listing' });
     listed({ tools: [], leftOut: [] });
     await synced;
     expect(status('slow-list')).toEqual({ recordId: 'slow-list', connected: true, toolCount: 0 });

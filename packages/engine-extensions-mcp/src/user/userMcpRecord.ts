@@ -38,7 +38,11 @@ export interface UserMcpStatus {
   leftOut?: { name: string; reason: LeftOutMcpToolReason }[];
   /** The server's tool list went on past the pages and tools that are read (these bounds): only those are offered. */
   listCutShort?: { maxPages: number; maxTools: number };
+  /** Not connected yet, and not failed: its server is starting (or being connected to), or reading its tool list. */
+  pending?: UserMcpPending;
 }
+
+export type UserMcpPending = 'starting' | 'listing';
 
 /** Where the records live; values of env and headers are kept apart from the rows by the implementation. */
 export interface UserMcpStore {

@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { Server } from '@modelcontextprotocol/sdk/server/index.js';
 import {
   CallToolRequestSchema,
@@ -39,6 +40,8 @@ export interface ScriptedMcpTool {
   reportsEnv?: boolean;
   /** The call makes these the server's tools, and the server says its list changed before it answers. */
   replacesTools?: ScriptedMcpTool[];
+  /** The call makes these the server's resources, and the server says its resource list changed before it answers. */
+  replacesResources?: ScriptedMcpResource[];
 }
 
 export interface ScriptedMcpResource {
@@ -72,6 +75,27 @@ export interface McpServerScript {
   toolsPageSize?: number;
   /** `tools/list` never ends: every page names one tool of its own ("page_<n>") and a cursor to one more. */
   endlessToolList?: boolean;
+  /** `resources/list` and `prompts/list` answer this many a page, with a `nextCursor` while more follow. */
+  resourcesPageSize?: number;
+  promptsPageSize?: number;
+  /** `resources/list` never ends: every page names one resource of its own ("page://<n>") and a cursor to one more. */
+  endlessResourceList?: boolean;
+  /**
+   * Files the server waits for, as a slow server takes its time: `start`, before it reads its input at all (stdio
+   * only); `toolsList`, before it answers `tools/list`.
+   */
+  waitsFor?: { start?: string; toolsList?: string };
+}
+
+/** Resolves once the file exists. */
+export async function untilFileExists(file: string): Promise<void> {
+  while (!existsSync(file)) await new Promise((r) => setTimeout(r, 20));
+}
+
+/** One page of a list answered from a table: the cursor is the index the page starts at. */
+function pageOf<T>(all: readonly T[], cursor: string | undefined, size = all.length): { items: T[]; nextCursor?: string } {
+  const at = Number(cursor ?? 0);
+  return { items: all.slice(at, at + size), ...(at + size < all.length ? { nextCursor: String(at + size) } : {}) };
 }
 
 export const MCP_SCRIPT_ENV = 'TESTKIT_MCP_SCRIPT';
@@ -92,7 +116,7 @@ export function createScriptedMcpServer(
 ): Server {
   const capabilities: Record<string, object> = {};
   if (script.tools) capabilities['tools'] = script.tools.some((t) => t.replacesTools) ? { listChanged: true } : {};
-  if (script.resources) capabilities['resources'] = {};
+  if (script.resources) capabilities['resources'] = script.tools?.some((t) => t.replacesResources) ? { listChanged: true } : {};
   if (script.prompts) capabilities['prompts'] = {};
   const server = new Server(
     { name: script.name ?? 'scripted', version: script.version ?? '1.0.0' },
@@ -109,11 +133,11 @@ export function createScriptedMcpServer(
       ...(t._meta ? { _meta: t._meta } : {}),
     });
     server.setRequestHandler(ListToolsRequestSchema, async (request) => {
+      if (script.waitsFor?.toolsList) await untilFileExists(script.waitsFor.toolsList);
       const at = Number(request.params?.cursor ?? 0);
       if (script.endlessToolList) return { tools: [listed({ name: `page_${at}` })], nextCursor: String(at + 1) };
-      const size = script.toolsPageSize ?? script.tools!.length;
-      const tools = script.tools!.slice(at, at + size).map(listed);
-      return { tools, ...(at + size < script.tools!.length ? { nextCursor: String(at + size) } : {}) };
+      const page = pageOf(script.tools!, request.params?.cursor, script.toolsPageSize);
+      return { tools: page.items.map(listed), ...(page.nextCursor ? { nextCursor: page.nextCursor } : {}) };
     });
     server.setRequestHandler(CallToolRequestSchema, async (request, extra) => {
       const tool = script.tools!.find((t) => t.name === request.params.name);
@@ -128,6 +152,10 @@ export function createScriptedMcpServer(
       if (tool.replacesTools) {
         script.tools = tool.replacesTools;
         await server.sendToolListChanged();
+      }
+      if (tool.replacesResources) {
+        script.resources = tool.replacesResources;
+        await server.sendResourceListChanged();
       }
       if (tool.reportsEnv) return { content: [{ type: 'text', text: JSON.stringify(process.env) }] };
       if (tool.crash) {
@@ -147,14 +175,20 @@ export function createScriptedMcpServer(
     });
   }
   if (script.resources) {
-    server.setRequestHandler(ListResourcesRequestSchema, async () => ({
-      resources: script.resources!.map((r) => ({
-        uri: r.uri,
-        name: r.name,
-        ...(r.mimeType ? { mimeType: r.mimeType } : {}),
-        ...(r.description ? { description: r.description } : {}),
-      })),
-    }));
+    server.setRequestHandler(ListResourcesRequestSchema, async (request) => {
+      const at = Number(request.params?.cursor ?? 0);
+      if (script.endlessResourceList) return { resources: [{ uri: `page://${at}`, name: `page ${at}` }], nextCursor: String(at + 1) };
+      const page = pageOf(script.resources!, request.params?.cursor, script.resourcesPageSize);
+      return {
+        resources: page.items.map((r) => ({
+          uri: r.uri,
+          name: r.name,
+          ...(r.mimeType ? { mimeType: r.mimeType } : {}),
+          ...(r.description ? { description: r.description } : {}),
+        })),
+        ...(page.nextCursor ? { nextCursor: page.nextCursor } : {}),
+      };
+    });
     server.setRequestHandler(ReadResourceRequestSchema, async (request) => {
       const r = script.resources!.find((x) => x.uri === request.params.uri);
       if (!r) throw new McpError(-32002, `Resource not found: ${request.params.uri}`);
@@ -163,9 +197,13 @@ export function createScriptedMcpServer(
     });
   }
   if (script.prompts) {
-    server.setRequestHandler(ListPromptsRequestSchema, async () => ({
-      prompts: script.prompts!.map((p) => ({ name: p.name, ...(p.description ? { description: p.description } : {}), ...(p.arguments ? { arguments: p.arguments } : {}) })),
-    }));
+    server.setRequestHandler(ListPromptsRequestSchema, async (request) => {
+      const page = pageOf(script.prompts!, request.params?.cursor, script.promptsPageSize);
+      return {
+        prompts: page.items.map((p) => ({ name: p.name, ...(p.description ? { description: p.description } : {}), ...(p.arguments ? { arguments: p.arguments } : {}) })),
+        ...(page.nextCursor ? { nextCursor: page.nextCursor } : {}),
+      };
+    });
     server.setRequestHandler(GetPromptRequestSchema, async (request) => {
       const p = script.prompts!.find((x) => x.name === request.params.name);
       if (!p) throw new McpError(-32602, `Unknown prompt ${request.params.name}`);

@@ -1,7 +1,7 @@
 // Entry of the stdio test server: a child process that serves the script in its environment.
 import { readFileSync, appendFileSync } from 'node:fs';
 import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
-import { createScriptedMcpServer, MCP_SCRIPT_ENV, type McpServerScript, type ScriptedServerRecord } from './mcpServerScript.js';
+import { createScriptedMcpServer, MCP_SCRIPT_ENV, untilFileExists, type McpServerScript, type ScriptedServerRecord } from './mcpServerScript.js';
 
 const raw = process.env[MCP_SCRIPT_ENV] ?? '{}';
 const script = JSON.parse(raw.startsWith('@') ? readFileSync(raw.slice(1), 'utf8') : raw) as McpServerScript;
@@ -25,4 +25,5 @@ if (process.env['TESTKIT_MCP_IGNORE_SIGNALS']) {
   process.on('SIGTERM', () => undefined);
 }
 process.stderr.write('scripted server starting\n');
+if (script.waitsFor?.start) await untilFileExists(script.waitsFor.start);
 await createScriptedMcpServer(script, record, { onCrash: () => process.exit(3) }).connect(new StdioServerTransport());

@@ -10,6 +10,8 @@ export interface McpStatus {
   redirectedTo?: string;
   /** The server's list went on past what is read: the bounds it was read to. */
   listCutShort?: { maxPages: number; maxTools: number };
+  /** Not connected yet, and not failed: the text key of what it is doing (starting, connecting, reading its tools). */
+  pending?: string;
 }
 
 const LEFT_OUT_KEYS: Readonly<Record<string, string>> = { invalid: 'mcpLeftOutInvalid', 'schema-too-large': 'mcpLeftOutSchemaTooLarge' };
@@ -29,7 +31,7 @@ export function McpServerStatus({ status, separatorStyle }: { status?: McpStatus
   return (
     <span data-testid="mcp-status" data-connected={status.connected} style={{ display: 'inline-flex', alignItems: 'center', gap: 6, fontSize: 12, color: '#8a8f99' }}>
       <span style={separatorStyle}>·</span>
-      <span data-testid="mcp-status-dot" style={{ width: 8, height: 8, borderRadius: 4, background: status.connected ? '#2ea043' : isNotStarted(status) ? '#8a8f99' : '#e5484d', display: 'inline-block' }} />
+      <span data-testid="mcp-status-dot" style={{ width: 8, height: 8, borderRadius: 4, background: status.connected ? '#2ea043' : isNotStarted(status) || status.pending ? '#8a8f99' : '#e5484d', display: 'inline-block' }} />
       {status.connected ? (
         <>
           <span data-testid="mcp-status-text">{t(countedKey('mcpToolCount', status.toolCount)).replace('{count}', String(status.toolCount))}</span>
@@ -44,6 +46,8 @@ export function McpServerStatus({ status, separatorStyle }: { status?: McpStatus
             </span>
           )}
         </>
+      ) : status.pending ? (
+        <span data-testid="mcp-status-text" data-pending="true">{t(status.pending)}</span>
       ) : isNotStarted(status) ? (
         <>
           <span data-testid="mcp-status-text" title={t(`${status.error}Hint`)}>{t(status.error!)}</span>

@@ -17,6 +17,7 @@ interface ListedServer {
   leftOut?: { name: string; reason: string }[];
   redirectedTo?: string;
   listCutShort?: { maxPages: number; maxTools: number };
+  pending?: string;
 }
 interface EnterpriseServer {
   id: string;
@@ -26,6 +27,9 @@ interface EnterpriseServer {
   /** Present for a provider that signs in by OAuth. */
   oauthBinding?: 'bound' | 'unbound';
 }
+
+// How soon a row that is starting or reading its tools is looked at again.
+const PENDING_RELOAD_MS = 1_000;
 
 const mcp = (member: string, ...args: unknown[]): Promise<any> => {
   const group = hostGroup('mcp') as Record<string, unknown>;
@@ -73,6 +77,13 @@ export function McpSettingsPage() {
     setEnterprise(Array.isArray(e?.providers) ? e.providers : []);
   }, []);
   useEffect(() => void reload(), [reload]);
+  // A server still starting or reading its tools is looked at again until it has connected or failed.
+  const anyPending = servers.some((s) => !s.connected && typeof s.pending === 'string');
+  useEffect(() => {
+    if (!anyPending) return undefined;
+    const timer = setTimeout(() => void reload(), PENDING_RELOAD_MS);
+    return () => clearTimeout(timer);
+  }, [anyPending, servers, reload]);
   const [deleteFailed, setDeleteFailed] = useState<string | null>(null);
   // A server's record holds its command and environment: a Delete asks first, as a chat's does.
   const [deleting, setDeleting] = useState<ListedServer | null>(null);
@@ -143,9 +154,9 @@ export function McpSettingsPage() {
       {servers.map((s) => (
         <div key={s.id} data-testid="mcp-server-row" data-name={s.name} style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '8px 0', borderBottom: '1px solid #f0f1f3' }}>
           <span style={{ fontSize: 14, minWidth: 0, overflowWrap: 'anywhere' }}>{s.name}</span>
-          <McpServerStatus status={{ connected: s.connected, toolCount: s.toolCount, ...(s.error ? { error: s.error } : {}), ...(Array.isArray(s.leftOut) ? { leftOut: s.leftOut } : {}), ...(typeof s.redirectedTo === 'string' ? { redirectedTo: s.redirectedTo } : {}), ...(s.listCutShort ? { listCutShort: s.listCutShort } : {}) }} />
+          <McpServerStatus status={{ connected: s.connected, toolCount: s.toolCount, ...(s.error ? { error: s.error } : {}), ...(Array.isArray(s.leftOut) ? { leftOut: s.leftOut } : {}), ...(typeof s.redirectedTo === 'string' ? { redirectedTo: s.redirectedTo } : {}), ...(s.listCutShort ? { listCutShort: s.listCutShort } : {}), ...(!s.connected && typeof s.pending === 'string' ? { pending: s.pending } : {}) }} />
           <span style={{ flex: 1 }} />
-          {!s.connected && s.error !== 'mcpStatusNoConfig' && (
+          {!s.connected && !s.pending && s.error !== 'mcpStatusNoConfig' && s.error !== 'mcpStatusNoAddress' && (
             <button type="button" data-testid="mcp-reconnect" style={{ flex: 'none' }} disabled={reconnecting !== null} onClick={() => void reconnect(s)}>
               {t(reconnecting === s.id ? 'mcpReconnecting' : 'mcpReconnect')}
             </button>
@@ -158,7 +169,7 @@ export function McpSettingsPage() {
       <SessionDeleteDialog
         open={deleting !== null}
         title={t('mcpDeleteTitle')}
-        description={t('mcpDeleteDescription')}
+        description={t(deleting && deleting.transportType !== 'stdio' ? 'mcpDeleteDescriptionRemote' : 'mcpDeleteDescription')}
         codeBlock={deleting?.name}
         confirmLabel={t('scheduledTasksDelete')}
         onConfirm={() => {

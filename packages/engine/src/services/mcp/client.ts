@@ -32,10 +32,12 @@ import { getTransportType, type ScopedMcpServerConfig } from './types.js';
 import { McpWebSocketTransport } from './webSocketTransport.js';
 import { clearServerMemos, connectionMemo } from './memos.js';
 import { connectFailureOf, MCP_CONNECT_TIMEOUT } from './connectFailureKind.js';
+import { RedirectTrail } from './redirectTrail.js';
 import { mcpRootsNow } from './mcpRoots.js';
 import { attachConnectionRoots, McpConnectionRoots, rootsGoToNone } from './connectionRoots.js';
 import { StderrTail } from './stderrTail.js';
 import { listenForToolListChanges } from './mcpToolListChanges.js';
+import { listenForResourceAndPromptListChanges } from './mcpResourceListChanges.js';
 
 export const MCP_CLIENT_INFO = {
   name: 'tolvex',
@@ -70,6 +72,8 @@ interface BuiltTransport {
   transport: Transport;
   inProcessServer?: { close(): Promise<void> };
   stderr?: Readable | null;
+  /** Where a remote server's address redirected its requests. */
+  redirects?: RedirectTrail;
 }
 
 /** The in-process server registry claims no names in this system. */
@@ -117,7 +121,8 @@ async function buildTransport(name: string, config: ScopedMcpServerConfig): Prom
     const serverHeaders = await getMcpServerHeaders(name, config);
     const headers = { 'User-Agent': userAgent, ...serverHeaders };
     // The sign-in the transport runs on a 401 follows only addresses it may; the server's own origin always.
-    const base = guardOAuthFetch(fetchWithOptions(config.url), config.url, 'origin', systemOAuthResolver);
+    const redirects = new RedirectTrail();
+    const base = redirects.wrap(guardOAuthFetch(fetchWithOptions(config.url), config.url, 'origin', systemOAuthResolver));
     const transport = new SSEClientTransport(new URL(config.url), {
       authProvider: provider,
       requestInit: { headers },
@@ -135,7 +140,7 @@ async function buildTransport(name: string, config: ScopedMcpServerConfig): Prom
         },
       },
     });
-    return { transport };
+    return { transport, redirects };
   }
   if (type === 'sse-ide') {
     const proxied = getProxyUrlFromEnv() !== undefined;
@@ -179,13 +184,14 @@ async function buildTransport(name: string, config: ScopedMcpServerConfig): Prom
       name,
       `HTTP transport: node ${process.version} on ${process.platform}; HTTPS_PROXY=${process.env['HTTPS_PROXY'] ?? 'not set'} HTTP_PROXY=${process.env['HTTP_PROXY'] ?? 'not set'} NO_PROXY=${process.env['NO_PROXY'] ?? 'not set'}; custom dispatcher=${getFetchOptions(config.url).dispatcher ? 'yes' : 'no'}; request timeout 60000ms; ${host}`,
     );
+    const redirects = new RedirectTrail();
     const transport = new StreamableHTTPClientTransport(new URL(config.url), {
       authProvider: provider,
       requestInit: { headers },
       // The sign-in the transport runs on a 401 follows only addresses it may; the server's own origin always.
-      fetch: wrapFetchWithRequestTimeout(wrapFetchWithStepUpDetection(guardOAuthFetch(fetchWithOptions(config.url), config.url, 'origin', systemOAuthResolver), provider)),
+      fetch: redirects.wrap(wrapFetchWithRequestTimeout(wrapFetchWithStepUpDetection(guardOAuthFetch(fetchWithOptions(config.url), config.url, 'origin', systemOAuthResolver), provider))),
     });
-    return { transport };
+    return { transport, redirects };
   }
   if (type === 'platform-proxy') {
     if (!getHostedServiceOAuthTokens()) throw new Error('No OAuth token of the hosted service was found for the MCP proxy');
@@ -375,7 +381,7 @@ async function connectUnmemoised(name: string, config: ScopedMcpServerConfig, st
       ...baseUrlField(config),
     });
     logMcpDebug(name, `Connection failed: ${message}`);
-    return { type: 'failed', name, config, error: message, ...connectFailureOf(error) };
+    return { type: 'failed', name, config, error: message, ...connectFailureOf(error, built?.redirects?.followedTo()) };
   }
 }
 
@@ -403,6 +409,7 @@ function finishConnection(
   );
   logMcpDebug(name, `[MCP] Server "${name}" connected with subscribe=${subscribe}`);
   listenForToolListChanges(name, client);
+  listenForResourceAndPromptListChanges(name, client);
   client.setRequestHandler(ElicitRequestSchema, async (request) => {
     logMcpDebug(name, `Elicitation request received: ${JSON.stringify(request.params).slice(0, 500)}`);
     return { action: 'cancel' as const };
@@ -560,6 +567,7 @@ export function renameMcpConnection(connection: McpServerConnection, toName: str
   if (home) Object.assign(home, { name: toName, key: to });
   // The server's word that its tools changed now goes to those watching the new name.
   listenForToolListChanges(toName, live.client);
+  listenForResourceAndPromptListChanges(toName, live.client);
   logMcpDebug(toName, `Renamed from "${connection.name}"; the connection is kept`);
   return renamed;
 }

@@ -13,6 +13,9 @@ const REDIRECTS: Record<string, [number, string]> = {
   '/to-login': [302, 'https://login.example.org/sso?next=%2Fmcp'],
   '/moved': [301, 'https://mcp.example.org/v2/mcp'],
   '/see-other': [303, 'http://other.example.org/start'],
+  // Followed, since they stay on the address's own host, to paths that are no MCP server.
+  '/same-host': [307, '/gone?session=s-1'],
+  '/twice': [308, '/same-host'],
 };
 const listeners: Record<string, RequestListener> = {
   // Credentials required and no sign-in offered: 401 to the call, nothing at the discovery addresses.
@@ -79,7 +82,16 @@ it.each([
   ['a sign-in page', '/to-login', 'https://login.example.org/sso'],
   ['an address that moved for good', '/moved', 'https://mcp.example.org/v2/mcp'],
   ['another page', '/see-other', 'http://other.example.org/start'],
+  ['a path of its own host that is not found', '/same-host', '{here}/gone'],
+  ['a path of its own host that redirects again', '/twice', '{here}/gone'],
 ])('an http address that redirects to %s fails as redirected, naming where it leads without its query', async (_name, path, redirectedTo) => {
-  const connection = await connectMcpServer('kind', { type: 'http', url: `http://127.0.0.1:${(servers['redirects']!.address() as AddressInfo).port}${path}`, scope: 'user' });
-  expect(connection).toMatchObject({ type: 'failed', kind: 'redirected', redirectedTo });
+  const here = `http://127.0.0.1:${(servers['redirects']!.address() as AddressInfo).port}`;
+  const connection = await connectMcpServer('kind', { type: 'http', url: `${here}${path}`, scope: 'user' });
+  expect(connection).toMatchObject({ type: 'failed', kind: 'redirected', redirectedTo: redirectedTo.replace('{here}', here) });
+});
+
+it('an sse address that redirects to a path of its own host that is not found fails as redirected, naming where', async () => {
+  const here = `http://127.0.0.1:${(servers['redirects']!.address() as AddressInfo).port}`;
+  const connection = await connectMcpServer('kind', { type: 'sse', url: `${here}/same-host`, scope: 'user' });
+  expect(connection).toMatchObject({ type: 'failed', kind: 'redirected', redirectedTo: `${here}/gone` });
 });

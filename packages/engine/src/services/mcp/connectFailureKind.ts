@@ -2,7 +2,7 @@ import { OAuthError } from '@modelcontextprotocol/sdk/server/auth/errors.js';
 import { TelemetrySafeError } from '../../utils/errors.js';
 
 /** What kind of failure ended a connection attempt, for callers that must tell the user more than the library's words. */
-/** `redirected`: the address answered with a redirect the transport does not follow, so no MCP server answered. */
+/** `redirected`: the address answered with a redirect, and no MCP server answered where it led. */
 export type McpConnectFailureKind = 'command-missing' | 'unreachable' | 'timed-out' | 'refused' | 'redirected' | 'failed';
 
 export const MCP_CONNECT_TIMEOUT = 'MCP connection timeout';
@@ -41,9 +41,13 @@ export function redirectTargetOf(error: unknown): string | undefined {
   return REDIRECT_TARGET.exec(message)?.[1];
 }
 
-/** The kind of a failed attempt, and where it was redirected to when that is what ended it. */
-export function connectFailureOf(error: unknown): { kind: McpConnectFailureKind; redirectedTo?: string } {
+/**
+ * The kind of a failed attempt, and where it was redirected to when that is what ended it. `followedTo`: where
+ * a redirect the transport followed led; what answered there, not being an MCP server, ended the attempt.
+ */
+export function connectFailureOf(error: unknown, followedTo?: string): { kind: McpConnectFailureKind; redirectedTo?: string } {
   const kind = connectFailureKindOf(error);
+  if (kind === 'failed' && followedTo) return { kind: 'redirected', redirectedTo: followedTo };
   const to = kind === 'redirected' ? redirectTargetOf(error) : undefined;
   return to ? { kind, redirectedTo: to } : { kind };
 }

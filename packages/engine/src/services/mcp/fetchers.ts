@@ -9,7 +9,8 @@ import { normalizeNameForMcp } from './mcpNaming.js';
 import { mcpToolFullNames } from './mcpToolNames.js';
 import { listMcpTools, type LeftOutMcpTool } from './mcpToolListing.js';
 import { transformMcpContentBlock } from './mcpResults.js';
-import { promptsMemo, resourcesMemo, skillsMemo, toolsMemo, type McpPromptCommand, type McpResource } from './memos.js';
+import { listMcpPrompts, listMcpResources } from './mcpPagedLists.js';
+import { promptsMemo, resourcesMemo, skillsMemo, toolsMemo, type McpPromptCommand, type McpResource, type McpResourceListing } from './memos.js';
 
 /** A server's tools as engine tools, and the listed ones left out with why. */
 export interface McpToolListing {
@@ -49,22 +50,31 @@ export function fetchMcpToolsForClient(connection: McpServerConnection): Promise
   return fetchMcpToolListingForClient(connection).then((listing) => listing.tools);
 }
 
-export function fetchMcpResourcesForClient(connection: McpServerConnection): Promise<McpResource[]> {
-  if (connection.type !== 'connected' || !connection.capabilities['resources']) return Promise.resolve([]);
+const NO_RESOURCES: McpResourceListing = { resources: [] };
+
+/** A server's resources, every page of its list up to the bound, and whether the list went on past it. */
+export function fetchMcpResourceListingForClient(connection: McpServerConnection): Promise<McpResourceListing> {
+  if (connection.type !== 'connected' || !connection.capabilities['resources']) return Promise.resolve(NO_RESOURCES);
   let pending = resourcesMemo.get(connection.name);
   if (!pending) {
     pending = (async () => {
       try {
-        const result = await connection.client.listResources();
-        return (result.resources ?? []).map((r) => ({ ...r, server: connection.name }) as McpResource);
+        const listed = await listMcpResources(connection.client);
+        if (listed.cutShort) logMcpError(connection.name, 'The resource list goes on past the pages and resources that are read: the rest is not offered');
+        const resources = listed.items.map((r) => ({ ...r, server: connection.name }) as McpResource);
+        return { resources, ...(listed.cutShort ? { cutShort: true as const } : {}) };
       } catch (error) {
         logMcpError(connection.name, `Failed to fetch resources: ${getErrorMessage(error)}`);
-        return [];
+        return NO_RESOURCES;
       }
     })();
     resourcesMemo.set(connection.name, pending);
   }
   return pending;
+}
+
+export function fetchMcpResourcesForClient(connection: McpServerConnection): Promise<McpResource[]> {
+  return fetchMcpResourceListingForClient(connection).then((listing) => listing.resources);
 }
 
 export function fetchMcpPromptCommandsForClient(connection: McpServerConnection): Promise<McpPromptCommand[]> {
@@ -73,8 +83,9 @@ export function fetchMcpPromptCommandsForClient(connection: McpServerConnection)
   if (!pending) {
     pending = (async () => {
       try {
-        const result = sanitizeUnicodeDeep(await connection.client.listPrompts());
-        return result.prompts.map((prompt) => toPromptCommand(connection, prompt));
+        const listed = sanitizeUnicodeDeep(await listMcpPrompts(connection.client));
+        if (listed.cutShort) logMcpError(connection.name, 'The prompt list goes on past the pages and prompts that are read: the rest is not offered');
+        return listed.items.map((prompt) => toPromptCommand(connection, prompt));
       } catch (error) {
         logMcpError(connection.name, `Failed to fetch commands: ${getErrorMessage(error)}`);
         return [];

@@ -129,7 +129,7 @@ describe('MCP resource tools against a real server', () => {
     const failed: McpServerConnection = { type: 'failed', name: 'down', config: docs.config, error: 'x' };
     const ctx = context({}, [docs, failed]);
     const listed = await ListMcpResourcesTool.call({}, ctx, async () => ({ behavior: 'allow' }), undefined as never);
-    expect(listed.data.map((r) => [r.server, r.uri])).toEqual([
+    expect(listed.data.resources.map((r) => [r.server, r.uri])).toEqual([
       ['docs', 'mem://notes'],
       ['docs', 'mem://report'],
     ]);

@@ -7,7 +7,7 @@ const FETCH_MEMO_SIZE = 20;
 
 export const connectionMemo = new Map<string, Promise<McpServerConnection>>();
 export const toolsMemo = new LRUCache<string, Promise<{ tools: Tool[]; leftOut: LeftOutMcpTool[]; cutShort?: true }>>({ max: FETCH_MEMO_SIZE });
-export const resourcesMemo = new LRUCache<string, Promise<McpResource[]>>({ max: FETCH_MEMO_SIZE });
+export const resourcesMemo = new LRUCache<string, Promise<McpResourceListing>>({ max: FETCH_MEMO_SIZE });
 export const promptsMemo = new LRUCache<string, Promise<McpPromptCommand[]>>({ max: FETCH_MEMO_SIZE });
 export const skillsMemo = new Map<string, Promise<unknown[]>>();
 
@@ -18,6 +18,12 @@ export interface McpResource {
   description?: string;
   server: string;
   [k: string]: unknown;
+}
+
+/** A server's resources, and whether its list went on past the pages and items that are read. */
+export interface McpResourceListing {
+  resources: McpResource[];
+  cutShort?: true;
 }
 
 export interface McpPromptCommand {

@@ -5,15 +5,14 @@ import { ensureConnectedMcpClient } from '../../services/mcp/client.js';
 import type { McpServerConnection } from '../../services/mcp/connectionTypes.js';
 import { randomBase36Suffix } from '../../services/mcp/mcpResults.js';
 import { turnRootsBeforeRequest } from '../../services/mcp/connectionRoots.js';
-import { mcpConnectionsForResourceTools } from '../../services/mcp/mcpConnectionSources.js';
+import { mcpConnectionsForResourceTools, resourceToolServerNamed } from '../../services/mcp/mcpConnectionSources.js';
 import { formatBinaryContentSavedMessage, persistBinaryContent } from '../../utils/mcpOutputStorage.js';
 import { formatFileSize } from '../../utils/format.js';
-import { serverNotFoundMessage } from '../ListMcpResourcesTool/ListMcpResourcesTool.js';
 
 export const READ_MCP_RESOURCE_TOOL_NAME = 'ReadMcpResourceTool';
 
 const inputSchema = z.object({
-  server: z.string().describe('The MCP server name'),
+  server: z.string().describe('The MCP server name, as the user named it or as a resource\'s `server` field gives it'),
   uri: z.string().describe('The resource URI to read'),
 });
 type Input = z.infer<typeof inputSchema>;
@@ -47,9 +46,7 @@ export const ReadMcpResourceTool = buildTool<Input, { contents: ReadResourceCont
   isReadOnly: () => true,
   toAutoClassifierInput: (input) => `${input.server} ${input.uri}`,
   call: async (input, context) => {
-    const connections = mcpConnectionsForResourceTools((context.options.mcpClients ?? []) as McpServerConnection[]);
-    const connection = connections.find((c) => c.name === input.server);
-    if (!connection) throw new Error(serverNotFoundMessage(input.server, connections));
+    const { connection } = resourceToolServerNamed(mcpConnectionsForResourceTools((context.options.mcpClients ?? []) as McpServerConnection[]), input.server);
     if (connection.type !== 'connected') throw new Error(`Server "${input.server}" is not connected`);
     if (!connection.capabilities['resources']) throw new Error(`Server "${input.server}" does not support resources`);
     const live = await ensureConnectedMcpClient(connection);

@@ -187,6 +187,19 @@ describe('MCP settings channels', () => {
   });
 });
 
+describe('a server with nothing to start or reach', () => {
+  it.each([
+    ['stdio', { command: 'node' }, 'mcpStatusNoConfig'],
+    ['http', { url: 'http://127.0.0.1:9/mcp' }, 'mcpStatusNoAddress'],
+    ['sse', { url: 'http://127.0.0.1:9/sse' }, 'mcpStatusNoAddress'],
+  ])('over %s reads as lacking what its transport needs', async (transportType, where, error) => {
+    const { call, statuses } = setup();
+    const saved = await call(C.save, { name: 'empty', description: '', transportType, ...where });
+    statuses.splice(0, statuses.length, { recordId: saved.server.id, connected: false, toolCount: 0, error: 'empty', failure: 'no-config' });
+    expect((await call(C.list)).servers[0]).toMatchObject({ connected: false, error });
+  });
+});
+
 describe('reconnecting one server from its row', () => {
   it('connects the named server again and answers its row as it now stands', async () => {
     const { call, statuses, reconnected } = setup();

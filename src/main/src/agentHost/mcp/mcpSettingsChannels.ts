@@ -1,7 +1,7 @@
 // The MCP page of the settings: the user's own servers with their connection status, their saving and removal,
 // and the enterprise servers the gateway found. Secret values (environment, headers) never go back to a window.
 import type { CommandState } from './mcpCommandApprovals.js';
-import { displayUrl, normalizeUserMcpServer, type UserMcpServerInput, toUserMcpListView, type GatewayState, type UserMcpFailure, type UserMcpServerRecord, type UserMcpStatus, type UserMcpStore } from '@tolvex/engine-extensions-mcp';
+import { displayUrl, normalizeUserMcpServer, type UserMcpServerInput, toUserMcpListView, type GatewayState, type UserMcpFailure, type UserMcpPending, type UserMcpServerRecord, type UserMcpStatus, type UserMcpStore } from '@tolvex/engine-extensions-mcp';
 
 export const MCP_SETTINGS_CHANNELS = {
   list: 'mcp:list',
@@ -54,6 +54,23 @@ export const MCP_FAILURE_TEXT_KEYS: Readonly<Record<UserMcpFailure, string>> = {
   disconnected: 'mcpStatusDisconnected',
 };
 
+/** A server at an address has no command: where its failure is named by the transport, its own text. */
+const REMOTE_FAILURE_TEXT_KEYS: Readonly<Partial<Record<UserMcpFailure, string>>> = {
+  'no-config': 'mcpStatusNoAddress',
+  failed: 'mcpStatusNotMcp',
+};
+
+/** The page's text for a failed connection of a server of this transport. */
+export function failureTextKeyOf(failure: UserMcpFailure, transport: string): string {
+  return (transport !== 'stdio' ? REMOTE_FAILURE_TEXT_KEYS[failure] : undefined) ?? MCP_FAILURE_TEXT_KEYS[failure];
+}
+
+/** The page's text for a server not connected yet that has not failed: starting (or connecting), or reading its tools. */
+export function pendingTextKeyOf(pending: UserMcpPending, transport: string): string {
+  if (pending === 'listing') return 'mcpStatusListing';
+  return transport === 'stdio' ? 'mcpStatusStarting' : 'mcpStatusConnecting';
+}
+
 /** The page's text for a server whose command has not been let run: it did not fail, it was not started. */
 export const MCP_NOT_STARTED_TEXT_KEYS: Readonly<Record<Exclude<CommandState, 'agreed'>, string>> = {
   asking: 'mcpStatusAwaitingAnswer',
@@ -86,11 +103,12 @@ export function registerMcpSettingsChannels(deps: McpSettingsDeps): void {
       const view = { ...listed, ...(status?.leftOut?.length ? { leftOut: status.leftOut } : {}), ...(status?.listCutShort ? { listCutShort: status.listCutShort } : {}) };
       // A command held back for the user's answer is not a server that failed.
       if (!view.connected && state && state !== 'agreed') return { ...view, error: MCP_NOT_STARTED_TEXT_KEYS[state] };
+      if (!view.connected && status?.pending) return { ...view, pending: pendingTextKeyOf(status.pending, view.transportType) };
       if (error === undefined) return view;
       const failure = status?.failure ?? 'failed';
       // A redirect's text names where it leads.
       const where = failure === 'redirected' && status?.redirectedTo ? { redirectedTo: status.redirectedTo } : {};
-      return { ...view, error: MCP_FAILURE_TEXT_KEYS[failure], ...where };
+      return { ...view, error: failureTextKeyOf(failure, view.transportType), ...where };
     });
   };
 

@@ -1,15 +1,15 @@
 // Servers saved through the settings page's channels, with the real pool and engine client: a stdio server renamed
-// while one of its calls runs (a real process that answers the call only once the test lets it), and an HTTP
-// address that answers with a redirect.
+// while one of its calls runs (a real process that answers the call only once the test lets it), an HTTP
+// address that answers with a redirect, and servers that take their time to start and to list their tools.
 import { existsSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ToolCatalog } from '@tolvex/engine';
 import { UserMcpPool } from '@tolvex/engine-extensions-mcp';
 import { McpServerStore, SqliteStore } from '@tolvex/infra-dal';
-import { heldCallServerCommand, liveChildProcesses, waitForNoChildProcess } from '@tolvex/testkit';
+import { heldCallServerCommand, liveChildProcesses, stdioMcpServerCommand, waitForNoChildProcess } from '@tolvex/testkit';
 import { tempFolders } from '../../../test/tempFolders.js';
 import { MCP_SETTINGS_CHANNELS as C, registerMcpSettingsChannels } from './mcpSettingsChannels.js';
 
@@ -107,5 +107,55 @@ describe('an HTTP address that answers with a redirect', () => {
     expect(saved.server).toMatchObject({ name: 'portal', connected: false, error: 'mcpStatusRedirected', redirectedTo: 'https://login.example.org/sso' });
     const listed = (await send(C.list)) as unknown as { servers: Array<Record<string, unknown>> };
     expect(listed.servers).toEqual([expect.objectContaining({ error: 'mcpStatusRedirected', redirectedTo: 'https://login.example.org/sso' })]);
+  });
+
+  it.each(['http', 'sse'])('over %s, followed to a path of its own host that is not found, reads as one that redirects there; one not found itself as no MCP server', async (transportType) => {
+    // Only /mcp redirects, to a path of the same host that answers as no MCP server does.
+    const redirecting = createServer((req, res) => (req.url === '/mcp' ? res.writeHead(307, { location: '/elsewhere?session=s-9' }).end() : res.writeHead(404).end('not found')));
+    await new Promise<void>((resolve) => redirecting.listen(0, '127.0.0.1', resolve));
+    ended.push(() => new Promise<void>((resolve) => (redirecting.closeAllConnections(), redirecting.close(() => resolve()))));
+    const { send } = settingsPage();
+    const here = `http://127.0.0.1:${(redirecting.address() as AddressInfo).port}`;
+    const followed = await send(C.save, { name: 'moved', description: 'd', transportType, url: `${here}/mcp` });
+    expect(followed.server).toMatchObject({ connected: false, error: 'mcpStatusRedirected', redirectedTo: `${here}/elsewhere` });
+    const missing = await send(C.save, { name: 'missing', description: 'd', transportType, url: `${here}/nothing` });
+    expect(missing.server).toMatchObject({ connected: false, error: 'mcpStatusNotMcp' });
+    expect(missing.server).not.toHaveProperty('redirectedTo');
+  });
+});
+
+describe('a server that takes its time', () => {
+  type Listed = { servers: Array<Record<string, unknown>> };
+  it('over stdio reads as starting, then as reading its tools, never as failed, until its tools are in', async () => {
+    const { dir, send } = settingsPage();
+    const gates = { start: path.join(dir, 'may-start'), toolsList: path.join(dir, 'may-list') };
+    const line = stdioMcpServerCommand({ tools: [{ name: 'ping', echo: true }], waitsFor: gates });
+    const saving = send(C.save, { name: 'slow', description: 'd', transportType: 'stdio', command: line.command, args: line.args, env: line.env });
+    const row = async () => ((await send(C.list)) as unknown as Listed).servers[0];
+    await expect.poll(row, { timeout: 30_000 }).toMatchObject({ connected: false, pending: 'mcpStatusStarting' });
+    expect(await row()).not.toHaveProperty('error');
+    writeFileSync(gates.start, '');
+    await expect.poll(row, { timeout: 30_000 }).toMatchObject({ connected: false, pending: 'mcpStatusListing' });
+    expect(await row()).not.toHaveProperty('error');
+    writeFileSync(gates.toolsList, '');
+    expect((await saving).server).toMatchObject({ connected: true, toolCount: 1 });
+    expect(await row()).not.toHaveProperty('pending');
+  });
+
+  it('at an address reads as connecting while its first request is unanswered, and as failed once it is dropped', async () => {
+    const held: IncomingMessage[] = [];
+    const holding = createServer((req) => void held.push(req));
+    await new Promise<void>((resolve) => holding.listen(0, '127.0.0.1', resolve));
+    ended.push(() => new Promise<void>((resolve) => (holding.closeAllConnections(), holding.close(() => resolve()))));
+    const { send } = settingsPage();
+    const saving = send(C.save, { name: 'far', description: 'd', transportType: 'http', url: `http://127.0.0.1:${(holding.address() as AddressInfo).port}/mcp` });
+    const row = async () => ((await send(C.list)) as unknown as Listed).servers[0];
+    await expect.poll(() => held.length, { timeout: 30_000 }).toBeGreaterThan(0);
+    expect(await row()).toMatchObject({ connected: false, pending: 'mcpStatusConnecting' });
+    for (const req of held) req.socket.destroy();
+    const saved = (await saving).server!;
+    expect(saved).toMatchObject({ connected: false });
+    expect(saved).not.toHaveProperty('pending');
+    expect(saved['error']).toBe('mcpStatusUnreachable');
   });
 });

@@ -1,0 +1,29 @@
+import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { ListPromptsResultSchema, ListResourcesResultSchema, type Prompt, type Resource } from '@modelcontextprotocol/sdk/types.js';
+import { readListPages } from './mcpListPages.js';
+
+export interface McpPagedList<T> {
+  items: T[];
+  /** The server's list went on past the pages and items that are read. */
+  cutShort: boolean;
+}
+
+const cursorParams = (cursor: string | undefined) => (cursor !== undefined ? { params: { cursor } } : {});
+
+/** The server's `resources/list`, every page of it up to the bound tools are read to. */
+export async function listMcpResources(client: Client): Promise<McpPagedList<Resource>> {
+  const read = await readListPages(async (cursor) => {
+    const result = await client.request({ method: 'resources/list', ...cursorParams(cursor) }, ListResourcesResultSchema);
+    return { items: result.resources, nextCursor: result.nextCursor };
+  });
+  return { items: read.items as Resource[], cutShort: read.cutShort };
+}
+
+/** The server's `prompts/list`, every page of it up to the bound tools are read to. */
+export async function listMcpPrompts(client: Client): Promise<McpPagedList<Prompt>> {
+  const read = await readListPages(async (cursor) => {
+    const result = await client.request({ method: 'prompts/list', ...cursorParams(cursor) }, ListPromptsResultSchema);
+    return { items: result.prompts, nextCursor: result.nextCursor };
+  });
+  return { items: read.items as Prompt[], cutShort: read.cutShort };
+}

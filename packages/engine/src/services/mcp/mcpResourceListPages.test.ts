@@ -1,0 +1,84 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { stdioMcpServerCommand, type McpServerScript, type ScriptedMcpResource } from '@tolvex/testkit';
+import { getDefaultAppState } from '../../state/AppStateStore.js';
+import type { ToolUseContext } from '../../Tool.js';
+import { ListMcpResourcesTool } from '../../tools/ListMcpResourcesTool/ListMcpResourcesTool.js';
+import { ReadMcpResourceTool } from '../../tools/ReadMcpResourceTool/ReadMcpResourceTool.js';
+import { setUpMcpTestEnv, type McpTestEnv } from '../../../test/mcpTestEnv.js';
+import { connectMcpServer } from './client.js';
+import type { ConnectedMcpServer, McpServerConnection } from './connectionTypes.js';
+import { fetchMcpPromptCommandsForClient } from './fetchers.js';
+import { MAX_LIST_PAGES } from './mcpListPages.js';
+
+let env: McpTestEnv;
+const cleanups: (() => Promise<void>)[] = [];
+beforeEach(() => {
+  env = setUpMcpTestEnv();
+});
+afterEach(async () => {
+  for (const c of cleanups.splice(0)) await c().catch(() => undefined);
+  env.done();
+});
+
+async function serve(name: string, script: McpServerScript): Promise<ConnectedMcpServer> {
+  const { command, args, env: childEnv } = stdioMcpServerCommand(script);
+  const c = await connectMcpServer(name, { type: 'stdio', command, args, env: childEnv, scope: 'user' });
+  if (c.type !== 'connected') throw new Error(JSON.stringify(c));
+  cleanups.push(c.cleanup);
+  return c;
+}
+
+function context(clients: McpServerConnection[]): ToolUseContext {
+  let state = getDefaultAppState();
+  return {
+    abortController: new AbortController(),
+    options: { mcpClients: clients },
+    getAppState: () => state,
+    setAppState: (f: (s: typeof state) => typeof state) => void (state = f(state)),
+  } as unknown as ToolUseContext;
+}
+
+/** What the model is given for a listing of the resources. */
+async function listedForModel(ctx: ToolUseContext, server?: string): Promise<string> {
+  const listed = await ListMcpResourcesTool.call(server === undefined ? {} : { server }, ctx, async () => ({ behavior: 'allow' }), undefined as never);
+  return ListMcpResourcesTool.mapToolResultToToolResultBlockParam(listed.data, 't').content as string;
+}
+
+const six: ScriptedMcpResource[] = Array.from({ length: 6 }, (_, i) => ({ uri: `notes://${i + 1}`, name: `note ${i + 1}`, mimeType: 'text/plain', text: `note number ${i + 1}` }));
+
+describe("a server's paged resource list", () => {
+  it('reaches the model whole, 6 resources in 3 pages, and a resource of the last page is read', async () => {
+    const c = await serve('respaged', { resources: six, resourcesPageSize: 2 });
+    const ctx = context([c]);
+    const text = await listedForModel(ctx);
+    expect((JSON.parse(text) as { uri: string; server: string }[]).map((r) => [r.server, r.uri])).toEqual(six.map((r) => ['respaged', r.uri]));
+    const read = await ReadMcpResourceTool.call({ server: 'respaged', uri: 'notes://6' }, ctx, async () => ({ behavior: 'allow' }), undefined as never);
+    expect(read.data.contents).toEqual([{ uri: 'notes://6', mimeType: 'text/plain', text: 'note number 6' }]);
+  });
+
+  it('that never ends is read up to the bound on pages, and the model is told the rest is not listed', async () => {
+    const c = await serve('endless', { resources: [], endlessResourceList: true });
+    const [resources, note] = (await listedForModel(context([c]))).split('\n');
+    expect(JSON.parse(resources!)).toHaveLength(MAX_LIST_PAGES);
+    expect(note).toBe(`The resource list of endless goes on past what is read of a list (${MAX_LIST_PAGES} pages, 1000 resources): the rest are not listed.`);
+  });
+
+  it('is read again, every page, after the server says its resources changed', async () => {
+    const changed = [...six.slice(1), { uri: 'notes://7', name: 'note 7', text: 'new' }];
+    const c = await serve('changing', { tools: [{ name: 'rewrite', replacesResources: changed }], resources: six, resourcesPageSize: 2 });
+    const ctx = context([c]);
+    const uris = async () => (JSON.parse(await listedForModel(ctx)) as { uri: string }[]).map((r) => r.uri);
+    expect(await uris()).toEqual(six.map((r) => r.uri));
+    await c.client.callTool({ name: 'rewrite', arguments: {} });
+    // The word of the change comes on its own; the list is read again once it has been heard.
+    await expect.poll(uris).toEqual(changed.map((r) => r.uri));
+  });
+});
+
+describe("a server's paged prompt list", () => {
+  it('gives every prompt of every page as a command', async () => {
+    const prompts = Array.from({ length: 5 }, (_, i) => ({ name: `prompt_${i + 1}`, text: `say ${i + 1}` }));
+    const c = await serve('prompted', { prompts, promptsPageSize: 2 });
+    expect((await fetchMcpPromptCommandsForClient(c)).map((p) => p.name)).toEqual(prompts.map((p) => `mcp__prompted__${p.name}`));
+  });
+});
