@@ -115,22 +115,22 @@ export interface HandOverOptions extends QuickSendOptions {
  */
 export async function handOverToRunningInstance(argv: readonly string[], opts: HandOverOptions): Promise<QuickSendOutcome | 'first'> {
   const deadline = Date.now() + (opts.waitMs ?? RELAY_WAIT_MS);
-  let told = false;
-  // After the first miss each retry is logged no more: a start that waits writes one line of it, not a hundred.
-  const quietAfterFirst: EntryLogger = {
-    info: (m, d) => void (told || opts.log.info(m, d)),
-    warn: (m, d) => void (told || opts.log.warn(m, d)),
-    error: (m, d) => opts.log.error(m, d),
-  };
-  for (;;) {
-    const outcome = await quickSend(argv, { ...opts, log: quietAfterFirst });
+  for (let attempt = 0; ; attempt++) {
+    // A retry that finds no relay again is not logged: a start that waits writes one miss, not a hundred.
+    const lines: Array<() => void> = [];
+    const held: EntryLogger = {
+      info: (m, d) => void lines.push(() => opts.log.info(m, d)),
+      warn: (m, d) => void lines.push(() => opts.log.warn(m, d)),
+      error: (m, d) => void lines.push(() => opts.log.error(m, d)),
+    };
+    const outcome = await quickSend(argv, { ...opts, log: held });
+    if (attempt === 0 || outcome !== 'unreachable') for (const line of lines) line();
     if (outcome !== 'unreachable') return outcome;
     if (Date.now() >= deadline) {
       opts.log.warn('quickSend: the running instance did not open its relay in time');
       return 'unanswered';
     }
-    if (!told) opts.log.info('quickSend: the running instance is still starting; waiting for its relay');
-    told = true;
+    if (attempt === 0) opts.log.info('quickSend: the running instance is still starting; waiting for its relay');
     await new Promise((r) => setTimeout(r, RELAY_POLL_MS));
     if (await opts.tryLock()) return 'first';
   }
