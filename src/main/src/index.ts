@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { createEntryLogger } from './platform/entry/entryLogger.js';
-import { quickSend } from './platform/entry/quickSend.js';
+import { handOverToRunningInstance } from './platform/entry/quickSend.js';
 import { configureUserDataPath } from './platform/entry/userDataPath.js';
 import { getShell, getShellApp, type Shell } from './platform/shell/app/api.js';
 import { resolveProductFlavor } from './platform/productFlavor.js';
@@ -21,6 +21,7 @@ let dataFolder: string | undefined;
 let startedShell: Shell | undefined;
 let logFolder: string | undefined;
 const log = createEntryLogger({ getLogFolder: () => logFolder });
+const fileLog = createEntryLogger({ getLogFolder: () => logFolder, stderr: false });
 installProcessFaultHandlers(log);
 
 async function main(): Promise<void> {
@@ -30,16 +31,19 @@ async function main(): Promise<void> {
   logFolder = path.join(userData, 'logs');
   const argv = process.argv.slice(2);
 
-  if (!(await app.requestSingleInstanceLock({ ...log, debug: () => undefined }))) {
+  const takeLock = () => app.requestSingleInstanceLock({ ...log, debug: () => undefined });
+  if (!(await takeLock())) {
     log.info('[quickLock] another instance holds the lock, handing over arguments');
-    const sent = await quickSend(argv, { userDataPath: userData, log, onReply: (line) => process.stdout.write(`${line}\n`) });
-    log.info('[quickLock] hand-off finished', { sent });
-    if (!sent) {
+    // The terminal is the user's: what the hand-off logs goes to the log file, and to it only unless echoed.
+    const handOffLog = process.env.TOLVEX_LOG_ECHO === '1' ? log : fileLog;
+    const outcome = await handOverToRunningInstance(argv, { userDataPath: userData, log: handOffLog, tryLock: takeLock, onReply: (line) => process.stdout.write(`${line}\n`) });
+    log.info('[quickLock] hand-off finished', { outcome });
+    if (outcome === 'unanswered') {
       // The holder of the lock runs but does not answer: this start did nothing, and says so.
       process.stderr.write(`Tolvex is already running for the data folder ${userData} but did not answer. Close it, or end the Tolvex process, and start Tolvex again.\n`);
       process.exit(1);
     }
-    process.exit(0);
+    if (outcome !== 'first') process.exit(0);
   }
 
   const refusedAccount = localAccountRefusal();
@@ -50,7 +54,8 @@ async function main(): Promise<void> {
 
   const state = getEarlyStartupState();
   const onSecondInstance = (_event: unknown, args: string[], workingDirectory: string) => {
-    state.pendingSecondInstances.push({ argv: args, workingDirectory });
+    // Its answer waits until the main program handles it, as a later start's does.
+    state.pendingSecondInstances.push({ argv: args, workingDirectory, resume: app.deferSecondInstance() });
   };
   app.on('second-instance', onSecondInstance);
   state.secondInstanceCollectorInstalled = true;
@@ -103,8 +108,6 @@ async function main(): Promise<void> {
   const { runMainProgram } = await import('./startup/mainProgram.js');
   await runMainProgram();
 }
-
-const fileLog = createEntryLogger({ getLogFolder: () => logFolder, stderr: false });
 
 main().catch((error: unknown) =>
   handleStartupFailure(error, {

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startVirtualDisplay, virtualDisplayMissing } from '@tolvex/testkit';
 import { skipWithoutChromium } from './browser.js';
+import { startArgvRelay, type ArgvRelayServer } from '../src/platform/shell/listeners/argvRelay.js';
 import { killAndWait, killPidAndWait } from './processExit.js';
 import { tempFolders } from './tempFolders.js';
 
@@ -183,24 +184,95 @@ describe('second start handed to the running instance', () => {
   });
 });
 
-describe('file-transfer launches', () => {
-  it('a second start that cannot reach the holder of the lock says so and exits non-zero', async () => {
+/** A start whose terminal is read: everything it prints, and its status once its output is all read. */
+function startInTerminal(userData: string, args: string[] = [], extra: NodeJS.ProcessEnv = {}) {
+  // The entry log is not silenced here: what reaches the terminal is what a user sees.
+  const child = spawn(process.execPath, [entry, ...args], { env: env(userData, { TOLVEX_ENTRY_LOG_QUIET: undefined, ...extra }), stdio: ['ignore', 'pipe', 'pipe'] });
+  children.push(child);
+  const out = { stdout: '', stderr: '' };
+  child.stdout!.on('data', (c: Buffer) => (out.stdout += c.toString()));
+  child.stderr!.on('data', (c: Buffer) => (out.stderr += c.toString()));
+  // 'close' comes after the last output was read; 'exit' may come before it.
+  const closed = new Promise<number | null>((resolve) => child.once('close', (c) => resolve(c)));
+  return { child, out, closed };
+}
+
+const entryLog = (userData: string) => {
+  const file = path.join(userData, 'logs', 'entry.log');
+  return existsSync(file) ? readFileSync(file, 'utf8') : '';
+};
+const lockHolder = (userData: string) => {
+  try {
+    return Number(readFileSync(path.join(userData, 'instance.lock'), 'utf8').split('\n')[0]);
+  } catch {
+    return undefined;
+  }
+};
+
+describe('a second start while the first is still starting', () => {
+  const relays: ArgvRelayServer[] = [];
+  afterEach(async () => {
+    await Promise.all(relays.splice(0).map((r) => r.close()));
+  });
+
+  // Both at the same moment in a fresh data folder, over and over: the one that did not get the lock waits for the
+  // other and prints the fresh address of its window in its own terminal, and nothing else.
+  it.each([1, 2, 3, 4, 5])('two starts at once: one runs, the other prints its window and ends with 0 (try %i)', async () => {
+    const userData = tempDir('tolvex-together-');
+    const starts = [startInTerminal(userData), startInTerminal(userData)];
+    const ended = await Promise.race(starts.map((s, i) => s.closed.then((code) => ({ code, i }))));
+    const second = starts[ended.i]!;
+    const first = starts[1 - ended.i]!;
+    expect(ended.code, second.out.stderr).toBe(0);
+    expect(second.out.stderr).toBe('');
+    expect(second.out.stdout.split('\n').filter((l) => l.trim() !== '')).toEqual([expect.stringMatching(/^Tolvex window 1: http:\/\/127\.0\.0\.1:\d+\/__shell\/window\.html\?\S+$/)]);
+    expect(first.child.exitCode).toBeNull();
+    expect(lockHolder(userData)).toBe(first.child.pid);
+  }, 120_000);
+
+  // A live process holds the lock and has no relay yet: the second start waits for it, as long as it runs.
+  it.each([
+    ['its relay comes up: the arguments go to it and its answer is printed', 'relay'],
+    ['it ends instead: this start takes the lock and runs as the first', 'ends'],
+  ] as const)('%s', async (_name, then) => {
+    const userData = tempDir('tolvex-waiting-');
+    const holder = spawn('sleep', ['60'], { stdio: 'ignore' });
+    children.push(holder);
+    await new Promise((r) => holder.once('spawn', r));
+    writeFileSync(path.join(userData, 'instance.lock'), String(holder.pid));
+    const second = startInTerminal(userData, ['--from-the-second']);
+    await until(() => entryLog(userData).includes('quickSend: port file not found or invalid') || second.child.exitCode !== null, 'the second start to look for the relay');
+    if (then === 'relay') {
+      const received: string[][] = [];
+      relays.push(await startArgvRelay({ userDataPath: userData, onArgv: (argv) => (received.push(argv), ['Tolvex is already running; its window is shown again']) }));
+      expect(await second.closed, second.out.stderr).toBe(0);
+      expect(received).toEqual([['--from-the-second']]);
+      expect(second.out).toEqual({ stdout: 'Tolvex is already running; its window is shown again\n', stderr: '' });
+    } else {
+      await killAndWait(holder);
+      await until(() => lockHolder(userData) === second.child.pid || second.child.exitCode !== null, 'the second start to take the lock');
+      expect(second.child.exitCode).toBeNull();
+      await until(() => existsSync(path.join(userData, 'argv-relay.json')), 'its relay');
+    }
+  }, 120_000);
+
+  it('a holder that never opens its relay is named as not answering, in one sentence and no log line', async () => {
     const userData = tempDir('tolvex-second-');
     // A live process named in the lock and no relay: a holder that hangs, as far as a second start can tell.
     const holder = spawn('sleep', ['60'], { stdio: 'ignore' });
     children.push(holder);
     await new Promise((r) => holder.once('spawn', r));
     writeFileSync(path.join(userData, 'instance.lock'), String(holder.pid));
-    const second = spawn(process.execPath, [entry], { env: env(userData), stdio: ['ignore', 'ignore', 'pipe'] });
-    children.push(second);
-    let stderr = '';
-    second.stderr!.on('data', (c: Buffer) => (stderr += c.toString()));
-    const code = await new Promise<number | null>((r) => second.once('exit', (c) => r(c)));
-    expect(code).toBe(1);
-    expect(stderr).toContain('already running');
+    const second = startInTerminal(userData);
+    expect(await second.closed).toBe(1);
+    expect(second.out).toEqual({ stdout: '', stderr: `Tolvex is already running for the data folder ${userData} but did not answer. Close it, or end the Tolvex process, and start Tolvex again.\n` });
     expect(readFileSync(path.join(userData, 'instance.lock'), 'utf8')).toBe(String(holder.pid));
-  });
+    // The log file keeps what the terminal does not show.
+    expect(entryLog(userData)).toContain('quickSend: the running instance did not open its relay in time');
+  }, 120_000);
+});
 
+describe('file-transfer launches', () => {
   it('a second start with 250 paths hands them over and exits 0; the first opens the send window with at most 200 files', async () => {
     const { userData, first } = await firstInstance();
     const folder = path.join(userData, 'outbox');
@@ -262,6 +334,28 @@ describe.skipIf(virtualDisplayMissing() || skipWithoutChromium)('a second start 
       if (first) {
         const browsers = descendants(first.child.pid!);
         await killAndWait(first.child, 'SIGTERM');
+        await Promise.all(browsers.map(killPidAndWait));
+      }
+      await x.close();
+    }
+  }, 180_000);
+
+  it.each([1, 2, 3])('two starts at once: the one that waited says the window is shown again (try %i)', async () => {
+    const x = await startVirtualDisplay({ width: 900, height: 700 });
+    const shown = { DISPLAY: x.display, TOLVEX_LOCALE: 'en_US.UTF-8' };
+    const userData = tempDir('tolvex-together-');
+    const starts = [startInTerminal(userData, [], shown), startInTerminal(userData, [], shown)];
+    try {
+      const ended = await Promise.race(starts.map((s, i) => s.closed.then((code) => ({ code, i }))));
+      const second = starts[ended.i]!;
+      expect(ended.code, second.out.stderr).toBe(0);
+      expect(second.out).toEqual({ stdout: 'Tolvex is already running; its window is shown again\n', stderr: '' });
+      expect(starts[1 - ended.i]!.child.exitCode).toBeNull();
+    } finally {
+      for (const { child } of starts) {
+        if (child.exitCode !== null) continue;
+        const browsers = descendants(child.pid!);
+        await killAndWait(child, 'SIGTERM');
         await Promise.all(browsers.map(killPidAndWait));
       }
       await x.close();

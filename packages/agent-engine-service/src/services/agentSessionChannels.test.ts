@@ -291,17 +291,18 @@ describe('session channels', () => {
     expect(stored.metadata).toMatchObject({ ...(metadata ?? {}), [WINDOW_WRITTEN_KEY]: true });
   });
 
-  it("a window's change of a message's metadata makes it the window's; a change of its text alone does not", async () => {
+  it("a window's change of a message, of its text or of its metadata, makes it the window's", async () => {
     const id = fx.newSession();
     const card = { richContent: [{ type: 'file_cards', data: { files: [{ path: '/home/me/report.md' }] } }] };
     const own = fx.store.addMessage(id, { type: 'assistant', content: 'report', metadata: card });
-    const marked = () => isWindowWritten(fx.store.getMessage(id, own.id)!.metadata);
-    expect(await call('agent:session:updateMessage', { sessionId: id, messageId: own.id, updates: { content: 'edited' } })).toEqual({ success: true });
-    expect(marked()).toBe(false);
-    for (const metadata of [{ ...card, [WINDOW_WRITTEN_KEY]: false }, null, {}]) {
+    const stored = () => fx.store.getMessage(id, own.id)!;
+    // The text alone: the program's metadata stays, marked.
+    expect(await call('agent:session:updateMessage', { sessionId: id, messageId: own.id, updates: { content: '![x](/home/me/priv/unnamed.png)' } })).toEqual({ success: true });
+    expect(stored()).toMatchObject({ content: '![x](/home/me/priv/unnamed.png)', metadata: { ...card, [WINDOW_WRITTEN_KEY]: true } });
+    for (const updates of [{ metadata: { ...card, [WINDOW_WRITTEN_KEY]: false } }, { metadata: null }, { metadata: {} }, { content: 'both', metadata: card }, {}]) {
       fx.store.updateMessage(id, own.id, { metadata: card });
-      expect(await call('agent:session:updateMessage', { sessionId: id, messageId: own.id, updates: { metadata } })).toEqual({ success: true });
-      expect([metadata, marked()]).toEqual([metadata, true]);
+      expect(await call('agent:session:updateMessage', { sessionId: id, messageId: own.id, updates })).toEqual({ success: true });
+      expect([updates, isWindowWritten(stored().metadata)]).toEqual([updates, true]);
     }
   });
 

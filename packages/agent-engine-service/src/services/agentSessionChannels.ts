@@ -378,13 +378,17 @@ export function registerAgentSessionChannels(registry: ChannelRegistry, deps: Ag
     if (!ownedSession(sessionId, account.userId)) return failure(CHANNEL_TEXTS.sessionNotFound, 'RECORD_NOT_FOUND');
     const store = deps.getAgentStore();
     const messageId = request.messageId as string;
-    if (typeof messageId !== 'string' || !store.getMessage(sessionId, messageId)) return failure(CHANNEL_TEXTS.messageNotFound, 'RECORD_NOT_FOUND');
+    const existing = typeof messageId === 'string' ? store.getMessage(sessionId, messageId) : undefined;
+    if (!existing) return failure(CHANNEL_TEXTS.messageNotFound, 'RECORD_NOT_FOUND');
     const updates = isRecord(request.updates) ? request.updates : {};
     if (updates.content !== undefined && typeof updates.content !== 'string') return failure(CHANNEL_TEXTS.invalidMessage, 'INVALID_ARGUMENT');
     if (updates.metadata !== undefined && updates.metadata !== null && !isRecord(updates.metadata)) return failure(CHANNEL_TEXTS.invalidMessage, 'INVALID_ARGUMENT');
+    // Whatever a window changes, the message is the window's from then on: its text names no picture, its
+    // cards no file, that the program hands out.
+    const metadata = updates.metadata !== undefined ? updates.metadata : existing.metadata;
     store.updateMessage(sessionId, messageId, {
       ...(typeof updates.content === 'string' ? { content: updates.content } : {}),
-      ...(updates.metadata !== undefined ? { metadata: markWindowWritten(updates.metadata as Record<string, unknown> | null) } : {}),
+      metadata: markWindowWritten(isRecord(metadata) ? metadata : undefined),
     });
     return { success: true };
   });

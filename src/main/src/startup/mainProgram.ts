@@ -121,7 +121,6 @@ export async function runMainProgram(): Promise<void> {
   createProgramQuitController(basics);
   const otaContext = createOtaContext(basics);
   const launch = createAssistantLaunch(basics);
-  installSecondInstanceHandler(app, getQuitController(), launch);
   // The agent area (its channels, the agent services and the engine beneath them) loads once the main
   // window has its page; until it is mounted and the account, memory and left-over sessions are seen to,
   // a window's call on one of its channels waits for it.
@@ -171,6 +170,8 @@ export async function runMainProgram(): Promise<void> {
 
   await runInitialLanguageStep(run);
   recordStartupMarker('language-set');
+  // Once the language is known: what a second start is told is in it. Those that came earlier waited.
+  installSecondInstanceHandler(app, getQuitController(), launch);
 
   await yieldToIo();
   const storeInit = createStoreInitializer({ appRef: app, createStore: services.createStore, onLateStoreClosed: () => log.warn('Key-value store opened after its time-out and was closed') });

@@ -12,6 +12,7 @@ const REFUSAL_KEYS: Record<string, string> = {
   not_named: 'answerPictureNotNamed',
   not_found: 'fileReasonNotFound',
   not_picture: 'answerPictureNotPicture',
+  too_large: 'answerPictureTooLarge',
   invalid: 'answerPictureNotLocal',
 };
 

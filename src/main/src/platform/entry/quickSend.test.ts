@@ -54,7 +54,7 @@ describe('argument relay', () => {
     });
     expect((statSync(relayPortFilePath(dir)).mode & 0o777).toString(8)).toBe('600');
     const log = recorder();
-    await expect(quickSend(['--tolvex-file-transfer', '/a b/c.txt', 'x', 'y', 'z'], { userDataPath: dir, log })).resolves.toBe(true);
+    await expect(quickSend(['--tolvex-file-transfer', '/a b/c.txt', 'x', 'y', 'z'], { userDataPath: dir, log })).resolves.toBe('handed');
     await waitFor(() => received[0]);
     expect(received).toEqual([['--tolvex-file-transfer', '/a b/c.txt', 'x', 'y', 'z']]);
     const flushed = log.lines.find((l) => l[1] === 'quickSend: data flushed');
@@ -66,7 +66,7 @@ describe('argument relay', () => {
     const dir = tmp();
     relay = await startArgvRelay({ userDataPath: dir, onArgv: () => ['Tolvex window 1: http://127.0.0.1:1/fresh', 'two\nlines'] });
     const lines: string[] = [];
-    await expect(quickSend([], { userDataPath: dir, log: recorder(), onReply: (l) => lines.push(l) })).resolves.toBe(true);
+    await expect(quickSend([], { userDataPath: dir, log: recorder(), onReply: (l) => lines.push(l) })).resolves.toBe('handed');
     // A line break inside an answer never starts a line of its own.
     expect(lines).toEqual(['Tolvex window 1: http://127.0.0.1:1/fresh', 'two lines']);
   });
@@ -104,15 +104,15 @@ describe('quickSend failures', () => {
     ['missing port file', undefined],
     ['port file without token', JSON.stringify({ port: 1234 })],
     ['port file that is not JSON', 'garbage'],
-  ])('resolves false for a %s', async (_name, content) => {
+  ])('finds nothing to reach for a %s', async (_name, content) => {
     const dir = tmp();
     if (content !== undefined) writeFileSync(relayPortFilePath(dir), content);
     const log = recorder();
-    await expect(quickSend(['x'], { userDataPath: dir, log })).resolves.toBe(false);
+    await expect(quickSend(['x'], { userDataPath: dir, log })).resolves.toBe('unreachable');
     expect(log.lines).toEqual([['warn', 'quickSend: port file not found or invalid', { userDataPath: dir }]]);
   });
 
-  it('resolves false when nothing listens on the port', async () => {
+  it('finds nothing to reach when nothing listens on the port', async () => {
     const dir = tmp();
     const probe = net.createServer();
     await new Promise<void>((r) => probe.listen(0, '127.0.0.1', () => r()));
@@ -120,11 +120,11 @@ describe('quickSend failures', () => {
     await new Promise<void>((r) => probe.close(() => r()));
     writeFileSync(relayPortFilePath(dir), JSON.stringify({ port, token: 't' }));
     const log = recorder();
-    await expect(quickSend(['x'], { userDataPath: dir, log })).resolves.toBe(false);
+    await expect(quickSend(['x'], { userDataPath: dir, log })).resolves.toBe('unreachable');
     expect(log.lines.some((l) => l[0] === 'warn' && l[1] === 'quickSend: error' && l[2]?.connected === false)).toBe(true);
   });
 
-  it('resolves false and destroys the connection when the time limit passes first', async () => {
+  it('is not answered, and destroys the connection, when the time limit passes first', async () => {
     const dir = tmp();
     // The server accepts but never reads, so a large payload cannot be flushed within the limit.
     const sockets: net.Socket[] = [];
@@ -137,7 +137,7 @@ describe('quickSend failures', () => {
     writeFileSync(relayPortFilePath(dir), JSON.stringify({ port: (server.address() as net.AddressInfo).port, token: 't' }));
     const log = recorder();
     const big = ['x'.repeat(64 * 1024 * 1024)];
-    await expect(quickSend(big, { userDataPath: dir, log, timeoutMs: 30 })).resolves.toBe(false);
+    await expect(quickSend(big, { userDataPath: dir, log, timeoutMs: 30 })).resolves.toBe('unanswered');
     expect(log.lines.some((l) => l[1] === 'quickSend: timeout' && l[2]?.timeoutMs === 30)).toBe(true);
     for (const s of sockets) s.destroy();
   });

@@ -6,6 +6,8 @@ export type LoadingPresentationResult = 'presented' | 'degraded' | 'timed-out' |
 export interface PendingSecondInstance {
   argv: string[];
   workingDirectory: string;
+  /** Handles it where that start's answer waits for it, so what it says reaches that start's terminal. */
+  resume?: (handle: () => void) => void;
 }
 
 export interface EarlyStartupState {

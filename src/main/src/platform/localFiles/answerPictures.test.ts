@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PathGrants } from '../dialogs/readableFileGrants.js';
 import { createLocalFileSchemeHandler } from './localFileScheme.js';
 import { DisplayFiles } from './displayFiles.js';
-import { handOutAnswerPicture, picturePathsNamedIn } from './answerPictures.js';
+import { handOutAnswerPicture, MAX_ANSWER_PICTURE_BYTES, picturePathsNamedIn } from './answerPictures.js';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
 
@@ -27,6 +27,13 @@ describe('the pictures an answer names', () => {
     ['a link, not a picture', '[a](/tmp/a.png)', []],
     ['a web picture and a relative one', '![w](https://example.com/a.png) ![r](chart.png) ![d](./b.png)', []],
     ['a path that climbs, resolved', '![a](/tmp/x/../a.png)', ['/tmp/a.png']],
+    ['one in a fenced code block', '```md\n![a](/tmp/a.png)\n```\n![b](/tmp/b.png)', ['/tmp/b.png']],
+    ['one in a tilde fence still open at the end', 'text\n  ~~~\n![a](/tmp/a.png)\n```\n![c](/tmp/c.png)', []],
+    ['one in a fence closed only by as long a fence', '````\n```\n![a](/tmp/a.png)\n````\n![b](/tmp/b.png)', ['/tmp/b.png']],
+    ['one in inline code, of one backtick or more', 'run `![a](/tmp/a.png)` or `` ![c](/tmp/c.png) ` `` then ![b](/tmp/b.png)', ['/tmp/b.png']],
+    ['a backtick that closes nothing is text', 'a ` and ![b](/tmp/b.png)', ['/tmp/b.png']],
+    ['inline code ends within its paragraph', 'a `tick\n\n![b](/tmp/b.png) and ` more', ['/tmp/b.png']],
+    ['a picture with code in its words', '![the `chart`](/tmp/b.png)', ['/tmp/b.png']],
   ])('%s', (_n, text, paths) => {
     expect([...picturePathsNamedIn(text)]).toEqual(paths);
   });
@@ -63,6 +70,18 @@ describe('handing out an answer picture', () => {
     const s = setup(`![x](${file})`);
     expect(await s.ask(file)).toEqual({ success: false, reason });
     expect(s.grants.hasPath(file)).toBe(false);
+  });
+
+  it('hands out a picture of the size bound, and not one a byte larger, reading neither', async () => {
+    const file = path.join(dir, 'huge.png');
+    await fs.writeFile(file, PNG);
+    // A sparse file: its size is what counts, whatever it holds.
+    await fs.truncate(file, MAX_ANSWER_PICTURE_BYTES);
+    const s = setup(`![huge](${file})`);
+    expect(await s.ask(file)).toMatchObject({ success: true });
+    await fs.truncate(file, 4 * 1024 ** 3);
+    expect(await s.ask(file)).toEqual({ success: false, reason: 'too_large' });
+    expect(await s.status(file)).toBe(403);
   });
 
   it('refuses a picture the answer does not name, another message, and a relative path', async () => {

@@ -12,8 +12,8 @@ import { LOCAL_FILE_SCHEME } from './localFileUrl.js';
 
 export const ANSWER_PICTURE_CHANNEL = 'answerFiles:showPicture';
 
-/** Why a picture is not shown: the answer does not name it, no file is there, or the file is no picture. */
-export type AnswerPictureRefusal = 'invalid' | 'not_named' | 'not_found' | 'not_picture';
+/** Why a picture is not shown: the answer does not name it, no file is there, the file is no picture, or too large to show. */
+export type AnswerPictureRefusal = 'invalid' | 'not_named' | 'not_found' | 'not_picture' | 'too_large';
 export type AnswerPictureAnswer = { success: true; address: string; mimeType: string } | { success: false; reason: AnswerPictureRefusal };
 
 export interface AnswerPictureDeps {
@@ -26,7 +26,11 @@ export interface AnswerPictureDeps {
 const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
 // The longest signature the sniffer reads.
 const HEAD_BYTES = 16;
+/** The largest picture handed out: the window would load a larger one whole. */
+export const MAX_ANSWER_PICTURE_BYTES = 50 * 1024 * 1024;
 const IMAGE_TARGET = /!\[[^\]\n]*\]\(\s*(<[^>\n]+>|[^\s)]+)/g;
+const FENCE_OPEN = /^ {0,3}(`{3,}|~{3,})/;
+const FENCE_CLOSE = /^ {0,3}(`{3,}|~{3,})[ \t]*$/;
 
 const text = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
 
@@ -51,10 +55,65 @@ function localPathsOf(target: string): string[] {
   return [bare, decoded(bare)].filter((p) => path.isAbsolute(p)).map((p) => path.resolve(p));
 }
 
-/** Every local path the answer's text shows as a picture (`![…](path)`, `![…](<path>)`, `![…](file://…)`). */
+/** The paragraph with its code spans blanked: a run of backticks up to the next run of the same length. */
+function withoutCodeSpans(paragraph: string): string {
+  let out = '';
+  let at = 0;
+  while (at < paragraph.length) {
+    const start = paragraph.indexOf('`', at);
+    if (start < 0) return out + paragraph.slice(at);
+    let end = start;
+    while (paragraph[end] === '`') end++;
+    let close = -1;
+    for (let from = end; (from = paragraph.indexOf('`', from)) >= 0; ) {
+      let e = from;
+      while (paragraph[e] === '`') e++;
+      if (e - from === end - start) {
+        close = from;
+        break;
+      }
+      from = e;
+    }
+    if (close < 0) {
+      // No closing run: the backticks are text.
+      out += paragraph.slice(at, end);
+      at = end;
+      continue;
+    }
+    out += `${paragraph.slice(at, start)} `;
+    at = close + (end - start);
+  }
+  return out;
+}
+
+/** The answer as the window draws its text: fenced code blocks and inline code show no picture. */
+function outsideCode(answer: string): string {
+  const lines: string[] = [];
+  let fence: string | undefined;
+  for (const line of answer.split('\n')) {
+    if (fence) {
+      const close = FENCE_CLOSE.exec(line)?.[1];
+      if (close && close[0] === fence[0] && close.length >= fence.length) fence = undefined;
+      lines.push('');
+      continue;
+    }
+    const open = FENCE_OPEN.exec(line);
+    // A line of backticks with another backtick after it opens no fence (it is inline code).
+    if (open && !(open[1]!.startsWith('`') && line.slice(open[0].length).includes('`'))) {
+      fence = open[1];
+      lines.push('');
+      continue;
+    }
+    lines.push(line);
+  }
+  // A code span ends within its paragraph.
+  return lines.join('\n').split(/\n[ \t]*\n/).map(withoutCodeSpans).join('\n\n');
+}
+
+/** Every local path the answer's text shows as a picture (`![…](path)`, `![…](<path>)`, `![…](file://…)`), outside code. */
 export function picturePathsNamedIn(answer: string): Set<string> {
   const named = new Set<string>();
-  for (const m of answer.matchAll(IMAGE_TARGET)) for (const p of localPathsOf(m[1]!)) named.add(p);
+  for (const m of outsideCode(answer).matchAll(IMAGE_TARGET)) for (const p of localPathsOf(m[1]!)) named.add(p);
   return named;
 }
 
@@ -74,6 +133,7 @@ export async function handOutAnswerPicture(deps: AnswerPictureDeps, request: unk
   try {
     const info = await handle.stat();
     if (!info.isFile()) return { success: false, reason: 'not_picture' };
+    if (info.size > MAX_ANSWER_PICTURE_BYTES) return { success: false, reason: 'too_large' };
     const head = Buffer.alloc(HEAD_BYTES);
     const { bytesRead } = await handle.read(head, 0, HEAD_BYTES, 0);
     const mimeType = sniffImageType(head.subarray(0, bytesRead));

@@ -75,7 +75,11 @@ export function installSecondInstanceHandler(app: ShellApp, quit: QuitController
   const drained = state.pendingSecondInstances.splice(0);
   state.detachSecondInstanceCollector?.();
   app.on('second-instance', handler);
-  for (const entry of drained) handler(undefined, entry.argv, entry.workingDirectory);
+  for (const entry of drained) {
+    const handle = () => handler(undefined, entry.argv, entry.workingDirectory);
+    if (entry.resume) entry.resume(handle);
+    else handle();
+  }
 }
 
 /** The assistant launch of the first start's own arguments and links, once the main window exists. */

@@ -15,6 +15,8 @@ export type PreventableEvent = PreventableWindowEvent;
 
 /** Below the second start's own wait for an answer, so a slow window still lets it end with what is known. */
 export const SECOND_START_REPLY_WAIT_MS = 2500;
+/** How long the answer of a second start that came while this one was still starting waits for its handling. */
+export const SECOND_START_EARLY_WAIT_MS = 10_000;
 
 /** Resolves once every piece of work settled, or after `ms`, whichever comes first. */
 function settledWithin(work: Promise<unknown>[], ms: number): Promise<void> {
@@ -134,7 +136,7 @@ export class ShellApp extends EventEmitter {
 
   // The second start being handled, through every callback its handling starts: a window it opens later
   // prints its address in the right terminal.
-  private readonly secondStart = new AsyncLocalStorage<{ lines: string[]; held: Promise<unknown>[] }>();
+  private readonly secondStart = new AsyncLocalStorage<{ lines: string[]; held: Promise<unknown>[]; deferred?: Promise<void> }>();
   /** A line for the terminal of the second start being handled now, if any: it prints it itself. */
   announceToSecondInstance(line: string): void {
     this.secondStart.getStore()?.lines.push(line);
@@ -148,6 +150,24 @@ export class ShellApp extends EventEmitter {
     this.secondStart.getStore()?.held.push(work);
   }
 
+  /**
+   * For a second start that came before this start can handle it: its answer waits, a bounded time, until the
+   * returned runner handles it, in that start's own context, so what the handling says reaches its terminal.
+   */
+  deferSecondInstance(): (handle: () => void) => void {
+    const store = this.secondStart.getStore();
+    if (!store) return (handle) => handle();
+    let handled!: () => void;
+    store.deferred = new Promise<void>((resolve) => (handled = resolve));
+    return (handle) => {
+      try {
+        this.secondStart.run(store, handle);
+      } finally {
+        handled();
+      }
+    };
+  }
+
   async requestSingleInstanceLock(log?: RelayLogger): Promise<boolean> {
     if (log) this.relayLog = log;
     if (this.lock) return true;
@@ -158,8 +178,9 @@ export class ShellApp extends EventEmitter {
     this.relay = await startArgvRelay({
       userDataPath: userData,
       onArgv: async (argv) => {
-        const reply = { lines: [] as string[], held: [] as Promise<unknown>[] };
+        const reply: { lines: string[]; held: Promise<unknown>[]; deferred?: Promise<void> } = { lines: [], held: [] };
         this.secondStart.run(reply, () => this.emit('second-instance', preventableEvent(), argv, userData));
+        if (reply.deferred) await settledWithin([reply.deferred], SECOND_START_EARLY_WAIT_MS);
         if (reply.held.length > 0) await settledWithin(reply.held, SECOND_START_REPLY_WAIT_MS);
         return reply.lines;
       },
