@@ -104,14 +104,23 @@
   function askingBegins() {
     if (!focusBefore) focusBefore = document.activeElement || host;
     host.style.opacity = '0';
+    leaveFullscreen();
+    document.addEventListener('fullscreenchange', leaveFullscreen);
   }
   function askingOver() {
+    document.removeEventListener('fullscreenchange', leaveFullscreen);
     host.style.opacity = '';
     var back = focusBefore && focusBefore.isConnected && focusBefore !== document.body ? focusBefore : host;
     focusBefore = null;
     back.focus();
     // The focus moved out of the window's pages lost its place in them: they put it back where it was.
     if (back === host && host.contentWindow) host.contentWindow.postMessage({ tolvexFocusBack: true }, CONFIG.hostOrigin);
+  }
+
+  // A page in fullscreen is drawn over everything of this page, the question too, and the window with it: while a
+  // question is up the window leaves fullscreen, also when a page goes into it again.
+  function leaveFullscreen() {
+    if (document.fullscreenElement && document.exitFullscreen) document.exitFullscreen().catch(function () { /* gone already */ });
   }
 
   // Tab and Shift+Tab walk the question's own controls, round and round; focus that leaves it is brought back.
@@ -140,11 +149,14 @@
     window.addEventListener('keydown', onKey, true);
     document.addEventListener('focusin', pullBack, true);
     window.addEventListener('blur', onBlur, true);
+    // A page leaving fullscreen leaves the focus in its frame.
+    document.addEventListener('fullscreenchange', pullBack);
     first.focus();
     return function () {
       window.removeEventListener('keydown', onKey, true);
       document.removeEventListener('focusin', pullBack, true);
       window.removeEventListener('blur', onBlur, true);
+      document.removeEventListener('fullscreenchange', pullBack);
     };
   }
 
@@ -152,6 +164,7 @@
   // confirming button from well off it since (a pointer resting where a page's button was, clicked on and on, moved
   // a little within it or just beside its edge, or left where the button came under it, never confirms; nor does a
   // tap, which comes with no move), or by a key that is not held down. A press before that starts the wait anew.
+  // Each press is told with whether it counts, and for a pointer's whether it was on the confirming button.
   function watchPresses(run, settled, restart) {
     var arrived = false;
     // The pointer's last place in this page, as its own move put it there (none before it moved here).
@@ -195,15 +208,15 @@
       away = 0;
       if (crossed && settled()) arrived = true;
     }
-    function onPointer() {
+    function onPointer(e) {
       var counts = settled() && arrived;
       if (!settled()) restart();
-      watch.onPress(counts, false);
+      watch.onPress(counts, false, e, onRun(e.clientX, e.clientY));
     }
     function onKey(e) {
       var counts = settled() && !e.repeat;
       if (!counts) restart();
-      watch.onPress(counts, true);
+      watch.onPress(counts, true, e, false);
     }
     window.addEventListener('pointerdown', onPointer, true);
     window.addEventListener('keydown', onKey, true);
@@ -255,7 +268,14 @@
     detail.style.cssText = 'flex: 0 1 auto; min-height: 40px; margin: 0 0 16px; padding: 10px; background: #f2f3f5; border-radius: 8px; white-space: pre-wrap; word-break: break-all; max-height: 200px; overflow: auto; font: 13px ui-monospace, monospace;';
     detail.textContent = String(frame.detail || '');
     var row = document.createElement('div');
-    row.style.cssText = 'flex: none; display: flex; justify-content: flex-end; gap: 8px;';
+    row.style.cssText = 'flex: none; display: flex; justify-content: flex-end; align-items: center; gap: 8px;';
+    // Said beside the buttons when a press on the confirming button did not count. Its room is kept from the
+    // start, so nothing moves when it shows.
+    var notCounted = document.createElement('p');
+    notCounted.setAttribute('data-testid', 'host-confirm-not-counted');
+    notCounted.setAttribute('role', 'status');
+    notCounted.style.cssText = 'flex: 1 1 auto; min-width: 0; margin: 0 8px 0 0; font-size: 13px; line-height: 1.4; color: #b42318; overflow-wrap: anywhere; visibility: hidden;';
+    notCounted.textContent = String(frame.notCounted || 'Move the pointer onto ' + String(frame.confirm || '') + ' again, or press Tab and Enter.');
 
     // In full view since (0: not in view now); the confirming button waits for a moment of it.
     var inViewSince = 0;
@@ -285,7 +305,7 @@
       b.type = 'button';
       b.setAttribute('data-testid', testId);
       b.textContent = String(text || '');
-      b.style.cssText = 'border: none; border-radius: 8px; padding: 7px 16px; cursor: pointer; font: inherit; ' + (primary ? 'background: #1f2329; color: #fff;' : 'background: #f2f3f5; color: #1f2329;');
+      b.style.cssText = 'flex: none; border: none; border-radius: 8px; padding: 7px 16px; cursor: pointer; font: inherit; ' + (primary ? 'background: #1f2329; color: #fff;' : 'background: #f2f3f5; color: #1f2329;');
       b.addEventListener('click', function (e) {
         if (!e.isTrusted) return;
         if (value && !(settled() && pressCounts)) return;
@@ -324,10 +344,23 @@
       setInView(false);
       setInView(true);
     }
-    presses.onPress = function (counts, byKey) {
+    presses.onPress = function (counts, byKey, e, onRunButton) {
       pressCounts = counts;
       pressByKey = byKey;
+      if (!byKey && onRunButton && !counts) {
+        notCounted.style.visibility = 'visible';
+        // The keys stay on "Don't run", as the note says: Tab then Enter is Run (the press would put them on Run,
+        // and Tab on "Don't run").
+        e.preventDefault();
+        cancel.focus();
+      }
+      // Escape answers as the safe button does, under the same rule for keys.
+      if (byKey && e.key === 'Escape' && !e.altKey && !e.ctrlKey && !e.metaKey && !e.shiftKey) {
+        e.preventDefault();
+        if (counts) answer(false);
+      }
     };
+    row.appendChild(notCounted);
     row.appendChild(cancel);
     row.appendChild(run);
     title.style.flex = 'none';

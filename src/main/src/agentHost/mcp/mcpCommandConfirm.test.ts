@@ -42,8 +42,8 @@ describe('the texts of the question before a server command runs', () => {
     mainI18n.setLanguage('zh');
     const before = commandAgreement(server({ A: '1' }));
     const texts = commandQuestionTexts(commandQuestionOf(server({ A: '1', B: '2' }), before));
-    expect(texts).toMatchObject({ title: '运行这个命令吗？', confirm: '运行', cancel: '不运行', showAll: '全部显示' });
+    expect(texts).toMatchObject({ title: '运行这个命令吗？', confirm: '运行', cancel: '不运行', showAll: '全部显示', notCounted: '请把指针重新移到“运行”上，或按 Tab 键再按 Enter 键。' });
     expect(texts.detail).toContain('B=2  （新增）');
-    expect(`${texts.message}${texts.detail}${texts.more}`).not.toMatch(/\b(new|changed|before|environment|Show all)\b/);
+    expect(`${texts.message}${texts.detail}${texts.more}${texts.notCounted}`).not.toMatch(/\b(new|changed|before|environment|Show all)\b/);
   });
 });

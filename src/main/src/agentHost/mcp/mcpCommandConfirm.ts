@@ -29,6 +29,7 @@ export function commandQuestionTexts(question: CommandQuestion): QuestionTexts {
     detail,
     more: mainI18n.t('mcp.commandConfirm.more'),
     showAll: mainI18n.t('mcp.commandConfirm.showAll'),
+    notCounted: mainI18n.t('mcp.commandConfirm.notCounted'),
     confirm: mainI18n.t('mcp.commandConfirm.run'),
     cancel: mainI18n.t('mcp.commandConfirm.cancel'),
   };

@@ -9,6 +9,8 @@ export interface QuestionTexts {
   /** Said under the detail when it goes on past its box, beside the button that shows all of it. */
   more?: string;
   showAll?: string;
+  /** Said beside the buttons when a press on the confirming button did not count, and what to do instead. */
+  notCounted?: string;
   confirm: string;
   cancel: string;
 }
