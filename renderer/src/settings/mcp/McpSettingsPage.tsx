@@ -3,10 +3,11 @@ import { hostGroup, type HostFn } from '../../shared/host/uiHostClient';
 import { SessionDeleteDialog } from '../../shared/dialogs/SessionDeleteDialog';
 import { i18nService } from '../../shared/services/i18nService';
 import { EMPTY_MCP_FIELDS, McpServerForm } from './McpServerForm';
+import { McpEnvNotes, type McpEnvNoteLists } from './McpEnvNotes';
 import { isNotStarted, McpServerStatus, type McpStatus } from './McpServerStatus';
 import type { McpFormFields, McpServerEntry } from './mcpServerForm';
 
-interface ListedServer {
+interface ListedServer extends McpEnvNoteLists {
   id: string;
   name: string;
   description: string;
@@ -144,6 +145,7 @@ export function McpSettingsPage() {
         <div key={s.id} data-testid="mcp-server-row" data-name={s.name} style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '8px 0', borderBottom: '1px solid #f0f1f3' }}>
           <span style={{ fontSize: 14, minWidth: 0, overflowWrap: 'anywhere' }}>{s.name}</span>
           <McpServerStatus status={{ connected: s.connected, toolCount: s.toolCount, ...(s.error ? { error: s.error } : {}), ...(Array.isArray(s.leftOut) ? { leftOut: s.leftOut } : {}), ...(typeof s.redirectedTo === 'string' ? { redirectedTo: s.redirectedTo } : {}), ...(s.listCutShort ? { listCutShort: s.listCutShort } : {}) }} />
+          <McpEnvNotes lists={s} />
           <span style={{ flex: 1 }} />
           {!s.connected && s.error !== 'mcpStatusNoConfig' && (
             <button type="button" data-testid="mcp-reconnect" style={{ flex: 'none' }} disabled={reconnecting !== null} onClick={() => void reconnect(s)}>
