@@ -17,12 +17,16 @@ const NOTES: readonly { list: keyof McpEnvNoteLists; kind: string; key: string }
 
 const namesOf = (value: unknown): string[] => (Array.isArray(value) ? value.filter((n): n is string => typeof n === 'string') : []);
 
-/** One line for each kind of value the server does not get as written, or keeps for this run only. */
+const notesOf = (lists: McpEnvNoteLists) => NOTES.map((note) => ({ ...note, names: namesOf(lists[note.list]) })).filter((note) => note.names.length > 0);
+
+export const hasEnvNotes = (lists: McpEnvNoteLists): boolean => notesOf(lists).length > 0;
+
+/** One line for each kind of value the server does not get as written, or keeps for this run only; a line of their own under the row. */
 export function McpEnvNotes({ lists }: { lists: McpEnvNoteLists }) {
-  const notes = NOTES.map((note) => ({ ...note, names: namesOf(lists[note.list]) })).filter((note) => note.names.length > 0);
+  const notes = notesOf(lists);
   if (notes.length === 0) return null;
   return (
-    <span data-testid="mcp-env-notes" style={{ display: 'flex', flexDirection: 'column', gap: 2, minWidth: 0, flex: '0 1 auto', fontSize: 12, color: '#b26b00', overflowWrap: 'anywhere' }}>
+    <span data-testid="mcp-env-notes" style={{ display: 'flex', flexDirection: 'column', gap: 2, minWidth: 0, flex: '1 0 100%', fontSize: 12, color: '#b26b00', overflowWrap: 'anywhere' }}>
       {notes.map((note) => (
         <span key={note.kind} data-testid="mcp-env-note" data-kind={note.kind} data-names={note.names.join(',')}>
           {i18nService.t(note.key).replace('{names}', () => note.names.join(', '))}
