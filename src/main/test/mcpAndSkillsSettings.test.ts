@@ -291,7 +291,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP and skills settings i
     expect(outside).toEqual([]);
   });
 
-  it('without a secret service the form says what is missing, a server without secret values still saves, and one that does not answer says so', async () => {
+  it('without a secret service a server with a value still saves, its row says the value serves this run, and one that does not answer says so', async () => {
     const folders = programFolders('tolvex-mcpnosecrets-');
     // A secret service that answers nothing, as on a desktop without a keyring.
     const broken = path.join(folders.base, 'broken-secret-tool');
@@ -309,16 +309,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP and skills settings i
     await app.locator('[data-testid="mcp-env-key"]').fill('API_KEY');
     await app.locator('[data-testid="mcp-env-value"]').fill('k-1');
     await app.locator('[data-testid="mcp-save"]').click();
-    const error = app.locator('[data-testid="mcp-form-error"]');
-    await error.waitFor();
-    expect(await error.textContent()).toMatch(/secret-tool/);
-    expect(await error.textContent()).toMatch(/libsecret-tools/);
-    expect(await error.textContent()).not.toMatch(/保存失败|Saving failed|Keychain|locked collection/);
-    expect(rows(folders.db, 'SELECT name FROM mcp_servers')).toEqual([]);
-
-    // Without the value the same server saves; it then says that it did not answer, in the list and on its row.
-    await app.locator('[data-testid="mcp-env"] button:has-text("−")').click();
-    await app.locator('[data-testid="mcp-save"]').click();
+    // The value serves this run only: the server saves with it, and says that it did not answer, in the list and on its row.
     await letCommandRun(page, 'sleep 600');
     const notice = app.locator('[data-testid="mcp-saved-notice"]');
     await notice.waitFor({ timeout: 60_000 });
@@ -326,7 +317,10 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP and skills settings i
     const row = serverRow(app, 'quiet');
     expect(await row.locator('[data-testid="mcp-status"]').getAttribute('data-connected')).toBe('false');
     expect(await row.locator('[data-testid="mcp-status-reason"]').textContent()).toMatch(/服务未及时响应|did not answer in time/);
-    expect(rows(folders.db, 'SELECT name FROM mcp_servers')).toEqual([{ name: 'quiet' }]);
+    expect(await row.locator('[data-testid="mcp-env-note"][data-kind="this-run"]').textContent()).toMatch(/API_KEY 的值只保留到 Tolvex 关闭：本机没有可用的系统密钥服务（secret-tool）/);
+    expect(await app.locator('[data-testid="mcp-settings"]').textContent()).not.toMatch(/保存失败|Saving failed|Keychain|locked collection/);
+    expect(rows(folders.db, 'SELECT name, env_keys FROM mcp_servers')).toEqual([{ name: 'quiet', env_keys: '["API_KEY"]' }]);
+    expect(JSON.stringify(rows(folders.db, 'SELECT * FROM mcp_servers'))).not.toContain('k-1');
 
     // A form that stays open after saving (to show how the command was split) says the same with the reason.
     await app.locator('[data-testid="mcp-add"]').click();

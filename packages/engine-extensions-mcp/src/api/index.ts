@@ -44,6 +44,7 @@ export { normalizeUserMcpServer, describeInvalidServer, validateUserMcpPatch } f
 export { toUserMcpListView } from '../user/userMcpListView.js';
 export type { UserMcpListView } from '../user/userMcpListView.js';
 export { toEngineMcpServerConfig } from '../user/engineServerConfig.js';
+export { userMcpEnvNotesOf, type UserMcpEnvNotes } from '../user/userMcpEnvNotes.js';
 export { buildStdioConfirmation, STDIO_CONFIRM_MESSAGE, STDIO_CONFIRM_REASON } from '../user/stdioConfirmation.js';
 export { summarizeMcpManageInput, MCP_MANAGE_ACTIONS } from '../user/summarizeMcpManageInput.js';
 export { displayUrl, applyUserMcpPatch, isUserMcpTransport, USER_MCP_TRANSPORTS } from '../user/userMcpRecord.js';

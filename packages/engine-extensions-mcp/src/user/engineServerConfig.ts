@@ -1,4 +1,4 @@
-import type { ScopedMcpServerConfig } from '@tolvex/engine';
+import { expandServerEnv, type ScopedMcpServerConfig } from '@tolvex/engine';
 import { splitShellWords } from './shellWords.js';
 import { plainEngineName } from './userEngineNames.js';
 import type { UserMcpServerRecord } from './userMcpRecord.js';
@@ -30,7 +30,8 @@ export function toEngineMcpServerConfig(record: UserMcpServerRecord, engineName:
   if (record.transportType === 'stdio') {
     const line = stdioCommandLine(record);
     if (!line) return undefined;
-    return { engineName, config: { type: 'stdio', scope: 'user', command: line.command, args: line.args, ...(hasEntries(record.env) ? { env: { ...record.env } } : {}) } };
+    // "${NAME}" in a value is filled from this program's environment as the server starts, never with its own secrets.
+    return { engineName, config: { type: 'stdio', scope: 'user', command: line.command, args: line.args, ...(hasEntries(record.env) ? { env: expandServerEnv(record.env).env } : {}) } };
   }
   if (record.transportType === 'sse' || record.transportType === 'http') {
     if (!record.url || record.url.trim() === '') return undefined;

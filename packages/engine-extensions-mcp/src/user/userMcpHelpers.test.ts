@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { toEngineMcpServerConfig } from './engineServerConfig.js';
+import { userMcpEnvNotesOf } from './userMcpEnvNotes.js';
 import { userEngineNames } from './userEngineNames.js';
 import { splitShellWords } from './shellWords.js';
 import { buildStdioConfirmation, stdioChangeOf, STDIO_CONFIRM_MESSAGE } from './stdioConfirmation.js';
@@ -101,6 +102,28 @@ describe('engine server configurations', () => {
     ['an empty url gives nothing', { ...remote, url: '  ' }, undefined],
     ['an unknown transport gives nothing', { ...remote, transportType: 'ws' as never }, undefined],
   ])('%s', (_name, record, expected) => expect(toEngineMcpServerConfig(record)).toEqual(expected));
+
+  it('fills "${NAME}" from the environment as the server starts, never with this program\'s own variables, and the row says which', () => {
+    vi.stubEnv('MY_TOKEN', 'tok-1');
+    vi.stubEnv('TOLVEX_MODEL_API_KEY', 'sk-model-key');
+    vi.stubEnv('ZUDUDIZEV_API_KEY', 'sk-engine-key');
+    vi.stubEnv('NOT_SET_ANYWHERE', undefined);
+    const env = {
+      MY_TOKEN: '${MY_TOKEN}',
+      AUTH: 'Bearer ${MY_TOKEN}',
+      KEY: '${TOLVEX_MODEL_API_KEY}',
+      ENGINE: '${ZUDUDIZEV_API_KEY}',
+      GONE: 'x${NOT_SET_ANYWHERE}y',
+      LITERAL: '$MY_TOKEN ${not a name}',
+    };
+    const record = { ...stdio, env, heldForThisRun: ['AUTH'] };
+    expect(toEngineMcpServerConfig(record)?.config).toMatchObject({ env: { MY_TOKEN: 'tok-1', AUTH: 'Bearer tok-1', KEY: '', ENGINE: '', GONE: 'xy', LITERAL: '$MY_TOKEN ${not a name}' } });
+    expect(userMcpEnvNotesOf(record)).toEqual({ envNotSet: ['NOT_SET_ANYWHERE'], envRefused: ['TOLVEX_MODEL_API_KEY', 'ZUDUDIZEV_API_KEY'], heldForThisRun: ['AUTH'] });
+    // An address and its headers are sent as written.
+    expect(toEngineMcpServerConfig({ ...remote, headers: { Authorization: 'Bearer ${MY_TOKEN}' } })?.config).toMatchObject({ headers: { Authorization: 'Bearer ${MY_TOKEN}' } });
+    expect(userMcpEnvNotesOf({ ...remote, askedAgain: ['Authorization'] })).toEqual({ askedAgain: ['Authorization'] });
+    vi.unstubAllEnvs();
+  });
 
   it.each([
     [`a 'b c' "d \\"e\\"" f\\ g`, ['a', 'b c', 'd "e"', 'f g']],

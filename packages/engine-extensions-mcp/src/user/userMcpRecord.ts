@@ -17,10 +17,14 @@ export interface UserMcpServerRecord {
   env?: Record<string, string>;
   url?: string;
   headers?: Record<string, string>;
+  /** Names (of env or headers) whose values the secret store could not keep: held in memory until the program ends. */
+  heldForThisRun?: string[];
+  /** Names whose values were held only for an earlier run: empty until the user enters them again. */
+  askedAgain?: string[];
 }
 
 /** A create input after normalising: only fields of the right form. */
-export type UserMcpServerInput = Omit<UserMcpServerRecord, 'id' | 'enabled'> & { enabled?: boolean };
+export type UserMcpServerInput = Omit<UserMcpServerRecord, 'id' | 'enabled' | 'heldForThisRun' | 'askedAgain'> & { enabled?: boolean };
 
 /** A cleaned update patch; null fields were dropped. */
 export type UserMcpPatch = Partial<Omit<UserMcpServerRecord, 'id' | 'enabled'>>;

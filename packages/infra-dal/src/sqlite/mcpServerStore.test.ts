@@ -9,8 +9,10 @@ import { SqliteStore } from './sqliteStore.js';
 class MemorySecrets implements McpSecretStore {
   readonly values = new Map<string, string>();
   failSet = false;
+  failGet = false;
   private held: { reached: () => void; release: Promise<void> } | undefined;
   async get(domain: string, key: string) {
+    if (this.failGet) throw new Error('keychain unreadable');
     return this.values.get(`${domain}/${key}`) ?? null;
   }
   async set(domain: string, key: string, value: string) {
@@ -48,6 +50,7 @@ beforeEach(() => {
   kv = SqliteStore.create(dir);
   secrets.values.clear();
   secrets.failSet = false;
+  secrets.failGet = false;
   account = 'acct-a';
 });
 afterEach(() => {
@@ -68,10 +71,40 @@ describe('MCP server store', () => {
     expect(JSON.parse(secrets.values.get(`${MCP_SECRET_DOMAIN}/${created.id}`)!)).toEqual({ headers: { Authorization: 'Bearer ghp_1' } });
   });
 
-  it('a record whose secrets cannot be kept is not stored', async () => {
+  it('keeps in the row a value that is only references to the environment, and asks the credential store for none', async () => {
     secrets.failSet = true;
-    await expect(open().create({ name: 's', description: 'd', transportType: 'stdio', command: 'node', env: { K: 'v' } })).rejects.toThrow('keychain locked');
-    expect(await open().list()).toEqual([]);
+    const env = { MY_TOKEN: '${MY_TOKEN}', BOTH: '${A}${B}', EMPTY: '' };
+    const created = await open().create({ name: 's', description: 'd', transportType: 'stdio', command: 'node', env });
+    expect(created).toEqual({ ...created, env });
+    expect(created).not.toHaveProperty('heldForThisRun');
+    kv.close();
+    kv = SqliteStore.create(dir);
+    secrets.failGet = true;
+    expect(await open().list()).toEqual([created]);
+    expect(secrets.values.size).toBe(0);
+  });
+
+  it('without a working credential store a value is saved for this run only, and named to be entered again after', async () => {
+    secrets.failSet = true;
+    const store = open();
+    const created = await store.create({ name: 's', description: 'd', transportType: 'stdio', command: 'node', env: { HTTPS_PROXY: 'http://proxy:3128', MY_TOKEN: '${MY_TOKEN}' } });
+    const thisRun = { ...created, env: { HTTPS_PROXY: 'http://proxy:3128', MY_TOKEN: '${MY_TOKEN}' }, heldForThisRun: ['HTTPS_PROXY'] };
+    expect(created).toEqual(thisRun);
+    expect(await store.list()).toEqual([thisRun]);
+    expect(execFileSync('sqlite3', [dbFile(), '.dump'], { encoding: 'utf8' })).not.toContain('proxy:3128');
+    // The next start: the value is gone, the row names it; a switch flipped keeps naming it.
+    const next = open();
+    const { heldForThisRun: _held, ...saved } = created;
+    const again = { ...saved, env: { HTTPS_PROXY: '', MY_TOKEN: '${MY_TOKEN}' }, askedAgain: ['HTTPS_PROXY'] };
+    expect(await next.get(created.id)).toEqual(again);
+    expect(await next.update(created.id, (r) => ({ ...r, enabled: false }))).toEqual({ ...again, enabled: false });
+    expect(await next.get(created.id)).toEqual({ ...again, enabled: false });
+    // Entered again, with the credential store working now, it is kept and the row names nothing.
+    secrets.failSet = false;
+    const entered = { ...again, enabled: false, env: { HTTPS_PROXY: 'http://proxy:3128', MY_TOKEN: '${MY_TOKEN}' } };
+    expect(await next.save(entered)).toBe(true);
+    const { askedAgain: _asked, ...kept } = entered;
+    expect(await open().get(created.id)).toEqual(kept);
   });
 
   it('save replaces the record whole and drops secrets no longer named; delete removes both', async () => {
@@ -120,10 +153,11 @@ describe('MCP server store', () => {
     it('a failed write does not stop the ones after it', async () => {
       const store = open();
       const created = await store.create({ name: 's', description: 'd', transportType: 'stdio', command: 'node', env: { K: 'v' } });
-      secrets.failSet = true;
+      secrets.failGet = true;
       const failing = store.save({ ...created, env: { K: 'x' } });
       const later = store.delete(created.id);
-      await expect(failing).rejects.toThrow('keychain locked');
+      await expect(failing).rejects.toThrow('keychain unreadable');
+      secrets.failGet = false;
       expect(await later).toBe(true);
     });
   });

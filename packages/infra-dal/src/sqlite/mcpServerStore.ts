@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { holdsOnlyEnvReferences } from '@tolvex/base';
 import type { SqliteDatabase } from './openDatabase.js';
 
 export type McpServerTransport = 'stdio' | 'sse' | 'http';
@@ -14,9 +15,13 @@ export interface McpServerRecord {
   env?: Record<string, string>;
   url?: string;
   headers?: Record<string, string>;
+  /** Names (of env or headers) whose values the secret store could not keep: held in memory until the program ends. */
+  heldForThisRun?: string[];
+  /** Names whose values were held only for an earlier run: empty until the user enters them again. */
+  askedAgain?: string[];
 }
 
-export type NewMcpServer = Omit<McpServerRecord, 'id' | 'enabled'> & { enabled?: boolean };
+export type NewMcpServer = Omit<McpServerRecord, 'id' | 'enabled' | 'heldForThisRun' | 'askedAgain'> & { enabled?: boolean };
 
 /** Named secrets, as the credential store keeps them. */
 export interface McpSecretStore {
@@ -43,13 +48,21 @@ interface Row {
   command: string | null;
   args: string | null;
   env_keys: string | null;
+  env_plain: string | null;
   url: string | null;
   header_names: string | null;
+  unkept_names: string | null;
 }
 
 interface Secrets {
   env?: Record<string, string>;
   headers?: Record<string, string>;
+}
+
+/** What a write keeps in the row beside the names: the values that hold no secret, and the names not kept. */
+interface KeptValues {
+  plainEnv?: Record<string, string>;
+  unkept?: string[];
 }
 
 const TRANSPORTS = new Set(['stdio', 'sse', 'http']);
@@ -65,18 +78,51 @@ function parseList(text: string | null): string[] {
   }
 }
 
+function parseValues(text: string | null): Record<string, string> {
+  if (!text) return {};
+  try {
+    const value = JSON.parse(text) as unknown;
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) return {};
+    return Object.fromEntries(Object.entries(value).filter((e): e is [string, string] => typeof e[1] === 'string'));
+  } catch {
+    return {};
+  }
+}
+
+/** A value that is only references to the program's environment ("${NAME}"), or empty, is no secret. */
+function splitEnv(env: Record<string, string> | undefined): { plain?: Record<string, string>; secret?: Record<string, string> } {
+  const entries = Object.entries(env ?? {});
+  const plain = entries.filter(([, v]) => holdsOnlyEnvReferences(v));
+  const secret = entries.filter(([, v]) => !holdsOnlyEnvReferences(v));
+  return { ...(plain.length ? { plain: Object.fromEntries(plain) } : {}), ...(secret.length ? { secret: Object.fromEntries(secret) } : {}) };
+}
+
 /** Picks the stored values of the names a row lists; a name whose value is lost keeps an empty value. */
 function valuesFor(names: string[], values: Record<string, string> | undefined): Record<string, string> | undefined {
   if (names.length === 0) return undefined;
   return Object.fromEntries(names.map((n) => [n, values?.[n] ?? '']));
 }
 
+/** A record as written, with the names whose values are held for this run only or are to be entered again. */
+function withNotKept(record: McpServerRecord, kept: KeptValues, held: Secrets | undefined): McpServerRecord {
+  const { heldForThisRun: _held, askedAgain: _asked, ...rest } = record;
+  const isHeld = (n: string) => !!held && (n in (held.env ?? {}) || n in (held.headers ?? {}));
+  const unkept = kept.unkept ?? [];
+  const heldForThisRun = unkept.filter(isHeld);
+  const askedAgain = unkept.filter((n) => !isHeld(n));
+  return { ...rest, ...(heldForThisRun.length ? { heldForThisRun } : {}), ...(askedAgain.length ? { askedAgain } : {}) };
+}
+
 /**
  * The user's MCP servers in the main database, one account's at a time. Values of environment variables and
- * headers (keys, tokens) go to the credential store; the rows keep only their names.
+ * headers (keys, tokens) go to the credential store; the rows keep only their names, and the values that are only
+ * references to the program's environment. Where the credential store cannot keep them, the values serve this run
+ * from memory and the row names them, to be entered again after the next start.
  */
 export class McpServerStore {
   private readonly now: () => number;
+  /** Values the credential store could not keep, by record, for as long as the program runs. */
+  private readonly held = new Map<string, Secrets>();
   /** Writes run one at a time: a row and its secrets are two writes, and another save must not land between them. */
   private writes: Promise<unknown> = Promise.resolve();
 
@@ -104,20 +150,41 @@ export class McpServerStore {
     }
   }
 
-  private async writeSecrets(id: string, record: Pick<McpServerRecord, 'env' | 'headers'>): Promise<void> {
-    const env = nonEmpty(record.env);
-    const headers = nonEmpty(record.headers);
-    if (env || headers) await this.deps.secrets.set(MCP_SECRET_DOMAIN, id, JSON.stringify({ ...(env ? { env } : {}), ...(headers ? { headers } : {}) }));
-    else await this.deps.secrets.delete(MCP_SECRET_DOMAIN, id);
+  private async writeSecrets(id: string, record: Pick<McpServerRecord, 'env' | 'headers' | 'askedAgain'>): Promise<KeptValues> {
+    // A value lost with an earlier run and still not entered again stays named as such.
+    const lost = (record.askedAgain ?? []).filter((n) => record.env?.[n] === '' || record.headers?.[n] === '');
+    const without = (m: Record<string, string> | undefined) => (m ? Object.fromEntries(Object.entries(m).filter(([k]) => !lost.includes(k))) : undefined);
+    const { plain, secret: env } = splitEnv(without(record.env));
+    const headers = nonEmpty(without(record.headers));
+    const kept = (unkept: string[]): KeptValues => ({ ...(plain ? { plainEnv: plain } : {}), ...(unkept.length ? { unkept } : {}) });
+    this.held.delete(id);
+    if (!env && !headers) {
+      await this.deps.secrets.delete(MCP_SECRET_DOMAIN, id);
+      return kept(lost);
+    }
+    const secrets: Secrets = { ...(env ? { env } : {}), ...(headers ? { headers } : {}) };
+    try {
+      await this.deps.secrets.set(MCP_SECRET_DOMAIN, id, JSON.stringify(secrets));
+      return kept(lost);
+    } catch {
+      // No working secret service: the server is still saved, its values serve until the program ends.
+      this.held.set(id, secrets);
+      await this.deps.secrets.delete(MCP_SECRET_DOMAIN, id).catch(() => undefined);
+      return kept([...lost, ...Object.keys(env ?? {}), ...Object.keys(headers ?? {})]);
+    }
   }
 
   private async toRecord(row: Row): Promise<McpServerRecord> {
     const envKeys = parseList(row.env_keys);
     const headerNames = parseList(row.header_names);
-    const secrets = envKeys.length || headerNames.length ? await this.readSecrets(row.id) : {};
-    const env = valuesFor(envKeys, secrets.env);
+    const plain = parseValues(row.env_plain);
+    const unkept = parseList(row.unkept_names);
+    const held = this.held.get(row.id);
+    const needsStore = !held && (envKeys.some((k) => !(k in plain)) || headerNames.length > 0);
+    const secrets = held ?? (needsStore ? await this.readSecrets(row.id) : {});
+    const env = valuesFor(envKeys, { ...secrets.env, ...plain });
     const headers = valuesFor(headerNames, secrets.headers);
-    return {
+    return withNotKept({
       id: row.id,
       name: row.name,
       description: row.description,
@@ -128,7 +195,7 @@ export class McpServerStore {
       ...(env ? { env } : {}),
       ...(row.url !== null ? { url: row.url } : {}),
       ...(headers ? { headers } : {}),
-    };
+    }, { unkept }, held);
   }
 
   async list(): Promise<McpServerRecord[]> {
@@ -149,7 +216,7 @@ export class McpServerStore {
 
   /** Replaces the stored record of the same id whole; false when there is none. */
   save(record: McpServerRecord): Promise<boolean> {
-    return this.exclusive(() => this.replace(record));
+    return this.exclusive(async () => (await this.replace(record)) !== undefined);
   }
 
   /**
@@ -160,8 +227,7 @@ export class McpServerStore {
     return this.exclusive(async () => {
       const current = await this.get(id);
       if (!current) return undefined;
-      const next = { ...change(current), id };
-      return (await this.replace(next)) ? next : undefined;
+      return this.replace({ ...change(current), id });
     });
   }
 
@@ -171,33 +237,35 @@ export class McpServerStore {
 
   private async insert(input: NewMcpServer): Promise<McpServerRecord> {
     const record: McpServerRecord = { ...input, id: randomUUID(), enabled: input.enabled ?? true };
-    // The secrets first: a row never names values that were not kept.
-    await this.writeSecrets(record.id, record);
+    // The secrets first: a row never names values that were not kept, or held for this run.
+    const kept = await this.writeSecrets(record.id, record);
     const at = this.now();
     this.deps.database
       .prepare(
-        `INSERT INTO mcp_servers (id, account_user_id, name, description, enabled, transport_type, command, args, env_keys, url, header_names, is_built_in, created_at, updated_at)
-         VALUES (@id, @account, @name, @description, @enabled, @transport, @command, @args, @envKeys, @url, @headerNames, 0, @at, @at)`,
+        `INSERT INTO mcp_servers (id, account_user_id, name, description, enabled, transport_type, command, args, env_keys, env_plain, url, header_names, unkept_names, is_built_in, created_at, updated_at)
+         VALUES (@id, @account, @name, @description, @enabled, @transport, @command, @args, @envKeys, @envPlain, @url, @headerNames, @unkept, 0, @at, @at)`,
       )
-      .run({ ...this.columns(record), id: record.id, account: this.account(), at });
-    return record;
+      .run({ ...this.columns(record, kept), id: record.id, account: this.account(), at });
+    return withNotKept(record, kept, this.held.get(record.id));
   }
 
-  private async replace(record: McpServerRecord): Promise<boolean> {
-    if (!(await this.get(record.id))) return false;
-    await this.writeSecrets(record.id, record);
+  private async replace(record: McpServerRecord): Promise<McpServerRecord | undefined> {
+    if (!(await this.get(record.id))) return undefined;
+    const kept = await this.writeSecrets(record.id, record);
     const result = this.deps.database
       .prepare(
         `UPDATE mcp_servers SET name = @name, description = @description, enabled = @enabled, transport_type = @transport, command = @command,
-         args = @args, env_keys = @envKeys, url = @url, header_names = @headerNames, updated_at = @at WHERE id = @id AND account_user_id = @account`,
+         args = @args, env_keys = @envKeys, env_plain = @envPlain, url = @url, header_names = @headerNames, unkept_names = @unkept, updated_at = @at
+         WHERE id = @id AND account_user_id = @account`,
       )
-      .run({ ...this.columns(record), id: record.id, account: this.account(), at: this.now() });
-    return result.changes > 0;
+      .run({ ...this.columns(record, kept), id: record.id, account: this.account(), at: this.now() });
+    return result.changes > 0 ? withNotKept(record, kept, this.held.get(record.id)) : undefined;
   }
 
   private async remove(id: string): Promise<boolean> {
     const result = this.deps.database.prepare('DELETE FROM mcp_servers WHERE id = ? AND account_user_id = ? AND is_built_in = 0').run(id, this.account());
     if (result.changes === 0) return false;
+    this.held.delete(id);
     await this.deps.secrets.delete(MCP_SECRET_DOMAIN, id);
     return true;
   }
@@ -211,7 +279,7 @@ export class McpServerStore {
     return ids.length;
   }
 
-  private columns(record: McpServerRecord) {
+  private columns(record: McpServerRecord, kept: KeptValues) {
     const env = nonEmpty(record.env);
     const headers = nonEmpty(record.headers);
     return {
@@ -222,8 +290,10 @@ export class McpServerStore {
       command: record.command ?? null,
       args: record.args ? JSON.stringify(record.args) : null,
       envKeys: env ? JSON.stringify(Object.keys(env)) : null,
+      envPlain: kept.plainEnv ? JSON.stringify(kept.plainEnv) : null,
       url: record.url ?? null,
       headerNames: headers ? JSON.stringify(Object.keys(headers)) : null,
+      unkept: kept.unkept?.length ? JSON.stringify(kept.unkept) : null,
     };
   }
 }

@@ -128,7 +128,7 @@ export const TOOL_TRUST_TABLE: TableDef = {
   ],
 };
 
-/** The user's own MCP servers; env and header values live in the credential store, only their names here. */
+/** The user's own MCP servers; env and header values live in the credential store, only their names here (and values that are only references). */
 export const MCP_SERVERS_TABLE: TableDef = {
   name: 'mcp_servers',
   columns: [
@@ -141,8 +141,12 @@ export const MCP_SERVERS_TABLE: TableDef = {
     { name: 'command', decl: 'TEXT' },
     { name: 'args', decl: 'TEXT' },
     { name: 'env_keys', decl: 'TEXT' },
+    // Values that are only references to the program's environment ("${NAME}"): no secret, so kept here.
+    { name: 'env_plain', decl: 'TEXT' },
     { name: 'url', decl: 'TEXT' },
     { name: 'header_names', decl: 'TEXT' },
+    // Names whose values the credential store could not keep: they served only the run that saved them.
+    { name: 'unkept_names', decl: 'TEXT' },
     { name: 'is_built_in', decl: 'INTEGER NOT NULL DEFAULT 0' },
     { name: 'created_at', decl: 'INTEGER NOT NULL DEFAULT 0' },
     { name: 'updated_at', decl: 'INTEGER NOT NULL DEFAULT 0' },

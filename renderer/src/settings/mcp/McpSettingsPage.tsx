@@ -3,10 +3,11 @@ import { hostGroup, type HostFn } from '../../shared/host/uiHostClient';
 import { SessionDeleteDialog } from '../../shared/dialogs/SessionDeleteDialog';
 import { i18nService } from '../../shared/services/i18nService';
 import { EMPTY_MCP_FIELDS, McpServerForm } from './McpServerForm';
+import { hasEnvNotes, McpEnvNotes, type McpEnvNoteLists } from './McpEnvNotes';
 import { isNotStarted, McpServerStatus, type McpStatus } from './McpServerStatus';
 import type { McpFormFields, McpServerEntry } from './mcpServerForm';
 
-interface ListedServer {
+interface ListedServer extends McpEnvNoteLists {
   id: string;
   name: string;
   description: string;
@@ -152,7 +153,7 @@ export function McpSettingsPage() {
       )}
       {servers.length === 0 && <p data-testid="mcp-empty" style={{ color: '#8a8f99' }}>{t('mcpEmpty')}</p>}
       {servers.map((s) => (
-        <div key={s.id} data-testid="mcp-server-row" data-name={s.name} style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '8px 0', borderBottom: '1px solid #f0f1f3' }}>
+        <div key={s.id} data-testid="mcp-server-row" data-name={s.name} style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '8px 0', borderBottom: '1px solid #f0f1f3', ...(hasEnvNotes(s) ? { flexWrap: 'wrap' } : {}) }}>
           <span style={{ fontSize: 14, minWidth: 0, overflowWrap: 'anywhere' }}>{s.name}</span>
           <McpServerStatus status={{ connected: s.connected, toolCount: s.toolCount, ...(s.error ? { error: s.error } : {}), ...(Array.isArray(s.leftOut) ? { leftOut: s.leftOut } : {}), ...(typeof s.redirectedTo === 'string' ? { redirectedTo: s.redirectedTo } : {}), ...(s.listCutShort ? { listCutShort: s.listCutShort } : {}), ...(!s.connected && typeof s.pending === 'string' ? { pending: s.pending } : {}) }} />
           <span style={{ flex: 1 }} />
@@ -164,6 +165,7 @@ export function McpSettingsPage() {
           <button type="button" data-testid="mcp-edit" style={{ flex: 'none' }} onClick={() => void openEdit(s)}>{t('scheduledTasksEdit')}</button>
           <button type="button" data-testid="mcp-delete" style={{ flex: 'none' }} onClick={() => setDeleting(s)}>{t('scheduledTasksDelete')}</button>
           {deleteFailed === s.id && <span role="alert" data-testid="mcp-delete-error" style={{ color: '#e5484d', fontSize: 12 }}>{t('mcpDeleteFailed')}</span>}
+          <McpEnvNotes lists={s} />
         </div>
       ))}
       <SessionDeleteDialog

@@ -179,6 +179,8 @@ describe('expandEnvVars', () => {
     ['${X:-fallback}', { X: '' }, '', []],
     ['${X:-a:-b}', {}, 'a', []],
     ['${UNSET}', {}, '${UNSET}', ['UNSET']],
+    ['${TOLVEX_MODEL_API_KEY}', { TOLVEX_MODEL_API_KEY: 'sk-model-key' }, '${TOLVEX_MODEL_API_KEY}', ['TOLVEX_MODEL_API_KEY']],
+    ['${TOLVEX_MODEL_API_KEY:-none}', { TOLVEX_MODEL_API_KEY: 'sk-model-key' }, 'none', []],
   ])('%s with %j gives %s', (text, vars, expanded, missing) => {
     delete process.env['X'];
     delete process.env['UNSET'];

@@ -1,11 +1,15 @@
+import { isOwnProgramVariable } from '@tolvex/base';
 import type { McpServerConfig } from './types.js';
 
-/** Replaces "${NAME}" and "${NAME:-default}"; names without a value and without a default stay as written. */
+/**
+ * Replaces "${NAME}" and "${NAME:-default}"; names without a value and without a default stay as written. This
+ * program's own variables (its model key, its settings) count as having no value: a server never gets them.
+ */
 export function expandEnvVars(value: string): { expanded: string; missingVars: string[] } {
   const missingVars: string[] = [];
   const expanded = value.replace(/\$\{([^}]+)\}/g, (whole, inner: string) => {
     const [name = '', fallback] = inner.split(':-', 2);
-    const env = process.env[name];
+    const env = isOwnProgramVariable(name) ? undefined : process.env[name];
     if (env !== undefined) return env;
     if (fallback !== undefined) return fallback;
     missingVars.push(name);

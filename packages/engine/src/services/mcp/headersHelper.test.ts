@@ -39,11 +39,14 @@ describe('getMcpServerHeaders', () => {
     expect(headers).toMatchObject({ n: 'srv', u: 'https://h/mcp' });
   });
 
-  it("gives the helper what a program needs to run, never this program's model key or other variables", async () => {
+  it("gives the helper what a program needs to run and the user's desktop and proxy, never this program's model key or other variables", async () => {
     vi.stubEnv('TOLVEX_MODEL_API_KEY', 'sk-model-key');
     vi.stubEnv('SOME_SHELL_VARIABLE', 'from the shell');
-    const headers = await getMcpServerHeaders('srv', http(`printf '{"k":"%s","o":"%s","p":"%s"}' "$TOLVEX_MODEL_API_KEY" "$SOME_SHELL_VARIABLE" "$PATH"`));
-    expect(headers).toMatchObject({ k: '', o: '', p: process.env.PATH });
+    // The user's proxy and session bus are no secret of this program: a helper that asks a web service needs them.
+    vi.stubEnv('HTTPS_PROXY', 'http://proxy.internal:3128');
+    vi.stubEnv('DBUS_SESSION_BUS_ADDRESS', 'unix:path=/run/user/1000/bus');
+    const headers = await getMcpServerHeaders('srv', http(`printf '{"k":"%s","o":"%s","p":"%s","x":"%s","d":"%s"}' "$TOLVEX_MODEL_API_KEY" "$SOME_SHELL_VARIABLE" "$PATH" "$HTTPS_PROXY" "$DBUS_SESSION_BUS_ADDRESS"`));
+    expect(headers).toMatchObject({ k: '', o: '', p: process.env.PATH, x: 'http://proxy.internal:3128', d: 'unix:path=/run/user/1000/bus' });
   });
 
   it.each(['project', 'local'] as const)('does not run the helper of a %s server in an untrusted workspace, also when non-interactive', async (scope) => {

@@ -32,10 +32,11 @@ describe("a hook command's environment", () => {
     Object.assign(process.env, saved);
   });
 
-  it('holds what a program needs to run and none of the program\'s own variables', () => {
-    Object.assign(process.env, { TOLVEX_MODEL_API_KEY: 'sk-hook-secret', TOLVEX_CODE_OAUTH_TOKEN: 'tok', PATH: '/usr/bin:/bin', HOME: '/home/someone', LC_ALL: 'C.UTF-8' });
+  it('holds what a program needs to run, the user\'s desktop and proxy, and none of the program\'s own variables', () => {
+    const desktop = { DISPLAY: ':0', XDG_RUNTIME_DIR: '/run/user/1000', http_proxy: 'http://proxy.internal:3128', TZ: 'Europe/Berlin' };
+    Object.assign(process.env, { TOLVEX_MODEL_API_KEY: 'sk-hook-secret', TOLVEX_CODE_OAUTH_TOKEN: 'tok', PATH: '/usr/bin:/bin', HOME: '/home/someone', LC_ALL: 'C.UTF-8', ...desktop });
     const env = getHookPorts().getSubprocessEnv();
-    expect(env).toMatchObject({ PATH: '/usr/bin:/bin', HOME: '/home/someone', LC_ALL: 'C.UTF-8' });
+    expect(env).toMatchObject({ PATH: '/usr/bin:/bin', HOME: '/home/someone', LC_ALL: 'C.UTF-8', ...desktop });
     expect(Object.values(env)).not.toContain('sk-hook-secret');
     expect(Object.keys(env).filter((name) => name.startsWith('TOLVEX'))).toEqual([]);
   });

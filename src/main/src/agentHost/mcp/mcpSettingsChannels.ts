@@ -1,7 +1,7 @@
 // The MCP page of the settings: the user's own servers with their connection status, their saving and removal,
 // and the enterprise servers the gateway found. Secret values (environment, headers) never go back to a window.
 import type { CommandState } from './mcpCommandApprovals.js';
-import { displayUrl, normalizeUserMcpServer, type UserMcpServerInput, toUserMcpListView, type GatewayState, type UserMcpFailure, type UserMcpPending, type UserMcpServerRecord, type UserMcpStatus, type UserMcpStore } from '@tolvex/engine-extensions-mcp';
+import { displayUrl, normalizeUserMcpServer, userMcpEnvNotesOf, type UserMcpServerInput, toUserMcpListView, type GatewayState, type UserMcpFailure, type UserMcpPending, type UserMcpServerRecord, type UserMcpStatus, type UserMcpStore } from '@tolvex/engine-extensions-mcp';
 
 export const MCP_SETTINGS_CHANNELS = {
   list: 'mcp:list',
@@ -100,7 +100,8 @@ export function registerMcpSettingsChannels(deps: McpSettingsDeps): void {
       // The tools the server listed that are not offered, so the row can say which and why, and whether its list
       // went on past what is read.
       const status = statuses.find((s) => s.recordId === listed.id);
-      const view = { ...listed, ...(status?.leftOut?.length ? { leftOut: status.leftOut } : {}), ...(status?.listCutShort ? { listCutShort: status.listCutShort } : {}) };
+      // What the row says of its values: a "${NAME}" not set or refused, a value held for this run only.
+      const view = { ...listed, ...userMcpEnvNotesOf(records[i]!), ...(status?.leftOut?.length ? { leftOut: status.leftOut } : {}), ...(status?.listCutShort ? { listCutShort: status.listCutShort } : {}) };
       // A command held back for the user's answer is not a server that failed.
       if (!view.connected && state && state !== 'agreed') return { ...view, error: MCP_NOT_STARTED_TEXT_KEYS[state] };
       if (!view.connected && status?.pending) return { ...view, pending: pendingTextKeyOf(status.pending, view.transportType) };
@@ -140,8 +141,8 @@ export function registerMcpSettingsChannels(deps: McpSettingsDeps): void {
     try {
       saved = await write(store, id, input, name);
     } catch {
-      // The store writes the secret values first, so nothing is half-written; a server without values saves
-      // without the secret service, so only its absence is worth naming here.
+      // The store writes the secret values first, so nothing is half-written; without a secret service it keeps
+      // them for this run instead, so only a failure of the secret service itself is worth naming here.
       const canKeep = await deps.canKeepSecrets().catch(() => false);
       return { success: false, error: canKeep ? MCP_SETTINGS_TEXTS.saveFailed : MCP_SETTINGS_TEXTS.secretStoreMissing };
     }
@@ -161,7 +162,8 @@ export function registerMcpSettingsChannels(deps: McpSettingsDeps): void {
       return store.update(id, (stored) => {
         // An address shown masked and sent back unchanged keeps the stored one.
         const url = input.url !== undefined && stored.url && input.url === displayUrl(stored.url) ? stored.url : input.url;
-        const next: UserMcpServerRecord = { id, enabled: stored.enabled, name, description: input.description, transportType: input.transportType };
+        // A value lost with an earlier run stays named until it is entered again.
+        const next: UserMcpServerRecord = { id, enabled: stored.enabled, name, description: input.description, transportType: input.transportType, ...(stored.askedAgain ? { askedAgain: stored.askedAgain } : {}) };
         if (input.transportType === 'stdio') Object.assign(next, { command: input.command, args: input.args ?? [], env: keepSecrets(input.env, stored.env) ?? {} });
         else Object.assign(next, { url, headers: keepSecrets(input.headers, stored.headers) ?? {} });
         return next;

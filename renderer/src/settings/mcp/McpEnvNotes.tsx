@@ -1,0 +1,37 @@
+import { i18nService } from '../../shared/services/i18nService';
+
+/** What the main process says of a server's values, each a list of variable (or header) names. */
+export interface McpEnvNoteLists {
+  envNotSet?: string[];
+  envRefused?: string[];
+  heldForThisRun?: string[];
+  askedAgain?: string[];
+}
+
+const NOTES: readonly { list: keyof McpEnvNoteLists; kind: string; key: string }[] = [
+  { list: 'askedAgain', kind: 'asked-again', key: 'mcpEnvAskedAgain' },
+  { list: 'heldForThisRun', kind: 'this-run', key: 'mcpEnvHeldForThisRun' },
+  { list: 'envRefused', kind: 'refused', key: 'mcpEnvRefused' },
+  { list: 'envNotSet', kind: 'not-set', key: 'mcpEnvNotSet' },
+];
+
+const namesOf = (value: unknown): string[] => (Array.isArray(value) ? value.filter((n): n is string => typeof n === 'string') : []);
+
+const notesOf = (lists: McpEnvNoteLists) => NOTES.map((note) => ({ ...note, names: namesOf(lists[note.list]) })).filter((note) => note.names.length > 0);
+
+export const hasEnvNotes = (lists: McpEnvNoteLists): boolean => notesOf(lists).length > 0;
+
+/** One line for each kind of value the server does not get as written, or keeps for this run only; a line of their own under the row. */
+export function McpEnvNotes({ lists }: { lists: McpEnvNoteLists }) {
+  const notes = notesOf(lists);
+  if (notes.length === 0) return null;
+  return (
+    <span data-testid="mcp-env-notes" style={{ display: 'flex', flexDirection: 'column', gap: 2, minWidth: 0, flex: '1 0 100%', fontSize: 12, color: '#b26b00', overflowWrap: 'anywhere' }}>
+      {notes.map((note) => (
+        <span key={note.kind} data-testid="mcp-env-note" data-kind={note.kind} data-names={note.names.join(',')}>
+          {i18nService.t(note.key).replace('{names}', () => note.names.join(', '))}
+        </span>
+      ))}
+    </span>
+  );
+}

@@ -1,0 +1,178 @@
+// What a stdio MCP server saved in Settings starts with, in the running program, on a computer with a secret
+// service and on one without: "${NAME}" rows filled from the program's environment (never its own key), a proxy
+// address given by a row, and the user's desktop session variables; a value the secret service cannot keep serves
+// this run and is asked for again at the next start.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { stdioMcpServerCommand, writeFakeSecretTool } from '@tolvex/testkit';
+import type { Frame } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { skipWithoutChromium } from './browser.js';
+import { GATEWAY_KEY, PROGRAM_TEST_TIMEOUT_MS, PROGRAM_WAIT_MS, programBuilt, programFolders, programSuite, rows, until, type ProgramFolders } from './runningProgram.js';
+import { tempFolders } from './tempFolders.js';
+import { letCommandRun } from './mcpCommandQuestion.js';
+
+const tempDir = tempFolders();
+const serverRow = (app: Frame, name: string) => app.locator(`[data-testid="mcp-server-row"][data-name="${name}"]`);
+
+async function openMcpSettings(app: Frame): Promise<void> {
+  await app.evaluate(() => window.dispatchEvent(new CustomEvent('tolvex:open-settings', { detail: { section: 'mcp' } })));
+  await app.locator('[data-testid="settings-subtab-mcp"]').click();
+  await app.locator('[data-testid="mcp-settings"]').waitFor();
+}
+
+/** A small server that writes out the environment it started with, one line a start, then serves one tool. */
+function envProbe(folders: ProgramFolders): { args: string[]; starts: () => Record<string, string>[] } {
+  const script = path.join(folders.base, 'env-probe.mjs');
+  const out = path.join(folders.base, 'env-seen.jsonl');
+  writeFileSync(
+    script,
+    [
+      "import { appendFileSync } from 'node:fs';",
+      "import { pathToFileURL } from 'node:url';",
+      "appendFileSync(process.argv[2], JSON.stringify(process.env) + '\\n');",
+      `process.env.TESTKIT_MCP_SCRIPT = ${JSON.stringify(JSON.stringify({ tools: [{ name: 'env', reportsEnv: true }] }))};`,
+      'await import(pathToFileURL(process.argv[3]).href);',
+      '',
+    ].join('\n'),
+  );
+  const entry = stdioMcpServerCommand({}).args[0]!;
+  const starts = () => {
+    let text = '';
+    try {
+      text = readFileSync(out, 'utf8');
+    } catch {
+      return [];
+    }
+    return text.split('\n').filter(Boolean).map((line) => JSON.parse(line) as Record<string, string>);
+  };
+  return { args: [script, out, entry], starts };
+}
+
+/** The rows the user types: a token by reference, a proxy address, the model key by reference, an unset name. */
+const ROWS = {
+  MY_TOKEN: '${MY_TOKEN}',
+  HTTPS_PROXY: 'http://127.0.0.1:3128',
+  KEY_COPY: '${TOLVEX_MODEL_API_KEY}',
+  MAYBE: '${NOT_SET_ANYWHERE_42}',
+};
+
+/** The user's session as Tolvex was started in it; none of it is Tolvex's own. */
+function sessionEnv(folders: ProgramFolders): Record<string, string> {
+  const runtime = path.join(folders.base, 'run');
+  mkdirSync(runtime, { mode: 0o700 });
+  return {
+    MY_TOKEN: 'tok-from-the-shell',
+    XDG_RUNTIME_DIR: runtime,
+    DBUS_SESSION_BUS_ADDRESS: `unix:path=${runtime}/bus`,
+    TZ: 'Asia/Shanghai',
+    NO_PROXY: 'internal.example',
+    SSL_CERT_DIR: '/etc/ssl/certs',
+    OTHER_SHELL_VARIABLE: 'not for servers',
+  };
+}
+
+async function addProbe(app: Frame, args: string[]): Promise<void> {
+  await app.locator('[data-testid="mcp-add"]').click();
+  await app.locator('[data-testid="mcp-name"]').fill('probe');
+  await app.locator('[data-testid="mcp-command"]').fill(process.execPath);
+  await app.locator('[data-testid="mcp-args"]').fill(args.join('\n'));
+  for (const [key, value] of Object.entries(ROWS)) {
+    await app.locator('[data-testid="mcp-env-add"]').click();
+    await app.locator('[data-testid="mcp-env-key"]').last().fill(key);
+    await app.locator('[data-testid="mcp-env-value"]').last().fill(value);
+  }
+  await app.locator('[data-testid="mcp-save"]').click();
+}
+
+/** The row's notes by kind, with the names each gives. */
+async function notesOf(app: Frame): Promise<Record<string, string>> {
+  const notes = serverRow(app, 'probe').locator('[data-testid="mcp-env-note"]');
+  const out: Record<string, string> = {};
+  for (let i = 0; i < (await notes.count()); i++) out[(await notes.nth(i).getAttribute('data-kind'))!] = (await notes.nth(i).getAttribute('data-names'))!;
+  return out;
+}
+
+const connected = async (app: Frame) => (await serverRow(app, 'probe').locator('[data-testid="mcp-status"]').getAttribute('data-connected').catch(() => null)) === 'true';
+
+describe.skipIf(skipWithoutChromium || !programBuilt)("a server's environment through Settings, in the running program", () => {
+  const suite = programSuite();
+
+  it.each([
+    ['without a secret service', false],
+    ['with a secret service', true],
+  ] as const)('%s: a token by ${NAME}, a proxy by a row and the desktop session reach the server; the model key never does', async (_name, withSecretService) => {
+    const folders = programFolders('tolvex-mcpenv-');
+    let secretTool: string;
+    if (withSecretService) {
+      secretTool = tempDir.adopt(writeFakeSecretTool());
+    } else {
+      // A secret service that answers nothing, as on a minimal install or a remote session.
+      secretTool = path.join(folders.base, 'broken-secret-tool');
+      mkdirSync(secretTool);
+      writeFileSync(path.join(secretTool, 'secret-tool'), '#!/bin/sh\necho "Cannot create an item in a locked collection" >&2\nexit 1\n', { mode: 0o755 });
+    }
+    const session = sessionEnv(folders);
+    const options = { env: { PATH: `${secretTool}${path.delimiter}${process.env.PATH ?? ''}`, ...session } };
+    const probe = envProbe(folders);
+
+    const first = await suite.start(folders, options);
+    let { page, app } = await suite.window(first);
+    await openMcpSettings(app);
+    await addProbe(app, probe.args);
+    await letCommandRun(page, process.execPath);
+    await serverRow(app, 'probe').waitFor({ timeout: PROGRAM_WAIT_MS });
+    await until(async () => (await connected(app)) || (await openMcpSettings(app), false), 'the probe to read as connected');
+
+    const [seen] = probe.starts();
+    expect(seen).toMatchObject({
+      MY_TOKEN: 'tok-from-the-shell',
+      HTTPS_PROXY: 'http://127.0.0.1:3128',
+      KEY_COPY: '',
+      MAYBE: '',
+      XDG_RUNTIME_DIR: session.XDG_RUNTIME_DIR,
+      DBUS_SESSION_BUS_ADDRESS: session.DBUS_SESSION_BUS_ADDRESS,
+      TZ: 'Asia/Shanghai',
+      NO_PROXY: 'internal.example',
+      SSL_CERT_DIR: '/etc/ssl/certs',
+    });
+    expect(seen).not.toHaveProperty('OTHER_SHELL_VARIABLE');
+    expect(seen).not.toHaveProperty('TOLVEX_MODEL_API_KEY');
+    expect(JSON.stringify(seen)).not.toContain(GATEWAY_KEY);
+    // The row says what the server did not get as written, and (without a secret service) what serves this run only.
+    expect(await notesOf(app)).toEqual({ refused: 'TOLVEX_MODEL_API_KEY', 'not-set': 'NOT_SET_ANYWHERE_42', ...(withSecretService ? {} : { 'this-run': 'HTTPS_PROXY' }) });
+    const notes = await serverRow(app, 'probe').locator('[data-testid="mcp-env-notes"]').textContent();
+    expect(notes).toMatch(/TOLVEX_MODEL_API_KEY 是 Tolvex 自己的变量/);
+    if (!withSecretService) expect(notes).toMatch(/HTTPS_PROXY 的值只保留到 Tolvex 关闭.*下次启动时需要重新填写/);
+    // A value that is only references is kept in the row; the proxy address never is.
+    const [row] = rows(folders.db, 'SELECT env_keys, env_plain FROM mcp_servers');
+    expect(JSON.parse(String(row!.env_keys))).toEqual(Object.keys(ROWS));
+    expect(JSON.parse(String(row!.env_plain))).toEqual({ MY_TOKEN: '${MY_TOKEN}', KEY_COPY: '${TOLVEX_MODEL_API_KEY}', MAYBE: '${NOT_SET_ANYWHERE_42}' });
+    expect(JSON.stringify(rows(folders.db, 'SELECT * FROM mcp_servers'))).not.toContain('127.0.0.1:3128');
+    await first.stop();
+
+    // The next start: the token comes by its reference again; the proxy address only where the secret service kept it.
+    const second = await suite.start(folders, options);
+    ({ page, app } = await suite.window(second));
+    await openMcpSettings(app);
+    // Without its value the environment changed, so the command is asked about again.
+    if (!withSecretService) await letCommandRun(page, process.execPath);
+    await until(() => probe.starts().length === 2, 'the probe to start again');
+    expect(probe.starts()[1]).toMatchObject({ MY_TOKEN: 'tok-from-the-shell', HTTPS_PROXY: withSecretService ? 'http://127.0.0.1:3128' : '', KEY_COPY: '', TZ: 'Asia/Shanghai' });
+    await until(async () => (await connected(app)) || (await openMcpSettings(app), false), 'the probe to read as connected again');
+    expect(await notesOf(app)).toEqual({ refused: 'TOLVEX_MODEL_API_KEY', 'not-set': 'NOT_SET_ANYWHERE_42', ...(withSecretService ? {} : { 'asked-again': 'HTTPS_PROXY' }) });
+    if (withSecretService) return;
+    expect(await serverRow(app, 'probe').locator('[data-testid="mcp-env-note"][data-kind="asked-again"]').textContent()).toMatch(/请点“编辑”重新填写 HTTPS_PROXY 的值/);
+
+    // Entered again in the form, it serves this run once more.
+    await serverRow(app, 'probe').locator('[data-testid="mcp-edit"]').click();
+    const keys = await app.locator('[data-testid="mcp-env-key"]').evaluateAll((inputs) => inputs.map((input) => (input as HTMLInputElement).value));
+    await app.locator('[data-testid="mcp-env-value"]').nth(keys.indexOf('HTTPS_PROXY')).fill('http://127.0.0.1:3129');
+    await app.locator('[data-testid="mcp-save"]').click();
+    await letCommandRun(page, process.execPath);
+    await until(() => probe.starts().length === 3, 'the probe to start with the value entered again');
+    expect(probe.starts()[2]).toMatchObject({ MY_TOKEN: 'tok-from-the-shell', HTTPS_PROXY: 'http://127.0.0.1:3129' });
+    await until(async () => (await notesOf(app))['this-run'] === 'HTTPS_PROXY', 'the row to say the value serves this run');
+    expect(await notesOf(app)).not.toHaveProperty('asked-again');
+  }, PROGRAM_TEST_TIMEOUT_MS);
+});
