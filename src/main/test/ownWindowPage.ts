@@ -1,0 +1,133 @@
+// The page of a window in the program's own browser, reached from the test over a DevTools port that a stand-in
+// for the browser's command adds (the program keeps its own pipe to the browser): what the test sends as input,
+// the browser takes as the user's, and drops as it would drop the user's.
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { WebSocket } from 'ws';
+import { until } from './programHarness.js';
+
+/** Writes a command that starts `chromium` as asked, with a DevTools port beside the program's pipe; answers its path. */
+export function browserWithDevtoolsPort(folder: string, chromium: string): string {
+  const file = path.join(folder, 'chromium');
+  writeFileSync(file, `#!/bin/sh\nexec ${JSON.stringify(chromium)} --remote-debugging-port=0 "$@"\n`);
+  chmodSync(file, 0o755);
+  return file;
+}
+
+interface FrameNode {
+  frame: { id: string; url: string };
+  childFrames?: FrameNode[];
+}
+
+type Message = { id?: number; result?: Record<string, unknown>; error?: { message?: string } };
+
+/** A point of the window's page, in the coordinates the browser's input takes. */
+export interface PagePoint {
+  x: number;
+  y: number;
+}
+
+export class OwnWindowPage {
+  private nextId = 1;
+  private readonly pending = new Map<number, { resolve(v: Record<string, unknown>): void; reject(e: Error): void }>();
+  /** The session of the window page; until it is attached, commands go to the browser. */
+  private session: string | undefined;
+
+  private constructor(private readonly socket: WebSocket) {
+    socket.on('message', (data) => {
+      const message = JSON.parse(String(data)) as Message;
+      const waiter = message.id === undefined ? undefined : this.pending.get(message.id);
+      if (!waiter) return;
+      this.pending.delete(message.id!);
+      if (message.error) waiter.reject(new Error(message.error.message));
+      else waiter.resolve(message.result ?? {});
+    });
+    socket.on('close', () => {
+      for (const waiter of this.pending.values()) waiter.reject(new Error('the DevTools port closed'));
+      this.pending.clear();
+    });
+  }
+
+  /** The window page of the browser whose profile is `profile`, once that browser shows it. */
+  static async open(profile: string): Promise<OwnWindowPage> {
+    const portFile = path.join(profile, 'DevToolsActivePort');
+    const [port, socketPath] = await until(() => {
+      const lines = existsSync(portFile) ? readFileSync(portFile, 'utf8').split('\n') : [];
+      return lines.length >= 2 && lines[1] ? lines : undefined;
+    }, "the window browser's DevTools port");
+    const socket = new WebSocket(`ws://127.0.0.1:${port}${socketPath}`, { perMessageDeflate: false });
+    await new Promise<void>((resolve, reject) => {
+      socket.once('open', () => resolve());
+      socket.once('error', reject);
+    });
+    const page = new OwnWindowPage(socket);
+    const target = await until(async () => {
+      const { targetInfos } = (await page.send('Target.getTargets')) as { targetInfos: Array<{ targetId: string; type: string; url: string }> };
+      return targetInfos.find((t) => t.type === 'page' && t.url.includes('/__shell/window.html'));
+    }, 'the window page in its browser');
+    const { sessionId } = (await page.send('Target.attachToTarget', { targetId: target.targetId, flatten: true })) as { sessionId: string };
+    page.session = sessionId;
+    return page;
+  }
+
+  private send(method: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.socket.send(JSON.stringify({ id, method, params, ...(this.session ? { sessionId: this.session } : {}) }));
+    });
+  }
+
+  /** The frames from the window's top page down to its application page, or undefined while that is not there. */
+  private async appChain(): Promise<string[] | undefined> {
+    const { frameTree } = (await this.send('Page.getFrameTree')) as { frameTree: FrameNode };
+    const host = frameTree.childFrames?.[0];
+    const app = host?.childFrames?.find((f) => f.frame.url.includes('/app/index.html'));
+    return host && app ? [frameTree.frame.id, host.frame.id, app.frame.id] : undefined;
+  }
+
+  private async evaluate(frameId: string, expression: string): Promise<unknown> {
+    // A world of the test's own beside the page's script, which the page cannot see or change.
+    const { executionContextId } = (await this.send('Page.createIsolatedWorld', { frameId, worldName: 'own-window-test' })) as { executionContextId: number };
+    const { result } = (await this.send('Runtime.evaluate', { expression, contextId: executionContextId, returnByValue: true })) as { result: { value?: unknown } };
+    return result.value;
+  }
+
+  /** Runs an expression in the application page; undefined while that page is not there or is being replaced. */
+  async inApp(expression: string): Promise<unknown> {
+    try {
+      const chain = await this.appChain();
+      return chain ? await this.evaluate(chain[2]!, expression) : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** The middle of the application page's element `selector` in the window, once it has a box there; else undefined. */
+  async pointOf(selector: string): Promise<PagePoint | undefined> {
+    try {
+      const chain = await this.appChain();
+      if (!chain) return undefined;
+      const box = `(() => { const e = document.querySelector(${JSON.stringify(selector)}); const r = e && e.getBoundingClientRect(); return r && r.width > 0 ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null; })()`;
+      const inner = (await this.evaluate(chain[2]!, box)) as PagePoint | null;
+      if (!inner) return undefined;
+      // Each frame lies where its element is in the page above it.
+      const frameBox = `(() => { const r = document.querySelector('iframe').getBoundingClientRect(); return { x: r.x, y: r.y }; })()`;
+      const [top, host] = (await Promise.all([this.evaluate(chain[0]!, frameBox), this.evaluate(chain[1]!, frameBox)])) as PagePoint[];
+      return { x: inner.x + top!.x + host!.x, y: inner.y + top!.y + host!.y };
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** A press of the left button at the point: the pointer comes there, goes down and up, as a mouse sends it. */
+  async press(at: PagePoint): Promise<void> {
+    await this.send('Input.dispatchMouseEvent', { type: 'mouseMoved', ...at, button: 'none', buttons: 0 });
+    await this.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...at, button: 'left', buttons: 1, clickCount: 1 });
+    await this.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...at, button: 'left', buttons: 0, clickCount: 1 });
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}
