@@ -26,8 +26,12 @@ function portsPerHolder(): number {
   return Number.isFinite(hard) ? Math.max(1_000, Math.min(30_000, hard - 256)) : 30_000;
 }
 
-/** Starts holders for every port of the range on `host`, each with its descriptor limit raised as far as it goes. */
-export async function holdEveryEphemeralPort(holders: ChildProcess[], host: string, tempDir: MakeTempFolder): Promise<HolderReport[]> {
+/**
+ * Starts holders for every port of the range on `host`, each with its descriptor limit raised as far as it goes.
+ * `listenersOnly` holds the odd ports alone: Linux gives a listener that asks for any port an odd one and the
+ * source of a connection an even one, and a port bound at all is never a connection's source, on any address.
+ */
+export async function holdEveryEphemeralPort(holders: ChildProcess[], host: string, tempDir: MakeTempFolder, listenersOnly = false): Promise<HolderReport[]> {
   const [from, to] = readFileSync(RANGE_FILE, 'utf8').trim().split(/\s+/).map(Number) as [number, number];
   const dir = tempDir('tolvex-port-holders-');
   chmodSync(dir, 0o755);
@@ -37,7 +41,7 @@ export async function holdEveryEphemeralPort(holders: ChildProcess[], host: stri
   const share = portsPerHolder();
   const reports: Array<Promise<HolderReport>> = [];
   for (let start = from; start <= to; start += share) {
-    const config = JSON.stringify({ from: start, to: Math.min(to, start + share - 1), host });
+    const config = JSON.stringify({ from: start, to: Math.min(to, start + share - 1), host, odd: listenersOnly });
     const command = [...(asNobody ? [setpriv!, `--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups'] : []), process.execPath, script, config];
     const child = spawn('sh', ['-c', 'ulimit -n "$(ulimit -Hn)" 2>/dev/null; exec "$@"', 'sh', ...command], { cwd: dir, stdio: ['ignore', 'pipe', 'inherit'] });
     holders.push(child);

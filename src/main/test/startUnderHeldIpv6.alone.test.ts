@@ -1,5 +1,6 @@
-// Another local account (the user nobody when the tests run as root) listens on [::1] at every ephemeral port.
-// The program still starts and opens its window: its servers serve on 127.0.0.1 alone, and its own browser takes
+// Another local account (the user nobody when the tests run as root) listens on [::1] at every ephemeral port a
+// listener is given (a hold of every port would leave no connection of this computer a source port, the window's
+// included). The program still starts and opens its window: its servers serve on 127.0.0.1 alone, and its own browser takes
 // the program's `localhost` names there too, where a browser opened by hand would meet the other account's page.
 import type { ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
@@ -21,7 +22,7 @@ const skip =
   (!existsSync(RANGE_FILE) && 'no ephemeral port range to read') ||
   (!(await hasIpv6Loopback()) && 'no IPv6 loopback on this computer');
 
-describe.skipIf(skip)('a start while another account holds [::1] at every ephemeral port', () => {
+describe.skipIf(skip)('a start while another account holds [::1] at every ephemeral port of a listener', () => {
   const holders: ChildProcess[] = [];
   let reports: HolderReport[];
   let x: VirtualDisplay;
@@ -29,7 +30,7 @@ describe.skipIf(skip)('a start while another account holds [::1] at every epheme
   const displays: DisplayHandle[] = [];
 
   beforeAll(async () => {
-    reports = await holdEveryEphemeralPort(holders, '::1', tempDir);
+    reports = await holdEveryEphemeralPort(holders, '::1', tempDir, true);
     x = await startVirtualDisplay({ width: 1200, height: 800 });
     h = await startWindowHarness({
       display: { chromiumPath: chromiumPath!, env: browserHomeEnv(tempDir('tolvex-held-ipv6-home-'), { ...process.env, ...x.env }) },
