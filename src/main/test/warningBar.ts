@@ -14,6 +14,8 @@ import { DevtoolsPipe } from '../src/platform/shell/browser/devtoolsPipe.js';
 const NOBODY = 65534;
 /** Root's browser needs --no-sandbox, itself a switch with the bar: as root the browser runs as the user nobody. */
 export const asOrdinaryAccount = process.getuid?.() === 0 ? NOBODY : undefined;
+// The window opens this high and is then made higher by more than a bar's height.
+const OPENING_HEIGHT = 600;
 const WINDOW_HEIGHT = 700;
 
 /**
@@ -23,7 +25,7 @@ const WINDOW_HEIGHT = 700;
 export async function viewportHeightWith(chromium: string, flags: string[], env: NodeJS.ProcessEnv): Promise<number> {
   const home = mkdtempSync(path.join(os.tmpdir(), 'tolvex-bar-home-'));
   if (asOrdinaryAccount !== undefined) chownSync(home, asOrdinaryAccount, asOrdinaryAccount);
-  const args = ['--app=data:text/html,<title>bar</title>', `--user-data-dir=${path.join(home, 'profile')}`, '--remote-debugging-pipe', '--no-first-run', '--window-size=800,600', ...flags];
+  const args = ['--app=data:text/html,<title>bar</title>', `--user-data-dir=${path.join(home, 'profile')}`, '--remote-debugging-pipe', '--no-first-run', `--window-size=800,${OPENING_HEIGHT}`, ...flags];
   const child = spawn(chromium, args, {
     env: chromiumEnv(browserHomeEnv(home, env)),
     stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
@@ -38,12 +40,12 @@ export async function viewportHeightWith(chromium: string, flags: string[], env:
       page = targetInfos.find((t) => t.type === 'page');
     }
     // The browser adds the bar as it makes the window, before the page's tab is known; a new window height laid
-    // out after that is laid out with the bar.
+    // out after that is laid out with the bar. The page's viewport is higher than the window was once it is.
     const { windowId } = (await pipe.send('Browser.getWindowForTarget', { targetId: page.targetId })) as { windowId: number };
     await pipe.send('Browser.setWindowBounds', { windowId, bounds: { height: WINDOW_HEIGHT } });
     const { sessionId } = (await pipe.send('Target.attachToTarget', { targetId: page.targetId, flatten: true })) as { sessionId: string };
     for (;;) {
-      const { result } = (await pipe.send('Runtime.evaluate', { expression: `document.readyState === 'complete' && outerHeight === ${WINDOW_HEIGHT} ? innerHeight : undefined`, returnByValue: true }, sessionId)) as { result: { value?: number } };
+      const { result } = (await pipe.send('Runtime.evaluate', { expression: `document.readyState === 'complete' && innerHeight > ${OPENING_HEIGHT} ? innerHeight : undefined`, returnByValue: true }, sessionId)) as { result: { value?: number } };
       if (typeof result.value === 'number') return result.value;
     }
   } finally {
