@@ -115,6 +115,10 @@ main().catch((error: unknown) =>
     write: (text) => void process.stderr.write(text),
     exit: (code) => process.exit(code),
     log: (message, details) => fileLog.error(`[startup] ${message}`, details),
+    windowlessText: async (failure) => {
+      const { windowlessFailure } = await import('./startup/earlyFailureWindow.js');
+      return windowlessFailure(failure, getShellApp().getLocale(), resolveProductFlavor().flavor);
+    },
     showFailure: async (failure) => {
       if (!dataFolder || !logFolder) return false;
       const app = getShellApp();

@@ -1,24 +1,20 @@
-// Another local account (the user nobody when the tests run as root) listens on [::1] at every ephemeral port.
-// The program still starts and opens its window: its servers serve on 127.0.0.1 alone, and its own browser takes
+// Another local account (the user nobody when the tests run as root) listens on [::1] at every ephemeral port a
+// listener is given (a hold of every port would leave no connection of this computer a source port, the window's
+// included). The program still starts and opens its window: its servers serve on 127.0.0.1 alone, and its own browser takes
 // the program's `localhost` names there too, where a browser opened by hand would meet the other account's page.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { chmodSync, copyFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { browserHomeEnv, hasIpv6Loopback, startVirtualDisplay, virtualDisplayMissing, type VirtualDisplay } from '@tolvex/testkit';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DisplayHandle } from '../src/platform/shell/browser/chromiumDisplay.js';
+import { LOCALHOST_NAMES_RULE, type DisplayHandle } from '../src/platform/shell/browser/chromiumDisplay.js';
 import { chromiumPath, launchBrowser, skipWithoutChromium } from './browser.js';
+import { asNobody, holdEveryEphemeralPort, NOBODY, RANGE_FILE, stopHolders, type HolderReport } from './portHolders.js';
 import { tempFolders } from './tempFolders.js';
 import { startWindowHarness, type WindowHarness } from './windowHarness.js';
 
 const tempDir = tempFolders();
-const HOLDER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'ipv6PortHolders.mjs');
-const RANGE_FILE = '/proc/sys/net/ipv4/ip_local_port_range';
-const NOBODY = 65534;
-const setpriv = ['/usr/bin/setpriv', '/bin/setpriv'].find((p) => existsSync(p));
-const asNobody = process.getuid?.() === 0 && setpriv !== undefined;
 
 const skip =
   skipWithoutChromium ||
@@ -26,49 +22,7 @@ const skip =
   (!existsSync(RANGE_FILE) && 'no ephemeral port range to read') ||
   (!(await hasIpv6Loopback()) && 'no IPv6 loopback on this computer');
 
-interface HolderReport {
-  held: number;
-  taken: number;
-  failure?: string;
-  uid?: number;
-}
-
-/** The descriptors one process may hold: each holder takes a share of the range below that. */
-function portsPerHolder(): number {
-  const hard = Number(execFileSync('sh', ['-c', 'ulimit -Hn'], { encoding: 'utf8' }).trim());
-  return Number.isFinite(hard) ? Math.max(1_000, Math.min(30_000, hard - 256)) : 30_000;
-}
-
-/** Starts holders for every port of the range, each with its descriptor limit raised as far as it goes. */
-async function holdEveryEphemeralPort(holders: ChildProcess[]): Promise<HolderReport[]> {
-  const [from, to] = readFileSync(RANGE_FILE, 'utf8').trim().split(/\s+/).map(Number) as [number, number];
-  const dir = tempDir('tolvex-ipv6-holders-');
-  chmodSync(dir, 0o755);
-  const script = path.join(dir, 'holders.mjs');
-  copyFileSync(HOLDER, script);
-  chmodSync(script, 0o644);
-  const share = portsPerHolder();
-  const reports: Array<Promise<HolderReport>> = [];
-  for (let start = from; start <= to; start += share) {
-    const config = JSON.stringify({ from: start, to: Math.min(to, start + share - 1) });
-    const command = [...(asNobody ? [setpriv!, `--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups'] : []), process.execPath, script, config];
-    const child = spawn('sh', ['-c', 'ulimit -n "$(ulimit -Hn)" 2>/dev/null; exec "$@"', 'sh', ...command], { cwd: dir, stdio: ['ignore', 'pipe', 'inherit'] });
-    holders.push(child);
-    reports.push(
-      new Promise((resolve, reject) => {
-        let out = '';
-        child.stdout!.on('data', (chunk: Buffer) => {
-          out += chunk.toString();
-          if (out.includes('\n')) resolve(JSON.parse(out.slice(0, out.indexOf('\n'))) as HolderReport);
-        });
-        child.once('exit', (code) => reject(new Error(`a holder ended (${code}) before it held its ports`)));
-      }),
-    );
-  }
-  return Promise.all(reports);
-}
-
-describe.skipIf(skip)('a start while another account holds [::1] at every ephemeral port', () => {
+describe.skipIf(skip)('a start while another account holds [::1] at every ephemeral port of a listener', () => {
   const holders: ChildProcess[] = [];
   let reports: HolderReport[];
   let x: VirtualDisplay;
@@ -76,7 +30,7 @@ describe.skipIf(skip)('a start while another account holds [::1] at every epheme
   const displays: DisplayHandle[] = [];
 
   beforeAll(async () => {
-    reports = await holdEveryEphemeralPort(holders);
+    reports = await holdEveryEphemeralPort(holders, '::1', tempDir, true);
     x = await startVirtualDisplay({ width: 1200, height: 800 });
     h = await startWindowHarness({
       display: { chromiumPath: chromiumPath!, env: browserHomeEnv(tempDir('tolvex-held-ipv6-home-'), { ...process.env, ...x.env }) },
@@ -94,12 +48,7 @@ describe.skipIf(skip)('a start while another account holds [::1] at every epheme
     await Promise.all(displays.splice(0).map((d) => d.ended));
     await h?.close();
     await x?.close();
-    for (const child of holders.splice(0)) {
-      if (child.exitCode !== null || child.signalCode !== null) continue;
-      const exited = once(child, 'exit');
-      child.kill('SIGKILL');
-      await exited;
-    }
+    await stopHolders(holders);
   }, 120_000);
 
   it('opens the window in its own browser, and its localhost pages there are the program\'s', async () => {
@@ -112,6 +61,8 @@ describe.skipIf(skip)('a start while another account holds [::1] at every epheme
     const attached = once(win, 'display-attached');
     win.show();
     await attached;
+    // Only here does the window's browser get the switch that takes the names to 127.0.0.1 (and shows its bar).
+    expect(displays[0]!.process.spawnargs).toContain(LOCALHOST_NAMES_RULE);
     // The window's content page loaded in that browser and connected back over its channel.
     await expect.poll(() => win.webContents.isPageConnected(), { timeout: 90_000 }).toBe(true);
 

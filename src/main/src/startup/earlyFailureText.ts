@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { StartupFailureText } from '../platform/launch/storeOpenFailure.js';
 
-export type EarlyFailureKind = 'notAFolder' | 'folderUnwritable' | 'diskFull' | 'unknown';
+export type EarlyFailureKind = 'notAFolder' | 'folderUnwritable' | 'diskFull' | 'noLoopbackPort' | 'unknown';
 
 const NOT_A_FOLDER = ['EEXIST', 'ENOTDIR'];
 const UNWRITABLE = ['EACCES', 'EPERM', 'EROFS'];
@@ -9,8 +9,10 @@ const FULL = ['ENOSPC', 'EDQUOT'];
 
 /** What kind of trouble stopped the start before the main program had a window; told by kind, never raw. */
 export function earlyFailureKind(error: unknown): EarlyFailureKind {
-  const code = (error as { code?: unknown } | null)?.code;
+  const { code, syscall, port } = (error ?? {}) as { code?: unknown; syscall?: unknown; port?: unknown };
   if (typeof code !== 'string') return 'unknown';
+  // The listeners ask the system for any free port: in use then means none of the loopback's was left.
+  if (code === 'EADDRINUSE' && syscall === 'listen' && !port) return 'noLoopbackPort';
   if (NOT_A_FOLDER.includes(code)) return 'notAFolder';
   if (UNWRITABLE.includes(code)) return 'folderUnwritable';
   if (FULL.includes(code)) return 'diskFull';
@@ -24,8 +26,22 @@ export function earlyFailureKind(error: unknown): EarlyFailureKind {
 export function earlyFailureText(error: unknown, dirs: { dataFolder: string; logFolder: string }, t: (key: string, vars?: Record<string, string>) => string): StartupFailureText {
   const kind = earlyFailureKind(error);
   const { path: failedPath, syscall } = (error ?? {}) as { path?: unknown; syscall?: unknown };
-  const named = kind !== 'diskFull' && kind !== 'unknown' && typeof failedPath === 'string' && failedPath !== '';
+  const named = (kind === 'notAFolder' || kind === 'folderUnwritable') && typeof failedPath === 'string' && failedPath !== '';
   // A folder that could not be made is named itself; a file that could not be made, by the folder it goes in.
   const folder = named ? (syscall === 'mkdir' ? failedPath : path.dirname(failedPath)) : dirs.dataFolder;
-  return { title: t('startup.failure.title'), message: t(`startup.failure.${kind}`, { folder, logs: dirs.logFolder }) };
+  return { title: t('startup.failure.title'), message: t(`startup.failure.${kind}`, { folder, logs: dirs.logFolder, address: loopbackAddressOf(error) }) };
+}
+
+function loopbackAddressOf(error: unknown): string {
+  const address = (error as { address?: unknown } | null)?.address;
+  return typeof address === 'string' && address !== '' ? address : '127.0.0.1';
+}
+
+/**
+ * The words for a failure no window can show, for the terminal: with no free port of the loopback, no window's
+ * server can listen. Undefined for every other failure, which a window shows.
+ */
+export function windowlessFailureText(error: unknown, t: (key: string, vars?: Record<string, string>) => string): string | undefined {
+  if (earlyFailureKind(error) !== 'noLoopbackPort') return undefined;
+  return `${t('startup.failure.title')}\n${t('startup.failure.noLoopbackPort', { address: loopbackAddressOf(error) })}`;
 }

@@ -4,7 +4,7 @@ import { resolveInitialLanguage } from '../platform/appConstants.js';
 import { MainI18n } from '../platform/i18n/mainI18n.js';
 import type { Shell } from '../platform/shell/app/api.js';
 import type { ProductFlavorName } from '../platform/launch/earlyStartupState.js';
-import { earlyFailureText } from './earlyFailureText.js';
+import { earlyFailureText, windowlessFailureText } from './earlyFailureText.js';
 import { showStartupFailurePage } from '../platform/launch/startupFailurePage.js';
 
 export interface EarlyFailureWindowDeps {
@@ -15,6 +15,13 @@ export interface EarlyFailureWindowDeps {
   logFolder: string;
   /** Ends the program once the failure window is closed. */
   onClosed: () => void;
+}
+
+/** The words for a failure no window can show, in the system's language; undefined where a window can show it. */
+export function windowlessFailure(error: unknown, locale: string, flavor: ProductFlavorName): string | undefined {
+  const i18n = new MainI18n();
+  i18n.setLanguage(resolveInitialLanguage(locale, flavor));
+  return windowlessFailureText(error, (key, vars) => i18n.t(key, vars));
 }
 
 export async function showEarlyFailureWindow(error: unknown, deps: EarlyFailureWindowDeps): Promise<void> {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { handleStartupFailure, type StartupFailureDeps } from './startupFailure.js';
 
-function run(error: unknown, o: { quitting?: boolean; showFailure?: StartupFailureDeps['showFailure'] } = {}) {
+function run(error: unknown, o: { quitting?: boolean; showFailure?: StartupFailureDeps['showFailure']; windowlessText?: StartupFailureDeps['windowlessText'] } = {}) {
   const written: string[] = [];
   const codes: number[] = [];
   const logged: Array<[string, Record<string, unknown>]> = [];
@@ -11,6 +11,7 @@ function run(error: unknown, o: { quitting?: boolean; showFailure?: StartupFailu
     exit: (c) => void codes.push(c),
     log: (m, d) => void logged.push([m, d]),
     showFailure: o.showFailure,
+    windowlessText: o.windowlessText,
   });
   return done.then(() => ({ written: written.join(''), codes, logged }));
 }
@@ -47,5 +48,15 @@ describe('start-up failure', () => {
     const r = await run(new Error('closed'), { quitting: true, showFailure: async () => (asked = true) });
     expect(asked).toBe(false);
     expect(r.logged).toEqual([]);
+  });
+
+  it('a failure no window can show is told in words alone, its details in the log', async () => {
+    let asked = false;
+    const error = Object.assign(new Error('listen EADDRINUSE: address already in use 127.0.0.1'), { code: 'EADDRINUSE' });
+    const r = await run(error, { showFailure: async () => (asked = true), windowlessText: async (e) => (e === error ? 'No port was free.' : undefined) });
+    expect(r.written).toBe('No port was free.\n');
+    expect(r.codes).toEqual([1]);
+    expect(asked).toBe(false);
+    expect(r.logged).toEqual([['start-up failed', { error: error.stack, code: 'EADDRINUSE' }]]);
   });
 });

@@ -10,6 +10,11 @@ export interface StartupFailureDeps {
    * then ends the program. False (or a throw) when no window can be shown.
    */
   showFailure?: (error: unknown) => Promise<boolean>;
+  /**
+   * Words for a failure no window can show (none can open without a free port): the terminal gets them in place
+   * of the details, which go to the log, and no window is tried.
+   */
+  windowlessText?: (error: unknown) => Promise<string | undefined>;
 }
 
 /**
@@ -22,8 +27,14 @@ export async function handleStartupFailure(error: unknown, deps: StartupFailureD
     deps.write(`Tolvex start-up stopped by a quit: ${error instanceof Error ? error.message : String(error)}\n`);
     return;
   }
-  deps.write(`Tolvex failed to start: ${detail}\n`);
   deps.log?.('start-up failed', { error: detail, code: (error as { code?: unknown } | null)?.code ?? null });
+  const words = await (deps.windowlessText?.(error) ?? Promise.resolve(undefined)).catch(() => undefined);
+  if (words) {
+    deps.write(`${words}\n`);
+    deps.exit(1);
+    return;
+  }
+  deps.write(`Tolvex failed to start: ${detail}\n`);
   const shown = await (deps.showFailure?.(error) ?? Promise.resolve(false)).catch((shownError: unknown) => {
     deps.write(`Tolvex could not show why it failed to start: ${shownError instanceof Error ? shownError.message : String(shownError)}\n`);
     return false;

@@ -147,6 +147,7 @@ export class Shell implements ShellRuntime {
       profileRoot,
       // Asked at each navigation, so the answer is the servers' as they are then.
       isOwnPort: (port) => this.isOwnPort(port),
+      localhostNamesHeldOnIpv6: () => [this.server, this.hostServer, this.frameServer].some((server) => server.ipv6SideTaken),
       // A fresh address printed while a second start is handled is printed in that start's terminal too.
       print: (line) => {
         const text = this.server.ipv6SideTaken ? `${line}\n${LOCALHOST_NAMES_HELD}` : line;

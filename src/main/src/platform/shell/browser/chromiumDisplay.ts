@@ -44,8 +44,9 @@ export const OPENING_PAGE_PATH = '/__shell/opening.html';
 
 /**
  * The program's pages under `localhost` names are served on 127.0.0.1 always, and on [::1] only where no other
- * listener held the port there: the window's browser takes those names to 127.0.0.1 alone, so no listener of
- * another account on [::1] answers for them, and a start that could not hold [::1] still opens its window.
+ * listener held the port there. Where one did, the window's browser takes those names to 127.0.0.1 alone, so no
+ * listener of another account on [::1] answers for them. Only then: Chromium shows every window a warning bar
+ * for this switch, and where the servers hold [::1] themselves the names reach them there anyway.
  */
 export const LOCALHOST_NAMES_RULE = '--host-resolver-rules=MAP localhost 127.0.0.1, MAP *.localhost 127.0.0.1';
 
@@ -53,12 +54,12 @@ export const LOCALHOST_NAMES_RULE = '--host-resolver-rules=MAP localhost 127.0.0
  * Flags that keep an application window off the network and quiet. The address is the opening page: every
  * user of the machine can read a command line, so the window's one-time code goes over the DevTools pipe.
  */
-export function chromiumAppArgs(openingUrl: string, profileDir: string, isRoot: boolean): string[] {
+export function chromiumAppArgs(openingUrl: string, profileDir: string, isRoot: boolean, localhostNamesHeldOnIpv6 = false): string[] {
   const args = [
     `--app=${openingUrl}`,
     // The shell's own line to the browser (the window's code, a picture of its page): fds 3 and 4, never a port.
     '--remote-debugging-pipe',
-    LOCALHOST_NAMES_RULE,
+    ...(localhostNamesHeldOnIpv6 ? [LOCALHOST_NAMES_RULE] : []),
     `--user-data-dir=${profileDir}`,
     '--no-first-run',
     '--no-default-browser-check',
@@ -106,6 +107,8 @@ export class ChromiumDisplay {
       profileRoot: string;
       /** The ports of the program's servers: the window's frames navigate to no other port of this computer. */
       isOwnPort: OwnPort;
+      /** Whether another listener holds one of the servers' ports on [::1], asked as each window's browser starts. */
+      localhostNamesHeldOnIpv6?: () => boolean;
       print?: (line: string) => void;
       /** Told when an address goes to the program's own browser (true) and when it is printed after all (false). */
       onHandedOver?: (address: string, handed: boolean) => void;
@@ -140,7 +143,7 @@ export class ChromiumDisplay {
     };
     let child: ChildProcess;
     try {
-      child = spawn(this.opts.executable, chromiumAppArgs(new URL(OPENING_PAGE_PATH, url).toString(), profile, isRoot), {
+      child = spawn(this.opts.executable, chromiumAppArgs(new URL(OPENING_PAGE_PATH, url).toString(), profile, isRoot, this.opts.localhostNamesHeldOnIpv6?.() === true), {
         stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
         env: chromiumEnv(this.opts.env),
       });

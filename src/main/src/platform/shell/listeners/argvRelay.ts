@@ -179,11 +179,15 @@ export async function startArgvRelay(opts: ArgvRelayOptions): Promise<ArgvRelayS
   });
   // A second start is the user's own: another account's connection is closed before a byte of it is read.
   admitOwnAccountOnly(server, { onRefused: (socket, reason) => waiting.refuseUnowned(socket, reason) });
-  server.on('error', (error) => log.error('ipc server: server error', { error: error.message }));
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(0, ARGV_RELAY_HOST, () => resolve());
+    server.listen(0, ARGV_RELAY_HOST, () => {
+      server.off('error', reject);
+      resolve();
+    });
   });
+  // A listen that failed is the start's to tell, in words; only what goes wrong later is logged here.
+  server.on('error', (error) => log.error('ipc server: server error', { error: error.message }));
   const port = (server.address() as net.AddressInfo).port;
   log.info('ipc server: listening', { host: ARGV_RELAY_HOST, port });
   const portFile = relayPortFilePath(opts.userDataPath);

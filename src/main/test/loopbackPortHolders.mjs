@@ -1,9 +1,10 @@
-// Listens on [::1] at every port of a range, the way another local account could, and answers whoever connects
-// with a page of its own. One JSON line on stdout once every port was tried: how many it holds, how many were
+// Listens on a loopback address ([::1] unless told another) at every port of a range, the way another local
+// account could, and answers whoever connects with a page of its own. One JSON line on stdout once every port was tried: how many it holds, how many were
 // held already, and the first other failure (a descriptor limit) if any. Then it holds them until it is killed.
 import net from 'node:net';
 
-const { from, to } = JSON.parse(process.argv[2]);
+// `odd`: only the odd ports, those the system hands a listener that asks for any port.
+const { from, to, host = '::1', odd = false } = JSON.parse(process.argv[2]);
 const PAGE = '<title>stranger</title>';
 const answer = (socket) => {
   socket.on('error', () => undefined);
@@ -13,7 +14,7 @@ const listenAt = (port) =>
   new Promise((resolve) => {
     const server = net.createServer(answer);
     server.once('error', (error) => resolve(error.code ?? String(error)));
-    server.listen({ port, host: '::1', exclusive: true }, () => resolve('held'));
+    server.listen({ port, host, exclusive: true }, () => resolve('held'));
   });
 
 let held = 0;
@@ -22,7 +23,7 @@ let failure;
 const BATCH = 500;
 for (let start = from; start <= to; start += BATCH) {
   const ports = [];
-  for (let port = start; port < Math.min(start + BATCH, to + 1); port++) ports.push(port);
+  for (let port = start; port < Math.min(start + BATCH, to + 1); port++) if (!odd || port % 2 === 1) ports.push(port);
   for (const outcome of await Promise.all(ports.map(listenAt))) {
     if (outcome === 'held') held += 1;
     else if (outcome === 'EADDRINUSE') taken += 1;

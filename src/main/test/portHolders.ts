@@ -1,0 +1,69 @@
+// Processes of another local account (the user nobody when the tests run as root) that listen on a loopback
+// address at every ephemeral port, until they are killed.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { chmodSync, copyFileSync, existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { MakeTempFolder } from './tempFolders.js';
+
+const HOLDER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'loopbackPortHolders.mjs');
+export const RANGE_FILE = '/proc/sys/net/ipv4/ip_local_port_range';
+export const NOBODY = 65534;
+const setpriv = ['/usr/bin/setpriv', '/bin/setpriv'].find((p) => existsSync(p));
+export const asNobody = process.getuid?.() === 0 && setpriv !== undefined;
+
+export interface HolderReport {
+  held: number;
+  taken: number;
+  failure?: string;
+  uid?: number;
+}
+
+/** The descriptors one process may hold: each holder takes a share of the range below that. */
+function portsPerHolder(): number {
+  const hard = Number(execFileSync('sh', ['-c', 'ulimit -Hn'], { encoding: 'utf8' }).trim());
+  return Number.isFinite(hard) ? Math.max(1_000, Math.min(30_000, hard - 256)) : 30_000;
+}
+
+/**
+ * Starts holders for every port of the range on `host`, each with its descriptor limit raised as far as it goes.
+ * `listenersOnly` holds the odd ports alone: Linux gives a listener that asks for any port an odd one and the
+ * source of a connection an even one, and a port bound at all is never a connection's source, on any address.
+ */
+export async function holdEveryEphemeralPort(holders: ChildProcess[], host: string, tempDir: MakeTempFolder, listenersOnly = false): Promise<HolderReport[]> {
+  const [from, to] = readFileSync(RANGE_FILE, 'utf8').trim().split(/\s+/).map(Number) as [number, number];
+  const dir = tempDir('tolvex-port-holders-');
+  chmodSync(dir, 0o755);
+  const script = path.join(dir, 'holders.mjs');
+  copyFileSync(HOLDER, script);
+  chmodSync(script, 0o644);
+  const share = portsPerHolder();
+  const reports: Array<Promise<HolderReport>> = [];
+  for (let start = from; start <= to; start += share) {
+    const config = JSON.stringify({ from: start, to: Math.min(to, start + share - 1), host, odd: listenersOnly });
+    const command = [...(asNobody ? [setpriv!, `--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups'] : []), process.execPath, script, config];
+    const child = spawn('sh', ['-c', 'ulimit -n "$(ulimit -Hn)" 2>/dev/null; exec "$@"', 'sh', ...command], { cwd: dir, stdio: ['ignore', 'pipe', 'inherit'] });
+    holders.push(child);
+    reports.push(
+      new Promise((resolve, reject) => {
+        let out = '';
+        child.stdout!.on('data', (chunk: Buffer) => {
+          out += chunk.toString();
+          if (out.includes('\n')) resolve(JSON.parse(out.slice(0, out.indexOf('\n'))) as HolderReport);
+        });
+        child.once('exit', (code) => reject(new Error(`a holder ended (${code}) before it held its ports`)));
+      }),
+    );
+  }
+  return Promise.all(reports);
+}
+
+export async function stopHolders(holders: ChildProcess[]): Promise<void> {
+  for (const child of holders.splice(0)) {
+    if (child.exitCode !== null || child.signalCode !== null) continue;
+    const exited = once(child, 'exit');
+    child.kill('SIGKILL');
+    await exited;
+  }
+}
