@@ -21,7 +21,8 @@ afterEach(async () => {
   for (const end of ended.splice(0).reverse()) await end();
 });
 
-function settingsPage() {
+/** `beforeList`: what the pool's passes wait for before they read the store, as a pass still ahead at a start. */
+function settingsPage(options: { beforeList?: Promise<void> } = {}) {
   const dir = temp('tolvex-mcp-rename-');
   const db = SqliteStore.create(dir);
   const secrets = new Map<string, string>();
@@ -31,7 +32,7 @@ function settingsPage() {
     getAccountUserId: () => 'u1',
   });
   const catalog = new ToolCatalog();
-  const pool = new UserMcpPool({ listRecords: () => store.list(), catalog });
+  const pool = new UserMcpPool({ listRecords: async () => (await options.beforeList, store.list()), catalog });
   ended.push(() => db.close());
   ended.push(() => pool.disposeAll());
   const handlers = new Map<string, (...args: unknown[]) => unknown>();
@@ -39,13 +40,14 @@ function settingsPage() {
     ipcMain: { handle: (channel, handler) => void handlers.set(channel, (...args) => handler({}, ...args)) },
     getStore: () => store,
     getStatuses: () => pool.getStatuses(),
+    startsPending: () => pool.startsPending(),
     sync: (id) => pool.sync(id),
     reconnect: (id) => pool.reconnect(id),
     getEnterpriseState: () => undefined,
     canKeepSecrets: async () => true,
   });
   const send = (channel: string, ...args: unknown[]) => handlers.get(channel)!(...args) as Promise<{ success: boolean; server?: Record<string, unknown> }>;
-  return { dir, catalog, pool, send };
+  return { dir, store, catalog, pool, send };
 }
 
 const engineContext = () => ({ abortController: new AbortController(), setAppState: () => undefined, getAppState: () => ({}), options: {} });
@@ -157,5 +159,47 @@ describe('a server that takes its time', () => {
     expect(saved).toMatchObject({ connected: false });
     expect(saved).not.toHaveProperty('pending');
     expect(saved['error']).toBe('mcpStatusUnreachable');
+  });
+});
+
+describe('saved servers at a start, before the pool has put them in place', () => {
+  type Row = Record<string, unknown>;
+  it('read as starting or connecting from the first list, never as failed, until each has connected or failed; one switched off does not', async () => {
+    let letRead!: () => void;
+    const { dir, store, pool, send } = settingsPage({ beforeList: new Promise<void>((resolve) => (letRead = resolve)) });
+    // A failed case still lets the pool read, so it closes.
+    ended.push(() => letRead());
+    const gate = path.join(dir, 'may-start');
+    const slow = stdioMcpServerCommand({ tools: [{ name: 'ping', echo: true }], waitsFor: { start: gate } });
+    const held: IncomingMessage[] = [];
+    const holding = createServer((req) => void held.push(req));
+    await new Promise<void>((resolve) => holding.listen(0, '127.0.0.1', resolve));
+    ended.push(() => new Promise<void>((resolve) => (holding.closeAllConnections(), holding.close(() => resolve()))));
+    const far = `http://127.0.0.1:${(holding.address() as AddressInfo).port}/mcp`;
+    const saved = [
+      { name: 'slow', transportType: 'stdio' as const, command: slow.command, args: slow.args, env: slow.env, first: 'mcpStatusStarting', last: { connected: true, toolCount: 1 } },
+      { name: 'far', transportType: 'http' as const, url: far, first: 'mcpStatusConnecting', last: { connected: false, error: 'mcpStatusUnreachable' } },
+      { name: 'missing', transportType: 'stdio' as const, command: path.join(dir, 'no-such-program'), first: 'mcpStatusStarting', last: { connected: false, error: 'mcpStatusCommandMissing' } },
+      { name: 'off', transportType: 'stdio' as const, command: slow.command, args: slow.args, enabled: false, first: undefined, last: { connected: false } },
+    ];
+    for (const { first: _first, last: _last, ...record } of saved) await store.create({ description: 'd', ...record });
+    const rows = async () => Object.fromEntries(((await send(C.list)) as unknown as { servers: Row[] }).servers.map((r) => [r['name'], r]));
+    // The start's pass is queued and has not read the store yet.
+    const starting = pool.sync();
+    const first = await rows();
+    expect(Object.fromEntries(saved.map((s) => [s.name, first[s.name]!['pending']]))).toEqual(Object.fromEntries(saved.map((s) => [s.name, s.first])));
+    for (const s of saved) expect(first[s.name]).not.toHaveProperty('error');
+    letRead();
+    await expect.poll(async () => (await rows())['missing'], { timeout: 30_000 }).toMatchObject({ error: 'mcpStatusCommandMissing' });
+    expect(await rows()).toMatchObject({ slow: { connected: false, pending: 'mcpStatusStarting' } });
+    writeFileSync(gate, '');
+    await expect.poll(() => held.length, { timeout: 30_000 }).toBeGreaterThan(0);
+    for (const req of held) req.socket.destroy();
+    await starting;
+    const last = await rows();
+    for (const s of saved) {
+      expect(last[s.name]).toMatchObject(s.last);
+      expect(last[s.name]).not.toHaveProperty('pending');
+    }
   });
 });
