@@ -81,6 +81,7 @@ export const MCP_NOT_STARTED_TEXT_KEYS: Readonly<Record<Exclude<CommandState, 'a
   asking: 'mcpStatusAwaitingAnswer',
   refused: 'mcpStatusRefused',
   'not-agreed': 'mcpStatusNotAgreed',
+  unasked: 'mcpStatusNotAgreed',
 };
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -108,6 +109,8 @@ export function registerMcpSettingsChannels(deps: McpSettingsDeps): void {
       // went on past what is read.
       const status = statuses.find((s) => s.recordId === listed.id);
       const view = { ...listed, ...(status?.leftOut?.length ? { leftOut: status.leftOut } : {}), ...(status?.listCutShort ? { listCutShort: status.listCutShort } : {}) };
+      // A command not put to the user yet is asked by the pass still ahead, so its server is as good as starting.
+      if (!view.connected && !status && ahead && state === 'unasked') return { ...view, pending: pendingTextKeyOf('starting', view.transportType) };
       // A command held back for the user's answer is not a server that failed.
       if (!view.connected && state && state !== 'agreed') return { ...view, error: MCP_NOT_STARTED_TEXT_KEYS[state] };
       if (!view.connected && status?.pending) return { ...view, pending: pendingTextKeyOf(status.pending, view.transportType) };
