@@ -334,12 +334,16 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP and skills settings i
     expect(await saved.locator('[data-testid="mcp-status-reason"]').textContent()).toMatch(/服务启动或连接失败|could not be started or connected/);
   });
 
-  it('a Save says what it waits for, and a server still reading its tools at the next start says so, without Reconnect, until its tools are in', async () => {
+  it('a Save says what it waits for, and at the next start a saved server reads as starting from the first look, then as reading its tools, never as not connected or with Reconnect, until its tools are in', async () => {
     const folders = programFolders('tolvex-mcpslow-');
     const secretPath = `${tempDir.adopt(writeFakeSecretTool())}${path.delimiter}${process.env.PATH ?? ''}`;
-    // The server answers its tool list only once this file exists.
+    // The server answers its tool list only once this file exists; its script is read from a file, so the next
+    // start's server can be held before it starts as well, with the command the user agreed to unchanged.
     const gate = path.join(folders.base, 'may-list');
-    const slow = stdioMcpServerCommand({ tools: [{ name: 'ping', echo: true }], waitsFor: { toolsList: gate } });
+    const startGate = path.join(folders.base, 'may-start');
+    const scriptFile = path.join(folders.base, 'slow-server.json');
+    const tools = [{ name: 'ping', echo: true }];
+    const slow = stdioMcpServerCommand({ tools, waitsFor: { toolsList: gate } }, { scriptFile });
     let running = await suite.start(folders, { env: { PATH: secretPath } });
     let { page, app } = await suite.window(running);
     await openSubTab(app, 'mcp');
@@ -361,19 +365,36 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP and skills settings i
     const row = () => serverRow(app, 'slow');
     await until(async () => (await row().count()) > 0 && (await row().locator('[data-testid="mcp-status-text"]').textContent()) === '1 个工具', 'the saved server with its tool');
 
-    // The next start: the server is started again and holds its list.
+    // The next start: the server is started again, waits before it starts, and then holds its list.
     rmSync(gate);
+    writeFileSync(scriptFile, JSON.stringify({ tools, waitsFor: { start: startGate, toolsList: gate } }));
     await running.stop();
     running = await suite.start(folders, { env: { PATH: secretPath } });
     ({ page, app } = await suite.window(running));
+    // Everything the row shows, from the first moment the page lists it.
+    await app.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { slowRowSeen: string[] }).slowRowSeen = seen;
+      const look = () => {
+        const shown = document.querySelector('[data-testid="mcp-server-row"][data-name="slow"]');
+        if (!shown) return;
+        const text = `${shown.querySelector('[data-testid="mcp-status-text"]')?.textContent ?? ''}${shown.querySelector('[data-testid="mcp-reconnect"]') ? ' + Reconnect' : ''}`;
+        if (seen[seen.length - 1] !== text) seen.push(text);
+      };
+      new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true });
+      look();
+    });
+    const seen = () => app.evaluate(() => (window as unknown as { slowRowSeen: string[] }).slowRowSeen);
     await openSubTab(app, 'mcp');
     // The program's services may still be starting on a busy machine: the page opened again shows the server once they are up.
     await until(async () => {
-      if ((await row().count()) > 0 && (await row().locator('[data-testid="mcp-status-text"]').textContent()) === '正在读取工具列表…') return true;
+      if ((await row().count()) > 0 && (await row().locator('[data-testid="mcp-status-text"]').textContent()) === '正在启动…') return true;
       await openSubTab(app, 'skills');
       await openSubTab(app, 'mcp');
       return false;
-    }, 'the server to read as reading its tools');
+    }, 'the server to read as starting');
+    writeFileSync(startGate, '');
+    await until(async () => (await row().locator('[data-testid="mcp-status-text"]').textContent()) === '正在读取工具列表…', 'the server to read as reading its tools');
     expect(await row().locator('[data-testid="mcp-reconnect"]').count()).toBe(0);
     expect(await row().locator('[data-testid="mcp-status-reason"]').count()).toBe(0);
     expect(await row().locator('[data-testid="mcp-status-dot"]').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(138, 143, 153)');
@@ -381,6 +402,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP and skills settings i
     writeFileSync(gate, '');
     await until(async () => (await row().locator('[data-testid="mcp-status-text"]').textContent()) === '1 个工具', 'the row to show the tool without being opened again');
     expect(await row().locator('[data-testid="mcp-status"]').getAttribute('data-connected')).toBe('true');
+    expect(await seen()).toEqual(['正在启动…', '正在读取工具列表…', '1 个工具']);
   });
 
   it('downloads a skill from a loopback archive into the list, empties the field and closes the dialog', async () => {

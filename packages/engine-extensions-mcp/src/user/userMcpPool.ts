@@ -90,6 +90,8 @@ function whereOf(record: UserMcpServerRecord): string {
 export class UserMcpPool {
   private readonly slots = new Map<string, Slot>();
   private queue: Promise<unknown> = Promise.resolve();
+  /** Passes queued or under way that have not yet put their servers in place. */
+  private passesAhead = 0;
   private disposed = false;
   private syncedScope: string | undefined;
   private engineNames = new Map<string, string>();
@@ -120,7 +122,7 @@ export class UserMcpPool {
    * Resolves once `recordId`'s server has settled, or, without one, once the servers this sync started have.
    */
   sync(recordId?: string): Promise<void> {
-    return this.serial(() => this.syncNow(false, recordId)).then(settled);
+    return this.placing(() => this.syncNow(false, recordId)).then(settled);
   }
 
   /**
@@ -129,17 +131,17 @@ export class UserMcpPool {
    */
   ensureCurrent(): Promise<void> {
     if (!this.deps.scope || this.deps.scope() === this.syncedScope) return Promise.resolve();
-    return this.serial(() => this.syncNow(false)).then(() => undefined);
+    return this.placing(() => this.syncNow(false)).then(() => undefined);
   }
 
   /** Closes every connection and connects the enabled records again. */
   refresh(): Promise<void> {
-    return this.serial(() => this.syncNow(true)).then(settled);
+    return this.placing(() => this.syncNow(true)).then(settled);
   }
 
   /** Closes one record's server and connects it again: the row's own way back once the server answers. */
   reconnect(recordId: string): Promise<void> {
-    return this.serial(async (): Promise<Promise<void>[]> => {
+    return this.placing(async (): Promise<Promise<void>[]> => {
       if (this.disposed) return [];
       const slot = this.slots.get(recordId);
       // An attempt still under way is the one a reconnect would make: it is waited for, not doubled.
@@ -148,6 +150,14 @@ export class UserMcpPool {
       const record = (await this.listNamed()).find((r) => r.id === recordId && r.enabled);
       return record && !this.slots.has(recordId) ? [this.open(record)] : [];
     }).then(settled);
+  }
+
+  /**
+   * Whether a pass is queued or under way that has not yet put its servers in place: a server it is to start has
+   * no status until it has.
+   */
+  startsPending(): boolean {
+    return !this.disposed && this.passesAhead > 0;
   }
 
   /** The state of each server as the engine holds it now: a connection that dropped or failed since reads so. */
@@ -191,6 +201,12 @@ export class UserMcpPool {
     const next = this.queue.then(work, work);
     this.queue = next.catch(() => undefined);
     return next;
+  }
+
+  /** A pass of `serial` that counts as ahead until it has put its servers in place. */
+  private placing(work: () => Promise<Promise<void>[]>): Promise<Promise<void>[]> {
+    this.passesAhead++;
+    return this.serial(work).finally(() => this.passesAhead--);
   }
 
   /** Takes the slot and its tools out; its connection is left as it is. */

@@ -21,8 +21,11 @@ export interface McpCommandApprovalDeps {
   log: { info(message: string, details?: Record<string, unknown>): void; warn(message: string, details?: Record<string, unknown>): void };
 }
 
-/** Where a server's command stands with the user: let run, asked now, refused in this run, or not agreed to yet. */
-export type CommandState = 'agreed' | 'asking' | 'refused' | 'not-agreed';
+/**
+ * Where a server's command stands with the user: let run, asked now, refused in this run, held back unanswered
+ * (asked again only when the user asks for it), or not put to the user yet in this run (the next sync asks).
+ */
+export type CommandState = 'agreed' | 'asking' | 'refused' | 'not-agreed' | 'unasked';
 
 const isStdio = (r: UserMcpServerRecord) => r.transportType === 'stdio';
 const isDigestMap = (v: unknown): v is Record<string, string> => typeof v === 'object' && v !== null && !Array.isArray(v) && Object.values(v).every((x) => typeof x === 'string');
@@ -93,7 +96,8 @@ export class McpCommandApprovals {
     if (approved.get(record.id)?.fingerprint === fingerprint) return 'agreed';
     const key = `${record.id}\n${fingerprint}`;
     if (this.asking.has(key)) return 'asking';
-    return this.refused.has(key) ? 'refused' : 'not-agreed';
+    if (this.refused.has(key)) return 'refused';
+    return this.unanswered.has(key) ? 'not-agreed' : 'unasked';
   }
 
   private async ask(record: UserMcpServerRecord, key: string, syncedByCaller: boolean): Promise<boolean> {

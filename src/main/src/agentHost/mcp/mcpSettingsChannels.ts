@@ -27,6 +27,11 @@ export interface McpSettingsDeps {
   ipcMain: { handle(channel: string, handler: (event: unknown, ...args: unknown[]) => unknown): void };
   getStore: () => UserMcpStore;
   getStatuses: () => UserMcpStatus[];
+  /**
+   * Whether servers are still to be started that have no status yet: a pass the pool has queued has not put them
+   * in place, or the pool has not begun (the program is still starting).
+   */
+  startsPending?: () => boolean;
   /** Brings the connections in line with the store; resolves once `recordId`'s server (given) connected or failed. */
   sync: (recordId?: string) => Promise<void>;
   /** Closes one server and connects it again; resolves once connected or failed. */
@@ -76,6 +81,7 @@ export const MCP_NOT_STARTED_TEXT_KEYS: Readonly<Record<Exclude<CommandState, 'a
   asking: 'mcpStatusAwaitingAnswer',
   refused: 'mcpStatusRefused',
   'not-agreed': 'mcpStatusNotAgreed',
+  unasked: 'mcpStatusNotAgreed',
 };
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -93,7 +99,9 @@ export function registerMcpSettingsChannels(deps: McpSettingsDeps): void {
   const stateOf = async (record: UserMcpServerRecord) => (deps.commandState ? await Promise.resolve(deps.commandState(record)).catch(() => undefined) : undefined);
   const viewOf = async (given?: UserMcpServerRecord[]) => {
     const records = given ?? (await deps.getStore().list());
+    // Read together, so a server is either in the statuses or still ahead of a pass.
     const statuses = deps.getStatuses();
+    const ahead = deps.startsPending?.() === true;
     const states = await Promise.all(records.map(stateOf));
     return toUserMcpListView(records, statuses).map(({ error, ...listed }, i) => {
       const state = states[i];
@@ -102,9 +110,13 @@ export function registerMcpSettingsChannels(deps: McpSettingsDeps): void {
       const status = statuses.find((s) => s.recordId === listed.id);
       // What the row says of its values: a "${NAME}" not set or refused, a value held for this run only.
       const view = { ...listed, ...userMcpEnvNotesOf(records[i]!), ...(status?.leftOut?.length ? { leftOut: status.leftOut } : {}), ...(status?.listCutShort ? { listCutShort: status.listCutShort } : {}) };
+      // A command not put to the user yet is asked by the pass still ahead, so its server is as good as starting.
+      if (!view.connected && !status && ahead && state === 'unasked') return { ...view, pending: pendingTextKeyOf('starting', view.transportType) };
       // A command held back for the user's answer is not a server that failed.
       if (!view.connected && state && state !== 'agreed') return { ...view, error: MCP_NOT_STARTED_TEXT_KEYS[state] };
       if (!view.connected && status?.pending) return { ...view, pending: pendingTextKeyOf(status.pending, view.transportType) };
+      // A server to be started by a pass still ahead has not failed: it is starting.
+      if (!status && ahead && listed.enabled) return { ...view, pending: pendingTextKeyOf('starting', view.transportType) };
       if (error === undefined) return view;
       const failure = status?.failure ?? 'failed';
       // A redirect's text names where it leads.

@@ -11,6 +11,7 @@ import { UserMcpPool } from '@tolvex/engine-extensions-mcp';
 import { McpServerStore, SqliteStore } from '@tolvex/infra-dal';
 import { heldCallServerCommand, liveChildProcesses, stdioMcpServerCommand, waitForNoChildProcess } from '@tolvex/testkit';
 import { tempFolders } from '../../../test/tempFolders.js';
+import { McpCommandApprovals } from './mcpCommandApprovals.js';
 import { MCP_SETTINGS_CHANNELS as C, registerMcpSettingsChannels } from './mcpSettingsChannels.js';
 
 // A loaded machine can take long to start a server process; the connection waits for it rather than failing.
@@ -21,7 +22,11 @@ afterEach(async () => {
   for (const end of ended.splice(0).reverse()) await end();
 });
 
-function settingsPage() {
+/**
+ * `beforeList`: what the pool's passes wait for before they read the store, as a pass still ahead at a start;
+ * `approvals`: the user's agreements, which hold back a stdio server until its command is agreed to.
+ */
+function settingsPage(options: { beforeList?: () => Promise<void> | undefined; approvals?: McpCommandApprovals } = {}) {
   const dir = temp('tolvex-mcp-rename-');
   const db = SqliteStore.create(dir);
   const secrets = new Map<string, string>();
@@ -31,7 +36,15 @@ function settingsPage() {
     getAccountUserId: () => 'u1',
   });
   const catalog = new ToolCatalog();
-  const pool = new UserMcpPool({ listRecords: () => store.list(), catalog });
+  const { approvals } = options;
+  const pool = new UserMcpPool({
+    listRecords: async () => {
+      await options.beforeList?.();
+      return approvals ? approvals.runnable(await store.list()) : store.list();
+    },
+    allRecords: () => store.list(),
+    catalog,
+  });
   ended.push(() => db.close());
   ended.push(() => pool.disposeAll());
   const handlers = new Map<string, (...args: unknown[]) => unknown>();
@@ -39,13 +52,15 @@ function settingsPage() {
     ipcMain: { handle: (channel, handler) => void handlers.set(channel, (...args) => handler({}, ...args)) },
     getStore: () => store,
     getStatuses: () => pool.getStatuses(),
+    startsPending: () => pool.startsPending(),
+    ...(approvals ? { commandState: (record) => approvals.stateOf(record), approveCommand: (record) => approvals.approve(record, { askAgain: true, syncedByCaller: true }) } : {}),
     sync: (id) => pool.sync(id),
     reconnect: (id) => pool.reconnect(id),
     getEnterpriseState: () => undefined,
     canKeepSecrets: async () => true,
   });
   const send = (channel: string, ...args: unknown[]) => handlers.get(channel)!(...args) as Promise<{ success: boolean; server?: Record<string, unknown> }>;
-  return { dir, catalog, pool, send };
+  return { dir, store, catalog, pool, send };
 }
 
 const engineContext = () => ({ abortController: new AbortController(), setAppState: () => undefined, getAppState: () => ({}), options: {} });
@@ -157,5 +172,81 @@ describe('a server that takes its time', () => {
     expect(saved).toMatchObject({ connected: false });
     expect(saved).not.toHaveProperty('pending');
     expect(saved['error']).toBe('mcpStatusUnreachable');
+  });
+});
+
+describe('saved servers at a start, before the pool has put them in place', () => {
+  type Row = Record<string, unknown>;
+  it('read as starting or connecting from the first list, never as failed, until each has connected or failed; one switched off does not', async () => {
+    let letRead!: () => void;
+    const held = new Promise<void>((resolve) => (letRead = resolve));
+    const { dir, store, pool, send } = settingsPage({ beforeList: () => held });
+    // A failed case still lets the pool read, so it closes.
+    ended.push(() => letRead());
+    const gate = path.join(dir, 'may-start');
+    const slow = stdioMcpServerCommand({ tools: [{ name: 'ping', echo: true }], waitsFor: { start: gate } });
+    const requests: IncomingMessage[] = [];
+    const holding = createServer((req) => void requests.push(req));
+    await new Promise<void>((resolve) => holding.listen(0, '127.0.0.1', resolve));
+    ended.push(() => new Promise<void>((resolve) => (holding.closeAllConnections(), holding.close(() => resolve()))));
+    const far = `http://127.0.0.1:${(holding.address() as AddressInfo).port}/mcp`;
+    const saved = [
+      { name: 'slow', transportType: 'stdio' as const, command: slow.command, args: slow.args, env: slow.env, first: 'mcpStatusStarting', last: { connected: true, toolCount: 1 } },
+      { name: 'far', transportType: 'http' as const, url: far, first: 'mcpStatusConnecting', last: { connected: false, error: 'mcpStatusUnreachable' } },
+      { name: 'missing', transportType: 'stdio' as const, command: path.join(dir, 'no-such-program'), first: 'mcpStatusStarting', last: { connected: false, error: 'mcpStatusCommandMissing' } },
+      { name: 'off', transportType: 'stdio' as const, command: slow.command, args: slow.args, enabled: false, first: undefined, last: { connected: false } },
+    ];
+    for (const { first: _first, last: _last, ...record } of saved) await store.create({ description: 'd', ...record });
+    const rows = async () => Object.fromEntries(((await send(C.list)) as unknown as { servers: Row[] }).servers.map((r) => [r['name'], r]));
+    // The start's pass is queued and has not read the store yet.
+    const starting = pool.sync();
+    const first = await rows();
+    expect(Object.fromEntries(saved.map((s) => [s.name, first[s.name]!['pending']]))).toEqual(Object.fromEntries(saved.map((s) => [s.name, s.first])));
+    for (const s of saved) expect(first[s.name]).not.toHaveProperty('error');
+    letRead();
+    await expect.poll(async () => (await rows())['missing'], { timeout: 30_000 }).toMatchObject({ error: 'mcpStatusCommandMissing' });
+    expect(await rows()).toMatchObject({ slow: { connected: false, pending: 'mcpStatusStarting' } });
+    writeFileSync(gate, '');
+    await expect.poll(() => requests.length, { timeout: 30_000 }).toBeGreaterThan(0);
+    for (const req of requests) req.socket.destroy();
+    await starting;
+    const last = await rows();
+    for (const s of saved) {
+      expect(last[s.name]).toMatchObject(s.last);
+      expect(last[s.name]).not.toHaveProperty('pending');
+    }
+  });
+
+  it('one whose command is still to be asked about reads as starting until it is asked; one left unanswered earlier reads as not agreed', async () => {
+    let answer!: (yes: boolean) => void;
+    // The first question goes with its page; the second waits for the user.
+    const answers: Array<() => Promise<boolean>> = [() => Promise.reject(new Error('window page closed')), () => new Promise<boolean>((resolve) => (answer = resolve))];
+    const approvals = new McpCommandApprovals({ file: path.join(temp('tolvex-mcp-agreed-'), 'approvals.json'), confirm: () => answers.shift()!(), onApproved: () => undefined, log: { info: () => undefined, warn: () => undefined } });
+    let letRead: () => void = () => undefined;
+    let held: Promise<void> | undefined;
+    const holdNextPass = () => (held = new Promise<void>((resolve) => (letRead = resolve)));
+    const { store, pool, send } = settingsPage({ beforeList: () => held, approvals });
+    ended.push(() => letRead());
+    const line = stdioMcpServerCommand({ tools: [{ name: 'ping', echo: true }] });
+    await store.create({ name: 'asked', description: 'd', transportType: 'stdio', command: line.command, args: line.args, env: line.env });
+    const row = async () => ((await send(C.list)) as unknown as { servers: Row[] }).servers[0];
+    holdNextPass();
+    const firstPass = pool.sync();
+    expect(await row()).toMatchObject({ connected: false, pending: 'mcpStatusStarting' });
+    letRead();
+    await firstPass;
+    // Its question went with the page that showed it: no pass asks again, so none still ahead makes it starting.
+    await expect.poll(row, { timeout: 30_000 }).toMatchObject({ connected: false, error: 'mcpStatusNotAgreed' });
+    holdNextPass();
+    const secondPass = pool.sync();
+    expect(await row()).toMatchObject({ connected: false, error: 'mcpStatusNotAgreed' });
+    expect(await row()).not.toHaveProperty('pending');
+    letRead();
+    await secondPass;
+    // The user's Reconnect asks, and once agreed the server starts.
+    const reconnecting = send(C.reconnect, (await row())!['id']);
+    await expect.poll(row, { timeout: 30_000 }).toMatchObject({ connected: false, error: 'mcpStatusAwaitingAnswer' });
+    answer(true);
+    expect((await reconnecting).server).toMatchObject({ connected: true, toolCount: 1 });
   });
 });

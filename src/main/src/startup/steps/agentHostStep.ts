@@ -22,10 +22,14 @@ export async function registerMcpAndLabsChannels(run: ProgramRun): Promise<void>
   const { shell, userData } = run;
   const { getUserMcpPool, getMcpCommandApprovals, whenUserMcpStarted } = await import('../../agentHost/mcp/userMcpSetup.js');
   const { getEnterpriseMcpState, getMcpOAuthBindings } = await import('../../agentHost/mcp/setupMcpExtensionProvider.js');
+  // Until the pool runs (or the wait for it lapses), the saved servers are still to be started by it.
+  let poolAwaited = true;
+  void whenUserMcpStarted().then(() => (poolAwaited = false));
   (await import('../../agentHost/mcp/mcpSettingsChannels.js')).registerMcpSettingsChannels({
     ipcMain: shell.ipcMain,
     getStore: getMcpServerStore,
     getStatuses: () => getUserMcpPool()?.getStatuses() ?? [],
+    startsPending: () => getUserMcpPool()?.startsPending() ?? poolAwaited,
     // A save may come while the agent services still start: it waits for the pool, so it is asked about and connected.
     sync: (id) => whenUserMcpStarted().then(() => getUserMcpPool()?.sync(id)),
     reconnect: (id) => getUserMcpPool()?.reconnect(id) ?? Promise.resolve(),
