@@ -1,38 +1,76 @@
 import { getRendererLog as rendererLog } from '../shared/services/rendererLogBatcher';
-import { useEffect, useState } from 'react';
-import { i18nService } from '../shared/services/i18nService';
+import { useEffect, useRef, useState } from 'react';
 import { appConfigManager } from '../shared/state/config/appConfigManager';
+import type { OnboardingRecord } from '../shared/state/config/appConfigTypes';
 import { hasPrivacyConsent, PRIVACY_POLICY_VERSION } from './onboardingConsent';
 import { PrivacyPolicyDialog } from './PrivacyPolicyDialog';
 
 type Step = 'deciding' | 'PRIVACY_POLICY' | 'COMPLETE';
 
+/** How long the agreement's write may go unanswered before the dialog says it was not saved. */
+export const AGREE_ANSWER_MS = 10_000;
+
+/** What the flow needs of the settings: the record it reads and the write of the agreement. */
+export interface ConsentSettings {
+  getConfig(): { onboarding: OnboardingRecord };
+  updateConfig(patch: Record<string, unknown>): Promise<void>;
+}
+
+/** Calls `fn` once after `ms`; answers a cancel. */
+export type ConsentClock = (ms: number, fn: () => void) => () => void;
+
+const windowClock: ConsentClock = (ms, fn) => {
+  const id = setTimeout(fn, ms);
+  return () => clearTimeout(id);
+};
+
 /** Shows the privacy policy until consent is stored; with consent it completes at once. */
-export function OnboardingFlow({ onComplete }: { onComplete: () => void }) {
+export function OnboardingFlow({ onComplete, settings = appConfigManager, clock = windowClock }: { onComplete: () => void; settings?: ConsentSettings; clock?: ConsentClock }) {
   const [step, setStep] = useState<Step>('deciding');
   const [saving, setSaving] = useState(false);
+  const [unsaved, setUnsaved] = useState(false);
+  // Held in refs as well: a second press in the same moment sees the first one's write before any render.
+  const pending = useRef<Promise<void> | null>(null);
+  const busy = useRef(false);
+  const cancelBound = useRef<() => void>(() => undefined);
 
   useEffect(() => {
-    if (hasPrivacyConsent(appConfigManager.getConfig().onboarding)) {
+    if (hasPrivacyConsent(settings.getConfig().onboarding)) {
       setStep('COMPLETE');
       onComplete();
     } else setStep('PRIVACY_POLICY');
+    return () => cancelBound.current();
   }, []);
 
-  const agree = async () => {
-    if (saving) return;
+  const notSaved = () => {
+    cancelBound.current();
+    busy.current = false;
+    setSaving(false);
+    setUnsaved(true);
+  };
+
+  const agree = () => {
+    if (busy.current) return;
+    busy.current = true;
     setSaving(true);
-    try {
-      const onboarding = appConfigManager.getConfig().onboarding;
-      await appConfigManager.updateConfig({ onboarding: { ...onboarding, interconnectPrivacyPolicyAgreed: true, interconnectPrivacyPolicyAgreedAt: Date.now(), privacyPolicyVersion: PRIVACY_POLICY_VERSION } });
-      setStep('COMPLETE');
-      onComplete();
-    } catch (error) {
-      rendererLog().error('[Onboarding] Failed to store the privacy consent:', error);
-      window.dispatchEvent(new CustomEvent('app:showToast', { detail: { message: i18nService.t('privacyConsentSaveFailed'), type: 'error' } }));
-    } finally {
-      setSaving(false);
-    }
+    cancelBound.current = clock(AGREE_ANSWER_MS, notSaved);
+    // A write still on its way is waited for again rather than queued a second time behind itself.
+    if (pending.current) return;
+    const onboarding = { ...settings.getConfig().onboarding, interconnectPrivacyPolicyAgreed: true, interconnectPrivacyPolicyAgreedAt: Date.now(), privacyPolicyVersion: PRIVACY_POLICY_VERSION };
+    const write = settings.updateConfig({ onboarding });
+    pending.current = write;
+    write.then(
+      () => {
+        cancelBound.current();
+        setStep('COMPLETE');
+        onComplete();
+      },
+      (error: unknown) => {
+        pending.current = null;
+        rendererLog().error('[Onboarding] Failed to store the privacy consent:', error);
+        notSaved();
+      },
+    );
   };
 
   if (step === 'deciding')
@@ -41,6 +79,6 @@ export function OnboardingFlow({ onComplete }: { onComplete: () => void }) {
         <div aria-busy="true" style={{ width: 28, height: 28, borderRadius: '50%', border: '3px solid #fff', borderTopColor: 'transparent' }} />
       </div>
     );
-  if (step === 'PRIVACY_POLICY') return <PrivacyPolicyDialog onAgree={() => void agree()} />;
+  if (step === 'PRIVACY_POLICY') return <PrivacyPolicyDialog onAgree={agree} saving={saving} unsaved={unsaved} />;
   return null;
 }

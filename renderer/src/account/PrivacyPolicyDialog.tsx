@@ -1,6 +1,7 @@
 import { i18nService } from '../shared/services/i18nService';
 
-export function PrivacyPolicyDialog({ onAgree }: { onAgree: () => void }) {
+/** `saving`: the agreement's write is under way; `unsaved`: it failed or was not answered in time. */
+export function PrivacyPolicyDialog({ onAgree, saving = false, unsaved = false }: { onAgree: () => void; saving?: boolean; unsaved?: boolean }) {
   return (
     <div role="dialog" aria-modal="true" aria-labelledby="privacy-policy-title" data-testid="privacy-policy-dialog" style={{ position: 'fixed', inset: 0, zIndex: 900, display: 'flex', alignItems: 'center', justifyContent: 'center', background: 'rgba(0,0,0,0.35)' }}>
       <div style={{ width: 440, background: '#fff', borderRadius: 12, padding: 24, boxShadow: '0 8px 32px rgba(0,0,0,0.2)' }}>
@@ -8,9 +9,21 @@ export function PrivacyPolicyDialog({ onAgree }: { onAgree: () => void }) {
           {i18nService.t('privacyPolicyTitle')}
         </h2>
         <p style={{ margin: '0 0 20px', fontSize: 14, lineHeight: 1.6, color: '#4e5359' }}>{i18nService.t('privacyPolicyDescription')}</p>
+        {unsaved && !saving && (
+          <p role="alert" data-testid="privacy-policy-unsaved" style={{ margin: '0 0 16px', padding: '8px 12px', borderRadius: 8, fontSize: 14, lineHeight: 1.5, color: '#9f1c1c', background: '#fdecec' }}>
+            {i18nService.t('privacyConsentSaveFailed')}
+          </p>
+        )}
         <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
-          <button type="button" data-testid="privacy-policy-agree" onClick={onAgree} style={{ padding: '8px 20px', borderRadius: 8, border: 'none', background: '#2f6bf0', color: '#fff', cursor: 'pointer' }}>
-            {i18nService.t('privacyPolicyAgree')}
+          <button
+            type="button"
+            data-testid="privacy-policy-agree"
+            onClick={onAgree}
+            disabled={saving}
+            aria-busy={saving}
+            style={{ padding: '8px 20px', borderRadius: 8, border: 'none', background: saving ? '#7fa2f0' : '#2f6bf0', color: '#fff', cursor: saving ? 'progress' : 'pointer' }}
+          >
+            {i18nService.t(saving ? 'privacyConsentSaving' : 'privacyPolicyAgree')}
           </button>
         </div>
       </div>
