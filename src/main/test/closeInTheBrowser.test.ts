@@ -8,7 +8,7 @@ import type { DevtoolsPipe } from '../src/platform/shell/browser/devtoolsPipe.js
 import type { ShellWindow } from '../src/platform/shell/window/shellWindow.js';
 import { chromiumPath, skipWithoutChromium } from './browser.js';
 import { tempFolders } from './tempFolders.js';
-import { startWindowHarness, type WindowHarness } from './windowHarness.js';
+import { recordDisplays, startWindowHarness, type WindowHarness } from './windowHarness.js';
 
 const tempDir = tempFolders();
 const EXIT_QUESTION = '[data-testid="running-answer-exit-confirm"]';
@@ -82,12 +82,7 @@ describe.skipIf(skipWithoutChromium || virtualDisplayMissing())('closing the mai
         return setTimeout(() => undefined, 0);
       },
     });
-    const open = h.shell.openDisplay.bind(h.shell);
-    h.shell.openDisplay = (id, url) => {
-      const handle = open(id, url);
-      if (handle) displays.push(handle);
-      return handle;
-    };
+    recordDisplays(h, displays);
   }, 120_000);
   afterEach(async () => {
     // A browser writes its profile, in the data folder, until it has ended.

@@ -14,7 +14,7 @@ import { WEB_APP_CLIPBOARD } from '../src/webApps/webAppViews.js';
 import { chromiumPath, skipWithoutChromium } from './browser.js';
 import { ownSession, type Evaluate } from './displaySession.js';
 import { tempFolders } from './tempFolders.js';
-import { startWindowHarness, type WindowHarness } from './windowHarness.js';
+import { recordDisplays, startWindowHarness, type WindowHarness } from './windowHarness.js';
 
 const tempDir = tempFolders();
 const PAGE =
@@ -80,12 +80,7 @@ describe.skipIf(skipWithoutChromium || virtualDisplayMissing())("the user's gest
   beforeEach(async () => {
     x = await startVirtualDisplay({ width: 1000, height: 800 });
     h = await startWindowHarness({ display: { chromiumPath: chromiumPath!, env: browserHomeEnv(tempDir('tolvex-marks-home-'), { ...process.env, ...x.env }) } });
-    const open = h.shell.openDisplay.bind(h.shell);
-    h.shell.openDisplay = (id, url) => {
-      const handle = open(id, url);
-      if (handle) displays.push(handle);
-      return handle;
-    };
+    recordDisplays(h, displays);
     // The clipboard stays in this process: nothing goes to the display's own.
     resetShellClipboardForTests(new ShellClipboard(undefined));
     registerWebAppViewChannels(h.shell.ipcMain, { appRoot: tempDir('tolvex-marks-apps-'), viewHost: () => undefined });

@@ -15,7 +15,7 @@ import type { ShellWindow } from '../src/platform/shell/window/shellWindow.js';
 import { chromiumPath, skipWithoutChromium } from './browser.js';
 import { ownSession } from './displaySession.js';
 import { tempFolders } from './tempFolders.js';
-import { startWindowHarness, type WindowHarness } from './windowHarness.js';
+import { recordDisplays, startWindowHarness, type WindowHarness } from './windowHarness.js';
 
 const tempDir = tempFolders();
 const question = commandQuestionOf({ name: 'time', command: 'npx', args: ['-y', '@acme/time-mcp'], env: {} });
@@ -73,12 +73,7 @@ describe.skipIf(skipWithoutChromium || virtualDisplayMissing())("the question be
   beforeAll(async () => {
     x = await startVirtualDisplay({ width: 1000, height: 800 });
     h = await startWindowHarness({ display: { chromiumPath: chromiumPath!, env: browserHomeEnv(tempDir('tolvex-press-home-'), { ...process.env, ...x.env }) } });
-    const open = h.shell.openDisplay.bind(h.shell);
-    h.shell.openDisplay = (id, address) => {
-      const handle = open(id, address);
-      if (handle) displays.push(handle);
-      return handle;
-    };
+    recordDisplays(h, displays);
     const pages = tempDir('tolvex-press-pages-');
     mkdirSync(pages, { recursive: true });
     writeFileSync(path.join(pages, 'index.html'), PAGE);

@@ -13,7 +13,7 @@ import type { ShellWindow } from '../src/platform/shell/window/shellWindow.js';
 import { chromiumPath, frameOf, launchBrowser, skipWithoutChromium } from './browser.js';
 import { ownSession } from './displaySession.js';
 import { tempFolders } from './tempFolders.js';
-import { startWindowHarness, type WindowHarness } from './windowHarness.js';
+import { recordDisplays, startWindowHarness, type WindowHarness } from './windowHarness.js';
 
 const tempDir = tempFolders();
 const texts = { title: 'Run this command?', message: 'The server "page tool" starts this command on your computer.', detail: 'echo hello', confirm: 'Run', cancel: "Don't run" };
@@ -143,12 +143,7 @@ describe.skipIf(skipWithoutChromium || virtualDisplayMissing())("the question's 
   beforeEach(async () => {
     x = await startVirtualDisplay({ width: 1000, height: 800 });
     h = await startWindowHarness({ display: { chromiumPath: chromiumPath!, env: browserHomeEnv(tempDir('tolvex-keys-home-'), { ...process.env, ...x.env }) } });
-    const open = h.shell.openDisplay.bind(h.shell);
-    h.shell.openDisplay = (id, url) => {
-      const handle = open(id, url);
-      if (handle) displays.push(handle);
-      return handle;
-    };
+    recordDisplays(h, displays);
   }, 120_000);
   afterEach(async () => {
     for (const d of displays) d.close();

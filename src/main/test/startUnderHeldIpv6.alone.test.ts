@@ -12,7 +12,7 @@ import { LOCALHOST_NAMES_RULE, type DisplayHandle } from '../src/platform/shell/
 import { chromiumPath, launchBrowser, skipWithoutChromium } from './browser.js';
 import { asNobody, holdEveryEphemeralPort, NOBODY, RANGE_FILE, stopHolders, type HolderReport } from './portHolders.js';
 import { tempFolders } from './tempFolders.js';
-import { startWindowHarness, type WindowHarness } from './windowHarness.js';
+import { recordDisplays, startWindowHarness, type WindowHarness } from './windowHarness.js';
 
 const tempDir = tempFolders();
 
@@ -35,12 +35,7 @@ describe.skipIf(skip)('a start while another account holds [::1] at every epheme
     h = await startWindowHarness({
       display: { chromiumPath: chromiumPath!, env: browserHomeEnv(tempDir('tolvex-held-ipv6-home-'), { ...process.env, ...x.env }) },
     });
-    const open = h.shell.openDisplay.bind(h.shell);
-    h.shell.openDisplay = (id, url) => {
-      const handle = open(id, url);
-      if (handle) displays.push(handle);
-      return handle;
-    };
+    recordDisplays(h, displays);
   }, 120_000);
 
   afterAll(async () => {

@@ -17,6 +17,7 @@ import { installRendererRoutes } from '../src/desktop/rendererRoutes.js';
 import { registerWindowChannels } from '../src/desktop/windowChannels.js';
 import { FIRST_SCREEN_CHANNELS } from '../src/startup/firstScreenChannels.js';
 import { noHandlerMessage } from '../src/platform/shell/window/ipcMain.js';
+import type { DisplayHandle } from '../src/platform/shell/browser/chromiumDisplay.js';
 
 export function memorySecretStore(): SecretStore & { data: Map<string, string> } {
   const data = new Map<string, string>();
@@ -130,3 +131,13 @@ export async function startWindowHarness(opts: HarnessOptions = {}) {
 }
 
 export type WindowHarness = Awaited<ReturnType<typeof startWindowHarness>>;
+
+/** Keeps every display the shell opens in `into`, so a test can close them and wait for their ends. */
+export function recordDisplays(h: WindowHarness, into: DisplayHandle[]): void {
+  const open = h.shell.openDisplay.bind(h.shell);
+  h.shell.openDisplay = (id, url) => {
+    const handle = open(id, url);
+    if (handle) into.push(handle);
+    return handle;
+  };
+}

@@ -7,7 +7,7 @@ import { LOCALHOST_NAMES_RULE, type DisplayHandle } from '../src/platform/shell/
 import { chromiumPath, skipWithoutChromium } from './browser.js';
 import { tempFolders } from './tempFolders.js';
 import { asOrdinaryAccount, viewportHeightWith } from './warningBar.js';
-import { startWindowHarness, type WindowHarness } from './windowHarness.js';
+import { recordDisplays, startWindowHarness, type WindowHarness } from './windowHarness.js';
 
 const tempDir = tempFolders();
 const skip = skipWithoutChromium || virtualDisplayMissing();
@@ -22,12 +22,7 @@ describe.skipIf(skip)("the switches of a window's browser in a plain start", () 
     h = await startWindowHarness({
       display: { chromiumPath: chromiumPath!, env: browserHomeEnv(tempDir('tolvex-bar-window-home-'), { ...process.env, ...x.env }) },
     });
-    const open = h.shell.openDisplay.bind(h.shell);
-    h.shell.openDisplay = (id, url) => {
-      const handle = open(id, url);
-      if (handle) displays.push(handle);
-      return handle;
-    };
+    recordDisplays(h, displays);
   }, 60_000);
 
   afterAll(async () => {
