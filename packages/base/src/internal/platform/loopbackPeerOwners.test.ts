@@ -119,6 +119,9 @@ describe('looking owners up', () => {
     expect(await owners.ownerOf(peer(50000))).toEqual({ uid: 1000 });
     // Another peer of the same listener is known from that read; one that no process holds, or of another listener, is not.
     expect([owners.lastSeenOwner(peer(50001)), owners.lastSeenOwner(peer(50002)), owners.lastSeenOwner(peer(50003, 3001)), owners.lastSeenOwner(peer(50004))]).toEqual([65534, undefined, undefined, undefined]);
+    // Once its connection is closed, its port may be anyone's next: the user's own connection from it is not refused.
+    owners.forget(peer(50001));
+    expect(owners.lastSeenOwner(peer(50001))).toBeUndefined();
   });
 
   it.each([

@@ -2,8 +2,8 @@
 // listener on 127.0.0.1 or [::1]; on Linux the kernel says which account holds each socket, so a listener can
 // tell the user's own programs from everyone else's before it reads a byte. The kernel is asked for the one
 // socket first, which costs microseconds; where that cannot answer, its socket tables are read, once for all
-// the connections that arrived meanwhile, a slice at a time, however many there are.
-import { closeSync, openSync, readFileSync, readSync } from 'node:fs';
+// the connections that arrived meanwhile, off the event loop, however many there are.
+import { readFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { isIPv4, isIPv6 } from 'node:net';
 import { endianness } from 'node:os';
@@ -22,7 +22,7 @@ export type SocketTableReader = (file: string) => Promise<string>;
 export type SocketTableScanner = (file: string, onLines: (lines: string) => boolean) => Promise<void>;
 
 export interface LoopbackPeerOwnersOptions {
-  /** Where the tables are read from, whole; the kernel's files, a slice at a time, by default. */
+  /** Where the tables are read from, whole; the kernel's files, a page at a time, by default. */
   readTable?: SocketTableReader;
   /** Whether this platform keeps its socket tables there (Linux). */
   platformTells?: boolean;
@@ -74,22 +74,18 @@ export function readSmallSocketTable(file: string): string | undefined {
   return table;
 }
 
-/** How long a read of a table keeps the event loop before it lets the rest of the program run. */
-export const READ_SLICE_MS = 4;
-
 /**
- * Reads a table a page at a time on the event loop, never for longer than `READ_SLICE_MS` at once: one read off
- * the loop per page costs a trip to a worker thread each, and a flood's table has thousands of pages.
+ * Reads a table a page at a time off the event loop, handing each run of whole lines on as it comes. Read on the
+ * loop, a flood's table of thousands of pages keeps the kernel from handing the program new connections meanwhile.
  */
 export async function scanSocketTable(file: string, onLines: (lines: string) => boolean): Promise<void> {
-  const fd = openSync(file, 'r');
+  const handle = await open(file, 'r');
   try {
     const buffer = Buffer.allocUnsafe(CHUNK);
     let rest = '';
     let size = 0;
-    let sliceFrom = performance.now();
     for (;;) {
-      const bytesRead = readSync(fd, buffer, 0, CHUNK, null);
+      const { bytesRead } = await handle.read(buffer, 0, CHUNK, null);
       if (bytesRead === 0) break;
       size += bytesRead;
       const text = rest + buffer.toString('latin1', 0, bytesRead);
@@ -99,15 +95,11 @@ export async function scanSocketTable(file: string, onLines: (lines: string) => 
         lastSizes.set(file, Math.max(size, lastSizes.get(file) ?? 0));
         return;
       }
-      if (performance.now() - sliceFrom >= READ_SLICE_MS) {
-        await new Promise((resolve) => setImmediate(resolve));
-        sliceFrom = performance.now();
-      }
     }
     lastSizes.set(file, size);
     if (rest) onLines(rest);
   } finally {
-    closeSync(fd);
+    await handle.close();
   }
 }
 
@@ -324,6 +316,14 @@ export class LoopbackPeerOwners {
     if (this.seen.size === 0 || Date.now() - this.seenAt > KNOWN_PEERS_MS) return undefined;
     const keys = keysOf(ends);
     return keys[4] !== undefined && this.seen.has(keys[4]) ? this.seen.get(keys[4]) : keys[6] !== undefined ? this.seen.get(keys[6]) : undefined;
+  }
+
+  /** Forgets a peer the last read listed, once its connection is closed: its port may be taken again, by anyone. */
+  forget(ends: ConnectionEnds): void {
+    if (this.seen.size === 0) return;
+    const keys = keysOf(ends);
+    if (keys[4] !== undefined) this.seen.delete(keys[4]);
+    if (keys[6] !== undefined) this.seen.delete(keys[6]);
   }
 
   /**

@@ -168,7 +168,8 @@ describe('a listener that serves its own account only', () => {
   it('refuses at once, with no place taken, a peer a recent look already saw of another account', async () => {
     const byHand = ownersByHand();
     // Once the user's connection waits, the last look is taken to have listed every later one as a stranger's.
-    const owners: PeerOwnerSource = { ...byHand, lastSeenOwner: () => (byHand.asked.length > 0 ? 65534 : undefined) };
+    const forgotten: Array<number | undefined> = [];
+    const owners: PeerOwnerSource = { ...byHand, lastSeenOwner: () => (byHand.asked.length > 0 ? 65534 : undefined), forget: (ends) => void forgotten.push(ends.remotePort) };
     const refusals: OwnerRefusal[] = [];
     const server = net.createServer((socket) => socket.end('answered'));
     admitOwnAccountOnly(server, { owners, uid: USER, maxPending: 1, onRefused: (_s, r) => refusals.push(r) });
@@ -176,8 +177,12 @@ describe('a listener that serves its own account only', () => {
     const own = exchange(port, 'a');
     await until(() => byHand.asked.length === 1);
     // The one waiting place is taken; the stranger is told apart without it, and without a look of its own.
-    expect(await exchange(port, 'b').heard).toBe('');
+    const stranger = exchange(port, 'b');
+    expect(await stranger.heard).toBe('');
     expect(refusals).toEqual(['another account']);
+    // What was seen of it is forgotten: its port may be the user's own next.
+    expect(forgotten).toEqual([expect.any(Number)]);
+    expect(forgotten[0]).not.toBe(own.socket.localPort);
     expect(byHand.asked).toHaveLength(1);
     byHand.asked[0]!.answer({ uid: USER });
     expect(await own.heard).toBe('answered');

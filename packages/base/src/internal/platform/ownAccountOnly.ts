@@ -13,6 +13,8 @@ export interface PeerOwnerSource {
   ownerOf(ends: ConnectionEnds): Promise<PeerOwner>;
   /** The owner as a recent look already saw it, if it did; only ever a reason to refuse. */
   lastSeenOwner?(ends: ConnectionEnds): number | undefined;
+  /** Forgets what a look saw of a peer whose connection is closed: its port may be the user's own next. */
+  forget?(ends: ConnectionEnds): void;
   /**
    * The owner found at once, where that is cheap; undefined where only a look can tell. `readTables` false asks
    * only what costs no read of a table (the kernel's answer for the one socket).
@@ -57,6 +59,7 @@ export function admitOwnAccountOnly(server: net.Server, options: OwnAccountOnlyO
     // A reset rather than a close: the refused connection leaves no socket waiting out its time in the kernel's
     // tables, which a flood of them would otherwise swell and every later look read through.
     socket.on('error', () => undefined);
+    owners.forget?.(socket);
     if (socket.destroyed) return;
     try {
       socket.resetAndDestroy();
