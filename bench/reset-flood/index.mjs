@@ -19,7 +19,8 @@ const asNobody = process.getuid?.() === 0 && setpriv !== undefined;
 const PROCESSES = 4;
 const LOOPS = 64;
 const REQUESTS = 300;
-const quietLog = { warn: () => undefined, info: () => undefined, error: () => undefined, debug: () => undefined };
+const dropped = [];
+const quietLog = { warn: (_m, details) => dropped.push(details), info: () => undefined, error: () => undefined, debug: () => undefined };
 
 function get(port) {
   return new Promise((resolve, reject) => {
@@ -50,21 +51,25 @@ async function flood(port, dir) {
 async function underFlood(port, dir) {
   const stop = await flood(port, dir);
   const times = [];
+  const failed = [];
   try {
     for (let i = 0; i < REQUESTS; i++) {
       const t0 = performance.now();
-      await get(port);
+      const answer = await get(port).catch((error) => error.code ?? String(error));
       times.push(performance.now() - t0);
+      if (answer !== 200) failed.push(answer);
     }
   } finally {
     await stop();
   }
+  times.failed = failed;
   return times;
 }
 
 const describe = (times) => {
   const sorted = [...times].sort((a, b) => a - b);
-  return `median ${median(times).toFixed(1)} ms, 99th ${sorted[Math.floor(sorted.length * 0.99)].toFixed(1)} ms, slowest ${sorted.at(-1).toFixed(1)} ms`;
+  const failed = times.failed.length ? `; ${times.failed.length} not answered (${[...new Set(times.failed)].join(', ')})` : '';
+  return `median ${median(times).toFixed(1)} ms, 99th ${sorted[Math.floor(sorted.length * 0.99)].toFixed(1)} ms, slowest ${sorted.at(-1).toFixed(1)} ms${failed}`;
 };
 
 const dir = mkdtempSync(path.join(tmpdir(), 'tolvex-reset-flood-'));
@@ -83,6 +88,7 @@ try {
   await guarded.start();
   const guardedTimes = await underFlood(guarded.port, dir);
   await guarded.close();
+  if (guardedTimes.failed.length) console.log('  the window server dropped:', JSON.stringify(dropped));
 
   console.log(`${PROCESSES} processes${asNobody ? ' of another account' : ''} resetting ${PROCESSES * LOOPS} connections at a time; ${REQUESTS} requests of the user's own, one after another`);
   console.log(`  a plain Node server:      ${describe(plainTimes)}`);

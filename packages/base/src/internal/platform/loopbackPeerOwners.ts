@@ -191,17 +191,16 @@ export function tableAddress(address: string | undefined, port: number | undefin
 
 /**
  * The owner of each socket of a table whose local and remote ends are among `wanted` ("LOCAL REMOTE", as the
- * table prints them), and of each whose remote end is among `towards` (every peer of those listeners). A socket
- * no process holds any more (closed, waiting out its time) is listed under nobody's account, whatever it
+ * table prints them). A socket no process holds any more (closed, waiting out its time) is listed under nobody's account, whatever it
  * shows: it is left out.
  */
-export function ownersInTable(table: string, wanted: ReadonlySet<string>, towards: ReadonlySet<string> = new Set()): Map<string, number> {
+export function ownersInTable(table: string, wanted: ReadonlySet<string>): Map<string, number> {
   // A table without a whole header line lists nobody.
-  return ownersInLines(table, table.indexOf('\n') + 1 || table.length, wanted, towards);
+  return ownersInLines(table, table.indexOf('\n') + 1 || table.length, wanted);
 }
 
 /** `ownersInTable` over lines of a table from `start` on (a run of them a read handed over, with no header). */
-function ownersInLines(table: string, start: number, wanted: ReadonlySet<string> | ReadonlyMap<string, unknown>, towards: ReadonlySet<string>): Map<string, number> {
+function ownersInLines(table: string, start: number, wanted: ReadonlySet<string> | ReadonlyMap<string, unknown>): Map<string, number> {
   const found = new Map<string, number>();
   while (start < table.length) {
     let end = table.indexOf('\n', start);
@@ -212,7 +211,7 @@ function ownersInLines(table: string, start: number, wanted: ReadonlySet<string>
       const localEnd = table.indexOf(' ', localStart);
       const remoteEnd = table.indexOf(' ', localEnd + 1);
       const key = table.slice(localStart, remoteEnd);
-      if (wanted.has(key) || (towards.size > 0 && towards.has(table.slice(localEnd + 1, remoteEnd)))) {
+      if (wanted.has(key)) {
         const fields = table.slice(remoteEnd + 1, end).trim().split(/\s+/);
         // st, tx:rx, tr:when, retrnsmt, uid, timeout, inode
         const uid = Number(fields[4]);
@@ -235,8 +234,6 @@ export const LOOKS_AT_A_PEER = 4;
 /** Reads of the tables under way at once: enough that no connection waits for a read begun before it came. */
 const MAX_READS_AT_ONCE = 2;
 
-/** How long the peers seen at a listener in the last read are still taken as known. */
-export const KNOWN_PEERS_MS = 2_000;
 
 /** A connection's peer as each table would list it: its own end first, then the listener's. */
 function keysOf(ends: ConnectionEnds): { 4?: string; 6?: string } {
@@ -283,9 +280,6 @@ export class LoopbackPeerOwners {
   private reading = 0;
   private scheduled = false;
   private missingTables = false;
-  /** Every peer of the listeners looked up at in the last read, with its owner. */
-  private seen = new Map<string, number>();
-  private seenAt = 0;
 
   private readonly readSmallTable: ((file: string) => string | undefined) | undefined;
   private readonly lookupSocket: TcpSocketOwnerLookup | undefined;
@@ -305,25 +299,6 @@ export class LoopbackPeerOwners {
   /** Whether owners can be told here at all; false where the platform keeps no such tables and the kernel cannot be asked. */
   get tells(): boolean {
     return this.platformTells && (!this.missingTables || this.lookupSocket !== undefined);
-  }
-
-  /**
-   * The owner of a peer as the last read listed it, when that read is recent: a connection that waited to be
-   * accepted while the tables were read (as a flood's do) is told at once. It may have ended since and its
-   * ports been taken again, so this tells who to refuse, never who to serve.
-   */
-  lastSeenOwner(ends: ConnectionEnds): number | undefined {
-    if (this.seen.size === 0 || Date.now() - this.seenAt > KNOWN_PEERS_MS) return undefined;
-    const keys = keysOf(ends);
-    return keys[4] !== undefined && this.seen.has(keys[4]) ? this.seen.get(keys[4]) : keys[6] !== undefined ? this.seen.get(keys[6]) : undefined;
-  }
-
-  /** Forgets a peer the last read listed, once its connection is closed: its port may be taken again, by anyone. */
-  forget(ends: ConnectionEnds): void {
-    if (this.seen.size === 0) return;
-    const keys = keysOf(ends);
-    if (keys[4] !== undefined) this.seen.delete(keys[4]);
-    if (keys[6] !== undefined) this.seen.delete(keys[6]);
   }
 
   /**
@@ -443,20 +418,13 @@ export class LoopbackPeerOwners {
       for (const family of families.get(lookup)!) open[family] -= 1;
       lookup.resolve({ uid });
     };
-    const owners = new Map<string, number>();
-    const startedAt = Date.now();
     await Promise.all(
       ([4, 6] as const).map(async (family) => {
         const keys = wanted[family];
         if (keys.size === 0) return;
-        const towards = new Set([...keys.keys()].map((key) => key.slice(key.indexOf(' ') + 1)));
         try {
           await this.scanTable(family === 4 ? TCP_TABLE : TCP6_TABLE, (lines) => {
-            for (const [key, uid] of ownersInLines(lines, 0, keys, towards)) {
-              owners.set(key, uid);
-              // Known at once, to refuse, for the peers that come while the rest is read.
-              this.seen.set(key, uid);
-              this.seenAt = Math.max(this.seenAt, startedAt);
+            for (const [key, uid] of ownersInLines(lines, 0, keys)) {
               for (const lookup of keys.get(key) ?? []) answer(lookup, uid);
             }
             return open[family] === 0;
@@ -469,10 +437,6 @@ export class LoopbackPeerOwners {
         }
       }),
     );
-    if (startedAt >= this.seenAt) {
-      this.seen = owners;
-      this.seenAt = startedAt;
-    }
     for (const lookup of batch) {
       if (answered.has(lookup)) continue;
       if (!this.tells) lookup.resolve({ uid: undefined, unsupported: true });

@@ -2,7 +2,8 @@ import { execFileSync } from 'node:child_process';
 import http from 'node:http';
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ConnectionEnds, PeerOwner } from './loopbackPeerOwners.js';
+import { endianness } from 'node:os';
+import { LoopbackPeerOwners, tableAddress, TCP_TABLE, type ConnectionEnds, type PeerOwner } from './loopbackPeerOwners.js';
 import { admitOwnAccountOnly, type OwnerRefusal, type PeerOwnerSource } from './ownAccountOnly.js';
 
 const USER = 1000;
@@ -165,27 +166,46 @@ describe('a listener that serves its own account only', () => {
     expect([refusals, owners.asked.length, connections]).toEqual([['peer gone', 'peer gone', 'peer gone'], 0, 0]);
   });
 
-  it('refuses at once, with no place taken, a peer a recent look already saw of another account', async () => {
-    const byHand = ownersByHand();
-    // Once the user's connection waits, the last look is taken to have listed every later one as a stranger's.
-    const forgotten: Array<number | undefined> = [];
-    const owners: PeerOwnerSource = { ...byHand, lastSeenOwner: () => (byHand.asked.length > 0 ? 65534 : undefined), forget: (ends) => void forgotten.push(ends.remotePort) };
+  it.skipIf(endianness() !== 'LE')("serves the user's connection from ports an earlier read listed as another account's socket, gone since", async () => {
+    // A port free now, that the user's second connection comes from.
+    const spare = net.createServer();
+    await new Promise<void>((resolve) => spare.listen(0, '127.0.0.1', () => resolve()));
+    const reused = (spare.address() as net.AddressInfo).port;
+    await new Promise((resolve) => spare.close(resolve));
+    let listener = 0;
+    const line = (peerPort: number, uid: number) => `   1: ${tableAddress('127.0.0.1', peerPort, 4)} ${tableAddress('127.0.0.1', listener, 4)} 01 0:0 0:0 0 ${uid} 0 7 1`;
+    const asked: number[][] = [];
+    const reads: string[] = [];
+    // Each read lists the peers waiting now as the user's, and the first also a stranger's socket from the reused port.
+    const owners = new LoopbackPeerOwners({
+      platformTells: true,
+      readTable: async (file) => {
+        if (file !== TCP_TABLE) return 'header\n';
+        const ports = [...waitingPorts];
+        asked.push(ports);
+        const table = ['header', ...ports.map((p) => line(p, USER)), ...(reads.length === 0 ? [line(reused, 65534)] : [])].join('\n');
+        reads.push(table);
+        return table;
+      },
+    });
+    const waitingPorts = new Set<number>();
+    const ownerOf = owners.ownerOf.bind(owners);
+    owners.ownerOf = (ends) => {
+      waitingPorts.add(ends.remotePort!);
+      return ownerOf(ends);
+    };
     const refusals: OwnerRefusal[] = [];
     const server = net.createServer((socket) => socket.end('answered'));
-    admitOwnAccountOnly(server, { owners, uid: USER, maxPending: 1, onRefused: (_s, r) => refusals.push(r) });
-    const port = await listening(server);
-    const own = exchange(port, 'a');
-    await until(() => byHand.asked.length === 1);
-    // The one waiting place is taken; the stranger is told apart without it, and without a look of its own.
-    const stranger = exchange(port, 'b');
-    expect(await stranger.heard).toBe('');
-    expect(refusals).toEqual(['another account']);
-    // What was seen of it is forgotten: its port may be the user's own next.
-    expect(forgotten).toEqual([expect.any(Number)]);
-    expect(forgotten[0]).not.toBe(own.socket.localPort);
-    expect(byHand.asked).toHaveLength(1);
-    byHand.asked[0]!.answer({ uid: USER });
-    expect(await own.heard).toBe('answered');
+    admitOwnAccountOnly(server, { owners, uid: USER, onRefused: (_s, r) => refusals.push(r) });
+    listener = await listening(server);
+    expect(await exchange(listener, 'a').heard).toBe('answered');
+    const second = net.connect({ port: listener, host: '127.0.0.1', localPort: reused });
+    cleanups.push(() => second.destroy());
+    let heard = '';
+    second.on('data', (d) => (heard += d.toString()));
+    second.on('error', () => undefined);
+    await new Promise((resolve) => second.once('close', resolve));
+    expect([heard, refusals, asked.length]).toEqual(['answered', [], 2]);
   });
 
   it('leaves a listener as it is where the platform does not tell owners', async () => {

@@ -11,10 +11,6 @@ export interface PeerOwnerSource {
   /** Whether this platform tells the owner of a peer. */
   readonly tells: boolean;
   ownerOf(ends: ConnectionEnds): Promise<PeerOwner>;
-  /** The owner as a recent look already saw it, if it did; only ever a reason to refuse. */
-  lastSeenOwner?(ends: ConnectionEnds): number | undefined;
-  /** Forgets what a look saw of a peer whose connection is closed: its port may be the user's own next. */
-  forget?(ends: ConnectionEnds): void;
   /**
    * The owner found at once, where that is cheap; undefined where only a look can tell. `readTables` false asks
    * only what costs no read of a table (the kernel's answer for the one socket).
@@ -59,7 +55,6 @@ export function admitOwnAccountOnly(server: net.Server, options: OwnAccountOnlyO
     // A reset rather than a close: the refused connection leaves no socket waiting out its time in the kernel's
     // tables, which a flood of them would otherwise swell and every later look read through.
     socket.on('error', () => undefined);
-    owners.forget?.(socket);
     if (socket.destroyed) return;
     try {
       socket.resetAndDestroy();
@@ -96,13 +91,8 @@ export function admitOwnAccountOnly(server: net.Server, options: OwnAccountOnlyO
       options.onRefused?.(socket, 'peer gone');
       return true;
     }
-    // A flood's connections waited to be accepted while the last look listed them: they are told at once, and
-    // keep no place from the user's own.
-    const seen = owners.lastSeenOwner?.(socket);
-    if (seen !== undefined && seen !== uid) {
-      refused(socket, 'another account');
-      return true;
-    }
+    // What a look begun before this connection was accepted listed under its ports may be another socket's, one
+    // gone since whose ports are now the user's own: only a look begun after the accept tells.
     // Where the kernel answers for the socket, or the tables are small, the owner is known in this very turn and
     // the connection goes on at once. While others wait a table is not read for each newcomer: the next look
     // serves them all. A table read page by page can miss a socket while others come and go, hence a second read.
