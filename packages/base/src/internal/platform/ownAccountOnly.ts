@@ -91,8 +91,6 @@ export function admitOwnAccountOnly(server: net.Server, options: OwnAccountOnlyO
       options.onRefused?.(socket, 'peer gone');
       return true;
     }
-    // What a look begun before this connection was accepted listed under its ports may be another socket's, one
-    // gone since whose ports are now the user's own: only a look begun after the accept tells.
     // Where the kernel answers for the socket, or the tables are small, the owner is known in this very turn and
     // the connection goes on at once. While others wait a table is not read for each newcomer: the next look
     // serves them all. A table read page by page can miss a socket while others come and go, hence a second read.
@@ -124,6 +122,8 @@ export function admitOwnAccountOnly(server: net.Server, options: OwnAccountOnlyO
     const decide = (owner: PeerOwner) => {
       if (leave()) settle(socket, owner);
     };
+    // Only a look begun after the accept tells: one begun before may list a socket gone since whose ports are now
+    // the user's own.
     owners.ownerOf(socket).then(decide, () => decide({ uid: undefined, unsupported: false }));
     return true;
   } as typeof server.emit;
