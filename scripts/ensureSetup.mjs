@@ -44,6 +44,23 @@ export const TEST_NEEDS = [
   ['ffmpeg', 'ffmpeg'],
 ];
 
+/**
+ * What building the lookup of socket owners needs (the owner check of every loopback connection): node-gyp
+ * compiles it with cc, links it with g++ through make, and runs on python3.
+ */
+export const LOOKUP_BUILD_NEEDS = [
+  ['cc', 'build-essential'],
+  ['g++', 'build-essential'],
+  ['make', 'build-essential'],
+  ['python3', 'python3'],
+];
+const LOOKUP_DIR = path.join(root, 'packages', 'socket-owner');
+
+/** Whether this checkout has the lookup of socket owners to build on this platform, and it is not built. */
+export function lookupMissing(dir = LOOKUP_DIR, platform = process.platform) {
+  return platform === 'linux' && existsSync(path.join(dir, 'package.json')) && !existsSync(path.join(dir, 'build', 'Release', 'socket_owner.node'));
+}
+
 // Window screenshots with Chinese text need a CJK font.
 export const CJK_FONT_PACKAGE = 'fonts-wqy-microhei';
 // The windows' icons (📍 🗑 🎤 📄 🖼) are emoji: without an emoji font they show as empty boxes.
@@ -112,7 +129,7 @@ function run(command, args, env = process.env) {
 
 function ensureDebianPackages(mode) {
   const envPath = process.env.PATH ?? '';
-  const needs = mode === 'test' ? TEST_NEEDS : PROGRAM_NEEDS;
+  const needs = [...(mode === 'test' ? TEST_NEEDS : PROGRAM_NEEDS), ...(lookupMissing() ? LOOKUP_BUILD_NEEDS : [])];
   const listed = installedFonts(envPath);
   const { programs, packages } = missingPackages(needs, {
     has: (c) => findOnPath(c, envPath) !== undefined,
@@ -136,6 +153,9 @@ function ensureDebianPackages(mode) {
   console.error(`${what} programs this machine does not have: ${programs.join(', ')}.`);
   console.error(`Install them with:\n\n  ${installLine(packages)}\n`);
   if (mode === 'start') console.error('Tolvex starts anyway; the tools that need them answer with an error until then.\n');
+  if (mode === 'start' && programs.some((p) => LOOKUP_BUILD_NEEDS.some(([c]) => c === p))) {
+    console.error(`${LOOKUP_BUILD_NEEDS.map(([c]) => c).join(', ')} build the check of which account of this computer connects to Tolvex's windows.\n`);
+  }
   return mode === 'start';
 }
 
@@ -184,6 +204,29 @@ function ensureDependencies() {
   return status === 0;
 }
 
+/**
+ * Builds the lookup of socket owners where it is not built (npm ci builds it, unless a compiler was missing
+ * then). Where it still is not, says so: the owner check then reads the kernel's socket tables, which another
+ * account can make slow. The start and the tests go on either way.
+ */
+function ensureLookup() {
+  if (!lookupMissing()) return;
+  console.log('Building the check of which account connects to Tolvex\'s windows (packages/socket-owner)…');
+  run(process.execPath, [path.join(LOOKUP_DIR, 'scripts', 'buildAddon.mjs')], { ...process.env, ...nativeBuildEnv() });
+  if (!lookupMissing()) return;
+  console.error(
+    [
+      '',
+      "Tolvex could not build its check of which account of this computer connects to its windows (packages/socket-owner).",
+      "It reads the kernel's socket tables instead, which is slower, and which another account of this computer can make",
+      'slower still. To build it, install a C compiler and start again:',
+      '',
+      `  ${installLine(['build-essential', 'python3'])}`,
+      '',
+    ].join('\n'),
+  );
+}
+
 export function main(mode) {
   if (mode !== 'start' && mode !== 'test') {
     console.error('usage: node scripts/ensureSetup.mjs start|test');
@@ -191,6 +234,7 @@ export function main(mode) {
   }
   if (!ensureDebianPackages(mode)) return 1;
   if (!ensureDependencies()) return 1;
+  ensureLookup();
   return 0;
 }
 

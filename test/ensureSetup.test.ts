@@ -13,8 +13,9 @@ const NOBODY = '65534';
 // The script is plain JavaScript run before node_modules exists; its list is read as it is.
 const setupScript: string = '../scripts/ensureSetup.mjs';
 type BuildEnvInput = { env?: Record<string, string | undefined>; headersRoot?: string; nodeVersion?: string; read?: (f: string) => string; exists?: (f: string) => boolean };
-const { TEST_NEEDS, nativeBuildEnv, installedHeadersMajor } = (await import(setupScript)) as {
+const { TEST_NEEDS, PROGRAM_NEEDS, nativeBuildEnv, installedHeadersMajor } = (await import(setupScript)) as {
   TEST_NEEDS: Array<[string, string]>;
+  PROGRAM_NEEDS: Array<[string, string]>;
   nativeBuildEnv: (input?: BuildEnvInput) => Record<string, string>;
   installedHeadersMajor: (root: string) => number | undefined;
 };
@@ -34,7 +35,12 @@ interface Checkout {
 }
 
 /** A copy of the set-up script in a checkout of its own, with a bin folder holding only node and the given fakes. */
-function checkout(opts: { programs?: string[]; fonts?: Array<'cjk' | 'emoji'>; installed?: 'fresh' | 'stale' | 'none' }): Checkout {
+/**
+ * A copy of the set-up script in a checkout of its own, with a bin folder holding only node and the given fakes;
+ * `lookup` adds the package of the socket owners' lookup, built or not. Its build script stands in for node-gyp:
+ * it builds where a `cc` is on PATH (the fake apt-get puts one there when it installs build-essential).
+ */
+function checkout(opts: { programs?: string[]; fonts?: Array<'cjk' | 'emoji'>; installed?: 'fresh' | 'stale' | 'none'; lookup?: 'built' | 'missing' }): Checkout {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvex-setup-'));
   dirs.push(dir);
   chmodSync(dir, 0o777);
@@ -53,7 +59,29 @@ function checkout(opts: { programs?: string[]; fonts?: Array<'cjk' | 'emoji'>; i
   const fontLines = { cjk: '/usr/share/fonts/wqy-microhei.ttc: WenQuanYi Micro Hei', emoji: '/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf: Noto Color Emoji:style=Regular' };
   if (opts.fonts) fake('fc-list', opts.fonts.map((f) => `echo '${fontLines[f]}'`).join('\n'));
   fake('npm');
-  fake('apt-get');
+  fake('apt-get', `case "$*" in *build-essential*) printf '#!/bin/sh\\n' > '${bin}/cc'; /bin/chmod 755 '${bin}/cc';; esac`);
+  if (opts.lookup) {
+    const lookup = path.join(dir, 'packages', 'socket-owner');
+    mkdirSync(path.join(lookup, 'scripts'), { recursive: true });
+    writeFileSync(path.join(lookup, 'package.json'), '{}');
+    const addon = path.join(lookup, 'build', 'Release', 'socket_owner.node');
+    writeFileSync(
+      path.join(lookup, 'scripts', 'buildAddon.mjs'),
+      `import { appendFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
+appendFileSync(${JSON.stringify(log)}, 'build\\n');
+if (process.env.PATH.split(':').some((d) => existsSync(d + '/cc'))) {
+  mkdirSync(${JSON.stringify(path.dirname(addon))}, { recursive: true });
+  writeFileSync(${JSON.stringify(addon)}, '');
+}
+`,
+    );
+    chmodSync(dir, 0o777);
+    for (const d of [path.join(dir, 'packages'), lookup, path.join(lookup, 'scripts')]) chmodSync(d, 0o777);
+    if (opts.lookup === 'built') {
+      mkdirSync(path.dirname(addon), { recursive: true });
+      writeFileSync(addon, '');
+    }
+  }
   const installed = opts.installed ?? 'fresh';
   if (installed !== 'none') {
     mkdirSync(path.join(dir, 'node_modules'));
@@ -131,6 +159,31 @@ describe('the set-up before npm test and npm start', () => {
     const r = runSetup(c, 'test', 'self');
     expect(r.status).toBe(0);
     expect(r.calls).toEqual(runsNpmCi ? ['npm ci --no-audit --no-fund'] : []);
+  });
+
+  const START_PROGRAMS = [...new Set(PROGRAM_NEEDS.map(([command]) => command))];
+  const lookupWords = "Tolvex could not build its check of which account of this computer connects to its windows";
+  it.skipIf(!isRoot || process.platform !== 'linux').each([
+    { lookup: 'built' as const, calls: [], says: false },
+    { lookup: 'missing' as const, calls: ['apt-get update -qq', 'apt-get install -y -qq --no-install-recommends build-essential python3', 'build'], says: false },
+  ])('as root, with the lookup of socket owners $lookup, installs what building it needs and builds it', ({ lookup, calls, says }) => {
+    const c = checkout({ programs: START_PROGRAMS, fonts: BOTH_FONTS, lookup });
+    const r = runSetup(c, 'start', 'self');
+    expect(r.status).toBe(0);
+    expect(r.calls).toEqual(calls);
+    expect(r.out.includes(lookupWords)).toBe(says);
+    expect(existsSync(path.join(c.dir, 'packages', 'socket-owner', 'build', 'Release', 'socket_owner.node'))).toBe(true);
+  });
+
+  it.skipIf(!canDropRoot || process.platform !== 'linux')('tells a user without a compiler the line that installs one, starts, and says in words that the lookup is missing and how to mend it', () => {
+    const c = checkout({ programs: START_PROGRAMS, fonts: BOTH_FONTS, lookup: 'missing' });
+    const r = runSetup(c, 'start', 'nobody');
+    expect(r.status).toBe(0);
+    expect(r.out).toContain('sudo apt-get install build-essential python3\n');
+    expect(r.out).toContain("cc, g++, make, python3 build the check of which account of this computer connects to Tolvex's windows.");
+    expect(r.calls).toEqual(['build']);
+    expect(r.out).toContain(lookupWords);
+    expect(r.out.split(lookupWords)[1]).toContain('sudo apt-get install build-essential python3');
   });
 
   it('refuses an unknown mode', () => {

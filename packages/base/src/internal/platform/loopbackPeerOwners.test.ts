@@ -109,18 +109,6 @@ describe('looking owners up', () => {
     expect(reads).toBe(2 + LOOKS_AT_A_PEER);
   });
 
-  it.skipIf(endianness() !== 'LE')('keeps the other peers of the listener it read as seen, to refuse, for a short while', async () => {
-    const header = '  sl  local_address rem_address   st\n';
-    const line = (port: string, uid: number, inode = '7') => `   1: 0100007F:${port} 0100007F:0BB8 01 00000000:00000000 00:00000000 00000000 ${uid} 0 ${inode} 1`;
-    const table = [header, line('C350', 1000), line('C351', 65534), line('C352', 65534, '0'), '   2: 0100007F:C353 0100007F:0BB9 01 0:0 0:0 0 65534 0 9 1'].join('\n');
-    const owners = new LoopbackPeerOwners({ platformTells: true, readTable: async () => table });
-    const peer = (port: number, listener = 3000) => ({ localAddress: '127.0.0.1', localPort: listener, remoteAddress: '127.0.0.1', remotePort: port });
-    expect(owners.lastSeenOwner(peer(50001))).toBeUndefined();
-    expect(await owners.ownerOf(peer(50000))).toEqual({ uid: 1000 });
-    // Another peer of the same listener is known from that read; one that no process holds, or of another listener, is not.
-    expect([owners.lastSeenOwner(peer(50001)), owners.lastSeenOwner(peer(50002)), owners.lastSeenOwner(peer(50003, 3001)), owners.lastSeenOwner(peer(50004))]).toEqual([65534, undefined, undefined, undefined]);
-  });
-
   it.each([
     ['tables that cannot be read', 'EMFILE', { uid: undefined, unsupported: false }],
     ['no tables at all', 'ENOENT', { uid: undefined, unsupported: true }],

@@ -15,8 +15,14 @@ export type PeerOwner = { uid: number } | { uid: undefined; unsupported: boolean
 /** Reads one of the kernel's socket tables; rejects as the file system does. */
 export type SocketTableReader = (file: string) => Promise<string>;
 
+/**
+ * Reads one of the kernel's socket tables a run of whole lines at a time, handing each to `onLines`, and stops
+ * early once that answers true; rejects as the file system does.
+ */
+export type SocketTableScanner = (file: string, onLines: (lines: string) => boolean) => Promise<void>;
+
 export interface LoopbackPeerOwnersOptions {
-  /** Where the tables are read from; the kernel's files by default. */
+  /** Where the tables are read from, whole; the kernel's files, a page at a time, by default. */
   readTable?: SocketTableReader;
   /** Whether this platform keeps its socket tables there (Linux). */
   platformTells?: boolean;
@@ -66,6 +72,35 @@ export function readSmallSocketTable(file: string): string | undefined {
   const table = readFileSync(file, 'latin1');
   lastSizes.set(file, table.length);
   return table;
+}
+
+/**
+ * Reads a table a page at a time off the event loop, handing each run of whole lines on as it comes. Read on the
+ * loop, a flood's table of thousands of pages keeps the kernel from handing the program new connections meanwhile.
+ */
+export async function scanSocketTable(file: string, onLines: (lines: string) => boolean): Promise<void> {
+  const handle = await open(file, 'r');
+  try {
+    const buffer = Buffer.allocUnsafe(CHUNK);
+    let rest = '';
+    let size = 0;
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, 0, CHUNK, null);
+      if (bytesRead === 0) break;
+      size += bytesRead;
+      const text = rest + buffer.toString('latin1', 0, bytesRead);
+      const end = text.lastIndexOf('\n') + 1;
+      rest = text.slice(end);
+      if (end > 0 && onLines(text.slice(0, end))) {
+        lastSizes.set(file, Math.max(size, lastSizes.get(file) ?? 0));
+        return;
+      }
+    }
+    lastSizes.set(file, size);
+    if (rest) onLines(rest);
+  } finally {
+    await handle.close();
+  }
 }
 
 export async function readSocketTable(file: string): Promise<string> {
@@ -156,14 +191,18 @@ export function tableAddress(address: string | undefined, port: number | undefin
 
 /**
  * The owner of each socket of a table whose local and remote ends are among `wanted` ("LOCAL REMOTE", as the
- * table prints them), and of each whose remote end is among `towards` (every peer of those listeners). A socket
- * no process holds any more (closed, waiting out its time) is listed under nobody's account, whatever it
+ * table prints them). A socket no process holds any more (closed, waiting out its time) is listed under nobody's account, whatever it
  * shows: it is left out.
  */
-export function ownersInTable(table: string, wanted: ReadonlySet<string>, towards: ReadonlySet<string> = new Set()): Map<string, number> {
+export function ownersInTable(table: string, wanted: ReadonlySet<string>): Map<string, number> {
+  // A table without a whole header line lists nobody.
+  return ownersInLines(table, table.indexOf('\n') + 1 || table.length, wanted);
+}
+
+/** `ownersInTable` over lines of a table from `start` on (a run of them a read handed over, with no header). */
+function ownersInLines(table: string, start: number, wanted: ReadonlySet<string> | ReadonlyMap<string, unknown>): Map<string, number> {
   const found = new Map<string, number>();
-  let start = table.indexOf('\n') + 1;
-  while (start > 0 && start < table.length) {
+  while (start < table.length) {
     let end = table.indexOf('\n', start);
     if (end < 0) end = table.length;
     const colon = table.indexOf(': ', start);
@@ -172,7 +211,7 @@ export function ownersInTable(table: string, wanted: ReadonlySet<string>, toward
       const localEnd = table.indexOf(' ', localStart);
       const remoteEnd = table.indexOf(' ', localEnd + 1);
       const key = table.slice(localStart, remoteEnd);
-      if (wanted.has(key) || (towards.size > 0 && towards.has(table.slice(localEnd + 1, remoteEnd)))) {
+      if (wanted.has(key)) {
         const fields = table.slice(remoteEnd + 1, end).trim().split(/\s+/);
         // st, tx:rx, tr:when, retrnsmt, uid, timeout, inode
         const uid = Number(fields[4]);
@@ -195,8 +234,6 @@ export const LOOKS_AT_A_PEER = 4;
 /** Reads of the tables under way at once: enough that no connection waits for a read begun before it came. */
 const MAX_READS_AT_ONCE = 2;
 
-/** How long the peers seen at a listener in the last read are still taken as known. */
-export const KNOWN_PEERS_MS = 2_000;
 
 /** A connection's peer as each table would list it: its own end first, then the listener's. */
 function keysOf(ends: ConnectionEnds): { 4?: string; 6?: string } {
@@ -237,15 +274,12 @@ interface Lookup {
  * lists it. One not found is looked for a few times more, then given up.
  */
 export class LoopbackPeerOwners {
-  private readonly readTable: SocketTableReader;
+  private readonly scanTable: SocketTableScanner;
   private readonly platformTells: boolean;
   private queued: Lookup[] = [];
   private reading = 0;
   private scheduled = false;
   private missingTables = false;
-  /** Every peer of the listeners looked up at in the last read, with its owner. */
-  private seen = new Map<string, number>();
-  private seenAt = 0;
 
   private readonly readSmallTable: ((file: string) => string | undefined) | undefined;
   private readonly lookupSocket: TcpSocketOwnerLookup | undefined;
@@ -253,7 +287,8 @@ export class LoopbackPeerOwners {
   private readonly kernelAnswers = new Set<4 | 6>();
 
   constructor(options: LoopbackPeerOwnersOptions = {}) {
-    this.readTable = options.readTable ?? readSocketTable;
+    const readTable = options.readTable;
+    this.scanTable = readTable ? async (file, onLines) => void onLines(await readTable(file)) : scanSocketTable;
     // A reader given for its tables' sake is the only one: nothing else is read or asked.
     this.readSmallTable = options.readSmallTable ?? (options.readTable ? undefined : readSmallSocketTable);
     this.platformTells = options.platformTells ?? process.platform === 'linux';
@@ -267,26 +302,15 @@ export class LoopbackPeerOwners {
   }
 
   /**
-   * The owner of a peer as the last read listed it, when that read is recent: a connection that waited to be
-   * accepted while the tables were read (as a flood's do) is told at once. It may have ended since and its
-   * ports been taken again, so this tells who to refuse, never who to serve.
-   */
-  lastSeenOwner(ends: ConnectionEnds): number | undefined {
-    if (this.seen.size === 0 || Date.now() - this.seenAt > KNOWN_PEERS_MS) return undefined;
-    const keys = keysOf(ends);
-    return keys[4] !== undefined && this.seen.has(keys[4]) ? this.seen.get(keys[4]) : keys[6] !== undefined ? this.seen.get(keys[6]) : undefined;
-  }
-
-  /**
    * The owner of a peer as the kernel answers for its socket, or else found by reading its family's table at
    * once, where that table is small: the connection is then decided in the turn it was accepted, as if no check
    * stood before it. Undefined where that cannot tell (a large table, a peer not listed yet): `ownerOf` then looks.
    */
-  ownerNow(ends: ConnectionEnds): number | undefined {
+  ownerNow(ends: ConnectionEnds, readTables = true): number | undefined {
     if (!this.tells) return undefined;
     const exact = this.askKernel(ends);
     if (typeof exact === 'number') return exact;
-    if (exact === null || !this.readSmallTable) return undefined;
+    if (exact === null || !readTables || !this.readSmallTable) return undefined;
     const keys = keysOf(ends);
     const family = keys[4] && ends.remoteAddress && !ends.remoteAddress.includes(':') ? 4 : 6;
     const key = keys[family];
@@ -340,6 +364,8 @@ export class LoopbackPeerOwners {
   private async askKernelAgain(ends: ConnectionEnds, inTables: () => Promise<PeerOwner>): Promise<PeerOwner> {
     for (let look = 1; look < LOOKS_AT_A_PEER; look++) {
       await new Promise((resolve) => setImmediate(resolve));
+      // A peer that reset its connection meanwhile is gone: no table is read for it.
+      if (ends.remoteAddress === undefined) break;
       const owner = this.askKernel(ends);
       if (typeof owner === 'number') return { uid: owner };
       if (owner === undefined) return inTables();
@@ -365,22 +391,44 @@ export class LoopbackPeerOwners {
   private async readOnce(): Promise<void> {
     const batch = this.queued;
     this.queued = [];
-    const wanted = { 4: new Set<string>(), 6: new Set<string>() };
-    // The first look is in the table of the peer's own family; the second in both.
+    // Each key looked for in each table, with the lookups that wait on it. The first look is in the table of
+    // the peer's own family; the later ones in both.
+    const wanted = { 4: new Map<string, Lookup[]>(), 6: new Map<string, Lookup[]>() };
+    // Per table, the lookups it may still answer: once none is left the read ends, however long the table.
+    const open = { 4: 0, 6: 0 };
+    const families = new Map<Lookup, Array<4 | 6>>();
     for (const lookup of batch) {
+      const tables: Array<4 | 6> = [];
       for (const family of [4, 6] as const) {
-        if (lookup.keys[family] && (family === lookup.family || lookup.triesLeft < LOOKS_AT_A_PEER)) wanted[family].add(lookup.keys[family]!);
+        const key = lookup.keys[family];
+        if (!key || (family !== lookup.family && lookup.triesLeft === LOOKS_AT_A_PEER)) continue;
+        const waiting = wanted[family].get(key);
+        if (waiting) waiting.push(lookup);
+        else wanted[family].set(key, [lookup]);
+        open[family] += 1;
+        tables.push(family);
       }
+      families.set(lookup, tables);
     }
-    const owners = new Map<string, number>();
-    const startedAt = Date.now();
+    const answered = new Set<Lookup>();
+    // A lookup is answered as soon as its line passes: the user's own connection goes on while the rest is read.
+    const answer = (lookup: Lookup, uid: number) => {
+      if (answered.has(lookup)) return;
+      answered.add(lookup);
+      for (const family of families.get(lookup)!) open[family] -= 1;
+      lookup.resolve({ uid });
+    };
     await Promise.all(
       ([4, 6] as const).map(async (family) => {
-        if (wanted[family].size === 0) return;
-        const towards = new Set([...wanted[family]].map((key) => key.slice(key.indexOf(' ') + 1)));
+        const keys = wanted[family];
+        if (keys.size === 0) return;
         try {
-          const table = await this.readTable(family === 4 ? TCP_TABLE : TCP6_TABLE);
-          for (const [key, uid] of ownersInTable(table, wanted[family], towards)) owners.set(key, uid);
+          await this.scanTable(family === 4 ? TCP_TABLE : TCP6_TABLE, (lines) => {
+            for (const [key, uid] of ownersInLines(lines, 0, keys)) {
+              for (const lookup of keys.get(key) ?? []) answer(lookup, uid);
+            }
+            return open[family] === 0;
+          });
         } catch (error) {
           const code = (error as NodeJS.ErrnoException).code;
           // A kernel without IPv6 has no second table; one with no tables at all is a platform that does not tell.
@@ -389,14 +437,9 @@ export class LoopbackPeerOwners {
         }
       }),
     );
-    if (startedAt >= this.seenAt) {
-      this.seen = owners;
-      this.seenAt = startedAt;
-    }
     for (const lookup of batch) {
-      const uid = ([4, 6] as const).map((family) => (lookup.keys[family] ? owners.get(lookup.keys[family]!) : undefined)).find((u) => u !== undefined);
-      if (uid !== undefined) lookup.resolve({ uid });
-      else if (!this.tells) lookup.resolve({ uid: undefined, unsupported: true });
+      if (answered.has(lookup)) continue;
+      if (!this.tells) lookup.resolve({ uid: undefined, unsupported: true });
       else if (--lookup.triesLeft > 0) this.queued.push(lookup);
       else lookup.resolve({ uid: undefined, unsupported: false });
     }

@@ -1,7 +1,9 @@
+import { execFileSync } from 'node:child_process';
 import http from 'node:http';
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ConnectionEnds, PeerOwner } from './loopbackPeerOwners.js';
+import { endianness } from 'node:os';
+import { LoopbackPeerOwners, tableAddress, TCP_TABLE, type ConnectionEnds, type PeerOwner } from './loopbackPeerOwners.js';
 import { admitOwnAccountOnly, type OwnerRefusal, type PeerOwnerSource } from './ownAccountOnly.js';
 
 const USER = 1000;
@@ -39,13 +41,17 @@ function exchange(port: number, payload: string): { heard: Promise<string>; sock
   return { socket, heard: new Promise((resolve) => socket.once('close', () => resolve(heard))) };
 }
 
-interface Exchange {
-  socket: net.Socket;
-  answer(owner: PeerOwner): void;
-}
-
 const until = async (test: () => boolean) => expect.poll(test).toBe(true);
 const GET = 'GET /x HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n';
+// Opens the given number of connections to a port one after another, resetting each as soon as it is open.
+const RESET_AT_ONCE = `
+  const net = require('node:net');
+  const [port, count] = process.argv.slice(1).map(Number);
+  (function next(left) {
+    if (left === 0) return;
+    const s = net.connect(port, '127.0.0.1', () => { s.resetAndDestroy(); next(left - 1); });
+    s.on('error', () => undefined);
+  })(count);`;
 
 describe('a listener that serves its own account only', () => {
   it.each([
@@ -96,7 +102,7 @@ describe('a listener that serves its own account only', () => {
     expect(await own.heard).toMatch(/answered$/);
   });
 
-  it('keeps no more waiting connections than its bound, turning away the oldest, and a peer that resets while it waits ends nothing', async () => {
+  it('keeps no more connections of owners not known yet than its bound: the newcomer is turned away, never one waiting, and a peer that resets while it waits ends nothing', async () => {
     const owners = ownersByHand();
     const refusals: OwnerRefusal[] = [];
     const server = net.createServer((socket) => socket.end('answered'));
@@ -106,72 +112,100 @@ describe('a listener that serves its own account only', () => {
     await until(() => owners.asked.length === 1);
     const second = exchange(port, 'b');
     await until(() => owners.asked.length === 2);
-    // A third while two wait: the first, the oldest, is turned away, and the newcomer waits in its place.
-    const third = exchange(port, 'c');
-    expect(await first.heard).toBe('');
+    // A third while two wait: it is turned away, and the two that came first keep their places.
+    expect(await exchange(port, 'c').heard).toBe('');
     expect(refusals).toEqual(['too many waiting']);
-    await until(() => owners.asked.length === 3);
     // The second peer resets its connection before its owner is known: the listener's end errs with nobody else listening.
     const waitingEnd = owners.asked[1]!.ends as net.Socket;
     second.socket.resetAndDestroy();
     await new Promise((resolve) => (waitingEnd.closed ? resolve(undefined) : waitingEnd.once('close', resolve)));
-    // The owner of the one turned away, told late, opens nothing.
-    for (const a of owners.asked) a.answer({ uid: USER });
-    expect(await third.heard).toBe('answered');
-    expect(await second.heard).toBe('');
-    // A place is free again.
+    // Its place is free again; the owner of the one gone, told late, opens nothing.
     const fourth = exchange(port, 'd');
-    await until(() => owners.asked.length === 4);
-    owners.asked[3]!.answer({ uid: USER });
+    await until(() => owners.asked.length === 3);
+    for (const a of owners.asked) a.answer({ uid: USER });
+    expect(await first.heard).toBe('answered');
     expect(await fourth.heard).toBe('answered');
+    expect(await second.heard).toBe('');
     expect(refusals).toEqual(['too many waiting']);
   });
 
   it.each([
-    ['told last of the three', (first: Exchange): void => first.answer({ uid: USER }), ['a', 'b', 'c']],
-    ['of another account', (first: Exchange): void => first.answer({ uid: 65534 }), ['b', 'c']],
-    ['gone before it is told', (first: Exchange): void => void first.socket.resetAndDestroy(), ['b', 'c']],
-  ] as const)('lets connections in the order they came, whichever owner is told first: the oldest %s', async (_name, endFirst, order) => {
+    ['of its own account', { uid: USER }, 'b'],
+    ['of another account', { uid: 65534 }, undefined],
+  ] as const)('decides a connection %s as soon as its owner is told, whatever came before it', async (_name, owner, heard) => {
     const owners = ownersByHand();
     const heardFirst: string[] = [];
+    const refusals: OwnerRefusal[] = [];
     const server = net.createServer((socket) => {
       socket.once('data', (d) => heardFirst.push(d.toString()));
       socket.on('error', () => undefined);
     });
-    admitOwnAccountOnly(server, { owners, uid: USER });
+    admitOwnAccountOnly(server, { owners, uid: USER, onRefused: (_s, r) => refusals.push(r) });
     const port = await listening(server);
-    const sent: Exchange[] = [];
-    for (const payload of ['a', 'b', 'c']) {
-      const { socket } = exchange(port, payload);
-      await until(() => owners.asked.length === sent.length + 1);
-      sent.push({ socket, answer: owners.asked[sent.length]!.answer });
-    }
-    sent[2]!.answer({ uid: USER });
-    sent[1]!.answer({ uid: USER });
-    // The two newer ones wait for the oldest, though their owners are known.
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(heardFirst).toEqual([]);
-    endFirst(sent[0]!);
-    await until(() => heardFirst.length === order.length);
-    expect(heardFirst).toEqual(order);
+    exchange(port, 'a');
+    await until(() => owners.asked.length === 1);
+    const newer = exchange(port, 'b');
+    await until(() => owners.asked.length === 2);
+    // The older connection's owner is still being looked up; the newer one goes on (or is refused) meanwhile.
+    owners.asked[1]!.answer(owner);
+    if (heard) await until(() => heardFirst.length === 1);
+    else expect(await newer.heard).toBe('');
+    expect([heardFirst, refusals]).toEqual([heard ? [heard] : [], heard ? [] : ['another account']]);
   });
 
-  it('refuses at once, with no place taken, a peer a recent look already saw of another account', async () => {
-    const byHand = ownersByHand();
-    // Once the user's connection waits, the last look is taken to have listed every later one as a stranger's.
-    const owners: PeerOwnerSource = { ...byHand, lastSeenOwner: () => (byHand.asked.length > 0 ? 65534 : undefined) };
+  it.skipIf(process.platform !== 'linux')('drops a connection whose peer reset it before it was accepted, with no look and nothing heard', async () => {
+    const owners = ownersByHand();
+    const refusals: OwnerRefusal[] = [];
+    let connections = 0;
+    const server = net.createServer(() => (connections += 1));
+    admitOwnAccountOnly(server, { owners, uid: USER, onRefused: (_s, r) => refusals.push(r) });
+    const port = await listening(server);
+    // While this process is held in the call, another connects and resets: the connection waits to be accepted.
+    execFileSync(process.execPath, ['-e', RESET_AT_ONCE, String(port), '3']);
+    await until(() => refusals.length === 3);
+    expect([refusals, owners.asked.length, connections]).toEqual([['peer gone', 'peer gone', 'peer gone'], 0, 0]);
+  });
+
+  it.skipIf(endianness() !== 'LE')("serves the user's connection from ports an earlier read listed as another account's socket, gone since", async () => {
+    // A port free now, that the user's second connection comes from.
+    const spare = net.createServer();
+    await new Promise<void>((resolve) => spare.listen(0, '127.0.0.1', () => resolve()));
+    const reused = (spare.address() as net.AddressInfo).port;
+    await new Promise((resolve) => spare.close(resolve));
+    let listener = 0;
+    const line = (peerPort: number, uid: number) => `   1: ${tableAddress('127.0.0.1', peerPort, 4)} ${tableAddress('127.0.0.1', listener, 4)} 01 0:0 0:0 0 ${uid} 0 7 1`;
+    const asked: number[][] = [];
+    const reads: string[] = [];
+    // Each read lists the peers waiting now as the user's, and the first also a stranger's socket from the reused port.
+    const owners = new LoopbackPeerOwners({
+      platformTells: true,
+      readTable: async (file) => {
+        if (file !== TCP_TABLE) return 'header\n';
+        const ports = [...waitingPorts];
+        asked.push(ports);
+        const table = ['header', ...ports.map((p) => line(p, USER)), ...(reads.length === 0 ? [line(reused, 65534)] : [])].join('\n');
+        reads.push(table);
+        return table;
+      },
+    });
+    const waitingPorts = new Set<number>();
+    const ownerOf = owners.ownerOf.bind(owners);
+    owners.ownerOf = (ends) => {
+      waitingPorts.add(ends.remotePort!);
+      return ownerOf(ends);
+    };
     const refusals: OwnerRefusal[] = [];
     const server = net.createServer((socket) => socket.end('answered'));
-    admitOwnAccountOnly(server, { owners, uid: USER, maxPending: 1, onRefused: (_s, r) => refusals.push(r) });
-    const port = await listening(server);
-    const own = exchange(port, 'a');
-    await until(() => byHand.asked.length === 1);
-    // The one waiting place is taken; the stranger is told apart without it, and without a look of its own.
-    expect(await exchange(port, 'b').heard).toBe('');
-    expect(refusals).toEqual(['another account']);
-    expect(byHand.asked).toHaveLength(1);
-    byHand.asked[0]!.answer({ uid: USER });
-    expect(await own.heard).toBe('answered');
+    admitOwnAccountOnly(server, { owners, uid: USER, onRefused: (_s, r) => refusals.push(r) });
+    listener = await listening(server);
+    expect(await exchange(listener, 'a').heard).toBe('answered');
+    const second = net.connect({ port: listener, host: '127.0.0.1', localPort: reused });
+    cleanups.push(() => second.destroy());
+    let heard = '';
+    second.on('data', (d) => (heard += d.toString()));
+    second.on('error', () => undefined);
+    await new Promise((resolve) => second.once('close', resolve));
+    expect([heard, refusals, asked.length]).toEqual(['answered', [], 2]);
   });
 
   it('leaves a listener as it is where the platform does not tell owners', async () => {

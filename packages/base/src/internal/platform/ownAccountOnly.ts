@@ -5,16 +5,17 @@
 import type net from 'node:net';
 import { LoopbackPeerOwners, type ConnectionEnds, type PeerOwner } from './loopbackPeerOwners.js';
 
-export type OwnerRefusal = 'another account' | 'owner unknown' | 'too many waiting';
+export type OwnerRefusal = 'another account' | 'owner unknown' | 'too many waiting' | 'peer gone';
 
 export interface PeerOwnerSource {
   /** Whether this platform tells the owner of a peer. */
   readonly tells: boolean;
   ownerOf(ends: ConnectionEnds): Promise<PeerOwner>;
-  /** The owner as a recent look already saw it, if it did; only ever a reason to refuse. */
-  lastSeenOwner?(ends: ConnectionEnds): number | undefined;
-  /** The owner found at once, where that is cheap; undefined where only a look can tell. */
-  ownerNow?(ends: ConnectionEnds): number | undefined;
+  /**
+   * The owner found at once, where that is cheap; undefined where only a look can tell. `readTables` false asks
+   * only what costs no read of a table (the kernel's answer for the one socket).
+   */
+  ownerNow?(ends: ConnectionEnds, readTables?: boolean): number | undefined;
 }
 
 export interface OwnAccountOnlyOptions {
@@ -22,14 +23,17 @@ export interface OwnAccountOnlyOptions {
   owners?: PeerOwnerSource;
   /** The account served; the program's own by default. */
   uid?: number;
-  /** Connections that may wait for their owner at once; past it a newcomer is closed at once. */
+  /** Connections whose owner is not known yet that may wait at once; past it a newcomer is closed at once. */
   maxPending?: number;
   /** Hears each connection closed unserved (to be counted, never logged one by one). */
   onRefused?: (socket: net.Socket, reason: OwnerRefusal) => void;
 }
 
-/** Far more than the program's own pages open in the time one look takes. */
-export const MAX_PENDING_OWNER_CHECKS = 128;
+/**
+ * Far more than the program's own pages open in the time one look takes, and more than another account's held
+ * connections come back in that time: each is refused as soon as a look lists it, so they rarely fill it.
+ */
+export const MAX_PENDING_OWNER_CHECKS = 1024;
 
 let sharedOwners: LoopbackPeerOwners | undefined;
 function defaultOwners(): LoopbackPeerOwners {
@@ -60,78 +64,66 @@ export function admitOwnAccountOnly(server: net.Server, options: OwnAccountOnlyO
     options.onRefused?.(socket, reason);
   };
   const admitted = new WeakSet<net.Socket>();
-  // The connections waiting for their owner, oldest first, each with its owner once a look found it.
-  const waiting = new Map<net.Socket, { owner?: PeerOwner; onError: () => void }>();
+  // The connections whose owner is not known yet. One whose owner a look finds leaves at once, to be served or
+  // refused; none waits for another, and none pushes another out.
+  const waiting = new Map<net.Socket, () => void>();
   const emit = server.emit as (this: net.Server, event: string | symbol, ...args: unknown[]) => boolean;
+  const admit = (socket: net.Socket, args: unknown[]): boolean => {
+    admitted.add(socket);
+    return emit.call(server, 'connection', ...args);
+  };
   const settle = (socket: net.Socket, owner: PeerOwner) => {
     if (socket.destroyed) return;
     if (!server.listening) {
       socket.destroy();
       return;
     }
-    if (owner.uid === uid || (owner.uid === undefined && owner.unsupported)) {
-      admitted.add(socket);
-      emit.call(server, 'connection', socket);
-      return;
-    }
-    refused(socket, owner.uid === undefined ? 'owner unknown' : 'another account');
-  };
-  // Connections go on in the order they came, whichever look found their owner first: the listeners' caps
-  // turn away the oldest, so a connection let in out of turn would cost a newer one its place.
-  const goOnInTurn = () => {
-    for (const [socket, entry] of waiting) {
-      if (entry.owner === undefined) return;
-      waiting.delete(socket);
-      socket.off('error', entry.onError);
-      settle(socket, entry.owner);
-    }
+    if (owner.uid === uid || (owner.uid === undefined && owner.unsupported)) admit(socket, [socket]);
+    else refused(socket, owner.uid === undefined ? 'owner unknown' : 'another account');
   };
   server.emit = function (this: net.Server, event: string | symbol, ...args: unknown[]): boolean {
     const socket = args[0] as net.Socket;
     if (event !== 'connection' || admitted.has(socket)) return emit.call(this, event, ...args);
-    // A flood's connections waited to be accepted while the last look listed them: they are told at once, and
-    // keep no place from the user's own.
-    const seen = owners.lastSeenOwner?.(socket);
-    if (seen !== undefined && seen !== uid) {
-      refused(socket, 'another account');
+    // A peer that reset its connection before it was accepted has no address any more: it goes before any
+    // other work, as cheaply as a plain server drops it, so a flood of them costs the user's own nothing.
+    if (socket.destroyed || socket.remoteAddress === undefined) {
+      socket.destroy();
+      options.onRefused?.(socket, 'peer gone');
       return true;
     }
     // Where the kernel answers for the socket, or the tables are small, the owner is known in this very turn and
-    // the connection goes on at once; not while others wait, which go on first, in the order they came. A table
-    // read page by page can miss a socket while others come and go, hence a second read before the look off the loop.
-    const now = waiting.size === 0 ? (owners.ownerNow?.(socket) ?? owners.ownerNow?.(socket)) : undefined;
+    // the connection goes on at once. While others wait a table is not read for each newcomer: the next look
+    // serves them all. A table read page by page can miss a socket while others come and go, hence a second read.
+    const now = owners.ownerNow?.(socket, waiting.size === 0) ?? (waiting.size === 0 ? owners.ownerNow?.(socket, true) : undefined);
     if (now !== undefined) {
       if (now !== uid) {
         refused(socket, 'another account');
         return true;
       }
-      admitted.add(socket);
-      return emit.call(this, event, ...args);
+      return admit(socket, args);
     }
-    // Past the bound the oldest waiting connection goes, as the listeners' own cap does: a newcomer (a page's
-    // retry, say) is never the one turned away for those that came before it.
+    // Past the bound the newcomer goes: one whose owner is not known never pushes out another, which may be the
+    // user's own waiting for the look under way.
     if (waiting.size >= maxPending) {
-      const [oldest, entry] = waiting.entries().next().value as [net.Socket, { onError: () => void }];
-      waiting.delete(oldest);
-      oldest.off('error', entry.onError);
-      refused(oldest, 'too many waiting');
-      goOnInTurn();
+      refused(socket, 'too many waiting');
+      return true;
     }
     // Nobody else listens yet: a peer that resets its connection now must not end the program.
     const onError = () => socket.destroy();
     socket.on('error', onError);
-    const entry: { owner?: PeerOwner; onError: () => void } = { onError };
-    waiting.set(socket, entry);
-    socket.once('close', () => {
-      if (waiting.get(socket) !== entry) return;
-      waiting.delete(socket);
-      goOnInTurn();
-    });
-    const decide = (owner: PeerOwner) => {
-      if (waiting.get(socket) !== entry) return;
-      entry.owner = owner;
-      goOnInTurn();
+    const leave = () => {
+      if (!waiting.delete(socket)) return false;
+      socket.off('error', onError);
+      socket.off('close', leave);
+      return true;
     };
+    waiting.set(socket, leave);
+    socket.once('close', leave);
+    const decide = (owner: PeerOwner) => {
+      if (leave()) settle(socket, owner);
+    };
+    // Only a look begun after the accept tells: one begun before may list a socket gone since whose ports are now
+    // the user's own.
     owners.ownerOf(socket).then(decide, () => decide({ uid: undefined, unsupported: false }));
     return true;
   } as typeof server.emit;

@@ -443,11 +443,18 @@ export function sendFileStream(handle: FileHandle, res: http.ServerResponse): vo
   });
 }
 
+/**
+ * Connections the kernel keeps for the server to take (it bounds this by its own maximum). A flood of another
+ * account's connections, refused and opened again, must not fill the queue: past it the kernel drops the user's
+ * own, and the browser tries again only a second or more later.
+ */
+export const LISTEN_BACKLOG = 4096;
+
 function listen(server: net.Server, port: number, host: string): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     const failed = (error: Error) => reject(error);
     server.once('error', failed);
-    server.listen(port, host, () => {
+    server.listen({ port, host, backlog: LISTEN_BACKLOG }, () => {
       server.off('error', failed);
       resolve();
     });

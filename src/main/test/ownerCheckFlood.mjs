@@ -1,0 +1,42 @@
+// Run as another account: fills the kernel's socket table with connections of its own (to a listener of its
+// own), then holds connections to the given ports, each opened again as soon as it is closed. Prints one line
+// once everything is open, then how many it opened again, now and then.
+import net from 'node:net';
+
+const { ports, perPort, tableConnections } = JSON.parse(process.argv[2]);
+const kept = [];
+let accepted = 0;
+const own = net.createServer((socket) => {
+  kept.push(socket);
+  accepted += 1;
+});
+await new Promise((resolve) => own.listen(0, '127.0.0.1', resolve));
+const ownPort = own.address().port;
+for (let opened = 0; opened < tableConnections; ) {
+  const batch = Math.min(500, tableConnections - opened);
+  await Promise.all(
+    Array.from({ length: batch }, () => new Promise((resolve) => {
+      const s = net.connect(ownPort, '127.0.0.1', resolve);
+      s.on('error', resolve);
+      kept.push(s);
+    })),
+  );
+  opened += batch;
+}
+// Both ends of each are in the table once this process has taken them all.
+while (accepted < tableConnections) await new Promise((resolve) => setTimeout(resolve, 20));
+
+let reopened = 0;
+// `first` hears the first attempt's end: its connection open, or refused before it opened.
+const hold = (port, first) => {
+  const s = net.connect(port, '127.0.0.1', first);
+  s.on('error', () => undefined);
+  s.once('close', () => {
+    first?.();
+    reopened += 1;
+    setImmediate(() => hold(port));
+  });
+};
+await Promise.all(ports.flatMap((port) => Array.from({ length: perPort }, () => new Promise((resolve) => hold(port, resolve)))));
+process.stdout.write(`${JSON.stringify({ uid: process.getuid(), table: kept.length, holding: ports.length * perPort })}\n`);
+setInterval(() => process.stdout.write(`${JSON.stringify({ reopened })}\n`), 1000);
