@@ -1,6 +1,7 @@
 // Listens on a loopback address ([::1] unless told another) at every port of a range, the way another local
 // account could, and answers whoever connects with a page of its own. One JSON line on stdout once every port was tried: how many it holds, how many were
-// held already, and the first other failure (a descriptor limit) if any. Then it holds them until it is killed.
+// held already, and the first other failure (a descriptor limit) if any. Then it holds them until it is killed, and
+// takes each port that was held already once it is let go.
 import net from 'node:net';
 
 // `odd`: only the odd ports, those the system hands a listener that asks for any port.
@@ -18,17 +19,25 @@ const listenAt = (port) =>
   });
 
 let held = 0;
-let taken = 0;
 let failure;
+// Ports in use when tried: a connection of an earlier run may still hold one for a while.
+let busy = [];
 const BATCH = 500;
 for (let start = from; start <= to; start += BATCH) {
   const ports = [];
   for (let port = start; port < Math.min(start + BATCH, to + 1); port++) if (!odd || port % 2 === 1) ports.push(port);
-  for (const outcome of await Promise.all(ports.map(listenAt))) {
+  const outcomes = await Promise.all(ports.map(listenAt));
+  outcomes.forEach((outcome, i) => {
     if (outcome === 'held') held += 1;
-    else if (outcome === 'EADDRINUSE') taken += 1;
+    else if (outcome === 'EADDRINUSE') busy.push(ports[i]);
     else failure ??= outcome;
-  }
+  });
 }
-process.stdout.write(`${JSON.stringify({ held, taken, failure, uid: process.getuid?.() })}\n`);
-setInterval(() => undefined, 60_000);
+process.stdout.write(`${JSON.stringify({ held, taken: busy.length, failure, uid: process.getuid?.() })}\n`);
+// Each busy port is taken as soon as it is let go, so the hold becomes whole.
+const retake = async () => {
+  const outcomes = await Promise.all(busy.map(listenAt));
+  busy = busy.filter((_, i) => outcomes[i] !== 'held');
+  setTimeout(retake, 200);
+};
+setTimeout(retake, 200);

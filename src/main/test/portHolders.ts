@@ -2,6 +2,7 @@
 // address at every ephemeral port, until they are killed.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
+import net from 'node:net';
 import { chmodSync, copyFileSync, existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -57,6 +58,27 @@ export async function holdEveryEphemeralPort(holders: ChildProcess[], host: stri
     );
   }
   return Promise.all(reports);
+}
+
+/** Whether a listener that asks for any port of `host` still gets one. */
+function aPortIsFree(host: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = net.createServer();
+    server.once('error', () => resolve(false));
+    server.listen({ port: 0, host, exclusive: true }, () => server.close(() => resolve(true)));
+  });
+}
+
+/**
+ * Waits until no port of `host` is left to a listener: a port in use when the holders tried it (a connection of an
+ * earlier test) is theirs once it is let go.
+ */
+export async function untilNoPortIsFree(host: string, timeoutMs = 90_000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (await aPortIsFree(host)) {
+    if (Date.now() > until) throw new Error(`a port of ${host} is still free after ${timeoutMs} ms of holding them all`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
 }
 
 export async function stopHolders(holders: ChildProcess[]): Promise<void> {

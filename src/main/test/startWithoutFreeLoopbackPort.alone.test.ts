@@ -5,7 +5,7 @@ import { once } from 'node:events';
 import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { en, zh } from '../src/platform/i18n/dictionaries.js';
-import { asNobody, holdEveryEphemeralPort, NOBODY, RANGE_FILE, stopHolders, type HolderReport } from './portHolders.js';
+import { asNobody, holdEveryEphemeralPort, NOBODY, RANGE_FILE, stopHolders, untilNoPortIsFree, type HolderReport } from './portHolders.js';
 import { PROGRAM, programBuilt, programEnv, programFolders } from './runningProgram.js';
 import { tempFolders } from './tempFolders.js';
 
@@ -18,9 +18,15 @@ describe.skipIf(skip)('a start while another account holds 127.0.0.1 at every ep
 
   beforeAll(async () => {
     reports = await holdEveryEphemeralPort(holders, '127.0.0.1', tempDir);
-  }, 120_000);
+    await untilNoPortIsFree('127.0.0.1');
+  }, 180_000);
 
-  afterAll(() => stopHolders(holders), 60_000);
+  // A start that found a port would run on: none outlives the file.
+  const starts: ChildProcess[] = [];
+  afterAll(async () => {
+    for (const child of starts) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    await stopHolders(holders);
+  }, 60_000);
 
   it.each([
     ['en_US.UTF-8', en],
@@ -37,6 +43,7 @@ describe.skipIf(skip)('a start while another account holds 127.0.0.1 at every ep
     let output = '';
     child.stdout!.on('data', (c: Buffer) => (output += c.toString()));
     child.stderr!.on('data', (c: Buffer) => (output += c.toString()));
+    starts.push(child);
     const [code] = (await once(child, 'exit')) as [number | null];
     expect(code).toBe(1);
     const words = `${texts['startup.failure.title']}\n${texts['startup.failure.noLoopbackPort']!.replace('{{address}}', '127.0.0.1')}\n`;
