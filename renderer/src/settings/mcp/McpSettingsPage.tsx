@@ -71,20 +71,24 @@ export function McpSettingsPage() {
     setOpened((n) => n + 1);
     setEditing({ ...e, key: opened + 1 });
   };
-  const reload = useCallback(async () => {
+  const reloadServers = useCallback(async () => {
     const r = await mcp('list');
     setServers(Array.isArray(r?.servers) ? r.servers : []);
+  }, []);
+  const reload = useCallback(async () => {
+    await reloadServers();
     const e = await mcp('enterpriseList');
     setEnterprise(Array.isArray(e?.providers) ? e.providers : []);
-  }, []);
+  }, [reloadServers]);
   useEffect(() => void reload(), [reload]);
   // A server still starting or reading its tools is looked at again until it has connected or failed.
   const anyPending = servers.some((s) => !s.connected && typeof s.pending === 'string');
   useEffect(() => {
     if (!anyPending) return undefined;
-    const timer = setTimeout(() => void reload(), PENDING_RELOAD_MS);
+    // Only the rows can be pending: the enterprise servers are not read again each second.
+    const timer = setTimeout(() => void reloadServers(), PENDING_RELOAD_MS);
     return () => clearTimeout(timer);
-  }, [anyPending, servers, reload]);
+  }, [anyPending, servers, reloadServers]);
   const [deleteFailed, setDeleteFailed] = useState<string | null>(null);
   // A server's record holds its command and environment: a Delete asks first, as a chat's does.
   const [deleting, setDeleting] = useState<ListedServer | null>(null);
