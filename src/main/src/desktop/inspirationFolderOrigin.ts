@@ -2,6 +2,7 @@
 // besides its own that the window page may fetch from and show card pictures of. A page of a window can write
 // the setting, so it never names this computer or its local networks: the browser sends this computer's
 // cookies to every port of it, and another account's listener there would get the window's requests.
+import { canonicalAddress } from './ownAddresses.js';
 
 // The URL parser keeps `*`, `;`, `,` and quotes in a host, and any of them written into the content rules
 // widens or breaks them; only names a resolver would look up, and IP literals, are let through.
@@ -26,14 +27,10 @@ function isLocalHost(host: string): boolean {
   if (name === 'localhost' || name.endsWith('.localhost')) return true;
   if (IPV4.test(name)) return privateIpv4(name);
   if (!IPV6.test(name)) return false;
+  // A mapped IPv4 address is judged as the IPv4 address it stands for.
+  const mapped = canonicalAddress(name);
+  if (mapped !== undefined && IPV4.test(mapped)) return privateIpv4(mapped);
   const v6 = name.slice(1, -1);
-  // The parser writes a mapped IPv4 address as two hexadecimal groups.
-  const mapped = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(v6);
-  if (mapped) {
-    const hi = parseInt(mapped[1]!, 16);
-    const lo = parseInt(mapped[2]!, 16);
-    return privateIpv4(`${hi >> 8}.${hi & 255}.${lo >> 8}.${lo & 255}`);
-  }
   return v6 === '::' || v6 === '::1' || /^f[cd]/.test(v6) || /^fe[89ab]/.test(v6);
 }
 

@@ -34,6 +34,8 @@ describe('the pictures an answer names', () => {
     ['a backtick that closes nothing is text', 'a ` and ![b](/tmp/b.png)', ['/tmp/b.png']],
     ['inline code ends within its paragraph', 'a `tick\n\n![b](/tmp/b.png) and ` more', ['/tmp/b.png']],
     ['a picture with code in its words', '![the `chart`](/tmp/b.png)', ['/tmp/b.png']],
+    ['one in math, a fence of it or inline', '$$\n![a](/tmp/a.png)\n$$\n$$![c](/tmp/c.png)$$ and $![b](/tmp/b.png)$', ['/tmp/b.png']],
+    ['one in an indented code block or a quoted fence', '    ![a](/tmp/a.png)\n\n> ```\n> ![c](/tmp/c.png)\n> ```\n\n![b](/tmp/b.png)', ['/tmp/b.png']],
   ])('%s', (_n, text, paths) => {
     expect([...picturePathsNamedIn(text)]).toEqual(paths);
   });

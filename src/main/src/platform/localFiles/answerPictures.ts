@@ -5,6 +5,11 @@ import { constants } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fromMarkdown } from 'mdast-util-from-markdown';
+import { gfmFromMarkdown } from 'mdast-util-gfm';
+import { mathFromMarkdown } from 'mdast-util-math';
+import { gfm } from 'micromark-extension-gfm';
+import { math } from 'micromark-extension-math';
 import type { IpcMain } from '../shell/window/api.js';
 import type { PathGrants } from '../dialogs/readableFileGrants.js';
 import { sniffImageType } from './imageSniff.js';
@@ -28,9 +33,10 @@ const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
 const HEAD_BYTES = 16;
 /** The largest picture handed out: the window would load a larger one whole. */
 export const MAX_ANSWER_PICTURE_BYTES = 50 * 1024 * 1024;
-const IMAGE_TARGET = /!\[[^\]\n]*\]\(\s*(<[^>\n]+>|[^\s)]+)/g;
-const FENCE_OPEN = /^ {0,3}(`{3,}|~{3,})/;
-const FENCE_CLOSE = /^ {0,3}(`{3,}|~{3,})[ \t]*$/;
+// The answer is read as the window reads it (the same markdown, with its options): a path in code or math is no picture.
+const MARKDOWN = { extensions: [gfm({ singleTilde: false }), math({ singleDollarTextMath: false })], mdastExtensions: [gfmFromMarkdown(), mathFromMarkdown()] };
+
+type MdNode = { type: string; url?: unknown; children?: MdNode[] };
 
 const text = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
 
@@ -55,65 +61,14 @@ function localPathsOf(target: string): string[] {
   return [bare, decoded(bare)].filter((p) => path.isAbsolute(p)).map((p) => path.resolve(p));
 }
 
-/** The paragraph with its code spans blanked: a run of backticks up to the next run of the same length. */
-function withoutCodeSpans(paragraph: string): string {
-  let out = '';
-  let at = 0;
-  while (at < paragraph.length) {
-    const start = paragraph.indexOf('`', at);
-    if (start < 0) return out + paragraph.slice(at);
-    let end = start;
-    while (paragraph[end] === '`') end++;
-    let close = -1;
-    for (let from = end; (from = paragraph.indexOf('`', from)) >= 0; ) {
-      let e = from;
-      while (paragraph[e] === '`') e++;
-      if (e - from === end - start) {
-        close = from;
-        break;
-      }
-      from = e;
-    }
-    if (close < 0) {
-      // No closing run: the backticks are text.
-      out += paragraph.slice(at, end);
-      at = end;
-      continue;
-    }
-    out += `${paragraph.slice(at, start)} `;
-    at = close + (end - start);
-  }
-  return out;
-}
-
-/** The answer as the window draws its text: fenced code blocks and inline code show no picture. */
-function outsideCode(answer: string): string {
-  const lines: string[] = [];
-  let fence: string | undefined;
-  for (const line of answer.split('\n')) {
-    if (fence) {
-      const close = FENCE_CLOSE.exec(line)?.[1];
-      if (close && close[0] === fence[0] && close.length >= fence.length) fence = undefined;
-      lines.push('');
-      continue;
-    }
-    const open = FENCE_OPEN.exec(line);
-    // A line of backticks with another backtick after it opens no fence (it is inline code).
-    if (open && !(open[1]!.startsWith('`') && line.slice(open[0].length).includes('`'))) {
-      fence = open[1];
-      lines.push('');
-      continue;
-    }
-    lines.push(line);
-  }
-  // A code span ends within its paragraph.
-  return lines.join('\n').split(/\n[ \t]*\n/).map(withoutCodeSpans).join('\n\n');
-}
-
 /** Every local path the answer's text shows as a picture (`![…](path)`, `![…](<path>)`, `![…](file://…)`), outside code. */
 export function picturePathsNamedIn(answer: string): Set<string> {
   const named = new Set<string>();
-  for (const m of outsideCode(answer).matchAll(IMAGE_TARGET)) for (const p of localPathsOf(m[1]!)) named.add(p);
+  const walk = (node: MdNode): void => {
+    if (node.type === 'image' && typeof node.url === 'string') for (const p of localPathsOf(node.url)) named.add(p);
+    for (const child of node.children ?? []) walk(child);
+  };
+  walk(fromMarkdown(answer, MARKDOWN));
   return named;
 }
 
