@@ -7,6 +7,8 @@ export const NOBODY = 65534;
 const setpriv = ['/usr/bin/setpriv', '/bin/setpriv'].find((p) => existsSync(p));
 /** Whether a process of another account can be started here. */
 export const canActAsNobody = process.getuid?.() === 0 && setpriv !== undefined;
+/** What starts a command as the user nobody, put before it. */
+export const AS_NOBODY: readonly string[] = canActAsNobody ? [setpriv!, `--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups'] : [];
 
 export interface ProbeAnswer {
   /** The account the probe ran as. */

@@ -3,16 +3,16 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import net from 'node:net';
-import { chmodSync, copyFileSync, existsSync, readFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { AS_NOBODY, canActAsNobody } from './otherAccount.js';
 import type { MakeTempFolder } from './tempFolders.js';
 
 const HOLDER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'loopbackPortHolders.mjs');
 export const RANGE_FILE = '/proc/sys/net/ipv4/ip_local_port_range';
-export const NOBODY = 65534;
-const setpriv = ['/usr/bin/setpriv', '/bin/setpriv'].find((p) => existsSync(p));
-export const asNobody = process.getuid?.() === 0 && setpriv !== undefined;
+export { NOBODY } from './otherAccount.js';
+export const asNobody = canActAsNobody;
 
 export interface HolderReport {
   held: number;
@@ -43,7 +43,7 @@ export async function holdEveryEphemeralPort(holders: ChildProcess[], host: stri
   const reports: Array<Promise<HolderReport>> = [];
   for (let start = from; start <= to; start += share) {
     const config = JSON.stringify({ from: start, to: Math.min(to, start + share - 1), host, odd: listenersOnly });
-    const command = [...(asNobody ? [setpriv!, `--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups'] : []), process.execPath, script, config];
+    const command = [...AS_NOBODY, process.execPath, script, config];
     const child = spawn('sh', ['-c', 'ulimit -n "$(ulimit -Hn)" 2>/dev/null; exec "$@"', 'sh', ...command], { cwd: dir, stdio: ['ignore', 'pipe', 'inherit'] });
     holders.push(child);
     reports.push(

@@ -20,6 +20,7 @@ describe('why the start stopped before any window, as the user is told it', () =
     [listenError('127.0.0.1'), 'noLoopbackPort', '127.0.0.1'],
     [listenError('::1'), 'noLoopbackPort', '::1'],
     [listenError('127.0.0.1', 4000), 'unknown', '/data/Tolvex'],
+    [listenError('/data/Tolvex/ipc.sock'), 'unknown', '/data/Tolvex'],
     [new Error('module failed'), 'unknown', '/data/Tolvex'],
     ['a thrown string', 'unknown', '/data/Tolvex'],
   ])('%o is %s and names %s', (error, kind, folder) => {
@@ -40,6 +41,7 @@ describe('why the start stopped before any window, as the user is told it', () =
   it.each([
     [listenError('127.0.0.1'), true],
     [listenError('127.0.0.1', 4000), false],
+    [listenError('/data/Tolvex/ipc.sock'), false],
     [Object.assign(new Error('EACCES'), { code: 'EACCES', path: '/data/Tolvex' }), false],
   ])('%o is told in the terminal alone: %s', (error, windowless) => {
     for (const lang of ['en', 'zh'] as const) {

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 import type { StartupFailureText } from '../platform/launch/storeOpenFailure.js';
 
@@ -9,10 +10,11 @@ const FULL = ['ENOSPC', 'EDQUOT'];
 
 /** What kind of trouble stopped the start before the main program had a window; told by kind, never raw. */
 export function earlyFailureKind(error: unknown): EarlyFailureKind {
-  const { code, syscall, port } = (error ?? {}) as { code?: unknown; syscall?: unknown; port?: unknown };
+  const { code, syscall, port, address } = (error ?? {}) as { code?: unknown; syscall?: unknown; port?: unknown; address?: unknown };
   if (typeof code !== 'string') return 'unknown';
-  // The listeners ask the system for any free port: in use then means none of the loopback's was left.
-  if (code === 'EADDRINUSE' && syscall === 'listen' && !port) return 'noLoopbackPort';
+  // The listeners ask the system for any free port of an address: in use then means none was left. A socket
+  // file in use names a path, not an address, and no port.
+  if (code === 'EADDRINUSE' && syscall === 'listen' && !port && typeof address === 'string' && isIP(address) !== 0) return 'noLoopbackPort';
   if (NOT_A_FOLDER.includes(code)) return 'notAFolder';
   if (UNWRITABLE.includes(code)) return 'folderUnwritable';
   if (FULL.includes(code)) return 'diskFull';

@@ -109,6 +109,23 @@ describe('looking owners up', () => {
     expect(reads).toBe(2 + LOOKS_AT_A_PEER);
   });
 
+  it('looks no more for the peer of a connection that ended while it waited', async () => {
+    const header = '  sl  local_address rem_address   st\n';
+    const ended = { localAddress: '127.0.0.1', localPort: 3000, remoteAddress: '127.0.0.1', remotePort: 50001, destroyed: false };
+    const reads: string[] = [];
+    const owners = new LoopbackPeerOwners({
+      platformTells: true,
+      readTable: async (file) => {
+        reads.push(file);
+        // Its peer resets it during the first look.
+        ended.destroyed = true;
+        return header;
+      },
+    });
+    expect(await owners.ownerOf(ended)).toEqual({ uid: undefined, unsupported: false });
+    expect(reads).toEqual([TCP_TABLE]);
+  });
+
   it.each([
     ['tables that cannot be read', 'EMFILE', { uid: undefined, unsupported: false }],
     ['no tables at all', 'ENOENT', { uid: undefined, unsupported: true }],

@@ -41,6 +41,8 @@ export interface ConnectionEnds {
   localPort?: number | undefined;
   remoteAddress?: string | undefined;
   remotePort?: number | undefined;
+  /** A connection's socket says so once it ended (its peer reset it, say): its owner is looked for no more. */
+  readonly destroyed?: boolean;
 }
 
 export const TCP_TABLE = '/proc/net/tcp';
@@ -260,6 +262,7 @@ function peerSocket(ends: ConnectionEnds): { family: 4 | 6; source: string; sour
 }
 
 interface Lookup {
+  ends: ConnectionEnds;
   keys: { 4?: string; 6?: string };
   /** The table its own address family is listed in; a mapped address may be in the other one. */
   family: 4 | 6;
@@ -333,7 +336,7 @@ export class LoopbackPeerOwners {
     const family = k4 && ends.remoteAddress && !ends.remoteAddress.includes(':') ? 4 : k6 ? 6 : 4;
     const inTables = () =>
       new Promise<PeerOwner>((resolve) => {
-        this.queued.push({ keys, family, triesLeft: LOOKS_AT_A_PEER, resolve });
+        this.queued.push({ ends, keys, family, triesLeft: LOOKS_AT_A_PEER, resolve });
         this.readSoon();
       });
     const exact = this.askKernel(ends);
@@ -364,8 +367,7 @@ export class LoopbackPeerOwners {
   private async askKernelAgain(ends: ConnectionEnds, inTables: () => Promise<PeerOwner>): Promise<PeerOwner> {
     for (let look = 1; look < LOOKS_AT_A_PEER; look++) {
       await new Promise((resolve) => setImmediate(resolve));
-      // A peer that reset its connection meanwhile is gone: no table is read for it.
-      if (ends.remoteAddress === undefined) break;
+      if (ends.destroyed === true) break;
       const owner = this.askKernel(ends);
       if (typeof owner === 'number') return { uid: owner };
       if (owner === undefined) return inTables();
@@ -399,6 +401,9 @@ export class LoopbackPeerOwners {
     const families = new Map<Lookup, Array<4 | 6>>();
     for (const lookup of batch) {
       const tables: Array<4 | 6> = [];
+      families.set(lookup, tables);
+      // A connection that ended while it waited (its peer reset it) costs no read, and keeps none going.
+      if (lookup.ends.destroyed === true) continue;
       for (const family of [4, 6] as const) {
         const key = lookup.keys[family];
         if (!key || (family !== lookup.family && lookup.triesLeft === LOOKS_AT_A_PEER)) continue;
@@ -408,7 +413,6 @@ export class LoopbackPeerOwners {
         open[family] += 1;
         tables.push(family);
       }
-      families.set(lookup, tables);
     }
     const answered = new Set<Lookup>();
     // A lookup is answered as soon as its line passes: the user's own connection goes on while the rest is read.
@@ -439,7 +443,8 @@ export class LoopbackPeerOwners {
     );
     for (const lookup of batch) {
       if (answered.has(lookup)) continue;
-      if (!this.tells) lookup.resolve({ uid: undefined, unsupported: true });
+      if (lookup.ends.destroyed === true) lookup.resolve({ uid: undefined, unsupported: false });
+      else if (!this.tells) lookup.resolve({ uid: undefined, unsupported: true });
       else if (--lookup.triesLeft > 0) this.queued.push(lookup);
       else lookup.resolve({ uid: undefined, unsupported: false });
     }
