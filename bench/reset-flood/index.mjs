@@ -41,10 +41,24 @@ async function flood(port, dir) {
       ? spawn(setpriv, [`--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', process.execPath, ...args], { cwd: dir, stdio: ['ignore', 'pipe', 'inherit'] })
       : spawn(process.execPath, args, { cwd: dir, stdio: ['ignore', 'pipe', 'inherit'] });
     children.push(child);
-    ready.push(new Promise((resolve) => child.stdout.once('data', resolve)));
+    // A flood that ends before its first line (setpriv missing, say) fails the bench instead of holding it.
+    ready.push(
+      new Promise((resolve, reject) => {
+        child.stdout.once('data', resolve);
+        child.once('exit', (code, signal) => reject(new Error(`a flood process ended before it began (${signal ?? code})`)));
+        child.once('error', reject);
+      }),
+    );
   }
-  await Promise.all(ready);
-  return () => Promise.all(children.map((c) => new Promise((resolve) => (c.once('exit', resolve), c.kill('SIGKILL')))));
+  const stop = () =>
+    Promise.all(children.map((c) => (c.exitCode !== null || c.signalCode !== null ? undefined : new Promise((resolve) => (c.once('exit', resolve), c.kill('SIGKILL'))))));
+  try {
+    await Promise.all(ready);
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return stop;
 }
 
 /** Milliseconds of each of the user's requests, one after another, under the flood. */
@@ -72,7 +86,8 @@ const describe = (times) => {
   return `median ${median(times).toFixed(1)} ms, 99th ${sorted[Math.floor(sorted.length * 0.99)].toFixed(1)} ms, slowest ${sorted.at(-1).toFixed(1)} ms${failed}`;
 };
 
-const dir = mkdtempSync(path.join(tmpdir(), 'tolvex-reset-flood-'));
+// The other account must reach the flood script: the bench run's own temporary folder is the runner's alone.
+const dir = mkdtempSync(path.join(asNobody ? '/tmp' : tmpdir(), 'tolvex-reset-flood-'));
 chmodSync(dir, 0o755);
 copyFileSync(FLOOD, path.join(dir, 'resetFlood.mjs'));
 chmodSync(path.join(dir, 'resetFlood.mjs'), 0o644);
