@@ -1,7 +1,7 @@
 // Listens on a loopback address ([::1] unless told another) at every port of a range, the way another local
 // account could, and answers whoever connects with a page of its own. One JSON line on stdout once every port was tried: how many it holds, how many were
 // held already, and the first other failure (a descriptor limit) if any. Then it holds them until it is killed, and
-// takes each port that was held already once it is let go.
+// takes each port that was held already once it is let go; a second line `{"whole":true}` once it holds them all.
 import net from 'node:net';
 
 // `odd`: only the odd ports, those the system hands a listener that asks for any port.
@@ -35,9 +35,14 @@ for (let start = from; start <= to; start += BATCH) {
 }
 process.stdout.write(`${JSON.stringify({ held, taken: busy.length, failure, uid: process.getuid?.() })}\n`);
 // Each busy port is taken as soon as it is let go, so the hold becomes whole.
+let whole = false;
 const retake = async () => {
   const outcomes = await Promise.all(busy.map(listenAt));
   busy = busy.filter((_, i) => outcomes[i] !== 'held');
+  if (busy.length === 0 && !whole) {
+    whole = true;
+    process.stdout.write(`${JSON.stringify({ whole: true })}\n`);
+  }
   setTimeout(retake, 200);
 };
-setTimeout(retake, 200);
+retake();

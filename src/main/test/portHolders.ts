@@ -41,23 +41,56 @@ export async function holdEveryEphemeralPort(holders: ChildProcess[], host: stri
   chmodSync(script, 0o644);
   const share = portsPerHolder();
   const reports: Array<Promise<HolderReport>> = [];
+  const wholes: Array<Promise<void>> = [];
   for (let start = from; start <= to; start += share) {
     const config = JSON.stringify({ from: start, to: Math.min(to, start + share - 1), host, odd: listenersOnly });
     const command = [...AS_NOBODY, process.execPath, script, config];
     const child = spawn('sh', ['-c', 'ulimit -n "$(ulimit -Hn)" 2>/dev/null; exec "$@"', 'sh', ...command], { cwd: dir, stdio: ['ignore', 'pipe', 'inherit'] });
     holders.push(child);
-    reports.push(
-      new Promise((resolve, reject) => {
-        let out = '';
-        child.stdout!.on('data', (chunk: Buffer) => {
-          out += chunk.toString();
-          if (out.includes('\n')) resolve(JSON.parse(out.slice(0, out.indexOf('\n'))) as HolderReport);
-        });
+    const lines: string[] = [];
+    let out = '';
+    const line = (n: number) =>
+      new Promise<string>((resolve, reject) => {
+        const look = () => {
+          if (lines.length > n) resolve(lines[n]!);
+        };
+        child.stdout!.on('data', look);
         child.once('exit', (code) => reject(new Error(`a holder ended (${code}) before it held its ports`)));
-      }),
-    );
+        look();
+      });
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      for (let end = out.indexOf('\n'); end >= 0; end = out.indexOf('\n')) {
+        lines.push(out.slice(0, end));
+        out = out.slice(end + 1);
+      }
+    });
+    reports.push(line(0).then((l) => JSON.parse(l) as HolderReport));
+    const whole = line(1).then(() => undefined);
+    whole.catch(() => undefined);
+    wholes.push(whole);
   }
+  wholeHolds.set(holders, Promise.all(wholes).then(() => undefined));
   return Promise.all(reports);
+}
+
+const wholeHolds = new WeakMap<ChildProcess[], Promise<void>>();
+
+/**
+ * Waits until the holders hold every port of their range, those busy when first tried included: until then a port
+ * let go by a closing connection of an earlier test is free to the next listener for as long as a retake takes.
+ * Where something of its own keeps a port past `timeoutMs`, it goes on: that port is no listener's either.
+ */
+export async function untilTheHoldIsWhole(holders: ChildProcess[], timeoutMs = 120_000): Promise<boolean> {
+  const whole = wholeHolds.get(holders);
+  if (!whole) throw new Error('no holders were started for this list');
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), timeoutMs)));
+  try {
+    return await Promise.race([whole.then(() => true), late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** Whether a listener that asks for any port of `host` still gets one. */

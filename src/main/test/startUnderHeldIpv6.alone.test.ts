@@ -10,7 +10,7 @@ import { browserHomeEnv, hasIpv6Loopback, startVirtualDisplay, virtualDisplayMis
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOCALHOST_NAMES_RULE, type DisplayHandle } from '../src/platform/shell/browser/chromiumDisplay.js';
 import { chromiumPath, launchBrowser, skipWithoutChromium } from './browser.js';
-import { asNobody, holdEveryEphemeralPort, NOBODY, RANGE_FILE, stopHolders, type HolderReport } from './portHolders.js';
+import { asNobody, holdEveryEphemeralPort, NOBODY, RANGE_FILE, stopHolders, untilTheHoldIsWhole, type HolderReport } from './portHolders.js';
 import { tempFolders } from './tempFolders.js';
 import { recordDisplays, startWindowHarness, type WindowHarness } from './windowHarness.js';
 
@@ -31,12 +31,13 @@ describe.skipIf(skip)('a start while another account holds [::1] at every epheme
 
   beforeAll(async () => {
     reports = await holdEveryEphemeralPort(holders, '::1', tempDir, true);
+    await untilTheHoldIsWhole(holders);
     x = await startVirtualDisplay({ width: 1200, height: 800 });
     h = await startWindowHarness({
       display: { chromiumPath: chromiumPath!, env: browserHomeEnv(tempDir('tolvex-held-ipv6-home-'), { ...process.env, ...x.env }) },
     });
     recordDisplays(h, displays);
-  }, 120_000);
+  }, 240_000);
 
   afterAll(async () => {
     for (const d of displays) d.close();

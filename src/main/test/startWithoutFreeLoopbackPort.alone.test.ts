@@ -5,7 +5,7 @@ import { once } from 'node:events';
 import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { en, zh } from '../src/platform/i18n/dictionaries.js';
-import { asNobody, holdEveryEphemeralPort, NOBODY, RANGE_FILE, stopHolders, untilNoPortIsFree, type HolderReport } from './portHolders.js';
+import { asNobody, holdEveryEphemeralPort, NOBODY, RANGE_FILE, stopHolders, untilNoPortIsFree, untilTheHoldIsWhole, type HolderReport } from './portHolders.js';
 import { PROGRAM, programBuilt, programEnv, programFolders } from './runningProgram.js';
 import { tempFolders } from './tempFolders.js';
 
@@ -18,8 +18,9 @@ describe.skipIf(skip)('a start while another account holds 127.0.0.1 at every ep
 
   beforeAll(async () => {
     reports = await holdEveryEphemeralPort(holders, '127.0.0.1', tempDir);
+    await untilTheHoldIsWhole(holders);
     await untilNoPortIsFree('127.0.0.1');
-  }, 180_000);
+  }, 240_000);
 
   // A start that found a port would run on: none outlives the file.
   const starts: ChildProcess[] = [];
@@ -44,8 +45,11 @@ describe.skipIf(skip)('a start while another account holds 127.0.0.1 at every ep
     child.stdout!.on('data', (c: Buffer) => (output += c.toString()));
     child.stderr!.on('data', (c: Buffer) => (output += c.toString()));
     starts.push(child);
-    const [code] = (await once(child, 'exit')) as [number | null];
-    expect(code).toBe(1);
+    // A start that found a port after all runs on: say so with what it printed rather than wait out the test.
+    const ran = setTimeout(() => child.kill('SIGKILL'), 60_000);
+    const [code, signal] = (await once(child, 'exit')) as [number | null, string | null];
+    clearTimeout(ran);
+    expect({ code, signal, output }).toMatchObject({ code: 1, signal: null });
     const words = `${texts['startup.failure.title']}\n${texts['startup.failure.noLoopbackPort']!.replace('{{address}}', '127.0.0.1')}\n`;
     expect(output).toContain(words);
     // Nothing raw: no error code, no stack, no second line about a window that could not show it.
