@@ -10,23 +10,37 @@ export interface PageRect {
 export const PAGE_CAPTURE_TEXTS = {
   noPage: 'The window has no page to capture',
   noPicture: 'The window gave no picture',
+  noPictureInTime: 'The window gave no picture in time; try again',
 } as const;
+
+// A browser busy or not drawing may hold a capture for good; the user's export must end either way.
+const CAPTURE_LIMIT_MS = 15_000;
 
 /**
  * A PNG of a rectangle of the window's page, taken over the browser's DevTools line. The window's content
  * frame fills its host page from the top-left corner, so the content page's pixels are the host page's.
  */
-export async function capturePageRect(pipe: DevtoolsPipe, hostPagePrefix: string, rect: PageRect): Promise<Buffer> {
-  const { targetInfos } = (await pipe.send('Target.getTargets')) as { targetInfos?: Array<{ targetId: string; type: string; url: string }> };
-  const target = (targetInfos ?? []).find((t) => t.type === 'page' && t.url.startsWith(hostPagePrefix));
-  if (!target) throw new Error(PAGE_CAPTURE_TEXTS.noPage);
-  const { sessionId } = (await pipe.send('Target.attachToTarget', { targetId: target.targetId, flatten: true })) as { sessionId?: string };
-  if (!sessionId) throw new Error(PAGE_CAPTURE_TEXTS.noPage);
-  try {
+export async function capturePageRect(pipe: DevtoolsPipe, hostPagePrefix: string, rect: PageRect, limitMs = CAPTURE_LIMIT_MS): Promise<Buffer> {
+  let sessionId: string | undefined;
+  const capture = (async () => {
+    const { targetInfos } = (await pipe.send('Target.getTargets')) as { targetInfos?: Array<{ targetId: string; type: string; url: string }> };
+    const target = (targetInfos ?? []).find((t) => t.type === 'page' && t.url.startsWith(hostPagePrefix));
+    if (!target) throw new Error(PAGE_CAPTURE_TEXTS.noPage);
+    ({ sessionId } = (await pipe.send('Target.attachToTarget', { targetId: target.targetId, flatten: true })) as { sessionId?: string });
+    if (!sessionId) throw new Error(PAGE_CAPTURE_TEXTS.noPage);
     const shot = (await pipe.send('Page.captureScreenshot', { format: 'png', clip: { ...rect, scale: 1 }, captureBeyondViewport: true, fromSurface: true }, sessionId)) as { data?: unknown };
     if (typeof shot.data !== 'string' || shot.data === '') throw new Error(PAGE_CAPTURE_TEXTS.noPicture);
     return Buffer.from(shot.data, 'base64');
+  })();
+  // What answers after the limit is dropped with the session.
+  capture.catch(() => undefined);
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(PAGE_CAPTURE_TEXTS.noPictureInTime)), limitMs)));
+  try {
+    return await Promise.race([capture, late]);
   } finally {
-    await pipe.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+    clearTimeout(timer);
+    // Not waited for: a browser that holds the capture may hold this too.
+    if (sessionId) void pipe.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
   }
 }

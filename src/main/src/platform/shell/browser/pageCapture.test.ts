@@ -1,0 +1,53 @@
+import { PassThrough } from 'node:stream';
+import { describe, expect, it } from 'vitest';
+import { DevtoolsPipe } from './devtoolsPipe.js';
+import { capturePageRect, PAGE_CAPTURE_TEXTS } from './pageCapture.js';
+
+const HOST = 'http://localhost:5000/host';
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47]);
+
+type Answer = Record<string, unknown> | 'never';
+
+/** A browser on the other end of the pipe that answers each method as told, and records what it was sent. */
+function scriptedBrowser(answers: Record<string, Answer>) {
+  const toBrowser = new PassThrough();
+  const fromBrowser = new PassThrough();
+  const sent: string[] = [];
+  let buffer = '';
+  toBrowser.setEncoding('utf8');
+  toBrowser.on('data', (chunk: string) => {
+    buffer += chunk;
+    for (let end = buffer.indexOf('\0'); end >= 0; end = buffer.indexOf('\0')) {
+      const msg = JSON.parse(buffer.slice(0, end)) as { id: number; method: string };
+      buffer = buffer.slice(end + 1);
+      sent.push(msg.method);
+      const answer = answers[msg.method] ?? {};
+      if (answer !== 'never') fromBrowser.write(`${JSON.stringify({ id: msg.id, result: answer })}\0`);
+    }
+  });
+  return { pipe: new DevtoolsPipe(toBrowser, fromBrowser), sent };
+}
+
+const page = { targetInfos: [{ targetId: 't1', type: 'page', url: `${HOST}?window=1` }] };
+
+describe('capturing a rectangle of a window page', () => {
+  it('answers the picture and lets the page go', async () => {
+    const b = scriptedBrowser({ 'Target.getTargets': page, 'Target.attachToTarget': { sessionId: 's1' }, 'Page.captureScreenshot': { data: PNG.toString('base64') } });
+    expect(await capturePageRect(b.pipe, HOST, { x: 0, y: 0, width: 10, height: 10 })).toEqual(PNG);
+    await new Promise((r) => setImmediate(r));
+    expect(b.sent).toEqual(['Target.getTargets', 'Target.attachToTarget', 'Page.captureScreenshot', 'Target.detachFromTarget']);
+  });
+
+  it.each<[string, Record<string, Answer>, string, string[]]>([
+    ['no page of the window', { 'Target.getTargets': { targetInfos: [] } }, PAGE_CAPTURE_TEXTS.noPage, ['Target.getTargets']],
+    ['an empty picture', { 'Target.getTargets': page, 'Target.attachToTarget': { sessionId: 's1' }, 'Page.captureScreenshot': { data: '' } }, PAGE_CAPTURE_TEXTS.noPicture, ['Target.getTargets', 'Target.attachToTarget', 'Page.captureScreenshot', 'Target.detachFromTarget']],
+    // A browser that holds the capture, or the list of its pages, ends the export all the same.
+    ['a capture never answered', { 'Target.getTargets': page, 'Target.attachToTarget': { sessionId: 's1' }, 'Page.captureScreenshot': 'never', 'Target.detachFromTarget': 'never' }, PAGE_CAPTURE_TEXTS.noPictureInTime, ['Target.getTargets', 'Target.attachToTarget', 'Page.captureScreenshot', 'Target.detachFromTarget']],
+    ['a list of pages never answered', { 'Target.getTargets': 'never' }, PAGE_CAPTURE_TEXTS.noPictureInTime, ['Target.getTargets']],
+  ])('%s: says so', async (_, answers, text, sent) => {
+    const b = scriptedBrowser(answers);
+    await expect(capturePageRect(b.pipe, HOST, { x: 0, y: 0, width: 10, height: 10 }, 50)).rejects.toThrow(text);
+    await new Promise((r) => setImmediate(r));
+    expect(b.sent).toEqual(sent);
+  });
+});
