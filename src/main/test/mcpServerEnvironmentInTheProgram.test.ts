@@ -166,7 +166,10 @@ describe.skipIf(skipWithoutChromium || !programBuilt)("a server's environment th
 
     // Entered again in the form, it serves this run once more.
     await serverRow(app, 'probe').locator('[data-testid="mcp-edit"]').click();
+    // The form opens once the stored server is read; a row looked up before that would be none, and nth(-1) the last.
+    await app.locator('[data-testid="mcp-env-key"]').first().waitFor();
     const keys = await app.locator('[data-testid="mcp-env-key"]').evaluateAll((inputs) => inputs.map((input) => (input as HTMLInputElement).value));
+    expect(keys).toEqual(Object.keys(ROWS));
     await app.locator('[data-testid="mcp-env-value"]').nth(keys.indexOf('HTTPS_PROXY')).fill('http://127.0.0.1:3129');
     await app.locator('[data-testid="mcp-save"]').click();
     await letCommandRun(page, process.execPath);
