@@ -47,30 +47,29 @@ export async function holdEveryEphemeralPort(holders: ChildProcess[], host: stri
     const command = [...AS_NOBODY, process.execPath, script, config];
     const child = spawn('sh', ['-c', 'ulimit -n "$(ulimit -Hn)" 2>/dev/null; exec "$@"', 'sh', ...command], { cwd: dir, stdio: ['ignore', 'pipe', 'inherit'] });
     holders.push(child);
-    const lines: string[] = [];
+    // Its first line is its report, its second that the hold is whole.
+    const lines: Array<(line: string) => void> = [];
+    const next = () => new Promise<string>((resolve, reject) => {
+      lines.push(resolve);
+      child.once('exit', (code) => reject(new Error(`a holder ended (${code}) before it held its ports`)));
+    });
+    const report = next();
+    const whole = next();
     let out = '';
-    const line = (n: number) =>
-      new Promise<string>((resolve, reject) => {
-        const look = () => {
-          if (lines.length > n) resolve(lines[n]!);
-        };
-        child.stdout!.on('data', look);
-        child.once('exit', (code) => reject(new Error(`a holder ended (${code}) before it held its ports`)));
-        look();
-      });
     child.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       for (let end = out.indexOf('\n'); end >= 0; end = out.indexOf('\n')) {
-        lines.push(out.slice(0, end));
+        lines.shift()?.(out.slice(0, end));
         out = out.slice(end + 1);
       }
     });
-    reports.push(line(0).then((l) => JSON.parse(l) as HolderReport));
-    const whole = line(1).then(() => undefined);
-    whole.catch(() => undefined);
-    wholes.push(whole);
+    reports.push(report.then((l) => JSON.parse(l) as HolderReport));
+    wholes.push(whole.then(() => undefined));
   }
-  wholeHolds.set(holders, Promise.all(wholes).then(() => undefined));
+  const all = Promise.all(wholes).then(() => undefined);
+  // Holders killed before they held every port end this unawaited; a test that waits for it still sees why.
+  all.catch(() => undefined);
+  wholeHolds.set(holders, all);
   return Promise.all(reports);
 }
 
