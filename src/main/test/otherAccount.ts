@@ -39,10 +39,9 @@ export interface Probe {
 /** Sends `probe` as `account`, and resolves with what it heard once its connection was closed. */
 export function probeAs(account: 'nobody' | 'user', probe: Probe): Promise<ProbeAnswer> {
   const args = ['-e', PROBE, JSON.stringify([probe.host ?? '127.0.0.1', probe.port, probe.payload, probe.end ?? false])];
-  const child =
-    account === 'nobody'
-      ? spawn(setpriv!, [`--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', process.execPath, ...args], { cwd: '/', stdio: ['ignore', 'pipe', 'inherit'] })
-      : spawn(process.execPath, args, { cwd: '/', stdio: ['ignore', 'pipe', 'inherit'] });
+  if (account === 'nobody' && !canActAsNobody) throw new Error('no process of another account can be started here');
+  const [command, ...rest] = [...(account === 'nobody' ? AS_NOBODY : []), process.execPath, ...args];
+  const child = spawn(command!, rest, { cwd: '/', stdio: ['ignore', 'pipe', 'inherit'] });
   let out = '';
   child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
   return new Promise((resolve, reject) => {

@@ -6,13 +6,15 @@ import { capturePageRect, PAGE_CAPTURE_TEXTS } from './pageCapture.js';
 const HOST = 'http://localhost:5000/host';
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47]);
 
-type Answer = Record<string, unknown> | 'never';
+/** 'never' is never answered; 'held' only once the test lets the held answers go. */
+type Answer = Record<string, unknown> | 'never' | { held: Record<string, unknown> };
 
 /** A browser on the other end of the pipe that answers each method as told, and records what it was sent. */
 function scriptedBrowser(answers: Record<string, Answer>) {
   const toBrowser = new PassThrough();
   const fromBrowser = new PassThrough();
   const sent: string[] = [];
+  const held: string[] = [];
   let buffer = '';
   toBrowser.setEncoding('utf8');
   toBrowser.on('data', (chunk: string) => {
@@ -22,10 +24,14 @@ function scriptedBrowser(answers: Record<string, Answer>) {
       buffer = buffer.slice(end + 1);
       sent.push(msg.method);
       const answer = answers[msg.method] ?? {};
-      if (answer !== 'never') fromBrowser.write(`${JSON.stringify({ id: msg.id, result: answer })}\0`);
+      if (answer === 'never') continue;
+      const line = `${JSON.stringify({ id: msg.id, result: 'held' in answer ? answer.held : answer })}\0`;
+      if ('held' in answer) held.push(line);
+      else fromBrowser.write(line);
     }
   });
-  return { pipe: new DevtoolsPipe(toBrowser, fromBrowser), sent };
+  const release = () => void held.splice(0).forEach((line) => fromBrowser.write(line));
+  return { pipe: new DevtoolsPipe(toBrowser, fromBrowser), sent, release };
 }
 
 const page = { targetInfos: [{ targetId: 't1', type: 'page', url: `${HOST}?window=1` }] };
@@ -49,5 +55,13 @@ describe('capturing a rectangle of a window page', () => {
     await expect(capturePageRect(b.pipe, HOST, { x: 0, y: 0, width: 10, height: 10 }, 50)).rejects.toThrow(text);
     await new Promise((r) => setImmediate(r));
     expect(b.sent).toEqual(sent);
+  });
+
+  it('lets go of a page it attached to only after the limit, and captures nothing of it', async () => {
+    const b = scriptedBrowser({ 'Target.getTargets': page, 'Target.attachToTarget': { held: { sessionId: 's1' } }, 'Page.captureScreenshot': { data: PNG.toString('base64') } });
+    await expect(capturePageRect(b.pipe, HOST, { x: 0, y: 0, width: 10, height: 10 }, 50)).rejects.toThrow(PAGE_CAPTURE_TEXTS.noPictureInTime);
+    b.release();
+    await expect.poll(() => b.sent).toContain('Target.detachFromTarget');
+    expect(b.sent).toEqual(['Target.getTargets', 'Target.attachToTarget', 'Target.detachFromTarget']);
   });
 });

@@ -22,12 +22,22 @@ const CAPTURE_LIMIT_MS = 15_000;
  */
 export async function capturePageRect(pipe: DevtoolsPipe, hostPagePrefix: string, rect: PageRect, limitMs = CAPTURE_LIMIT_MS): Promise<Buffer> {
   let sessionId: string | undefined;
+  let ended = false;
+  // Not waited for: a browser that holds the capture may hold this too.
+  const detach = () => {
+    if (sessionId) void pipe.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+  };
   const capture = (async () => {
     const { targetInfos } = (await pipe.send('Target.getTargets')) as { targetInfos?: Array<{ targetId: string; type: string; url: string }> };
     const target = (targetInfos ?? []).find((t) => t.type === 'page' && t.url.startsWith(hostPagePrefix));
     if (!target) throw new Error(PAGE_CAPTURE_TEXTS.noPage);
     ({ sessionId } = (await pipe.send('Target.attachToTarget', { targetId: target.targetId, flatten: true })) as { sessionId?: string });
     if (!sessionId) throw new Error(PAGE_CAPTURE_TEXTS.noPage);
+    // Attached only after the limit: nobody waits for the picture any more.
+    if (ended) {
+      detach();
+      throw new Error(PAGE_CAPTURE_TEXTS.noPictureInTime);
+    }
     const shot = (await pipe.send('Page.captureScreenshot', { format: 'png', clip: { ...rect, scale: 1 }, captureBeyondViewport: true, fromSurface: true }, sessionId)) as { data?: unknown };
     if (typeof shot.data !== 'string' || shot.data === '') throw new Error(PAGE_CAPTURE_TEXTS.noPicture);
     return Buffer.from(shot.data, 'base64');
@@ -39,8 +49,8 @@ export async function capturePageRect(pipe: DevtoolsPipe, hostPagePrefix: string
   try {
     return await Promise.race([capture, late]);
   } finally {
+    ended = true;
     clearTimeout(timer);
-    // Not waited for: a browser that holds the capture may hold this too.
-    if (sessionId) void pipe.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+    detach();
   }
 }
