@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { Server } from '@modelcontextprotocol/sdk/server/index.js';
@@ -145,6 +145,21 @@ describe('remote transports', () => {
     const log = readFileSync(debugLog, 'utf8');
     expect(log).toContain('visible');
     for (const secret of ['sekrit-value', 'cookie-value', 'key-value']) expect(log).not.toContain(secret);
+  });
+
+  it('names the proxy in the debug log without its user name and password', async () => {
+    const debugLog = join(env.dir, 'debug.log');
+    setDebugEnabled(true);
+    setDebugFilePath(debugLog);
+    closers.push(async () => resetDebugLogForTests());
+    vi.stubEnv('HTTPS_PROXY', 'http://ada:proxy-pass-1@127.0.0.1:9');
+    vi.stubEnv('HTTP_PROXY', 'ada:proxy-pass-2@127.0.0.1:9');
+    closers.push(async () => vi.unstubAllEnvs());
+    expect((await connectMcpServer('proxied', { type: 'http', url: 'http://127.0.0.1:9/mcp', scope: 'user' })).type).not.toBe('connected');
+    await flushDebugLog();
+    const log = readFileSync(debugLog, 'utf8');
+    expect(log).toContain('HTTPS_PROXY=http://***@127.0.0.1:9 HTTP_PROXY=***@127.0.0.1:9');
+    for (const secret of ['proxy-pass-1', 'proxy-pass-2', 'ada:']) expect(log).not.toContain(secret);
   });
 
   it('answers a server-initiated elicitation with cancel', async () => {

@@ -89,6 +89,12 @@ function redactedHeaderLog(headers: Record<string, string>): string {
   return JSON.stringify(sanitizeHttpHeaders(headers) ?? {});
 }
 
+/** A proxy variable as the debug log may show it: a user name and password in it are the user's secret. */
+function proxyForLog(name: string): string {
+  const value = process.env[name];
+  return value === undefined ? 'not set' : value.replace(/^([a-z][a-z0-9+.-]*:\/\/)?[^/@]*@/i, (_whole, scheme: string | undefined) => `${scheme ?? ''}***@`);
+}
+
 function fetchWithOptions(url: string): FetchLike {
   const options = getFetchOptions(url);
   // A request that comes with a connection of its own (a sign-in's, to the addresses its check found) keeps it.
@@ -182,7 +188,7 @@ async function buildTransport(name: string, config: ScopedMcpServerConfig): Prom
     }
     logMcpDebug(
       name,
-      `HTTP transport: node ${process.version} on ${process.platform}; HTTPS_PROXY=${process.env['HTTPS_PROXY'] ?? 'not set'} HTTP_PROXY=${process.env['HTTP_PROXY'] ?? 'not set'} NO_PROXY=${process.env['NO_PROXY'] ?? 'not set'}; custom dispatcher=${getFetchOptions(config.url).dispatcher ? 'yes' : 'no'}; request timeout 60000ms; ${host}`,
+      `HTTP transport: node ${process.version} on ${process.platform}; HTTPS_PROXY=${proxyForLog('HTTPS_PROXY')} HTTP_PROXY=${proxyForLog('HTTP_PROXY')} NO_PROXY=${process.env['NO_PROXY'] ?? 'not set'}; custom dispatcher=${getFetchOptions(config.url).dispatcher ? 'yes' : 'no'}; request timeout 60000ms; ${host}`,
     );
     const redirects = new RedirectTrail();
     const transport = new StreamableHTTPClientTransport(new URL(config.url), {
