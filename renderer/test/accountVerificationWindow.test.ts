@@ -72,6 +72,7 @@ describe.skipIf(skipWithoutChromium)('the account pages of a login, each in a Ch
     });
     const services = await createAccountServicesSetupStep({
       userDataDir: dir,
+      homeDir: path.join(dir, 'home'),
       appDir: dir,
       isPackaged: false,
       platform: 'linux',

@@ -63,6 +63,7 @@ describe.skipIf(skipWithoutChromium)('the find-device scene of the cloud sub-app
     const harness = await startSignedOutHarness(pages);
     const services = await createAccountServicesSetupStep({
       userDataDir: dir,
+      homeDir: path.join(dir, 'home'),
       appDir: dir,
       isPackaged: false,
       platform: 'linux',

@@ -70,6 +70,7 @@ describe.skipIf(skipWithoutChromium)('the account, general and help settings pan
     const state = new AccountState({ broadcast: broadcastToAllWindows, env: {}, platform: 'linux' });
     const services = await createAccountServicesSetupStep({
       userDataDir: dir,
+      homeDir: path.join(dir, 'home'),
       appDir: dir,
       isPackaged: false,
       platform: 'linux',

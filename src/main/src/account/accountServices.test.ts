@@ -96,6 +96,7 @@ afterEach(() => {
 function build(over: Partial<AccountServicesSetupDeps> = {}) {
   return createAccountServicesSetupStep({
     userDataDir: dir,
+    homeDir: path.join(dir, 'home'),
     appDir: dir,
     isPackaged: false,
     platform: 'linux',

@@ -61,6 +61,8 @@ export interface AccountServicesSetupDeps {
   getDeviceId?: () => string;
   /** The account state the session is installed in; the process's one by default. */
   accountState?: AccountState;
+  /** Where the token cache for outside programs goes; the user's home folder by default. */
+  homeDir?: string;
 }
 
 export interface AccountServices {
@@ -97,7 +99,7 @@ export function createAccountServicesSetupStep(deps: AccountServicesSetupDeps): 
         stringEncryption: deps.stringEncryption === undefined ? getOsSecrets().stringEncryption : deps.stringEncryption,
       });
       const nativeStore = deps.createUserInfoSecureStore ? deps.createUserInfoSecureStore() : nativeUserInfoStore(deps);
-      const account = new VantorAccount({ storage: secureStorage, nativeStore });
+      const account = new VantorAccount({ storage: secureStorage, nativeStore, ...(deps.homeDir ? { homeDir: deps.homeDir } : {}) });
       const crypto = createCryptoUtil();
       const machineDeviceId = deps.getDeviceId ?? getDeviceId;
       setDeviceIdentitySource({ getDeviceId: machineDeviceId, getReliableDeviceName });
