@@ -1,4 +1,4 @@
-import { expandServerEnv, type ScopedMcpServerConfig } from '@tolvex/engine';
+import { fillServerValues, type ScopedMcpServerConfig } from '@tolvex/engine';
 import { splitShellWords } from './shellWords.js';
 import { plainEngineName } from './userEngineNames.js';
 import type { UserMcpServerRecord } from './userMcpRecord.js';
@@ -31,11 +31,12 @@ export function toEngineMcpServerConfig(record: UserMcpServerRecord, engineName:
     const line = stdioCommandLine(record);
     if (!line) return undefined;
     // "${NAME}" in a value is filled from this program's environment as the server starts, never with its own secrets.
-    return { engineName, config: { type: 'stdio', scope: 'user', command: line.command, args: line.args, ...(hasEntries(record.env) ? { env: expandServerEnv(record.env).env } : {}) } };
+    return { engineName, config: { type: 'stdio', scope: 'user', command: line.command, args: line.args, ...(hasEntries(record.env) ? { env: fillServerValues(record.env, 'environment').values } : {}) } };
   }
   if (record.transportType === 'sse' || record.transportType === 'http') {
     if (!record.url || record.url.trim() === '') return undefined;
-    return { engineName, config: { type: record.transportType, scope: 'user', url: record.url, ...(hasEntries(record.headers) ? { headers: { ...record.headers } } : {}) } as ScopedMcpServerConfig };
+    // Header values are filled alike at each connect; a variable that would break a header line is left out.
+    return { engineName, config: { type: record.transportType, scope: 'user', url: record.url, ...(hasEntries(record.headers) ? { headers: fillServerValues(record.headers, 'headers').values } : {}) } as ScopedMcpServerConfig };
   }
   return undefined;
 }

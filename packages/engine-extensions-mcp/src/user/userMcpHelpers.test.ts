@@ -118,9 +118,9 @@ describe('engine server configurations', () => {
     };
     const record = { ...stdio, env, heldForThisRun: ['AUTH'] };
     expect(toEngineMcpServerConfig(record)?.config).toMatchObject({ env: { MY_TOKEN: 'tok-1', AUTH: 'Bearer tok-1', KEY: '', ENGINE: '', GONE: 'xy', LITERAL: '$MY_TOKEN ${not a name}' } });
-    expect(userMcpEnvNotesOf(record)).toEqual({ envNotSet: ['NOT_SET_ANYWHERE'], envRefused: ['TOLVEX_MODEL_API_KEY', 'ZUDUDIZEV_API_KEY'], heldForThisRun: ['AUTH'] });
-    // An address and its headers are sent as written.
-    expect(toEngineMcpServerConfig({ ...remote, headers: { Authorization: 'Bearer ${MY_TOKEN}' } })?.config).toMatchObject({ headers: { Authorization: 'Bearer ${MY_TOKEN}' } });
+    expect(userMcpEnvNotesOf(record)).toEqual({ envNotSet: ['NOT_SET_ANYWHERE'], envRefused: ['TOLVEX_MODEL_API_KEY', 'ZUDUDIZEV_API_KEY'], envAsWritten: ['LITERAL'], heldForThisRun: ['AUTH'] });
+    // A header value is filled alike, at each connect.
+    expect(toEngineMcpServerConfig({ ...remote, headers: { Authorization: 'Bearer ${MY_TOKEN}' } })?.config).toMatchObject({ headers: { Authorization: 'Bearer tok-1' } });
     expect(userMcpEnvNotesOf({ ...remote, askedAgain: ['Authorization'] })).toEqual({ askedAgain: ['Authorization'] });
     vi.unstubAllEnvs();
   });

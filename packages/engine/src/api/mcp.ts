@@ -46,4 +46,4 @@ export {
 export type { ElicitationHookResult, ElicitationResultHookResult } from '../utils/hooks/hookEntryPoints.js';
 export { computeMcpInstructionsDelta, isMcpInstructionsDeltaEnabled, MCP_INSTRUCTIONS_DELTA_ATTACHMENT, MCP_INSTRUCTIONS_POOL_CHANGE_EVENT } from '../services/mcp/mcpInstructionsDelta.js';
 export type { McpInstructionsDelta, McpClientForInstructions, ClientSideInstructionBlock } from '../services/mcp/mcpInstructionsDelta.js';
-export { expandServerEnv, type ExpandedServerEnv } from '@tolvex/base';
+export { envValueParts, fillServerValues, type EnvValuePart, type FilledServerValues, type ServerValuesTarget } from '@tolvex/base';

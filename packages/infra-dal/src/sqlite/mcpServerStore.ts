@@ -51,6 +51,7 @@ interface Row {
   env_plain: string | null;
   url: string | null;
   header_names: string | null;
+  header_plain: string | null;
   unkept_names: string | null;
 }
 
@@ -62,6 +63,7 @@ interface Secrets {
 /** What a write keeps in the row beside the names: the values that hold no secret, and the names not kept. */
 interface KeptValues {
   plainEnv?: Record<string, string>;
+  plainHeaders?: Record<string, string>;
   unkept?: string[];
 }
 
@@ -90,8 +92,8 @@ function parseValues(text: string | null): Record<string, string> {
 }
 
 /** A value that is only references to the program's environment ("${NAME}"), or empty, is no secret. */
-function splitEnv(env: Record<string, string> | undefined): { plain?: Record<string, string>; secret?: Record<string, string> } {
-  const entries = Object.entries(env ?? {});
+function splitValues(values: Record<string, string> | undefined): { plain?: Record<string, string>; secret?: Record<string, string> } {
+  const entries = Object.entries(values ?? {});
   const plain = entries.filter(([, v]) => holdsOnlyEnvReferences(v));
   const secret = entries.filter(([, v]) => !holdsOnlyEnvReferences(v));
   return { ...(plain.length ? { plain: Object.fromEntries(plain) } : {}), ...(secret.length ? { secret: Object.fromEntries(secret) } : {}) };
@@ -115,8 +117,8 @@ function withNotKept(record: McpServerRecord, kept: KeptValues, held: Secrets | 
 
 /**
  * The user's MCP servers in the main database, one account's at a time. Values of environment variables and
- * headers (keys, tokens) go to the credential store; the rows keep only their names, and the values that are only
- * references to the program's environment. Where the credential store cannot keep them, the values serve this run
+ * headers (keys, tokens) go to the credential store; the rows keep only their names, and the values (of either)
+ * that are only references to the program's environment. Where the credential store cannot keep them, the values serve this run
  * from memory and the row names them, to be entered again after the next start.
  */
 export class McpServerStore {
@@ -154,9 +156,9 @@ export class McpServerStore {
     // A value lost with an earlier run and still not entered again stays named as such.
     const lost = (record.askedAgain ?? []).filter((n) => record.env?.[n] === '' || record.headers?.[n] === '');
     const without = (m: Record<string, string> | undefined) => (m ? Object.fromEntries(Object.entries(m).filter(([k]) => !lost.includes(k))) : undefined);
-    const { plain, secret: env } = splitEnv(without(record.env));
-    const headers = nonEmpty(without(record.headers));
-    const kept = (unkept: string[]): KeptValues => ({ ...(plain ? { plainEnv: plain } : {}), ...(unkept.length ? { unkept } : {}) });
+    const { plain, secret: env } = splitValues(without(record.env));
+    const { plain: plainHeaders, secret: headers } = splitValues(without(record.headers));
+    const kept = (unkept: string[]): KeptValues => ({ ...(plain ? { plainEnv: plain } : {}), ...(plainHeaders ? { plainHeaders } : {}), ...(unkept.length ? { unkept } : {}) });
     this.held.delete(id);
     if (!env && !headers) {
       await this.deps.secrets.delete(MCP_SECRET_DOMAIN, id);
@@ -178,12 +180,13 @@ export class McpServerStore {
     const envKeys = parseList(row.env_keys);
     const headerNames = parseList(row.header_names);
     const plain = parseValues(row.env_plain);
+    const plainHeaders = parseValues(row.header_plain);
     const unkept = parseList(row.unkept_names);
     const held = this.held.get(row.id);
-    const needsStore = !held && (envKeys.some((k) => !(k in plain)) || headerNames.length > 0);
+    const needsStore = !held && (envKeys.some((k) => !(k in plain)) || headerNames.some((k) => !(k in plainHeaders)));
     const secrets = held ?? (needsStore ? await this.readSecrets(row.id) : {});
     const env = valuesFor(envKeys, { ...secrets.env, ...plain });
-    const headers = valuesFor(headerNames, secrets.headers);
+    const headers = valuesFor(headerNames, { ...secrets.headers, ...plainHeaders });
     return withNotKept({
       id: row.id,
       name: row.name,
@@ -242,8 +245,8 @@ export class McpServerStore {
     const at = this.now();
     this.deps.database
       .prepare(
-        `INSERT INTO mcp_servers (id, account_user_id, name, description, enabled, transport_type, command, args, env_keys, env_plain, url, header_names, unkept_names, is_built_in, created_at, updated_at)
-         VALUES (@id, @account, @name, @description, @enabled, @transport, @command, @args, @envKeys, @envPlain, @url, @headerNames, @unkept, 0, @at, @at)`,
+        `INSERT INTO mcp_servers (id, account_user_id, name, description, enabled, transport_type, command, args, env_keys, env_plain, url, header_names, header_plain, unkept_names, is_built_in, created_at, updated_at)
+         VALUES (@id, @account, @name, @description, @enabled, @transport, @command, @args, @envKeys, @envPlain, @url, @headerNames, @headerPlain, @unkept, 0, @at, @at)`,
       )
       .run({ ...this.columns(record, kept), id: record.id, account: this.account(), at });
     return withNotKept(record, kept, this.held.get(record.id));
@@ -255,7 +258,7 @@ export class McpServerStore {
     const result = this.deps.database
       .prepare(
         `UPDATE mcp_servers SET name = @name, description = @description, enabled = @enabled, transport_type = @transport, command = @command,
-         args = @args, env_keys = @envKeys, env_plain = @envPlain, url = @url, header_names = @headerNames, unkept_names = @unkept, updated_at = @at
+         args = @args, env_keys = @envKeys, env_plain = @envPlain, url = @url, header_names = @headerNames, header_plain = @headerPlain, unkept_names = @unkept, updated_at = @at
          WHERE id = @id AND account_user_id = @account`,
       )
       .run({ ...this.columns(record, kept), id: record.id, account: this.account(), at: this.now() });
@@ -293,6 +296,7 @@ export class McpServerStore {
       envPlain: kept.plainEnv ? JSON.stringify(kept.plainEnv) : null,
       url: record.url ?? null,
       headerNames: headers ? JSON.stringify(Object.keys(headers)) : null,
+      headerPlain: kept.plainHeaders ? JSON.stringify(kept.plainHeaders) : null,
       unkept: kept.unkept?.length ? JSON.stringify(kept.unkept) : null,
     };
   }

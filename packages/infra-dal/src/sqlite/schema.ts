@@ -145,6 +145,8 @@ export const MCP_SERVERS_TABLE: TableDef = {
     { name: 'env_plain', decl: 'TEXT' },
     { name: 'url', decl: 'TEXT' },
     { name: 'header_names', decl: 'TEXT' },
+    // Header values that are only references, kept here as env_plain keeps those of the environment.
+    { name: 'header_plain', decl: 'TEXT' },
     // Names whose values the credential store could not keep: they served only the run that saved them.
     { name: 'unkept_names', decl: 'TEXT' },
     { name: 'is_built_in', decl: 'INTEGER NOT NULL DEFAULT 0' },

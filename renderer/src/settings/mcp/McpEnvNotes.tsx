@@ -4,6 +4,8 @@ import { i18nService } from '../../shared/services/i18nService';
 export interface McpEnvNoteLists {
   envNotSet?: string[];
   envRefused?: string[];
+  envUnfitForHeader?: string[];
+  envAsWritten?: string[];
   heldForThisRun?: string[];
   askedAgain?: string[];
 }
@@ -13,6 +15,8 @@ const NOTES: readonly { list: keyof McpEnvNoteLists; kind: string; key: string }
   { list: 'heldForThisRun', kind: 'this-run', key: 'mcpEnvHeldForThisRun' },
   { list: 'envRefused', kind: 'refused', key: 'mcpEnvRefused' },
   { list: 'envNotSet', kind: 'not-set', key: 'mcpEnvNotSet' },
+  { list: 'envUnfitForHeader', kind: 'unfit-for-header', key: 'mcpEnvUnfitForHeader' },
+  { list: 'envAsWritten', kind: 'as-written', key: 'mcpEnvAsWritten' },
 ];
 
 const namesOf = (value: unknown): string[] => (Array.isArray(value) ? value.filter((n): n is string => typeof n === 'string') : []);

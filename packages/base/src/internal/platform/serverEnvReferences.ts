@@ -1,7 +1,11 @@
-// "${NAME}" in the value of a variable the user set on a server, as the engine's own settings files write it.
+// "${NAME}" and "${NAME:-default}" in the values the user set on a server (its environment rows and its header
+// values), read as the engine's own settings files read them.
 
-const REFERENCE = /\$\{([A-Za-z_][A-Za-z0-9_]*)\}/g;
+const REFERENCE = /\$\{([A-Za-z_][A-Za-z0-9_]*)(?::-([^}]*))?\}/g;
 const ONLY_REFERENCES = /^(?:\$\{[A-Za-z_][A-Za-z0-9_]*\})*$/;
+/** What an HTTP header value cannot hold: a line break or another control (a tab aside), or a character past Latin-1. */
+// eslint-disable-next-line no-control-regex
+const UNFIT_FOR_HEADER = /[\u0000-\u0008\u000A-\u001F\u007F]|[^\u0000-\u00FF]/;
 
 /**
  * This program's own variables (its model key, its settings, the engine's model credentials): a server is someone
@@ -12,34 +16,83 @@ export function isOwnProgramVariable(name: string): boolean {
   return upper.startsWith('TOLVEX_') || upper.startsWith('ZUDUDIZEV_');
 }
 
-/** Whether a value holds nothing but references (or nothing at all), so it holds no secret of its own. */
+/**
+ * Whether a value holds nothing but bare references (or nothing at all), so it holds no secret of its own. A
+ * default is text the user typed, and may be the secret itself.
+ */
 export function holdsOnlyEnvReferences(value: string): boolean {
   return ONLY_REFERENCES.test(value);
 }
 
-export interface ExpandedServerEnv {
-  env: Record<string, string>;
-  /** Names referred to that the program's environment does not have: they gave an empty text. */
-  notSet: string[];
-  /** Names of this program's own variables referred to: they gave an empty text. */
-  refused: string[];
+/** A piece of a value: text as written, or a reference with the default written after ":-" (if any). */
+export type EnvValuePart = { text: string } | { reference: string; fallback?: string; written: string };
+
+/** The value cut into its text and its references, in order. */
+export function envValueParts(value: string): EnvValuePart[] {
+  const parts: EnvValuePart[] = [];
+  let at = 0;
+  for (const match of value.matchAll(REFERENCE)) {
+    if (match.index > at) parts.push({ text: value.slice(at, match.index) });
+    // A further ":-" ends the default, as the engine's files read it.
+    const fallback = match[2]?.split(':-')[0];
+    parts.push({ reference: match[1]!, ...(fallback !== undefined ? { fallback } : {}), written: match[0] });
+    at = match.index + match[0].length;
+  }
+  if (at < value.length) parts.push({ text: value.slice(at) });
+  return parts;
 }
 
-/** Replaces each "${NAME}" with that variable of `from`; a name that is not set, or is this program's own, gives "". */
-export function expandServerEnv(env: Record<string, string>, from: NodeJS.ProcessEnv = process.env): ExpandedServerEnv {
+/** Where the values go: a header value cannot take every text a variable may hold. */
+export type ServerValuesTarget = 'environment' | 'headers';
+
+export interface FilledServerValues {
+  values: Record<string, string>;
+  /** Names referred to without a default that the program's environment does not have: they gave an empty text. */
+  notSet: string[];
+  /** Names of this program's own variables referred to: they gave their default, or an empty text. */
+  refused: string[];
+  /** Names whose value cannot go in a header (a line break, a control, a character past Latin-1): they gave an empty text. */
+  unfit: string[];
+  /** Keys whose value holds "${" text that is no reference (or a reference in a default): that text is passed as written. */
+  asWritten: string[];
+}
+
+/**
+ * Fills each "${NAME}" from `from`, and "${NAME:-default}" likewise, or with its default where NAME is not set; a
+ * name set to the empty text gives the empty text, as in the engine's files. A name of this program's own is never
+ * filled in; a name not set and without a default gives the empty text. Every such name is told, so a row can say so.
+ */
+export function fillServerValues(values: Record<string, string>, target: ServerValuesTarget, from: NodeJS.ProcessEnv = process.env): FilledServerValues {
   const notSet = new Set<string>();
   const refused = new Set<string>();
+  const unfit = new Set<string>();
+  const asWritten: string[] = [];
   const out: Record<string, string> = {};
-  for (const [key, value] of Object.entries(env)) {
-    out[key] = value.replace(REFERENCE, (_whole, name: string) => {
-      if (isOwnProgramVariable(name)) {
-        refused.add(name);
-        return '';
-      }
-      const found = from[name];
-      if (found === undefined) notSet.add(name);
-      return found ?? '';
-    });
+  for (const [key, value] of Object.entries(values)) {
+    const parts = envValueParts(value);
+    const leftAsWritten = parts.some((part) => ('text' in part ? part.text.includes('${') : part.fallback?.includes('${')));
+    if (leftAsWritten) asWritten.push(key);
+    out[key] = parts
+      .map((part) => {
+        if ('text' in part) return part.text;
+        const { reference: name, fallback } = part;
+        if (isOwnProgramVariable(name)) {
+          refused.add(name);
+          return fallback ?? '';
+        }
+        const found = from[name];
+        if (found === undefined) {
+          if (fallback === undefined) notSet.add(name);
+          return fallback ?? '';
+        }
+        // A header's text ends at a line break: what follows would be a header of the variable's own.
+        if (target === 'headers' && UNFIT_FOR_HEADER.test(found)) {
+          unfit.add(name);
+          return '';
+        }
+        return found;
+      })
+      .join('');
   }
-  return { env: out, notSet: [...notSet], refused: [...refused] };
+  return { values: out, notSet: [...notSet], refused: [...refused], unfit: [...unfit], asWritten };
 }

@@ -1,6 +1,7 @@
 // A command line, an environment entry or a name as the user reads it in a question: every character that
 // would not show as itself (a line break, a tab, a control, a bidi or zero-width mark, a blank other than the
 // plain space) shows as an escape, so nothing can hide, reorder or push out of view a part of what will run.
+import { envValueParts } from '@tolvex/base';
 import type { UserMcpServerRecord } from '@tolvex/engine-extensions-mcp';
 
 /**
@@ -40,6 +41,23 @@ const NEEDS_QUOTES = new RegExp(`[\\s"'\\\\$\`()|&;<>*?!#~{}[\\]]|${HIDDEN_CLASS
 export function visibleWord(word: string): string {
   if (word !== '' && !NEEDS_QUOTES.test(word)) return word;
   return `"${visibleText(word.replace(/(["\\$`])/g, '\\$1'))}"`;
+}
+
+const quotedInside = (text: string) => visibleText(text.replace(/(["\\$`])/g, '\\$1'));
+
+/**
+ * An environment value: as a word, but a "${NAME}" (or "${NAME:-default}") that is filled in as the server starts
+ * stays as written, so it reads as filled, not as the literal text; other "$" signs are escaped as they are sent.
+ */
+export function visibleEnvValue(value: string): string {
+  const parts = envValueParts(value);
+  if (!parts.some((part) => 'reference' in part)) return visibleWord(value);
+  const texts = parts.flatMap((part) => ('text' in part ? [part.text] : part.fallback !== undefined ? [part.fallback] : []));
+  const quoted = texts.some((text) => NEEDS_QUOTES.test(text));
+  const body = parts
+    .map((part) => ('text' in part ? quotedInside(part.text) : part.fallback === undefined ? `\${${part.reference}}` : `\${${part.reference}:-${quotedInside(part.fallback)}}`))
+    .join('');
+  return quoted ? `"${body}"` : body;
 }
 
 /** The command line as the user reads it: one line, each part shown as itself. */

@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest';
+import { fillServerValues, holdsOnlyEnvReferences, type ServerValuesTarget } from './serverEnvReferences.js';
+
+/** The environment the program was started in. */
+const FROM: NodeJS.ProcessEnv = {
+  MY_TOKEN: 'tok-1',
+  EMPTY: '',
+  REGION: 'cn-north',
+  TOLVEX_MODEL_API_KEY: 'sk-model-key',
+  ZUDUDIZEV_API_KEY: 'sk-engine-key',
+  tolvex_lower: 'own-too',
+  WITH_CRLF: 'tok\r\nX-Injected: 1',
+  WITH_LF: 'a\nb',
+  WITH_NUL: 'a\u0000b',
+  WITH_TAB: 'a\tb',
+  WIDE: '令牌',
+  LATIN1: 'caf\u00e9',
+};
+
+type Case = [name: string, value: string, target: ServerValuesTarget, filled: string, told?: { notSet?: string[]; refused?: string[]; unfit?: string[]; asWritten?: boolean }];
+
+describe('filling "${NAME}" and "${NAME:-default}" in the values of a server', () => {
+  it.each<Case>([
+    ['a set name', '${MY_TOKEN}', 'environment', 'tok-1'],
+    ['a set name amid text', 'Bearer ${MY_TOKEN}!', 'headers', 'Bearer tok-1!'],
+    ['several names and one twice', '${REGION}/${MY_TOKEN}/${REGION}', 'environment', 'cn-north/tok-1/cn-north'],
+    ['a name not set', 'x${NOT_SET}y', 'environment', 'xy', { notSet: ['NOT_SET'] }],
+    ['a name set to the empty text', '[${EMPTY}]', 'environment', '[]'],
+    ['a default of a name not set', '${NOT_SET:-fallback value}', 'headers', 'fallback value'],
+    ['a default of a set name', '${MY_TOKEN:-unused}', 'environment', 'tok-1'],
+    ['a default of a name set to the empty text (as the engine reads it)', '${EMPTY:-unused}', 'environment', ''],
+    ['an empty default', 'a${NOT_SET:-}b', 'environment', 'ab'],
+    ['a default cut at a further ":-"', '${NOT_SET:-a:-b}', 'environment', 'a'],
+    ['the model key', '${TOLVEX_MODEL_API_KEY}', 'environment', '', { refused: ['TOLVEX_MODEL_API_KEY'] }],
+    ["the engine's own name, in a header", 'Bearer ${ZUDUDIZEV_API_KEY}', 'headers', 'Bearer ', { refused: ['ZUDUDIZEV_API_KEY'] }],
+    ["the program's own name in lower case", '${tolvex_lower}', 'environment', '', { refused: ['tolvex_lower'] }],
+    ["the program's own name with a default", '${TOLVEX_MODEL_API_KEY:-none}', 'headers', 'none', { refused: ['TOLVEX_MODEL_API_KEY'] }],
+    ['a nested reference (not filled inside a default)', '${NOT_SET:-${MY_TOKEN}}', 'environment', '${MY_TOKEN}', { asWritten: true }],
+    ['a name that starts with a digit', '${1ABC}', 'environment', '${1ABC}', { asWritten: true }],
+    ['an empty name', 'a${}b', 'environment', 'a${}b', { asWritten: true }],
+    ['no closing brace', '${MY_TOKEN', 'headers', '${MY_TOKEN', { asWritten: true }],
+    ['another shell form', '${MY_TOKEN-x}', 'environment', '${MY_TOKEN-x}', { asWritten: true }],
+    ['a "$" without braces', '$MY_TOKEN', 'environment', '$MY_TOKEN'],
+    ['a line break into a header', 'Bearer ${WITH_CRLF}', 'headers', 'Bearer ', { unfit: ['WITH_CRLF'] }],
+    ['a bare line feed into a header', '${WITH_LF}', 'headers', '', { unfit: ['WITH_LF'] }],
+    ['a NUL into a header', '${WITH_NUL}', 'headers', '', { unfit: ['WITH_NUL'] }],
+    ['a character past Latin-1 into a header', '${WIDE}', 'headers', '', { unfit: ['WIDE'] }],
+    ['a tab and Latin-1 into a header', '${WITH_TAB} ${LATIN1}', 'headers', 'a\tb caf\u00e9'],
+    ['a line break into the environment', '${WITH_CRLF}', 'environment', 'tok\r\nX-Injected: 1'],
+  ])('%s', (_name, value, target, filled, told = {}) => {
+    const result = fillServerValues({ V: value }, target, FROM);
+    expect(result).toEqual({ values: { V: filled }, notSet: told.notSet ?? [], refused: told.refused ?? [], unfit: told.unfit ?? [], asWritten: told.asWritten ? ['V'] : [] });
+  });
+
+  it('tells each name once over all the values, and reads no variable of the process itself', () => {
+    const result = fillServerValues({ A: '${NOT_SET}', B: '${NOT_SET}${TOLVEX_MODEL_API_KEY}', C: '${TOLVEX_MODEL_API_KEY}', PATH_COPY: '${PATH}' }, 'environment', FROM);
+    expect(result).toEqual({ values: { A: '', B: '', C: '', PATH_COPY: '' }, notSet: ['NOT_SET', 'PATH'], refused: ['TOLVEX_MODEL_API_KEY'], unfit: [], asWritten: [] });
+  });
+});
+
+describe('which values hold no text of their own', () => {
+  it.each([
+    ['', true],
+    ['${MY_TOKEN}', true],
+    ['${A}${B}', true],
+    ['Bearer ${MY_TOKEN}', false],
+    ['${MY_TOKEN:-fallback}', false],
+    ['${MY_TOKEN:-}', false],
+    ['${1ABC}', false],
+    ['$MY_TOKEN', false],
+  ])('%j: %s', (value, only) => expect(holdsOnlyEnvReferences(value)).toBe(only));
+});

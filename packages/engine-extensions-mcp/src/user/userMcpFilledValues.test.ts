@@ -1,0 +1,37 @@
+// What a user's server is given of the values its rows and headers name, and what its row says of them.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { toEngineMcpServerConfig } from './engineServerConfig.js';
+import { userMcpEnvNotesOf } from './userMcpEnvNotes.js';
+import type { UserMcpServerRecord } from './userMcpRecord.js';
+
+const remote = (headers: Record<string, string>, transportType: 'http' | 'sse' = 'http'): UserMcpServerRecord => ({ id: 'r', name: 'remote', description: '', enabled: true, transportType, url: 'http://127.0.0.1:9/mcp', headers });
+const local = (env: Record<string, string>): UserMcpServerRecord => ({ id: 'l', name: 'local', description: '', enabled: true, transportType: 'stdio', command: 'node', args: ['s.mjs'], env });
+
+describe("a user server's values filled from the program's environment", () => {
+  afterEach(() => vi.unstubAllEnvs());
+
+  it.each([
+    ['headers of an http server', remote({ Authorization: 'Bearer ${MY_TOKEN}', 'X-Region': '${MY_REGION:-eu-west-1}', 'X-Key': '${TOLVEX_MODEL_API_KEY}', 'X-Evil': 'v${EVIL}' }), 'headers', { Authorization: 'Bearer tok-1', 'X-Region': 'eu-west-1', 'X-Key': '', 'X-Evil': 'v' }, { envRefused: ['TOLVEX_MODEL_API_KEY'], envUnfitForHeader: ['EVIL'] }],
+    ['headers of an sse server', remote({ 'X-Tenant': '${NOT_SET_ANYWHERE}', 'X-Odd': '${MY-TOKEN}' }, 'sse'), 'headers', { 'X-Tenant': '', 'X-Odd': '${MY-TOKEN}' }, { envNotSet: ['NOT_SET_ANYWHERE'], envAsWritten: ['X-Odd'] }],
+    ['environment rows of a command', local({ MY_TOKEN: '${MY_TOKEN:-unused}', MODE: '${MY_MODE:-fallback-mode}', EVIL: '${EVIL}', EMPTY: '${SET_EMPTY:-unused}' }), 'env', { MY_TOKEN: 'tok-1', MODE: 'fallback-mode', EVIL: 'x\r\nInjected: 1', EMPTY: '' }, {}],
+  ] as const)('%s are filled at each connect, and the row says what was not', (_name, record, field, filled, notes) => {
+    vi.stubEnv('MY_TOKEN', 'tok-1');
+    vi.stubEnv('MY_REGION', undefined);
+    vi.stubEnv('MY_MODE', undefined);
+    vi.stubEnv('NOT_SET_ANYWHERE', undefined);
+    vi.stubEnv('SET_EMPTY', '');
+    vi.stubEnv('EVIL', 'x\r\nInjected: 1');
+    vi.stubEnv('TOLVEX_MODEL_API_KEY', 'sk-model-key');
+    expect((toEngineMcpServerConfig(record)?.config as Record<string, unknown>)[field]).toEqual(filled);
+    expect(userMcpEnvNotesOf(record)).toEqual(notes);
+  });
+
+  it('fills a value as the server connects, not as it was saved', () => {
+    const record = remote({ Authorization: 'Bearer ${MY_TOKEN}' });
+    vi.stubEnv('MY_TOKEN', 'tok-1');
+    expect(toEngineMcpServerConfig(record)?.config).toMatchObject({ headers: { Authorization: 'Bearer tok-1' } });
+    vi.stubEnv('MY_TOKEN', 'tok-2');
+    expect(toEngineMcpServerConfig(record)?.config).toMatchObject({ headers: { Authorization: 'Bearer tok-2' } });
+    expect(record.headers).toEqual({ Authorization: 'Bearer ${MY_TOKEN}' });
+  });
+});
