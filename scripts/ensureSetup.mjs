@@ -221,7 +221,7 @@ function ensureDependencies() {
 const LOOKUP_PACKAGES = [...new Set(LOOKUP_BUILD_NEEDS.map(([, pkg]) => pkg))];
 
 /** The last build's output of the lookup of socket owners goes here, beside the caches of the other build tools. */
-export function lookupBuildLog(dir = root) {
+function lookupBuildLog(dir = root) {
   return path.join(dir, 'node_modules', '.cache', 'socket-owner-build.log');
 }
 
