@@ -48,7 +48,8 @@ async function startUntilWindow(program: string, how: How): Promise<{ output: st
   const folders = programFolders('tolvex-owner-lookup-start-');
   const command = [process.execPath, program, `--user-data-dir=${folders.userData}`];
   let child: ChildProcess;
-  const env = programEnv(folders.home, { npm_config_update_notifier: 'false' });
+  // Whatever npm runs these tests, its settings of that run are none of this start's.
+  const env = programEnv(folders.home, { npm_config_update_notifier: 'false', npm_config_ignore_scripts: undefined, npm_lifecycle_event: undefined, npm_package_json: undefined });
   if (how === 'by itself') {
     child = spawn('sh', ['-c', 'exec "$@" 2>&1', 'sh', ...command], { env, cwd: folders.home, stdio: ['ignore', 'pipe', 'inherit'], detached: true });
   } else {
