@@ -1,7 +1,8 @@
 // Brings a checkout up to date before `npm start` or `npm test`: the Debian packages, then the npm dependencies.
 // Uses Node's own modules only, since it runs before node_modules exists.
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants, existsSync, readFileSync, statSync } from 'node:fs';
+import { accessSync, closeSync, constants, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, statSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -107,8 +108,9 @@ export function missingPackages(needs, { has, hasFont = () => true, fonts = [] }
   return { programs, packages };
 }
 
-export function installLine(packages) {
-  return `sudo apt-get install ${packages.join(' ')}`;
+/** The line that installs `packages` for the account `uid`: root runs apt-get itself, any other account through sudo. */
+export function installLine(packages, uid = process.getuid?.()) {
+  return `${uid === 0 ? '' : 'sudo '}apt-get install ${packages.join(' ')}`;
 }
 
 /** node_modules is missing or older than the lock file; npm keeps its own copy of the lock there. */
@@ -127,36 +129,47 @@ function run(command, args, env = process.env) {
   return r.status ?? 1;
 }
 
+/**
+ * Installs the Debian packages `mode` needs where it can (as root, with apt-get) and says what is still missing.
+ * Answers whether the set-up goes on, and which packages it installed. A start goes on whatever could not be
+ * installed; the tests stop. In a start, what building the lookup of socket owners needs is told with that
+ * lookup, once its build was tried.
+ */
 function ensureDebianPackages(mode) {
   const envPath = process.env.PATH ?? '';
-  const needs = [...(mode === 'test' ? TEST_NEEDS : PROGRAM_NEEDS), ...(lookupMissing() ? LOOKUP_BUILD_NEEDS : [])];
-  const listed = installedFonts(envPath);
-  const { programs, packages } = missingPackages(needs, {
-    has: (c) => findOnPath(c, envPath) !== undefined,
-    fonts: FONT_NEEDS.filter((f) => f.modes.includes(mode)),
-    hasFont: (f) => f.match.test(listed),
-  });
-  if (packages.length === 0) return true;
+  const toolNeeds = mode === 'test' ? TEST_NEEDS : PROGRAM_NEEDS;
+  const buildNeeds = lookupMissing() ? LOOKUP_BUILD_NEEDS : [];
+  const missing = (needs) => {
+    const listed = installedFonts(envPath);
+    return missingPackages(needs, {
+      has: (c) => findOnPath(c, envPath) !== undefined,
+      fonts: FONT_NEEDS.filter((f) => f.modes.includes(mode)),
+      hasFont: (f) => f.match.test(listed),
+    });
+  };
+  const { packages } = missing([...toolNeeds, ...buildNeeds]);
+  if (packages.length === 0) return { goOn: true, installed: [] };
 
+  const uid = process.getuid?.();
   const aptGet = findOnPath('apt-get', envPath);
-  if (process.getuid?.() === 0 && aptGet) {
+  if (uid === 0 && aptGet) {
     console.log(`Installing the Debian packages Tolvex needs: ${packages.join(' ')}`);
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
     if (run(aptGet, ['update', '-qq'], env) === 0 && run(aptGet, ['install', '-y', '-qq', '--no-install-recommends', ...packages], env) === 0) {
-      return true;
+      return { goOn: true, installed: packages };
     }
-    console.error(`\nThe Debian packages could not be installed. Try: ${installLine(packages)}`);
-    return false;
+    console.error('\nThe Debian packages could not be installed (see what apt-get said above).');
   }
 
-  const what = mode === 'test' ? "Tolvex's tests need" : 'Some Tolvex tools need';
-  console.error(`${what} programs this machine does not have: ${programs.join(', ')}.`);
-  console.error(`Install them with:\n\n  ${installLine(packages)}\n`);
-  if (mode === 'start') console.error('Tolvex starts anyway; the tools that need them answer with an error until then.\n');
-  if (mode === 'start' && programs.some((p) => LOOKUP_BUILD_NEEDS.some(([c]) => c === p))) {
-    console.error(`${LOOKUP_BUILD_NEEDS.map(([c]) => c).join(', ')} build the check of which account of this computer connects to Tolvex's windows.\n`);
+  // What is missing as the machine is now; in a start, without what the lookup's build needs.
+  const told = missing(mode === 'start' ? toolNeeds : [...toolNeeds, ...buildNeeds]);
+  if (told.packages.length > 0) {
+    const what = mode === 'test' ? "Tolvex's tests need" : 'Some Tolvex tools need';
+    console.error(`${what} programs this machine does not have: ${told.programs.join(', ')}.`);
+    console.error(`Install them with:\n\n  ${installLine(told.packages, uid)}\n`);
+    if (mode === 'start') console.error('Tolvex starts anyway; the tools that need them answer with an error until then.\n');
   }
-  return mode === 'start';
+  return { goOn: mode === 'start' || told.packages.length === 0, installed: [] };
 }
 
 /** The major version of the Node.js headers installed under `root` (Debian's nodejs puts them in /usr/include/node). */
@@ -204,27 +217,99 @@ function ensureDependencies() {
   return status === 0;
 }
 
+/** The packages that bring what building the lookup of socket owners needs. */
+const LOOKUP_PACKAGES = [...new Set(LOOKUP_BUILD_NEEDS.map(([, pkg]) => pkg))];
+
+/** The last build's output of the lookup of socket owners goes here, beside the caches of the other build tools. */
+function lookupBuildLog(dir = root) {
+  return path.join(dir, 'node_modules', '.cache', 'socket-owner-build.log');
+}
+
+/** The build's log opened for writing; in a temporary folder where the checkout's cannot be written. */
+function openBuildLog() {
+  const wanted = lookupBuildLog();
+  try {
+    mkdirSync(path.dirname(wanted), { recursive: true });
+    return { file: wanted, fd: openSync(wanted, 'w') };
+  } catch {
+    const file = path.join(mkdtempSync(path.join(os.tmpdir(), 'tolvex-socket-owner-')), 'build.log');
+    return { file, fd: openSync(file, 'w') };
+  }
+}
+
+// The build script's own last word, which says only that the build failed.
+const BUILD_SCRIPT_WORD = 'The lookup of loopback connection owners did not build';
+
+/**
+ * The line of a failed build's output that says why: the compiler's first error, else node-gyp's own error,
+ * else the last line that reads as one; undefined where none does.
+ */
+export function buildFailureReason(output) {
+  const lines = output.split(/\r?\n/).map((l) => l.trim()).filter((l) => l && !l.startsWith(BUILD_SCRIPT_WORD));
+  const compiler = lines.find((l) => /^\S+?(?::\d+){0,2}: (?:fatal )?error: /.test(l));
+  if (compiler) return compiler;
+  for (const l of lines) {
+    const gyp = /^gyp ERR! stack Error: (.+)$/.exec(l);
+    if (gyp) return gyp[1];
+  }
+  return lines.filter((l) => /error|could not|cannot|not found|failed/i.test(l)).pop();
+}
+
 /**
  * Builds the lookup of socket owners where it is not built (npm ci builds it, unless a compiler was missing
- * then). Where it still is not, says so: the owner check then reads the kernel's socket tables, which another
- * account can make slow. The start and the tests go on either way.
+ * then), its output kept in a log. Where it still is not, says so once: the owner check then reads the kernel's
+ * socket tables, which another account can make slow. The start and the tests go on either way. `installed`:
+ * the Debian packages the set-up just installed.
  */
-function ensureLookup() {
+function ensureLookup(installed) {
   if (!lookupMissing()) return;
-  console.log('Building the check of which account connects to Tolvex\'s windows (packages/socket-owner)…');
-  run(process.execPath, [path.join(LOOKUP_DIR, 'scripts', 'buildAddon.mjs')], { ...process.env, ...nativeBuildEnv() });
+  console.log("Building the check of which account connects to Tolvex's windows (packages/socket-owner)…");
+  const log = openBuildLog();
+  try {
+    const r = spawnSync(process.execPath, [path.join(LOOKUP_DIR, 'scripts', 'buildAddon.mjs')], {
+      cwd: root,
+      stdio: ['ignore', log.fd, log.fd],
+      env: { ...process.env, ...nativeBuildEnv() },
+    });
+    if (r.error) console.error(`Could not run the build: ${r.error.message}`);
+  } finally {
+    closeSync(log.fd);
+  }
   if (!lookupMissing()) return;
-  console.error(
-    [
+
+  const envPath = process.env.PATH ?? '';
+  const lacking = missingPackages(LOOKUP_BUILD_NEEDS, { has: (c) => findOnPath(c, envPath) !== undefined });
+  const head = 'Tolvex could not build its check of which account of this computer connects to its windows (packages/socket-owner)';
+  const instead = "It reads the kernel's socket tables instead, which is slower, and which another account of this computer can make slower still.";
+  let lines;
+  if (lacking.packages.length > 0) {
+    lines = [
+      `${head}: this machine has no ${lacking.programs.join(', ')}.`,
+      instead,
+      `The build's output is in ${log.file}. To build it, install what it needs and start again:`,
       '',
-      "Tolvex could not build its check of which account of this computer connects to its windows (packages/socket-owner).",
-      "It reads the kernel's socket tables instead, which is slower, and which another account of this computer can make",
-      'slower still. To build it, install a C compiler and start again:',
+      `  ${installLine(lacking.packages)}`,
+    ];
+  } else {
+    // A compiler is there, so installing one mends nothing: what the build said does.
+    let output = '';
+    try {
+      output = readFileSync(log.file, 'utf8');
+    } catch {
+      // an unreadable log names no reason
+    }
+    const just = LOOKUP_PACKAGES.filter((p) => installed.includes(p));
+    const although = just.length > 0 ? `although ${just.join(' and ')} ${just.length > 1 ? 'were' : 'was'} just installed` : 'although this machine has what building it needs';
+    lines = [
+      `${head}, ${although}:`,
       '',
-      `  ${installLine(['build-essential', 'python3'])}`,
+      `  ${buildFailureReason(output) ?? 'the build said nothing of why'}`,
       '',
-    ].join('\n'),
-  );
+      instead,
+      `The build's whole output is in ${log.file}; mend what it names and start again.`,
+    ];
+  }
+  console.error(['', ...lines, ''].join('\n'));
 }
 
 export function main(mode) {
@@ -232,9 +317,10 @@ export function main(mode) {
     console.error('usage: node scripts/ensureSetup.mjs start|test');
     return 2;
   }
-  if (!ensureDebianPackages(mode)) return 1;
+  const packages = ensureDebianPackages(mode);
+  if (!packages.goOn) return 1;
   if (!ensureDependencies()) return 1;
-  ensureLookup();
+  ensureLookup(packages.installed);
   return 0;
 }
 

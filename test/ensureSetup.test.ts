@@ -13,9 +13,11 @@ const NOBODY = '65534';
 // The script is plain JavaScript run before node_modules exists; its list is read as it is.
 const setupScript: string = '../scripts/ensureSetup.mjs';
 type BuildEnvInput = { env?: Record<string, string | undefined>; headersRoot?: string; nodeVersion?: string; read?: (f: string) => string; exists?: (f: string) => boolean };
-const { TEST_NEEDS, PROGRAM_NEEDS, nativeBuildEnv, installedHeadersMajor } = (await import(setupScript)) as {
+const { TEST_NEEDS, PROGRAM_NEEDS, nativeBuildEnv, installedHeadersMajor, installLine, buildFailureReason } = (await import(setupScript)) as {
   TEST_NEEDS: Array<[string, string]>;
   PROGRAM_NEEDS: Array<[string, string]>;
+  installLine: (packages: string[], uid?: number) => string;
+  buildFailureReason: (output: string) => string | undefined;
   nativeBuildEnv: (input?: BuildEnvInput) => Record<string, string>;
   installedHeadersMajor: (root: string) => number | undefined;
 };
@@ -34,13 +36,47 @@ interface Checkout {
   log: string;
 }
 
-/** A copy of the set-up script in a checkout of its own, with a bin folder holding only node and the given fakes. */
+/**
+ * A node-gyp as it talks on the way: some thirty lines of its own, then, without make, its error about it; with a
+ * compiler, the addon built at `addon` (relative to the package), or, for `fails`, the compiler's refusal.
+ */
+function fakeNodeGyp(behaviour: 'builds' | 'fails', addon: string): string {
+  const own = Array.from({ length: 30 }, (_, i) => `echo "gyp info spawn args '-Dsetting_${i}=${i}'," >&2`).join('\n');
+  const refusal = [
+    'echo "../native/socketOwner.c:8:10: fatal error: linux/inet_diag.h: No such file or directory" >&2',
+    'echo "make: *** [socket_owner.target.mk:110: Release/obj.target/socket_owner/native/socketOwner.o] Error 1" >&2',
+    'echo "gyp ERR! build error" >&2',
+    'echo "gyp ERR! stack Error: \\`make\\` failed with exit code: 2" >&2',
+  ].join('\n');
+  return `echo "gyp info it worked if it ends with ok" >&2
+${own}
+if ! command -v make >/dev/null || ! command -v cc >/dev/null; then
+  echo "gyp ERR! build error" >&2
+  echo "gyp ERR! stack Error: not found: make" >&2
+  echo "gyp ERR! not ok" >&2
+  exit 1
+fi
+${behaviour === 'builds' ? `/bin/mkdir -p '${path.dirname(addon)}' && : > '${addon}' && echo "gyp info ok" >&2 && exit 0` : refusal}
+echo "gyp ERR! not ok" >&2
+exit 1`;
+}
+
 /**
  * A copy of the set-up script in a checkout of its own, with a bin folder holding only node and the given fakes;
  * `lookup` adds the package of the socket owners' lookup, built or not. Its build script stands in for node-gyp:
- * it builds where a `cc` is on PATH (the fake apt-get puts one there when it installs build-essential).
+ * it builds where a `cc` is on PATH (the fake apt-get puts build-essential's programs there when it installs it).
+ * With `gyp`, the package has its real build script instead, and a node-gyp on PATH that talks as node-gyp does:
+ * `builds` where a compiler is there, `fails` even then, as on a source the compiler refuses. `apt: 'offline'`:
+ * apt-get finds no package source, and installs nothing.
  */
-function checkout(opts: { programs?: string[]; fonts?: Array<'cjk' | 'emoji'>; installed?: 'fresh' | 'stale' | 'none'; lookup?: 'built' | 'missing' }): Checkout {
+function checkout(opts: {
+  programs?: string[];
+  fonts?: Array<'cjk' | 'emoji'>;
+  installed?: 'fresh' | 'stale' | 'none';
+  lookup?: 'built' | 'missing';
+  gyp?: 'builds' | 'fails';
+  apt?: 'offline';
+}): Checkout {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvex-setup-'));
   dirs.push(dir);
   chmodSync(dir, 0o777);
@@ -59,13 +95,26 @@ function checkout(opts: { programs?: string[]; fonts?: Array<'cjk' | 'emoji'>; i
   const fontLines = { cjk: '/usr/share/fonts/wqy-microhei.ttc: WenQuanYi Micro Hei', emoji: '/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf: Noto Color Emoji:style=Regular' };
   if (opts.fonts) fake('fc-list', opts.fonts.map((f) => `echo '${fontLines[f]}'`).join('\n'));
   fake('npm');
-  fake('apt-get', `case "$*" in *build-essential*) printf '#!/bin/sh\\n' > '${bin}/cc'; /bin/chmod 755 '${bin}/cc';; esac`);
+  const put = (names: string[]) => names.map((n) => `printf '#!/bin/sh\\n' > '${bin}/${n}'; /bin/chmod 755 '${bin}/${n}'`).join('; ');
+  fake(
+    'apt-get',
+    opts.apt === 'offline'
+      ? `case "$1" in
+update) echo "W: Failed to fetch http://deb.debian.org/debian/dists/bookworm/InRelease  Temporary failure resolving 'deb.debian.org'" >&2;;
+*) for last; do :; done; echo "E: Unable to locate package $last" >&2; exit 100;;
+esac`
+      : `case "$*" in *build-essential*) ${put(['cc', 'g++', 'make'])};; esac
+case "$*" in *python3*) ${put(['python3'])};; esac`,
+  );
   if (opts.lookup) {
     const lookup = path.join(dir, 'packages', 'socket-owner');
     mkdirSync(path.join(lookup, 'scripts'), { recursive: true });
     writeFileSync(path.join(lookup, 'package.json'), '{}');
     const addon = path.join(lookup, 'build', 'Release', 'socket_owner.node');
-    writeFileSync(
+    if (opts.gyp) {
+      copyFileSync(path.join(repo, 'packages', 'socket-owner', 'scripts', 'buildAddon.mjs'), path.join(lookup, 'scripts', 'buildAddon.mjs'));
+      fake('node-gyp', fakeNodeGyp(opts.gyp, path.relative(lookup, addon)));
+    } else writeFileSync(
       path.join(lookup, 'scripts', 'buildAddon.mjs'),
       `import { appendFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 appendFileSync(${JSON.stringify(log)}, 'build\\n');
@@ -84,7 +133,9 @@ if (process.env.PATH.split(':').some((d) => existsSync(d + '/cc'))) {
   }
   const installed = opts.installed ?? 'fresh';
   if (installed !== 'none') {
-    mkdirSync(path.join(dir, 'node_modules'));
+    // npm ci made it as the account that runs the set-up; here, any account may.
+    mkdirSync(path.join(dir, 'node_modules'), { mode: 0o777 });
+    chmodSync(path.join(dir, 'node_modules'), 0o777);
     const hidden = path.join(dir, 'node_modules', '.package-lock.json');
     writeFileSync(hidden, '{}');
     const lockTime = new Date('2026-06-01T00:00:00Z');
@@ -180,10 +231,104 @@ describe('the set-up before npm test and npm start', () => {
     const r = runSetup(c, 'start', 'nobody');
     expect(r.status).toBe(0);
     expect(r.out).toContain('sudo apt-get install build-essential python3\n');
-    expect(r.out).toContain("cc, g++, make, python3 build the check of which account of this computer connects to Tolvex's windows.");
+    expect(r.out).toContain(`${lookupWords} (packages/socket-owner): this machine has no cc, g++, make, python3.`);
     expect(r.calls).toEqual(['build']);
     expect(r.out).toContain(lookupWords);
     expect(r.out.split(lookupWords)[1]).toContain('sudo apt-get install build-essential python3');
+  });
+
+  // As root with apt-get, and as another account (nobody, when the tests run as root) without it.
+  const accounts = [
+    { account: 'root' as const, runAs: 'self' as const, skip: !isRoot, line: 'apt-get install' },
+    { account: 'another account' as const, runAs: 'nobody' as const, skip: !canDropRoot, line: 'sudo apt-get install' },
+  ];
+  const count = (text: string, part: string) => text.split(part).length - 1;
+  const logNamed = (out: string) => /The build's (?:whole )?output is in (\S+?)[.;]?\s/.exec(out)?.[1];
+
+  describe.skipIf(process.platform !== 'linux')('where the lookup of socket owners does not build', () => {
+    describe.each(accounts)('as $account', ({ runAs, skip, line }) => {
+      it.skipIf(skip)('offline and without a compiler: starts, and says once why, where the build said more, and the line to run', () => {
+        const c = checkout({ programs: START_PROGRAMS, fonts: BOTH_FONTS, lookup: 'missing', gyp: 'builds', apt: 'offline' });
+        const r = runSetup(c, 'start', runAs);
+        expect(r.status).toBe(0);
+        expect(r.calls.at(-1)).toBe('node-gyp rebuild');
+        expect(count(r.out, lookupWords)).toBe(1);
+        expect(r.out).toContain(`${lookupWords} (packages/socket-owner): this machine has no cc, g++, make, python3.`);
+        // The one line that mends it, as this account runs it, once.
+        expect(count(r.out, 'apt-get install build-essential python3')).toBe(1);
+        expect(r.out).toContain(`\n  ${line} build-essential python3\n`);
+        // node-gyp's own lines and the build script's own word are in the log the terminal names, not in the terminal.
+        expect(r.out).not.toMatch(/gyp (info|ERR!)/);
+        expect(r.out).not.toContain('The lookup of loopback connection owners did not build');
+        const log = logNamed(r.out);
+        expect(log).toBe(path.join(c.dir, 'node_modules', '.cache', 'socket-owner-build.log'));
+        const built = readFileSync(log!, 'utf8');
+        expect(built.split('\n').filter((l) => l.startsWith('gyp info spawn args')).length).toBe(30);
+        expect(built).toContain('gyp ERR! stack Error: not found: make');
+      });
+    });
+
+    it.skipIf(!isRoot)('as root, offline: says what apt-get could not install, the line to run as root, and starts', () => {
+      const c = checkout({ programs: START_PROGRAMS, fonts: BOTH_FONTS, lookup: 'missing', gyp: 'builds', apt: 'offline' });
+      const r = runSetup(c, 'start', 'self');
+      expect(r.calls).toEqual(['apt-get update -qq', 'apt-get install -y -qq --no-install-recommends build-essential python3', 'node-gyp rebuild']);
+      expect(r.out).toContain('Installing the Debian packages Tolvex needs: build-essential python3');
+      expect(r.out).toContain('The Debian packages could not be installed');
+      expect(r.out).not.toContain('sudo');
+      expect(r.status).toBe(0);
+    });
+
+    it.skipIf(!isRoot)('as root, where the packages were just installed and the build still fails: names the compiler\'s error, and no install line', () => {
+      const c = checkout({ programs: START_PROGRAMS, fonts: BOTH_FONTS, lookup: 'missing', gyp: 'fails' });
+      const r = runSetup(c, 'start', 'self');
+      expect(r.status).toBe(0);
+      expect(r.calls).toEqual(['apt-get update -qq', 'apt-get install -y -qq --no-install-recommends build-essential python3', 'node-gyp rebuild']);
+      expect(count(r.out, lookupWords)).toBe(1);
+      expect(r.out).toContain(`${lookupWords} (packages/socket-owner), although build-essential and python3 were just installed:`);
+      expect(r.out).toContain('\n  ../native/socketOwner.c:8:10: fatal error: linux/inet_diag.h: No such file or directory\n');
+      expect(r.out.split('Installing the Debian packages')[1]).not.toContain('apt-get install');
+      expect(r.out).not.toMatch(/gyp (info|ERR!)/);
+      expect(readFileSync(logNamed(r.out)!, 'utf8')).toContain('make: *** [socket_owner.target.mk:110');
+    });
+
+    it.skipIf(!isRoot)('as root, where the compiler was there all along and the build fails: says so, with the reason', () => {
+      const c = checkout({ programs: [...START_PROGRAMS, 'cc', 'g++', 'make', 'python3'], fonts: BOTH_FONTS, lookup: 'missing', gyp: 'fails' });
+      const r = runSetup(c, 'start', 'self');
+      expect(r.status).toBe(0);
+      expect(r.calls).toEqual(['node-gyp rebuild']);
+      expect(r.out).toContain(`${lookupWords} (packages/socket-owner), although this machine has what building it needs:`);
+      expect(r.out).toContain('fatal error: linux/inet_diag.h');
+      expect(r.out).not.toContain('apt-get');
+    });
+
+    it.skipIf(!isRoot)('as root, where the set-up installs the compiler: builds it and says nothing of it', () => {
+      const c = checkout({ programs: START_PROGRAMS, fonts: BOTH_FONTS, lookup: 'missing', gyp: 'builds' });
+      const r = runSetup(c, 'start', 'self');
+      expect(r.status).toBe(0);
+      expect(r.calls.at(-1)).toBe('node-gyp rebuild');
+      expect(r.out).not.toContain(lookupWords);
+      expect(r.out).not.toMatch(/gyp (info|ERR!)/);
+      expect(existsSync(path.join(c.dir, 'packages', 'socket-owner', 'build', 'Release', 'socket_owner.node'))).toBe(true);
+    });
+  });
+
+  describe.skipIf(!isRoot)('as root, where apt-get cannot install the packages', () => {
+    it.each([
+      { mode: 'start', programs: START_PROGRAMS.filter((p) => p !== 'rg'), fonts: BOTH_FONTS, status: 0, says: 'Some Tolvex tools need programs this machine does not have: rg.', line: 'apt-get install ripgrep' },
+      { mode: 'start', programs: START_PROGRAMS, fonts: ['cjk' as const], status: 0, says: 'Some Tolvex tools need programs this machine does not have: an emoji font.', line: 'apt-get install fonts-noto-color-emoji' },
+      { mode: 'test', programs: ALL_PROGRAMS.filter((p) => p !== 'rg'), fonts: BOTH_FONTS, status: 1, says: "Tolvex's tests need programs this machine does not have: rg.", line: 'apt-get install ripgrep' },
+    ])('for $mode, missing $line: exits $status with the line to run as root', ({ mode, programs, fonts, status, says, line }) => {
+      const c = checkout({ programs, fonts, apt: 'offline', installed: 'stale' });
+      const r = runSetup(c, mode, 'self');
+      expect(r.status).toBe(status);
+      expect(r.out).toContain('The Debian packages could not be installed');
+      expect(r.out).toContain(says);
+      expect(r.out).toContain(`\n  ${line}\n`);
+      expect(r.out).not.toContain('sudo');
+      expect(r.out.includes('Tolvex starts anyway')).toBe(mode === 'start');
+      // A start goes on to the npm dependencies; the tests stop before them.
+      expect(r.calls.includes('npm ci --no-audit --no-fund')).toBe(mode === 'start');
+    });
   });
 
   it('refuses an unknown mode', () => {
@@ -219,5 +364,33 @@ describe('the native build of npm ci', () => {
     const r = runSetup(c, 'start', 'self');
     expect(r.status).toBe(0);
     expect(r.calls).toEqual(['npm ci --no-audit --no-fund nodedir=/usr']);
+  });
+});
+
+describe('what the set-up tells of a failed build', () => {
+  it.each([
+    [0, 'apt-get install build-essential python3'],
+    [1000, 'sudo apt-get install build-essential python3'],
+    [65534, 'sudo apt-get install build-essential python3'],
+  ])('the install line for the account %s: %s', (uid, line) => {
+    expect(installLine(['build-essential', 'python3'], uid)).toBe(line);
+  });
+
+  // node-gyp's output as it ends in each case, shortened; the build script's own last word after it.
+  const scriptWord = 'The lookup of loopback connection owners did not build; the owner check reads the socket tables instead, which costs a few milliseconds per connection.';
+  const tail = ['gyp ERR! System Linux 6.1.0', 'gyp ERR! command "/usr/bin/node" "node-gyp.js" "rebuild"', 'gyp ERR! node -v v20.20.2', 'gyp ERR! not ok ', scriptWord];
+  it.each([
+    ['make is missing', ['gyp info spawn args ]', 'gyp ERR! build error ', 'gyp ERR! stack Error: not found: make', 'gyp ERR! stack at getNotFoundError (which/lib/index.js:16:17)', ...tail], 'not found: make'],
+    ['Python is missing', ['gyp ERR! find Python You need to install the latest version of Python.', 'gyp ERR! configure error ', 'gyp ERR! stack Error: Could not find any Python installation to use', 'gyp ERR! stack at PythonFinder.fail (find-python.js:300:11)', ...tail], 'Could not find any Python installation to use'],
+    [
+      'the compiler refuses the source',
+      ['  CC(target) Release/obj.target/socket_owner/native/socketOwner.o', '../native/socketOwner.c:8:10: fatal error: linux/inet_diag.h: No such file or directory', 'compilation terminated.', 'make: *** [socket_owner.target.mk:110: Release/obj.target/socket_owner/native/socketOwner.o] Error 1', 'gyp ERR! stack Error: `make` failed with exit code: 2', ...tail],
+      '../native/socketOwner.c:8:10: fatal error: linux/inet_diag.h: No such file or directory',
+    ],
+    ['the linker fails', ['/usr/bin/ld: cannot find -lmnl: No such file or directory', 'collect2: error: ld returned 1 exit status', 'gyp ERR! stack Error: `make` failed with exit code: 2', ...tail], 'collect2: error: ld returned 1 exit status'],
+    ['node-gyp is not there', ['Could not run node-gyp: spawnSync node-gyp ENOENT', scriptWord], 'Could not run node-gyp: spawnSync node-gyp ENOENT'],
+    ['the build said nothing but the script\'s word', [scriptWord], undefined],
+  ])('where %s', (_case, lines, reason) => {
+    expect(buildFailureReason(lines.join('\n'))).toBe(reason);
   });
 });

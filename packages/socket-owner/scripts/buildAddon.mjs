@@ -10,6 +10,7 @@ if (process.platform === 'linux') {
   // npm names its own node-gyp for install scripts; outside npm, the one on PATH.
   const gyp = process.env.npm_config_node_gyp;
   const r = gyp ? spawnSync(process.execPath, [gyp, 'rebuild'], { cwd: dir, stdio: 'inherit' }) : spawnSync('node-gyp', ['rebuild'], { cwd: dir, stdio: 'inherit' });
+  if (r.error) console.warn(`Could not run node-gyp: ${r.error.message}`);
   if (r.status !== 0) {
     console.warn('The lookup of loopback connection owners did not build; the owner check reads the socket tables instead, which costs a few milliseconds per connection.');
   }

@@ -15,6 +15,7 @@ import { handleStartupFailure } from './platform/entry/startupFailure.js';
 import { startLoginShellPathLookup } from './startup/fixEnvPath.js';
 import { installProcessFaultHandlers } from './platform/entry/processFaults.js';
 import { localAccountRefusal } from './agentHost/localAccount.js';
+import { currentOwnerLookupState, reportOwnerLookup, startedBehindSetUp } from './platform/entry/ownerLookupNotice.js';
 
 // What the failure handling needs of a start: the data folder once known, the window layer once started.
 let dataFolder: string | undefined;
@@ -51,6 +52,12 @@ async function main(): Promise<void> {
     log.info('[start] the local account name was refused; starting signed out');
     process.stderr.write(`${refusedAccount}\n`);
   }
+  reportOwnerLookup({
+    state: currentOwnerLookupState(),
+    behindSetUp: () => startedBehindSetUp(process.env),
+    log: (message, details) => fileLog.warn(`[start] ${message}`, details),
+    write: (text) => void process.stderr.write(text),
+  });
 
   const state = getEarlyStartupState();
   const onSecondInstance = (_event: unknown, args: string[], workingDirectory: string) => {
