@@ -42,7 +42,7 @@ export interface McpSettingsDeps {
   canKeepSecrets: () => Promise<boolean>;
   /** Asks the user, before a saved server's new or changed command first runs; true once it may run. The save syncs after it. */
   approveCommand?: (record: UserMcpServerRecord) => Promise<boolean>;
-  /** Where a server's command stands with the user; nothing where no command is held back. */
+  /** Where a server stands before it may start (its command with the user, or values to enter again); nothing where none is held back. */
   commandState?: (record: UserMcpServerRecord) => Promise<CommandState | undefined> | CommandState | undefined;
   /** Whether the user bound a provider that signs in by OAuth; nothing for the others. */
   getOAuthBindingStatus?: (providerId: string) => 'bound' | 'unbound' | undefined;
