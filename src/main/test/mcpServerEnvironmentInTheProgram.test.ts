@@ -1,7 +1,7 @@
 // What a stdio MCP server saved in Settings starts with, in the running program, on a computer with a secret
 // service and on one without: "${NAME}" rows filled from the program's environment (never its own key), a proxy
 // address given by a row, and the user's desktop session variables; a value the secret service cannot keep serves
-// this run and is asked for again at the next start.
+// this run, and at the next start the server waits until it is entered again.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { stdioMcpServerCommand, writeFakeSecretTool } from '@tolvex/testkit';
@@ -155,16 +155,20 @@ describe.skipIf(skipWithoutChromium || !programBuilt)("a server's environment th
     const second = await suite.start(folders, options);
     ({ page, app } = await suite.window(second));
     await openMcpSettings(app);
-    // Without its value the environment changed, so the command is asked about again.
-    if (!withSecretService) await letCommandRun(page, process.execPath);
-    await until(() => probe.starts().length === 2, 'the probe to start again');
-    expect(probe.starts()[1]).toMatchObject({ MY_TOKEN: 'tok-from-the-shell', HTTPS_PROXY: withSecretService ? 'http://127.0.0.1:3128' : '', KEY_COPY: '', TZ: 'Asia/Shanghai' });
-    await until(async () => (await connected(app)) || (await openMcpSettings(app), false), 'the probe to read as connected again');
-    expect(await notesOf(app)).toEqual({ refused: 'TOLVEX_MODEL_API_KEY', 'not-set': 'NOT_SET_ANYWHERE_42', ...(withSecretService ? {} : { 'asked-again': 'HTTPS_PROXY' }) });
-    if (withSecretService) return;
+    if (withSecretService) {
+      await until(() => probe.starts().length === 2, 'the probe to start again');
+      expect(probe.starts()[1]).toMatchObject({ MY_TOKEN: 'tok-from-the-shell', HTTPS_PROXY: 'http://127.0.0.1:3128', KEY_COPY: '', TZ: 'Asia/Shanghai' });
+      await until(async () => (await connected(app)) || (await openMcpSettings(app), false), 'the probe to read as connected again');
+      expect(await notesOf(app)).toEqual({ refused: 'TOLVEX_MODEL_API_KEY', 'not-set': 'NOT_SET_ANYWHERE_42' });
+      return;
+    }
+    // Without its value the server waits for it, neither asked about nor started with it empty.
+    await until(async () => (await notesOf(app))['asked-again'] === 'HTTPS_PROXY' || (await openMcpSettings(app), false), 'the row to ask for the value again');
+    expect(await notesOf(app)).toEqual({ refused: 'TOLVEX_MODEL_API_KEY', 'not-set': 'NOT_SET_ANYWHERE_42', 'asked-again': 'HTTPS_PROXY' });
     expect(await serverRow(app, 'probe').locator('[data-testid="mcp-env-note"][data-kind="asked-again"]').textContent()).toMatch(/请点“编辑”重新填写 HTTPS_PROXY 的值/);
+    expect(probe.starts()).toHaveLength(1);
 
-    // Entered again in the form, it serves this run once more.
+    // Entered again in the form, another address than the one let run, it is asked about and serves this run once more.
     await serverRow(app, 'probe').locator('[data-testid="mcp-edit"]').click();
     // The form opens once the stored server is read; a row looked up before that would be none, and nth(-1) the last.
     await app.locator('[data-testid="mcp-env-key"]').first().waitFor();
@@ -173,8 +177,8 @@ describe.skipIf(skipWithoutChromium || !programBuilt)("a server's environment th
     await app.locator('[data-testid="mcp-env-value"]').nth(keys.indexOf('HTTPS_PROXY')).fill('http://127.0.0.1:3129');
     await app.locator('[data-testid="mcp-save"]').click();
     await letCommandRun(page, process.execPath);
-    await until(() => probe.starts().length === 3, 'the probe to start with the value entered again');
-    expect(probe.starts()[2]).toMatchObject({ MY_TOKEN: 'tok-from-the-shell', HTTPS_PROXY: 'http://127.0.0.1:3129' });
+    await until(() => probe.starts().length === 2, 'the probe to start with the value entered again');
+    expect(probe.starts()[1]).toMatchObject({ MY_TOKEN: 'tok-from-the-shell', HTTPS_PROXY: 'http://127.0.0.1:3129' });
     await until(async () => (await notesOf(app))['this-run'] === 'HTTPS_PROXY', 'the row to say the value serves this run');
     expect(await notesOf(app)).not.toHaveProperty('asked-again');
   }, PROGRAM_TEST_TIMEOUT_MS);

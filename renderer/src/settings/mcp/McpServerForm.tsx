@@ -5,7 +5,8 @@ import { submitMcpServerForm, type KeyValueRow, type McpFormContext, type McpFor
 
 export const EMPTY_MCP_FIELDS: McpFormFields = { name: '', description: '', transportType: 'stdio', command: '', args: '', url: '', env: [], headers: [] };
 
-function Rows({ rows, onChange, testId }: { rows: KeyValueRow[]; onChange: (rows: KeyValueRow[]) => void; testId: string }) {
+/** `storedNote`: for a saved server, the text key that says what of its stored values is shown and what an empty one does. */
+function Rows({ rows, onChange, testId, storedNote }: { rows: KeyValueRow[]; onChange: (rows: KeyValueRow[]) => void; testId: string; storedNote?: string }) {
   const t = (k: string) => i18nService.t(k);
   return (
     <div data-testid={testId}>
@@ -16,6 +17,7 @@ function Rows({ rows, onChange, testId }: { rows: KeyValueRow[]; onChange: (rows
           <button type="button" onClick={() => onChange(rows.filter((_, j) => j !== i))}>−</button>
         </div>
       ))}
+      {storedNote && rows.length > 0 && <div data-testid={`${testId}-stored-note`} style={{ fontSize: 12, color: '#8a8f99', marginBottom: 4, overflowWrap: 'anywhere' }}>{t(storedNote)}</div>}
       <button type="button" data-testid={`${testId}-add`} onClick={() => onChange([...rows, { key: '', value: '' }])}>+</button>
     </div>
   );
@@ -49,6 +51,8 @@ export function McpServerForm({ initial, context, saved, onSave, onCancel }: { i
     }
   };
   const stdio = f.transportType === 'stdio';
+  // A saved server's values stay where they are kept; the form says so under its rows.
+  const editing = context.editingName !== undefined;
   return (
     <form data-testid="mcp-form" onSubmit={(e) => { e.preventDefault(); void submit(); }} style={{ display: 'flex', flexDirection: 'column', gap: 8, maxWidth: 520 }}>
       <input data-testid="mcp-name" placeholder={t('mcpName')} value={f.name} onChange={(e) => set({ name: e.target.value })} />
@@ -62,12 +66,12 @@ export function McpServerForm({ initial, context, saved, onSave, onCancel }: { i
         <>
           <input data-testid="mcp-command" placeholder={t('mcpCommand')} value={f.command} onChange={(e) => set({ command: e.target.value })} />
           <textarea data-testid="mcp-args" placeholder={t('mcpArgs')} rows={3} value={f.args} onChange={(e) => set({ args: e.target.value })} />
-          <Rows testId="mcp-env" rows={f.env} onChange={(env) => set({ env })} />
+          <Rows testId="mcp-env" rows={f.env} onChange={(env) => set({ env })} {...(editing ? { storedNote: 'mcpEnvStoredHint' } : {})} />
         </>
       ) : (
         <>
           <input data-testid="mcp-url" placeholder={t('mcpUrl')} value={f.url} onChange={(e) => set({ url: e.target.value })} />
-          <Rows testId="mcp-headers" rows={f.headers} onChange={(headers) => set({ headers })} />
+          <Rows testId="mcp-headers" rows={f.headers} onChange={(headers) => set({ headers })} {...(editing ? { storedNote: 'mcpHeadersStoredHint' } : {})} />
         </>
       )}
       {error && <div role="alert" data-testid="mcp-form-error" style={{ color: '#e5484d', fontSize: 12 }}>{t(error)}</div>}

@@ -20,8 +20,11 @@ const LEFT_OUT_KEYS: Readonly<Record<string, string>> = { invalid: 'mcpLeftOutIn
 const failureText = (key: string, status: McpStatus) =>
   i18nService.t(key.startsWith('mcpStatus') ? key : 'mcpStatusFailed').replace('{address}', () => status.redirectedTo || i18nService.t('mcpAnotherAddress'));
 
-/** A server whose command the user has not let run was not started: nothing of it failed. */
-const NOT_STARTED_KEYS: ReadonlySet<string> = new Set(['mcpStatusRefused', 'mcpStatusAwaitingAnswer', 'mcpStatusNotAgreed']);
+/** A server waiting for values to be entered again: only Edit helps, a Reconnect would not start it. */
+export const VALUES_LOST_KEYS: ReadonlySet<string> = new Set(['mcpStatusValuesLost', 'mcpStatusValuesLostRemote']);
+
+/** A server whose command the user has not let run, or that waits for values to be entered again, was not started: nothing of it failed. */
+const NOT_STARTED_KEYS: ReadonlySet<string> = new Set(['mcpStatusRefused', 'mcpStatusAwaitingAnswer', 'mcpStatusNotAgreed', ...VALUES_LOST_KEYS]);
 export const isNotStarted = (status?: { connected: boolean; error?: string } | null): boolean => !!status && !status.connected && status.error !== undefined && NOT_STARTED_KEYS.has(status.error);
 
 /** "· ●" and the tool count, or the not-connected text with why and what to do. */

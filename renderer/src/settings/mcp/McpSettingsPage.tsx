@@ -4,7 +4,7 @@ import { SessionDeleteDialog } from '../../shared/dialogs/SessionDeleteDialog';
 import { i18nService } from '../../shared/services/i18nService';
 import { EMPTY_MCP_FIELDS, McpServerForm } from './McpServerForm';
 import { hasEnvNotes, McpEnvNotes, type McpEnvNoteLists } from './McpEnvNotes';
-import { isNotStarted, McpServerStatus, type McpStatus } from './McpServerStatus';
+import { isNotStarted, McpServerStatus, VALUES_LOST_KEYS, type McpStatus } from './McpServerStatus';
 import type { McpFormFields, McpServerEntry } from './mcpServerForm';
 
 interface ListedServer extends McpEnvNoteLists {
@@ -161,7 +161,7 @@ export function McpSettingsPage() {
           <span style={{ fontSize: 14, minWidth: 0, overflowWrap: 'anywhere' }}>{s.name}</span>
           <McpServerStatus status={{ connected: s.connected, toolCount: s.toolCount, ...(s.error ? { error: s.error } : {}), ...(Array.isArray(s.leftOut) ? { leftOut: s.leftOut } : {}), ...(typeof s.redirectedTo === 'string' ? { redirectedTo: s.redirectedTo } : {}), ...(s.listCutShort ? { listCutShort: s.listCutShort } : {}), ...(!s.connected && typeof s.pending === 'string' ? { pending: s.pending } : {}) }} />
           <span style={{ flex: 1 }} />
-          {!s.connected && !s.pending && s.error !== 'mcpStatusNoConfig' && s.error !== 'mcpStatusNoAddress' && (
+          {!s.connected && !s.pending && s.error !== 'mcpStatusNoConfig' && s.error !== 'mcpStatusNoAddress' && !VALUES_LOST_KEYS.has(s.error ?? '') && (
             <button type="button" data-testid="mcp-reconnect" style={{ flex: 'none' }} disabled={reconnecting !== null} onClick={() => void reconnect(s)}>
               {t(reconnecting === s.id ? 'mcpReconnecting' : 'mcpReconnect')}
             </button>

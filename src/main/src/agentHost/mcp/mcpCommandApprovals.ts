@@ -24,10 +24,14 @@ export interface McpCommandApprovalDeps {
 /**
  * Where a server's command stands with the user: let run, asked now, refused in this run, held back unanswered
  * (asked again only when the user asks for it), or not put to the user yet in this run (the next sync asks).
+ * `values-lost`: values kept only for an earlier run are to be entered again; until then the server (of any
+ * transport) does not start and nothing is asked.
  */
-export type CommandState = 'agreed' | 'asking' | 'refused' | 'not-agreed' | 'unasked';
+export type CommandState = 'agreed' | 'asking' | 'refused' | 'not-agreed' | 'unasked' | 'values-lost';
 
 const isStdio = (r: UserMcpServerRecord) => r.transportType === 'stdio';
+// A value that was not kept is no change the user made: the server waits for it rather than start with it empty.
+const waitsForValues = (r: UserMcpServerRecord) => (r.askedAgain?.length ?? 0) > 0;
 const isDigestMap = (v: unknown): v is Record<string, string> => typeof v === 'object' && v !== null && !Array.isArray(v) && Object.values(v).every((x) => typeof x === 'string');
 
 /** An agreement as kept: the bare fingerprint an earlier version wrote, or the fingerprint with its parts. */
@@ -55,7 +59,9 @@ export class McpCommandApprovals {
   async runnable(records: UserMcpServerRecord[]): Promise<UserMcpServerRecord[]> {
     const approved = await this.load();
     return records.filter((record) => {
-      if (!isStdio(record) || !record.enabled) return true;
+      if (!record.enabled) return true;
+      if (waitsForValues(record)) return false;
+      if (!isStdio(record)) return true;
       const fingerprint = commandFingerprint(record);
       if (approved.get(record.id)?.fingerprint === fingerprint) return true;
       if (!this.unanswered.has(`${record.id}\n${fingerprint}`)) void this.approve(record);
@@ -65,11 +71,13 @@ export class McpCommandApprovals {
 
   /**
    * Whether the record's command may run: at once when it was agreed to, else once the user answered (the
-   * question is put once however often it is asked for). A server with no command to run needs no answer.
+   * question is put once however often it is asked for). A server with no command to run needs no answer; one
+   * waiting for values to be entered again is not asked about, and may not run.
    * `askAgain`: the user saved the server, so a command refused earlier in the run is asked about again.
    * `syncedByCaller`: the caller brings the servers in line itself once answered, so an agreement starts no sync.
    */
   async approve(record: UserMcpServerRecord, options: { askAgain?: boolean; syncedByCaller?: boolean } = {}): Promise<boolean> {
+    if (waitsForValues(record)) return false;
     if (!isStdio(record)) return true;
     const approved = await this.load();
     const fingerprint = commandFingerprint(record);
@@ -88,9 +96,11 @@ export class McpCommandApprovals {
     return answer;
   }
 
-  /** Where the record's command stands; nothing for a server that starts no command or is switched off. */
+  /** Where the record's command stands; nothing for a server switched off, or one at an address that waits for no value. */
   async stateOf(record: UserMcpServerRecord): Promise<CommandState | undefined> {
-    if (!isStdio(record) || !record.enabled) return undefined;
+    if (!record.enabled) return undefined;
+    if (waitsForValues(record)) return 'values-lost';
+    if (!isStdio(record)) return undefined;
     const approved = await this.load();
     const fingerprint = commandFingerprint(record);
     if (approved.get(record.id)?.fingerprint === fingerprint) return 'agreed';

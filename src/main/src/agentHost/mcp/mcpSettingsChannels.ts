@@ -1,5 +1,6 @@
 // The MCP page of the settings: the user's own servers with their connection status, their saving and removal,
 // and the enterprise servers the gateway found. Secret values (environment, headers) never go back to a window.
+import { holdsOnlyEnvReferences } from '@tolvex/base';
 import type { CommandState } from './mcpCommandApprovals.js';
 import { displayUrl, normalizeUserMcpServer, userMcpEnvNotesOf, type UserMcpServerInput, toUserMcpListView, type GatewayState, type UserMcpFailure, type UserMcpPending, type UserMcpServerRecord, type UserMcpStatus, type UserMcpStore } from '@tolvex/engine-extensions-mcp';
 
@@ -41,7 +42,7 @@ export interface McpSettingsDeps {
   canKeepSecrets: () => Promise<boolean>;
   /** Asks the user, before a saved server's new or changed command first runs; true once it may run. The save syncs after it. */
   approveCommand?: (record: UserMcpServerRecord) => Promise<boolean>;
-  /** Where a server's command stands with the user; nothing where no command is held back. */
+  /** Where a server stands before it may start (its command with the user, or values to enter again); nothing where none is held back. */
   commandState?: (record: UserMcpServerRecord) => Promise<CommandState | undefined> | CommandState | undefined;
   /** Whether the user bound a provider that signs in by OAuth; nothing for the others. */
   getOAuthBindingStatus?: (providerId: string) => 'bound' | 'unbound' | undefined;
@@ -82,7 +83,19 @@ export const MCP_NOT_STARTED_TEXT_KEYS: Readonly<Record<Exclude<CommandState, 'a
   refused: 'mcpStatusRefused',
   'not-agreed': 'mcpStatusNotAgreed',
   unasked: 'mcpStatusNotAgreed',
+  'values-lost': 'mcpStatusValuesLost',
 };
+
+/** The page's text for a server that was not started, in the words of its transport. */
+export function notStartedTextKeyOf(state: Exclude<CommandState, 'agreed'>, transport: string): string {
+  return state === 'values-lost' && transport !== 'stdio' ? 'mcpStatusValuesLostRemote' : MCP_NOT_STARTED_TEXT_KEYS[state];
+}
+
+/**
+ * What the edit form is shown of a stored value: a value that is only "${NAME}" references is kept with the
+ * server itself and holds no secret, so it is shown as written; every other value stays in this process.
+ */
+const shownValue = (value: string) => (value !== '' && holdsOnlyEnvReferences(value) ? value : '');
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -113,7 +126,7 @@ export function registerMcpSettingsChannels(deps: McpSettingsDeps): void {
       // A command not put to the user yet is asked by the pass still ahead, so its server is as good as starting.
       if (!view.connected && !status && ahead && state === 'unasked') return { ...view, pending: pendingTextKeyOf('starting', view.transportType) };
       // A command held back for the user's answer is not a server that failed.
-      if (!view.connected && state && state !== 'agreed') return { ...view, error: MCP_NOT_STARTED_TEXT_KEYS[state] };
+      if (!view.connected && state && state !== 'agreed') return { ...view, error: notStartedTextKeyOf(state, view.transportType) };
       if (!view.connected && status?.pending) return { ...view, pending: pendingTextKeyOf(status.pending, view.transportType) };
       // A server to be started by a pass still ahead has not failed: it is starting.
       if (!status && ahead && listed.enabled) return { ...view, pending: pendingTextKeyOf('starting', view.transportType) };
@@ -136,8 +149,9 @@ export function registerMcpSettingsChannels(deps: McpSettingsDeps): void {
   ipcMain.handle(MCP_SETTINGS_CHANNELS.get, async (_e, id) => {
     const record = typeof id === 'string' ? await deps.getStore().get(id) : undefined;
     if (!record) return { success: false, error: MCP_SETTINGS_TEXTS.notFound };
-    const blank = (m?: Record<string, string>) => (m ? Object.fromEntries(Object.keys(m).map((k) => [k, ''])) : undefined);
-    const server = { id: record.id, name: record.name, description: record.description, transportType: record.transportType, command: record.command, args: record.args, url: record.url ? displayUrl(record.url) : undefined, env: blank(record.env), headers: blank(record.headers) };
+    // Only a value that is nothing but references is kept with the server itself, so only it is shown.
+    const shown = (m?: Record<string, string>) => (m ? Object.fromEntries(Object.entries(m).map(([k, v]) => [k, shownValue(v)])) : undefined);
+    const server = { id: record.id, name: record.name, description: record.description, transportType: record.transportType, command: record.command, args: record.args, url: record.url ? displayUrl(record.url) : undefined, env: shown(record.env), headers: shown(record.headers) };
     return { success: true, server };
   });
 

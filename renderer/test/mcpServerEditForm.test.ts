@@ -1,0 +1,91 @@
+// The edit form of a saved MCP server in Chromium, over the program's settings channels and its real store: a
+// value that is only ${NAME} references is shown as written, no other stored value reaches the page, the form
+// says so under its rows in the window's language, and an empty value saved keeps the stored one.
+import type { Frame } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { McpServerStore, type McpSecretStore } from '@tolvex/infra-dal';
+import { skipWithoutChromium } from '../../src/main/test/browser.js';
+import { registerMcpSettingsChannels } from '../../src/main/src/agentHost/mcp/mcpSettingsChannels.js';
+import { useMainProcessPages } from './mainProcessPages.js';
+import { openMainWindowApp, startSignedOutHarness } from './mainWindowApp.js';
+
+const SECRETS = ['sk-live-123', 'hdr-secret-9'];
+
+const TEXTS = {
+  en: {
+    env: 'Stored values are not shown here, except a value written as ${NAME}. A value left empty keeps the one stored.',
+    headers: 'Stored values are not shown here, except a value written as ${NAME}. A value left empty keeps the one stored.',
+  },
+  zh: {
+    env: '已保存的值不在这里显示（写成 ${名称} 的值除外）。留空的值保留已保存的值。',
+    headers: '已保存的值不在这里显示（写成 ${名称} 的值除外）。留空的值保留已保存的值。',
+  },
+} as const;
+
+const inputValues = (app: Frame, testId: string) => app.locator(`[data-testid="${testId}"]`).evaluateAll((inputs) => inputs.map((input) => (input as HTMLInputElement).value));
+const row = (app: Frame, name: string) => app.locator(`[data-testid="mcp-server-row"][data-name="${name}"]`);
+
+describe.skipIf(skipWithoutChromium)('the edit form of a saved MCP server', () => {
+  const pages = useMainProcessPages();
+
+  async function settingsPage(language: 'en' | 'zh') {
+    const harness = await startSignedOutHarness(pages);
+    harness.store.set('app_config', { ...(harness.store.get('app_config') as Record<string, unknown>), app: { language } });
+    const kept = new Map<string, string>();
+    const secrets: McpSecretStore = { get: async (d, k) => kept.get(`${d}/${k}`) ?? null, set: async (d, k, v) => void kept.set(`${d}/${k}`, v), delete: async (d, k) => void kept.delete(`${d}/${k}`) };
+    const store = new McpServerStore({ database: harness.store.getDatabase(), secrets, getAccountUserId: () => undefined });
+    const probe = await store.create({ name: 'probe', description: '', transportType: 'stdio', command: 'node', args: ['srv.js'], env: { MY_TOKEN: '${MY_TOKEN}', API_KEY: SECRETS[0]!, ENDPOINT: '${HOST}${PORT}' } });
+    await store.create({ name: 'wiki', description: '', transportType: 'http', url: 'http://127.0.0.1:9/mcp', headers: { Authorization: `Bearer ${SECRETS[1]}`, 'X-Token': '${MY_TOKEN}' } });
+    // Every answer the page is sent, to show that no secret is among them.
+    const answers: unknown[] = [];
+    registerMcpSettingsChannels({
+      ipcMain: { handle: (channel, handler) => harness.shell.ipcMain.handle(channel, async (...args: unknown[]) => {
+        const answer = await (handler as (...a: unknown[]) => unknown)(...args);
+        answers.push(answer);
+        return answer;
+      }) },
+      getStore: () => store,
+      getStatuses: () => [],
+      sync: async () => undefined,
+      getEnterpriseState: () => undefined,
+      canKeepSecrets: async () => true,
+    });
+    const app = await openMainWindowApp(pages, harness, harness.shell.createWindow({ kind: 'main' }));
+    await app.evaluate(() => window.dispatchEvent(new CustomEvent('tolvex:open-settings', { detail: { section: 'mcp' } })));
+    await row(app, 'probe').waitFor();
+    return { app, store, probeId: probe.id, answers };
+  }
+
+  it.each(['en', 'zh'] as const)('in %s: shows references as written and no other value, says what an empty value does, and an empty value saved keeps the stored one', async (language) => {
+    const { app, store, probeId, answers } = await settingsPage(language);
+
+    await row(app, 'probe').locator('[data-testid="mcp-edit"]').click();
+    await app.locator('[data-testid="mcp-env-key"]').first().waitFor();
+    expect(await inputValues(app, 'mcp-env-key')).toEqual(['MY_TOKEN', 'API_KEY', 'ENDPOINT']);
+    expect(await inputValues(app, 'mcp-env-value')).toEqual(['${MY_TOKEN}', '', '${HOST}${PORT}']);
+    expect(await app.locator('[data-testid="mcp-env-stored-note"]').textContent()).toBe(TEXTS[language].env);
+
+    // Saved with the reference emptied and the secret left empty: both stored values stay.
+    await app.locator('[data-testid="mcp-env-value"]').first().fill('');
+    await app.locator('[data-testid="mcp-save"]').click();
+    await app.locator('[data-testid="mcp-form"]').waitFor({ state: 'detached' });
+    expect((await store.get(probeId))?.env).toEqual({ MY_TOKEN: '${MY_TOKEN}', API_KEY: SECRETS[0], ENDPOINT: '${HOST}${PORT}' });
+
+    // A header value that is only a reference is kept with the server and shown; the secret one is not.
+    await row(app, 'wiki').locator('[data-testid="mcp-edit"]').click();
+    await app.locator('[data-testid="mcp-headers-key"]').first().waitFor();
+    expect(await inputValues(app, 'mcp-headers-value')).toEqual(['', '${MY_TOKEN}']);
+    expect(await app.locator('[data-testid="mcp-headers-stored-note"]').textContent()).toBe(TEXTS[language].headers);
+    await app.locator('[data-testid="mcp-cancel"]').click();
+
+    // A new server's rows hold nothing stored: an empty value there is empty, and the form says nothing of stored values.
+    await app.locator('[data-testid="mcp-add"]').click();
+    await app.locator('[data-testid="mcp-env-add"]').click();
+    await app.locator('[data-testid="mcp-env-key"]').waitFor();
+    expect(await app.locator('[data-testid="mcp-env-stored-note"]').count()).toBe(0);
+
+    expect(answers.length).toBeGreaterThan(0);
+    const sent = JSON.stringify(answers) + (await app.content());
+    for (const secret of SECRETS) expect(sent).not.toContain(secret);
+  });
+});
