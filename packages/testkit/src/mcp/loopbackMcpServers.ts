@@ -71,7 +71,7 @@ function serveResourceMetadata(req: IncomingMessage, res: ServerResponse, base: 
 
 /** A streamable-HTTP MCP server on 127.0.0.1 with sessions, optional bearer checks and session expiry. */
 export async function startHttpMcpServer(script: McpServerScript, options: LoopbackMcpServerOptions = {}): Promise<LoopbackMcpServer> {
-  const record: ScriptedServerRecord = { calls: [], elicitationAnswers: [] };
+  const record: ScriptedServerRecord = { calls: [], elicitationAnswers: [], listsAsked: [] };
   const requests: LoopbackMcpServer['requests'] = [];
   const sessions = new Map<string, StreamableHTTPServerTransport>();
   let base = '';
@@ -115,7 +115,7 @@ export async function startHttpMcpServer(script: McpServerScript, options: Loopb
 
 /** A server-sent-events MCP server on 127.0.0.1. */
 export async function startSseMcpServer(script: McpServerScript, options: LoopbackMcpServerOptions = {}): Promise<LoopbackMcpServer> {
-  const record: ScriptedServerRecord = { calls: [], elicitationAnswers: [] };
+  const record: ScriptedServerRecord = { calls: [], elicitationAnswers: [], listsAsked: [] };
   const requests: LoopbackMcpServer['requests'] = [];
   const sessions = new Map<string, SSEServerTransport>();
   let base = '';
@@ -185,7 +185,7 @@ export interface LoopbackWebSocketMcpServer extends Omit<LoopbackMcpServer, 'exp
 
 /** A WebSocket MCP server on 127.0.0.1 that speaks the "mcp" subprotocol. */
 export async function startWebSocketMcpServer(script: McpServerScript): Promise<LoopbackWebSocketMcpServer> {
-  const record: ScriptedServerRecord = { calls: [], elicitationAnswers: [] };
+  const record: ScriptedServerRecord = { calls: [], elicitationAnswers: [], listsAsked: [] };
   const requests: LoopbackMcpServer['requests'] = [];
   const protocols: string[][] = [];
   const http = createServer((_req, res) => res.writeHead(426).end());
