@@ -140,3 +140,23 @@ describe('a proxy that fails the connection', () => {
     expect(proxy.requests.length).toBeGreaterThan(0);
   });
 });
+
+describe("the debug line of a remote server's transport", () => {
+  it.each<[string, Record<string, string>, string, string]>([
+    ['a lower-case http_proxy', { http_proxy: 'http://ada:proxy-pass-3@127.0.0.1:9' }, `http://${REMOTE}:9/mcp`, 'http_proxy=http://***@127.0.0.1:9; through http://127.0.0.1:9;'],
+    ['both cases and a lower-case list', { https_proxy: 'http://127.0.0.1:9', HTTP_PROXY: 'ada:proxy-pass-4@127.0.0.1:9', no_proxy: 'corp.example' }, `http://${REMOTE}:9/mcp`, 'https_proxy=http://127.0.0.1:9 HTTP_PROXY=***@127.0.0.1:9 no_proxy=corp.example; through http://127.0.0.1:9;'],
+    ['a loopback address', { HTTPS_PROXY: 'http://127.0.0.1:9' }, 'http://127.0.0.1:9/mcp', 'HTTPS_PROXY=http://127.0.0.1:9; direct (loopback);'],
+    ['no proxy at all', {}, `http://${REMOTE}:9/mcp`, 'no proxy variable set; direct (no proxy);'],
+  ])('with %s names what is set and how the address goes, the password masked', async (_name, vars, url, line) => {
+    const debugLog = join(env.dir, 'debug.log');
+    setDebugEnabled(true);
+    setDebugFilePath(debugLog);
+    closers.push(async () => resetDebugLogForTests());
+    for (const [name, value] of Object.entries(vars)) vi.stubEnv(name, value);
+    expect((await connect('logged', 'http', url)).type).toBe('failed');
+    await flushDebugLog();
+    const log = readFileSync(debugLog, 'utf8');
+    expect(log).toContain(`on ${process.platform}; ${line}`);
+    expect(log).not.toMatch(/proxy-pass|ada:|not set;/);
+  });
+});
