@@ -94,6 +94,6 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('HTTP MCP servers with a p
     expect(await settledRow(app, 'here')).toMatchObject({ reason: null });
     expect(new Set(proxy.requests)).toEqual(new Set([`CONNECT ${BEYOND}:${new URL(server.url).port}`]));
     const shown = await app.locator('[data-testid="mcp-settings"]').evaluate((el) => el.outerHTML);
-    expect(shown).not.toMatch(/wrong-pass-8|ada:|fetch failed|407/);
+    expect(shown).not.toMatch(/wrong-pass-8|ada:|fetch failed|\b407\b/);
   });
 });
