@@ -233,6 +233,7 @@ function tunnelStatusKeepingPool(proxyUrl: string): (origin: URL, options: objec
   const shown = proxyForDisplay(proxyUrl);
   return (origin, options) => {
     const pool = new Pool(origin, options);
+    // The proxy agent asks its pool for each tunnel in the promise form, and for nothing else.
     const connect = pool.connect.bind(pool) as (params: Dispatcher.ConnectOptions) => Promise<Dispatcher.ConnectData>;
     pool.connect = (async (params: Dispatcher.ConnectOptions) => {
       const answer = await connect(params);
