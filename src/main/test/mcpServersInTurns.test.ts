@@ -174,7 +174,10 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP servers a user added,
     expect(toolResults(folders.db, 'tools_search')[0]!.content).toMatch(/ReadMcpResourceTool[\s\S]*ListMcpResourcesTool|ListMcpResourcesTool[\s\S]*ReadMcpResourceTool/);
     const [listed] = toolResults(folders.db, 'ListMcpResourcesTool');
     expect(listed!.isError).toBe(0);
-    expect(JSON.parse(listed!.content)).toEqual([
+    // The count of each server's resources comes first, by the name the user gave it, then the list.
+    const [counts, list] = listed!.content.split('\n');
+    expect(counts).toBe('6 resources by server: docs (server field "user_docs"): 6.');
+    expect(JSON.parse(list!)).toEqual([
       { uri: 'docs://readme', name: 'readme', mimeType: 'text/plain', server: 'user_docs' },
       ...notes.map(({ uri, name, mimeType }) => ({ uri, name, mimeType, server: 'user_docs' })),
       { uri: 'docs://logo', name: 'logo', mimeType: 'image/png', server: 'user_docs' },

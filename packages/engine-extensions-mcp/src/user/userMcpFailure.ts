@@ -7,8 +7,10 @@ import type { McpConnectFailureKind } from '@tolvex/engine';
 /**
  * `disconnected`: it was connected, and the connection has since dropped or could not be made again.
  * `redirected`: its address answered with a redirect, so it is not the address of an MCP server.
+ * `proxy-refused`, `proxy-failed`: the proxy of Tolvex's environment refused the user name and password, or could
+ * not reach the server (or be reached).
  */
-export type UserMcpFailure = 'no-config' | 'needs-auth' | 'command-missing' | 'unreachable' | 'timed-out' | 'redirected' | 'failed' | 'disconnected';
+export type UserMcpFailure = 'no-config' | 'needs-auth' | 'command-missing' | 'unreachable' | 'timed-out' | 'redirected' | 'proxy-refused' | 'proxy-failed' | 'failed' | 'disconnected';
 
 const FROM_KIND: Readonly<Record<McpConnectFailureKind, UserMcpFailure>> = {
   'command-missing': 'command-missing',
@@ -16,6 +18,8 @@ const FROM_KIND: Readonly<Record<McpConnectFailureKind, UserMcpFailure>> = {
   'timed-out': 'timed-out',
   refused: 'needs-auth',
   redirected: 'redirected',
+  'proxy-refused': 'proxy-refused',
+  'proxy-failed': 'proxy-failed',
   failed: 'failed',
 };
 

@@ -302,7 +302,10 @@ describe("the engine's resource tools", () => {
     const allow = async () => ({ behavior: 'allow' });
     const forModel = async (server: string) => {
       const listed = (await ListMcpResourcesTool.call({ server } as never, engineContext() as never, allow as never, undefined as never)) as { data: never };
-      return (JSON.parse(ListMcpResourcesTool.mapToolResultToToolResultBlockParam(listed.data, 't').content as string) as { uri: string }[]).map((r) => r.uri);
+      const [counts, list] = (ListMcpResourcesTool.mapToolResultToToolResultBlockParam(listed.data, 't').content as string).split('\n');
+      // The count comes first, by the name the user gave the server.
+      expect(counts).toBe('6 resources by server: respaged (server field "user_respaged"): 6.');
+      return (JSON.parse(list!) as { uri: string }[]).map((r) => r.uri);
     };
     expect(await forModel('respaged')).toEqual(six.map((r) => r.uri));
     expect(await forModel('user_respaged')).toEqual(six.map((r) => r.uri));

@@ -76,9 +76,12 @@ const errorText = (e: unknown) => scrubAddresses(e instanceof Error ? e.message 
 const noConfigText = (record: UserMcpServerRecord) => (record.transportType === 'stdio' ? 'command is empty' : 'url is empty');
 const settled = (attempts: Promise<void>[]) => Promise.all(attempts).then(() => undefined);
 
-/** Where a failed server's address redirected to, as the page may show it. */
-function redirectOf(connection: McpServerConnection | undefined): { redirectedTo?: string } {
-  return connection?.type === 'failed' && connection.kind === 'redirected' && connection.redirectedTo ? { redirectedTo: displayUrl(connection.redirectedTo) } : {};
+/** Where a failed server's address redirected to, or the proxy that failed it, as the page may show them. */
+function failureWhereOf(connection: McpServerConnection | undefined): { redirectedTo?: string; proxy?: string } {
+  if (connection?.type !== 'failed') return {};
+  if (connection.kind === 'redirected' && connection.redirectedTo) return { redirectedTo: displayUrl(connection.redirectedTo) };
+  if ((connection.kind === 'proxy-refused' || connection.kind === 'proxy-failed') && connection.proxy) return { proxy: connection.proxy };
+  return {};
 }
 
 /** Where a record's server is, for logs: never env or header values, no address secrets. */
@@ -171,12 +174,12 @@ export class UserMcpPool {
       };
       // A server reads connected once its tools are in the catalog, never connected with none listed yet.
       if (slot.opening && !slot.error) return { ...base, connected: false, pending: slot.connection?.type === 'connected' ? 'listing' : 'starting' };
-      if (slot.opening || slot.connection?.type !== 'connected') return { ...base, connected: false, ...(slot.error ? { error: slot.error, failure: slot.failure ?? 'failed', ...redirectOf(slot.connection) } : {}) };
+      if (slot.opening || slot.connection?.type !== 'connected') return { ...base, connected: false, ...(slot.error ? { error: slot.error, failure: slot.failure ?? 'failed', ...failureWhereOf(slot.connection) } : {}) };
       const live = this.liveOf(slot);
       if (live?.type === 'connected') return { ...base, connected: true };
       const error = live?.type === 'failed' ? scrubAddresses(live.error || 'connection failed') : live?.type === 'needs-auth' ? 'server needs authorization' : 'connection dropped';
       const failure: UserMcpFailure = live?.type === 'failed' ? userMcpFailureOf(live.kind) : live?.type === 'needs-auth' ? 'needs-auth' : 'disconnected';
-      return { ...base, connected: false, error, failure, ...redirectOf(live) };
+      return { ...base, connected: false, error, failure, ...failureWhereOf(live) };
     });
   }
 

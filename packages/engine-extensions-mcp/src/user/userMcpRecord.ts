@@ -38,6 +38,8 @@ export interface UserMcpStatus {
   failure?: UserMcpFailure;
   /** With a `redirected` failure: where the address redirects to, as it may be shown. */
   redirectedTo?: string;
+  /** With a `proxy-refused` or `proxy-failed` failure: the proxy, its scheme, host and port only. */
+  proxy?: string;
   /** Tools the server listed that are not offered, by their own names, with why. */
   leftOut?: { name: string; reason: LeftOutMcpToolReason }[];
   /** The server's tool list went on past the pages and tools that are read (these bounds): only those are offered. */

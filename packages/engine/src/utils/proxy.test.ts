@@ -17,6 +17,9 @@ import {
   getProxyUrlForTarget,
   getProxyUrlFromEnv,
   isProxyBypassed,
+  proxyForDisplay,
+  proxyRouteForLog,
+  proxyVariablesForLog,
   resetProxyDispatchersForTests,
 } from './proxy.js';
 
@@ -25,8 +28,10 @@ const PROXY_VARS = ['https_proxy', 'HTTPS_PROXY', 'http_proxy', 'HTTP_PROXY', 'n
 let certs: TestCertificates;
 let dir: string;
 let debugFile: string;
+// A name only the proxy knows, as a server beyond the proxy is known to it and not to this computer.
+const REMOTE = 'secure.example.test';
 beforeAll(() => {
-  certs = makeTestCertificates();
+  certs = makeTestCertificates({ dnsNames: [REMOTE] });
 });
 afterAll(() => rmSync(certs.dir, { recursive: true, force: true }));
 
@@ -173,6 +178,19 @@ describe('proxy settings from the environment', () => {
     ['https://EXAMPLE.com/', '  EXAMPLE.COM  ', true],
     ['https://x.internal/', 'a.test,,  x.internal\tb.test', true],
     ['not a url', 'not', false],
+    // This computer's own addresses never go to a proxy, whatever the list says.
+    ['http://127.0.0.1:8080/mcp', undefined, true],
+    ['http://127.9.8.7/', 'other.example', true],
+    ['http://localhost:3000/', '', true],
+    ['http://LOCALHOST./', undefined, true],
+    ['http://[::1]:8080/', undefined, true],
+    ['http://[0:0:0:0:0:0:0:1]/', undefined, true],
+    ['http://[::ffff:127.0.0.1]/', undefined, true],
+    ['http://128.0.0.1/', undefined, false],
+    ['http://127.0.0.1.example.com/', undefined, false],
+    ['http://localhost.example.com/', undefined, false],
+    ['http://[::2]/', undefined, false],
+    ['http://10.0.0.1/', undefined, false],
   ])('%s with the list %j is exempt: %s', (target, list, exempt) => {
     expect(isProxyBypassed(target, list)).toBe(exempt);
   });
@@ -203,6 +221,40 @@ describe('proxy settings from the environment', () => {
     const answer = await new Promise<unknown[]>((resolve) => lookup('db.internal', family === undefined ? {} : { family }, (...a) => resolve(a)));
     if (typeof expected === 'string') expect((answer[0] as Error).message).toBe(expected);
     else expect(answer).toEqual([null, 'db.internal', expected]);
+  });
+});
+
+describe('the proxy as logs and windows show it', () => {
+  it.each<[string, string]>([
+    ['http://ada:pa55@proxy.corp:3128', 'http://proxy.corp:3128'],
+    ['http://proxy.corp', 'http://proxy.corp:80'],
+    ['https://ada@proxy.corp/', 'https://proxy.corp:443'],
+    ['http://[::1]:3128', 'http://[::1]:3128'],
+    ['socks5://ada:pa55@socks.corp:1080', 'socks5://socks.corp:1080'],
+    ['ada:pa55@proxy.corp:3128', 'proxy.corp:3128'],
+    ['proxy.corp:3128', 'proxy.corp:3128'],
+  ])('%s is shown as %s', (value, shown) => {
+    expect(proxyForDisplay(value)).toBe(shown);
+  });
+
+  it.each<[Record<string, string>, string]>([
+    [{}, 'no proxy variable set'],
+    [{ http_proxy: 'http://ada:pa55@proxy.corp:3128' }, 'http_proxy=http://***@proxy.corp:3128'],
+    [{ https_proxy: 'http://p:1', HTTP_PROXY: 'http://q:2', no_proxy: 'a.test' }, 'https_proxy=http://p:1 HTTP_PROXY=http://q:2 no_proxy=a.test'],
+    [{ HTTPS_PROXY: '', NO_PROXY: '*' }, 'HTTPS_PROXY=(empty) NO_PROXY=*'],
+    [{ HTTPS_PROXY: 'ada:pa55@proxy.corp:1' }, 'HTTPS_PROXY=***@proxy.corp:1'],
+  ])('the variables %j are logged as %s', (env, line) => {
+    expect(proxyVariablesForLog(env)).toBe(line);
+  });
+
+  it.each<[string, Record<string, string>, string]>([
+    ['https://a.test/mcp', {}, 'direct (no proxy)'],
+    ['https://a.test/mcp', { http_proxy: 'http://ada:pa55@proxy.corp:3128' }, 'through http://proxy.corp:3128'],
+    ['http://127.0.0.1:9/mcp', { HTTPS_PROXY: 'http://proxy.corp:3128' }, 'direct (loopback)'],
+    ['https://a.test/mcp', { HTTPS_PROXY: 'http://proxy.corp:3128', NO_PROXY: 'a.test' }, 'direct (exempt by the no-proxy list)'],
+    ['not an address', { HTTPS_PROXY: 'http://proxy.corp:3128' }, 'unparsable address'],
+  ])('a request to %s with %j goes %s', (target, env, route) => {
+    expect(proxyRouteForLog(target, env)).toBe(route);
   });
 });
 
@@ -250,28 +302,51 @@ describe('connections', () => {
 
   it('sends requests through the proxy as CONNECT to the target, and exempt hosts around it', async () => {
     const server = await startLoopbackHttpsServer(certs);
-    const proxy = await startLoopbackConnectProxy();
+    const proxy = await startLoopbackConnectProxy({ hosts: { [REMOTE]: '127.0.0.1' } });
+    const remote = `https://${REMOTE}:${server.port}/`;
     try {
       vi.stubEnv(EXTRA_CA_CERTS_ENV, certs.caCert);
       vi.stubEnv('HTTPS_PROXY', proxy.url);
-      expect(await fetchText(server.url)).toBe('ok');
-      expect(proxy.requests).toEqual([`CONNECT 127.0.0.1:${server.port}`]);
+      expect(await fetchText(remote)).toBe('ok');
+      expect(proxy.requests).toEqual([`CONNECT ${REMOTE}:${server.port}`]);
 
       const viaAgent = await new Promise<string>((resolve, reject) => {
-        httpsGet(`https://localhost:${server.port}/`, { agent: getProxyAgentForTarget(`https://localhost:${server.port}/`)! }, (res) => {
+        httpsGet(remote, { agent: getProxyAgentForTarget(remote)! }, (res) => {
           let body = '';
           res.on('data', (c) => (body += c));
           res.on('end', () => resolve(body));
         }).on('error', reject);
       });
       expect(viaAgent).toBe('ok');
-      expect(proxy.requests.at(-1)).toBe(`CONNECT localhost:${server.port}`);
+      expect(proxy.requests).toEqual([`CONNECT ${REMOTE}:${server.port}`, `CONNECT ${REMOTE}:${server.port}`]);
 
-      vi.stubEnv('NO_PROXY', '127.0.0.1');
+      // Exempt, the name goes direct, where this computer cannot resolve it.
+      vi.stubEnv('NO_PROXY', REMOTE);
       resetProxyDispatchersForTests();
-      const before = proxy.requests.length;
-      expect(await fetchText(server.url)).toBe('ok');
-      expect(proxy.requests.length).toBe(before);
+      await expect(fetchText(remote)).rejects.toThrow();
+      expect(proxy.requests).toHaveLength(2);
+    } finally {
+      await proxy.close();
+      await server.close();
+    }
+  });
+
+  it.each<[string, string | undefined]>([
+    ['127.0.0.1', undefined],
+    ['localhost', undefined],
+    ['127.0.0.1', ''],
+    ['localhost', 'other.example, .internal'],
+  ])('never sends a request to %s through the proxy (NO_PROXY %j)', async (host, noProxy) => {
+    const server = await startLoopbackHttpsServer(certs);
+    const proxy = await startLoopbackConnectProxy();
+    try {
+      vi.stubEnv(EXTRA_CA_CERTS_ENV, certs.caCert);
+      vi.stubEnv('HTTPS_PROXY', proxy.url);
+      if (noProxy !== undefined) vi.stubEnv('NO_PROXY', noProxy);
+      const target = `https://${host}:${server.port}/`;
+      expect(await fetchText(target)).toBe('ok');
+      expect(getProxyAgentForTarget(target)).toBeUndefined();
+      expect(proxy.requests).toEqual([]);
     } finally {
       await proxy.close();
       await server.close();

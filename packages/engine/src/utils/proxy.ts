@@ -1,6 +1,6 @@
 import type { LookupFunction } from 'node:net';
 import { HttpsProxyAgent, type HttpsProxyAgentOptions } from 'https-proxy-agent';
-import { Agent as UndiciAgent, Dispatcher, ProxyAgent } from 'undici';
+import { Agent as UndiciAgent, Dispatcher, Pool, ProxyAgent } from 'undici';
 import { loadCaCertificates } from './caCerts.js';
 import { isTruthyEnvValue } from './envUtils.js';
 import { getTlsFetchOptions, loadClientCertificateConfig } from './mtls.js';
@@ -30,15 +30,30 @@ function getDispatcherNoProxy(env: Env = process.env): string | undefined {
   return firstSet(env, ['NO_PROXY', 'no_proxy']);
 }
 
+/**
+ * Whether a host name (as an address gives it, an IPv6 one in brackets) is this computer's loopback: a proxy,
+ * maybe on another computer, would reach its own loopback instead.
+ */
+export function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.toLowerCase().replace(/\.$/, '');
+  if (host === 'localhost') return true;
+  if (host === '[::1]' || host === '::1') return true;
+  // An IPv4 loopback address written as IPv6 (the address parser gives it in hexadecimal).
+  if (/^\[::ffff:7f[0-9a-f]{2}:[0-9a-f]{1,4}\]$/.test(host)) return true;
+  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+/** Whether requests to the address go direct: always for a loopback address, else as the exemption list says. */
 export function isProxyBypassed(target: string, noProxy: string | undefined = getNoProxyFromEnv()): boolean {
-  if (!noProxy) return false;
-  if (noProxy === '*') return true;
   let url: URL;
   try {
     url = new URL(target);
   } catch {
     return false;
   }
+  if (isLoopbackHost(url.hostname)) return true;
+  if (!noProxy) return false;
+  if (noProxy === '*') return true;
   const host = url.hostname.toLowerCase();
   const port = url.port || (url.protocol === 'https:' ? '443' : '80');
   const hostPort = `${host}:${port}`;
@@ -51,6 +66,41 @@ export function isProxyBypassed(target: string, noProxy: string | undefined = ge
       if (entry.startsWith('.')) return host === entry.slice(1) || host.endsWith(entry);
       return host === entry;
     });
+}
+
+const PROXY_VARIABLES = ['https_proxy', 'HTTPS_PROXY', 'http_proxy', 'HTTP_PROXY', 'no_proxy', 'NO_PROXY'] as const;
+
+/** A proxy address with its user name and password masked: they are the user's secret. */
+function maskedProxyValue(value: string): string {
+  return value.replace(/^([a-z][a-z0-9+.-]*:\/\/)?[^/@]*@/i, (_whole, scheme: string | undefined) => `${scheme ?? ''}***@`);
+}
+
+/** The proxy variables that are set, in either case, as a log may show them. */
+export function proxyVariablesForLog(env: Env = process.env): string {
+  const set = PROXY_VARIABLES.filter((name) => env[name] !== undefined);
+  if (set.length === 0) return 'no proxy variable set';
+  return set.map((name) => `${name}=${env[name] === '' ? '(empty)' : maskedProxyValue(env[name]!)}`).join(' ');
+}
+
+/** The proxy a fetch of the engine sends a request to the address through, if any (the dispatcher's exemption list). */
+export function getFetchProxyForTarget(target: string, env: Env = process.env): string | undefined {
+  const proxy = getProxyUrlFromEnv(env);
+  return proxy && !isProxyBypassed(target, getDispatcherNoProxy(env)) ? proxy : undefined;
+}
+
+/** How a fetch to the address goes, as a log may show it. */
+export function proxyRouteForLog(target: string, env: Env = process.env): string {
+  const proxy = getProxyUrlFromEnv(env);
+  if (!proxy) return 'direct (no proxy)';
+  let host = '';
+  try {
+    host = new URL(target).hostname;
+  } catch {
+    return 'unparsable address';
+  }
+  if (isLoopbackHost(host)) return 'direct (loopback)';
+  if (isProxyBypassed(target, getDispatcherNoProxy(env))) return 'direct (exempt by the no-proxy list)';
+  return `through ${proxyForDisplay(proxy)}`;
 }
 
 /** Answers with the host name itself: the proxy resolves names, not this machine. */
@@ -139,6 +189,64 @@ class ProxyRoutingDispatcher extends Dispatcher {
   }
 }
 
+/** A proxy as it may be shown: its scheme, host and port, never its user name or password. */
+export function proxyForDisplay(proxyUrl: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(proxyUrl);
+  } catch {
+    url = undefined;
+  }
+  if (url?.hostname) {
+    const port = url.port || (url.protocol === 'https:' ? '443' : url.protocol === 'http:' ? '80' : '');
+    return `${url.protocol}//${url.hostname}${port ? `:${port}` : ''}`;
+  }
+  // Not an address with a host (a bare "host:port"): what follows any user name and password, up to a path.
+  const [, scheme = '', rest = ''] = /^([a-z][a-z0-9+.-]*:\/\/)?(.*)$/is.exec(proxyUrl.trim()) ?? [];
+  return scheme + (rest.slice(rest.lastIndexOf('@') + 1).split('/')[0] ?? '');
+}
+
+/** The proxy answered a request for a tunnel with something other than 200: 407 when it wants other credentials. */
+export class ProxyTunnelRefusedError extends Error {
+  readonly code = 'PROXY_TUNNEL_REFUSED';
+  constructor(
+    readonly status: number,
+    /** The proxy, as `proxyForDisplay` gives it. */
+    readonly proxy: string,
+  ) {
+    super(`The proxy ${proxy} answered ${status} to the request for a tunnel`);
+    this.name = 'ProxyTunnelRefusedError';
+  }
+
+  /** The refusal in an error's text, for transports that keep only the text of the error they met. */
+  static fromText(text: string): ProxyTunnelRefusedError | undefined {
+    const said = /The proxy (\S+) answered (\d{3}) to the request for a tunnel/.exec(text);
+    return said ? new ProxyTunnelRefusedError(Number(said[2]), said[1]!) : undefined;
+  }
+}
+
+/**
+ * The connection pool to the proxy. A refused tunnel fails with the proxy's status: the request library's own
+ * error for it keeps no status once a fetch has wrapped it.
+ */
+function tunnelStatusKeepingPool(proxyUrl: string): (origin: URL, options: object) => Dispatcher {
+  const shown = proxyForDisplay(proxyUrl);
+  return (origin, options) => {
+    const pool = new Pool(origin, options);
+    // The proxy agent asks its pool for each tunnel in the promise form, and for nothing else.
+    const connect = pool.connect.bind(pool) as (params: Dispatcher.ConnectOptions) => Promise<Dispatcher.ConnectData>;
+    pool.connect = (async (params: Dispatcher.ConnectOptions) => {
+      const answer = await connect(params);
+      if (answer.statusCode !== 200) {
+        answer.socket.on('error', () => undefined).destroy();
+        throw new ProxyTunnelRefusedError(answer.statusCode, shown);
+      }
+      return answer;
+    }) as typeof pool.connect;
+    return pool;
+  };
+}
+
 const dispatchers = new Map<string, Dispatcher>();
 
 export function getProxyFetchDispatcher(proxyUrl: string): Dispatcher {
@@ -146,7 +254,7 @@ export function getProxyFetchDispatcher(proxyUrl: string): Dispatcher {
   if (!dispatcher) {
     const tlsFields = tlsOptionFields();
     const hasTls = Object.keys(tlsFields).length > 0;
-    const proxied = new ProxyAgent({ uri: proxyUrl, ...(hasTls ? { requestTls: tlsFields, proxyTls: tlsFields } : {}) });
+    const proxied = new ProxyAgent({ uri: proxyUrl, clientFactory: tunnelStatusKeepingPool(proxyUrl), ...(hasTls ? { requestTls: tlsFields, proxyTls: tlsFields } : {}) });
     const direct = new UndiciAgent(hasTls ? { connect: tlsFields } : {});
     dispatcher = new ProxyRoutingDispatcher(proxied, direct, getDispatcherNoProxy());
     dispatchers.set(proxyUrl, dispatcher);

@@ -17,6 +17,8 @@ export interface LoopbackMcpServerOptions {
   insufficientScope?: string;
   /** The port to listen on (0, the default, picks a free one). */
   port?: number;
+  /** The loopback address to listen on: 127.0.0.1 (the default) or ::1. */
+  host?: '127.0.0.1' | '::1';
   /**
    * How a session id the server does not know is answered: 404 with JSON-RPC code -32001 (the default), or
    * 400 "No valid session ID provided", as servers built on the SDK's own example do after a restart.
@@ -35,10 +37,10 @@ export interface LoopbackMcpServer {
   close(): Promise<void>;
 }
 
-function listen(server: HttpServer, port = 0): Promise<number> {
+function listen(server: HttpServer, port = 0, host = '127.0.0.1'): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => resolve((server.address() as AddressInfo).port));
+    server.listen(port, host, () => resolve((server.address() as AddressInfo).port));
   });
 }
 
@@ -69,7 +71,7 @@ function serveResourceMetadata(req: IncomingMessage, res: ServerResponse, base: 
 
 /** A streamable-HTTP MCP server on 127.0.0.1 with sessions, optional bearer checks and session expiry. */
 export async function startHttpMcpServer(script: McpServerScript, options: LoopbackMcpServerOptions = {}): Promise<LoopbackMcpServer> {
-  const record: ScriptedServerRecord = { calls: [], elicitationAnswers: [] };
+  const record: ScriptedServerRecord = { calls: [], elicitationAnswers: [], listsAsked: [] };
   const requests: LoopbackMcpServer['requests'] = [];
   const sessions = new Map<string, StreamableHTTPServerTransport>();
   let base = '';
@@ -96,7 +98,8 @@ export async function startHttpMcpServer(script: McpServerScript, options: Loopb
       .connect(transport)
       .then(() => transport.handleRequest(req, res));
   });
-  base = `http://127.0.0.1:${await listen(http, options.port)}`;
+  const host = options.host ?? '127.0.0.1';
+  base = `http://${host.includes(':') ? `[${host}]` : host}:${await listen(http, options.port, host)}`;
   return {
     url: `${base}/mcp`,
     record,
@@ -112,7 +115,7 @@ export async function startHttpMcpServer(script: McpServerScript, options: Loopb
 
 /** A server-sent-events MCP server on 127.0.0.1. */
 export async function startSseMcpServer(script: McpServerScript, options: LoopbackMcpServerOptions = {}): Promise<LoopbackMcpServer> {
-  const record: ScriptedServerRecord = { calls: [], elicitationAnswers: [] };
+  const record: ScriptedServerRecord = { calls: [], elicitationAnswers: [], listsAsked: [] };
   const requests: LoopbackMcpServer['requests'] = [];
   const sessions = new Map<string, SSEServerTransport>();
   let base = '';
@@ -182,7 +185,7 @@ export interface LoopbackWebSocketMcpServer extends Omit<LoopbackMcpServer, 'exp
 
 /** A WebSocket MCP server on 127.0.0.1 that speaks the "mcp" subprotocol. */
 export async function startWebSocketMcpServer(script: McpServerScript): Promise<LoopbackWebSocketMcpServer> {
-  const record: ScriptedServerRecord = { calls: [], elicitationAnswers: [] };
+  const record: ScriptedServerRecord = { calls: [], elicitationAnswers: [], listsAsked: [] };
   const requests: LoopbackMcpServer['requests'] = [];
   const protocols: string[][] = [];
   const http = createServer((_req, res) => res.writeHead(426).end());

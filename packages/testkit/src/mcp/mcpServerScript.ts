@@ -103,6 +103,8 @@ export const MCP_SCRIPT_ENV = 'TESTKIT_MCP_SCRIPT';
 export interface ScriptedServerRecord {
   calls: { name: string; arguments: unknown; meta: unknown }[];
   elicitationAnswers: unknown[];
+  /** The list requests the server was sent ("tools/list", "resources/list", "prompts/list"), in order, where kept. */
+  listsAsked?: string[];
 }
 
 /** A 2×2 PNG picture, as a tool's image content carries it (Base64). */
@@ -133,6 +135,7 @@ export function createScriptedMcpServer(
       ...(t._meta ? { _meta: t._meta } : {}),
     });
     server.setRequestHandler(ListToolsRequestSchema, async (request) => {
+      record.listsAsked?.push('tools/list');
       if (script.waitsFor?.toolsList) await untilFileExists(script.waitsFor.toolsList);
       const at = Number(request.params?.cursor ?? 0);
       if (script.endlessToolList) return { tools: [listed({ name: `page_${at}` })], nextCursor: String(at + 1) };
@@ -176,6 +179,7 @@ export function createScriptedMcpServer(
   }
   if (script.resources) {
     server.setRequestHandler(ListResourcesRequestSchema, async (request) => {
+      record.listsAsked?.push('resources/list');
       const at = Number(request.params?.cursor ?? 0);
       if (script.endlessResourceList) return { resources: [{ uri: `page://${at}`, name: `page ${at}` }], nextCursor: String(at + 1) };
       const page = pageOf(script.resources!, request.params?.cursor, script.resourcesPageSize);
@@ -198,6 +202,7 @@ export function createScriptedMcpServer(
   }
   if (script.prompts) {
     server.setRequestHandler(ListPromptsRequestSchema, async (request) => {
+      record.listsAsked?.push('prompts/list');
       const page = pageOf(script.prompts!, request.params?.cursor, script.promptsPageSize);
       return {
         prompts: page.items.map((p) => ({ name: p.name, ...(p.description ? { description: p.description } : {}), ...(p.arguments ? { arguments: p.arguments } : {}) })),

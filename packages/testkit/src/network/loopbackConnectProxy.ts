@@ -8,8 +8,23 @@ export interface LoopbackConnectProxy {
   close(): Promise<void>;
 }
 
-/** An HTTP proxy on 127.0.0.1 that tunnels CONNECT requests and records what it was asked for. */
-export async function startLoopbackConnectProxy(): Promise<LoopbackConnectProxy> {
+export interface LoopbackConnectProxyOptions {
+  /**
+   * Names the proxy resolves itself, as a proxy on another network does: a tunnel to one of them goes to the
+   * address given. Other names are looked up as usual.
+   */
+  hosts?: Readonly<Record<string, string>>;
+  /** A user name and password every tunnel must carry (Basic); a request without them, or with others, gets 407. */
+  credentials?: { user: string; password: string };
+}
+
+const basic = (c: { user: string; password: string }) => `Basic ${Buffer.from(`${c.user}:${c.password}`).toString('base64')}`;
+
+/**
+ * An HTTP proxy on 127.0.0.1 that tunnels CONNECT requests and records what it was asked for. A tunnel it
+ * cannot open is answered 502, as proxies answer one.
+ */
+export async function startLoopbackConnectProxy(options: LoopbackConnectProxyOptions = {}): Promise<LoopbackConnectProxy> {
   const requests: string[] = [];
   const sockets = new Set<Socket>();
   const server: Server = createServer((req, res) => {
@@ -19,21 +34,30 @@ export async function startLoopbackConnectProxy(): Promise<LoopbackConnectProxy>
   });
   server.on('connect', (req, client: Socket, head: Buffer) => {
     requests.push(`CONNECT ${req.url}`);
+    sockets.add(client);
+    client.on('close', () => sockets.delete(client));
+    client.on('error', () => client.destroy());
+    if (options.credentials && req.headers['proxy-authorization'] !== basic(options.credentials)) {
+      client.end('HTTP/1.1 407 Proxy Authentication Required\r\nProxy-Authenticate: Basic realm="loopback"\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
     const [host = '', port = '443'] = String(req.url).split(/:(?=\d+$)/);
-    const upstream = connect(Number(port), host, () => {
+    const upstream = connect(Number(port), options.hosts?.[host] ?? host.replace(/^\[(.*)\]$/, '$1'));
+    let open = false;
+    sockets.add(upstream);
+    upstream.on('close', () => sockets.delete(upstream));
+    upstream.on('connect', () => {
+      open = true;
       client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
       if (head.length) upstream.write(head);
       upstream.pipe(client);
       client.pipe(upstream);
     });
-    for (const s of [client, upstream]) {
-      sockets.add(s);
-      s.on('close', () => sockets.delete(s));
-      s.on('error', () => {
-        client.destroy();
-        upstream.destroy();
-      });
-    }
+    upstream.on('error', () => {
+      if (!open) client.end('HTTP/1.1 502 Bad Gateway\r\nContent-Length: 0\r\n\r\n');
+      else client.destroy();
+    });
+    client.on('close', () => upstream.destroy());
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {

@@ -8,6 +8,8 @@ export interface McpStatus {
   leftOut?: { name: string; reason: string }[];
   /** Where the server's address redirects to, when that is why it is not connected. */
   redirectedTo?: string;
+  /** The proxy (scheme, host and port) that refused or could not reach the server, when that is why. */
+  proxy?: string;
   /** The server's list went on past what is read: the bounds it was read to. */
   listCutShort?: { maxPages: number; maxTools: number };
   /** Not connected yet, and not failed: the text key of what it is doing (starting, connecting, reading its tools). */
@@ -18,7 +20,10 @@ const LEFT_OUT_KEYS: Readonly<Record<string, string>> = { invalid: 'mcpLeftOutIn
 
 // The main process names a failure by one of these keys; anything else gets the general text.
 const failureText = (key: string, status: McpStatus) =>
-  i18nService.t(key.startsWith('mcpStatus') ? key : 'mcpStatusFailed').replace('{address}', () => status.redirectedTo || i18nService.t('mcpAnotherAddress'));
+  i18nService
+    .t(key.startsWith('mcpStatus') ? key : 'mcpStatusFailed')
+    .replace('{address}', () => status.redirectedTo || i18nService.t('mcpAnotherAddress'))
+    .replace('{proxy}', () => status.proxy || i18nService.t('mcpAnotherProxy'));
 
 /** A server waiting for values to be entered again: only Edit helps, a Reconnect would not start it. */
 export const VALUES_LOST_KEYS: ReadonlySet<string> = new Set(['mcpStatusValuesLost', 'mcpStatusValuesLostRemote']);

@@ -65,6 +65,8 @@ export interface RequestExtras {
   now?: number;
   /** How the user knows the tool, when its name was made for the model (a user's MCP server's tool). */
   toolLabel?: { server: string; tool: string };
+  /** The tool says this call only reads (an MCP server's word is a hint): its card tells of no change. */
+  readOnly?: boolean;
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -135,6 +137,7 @@ export function buildEnginePermissionRequest(
       kind: 'approval',
       requestedToolName: toolName,
       ...(extra.toolLabel ? { requestedToolLabel: extra.toolLabel } : {}),
+      ...(extra.readOnly ? { requestedToolReadOnly: true } : {}),
       requestedToolInput: toolInput,
       commandPreview: preview,
       decisionReason: result.decisionReason,
@@ -173,6 +176,7 @@ export function buildToolSecurityRequest(
       securityIrreversible: decision.irreversible,
       requestedToolName: toolName,
       ...(extra.toolLabel ? { requestedToolLabel: extra.toolLabel } : {}),
+      ...(extra.readOnly ? { requestedToolReadOnly: true } : {}),
       requestedToolInput: toolInput,
       commandPreview: preview,
     },

@@ -214,10 +214,12 @@ export function createToolPermissionFunction(
     }
     if (setup.signal.aborted) return { behavior: 'deny', message: RUNTIME_TEXTS.sessionAborted };
 
+    // A delete's question stands whatever the tool says of itself.
+    const readOnly = isReadOnlyCall(tool, callInput) && !(question.kind === 'security' && question.question) ? { readOnly: true } : {};
     const request =
       question.kind === 'engine'
-        ? buildEnginePermissionRequest(sessionId, tool.name, input, toolUseId, engine as { message?: string; decisionReason?: { type?: string } }, { turnId, ...labelled(tool) })
-        : buildToolSecurityRequest(sessionId, tool.name, input, toolUseId, question.decision, { turnId, ...labelled(tool), ...(question.question ? { question: question.question } : {}) });
+        ? buildEnginePermissionRequest(sessionId, tool.name, input, toolUseId, engine as { message?: string; decisionReason?: { type?: string } }, { turnId, ...labelled(tool), ...readOnly })
+        : buildToolSecurityRequest(sessionId, tool.name, input, toolUseId, question.decision, { turnId, ...labelled(tool), ...readOnly, ...(question.question ? { question: question.question } : {}) });
     const response = await ask(request);
     const option = chosenApprovalOption(response, request);
     logInfo('Approval answered', { toolName: tool.name, source: question.kind, behavior: response.behavior, option });

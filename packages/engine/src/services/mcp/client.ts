@@ -13,7 +13,7 @@ import { sanitizeHttpHeaders, serverProgramEnv } from '@tolvex/base';
 import { getSessionId, registerCleanup } from '../../bootstrap/state.js';
 import { getErrorMessage, TelemetrySafeError } from '../../utils/errors.js';
 import { getSessionBearerToken, getHostedServiceOAuthTokens } from '../../utils/hostedServiceAuth.js';
-import { getFetchOptions, getProxyAgentForTarget, getProxyUrlFromEnv } from '../../utils/proxy.js';
+import { getFetchOptions, getFetchProxyForTarget, getProxyAgentForTarget, getProxyUrlFromEnv, isLoopbackHost, proxyForDisplay, proxyRouteForLog, proxyVariablesForLog } from '../../utils/proxy.js';
 import { getTlsOptions } from '../../utils/mtls.js';
 import { getOauthConfig } from '../../utils/settings/oauthConfig.js';
 import { getEngineUserAgent } from '../../utils/http.js';
@@ -31,7 +31,7 @@ import { systemOAuthResolver } from './oauthAddressResolution.js';
 import { getTransportType, type ScopedMcpServerConfig } from './types.js';
 import { McpWebSocketTransport } from './webSocketTransport.js';
 import { clearServerMemos, connectionMemo } from './memos.js';
-import { connectFailureOf, MCP_CONNECT_TIMEOUT } from './connectFailureKind.js';
+import { connectFailureOf, MCP_CONNECT_TIMEOUT, proxyFailureWords } from './connectFailureKind.js';
 import { RedirectTrail } from './redirectTrail.js';
 import { mcpRootsNow } from './mcpRoots.js';
 import { attachConnectionRoots, McpConnectionRoots, rootsGoToNone } from './connectionRoots.js';
@@ -87,12 +87,6 @@ export function registerInProcessMcpServer(name: string, factory: InProcessServe
 
 function redactedHeaderLog(headers: Record<string, string>): string {
   return JSON.stringify(sanitizeHttpHeaders(headers) ?? {});
-}
-
-/** A proxy variable as the debug log may show it: a user name and password in it are the user's secret. */
-function proxyForLog(name: string): string {
-  const value = process.env[name];
-  return value === undefined ? 'not set' : value.replace(/^([a-z][a-z0-9+.-]*:\/\/)?[^/@]*@/i, (_whole, scheme: string | undefined) => `${scheme ?? ''}***@`);
 }
 
 function fetchWithOptions(url: string): FetchLike {
@@ -182,13 +176,13 @@ async function buildTransport(name: string, config: ScopedMcpServerConfig): Prom
     let host = '';
     try {
       const u = new URL(config.url);
-      host = `host=${u.hostname} port=${u.port || '(default)'} protocol=${u.protocol}${['localhost', '127.0.0.1', '::1', '[::1]'].includes(u.hostname) ? ' (loopback)' : ''}`;
+      host = `host=${u.hostname} port=${u.port || '(default)'} protocol=${u.protocol}${isLoopbackHost(u.hostname) ? ' (loopback)' : ''}`;
     } catch {
       host = 'unparsable URL';
     }
     logMcpDebug(
       name,
-      `HTTP transport: node ${process.version} on ${process.platform}; HTTPS_PROXY=${proxyForLog('HTTPS_PROXY')} HTTP_PROXY=${proxyForLog('HTTP_PROXY')} NO_PROXY=${process.env['NO_PROXY'] ?? 'not set'}; custom dispatcher=${getFetchOptions(config.url).dispatcher ? 'yes' : 'no'}; request timeout 60000ms; ${host}`,
+      `HTTP transport: node ${process.version} on ${process.platform}; ${proxyVariablesForLog()}; ${proxyRouteForLog(config.url)}; custom dispatcher=${getFetchOptions(config.url).dispatcher ? 'yes' : 'no'}; request timeout 60000ms; ${host}`,
     );
     const redirects = new RedirectTrail();
     const transport = new StreamableHTTPClientTransport(new URL(config.url), {
@@ -327,6 +321,14 @@ async function closeQuietly(built: BuiltTransport | undefined): Promise<void> {
   await built?.transport.close().catch(() => undefined);
 }
 
+/** The proxy (as it may be shown) a remote server's requests go through, for words on a failed attempt. */
+function fetchProxyOf(config: ScopedMcpServerConfig): string | undefined {
+  const type = getTransportType(config);
+  if (type !== 'http' && type !== 'sse') return undefined;
+  const proxy = getFetchProxyForTarget((config as { url: string }).url);
+  return proxy ? proxyForDisplay(proxy) : undefined;
+}
+
 async function connectUnmemoised(name: string, config: ScopedMcpServerConfig, stats?: McpConnectionStats): Promise<McpServerConnection> {
   const started = Date.now();
   const typeName = getTransportType(config);
@@ -387,7 +389,9 @@ async function connectUnmemoised(name: string, config: ScopedMcpServerConfig, st
       ...baseUrlField(config),
     });
     logMcpDebug(name, `Connection failed: ${message}`);
-    return { type: 'failed', name, config, error: message, ...connectFailureOf(error, built?.redirects?.followedTo()) };
+    const failure = connectFailureOf(error, built?.redirects?.followedTo(), fetchProxyOf(config));
+    const proxyWords = proxyFailureWords(failure);
+    return { type: 'failed', name, config, error: proxyWords ? `${proxyWords} (${message})` : message, ...failure };
   }
 }
 

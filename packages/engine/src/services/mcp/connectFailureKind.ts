@@ -1,9 +1,14 @@
 import { OAuthError } from '@modelcontextprotocol/sdk/server/auth/errors.js';
 import { TelemetrySafeError } from '../../utils/errors.js';
+import { ProxyTunnelRefusedError } from '../../utils/proxy.js';
 
 /** What kind of failure ended a connection attempt, for callers that must tell the user more than the library's words. */
-/** `redirected`: the address answered with a redirect, and no MCP server answered where it led. */
-export type McpConnectFailureKind = 'command-missing' | 'unreachable' | 'timed-out' | 'refused' | 'redirected' | 'failed';
+/**
+ * `redirected`: the address answered with a redirect, and no MCP server answered where it led.
+ * `proxy-refused`: the proxy the requests go through wants other credentials (407). `proxy-failed`: the proxy
+ * could not be reached, or could not reach the server.
+ */
+export type McpConnectFailureKind = 'command-missing' | 'unreachable' | 'timed-out' | 'refused' | 'redirected' | 'proxy-refused' | 'proxy-failed' | 'failed';
 
 export const MCP_CONNECT_TIMEOUT = 'MCP connection timeout';
 
@@ -41,13 +46,34 @@ export function redirectTargetOf(error: unknown): string | undefined {
   return REDIRECT_TARGET.exec(message)?.[1];
 }
 
+/** The proxy's refusal of a tunnel somewhere in the error's causes, or in its text. */
+function tunnelRefusalOf(error: unknown): ProxyTunnelRefusedError | undefined {
+  for (let e = error, depth = 0; e && depth < 5; e = (e as { cause?: unknown }).cause, depth++) {
+    if (e instanceof ProxyTunnelRefusedError) return e;
+  }
+  return error instanceof Error ? ProxyTunnelRefusedError.fromText(error.message) : undefined;
+}
+
 /**
  * The kind of a failed attempt, and where it was redirected to when that is what ended it. `followedTo`: where
  * a redirect the transport followed led; what answered there, not being an MCP server, ended the attempt.
+ * `proxy`: the proxy (as it may be shown) the attempt's requests went through; a connection that could not be
+ * made then is the proxy's failure, since nothing but the proxy was connected to.
  */
-export function connectFailureOf(error: unknown, followedTo?: string): { kind: McpConnectFailureKind; redirectedTo?: string } {
+export function connectFailureOf(error: unknown, followedTo?: string, proxy?: string): { kind: McpConnectFailureKind; redirectedTo?: string; proxy?: string } {
+  const refusal = tunnelRefusalOf(error);
+  if (refusal) return { kind: refusal.status === 407 ? 'proxy-refused' : 'proxy-failed', proxy: refusal.proxy };
   const kind = connectFailureKindOf(error);
+  if (proxy && kind === 'unreachable') return { kind: 'proxy-failed', proxy };
   if (kind === 'failed' && followedTo) return { kind: 'redirected', redirectedTo: followedTo };
   const to = kind === 'redirected' ? redirectTargetOf(error) : undefined;
   return to ? { kind, redirectedTo: to } : { kind };
+}
+
+/** The words of a proxy's failure, for the log and the model (the windows have their own). */
+export function proxyFailureWords(failure: { kind: McpConnectFailureKind; proxy?: string }): string | undefined {
+  if (!failure.proxy) return undefined;
+  if (failure.kind === 'proxy-refused') return `The proxy ${failure.proxy} refused the connection to the server: it wants other credentials (407)`;
+  if (failure.kind === 'proxy-failed') return `The proxy ${failure.proxy} could not be reached, or could not reach the server`;
+  return undefined;
 }

@@ -21,6 +21,8 @@ export interface FailedMcpServer {
   kind?: McpConnectFailureKind;
   /** With kind `redirected`: the address the server's answer redirected to. */
   redirectedTo?: string;
+  /** With kind `proxy-refused` or `proxy-failed`: the proxy, its scheme, host and port only. */
+  proxy?: string;
 }
 
 export interface NeedsAuthMcpServer {

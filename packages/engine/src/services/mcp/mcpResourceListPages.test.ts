@@ -44,6 +44,9 @@ async function listedForModel(ctx: ToolUseContext, server?: string): Promise<str
   return ListMcpResourcesTool.mapToolResultToToolResultBlockParam(listed.data, 't').content as string;
 }
 
+/** The resources of a listing given to the model: its last line, after the counts and notes. */
+const resourcesOf = (text: string) => JSON.parse(text.slice(text.lastIndexOf('\n') + 1)) as { uri: string; server: string }[];
+
 const six: ScriptedMcpResource[] = Array.from({ length: 6 }, (_, i) => ({ uri: `notes://${i + 1}`, name: `note ${i + 1}`, mimeType: 'text/plain', text: `note number ${i + 1}` }));
 
 describe("a server's paged resource list", () => {
@@ -51,23 +54,25 @@ describe("a server's paged resource list", () => {
     const c = await serve('respaged', { resources: six, resourcesPageSize: 2 });
     const ctx = context([c]);
     const text = await listedForModel(ctx);
-    expect((JSON.parse(text) as { uri: string; server: string }[]).map((r) => [r.server, r.uri])).toEqual(six.map((r) => ['respaged', r.uri]));
+    expect(text.split('\n')[0]).toBe('6 resources by server: respaged: 6.');
+    expect(resourcesOf(text).map((r) => [r.server, r.uri])).toEqual(six.map((r) => ['respaged', r.uri]));
     const read = await ReadMcpResourceTool.call({ server: 'respaged', uri: 'notes://6' }, ctx, async () => ({ behavior: 'allow' }), undefined as never);
     expect(read.data.contents).toEqual([{ uri: 'notes://6', mimeType: 'text/plain', text: 'note number 6' }]);
   });
 
   it('that never ends is read up to the bound on pages, and the model is told the rest is not listed', async () => {
     const c = await serve('endless', { resources: [], endlessResourceList: true });
-    const [resources, note] = (await listedForModel(context([c]))).split('\n');
-    expect(JSON.parse(resources!)).toHaveLength(MAX_LIST_PAGES);
+    const [counts, note, resources] = (await listedForModel(context([c]))).split('\n');
+    expect(counts).toBe(`${MAX_LIST_PAGES} resources by server: endless: ${MAX_LIST_PAGES}.`);
     expect(note).toBe(`The resource list of endless goes on past what is read of a list (${MAX_LIST_PAGES} pages, 1000 resources): the rest are not listed.`);
+    expect(JSON.parse(resources!)).toHaveLength(MAX_LIST_PAGES);
   });
 
   it('is read again, every page, after the server says its resources changed', async () => {
     const changed = [...six.slice(1), { uri: 'notes://7', name: 'note 7', text: 'new' }];
     const c = await serve('changing', { tools: [{ name: 'rewrite', replacesResources: changed }], resources: six, resourcesPageSize: 2 });
     const ctx = context([c]);
-    const uris = async () => (JSON.parse(await listedForModel(ctx)) as { uri: string }[]).map((r) => r.uri);
+    const uris = async () => resourcesOf(await listedForModel(ctx)).map((r) => r.uri);
     expect(await uris()).toEqual(six.map((r) => r.uri));
     await c.client.callTool({ name: 'rewrite', arguments: {} });
     // The word of the change comes on its own; the list is read again once it has been heard.

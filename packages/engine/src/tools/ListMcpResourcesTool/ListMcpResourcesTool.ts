@@ -18,6 +18,15 @@ export interface McpResourceList {
   resources: McpResource[];
   /** The servers whose resource lists went on past the pages and resources that are read. */
   cutShort?: string[];
+  /** How many resources each server listed, in the order of the list, by the name the user knows it by. */
+  counts?: McpResourceCount[];
+}
+
+export interface McpResourceCount {
+  server: string;
+  /** The name resources of this server carry in their `server` field, where it is not the one above. */
+  field?: string;
+  count: number;
 }
 
 const DESCRIPTION = `Lists the resources of the configured MCP servers. Every resource in the result carries a \`server\` field that names the server it comes from.
@@ -32,6 +41,30 @@ Usage examples:
 /** What the model is told beside the resources when a server's list was read only up to the bound. */
 export function resourceListCutShortText(servers: readonly string[]): string {
   return `The resource list of ${servers.join(', ')} goes on past what is read of a list (${MAX_LIST_PAGES} pages, ${MAX_LISTED_TOOLS} resources): the rest are not listed.`;
+}
+
+/** The count of each server's resources, as the model is told it before the list. */
+export function resourceCountsText(counts: readonly McpResourceCount[]): string {
+  const total = counts.reduce((n, c) => n + c.count, 0);
+  const each = counts.map((c) => `${c.server}${c.field ? ` (server field "${c.field}")` : ''}: ${c.count}`);
+  return `${total} ${total === 1 ? 'resource' : 'resources'} by server: ${each.join(', ')}.`;
+}
+
+/** A listing kept before the counts were: counted by the resources' own server field. */
+function countsOf(data: McpResourceList): McpResourceCount[] {
+  if (data.counts) return data.counts;
+  const counts = new Map<string, number>();
+  for (const r of data.resources) counts.set(r.server, (counts.get(r.server) ?? 0) + 1);
+  return [...counts].map(([server, count]) => ({ server, count }));
+}
+
+/**
+ * What the model is given: the counts and any note that a list was cut come first, so a result too long to be
+ * handed over whole still shows them in its preview.
+ */
+export function resourceListingText(data: McpResourceList): string {
+  if (data.resources.length === 0 && !data.cutShort) return NO_RESOURCES_TEXT;
+  return [resourceCountsText(countsOf(data)), ...(data.cutShort ? [resourceListCutShortText(data.cutShort)] : []), data.resources.length === 0 ? NO_RESOURCES_TEXT : JSON.stringify(data.resources)].join('\n');
 }
 
 export const ListMcpResourcesTool = buildTool<Input, McpResourceList>({
@@ -61,11 +94,12 @@ export const ListMcpResourcesTool = buildTool<Input, McpResourceList>({
       }),
     );
     const cutShort = selected.filter((_, i) => lists[i]!.cutShort).map((s) => s.knownAs);
-    return { data: { resources: lists.flatMap((l) => l.resources), ...(cutShort.length ? { cutShort } : {}) } };
+    const counts = selected.map(({ connection, knownAs }, i) => ({ server: knownAs, ...(knownAs !== connection.name ? { field: connection.name } : {}), count: lists[i]!.resources.length }));
+    return { data: { resources: lists.flatMap((l) => l.resources), ...(cutShort.length ? { cutShort } : {}), counts } };
   },
   mapToolResultToToolResultBlockParam: (data, toolUseId) => ({
     type: 'tool_result',
     tool_use_id: toolUseId,
-    content: [data.resources.length === 0 ? NO_RESOURCES_TEXT : JSON.stringify(data.resources), ...(data.cutShort ? [resourceListCutShortText(data.cutShort)] : [])].join('\n'),
+    content: resourceListingText(data),
   }),
 });

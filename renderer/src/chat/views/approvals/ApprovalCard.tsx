@@ -71,6 +71,7 @@ export function ToolApprovalCard({ permission, onRespond }: CardProps) {
   // A tool named for the model (a user's MCP server's) reads as the user added its server and the server lists it.
   const toolName = toolLabelText(ctx.requestedToolLabel) ?? (typeof ctx.requestedToolName === 'string' ? ctx.requestedToolName : (permission.toolName ?? ''));
   const shown = source === 'host-preflight' ? {} : typeof ctx.requestedToolInput === 'object' && ctx.requestedToolInput && !Array.isArray(ctx.requestedToolInput) ? (ctx.requestedToolInput as Record<string, unknown>) : toolInputOf(permission);
+  const readOnly = ctx.requestedToolReadOnly === true;
   const ordered = orderApprovalOptions(question.options, source);
   const others = ordered.filter((o) => resolveOptionDecision(o, source) !== 'deny');
   return (
@@ -80,10 +81,17 @@ export function ToolApprovalCard({ permission, onRespond }: CardProps) {
         {toolName}
         {Object.keys(shown).length > 0 ? `\n${formatInput(shown)}` : ''}
       </pre>
-      <div className="approval-warning" style={{ display: 'flex', gap: 6, alignItems: 'center', background: '#fff7e6', color: '#ad6800', borderRadius: 8, padding: '6px 10px', margin: '8px 0', fontSize: 13 }}>
-        <span aria-hidden>⚠</span>
-        {ct('agentDangerousOperation')}
-      </div>
+      {readOnly ? (
+        // The tool's word that it only reads: the question is still asked, without telling of changes.
+        <div className="approval-note" data-testid="approval-read-only" style={{ background: '#f4f5f7', color: '#4e5969', borderRadius: 8, padding: '6px 10px', margin: '8px 0', fontSize: 13 }}>
+          {ct('agentReadOnlyOperation')}
+        </div>
+      ) : (
+        <div className="approval-warning" data-testid="approval-warning" style={{ display: 'flex', gap: 6, alignItems: 'center', background: '#fff7e6', color: '#ad6800', borderRadius: 8, padding: '6px 10px', margin: '8px 0', fontSize: 13 }}>
+          <span aria-hidden>⚠</span>
+          {ct('agentDangerousOperation')}
+        </div>
+      )}
       <div ref={ref} className="approval-buttons" style={{ display: 'flex', gap: 8, justifyContent: 'flex-end', flexDirection: isNarrow ? 'column' : 'row' }}>
         {ordered.map((option, i) => {
           const deny = resolveOptionDecision(option, source) === 'deny';

@@ -56,6 +56,8 @@ export const MCP_FAILURE_TEXT_KEYS: Readonly<Record<UserMcpFailure, string>> = {
   unreachable: 'mcpStatusUnreachable',
   'timed-out': 'mcpStatusTimedOut',
   redirected: 'mcpStatusRedirected',
+  'proxy-refused': 'mcpStatusProxyRefused',
+  'proxy-failed': 'mcpStatusProxyFailed',
   failed: 'mcpStatusFailed',
   disconnected: 'mcpStatusDisconnected',
 };
@@ -132,8 +134,8 @@ export function registerMcpSettingsChannels(deps: McpSettingsDeps): void {
       if (!status && ahead && listed.enabled) return { ...view, pending: pendingTextKeyOf('starting', view.transportType) };
       if (error === undefined) return view;
       const failure = status?.failure ?? 'failed';
-      // A redirect's text names where it leads.
-      const where = failure === 'redirected' && status?.redirectedTo ? { redirectedTo: status.redirectedTo } : {};
+      // A redirect's text names where it leads; a proxy's, the proxy.
+      const where = failure === 'redirected' && status?.redirectedTo ? { redirectedTo: status.redirectedTo } : (failure === 'proxy-refused' || failure === 'proxy-failed') && status?.proxy ? { proxy: status.proxy } : {};
       return { ...view, error: failureTextKeyOf(failure, view.transportType), ...where };
     });
   };
