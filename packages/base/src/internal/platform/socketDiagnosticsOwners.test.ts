@@ -50,6 +50,11 @@ describe('the owners in what ss lists', () => {
     expect(ownersInDiagnostics(`${line}\n`)).toEqual(new Map(expected as ReadonlyArray<readonly [string, number]>));
   });
 
+  it('lists only the sockets whose ports were asked for, where they are given', () => {
+    const lines = ['ESTAB 0 0 127.0.0.1:50000 127.0.0.1:3000 uid:7 ino:1', 'ESTAB 0 0 127.0.0.1:50001 127.0.0.1:3000 uid:8 ino:2', 'ESTAB 0 0 127.0.0.1:3000 127.0.0.1:50000 uid:9 ino:3'];
+    expect(ownersInDiagnostics(lines.join('\n'), new Set(['50000 3000']))).toEqual(new Map([[key('127.0.0.1', 50000, '127.0.0.1', 3000), 7]]));
+  });
+
   it.each([
     ['one socket by both its ports', [asked(50000)], '( sport = :50000 and dport = :3000 )'],
     ['two sockets by both their ports', [asked(50000), asked(50001, 3001)], '( sport = :50000 and dport = :3000 ) or ( sport = :50001 and dport = :3001 )'],

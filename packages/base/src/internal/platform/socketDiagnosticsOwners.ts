@@ -64,23 +64,35 @@ function parseEnd(token: string): { address: string; port: number } | undefined 
   return { address, port };
 }
 
+/** The port of an end as `ss` prints it, or NaN. */
+const portOf = (token: string) => Number(token.slice(token.lastIndexOf(':') + 1));
+
 /**
- * The owner of each socket `ss -tnHe` lists. It names an owner other than root with `uid:`, and root by leaving
- * it out; a socket no process holds has inode 0 and is left out.
+ * The owner of each socket `ss -tnHe` lists (of those whose ports are among `ports`, "SOURCE DESTINATION", where
+ * given: a batch's answer lists every connection to its listeners). It names an owner other than root with
+ * `uid:`, and root by leaving it out; a socket no process holds has inode 0 and is left out.
  */
-export function ownersInDiagnostics(output: string): Map<string, number> {
+export function ownersInDiagnostics(output: string, ports?: ReadonlySet<string>): Map<string, number> {
   const found = new Map<string, number>();
   for (const line of output.split('\n')) {
     const tokens = line.trim().split(/\s+/);
-    const at = tokens.findIndex((t) => parseEnd(t) !== undefined);
-    if (at < 0) continue;
-    const local = parseEnd(tokens[at]!);
-    const peer = tokens[at + 1] === undefined ? undefined : parseEnd(tokens[at + 1]!);
+    // The state comes first, unless a single state was asked for; then the two queues, then the two ends.
+    const at = /^\d+$/.test(tokens[0] ?? '') ? 2 : 3;
+    const localToken = tokens[at];
+    const peerToken = tokens[at + 1];
+    if (localToken === undefined || peerToken === undefined) continue;
+    if (ports && !ports.has(`${portOf(localToken)} ${portOf(peerToken)}`)) continue;
+    const local = parseEnd(localToken);
+    const peer = parseEnd(peerToken);
     if (!local || !peer) continue;
-    const details = tokens.slice(at + 2);
-    const inode = details.find((t) => t.startsWith('ino:'));
+    let inode: string | undefined;
+    let uidToken: string | undefined;
+    for (let i = at + 2; i < tokens.length; i++) {
+      const t = tokens[i]!;
+      if (t.startsWith('ino:')) inode = t;
+      else if (t.startsWith('uid:')) uidToken = t;
+    }
     if (inode === undefined || !/^ino:[1-9]\d*$/.test(inode)) continue;
-    const uidToken = details.find((t) => t.startsWith('uid:'));
     const uid = uidToken === undefined ? 0 : Number(uidToken.slice(4));
     if (!Number.isInteger(uid) || uid < 0) continue;
     const key = socketKey(local.address, local.port, peer.address, peer.port);
@@ -137,7 +149,7 @@ export class SocketDiagnosticsOwners {
     const filter = diagnosticsFilter(sockets);
     if (filter === '') return new Map();
     const output = await this.ask(filter);
-    return output === undefined ? undefined : ownersInDiagnostics(output);
+    return output === undefined ? undefined : ownersInDiagnostics(output, new Set(sockets.map((s) => `${s.sourcePort} ${s.destinationPort}`)));
   };
 
   /** Ends the shell; a question under way or waiting is answered undefined. */
