@@ -1,6 +1,7 @@
 // The owners of a batch of TCP sockets as the kernel's socket diagnostics list them, asked through `ss` of
 // iproute2 where the program's own lookup of one socket was not built. The kernel filters its sockets to the
-// ports asked for, so the answer costs about the same however many sockets the computer holds. One shell,
+// ports asked for and prints only those, so a look costs a fraction of a read of its tables (which prints every
+// socket), the more so the more sockets the computer holds. One shell,
 // started at the first question, runs `ss` for each: a question costs the program a line written and a few
 // read, not a process forked from it (which takes milliseconds of its main thread).
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
