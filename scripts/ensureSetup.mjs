@@ -18,6 +18,8 @@ export const PROGRAM_NEEDS = [
   ['xclip', 'xclip'],
   // Reminders and the agent's notifications on the desktop.
   ['notify-send', 'libnotify-bin'],
+  // Who owns a connection to a loopback listener, where the native lookup was not built.
+  ['ss', 'iproute2'],
 ];
 
 /** What the tests need besides: real shells, real tools and a browser for the windows. */

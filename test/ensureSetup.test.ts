@@ -166,7 +166,7 @@ describe('the set-up before npm test and npm start', () => {
     expect(r.out).toContain('rg, pdftoppm, pdfinfo');
     expect(r.out).toContain('an emoji font, a CJK font');
     expect(r.out).toContain(
-      'sudo apt-get install git ripgrep poppler-utils imagemagick xclip libnotify-bin zsh jq sqlite3 openssl python3 chromium gzip unzip zip util-linux protobuf-compiler bsdutils xvfb libsecret-tools gnome-keyring dbus ffmpeg fonts-noto-color-emoji fonts-wqy-microhei',
+      'sudo apt-get install git ripgrep poppler-utils imagemagick xclip libnotify-bin iproute2 zsh jq sqlite3 openssl python3 chromium gzip unzip zip util-linux protobuf-compiler bsdutils xvfb libsecret-tools gnome-keyring dbus ffmpeg fonts-noto-color-emoji fonts-wqy-microhei',
     );
     // Neither npm nor apt-get was run.
     expect(r.calls).toEqual([]);
@@ -177,7 +177,7 @@ describe('the set-up before npm test and npm start', () => {
     const r = runSetup(c, 'start', 'nobody');
     expect(r.status).toBe(0);
     expect(r.out).toContain('an emoji font');
-    expect(r.out).toContain('sudo apt-get install ripgrep poppler-utils imagemagick xclip libnotify-bin fonts-noto-color-emoji\n');
+    expect(r.out).toContain('sudo apt-get install ripgrep poppler-utils imagemagick xclip libnotify-bin iproute2 fonts-noto-color-emoji\n');
     expect(r.out).not.toContain('zsh');
     expect(r.out).not.toContain('CJK');
     expect(r.calls).toEqual([]);

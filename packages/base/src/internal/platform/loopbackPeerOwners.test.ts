@@ -1,9 +1,10 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import net from 'node:net';
 import { endianness } from 'node:os';
 import { tcpSocketOwnerLookup, type TcpSocketOwnerLookup } from '@tolvex/socket-owner';
 import { afterEach, describe, expect, it } from 'vitest';
-import { LoopbackPeerOwners, LOOKS_AT_A_PEER, ownersInTable, readSocketTable, tableAddress, TCP6_TABLE, TCP_TABLE } from './loopbackPeerOwners.js';
+import { LoopbackPeerOwners, LOOKS_AT_A_PEER, ownersInTable, readSocketTable, tableAddress, TCP6_TABLE, TCP_TABLE, type ConnectionEnds } from './loopbackPeerOwners.js';
+import { SocketDiagnosticsOwners, socketKey, type SocketEnds, type SocketOwnerLister } from './socketDiagnosticsOwners.js';
 
 const onLinux = process.platform === 'linux';
 const cleanups: Array<() => void> = [];
@@ -145,9 +146,9 @@ describe('looking owners up', () => {
     expect(await owners.ownerOf({ localAddress: '127.0.0.1', localPort: 1, remoteAddress: '127.0.0.1', remotePort: 2 })).toEqual({ uid: undefined, unsupported: true });
   });
 
-  it.skipIf(!onLinux)('tells the owner of its own connection at once from the table, over IPv4 and IPv6', async () => {
-    // Read whole whatever its size: other tests' sockets may make the table large meanwhile.
-    const owners = new LoopbackPeerOwners({ readSmallTable: (file) => readFileSync(file, 'latin1') });
+  it.skipIf(!onLinux)('without the lookup of one socket tells nothing in the turn it is asked, over IPv4 and IPv6: the look that follows finds the owner', async () => {
+    const lists: SocketEnds[][] = [];
+    const owners = new LoopbackPeerOwners({ lookupSocket: null, listOwners: async (sockets) => (lists.push([...sockets]), undefined) });
     for (const host of ['127.0.0.1', '::1']) {
       let socket: net.Socket;
       try {
@@ -155,19 +156,96 @@ describe('looking owners up', () => {
       } catch {
         continue; // no IPv6 loopback here
       }
-      expect(owners.ownerNow(socket)).toBe(process.geteuid!());
+      expect(owners.ownerNow(socket)).toBeUndefined();
+      expect(lists).toEqual([]);
+      expect(await owners.ownerOf(socket)).toEqual({ uid: process.geteuid!() });
+      expect(lists.splice(0)).toEqual([[{ source: socket.remoteAddress, sourcePort: socket.remotePort, destination: socket.localAddress, destinationPort: socket.localPort }]]);
     }
   });
 
-  it.skipIf(endianness() !== 'LE')('tells nothing at once of a large table or a peer it does not list, and reads nothing given a reader of its own', () => {
+  it.skipIf(endianness() !== 'LE')('tells nothing at once given a reader of its own, and reads nothing for it', () => {
     const ends = { localAddress: '127.0.0.1', localPort: 3000, remoteAddress: '127.0.0.1', remotePort: 50000 };
-    const header = '  sl  local_address rem_address   st\n';
-    const listed = `${header}   1: 0100007F:C350 0100007F:0BB8 01 00000000:00000000 00:00000000 00000000  4242        0 222 1`;
-    const small = (table: string | undefined) => new LoopbackPeerOwners({ platformTells: true, readTable: () => Promise.reject(new Error('unused')), readSmallTable: () => table });
-    expect([small(listed).ownerNow(ends), small(header).ownerNow(ends), small(undefined).ownerNow(ends)]).toEqual([4242, undefined, undefined]);
+    const listed = '  sl  local_address rem_address   st\n   1: 0100007F:C350 0100007F:0BB8 01 00000000:00000000 00:00000000 00000000  4242        0 222 1';
     const reads: string[] = [];
     const ownReader = new LoopbackPeerOwners({ platformTells: true, readTable: async (file) => (reads.push(file), listed) });
     expect(ownReader.ownerNow(ends)).toBeUndefined();
+    expect(reads).toEqual([]);
+  });
+});
+
+describe('looking owners up together in the socket diagnostics', () => {
+  const header = '  sl  local_address rem_address   st\n';
+  const ends = (remotePort: number): ConnectionEnds => ({ localAddress: '127.0.0.1', localPort: 3000, remoteAddress: '127.0.0.1', remotePort });
+  const keyOf = (s: SocketEnds) => socketKey(s.source, s.sourcePort, s.destination, s.destinationPort)!;
+  /** Lists every socket asked for as `uid`'s, but those `unlisted`; records each question. */
+  const lister = (uid: number, unlisted: ReadonlySet<number> = new Set()) => {
+    const asked: SocketEnds[][] = [];
+    const list: SocketOwnerLister = async (sockets) => {
+      asked.push([...sockets]);
+      return new Map(sockets.filter((s) => !unlisted.has(s.sourcePort)).map((s) => [keyOf(s), uid]));
+    };
+    return { asked, list };
+  };
+  const noTables = (reads: string[]) => async (file: string) => (reads.push(file), header);
+
+  it('asks once for a burst of connections, and reads no table', async () => {
+    const { asked, list } = lister(4242);
+    const reads: string[] = [];
+    const owners = new LoopbackPeerOwners({ platformTells: true, lookupSocket: null, listOwners: list, readTable: noTables(reads) });
+    const burst = Array.from({ length: 30 }, (_, i) => ends(50000 + i));
+    expect(await Promise.all(burst.map((e) => owners.ownerOf(e)))).toEqual(Array(30).fill({ uid: 4242 }));
+    expect(asked.map((a) => a.map((s) => s.sourcePort))).toEqual([burst.map((e) => e.remotePort)]);
+    expect(reads).toEqual([]);
+  });
+
+  it('serves all the connections that came while a look was under way with the next one', async () => {
+    const asked: number[][] = [];
+    const answers: Array<() => void> = [];
+    const owners = new LoopbackPeerOwners({
+      platformTells: true,
+      lookupSocket: null,
+      readTable: noTables([]),
+      listOwners: (sockets) => {
+        asked.push(sockets.map((s) => s.sourcePort));
+        return new Promise((resolve) => answers.push(() => resolve(new Map(sockets.map((s) => [keyOf(s), 7])))));
+      },
+    });
+    const first = owners.ownerOf(ends(50000));
+    await expect.poll(() => asked.length).toBe(1);
+    // Two more looks may run at once: the second is asked for the first newcomer, and every later one waits for a third.
+    const second = owners.ownerOf(ends(50001));
+    await expect.poll(() => asked.length).toBe(2);
+    const later = [50002, 50003, 50004].map((p) => owners.ownerOf(ends(p)));
+    for (const answer of answers.splice(0)) answer();
+    expect(await Promise.all([first, second])).toEqual([{ uid: 7 }, { uid: 7 }]);
+    await expect.poll(() => asked.length).toBe(3);
+    answers.splice(0)[0]!();
+    expect(await Promise.all(later)).toEqual(Array(3).fill({ uid: 7 }));
+    expect(asked).toEqual([[50000], [50001], [50002, 50003, 50004]]);
+  });
+
+  it.skipIf(endianness() !== 'LE')('reads the tables where the socket diagnostics cannot answer', async () => {
+    const reads: string[] = [];
+    const listed = `${header}   1: 0100007F:C350 0100007F:0BB8 01 00000000:00000000 00:00000000 00000000  4242        0 222 1`;
+    const owners = new LoopbackPeerOwners({ platformTells: true, lookupSocket: null, listOwners: async () => undefined, readTable: async (file) => (reads.push(file), file === TCP_TABLE ? listed : header) });
+    expect(await owners.ownerOf(ends(50000))).toEqual({ uid: 4242 });
+    expect(reads).toEqual([TCP_TABLE]);
+  });
+
+  it('looks again for a peer the socket diagnostics do not list, then gives it up', async () => {
+    const { asked, list } = lister(4242, new Set([50001]));
+    const owners = new LoopbackPeerOwners({ platformTells: true, lookupSocket: null, listOwners: list, readTable: noTables([]) });
+    expect(await Promise.all([owners.ownerOf(ends(50000)), owners.ownerOf(ends(50001))])).toEqual([{ uid: 4242 }, { uid: undefined, unsupported: false }]);
+    expect(asked.map((a) => a.map((s) => s.sourcePort))).toEqual([[50000, 50001], ...Array<number[]>(LOOKS_AT_A_PEER - 1).fill([50001])]);
+  });
+
+  it.skipIf(!onLinux || !existsSync('/usr/bin/ss'))('finds the owner of its own connections through ss, reading no table', async () => {
+    const diagnostics = new SocketDiagnosticsOwners();
+    cleanups.push(() => diagnostics.close());
+    const reads: string[] = [];
+    const owners = new LoopbackPeerOwners({ lookupSocket: null, listOwners: diagnostics.owners, readTable: (file) => (reads.push(file), readSocketTable(file)) });
+    const sockets = await Promise.all(Array.from({ length: 20 }, () => connectionTo('127.0.0.1')));
+    expect(await Promise.all(sockets.map((s) => owners.ownerOf(s)))).toEqual(Array(20).fill({ uid: process.geteuid!() }));
     expect(reads).toEqual([]);
   });
 });
@@ -189,12 +267,12 @@ describe('asking the kernel for the one socket', () => {
     expect(kernelLookup!(family, socket.remoteAddress!, socket.remotePort!, socket.localAddress!, socket.localPort!)).toBe(listed.get(peerKey(socket, family)));
   });
 
-  it.skipIf(!kernelLookup)('decides a connection without reading a table', async () => {
+  it.skipIf(!kernelLookup)('decides a connection without reading a table or asking the socket diagnostics', async () => {
     const reads: string[] = [];
     const owners = new LoopbackPeerOwners({
       lookupSocket: kernelLookup,
       readTable: (file) => (reads.push(file), readSocketTable(file)),
-      readSmallTable: (file) => (reads.push(file), readFileSync(file, 'latin1')),
+      listOwners: async () => (reads.push('diagnostics'), undefined),
     });
     for (const host of ['127.0.0.1', '::1']) {
       const socket = await tryConnection(host);
@@ -209,7 +287,6 @@ describe('asking the kernel for the one socket', () => {
     const owners = new LoopbackPeerOwners({
       lookupSocket: kernelLookup,
       readTable: (file) => (reads.push(file), readSocketTable(file)),
-      readSmallTable: (file) => (reads.push(file), readFileSync(file, 'latin1')),
     });
     let asked = 0;
     const counting = new LoopbackPeerOwners({ lookupSocket: (...args) => (asked++, kernelLookup!(...args)), readTable: () => Promise.reject(new Error('unused')) });
@@ -218,9 +295,11 @@ describe('asking the kernel for the one socket', () => {
     const closed = new Promise((resolve) => goneOne.once('close', resolve));
     for (const c of cleanups.splice(1)) c();
     await closed;
-    // Before it has found one, a miss may be a kernel that cannot look: the tables tell.
+    // Before it has found one, a miss may be a kernel that cannot look: the tables tell, in the look that follows.
     expect(owners.ownerNow(gone)).toBeUndefined();
-    expect(reads).toEqual([TCP_TABLE]);
+    expect(reads).toEqual([]);
+    expect(await owners.ownerOf(gone)).toEqual({ uid: undefined, unsupported: false });
+    expect(reads.filter((f) => f === TCP_TABLE)).toHaveLength(LOOKS_AT_A_PEER);
     reads.length = 0;
     expect(owners.ownerNow(own)).toBe(process.geteuid!());
     expect([owners.ownerNow(gone), await owners.ownerOf(gone)]).toEqual([undefined, { uid: undefined, unsupported: false }]);
@@ -242,11 +321,10 @@ describe('asking the kernel for the one socket', () => {
     const owners = new LoopbackPeerOwners({
       lookupSocket,
       readTable: (file) => (reads.push(file), readSocketTable(file)),
-      readSmallTable: (file) => (reads.push(file), readFileSync(file, 'latin1')),
     });
     const socket = await connectionTo('127.0.0.1');
-    expect([owners.ownerNow(socket), await owners.ownerOf(socket)]).toEqual([process.geteuid!(), { uid: process.geteuid!() }]);
-    expect(reads).toEqual([TCP_TABLE, TCP_TABLE]);
+    expect([owners.ownerNow(socket), await owners.ownerOf(socket)]).toEqual([undefined, { uid: process.geteuid!() }]);
+    expect(reads).toEqual([TCP_TABLE]);
   });
 
   it.skipIf(!kernelLookup)('keeps telling owners without the tables, and a peer that is gone is not taken', async () => {

@@ -1,13 +1,16 @@
 // Who owns the other end of a loopback TCP connection. Every account of the computer can connect to a
 // listener on 127.0.0.1 or [::1]; on Linux the kernel says which account holds each socket, so a listener can
 // tell the user's own programs from everyone else's before it reads a byte. The kernel is asked for the one
-// socket first, which costs microseconds; where that cannot answer, its socket tables are read, once for all
-// the connections that arrived meanwhile, off the event loop, however many there are.
-import { readFileSync } from 'node:fs';
+// socket first, which costs microseconds. Where the program's lookup of one socket was not built, the kernel's
+// socket diagnostics are asked through `ss` for all the connections that arrived meanwhile, and where that
+// cannot answer its socket tables are read; neither on the event loop, however many connections wait.
 import { open } from 'node:fs/promises';
 import { isIPv4, isIPv6 } from 'node:net';
-import { endianness } from 'node:os';
 import { tcpSocketOwnerLookup, type TcpSocketOwnerLookup } from '@tolvex/socket-owner';
+import { SocketDiagnosticsOwners, socketKey, type SocketEnds, type SocketOwnerLister } from './socketDiagnosticsOwners.js';
+import { tableAddress } from './socketTableAddress.js';
+
+export { tableAddress };
 
 /** The owner of a connection's peer: an account, none found (the peer went, or the tables could not be read), or a platform that does not tell. */
 export type PeerOwner = { uid: number } | { uid: undefined; unsupported: boolean };
@@ -26,13 +29,16 @@ export interface LoopbackPeerOwnersOptions {
   readTable?: SocketTableReader;
   /** Whether this platform keeps its socket tables there (Linux). */
   platformTells?: boolean;
-  /** Reads a small table at once; undefined for a large one. The kernel's files by default. */
-  readSmallTable?: (file: string) => string | undefined;
   /**
    * Asks the kernel for the owner of one socket; null for none. The kernel's own lookup where it was built,
    * unless a table reader is given, which is then the only source.
    */
   lookupSocket?: TcpSocketOwnerLookup | null;
+  /**
+   * Lists the owners of a batch of sockets, before the tables are read; null for none. The kernel's socket
+   * diagnostics through `ss` where the lookup of one socket was not built, unless a table reader is given.
+   */
+  listOwners?: SocketOwnerLister | null;
 }
 
 /** The two ends of a connection as seen by the listener. */
@@ -50,68 +56,33 @@ export const TCP6_TABLE = '/proc/net/tcp6';
 // The kernel hands a table out a page per read; between two reads it finds its place again by counting, so a
 // socket can be skipped while others come and go (which the second look at a peer not found makes up for).
 const CHUNK = 64 * 1024;
-/** Each table's size when it was last read. */
-const lastSizes = new Map<string, number>();
-
-/**
- * Below this size (about a thousand sockets, as on a computer at rest) a table is read at once, in well under a
- * millisecond; the kernel gives a table a page per read, and a larger one (a flood's, say) is read page by page
- * off the event loop instead, however long it takes.
- */
-export const READ_AT_ONCE_BYTES = 128 * 1024;
-
-/**
- * Up to this size (several thousand sockets, as on a busy computer) a table is read in the turn a connection is
- * accepted, in a few milliseconds, so the connection goes on as if no check stood before it; only a flood's
- * table is left to the look off the event loop.
- */
-export const READ_IN_TURN_BYTES = 1024 * 1024;
-
-/** A table read at once when it was at most `READ_IN_TURN_BYTES` the last time (or was never read); undefined otherwise. */
-export function readSmallSocketTable(file: string): string | undefined {
-  const last = lastSizes.get(file);
-  if (last !== undefined && last > READ_IN_TURN_BYTES) return undefined;
-  const table = readFileSync(file, 'latin1');
-  lastSizes.set(file, table.length);
-  return table;
-}
 
 /**
  * Reads a table a page at a time off the event loop, handing each run of whole lines on as it comes. Read on the
- * loop, a flood's table of thousands of pages keeps the kernel from handing the program new connections meanwhile.
+ * loop, even a small table costs milliseconds (the kernel walks all its sockets for it), and a flood's of
+ * thousands of pages keeps the kernel from handing the program new connections meanwhile.
  */
 export async function scanSocketTable(file: string, onLines: (lines: string) => boolean): Promise<void> {
   const handle = await open(file, 'r');
   try {
     const buffer = Buffer.allocUnsafe(CHUNK);
     let rest = '';
-    let size = 0;
     for (;;) {
       const { bytesRead } = await handle.read(buffer, 0, CHUNK, null);
       if (bytesRead === 0) break;
-      size += bytesRead;
       const text = rest + buffer.toString('latin1', 0, bytesRead);
       const end = text.lastIndexOf('\n') + 1;
       rest = text.slice(end);
-      if (end > 0 && onLines(text.slice(0, end))) {
-        lastSizes.set(file, Math.max(size, lastSizes.get(file) ?? 0));
-        return;
-      }
+      if (end > 0 && onLines(text.slice(0, end))) return;
     }
-    lastSizes.set(file, size);
     if (rest) onLines(rest);
   } finally {
     await handle.close();
   }
 }
 
+/** Reads a table whole, a page at a time off the event loop. */
 export async function readSocketTable(file: string): Promise<string> {
-  const last = lastSizes.get(file) ?? 0;
-  if (last > 0 && last < READ_AT_ONCE_BYTES) {
-    const table = readFileSync(file, 'latin1');
-    lastSizes.set(file, table.length);
-    return table;
-  }
   const handle = await open(file, 'r');
   try {
     const chunks: Buffer[] = [];
@@ -123,72 +94,10 @@ export async function readSocketTable(file: string): Promise<string> {
       chunks.push(Buffer.from(buffer.subarray(0, bytesRead)));
       size += bytesRead;
     }
-    lastSizes.set(file, size);
     return Buffer.concat(chunks, size).toString('latin1');
   } finally {
     await handle.close();
   }
-}
-
-const littleEndian = endianness() === 'LE';
-
-/** A 32-bit word of an address as the kernel prints it: in the machine's own byte order. */
-function word(bytes: number[]): string {
-  const ordered = littleEndian ? [...bytes].reverse() : bytes;
-  return ordered.map((b) => b.toString(16).padStart(2, '0')).join('').toUpperCase();
-}
-
-function ipv4Bytes(address: string): number[] | undefined {
-  const parts = address.split('.');
-  if (parts.length !== 4) return undefined;
-  const bytes = parts.map((p) => (/^\d{1,3}$/.test(p) ? Number(p) : NaN));
-  return bytes.every((b) => b >= 0 && b <= 255) ? bytes : undefined;
-}
-
-function ipv6Bytes(address: string): number[] | undefined {
-  let text = address.toLowerCase();
-  const zone = text.indexOf('%');
-  if (zone >= 0) text = text.slice(0, zone);
-  let tail: number[] = [];
-  const lastColon = text.lastIndexOf(':');
-  if (text.slice(lastColon + 1).includes('.')) {
-    const v4 = ipv4Bytes(text.slice(lastColon + 1));
-    if (!v4) return undefined;
-    tail = v4;
-    text = `${text.slice(0, lastColon + 1)}0:0`;
-  }
-  const halves = text.split('::');
-  if (halves.length > 2) return undefined;
-  const groups = (s: string) => (s === '' ? [] : s.split(':'));
-  const head = groups(halves[0]!);
-  const rest = halves.length === 2 ? groups(halves[1]!) : [];
-  const missing = 8 - head.length - rest.length;
-  if (halves.length === 1 ? missing !== 0 : missing < 0) return undefined;
-  const all = [...head, ...Array<string>(halves.length === 2 ? missing : 0).fill('0'), ...rest];
-  const bytes: number[] = [];
-  for (const g of all) {
-    if (!/^[0-9a-f]{1,4}$/.test(g)) return undefined;
-    const n = parseInt(g, 16);
-    bytes.push(n >> 8, n & 0xff);
-  }
-  if (tail.length) bytes.splice(12, 4, ...tail);
-  return bytes;
-}
-
-/** An address and port as a table of `family` prints them, or undefined when it cannot hold that address. */
-export function tableAddress(address: string | undefined, port: number | undefined, family: 4 | 6): string | undefined {
-  if (!address || port === undefined || !Number.isInteger(port)) return undefined;
-  const portHex = port.toString(16).toUpperCase().padStart(4, '0');
-  const v4 = ipv4Bytes(address);
-  const v6 = v4 ? undefined : ipv6Bytes(address);
-  if (family === 4) {
-    // An IPv4 socket is listed with its plain address; a mapped one's socket is an IPv6 socket.
-    const bytes = v4 ?? (v6 && v6.slice(0, 10).every((b) => b === 0) && v6[10] === 0xff && v6[11] === 0xff ? v6.slice(12) : undefined);
-    return bytes ? `${word(bytes)}:${portHex}` : undefined;
-  }
-  const bytes = v6 ?? (v4 ? [0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0xff, 0xff, ...v4] : undefined);
-  if (!bytes) return undefined;
-  return `${word(bytes.slice(0, 4))}${word(bytes.slice(4, 8))}${word(bytes.slice(8, 12))}${word(bytes.slice(12, 16))}:${portHex}`;
 }
 
 /**
@@ -264,17 +173,24 @@ function peerSocket(ends: ConnectionEnds): { family: 4 | 6; source: string; sour
 interface Lookup {
   ends: ConnectionEnds;
   keys: { 4?: string; 6?: string };
+  /** The peer's socket as the socket diagnostics are asked for it, and its key in their answer. */
+  socket: SocketEnds;
+  key: string | undefined;
   /** The table its own address family is listed in; a mapped address may be in the other one. */
   family: 4 | 6;
   triesLeft: number;
   resolve: (owner: PeerOwner) => void;
 }
 
+let sharedDiagnostics: SocketDiagnosticsOwners | undefined;
+const diagnosticsOwners: SocketOwnerLister = (sockets) => (sharedDiagnostics ??= new SocketDiagnosticsOwners()).owners(sockets);
+
 /**
- * Looks up the owners of connections' peers, asking the kernel for the one socket where it can. The lookups
- * the tables answer and that arrive while they are read wait for the next read, which starts once this one is
- * done: the peer's socket existed before the listener accepted its connection, so a read begun after the accept
- * lists it. One not found is looked for a few times more, then given up.
+ * Looks up the owners of connections' peers, asking the kernel for the one socket where it can. The others are
+ * looked up together, off the event loop: the kernel's socket diagnostics are asked for all those waiting, or
+ * where they cannot answer the tables are read. Those that arrive meanwhile wait for the next look, which starts
+ * once this one is done: the peer's socket existed before the listener accepted its connection, so a look begun
+ * after the accept lists it. One not found is looked for a few times more, then given up.
  */
 export class LoopbackPeerOwners {
   private readonly scanTable: SocketTableScanner;
@@ -284,19 +200,20 @@ export class LoopbackPeerOwners {
   private scheduled = false;
   private missingTables = false;
 
-  private readonly readSmallTable: ((file: string) => string | undefined) | undefined;
   private readonly lookupSocket: TcpSocketOwnerLookup | undefined;
+  private readonly listOwners: SocketOwnerLister | undefined;
   /** The families the kernel has found a socket of: there a miss means no socket, not a kernel that cannot look. */
   private readonly kernelAnswers = new Set<4 | 6>();
 
   constructor(options: LoopbackPeerOwnersOptions = {}) {
     const readTable = options.readTable;
     this.scanTable = readTable ? async (file, onLines) => void onLines(await readTable(file)) : scanSocketTable;
-    // A reader given for its tables' sake is the only one: nothing else is read or asked.
-    this.readSmallTable = options.readSmallTable ?? (options.readTable ? undefined : readSmallSocketTable);
     this.platformTells = options.platformTells ?? process.platform === 'linux';
-    const ownReader = options.readTable !== undefined || options.readSmallTable !== undefined;
-    this.lookupSocket = options.lookupSocket === undefined ? (ownReader || !this.platformTells ? undefined : tcpSocketOwnerLookup()) : (options.lookupSocket ?? undefined);
+    // A reader given for its tables' sake is the only one: nothing else is read or asked.
+    const ownReader = options.readTable !== undefined;
+    const asksKernel = !ownReader && this.platformTells;
+    this.lookupSocket = options.lookupSocket === undefined ? (asksKernel ? tcpSocketOwnerLookup() : undefined) : (options.lookupSocket ?? undefined);
+    this.listOwners = options.listOwners === undefined ? (asksKernel ? diagnosticsOwners : undefined) : (options.listOwners ?? undefined);
   }
 
   /** Whether owners can be told here at all; false where the platform keeps no such tables and the kernel cannot be asked. */
@@ -305,26 +222,14 @@ export class LoopbackPeerOwners {
   }
 
   /**
-   * The owner of a peer as the kernel answers for its socket, or else found by reading its family's table at
-   * once, where that table is small: the connection is then decided in the turn it was accepted, as if no check
-   * stood before it. Undefined where that cannot tell (a large table, a peer not listed yet): `ownerOf` then looks.
+   * The owner of a peer as the kernel answers for its socket, in microseconds: the connection is then decided in
+   * the turn it was accepted, as if no check stood before it. Undefined where that cannot tell (no lookup of one
+   * socket here, a peer not found): `ownerOf` then looks, and nothing is read meanwhile.
    */
-  ownerNow(ends: ConnectionEnds, readTables = true): number | undefined {
+  ownerNow(ends: ConnectionEnds): number | undefined {
     if (!this.tells) return undefined;
     const exact = this.askKernel(ends);
-    if (typeof exact === 'number') return exact;
-    if (exact === null || !readTables || !this.readSmallTable) return undefined;
-    const keys = keysOf(ends);
-    const family = keys[4] && ends.remoteAddress && !ends.remoteAddress.includes(':') ? 4 : 6;
-    const key = keys[family];
-    if (!key) return undefined;
-    try {
-      const table = this.readSmallTable(family === 4 ? TCP_TABLE : TCP6_TABLE);
-      if (table === undefined) return undefined;
-      return ownersInTable(table, new Set([key])).get(key);
-    } catch {
-      return undefined;
-    }
+    return typeof exact === 'number' ? exact : undefined;
   }
 
   ownerOf(ends: ConnectionEnds): Promise<PeerOwner> {
@@ -334,9 +239,11 @@ export class LoopbackPeerOwners {
     const k6 = keys[6];
     if (!k4 && !k6) return Promise.resolve({ uid: undefined, unsupported: false });
     const family = k4 && ends.remoteAddress && !ends.remoteAddress.includes(':') ? 4 : k6 ? 6 : 4;
+    const socket = { source: ends.remoteAddress!, sourcePort: ends.remotePort!, destination: ends.localAddress!, destinationPort: ends.localPort! };
+    const key = socketKey(socket.source, socket.sourcePort, socket.destination, socket.destinationPort);
     const inTables = () =>
       new Promise<PeerOwner>((resolve) => {
-        this.queued.push({ ends, keys, family, triesLeft: LOOKS_AT_A_PEER, resolve });
+        this.queued.push({ ends, keys, socket, key, family, triesLeft: LOOKS_AT_A_PEER, resolve });
         this.readSoon();
       });
     const exact = this.askKernel(ends);
@@ -393,6 +300,33 @@ export class LoopbackPeerOwners {
   private async readOnce(): Promise<void> {
     const batch = this.queued;
     this.queued = [];
+    // A connection that ended while it waited (its peer reset it) costs no look, and keeps none going.
+    const live = batch.filter((lookup) => lookup.ends.destroyed !== true);
+    const listed = live.length > 0 && this.listOwners ? await this.listOwners(live.map((lookup) => lookup.socket)) : undefined;
+    const answered = listed ? this.answerFrom(listed, live) : await this.readTables(live);
+    for (const lookup of batch) {
+      if (answered.has(lookup)) continue;
+      if (lookup.ends.destroyed === true) lookup.resolve({ uid: undefined, unsupported: false });
+      else if (!this.tells) lookup.resolve({ uid: undefined, unsupported: true });
+      else if (--lookup.triesLeft > 0) this.queued.push(lookup);
+      else lookup.resolve({ uid: undefined, unsupported: false });
+    }
+  }
+
+  /** Answers the lookups the socket diagnostics listed. */
+  private answerFrom(listed: ReadonlyMap<string, number>, lookups: readonly Lookup[]): Set<Lookup> {
+    const answered = new Set<Lookup>();
+    for (const lookup of lookups) {
+      const uid = lookup.key === undefined ? undefined : listed.get(lookup.key);
+      if (uid === undefined) continue;
+      answered.add(lookup);
+      lookup.resolve({ uid });
+    }
+    return answered;
+  }
+
+  /** Reads the tables for `batch`, answering each lookup as soon as its line passes. */
+  private async readTables(batch: readonly Lookup[]): Promise<Set<Lookup>> {
     // Each key looked for in each table, with the lookups that wait on it. The first look is in the table of
     // the peer's own family; the later ones in both.
     const wanted = { 4: new Map<string, Lookup[]>(), 6: new Map<string, Lookup[]>() };
@@ -402,8 +336,6 @@ export class LoopbackPeerOwners {
     for (const lookup of batch) {
       const tables: Array<4 | 6> = [];
       families.set(lookup, tables);
-      // A connection that ended while it waited (its peer reset it) costs no read, and keeps none going.
-      if (lookup.ends.destroyed === true) continue;
       for (const family of [4, 6] as const) {
         const key = lookup.keys[family];
         if (!key || (family !== lookup.family && lookup.triesLeft === LOOKS_AT_A_PEER)) continue;
@@ -441,12 +373,6 @@ export class LoopbackPeerOwners {
         }
       }),
     );
-    for (const lookup of batch) {
-      if (answered.has(lookup)) continue;
-      if (lookup.ends.destroyed === true) lookup.resolve({ uid: undefined, unsupported: false });
-      else if (!this.tells) lookup.resolve({ uid: undefined, unsupported: true });
-      else if (--lookup.triesLeft > 0) this.queued.push(lookup);
-      else lookup.resolve({ uid: undefined, unsupported: false });
-    }
+    return answered;
   }
 }

@@ -4,6 +4,7 @@ import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { endianness } from 'node:os';
 import { LoopbackPeerOwners, tableAddress, TCP_TABLE, type ConnectionEnds, type PeerOwner } from './loopbackPeerOwners.js';
+import type { SocketEnds } from './socketDiagnosticsOwners.js';
 import { admitOwnAccountOnly, type OwnerRefusal, type PeerOwnerSource } from './ownAccountOnly.js';
 
 const USER = 1000;
@@ -206,6 +207,22 @@ describe('a listener that serves its own account only', () => {
     second.on('error', () => undefined);
     await new Promise((resolve) => second.once('close', resolve));
     expect([heard, refusals, asked.length]).toEqual(['answered', [], 2]);
+  });
+
+  it.skipIf(process.platform !== 'linux')('without the lookup of one socket, decides no connection in the turn it is accepted: looks that follow serve a burst together', async () => {
+    // The socket diagnostics are asked first; they answer nothing here, so the tables are read after them.
+    const asked: SocketEnds[][] = [];
+    const owners = new LoopbackPeerOwners({ lookupSocket: null, listOwners: async (sockets) => (asked.push([...sockets]), undefined) });
+    const BURST = 24;
+    const server = net.createServer((socket) => socket.end('answered'));
+    admitOwnAccountOnly(server, { owners });
+    const port = await listening(server);
+    const burst = Array.from({ length: BURST }, (_, i) => exchange(port, String(i)));
+    const ports = Promise.all(burst.map((b) => new Promise<number>((resolve) => b.socket.once('connect', () => resolve(b.socket.localPort!)))));
+    expect(await Promise.all(burst.map((b) => b.heard))).toEqual(Array(BURST).fill('answered'));
+    // Every connection waited for a look, and the looks were fewer than the connections.
+    expect(asked.flat().map((s) => s.sourcePort).sort()).toEqual((await ports).sort());
+    expect(asked.length).toBeLessThan(BURST);
   });
 
   it('leaves a listener as it is where the platform does not tell owners', async () => {

@@ -11,11 +11,8 @@ export interface PeerOwnerSource {
   /** Whether this platform tells the owner of a peer. */
   readonly tells: boolean;
   ownerOf(ends: ConnectionEnds): Promise<PeerOwner>;
-  /**
-   * The owner found at once, where that is cheap; undefined where only a look can tell. `readTables` false asks
-   * only what costs no read of a table (the kernel's answer for the one socket).
-   */
-  ownerNow?(ends: ConnectionEnds, readTables?: boolean): number | undefined;
+  /** The owner found at once, where the kernel answers for the one socket; undefined where only a look can tell. */
+  ownerNow?(ends: ConnectionEnds): number | undefined;
 }
 
 export interface OwnAccountOnlyOptions {
@@ -91,10 +88,9 @@ export function admitOwnAccountOnly(server: net.Server, options: OwnAccountOnlyO
       options.onRefused?.(socket, 'peer gone');
       return true;
     }
-    // Where the kernel answers for the socket, or the tables are small, the owner is known in this very turn and
-    // the connection goes on at once. While others wait a table is not read for each newcomer: the next look
-    // serves them all. A table read page by page can miss a socket while others come and go, hence a second read.
-    const now = owners.ownerNow?.(socket, waiting.size === 0) ?? (waiting.size === 0 ? owners.ownerNow?.(socket, true) : undefined);
+    // Where the kernel answers for the socket the owner is known in this very turn and the connection goes on at
+    // once. Otherwise nothing is read for it in this turn: the next look serves it with all the others waiting.
+    const now = owners.ownerNow?.(socket);
     if (now !== undefined) {
       if (now !== uid) {
         refused(socket, 'another account');

@@ -1,0 +1,112 @@
+// The user's own requests to a server while another account holds many connections to it, each opened again as
+// soon as it is closed (as a script of another account can): a plain Node server, the window server, and the
+// window server where the native owner lookup was not built (its check then asks the kernel through ss), plus
+// the check where only the socket tables can answer. The user's client opens a connection every 50 ms, as a
+// browser does, not waiting for the last.
+import { spawn } from 'node:child_process';
+import { chmodSync, copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { median } from '../timing.mjs';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const HOLDER = path.join(here, '..', '..', 'src', 'main', 'test', 'ownerCheckFlood.mjs');
+const NOBODY = 65534;
+const setpriv = ['/usr/bin/setpriv', '/bin/setpriv'].find((p) => existsSync(p));
+// Another account where the bench runs as root; the user's own otherwise (then nothing is refused, and the
+// figures say only what the held connections cost any server).
+const asNobody = process.getuid?.() === 0 && setpriv !== undefined;
+const AS_NOBODY = asNobody ? [setpriv, `--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups'] : [];
+const HOLDERS = 4;
+const HELD = [400, 1_600];
+const EVERY_MS = 50;
+const REQUESTS = 100;
+const SERVERS = [
+  ['a plain Node server', 'plain'],
+  ['the window server', 'window'],
+  ['the window server without the native lookup', 'window-without-lookup'],
+  ['the check reading the tables only', 'tables-only'],
+];
+
+/** Starts `command` and resolves with it once it printed its first line (and that line), or rejects if it ends first. */
+function started(command, args, cwd) {
+  const child = spawn(command, args, { cwd, stdio: ['ignore', 'pipe', 'inherit'] });
+  const first = new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (d) => {
+      out += d;
+      if (out.includes('\n')) resolve(out.split('\n')[0]);
+    });
+    child.once('exit', (code, signal) => reject(new Error(`${path.basename(args.at(-2) ?? command)} ended before it began (${signal ?? code})`)));
+    child.once('error', reject);
+  });
+  return { child, first };
+}
+
+const stop = (children) =>
+  Promise.all(children.map((c) => (c.exitCode !== null || c.signalCode !== null ? undefined : new Promise((resolve) => (c.once('exit', resolve), c.kill('SIGKILL'))))));
+
+function get(port) {
+  const t0 = performance.now();
+  return new Promise((resolve) => {
+    const req = http.get({ host: '127.0.0.1', port, path: '/', agent: false, headers: { connection: 'close' } }, (res) => {
+      res.resume();
+      res.once('end', () => resolve({ ms: performance.now() - t0, answer: res.statusCode }));
+    });
+    req.once('error', (error) => resolve({ ms: performance.now() - t0, answer: error.code ?? String(error) }));
+  });
+}
+
+async function run(mode, held, dir) {
+  const children = [];
+  try {
+    const server = started(process.execPath, [path.join(here, 'server.mjs'), mode], here);
+    children.push(server.child);
+    const port = Number(await server.first);
+    const holders = Array.from({ length: HOLDERS }, () => {
+      const command = [...AS_NOBODY, process.execPath, path.join(dir, 'holder.mjs'), JSON.stringify({ ports: [port], perPort: held / HOLDERS, tableConnections: 0 })];
+      const h = started('sh', ['-c', 'ulimit -n "$(ulimit -Hn)" 2>/dev/null; exec "$@"', 'sh', ...command], dir);
+      children.push(h.child);
+      return h.first;
+    });
+    await Promise.all(holders);
+    const answers = [];
+    for (let i = 0; i < REQUESTS; i++) {
+      answers.push(get(port));
+      await new Promise((resolve) => setTimeout(resolve, EVERY_MS));
+    }
+    return await Promise.all(answers);
+  } finally {
+    await stop(children);
+  }
+}
+
+const describe = (results) => {
+  const ms = results.map((r) => r.ms).sort((a, b) => a - b);
+  const failed = results.filter((r) => r.answer !== 200);
+  const failures = failed.length ? `; ${failed.length} not answered (${[...new Set(failed.map((f) => f.answer))].join(', ')})` : '';
+  return { median: median(ms), text: `median ${median(ms).toFixed(1)} ms, 90th ${ms[Math.floor(ms.length * 0.9)].toFixed(1)} ms, slowest ${ms.at(-1).toFixed(1)} ms${failures}` };
+};
+
+// The other account must reach the holder script: the bench run's own temporary folder is the runner's alone.
+const dir = mkdtempSync(path.join(asNobody ? '/tmp' : tmpdir(), 'tolvex-held-connections-'));
+chmodSync(dir, 0o755);
+copyFileSync(HOLDER, path.join(dir, 'holder.mjs'));
+chmodSync(path.join(dir, 'holder.mjs'), 0o644);
+try {
+  console.log(`${HOLDERS} processes${asNobody ? ' of another account' : ''} holding connections, each opened again when closed; the user's client opens one every ${EVERY_MS} ms, ${REQUESTS} in all`);
+  for (const held of HELD) {
+    console.log(`  ${held} held:`);
+    let plain;
+    for (const [name, mode] of SERVERS) {
+      const d = describe(await run(mode, held, dir));
+      if (mode === 'plain') plain = d.median;
+      const added = mode === 'plain' ? '' : `; median ${(d.median - plain).toFixed(1)} ms above the plain server's`;
+      console.log(`    ${`${name}:`.padEnd(46)} ${d.text}${added}`);
+    }
+  }
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}

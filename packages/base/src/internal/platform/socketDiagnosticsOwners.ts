@@ -1,0 +1,271 @@
+// The owners of a batch of TCP sockets as the kernel's socket diagnostics list them, asked through `ss` of
+// iproute2 where the program's own lookup of one socket was not built. The kernel filters its sockets to the
+// ports asked for and prints only those, so a look costs a fraction of a read of its tables (which prints every
+// socket), the more so the more sockets the computer holds. One shell,
+// started at the first question, runs `ss` for each: a question costs the program a line written and a few
+// read, not a process forked from it (which takes milliseconds of its main thread).
+import { spawn, type ChildProcessByStdio } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
+import { isIPv4, isIPv6 } from 'node:net';
+import { tableAddress } from './socketTableAddress.js';
+
+/** A socket by its own end first, then the end it is connected to. */
+export interface SocketEnds {
+  source: string;
+  sourcePort: number;
+  destination: string;
+  destinationPort: number;
+}
+
+/** Lists the owners of some sockets: their keys (`socketKey`) with the uid of each, or undefined where the kernel could not be asked. */
+export type SocketOwnerLister = (sockets: readonly SocketEnds[]) => Promise<Map<string, number> | undefined>;
+
+/** How long one question may take before the shell is ended and the question answered otherwise. */
+export const DIAGNOSTICS_TIMEOUT_MS = 2_000;
+/** Questions in a row that failed before `ss` is asked no more. */
+export const DIAGNOSTICS_FAILURES_ALLOWED = 3;
+/** Up to this many sockets are asked for by both ports; a larger batch by the ports they are connected to. */
+export const SOCKETS_ASKED_BY_PAIR = 16;
+/** More output than any answer holds (a line per connection to the listeners asked about): past it the answer is refused. */
+const MAX_ANSWER_BYTES = 32 * 1024 * 1024;
+const END_MARK = /^end (\d+)$/;
+
+// Every socket that some process holds and that may be a connection: listeners, sockets no longer held
+// (waiting out their time) and those not yet connected are left out. `-H` leaves the header out, `-n` the names.
+const SHELL = `while IFS= read -r filter; do
+  ss -tnHe state connected exclude time-wait exclude syn-sent "$filter" 2>/dev/null
+  echo "end $?"
+done`;
+
+/** A key that names a socket alike however its addresses are written (an IPv4 one and its mapped form too). */
+export function socketKey(source: string, sourcePort: number, destination: string, destinationPort: number): string | undefined {
+  const from = tableAddress(source, sourcePort, 6);
+  const to = tableAddress(destination, destinationPort, 6);
+  return from && to ? `${from} ${to}` : undefined;
+}
+
+/** The filter `ss` is given for a batch: only digits and its own words, never anything of a peer's. */
+export function diagnosticsFilter(sockets: readonly SocketEnds[]): string {
+  const valid = (port: number) => Number.isInteger(port) && port > 0 && port < 65536;
+  const asked = sockets.filter((s) => valid(s.sourcePort) && valid(s.destinationPort));
+  if (asked.length <= SOCKETS_ASKED_BY_PAIR) return asked.map((s) => `( sport = :${s.sourcePort} and dport = :${s.destinationPort} )`).join(' or ');
+  return [...new Set(asked.map((s) => s.destinationPort))].map((port) => `dport = :${port}`).join(' or ');
+}
+
+/** An address and port as `ss` prints them: `127.0.0.1:80`, `[::1]:80`, `[fe80::1]%lo:80`. */
+function parseEnd(token: string): { address: string; port: number } | undefined {
+  const colon = token.lastIndexOf(':');
+  if (colon <= 0) return undefined;
+  const port = Number(token.slice(colon + 1));
+  let address = token.slice(0, colon);
+  const scope = address.indexOf('%');
+  if (scope >= 0) address = address.slice(0, scope);
+  if (address.startsWith('[') && address.endsWith(']')) address = address.slice(1, -1);
+  if (!Number.isInteger(port) || !(isIPv4(address) || isIPv6(address))) return undefined;
+  return { address, port };
+}
+
+/** The port of an end as `ss` prints it, or NaN. */
+const portOf = (token: string) => Number(token.slice(token.lastIndexOf(':') + 1));
+
+/**
+ * The owner of each socket `ss -tnHe` lists (of those whose ports are among `ports`, "SOURCE DESTINATION", where
+ * given: a batch's answer lists every connection to its listeners). It names an owner other than root with
+ * `uid:`, and root by leaving it out; a socket no process holds has inode 0 and is left out.
+ */
+export function ownersInDiagnostics(output: string, ports?: ReadonlySet<string>): Map<string, number> {
+  const found = new Map<string, number>();
+  for (const line of output.split('\n')) {
+    const tokens = line.trim().split(/\s+/);
+    // The state comes first, unless a single state was asked for; then the two queues, then the two ends.
+    const at = /^\d+$/.test(tokens[0] ?? '') ? 2 : 3;
+    const localToken = tokens[at];
+    const peerToken = tokens[at + 1];
+    if (localToken === undefined || peerToken === undefined) continue;
+    if (ports && !ports.has(`${portOf(localToken)} ${portOf(peerToken)}`)) continue;
+    const local = parseEnd(localToken);
+    const peer = parseEnd(peerToken);
+    if (!local || !peer) continue;
+    let inode: string | undefined;
+    let uidToken: string | undefined;
+    for (let i = at + 2; i < tokens.length; i++) {
+      const t = tokens[i]!;
+      if (t.startsWith('ino:')) inode = t;
+      else if (t.startsWith('uid:')) uidToken = t;
+    }
+    if (inode === undefined || !/^ino:[1-9]\d*$/.test(inode)) continue;
+    const uid = uidToken === undefined ? 0 : Number(uidToken.slice(4));
+    if (!Number.isInteger(uid) || uid < 0) continue;
+    const key = socketKey(local.address, local.port, peer.address, peer.port);
+    if (key) found.set(key, uid);
+  }
+  return found;
+}
+
+export interface SocketDiagnosticsOptions {
+  /** The shell that runs `ss`; `/bin/sh` by default. */
+  shell?: string;
+  /** The script it runs, reading a filter a line and answering with `ss`'s lines and `end <status>`. */
+  script?: string;
+  timeoutMs?: number;
+}
+
+interface Question {
+  filter: string;
+  resolve: (output: string | undefined) => void;
+}
+
+/**
+ * Asks the kernel's socket diagnostics through one long-lived shell, a question at a time. A question that
+ * fails (no `ss`, a status other than 0, no answer in time) is answered undefined, and once several in a row
+ * have, or the shell cannot start at all, nothing is asked any more.
+ */
+export class SocketDiagnosticsOwners {
+  private child: ChildProcessByStdio<Writable, Readable, null> | undefined;
+  private readonly queue: Question[] = [];
+  private current: Question | undefined;
+  private output: string[] = [];
+  private outputBytes = 0;
+  private rest = '';
+  private timer: NodeJS.Timeout | undefined;
+  private failures = 0;
+  private gone = false;
+  private readonly shell: string;
+  private readonly script: string;
+  private readonly timeoutMs: number;
+
+  constructor(options: SocketDiagnosticsOptions = {}) {
+    this.shell = options.shell ?? '/bin/sh';
+    this.script = options.script ?? SHELL;
+    this.timeoutMs = options.timeoutMs ?? DIAGNOSTICS_TIMEOUT_MS;
+  }
+
+  /** Whether questions are still asked; false once the shell could not start or failed too often. */
+  get usable(): boolean {
+    return !this.gone;
+  }
+
+  /** The owners of `sockets`, or undefined where the kernel could not be asked this way. */
+  readonly owners: SocketOwnerLister = async (sockets) => {
+    const filter = diagnosticsFilter(sockets);
+    if (filter === '') return new Map();
+    const output = await this.ask(filter);
+    return output === undefined ? undefined : ownersInDiagnostics(output, new Set(sockets.map((s) => `${s.sourcePort} ${s.destinationPort}`)));
+  };
+
+  /** Ends the shell; a question under way or waiting is answered undefined. */
+  close(): void {
+    this.gone = true;
+    if (this.current) this.finish(undefined);
+    else this.endShell();
+    for (const q of this.queue.splice(0)) q.resolve(undefined);
+  }
+
+  private ask(filter: string): Promise<string | undefined> {
+    if (this.gone) return Promise.resolve(undefined);
+    return new Promise((resolve) => {
+      this.queue.push({ filter, resolve });
+      this.next();
+    });
+  }
+
+  private next(): void {
+    if (this.current || this.queue.length === 0) return;
+    if (this.gone) {
+      for (const q of this.queue.splice(0)) q.resolve(undefined);
+      return;
+    }
+    const child = this.child ?? this.startShell();
+    if (!child) return;
+    this.current = this.queue.shift()!;
+    this.output = [];
+    this.outputBytes = 0;
+    this.timer = setTimeout(() => this.finish(undefined), this.timeoutMs);
+    this.timer.unref();
+    child.stdin.write(`${this.current.filter}\n`);
+  }
+
+  private startShell(): ChildProcessByStdio<Writable, Readable, null> | undefined {
+    let child: ChildProcessByStdio<Writable, Readable, null>;
+    try {
+      // Nothing of the program's environment: `ss` needs only where to be found and plain output.
+      child = spawn(this.shell, ['-c', this.script], {
+        stdio: ['pipe', 'pipe', 'ignore'],
+        env: { PATH: '/usr/sbin:/usr/bin:/sbin:/bin', LC_ALL: 'C' },
+        cwd: '/',
+        detached: true,
+      });
+    } catch {
+      this.close();
+      return undefined;
+    }
+    this.child = child;
+    child.unref();
+    for (const stream of [child.stdin, child.stdout] as Array<Writable | Readable>) (stream as unknown as { unref?: () => void }).unref?.();
+    child.stdin.on('error', () => undefined);
+    child.stdout.setEncoding('latin1');
+    child.stdout.on('data', (chunk: string) => this.heard(child, chunk));
+    child.once('error', () => {
+      // The shell could not start (or be signalled): this way is closed.
+      if (this.child === child) this.close();
+    });
+    child.once('exit', () => {
+      if (this.child !== child) return;
+      this.child = undefined;
+      this.finish(undefined);
+    });
+    return child;
+  }
+
+  private heard(child: ChildProcessByStdio<Writable, Readable, null>, chunk: string): void {
+    if (this.child !== child || !this.current) return;
+    const text = this.rest + chunk;
+    let start = 0;
+    for (let end = text.indexOf('\n'); end >= 0; end = text.indexOf('\n', start)) {
+      const line = text.slice(start, end);
+      start = end + 1;
+      const mark = END_MARK.exec(line);
+      if (mark) {
+        this.rest = text.slice(start);
+        this.finish(mark[1] === '0' ? this.output.join('\n') : undefined);
+        return;
+      }
+      this.output.push(line);
+      this.outputBytes += line.length + 1;
+    }
+    this.rest = text.slice(start);
+    if (this.outputBytes + this.rest.length > MAX_ANSWER_BYTES) this.finish(undefined);
+  }
+
+  /** Answers the question under way; a failed one ends the shell, whose output can no longer be told apart. */
+  private finish(output: string | undefined): void {
+    const question = this.current;
+    if (!question) return;
+    this.current = undefined;
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    this.output = [];
+    this.outputBytes = 0;
+    if (output === undefined) {
+      this.endShell();
+      if (++this.failures >= DIAGNOSTICS_FAILURES_ALLOWED) this.gone = true;
+    } else this.failures = 0;
+    question.resolve(output);
+    this.next();
+  }
+
+  private endShell(): void {
+    const child = this.child;
+    this.child = undefined;
+    this.rest = '';
+    if (!child) return;
+    try {
+      // The shell leads a group of its own: its `ss` goes with it.
+      if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      child.kill('SIGKILL');
+    }
+    child.stdin.destroy();
+    child.stdout.destroy();
+  }
+}
