@@ -14,6 +14,12 @@ export function browserWithDevtoolsPort(folder: string, chromium: string): strin
   return file;
 }
 
+/** What the browser of a profile wrote of its DevTools port (the port and the browser's path), if it wrote it. */
+export function devtoolsPortOf(profile: string): string | undefined {
+  const portFile = path.join(profile, 'DevToolsActivePort');
+  return existsSync(portFile) ? readFileSync(portFile, 'utf8') : undefined;
+}
+
 interface FrameNode {
   frame: { id: string; url: string };
   childFrames?: FrameNode[];
@@ -48,12 +54,14 @@ export class OwnWindowPage {
     });
   }
 
-  /** The window page of the browser whose profile is `profile`, once that browser shows it. */
-  static async open(profile: string): Promise<OwnWindowPage> {
-    const portFile = path.join(profile, 'DevToolsActivePort');
+  /**
+   * The window page of the browser whose profile is `profile`, once that browser shows it; `after`: the port that
+   * an earlier browser of the profile wrote, which a browser started after it replaces.
+   */
+  static async open(profile: string, after?: string): Promise<OwnWindowPage> {
     const [port, socketPath] = await until(() => {
-      const lines = existsSync(portFile) ? readFileSync(portFile, 'utf8').split('\n') : [];
-      return lines.length >= 2 && lines[1] ? lines : undefined;
+      const lines = devtoolsPortOf(profile)?.split('\n') ?? [];
+      return lines.length >= 2 && lines[1] && lines.join('\n') !== after ? lines : undefined;
     }, "the window browser's DevTools port");
     const socket = new WebSocket(`ws://127.0.0.1:${port}${socketPath}`, { perMessageDeflate: false });
     await new Promise<void>((resolve, reject) => {
@@ -125,6 +133,13 @@ export class OwnWindowPage {
     await this.send('Input.dispatchMouseEvent', { type: 'mouseMoved', ...at, button: 'none', buttons: 0 });
     await this.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...at, button: 'left', buttons: 1, clickCount: 1 });
     await this.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...at, button: 'left', buttons: 0, clickCount: 1 });
+  }
+
+  /** Text typed into what has the keys, as the keyboard would enter it; Enter for `enter`. */
+  async type(text: string, enter = false): Promise<void> {
+    await this.send('Input.insertText', { text });
+    if (!enter) return;
+    for (const type of ['keyDown', 'keyUp']) await this.send('Input.dispatchKeyEvent', { type, key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, ...(type === 'keyDown' ? { text: '\r' } : {}) });
   }
 
   close(): void {

@@ -10,6 +10,8 @@ import { asContextMenuParams, type ContextMenuParams } from './contextMenuParams
 import { preventableEvent, type PreventableWindowEvent } from './preventableEvent.js';
 import { PageControls } from './pageControls.js';
 import { ContentLoadCheck } from './contentLoadCheck.js';
+import type { ShellWindowOptions } from './shellWindowOptions.js';
+import { browserEndPolicy, BrowserRestarts } from './browserRestarts.js';
 
 export type { ContextMenuParams, PreventableWindowEvent };
 
@@ -20,33 +22,7 @@ import { decodeFrame, encodeAnswer, encodeFrame, faultText, frameChannel, HOST_P
 export const TAKEN_OVER_CLOSE_CODE = 4001;
 
 export type { Bounds } from './shellView.js';
-
-export interface ShellWindowOptions {
-  width?: number;
-  height?: number;
-  x?: number;
-  y?: number;
-  title?: string;
-  kind?: string;
-  backgroundColor?: string;
-  alwaysOnTop?: boolean;
-  /** The window this one belongs to; it follows its owner's lifetime in the user's eyes. */
-  parent?: ShellWindow;
-  modal?: boolean;
-  frame?: boolean;
-  transparent?: boolean;
-  hasShadow?: boolean;
-  resizable?: boolean;
-  movable?: boolean;
-  minimizable?: boolean;
-  maximizable?: boolean;
-  fullscreenable?: boolean;
-  skipTaskbar?: boolean;
-  /** A window that never takes focus: `focus` leaves it unfocused. */
-  focusable?: boolean;
-  show?: boolean;
-  webPreferences?: { nodeIntegration?: boolean; contextIsolation?: boolean; sandbox?: boolean; backgroundThrottling?: boolean };
-}
+export type { ShellWindowOptions };
 
 /** The part of the main IPC a window hands its page's messages to (the IPC itself sits above windows). */
 export interface WindowIpcDispatch {
@@ -67,6 +43,8 @@ export interface ShellRuntime {
   /** The address of a window's top page, which frames the host page and alone puts questions to the user. */
   windowAddress?(windowId: number): string;
   openDisplay(windowId: number, url: string): DisplayHandle | undefined;
+  /** Prints a window's address for the user to open by hand. */
+  printAddress?(windowId: number, url: string): void;
 }
 
 export { HOST_PAGE_PATH };
@@ -122,6 +100,7 @@ export class ShellWindow extends EventEmitter {
   /** The user closed the window's browser page and the window lived on (a question first, or a window that hides). */
   private displayClosed = false;
   private printed: string | undefined;
+  private readonly restarts = new BrowserRestarts();
   private readonly earlierDisplays: DisplayHandle[] = [];
   private readonly views: ShellView[] = [];
   /** What is asked of the content page itself, over its own channel; and whether its loads answered well. */
@@ -240,7 +219,7 @@ export class ShellWindow extends EventEmitter {
       executeJavaScript: (code) => this.pageControls.ask('eval', { code }),
       setRootClass: (name, on) => this.pageControls.ask('rootClass', { name, on }).then(() => undefined),
       dispatchPageEvent: (name, detail) => this.pageControls.ask('pageEvent', { name, detail: detail ?? null }).then(() => undefined),
-      waitForPaint: (timeoutMs) => this.waitForPaint(timeoutMs),
+      waitForPaint: (timeoutMs) => this.pageControls.paintWithin(timeoutMs),
       invalidate: () => this.sendControl({ op: 'invalidate' }),
       setBackgroundThrottling: (on) => {
         this.backgroundThrottling = on;
@@ -490,6 +469,7 @@ export class ShellWindow extends EventEmitter {
     this.display = display;
     this.printed = display ? undefined : url;
     display?.onClosedInBrowser(() => this.onClosedInBrowser(display));
+    display?.onEndedUnasked((why) => this.onEndedUnasked(display, why));
     display?.onGestureMark((kind) => void (display === this.display && !this.destroyed && (kind === 'paste' ? this.notePasteGesture() : this.noteUserGesture())));
   }
 
@@ -499,6 +479,22 @@ export class ShellWindow extends EventEmitter {
     this.displayClosed = true;
     this.close();
     if (!this.destroyed && this.displayClosed && this.shown) this.reopenDisplay();
+  }
+
+  /**
+   * A browser that ended with the window in it and no close of the user's (a crash, a kill) is no close: the
+   * window, whose state the program holds, opens again in a new one, and its address is printed once it keeps ending.
+   */
+  private onEndedUnasked(display: DisplayHandle, why: string): void {
+    if (this.destroyed || display !== this.display || browserEndPolicy.quitting()) return;
+    this.display = undefined;
+    // A hidden window's browser opens again when the window is shown.
+    if (!this.shown) return void (this.displayRequested = false);
+    const reopened = this.restarts.take();
+    browserEndPolicy.report({ windowId: this.id, kind: this.kind, why, reopened });
+    if (reopened) return this.openInDisplay();
+    this.printed = this.hostUrl();
+    this.runtime.printAddress?.(this.id, this.printed);
   }
 
   /**
@@ -631,20 +627,6 @@ export class ShellWindow extends EventEmitter {
   private sendEvent(channel: string, payload: unknown): void {
     if (!this.content || this.destroyed) return;
     this.content.send(encodeFrame({ t: 'evt', ch: channel, payload }));
-  }
-
-  private async waitForPaint(timeoutMs: number): Promise<'painted' | 'timed-out' | 'failed'> {
-    let timer: NodeJS.Timeout | undefined;
-    const timeout = new Promise<'timed-out'>((resolve) => {
-      timer = setTimeout(() => resolve('timed-out'), timeoutMs);
-    });
-    try {
-      return await Promise.race([this.pageControls.ask('paint', {}).then(() => 'painted' as const), timeout]);
-    } catch {
-      return 'failed';
-    } finally {
-      clearTimeout(timer);
-    }
   }
 
   // ----- control of the host page -----
