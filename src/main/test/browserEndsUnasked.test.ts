@@ -1,6 +1,7 @@
 // The program's own window whose browser ends without the user closing it (killed, as a crash or the system's
 // memory killer ends it): the program keeps running and opens the window again, with the chat and an answer under
-// way as they were, and its log says why; a browser that keeps ending is not started again and again.
+// way as they were, and its log says why; a browser that keeps ending is not started again and again. Nor can the
+// window's own page end it with captures it asks for.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -155,6 +156,30 @@ describe.skipIf(skipWithoutChromium || virtualDisplayMissing() || !programBuilt)
       // The program still serves the window at that address.
       const answer = await fetch(address);
       expect(answer.status).toBe(200);
+      expect([program.child.exitCode, program.child.signalCode]).toEqual([null, null]);
+    },
+    PROGRAM_TEST_TIMEOUT_MS,
+  );
+
+  it(
+    "asked by the window page's own script for four captures at once: too large ones are refused in words, one capture runs at a time, and the browser and the program live on",
+    async () => {
+      const folders = programFolders('tolvex-ended-captures-');
+      const program = start(folders);
+      const page = await windowOf(program.profile);
+      const pid = await until(() => browserOf(program.profile), 'the window browser');
+      const fourAtOnce = (width: number, height: number) =>
+        page.inAppScript(`Promise.all([1, 2, 3, 4].map(() => tolvexHost.agent.captureImageChunk({ rect: { x: 0, y: 0, width: ${width}, height: ${height} } })))`) as Promise<Array<{ success: boolean; error?: string; width?: number }>>;
+      const huge = await until(() => fourAtOnce(32_768, 32_768), 'the answers to the captures');
+      expect(huge).toEqual(Array.from({ length: 4 }, () => ({ success: false, error: 'The area to capture is too large: at most 16,384 pixels a side and 67,108,864 pixels in all. Capture it in smaller pieces.', code: 'INVALID_ARGUMENT' })));
+      const large = await fourAtOnce(8_192, 8_192);
+      const busy = 'This window is being captured already. Try again once that capture has finished.';
+      expect(large.map((a) => (a.success ? 'taken' : a.error))).toContain('taken');
+      expect(large.map((a) => (a.success ? 'taken' : a.error))).toContain(busy);
+      expect(large.every((a) => a.success || a.error === busy)).toBe(true);
+      // The same browser still shows the window, and the program runs.
+      expect(await page.inApp('document.visibilityState')).toBe('visible');
+      expect(browserOf(program.profile)).toBe(pid);
       expect([program.child.exitCode, program.child.signalCode]).toEqual([null, null]);
     },
     PROGRAM_TEST_TIMEOUT_MS,

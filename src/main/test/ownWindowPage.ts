@@ -38,10 +38,14 @@ export class OwnWindowPage {
   private readonly pending = new Map<number, { resolve(v: Record<string, unknown>): void; reject(e: Error): void }>();
   /** The session of the window page; until it is attached, commands go to the browser. */
   private session: string | undefined;
+  /** The contexts of the frames' own scripts, as the browser tells them once asked. */
+  private readonly contexts: Array<{ id: number; auxData?: { frameId?: string; isDefault?: boolean } }> = [];
+  private runtimeOn: Promise<unknown> | undefined;
 
   private constructor(private readonly socket: WebSocket) {
     socket.on('message', (data) => {
-      const message = JSON.parse(String(data)) as Message;
+      const message = JSON.parse(String(data)) as Message & { method?: string; params?: { context?: OwnWindowPage['contexts'][number] } };
+      if (message.method === 'Runtime.executionContextCreated' && message.params?.context) this.contexts.push(message.params.context);
       const waiter = message.id === undefined ? undefined : this.pending.get(message.id);
       if (!waiter) return;
       this.pending.delete(message.id!);
@@ -109,6 +113,17 @@ export class OwnWindowPage {
     } catch {
       return undefined;
     }
+  }
+
+  /** Runs an expression as the application page's own script (its promise awaited); undefined while that page is not there. */
+  async inAppScript(expression: string): Promise<unknown> {
+    this.runtimeOn ??= this.send('Runtime.enable');
+    await this.runtimeOn;
+    const chain = await this.appChain();
+    const context = chain && this.contexts.findLast((c) => c.auxData?.frameId === chain[2] && c.auxData.isDefault);
+    if (!context) return undefined;
+    const { result } = (await this.send('Runtime.evaluate', { expression, contextId: context.id, returnByValue: true, awaitPromise: true })) as { result: { value?: unknown } };
+    return result.value;
   }
 
   /** The middle of the application page's element `selector` in the window, once it has a box there; else undefined. */
