@@ -10,7 +10,8 @@ import { asContextMenuParams, type ContextMenuParams } from './contextMenuParams
 import { preventableEvent, type PreventableWindowEvent } from './preventableEvent.js';
 import { PageControls } from './pageControls.js';
 import { ContentLoadCheck } from './contentLoadCheck.js';
-import type { ShellWindowOptions } from './shellWindowOptions.js';
+import type { EditCommand, ShellWebContents } from './shellWebContents.js';
+export type { EditCommand, ShellWebContents } from './shellWebContents.js';
 import { browserEndPolicy, BrowserRestarts } from './browserRestarts.js';
 
 export type { ContextMenuParams, PreventableWindowEvent };
@@ -22,7 +23,33 @@ import { decodeFrame, encodeAnswer, encodeFrame, faultText, frameChannel, HOST_P
 export const TAKEN_OVER_CLOSE_CODE = 4001;
 
 export type { Bounds } from './shellView.js';
-export type { ShellWindowOptions };
+
+export interface ShellWindowOptions {
+  width?: number;
+  height?: number;
+  x?: number;
+  y?: number;
+  title?: string;
+  kind?: string;
+  backgroundColor?: string;
+  alwaysOnTop?: boolean;
+  /** The window this one belongs to; it follows its owner's lifetime in the user's eyes. */
+  parent?: ShellWindow;
+  modal?: boolean;
+  frame?: boolean;
+  transparent?: boolean;
+  hasShadow?: boolean;
+  resizable?: boolean;
+  movable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  fullscreenable?: boolean;
+  skipTaskbar?: boolean;
+  /** A window that never takes focus: `focus` leaves it unfocused. */
+  focusable?: boolean;
+  show?: boolean;
+  webPreferences?: { nodeIntegration?: boolean; contextIsolation?: boolean; sandbox?: boolean; backgroundThrottling?: boolean };
+}
 
 /** The part of the main IPC a window hands its page's messages to (the IPC itself sits above windows). */
 export interface WindowIpcDispatch {
@@ -65,8 +92,6 @@ export function anyShellWindowFocused(): boolean {
 const ZOOM_BASE = 1.2;
 /** How long after a paste key or menu a page of the window may read the clipboard. */
 export { PASTE_GESTURE_MS } from './gestureMark.js';
-const EDIT_COMMANDS = ['undo', 'redo', 'cut', 'copy', 'paste', 'delete', 'selectAll'] as const;
-export type EditCommand = (typeof EDIT_COMMANDS)[number] | 'pasteAndMatchStyle';
 
 /**
  * The main process's handle on one window: a host page in the display with the content page in a frame
@@ -129,51 +154,7 @@ export class ShellWindow extends EventEmitter {
     },
   };
 
-  readonly webContents: {
-    loadURL(url: string): Promise<void>;
-    getURL(): string;
-    isLoading(): boolean;
-    isDestroyed(): boolean;
-    /** Whether the loaded page is connected and hears events. */
-    isPageConnected(): boolean;
-    send(channel: string, payload?: unknown): void;
-    executeJavaScript(code: string): Promise<unknown>;
-    /** Sets or clears one class on the page's root element (works whatever the page's script rules). */
-    setRootClass(name: string, on: boolean): Promise<void>;
-    /** Raises a DOM event on the page's window, with a plain JSON detail. */
-    dispatchPageEvent(name: string, detail?: unknown): Promise<void>;
-    waitForPaint(timeoutMs: number): Promise<'painted' | 'timed-out' | 'failed'>;
-    invalidate(): void;
-    setBackgroundThrottling(on: boolean): void;
-    getBackgroundThrottling(): boolean;
-    reload(): void;
-    reloadIgnoringCache(): void;
-    isLoadingMainFrame(): boolean;
-    /** Runs an edit command in the page, as its own menu would. */
-    editCommand(command: EditCommand): void;
-    undo(): void;
-    redo(): void;
-    cut(): void;
-    copy(): void;
-    paste(): void;
-    pasteAndMatchStyle(): void;
-    delete(): void;
-    selectAll(): void;
-    getZoomLevel(): number;
-    setZoomLevel(level: number): void;
-    getZoomFactor(): number;
-    /** Key chords the page keeps to itself; each press comes back as `intercepted-key` with the chord's id. */
-    setInterceptedKeys(chords: KeyChord[]): void;
-    /** Developer tools and the dictionary are not part of this layer; the requests are kept for the record. */
-    openDevTools(): void;
-    toggleDevTools(): void;
-    inspectElement(x: number, y: number): void;
-    showDefinitionForSelection(): void;
-    readonly requests: string[];
-    on(event: string, listener: (...args: any[]) => void): unknown;
-    once(event: string, listener: (...args: any[]) => void): unknown;
-    removeListener(event: string, listener: (...args: any[]) => void): unknown;
-  };
+  readonly webContents: ShellWebContents;
 
   private readonly contentEvents = new EventEmitter();
   private zoomLevel = 0;
