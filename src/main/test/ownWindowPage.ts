@@ -14,6 +14,12 @@ export function browserWithDevtoolsPort(folder: string, chromium: string): strin
   return file;
 }
 
+/** What the browser of a profile wrote of its DevTools port (the port and the browser's path), if it wrote it. */
+export function devtoolsPortOf(profile: string): string | undefined {
+  const portFile = path.join(profile, 'DevToolsActivePort');
+  return existsSync(portFile) ? readFileSync(portFile, 'utf8') : undefined;
+}
+
 interface FrameNode {
   frame: { id: string; url: string };
   childFrames?: FrameNode[];
@@ -32,10 +38,14 @@ export class OwnWindowPage {
   private readonly pending = new Map<number, { resolve(v: Record<string, unknown>): void; reject(e: Error): void }>();
   /** The session of the window page; until it is attached, commands go to the browser. */
   private session: string | undefined;
+  /** The contexts of the frames' own scripts, as the browser tells them once asked. */
+  private readonly contexts: Array<{ id: number; auxData?: { frameId?: string; isDefault?: boolean } }> = [];
+  private runtimeOn: Promise<unknown> | undefined;
 
   private constructor(private readonly socket: WebSocket) {
     socket.on('message', (data) => {
-      const message = JSON.parse(String(data)) as Message;
+      const message = JSON.parse(String(data)) as Message & { method?: string; params?: { context?: OwnWindowPage['contexts'][number] } };
+      if (message.method === 'Runtime.executionContextCreated' && message.params?.context) this.contexts.push(message.params.context);
       const waiter = message.id === undefined ? undefined : this.pending.get(message.id);
       if (!waiter) return;
       this.pending.delete(message.id!);
@@ -48,12 +58,14 @@ export class OwnWindowPage {
     });
   }
 
-  /** The window page of the browser whose profile is `profile`, once that browser shows it. */
-  static async open(profile: string): Promise<OwnWindowPage> {
-    const portFile = path.join(profile, 'DevToolsActivePort');
+  /**
+   * The window page of the browser whose profile is `profile`, once that browser shows it; `after`: the port that
+   * an earlier browser of the profile wrote, which a browser started after it replaces.
+   */
+  static async open(profile: string, after?: string): Promise<OwnWindowPage> {
     const [port, socketPath] = await until(() => {
-      const lines = existsSync(portFile) ? readFileSync(portFile, 'utf8').split('\n') : [];
-      return lines.length >= 2 && lines[1] ? lines : undefined;
+      const lines = devtoolsPortOf(profile)?.split('\n') ?? [];
+      return lines.length >= 2 && lines[1] && lines.join('\n') !== after ? lines : undefined;
     }, "the window browser's DevTools port");
     const socket = new WebSocket(`ws://127.0.0.1:${port}${socketPath}`, { perMessageDeflate: false });
     await new Promise<void>((resolve, reject) => {
@@ -103,6 +115,17 @@ export class OwnWindowPage {
     }
   }
 
+  /** Runs an expression as the application page's own script (its promise awaited); undefined while that page is not there. */
+  async inAppScript(expression: string): Promise<unknown> {
+    this.runtimeOn ??= this.send('Runtime.enable');
+    await this.runtimeOn;
+    const chain = await this.appChain();
+    const context = chain && this.contexts.findLast((c) => c.auxData?.frameId === chain[2] && c.auxData.isDefault);
+    if (!context) return undefined;
+    const { result } = (await this.send('Runtime.evaluate', { expression, contextId: context.id, returnByValue: true, awaitPromise: true })) as { result: { value?: unknown } };
+    return result.value;
+  }
+
   /** The middle of the application page's element `selector` in the window, once it has a box there; else undefined. */
   async pointOf(selector: string): Promise<PagePoint | undefined> {
     try {
@@ -125,6 +148,13 @@ export class OwnWindowPage {
     await this.send('Input.dispatchMouseEvent', { type: 'mouseMoved', ...at, button: 'none', buttons: 0 });
     await this.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...at, button: 'left', buttons: 1, clickCount: 1 });
     await this.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...at, button: 'left', buttons: 0, clickCount: 1 });
+  }
+
+  /** Text typed into what has the keys, as the keyboard would enter it; Enter for `enter`. */
+  async type(text: string, enter = false): Promise<void> {
+    await this.send('Input.insertText', { text });
+    if (!enter) return;
+    for (const type of ['keyDown', 'keyUp']) await this.send('Input.dispatchKeyEvent', { type, key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, ...(type === 'keyDown' ? { text: '\r' } : {}) });
   }
 
   close(): void {

@@ -23,12 +23,15 @@ const question = commandQuestionOf({ name: 'time', command: 'npx', args: ['-y', 
 const PAGE =
   '<!doctype html><html><body style="margin:0;background:#2a7">' +
   '<button id="full" style="position:absolute;left:20px;top:20px;width:200px;height:40px">Full screen</button>' +
-  '<script>window.log = []; window.clicks = 0;' +
+  '<button id="save" style="position:absolute;left:20px;top:120px;width:200px;height:40px">Save</button>' +
+  "<script>window.log = []; window.clicks = 0; window.saves = 0; document.getElementById('save').onclick = () => { saves += 1; };" +
   "const enter = (why) => document.documentElement.requestFullscreen().then(() => log.push(why), () => log.push('refused'));" +
   "document.getElementById('full').onclick = () => { clicks += 1; enter('entered'); };" +
-  "document.addEventListener('fullscreenchange', () => { if (!document.fullscreenElement) { log.push('left'); enter('entered again'); } });" +
+  "const onFullscreenChange = () => { if (!document.fullscreenElement) { log.push('left'); enter('entered again'); } };" +
+  "document.addEventListener('fullscreenchange', onFullscreenChange);" +
   '</script></body></html>';
 const FULL_AT = { x: 120, y: 40 };
+const SAVE_AT = { x: 120, y: 140 };
 
 /** The answer of a question once it came, or "open" while none came. */
 function watch(answer: Promise<boolean>): () => boolean | 'open' {
@@ -210,6 +213,42 @@ describe.skipIf(skipWithoutChromium || virtualDisplayMissing())("the question be
       await expect.poll(answer, { timeout: 10_000 }).toBe(false);
       expect(await asked).toBe(false);
       expect(await seat.top()).toBeNull();
+    } finally {
+      await seat.close();
+    }
+  }, 120_000);
+
+  it("refuses a page's fullscreen with the click that came just before it, before the window moves, and lets it go fullscreen once answered", async () => {
+    const seat = await openWindow();
+    try {
+      // Every change of the window's fullscreen, as its top page sees it.
+      await seat.topValue('window.fullscreenChanges = 0; document.addEventListener("fullscreenchange", () => { window.fullscreenChanges += 1; }); true');
+      // The user's click that saved what the question now asks about; the page holds that click for a few seconds.
+      await expect.poll(async () => {
+        await seat.move(SAVE_AT);
+        await seat.press(SAVE_AT);
+        return seat.content('window.saves');
+      }, { timeout: 60_000 }).toBeGreaterThan(0);
+      expect(await seat.content('navigator.userActivation.isActive')).toBe(true);
+      const answer = watch(seat.win.confirmInHostPage(commandQuestionTexts(question)));
+      await expect.poll(() => seat.topValue('document.querySelector(\'[data-testid="host-confirm"]\') !== null'), { timeout: 30_000 }).toBe(true);
+      // The page asks at once, with that click: refused, and the window never went fullscreen.
+      expect(await seat.content("enter('entered with the earlier click').then(() => log.at(-1))")).toBe('refused');
+      expect(await seat.topValue('[window.fullscreenChanges, document.fullscreenElement === null]')).toEqual([0, true]);
+      expect(answer()).toBe('open');
+      await expect.poll(async () => (await seat.top())?.runEnabled, { timeout: 30_000 }).toBe(true);
+      await seat.own.key('Tab');
+      await seat.own.key('Enter');
+      await expect.poll(answer, { timeout: 10_000 }).toBe(true);
+      // Answered, the page goes fullscreen on the user's click as before.
+      await expect.poll(async () => {
+        await seat.move(FULL_AT);
+        await seat.press(FULL_AT);
+        return seat.topValue('document.fullscreenElement !== null');
+      }, { timeout: 60_000 }).toBe(true);
+      // The window leaves fullscreen before it goes, as the next window comes up on the same display.
+      await seat.content("document.removeEventListener('fullscreenchange', onFullscreenChange); document.exitFullscreen()");
+      await expect.poll(() => seat.topValue('document.fullscreenElement === null'), { timeout: 10_000 }).toBe(true);
     } finally {
       await seat.close();
     }

@@ -112,8 +112,8 @@ export { registerAgentSessionChannels, validateTolvexStatePatch, SESSION_UTILITY
 export { WINDOW_WRITTEN_KEY, isWindowWritten } from '../services/windowWrittenMessages.js';
 export type { AgentSessionChannelGroup } from '../services/agentSessionChannels.js';
 export type { AgentSessionChannelDeps } from '../services/agentSessionChannels.js';
-export { normalizeCaptureRect, deriveImageFileName, saveSessionImageWithDialog } from '../services/sessionImageChannels.js';
-export type { SessionImagePorts, CaptureRect } from '../services/sessionImageChannels.js';
+export { CAPTURE_BOUNDS, captureTooLarge, normalizeCaptureRect, deriveImageFileName, saveSessionImageWithDialog, SessionImageFailure } from '../services/sessionImageChannels.js';
+export type { SessionImagePorts, CaptureRect, SessionImageFailureReason } from '../services/sessionImageChannels.js';
 export { prepareLlmHistory, injectMemoryContext } from '../services/historyPipeline.js';
 export type { HistoryMessage, HistoryPipelineOptions, HistoryPipelineStats, MemoryStats } from '../services/historyPipeline.js';
 export { flattenContentToText, filterPromptPreamble } from '../services/contentText.js';

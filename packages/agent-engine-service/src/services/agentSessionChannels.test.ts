@@ -9,7 +9,7 @@ import { CHANNEL_TEXTS } from './channelTexts.js';
 import { isWindowWritten, WINDOW_WRITTEN_KEY } from './windowWrittenMessages.js';
 import { deferred, finishLikeRuntime, openOrchestratorFixture, settle, type OrchestratorFixture } from '../../test/orchestratorTestKit.js';
 import { SessionRunner } from './sessionRunner.js';
-import { deriveImageFileName, normalizeCaptureRect } from './sessionImageChannels.js';
+import { deriveImageFileName, normalizeCaptureRect, SessionImageFailure, type SessionImageFailureReason } from './sessionImageChannels.js';
 
 let fx: OrchestratorFixture;
 let registry: InMemoryChannelRegistry;
@@ -493,17 +493,61 @@ describe('session image channels', () => {
     });
   });
 
-  it('answers a failing capture as a result record', async () => {
+  const failingCapture = (fault: unknown) => {
+    let asked = 0;
     mount({
       image: {
         capturePage: () => {
-          throw new Error('window gone');
+          asked += 1;
+          throw fault;
         },
         showSaveDialog: async () => ({ canceled: true }),
         getDownloadsDir: () => '/d',
       },
     });
-    expect(await call('agent:session:captureImageChunk', { rect: { x: 0, y: 0, width: 1, height: 1 } })).toEqual({ success: false, error: 'window gone' });
+    return () => asked;
+  };
+
+  it.each<[string, SessionImageFailureReason | 'raw', string]>([
+    ['zh', 'busy', '这个窗口正在截图。请等这次截图完成后再试。'],
+    ['en', 'busy', 'This window is being captured already. Try again once that capture has finished.'],
+    ['en', 'late', 'The window gave no picture in time. Try again.'],
+    ['zh', 'unavailable', '这个桌面上无法截取窗口。'],
+    ['en', 'noPage', 'The window has no page to capture.'],
+    // A fault of the browser's line is not shown as it came.
+    ['en', 'raw', 'The window could not be captured. Try again.'],
+    ['zh', 'raw', '无法截取窗口，请重试。'],
+  ])('answers a failing capture in %s (%s) as a result record in words, never the raw fault', async (lang, reason, text) => {
+    language = lang;
+    failingCapture(reason === 'raw' ? new Error('DevTools pipe closed before Page.captureScreenshot') : new SessionImageFailure(reason, 'inner words'));
+    for (const channel of ['agent:session:captureImageChunk', 'agent:session:exportResultImage']) {
+      expect(await call(channel, { rect: { x: 0, y: 0, width: 1, height: 1 } })).toEqual({ success: false, error: text });
+    }
+  });
+
+  it.each<[string, { x: number; y: number; width: number; height: number }, boolean]>([
+    ['a side at the bound', { x: 0, y: 0, width: 16_384, height: 4_096 }, true],
+    ['the whole budget', { x: 5, y: 900_000, width: 8_192, height: 8_192 }, true],
+    ['a side past the bound, thin', { x: 0, y: 0, width: 16_385, height: 1 }, false],
+    ['a side past the bound once rounded up', { x: 0, y: 0, width: 16_384.2, height: 10 }, false],
+    ['each side inside, the area past the budget', { x: 0, y: 0, width: 16_384, height: 4_097 }, false],
+    ['the window of a page script', { x: 0, y: 0, width: 32_768, height: 32_768 }, false],
+  ])('%s: captured only within the bounds, refused in words before the browser is asked', async (_name, rect, taken) => {
+    language = 'en';
+    let asked = 0;
+    mount({ image: { capturePage: () => (asked += 1, png), showSaveDialog: async () => ({ canceled: true }), getDownloadsDir: () => '/d' } });
+    const answer = await call('agent:session:captureImageChunk', { rect });
+    if (taken) {
+      expect(answer).toMatchObject({ success: true, width: Math.ceil(rect.width), height: Math.ceil(rect.height) });
+      expect(asked).toBe(1);
+    } else {
+      expect(answer).toEqual({ success: false, error: 'The area to capture is too large: at most 16,384 pixels a side and 67,108,864 pixels in all. Capture it in smaller pieces.', code: 'INVALID_ARGUMENT' });
+      expect(asked).toBe(0);
+    }
+    language = 'zh';
+    const exported = await call('agent:session:exportResultImage', { rect });
+    expect(exported).toEqual(taken ? { success: true, canceled: true } : { success: false, error: '要截取的区域太大：每边最多 16,384 像素，总共最多 67,108,864 像素。请分成较小的部分截取。', code: 'INVALID_ARGUMENT' });
+    expect(asked).toBe(taken ? 2 : 0);
   });
 
   it.each([

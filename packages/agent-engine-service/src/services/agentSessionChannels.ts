@@ -7,7 +7,7 @@ import type { PermissionResult } from './runtimeContract.js';
 import { firstMissingAttachment } from './missingAttachment.js';
 import type { SessionRunner } from './sessionRunner.js';
 import { markWindowWritten } from './windowWrittenMessages.js';
-import { normalizeCaptureRect, saveSessionImageWithDialog, type SessionImagePorts } from './sessionImageChannels.js';
+import { CAPTURE_BOUNDS, captureTooLarge, normalizeCaptureRect, saveSessionImageWithDialog, SessionImageFailure, type CaptureRect, type SessionImagePorts } from './sessionImageChannels.js';
 
 export interface AgentSessionChannelDeps {
   requireCurrentAccountUserId: () => AccountCheckResult;
@@ -455,19 +455,35 @@ export function registerAgentSessionChannels(registry: ChannelRegistry, deps: Ag
     return deps.image;
   };
 
+  /**
+   * A picture of the sender window's page, or the failure the user is told in the window's language: a rectangle
+   * past what the browser can draw is refused before the browser is asked, and no raw fault reaches the page.
+   */
+  const capture = async (context: ChannelContext, raw: unknown): Promise<{ rect: CaptureRect; png: Buffer } | { refused: ResultRecord }> => {
+    const rect = normalizeCaptureRect(raw);
+    if (!rect) return { refused: failure(CHANNEL_TEXTS.captureRectRequired, 'INVALID_ARGUMENT') };
+    const texts = userFacingTexts(deps.getLanguage());
+    const number = (n: number) => n.toLocaleString('en-US');
+    if (captureTooLarge(rect)) return { refused: failure(texts.captureTooLarge(number(CAPTURE_BOUNDS.side), number(CAPTURE_BOUNDS.pixels)), 'INVALID_ARGUMENT') };
+    try {
+      return { rect, png: await imagePorts().capturePage(context, rect) };
+    } catch (error) {
+      if (error instanceof SessionImageFailure) return { refused: failure(texts.capture[error.reason]) };
+      log.warn('a window capture failed', { error: errorMessage(error, 'unknown error') });
+      return { refused: failure(texts.captureFailed) };
+    }
+  };
+
   guarded('agent:session:exportResultImage', async (context, request) => {
-    const rect = normalizeCaptureRect(request.rect);
-    if (!rect) return failure(CHANNEL_TEXTS.captureRectRequired, 'INVALID_ARGUMENT');
-    const ports = imagePorts();
-    const png = await ports.capturePage(context, rect);
-    return saveSessionImageWithDialog(ports, context, png, request.defaultFileName);
+    const shot = await capture(context, request.rect);
+    if ('refused' in shot) return shot.refused;
+    return saveSessionImageWithDialog(imagePorts(), context, shot.png, request.defaultFileName);
   });
 
   guarded('agent:session:captureImageChunk', async (context, request) => {
-    const rect = normalizeCaptureRect(request.rect);
-    if (!rect) return failure(CHANNEL_TEXTS.captureRectRequired, 'INVALID_ARGUMENT');
-    const png = await imagePorts().capturePage(context, rect);
-    return { success: true, width: rect.width, height: rect.height, pngBase64: Buffer.from(png).toString('base64') };
+    const shot = await capture(context, request.rect);
+    if ('refused' in shot) return shot.refused;
+    return { success: true, width: shot.rect.width, height: shot.rect.height, pngBase64: shot.png.toString('base64') };
   });
 
   guarded('agent:session:saveResultImage', async (context, request) => {

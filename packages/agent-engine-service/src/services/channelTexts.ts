@@ -6,11 +6,29 @@ const USER_FACING = {
     loginNotFinished: 'vantorAccount: 账号认证尚未完成，请稍后重试',
     signedOut: 'vantorAccount: 账号未登录，请先登录Vantor账号',
     attachmentGone: (name: string) => `附件“${name}”已不存在，可能已被移动或删除。请移除后重新发送`,
+    captureTooLarge: (side: string, pixels: string) => `要截取的区域太大：每边最多 ${side} 像素，总共最多 ${pixels} 像素。请分成较小的部分截取。`,
+    capture: {
+      busy: '这个窗口正在截图。请等这次截图完成后再试。',
+      unavailable: '这个桌面上无法截取窗口。',
+      noPage: '窗口中没有可截取的页面。',
+      noPicture: '窗口没有给出图片，请重试。',
+      late: '窗口未能及时给出图片，请重试。',
+    },
+    captureFailed: '无法截取窗口，请重试。',
   },
   en: {
     loginNotFinished: 'vantorAccount: Your Vantor account is still being verified. Try again in a moment.',
     signedOut: 'vantorAccount: You are not signed in. Sign in with your Vantor account first.',
     attachmentGone: (name: string) => `The attachment "${name}" no longer exists; it may have been moved or deleted. Remove it and send again.`,
+    captureTooLarge: (side: string, pixels: string) => `The area to capture is too large: at most ${side} pixels a side and ${pixels} pixels in all. Capture it in smaller pieces.`,
+    capture: {
+      busy: 'This window is being captured already. Try again once that capture has finished.',
+      unavailable: 'Capturing a window is not available on this desktop.',
+      noPage: 'The window has no page to capture.',
+      noPicture: 'The window gave no picture. Try again.',
+      late: 'The window gave no picture in time. Try again.',
+    },
+    captureFailed: 'The window could not be captured. Try again.',
   },
 } as const;
 

@@ -23,7 +23,26 @@ export interface SessionImagePorts {
   writeFile?(filePath: string, bytes: Buffer): Promise<void>;
 }
 
-const MAX_CAPTURE_SIDE = 32_768;
+/**
+ * What one capture may ask of the window's browser: past about half a billion pixels its GPU process fails, and
+ * after a few such failures the whole browser ends. Well inside that, and inside the largest texture most GPUs
+ * draw, so a long page is captured in pieces.
+ */
+export const CAPTURE_BOUNDS = { side: 16_384, pixels: 8_192 * 8_192 } as const;
+
+/** Why a capture the window asked for gave no picture; each has its own words for the user. */
+export type SessionImageFailureReason = 'unavailable' | 'noPage' | 'noPicture' | 'late' | 'busy';
+
+/** A capture that failed for a reason the user is told in words (any other failure is told as a plain failure). */
+export class SessionImageFailure extends Error {
+  constructor(
+    readonly reason: SessionImageFailureReason,
+    message: string = reason,
+  ) {
+    super(message);
+    this.name = 'SessionImageFailure';
+  }
+}
 
 /** Page pixels, whole and non-negative; nothing when the rectangle is unusable. */
 export function normalizeCaptureRect(rect: unknown): CaptureRect | undefined {
@@ -35,9 +54,14 @@ export function normalizeCaptureRect(rect: unknown): CaptureRect | undefined {
   return {
     x: Math.max(0, Math.floor(x as number)),
     y: Math.max(0, Math.floor(y as number)),
-    width: Math.min(MAX_CAPTURE_SIDE, Math.ceil(width as number)),
-    height: Math.min(MAX_CAPTURE_SIDE, Math.ceil(height as number)),
+    width: Math.ceil(width as number),
+    height: Math.ceil(height as number),
   };
+}
+
+/** Whether a usable rectangle asks more of the browser than one capture may. */
+export function captureTooLarge(rect: CaptureRect): boolean {
+  return rect.width > CAPTURE_BOUNDS.side || rect.height > CAPTURE_BOUNDS.side || rect.width * rect.height > CAPTURE_BOUNDS.pixels;
 }
 
 /** A plain PNG file name derived from the requested one (no folders, no characters file systems refuse). */

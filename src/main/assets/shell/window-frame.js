@@ -104,6 +104,7 @@
   function askingBegins() {
     if (!focusBefore) focusBefore = document.activeElement || host;
     host.style.opacity = '0';
+    spendUserActivation();
     leaveFullscreen();
     document.addEventListener('fullscreenchange', leaveFullscreen);
   }
@@ -115,6 +116,22 @@
     back.focus();
     // The focus moved out of the window's pages lost its place in them: they put it back where it was.
     if (back === host && host.contentWindow) host.contentWindow.postMessage({ tolvexFocusBack: true }, CONFIG.hostOrigin);
+  }
+
+  // A click of the user in a page (the one that saved what is now asked about) lets that page go fullscreen for a
+  // few seconds, and the window would grow under the pointer before leaving fullscreen again. Spent here, it is
+  // spent in every frame of the window: a page's request while the question is up is refused before anything moves,
+  // and none of the user's presses on the question reaches a page. Asking a text field for its picker spends it
+  // and shows nothing.
+  var spender = document.createElement('input');
+  spender.type = 'text';
+  spender.tabIndex = -1;
+  spender.setAttribute('aria-hidden', 'true');
+  spender.style.cssText = 'position: fixed; left: -10000px; top: 0; width: 1px; height: 1px; opacity: 0;';
+  document.body.appendChild(spender);
+  function spendUserActivation() {
+    if (!navigator.userActivation || !navigator.userActivation.isActive || typeof spender.showPicker !== 'function') return;
+    try { spender.showPicker(); } catch (e) { /* nothing to spend */ }
   }
 
   // A page in fullscreen is drawn over everything of this page, the question too, and the window with it: while a

@@ -1,8 +1,8 @@
 // The desktop side of exporting a chat result as an image: the page captured over the window's DevTools line,
 // and the save dialog of the dialog port.
-import type { SessionImagePorts } from '@tolvex/agent-engine-service';
+import { SessionImageFailure, type SessionImagePorts } from '@tolvex/agent-engine-service';
 import type { DialogPort } from '../platform/dialogs/fileDialogPort.js';
-import { capturePageRect } from '../platform/shell/browser/api.js';
+import { capturePageRect, PageCaptureError } from '../platform/shell/browser/api.js';
 import { HOST_PAGE_PATH, ShellWindow } from '../platform/shell/window/api.js';
 
 export const SESSION_IMAGE_TEXTS = {
@@ -24,8 +24,10 @@ export function createSessionImagePorts(deps: SessionImagePortDeps): SessionImag
     capturePage: (context, rect) => {
       const win = context.senderWindowId === undefined ? undefined : ShellWindow.fromId(Number(context.senderWindowId));
       const pipe = win && !win.isDestroyed() ? win.displayDevtools() : undefined;
-      if (!pipe) throw new Error(SESSION_IMAGE_TEXTS.captureUnavailable);
-      return capturePageRect(pipe, `${deps.origin()}${HOST_PAGE_PATH}`, rect);
+      if (!pipe) throw new SessionImageFailure('unavailable', SESSION_IMAGE_TEXTS.captureUnavailable);
+      return capturePageRect(pipe, `${deps.origin()}${HOST_PAGE_PATH}`, rect).catch((error: unknown) => {
+        throw error instanceof PageCaptureError ? new SessionImageFailure(error.failure, error.message) : error;
+      });
     },
     showSaveDialog: async (_context, options) => {
       const answer = await deps.dialogs.saveFile({ title: options.title, defaultPath: options.defaultPath, filters: options.filters });

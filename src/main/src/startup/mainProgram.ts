@@ -52,6 +52,7 @@ import { registerSettingsChannels } from './steps/settingsStep.js';
 import { registerDiagnosticsWindows } from './steps/diagnosticsStep.js';
 import { runInitialLanguageStep } from './steps/languageStep.js';
 import { runAgentAreaStep } from './steps/agentAreaStep.js';
+import { reportBrowserEnds } from './steps/browserEndStep.js';
 
 export { getNotificationCoordinatorInstance, getScheduledTaskStoreInstance, getSchedulerInstance, getUnifiedDeviceManager } from './siblingExports.js';
 export { a2aBootstrapResultRef, fileTransferEventBusRef, getMainWindow, getStore } from './programState.js';
@@ -67,6 +68,7 @@ export async function runMainProgram(): Promise<void> {
   const channelLog = createLogger('WindowChannel');
   setFrameFaultLog((message, details) => channelLog.warn(message, details));
   setMarksLog((message, details) => channelLog.warn(message, details));
+  reportBrowserEnds({ log: createLogger('WindowBrowser'), print: (line) => void process.stdout.write(`${line}\n`), quitting: () => getQuitRefs().isQuitting.current || app.isQuitting() });
   startLogCleanup({ userDataPath: userData, log: createLogger('Main') });
   // Child processes (shell commands, skills, MCP servers) inherit this PATH, so none may start before it is
   // settled; the window's calls and the agent area wait for it, while the window itself opens meanwhile.

@@ -111,6 +111,6 @@ describe('session image export over the dialog port', () => {
 
   it('capturing a window the shell opened no browser for says it is not available', async () => {
     const r = (await channels(scriptedPort({ cancelled: true }))('agent:session:captureImageChunk', { rect: { x: 0, y: 0, width: 10, height: 10 } })) as { success: boolean; error: string };
-    expect(r).toMatchObject({ success: false, error: SESSION_IMAGE_TEXTS.captureUnavailable });
+    expect(r).toMatchObject({ success: false, error: 'Capturing a window is not available on this desktop.' });
   });
 });

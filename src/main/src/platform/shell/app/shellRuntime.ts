@@ -154,18 +154,25 @@ export class Shell implements ShellRuntime {
         (this.opts.print ?? ((l: string) => process.stdout.write(`${l}\n`)))(text);
         this.app.announceToSecondInstance(text);
       },
-      // A host page opened from the app window's own address is that window; one opened from a printed one is a tab.
-      onHandedOver: (address, handed) => {
-        const params = new URL(address).searchParams;
-        for (const code of [params.get('code'), params.get('q')]) this.channel.noteHandedToAppWindow(code, handed);
-      },
+      onHandedOver: (address, handed) => this.noteHandedOver(address, handed),
       env: this.opts.env,
     });
     this.app.markReady();
   }
 
+  // A host page opened from the app window's own address is that window; one opened from a printed one is a tab.
+  private noteHandedOver(address: string, handed: boolean): void {
+    const params = new URL(address).searchParams;
+    for (const code of [params.get('code'), params.get('q')]) this.channel.noteHandedToAppWindow(code, handed);
+  }
+
   openDisplay(windowId: number, url: string) {
     return this.display?.open(windowId, url);
+  }
+
+  printAddress(windowId: number, url: string): void {
+    this.noteHandedOver(url, false);
+    this.display?.printAddress(windowId, url);
   }
 
   createWindow(opts: ShellWindowOptions = {}): ShellWindow {

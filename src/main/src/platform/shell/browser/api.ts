@@ -1,4 +1,5 @@
 // The program's own Chromium: how it is found and started, its DevTools pipe and the guard on where its pages go.
+export * from './browserEnd.js';
 export * from './chromiumDisplay.js';
 export * from './chromiumEnv.js';
 export * from './devtoolsPipe.js';

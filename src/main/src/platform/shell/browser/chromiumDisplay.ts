@@ -4,6 +4,7 @@ import { rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { browserEnding } from './browserEnd.js';
 import { chromiumEnv } from './chromiumEnv.js';
 import { DevtoolsPipe } from './devtoolsPipe.js';
 import type { GestureKind } from './isolatedMarks.js';
@@ -89,6 +90,11 @@ export interface DisplayHandle {
   reopen(url: string): boolean;
   /** Told when the user closed the window in the browser itself (its shortcut, its menu, the window manager). */
   onClosedInBrowser(listener: () => void): void;
+  /**
+   * Told, once the browser has ended, when it went while it showed the window and neither the user nor the
+   * program closed it (a crash, a kill), with how it ended.
+   */
+  onEndedUnasked(listener: (why: string) => void): void;
   /** Whether the user's gestures in the window's page are taken through the browser now, out of every page's reach. */
   readonly marksFromBrowser: boolean;
   /** Told of each paste, click, copy or acting key of the user, as the browser saw it. */
@@ -123,10 +129,14 @@ export class ChromiumDisplay {
     return this.opts.executable !== undefined && hasGraphicalDisplay(this.opts.env);
   }
 
+  /** Prints a window's address for the user to open by hand; the terminal is the user's own, so it carries its code. */
+  printAddress(windowId: number, address: string): void {
+    (this.opts.print ?? ((line) => process.stdout.write(`${line}\n`)))(`Tolvex window ${windowId}: ${address}`);
+  }
+
   /** Opens the address as an application window, or prints it when no display can show it. */
   open(windowId: number, url: string): DisplayHandle | undefined {
-    // The terminal is the user's own: an address the user must open by hand is printed with its code.
-    const printAddress = (address: string) => (this.opts.print ?? ((line) => process.stdout.write(`${line}\n`)))(`Tolvex window ${windowId}: ${address}`);
+    const printAddress = (address: string) => this.printAddress(windowId, address);
     if (!this.available || !this.opts.executable) {
       printAddress(url);
       return undefined;
@@ -195,8 +205,14 @@ export class ChromiumDisplay {
       devtools,
       shown: deliver(url, true),
       ended,
-      onClosedInBrowser: (listener) => browser?.onPagesClosed(() => {
-        if (!closing) listener();
+      onClosedInBrowser: (listener) => browser?.onPagesClosed((how) => {
+        if (!closing && how === 'closed') listener();
+      }),
+      onEndedUnasked: (listener) => browser?.onPagesClosed((how) => {
+        if (closing || how !== 'ended') return;
+        void browserEnding(child, ended, this.opts.closeGraceMs ?? CLOSE_GRACE_MS).then((why) => {
+          if (!closing) listener(why);
+        });
       }),
       get marksFromBrowser() {
         return browser?.marksFromBrowser === true;

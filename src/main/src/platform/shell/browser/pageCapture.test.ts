@@ -1,7 +1,7 @@
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { DevtoolsPipe } from './devtoolsPipe.js';
-import { capturePageRect, PAGE_CAPTURE_TEXTS } from './pageCapture.js';
+import { capturePageRect, PAGE_CAPTURE_TEXTS, PageCaptureError } from './pageCapture.js';
 
 const HOST = 'http://localhost:5000/host';
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47]);
@@ -63,5 +63,24 @@ describe('capturing a rectangle of a window page', () => {
     b.release();
     await expect.poll(() => b.sent).toContain('Target.detachFromTarget');
     expect(b.sent).toEqual(['Target.getTargets', 'Target.attachToTarget', 'Target.detachFromTarget']);
+  });
+
+  it('takes one capture of a browser at a time, until the browser itself has answered the one it holds', async () => {
+    const rect = { x: 0, y: 0, width: 10, height: 10 };
+    const answers: Record<string, Answer> = { 'Target.getTargets': page, 'Target.attachToTarget': { sessionId: 's1' }, 'Page.captureScreenshot': { held: { data: PNG.toString('base64') } } };
+    const b = scriptedBrowser(answers);
+    const other = scriptedBrowser({ 'Target.getTargets': page, 'Target.attachToTarget': { sessionId: 's2' }, 'Page.captureScreenshot': { data: PNG.toString('base64') } });
+    const first = capturePageRect(b.pipe, HOST, rect, 50);
+    const refused = await capturePageRect(b.pipe, HOST, rect).catch((error: unknown) => error);
+    expect(refused).toBeInstanceOf(PageCaptureError);
+    expect((refused as PageCaptureError).failure).toBe('busy');
+    // Another window's browser is not held up by it.
+    expect(await capturePageRect(other.pipe, HOST, rect)).toEqual(PNG);
+    // The first gives up at its limit, but its browser still draws it: a new one waits for nothing and is refused.
+    await expect(first).rejects.toThrow(PAGE_CAPTURE_TEXTS.noPictureInTime);
+    await expect(capturePageRect(b.pipe, HOST, rect)).rejects.toThrow(PAGE_CAPTURE_TEXTS.busy);
+    answers['Page.captureScreenshot'] = { data: PNG.toString('base64') };
+    b.release();
+    await expect.poll(() => capturePageRect(b.pipe, HOST, rect).then(() => 'taken', (error: unknown) => String(error))).toBe('taken');
   });
 });

@@ -3,6 +3,9 @@ import { HOLD_CHILDREN, IsolatedMarks, marksLog, type GestureKind, type MarksLog
 import { LoopbackNavigationGuard, type OwnPort } from './loopbackNavigationGuard.js';
 import { turnWebRtcOff } from './webRtcOff.js';
 
+/** How the last page of a window left its browser. */
+export type PagesGone = 'closed' | 'ended';
+
 /** How long a starting browser gets to show its first page before the address is printed instead. */
 export const FIRST_PAGE_TIMEOUT_MS = 60_000;
 
@@ -18,7 +21,7 @@ export class WindowBrowserPipe {
   private readonly discovering: Promise<unknown>;
   /** Whether the browser shows a page of ours now, so that its going can be told once. */
   private showing = false;
-  private readonly closedListeners: Array<() => void> = [];
+  private readonly closedListeners: Array<(how: PagesGone) => void> = [];
   private readonly markListeners: Array<(kind: GestureKind) => void> = [];
   private readonly marks: IsolatedMarks;
   /** The page target whose session is kept for the marks, and that session. */
@@ -47,7 +50,7 @@ export class WindowBrowserPipe {
     pipe.on('event', (event: DevtoolsEvent) => this.onEvent(event));
     pipe.on('close', () => {
       this.wake();
-      this.lostPages();
+      this.lostPages('ended');
     });
     this.discovering = pipe.send('Target.setDiscoverTargets', { discover: true });
     this.discovering.catch(() => undefined);
@@ -70,17 +73,18 @@ export class WindowBrowserPipe {
   }
 
   /**
-   * Told each time the last page of ours leaves the browser (its own close shortcut or menu, the window
-   * manager's close, or the browser ending) after one was shown.
+   * Told each time the last page of ours leaves the browser after one was shown: `closed` when the browser
+   * closed it (its own close shortcut or menu, the window manager's close), `ended` when the browser went with
+   * the page still in it (a crash, a kill).
    */
-  onPagesClosed(listener: () => void): void {
+  onPagesClosed(listener: (how: PagesGone) => void): void {
     this.closedListeners.push(listener);
   }
 
-  private lostPages(): void {
+  private lostPages(how: PagesGone): void {
     if (!this.showing) return;
     this.showing = false;
-    for (const listener of [...this.closedListeners]) listener();
+    for (const listener of [...this.closedListeners]) listener(how);
   }
 
   /**
@@ -158,7 +162,7 @@ export class WindowBrowserPipe {
     const info = event.params.targetInfo as { targetId?: unknown; type?: unknown; url?: unknown } | undefined;
     if (event.method === 'Target.targetDestroyed') {
       this.pages.delete(String(event.params.targetId));
-      if (!this.ourPage()) this.lostPages();
+      if (!this.ourPage()) this.lostPages('closed');
       return;
     }
     if (event.method !== 'Target.targetCreated' && event.method !== 'Target.targetInfoChanged') return;

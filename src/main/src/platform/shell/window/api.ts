@@ -1,4 +1,5 @@
 // A window: its pages, its channel to the main process and the questions it asks the user.
+export * from './browserRestarts.js';
 export * from './contentLoadCheck.js';
 export * from './contextMenuParams.js';
 export * from './gestureMark.js';

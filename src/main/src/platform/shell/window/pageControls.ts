@@ -33,6 +33,21 @@ export class PageControls {
     });
   }
 
+  /** Whether the page painted within the time, as it answers a paint asked of it. */
+  async paintWithin(timeoutMs: number): Promise<'painted' | 'timed-out' | 'failed'> {
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<'timed-out'>((resolve) => {
+      timer = setTimeout(() => resolve('timed-out'), timeoutMs);
+    });
+    try {
+      return await Promise.race([this.ask('paint', {}).then(() => 'painted' as const), timeout]);
+    } catch {
+      return 'failed';
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   /** The content page connected: what waited for it goes out. */
   attach(socket: WebSocket): void {
     this.socket = socket;

@@ -10,6 +10,9 @@ import { asContextMenuParams, type ContextMenuParams } from './contextMenuParams
 import { preventableEvent, type PreventableWindowEvent } from './preventableEvent.js';
 import { PageControls } from './pageControls.js';
 import { ContentLoadCheck } from './contentLoadCheck.js';
+import type { EditCommand, ShellWebContents } from './shellWebContents.js';
+export type { EditCommand, ShellWebContents } from './shellWebContents.js';
+import { browserEndPolicy, BrowserRestarts } from './browserRestarts.js';
 
 export type { ContextMenuParams, PreventableWindowEvent };
 
@@ -67,6 +70,8 @@ export interface ShellRuntime {
   /** The address of a window's top page, which frames the host page and alone puts questions to the user. */
   windowAddress?(windowId: number): string;
   openDisplay(windowId: number, url: string): DisplayHandle | undefined;
+  /** Prints a window's address for the user to open by hand. */
+  printAddress?(windowId: number, url: string): void;
 }
 
 export { HOST_PAGE_PATH };
@@ -87,8 +92,6 @@ export function anyShellWindowFocused(): boolean {
 const ZOOM_BASE = 1.2;
 /** How long after a paste key or menu a page of the window may read the clipboard. */
 export { PASTE_GESTURE_MS } from './gestureMark.js';
-const EDIT_COMMANDS = ['undo', 'redo', 'cut', 'copy', 'paste', 'delete', 'selectAll'] as const;
-export type EditCommand = (typeof EDIT_COMMANDS)[number] | 'pasteAndMatchStyle';
 
 /**
  * The main process's handle on one window: a host page in the display with the content page in a frame
@@ -122,6 +125,7 @@ export class ShellWindow extends EventEmitter {
   /** The user closed the window's browser page and the window lived on (a question first, or a window that hides). */
   private displayClosed = false;
   private printed: string | undefined;
+  private readonly restarts = new BrowserRestarts();
   private readonly earlierDisplays: DisplayHandle[] = [];
   private readonly views: ShellView[] = [];
   /** What is asked of the content page itself, over its own channel; and whether its loads answered well. */
@@ -150,51 +154,7 @@ export class ShellWindow extends EventEmitter {
     },
   };
 
-  readonly webContents: {
-    loadURL(url: string): Promise<void>;
-    getURL(): string;
-    isLoading(): boolean;
-    isDestroyed(): boolean;
-    /** Whether the loaded page is connected and hears events. */
-    isPageConnected(): boolean;
-    send(channel: string, payload?: unknown): void;
-    executeJavaScript(code: string): Promise<unknown>;
-    /** Sets or clears one class on the page's root element (works whatever the page's script rules). */
-    setRootClass(name: string, on: boolean): Promise<void>;
-    /** Raises a DOM event on the page's window, with a plain JSON detail. */
-    dispatchPageEvent(name: string, detail?: unknown): Promise<void>;
-    waitForPaint(timeoutMs: number): Promise<'painted' | 'timed-out' | 'failed'>;
-    invalidate(): void;
-    setBackgroundThrottling(on: boolean): void;
-    getBackgroundThrottling(): boolean;
-    reload(): void;
-    reloadIgnoringCache(): void;
-    isLoadingMainFrame(): boolean;
-    /** Runs an edit command in the page, as its own menu would. */
-    editCommand(command: EditCommand): void;
-    undo(): void;
-    redo(): void;
-    cut(): void;
-    copy(): void;
-    paste(): void;
-    pasteAndMatchStyle(): void;
-    delete(): void;
-    selectAll(): void;
-    getZoomLevel(): number;
-    setZoomLevel(level: number): void;
-    getZoomFactor(): number;
-    /** Key chords the page keeps to itself; each press comes back as `intercepted-key` with the chord's id. */
-    setInterceptedKeys(chords: KeyChord[]): void;
-    /** Developer tools and the dictionary are not part of this layer; the requests are kept for the record. */
-    openDevTools(): void;
-    toggleDevTools(): void;
-    inspectElement(x: number, y: number): void;
-    showDefinitionForSelection(): void;
-    readonly requests: string[];
-    on(event: string, listener: (...args: any[]) => void): unknown;
-    once(event: string, listener: (...args: any[]) => void): unknown;
-    removeListener(event: string, listener: (...args: any[]) => void): unknown;
-  };
+  readonly webContents: ShellWebContents;
 
   private readonly contentEvents = new EventEmitter();
   private zoomLevel = 0;
@@ -240,7 +200,7 @@ export class ShellWindow extends EventEmitter {
       executeJavaScript: (code) => this.pageControls.ask('eval', { code }),
       setRootClass: (name, on) => this.pageControls.ask('rootClass', { name, on }).then(() => undefined),
       dispatchPageEvent: (name, detail) => this.pageControls.ask('pageEvent', { name, detail: detail ?? null }).then(() => undefined),
-      waitForPaint: (timeoutMs) => this.waitForPaint(timeoutMs),
+      waitForPaint: (timeoutMs) => this.pageControls.paintWithin(timeoutMs),
       invalidate: () => this.sendControl({ op: 'invalidate' }),
       setBackgroundThrottling: (on) => {
         this.backgroundThrottling = on;
@@ -490,6 +450,7 @@ export class ShellWindow extends EventEmitter {
     this.display = display;
     this.printed = display ? undefined : url;
     display?.onClosedInBrowser(() => this.onClosedInBrowser(display));
+    display?.onEndedUnasked((why) => this.onEndedUnasked(display, why));
     display?.onGestureMark((kind) => void (display === this.display && !this.destroyed && (kind === 'paste' ? this.notePasteGesture() : this.noteUserGesture())));
   }
 
@@ -499,6 +460,22 @@ export class ShellWindow extends EventEmitter {
     this.displayClosed = true;
     this.close();
     if (!this.destroyed && this.displayClosed && this.shown) this.reopenDisplay();
+  }
+
+  /**
+   * A browser that ended with the window in it and no close of the user's (a crash, a kill) is no close: the
+   * window, whose state the program holds, opens again in a new one, and its address is printed once it keeps ending.
+   */
+  private onEndedUnasked(display: DisplayHandle, why: string): void {
+    if (this.destroyed || display !== this.display || browserEndPolicy.quitting()) return;
+    this.display = undefined;
+    // A hidden window's browser opens again when the window is shown.
+    if (!this.shown) return void (this.displayRequested = false);
+    const reopened = this.restarts.take();
+    browserEndPolicy.report({ windowId: this.id, kind: this.kind, why, reopened });
+    if (reopened) return this.openInDisplay();
+    this.printed = this.hostUrl();
+    this.runtime.printAddress?.(this.id, this.printed);
   }
 
   /**
@@ -631,20 +608,6 @@ export class ShellWindow extends EventEmitter {
   private sendEvent(channel: string, payload: unknown): void {
     if (!this.content || this.destroyed) return;
     this.content.send(encodeFrame({ t: 'evt', ch: channel, payload }));
-  }
-
-  private async waitForPaint(timeoutMs: number): Promise<'painted' | 'timed-out' | 'failed'> {
-    let timer: NodeJS.Timeout | undefined;
-    const timeout = new Promise<'timed-out'>((resolve) => {
-      timer = setTimeout(() => resolve('timed-out'), timeoutMs);
-    });
-    try {
-      return await Promise.race([this.pageControls.ask('paint', {}).then(() => 'painted' as const), timeout]);
-    } catch {
-      return 'failed';
-    } finally {
-      clearTimeout(timer);
-    }
   }
 
   // ----- control of the host page -----
