@@ -280,7 +280,7 @@ describe.skipIf(skipWithoutChromium)('account login window in Chromium', () => {
     await app.fill('[data-testid="country-search"]', 'fr');
     await app.click('[data-testid="country"]');
     await until(async () => (await app.textContent('[data-testid="country-code"]')) === '+33');
-    expect(await app.locator('[data-testid="country-picker"]').count()).toBe(0);
+    await expect.poll(() => app.locator('[data-testid="country-picker"]').count()).toBe(0);
   });
 
   it('QR: polls at the session interval, offers a new code after expiry, and a finished scan logs in', async () => {

@@ -155,7 +155,7 @@ describe.skipIf(skipWithoutChromium)('the account pages of a login, each in a Ch
     await verification.close();
     await until(async () => (await p.app.locator('[data-testid="verify-in-window"]').count()) === 0);
     await until(async () => !(await p.app.locator('[data-testid="password-submit"]').isDisabled()));
-    expect(await p.app.locator('[data-testid="login-error"]').count()).toBe(0);
+    await expect.poll(() => p.app.locator('[data-testid="login-error"]').count()).toBe(0);
     expect(p.notified).toEqual([]);
     expect(p.services.vantorSSO.isLogin()).toBe(false);
   });

@@ -86,7 +86,7 @@ describe.skipIf(skipWithoutChromium)('the agent view of the standalone assistant
     ]);
     // the list shows the stored session, not a placeholder
     await app.waitForSelector(`[data-testid="session-list-item"][data-session-id="${sid}"]`);
-    expect(await app.locator('[data-testid="session-list-item"][data-session-id^="temp-"]').count()).toBe(0);
+    await expect.poll(() => app.locator('[data-testid="session-list-item"][data-session-id^="temp-"]').count()).toBe(0);
   });
 
   it('a stored assistant session opened from the history route is asked again in the same session', async () => {

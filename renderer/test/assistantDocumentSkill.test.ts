@@ -104,7 +104,7 @@ describe.skipIf(skipWithoutChromium)('the document skill page opened from an ans
 
     await app.click('[data-testid="document-skill-back"]');
     await app.waitForSelector('[data-testid="chat-view"]');
-    expect(await app.locator('[data-testid="document-skill-page"]').count()).toBe(0);
+    await expect.poll(() => app.locator('[data-testid="document-skill-page"]').count()).toBe(0);
     expect(await app.locator('[data-testid="document-skill-card"]').count()).toBe(1);
   });
 
@@ -130,7 +130,7 @@ describe.skipIf(skipWithoutChromium)('the document skill page opened from an ans
     const { app, host } = await open(seed);
     await app.click('[data-testid="document-skill-card"]');
     await until(async () => (await app.locator('[data-testid="toast-message"]').allTextContents()).includes(toast));
-    expect(await app.locator('[data-testid="document-skill-page"]').count()).toBe(0);
+    await expect.poll(() => app.locator('[data-testid="document-skill-page"]').count()).toBe(0);
     expect(host.posts.some((p) => eventOf(p)?.header.name === 'EnterThirdPartyLLMSkill')).toBe(false);
   });
 });

@@ -256,7 +256,7 @@ describe.skipIf(skipWithoutChromium)('main window background services and effect
       await page.clock.runFor(1);
       await until(() => asked.length === 1);
       await until(async () => storedConfig(harness).interconnect?.hotspotAutoConnectPromptedDeviceIds?.includes('wifi'));
-      expect(await app.locator('[data-testid="hotspot-auto-connect-prompt-modal"]').count()).toBe(0);
+      await expect.poll(() => app.locator('[data-testid="hotspot-auto-connect-prompt-modal"]').count()).toBe(0);
 
       current = 'cell';
       phase(win, 'cell', 'active');

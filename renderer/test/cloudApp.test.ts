@@ -111,8 +111,8 @@ describe.skipIf(skipWithoutChromium)('cloud screens in the main window against t
     expect(await app.locator('[data-testid="corvane-shell"]').getAttribute('data-host-sidebar-collapsed')).toBe('false');
     await byId(app, 'nav-findDevice').click();
     await byId(app, 'find-device-view').waitFor();
-    expect(await byId(app, 'corvane-shell').count()).toBe(0);
-    expect(await byId(app, 'view-unavailable').count()).toBe(0);
+    await expect.poll(() => byId(app, 'corvane-shell').count()).toBe(0);
+    await expect.poll(() => byId(app, 'view-unavailable').count()).toBe(0);
   });
 
   describe('the access gate', () => {
@@ -186,7 +186,7 @@ describe.skipIf(skipWithoutChromium)('cloud screens in the main window against t
       expect(await byId(app, 'e2ee-expired-modal').count()).toBe(1);
       await byId(app, 'cloud-dialog-ok').click();
       await app.locator('[data-test-id="e2ee"]').waitFor();
-      expect(await byId(app, 'e2ee-expired-modal').count()).toBe(0);
+      await expect.poll(() => byId(app, 'e2ee-expired-modal').count()).toBe(0);
     });
 
     it('the consent view records acceptance, and the gate moves on with the state it returns', async () => {
@@ -350,7 +350,7 @@ describe.skipIf(skipWithoutChromium)('cloud screens in the main window against t
       const refreshes = fake!.callsOf('access.refreshState').length;
       await typeCode(app, '123456');
       await byId(app, 'note-routes-page').waitFor();
-      expect(await app.locator('[data-test-id="e2ee"]').count()).toBe(0);
+      await expect.poll(() => app.locator('[data-test-id="e2ee"]').count()).toBe(0);
       expect(fake!.callsOf('access.refreshState').length).toBeGreaterThan(refreshes);
       expect(fake!.callsOf('e2ee.verifyCaptcha').map((c) => c.args)).toEqual(['111111', '222222', '333333', '444444', '123456'].map((c) => ['corvane', c]));
       const events = await app.evaluate(() => (window as unknown as { e2eeTrack: Array<{ eventName: string }> }).e2eeTrack.map((e) => e.eventName));

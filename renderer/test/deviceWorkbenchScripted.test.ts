@@ -72,8 +72,8 @@ describe.skipIf(skipWithoutChromium)('the drawn device workbench', () => {
     await page.locator('[data-testid="remote-composer"]').fill('next');
     await page.locator('[data-testid="remote-send"]').click();
     await page.locator('[data-testid="remote-message"]', { hasText: 'next' }).waitFor();
-    expect(await card.count()).toBe(0);
-    expect(await tid('remote-send-error').count()).toBe(0);
+    await expect.poll(() => card.count()).toBe(0);
+    await expect.poll(() => tid('remote-send-error').count()).toBe(0);
   });
 
   it("shows the files of the open session's transfers at their latest phase; another session's are ignored", async () => {
@@ -97,7 +97,7 @@ describe.skipIf(skipWithoutChromium)('the drawn device workbench', () => {
     const list = page.locator('[data-testid="remote-message-list"]');
     const line30 = page.locator('[data-testid="remote-message"][data-message-id="p30"]');
     await line30.waitFor();
-    expect(await page.locator('[data-testid="remote-message"][data-message-id="p29"]').count()).toBe(0);
+    await expect.poll(() => page.locator('[data-testid="remote-message"][data-message-id="p29"]').count()).toBe(0);
     await list.evaluate((el) => (el.scrollTop = 0));
     await page.locator('[data-testid="remote-message"][data-message-id="p0"]').waitFor({ state: 'attached' });
     const [listTop, lineTop] = await Promise.all([list.evaluate((el) => el.getBoundingClientRect().top), line30.evaluate((el) => el.getBoundingClientRect().top)]);

@@ -205,7 +205,7 @@ describe.skipIf(skipWithoutChromium)('the device workbench drives another PC', (
     const sent = await f.evaluate(([target, sessionId]) => (window as any).tolvexHost.remoteControl.sendUserPrompt({ targetDeviceId: target, sessionId, prompt: [{ kind: 'text', text: 'approve: echo other' }] }), [bId, other] as const);
     expect(sent).toEqual({ success: true });
     await vi.waitFor(async () => expect((await events(f)).some((e) => e.name === 'permissionRequest' && e.payload.sessionId === other)).toBe(true), 60000);
-    expect(await f.locator('[data-testid="remote-permission-card"]').count()).toBe(0);
+    await expect.poll(() => f.locator('[data-testid="remote-permission-card"]').count()).toBe(0);
 
     await f.locator('[data-testid="remote-composer"]').fill('approve: echo mine');
     await f.locator('[data-testid="remote-send"]').click();
@@ -215,7 +215,7 @@ describe.skipIf(skipWithoutChromium)('the device workbench drives another PC', (
     expect(await card.locator('[data-testid="remote-permission-tool"]').textContent()).toBe('Bash echo mine');
     await card.locator('[data-testid="remote-request-allow"]').click();
     await f.locator('[data-testid="remote-message"]', { hasText: 'ran: echo mine' }).waitFor({ timeout: 60000 });
-    expect(await card.count()).toBe(0);
+    await expect.poll(() => card.count()).toBe(0);
     expect(await b.call('session', { sessionId: other })).toMatchObject({ status: 'running' });
   }, 300000);
 
@@ -233,6 +233,6 @@ describe.skipIf(skipWithoutChromium)('the device workbench drives another PC', (
     await select.selectOption(labels.find((l) => l.includes('Recommended'))!);
     await card.locator('[data-testid="remote-request-allow"]').click();
     await f.locator('[data-testid="remote-message"]', { hasText: 'ran: echo asked' }).waitFor({ timeout: 60000 });
-    expect(await card.count()).toBe(0);
+    await expect.poll(() => card.count()).toBe(0);
   }, 300000);
 });

@@ -43,7 +43,7 @@ describe.skipIf(skipWithoutChromium)('embedded app host in Chromium', () => {
     const page = await browser.newPage({ viewport: { width: 900, height: 600 } });
     await page.goto(h.shell.server.url('/app/index.html'));
     await page.locator('body[data-ready="true"]').waitFor();
-    expect(await page.locator('[data-testid="embedded-app-layer"]').count()).toBe(0);
+    await expect.poll(() => page.locator('[data-testid="embedded-app-layer"]').count()).toBe(0);
 
     await page.locator('[data-testid="open-a"]').click();
     const a = await until(() => appFrame(page, 'a'));
@@ -86,7 +86,7 @@ describe.skipIf(skipWithoutChromium)('embedded app host in Chromium', () => {
     const page = await browser.newPage({ viewport: { width: 900, height: 600 } });
     await page.goto(h.shell.server.url('/app/index.html'));
     await page.locator('body[data-ready="true"]').waitFor();
-    expect(await page.locator('[data-testid="banner-same"] [data-testid="skill-error-toggle"]').count()).toBe(0);
+    await expect.poll(() => page.locator('[data-testid="banner-same"] [data-testid="skill-error-toggle"]').count()).toBe(0);
     const banner = page.locator('[data-testid="banner-detail"]');
     const detail = banner.locator('[data-testid="skill-error-detail"]');
     await banner.locator('[data-testid="skill-error-toggle"]').click();

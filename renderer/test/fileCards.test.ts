@@ -113,7 +113,7 @@ describe.skipIf(skipWithoutChromium)('file cards in a window', () => {
   it('the degraded-reply hint names the device, or shows the generic form only when allowed', async () => {
     await kit('hint', undefined, false);
     await page.locator('[data-testid="hint-box"]').waitFor({ state: 'attached' });
-    expect(await page.locator('[data-testid="remote-control-degraded-hint"]').count()).toBe(0);
+    await expect.poll(() => page.locator('[data-testid="remote-control-degraded-hint"]').count()).toBe(0);
     await kit('hint', 'Mate 70', false);
     expect(await page.locator('[data-testid="remote-control-degraded-hint"]').textContent()).toContain('Mate 70');
     await kit('hint', '  ', true);

@@ -66,7 +66,7 @@ describe.skipIf(skipWithoutChromium)('nearby file transfer in the main window', 
 
     await app.locator('[data-testid="nav-fileTransfer"]').click();
     await app.locator('[data-testid="file-transfer-view"]').waitFor();
-    expect(await app.locator('[data-testid="view-unavailable"]').count()).toBe(0);
+    await expect.poll(() => app.locator('[data-testid="view-unavailable"]').count()).toBe(0);
     const tile = app.locator('[data-device-id="pad-1"]');
     await tile.waitFor();
     expect(await tile.locator('[data-testid="scrolling-name-title"]').getAttribute('aria-label')).toBe('Orlin Pad');

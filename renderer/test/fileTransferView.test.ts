@@ -42,7 +42,7 @@ describe.skipIf(skipWithoutChromium)('the file-transfer view', () => {
     await page.locator('[data-testid="progress-ring"][aria-valuenow="60"]').waitFor();
     await run('emit', 'interconnect.transferProgress', { operationId: 'op1', direction: 'send', deviceId: 'p1', status: 'completed', progress: 100 });
     await page.locator('[data-testid="transfer-description"]', { hasText: transferText('interconnectFileTransferReachedDevice', { deviceName: 'Orlin 60' }) }).waitFor();
-    expect(await page.locator('[data-testid="progress-ring"]').count()).toBe(0);
+    await expect.poll(() => page.locator('[data-testid="progress-ring"]').count()).toBe(0);
   });
 
   it.each([
@@ -85,7 +85,7 @@ describe.skipIf(skipWithoutChromium)('the file-transfer view', () => {
   it('on a third-party PC a disabled Wi-Fi switch shows only offline, and its settings open as wifi', async () => {
     await start({ pcKind: 'third-party-pc', permission: status({ wifi: { systemSwitch: 'disabled', appPermission: 'granted' } }) });
     await page.locator('[data-device-id="p1"]').waitFor();
-    expect(await page.locator('[data-testid="permission-issue"]').count()).toBe(0);
+    await expect.poll(() => page.locator('[data-testid="permission-issue"]').count()).toBe(0);
     await run('goOnline', false);
     const notice = page.locator('[data-testid="permission-issue"]');
     await notice.waitFor();

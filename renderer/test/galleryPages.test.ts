@@ -68,7 +68,7 @@ describe.skipIf(skipWithoutChromium)('gallery pages in Chromium', () => {
       scroller.scrollTop = scroller.scrollHeight;
     });
     await page.locator('[data-media-id="m19999"]').waitFor();
-    expect(await page.locator('[data-media-id="m0"]').count()).toBe(0);
+    await expect.poll(() => page.locator('[data-media-id="m0"]').count()).toBe(0);
   });
 
   it('cells show small thumbnails with their names, and videos a badge with the duration unless it is 0', async () => {
@@ -81,7 +81,7 @@ describe.skipIf(skipWithoutChromium)('gallery pages in Chromium', () => {
     expect(await page.locator('[data-media-id="m3"] [data-testid="media-video-badge"]').count()).toBe(0);
     const zero = page.locator('[data-media-id="v0"]');
     await zero.locator('[data-testid="media-video-badge"]').waitFor();
-    expect(await zero.locator('[data-testid="media-duration"]').count()).toBe(0);
+    await expect.poll(() => zero.locator('[data-testid="media-duration"]').count()).toBe(0);
   });
 
   it('a cell click toggles one item, a day checkbox selects its day, and the icons follow the selection', async () => {
@@ -363,7 +363,7 @@ describe.skipIf(skipWithoutChromium)('gallery pages in Chromium', () => {
       await select('m0', 'm1');
       await byId('gallery-action-add').click();
       await byId('gallery-add-to-modal').waitFor();
-      expect(await byId('gallery-album-item-VIDEO').count()).toBe(0);
+      await expect.poll(() => byId('gallery-album-item-VIDEO').count()).toBe(0);
       expect(await byId('cloud-dialog-ok').isDisabled()).toBe(true);
       expect(await byId('cloud-dialog-cancel').isDisabled()).toBe(true);
       await byId('gallery-album-item-SCREENSHOT').click();
@@ -407,7 +407,7 @@ describe.skipIf(skipWithoutChromium)('gallery pages in Chromium', () => {
       await answer('pickMediaFiles', { value: ['/tmp/p.jpg'] });
       await byId('gallery-action-import').click();
       await expect.poll(() => calls('uploadMedias')).toEqual([[{ paths: ['/tmp/p.jpg'], groupId: 'CAMERA', includeTransferTasks: false }]]);
-      expect(await byId('gallery-upload-modal').count()).toBe(0);
+      await expect.poll(() => byId('gallery-upload-modal').count()).toBe(0);
       await answer('getDroppedFilePaths', { value: ['/tmp/d.jpg'] });
       await dropFiles('[data-testid="album-page"]', ['d.jpg']);
       await expect.poll(async () => (await calls('uploadMedias')).length).toBe(2);
@@ -419,7 +419,7 @@ describe.skipIf(skipWithoutChromium)('gallery pages in Chromium', () => {
       await answer('getDroppedFilePaths', { value: ['/tmp/s.jpg'] });
       await dropFiles('[data-testid="gallery-album-drop-SCREENSHOT"]', ['s.jpg']);
       await expect.poll(() => calls('uploadMedias')).toEqual([[{ paths: ['/tmp/s.jpg'], groupId: 'SCREENSHOT', includeTransferTasks: false }]]);
-      expect(await byId('gallery-upload-modal').count()).toBe(0);
+      await expect.poll(() => byId('gallery-upload-modal').count()).toBe(0);
       expect(await byId('gallery-album-drop-VIDEO').count()).toBe(1);
       await dropFiles('[data-testid="gallery-album-drop-VIDEO"]', ['v.mp4']);
       // A later drop on another card is the marker: had the video card taken its drop, the lookups would be three.
@@ -556,7 +556,7 @@ describe.skipIf(skipWithoutChromium)('gallery pages in Chromium', () => {
       await answer('listTasks', { value: ROWS });
       await byId('transfer-load-retry').click();
       await expect.poll(ids).toEqual(['d1', 'd2']);
-      expect(await byId('transfer-load-failed').count()).toBe(0);
+      await expect.poll(() => byId('transfer-load-failed').count()).toBe(0);
       expect(await calls('listTasks')).toHaveLength(2);
     });
     it('an empty tab shows its _EMPTY label and the empty view, with its buttons off', async () => {

@@ -182,6 +182,6 @@ describe.skipIf(skipWithoutChromium)('device-link page', () => {
   it('a broken device avatar falls back to the generic picture', async () => {
     await start({ devices: [{ ...phone, avatarUrl: 'data:image/png;base64,AAAAAAAAAAAA' }] });
     await tid('device-picture-generic').waitFor();
-    expect(await tid('device-picture-avatar').count()).toBe(0);
+    await expect.poll(() => tid('device-picture-avatar').count()).toBe(0);
   });
 });

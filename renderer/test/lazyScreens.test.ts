@@ -15,7 +15,7 @@ describe.skipIf(skipWithoutChromium)('screens and formula rendering loaded on de
     await until(() => page.evaluate(() => Boolean((window as unknown as { gates: Record<string, unknown> }).gates.second)));
     await page.evaluate(() => (window as unknown as { gates: Record<string, { release(): void; fail(): void }> }).gates.first!.release());
     await first.locator('[data-testid="screen-first"]').waitFor();
-    expect(await first.locator('[data-testid="screen-loading"]').count()).toBe(0);
+    await expect.poll(() => first.locator('[data-testid="screen-loading"]').count()).toBe(0);
     await page.evaluate(() => (window as unknown as { gates: Record<string, { release(): void; fail(): void }> }).gates.second!.fail());
     const failed = second.locator('[data-testid="screen-load-failed"]');
     await failed.waitFor();

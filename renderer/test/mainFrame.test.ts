@@ -303,7 +303,7 @@ describe.skipIf(skipWithoutChromium)('main window frame in Chromium against the 
   it('with consent the onboarding completes showing nothing', async () => {
     const { app } = await open();
     await app.locator('[data-testid="chat-input"]').waitFor();
-    expect(await app.locator('[data-testid="privacy-policy-dialog"], [data-testid="onboarding-deciding"]').count()).toBe(0);
+    await expect.poll(() => app.locator('[data-testid="privacy-policy-dialog"], [data-testid="onboarding-deciding"]').count()).toBe(0);
   });
 
   it.each([
@@ -316,7 +316,7 @@ describe.skipIf(skipWithoutChromium)('main window frame in Chromium against the 
     if (errorText) expect(await app.locator('[data-testid="login-error"]').textContent()).toBe(errorText);
     else {
       await until(async () => !(await app.locator('[data-testid="login-button"]').isDisabled()));
-      expect(await app.locator('[data-testid="login-error"]').count()).toBe(0);
+      await expect.poll(() => app.locator('[data-testid="login-error"]').count()).toBe(0);
     }
   });
 
@@ -385,7 +385,7 @@ describe.skipIf(skipWithoutChromium)('main window frame in Chromium against the 
     answer({ success: true, data: { isLoggedIn: true, accountInfo: { userId: 'old', nickName: '旧账号' }, userInfo: null } });
     await app.waitForSelector('[data-testid="app-root"][data-initialized="true"]', { timeout: 60_000 });
     await app.locator('[data-testid="login-button"]').waitFor();
-    expect(await app.locator('[data-testid="account-name"]').count()).toBe(0);
+    await expect.poll(() => app.locator('[data-testid="account-name"]').count()).toBe(0);
     expect(calls['account:getUserInfo']).toBeUndefined();
   });
   describe('notification clicks', () => {

@@ -125,7 +125,7 @@ describe.skipIf(skipWithoutChromium)('notes screens in Chromium', () => {
         scroller.scrollTop = scroller.scrollHeight;
       });
       await app.locator('[data-uuid="n4999"]').waitFor();
-      expect(await app.locator('[data-uuid="n0"]').count()).toBe(0);
+      await expect.poll(() => app.locator('[data-uuid="n0"]').count()).toBe(0);
       expect(await byId(app, 'note-list-panel').getAttribute('data-count')).toBe('5000');
     });
 
@@ -231,8 +231,8 @@ describe.skipIf(skipWithoutChromium)('notes screens in Chromium', () => {
       await app.evaluate(() => window.notes.settleThumb('https://img.example/one.png', 'data:image/gif;base64,R0lGODlhAQABAAAAACw='));
       await app.evaluate(() => window.notes.settleThumb('https://img.example/bad.png', null));
       await until(async () => (await app.locator('[data-uuid="n1"] [data-testid="note-thumbnail-loading"]').count()) === 0, 'the failed load');
-      expect(await app.locator('[data-uuid="n1"] [data-testid="note-thumbnail"]').count()).toBe(0);
-      expect(await first.locator('[data-testid="note-thumbnail"]').count()).toBe(0);
+      await expect.poll(() => app.locator('[data-uuid="n1"] [data-testid="note-thumbnail"]').count()).toBe(0);
+      await expect.poll(() => first.locator('[data-testid="note-thumbnail"]').count()).toBe(0);
       expect(await first.locator('[data-testid="note-thumbnail-loading"]').count()).toBe(1);
       await app.evaluate(() => window.notes.settleThumb('https://img.example/new.png', 'data:image/gif;base64,R0lGODlhAQABAAAAACw=#new'));
       await first.locator('[data-testid="note-thumbnail"]').waitFor();
@@ -342,7 +342,7 @@ describe.skipIf(skipWithoutChromium)('notes screens in Chromium', () => {
       expect(await log(app, 'toast')).toEqual(["Couldn't delete the note"]);
       await until(async () => (await uuids(app)).join() === 'n0,n2,n3,n4', 'the first one deleted');
       await byId(app, 'batch-task-dialog').waitFor({ state: 'detached' });
-      expect(await app.locator('[data-batch-selected="true"]').count()).toBe(0);
+      await expect.poll(() => app.locator('[data-batch-selected="true"]').count()).toBe(0);
     });
 
     it('a batch delete that succeeds moves the notes to the trash and reports once', async () => {
@@ -370,7 +370,7 @@ describe.skipIf(skipWithoutChromium)('notes screens in Chromium', () => {
       await app.evaluate(() => location.reload());
       await app.waitForFunction(() => window.notes?.ready === true);
       await items(app).first().waitFor();
-      expect(await byId(app, 'old-notes-notice').count()).toBe(0);
+      await expect.poll(() => byId(app, 'old-notes-notice').count()).toBe(0);
     });
   });
 
@@ -856,7 +856,7 @@ describe.skipIf(skipWithoutChromium)('notes screens in Chromium', () => {
       expect(await byId(app, 'todo-list-load-failed').locator('p').textContent()).toBe("Couldn't load the to-dos");
       await byId(app, 'todo-list-retry').click();
       await app.locator('[data-testid="todo-item"]').nth(2).waitFor();
-      expect(await byId(app, 'todo-list-load-failed').count()).toBe(0);
+      await expect.poll(() => byId(app, 'todo-list-load-failed').count()).toBe(0);
       expect(fake!.callsOf('todo.list')).toHaveLength(2);
     });
 

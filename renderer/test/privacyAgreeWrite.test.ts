@@ -115,7 +115,7 @@ describe.skipIf(skipWithoutChromium)('privacy dialog: the agreement write', () =
     await tid('privacy-policy-unsaved').waitFor();
     await agree.click();
     await expect.poll(() => agree.getAttribute('aria-busy')).toBe('true');
-    expect(await tid('privacy-policy-unsaved').count()).toBe(0);
+    await expect.poll(() => tid('privacy-policy-unsaved').count()).toBe(0);
     await answer((await agreeWrites())[0]!.index, 'stored');
     await expectStoredAndClosed();
     expect(await agreeWrites()).toHaveLength(1);

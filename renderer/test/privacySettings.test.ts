@@ -52,7 +52,7 @@ describe.skipIf(skipWithoutChromium)('privacy settings tab in Chromium against t
     await app.locator('[data-testid="privacy-authorize"]').click();
     await until(() => asked() === codes.length);
     await app.locator('[data-testid="privacy-authorize"]:not([disabled])').waitFor();
-    expect(await app.locator('[data-testid="privacy-authorize-error"]').count()).toBe(0);
+    await expect.poll(() => app.locator('[data-testid="privacy-authorize-error"]').count()).toBe(0);
   });
 
   it('signed out, the interconnect withdraw row stays enabled while the cloud one says it needs the account and offers the sign-in; the programme switch is saved', async () => {

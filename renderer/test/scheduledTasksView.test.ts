@@ -183,7 +183,7 @@ describe.skipIf(skipWithoutChromium)('scheduled-tasks view in Chromium against t
     store.listTasks = listTasks;
     await app.locator('[data-testid="tasks-retry"]').click();
     await until(async () => (await rowNames(app))[0] === 'Weekly digest');
-    expect(await app.locator('[data-testid="tasks-failed"]').count()).toBe(0);
+    await expect.poll(() => app.locator('[data-testid="tasks-failed"]').count()).toBe(0);
   });
 
   it('a failed page of runs keeps the rows and the button, and asking again loads the page', async () => {
@@ -212,7 +212,7 @@ describe.skipIf(skipWithoutChromium)('scheduled-tasks view in Chromium against t
     failing = false;
     await app.locator('[data-testid="run-load-more"]').click();
     await until(async () => (await app.locator('[data-testid="run-row"]').count()) === 25);
-    expect(await app.locator('[role="alert"]').count()).toBe(0);
+    await expect.poll(() => app.locator('[role="alert"]').count()).toBe(0);
   });
 
   it.each([

@@ -217,7 +217,7 @@ describe.skipIf(skipWithoutChromium)('settings screen in Chromium against the ma
       rmSync(path.join(out, archive));
       await app.locator('[data-testid="feedback-show-exported"]').click();
       await until(async () => (await message.textContent()) === 'The exported log file is no longer where it was saved. Export the logs again.');
-      expect(await app.locator('[data-testid="feedback-show-exported"]').count()).toBe(0);
+      await expect.poll(() => app.locator('[data-testid="feedback-show-exported"]').count()).toBe(0);
       expect(revealed).toEqual([]);
     } finally {
       rmSync(out, { recursive: true, force: true });

@@ -214,7 +214,7 @@ describe.skipIf(skipWithoutChromium)('the standalone assistant window in Chromiu
     expect(await dropOn('[data-testid="super-nerivo-floating-toolbar"]', 'drop')).toBe(true);
     await app.waitForSelector('[data-testid="super-nerivo-drop-overlay"]', { state: 'detached' });
     await app.waitForSelector('.attachment-chip:has-text("shot.png")');
-    expect(await app.locator('[data-testid="chat-turn"]').count()).toBe(0);
+    await expect.poll(() => app.locator('[data-testid="chat-turn"]').count()).toBe(0);
   });
 
   it('only a primary mouse press on a resize handle resizes, and the bounds follow the pointer', async () => {

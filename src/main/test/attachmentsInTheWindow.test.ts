@@ -102,7 +102,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('attachments in the window
     const { app } = await suite.window(running);
     await pasteFiles(app, [{ name: 'pasted.txt', type: 'text/plain', text: 'notes' }]);
     await until(async () => (await toastTexts(app)).some((t) => t.includes('pasted.txt') && t.includes('无法附加')), 'the refusal notice');
-    expect(await app.locator('.attachment-chip').count()).toBe(0);
+    await expect.poll(() => app.locator('.attachment-chip').count()).toBe(0);
     await sendPrompt(app, 'just text');
     await until(async () => (await assistantTexts(app)).some((t) => t.includes('Only text.')), 'the answer', 60_000);
     expect(userText(turnRequests(suite.gateway.requests)[0]!)).not.toContain('输入文件');

@@ -121,7 +121,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('remote control between tw
     await dumpOnFailure([a, b], () => expect.poll(() => b.rows(`SELECT status FROM agent_sessions WHERE id = ${sqlText(sessionId)}`)[0]?.status).not.toBe('running'));
     // A's view hears that the stopped turn ended: no stop control and no thinking notice stay.
     await dumpOnFailure([a, b], () => expect.poll(() => stop.count()).toBe(0));
-    expect(await view.locator('[data-testid="remote-session-thinking"]').count()).toBe(0);
+    await expect.poll(() => view.locator('[data-testid="remote-session-thinking"]').count()).toBe(0);
 
     // Renamed from A: B's database has the new title and A's view shows it.
     await view.locator('[data-testid="remote-rename"]').click();

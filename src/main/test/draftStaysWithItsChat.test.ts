@@ -120,7 +120,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('a draft in the main windo
       await open(app, b);
       await app.locator('[data-testid="user-turn"]', { hasText: 'chat B' }).waitFor();
       await until(async () => (await input(app).inputValue()) === '', "chat B's own empty input");
-      expect(await chips(app).count()).toBe(0);
+      await expect.poll(() => chips(app).count()).toBe(0);
       await sendPrompt(app, 'only words in B');
       await answered(app, 3);
       expect(sent[2]!.prompt).toBe('only words in B');
@@ -141,7 +141,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('a draft in the main windo
       await open(again, b);
       await again.locator('[data-testid="user-turn"]', { hasText: 'chat B' }).waitFor();
       await until(async () => (await input(again).inputValue()) === '', "chat B's input after the reload");
-      expect(await chips(again).count()).toBe(0);
+      await expect.poll(() => chips(again).count()).toBe(0);
 
       // Sent in chat A, the file goes with A's prompt, and leaves A's input.
       await open(again, a);

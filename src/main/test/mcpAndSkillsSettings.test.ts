@@ -143,7 +143,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP and skills settings i
     await app.waitForSelector('[data-testid="app-root"][data-initialized="true"]', { timeout: PROGRAM_WAIT_MS });
     await openSubTab(app, 'mcp');
     await expect.poll(stateOf, { timeout: PROGRAM_WAIT_MS }).toEqual(['未启动：你还没有允许它运行', '点“重新连接”，决定是否运行它的命令。']);
-    expect(await question.count()).toBe(0);
+    await expect.poll(() => question.count()).toBe(0);
     await serverRow(app, 'clock').locator('[data-testid="mcp-reconnect"]').click();
     await letCommandRun(page, real.command);
     await expect.poll(stateOf, { timeout: PROGRAM_WAIT_MS }).toEqual(['1 个工具', null]);
@@ -187,7 +187,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP and skills settings i
     await row.locator('[data-testid="mcp-delete"]').click();
     await app.locator('[data-testid="session-delete-confirm"]').click();
     await app.locator('[data-testid="mcp-empty"]').waitFor();
-    expect(await app.locator('[data-testid="mcp-delete-error"]').count()).toBe(0);
+    await expect.poll(() => app.locator('[data-testid="mcp-delete-error"]').count()).toBe(0);
   });
 
   it('a server that cannot connect says why and what to do in the page text, never in the library words', async () => {
@@ -395,8 +395,8 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP and skills settings i
     }, 'the server to read as starting');
     writeFileSync(startGate, '');
     await until(async () => (await row().locator('[data-testid="mcp-status-text"]').textContent()) === '正在读取工具列表…', 'the server to read as reading its tools');
-    expect(await row().locator('[data-testid="mcp-reconnect"]').count()).toBe(0);
-    expect(await row().locator('[data-testid="mcp-status-reason"]').count()).toBe(0);
+    await expect.poll(() => row().locator('[data-testid="mcp-reconnect"]').count()).toBe(0);
+    await expect.poll(() => row().locator('[data-testid="mcp-status-reason"]').count()).toBe(0);
     expect(await row().locator('[data-testid="mcp-status-dot"]').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(138, 143, 153)');
     // Once the list comes, the row says so by itself.
     writeFileSync(gate, '');
@@ -427,7 +427,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP and skills settings i
     await app.locator('[data-testid="skill-source"]').fill(url);
     await app.locator('[data-testid="skill-download"]').click();
     await app.locator('[data-testid="skill-name"]', { hasText: 'Loop skill' }).waitFor();
-    expect(await app.locator('[data-testid="skill-download-dialog"]').count()).toBe(0);
+    await expect.poll(() => app.locator('[data-testid="skill-download-dialog"]').count()).toBe(0);
     await app.locator('[data-testid="skill-download-open"]').click();
     expect(await app.locator('[data-testid="skill-source"]').inputValue()).toBe('');
 
@@ -503,6 +503,6 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP and skills settings i
     writeFileSync(path.join(source, 'folder-skill', 'SKILL.md'), '---\nname: Folder skill\ndescription: A skill from a local folder.\n---\n');
     await app.locator('[data-testid="skill-download"]').click();
     await app.locator('[data-testid="skill-name"]', { hasText: 'Folder skill' }).waitFor();
-    expect(await banner.count()).toBe(0);
+    await expect.poll(() => banner.count()).toBe(0);
   });
 });

@@ -259,7 +259,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP servers a user added,
     if (useRow) {
       await serverRow(app, 'remote').locator('[data-testid="mcp-reconnect"]').click();
       await until(async () => (await serverRow(app, 'remote').locator('[data-testid="mcp-status"]').getAttribute('data-connected')) === 'true', 'the row connected again');
-      expect(await serverRow(app, 'remote').locator('[data-testid="mcp-reconnect"]').count()).toBe(0);
+      await expect.poll(() => serverRow(app, 'remote').locator('[data-testid="mcp-reconnect"]').count()).toBe(0);
     }
 
     suite.gateway.enqueue(streamReply({ toolCalls: [call('c_look', lookup, { q: 'after the restart' })] }), streamReply({ text: ['Found it.'] }));

@@ -150,7 +150,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP servers as the user a
     await card.locator('button[data-option-id="allow_for_session"]').click();
     // The second call of the same server's tool is covered by the allowance.
     await until(() => recordedCalls(oldCalls).length === 2, 'both calls at the old server');
-    expect(await card.count()).toBe(0);
+    await expect.poll(() => card.count()).toBe(0);
     expect(offeredDescription(suite.gateway.requests, ping)).toBe('Pings the notes of the old server');
 
     // The server is deleted and another one, with another command, saved under its name.

@@ -93,7 +93,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('model failures in the win
       (revived ?? gateway).enqueue(streamReply({ text: ['Now ', 'it works.'] }));
       await sendPrompt(app, 'and again');
       await until(async () => (await assistantTexts(app)).some((t) => t.includes('Now it works.')), 'the second answer');
-      expect(await card.count()).toBe(0);
+      await expect.poll(() => card.count()).toBe(0);
       const session = await settledSession(folders.db);
       expect(session.status).toBe('completed');
       expect(rows(folders.db, `SELECT id FROM agent_messages WHERE session_id = ${sqlText(session!.id)} AND type = 'user'`)).toHaveLength(2);
@@ -125,7 +125,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('model failures in the win
     gateway.enqueue(streamReply({ text: ['Awake ', 'again.'] }));
     await sendPrompt(app, 'and now');
     await until(async () => (await assistantTexts(app)).some((t) => t.includes('Awake again.')), 'the answer after the time-out');
-    expect(await card.count()).toBe(0);
+    await expect.poll(() => card.count()).toBe(0);
     expect((await settledSession(folders.db)).status).toBe('completed');
   }, 120_000);
 

@@ -34,7 +34,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('a retried turn', () => {
     await until(async () => (await assistantTexts(app)).some((t) => t.includes('The full answer')), 'the retried answer');
     await until(() => rows(folders.db, `SELECT status FROM agent_sessions WHERE id = '${sessionId}'`)[0]?.status === 'completed', 'the completed session');
     await app.locator('[data-testid="chat-send"]:not([disabled])').waitFor();
-    expect(await failureCard(app).count()).toBe(0);
+    await expect.poll(() => failureCard(app).count()).toBe(0);
     expect(await app.locator('body').textContent()).not.toContain(FAILED);
 
     // Reopened in the same window.

@@ -45,7 +45,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('the window around the pro
     await input.fill('x'.repeat(MAX_PROMPT + 1));
     await input.press('Enter');
     await until(async () => (await toastTexts(window.app)).includes(`输入内容过长，最多 ${MAX_PROMPT} 个字符`), 'the too-long toast');
-    expect(await window.app.locator('[data-testid="user-turn"]').count()).toBe(0);
+    await expect.poll(() => window.app.locator('[data-testid="user-turn"]').count()).toBe(0);
     expect(gateway.requests).toHaveLength(0);
 
     await input.fill('start ');
