@@ -217,7 +217,7 @@ describe.skipIf(skipWithoutChromium)('conversation export in the assistant windo
     expect(seen.types).toEqual([type]);
     expect(seen.revoked).toHaveLength(1);
     await app.locator(`text=${toast}`).waitFor();
-    expect(await app.getAttribute('[data-testid="conversation-header"]', 'data-exporting')).toBe('false');
+    await expect.poll(() => app.getAttribute('[data-testid="conversation-header"]', 'data-exporting')).toBe('false');
   });
 
   // The program's windows meet the user's locale: one that cannot write the title (C, or a UTF-8 one the

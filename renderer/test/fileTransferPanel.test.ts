@@ -87,6 +87,6 @@ describe.skipIf(skipWithoutChromium)('the file-transfer panel', () => {
     await show({ devices: [{ id: 'a', name: 'A', sameAccount: true, type: 'phone', avatarUrl: 'data:image/png;base64,bm90IGFuIGltYWdl' }, { id: 'b', name: 'B', sameAccount: false, avatarUrl: 'https://127.0.0.1:9/x.png' }] });
     await page.locator('[data-device-id="a"] [data-testid="device-generic-icon"]').waitFor();
     await expect.poll(() => page.locator('[data-device-id="b"] [data-testid="device-avatar"]').count()).toBe(0);
-    expect(await page.locator('[data-device-id="b"] [data-testid="device-generic-icon"]').count()).toBe(1);
+    await expect.poll(() => page.locator('[data-device-id="b"] [data-testid="device-generic-icon"]').count()).toBe(1);
   });
 });

@@ -61,7 +61,7 @@ describe.skipIf(skipWithoutChromium)('the file-transfer view', () => {
   it('a device list request that fails says so in place of the search, offers to search again, and leaves no rejection unhandled', async () => {
     await start({ listFails: true });
     await page.locator('[data-testid="file-transfer-blocked"]').waitFor();
-    expect(await page.locator('[data-testid="file-transfer-blocked-reason"]').textContent()).toBe(transferText('interconnectActionFailed'));
+    await expect.poll(() => page.locator('[data-testid="file-transfer-blocked-reason"]').textContent()).toBe(transferText('interconnectActionFailed'));
     // Nothing can be found: the page does not claim to be looking.
     expect(await page.locator('[data-testid="discovery-title"]').isVisible()).toBe(false);
     // A reload after the failure runs again rather than waiting on the failed one.
@@ -103,7 +103,7 @@ describe.skipIf(skipWithoutChromium)('the file-transfer view', () => {
     await page.locator('[data-testid="permission-open-settings"]').click();
     const failed = page.locator('[data-testid="permission-settings-failed"]');
     await failed.waitFor();
-    expect(await failed.textContent()).toBe(transferText('interconnectPermissionSettingsFailed'));
+    await expect.poll(() => failed.textContent()).toBe(transferText('interconnectPermissionSettingsFailed'));
     await page.locator('[data-testid="permission-open-settings"]').click();
     await page.waitForFunction(() => (window as any).run.record.opened.length === 2);
     await failed.waitFor();

@@ -50,7 +50,7 @@ describe.skipIf(skipWithoutChromium)('privacy dialog: the agreement write', () =
     await answer((await agreeWrites())[0]!.index, 'refused');
     const unsaved = tid('privacy-policy-unsaved');
     await expect.poll(() => unsaved.getAttribute('data-kind')).toBe('failed');
-    expect(await unsaved.innerText()).toBe(await text('privacyConsentSaveFailed', language));
+    await expect.poll(() => unsaved.innerText()).toBe(await text('privacyConsentSaveFailed', language));
     expect(await dialogText()).not.toContain(RAW_ERROR);
     const agree = tid('privacy-policy-agree');
     expect(await agree.isEnabled()).toBe(true);
@@ -79,9 +79,9 @@ describe.skipIf(skipWithoutChromium)('privacy dialog: the agreement write', () =
     await advance(1);
     const unsaved = tid('privacy-policy-unsaved');
     await expect.poll(() => unsaved.getAttribute('data-kind')).toBe('late');
-    expect(await unsaved.innerText()).toBe(await text('privacyConsentSaveLate', language));
-    expect(await unsaved.innerText()).not.toBe(await text('privacyConsentSaveFailed', language));
-    expect(await tid('privacy-policy-agree').isEnabled()).toBe(true);
+    await expect.poll(() => unsaved.innerText()).toBe(await text('privacyConsentSaveLate', language));
+    await expect.poll(() => unsaved.innerText()).not.toBe(await text('privacyConsentSaveFailed', language));
+    await expect.poll(() => tid('privacy-policy-agree').isEnabled()).toBe(true);
 
     await answerFill();
     await waitForAgreeWrites(1);
@@ -90,7 +90,7 @@ describe.skipIf(skipWithoutChromium)('privacy dialog: the agreement write', () =
     if (outcome === 'stored') return expectStoredAndClosed();
     // A late write that then fails is a real failure, and says so.
     await expect.poll(() => unsaved.getAttribute('data-kind')).toBe('failed');
-    expect(await unsaved.innerText()).toBe(await text('privacyConsentSaveFailed', language));
+    await expect.poll(() => unsaved.innerText()).toBe(await text('privacyConsentSaveFailed', language));
     expect(await dialogText()).not.toContain(RAW_ERROR);
     await tid('privacy-policy-agree').click();
     await waitForAgreeWrites(2);
@@ -105,8 +105,8 @@ describe.skipIf(skipWithoutChromium)('privacy dialog: the agreement write', () =
     // Two presses in one moment, before the window draws again, then one on the working button.
     await agree.evaluate((b: HTMLButtonElement) => (b.click(), b.click()));
     await expect.poll(() => agree.getAttribute('aria-busy')).toBe('true');
-    expect(await agree.isDisabled()).toBe(true);
-    expect(await agree.innerText()).toBe(await text('privacyConsentSaving', 'en'));
+    await expect.poll(() => agree.isDisabled()).toBe(true);
+    await expect.poll(() => agree.innerText()).toBe(await text('privacyConsentSaving', 'en'));
     await agree.click({ force: true });
     await waitForAgreeWrites(1);
 

@@ -68,7 +68,7 @@ describe.skipIf(skipWithoutChromium)('privacy settings tab in Chromium against t
       expect(await withdrawRow().locator('[data-testid="privacy-withdraw-needs-sign-in"]').textContent()).toBe('Sign in to withdraw this consent.');
       await withdrawRow().locator('[data-testid="privacy-withdraw-sign-in"]').click();
       await until(() => loginOpened === (product === 'cloud' ? 1 : 2));
-      expect(await app.locator('[data-testid="settings-screen"]').getAttribute('data-tab')).toBe('privacy');
+      await expect.poll(() => app.locator('[data-testid="settings-screen"]').getAttribute('data-tab')).toBe('privacy');
     }
     await app.locator('[data-testid="privacy-product-cloud"]').click();
     await app.locator('[data-testid="privacy-plan-switch"]').click();

@@ -113,7 +113,7 @@ describe.skipIf(skipWithoutChromium)('the consent withdrawal tab', () => {
     expect(cloud.status).toBe('NORMAL');
     await app.locator('[data-testid="settings-confirm"] button', { hasText: 'Withdraw consent' }).click();
     await app.locator('[data-testid="withdraw-result"]').waitFor();
-    expect(await app.locator('[data-testid="withdraw-result"]').textContent()).toBe('Consent withdrawn; the settings are back to their defaults.');
+    await expect.poll(() => app.locator('[data-testid="withdraw-result"]').textContent()).toBe('Consent withdrawn; the settings are back to their defaults.');
     expect(cloud.status).toBe('OFF');
     expect(existsSync(path.join(accounts, USER))).toBe(false);
     await until(() => config(harness).crossDevice?.downloadPath === downloads);
