@@ -79,7 +79,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('a server that never answe
     await addServer(asked, app, 'after', echo);
     const after = serverRow(app, 'after');
     await asked.until(async () => (await after.locator('[data-testid="mcp-status-text"]').textContent()) === '1 个工具', 'the saved server to show its tool');
-    expect(await serverRow(app, 'silent').locator('[data-testid="mcp-status"]').getAttribute('data-connected')).toBe('false');
+    await expect.poll(() => serverRow(app, 'silent').locator('[data-testid="mcp-status"]').getAttribute('data-connected')).toBe('false');
     expect(processesOf(silent)).toHaveLength(1);
     await second.stop();
 

@@ -25,8 +25,8 @@ function gate(): { until: Promise<void>; open: () => void } {
 async function expectReadyToSend(app: Frame): Promise<void> {
   await app.locator('[data-testid="chat-send"]:not([disabled])').waitFor();
   await expect.poll(() => app.locator('[data-testid="chat-stop"]').count()).toBe(0);
-  expect(await app.locator('[data-testid="attach-file"]').isDisabled()).toBe(false);
-  expect(await app.locator('[data-testid="screenshot-button"]').isDisabled()).toBe(false);
+  await expect.poll(() => app.locator('[data-testid="attach-file"]').isDisabled()).toBe(false);
+  await expect.poll(() => app.locator('[data-testid="screenshot-button"]').isDisabled()).toBe(false);
 }
 
 /** Enter in the chat on screen sends its prompt, and the answer shows in that chat. */

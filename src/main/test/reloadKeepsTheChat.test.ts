@@ -101,7 +101,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('a reload of the main wind
       open();
       await again.locator('[data-testid="assistant-message"]', { hasText: 'One, two, three, four.' }).waitFor({ timeout: PROGRAM_WAIT_MS });
       await again.locator('[data-testid="chat-send"]').waitFor();
-      expect(await again.locator('[data-testid="chat-input-text"]').inputValue()).toBe('my next question');
+      await expect.poll(() => again.locator('[data-testid="chat-input-text"]').inputValue()).toBe('my next question');
 
       // The new chat: welcome page and its own draft, after a reload as well.
       await again.locator('[data-testid="new-chat"]').click();

@@ -92,7 +92,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('notices over the page', (
     // Closing one brings the waiting one forward; closing all clears the page.
     await toasts.first().locator('[data-testid="toast-close"]').click();
     await until(async () => (await more.count()) === 0, 'no notice waiting');
-    expect(await toasts.count()).toBe(3);
+    await expect.poll(() => toasts.count()).toBe(3);
     await toasts.first().locator('[data-testid="toast-close"]').click();
     await until(async () => (await toasts.count()) === 2, 'two notices left');
     await expect.poll(() => more.count()).toBe(0);
