@@ -168,7 +168,7 @@ describe.skipIf(skipWithoutChromium)('the mind view in Chromium', () => {
       await p.page.mouse.move(a.x, a.y);
       await expect.poll(hovered).toBe('b');
       await overlay.waitFor();
-      expect(await overlay.textContent()).toBe('Beta');
+      await expect.poll(() => overlay.textContent()).toBe('Beta');
       // A click goes through the overlay to the node, which becomes current; its hover overlay then gives way.
       await p.page.mouse.click(a.x, a.y);
       await expect.poll(() => p.page.evaluate(() => (window as any).currentNodeId)).toBe('b');

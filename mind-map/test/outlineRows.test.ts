@@ -163,7 +163,7 @@ describe.skipIf(skipWithoutChromium)('outline rows in Chromium', () => {
     await focusAt(p, 'title', 1);
     await p.page.keyboard.press('Enter');
     await p.page.waitForFunction(() => document.activeElement?.getAttribute('data-parent') === 'root');
-    expect(await p.page.textContent('#title')).toBe('T');
+    await expect.poll(() => p.page.textContent('#title')).toBe('T');
     await p.page.keyboard.type('q');
     expect((await p.sent()).at(-1)!.data.children.map((c) => c.label)).toEqual(['q']);
 
@@ -200,7 +200,7 @@ describe.skipIf(skipWithoutChromium)('outline rows in Chromium', () => {
     await p.page.waitForFunction(() => typeof (window as any).getDataInOverview === 'function');
     await p.page.evaluate((d) => (window as any).getDataInOverview({ data: d }), outline());
     await p.page.waitForSelector('#title');
-    expect(await p.page.textContent('#overview-operation')).toBe('Created:MonLast edited:Tue53 characters');
+    await expect.poll(() => p.page.textContent('#overview-operation')).toBe('Created:MonLast edited:Tue53 characters');
 
     await focusAt(p, 'b1', 0);
     expect(await enabled(p)).toEqual(['pc-undo:off', 'pc-redo:off', 'backward:on', 'forward:off']);

@@ -177,7 +177,7 @@ describe.skipIf(skipWithoutChromium)('account login window in Chromium', () => {
       await app.fill('[data-testid="password"]', 'pw');
       await app.click('[data-testid="password-submit"]');
       await app.waitForSelector('[data-testid="login-error"]');
-      expect(await app.textContent('[data-testid="login-error"]')).toBe(shown(new URL(origin).host));
+      await expect.poll(() => app.textContent('[data-testid="login-error"]')).toBe(shown(new URL(origin).host));
       // What the main process answered carried its own words; none of them reached the window.
       expect(answers).toHaveLength(1);
       expect(answers[0]).toMatchObject({ success: false, error: expect.any(String) });
@@ -205,13 +205,13 @@ describe.skipIf(skipWithoutChromium)('account login window in Chromium', () => {
       await app.locator('[data-testid="login-error"]').waitFor({ state: 'detached' });
       await app.getByText('Register', { exact: true }).click();
       await app.waitForSelector('[data-testid="login-error"]');
-      expect(await app.textContent('[data-testid="login-error"]')).toBe(shown(new URL(origin).host));
+      await expect.poll(() => app.textContent('[data-testid="login-error"]')).toBe(shown(new URL(origin).host));
       expect(opened).toEqual([]);
 
       // A QR code the service could not give says which service, as the forms do.
       await app.click('[data-testid="mode-qr"]');
       await app.waitForSelector('[data-testid="qr-ended"]');
-      expect(await app.textContent('[data-testid="qr-ended"]')).toBe(shown(new URL(origin).host));
+      await expect.poll(() => app.textContent('[data-testid="qr-ended"]')).toBe(shown(new URL(origin).host));
     } finally {
       resetAccountEnvironment();
       await cloud?.close();
@@ -234,12 +234,12 @@ describe.skipIf(skipWithoutChromium)('account login window in Chromium', () => {
       await app.click('[data-testid="mode-sms"]');
       await app.click('[data-testid="country-code"]');
       await app.waitForSelector('[data-testid="country-failed"]');
-      expect(await app.textContent('[data-testid="country-failed"] p')).toBe('The list of countries and regions could not be loaded. Check your connection and retry.');
-      expect(await app.locator('[data-testid="country-none"]').count()).toBe(0);
+      await expect.poll(() => app.textContent('[data-testid="country-failed"] p')).toBe('The list of countries and regions could not be loaded. Check your connection and retry.');
+      await expect.poll(() => app.locator('[data-testid="country-none"]').count()).toBe(0);
       down = false;
       await app.click('[data-testid="country-retry"]');
       await until(async () => (await app.locator('[data-testid="country"]').count()) === 2);
-      expect(await app.locator('[data-testid="country"]').allTextContents()).toEqual(['China +86', 'France +33']);
+      await expect.poll(() => app.locator('[data-testid="country"]').allTextContents()).toEqual(['China +86', 'France +33']);
     } finally {
       resetAccountEnvironment();
       await cloud.close();
@@ -259,7 +259,7 @@ describe.skipIf(skipWithoutChromium)('account login window in Chromium', () => {
     await app.click('[data-testid="mode-sms"]');
     await app.getByText('No code received?').click();
     await app.waitForSelector('[data-testid="login-error"]');
-    expect(await app.textContent('[data-testid="login-error"]')).toBe('The page could not be opened in the browser. Please retry later.');
+    await expect.poll(() => app.textContent('[data-testid="login-error"]')).toBe('The page could not be opened in the browser. Please retry later.');
   });
 
   it('the country search for 86 finds +86 and choosing it selects the code', async () => {
@@ -274,13 +274,13 @@ describe.skipIf(skipWithoutChromium)('account login window in Chromium', () => {
     await until(async () => (await app.locator('[data-testid="country"]').count()) === 3);
     await app.fill('[data-testid="country-search"]', '86');
     await until(async () => (await app.locator('[data-testid="country"]').count()) === 1);
-    expect(await app.textContent('[data-testid="country"]')).toBe('China +86');
+    await expect.poll(() => app.textContent('[data-testid="country"]')).toBe('China +86');
     await app.fill('[data-testid="country-search"]', 'zz');
     await app.waitForSelector('[data-testid="country-none"]');
     await app.fill('[data-testid="country-search"]', 'fr');
     await app.click('[data-testid="country"]');
     await until(async () => (await app.textContent('[data-testid="country-code"]')) === '+33');
-    expect(await app.locator('[data-testid="country-picker"]').count()).toBe(0);
+    await expect.poll(() => app.locator('[data-testid="country-picker"]').count()).toBe(0);
   });
 
   it('QR: polls at the session interval, offers a new code after expiry, and a finished scan logs in', async () => {
@@ -315,7 +315,7 @@ describe.skipIf(skipWithoutChromium)('account login window in Chromium', () => {
     const app = await open({});
     winRef.webContents.send('accountLoginWindow:showVerify', { url: 'http://127.0.0.1:9/verify', partition: 'persist:v', userAgent: 'UA', verifyKind: 'manMachine' });
     await app.waitForSelector('[data-testid="verify-page"][data-verify-kind="manMachine"]');
-    expect(await app.getAttribute('[data-testid="verify-page"] iframe', 'src')).toBe('http://127.0.0.1:9/verify');
+    await expect.poll(() => app.getAttribute('[data-testid="verify-page"] iframe', 'src')).toBe('http://127.0.0.1:9/verify');
     winRef.webContents.send('accountLoginWindow:hideVerify');
     await until(async () => (await app.locator('[data-testid="verify-page"]').count()) === 0);
   });

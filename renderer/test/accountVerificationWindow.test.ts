@@ -131,7 +131,7 @@ describe.skipIf(skipWithoutChromium)('the account pages of a login, each in a Ch
     const p = await program();
     await submitPassword(p.app);
     await p.app.waitForSelector('[data-testid="verify-in-window"]');
-    expect(await p.app.textContent('[data-testid="verify-in-window"]')).toBe('Complete the security verification in the window that opened; you are signed in once it is done.');
+    await expect.poll(() => p.app.textContent('[data-testid="verify-in-window"]')).toBe('Complete the security verification in the window that opened; you are signed in once it is done.');
     const verification = await until(() => p.opened[0]);
     await until(async () => (await verification.evaluate('location.pathname').catch(() => '')) === '/verify/page');
     // The page carries the interface language; its profile is the verify folder of the program's data.
@@ -155,7 +155,7 @@ describe.skipIf(skipWithoutChromium)('the account pages of a login, each in a Ch
     await verification.close();
     await until(async () => (await p.app.locator('[data-testid="verify-in-window"]').count()) === 0);
     await until(async () => !(await p.app.locator('[data-testid="password-submit"]').isDisabled()));
-    expect(await p.app.locator('[data-testid="login-error"]').count()).toBe(0);
+    await expect.poll(() => p.app.locator('[data-testid="login-error"]').count()).toBe(0);
     expect(p.notified).toEqual([]);
     expect(p.services.vantorSSO.isLogin()).toBe(false);
   });

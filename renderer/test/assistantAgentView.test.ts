@@ -86,7 +86,7 @@ describe.skipIf(skipWithoutChromium)('the agent view of the standalone assistant
     ]);
     // the list shows the stored session, not a placeholder
     await app.waitForSelector(`[data-testid="session-list-item"][data-session-id="${sid}"]`);
-    expect(await app.locator('[data-testid="session-list-item"][data-session-id^="temp-"]').count()).toBe(0);
+    await expect.poll(() => app.locator('[data-testid="session-list-item"][data-session-id^="temp-"]').count()).toBe(0);
   });
 
   it('a stored assistant session opened from the history route is asked again in the same session', async () => {
@@ -224,7 +224,7 @@ describe.skipIf(skipWithoutChromium)('the agent view of the standalone assistant
     win.webContents.send('account:requireLogin', { silent: true });
     win.webContents.send('account:requireLogin', { reason: 'token_expired' });
     await app.waitForSelector('[data-testid="super-nerivo-settings"][data-tab="account"]');
-    expect(await app.getAttribute('[data-testid="settings-screen"]', 'data-tab')).toBe('account');
+    await expect.poll(() => app.getAttribute('[data-testid="settings-screen"]', 'data-tab')).toBe('account');
     await app.click('[data-testid="super-nerivo-settings-close"]');
     expect(await app.locator('[data-testid="super-nerivo-settings"]').count()).toBe(0);
   });

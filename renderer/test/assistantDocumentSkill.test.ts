@@ -60,8 +60,8 @@ describe.skipIf(skipWithoutChromium)('the document skill page opened from an ans
     expect(await app.textContent('[data-testid="document-skill-card"]')).toContain('年报问答');
     await app.click('[data-testid="document-skill-card"]');
     await app.waitForSelector('[data-testid="document-skill-page"][data-dialog-history-id="hist-7"]');
-    expect(await app.textContent('[data-testid="document-skill-title"]')).toBe('年报问答');
-    expect(await app.textContent('[data-testid="document-skill-page"] header')).toContain('就年报提问');
+    await expect.poll(() => app.textContent('[data-testid="document-skill-title"]')).toBe('年报问答');
+    await expect.poll(() => app.textContent('[data-testid="document-skill-page"] header')).toContain('就年报提问');
     const file = (await app.textContent('[data-testid="document-file-card"]')) ?? '';
     expect(file).toContain('年报.pdf');
     expect(file).toContain('2.0 KB');
@@ -79,7 +79,7 @@ describe.skipIf(skipWithoutChromium)('the document skill page opened from an ans
     host.chunk(ask.correlationId!, { header: { namespace: 'Nlp', name: 'LargeLanguageModelContent' }, payload: { text: '结论是利润增长。' } });
     host.chunk(ask.correlationId!, { header: { namespace: 'Nlp', name: 'DialogEnd' }, payload: {} });
     await until(async () => ((await app.textContent('[data-testid="document-skill-answer"]').catch(() => '')) ?? '').includes('结论是利润增长。'));
-    expect(await app.textContent('[data-testid="document-question-bubble"]')).toContain('第二章的结论是什么');
+    await expect.poll(() => app.textContent('[data-testid="document-question-bubble"]')).toContain('第二章的结论是什么');
     // the question's copy action shows while the pointer is over it, and copies the question
     const copy = app.locator('[data-testid="document-question-bubble"] .copy-button');
     expect(await copy.evaluate((b) => getComputedStyle(b).opacity)).toBe('0');
@@ -104,8 +104,8 @@ describe.skipIf(skipWithoutChromium)('the document skill page opened from an ans
 
     await app.click('[data-testid="document-skill-back"]');
     await app.waitForSelector('[data-testid="chat-view"]');
-    expect(await app.locator('[data-testid="document-skill-page"]').count()).toBe(0);
-    expect(await app.locator('[data-testid="document-skill-card"]').count()).toBe(1);
+    await expect.poll(() => app.locator('[data-testid="document-skill-page"]').count()).toBe(0);
+    await expect.poll(() => app.locator('[data-testid="document-skill-card"]').count()).toBe(1);
   });
 
   it('a question the card suggests is asked once the skill has been entered, and only once', async () => {
@@ -120,7 +120,7 @@ describe.skipIf(skipWithoutChromium)('the document skill page opened from an ans
     host.chunk(ask.correlationId!, { header: { namespace: 'Nlp', name: 'LargeLanguageModelContent' }, payload: { text: '利润增长了一成。' } });
     host.chunk(ask.correlationId!, { header: { namespace: 'Nlp', name: 'DialogEnd' }, payload: {} });
     await until(async () => ((await app.textContent('[data-testid="document-skill-answer"]').catch(() => '')) ?? '').includes('利润增长了一成。'));
-    expect(await app.locator('[data-testid="document-question-bubble"]').allTextContents()).toEqual([expect.stringContaining('利润怎样')]);
+    await expect.poll(() => app.locator('[data-testid="document-question-bubble"]').allTextContents()).toEqual([expect.stringContaining('利润怎样')]);
   });
 
   it.each<[string, Seed, string]>([
@@ -130,7 +130,7 @@ describe.skipIf(skipWithoutChromium)('the document skill page opened from an ans
     const { app, host } = await open(seed);
     await app.click('[data-testid="document-skill-card"]');
     await until(async () => (await app.locator('[data-testid="toast-message"]').allTextContents()).includes(toast));
-    expect(await app.locator('[data-testid="document-skill-page"]').count()).toBe(0);
+    await expect.poll(() => app.locator('[data-testid="document-skill-page"]').count()).toBe(0);
     expect(host.posts.some((p) => eventOf(p)?.header.name === 'EnterThirdPartyLLMSkill')).toBe(false);
   });
 });

@@ -83,7 +83,7 @@ describe.skipIf(skipWithoutChromium)('group-task and presence messages in the as
     expect(await quote.getAttribute('aria-label')).toBe('跳转到引用消息');
     await quote.click();
     await app.waitForSelector('[data-anchor-id="anc-s1"][data-highlighted="true"]');
-    expect(await app.getAttribute('[data-message-id="m-assign-1"]', 'data-anchor-id')).toBe('anc-s1');
+    await expect.poll(() => app.getAttribute('[data-message-id="m-assign-1"]', 'data-anchor-id')).toBe('anc-s1');
     // no divider on the first visit
     expect(await app.locator('[data-testid="new-messages-divider"]').count()).toBe(0);
 
@@ -148,6 +148,6 @@ describe.skipIf(skipWithoutChromium)('group-task and presence messages in the as
     await header.locator('[data-testid="device-avatar"][data-device-type="pc"][data-fallback="true"]').waitFor();
     await more.hover();
     await more.locator('[role="tooltip"]').waitFor();
-    expect(await more.locator('[role="tooltip"]').textContent()).toBe('手表');
+    await expect.poll(() => more.locator('[role="tooltip"]').textContent()).toBe('手表');
   });
 });

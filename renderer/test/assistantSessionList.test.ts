@@ -65,10 +65,10 @@ describe.skipIf(skipWithoutChromium)('the assistant window session list', () => 
     await row(app, ids.old!).locator('[data-testid="session-pending"]').waitFor();
     await row(app, ids.old!).locator('[data-testid="session-list-item"]').click();
     await app.waitForSelector(`[data-testid="session-row"][data-session-id="${ids.old}"][data-active="true"]`);
-    expect(await row(app, ids.old!).locator('[data-testid="session-pending"]').count()).toBe(0);
+    await expect.poll(() => row(app, ids.old!).locator('[data-testid="session-pending"]').count()).toBe(0);
     await row(app, ids.mid!).locator('[data-testid="session-list-item"]').click();
     await app.waitForSelector(`[data-testid="session-row"][data-session-id="${ids.mid}"][data-active="true"]`);
-    expect(await row(app, ids.mid!).locator('[data-testid="session-unread"]').count()).toBe(0);
+    await expect.poll(() => row(app, ids.mid!).locator('[data-testid="session-unread"]').count()).toBe(0);
     await row(app, ids.old!).locator('[data-testid="session-pending"]').waitFor();
   });
 
@@ -217,7 +217,7 @@ describe.skipIf(skipWithoutChromium)('conversation export in the assistant windo
     expect(seen.types).toEqual([type]);
     expect(seen.revoked).toHaveLength(1);
     await app.locator(`text=${toast}`).waitFor();
-    expect(await app.getAttribute('[data-testid="conversation-header"]', 'data-exporting')).toBe('false');
+    await expect.poll(() => app.getAttribute('[data-testid="conversation-header"]', 'data-exporting')).toBe('false');
   });
 
   // The program's windows meet the user's locale: one that cannot write the title (C, or a UTF-8 one the

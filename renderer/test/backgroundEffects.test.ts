@@ -163,7 +163,7 @@ describe.skipIf(skipWithoutChromium)('main window background services and effect
       await app.evaluate(() => (window as any).__mountProbes(true));
       const probes = app.locator('[data-testid="probes"]');
       await until(() => asked.noteContext === 1 && asked.imageSuggestion === 1);
-      expect(await probes.getAttribute('data-note')).toBe('undefined');
+      await expect.poll(() => probes.getAttribute('data-note')).toBe('undefined');
       await page.clock.runFor(1000);
       await until(async () => (await probes.getAttribute('data-note')) === 'true');
       await advanceUntil(page, 2000, async () => (await probes.getAttribute('data-image')) === 'false');
@@ -172,7 +172,7 @@ describe.skipIf(skipWithoutChromium)('main window background services and effect
       await app.evaluate(() => (window as any).__mountProbes(false));
       await app.evaluate(() => (window as any).__mountProbes(true));
       await until(() => asked.imageSuggestion === 6);
-      expect(await probes.getAttribute('data-note')).toBe('true');
+      await expect.poll(() => probes.getAttribute('data-note')).toBe('true');
       expect(asked.noteContext).toBe(2);
       // Disabled, the image probe answers false at once and asks nothing.
       await app.evaluate(() => (window as any).__enableImageProbe(false));
@@ -256,7 +256,7 @@ describe.skipIf(skipWithoutChromium)('main window background services and effect
       await page.clock.runFor(1);
       await until(() => asked.length === 1);
       await until(async () => storedConfig(harness).interconnect?.hotspotAutoConnectPromptedDeviceIds?.includes('wifi'));
-      expect(await app.locator('[data-testid="hotspot-auto-connect-prompt-modal"]').count()).toBe(0);
+      await expect.poll(() => app.locator('[data-testid="hotspot-auto-connect-prompt-modal"]').count()).toBe(0);
 
       current = 'cell';
       phase(win, 'cell', 'active');
@@ -264,7 +264,7 @@ describe.skipIf(skipWithoutChromium)('main window background services and effect
       await page.clock.runFor(500);
       const modal = app.locator('[data-testid="hotspot-auto-connect-prompt-modal"]');
       await modal.waitFor();
-      expect(await modal.textContent()).toContain('自动连接手机热点');
+      await expect.poll(() => modal.textContent()).toContain('自动连接手机热点');
       await app.locator('[data-testid="hotspot-auto-connect-prompt-modal-confirm"]').click();
       await until(async () => (await modal.count()) === 0);
       expect(enabled).toEqual(['cell']);

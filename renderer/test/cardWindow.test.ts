@@ -53,7 +53,7 @@ describe.skipIf(skipWithoutChromium)('notification card windows in Chromium agai
     const { win, app } = await open('adaptiveNotification');
     render(win, 'c1', { titleKey: 'notificationCardFileReceivedTitle', titleParams: { device: '我的手机' }, description: '{n} 个文件，{n} 个已保存', timestamp: '刚刚', iconKind: 'file-ppt', actions: [{ id: 'open', labelKey: 'notificationCardOpen', role: 'primary', behavior: 'close' }, { id: 'later', label: '稍后', role: 'secondary' }], checkbox: { id: 'always', label: '总是打开', checked: false } });
     await app.locator('[data-testid="adaptive-notification-card"]').waitFor();
-    expect(await app.locator('[data-testid="card-title"]').textContent()).toBe('收到来自我的手机的文件');
+    await expect.poll(() => app.locator('[data-testid="card-title"]').textContent()).toBe('收到来自我的手机的文件');
     // A literal text is shown as it is, its braces included.
     expect(await app.locator('[data-testid="card-description"]').textContent()).toBe('{n} 个文件，{n} 个已保存');
     expect(await app.locator('[data-testid="card-timestamp"]').textContent()).toBe('刚刚');
@@ -90,7 +90,7 @@ describe.skipIf(skipWithoutChromium)('notification card windows in Chromium agai
     win.webContents.send(RENDER, { id: 'c3', input: 'text' });
     render(win, 'c4', { title: '链接已收到', iconKind: 'link' });
     await until(async () => (await app.locator('[data-testid="adaptive-notification"]').getAttribute('data-card-id')) === 'c4');
-    expect(await app.locator('[data-testid="card-icon-glyph"]').textContent()).toBe('🔗');
+    await expect.poll(() => app.locator('[data-testid="card-icon-glyph"]').textContent()).toBe('🔗');
     expect(await app.evaluate(() => (window as unknown as { __hit?: number }).__hit)).toBeUndefined();
   });
 

@@ -141,7 +141,7 @@ describe.skipIf(skipWithoutChromium)('chat view in Chromium against the main pro
     message(win, { id: 'a1', type: 'assistant', content: 'Checking the **build** folder first.', timestamp: t0 + 1, metadata: { isStreaming: false } });
     send(win, AGENT_EVENTS.messageUpdate, { sessionId: 's1', messageId: 'a1', content: 'Checking the **build** folder first.', metadata: { isStreaming: false } });
     await until(async () => (await app.locator('[data-testid="assistant-message"][data-message-id="a1"]').count()) === 1);
-    expect(await app.locator('[data-message-id="a1"] .markdown-content').first().textContent()).toBe('Checking the build folder first.');
+    await expect.poll(() => app.locator('[data-message-id="a1"] .markdown-content').first().textContent()).toBe('Checking the build folder first.');
     // The stored copy replaced the deltas, so the window's delta buffer no longer holds them.
     expect(await app.locator('[data-testid="streaming-text"]').count()).toBe(0);
     expect(await app.evaluate(() => (window as unknown as { __deltaBuffer: { texts: Map<string, string> } }).__deltaBuffer.texts.has('a1'))).toBe(false);
@@ -162,8 +162,8 @@ describe.skipIf(skipWithoutChromium)('chat view in Chromium against the main pro
     send(win, AGENT_EVENTS.permissionRequest, request);
     const card = app.locator('[data-testid="approval-card"]');
     await card.waitFor();
-    expect(await app.locator('[data-testid="tool-group-card"][data-tool="Bash"]').textContent()).toContain('rm -rf build');
-    expect(await card.locator('[data-testid="approval-code"]').textContent()).toBe('Bash\ncommand: rm -rf build');
+    await expect.poll(() => app.locator('[data-testid="tool-group-card"][data-tool="Bash"]').textContent()).toContain('rm -rf build');
+    await expect.poll(() => card.locator('[data-testid="approval-code"]').textContent()).toBe('Bash\ncommand: rm -rf build');
     const buttons = card.locator('.approval-buttons button');
     expect(await buttons.allTextContents()).toEqual(['拒绝', '仅本次允许', '始终信任此类操作']);
     expect(await buttons.evaluateAll((els) => els.map((e) => e.getAttribute('data-variant')))).toEqual(['neutral', 'plain', 'primary']);
@@ -189,8 +189,8 @@ describe.skipIf(skipWithoutChromium)('chat view in Chromium against the main pro
     ];
     send(win, AGENT_EVENTS.complete, { sessionId: 's1', sdkSessionId: 'sdk-1' });
     await app.waitForSelector('[data-testid="chat-send"]');
-    expect(await app.locator('[data-testid="user-turn"]').count()).toBe(1);
-    expect(await app.locator('[data-testid="assistant-message"][data-message-id="a2"] code').textContent()).toBe('build');
+    await expect.poll(() => app.locator('[data-testid="user-turn"]').count()).toBe(1);
+    await expect.poll(() => app.locator('[data-testid="assistant-message"][data-message-id="a2"] code').textContent()).toBe('build');
 
     // A second request of the same turn, as the screenshot of a finished conversation with a pending approval.
     send(win, AGENT_EVENTS.permissionRequest, { ...request, requestId: 'perm-2' });
@@ -209,13 +209,13 @@ describe.skipIf(skipWithoutChromium)('chat view in Chromium against the main pro
     send(win, AGENT_EVENTS.permissionRequest, { requestId: 'p', sessionId: 's1', toolName: 'AskUserQuestion', kind: 'approval', toolInput });
     const card = app.locator('[data-testid="approval-card"]');
     await card.waitFor();
-    expect(await card.locator('.approval-buttons button').allTextContents()).toEqual(labels);
+    await expect.poll(() => card.locator('.approval-buttons button').allTextContents()).toEqual(labels);
     // The preflight confirmation shows the tool but not its input.
     expect(await card.locator('[data-testid="approval-code"]').textContent()).toBe(source === 'host-preflight' ? 'Write' : 'Write\nfile_path: /work/a.txt');
     // A narrow window stacks the buttons in their narrow styles.
     await app.page().setViewportSize({ width: 380, height: 900 });
     await until(async () => (await card.locator('.approval-buttons button').first().getAttribute('data-variant')) === 'neutral-narrow');
-    expect(await card.locator('.approval-buttons button').last().getAttribute('data-variant')).toBe('primary-narrow');
+    await expect.poll(() => card.locator('.approval-buttons button').last().getAttribute('data-variant')).toBe('primary-narrow');
     await card.getByRole('button', { name: click }).click();
     await until(() => rec.responds.length === 1);
     const result = rec.responds[0]!.result;
@@ -349,12 +349,12 @@ describe.skipIf(skipWithoutChromium)('chat view in Chromium against the main pro
     await input.press('Enter');
     await until(() => rec.continues.length === 1);
     await app.waitForSelector('[data-testid="chat-send"]');
-    expect(await input.inputValue()).toBe('再试一次');
+    await expect.poll(() => input.inputValue()).toBe('再试一次');
     continueReply = () => ({ success: false, error: 'Session not found for current account' });
     await app.locator('[data-testid="chat-send"]').click();
     await until(() => rec.continues.length === 2);
     await app.waitForSelector('[data-testid="chat-send"]');
-    expect(await input.inputValue()).toBe('再试一次');
+    await expect.poll(() => input.inputValue()).toBe('再试一次');
   });
 
   it('the error card shows the texts by attempt and copies the three-line summary', async () => {
@@ -362,8 +362,8 @@ describe.skipIf(skipWithoutChromium)('chat view in Chromium against the main pro
     send(win, AGENT_EVENTS.llmError, { sessionId: 's1', errorType: 'server_error', attempt: 2, maxAttempts: 3 });
     const card = app.locator('[data-testid="llm-error-card"]');
     await card.waitFor();
-    expect(await card.getAttribute('data-level')).toBe('transient');
-    expect(await card.locator('.llm-error-description').count()).toBe(0);
+    await expect.poll(() => card.getAttribute('data-level')).toBe('transient');
+    await expect.poll(() => card.locator('.llm-error-description').count()).toBe(0);
     // Attempt 2 of 3 failed: the second and last retry runs.
     expect(await card.locator('.llm-error-retry').textContent()).toBe('正在进行第 2/2 次重试');
     expect(await card.locator('button').count()).toBe(0);
@@ -421,7 +421,7 @@ describe.skipIf(skipWithoutChromium)('chat view in Chromium against the main pro
       el.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
     });
     await app.locator('.attachment-chip[data-path="inline:shot.png"]').waitFor();
-    expect(await app.locator('.attachment-chip').count()).toBe(2);
+    await expect.poll(() => app.locator('.attachment-chip').count()).toBe(2);
     await input.fill('look');
     await input.press('Enter');
     await until(() => rec.continues.length === 1);
@@ -478,7 +478,7 @@ describe.skipIf(skipWithoutChromium)('chat view in Chromium against the main pro
     await app.locator('.attachment-chip[data-path="/work/a.pdf"]').waitFor();
     await app.locator('[data-testid="attach-file"]').click();
     await app.locator('.attachment-chip[data-path="/work/b.docx"]').waitFor();
-    expect(await app.locator('.attachment-chip').count()).toBe(1);
+    await expect.poll(() => app.locator('.attachment-chip').count()).toBe(1);
     await until(() => uploads.length === 2);
     expect(uploads).toEqual([{ filePath: '/work/a.pdf', type: 'document' }, { filePath: '/work/b.docx', type: 'document' }]);
     const input = app.locator('[data-testid="chat-input-text"]');
@@ -551,8 +551,8 @@ describe.skipIf(skipWithoutChromium)('chat view in Chromium against the main pro
     });
     const toggle = app.locator('[data-testid="sources-toggle"]');
     await toggle.waitFor();
-    expect(await toggle.textContent()).toContain('来源 (2)');
-    expect(await app.getByRole('link', { name: 'First' }).count()).toBe(0);
+    await expect.poll(() => toggle.textContent()).toContain('来源 (2)');
+    await expect.poll(() => app.getByRole('link', { name: 'First' }).count()).toBe(0);
     await toggle.click();
     await app.getByRole('link', { name: 'Second' }).click();
     await until(() => rec.external.length === 1);
@@ -597,23 +597,23 @@ describe.skipIf(skipWithoutChromium)('chat view in Chromium against the main pro
     message(win, { id: 'm1', type: 'assistant', content: 'Open [the shop](vmall://product/42) on your phone', timestamp: t0 + 6 });
     const notice = app.locator('[data-testid="background-task-notice"]');
     await notice.waitFor();
-    expect(await notice.textContent()).toBe('⊘Watch the logs');
-    expect(await notice.getAttribute('title')).toBe('killed');
-    expect(await app.locator('[data-testid="system-notice"]').allTextContents()).toEqual(['ⓘ上下文已压缩\n保留最近的对话']);
+    await expect.poll(() => notice.textContent()).toBe('⊘Watch the logs');
+    await expect.poll(() => notice.getAttribute('title')).toBe('killed');
+    await expect.poll(() => app.locator('[data-testid="system-notice"]').allTextContents()).toEqual(['ⓘ上下文已压缩\n保留最近的对话']);
     const results = app.locator('[data-testid="tool-result-card"]');
     await until(async () => (await results.count()) === 2);
-    expect(await results.nth(0).locator('.line-count').textContent()).toBe('1 line of output');
-    expect(await results.nth(1).getAttribute('data-error')).toBe('true');
-    expect(await results.nth(1).textContent()).toContain('运行中…');
-    expect(await results.nth(1).locator('.line-count').count()).toBe(0);
+    await expect.poll(() => results.nth(0).locator('.line-count').textContent()).toBe('1 line of output');
+    await expect.poll(() => results.nth(1).getAttribute('data-error')).toBe('true');
+    await expect.poll(() => results.nth(1).textContent()).toContain('运行中…');
+    await expect.poll(() => results.nth(1).locator('.line-count').count()).toBe(0);
     const device = app.locator('[data-testid="device-result-card"]');
     await device.waitFor();
-    expect(await device.locator('.device-label').textContent()).toBe('远程设备');
-    expect(await device.locator('.device-request').textContent()).toBe('greet the pad');
+    await expect.poll(() => device.locator('.device-label').textContent()).toBe('远程设备');
+    await expect.poll(() => device.locator('.device-request').textContent()).toBe('greet the pad');
     const phone = app.locator('[data-testid="open-in-app"]');
     await phone.locator('button').click();
     await phone.locator('img').waitFor();
-    expect(await phone.textContent()).toContain('请用手机扫码打开');
+    await expect.poll(() => phone.textContent()).toContain('请用手机扫码打开');
     expect(await phone.locator('img').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(160);
     expect(rec.external).toEqual([]);
   });
@@ -640,8 +640,8 @@ describe.skipIf(skipWithoutChromium)('chat view in Chromium against the main pro
       const { app } = await open();
       const block = app.locator('[data-testid="group-task-block"]');
       await block.waitFor();
-      expect(await block.count()).toBe(1);
-      expect(await block.getAttribute('data-context-id')).toBe('task-1');
+      await expect.poll(() => block.count()).toBe(1);
+      await expect.poll(() => block.getAttribute('data-context-id')).toBe('task-1');
       const rounds = block.locator('[data-testid="group-task-round"]');
       expect(await rounds.evaluateAll((els) => els.map((e) => e.getAttribute('data-round')))).toEqual(['1', '2']);
       expect(await rounds.nth(0).locator('[data-testid="group-task-assignment"]').allTextContents()).toEqual(['平板：整理照片', '电视：准备预览']);
@@ -663,7 +663,7 @@ describe.skipIf(skipWithoutChromium)('chat view in Chromium against the main pro
     const { app } = await open();
     const welcome = app.locator('[data-testid="copilot-welcome"]');
     await welcome.waitFor();
-    expect(await welcome.locator('h3').textContent()).toBe('有什么可以帮你？');
+    await expect.poll(() => welcome.locator('h3').textContent()).toBe('有什么可以帮你？');
     await welcome.locator('[data-testid="welcome-prompt"]').first().click();
     await until(async () => (await app.locator('[data-testid="chat-input-text"]').inputValue()) === '帮我整理“下载”文件夹');
     expect(rec.continues).toEqual([]);
@@ -689,7 +689,7 @@ describe.skipIf(skipWithoutChromium)('chat view in Chromium against the main pro
     expect(await rows.nth(1).textContent()).toContain('正在做第2步');
     send(win, AGENT_EVENTS.executionPlan, { sessionId: 's1', plan: plan('ended_with_issues', ['completed', 'failed', 'blocked']) });
     await until(async () => (await panel.getAttribute('data-state')) === 'ended_with_issues');
-    expect(await app.locator('[data-testid="execution-plan-status"]').textContent()).toContain('已完成 1/3 步，有步骤需要处理');
+    await expect.poll(() => app.locator('[data-testid="execution-plan-status"]').textContent()).toContain('已完成 1/3 步，有步骤需要处理');
   });
 
   it('draws the texts around an answer in the language picked: the stop mark, the sources and the attachment chip', async () => {
@@ -700,14 +700,14 @@ describe.skipIf(skipWithoutChromium)('chat view in Chromium against the main pro
     message(win, { id: 's1', type: 'assistant', content: 'Half of it（已中止）', timestamp: t0 + 1, metadata: { aborted: true, richContent: [{ type: 'citations', data: { entries: [{ url: 'https://a.example.org/', title: 'A' }] } }] } });
     const answer = app.locator('[data-message-id="s1"]');
     await answer.locator('.stopped-suffix').waitFor();
-    expect(await answer.textContent()).toContain('Half of it（已中止）');
-    expect(await app.locator('[data-testid="sources-toggle"]').textContent()).toContain('来源 (1)');
+    await expect.poll(() => answer.textContent()).toContain('Half of it（已中止）');
+    await expect.poll(() => app.locator('[data-testid="sources-toggle"]').textContent()).toContain('来源 (1)');
     // A stored Chinese mark is still read as the mark, and shown in the window's language.
     await setLanguage('en');
     await until(async () => (await answer.locator('.stopped-suffix').textContent()) === ' (stopped)');
-    expect(await answer.textContent()).toContain('Half of it (stopped)');
-    expect(await app.locator('[data-testid="sources-toggle"]').textContent()).toContain('Sources (1)');
-    expect(await app.locator('[data-testid="user-turn"]').textContent()).not.toMatch(/[\u4e00-\u9fff]/);
+    await expect.poll(() => answer.textContent()).toContain('Half of it (stopped)');
+    await expect.poll(() => app.locator('[data-testid="sources-toggle"]').textContent()).toContain('Sources (1)');
+    await expect.poll(() => app.locator('[data-testid="user-turn"]').textContent()).not.toMatch(/[\u4e00-\u9fff]/);
   });
 
   it('shows a stored fallback message as the text of its key, follows a language switch, and shows arguments as plain text', async () => {
@@ -725,8 +725,8 @@ describe.skipIf(skipWithoutChromium)('chat view in Chromium against the main pro
     message(win, { id: 'f2', type: 'assistant', content: '', timestamp: t0 + 2, metadata: { isFallback: true, messageKey: 'SCHEDULED_TASK_CREATED_CLOCK_WITH_NOTIFICATION_PERMISSION_GUIDE', messageArgs: { taskName: '<b>Water</b> **now**', clock: '08:30', notificationPermissionAppName: 'Tolvex' } } });
     const task = app.locator('[data-message-id="f2"]');
     await until(async () => (await task.textContent())?.includes('08:30'));
-    expect(await task.textContent()).toContain('"<b>Water</b> **now**"');
-    expect(await task.locator('b, strong').count()).toBe(0);
+    await expect.poll(() => task.textContent()).toContain('"<b>Water</b> **now**"');
+    await expect.poll(() => task.locator('b, strong').count()).toBe(0);
   });
 
   it('deltas that arrive before their message is shown are kept and shown whole once it mounts', async () => {
@@ -744,7 +744,7 @@ describe.skipIf(skipWithoutChromium)('chat view in Chromium against the main pro
     message(win, { id: 'u8', type: 'user', content: '<device id="pad-1" name="Pad">@Pad</device> 你好', timestamp: t0 });
     const turn = app.locator('[data-testid="user-turn"]');
     await turn.waitFor();
-    expect(await turn.locator('.user-bubble').textContent()).toBe('@Pad 你好');
+    await expect.poll(() => turn.locator('.user-bubble').textContent()).toBe('@Pad 你好');
     await turn.hover();
     await turn.locator('.copy-button').click();
     expect(await until(async () => (await app.evaluate(() => navigator.clipboard.readText())) || undefined)).toBe('@Pad 你好');
@@ -770,8 +770,8 @@ describe.skipIf(skipWithoutChromium)('chat view in Chromium against the main pro
     send(win, AGENT_EVENTS.llmError, { sessionId: 's1', errorType: 'auth_revoked' });
     const card = app.locator('[data-testid="llm-error-card"]');
     await card.waitFor();
-    expect(await card.getAttribute('data-level')).toBe('recoverable');
-    expect(await card.locator('.llm-error-description').textContent()).toBe('登录已失效，请重新登录');
+    await expect.poll(() => card.getAttribute('data-level')).toBe('recoverable');
+    await expect.poll(() => card.locator('.llm-error-description').textContent()).toBe('登录已失效，请重新登录');
     await card.getByRole('button', { name: '重新登录' }).click();
     await until(() => opened === 1);
   });
@@ -798,14 +798,14 @@ describe.skipIf(skipWithoutChromium)('chat view in Chromium against the main pro
     message(win, { id: 'th1', type: 'assistant', content: '<think>weighing the options</think>', timestamp: t0 + 1, metadata: { isThinking: true, isStreaming: true } });
     const panel = app.locator('[data-testid="thinking-panel"]');
     await panel.waitFor();
-    expect(await panel.getAttribute('data-status')).toBe('running');
-    expect(await panel.locator('button').first().textContent()).toContain('思考中');
-    expect(await panel.textContent()).toContain('weighing the options');
-    expect(await panel.textContent()).not.toContain('<think>');
+    await expect.poll(() => panel.getAttribute('data-status')).toBe('running');
+    await expect.poll(() => panel.locator('button').first().textContent()).toContain('思考中');
+    await expect.poll(() => panel.textContent()).toContain('weighing the options');
+    await expect.poll(() => panel.textContent()).not.toContain('<think>');
     message(win, { id: 'th1', type: 'assistant', content: 'weighing the options（已停止）', timestamp: t0 + 1, metadata: { isThinking: true, isStreaming: false, aborted: true } });
     send(win, AGENT_EVENTS.messageUpdate, { sessionId: 's1', messageId: 'th1', content: 'weighing the options（已停止）', metadata: { isThinking: true, isStreaming: false, aborted: true } });
     await until(async () => (await panel.getAttribute('data-status')) === 'done');
-    expect(await panel.locator('button').first().textContent()).toContain('已思考');
+    await expect.poll(() => panel.locator('button').first().textContent()).toContain('已思考');
     const settled = (await panel.textContent()) ?? '';
     expect(settled).not.toContain('（已停止）');
     expect(settled.split('（已中止）')).toHaveLength(2);
@@ -830,12 +830,12 @@ describe.skipIf(skipWithoutChromium)('chat view in Chromium against the main pro
     await block.waitFor();
     // The formula step loads the first time a message holds math, and the block is drawn again once it has.
     await block.locator('.katex').first().waitFor();
-    expect(await block.locator('.katex').count()).toBe(1);
-    expect(await block.textContent()).toContain('Cost is $5 and $6');
-    expect(await block.locator('table td').allTextContents()).toEqual(['1', '2']);
-    expect(await block.locator('del').allTextContents()).toEqual(['gone']);
-    expect(await block.textContent()).toContain('~kept~');
-    expect(await block.locator('mark').allTextContents()).toEqual(['marked']);
+    await expect.poll(() => block.locator('.katex').count()).toBe(1);
+    await expect.poll(() => block.textContent()).toContain('Cost is $5 and $6');
+    await expect.poll(() => block.locator('table td').allTextContents()).toEqual(['1', '2']);
+    await expect.poll(() => block.locator('del').allTextContents()).toEqual(['gone']);
+    await expect.poll(() => block.textContent()).toContain('~kept~');
+    await expect.poll(() => block.locator('mark').allTextContents()).toEqual(['marked']);
     const before = app.url();
     await block.getByRole('link', { name: 'site' }).click();
     await block.getByRole('link', { name: 'bad' }).click();

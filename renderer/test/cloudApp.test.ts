@@ -104,15 +104,15 @@ describe.skipIf(skipWithoutChromium)('cloud screens in the main window against t
     const { app } = await open({ access: { state: access('ready'), refreshStates: [] } });
     await byId(app, 'nav-corvaneNote').click();
     await app.locator('[data-testid="corvane-shell"][data-scene="corvaneNote"]').waitFor();
-    expect(await app.locator('[data-testid="app-root"]').getAttribute('data-workspace-view')).toBe('corvaneNote');
-    expect(await byId(app, 'nav-corvaneNote').getAttribute('aria-current')).not.toBe(null);
+    await expect.poll(() => app.locator('[data-testid="app-root"]').getAttribute('data-workspace-view')).toBe('corvaneNote');
+    await expect.poll(() => byId(app, 'nav-corvaneNote').getAttribute('aria-current')).not.toBe(null);
     await byId(app, 'nav-corvaneGallery').click();
     await app.locator('[data-testid="corvane-shell"][data-scene="corvaneGallery"]').waitFor();
-    expect(await app.locator('[data-testid="corvane-shell"]').getAttribute('data-host-sidebar-collapsed')).toBe('false');
+    await expect.poll(() => app.locator('[data-testid="corvane-shell"]').getAttribute('data-host-sidebar-collapsed')).toBe('false');
     await byId(app, 'nav-findDevice').click();
     await byId(app, 'find-device-view').waitFor();
-    expect(await byId(app, 'corvane-shell').count()).toBe(0);
-    expect(await byId(app, 'view-unavailable').count()).toBe(0);
+    await expect.poll(() => byId(app, 'corvane-shell').count()).toBe(0);
+    await expect.poll(() => byId(app, 'view-unavailable').count()).toBe(0);
   });
 
   describe('the access gate', () => {
@@ -146,7 +146,7 @@ describe.skipIf(skipWithoutChromium)('cloud screens in the main window against t
       fake!.holdNext('access.refreshState');
       await byId(app, 'nav-corvaneNote').click();
       await byId(app, 'access-loading-view').waitFor();
-      expect(await byId(app, 'access-loading-view').textContent()).toBe('加载中…');
+      await expect.poll(() => byId(app, 'access-loading-view').textContent()).toBe('加载中…');
       release();
       await byId(app, 'note-routes-page').waitFor();
     });
@@ -162,7 +162,7 @@ describe.skipIf(skipWithoutChromium)('cloud screens in the main window against t
       expect(await retry.textContent()).toContain('重试');
       await retry.click();
       await until(async () => (await retry.textContent())?.includes('正在重试…'), 'the retrying text');
-      expect(await retry.isDisabled()).toBe(true);
+      await expect.poll(() => retry.isDisabled()).toBe(true);
       await retry.click({ force: true });
       release();
       await byId(app, 'note-routes-page').waitFor();
@@ -180,13 +180,13 @@ describe.skipIf(skipWithoutChromium)('cloud screens in the main window against t
       fake!.emit('accessStateChanged', stale);
       fake!.pushAccessState(access('e2eeAuthRequired'));
       await byId(app, 'e2ee-expired-modal').waitFor();
-      expect(await byId(app, 'note-routes-page').count()).toBe(1);
-      expect(await byId(app, 'cloud-dialog-close').count()).toBe(0);
+      await expect.poll(() => byId(app, 'note-routes-page').count()).toBe(1);
+      await expect.poll(() => byId(app, 'cloud-dialog-close').count()).toBe(0);
       await app.page().keyboard.press('Escape');
       expect(await byId(app, 'e2ee-expired-modal').count()).toBe(1);
       await byId(app, 'cloud-dialog-ok').click();
       await app.locator('[data-test-id="e2ee"]').waitFor();
-      expect(await byId(app, 'e2ee-expired-modal').count()).toBe(0);
+      await expect.poll(() => byId(app, 'e2ee-expired-modal').count()).toBe(0);
     });
 
     it('the consent view records acceptance, and the gate moves on with the state it returns', async () => {
@@ -260,7 +260,7 @@ describe.skipIf(skipWithoutChromium)('cloud screens in the main window against t
       const refreshes = fake!.callsOf('access.refreshState').length;
       await byId(app, 'nav-corvaneGallery').click();
       await byId(app, 'gallery-unsupported-dialog').waitFor();
-      expect(await byId(app, 'gallery-unsupported-dialog').locator('h2').textContent()).toBe('云相册暂不可用');
+      await expect.poll(() => byId(app, 'gallery-unsupported-dialog').locator('h2').textContent()).toBe('云相册暂不可用');
       expect([await byId(app, 'note-routes-page').count(), await byId(app, 'cloud-dialog-cancel').count(), await byId(app, 'cloud-dialog-close').count()]).toEqual([0, 0, 0]);
       await app.page().mouse.click(5, 810);
       expect(await byId(app, 'gallery-unsupported-dialog').count()).toBe(1);
@@ -293,8 +293,8 @@ describe.skipIf(skipWithoutChromium)('cloud screens in the main window against t
       await until(async () => (await hash(app)) === '#/todo', 'the to-do route');
       await byId(app, 'todo-page').waitFor();
       await byId(app, 'todo-list').getByText('买菜').waitFor();
-      expect(await byId(app, 'note-scope-btn').getAttribute('data-scope')).toBe('todo');
-      expect(await byId(app, 'note-scope-btn').textContent()).toContain('待办');
+      await expect.poll(() => byId(app, 'note-scope-btn').getAttribute('data-scope')).toBe('todo');
+      await expect.poll(() => byId(app, 'note-scope-btn').textContent()).toContain('待办');
       await byId(app, 'todo-create-btn').click();
       await fake!.waitForCalls('todo.create');
       // The same menu leads back to the notes.
@@ -311,7 +311,7 @@ describe.skipIf(skipWithoutChromium)('cloud screens in the main window against t
       await byId(app, 'login-button').waitFor();
       await byId(app, 'nav-corvaneGallery').click();
       await byId(app, 'corvane-unauth-view').waitFor();
-      expect(await byId(app, 'corvane-unauth-login-button').textContent()).toBe('登录');
+      await expect.poll(() => byId(app, 'corvane-unauth-login-button').textContent()).toBe('登录');
       const before = loginOpens;
       await byId(app, 'corvane-unauth-login-button').click();
       await until(() => loginOpens > before, 'the sign-in window');
@@ -350,7 +350,7 @@ describe.skipIf(skipWithoutChromium)('cloud screens in the main window against t
       const refreshes = fake!.callsOf('access.refreshState').length;
       await typeCode(app, '123456');
       await byId(app, 'note-routes-page').waitFor();
-      expect(await app.locator('[data-test-id="e2ee"]').count()).toBe(0);
+      await expect.poll(() => app.locator('[data-test-id="e2ee"]').count()).toBe(0);
       expect(fake!.callsOf('access.refreshState').length).toBeGreaterThan(refreshes);
       expect(fake!.callsOf('e2ee.verifyCaptcha').map((c) => c.args)).toEqual(['111111', '222222', '333333', '444444', '123456'].map((c) => ['corvane', c]));
       const events = await app.evaluate(() => (window as unknown as { e2eeTrack: Array<{ eventName: string }> }).e2eeTrack.map((e) => e.eventName));

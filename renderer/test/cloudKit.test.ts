@@ -154,7 +154,7 @@ describe.skipIf(skipWithoutChromium)('cloud kit controls in Chromium', () => {
     it('renders no footer when the footer is set to nothing, and styled buttons when given', async () => {
       await show('modalNoFooter');
       await page.locator('.kesta-modal-body').waitFor();
-      expect(await page.locator('.kesta-modal-footer').count()).toBe(0);
+      await expect.poll(() => page.locator('.kesta-modal-footer').count()).toBe(0);
       await page.waitForFunction(() => document.activeElement?.classList.contains('kesta-modal-body'));
       await show('modal', { styledFooterBtn: [{ text: '一' }, { text: '二', type: 'primary' }] });
       expect(await page.locator('.kesta-modal-footer button').allTextContents()).toEqual(['一', '二']);

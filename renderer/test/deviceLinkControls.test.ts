@@ -55,10 +55,10 @@ describe.skipIf(skipWithoutChromium)('device-link controls', () => {
     await page.evaluate(() => (window as any).kit.tabs('phone', ['phone']));
     const pad = page.locator('[data-testid="device-tab-pad"]');
     await pad.waitFor();
-    expect(await page.locator('[role="tablist"] [role="tab"]').count()).toBe(2);
-    expect(await pad.textContent()).toContain(linkText('interconnectTabAddPad'));
-    expect(await pad.getAttribute('aria-selected')).toBe('false');
-    expect(await page.locator('[data-testid="device-tab-phone"]').getAttribute('aria-selected')).toBe('true');
+    await expect.poll(() => page.locator('[role="tablist"] [role="tab"]').count()).toBe(2);
+    await expect.poll(() => pad.textContent()).toContain(linkText('interconnectTabAddPad'));
+    await expect.poll(() => pad.getAttribute('aria-selected')).toBe('false');
+    await expect.poll(() => page.locator('[data-testid="device-tab-phone"]').getAttribute('aria-selected')).toBe('true');
     await pad.click();
     await page.locator('[data-testid="device-tab-phone"]').click();
     expect(await page.evaluate(() => (window as any).kit.tabCalls)).toEqual(['add:pad', 'change:phone']);

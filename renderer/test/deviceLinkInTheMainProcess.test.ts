@@ -51,15 +51,15 @@ describe.skipIf(skipWithoutChromium)('device-link page in the main window', () =
 
     await app.locator('[data-testid="nav-interconnect"]').click();
     await app.locator('[data-testid="device-hero"][data-device-id="phone-1"]').waitFor();
-    expect(await app.locator('[data-testid="device-name"]').textContent()).toBe('Orlin 9');
-    expect(await app.locator('[data-testid="file-transfer-view"]').count()).toBe(1);
+    await expect.poll(() => app.locator('[data-testid="device-name"]').textContent()).toBe('Orlin 9');
+    await expect.poll(() => app.locator('[data-testid="file-transfer-view"]').count()).toBe(1);
 
     await app.locator('[data-testid="add-device"]').click();
     await app.locator('[data-testid="pairing-qr-image"]').waitFor();
     expect(qrRequests).toEqual([{}]);
     await app.locator('[data-testid="add-device-dialog"]').waitFor({ state: 'detached', timeout: 60_000 });
     await app.locator('[data-testid="device-hero"][data-device-id="mock-qr-phone"]').waitFor();
-    expect(await app.locator('[data-testid="device-name"]').textContent()).toBe('Vantor QR Mock');
+    await expect.poll(() => app.locator('[data-testid="device-name"]').textContent()).toBe('Vantor QR Mock');
 
     // The file-transfer entry opens the same page, with the chosen device kept.
     await app.locator('[data-testid="nav-agent"]').click();

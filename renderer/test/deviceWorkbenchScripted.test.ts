@@ -18,7 +18,7 @@ describe.skipIf(skipWithoutChromium)('the drawn device workbench', () => {
   it('an offline device never expands and opens the composer without asking the host', async () => {
     await page.locator('[data-testid="workbench-device-header"][data-device-id="old"]').click();
     await page.locator('[data-testid="remote-session-view"][data-device-id="old"]').waitFor();
-    expect(await page.locator('[data-testid="workbench-device-group"][data-device-id="old"]').getAttribute('data-expanded')).toBe('false');
+    await expect.poll(() => page.locator('[data-testid="workbench-device-group"][data-device-id="old"]').getAttribute('data-expanded')).toBe('false');
     expect(await callsOf('listSessions')).toEqual([]);
     expect((await callsOf('query')).every((c) => c.args.targetDeviceId === 'old')).toBe(true);
   });
@@ -46,10 +46,10 @@ describe.skipIf(skipWithoutChromium)('the drawn device workbench', () => {
     await kit('hold', 'respondPermission');
     await card.locator('[data-testid="remote-request-allow"]').click();
     await page.locator('[data-testid="remote-permission-card"][data-answering="true"]').waitFor();
-    expect(await card.locator('[data-testid="remote-request-allow"]').isDisabled()).toBe(true);
+    await expect.poll(() => card.locator('[data-testid="remote-request-allow"]').isDisabled()).toBe(true);
     await kit('release', 'respondPermission', { success: false, error: 'The host did not answer' });
     await page.locator('[data-testid="remote-permission-card"][data-answering="false"]').waitFor();
-    expect(await card.locator('[data-testid="remote-request-error"]').textContent()).toBe('The host did not answer');
+    await expect.poll(() => card.locator('[data-testid="remote-request-error"]').textContent()).toBe('The host did not answer');
 
     // Offered again: this time the answer is sent and the request goes.
     await card.locator('[data-testid="remote-request-allow"]').click();
@@ -72,8 +72,8 @@ describe.skipIf(skipWithoutChromium)('the drawn device workbench', () => {
     await page.locator('[data-testid="remote-composer"]').fill('next');
     await page.locator('[data-testid="remote-send"]').click();
     await page.locator('[data-testid="remote-message"]', { hasText: 'next' }).waitFor();
-    expect(await card.count()).toBe(0);
-    expect(await tid('remote-send-error').count()).toBe(0);
+    await expect.poll(() => card.count()).toBe(0);
+    await expect.poll(() => tid('remote-send-error').count()).toBe(0);
   });
 
   it("shows the files of the open session's transfers at their latest phase; another session's are ignored", async () => {
@@ -82,7 +82,7 @@ describe.skipIf(skipWithoutChromium)('the drawn device workbench', () => {
     await kit('emit', 'fileTransfer', { targetDeviceId: 'host', sessionId: 'session-one', phase: 'downloaded', file: { name: 'report.pdf', path: '/r.pdf' } });
     const rows = page.locator('[data-testid="remote-file-transfer"]');
     await page.locator('[data-testid="remote-file-transfer"][data-phase="completed"]').waitFor();
-    expect(await rows.allTextContents()).toEqual(['📄report.pdf']);
+    await expect.poll(() => rows.allTextContents()).toEqual(['📄report.pdf']);
   });
 
   it('an older page put in front keeps the message that was read in place', async () => {
@@ -97,7 +97,7 @@ describe.skipIf(skipWithoutChromium)('the drawn device workbench', () => {
     const list = page.locator('[data-testid="remote-message-list"]');
     const line30 = page.locator('[data-testid="remote-message"][data-message-id="p30"]');
     await line30.waitFor();
-    expect(await page.locator('[data-testid="remote-message"][data-message-id="p29"]').count()).toBe(0);
+    await expect.poll(() => page.locator('[data-testid="remote-message"][data-message-id="p29"]').count()).toBe(0);
     await list.evaluate((el) => (el.scrollTop = 0));
     await page.locator('[data-testid="remote-message"][data-message-id="p0"]').waitFor({ state: 'attached' });
     const [listTop, lineTop] = await Promise.all([list.evaluate((el) => el.getBoundingClientRect().top), line30.evaluate((el) => el.getBoundingClientRect().top)]);
@@ -120,8 +120,8 @@ describe.skipIf(skipWithoutChromium)('the drawn device workbench', () => {
     const scroller = page.locator('[data-testid="workbench-device-scroll"]');
     await expect.poll(async () => (await scroller.evaluate((el) => el.dispatchEvent(new Event('scroll'))), pages())).toBe(1);
     await tid('workbench-sessions-page-error').waitFor();
-    expect(await tid('workbench-sessions-page-error').textContent()).toContain('The device could not be reached. Please try again later.');
-    expect(await tid('workbench-sessions-page-error').textContent()).not.toContain('listSessions');
+    await expect.poll(() => tid('workbench-sessions-page-error').textContent()).toContain('The device could not be reached. Please try again later.');
+    await expect.poll(() => tid('workbench-sessions-page-error').textContent()).not.toContain('listSessions');
     expect(await page.locator('[data-testid="workbench-session"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-session-id')))).toEqual(['session-one', 'session-two']);
     expect(await pages()).toBe(1);
 

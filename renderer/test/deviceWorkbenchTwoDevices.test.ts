@@ -118,11 +118,11 @@ describe.skipIf(skipWithoutChromium)('the device workbench drives another PC', (
   it('a host that has not bound this PC shows the authorise text and opens the composer, which can ask it to; after binding its sessions list newest first', async () => {
     const before = await workbench();
     await header(before).waitFor({ timeout: 60000 });
-    expect(await header(before).textContent()).toContain('Study PC');
+    await expect.poll(() => header(before).textContent()).toContain('Study PC');
     await header(before).click();
     await before.locator(`[data-testid="remote-session-view"][data-device-id="${bId}"][data-session-id=""]`).waitFor({ timeout: 60000 });
-    expect(await before.locator('[data-testid="remote-new-session"]').textContent()).toContain(AUTHORIZE);
-    expect(await before.locator(`[data-testid="workbench-device-group"][data-device-id="${bId}"]`).getAttribute('data-expanded')).toBe('false');
+    await expect.poll(() => before.locator('[data-testid="remote-new-session"]').textContent()).toContain(AUTHORIZE);
+    await expect.poll(() => before.locator(`[data-testid="workbench-device-group"][data-device-id="${bId}"]`).getAttribute('data-expanded')).toBe('false');
 
     // Authorised from the composer, which then starts a session there and moves to it.
     await authorizeOnB(before);
@@ -205,17 +205,17 @@ describe.skipIf(skipWithoutChromium)('the device workbench drives another PC', (
     const sent = await f.evaluate(([target, sessionId]) => (window as any).tolvexHost.remoteControl.sendUserPrompt({ targetDeviceId: target, sessionId, prompt: [{ kind: 'text', text: 'approve: echo other' }] }), [bId, other] as const);
     expect(sent).toEqual({ success: true });
     await vi.waitFor(async () => expect((await events(f)).some((e) => e.name === 'permissionRequest' && e.payload.sessionId === other)).toBe(true), 60000);
-    expect(await f.locator('[data-testid="remote-permission-card"]').count()).toBe(0);
+    await expect.poll(() => f.locator('[data-testid="remote-permission-card"]').count()).toBe(0);
 
     await f.locator('[data-testid="remote-composer"]').fill('approve: echo mine');
     await f.locator('[data-testid="remote-send"]').click();
     const card = f.locator('[data-testid="remote-permission-card"]');
     await card.waitFor({ timeout: 60000 });
-    expect(await card.locator('[data-testid="remote-permission-question"]').textContent()).toBe('Run echo mine?');
-    expect(await card.locator('[data-testid="remote-permission-tool"]').textContent()).toBe('Bash echo mine');
+    await expect.poll(() => card.locator('[data-testid="remote-permission-question"]').textContent()).toBe('Run echo mine?');
+    await expect.poll(() => card.locator('[data-testid="remote-permission-tool"]').textContent()).toBe('Bash echo mine');
     await card.locator('[data-testid="remote-request-allow"]').click();
     await f.locator('[data-testid="remote-message"]', { hasText: 'ran: echo mine' }).waitFor({ timeout: 60000 });
-    expect(await card.count()).toBe(0);
+    await expect.poll(() => card.count()).toBe(0);
     expect(await b.call('session', { sessionId: other })).toMatchObject({ status: 'running' });
   }, 300000);
 
@@ -227,12 +227,12 @@ describe.skipIf(skipWithoutChromium)('the device workbench drives another PC', (
     await f.locator('[data-testid="remote-send"]').click();
     const card = f.locator('[data-testid="remote-ask-user-card"]');
     await card.waitFor({ timeout: 60000 });
-    expect(await card.textContent()).toContain('Run echo asked?');
+    await expect.poll(() => card.textContent()).toContain('Run echo asked?');
     const select = card.locator('[data-testid="remote-ask-user-option"]');
     const labels = await select.locator('option').allTextContents();
     await select.selectOption(labels.find((l) => l.includes('Recommended'))!);
     await card.locator('[data-testid="remote-request-allow"]').click();
     await f.locator('[data-testid="remote-message"]', { hasText: 'ran: echo asked' }).waitFor({ timeout: 60000 });
-    expect(await card.count()).toBe(0);
+    await expect.poll(() => card.count()).toBe(0);
   }, 300000);
 });

@@ -87,7 +87,7 @@ describe.skipIf(skipWithoutChromium)('device verification over the main process'
     await until(() => check.sent.length === 2, 'the second code sent');
     await typeCode(app, '975310');
     await byId(app, 'note-routes-page').waitFor();
-    expect(await app.locator('[data-test-id="e2ee"]').count()).toBe(0);
+    await expect.poll(() => app.locator('[data-test-id="e2ee"]').count()).toBe(0);
     expect(getCorvaneSdk()!.access.getState().phase).toBe('ready');
   });
 });

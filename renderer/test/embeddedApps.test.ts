@@ -43,7 +43,7 @@ describe.skipIf(skipWithoutChromium)('embedded app host in Chromium', () => {
     const page = await browser.newPage({ viewport: { width: 900, height: 600 } });
     await page.goto(h.shell.server.url('/app/index.html'));
     await page.locator('body[data-ready="true"]').waitFor();
-    expect(await page.locator('[data-testid="embedded-app-layer"]').count()).toBe(0);
+    await expect.poll(() => page.locator('[data-testid="embedded-app-layer"]').count()).toBe(0);
 
     await page.locator('[data-testid="open-a"]').click();
     const a = await until(() => appFrame(page, 'a'));
@@ -77,8 +77,8 @@ describe.skipIf(skipWithoutChromium)('embedded app host in Chromium', () => {
     await sel.locator('[data-key="x"]').click();
     await sel.locator('[data-key="y"]').click();
     await sel.locator('[data-key="z"]').click({ force: true });
+    await expect.poll(() => sel.locator('[data-key="y"]').getAttribute('aria-checked')).toBe('true');
     expect(await page.evaluate(() => (window as unknown as { chosen: string[] }).chosen)).toEqual(['y']);
-    expect(await sel.locator('[data-key="y"]').getAttribute('aria-checked')).toBe('true');
     await page.close();
   });
 
@@ -86,15 +86,29 @@ describe.skipIf(skipWithoutChromium)('embedded app host in Chromium', () => {
     const page = await browser.newPage({ viewport: { width: 900, height: 600 } });
     await page.goto(h.shell.server.url('/app/index.html'));
     await page.locator('body[data-ready="true"]').waitFor();
-    expect(await page.locator('[data-testid="banner-same"] [data-testid="skill-error-toggle"]').count()).toBe(0);
+    await expect.poll(() => page.locator('[data-testid="banner-same"] [data-testid="skill-error-toggle"]').count()).toBe(0);
     const banner = page.locator('[data-testid="banner-detail"]');
+    const detail = banner.locator('[data-testid="skill-error-detail"]');
     await banner.locator('[data-testid="skill-error-toggle"]').click();
-    expect(await banner.locator('[data-testid="skill-error-detail"]').textContent()).toBe('stack of the failure');
+    await expect.poll(() => detail.textContent()).toBe('stack of the failure');
+    // Every change the banner goes through is looked at: no state may show the old detail under the new message.
+    await banner.evaluate((el) => {
+      const w = window as unknown as { staleDetailShown: boolean };
+      w.staleDetailShown = false;
+      new MutationObserver(() => {
+        if (el.textContent?.includes('Second failure') && el.querySelector('[data-testid="skill-error-detail"]')) w.staleDetailShown = true;
+      }).observe(el, { subtree: true, childList: true, characterData: true });
+    });
     await page.locator('[data-testid="banner-next"]').click();
-    await until(async () => (await banner.textContent())?.includes('Second failure') === true);
-    expect(await banner.locator('[data-testid="skill-error-detail"]').count()).toBe(0);
+    await expect.poll(() => banner.textContent()).toContain('Second failure');
+    await expect.poll(() => detail.count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { staleDetailShown: boolean }).staleDetailShown)).toBe(false);
+    // Folded for the new message, the detail still unfolds on a press.
+    await banner.locator('[data-testid="skill-error-toggle"]').click();
+    await expect.poll(() => detail.textContent()).toBe('stack of the failure');
     await banner.locator('[data-testid="skill-error-close"]').click();
-    await until(async () => (await banner.textContent())?.includes('closed') === true);
+    await expect.poll(() => banner.textContent()).toContain('closed');
+    await expect.poll(() => detail.count()).toBe(0);
     await page.close();
   });
 });

@@ -142,9 +142,9 @@ describe.skipIf(skipWithoutChromium)('embedded web apps in the main window', () 
     win.webContents.send('window:navigateWorkspace', { page: 4 });
     const missing = app.locator('[data-testid="embedded-app-missing"][data-app-id="knowledge"]');
     await missing.waitFor();
-    expect(await missing.locator('p').first().textContent()).toBe('该页面暂未提供。');
-    expect(await app.locator('[data-testid="embedded-app-missing-detail"]').textContent()).toContain(path.join(root, 'knowledge'));
-    expect(await app.locator('[data-testid="view-unavailable"]').count()).toBe(0);
+    await expect.poll(() => missing.locator('p').first().textContent()).toBe('该页面暂未提供。');
+    await expect.poll(() => app.locator('[data-testid="embedded-app-missing-detail"]').textContent()).toContain(path.join(root, 'knowledge'));
+    await expect.poll(() => app.locator('[data-testid="view-unavailable"]').count()).toBe(0);
 
     win.webContents.send('window:navigateWorkspace', { page: 2 });
     const view = await until(() => app.childFrames().find((f) => /aisearch\.localhost/i.test(f.url())));

@@ -142,7 +142,7 @@ describe.skipIf(skipWithoutChromium)('the file card list against the main proces
       await m.show({ files: [{ id: 'c1', name: 'report.pdf', path: '', size: 11 }], cardBlockIndex: 0, sessionId: 's', messageId: 'm' });
       await card(m.app, 'report.pdf').locator('[data-action="download"]').click();
       await card(m.app, 'report.pdf').locator('[data-action="folder"]').waitFor();
-      expect(await card(m.app, 'report.pdf').getAttribute('data-phase')).toBe('completed');
+      await expect.poll(() => card(m.app, 'report.pdf').getAttribute('data-phase')).toBe('completed');
       const record = m.records.get('c1')!;
       expect(readFileSync(record.local_path!, 'utf8')).toBe('cloud bytes');
       expect(path.dirname(record.local_path!)).toBe(m.saveDir);
@@ -217,7 +217,7 @@ describe.skipIf(skipWithoutChromium)('the file card list against the main proces
       await card(m.app, 'notes.txt').locator('[data-action="folder"]').waitFor();
       expect((await m.requests.batchDelete(['l1'])).success).toBe(true);
       await card(m.app, 'notes.txt').locator('[data-action="unavailable"]').waitFor();
-      expect(await card(m.app, 'notes.txt').locator('[data-action]').count()).toBe(1);
+      await expect.poll(() => card(m.app, 'notes.txt').locator('[data-action]').count()).toBe(1);
     } finally {
       m.close();
     }
@@ -249,7 +249,7 @@ describe.skipIf(skipWithoutChromium)('the file card list against the main proces
       // The record no longer says downloading, and the card offers the download again.
       await until(() => m.records.get('d1')?.lifecycle_state === null);
       await card(m.app, 'song.mp3').locator('[data-action="download"]').waitFor();
-      expect(await card(m.app, 'song.mp3').getAttribute('data-phase')).not.toBe('downloading');
+      await expect.poll(() => card(m.app, 'song.mp3').getAttribute('data-phase')).not.toBe('downloading');
     } finally {
       m.close();
     }
@@ -266,7 +266,7 @@ describe.skipIf(skipWithoutChromium)('the file card list against the main proces
       expect(await m.toasts()).toEqual(['文件下载失败，请稍后重试']);
       await until(() => m.records.get('d2')?.lifecycle_state === null);
       await card(m.app, 'tune.mp3').locator('[data-action="download"]').waitFor();
-      expect(await card(m.app, 'tune.mp3').getAttribute('data-phase')).not.toBe('downloading');
+      await expect.poll(() => card(m.app, 'tune.mp3').getAttribute('data-phase')).not.toBe('downloading');
     } finally {
       m.close();
     }

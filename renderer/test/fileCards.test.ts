@@ -81,10 +81,10 @@ describe.skipIf(skipWithoutChromium)('file cards in a window', () => {
     await kit('strip', files, ['record:c']);
     const tile = (i: number) => page.locator(`[data-testid="file-strip-tile"][data-position="${i}"]`);
     await tile(3).waitFor();
-    expect(await tile(0).locator('[data-testid="file-strip-video-badge"]').count()).toBe(1);
-    expect(await tile(1).locator('[data-testid="file-strip-progress"]').count()).toBe(1);
-    expect(await tile(2).locator('[data-testid="file-strip-failed"]').count()).toBe(1);
-    expect(await tile(3).locator('[data-testid="file-strip-failed"]').count()).toBe(0);
+    await expect.poll(() => tile(0).locator('[data-testid="file-strip-video-badge"]').count()).toBe(1);
+    await expect.poll(() => tile(1).locator('[data-testid="file-strip-progress"]').count()).toBe(1);
+    await expect.poll(() => tile(2).locator('[data-testid="file-strip-failed"]').count()).toBe(1);
+    await expect.poll(() => tile(3).locator('[data-testid="file-strip-failed"]').count()).toBe(0);
     await calls();
     await tile(1).locator('[role="progressbar"]').click();
     await tile(0).click();
@@ -95,7 +95,7 @@ describe.skipIf(skipWithoutChromium)('file cards in a window', () => {
     await kit('dialog', true);
     const dialog = page.locator('[data-testid="save-cancel-dialog"]');
     await dialog.waitFor();
-    expect(await dialog.getAttribute('role')).toBe('alertdialog');
+    await expect.poll(() => dialog.getAttribute('role')).toBe('alertdialog');
     expect(await dialog.evaluate((d) => (d as HTMLDialogElement).open && d.matches(':modal'))).toBe(true);
     expect(await dialog.locator('button:disabled').count()).toBe(2);
     await calls();
@@ -113,7 +113,7 @@ describe.skipIf(skipWithoutChromium)('file cards in a window', () => {
   it('the degraded-reply hint names the device, or shows the generic form only when allowed', async () => {
     await kit('hint', undefined, false);
     await page.locator('[data-testid="hint-box"]').waitFor({ state: 'attached' });
-    expect(await page.locator('[data-testid="remote-control-degraded-hint"]').count()).toBe(0);
+    await expect.poll(() => page.locator('[data-testid="remote-control-degraded-hint"]').count()).toBe(0);
     await kit('hint', 'Mate 70', false);
     expect(await page.locator('[data-testid="remote-control-degraded-hint"]').textContent()).toContain('Mate 70');
     await kit('hint', '  ', true);

@@ -34,6 +34,6 @@ describe.skipIf(skipWithoutChromium)('the file-information view with answers at 
     expect(await page.evaluate(() => (window as any).kit.requests())).toBe(3);
     expect(await page.evaluate(() => (window as any).kit.toasts())).toEqual(['已保存 3 个文件']);
     await page.locator('[data-testid="file-info-window"][data-download-state="idle"]').waitFor();
-    expect(await page.locator('[data-testid="file-info-saved"]').textContent()).toBe('已保存到 /picked');
+    await expect.poll(() => page.locator('[data-testid="file-info-saved"]').textContent()).toBe('已保存到 /picked');
   });
 });

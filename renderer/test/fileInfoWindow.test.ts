@@ -67,7 +67,7 @@ describe.skipIf(skipWithoutChromium)('the file-information window', () => {
     const app: Frame = await until(() => page.frames().find((f) => f.url().includes('window=fileInfo')));
     if (firstPayload) {
       await app.locator('[data-testid="file-info-failed"]').waitFor();
-      expect(await app.locator('[data-testid="file-info-failed"] p').textContent()).toBe('文件信息无法显示，请重试；仍不行时请关闭此窗口，从对话中重新打开');
+      await expect.poll(() => app.locator('[data-testid="file-info-failed"] p').textContent()).toBe('文件信息无法显示，请重试；仍不行时请关闭此窗口，从对话中重新打开');
       failing = undefined;
       await app.locator('[data-testid="file-info-retry"]').click();
     }
@@ -186,7 +186,7 @@ describe.skipIf(skipWithoutChromium)('the file-information window', () => {
     await app.locator('[data-testid="file-info-window"][data-download-state="error"]').waitFor();
     // The notice is on screen, not only raised.
     await app.locator('[data-testid="toast-message"]', { hasText: '1 个文件保存失败' }).waitFor();
-    expect(await app.locator('[data-testid="toast-message"]').allTextContents()).toEqual(['1 个文件保存失败']);
+    await expect.poll(() => app.locator('[data-testid="toast-message"]').allTextContents()).toEqual(['1 个文件保存失败']);
     // A late result of the same save and a shared batch that names the folder report nothing more.
     broadcast('file:downloadResult', { consumerId: 'late', action: 'saveAs', status: 'failed' });
     broadcast('file:sharedBatchUiState', { entries: [{ sessionId: 's', messageId: 'm', batchId: 'b', savedDirectory: '/picked', files: [{ key: 'k', tolvexPath: 'tolvex:///storage/f0.pdf', sourceDeviceId: 'phone', phase: 'completed', progress: 100, localPath: '/picked/f0.pdf' }] }] });

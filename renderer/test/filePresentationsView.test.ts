@@ -22,8 +22,8 @@ describe.skipIf(skipWithoutChromium)('file presentations in a view', () => {
     expect(await kit(() => (window as unknown as { kit: Kit }).kit.asked())).toEqual([['/a.png', '/b.png']]);
     await page.evaluate(() => (window as unknown as { kit: Kit }).kit.answer(0, [{ path: '/a.png', kind: 'thumbnail', data: 'tolvex-file://thumbnail/a.webp' }]));
     await page.locator('[data-testid="/a.png"][data-status="ready"]').waitFor({ state: 'attached' });
-    expect(await page.locator('[data-testid="/a.png"]').textContent()).toBe('tolvex-file://thumbnail/a.webp');
-    expect(await page.locator('[data-testid="/b.png"]').textContent()).toBe('icon');
+    await expect.poll(() => page.locator('[data-testid="/a.png"]').textContent()).toBe('tolvex-file://thumbnail/a.webp');
+    await expect.poll(() => page.locator('[data-testid="/b.png"]').textContent()).toBe('icon');
     await page.evaluate(() => (window as unknown as { kit: Kit }).kit.show(['/a.png', '/c.png']));
     await page.locator('[data-testid="/c.png"][data-status="loading"]').waitFor({ state: 'attached' });
     expect(await kit(() => (window as unknown as { kit: Kit }).kit.asked())).toEqual([['/a.png', '/b.png'], ['/c.png']]);

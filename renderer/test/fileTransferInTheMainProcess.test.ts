@@ -42,8 +42,8 @@ describe.skipIf(skipWithoutChromium)('nearby file transfer in the main window', 
 
     await app.locator('[data-testid="cancel-transfer"]').click();
     await app.locator('[data-testid="file-transfer-error"]').waitFor();
-    expect(await app.locator('[data-testid="file-transfer-error"] span').textContent()).toBe(transferText(key as never, undefined, 'en'));
-    expect(await app.locator('[data-testid="progress-ring"]').count()).toBe(1);
+    await expect.poll(() => app.locator('[data-testid="file-transfer-error"] span').textContent()).toBe(transferText(key as never, undefined, 'en'));
+    await expect.poll(() => app.locator('[data-testid="progress-ring"]').count()).toBe(1);
   });
 
   it('lists the service devices, sends the chosen files to one and follows its progress to the end', async () => {
@@ -66,10 +66,10 @@ describe.skipIf(skipWithoutChromium)('nearby file transfer in the main window', 
 
     await app.locator('[data-testid="nav-fileTransfer"]').click();
     await app.locator('[data-testid="file-transfer-view"]').waitFor();
-    expect(await app.locator('[data-testid="view-unavailable"]').count()).toBe(0);
+    await expect.poll(() => app.locator('[data-testid="view-unavailable"]').count()).toBe(0);
     const tile = app.locator('[data-device-id="pad-1"]');
     await tile.waitFor();
-    expect(await tile.locator('[data-testid="scrolling-name-title"]').getAttribute('aria-label')).toBe('Orlin Pad');
+    await expect.poll(() => tile.locator('[data-testid="scrolling-name-title"]').getAttribute('aria-label')).toBe('Orlin Pad');
 
     await app.locator('[data-testid="choose-files"]').click();
     await app.locator('[data-testid="chosen-files"]').waitFor();

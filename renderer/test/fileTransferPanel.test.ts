@@ -86,7 +86,7 @@ describe.skipIf(skipWithoutChromium)('the file-transfer panel', () => {
   it('an avatar that fails to load falls back to the device-type picture; another account never shows its avatar', async () => {
     await show({ devices: [{ id: 'a', name: 'A', sameAccount: true, type: 'phone', avatarUrl: 'data:image/png;base64,bm90IGFuIGltYWdl' }, { id: 'b', name: 'B', sameAccount: false, avatarUrl: 'https://127.0.0.1:9/x.png' }] });
     await page.locator('[data-device-id="a"] [data-testid="device-generic-icon"]').waitFor();
-    expect(await page.locator('[data-device-id="b"] [data-testid="device-avatar"]').count()).toBe(0);
-    expect(await page.locator('[data-device-id="b"] [data-testid="device-generic-icon"]').count()).toBe(1);
+    await expect.poll(() => page.locator('[data-device-id="b"] [data-testid="device-avatar"]').count()).toBe(0);
+    await expect.poll(() => page.locator('[data-device-id="b"] [data-testid="device-generic-icon"]').count()).toBe(1);
   });
 });

@@ -50,8 +50,8 @@ describe.skipIf(skipWithoutChromium)('the file-transfer send window', () => {
     await win.webContents.loadURL(harness.shell.server.url('/app/index.html?window=fileTransferSend'));
     const app: Frame = await until(() => page.frames().find((f) => f.url().includes('window=fileTransferSend')));
     await app.locator('[data-testid="file-transfer-send-failed"]').waitFor();
-    expect(await app.locator('[data-testid="file-transfer-send-failed"] p').textContent()).toBe('发送信息无法显示，请重试');
-    expect(await app.locator('[data-testid="file-transfer-send-view"]').textContent()).not.toContain('fileTransferSend:ready');
+    await expect.poll(() => app.locator('[data-testid="file-transfer-send-failed"] p').textContent()).toBe('发送信息无法显示，请重试');
+    await expect.poll(() => app.locator('[data-testid="file-transfer-send-view"]').textContent()).not.toContain('fileTransferSend:ready');
 
     failing = false;
     const before = reports;

@@ -42,7 +42,7 @@ describe.skipIf(skipWithoutChromium)('the file-transfer view', () => {
     await page.locator('[data-testid="progress-ring"][aria-valuenow="60"]').waitFor();
     await run('emit', 'interconnect.transferProgress', { operationId: 'op1', direction: 'send', deviceId: 'p1', status: 'completed', progress: 100 });
     await page.locator('[data-testid="transfer-description"]', { hasText: transferText('interconnectFileTransferReachedDevice', { deviceName: 'Orlin 60' }) }).waitFor();
-    expect(await page.locator('[data-testid="progress-ring"]').count()).toBe(0);
+    await expect.poll(() => page.locator('[data-testid="progress-ring"]').count()).toBe(0);
   });
 
   it.each([
@@ -61,7 +61,7 @@ describe.skipIf(skipWithoutChromium)('the file-transfer view', () => {
   it('a device list request that fails says so in place of the search, offers to search again, and leaves no rejection unhandled', async () => {
     await start({ listFails: true });
     await page.locator('[data-testid="file-transfer-blocked"]').waitFor();
-    expect(await page.locator('[data-testid="file-transfer-blocked-reason"]').textContent()).toBe(transferText('interconnectActionFailed'));
+    await expect.poll(() => page.locator('[data-testid="file-transfer-blocked-reason"]').textContent()).toBe(transferText('interconnectActionFailed'));
     // Nothing can be found: the page does not claim to be looking.
     expect(await page.locator('[data-testid="discovery-title"]').isVisible()).toBe(false);
     // A reload after the failure runs again rather than waiting on the failed one.
@@ -85,7 +85,7 @@ describe.skipIf(skipWithoutChromium)('the file-transfer view', () => {
   it('on a third-party PC a disabled Wi-Fi switch shows only offline, and its settings open as wifi', async () => {
     await start({ pcKind: 'third-party-pc', permission: status({ wifi: { systemSwitch: 'disabled', appPermission: 'granted' } }) });
     await page.locator('[data-device-id="p1"]').waitFor();
-    expect(await page.locator('[data-testid="permission-issue"]').count()).toBe(0);
+    await expect.poll(() => page.locator('[data-testid="permission-issue"]').count()).toBe(0);
     await run('goOnline', false);
     const notice = page.locator('[data-testid="permission-issue"]');
     await notice.waitFor();
@@ -103,7 +103,7 @@ describe.skipIf(skipWithoutChromium)('the file-transfer view', () => {
     await page.locator('[data-testid="permission-open-settings"]').click();
     const failed = page.locator('[data-testid="permission-settings-failed"]');
     await failed.waitFor();
-    expect(await failed.textContent()).toBe(transferText('interconnectPermissionSettingsFailed'));
+    await expect.poll(() => failed.textContent()).toBe(transferText('interconnectPermissionSettingsFailed'));
     await page.locator('[data-testid="permission-open-settings"]').click();
     await page.waitForFunction(() => (window as any).run.record.opened.length === 2);
     await failed.waitFor();

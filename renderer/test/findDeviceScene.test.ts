@@ -108,7 +108,7 @@ describe.skipIf(skipWithoutChromium)('the find-device scene of the cloud sub-app
     const { app, views, seen } = await program({ browserStarts: true });
     await app.locator('[data-testid="nav-findDevice"]').click();
     await app.locator('[data-testid="find-device-view"][data-open-state="opened"]').waitFor();
-    expect(await app.locator('[data-testid="find-device-status"]').textContent()).toBe('Find device is open in a window of its own.');
+    await expect.poll(() => app.locator('[data-testid="find-device-status"]').textContent()).toBe('Find device is open in a window of its own.');
     expect(views).toHaveLength(1);
     expect(await views[0]!.evaluate('document.querySelector("h1").textContent')).toBe('Find my devices');
     // The page was asked for with the account's cookies, the service token among them.
@@ -128,8 +128,8 @@ describe.skipIf(skipWithoutChromium)('the find-device scene of the cloud sub-app
     const { app, views, attempts } = await program({ browserStarts: false });
     await app.locator('[data-testid="nav-findDevice"]').click();
     await app.locator('[data-testid="find-device-view"][data-open-state="failed"]').waitFor();
-    expect(await app.locator('[data-testid="find-device-status"]').textContent()).toBe("Find device couldn't be opened. Try again later.");
-    expect(await app.locator('[data-testid="find-device-open"]').textContent()).toBe('Open Find device');
+    await expect.poll(() => app.locator('[data-testid="find-device-status"]').textContent()).toBe("Find device couldn't be opened. Try again later.");
+    await expect.poll(() => app.locator('[data-testid="find-device-open"]').textContent()).toBe('Open Find device');
     expect(attempts()).toBe(1);
     await app.locator('[data-testid="find-device-open"]').click();
     await until(() => attempts() === 2);

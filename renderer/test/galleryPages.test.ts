@@ -68,20 +68,20 @@ describe.skipIf(skipWithoutChromium)('gallery pages in Chromium', () => {
       scroller.scrollTop = scroller.scrollHeight;
     });
     await page.locator('[data-media-id="m19999"]').waitFor();
-    expect(await page.locator('[data-media-id="m0"]').count()).toBe(0);
+    await expect.poll(() => page.locator('[data-media-id="m0"]').count()).toBe(0);
   });
 
   it('cells show small thumbnails with their names, and videos a badge with the duration unless it is 0', async () => {
     await mount(10, 10, '/gallery/photos', [{ fileId: 'v0', fileName: 'zero.mp4', type: 'video', groupId: 'CAMERA', status: 0, dataTaken: new Date(2026, 6, 1).getTime(), tag: '1', deleteTime: 0, duration: 0, coverImageId: '' }]);
     const m4 = page.locator('[data-media-id="m4"]');
     await m4.locator('img').waitFor();
-    expect(await m4.locator('img').getAttribute('alt')).toBe('f4.mp4');
+    await expect.poll(() => m4.locator('img').getAttribute('alt')).toBe('f4.mp4');
     expect(decodeURIComponent((await m4.locator('img').getAttribute('src'))!)).toContain('>m4<');
     expect(await m4.locator('[data-testid="media-duration"]').textContent()).toBe('00:04');
     expect(await page.locator('[data-media-id="m3"] [data-testid="media-video-badge"]').count()).toBe(0);
     const zero = page.locator('[data-media-id="v0"]');
     await zero.locator('[data-testid="media-video-badge"]').waitFor();
-    expect(await zero.locator('[data-testid="media-duration"]').count()).toBe(0);
+    await expect.poll(() => zero.locator('[data-testid="media-duration"]').count()).toBe(0);
   });
 
   it('a cell click toggles one item, a day checkbox selects its day, and the icons follow the selection', async () => {
@@ -176,12 +176,12 @@ describe.skipIf(skipWithoutChromium)('gallery pages in Chromium', () => {
     await mount(3, 3);
     await page.locator('[data-testid="gallery-action-refresh"]').hover();
     await byId('gallery-action-tooltip-refresh').first().waitFor();
-    expect(await byId('gallery-action-tooltip-refresh').first().textContent()).toBe(zhText('PHOTOS_ACTIONBAR_REFRESH'));
+    await expect.poll(() => byId('gallery-action-tooltip-refresh').first().textContent()).toBe(zhText('PHOTOS_ACTIONBAR_REFRESH'));
     // The disabled download icon is hovered through its wrapper.
     const download = (await byId('gallery-action-download').boundingBox())!;
     await page.mouse.move(download.x + download.width / 2, download.y + download.height / 2);
     await byId('gallery-action-tooltip-download').first().waitFor();
-    expect(await byId('gallery-action-download').getAttribute('aria-label')).toBe(zhText('PHOTOS_ACTIONBAR_DOWNLOAD'));
+    await expect.poll(() => byId('gallery-action-download').getAttribute('aria-label')).toBe(zhText('PHOTOS_ACTIONBAR_DOWNLOAD'));
   });
 
   it('the scope menu marks the current scope, navigates on choice, and an unknown place shows Photos', async () => {
@@ -240,7 +240,7 @@ describe.skipIf(skipWithoutChromium)('gallery pages in Chromium', () => {
       await select('m0');
       await byId('gallery-action-delete').click();
       await expect.poll(errors).toContain('[Gallery] deleteMedias failed');
-      expect(await page.locator('[data-testid="media-list-page"]').getAttribute('data-selected-count')).toBe('1');
+      await expect.poll(() => page.locator('[data-testid="media-list-page"]').getAttribute('data-selected-count')).toBe('1');
       expect(await toasts()).toEqual([zhText('GALLERY_DELETE_FAIL')]);
     });
   });
@@ -363,9 +363,9 @@ describe.skipIf(skipWithoutChromium)('gallery pages in Chromium', () => {
       await select('m0', 'm1');
       await byId('gallery-action-add').click();
       await byId('gallery-add-to-modal').waitFor();
-      expect(await byId('gallery-album-item-VIDEO').count()).toBe(0);
-      expect(await byId('cloud-dialog-ok').isDisabled()).toBe(true);
-      expect(await byId('cloud-dialog-cancel').isDisabled()).toBe(true);
+      await expect.poll(() => byId('gallery-album-item-VIDEO').count()).toBe(0);
+      await expect.poll(() => byId('cloud-dialog-ok').isDisabled()).toBe(true);
+      await expect.poll(() => byId('cloud-dialog-cancel').isDisabled()).toBe(true);
       await byId('gallery-album-item-SCREENSHOT').click();
       expect(await calls('moveToAlbum')).toEqual([]);
       await byId('cloud-dialog-ok').click();
@@ -407,7 +407,7 @@ describe.skipIf(skipWithoutChromium)('gallery pages in Chromium', () => {
       await answer('pickMediaFiles', { value: ['/tmp/p.jpg'] });
       await byId('gallery-action-import').click();
       await expect.poll(() => calls('uploadMedias')).toEqual([[{ paths: ['/tmp/p.jpg'], groupId: 'CAMERA', includeTransferTasks: false }]]);
-      expect(await byId('gallery-upload-modal').count()).toBe(0);
+      await expect.poll(() => byId('gallery-upload-modal').count()).toBe(0);
       await answer('getDroppedFilePaths', { value: ['/tmp/d.jpg'] });
       await dropFiles('[data-testid="album-page"]', ['d.jpg']);
       await expect.poll(async () => (await calls('uploadMedias')).length).toBe(2);
@@ -419,8 +419,8 @@ describe.skipIf(skipWithoutChromium)('gallery pages in Chromium', () => {
       await answer('getDroppedFilePaths', { value: ['/tmp/s.jpg'] });
       await dropFiles('[data-testid="gallery-album-drop-SCREENSHOT"]', ['s.jpg']);
       await expect.poll(() => calls('uploadMedias')).toEqual([[{ paths: ['/tmp/s.jpg'], groupId: 'SCREENSHOT', includeTransferTasks: false }]]);
-      expect(await byId('gallery-upload-modal').count()).toBe(0);
-      expect(await byId('gallery-album-drop-VIDEO').count()).toBe(1);
+      await expect.poll(() => byId('gallery-upload-modal').count()).toBe(0);
+      await expect.poll(() => byId('gallery-album-drop-VIDEO').count()).toBe(1);
       await dropFiles('[data-testid="gallery-album-drop-VIDEO"]', ['v.mp4']);
       // A later drop on another card is the marker: had the video card taken its drop, the lookups would be three.
       await dropFiles('[data-testid="gallery-album-drop-SCREENSHOT"]', ['s.jpg']);
@@ -551,22 +551,22 @@ describe.skipIf(skipWithoutChromium)('gallery pages in Chromium', () => {
     it('a list that fails to load says so instead of showing an empty list, and reloading lists it', async () => {
       await mount(0, 1, '/gallery/transfers', [], () => answer('listTasks', { error: 'No handler registered for corvane:transfer:listTasks' }));
       await byId('transfer-load-failed').waitFor();
-      expect(await byId('transfer-load-failed').locator('p').textContent()).toBe(zhText('TRANSFER_LIST_LOAD_FAIL'));
-      expect(await byId('transfer-empty').count()).toBe(0);
+      await expect.poll(() => byId('transfer-load-failed').locator('p').textContent()).toBe(zhText('TRANSFER_LIST_LOAD_FAIL'));
+      await expect.poll(() => byId('transfer-empty').count()).toBe(0);
       await answer('listTasks', { value: ROWS });
       await byId('transfer-load-retry').click();
       await expect.poll(ids).toEqual(['d1', 'd2']);
-      expect(await byId('transfer-load-failed').count()).toBe(0);
+      await expect.poll(() => byId('transfer-load-failed').count()).toBe(0);
       expect(await calls('listTasks')).toHaveLength(2);
     });
     it('an empty tab shows its _EMPTY label and the empty view, with its buttons off', async () => {
       await open([['u1', 1, 4103, 0, '', 'c.heic', 100, '', '']]);
       await tab('downloading').waitFor();
-      expect(await tab('downloading').textContent()).toBe(zhText('TRANSFERLIST_TAB_DOWNLOADING_EMPTY'));
-      expect(await tab('uploading').textContent()).toBe(zhText('TRANSFERLIST_TAB_UPLOADING', { count: 1 }));
-      expect(await byId('transfer-empty').count()).toBe(1);
-      expect(await byId('transfer-start-all').isDisabled()).toBe(true);
-      expect(await byId('transfer-cancel-all').isDisabled()).toBe(true);
+      await expect.poll(() => tab('downloading').textContent()).toBe(zhText('TRANSFERLIST_TAB_DOWNLOADING_EMPTY'));
+      await expect.poll(() => tab('uploading').textContent()).toBe(zhText('TRANSFERLIST_TAB_UPLOADING', { count: 1 }));
+      await expect.poll(() => byId('transfer-empty').count()).toBe(1);
+      await expect.poll(() => byId('transfer-start-all').isDisabled()).toBe(true);
+      await expect.poll(() => byId('transfer-cancel-all').isDisabled()).toBe(true);
       await tab('uploading').click();
       // Only an unsupported-type failure: nothing to start.
       expect(await byId('transfer-start-all').isDisabled()).toBe(true);
@@ -579,7 +579,7 @@ describe.skipIf(skipWithoutChromium)('gallery pages in Chromium', () => {
       await expect.poll(() => page.locator('[data-transfer-id="d1"] [data-testid="transfer-status"]').getAttribute('data-percent')).toBe('75');
       await page.evaluate(() => window.gallery.emit('transferProgress', [['d1', 2, 0, 200, 'm1', 'a.jpg', 200, 3000, '']]));
       await expect.poll(ids).toEqual(['d2']);
-      expect(await tab('completed').getAttribute('data-count')).toBe('3');
+      await expect.poll(() => tab('completed').getAttribute('data-count')).toBe('3');
     });
     it('retry, delete, show in folder and start all call their operations; a missing file toasts FILE_NOT_EXIST', async () => {
       await open();
@@ -653,7 +653,7 @@ describe.skipIf(skipWithoutChromium)('gallery pages in Chromium', () => {
       await mount(5, 5);
       await page.locator('[data-media-id="m3"]').dblclick();
       await byId('zoomable-image').waitFor();
-      expect(await byId('zoomable-image').getAttribute('alt')).toBe('f3.jpg');
+      await expect.poll(() => byId('zoomable-image').getAttribute('alt')).toBe('f3.jpg');
       await byId('media-viewer-info').click();
       await byId('gallery-detail-modal').waitFor();
       const keys = await page.locator('[data-testid^="detail-"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
@@ -665,8 +665,8 @@ describe.skipIf(skipWithoutChromium)('gallery pages in Chromium', () => {
       await mount(0, 1, '/gallery/photos', [{ fileId: 'bad1', fileName: 'broken.jpg', type: 'image', groupId: 'CAMERA', status: 0, dataTaken: 5, tag: '1', deleteTime: 0, duration: 0, coverImageId: '' }]);
       await page.locator('[data-media-id="bad1"]').dblclick();
       await byId('media-load-error').waitFor();
-      expect(await byId('media-reload-btn').count()).toBe(1);
-      expect(await byId('zoomable-image').count()).toBe(0);
+      await expect.poll(() => byId('media-reload-btn').count()).toBe(1);
+      await expect.poll(() => byId('zoomable-image').count()).toBe(0);
     });
   });
   describe('video preview', () => {
@@ -722,10 +722,10 @@ describe.skipIf(skipWithoutChromium)('gallery pages in Chromium', () => {
       await expect.poll(() => page.evaluate(() => document.fullscreenElement !== null)).toBe(true);
       await byId('rate-button').hover();
       await byId('rate-menu').waitFor();
-      expect(await byId('video-menu-layer').locator('[data-testid="rate-menu"]').count()).toBe(1);
+      await expect.poll(() => byId('video-menu-layer').locator('[data-testid="rate-menu"]').count()).toBe(1);
       await byId('video-mute').hover();
       await byId('volume-menu').waitFor();
-      expect(await byId('video-menu-layer').locator('[data-testid="volume-menu"]').count()).toBe(1);
+      await expect.poll(() => byId('video-menu-layer').locator('[data-testid="volume-menu"]').count()).toBe(1);
     });
     it.each([
       ['the request fails', { error: 'No handler registered for corvane:gallery:getVideoPlayInfo' }],
@@ -735,7 +735,7 @@ describe.skipIf(skipWithoutChromium)('gallery pages in Chromium', () => {
       await answer('getVideoPlayInfo', a);
       await page.locator('[data-media-id="m4"]').dblclick();
       await byId('media-load-error').waitFor();
-      expect(await byId('media-load-error').locator('p').textContent()).toBe(zhText('VIDEO_VIEW_LOAD_ERROR'));
+      await expect.poll(() => byId('media-load-error').locator('p').textContent()).toBe(zhText('VIDEO_VIEW_LOAD_ERROR'));
       await serveClip();
       await byId('media-reload-btn').click();
       await byId('video-player').waitFor();
@@ -757,9 +757,9 @@ describe.skipIf(skipWithoutChromium)('gallery pages in Chromium', () => {
       await byId('video-player').waitFor();
       await byId('rate-button').hover();
       await byId('rate-menu').waitFor();
-      expect(await byId('rate-1').textContent()).toBe('1x');
-      expect(await byId('rate-1').getAttribute('aria-pressed')).toBe('true');
-      expect(await byId('rate-2').getAttribute('aria-pressed')).toBe('false');
+      await expect.poll(() => byId('rate-1').textContent()).toBe('1x');
+      await expect.poll(() => byId('rate-1').getAttribute('aria-pressed')).toBe('true');
+      await expect.poll(() => byId('rate-2').getAttribute('aria-pressed')).toBe('false');
       await byId('rate-1.5').hover();
       await page.clock.runFor(1000);
       expect(await byId('rate-menu').count()).toBe(1);
@@ -782,7 +782,7 @@ describe.skipIf(skipWithoutChromium)('gallery pages in Chromium', () => {
       await byId('volume-menu').waitFor();
       await page.clock.runFor(1000);
       await byId('rate-menu').waitFor({ state: 'detached' });
-      expect(await byId('volume-menu').count()).toBe(1);
+      await expect.poll(() => byId('volume-menu').count()).toBe(1);
       expect(await focusIn('rate-button')).toBe(false);
       await page.mouse.move(5, 5);
       await page.clock.runFor(1000);

@@ -42,7 +42,7 @@ describe.skipIf(skipWithoutChromium)('device-link page', () => {
     await tid('device-tab-pad').click();
     await tid('add-device-dialog').waitFor();
     await page.waitForFunction(() => (window as any).run.record.qrRequests === 1);
-    expect(await tid('pairing-qr-loading').count()).toBe(1);
+    await expect.poll(() => tid('pairing-qr-loading').count()).toBe(1);
   });
 
   it('pairs through the QR timeline: the dialog closes without cancelling and the new device is selected; the QR value is never logged', async () => {
@@ -51,7 +51,7 @@ describe.skipIf(skipWithoutChromium)('device-link page', () => {
     await page.waitForFunction(() => (window as any).run.record.qrRequests === 1);
     await emit({ sessionId: 's1', status: 'waiting', qr: { kind: 'text', value: QR } });
     await tid('pairing-qr-image').waitFor();
-    expect(await tid('pairing-qr-image').getAttribute('src')).toMatch(/^data:image\/png;base64,/);
+    await expect.poll(() => tid('pairing-qr-image').getAttribute('src')).toMatch(/^data:image\/png;base64,/);
     // Events of another session are ignored.
     await emit({ sessionId: 'other', status: 'expired', error: { message: 'gone' } });
     await emit({ sessionId: 's1', status: 'scanned', qr: { kind: 'text', value: QR } });
@@ -61,7 +61,7 @@ describe.skipIf(skipWithoutChromium)('device-link page', () => {
     await emit({ sessionId: 's1', status: 'success', device: { id: 't1' } });
     await tid('add-device-dialog').waitFor({ state: 'detached' });
     await page.waitForFunction(() => document.querySelector('[data-testid="device-hero"]')?.getAttribute('data-device-id') === 't1');
-    expect(await tid('device-tab-pad').getAttribute('aria-selected')).toBe('true');
+    await expect.poll(() => tid('device-tab-pad').getAttribute('aria-selected')).toBe('true');
     const r = await record();
     expect(r.cancels).toEqual([]);
     expect(r.lists).toBeGreaterThanOrEqual(2);
@@ -79,8 +79,8 @@ describe.skipIf(skipWithoutChromium)('device-link page', () => {
     await tid('pairing-qr-image').waitFor();
     await emit({ sessionId: 's1', status: 'expired', error: { code: 'QR_EXPIRED', message: 'qr_expired' } });
     await tid('add-device-error').waitFor();
-    expect(await tid('add-device-error').textContent()).toBe(await page.evaluate(() => (window as any).kit.text('addDeviceQrTimeout')));
-    expect(await tid('pairing-qr-image').count()).toBe(0);
+    await expect.poll(() => tid('add-device-error').textContent()).toBe(await page.evaluate(() => (window as any).kit.text('addDeviceQrTimeout')));
+    await expect.poll(() => tid('pairing-qr-image').count()).toBe(0);
     const logs: string[] = await page.evaluate(() => (window as any).kit.logs);
     expect(logs.filter((l) => l.includes(QR))).toEqual([]);
     await tid('add-device-retry').click();
@@ -94,14 +94,14 @@ describe.skipIf(skipWithoutChromium)('device-link page', () => {
     await start({ devices: [phone], qrAnswer: { success: false, error: { code: 'NATIVE_RPC_TIMEOUT', data: {} } } });
     await tid('add-device').click();
     await tid('add-device-error').waitFor();
-    expect(await tid('add-device-error').textContent()).toBe(transferText('interconnectOperationTimedOut'));
+    await expect.poll(() => tid('add-device-error').textContent()).toBe(transferText('interconnectOperationTimedOut'));
   });
 
   it.each(['restricted', 'denied'])('location %s on a private network shows the permission notice and requests no QR', async (authorization) => {
     await start({ devices: [phone], methods: [PRIVATE_NETWORK_METHOD, LOCATION_AUTHORIZATION_METHOD], privateNetwork: true, authorization });
     await tid('add-device').click();
     await tid('location-permission-notice').waitFor();
-    expect(await tid('location-permission-notice').textContent()).toContain(linkText('interconnectPermissionLocationQrDeniedMessage'));
+    await expect.poll(() => tid('location-permission-notice').textContent()).toContain(linkText('interconnectPermissionLocationQrDeniedMessage'));
     await tid('open-location-settings').click();
     await page.waitForFunction(() => (window as any).run.record.settings === 1);
     expect((await record()).qrRequests).toBe(0);
@@ -113,7 +113,7 @@ describe.skipIf(skipWithoutChromium)('device-link page', () => {
     await tid('add-device').click();
     await tid('open-location-settings').click();
     await tid('location-settings-failed').waitFor();
-    expect(await tid('location-settings-failed').textContent()).toBe(linkText('interconnectLocationSettingsFailed'));
+    await expect.poll(() => tid('location-settings-failed').textContent()).toBe(linkText('interconnectLocationSettingsFailed'));
     await tid('open-location-settings').click();
     await page.waitForFunction(() => (window as any).run.record.settings === 2);
     await tid('location-settings-failed').waitFor();
@@ -169,19 +169,19 @@ describe.skipIf(skipWithoutChromium)('device-link page', () => {
     await start({ devices: [{ ...phone, recentApps: [{ name: 'notes', icon: broken }, { name: 'Mail' }] }] });
     await tid('recent-apps').waitFor();
     await page.waitForFunction(() => document.querySelectorAll('[data-testid="recent-app-letter"]').length === 2);
-    expect(await page.locator('[data-testid="recent-app-letter"]').allTextContents()).toEqual(['N', 'M']);
+    await expect.poll(() => page.locator('[data-testid="recent-app-letter"]').allTextContents()).toEqual(['N', 'M']);
     const logs: string[] = await page.evaluate(() => (window as any).kit.logs);
     expect(logs.filter((l) => l.includes('[DeviceCard] Failed to load icon for app: notes'))).toHaveLength(1);
     // The service's recent-apps event replaces the list of that device only.
     await page.evaluate(() => (window as any).run.emit('interconnect.recentAppsChanged', { deviceId: 'other', apps: [{ id: 'x', name: 'Xylo' }] }));
     await page.evaluate(() => (window as any).run.emit('interconnect.recentAppsChanged', { deviceId: 'p1', apps: [{ id: 'c', name: 'camera' }, { id: 'e', name: '  ' }] }));
     await page.waitForFunction(() => document.querySelectorAll('[data-testid="recent-app-letter"]').length === 1);
-    expect(await page.locator('[data-testid="recent-app-letter"]').allTextContents()).toEqual(['C']);
+    await expect.poll(() => page.locator('[data-testid="recent-app-letter"]').allTextContents()).toEqual(['C']);
   });
 
   it('a broken device avatar falls back to the generic picture', async () => {
     await start({ devices: [{ ...phone, avatarUrl: 'data:image/png;base64,AAAAAAAAAAAA' }] });
     await tid('device-picture-generic').waitFor();
-    expect(await tid('device-picture-avatar').count()).toBe(0);
+    await expect.poll(() => tid('device-picture-avatar').count()).toBe(0);
   });
 });

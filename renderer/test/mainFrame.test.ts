@@ -110,7 +110,7 @@ describe.skipIf(skipWithoutChromium)('main window frame in Chromium against the 
     expect((await box(app, 'main-sidebar-floating-toggle')).left).toBe(160);
     await toggle.click();
     await until(async () => (await box(app, 'main-sidebar-floating-toggle')).left === 96);
-    expect(await toggle.getAttribute('aria-label')).toBe('展开侧边栏');
+    await expect.poll(() => toggle.getAttribute('aria-label')).toBe('展开侧边栏');
     await toggle.click();
     await until(async () => (await box(app, 'main-sidebar-floating-toggle')).left === 160 && (await box(app, 'sidebar')).width === W.navigation);
 
@@ -124,7 +124,7 @@ describe.skipIf(skipWithoutChromium)('main window frame in Chromium against the 
     }
     await app.locator('[data-testid="assistant-rail-toggle"]').click();
     await until(async () => (await box(app, 'right-assistant-rail-shell')).width === W.assistantRail);
-    expect(await rail.getAttribute('inert')).toBeNull();
+    await expect.poll(() => rail.getAttribute('inert')).toBeNull();
     expect((await box(app, 'right-assistant-rail-shell-content')).width).toBe(W.assistantRail);
 
     await app.evaluate(() => {
@@ -143,7 +143,7 @@ describe.skipIf(skipWithoutChromium)('main window frame in Chromium against the 
     // A fourth: the newest three show, and a count says one waits.
     await app.evaluate(() => window.dispatchEvent(new CustomEvent('app:showToast', { detail: '纯文本' })));
     await until(async () => (await stacked()).map((t) => t.text).join() === '二,三,纯文本');
-    expect(await app.locator('[data-testid="toast-more-count"]').textContent()).toBe('还有 1 条等待显示');
+    await expect.poll(() => app.locator('[data-testid="toast-more-count"]').textContent()).toBe('还有 1 条等待显示');
 
     mkdirSync(ARTIFACTS, { recursive: true });
     await page.screenshot({ path: path.join(ARTIFACTS, 'main-window-frame.png') });
@@ -207,7 +207,7 @@ describe.skipIf(skipWithoutChromium)('main window frame in Chromium against the 
 
     await page.setViewportSize({ width: 900, height: 820 });
     await until(async () => (await root.getAttribute('data-assistant-auto-collapsed')) === 'true');
-    expect(await root.getAttribute('data-navigation-auto-collapsed')).toBe('false');
+    await expect.poll(() => root.getAttribute('data-navigation-auto-collapsed')).toBe('false');
     await until(async () => (await box(app, 'right-assistant-rail-shell')).width === 0);
     expect((await box(app, 'sidebar')).width).toBe(W.navigation);
     await until(() => reports().at(-1) === W.navigation + W.main);
@@ -215,7 +215,7 @@ describe.skipIf(skipWithoutChromium)('main window frame in Chromium against the 
 
     await page.setViewportSize({ width: 600, height: 820 });
     await until(async () => (await root.getAttribute('data-navigation-auto-collapsed')) === 'true');
-    expect(await root.getAttribute('data-assistant-auto-collapsed')).toBe('true');
+    await expect.poll(() => root.getAttribute('data-assistant-auto-collapsed')).toBe('true');
     await until(async () => (await box(app, 'sidebar')).width === W.collapsedNavigation);
     await until(() => reports().at(-1) === W.collapsedNavigation + W.main);
 
@@ -260,10 +260,10 @@ describe.skipIf(skipWithoutChromium)('main window frame in Chromium against the 
     await app.locator('[data-testid="session-list-item"][data-session-id="s1"]').click();
     const answer = app.locator('[data-message-id="a1"]');
     await answer.waitFor();
-    expect(await answer.locator('strong').textContent()).toBe('日期');
+    await expect.poll(() => answer.locator('strong').textContent()).toBe('日期');
     // The formula step loads the first time a message holds math, and the block is drawn again once it has.
     await answer.locator('.katex').first().waitFor();
-    expect(await answer.locator('.katex').count()).toBe(1);
+    await expect.poll(() => answer.locator('.katex').count()).toBe(1);
   });
 
   it('the assistant rail shows the open session as one timeline, and answers its pending approval in place', async () => {
@@ -303,7 +303,7 @@ describe.skipIf(skipWithoutChromium)('main window frame in Chromium against the 
   it('with consent the onboarding completes showing nothing', async () => {
     const { app } = await open();
     await app.locator('[data-testid="chat-input"]').waitFor();
-    expect(await app.locator('[data-testid="privacy-policy-dialog"], [data-testid="onboarding-deciding"]').count()).toBe(0);
+    await expect.poll(() => app.locator('[data-testid="privacy-policy-dialog"], [data-testid="onboarding-deciding"]').count()).toBe(0);
   });
 
   it.each([
@@ -316,7 +316,7 @@ describe.skipIf(skipWithoutChromium)('main window frame in Chromium against the 
     if (errorText) expect(await app.locator('[data-testid="login-error"]').textContent()).toBe(errorText);
     else {
       await until(async () => !(await app.locator('[data-testid="login-button"]').isDisabled()));
-      expect(await app.locator('[data-testid="login-error"]').count()).toBe(0);
+      await expect.poll(() => app.locator('[data-testid="login-error"]').count()).toBe(0);
     }
   });
 
@@ -385,7 +385,7 @@ describe.skipIf(skipWithoutChromium)('main window frame in Chromium against the 
     answer({ success: true, data: { isLoggedIn: true, accountInfo: { userId: 'old', nickName: '旧账号' }, userInfo: null } });
     await app.waitForSelector('[data-testid="app-root"][data-initialized="true"]', { timeout: 60_000 });
     await app.locator('[data-testid="login-button"]').waitFor();
-    expect(await app.locator('[data-testid="account-name"]').count()).toBe(0);
+    await expect.poll(() => app.locator('[data-testid="account-name"]').count()).toBe(0);
     expect(calls['account:getUserInfo']).toBeUndefined();
   });
   describe('notification clicks', () => {
@@ -420,9 +420,9 @@ describe.skipIf(skipWithoutChromium)('main window frame in Chromium against the 
       await until(() => calls['window:activate']?.length === 2);
       const toasts = app.locator('[data-testid="toast"]');
       await toasts.first().waitFor();
-      expect(await toasts.count()).toBe(1);
-      expect(await toasts.getAttribute('data-toast-type')).toBe('error');
-      expect(await app.locator('[data-testid="toast-message"]').textContent()).toBe('该会话已不存在或无法打开。');
+      await expect.poll(() => toasts.count()).toBe(1);
+      await expect.poll(() => toasts.getAttribute('data-toast-type')).toBe('error');
+      await expect.poll(() => app.locator('[data-testid="toast-message"]').textContent()).toBe('该会话已不存在或无法打开。');
     });
 
     it('an assistant session opens in its rail with reveal-assistant', async () => {
@@ -441,7 +441,7 @@ describe.skipIf(skipWithoutChromium)('main window frame in Chromium against the 
       win.webContents.send('notification:permissionWarning', { status: 'likely-denied' });
       click(win, 'ACCOUNT_ALL');
       await until(() => calls['superNerivoWindow:open']?.length === 1);
-      expect(await app.locator('[data-testid="notification-permission-banner"]').count()).toBe(process.platform === 'darwin' || process.platform === 'win32' ? 1 : 0);
+      await expect.poll(() => app.locator('[data-testid="notification-permission-banner"]').count()).toBe(process.platform === 'darwin' || process.platform === 'win32' ? 1 : 0);
     });
   });
 

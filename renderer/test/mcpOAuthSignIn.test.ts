@@ -94,8 +94,8 @@ describe.skipIf(skipWithoutChromium)('OAuth sign-in of an enterprise MCP provide
     expect(await row(app, 'Wiki').locator('[data-testid="mcp-oauth-sign-in"]').count()).toBe(0);
     await row(app, 'CRM').locator('[data-testid="mcp-oauth-sign-in"]').click();
     await row(app, 'CRM').locator('[data-testid="mcp-oauth-bound"]').waitFor();
-    expect(await row(app, 'CRM').getAttribute('data-oauth')).toBe('bound');
-    expect(await row(app, 'CRM').locator('[data-testid="mcp-oauth-error"]').count()).toBe(0);
+    await expect.poll(() => row(app, 'CRM').getAttribute('data-oauth')).toBe('bound');
+    await expect.poll(() => row(app, 'CRM').locator('[data-testid="mcp-oauth-error"]').count()).toBe(0);
     // Registered once, asked with PKCE, and the code exchanged on the redirect address it was given.
     expect(server.registrations).toHaveLength(1);
     expect(server.authorizationRequests[0]).toMatchObject({ response_type: 'code', code_challenge_method: 'S256', client_id: 'client-1' });
@@ -112,8 +112,8 @@ describe.skipIf(skipWithoutChromium)('OAuth sign-in of an enterprise MCP provide
     const { server, bindings, app } = await program('deny');
     await row(app, 'CRM').locator('[data-testid="mcp-oauth-sign-in"]').click();
     await row(app, 'CRM').locator('[data-testid="mcp-oauth-error"]').waitFor();
-    expect(await row(app, 'CRM').locator('[data-testid="mcp-oauth-error"]').textContent()).toBe('The sign-in did not finish. Please try again.');
-    expect(await row(app, 'CRM').getAttribute('data-oauth')).toBe('unbound');
+    await expect.poll(() => row(app, 'CRM').locator('[data-testid="mcp-oauth-error"]').textContent()).toBe('The sign-in did not finish. Please try again.');
+    await expect.poll(() => row(app, 'CRM').getAttribute('data-oauth')).toBe('unbound');
     expect(server.tokenRequests.filter((r) => r.grant_type === 'authorization_code')).toEqual([]);
     expect(bindings.getBindings()).toEqual([]);
     await until(async () => !(await row(app, 'CRM').locator('[data-testid="mcp-oauth-sign-in"]').isDisabled()));
@@ -156,8 +156,8 @@ describe.skipIf(skipWithoutChromium)('OAuth sign-in of an enterprise MCP provide
     const { bindings, app, browsers, mcp } = await program('allow', options);
     await row(app, 'CRM').locator('[data-testid="mcp-oauth-sign-in"]').click();
     await row(app, 'CRM').locator('[data-testid="mcp-oauth-error"]').waitFor();
-    expect(await row(app, 'CRM').locator('[data-testid="mcp-oauth-error"]').textContent()).toBe(typeof text === 'string' ? text : text(mcp!.url));
-    expect(await row(app, 'CRM').getAttribute('data-oauth')).toBe('unbound');
+    await expect.poll(() => row(app, 'CRM').locator('[data-testid="mcp-oauth-error"]').textContent()).toBe(typeof text === 'string' ? text : text(mcp!.url));
+    await expect.poll(() => row(app, 'CRM').getAttribute('data-oauth')).toBe('unbound');
     expect(bindings.getBindings()).toEqual([]);
     expect(browsers.length > 0).toBe(consentShown);
   });

@@ -383,7 +383,7 @@ describe.skipIf(skipWithoutChromium)('the note editor facade in Chromium', () =>
       await command({ type: 'start-audio-recording', sessionId: ' s1 ' });
       const card = page.locator('.note-card-audio');
       await expect.poll(() => card.getAttribute('data-mode')).toBe('pending');
-      expect(await card.getAttribute('data-recording-state')).toBe('recording');
+      await expect.poll(() => card.getAttribute('data-recording-state')).toBe('recording');
       await command({ type: 'pause-audio-recording', sessionId: 's1', elapsedMs: 12000 });
       expect(await card.locator('.note-audio-time').textContent()).toBe('00:12');
       expect(await card.locator('.note-audio-capsule').textContent()).toBe('继续');
@@ -734,7 +734,7 @@ describe.skipIf(skipWithoutChromium)('the note editor facade in Chromium', () =>
         expect(await cards.last().getAttribute('data-mode')).toBe('ready');
         await run((ne) => ne.shell.scroller.scrollTo({ top: ne.shell.scroller.scrollHeight }));
         await expect.poll(() => cards.last().getAttribute('data-time-ready')).toBe('true');
-        expect(await cards.last().locator('.note-audio-time').textContent()).toBe('00:30');
+        await expect.poll(() => cards.last().locator('.note-audio-time').textContent()).toBe('00:30');
         expect(await asked()).toEqual([AUDIO('near'), AUDIO('far')]);
       } finally {
         await run((ne) => {
@@ -774,7 +774,7 @@ describe.skipIf(skipWithoutChromium)('the note editor facade in Chromium', () =>
       await run((ne) => ne.shell.scroller.scrollTo({ top: ne.shell.scroller.scrollHeight }));
       const far = page.locator('.note-card-external').nth(1);
       await expect.poll(() => far.getAttribute('data-entity-id')).toBe('s2');
-      expect(await far.getAttribute('data-card-type')).toBe('schedule');
+      await expect.poll(() => far.getAttribute('data-card-type')).toBe('schedule');
       await expect.poll(() => page.locator('.note-card-file').getAttribute('data-file-id')).toBe('f1');
       expect(JSON.stringify(await run((ne) => ne.host.cardRequests))).toContain('s2');
       await far.click();
@@ -794,17 +794,17 @@ describe.skipIf(skipWithoutChromium)('the note editor facade in Chromium', () =>
       await mountWith(`[](${AUDIO('a1')})\n\n[](${AUDIO('a2')})`);
       const cards = page.locator('.note-card-audio');
       await expect.poll(() => cards.first().getAttribute('data-time-ready')).toBe('true');
-      expect(await cards.first().locator('.note-audio-time').textContent()).toBe('00:30');
+      await expect.poll(() => cards.first().locator('.note-audio-time').textContent()).toBe('00:30');
       await cards.nth(0).locator('.note-audio-play').click();
       await expect.poll(() => cards.nth(0).getAttribute('data-playing')).toBe('true');
-      expect(await cards.nth(0).locator('.note-audio-play').getAttribute('aria-label')).toBe('暂停音频');
+      await expect.poll(() => cards.nth(0).locator('.note-audio-play').getAttribute('aria-label')).toBe('暂停音频');
       await cards.nth(1).locator('.note-audio-play').click();
       await expect.poll(() => cards.nth(1).getAttribute('data-playing')).toBe('true');
       await expect.poll(() => cards.nth(0).getAttribute('data-playing')).toBe('false');
       await run((ne) => ne.shell.attachments.applyPayload({ items: [{ kind: 'audio', id: 'a2', status: 'unavailable' }] }));
       await expect.poll(() => cards.nth(1).getAttribute('data-playing')).toBe('false');
-      expect(await cards.nth(1).locator('.note-audio-unavailable').textContent()).toBe('音频不可用');
-      expect(await cards.nth(1).locator('.note-audio-controls').isHidden()).toBe(true);
+      await expect.poll(() => cards.nth(1).locator('.note-audio-unavailable').textContent()).toBe('音频不可用');
+      await expect.poll(() => cards.nth(1).locator('.note-audio-controls').isHidden()).toBe(true);
     });
 
     it('resolves image URLs by generation and starts host drags in device pixels', async () => {
@@ -898,7 +898,7 @@ describe.skipIf(skipWithoutChromium)('the note editor facade in Chromium', () =>
       const setWith = (extra: Record<string, unknown> | null) => page.evaluate(([m, e]) => window.ne.editor.setValue(window.ne.value(m as string, 'T', (e ?? {}) as Record<string, unknown>)), [long, extra] as const);
       await setWith({ searchHighlight: 'needle' });
       await expect.poll(() => run((ne) => ne.shell.scroller.scrollTop)).toBeGreaterThan(0);
-      expect(await page.locator('.note-search-match').count()).toBe(1);
+      await expect.poll(() => page.locator('.note-search-match').count()).toBe(1);
       await setWith(null);
       expect(await page.locator('.note-search-match').count()).toBe(1);
       await setWith({ searchHighlight: null });

@@ -125,8 +125,8 @@ describe.skipIf(skipWithoutChromium)('notes screens in Chromium', () => {
         scroller.scrollTop = scroller.scrollHeight;
       });
       await app.locator('[data-uuid="n4999"]').waitFor();
-      expect(await app.locator('[data-uuid="n0"]').count()).toBe(0);
-      expect(await byId(app, 'note-list-panel').getAttribute('data-count')).toBe('5000');
+      await expect.poll(() => app.locator('[data-uuid="n0"]').count()).toBe(0);
+      await expect.poll(() => byId(app, 'note-list-panel').getAttribute('data-count')).toBe('5000');
     });
 
     it('leaves room for the host window\'s sidebar toggle when the host asks for it', async () => {
@@ -198,7 +198,7 @@ describe.skipIf(skipWithoutChromium)('notes screens in Chromium', () => {
       await input.fill('note 2');
       await app.page().clock.runFor(200);
       await until(async () => (await byId(app, 'note-list-panel').getAttribute('data-count')) === '11', 'the title search');
-      expect(await items(app).first().locator('[data-testid="note-item-title"] mark').textContent()).toBe('Note 2');
+      await expect.poll(() => items(app).first().locator('[data-testid="note-item-title"] mark').textContent()).toBe('Note 2');
       await input.fill('   ');
       await app.page().clock.runFor(200);
       await until(async () => (await byId(app, 'note-list-panel').getAttribute('data-count')) === '30', 'no filter');
@@ -214,8 +214,8 @@ describe.skipIf(skipWithoutChromium)('notes screens in Chromium', () => {
       expect(await byId(app, 'note-sort-modifyDate').getAttribute('aria-current')).toBe('true');
       await byId(app, 'note-sort-createDate').click();
       await until(async () => (await uuids(app)).join() === 'n2,n1,n0', 'the creation order');
-      expect(await byId(app, 'note-sort-btn').getAttribute('aria-label')).toBe('Sort by date created');
-      expect(await byId(app, 'note-sort-menu').count()).toBe(0);
+      await expect.poll(() => byId(app, 'note-sort-btn').getAttribute('aria-label')).toBe('Sort by date created');
+      await expect.poll(() => byId(app, 'note-sort-menu').count()).toBe(0);
     });
 
     it('loads the first image as a thumbnail, shows a box while it loads, drops a result for an image the row no longer has', async () => {
@@ -231,12 +231,12 @@ describe.skipIf(skipWithoutChromium)('notes screens in Chromium', () => {
       await app.evaluate(() => window.notes.settleThumb('https://img.example/one.png', 'data:image/gif;base64,R0lGODlhAQABAAAAACw='));
       await app.evaluate(() => window.notes.settleThumb('https://img.example/bad.png', null));
       await until(async () => (await app.locator('[data-uuid="n1"] [data-testid="note-thumbnail-loading"]').count()) === 0, 'the failed load');
-      expect(await app.locator('[data-uuid="n1"] [data-testid="note-thumbnail"]').count()).toBe(0);
-      expect(await first.locator('[data-testid="note-thumbnail"]').count()).toBe(0);
-      expect(await first.locator('[data-testid="note-thumbnail-loading"]').count()).toBe(1);
+      await expect.poll(() => app.locator('[data-uuid="n1"] [data-testid="note-thumbnail"]').count()).toBe(0);
+      await expect.poll(() => first.locator('[data-testid="note-thumbnail"]').count()).toBe(0);
+      await expect.poll(() => first.locator('[data-testid="note-thumbnail-loading"]').count()).toBe(1);
       await app.evaluate(() => window.notes.settleThumb('https://img.example/new.png', 'data:image/gif;base64,R0lGODlhAQABAAAAACw=#new'));
       await first.locator('[data-testid="note-thumbnail"]').waitFor();
-      expect(await first.locator('[data-testid="note-thumbnail"]').getAttribute('src')).toContain('#new');
+      await expect.poll(() => first.locator('[data-testid="note-thumbnail"]').getAttribute('src')).toContain('#new');
     });
 
     it('creates, renames and deletes folders, refused by the dialog and by the cloud', async () => {
@@ -342,7 +342,7 @@ describe.skipIf(skipWithoutChromium)('notes screens in Chromium', () => {
       expect(await log(app, 'toast')).toEqual(["Couldn't delete the note"]);
       await until(async () => (await uuids(app)).join() === 'n0,n2,n3,n4', 'the first one deleted');
       await byId(app, 'batch-task-dialog').waitFor({ state: 'detached' });
-      expect(await app.locator('[data-batch-selected="true"]').count()).toBe(0);
+      await expect.poll(() => app.locator('[data-batch-selected="true"]').count()).toBe(0);
     });
 
     it('a batch delete that succeeds moves the notes to the trash and reports once', async () => {
@@ -370,7 +370,7 @@ describe.skipIf(skipWithoutChromium)('notes screens in Chromium', () => {
       await app.evaluate(() => location.reload());
       await app.waitForFunction(() => window.notes?.ready === true);
       await items(app).first().waitFor();
-      expect(await byId(app, 'old-notes-notice').count()).toBe(0);
+      await expect.poll(() => byId(app, 'old-notes-notice').count()).toBe(0);
     });
   });
 
@@ -387,15 +387,15 @@ describe.skipIf(skipWithoutChromium)('notes screens in Chromium', () => {
       await selectedIs(app, 'n0');
       const editor = byId(app, 'markdown-editor');
       await editor.locator('.pm-title-placeholder').waitFor({ state: 'attached' });
-      expect(await editor.locator('.pm-title-placeholder').textContent()).toBe(placeholder);
-      expect(await editor.locator('.note-editor-meta').textContent()).toContain(words);
+      await expect.poll(() => editor.locator('.pm-title-placeholder').textContent()).toBe(placeholder);
+      await expect.poll(() => editor.locator('.note-editor-meta').textContent()).toContain(words);
       if (!query) expect(await editor.textContent()).not.toMatch(/[\u4e00-\u9fff]/);
     });
 
     it('a note list that fails to load says so instead of showing an empty list, and reloading lists the notes', async () => {
       const app = await open('/note/all', { note: { notes: notes(2), folders: [] } }, { before: (f) => f.failNext('note.list', 'No handler registered for corvane:note:list') });
       await byId(app, 'note-list-load-failed').waitFor();
-      expect(await byId(app, 'note-list-load-failed').locator('p').textContent()).toBe("Couldn't load the notes");
+      await expect.poll(() => byId(app, 'note-list-load-failed').locator('p').textContent()).toBe("Couldn't load the notes");
       await byId(app, 'note-list-retry').click();
       await items(app).nth(1).waitFor();
       expect(await uuids(app)).toEqual(['n0', 'n1']);
@@ -412,7 +412,7 @@ describe.skipIf(skipWithoutChromium)('notes screens in Chromium', () => {
       await selectedIs(app, 'n3');
       await byId(app, 'note-search-input').fill('nothing like it');
       await until(async () => (await byId(app, 'note-editor-panel').getAttribute('data-empty')) === 'true', 'no note');
-      expect(await byId(app, 'note-empty-content').textContent()).toBe('No note selected');
+      await expect.poll(() => byId(app, 'note-empty-content').textContent()).toBe('No note selected');
     });
 
     it('reports the note in view and its place to the host, and null when the page goes', async () => {
@@ -779,8 +779,8 @@ describe.skipIf(skipWithoutChromium)('notes screens in Chromium', () => {
         const mind = await mindFrame(app);
         const tip = mind.locator('[class^="DeletedTip_deleteTip__"]');
         await tip.waitFor();
-        expect(await tip.locator('[class^="DeletedTip_leftText__"]').textContent()).toBe('笔记已删除，恢复后可编辑');
-        expect(await tip.locator('[class^="DeletedTip_restoreBtn__"]').textContent()).toBe('恢复笔记');
+        await expect.poll(() => tip.locator('[class^="DeletedTip_leftText__"]').textContent()).toBe('笔记已删除，恢复后可编辑');
+        await expect.poll(() => tip.locator('[class^="DeletedTip_restoreBtn__"]').textContent()).toBe('恢复笔记');
       });
 
       it('shows read-only with the deleted tip in the trash and is never saved', async () => {
@@ -791,7 +791,7 @@ describe.skipIf(skipWithoutChromium)('notes screens in Chromium', () => {
         // The outline view holds the tip with its restore; looking at the note saves nothing.
         await mind.locator('[class^="DeletedTip_deleteTip__"]').waitFor();
         await mind.getByText('Alpha').first().waitFor();
-        expect(await mind.locator('[class^="DeletedTip_restoreBtn__"]').count()).toBe(1);
+        await expect.poll(() => mind.locator('[class^="DeletedTip_restoreBtn__"]').count()).toBe(1);
         await mind.locator('.pc-mind').click({ force: true });
         await byId(app, 'note-search-input').click();
         await app.evaluate(() => location.reload());
@@ -853,10 +853,10 @@ describe.skipIf(skipWithoutChromium)('notes screens in Chromium', () => {
     it('a to-do list that fails to load says so instead of showing an empty list, and reloading lists the to-dos', async () => {
       const app = await open('/todo', { todo: { todos: todos() } }, { before: (f) => f.failNext('todo.list', 'No handler registered for corvane:todo:list') });
       await byId(app, 'todo-list-load-failed').waitFor();
-      expect(await byId(app, 'todo-list-load-failed').locator('p').textContent()).toBe("Couldn't load the to-dos");
+      await expect.poll(() => byId(app, 'todo-list-load-failed').locator('p').textContent()).toBe("Couldn't load the to-dos");
       await byId(app, 'todo-list-retry').click();
       await app.locator('[data-testid="todo-item"]').nth(2).waitFor();
-      expect(await byId(app, 'todo-list-load-failed').count()).toBe(0);
+      await expect.poll(() => byId(app, 'todo-list-load-failed').count()).toBe(0);
       expect(fake!.callsOf('todo.list')).toHaveLength(2);
     });
 

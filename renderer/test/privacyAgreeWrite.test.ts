@@ -1,5 +1,6 @@
-// The first start's privacy dialog in Chromium over the real settings manager: an agreement whose write fails or
-// goes unanswered says so in the dialog, in the window's language, and the next press stores it.
+// The first start's privacy dialog in Chromium over the real settings manager: an agreement whose write fails says
+// so in the dialog, in the window's language, and the next press stores it; one whose write goes unanswered says it
+// is not saved yet, and its late answer closes the dialog (or, refused, says it could not be saved).
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { skipWithoutChromium } from '../../src/main/test/browser.js';
@@ -48,8 +49,8 @@ describe.skipIf(skipWithoutChromium)('privacy dialog: the agreement write', () =
     await waitForAgreeWrites(1);
     await answer((await agreeWrites())[0]!.index, 'refused');
     const unsaved = tid('privacy-policy-unsaved');
-    await unsaved.waitFor();
-    expect(await unsaved.innerText()).toBe(await text('privacyConsentSaveFailed', language));
+    await expect.poll(() => unsaved.getAttribute('data-kind')).toBe('failed');
+    await expect.poll(() => unsaved.innerText()).toBe(await text('privacyConsentSaveFailed', language));
     expect(await dialogText()).not.toContain(RAW_ERROR);
     const agree = tid('privacy-policy-agree');
     expect(await agree.isEnabled()).toBe(true);
@@ -64,21 +65,36 @@ describe.skipIf(skipWithoutChromium)('privacy dialog: the agreement write', () =
     await expectStoredAndClosed();
   });
 
-  it('a write that is not answered in time says so in the dialog; its late answer still closes it', async () => {
-    await start('en');
+  it.each<[Language, 'stored' | 'refused']>([
+    ['en', 'stored'],
+    ['zh', 'stored'],
+    ['en', 'refused'],
+  ])('a write not answered in time says (%s) it is not saved yet and still being tried; its late answer (%s) closes it or says it failed', async (language, outcome) => {
+    await start(language);
     // The window's earlier write hangs, and the agreement's waits behind it.
     await tid('privacy-policy-agree').click();
     const bound: number = await page.evaluate(() => (window as any).kit.boundMs);
     await advance(bound - 1);
     expect(await tid('privacy-policy-unsaved').count()).toBe(0);
     await advance(1);
-    await tid('privacy-policy-unsaved').waitFor();
-    expect(await tid('privacy-policy-unsaved').innerText()).toBe(await text('privacyConsentSaveFailed', 'en'));
-    expect(await tid('privacy-policy-agree').isEnabled()).toBe(true);
+    const unsaved = tid('privacy-policy-unsaved');
+    await expect.poll(() => unsaved.getAttribute('data-kind')).toBe('late');
+    await expect.poll(() => unsaved.innerText()).toBe(await text('privacyConsentSaveLate', language));
+    await expect.poll(() => unsaved.innerText()).not.toBe(await text('privacyConsentSaveFailed', language));
+    await expect.poll(() => tid('privacy-policy-agree').isEnabled()).toBe(true);
 
     await answerFill();
     await waitForAgreeWrites(1);
-    await answer((await agreeWrites())[0]!.index, 'stored');
+    const late = (await agreeWrites())[0]!;
+    await answer(late.index, outcome);
+    if (outcome === 'stored') return expectStoredAndClosed();
+    // A late write that then fails is a real failure, and says so.
+    await expect.poll(() => unsaved.getAttribute('data-kind')).toBe('failed');
+    await expect.poll(() => unsaved.innerText()).toBe(await text('privacyConsentSaveFailed', language));
+    expect(await dialogText()).not.toContain(RAW_ERROR);
+    await tid('privacy-policy-agree').click();
+    await waitForAgreeWrites(2);
+    await answer((await agreeWrites())[1]!.index, 'stored');
     await expectStoredAndClosed();
   });
 
@@ -89,8 +105,8 @@ describe.skipIf(skipWithoutChromium)('privacy dialog: the agreement write', () =
     // Two presses in one moment, before the window draws again, then one on the working button.
     await agree.evaluate((b: HTMLButtonElement) => (b.click(), b.click()));
     await expect.poll(() => agree.getAttribute('aria-busy')).toBe('true');
-    expect(await agree.isDisabled()).toBe(true);
-    expect(await agree.innerText()).toBe(await text('privacyConsentSaving', 'en'));
+    await expect.poll(() => agree.isDisabled()).toBe(true);
+    await expect.poll(() => agree.innerText()).toBe(await text('privacyConsentSaving', 'en'));
     await agree.click({ force: true });
     await waitForAgreeWrites(1);
 
@@ -99,7 +115,7 @@ describe.skipIf(skipWithoutChromium)('privacy dialog: the agreement write', () =
     await tid('privacy-policy-unsaved').waitFor();
     await agree.click();
     await expect.poll(() => agree.getAttribute('aria-busy')).toBe('true');
-    expect(await tid('privacy-policy-unsaved').count()).toBe(0);
+    await expect.poll(() => tid('privacy-policy-unsaved').count()).toBe(0);
     await answer((await agreeWrites())[0]!.index, 'stored');
     await expectStoredAndClosed();
     expect(await agreeWrites()).toHaveLength(1);

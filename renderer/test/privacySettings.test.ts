@@ -52,7 +52,7 @@ describe.skipIf(skipWithoutChromium)('privacy settings tab in Chromium against t
     await app.locator('[data-testid="privacy-authorize"]').click();
     await until(() => asked() === codes.length);
     await app.locator('[data-testid="privacy-authorize"]:not([disabled])').waitFor();
-    expect(await app.locator('[data-testid="privacy-authorize-error"]').count()).toBe(0);
+    await expect.poll(() => app.locator('[data-testid="privacy-authorize-error"]').count()).toBe(0);
   });
 
   it('signed out, the interconnect withdraw row stays enabled while the cloud one says it needs the account and offers the sign-in; the programme switch is saved', async () => {
@@ -68,7 +68,7 @@ describe.skipIf(skipWithoutChromium)('privacy settings tab in Chromium against t
       expect(await withdrawRow().locator('[data-testid="privacy-withdraw-needs-sign-in"]').textContent()).toBe('Sign in to withdraw this consent.');
       await withdrawRow().locator('[data-testid="privacy-withdraw-sign-in"]').click();
       await until(() => loginOpened === (product === 'cloud' ? 1 : 2));
-      expect(await app.locator('[data-testid="settings-screen"]').getAttribute('data-tab')).toBe('privacy');
+      await expect.poll(() => app.locator('[data-testid="settings-screen"]').getAttribute('data-tab')).toBe('privacy');
     }
     await app.locator('[data-testid="privacy-product-cloud"]').click();
     await app.locator('[data-testid="privacy-plan-switch"]').click();

@@ -113,7 +113,7 @@ describe.skipIf(skipWithoutChromium)('the consent withdrawal tab', () => {
     expect(cloud.status).toBe('NORMAL');
     await app.locator('[data-testid="settings-confirm"] button', { hasText: 'Withdraw consent' }).click();
     await app.locator('[data-testid="withdraw-result"]').waitFor();
-    expect(await app.locator('[data-testid="withdraw-result"]').textContent()).toBe('Consent withdrawn; the settings are back to their defaults.');
+    await expect.poll(() => app.locator('[data-testid="withdraw-result"]').textContent()).toBe('Consent withdrawn; the settings are back to their defaults.');
     expect(cloud.status).toBe('OFF');
     expect(existsSync(path.join(accounts, USER))).toBe(false);
     await until(() => config(harness).crossDevice?.downloadPath === downloads);
@@ -125,7 +125,7 @@ describe.skipIf(skipWithoutChromium)('the consent withdrawal tab', () => {
     const { harness, cloud, app, accounts, downloads } = await program(false);
     await withdrawRow(app).click();
     await app.locator('[data-testid="withdraw-consent"][data-product="interconnect"]').waitFor();
-    expect(await app.locator('[data-testid="withdraw-choices"]').count()).toBe(0);
+    await expect.poll(() => app.locator('[data-testid="withdraw-choices"]').count()).toBe(0);
     await app.locator('[data-testid="withdraw-submit"]').click();
     await app.locator('[data-testid="settings-confirm"] button', { hasText: 'Withdraw consent' }).click();
     await app.locator('[data-testid="withdraw-result"]').waitFor();

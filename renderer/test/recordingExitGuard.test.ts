@@ -121,7 +121,7 @@ describe.skipIf(skipWithoutChromium)('quitting while a recording runs, through t
     const { app, win, answers } = await start('meeting');
     win.webContents.send('recording:show-exit-confirm', {});
     await dialog(app).waitFor();
-    expect(await dialog(app).textContent()).toContain('有笔记正在录音，是否确认退出');
+    await expect.poll(() => dialog(app).textContent()).toContain('有笔记正在录音，是否确认退出');
     await app.locator('body').press('Escape');
     await until(() => answers.length === 1);
     expect(answers).toEqual([{ exit: false }]);

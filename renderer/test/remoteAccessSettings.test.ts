@@ -88,10 +88,10 @@ describe.skipIf(skipWithoutChromium)('remote access settings in Chromium against
     const storedBefore = JSON.stringify(kv.get('app_config'));
     await toggle.click();
     await app.locator('[data-testid="remote-permission-list"]').waitFor();
-    expect(await app.locator('[data-testid="permission-screenRecording"]').getAttribute('data-state')).toBe('denied');
-    expect(await app.locator('[data-testid="permission-accessibility-button"]').isDisabled()).toBe(true);
-    expect(await app.locator('[data-testid="permission-accessibility-button"]').textContent()).toBe('On');
-    expect(await toggle.getAttribute('aria-checked')).toBe('false');
+    await expect.poll(() => app.locator('[data-testid="permission-screenRecording"]').getAttribute('data-state')).toBe('denied');
+    await expect.poll(() => app.locator('[data-testid="permission-accessibility-button"]').isDisabled()).toBe(true);
+    await expect.poll(() => app.locator('[data-testid="permission-accessibility-button"]').textContent()).toBe('On');
+    await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('false');
     expect(JSON.stringify(kv.get('app_config'))).toBe(storedBefore);
     expect((kv.get('app_config') as { crossDevice?: { remoteScreenAccessEnabled?: unknown } }).crossDevice?.remoteScreenAccessEnabled).not.toBe(true);
     await app.locator('[data-testid="permission-screenRecording-button"]').click();
@@ -110,7 +110,7 @@ describe.skipIf(skipWithoutChromium)('remote access settings in Chromium against
     expect(await toggle.getAttribute('aria-checked')).toBe('false');
     await toggle.click();
     await app.getByText('The remote access setting could not be saved. Please try again.').waitFor();
-    expect(await toggle.getAttribute('aria-checked')).toBe('false');
+    await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('false');
   });
 
   it('signed out, the switch is not offered: it says it needs a signed-in account, and a stored choice stays', async () => {
@@ -118,8 +118,8 @@ describe.skipIf(skipWithoutChromium)('remote access settings in Chromium against
     await openSection(app, 'interconnect');
     const needs = app.locator('[data-testid="remote-screen-access-needs-sign-in"]');
     await needs.waitFor();
-    expect(await needs.textContent()).toContain('Needs a signed-in account');
-    expect(await app.locator('[data-testid="remote-screen-access-switch"]').count()).toBe(0);
+    await expect.poll(() => needs.textContent()).toContain('Needs a signed-in account');
+    await expect.poll(() => app.locator('[data-testid="remote-screen-access-switch"]').count()).toBe(0);
     expect((kv.get('app_config') as { crossDevice?: { remoteScreenAccessEnabled?: unknown } }).crossDevice?.remoteScreenAccessEnabled).toBe(true);
   });
 

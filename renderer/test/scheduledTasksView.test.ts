@@ -73,9 +73,9 @@ describe.skipIf(skipWithoutChromium)('scheduled-tasks view in Chromium against t
     await app.locator('[data-testid="task-row-delete"]').click();
     const card = app.locator('[data-testid="session-delete-card"]');
     await card.waitFor();
-    expect(await card.locator('h2').textContent()).toBe('Delete scheduled task');
-    expect(await card.textContent()).toContain('The task and its run history will be gone for good.');
-    expect(await app.locator('[data-testid="session-delete-code"]').textContent()).toBe('Weekly news');
+    await expect.poll(() => card.locator('h2').textContent()).toBe('Delete scheduled task');
+    await expect.poll(() => card.textContent()).toContain('The task and its run history will be gone for good.');
+    await expect.poll(() => app.locator('[data-testid="session-delete-code"]').textContent()).toBe('Weekly news');
     await app.locator('[data-testid="session-delete-cancel"]').click();
     await card.waitFor({ state: 'detached' });
     expect(store.getTask(tasks.weekly.id)).not.toBeNull();
@@ -140,7 +140,7 @@ describe.skipIf(skipWithoutChromium)('scheduled-tasks view in Chromium against t
     await app.locator('[data-testid="task-row-enabled"]').click();
     const alert = app.locator('[role="alert"]');
     await alert.waitFor();
-    expect(await alert.textContent()).toBe('The task could not be changed. Please retry.');
+    await expect.poll(() => alert.textContent()).toBe('The task could not be changed. Please retry.');
     expect(await rowNames(app)).toEqual(['Weekly news']);
   });
 
@@ -162,7 +162,7 @@ describe.skipIf(skipWithoutChromium)('scheduled-tasks view in Chromium against t
     await act(app);
     const alert = app.locator('[role="alert"]');
     await alert.waitFor();
-    expect(await alert.textContent()).toBe('The task could not be changed. Please retry.');
+    await expect.poll(() => alert.textContent()).toBe('The task could not be changed. Please retry.');
     expect(await rowNames(app)).toEqual(['Weekly news']);
   });
 
@@ -176,14 +176,14 @@ describe.skipIf(skipWithoutChromium)('scheduled-tasks view in Chromium against t
     await app.locator('[data-testid="nav-agent"]').click();
     await app.locator('[data-testid="nav-scheduledTasks"]').click();
     await app.locator('[data-testid="tasks-failed"]').waitFor();
-    expect(await app.locator('[data-testid="tasks-failed"]').textContent()).toContain('The tasks could not be loaded. Please retry.');
+    await expect.poll(() => app.locator('[data-testid="tasks-failed"]').textContent()).toContain('The tasks could not be loaded. Please retry.');
     expect(await rowNames(app)).toEqual(['Weekly news']);
     expect(await app.locator('[data-testid="tasks-empty"]').count()).toBe(0);
 
     store.listTasks = listTasks;
     await app.locator('[data-testid="tasks-retry"]').click();
     await until(async () => (await rowNames(app))[0] === 'Weekly digest');
-    expect(await app.locator('[data-testid="tasks-failed"]').count()).toBe(0);
+    await expect.poll(() => app.locator('[data-testid="tasks-failed"]').count()).toBe(0);
   });
 
   it('a failed page of runs keeps the rows and the button, and asking again loads the page', async () => {
@@ -198,8 +198,8 @@ describe.skipIf(skipWithoutChromium)('scheduled-tasks view in Chromium against t
     await app.locator('[data-testid="task-row-history"]').click();
     // The first page fails: a retry, not "no runs".
     await app.locator('[data-testid="runs-failed"]').waitFor();
-    expect(await app.locator('[data-testid="runs-failed"]').textContent()).toContain('The runs could not be loaded. Please retry.');
-    expect(await app.locator('[data-testid="run-history-empty"]').count()).toBe(0);
+    await expect.poll(() => app.locator('[data-testid="runs-failed"]').textContent()).toContain('The runs could not be loaded. Please retry.');
+    await expect.poll(() => app.locator('[data-testid="run-history-empty"]').count()).toBe(0);
     failing = false;
     await app.locator('[data-testid="runs-retry"]').click();
     await until(async () => (await app.locator('[data-testid="run-row"]').count()) === 20);
@@ -207,12 +207,12 @@ describe.skipIf(skipWithoutChromium)('scheduled-tasks view in Chromium against t
     failing = true;
     await app.locator('[data-testid="run-load-more"]').click();
     await app.locator('[role="alert"]').waitFor();
-    expect(await app.locator('[role="alert"]').textContent()).toBe('The task could not be changed. Please retry.');
-    expect(await app.locator('[data-testid="run-row"]').count()).toBe(20);
+    await expect.poll(() => app.locator('[role="alert"]').textContent()).toBe('The task could not be changed. Please retry.');
+    await expect.poll(() => app.locator('[data-testid="run-row"]').count()).toBe(20);
     failing = false;
     await app.locator('[data-testid="run-load-more"]').click();
     await until(async () => (await app.locator('[data-testid="run-row"]').count()) === 25);
-    expect(await app.locator('[role="alert"]').count()).toBe(0);
+    await expect.poll(() => app.locator('[role="alert"]').count()).toBe(0);
   });
 
   it.each([
@@ -226,7 +226,7 @@ describe.skipIf(skipWithoutChromium)('scheduled-tasks view in Chromium against t
     await app.locator('[data-testid="task-save"]').click();
     const alert = app.locator('[data-testid="task-save-failure"]');
     await alert.waitFor();
-    expect(await alert.textContent()).toBe(says(gone));
+    await expect.poll(() => alert.textContent()).toBe(says(gone));
     expect(store.getTask(tasks.weekly.id)!.workingDirectory).not.toBe(gone);
 
     await app.locator('[data-testid="task-folder"]').fill(dir);
@@ -308,16 +308,16 @@ describe.skipIf(skipWithoutChromium)('scheduled-tasks view in Chromium against t
     await until(async () => (await app.locator('[data-testid="run-row"]').count()) === 20);
     await app.locator('[data-testid="run-load-more"]').click();
     await until(async () => (await app.locator('[data-testid="run-row"]').count()) === 25);
-    expect(await app.locator('[data-testid="run-error"]').allTextContents()).toEqual(['Model quota used up']);
-    expect(await app.locator('[data-testid="run-row"][data-status="error"]').count()).toBe(1);
-    expect(await app.locator('[data-testid="run-load-more"]').count()).toBe(0);
+    await expect.poll(() => app.locator('[data-testid="run-error"]').allTextContents()).toEqual(['Model quota used up']);
+    await expect.poll(() => app.locator('[data-testid="run-row"][data-status="error"]').count()).toBe(1);
+    await expect.poll(() => app.locator('[data-testid="run-load-more"]').count()).toBe(0);
     // Another account's task gives no runs through the same request the view uses.
     const foreign = await app.evaluate(async (id) => (window as any).tolvexHost.scheduledTask.listRuns(id, 20, 0), tasks.other.id);
     expect(foreign).toEqual({ success: true, runs: [] });
 
     await app.locator('[data-testid="run-view-session"]').click();
     await until(() => opened.includes('session-1'));
-    expect(await app.locator('[data-testid="app-root"]').getAttribute('data-main-view')).toBe('agent');
+    await expect.poll(() => app.locator('[data-testid="app-root"]').getAttribute('data-main-view')).toBe('agent');
     await app.locator('[data-testid="scheduled-task-return"]').click();
     await app.locator('[data-testid="scheduled-tasks-view"][data-pane="history"]').waitFor();
     await until(async () => (await app.locator('[data-testid="run-row"]').count()) === 20);
@@ -334,6 +334,6 @@ describe.skipIf(skipWithoutChromium)('scheduled-tasks view in Chromium against t
     await back.waitFor();
     await app.locator('[data-testid="new-chat"]').click();
     await back.waitFor({ state: 'detached' });
-    expect(await app.locator('[data-testid="app-root"]').getAttribute('data-main-view')).toBe('agent');
+    await expect.poll(() => app.locator('[data-testid="app-root"]').getAttribute('data-main-view')).toBe('agent');
   });
 });

@@ -84,16 +84,16 @@ describe.skipIf(skipWithoutChromium)('settings controls in Chromium', () => {
     const page = await open(held, true);
     const avatar = page.locator('[data-testid="fallback-avatar"]');
     await page.locator('[data-testid="fallback-avatar"][data-status="loaded"]').waitFor();
-    expect(await avatar.locator('img:not([hidden])').getAttribute('src')).toBe('/pictures/first.png');
-    expect(await avatar.locator('img:not([hidden])').getAttribute('referrerpolicy')).toBe('no-referrer');
+    await expect.poll(() => avatar.locator('img:not([hidden])').getAttribute('src')).toBe('/pictures/first.png');
+    await expect.poll(() => avatar.locator('img:not([hidden])').getAttribute('referrerpolicy')).toBe('no-referrer');
     await page.locator('[data-testid="change-avatar"]').click();
     await avatar.locator('[data-testid="default-avatar"]').waitFor();
-    expect(await avatar.getAttribute('data-status')).toBe('loading');
-    expect(await avatar.locator('img:not([hidden])').count()).toBe(0);
+    await expect.poll(() => avatar.getAttribute('data-status')).toBe('loading');
+    await expect.poll(() => avatar.locator('img:not([hidden])').count()).toBe(0);
     await expect.poll(() => held.length).toBe(1);
     await held[0]!.fulfill({ status: 200, contentType: 'image/png', body: RED_PNG });
     await page.locator('[data-testid="fallback-avatar"][data-status="loaded"]').waitFor();
-    expect(await avatar.locator('img:not([hidden])').getAttribute('src')).toBe('/pictures/second.png');
+    await expect.poll(() => avatar.locator('img:not([hidden])').getAttribute('src')).toBe('/pictures/second.png');
     await page.close();
   });
 

@@ -100,10 +100,10 @@ describe.skipIf(skipWithoutChromium)('the account, general and help settings pan
     const saved = await services.vantorSSO.saveNativeLoginCookies({ passToken: 'pass-token-0123456789', userId: '10086', cUserId: 'c-10086' });
     await state.finishLoginSuccess({ userId: saved.userId }, 'interactive');
     await app.locator('[data-testid="settings-account-panel"][data-signed-in="true"]').waitFor();
-    expect(await app.locator('[data-testid="settings-account-id"]').textContent()).toBe('Account ID: 10086');
-    expect(await app.locator('[data-testid="settings-account-name"]').textContent()).toBe('Vantor User');
-    expect(await app.locator('[data-testid="account-name"]').textContent()).toBe('Vantor User');
-    expect(await app.locator('[data-testid="login-button"]').count()).toBe(0);
+    await expect.poll(() => app.locator('[data-testid="settings-account-id"]').textContent()).toBe('Account ID: 10086');
+    await expect.poll(() => app.locator('[data-testid="settings-account-name"]').textContent()).toBe('Vantor User');
+    await expect.poll(() => app.locator('[data-testid="account-name"]').textContent()).toBe('Vantor User');
+    await expect.poll(() => app.locator('[data-testid="login-button"]').count()).toBe(0);
 
     await app.locator('[data-testid="settings-account-sign-out"]').click();
     await app.locator('[data-testid="settings-confirm"]').waitFor();
@@ -155,14 +155,14 @@ describe.skipIf(skipWithoutChromium)('the account, general and help settings pan
     await language.locator('[data-testid="settings-dropdown"]').click();
     await language.locator('[role="option"]', { hasText: '中文' }).click();
     await until(async () => (await app.locator('[data-testid="settings-nav-general"]').textContent()) === '通用');
-    expect(await app.locator('[data-testid="nav-settings"]').textContent()).toContain('设置');
+    await expect.poll(() => app.locator('[data-testid="nav-settings"]').textContent()).toContain('设置');
     expect((harness.store.get('app_config') as { app?: { language?: unknown } }).app?.language).toBe('zh');
 
     // Keep-awake is kept although this machine holds no lock, and the panel says so.
     await app.locator('[data-testid="settings-prevent-sleep"]').click();
     await until(() => harness.store.get(PREVENT_SLEEP_STORE_KEY) === true);
-    expect(await app.locator('[data-testid="settings-prevent-sleep"]').getAttribute('aria-checked')).toBe('true');
-    expect(await app.locator('[data-testid="settings-general-message"]').textContent()).toBe('这台电脑暂不支持保持唤醒，设置已保存。');
+    await expect.poll(() => app.locator('[data-testid="settings-prevent-sleep"]').getAttribute('aria-checked')).toBe('true');
+    await expect.poll(() => app.locator('[data-testid="settings-general-message"]').textContent()).toBe('这台电脑暂不支持保持唤醒，设置已保存。');
     await app.locator('[data-testid="settings-prevent-sleep"]').click();
     await until(() => harness.store.get(PREVENT_SLEEP_STORE_KEY) === false);
 
@@ -172,8 +172,8 @@ describe.skipIf(skipWithoutChromium)('the account, general and help settings pan
     expect(sent[0]).toEqual({ title: '测试通知', body: '通知可以正常显示。' });
     await app.locator('[data-testid="settings-notifications"]').click();
     await until(() => (harness.store.get('notificationPreferences') as { systemEnabled?: boolean } | undefined)?.systemEnabled === false);
-    expect(await app.locator('[data-testid="settings-notification-sound"]').isDisabled()).toBe(true);
-    expect(await app.locator('[data-testid="settings-notification-test"]').isDisabled()).toBe(true);
+    await expect.poll(() => app.locator('[data-testid="settings-notification-sound"]').isDisabled()).toBe(true);
+    await expect.poll(() => app.locator('[data-testid="settings-notification-test"]').isDisabled()).toBe(true);
 
     // The rows lead to their tabs.
     await app.locator('[data-testid="settings-row"]', { hasText: '系统权限' }).click();
@@ -188,8 +188,8 @@ describe.skipIf(skipWithoutChromium)('the account, general and help settings pan
     await openSettings(app, 'general');
     await app.locator('[data-testid="settings-prevent-sleep"]').click();
     await app.locator('[data-testid="settings-general-message"]').waitFor();
-    expect(await app.locator('[data-testid="settings-general-message"]').textContent()).toBe('The keep-awake setting could not be saved. Please try again.');
-    expect(await app.locator('[data-testid="settings-prevent-sleep"]').getAttribute('aria-checked')).toBe('false');
+    await expect.poll(() => app.locator('[data-testid="settings-general-message"]').textContent()).toBe('The keep-awake setting could not be saved. Please try again.');
+    await expect.poll(() => app.locator('[data-testid="settings-prevent-sleep"]').getAttribute('aria-checked')).toBe('false');
   });
 
   it('the help panel shows the version, says when updates cannot be checked, follows a downloaded update, leads to feedback and exports the logs', async () => {
@@ -211,7 +211,7 @@ describe.skipIf(skipWithoutChromium)('the account, general and help settings pan
     const status = app.locator('[data-testid="settings-help-update-status"]');
     await app.locator('[data-testid="settings-help-check-update"]').click();
     await app.locator('[data-testid="settings-help-update-status"][data-status="unavailable"]').waitFor();
-    expect(await status.textContent()).toBe('Automatic updates are not available on this computer.');
+    await expect.poll(() => status.textContent()).toBe('Automatic updates are not available on this computer.');
     broadcastToAllWindows('appUpdate:state', { state: 'downloaded', version: '9.9.9', updateInfo: { version: '9.9.9' } });
     await app.locator('[data-testid="settings-help-update-status"][data-status="downloaded"]').waitFor();
 

@@ -44,10 +44,10 @@ describe.skipIf(skipWithoutChromium)('settings screen in Chromium against the ma
     await app.locator('[data-testid="nav-settings"]').click();
     const screen = app.locator('[data-testid="settings-screen"]');
     await screen.waitFor();
-    expect(await app.locator('[data-testid="app-root"]').getAttribute('data-main-view')).toBe('settings');
-    expect(await screen.getAttribute('data-tab')).toBe('general');
-    expect(await app.locator('[data-testid="settings-nav-general"]').getAttribute('aria-current')).toBe('page');
-    expect(await app.locator('[data-testid="settings-pane-title"]').textContent()).toBe('General');
+    await expect.poll(() => app.locator('[data-testid="app-root"]').getAttribute('data-main-view')).toBe('settings');
+    await expect.poll(() => screen.getAttribute('data-tab')).toBe('general');
+    await expect.poll(() => app.locator('[data-testid="settings-nav-general"]').getAttribute('aria-current')).toBe('page');
+    await expect.poll(() => app.locator('[data-testid="settings-pane-title"]').textContent()).toBe('General');
     // Each entry the list shows is the one highlighted while its tab is open, and no other.
     const highlighted = () => app.$$eval('[data-testid="settings-nav"] [aria-current="page"]', (els) => els.map((e) => e.getAttribute('data-testid')));
     for (const key of ['systemPermissions', 'privacy', 'interconnect', 'general']) {
@@ -63,11 +63,11 @@ describe.skipIf(skipWithoutChromium)('settings screen in Chromium against the ma
     await app.evaluate(() => window.dispatchEvent(new CustomEvent('tolvex:open-settings', { detail: { section: 'vantorhome' } })));
     const screen = app.locator('[data-testid="settings-screen"]');
     await screen.waitFor();
-    expect(await screen.getAttribute('data-tab')).toBe('superNerivo');
-    expect(await screen.getAttribute('data-super-tab')).toBe('home');
-    expect(await app.locator('[data-testid="settings-subtab-home"]').getAttribute('aria-selected')).toBe('true');
-    expect(await app.locator('[data-testid="settings-subtab-home"]').textContent()).toBe('智能家居');
-    expect(await app.locator('[data-testid="settings-subtab-desc"]').textContent()).toBe('让助手查看和控制你的智能家居设备。');
+    await expect.poll(() => screen.getAttribute('data-tab')).toBe('superNerivo');
+    await expect.poll(() => screen.getAttribute('data-super-tab')).toBe('home');
+    await expect.poll(() => app.locator('[data-testid="settings-subtab-home"]').getAttribute('aria-selected')).toBe('true');
+    await expect.poll(() => app.locator('[data-testid="settings-subtab-home"]').textContent()).toBe('智能家居');
+    await expect.poll(() => app.locator('[data-testid="settings-subtab-desc"]').textContent()).toBe('让助手查看和控制你的智能家居设备。');
     mkdirSync(ARTIFACTS, { recursive: true });
     await screen.screenshot({ path: path.join(ARTIFACTS, 'settings-smart-home.png') });
     await app.locator('[data-testid="settings-subtab-mcp"]').click();
@@ -141,7 +141,7 @@ describe.skipIf(skipWithoutChromium)('settings screen in Chromium against the ma
     await app.locator('[data-testid="nav-settings"]').click();
     await app.locator('[data-testid="settings-nav-feedback"]').click();
     await until(async () => (await app.locator('[data-testid="feedback-category"]').count()) === 2);
-    expect(await app.locator('[data-testid="feedback-category"]').allTextContents()).toEqual(['Crashes', 'Slowness']);
+    await expect.poll(() => app.locator('[data-testid="feedback-category"]').allTextContents()).toEqual(['Crashes', 'Slowness']);
     expect([...new Set(asked)]).toEqual(['en']);
     await app.locator('[data-testid="feedback-category"]', { hasText: 'Crashes' }).click();
     await app.locator('[data-testid="feedback-content"]').fill('  It closes on start  ');
@@ -168,13 +168,13 @@ describe.skipIf(skipWithoutChromium)('settings screen in Chromium against the ma
       const app = await openMainWindowApp(pages, harness, harness.shell.createWindow({ kind: 'main' }));
       await app.evaluate(() => window.dispatchEvent(new CustomEvent('tolvex:open-settings', { detail: { section: 'skills' } })));
       await app.locator('[data-testid="skill-list-failed"]').waitFor();
-      expect(await app.locator('[data-testid="skill-list-failed"] span').textContent()).toBe('The skills could not be loaded. Try again later.');
-      expect(await app.locator('[data-testid="skill-row"]').count()).toBe(0);
+      await expect.poll(() => app.locator('[data-testid="skill-list-failed"] span').textContent()).toBe('The skills could not be loaded. Try again later.');
+      await expect.poll(() => app.locator('[data-testid="skill-row"]').count()).toBe(0);
       up = true;
       await app.locator('[data-testid="skill-list-retry"]').click();
       await until(async () => (await app.locator('[data-testid="skill-row"]').count()) === 1);
-      expect(await app.locator('[data-testid="skill-name"]').allTextContents()).toEqual(['Web Search']);
-      expect(await app.locator('[data-testid="skill-list-failed"]').count()).toBe(0);
+      await expect.poll(() => app.locator('[data-testid="skill-name"]').allTextContents()).toEqual(['Web Search']);
+      await expect.poll(() => app.locator('[data-testid="skill-list-failed"]').count()).toBe(0);
       await app.locator('[data-testid="skill-download-open"]').click();
       const send = app.locator('[data-testid="skill-download"]');
       expect(await send.isDisabled()).toBe(true);
@@ -217,7 +217,7 @@ describe.skipIf(skipWithoutChromium)('settings screen in Chromium against the ma
       rmSync(path.join(out, archive));
       await app.locator('[data-testid="feedback-show-exported"]').click();
       await until(async () => (await message.textContent()) === 'The exported log file is no longer where it was saved. Export the logs again.');
-      expect(await app.locator('[data-testid="feedback-show-exported"]').count()).toBe(0);
+      await expect.poll(() => app.locator('[data-testid="feedback-show-exported"]').count()).toBe(0);
       expect(revealed).toEqual([]);
     } finally {
       rmSync(out, { recursive: true, force: true });

@@ -54,7 +54,7 @@ describe.skipIf(skipWithoutChromium)('sidebar rows and tool cards in the main wi
   it('a title reads whole beside its status, the icons show on hover or focus, and a click on the status opens the chat', async () => {
     const { app, opened } = await open();
     await app.locator('[data-testid="chat-input-text"]').waitFor();
-    expect(await row(app, 'done').locator('[data-testid="session-status"]').textContent()).toBe('Done');
+    await expect.poll(() => row(app, 'done').locator('[data-testid="session-status"]').textContent()).toBe('Done');
     // Away from the pointer and the focus: no icon takes the title's room.
     await app.locator('[data-testid="chat-input-text"]').hover();
     const resting = await titleFit(app, 'done');

@@ -96,8 +96,8 @@ describe.skipIf(skipWithoutChromium)('the smart-home settings page', () => {
     const { harness, runtime, privacy, app } = await open({ current: { serverStatus: 'NORMAL', discardSupported: false } });
     try {
       await app.locator('[data-testid="smart-home-settings"][data-state="ready"]').waitFor();
-      expect(await app.locator('[data-testid="smart-home-name"]').allTextContents()).toEqual(['Flat', 'Cabin']);
-      expect(await app.locator('[data-testid="smart-home-home-h2"]').getAttribute('aria-checked')).toBe('true');
+      await expect.poll(() => app.locator('[data-testid="smart-home-name"]').allTextContents()).toEqual(['Flat', 'Cabin']);
+      await expect.poll(() => app.locator('[data-testid="smart-home-home-h2"]').getAttribute('aria-checked')).toBe('true');
       await app.locator('[data-testid="smart-home-home-h2"]').click();
       await until(async () => (await app.locator('[data-testid="smart-home-note"]').textContent()) === 'Saved');
       expect(harness.store.get(VANTOR_HOME_SELECTION_KEY)).toEqual({ version: 2, selections: { [USER]: ['h1'] } });
@@ -108,8 +108,8 @@ describe.skipIf(skipWithoutChromium)('the smart-home settings page', () => {
       // Shown again, the page reads what was kept.
       await reopen(app);
       await app.locator('[data-testid="smart-home-settings"][data-state="ready"]').waitFor();
-      expect(await app.locator('[data-testid="smart-home-home-h2"]').getAttribute('aria-checked')).toBe('false');
-      expect(await app.locator('[data-testid="smart-home-control"]').getAttribute('aria-checked')).toBe('false');
+      await expect.poll(() => app.locator('[data-testid="smart-home-home-h2"]').getAttribute('aria-checked')).toBe('false');
+      await expect.poll(() => app.locator('[data-testid="smart-home-control"]').getAttribute('aria-checked')).toBe('false');
     } finally {
       privacy.service.dispose();
       runtime.dispose();
@@ -129,7 +129,7 @@ describe.skipIf(skipWithoutChromium)('the smart-home settings page', () => {
       await until(() => runtime.getFacade() === undefined && harness.store.get(VANTOR_HOME_SELECTION_KEY) === undefined);
       await reopen(app);
       await app.locator('[data-testid="smart-home-problem"]').waitFor();
-      expect(await app.locator('[data-testid="smart-home-problem"]').textContent()).toBe('Agree to the assistant privacy policy to use your smart home.');
+      await expect.poll(() => app.locator('[data-testid="smart-home-problem"]').textContent()).toBe('Agree to the assistant privacy policy to use your smart home.');
     } finally {
       privacy.service.dispose();
       runtime.dispose();

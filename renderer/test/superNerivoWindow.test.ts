@@ -114,7 +114,7 @@ describe.skipIf(skipWithoutChromium)('the standalone assistant window in Chromiu
   it('launch routes and route events give their views; a draft only fills the input', async () => {
     const { app, win } = await open({ route: 'newChat', draftPrompt: '帮我写一封邮件' }, true);
     await until(async () => (await app.inputValue('[data-testid="chat-input-text"]')) === '帮我写一封邮件');
-    expect(await app.getAttribute('[data-testid="super-nerivo-window"]', 'data-view')).toBe('newChat');
+    await expect.poll(() => app.getAttribute('[data-testid="super-nerivo-window"]', 'data-view')).toBe('newChat');
     win.webContents.send('superNerivoWindow:route', { route: 'remoteControl' });
     await app.waitForSelector('[data-testid="super-nerivo-view-deviceLink"]');
     win.webContents.send('superNerivoWindow:route', { route: 'aiSearch' });
@@ -135,7 +135,7 @@ describe.skipIf(skipWithoutChromium)('the standalone assistant window in Chromiu
   it('a route event that arrives while the window still starts is applied after the launch route', async () => {
     const { app } = await open({ route: 'newChat' }, true, {}, { route: 'scheduledTasks' });
     await app.waitForSelector('[data-testid="super-nerivo-view-scheduledTasks"]');
-    expect(await app.getAttribute('[data-testid="super-nerivo-window"]', 'data-view')).toBe('scheduledTasks');
+    await expect.poll(() => app.getAttribute('[data-testid="super-nerivo-window"]', 'data-view')).toBe('scheduledTasks');
   });
 
   it('the window says it listens for routes once it does, and a route the main process held until then is applied', async () => {
@@ -182,8 +182,8 @@ describe.skipIf(skipWithoutChromium)('the standalone assistant window in Chromiu
     const title = (await topic.textContent())!;
     await topic.click();
     await until(async () => (await app.inputValue('[data-testid="chat-input-text"]')) === title);
-    expect(await app.locator('[data-testid="home-recommend-topic"]').count()).toBe(3);
-    expect(await app.locator('[data-testid="chat-turn"]').count()).toBe(0);
+    await expect.poll(() => app.locator('[data-testid="home-recommend-topic"]').count()).toBe(3);
+    await expect.poll(() => app.locator('[data-testid="chat-turn"]').count()).toBe(0);
   });
 
   it('a history route opens the session and the window reports its focus for it; an unknown session is a toast', async () => {
@@ -214,7 +214,7 @@ describe.skipIf(skipWithoutChromium)('the standalone assistant window in Chromiu
     expect(await dropOn('[data-testid="super-nerivo-floating-toolbar"]', 'drop')).toBe(true);
     await app.waitForSelector('[data-testid="super-nerivo-drop-overlay"]', { state: 'detached' });
     await app.waitForSelector('.attachment-chip:has-text("shot.png")');
-    expect(await app.locator('[data-testid="chat-turn"]').count()).toBe(0);
+    await expect.poll(() => app.locator('[data-testid="chat-turn"]').count()).toBe(0);
   });
 
   it('only a primary mouse press on a resize handle resizes, and the bounds follow the pointer', async () => {

@@ -71,7 +71,7 @@ describe.skipIf(skipWithoutChromium)('trace viewer window', () => {
     await viewerPage.goto(win.hostUrl());
     const frame = await until(() => viewerPage.frames().find((f) => f.url().includes('/otel-viewer/index.html')), 'the viewer page');
     await frame.waitForSelector('body[data-ready="true"]');
-    expect(await frame.locator('[data-testid="trace-summary"]').getAttribute('data-trace-id')).toBe('focused');
+    await expect.poll(() => frame.locator('[data-testid="trace-summary"]').getAttribute('data-trace-id')).toBe('focused');
     expect(await frame.locator('[data-testid="trace-spans"] tbody tr').evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.spanName))).toEqual([
       'pctolvex.interaction',
       'pctolvex.llm_request',

@@ -32,8 +32,8 @@ describe.skipIf(skipWithoutChromium)('transfer ripple animation in Chromium', ()
     await page.goto(h.shell.server.url('/app/index.html'));
     const box = page.locator('[data-testid="transfer-ripple"]');
     await box.locator('svg').waitFor();
-    expect(await box.getAttribute('aria-hidden')).toBe('true');
-    expect(await box.locator('svg').getAttribute('preserveAspectRatio')).toBe('xMidYMid slice');
+    await expect.poll(() => box.getAttribute('aria-hidden')).toBe('true');
+    await expect.poll(() => box.locator('svg').getAttribute('preserveAspectRatio')).toBe('xMidYMid slice');
     expect(await box.locator('svg path').count()).toBeGreaterThanOrEqual(3);
     const frameOf = () => box.locator('svg > g').evaluate((g) => g.innerHTML);
     const first = await frameOf();

@@ -45,7 +45,7 @@ describe.skipIf(skipWithoutChromium)('update install entry in Chromium', () => {
     win.webContents.send('appUpdate:state', { state: 'available', silent: true });
     win.webContents.send('appUpdate:state', { state: 'downloaded', silent: true, updateInfo: { version: '2.0.0' } });
     await entry().waitFor();
-    expect(await entry().textContent()).toContain('A new version is ready');
+    await expect.poll(() => entry().textContent()).toContain('A new version is ready');
 
     // Dismissed, it stays away for this run of the window.
     await app.locator('[data-testid="ota-dismiss"]').click();

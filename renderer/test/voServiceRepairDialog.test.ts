@@ -88,13 +88,13 @@ describe.skipIf(skipWithoutChromium)('the maker service repair dialog', () => {
       b.click();
     }, button);
     await app.waitForSelector(`${button}[disabled]`);
-    expect(await app.textContent(button)).toBe('修复中…');
+    await expect.poll(() => app.textContent(button)).toBe('修复中…');
     await app.click(button, { force: true });
     expect(host.callsOf('voService:repair')).toHaveLength(1);
 
     answers[0]!.resolve({ success: false });
     await app.waitForSelector(`${button}:not([disabled])`);
-    expect(await app.textContent(button)).toBe('立即修复');
+    await expect.poll(() => app.textContent(button)).toBe('立即修复');
     expect(await shown(app)).toBe(true);
 
     await app.click(button);

@@ -3,11 +3,11 @@ import { useEffect, useRef, useState } from 'react';
 import { appConfigManager } from '../shared/state/config/appConfigManager';
 import type { OnboardingRecord } from '../shared/state/config/appConfigTypes';
 import { hasPrivacyConsent, PRIVACY_POLICY_VERSION } from './onboardingConsent';
-import { PrivacyPolicyDialog } from './PrivacyPolicyDialog';
+import { PrivacyPolicyDialog, type ConsentUnsaved } from './PrivacyPolicyDialog';
 
 type Step = 'deciding' | 'PRIVACY_POLICY' | 'COMPLETE';
 
-/** How long the agreement's write may go unanswered before the dialog says it was not saved. */
+/** How long the agreement's write may go unanswered before the dialog says it is not saved yet. */
 export const AGREE_ANSWER_MS = 10_000;
 
 /** What the flow needs of the settings: the record it reads and the write of the agreement. */
@@ -28,7 +28,7 @@ const windowClock: ConsentClock = (ms, fn) => {
 export function OnboardingFlow({ onComplete, settings = appConfigManager, clock = windowClock }: { onComplete: () => void; settings?: ConsentSettings; clock?: ConsentClock }) {
   const [step, setStep] = useState<Step>('deciding');
   const [saving, setSaving] = useState(false);
-  const [unsaved, setUnsaved] = useState(false);
+  const [unsaved, setUnsaved] = useState<ConsentUnsaved | undefined>(undefined);
   // Held in refs as well: a second press in the same moment sees the first one's write before any render.
   const pending = useRef<Promise<void> | null>(null);
   const busy = useRef(false);
@@ -42,18 +42,19 @@ export function OnboardingFlow({ onComplete, settings = appConfigManager, clock 
     return () => cancelBound.current();
   }, []);
 
-  const notSaved = () => {
+  const notSaved = (why: ConsentUnsaved) => {
     cancelBound.current();
     busy.current = false;
     setSaving(false);
-    setUnsaved(true);
+    setUnsaved(why);
   };
 
   const agree = () => {
     if (busy.current) return;
     busy.current = true;
     setSaving(true);
-    cancelBound.current = clock(AGREE_ANSWER_MS, notSaved);
+    // Unanswered in time, the write is still on its way: its late answer closes the dialog or says it failed.
+    cancelBound.current = clock(AGREE_ANSWER_MS, () => notSaved('late'));
     // A write still on its way is waited for again rather than queued a second time behind itself.
     if (pending.current) return;
     const onboarding = { ...settings.getConfig().onboarding, interconnectPrivacyPolicyAgreed: true, interconnectPrivacyPolicyAgreedAt: Date.now(), privacyPolicyVersion: PRIVACY_POLICY_VERSION };
@@ -68,7 +69,7 @@ export function OnboardingFlow({ onComplete, settings = appConfigManager, clock 
       (error: unknown) => {
         pending.current = null;
         rendererLog().error('[Onboarding] Failed to store the privacy consent:', error);
-        notSaved();
+        notSaved('failed');
       },
     );
   };

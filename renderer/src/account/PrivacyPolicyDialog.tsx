@@ -1,7 +1,10 @@
 import { i18nService } from '../shared/services/i18nService';
 
-/** `saving`: the agreement's write is under way; `unsaved`: it failed or was not answered in time. */
-export function PrivacyPolicyDialog({ onAgree, saving = false, unsaved = false }: { onAgree: () => void; saving?: boolean; unsaved?: boolean }) {
+/** Why the agreement is not stored: its write failed, or it was not answered in time and is still on its way. */
+export type ConsentUnsaved = 'failed' | 'late';
+
+/** `saving`: the agreement's write is under way; `unsaved`: it failed, or is late and still being tried. */
+export function PrivacyPolicyDialog({ onAgree, saving = false, unsaved }: { onAgree: () => void; saving?: boolean; unsaved?: ConsentUnsaved | undefined }) {
   return (
     <div role="dialog" aria-modal="true" aria-labelledby="privacy-policy-title" data-testid="privacy-policy-dialog" style={{ position: 'fixed', inset: 0, zIndex: 900, display: 'flex', alignItems: 'center', justifyContent: 'center', background: 'rgba(0,0,0,0.35)' }}>
       <div style={{ width: 440, background: '#fff', borderRadius: 12, padding: 24, boxShadow: '0 8px 32px rgba(0,0,0,0.2)' }}>
@@ -10,8 +13,8 @@ export function PrivacyPolicyDialog({ onAgree, saving = false, unsaved = false }
         </h2>
         <p style={{ margin: '0 0 20px', fontSize: 14, lineHeight: 1.6, color: '#4e5359' }}>{i18nService.t('privacyPolicyDescription')}</p>
         {unsaved && !saving && (
-          <p role="alert" data-testid="privacy-policy-unsaved" style={{ margin: '0 0 16px', padding: '8px 12px', borderRadius: 8, fontSize: 14, lineHeight: 1.5, color: '#9f1c1c', background: '#fdecec' }}>
-            {i18nService.t('privacyConsentSaveFailed')}
+          <p role="alert" data-testid="privacy-policy-unsaved" data-kind={unsaved} style={{ margin: '0 0 16px', padding: '8px 12px', borderRadius: 8, fontSize: 14, lineHeight: 1.5, color: '#9f1c1c', background: '#fdecec' }}>
+            {i18nService.t(unsaved === 'late' ? 'privacyConsentSaveLate' : 'privacyConsentSaveFailed')}
           </p>
         )}
         <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>

@@ -38,7 +38,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)("the agent's notification 
     await sendPrompt(app, 'Notify me when the build is done');
     const toast = app.locator('[data-testid="toast"]', { hasText: 'Build: finished in 3 min' });
     await toast.waitFor();
-    expect(await toast.getAttribute('data-fades')).toBe('false');
+    await expect.poll(() => toast.getAttribute('data-fades')).toBe('false');
     await until(async () => (await assistantTexts(app)).some((t) => t.includes('Told you.')), 'the end of the turn');
     expect(results).toHaveLength(1);
     expect(results[0]).toContain('shown in the Tolvex window');

@@ -33,7 +33,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('a link in an answer that 
     await app.locator('[data-testid="assistant-message"] a', { hasText: 'the guide' }).click();
     const toast = app.locator('[data-testid="toast"]', { hasText: notice });
     await toast.waitFor();
-    expect(await toast.textContent()).toContain(`${notice}${PAGE}`);
+    await expect.poll(() => toast.textContent()).toContain(`${notice}${PAGE}`);
     // The address went to the opener where there is one; the window stayed on its page.
     if (PATH !== emptyPath) await until(() => programs.calls('xdg-open').slice(before).some((c) => c.argv[0] === PAGE), 'the page handed to xdg-open');
     expect(app.url()).toContain('/app/index.html');

@@ -76,13 +76,13 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('pictures and files an ans
     // A text file named like a picture is no picture, and one of gigabytes is not loaded: the window says so and names it.
     const refused = (file: string) => answer.locator(`[data-testid="answer-picture-refused"][data-path=${JSON.stringify(file)}]`);
     await refused(disguised).waitFor();
-    expect(await refused(disguised).getAttribute('data-reason')).toBe('not_picture');
-    expect(await refused(disguised).textContent()).toBe(`The picture could not be shown (it is not a picture file). The file: ${disguised}`);
+    await expect.poll(() => refused(disguised).getAttribute('data-reason')).toBe('not_picture');
+    await expect.poll(() => refused(disguised).textContent()).toBe(`The picture could not be shown (it is not a picture file). The file: ${disguised}`);
     await refused(huge).waitFor();
-    expect(await refused(huge).getAttribute('data-reason')).toBe('too_large');
-    expect(await refused(huge).textContent()).toBe(`The picture could not be shown (it is larger than 50 MB, too large to show). The file: ${huge}`);
-    expect(await answer.locator('img').count()).toBe(2);
-    expect(await answer.locator('code', { hasText: inCode }).count()).toBe(2);
+    await expect.poll(() => refused(huge).getAttribute('data-reason')).toBe('too_large');
+    await expect.poll(() => refused(huge).textContent()).toBe(`The picture could not be shown (it is larger than 50 MB, too large to show). The file: ${huge}`);
+    await expect.poll(() => answer.locator('img').count()).toBe(2);
+    await expect.poll(() => answer.locator('code', { hasText: inCode }).count()).toBe(2);
 
     // The answer grants nothing else: a picture it does not name stays unreadable, asked for or not.
     const messageId = (await answer.getAttribute('data-message-id'))!;
@@ -120,7 +120,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('pictures and files an ans
     await answer.locator('a', { hasText: 'the old notes' }).click();
     const toast = app.locator('[data-testid="toast"]', { hasText: gone });
     await toast.waitFor();
-    expect(await toast.textContent()).toContain(`The file could not be opened (there is no such file on this computer). The file: ${gone}`);
+    await expect.poll(() => toast.textContent()).toContain(`The file could not be opened (there is no such file on this computer). The file: ${gone}`);
     expect(programs.calls('xdg-open').map((c) => c.argv[0])).toEqual([notes, notes]);
 
     // The page's script rewrites the program's own answer to name a picture, then asks for it: the answer is the

@@ -50,7 +50,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('an approval cut off by th
     await card.waitFor();
     // As a refused call reads: marked failed, never done.
     await expect.poll(() => card.getAttribute('data-state')).toBe('error');
-    expect(await card.textContent()).not.toContain('✓');
+    await expect.poll(() => card.textContent()).not.toContain('✓');
     // Its ✗ comes with a word that says why it was not done.
     expect(await card.locator('[data-testid="tool-group-mark"]').textContent()).toBe('✗');
     expect(await card.locator('[data-testid="tool-undone"]').textContent()).toBe(word);

@@ -62,7 +62,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('assistant settings in the
 
     await app.click('[data-testid="ai-search-switch"]');
     await app.waitForSelector('[data-testid="ai-search-error"]:has-text("设置失败")');
-    expect(await app.getAttribute('[data-testid="ai-search-switch"]', 'aria-checked')).toBe('false');
+    await expect.poll(() => app.getAttribute('[data-testid="ai-search-switch"]', 'aria-checked')).toBe('false');
   }, 180_000);
 
   it('a confirmed clear of the knowledge base says what became of it', async () => {

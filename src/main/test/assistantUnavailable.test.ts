@@ -43,8 +43,8 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('the assistant window with
     expect(await assistant.locator('[data-testid="chat-send"]').isEnabled()).toBe(true);
     await input.press('Enter');
     await until(async () => (await assistant.locator('[data-testid="assistant-message"]').count()) >= 2, 'the second answer', 60_000);
-    expect(await input.inputValue()).toBe('');
-    expect(await assistant.locator('[data-testid="assistant-message"]').last().textContent()).toMatch(/无法使用助手|not available on this computer/);
+    await expect.poll(() => input.inputValue()).toBe('');
+    await expect.poll(() => assistant.locator('[data-testid="assistant-message"]').last().textContent()).toMatch(/无法使用助手|not available on this computer/);
   }, 240_000);
 
   it('empties the input as soon as the question stands in the chat and keeps what the user types before the answer', async () => {
@@ -60,11 +60,11 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('the assistant window with
     await input.fill('and when does it leave');
     const answer = assistant.locator('[data-testid="assistant-message"]').filter({ hasText: /not available on this computer|无法使用助手/ });
     await answer.first().waitFor({ timeout: 60_000 });
-    expect(await input.inputValue()).toBe('and when does it leave');
+    await expect.poll(() => input.inputValue()).toBe('and when does it leave');
     // The question typed meanwhile is sent as any other.
     await input.press('Enter');
     await assistant.locator('[data-testid="user-turn"]').filter({ hasText: 'and when does it leave' }).waitFor();
     await until(async () => (await answer.count()) >= 2, 'the second answer', 60_000);
-    expect(await input.inputValue()).toBe('');
+    await expect.poll(() => input.inputValue()).toBe('');
   }, 240_000);
 });

@@ -55,7 +55,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)("the assistant window's ch
       await row(assistant, sessionId).waitFor({ timeout: PROGRAM_WAIT_MS });
       await until(async () => (await row(app, sessionId).textContent()) === SCRIPTED_TITLE, 'the title in the main window');
       await until(async () => (await row(assistant, sessionId).textContent()) === SCRIPTED_TITLE, 'the title in the assistant window');
-      expect(await assistant.locator('[data-testid="session-list-item"]').count()).toBe(listedBefore + 1);
+      await expect.poll(() => assistant.locator('[data-testid="session-list-item"]').count()).toBe(listedBefore + 1);
 
       // Renamed in the main window.
       await app.locator(`[data-testid="session-row"][data-session-id="${sessionId}"] [data-testid="session-rename"]`).click();
@@ -67,7 +67,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)("the assistant window's ch
       // Deleted in the main window.
       await deleteChat(app, sessionId);
       await row(assistant, sessionId).waitFor({ state: 'detached', timeout: PROGRAM_WAIT_MS });
-      expect(await assistant.locator('[data-testid="session-list-item"]').count()).toBe(listedBefore);
+      await expect.poll(() => assistant.locator('[data-testid="session-list-item"]').count()).toBe(listedBefore);
     },
     PROGRAM_TEST_TIMEOUT_MS,
   );
@@ -92,9 +92,9 @@ describe.skipIf(skipWithoutChromium || !programBuilt)("the assistant window's ch
       await input(assistant).fill('typed in the assistant window');
       await deleteChat(app, first);
       await notice(assistant).waitFor({ timeout: PROGRAM_WAIT_MS });
-      expect(await notice(assistant).locator('[data-testid="chat-gone-notice-title"]').textContent()).toBe(DELETED_ELSEWHERE);
-      expect(await answer(assistant, 'Answer 1.').count()).toBe(0);
-      expect(await input(assistant).inputValue()).toBe('typed in the assistant window');
+      await expect.poll(() => notice(assistant).locator('[data-testid="chat-gone-notice-title"]').textContent()).toBe(DELETED_ELSEWHERE);
+      await expect.poll(() => answer(assistant, 'Answer 1.').count()).toBe(0);
+      await expect.poll(() => input(assistant).inputValue()).toBe('typed in the assistant window');
       // The window that deleted it is told nothing of another window.
       expect(await notice(app).count()).toBe(0);
       // Sent there, the prompt is taken by a new chat.
@@ -113,9 +113,9 @@ describe.skipIf(skipWithoutChromium || !programBuilt)("the assistant window's ch
       await input(app).fill('typed in the main window');
       await deleteChat(assistant, second);
       await notice(app).waitFor({ timeout: PROGRAM_WAIT_MS });
-      expect(await notice(app).locator('[data-testid="chat-gone-notice-title"]').textContent()).toBe(DELETED_ELSEWHERE);
-      expect(await answer(app, 'Answer 2.').count()).toBe(0);
-      expect(await input(app).inputValue()).toBe('typed in the main window');
+      await expect.poll(() => notice(app).locator('[data-testid="chat-gone-notice-title"]').textContent()).toBe(DELETED_ELSEWHERE);
+      await expect.poll(() => answer(app, 'Answer 2.').count()).toBe(0);
+      await expect.poll(() => input(app).inputValue()).toBe('typed in the main window');
       await input(app).press('Enter');
       await answer(app, 'Answer 3.').waitFor({ timeout: PROGRAM_WAIT_MS });
       await notice(app).waitFor({ state: 'detached' });

@@ -82,14 +82,14 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('attachments in the window
 
     const thumbnail = app.locator('[data-testid="user-turn"] img.user-attachment[data-kind="image"]');
     await thumbnail.waitFor();
-    expect(await thumbnail.getAttribute('src')).toBe(`data:image/png;base64,${PNG_BASE64}`);
+    await expect.poll(() => thumbnail.getAttribute('src')).toBe(`data:image/png;base64,${PNG_BASE64}`);
     expect(await thumbnail.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(1);
 
     const [session] = rows(folders.db, 'SELECT id FROM agent_sessions');
     await app.locator('[data-testid="new-chat"]').click();
     await app.locator(`[data-testid="session-list-item"][data-session-id="${String(session!.id)}"]`).click();
     await until(async () => (await assistantTexts(app)).some((t) => t.includes('A tiny picture.')), 'the reopened session', 60_000);
-    expect(await app.locator('[data-testid="user-turn"] img.user-attachment[data-kind="image"]').getAttribute('src')).toBe(`data:image/png;base64,${PNG_BASE64}`);
+    await expect.poll(() => app.locator('[data-testid="user-turn"] img.user-attachment[data-kind="image"]').getAttribute('src')).toBe(`data:image/png;base64,${PNG_BASE64}`);
   }, 120_000);
 
   it('a pasted file that cannot be kept is refused with a notice, and nothing is sent for it', async () => {
@@ -102,7 +102,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('attachments in the window
     const { app } = await suite.window(running);
     await pasteFiles(app, [{ name: 'pasted.txt', type: 'text/plain', text: 'notes' }]);
     await until(async () => (await toastTexts(app)).some((t) => t.includes('pasted.txt') && t.includes('无法附加')), 'the refusal notice');
-    expect(await app.locator('.attachment-chip').count()).toBe(0);
+    await expect.poll(() => app.locator('.attachment-chip').count()).toBe(0);
     await sendPrompt(app, 'just text');
     await until(async () => (await assistantTexts(app)).some((t) => t.includes('Only text.')), 'the answer', 60_000);
     expect(userText(turnRequests(suite.gateway.requests)[0]!)).not.toContain('输入文件');

@@ -70,8 +70,8 @@ describe.skipIf(skipWithoutChromium || !programBuilt || !existsSync('/bin/sh'))(
     await app.locator(`[data-testid="session-list-item"][data-session-id="${sessionId}"]`).click();
     const notice = app.locator('[data-testid="background-task-notice"]');
     await notice.waitFor();
-    expect(await notice.textContent()).toContain('Serve in the background');
-    expect(await notice.locator('[data-testid="background-task-aborted"]').textContent()).toBe('（Tolvex 退出时已中止）');
+    await expect.poll(() => notice.textContent()).toContain('Serve in the background');
+    await expect.poll(() => notice.locator('[data-testid="background-task-aborted"]').textContent()).toBe('（Tolvex 退出时已中止）');
     // Told once: the next start does not take it for one a crash left behind.
     expect(await notice.count()).toBe(1);
     expect(rows(folders.db, "SELECT status FROM background_tasks WHERE status = 'running'")).toEqual([]);
@@ -110,14 +110,14 @@ describe.skipIf(skipWithoutChromium || !programBuilt || !existsSync('/bin/sh'))(
     await app.locator(`[data-testid="session-list-item"][data-session-id="${sessionId}"]`).click();
     const notice = app.locator('[data-testid="background-task-notice"]');
     await notice.waitFor();
-    expect(await notice.textContent()).toContain('Serve in the background');
-    expect(await notice.locator('[data-testid="background-task-aborted"]').count()).toBe(1);
+    await expect.poll(() => notice.textContent()).toContain('Serve in the background');
+    await expect.poll(() => notice.locator('[data-testid="background-task-aborted"]').count()).toBe(1);
     // One notice: a later start does not tell it again.
     await again.stop();
     const third = await suite.start(folders);
     const { app: later } = await suite.window(third);
     await later.locator(`[data-testid="session-list-item"][data-session-id="${sessionId}"]`).click();
     await later.locator('[data-testid="background-task-notice"]').waitFor();
-    expect(await later.locator('[data-testid="background-task-notice"]').count()).toBe(1);
+    await expect.poll(() => later.locator('[data-testid="background-task-notice"]').count()).toBe(1);
   });
 });

@@ -64,7 +64,7 @@ describe('the host bridge table', () => {
       // The sign-in button opens the account login window.
       await app.locator('[data-testid="login-button"]').click();
       await until(() => /Tolvex window 2: /.test(running.output()), 'the account login window');
-      expect(await app.locator('[data-testid="login-error"]').count()).toBe(0);
+      await expect.poll(() => app.locator('[data-testid="login-error"]').count()).toBe(0);
 
       // The background-task group answers on the agent area's own channels.
       const tasks = await app.evaluate(async () => {

@@ -107,10 +107,10 @@ describe.skipIf(skipWithoutChromium)('card notification windows of the shell in 
     const frame = await cardFrame(win);
     const card = frame.locator('[data-testid="adaptive-notification-card"]');
     await card.waitFor();
-    expect(await frame.locator('[data-testid="card-title"]').textContent()).toBe('Photos received');
-    expect(await frame.locator('[data-testid="card-description"]').textContent()).toBe('3 photos from My phone');
-    expect(await frame.locator('[data-testid="card-action"]').allTextContents()).toEqual(['Open', 'Later']);
-    expect(await frame.locator('[data-testid="card-progress"]').getAttribute('aria-valuenow')).toBe('60');
+    await expect.poll(() => frame.locator('[data-testid="card-title"]').textContent()).toBe('Photos received');
+    await expect.poll(() => frame.locator('[data-testid="card-description"]').textContent()).toBe('3 photos from My phone');
+    await expect.poll(() => frame.locator('[data-testid="card-action"]').allTextContents()).toEqual(['Open', 'Later']);
+    await expect.poll(() => frame.locator('[data-testid="card-progress"]').getAttribute('aria-valuenow')).toBe('60');
     mkdirSync(ARTIFACTS, { recursive: true });
     const shot = await pages.get(win.id)!.screenshot({ path: path.join(ARTIFACTS, 'card-notification-window.png') });
     expect(shot.length).toBeGreaterThan(1000);

@@ -42,7 +42,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('the copy button under a m
       await turn.hover();
       const button = turn.locator('[data-testid="message-copy"]');
       await expect.poll(() => button.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
-      expect(await button.getAttribute('aria-label')).toBe(copy);
+      await expect.poll(() => button.getAttribute('aria-label')).toBe(copy);
       const icon = await drawnIcon(button);
       expect(icon.svg).toBeGreaterThan(0);
       expect(icon.width).toBeGreaterThan(0);

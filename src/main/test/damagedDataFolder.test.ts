@@ -68,7 +68,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('a damaged or held databas
     expect(readFileSync(path.join(folders.userData, asideName!)).equals(damaged)).toBe(true);
     const notice = app.locator('[data-testid="toast"][data-toast-type="warning"] [data-testid="toast-message"]');
     await notice.waitFor({ timeout: PROGRAM_WAIT_MS });
-    expect(await notice.textContent()).toContain(asideName);
+    await expect.poll(() => notice.textContent()).toContain(asideName);
     // The new database is a working one.
     const db = new Database(folders.db, { readonly: true });
     expect(db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE name = 'kv'").get()).toEqual({ n: 1 });

@@ -95,7 +95,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('the group chat of two pro
     await expect.poll(() => onA.locator('[data-testid="device-online-count"]').textContent()).toBe('1 台设备在线');
     await b.signIn();
     await dumpOnFailure([a, b], () => expect.poll(() => presence.evaluateAll((els) => els.map((el) => (el as HTMLElement).dataset.kind))).toEqual(['left', 'joined']));
-    expect(await presence.allTextContents()).toEqual([expect.stringMatching(/已离线|went offline/), expect.stringMatching(/已上线|came online/)]);
+    await expect.poll(() => presence.allTextContents()).toEqual([expect.stringMatching(/已离线|went offline/), expect.stringMatching(/已上线|came online/)]);
     await expect.poll(() => onA.locator('[data-testid="device-online-count"]').textContent()).toBe('2 台设备在线');
   }, PROGRAM_TEST_TIMEOUT_MS);
 });

@@ -105,7 +105,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('remote control between tw
     await view.locator('[data-testid="remote-send"]').click();
     const permission = view.locator('[data-testid="remote-permission-card"]');
     await dumpOnFailure([a, b], () => permission.waitFor({ timeout: PROGRAM_WAIT_MS }));
-    expect(await permission.textContent()).toContain(marker);
+    await expect.poll(() => permission.textContent()).toContain(marker);
     expect(existsSync(marker)).toBe(false);
     await permission.locator('[data-testid="remote-request-allow"]').click();
     await expect.poll(() => view.locator('[data-testid="remote-message"]').allTextContents()).toContainEqual(expect.stringContaining('B wrote the marker.'));
@@ -121,7 +121,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('remote control between tw
     await dumpOnFailure([a, b], () => expect.poll(() => b.rows(`SELECT status FROM agent_sessions WHERE id = ${sqlText(sessionId)}`)[0]?.status).not.toBe('running'));
     // A's view hears that the stopped turn ended: no stop control and no thinking notice stay.
     await dumpOnFailure([a, b], () => expect.poll(() => stop.count()).toBe(0));
-    expect(await view.locator('[data-testid="remote-session-thinking"]').count()).toBe(0);
+    await expect.poll(() => view.locator('[data-testid="remote-session-thinking"]').count()).toBe(0);
 
     // Renamed from A: B's database has the new title and A's view shows it.
     await view.locator('[data-testid="remote-rename"]').click();
@@ -133,7 +133,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('remote control between tw
     // B's material files come to A's file records.
     await view.locator('[data-testid="remote-materials"]').click();
     await dumpOnFailure([a, b], () => view.locator('[data-testid="remote-action-done"], [data-testid="remote-action-error"]').first().waitFor({ timeout: PROGRAM_WAIT_MS }));
-    expect(await view.locator('[data-testid="remote-action-done"]').textContent()).toMatch(/^1 file fetched|^已获取 1 个文件/);
+    await expect.poll(() => view.locator('[data-testid="remote-action-done"]').textContent()).toMatch(/^1 file fetched|^已获取 1 个文件/);
     expect(a.rows("SELECT name, source_type FROM file_records WHERE source_type = 'remote_control'")).toEqual([{ name: 'plan.md', source_type: 'remote_control' }]);
 
     // Deleted from A: gone from B's database with its messages.

@@ -109,7 +109,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('a transfer between two pr
       // The group chat no longer offers the cancel, and shows the cancelled transfer.
       await expect.poll(() => groupChat.content.locator('[data-testid="transfer-cancel"]').count()).toBe(0);
       await expect.poll(async () => (await groupChat.content.locator('[data-testid="group-chat-bubble"]').allTextContents()).filter((t) => t.includes(CANCELLED_BUBBLE)).length).toBe(shownOnB + 1);
-      expect(await groupChat.content.locator('[data-testid="transfer-cancel-error"]').count()).toBe(0);
+      await expect.poll(() => groupChat.content.locator('[data-testid="transfer-cancel-error"]').count()).toBe(0);
       await groupChat.page.close();
     } finally {
       hold.release();

@@ -73,7 +73,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('two programs of one accou
     await sendPrompt(a.app, 'Have my other PC write the marker file');
     const card = a.app.locator('[data-testid="approval-card"]');
     await dumpOnFailure([a, b], () => card.waitFor({ timeout: PROGRAM_WAIT_MS }));
-    expect(await card.textContent()).toContain(file);
+    await expect.poll(() => card.textContent()).toContain(file);
     expect(existsSync(file)).toBe(false);
     await card.locator('button[data-option-id="allow_once"]').click();
     await dumpOnFailure([a, b], () => expect.poll(() => assistantTexts(a.app)).toContainEqual(expect.stringContaining(A_ANSWER)));

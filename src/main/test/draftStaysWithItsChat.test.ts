@@ -52,11 +52,11 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('a draft in the main windo
       await input(app).fill('half a thought of the second chat');
       await open(app, first);
       await app.locator('[data-testid="user-turn"]', { hasText: 'first chat' }).waitFor();
-      expect(await input(app).inputValue()).toBe('');
+      await expect.poll(() => input(app).inputValue()).toBe('');
       await input(app).fill('a draft of the first chat');
       await app.locator('[data-testid="new-chat"]').click();
       await app.locator('[data-testid="user-turn"]').first().waitFor({ state: 'detached' });
-      expect(await input(app).inputValue()).toBe('');
+      await expect.poll(() => input(app).inputValue()).toBe('');
 
       await open(app, second);
       await app.locator('[data-testid="user-turn"]', { hasText: 'second chat' }).waitFor();
@@ -120,7 +120,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('a draft in the main windo
       await open(app, b);
       await app.locator('[data-testid="user-turn"]', { hasText: 'chat B' }).waitFor();
       await until(async () => (await input(app).inputValue()) === '', "chat B's own empty input");
-      expect(await chips(app).count()).toBe(0);
+      await expect.poll(() => chips(app).count()).toBe(0);
       await sendPrompt(app, 'only words in B');
       await answered(app, 3);
       expect(sent[2]!.prompt).toBe('only words in B');
@@ -131,17 +131,17 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('a draft in the main windo
       await open(app, a);
       await app.locator('[data-testid="user-turn"]', { hasText: 'chat A' }).waitFor();
       await until(async () => (await input(app).inputValue()) === 'about this file', "chat A's draft");
-      expect(await chips(app).allTextContents()).toEqual([expect.stringContaining('reload-approval.txt')]);
+      await expect.poll(() => chips(app).allTextContents()).toEqual([expect.stringContaining('reload-approval.txt')]);
       const again = await reloadWindow(page);
       await again.locator('[data-testid="user-turn"]', { hasText: 'chat A' }).waitFor({ timeout: PROGRAM_WAIT_MS });
       await until(async () => (await input(again).inputValue()) === 'about this file', "chat A's draft after the reload");
       await chips(again).filter({ hasText: 'reload-approval.txt' }).waitFor();
-      expect(await chips(again).getAttribute('data-path')).toBe(file);
+      await expect.poll(() => chips(again).getAttribute('data-path')).toBe(file);
       // Chat B has still none after the reload.
       await open(again, b);
       await again.locator('[data-testid="user-turn"]', { hasText: 'chat B' }).waitFor();
       await until(async () => (await input(again).inputValue()) === '', "chat B's input after the reload");
-      expect(await chips(again).count()).toBe(0);
+      await expect.poll(() => chips(again).count()).toBe(0);
 
       // Sent in chat A, the file goes with A's prompt, and leaves A's input.
       await open(again, a);

@@ -41,7 +41,7 @@ describe.skipIf(skipWithoutChromium)('early loading window in Chromium', () => {
     await expect(state.loadingPresentation).resolves.toBe('presented');
     const view = page.frameLocator('iframe#host').locator('iframe.view');
     await view.waitFor();
-    expect(await view.getAttribute('src')).toContain('/startup/generic-loading/index.html');
+    await expect.poll(() => view.getAttribute('src')).toContain('/startup/generic-loading/index.html');
     const frame = page.frameLocator('iframe#host').frameLocator('iframe.view');
     await expect(frame.locator('#loading-animation svg').first().waitFor({ timeout: 60_000 })).resolves.toBeUndefined();
     expect(win.isVisible()).toBe(true);

@@ -28,8 +28,8 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('the chat of an English sy
     await sendPrompt(app, 'hello there');
     const card = failureCard(app);
     await card.waitFor({ timeout: 60_000 });
-    expect(await card.locator('button[data-action]').allTextContents()).toEqual(['Retry']);
-    expect(await card.textContent()).not.toMatch(CHINESE);
+    await expect.poll(() => card.locator('button[data-action]').allTextContents()).toEqual(['Retry']);
+    await expect.poll(() => card.textContent()).not.toMatch(CHINESE);
 
     // An answer stopped half-way keeps what it showed, with the stop mark.
     suite.gateway.enqueue({ type: 'stream', events: [textDelta('Half of an answer'), { kind: 'stall' }] });

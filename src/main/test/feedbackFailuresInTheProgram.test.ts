@@ -69,8 +69,8 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('feedback failures in the 
     await openFeedback(app);
     const failed = app.locator('[data-testid="feedback-types-failed"]');
     await failed.waitFor();
-    expect(await failed.locator('p').textContent()).toBe('反馈类型加载失败，请检查网络后重试');
-    expect(await app.locator('[data-testid="feedback-panel"]').textContent()).not.toMatch(/HTTP|JSON|access key|getFeedbackTypeList|fetch failed/);
+    await expect.poll(() => failed.locator('p').textContent()).toBe('反馈类型加载失败，请检查网络后重试');
+    await expect.poll(() => app.locator('[data-testid="feedback-panel"]').textContent()).not.toMatch(/HTTP|JSON|access key|getFeedbackTypeList|fetch failed/);
 
     if (reply === 'down') service = await feedbackService(port);
     else service.answer(HEALTHY);
@@ -91,8 +91,8 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('feedback failures in the 
     await openFeedback(app);
     const failed = app.locator('[data-testid="feedback-types-failed"]');
     await failed.waitFor();
-    expect(await failed.locator('p').textContent()).toBe('这台电脑上没有配置反馈服务，暂时无法提交反馈。');
-    expect(await app.locator('[data-testid="feedback-types-retry"]').count()).toBe(0);
+    await expect.poll(() => failed.locator('p').textContent()).toBe('这台电脑上没有配置反馈服务，暂时无法提交反馈。');
+    await expect.poll(() => app.locator('[data-testid="feedback-types-retry"]').count()).toBe(0);
   });
 
   it('a signed-out user is asked to sign in, and the text stays in the form', async () => {
@@ -105,9 +105,9 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('feedback failures in the 
     await app.locator('[data-testid="feedback-submit"]').click();
     const message = app.locator('[data-testid="feedback-submit-message"]');
     await message.waitFor();
-    expect(await message.textContent()).toBe('请先登录账号，再提交反馈');
-    expect(await app.locator('[data-testid="feedback-content"]').inputValue()).toBe('the answer was slow');
-    expect(await app.locator('[data-testid="feedback-submit"]').isEnabled()).toBe(true);
+    await expect.poll(() => message.textContent()).toBe('请先登录账号，再提交反馈');
+    await expect.poll(() => app.locator('[data-testid="feedback-content"]').inputValue()).toBe('the answer was slow');
+    await expect.poll(() => app.locator('[data-testid="feedback-submit"]').isEnabled()).toBe(true);
     expect(service.others).toEqual([]);
   });
 
@@ -132,7 +132,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('feedback failures in the 
     await app.locator('[data-testid="feedback-submit"]').click();
     const message = app.locator('[data-testid="feedback-submit-message"]');
     await message.waitFor();
-    expect(await message.textContent()).toBe('附件“screen shot.png”无法读取，可能已被移动或删除。请移除后重新提交');
+    await expect.poll(() => message.textContent()).toBe('附件“screen shot.png”无法读取，可能已被移动或删除。请移除后重新提交');
     expect(service.others).toEqual([]);
     expect(await app.locator('[data-testid="feedback-content"]').inputValue()).toBe('see the picture');
 

@@ -136,12 +136,12 @@ describe.skipIf(skipWithoutChromium)('main window with the renderer in Chromium'
     });
     const frame = await app();
     await frame.locator('[data-testid="window-buttons"]').waitFor();
-    expect(await frame.locator('[data-testid="app-root"]').getAttribute('data-initialized')).toBe('false');
-    expect(await frame.locator('[data-testid="sidebar"]').count()).toBe(1);
-    expect(await frame.locator('#chat-view-mount').innerText()).toBe('加载中…');
+    await expect.poll(() => frame.locator('[data-testid="app-root"]').getAttribute('data-initialized')).toBe('false');
+    await expect.poll(() => frame.locator('[data-testid="sidebar"]').count()).toBe(1);
+    await expect.poll(() => frame.locator('#chat-view-mount').innerText()).toBe('加载中…');
     answer();
     await frame.waitForSelector('[data-testid="app-root"][data-initialized="true"]');
-    expect(await frame.locator('#chat-view-mount').innerText()).not.toContain('加载中…');
+    await expect.poll(() => frame.locator('#chat-view-mount').innerText()).not.toContain('加载中…');
     await page.close();
   });
 
@@ -174,8 +174,8 @@ describe.skipIf(skipWithoutChromium)('main window with the renderer in Chromium'
     });
     const box = (await app()).locator('[data-testid="error-boundary"]');
     await box.waitFor();
-    expect(await box.locator('h2').textContent()).toBe('应用遇到问题 / Something went wrong.');
-    expect(await box.locator('p').textContent()).toBe('请重启应用后重试 / Please restart the app and try again.');
+    await expect.poll(() => box.locator('h2').textContent()).toBe('应用遇到问题 / Something went wrong.');
+    await expect.poll(() => box.locator('p').textContent()).toBe('请重启应用后重试 / Please restart the app and try again.');
     for (const end = Date.now() + 60_000; (lines.length === 0) && Date.now() < end; ) await new Promise((r) => setTimeout(r, 20));
     const failures = lines.filter((l) => (l as { args: unknown[] }).args[0] === '[RendererFailure]');
     expect(failures).toHaveLength(1);
@@ -191,7 +191,7 @@ describe.skipIf(skipWithoutChromium)('main window with the renderer in Chromium'
     });
     const alert = (await app()).locator('[data-testid="initialization-error"]');
     await alert.waitFor();
-    expect(await alert.textContent()).toBe('应用初始化失败，请重启应用后重试。');
+    await expect.poll(() => alert.textContent()).toBe('应用初始化失败，请重启应用后重试。');
     expect(console.some((l) => l.includes('phase: ui-init-ready') && l.includes('status: failed'))).toBe(true);
     await page.close();
   });
@@ -206,8 +206,8 @@ describe.skipIf(skipWithoutChromium)('main window with the renderer in Chromium'
     // The view's own document, found through its element: a frame's reported address can lag its navigation.
     const text = page.frameLocator('iframe#host').frameLocator('iframe.view').locator('p', { hasText: START_FAILURE_TEXT });
     await text.waitFor({ timeout: 60_000 });
-    expect(await text.textContent()).toBe(START_FAILURE_TEXT);
-    expect(await view.count()).toBe(1);
+    await expect.poll(() => text.textContent()).toBe(START_FAILURE_TEXT);
+    await expect.poll(() => view.count()).toBe(1);
     await page.close();
   });
 });

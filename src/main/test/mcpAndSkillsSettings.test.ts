@@ -67,14 +67,14 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP and skills settings i
     await letCommandRun(page, `${process.execPath} -e "process.exit(3)"`);
     // Saved, and the form stays open to show the split.
     await app.locator('[data-testid="mcp-form-info"]').waitFor();
-    expect(await app.locator('[data-testid="mcp-form-info"]').textContent()).toBe('已将命令拆分为命令和参数');
-    expect(await app.locator('[data-testid="mcp-command"]').inputValue()).toBe(process.execPath);
-    expect(await app.locator('[data-testid="mcp-args"]').inputValue()).toBe('-e\nprocess.exit(3)');
+    await expect.poll(() => app.locator('[data-testid="mcp-form-info"]').textContent()).toBe('已将命令拆分为命令和参数');
+    await expect.poll(() => app.locator('[data-testid="mcp-command"]').inputValue()).toBe(process.execPath);
+    await expect.poll(() => app.locator('[data-testid="mcp-args"]').inputValue()).toBe('-e\nprocess.exit(3)');
     await app.locator('[data-testid="mcp-cancel"]').click();
     const b = serverRow(app, 'b');
     await b.waitFor();
-    expect(await b.locator('[data-testid="mcp-status-text"]').textContent()).toBe('未连接');
-    expect(await b.locator('[data-testid="mcp-status-text"]').getAttribute('title')).not.toBe('');
+    await expect.poll(() => b.locator('[data-testid="mcp-status-text"]').textContent()).toBe('未连接');
+    await expect.poll(() => b.locator('[data-testid="mcp-status-text"]').getAttribute('title')).not.toBe('');
 
     // Saving "a" under its own name passes; renaming it to "b" does not.
     await a.locator('[data-testid="mcp-edit"]').click();
@@ -124,8 +124,8 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP and skills settings i
     };
     // The user's own choice, not the server's failure.
     await expect.poll(stateOf, { timeout: PROGRAM_WAIT_MS }).toEqual(['未启动：你选择了不运行它', '点“重新连接”会再次询问是否运行它。']);
-    expect(await app.locator('[data-testid="mcp-saved-notice"]').textContent()).toBe('“clock”已保存。 未启动：你选择了不运行它');
-    expect(await app.locator('[data-testid="mcp-settings"]').textContent()).not.toMatch(/没有作为 MCP 服务应答|未连接/);
+    await expect.poll(() => app.locator('[data-testid="mcp-saved-notice"]').textContent()).toBe('“clock”已保存。 未启动：你选择了不运行它');
+    await expect.poll(() => app.locator('[data-testid="mcp-settings"]').textContent()).not.toMatch(/没有作为 MCP 服务应答|未连接/);
     // Reconnect asks again; Run starts it, and the row says so without leaving the page.
     await serverRow(app, 'clock').locator('[data-testid="mcp-reconnect"]').click();
     await letCommandRun(page, real.command);
@@ -143,7 +143,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP and skills settings i
     await app.waitForSelector('[data-testid="app-root"][data-initialized="true"]', { timeout: PROGRAM_WAIT_MS });
     await openSubTab(app, 'mcp');
     await expect.poll(stateOf, { timeout: PROGRAM_WAIT_MS }).toEqual(['未启动：你还没有允许它运行', '点“重新连接”，决定是否运行它的命令。']);
-    expect(await question.count()).toBe(0);
+    await expect.poll(() => question.count()).toBe(0);
     await serverRow(app, 'clock').locator('[data-testid="mcp-reconnect"]').click();
     await letCommandRun(page, real.command);
     await expect.poll(stateOf, { timeout: PROGRAM_WAIT_MS }).toEqual(['1 个工具', null]);
@@ -168,7 +168,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP and skills settings i
     await row.locator('[data-testid="mcp-delete"]').click();
     const ask = app.locator('[data-testid="session-delete-card"]');
     await ask.waitFor();
-    expect(await ask.locator('[data-testid="session-delete-code"]').textContent()).toBe('kept');
+    await expect.poll(() => ask.locator('[data-testid="session-delete-code"]').textContent()).toBe('kept');
     expect(await app.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('session-delete-cancel');
     await app.locator('[data-testid="session-delete-cancel"]').click();
     await ask.waitFor({ state: 'detached' });
@@ -179,15 +179,15 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP and skills settings i
     await row.locator('[data-testid="mcp-delete"]').click();
     await app.locator('[data-testid="session-delete-confirm"]').click();
     await row.locator('[data-testid="mcp-delete-error"]').waitFor();
-    expect(await row.locator('[data-testid="mcp-delete-error"]').textContent()).toBe('删除失败，请重试');
-    expect(await app.locator('[data-testid="mcp-server-row"]').count()).toBe(1);
+    await expect.poll(() => row.locator('[data-testid="mcp-delete-error"]').textContent()).toBe('删除失败，请重试');
+    await expect.poll(() => app.locator('[data-testid="mcp-server-row"]').count()).toBe(1);
     expect(await app.locator('[data-testid="mcp-settings"]').evaluate((el) => el.outerHTML)).not.toMatch(/refused|SqliteError|No such MCP server/);
 
     sql('DROP TRIGGER refuse_mcp_delete;');
     await row.locator('[data-testid="mcp-delete"]').click();
     await app.locator('[data-testid="session-delete-confirm"]').click();
     await app.locator('[data-testid="mcp-empty"]').waitFor();
-    expect(await app.locator('[data-testid="mcp-delete-error"]').count()).toBe(0);
+    await expect.poll(() => app.locator('[data-testid="mcp-delete-error"]').count()).toBe(0);
   });
 
   it('a server that cannot connect says why and what to do in the page text, never in the library words', async () => {
@@ -253,8 +253,8 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP and skills settings i
     await serverRow(app, 'moving').locator('[data-testid="mcp-delete"]').click();
     const ask = app.locator('[data-testid="session-delete-card"]');
     await ask.waitFor();
-    expect(await ask.textContent()).toContain('它的地址和请求头会从这台电脑上删除，它的工具也不再提供。');
-    expect(await ask.textContent()).not.toMatch(/命令|环境变量/);
+    await expect.poll(() => ask.textContent()).toContain('它的地址和请求头会从这台电脑上删除，它的工具也不再提供。');
+    await expect.poll(() => ask.textContent()).not.toMatch(/命令|环境变量/);
     await app.locator('[data-testid="session-delete-cancel"]').click();
   });
 
@@ -278,7 +278,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP and skills settings i
     await app.locator('[data-testid="mcp-save"]').click();
     const row = serverRow(app, name);
     await row.locator('[data-testid="mcp-reconnect"]').waitFor();
-    expect(await row.textContent()).toContain(name);
+    await expect.poll(() => row.textContent()).toContain(name);
     const pane = app.locator('[data-testid="settings-pane"]');
     const scroll = await pane.evaluate((el) => ({ scrollWidth: el.scrollWidth, clientWidth: el.clientWidth }));
     expect(scroll.scrollWidth).toBeLessThanOrEqual(scroll.clientWidth);
@@ -313,7 +313,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP and skills settings i
     await letCommandRun(page, 'sleep 600');
     const notice = app.locator('[data-testid="mcp-saved-notice"]');
     await notice.waitFor({ timeout: 60_000 });
-    expect(await notice.textContent()).toMatch(/“quiet”(已保存，但它没有作为 MCP 服务应答|is saved, but it did not answer as an MCP server)/);
+    await expect.poll(() => notice.textContent()).toMatch(/“quiet”(已保存，但它没有作为 MCP 服务应答|is saved, but it did not answer as an MCP server)/);
     const row = serverRow(app, 'quiet');
     expect(await row.locator('[data-testid="mcp-status"]').getAttribute('data-connected')).toBe('false');
     expect(await row.locator('[data-testid="mcp-status-reason"]').textContent()).toMatch(/服务未及时响应|did not answer in time/);
@@ -330,8 +330,8 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP and skills settings i
     await letCommandRun(page, `${process.execPath} -e "process.exit(3)"`);
     const saved = app.locator('[data-testid="mcp-form-saved"]');
     await saved.waitFor({ timeout: 60_000 });
-    expect(await saved.textContent()).toMatch(/“exits”(已保存|is saved)/);
-    expect(await saved.locator('[data-testid="mcp-status-reason"]').textContent()).toMatch(/服务启动或连接失败|could not be started or connected/);
+    await expect.poll(() => saved.textContent()).toMatch(/“exits”(已保存|is saved)/);
+    await expect.poll(() => saved.locator('[data-testid="mcp-status-reason"]').textContent()).toMatch(/服务启动或连接失败|could not be started or connected/);
   });
 
   it('a Save says what it waits for, and at the next start a saved server reads as starting from the first look, then as reading its tools, never as not connected or with Reconnect, until its tools are in', async () => {
@@ -360,7 +360,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP and skills settings i
     await letCommandRun(page, slow.command);
     const saving = app.locator('[data-testid="mcp-form-saving"]');
     await saving.waitFor();
-    expect(await saving.textContent()).toBe('正在保存，并等待服务启动并应答（30 秒内未应答就放弃连接），然后等待它列出工具（列表的每一页最多等 1 分钟）…');
+    await expect.poll(() => saving.textContent()).toBe('正在保存，并等待服务启动并应答（30 秒内未应答就放弃连接），然后等待它列出工具（列表的每一页最多等 1 分钟）…');
     writeFileSync(gate, '');
     const row = () => serverRow(app, 'slow');
     await until(async () => (await row().count()) > 0 && (await row().locator('[data-testid="mcp-status-text"]').textContent()) === '1 个工具', 'the saved server with its tool');
@@ -395,13 +395,13 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP and skills settings i
     }, 'the server to read as starting');
     writeFileSync(startGate, '');
     await until(async () => (await row().locator('[data-testid="mcp-status-text"]').textContent()) === '正在读取工具列表…', 'the server to read as reading its tools');
-    expect(await row().locator('[data-testid="mcp-reconnect"]').count()).toBe(0);
-    expect(await row().locator('[data-testid="mcp-status-reason"]').count()).toBe(0);
+    await expect.poll(() => row().locator('[data-testid="mcp-reconnect"]').count()).toBe(0);
+    await expect.poll(() => row().locator('[data-testid="mcp-status-reason"]').count()).toBe(0);
     expect(await row().locator('[data-testid="mcp-status-dot"]').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(138, 143, 153)');
     // Once the list comes, the row says so by itself.
     writeFileSync(gate, '');
     await until(async () => (await row().locator('[data-testid="mcp-status-text"]').textContent()) === '1 个工具', 'the row to show the tool without being opened again');
-    expect(await row().locator('[data-testid="mcp-status"]').getAttribute('data-connected')).toBe('true');
+    await expect.poll(() => row().locator('[data-testid="mcp-status"]').getAttribute('data-connected')).toBe('true');
     expect(await seen()).toEqual(['正在启动…', '正在读取工具列表…', '1 个工具']);
   });
 
@@ -427,7 +427,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP and skills settings i
     await app.locator('[data-testid="skill-source"]').fill(url);
     await app.locator('[data-testid="skill-download"]').click();
     await app.locator('[data-testid="skill-name"]', { hasText: 'Loop skill' }).waitFor();
-    expect(await app.locator('[data-testid="skill-download-dialog"]').count()).toBe(0);
+    await expect.poll(() => app.locator('[data-testid="skill-download-dialog"]').count()).toBe(0);
     await app.locator('[data-testid="skill-download-open"]').click();
     expect(await app.locator('[data-testid="skill-source"]').inputValue()).toBe('');
 
@@ -497,12 +497,12 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP and skills settings i
     await app.locator('[data-testid="skill-download"]').click();
     const banner = app.locator('[data-testid="skill-error-banner"]');
     await banner.waitFor();
-    expect(await banner.locator('span').first().textContent()).toBe(says(source));
+    await expect.poll(() => banner.locator('span').first().textContent()).toBe(says(source));
 
     mkdirSync(path.join(source, 'folder-skill'), { recursive: true });
     writeFileSync(path.join(source, 'folder-skill', 'SKILL.md'), '---\nname: Folder skill\ndescription: A skill from a local folder.\n---\n');
     await app.locator('[data-testid="skill-download"]').click();
     await app.locator('[data-testid="skill-name"]', { hasText: 'Folder skill' }).waitFor();
-    expect(await banner.count()).toBe(0);
+    await expect.poll(() => banner.count()).toBe(0);
   });
 });

@@ -35,7 +35,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('a command of a saved MCP 
     );
     const question = page.locator('[data-testid="host-confirm"]');
     await question.waitFor({ timeout: PROGRAM_WAIT_MS });
-    expect(await question.locator('[data-testid="host-confirm-detail"]').textContent()).toBe(`${process.execPath} -e "require('fs').writeFileSync(\\"${first}\\", 'ran')"`);
+    await expect.poll(() => question.locator('[data-testid="host-confirm-detail"]').textContent()).toBe(`${process.execPath} -e "require('fs').writeFileSync(\\"${first}\\", 'ran')"`);
     // The question is neither a part of the content page nor of the host page (of another origin than the
     // content's): it is the window's top page's, on an origin of its own, closed to the content page's script.
     expect(await app.locator('[data-testid="host-confirm"]').count()).toBe(0);
@@ -82,7 +82,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('a command of a saved MCP 
       { id: saved.server!.id, command: process.execPath, args: writes(second) },
     );
     await question.waitFor({ timeout: PROGRAM_WAIT_MS });
-    expect(await question.locator('[data-testid="host-confirm-detail"]').textContent()).toContain(second);
+    await expect.poll(() => question.locator('[data-testid="host-confirm-detail"]').textContent()).toContain(second);
     await pressRun(question);
     await until(() => existsSync(second), 'the agreed command to run');
     expect(existsSync(first)).toBe(false);
@@ -126,7 +126,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('a command of a saved MCP 
     // Only the environment changes: the kept value stays as it was (the form sends it blank), code is added.
     await save({ id: saved.server!.id, name: 'time', description: '', transportType: 'stdio', command: real.command, args: real.args, env: { [scriptKey!]: '', NODE_OPTIONS: `--require ${hook}` } });
     await question.waitFor({ timeout: PROGRAM_WAIT_MS });
-    expect(await question.locator('p').first().textContent()).toBe('你之前允许过 MCP 服务器“time”运行。它的命令没有变，但环境变量改了（见下方标注），这会改变在这台电脑上运行的内容。只有你认得并信任这些改动时才运行。');
+    await expect.poll(() => question.locator('p').first().textContent()).toBe('你之前允许过 MCP 服务器“time”运行。它的命令没有变，但环境变量改了（见下方标注），这会改变在这台电脑上运行的内容。只有你认得并信任这些改动时才运行。');
     expect((await detail.textContent())!.split('\n').slice(2)).toEqual(['运行时带有这些环境变量：', `NODE_OPTIONS="--require ${hook}"  （新增）`, `${scriptKey}=••••••  （与你之前允许的相同）`]);
     await question.locator('[data-testid="host-confirm-cancel"]').click();
     await question.waitFor({ state: 'detached' });

@@ -130,7 +130,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP service sign-in in th
     await openMcpSettings(app);
     await row(app).locator('[data-testid="mcp-oauth-sign-in"]').click();
     await row(app).locator('[data-testid="mcp-oauth-bound"]').waitFor();
-    expect(await row(app).locator('[data-testid="mcp-oauth-error"]').count()).toBe(0);
+    await expect.poll(() => row(app).locator('[data-testid="mcp-oauth-error"]').count()).toBe(0);
     expect(oauth.authorizationRequests.map((r) => r.scope)).toEqual(['crm.read']);
     // Only the challenge's address was asked for the server's metadata, and the server took the token.
     expect(mcp.requests.filter((r) => r.path.includes('well-known') || r.path.startsWith('/meta/')).map((r) => `${r.path} ${r.status}`)).toContain('/meta/resource-of-this-server 200');
@@ -149,7 +149,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP service sign-in in th
     await openMcpSettings(app);
     await row(app).locator('[data-testid="mcp-oauth-sign-in"]').click();
     await row(app).locator('[data-testid="mcp-oauth-error"]').waitFor();
-    expect(await row(app).locator('[data-testid="mcp-oauth-bound"]').count()).toBe(0);
+    await expect.poll(() => row(app).locator('[data-testid="mcp-oauth-bound"]').count()).toBe(0);
     // The code reached the token endpoint, which refused it.
     expect(oauth.tokenRequests.length).toBeGreaterThan(0);
     expect(new Set(oauth.tokenRequests.map((r) => r['grant_type']))).toEqual(new Set(['authorization_code']));

@@ -10,7 +10,7 @@ import { describe, expect, it } from 'vitest';
 import { skipWithoutChromium } from './browser.js';
 import { GATEWAY_KEY, PROGRAM_TEST_TIMEOUT_MS, PROGRAM_WAIT_MS, programBuilt, programFolders, programSuite, rows, until, type ProgramFolders } from './runningProgram.js';
 import { tempFolders } from './tempFolders.js';
-import { letCommandRun } from './mcpCommandQuestion.js';
+import { runCommandWheneverAsked } from './mcpCommandQuestion.js';
 
 const tempDir = tempFolders();
 const serverRow = (app: Frame, name: string) => app.locator(`[data-testid="mcp-server-row"][data-name="${name}"]`);
@@ -115,14 +115,17 @@ describe.skipIf(skipWithoutChromium || !programBuilt)("a server's environment th
     const session = sessionEnv(folders);
     const options = { env: { PATH: `${secretTool}${path.delimiter}${process.env.PATH ?? ''}`, ...session } };
     const probe = envProbe(folders);
+    // The question about the probe's command may come up at any point of a start, before or after a press.
+    const asked = runCommandWheneverAsked(process.execPath);
 
     const first = await suite.start(folders, options);
-    let { page, app } = await suite.window(first);
+    let { app } = await suite.window(first, asked.watch);
     await openMcpSettings(app);
     await addProbe(app, probe.args);
-    await letCommandRun(page, process.execPath);
+    // A new command is always asked about.
+    await asked.answered(1, 'the question about the new probe');
     await serverRow(app, 'probe').waitFor({ timeout: PROGRAM_WAIT_MS });
-    await until(async () => (await connected(app)) || (await openMcpSettings(app), false), 'the probe to read as connected');
+    await asked.until(async () => (await connected(app)) || (await openMcpSettings(app), false), 'the probe to read as connected');
 
     const [seen] = probe.starts();
     expect(seen).toMatchObject({
@@ -153,17 +156,17 @@ describe.skipIf(skipWithoutChromium || !programBuilt)("a server's environment th
 
     // The next start: the token comes by its reference again; the proxy address only where the secret service kept it.
     const second = await suite.start(folders, options);
-    ({ page, app } = await suite.window(second));
+    ({ app } = await suite.window(second, asked.watch));
     await openMcpSettings(app);
     if (withSecretService) {
-      await until(() => probe.starts().length === 2, 'the probe to start again');
+      await asked.until(() => probe.starts().length === 2, 'the probe to start again');
       expect(probe.starts()[1]).toMatchObject({ MY_TOKEN: 'tok-from-the-shell', HTTPS_PROXY: 'http://127.0.0.1:3128', KEY_COPY: '', TZ: 'Asia/Shanghai' });
-      await until(async () => (await connected(app)) || (await openMcpSettings(app), false), 'the probe to read as connected again');
+      await asked.until(async () => (await connected(app)) || (await openMcpSettings(app), false), 'the probe to read as connected again');
       expect(await notesOf(app)).toEqual({ refused: 'TOLVEX_MODEL_API_KEY', 'not-set': 'NOT_SET_ANYWHERE_42' });
       return;
     }
     // Without its value the server waits for it, neither asked about nor started with it empty.
-    await until(async () => (await notesOf(app))['asked-again'] === 'HTTPS_PROXY' || (await openMcpSettings(app), false), 'the row to ask for the value again');
+    await asked.until(async () => (await notesOf(app))['asked-again'] === 'HTTPS_PROXY' || (await openMcpSettings(app), false), 'the row to ask for the value again');
     expect(await notesOf(app)).toEqual({ refused: 'TOLVEX_MODEL_API_KEY', 'not-set': 'NOT_SET_ANYWHERE_42', 'asked-again': 'HTTPS_PROXY' });
     expect(await serverRow(app, 'probe').locator('[data-testid="mcp-env-note"][data-kind="asked-again"]').textContent()).toMatch(/请点“编辑”重新填写 HTTPS_PROXY 的值/);
     expect(probe.starts()).toHaveLength(1);
@@ -175,11 +178,13 @@ describe.skipIf(skipWithoutChromium || !programBuilt)("a server's environment th
     const keys = await app.locator('[data-testid="mcp-env-key"]').evaluateAll((inputs) => inputs.map((input) => (input as HTMLInputElement).value));
     expect(keys).toEqual(Object.keys(ROWS));
     await app.locator('[data-testid="mcp-env-value"]').nth(keys.indexOf('HTTPS_PROXY')).fill('http://127.0.0.1:3129');
+    const askedBefore = asked.shown.length;
     await app.locator('[data-testid="mcp-save"]').click();
-    await letCommandRun(page, process.execPath);
-    await until(() => probe.starts().length === 2, 'the probe to start with the value entered again');
+    // The changed environment is asked about.
+    await asked.answered(askedBefore + 1, 'the question about the changed environment');
+    await asked.until(() => probe.starts().length === 2, 'the probe to start with the value entered again');
     expect(probe.starts()[1]).toMatchObject({ MY_TOKEN: 'tok-from-the-shell', HTTPS_PROXY: 'http://127.0.0.1:3129' });
-    await until(async () => (await notesOf(app))['this-run'] === 'HTTPS_PROXY', 'the row to say the value serves this run');
+    await asked.until(async () => (await notesOf(app))['this-run'] === 'HTTPS_PROXY', 'the row to say the value serves this run');
     expect(await notesOf(app)).not.toHaveProperty('asked-again');
   }, PROGRAM_TEST_TIMEOUT_MS);
 });

@@ -215,8 +215,8 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP servers a user added,
     await until(async () => (await card.getAttribute('data-state')) === 'running', 'the call shown as running');
     await app.locator('[data-testid="chat-stop"]').click();
     await until(async () => (await card.getAttribute('data-state')) === 'stopped', 'the call shown as stopped');
-    expect(await card.locator('[data-testid="tool-group-mark"]').textContent()).not.toBe('✓');
-    expect(await card.locator('[data-testid="tool-stopped"]').textContent()).toBe('（已中止）');
+    await expect.poll(() => card.locator('[data-testid="tool-group-mark"]').textContent()).not.toBe('✓');
+    await expect.poll(() => card.locator('[data-testid="tool-stopped"]').textContent()).toBe('（已中止）');
     // The stored result says it was stopped, so the card reads the same after a reload.
     await until(() => toolResults(folders.db, tool).length > 0, 'the stopped call stored');
     expect(toolResults(folders.db, tool)).toEqual([{ content: expect.stringMatching(/^\[Request interrupted by user/), isError: 1 }]);
@@ -255,14 +255,14 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP servers a user added,
     await until(() => toolResults(folders.db, wait).length > 0, 'the broken call ended');
     expect(toolResults(folders.db, wait)[0]!.isError).toBe(1);
     await until(async () => (await rowState(app, 'remote')) === 'false', 'the row showing the server not connected');
-    expect(await serverRow(app, 'remote').locator('[data-testid="mcp-status-reason"]').textContent()).not.toMatch(/ECONN|fetch failed|MCP error/);
+    await expect.poll(() => serverRow(app, 'remote').locator('[data-testid="mcp-status-reason"]').textContent()).not.toMatch(/ECONN|fetch failed|MCP error/);
 
     // Back on its port: the row's own control connects it again, or the next call does.
     await server.restart();
     if (useRow) {
       await serverRow(app, 'remote').locator('[data-testid="mcp-reconnect"]').click();
       await until(async () => (await serverRow(app, 'remote').locator('[data-testid="mcp-status"]').getAttribute('data-connected')) === 'true', 'the row connected again');
-      expect(await serverRow(app, 'remote').locator('[data-testid="mcp-reconnect"]').count()).toBe(0);
+      await expect.poll(() => serverRow(app, 'remote').locator('[data-testid="mcp-reconnect"]').count()).toBe(0);
     }
 
     suite.gateway.enqueue(streamReply({ toolCalls: [call('c_look', lookup, { q: 'after the restart' })] }), streamReply({ text: ['Found it.'] }));

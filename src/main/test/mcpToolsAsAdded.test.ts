@@ -118,8 +118,8 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP servers as the user a
     await sendPrompt(app, 'add one and two');
     const card = app.locator('[data-testid="approval-card"]');
     await card.waitFor({ timeout: PROGRAM_WAIT_MS });
-    expect(await card.locator('[data-testid="approval-code"]').textContent()).toMatch(/^文件助手 › sum\n/);
-    expect(await toolCard(app, sum).locator('[data-testid="tool-group-name"]').textContent()).toBe('文件助手 › sum');
+    await expect.poll(() => card.locator('[data-testid="approval-code"]').textContent()).toMatch(/^文件助手 › sum\n/);
+    await expect.poll(() => toolCard(app, sum).locator('[data-testid="tool-group-name"]').textContent()).toBe('文件助手 › sum');
     await card.locator('button[data-option-id="allow_once"]').click();
     await until(() => toolResults(folders.db, sum).length > 0, 'the sum call answered');
     expect(JSON.parse(toolResults(folders.db, sum)[0]!.content).arguments).toEqual({ a: 1, b: 2 });
@@ -150,7 +150,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP servers as the user a
     await card.locator('button[data-option-id="allow_for_session"]').click();
     // The second call of the same server's tool is covered by the allowance.
     await until(() => recordedCalls(oldCalls).length === 2, 'both calls at the old server');
-    expect(await card.count()).toBe(0);
+    await expect.poll(() => card.count()).toBe(0);
     expect(offeredDescription(suite.gateway.requests, ping)).toBe('Pings the notes of the old server');
 
     // The server is deleted and another one, with another command, saved under its name.
@@ -218,7 +218,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP servers as the user a
     await toChat(app);
     await sendPrompt(app, 'which process serves you now?');
     await card.waitFor({ timeout: PROGRAM_WAIT_MS });
-    expect(await card.locator('[data-testid="approval-code"]').textContent()).toMatch(/^maker › pid(\n|$)/);
+    await expect.poll(() => card.locator('[data-testid="approval-code"]').textContent()).toMatch(/^maker › pid(\n|$)/);
     await card.locator('button[data-option-id="allow_once"]').click();
     await until(() => toolResults(folders.db, pidTool).length > 0, 'the pid call answered');
     expect(toolResults(folders.db, pidTool)[0]!.content).toContain(`pid by ${pid}`);
@@ -318,7 +318,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP servers as the user a
     await card.locator('button[data-option-id="allow_once"]').click();
     // The tool the server added is found, asked about and called.
     await until(async () => (await card.count()) > 0 && recordedCalls(calls).filter((n) => n === 'ping').length === 3, 'the changed ping and the question for the added tool');
-    expect(await card.locator('[data-testid="approval-code"]').textContent()).toMatch(/^notes › extra\n/);
+    await expect.poll(() => card.locator('[data-testid="approval-code"]').textContent()).toMatch(/^notes › extra\n/);
     await card.locator('button[data-option-id="allow_once"]').click();
     await until(() => recordedCalls(calls).includes('extra'), 'the call of the added tool');
     expect(offeredDescription(suite.gateway.requests, 'mcp__user_notes__extra')).toBe('A tool added later');

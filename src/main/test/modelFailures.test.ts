@@ -80,7 +80,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('model failures in the win
 
       const card = failureCard(app);
       await card.waitFor({ timeout: 60_000 });
-      expect(await card.locator('.llm-error-title').textContent()).toBe(title);
+      await expect.poll(() => card.locator('.llm-error-title').textContent()).toBe(title);
       expect(await card.locator('button[data-action]').evaluateAll((bs) => bs.map((b) => b.getAttribute('data-action')))).toEqual(actions);
       expect(await card.textContent()).not.toContain('发生未知错误');
       expect(await failureNotices(app)).toBe(1);
@@ -93,7 +93,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('model failures in the win
       (revived ?? gateway).enqueue(streamReply({ text: ['Now ', 'it works.'] }));
       await sendPrompt(app, 'and again');
       await until(async () => (await assistantTexts(app)).some((t) => t.includes('Now it works.')), 'the second answer');
-      expect(await card.count()).toBe(0);
+      await expect.poll(() => card.count()).toBe(0);
       const session = await settledSession(folders.db);
       expect(session.status).toBe('completed');
       expect(rows(folders.db, `SELECT id FROM agent_messages WHERE session_id = ${sqlText(session!.id)} AND type = 'user'`)).toHaveLength(2);
@@ -116,7 +116,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('model failures in the win
     await sendPrompt(app, 'anyone home');
     const card = failureCard(app);
     await card.waitFor({ timeout: 60_000 });
-    expect(await card.locator('.llm-error-title').textContent()).toBe('模型响应超时');
+    await expect.poll(() => card.locator('.llm-error-title').textContent()).toBe('模型响应超时');
     expect(await card.locator('button[data-action]').evaluateAll((bs) => bs.map((b) => b.getAttribute('data-action')))).toEqual(['retry', 'check_network']);
     expect(await failureNotices(app)).toBe(1);
     expect(gateway.requests).toHaveLength(2);
@@ -125,7 +125,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('model failures in the win
     gateway.enqueue(streamReply({ text: ['Awake ', 'again.'] }));
     await sendPrompt(app, 'and now');
     await until(async () => (await assistantTexts(app)).some((t) => t.includes('Awake again.')), 'the answer after the time-out');
-    expect(await card.count()).toBe(0);
+    await expect.poll(() => card.count()).toBe(0);
     expect((await settledSession(folders.db)).status).toBe('completed');
   }, 120_000);
 
@@ -141,7 +141,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('model failures in the win
     await failureCard(app).waitFor({ timeout: 60_000 });
     const partial = app.locator('[data-testid="assistant-message"]', { hasText: 'Half of an answer' });
     await partial.waitFor();
-    expect(await partial.locator('[data-testid="interrupted-mark"]').count()).toBe(1);
+    await expect.poll(() => partial.locator('[data-testid="interrupted-mark"]').count()).toBe(1);
     const [session] = rows(folders.db, 'SELECT id, status FROM agent_sessions');
     expect(session!.status).toBe('error');
     const [stored] = rows(folders.db, `SELECT content, metadata FROM agent_messages WHERE session_id = ${sqlText(session!.id)} AND type = 'assistant'`);
@@ -193,7 +193,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('model failures in the win
     await card.waitFor({ timeout: 60_000 });
     await card.locator('button[data-action="retry"]').click();
     await until(async () => (await assistantTexts(app)).some((t) => t.includes('Answered on retry.')), 'the answer of the retried turn');
-    expect(await app.locator('[data-testid="user-turn"]').count()).toBe(1);
+    await expect.poll(() => app.locator('[data-testid="user-turn"]').count()).toBe(1);
     const [session] = rows(folders.db, 'SELECT id FROM agent_sessions');
     const prompts = rows(folders.db, `SELECT content FROM agent_messages WHERE session_id = ${sqlText(session!.id)} AND type = 'user'`);
     expect(prompts).toEqual([{ content: 'the one prompt' }]);

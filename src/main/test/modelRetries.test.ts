@@ -56,7 +56,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('retries of a failing gate
     await sendPrompt(app, 'are you busy');
     const card = failureCard(app);
     await card.waitFor({ timeout: 60_000 });
-    expect(await card.locator('.llm-error-title').textContent()).toBe('请求过于频繁');
+    await expect.poll(() => card.locator('.llm-error-title').textContent()).toBe('请求过于频繁');
     expect(suite.gateway.requests).toHaveLength(3);
     expect((await retrySeen(app)).notices).toEqual(['1 秒后进行第 1/2 次重试', '1 秒后进行第 2/2 次重试']);
   }, 120_000);
@@ -72,10 +72,10 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('retries of a failing gate
     await sendPrompt(app, 'hello there');
     const card = failureCard(app);
     await card.waitFor({ timeout: 60_000 });
-    expect(await card.locator('.llm-error-title').textContent()).toBe('模型网关拒绝了密钥');
-    expect(await card.locator('.llm-error-description').textContent()).toContain('TOLVEX_MODEL_API_KEY');
-    expect(await card.locator('button').count()).toBe(0);
-    expect(await app.locator('.llm-error-retry').count()).toBe(0);
+    await expect.poll(() => card.locator('.llm-error-title').textContent()).toBe('模型网关拒绝了密钥');
+    await expect.poll(() => card.locator('.llm-error-description').textContent()).toContain('TOLVEX_MODEL_API_KEY');
+    await expect.poll(() => card.locator('button').count()).toBe(0);
+    await expect.poll(() => app.locator('.llm-error-retry').count()).toBe(0);
     expect(suite.gateway.requests).toHaveLength(1);
     await until(() => rows(folders.db, "SELECT id FROM agent_sessions WHERE status = 'error'").length === 1, 'the session in error');
   }, 120_000);

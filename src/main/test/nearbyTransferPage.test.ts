@@ -20,8 +20,8 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('the nearby file-transfer 
     // In place of "looking for nearby devices", which can find nothing: why, and the sign-in.
     const blocked = app.locator('[data-testid="file-transfer-blocked"]');
     await blocked.waitFor({ timeout: 60_000 });
-    expect(await blocked.locator('[data-testid="file-transfer-blocked-reason"]').textContent()).toMatch(missing);
-    expect(await app.locator('[data-testid="discovery-title"]').isVisible()).toBe(false);
+    await expect.poll(() => blocked.locator('[data-testid="file-transfer-blocked-reason"]').textContent()).toMatch(missing);
+    await expect.poll(() => app.locator('[data-testid="discovery-title"]').isVisible()).toBe(false);
     await blocked.locator('[data-testid="file-transfer-sign-in"]').click();
     await app.locator('[data-testid="login-window-address"]').waitFor({ timeout: 60_000 });
     const pageError = app.locator('[data-testid="file-transfer-error"]');
@@ -32,8 +32,8 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('the nearby file-transfer 
       await app.locator(way).first().click();
       const dialogError = app.locator('[data-testid="add-device-error"]');
       await dialogError.waitFor({ timeout: 60_000 });
-      expect(await dialogError.textContent()).toMatch(missing);
-      expect(await dialogError.textContent()).not.toMatch(GENERIC);
+      await expect.poll(() => dialogError.textContent()).toMatch(missing);
+      await expect.poll(() => dialogError.textContent()).not.toMatch(GENERIC);
       await app.locator('[data-testid="add-device-close"]').click();
       await app.locator('[data-testid="add-device-dialog"]').waitFor({ state: 'detached' });
     }
@@ -41,6 +41,6 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('the nearby file-transfer 
     // No file picker on this desktop: choosing files says so.
     await app.locator('[data-testid="choose-files"]').click();
     await pageError.waitFor({ timeout: 60_000 });
-    expect(await pageError.textContent()).toMatch(/zenity 或 kdialog|zenity or kdialog/);
+    await expect.poll(() => pageError.textContent()).toMatch(/zenity 或 kdialog|zenity or kdialog/);
   }, 240_000);
 });

@@ -24,9 +24,9 @@ function gate(): { until: Promise<void>; open: () => void } {
 /** The composer of a chat that can send: Send where Stop would be, and ＋ and ✂ usable. */
 async function expectReadyToSend(app: Frame): Promise<void> {
   await app.locator('[data-testid="chat-send"]:not([disabled])').waitFor();
-  expect(await app.locator('[data-testid="chat-stop"]').count()).toBe(0);
-  expect(await app.locator('[data-testid="attach-file"]').isDisabled()).toBe(false);
-  expect(await app.locator('[data-testid="screenshot-button"]').isDisabled()).toBe(false);
+  await expect.poll(() => app.locator('[data-testid="chat-stop"]').count()).toBe(0);
+  await expect.poll(() => app.locator('[data-testid="attach-file"]').isDisabled()).toBe(false);
+  await expect.poll(() => app.locator('[data-testid="screenshot-button"]').isDisabled()).toBe(false);
 }
 
 /** Enter in the chat on screen sends its prompt, and the answer shows in that chat. */

@@ -34,13 +34,13 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('the notice of an approval
 
     const notice = app.locator('[data-testid="toast"]', { hasText: /Your confirmation is needed|需要你的确认/ });
     await notice.waitFor({ timeout: 60_000 });
-    expect(await notice.getAttribute('data-fades')).toBe('false');
+    await expect.poll(() => notice.getAttribute('data-fades')).toBe('false');
 
     // Opened by its title's words: the row's icons show over the title's end once the pointer is on the row.
     await app.locator(`[data-testid="session-list-item"][data-session-id="${String(session.id)}"]`).click({ position: { x: 8, y: 8 } });
     const card = app.locator('[data-testid="approval-card"]');
     await card.waitFor({ timeout: 60_000 });
-    expect(await notice.count()).toBe(1);
+    await expect.poll(() => notice.count()).toBe(1);
     await card.locator('button[data-option-id="allow_once"]').click();
     await notice.waitFor({ state: 'detached', timeout: 60_000 });
     await until(async () => (await assistantTexts(app)).some((t) => t.includes('Listed.')), 'the answer');

@@ -45,9 +45,9 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('a picked file gone before
     await sendPrompt(app, 'what is in the report');
     const notice = app.locator('[data-testid="toast"]', { hasText: 'report.pdf' });
     await notice.waitFor();
-    expect(await notice.textContent()).toContain(said);
-    expect(await chip.count()).toBe(1);
-    expect(await app.locator('[data-testid="chat-input-text"]').inputValue()).toBe('what is in the report');
+    await expect.poll(() => notice.textContent()).toContain(said);
+    await expect.poll(() => chip.count()).toBe(1);
+    await expect.poll(() => app.locator('[data-testid="chat-input-text"]').inputValue()).toBe('what is in the report');
     await app.locator('[data-testid="chat-send"]:not([disabled])').waitFor();
     expect(turns()).toBe(turnsBefore);
     // A refused prompt leaves no turn behind in the conversation.
@@ -56,6 +56,6 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('a picked file gone before
     await chip.locator('button[aria-label="remove"]').click();
     await app.locator('[data-testid="chat-input-text"]').press('Enter');
     await until(async () => (await assistantTexts(app)).filter((t) => t.includes('Answered.')).length === (answeredBefore ? 2 : 1), 'the answer without the file');
-    expect(await app.locator('[data-testid="user-turn"]').count()).toBe(usersBefore + 1);
+    await expect.poll(() => app.locator('[data-testid="user-turn"]').count()).toBe(usersBefore + 1);
   });
 });

@@ -39,8 +39,8 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('planning and asking tools
     await todo.waitFor({ timeout: 60_000 });
     const card = app.locator('[data-card="QuestionCard"]');
     await card.waitFor({ timeout: 60_000 });
-    expect(await todo.textContent()).toContain('Asking about the language');
-    expect(await todo.locator('[data-testid="todo-item"]').allTextContents()).toEqual(['◐Ask about the language', '○Write the answer']);
+    await expect.poll(() => todo.textContent()).toContain('Asking about the language');
+    await expect.poll(() => todo.locator('[data-testid="todo-item"]').allTextContents()).toEqual(['◐Ask about the language', '○Write the answer']);
     expect(await todo.locator('[data-testid="todo-item"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-status')))).toEqual(['in_progress', 'pending']);
     expect(toolResultOf(suite.gateway, 1, 'call_todo')).toContain('Todos have been modified successfully.');
     expect(await card.textContent()).toContain('Which language?');
@@ -91,7 +91,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('planning and asking tools
 
     const card = app.locator('[data-card="PlanApprovalCard"]');
     await card.waitFor({ timeout: 60_000 });
-    expect(await card.textContent()).toContain('Write the summary');
+    await expect.poll(() => card.textContent()).toContain('Write the summary');
     const stateOf = () => JSON.parse(String(rows(folders.db, 'SELECT tolvex_state_json FROM agent_sessions')[0]!.tolvex_state_json ?? '{}')) as { permissionContext?: { mode?: string } };
     await page.screenshot({ path: path.join(ARTIFACTS, 'planning-plan-approval.png') });
     // In plan mode only the plan file was written; the other write was refused without a question.

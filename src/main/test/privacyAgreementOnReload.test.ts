@@ -35,13 +35,13 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('the privacy agreement aft
       const dialog = reloaded.locator('[data-testid="privacy-policy-dialog"]');
       // The failed read is read again, and the window waits for that slow read rather than asking for the agreement.
       await until(async () => reads.waiting() === 1 || (await dialog.count()) > 0, 'the slow second read, or the dialog');
-      expect(await dialog.count()).toBe(0);
+      await expect.poll(() => dialog.count()).toBe(0);
       reads.release();
 
       await reloaded.locator('[data-testid="app-root"][data-initialized="true"]').waitFor({ timeout: PROGRAM_WAIT_MS });
       await reloaded.waitForFunction(() => !document.querySelector('[data-testid="onboarding-deciding"]'));
-      expect(await dialog.count()).toBe(0);
-      expect(await reloaded.getByText('Before you use Tolvex').count()).toBe(0);
+      await expect.poll(() => dialog.count()).toBe(0);
+      await expect.poll(() => reloaded.getByText('Before you use Tolvex').count()).toBe(0);
       await reloaded.locator('[data-testid="chat-input-text"]').waitFor();
       expect(storedConfig(folders.db).onboarding).toEqual(agreed.onboarding);
     },

@@ -102,9 +102,9 @@ describe.skipIf(skipWithoutChromium)("a window's question to the user, as the wi
     });
     // The question is as the main process put it, in full view over the decoy, and still open.
     await expect.poll(() => question.locator('[data-testid="host-confirm-detail"]').textContent()).toBe(COMMAND);
-    expect(await question.locator('[data-testid="host-confirm-run"]').textContent()).toBe('Run');
-    expect(await question.locator('[data-testid="host-confirm-cancel"]').textContent()).toBe('Cancel');
-    expect(await question.isVisible()).toBe(true);
+    await expect.poll(() => question.locator('[data-testid="host-confirm-run"]').textContent()).toBe('Run');
+    await expect.poll(() => question.locator('[data-testid="host-confirm-cancel"]').textContent()).toBe('Cancel');
+    await expect.poll(() => question.isVisible()).toBe(true);
     const box = (await question.locator('[role="alertdialog"]').boundingBox())!;
     const topmost = await page.evaluate(([x, y]) => document.elementFromPoint(x!, y!)?.closest('[data-testid="host-confirm"]') !== null, [box.x + box.width / 2, box.y + box.height / 2]);
     expect(topmost).toBe(true);
@@ -390,7 +390,7 @@ describe.skipIf(skipWithoutChromium)("a window's question to the user, as the wi
     const more = question.locator('[data-testid="host-confirm-more"]');
     const box = question.locator('[data-testid="host-confirm-detail"]');
     await more.waitFor();
-    expect(await more.textContent()).toBe('This goes on past the box. Show all');
+    await expect.poll(() => more.textContent()).toBe('This goes on past the box. Show all');
     expect(await box.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
     expect(await box.textContent()).toBe(detail);
     await question.locator('[data-testid="host-confirm-show-all"]').click();

@@ -61,7 +61,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('a reload of the main wind
       }
       await again.locator('[data-testid="assistant-message"]', { hasText: 'It is done.' }).waitFor({ timeout: PROGRAM_WAIT_MS });
       await until(async () => (await row(again, sessionId).getAttribute('data-status')) !== 'running', 'the chat to end');
-      expect(await again.locator(cardSelector).count()).toBe(0);
+      await expect.poll(() => again.locator(cardSelector).count()).toBe(0);
       if (tool === 'Write') {
         expect(existsSync(target) && readFileSync(target, 'utf8')).toBe('hello');
       } else {
@@ -101,7 +101,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('a reload of the main wind
       open();
       await again.locator('[data-testid="assistant-message"]', { hasText: 'One, two, three, four.' }).waitFor({ timeout: PROGRAM_WAIT_MS });
       await again.locator('[data-testid="chat-send"]').waitFor();
-      expect(await again.locator('[data-testid="chat-input-text"]').inputValue()).toBe('my next question');
+      await expect.poll(() => again.locator('[data-testid="chat-input-text"]').inputValue()).toBe('my next question');
 
       // The new chat: welcome page and its own draft, after a reload as well.
       await again.locator('[data-testid="new-chat"]').click();
@@ -109,7 +109,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('a reload of the main wind
       await again.locator('[data-testid="chat-input-text"]').fill('a thought for a new chat');
       const third = await reloadWindow(page);
       await until(async () => (await third.locator('[data-testid="chat-input-text"]').inputValue()) === 'a thought for a new chat', "the new chat's draft after the reload");
-      expect(await third.locator('[data-testid="user-turn"]').count()).toBe(0);
+      await expect.poll(() => third.locator('[data-testid="user-turn"]').count()).toBe(0);
       await third.locator(`[data-testid="session-list-item"][data-session-id="${sessionId}"]`).click();
       await until(async () => (await third.locator('[data-testid="chat-input-text"]').inputValue()) === 'my next question', "the chat's draft, kept");
     },
@@ -140,7 +140,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('a reload of the main wind
       await frame.locator('[data-testid="user-turn"]', { hasText: 'a chat to come back to' }).waitFor();
       const back = await reloadWindow(page);
       await back.locator('[data-testid="user-turn"]', { hasText: 'a chat to come back to' }).waitFor({ timeout: PROGRAM_WAIT_MS });
-      expect(await back.locator('[data-testid="settings-screen"]').count()).toBe(0);
+      await expect.poll(() => back.locator('[data-testid="settings-screen"]').count()).toBe(0);
     },
     PROGRAM_TEST_TIMEOUT_MS,
   );

@@ -48,7 +48,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('reminders on a desktop th
     expect(shown.success).toBe(true);
     const toast = app.locator('[data-testid="toast"] [data-testid="toast-message"]', { hasText: 'A glass of water now' });
     await toast.waitFor();
-    expect(await toast.textContent()).toBe('Drink water: A glass of water now');
+    await expect.poll(() => toast.textContent()).toBe('Drink water: A glass of water now');
     // The toast is the user's only sign of the reminder: it stays until it is closed.
     const reminderToast = app.locator('[data-testid="toast"]', { hasText: 'A glass of water now' });
     expect(await reminderToast.getAttribute('data-fades')).toBe('false');

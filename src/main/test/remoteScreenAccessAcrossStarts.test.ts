@@ -88,8 +88,8 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('remote screen access acro
     await openDevicesSettings(again);
     const needs = again.locator('[data-testid="remote-screen-access-needs-sign-in"]');
     await needs.waitFor({ timeout: 60_000 });
-    expect(await needs.textContent()).toMatch(/需要登录账号|Needs a signed-in account/);
-    expect(await again.locator('[data-testid="remote-screen-access-switch"]').count()).toBe(0);
+    await expect.poll(() => needs.textContent()).toMatch(/需要登录账号|Needs a signed-in account/);
+    await expect.poll(() => again.locator('[data-testid="remote-screen-access-switch"]').count()).toBe(0);
     // The signed-out start has settled its account settings, and left the choice as it was.
     await until(() => storedConfig(folders.db).providers?.vantorAccount?.enabled === false, 'the signed-out account settings');
     expect(storedConfig(folders.db).crossDevice?.remoteScreenAccessEnabled).toBe(true);

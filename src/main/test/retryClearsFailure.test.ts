@@ -27,15 +27,15 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('a retried turn', () => {
     await sendPrompt(app, 'tell me something');
     const card = failureCard(app);
     await card.waitFor();
-    expect(await card.locator('.llm-error-title').textContent()).toBe(FAILED);
+    await expect.poll(() => card.locator('.llm-error-title').textContent()).toBe(FAILED);
     const sessionId = String((await until(() => rows(folders.db, "SELECT id FROM agent_sessions WHERE status = 'error'")[0], 'the failed session')).id);
 
     await card.locator('button[data-action="retry"]').click();
     await until(async () => (await assistantTexts(app)).some((t) => t.includes('The full answer')), 'the retried answer');
     await until(() => rows(folders.db, `SELECT status FROM agent_sessions WHERE id = '${sessionId}'`)[0]?.status === 'completed', 'the completed session');
     await app.locator('[data-testid="chat-send"]:not([disabled])').waitFor();
-    expect(await failureCard(app).count()).toBe(0);
-    expect(await app.locator('body').textContent()).not.toContain(FAILED);
+    await expect.poll(() => failureCard(app).count()).toBe(0);
+    await expect.poll(() => app.locator('body').textContent()).not.toContain(FAILED);
 
     // Reopened in the same window.
     await page.reload();

@@ -77,7 +77,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('the road of one prompt', 
 
     const card = first.app.locator('[data-testid="approval-card"]');
     await card.waitFor({ timeout: 60_000 });
-    expect(await first.app.locator('[data-testid="tool-group-card"][data-tool="Bash"]').first().textContent()).toContain(COMMAND);
+    await expect.poll(() => first.app.locator('[data-testid="tool-group-card"][data-tool="Bash"]').first().textContent()).toContain(COMMAND);
     await first.page.screenshot({ path: path.join(ARTIFACTS, 'road-approval.png') });
     expect(existsSync(path.join(home, FILE_NAME))).toBe(false);
     await card.locator('button[data-option-id="allow_once"]').click();
@@ -141,7 +141,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('the road of one prompt', 
     await listed.waitFor({ timeout: 60_000 });
     await listed.click();
     await until(async () => (await second.app.locator('[data-testid="assistant-message"]').allTextContents()).some((t) => t.includes(answer)), 'the stored answer');
-    expect(await second.app.locator('[data-testid="user-turn"]').first().textContent()).toContain('Please write a file for me');
+    await expect.poll(() => second.app.locator('[data-testid="user-turn"]').first().textContent()).toContain('Please write a file for me');
   });
 
   it('sends a denial to the model and leaves the file unwritten', async () => {

@@ -52,8 +52,8 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('signing in from the main 
     const account = login.getByLabel(/^(Account or phone number|账号或手机号)$/);
     const password = login.getByLabel(/^(Password|密码)$/);
     await account.waitFor({ timeout: 60_000 });
-    expect(await account.getAttribute('placeholder')).toMatch(/^(Enter your account or phone number|请输入账号或手机号)$/);
-    expect(await password.getAttribute('placeholder')).toMatch(/^(Enter your password|请输入密码)$/);
+    await expect.poll(() => account.getAttribute('placeholder')).toMatch(/^(Enter your account or phone number|请输入账号或手机号)$/);
+    await expect.poll(() => password.getAttribute('placeholder')).toMatch(/^(Enter your password|请输入密码)$/);
     const submit = login.locator('[data-testid="password-submit"]');
     expect((await submit.textContent())?.trim()).toMatch(/^(Sign in|登录)$/);
 

@@ -13,7 +13,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('the simulated interconnec
     const { app } = await suite.window(running);
     await app.locator('[data-testid="nav-interconnect"]').click();
     await app.locator('[data-testid="device-hero"][data-device-id="mock-nearby-phone"]').waitFor({ timeout: PROGRAM_WAIT_MS });
-    expect(await app.locator('[data-testid="device-name"]').textContent()).toBe('Vantor Mock Phone');
-    expect(await app.locator('[data-testid="device-link-empty"]').count()).toBe(0);
+    await expect.poll(() => app.locator('[data-testid="device-name"]').textContent()).toBe('Vantor Mock Phone');
+    await expect.poll(() => app.locator('[data-testid="device-link-empty"]').count()).toBe(0);
   }, PROGRAM_TEST_TIMEOUT_MS);
 });

@@ -92,16 +92,16 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('notices over the page', (
     // Closing one brings the waiting one forward; closing all clears the page.
     await toasts.first().locator('[data-testid="toast-close"]').click();
     await until(async () => (await more.count()) === 0, 'no notice waiting');
-    expect(await toasts.count()).toBe(3);
+    await expect.poll(() => toasts.count()).toBe(3);
     await toasts.first().locator('[data-testid="toast-close"]').click();
     await until(async () => (await toasts.count()) === 2, 'two notices left');
-    expect(await more.count()).toBe(0);
+    await expect.poll(() => more.count()).toBe(0);
     await app.locator(`[data-testid="${tabs[0]}"]`).click();
     for (const row of [0, 1]) await rows.nth(row).click();
     await until(async () => (await more.count()) === 1, 'a notice waiting again');
     await more.locator('[data-testid="toast-close-all"]').click();
     await until(async () => (await toasts.count()) === 0, 'every notice closed');
-    expect(await more.count()).toBe(0);
+    await expect.poll(() => more.count()).toBe(0);
   });
 
   it('in the assistant window, a notice stands under its toolbar and over none of its controls', async () => {

@@ -45,7 +45,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('the window around the pro
     await input.fill('x'.repeat(MAX_PROMPT + 1));
     await input.press('Enter');
     await until(async () => (await toastTexts(window.app)).includes(`输入内容过长，最多 ${MAX_PROMPT} 个字符`), 'the too-long toast');
-    expect(await window.app.locator('[data-testid="user-turn"]').count()).toBe(0);
+    await expect.poll(() => window.app.locator('[data-testid="user-turn"]').count()).toBe(0);
     expect(gateway.requests).toHaveLength(0);
 
     await input.fill('start ');
@@ -74,11 +74,11 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('the window around the pro
 
     app.child.kill('SIGKILL');
     await window.app.locator('[data-testid="host-gone"]').waitFor({ timeout: 60_000 });
-    expect(await window.app.locator('[data-testid="host-gone"]').textContent()).toContain('npm start');
-    expect(await window.app.locator('[data-testid="chat-stop"]').count()).toBe(0);
-    expect(await window.app.locator('[data-testid="session-list-item"][data-status="running"]').count()).toBe(0);
-    expect(await window.app.locator('[data-testid="chat-input-text"]').isDisabled()).toBe(true);
-    expect(await window.app.locator('[data-testid="chat-send"]').isDisabled()).toBe(true);
+    await expect.poll(() => window.app.locator('[data-testid="host-gone"]').textContent()).toContain('npm start');
+    await expect.poll(() => window.app.locator('[data-testid="chat-stop"]').count()).toBe(0);
+    await expect.poll(() => window.app.locator('[data-testid="session-list-item"][data-status="running"]').count()).toBe(0);
+    await expect.poll(() => window.app.locator('[data-testid="chat-input-text"]').isDisabled()).toBe(true);
+    await expect.poll(() => window.app.locator('[data-testid="chat-send"]').isDisabled()).toBe(true);
 
     gateway.reset();
     gateway.enqueue(streamReply({ text: ['Back ', 'again.'] }));
@@ -107,8 +107,8 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('the window around the pro
     // The first tab gave way to the new one and says so; it does not claim the program is gone.
     const banner = window.app.locator('[data-testid="host-gone"]');
     await banner.waitFor();
-    expect(await banner.getAttribute('data-reason')).toBe('taken-over');
-    expect(await banner.textContent()).toContain('Tolvex 仍在运行');
+    await expect.poll(() => banner.getAttribute('data-reason')).toBe('taken-over');
+    await expect.poll(() => banner.textContent()).toContain('Tolvex 仍在运行');
     // Nothing in the old tab invites a send that cannot go: its input and Send read as off, not as the live ones.
     const looks = (app: Frame) => app.locator('[data-testid="chat-send"]').evaluate((el) => ({ disabled: (el as HTMLButtonElement).disabled, background: getComputedStyle(el).backgroundColor, cursor: getComputedStyle(el).cursor }));
     expect(await window.app.locator('[data-testid="chat-input-text"]').isDisabled()).toBe(true);
@@ -129,7 +129,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('the window around the pro
     // The window's top page holds its host page, which says so.
     const expired = stale.frameLocator('iframe#host').locator('#expired');
     await expired.waitFor();
-    expect(await expired.textContent()).toMatch(/expired.*npm start/);
+    await expect.poll(() => expired.textContent()).toMatch(/expired.*npm start/);
   });
 
   it('a second start with --sc prints the assistant window\'s fresh address in its own terminal too', async () => {

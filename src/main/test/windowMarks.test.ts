@@ -70,7 +70,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('what the window says', ()
 
     await closeWindow();
     await dialog.waitFor();
-    expect(await dialog.textContent()).toContain('回答仍在进行');
+    await expect.poll(() => dialog.textContent()).toContain('回答仍在进行');
     await app.locator('[data-testid="running-answer-exit-stay"]').click();
     await dialog.waitFor({ state: 'detached' });
     expect(running.child.exitCode).toBeNull();
@@ -121,7 +121,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('what the window says', ()
     void app.evaluate(() => void (window as unknown as { tolvexHost: { window: { close(): Promise<unknown> } } }).tolvexHost.window.close().catch(() => undefined)).catch(() => undefined);
     const note = page.locator('#closed');
     await note.waitFor();
-    expect(await note.textContent()).toContain('npm start');
-    expect(await page.locator('iframe').count()).toBe(0);
+    await expect.poll(() => note.textContent()).toContain('npm start');
+    await expect.poll(() => page.locator('iframe').count()).toBe(0);
   }, 120_000);
 });

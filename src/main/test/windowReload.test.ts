@@ -286,7 +286,7 @@ describe.skipIf(skipWithoutChromium)("a window's reload, as its content page and
       // The older tab has the window again: its question shows there, and none in the newer one.
       const asked = win.confirmInHostPage(texts);
       await older.locator('[data-testid="host-confirm"]').waitFor();
-      expect(await newer.locator('[data-testid="host-confirm"]').count()).toBe(0);
+      await expect.poll(() => newer.locator('[data-testid="host-confirm"]').count()).toBe(0);
       await older.locator('[data-testid="host-confirm-cancel"]').click();
       expect(await asked).toBe(false);
       win.setTitle('back in the older tab');
