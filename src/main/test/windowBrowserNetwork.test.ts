@@ -1,7 +1,7 @@
 // A start of the program with the user's proxy exported: the window's own Chromium asks the network for nothing by
 // itself. Every request beyond this computer goes through the proxy, which records it and refuses it, and the
 // browser's own network log names every address it set out for; both are read after a minute of the window open
-// with a page that has a form in it.
+// with a page that has a form in it. A page's own request for a site beyond this computer still goes through the proxy.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
@@ -28,6 +28,8 @@ const SERVICES: Array<[string, RegExp]> = [
   ['component update', /update\.googleapis\.com/],
   ['form field lookup', /content-autofill\.googleapis\.com/],
 ];
+/** A site beyond this computer that a page asks for, as a web app's page does. */
+const WEB_APP_SITE = 'web-app.example.test';
 /** The sign-in service's account lookup, which no switch or setting of a profile turns off (see the README). */
 const ACCOUNT_LOOKUP = /^(?:CONNECT )?accounts\.google\.com(?::443)?$/;
 
@@ -133,8 +135,8 @@ function descendants(pid: number): number[] {
   return children.flatMap((child) => [child, ...descendants(child)]);
 }
 
-/** Opens a page in the window's browser through the test's DevTools port; answers once it has loaded. */
-async function openInBrowser(profile: string, url: string, title: string): Promise<void> {
+/** Opens a page in the window's browser through the test's DevTools port; answers once its title is `title`, or once `reached` says so. */
+async function openInBrowser(profile: string, url: string, title: string, reached?: () => boolean): Promise<void> {
   const [port, socketPath] = readFileSync(path.join(profile, 'DevToolsActivePort'), 'utf8').split('\n');
   const socket = new WebSocket(`ws://127.0.0.1:${port}${socketPath}`, { perMessageDeflate: false });
   await new Promise<void>((resolve, reject) => {
@@ -159,8 +161,8 @@ async function openInBrowser(profile: string, url: string, title: string): Promi
     const { targetId } = await send('Target.createTarget', { url });
     await until(async () => {
       const { targetInfos } = (await send('Target.getTargets')) as { targetInfos: Array<{ targetId: string; title: string }> };
-      return targetInfos.some((t) => t.targetId === targetId && t.title === title);
-    }, 'the form page to load');
+      return reached ? reached() : targetInfos.some((t) => t.targetId === targetId && t.title === title);
+    }, `${url} to load`);
   } finally {
     socket.close();
   }
@@ -200,6 +202,8 @@ describe.skipIf(skipWithoutChromium || virtualDisplayMissing() || !programBuilt)
     page = await OwnWindowPage.open(profile);
     await until(async () => (await page!.inApp(`document.querySelector('[data-testid="app-root"]') !== null`)) === true, 'the application page in the window');
     await openInBrowser(profile, form.url, 'form page');
+    // What a page asks for still goes through the user's proxy.
+    if (withProxy) await openInBrowser(profile, `https://${WEB_APP_SITE}/`, WEB_APP_SITE, () => proxy.requests.includes(`CONNECT ${WEB_APP_SITE}:443`));
     // A watch, not a limit: whatever the browser asks by itself in this minute is what is looked at.
     await new Promise((resolve) => setTimeout(resolve, WATCH_MS));
     page.close();
@@ -221,6 +225,8 @@ describe.skipIf(skipWithoutChromium || virtualDisplayMissing() || !programBuilt)
   it('loaded the form page the test asked for, which its log shows', () => {
     // The measure sees what the browser sends: the page the test asked for is in it.
     expect(setOut).toContain(new URL(form.url).host);
+    // And what a page asks of a site beyond this computer still goes through the user's proxy.
+    if (withProxy) expect(proxied).toContain(`CONNECT ${WEB_APP_SITE}:443`);
   });
 
   it.each(SERVICES)('asks nothing of the %s service, through a proxy or of its own', (_service, host) => {
@@ -228,8 +234,9 @@ describe.skipIf(skipWithoutChromium || virtualDisplayMissing() || !programBuilt)
     expect(setOut.filter((a) => host.test(a))).toEqual([]);
   });
 
-  it('sets out for nothing beyond this computer but the sign-in service\'s account lookup', () => {
-    expect(proxied.filter((r) => !ACCOUNT_LOOKUP.test(r))).toEqual([]);
-    expect(beyondLoopback(setOut).filter((a) => !ACCOUNT_LOOKUP.test(a))).toEqual([]);
+  it('sets out for nothing beyond this computer but the pages\' own site and the sign-in service\'s account lookup', () => {
+    const asked = (a: string) => ACCOUNT_LOOKUP.test(a) || a === `CONNECT ${WEB_APP_SITE}:443` || a === `${WEB_APP_SITE}:443`;
+    expect(proxied.filter((r) => !asked(r))).toEqual([]);
+    expect(beyondLoopback(setOut).filter((a) => !asked(a))).toEqual([]);
   });
 });
