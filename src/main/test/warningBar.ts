@@ -3,7 +3,7 @@
 // is lower than the window's by the bar's height.
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { chownSync, mkdtempSync } from 'node:fs';
+import { chownSync, mkdtempSync, readdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -20,11 +20,13 @@ const WINDOW_HEIGHT = 700;
 
 /**
  * The height of the page's viewport in an app window of the given height, for a browser started with `flags`
- * (and what it needs to open a page here: an app page, a profile, the DevTools pipe).
+ * (and what it needs to open a page here: an app page, a profile, the DevTools pipe); `prepareProfile` writes
+ * into the profile folder before the browser starts.
  */
-export async function viewportHeightWith(chromium: string, flags: string[], env: NodeJS.ProcessEnv): Promise<number> {
+export async function viewportHeightWith(chromium: string, flags: string[], env: NodeJS.ProcessEnv, prepareProfile?: (profile: string) => void): Promise<number> {
   const home = mkdtempSync(path.join(os.tmpdir(), 'tolvex-bar-home-'));
-  if (asOrdinaryAccount !== undefined) chownSync(home, asOrdinaryAccount, asOrdinaryAccount);
+  prepareProfile?.(path.join(home, 'profile'));
+  if (asOrdinaryAccount !== undefined) for (const entry of [home, ...readdirSync(home, { recursive: true, encoding: 'utf8' }).map((e) => path.join(home, e))]) chownSync(entry, asOrdinaryAccount, asOrdinaryAccount);
   const args = ['--app=data:text/html,<title>bar</title>', `--user-data-dir=${path.join(home, 'profile')}`, '--remote-debugging-pipe', '--no-first-run', `--window-size=800,${OPENING_HEIGHT}`, ...flags];
   const child = spawn(chromium, args, {
     env: chromiumEnv(browserHomeEnv(home, env)),

@@ -1,9 +1,10 @@
 // A plain start opens its windows in a Chromium that shows no warning bar: none of the switches the program gives
-// its windows' browser is one Chromium warns about. The real Chromium is asked, as an ordinary account would run it.
+// its windows' browser (those every Chromium of the program shares among them) is one Chromium warns about. The real Chromium is asked, as an ordinary account would run it.
 import { once } from 'node:events';
 import { browserHomeEnv, startVirtualDisplay, virtualDisplayMissing, type VirtualDisplay } from '@tolvex/testkit';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOCALHOST_NAMES_RULE, type DisplayHandle } from '../src/platform/shell/browser/chromiumDisplay.js';
+import { prepareQuietProfile, QUIET_BROWSER_SWITCHES } from '../src/platform/shell/browser/quietBrowser.js';
 import { chromiumPath, skipWithoutChromium } from './browser.js';
 import { tempFolders } from './tempFolders.js';
 import { asOrdinaryAccount, viewportHeightWith } from './warningBar.js';
@@ -42,10 +43,12 @@ describe.skipIf(skip)("the switches of a window's browser in a plain start", () 
     const flags = displays[0]!.process.spawnargs
       .slice(1)
       .filter((f) => !f.startsWith('--app=') && !f.startsWith('--user-data-dir=') && !(asOrdinaryAccount !== undefined && f === '--no-sandbox'));
+    // The switches every Chromium of the program shares are all measured here.
+    expect(flags).toEqual(expect.arrayContaining([...QUIET_BROWSER_SWITCHES]));
     const env = { ...process.env, ...x.env };
     const plain = await viewportHeightWith(chromiumPath!, [], env);
     // The measure sees a bar: a switch Chromium warns about lowers the page.
     expect(await viewportHeightWith(chromiumPath!, [LOCALHOST_NAMES_RULE], env)).toBeLessThan(plain);
-    expect(await viewportHeightWith(chromiumPath!, flags, env), `a warning bar for one of ${flags.join(' ')}`).toBe(plain);
+    expect(await viewportHeightWith(chromiumPath!, flags, env, prepareQuietProfile), `a warning bar for one of ${flags.join(' ')}, or for the profile's settings`).toBe(plain);
   }, 120_000);
 });

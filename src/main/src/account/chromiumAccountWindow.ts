@@ -6,7 +6,7 @@ import { chmodSync, mkdirSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import type { StoredCookie } from '@tolvex/infra';
 import { childProgramEnv } from '@tolvex/base';
-import { type DevtoolsEvent, DevtoolsPipe } from '../platform/shell/browser/api.js';
+import { type DevtoolsEvent, DevtoolsPipe, prepareQuietProfile, QUIET_BROWSER_SWITCHES } from '../platform/shell/browser/api.js';
 import type { CookieChange } from './vantor/cookieJarSession.js';
 
 export const ACCOUNT_WINDOW_CLOSED = 'the account page window was closed';
@@ -67,16 +67,12 @@ export class ChromiumAccountWindow {
   static async open(opts: ChromiumAccountWindowOptions): Promise<ChromiumAccountWindow> {
     mkdirSync(opts.profileDir, { recursive: true, mode: 0o700 });
     chmodSync(opts.profileDir, 0o700);
+    prepareQuietProfile(opts.profileDir);
     const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
     const args = [
       '--remote-debugging-pipe',
       `--user-data-dir=${opts.profileDir}`,
-      '--no-first-run',
-      '--no-default-browser-check',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--password-store=basic',
+      ...QUIET_BROWSER_SWITCHES,
       `--window-size=${opts.width ?? 480},${opts.height ?? 640}`,
       ...(opts.headless ? ['--headless=new'] : []),
       ...(isRoot ? ['--no-sandbox'] : []),

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdirSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import { childProgramEnv } from '@tolvex/base';
-import { type DevtoolsEvent, DevtoolsPipe } from '../../platform/shell/browser/api.js';
+import { type DevtoolsEvent, DevtoolsPipe, prepareQuietProfile, QUIET_BROWSER_SWITCHES } from '../../platform/shell/browser/api.js';
 import { buildFindBridgeScript } from './findDeviceBridgeScript.js';
 import type { FindBridgeResult, FindDeviceViewPort, FindHostWindowPort, FindNavigationGuard, FindViewCookie } from './findDeviceService.js';
 
@@ -67,16 +67,12 @@ export class ChromiumFindView implements FindDeviceViewPort {
   static async open(opts: ChromiumFindViewOptions): Promise<ChromiumFindView> {
     mkdirSync(opts.profileDir, { recursive: true, mode: 0o700 });
     chmodSync(opts.profileDir, 0o700);
+    prepareQuietProfile(opts.profileDir);
     const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
     const args = [
       '--remote-debugging-pipe',
       `--user-data-dir=${opts.profileDir}`,
-      '--no-first-run',
-      '--no-default-browser-check',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--password-store=basic',
+      ...QUIET_BROWSER_SWITCHES,
       ...(opts.headless ? ['--headless=new'] : []),
       ...(isRoot ? ['--no-sandbox'] : []),
       ...(opts.extraArgs ?? []),

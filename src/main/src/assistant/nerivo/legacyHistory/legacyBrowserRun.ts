@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
+import { prepareQuietProfile, QUIET_BROWSER_SWITCHES } from '../../../platform/shell/browser/api.js';
 import { copyProfileTolerant } from './copyProfileTolerant.js';
 import { pipeConnection, webSocketConnection, type DevToolsConnection } from './devToolsConnection.js';
 
@@ -110,6 +111,7 @@ export async function evaluateInLegacyProfile(profileFolder: string, expression:
     const userData = path.join(temp, 'user-data');
     const profile = path.join(userData, 'Default');
     await mkdir(profile, { recursive: true, mode: 0o700 });
+    prepareQuietProfile(userData);
     const probeUrl = options.page ? await options.page(temp) : await writeProbePage(path.join(temp, 'probe.html'));
     // Only the databases the script reads; cookies and tokens of the profile stay where they are.
     await copyProfileTolerant(path.join(profileFolder, 'IndexedDB'), path.join(profile, 'IndexedDB'));
@@ -117,9 +119,7 @@ export async function evaluateInLegacyProfile(profileFolder: string, expression:
       '--headless=new',
       '--disable-gpu',
       '--disable-extensions',
-      '--disable-background-networking',
-      '--no-first-run',
-      '--no-default-browser-check',
+      ...QUIET_BROWSER_SWITCHES,
       pipe ? '--remote-debugging-pipe' : '--remote-debugging-port=0',
       `--user-data-dir=${userData}`,
       ...(options.extraArgs ?? []),

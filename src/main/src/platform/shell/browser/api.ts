@@ -6,5 +6,6 @@ export * from './devtoolsPipe.js';
 export * from './isolatedMarks.js';
 export * from './loopbackNavigationGuard.js';
 export * from './pageCapture.js';
+export * from './quietBrowser.js';
 export * from './webRtcOff.js';
 export * from './windowBrowserPipe.js';

@@ -7,6 +7,7 @@ import type { Readable, Writable } from 'node:stream';
 import { browserEnding } from './browserEnd.js';
 import { chromiumEnv } from './chromiumEnv.js';
 import { DevtoolsPipe } from './devtoolsPipe.js';
+import { prepareQuietProfile, QUIET_BROWSER_SWITCHES } from './quietBrowser.js';
 import type { GestureKind } from './isolatedMarks.js';
 import type { OwnPort } from './loopbackNavigationGuard.js';
 import { WindowBrowserPipe } from './windowBrowserPipe.js';
@@ -62,16 +63,7 @@ export function chromiumAppArgs(openingUrl: string, profileDir: string, isRoot: 
     '--remote-debugging-pipe',
     ...(localhostNamesHeldOnIpv6 ? [LOCALHOST_NAMES_RULE] : []),
     `--user-data-dir=${profileDir}`,
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--disable-domain-reliability',
-    '--disable-client-side-phishing-detection',
-    '--disable-features=Translate,MediaRouter,OptimizationHints',
-    '--metrics-recording-only',
-    '--password-store=basic',
+    ...QUIET_BROWSER_SWITCHES,
   ];
   if (isRoot) args.push('--no-sandbox');
   return args;
@@ -142,6 +134,11 @@ export class ChromiumDisplay {
       return undefined;
     }
     const { dir: profile, temporary } = this.profileFor(windowId);
+    try {
+      prepareQuietProfile(profile);
+    } catch {
+      // a profile that takes no settings still shows the window; its switches keep most of the browser quiet
+    }
     const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
     // A temporary profile is ours alone: the browser writes into it until it exits, then nothing needs it.
     let removed = false;
