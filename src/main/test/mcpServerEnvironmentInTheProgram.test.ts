@@ -143,7 +143,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)("a server's environment th
     expect(await notesOf(app)).toEqual({ refused: 'TOLVEX_MODEL_API_KEY', 'not-set': 'NOT_SET_ANYWHERE_42', ...(withSecretService ? {} : { 'this-run': 'HTTPS_PROXY' }) });
     const notes = await serverRow(app, 'probe').locator('[data-testid="mcp-env-notes"]').textContent();
     expect(notes).toMatch(/TOLVEX_MODEL_API_KEY 是 Tolvex 自己的变量/);
-    if (!withSecretService) expect(notes).toMatch(/HTTPS_PROXY 的值只保留到 Tolvex 关闭.*下次启动时需要重新填写/);
+    if (!withSecretService) expect(notes).toMatch(/HTTPS_PROXY 的值只保留到 Tolvex 关闭.*下次启动后，这个服务会等你点“编辑”重新填写它，填写前不会启动或连接/);
     // A value that is only references is kept in the row; the proxy address never is.
     const [row] = rows(folders.db, 'SELECT env_keys, env_plain FROM mcp_servers');
     expect(JSON.parse(String(row!.env_keys))).toEqual(Object.keys(ROWS));
