@@ -2,52 +2,18 @@
 // service and on one without: "${NAME}" rows filled from the program's environment (never its own key), a proxy
 // address given by a row, and the user's desktop session variables; a value the secret service cannot keep serves
 // this run, and at the next start the server waits until it is entered again.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { stdioMcpServerCommand, writeFakeSecretTool } from '@tolvex/testkit';
+import { writeFakeSecretTool } from '@tolvex/testkit';
 import type { Frame } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { skipWithoutChromium } from './browser.js';
+import { brokenSecretService, envProbe, openMcpSettings, serverRow } from './mcpSettingsInTheProgram.js';
 import { GATEWAY_KEY, PROGRAM_TEST_TIMEOUT_MS, PROGRAM_WAIT_MS, programBuilt, programFolders, programSuite, rows, until, type ProgramFolders } from './runningProgram.js';
 import { tempFolders } from './tempFolders.js';
 import { letCommandRun } from './mcpCommandQuestion.js';
 
 const tempDir = tempFolders();
-const serverRow = (app: Frame, name: string) => app.locator(`[data-testid="mcp-server-row"][data-name="${name}"]`);
-
-async function openMcpSettings(app: Frame): Promise<void> {
-  await app.evaluate(() => window.dispatchEvent(new CustomEvent('tolvex:open-settings', { detail: { section: 'mcp' } })));
-  await app.locator('[data-testid="settings-subtab-mcp"]').click();
-  await app.locator('[data-testid="mcp-settings"]').waitFor();
-}
-
-/** A small server that writes out the environment it started with, one line a start, then serves one tool. */
-function envProbe(folders: ProgramFolders): { args: string[]; starts: () => Record<string, string>[] } {
-  const script = path.join(folders.base, 'env-probe.mjs');
-  const out = path.join(folders.base, 'env-seen.jsonl');
-  writeFileSync(
-    script,
-    [
-      "import { appendFileSync } from 'node:fs';",
-      "import { pathToFileURL } from 'node:url';",
-      "appendFileSync(process.argv[2], JSON.stringify(process.env) + '\\n');",
-      `process.env.TESTKIT_MCP_SCRIPT = ${JSON.stringify(JSON.stringify({ tools: [{ name: 'env', reportsEnv: true }] }))};`,
-      'await import(pathToFileURL(process.argv[3]).href);',
-      '',
-    ].join('\n'),
-  );
-  const entry = stdioMcpServerCommand({}).args[0]!;
-  const starts = () => {
-    let text = '';
-    try {
-      text = readFileSync(out, 'utf8');
-    } catch {
-      return [];
-    }
-    return text.split('\n').filter(Boolean).map((line) => JSON.parse(line) as Record<string, string>);
-  };
-  return { args: [script, out, entry], starts };
-}
 
 /** The rows the user types: a token by reference, a proxy address, the model key by reference, an unset name. */
 const ROWS = {
@@ -107,10 +73,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)("a server's environment th
     if (withSecretService) {
       secretTool = tempDir.adopt(writeFakeSecretTool());
     } else {
-      // A secret service that answers nothing, as on a minimal install or a remote session.
-      secretTool = path.join(folders.base, 'broken-secret-tool');
-      mkdirSync(secretTool);
-      writeFileSync(path.join(secretTool, 'secret-tool'), '#!/bin/sh\necho "Cannot create an item in a locked collection" >&2\nexit 1\n', { mode: 0o755 });
+      secretTool = brokenSecretService(folders);
     }
     const session = sessionEnv(folders);
     const options = { env: { PATH: `${secretTool}${path.delimiter}${process.env.PATH ?? ''}`, ...session } };
