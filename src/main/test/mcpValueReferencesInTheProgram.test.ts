@@ -93,6 +93,18 @@ describe.skipIf(skipWithoutChromium || !programBuilt)("references in a server's 
     await openMcpSettings(again.app);
     await until(async () => (await notesOf(again.app, 'remote'))['asked-again'] !== undefined || (await openMcpSettings(again.app), false), 'the row to ask for the values again');
     expect((await notesOf(again.app, 'remote'))['asked-again']).toBe('Authorization,X-Region');
+    // Those values were not kept, so the server waits for them: it is not connected to with them empty, and only
+    // Edit is offered; the form shows the values that are only references as written.
+    const waiting = serverRow(again.app, 'remote');
+    expect(await waiting.locator('[data-testid="mcp-status-text"]').textContent()).toBe('未连接：等待你重新填写它的值');
+    expect(await waiting.locator('[data-testid="mcp-reconnect"]').count()).toBe(0);
+    expect(remote.requests.filter((r) => r.method === 'POST')).toHaveLength(posts.length);
+    await waiting.locator('[data-testid="mcp-edit"]').click();
+    await again.app.locator('[data-testid="mcp-headers-key"]').first().waitFor();
+    const shown = async (testId: string) => again.app.locator(`[data-testid="${testId}"]`).evaluateAll((inputs) => inputs.map((input) => (input as HTMLInputElement).value));
+    const keys = await shown('mcp-headers-key');
+    const values = await shown('mcp-headers-value');
+    expect(Object.fromEntries(keys.map((key, i) => [key, values[i]]))).toEqual({ ...headers, Authorization: '', 'X-Region': '' });
   }, PROGRAM_TEST_TIMEOUT_MS);
 
   it('environment rows take a default where the name is not set, and the question shows them as filled at the start', async () => {
