@@ -14,14 +14,14 @@ const SECRETS = ['sk-live-123', 'hdr-secret-9'];
 
 const TEXTS = {
   en: {
-    env: 'Stored values are not shown here, except a value written as ${NAME}. A value left empty keeps the one stored.',
-    headers: 'Stored values are not shown here, except a value written as ${NAME}. A value left empty keeps the one stored.',
+    env: 'Stored values are not shown here, except a value that is only ${NAME} references. A value left empty keeps the one stored.',
+    headers: 'Stored values are not shown here, except a value that is only ${NAME} references. A value left empty keeps the one stored.',
     // What a value held for this run does after a restart: the server waits for it (it is not asked about).
     held: /^The value of API_KEY is kept only until Tolvex closes: .*After the next start the server waits until you enter it again \(Edit\), and does not start or connect before\./,
   },
   zh: {
-    env: '已保存的值不在这里显示（写成 ${名称} 的值除外）。留空的值保留已保存的值。',
-    headers: '已保存的值不在这里显示（写成 ${名称} 的值除外）。留空的值保留已保存的值。',
+    env: '已保存的值不在这里显示（只由 ${名称} 组成的值除外）。留空的值保留已保存的值。',
+    headers: '已保存的值不在这里显示（只由 ${名称} 组成的值除外）。留空的值保留已保存的值。',
     held: /^API_KEY 的值只保留到 Tolvex 关闭：.*下次启动后，这个服务会等你点“编辑”重新填写它，填写前不会启动或连接。/,
   },
 } as const;

@@ -94,7 +94,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('a value not kept without 
 
     // The form shows the reference as written, never the value that was not kept, and says what an empty value does.
     expect(await openEdit(app, 'proxysrv')).toEqual([['HTTPS_PROXY', ''], ['MY_TOKEN', '${MY_TOKEN}']]);
-    expect(await app.locator('[data-testid="mcp-env-stored-note"]').textContent()).toBe('已保存的值不在这里显示（写成 ${名称} 的值除外）。留空的值保留已保存的值。');
+    expect(await app.locator('[data-testid="mcp-env-stored-note"]').textContent()).toBe('已保存的值不在这里显示（只由 ${名称} 组成的值除外）。留空的值保留已保存的值。');
     // Saved with the value still empty, it keeps waiting: nothing is asked and nothing starts.
     await app.locator('[data-testid="mcp-save"]').click();
     await app.locator('[data-testid="mcp-settings"]').waitFor();
