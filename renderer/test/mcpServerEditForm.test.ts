@@ -1,6 +1,7 @@
 // The edit form of a saved MCP server in Chromium, over the program's settings channels and its real store: a
 // value that is only ${NAME} references is shown as written, no other stored value reaches the page, the form
-// says so under its rows in the window's language, and an empty value saved keeps the stored one.
+// says so under its rows in the window's language, and an empty value saved keeps the stored one. The row of a
+// value the secret service could not keep says what becomes of it after the next start.
 import type { Frame } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { McpServerStore, type McpSecretStore } from '@tolvex/infra-dal';
@@ -13,12 +14,15 @@ const SECRETS = ['sk-live-123', 'hdr-secret-9'];
 
 const TEXTS = {
   en: {
-    env: 'Stored values are not shown here, except a value written as ${NAME}. A value left empty keeps the one stored.',
-    headers: 'Stored values are not shown here, except a value written as ${NAME}. A value left empty keeps the one stored.',
+    env: 'Stored values are not shown here, except a value that is only ${NAME} references. A value left empty keeps the one stored.',
+    headers: 'Stored values are not shown here, except a value that is only ${NAME} references. A value left empty keeps the one stored.',
+    // What a value held for this run does after a restart: the server waits for it (it is not asked about).
+    held: /^The value of API_KEY is kept only until Tolvex closes: .*After the next start the server waits until you enter it again \(Edit\), and does not start or connect before\./,
   },
   zh: {
-    env: '已保存的值不在这里显示（写成 ${名称} 的值除外）。留空的值保留已保存的值。',
-    headers: '已保存的值不在这里显示（写成 ${名称} 的值除外）。留空的值保留已保存的值。',
+    env: '已保存的值不在这里显示（只由 ${名称} 组成的值除外）。留空的值保留已保存的值。',
+    headers: '已保存的值不在这里显示（只由 ${名称} 组成的值除外）。留空的值保留已保存的值。',
+    held: /^API_KEY 的值只保留到 Tolvex 关闭：.*下次启动后，这个服务会等你点“编辑”重新填写它，填写前不会启动或连接。/,
   },
 } as const;
 
@@ -32,10 +36,22 @@ describe.skipIf(skipWithoutChromium)('the edit form of a saved MCP server', () =
     const harness = await startSignedOutHarness(pages);
     harness.store.set('app_config', { ...(harness.store.get('app_config') as Record<string, unknown>), app: { language } });
     const kept = new Map<string, string>();
-    const secrets: McpSecretStore = { get: async (d, k) => kept.get(`${d}/${k}`) ?? null, set: async (d, k, v) => void kept.set(`${d}/${k}`, v), delete: async (d, k) => void kept.delete(`${d}/${k}`) };
+    // The secret service refuses writes once `locked`, as a locked one does.
+    let locked = false;
+    const secrets: McpSecretStore = {
+      get: async (d, k) => kept.get(`${d}/${k}`) ?? null,
+      set: async (d, k, v) => {
+        if (locked) throw new Error('Cannot create an item in a locked collection');
+        kept.set(`${d}/${k}`, v);
+      },
+      delete: async (d, k) => void kept.delete(`${d}/${k}`),
+    };
     const store = new McpServerStore({ database: harness.store.getDatabase(), secrets, getAccountUserId: () => undefined });
     const probe = await store.create({ name: 'probe', description: '', transportType: 'stdio', command: 'node', args: ['srv.js'], env: { MY_TOKEN: '${MY_TOKEN}', API_KEY: SECRETS[0]!, ENDPOINT: '${HOST}${PORT}' } });
     await store.create({ name: 'wiki', description: '', transportType: 'http', url: 'http://127.0.0.1:9/mcp', headers: { Authorization: `Bearer ${SECRETS[1]}`, 'X-Token': '${MY_TOKEN}' } });
+    locked = true;
+    await store.create({ name: 'held', description: '', transportType: 'stdio', command: 'node', args: ['srv.js'], env: { API_KEY: SECRETS[0]! } });
+    locked = false;
     // Every answer the page is sent, to show that no secret is among them.
     const answers: unknown[] = [];
     registerMcpSettingsChannels({
@@ -58,6 +74,8 @@ describe.skipIf(skipWithoutChromium)('the edit form of a saved MCP server', () =
 
   it.each(['en', 'zh'] as const)('in %s: shows references as written and no other value, says what an empty value does, and an empty value saved keeps the stored one', async (language) => {
     const { app, store, probeId, answers } = await settingsPage(language);
+    // A value the secret service could not keep: the row says what becomes of it after the next start.
+    expect(await row(app, 'held').locator('[data-testid="mcp-env-note"][data-kind="this-run"]').textContent()).toMatch(TEXTS[language].held);
 
     await row(app, 'probe').locator('[data-testid="mcp-edit"]').click();
     await app.locator('[data-testid="mcp-env-key"]').first().waitFor();

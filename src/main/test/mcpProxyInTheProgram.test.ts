@@ -5,21 +5,15 @@ import { hasIpv6Loopback, startHttpMcpServer, startLoopbackConnectProxy, type Mc
 import type { Frame } from 'playwright-core';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { skipWithoutChromium } from './browser.js';
+import { openMcpSettings, serverRow } from './mcpSettingsInTheProgram.js';
 import { PROGRAM_WAIT_MS, programBuilt, programFolders, programSuite, until } from './runningProgram.js';
 
 const SCRIPT: McpServerScript = { tools: [{ name: 'echo', echo: true }] };
 // A name only the proxy resolves, as a server on the far side of a proxy is known to it and not to this computer.
 const BEYOND = 'mcp.example.test';
-const serverRow = (app: Frame, name: string) => app.locator(`[data-testid="mcp-server-row"][data-name="${name}"]`);
 
 /** Tolvex's environment with this proxy alone: no exemption list, and none of the other proxy variables. */
 const proxyEnv = (proxy: string): NodeJS.ProcessEnv => ({ HTTPS_PROXY: proxy, https_proxy: undefined, HTTP_PROXY: undefined, http_proxy: undefined, NO_PROXY: undefined, no_proxy: undefined });
-
-async function openMcpSettings(app: Frame): Promise<void> {
-  await app.evaluate(() => window.dispatchEvent(new CustomEvent('tolvex:open-settings', { detail: { section: 'mcp' } })));
-  await app.locator('[data-testid="settings-subtab-mcp"]').click();
-  await app.locator('[data-testid="mcp-settings"]').waitFor();
-}
 
 async function addHttpServer(app: Frame, name: string, url: string): Promise<void> {
   await app.locator('[data-testid="mcp-add"]').click();

@@ -2,52 +2,18 @@
 // service and on one without: "${NAME}" rows filled from the program's environment (never its own key), a proxy
 // address given by a row, and the user's desktop session variables; a value the secret service cannot keep serves
 // this run, and at the next start the server waits until it is entered again.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { stdioMcpServerCommand, writeFakeSecretTool } from '@tolvex/testkit';
+import { writeFakeSecretTool } from '@tolvex/testkit';
 import type { Frame } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { skipWithoutChromium } from './browser.js';
+import { brokenSecretService, envProbe, openMcpSettings, serverRow } from './mcpSettingsInTheProgram.js';
 import { GATEWAY_KEY, PROGRAM_TEST_TIMEOUT_MS, PROGRAM_WAIT_MS, programBuilt, programFolders, programSuite, rows, until, type ProgramFolders } from './runningProgram.js';
 import { tempFolders } from './tempFolders.js';
 import { runCommandWheneverAsked } from './mcpCommandQuestion.js';
 
 const tempDir = tempFolders();
-const serverRow = (app: Frame, name: string) => app.locator(`[data-testid="mcp-server-row"][data-name="${name}"]`);
-
-async function openMcpSettings(app: Frame): Promise<void> {
-  await app.evaluate(() => window.dispatchEvent(new CustomEvent('tolvex:open-settings', { detail: { section: 'mcp' } })));
-  await app.locator('[data-testid="settings-subtab-mcp"]').click();
-  await app.locator('[data-testid="mcp-settings"]').waitFor();
-}
-
-/** A small server that writes out the environment it started with, one line a start, then serves one tool. */
-function envProbe(folders: ProgramFolders): { args: string[]; starts: () => Record<string, string>[] } {
-  const script = path.join(folders.base, 'env-probe.mjs');
-  const out = path.join(folders.base, 'env-seen.jsonl');
-  writeFileSync(
-    script,
-    [
-      "import { appendFileSync } from 'node:fs';",
-      "import { pathToFileURL } from 'node:url';",
-      "appendFileSync(process.argv[2], JSON.stringify(process.env) + '\\n');",
-      `process.env.TESTKIT_MCP_SCRIPT = ${JSON.stringify(JSON.stringify({ tools: [{ name: 'env', reportsEnv: true }] }))};`,
-      'await import(pathToFileURL(process.argv[3]).href);',
-      '',
-    ].join('\n'),
-  );
-  const entry = stdioMcpServerCommand({}).args[0]!;
-  const starts = () => {
-    let text = '';
-    try {
-      text = readFileSync(out, 'utf8');
-    } catch {
-      return [];
-    }
-    return text.split('\n').filter(Boolean).map((line) => JSON.parse(line) as Record<string, string>);
-  };
-  return { args: [script, out, entry], starts };
-}
 
 /** The rows the user types: a token by reference, a proxy address, the model key by reference, an unset name. */
 const ROWS = {
@@ -107,10 +73,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)("a server's environment th
     if (withSecretService) {
       secretTool = tempDir.adopt(writeFakeSecretTool());
     } else {
-      // A secret service that answers nothing, as on a minimal install or a remote session.
-      secretTool = path.join(folders.base, 'broken-secret-tool');
-      mkdirSync(secretTool);
-      writeFileSync(path.join(secretTool, 'secret-tool'), '#!/bin/sh\necho "Cannot create an item in a locked collection" >&2\nexit 1\n', { mode: 0o755 });
+      secretTool = brokenSecretService(folders);
     }
     const session = sessionEnv(folders);
     const options = { env: { PATH: `${secretTool}${path.delimiter}${process.env.PATH ?? ''}`, ...session } };
@@ -146,7 +109,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)("a server's environment th
     expect(await notesOf(app)).toEqual({ refused: 'TOLVEX_MODEL_API_KEY', 'not-set': 'NOT_SET_ANYWHERE_42', ...(withSecretService ? {} : { 'this-run': 'HTTPS_PROXY' }) });
     const notes = await serverRow(app, 'probe').locator('[data-testid="mcp-env-notes"]').textContent();
     expect(notes).toMatch(/TOLVEX_MODEL_API_KEY 是 Tolvex 自己的变量/);
-    if (!withSecretService) expect(notes).toMatch(/HTTPS_PROXY 的值只保留到 Tolvex 关闭.*下次启动时需要重新填写/);
+    if (!withSecretService) expect(notes).toMatch(/HTTPS_PROXY 的值只保留到 Tolvex 关闭.*下次启动后，这个服务会等你点“编辑”重新填写它，填写前不会启动或连接/);
     // A value that is only references is kept in the row; the proxy address never is.
     const [row] = rows(folders.db, 'SELECT env_keys, env_plain FROM mcp_servers');
     expect(JSON.parse(String(row!.env_keys))).toEqual(Object.keys(ROWS));

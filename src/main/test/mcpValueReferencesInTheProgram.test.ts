@@ -1,23 +1,16 @@
 // "${NAME}" and "${NAME:-default}" in a server's header values and environment rows, saved in Settings of the
 // running program: what the server receives, what the question before a command shows, and what the row says.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { startHttpMcpServer, stdioMcpServerCommand, writeFakeSecretTool, type LoopbackMcpServer } from '@tolvex/testkit';
+import { startHttpMcpServer, writeFakeSecretTool, type LoopbackMcpServer } from '@tolvex/testkit';
 import type { Frame } from 'playwright-core';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { skipWithoutChromium } from './browser.js';
+import { brokenSecretService, envProbe, openMcpSettings, serverRow } from './mcpSettingsInTheProgram.js';
 import { pressRun } from './mcpCommandQuestion.js';
-import { GATEWAY_KEY, PROGRAM_TEST_TIMEOUT_MS, PROGRAM_WAIT_MS, programBuilt, programFolders, programSuite, rows, until, type ProgramFolders } from './runningProgram.js';
+import { GATEWAY_KEY, PROGRAM_TEST_TIMEOUT_MS, PROGRAM_WAIT_MS, programBuilt, programFolders, programSuite, rows, until } from './runningProgram.js';
 import { tempFolders } from './tempFolders.js';
 
 const tempDir = tempFolders();
-const serverRow = (app: Frame, name: string) => app.locator(`[data-testid="mcp-server-row"][data-name="${name}"]`);
-
-async function openMcpSettings(app: Frame): Promise<void> {
-  await app.evaluate(() => window.dispatchEvent(new CustomEvent('tolvex:open-settings', { detail: { section: 'mcp' } })));
-  await app.locator('[data-testid="settings-subtab-mcp"]').click();
-  await app.locator('[data-testid="mcp-settings"]').waitFor();
-}
 
 /** Fills the form's rows of one kind ("env" or "headers"), as a user types them. */
 async function fillRows(app: Frame, kind: 'env' | 'headers', values: Record<string, string>): Promise<void> {
@@ -37,42 +30,6 @@ async function notesOf(app: Frame, name: string): Promise<Record<string, string>
 }
 
 const connectedRow = (app: Frame, name: string) => serverRow(app, name).locator('[data-testid="mcp-status"][data-connected="true"]');
-
-/** A computer whose secret service answers nothing, as on a minimal install or a remote session. */
-function brokenSecretService(folders: ProgramFolders): string {
-  const dir = path.join(folders.base, 'broken-secret-tool');
-  mkdirSync(dir);
-  writeFileSync(path.join(dir, 'secret-tool'), '#!/bin/sh\necho "Cannot create an item in a locked collection" >&2\nexit 1\n', { mode: 0o755 });
-  return dir;
-}
-
-/** A stdio server that writes out the environment it started with, then serves one tool. */
-function envProbe(folders: ProgramFolders): { args: string[]; starts: () => Record<string, string>[] } {
-  const script = path.join(folders.base, 'env-probe.mjs');
-  const out = path.join(folders.base, 'env-seen.jsonl');
-  writeFileSync(
-    script,
-    [
-      "import { appendFileSync } from 'node:fs';",
-      "import { pathToFileURL } from 'node:url';",
-      "appendFileSync(process.argv[2], JSON.stringify(process.env) + '\\n');",
-      `process.env.TESTKIT_MCP_SCRIPT = ${JSON.stringify(JSON.stringify({ tools: [{ name: 'env' }] }))};`,
-      'await import(pathToFileURL(process.argv[3]).href);',
-      '',
-    ].join('\n'),
-  );
-  const entry = stdioMcpServerCommand({}).args[0]!;
-  const starts = () => {
-    let text = '';
-    try {
-      text = readFileSync(out, 'utf8');
-    } catch {
-      return [];
-    }
-    return text.split('\n').filter(Boolean).map((line) => JSON.parse(line) as Record<string, string>);
-  };
-  return { args: [script, out, entry], starts };
-}
 
 /** The user's shell as Tolvex was started in it. */
 const SHELL = {
@@ -136,6 +93,18 @@ describe.skipIf(skipWithoutChromium || !programBuilt)("references in a server's 
     await openMcpSettings(again.app);
     await until(async () => (await notesOf(again.app, 'remote'))['asked-again'] !== undefined || (await openMcpSettings(again.app), false), 'the row to ask for the values again');
     expect((await notesOf(again.app, 'remote'))['asked-again']).toBe('Authorization,X-Region');
+    // Those values were not kept, so the server waits for them: it is not connected to with them empty, and only
+    // Edit is offered; the form shows the values that are only references as written.
+    const waiting = serverRow(again.app, 'remote');
+    expect(await waiting.locator('[data-testid="mcp-status-text"]').textContent()).toBe('未连接：等待你重新填写它的值');
+    expect(await waiting.locator('[data-testid="mcp-reconnect"]').count()).toBe(0);
+    expect(remote.requests.filter((r) => r.method === 'POST')).toHaveLength(posts.length);
+    await waiting.locator('[data-testid="mcp-edit"]').click();
+    await again.app.locator('[data-testid="mcp-headers-key"]').first().waitFor();
+    const shown = async (testId: string) => again.app.locator(`[data-testid="${testId}"]`).evaluateAll((inputs) => inputs.map((input) => (input as HTMLInputElement).value));
+    const keys = await shown('mcp-headers-key');
+    const values = await shown('mcp-headers-value');
+    expect(Object.fromEntries(keys.map((key, i) => [key, values[i]]))).toEqual({ ...headers, Authorization: '', 'X-Region': '' });
   }, PROGRAM_TEST_TIMEOUT_MS);
 
   it('environment rows take a default where the name is not set, and the question shows them as filled at the start', async () => {

@@ -1,50 +1,15 @@
 // A stdio MCP server saved in Settings on a computer without a working secret service, across a restart: a value
 // that could not be kept is no change the user made, so the next start neither asks to run the server again nor
 // starts it with that value empty; it waits on its row until the value is entered again, then runs as agreed.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { stdioMcpServerCommand } from '@tolvex/testkit';
 import type { Frame, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { skipWithoutChromium } from './browser.js';
-import { PROGRAM_TEST_TIMEOUT_MS, PROGRAM_WAIT_MS, programBuilt, programFolders, programSuite, until, type ProgramFolders } from './runningProgram.js';
+import { brokenSecretService, envProbe, openMcpSettings, serverRow } from './mcpSettingsInTheProgram.js';
+import { PROGRAM_TEST_TIMEOUT_MS, PROGRAM_WAIT_MS, programBuilt, programFolders, programSuite, until } from './runningProgram.js';
 import { letCommandRun } from './mcpCommandQuestion.js';
 
-const serverRow = (app: Frame, name: string) => app.locator(`[data-testid="mcp-server-row"][data-name="${name}"]`);
 const question = (page: Page) => page.locator('[data-testid="host-confirm"]');
-
-async function openMcpSettings(app: Frame): Promise<void> {
-  await app.evaluate(() => window.dispatchEvent(new CustomEvent('tolvex:open-settings', { detail: { section: 'mcp' } })));
-  await app.locator('[data-testid="settings-subtab-mcp"]').click();
-  await app.locator('[data-testid="mcp-settings"]').waitFor();
-}
-
-/** A server that writes out the environment of each start, one line a start, then serves one tool. */
-function envProbe(folders: ProgramFolders): { args: string[]; starts: () => Record<string, string>[] } {
-  const script = path.join(folders.base, 'env-probe.mjs');
-  const out = path.join(folders.base, 'env-seen.jsonl');
-  writeFileSync(
-    script,
-    [
-      "import { appendFileSync } from 'node:fs';",
-      "import { pathToFileURL } from 'node:url';",
-      "appendFileSync(process.argv[2], JSON.stringify(process.env) + '\\n');",
-      `process.env.TESTKIT_MCP_SCRIPT = ${JSON.stringify(JSON.stringify({ tools: [{ name: 'env', reportsEnv: true }] }))};`,
-      'await import(pathToFileURL(process.argv[3]).href);',
-      '',
-    ].join('\n'),
-  );
-  const starts = () => {
-    let text = '';
-    try {
-      text = readFileSync(out, 'utf8');
-    } catch {
-      return [];
-    }
-    return text.split('\n').filter(Boolean).map((line) => JSON.parse(line) as Record<string, string>);
-  };
-  return { args: [script, out, stdioMcpServerCommand({}).args[0]!], starts };
-}
 
 async function addServer(app: Frame, name: string, args: string[], env: Record<string, string>): Promise<void> {
   await app.locator('[data-testid="mcp-add"]').click();
@@ -92,10 +57,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('a value not kept without 
 
   it('is not asked about as a change and is not started with it empty; once entered again it runs as agreed', async () => {
     const folders = programFolders('tolvex-mcpnotkept-');
-    // A secret service that answers nothing, as on a minimal install or a remote session.
-    const secretTool = path.join(folders.base, 'broken-secret-tool');
-    mkdirSync(secretTool);
-    writeFileSync(path.join(secretTool, 'secret-tool'), '#!/bin/sh\necho "Cannot create an item in a locked collection" >&2\nexit 1\n', { mode: 0o755 });
+    const secretTool = brokenSecretService(folders);
     const options = { env: { PATH: `${secretTool}${path.delimiter}${process.env.PATH ?? ''}`, MY_TOKEN: 'tok-from-the-shell' } };
     const probe = envProbe(folders);
 
@@ -132,7 +94,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('a value not kept without 
 
     // The form shows the reference as written, never the value that was not kept, and says what an empty value does.
     expect(await openEdit(app, 'proxysrv')).toEqual([['HTTPS_PROXY', ''], ['MY_TOKEN', '${MY_TOKEN}']]);
-    expect(await app.locator('[data-testid="mcp-env-stored-note"]').textContent()).toBe('已保存的值不在这里显示（写成 ${名称} 的值除外）。留空的值保留已保存的值。');
+    expect(await app.locator('[data-testid="mcp-env-stored-note"]').textContent()).toBe('已保存的值不在这里显示（只由 ${名称} 组成的值除外）。留空的值保留已保存的值。');
     // Saved with the value still empty, it keeps waiting: nothing is asked and nothing starts.
     await app.locator('[data-testid="mcp-save"]').click();
     await app.locator('[data-testid="mcp-settings"]').waitFor();

@@ -232,6 +232,8 @@ describe('the proxy as logs and windows show it', () => {
     ['http://[::1]:3128', 'http://[::1]:3128'],
     ['socks5://ada:pa55@socks.corp:1080', 'socks5://socks.corp:1080'],
     ['ada:pa55@proxy.corp:3128', 'proxy.corp:3128'],
+    ['http://ada:p@ss@proxy.corp:3128', 'http://proxy.corp:3128'],
+    ['http://ada:pa/ss@proxy.corp:3128', 'http://proxy.corp:3128'],
     ['proxy.corp:3128', 'proxy.corp:3128'],
   ])('%s is shown as %s', (value, shown) => {
     expect(proxyForDisplay(value)).toBe(shown);
@@ -243,6 +245,10 @@ describe('the proxy as logs and windows show it', () => {
     [{ https_proxy: 'http://p:1', HTTP_PROXY: 'http://q:2', no_proxy: 'a.test' }, 'https_proxy=http://p:1 HTTP_PROXY=http://q:2 no_proxy=a.test'],
     [{ HTTPS_PROXY: '', NO_PROXY: '*' }, 'HTTPS_PROXY=(empty) NO_PROXY=*'],
     [{ HTTPS_PROXY: 'ada:pa55@proxy.corp:1' }, 'HTTPS_PROXY=***@proxy.corp:1'],
+    // A password may hold an "@" or a "/": none of it is logged.
+    [{ https_proxy: 'http://ada:p@ss@proxy.corp:3128' }, 'https_proxy=http://***@proxy.corp:3128'],
+    [{ HTTP_PROXY: 'http://ada:pa/ss@proxy.corp:3128' }, 'HTTP_PROXY=http://***@proxy.corp:3128'],
+    [{ HTTPS_PROXY: 'ada:p@ss@proxy.corp:1' }, 'HTTPS_PROXY=***@proxy.corp:1'],
   ])('the variables %j are logged as %s', (env, line) => {
     expect(proxyVariablesForLog(env)).toBe(line);
   });

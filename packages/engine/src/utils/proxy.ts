@@ -70,9 +70,12 @@ export function isProxyBypassed(target: string, noProxy: string | undefined = ge
 
 const PROXY_VARIABLES = ['https_proxy', 'HTTPS_PROXY', 'http_proxy', 'HTTP_PROXY', 'no_proxy', 'NO_PROXY'] as const;
 
-/** A proxy address with its user name and password masked: they are the user's secret. */
+/**
+ * A proxy address with its user name and password masked: they are the user's secret. Everything up to the last
+ * "@" goes, since a password may hold an "@" (the address parser takes the last one as the end) or a "/".
+ */
 function maskedProxyValue(value: string): string {
-  return value.replace(/^([a-z][a-z0-9+.-]*:\/\/)?[^/@]*@/i, (_whole, scheme: string | undefined) => `${scheme ?? ''}***@`);
+  return value.replace(/^([a-z][a-z0-9+.-]*:\/\/)?.*@/is, (_whole, scheme: string | undefined) => `${scheme ?? ''}***@`);
 }
 
 /** The proxy variables that are set, in either case, as a log may show them. */

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { stdioMcpServerCommand, type McpServerScript, type ScriptedMcpResource } from '@tolvex/testkit';
 import { getDefaultAppState } from '../../state/AppStateStore.js';
 import type { ToolUseContext } from '../../Tool.js';
-import { ListMcpResourcesTool } from '../../tools/ListMcpResourcesTool/ListMcpResourcesTool.js';
+import { ListMcpResourcesTool, NO_RESOURCES_TEXT } from '../../tools/ListMcpResourcesTool/ListMcpResourcesTool.js';
 import { ReadMcpResourceTool } from '../../tools/ReadMcpResourceTool/ReadMcpResourceTool.js';
 import { setUpMcpTestEnv, type McpTestEnv } from '../../../test/mcpTestEnv.js';
 import { connectMcpServer } from './client.js';
@@ -66,6 +66,16 @@ describe("a server's paged resource list", () => {
     expect(counts).toBe(`${MAX_LIST_PAGES} resources by server: endless: ${MAX_LIST_PAGES}.`);
     expect(note).toBe(`The resource list of endless goes on past what is read of a list (${MAX_LIST_PAGES} pages, 1000 resources): the rest are not listed.`);
     expect(JSON.parse(resources!)).toHaveLength(MAX_LIST_PAGES);
+  });
+
+  it('beside a server whose list was not read, is counted alone: that server is said not read, never to have none', async () => {
+    const c = await serve('respaged', { resources: six, resourcesPageSize: 2 });
+    const gone: McpServerConnection = { type: 'failed', name: 'gone', config: { type: 'stdio', command: 'missing', args: [], scope: 'user' }, error: 'spawn missing ENOENT' };
+    const text = await listedForModel(context([c, gone]));
+    expect(text.split('\n')[0]).toBe('6 resources by server: respaged: 6, gone: not read (the server is not connected).');
+    expect(resourcesOf(text)).toHaveLength(6);
+    // Asked for by name, alone, it is still said not read rather than found empty.
+    expect((await listedForModel(context([c, gone]), 'gone')).split('\n')).toEqual(['0 resources by server: gone: not read (the server is not connected).', NO_RESOURCES_TEXT]);
   });
 
   it('is read again, every page, after the server says its resources changed', async () => {

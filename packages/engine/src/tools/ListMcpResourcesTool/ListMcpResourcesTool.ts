@@ -27,7 +27,14 @@ export interface McpResourceCount {
   /** The name resources of this server carry in their `server` field, where it is not the one above. */
   field?: string;
   count: number;
+  /** Its list was not read: it is not connected, or it failed to answer. A count of 0 then says nothing. */
+  notRead?: 'not-connected' | 'failed';
 }
+
+const NOT_READ_TEXTS: Readonly<Record<NonNullable<McpResourceCount['notRead']>, string>> = {
+  'not-connected': 'not read (the server is not connected)',
+  failed: 'not read (the server did not answer the listing)',
+};
 
 const DESCRIPTION = `Lists the resources of the configured MCP servers. Every resource in the result carries a \`server\` field that names the server it comes from.
 
@@ -46,7 +53,7 @@ export function resourceListCutShortText(servers: readonly string[]): string {
 /** The count of each server's resources, as the model is told it before the list. */
 export function resourceCountsText(counts: readonly McpResourceCount[]): string {
   const total = counts.reduce((n, c) => n + c.count, 0);
-  const each = counts.map((c) => `${c.server}${c.field ? ` (server field "${c.field}")` : ''}: ${c.count}`);
+  const each = counts.map((c) => `${c.server}${c.field ? ` (server field "${c.field}")` : ''}: ${c.notRead ? NOT_READ_TEXTS[c.notRead] : c.count}`);
   return `${total} ${total === 1 ? 'resource' : 'resources'} by server: ${each.join(', ')}.`;
 }
 
@@ -63,7 +70,8 @@ function countsOf(data: McpResourceList): McpResourceCount[] {
  * handed over whole still shows them in its preview.
  */
 export function resourceListingText(data: McpResourceList): string {
-  if (data.resources.length === 0 && !data.cutShort) return NO_RESOURCES_TEXT;
+  // Nothing listed says nothing more, unless a server's list was not read: that is said, so none reads as empty.
+  if (data.resources.length === 0 && !data.cutShort && !data.counts?.some((c) => c.notRead)) return NO_RESOURCES_TEXT;
   return [resourceCountsText(countsOf(data)), ...(data.cutShort ? [resourceListCutShortText(data.cutShort)] : []), data.resources.length === 0 ? NO_RESOURCES_TEXT : JSON.stringify(data.resources)].join('\n');
 }
 
@@ -83,18 +91,21 @@ export const ListMcpResourcesTool = buildTool<Input, McpResourceList>({
     const servers = mcpConnectionsForResourceTools((context.options.mcpClients ?? []) as McpServerConnection[]);
     const selected = input.server ? [resourceToolServerNamed(servers, input.server)] : servers;
     const lists = await Promise.all(
-      selected.map(async ({ connection }) => {
-        if (connection.type !== 'connected') return { resources: [] };
+      selected.map(async ({ connection }): Promise<{ resources: McpResource[]; cutShort?: boolean; notRead?: McpResourceCount['notRead'] }> => {
+        if (connection.type !== 'connected') return { resources: [], notRead: 'not-connected' };
         try {
           return await fetchMcpResourceListingForClient(await ensureConnectedMcpClient(connection));
         } catch (error) {
           logMcpError(connection.name, error);
-          return { resources: [] };
+          return { resources: [], notRead: 'failed' };
         }
       }),
     );
     const cutShort = selected.filter((_, i) => lists[i]!.cutShort).map((s) => s.knownAs);
-    const counts = selected.map(({ connection, knownAs }, i) => ({ server: knownAs, ...(knownAs !== connection.name ? { field: connection.name } : {}), count: lists[i]!.resources.length }));
+    const counts = selected.map(({ connection, knownAs }, i): McpResourceCount => {
+      const { resources, notRead } = lists[i]!;
+      return { server: knownAs, ...(knownAs !== connection.name ? { field: connection.name } : {}), count: resources.length, ...(notRead ? { notRead } : {}) };
+    });
     return { data: { resources: lists.flatMap((l) => l.resources), ...(cutShort.length ? { cutShort } : {}), counts } };
   },
   mapToolResultToToolResultBlockParam: (data, toolUseId) => ({

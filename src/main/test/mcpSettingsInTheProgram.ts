@@ -1,0 +1,51 @@
+// The MCP page of the running program's settings, and what its tests give a server to start with: a probe that
+// writes out each environment it started with, and a secret service that answers nothing.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { stdioMcpServerCommand } from '@tolvex/testkit';
+import type { Frame } from 'playwright-core';
+import type { ProgramFolders } from './runningProgram.js';
+
+export const serverRow = (app: Frame, name: string) => app.locator(`[data-testid="mcp-server-row"][data-name="${name}"]`);
+
+export async function openMcpSettings(app: Frame): Promise<void> {
+  await app.evaluate(() => window.dispatchEvent(new CustomEvent('tolvex:open-settings', { detail: { section: 'mcp' } })));
+  await app.locator('[data-testid="settings-subtab-mcp"]').click();
+  await app.locator('[data-testid="mcp-settings"]').waitFor();
+}
+
+/** A folder for PATH whose secret-tool answers nothing, as on a minimal install or a remote session. */
+export function brokenSecretService(folders: ProgramFolders): string {
+  const dir = path.join(folders.base, 'broken-secret-tool');
+  mkdirSync(dir);
+  writeFileSync(path.join(dir, 'secret-tool'), '#!/bin/sh\necho "Cannot create an item in a locked collection" >&2\nexit 1\n', { mode: 0o755 });
+  return dir;
+}
+
+/** A small server that writes out the environment it started with, one line a start, then serves one tool. */
+export function envProbe(folders: ProgramFolders): { args: string[]; starts: () => Record<string, string>[] } {
+  const script = path.join(folders.base, 'env-probe.mjs');
+  const out = path.join(folders.base, 'env-seen.jsonl');
+  writeFileSync(
+    script,
+    [
+      "import { appendFileSync } from 'node:fs';",
+      "import { pathToFileURL } from 'node:url';",
+      "appendFileSync(process.argv[2], JSON.stringify(process.env) + '\\n');",
+      `process.env.TESTKIT_MCP_SCRIPT = ${JSON.stringify(JSON.stringify({ tools: [{ name: 'env', reportsEnv: true }] }))};`,
+      'await import(pathToFileURL(process.argv[3]).href);',
+      '',
+    ].join('\n'),
+  );
+  const entry = stdioMcpServerCommand({}).args[0]!;
+  const starts = () => {
+    let text = '';
+    try {
+      text = readFileSync(out, 'utf8');
+    } catch {
+      return [];
+    }
+    return text.split('\n').filter(Boolean).map((line) => JSON.parse(line) as Record<string, string>);
+  };
+  return { args: [script, out, entry], starts };
+}
