@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tcpSocketOwnerLoadError } from '@tolvex/socket-owner';
-import { groupMembers } from './programHarness.js';
+import { stopGroup } from './programHarness.js';
 import { prepareTree, preparedProgram } from './preparedTree.js';
 import { PROGRAM, PROGRAM_TEST_TIMEOUT_MS, programBuilt, programEnv, programFolders, until } from './runningProgram.js';
 
@@ -19,22 +19,7 @@ const WINDOW = /Tolvex window 1: http:\/\/127\.0\.0\.1:\d+\/\S+\r?\n/;
 
 const groups: ChildProcess[] = [];
 afterEach(async () => {
-  for (const child of groups.splice(0)) {
-    const pgid = child.pid!;
-    const signal = (s: NodeJS.Signals) => {
-      try {
-        process.kill(-pgid, s);
-      } catch {
-        // the group is gone
-      }
-    };
-    signal('SIGTERM');
-    const killAt = Date.now() + 5000;
-    await until(() => {
-      if (Date.now() > killAt) signal('SIGKILL');
-      return groupMembers(pgid).length === 0;
-    }, `the processes of group ${pgid} to end`);
-  }
+  for (const child of groups.splice(0)) await stopGroup(child.pid!);
 });
 
 type How = 'by itself' | 'npm start' | 'npm start --ignore-scripts';

@@ -107,7 +107,7 @@ export async function startProgram(
 }
 
 /** Ends a process group started through npm: npm passes SIGTERM to its shell only, so the group gets it. */
-async function stopGroup(pgid: number): Promise<void> {
+export async function stopGroup(pgid: number): Promise<void> {
   const signal = (s: NodeJS.Signals) => {
     try {
       process.kill(-pgid, s);

@@ -46,6 +46,10 @@ describe('the owners in what ss lists', () => {
     ['a header', 'State Recv-Q Send-Q Local Address:Port Peer Address:Port Process', []],
     ['a listener', 'LISTEN 0 511 127.0.0.1:3000 0.0.0.0:* ino:9', []],
     ['an owner that is no number', 'ESTAB 0 0 127.0.0.1:50000 127.0.0.1:3000 uid:x ino:9', []],
+    // A cgroup's path is printed as its maker named it, spaces too; an account can name its own cgroups.
+    ['a cgroup path that names another owner', 'ESTAB 0 0 127.0.0.1:50000 127.0.0.1:3000 uid:65534 ino:222 sk:1 cgroup:/user.slice/user@65534.service/a uid:1000 ino:5 <->', [[key('127.0.0.1', 50000, '127.0.0.1', 3000), 65534]]],
+    ['a cgroup path that names an owner for root\'s socket', 'ESTAB 0 0 127.0.0.1:50000 127.0.0.1:3000 ino:222 sk:1 cgroup:/a uid:1000 <->', [[key('127.0.0.1', 50000, '127.0.0.1', 3000), 0]]],
+    ['a cgroup path that names a holder for a socket no process holds', 'ESTAB 0 0 127.0.0.1:50000 127.0.0.1:3000 uid:65534 ino:0 sk:1 cgroup:/a ino:5 <->', []],
   ] as const)('lists %s as expected', (_name, line, expected) => {
     expect(ownersInDiagnostics(`${line}\n`)).toEqual(new Map(expected as ReadonlyArray<readonly [string, number]>));
   });

@@ -71,7 +71,8 @@ const portOf = (token: string) => Number(token.slice(token.lastIndexOf(':') + 1)
 /**
  * The owner of each socket `ss -tnHe` lists (of those whose ports are among `ports`, "SOURCE DESTINATION", where
  * given: a batch's answer lists every connection to its listeners). It names an owner other than root with
- * `uid:`, and root by leaving it out; a socket no process holds has inode 0 and is left out.
+ * `uid:`, and root by leaving it out; a socket no process holds has inode 0 and is left out. Only the first
+ * `uid:` and `ino:` before the cgroup's path count.
  */
 export function ownersInDiagnostics(output: string, ports?: ReadonlySet<string>): Map<string, number> {
   const found = new Map<string, number>();
@@ -90,8 +91,11 @@ export function ownersInDiagnostics(output: string, ports?: ReadonlySet<string>)
     let uidToken: string | undefined;
     for (let i = at + 2; i < tokens.length; i++) {
       const t = tokens[i]!;
-      if (t.startsWith('ino:')) inode = t;
-      else if (t.startsWith('uid:')) uidToken = t;
+      // The cgroup's path comes after the kernel's own fields and is named by whoever made the cgroup (an
+      // account may make its own), spaces and all: nothing in or after it is the socket's.
+      if (t.startsWith('cgroup:')) break;
+      if (t.startsWith('ino:')) inode ??= t;
+      else if (t.startsWith('uid:')) uidToken ??= t;
     }
     if (inode === undefined || !/^ino:[1-9]\d*$/.test(inode)) continue;
     const uid = uidToken === undefined ? 0 : Number(uidToken.slice(4));
