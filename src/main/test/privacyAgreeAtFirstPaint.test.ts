@@ -7,16 +7,25 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, skipWithoutChromium } from './browser.js';
 import { OwnWindowPage, browserWithDevtoolsPort } from './ownWindowPage.js';
 import { killAndWait, killPidAndWait } from './processExit.js';
-import { PROGRAM, programBuilt, programEnv, programFolders, rows, until, type ProgramFolders } from './runningProgram.js';
+import { PROGRAM, PROGRAM_WAIT_MS, programBuilt, programEnv, programFolders, rows, until, type ProgramFolders } from './runningProgram.js';
 import { tempFolders } from './tempFolders.js';
 
 const tempDir = tempFolders();
 /** Fresh starts in a row: a press that the window drops does not fail every time. */
 const STARTS = 6;
-/** How long a press that counted may take to close the dialog: the agreement's write waits for the writes before it. */
-const CLOSE_LIMIT_MS = 20_000;
 const AGREE = '[data-testid="privacy-policy-agree"]';
 const DIALOG = '[data-testid="privacy-policy-dialog"]';
+const UNSAVED = '[data-testid="privacy-policy-unsaved"]';
+
+/**
+ * What the window shows after the press: the dialog gone, or, while its write is on its way, the press taken
+ * (the button saving, or the note that the agreement is not saved yet or failed), or else nothing of it at all.
+ */
+const AFTER_PRESS = `(() => {
+  if (!document.querySelector('${DIALOG}')) return 'closed';
+  const agree = document.querySelector('${AGREE}');
+  return agree?.getAttribute('aria-busy') === 'true' || document.querySelector('${UNSAVED}') ? 'taken' : 'untouched';
+})()`;
 
 const agreedInStore = (db: string): boolean => {
   const [row] = rows(db, "SELECT value FROM kv WHERE key = 'app_config'");
@@ -71,11 +80,24 @@ describe.skipIf(skipWithoutChromium || virtualDisplayMissing() || !programBuilt)
         // Pressed as soon as the button has a place in the window: the first frame that shows it can show no earlier.
         const at = await until(() => page.pointOf(AGREE), 'the Agree button');
         await page.press(at);
-        const closed = await until(async () => (await page.inApp(`!document.querySelector('${DIALOG}')`)) === true, 'the dialog to close', CLOSE_LIMIT_MS).then(
+        // The agreement's write waits for the writes before it, and on a busy machine the program's steps take
+        // long: the dialog is waited for as long as the program is waited for anywhere. A press the window
+        // dropped never closes it, and leaves the button as it was.
+        let taken = false;
+        const closed = await until(
+          async () => {
+            const seen = await page.inApp(AFTER_PRESS);
+            taken ||= seen === 'taken';
+            return seen === 'closed';
+          },
+          'the dialog to close',
+          PROGRAM_WAIT_MS,
+        ).then(
           () => true,
           () => false,
         );
-        outcomes.push({ closed, stored: agreedInStore(folders.db) });
+        // The dialog closes once the main process answered the write, so a press that counted is stored by now.
+        outcomes.push({ closed, stored: agreedInStore(folders.db), ...(closed ? {} : { taken }) });
         page.close();
         await stop(child);
         running.splice(running.indexOf(child), 1);
