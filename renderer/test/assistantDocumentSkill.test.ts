@@ -89,7 +89,7 @@ describe.skipIf(skipWithoutChromium)('the document skill page opened from an ans
     await copy.click();
     await until(async () => (await app.locator('[data-testid="toast-message"]').allTextContents()).includes('已复制'));
     expect(await app.evaluate(() => navigator.clipboard.readText())).toBe('第二章的结论是什么');
-    expect(await input.inputValue()).toBe('');
+    await expect.poll(() => input.inputValue()).toBe('');
     expect(await app.locator('[data-testid="document-skill-waiting"]').count()).toBe(0);
     expect(await app.locator('[data-testid="document-skill-notice"]').count()).toBe(0);
 

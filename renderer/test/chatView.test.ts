@@ -106,7 +106,8 @@ describe.skipIf(skipWithoutChromium)('chat view in Chromium against the main pro
     const sent = rec.continues[0]!;
     expect(Object.keys(sent).every((k) => CONTINUE_FIELDS.includes(k))).toBe(true);
     expect(sent).toMatchObject({ sessionId: 's1', prompt: '请清理 build 目录', activeSkillIds: [] });
-    expect(await input.inputValue()).toBe('');
+    // The send goes out before the render that clears the input.
+    await expect.poll(() => input.inputValue()).toBe('');
     await app.waitForSelector('[data-testid="chat-stop"]');
 
     message(win, { id: 'u1', type: 'user', content: '请清理 build 目录', timestamp: t0 });

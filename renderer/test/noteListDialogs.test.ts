@@ -126,6 +126,6 @@ describe.skipIf(skipWithoutChromium)('notes list dialogs in Chromium', () => {
     expect(await searches()).toEqual([['search', 'ab'], ['search', 'ab你']]);
     await page.locator('[data-testid="note-search-clear"]').click();
     expect((await searches()).at(-1)).toEqual(['search', '']);
-    expect(await input.inputValue()).toBe('');
+    await expect.poll(() => input.inputValue()).toBe('');
   });
 });

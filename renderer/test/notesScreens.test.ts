@@ -875,7 +875,7 @@ describe.skipIf(skipWithoutChromium)('notes screens in Chromium', () => {
       const app = await open('/todo', { todo: { todos: todos() } });
       await app.locator('[data-id="d1"]').click();
       const title = byId(app, 'todo-editor-title');
-      expect(await title.inputValue()).toBe('Pay rent');
+      await expect.poll(() => title.inputValue()).toBe('Pay rent');
       expect(await title.getAttribute('placeholder')).toBe('To-do');
       await title.fill('Pay rent today');
       await byId(app, 'todo-add-sub').click();

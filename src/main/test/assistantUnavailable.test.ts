@@ -56,7 +56,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('the assistant window with
     await input.press('Enter');
     await assistant.locator('[data-testid="user-turn"]').filter({ hasText: 'Where is my train?' }).waitFor();
     // The host's answer takes seconds to come; the input is free at once, and the next question typed meanwhile.
-    expect(await input.inputValue()).toBe('');
+    await expect.poll(() => input.inputValue()).toBe('');
     await input.fill('and when does it leave');
     const answer = assistant.locator('[data-testid="assistant-message"]').filter({ hasText: /not available on this computer|无法使用助手/ });
     await answer.first().waitFor({ timeout: 60_000 });
