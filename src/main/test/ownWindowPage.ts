@@ -98,11 +98,26 @@ export class OwnWindowPage {
     return host && app ? [frameTree.frame.id, host.frame.id, app.frame.id] : undefined;
   }
 
-  private async evaluate(frameId: string, expression: string): Promise<unknown> {
+  private async evaluate(frameId: string, expression: string, awaitPromise = false): Promise<unknown> {
     // A world of the test's own beside the page's script, which the page cannot see or change.
     const { executionContextId } = (await this.send('Page.createIsolatedWorld', { frameId, worldName: 'own-window-test' })) as { executionContextId: number };
-    const { result } = (await this.send('Runtime.evaluate', { expression, contextId: executionContextId, returnByValue: true })) as { result: { value?: unknown } };
+    const { result } = (await this.send('Runtime.evaluate', { expression, contextId: executionContextId, returnByValue: true, awaitPromise })) as { result: { value?: unknown } };
     return result.value;
+  }
+
+  /**
+   * Whether the application page's element `selector` has been on the screen: a frame holding it was drawn and
+   * the next one begun. Layout gives it a box before any frame shows it, and no user can press it before then.
+   */
+  async drawn(selector: string): Promise<boolean> {
+    try {
+      const chain = await this.appChain();
+      if (!chain) return false;
+      const twoFrames = `new Promise((done) => { if (!document.querySelector(${JSON.stringify(selector)})) return done(false); requestAnimationFrame(() => requestAnimationFrame(() => done(document.querySelector(${JSON.stringify(selector)}) !== null))); })`;
+      return (await this.evaluate(chain[2]!, twoFrames, true)) === true;
+    } catch {
+      return false;
+    }
   }
 
   /** Runs an expression in the application page; undefined while that page is not there or is being replaced. */

@@ -77,7 +77,8 @@ describe.skipIf(skipWithoutChromium || virtualDisplayMissing() || !programBuilt)
         const child = start(folders);
         const page = await OwnWindowPage.open(path.join(folders.userData, 'window-profiles', 'window-1'));
         pages.push(page);
-        // Pressed as soon as the button has a place in the window: the first frame that shows it can show no earlier.
+        // Pressed as soon as a frame that shows the button has been drawn: no user can press it earlier.
+        await until(() => page.drawn(AGREE), 'the Agree button on the screen');
         const at = await until(() => page.pointOf(AGREE), 'the Agree button');
         await page.press(at);
         // The agreement's write waits for the writes before it, and on a busy machine the program's steps take
@@ -104,6 +105,7 @@ describe.skipIf(skipWithoutChromium || virtualDisplayMissing() || !programBuilt)
       }
       expect(outcomes).toEqual(Array.from({ length: STARTS }, () => ({ closed: true, stored: true })));
     },
-    STARTS * 120_000,
+    // Each start may wait as long as a program test waits for the dialog to close.
+    STARTS * (PROGRAM_WAIT_MS + 60_000),
   );
 });
