@@ -96,7 +96,8 @@ describe.skipIf(skipWithoutChromium || !programBuilt)("references in a server's 
     // Those values were not kept, so the server waits for them: it is not connected to with them empty, and only
     // Edit is offered; the form shows the values that are only references as written.
     const waiting = serverRow(again.app, 'remote');
-    expect(await waiting.locator('[data-testid="mcp-status-text"]').textContent()).toBe('未连接：等待你重新填写它的值');
+    // Until the start's pass has looked at it the row may read as connecting; it comes to rest on waiting.
+    await expect.poll(() => waiting.locator('[data-testid="mcp-status-text"]').textContent(), { timeout: PROGRAM_WAIT_MS }).toBe('未连接：等待你重新填写它的值');
     expect(await waiting.locator('[data-testid="mcp-reconnect"]').count()).toBe(0);
     expect(remote.requests.filter((r) => r.method === 'POST')).toHaveLength(posts.length);
     await waiting.locator('[data-testid="mcp-edit"]').click();
