@@ -55,6 +55,38 @@ describe.skipIf(skipWithoutChromium)('window channel', () => {
     win.destroy();
   });
 
+  it.each([
+    { kind: 'takes no input, as the loading view over content that shows through it', takesInput: false, expected: 'content' },
+    { kind: 'takes input', takesInput: true, expected: 'view' },
+  ] as const)('gives a press over a view that $kind to the $expected', async ({ takesInput, expected }) => {
+    const { win, page } = await openWindow(h, browser);
+    const view = new ShellView({ takesInput });
+    win.contentView.addChildView(view);
+    view.setBounds({ x: 0, y: 0, ...page.viewportSize()! });
+    await view.webContents.loadURL(h.shell.server.separateSiteUrl('/startup/generic-loading/index.html'));
+    const loading = () => page.frames().find((f) => f.url().includes('/startup/generic-loading/'));
+    await expect.poll(() => loading() !== undefined, { timeout: 30_000 }).toBe(true);
+    const viewFrame = loading()!;
+    await expect.poll(() => viewFrame.evaluate(() => document.readyState), { timeout: 30_000 }).toBe('complete');
+    const count = "addEventListener('pointerdown', () => { window.__presses = (window.__presses || 0) + 1; }, true)";
+    await content(page).evaluate(count);
+    await viewFrame.evaluate(count);
+    const presses = async () => ({ content: await content(page).evaluate(() => (window as unknown as { __presses?: number }).__presses ?? 0), view: await viewFrame.evaluate(() => (window as unknown as { __presses?: number }).__presses ?? 0) });
+    // Pressed until one is heard: the browser drops a press on a frame that has not drawn yet.
+    await expect
+      .poll(
+        async () => {
+          await page.mouse.click(200, 200);
+          return (await presses())[expected];
+        },
+        { timeout: 30_000 },
+      )
+      .toBeGreaterThan(0);
+    expect((await presses())[expected === 'view' ? 'content' : 'view']).toBe(0);
+    await page.close();
+    win.destroy();
+  });
+
   it('loads the content again when the host page is reloaded after a start from the session answer', async () => {
     const { win, page } = await openWindow(h, browser);
     const again = new Promise<void>((resolve) => win.webContents.once('did-finish-load', () => resolve()));

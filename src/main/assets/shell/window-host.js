@@ -116,6 +116,8 @@
     frame.dataset.viewId = String(v.id);
     frame.className = 'view';
     frame.style.zIndex = String(10 + views.size);
+    // A view that takes no input lets a press through to the content below it, which shows through it.
+    if (v.takesInput === false) frame.style.pointerEvents = 'none';
     if (v.url) loadView(frame, v.url);
     views.set(v.id, frame);
     applyViewState(frame, v);

@@ -43,7 +43,9 @@ function pageAvailable(url: string): Promise<void> {
 export async function showEarlyLoadingWindow(shell: Shell, flavor: ProductFlavorName): Promise<void> {
   const state = getEarlyStartupState();
   const win = createEarlyMainWindow(shell);
-  const view = new ShellView();
+  // The loading page is transparent: once the content below has drawn, the user sees it and presses on it, though
+  // this view is dismissed only after the main process heard of that drawing.
+  const view = new ShellView({ takesInput: false });
   state.loadingView = view;
   win.contentView.addChildView(view);
   const resize = () => view.setBounds(win.getContentBounds());

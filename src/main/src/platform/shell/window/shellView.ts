@@ -20,6 +20,15 @@ export class ShellView {
   visible = true;
   owner: ViewOwner | undefined;
   private closed = false;
+  /**
+   * False for a view drawn over content that shows through it (the early loading view): a press on what the user
+   * sees below goes there instead of being taken by the view.
+   */
+  readonly takesInput: boolean;
+
+  constructor(opts: { takesInput?: boolean } = {}) {
+    this.takesInput = opts.takesInput ?? true;
+  }
   readonly webContents = {
     loadURL: async (url: string): Promise<void> => {
       this.url = url;
@@ -43,7 +52,7 @@ export class ShellView {
     this.owner?.sendControl({ op: 'viewState', view: this.id, visible: this.visible, bounds: this.bounds });
   }
 
-  describe(): { id: number; url: string; visible: boolean; bounds: Bounds } {
-    return { id: this.id, url: this.url, visible: this.visible, bounds: this.bounds };
+  describe(): { id: number; url: string; visible: boolean; bounds: Bounds; takesInput: boolean } {
+    return { id: this.id, url: this.url, visible: this.visible, bounds: this.bounds, takesInput: this.takesInput };
   }
 }
