@@ -69,7 +69,11 @@ async function produceCopy(entry: ExportEntry, target: string, raw: boolean, poo
       let failure: Error | undefined;
       // Heard for the stream's whole life: an open or a write that fails while no write waits would end the program.
       out.on('error', (error) => (failure ??= error));
-      const lines = createInterface({ input: source(), crlfDelay: Infinity });
+      // The stream owns the file from here: a read still under way when the copy fails ends before the file
+      // closes, and never reads a closed one (the close below is then nothing).
+      const input = handle.createReadStream({ start: 0 });
+      input.on('error', (error) => (failure ??= error));
+      const lines = createInterface({ input, crlfDelay: Infinity });
       const write = (text: string) =>
         new Promise<void>((resolve, reject) => {
           if (failure) return reject(failure);
@@ -84,6 +88,12 @@ async function produceCopy(entry: ExportEntry, target: string, raw: boolean, poo
       try {
         for await (const line of lines) if (line.trim()) await write(`${filterOtelLine(line)}\n`);
       } finally {
+        lines.close();
+        await new Promise<void>((resolve) => {
+          if (input.closed) return resolve();
+          input.once('close', () => resolve());
+          input.destroy();
+        });
         await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err || failure ? reject(err ?? failure) : resolve())));
       }
     } else if (transform === 'gzip-text-log') {
