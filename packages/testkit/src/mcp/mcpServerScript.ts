@@ -81,6 +81,11 @@ export interface McpServerScript {
   /** `resources/list` never ends: every page names one resource of its own ("page://<n>") and a cursor to one more. */
   endlessResourceList?: boolean;
   /**
+   * `resources/list` answers this protocol error for its page `page` (1, the first, by default), the first `times`
+   * times that page is asked for (every time without `times`): a failing server, or a busy one.
+   */
+  resourcesListError?: { code: number; message: string; page?: number; times?: number };
+  /**
    * Files the server waits for, as a slow server takes its time: `start`, before it reads its input at all (stdio
    * only); `toolsList`, before it answers `tools/list`.
    */
@@ -181,6 +186,12 @@ export function createScriptedMcpServer(
     server.setRequestHandler(ListResourcesRequestSchema, async (request) => {
       record.listsAsked?.push('resources/list');
       const at = Number(request.params?.cursor ?? 0);
+      const failing = script.resourcesListError;
+      if (failing && Math.floor(at / (script.resourcesPageSize ?? Math.max(script.resources!.length, 1))) + 1 === (failing.page ?? 1)) {
+        const n = (errorCounts.get('resources/list') ?? 0) + 1;
+        errorCounts.set('resources/list', n);
+        if (failing.times === undefined || n <= failing.times) throw new McpError(failing.code, failing.message);
+      }
       if (script.endlessResourceList) return { resources: [{ uri: `page://${at}`, name: `page ${at}` }], nextCursor: String(at + 1) };
       const page = pageOf(script.resources!, request.params?.cursor, script.resourcesPageSize);
       return {
