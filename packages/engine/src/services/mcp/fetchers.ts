@@ -55,20 +55,22 @@ const NO_RESOURCES: McpResourceListing = { resources: [] };
 /** A server's resources, every page of its list up to the bound, and whether the list went on past it. */
 export function fetchMcpResourceListingForClient(connection: McpServerConnection): Promise<McpResourceListing> {
   if (connection.type !== 'connected' || !connection.capabilities['resources']) return Promise.resolve(NO_RESOURCES);
-  let pending = resourcesMemo.get(connection.name);
+  const { name, client } = connection;
+  let pending = resourcesMemo.get(name);
   if (!pending) {
-    pending = (async () => {
-      try {
-        const listed = await listMcpResources(connection.client);
-        if (listed.cutShort) logMcpError(connection.name, 'The resource list goes on past the pages and resources that are read: the rest is not offered');
-        const resources = listed.items.map((r) => ({ ...r, server: connection.name }) as McpResource);
-        return { resources, ...(listed.cutShort ? { cutShort: true as const } : {}) };
-      } catch (error) {
-        logMcpError(connection.name, `Failed to fetch resources: ${getErrorMessage(error)}`);
-        return NO_RESOURCES;
-      }
+    const listing = (async (): Promise<McpResourceListing> => {
+      const listed = await listMcpResources(client);
+      if (listed.cutShort) logMcpError(name, 'The resource list goes on past the pages and resources that are read: the rest is not offered');
+      if (listed.failure !== undefined) logMcpError(name, `Failed to fetch resources: ${getErrorMessage(listed.failure)}`);
+      const resources = listed.items.map((r) => ({ ...r, server: name }) as McpResource);
+      return { resources, ...(listed.cutShort ? { cutShort: true as const } : {}), ...(listed.failure !== undefined ? { failed: true as const } : {}) };
     })();
-    resourcesMemo.set(connection.name, pending);
+    // A failed listing is not kept: a server that was busy or failing is asked again at the next listing.
+    void listing.then((l) => {
+      if (l.failed && resourcesMemo.get(name) === listing) resourcesMemo.delete(name);
+    });
+    resourcesMemo.set(name, listing);
+    pending = listing;
   }
   return pending;
 }

@@ -10,13 +10,25 @@ export interface McpPagedList<T> {
 
 const cursorParams = (cursor: string | undefined) => (cursor !== undefined ? { params: { cursor } } : {});
 
+export interface McpResourcePages extends McpPagedList<Resource> {
+  /** What a page was answered with instead of resources; `items` then holds those of the pages before it. */
+  failure?: unknown;
+}
+
 /** The server's `resources/list`, every page of it up to the bound tools are read to. */
-export async function listMcpResources(client: Client): Promise<McpPagedList<Resource>> {
-  const read = await readListPages(async (cursor) => {
-    const result = await client.request({ method: 'resources/list', ...cursorParams(cursor) }, ListResourcesResultSchema);
-    return { items: result.resources, nextCursor: result.nextCursor };
-  });
-  return { items: read.items as Resource[], cutShort: read.cutShort };
+export async function listMcpResources(client: Client): Promise<McpResourcePages> {
+  // Pages read before one fails are still the server's resources: they are kept and the failure is said beside.
+  const before: Resource[] = [];
+  try {
+    const read = await readListPages(async (cursor) => {
+      const result = await client.request({ method: 'resources/list', ...cursorParams(cursor) }, ListResourcesResultSchema);
+      before.push(...result.resources);
+      return { items: result.resources, nextCursor: result.nextCursor };
+    });
+    return { items: read.items as Resource[], cutShort: read.cutShort };
+  } catch (failure) {
+    return { items: before, cutShort: false, failure };
+  }
 }
 
 /** The server's `prompts/list`, every page of it up to the bound tools are read to. */

@@ -9,6 +9,7 @@ import { connectMcpServer } from './client.js';
 import type { ConnectedMcpServer, McpServerConnection } from './connectionTypes.js';
 import { fetchMcpPromptCommandsForClient } from './fetchers.js';
 import { MAX_LIST_PAGES } from './mcpListPages.js';
+import { resourceListBrokeOffText } from '../../tools/ListMcpResourcesTool/ListMcpResourcesTool.js';
 
 let env: McpTestEnv;
 const cleanups: (() => Promise<void>)[] = [];
@@ -87,6 +88,48 @@ describe("a server's paged resource list", () => {
     await c.client.callTool({ name: 'rewrite', arguments: {} });
     // The word of the change comes on its own; the list is read again once it has been heard.
     await expect.poll(uris).toEqual(changed.map((r) => r.uri));
+  });
+});
+
+const NOT_READ = 'not read (the server did not answer the listing)';
+const paged = (extra: Partial<McpServerScript> = {}): McpServerScript => ({ resources: six, resourcesPageSize: 2, ...extra });
+const uris = (server: string, resources: readonly ScriptedMcpResource[]) => resources.map((r) => `${server} ${r.uri}`);
+
+describe('a server whose resource listing fails', () => {
+  // Each listing in turn, asked by the server's name or across all servers beside a sound one ("respaged"):
+  // the lines before the resources, and the resources given (none: the "No resources found" text).
+  type Listing = [server: string | undefined, head: string[], resources: string[] | 'none'];
+  it.each<[string, string, McpServerScript, Listing[]]>([
+    ['an error on the first page', 'broken', paged({ resourcesListError: { code: -32603, message: 'Internal error: the index is unavailable' } }), [
+      ['broken', [`0 resources by server: broken: ${NOT_READ}.`], 'none'],
+      [undefined, [`6 resources by server: respaged: 6, broken: ${NOT_READ}.`], uris('respaged', six)],
+    ]],
+    ['an error on the second page, after a good first one', 'broken', paged({ resourcesListError: { code: -32603, message: 'Internal error', page: 2 } }), [
+      ['broken', [`2 resources by server: broken: 2, the rest ${NOT_READ}.`, resourceListBrokeOffText(['broken'])], uris('broken', six.slice(0, 2))],
+      [undefined, [`8 resources by server: respaged: 6, broken: 2, the rest ${NOT_READ}.`, resourceListBrokeOffText(['broken'])], [...uris('respaged', six), ...uris('broken', six.slice(0, 2))]],
+    ]],
+    ['busy once, then fine, asked by name', 'busy', paged({ resourcesListError: { code: -32000, message: 'Server busy, try again later', times: 1 } }), [
+      ['busy', [`0 resources by server: busy: ${NOT_READ}.`], 'none'],
+      ['busy', ['6 resources by server: busy: 6.'], uris('busy', six)],
+      [undefined, ['12 resources by server: respaged: 6, busy: 6.'], [...uris('respaged', six), ...uris('busy', six)]],
+    ]],
+    ['busy once, then fine, asked across all servers', 'busy', paged({ resourcesListError: { code: -32000, message: 'Server busy, try again later', times: 1 } }), [
+      [undefined, [`6 resources by server: respaged: 6, busy: ${NOT_READ}.`], uris('respaged', six)],
+      [undefined, ['12 resources by server: respaged: 6, busy: 6.'], [...uris('respaged', six), ...uris('busy', six)]],
+    ]],
+    // Kept apart from a failure: a server that has no resources has none.
+    ['no failure, and no resources at all', 'empty', { resources: [] }, [
+      ['empty', [], 'none'],
+      [undefined, ['6 resources by server: respaged: 6, empty: 0.'], uris('respaged', six)],
+    ]],
+  ])('%s: each listing in turn reads what the server answered it', async (_case, name, script, listings) => {
+    const ctx = context([await serve('respaged', paged()), await serve(name, script)]);
+    for (const [server, head, resources] of listings) {
+      const lines = (await listedForModel(ctx, server)).split('\n');
+      expect(lines.slice(0, -1)).toEqual(head);
+      if (resources === 'none') expect(lines.at(-1)).toBe(NO_RESOURCES_TEXT);
+      else expect(resourcesOf(lines.join('\n')).map((r) => `${r.server} ${r.uri}`)).toEqual(resources);
+    }
   });
 });
 

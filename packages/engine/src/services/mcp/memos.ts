@@ -24,6 +24,8 @@ export interface McpResource {
 export interface McpResourceListing {
   resources: McpResource[];
   cutShort?: true;
+  /** A page of the list was answered with an error: `resources` are those of the pages before it. */
+  failed?: true;
 }
 
 export interface McpPromptCommand {

@@ -27,7 +27,10 @@ export interface McpResourceCount {
   /** The name resources of this server carry in their `server` field, where it is not the one above. */
   field?: string;
   count: number;
-  /** Its list was not read: it is not connected, or it failed to answer. A count of 0 then says nothing. */
+  /**
+   * Its list was not read: it is not connected, or it failed to answer. A count of 0 then says nothing; a count
+   * above 0 is of the pages it answered before the one that failed.
+   */
   notRead?: 'not-connected' | 'failed';
 }
 
@@ -50,10 +53,17 @@ export function resourceListCutShortText(servers: readonly string[]): string {
   return `The resource list of ${servers.join(', ')} goes on past what is read of a list (${MAX_LIST_PAGES} pages, ${MAX_LISTED_TOOLS} resources): the rest are not listed.`;
 }
 
+/** What the model is told beside the resources when a server failed a page after answering the ones before it. */
+export function resourceListBrokeOffText(servers: readonly string[]): string {
+  return `The resource list of ${servers.join(', ')} breaks off at a page the server did not answer: the rest are not listed.`;
+}
+
+const countText = (c: McpResourceCount) => (!c.notRead ? String(c.count) : c.count > 0 ? `${c.count}, the rest ${NOT_READ_TEXTS[c.notRead]}` : NOT_READ_TEXTS[c.notRead]);
+
 /** The count of each server's resources, as the model is told it before the list. */
 export function resourceCountsText(counts: readonly McpResourceCount[]): string {
   const total = counts.reduce((n, c) => n + c.count, 0);
-  const each = counts.map((c) => `${c.server}${c.field ? ` (server field "${c.field}")` : ''}: ${c.notRead ? NOT_READ_TEXTS[c.notRead] : c.count}`);
+  const each = counts.map((c) => `${c.server}${c.field ? ` (server field "${c.field}")` : ''}: ${countText(c)}`);
   return `${total} ${total === 1 ? 'resource' : 'resources'} by server: ${each.join(', ')}.`;
 }
 
@@ -72,7 +82,13 @@ function countsOf(data: McpResourceList): McpResourceCount[] {
 export function resourceListingText(data: McpResourceList): string {
   // Nothing listed says nothing more, unless a server's list was not read: that is said, so none reads as empty.
   if (data.resources.length === 0 && !data.cutShort && !data.counts?.some((c) => c.notRead)) return NO_RESOURCES_TEXT;
-  return [resourceCountsText(countsOf(data)), ...(data.cutShort ? [resourceListCutShortText(data.cutShort)] : []), data.resources.length === 0 ? NO_RESOURCES_TEXT : JSON.stringify(data.resources)].join('\n');
+  const brokeOff = (data.counts ?? []).filter((c) => c.notRead && c.count > 0).map((c) => c.server);
+  return [
+    resourceCountsText(countsOf(data)),
+    ...(data.cutShort ? [resourceListCutShortText(data.cutShort)] : []),
+    ...(brokeOff.length ? [resourceListBrokeOffText(brokeOff)] : []),
+    data.resources.length === 0 ? NO_RESOURCES_TEXT : JSON.stringify(data.resources),
+  ].join('\n');
 }
 
 export const ListMcpResourcesTool = buildTool<Input, McpResourceList>({
@@ -94,7 +110,8 @@ export const ListMcpResourcesTool = buildTool<Input, McpResourceList>({
       selected.map(async ({ connection }): Promise<{ resources: McpResource[]; cutShort?: boolean; notRead?: McpResourceCount['notRead'] }> => {
         if (connection.type !== 'connected') return { resources: [], notRead: 'not-connected' };
         try {
-          return await fetchMcpResourceListingForClient(await ensureConnectedMcpClient(connection));
+          const { resources, cutShort, failed } = await fetchMcpResourceListingForClient(await ensureConnectedMcpClient(connection));
+          return { resources, ...(cutShort ? { cutShort } : {}), ...(failed ? { notRead: 'failed' as const } : {}) };
         } catch (error) {
           logMcpError(connection.name, error);
           return { resources: [], notRead: 'failed' };
