@@ -1,7 +1,7 @@
 // The program's own window whose browser ends without the user closing it (killed, as a crash or the system's
 // memory killer ends it): the program keeps running and opens the window again, with the chat and an answer under
 // way as they were, and its log says why; a browser that keeps ending is not started again and again. Nor can the
-// window's own page end it with captures it asks for.
+// window's own page end it with captures it asks for, also on a display of a high scale.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -41,6 +41,7 @@ describe.skipIf(skipWithoutChromium || virtualDisplayMissing() || !programBuilt)
   let x: VirtualDisplay;
   let gateway: FakeModelGateway;
   let browser: string;
+  let scaledBrowser: string;
   const running: ChildProcess[] = [];
   const pages: OwnWindowPage[] = [];
 
@@ -48,6 +49,7 @@ describe.skipIf(skipWithoutChromium || virtualDisplayMissing() || !programBuilt)
     x = await startVirtualDisplay({ width: 1280, height: 900 });
     gateway = await FakeModelGateway.start({ mode: 'openai', apiKey: GATEWAY_KEY });
     browser = browserWithDevtoolsPort(tempDir('tolvex-ended-browser-'), chromiumPath!);
+    scaledBrowser = browserWithDevtoolsPort(tempDir('tolvex-ended-scaled-'), chromiumPath!, ['--force-device-scale-factor=3']);
   }, 60_000);
   afterAll(async () => {
     await gateway?.close();
@@ -63,9 +65,9 @@ describe.skipIf(skipWithoutChromium || virtualDisplayMissing() || !programBuilt)
     gateway.reset();
   }, 60_000);
 
-  function start(folders: ProgramFolders): { child: ChildProcess; output: () => string; profile: string } {
+  function start(folders: ProgramFolders, chromium = browser): { child: ChildProcess; output: () => string; profile: string } {
     answerTitlesAside(gateway);
-    const env = { ...programEnv(folders.home, { ...gatewayEnv(gateway), TOLVEX_LOCALE: undefined, LC_ALL: undefined, LC_MESSAGES: undefined, LANG: 'en_US.UTF-8', TOLVEX_CHROMIUM_PATH: browser }), DISPLAY: x.display };
+    const env = { ...programEnv(folders.home, { ...gatewayEnv(gateway), TOLVEX_LOCALE: undefined, LC_ALL: undefined, LC_MESSAGES: undefined, LANG: 'en_US.UTF-8', TOLVEX_CHROMIUM_PATH: chromium }), DISPLAY: x.display };
     const child = spawn(process.execPath, [PROGRAM, `--user-data-dir=${folders.userData}`], { env, cwd: folders.home, stdio: ['ignore', 'pipe', 'pipe'] });
     running.push(child);
     let output = '';
@@ -180,6 +182,35 @@ describe.skipIf(skipWithoutChromium || virtualDisplayMissing() || !programBuilt)
       // The same browser still shows the window, and the program runs.
       expect(await page.inApp('document.visibilityState')).toBe('visible');
       expect(browserOf(program.profile)).toBe(pid);
+      expect([program.child.exitCode, program.child.signalCode]).toEqual([null, null]);
+    },
+    PROGRAM_TEST_TIMEOUT_MS,
+  );
+
+  it(
+    "on a display of scale 3, asked by the window page's own script for captures at the bounds one after the other: each picture is drawn within the bounds, and the browser and the program live on",
+    async () => {
+      const folders = programFolders('tolvex-ended-scaled-');
+      const program = start(folders, scaledBrowser);
+      const page = await windowOf(program.profile);
+      const pid = await until(() => browserOf(program.profile), 'the window browser');
+      expect(await page.inApp('devicePixelRatio')).toBe(3);
+      // The pixels each picture has, read from its PNG header in the page (the pictures themselves stay there).
+      const atTheBounds = `(async () => {
+        const size = (png) => { const b = atob(png.slice(0, 32)); const at = (i) => ((b.charCodeAt(i) << 24) >>> 0) + (b.charCodeAt(i + 1) << 16) + (b.charCodeAt(i + 2) << 8) + b.charCodeAt(i + 3); return [at(16), at(20)]; };
+        const answers = [];
+        for (const [width, height] of [[8192, 8192], [16384, 4096], [8192, 8192]]) {
+          const a = await tolvexHost.agent.captureImageChunk({ rect: { x: 0, y: 0, width, height } });
+          answers.push(a.success ? { drawn: size(a.pngBase64) } : { refused: a.error });
+        }
+        return answers;
+      })()`;
+      const answers = (await until(() => page.inAppScript(atTheBounds).catch((e: unknown) => [`the browser ended: ${String(e)}`]), 'the answers to the captures', 120_000)) as unknown[];
+      expect(answers).toEqual([{ drawn: [8_192, 8_192] }, { drawn: [16_384, 4_096] }, { drawn: [8_192, 8_192] }]);
+      // The same browser still shows the window (it was not opened again), and the program runs.
+      expect(await page.inApp('document.visibilityState')).toBe('visible');
+      expect(browserOf(program.profile)).toBe(pid);
+      expect(mainLog(folders)).not.toMatch(/ended without the window being closed/);
       expect([program.child.exitCode, program.child.signalCode]).toEqual([null, null]);
     },
     PROGRAM_TEST_TIMEOUT_MS,

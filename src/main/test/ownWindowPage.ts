@@ -6,10 +6,13 @@ import path from 'node:path';
 import { WebSocket } from 'ws';
 import { until } from './programHarness.js';
 
-/** Writes a command that starts `chromium` as asked, with a DevTools port beside the program's pipe; answers its path. */
-export function browserWithDevtoolsPort(folder: string, chromium: string): string {
+/**
+ * Writes a command that starts `chromium` as asked, with a DevTools port beside the program's pipe and the
+ * switches of `extra` (as a display's settings would give them); answers its path.
+ */
+export function browserWithDevtoolsPort(folder: string, chromium: string, extra: string[] = []): string {
   const file = path.join(folder, 'chromium');
-  writeFileSync(file, `#!/bin/sh\nexec ${JSON.stringify(chromium)} --remote-debugging-port=0 "$@"\n`);
+  writeFileSync(file, `#!/bin/sh\nexec ${[chromium, '--remote-debugging-port=0', ...extra].map((a) => JSON.stringify(a)).join(' ')} "$@"\n`);
   chmodSync(file, 0o755);
   return file;
 }

@@ -26,7 +26,8 @@ export interface SessionImagePorts {
 /**
  * What one capture may ask of the window's browser: past about half a billion pixels its GPU process fails, and
  * after a few such failures the whole browser ends. Well inside that, and inside the largest texture most GPUs
- * draw, so a long page is captured in pieces.
+ * draw, so a long page is captured in pieces. A rectangle is refused past these in page pixels, and the picture
+ * is drawn within them in the browser's own pixels (at a lower scale on a display of a high one).
  */
 export const CAPTURE_BOUNDS = { side: 16_384, pixels: 8_192 * 8_192 } as const;
 

@@ -1,6 +1,6 @@
 // The desktop side of exporting a chat result as an image: the page captured over the window's DevTools line,
 // and the save dialog of the dialog port.
-import { SessionImageFailure, type SessionImagePorts } from '@tolvex/agent-engine-service';
+import { CAPTURE_BOUNDS, SessionImageFailure, type SessionImagePorts } from '@tolvex/agent-engine-service';
 import type { DialogPort } from '../platform/dialogs/fileDialogPort.js';
 import { capturePageRect, PageCaptureError } from '../platform/shell/browser/api.js';
 import { HOST_PAGE_PATH, ShellWindow } from '../platform/shell/window/api.js';
@@ -25,7 +25,7 @@ export function createSessionImagePorts(deps: SessionImagePortDeps): SessionImag
       const win = context.senderWindowId === undefined ? undefined : ShellWindow.fromId(Number(context.senderWindowId));
       const pipe = win && !win.isDestroyed() ? win.displayDevtools() : undefined;
       if (!pipe) throw new SessionImageFailure('unavailable', SESSION_IMAGE_TEXTS.captureUnavailable);
-      return capturePageRect(pipe, `${deps.origin()}${HOST_PAGE_PATH}`, rect).catch((error: unknown) => {
+      return capturePageRect(pipe, `${deps.origin()}${HOST_PAGE_PATH}`, rect, CAPTURE_BOUNDS).catch((error: unknown) => {
         throw error instanceof PageCaptureError ? new SessionImageFailure(error.failure, error.message) : error;
       });
     },
