@@ -7,10 +7,11 @@ import type { McpConnectFailureKind } from '@tolvex/engine';
 /**
  * `disconnected`: it was connected, and the connection has since dropped or could not be made again.
  * `redirected`: its address answered with a redirect, so it is not the address of an MCP server.
- * `proxy-refused`, `proxy-failed`: the proxy of Tolvex's environment refused the user name and password, or could
- * not reach the server (or be reached).
+ * `proxy-refused`, `proxy-denied`, `proxy-failed`: the proxy of Tolvex's environment refused the user name and
+ * password, refused the server, or could not reach the server (or be reached). `proxy-invalid`: the proxy
+ * variable is no address.
  */
-export type UserMcpFailure = 'no-config' | 'needs-auth' | 'command-missing' | 'unreachable' | 'timed-out' | 'redirected' | 'proxy-refused' | 'proxy-failed' | 'failed' | 'disconnected';
+export type UserMcpFailure = 'no-config' | 'needs-auth' | 'command-missing' | 'unreachable' | 'timed-out' | 'redirected' | 'proxy-refused' | 'proxy-denied' | 'proxy-failed' | 'proxy-invalid' | 'failed' | 'disconnected';
 
 const FROM_KIND: Readonly<Record<McpConnectFailureKind, UserMcpFailure>> = {
   'command-missing': 'command-missing',
@@ -19,7 +20,9 @@ const FROM_KIND: Readonly<Record<McpConnectFailureKind, UserMcpFailure>> = {
   refused: 'needs-auth',
   redirected: 'redirected',
   'proxy-refused': 'proxy-refused',
+  'proxy-denied': 'proxy-denied',
   'proxy-failed': 'proxy-failed',
+  'proxy-invalid': 'proxy-invalid',
   failed: 'failed',
 };
 

@@ -80,7 +80,7 @@ const settled = (attempts: Promise<void>[]) => Promise.all(attempts).then(() => 
 function failureWhereOf(connection: McpServerConnection | undefined): { redirectedTo?: string; proxy?: string } {
   if (connection?.type !== 'failed') return {};
   if (connection.kind === 'redirected' && connection.redirectedTo) return { redirectedTo: displayUrl(connection.redirectedTo) };
-  if ((connection.kind === 'proxy-refused' || connection.kind === 'proxy-failed') && connection.proxy) return { proxy: connection.proxy };
+  if (connection.kind?.startsWith('proxy-') && connection.proxy) return { proxy: connection.proxy };
   return {};
 }
 

@@ -38,7 +38,7 @@ export interface UserMcpStatus {
   failure?: UserMcpFailure;
   /** With a `redirected` failure: where the address redirects to, as it may be shown. */
   redirectedTo?: string;
-  /** With a `proxy-refused` or `proxy-failed` failure: the proxy, its scheme, host and port only. */
+  /** With a `proxy-…` failure: the proxy, its scheme, host and port only; with `proxy-invalid`, the name of its variable. */
   proxy?: string;
   /** Tools the server listed that are not offered, by their own names, with why. */
   leftOut?: { name: string; reason: LeftOutMcpToolReason }[];

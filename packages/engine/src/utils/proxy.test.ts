@@ -14,10 +14,15 @@ import {
   getFetchOptions,
   getNoProxyFromEnv,
   getProxyAgentForTarget,
+  getProxySettingFromEnv,
   getProxyUrlForTarget,
   getProxyUrlFromEnv,
+  goesThroughProxy,
   isProxyBypassed,
+  namesThisComputer,
   proxyForDisplay,
+  proxyUrlOf,
+  ProxyVariableInvalidError,
   proxyRouteForLog,
   proxyVariablesForLog,
   resetProxyDispatchersForTests,
@@ -152,8 +157,41 @@ describe('proxy settings from the environment', () => {
     [{ https_proxy: '', HTTPS_PROXY: '', http_proxy: 'http://plain:2', HTTP_PROXY: 'http://plainup:3' }, 'http://plain:2'],
     [{ HTTP_PROXY: 'http://last:4' }, 'http://last:4'],
     [{ https_proxy: 'http://first:5', HTTPS_PROXY: 'http://second:6' }, 'http://first:5'],
+    // Written without a scheme, a proxy is an HTTP proxy.
+    [{ HTTPS_PROXY: '127.0.0.1:7', HTTP_PROXY: '127.0.0.1:7' }, 'http://127.0.0.1:7'],
+    [{ https_proxy: 'ada:pa55@proxy.corp:8' }, 'http://ada:pa55@proxy.corp:8'],
+    // No address at all: there is no proxy to send to.
+    [{ HTTPS_PROXY: 'http://ada:pa55@proxy corp:9' }, undefined],
   ])('%j gives the proxy %s', (env, proxy) => {
     expect(getProxyUrlFromEnv(env)).toBe(proxy);
+  });
+
+  it.each<[string, string | undefined]>([
+    ['http://proxy.corp:3128', 'http://proxy.corp:3128'],
+    ['HTTPS://proxy.corp', 'HTTPS://proxy.corp'],
+    ['127.0.0.1:8080', 'http://127.0.0.1:8080'],
+    // It would parse as an address of the scheme "localhost:".
+    ['localhost:3128', 'http://localhost:3128'],
+    ['proxy.corp', 'http://proxy.corp'],
+    ['[::1]:3128', 'http://[::1]:3128'],
+    ['ada:p@ss@proxy.corp:3128', 'http://ada:p@ss@proxy.corp:3128'],
+    ['  127.0.0.1:8080\n', 'http://127.0.0.1:8080'],
+    ['http://', undefined],
+    [':8080', undefined],
+    ['ada:pa55@', undefined],
+    ['http://proxy corp:3128', undefined],
+    ['   ', undefined],
+  ])('the proxy variable %j is the proxy %s', (value, url) => {
+    expect(proxyUrlOf(value)).toBe(url);
+  });
+
+  it.each<[Record<string, string>, ReturnType<typeof getProxySettingFromEnv>]>([
+    [{}, undefined],
+    [{ HTTPS_PROXY: '', HTTP_PROXY: '127.0.0.1:7' }, { variable: 'HTTP_PROXY', url: 'http://127.0.0.1:7' }],
+    // The variable in force is named, so what it holds can be corrected; its value is never repeated.
+    [{ https_proxy: 'http://ada:pa55@proxy corp:9', HTTP_PROXY: 'http://ok:1' }, { variable: 'https_proxy' }],
+  ])('%j is the proxy setting %j', (env, setting) => {
+    expect(getProxySettingFromEnv(env)).toEqual(setting);
   });
 
   it('reads no_proxy before NO_PROXY for the agents', () => {
@@ -178,6 +216,11 @@ describe('proxy settings from the environment', () => {
     ['https://EXAMPLE.com/', '  EXAMPLE.COM  ', true],
     ['https://x.internal/', 'a.test,,  x.internal\tb.test', true],
     ['not a url', 'not', false],
+    // "*" alone exempts every address, one that does not parse too; in a list it is only a name.
+    ['not a url', '*', true],
+    ['http://[bad/', '*', true],
+    ['not a url', undefined, false],
+    ['http://a.example.com/', '*,other', false],
     // This computer's own addresses never go to a proxy, whatever the list says.
     ['http://127.0.0.1:8080/mcp', undefined, true],
     ['http://127.9.8.7/', 'other.example', true],
@@ -193,6 +236,44 @@ describe('proxy settings from the environment', () => {
     ['http://10.0.0.1/', undefined, false],
   ])('%s with the list %j is exempt: %s', (target, list, exempt) => {
     expect(isProxyBypassed(target, list)).toBe(exempt);
+  });
+
+  it.each<[string, boolean]>([
+    // The unspecified address reaches this computer, in each form the address parser writes.
+    ['http://0.0.0.0:8080/', true],
+    ['http://0/', true],
+    ['http://0x0:1/', true],
+    ['http://[::]:8080/', true],
+    ['http://[0:0::0]/', true],
+    ['http://[::ffff:0.0.0.0]/', true],
+    // Every name under "localhost" is this computer's.
+    ['http://a.localhost:3000/', true],
+    ['http://A.B.LocalHost./', true],
+    ['http://localhost:1/', true],
+    ['http://[::1]/', true],
+    ['http://127.0.0.2/', true],
+    ['http://0.0.0.1/', false],
+    ['http://alocalhost/', false],
+    ['http://localhost.example.com/', false],
+    ['http://a.localhost.example.com/', false],
+    ['http://[::2]/', false],
+    ['http://192.168.1.1/', false],
+  ])('%s names this computer: %s, and is exempt as much, whatever the list', (target, local) => {
+    expect(namesThisComputer(new URL(target).hostname)).toBe(local);
+    expect(isProxyBypassed(target, 'other.example')).toBe(local);
+    expect(isProxyBypassed(target, undefined)).toBe(local);
+  });
+
+  it('a proxy variable that is no address sends nothing that is meant for the proxy, and names itself', () => {
+    vi.stubEnv('HTTPS_PROXY', 'http://ada:pa55@proxy corp:9');
+    vi.stubEnv('NO_PROXY', 'b.test');
+    expect(goesThroughProxy('https://a.test/')).toBe(true);
+    expect(goesThroughProxy('https://b.test/')).toBe(false);
+    expect(goesThroughProxy('http://0.0.0.0:1/')).toBe(false);
+    expect(getProxyUrlForTarget('https://a.test/')).toBeUndefined();
+    expect(getProxyAgentForTarget('http://[::]:1/')).toBeUndefined();
+    expect(() => getProxyAgentForTarget('https://a.test/')).toThrow(new ProxyVariableInvalidError('HTTPS_PROXY'));
+    expect(ProxyVariableInvalidError.fromText(`x: ${new ProxyVariableInvalidError('http_proxy').message}`)?.variable).toBe('http_proxy');
   });
 
   it('follows the environment on every call for the per-target proxy', () => {
@@ -259,6 +340,12 @@ describe('the proxy as logs and windows show it', () => {
     ['http://127.0.0.1:9/mcp', { HTTPS_PROXY: 'http://proxy.corp:3128' }, 'direct (loopback)'],
     ['https://a.test/mcp', { HTTPS_PROXY: 'http://proxy.corp:3128', NO_PROXY: 'a.test' }, 'direct (exempt by the no-proxy list)'],
     ['not an address', { HTTPS_PROXY: 'http://proxy.corp:3128' }, 'unparsable address'],
+    ['not an address', { HTTPS_PROXY: 'http://proxy.corp:3128', NO_PROXY: '*' }, 'direct (exempt by the no-proxy list)'],
+    ['http://0.0.0.0:9/mcp', { HTTPS_PROXY: 'http://proxy.corp:3128' }, 'direct (this computer)'],
+    ['http://a.localhost:9/mcp', { HTTPS_PROXY: 'http://proxy.corp:3128' }, 'direct (this computer)'],
+    ['https://a.test/mcp', { HTTPS_PROXY: 'proxy.corp:3128' }, 'through http://proxy.corp:3128'],
+    ['https://a.test/mcp', { HTTPS_PROXY: 'http://ada:pa55@proxy corp:3128' }, 'not sent: HTTPS_PROXY is not a proxy address'],
+    ['http://127.0.0.1:9/mcp', { HTTPS_PROXY: 'http://ada:pa55@proxy corp:3128' }, 'direct (loopback)'],
   ])('a request to %s with %j goes %s', (target, env, route) => {
     expect(proxyRouteForLog(target, env)).toBe(route);
   });

@@ -15,9 +15,61 @@ function firstSet(env: Env, names: readonly string[]): string | undefined {
   return undefined;
 }
 
+const PROXY_URL_VARIABLES = ['https_proxy', 'HTTPS_PROXY', 'http_proxy', 'HTTP_PROXY'] as const;
+
+/**
+ * A proxy as a variable writes it, as an address: one written without a scheme ("host:port") is an HTTP proxy,
+ * as command-line tools take it. Nothing when it is no address at all.
+ */
+export function proxyUrlOf(value: string): string | undefined {
+  const written = value.trim();
+  // "localhost:8080" would parse as an address of scheme "localhost:", so only "://" marks a scheme.
+  const url = /^[a-z][a-z0-9+.-]*:\/\//i.test(written) ? written : `http://${written}`;
+  try {
+    return new URL(url).hostname ? url : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The proxy variable in force: its name, and the proxy it gives unless its value is no address. */
+export interface ProxySetting {
+  variable: (typeof PROXY_URL_VARIABLES)[number];
+  url?: string;
+}
+
 /** One proxy serves both HTTP and HTTPS targets. */
+export function getProxySettingFromEnv(env: Env = process.env): ProxySetting | undefined {
+  for (const variable of PROXY_URL_VARIABLES) {
+    const value = env[variable];
+    if (!value) continue;
+    const url = proxyUrlOf(value);
+    return url ? { variable, url } : { variable };
+  }
+  return undefined;
+}
+
+/** The proxy of the environment, as an address; nothing when none is set or its variable is no address. */
 export function getProxyUrlFromEnv(env: Env = process.env): string | undefined {
-  return firstSet(env, ['https_proxy', 'HTTPS_PROXY', 'http_proxy', 'HTTP_PROXY']);
+  return getProxySettingFromEnv(env)?.url;
+}
+
+/**
+ * The proxy variable holds no address, so a request meant for the proxy cannot be sent. Only the variable's
+ * name is said: its value may hold a password.
+ */
+export class ProxyVariableInvalidError extends Error {
+  readonly code = 'PROXY_VARIABLE_INVALID';
+  constructor(readonly variable: string) {
+    super(`The proxy variable ${variable} is not a proxy address`);
+    this.name = 'ProxyVariableInvalidError';
+  }
+
+  /** The error in an error's text, for transports that keep only the text of the error they met. */
+  static fromText(text: string): ProxyVariableInvalidError | undefined {
+    const said = /The proxy variable (https?_proxy|HTTPS?_PROXY) is not a proxy address/.exec(text);
+    return said ? new ProxyVariableInvalidError(said[1]!) : undefined;
+  }
 }
 
 /** The exemption list of the agent-based connections (lower case first). */
@@ -43,17 +95,32 @@ export function isLoopbackHost(hostname: string): boolean {
   return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
 }
 
-/** Whether requests to the address go direct: always for a loopback address, else as the exemption list says. */
+/**
+ * Whether a host name names this computer: its loopback, a name under "localhost", or the unspecified address
+ * (a connection to it reaches this computer). A proxy would take any of them as its own.
+ */
+export function namesThisComputer(hostname: string): boolean {
+  if (isLoopbackHost(hostname)) return true;
+  const host = hostname.toLowerCase().replace(/\.$/, '');
+  if (host.endsWith('.localhost')) return true;
+  // The address parser writes every form of the unspecified address as one of these.
+  return host === '0.0.0.0' || host === '[::]' || host === '::' || host === '[::ffff:0:0]';
+}
+
+/**
+ * Whether requests to the address go direct: a list of "*" alone exempts every address, even one that does not
+ * parse; an address of this computer always goes direct; others as the exemption list says.
+ */
 export function isProxyBypassed(target: string, noProxy: string | undefined = getNoProxyFromEnv()): boolean {
+  if (noProxy === '*') return true;
   let url: URL;
   try {
     url = new URL(target);
   } catch {
     return false;
   }
-  if (isLoopbackHost(url.hostname)) return true;
+  if (namesThisComputer(url.hostname)) return true;
   if (!noProxy) return false;
-  if (noProxy === '*') return true;
   const host = url.hostname.toLowerCase();
   const port = url.port || (url.protocol === 'https:' ? '443' : '80');
   const hostPort = `${host}:${port}`;
@@ -93,17 +160,19 @@ export function getFetchProxyForTarget(target: string, env: Env = process.env): 
 
 /** How a fetch to the address goes, as a log may show it. */
 export function proxyRouteForLog(target: string, env: Env = process.env): string {
-  const proxy = getProxyUrlFromEnv(env);
-  if (!proxy) return 'direct (no proxy)';
-  let host = '';
+  const setting = getProxySettingFromEnv(env);
+  if (!setting) return 'direct (no proxy)';
+  let host: string | undefined;
   try {
     host = new URL(target).hostname;
   } catch {
-    return 'unparsable address';
+    host = undefined;
   }
-  if (isLoopbackHost(host)) return 'direct (loopback)';
+  if (host !== undefined && isLoopbackHost(host)) return 'direct (loopback)';
+  if (host !== undefined && namesThisComputer(host)) return 'direct (this computer)';
   if (isProxyBypassed(target, getDispatcherNoProxy(env))) return 'direct (exempt by the no-proxy list)';
-  return `through ${proxyForDisplay(proxy)}`;
+  if (host === undefined) return 'unparsable address';
+  return setting.url ? `through ${proxyForDisplay(setting.url)}` : `not sent: ${setting.variable} is not a proxy address`;
 }
 
 /** Answers with the host name itself: the proxy resolves names, not this machine. */
@@ -163,9 +232,17 @@ export function getProxyUrlForTarget(target: string): string | undefined {
   return proxy;
 }
 
+/** Whether requests to the address are the proxy's to carry: a proxy variable is set, even one that is no address. */
+export function goesThroughProxy(target: string): boolean {
+  return getProxySettingFromEnv() !== undefined && !isProxyBypassed(target);
+}
+
+/** The agent to the proxy for the address; none when it goes direct. A proxy variable that is no address throws. */
 export function getProxyAgentForTarget(target: string): HttpsProxyAgent<string> | undefined {
-  const proxy = getProxyUrlForTarget(target);
-  return proxy ? createHttpsProxyAgent(proxy) : undefined;
+  const setting = getProxySettingFromEnv();
+  if (!setting || isProxyBypassed(target)) return undefined;
+  if (!setting.url) throw new ProxyVariableInvalidError(setting.variable);
+  return createHttpsProxyAgent(setting.url);
 }
 
 /** Sends each request through the proxy unless its origin is exempt; the list is fixed at creation. */
@@ -252,15 +329,25 @@ function tunnelStatusKeepingPool(proxyUrl: string): (origin: URL, options: objec
 
 const dispatchers = new Map<string, Dispatcher>();
 
-export function getProxyFetchDispatcher(proxyUrl: string): Dispatcher {
-  let dispatcher = dispatchers.get(proxyUrl);
+/** Requests meant for a proxy whose variable is no address: each fails, naming the variable. */
+function unsentDispatcher(variable: string): Dispatcher {
+  return new UndiciAgent({ connect: (_options, callback) => callback(new ProxyVariableInvalidError(variable), null) });
+}
+
+/** The requests of a fetch with the proxy of this setting: exempt origins direct, the others through the proxy. */
+export function getProxyFetchDispatcher(setting: string | ProxySetting): Dispatcher {
+  const { url: proxyUrl, variable } = typeof setting === 'string' ? { url: setting, variable: undefined } : setting;
+  const key = proxyUrl ?? `unsent:${variable}`;
+  let dispatcher = dispatchers.get(key);
   if (!dispatcher) {
     const tlsFields = tlsOptionFields();
     const hasTls = Object.keys(tlsFields).length > 0;
-    const proxied = new ProxyAgent({ uri: proxyUrl, clientFactory: tunnelStatusKeepingPool(proxyUrl), ...(hasTls ? { requestTls: tlsFields, proxyTls: tlsFields } : {}) });
+    const proxied = proxyUrl
+      ? new ProxyAgent({ uri: proxyUrl, clientFactory: tunnelStatusKeepingPool(proxyUrl), ...(hasTls ? { requestTls: tlsFields, proxyTls: tlsFields } : {}) })
+      : unsentDispatcher(variable ?? 'HTTPS_PROXY');
     const direct = new UndiciAgent(hasTls ? { connect: tlsFields } : {});
     dispatcher = new ProxyRoutingDispatcher(proxied, direct, getDispatcherNoProxy());
-    dispatchers.set(proxyUrl, dispatcher);
+    dispatchers.set(key, dispatcher);
   }
   return dispatcher;
 }
@@ -270,8 +357,8 @@ export interface EngineFetchOptions {
 }
 
 export function getFetchOptions(_requestOptions?: unknown): EngineFetchOptions {
-  const proxy = getProxyUrlFromEnv();
-  return proxy ? { dispatcher: getProxyFetchDispatcher(proxy) } : getTlsFetchOptions();
+  const setting = getProxySettingFromEnv();
+  return setting ? { dispatcher: getProxyFetchDispatcher(setting) } : getTlsFetchOptions();
 }
 
 export interface AwsClientProxyOptions {

@@ -16,6 +16,8 @@ export interface LoopbackConnectProxyOptions {
   hosts?: Readonly<Record<string, string>>;
   /** A user name and password every tunnel must carry (Basic); a request without them, or with others, gets 407. */
   credentials?: { user: string; password: string };
+  /** Names whose tunnels the proxy's rules forbid: a tunnel to one of them is answered with the status given (403, say). */
+  forbidden?: Readonly<Record<string, number>>;
 }
 
 const basic = (c: { user: string; password: string }) => `Basic ${Buffer.from(`${c.user}:${c.password}`).toString('base64')}`;
@@ -42,6 +44,11 @@ export async function startLoopbackConnectProxy(options: LoopbackConnectProxyOpt
       return;
     }
     const [host = '', port = '443'] = String(req.url).split(/:(?=\d+$)/);
+    const forbidden = options.forbidden?.[host];
+    if (forbidden !== undefined) {
+      client.end(`HTTP/1.1 ${forbidden} Forbidden\r\nContent-Length: 0\r\n\r\n`);
+      return;
+    }
     const upstream = connect(Number(port), options.hosts?.[host] ?? host.replace(/^\[(.*)\]$/, '$1'));
     let open = false;
     sockets.add(upstream);

@@ -8,7 +8,7 @@ export interface McpStatus {
   leftOut?: { name: string; reason: string }[];
   /** Where the server's address redirects to, when that is why it is not connected. */
   redirectedTo?: string;
-  /** The proxy (scheme, host and port) that refused or could not reach the server, when that is why. */
+  /** The proxy (scheme, host and port) that refused or could not reach the server, or the proxy variable that is no address, when that is why. */
   proxy?: string;
   /** The server's list went on past what is read: the bounds it was read to. */
   listCutShort?: { maxPages: number; maxTools: number };

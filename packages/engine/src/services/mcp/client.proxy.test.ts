@@ -1,5 +1,6 @@
 // Remote MCP servers with a proxy in the environment: this computer's own addresses go direct, others through the
 // proxy, and a proxy that refuses or cannot reach the server is named as the reason, without its credentials.
+import { lookup } from 'node:dns/promises';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createServer } from 'node:net';
@@ -16,6 +17,7 @@ const PROXY_VARIABLES = ['https_proxy', 'HTTPS_PROXY', 'http_proxy', 'HTTP_PROXY
 // Names only the proxy can resolve, as servers beyond it are known to it and not to this computer.
 const REMOTE = 'mcp.example.test';
 const UNKNOWN_TO_PROXY = 'gone.example.test';
+const FORBIDDEN = 'forbidden.example.test';
 
 let env: McpTestEnv;
 const closers: (() => Promise<unknown>)[] = [];
@@ -69,6 +71,58 @@ describe("a remote server's route with a proxy set", () => {
     expect(proxy.requests).toEqual([]);
   });
 
+  it.for<[string, string, 'v4' | 'v6']>([
+    ['the unspecified address', '0.0.0.0', 'v4'],
+    ['the unspecified address in IPv6', '[::]', 'v6'],
+    ['a name under localhost', 'a.localhost', 'v4'],
+  ])('%s (%s) names this computer and goes direct: the proxy, and its password, are never asked', async ([, host, family], ctx) => {
+    if (family === 'v6' && !(await hasIpv6Loopback())) return ctx.skip();
+    const proxy = await proxyOf({ credentials: { user: 'ada', password: 'right-pass-1' } });
+    vi.stubEnv('HTTPS_PROXY', proxy.url.replace('//', '//ada:right-pass-1@'));
+    const server = await startHttpMcpServer(SCRIPT, family === 'v6' ? { host: '::1' } : {});
+    closers.push(server.close);
+    const c = await connect('here', 'http', server.url.replace(family === 'v6' ? '[::1]' : '127.0.0.1', host));
+    // A name under localhost reaches this computer where the system's resolver knows such names.
+    const resolvable = host !== 'a.localhost' || (await lookup(host).then(() => true, () => false));
+    expect(c).toMatchObject(resolvable ? { type: 'connected' } : { type: 'failed', kind: 'unreachable' });
+    expect(proxy.requests).toEqual([]);
+  });
+
+  it.each<[string, Record<string, string>]>([
+    ['both variables', { HTTPS_PROXY: '127.0.0.1:{port}', HTTP_PROXY: '127.0.0.1:{port}' }],
+    ['a lower-case one with credentials', { http_proxy: 'ada:right-pass-1@127.0.0.1:{port}' }],
+  ])('a proxy written without a scheme (%s) is an HTTP proxy: a remote server through it, this computer direct', async (_name, vars) => {
+    const proxy = await proxyOf({ credentials: { user: 'ada', password: 'right-pass-1' } });
+    const open = vars['http_proxy'] ? proxy : await proxyOf();
+    const port = new URL(open.url).port;
+    for (const [name, value] of Object.entries(vars)) vi.stubEnv(name, value.replace('{port}', port));
+    const server = await startHttpMcpServer(SCRIPT);
+    closers.push(server.close);
+    expect((await connect('here', 'http', server.url)).type).toBe('connected');
+    expect(open.requests).toEqual([]);
+    expect((await connect('remote', 'http', server.url.replace('127.0.0.1', REMOTE))).type).toBe('connected');
+    expect(open.requests).toEqual([`CONNECT ${REMOTE}:${new URL(server.url).port}`]);
+  });
+
+  it.each<[string, 'http' | 'sse']>([
+    ['HTTPS_PROXY', 'http'],
+    ['http_proxy', 'sse'],
+  ])('a %s that is no address (%s) fails a remote server naming the variable, never its value; this computer goes direct', async (variable, type) => {
+    const debugLog = join(env.dir, 'debug.log');
+    setDebugEnabled(true);
+    setDebugFilePath(debugLog);
+    closers.push(async () => resetDebugLogForTests());
+    vi.stubEnv(variable, 'http://ada:secret-pass-5@proxy corp:3128');
+    const server = await (type === 'http' ? startHttpMcpServer : startSseMcpServer)(SCRIPT);
+    closers.push(server.close);
+    expect((await connect('here', type, server.url)).type).toBe('connected');
+    const c = await connect('remote', type, server.url.replace('127.0.0.1', REMOTE));
+    expect(c).toMatchObject({ type: 'failed', kind: 'proxy-invalid', proxy: variable });
+    expect((c as { error?: string }).error).toContain(`The proxy variable ${variable} is not a proxy address`);
+    await flushDebugLog();
+    expect(`${(c as { error?: string }).error} ${readFileSync(debugLog, 'utf8')}`).not.toMatch(/secret-pass-5|ada:/);
+  });
+
   it('[::1] goes direct: the proxy is never asked', async (ctx) => {
     if (!(await hasIpv6Loopback())) return ctx.skip();
     const proxy = await proxyOf();
@@ -104,11 +158,13 @@ describe("a remote server's route with a proxy set", () => {
 });
 
 describe('a proxy that fails the connection', () => {
-  it.each<[string, 'http' | 'sse', 'wrong' | 'none' | 'unknown-host' | 'proxy-down', string]>([
+  it.each<[string, 'http' | 'sse', 'wrong' | 'none' | 'unknown-host' | 'forbidden' | 'proxy-down', string]>([
     ['refuses the password (407)', 'http', 'wrong', 'proxy-refused'],
     ['refuses the password over sse (407)', 'sse', 'wrong', 'proxy-refused'],
     ['wants a password it was not given (407)', 'http', 'none', 'proxy-refused'],
     ['cannot reach the server (502)', 'http', 'unknown-host', 'proxy-failed'],
+    ['refuses the server by its rules (403)', 'http', 'forbidden', 'proxy-denied'],
+    ['refuses the server by its rules over sse (403)', 'sse', 'forbidden', 'proxy-denied'],
     ['cannot be reached itself', 'http', 'proxy-down', 'proxy-failed'],
   ])('%s: the failure names the proxy, never its user name or password', async (_name, type, how, kind) => {
     const debugLog = join(env.dir, 'debug.log');
@@ -117,11 +173,11 @@ describe('a proxy that fails the connection', () => {
     closers.push(async () => resetDebugLogForTests());
     const server = await (type === 'http' ? startHttpMcpServer : startSseMcpServer)(SCRIPT);
     closers.push(server.close);
-    const proxy = await proxyOf({ credentials: { user: 'ada', password: 'right-pass-1' } });
+    const proxy = await proxyOf({ credentials: { user: 'ada', password: 'right-pass-1' }, forbidden: { [FORBIDDEN]: 403 } });
     const port = how === 'proxy-down' ? String(await closedPort()) : new URL(proxy.url).port;
     const userInfo = how === 'none' ? '' : how === 'wrong' ? 'ada:wrong-pass-2@' : 'ada:right-pass-1@';
     vi.stubEnv('HTTPS_PROXY', `http://${userInfo}127.0.0.1:${port}`);
-    const host = how === 'unknown-host' ? UNKNOWN_TO_PROXY : REMOTE;
+    const host = how === 'unknown-host' ? UNKNOWN_TO_PROXY : how === 'forbidden' ? FORBIDDEN : REMOTE;
     const c = await connect('behind', type, server.url.replace('127.0.0.1', host));
     expect(c).toMatchObject({ type: 'failed', kind, proxy: `http://127.0.0.1:${port}` });
     if (how !== 'proxy-down') expect(proxy.requests[0]).toBe(`CONNECT ${host}:${new URL(server.url).port}`);

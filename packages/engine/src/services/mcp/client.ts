@@ -13,7 +13,7 @@ import { sanitizeHttpHeaders, serverProgramEnv } from '@tolvex/base';
 import { getSessionId, registerCleanup } from '../../bootstrap/state.js';
 import { getErrorMessage, TelemetrySafeError } from '../../utils/errors.js';
 import { getSessionBearerToken, getHostedServiceOAuthTokens } from '../../utils/hostedServiceAuth.js';
-import { getFetchOptions, getFetchProxyForTarget, getProxyAgentForTarget, getProxyUrlFromEnv, isLoopbackHost, proxyForDisplay, proxyRouteForLog, proxyVariablesForLog } from '../../utils/proxy.js';
+import { getFetchOptions, getFetchProxyForTarget, getProxyAgentForTarget, getProxySettingFromEnv, namesThisComputer, proxyForDisplay, proxyRouteForLog, proxyVariablesForLog } from '../../utils/proxy.js';
 import { getTlsOptions } from '../../utils/mtls.js';
 import { getOauthConfig } from '../../utils/settings/oauthConfig.js';
 import { getEngineUserAgent } from '../../utils/http.js';
@@ -143,7 +143,7 @@ async function buildTransport(name: string, config: ScopedMcpServerConfig): Prom
     return { transport, redirects };
   }
   if (type === 'sse-ide') {
-    const proxied = getProxyUrlFromEnv() !== undefined;
+    const proxied = getProxySettingFromEnv() !== undefined;
     const transport = proxied
       ? new SSEClientTransport(new URL(config.url), {
           eventSourceInit: { fetch: (url, init) => fetchWithOptions(String(url))(url, { ...init, headers: { ...Object.fromEntries(new Headers(init?.headers)), 'User-Agent': userAgent } }) },
@@ -176,7 +176,7 @@ async function buildTransport(name: string, config: ScopedMcpServerConfig): Prom
     let host = '';
     try {
       const u = new URL(config.url);
-      host = `host=${u.hostname} port=${u.port || '(default)'} protocol=${u.protocol}${isLoopbackHost(u.hostname) ? ' (loopback)' : ''}`;
+      host = `host=${u.hostname} port=${u.port || '(default)'} protocol=${u.protocol}${namesThisComputer(u.hostname) ? ' (this computer)' : ''}`;
     } catch {
       host = 'unparsable URL';
     }

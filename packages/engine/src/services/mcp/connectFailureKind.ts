@@ -1,14 +1,15 @@
 import { OAuthError } from '@modelcontextprotocol/sdk/server/auth/errors.js';
 import { TelemetrySafeError } from '../../utils/errors.js';
-import { ProxyTunnelRefusedError } from '../../utils/proxy.js';
+import { ProxyTunnelRefusedError, ProxyVariableInvalidError } from '../../utils/proxy.js';
 
 /** What kind of failure ended a connection attempt, for callers that must tell the user more than the library's words. */
 /**
  * `redirected`: the address answered with a redirect, and no MCP server answered where it led.
- * `proxy-refused`: the proxy the requests go through wants other credentials (407). `proxy-failed`: the proxy
- * could not be reached, or could not reach the server.
+ * `proxy-refused`: the proxy the requests go through wants other credentials (407). `proxy-denied`: it refused
+ * the tunnel to the server otherwise (403, or another answer of refusal). `proxy-failed`: the proxy could not be
+ * reached, or could not reach the server. `proxy-invalid`: the proxy variable is no address, so nothing was sent.
  */
-export type McpConnectFailureKind = 'command-missing' | 'unreachable' | 'timed-out' | 'refused' | 'redirected' | 'proxy-refused' | 'proxy-failed' | 'failed';
+export type McpConnectFailureKind = 'command-missing' | 'unreachable' | 'timed-out' | 'refused' | 'redirected' | 'proxy-refused' | 'proxy-denied' | 'proxy-failed' | 'proxy-invalid' | 'failed';
 
 export const MCP_CONNECT_TIMEOUT = 'MCP connection timeout';
 
@@ -46,23 +47,32 @@ export function redirectTargetOf(error: unknown): string | undefined {
   return REDIRECT_TARGET.exec(message)?.[1];
 }
 
-/** The proxy's refusal of a tunnel somewhere in the error's causes, or in its text. */
-function tunnelRefusalOf(error: unknown): ProxyTunnelRefusedError | undefined {
+/** The proxy's refusal of a tunnel, or a proxy variable that is no address, somewhere in the error's causes or in its text. */
+function proxyErrorOf(error: unknown): ProxyTunnelRefusedError | ProxyVariableInvalidError | undefined {
   for (let e = error, depth = 0; e && depth < 5; e = (e as { cause?: unknown }).cause, depth++) {
-    if (e instanceof ProxyTunnelRefusedError) return e;
+    if (e instanceof ProxyTunnelRefusedError || e instanceof ProxyVariableInvalidError) return e;
   }
-  return error instanceof Error ? ProxyTunnelRefusedError.fromText(error.message) : undefined;
+  if (!(error instanceof Error)) return undefined;
+  return ProxyTunnelRefusedError.fromText(error.message) ?? ProxyVariableInvalidError.fromText(error.message);
+}
+
+/** A tunnel's answer: 407 wants other credentials, another 4xx refuses the server, anything else is a failure. */
+function tunnelKindOf(status: number): McpConnectFailureKind {
+  if (status === 407) return 'proxy-refused';
+  return status >= 400 && status < 500 ? 'proxy-denied' : 'proxy-failed';
 }
 
 /**
  * The kind of a failed attempt, and where it was redirected to when that is what ended it. `followedTo`: where
  * a redirect the transport followed led; what answered there, not being an MCP server, ended the attempt.
  * `proxy`: the proxy (as it may be shown) the attempt's requests went through; a connection that could not be
- * made then is the proxy's failure, since nothing but the proxy was connected to.
+ * made then is the proxy's failure, since nothing but the proxy was connected to. With `proxy-invalid`, `proxy`
+ * is the name of the variable, never its value.
  */
 export function connectFailureOf(error: unknown, followedTo?: string, proxy?: string): { kind: McpConnectFailureKind; redirectedTo?: string; proxy?: string } {
-  const refusal = tunnelRefusalOf(error);
-  if (refusal) return { kind: refusal.status === 407 ? 'proxy-refused' : 'proxy-failed', proxy: refusal.proxy };
+  const said = proxyErrorOf(error);
+  if (said instanceof ProxyVariableInvalidError) return { kind: 'proxy-invalid', proxy: said.variable };
+  if (said) return { kind: tunnelKindOf(said.status), proxy: said.proxy };
   const kind = connectFailureKindOf(error);
   if (proxy && kind === 'unreachable') return { kind: 'proxy-failed', proxy };
   if (kind === 'failed' && followedTo) return { kind: 'redirected', redirectedTo: followedTo };
@@ -74,6 +84,8 @@ export function connectFailureOf(error: unknown, followedTo?: string, proxy?: st
 export function proxyFailureWords(failure: { kind: McpConnectFailureKind; proxy?: string }): string | undefined {
   if (!failure.proxy) return undefined;
   if (failure.kind === 'proxy-refused') return `The proxy ${failure.proxy} refused the connection to the server: it wants other credentials (407)`;
+  if (failure.kind === 'proxy-denied') return `The proxy ${failure.proxy} refused to open a connection to the server`;
   if (failure.kind === 'proxy-failed') return `The proxy ${failure.proxy} could not be reached, or could not reach the server`;
+  if (failure.kind === 'proxy-invalid') return `The proxy variable ${failure.proxy} is not a proxy address, so nothing was sent`;
   return undefined;
 }

@@ -21,7 +21,7 @@ export interface FailedMcpServer {
   kind?: McpConnectFailureKind;
   /** With kind `redirected`: the address the server's answer redirected to. */
   redirectedTo?: string;
-  /** With kind `proxy-refused` or `proxy-failed`: the proxy, its scheme, host and port only. */
+  /** With a kind `proxy-…`: the proxy, its scheme, host and port only; with `proxy-invalid`, the name of its variable. */
   proxy?: string;
 }
 

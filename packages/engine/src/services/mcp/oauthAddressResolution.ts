@@ -6,7 +6,7 @@ import { lookup as dnsLookup } from 'node:dns/promises';
 import type { LookupFunction } from 'node:net';
 import { Agent, type Dispatcher } from 'undici';
 import { getTlsOptions } from '../../utils/mtls.js';
-import { getProxyUrlForTarget } from '../../utils/proxy.js';
+import { goesThroughProxy } from '../../utils/proxy.js';
 import { addressKind, hostKind, isResolvedName, type HostKind } from './oauthAddressKind.js';
 
 export type ResolvedAddress = LookupAddress;
@@ -76,7 +76,7 @@ export function pinnedLookup(hostname: string, addresses: readonly ResolvedAddre
 export const systemOAuthResolver: OAuthNameResolver = {
   lookup: (hostname) => dnsLookup(hostname, { all: true, verbatim: true }),
   pinned(target, addresses) {
-    if (getProxyUrlForTarget(target.href)) return undefined;
+    if (goesThroughProxy(target.href)) return undefined;
     return new Agent({ connect: { ...(getTlsOptions() ?? {}), lookup: pinnedLookup(bare(target), addresses) } });
   },
 };

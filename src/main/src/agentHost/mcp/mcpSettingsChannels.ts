@@ -57,7 +57,9 @@ export const MCP_FAILURE_TEXT_KEYS: Readonly<Record<UserMcpFailure, string>> = {
   'timed-out': 'mcpStatusTimedOut',
   redirected: 'mcpStatusRedirected',
   'proxy-refused': 'mcpStatusProxyRefused',
+  'proxy-denied': 'mcpStatusProxyDenied',
   'proxy-failed': 'mcpStatusProxyFailed',
+  'proxy-invalid': 'mcpStatusProxyInvalid',
   failed: 'mcpStatusFailed',
   disconnected: 'mcpStatusDisconnected',
 };
@@ -134,8 +136,8 @@ export function registerMcpSettingsChannels(deps: McpSettingsDeps): void {
       if (!status && ahead && listed.enabled) return { ...view, pending: pendingTextKeyOf('starting', view.transportType) };
       if (error === undefined) return view;
       const failure = status?.failure ?? 'failed';
-      // A redirect's text names where it leads; a proxy's, the proxy.
-      const where = failure === 'redirected' && status?.redirectedTo ? { redirectedTo: status.redirectedTo } : (failure === 'proxy-refused' || failure === 'proxy-failed') && status?.proxy ? { proxy: status.proxy } : {};
+      // A redirect's text names where it leads; a proxy's, the proxy (or the variable that is no address).
+      const where = failure === 'redirected' && status?.redirectedTo ? { redirectedTo: status.redirectedTo } : failure.startsWith('proxy-') && status?.proxy ? { proxy: status.proxy } : {};
       return { ...view, error: failureTextKeyOf(failure, view.transportType), ...where };
     });
   };
