@@ -19,7 +19,7 @@ function approvals(answers: Array<boolean | Error>, prepare?: (file: string) => 
   const gate = new McpCommandApprovals({
     file,
     confirm: async (server) => {
-      asked.push(server.commandLine);
+      asked.push('commandLine' in server ? server.commandLine : server.address);
       const answer = answers.shift();
       if (answer instanceof Error) throw answer;
       return answer ?? false;
@@ -151,7 +151,7 @@ describe('the commands of MCP servers the user agreed to', () => {
     const gate = new McpCommandApprovals({
       file: first.file,
       confirm: async (q) => {
-        questions.push(q);
+        questions.push(q as CommandQuestion);
         return false;
       },
       onApproved: () => undefined,
@@ -166,7 +166,7 @@ describe('the commands of MCP servers the user agreed to', () => {
     const file = path.join(temp('mcp-approvals-'), 'approvals.json');
     writeFileSync(file, JSON.stringify({ 1: commandFingerprint(stdio('1', 'a', [], { TOKEN: 't1' })) }));
     const gate = new McpCommandApprovals({ file, confirm: async (q) => {
-        questions.push(q);
+        questions.push(q as CommandQuestion);
         return false;
       }, onApproved: () => undefined, log: { info: () => undefined, warn: () => undefined } });
     await gate.approve(stdio('1', 'a', [], { TOKEN: 't1', NODE_OPTIONS: '--require /tmp/x.js' }));

@@ -224,7 +224,7 @@ describe('the row of a server whose command the user has not let run', () => {
     const approvals = new McpCommandApprovals({
       file: path.join(temp('mcp-gate-'), 'approvals.json'),
       confirm: async (q) => {
-        asked.push(q.commandLine);
+        asked.push('commandLine' in q ? q.commandLine : q.address);
         const answer = answers.shift() ?? false;
         if (answer instanceof Error) throw answer;
         return answer;
