@@ -45,7 +45,7 @@ const SHELL = {
 describe.skipIf(skipWithoutChromium || !programBuilt)("references in a server's values, through Settings in the running program", () => {
   const suite = programSuite();
 
-  it('header values are filled from the environment at each connect, never with a line break or the model key, and the row says which', async () => {
+  it('header values are filled from the environment at each connect, once agreed to, never with a line break or the model key, and the row says which', async () => {
     const remote: LoopbackMcpServer = await startHttpMcpServer({ tools: [{ name: 'ping', echo: true }] });
     onTestFinished(() => remote.close());
     const folders = programFolders('tolvex-mcpheaders-');
@@ -59,7 +59,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)("references in a server's 
     };
 
     const first = await suite.start(folders, options);
-    const { app } = await suite.window(first);
+    const { page, app } = await suite.window(first);
     await openMcpSettings(app);
     await app.locator('[data-testid="mcp-add"]').click();
     await app.locator('[data-testid="mcp-name"]').fill('remote');
@@ -67,6 +67,11 @@ describe.skipIf(skipWithoutChromium || !programBuilt)("references in a server's 
     await app.locator('[data-testid="mcp-url"]').fill(remote.url);
     await fillRows(app, 'headers', headers);
     await app.locator('[data-testid="mcp-save"]').click();
+    // Its headers take variables of the environment: it is connected to once the user agreed.
+    const question = page.locator('[data-testid="host-confirm"]');
+    await question.waitFor({ timeout: PROGRAM_WAIT_MS });
+    expect(remote.requests).toEqual([]);
+    await pressRun(question);
     await connectedRow(app, 'remote').waitFor({ timeout: PROGRAM_WAIT_MS });
 
     const posts = remote.requests.filter((r) => r.method === 'POST');

@@ -21,5 +21,6 @@ export { LoopbackPeerOwners, ownersInTable, readSocketTable, tableAddress, TCP_T
 export type { ConnectionEnds, LoopbackPeerOwnersOptions, PeerOwner, SocketTableReader } from '../internal/platform/loopbackPeerOwners.js';
 export { admitOwnAccountOnly, MAX_PENDING_OWNER_CHECKS } from '../internal/platform/ownAccountOnly.js';
 export type { OwnAccountOnlyOptions, OwnerRefusal, PeerOwnerSource } from '../internal/platform/ownAccountOnly.js';
-export { envValueParts, fillServerValues, holdsOnlyEnvReferences, isOwnProgramVariable } from '../internal/platform/serverEnvReferences.js';
+export { envValueParts, fillServerValues, filledReferences, holdsOnlyEnvReferences, isOwnProgramVariable, isWithheldFromHeaders } from '../internal/platform/serverEnvReferences.js';
+export { headerRowProblem, type HeaderRowProblem } from '../internal/platform/serverHeaderRows.js';
 export type { EnvValuePart, FilledServerValues, ServerValuesTarget } from '../internal/platform/serverEnvReferences.js';

@@ -7,6 +7,8 @@ export interface UserMcpEnvNotes {
   envNotSet?: string[];
   /** Referred to with "${NAME}" and this program's own: never given, the server gets the default or an empty value. */
   envRefused?: string[];
+  /** Referred to in a header and never taken by one (the proxy, what the program sets): the default or an empty value. */
+  envWithheld?: string[];
   /** Referred to in a header, set to a text a header cannot carry (a line break, a control): left out. */
   envUnfitForHeader?: string[];
   /** Rows or headers holding "${" text that is no reference: that text goes to the server as written. */
@@ -29,6 +31,7 @@ export function userMcpEnvNotesOf(record: UserMcpServerRecord, from: NodeJS.Proc
   return {
     ...named('envNotSet', filled?.notSet),
     ...named('envRefused', filled?.refused),
+    ...named('envWithheld', filled?.withheld),
     ...named('envUnfitForHeader', filled?.unfit),
     ...named('envAsWritten', filled?.asWritten),
     ...named('heldForThisRun', record.heldForThisRun),

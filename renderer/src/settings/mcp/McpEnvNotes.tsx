@@ -4,6 +4,7 @@ import { i18nService } from '../../shared/services/i18nService';
 export interface McpEnvNoteLists {
   envNotSet?: string[];
   envRefused?: string[];
+  envWithheld?: string[];
   envUnfitForHeader?: string[];
   envAsWritten?: string[];
   heldForThisRun?: string[];
@@ -14,6 +15,7 @@ const NOTES: readonly { list: keyof McpEnvNoteLists; kind: string; key: string }
   { list: 'askedAgain', kind: 'asked-again', key: 'mcpEnvAskedAgain' },
   { list: 'heldForThisRun', kind: 'this-run', key: 'mcpEnvHeldForThisRun' },
   { list: 'envRefused', kind: 'refused', key: 'mcpEnvRefused' },
+  { list: 'envWithheld', kind: 'withheld', key: 'mcpEnvWithheld' },
   { list: 'envNotSet', kind: 'not-set', key: 'mcpEnvNotSet' },
   { list: 'envUnfitForHeader', kind: 'unfit-for-header', key: 'mcpEnvUnfitForHeader' },
   { list: 'envAsWritten', kind: 'as-written', key: 'mcpEnvAsWritten' },

@@ -5,6 +5,12 @@ import { submitMcpServerForm, type KeyValueRow, type McpFormContext, type McpFor
 
 export const EMPTY_MCP_FIELDS: McpFormFields = { name: '', description: '', transportType: 'stdio', command: '', args: '', url: '', env: [], headers: [] };
 
+/** Why a save failed: the page's text key, and the header it names (a header row no request can carry). */
+export interface McpSaveFailure {
+  key: string;
+  header?: string;
+}
+
 /** `storedNote`: for a saved server, the text key that says what of its stored values is shown and what an empty one does. */
 function Rows({ rows, onChange, testId, storedNote }: { rows: KeyValueRow[]; onChange: (rows: KeyValueRow[]) => void; testId: string; storedNote?: string }) {
   const t = (k: string) => i18nService.t(k);
@@ -24,10 +30,10 @@ function Rows({ rows, onChange, testId, storedNote }: { rows: KeyValueRow[]; onC
 }
 
 /** The add and edit form of a user's MCP server; a failed save shows the save's error text. */
-export function McpServerForm({ initial, context, saved, onSave, onCancel }: { initial: McpFormFields; context: McpFormContext; saved?: McpStatus; onSave: (entry: McpServerEntry, keepOpen: boolean) => Promise<string | null>; onCancel: () => void }) {
+export function McpServerForm({ initial, context, saved, onSave, onCancel }: { initial: McpFormFields; context: McpFormContext; saved?: McpStatus; onSave: (entry: McpServerEntry, keepOpen: boolean) => Promise<McpSaveFailure | null>; onCancel: () => void }) {
   const t = (k: string) => i18nService.t(k);
   const [f, setF] = useState(initial);
-  const [error, setError] = useState('');
+  const [error, setError] = useState<McpSaveFailure | null>(null);
   const [info, setInfo] = useState('');
   const [saving, setSaving] = useState(false);
   const set = (patch: Partial<McpFormFields>) => setF((old) => ({ ...old, ...patch }));
@@ -35,10 +41,10 @@ export function McpServerForm({ initial, context, saved, onSave, onCancel }: { i
     setInfo('');
     const out = submitMcpServerForm(f, context);
     if (!out.ok) {
-      setError(out.error);
+      setError({ key: out.error });
       return;
     }
-    setError('');
+    setError(null);
     setF(out.fields);
     if (out.info) setInfo(out.info);
     setSaving(true);
@@ -74,7 +80,7 @@ export function McpServerForm({ initial, context, saved, onSave, onCancel }: { i
           <Rows testId="mcp-headers" rows={f.headers} onChange={(headers) => set({ headers })} {...(editing ? { storedNote: 'mcpHeadersStoredHint' } : {})} />
         </>
       )}
-      {error && <div role="alert" data-testid="mcp-form-error" style={{ color: '#e5484d', fontSize: 12 }}>{t(error)}</div>}
+      {error && <div role="alert" data-testid="mcp-form-error" style={{ color: '#e5484d', fontSize: 12, overflowWrap: 'anywhere' }}>{t(error.key).replace('{header}', () => error.header ?? '')}</div>}
       {info && <div data-testid="mcp-form-info" style={{ color: '#3370ff', fontSize: 12 }}>{t(info)}</div>}
       {saving && <div role="status" data-testid="mcp-form-saving" style={{ color: '#8a8f99', fontSize: 12 }}>{t('mcpSaving')}</div>}
       {!saving && saved && !saved.connected && (

@@ -12,6 +12,8 @@ export interface McpStatus {
   proxy?: string;
   /** The server's list went on past what is read: the bounds it was read to. */
   listCutShort?: { maxPages: number; maxTools: number };
+  /** The header row no request can carry, when that is why it is not connected. */
+  header?: string;
   /** Not connected yet, and not failed: the text key of what it is doing (starting, connecting, reading its tools). */
   pending?: string;
 }
@@ -23,13 +25,14 @@ const failureText = (key: string, status: McpStatus) =>
   i18nService
     .t(key.startsWith('mcpStatus') ? key : 'mcpStatusFailed')
     .replace('{address}', () => status.redirectedTo || i18nService.t('mcpAnotherAddress'))
-    .replace('{proxy}', () => status.proxy || i18nService.t('mcpAnotherProxy'));
+    .replace('{proxy}', () => status.proxy || i18nService.t('mcpAnotherProxy'))
+    .replace('{header}', () => status.header ?? '');
 
 /** A server waiting for values to be entered again: only Edit helps, a Reconnect would not start it. */
 export const VALUES_LOST_KEYS: ReadonlySet<string> = new Set(['mcpStatusValuesLost', 'mcpStatusValuesLostRemote']);
 
 /** A server whose command the user has not let run, or that waits for values to be entered again, was not started: nothing of it failed. */
-const NOT_STARTED_KEYS: ReadonlySet<string> = new Set(['mcpStatusRefused', 'mcpStatusAwaitingAnswer', 'mcpStatusNotAgreed', ...VALUES_LOST_KEYS]);
+const NOT_STARTED_KEYS: ReadonlySet<string> = new Set(['mcpStatusRefused', 'mcpStatusAwaitingAnswer', 'mcpStatusNotAgreed', 'mcpStatusRefusedRemote', 'mcpStatusAwaitingAnswerRemote', 'mcpStatusNotAgreedRemote', ...VALUES_LOST_KEYS]);
 export const isNotStarted = (status?: { connected: boolean; error?: string } | null): boolean => !!status && !status.connected && status.error !== undefined && NOT_STARTED_KEYS.has(status.error);
 
 /** "· ●" and the tool count, or the not-connected text with why and what to do. */

@@ -8,7 +8,7 @@ import { projectFileListFromRichContent, sanitizeRichContentForRemote } from '@t
 import { getMcpToolCatalogAccess, registerMcpExtension } from '../agentHost/mcp/setupMcpExtensionProvider.js';
 import { startUserMcp } from '../agentHost/mcp/userMcpSetup.js';
 import { MCP_COMMAND_APPROVALS_FILE } from '../agentHost/mcp/mcpCommandApprovals.js';
-import type { CommandQuestion } from '../agentHost/mcp/commandQuestion.js';
+import type { ServerQuestion } from '../agentHost/mcp/mcpCommandApprovals.js';
 import { getShellApp } from '../platform/shell/app/api.js';
 import path from 'node:path';
 import type { UserMcpStore } from '@tolvex/engine-extensions-mcp';
@@ -106,7 +106,7 @@ export interface AgentServicesDeps {
   /** The user's own MCP servers; without it the agent has no mcp_manage and no user servers. */
   getUserMcpStore?: () => UserMcpStore;
   /** Asks the user before a new or changed MCP server command runs; without it no such command runs. */
-  confirmMcpCommand?: (question: CommandQuestion) => Promise<boolean>;
+  confirmMcpCommand?: (question: ServerQuestion) => Promise<boolean>;
   /** The cloud sandbox: its session service (through the wiring's proxy) and the display repair of its file cards. */
   cloudSandbox?: {
     getService: () => CloudSandboxSessionPort | undefined;

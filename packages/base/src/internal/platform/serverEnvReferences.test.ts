@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { fillServerValues, holdsOnlyEnvReferences, type ServerValuesTarget } from './serverEnvReferences.js';
+import { filledReferences, fillServerValues, holdsOnlyEnvReferences, type ServerValuesTarget } from './serverEnvReferences.js';
+import { headerRowProblem } from './serverHeaderRows.js';
 
 /** The environment the program was started in. */
 const FROM: NodeJS.ProcessEnv = {
@@ -15,9 +16,12 @@ const FROM: NodeJS.ProcessEnv = {
   WITH_TAB: 'a\tb',
   WIDE: '令牌',
   LATIN1: 'caf\u00e9',
+  HTTPS_PROXY: 'http://user:pw@127.0.0.1:3128',
+  no_proxy: 'localhost',
+  USER_DATA_PATH: '/data/folder',
 };
 
-type Case = [name: string, value: string, target: ServerValuesTarget, filled: string, told?: { notSet?: string[]; refused?: string[]; unfit?: string[]; asWritten?: boolean }];
+type Case = [name: string, value: string, target: ServerValuesTarget, filled: string, told?: { notSet?: string[]; refused?: string[]; withheld?: string[]; unfit?: string[]; asWritten?: boolean }];
 
 describe('filling "${NAME}" and "${NAME:-default}" in the values of a server', () => {
   it.each<Case>([
@@ -47,14 +51,19 @@ describe('filling "${NAME}" and "${NAME:-default}" in the values of a server', (
     ['a character past Latin-1 into a header', '${WIDE}', 'headers', '', { unfit: ['WIDE'] }],
     ['a tab and Latin-1 into a header', '${WITH_TAB} ${LATIN1}', 'headers', 'a\tb caf\u00e9'],
     ['a line break into the environment', '${WITH_CRLF}', 'environment', 'tok\r\nX-Injected: 1'],
+    ['the proxy into a header', 'p=${HTTPS_PROXY}', 'headers', 'p=', { withheld: ['HTTPS_PROXY'] }],
+    ['the proxy in lower case into a header, with a default', '${https_proxy:-none}', 'headers', 'none', { withheld: ['https_proxy'] }],
+    ['the exempt list into a header', '${no_proxy}', 'headers', '', { withheld: ['no_proxy'] }],
+    ["the program's data folder into a header", '${USER_DATA_PATH}', 'headers', '', { withheld: ['USER_DATA_PATH'] }],
+    ['the proxy into the environment, which a command gets anyway', '${HTTPS_PROXY}', 'environment', 'http://user:pw@127.0.0.1:3128'],
   ])('%s', (_name, value, target, filled, told = {}) => {
     const result = fillServerValues({ V: value }, target, FROM);
-    expect(result).toEqual({ values: { V: filled }, notSet: told.notSet ?? [], refused: told.refused ?? [], unfit: told.unfit ?? [], asWritten: told.asWritten ? ['V'] : [] });
+    expect(result).toEqual({ values: { V: filled }, notSet: told.notSet ?? [], refused: told.refused ?? [], withheld: told.withheld ?? [], unfit: told.unfit ?? [], asWritten: told.asWritten ? ['V'] : [] });
   });
 
   it('tells each name once over all the values, and reads no variable of the process itself', () => {
     const result = fillServerValues({ A: '${NOT_SET}', B: '${NOT_SET}${TOLVEX_MODEL_API_KEY}', C: '${TOLVEX_MODEL_API_KEY}', PATH_COPY: '${PATH}' }, 'environment', FROM);
-    expect(result).toEqual({ values: { A: '', B: '', C: '', PATH_COPY: '' }, notSet: ['NOT_SET', 'PATH'], refused: ['TOLVEX_MODEL_API_KEY'], unfit: [], asWritten: [] });
+    expect(result).toEqual({ values: { A: '', B: '', C: '', PATH_COPY: '' }, notSet: ['NOT_SET', 'PATH'], refused: ['TOLVEX_MODEL_API_KEY'], withheld: [], unfit: [], asWritten: [] });
   });
 });
 
@@ -69,4 +78,21 @@ describe('which values hold no text of their own', () => {
     ['${1ABC}', false],
     ['$MY_TOKEN', false],
   ])('%j: %s', (value, only) => expect(holdsOnlyEnvReferences(value)).toBe(only));
+});
+
+describe('the names a header takes from the environment, and the rows that cannot be sent', () => {
+  it('names by header only what is filled in, each once', () => {
+    expect(filledReferences({ A: '${X}${X}', B: '${TOLVEX_MODEL_API_KEY}', C: '${HTTPS_PROXY}${Y:-d}', D: 'plain', E: '${user_data_path}' }, 'headers')).toEqual({ A: ['X'], C: ['Y'] });
+    expect(filledReferences({ C: '${HTTPS_PROXY}', E: '${USER_DATA_PATH}' }, 'environment')).toEqual({ C: ['HTTPS_PROXY'], E: ['USER_DATA_PATH'] });
+  });
+
+  it.each([
+    ['a plain row', { 'X-Ok': 'v ${A} \t' }, undefined],
+    ['a name with braces', { 'X-Ok': 'v', 'X-{Bad}': 'v' }, { header: 'X-{Bad}', problem: 'name' }],
+    ['a name with a space', { 'X Bad': 'v' }, { header: 'X Bad', problem: 'name' }],
+    ['an empty name', { '': 'v' }, { header: '', problem: 'name' }],
+    ['a line break in a default', { 'X-D': '${NOT_SET:-a\nb}' }, { header: 'X-D', problem: 'value' }],
+    ['a line break in the text', { 'X-T': 'a\r\nX-Injected: 1' }, { header: 'X-T', problem: 'value' }],
+    ['a character past Latin-1', { 'X-W': '令牌' }, { header: 'X-W', problem: 'value' }],
+  ] as const)('%s', (_name, headers, problem) => expect(headerRowProblem(headers)).toEqual(problem));
 });

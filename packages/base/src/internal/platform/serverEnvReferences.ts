@@ -1,11 +1,19 @@
 // "${NAME}" and "${NAME:-default}" in the values the user set on a server (its environment rows and its header
 // values), read as the engine's own settings files read them.
 
-const REFERENCE = /\$\{([A-Za-z_][A-Za-z0-9_]*)(?::-([^}]*))?\}/g;
-const ONLY_REFERENCES = /^(?:\$\{[A-Za-z_][A-Za-z0-9_]*\})*$/;
+/** Where the values go: a header value cannot take every text a variable may hold. */
+export type ServerValuesTarget = 'environment' | 'headers';
+
 /** What an HTTP header value cannot hold: a line break or another control (a tab aside), or a character past Latin-1. */
 // eslint-disable-next-line no-control-regex
 const UNFIT_FOR_HEADER = /[\u0000-\u0008\u000A-\u001F\u007F]|[^\u0000-\u00FF]/;
+
+export function isUnfitForHeader(text: string): boolean {
+  return UNFIT_FOR_HEADER.test(text);
+}
+
+const REFERENCE = /\$\{([A-Za-z_][A-Za-z0-9_]*)(?::-([^}]*))?\}/g;
+const ONLY_REFERENCES = /^(?:\$\{[A-Za-z_][A-Za-z0-9_]*\})*$/;
 
 /**
  * This program's own variables (its model key, its settings, the engine's model credentials): a server is someone
@@ -14,6 +22,36 @@ const UNFIT_FOR_HEADER = /[\u0000-\u0008\u000A-\u001F\u007F]|[^\u0000-\u00FF]/;
 export function isOwnProgramVariable(name: string): boolean {
   const upper = name.toUpperCase();
   return upper.startsWith('TOLVEX_') || upper.startsWith('ZUDUDIZEV_');
+}
+
+/** The proxy variables, read in either case; a proxy address may carry its user name and password. */
+const PROXY_VARIABLES = new Set(['HTTP_PROXY', 'HTTPS_PROXY', 'ALL_PROXY', 'NO_PROXY']);
+/** What the program sets for itself as it starts. */
+const PROGRAM_SET_VARIABLES = new Set(['USER_DATA_PATH']);
+
+/**
+ * What a header never takes besides the program's own names: the proxy (whose password the program keeps out of
+ * its logs) and what the program sets itself (its data folder). A header goes to an address, not to a program the
+ * user runs, so it gets only what the user keeps for such use.
+ */
+export function isWithheldFromHeaders(name: string): boolean {
+  const upper = name.toUpperCase();
+  return PROXY_VARIABLES.has(upper) || PROGRAM_SET_VARIABLES.has(upper);
+}
+
+/** Whether a reference in a value of this target is ever filled from the environment. */
+export function isFilledIn(name: string, target: ServerValuesTarget): boolean {
+  return !isOwnProgramVariable(name) && !(target === 'headers' && isWithheldFromHeaders(name));
+}
+
+/** The names each value takes from the environment (the names never filled in left out), by key; keys that take none are left out. */
+export function filledReferences(values: Record<string, string>, target: ServerValuesTarget): Record<string, string[]> {
+  const out: Record<string, string[]> = {};
+  for (const [key, value] of Object.entries(values)) {
+    const names = [...new Set(envValueParts(value).flatMap((part) => ('reference' in part && isFilledIn(part.reference, target) ? [part.reference] : [])))];
+    if (names.length > 0) out[key] = names;
+  }
+  return out;
 }
 
 /**
@@ -42,8 +80,6 @@ export function envValueParts(value: string): EnvValuePart[] {
   return parts;
 }
 
-/** Where the values go: a header value cannot take every text a variable may hold. */
-export type ServerValuesTarget = 'environment' | 'headers';
 
 export interface FilledServerValues {
   values: Record<string, string>;
@@ -51,6 +87,8 @@ export interface FilledServerValues {
   notSet: string[];
   /** Names of this program's own variables referred to: they gave their default, or an empty text. */
   refused: string[];
+  /** Names a header never takes (the proxy, what the program sets) referred to in a header: their default, or an empty text. */
+  withheld: string[];
   /** Names whose value cannot go in a header (a line break, a control, a character past Latin-1): they gave an empty text. */
   unfit: string[];
   /** Keys whose value holds "${" text that is no reference (or a reference in a default): that text is passed as written. */
@@ -65,6 +103,7 @@ export interface FilledServerValues {
 export function fillServerValues(values: Record<string, string>, target: ServerValuesTarget, from: NodeJS.ProcessEnv = process.env): FilledServerValues {
   const notSet = new Set<string>();
   const refused = new Set<string>();
+  const withheld = new Set<string>();
   const unfit = new Set<string>();
   const asWritten: string[] = [];
   const out: Record<string, string> = {};
@@ -80,13 +119,17 @@ export function fillServerValues(values: Record<string, string>, target: ServerV
           refused.add(name);
           return fallback ?? '';
         }
+        if (target === 'headers' && isWithheldFromHeaders(name)) {
+          withheld.add(name);
+          return fallback ?? '';
+        }
         const found = from[name];
         if (found === undefined) {
           if (fallback === undefined) notSet.add(name);
           return fallback ?? '';
         }
         // A header's text ends at a line break: what follows would be a header of the variable's own.
-        if (target === 'headers' && UNFIT_FOR_HEADER.test(found)) {
+        if (target === 'headers' && isUnfitForHeader(found)) {
           unfit.add(name);
           return '';
         }
@@ -94,5 +137,5 @@ export function fillServerValues(values: Record<string, string>, target: ServerV
       })
       .join('');
   }
-  return { values: out, notSet: [...notSet], refused: [...refused], unfit: [...unfit], asWritten };
+  return { values: out, notSet: [...notSet], refused: [...refused], withheld: [...withheld], unfit: [...unfit], asWritten };
 }

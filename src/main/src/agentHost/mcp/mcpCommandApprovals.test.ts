@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { UserMcpServerRecord } from '@tolvex/engine-extensions-mcp';
 import { tempFolders } from '../../../test/tempFolders.js';
 import type { CommandQuestion } from './commandQuestion.js';
-import { commandFingerprint, commandLineText, McpCommandApprovals } from './mcpCommandApprovals.js';
+import { commandFingerprint, commandLineText, McpCommandApprovals, type ServerQuestion } from './mcpCommandApprovals.js';
 
 const temp = tempFolders();
 const stdio = (id: string, command: string, args: string[] = [], env: Record<string, string> = {}): UserMcpServerRecord => ({ id, name: `server ${id}`, description: '', enabled: true, transportType: 'stdio', command, args, env });
@@ -19,7 +19,7 @@ function approvals(answers: Array<boolean | Error>, prepare?: (file: string) => 
   const gate = new McpCommandApprovals({
     file,
     confirm: async (server) => {
-      asked.push(server.commandLine);
+      asked.push('commandLine' in server ? server.commandLine : server.address);
       const answer = answers.shift();
       if (answer instanceof Error) throw answer;
       return answer ?? false;
@@ -151,7 +151,7 @@ describe('the commands of MCP servers the user agreed to', () => {
     const gate = new McpCommandApprovals({
       file: first.file,
       confirm: async (q) => {
-        questions.push(q);
+        questions.push(q as CommandQuestion);
         return false;
       },
       onApproved: () => undefined,
@@ -166,7 +166,7 @@ describe('the commands of MCP servers the user agreed to', () => {
     const file = path.join(temp('mcp-approvals-'), 'approvals.json');
     writeFileSync(file, JSON.stringify({ 1: commandFingerprint(stdio('1', 'a', [], { TOKEN: 't1' })) }));
     const gate = new McpCommandApprovals({ file, confirm: async (q) => {
-        questions.push(q);
+        questions.push(q as CommandQuestion);
         return false;
       }, onApproved: () => undefined, log: { info: () => undefined, warn: () => undefined } });
     await gate.approve(stdio('1', 'a', [], { TOKEN: 't1', NODE_OPTIONS: '--require /tmp/x.js' }));
@@ -181,3 +181,79 @@ describe('the commands of MCP servers the user agreed to', () => {
     expect(commandLineText({ command, args })).toBe(text);
   });
 });
+
+describe('servers at an address whose headers take variables of the environment', () => {
+  const remote = (headers: Record<string, string>, url = 'http://127.0.0.1:1/mcp', transportType: 'http' | 'sse' = 'http'): UserMcpServerRecord => ({ id: '1', name: 'server 1', description: '', enabled: true, transportType, url, headers });
+  const agreed = remote({ 'X-Aws': '${AWS_SECRET_ACCESS_KEY}', Authorization: 'Bearer ${GITHUB_TOKEN}', 'X-Plain': 'v' });
+
+  it.each([
+    ['no header', remote({})],
+    ['headers of plain text', remote({ 'X-Tenant': 'acme', 'X-Odd': '${MY-TOKEN}' })],
+    ['only names never filled in', remote({ 'X-P': '${HTTPS_PROXY}', 'X-p': '${http_proxy:-none}', 'X-D': '${USER_DATA_PATH}', 'X-K': '${TOLVEX_MODEL_API_KEY}' })],
+  ])('connect with no question when they take nothing: %s', async (_name, record) => {
+    const { gate, asked } = approvals([]);
+    expect(await gate.runnable([record])).toEqual([record]);
+    expect(await gate.approve(record)).toBe(true);
+    expect(await gate.stateOf(record)).toBeUndefined();
+    expect(asked).toEqual([]);
+  });
+
+  it('are held back until agreed to, and what was agreed to holds at the next start, with no value kept', async () => {
+    const first = approvals([true]);
+    expect(await first.gate.runnable([agreed])).toEqual([]);
+    expect(await first.gate.approve(agreed)).toBe(true);
+    expect(first.asked).toEqual(['http://127.0.0.1:1/mcp']);
+    expect(await first.gate.runnable([agreed])).toEqual([agreed]);
+    expect(readFileSync(first.file, 'utf8')).not.toMatch(/AWS_SECRET|GITHUB_TOKEN|Bearer|127\.0\.0\.1/);
+    const { gate, asked } = approvals([], (file) => writeFileSync(file, readFileSync(first.file)));
+    expect(await gate.runnable([agreed])).toEqual([agreed]);
+    expect(await gate.stateOf(agreed)).toBe('agreed');
+    // A header's text around its names, or a header that takes none, is no change of what is sent of the environment.
+    expect(await gate.runnable([{ ...agreed, headers: { ...agreed.headers, Authorization: 'Token ${GITHUB_TOKEN}', 'X-Plain': 'w', 'X-P': '${HTTPS_PROXY}' } }])).toHaveLength(1);
+    expect(asked).toEqual([]);
+  });
+
+  it.each([
+    ['the address', { ...agreed, url: 'http://127.0.0.1:2/mcp' }],
+    ['the transport', { ...agreed, transportType: 'sse' as const }],
+    ['a name a header takes', remote({ 'X-Aws': '${AWS_SESSION_TOKEN}', Authorization: 'Bearer ${GITHUB_TOKEN}' })],
+    ['a header that takes a name added', remote({ ...agreed.headers, 'X-New': '${HOME}' })],
+    ['a name moved to another header', remote({ 'X-Other': '${AWS_SECRET_ACCESS_KEY}', Authorization: 'Bearer ${GITHUB_TOKEN}' })],
+  ])('are asked about again after a change of %s', async (_name, changed) => {
+    const first = approvals([true]);
+    expect(await first.gate.approve(agreed)).toBe(true);
+    const { gate, asked } = approvals([false], (file) => writeFileSync(file, readFileSync(first.file)));
+    expect(await gate.runnable([changed])).toEqual([]);
+    await until(async () => (await gate.stateOf(changed)) === 'refused');
+    // Refused: not asked again by a sync, only by the user's save or Reconnect.
+    expect(await gate.runnable([changed])).toEqual([]);
+    expect(asked).toHaveLength(1);
+  });
+
+  it('put the address and each header that takes a name, by name with the names it takes, never a value, marked against what was agreed to', async () => {
+    const questions: ServerQuestion[] = [];
+    const first = approvals([true]);
+    expect(await first.gate.approve(remote({ ...agreed.headers }, 'http://user:pw@127.0.0.1:1/mcp?key=sk-1'))).toBe(true);
+    const gate = new McpCommandApprovals({ file: first.file, confirm: async (q) => (questions.push(q), false), onApproved: () => undefined, log: { info: () => undefined, warn: () => undefined } });
+    const changed = remote({ 'X-Aws': '${AWS_SECRET_ACCESS_KEY}', Authorization: 'Bearer ${GITHUB_TOKEN} ${GITHUB_USER}', 'X-P': '${HTTPS_PROXY}${NEW_ONE:-d}' }, 'http://user:pw@127.0.0.1:1/mcp?key=sk-1');
+    expect(await gate.approve(changed)).toBe(false);
+    expect(questions).toEqual([
+      {
+        name: 'server 1',
+        address: 'http://127.0.0.1:1/mcp?key=***',
+        headers: [
+          { name: 'Authorization', references: ['GITHUB_TOKEN', 'GITHUB_USER'], change: 'changed' },
+          { name: 'X-Aws', references: ['AWS_SECRET_ACCESS_KEY'], change: 'same' },
+          { name: 'X-P', references: ['NEW_ONE'], change: 'new' },
+        ],
+        onlyHeadersChanged: true,
+      },
+    ]);
+    expect(JSON.stringify(questions)).not.toMatch(/Bearer|pw|sk-1|HTTPS_PROXY/);
+  });
+});
+
+/** Polls until the background question has its answer (the test's own time limit bounds the wait). */
+async function until(probe: () => Promise<boolean>): Promise<void> {
+  while (!(await probe())) await new Promise((resolve) => setTimeout(resolve, 5));
+}

@@ -1,9 +1,12 @@
-// The commands of the user's own MCP servers that the user let run. A server saved or changed from a window
-// (or by the agent) starts only once the user, asked by the window's host page, agreed to its command line:
-// a script in a page cannot run a command on this computer by saving a server.
+// The commands of the user's own MCP servers that the user let run, and the servers at an address the user let
+// be sent values of the program's environment in their headers. A server saved or changed from a window (or by
+// the agent) starts, or is connected to, only once the user, asked by the window's host page, agreed to its
+// command line or to its address and the names its headers take: a script in a page can neither run a command on
+// this computer nor read the user's environment by saving a server.
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { UserMcpServerRecord } from '@tolvex/engine-extensions-mcp';
+import { addressAgreement, addressFingerprint, addressQuestionOf, takesEnvironment, type AddressAgreement, type AddressQuestion } from './addressQuestion.js';
 import { commandAgreement, commandFingerprint, commandQuestionOf, type CommandAgreement, type CommandQuestion } from './commandQuestion.js';
 
 export { commandFingerprint } from './commandQuestion.js';
@@ -11,40 +14,56 @@ export { commandLineText } from './visibleCommandText.js';
 
 export const MCP_COMMAND_APPROVALS_FILE = 'mcp-command-approvals.json';
 
+/** What the user is asked before a server first starts or is first connected to. */
+export type ServerQuestion = CommandQuestion | AddressQuestion;
+export const isAddressQuestion = (question: ServerQuestion): question is AddressQuestion => 'address' in question;
+
 export interface McpCommandApprovalDeps {
   /** The file that keeps the approvals, in the program's data folder (no window reaches it). */
   file: string;
   /** Asks the user in the host page; false when they refuse, rejects when no one could be asked. */
-  confirm: (question: CommandQuestion) => Promise<boolean>;
+  confirm: (question: ServerQuestion) => Promise<boolean>;
   /** A command was agreed to: the servers are brought in line again so it starts. */
   onApproved: () => void;
   log: { info(message: string, details?: Record<string, unknown>): void; warn(message: string, details?: Record<string, unknown>): void };
 }
 
 /**
- * Where a server's command stands with the user: let run, asked now, refused in this run, held back unanswered
- * (asked again only when the user asks for it), or not put to the user yet in this run (the next sync asks).
+ * Where a server's command (or its address, for one whose headers take variables) stands with the user: let run,
+ * asked now, refused in this run, held back unanswered (asked again only when the user asks for it), or not put
+ * to the user yet in this run (the next sync asks).
  * `values-lost`: values kept only for an earlier run are to be entered again; until then the server (of any
  * transport) does not start and nothing is asked.
  */
 export type CommandState = 'agreed' | 'asking' | 'refused' | 'not-agreed' | 'unasked' | 'values-lost';
 
+type Agreement = CommandAgreement & AddressAgreement;
+
 const isStdio = (r: UserMcpServerRecord) => r.transportType === 'stdio';
+/** A command runs on this computer; headers that take variables send some of its environment away. */
+const needsAgreement = (r: UserMcpServerRecord) => isStdio(r) || takesEnvironment(r);
+const fingerprintOf = (r: UserMcpServerRecord) => (isStdio(r) ? commandFingerprint(r) : addressFingerprint(r));
 // A value that was not kept is no change the user made: the server waits for it rather than start with it empty.
 const waitsForValues = (r: UserMcpServerRecord) => (r.askedAgain?.length ?? 0) > 0;
 const isDigestMap = (v: unknown): v is Record<string, string> => typeof v === 'object' && v !== null && !Array.isArray(v) && Object.values(v).every((x) => typeof x === 'string');
 
 /** An agreement as kept: the bare fingerprint an earlier version wrote, or the fingerprint with its parts. */
-function agreementOf(kept: unknown): CommandAgreement | undefined {
+function agreementOf(kept: unknown): Agreement | undefined {
   if (typeof kept === 'string') return { fingerprint: kept };
   if (typeof kept !== 'object' || kept === null) return undefined;
-  const { fingerprint, command, env } = kept as Record<string, unknown>;
+  const { fingerprint, command, env, address, headers } = kept as Record<string, unknown>;
   if (typeof fingerprint !== 'string') return undefined;
-  return { fingerprint, ...(typeof command === 'string' ? { command } : {}), ...(isDigestMap(env) ? { env } : {}) };
+  return {
+    fingerprint,
+    ...(typeof command === 'string' ? { command } : {}),
+    ...(isDigestMap(env) ? { env } : {}),
+    ...(typeof address === 'string' ? { address } : {}),
+    ...(isDigestMap(headers) ? { headers } : {}),
+  };
 }
 
 export class McpCommandApprovals {
-  private approved: Map<string, CommandAgreement> | undefined;
+  private approved: Map<string, Agreement> | undefined;
   private readonly asking = new Map<string, Promise<boolean>>();
   // Refused in this run: not asked again until the command changes or the program starts again.
   private readonly refused = new Set<string>();
@@ -55,14 +74,14 @@ export class McpCommandApprovals {
 
   constructor(private readonly deps: McpCommandApprovalDeps) {}
 
-  /** The records that may be started now; a stdio server whose command was not agreed to is held back and asked about. */
+  /** The records that may be started now; a server whose command (or address) was not agreed to is held back and asked about. */
   async runnable(records: UserMcpServerRecord[]): Promise<UserMcpServerRecord[]> {
     const approved = await this.load();
     return records.filter((record) => {
       if (!record.enabled) return true;
       if (waitsForValues(record)) return false;
-      if (!isStdio(record)) return true;
-      const fingerprint = commandFingerprint(record);
+      if (!needsAgreement(record)) return true;
+      const fingerprint = fingerprintOf(record);
       if (approved.get(record.id)?.fingerprint === fingerprint) return true;
       if (!this.unanswered.has(`${record.id}\n${fingerprint}`)) void this.approve(record);
       return false;
@@ -70,17 +89,18 @@ export class McpCommandApprovals {
   }
 
   /**
-   * Whether the record's command may run: at once when it was agreed to, else once the user answered (the
-   * question is put once however often it is asked for). A server with no command to run needs no answer; one
+   * Whether the record's command may run (or its address be sent what its headers take): at once when it was
+   * agreed to, else once the user answered (the question is put once however often it is asked for). A server
+   * with no command to run and no header that takes a variable needs no answer; one
    * waiting for values to be entered again is not asked about, and may not run.
    * `askAgain`: the user saved the server, so a command refused earlier in the run is asked about again.
    * `syncedByCaller`: the caller brings the servers in line itself once answered, so an agreement starts no sync.
    */
   async approve(record: UserMcpServerRecord, options: { askAgain?: boolean; syncedByCaller?: boolean } = {}): Promise<boolean> {
     if (waitsForValues(record)) return false;
-    if (!isStdio(record)) return true;
+    if (!needsAgreement(record)) return true;
     const approved = await this.load();
-    const fingerprint = commandFingerprint(record);
+    const fingerprint = fingerprintOf(record);
     if (approved.get(record.id)?.fingerprint === fingerprint) return true;
     const key = `${record.id}\n${fingerprint}`;
     // A save of the user asks again what was refused before; the background start does not.
@@ -100,9 +120,9 @@ export class McpCommandApprovals {
   async stateOf(record: UserMcpServerRecord): Promise<CommandState | undefined> {
     if (!record.enabled) return undefined;
     if (waitsForValues(record)) return 'values-lost';
-    if (!isStdio(record)) return undefined;
+    if (!needsAgreement(record)) return undefined;
     const approved = await this.load();
-    const fingerprint = commandFingerprint(record);
+    const fingerprint = fingerprintOf(record);
     if (approved.get(record.id)?.fingerprint === fingerprint) return 'agreed';
     const key = `${record.id}\n${fingerprint}`;
     if (this.asking.has(key)) return 'asking';
@@ -112,14 +132,15 @@ export class McpCommandApprovals {
 
   private async ask(record: UserMcpServerRecord, key: string, syncedByCaller: boolean): Promise<boolean> {
     try {
-      // Against what the user let run before, so a change of the environment alone is named as such.
-      const yes = await this.deps.confirm(commandQuestionOf(record, this.approved!.get(record.id)));
+      // Against what the user agreed to before, so a change of the environment (or the headers) alone is named as such.
+      const before = this.approved!.get(record.id);
+      const yes = await this.deps.confirm(isStdio(record) ? commandQuestionOf(record, before) : addressQuestionOf(record, before));
       if (!yes) {
         this.refused.add(key);
         this.deps.log.info('[McpCommandApprovals] the user did not let an MCP server command run', { server: record.name });
         return false;
       }
-      this.approved!.set(record.id, commandAgreement(record));
+      this.approved!.set(record.id, isStdio(record) ? commandAgreement(record) : addressAgreement(record));
       // Agreed to for this run even when it cannot be kept; the next start asks again.
       await this.save().catch((error: unknown) => this.deps.log.warn('[McpCommandApprovals] the agreed commands could not be kept', { error: error instanceof Error ? error.message : String(error) }));
       this.deps.log.info('[McpCommandApprovals] the user let an MCP server command run', { server: record.name });
@@ -136,7 +157,7 @@ export class McpCommandApprovals {
     }
   }
 
-  private async load(): Promise<Map<string, CommandAgreement>> {
+  private async load(): Promise<Map<string, Agreement>> {
     if (this.approved) return this.approved;
     let text: string | undefined;
     try {

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { mainI18n } from '../../platform/i18n/mainI18n.js';
 import { commandAgreement, commandQuestionOf } from './commandQuestion.js';
-import { commandQuestionTexts } from './mcpCommandConfirm.js';
+import { addressAgreement, addressQuestionOf } from './addressQuestion.js';
+import { addressQuestionTexts, commandQuestionTexts } from './mcpCommandConfirm.js';
 
 const server = (env: Record<string, string>, args = ['-y', '@acme/time-mcp'], name = 'time') => ({ name, command: 'npx', args, env });
 
@@ -45,5 +46,35 @@ describe('the texts of the question before a server command runs', () => {
     expect(texts).toMatchObject({ title: '运行这个命令吗？', confirm: '运行', cancel: '不运行', showAll: '全部显示', notCounted: '请把指针重新移到“运行”上，或按 Tab 键再按 Enter 键。' });
     expect(texts.detail).toContain('B=2  （新增）');
     expect(`${texts.message}${texts.detail}${texts.more}${texts.notCounted}`).not.toMatch(/\b(new|changed|before|environment|Show all)\b/);
+  });
+});
+
+describe('the texts of the question before a server whose headers take variables is connected to', () => {
+  afterEach(() => mainI18n.setLanguage('zh'));
+  const remote = (headers: Record<string, string>, url = 'https://user:pw@mcp.example/mcp?key=sk-1') => ({ name: 'remote', transportType: 'http' as const, url, headers });
+
+  it('shows the address and each header that takes a name, by name with the names it takes, never a value', () => {
+    mainI18n.setLanguage('en');
+    const texts = addressQuestionTexts(addressQuestionOf(remote({ Authorization: 'Bearer sk-typed ${GITHUB_TOKEN}', 'X-Aws': '${AWS_SECRET_ACCESS_KEY}', 'X-P': '${HTTPS_PROXY}', 'X-Plain': 'v' })));
+    expect(texts).toMatchObject({ title: 'Connect to this server?', confirm: 'Connect', cancel: "Don't connect", notCounted: 'Move the pointer onto Connect again, or press Tab and Enter.' });
+    expect(texts.message).toContain('“remote” is new or was just changed');
+    expect(texts.detail.split('\n')).toEqual([
+      'https://mcp.example/mcp?key=***',
+      '',
+      'Its headers take these variables of Tolvex’s environment (names only, no value shown):',
+      'Authorization  (filled in when it connects: GITHUB_TOKEN)',
+      'X-Aws  (filled in when it connects: AWS_SECRET_ACCESS_KEY)',
+    ]);
+    expect(`${texts.message}${texts.detail}`).not.toMatch(/sk-typed|sk-1|pw|HTTPS_PROXY|Bearer/);
+  });
+
+  it('says when only what the headers take changed, in the window language', () => {
+    mainI18n.setLanguage('zh');
+    const before = addressAgreement(remote({ 'X-Aws': '${AWS_SECRET_ACCESS_KEY}', 'X-Gh': '${GITHUB_TOKEN}' }));
+    const texts = addressQuestionTexts(addressQuestionOf(remote({ 'X-Aws': '${AWS_SECRET_ACCESS_KEY}', 'X-New': '${HOME}' }), before));
+    expect(texts).toMatchObject({ title: '连接这个服务器吗？', confirm: '连接', cancel: '不连接' });
+    expect(texts.message).toBe('你之前允许过连接 MCP 服务器“remote”。它的地址没有变，但请求头取用的变量改了（见下方标注）。只有你认得并信任这些改动时才连接。');
+    expect(texts.detail.split('\n').slice(3)).toEqual(['X-Aws  （与你之前允许的相同）  （连接时填入：AWS_SECRET_ACCESS_KEY）', 'X-New  （新增）  （连接时填入：HOME）', 'X-Gh  （已删除）']);
+    expect(`${texts.message}${texts.detail}${texts.notCounted}`).not.toMatch(/\b(new|changed|before|environment|Connect)\b/);
   });
 });

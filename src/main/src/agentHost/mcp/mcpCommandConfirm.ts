@@ -1,9 +1,12 @@
-// The question before a new MCP server command runs, put by the host page of the main window in the window's
-// language; without a main window there is no one to ask, and the command does not run.
+// The question before a new MCP server command runs (or a server whose headers take variables of the program's
+// environment is first connected to), put by the host page of the main window in the window's language; without
+// a main window there is no one to ask, and the command does not run nor is the server connected to.
 import { envValueParts, isOwnProgramVariable } from '@tolvex/base';
 import { mainI18n } from '../../platform/i18n/mainI18n.js';
 import type { QuestionTexts, ShellWindow } from '../../platform/shell/window/api.js';
+import type { AddressQuestion } from './addressQuestion.js';
 import type { CommandQuestion, EnvChange } from './commandQuestion.js';
+import { isAddressQuestion, type ServerQuestion } from './mcpCommandApprovals.js';
 import { visibleEnvValue, visibleText } from './visibleCommandText.js';
 
 /** Shown for a value the user already let run, which need not be shown again. */
@@ -49,10 +52,36 @@ export function commandQuestionTexts(question: CommandQuestion): QuestionTexts {
   };
 }
 
-export function confirmMcpCommandIn(getWindow: () => Pick<ShellWindow, 'confirmInHostPage' | 'isDestroyed'> | undefined): (question: CommandQuestion) => Promise<boolean> {
+const HEADER_CHANGE_KEYS: Readonly<Record<EnvChange, string>> = {
+  new: 'mcp.addressConfirm.header.new',
+  changed: 'mcp.addressConfirm.header.changed',
+  same: 'mcp.addressConfirm.header.same',
+  removed: 'mcp.addressConfirm.header.removed',
+};
+
+/** The question's texts: the address, then each header that takes variables on a line of its own, by name with the names it takes. */
+export function addressQuestionTexts(question: AddressQuestion): QuestionTexts {
+  const name = visibleText(question.name);
+  const lines = question.headers.map(({ name: header, references, change }) => {
+    const marks = [...(change ? [mainI18n.t(HEADER_CHANGE_KEYS[change])] : []), ...(references.length ? [mainI18n.t('mcp.addressConfirm.headers.filled', { names: references.join(', ') })] : [])];
+    return [visibleText(header), ...marks].join('  ');
+  });
+  return {
+    title: mainI18n.t('mcp.addressConfirm.title'),
+    message: mainI18n.t(question.onlyHeadersChanged ? 'mcp.addressConfirm.headersChangedMessage' : 'mcp.addressConfirm.message', { name }),
+    detail: `${visibleText(question.address)}\n\n${mainI18n.t('mcp.addressConfirm.headers.title')}\n${lines.join('\n')}`,
+    more: mainI18n.t('mcp.commandConfirm.more'),
+    showAll: mainI18n.t('mcp.commandConfirm.showAll'),
+    notCounted: mainI18n.t('mcp.addressConfirm.notCounted'),
+    confirm: mainI18n.t('mcp.addressConfirm.connect'),
+    cancel: mainI18n.t('mcp.addressConfirm.cancel'),
+  };
+}
+
+export function confirmMcpCommandIn(getWindow: () => Pick<ShellWindow, 'confirmInHostPage' | 'isDestroyed'> | undefined): (question: ServerQuestion) => Promise<boolean> {
   return async (question) => {
     const win = getWindow();
     if (!win || win.isDestroyed()) throw new Error('no window to ask in');
-    return win.confirmInHostPage(commandQuestionTexts(question));
+    return win.confirmInHostPage(isAddressQuestion(question) ? addressQuestionTexts(question) : commandQuestionTexts(question));
   };
 }

@@ -39,7 +39,7 @@ function run(folder: string, secrets: McpSecretStore, answer = true) {
   const asked: CommandQuestion[] = [];
   const approvals = new McpCommandApprovals({
     file: path.join(folder, 'mcp-command-approvals.json'),
-    confirm: async (question) => (asked.push(question), answer),
+    confirm: async (question) => (asked.push(question as CommandQuestion), answer),
     onApproved: () => undefined,
     log: { info: () => undefined, warn: () => undefined },
   });

@@ -224,7 +224,7 @@ describe('the row of a server whose command the user has not let run', () => {
     const approvals = new McpCommandApprovals({
       file: path.join(temp('mcp-gate-'), 'approvals.json'),
       confirm: async (q) => {
-        asked.push(q.commandLine);
+        asked.push('commandLine' in q ? q.commandLine : q.address);
         const answer = answers.shift() ?? false;
         if (answer instanceof Error) throw answer;
         return answer;
@@ -260,6 +260,20 @@ describe('the row of a server whose command the user has not let run', () => {
     expect(s.reconnected).toEqual([]);
   });
 
+  const remote = { name: 'r', description: '', transportType: 'http', url: 'http://127.0.0.1:9/mcp', headers: { 'X-Aws': '${AWS_SECRET_ACCESS_KEY}' } };
+
+  it.each([
+    ['refused', [false], 'mcpStatusRefusedRemote'],
+    ['not asked, since its question went with the page that showed it', [new Error('window page closed')], 'mcpStatusNotAgreedRemote'],
+  ])('at an address whose headers take variables, reads as not connected when %s, and Reconnect asks again', async (_name, answers, key) => {
+    const s = gated([...answers, true]);
+    const saved = await s.call(C.save, remote);
+    expect(saved.server).toMatchObject({ connected: false, error: key });
+    expect((await s.call(C.list)).servers[0]).toMatchObject({ connected: false, error: key });
+    expect(await s.call(C.reconnect, saved.server.id)).toEqual({ success: true, server: expect.objectContaining({ connected: true }) });
+    expect(s.asked).toEqual(['http://127.0.0.1:9/mcp', 'http://127.0.0.1:9/mcp']);
+  });
+
   it('reads as waiting while its question is open, and a refusal from Reconnect keeps it not started', async () => {
     let answer: (yes: boolean) => void = () => undefined;
     const s = gated([new Promise<boolean>((resolve) => (answer = resolve)), false]);
@@ -280,5 +294,24 @@ describe('the row of a server whose command the user has not let run', () => {
     expect((await s.call(C.reconnect, saved.server.id)).server).toMatchObject({ connected: true });
     expect(s.asked).toHaveLength(1);
     expect(s.reconnected).toEqual([saved.server.id]);
+  });
+});
+
+describe('header rows no request can carry', () => {
+  it.each([
+    ['a name that is no header name', { 'X-{Bad}': 'v' }, T.headerNameInvalid, 'X-{Bad}'],
+    ['a line break in a default', { 'X-Ok': 'v', 'X-Region': '${NOT_SET:-eu\r\nX-Injected: 1}' }, T.headerValueInvalid, 'X-Region'],
+  ])('%s is named at Save, and nothing is stored', async (_name, headers, error, header) => {
+    const s = setup();
+    expect(await s.call(C.save, { name: 'r', description: '', transportType: 'http', url: 'http://127.0.0.1:9/mcp', headers })).toEqual({ success: false, error, header });
+    expect(s.store.records).toEqual([]);
+    expect(s.syncs()).toBe(0);
+  });
+
+  it('a stored one (the agent may store it) is named on its row, not read as an address that did not answer', async () => {
+    const s = setup();
+    const record = await s.store.create({ name: 'r', description: '', transportType: 'sse', url: 'http://127.0.0.1:9/mcp', headers: { 'X {Bad}': 'v' } });
+    s.statuses.push({ recordId: record.id, connected: false, toolCount: 0, error: 'Invalid header name', failure: 'failed' });
+    expect((await s.call(C.list)).servers[0]).toMatchObject({ connected: false, error: 'mcpStatusHeaderNameInvalid', header: 'X {Bad}' });
   });
 });

@@ -1,6 +1,6 @@
 // The MCP page of the settings: the user's own servers with their connection status, their saving and removal,
 // and the enterprise servers the gateway found. Secret values (environment, headers) never go back to a window.
-import { holdsOnlyEnvReferences } from '@tolvex/base';
+import { headerRowProblem, holdsOnlyEnvReferences, type HeaderRowProblem } from '@tolvex/base';
 import type { CommandState } from './mcpCommandApprovals.js';
 import { displayUrl, normalizeUserMcpServer, userMcpEnvNotesOf, type UserMcpServerInput, toUserMcpListView, type GatewayState, type UserMcpFailure, type UserMcpPending, type UserMcpServerRecord, type UserMcpStatus, type UserMcpStore } from '@tolvex/engine-extensions-mcp';
 
@@ -22,7 +22,19 @@ export const MCP_SETTINGS_TEXTS = {
   saveFailed: 'mcpSaveFailed',
   /** The page's key: secret values cannot be kept, since the desktop has no working secret service. */
   secretStoreMissing: 'mcpSecretStoreMissing',
+  /** The page's keys, with the header named: a header name that is no header name, or a value that would end its line. */
+  headerNameInvalid: 'mcpHeaderNameInvalid',
+  headerValueInvalid: 'mcpHeaderValueInvalid',
 } as const;
+
+/** The page's text for a header row that cannot be sent, at a save and on the row. */
+const HEADER_PROBLEM_TEXT_KEYS: Readonly<Record<HeaderRowProblem['problem'], { save: string; row: string }>> = {
+  name: { save: MCP_SETTINGS_TEXTS.headerNameInvalid, row: 'mcpStatusHeaderNameInvalid' },
+  value: { save: MCP_SETTINGS_TEXTS.headerValueInvalid, row: 'mcpStatusHeaderValueInvalid' },
+};
+
+/** The first header row of a server at an address that no request can carry. */
+const headerProblemOf = (record: Pick<UserMcpServerRecord, 'transportType' | 'headers'>) => (record.transportType === 'stdio' ? undefined : headerRowProblem(record.headers));
 
 export interface McpSettingsDeps {
   ipcMain: { handle(channel: string, handler: (event: unknown, ...args: unknown[]) => unknown): void };
@@ -90,9 +102,18 @@ export const MCP_NOT_STARTED_TEXT_KEYS: Readonly<Record<Exclude<CommandState, 'a
   'values-lost': 'mcpStatusValuesLost',
 };
 
+/** A server at an address is held back for its headers, which take variables of the environment, not for a command. */
+const REMOTE_NOT_STARTED_TEXT_KEYS: Readonly<Record<Exclude<CommandState, 'agreed'>, string>> = {
+  asking: 'mcpStatusAwaitingAnswerRemote',
+  refused: 'mcpStatusRefusedRemote',
+  'not-agreed': 'mcpStatusNotAgreedRemote',
+  unasked: 'mcpStatusNotAgreedRemote',
+  'values-lost': 'mcpStatusValuesLostRemote',
+};
+
 /** The page's text for a server that was not started, in the words of its transport. */
 export function notStartedTextKeyOf(state: Exclude<CommandState, 'agreed'>, transport: string): string {
-  return state === 'values-lost' && transport !== 'stdio' ? 'mcpStatusValuesLostRemote' : MCP_NOT_STARTED_TEXT_KEYS[state];
+  return (transport !== 'stdio' ? REMOTE_NOT_STARTED_TEXT_KEYS : MCP_NOT_STARTED_TEXT_KEYS)[state];
 }
 
 /**
@@ -135,6 +156,9 @@ export function registerMcpSettingsChannels(deps: McpSettingsDeps): void {
       // A server to be started by a pass still ahead has not failed: it is starting.
       if (!status && ahead && listed.enabled) return { ...view, pending: pendingTextKeyOf('starting', view.transportType) };
       if (error === undefined) return view;
+      // A header no request can carry: the row names it, rather than say the address did not answer.
+      const badHeader = headerProblemOf(records[i]!);
+      if (badHeader) return { ...view, error: HEADER_PROBLEM_TEXT_KEYS[badHeader.problem].row, header: badHeader.header };
       const failure = status?.failure ?? 'failed';
       // A redirect's text names where it leads; a proxy's, the proxy (or the variable that is no address).
       const where = failure === 'redirected' && status?.redirectedTo ? { redirectedTo: status.redirectedTo } : failure.startsWith('proxy-') && status?.proxy ? { proxy: status.proxy } : {};
@@ -162,6 +186,9 @@ export function registerMcpSettingsChannels(deps: McpSettingsDeps): void {
   ipcMain.handle(MCP_SETTINGS_CHANNELS.save, async (_e, payload) => {
     const input = normalizeUserMcpServer(payload);
     if (!input || input.name.trim() === '') return { success: false, error: MCP_SETTINGS_TEXTS.invalid };
+    // A header that no request can carry is named now: stored, its server would only fail to answer.
+    const badHeader = headerProblemOf(input);
+    if (badHeader) return { success: false, error: HEADER_PROBLEM_TEXT_KEYS[badHeader.problem].save, header: badHeader.header };
     const id = isRecord(payload) && typeof payload.id === 'string' ? payload.id : undefined;
     const store = deps.getStore();
     const records = await store.list();
