@@ -150,4 +150,10 @@ describe.skipIf(skipWithoutChromium || virtualDisplayMissing() || !programBuilt)
     expect(proxied.filter((r) => !asked(r))).toEqual([]);
     expect(beyondLoopback(setOut).filter((a) => !asked(a))).toEqual([]);
   });
+
+  it.skipIf(!withProxy)('asks no name server for the sign-in service, whose account lookup goes to the proxy', () => {
+    // The name is still looked up after a try failed, in the browser's cache and the hosts file only (see the README).
+    expect(setOut).not.toContain('accounts.google.com');
+    expect(proxied).toContain('CONNECT accounts.google.com:443');
+  });
 });
