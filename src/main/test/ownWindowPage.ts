@@ -175,6 +175,14 @@ export class OwnWindowPage {
     for (const type of ['keyDown', 'keyUp']) await this.send('Input.dispatchKeyEvent', { type, key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, ...(type === 'keyDown' ? { text: '\r' } : {}) });
   }
 
+  /** Text typed key by key into what has the keys: each character goes down and up, as a keyboard sends it. */
+  async keys(text: string): Promise<void> {
+    for (const key of text) {
+      await this.send('Input.dispatchKeyEvent', { type: 'keyDown', key, text: key, unmodifiedText: key });
+      await this.send('Input.dispatchKeyEvent', { type: 'keyUp', key });
+    }
+  }
+
   close(): void {
     this.socket.close();
   }

@@ -1,6 +1,6 @@
 // Ending what a test started before its folders are removed: a process killed but not yet gone can still
 // write there, and the removal then fails or leaves files behind.
-import type { ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { until } from './programHarness.js';
 
@@ -37,4 +37,10 @@ export async function killPidAndWait(pid: number): Promise<void> {
     return;
   }
   await until(() => isGone(pid), `process ${pid} to end`);
+}
+
+/** Every process below `pid` (a program's browser and its helpers). */
+export function descendants(pid: number): number[] {
+  const children = spawnSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' }).stdout.split('\n').map((l) => Number(l.trim())).filter((n) => n > 1);
+  return children.flatMap((child) => [child, ...descendants(child)]);
 }

@@ -2,25 +2,24 @@
 // itself. Every request beyond this computer goes through the proxy, which records it and refuses it, and the
 // browser's own network log names every address it set out for; both are read after a minute of the window open
 // with a page that has a form in it. A page's own request for a site beyond this computer still goes through the proxy.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { startVirtualDisplay, virtualDisplayMissing, type VirtualDisplay } from '@tolvex/testkit';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { chromiumPath, skipWithoutChromium } from './browser.js';
+import { loggingBrowser, recordingProxy, setOutFor, type RecordingProxy } from './browserNetLog.js';
 import { OwnWindowPage } from './ownWindowPage.js';
-import { killAndWait, killPidAndWait } from './processExit.js';
+import { descendants, killAndWait, killPidAndWait } from './processExit.js';
 import { PROGRAM, programBuilt, programEnv, programFolders, until } from './runningProgram.js';
 import { tempFolders } from './tempFolders.js';
 
 const tempDir = tempFolders();
 /** How long the window is watched once it is up: the browser's own services ask within seconds of a start. */
 const WATCH_MS = 60_000;
-const PROXY_USER = 'proxy-user';
-const PROXY_SECRET = 'proxy-secret';
 
 /** The browser's own services, by what their requests carry. */
 const SERVICES: Array<[string, RegExp]> = [
@@ -33,41 +32,6 @@ const WEB_APP_SITE = 'web-app.example.test';
 /** The sign-in service's account lookup, which no switch or setting of a profile turns off (see the README). */
 const ACCOUNT_LOOKUP = /^(?:CONNECT )?accounts\.google\.com(?::443)?$/;
 
-interface RecordingProxy {
-  url: string;
-  requests: string[];
-  close(): Promise<void>;
-}
-
-/** A proxy on loopback that writes down every request and tunnel asked of it and serves none. */
-async function recordingProxy(): Promise<RecordingProxy> {
-  const requests: string[] = [];
-  const sockets = new Set<Socket>();
-  const server = http.createServer((req, res) => {
-    requests.push(`${req.method} ${req.url}`);
-    res.writeHead(502).end();
-  });
-  server.on('connection', (s: Socket) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-  });
-  server.on('connect', (req: http.IncomingMessage, client: Socket) => {
-    requests.push(`CONNECT ${req.url}`);
-    client.on('error', () => undefined);
-    client.end('HTTP/1.1 502 Bad Gateway\r\n\r\n');
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    url: `http://${PROXY_USER}:${PROXY_SECRET}@127.0.0.1:${(server.address() as AddressInfo).port}`,
-    requests,
-    close: () =>
-      new Promise((resolve) => {
-        for (const s of sockets) s.destroy();
-        server.close(() => resolve());
-      }),
-  };
-}
-
 /** A page with the fields a browser fills in and asks its form service about. */
 async function formPage(): Promise<{ url: string; close(): Promise<void> }> {
   const server = http.createServer((_req, res) => {
@@ -78,62 +42,9 @@ async function formPage(): Promise<{ url: string; close(): Promise<void> }> {
   return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, close: () => new Promise((resolve) => server.close(() => resolve())) };
 }
 
-/** The window's browser as the program starts it, with its network log and a DevTools port of the test's. */
-function loggingBrowser(folder: string, chromium: string, netLog: string): string {
-  const file = path.join(folder, 'chromium');
-  writeFileSync(file, `#!/bin/sh\nexec ${JSON.stringify(chromium)} --remote-debugging-port=0 ${JSON.stringify(`--log-net-log=${netLog}`)} "$@"\n`);
-  chmodSync(file, 0o755);
-  return file;
-}
-
-/**
- * What the network log shows the browser set out for: each name it asked a name server for, each address it
- * connected to or sent a datagram to, and the host of each request or tunnel it sent. A request its proxy settings
- * refused before it left is none of these, nor is a lookup its own cache answered, nor the name server's own
- * address (what it was asked is counted by name).
- */
-function setOutFor(file: string): string[] {
-  const text = readFileSync(file, 'utf8').trim();
-  // A browser that ended before it closed its log leaves the list of events open.
-  let log: { constants: { logEventTypes: Record<string, number> }; events: Array<{ type: number; source: { id: number }; params?: Record<string, unknown> }> };
-  try {
-    log = JSON.parse(text);
-  } catch {
-    log = JSON.parse(`${text.replace(/,\s*$/, '')}]}`);
-  }
-  const typeName = Object.fromEntries(Object.entries(log.constants.logEventTypes).map(([name, n]) => [n, name]));
-  const seen = new Set<string>();
-  const datagramTo = new Map<number, string>();
-  const sentDatagrams = new Set<number>();
-  const hostOf = (a: string) => a.replace(/^[a-z]+:\/\//, '');
-  for (const event of log.events) {
-    const type = typeName[event.type] ?? '';
-    const params = event.params ?? {};
-    if (type === 'HOST_RESOLVER_MANAGER_JOB' && typeof params.host === 'string') seen.add(hostOf(params.host));
-    if (type === 'TCP_CONNECT' || type === 'TCP_CONNECT_ATTEMPT') for (const a of [params.address, ...((params.address_list as unknown[]) ?? [])]) if (typeof a === 'string') seen.add(a);
-    // A datagram socket is only connected for a route until it sends.
-    if (type === 'UDP_CONNECT' && typeof params.address === 'string') datagramTo.set(event.source.id, params.address);
-    if (type === 'UDP_BYTES_SENT') sentDatagrams.add(event.source.id);
-    if (/SEND_(REQUEST|TUNNEL)_HEADERS$/.test(type)) {
-      const line = typeof params.line === 'string' ? params.line : '';
-      const host = ((params.headers as string[] | undefined) ?? []).find((h) => /^host:/i.test(h))?.replace(/^host:\s*/i, '');
-      const target = /^CONNECT (\S+)/.exec(line)?.[1] ?? /^[A-Z]+ [a-z]+:\/\/([^/\s]+)/.exec(line)?.[1] ?? host;
-      if (target) seen.add(target);
-    }
-  }
-  for (const [id, address] of datagramTo) if (sentDatagrams.has(id) && !address.endsWith(':53')) seen.add(address);
-  return [...seen];
-}
-
 // 127.x, [::1] and localhost names, with or without a port.
 const LOOPBACK = /^(?:127\.\d+\.\d+\.\d+|\[?::1\]?|localhost|.*\.localhost)(?::\d+)?$/;
 const beyondLoopback = (addresses: string[]) => addresses.filter((a) => !LOOPBACK.test(a));
-
-/** Every process below `pid` (the window's browser and its helpers). */
-function descendants(pid: number): number[] {
-  const children = spawnSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' }).stdout.split('\n').map((l) => Number(l.trim())).filter((n) => n > 1);
-  return children.flatMap((child) => [child, ...descendants(child)]);
-}
 
 /** Opens a page in the window's browser through the test's DevTools port; answers once its title is `title`, or once `reached` says so. */
 async function openInBrowser(profile: string, url: string, title: string, reached?: () => boolean): Promise<void> {
@@ -238,5 +149,11 @@ describe.skipIf(skipWithoutChromium || virtualDisplayMissing() || !programBuilt)
     const asked = (a: string) => ACCOUNT_LOOKUP.test(a) || a === `CONNECT ${WEB_APP_SITE}:443` || a === `${WEB_APP_SITE}:443`;
     expect(proxied.filter((r) => !asked(r))).toEqual([]);
     expect(beyondLoopback(setOut).filter((a) => !asked(a))).toEqual([]);
+  });
+
+  it.skipIf(!withProxy)('asks no name server for the sign-in service, whose account lookup goes to the proxy', () => {
+    // The name is still looked up after a try failed, in the browser's cache and the hosts file only (see the README).
+    expect(setOut).not.toContain('accounts.google.com');
+    expect(proxied).toContain('CONNECT accounts.google.com:443');
   });
 });

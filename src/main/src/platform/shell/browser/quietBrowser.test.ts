@@ -23,11 +23,11 @@ describe('the settings written into a browser profile before it starts', () => {
       'a folder of an earlier run, whose own entries stay and whose changed settings are set again',
       {
         [LOCAL_STATE]: JSON.stringify({ profile: { last_used: 'Default' }, proxy: { mode: 'direct' } }),
-        [PREFERENCES]: JSON.stringify({ signin: { allowed: true, accounts_metadata_dict: {} }, session: { restore_on_startup: 1 } }),
+        [PREFERENCES]: JSON.stringify({ signin: { allowed: true, accounts_metadata_dict: {} }, session: { restore_on_startup: 1 }, spellcheck: { dictionaries: ['en-US'], dictionary: 'en-US' } }),
       },
       (dir) => {
         expect(read(dir, LOCAL_STATE)).toEqual({ ...QUIET_LOCAL_STATE, profile: { last_used: 'Default' } });
-        expect(read(dir, PREFERENCES)).toMatchObject({ signin: { allowed: false, allowed_on_next_startup: false, accounts_metadata_dict: {} }, session: { restore_on_startup: 1 } });
+        expect(read(dir, PREFERENCES)).toMatchObject({ signin: { allowed: false, allowed_on_next_startup: false, accounts_metadata_dict: {} }, session: { restore_on_startup: 1 }, spellcheck: { dictionaries: [], dictionary: '' } });
       },
     ],
     [

@@ -41,7 +41,10 @@ export const QUIET_LOCAL_STATE = {
   component_updates: { component_updates_enabled: false },
 };
 
-/** Settings of the window's profile (its `Preferences`): no sign-in, form filling, password saving, translation or safe-browsing lookups. */
+/**
+ * Settings of the window's profile (its `Preferences`): no sign-in, form filling, password saving, translation,
+ * safe-browsing lookups or spell checking (whose dictionary the browser would fetch at the first keys typed).
+ */
 export const QUIET_PREFERENCES = {
   signin: { allowed: false, allowed_on_next_startup: false },
   autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
@@ -52,6 +55,9 @@ export const QUIET_PREFERENCES = {
   search: { suggest_enabled: false },
   alternate_error_pages: { enabled: false },
   net: { network_prediction_options: 2 },
+  browser: { enable_spellchecking: false },
+  // The older single dictionary setting too: the browser takes its language's default from it when the list is empty.
+  spellcheck: { dictionaries: [], dictionary: '', use_spelling_service: false },
 };
 
 type Json = Record<string, unknown>;
