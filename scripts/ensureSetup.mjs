@@ -1,6 +1,6 @@
 // Brings a checkout up to date before `npm start` or `npm test`: the Debian packages, then the npm dependencies.
 // Uses Node's own modules only, since it runs before node_modules exists.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { accessSync, closeSync, constants, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -205,18 +205,107 @@ export function nativeBuildEnv({ env = process.env, headersRoot = '/usr', nodeVe
   return { npm_config_nodedir: headersRoot };
 }
 
-function ensureDependencies() {
-  if (!dependenciesAreStale()) return true;
+/** How long an interrupted set-up gives what it started to end on the signal before it is killed. */
+const END_GRACE_MS = 5_000;
+const SIGNAL_CODES = { SIGINT: 130, SIGTERM: 143, SIGHUP: 129 };
+
+/** Whether any process of the group `pgid` is still there. */
+function groupAlive(pgid) {
+  try {
+    process.kill(-pgid, 0);
+    return true;
+  } catch (e) {
+    return e.code === 'EPERM';
+  }
+}
+
+/** Waits up to `ms` for the group `pgid` to be gone; whether it went. */
+async function groupGone(pgid, ms) {
+  const until = Date.now() + ms;
+  while (groupAlive(pgid)) {
+    if (Date.now() >= until) return false;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return true;
+}
+
+/**
+ * Runs `command` in a process group of its own and waits for it: the terminal's Ctrl+C then reaches the set-up
+ * alone, which ends that whole group (its children too) and waits for it before it ends itself, saying so. An
+ * npm that goes on after the signal is killed after a moment; nothing the set-up started runs on alone.
+ * Answers the exit status, or the exit code of the signal that interrupted the set-up.
+ */
+function runInOwnGroup(command, args, env, what, again) {
+  return new Promise((resolve) => {
+    let child;
+    try {
+      child = spawn(command, args, { cwd: root, stdio: ['ignore', 'inherit', 'inherit'], env, detached: true });
+    } catch (e) {
+      console.error(`Could not run ${command}: ${e.message}`);
+      return resolve({ status: 1 });
+    }
+    let interrupted;
+    const onSignal = async (signal) => {
+      if (interrupted) return;
+      interrupted = signal;
+      const pgid = child.pid;
+      if (pgid !== undefined) {
+        try {
+          process.kill(-pgid, signal);
+        } catch {
+          // the group has ended already
+        }
+        if (!(await groupGone(pgid, END_GRACE_MS))) {
+          try {
+            process.kill(-pgid, 'SIGKILL');
+          } catch {
+            // it ended just now
+          }
+          await groupGone(pgid, END_GRACE_MS);
+        }
+      }
+      done({ status: SIGNAL_CODES[signal] ?? 1, interrupted: signal });
+    };
+    const signals = Object.keys(SIGNAL_CODES);
+    for (const s of signals) process.on(s, onSignal);
+    let settled = false;
+    const done = (result) => {
+      if (settled) return;
+      settled = true;
+      for (const s of signals) process.removeListener(s, onSignal);
+      if (result.interrupted) {
+        try {
+          console.error(`\nSet-up interrupted: the ${what} it started was ended; run ${again} again.`);
+        } catch {
+          // the terminal has gone
+        }
+      }
+      resolve(result);
+    };
+    child.on('error', (e) => {
+      console.error(`Could not run ${command}: ${e.message}`);
+      if (!interrupted) done({ status: 1 });
+    });
+    child.on('exit', (code) => {
+      if (!interrupted) done({ status: code ?? 1 });
+    });
+  });
+}
+
+async function ensureDependencies(mode) {
+  if (!dependenciesAreStale()) return { ok: true };
   console.log('Installing the npm dependencies (npm ci)…');
   const npm = process.env.npm_execpath;
   const extra = nativeBuildEnv();
   if (extra.npm_config_nodedir) console.log(`The native modules build against the Node.js headers in ${extra.npm_config_nodedir}/include/node.`);
   const env = { ...process.env, ...extra };
-  const status = npm && npm.endsWith('.js')
-    ? run(process.execPath, [npm, 'ci', '--no-audit', '--no-fund'], env)
-    : run('npm', ['ci', '--no-audit', '--no-fund'], env);
-  if (status !== 0) console.error('\nnpm ci failed; see its output above.');
-  return status === 0;
+  const again = mode === 'test' ? 'npm test' : 'npm start';
+  const r = npm && npm.endsWith('.js')
+    ? await runInOwnGroup(process.execPath, [npm, 'ci', '--no-audit', '--no-fund'], env, 'npm ci', again)
+    : await runInOwnGroup('npm', ['ci', '--no-audit', '--no-fund'], env, 'npm ci', again);
+  if (r.interrupted) return { ok: false, status: r.status };
+  if (r.status !== 0) console.error('\nnpm ci failed; see its output above.');
+  return { ok: r.status === 0, status: 1 };
 }
 
 /** The packages that bring what building the lookup of socket owners needs. */
@@ -314,18 +403,19 @@ function ensureLookup(installed) {
   console.error(['', ...lines, ''].join('\n'));
 }
 
-export function main(mode) {
+export async function main(mode) {
   if (mode !== 'start' && mode !== 'test') {
     console.error('usage: node scripts/ensureSetup.mjs start|test');
     return 2;
   }
   const packages = ensureDebianPackages(mode);
   if (!packages.goOn) return 1;
-  if (!ensureDependencies()) return 1;
+  const dependencies = await ensureDependencies(mode);
+  if (!dependencies.ok) return dependencies.status;
   ensureLookup(packages.installed);
   return 0;
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  process.exitCode = main(process.argv[2]);
+  process.exitCode = await main(process.argv[2]);
 }

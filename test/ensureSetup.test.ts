@@ -1,4 +1,5 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { once } from 'node:events';
 import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -393,4 +394,51 @@ describe('what the set-up tells of a failed build', () => {
   ])('where %s', (_case, lines, reason) => {
     expect(buildFailureReason(lines.join('\n'))).toBe(reason);
   });
+});
+
+/** Whether the process `pid` runs still: an ended one waiting to be reaped has ended. */
+function running(pid: number): boolean {
+  try {
+    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
+
+describe.skipIf(process.platform !== 'linux')('a set-up interrupted during npm ci', () => {
+  // An npm that goes on after the signal, as one retrying a proxy that refuses it does, with a child of its own.
+  const stubbornNpm = (dir: string) => `#!/bin/sh
+trap '' INT TERM HUP
+/bin/sleep 600 &
+echo $! > '${dir}/grandchild.pid'
+echo $$ > '${dir}/npm.pid'
+while :; do /bin/sleep 1; done
+`;
+  it.each([
+    ['SIGINT', 130],
+    ['SIGTERM', 143],
+    ['SIGHUP', 129],
+  ] as const)('on %s to its process group (as a terminal sends it) ends the npm ci it started, children too, and says so', async (signal, code) => {
+    const c = checkout({ programs: ALL_PROGRAMS, fonts: BOTH_FONTS, installed: 'none' });
+    writeFileSync(path.join(c.bin, 'npm'), stubbornNpm(c.dir), { mode: 0o755 });
+    const started: number[] = [];
+    const setup = spawn(process.execPath, [path.join(c.dir, 'scripts', 'ensureSetup.mjs'), 'start'], { env: { PATH: c.bin, HOME: c.dir }, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    setup.stdout.on('data', (d) => (out += String(d)));
+    setup.stderr.on('data', (d) => (out += String(d)));
+    const ended = once(setup, 'exit');
+    try {
+      await expect.poll(() => existsSync(path.join(c.dir, 'npm.pid')), { timeout: 30_000 }).toBe(true);
+      for (const f of ['npm.pid', 'grandchild.pid']) started.push(Number(readFileSync(path.join(c.dir, f), 'utf8')));
+      expect(started.map(running)).toEqual([true, true]);
+      process.kill(-setup.pid!, signal);
+      const [status] = (await ended) as [number | null];
+      // The set-up ended only once what it started had ended.
+      expect({ status, running: started.map(running) }).toEqual({ status: code, running: [false, false] });
+      expect(out).toContain('Set-up interrupted: the npm ci it started was ended; run npm start again.');
+    } finally {
+      for (const pid of started) if (running(pid)) process.kill(pid, 'SIGKILL');
+      if (setup.exitCode === null && setup.signalCode === null) process.kill(setup.pid!, 'SIGKILL');
+    }
+  }, 60_000);
 });

@@ -254,6 +254,42 @@ describe.skipIf(skipWithoutChromium || virtualDisplayMissing())("the question be
     }
   }, 120_000);
 
+  // A question slow to come, as on a busy machine (its command looked at first), after a click in this window or in
+  // another: the click still lets its page go fullscreen for a few seconds, and the page asks once the question is up.
+  const slowQuestions = (['this window', 'another window'] as const).flatMap((clickedIn) => [400, 800, 2000].map((afterMs) => ({ clickedIn, afterMs })));
+  it.each(slowQuestions)("refuses a page's fullscreen $afterMs ms after a click in $clickedIn that brought a question slow to come, and no window moves", async ({ clickedIn, afterMs }) => {
+    const asking = await openWindow();
+    const clicked = clickedIn === 'this window' ? asking : await openWindow();
+    try {
+      await clicked.topValue('window.fullscreenChanges = 0; document.addEventListener("fullscreenchange", () => { window.fullscreenChanges += 1; }); true');
+      const { windowId } = (await clicked.own.send('Browser.getWindowForTarget')) as { windowId: number };
+      const windowState = async () => ((await clicked.own.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState: string } }).bounds.windowState;
+      const stateBefore = await windowState();
+      // The page notes the user's click as it comes, to ask with it later.
+      await clicked.content("window.clickedAt = 0; document.addEventListener('click', () => { clickedAt = Date.now(); }, { capture: true, once: true }); true");
+      await expect.poll(async () => {
+        await clicked.move(SAVE_AT);
+        await clicked.press(SAVE_AT);
+        return clicked.content('window.saves');
+      }, { timeout: 60_000 }).toBeGreaterThan(0);
+      const clickedAt = (await clicked.content('window.clickedAt')) as number;
+      expect(await clicked.content('navigator.userActivation.isActive')).toBe(true);
+      // The question comes some 300 ms after the click.
+      await new Promise((r) => setTimeout(r, Math.max(0, clickedAt + 300 - Date.now())));
+      const answer = watch(asking.win.confirmInHostPage(commandQuestionTexts(question)));
+      await expect.poll(() => asking.topValue('document.querySelector(\'[data-testid="host-confirm"]\') !== null'), { timeout: 30_000 }).toBe(true);
+      // The page asks with that click, as its own timer would, once the question is up.
+      await new Promise((r) => setTimeout(r, Math.max(0, clickedAt + afterMs - Date.now())));
+      const asked = await clicked.content("enter('entered with the click that brought the question').then(() => log.at(-1))");
+      expect({ asked, changes: await clicked.topValue('window.fullscreenChanges'), state: await windowState(), stillActive: await clicked.content('navigator.userActivation.isActive') })
+        .toEqual({ asked: 'refused', changes: 0, state: stateBefore, stillActive: false });
+      expect(answer()).toBe('open');
+    } finally {
+      if (clicked !== asking) await clicked.close();
+      await asking.close();
+    }
+  }, 120_000);
+
   it('takes the window out of fullscreen when it shows, and keeps it out while it is up', async () => {
     const seat = await openWindow();
     try {

@@ -122,7 +122,7 @@
   // few seconds, and the window would grow under the pointer before leaving fullscreen again. Spent here, it is
   // spent in every frame of the window: a page's request while the question is up is refused before anything moves,
   // and none of the user's presses on the question reaches a page. Asking a text field for its picker spends it
-  // and shows nothing.
+  // and shows nothing. The program's own browser has spent it already; a window opened by hand in a tab has only this.
   var spender = document.createElement('input');
   spender.type = 'text';
   spender.tabIndex = -1;

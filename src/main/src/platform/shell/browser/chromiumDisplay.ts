@@ -91,6 +91,11 @@ export interface DisplayHandle {
   readonly marksFromBrowser: boolean;
   /** Told of each paste, click, copy or acting key of the user, as the browser saw it. */
   onGestureMark(listener: (kind: GestureKind) => void): void;
+  /**
+   * Spends the user's last click in every frame of the window, as the browser holds it, so that no page can
+   * use it any more (to go fullscreen, say); settles once done, at once where the browser is not reached.
+   */
+  spendActivation(): Promise<void>;
   /** Settles once the browser has ended (at once when it never started). */
   readonly ended: Promise<void>;
   close(): void;
@@ -215,6 +220,7 @@ export class ChromiumDisplay {
         return browser?.marksFromBrowser === true;
       },
       onGestureMark: (listener) => browser?.onGestureMark(listener),
+      spendActivation: () => (browser?.isOpen ? browser.spendActivation() : Promise.resolve()),
       reopen: (address) => {
         if (!browser?.isOpen || !running()) return false;
         void deliver(address, false);

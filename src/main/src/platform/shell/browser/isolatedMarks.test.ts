@@ -1,7 +1,7 @@
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { DevtoolsPipe } from './devtoolsPipe.js';
-import { IsolatedMarks, MARKS_BINDING, MARKS_WORLD, type GestureKind } from './isolatedMarks.js';
+import { IsolatedMarks, MARKS_BINDING, MARKS_WORLD, SPEND_SCRIPT, type GestureKind } from './isolatedMarks.js';
 
 interface Command {
   id: number;
@@ -171,6 +171,25 @@ describe('the gestures taken in the marks world of a window\'s browser page', ()
     await b.settle();
     // Said once for the browser, however often it happens.
     expect(b.logged).toHaveLength(1);
+  });
+
+  it("spends the user's click in the marks world of every frame of the page, frames of other sites too, and nowhere else", async () => {
+    const b = scriptedBrowser();
+    await b.isolated.watch('page');
+    b.tell({ method: 'Target.attachedToTarget', sessionId: 'page', params: { sessionId: 'frame', targetInfo: { type: 'iframe' }, waitingForDebugger: true } });
+    b.context('page', 1, '', 'default');
+    b.context('page', 2, MARKS_WORLD, 'isolated');
+    b.context('frame', 7, MARKS_WORLD, 'isolated');
+    b.context('frame', 8, '', 'default');
+    await b.settle();
+    const before = b.commands.length;
+    // A context that went is asked nothing; its frame's new one is.
+    b.tell({ method: 'Runtime.executionContextDestroyed', sessionId: 'frame', params: { executionContextId: 7 } });
+    b.context('frame', 9, MARKS_WORLD, 'isolated');
+    await b.settle();
+    await b.isolated.spendActivation();
+    const spent = b.commands.slice(before).filter((c) => c.method === 'Runtime.evaluate').map((c) => [c.sessionId, c.params.contextId, c.params.expression === SPEND_SCRIPT]);
+    expect(spent).toEqual([['page', 2, true], ['frame', 9, true]]);
   });
 
   it('says nothing when the browser ended, and ends nothing', async () => {

@@ -29,6 +29,17 @@ export const MARKS_SCRIPT = `(() => {
   on('keydown', 'gesture', isActingKey);
 })();`;
 
+/**
+ * Spends the user's click (the transient activation that lets a page go fullscreen, open a popup, ...) in every
+ * frame of the page: asking a text field for its picker spends it and shows nothing. Only the page's own top
+ * frame may ask; in a frame of another origin the browser refuses, and nothing happens there. The field is made
+ * in the marks world and never put into the page, so no page script sees it or stands in its way.
+ */
+export const SPEND_SCRIPT = `(() => {
+  const field = document.createElement('input');
+  try { field.showPicker(); } catch { /* nothing to spend here */ }
+})();`;
+
 /** Attaches to each new target of a session (or of the browser), held at its start until it is let go. */
 export const HOLD_CHILDREN = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true };
 
@@ -106,6 +117,17 @@ export class IsolatedMarks {
       },
       (error: unknown) => this.fail(sessionId, error),
     );
+  }
+
+  /**
+   * Spends the user's click in every frame of the watched page, from the marks world, whatever its own scripts
+   * do: settles once each frame was asked (a frame that went meanwhile has nothing to spend).
+   */
+  async spendActivation(): Promise<void> {
+    const asked = [...this.sessions].flatMap(([sessionId, contexts]) =>
+      [...contexts].map((contextId) => this.pipe.send('Runtime.evaluate', { expression: SPEND_SCRIPT, contextId }, sessionId).catch(() => undefined)),
+    );
+    await Promise.all(asked);
   }
 
   /** Puts the marks world into the frames already loaded in the session (those the new-document script missed). */

@@ -67,6 +67,11 @@ export class WindowBrowserPipe {
     return this.marks.active;
   }
 
+  /** Spends the user's click in every frame of the window's page, out of every page's reach. */
+  spendActivation(): Promise<void> {
+    return this.marks.spendActivation();
+  }
+
   /** Told of each paste, click, copy or acting key of the user in the browser's page of the window. */
   onGestureMark(listener: (kind: GestureKind) => void): void {
     this.markListeners.push(listener);

@@ -77,6 +77,8 @@ export interface ShellRuntime {
 export { HOST_PAGE_PATH };
 /** How long a reloaded host page waits for the page it replaces to let go of the window. */
 export const HOST_HANDOVER_MS = 10_000;
+/** How long a question waits at most for the windows' browsers to spend the user's click before it shows. */
+const SPEND_WAIT_MS = 2_000;
 
 let nextWindowId = 1;
 let stackCounter = 0;
@@ -272,7 +274,24 @@ export class ShellWindow extends EventEmitter {
    * cover or answer; true for the confirming button, which takes a click only after a moment in full view.
    */
   confirmInHostPage(texts: QuestionTexts): Promise<boolean> {
-    return this.destroyed ? Promise.reject(new Error('window has no page')) : this.top.ask(texts);
+    if (this.destroyed) return Promise.reject(new Error('window has no page'));
+    // The click that brought the question (in this window or another) lets a page go fullscreen for a few seconds,
+    // however long the question took to come: every window's browser spends it before the question shows.
+    const spending = ShellWindow.spendActivationEverywhere();
+    if (!spending) return this.top.ask(texts);
+    return spending.then(() => (this.destroyed ? Promise.reject(new Error('window has no page')) : this.top.ask(texts)));
+  }
+
+  /**
+   * Spends the user's click in every window's browser; a browser that does not answer holds no question up for
+   * long. Nothing to wait for where no window has a browser of the program's (pages opened by hand).
+   */
+  private static spendActivationEverywhere(): Promise<void> | undefined {
+    const displays = [...windows.values()].flatMap((w) => (w.destroyed ? [] : [...(w.display ? [w.display] : []), ...w.earlierDisplays]));
+    if (displays.length === 0) return undefined;
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, SPEND_WAIT_MS)));
+    return Promise.race([Promise.all(displays.map((d) => d.spendActivation().catch(() => undefined))), late]).then(() => clearTimeout(timer));
   }
 
   /** Address of the window's page with fresh one-time codes. */
