@@ -22,5 +22,6 @@ export type { ConnectionEnds, LoopbackPeerOwnersOptions, PeerOwner, SocketTableR
 export { admitOwnAccountOnly, MAX_PENDING_OWNER_CHECKS } from '../internal/platform/ownAccountOnly.js';
 export type { OwnAccountOnlyOptions, OwnerRefusal, PeerOwnerSource } from '../internal/platform/ownAccountOnly.js';
 export { envValueParts, fillServerValues, filledReferences, holdsOnlyEnvReferences, isOwnProgramVariable, isWithheldFromHeaders } from '../internal/platform/serverEnvReferences.js';
+export { displayUrl } from '../internal/platform/serverAddressDisplay.js';
 export { headerRowProblem, type HeaderRowProblem } from '../internal/platform/serverHeaderRows.js';
 export type { EnvValuePart, FilledServerValues, ServerValuesTarget } from '../internal/platform/serverEnvReferences.js';

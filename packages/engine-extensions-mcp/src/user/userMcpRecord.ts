@@ -1,3 +1,4 @@
+import { displayUrl } from '@tolvex/base';
 import type { LeftOutMcpToolReason } from '@tolvex/engine';
 import type { UserMcpFailure } from './userMcpFailure.js';
 
@@ -65,23 +66,8 @@ export interface UserMcpStore {
 export const STDIO_FIELDS = ['command', 'args', 'env'] as const;
 export const REMOTE_FIELDS = ['url', 'headers'] as const;
 
-/** An address as lists and logs show it: no user info, query values hidden. */
-export function displayUrl(raw: string): string {
-  let url: URL;
-  try {
-    url = new URL(raw.trim());
-  } catch {
-    // Not an address we can take apart: keep what precedes any query or credentials marker.
-    const cut = raw.trim().split(/[?#]/)[0] ?? '';
-    return cut.includes('@') ? cut.slice(cut.lastIndexOf('@') + 1) : cut;
-  }
-  url.username = '';
-  url.password = '';
-  const names = [...url.searchParams.keys()];
-  url.hash = '';
-  const base = `${url.protocol}//${url.host}${url.pathname}`;
-  return names.length ? `${base}?${names.map((n) => `${n}=***`).join('&')}` : base;
-}
+// Kept here too for the package's callers; it lives where the start path can read it lightly.
+export { displayUrl };
 
 /** A record with a cleaned patch applied; switching transport clears the other transport's fields. */
 export function applyUserMcpPatch(record: UserMcpServerRecord, patch: UserMcpPatch): UserMcpServerRecord {

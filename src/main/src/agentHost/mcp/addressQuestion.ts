@@ -2,8 +2,8 @@
 // of the program's environment: the address, and each header that takes one with the names it takes (never a
 // value), each marked with how it differs from what the user agreed to before.
 import { createHash } from 'node:crypto';
-import { filledReferences } from '@tolvex/base';
-import { displayUrl, type UserMcpServerRecord } from '@tolvex/engine-extensions-mcp';
+import { displayUrl, filledReferences } from '@tolvex/base';
+import type { UserMcpServerRecord } from '@tolvex/engine-extensions-mcp';
 import type { EnvChange } from './commandQuestion.js';
 
 type Reachable = Pick<UserMcpServerRecord, 'transportType' | 'url' | 'headers'>;
