@@ -60,6 +60,19 @@ export function admitOwnAccountOnly(server: net.Server, options: OwnAccountOnlyO
     }
     options.onRefused?.(socket, reason);
   };
+  // Those turned away for want of a place, reset together once this turn's accepts are done. Reset at once, each
+  // comes back while the program still accepts (another account's script opens it again at once), so the accepts
+  // of one turn need never end, and the look that would free the places is heard no more.
+  let turnedAway: net.Socket[] = [];
+  const turnAway = (socket: net.Socket) => {
+    socket.on('error', () => undefined);
+    if (turnedAway.push(socket) > 1) return;
+    setImmediate(() => {
+      const sockets = turnedAway;
+      turnedAway = [];
+      for (const s of sockets) refused(s, 'too many waiting');
+    });
+  };
   const admitted = new WeakSet<net.Socket>();
   // The connections whose owner is not known yet. One whose owner a look finds leaves at once, to be served or
   // refused; none waits for another, and none pushes another out.
@@ -101,7 +114,7 @@ export function admitOwnAccountOnly(server: net.Server, options: OwnAccountOnlyO
     // Past the bound the newcomer goes: one whose owner is not known never pushes out another, which may be the
     // user's own waiting for the look under way.
     if (waiting.size >= maxPending) {
-      refused(socket, 'too many waiting');
+      turnAway(socket);
       return true;
     }
     // Nobody else listens yet: a peer that resets its connection now must not end the program.
