@@ -215,6 +215,8 @@ describe('the set-up before npm test and npm start', () => {
 
   const START_PROGRAMS = [...new Set(PROGRAM_NEEDS.map(([command]) => command))];
   const lookupWords = "Tolvex could not build its check of which account of this computer connects to its windows";
+  // What the check does meanwhile, as it does it: ss first, the tables where ss fails.
+  const insteadWords = "It asks the kernel through ss instead, and reads the kernel's socket tables only where ss fails";
   it.skipIf(!isRoot || process.platform !== 'linux').each([
     { lookup: 'built' as const, calls: [], says: false },
     { lookup: 'missing' as const, calls: ['apt-get update -qq', 'apt-get install -y -qq --no-install-recommends build-essential python3', 'build'], says: false },
@@ -255,6 +257,7 @@ describe('the set-up before npm test and npm start', () => {
         expect(r.calls.at(-1)).toBe('node-gyp rebuild');
         expect(count(r.out, lookupWords)).toBe(1);
         expect(r.out).toContain(`${lookupWords} (packages/socket-owner): this machine has no cc, g++, make, python3.`);
+        expect(count(r.out, insteadWords)).toBe(1);
         // The one line that mends it, as this account runs it, once.
         expect(count(r.out, 'apt-get install build-essential python3')).toBe(1);
         expect(r.out).toContain(`\n  ${line} build-essential python3\n`);
@@ -298,6 +301,7 @@ describe('the set-up before npm test and npm start', () => {
       expect(r.status).toBe(0);
       expect(r.calls).toEqual(['node-gyp rebuild']);
       expect(r.out).toContain(`${lookupWords} (packages/socket-owner), although this machine has what building it needs:`);
+      expect(r.out).toContain(insteadWords);
       expect(r.out).toContain('fatal error: linux/inet_diag.h');
       expect(r.out).not.toContain('apt-get');
     });
@@ -378,7 +382,7 @@ describe('what the set-up tells of a failed build', () => {
   });
 
   // node-gyp's output as it ends in each case, shortened; the build script's own last word after it.
-  const scriptWord = 'The lookup of loopback connection owners did not build; the owner check reads the socket tables instead, which costs a few milliseconds per connection.';
+  const scriptWord = 'The lookup of loopback connection owners did not build; the owner check asks the kernel through ss instead, and reads the socket tables only where ss fails, which costs a few milliseconds per connection.';
   const tail = ['gyp ERR! System Linux 6.1.0', 'gyp ERR! command "/usr/bin/node" "node-gyp.js" "rebuild"', 'gyp ERR! node -v v20.20.2', 'gyp ERR! not ok ', scriptWord];
   it.each([
     ['make is missing', ['gyp info spawn args ]', 'gyp ERR! build error ', 'gyp ERR! stack Error: not found: make', 'gyp ERR! stack at getNotFoundError (which/lib/index.js:16:17)', ...tail], 'not found: make'],

@@ -2,8 +2,11 @@
 // soon as it is closed (as a script of another account can): a plain Node server, the window server, and the
 // window server where the native owner lookup was not built (its check then asks the kernel through ss), plus
 // the check where only the socket tables can answer. The user's client opens a connection every 50 ms, as a
-// browser does, not waiting for the last.
-import { spawn } from 'node:child_process';
+// browser does, not waiting for the last. Where it runs as root, the window server without the native lookup is
+// also measured in network namespaces of its own, fresh and after the other account first opened and dropped
+// 60,000 connections of its own (each left waiting out its time in the kernel, which every look walks).
+import { execFileSync, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { chmodSync, copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
@@ -59,14 +62,14 @@ function get(port) {
   });
 }
 
-async function run(mode, held, dir) {
+async function run(mode, held, dir, churn = 0) {
   const children = [];
   try {
     const server = started(process.execPath, [path.join(here, 'server.mjs'), mode], here);
     children.push(server.child);
     const port = Number(await server.first);
     const holders = Array.from({ length: HOLDERS }, () => {
-      const command = [...AS_NOBODY, process.execPath, path.join(dir, 'holder.mjs'), JSON.stringify({ ports: [port], perPort: held / HOLDERS, tableConnections: 0 })];
+      const command = [...AS_NOBODY, process.execPath, path.join(dir, 'holder.mjs'), JSON.stringify({ ports: [port], perPort: held / HOLDERS, tableConnections: 0, churn: churn / HOLDERS })];
       const h = started('sh', ['-c', 'ulimit -n "$(ulimit -Hn)" 2>/dev/null; exec "$@"', 'sh', ...command], dir);
       children.push(h.child);
       return h.first;
@@ -90,12 +93,42 @@ const describe = (results) => {
   return { median: median(ms), text: `median ${median(ms).toFixed(1)} ms, 90th ${ms[Math.floor(ms.length * 0.9)].toFixed(1)} ms, slowest ${ms.at(-1).toFixed(1)} ms${failures}` };
 };
 
+const ip = ['/usr/sbin/ip', '/sbin/ip', '/usr/bin/ip', '/bin/ip'].find((p) => existsSync(p));
+const nsenter = ['/usr/bin/nsenter', '/bin/nsenter'].find((p) => existsSync(p));
+const CHURN = 60_000;
+const CHURN_HELD = 1_600;
+
+/**
+ * Runs this bench's churn case in a network namespace of its own, where nothing else on the machine adds to the
+ * sockets each look walks and the churn's leave nobody else's: `nsenter` enters its network alone, so `ss`
+ * finds the machine's cgroups as it does outside.
+ */
+function inOwnNetwork(churn) {
+  const name = `held-bench-${randomBytes(4).toString('hex')}`;
+  execFileSync(ip, ['netns', 'add', name]);
+  try {
+    execFileSync(ip, ['-n', name, 'link', 'set', 'lo', 'up']);
+    return execFileSync(nsenter, [`--net=/run/netns/${name}`, process.execPath, fileURLToPath(import.meta.url), '--churn', String(churn)], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] }).trim();
+  } finally {
+    execFileSync(ip, ['netns', 'del', name]);
+  }
+}
+
 // The other account must reach the holder script: the bench run's own temporary folder is the runner's alone.
 const dir = mkdtempSync(path.join(asNobody ? '/tmp' : tmpdir(), 'tolvex-held-connections-'));
 chmodSync(dir, 0o755);
 copyFileSync(HOLDER, path.join(dir, 'holder.mjs'));
 chmodSync(path.join(dir, 'holder.mjs'), 0o644);
+const churnCase = process.argv[2] === '--churn' ? Number(process.argv[3]) : undefined;
 try {
+  if (churnCase !== undefined) {
+    process.stdout.write(`${describe(await run('window-without-lookup', CHURN_HELD, dir, churnCase)).text}\n`);
+  } else await wholeBench();
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}
+
+async function wholeBench() {
   console.log(`${HOLDERS} processes${asNobody ? ' of another account' : ''} holding connections, each opened again when closed; the user's client opens one every ${EVERY_MS} ms, ${REQUESTS} in all`);
   for (const held of HELD) {
     console.log(`  ${held} held:`);
@@ -107,6 +140,9 @@ try {
       console.log(`    ${`${name}:`.padEnd(46)} ${d.text}${added}`);
     }
   }
-} finally {
-  rmSync(dir, { recursive: true, force: true });
+  if (asNobody && ip && nsenter) {
+    console.log(`  ${CHURN_HELD} held by the other account, the window server without the native lookup, each in a network namespace of its own:`);
+    console.log(`    ${'fresh:'.padEnd(46)} ${inOwnNetwork(0)}`);
+    console.log(`    ${`after ${CHURN.toLocaleString('en-US')} connections dropped:`.padEnd(46)} ${inOwnNetwork(CHURN)}`);
+  } else console.log('  (the churn case runs only as root, with ip and nsenter, in network namespaces of its own)');
 }

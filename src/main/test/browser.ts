@@ -12,14 +12,15 @@ export const skipWithoutChromium = chromiumPath === undefined ? 'no Chromium on 
 /**
  * The test browser runs on a home folder of its own, removed when it closes: what a used home folder holds
  * (settings, caches, downloads) never reaches a test. Its environment is made as the program makes its windows'
- * (`environment`, the test's own by default, stands for the one the program meets).
+ * (`environment`, the test's own by default, stands for the one the program meets). `executablePath` may be a
+ * script that execs the machine's Chromium (in a network namespace, say).
  */
-export async function launchBrowser(extraArgs: string[] = [], environment: NodeJS.ProcessEnv = process.env): Promise<Browser> {
+export async function launchBrowser(extraArgs: string[] = [], environment: NodeJS.ProcessEnv = process.env, executablePath = chromiumPath!): Promise<Browser> {
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   const home = browserHome();
   const env = Object.fromEntries(Object.entries(chromiumEnv(home.env(environment))).filter((e): e is [string, string] => e[1] !== undefined));
   try {
-    const browser = await chromium.launch({ executablePath: chromiumPath!, headless: true, env, args: [...(isRoot ? ['--no-sandbox'] : []), ...extraArgs] });
+    const browser = await chromium.launch({ executablePath, headless: true, env, args: [...(isRoot ? ['--no-sandbox'] : []), ...extraArgs] });
     browser.on('disconnected', () => home.remove());
     return browser;
   } catch (error) {

@@ -12,6 +12,8 @@ import { PROGRAM, PROGRAM_TEST_TIMEOUT_MS, programBuilt, programEnv, programFold
 
 const isRoot = process.getuid?.() === 0;
 const NOTICE = "Tolvex's check of which account of this computer connects to its windows (packages/socket-owner) is not built.";
+// What the check does meanwhile, as it does it: ss first, the tables where ss fails.
+const INSTEAD = "It asks the kernel through ss instead, and reads the kernel's socket tables only where ss fails";
 const INSTALL = `\n  ${isRoot ? '' : 'sudo '}apt-get install build-essential python3\n`;
 // What the stand-in for the set-up says when npm runs it before the start.
 const SET_UP_RAN = 'the set-up ran before this start';
@@ -68,10 +70,12 @@ describe.skipIf(!programBuilt || process.platform !== 'linux')('a start without 
     expect(output.includes(SET_UP_RAN)).toBe(setUpRan);
     expect(count(output, NOTICE)).toBe(inTerminal);
     if (inTerminal > 0) expect(output.split(NOTICE)[1]).toContain(INSTALL);
+    if (inTerminal > 0) expect(output.split(NOTICE)[1]).toContain(INSTEAD);
     // The log has it on one line, the install line with it, whoever said it in the terminal.
     const logged = log.split('\n').filter((l) => l.includes(NOTICE));
     expect(logged).toHaveLength(1);
     expect(logged[0]).toContain(INSTALL.trim());
+    expect(logged[0]).toContain(INSTEAD);
   }, PROGRAM_TEST_TIMEOUT_MS);
 
   it.skipIf(tcpSocketOwnerLoadError() !== undefined)('says nothing of it where the lookup is built', async () => {

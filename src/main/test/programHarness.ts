@@ -81,10 +81,13 @@ export async function startProgram(
   args: readonly string[] = [],
   program = PROGRAM,
   npmStart = false,
+  prefix: readonly string[] = [],
 ): Promise<RunningApp> {
   const env = programEnv(home, extraEnv);
   const programArgs = [`--user-data-dir=${userData}`, ...args];
-  const child = npmStart ? spawnThroughNpm(program, programArgs, env, home) : spawn(process.execPath, [program, ...programArgs], { env, cwd: home, stdio: ['ignore', 'pipe', 'pipe'] });
+  // A prefix runs the program through a command that execs it (into a network namespace, say): its pid stays the program's.
+  const [command, ...rest] = [...prefix, process.execPath, program, ...programArgs];
+  const child = npmStart ? spawnThroughNpm(program, programArgs, env, home) : spawn(command!, rest, { env, cwd: home, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   child.stdout!.on('data', (c: Buffer) => (output += c.toString()));
   child.stderr!.on('data', (c: Buffer) => (output += c.toString()));

@@ -58,11 +58,13 @@ export interface StartOptions {
   args?: readonly string[];
   program?: string;
   npmStart?: boolean;
+  /** A command that execs the program, put before it (`nsenter --net=…`, say). */
+  prefix?: readonly string[];
 }
 
 export function startApp(folders: Pick<ProgramFolders, 'userData' | 'home'>, gateway: Pick<FakeModelGateway, 'baseURL'> | undefined, options: StartOptions = {}): Promise<RunningApp> {
   if (gateway instanceof FakeModelGateway) answerTitlesAside(gateway);
-  return startProgram(folders.userData, folders.home, { ...gatewayEnv(gateway), ...options.env }, options.args, options.program, options.npmStart);
+  return startProgram(folders.userData, folders.home, { ...gatewayEnv(gateway), ...options.env }, options.args, options.program, options.npmStart, options.prefix);
 }
 
 export async function sendPrompt(app: Frame, prompt: string): Promise<void> {

@@ -212,16 +212,21 @@ describe('looking owners up together in the socket diagnostics', () => {
     });
     const first = owners.ownerOf(ends(50000));
     await expect.poll(() => asked.length).toBe(1);
-    // Two more looks may run at once: the second is asked for the first newcomer, and every later one waits for a third.
-    const second = owners.ownerOf(ends(50001));
-    await expect.poll(() => asked.length).toBe(2);
-    const later = [50002, 50003, 50004].map((p) => owners.ownerOf(ends(p)));
-    for (const answer of answers.splice(0)) answer();
-    expect(await Promise.all([first, second])).toEqual([{ uid: 7 }, { uid: 7 }]);
-    await expect.poll(() => asked.length).toBe(3);
+    // One question at a time: the shell answers one at a time, so the next is asked once this one is answered,
+    // for all that came meanwhile (not for those of the turn after the first, with the rest waiting for a third).
+    const later: Array<Promise<unknown>> = [];
+    for (const port of [50001, 50002, 50003, 50004]) {
+      later.push(owners.ownerOf(ends(port)));
+      // Each in a turn of its own, as accepts come.
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(asked).toHaveLength(1);
     answers.splice(0)[0]!();
-    expect(await Promise.all(later)).toEqual(Array(3).fill({ uid: 7 }));
-    expect(asked).toEqual([[50000], [50001], [50002, 50003, 50004]]);
+    expect(await first).toEqual({ uid: 7 });
+    await expect.poll(() => asked.length).toBe(2);
+    answers.splice(0)[0]!();
+    expect(await Promise.all(later)).toEqual(Array(4).fill({ uid: 7 }));
+    expect(asked).toEqual([[50000], [50001, 50002, 50003, 50004]]);
   });
 
   it.skipIf(endianness() !== 'LE')('reads the tables where the socket diagnostics cannot answer', async () => {

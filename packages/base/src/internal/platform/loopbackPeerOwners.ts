@@ -144,6 +144,12 @@ export const LOOKS_AT_A_PEER = 4;
 
 /** Reads of the tables under way at once: enough that no connection waits for a read begun before it came. */
 const MAX_READS_AT_ONCE = 2;
+/**
+ * Questions to the socket diagnostics under way at once. Their one shell answers a question at a time, so a
+ * second one would only wait there with the connections of its turn, while those that come meanwhile wait for a
+ * third: one at a time, a look takes all that waits when it is asked.
+ */
+const MAX_QUESTIONS_AT_ONCE = 1;
 
 
 /** A connection's peer as each table would list it: its own end first, then the listener's. */
@@ -199,6 +205,8 @@ export class LoopbackPeerOwners {
   private reading = 0;
   private scheduled = false;
   private missingTables = false;
+  /** Whether the last look was answered by the socket diagnostics (not by the tables, where they failed). */
+  private diagnosticsAnswer = true;
 
   private readonly lookupSocket: TcpSocketOwnerLookup | undefined;
   private readonly listOwners: SocketOwnerLister | undefined;
@@ -283,7 +291,8 @@ export class LoopbackPeerOwners {
   }
 
   private readSoon(): void {
-    if (this.scheduled || this.reading >= MAX_READS_AT_ONCE || this.queued.length === 0) return;
+    const atOnce = this.listOwners && this.diagnosticsAnswer ? MAX_QUESTIONS_AT_ONCE : MAX_READS_AT_ONCE;
+    if (this.scheduled || this.reading >= atOnce || this.queued.length === 0) return;
     this.scheduled = true;
     // The rest of this turn's accepts join the read; a connection accepted while another read is under way
     // waits for no more than its own.
@@ -302,7 +311,10 @@ export class LoopbackPeerOwners {
     this.queued = [];
     // A connection that ended while it waited (its peer reset it) costs no look, and keeps none going.
     const live = batch.filter((lookup) => lookup.ends.destroyed !== true);
-    const listed = live.length > 0 && this.listOwners ? await this.listOwners(live.map((lookup) => lookup.socket)) : undefined;
+    // The first look is in the peer's own address family; the later ones in both, as in the tables.
+    const sockets = live.map((lookup) => (lookup.triesLeft < LOOKS_AT_A_PEER ? { ...lookup.socket, anyFamily: true } : lookup.socket));
+    const listed = live.length > 0 && this.listOwners ? await this.listOwners(sockets) : undefined;
+    if (live.length > 0 && this.listOwners) this.diagnosticsAnswer = listed !== undefined;
     const answered = listed ? this.answerFrom(listed, live) : await this.readTables(live);
     for (const lookup of batch) {
       if (answered.has(lookup)) continue;

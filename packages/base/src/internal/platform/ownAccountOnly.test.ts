@@ -103,7 +103,7 @@ describe('a listener that serves its own account only', () => {
     expect(await own.heard).toMatch(/answered$/);
   });
 
-  it('keeps no more connections of owners not known yet than its bound: the newcomer is turned away, never one waiting, and a peer that resets while it waits ends nothing', async () => {
+  it('keeps no more connections of owners not known yet than its bound, holds as many more back unread, each taking the next place freed, and turns the newcomer past those away; a peer that resets while it waits ends nothing', async () => {
     const owners = ownersByHand();
     const refusals: OwnerRefusal[] = [];
     const server = net.createServer((socket) => socket.end('answered'));
@@ -113,18 +113,27 @@ describe('a listener that serves its own account only', () => {
     await until(() => owners.asked.length === 1);
     const second = exchange(port, 'b');
     await until(() => owners.asked.length === 2);
-    // A third while two wait: it is turned away, and the two that came first keep their places.
-    expect(await exchange(port, 'c').heard).toBe('');
+    // Two more while two wait: held back, with no look for them, in the order they came.
+    const third = exchange(port, 'c');
+    const fourth = exchange(port, 'd');
+    await Promise.all([third, fourth].map((c) => new Promise((resolve) => (c.socket.connecting ? c.socket.once('connect', resolve) : resolve(undefined)))));
+    // A fifth past those is turned away, and those that came first keep their places.
+    expect(await exchange(port, 'e').heard).toBe('');
     expect(refusals).toEqual(['too many waiting']);
-    // The second peer resets its connection before its owner is known: the listener's end errs with nobody else listening.
+    expect(owners.asked).toHaveLength(2);
+    // The second peer resets its connection before its owner is known: the listener's end errs with nobody else
+    // listening, and the oldest held back takes its place.
     const waitingEnd = owners.asked[1]!.ends as net.Socket;
     second.socket.resetAndDestroy();
     await new Promise((resolve) => (waitingEnd.closed ? resolve(undefined) : waitingEnd.once('close', resolve)));
-    // Its place is free again; the owner of the one gone, told late, opens nothing.
-    const fourth = exchange(port, 'd');
     await until(() => owners.asked.length === 3);
+    expect((owners.asked[2]!.ends as net.Socket).remotePort).toBe(third.socket.localPort);
+    // The owner of the one gone, told late, opens nothing; each answered frees a place for the next held back.
     for (const a of owners.asked) a.answer({ uid: USER });
     expect(await first.heard).toBe('answered');
+    expect(await third.heard).toBe('answered');
+    await until(() => owners.asked.length === 4);
+    owners.asked[3]!.answer({ uid: USER });
     expect(await fourth.heard).toBe('answered');
     expect(await second.heard).toBe('');
     expect(refusals).toEqual(['too many waiting']);

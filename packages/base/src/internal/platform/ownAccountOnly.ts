@@ -20,7 +20,10 @@ export interface OwnAccountOnlyOptions {
   owners?: PeerOwnerSource;
   /** The account served; the program's own by default. */
   uid?: number;
-  /** Connections whose owner is not known yet that may wait at once; past it a newcomer is closed at once. */
+  /**
+   * Connections whose owner is not known yet that may wait for a look at once; as many more are held back, unread,
+   * for the places looks free; past those a newcomer is closed once the turn's accepts are done.
+   */
   maxPending?: number;
   /** Hears each connection closed unserved (to be counted, never logged one by one). */
   onRefused?: (socket: net.Socket, reason: OwnerRefusal) => void;
@@ -60,6 +63,44 @@ export function admitOwnAccountOnly(server: net.Server, options: OwnAccountOnlyO
     }
     options.onRefused?.(socket, reason);
   };
+  // Those that found no place, oldest first, unread: each takes the next place a look frees. Reset, each would
+  // come back at once (another account's script opens it again as soon as it is closed) while the program still
+  // accepts, so the accepts of a turn need never end and the look that frees the places is heard ever later;
+  // held back, they wait as quietly as those with a place. Up to as many as there are places are held back.
+  const heldBack = new Map<net.Socket, () => void>();
+  let toReset: net.Socket[] = [];
+  const holdBack = (socket: net.Socket) => {
+    if (heldBack.size < maxPending) {
+      const onError = () => socket.destroy();
+      const gone = () => {
+        if (heldBack.delete(socket)) options.onRefused?.(socket, 'peer gone');
+      };
+      socket.on('error', onError);
+      socket.once('close', gone);
+      heldBack.set(socket, () => {
+        socket.off('error', onError);
+        socket.off('close', gone);
+      });
+      return;
+    }
+    // Past those too, the newcomer goes, once this turn's accepts are done.
+    socket.on('error', () => undefined);
+    if (toReset.push(socket) > 1) return;
+    setImmediate(() => {
+      const sockets = toReset;
+      toReset = [];
+      for (const s of sockets) refused(s, 'too many waiting');
+    });
+  };
+  const takeFreedPlaces = () => {
+    for (const [socket, release] of heldBack) {
+      if (waiting.size >= maxPending) return;
+      heldBack.delete(socket);
+      release();
+      if (socket.destroyed) options.onRefused?.(socket, 'peer gone');
+      else wait(socket);
+    }
+  };
   const admitted = new WeakSet<net.Socket>();
   // The connections whose owner is not known yet. One whose owner a look finds leaves at once, to be served or
   // refused; none waits for another, and none pushes another out.
@@ -98,12 +139,15 @@ export function admitOwnAccountOnly(server: net.Server, options: OwnAccountOnlyO
       }
       return admit(socket, args);
     }
-    // Past the bound the newcomer goes: one whose owner is not known never pushes out another, which may be the
-    // user's own waiting for the look under way.
-    if (waiting.size >= maxPending) {
-      refused(socket, 'too many waiting');
-      return true;
-    }
+    // Past the bound the newcomer is held back (or goes): one whose owner is not known never pushes out another,
+    // which may be the user's own waiting for the look under way.
+    if (waiting.size >= maxPending || heldBack.size > 0) holdBack(socket);
+    else wait(socket);
+    return true;
+  } as typeof server.emit;
+
+  /** Keeps `socket` unread until a look finds its owner. */
+  function wait(socket: net.Socket): void {
     // Nobody else listens yet: a peer that resets its connection now must not end the program.
     const onError = () => socket.destroy();
     socket.on('error', onError);
@@ -111,6 +155,7 @@ export function admitOwnAccountOnly(server: net.Server, options: OwnAccountOnlyO
       if (!waiting.delete(socket)) return false;
       socket.off('error', onError);
       socket.off('close', leave);
+      takeFreedPlaces();
       return true;
     };
     waiting.set(socket, leave);
@@ -121,6 +166,5 @@ export function admitOwnAccountOnly(server: net.Server, options: OwnAccountOnlyO
     // Only a look begun after the accept tells: one begun before may list a socket gone since whose ports are now
     // the user's own.
     owners.ownerOf(socket).then(decide, () => decide({ uid: undefined, unsupported: false }));
-    return true;
-  } as typeof server.emit;
+  }
 }

@@ -8,6 +8,7 @@ import {
   SOCKETS_ASKED_BY_PAIR,
   SocketDiagnosticsOwners,
   diagnosticsFilter,
+  diagnosticsQuestion,
   ownersInDiagnostics,
   socketKey,
   type SocketEnds,
@@ -66,6 +67,21 @@ describe('the owners in what ss lists', () => {
     ['no socket whose ports are not ports', [asked(0), asked(70000), asked(1.5)], ''],
   ])('asks for %s', (_name, sockets, filter) => {
     expect(diagnosticsFilter(sockets)).toBe(filter);
+  });
+
+  // The kernel walks every socket of each family it is asked for, those waiting out their time too.
+  const v6 = (sourcePort: number): SocketEnds => ({ source: '::1', sourcePort, destination: '::1', destinationPort: 3000 });
+  const mapped = (sourcePort: number): SocketEnds => ({ source: '::ffff:127.0.0.1', sourcePort, destination: '::ffff:127.0.0.1', destinationPort: 3000 });
+  it.each([
+    ['IPv4 peers in IPv4 sockets alone', [asked(50000), asked(50001)], '4 ( sport = :50000 and dport = :3000 ) or ( sport = :50001 and dport = :3000 )'],
+    ['a peer seen in the mapped form in IPv4 sockets', [mapped(50000)], '4 ( sport = :50000 and dport = :3000 )'],
+    ['IPv6 peers in IPv6 sockets alone', [v6(50000)], '6 ( sport = :50000 and dport = :3000 )'],
+    ['a batch of both families in both', [asked(50000), v6(50001)], 'any ( sport = :50000 and dport = :3000 ) or ( sport = :50001 and dport = :3000 )'],
+    ['a peer looked for again in both', [asked(50000), { ...asked(50001), anyFamily: true }], 'any ( sport = :50000 and dport = :3000 ) or ( sport = :50001 and dport = :3000 )'],
+    ['a large batch by its listener, in its family', Array.from({ length: SOCKETS_ASKED_BY_PAIR + 1 }, (_, i) => asked(50000 + i)), '4 dport = :3000'],
+    ['nothing where no socket has ports', [asked(0)], undefined],
+  ])('asks %s', (_name, sockets, question) => {
+    expect(diagnosticsQuestion(sockets)).toBe(question);
   });
 });
 

@@ -15,6 +15,8 @@ export interface SocketEnds {
   sourcePort: number;
   destination: string;
   destinationPort: number;
+  /** Looked for in both address families' sockets, not only in its own address's (a later look at a peer not found). */
+  anyFamily?: boolean;
 }
 
 /** Lists the owners of some sockets: their keys (`socketKey`) with the uid of each, or undefined where the kernel could not be asked. */
@@ -24,7 +26,11 @@ export type SocketOwnerLister = (sockets: readonly SocketEnds[]) => Promise<Map<
 export const DIAGNOSTICS_TIMEOUT_MS = 2_000;
 /** Questions in a row that failed before `ss` is asked no more. */
 export const DIAGNOSTICS_FAILURES_ALLOWED = 3;
-/** Up to this many sockets are asked for by both ports; a larger batch by the ports they are connected to. */
+/**
+ * Up to this many sockets are asked for by both ports; a larger batch by the ports they are connected to. Each
+ * pair is one more test the kernel makes of every socket it walks, so a large batch costs less asked by its
+ * listeners' ports, though the answer then lists every connection to them.
+ */
 export const SOCKETS_ASKED_BY_PAIR = 16;
 /** More output than any answer holds (a line per connection to the listeners asked about): past it the answer is refused. */
 const MAX_ANSWER_BYTES = 32 * 1024 * 1024;
@@ -32,8 +38,10 @@ const END_MARK = /^end (\d+)$/;
 
 // Every socket that some process holds and that may be a connection: listeners, sockets no longer held
 // (waiting out their time) and those not yet connected are left out. `-H` leaves the header out, `-n` the names.
-const SHELL = `while IFS= read -r filter; do
-  ss -tnHe state connected exclude time-wait exclude syn-sent "$filter" 2>/dev/null
+// A question is the address family to look in (4, 6, or any) and the filter.
+const SHELL = `while IFS=' ' read -r family filter; do
+  case $family in 4) set -- -4 ;; 6) set -- -6 ;; *) set -- ;; esac
+  ss "$@" -tnHe state connected exclude time-wait exclude syn-sent "$filter" 2>/dev/null
   echo "end $?"
 done`;
 
@@ -44,12 +52,30 @@ export function socketKey(source: string, sourcePort: number, destination: strin
   return from && to ? `${from} ${to}` : undefined;
 }
 
+const validPort = (port: number) => Number.isInteger(port) && port > 0 && port < 65536;
+
 /** The filter `ss` is given for a batch: only digits and its own words, never anything of a peer's. */
 export function diagnosticsFilter(sockets: readonly SocketEnds[]): string {
-  const valid = (port: number) => Number.isInteger(port) && port > 0 && port < 65536;
-  const asked = sockets.filter((s) => valid(s.sourcePort) && valid(s.destinationPort));
+  const asked = sockets.filter((s) => validPort(s.sourcePort) && validPort(s.destinationPort));
   if (asked.length <= SOCKETS_ASKED_BY_PAIR) return asked.map((s) => `( sport = :${s.sourcePort} and dport = :${s.destinationPort} )`).join(' or ');
   return [...new Set(asked.map((s) => s.destinationPort))].map((port) => `dport = :${port}`).join(' or ');
+}
+
+const MAPPED_IPV4 = /^::ffff:\d+\.\d+\.\d+\.\d+$/i;
+/** The address family a socket's own end is of, as its address shows it (a mapped IPv4 address is an IPv4 socket's). */
+const familyOf = (s: SocketEnds): 4 | 6 | undefined => (isIPv4(s.source) || MAPPED_IPV4.test(s.source) ? 4 : isIPv6(s.source) ? 6 : undefined);
+
+/**
+ * The question `ss` is asked for a batch (none where no socket has ports): the address family to look in and the filter. The kernel walks all its
+ * sockets of each family it is asked for, those waiting out their time too (another account's script can leave
+ * tens of thousands), so a batch whose peers are all of one family is asked for that one alone.
+ */
+export function diagnosticsQuestion(sockets: readonly SocketEnds[]): string | undefined {
+  const filter = diagnosticsFilter(sockets);
+  if (filter === '') return undefined;
+  const families = new Set(sockets.map((s) => (s.anyFamily ? undefined : familyOf(s))));
+  const family = families.size === 1 ? ([...families][0] ?? 'any') : 'any';
+  return `${family} ${filter}`;
 }
 
 /** An address and port as `ss` prints them: `127.0.0.1:80`, `[::1]:80`, `[fe80::1]%lo:80`. */
@@ -151,9 +177,9 @@ export class SocketDiagnosticsOwners {
 
   /** The owners of `sockets`, or undefined where the kernel could not be asked this way. */
   readonly owners: SocketOwnerLister = async (sockets) => {
-    const filter = diagnosticsFilter(sockets);
-    if (filter === '') return new Map();
-    const output = await this.ask(filter);
+    const question = diagnosticsQuestion(sockets);
+    if (question === undefined) return new Map();
+    const output = await this.ask(question);
     return output === undefined ? undefined : ownersInDiagnostics(output, new Set(sockets.map((s) => `${s.sourcePort} ${s.destinationPort}`)));
   };
 

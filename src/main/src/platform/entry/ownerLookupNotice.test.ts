@@ -13,6 +13,8 @@ describe('what a start says of the lookup of socket owners', () => {
     expect(text).toContain(`(packages/socket-owner) ${what}.`);
     expect(text).toContain(mend);
     expect(text).toContain(line);
+    // ss is asked first, the tables only where it fails.
+    expect(text).toContain("It asks the kernel through ss instead, and reads the kernel's socket tables only where ss fails");
   });
 
   it.each([

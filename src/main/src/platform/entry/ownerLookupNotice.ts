@@ -1,5 +1,6 @@
-// Without the kernel's lookup of socket owners, the owner check of every loopback connection reads the kernel's
-// socket tables instead, which another account of this computer can make slow. A start says so once, with how to
+// Without the kernel's lookup of socket owners, the owner check of every loopback connection asks the kernel
+// through `ss` instead, and reads its socket tables where that fails; another account of this computer can make
+// either slow. A start says so once, with how to
 // build it. The set-up that `npm start` runs first tells of a lookup that is not built in the terminal already, so
 // a start behind it writes it to the log alone.
 import { existsSync, readFileSync } from 'node:fs';
@@ -19,13 +20,17 @@ export function currentOwnerLookupState(): OwnerLookupState {
   return { platform: process.platform, loadError: tcpSocketOwnerLoadError(), built: existsSync(ADDON_FILE), uid: process.getuid?.() };
 }
 
+/** What the owner check does without the lookup: the same words as the set-up's. */
+export const OWNER_CHECK_INSTEAD =
+  "It asks the kernel through ss instead, and reads the kernel's socket tables only where ss fails: both are slower, and another account of this computer can make them slower still.";
+
 /** What the start says of a lookup that is not there; undefined where it is there, or where no platform but Linux has one. */
 export function ownerLookupNotice(state: OwnerLookupState): string | undefined {
   if (state.platform !== 'linux' || state.loadError === undefined) return undefined;
   const install = `${state.uid === 0 ? '' : 'sudo '}apt-get install build-essential python3`;
   return [
     `Tolvex's check of which account of this computer connects to its windows (packages/socket-owner) ${state.built ? 'did not load' : 'is not built'}.`,
-    "It reads the kernel's socket tables instead, which is slower, and which another account of this computer can make slower still.",
+    OWNER_CHECK_INSTEAD,
     state.built
       ? 'To build it again, install a C compiler and run npm rebuild @tolvex/socket-owner:'
       : 'To build it, install a C compiler and start Tolvex with npm start, which builds it:',
