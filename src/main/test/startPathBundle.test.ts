@@ -89,8 +89,8 @@ describe('the start path of the joined program', () => {
         expect(inTheProgram(tree, file)).toBe(true);
         expect(start).not.toContain(file);
       }
-      // Nor is the entry itself read for them.
-      expect(start).not.toContain('packages/infra/dist/api/index.js');
+      // Nor are the packages' entries read, which name every file of a package.
+      for (const entry of ['packages/infra/dist/api/index.js', 'packages/base/dist/api/index.js']) expect(start).not.toContain(entry);
     });
 
     it('and a file a start module uses is on it', async () => {
