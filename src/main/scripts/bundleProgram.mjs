@@ -40,7 +40,7 @@ function specifiers(list) {
  * the start path, and the bundler puts each file there that any part loaded later uses, though nothing before the
  * window runs it. Only packages that declare themselves free of side effects: theirs may load in any order.
  */
-export function importsFromDefinitions(workingDir) {
+export function importsFromDefinitions(workingDir, consulted = new Set()) {
   const entries = new Map();
   const barrels = new Map();
   const exportsOf = new Map();
@@ -50,6 +50,7 @@ export function importsFromDefinitions(workingDir) {
     try {
       const [scope, name, ...sub] = specifier.split('/');
       const dir = fs.realpathSync(path.join(workingDir, 'node_modules', scope, name));
+      consulted.add(path.join(dir, 'package.json'));
       const manifest = JSON.parse(fs.readFileSync(path.join(dir, 'package.json'), 'utf8'));
       const target = manifest.sideEffects === false ? manifest.exports?.[sub.length ? `./${sub.join('/')}` : '.']?.default : undefined;
       if (typeof target === 'string') file = path.resolve(dir, target);
@@ -64,6 +65,7 @@ export function importsFromDefinitions(workingDir) {
     if (barrels.has(file)) return barrels.get(file);
     let found;
     try {
+      consulted.add(file);
       const text = fs
         .readFileSync(file, 'utf8')
         .replace(/\/\*[\s\S]*?\*\//g, '')
@@ -140,8 +142,8 @@ export function importsFromDefinitions(workingDir) {
  * own address is kept (relative to the output folder), each module of `anchored` imports `anchorFile` first, and
  * names of the program's own packages are imported from the files that define them.
  */
-function programModules(outdir, anchored = new Set(), anchorFile = '') {
-  const fromDefinitions = importsFromDefinitions(WORKING_DIR);
+function programModules(outdir, anchored = new Set(), anchorFile = '', consulted = new Set()) {
+  const fromDefinitions = importsFromDefinitions(WORKING_DIR, consulted);
   return {
     name: 'program-modules',
     setup(build) {
@@ -204,8 +206,9 @@ function laterModules(metafile, entry) {
 
 /**
  * Joins the compiled program starting at `entry` and answers esbuild's result, its files unwritten, with the
- * metafile that says which sources each output file holds and which files it imports. `plugins` run before
- * the program's own, so a test can change what a module holds.
+ * metafile that says which sources each output file holds and which files it imports, and `consulted`: the
+ * packages' manifests and entries read to find where names are defined. `plugins` run before the program's own,
+ * so a test can change what a module holds.
  */
 export async function buildProgram({ entry = DEFAULT_ENTRY, outdir = DEFAULT_OUTDIR, plugins = [] } = {}) {
   const build = (own) =>
@@ -224,9 +227,12 @@ export async function buildProgram({ entry = DEFAULT_ENTRY, outdir = DEFAULT_OUT
       metafile: true,
     });
   // The first pass finds the modules that load later; the second joins the program with them anchored.
-  const first = await build(programModules(outdir));
+  // The package entries read to find where names are defined: a change of one changes the joined program too.
+  const consulted = new Set();
+  const first = await build(programModules(outdir, new Set(), '', consulted));
   const later = laterModules(first.metafile, path.resolve(entry));
-  return later.size === 0 ? first : build(programModules(outdir, later, path.resolve(path.dirname(entry), MAIN_PROGRAM)));
+  const result = later.size === 0 ? first : await build(programModules(outdir, later, path.resolve(path.dirname(entry), MAIN_PROGRAM), consulted));
+  return Object.assign(result, { consulted: [...consulted].filter((file) => fs.existsSync(file)) });
 }
 
 /**
@@ -317,7 +323,7 @@ export async function bundleProgram({ entry = DEFAULT_ENTRY, outdir = DEFAULT_OU
     for (const file of files) writeAtomically(file.path, file.contents);
     const inputs = {};
     // The joiner itself too: a program joined another way is another program.
-    for (const file of [...Object.keys(result.metafile.inputs).map((input) => path.resolve(WORKING_DIR, input)), JOINER]) {
+    for (const file of new Set([...Object.keys(result.metafile.inputs).map((input) => path.resolve(WORKING_DIR, input)), ...result.consulted, JOINER])) {
       inputs[file] = fs.statSync(file).mtimeMs;
     }
     const current = files.map((f) => path.basename(f.path));

@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const bundler = (await import(pathToFileURL(path.resolve(here, '..', 'scripts', 'bundleProgram.mjs')).href)) as {
-  importsFromDefinitions(workingDir: string): (contents: string) => string;
+  importsFromDefinitions(workingDir: string, consulted?: Set<string>): (contents: string) => string;
 };
 
 const dirs: string[] = [];
@@ -69,6 +69,15 @@ describe('names of the program’s own packages, imported from the files that de
   ])('leaves $what as written', ({ source }) => {
     const { root } = checkout();
     expect(bundler.importsFromDefinitions(root)(`${source}\n`)).toBe(`${source}\n`);
+  });
+
+  it('names the manifests and entries it read, which the joined program then depends on', () => {
+    const { root } = checkout();
+    const consulted = new Set<string>();
+    bundler.importsFromDefinitions(root, consulted)("import { Logger } from '@tolvex/pure';");
+    const dist = (rel: string) => path.join(root, 'packages', 'pure', rel);
+    // The entry's barrels and the files their lists of all names lead to on the way; not the files of other names.
+    expect([...consulted].sort()).toEqual(['dist/api/files.js', 'dist/api/index.js', 'dist/api/log.js', 'dist/internal/logger.js', 'dist/internal/once.js', 'dist/internal/twice.js', 'package.json'].map(dist).sort());
   });
 
   it('reads an entry with code of its own as a module, not as a list of files', () => {
