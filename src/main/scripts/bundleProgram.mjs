@@ -17,17 +17,139 @@ const JOINER = fileURLToPath(import.meta.url);
 const LOCK_POLL_MS = 50;
 const LOCK_GIVE_UP_MS = 10 * 60_000;
 
+const NAMED_IMPORT = /^import\s*\{([^}]*)\}\s*from\s*(['"])(@tolvex\/[^'"]+)\2;?/gm;
+const REEXPORT_ALL = /^export\s*\*\s*from\s*(['"])([^'"]+)\1$/;
+const REEXPORT_NAMES = /^export\s*\{([^}]*)\}\s*from\s*(['"])([^'"]+)\2$/;
+const escapeName = (name) => name.replace(/[$]/g, '\\$');
+
+/** `a`, `a as b`, `type a` of an import or export list: [name in the module, name here], type-only names left out. */
+function specifiers(list) {
+  return list
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s && !s.startsWith('type '))
+    .map((s) => {
+      const [name, local = name] = s.split(/\s+as\s+/);
+      return [name.trim(), local.trim()];
+    });
+}
+
+/**
+ * Reads where each name of a workspace package's entry is defined, so that a module importing a few names of the
+ * package imports them from their own files. Through the entry, every file the entry names would be reached from
+ * the start path, and the bundler puts each file there that any part loaded later uses, though nothing before the
+ * window runs it. Only packages that declare themselves free of side effects: theirs may load in any order.
+ */
+export function importsFromDefinitions(workingDir, consulted = new Set()) {
+  const entries = new Map();
+  const barrels = new Map();
+  const exportsOf = new Map();
+  const entryOf = (specifier) => {
+    if (entries.has(specifier)) return entries.get(specifier);
+    let file;
+    try {
+      const [scope, name, ...sub] = specifier.split('/');
+      const dir = fs.realpathSync(path.join(workingDir, 'node_modules', scope, name));
+      consulted.add(path.join(dir, 'package.json'));
+      const manifest = JSON.parse(fs.readFileSync(path.join(dir, 'package.json'), 'utf8'));
+      const target = manifest.sideEffects === false ? manifest.exports?.[sub.length ? `./${sub.join('/')}` : '.']?.default : undefined;
+      if (typeof target === 'string') file = path.resolve(dir, target);
+    } catch {
+      file = undefined;
+    }
+    entries.set(specifier, file);
+    return file;
+  };
+  // A file made of re-exports alone: its names, and the files whose every name it passes on; undefined otherwise.
+  const barrel = (file) => {
+    if (barrels.has(file)) return barrels.get(file);
+    let found;
+    try {
+      consulted.add(file);
+      const text = fs
+        .readFileSync(file, 'utf8')
+        .replace(/\/\*[\s\S]*?\*\//g, '')
+        .replace(/^\s*\/\/.*$/gm, '');
+      const named = new Map();
+      const all = [];
+      const statements = text.split(';').map((s) => s.trim()).filter(Boolean);
+      for (const statement of statements) {
+        let m;
+        if ((m = REEXPORT_ALL.exec(statement)) && m[2].startsWith('.')) all.push(path.resolve(path.dirname(file), m[2]));
+        else if ((m = REEXPORT_NAMES.exec(statement)) && m[3].startsWith('.')) {
+          for (const [name, as] of specifiers(m[1])) named.set(as, { file: path.resolve(path.dirname(file), m[3]), name });
+        } else throw new Error('not a barrel');
+      }
+      found = { named, all };
+    } catch {
+      found = undefined;
+    }
+    barrels.set(file, found);
+    return found;
+  };
+  // Whether a module that is no barrel exports `name` itself.
+  const exportsName = (file, name) => {
+    let text = exportsOf.get(file);
+    if (text === undefined) {
+      try {
+        text = fs.readFileSync(file, 'utf8');
+      } catch {
+        text = '';
+      }
+      exportsOf.set(file, text);
+    }
+    const n = escapeName(name);
+    if (new RegExp(`^export\\s+(?:async\\s+)?(?:function\\*?|class|const|let|var)\\s+${n}(?![\\w$])`, 'm').test(text)) return true;
+    for (const m of text.matchAll(/^export\s*\{([^}]*)\}(?!\s*from)/gm)) if (specifiers(m[1]).some(([, as]) => as === name)) return true;
+    return false;
+  };
+  // The file that defines `name` of `file` and its name there; undefined where it cannot be told for sure.
+  const definition = (file, name, depth = 0) => {
+    if (depth > 16) return undefined;
+    const b = barrel(file);
+    if (!b) return exportsName(file, name) ? { file, name } : undefined;
+    const named = b.named.get(name);
+    if (named) return definition(named.file, named.name, depth + 1);
+    // Two files passing on one binding give it once; two bindings of one name give none (the entry has no such name).
+    const hits = new Map(b.all.map((f) => definition(f, name, depth + 1)).filter(Boolean).map((d) => [`${d.file}\0${d.name}`, d]));
+    return hits.size === 1 ? [...hits.values()][0] : undefined;
+  };
+  /** The module's named imports of such packages, each from the file that defines it; other imports as written. */
+  return (contents) =>
+    contents.replace(NAMED_IMPORT, (statement, list, _quote, specifier) => {
+      const entry = entryOf(specifier);
+      if (!entry) return statement;
+      const byFile = new Map();
+      const kept = [];
+      for (const [name, local] of specifiers(list)) {
+        const found = definition(entry, name);
+        if (!found) {
+          kept.push(name === local ? name : `${name} as ${local}`);
+          continue;
+        }
+        const names = byFile.get(found.file) ?? [];
+        names.push(found.name === local ? local : `${found.name} as ${local}`);
+        byFile.set(found.file, names);
+      }
+      const lines = [...byFile].map(([file, names]) => `import { ${names.join(', ')} } from ${JSON.stringify(file)};`);
+      if (kept.length > 0) lines.push(`import { ${kept.join(', ')} } from ${JSON.stringify(specifier)};`);
+      return lines.join(' ');
+    });
+}
+
 /**
  * The compiled modules as the bundler reads them: packages other than the program's own stay outside, a module's
- * own address is kept (relative to the output folder), and each module of `anchored` imports `anchorFile` first.
+ * own address is kept (relative to the output folder), each module of `anchored` imports `anchorFile` first, and
+ * names of the program's own packages are imported from the files that define them.
  */
-function programModules(outdir, anchored = new Set(), anchorFile = '') {
+function programModules(outdir, anchored = new Set(), anchorFile = '', consulted = new Set()) {
+  const fromDefinitions = importsFromDefinitions(WORKING_DIR, consulted);
   return {
     name: 'program-modules',
     setup(build) {
       build.onResolve({ filter: /^[^./]/ }, (args) => (args.path.startsWith('@tolvex/') ? undefined : { external: true }));
       build.onLoad({ filter: /\.js$/ }, async (args) => {
-        let contents = await fs.promises.readFile(args.path, 'utf8');
+        let contents = fromDefinitions(await fs.promises.readFile(args.path, 'utf8'));
         if (contents.includes('import.meta.url')) {
           let rel = path.relative(outdir, args.path).split(path.sep).join('/');
           if (!rel.startsWith('.')) rel = `./${rel}`;
@@ -84,8 +206,9 @@ function laterModules(metafile, entry) {
 
 /**
  * Joins the compiled program starting at `entry` and answers esbuild's result, its files unwritten, with the
- * metafile that says which sources each output file holds and which files it imports. `plugins` run before
- * the program's own, so a test can change what a module holds.
+ * metafile that says which sources each output file holds and which files it imports, and `consulted`: the
+ * packages' manifests and entries read to find where names are defined. `plugins` run before the program's own,
+ * so a test can change what a module holds.
  */
 export async function buildProgram({ entry = DEFAULT_ENTRY, outdir = DEFAULT_OUTDIR, plugins = [] } = {}) {
   const build = (own) =>
@@ -104,9 +227,12 @@ export async function buildProgram({ entry = DEFAULT_ENTRY, outdir = DEFAULT_OUT
       metafile: true,
     });
   // The first pass finds the modules that load later; the second joins the program with them anchored.
-  const first = await build(programModules(outdir));
+  // The package entries read to find where names are defined: a change of one changes the joined program too.
+  const consulted = new Set();
+  const first = await build(programModules(outdir, new Set(), '', consulted));
   const later = laterModules(first.metafile, path.resolve(entry));
-  return later.size === 0 ? first : build(programModules(outdir, later, path.resolve(path.dirname(entry), MAIN_PROGRAM)));
+  const result = later.size === 0 ? first : await build(programModules(outdir, later, path.resolve(path.dirname(entry), MAIN_PROGRAM), consulted));
+  return Object.assign(result, { consulted: [...consulted].filter((file) => fs.existsSync(file)) });
 }
 
 /**
@@ -197,7 +323,7 @@ export async function bundleProgram({ entry = DEFAULT_ENTRY, outdir = DEFAULT_OU
     for (const file of files) writeAtomically(file.path, file.contents);
     const inputs = {};
     // The joiner itself too: a program joined another way is another program.
-    for (const file of [...Object.keys(result.metafile.inputs).map((input) => path.resolve(WORKING_DIR, input)), JOINER]) {
+    for (const file of new Set([...Object.keys(result.metafile.inputs).map((input) => path.resolve(WORKING_DIR, input)), ...result.consulted, JOINER])) {
       inputs[file] = fs.statSync(file).mtimeMs;
     }
     const current = files.map((f) => path.basename(f.path));

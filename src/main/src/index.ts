@@ -10,6 +10,7 @@ import { resolveProductFlavor } from './platform/productFlavor.js';
 import { decideEarlyPresentation } from './startup/earlyPresentation.js';
 import { getEarlyStartupState } from './platform/launch/earlyStartupState.js';
 import { showEarlyLoadingWindow } from './platform/launch/earlyWindow.js';
+import { whenFirstScreenUp } from './platform/launch/firstScreenUp.js';
 import { getQuitRefs } from './platform/launch/quitState.js';
 import { handleStartupFailure } from './platform/entry/startupFailure.js';
 import { startLoginShellPathLookup } from './startup/fixEnvPath.js';
@@ -96,14 +97,15 @@ async function main(): Promise<void> {
   if (decision.visibility === 'keep-hidden') state.suppressFormalMainWindow = true;
   if (decision.visibility === 'show-early-loading') void showEarlyLoadingWindow(shell, flavor);
 
-  // Maintenance runs after the window has been asked for, so it never delays it.
-  // Loaded when it runs: its compression code is not needed before the window's address is out.
-  setTimeout(() => {
-    void import('./platform/entry/logArchive.js').then(({ pruneLogArchives }) => pruneLogArchives(path.join(userData, 'logs'))).then(
+  // Maintenance waits for the main window's first screen (or a few seconds without one), so it never delays it.
+  // Loaded when it runs: its compression code is not needed before that screen.
+  void whenFirstScreenUp()
+    .then(() => import('./platform/entry/logArchive.js'))
+    .then(({ pruneLogArchives }) => pruneLogArchives(path.join(userData, 'logs')))
+    .then(
       (counters) => log.info('[quickLock] log archive maintenance done', { ...counters }),
       () => undefined,
     );
-  }, 0);
 
   // The engine reads its configuration folder when its modules load, so it is fixed before they do.
   process.env.TOLVEX_DESKTOP_CONFIG_DIR ??= path.join(userData, 'engine');

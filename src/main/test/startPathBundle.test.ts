@@ -77,6 +77,29 @@ describe('the start path of the joined program', () => {
     expect(start.sources).not.toContain(source('deviceFamily/interconnect/InterconnectManager.js'));
   });
 
+  describe("takes the names of the program's packages from the files that define them", () => {
+    // Used by parts that load later only (the file records, the agent services; the device family's cards), and
+    // passed on by entries the start path reads for other names.
+    const LATER_ONLY = ['packages/infra/dist/platform-files/fileRecordRepository.js', 'packages/interconnect/dist/internal/notifications/QuistoNotificationController.js'];
+    const inTheProgram = (meta: Metafile, file: string) => Object.values(meta.outputs).some((o) => file in o.inputs);
+
+    it('so a file that only later parts use stays off the start path', () => {
+      const start = readStartPath(tree, START_MODULES).sources;
+      for (const file of LATER_ONLY) {
+        expect(inTheProgram(tree, file)).toBe(true);
+        expect(start).not.toContain(file);
+      }
+      // Nor are the packages' entries read, which name every file of a package.
+      for (const entry of ['packages/infra/dist/api/index.js', 'packages/base/dist/api/index.js']) expect(start).not.toContain(entry);
+    });
+
+    it('and a file a start module uses is on it', async () => {
+      const early = 'deviceFamily/interconnect/interconnectRuntime.js';
+      const fixture = await build([withAddition(early, "import { SqliteFileRecordRepository as FixtureRepository } from '@tolvex/infra';\nexport const fixtureRepository = FixtureRepository;")]);
+      expect(readStartPath(fixture, START_MODULES).sources).toContain(LATER_ONLY[0]);
+    });
+  });
+
   it('keeps out every package the first screen does not need', () => {
     expect(keptOutOnStartPath(tree, START_MODULES, KEPT_OUT)).toEqual([]);
   });
@@ -137,11 +160,19 @@ describe('the start path of the joined program', () => {
       expect(wholePackagesImportedLazily(tree, START_MODULES)).toEqual([]);
     });
 
-    it('is caught, and it is what brings the unused modules of the package in', async () => {
-      const fixture = await build([withAddition(early, "export const fixtureInfra = () => import('@tolvex/infra');")]);
+    it('is caught where the start path reads the entry, and it is what brings the unused modules of the package in', async () => {
+      // A re-export through the entry is left to it, so the start path reads the entry for that name.
+      const fixture = await build([withAddition(early, "export { buildUserAgent as fixtureUserAgent } from '@tolvex/infra';\nexport const fixtureInfra = () => import('@tolvex/infra');")]);
       expect(wholePackagesImportedLazily(fixture, START_MODULES)).toEqual([`${source(early)} imports packages/infra/dist/api/index.js whole and lazily; import what it needs by name`]);
       // The start path reads the package's entry for a few names; imported whole, all of the package comes with them.
       expect(bytesOf(fixture, 'packages/infra/')).toBeGreaterThan(bytesOf(tree, 'packages/infra/') + 50_000);
+    });
+
+    it('brings nothing in where the start path imports its names only', async () => {
+      const fixture = await build([withAddition(early, "export const fixtureInfra = () => import('@tolvex/infra');")]);
+      expect(wholePackagesImportedLazily(fixture, START_MODULES)).toEqual([]);
+      // What the start path gains is the few exports of its own files that the whole import keeps, not the package.
+      expect(bytesOf(fixture, 'packages/infra/')).toBeLessThan(bytesOf(tree, 'packages/infra/') + 10_000);
     });
   });
 });

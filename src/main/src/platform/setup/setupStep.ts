@@ -1,3 +1,5 @@
+import { errorText } from '@tolvex/base';
+
 /** A setup step: built from its dependency object, run once by the main program. */
 export interface SetupStep<R = void> {
   runSetup(): R;
@@ -22,4 +24,6 @@ export interface StepLogger {
   debug?(message: string, details?: Record<string, unknown>): void;
 }
 
-export { errorText } from '@tolvex/base';
+// Imported, then passed on: the joined program takes an imported name from the file that defines it, where a
+// re-export would read the package's whole entry before the first window.
+export { errorText };

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -51,6 +51,28 @@ describe('the settings written into a browser profile before it starts', () => {
     for (const file of [LOCAL_STATE, PREFERENCES]) expect(statSync(path.join(dir, file)).mode & 0o077).toBe(0);
     expect(readdirSync(dir).sort()).toEqual(['Default', LOCAL_STATE]);
     expect(readdirSync(path.join(dir, 'Default'))).toEqual(['Preferences']);
+  });
+
+  it.each([
+    { what: 'holds the settings already', change: () => undefined, written: false },
+    { what: 'holds them in another order of its own entries', change: (file: string) => writeFileSync(file, JSON.stringify({ zeta: 1, ...JSON.parse(readFileSync(file, 'utf8')) }), { mode: 0o600 }), written: false },
+    { what: 'holds them but is readable by others', change: (file: string) => chmodSync(file, 0o644), written: true },
+    { what: 'had one of them changed by the browser', change: (file: string) => writeFileSync(file, JSON.stringify({ ...JSON.parse(readFileSync(file, 'utf8')), translate: { enabled: true } }), { mode: 0o600 }), written: true },
+  ])('a profile that $what is written again: $written', ({ change, written }) => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvex-quiet-profile-'));
+    made.push(dir);
+    prepareQuietProfile(dir);
+    const file = path.join(dir, PREFERENCES);
+    change(file);
+    // Back in time, so that a file written again reads as newer.
+    const past = new Date(Date.now() - 60_000);
+    utimesSync(file, past, past);
+    const before = statSync(file);
+    prepareQuietProfile(dir);
+    const after = statSync(file);
+    expect(after.ino !== before.ino || after.mtimeMs !== before.mtimeMs).toBe(written);
+    expect(read(dir, PREFERENCES)).toMatchObject(QUIET_PREFERENCES);
+    expect(after.mode & 0o077).toBe(0);
   });
 
   it("gives the browser's own network a proxy script that cannot load, so its requests fail before they leave", () => {

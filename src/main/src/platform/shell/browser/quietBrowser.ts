@@ -1,7 +1,7 @@
 // What keeps a Chromium the program starts from asking the network for anything by itself: the switches every
 // one of them gets, and the settings written into its profile before it starts. The pages' own requests (the
 // web apps' sites, through the user's proxy where one is set) are left as they are.
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 /**
@@ -81,10 +81,22 @@ function readJson(file: string): Json {
   }
 }
 
+const ownerOnly = (file: string) => {
+  try {
+    return (statSync(file).mode & 0o077) === 0;
+  } catch {
+    return false;
+  }
+};
+
 function writeMerged(file: string, settings: Json): void {
+  const current = readJson(file);
+  const merged = mergeSettings(current, settings);
+  // A profile that holds these settings already, for its owner alone, is left as it is: a start writes nothing.
+  if (JSON.stringify(merged) === JSON.stringify(current) && ownerOnly(file)) return;
   mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   const next = `${file}.tolvex-${process.pid}`;
-  writeFileSync(next, JSON.stringify(mergeSettings(readJson(file), settings)), { mode: 0o600 });
+  writeFileSync(next, JSON.stringify(merged), { mode: 0o600 });
   renameSync(next, file);
 }
 
