@@ -161,6 +161,28 @@ export class OwnWindowPage {
     }
   }
 
+  /** Runs an expression in the window's top page (where its questions show), from a world of the test's own; its promise awaited. */
+  async inTop(expression: string, awaitPromise = false): Promise<unknown> {
+    const { frameTree } = (await this.send('Page.getFrameTree')) as { frameTree: FrameNode };
+    return this.evaluate(frameTree.frame.id, expression, awaitPromise);
+  }
+
+  /** The middle of the top page's element `selector` in the window, once it has a box there; else undefined. */
+  async pointOfTop(selector: string): Promise<PagePoint | undefined> {
+    try {
+      const box = `(() => { const e = document.querySelector(${JSON.stringify(selector)}); const r = e && e.getBoundingClientRect(); return r && r.width > 0 ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null; })()`;
+      return ((await this.inTop(box)) as PagePoint | null) ?? undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** The state of the window on the screen, as its browser holds it: normal, minimized, maximized or fullscreen. */
+  async windowState(): Promise<string> {
+    const { bounds } = (await this.send('Browser.getWindowForTarget')) as { bounds: { windowState: string } };
+    return bounds.windowState;
+  }
+
   /** A press of the left button at the point: the pointer comes there, goes down and up, as a mouse sends it. */
   async press(at: PagePoint): Promise<void> {
     await this.send('Input.dispatchMouseEvent', { type: 'mouseMoved', ...at, button: 'none', buttons: 0 });
