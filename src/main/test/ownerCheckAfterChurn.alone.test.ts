@@ -11,7 +11,8 @@ import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { chromiumPath, launchBrowser, skipWithoutChromium } from './browser.js';
-import { AS_NOBODY, canActAsNobody, NOBODY } from './otherAccount.js';
+import { floodAsNobody } from './floodAsNobody.js';
+import { canActAsNobody, NOBODY } from './otherAccount.js';
 import { prepareTree, preparedProgram } from './preparedTree.js';
 import { canMakeNetworks, privateNetwork, type PrivateNetwork } from './privateNetwork.js';
 import { openWindow, PROGRAM_TEST_TIMEOUT_MS, programBuilt, programFolders, reloadWindow, startApp, until, type RunningApp } from './runningProgram.js';
@@ -51,20 +52,9 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-/** The user nobody's flood, in the namespace, its descriptor limit raised as far as it goes; resolves with its lines once it holds all it holds. */
-async function floodAsNobody(network: PrivateNetwork, script: string, config: { ports: number[]; perPort: number; tableConnections: number; churn: number }): Promise<FloodLine[]> {
-  const [command, ...rest] = [...network.prefix, 'sh', '-c', 'ulimit -n "$(ulimit -Hn)" 2>/dev/null; exec "$@"', 'sh', ...AS_NOBODY, process.execPath, script, JSON.stringify(config)];
-  const child = spawn(command!, rest, { cwd: path.dirname(script), stdio: ['ignore', 'pipe', 'inherit'] });
-  children.push(child);
-  const lines: FloodLine[] = [];
-  let buffered = '';
-  child.stdout!.on('data', (chunk: Buffer) => {
-    buffered += chunk.toString();
-    const parts = buffered.split('\n');
-    buffered = parts.pop()!;
-    for (const p of parts) if (p.trim()) lines.push(JSON.parse(p) as FloodLine);
-  });
-  await until(() => lines.length > 0 || child.exitCode !== null, 'the flood to churn and hold its connections');
+/** The user nobody's flood, in the namespace; resolves with its lines once it holds all it holds. */
+async function churnAndHold(network: PrivateNetwork, script: string, config: { ports: number[]; perPort: number; tableConnections: number; churn: number }): Promise<FloodLine[]> {
+  const lines = await floodAsNobody<FloodLine>(script, config, children, { prefix: network.prefix, waitingFor: 'the flood to churn and hold its connections' });
   expect(lines[0]).toMatchObject({ uid: NOBODY, churned: config.churn, holding: config.ports.length * config.perPort });
   return lines;
 }
@@ -129,7 +119,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt || !canActAsNobody || !canM
     expect(typeof before).toBe('number');
 
     const script = floodScript();
-    const held = await Promise.all(Array.from({ length: HOLDERS }, () => floodAsNobody(network, script, { ports: [port], perPort: HELD_EACH, tableConnections: 0, churn })));
+    const held = await Promise.all(Array.from({ length: HOLDERS }, () => churnAndHold(network, script, { ports: [port], perPort: HELD_EACH, tableConnections: 0, churn })));
     await until(() => held.every((lines) => lines.some((l) => (l.reopened ?? 0) > HELD_EACH)), 'the held connections to be refused and opened again');
 
     const answers = await userRequests(network, top, USER_REQUESTS);

@@ -3,14 +3,15 @@
 // nobody, when the tests run as root) holds hundreds or thousands of connections to the window's server, each
 // opened again as soon as it is reset, and fills the tables with tens of thousands of sockets of its own. Every
 // request of the user's own to the window's top page is answered, and a reload of the window comes back.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { chmodSync, copyFileSync, existsSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { skipWithoutChromium } from './browser.js';
-import { AS_NOBODY, canActAsNobody, NOBODY } from './otherAccount.js';
+import { floodAsNobody } from './floodAsNobody.js';
+import { canActAsNobody, NOBODY } from './otherAccount.js';
 import { prepareTree, preparedProgram } from './preparedTree.js';
 import { PROGRAM_TEST_TIMEOUT_MS, programBuilt, programFolders, programSuite, reloadWindow, until, type RunningApp } from './runningProgram.js';
 import { tempFolders } from './tempFolders.js';
@@ -46,20 +47,9 @@ afterEach(async () => {
   }
 });
 
-/** Starts a flood process as nobody, its descriptor limit raised as far as it goes; resolves with its lines once all it opened is open. */
-async function floodAsNobody(script: string, config: { ports: number[]; perPort: number; tableConnections: number }): Promise<FloodLine[]> {
-  const command = [...AS_NOBODY, process.execPath, script, JSON.stringify(config)];
-  const child = spawn('sh', ['-c', 'ulimit -n "$(ulimit -Hn)" 2>/dev/null; exec "$@"', 'sh', ...command], { cwd: path.dirname(script), stdio: ['ignore', 'pipe', 'inherit'] });
-  floods.push(child);
-  const lines: FloodLine[] = [];
-  let rest = '';
-  child.stdout!.on('data', (chunk: Buffer) => {
-    rest += chunk.toString();
-    const parts = rest.split('\n');
-    rest = parts.pop()!;
-    for (const p of parts) if (p.trim()) lines.push(JSON.parse(p) as FloodLine);
-  });
-  await until(() => lines.length > 0 || child.exitCode !== null, 'the flood to open its connections');
+/** Starts a flood process as nobody; resolves with its lines once all it opened is open. */
+async function flood(script: string, config: { ports: number[]; perPort: number; tableConnections: number }): Promise<FloodLine[]> {
+  const lines = await floodAsNobody<FloodLine>(script, config, floods, { waitingFor: 'the flood to open its connections' });
   expect(lines[0]).toMatchObject({ uid: NOBODY, table: config.tableConnections * 2, holding: config.ports.length * config.perPort });
   return lines;
 }
@@ -106,7 +96,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt || !canActAsNobody)('the ow
 
     const script = floodScript();
     const perHolder = heldConnections / HOLDERS;
-    const held = await Promise.all(Array.from({ length: HOLDERS }, () => floodAsNobody(script, { ports: [port], perPort: perHolder, tableConnections: 0 })));
+    const held = await Promise.all(Array.from({ length: HOLDERS }, () => flood(script, { ports: [port], perPort: perHolder, tableConnections: 0 })));
     await until(() => held.every((lines) => lines.some((l) => (l.reopened ?? 0) > perHolder)), 'the held connections to be refused and opened again');
 
     // As a browser does: a new connection now and then, each answered in its own time.
@@ -133,8 +123,8 @@ describe.skipIf(skipWithoutChromium || !programBuilt || !canActAsNobody)('the ow
     expect(typeof before).toBe('number');
 
     const script = floodScript();
-    await Promise.all(Array.from({ length: FILLERS }, () => floodAsNobody(script, { ports: [], perPort: 0, tableConnections: TABLE_CONNECTIONS })));
-    const held = await Promise.all(Array.from({ length: HOLDERS }, () => floodAsNobody(script, { ports: [port], perPort: HELD_EACH, tableConnections: 0 })));
+    await Promise.all(Array.from({ length: FILLERS }, () => flood(script, { ports: [], perPort: 0, tableConnections: TABLE_CONNECTIONS })));
+    const held = await Promise.all(Array.from({ length: HOLDERS }, () => flood(script, { ports: [port], perPort: HELD_EACH, tableConnections: 0 })));
     // The held connections are refused and come back all the while the user asks.
     await until(() => held.every((lines) => lines.some((l) => (l.reopened ?? 0) > HELD_EACH)), 'the held connections to be refused and opened again');
 
