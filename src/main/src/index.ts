@@ -110,11 +110,13 @@ async function main(): Promise<void> {
   // The engine reads its configuration folder when its modules load, so it is fixed before they do.
   process.env.TOLVEX_DESKTOP_CONFIG_DIR ??= path.join(userData, 'engine');
   mkdirSync(process.env.TOLVEX_DESKTOP_CONFIG_DIR, { recursive: true, mode: 0o700 });
-  // The login shell's start-up files run while the main program loads; the main program applies the answer.
-  startLoginShellPathLookup();
   // No module-load hook yet: one would run every module of the start through Node's loader thread. The main
   // program installs its retry once the first screen is up.
-  const { runMainProgram } = await import('./startup/mainProgram.js');
+  const mainProgram = import('./startup/mainProgram.js');
+  // The login shell's start-up files run while the main program loads; the main program applies the answer. Started
+  // once the main program's files are being read, so the reading goes on while this process starts the shell.
+  startLoginShellPathLookup();
+  const { runMainProgram } = await mainProgram;
   await runMainProgram();
 }
 

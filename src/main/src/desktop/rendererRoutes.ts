@@ -5,18 +5,19 @@ import { APP_ROOT, RENDERER_BUILD } from '../platform/shell/app/api.js';
 import { BIND_DIALOG_PAGE_PATH } from '../platform/bridge/bindDialogPagePath.js';
 import { SEPARATE_SITE_HOST } from '../platform/shell/listeners/api.js';
 import { BRIDGE_SCRIPT_PATH } from '../platform/bridge/hostBridgeTable.js';
-import { buildBridgeScript, injectBridgeScript } from '../platform/bridge/bridgeScript.js';
+import { buildBridgeScript, injectBridgeScript, injectInlineBridge, inlineBridge } from '../platform/bridge/bridgeScript.js';
 import type { MainLanguage } from '../platform/i18n/mainI18n.js';
 import { withPageLanguage } from './pageLanguage.js';
 import { withPageFlavor } from './pageFlavor.js';
 import type { ProductFlavorName } from '../platform/productFlavor.js';
 
 /**
- * Content rules of the renderer page: its own scripts and the hashes of its inline scripts only; speech audio over
+ * Content rules of the renderer page: its own scripts and the hashes of its inline scripts (and of `scriptHashes`,
+ * the scripts the server writes into it) only; speech audio over
  * https; `fetchOrigins` (the inspiration catalogue's folder) may be fetched from and show pictures.
  */
-export function rendererContentPolicy(html: string, origin: string, fetchOrigins: readonly string[] = []): string {
-  const hashes: string[] = [];
+export function rendererContentPolicy(html: string, origin: string, fetchOrigins: readonly string[] = [], scriptHashes: readonly string[] = []): string {
+  const hashes: string[] = [...scriptHashes];
   for (const m of html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)) {
     hashes.push(`'sha256-${createHash('sha256').update(m[1]!, 'utf8').digest('base64')}'`);
   }
@@ -78,6 +79,9 @@ export interface RendererRouteOptions {
 export function installRendererRoutes(shell: Shell, options: RendererRouteOptions = {}): void {
   const { folder = RENDERER_BUILD, mindMapFolder = MIND_MAP_BUILD, getFetchOrigins = () => [], getLanguage, getFlavor } = options;
   const script = buildBridgeScript();
+  // The window page gets the bridge in its own text: loaded by address it held the page's parser up for a request.
+  const written = inlineBridge(script);
+  const withBridge = (html: string) => (written ? injectInlineBridge(html, written) : injectBridgeScript(html));
   shell.server.route(BRIDGE_SCRIPT_PATH, (_req, res) => {
     res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' }).end(script);
   });
@@ -89,9 +93,9 @@ export function installRendererRoutes(shell: Shell, options: RendererRouteOption
     index: 'index.html',
     transformHtml: (html) => {
       const inLanguage = getLanguage ? withPageLanguage(html, getLanguage()) : html;
-      return injectBridgeScript(getFlavor ? withPageFlavor(inLanguage, getFlavor()) : inLanguage);
+      return withBridge(getFlavor ? withPageFlavor(inLanguage, getFlavor()) : inLanguage);
     },
-    htmlHeaders: async (html) => ({ 'content-security-policy': rendererContentPolicy(html, shell.origin, await getFetchOrigins()) }),
+    htmlHeaders: async (html) => ({ 'content-security-policy': rendererContentPolicy(html, shell.origin, await getFetchOrigins(), written ? [written.hash] : []) }),
   });
   // Outside the window's folder and without the window's bridge: a second page holding it would take the
   // window's channel over. The page reaches the notes screen only through the host object it is handed.

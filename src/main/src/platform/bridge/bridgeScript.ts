@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { SHELL_ASSETS } from '../shell/app/api.js';
@@ -19,4 +20,28 @@ export function injectBridgeScript(html: string, scriptPath: string = BRIDGE_SCR
   if (at < 0) return tag + html;
   const end = html.indexOf('>', at) + 1;
   return html.slice(0, end) + tag + html.slice(end);
+}
+
+/** The bridge written into a page, with the content-rule source that allows it; the page then waits for no second request. */
+export interface InlineBridge {
+  tag: string;
+  /** `'sha256-…'`, for the page's `script-src`. */
+  hash: string;
+}
+
+/**
+ * The bridge as an inline script, or undefined where its text could end the element early (the page then loads
+ * it by address, as before).
+ */
+export function inlineBridge(script: string): InlineBridge | undefined {
+  if (/<\/script|<!--/i.test(script)) return undefined;
+  return { tag: `<script>${script}</script>`, hash: `'sha256-${createHash('sha256').update(script, 'utf8').digest('base64')}'` };
+}
+
+/** Puts the bridge script, written in full, first in a page's head. */
+export function injectInlineBridge(html: string, bridge: InlineBridge): string {
+  const at = html.search(/<head[^>]*>/i);
+  if (at < 0) return bridge.tag + html;
+  const end = html.indexOf('>', at) + 1;
+  return html.slice(0, end) + bridge.tag + html.slice(end);
 }

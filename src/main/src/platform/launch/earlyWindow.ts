@@ -1,4 +1,3 @@
-import http from 'node:http';
 import type { Shell } from '../shell/app/api.js';
 import { ShellView, type ShellWindow } from '../shell/window/api.js';
 import { MAIN_WINDOW_HEIGHT, MAIN_WINDOW_WIDTH } from '../windowEntry.js';
@@ -24,21 +23,6 @@ export function createEarlyMainWindow(shell: Shell): ShellWindow {
   return win;
 }
 
-// Asked over the http module the server already loaded: the global fetch would compile its client first, on
-// the main process's thread, while the window's first pages are being served.
-function pageAvailable(url: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(url, { method: 'HEAD', agent: false }, (res) => {
-      res.resume();
-      const status = res.statusCode ?? 0;
-      if (status >= 200 && status < 300) resolve();
-      else reject(new Error(`loading page answered ${status}`));
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
-
 /** Shows the main window at once with the loading view on top of it. */
 export async function showEarlyLoadingWindow(shell: Shell, flavor: ProductFlavorName): Promise<void> {
   const state = getEarlyStartupState();
@@ -57,13 +41,12 @@ export async function showEarlyLoadingWindow(shell: Shell, flavor: ProductFlavor
   state.resolveLoadingPresentation = resolve;
   win.show();
   state.shownAtLeastOnce = true;
-  const canonical = shell.server.url(loadingPagePath(flavor));
   await presentEarlyLoading({
     platform: process.platform,
     isPresentable: () => !state.quitRequested && !state.hiddenByUser && state.loadingView === view && !win.isDestroyed(),
     // The loading page runs in a renderer process of its own, beside the main page loading under it.
     loadCanonical: async () => {
-      await pageAvailable(canonical);
+      if (!(await shell.server.hasStaticFile(loadingPagePath(flavor)))) throw new Error('the loading page is missing');
       await view.webContents.loadURL(shell.server.separateSiteUrl(loadingPagePath(flavor)));
     },
     loadFallback: async () => {

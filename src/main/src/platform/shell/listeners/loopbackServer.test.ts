@@ -66,6 +66,42 @@ describe('the loopback server under its two names', () => {
     expect(await get(s, pathname, host)).toEqual({ status, body });
   });
 
+  // The program asks this of its own pages without a request: it must agree with what a request would be answered.
+  it.each([
+    ['a file of a mount', '/views/loading.html', true],
+    ['a file of a mount, its name escaped', '/pages/%61pp.html', true],
+    ['a missing file', '/pages/app2.html', false],
+    ['the folder of a mount with no index', '/pages', false],
+    ['a path out of the mount', '/pages/../../etc/passwd', false],
+    ['an escaped way out of the mount', '/pages/..%2F..%2Fetc%2Fpasswd', false],
+    ['a malformed percent-escape', '/pages/%E0%A4%A', false],
+    ['a path no mount holds', '/elsewhere/app.html', false],
+    ['a route', '/session', false],
+  ] as const)('knows without a request whether it holds %s', async (_name, pathname, held) => {
+    const s = await started();
+    expect(await s.hasStaticFile(pathname)).toBe(held);
+    if (!pathname.includes('..')) expect((await get(s, pathname, `127.0.0.1:${s.port}`)).status === 200 && !pathname.startsWith('/session')).toBe(held);
+  });
+
+  it.each([
+    ['an empty file', 0],
+    ['a small file', 5],
+    ['a file of the size read whole at most', 1024 * 1024],
+    ['a file one byte larger, streamed', 1024 * 1024 + 1],
+    ['a file of several megabytes', 5 * 1024 * 1024 + 7],
+  ])('sends %s whole and as long as its head says', async (_name, size) => {
+    const s = await started();
+    const folder = tempDir('loopback-sizes-');
+    const bytes = Buffer.alloc(size, 0);
+    for (let i = 0; i < size; i++) bytes[i] = (i * 7 + 3) % 251;
+    writeFileSync(path.join(folder, 'file.bin'), bytes);
+    s.mount({ prefix: '/sizes', folder });
+    const res = await fetch(`http://127.0.0.1:${s.port}/sizes/file.bin`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-length')).toBe(String(size));
+    expect(Buffer.from(await res.arrayBuffer()).equals(bytes)).toBe(true);
+  });
+
   it.each([
     ['the loopback address', 'loopback'],
     ['localhost', 'localhost'],

@@ -1,4 +1,4 @@
-import { open, type FileHandle } from 'node:fs/promises';
+import { open, stat, type FileHandle } from 'node:fs/promises';
 import http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { pipeline } from 'node:stream';
@@ -149,6 +149,31 @@ export class LoopbackServer {
   /** The address of a page of a `separateSite` mount under the other site. */
   separateSiteUrl(pathname: string): string {
     return `http://${SEPARATE_SITE_HOST}:${this.portValue}${pathname.startsWith('/') ? '' : '/'}${pathname}`;
+  }
+
+  /**
+   * Whether a mount of this server holds a file at `pathname`, looked up in its folder as a request for it would be
+   * (no request made: the program asking itself over a socket held up its own start).
+   */
+  async hasStaticFile(pathname: string): Promise<boolean> {
+    if (this.routes.has(pathname) || this.prefixRoutes.some(([prefix]) => pathname.startsWith(prefix))) return false;
+    const mount = this.mounts.find((m) => pathname === m.prefix || pathname.startsWith(m.prefix.endsWith('/') ? m.prefix : `${m.prefix}/`));
+    if (!mount) return false;
+    let rel: string;
+    try {
+      rel = decodeURIComponent(pathname.slice(mount.prefix.length)).replace(/^\/+/, '');
+    } catch {
+      return false;
+    }
+    if (rel === '' && mount.index) rel = mount.index;
+    const root = path.resolve(mount.folder);
+    const file = path.resolve(root, rel);
+    if (file !== root && !file.startsWith(root + path.sep)) return false;
+    try {
+      return (await stat(file)).isFile();
+    } catch {
+      return false;
+    }
   }
 
   route(pathname: string, handler: RouteHandler): void {
@@ -425,18 +450,33 @@ export class LoopbackServer {
         return;
       }
       streamed = true;
-      sendFileStream(handle, res);
+      sendFileStream(handle, res, info.size);
     } finally {
       if (!streamed) await handle.close().catch(() => undefined);
     }
   }
 }
 
+/** Files up to this size are read whole before they are sent; larger ones are streamed. */
+const WHOLE_READ_BYTES = 1024 * 1024;
+
 /**
  * Streams an open file into an answer. The file goes with the answer, whichever ends first: an answer closed
  * early closes the file, and a failed read ends that answer alone.
  */
-export function sendFileStream(handle: FileHandle, res: http.ServerResponse): void {
+export function sendFileStream(handle: FileHandle, res: http.ServerResponse, size?: number): void {
+  if (size !== undefined && size <= WHOLE_READ_BYTES) {
+    // Read at once: a window's first scripts came in many small reads, each a turn of the thread pool.
+    void handle
+      .readFile()
+      .then(
+        // A file that changed since its size went out in the head cannot be framed by it: that answer ends.
+        (bytes) => void (res.destroyed ? undefined : bytes.length === size ? res.end(bytes) : res.destroy()),
+        () => res.destroy(),
+      )
+      .finally(() => void handle.close().catch(() => undefined));
+    return;
+  }
   pipeline(handle.createReadStream({ autoClose: true }), res, () => {
     if (!res.writableFinished) res.destroy();
     void handle.close().catch(() => undefined);

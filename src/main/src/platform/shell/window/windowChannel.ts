@@ -101,6 +101,7 @@ export class WindowChannel {
   /** What a window's reloaded top page proves itself with (the top page's socket a secret was given to). */
   readonly reloads = new ReloadSecrets<WebSocket>();
   private wsServer: WebSocketServer | undefined;
+  private socketsPrepared = false;
   private onConnection: ChannelConnectionHandler = () => undefined;
   private sessionState: (session: ChannelSession) => unknown = () => undefined;
 
@@ -119,11 +120,27 @@ export class WindowChannel {
     server.onUpgrade((req, socket, head, url) => this.handleUpgrade(server, req, socket, head, url));
   }
 
-  // Loaded at the first connection: until the main window's address is made, the main program's own loading is
+  // Loaded once a window's address is made (or at the first connection): before, the main program's own loading is
   // what the window waits for, and this library's would come before it.
   private get wss(): WebSocketServer {
     this.wsServer ??= new (requireHere('ws') as typeof import('ws')).WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
     return this.wsServer;
+  }
+
+  /**
+   * Loads the socket library at the next turn of the loop, while the window's browser is still opening its first
+   * pages: loaded at their first socket, it held up the next page's answer.
+   */
+  prepareSockets(): void {
+    if (this.wsServer || this.socketsPrepared) return;
+    this.socketsPrepared = true;
+    setImmediate(() => {
+      try {
+        void this.wss;
+      } catch {
+        // loaded again, and the failure met, at the first connection
+      }
+    });
   }
 
   private get cookieValue(): string {
