@@ -9,7 +9,7 @@ function fakeHostSocket() {
   return Object.assign(new EventEmitter(), { send: () => undefined, close: () => undefined });
 }
 const runtime = {
-  channel: { issueCode: () => 'code', forgetWindow: () => undefined },
+  channel: { issueCode: () => 'code', forgetWindow: () => undefined, prepareSockets: () => undefined },
   ipcMain: { invoke: async () => undefined, emit: () => undefined },
   origin: 'http://127.0.0.1:9',
   hostPagePath: '/__shell/window.html',

@@ -36,7 +36,7 @@ describe('a window whose browser ends without its close', () => {
     setBrowserEndPolicy({ quitting: () => opts.quitting === true, report: (end) => void reports.push(end) });
     let codes = 0;
     const runtime = {
-      channel: { forgetWindow: () => undefined, issueCode: () => `c${++codes}`, reloads: { issue: () => 'secret' } },
+      channel: { forgetWindow: () => undefined, issueCode: () => `c${++codes}`, reloads: { issue: () => 'secret' }, prepareSockets: () => undefined },
       ipcMain: { invoke: async () => undefined, emit: () => undefined },
       origin: 'http://127.0.0.1:1',
       hostPagePath: '/__shell/window.html',
