@@ -75,6 +75,8 @@ describe('the start path of the joined program', () => {
     // agent area, which configures it.
     expect(start.sources).not.toContain(source('startup/agentAreaWiring.js'));
     expect(start.sources).not.toContain(source('deviceFamily/interconnect/InterconnectManager.js'));
+    // The version parser builds its patterns as it loads; it waits for the first question that needs it.
+    expect(start.packages.filter((p) => p.startsWith('semver'))).toEqual([]);
   });
 
   describe("takes the names of the program's packages from the files that define them", () => {

@@ -18,7 +18,8 @@ export interface WindowChannelDeps {
   autoLaunch: { get(): Promise<boolean>; set(enabled: boolean): Promise<void> };
   /** The local account the program works under without a sign-in, when one is named. */
   getLocalAccount?: () => string | undefined;
-  buildNumber?: string;
+  /** Asked when a window asks for it. */
+  buildNumber?: () => string | undefined;
   /** The clock of the renderer log's budget. */
   now?: () => number;
 }
@@ -50,8 +51,8 @@ export function registerWindowChannels(d: WindowChannelDeps): void {
   ipcMain.handle(CH.appQuit, () => d.requestAppQuit('window request'));
   ipcMain.handle(CH.appGetProductFlavor, () => d.resolveFlavor());
   ipcMain.handle(CH.appInfoGetVersion, () => app.getVersion());
-  ipcMain.handle(CH.appInfoGetBuildNumber, () => d.buildNumber ?? '0');
-  ipcMain.handle(CH.appInfoGetVersionInfo, () => ({ version: app.getVersion(), buildNumber: d.buildNumber ?? '0', shellVersion: `node-${process.versions.node}` }));
+  ipcMain.handle(CH.appInfoGetBuildNumber, () => d.buildNumber?.() ?? '0');
+  ipcMain.handle(CH.appInfoGetVersionInfo, () => ({ version: app.getVersion(), buildNumber: d.buildNumber?.() ?? '0', shellVersion: `node-${process.versions.node}` }));
   ipcMain.handle(CH.appInfoGetSystemLocale, () => app.getLocale());
   ipcMain.handle(CH.appInfoGetDebugConfig, async () => {
     try {

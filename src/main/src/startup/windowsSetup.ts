@@ -166,7 +166,7 @@ export function setupWindows(shell: Shell, opts: WindowsSetupOptions): MainWindo
     initializeAccount: initializeAccountForWindows,
     autoLaunch: getProgramAutoLaunch(app.getAppPath()),
     getLocalAccount: () => getLocalAccountUserId(),
-    buildNumber: AppVersionUtil.getBuildNumber(),
+    buildNumber: () => AppVersionUtil.getBuildNumber(),
   });
 
   setMainWindowHooks({

@@ -15,7 +15,10 @@ export function buildBridgeScript(platform: NodeJS.Platform = process.platform):
 
 /** Puts the bridge script first in a page's head, so it runs before any of the page's scripts. */
 export function injectBridgeScript(html: string, scriptPath: string = BRIDGE_SCRIPT_PATH): string {
-  const tag = `<script src="${scriptPath}"></script>`;
+  return firstInHead(html, `<script src="${scriptPath}"></script>`);
+}
+
+function firstInHead(html: string, tag: string): string {
   const at = html.search(/<head[^>]*>/i);
   if (at < 0) return tag + html;
   const end = html.indexOf('>', at) + 1;
@@ -40,8 +43,5 @@ export function inlineBridge(script: string): InlineBridge | undefined {
 
 /** Puts the bridge script, written in full, first in a page's head. */
 export function injectInlineBridge(html: string, bridge: InlineBridge): string {
-  const at = html.search(/<head[^>]*>/i);
-  if (at < 0) return bridge.tag + html;
-  const end = html.indexOf('>', at) + 1;
-  return html.slice(0, end) + bridge.tag + html.slice(end);
+  return firstInHead(html, bridge.tag);
 }

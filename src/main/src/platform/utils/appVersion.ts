@@ -2,9 +2,15 @@
 // platform tag, user agent, and the service version the telemetry export reports.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-// Only the parser: the package's index loads every one of its modules, at each start.
-import parseSemver from 'semver/functions/parse.js';
+import { createRequire } from 'node:module';
+import type { SemVer } from 'semver';
 import { createLogger } from '@tolvex/base';
+
+const requireHere = createRequire(import.meta.url);
+// Only the parser (the package's index loads every one of its modules), and only at its first use: its patterns
+// are built as it loads, and nothing before the first window needs them.
+let parser: ((version: string) => SemVer | null) | undefined;
+const parseSemver = (version: string): SemVer | null => (parser ??= requireHere('semver/functions/parse.js') as (version: string) => SemVer | null)(version);
 
 export type BuildChannel = 'daily' | 'beta' | 'staging' | 'production';
 export const MAX_NATIVE_VERSION_PART = 65535;
