@@ -102,6 +102,7 @@ export class WindowChannel {
   readonly reloads = new ReloadSecrets<WebSocket>();
   private wsServer: WebSocketServer | undefined;
   private socketsPrepared = false;
+  private closed = false;
   private onConnection: ChannelConnectionHandler = () => undefined;
   private sessionState: (session: ChannelSession) => unknown = () => undefined;
 
@@ -135,6 +136,8 @@ export class WindowChannel {
     if (this.wsServer || this.socketsPrepared) return;
     this.socketsPrepared = true;
     setImmediate(() => {
+      // A channel closed meanwhile (a start that ended at once) needs no socket server.
+      if (this.closed) return;
       try {
         void this.wss;
       } catch {
@@ -354,6 +357,7 @@ export class WindowChannel {
   }
 
   close(): void {
+    this.closed = true;
     if (!this.wsServer) return;
     for (const client of this.wsServer.clients) client.terminate();
     this.wsServer.close();
