@@ -16,7 +16,8 @@ describe('window code layout', () => {
 
   it('reads the imports of the window code, lazy ones included', () => {
     expect(imports.length).toBeGreaterThan(2000);
-    expect(imports).toContainEqual({ from: 'root/main.tsx', to: 'root/ApplicationRoot.tsx', specifier: './ApplicationRoot' });
+    expect(imports).toContainEqual({ from: 'root/windowMount.tsx', to: 'root/ApplicationRoot.tsx', specifier: './ApplicationRoot' });
+    expect(imports).toContainEqual({ from: 'root/main.tsx', to: 'root/windowMount.tsx', specifier: './windowMount' });
     expect(imports).toContainEqual({ from: 'root/mainScreens.ts', to: 'cloud/CloudWorkspace.tsx', specifier: '../cloud/CloudWorkspace' });
   });
 

@@ -7,6 +7,7 @@ import { getAgentService } from '../shared/services/agentService';
 import { setUserInfo, type AccountState } from '../shared/state/accountSlice';
 import { syncAccountModelProvider } from '../shared/state/config/syncAccountModelProvider';
 import { accountStatusOrder, applyAccountStatus, normalizeAccountStatus, type AccountStatus } from './accountStatus';
+import { heldAccountEvents } from './heldAccountEvents';
 
 const fetchedUserInfo = new Set<string>();
 
@@ -14,7 +15,7 @@ const fetchedUserInfo = new Set<string>();
 export function useAccountStatusSubscription(listener?: (status: AccountStatus) => void): void {
   const dispatch = useDispatch();
   const store = useStore<{ account: AccountState }>();
-  // A layout effect, like the start-up that asks for the account, so this listener is always in place first.
+  // A layout effect, so this listener is in place before the window's first frame is drawn.
   useLayoutEffect(() => {
     const getAccount = () => store.getState().account;
     const apply = (status: AccountStatus) => {
@@ -41,11 +42,18 @@ export function useAccountStatusSubscription(listener?: (status: AccountStatus) 
       const off = typeof f === 'function' ? (f as HostFn)(cb) : undefined;
       return typeof off === 'function' ? off : () => undefined;
     };
-    const offStatus = subscribe('onStatusChanged', (raw) => {
+    const onStatus = (raw: unknown) => {
       const status = normalizeAccountStatus(raw);
       if (status) apply(status);
-    });
-    const offRequire = subscribe('onRequireLogin', () => apply({ isLoggedIn: false, accountInfo: null, userInfo: null }));
+    };
+    const onRequire = () => apply({ isLoggedIn: false, accountInfo: null, userInfo: null });
+    const offStatus = subscribe('onStatusChanged', onStatus);
+    const offRequire = subscribe('onRequireLogin', onRequire);
+    // What came before this listener (the start-up asks for the account before the window has drawn), in order.
+    for (const event of heldAccountEvents.take()) {
+      if (event.name === 'onStatusChanged') onStatus(event.payload);
+      else onRequire();
+    }
     return () => {
       offStatus();
       offRequire();

@@ -2,20 +2,12 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { isEmbeddedWorkspace } from '../shared/services/embeddedWebApps';
 import { useDispatch, useStore } from 'react-redux';
 import { peekUiHostClient } from '../shared/host/uiHostClient';
-import { accountService, debugConfig, modelApiClient, productFlavorQuery, scheduledTaskService } from '../shared/services/hostServices';
+import { debugConfig } from '../shared/services/hostServices';
 import { i18nService } from '../shared/services/i18nService';
 import { servedFlavor } from '../shared/services/servedFlavor';
-import { themeService } from '../shared/services/themeService';
-import { agentService } from '../shared/services/agentService';
-import { setAccount, setAccountInitStatus, setUserInfo } from '../shared/state/accountSlice';
-import { setCurrentAccount } from '../shared/state/appSlice';
-import { appConfigManager } from '../shared/state/config/appConfigManager';
-import { syncAccountModelProvider } from '../shared/state/config/syncAccountModelProvider';
-import { runAppStartup, type AppStartupResult } from './appStartup';
-import { warmUpAssistant } from './assistantWarmup';
+import { beginMainWindowStartup, mainWindowInteractive, onStartupFlavor, settledMainWindowStartup, startupFlavor } from './mainWindowStartup';
 import { useStartupFrameReport } from './useStartupFrameReport';
 import { useFrameDrawn } from './useFrameDrawn';
-import { accountStatusOrder } from '../account/accountStatus';
 import { LoginWindowController } from '../account/LoginWindowController';
 import { useSignedIn } from '../account/SignInButton';
 import { OnboardingFlow } from '../account/OnboardingFlow';
@@ -50,16 +42,10 @@ import { DataMigrationExitHost } from '../settings/assistant/views/DataMigration
 import { RunningAnswerExitHost } from '../chat/views/RunningAnswerExitHost';
 import { getQuickActionsService } from '../assistant/quickActionsService';
 import { isCloudScene } from '../cloud/shell/cloudScenes';
-import { getUrlDebugLogger } from '../cloud/requestDebug/urlDebugLogger';
 import { LazyScreen } from '../shared/controls/LazyScreen';
 import { BlockedPageNotice, NoticeButton } from '../shared/controls/BlockedPageNotice';
 import { useLanguageRevision } from '../settings/useLanguageRevision';
 import { AssistantRailTimeline, CloudWorkspace, DeviceLinkWorkspace, EmbeddedAppsWorkspace, FileTransferView, ScheduledTasksView, SettingsScreen } from './mainScreens';
-
-let startup: Promise<AppStartupResult> | undefined;
-// Settles once the window has drawn its first screen and said it is interactive.
-let reachedInteractive!: () => void;
-const interactive = new Promise<void>((resolve) => (reachedInteractive = resolve));
 
 /** The main window: the frame around the chat view, which mounts into `chat-view-mount`. */
 export function App() {
@@ -68,11 +54,13 @@ export function App() {
   // The frame's own texts (window buttons, the sidebar toggle, the assistant rail) are drawn again in a newly picked language.
   useLanguageRevision();
   const store = useStore<{ agent: AgentState }>();
-  const [initialized, setInitialized] = useState(false);
-  const [initError, setInitError] = useState('');
-  const [showOnboarding, setShowOnboarding] = useState(false);
+  // A start-up that answered before this first render draws the window at once, without a loading frame first.
+  const [initialized, setInitialized] = useState(() => settledMainWindowStartup() !== undefined);
+  const [initError, setInitError] = useState(() => settledMainWindowStartup()?.initializationError ?? '');
+  const [showOnboarding, setShowOnboarding] = useState(() => settledMainWindowStartup()?.showOnboarding ?? false);
   // A page served for its flavour is drawn in it from the first frame; the start-up's answer then changes nothing.
-  const [flavor, setFlavor] = useState<string | undefined>(servedFlavor);
+  const [flavor, setFlavor] = useState<string | undefined>(() => startupFlavor() ?? servedFlavor());
+  useEffect(() => onStartupFlavor(setFlavor), []);
   const [navigationCollapsed, setNavigationCollapsed] = useState(false);
   const [onboardingDone, setOnboardingDone] = useState(false);
   const { mainView, workspaceView, assistantCollapsed, navigation, remoteControlRoute } = useMainNavigation();
@@ -87,7 +75,7 @@ export function App() {
     });
   }, []);
   const platform = peekUiHostClient()?.platform;
-  // Subscribed before the start-up asks for the account, so a status event is never older than that answer.
+  // Takes over the account events the start-up held, so a status event is never older than its answer.
   useAccountStatusSubscription();
   useNotificationRouting(navigation, () => store.getState().agent.currentSessionId);
   useStartupFrameReport(initialized);
@@ -104,7 +92,7 @@ export function App() {
     () =>
       initialized
         ? afterNextPaint(() => {
-            reachedInteractive();
+            mainWindowInteractive();
             void loadChatStreamList();
           })
         : undefined,
@@ -114,39 +102,8 @@ export function App() {
   const layout = useWindowLayout({ hasListPane: false, navigationCollapsed, hasAssistantRail, assistantCollapsed });
   const reservedWidth = useReservedTitleBarWidth(platform !== 'darwin');
 
-  // Started once, when the app first renders: its first requests then overlap that render, layout and paint.
-  const started = (startup ??= runAppStartup({
-    platform,
-    addRootClass: (c) => document.documentElement.classList.add(c),
-    queryFlavor: productFlavorQuery,
-    onFlavor: (f) => {
-      document.documentElement.classList.add(`flavor-${f}`);
-      setFlavor(f);
-    },
-    // Asked for once the first screen is up: fetching, compiling and starting the assistant's code would hold it up.
-    warmupAssistant: (r) => void interactive.then(() => warmUpAssistant(r)),
-    config: appConfigManager,
-    debugConfig,
-    urlDebugLogger: getUrlDebugLogger(),
-    theme: themeService,
-    i18n: i18nService,
-    modelApi: modelApiClient,
-    scheduledTasks: scheduledTaskService,
-    account: {
-      initialize: async () => {
-        const mark = accountStatusOrder.mark();
-        const result = await accountService.initialize();
-        return accountStatusOrder.supersedes(mark) ? { ...result, superseded: true } : result;
-      },
-      getUserInfo: (o) => accountService.getUserInfo(o),
-    },
-    setAccountInitStatus: (s) => dispatch(setAccountInitStatus(s)),
-    storeAccount: (isLoggedIn, info) => dispatch(setAccount({ isLoggedIn, accountInfo: info })),
-    storeUserInfo: (info) => dispatch(setUserInfo(info)),
-    setCurrentAccount: (id) => dispatch(setCurrentAccount(id)),
-    syncModelProvider: (signedIn) => syncAccountModelProvider(signedIn, dispatch),
-    agent: { init: () => agentService.init() },
-  }));
+  // Begun by the page's entry already; here too, for a page whose entry did not.
+  const started = beginMainWindowStartup();
   useLayoutEffect(() => {
     installGlobalDeltaListener();
     void started.then((r) => {

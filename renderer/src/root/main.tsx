@@ -1,23 +1,20 @@
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { Provider } from 'react-redux';
 import { HOST_BRIDGE_GLOBAL } from '../shared/host/hostConstants';
 import { createUiHostClient, setUiHostClient } from '../shared/host/uiHostClient';
-import { ApplicationRoot } from './ApplicationRoot';
-import { getAppStore, peekAppStore } from '../shared/state/store';
-import { ToastViewport } from '../shared/controls/ToastViewport';
+import { peekAppStore } from '../shared/state/store';
 import { APP_CONFIG_KEY, appConfigManager } from '../shared/state/config/appConfigManager';
-import { VoServiceRepairDialog } from '../assistant/window/VoServiceRepairDialog';
-import { LazyAccountLoginWindow, LazyFileInfoWindow, LazyFileTransferSendView, LazySuperNerivoWindow, LazySuperNerivoWindowGeneric, LazyWebAppWindow } from './lazyViews';
-import { LazyScreen } from '../shared/controls/LazyScreen';
-import { ErrorBoundary } from './ErrorBoundary';
 import { reportRendererFailure } from '../shared/services/failureReport';
 import { startLongTaskMonitor } from './longTaskMonitor';
 import { getRendererLog } from '../shared/services/rendererLogBatcher';
 import { i18nService } from '../shared/services/i18nService';
 import { themeService } from '../shared/services/themeService';
-import { assistantVariant, entryViewFor, readWindowKind, rootViewFor } from './windowKind';
+import { entryViewFor, readWindowKind, rootViewFor } from './windowKind';
 import { installHeartbeatResponder, sendDiagnosticReport } from './diagnosticsResponder';
+import { beginMainWindowStartup } from './mainWindowStartup';
+import { mountWindow } from './windowMount';
+import { drawWhenAnswered } from './firstDraw';
+
+/** How long the main window's views wait for the start-up's answers before they are drawn without them. */
+const FIRST_DRAW_WAIT_MS = 100;
 
 const hostBridge = (window as unknown as Record<string, unknown>)[HOST_BRIDGE_GLOBAL];
 startLongTaskMonitor(() => peekAppStore()?.getState(), (kind, record) => sendDiagnosticReport(hostBridge, kind, record));
@@ -48,56 +45,12 @@ const entryView = entryViewFor(kind);
 // Only the main window is watched by the heartbeat.
 if (entryView === undefined && rootViewFor(kind) === 'main') installHeartbeatResponder(hostBridge);
 
-function WindowContent() {
-  switch (entryView) {
-    case 'accountLogin':
-      return (
-        <LazyScreen loading={null}>
-          <LazyAccountLoginWindow />
-        </LazyScreen>
-      );
-    case 'fileInfo':
-      // The window tells a save's result and what went wrong by toasts; they need their viewport and its store.
-      return (
-        <Provider store={getAppStore()}>
-          <LazyScreen loading={null}>
-            <LazyFileInfoWindow />
-          </LazyScreen>
-          <ToastViewport />
-        </Provider>
-      );
-    case 'meeting':
-    case 'meeting-popup':
-      return (
-        <LazyScreen loading={null}>
-          <LazyWebAppWindow appId={entryView} />
-        </LazyScreen>
-      );
-    case 'fileTransferSend':
-      return (
-        <LazyScreen loading={null}>
-          <LazyFileTransferSendView />
-        </LazyScreen>
-      );
-    case 'superNerivo':
-      return (
-        <>
-          <LazyScreen loading={null}>{assistantVariant(location.search) === 'generic' ? <LazySuperNerivoWindowGeneric /> : <LazySuperNerivoWindow />}</LazyScreen>
-          <VoServiceRepairDialog />
-        </>
-      );
-    default:
-      return <ApplicationRoot kind={kind} />;
-  }
-}
-
 // Every window is drawn in one theme: set before the first frame, it costs no restyle of the whole page later.
 themeService.applyTheme(themeService.getEffectiveTheme());
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <ErrorBoundary>
-      <WindowContent />
-    </ErrorBoundary>
-  </StrictMode>,
-);
+// The main window's questions to the main process go out now. Its views are drawn once the answers are in (or a
+// moment has passed without them): drawn before, their first frame and its layout would hold up the answers, and
+// the window would be drawn twice.
+const root = document.getElementById('root')!;
+if (entryView === undefined && rootViewFor(kind) === 'main') void drawWhenAnswered(beginMainWindowStartup(), FIRST_DRAW_WAIT_MS).then(() => mountWindow(root, kind, entryView));
+else mountWindow(root, kind, entryView);

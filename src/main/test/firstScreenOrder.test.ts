@@ -14,7 +14,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)("the main window's first s
     await app.locator('[data-testid="app-root"][data-initialized="true"]').waitFor();
     const { firstFrame } = await readFirstScreen(app);
     // The theme is not applied once the configuration is read, which restyled the whole page.
-    expect(firstFrame).toMatchObject({ initialized: 'false', rootClasses: ['light'], bodyColor: 'rgb(31, 35, 41)' });
+    expect(firstFrame).toMatchObject({ rootClasses: ['light'], bodyColor: 'rgb(31, 35, 41)' });
     // Served for the product's flavour, the page is drawn in it from its first frame.
     expect(firstFrame!.flavor).toBe('generic');
     expect(await app.locator('[data-testid="app-root"]').getAttribute('data-flavor')).toBe('generic');

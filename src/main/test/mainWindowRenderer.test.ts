@@ -112,15 +112,42 @@ describe.skipIf(skipWithoutChromium)('main window with the renderer in Chromium'
     await page.close();
   });
 
-  it("draws only its loading text until the start-up has answered, then the frame and the chat view at once", async () => {
+  it('draws its frame and chat view at once with the answers of the start-up, and no frame before them', async () => {
     const { page, app } = await openMain({}, undefined, (p) => keepFirstScreen(p.context()));
     const frame = await app();
     await frame.waitForSelector('[data-testid="app-root"][data-initialized="true"]');
-    // Drawn first, the frame held up the window's channel behind its own layout, and the window was laid out twice.
-    expect((await readFirstScreen(frame)).firstFrame).toMatchObject({ initialized: 'false', text: '加载中…' });
+    // Drawn before the answers, the frame held up the window's channel behind its own layout, and the window was laid
+    // out twice. The first frame is the whole window when the answers came in time, else the loading text alone.
+    const { firstFrame } = await readFirstScreen(frame);
+    if (firstFrame!.initialized === 'true') expect(firstFrame!.text).toContain('新对话');
+    else expect(firstFrame).toMatchObject({ initialized: 'false', text: '加载中…' });
     expect(await frame.locator('[data-testid="sidebar"]').count()).toBe(1);
     expect(await frame.locator('[data-testid="window-buttons"]').count()).toBe(1);
     expect(await frame.locator('#chat-view-mount').innerText()).not.toContain('加载中…');
+    await page.close();
+  });
+
+  it('keeps an account event that came while the start-up was still asking, before its views were drawn', async () => {
+    let asked!: () => void;
+    const accountAsked = new Promise<void>((resolve) => (asked = resolve));
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    const { page, app } = await openMain({}, (harness) => {
+      harness.shell.ipcMain.removeHandler('account:initialize');
+      harness.shell.ipcMain.handle('account:initialize', async () => {
+        asked();
+        await answered;
+        return { success: true, data: { isLoggedIn: false, accountInfo: null, userInfo: null } };
+      });
+    });
+    // The user signs in while the start-up's question is on its way: its signed-out answer is the older one.
+    await accountAsked;
+    getEarlyStartupState().window!.webContents.send('account:statusChanged', { isLoggedIn: true, accountInfo: { userId: 'u-early', nickName: 'Early Ann' }, userInfo: null });
+    answer();
+    const frame = await app();
+    await frame.waitForSelector('[data-testid="app-root"][data-initialized="true"]');
+    await expect.poll(() => frame.locator('[data-testid="account-name"]').textContent()).toBe('Early Ann');
+    expect(await frame.locator('[data-testid="login-button"]').count()).toBe(0);
     await page.close();
   });
 

@@ -93,9 +93,11 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('the interface language of
     const { app } = await suite.window(running, keepFirstScreen);
     await app.locator('[data-testid="app-root"][data-initialized="true"]').waitFor();
     const frame = (await readFirstScreen(app)).firstFrame;
-    expect(frame).toMatchObject({ served: language, initialized: 'false' });
-    expect(frame!.text).toContain(shown);
-    expect(frame!.text).not.toContain(notShown);
+    expect(frame).toMatchObject({ served: language });
+    // The whole window when the start-up answered in time, else its loading text until it has: in its language either way.
+    const [inLanguage, inTheOther] = frame!.initialized === 'true' ? [newChat, language === 'en' ? '新对话' : 'New chat'] : [shown, notShown];
+    expect(frame!.text).toContain(inLanguage);
+    expect(frame!.text).not.toContain(inTheOther);
     expect(await app.evaluate(() => document.documentElement.lang)).toBe(language);
     expect((await app.locator('[data-testid="new-chat"]').textContent())?.trim()).toBe(newChat);
   });

@@ -215,9 +215,10 @@ export async function runMainProgram(): Promise<void> {
   const mainWindow = getMainWindow();
   if (mainWindow) bindWindowToAccount(mainWindow, getCurrentAccountUserId());
   // The window asks for the account among its first calls, and its answer waits on a credential store check
-  // in a child process: the same (memoized) answer is asked for once the page has loaded, while the window
-  // renders, so it is ready by then. The agent area asks for it too, later.
-  if (mainWindow) mainWindow.webContents.once('did-finish-load', () => void initializeAccountForWindows().catch(() => undefined));
+  // in a child process: the same (memoized) answer is asked for now, while the browser opens the window, so it
+  // is ready by the time the window asks and that child does not start among the window's first requests. The
+  // agent area asks for it too, later.
+  if (mainWindow) void initializeAccountForWindows().catch(() => undefined);
   launch.markAppReady();
   // A `--nav` of the first start goes where it points once the main window's page can follow it; a notice
   // the assistant owes the user (an account it refuses) shows then too.
