@@ -54,7 +54,7 @@ function startWatcher(origin: string, watchFor: string): { child: ChildProcess; 
       const check = () => {
         const hit = lines.find(test);
         if (hit) return resolve(hit);
-        if (child.exitCode !== null) return reject(new Error(`the watcher ended: ${lines.join('\n')}`));
+        if (child.exitCode !== null || child.signalCode !== null) return reject(new Error(`the watcher ended (${child.signalCode ?? `status ${child.exitCode}`}) after: ${lines.join('\n')}`));
         waiters.push(check);
       };
       child.once('exit', () => check());
