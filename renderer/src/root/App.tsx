@@ -26,7 +26,6 @@ import { useMainNavigation } from './useMainNavigation';
 import { ChatView } from '../chat/views/ChatView';
 import { loadChatStreamList } from '../chat/views/chatStreamListLoader';
 import { afterNextPaint } from '../shared/services/afterNextPaint';
-import { installGlobalDeltaListener } from '../chat/views/streaming/deltaBuffer';
 import { HostGoneBanner } from './HostGoneBanner';
 import { useScheduledTaskSessionView } from '../scheduledTasks/useScheduledTaskSessionView';
 import { requestOpenSettings, useOpenSettingsRequests } from '../settings/openSettingsRequest';
@@ -105,7 +104,6 @@ export function App() {
   // Begun by the page's entry already; here too, for a page whose entry did not.
   const started = beginMainWindowStartup();
   useLayoutEffect(() => {
-    installGlobalDeltaListener();
     void started.then((r) => {
       setInitError(r.initializationError);
       setShowOnboarding(r.showOnboarding);
