@@ -261,10 +261,11 @@ describe('user MCP servers over the network', () => {
   }, 180_000);
 
   it('an sse server that refuses shows its error without the address secrets', async () => {
-    await call({ action: 'create', server: { name: 'remote', description: 'd', transportType: 'sse', url: 'http://bob:pw@127.0.0.1:9/sse?token=tok-9', headers: { Authorization: 'Bearer b-1' } } });
+    await call({ action: 'create', server: { name: 'remote', description: 'd', transportType: 'sse', url: 'http://bob:pw@127.0.0.1:9/sse?token=tok-9', headers: { Authorization: 'Bearer hdr-key' } } });
     const [view] = JSON.parse(await call({ action: 'list' }));
     expect(view).toMatchObject({ connected: false, toolCount: 0, url: 'http://127.0.0.1:9/sse?token=***', headerNames: ['Authorization'] });
-    expect(JSON.stringify(view)).not.toMatch(/tok-9|b-1|bob|pw@/);
+    // Secrets with letters no generated id (hex) holds, so the id never matches them by chance.
+    expect(JSON.stringify(view)).not.toMatch(/tok-9|hdr-key|bob|pw@/);
   }, 180_000);
 });
 
