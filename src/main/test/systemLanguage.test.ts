@@ -71,7 +71,8 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('the interface language of
     const { app } = await suite.window(running);
     await pickLanguage(app, 'English');
     await until(() => /Interface language changed\n\s+language: en\n/.test(mainLog(folders.userData)), 'the main process switching to English');
-    expect((await app.locator('[data-testid="nav-settings"]').textContent())?.trim()).toBe('Settings');
+    // The window redraws once the save has answered, which can come after the main process has logged it.
+    await until(async () => (await app.locator('[data-testid="nav-settings"]').textContent())?.trim() === 'Settings', 'the window in English');
   });
 
   it.each([
