@@ -60,6 +60,8 @@ let uninstall: () => void;
 let broadcasts: Array<[string, unknown]>;
 let cookies: MemoryCookieStore;
 let encryption: OsStringEncryption;
+/** Login reports a test set off in the background: they refresh tokens and write the token cache as they land. */
+let reporting: Array<Promise<unknown>>;
 
 beforeAll(async () => {
   cloud = await FakeVantorCloud.start();
@@ -74,13 +76,16 @@ beforeEach(() => {
   lines = [];
   uninstall = installFileLogSink({ append: (l: string) => void lines.push(l) } as never);
   broadcasts = [];
+  reporting = [];
   cookies = new MemoryCookieStore();
   encryption = keyedEncryption();
   configureAccountEndpoints({ accountOrigin: cloud.origin, allowPlainHttp: true });
   cloud.requests.length = 0;
   cloud.route(`POST ${REPORT_PATH}`, () => ({ status: 200, body: { code: 0 } }));
 });
-afterEach(() => {
+afterEach(async () => {
+  // A report still landing would write the token cache back into the removed folder.
+  await Promise.allSettled(reporting);
   uninstall();
   vi.unstubAllEnvs();
   resetAccountEnvironment();
@@ -93,8 +98,8 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
 });
 
-function build(over: Partial<AccountServicesSetupDeps> = {}) {
-  return createAccountServicesSetupStep({
+async function build(over: Partial<AccountServicesSetupDeps> = {}) {
+  const services = await createAccountServicesSetupStep({
     userDataDir: dir,
     homeDir: path.join(dir, 'home'),
     appDir: dir,
@@ -107,6 +112,16 @@ function build(over: Partial<AccountServicesSetupDeps> = {}) {
     getDeviceId: () => 'pc_test-device',
     ...over,
   }).runSetup();
+  const reports = (services.vantorSSO as unknown as { deps: { reports?: { reportLoginSuccessIfNeeded(...args: unknown[]): Promise<unknown> } } }).deps.reports;
+  if (reports) {
+    const report = reports.reportLoginSuccessIfNeeded.bind(reports);
+    reports.reportLoginSuccessIfNeeded = (...args) => {
+      const landing = report(...args);
+      reporting.push(landing);
+      return landing;
+    };
+  }
+  return services;
 }
 
 async function signedIn(over: Partial<AccountServicesSetupDeps> = {}) {
