@@ -3,6 +3,8 @@
 import { expect } from 'vitest';
 import type { DevtoolsEvent, DevtoolsPipe } from '../src/platform/shell/browser/devtoolsPipe.js';
 
+const SEND_LIMIT_MS = 45_000;
+
 export type Evaluate = (expression: string) => Promise<Record<string, unknown>>;
 
 /** Gives the input until the page's own count of its kind says it arrived. */
@@ -23,7 +25,12 @@ export async function ownSession(pipe: DevtoolsPipe, frameOrigin: string) {
   const page = targetInfos.find((t) => t.type === 'page' && t.url.startsWith(`${frameOrigin}/`));
   if (!page) throw new Error('the browser shows no page of the window');
   const { sessionId } = (await pipe.send('Target.attachToTarget', { targetId: page.targetId, flatten: true })) as { sessionId: string };
-  const send = (method: string, params: Record<string, unknown> = {}) => pipe.send(method, params, sessionId);
+  // An answer the browser never gives fails the test with the method's name instead of holding it to its timeout.
+  const send = (method: string, params: Record<string, unknown> = {}) => {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`the browser gave no answer to ${method} in ${SEND_LIMIT_MS / 1000} s`)), SEND_LIMIT_MS)));
+    return Promise.race([pipe.send(method, params, sessionId), late]).finally(() => clearTimeout(timer));
+  };
   const contexts: Array<{ id: number; auxData?: { frameId?: string; isDefault?: boolean } }> = [];
   pipe.on('event', (e: DevtoolsEvent) => {
     if (e.sessionId === sessionId && e.method === 'Runtime.executionContextCreated') contexts.push(e.params.context as (typeof contexts)[number]);

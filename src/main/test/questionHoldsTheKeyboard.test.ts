@@ -94,12 +94,12 @@ async function walkTheQuestion(win: ShellWindow, seat: Seat): Promise<void> {
   }
 }
 
-function mountPage(h: WindowHarness): string {
+function mountPage(h: WindowHarness, prefix = '/keys-test'): string {
   const pages = tempDir('tolvex-keys-pages-');
   mkdirSync(pages, { recursive: true });
   writeFileSync(path.join(pages, 'index.html'), PAGE);
-  h.shell.mount({ prefix: '/keys-test', folder: pages, transformHtml: (html) => injectBridgeScript(html) });
-  return h.shell.server.url('/keys-test/index.html');
+  h.shell.mount({ prefix, folder: pages, transformHtml: (html) => injectBridgeScript(html) });
+  return h.shell.server.url(`${prefix}/index.html`);
 }
 
 describe.skipIf(skipWithoutChromium)("the question's hold on the keyboard in a window opened by hand", () => {
@@ -130,6 +130,28 @@ describe.skipIf(skipWithoutChromium)("the question's hold on the keyboard in a w
       typed: () => content.locator('#field').inputValue(),
       fieldFocused: () => content.evaluate(() => document.activeElement?.id === 'field'),
     });
+    await page.close();
+    win.destroy();
+  });
+
+  it('takes keys that find the focus nowhere from its safe answer, so Tab and Enter still answer Run', async () => {
+    const url = mountPage(h, '/keys-nowhere-test');
+    const win = h.shell.createWindow();
+    const page = await browser.newPage({ viewport: { width: 1000, height: 700 } });
+    await page.goto(win.hostUrl());
+    const loaded = new Promise<void>((resolve) => win.webContents.once('did-finish-load', () => resolve()));
+    await win.webContents.loadURL(url);
+    await loaded;
+    const top = () => page.evaluate(TOP_STATE) as Promise<{ focus: string; asked: boolean; runEnabled: boolean }>;
+    for (const [keys, answered] of [[['Tab', 'Enter'], true], [['Shift+Tab', 'Enter'], true], [['Tab', 'Tab', 'Enter'], false]] as const) {
+      const answer = watch(win.confirmInHostPage(texts));
+      await expect.poll(async () => (await top()).runEnabled).toBe(true);
+      // As a page going into fullscreen and out again leaves it: the focus on the top page's body, the question up.
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      expect((await top()).focus).toBe('body');
+      for (const key of keys) await page.keyboard.press(key);
+      await expect.poll(answer, { message: keys.join(' ') }).toBe(answered);
+    }
     await page.close();
     win.destroy();
   });

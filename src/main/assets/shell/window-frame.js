@@ -150,7 +150,10 @@
       e.preventDefault();
       var list = controls();
       if (!list.length) return box.focus();
+      // Keys that find the focus nowhere (a page's fullscreen round leaves it on the body for a moment) start from
+      // the safe answer, where they are said to be: Tab then Enter is still Run.
       var at = list.indexOf(document.activeElement);
+      if (at < 0) at = list.indexOf(first);
       var to = at < 0 ? (e.shiftKey ? list.length - 1 : 0) : (at + (e.shiftKey ? list.length - 1 : 1)) % list.length;
       list[to].focus();
     }
