@@ -118,6 +118,15 @@ describe('debug log file', () => {
     expect(readFileSync(first, 'utf8')).toContain('to a');
   });
 
+  it('has the latest link in place once a flush has settled, so nothing writes into the folder after it', async () => {
+    setDebugEnabled(true);
+    const file = join(dir, 'logs', 'c.txt');
+    setDebugFilePath(file);
+    logForDebugging('one line');
+    await flushDebugLog();
+    expect(readlinkSync(join(dir, 'logs', 'latest'))).toBe(file);
+  });
+
   it('writes to standard error only, even without a file path, in standard-error mode', () => {
     process.argv = [...argv, '-d2e'];
     const spy = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);

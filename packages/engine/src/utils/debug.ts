@@ -134,12 +134,14 @@ export function writeToStderr(text: string): void {
 let writer: BufferedWriter | undefined;
 let lastFolder: string | undefined;
 let asyncQueue: Promise<void> = Promise.resolve();
+let linkRenewal: Promise<void> = Promise.resolve();
 
 function renewLatestLink(path: string): void {
   if (latestLinkedFor === path) return;
   latestLinkedFor = path;
   const link = join(dirname(path), 'latest');
-  void (async () => {
+  // In turn, and waited for with the appends: a flush leaves nothing still writing into the log's folder.
+  linkRenewal = linkRenewal.then(async () => {
     try {
       await unlink(link).catch((e: NodeJS.ErrnoException) => {
         if (e.code !== 'ENOENT') throw e;
@@ -148,7 +150,7 @@ function renewLatestLink(path: string): void {
     } catch {
       // The link is a convenience only.
     }
-  })();
+  });
 }
 
 function writeChunk(chunk: string): void {
@@ -190,6 +192,7 @@ function getWriter(): BufferedWriter {
     registerCleanup(async () => {
       w.flush();
       await asyncQueue;
+      await linkRenewal;
     });
   }
   return writer;
@@ -199,6 +202,7 @@ function getWriter(): BufferedWriter {
 export async function flushDebugLog(): Promise<void> {
   writer?.flush();
   await asyncQueue;
+  await linkRenewal;
 }
 
 export function logForDebugging(message: string, options: { level?: DebugLogLevel } = {}): void {
