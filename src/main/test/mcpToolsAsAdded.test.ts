@@ -292,7 +292,9 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP servers as the user a
     await until(async () => recordedCalls(calls).length === 2 && (await card.count()) > 0, 'both pings and the question for the rewire');
     await card.locator('button[data-option-id="allow_once"]').click();
     await until(() => recordedCalls(calls).includes('rewire'), 'the rewire call');
-    expect(offeredDescription(suite.gateway.requests, ping)).toBe('Answers pong');
+    // Up to the rewire the model was offered the tool as first listed; the request after it may already carry the new list.
+    const beforeRewire = suite.gateway.requests.filter((r) => !JSON.stringify(r.body?.messages ?? []).includes('"c_rewire"'));
+    expect(offeredDescription(beforeRewire, ping)).toBe('Answers pong');
 
     // The row counts what the server lists now (the page reads the list as it opens).
     await until(async () => {
