@@ -114,14 +114,20 @@ describe.skipIf(skipWithoutChromium)("the question's hold on the keyboard in a w
     await h?.close();
   });
 
-  it('takes the focus on its safe answer, keeps Tab among its controls, and gives the keys back once answered', async () => {
-    const url = mountPage(h);
+  /** A window showing the test page under its own prefix, opened in a tab as a user would open its address. */
+  async function openByHand(prefix: string) {
+    const url = mountPage(h, prefix);
     const win = h.shell.createWindow();
     const page = await browser.newPage({ viewport: { width: 1000, height: 700 } });
     await page.goto(win.hostUrl());
     const loaded = new Promise<void>((resolve) => win.webContents.once('did-finish-load', () => resolve()));
     await win.webContents.loadURL(url);
     await loaded;
+    return { url, win, page };
+  }
+
+  it('takes the focus on its safe answer, keeps Tab among its controls, and gives the keys back once answered', async () => {
+    const { url, win, page } = await openByHand('/keys-test');
     const content = await frameOf(page, (f) => f.url().startsWith(url));
     await walkTheQuestion(win, {
       key: (key, options) => page.keyboard.press(options?.shift ? `Shift+${key}` : key),
@@ -135,13 +141,7 @@ describe.skipIf(skipWithoutChromium)("the question's hold on the keyboard in a w
   });
 
   it('takes keys that find the focus nowhere from its safe answer, so Tab and Enter still answer Run', async () => {
-    const url = mountPage(h, '/keys-nowhere-test');
-    const win = h.shell.createWindow();
-    const page = await browser.newPage({ viewport: { width: 1000, height: 700 } });
-    await page.goto(win.hostUrl());
-    const loaded = new Promise<void>((resolve) => win.webContents.once('did-finish-load', () => resolve()));
-    await win.webContents.loadURL(url);
-    await loaded;
+    const { win, page } = await openByHand('/keys-nowhere-test');
     const top = () => page.evaluate(TOP_STATE) as Promise<{ focus: string; asked: boolean; runEnabled: boolean }>;
     for (const [keys, answered] of [[['Tab', 'Enter'], true], [['Shift+Tab', 'Enter'], true], [['Tab', 'Tab', 'Enter'], false]] as const) {
       const answer = watch(win.confirmInHostPage(texts));
