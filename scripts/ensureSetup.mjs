@@ -238,12 +238,6 @@ async function groupGone(pgid, ms) {
 function runInOwnGroup(command, args, env, what, again) {
   return new Promise((resolve) => {
     let child;
-    try {
-      child = spawn(command, args, { cwd: root, stdio: ['ignore', 'inherit', 'inherit'], env, detached: true });
-    } catch (e) {
-      console.error(`Could not run ${command}: ${e.message}`);
-      return resolve({ status: 1 });
-    }
     let interrupted;
     const onSignal = async (signal) => {
       if (interrupted) return;
@@ -266,6 +260,8 @@ function runInOwnGroup(command, args, env, what, again) {
       }
       done({ status: SIGNAL_CODES[signal] ?? 1, interrupted: signal });
     };
+    // Listening before the child starts (a signal is handled at a later turn, once it exists): one that came
+    // between its start and the listening ended the set-up alone and left the child running on.
     const signals = Object.keys(SIGNAL_CODES);
     for (const s of signals) process.on(s, onSignal);
     let settled = false;
@@ -282,6 +278,12 @@ function runInOwnGroup(command, args, env, what, again) {
       }
       resolve(result);
     };
+    try {
+      child = spawn(command, args, { cwd: root, stdio: ['ignore', 'inherit', 'inherit'], env, detached: true });
+    } catch (e) {
+      console.error(`Could not run ${command}: ${e.message}`);
+      return done({ status: 1 });
+    }
     child.on('error', (e) => {
       console.error(`Could not run ${command}: ${e.message}`);
       if (!interrupted) done({ status: 1 });
