@@ -24,6 +24,9 @@ export const RENDERER_BUILD = path.join(APP_ROOT, 'renderer', 'build');
 export const LOCALHOST_NAMES_HELD =
   "Note: another program on this computer holds this window's port on [::1]. In a browser opened by hand the loading view and the web apps' views (localhost addresses) would reach it, so the web apps open in Tolvex's own window only.";
 
+/** How long a content check waits for a first top page to be answered before it asks all the same. */
+const FIRST_PAGE_WAIT_MS = 300;
+
 /** The running shell: its loopback servers, window channel, request handlers and display. */
 export class Shell implements ShellRuntime {
   /** The windows' pages (their content), the views' sites and the URL schemes. */
@@ -47,7 +50,14 @@ export class Shell implements ShellRuntime {
 
   constructor(
     readonly app: ShellApp,
-    private readonly opts: { chromiumPath?: string; print?: (line: string) => void; env?: NodeJS.ProcessEnv; connections?: LoopbackServerOptions } = {},
+    private readonly opts: {
+      chromiumPath?: string;
+      print?: (line: string) => void;
+      env?: NodeJS.ProcessEnv;
+      connections?: LoopbackServerOptions;
+      /** How long a content check waits for a first top page to be answered (300 ms). */
+      firstPageWaitMs?: number;
+    } = {},
   ) {
     this.server = new LoopbackServer(opts.connections);
     this.hostServer = new LoopbackServer(opts.connections);
@@ -117,8 +127,12 @@ export class Shell implements ShellRuntime {
     return this.frameServer.origin;
   }
 
-  /** The status of a content address, asked over the server with what the window's own page sends. */
-  contentStatus(url: string): Promise<number> {
+  /**
+   * The status of a content address, asked over the server with what the window's own page sends. Asked once the
+   * first window's top page has been answered: asked at once, its round trip came among that page's first request.
+   */
+  async contentStatus(url: string): Promise<number> {
+    await this.frame.firstPageAnswered(this.opts.firstPageWaitMs ?? FIRST_PAGE_WAIT_MS);
     return new Promise((resolve, reject) => {
       const req = http.request(url, { method: 'HEAD', agent: false, headers: { cookie: this.channel.launchCookieHeader(), origin: this.server.origin } }, (res) => {
         res.resume();

@@ -593,7 +593,6 @@ export class ShellWindow extends EventEmitter {
     this.contentEvents.emit('did-start-loading', url);
     this.loadCheck.start(this.contentSeq, url);
     this.sendControl({ op: 'navigate', url: this.withContentCode(url), seq: this.contentSeq });
-    this.runtime.channel.prepareSockets();
     // A data page needs nothing from the server: in a window without its page yet it counts as loaded at
     // once, and the host page shows it when it opens.
     if (!this.host && url.startsWith('data:')) {

@@ -121,8 +121,8 @@ export class WindowChannel {
     server.onUpgrade((req, socket, head, url) => this.handleUpgrade(server, req, socket, head, url));
   }
 
-  // Loaded once a window's address is made (or at the first connection): before, the main program's own loading is
-  // what the window waits for, and this library's would come before it.
+  // Loaded once a window's top page is answered (or at the first connection): before, the main program's own
+  // loading is what the window waits for, and this library's would come before it.
   private get wss(): WebSocketServer {
     this.wsServer ??= new (requireHere('ws') as typeof import('ws')).WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
     return this.wsServer;

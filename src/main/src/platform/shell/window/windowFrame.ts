@@ -29,6 +29,8 @@ interface FrameConfig {
 export class WindowFrame {
   private parts: { page: string; script: string } | undefined;
   private opening: string | undefined;
+  private pageAnswered = false;
+  private readonly pageAnsweredWaiters = new Set<() => void>();
 
   constructor(
     private readonly server: LoopbackServer,
@@ -44,6 +46,24 @@ export class WindowFrame {
 
   get origin(): string {
     return this.server.origin;
+  }
+
+  /**
+   * Settles once a window's top page has been answered for the first time, or after `limitMs` without one (a
+   * window nobody opens): work that can wait for it then does not hold up that first answer.
+   */
+  firstPageAnswered(limitMs: number): Promise<void> {
+    if (this.pageAnswered) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.pageAnsweredWaiters.delete(done);
+        resolve();
+      };
+      const timer = setTimeout(done, limitMs);
+      timer.unref?.();
+      this.pageAnsweredWaiters.add(done);
+    });
   }
 
   /** The address of a window's top page with fresh one-time codes for it and for its host page. */
@@ -101,6 +121,13 @@ export class WindowFrame {
         'content-security-policy': policy,
       })
       .end(req.method === 'HEAD' ? undefined : html);
+    if (req.method !== 'GET') return;
+    // While the browser reads this page, before it asks for the next: the socket library loaded earlier, with
+    // the main program still starting, held this page's own answer up.
+    this.channel.prepareSockets();
+    if (this.pageAnswered) return;
+    this.pageAnswered = true;
+    for (const waiter of [...this.pageAnsweredWaiters]) waiter();
   }
 
   private serveOpening(req: http.IncomingMessage, res: http.ServerResponse): void {
