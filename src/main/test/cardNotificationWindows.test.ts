@@ -129,7 +129,8 @@ describe.skipIf(skipWithoutChromium)('card notification windows of the shell in 
     made = createAdaptiveNotificationRuntime({
       createWindow: (options) => {
         const win = harness.shell.createWindow(options);
-        void ctx.newPage().then((page) => page.goto(win.hostUrl()));
+        // The card closes while its window loads, which cuts that navigation off.
+        void ctx.newPage().then((page) => page.goto(win.hostUrl())).catch(() => undefined);
         return win;
       },
       ipcMain: harness.shell.ipcMain,
