@@ -66,6 +66,8 @@ export function beginMainWindowStartup(): Promise<AppStartupResult> {
     syncModelProvider: (signedIn) => syncAccountModelProvider(signedIn, getAppStore().dispatch),
     agent: { init: () => agentService.init() },
   }).then((result) => (settled = result));
+  // Made while the first questions are on their way: made at the first answer's dispatch, it held the answers up.
+  getAppStore();
   return started;
 }
 
