@@ -129,7 +129,7 @@ export class Shell implements ShellRuntime {
 
   /**
    * The status of a content address, asked over the server with what the window's own page sends. Asked once the
-   * first window's top page has been answered: asked at once, its round trip came among that page's first request.
+   * first window's top page has been answered: asked at once, its round trip came just as the browser asked for that page.
    */
   async contentStatus(url: string): Promise<number> {
     await this.frame.firstPageAnswered(this.opts.firstPageWaitMs ?? FIRST_PAGE_WAIT_MS);
