@@ -27,6 +27,27 @@ describe.skipIf(skipWithoutChromium || !programBuilt)("the main window's first s
     expect(assistant.every((s) => s.initialized === 'true')).toBe(true);
   });
 
+  it("draws in no face that the window's top page has not drawn before it, while the page below was on its way", async () => {
+    const running = await suite.start(programFolders('tolvex-first-screen-faces-'));
+    const { page, app } = await suite.window(running);
+    await app.locator('[data-testid="app-root"][data-initialized="true"]').waitFor();
+    // The faces of the text each page draws: its family and weight, read where the text is.
+    const facesOfText = () => {
+      const faces = new Set<string>();
+      const walk = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      for (let node = walk.nextNode(); node; node = walk.nextNode()) {
+        if (!node.textContent?.trim() || !node.parentElement) continue;
+        const style = getComputedStyle(node.parentElement);
+        faces.add(`${style.fontFamily} ${style.fontWeight}`);
+      }
+      return [...faces];
+    };
+    const top = await page.mainFrame().evaluate(facesOfText);
+    const screen = await app.evaluate(facesOfText);
+    expect(screen.length).toBeGreaterThan(0);
+    expect(screen.filter((face) => !top.includes(face))).toEqual([]);
+  });
+
   it('is served for the notebook flavour when the program runs as that flavour', async () => {
     const running = await suite.start(programFolders('tolvex-first-screen-flavour-'), { env: { TOLVEX_PRODUCT_FLAVOR: 'vantor-notebook' } });
     const { app } = await suite.window(running, keepFirstScreen);
