@@ -75,8 +75,8 @@ describe("a server's paged resource list", () => {
     const text = await listedForModel(context([c, gone]));
     expect(text.split('\n')[0]).toBe('6 resources by server: respaged: 6, gone: not read (the server is not connected).');
     expect(resourcesOf(text)).toHaveLength(6);
-    // Asked for by name, alone, it is still said not read rather than found empty.
-    expect((await listedForModel(context([c, gone]), 'gone')).split('\n')).toEqual(['0 resources by server: gone: not read (the server is not connected).', NO_RESOURCES_TEXT]);
+    // Asked for by name, alone, it is still said not read, and nothing says it has none.
+    expect((await listedForModel(context([c, gone]), 'gone')).split('\n')).toEqual(['0 resources by server: gone: not read (the server is not connected).']);
   });
 
   it('is read again, every page, after the server says its resources changed', async () => {
@@ -97,11 +97,12 @@ const uris = (server: string, resources: readonly ScriptedMcpResource[]) => reso
 
 describe('a server whose resource listing fails', () => {
   // Each listing in turn, asked by the server's name or across all servers beside a sound one ("respaged"):
-  // the lines before the resources, and the resources given (none: the "No resources found" text).
+  // the lines before the resources, and the resources given (none: the "No resources found" text; an empty
+  // list: no line after the head, since a list that was not read says nothing of what is there).
   type Listing = [server: string | undefined, head: string[], resources: string[] | 'none'];
   it.each<[string, string, McpServerScript, Listing[]]>([
     ['an error on the first page', 'broken', paged({ resourcesListError: { code: -32603, message: 'Internal error: the index is unavailable' } }), [
-      ['broken', [`0 resources by server: broken: ${NOT_READ}.`], 'none'],
+      ['broken', [`0 resources by server: broken: ${NOT_READ}.`], []],
       [undefined, [`6 resources by server: respaged: 6, broken: ${NOT_READ}.`], uris('respaged', six)],
     ]],
     ['an error on the second page, after a good first one', 'broken', paged({ resourcesListError: { code: -32603, message: 'Internal error', page: 2 } }), [
@@ -109,7 +110,7 @@ describe('a server whose resource listing fails', () => {
       [undefined, [`8 resources by server: respaged: 6, broken: 2, the rest ${NOT_READ}.`, resourceListBrokeOffText(['broken'])], [...uris('respaged', six), ...uris('broken', six.slice(0, 2))]],
     ]],
     ['busy once, then fine, asked by name', 'busy', paged({ resourcesListError: { code: -32000, message: 'Server busy, try again later', times: 1 } }), [
-      ['busy', [`0 resources by server: busy: ${NOT_READ}.`], 'none'],
+      ['busy', [`0 resources by server: busy: ${NOT_READ}.`], []],
       ['busy', ['6 resources by server: busy: 6.'], uris('busy', six)],
       [undefined, ['12 resources by server: respaged: 6, busy: 6.'], [...uris('respaged', six), ...uris('busy', six)]],
     ]],
@@ -126,6 +127,10 @@ describe('a server whose resource listing fails', () => {
     const ctx = context([await serve('respaged', paged()), await serve(name, script)]);
     for (const [server, head, resources] of listings) {
       const lines = (await listedForModel(ctx, server)).split('\n');
+      if (resources.length === 0) {
+        expect(lines).toEqual(head);
+        continue;
+      }
       expect(lines.slice(0, -1)).toEqual(head);
       if (resources === 'none') expect(lines.at(-1)).toBe(NO_RESOURCES_TEXT);
       else expect(resourcesOf(lines.join('\n')).map((r) => `${r.server} ${r.uri}`)).toEqual(resources);

@@ -83,11 +83,13 @@ export function resourceListingText(data: McpResourceList): string {
   // Nothing listed says nothing more, unless a server's list was not read: that is said, so none reads as empty.
   if (data.resources.length === 0 && !data.cutShort && !data.counts?.some((c) => c.notRead)) return NO_RESOURCES_TEXT;
   const brokeOff = (data.counts ?? []).filter((c) => c.notRead && c.count > 0).map((c) => c.server);
+  // "None found" holds only where every list was read; beside one that was not, the counts say it all.
+  const unread = data.counts?.some((c) => c.notRead) === true;
   return [
     resourceCountsText(countsOf(data)),
     ...(data.cutShort ? [resourceListCutShortText(data.cutShort)] : []),
     ...(brokeOff.length ? [resourceListBrokeOffText(brokeOff)] : []),
-    data.resources.length === 0 ? NO_RESOURCES_TEXT : JSON.stringify(data.resources),
+    ...(data.resources.length > 0 ? [JSON.stringify(data.resources)] : unread ? [] : [NO_RESOURCES_TEXT]),
   ].join('\n');
 }
 
