@@ -15,6 +15,8 @@ export interface AddressAgreement {
   address?: string;
   /** Each header's digest of the names it takes, by header. */
   headers?: Record<string, string>;
+  /** The transport it was reached over; missing for what an earlier version kept. */
+  transport?: string;
 }
 
 export interface AddressQuestion {
@@ -25,6 +27,10 @@ export interface AddressQuestion {
   headers: Array<{ name: string; references: string[]; change?: EnvChange }>;
   /** The address is the one the user agreed to, and only what the headers take differs. */
   onlyHeadersChanged: boolean;
+  /** The address is the one the user agreed to, and it is reached over another transport: the one agreed to, and this one. */
+  transportChanged?: { before?: string; now: string };
+  /** The user refused this very server before (in this run or an earlier one), and nothing changed since. */
+  refusedBefore?: boolean;
 }
 
 const digest = (value: unknown) => createHash('sha256').update(JSON.stringify(value)).digest('hex');
@@ -48,7 +54,7 @@ export function addressFingerprint(record: Reachable): string {
 
 export function addressAgreement(record: Reachable): AddressAgreement {
   const headers = Object.fromEntries(referencesOf(record).map(([name, references]) => [name, headerDigest(name, references)]));
-  return { fingerprint: addressFingerprint(record), address: addressDigest(record), headers };
+  return { fingerprint: addressFingerprint(record), address: addressDigest(record), headers, transport: record.transportType };
 }
 
 /** The question for `record`, against what the user agreed to before (if anything). */
@@ -61,6 +67,15 @@ export function addressQuestionOf(record: Reachable & Pick<UserMcpServerRecord, 
     return { name, references, change: known[name] === headerDigest(name, references) ? ('same' as const) : ('changed' as const) };
   });
   if (known) for (const name of Object.keys(known).sort()) if (!current.some(([n]) => n === name)) headers.push({ name, references: [], change: 'removed' });
-  const onlyHeadersChanged = before?.address !== undefined && before.address === addressDigest(record) && before.fingerprint !== addressFingerprint(record);
-  return { name: record.name, address: displayUrl(record.url ?? ''), headers, onlyHeadersChanged };
+  const sameAddress = before?.address !== undefined && before.address === addressDigest(record) && before.fingerprint !== addressFingerprint(record);
+  const headersSame = headers.every((h) => h.change === 'same');
+  // Kept without its transport (an earlier version): with the address and every header as agreed, only the transport differs.
+  const transportChanged = sameAddress && (before.transport !== undefined ? before.transport !== record.transportType : headersSame);
+  return {
+    name: record.name,
+    address: displayUrl(record.url ?? ''),
+    headers,
+    onlyHeadersChanged: sameAddress && !transportChanged,
+    ...(transportChanged ? { transportChanged: { ...(before.transport !== undefined ? { before: before.transport } : {}), now: record.transportType } } : {}),
+  };
 }

@@ -27,6 +27,8 @@ export interface CommandQuestion {
   env: Array<{ name: string; value?: string; change?: EnvChange }>;
   /** The command is as the user let it run, and only its environment differs. */
   onlyEnvChanged: boolean;
+  /** The user refused this very command before (in this run or an earlier one), and nothing changed since. */
+  refusedBefore?: boolean;
 }
 
 const digest = (value: unknown) => createHash('sha256').update(JSON.stringify(value)).digest('hex');

@@ -47,6 +47,12 @@ const fingerprintOf = (r: UserMcpServerRecord) => (isStdio(r) ? commandFingerpri
 const waitsForValues = (r: UserMcpServerRecord) => (r.askedAgain?.length ?? 0) > 0;
 const isDigestMap = (v: unknown): v is Record<string, string> => typeof v === 'object' && v !== null && !Array.isArray(v) && Object.values(v).every((x) => typeof x === 'string');
 
+/** What the user refused last, kept beside the agreements so a later run's question can say so. */
+const refusedOf = (kept: unknown): string | undefined => {
+  const refused = typeof kept === 'object' && kept !== null ? (kept as Record<string, unknown>).refused : undefined;
+  return typeof refused === 'string' ? refused : undefined;
+};
+
 /** An agreement as kept: the bare fingerprint an earlier version wrote, or the fingerprint with its parts. */
 function agreementOf(kept: unknown): Agreement | undefined {
   if (typeof kept === 'string') return { fingerprint: kept };
@@ -64,6 +70,8 @@ function agreementOf(kept: unknown): Agreement | undefined {
 
 export class McpCommandApprovals {
   private approved: Map<string, Agreement> | undefined;
+  // The fingerprint each server was last refused at, in this run or an earlier one (digests only).
+  private readonly refusedAt = new Map<string, string>();
   private readonly asking = new Map<string, Promise<boolean>>();
   // Refused in this run: not asked again until the command changes or the program starts again.
   private readonly refused = new Set<string>();
@@ -93,18 +101,20 @@ export class McpCommandApprovals {
    * agreed to, else once the user answered (the question is put once however often it is asked for). A server
    * with no command to run and no header that takes a variable needs no answer; one
    * waiting for values to be entered again is not asked about, and may not run.
-   * `askAgain`: the user saved the server, so a command refused earlier in the run is asked about again.
+   * `askAgain`: the user saved the server (or pressed its Reconnect), so a command refused earlier in the run is
+   * asked about again; read only where a refusal stands. A save the user did not make leaves the refusal as it is.
    * `syncedByCaller`: the caller brings the servers in line itself once answered, so an agreement starts no sync.
    */
-  async approve(record: UserMcpServerRecord, options: { askAgain?: boolean; syncedByCaller?: boolean } = {}): Promise<boolean> {
+  async approve(record: UserMcpServerRecord, options: { askAgain?: boolean | (() => boolean); syncedByCaller?: boolean } = {}): Promise<boolean> {
     if (waitsForValues(record)) return false;
     if (!needsAgreement(record)) return true;
     const approved = await this.load();
     const fingerprint = fingerprintOf(record);
     if (approved.get(record.id)?.fingerprint === fingerprint) return true;
     const key = `${record.id}\n${fingerprint}`;
-    // A save of the user asks again what was refused before; the background start does not.
-    if (options.askAgain) this.refused.delete(key);
+    // A save of the user asks again what was refused before; the background start, or a page's script, does not.
+    const askAgain = options.askAgain;
+    if (this.refused.has(key) && (typeof askAgain === 'function' ? askAgain() : askAgain === true)) this.refused.delete(key);
     this.unanswered.delete(key);
     if (this.refused.has(key)) return false;
     const pending = this.asking.get(key);
@@ -134,12 +144,19 @@ export class McpCommandApprovals {
     try {
       // Against what the user agreed to before, so a change of the environment (or the headers) alone is named as such.
       const before = this.approved!.get(record.id);
-      const yes = await this.deps.confirm(isStdio(record) ? commandQuestionOf(record, before) : addressQuestionOf(record, before));
+      const fingerprint = fingerprintOf(record);
+      // Refused before, as it is now: the question says so rather than call it new or changed.
+      const refusedBefore = this.refusedAt.get(record.id) === fingerprint;
+      const question = isStdio(record) ? commandQuestionOf(record, before) : addressQuestionOf(record, before);
+      const yes = await this.deps.confirm({ ...question, ...(refusedBefore ? { refusedBefore } : {}) });
       if (!yes) {
         this.refused.add(key);
+        this.refusedAt.set(record.id, fingerprint);
         this.deps.log.info('[McpCommandApprovals] the user did not let an MCP server command run', { server: record.name });
+        await this.save().catch((error: unknown) => this.deps.log.warn('[McpCommandApprovals] the refusal could not be kept', { error: error instanceof Error ? error.message : String(error) }));
         return false;
       }
+      this.refusedAt.delete(record.id);
       this.approved!.set(record.id, isStdio(record) ? commandAgreement(record) : addressAgreement(record));
       // Agreed to for this run even when it cannot be kept; the next start asks again.
       await this.save().catch((error: unknown) => this.deps.log.warn('[McpCommandApprovals] the agreed commands could not be kept', { error: error instanceof Error ? error.message : String(error) }));
@@ -181,6 +198,10 @@ export class McpCommandApprovals {
       parsed = {};
     }
     const entries = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? Object.entries(parsed as Record<string, unknown>) : [];
+    for (const [id, kept] of entries) {
+      const refused = refusedOf(kept);
+      if (refused !== undefined) this.refusedAt.set(id, refused);
+    }
     this.approved = new Map(entries.flatMap(([id, kept]) => {
       const agreement = agreementOf(kept);
       return agreement ? [[id, agreement] as const] : [];
@@ -192,7 +213,13 @@ export class McpCommandApprovals {
     const file = this.deps.file;
     await mkdir(path.dirname(file), { recursive: true });
     const temp = `${file}.${process.pid}.tmp`;
-    await writeFile(temp, JSON.stringify(Object.fromEntries(this.approved ?? [])), { mode: 0o600 });
+    // A refusal sits beside the agreement of its server, or alone: an entry with no fingerprint agrees to nothing.
+    const ids = new Set([...(this.approved ?? new Map<string, Agreement>()).keys(), ...this.refusedAt.keys()]);
+    const kept = Object.fromEntries([...ids].map((id) => {
+      const refused = this.refusedAt.get(id);
+      return [id, { ...this.approved?.get(id), ...(refused !== undefined ? { refused } : {}) }];
+    }));
+    await writeFile(temp, JSON.stringify(kept), { mode: 0o600 });
     await rename(temp, file);
   }
 }

@@ -77,4 +77,32 @@ describe('the texts of the question before a server whose headers take variables
     expect(texts.detail.split('\n').slice(3)).toEqual(['X-Aws  （与你之前允许的相同）  （连接时填入：AWS_SECRET_ACCESS_KEY）', 'X-New  （新增）  （连接时填入：HOME）', 'X-Gh  （已删除）']);
     expect(`${texts.message}${texts.detail}${texts.notCounted}`).not.toMatch(/\b(new|changed|before|environment|Connect)\b/);
   });
+
+  const headers = { 'X-Aws': '${AWS_SECRET_ACCESS_KEY}' };
+  const sse = (h: Record<string, string>) => ({ ...remote(h), transportType: 'sse' as const });
+  const { transport: _dropped, ...keptByAnEarlierVersion } = addressAgreement(remote(headers));
+  it.each([
+    ['the transport alone', addressAgreement(remote(headers)), sse(headers), 'the way it is reached changed (marked after the address)', 'https://mcp.example/mcp?key=***  (reached over sse now; you agreed to http)', ['X-Aws  (as you agreed before)  (filled in when it connects: AWS_SECRET_ACCESS_KEY)']],
+    ['the transport alone, against what an earlier version kept', keptByAnEarlierVersion, sse(headers), 'the way it is reached changed (marked after the address)', 'https://mcp.example/mcp?key=***  (reached over sse now; the way it is reached changed)', ['X-Aws  (as you agreed before)  (filled in when it connects: AWS_SECRET_ACCESS_KEY)']],
+    ['the transport and a header', addressAgreement(remote(headers)), sse({ ...headers, 'X-Gh': '${GITHUB_TOKEN}' }), 'the way it is reached and the variables its headers take changed (marked below)', 'https://mcp.example/mcp?key=***  (reached over sse now; you agreed to http)', ['X-Aws  (as you agreed before)  (filled in when it connects: AWS_SECRET_ACCESS_KEY)', 'X-Gh  (new)  (filled in when it connects: GITHUB_TOKEN)']],
+    ['a header alone', addressAgreement(remote(headers)), remote({ 'X-Aws': '${OTHER}' }), 'the variables its headers take changed (marked below)', 'https://mcp.example/mcp?key=***', ['X-Aws  (changed)  (filled in when it connects: OTHER)']],
+  ])('names what changed: %s', (_name, before, now, said, addressLine, headerLines) => {
+    mainI18n.setLanguage('en');
+    const texts = addressQuestionTexts(addressQuestionOf(now, before));
+    expect(texts.message).toContain(said);
+    expect(texts.message).not.toContain('new or was just changed');
+    const lines = texts.detail.split('\n');
+    expect([lines[0], ...lines.slice(3)]).toEqual([addressLine, ...headerLines]);
+  });
+
+  it('says that the user refused the very same server before, for an address and for a command alike, in the window language', () => {
+    for (const [language, address, command] of [
+      ['en', 'When you were asked before, you chose not to connect to the MCP server “remote”, and nothing of it changed since.', 'When you were asked before, you chose not to let the MCP server “time” run, and nothing of it changed since.'],
+      ['zh', '之前问你时，你选择了不连接 MCP 服务器“remote”，此后它没有任何改动。', '之前问你时，你选择了不运行 MCP 服务器“time”，此后它没有任何改动。'],
+    ] as const) {
+      mainI18n.setLanguage(language);
+      expect(addressQuestionTexts({ ...addressQuestionOf(remote(headers)), refusedBefore: true }).message).toContain(address);
+      expect(commandQuestionTexts({ ...commandQuestionOf(server({})), refusedBefore: true }).message).toContain(command);
+    }
+  });
 });

@@ -42,7 +42,7 @@ export function commandQuestionTexts(question: CommandQuestion): QuestionTexts {
   const detail = lines.length > 0 ? `${question.commandLine}\n\n${mainI18n.t('mcp.commandConfirm.env.title')}\n${lines.join('\n')}` : question.commandLine;
   return {
     title: mainI18n.t('mcp.commandConfirm.title'),
-    message: mainI18n.t(question.onlyEnvChanged ? 'mcp.commandConfirm.envChangedMessage' : 'mcp.commandConfirm.message', { name }),
+    message: mainI18n.t(question.refusedBefore ? 'mcp.commandConfirm.refusedBeforeMessage' : question.onlyEnvChanged ? 'mcp.commandConfirm.envChangedMessage' : 'mcp.commandConfirm.message', { name }),
     detail,
     more: mainI18n.t('mcp.commandConfirm.more'),
     showAll: mainI18n.t('mcp.commandConfirm.showAll'),
@@ -59,6 +59,21 @@ const HEADER_CHANGE_KEYS: Readonly<Record<EnvChange, string>> = {
   removed: 'mcp.addressConfirm.header.removed',
 };
 
+/** What the question says first: what changed since the user agreed (or that they refused it as it is). */
+function addressMessageKey(question: AddressQuestion): string {
+  if (question.refusedBefore) return 'mcp.addressConfirm.refusedBeforeMessage';
+  if (question.transportChanged) return question.headers.every((h) => h.change === 'same') ? 'mcp.addressConfirm.transportChangedMessage' : 'mcp.addressConfirm.transportAndHeadersChangedMessage';
+  return question.onlyHeadersChanged ? 'mcp.addressConfirm.headersChangedMessage' : 'mcp.addressConfirm.message';
+}
+
+/** The address's line: the address, and the transport it is reached over where that changed. */
+function addressLine(question: AddressQuestion): string {
+  const moved = question.transportChanged;
+  if (!moved) return visibleText(question.address);
+  const mark = moved.before ? mainI18n.t('mcp.addressConfirm.transport.changed', { now: moved.now, before: moved.before }) : mainI18n.t('mcp.addressConfirm.transport.now', { now: moved.now });
+  return `${visibleText(question.address)}  ${mark}`;
+}
+
 /** The question's texts: the address, then each header that takes variables on a line of its own, by name with the names it takes. */
 export function addressQuestionTexts(question: AddressQuestion): QuestionTexts {
   const name = visibleText(question.name);
@@ -68,8 +83,8 @@ export function addressQuestionTexts(question: AddressQuestion): QuestionTexts {
   });
   return {
     title: mainI18n.t('mcp.addressConfirm.title'),
-    message: mainI18n.t(question.onlyHeadersChanged ? 'mcp.addressConfirm.headersChangedMessage' : 'mcp.addressConfirm.message', { name }),
-    detail: `${visibleText(question.address)}\n\n${mainI18n.t('mcp.addressConfirm.headers.title')}\n${lines.join('\n')}`,
+    message: mainI18n.t(addressMessageKey(question), { name }),
+    detail: `${addressLine(question)}\n\n${mainI18n.t('mcp.addressConfirm.headers.title')}\n${lines.join('\n')}`,
     more: mainI18n.t('mcp.commandConfirm.more'),
     showAll: mainI18n.t('mcp.commandConfirm.showAll'),
     notCounted: mainI18n.t('mcp.addressConfirm.notCounted'),
@@ -78,10 +93,18 @@ export function addressQuestionTexts(question: AddressQuestion): QuestionTexts {
   };
 }
 
-export function confirmMcpCommandIn(getWindow: () => Pick<ShellWindow, 'confirmInHostPage' | 'isDestroyed'> | undefined): (question: ServerQuestion) => Promise<boolean> {
+/**
+ * `spendPresses`: forgets the presses the windows noted, once the question is answered: the press that answered
+ * it is no press of the user in a page, which a page's script could take for the user's own save.
+ */
+export function confirmMcpCommandIn(getWindow: () => Pick<ShellWindow, 'confirmInHostPage' | 'isDestroyed'> | undefined, spendPresses: () => void = () => undefined): (question: ServerQuestion) => Promise<boolean> {
   return async (question) => {
     const win = getWindow();
     if (!win || win.isDestroyed()) throw new Error('no window to ask in');
-    return win.confirmInHostPage(isAddressQuestion(question) ? addressQuestionTexts(question) : commandQuestionTexts(question));
+    try {
+      return await win.confirmInHostPage(isAddressQuestion(question) ? addressQuestionTexts(question) : commandQuestionTexts(question));
+    } finally {
+      spendPresses();
+    }
   };
 }

@@ -25,6 +25,8 @@ export const MCP_SETTINGS_TEXTS = {
   /** The page's keys, with the header named: a header name that is no header name, or a value that would end its line. */
   headerNameInvalid: 'mcpHeaderNameInvalid',
   headerValueInvalid: 'mcpHeaderValueInvalid',
+  /** The page's key: an address with a user name or password, which no request is made from; they go in a header. */
+  urlHasCredentials: 'mcpUrlHasCredentials',
 } as const;
 
 /** The page's text for a header row that cannot be sent, at a save and on the row. */
@@ -52,8 +54,13 @@ export interface McpSettingsDeps {
   getEnterpriseState: () => GatewayState | undefined;
   /** Whether the credential store can keep values (environment and header values live there). */
   canKeepSecrets: () => Promise<boolean>;
-  /** Asks the user, before a saved server's new or changed command first runs; true once it may run. The save syncs after it. */
-  approveCommand?: (record: UserMcpServerRecord) => Promise<boolean>;
+  /**
+   * Asks the user, before a saved server's new or changed command first runs; true once it may run. The save syncs
+   * after it. `byUser` tells whether the request came from a press of the user (read only where a refusal holds).
+   */
+  approveCommand?: (record: UserMcpServerRecord, byUser: () => boolean) => Promise<boolean>;
+  /** Whether the request came right after a press of the user in its window, not from a page's script alone; spent once read. */
+  isUserPress?: (event: unknown) => boolean;
   /** Where a server stands before it may start (its command with the user, or values to enter again); nothing where none is held back. */
   commandState?: (record: UserMcpServerRecord) => Promise<CommandState | undefined> | CommandState | undefined;
   /** Whether the user bound a provider that signs in by OAuth; nothing for the others. */
@@ -67,6 +74,7 @@ export const MCP_FAILURE_TEXT_KEYS: Readonly<Record<UserMcpFailure, string>> = {
   'command-missing': 'mcpStatusCommandMissing',
   unreachable: 'mcpStatusUnreachable',
   'timed-out': 'mcpStatusTimedOut',
+  'too-large': 'mcpStatusTooLarge',
   redirected: 'mcpStatusRedirected',
   'proxy-refused': 'mcpStatusProxyRefused',
   'proxy-denied': 'mcpStatusProxyDenied',
@@ -132,6 +140,25 @@ function keepSecrets(given: Record<string, string> | undefined, stored: Record<s
   return out;
 }
 
+/**
+ * The header values left blank ("keep what is stored") whose stored value the window never saw: they went only
+ * to the address they were typed for, so they follow no other address or transport, and are to be typed again.
+ */
+function unseenKeptHeaders(given: Record<string, string> | undefined, stored: Record<string, string> | undefined): string[] {
+  return Object.entries(given ?? {}).flatMap(([k, v]) => (v === '' && stored?.[k] && shownValue(stored[k]) === '' ? [k] : []));
+}
+
+/** An address with a user name or password: no request is made from it, and it would keep them as typed. */
+function holdsCredentials(url: string | undefined): boolean {
+  if (!url) return false;
+  try {
+    const parsed = new URL(url.trim());
+    return parsed.username !== '' || parsed.password !== '';
+  } catch {
+    return false;
+  }
+}
+
 export function registerMcpSettingsChannels(deps: McpSettingsDeps): void {
   const { ipcMain } = deps;
   const stateOf = async (record: UserMcpServerRecord) => (deps.commandState ? await Promise.resolve(deps.commandState(record)).catch(() => undefined) : undefined);
@@ -183,12 +210,16 @@ export function registerMcpSettingsChannels(deps: McpSettingsDeps): void {
     return { success: true, server };
   });
 
-  ipcMain.handle(MCP_SETTINGS_CHANNELS.save, async (_e, payload) => {
+  // Read once, when a refusal is in the way: a press of the user asks again, a page's script alone does not.
+  const pressOf = (event: unknown) => () => deps.isUserPress?.(event) === true;
+
+  ipcMain.handle(MCP_SETTINGS_CHANNELS.save, async (event, payload) => {
     const input = normalizeUserMcpServer(payload);
     if (!input || input.name.trim() === '') return { success: false, error: MCP_SETTINGS_TEXTS.invalid };
     // A header that no request can carry is named now: stored, its server would only fail to answer.
     const badHeader = headerProblemOf(input);
     if (badHeader) return { success: false, error: HEADER_PROBLEM_TEXT_KEYS[badHeader.problem].save, header: badHeader.header };
+    if (input.transportType !== 'stdio' && holdsCredentials(input.url)) return { success: false, error: MCP_SETTINGS_TEXTS.urlHasCredentials };
     const id = isRecord(payload) && typeof payload.id === 'string' ? payload.id : undefined;
     const store = deps.getStore();
     const records = await store.list();
@@ -205,7 +236,7 @@ export function registerMcpSettingsChannels(deps: McpSettingsDeps): void {
     }
     if (saved === undefined) return { success: false, error: MCP_SETTINGS_TEXTS.notFound };
     // The answer comes once the user said whether the command may run, so it carries the server's state after.
-    if (saved.enabled && deps.approveCommand) await deps.approveCommand(saved).catch(() => false);
+    if (saved.enabled && deps.approveCommand) await deps.approveCommand(saved, pressOf(event)).catch(() => false);
     // The save waits for its own server only; another one still connecting, or one that failed, holds nothing up.
     await deps.sync(saved.id).catch(() => undefined);
     const [server] = await viewOf([saved]);
@@ -219,10 +250,18 @@ export function registerMcpSettingsChannels(deps: McpSettingsDeps): void {
       return store.update(id, (stored) => {
         // An address shown masked and sent back unchanged keeps the stored one.
         const url = input.url !== undefined && stored.url && input.url === displayUrl(stored.url) ? stored.url : input.url;
+        // A kept header value the window never saw goes to no other address or transport: it is to be typed again.
+        const moved = input.transportType !== 'stdio' && (input.transportType !== stored.transportType || (url ?? '').trim() !== (stored.url ?? '').trim());
+        const dropped = moved ? unseenKeptHeaders(input.headers, stored.headers) : [];
         // A value lost with an earlier run stays named until it is entered again.
-        const next: UserMcpServerRecord = { id, enabled: stored.enabled, name, description: input.description, transportType: input.transportType, ...(stored.askedAgain ? { askedAgain: stored.askedAgain } : {}) };
+        const askedAgain = [...new Set([...(stored.askedAgain ?? []), ...dropped])];
+        const next: UserMcpServerRecord = { id, enabled: stored.enabled, name, description: input.description, transportType: input.transportType, ...(askedAgain.length ? { askedAgain } : {}) };
         if (input.transportType === 'stdio') Object.assign(next, { command: input.command, args: input.args ?? [], env: keepSecrets(input.env, stored.env) ?? {} });
-        else Object.assign(next, { url, headers: keepSecrets(input.headers, stored.headers) ?? {} });
+        else {
+          const headers = keepSecrets(input.headers, stored.headers) ?? {};
+          for (const name of dropped) headers[name] = '';
+          Object.assign(next, { url, headers });
+        }
         return next;
       });
     }
@@ -242,7 +281,7 @@ export function registerMcpSettingsChannels(deps: McpSettingsDeps): void {
     return { success: true };
   });
 
-  ipcMain.handle(MCP_SETTINGS_CHANNELS.reconnect, async (_e, id) => {
+  ipcMain.handle(MCP_SETTINGS_CHANNELS.reconnect, async (event, id) => {
     if (typeof id !== 'string' || !deps.reconnect) return { success: false, error: MCP_SETTINGS_TEXTS.notFound };
     const record = await deps.getStore().get(id).catch(() => undefined);
     if (!record) return { success: false, error: MCP_SETTINGS_TEXTS.notFound };
@@ -250,7 +289,7 @@ export function registerMcpSettingsChannels(deps: McpSettingsDeps): void {
     if (state && state !== 'agreed') {
       // Not started, since its command was not let run: the user is asked (again, after a refusal), and
       // the answer comes once the server started or stayed stopped.
-      if (deps.approveCommand && (await deps.approveCommand(record).catch(() => false))) await deps.sync(record.id).catch(() => undefined);
+      if (deps.approveCommand && (await deps.approveCommand(record, pressOf(event)).catch(() => false))) await deps.sync(record.id).catch(() => undefined);
     } else {
       await deps.reconnect(id).catch(() => undefined);
     }

@@ -33,7 +33,9 @@ export async function registerMcpAndLabsChannels(run: ProgramRun): Promise<void>
     // A save may come while the agent services still start: it waits for the pool, so it is asked about and connected.
     sync: (id) => whenUserMcpStarted().then(() => getUserMcpPool()?.sync(id)),
     reconnect: (id) => getUserMcpPool()?.reconnect(id) ?? Promise.resolve(),
-    approveCommand: (record) => whenUserMcpStarted().then(() => getMcpCommandApprovals()?.approve(record, { askAgain: true, syncedByCaller: true }) ?? false),
+    // A refusal is asked about again at a press of the user (Save, Reconnect), not at a save a page's script sent alone.
+    approveCommand: (record, byUser) => whenUserMcpStarted().then(() => getMcpCommandApprovals()?.approve(record, { askAgain: byUser, syncedByCaller: true }) ?? false),
+    isUserPress: (event) => (event as { sender?: { takeUserGesture?: () => boolean } }).sender?.takeUserGesture?.() === true,
     commandState: (record) => getMcpCommandApprovals()?.stateOf(record),
     getEnterpriseState: getEnterpriseMcpState,
     canKeepSecrets: () => getCredentialStorage().isAvailable(),
