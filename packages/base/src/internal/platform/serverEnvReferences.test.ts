@@ -86,6 +86,17 @@ describe('the names a header takes from the environment, and the rows that canno
     expect(filledReferences({ C: '${HTTPS_PROXY}', E: '${USER_DATA_PATH}' }, 'environment')).toEqual({ C: ['HTTPS_PROXY'], E: ['USER_DATA_PATH'] });
   });
 
+  it('takes no proxy into a header in any spelling that names one, and names that only look alike as the others', () => {
+    const proxies = ['npm_config_https_proxy', 'npm_config_proxy', 'FTP_PROXY', 'SOCKS_PROXY', 'WSS_PROXY', 'YARN_HTTPS_PROXY', 'all_proxy', 'PROXY'];
+    const alike = ['PROXY_PORT', 'GIT_PROXY_COMMAND', 'MYPROXY', 'npm_config_noproxy'];
+    const from = Object.fromEntries([...proxies, ...alike].map((name) => [name, 'http://proxy-user:proxy-pass@127.0.0.1:3128']));
+    const headers = Object.fromEntries([...proxies, ...alike].map((name) => [`X-${name}`, `\${${name}}`]));
+    const result = fillServerValues(headers, 'headers', from);
+    expect(result.withheld).toEqual(proxies);
+    expect(Object.entries(result.values).filter(([, v]) => v.includes('proxy-pass')).map(([k]) => k)).toEqual(alike.map((name) => `X-${name}`));
+    expect(Object.keys(filledReferences(headers, 'headers'))).toEqual(alike.map((name) => `X-${name}`));
+  });
+
   it.each([
     ['a plain row', { 'X-Ok': 'v ${A} \t' }, undefined],
     ['a name with braces', { 'X-Ok': 'v', 'X-{Bad}': 'v' }, { header: 'X-{Bad}', problem: 'name' }],

@@ -24,8 +24,12 @@ export function isOwnProgramVariable(name: string): boolean {
   return upper.startsWith('TOLVEX_') || upper.startsWith('ZUDUDIZEV_');
 }
 
-/** The proxy variables, read in either case; a proxy address may carry its user name and password. */
-const PROXY_VARIABLES = new Set(['HTTP_PROXY', 'HTTPS_PROXY', 'ALL_PROXY', 'NO_PROXY']);
+/**
+ * The proxy variables, read in either case, in every spelling that names one: "HTTPS_PROXY", but also a tool's
+ * own ("npm_config_proxy", "YARN_HTTPS_PROXY") or another scheme's ("FTP_PROXY", "SOCKS_PROXY"). A proxy
+ * address may carry its user name and password.
+ */
+const PROXY_VARIABLE = /(?:^|_)PROXY$/;
 /** What the program sets for itself as it starts. */
 const PROGRAM_SET_VARIABLES = new Set(['USER_DATA_PATH']);
 
@@ -36,7 +40,7 @@ const PROGRAM_SET_VARIABLES = new Set(['USER_DATA_PATH']);
  */
 export function isWithheldFromHeaders(name: string): boolean {
   const upper = name.toUpperCase();
-  return PROXY_VARIABLES.has(upper) || PROGRAM_SET_VARIABLES.has(upper);
+  return PROXY_VARIABLE.test(upper) || PROGRAM_SET_VARIABLES.has(upper);
 }
 
 /** Whether a reference in a value of this target is ever filled from the environment. */
