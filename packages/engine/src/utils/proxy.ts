@@ -3,6 +3,7 @@ import { HttpsProxyAgent, type HttpsProxyAgentOptions } from 'https-proxy-agent'
 import { Agent as UndiciAgent, Dispatcher, Pool, ProxyAgent } from 'undici';
 import { loadCaCertificates } from './caCerts.js';
 import { isTruthyEnvValue } from './envUtils.js';
+import { isLoopbackName } from './loopbackNames.js';
 import { getTlsFetchOptions, loadClientCertificateConfig } from './mtls.js';
 
 type Env = Record<string, string | undefined>;
@@ -96,13 +97,16 @@ export function isLoopbackHost(hostname: string): boolean {
 }
 
 /**
- * Whether a host name names this computer: its loopback, a name under "localhost", or the unspecified address
- * (a connection to it reaches this computer). A proxy would take any of them as its own.
+ * Whether a host name names this computer: its loopback, a name under "localhost" or one the hosts file gives
+ * the loopback, or the unspecified address (a connection to it reaches this computer). A proxy would take any of
+ * them as its own.
  */
 export function namesThisComputer(hostname: string): boolean {
   if (isLoopbackHost(hostname)) return true;
   const host = hostname.toLowerCase().replace(/\.$/, '');
   if (host.endsWith('.localhost')) return true;
+  // A name this computer's hosts file gives its loopback ("localhost.localdomain", its own name).
+  if (isLoopbackName(host)) return true;
   // The address parser writes every form of the unspecified address as one of these.
   return host === '0.0.0.0' || host === '[::]' || host === '::' || host === '[::ffff:0:0]';
 }
