@@ -2,7 +2,7 @@
 // header value the user typed, which the window never sees again, goes to no other address or transport a save
 // from the content page names (it is to be typed again); a refusal holds against the saves a page's script sends
 // alone, however often, and is asked again at the user's press of Reconnect, and at the next start, each time
-// saying the user refused it before.
+// saying the user refused it before. An address that holds a user name and password is not saved.
 import { startHttpMcpServer, startSseMcpServer, type LoopbackMcpServer } from '@tolvex/testkit';
 import type { Frame, Page } from 'playwright-core';
 import { describe, expect, it, onTestFinished } from 'vitest';
@@ -71,6 +71,26 @@ describe.skipIf(skipWithoutChromium || !programBuilt)("what a page's script make
     // The row says what to do.
     await openMcpSettings(app);
     await expect.poll(() => statusText(app, 'typed http').textContent(), { timeout: PROGRAM_WAIT_MS }).toBe('未连接：等待你重新填写它的值');
+  }, PROGRAM_TEST_TIMEOUT_MS);
+
+  it.each([
+    ['zh_CN.UTF-8', '地址中含有用户名或密码，不能从这样的地址发出请求，也不会这样保存。请把它们从地址中删去，改放进请求头（例如 Authorization），再保存。'],
+    ['en_US.UTF-8', 'The address holds a user name or password: no request is made from such an address, and it is not saved so. Take them out of the address and put them in a header (Authorization, for example), then save.'],
+  ])('%s: Save refuses an address with a user name and password, saying to put them in a header, and stores nothing', async (locale, said) => {
+    const remote = await remoteServer(startHttpMcpServer);
+    const running = await suite.start(programFolders('tolvex-mcp-userinfo-'), { env: { TOLVEX_LOCALE: locale } });
+    const { app } = await suite.window(running);
+    await openMcpSettings(app);
+    await app.locator('[data-testid="mcp-add"]').click();
+    await app.locator('[data-testid="mcp-name"]').fill('with password');
+    await app.locator('[data-testid="mcp-transport"]').selectOption('http');
+    await app.locator('[data-testid="mcp-url"]').fill(remote.url.replace('//', '//ada:pass-in-the-address-3@'));
+    await app.locator('[data-testid="mcp-save"]').click();
+    await expect.poll(() => app.locator('[data-testid="mcp-form-error"]').textContent(), { timeout: PROGRAM_WAIT_MS }).toBe(said);
+    await app.locator('[data-testid="mcp-cancel"]').click();
+    await app.locator('[data-testid="mcp-add"]').waitFor();
+    expect(await app.locator('[data-testid="mcp-server-row"]').count()).toBe(0);
+    expect(remote.requests).toEqual([]);
   }, PROGRAM_TEST_TIMEOUT_MS);
 
   it("a refusal holds against a page's saves of the same server; the user's Reconnect, and the next start, ask again and say it was refused", async () => {

@@ -3,6 +3,8 @@
 // without a scheme being an HTTP proxy); a proxy that refuses the password or the server, or a proxy variable that
 // is no address, is named on the row (never a password) as the reason, in the window's language.
 import { lookup } from 'node:dns/promises';
+import { readFile } from 'node:fs/promises';
+import { hostname } from 'node:os';
 import { hasIpv6Loopback, startHttpMcpServer, startLoopbackConnectProxy, type McpServerScript } from '@tolvex/testkit';
 import type { Frame } from 'playwright-core';
 import { describe, expect, it, onTestFinished } from 'vitest';
@@ -99,7 +101,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('HTTP MCP servers with a p
     expect(new Set(recorder.requests)).toEqual(new Set([`CONNECT ${BEYOND}:${port}`, `CONNECT ${FORBIDDEN}:${port}`]));
   });
 
-  it("this computer's other names (the unspecified address, names under localhost) go direct: the proxy, and its password, are never asked", async () => {
+  it("this computer's other names (the unspecified address, names under localhost, those its hosts file gives the loopback) go direct: the proxy, and its password, are never asked", async () => {
     const proxy = await startLoopbackConnectProxy({ credentials: { user: 'ada', password: 'right-pass-7' } });
     onTestFinished(proxy.close);
     const v4 = await httpServer();
@@ -108,6 +110,13 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('HTTP MCP servers with a p
       ['sub', v4.url.replace('127.0.0.1', 'a.localhost')],
     ];
     if (await hasIpv6Loopback()) servers.push(['any6', (await httpServer('::1')).url.replace('[::1]', '[::]')]);
+    // This computer's own name where its hosts file gives it the loopback, and the name most hosts files give it.
+    const own = hostname().toLowerCase();
+    const hosts = await readFile('/etc/hosts', 'utf8').catch(() => '');
+    const ownInHosts = hosts.split('\n').some((line) => /^\s*127\./.test(line) && line.split('#')[0]!.trim().split(/\s+/).slice(1).map((n) => n.toLowerCase()).includes(own));
+    if (ownInHosts) servers.push(['own', v4.url.replace('127.0.0.1', own)]);
+    servers.push(['domain', v4.url.replace('127.0.0.1', 'localhost.localdomain')]);
+    const domainResolves = await lookup('localhost.localdomain').then(() => true, () => false);
     const running = await suite.start(programFolders('tolvex-mcplocalnames-'), { env: proxyEnv(proxy.url.replace('//', '//ada:right-pass-7@')) });
     const { app } = await suite.window(running);
     await openMcpSettings(app);
@@ -117,7 +126,8 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('HTTP MCP servers with a p
     const connected = { text: '1 个工具', reason: null };
     const rows: Record<string, unknown> = {};
     for (const [name] of servers) rows[name] = await settledRow(app, name);
-    expect(rows).toEqual(Object.fromEntries(servers.map(([name]) => [name, name !== 'sub' || subResolves ? connected : { text: '未连接', reason: '无法连接服务地址，请检查地址和网络后保存' }])));
+    const resolves = (name: string) => (name === 'sub' ? subResolves : name === 'domain' ? domainResolves : true);
+    expect(rows).toEqual(Object.fromEntries(servers.map(([name]) => [name, resolves(name) ? connected : { text: '未连接', reason: '无法连接服务地址，请检查地址和网络后保存' }])));
     expect(proxy.requests).toEqual([]);
   });
 
