@@ -1,4 +1,5 @@
 // The file card, its one action, the strip, the progress ring and the cancel dialog drawn by React in Chromium.
+import { SMALL_PNG_BASE64 } from '@tolvex/testkit';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { skipWithoutChromium } from '../../src/main/test/browser.js';
@@ -89,6 +90,37 @@ describe.skipIf(skipWithoutChromium)('file cards in a window', () => {
     await tile(1).locator('[role="progressbar"]').click();
     await tile(0).click();
     expect(await calls()).toEqual([['cancel', 'b.png'], ['open', 'a.mp4']]);
+  });
+
+  it("cards and tiles load a scheme thumbnail through the page's own route, and show the file's icon where a thumbnail does not load", async () => {
+    const cached = 'tolvex-file://thumbnail/256/ab/cached.webp';
+    const cases: Array<[Card, 'picture' | 'icon']> = [
+      [{ name: 'shown.png', path: '/p/shown.png', thumbnail: `data:image/png;base64,${SMALL_PNG_BASE64}` }, 'picture'],
+      // Not served by this page's server: it asks the route, and shows the icon on the answer.
+      [{ name: 'cached.png', path: '/p/cached.png', thumbnail: cached }, 'icon'],
+      [{ name: 'broken.png', path: '/p/broken.png', thumbnail: 'data:image/png;base64,AAAA' }, 'icon'],
+      [{ name: 'recorded.png', id: 'r1', path: '/p/recorded.png', thumbnail: 'data:image/png;base64,AAAA' }, 'icon'],
+    ];
+    const files = cases.map(([c]) => c);
+    const asked = page.waitForRequest((r) => new URL(r.url()).pathname === '/__scheme/tolvex-file/thumbnail/256/ab/cached.webp');
+    const shown = (within: string) =>
+      page.evaluate(
+        (sel) =>
+          [...document.querySelectorAll(sel)].map((el) => {
+            const img = el.querySelector('img');
+            if (!img) return 'none';
+            if (img.hasAttribute('data-icon')) return 'icon';
+            return img.complete && img.naturalWidth > 0 ? 'picture' : 'loading';
+          }),
+        within,
+      );
+    await kit('cards', files);
+    await asked;
+    await expect.poll(() => shown('[data-testid="file-card"]')).toEqual(cases.map(([, s]) => s));
+    // The card's icon is the one of the file's type.
+    expect(await page.locator('[data-name="cached.png"] img').getAttribute('data-icon')).toBe('image');
+    await kit('strip', files, []);
+    await expect.poll(() => shown('[data-testid="file-strip-tile"]')).toEqual(cases.map(([, s]) => s));
   });
 
   it('the cancel dialog is modal; Escape cancels unless busy', async () => {

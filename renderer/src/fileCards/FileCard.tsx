@@ -1,10 +1,10 @@
 import { useState } from 'react';
 import { formatFileSize } from '../shared/services/formatFileSize';
-import { FileTypeIcon } from '../shared/controls/FileTypeIcon';
 import { FileCardAction } from './FileCardAction';
 import type { FileCardItem } from './fileCardItem';
 import { formatFileTime } from './fileCardText';
 import { FileContextMenu } from './FileContextMenu';
+import { FileThumbnail } from './FileThumbnail';
 import type { RevealResult } from './fileOperations';
 
 export interface FileCardProps {
@@ -20,8 +20,6 @@ export interface FileCardProps {
   messageId?: string;
 }
 
-const blank = (v: unknown) => typeof v !== 'string' || v.trim() === '';
-
 /** The size and time of a file, as far as they are known. */
 export function fileCardSubtitle(file: FileCardItem): string {
   return [formatFileSize(file.size), typeof file.modifiedTime === 'number' ? formatFileTime(file.modifiedTime) : ''].filter((p) => p).join(' · ');
@@ -30,7 +28,6 @@ export function fileCardSubtitle(file: FileCardItem): string {
 /** One row: picture, name and subtitle, and the card's one action; right-click for the file's menu. */
 export function FileCard({ file, compact = false, onDownload, onOpenFolder, onCancelDownload, onDoubleClick, onThumbnailError, onMissingLocalFile, sessionId, messageId }: FileCardProps) {
   const [menu, setMenu] = useState<{ x: number; y: number } | null>(null);
-  const thumbnail = typeof file.thumbnail === 'string' && !blank(file.thumbnail) ? file.thumbnail : undefined;
   const subtitle = fileCardSubtitle(file);
   const ellipsis = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
   return (
@@ -46,11 +43,7 @@ export function FileCard({ file, compact = false, onDownload, onOpenFolder, onCa
       }}
       style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '8px 10px', border: '1px solid #e4e6eb', borderRadius: 10, background: '#fff', width: '100%', maxWidth: compact ? undefined : 420, boxSizing: 'border-box', userSelect: 'none' }}
     >
-      {thumbnail ? (
-        <img data-testid="file-card-thumbnail" src={thumbnail} alt="" width={40} height={40} draggable={false} onError={() => onThumbnailError?.(typeof file.id === 'string' ? file.id : undefined)} style={{ width: 40, height: 40, objectFit: 'cover', borderRadius: 6, flex: 'none' }} />
-      ) : (
-        <FileTypeIcon extension={file.name} size="40px" />
-      )}
+      <FileThumbnail testId="file-card-thumbnail" address={file.thumbnail} name={file.name} iconSize="40px" onFailed={() => onThumbnailError?.(typeof file.id === 'string' ? file.id : undefined)} style={{ width: 40, height: 40, objectFit: 'cover', borderRadius: 6, flex: 'none' }} />
       <div style={{ flex: 1, minWidth: 0 }}>
         <div data-testid="file-card-name" title={file.name} style={{ fontSize: 14, color: '#1f2329', ...ellipsis }}>
           {file.name}

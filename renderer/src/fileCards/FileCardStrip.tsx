@@ -1,8 +1,8 @@
 import { useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
-import { FileTypeIcon } from '../shared/controls/FileTypeIcon';
 import { DownloadProgressRing } from './DownloadProgressRing';
 import { cardKey, isDownloading, isVideoName, type FileCardItem } from './fileCardItem';
 import { ft } from './fileCardTexts';
+import { FileThumbnail } from './FileThumbnail';
 
 export const STRIP_TILE_SIZE = 88;
 
@@ -16,8 +16,6 @@ export interface FileCardStripProps {
   onThumbnailError?: (recordId: string | undefined) => void;
 }
 
-const blank = (v: unknown) => typeof v !== 'string' || v.trim() === '';
-
 /** The scroll position for a pointer at `pointerX` over a track: its fraction of the track times what can scroll. */
 export function stripScrollPosition(pointerX: number, track: { left: number; width: number }, content: { scrollWidth: number; clientWidth: number }): number {
   const fraction = track.width > 0 ? Math.min(1, Math.max(0, (pointerX - track.left) / track.width)) : 0;
@@ -26,7 +24,6 @@ export function stripScrollPosition(pointerX: number, track: { left: number; wid
 
 export function FileCardStripTile({ file, position, failed, onOpen, onContextMenu, onCancelDownload, onThumbnailError }: { file: FileCardItem; position: number; failed: boolean } & Omit<FileCardStripProps, 'files' | 'failedKeys'>) {
   const [hover, setHover] = useState(false);
-  const thumbnail = typeof file.thumbnail === 'string' && !blank(file.thumbnail) ? file.thumbnail : undefined;
   const downloading = isDownloading(file);
   const showFailed = failed && (file.transferPhase === 'timeout' || file.transferPhase === 'error');
   const progress = typeof file.downloadProgress === 'number' ? file.downloadProgress : undefined;
@@ -43,11 +40,7 @@ export function FileCardStripTile({ file, position, failed, onOpen, onContextMen
       onPointerLeave={() => setHover(false)}
       style={{ position: 'relative', flex: 'none', width: STRIP_TILE_SIZE, height: STRIP_TILE_SIZE, borderRadius: 8, overflow: 'hidden', background: '#f2f3f5', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
     >
-      {thumbnail ? (
-        <img src={thumbnail} alt="" loading="lazy" decoding="async" draggable={false} onError={() => onThumbnailError?.(typeof file.id === 'string' ? file.id : undefined)} style={{ width: '100%', height: '100%', objectFit: 'cover', transform: hover ? 'scale(1.05)' : undefined, transition: 'transform 150ms' }} />
-      ) : (
-        <FileTypeIcon extension={file.name} size="32px" />
-      )}
+      <FileThumbnail address={file.thumbnail} name={file.name} iconSize="32px" lazy onFailed={() => onThumbnailError?.(typeof file.id === 'string' ? file.id : undefined)} style={{ width: '100%', height: '100%', objectFit: 'cover', transform: hover ? 'scale(1.05)' : undefined, transition: 'transform 150ms' }} />
       {showFailed && (
         <div data-testid="file-strip-failed" style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', background: 'rgba(0,0,0,0.45)', color: '#fff', fontSize: 12 }}>
           {ft('fileCardDownloadFailed')}

@@ -16,6 +16,7 @@ import { useFilePresentations } from '../windowPresentations';
 import { createSerialDebouncer, type SerialDebouncer } from './serialDebouncer';
 import { INFO_IN_PROGRESS_PHASES, mergeTransferProgress, type ProgressEntry } from './transferProgress';
 import { DownloadProgressRing } from '../DownloadProgressRing';
+import { FileThumbnail } from '../FileThumbnail';
 import { choosePresentation } from './choosePresentation';
 import { cardRect, contextMenuPosition, FIRST_WIDTH, gridGeometry, renderedRows, renderedSignature, type GridGeometry } from './fileGridGeometry';
 import { EMPTY_SELECTION, FileSelection, type SelectionState } from './fileSelection';
@@ -409,7 +410,7 @@ export function FileInfoView({ payload }: { payload: FileInfoPayload }) {
               >
                 <div style={{ height: geometry.tileWidth * 0.75, display: 'flex', alignItems: 'center', justifyContent: 'center', background: '#f6f7f9' }}>
                   {picture.kind === 'thumbnail' ? (
-                    <img src={picture.data} alt="" draggable={false} style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
+                    <FileThumbnail address={picture.data} name={card.name} iconSize="40px" style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
                   ) : picture.kind === 'snippet' ? (
                     <pre style={{ margin: 0, padding: 6, fontSize: 10, whiteSpace: 'pre-wrap', overflow: 'hidden', width: '100%', height: '100%', boxSizing: 'border-box' }}>{picture.data}</pre>
                   ) : (
