@@ -105,7 +105,7 @@ export class McpCommandApprovals {
    * asked about again; read only where a refusal stands. A save the user did not make leaves the refusal as it is.
    * `syncedByCaller`: the caller brings the servers in line itself once answered, so an agreement starts no sync.
    */
-  async approve(record: UserMcpServerRecord, options: { askAgain?: boolean | (() => boolean); syncedByCaller?: boolean } = {}): Promise<boolean> {
+  async approve(record: UserMcpServerRecord, options: { askAgain?: boolean | (() => boolean | Promise<boolean>); syncedByCaller?: boolean } = {}): Promise<boolean> {
     if (waitsForValues(record)) return false;
     if (!needsAgreement(record)) return true;
     const approved = await this.load();
@@ -114,7 +114,9 @@ export class McpCommandApprovals {
     const key = `${record.id}\n${fingerprint}`;
     // A save of the user asks again what was refused before; the background start, or a page's script, does not.
     const askAgain = options.askAgain;
-    if (this.refused.has(key) && (typeof askAgain === 'function' ? askAgain() : askAgain === true)) this.refused.delete(key);
+    if (this.refused.has(key) && (typeof askAgain === 'function' ? await askAgain() : askAgain === true)) this.refused.delete(key);
+    // Agreed to meanwhile (another question while the press was waited for).
+    if (approved.get(record.id)?.fingerprint === fingerprint) return true;
     this.unanswered.delete(key);
     if (this.refused.has(key)) return false;
     const pending = this.asking.get(key);

@@ -97,14 +97,14 @@ export function addressQuestionTexts(question: AddressQuestion): QuestionTexts {
  * `spendPresses`: forgets the presses the windows noted, once the question is answered: the press that answered
  * it is no press of the user in a page, which a page's script could take for the user's own save.
  */
-export function confirmMcpCommandIn(getWindow: () => Pick<ShellWindow, 'confirmInHostPage' | 'isDestroyed'> | undefined, spendPresses: () => void = () => undefined): (question: ServerQuestion) => Promise<boolean> {
+export function confirmMcpCommandIn(getWindow: () => Pick<ShellWindow, 'confirmInHostPage' | 'isDestroyed'> | undefined, spendPresses: () => void | Promise<void> = () => undefined): (question: ServerQuestion) => Promise<boolean> {
   return async (question) => {
     const win = getWindow();
     if (!win || win.isDestroyed()) throw new Error('no window to ask in');
     try {
       return await win.confirmInHostPage(isAddressQuestion(question) ? addressQuestionTexts(question) : commandQuestionTexts(question));
     } finally {
-      spendPresses();
+      await spendPresses();
     }
   };
 }

@@ -58,9 +58,9 @@ export interface McpSettingsDeps {
    * Asks the user, before a saved server's new or changed command first runs; true once it may run. The save syncs
    * after it. `byUser` tells whether the request came from a press of the user (read only where a refusal holds).
    */
-  approveCommand?: (record: UserMcpServerRecord, byUser: () => boolean) => Promise<boolean>;
-  /** Whether the request came right after a press of the user in its window, not from a page's script alone; spent once read. */
-  isUserPress?: (event: unknown) => boolean;
+  approveCommand?: (record: UserMcpServerRecord, byUser: () => Promise<boolean>) => Promise<boolean>;
+  /** Whether a press of the user in its window came with the request, not a page's script alone; spent once read. */
+  isUserPress?: (event: unknown) => boolean | Promise<boolean>;
   /** Where a server stands before it may start (its command with the user, or values to enter again); nothing where none is held back. */
   commandState?: (record: UserMcpServerRecord) => Promise<CommandState | undefined> | CommandState | undefined;
   /** Whether the user bound a provider that signs in by OAuth; nothing for the others. */
@@ -73,12 +73,14 @@ export const MCP_FAILURE_TEXT_KEYS: Readonly<Record<UserMcpFailure, string>> = {
   'needs-auth': 'mcpStatusNeedsAuth',
   'command-missing': 'mcpStatusCommandMissing',
   unreachable: 'mcpStatusUnreachable',
+  'connection-refused': 'mcpStatusConnectionRefused',
   'timed-out': 'mcpStatusTimedOut',
   'too-large': 'mcpStatusTooLarge',
   redirected: 'mcpStatusRedirected',
   'proxy-refused': 'mcpStatusProxyRefused',
   'proxy-denied': 'mcpStatusProxyDenied',
   'proxy-failed': 'mcpStatusProxyFailed',
+  'proxy-not-proxy': 'mcpStatusProxyNotProxy',
   'proxy-invalid': 'mcpStatusProxyInvalid',
   failed: 'mcpStatusFailed',
   disconnected: 'mcpStatusDisconnected',
@@ -188,7 +190,7 @@ export function registerMcpSettingsChannels(deps: McpSettingsDeps): void {
       if (badHeader) return { ...view, error: HEADER_PROBLEM_TEXT_KEYS[badHeader.problem].row, header: badHeader.header };
       const failure = status?.failure ?? 'failed';
       // A redirect's text names where it leads; a proxy's, the proxy (or the variable that is no address).
-      const where = failure === 'redirected' && status?.redirectedTo ? { redirectedTo: status.redirectedTo } : failure.startsWith('proxy-') && status?.proxy ? { proxy: status.proxy } : {};
+      const where = failure === 'redirected' && status?.redirectedTo ? { redirectedTo: status.redirectedTo } : failure.startsWith('proxy-') && status?.proxy ? { proxy: status.proxy, ...(status.proxyAnswer !== undefined ? { proxyAnswer: status.proxyAnswer } : {}) } : {};
       return { ...view, error: failureTextKeyOf(failure, view.transportType), ...where };
     });
   };
@@ -211,7 +213,7 @@ export function registerMcpSettingsChannels(deps: McpSettingsDeps): void {
   });
 
   // Read once, when a refusal is in the way: a press of the user asks again, a page's script alone does not.
-  const pressOf = (event: unknown) => () => deps.isUserPress?.(event) === true;
+  const pressOf = (event: unknown) => async () => (await deps.isUserPress?.(event)) === true;
 
   ipcMain.handle(MCP_SETTINGS_CHANNELS.save, async (event, payload) => {
     const input = normalizeUserMcpServer(payload);

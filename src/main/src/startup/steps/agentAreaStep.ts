@@ -32,6 +32,7 @@ import { runPostSetup } from './finalSetUp.js';
 import { registerAgentAreaDiagnostics } from './diagnosticsStep.js';
 import { registerMcpAndLabsChannels, startFileRecords, startLoopbackServers } from './agentHostStep.js';
 import { confirmMcpCommandIn } from '../../agentHost/mcp/mcpCommandConfirm.js';
+import { spendAnsweringPress } from '../../agentHost/mcp/userPresses.js';
 import { ShellWindow } from '../../platform/shell/window/api.js';
 
 /** Without a main window that reports its first screen, the agent area loads this long after the window opened. */
@@ -122,7 +123,7 @@ export async function runAgentAreaStep(run: ProgramRun): Promise<boolean> {
       getSecretStore: () => credentialSecretStore(getCredentialStorage()),
       getMainDatabase: services.getMainDatabase,
       getUserMcpStore: getMcpServerStore,
-      confirmMcpCommand: confirmMcpCommandIn(() => getMainWindow(), () => ShellWindow.getAllWindows().forEach((w) => w.takeUserGesture())),
+      confirmMcpCommand: confirmMcpCommandIn(() => getMainWindow(), () => spendAnsweringPress(() => ShellWindow.getAllWindows())),
       eventRules: new cloudTools.EventSensorApi(eventSensor),
       userDataDir: userData,
       getToolTrustSecretStore: () => credentialSecretStore(getCredentialStorage(), 'tolvex_tool_trust'),

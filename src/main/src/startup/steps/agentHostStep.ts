@@ -21,6 +21,7 @@ import { explicitUserDataPath } from '../../platform/entry/userDataPath.js';
 export async function registerMcpAndLabsChannels(run: ProgramRun): Promise<void> {
   const { shell, userData } = run;
   const { getUserMcpPool, getMcpCommandApprovals, whenUserMcpStarted } = await import('../../agentHost/mcp/userMcpSetup.js');
+  const { cameWithPress } = await import('../../agentHost/mcp/userPresses.js');
   const { getEnterpriseMcpState, getMcpOAuthBindings } = await import('../../agentHost/mcp/setupMcpExtensionProvider.js');
   // Until the pool runs (or the wait for it lapses), the saved servers are still to be started by it.
   let poolAwaited = true;
@@ -35,7 +36,7 @@ export async function registerMcpAndLabsChannels(run: ProgramRun): Promise<void>
     reconnect: (id) => getUserMcpPool()?.reconnect(id) ?? Promise.resolve(),
     // A refusal is asked about again at a press of the user (Save, Reconnect), not at a save a page's script sent alone.
     approveCommand: (record, byUser) => whenUserMcpStarted().then(() => getMcpCommandApprovals()?.approve(record, { askAgain: byUser, syncedByCaller: true }) ?? false),
-    isUserPress: (event) => (event as { sender?: { takeUserGesture?: () => boolean } }).sender?.takeUserGesture?.() === true,
+    isUserPress: (event) => cameWithPress((event as { sender?: { takeUserGesture?: () => boolean } }).sender),
     commandState: (record) => getMcpCommandApprovals()?.stateOf(record),
     getEnterpriseState: getEnterpriseMcpState,
     canKeepSecrets: () => getCredentialStorage().isAvailable(),
