@@ -335,6 +335,14 @@ describe('error answers', () => {
     expect(classifyLlmError(err)).toBe('overloaded');
   });
 
+  it('an event that never ends is not read past the bound every peer has: the attempt fails as the server\'s', async () => {
+    vantor.enqueue({ type: 'stream', events: [textDelta('a'), { kind: 'raw', text: 'data: ' }, { kind: 'flood' }] });
+    const err = await client().streamMessage({ messages: hello, scene: 'agent-turn' }).catch((e) => e);
+    expect(err).toBeInstanceOf(LlmHttpError);
+    expect(err.message).toContain('larger than 64 MB');
+    expect(classifyLlmError(err)).toBe('server_error');
+  });
+
   it('a dropped connection is a network error', async () => {
     vantor.enqueue({ type: 'destroy' });
     const err = await client().requestText({ messages: hello, scene: 'title' }).catch((e) => e);

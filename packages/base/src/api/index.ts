@@ -5,3 +5,4 @@ export * from './ipc.js';
 export * from './platform.js';
 export * from './files.js';
 export * from './values.js';
+export * from './answers.js';

@@ -9,19 +9,23 @@ import type { McpConnectFailureKind } from '@tolvex/engine';
  * `redirected`: its address answered with a redirect, so it is not the address of an MCP server.
  * `proxy-refused`, `proxy-denied`, `proxy-failed`: the proxy of Tolvex's environment refused the user name and
  * password, refused the server, or could not reach the server (or be reached). `proxy-invalid`: the proxy
- * variable is no address.
+ * variable is no address. `proxy-not-proxy`: what the proxy variable names answered as a web server that is no
+ * proxy. `connection-refused`: nothing listens at its address. `too-large`: it sent more in one answer than is taken from a server, and was cut off.
  */
-export type UserMcpFailure = 'no-config' | 'needs-auth' | 'command-missing' | 'unreachable' | 'timed-out' | 'redirected' | 'proxy-refused' | 'proxy-denied' | 'proxy-failed' | 'proxy-invalid' | 'failed' | 'disconnected';
+export type UserMcpFailure = 'no-config' | 'needs-auth' | 'command-missing' | 'unreachable' | 'connection-refused' | 'timed-out' | 'too-large' | 'redirected' | 'proxy-refused' | 'proxy-denied' | 'proxy-failed' | 'proxy-not-proxy' | 'proxy-invalid' | 'failed' | 'disconnected';
 
 const FROM_KIND: Readonly<Record<McpConnectFailureKind, UserMcpFailure>> = {
   'command-missing': 'command-missing',
   unreachable: 'unreachable',
+  'connection-refused': 'connection-refused',
   'timed-out': 'timed-out',
+  'too-large': 'too-large',
   refused: 'needs-auth',
   redirected: 'redirected',
   'proxy-refused': 'proxy-refused',
   'proxy-denied': 'proxy-denied',
   'proxy-failed': 'proxy-failed',
+  'proxy-not-proxy': 'proxy-not-proxy',
   'proxy-invalid': 'proxy-invalid',
   failed: 'failed',
 };

@@ -6,3 +6,4 @@ export * from '../mcp/everythingServer.js';
 export * from '../mcp/mcpServerProcesses.js';
 export * from '../mcp/protectedMcpServer.js';
 export * from '../mcp/consentingOpener.js';
+export * from '../mcp/floodingMcpServer.js';

@@ -26,6 +26,8 @@ export type GatewayStreamEvent =
   /** Holds the stream until the promise settles: a test times the window around a point of the answer. */
   | { kind: 'wait'; until: Promise<unknown> }
   | { kind: 'stall' }
+  /** Megabytes of "A" without a line end, for ever, as fast as the client reads: until it lets the answer go. */
+  | { kind: 'flood' }
   | { kind: 'destroy' };
 
 export type GatewayReply =
@@ -59,6 +61,19 @@ export interface FakeModelGatewayOptions {
 export const VANTOR_GATEWAY_PATH = '/ombrix/pc/llm/v1';
 export const OPENAI_GATEWAY_PATH = '/v1';
 const VENDOR_BODY_FIELDS = ['enable_thinking', 'thinking', '_q'];
+const FLOOD_PIECE = Buffer.alloc(1024 * 1024, 'A');
+
+function drainedOrGone(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
+}
 const VENDOR_QUERY_PARAMS = ['bizId', 'featureId', 'isFirstQuery'];
 
 export type GatewayHandler = (request: RecordedGatewayRequest) => GatewayReply | Promise<GatewayReply>;
@@ -289,6 +304,11 @@ export class FakeModelGateway {
               await ev.until.catch(() => undefined);
               break;
             case 'stall':
+              return;
+            case 'flood':
+              while (!res.destroyed) {
+                if (!res.write(FLOOD_PIECE)) await drainedOrGone(res);
+              }
               return;
             case 'destroy':
               res.socket?.destroy();

@@ -1,3 +1,4 @@
+import { isAnswerTooLarge } from '@tolvex/base';
 import { LlmHttpError } from '../llmTypes.js';
 
 export const TRANSPORT_LOG_TAG = 'VantorOpenAITransport';
@@ -38,6 +39,12 @@ export function bodyTooLargeMessage(bytes: number): string {
 
 export function incompleteStreamMessage(): string {
   return `Model stream ended without an upstream finish_reason [${INCOMPLETE_STREAM_MARKER}]`;
+}
+
+/** The gateway's answer, or one event of its stream, went past the bound every peer's answer has. */
+export function answerTooLargeError(error: unknown): LlmHttpError | undefined {
+  if (!isAnswerTooLarge(error)) return undefined;
+  return new LlmHttpError(`Model answer not read: ${(error as Error).message}`, 502, 'server_error');
 }
 
 export function unreadableStreamMessage(events: number): string {

@@ -1,4 +1,4 @@
-import { createLogger } from '@tolvex/base';
+import { boundedAnswer, createLogger } from '@tolvex/base';
 import { LlmHttpError, type LlmFetch } from '../llmTypes.js';
 import { getLlmHostHooks } from '../llmHostHooks.js';
 import { MAX_REQUEST_BODY_BYTES, TEXTS, TRANSPORT_LOG_TAG, bodyTooLargeMessage } from './vantorContext.js';
@@ -31,9 +31,10 @@ export async function postLlmRequest(address: string, body: unknown, options: Po
     throw new LlmHttpError(bodyTooLargeMessage(bytes), 413);
   }
   const init = { method: 'POST', headers, body: text, signal: options.signal };
-  if (options.fetchImpl) return options.fetchImpl(address, init);
-  if (options.apiKey) return fetch(address, init);
+  // The answer is bounded as every peer's is: a body read whole, or one event of a stream.
+  if (options.fetchImpl) return boundedAnswer(await options.fetchImpl(address, init));
+  if (options.apiKey) return boundedAnswer(await fetch(address, init));
   const serviceFetch = getLlmHostHooks().serviceTokenFetch;
   if (!serviceFetch) throw new LlmHttpError('No request function is configured for the model gateway.', 0);
-  return serviceFetch(address, { ...init, service: GATEWAY_SERVICE });
+  return boundedAnswer(await serviceFetch(address, { ...init, service: GATEWAY_SERVICE }));
 }

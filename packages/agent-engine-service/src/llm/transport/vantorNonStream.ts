@@ -1,7 +1,7 @@
 import { createLogger } from '@tolvex/base';
 import type { LlmContentBlock, LlmMessageResult } from '../llmTypes.js';
 import { LlmHttpError } from '../llmTypes.js';
-import { TEXTS, TRANSPORT_LOG_TAG, gatewayReplyError } from './vantorContext.js';
+import { TEXTS, TRANSPORT_LOG_TAG, answerTooLargeError, gatewayReplyError } from './vantorContext.js';
 import { abortReasonOr, dispatchAttempt, type VantorAttemptArgs } from './vantorDispatch.js';
 import { describeArgsShape, mapStopReason } from './vantorStream.js';
 import { readUsage } from './vantorUsage.js';
@@ -87,7 +87,7 @@ export async function requestChatCompletion(args: VantorAttemptArgs): Promise<Ll
     if (isRecord(chat.error)) throw gatewayReplyError(chat.error, response.status);
     return { ...readChatCompletionPayload(chat), payload };
   } catch (error) {
-    throw abortReasonOr(error, timeouts.signal);
+    throw answerTooLargeError(error) ?? abortReasonOr(error, timeouts.signal);
   } finally {
     timeouts.cleanup();
   }

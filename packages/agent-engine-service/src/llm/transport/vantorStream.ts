@@ -16,6 +16,7 @@ import {
   REASONING_TRUNCATION_CHARS,
   TEXTS,
   TRANSPORT_LOG_TAG,
+  answerTooLargeError,
   gatewayReplyError,
   incompleteStreamCounter,
   incompleteStreamMessage,
@@ -323,32 +324,34 @@ export function mapStopReason(reason: string): string {
 
 /** Splits SSE text into events; comments are reported separately. */
 class SseReader {
-  private buffer = '';
+  /** The pieces of a line whose end has not come yet: joined once, when it comes. */
+  private partial: string[] = [];
   private data: string[] = [];
   constructor(private readonly onEvent: (data: string) => boolean, private readonly onComment: () => void) {}
 
   /** Returns false when the consumer asked to stop. */
   push(text: string): boolean {
-    this.buffer += text;
     let start = 0;
     for (;;) {
-      const nl = this.buffer.indexOf('\n', start);
+      const nl = text.indexOf('\n', start);
       if (nl < 0) break;
-      let line = this.buffer.slice(start, nl);
+      let line = text.slice(start, nl);
+      if (this.partial.length > 0) {
+        this.partial.push(line);
+        line = this.partial.join('');
+        this.partial = [];
+      }
       start = nl + 1;
       if (line.endsWith('\r')) line = line.slice(0, -1);
-      if (!this.line(line)) {
-        this.buffer = '';
-        return false;
-      }
+      if (!this.line(line)) return false;
     }
-    this.buffer = this.buffer.slice(start);
+    if (start < text.length) this.partial.push(start === 0 ? text : text.slice(start));
     return true;
   }
 
   end(): void {
-    if (this.buffer) this.line(this.buffer);
-    this.buffer = '';
+    if (this.partial.length > 0) this.line(this.partial.join(''));
+    this.partial = [];
     this.line('');
   }
 
@@ -440,7 +443,7 @@ export async function streamChatCompletion(args: VantorStreamAttemptArgs): Promi
     if (!going) await reader.cancel().catch(() => {});
     return assembly.finishStream();
   } catch (error) {
-    const err = abortReasonOr(error, timeouts.signal) as Error;
+    const err = answerTooLargeError(error) ?? (abortReasonOr(error, timeouts.signal) as Error);
     try {
       args.onError?.(err);
     } catch {

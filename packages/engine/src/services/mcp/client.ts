@@ -3,13 +3,13 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { UnauthorizedError } from '@modelcontextprotocol/sdk/client/auth.js';
 import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
-import { useStdioMessageReader } from './stdioMessageReader.js';
+import { MAX_STDIO_MESSAGE_BYTES, StdioMessageReader, useStdioMessageReader } from './stdioMessageReader.js';
 import { trackStdioServer } from './stdioServerProcesses.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import type { FetchLike, Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import { ElicitRequestSchema, ListRootsRequestSchema } from '@modelcontextprotocol/sdk/types.js';
 import WebSocket from 'ws';
-import { sanitizeHttpHeaders, serverProgramEnv } from '@tolvex/base';
+import { MAX_ANSWER_BYTES, sanitizeHttpHeaders, serverProgramEnv } from '@tolvex/base';
 import { getSessionId, registerCleanup } from '../../bootstrap/state.js';
 import { getErrorMessage, TelemetrySafeError } from '../../utils/errors.js';
 import { getSessionBearerToken, getHostedServiceOAuthTokens } from '../../utils/hostedServiceAuth.js';
@@ -20,7 +20,7 @@ import { getEngineUserAgent } from '../../utils/http.js';
 import { logEngineEvent } from '../analytics/index.js';
 import { getServerUrlWithoutQuery } from './config.js';
 import type { ConnectedMcpServer, McpConnectionStats, McpServerConnection } from './connectionTypes.js';
-import { createPlatformProxyFetch, wrapFetchWithRequestTimeout } from './fetchWrappers.js';
+import { createPlatformProxyFetch, MCP_REQUEST_TIMEOUT_MS, wrapFetchWithRequestTimeout } from './fetchWrappers.js';
 import { getMcpServerHeaders } from './headersHelper.js';
 import { createLinkedTransportPair } from './inProcessTransport.js';
 import { logMcpDebug, logMcpError } from './mcpLog.js';
@@ -31,8 +31,9 @@ import { systemOAuthResolver } from './oauthAddressResolution.js';
 import { getTransportType, type ScopedMcpServerConfig } from './types.js';
 import { McpWebSocketTransport } from './webSocketTransport.js';
 import { clearServerMemos, connectionMemo } from './memos.js';
-import { connectFailureOf, MCP_CONNECT_TIMEOUT, proxyFailureWords } from './connectFailureKind.js';
+import { connectFailureOf, connectFailureWords, MCP_CONNECT_TIMEOUT } from './connectFailureKind.js';
 import { RedirectTrail } from './redirectTrail.js';
+import { AnswerWatch, type AnswerVerdict } from './answerWatch.js';
 import { mcpRootsNow } from './mcpRoots.js';
 import { attachConnectionRoots, McpConnectionRoots, rootsGoToNone } from './connectionRoots.js';
 import { StderrTail } from './stderrTail.js';
@@ -74,6 +75,8 @@ interface BuiltTransport {
   stderr?: Readable | null;
   /** Where a remote server's address redirected its requests. */
   redirects?: RedirectTrail;
+  /** Whether what the server sent was past its bounds, which ends the connection. */
+  answers?: AnswerWatch;
 }
 
 /** The in-process server registry claims no names in this system. */
@@ -111,9 +114,10 @@ async function buildTransport(name: string, config: ScopedMcpServerConfig): Prom
     // A server gets what a program needs to run and what its entry sets, never the rest of this program's environment.
     const env = { ...serverProgramEnv(), ...(config.env ?? {}) };
     const transport = new StdioClientTransport({ command, args, env, stderr: 'pipe' });
-    if (!useStdioMessageReader(transport)) logMcpError(name, 'The stdio reader for large messages could not be put in place');
+    const answers = new AnswerWatch();
+    if (!useStdioMessageReader(transport, new StdioMessageReader(MAX_STDIO_MESSAGE_BYTES, () => answers.cutFor('too-large')))) logMcpError(name, 'The stdio reader for large messages could not be put in place');
     trackStdioServer(transport);
-    return { transport, stderr: transport.stderr as Readable | null };
+    return { transport, stderr: transport.stderr as Readable | null, answers };
   }
   const userAgent = getEngineUserAgent();
   if (type === 'sse') {
@@ -122,11 +126,13 @@ async function buildTransport(name: string, config: ScopedMcpServerConfig): Prom
     const headers = { 'User-Agent': userAgent, ...serverHeaders };
     // The sign-in the transport runs on a 401 follows only addresses it may; the server's own origin always.
     const redirects = new RedirectTrail();
+    const answers = new AnswerWatch();
     const base = redirects.wrap(guardOAuthFetch(fetchWithOptions(config.url), config.url, 'origin', systemOAuthResolver));
+    const stream = answers.wrap(base);
     const transport = new SSEClientTransport(new URL(config.url), {
       authProvider: provider,
       requestInit: { headers },
-      fetch: wrapFetchWithRequestTimeout(wrapFetchWithStepUpDetection(base, provider)),
+      fetch: answers.wrap(wrapFetchWithRequestTimeout(wrapFetchWithStepUpDetection(base, provider))),
       eventSourceInit: {
         fetch: async (url, init) => {
           const tokens = await provider.tokens();
@@ -136,11 +142,11 @@ async function buildTransport(name: string, config: ScopedMcpServerConfig): Prom
           new Headers(init?.headers).forEach((v, k) => merged.set(k, v));
           for (const [k, v] of Object.entries(serverHeaders)) merged.set(k, v);
           merged.set('Accept', 'text/event-stream');
-          return base(url, { ...init, headers: merged });
+          return stream(url, { ...init, headers: merged });
         },
       },
     });
-    return { transport, redirects };
+    return { transport, redirects, answers };
   }
   if (type === 'sse-ide') {
     const proxied = getProxySettingFromEnv() !== undefined;
@@ -162,7 +168,7 @@ async function buildTransport(name: string, config: ScopedMcpServerConfig): Prom
     }
     const agent = getProxyAgentForTarget(config.url);
     const tls = getTlsOptions();
-    const ws = new WebSocket(config.url, ['mcp'], { headers, ...(agent ? { agent } : {}), ...(tls ?? {}) });
+    const ws = new WebSocket(config.url, ['mcp'], { headers, maxPayload: MAX_ANSWER_BYTES, ...(agent ? { agent } : {}), ...(tls ?? {}) });
     return { transport: new McpWebSocketTransport(ws) };
   }
   if (type === 'http') {
@@ -185,29 +191,38 @@ async function buildTransport(name: string, config: ScopedMcpServerConfig): Prom
       `HTTP transport: node ${process.version} on ${process.platform}; ${proxyVariablesForLog()}; ${proxyRouteForLog(config.url)}; custom dispatcher=${getFetchOptions(config.url).dispatcher ? 'yes' : 'no'}; request timeout 60000ms; ${host}`,
     );
     const redirects = new RedirectTrail();
+    const answers = new AnswerWatch();
     const transport = new StreamableHTTPClientTransport(new URL(config.url), {
       authProvider: provider,
       requestInit: { headers },
       // The sign-in the transport runs on a 401 follows only addresses it may; the server's own origin always.
-      fetch: redirects.wrap(wrapFetchWithRequestTimeout(wrapFetchWithStepUpDetection(guardOAuthFetch(fetchWithOptions(config.url), config.url, 'origin', systemOAuthResolver), provider))),
+      fetch: answers.wrap(redirects.wrap(wrapFetchWithRequestTimeout(wrapFetchWithStepUpDetection(guardOAuthFetch(fetchWithOptions(config.url), config.url, 'origin', systemOAuthResolver), provider)))),
     });
-    return { transport, redirects };
+    return { transport, redirects, answers };
   }
   if (type === 'platform-proxy') {
     if (!getHostedServiceOAuthTokens()) throw new Error('No OAuth token of the hosted service was found for the MCP proxy');
     const oauth = getOauthConfig();
     const url = `${oauth.MCP_PROXY_URL}${oauth.MCP_PROXY_PATH.replace('{server_id}', encodeURIComponent(config.id))}`;
+    const answers = new AnswerWatch();
     const transport = new StreamableHTTPClientTransport(new URL(url), {
       requestInit: { headers: { 'User-Agent': userAgent, 'X-Mcp-Client-Session-Id': getSessionId() } },
-      fetch: wrapFetchWithRequestTimeout(createPlatformProxyFetch(fetchWithOptions(url))),
+      fetch: answers.wrap(wrapFetchWithRequestTimeout(createPlatformProxyFetch(fetchWithOptions(url)))),
     });
-    return { transport };
+    return { transport, answers };
   }
   if (type === 'sdk') throw new Error(`SDK MCP servers are connected by the host, not by the engine: ${name}`);
   throw new Error(`Unsupported server type: ${String(type)}`);
 }
 
 // ---- errors ----
+
+/** The log's and the model's words for a connection cut for what its server sent. */
+function answerCutWords(name: string, verdict: AnswerVerdict): string {
+  return verdict === 'too-large'
+    ? `MCP server "${name}" sent more than ${MAX_ANSWER_BYTES / (1024 * 1024)} MB in one answer: the connection was closed`
+    : `MCP server "${name}" took longer than ${MCP_REQUEST_TIMEOUT_MS / 1000} s over one answer: the connection was closed`;
+}
 
 export function isMcpSessionExpiredError(error: unknown): boolean {
   const code = (error as { code?: unknown })?.code;
@@ -339,6 +354,12 @@ async function connectUnmemoised(name: string, config: ScopedMcpServerConfig, st
   try {
     built = await buildTransport(name, config);
     built.stderr?.on('data', onStderr);
+    const cutting = built;
+    // Past a bound the connection ends: the requests waiting on it fail at once, and nothing more of it is read.
+    built.answers?.whenCut((verdict) => {
+      logMcpError(name, answerCutWords(name, verdict));
+      void cutting.transport.close().catch(() => undefined);
+    });
     const client = new Client(
       { name: MCP_CLIENT_INFO.name, title: MCP_CLIENT_INFO.title, version: MCP_CLIENT_INFO.version, websiteUrl: MCP_CLIENT_INFO.websiteUrl } as never,
       { capabilities: { roots: { listChanged: true }, elicitation: {} } },
@@ -389,8 +410,10 @@ async function connectUnmemoised(name: string, config: ScopedMcpServerConfig, st
       ...baseUrlField(config),
     });
     logMcpDebug(name, `Connection failed: ${message}`);
+    const cut = built?.answers?.verdict();
+    if (cut) return { type: 'failed', name, config, error: answerCutWords(name, cut), kind: cut };
     const failure = connectFailureOf(error, built?.redirects?.followedTo(), fetchProxyOf(config));
-    const proxyWords = proxyFailureWords(failure);
+    const proxyWords = connectFailureWords(failure, error, (config as { url?: string }).url);
     return { type: 'failed', name, config, error: proxyWords ? `${proxyWords} (${message})` : message, ...failure };
   }
 }
@@ -482,6 +505,9 @@ function finishConnection(
       clearServerMemos(home.name);
       connectionMemo.delete(home.key);
       logMcpDebug(home.name, 'Cleared connection cache for reconnection');
+      // One cut for what its server sent reads so until it is next used.
+      const cut = built.answers?.verdict();
+      if (cut) holdFailure(home.key, { type: 'failed', name: home.name, config, error: answerCutWords(home.name, cut), kind: cut });
     }
     previousClose?.();
   };
@@ -525,6 +551,13 @@ function finishConnection(
 const settledAttempts = new WeakMap<Promise<McpServerConnection>, McpServerConnection>();
 /** The name and memo key each live client is held under now. */
 const clientHomes = new WeakMap<object, { name: string; key: string }>();
+
+/** Puts a settled failure in the memo under `key`, as an attempt that came to it would be. */
+function holdFailure(key: string, failed: McpServerConnection): void {
+  const held = Promise.resolve(failed);
+  settledAttempts.set(held, failed);
+  connectionMemo.set(key, held);
+}
 
 /** One attempt per name and configuration: callers that ask meanwhile share it. Never raises. */
 export function connectMcpServer(name: string, config: ScopedMcpServerConfig, stats?: McpConnectionStats): Promise<McpServerConnection> {

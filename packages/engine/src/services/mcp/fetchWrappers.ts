@@ -1,4 +1,5 @@
 import type { FetchLike } from '@modelcontextprotocol/sdk/shared/transport.js';
+import { boundedAnswer } from '@tolvex/base';
 import { ensureHostedServiceTokenFresh, getHostedServiceOAuthTokens, refreshProxyAuthToken } from '../../utils/hostedServiceAuth.js';
 import { logEngineEvent } from '../analytics/index.js';
 
@@ -11,7 +12,7 @@ function timeoutError(): Error {
   return error;
 }
 
-/** Non-GET requests get a 60 s limit and the accept header the streamable transport needs. */
+/** Non-GET requests get a 60 s limit, for the whole of an answer read whole, and the accept header the streamable transport needs. */
 export function wrapFetchWithRequestTimeout(base: FetchLike, timeoutMs = MCP_REQUEST_TIMEOUT_MS): FetchLike {
   return async (url, init = {}) => {
     const method = (init.method ?? 'GET').toUpperCase();
@@ -25,12 +26,21 @@ export function wrapFetchWithRequestTimeout(base: FetchLike, timeoutMs = MCP_REQ
     const onAbort = () => controller.abort(outer?.reason);
     if (outer?.aborted) controller.abort(outer.reason);
     else outer?.addEventListener('abort', onAbort, { once: true });
-    try {
-      return await base(url, { ...init, headers, signal: controller.signal });
-    } finally {
+    const done = () => {
       clearTimeout(timer);
       outer?.removeEventListener('abort', onAbort);
+    };
+    let response: Response;
+    try {
+      response = await base(url, { ...init, headers, signal: controller.signal });
+    } catch (error) {
+      done();
+      throw error;
     }
+    // An answer read whole is one answer: the limit runs until its body is read. An event stream may run as long
+    // as its request; closing the transport still ends it.
+    if ((response.headers.get('content-type') ?? '').toLowerCase().includes('text/event-stream')) clearTimeout(timer);
+    return boundedAnswer(response, { maxBytes: Infinity, onEnd: done });
   };
 }
 

@@ -1,12 +1,16 @@
 // The reader of a stdio server's messages, one JSON-RPC message a line. The client library's own reader ends the
 // connection when one line passes its limit; this one takes far larger lines, and one past its limit is refused
-// on its own: the request it answers fails with its size and the server stays connected.
+// on its own: the request it answers fails with its size and the server stays connected. A line that goes on far
+// past it without ending (an endless one) ends the connection.
 import { deserializeMessage } from '@modelcontextprotocol/sdk/shared/stdio.js';
 import type { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import type { JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
+import { MAX_ANSWER_BYTES } from '@tolvex/base';
 
-/** The largest message taken from a stdio server. */
-export const MAX_STDIO_MESSAGE_BYTES = 64 * 1024 * 1024;
+/** The largest message taken from a stdio server: as from any other peer. */
+export const MAX_STDIO_MESSAGE_BYTES = MAX_ANSWER_BYTES;
+/** How many times the bound a refused line may run on, skipped, before its server is cut off. */
+const SKIPPED_LINE_BOUNDS = 4;
 /** How much of the start and the end of a refused line is kept, to find whose answer it was. */
 const KEPT_BYTES = 512;
 const NEWLINE = 0x0a;
@@ -47,7 +51,13 @@ export class StdioMessageReader {
   private refusing: Refused | undefined;
   private ready: Array<{ line: string } | { refused: Refused }> = [];
 
-  constructor(private readonly maxBytes = MAX_STDIO_MESSAGE_BYTES) {}
+  private cut = false;
+
+  /** `onEndless`: called once a refused line has run on past four times the bound without ending. */
+  constructor(
+    private readonly maxBytes = MAX_STDIO_MESSAGE_BYTES,
+    private readonly onEndless?: () => void,
+  ) {}
 
   append(chunk: Buffer): void {
     let rest = chunk;
@@ -82,6 +92,10 @@ export class StdioMessageReader {
     if (this.refusing) {
       this.refusing.bytes += part.length;
       this.refusing.tail = lastOf(part.length >= KEPT_BYTES ? part : Buffer.concat([this.refusing.tail, part]));
+      if (!this.cut && this.refusing.bytes > SKIPPED_LINE_BOUNDS * this.maxBytes && this.onEndless) {
+        this.cut = true;
+        this.onEndless();
+      }
       return;
     }
     if (this.pendingBytes + part.length <= this.maxBytes) {

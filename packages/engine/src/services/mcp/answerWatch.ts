@@ -1,0 +1,56 @@
+import type { FetchLike } from '@modelcontextprotocol/sdk/shared/transport.js';
+import { boundedAnswer, isAnswerTooLarge, MAX_ANSWER_BYTES } from '@tolvex/base';
+
+/** Why a connection was cut for what its server sent: too much in one answer, or an answer read too slowly. */
+export type AnswerVerdict = 'too-large' | 'timed-out';
+
+const isTimeout = (error: unknown) => (error as { name?: unknown } | null)?.name === 'TimeoutError';
+
+/**
+ * What a remote server's answers came to, one connection's: each body is bounded, and the first one past its bound
+ * in size, or in time (the request timer runs through a body read whole), ends the connection. The transport's
+ * own handling of a failed body would leave the request it answers waiting, or read on.
+ */
+export class AnswerWatch {
+  private said: AnswerVerdict | undefined;
+  private onCut: ((verdict: AnswerVerdict) => void) | undefined;
+
+  constructor(private readonly maxBytes = MAX_ANSWER_BYTES) {}
+
+  /** Why the connection was cut, once it was. */
+  verdict(): AnswerVerdict | undefined {
+    return this.said;
+  }
+
+  /** What ends the connection, once the first answer is past its bound. */
+  whenCut(cut: (verdict: AnswerVerdict) => void): void {
+    this.onCut = cut;
+    if (this.said) cut(this.said);
+  }
+
+  /** The verdict of a failure the connection met, when it was one of these. */
+  static verdictOf(error: unknown): AnswerVerdict | undefined {
+    if (isAnswerTooLarge(error)) return 'too-large';
+    return isTimeout(error) || isTimeout((error as { cause?: unknown } | null)?.cause) ? 'timed-out' : undefined;
+  }
+
+  /** Ends the connection for what its server sent, unless it already was. */
+  cutFor(verdict: AnswerVerdict): void {
+    if (this.said) return;
+    this.said = verdict;
+    this.onCut?.(verdict);
+  }
+
+  wrap(base: FetchLike): FetchLike {
+    return async (url, init) => {
+      const response = await base(url, init);
+      return boundedAnswer(response, {
+        maxBytes: this.maxBytes,
+        onEnd: (error) => {
+          const verdict = AnswerWatch.verdictOf(error);
+          if (verdict) this.cutFor(verdict);
+        },
+      });
+    };
+  }
+}

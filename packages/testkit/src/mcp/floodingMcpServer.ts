@@ -1,0 +1,135 @@
+// Streamable-HTTP MCP servers on 127.0.0.1 that send more than any client should read: a line of an event stream
+// that never ends, a JSON answer that never ends, or a tool list of a given size. They write as fast as the client
+// reads (never faster), and stop once it lets the connection go.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/**
+ * `endless-line`: `initialize` is answered by an event stream whose one `data:` line never ends. `endless-json`:
+ * by a JSON answer that never ends. `large-list`: `initialize` is answered as a server with tools would, and
+ * `tools/list` by one page of `listBytes` of tools.
+ */
+export type FloodKind = 'endless-line' | 'endless-json' | 'large-list';
+
+export interface FloodingMcpServer {
+  url: string;
+  /** Bytes written into answers so far, all connections together. */
+  sent(): number;
+  /** Answers that were let go by the client before they ended. */
+  dropped(): number;
+  close(): Promise<void>;
+}
+
+const PIECE = Buffer.alloc(1024 * 1024, 'A');
+
+function bodyOf(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let text = '';
+    req.setEncoding('utf8');
+    req.on('data', (c: string) => (text += c));
+    req.on('end', () => resolve(text));
+    req.on('error', reject);
+  });
+}
+
+function drainedOrGone(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
+}
+
+/** A tool of about `bytes` bytes of JSON, named after its place in the list. */
+function toolText(at: number, bytes: number): string {
+  return JSON.stringify({ name: `tool_${at}`, description: 'd'.repeat(Math.max(0, bytes - 80)), inputSchema: { type: 'object' } });
+}
+
+export async function startFloodingMcpServer(kind: FloodKind, options: { listBytes?: number } = {}): Promise<FloodingMcpServer> {
+  let sent = 0;
+  let dropped = 0;
+  const responses = new Set<ServerResponse>();
+
+  /** Writes `pieces()` until it ends or the client goes, waiting for it to read each time its buffer is full. */
+  const pour = async (res: ServerResponse, pieces: Iterator<Buffer | string>) => {
+    let gone = false;
+    res.on('close', () => {
+      if (!res.writableFinished) {
+        gone = true;
+        dropped++;
+      }
+    });
+    for (;;) {
+      if (gone || res.destroyed) return;
+      const next = pieces.next();
+      if (next.done) return void res.end();
+      sent += Buffer.byteLength(next.value);
+      if (!res.write(next.value)) await drainedOrGone(res);
+    }
+  };
+
+  function* endless(head: string): Iterator<Buffer | string> {
+    yield head;
+    for (;;) yield PIECE;
+  }
+
+  function* list(id: unknown, bytes: number): Iterator<Buffer | string> {
+    yield `{"jsonrpc":"2.0","id":${JSON.stringify(id)},"result":{"tools":[`;
+    const each = 4096;
+    for (let at = 0, written = 0; written < bytes; at++) {
+      const tool = (at ? ',' : '') + toolText(at, each);
+      written += tool.length;
+      yield tool;
+    }
+    yield ']}}';
+  }
+
+  const http = createServer((req, res) => {
+    responses.add(res);
+    res.on('close', () => responses.delete(res));
+    if (req.method !== 'POST') return void res.writeHead(405).end();
+    void bodyOf(req).then((text) => {
+      let message: { id?: unknown; method?: string; params?: { protocolVersion?: string } };
+      try {
+        message = JSON.parse(text) as typeof message;
+      } catch {
+        return void res.writeHead(400).end();
+      }
+      if (message.id === undefined) return void res.writeHead(202).end();
+      if (message.method === 'initialize') {
+        if (kind === 'endless-line') {
+          res.writeHead(200, { 'content-type': 'text/event-stream' });
+          return void pour(res, endless('data: '));
+        }
+        if (kind === 'endless-json') {
+          res.writeHead(200, { 'content-type': 'application/json' });
+          return void pour(res, endless(`{"jsonrpc":"2.0","id":${JSON.stringify(message.id)},"result":{"protocolVersion":"`));
+        }
+        const result = { protocolVersion: message.params?.protocolVersion ?? '2025-06-18', capabilities: { tools: {} }, serverInfo: { name: 'large-list', version: '1.0.0' } };
+        return void res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ jsonrpc: '2.0', id: message.id, result }));
+      }
+      if (message.method === 'tools/list') {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        return void pour(res, list(message.id, options.listBytes ?? 80 * 1024 * 1024));
+      }
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ jsonrpc: '2.0', id: message.id, result: {} }));
+    });
+  });
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  const { port } = http.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/mcp`,
+    sent: () => sent,
+    dropped: () => dropped,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const res of responses) res.destroy();
+        http.closeAllConnections();
+        http.close(() => resolve());
+      }),
+  };
+}
