@@ -63,6 +63,20 @@ describe('update patches', () => {
     expect(applyUserMcpPatch(remote, { transportType: 'stdio', command: 'node' })).toEqual({ id: 'r2', name: 'remote', description: 'd', enabled: false, transportType: 'stdio', command: 'node' });
     expect(applyUserMcpPatch(stdio, { description: 'new' })).toEqual({ ...stdio, description: 'new' });
   });
+
+  it.each([
+    ['another address', { url: 'https://elsewhere.example/v1' }, true],
+    ['another transport', { transportType: 'sse' as const }, true],
+    ['another address with its headers given', { url: 'https://elsewhere.example/v1', headers: { Authorization: 'Bearer new' } }, false],
+    ['the same address written with spaces', { url: ` ${remote.url} ` }, false],
+    ['a description alone', { description: 'new' }, false],
+  ])('a patch to %s empties a typed header value kept from before, to be entered again: %s', (_name, patch, emptied) => {
+    const typed = { ...remote, headers: { Authorization: 'Bearer tok', 'X-Gh': '${GITHUB_TOKEN}' } };
+    const next = applyUserMcpPatch(typed, patch);
+    if (emptied) expect(next).toMatchObject({ headers: { Authorization: '', 'X-Gh': '${GITHUB_TOKEN}' }, askedAgain: ['Authorization'] });
+    else expect(next).not.toHaveProperty('askedAgain');
+    expect(typed.headers.Authorization).toBe('Bearer tok');
+  });
 });
 
 describe('list views', () => {

@@ -1,4 +1,4 @@
-import { displayUrl } from '@tolvex/base';
+import { displayUrl, holdsOnlyEnvReferences } from '@tolvex/base';
 import type { LeftOutMcpToolReason } from '@tolvex/engine';
 import type { UserMcpFailure } from './userMcpFailure.js';
 
@@ -41,6 +41,8 @@ export interface UserMcpStatus {
   redirectedTo?: string;
   /** With a `proxy-…` failure: the proxy, its scheme, host and port only; with `proxy-invalid`, the name of its variable. */
   proxy?: string;
+  /** With a `proxy-not-proxy` failure: the status the proxy answered the request for a tunnel with. */
+  proxyAnswer?: number;
   /** Tools the server listed that are not offered, by their own names, with why. */
   leftOut?: { name: string; reason: LeftOutMcpToolReason }[];
   /** The server's tool list went on past the pages and tools that are read (these bounds): only those are offered. */
@@ -69,12 +71,22 @@ export const REMOTE_FIELDS = ['url', 'headers'] as const;
 // Kept here too for the package's callers; it lives where the start path can read it lightly.
 export { displayUrl };
 
-/** A record with a cleaned patch applied; switching transport clears the other transport's fields. */
+/**
+ * A record with a cleaned patch applied; switching transport clears the other transport's fields. A typed header
+ * value kept from before (one that is not only "${NAME}" references) went only to the address it was typed for: a
+ * patch that moves the server to another address or transport without giving it empties it, to be entered again.
+ */
 export function applyUserMcpPatch(record: UserMcpServerRecord, patch: UserMcpPatch): UserMcpServerRecord {
   const next: UserMcpServerRecord = { ...record, ...patch };
   if (patch.transportType && patch.transportType !== record.transportType) {
     const stale = patch.transportType === 'stdio' ? REMOTE_FIELDS : STDIO_FIELDS;
     for (const field of stale) if (!(field in patch)) delete next[field];
+  }
+  const moved = next.transportType !== 'stdio' && (next.transportType !== record.transportType || (next.url ?? '').trim() !== (record.url ?? '').trim());
+  const kept = moved && !('headers' in patch) ? Object.entries(next.headers ?? {}).filter(([, v]) => v !== '' && !holdsOnlyEnvReferences(v)).map(([k]) => k) : [];
+  if (kept.length > 0) {
+    next.headers = { ...next.headers, ...Object.fromEntries(kept.map((k) => [k, ''])) };
+    next.askedAgain = [...new Set([...(record.askedAgain ?? []), ...kept])];
   }
   return next;
 }
