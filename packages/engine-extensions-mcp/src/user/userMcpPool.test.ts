@@ -201,6 +201,7 @@ describe('mcp_manage management', () => {
     ['a create that is no object', { action: 'create', server: 'x' }, 'Error: server must be an object with name, description and transportType'],
     ['an unknown action', { action: 'explode' }, 'Error: Unknown action: explode; expected one of list, create, update, delete, set_enabled, refresh'],
     ['an update without id', { action: 'update', patch: { name: 'x' } }, 'Error: id is required for update'],
+    ['a create at an address with a user name and password', { action: 'create', server: { name: 'a', description: 'd', transportType: 'http', url: 'http://ada:pw@127.0.0.1:1/mcp' } }, 'Error: url must not hold a user name or password: put them in a header instead (for example Authorization: Basic <base64 of user:password>)'],
   ])('%s answers its text and stores nothing', async (_name, input, text) => {
     expect(await call(input)).toBe(text);
     expect(await store.list()).toEqual([]);
@@ -210,6 +211,7 @@ describe('mcp_manage management', () => {
     const { id } = JSON.parse(await call({ action: 'create', server: { name: 'x', description: 'd', transportType: 'stdio', command: '', env: { K: 'v' } } }));
     expect(await call({ action: 'update', id, patch: { args: 'a b' } })).toBe('Error: patch.args must be an array of strings');
     expect(await call({ action: 'update', id, patch: { name: null } })).toBe('Error: patch must contain at least one field to update');
+    expect(await call({ action: 'update', id, patch: { transportType: 'sse', url: 'http://ada:pw@127.0.0.1:1/sse' } })).toBe('Error: url must not hold a user name or password: put them in a header instead (for example Authorization: Basic <base64 of user:password>)');
     const view = JSON.parse(await call({ action: 'update', id, patch: { transportType: 'sse', url: 'http://127.0.0.1:1/sse?key=k1', headers: { 'X-Api-Key': 'secret-key' } } }));
     expect(view).toMatchObject({ transportType: 'sse', url: 'http://127.0.0.1:1/sse?key=***', envKeys: [], headerNames: ['X-Api-Key'], argCount: 0 });
     expect(view).not.toHaveProperty('command');
@@ -261,7 +263,9 @@ describe('user MCP servers over the network', () => {
   }, 180_000);
 
   it('an sse server that refuses shows its error without the address secrets', async () => {
-    await call({ action: 'create', server: { name: 'remote', description: 'd', transportType: 'sse', url: 'http://bob:pw@127.0.0.1:9/sse?token=tok-9', headers: { Authorization: 'Bearer hdr-key' } } });
+    // Stored as an earlier version let it be: the tool no longer takes an address with a user name and password.
+    const record = await store.create({ name: 'remote', description: 'd', transportType: 'sse', url: 'http://bob:pw@127.0.0.1:9/sse?token=tok-9', headers: { Authorization: 'Bearer hdr-key' }, enabled: true });
+    await pool.sync(record.id);
     const [view] = JSON.parse(await call({ action: 'list' }));
     expect(view).toMatchObject({ connected: false, toolCount: 0, url: 'http://127.0.0.1:9/sse?token=***', headerNames: ['Authorization'] });
     // Secrets with letters no generated id (hex) holds, so the id never matches them by chance.

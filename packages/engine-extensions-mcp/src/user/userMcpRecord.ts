@@ -91,6 +91,17 @@ export function applyUserMcpPatch(record: UserMcpServerRecord, patch: UserMcpPat
   return next;
 }
 
+/** An address with a user name or password: no request is made from it, and they belong in a header. */
+export function holdsAddressCredentials(url: string | undefined): boolean {
+  if (!url) return false;
+  try {
+    const parsed = new URL(url.trim());
+    return parsed.username !== '' || parsed.password !== '';
+  } catch {
+    return false;
+  }
+}
+
 /** A text with every address in it put in its display form, for errors that quote the address they failed on. */
 export function scrubAddresses(text: string): string {
   return text.replace(/\b[a-z][a-z0-9+.-]*:\/\/[^\s"'<>]+/gi, (found) => displayUrl(found));

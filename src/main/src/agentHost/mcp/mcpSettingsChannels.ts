@@ -2,7 +2,7 @@
 // and the enterprise servers the gateway found. Secret values (environment, headers) never go back to a window.
 import { headerRowProblem, holdsOnlyEnvReferences, type HeaderRowProblem } from '@tolvex/base';
 import type { CommandState } from './mcpCommandApprovals.js';
-import { displayUrl, normalizeUserMcpServer, userMcpEnvNotesOf, type UserMcpServerInput, toUserMcpListView, type GatewayState, type UserMcpFailure, type UserMcpPending, type UserMcpServerRecord, type UserMcpStatus, type UserMcpStore } from '@tolvex/engine-extensions-mcp';
+import { displayUrl, holdsAddressCredentials, normalizeUserMcpServer, userMcpEnvNotesOf, type UserMcpServerInput, toUserMcpListView, type GatewayState, type UserMcpFailure, type UserMcpPending, type UserMcpServerRecord, type UserMcpStatus, type UserMcpStore } from '@tolvex/engine-extensions-mcp';
 
 export const MCP_SETTINGS_CHANNELS = {
   list: 'mcp:list',
@@ -150,17 +150,6 @@ function unseenKeptHeaders(given: Record<string, string> | undefined, stored: Re
   return Object.entries(given ?? {}).flatMap(([k, v]) => (v === '' && stored?.[k] && shownValue(stored[k]) === '' ? [k] : []));
 }
 
-/** An address with a user name or password: no request is made from it, and it would keep them as typed. */
-function holdsCredentials(url: string | undefined): boolean {
-  if (!url) return false;
-  try {
-    const parsed = new URL(url.trim());
-    return parsed.username !== '' || parsed.password !== '';
-  } catch {
-    return false;
-  }
-}
-
 export function registerMcpSettingsChannels(deps: McpSettingsDeps): void {
   const { ipcMain } = deps;
   const stateOf = async (record: UserMcpServerRecord) => (deps.commandState ? await Promise.resolve(deps.commandState(record)).catch(() => undefined) : undefined);
@@ -221,7 +210,7 @@ export function registerMcpSettingsChannels(deps: McpSettingsDeps): void {
     // A header that no request can carry is named now: stored, its server would only fail to answer.
     const badHeader = headerProblemOf(input);
     if (badHeader) return { success: false, error: HEADER_PROBLEM_TEXT_KEYS[badHeader.problem].save, header: badHeader.header };
-    if (input.transportType !== 'stdio' && holdsCredentials(input.url)) return { success: false, error: MCP_SETTINGS_TEXTS.urlHasCredentials };
+    if (input.transportType !== 'stdio' && holdsAddressCredentials(input.url)) return { success: false, error: MCP_SETTINGS_TEXTS.urlHasCredentials };
     const id = isRecord(payload) && typeof payload.id === 'string' ? payload.id : undefined;
     const store = deps.getStore();
     const records = await store.list();
