@@ -77,10 +77,10 @@ const noConfigText = (record: UserMcpServerRecord) => (record.transportType === 
 const settled = (attempts: Promise<void>[]) => Promise.all(attempts).then(() => undefined);
 
 /** Where a failed server's address redirected to, or the proxy that failed it, as the page may show them. */
-function failureWhereOf(connection: McpServerConnection | undefined): { redirectedTo?: string; proxy?: string } {
+function failureWhereOf(connection: McpServerConnection | undefined): { redirectedTo?: string; proxy?: string; proxyAnswer?: number } {
   if (connection?.type !== 'failed') return {};
   if (connection.kind === 'redirected' && connection.redirectedTo) return { redirectedTo: displayUrl(connection.redirectedTo) };
-  if (connection.kind?.startsWith('proxy-') && connection.proxy) return { proxy: connection.proxy };
+  if (connection.kind?.startsWith('proxy-') && connection.proxy) return { proxy: connection.proxy, ...(connection.proxyAnswer !== undefined ? { proxyAnswer: connection.proxyAnswer } : {}) };
   return {};
 }
 

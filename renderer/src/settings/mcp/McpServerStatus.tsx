@@ -10,6 +10,10 @@ export interface McpStatus {
   redirectedTo?: string;
   /** The proxy (scheme, host and port) that refused or could not reach the server, or the proxy variable that is no address, when that is why. */
   proxy?: string;
+  /** The status the proxy answered the request for a tunnel with, when it answered as no proxy does. */
+  proxyAnswer?: number;
+  /** The server's address as it may be shown, for a failure that names it. */
+  url?: string;
   /** The server's list went on past what is read: the bounds it was read to. */
   listCutShort?: { maxPages: number; maxTools: number };
   /** The header row no request can carry, when that is why it is not connected. */
@@ -26,6 +30,8 @@ const failureText = (key: string, status: McpStatus) =>
     .t(key.startsWith('mcpStatus') ? key : 'mcpStatusFailed')
     .replace('{address}', () => status.redirectedTo || i18nService.t('mcpAnotherAddress'))
     .replace('{proxy}', () => status.proxy || i18nService.t('mcpAnotherProxy'))
+    .replace('{answer}', () => (status.proxyAnswer !== undefined ? String(status.proxyAnswer) : ''))
+    .replace('{server}', () => status.url || i18nService.t('mcpAnotherAddress'))
     .replace('{header}', () => status.header ?? '');
 
 /** A server waiting for values to be entered again: only Edit helps, a Reconnect would not start it. */

@@ -187,6 +187,31 @@ describe('a proxy that fails the connection', () => {
     for (const secret of ['right-pass-1', 'wrong-pass-2', 'ada:']) expect(said).not.toContain(secret);
   });
 
+  it('each answer to the request for a tunnel is named for what it says: no proxy, wants credentials, refuses the server, or failed', async () => {
+    // A web server named as the proxy answers CONNECT as one that is no proxy does: 400 or 405 (501 for a method it does not know).
+    const answers: Array<[number, string, string]> = [
+      [400, 'proxy-not-proxy', 'The proxy at {proxy} does not act as a proxy (it answered CONNECT with 400): check the proxy setting'],
+      [405, 'proxy-not-proxy', 'The proxy at {proxy} does not act as a proxy (it answered CONNECT with 405): check the proxy setting'],
+      [501, 'proxy-not-proxy', 'The proxy at {proxy} does not act as a proxy (it answered CONNECT with 501): check the proxy setting'],
+      [403, 'proxy-denied', 'The proxy {proxy} refused to open a connection to the server'],
+      [404, 'proxy-denied', 'The proxy {proxy} refused to open a connection to the server'],
+      [407, 'proxy-refused', 'The proxy {proxy} refused the connection to the server: it wants other credentials (407)'],
+      [502, 'proxy-failed', 'The proxy {proxy} could not be reached, or could not reach the server'],
+    ];
+    const server = await startHttpMcpServer(SCRIPT);
+    closers.push(server.close);
+    const proxy = await proxyOf({ forbidden: Object.fromEntries(answers.map(([status]) => [`s${status}.example.test`, status])) });
+    vi.stubEnv('HTTPS_PROXY', proxy.url);
+    const expected = answers.map(([status, kind, words]) => [status, kind, words.replace('{proxy}', proxy.url), kind === 'proxy-not-proxy' ? status : undefined]);
+    const said: unknown[] = [];
+    for (const [status, , words] of expected as Array<[number, string, string]>) {
+      const c = (await connect(`s${status}`, 'http', server.url.replace('127.0.0.1', `s${status}.example.test`))) as { kind?: string; error?: string; proxyAnswer?: number };
+      // The words first, then the library's own in parentheses.
+      said.push([status, c.kind, c.error?.slice(0, words.length), c.proxyAnswer]);
+    }
+    expect(said).toEqual(expected);
+  });
+
   it('a server the proxy reaches with the right password connects through it', async () => {
     const server = await startHttpMcpServer(SCRIPT);
     closers.push(server.close);

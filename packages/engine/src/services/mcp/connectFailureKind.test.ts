@@ -60,8 +60,8 @@ const at = (name: string) => `http://127.0.0.1:${(servers[name]!.address() as Ad
 it.each<[string, () => ScopedMcpServerConfig, string]>([
   ['a command that does not exist', () => ({ type: 'stdio', command: join(env.dir, 'no-such-program'), args: [], scope: 'user' }), 'command-missing'],
   ['a command that ends at once', () => ({ type: 'stdio', command: process.execPath, args: ['-e', 'process.exit(3)'], scope: 'user' }), 'failed'],
-  ['an http address nothing listens on', () => ({ type: 'http', url: `http://127.0.0.1:${closedPort}/mcp`, scope: 'user' }), 'unreachable'],
-  ['an sse address nothing listens on', () => ({ type: 'sse', url: `http://127.0.0.1:${closedPort}/sse`, scope: 'user' }), 'unreachable'],
+  ['an http address nothing listens on', () => ({ type: 'http', url: `http://127.0.0.1:${closedPort}/mcp`, scope: 'user' }), 'connection-refused'],
+  ['an sse address nothing listens on', () => ({ type: 'sse', url: `http://127.0.0.1:${closedPort}/sse`, scope: 'user' }), 'connection-refused'],
   ['an http server that wants a key', () => ({ type: 'http', url: at('wantsKey'), scope: 'user' }), 'refused'],
   ['an http server that refuses every address', () => ({ type: 'http', url: at('refusesAll'), scope: 'user' }), 'refused'],
   ['an http server that forbids', () => ({ type: 'http', url: at('forbids'), scope: 'user' }), 'refused'],
@@ -69,6 +69,13 @@ it.each<[string, () => ScopedMcpServerConfig, string]>([
 ])('%s fails as %s', async (_name, config, kind) => {
   const connection = await connectMcpServer('kind', config());
   expect(connection).toMatchObject({ type: 'failed', kind });
+});
+
+it.each(['http', 'sse'] as const)('an %s address nothing listens on is said to have refused the connection, by its address, not in the library words', async (type) => {
+  const url = `http://127.0.0.1:${closedPort}/mcp?key=secret-1`;
+  const connection = await connectMcpServer('down', { type, url, scope: 'user' });
+  expect((connection as { error?: string }).error).toContain(`The server at http://127.0.0.1:${closedPort}/mcp?key=*** refused the connection: nothing is listening there (is the server running?)`);
+  expect((connection as { error?: string }).error).not.toContain('secret-1');
 });
 
 it('a server that takes the request and never answers fails as timed out', async () => {

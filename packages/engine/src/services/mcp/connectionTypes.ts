@@ -23,6 +23,8 @@ export interface FailedMcpServer {
   redirectedTo?: string;
   /** With a kind `proxy-…`: the proxy, its scheme, host and port only; with `proxy-invalid`, the name of its variable. */
   proxy?: string;
+  /** With kind `proxy-not-proxy`: the status it answered the request for a tunnel with. */
+  proxyAnswer?: number;
 }
 
 export interface NeedsAuthMcpServer {
