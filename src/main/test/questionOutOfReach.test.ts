@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { frameOf, launchBrowser, skipWithoutChromium } from './browser.js';
 import { startWindowHarness, type WindowHarness } from './windowHarness.js';
 import type { ShellWindow } from '../src/platform/shell/window/shellWindow.js';
+import { WINDOW_EXPIRED_CLOSE_CODE } from '../src/platform/shell/window/windowFrame.js';
 
 const COMMAND = `${process.execPath} -e "require('fs').writeFileSync('/tmp/x', 'ran')"`;
 const texts = { title: 'Run this command?', message: 'The server "page tool" starts this command on your computer.', detail: COMMAND, confirm: 'Run', cancel: 'Cancel' };
@@ -412,13 +413,16 @@ describe("the channel of a window's top page", () => {
   });
   afterAll(async () => h?.close());
 
-  function connect(code: string, origin: string): Promise<number | 'open'> {
+  // Let in, the page hears from the window at once; a code the program refuses its own page is told by a
+  // socket closed at once, with nothing said on it.
+  function connect(code: string, origin: string): Promise<number | 'open' | 'expired'> {
     return new Promise((resolve) => {
       const ws = new WebSocket(`ws://127.0.0.1:${h.shell.frameServer.port}/__shell/frame?code=${code}`, { headers: { origin } });
-      ws.on('open', () => {
+      ws.once('message', () => {
         ws.close();
         resolve('open');
       });
+      ws.once('close', (closeCode) => resolve(closeCode === WINDOW_EXPIRED_CLOSE_CODE ? 'expired' : closeCode));
       ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
       ws.on('error', () => resolve(-1));
     });
@@ -434,9 +438,9 @@ describe("the channel of a window's top page", () => {
     expect(await connect(q, h.shell.origin)).toBe(401);
     const traded = await fetch(h.shell.server.url('/__shell/session'), { method: 'POST', headers: { origin: h.shell.origin, 'content-type': 'application/json' }, body: JSON.stringify({ code: q }) });
     expect(traded.status).toBe(403);
-    expect(await connect(hostCode, h.shell.frameOrigin)).toBe(401);
+    expect(await connect(hostCode, h.shell.frameOrigin)).toBe('expired');
     expect(await connect(q, h.shell.frameOrigin)).toBe('open');
-    expect(await connect(q, h.shell.frameOrigin)).toBe(401);
+    expect(await connect(q, h.shell.frameOrigin)).toBe('expired');
     win.destroy();
   });
 

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { frameOf, hostFrame, launchBrowser, skipWithoutChromium } from './browser.js';
 import { startWindowHarness, type WindowHarness } from './windowHarness.js';
 import type { ShellWindow } from '../src/platform/shell/window/shellWindow.js';
+import { WINDOW_EXPIRED_CLOSE_CODE } from '../src/platform/shell/window/windowFrame.js';
 
 const texts = { title: 'Run this command?', message: 'The server "probe" starts this command on your computer.', detail: 'echo hello', confirm: 'Run', cancel: 'Cancel' };
 
@@ -25,9 +26,20 @@ function topPage(h: WindowHarness, query: string, origin = h.shell.frameOrigin) 
     ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
   });
   const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
-  return { ws, frames, outcome, closed, ops: () => frames.map((f) => f.op) };
+  const heard = new Promise<void>((resolve) => ws.once('message', () => resolve()));
+  return { ws, frames, outcome, closed, heard, ops: () => frames.map((f) => f.op) };
 }
 type TopPage = ReturnType<typeof topPage>;
+
+/**
+ * How the program answered a top page: a refused handshake's status; "expired" for a socket closed at once with
+ * nothing said on it, which its own page reads as a window that has expired; "let in" when it hears the window.
+ */
+async function answerTo(page: TopPage): Promise<number | string> {
+  const outcome = await page.outcome;
+  if (outcome !== 'open') return outcome;
+  return Promise.race([page.closed.then((code) => (code === WINDOW_EXPIRED_CLOSE_CODE && page.frames.length === 0 ? 'expired' : `closed with ${code}`)), page.heard.then(() => 'let in')]);
+}
 
 async function secretOf(page: TopPage): Promise<string> {
   await expect.poll(() => page.frames.filter((f) => f.op === 'reload').length).toBe(1);
@@ -72,14 +84,14 @@ describe("a reload of a window's top page", () => {
     expect(secret).toMatch(/^[0-9a-f]{64}$/);
     first.ws.close();
     await first.closed;
-    const refused: Array<[string, string, string?]> = [
-      ['no secret', `id=${win.id}&reload=`],
-      ['a forged secret', `id=${win.id}&reload=${'0'.repeat(64)}`],
-      ["another window's id", `id=${win.id + 1}&reload=${secret}`],
-      ["the window's own pages' origin", `id=${win.id}&reload=${secret}`, h.shell.origin],
-      ["the window's host pages' origin", `id=${win.id}&reload=${secret}`, h.shell.hostOrigin],
+    const refused: Array<[string, string, number | string, string?]> = [
+      ['no secret', `id=${win.id}&reload=`, 'expired'],
+      ['a forged secret', `id=${win.id}&reload=${'0'.repeat(64)}`, 'expired'],
+      ["another window's id", `id=${win.id + 1}&reload=${secret}`, 'expired'],
+      ["the window's own pages' origin", `id=${win.id}&reload=${secret}`, 401, h.shell.origin],
+      ["the window's host pages' origin", `id=${win.id}&reload=${secret}`, 401, h.shell.hostOrigin],
     ];
-    for (const [name, query, origin] of refused) expect([name, await topPage(h, query, origin).outcome]).toEqual([name, 401]);
+    for (const [name, query, answer, origin] of refused) expect([name, await answerTo(topPage(h, query, origin))]).toEqual([name, answer]);
     const reloaded = topPage(h, `id=${win.id}&reload=${secret}`);
     expect(await reloaded.outcome).toBe('open');
     // Its host page's code comes over its own channel, for its own frame; the window was free, so it is not held.
@@ -87,7 +99,7 @@ describe("a reload of a window's top page", () => {
     expect(host.handedState).toBe(true);
     const next = await secretOf(reloaded);
     expect(next).not.toBe(secret);
-    expect(await topPage(h, `id=${win.id}&reload=${secret}`).outcome).toBe(401);
+    expect(await answerTo(topPage(h, `id=${win.id}&reload=${secret}`))).toBe('expired');
     win.destroy();
   });
 
@@ -243,7 +255,7 @@ describe.skipIf(skipWithoutChromium)("a window's reload, as its content page and
         expect(body).toContain('<iframe');
         expect(body).not.toMatch(/[0-9a-f]{48}/);
       }
-      for (const c of cookies) expect(await topPage(h, `id=${win.id}&reload=${c.value}`).outcome).toBe(401);
+      for (const c of cookies) expect(await answerTo(topPage(h, `id=${win.id}&reload=${c.value}`))).toBe('expired');
 
       // The question is the window page's alone; after the user's reload it is there again.
       const question = page.locator('[data-testid="host-confirm"]');

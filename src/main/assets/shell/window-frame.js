@@ -15,7 +15,8 @@
 
   // Each page that holds the window is given a secret for its own reload, kept in this origin's storage of
   // this tab: no other port receives it and no page of the window can read it. Only a reload (or a way back)
-  // of this page uses it; a page opened some other way, which may have been handed a copy, leaves it.
+  // of this page uses it; a page opened some other way, which may have been handed a copy, leaves it. It stays
+  // kept until the program has answered it: a socket that fails before leaves it to the next try or reload.
   var reloadKey = 'tolvex-window-reload-' + id;
   var reloadSecret = null;
   if (!questionCode) {
@@ -23,7 +24,6 @@
     if (navigation && (navigation.type === 'reload' || navigation.type === 'back_forward')) {
       try {
         reloadSecret = sessionStorage.getItem(reloadKey);
-        sessionStorage.removeItem(reloadKey);
       } catch (e) { /* no storage: the window is then opened afresh */ }
     }
   }
@@ -40,14 +40,61 @@
   code = null;
   if (!questionCode && !reloadSecret) return;
 
-  var socket = new WebSocket('ws://' + location.host + '/__shell/frame?' + (questionCode ? 'code=' + encodeURIComponent(questionCode) : 'id=' + encodeURIComponent(id) + '&reload=' + encodeURIComponent(reloadSecret)));
-  questionCode = null;
-  reloadSecret = null;
   var hostWanted = !host.getAttribute('src');
-  function reply(frameId, ok, result) {
-    if (socket.readyState === 1) socket.send(JSON.stringify({ t: 'ctlres', id: frameId, ok: ok, result: result }));
+  var socket = null;
+  var tries = 0;
+  // A socket the program never opened (it failed on the way, or the program was out of reach) spent nothing:
+  // the page tries again with the same code or secret, and says so while it has no window to show. The program
+  // opens a socket whose code or secret it refuses, and closes it: that is the answer that the window has expired.
+  function connect() {
+    var answered = false;
+    var failed = false;
+    var query = questionCode ? 'code=' + encodeURIComponent(questionCode) : 'id=' + encodeURIComponent(id) + '&reload=' + encodeURIComponent(reloadSecret);
+    function fail() {
+      if (failed) return;
+      failed = true;
+      if (hostWanted) reconnecting(true);
+      setTimeout(connect, Math.min(250 * Math.pow(2, tries++), 2000));
+    }
+    try {
+      socket = new WebSocket('ws://' + location.host + '/__shell/frame?' + query);
+    } catch (e) {
+      return fail();
+    }
+    socket.onopen = function () {
+      answered = true;
+      tries = 0;
+      questionCode = null;
+      reloadSecret = null;
+      try { sessionStorage.removeItem(reloadKey); } catch (e) { /* nothing kept */ }
+      reconnecting(false);
+    };
+    socket.onerror = function () { if (!answered) fail(); };
+    socket.onmessage = onFrame;
+    socket.onclose = function () {
+      if (!answered) return fail();
+      onClose();
+    };
   }
-  socket.onmessage = function (m) {
+  connect();
+  function reconnecting(on) {
+    var note = document.getElementById('reconnecting');
+    if (!on) {
+      if (note) note.remove();
+      return;
+    }
+    if (note) return;
+    note = document.createElement('p');
+    note.id = 'reconnecting';
+    note.setAttribute('role', 'status');
+    note.style.cssText = 'position: fixed; inset: 0; margin: 0; padding: 40px; background: #fff; font: 15px system-ui, sans-serif; color: #1f2329;';
+    note.textContent = String(CONFIG.reconnecting || 'Reconnecting to Tolvex…');
+    document.body.appendChild(note);
+  }
+  function reply(frameId, ok, result) {
+    if (socket && socket.readyState === 1) socket.send(JSON.stringify({ t: 'ctlres', id: frameId, ok: ok, result: result }));
+  }
+  function onFrame(m) {
     var frame;
     try { frame = JSON.parse(m.data); } catch (e) { return; }
     if (!frame || frame.t !== 'ctl') return;
@@ -59,7 +106,7 @@
       hostWanted = false;
     } else if (frame.op === 'title') document.title = String(frame.title || 'Tolvex');
     else if (frame.op === 'close') closed();
-  };
+  }
   // The window's pages go with it; a tab of the user's browser, which no script may close, says what happened.
   function closed() {
     try { window.close(); } catch (e) { /* a tab stays */ }
@@ -72,13 +119,13 @@
     document.body.appendChild(note);
   }
   // A question that is no longer asked (its window closed) goes.
-  socket.onclose = function () {
+  function onClose() {
     // A reload that was not let in says that the window has expired.
     if (hostWanted) frameHost(null);
     hostWanted = false;
     queue = [];
     if (current) current.end();
-  };
+  }
 
   // One question at a time, in the order they came.
   var queue = [];

@@ -94,6 +94,7 @@ export function setupWindows(shell: Shell, opts: WindowsSetupOptions): MainWindo
     getLanguage: () => mainI18n.getLanguage(),
     getFlavor: () => resolveProductFlavor().flavor,
   });
+  shell.frame.setLanguage(() => mainI18n.getLanguage());
   installWebAppViewHost({ server: shell.server, channel: shell.channel, ipcMain: shell.ipcMain });
   const services = getNeighbourServices();
   const quit = getQuitRefs();

@@ -7,6 +7,7 @@ import type { WebSocket } from 'ws';
 import { OPENING_PAGE_PATH } from '../browser/api.js';
 import type { LoopbackServer } from '../listeners/api.js';
 import { HOST_PAGE_PATH, type WindowChannel } from './windowChannel.js';
+import { windowNotes } from './windowNotes.js';
 
 /** The upgrade of a window's top page, which alone hears the main process's questions to the user. */
 export const FRAME_CHANNEL_ROUTE = '/__shell/frame';
@@ -14,10 +15,13 @@ const FRAME_SCRIPT_TAG = '<script src="/__shell/window-frame.js"></script>';
 const HOST_FRAME_TAG = '<iframe id="host"';
 /** Codes are written by this program as hex; anything else in an address is no code. */
 const CODE_SHAPE = /^[0-9a-f]{16,128}$/;
+/** How the top page's channel closes at once a socket whose code or reload secret it refused. */
+export const WINDOW_EXPIRED_CLOSE_CODE = 4403;
 
-/** What the top page's script is given: the host page's origin. */
+/** What the top page's script is given: the host page's origin, and what it says while it reconnects. */
 interface FrameConfig {
   hostOrigin: string;
+  reconnecting: string;
 }
 
 /**
@@ -31,6 +35,7 @@ export class WindowFrame {
   private opening: string | undefined;
   private pageAnswered = false;
   private readonly pageAnsweredWaiters = new Set<() => void>();
+  private language: () => string = () => 'en';
 
   constructor(
     private readonly server: LoopbackServer,
@@ -46,6 +51,11 @@ export class WindowFrame {
 
   get origin(): string {
     return this.server.origin;
+  }
+
+  /** The windows' language, which a top page's own notes are written in as it is served. */
+  setLanguage(language: () => string): void {
+    this.language = language;
   }
 
   /**
@@ -111,7 +121,7 @@ export class WindowFrame {
     const given = url.searchParams.get('code');
     const hostCode = given && CODE_SHAPE.test(given) ? given : null;
     const hostAddress = hostCode && Number.isSafeInteger(windowId) && windowId > 0 ? `${this.hostServer.origin}${HOST_PAGE_PATH}?id=${windowId}&amp;code=${hostCode}` : null;
-    const { html, policy } = this.page({ hostOrigin: this.hostServer.origin }, hostAddress);
+    const { html, policy } = this.page({ hostOrigin: this.hostServer.origin, reconnecting: windowNotes(this.language()).reconnecting }, hostAddress);
     res
       .writeHead(200, {
         'content-type': 'text/html; charset=utf-8',
@@ -140,15 +150,18 @@ export class WindowFrame {
     const refuse = (): void => void socket.end('HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
     // Only the top page's own origin: no page of the window can open this channel with a code it read.
     if (url.pathname !== FRAME_CHANNEL_ROUTE || !this.server.isLoopbackHost(req.headers.host) || req.headers.origin !== this.server.origin) return refuse();
+    // The page sees no status of a refused upgrade, only a socket that failed, which it tries again: a code or
+    // secret it no longer holds is told by a socket that closes at once, with nothing sent.
+    const expired = (): void => this.channel.acceptSocket(req, socket, head, (ws) => ws.close(WINDOW_EXPIRED_CLOSE_CODE, 'window expired'));
     if (url.searchParams.has('reload')) {
       const windowId = Number(url.searchParams.get('id'));
       const proved = Number.isSafeInteger(windowId) ? this.channel.reloads.take(windowId, url.searchParams.get('reload')) : undefined;
-      if (!proved) return refuse();
+      if (!proved) return expired();
       this.channel.acceptSocket(req, socket, head, (ws) => this.onFrame(windowId, ws, { inAppWindow: proved.inAppWindow, reloadOf: proved.page }));
       return;
     }
     const session = this.channel.takeCode(url.searchParams.get('code'), (s) => s.role === 'frame');
-    if (!session) return refuse();
+    if (!session) return expired();
     this.channel.acceptSocket(req, socket, head, (ws) => this.onFrame(session.windowId, ws, { inAppWindow: session.inAppWindow === true }));
   }
 }
