@@ -22,6 +22,8 @@ const listeners: Record<string, RequestListener> = {
   wantsKey: (req, res) => (req.url === '/mcp' ? res.writeHead(401, { 'content-type': 'application/json' }).end('{"error":"unauthorized"}') : res.writeHead(404).end()),
   refusesAll: (_req, res) => res.writeHead(401, { 'content-type': 'application/json' }).end('{"error":"unauthorized"}'),
   forbids: (_req, res) => res.writeHead(403).end('no'),
+  // As a gateway in front of a server that is down answers: an error status and nothing more.
+  blank: (_req, res) => res.writeHead(502).end(),
   silent: () => undefined,
   // Not an MCP server: each path answers with a redirect elsewhere.
   redirects: (req, res) => {
@@ -76,6 +78,12 @@ it.each(['http', 'sse'] as const)('an %s address nothing listens on is said to h
   const connection = await connectMcpServer('down', { type, url, scope: 'user' });
   expect((connection as { error?: string }).error).toContain(`The server at http://127.0.0.1:${closedPort}/mcp?key=*** refused the connection: nothing is listening there (is the server running?)`);
   expect((connection as { error?: string }).error).not.toContain('secret-1');
+});
+
+it('an http address that answers an error status without a reason is said to have answered it, by its address', async () => {
+  const connection = await connectMcpServer('blank', { type: 'http', url: at('blank'), scope: 'user' });
+  expect(connection).toMatchObject({ type: 'failed', kind: 'failed' });
+  expect((connection as { error?: string }).error).toMatch(new RegExp(`^The server at ${at('blank').replace(/[.]/g, '\\.')} answered HTTP 502 without a reason`));
 });
 
 it('a server that takes the request and never answers fails as timed out', async () => {

@@ -107,7 +107,7 @@ export function proxyFailureWords(failure: { kind: McpConnectFailureKind; proxy?
 }
 
 // The protocol library's words for an answer of an error status that gave no reason.
-const NO_REASON = /^Error POSTing to endpoint(?: \(HTTP \d+\))?:\s*$/;
+const NO_REASON = /^(?:Streamable HTTP error: )?Error POSTing to endpoint(?: \(HTTP \d+\))?:\s*$/;
 
 /** The HTTP status of an error answer that gave no reason, when that is what the error is. */
 function unexplainedStatusOf(error: unknown): number | undefined {
