@@ -116,6 +116,16 @@ describe('remote transports', () => {
     expect(await callEcho(live, { back: true })).toMatchObject({ arguments: { back: true } });
   });
 
+  it('says of a call to a server that went down that the server at its address refused the connection', async () => {
+    const server = await startHttpMcpServerProcess(SCRIPT);
+    closers.push(server.close);
+    const c = await connectOk('gone', { type: 'http', url: server.url, scope: 'user' });
+    const tool = (await fetchMcpToolsForClient(c))[0]!;
+    await server.kill();
+    const assistant = createAssistantMessage({ content: [{ type: 'tool_use', id: 'toolu_2', name: tool.name, input: {} }] });
+    await expect(tool.call({}, context(), async () => ({ behavior: 'allow' }), assistant)).rejects.toThrow(`The server at ${server.url} refused the connection: nothing is listening there (is the server running?) (fetch failed)`);
+  });
+
   it('ends a server that refuses authorisation as needs-auth and notes it in the cache file', async () => {
     const oauth = await startLoopbackOAuthServer();
     closers.push(oauth.close);

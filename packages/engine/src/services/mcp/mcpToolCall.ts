@@ -14,6 +14,8 @@ import { getMaxMcpOutputTokens, processMcpToolResultInFull, processMcpToolResult
 import { endCallInFlight, startCallInFlight } from './callsInFlight.js';
 import { turnRootsBeforeRequest } from './connectionRoots.js';
 import { isMcpTransportGoneError } from './transportGone.js';
+import { connectFailureOf, connectFailureWords } from './connectFailureKind.js';
+import { getFetchProxyForTarget, proxyForDisplay } from '../../utils/proxy.js';
 import { getTransportType } from './types.js';
 
 export const DEFAULT_MCP_TOOL_TIMEOUT_MS = 100_000_000;
@@ -161,6 +163,13 @@ export async function callMcpTool(args: McpToolCall): Promise<McpToolCallOutcome
       // The server is gone: the connection is closed now, so it reads as dropped at once and the next use connects again.
       logMcpDebug(name, `Tool '${tool}' found the server unreachable; closing the connection`);
       await client.client.close().catch(() => undefined);
+    }
+    // Where the library's words say too little (a network code, or no reason at all), the failure says what happened.
+    const url = transport === 'http' || transport === 'sse' ? (client.config as { url?: string }).url : undefined;
+    if (url) {
+      const proxy = getFetchProxyForTarget(url);
+      const words = connectFailureWords(connectFailureOf(error, undefined, proxy ? proxyForDisplay(proxy) : undefined), error, url);
+      if (words) throw new Error(`${words} (${getErrorMessage(error).trim()})`, { cause: error });
     }
     throw error;
   } finally {
