@@ -1,6 +1,6 @@
-// A window whose top page's socket fails on its way to the program (the browser fails it, so the program never
-// sees the code or secret it carries): the page says it is reconnecting and tries again, and the window comes
-// back, for that reload and the ones after.
+// A window whose connection to the program fails on its way (the browser fails it, so the program never sees the
+// code or secret it carries): the window says it is reconnecting and tries again, and comes back, for that reload
+// and the ones after.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { windowNotes } from '../src/platform/shell/window/windowNotes.js';
@@ -38,29 +38,62 @@ const notesOf = async (page: Page) => ({
   expired: (await page.frameLocator('iframe#host').locator('#expired').count()) > 0,
 });
 
-describe.skipIf(skipWithoutChromium || !programBuilt)("a window whose top page's socket fails once", () => {
+/** A connection of the window to the program that the test has fail (as the browser fails it) or go through. */
+interface Cut {
+  fail(on: boolean): Promise<void>;
+  /** How many times the window has tried it since the test began to have it fail. */
+  tries(): Promise<number>;
+}
+
+/** The top page's socket, sent astray by the script put into the page. */
+function topSocket(page: Page): Cut {
+  return { fail: (on) => setSockets(page, on ? 'fail' : 'through'), tries: () => frameTries(page) };
+}
+
+/** The host page's first request, the trade of its code, cut by the browser's DevTools before it is sent. */
+async function hostTrade(page: Page): Promise<Cut> {
+  const hostOrigin = new URL((await page.locator('iframe#host').getAttribute('src'))!).origin;
+  let failing = false;
+  let tries = 0;
+  await page.route(
+    (url) => url.origin === hostOrigin && url.pathname === '/__shell/session',
+    async (route) => {
+      if (!failing) return route.continue();
+      tries++;
+      await route.abort('connectionfailed');
+    },
+  );
+  return {
+    fail: async (on) => void (failing = on),
+    tries: async () => tries,
+  };
+}
+
+describe.skipIf(skipWithoutChromium || !programBuilt)("a window whose connection to the program fails once", () => {
   const suite = programSuite();
 
   it.each([
-    ['on a Chinese system', 'zh_CN.UTF-8', windowNotes('zh').reconnecting],
-    ['on an English system', 'en_US.UTF-8', windowNotes('en').reconnecting],
-  ])(
-    'says, at the reload, that it is reconnecting %s, and the window comes back then and at the reloads after',
-    async (_system, locale, reconnecting) => {
+    ["its top page's socket", 'on a Chinese system', 'zh_CN.UTF-8', topSocket],
+    ["its top page's socket", 'on an English system', 'en_US.UTF-8', topSocket],
+    ["its host page's first request", 'on a Chinese system', 'zh_CN.UTF-8', hostTrade],
+  ] as const)(
+    'where %s fails at a reload, says it is reconnecting (%s), and the window comes back then and at the reloads after',
+    async (_what, _system, locale, cutOf) => {
       const running = await suite.start(programFolders('tolvex-reload-failed-socket-'), { env: { TOLVEX_LOCALE: locale } });
       const { page } = await suite.window(running, async (context) => void (await context.addInitScript(failFrameSockets, { key: SOCKETS_KEY, failFromTheStart: false })));
+      const cut = await cutOf(page);
       const before = page.frames().find((f) => f.url().includes('/app/index.html'));
-      await setSockets(page, 'fail');
+      await cut.fail(true);
       await page.reload();
       const shown = await until(async () => {
         const notes = await notesOf(page);
         return notes.reconnecting !== null || notes.expired ? notes : undefined;
       }, 'a note in the window');
-      expect(shown).toEqual({ reconnecting, expired: false });
+      expect(shown).toEqual({ reconnecting: windowNotes(locale.startsWith('en') ? 'en' : 'zh').reconnecting, expired: false });
       // It keeps trying while it cannot reach the program.
-      await until(async () => (await frameTries(page)) >= 2, 'a second try');
+      await until(async () => (await cut.tries()) >= 2, 'a second try');
 
-      await setSockets(page, 'through');
+      await cut.fail(false);
       const app = await until(() => page.frames().find((f) => f !== before && !f.isDetached() && f.url().includes('/app/index.html')), 'the window back');
       await app.waitForSelector('[data-testid="app-root"][data-initialized="true"]');
       await expect.poll(() => page.locator('#reconnecting').count()).toBe(0);

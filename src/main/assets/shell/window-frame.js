@@ -77,6 +77,11 @@
     };
   }
   connect();
+  // The host page says so too while its own first request cannot reach the program.
+  window.addEventListener('message', function (e) {
+    if (e.source !== host.contentWindow || e.origin !== CONFIG.hostOrigin || !e.data || typeof e.data.tolvexReconnecting !== 'boolean') return;
+    reconnecting(e.data.tolvexReconnecting);
+  });
   function reconnecting(on) {
     var note = document.getElementById('reconnecting');
     if (!on) {

@@ -231,17 +231,31 @@
   // The window's token lives in this script only: nothing of it is ever put in storage, where another page of
   // this origin could read it. A reload by the user comes with a fresh code in this frame's address,
   // which the window's top page got from the main process.
+  // A trade that never reached the program (its connection failed) spent no code: it is tried again, while the
+  // window's top page says that the window is reconnecting. A code the program refuses has expired.
+  var tries = 0;
+  function trade(tradeCode) {
+    return fetch('/__shell/session', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ code: tradeCode }) })
+      .then(function (r) { if (!r.ok) throw new Error('session refused'); return r.json(); }, function () {
+        reconnecting(true);
+        return new Promise(function (resolve) { setTimeout(resolve, Math.min(250 * Math.pow(2, tries++), 2000)); }).then(function () { return trade(tradeCode); });
+      });
+  }
+  function reconnecting(on) {
+    if (!on && !tries) return;
+    try { window.parent.postMessage({ tolvexReconnecting: on }, '*'); } catch (e) { /* no top page */ }
+  }
   var start = code
-    ? fetch('/__shell/session', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ code: code }) })
-        .then(function (r) { if (!r.ok) throw new Error('session refused'); return r.json(); })
-        .then(function (s) {
-          if (s.state && s.state.op === 'state') handle(s.state);
-          return s.token;
-        })
+    ? trade(code).then(function (s) {
+        reconnecting(false);
+        if (s.state && s.state.op === 'state') handle(s.state);
+        return s.token;
+      })
     : Promise.reject(new Error('no code'));
   code = null;
   history.replaceState(null, '', location.pathname + '?id=' + encodeURIComponent(params.get('id') || ''));
   start.then(connect, function () {
+    reconnecting(false);
     showNote('expired', 'This window has expired. Each window address opens once and only for 5 minutes: start Tolvex again (npm start) while it runs, and it opens a new window or prints a new address.');
   });
 
