@@ -4,7 +4,8 @@
 // the check where only the socket tables can answer. The user's client opens a connection every 50 ms, as a
 // browser does, not waiting for the last. Where it runs as root, the window server without the native lookup is
 // also measured in network namespaces of its own, fresh and after the other account first opened and dropped
-// 60,000 connections of its own (each left waiting out its time in the kernel, which every look walks).
+// 60,000 connections of its own (each left waiting out its time in the kernel, which every look walks), its
+// connections over IPv4 or over IPv6 sockets to the mapped form of the address (`::ffff:127.0.0.1`).
 import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -62,14 +63,14 @@ function get(port) {
   });
 }
 
-async function run(mode, held, dir, churn = 0) {
+async function run(mode, held, dir, churn = 0, host = '127.0.0.1') {
   const children = [];
   try {
     const server = started(process.execPath, [path.join(here, 'server.mjs'), mode], here);
     children.push(server.child);
     const port = Number(await server.first);
     const holders = Array.from({ length: HOLDERS }, () => {
-      const command = [...AS_NOBODY, process.execPath, path.join(dir, 'holder.mjs'), JSON.stringify({ ports: [port], perPort: held / HOLDERS, tableConnections: 0, churn: churn / HOLDERS })];
+      const command = [...AS_NOBODY, process.execPath, path.join(dir, 'holder.mjs'), JSON.stringify({ ports: [port], perPort: held / HOLDERS, tableConnections: 0, churn: churn / HOLDERS, host })];
       const h = started('sh', ['-c', 'ulimit -n "$(ulimit -Hn)" 2>/dev/null; exec "$@"', 'sh', ...command], dir);
       children.push(h.child);
       return h.first;
@@ -96,19 +97,27 @@ const describe = (results) => {
 const ip = ['/usr/sbin/ip', '/sbin/ip', '/usr/bin/ip', '/bin/ip'].find((p) => existsSync(p));
 const nsenter = ['/usr/bin/nsenter', '/bin/nsenter'].find((p) => existsSync(p));
 const CHURN = 60_000;
-const CHURN_HELD = 1_600;
+const MAPPED = '::ffff:127.0.0.1';
+// Each in a namespace of its own: held, dropped first, where the held connections go.
+const NAMESPACE_CASES = [
+  [1_600, 0, '127.0.0.1'],
+  [1_600, CHURN, '127.0.0.1'],
+  [1_600, CHURN, MAPPED],
+  [2_400, CHURN, '127.0.0.1'],
+  [2_400, CHURN, MAPPED],
+];
 
 /**
  * Runs this bench's churn case in a network namespace of its own, where nothing else on the machine adds to the
  * sockets each look walks and the churn's leave nobody else's: `nsenter` enters its network alone, so `ss`
  * finds the machine's cgroups as it does outside.
  */
-function inOwnNetwork(churn) {
+function inOwnNetwork(held, churn, host) {
   const name = `held-bench-${randomBytes(4).toString('hex')}`;
   execFileSync(ip, ['netns', 'add', name]);
   try {
     execFileSync(ip, ['-n', name, 'link', 'set', 'lo', 'up']);
-    return execFileSync(nsenter, [`--net=/run/netns/${name}`, process.execPath, fileURLToPath(import.meta.url), '--churn', String(churn)], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] }).trim();
+    return execFileSync(nsenter, [`--net=/run/netns/${name}`, process.execPath, fileURLToPath(import.meta.url), '--churn', String(held), String(churn), host], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] }).trim();
   } finally {
     execFileSync(ip, ['netns', 'del', name]);
   }
@@ -119,10 +128,11 @@ const dir = mkdtempSync(path.join(asNobody ? '/tmp' : tmpdir(), 'tolvex-held-con
 chmodSync(dir, 0o755);
 copyFileSync(HOLDER, path.join(dir, 'holder.mjs'));
 chmodSync(path.join(dir, 'holder.mjs'), 0o644);
-const churnCase = process.argv[2] === '--churn' ? Number(process.argv[3]) : undefined;
+const churnCase = process.argv[2] === '--churn' ? process.argv.slice(3) : undefined;
 try {
   if (churnCase !== undefined) {
-    process.stdout.write(`${describe(await run('window-without-lookup', CHURN_HELD, dir, churnCase)).text}\n`);
+    const [held, churn, host] = churnCase;
+    process.stdout.write(`${describe(await run('window-without-lookup', Number(held), dir, Number(churn), host)).text}\n`);
   } else await wholeBench();
 } finally {
   rmSync(dir, { recursive: true, force: true });
@@ -141,8 +151,10 @@ async function wholeBench() {
     }
   }
   if (asNobody && ip && nsenter) {
-    console.log(`  ${CHURN_HELD} held by the other account, the window server without the native lookup, each in a network namespace of its own:`);
-    console.log(`    ${'fresh:'.padEnd(46)} ${inOwnNetwork(0)}`);
-    console.log(`    ${`after ${CHURN.toLocaleString('en-US')} connections dropped:`.padEnd(46)} ${inOwnNetwork(CHURN)}`);
+    console.log('  held by the other account, the window server without the native lookup, each in a network namespace of its own:');
+    for (const [held, churn, host] of NAMESPACE_CASES) {
+      const name = `${held.toLocaleString('en-US')} held${churn ? ` after ${churn.toLocaleString('en-US')} dropped` : ', fresh'}${host === MAPPED ? ', IPv4-mapped' : ''}:`;
+      console.log(`    ${name.padEnd(46)} ${inOwnNetwork(held, churn, host)}`);
+    }
   } else console.log('  (the churn case runs only as root, with ip and nsenter, in network namespaces of its own)');
 }

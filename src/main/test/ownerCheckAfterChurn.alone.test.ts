@@ -2,42 +2,29 @@
 // network namespace of the test's own: its owner check asks the kernel through ss. Another account (the user
 // nobody, as the tests run as root) first opens and drops tens of thousands of connections of its own, each left
 // waiting out its time in the kernel, and then holds 1,600 connections to the window's top page, each opened
-// again as soon as it is reset. Every request of the user's own client is answered, and a reload of the window
-// comes back, as under the same hold on a fresh program.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, copyFileSync, existsSync, writeFileSync } from 'node:fs';
+// again as soon as it is reset (over IPv4, or over IPv6 sockets connected to the mapped form of the address). Every
+// request of the user's own client is answered, and a reload of the window comes back, as under the same hold on a
+// fresh program.
+import type { ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { chromiumPath, launchBrowser, skipWithoutChromium } from './browser.js';
-import { floodAsNobody } from './floodAsNobody.js';
-import { canActAsNobody, NOBODY } from './otherAccount.js';
+import { churnAndHold, floodScript, userRequests } from './heldInPrivateNetwork.js';
+import { canActAsNobody } from './otherAccount.js';
 import { prepareTree, preparedProgram } from './preparedTree.js';
 import { canMakeNetworks, privateNetwork, type PrivateNetwork } from './privateNetwork.js';
 import { openWindow, PROGRAM_TEST_TIMEOUT_MS, programBuilt, programFolders, reloadWindow, startApp, until, type RunningApp } from './runningProgram.js';
 import { tempFolders } from './tempFolders.js';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 const tempDir = tempFolders();
-const FLOOD = path.join(here, 'ownerCheckFlood.mjs');
-const CLIENT = path.join(here, 'ownerCheckClient.mjs');
 const HOLDERS = 4;
 const HELD_EACH = 400;
 // 60,000 connections opened and dropped in all: about 14,000 of them still wait out their time when the hold begins.
 const CHURN_EACH = 15_000;
 // The user's own client under the hold: a new connection every 50 ms, as a browser opens them, 200 in all.
 const USER_REQUESTS = 200;
-const USER_EVERY_MS = 50;
-// Long enough for any answer on a loaded machine; a connection reset is answered at once.
-const USER_TIMEOUT_MS = 60_000;
-
-interface FloodLine {
-  uid?: number;
-  churned?: number;
-  holding?: number;
-  reopened?: number;
-}
 
 const children: ChildProcess[] = [];
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -52,32 +39,6 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-/** The user nobody's flood, in the namespace; resolves with its lines once it holds all it holds. */
-async function churnAndHold(network: PrivateNetwork, script: string, config: { ports: number[]; perPort: number; tableConnections: number; churn: number }): Promise<FloodLine[]> {
-  const lines = await floodAsNobody<FloodLine>(script, config, children, { prefix: network.prefix, waitingFor: 'the flood to churn and hold its connections' });
-  expect(lines[0]).toMatchObject({ uid: NOBODY, churned: config.churn, holding: config.ports.length * config.perPort });
-  return lines;
-}
-
-/** The user's own requests from inside the namespace: the status of each, or the code of the error that ended it. */
-function userRequests(network: PrivateNetwork, url: string, count: number): Promise<Array<number | string>> {
-  const [command, ...rest] = [...network.prefix, process.execPath, CLIENT, JSON.stringify({ url, count, everyMs: USER_EVERY_MS, timeoutMs: USER_TIMEOUT_MS })];
-  const child = spawn(command!, rest, { cwd: '/', stdio: ['ignore', 'pipe', 'inherit'] });
-  children.push(child);
-  let out = '';
-  child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
-  return new Promise((resolve, reject) => {
-    child.once('error', reject);
-    child.once('exit', () => {
-      try {
-        resolve(JSON.parse(out) as Array<number | string>);
-      } catch {
-        reject(new Error(`the user's client printed no answers: ${out.slice(-200)}`));
-      }
-    });
-  });
-}
-
 /** The machine's Chromium started in the namespace, where the program's pages are. */
 async function browserIn(network: PrivateNetwork): Promise<Browser> {
   const dir = tempDir('tolvex-churn-browser-');
@@ -89,21 +50,12 @@ async function browserIn(network: PrivateNetwork): Promise<Browser> {
   return browser;
 }
 
-/** The flood script where the other account can read it. */
-function floodScript(): string {
-  const dir = tempDir('tolvex-owner-churn-');
-  chmodSync(dir, 0o755);
-  const script = path.join(dir, 'ownerCheckFlood.mjs');
-  copyFileSync(FLOOD, script);
-  chmodSync(script, 0o644);
-  return script;
-}
-
 describe.skipIf(skipWithoutChromium || !programBuilt || !canActAsNobody || !canMakeNetworks)("the owner check of a start without its native lookup, after another account's churn", () => {
   it.each([
-    ['that first dropped 60,000 connections of its own', CHURN_EACH],
-    ['on a fresh program', 0],
-  ])("answers every request of the user's own client, and a reload of the window, while another account holds 1,600 connections %s", async (_case, churn) => {
+    ['that first dropped 60,000 connections of its own', CHURN_EACH, '127.0.0.1'],
+    ['over IPv6 sockets to the mapped form of the address, after it first dropped 60,000 connections of its own', CHURN_EACH, '::ffff:127.0.0.1'],
+    ['on a fresh program', 0, '127.0.0.1'],
+  ])("answers every request of the user's own client, and a reload of the window, while another account holds 1,600 connections %s", async (_case, churn, host) => {
     const network = privateNetwork('churn');
     cleanups.push(() => network.remove());
     const folders = programFolders('tolvex-owner-churn-');
@@ -115,14 +67,14 @@ describe.skipIf(skipWithoutChromium || !programBuilt || !canActAsNobody || !canM
     const { page } = await openWindow(context, running.url);
     const port = Number(new URL(running.url).port);
     const top = new URL('/', running.url).href;
-    const [before] = await userRequests(network, top, 1);
+    const [before] = await userRequests(network, top, 1, children);
     expect(typeof before).toBe('number');
 
-    const script = floodScript();
-    const held = await Promise.all(Array.from({ length: HOLDERS }, () => churnAndHold(network, script, { ports: [port], perPort: HELD_EACH, tableConnections: 0, churn })));
+    const script = floodScript(tempDir);
+    const held = await Promise.all(Array.from({ length: HOLDERS }, () => churnAndHold(network, script, { ports: [port], perPort: HELD_EACH, tableConnections: 0, churn, host }, children)));
     await until(() => held.every((lines) => lines.some((l) => (l.reopened ?? 0) > HELD_EACH)), 'the held connections to be refused and opened again');
 
-    const answers = await userRequests(network, top, USER_REQUESTS);
+    const answers = await userRequests(network, top, USER_REQUESTS, children);
     expect(answers).toHaveLength(USER_REQUESTS);
     expect(answers.filter((a) => a !== before)).toEqual([]);
     // Still refused and opened again all the while.

@@ -1,10 +1,11 @@
 // Run as another account: first opens and drops `churn` connections of its own (to a listener of its own, each
 // left waiting out its time in the kernel), fills the kernel's socket table with connections of its own (to a
-// listener of its own), then holds connections to the given ports, each opened again as soon as it is closed.
-// Prints one line once everything is open, then how many it opened again, now and then.
+// listener of its own), then holds connections to the given ports, each opened again as soon as it is closed:
+// to 127.0.0.1, or to `host` (`::ffff:127.0.0.1` holds them over IPv6 sockets in the IPv4-mapped form). Prints one
+// line once everything is open, then how many it opened again, now and then.
 import net from 'node:net';
 
-const { ports, perPort, tableConnections, churn = 0 } = JSON.parse(process.argv[2]);
+const { ports, perPort, tableConnections, churn = 0, host = '127.0.0.1' } = JSON.parse(process.argv[2]);
 
 if (churn > 0) {
   // Its own side closes first, so its end of each waits out its time; a few hundred at a time.
@@ -57,7 +58,7 @@ while (accepted < tableConnections) await new Promise((resolve) => setTimeout(re
 let reopened = 0;
 // `first` hears the first attempt's end: its connection open, or refused before it opened.
 const hold = (port, first) => {
-  const s = net.connect(port, '127.0.0.1', first);
+  const s = net.connect(port, host, first);
   s.on('error', () => undefined);
   s.once('close', () => {
     first?.();

@@ -3,7 +3,7 @@ import net from 'node:net';
 import { endianness } from 'node:os';
 import { tcpSocketOwnerLookup, type TcpSocketOwnerLookup } from '@tolvex/socket-owner';
 import { afterEach, describe, expect, it } from 'vitest';
-import { LoopbackPeerOwners, LOOKS_AT_A_PEER, ownersInTable, readSocketTable, tableAddress, TCP6_TABLE, TCP_TABLE, type ConnectionEnds } from './loopbackPeerOwners.js';
+import { LoopbackPeerOwners, LOOKS_AT_A_PEER, LOOKS_IN_BOTH_FAMILIES, ownersInTable, readSocketTable, tableAddress, TCP6_TABLE, TCP_TABLE, type ConnectionEnds } from './loopbackPeerOwners.js';
 import { SocketDiagnosticsOwners, socketKey, type SocketEnds, type SocketOwnerLister } from './socketDiagnosticsOwners.js';
 
 const onLinux = process.platform === 'linux';
@@ -87,6 +87,18 @@ describe('looking owners up', () => {
     const found = await Promise.all(sockets.map((s) => owners.ownerOf(s)));
     expect(found.every((f) => f.uid === process.geteuid!())).toBe(true);
     expect(reads.filter((f) => f === TCP_TABLE)).toHaveLength(1);
+  });
+
+  // An IPv6 socket connected to the mapped form of the IPv4 address is listed in the IPv6 table alone, while the
+  // listener sees a plain IPv4 peer.
+  it.skipIf(!onLinux)('finds at the first look a peer that is an IPv6 socket connected to the mapped form of the address', async () => {
+    const reads: string[] = [];
+    const owners = new LoopbackPeerOwners({ readTable: (file) => (reads.push(file), readSocketTable(file)) });
+    const socket = await connectionTo('127.0.0.1', '::ffff:127.0.0.1').catch(() => undefined);
+    if (!socket) return;
+    expect(socket.remoteAddress).toBe('127.0.0.1');
+    expect(await owners.ownerOf(socket)).toEqual({ uid: process.geteuid!() });
+    expect(reads).toEqual([TCP_TABLE, TCP6_TABLE]);
   });
 
   it.skipIf(endianness() !== 'LE')('looks again for a peer that is not listed, then gives it up', async () => {
@@ -252,6 +264,41 @@ describe('looking owners up together in the socket diagnostics', () => {
     const sockets = await Promise.all(Array.from({ length: 20 }, () => connectionTo('127.0.0.1')));
     expect(await Promise.all(sockets.map((s) => owners.ownerOf(s)))).toEqual(Array(20).fill({ uid: process.geteuid!() }));
     expect(reads).toEqual([]);
+  });
+
+  it.skipIf(!onLinux || !existsSync('/usr/bin/ss'))('finds through ss the owners of IPv6 sockets connected to the mapped form of the address, those after the first at their first look', async () => {
+    const diagnostics = new SocketDiagnosticsOwners();
+    cleanups.push(() => diagnostics.close());
+    let questions = 0;
+    const owners = new LoopbackPeerOwners({ lookupSocket: null, listOwners: (sockets) => ((questions += 1), diagnostics.owners(sockets)), readTable: () => Promise.reject(new Error('no table is read')) });
+    const mapped = () => Promise.all(Array.from({ length: 10 }, () => connectionTo('127.0.0.1', '::ffff:127.0.0.1'))).catch(() => undefined);
+    const first = await mapped();
+    if (!first) return;
+    expect(await Promise.all(first.map((s) => owners.ownerOf(s)))).toEqual(Array(10).fill({ uid: process.geteuid!() }));
+    expect(questions).toBe(2);
+    const next = (await mapped())!;
+    expect(await Promise.all(next.map((s) => owners.ownerOf(s)))).toEqual(Array(10).fill({ uid: process.geteuid!() }));
+    expect(questions).toBe(3);
+  });
+
+  it('asks for peers of IPv4 addresses in both families from the first look while some were found only there, and in their own again after a while', async () => {
+    // Those from ports of 60000 on are IPv6 sockets connected to the mapped form: listed only when both families are asked.
+    const asked: boolean[][] = [];
+    const owners = new LoopbackPeerOwners({
+      platformTells: true,
+      lookupSocket: null,
+      readTable: noTables([]),
+      listOwners: async (sockets) => {
+        asked.push(sockets.map((s) => s.anyFamily === true));
+        return new Map(sockets.filter((s) => s.sourcePort < 60000 || s.anyFamily).map((s) => [keyOf(s), 7]));
+      },
+    });
+    expect(await owners.ownerOf(ends(60000))).toEqual({ uid: 7 });
+    expect(asked.splice(0)).toEqual([[false], [true]]);
+    for (let look = 0; look < LOOKS_IN_BOTH_FAMILIES; look++) expect(await owners.ownerOf(ends(look % 2 ? 50000 + look : 60000 + look))).toEqual({ uid: 7 });
+    expect(asked.splice(0)).toEqual(Array(LOOKS_IN_BOTH_FAMILIES).fill([true]));
+    expect(await owners.ownerOf(ends(50000))).toEqual({ uid: 7 });
+    expect(asked).toEqual([[false]]);
   });
 });
 

@@ -142,6 +142,14 @@ function ownersInLines(table: string, start: number, wanted: ReadonlySet<string>
  */
 export const LOOKS_AT_A_PEER = 4;
 
+/**
+ * Looks of the socket diagnostics that ask for peers of IPv4 addresses in both families at the first look, once one
+ * was found only in the other: an IPv6 socket connected to the mapped form of the address. Asked in both, each
+ * look costs a walk of the kernel's sockets more, so IPv4 peers are asked in their own family again once that many
+ * looks found none such.
+ */
+export const LOOKS_IN_BOTH_FAMILIES = 64;
+
 /** Reads of the tables under way at once: enough that no connection waits for a read begun before it came. */
 const MAX_READS_AT_ONCE = 2;
 /**
@@ -207,6 +215,8 @@ export class LoopbackPeerOwners {
   private missingTables = false;
   /** Whether the last look was answered by the socket diagnostics (not by the tables, where they failed). */
   private diagnosticsAnswer = true;
+  /** Looks left that ask for every peer in both families at once (see `LOOKS_IN_BOTH_FAMILIES`). */
+  private looksInBoth = 0;
 
   private readonly lookupSocket: TcpSocketOwnerLookup | undefined;
   private readonly listOwners: SocketOwnerLister | undefined;
@@ -311,11 +321,17 @@ export class LoopbackPeerOwners {
     this.queued = [];
     // A connection that ended while it waited (its peer reset it) costs no look, and keeps none going.
     const live = batch.filter((lookup) => lookup.ends.destroyed !== true);
-    // The first look is in the peer's own address family; the later ones in both, as in the tables.
-    const sockets = live.map((lookup) => (lookup.triesLeft < LOOKS_AT_A_PEER ? { ...lookup.socket, anyFamily: true } : lookup.socket));
+    // The first look is in the peer's own address family, or in both while peers of the other have been about;
+    // the later ones in both, as in the tables.
+    const inBoth = this.looksInBoth > 0;
+    const sockets = live.map((lookup) => ((inBoth && lookup.keys[4] !== undefined) || lookup.triesLeft < LOOKS_AT_A_PEER ? { ...lookup.socket, anyFamily: true } : lookup.socket));
     const listed = live.length > 0 && this.listOwners ? await this.listOwners(sockets) : undefined;
     if (live.length > 0 && this.listOwners) this.diagnosticsAnswer = listed !== undefined;
     const answered = listed ? this.answerFrom(listed, live) : await this.readTables(live);
+    if (listed && inBoth) this.looksInBoth -= 1;
+    // A peer of an IPv4 address found only once both families were asked is an IPv6 socket: others like it are
+    // asked for in both from their first look.
+    if (listed && !inBoth && [...answered].some((lookup) => lookup.triesLeft < LOOKS_AT_A_PEER && lookup.keys[4] !== undefined)) this.looksInBoth = LOOKS_IN_BOTH_FAMILIES;
     for (const lookup of batch) {
       if (answered.has(lookup)) continue;
       if (lookup.ends.destroyed === true) lookup.resolve({ uid: undefined, unsupported: false });
@@ -339,24 +355,27 @@ export class LoopbackPeerOwners {
 
   /** Reads the tables for `batch`, answering each lookup as soon as its line passes. */
   private async readTables(batch: readonly Lookup[]): Promise<Set<Lookup>> {
-    // Each key looked for in each table, with the lookups that wait on it. The first look is in the table of
-    // the peer's own family; the later ones in both.
+    // Each key looked for in each table, with the lookups that wait on it. The first look reads the table of the
+    // peer's own family first; the later ones both at once.
     const wanted = { 4: new Map<string, Lookup[]>(), 6: new Map<string, Lookup[]>() };
     // Per table, the lookups it may still answer: once none is left the read ends, however long the table.
     const open = { 4: 0, 6: 0 };
     const families = new Map<Lookup, Array<4 | 6>>();
+    const want = (lookup: Lookup, family: 4 | 6) => {
+      const key = lookup.keys[family];
+      if (!key) return;
+      const waiting = wanted[family].get(key);
+      if (waiting) waiting.push(lookup);
+      else wanted[family].set(key, [lookup]);
+      open[family] += 1;
+      families.get(lookup)!.push(family);
+    };
+    const firstLooks: Lookup[] = [];
     for (const lookup of batch) {
-      const tables: Array<4 | 6> = [];
-      families.set(lookup, tables);
-      for (const family of [4, 6] as const) {
-        const key = lookup.keys[family];
-        if (!key || (family !== lookup.family && lookup.triesLeft === LOOKS_AT_A_PEER)) continue;
-        const waiting = wanted[family].get(key);
-        if (waiting) waiting.push(lookup);
-        else wanted[family].set(key, [lookup]);
-        open[family] += 1;
-        tables.push(family);
-      }
+      families.set(lookup, []);
+      const first = lookup.triesLeft === LOOKS_AT_A_PEER;
+      if (first) firstLooks.push(lookup);
+      for (const family of [4, 6] as const) if (!first || family === lookup.family) want(lookup, family);
     }
     const answered = new Set<Lookup>();
     // A lookup is answered as soon as its line passes: the user's own connection goes on while the rest is read.
@@ -366,25 +385,35 @@ export class LoopbackPeerOwners {
       for (const family of families.get(lookup)!) open[family] -= 1;
       lookup.resolve({ uid });
     };
-    await Promise.all(
-      ([4, 6] as const).map(async (family) => {
-        const keys = wanted[family];
-        if (keys.size === 0) return;
-        try {
-          await this.scanTable(family === 4 ? TCP_TABLE : TCP6_TABLE, (lines) => {
-            for (const [key, uid] of ownersInLines(lines, 0, keys)) {
-              for (const lookup of keys.get(key) ?? []) answer(lookup, uid);
-            }
-            return open[family] === 0;
-          });
-        } catch (error) {
-          const code = (error as NodeJS.ErrnoException).code;
-          // A kernel without IPv6 has no second table; one with no tables at all is a platform that does not tell.
-          if (code === 'ENOENT' && family === 6) return;
-          if (code === 'ENOENT' && family === 4) this.missingTables = true;
-        }
-      }),
-    );
+    const scan = async (family: 4 | 6) => {
+      const keys = wanted[family];
+      if (keys.size === 0 || open[family] === 0) return;
+      try {
+        await this.scanTable(family === 4 ? TCP_TABLE : TCP6_TABLE, (lines) => {
+          for (const [key, uid] of ownersInLines(lines, 0, keys)) {
+            for (const lookup of keys.get(key) ?? []) answer(lookup, uid);
+          }
+          return open[family] === 0;
+        });
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        // A kernel without IPv6 has no second table; one with no tables at all is a platform that does not tell.
+        if (code === 'ENOENT' && family === 6) return;
+        if (code === 'ENOENT' && family === 4) this.missingTables = true;
+      }
+    };
+    await Promise.all([scan(4), scan(6)]);
+    // A peer with an IPv4 address not in the IPv4 table may be an IPv6 socket connected to the mapped form of the
+    // address, which only the IPv6 table lists: it is looked for there in the same look, not a look later.
+    wanted[4] = new Map();
+    wanted[6] = new Map();
+    open[4] = open[6] = 0;
+    for (const tables of families.values()) tables.length = 0;
+    for (const lookup of firstLooks) {
+      if (answered.has(lookup) || lookup.ends.destroyed === true) continue;
+      want(lookup, lookup.family === 4 ? 6 : 4);
+    }
+    await Promise.all([scan(4), scan(6)]);
     return answered;
   }
 }

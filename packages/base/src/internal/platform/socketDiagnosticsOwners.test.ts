@@ -85,8 +85,8 @@ describe('the owners in what ss lists', () => {
   });
 });
 
-/** A listener on `host` and `count` connections to it from this process: the listener's ends of them. */
-async function connections(host: string, count: number): Promise<net.Socket[]> {
+/** A listener on `host` and `count` connections to it from this process (to `connectTo`, where given): the listener's ends of them. */
+async function connections(host: string, count: number, connectTo = host): Promise<net.Socket[]> {
   const server = net.createServer();
   await new Promise<void>((resolve, reject) => server.once('error', reject).listen(0, host, () => resolve()));
   const accepted: net.Socket[] = [];
@@ -96,7 +96,7 @@ async function connections(host: string, count: number): Promise<net.Socket[]> {
       if (accepted.length === count) resolve();
     }),
   );
-  const clients = Array.from({ length: count }, () => net.connect((server.address() as net.AddressInfo).port, host).on('error', () => undefined));
+  const clients = Array.from({ length: count }, () => net.connect((server.address() as net.AddressInfo).port, connectTo).on('error', () => undefined));
   cleanups.push(() => {
     for (const s of [...clients, ...accepted]) s.destroy();
     server.close();
@@ -118,10 +118,13 @@ describe.skipIf(!hasSs)('asking the kernel through ss', () => {
     ['one connection over IPv4', '127.0.0.1', 1],
     ['one connection over IPv6', '::1', 1],
     ['a batch asked by its listener', '127.0.0.1', SOCKETS_ASKED_BY_PAIR + 4],
-  ])('finds this process as the owner of %s', async (_name, host, count) => {
-    if (host === '::1' && !hasIpv6) return;
-    const accepted = await connections(host, count);
-    const listed = await diagnostics().owners(accepted.map(peerOf));
+    // Its peer's address is a plain IPv4 one: it is listed when asked for in both families.
+    ['one connection of an IPv6 socket to the mapped form of the IPv4 address', '127.0.0.1', 1, '::ffff:127.0.0.1'],
+    ['a batch of IPv6 sockets connected to the mapped form, asked by its listener', '127.0.0.1', SOCKETS_ASKED_BY_PAIR + 4, '::ffff:127.0.0.1'],
+  ])('finds this process as the owner of %s', async (_name, host, count, connectTo?: string) => {
+    if ((host === '::1' || connectTo) && !hasIpv6) return;
+    const accepted = await connections(host, count, connectTo);
+    const listed = await diagnostics().owners(accepted.map((s) => ({ ...peerOf(s), anyFamily: connectTo !== undefined })));
     expect(accepted.map((s) => listed?.get(keyOf(s)))).toEqual(Array<number>(count).fill(process.geteuid!()));
   });
 
