@@ -20,6 +20,7 @@ export type { EndGroupOptions, EndGroupResult, GroupMember, ProcStat, RecordedGr
 export { LoopbackPeerOwners, ownersInTable, readSocketTable, tableAddress, TCP_TABLE, TCP6_TABLE } from '../internal/platform/loopbackPeerOwners.js';
 export type { ConnectionEnds, LoopbackPeerOwnersOptions, PeerOwner, SocketTableReader } from '../internal/platform/loopbackPeerOwners.js';
 export { admitOwnAccountOnly, MAX_PENDING_OWNER_CHECKS } from '../internal/platform/ownAccountOnly.js';
+export { DESCRIPTOR_RESERVE, DescriptorReserve, descriptorsToSpare } from '../internal/platform/descriptorReserve.js';
 export type { OwnAccountOnlyOptions, OwnerRefusal, PeerOwnerSource } from '../internal/platform/ownAccountOnly.js';
 export { envValueParts, fillServerValues, filledReferences, holdsOnlyEnvReferences, isOwnProgramVariable, isWithheldFromHeaders } from '../internal/platform/serverEnvReferences.js';
 export { displayUrl } from '../internal/platform/serverAddressDisplay.js';

@@ -325,7 +325,8 @@ export class LoopbackPeerOwners {
     // the later ones in both, as in the tables.
     const inBoth = this.looksInBoth > 0;
     const sockets = live.map((lookup) => ((inBoth && lookup.keys[4] !== undefined) || lookup.triesLeft < LOOKS_AT_A_PEER ? { ...lookup.socket, anyFamily: true } : lookup.socket));
-    const listed = live.length > 0 && this.listOwners ? await this.listOwners(sockets) : undefined;
+    // A lister that fails outright fails this look alone: every lookup of the batch is still answered.
+    const listed = live.length > 0 && this.listOwners ? await (async () => this.listOwners!(sockets))().catch(() => undefined) : undefined;
     if (live.length > 0 && this.listOwners) this.diagnosticsAnswer = listed !== undefined;
     const answered = listed ? this.answerFrom(listed, live) : await this.readTables(live);
     if (listed && inBoth) this.looksInBoth -= 1;

@@ -139,6 +139,37 @@ describe('a listener that serves its own account only', () => {
     expect(refusals).toEqual(['too many waiting']);
   });
 
+  it('frees at once the connections whose peers closed their end while they waited for a look or were held back, with nothing heard', async () => {
+    const owners = ownersByHand();
+    const refusals: OwnerRefusal[] = [];
+    let connections = 0;
+    // Half-open connections allowed, as an HTTP server allows them: a closed end closes nothing by itself.
+    const server = net.createServer({ allowHalfOpen: true }, () => (connections += 1));
+    admitOwnAccountOnly(server, { owners, uid: USER, maxPending: 1, onRefused: (_s, r) => refusals.push(r) });
+    const port = await listening(server);
+    const waiting = exchange(port, '');
+    await until(() => owners.asked.length === 1);
+    const heldBack = exchange(port, '');
+    await new Promise((resolve) => heldBack.socket.once('connect', resolve));
+    // No look ends for either: each is freed as its peer's end is seen closed.
+    heldBack.socket.end();
+    expect(await heldBack.heard).toBe('');
+    waiting.socket.end();
+    expect(await waiting.heard).toBe('');
+    expect([refusals, connections]).toEqual([['peer gone'], 0]);
+  });
+
+  it('turns a newcomer away at once, unread and with no look, while descriptors are short', async () => {
+    const owners = ownersByHand();
+    const refusals: OwnerRefusal[] = [];
+    let connections = 0;
+    const server = net.createServer(() => (connections += 1));
+    admitOwnAccountOnly(server, { owners, uid: USER, descriptors: { take: () => false }, onRefused: (_s, r) => refusals.push(r) });
+    const port = await listening(server);
+    expect(await exchange(port, 'a').heard).toBe('');
+    expect([refusals, owners.asked.length, connections]).toEqual([['descriptors short'], 0, 0]);
+  });
+
   it.each([
     ['of its own account', { uid: USER }, 'b'],
     ['of another account', { uid: 65534 }, undefined],

@@ -3,9 +3,10 @@
 // account is closed with nothing sent. Where the platform does not tell who owns a peer, every connection
 // goes on as before.
 import type net from 'node:net';
+import { DescriptorReserve } from './descriptorReserve.js';
 import { LoopbackPeerOwners, type ConnectionEnds, type PeerOwner } from './loopbackPeerOwners.js';
 
-export type OwnerRefusal = 'another account' | 'owner unknown' | 'too many waiting' | 'peer gone';
+export type OwnerRefusal = 'another account' | 'owner unknown' | 'too many waiting' | 'peer gone' | 'descriptors short';
 
 export interface PeerOwnerSource {
   /** Whether this platform tells the owner of a peer. */
@@ -27,6 +28,8 @@ export interface OwnAccountOnlyOptions {
   maxPending?: number;
   /** Hears each connection closed unserved (to be counted, never logged one by one). */
   onRefused?: (socket: net.Socket, reason: OwnerRefusal) => void;
+  /** Whether a connection just accepted may keep its descriptor; one shared by all listeners by default. */
+  descriptors?: Pick<DescriptorReserve, 'take'>;
 }
 
 /**
@@ -40,6 +43,7 @@ function defaultOwners(): LoopbackPeerOwners {
   sharedOwners ??= new LoopbackPeerOwners();
   return sharedOwners;
 }
+let sharedReserve: DescriptorReserve | undefined;
 
 /**
  * Puts the owner check in front of everything `server` does with a connection: its own listeners, a
@@ -51,6 +55,7 @@ export function admitOwnAccountOnly(server: net.Server, options: OwnAccountOnlyO
   const uid = options.uid ?? process.geteuid?.();
   if (uid === undefined || !owners.tells) return;
   const maxPending = Math.max(1, options.maxPending ?? MAX_PENDING_OWNER_CHECKS);
+  const descriptors = options.descriptors ?? (sharedReserve ??= new DescriptorReserve());
   const refused = (socket: net.Socket, reason: OwnerRefusal) => {
     // A reset rather than a close: the refused connection leaves no socket waiting out its time in the kernel's
     // tables, which a flood of them would otherwise swell and every later look read through.
@@ -72,13 +77,17 @@ export function admitOwnAccountOnly(server: net.Server, options: OwnAccountOnlyO
   const holdBack = (socket: net.Socket) => {
     if (heldBack.size < maxPending) {
       const onError = () => socket.destroy();
+      // A peer that closed its end while held back is gone: nothing waits for its end to be closed too.
+      const onEnd = () => socket.destroy();
       const gone = () => {
         if (heldBack.delete(socket)) options.onRefused?.(socket, 'peer gone');
       };
       socket.on('error', onError);
+      socket.once('end', onEnd);
       socket.once('close', gone);
       heldBack.set(socket, () => {
         socket.off('error', onError);
+        socket.off('end', onEnd);
         socket.off('close', gone);
       });
       return;
@@ -129,6 +138,12 @@ export function admitOwnAccountOnly(server: net.Server, options: OwnAccountOnlyO
       options.onRefused?.(socket, 'peer gone');
       return true;
     }
+    // Close to the limit of open descriptors the newcomer goes at once, whoever it is: the rest are the
+    // program's own work's (its log, its database, a helper's pipes, a module's file).
+    if (!descriptors.take(socket)) {
+      refused(socket, 'descriptors short');
+      return true;
+    }
     // Where the kernel answers for the socket the owner is known in this very turn and the connection goes on at
     // once. Otherwise nothing is read for it in this turn: the next look serves it with all the others waiting.
     const now = owners.ownerNow?.(socket);
@@ -151,9 +166,13 @@ export function admitOwnAccountOnly(server: net.Server, options: OwnAccountOnlyO
     // Nobody else listens yet: a peer that resets its connection now must not end the program.
     const onError = () => socket.destroy();
     socket.on('error', onError);
+    // A peer that closed its end while it waited is gone, whatever a look would say: its socket is freed now.
+    const onEnd = () => socket.destroy();
+    socket.once('end', onEnd);
     const leave = () => {
       if (!waiting.delete(socket)) return false;
       socket.off('error', onError);
+      socket.off('end', onEnd);
       socket.off('close', leave);
       takeFreedPlaces();
       return true;

@@ -35,6 +35,8 @@ export const SOCKETS_ASKED_BY_PAIR = 16;
 /** More output than any answer holds (a line per connection to the listeners asked about): past it the answer is refused. */
 const MAX_ANSWER_BYTES = 32 * 1024 * 1024;
 const END_MARK = /^end (\d+)$/;
+/** Why a shell may fail to start for a moment only: no descriptor, process or memory to spare. */
+const SHORTAGES = new Set(['EMFILE', 'ENFILE', 'EAGAIN', 'ENOMEM']);
 
 // Every socket that some process holds and that may be a connection: listeners, sockets no longer held
 // (waiting out their time) and those not yet connected are left out. `-H` leaves the header out, `-n` the names.
@@ -160,6 +162,8 @@ export class SocketDiagnosticsOwners {
   private timer: NodeJS.Timeout | undefined;
   private failures = 0;
   private gone = false;
+  /** A shell that could not start has yet to say why. */
+  private starting = false;
   private readonly shell: string;
   private readonly script: string;
   private readonly timeoutMs: number;
@@ -205,6 +209,7 @@ export class SocketDiagnosticsOwners {
       for (const q of this.queue.splice(0)) q.resolve(undefined);
       return;
     }
+    if (this.starting) return;
     const child = this.child ?? this.startShell();
     if (!child) return;
     this.current = this.queue.shift()!;
@@ -225,8 +230,18 @@ export class SocketDiagnosticsOwners {
         cwd: '/',
         detached: true,
       });
-    } catch {
-      this.close();
+    } catch (error) {
+      this.couldNotStart(error);
+      return undefined;
+    }
+    if (child.pid === undefined || !child.stdin || !child.stdout) {
+      // Not started (no descriptor left for its pipes, say), and without them: the error that says why comes a
+      // turn later, and must be heard, or it would end the program. Nothing is asked meanwhile.
+      this.starting = true;
+      child.once('error', (error) => {
+        this.starting = false;
+        this.couldNotStart(error);
+      });
       return undefined;
     }
     this.child = child;
@@ -245,6 +260,18 @@ export class SocketDiagnosticsOwners {
       this.finish(undefined);
     });
     return child;
+  }
+
+  /**
+   * A shell that could not start fails the questions waiting for it. Where the program or the computer was short of
+   * descriptors or processes that passes, and the next question starts it again; otherwise nothing is asked any more.
+   */
+  private couldNotStart(error: unknown): void {
+    if (!SHORTAGES.has((error as NodeJS.ErrnoException | undefined)?.code ?? '')) {
+      this.close();
+      return;
+    }
+    for (const q of this.queue.splice(0)) q.resolve(undefined);
   }
 
   private heard(child: ChildProcessByStdio<Writable, Readable, null>, chunk: string): void {
