@@ -44,6 +44,8 @@ export class OwnWindowPage {
   /** The contexts of the frames' own scripts, as the browser tells them once asked. */
   private readonly contexts: Array<{ id: number; auxData?: { frameId?: string; isDefault?: boolean } }> = [];
   private runtimeOn: Promise<unknown> | undefined;
+  /** The browser's id of the window page this session is on. */
+  pageTarget = '';
 
   private constructor(private readonly socket: WebSocket) {
     socket.on('message', (data) => {
@@ -82,14 +84,16 @@ export class OwnWindowPage {
     }, 'the window page in its browser');
     const { sessionId } = (await page.send('Target.attachToTarget', { targetId: target.targetId, flatten: true })) as { sessionId: string };
     page.session = sessionId;
+    page.pageTarget = target.targetId;
     return page;
   }
 
-  private send(method: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+  /** `toBrowser`: to the browser itself, not to the window page. */
+  private send(method: string, params: Record<string, unknown> = {}, toBrowser = false): Promise<Record<string, unknown>> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.socket.send(JSON.stringify({ id, method, params, ...(this.session ? { sessionId: this.session } : {}) }));
+      this.socket.send(JSON.stringify({ id, method, params, ...(this.session && !toBrowser ? { sessionId: this.session } : {}) }));
     });
   }
 
@@ -144,12 +148,16 @@ export class OwnWindowPage {
     return result.value;
   }
 
-  /** The middle of the application page's element `selector` in the window, once it has a box there; else undefined. */
-  async pointOf(selector: string): Promise<PagePoint | undefined> {
+  /**
+   * The middle of the application page's element `selector` in the window, once it has a box there; else undefined.
+   * `offset`: the point that far from the element's top left corner instead.
+   */
+  async pointOf(selector: string, offset?: PagePoint): Promise<PagePoint | undefined> {
     try {
       const chain = await this.appChain();
       if (!chain) return undefined;
-      const box = `(() => { const e = document.querySelector(${JSON.stringify(selector)}); const r = e && e.getBoundingClientRect(); return r && r.width > 0 ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null; })()`;
+      const at = offset ? `{ x: r.x + ${offset.x}, y: r.y + ${offset.y} }` : '{ x: r.x + r.width / 2, y: r.y + r.height / 2 }';
+      const box = `(() => { const e = document.querySelector(${JSON.stringify(selector)}); const r = e && e.getBoundingClientRect(); return r && r.width > 0 ? ${at} : null; })()`;
       const inner = (await this.evaluate(chain[2]!, box)) as PagePoint | null;
       if (!inner) return undefined;
       // Each frame lies where its element is in the page above it.
@@ -188,6 +196,39 @@ export class OwnWindowPage {
     await this.send('Input.dispatchMouseEvent', { type: 'mouseMoved', ...at, button: 'none', buttons: 0 });
     await this.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...at, button: 'left', buttons: 1, clickCount: 1 });
     await this.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...at, button: 'left', buttons: 0, clickCount: 1 });
+  }
+
+  /** A press of the right button at the point, as a mouse sends it: the pointer comes there, goes down and up. */
+  async rightPress(at: PagePoint): Promise<void> {
+    await this.send('Input.dispatchMouseEvent', { type: 'mouseMoved', ...at, button: 'none', buttons: 0 });
+    await this.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...at, button: 'right', buttons: 2, clickCount: 1 });
+    await this.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...at, button: 'right', buttons: 0, clickCount: 1 });
+  }
+
+  /** A key without text pressed and let go, as the keyboard sends it (Escape). */
+  async namedKey(key: 'Escape'): Promise<void> {
+    const code = { key, code: key, windowsVirtualKeyCode: 27 };
+    await this.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...code });
+    await this.send('Input.dispatchKeyEvent', { type: 'keyUp', ...code });
+  }
+
+  /** A letter or F4 pressed with Ctrl (and Shift for `shift`) held and let go, as the keyboard sends it (Ctrl+W, say). */
+  async ctrlKey(letter: string, shift = false): Promise<void> {
+    const modifiers = shift ? 10 : 2;
+    const key = letter === 'F4' ? 'F4' : shift ? letter.toUpperCase() : letter.toLowerCase();
+    const code = letter === 'F4' ? { key, code: 'F4', windowsVirtualKeyCode: 115, modifiers } : { key, code: `Key${key.toUpperCase()}`, windowsVirtualKeyCode: key.toUpperCase().charCodeAt(0), modifiers };
+    await this.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...code });
+    await this.send('Input.dispatchKeyEvent', { type: 'keyUp', ...code });
+  }
+
+  /** The pages the browser shows now, with their ids, addresses and kinds. */
+  async targets(): Promise<Array<{ targetId: string; type: string; url: string }>> {
+    return ((await this.send('Target.getTargets', {}, true)) as { targetInfos: Array<{ targetId: string; type: string; url: string }> }).targetInfos;
+  }
+
+  /** Opens a page of the browser's own in a window of its own, as its menus and shortcuts do; answers its id. */
+  async openBrowserPage(url: string): Promise<string> {
+    return ((await this.send('Target.createTarget', { url, newWindow: true }, true)) as { targetId: string }).targetId;
   }
 
   /** Text typed into what has the keys, as the keyboard would enter it; Enter for `enter`. */

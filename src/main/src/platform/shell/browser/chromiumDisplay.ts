@@ -89,8 +89,12 @@ export interface DisplayHandle {
   onEndedUnasked(listener: (why: string) => void): void;
   /** Whether the user's gestures in the window's page are taken through the browser now, out of every page's reach. */
   readonly marksFromBrowser: boolean;
-  /** Told of each paste, click, copy or acting key of the user, as the browser saw it. */
+  /** Told of each paste, click, copy, acting key or right-click of the user, as the browser saw it. */
   onGestureMark(listener: (kind: GestureKind) => void): void;
+  /** Told of each press of the browser's close keys (Ctrl+W) in the window, which the browser did not act on. */
+  onCloseKey(listener: () => void): void;
+  /** Runs an editing command of the browser (a paste) in the window's focused field; fails where the browser is not reached. */
+  editCommand(command: string): Promise<void>;
   /**
    * Spends the user's last click in every frame of the window, as the browser holds it, so that no page can
    * use it any more (to go fullscreen, say); settles once done, at once where the browser is not reached.
@@ -220,6 +224,8 @@ export class ChromiumDisplay {
         return browser?.marksFromBrowser === true;
       },
       onGestureMark: (listener) => browser?.onGestureMark(listener),
+      onCloseKey: (listener) => browser?.onCloseKey(listener),
+      editCommand: (command) => (browser?.isOpen ? browser.editCommand(command) : Promise.reject(new Error('the browser is gone'))),
       spendActivation: () => (browser?.isOpen ? browser.spendActivation() : Promise.resolve()),
       reopen: (address) => {
         if (!browser?.isOpen || !running()) return false;

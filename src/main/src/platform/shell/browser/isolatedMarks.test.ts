@@ -1,7 +1,7 @@
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { DevtoolsPipe } from './devtoolsPipe.js';
-import { IsolatedMarks, MARKS_BINDING, MARKS_WORLD, SPEND_SCRIPT, type GestureKind } from './isolatedMarks.js';
+import { IsolatedMarks, MARKS_BINDING, MARKS_WORLD, SPEND_SCRIPT, type MarkKind } from './isolatedMarks.js';
 
 interface Command {
   id: number;
@@ -36,7 +36,7 @@ function scriptedBrowser(failing: string[] = []) {
     sent.push([sessionId, method]);
     return send(method, params, sessionId);
   };
-  const marks: GestureKind[] = [];
+  const marks: MarkKind[] = [];
   const logged: string[] = [];
   const isolated = new IsolatedMarks(pipe, (kind) => marks.push(kind), (message) => logged.push(message), (sessionId) => void sent.push([sessionId, 'guard']));
   /** Lets what the browser wrote reach the pipe's listeners. */
@@ -87,6 +87,23 @@ describe('the gestures taken in the marks world of a window\'s browser page', ()
     await b.settle();
     expect(b.marks).toEqual(['paste', 'gesture']);
     expect(b.logged).toEqual([]);
+  });
+
+  it('counts a right-click or a close key heard in two marks worlds of a frame once, and each new press again', async () => {
+    const b = scriptedBrowser();
+    await b.isolated.watch('page');
+    b.context('page', 2, MARKS_WORLD, 'isolated');
+    b.context('page', 3, MARKS_WORLD, 'isolated');
+    for (const [id, payload] of [
+      [2, 'menu@1200.5'],
+      [3, 'menu@1200.5'],
+      [3, 'close@1300.25'],
+      [2, 'close@1300.25'],
+      [2, 'menu@1400'],
+      [2, 'refresh@1500'],
+    ] as const) b.call('page', id, payload);
+    await b.settle();
+    expect(b.marks).toEqual(['menu', 'close', 'menu']);
   });
 
   it('sets the world up in a frame of another site before it runs, and lets anything else of the page run at once', async () => {

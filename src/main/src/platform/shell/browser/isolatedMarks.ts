@@ -1,7 +1,13 @@
 import type { DevtoolsEvent, DevtoolsPipe } from './devtoolsPipe.js';
 
-/** A paste of the user (the clipboard may be read once) or a click, copy or acting key (it may be written once). */
-export type GestureKind = 'paste' | 'gesture';
+/**
+ * A paste of the user (the clipboard may be read once), a click, copy or acting key (it may be written once), or a
+ * right-click (the window's own menu may paste once).
+ */
+export type GestureKind = 'paste' | 'gesture' | 'menu';
+
+/** What the marks world tells: a gesture, or the browser's close keys, which it kept from the browser. */
+export type MarkKind = GestureKind | 'close';
 
 /** The world of its own in every frame of the window where the user's gestures are heard; no page script runs there. */
 export const MARKS_WORLD = 'tolvex-marks';
@@ -27,6 +33,13 @@ export const MARKS_SCRIPT = `(() => {
   on('copy', 'gesture');
   on('cut', 'gesture');
   on('keydown', 'gesture', isActingKey);
+  // The browser's own close keys would take the window away before the program could ask: they go to the program,
+  // which closes the window as its × does. In an application window the browser lets a page keep any key.
+  const isCloseKey = (e) => (e.ctrlKey || e.metaKey) && !e.altKey && (key(e) === 'w' || (key(e) === 'f4' && !e.shiftKey));
+  // Told with the event's time, so that the same press heard in two marks worlds of a frame counts once.
+  addEventListener('keydown', (e) => { if (e.isTrusted && isCloseKey(e)) { e.preventDefault(); if (!e.repeat) mark('close@' + e.timeStamp); } }, true);
+  // The browser's own menu leads to its settings pages and its developer tools: it never opens over a window.
+  addEventListener('contextmenu', (e) => { if (e.isTrusted) { e.preventDefault(); mark('menu@' + e.timeStamp); } }, true);
 })();`;
 
 /**
@@ -74,6 +87,7 @@ export class IsolatedMarks {
   private pageSession: string | undefined;
   private live = false;
   private told = false;
+  private readonly recentPresses: string[] = [];
 
   /**
    * `guard` is told of each session of the page, its own and each frame's, before anything else goes out on it;
@@ -81,7 +95,7 @@ export class IsolatedMarks {
    */
   constructor(
     private readonly pipe: DevtoolsPipe,
-    private readonly onMark: (kind: GestureKind) => void,
+    private readonly onMark: (kind: MarkKind) => void,
     private readonly log: MarksLog,
     private readonly guard: (sessionId: string) => void,
   ) {
@@ -204,10 +218,20 @@ export class IsolatedMarks {
       case 'Runtime.bindingCalled': {
         // Only the marks world has the binding; a call from any other context is no gesture of the user.
         if (params.name !== MARKS_BINDING || typeof params.executionContextId !== 'number' || !contexts.has(params.executionContextId)) return;
-        if (params.payload === 'paste' || params.payload === 'gesture') this.onMark(params.payload);
+        const [kind, stamp] = String(params.payload).split('@');
+        if (stamp !== undefined && this.heardBefore(`${sessionId} ${stamp}`)) return;
+        if (kind === 'paste' || kind === 'gesture' || kind === 'menu' || kind === 'close') this.onMark(kind);
         break;
       }
     }
+  }
+
+  /** Whether a press told with its time was told already (by another marks world of the same frame); the last few are kept. */
+  private heardBefore(press: string): boolean {
+    if (this.recentPresses.includes(press)) return true;
+    this.recentPresses.push(press);
+    if (this.recentPresses.length > 16) this.recentPresses.shift();
+    return false;
   }
 
   /** A frame of another site (or a worker) of a watched page: a frame gets the marks world, anything else just goes on. */

@@ -1,3 +1,4 @@
+import { BrowserPagesGuard } from './browserPagesGuard.js';
 import type { DevtoolsEvent, DevtoolsPipe } from './devtoolsPipe.js';
 import { HOLD_CHILDREN, IsolatedMarks, marksLog, type GestureKind, type MarksLog } from './isolatedMarks.js';
 import { LoopbackNavigationGuard, type OwnPort } from './loopbackNavigationGuard.js';
@@ -23,6 +24,7 @@ export class WindowBrowserPipe {
   private showing = false;
   private readonly closedListeners: Array<(how: PagesGone) => void> = [];
   private readonly markListeners: Array<(kind: GestureKind) => void> = [];
+  private readonly closeKeyListeners: Array<() => void> = [];
   private readonly marks: IsolatedMarks;
   /** The page target whose session is kept for the marks, and that session. */
   private watched: { target: string; session: Promise<string>; id?: string } | undefined;
@@ -46,7 +48,14 @@ export class WindowBrowserPipe {
         log('WebRTC could not be turned off in a frame of the window; the window works on', { error: error instanceof Error ? error.message : String(error) });
       });
     };
-    this.marks = new IsolatedMarks(pipe, (kind) => this.markListeners.forEach((listener) => listener(kind)), log, cover);
+    this.marks = new IsolatedMarks(
+      pipe,
+      (kind) => (kind === 'close' ? this.closeKeyListeners.forEach((listener) => listener()) : this.markListeners.forEach((listener) => listener(kind))),
+      log,
+      cover,
+    );
+    // The browser's own pages (its settings, its developer tools) are closed as they open.
+    new BrowserPagesGuard(pipe, log);
     pipe.on('event', (event: DevtoolsEvent) => this.onEvent(event));
     pipe.on('close', () => {
       this.wake();
@@ -75,6 +84,22 @@ export class WindowBrowserPipe {
   /** Told of each paste, click, copy or acting key of the user in the browser's page of the window. */
   onGestureMark(listener: (kind: GestureKind) => void): void {
     this.markListeners.push(listener);
+  }
+
+  /** Told of each press of the browser's close keys in the window's page, which the browser was kept from acting on. */
+  onCloseKey(listener: () => void): void {
+    this.closeKeyListeners.push(listener);
+  }
+
+  /**
+   * Runs an editing command of the browser in the window's focused field, as its own menu would: a paste this way
+   * takes the clipboard as the user's paste does, which no page's script may read by itself.
+   */
+  async editCommand(command: string): Promise<void> {
+    const session = this.marks.session;
+    if (!session) throw new Error("the window's page is not watched");
+    await this.pipe.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [command] }, session);
+    await this.pipe.send('Input.dispatchKeyEvent', { type: 'keyUp' }, session);
   }
 
   /**

@@ -45,7 +45,7 @@ describe('a window whose browser ends without its close', () => {
         const ended: Array<(why: string) => void> = [];
         const closed: Array<() => void> = [];
         displays.push({ end: (why) => ended.forEach((l) => l(why)), closeInBrowser: () => closed.forEach((l) => l()) });
-        return { process: {} as DisplayHandle['process'], shown: Promise.resolve(true), ended: Promise.resolve(), reopen: () => false, onClosedInBrowser: (l) => void closed.push(l), onEndedUnasked: (l) => void ended.push(l), marksFromBrowser: false, onGestureMark: () => undefined, spendActivation: () => Promise.resolve(), close: () => undefined };
+        return { process: {} as DisplayHandle['process'], shown: Promise.resolve(true), ended: Promise.resolve(), reopen: () => false, onClosedInBrowser: (l) => void closed.push(l), onEndedUnasked: (l) => void ended.push(l), marksFromBrowser: false, onGestureMark: () => undefined, onCloseKey: () => undefined, editCommand: () => Promise.resolve(), spendActivation: () => Promise.resolve(), close: () => undefined };
       },
       printAddress: (_id: number, url: string) => void printed.push(url),
     } as unknown as ShellRuntime;

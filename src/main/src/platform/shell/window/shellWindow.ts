@@ -168,6 +168,7 @@ export class ShellWindow extends EventEmitter {
   private static focusedWindowId: number | undefined;
   private readonly pasteMark = new GestureMark();
   private readonly actMark = new GestureMark();
+  private readonly menuMark = new GestureMark();
 
   constructor(
     private readonly runtime: ShellRuntime,
@@ -268,6 +269,8 @@ export class ShellWindow extends EventEmitter {
 
   /** Whether a page of this window may write the clipboard now: the focused window, right after a gesture; one write a gesture. */
   takeUserGesture(now: number = Date.now()): boolean { return this.actMark.take(now) && ShellWindow.getFocusedWindow() === this; }
+  /** Whether the window's own menu may paste now: right after a right-click its browser saw; one paste a right-click. */
+  takeMenuGesture(now: number = Date.now()): boolean { return this.menuMark.take(now) && this.display?.marksFromBrowser === true; }
 
   /**
    * Asks the user in the window's top page, on an origin of its own, which no page of the window can script,
@@ -470,7 +473,9 @@ export class ShellWindow extends EventEmitter {
     this.printed = display ? undefined : url;
     display?.onClosedInBrowser(() => this.onClosedInBrowser(display));
     display?.onEndedUnasked((why) => this.onEndedUnasked(display, why));
-    display?.onGestureMark((kind) => void (display === this.display && !this.destroyed && (kind === 'paste' ? this.notePasteGesture() : this.noteUserGesture())));
+    display?.onGestureMark((kind) => void (display === this.display && !this.destroyed && (kind === 'paste' ? this.notePasteGesture() : kind === 'menu' ? this.menuMark.note() : this.noteUserGesture())));
+    // Ctrl+W, kept from the browser in the window's page, closes the window as its × does: the window asks first where it would.
+    display?.onCloseKey(() => void (display === this.display && this.close()));
   }
 
   /** The browser's own close (its shortcut, its menu, the window manager) is a close like ×; a kept window comes back when shown. */
@@ -616,6 +621,8 @@ export class ShellWindow extends EventEmitter {
     const name = command === 'pasteAndMatchStyle' ? 'paste' : command;
     if (name === 'paste') this.notePasteGesture();
     if (name === 'copy' || name === 'cut') this.noteUserGesture();
+    // The browser pastes as the user's paste does; a page's own command may not read the clipboard.
+    if (name === 'paste' && this.display?.marksFromBrowser) return void this.display.editCommand(name).catch(() => undefined);
     void this.pageControls.ask('edit', { command: name }).catch(() => undefined);
   }
 

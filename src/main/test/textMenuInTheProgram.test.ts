@@ -1,0 +1,170 @@
+// A right-click in the chat input of the program's own window, pressed as a mouse sends it: the window's own menu
+// comes, in the window's language, each entry doing its work, and the browser's own menu (with its settings pages
+// and developer tools) does not; a page of the browser's own that opens all the same is closed at once.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { startVirtualDisplay, virtualDisplayMissing, type VirtualDisplay } from '@tolvex/testkit';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumPath, skipWithoutChromium } from './browser.js';
+import { browserWithDevtoolsPort, OwnWindowPage } from './ownWindowPage.js';
+import { killAndWait, killPidAndWait } from './processExit.js';
+import { PROGRAM, PROGRAM_TEST_TIMEOUT_MS, programBuilt, programEnv, programFolders, until } from './runningProgram.js';
+import { tempFolders } from './tempFolders.js';
+
+const tempDir = tempFolders();
+const AGREE = '[data-testid="privacy-policy-agree"]';
+const INPUT = '[data-testid="chat-input-text"]';
+const MENU = '[data-testid="edit-menu"]';
+/** On the first letter of the input's text, where a right-click stays inside a selection that starts there. */
+const FIRST_LETTER = { x: 3, y: 10 };
+
+function descendants(pid: number): number[] {
+  const children = spawnSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' }).stdout.split('\n').map((l) => Number(l.trim())).filter((n) => n > 1);
+  return children.flatMap((child) => [child, ...descendants(child)]);
+}
+
+describe.skipIf(skipWithoutChromium || virtualDisplayMissing() || !programBuilt).each([
+  ['English', 'en_US.UTF-8', ['Undo', 'Redo', 'Cut', 'Copy', 'Paste', 'Select All']],
+  ['Chinese', 'zh_CN.UTF-8', ['撤销', '重做', '剪切', '复制', '粘贴', '全选']],
+])("a right-click in the chat input of the program's own window, in %s", (_name, lang, labels) => {
+  let x: VirtualDisplay;
+  let program: ChildProcess | undefined;
+  let page: OwnWindowPage;
+
+  beforeAll(async () => {
+    x = await startVirtualDisplay({ width: 1280, height: 900 });
+    const browser = browserWithDevtoolsPort(tempDir('tolvex-text-menu-browser-'), chromiumPath!);
+    const folders = programFolders('tolvex-text-menu-');
+    const env = { ...programEnv(folders.home, { TOLVEX_LOCALE: undefined, LC_ALL: undefined, LC_MESSAGES: undefined, LANG: lang, TOLVEX_CHROMIUM_PATH: browser }), DISPLAY: x.display };
+    program = spawn(process.execPath, [PROGRAM, `--user-data-dir=${folders.userData}`], { env, cwd: folders.home, stdio: 'ignore' });
+    page = await OwnWindowPage.open(path.join(folders.userData, 'window-profiles', 'window-1'));
+    await page.press(await until(() => page.pointOf(AGREE), 'the privacy policy'));
+    await until(async () => (await page.inApp(`!document.querySelector('${AGREE}')`)) === true, 'the agreement');
+    await page.press(await until(() => page.pointOf(INPUT), 'the input'));
+    await until(async () => (await page.inApp(`document.activeElement === document.querySelector('${INPUT}')`)) === true, 'the keys in the input');
+    await page.keys('hello world');
+    await until(async () => (await page.inApp(`document.querySelector('${INPUT}').value`)) === 'hello world', 'the typed text');
+    // Whether the page's own right-click event was kept from the browser, as the page saw it once dispatched.
+    await page.inAppScript(`window.menuEvents = []; addEventListener('contextmenu', (e) => setTimeout(() => menuEvents.push(e.defaultPrevented))); true`);
+  }, 240_000);
+
+  afterAll(async () => {
+    page?.close();
+    if (program) {
+      const browsers = descendants(program.pid!);
+      await killAndWait(program, 'SIGTERM');
+      await Promise.all(browsers.map(killPidAndWait));
+    }
+    await x?.close();
+  }, 60_000);
+
+  const input = (expression: string) => page.inApp(`(() => { const t = document.querySelector('${INPUT}'); return ${expression}; })()`);
+
+  /** Selects part of the input's text, right-clicks on its first letter and answers the menu's entries once it shows. */
+  async function openMenu(start: number, end: number): Promise<Array<[string, boolean]>> {
+    await input(`(t.focus(), t.setSelectionRange(${start}, ${end}), true)`);
+    await page.rightPress(await until(() => page.pointOf(INPUT, FIRST_LETTER), 'the input'));
+    return shownMenu();
+  }
+
+  /** The entries of the menu, with whether each can be chosen, once it is on the screen. */
+  function shownMenu(): Promise<Array<[string, boolean]>> {
+    return until(async () => {
+      const entries = (await page.inApp(`[...document.querySelectorAll('${MENU} [role="menuitem"]')].map((b) => [b.textContent, !b.disabled])`)) as Array<[string, boolean]> | undefined;
+      return entries && entries.length > 0 && (await page.drawn(MENU)) ? entries : undefined;
+    }, 'the menu');
+  }
+
+  /** Clicks an entry of the open menu, as the user does, and waits for the menu to go. */
+  async function choose(entry: string): Promise<void> {
+    await page.press(await until(() => page.pointOf(`[data-testid="edit-menu-${entry}"]`), `the entry ${entry}`));
+    await until(async () => (await page.inApp(`!document.querySelector('${MENU}')`)) === true, `the menu to close after ${entry}`);
+  }
+
+  async function escape(): Promise<void> {
+    await page.namedKey('Escape');
+    await until(async () => (await page.inApp(`!document.querySelector('${MENU}')`)) === true, 'the menu to close');
+  }
+
+  it("pastes nothing for the page's own ask, with no right-click of the user's", async () => {
+    await input('(t.focus(), t.select(), true)');
+    expect(await page.inAppScript('tolvexHost.window.paste()')).toBe(false);
+    expect(await input('t.value')).toBe('hello world');
+  }, PROGRAM_TEST_TIMEOUT_MS);
+
+  it("shows the window's own entries in its language, keeps the keys in the field, and keeps the browser's own menu away", async () => {
+    const before = (await page.targets()).filter((t) => t.type === 'page').map((t) => t.targetId);
+    const entries = await openMenu(0, 5);
+    expect(entries).toEqual([
+      [labels[0], true],
+      [labels[1], true],
+      [labels[2], true],
+      [labels[3], true],
+      [labels[4], true],
+      [labels[5], true],
+    ]);
+    expect(await input(`document.activeElement === t && t.selectionStart === 0 && t.selectionEnd === 5`)).toBe(true);
+    expect(await until(async () => ((await page.inAppScript('menuEvents')) as boolean[] | undefined)?.length || undefined, 'the event as the page saw it')).toBe(1);
+    expect(await page.inAppScript('menuEvents')).toEqual([true]);
+    // Escape closes it; nothing opened beside the window.
+    await escape();
+    expect((await page.targets()).filter((t) => t.type === 'page').map((t) => t.targetId)).toEqual(before);
+
+    // With nothing selected, Cut and Copy have nothing to work on.
+    const collapsed = await openMenu(2, 2);
+    expect(collapsed.map(([, enabled]) => enabled)).toEqual([true, true, false, false, true, true]);
+    await escape();
+  }, PROGRAM_TEST_TIMEOUT_MS);
+
+  // One after the other on the same text, which starts as "hello world".
+  it.each([
+    ['Cut takes the selected text out', 0, 6, 'cut', 'world'],
+    ['Paste puts the cut text in place of the selection', 0, 5, 'paste', 'hello '],
+    ['Undo takes the paste back', 0, 0, 'undo', 'world'],
+    ['Redo does it again', 0, 0, 'redo', 'hello '],
+    ['Copy keeps the text and takes it', 0, 5, 'copy', 'hello '],
+    ['Paste then puts the copied text in', 0, 6, 'paste', 'hello'],
+  ])('%s', async (_what, start, end, entry, value) => {
+    await openMenu(start, end);
+    await choose(entry);
+    await until(async () => (await input('t.value')) === value, `the input to hold ${JSON.stringify(value)}`);
+    expect(await input('document.activeElement === t')).toBe(true);
+  }, PROGRAM_TEST_TIMEOUT_MS);
+
+  it('Select All selects the whole text', async () => {
+    await openMenu(1, 1);
+    await choose('selectAll');
+    await until(async () => (await input('t.selectionStart === 0 && t.selectionEnd === t.value.length && t.value.length > 0')) === true, 'the whole text selected');
+  }, PROGRAM_TEST_TIMEOUT_MS);
+
+  it('on selected text outside a field offers Copy alone, which copies it; on text not selected no menu opens', async () => {
+    const TITLE = '[data-testid="copilot-welcome"] h3';
+    const title = String(await page.inApp(`document.querySelector('${TITLE}').textContent`));
+    expect(title.length).toBeGreaterThan(0);
+    const events = ((await page.inAppScript('menuEvents')) as boolean[]).length;
+    await page.inApp(`(() => { const s = getSelection(); s.removeAllRanges(); document.activeElement.blur(); return true; })()`);
+    await page.rightPress(await until(() => page.pointOf(TITLE), 'the welcome title'));
+    await until(async () => ((await page.inAppScript('menuEvents')) as boolean[]).length > events || undefined, 'the right-click as the page saw it');
+    expect(await page.inApp(`document.querySelector('${MENU}') === null`)).toBe(true);
+    expect(((await page.inAppScript('menuEvents')) as boolean[]).at(-1)).toBe(true);
+
+    await page.inApp(`(() => { const r = document.createRange(); r.selectNodeContents(document.querySelector('${TITLE}')); getSelection().removeAllRanges(); getSelection().addRange(r); return true; })()`);
+    await page.rightPress(await until(() => page.pointOf(TITLE), 'the welcome title'));
+    expect(await shownMenu()).toEqual([[labels[3], true]]);
+    await choose('copy');
+    const length = Number(await input('t.value.length'));
+    await openMenu(0, length);
+    await choose('paste');
+    await until(async () => (await input('t.value')) === title, 'the title pasted into the input');
+  }, PROGRAM_TEST_TIMEOUT_MS);
+
+  it.each([
+    ['settings page', 'chrome://settings/languages'],
+    ['developer tools', 'devtools://devtools/bundled/devtools_app.html'],
+  ])("closes the browser's own %s as it opens, and the window stays", async (_what, url) => {
+    const opened = await page.openBrowserPage(url);
+    await until(async () => !(await page.targets()).some((t) => t.targetId === opened), `${url} to be closed`);
+    expect((await page.targets()).filter((t) => t.type === 'page').map((t) => t.targetId)).toEqual([page.pageTarget]);
+    expect(await input('t.value.length > 0')).toBe(true);
+  }, PROGRAM_TEST_TIMEOUT_MS);
+});
