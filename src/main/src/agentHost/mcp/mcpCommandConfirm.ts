@@ -101,10 +101,9 @@ export function confirmMcpCommandIn(getWindow: () => Pick<ShellWindow, 'confirmI
   return async (question) => {
     const win = getWindow();
     if (!win || win.isDestroyed()) throw new Error('no window to ask in');
-    try {
-      return await win.confirmInHostPage(isAddressQuestion(question) ? addressQuestionTexts(question) : commandQuestionTexts(question));
-    } finally {
-      await spendPresses();
-    }
+    const answer = await win.confirmInHostPage(isAddressQuestion(question) ? addressQuestionTexts(question) : commandQuestionTexts(question));
+    // Only an answer was pressed: a question gone with its page is said at once, so its row reads so at once.
+    await spendPresses();
+    return answer;
   };
 }
