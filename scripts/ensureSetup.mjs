@@ -207,7 +207,7 @@ export function nativeBuildEnv({ env = process.env, headersRoot = '/usr', nodeVe
 
 /** How long an interrupted set-up gives what it started to end on the signal before it is killed. */
 const END_GRACE_MS = 5_000;
-const SIGNAL_CODES = { SIGINT: 130, SIGTERM: 143, SIGHUP: 129 };
+const SIGNAL_CODES = { SIGINT: 130, SIGTERM: 143, SIGHUP: 129, SIGQUIT: 131 };
 
 /** Whether any process of the group `pgid` is still there. */
 function groupAlive(pgid) {
@@ -230,9 +230,10 @@ async function groupGone(pgid, ms) {
 }
 
 /**
- * Runs `command` in a process group of its own and waits for it: the terminal's Ctrl+C then reaches the set-up
- * alone, which ends that whole group (its children too) and waits for it before it ends itself, saying so. An
- * npm that goes on after the signal is killed after a moment; nothing the set-up started runs on alone.
+ * Runs `command` in a process group of its own and waits for it: the terminal's Ctrl+C (or Ctrl+\) then reaches
+ * the set-up alone, which ends that whole group (its children too) and waits for it before it ends itself, saying
+ * so. An npm that goes on after the signal is killed after a moment; nothing the set-up started runs on alone.
+ * Ctrl+Z stops the group with the set-up, and the set-up's going on again has the group go on too.
  * Answers the exit status, or the exit code of the signal that interrupted the set-up.
  */
 function runInOwnGroup(command, args, env, what, again) {
@@ -246,6 +247,8 @@ function runInOwnGroup(command, args, env, what, again) {
       if (pgid !== undefined) {
         try {
           process.kill(-pgid, signal);
+          // A group stopped by Ctrl+Z acts on the signal only once it goes on.
+          process.kill(-pgid, 'SIGCONT');
         } catch {
           // the group has ended already
         }
@@ -260,15 +263,39 @@ function runInOwnGroup(command, args, env, what, again) {
       }
       done({ status: SIGNAL_CODES[signal] ?? 1, interrupted: signal });
     };
+    // The group is in a session of its own, out of the terminal's job control: the kernel drops a SIGTSTP sent
+    // to it, so it is stopped outright, before the set-up stops itself as Ctrl+Z asked.
+    const onStop = () => {
+      if (child?.pid !== undefined) {
+        try {
+          process.kill(-child.pid, 'SIGSTOP');
+        } catch {
+          // the group has ended already
+        }
+      }
+      process.kill(process.pid, 'SIGSTOP');
+    };
+    const onContinue = () => {
+      if (child?.pid === undefined) return;
+      try {
+        process.kill(-child.pid, 'SIGCONT');
+      } catch {
+        // the group has ended already
+      }
+    };
     // Listening before the child starts (a signal is handled at a later turn, once it exists): one that came
     // between its start and the listening ended the set-up alone and left the child running on.
     const signals = Object.keys(SIGNAL_CODES);
     for (const s of signals) process.on(s, onSignal);
+    process.on('SIGTSTP', onStop);
+    process.on('SIGCONT', onContinue);
     let settled = false;
     const done = (result) => {
       if (settled) return;
       settled = true;
       for (const s of signals) process.removeListener(s, onSignal);
+      process.removeListener('SIGTSTP', onStop);
+      process.removeListener('SIGCONT', onContinue);
       if (result.interrupted) {
         try {
           console.error(`\nSet-up interrupted: the ${what} it started was ended; run ${again} again.`);

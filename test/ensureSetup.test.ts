@@ -409,40 +409,84 @@ function running(pid: number): boolean {
   }
 }
 
+/** Whether the process `pid` is stopped (by a signal that stops it). */
+function stopped(pid: number): boolean {
+  try {
+    return /^\d+ \(.*\) T/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
+
 describe.skipIf(process.platform !== 'linux')('a set-up interrupted during npm ci', () => {
   // An npm that goes on after the signal, as one retrying a proxy that refuses it does, with a child of its own.
+  // Its waits run in the background: the shell starts a command in the foreground by vfork, and a shell waiting
+  // there on a child that a stop reached first never shows as stopped itself.
   const stubbornNpm = (dir: string) => `#!/bin/sh
-trap '' INT TERM HUP
+trap '' INT TERM HUP QUIT
 /bin/sleep 600 &
 echo $! > '${dir}/grandchild.pid'
 echo $$ > '${dir}/npm.pid'
-while :; do /bin/sleep 1; done
+while :; do /bin/sleep 1 & wait $!; done
 `;
+  /** The set-up as a terminal runs it, in a group of its own, with a stubborn npm in front of PATH that has started. */
+  async function setupInNpmCi() {
+    const c = checkout({ programs: ALL_PROGRAMS, fonts: BOTH_FONTS, installed: 'none' });
+    writeFileSync(path.join(c.bin, 'npm'), stubbornNpm(c.dir), { mode: 0o755 });
+    const setup = spawn(process.execPath, [path.join(c.dir, 'scripts', 'ensureSetup.mjs'), 'start'], { env: { PATH: c.bin, HOME: c.dir }, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+    const run = { setup, started: [] as number[], out: '', ended: once(setup, 'exit') };
+    setup.stdout.on('data', (d) => (run.out += String(d)));
+    setup.stderr.on('data', (d) => (run.out += String(d)));
+    await expect.poll(() => existsSync(path.join(c.dir, 'npm.pid')) && existsSync(path.join(c.dir, 'grandchild.pid')), { timeout: 30_000 }).toBe(true);
+    for (const f of ['npm.pid', 'grandchild.pid']) run.started.push(Number(readFileSync(path.join(c.dir, f), 'utf8')));
+    return run;
+  }
+  function cleanUp(run: Awaited<ReturnType<typeof setupInNpmCi>> | undefined) {
+    if (!run) return;
+    for (const pid of run.started) if (running(pid)) process.kill(pid, 'SIGKILL');
+    if (run.setup.exitCode === null && run.setup.signalCode === null) process.kill(run.setup.pid!, 'SIGKILL');
+  }
+
   it.each([
     ['SIGINT', 130],
     ['SIGTERM', 143],
     ['SIGHUP', 129],
+    ['SIGQUIT', 131],
   ] as const)('on %s to its process group (as a terminal sends it) ends the npm ci it started, children too, and says so', async (signal, code) => {
-    const c = checkout({ programs: ALL_PROGRAMS, fonts: BOTH_FONTS, installed: 'none' });
-    writeFileSync(path.join(c.bin, 'npm'), stubbornNpm(c.dir), { mode: 0o755 });
-    const started: number[] = [];
-    const setup = spawn(process.execPath, [path.join(c.dir, 'scripts', 'ensureSetup.mjs'), 'start'], { env: { PATH: c.bin, HOME: c.dir }, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    setup.stdout.on('data', (d) => (out += String(d)));
-    setup.stderr.on('data', (d) => (out += String(d)));
-    const ended = once(setup, 'exit');
+    let run: Awaited<ReturnType<typeof setupInNpmCi>> | undefined;
     try {
-      await expect.poll(() => existsSync(path.join(c.dir, 'npm.pid')), { timeout: 30_000 }).toBe(true);
-      for (const f of ['npm.pid', 'grandchild.pid']) started.push(Number(readFileSync(path.join(c.dir, f), 'utf8')));
-      expect(started.map(running)).toEqual([true, true]);
-      process.kill(-setup.pid!, signal);
-      const [status] = (await ended) as [number | null];
+      run = await setupInNpmCi();
+      expect(run.started.map(running)).toEqual([true, true]);
+      process.kill(-run.setup.pid!, signal);
+      const [status] = (await run.ended) as [number | null];
       // The set-up ended only once what it started had ended.
-      expect({ status, running: started.map(running) }).toEqual({ status: code, running: [false, false] });
-      expect(out).toContain('Set-up interrupted: the npm ci it started was ended; run npm start again.');
+      expect({ status, running: run.started.map(running) }).toEqual({ status: code, running: [false, false] });
+      expect(run.out).toContain('Set-up interrupted: the npm ci it started was ended; run npm start again.');
     } finally {
-      for (const pid of started) if (running(pid)) process.kill(pid, 'SIGKILL');
-      if (setup.exitCode === null && setup.signalCode === null) process.kill(setup.pid!, 'SIGKILL');
+      cleanUp(run);
+    }
+  }, 60_000);
+
+  it('on SIGTSTP (Ctrl+Z) stops with the npm ci it started, children too; on SIGCONT all go on, and a signal then still ends them', async () => {
+    let run: Awaited<ReturnType<typeof setupInNpmCi>> | undefined;
+    try {
+      run = await setupInNpmCi();
+      const all = [run.setup.pid!, ...run.started];
+      process.kill(-run.setup.pid!, 'SIGTSTP');
+      await expect.poll(() => all.map(stopped), { timeout: 30_000 }).toEqual([true, true, true]);
+      process.kill(-run.setup.pid!, 'SIGCONT');
+      await expect.poll(() => all.map(stopped), { timeout: 30_000 }).toEqual([false, false, false]);
+      expect(all.map(running)).toEqual([true, true, true]);
+      // Stopped again, the set-up and its npm ci still end on the terminal's Ctrl+C once the shell sends it on.
+      process.kill(-run.setup.pid!, 'SIGTSTP');
+      await expect.poll(() => all.map(stopped), { timeout: 30_000 }).toEqual([true, true, true]);
+      process.kill(-run.setup.pid!, 'SIGINT');
+      process.kill(-run.setup.pid!, 'SIGCONT');
+      const [status] = (await run.ended) as [number | null];
+      expect({ status, running: run.started.map(running) }).toEqual({ status: 130, running: [false, false] });
+      expect(run.out).toContain('Set-up interrupted: the npm ci it started was ended; run npm start again.');
+    } finally {
+      cleanUp(run);
     }
   }, 60_000);
 });
