@@ -73,7 +73,9 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('a command of a saved MCP 
     expect(await question.count()).toBe(0);
     expect(existsSync(first)).toBe(false);
 
-    // A changed command is asked about again; agreed to, it runs.
+    // A changed command, saved with a press of the user (a page's script alone is not asked after a refusal), is
+    // asked about again; agreed to, it runs.
+    await app.locator('body').press('Control+c');
     await app.evaluate(
       ({ id, command, args }) => {
         const w = window as unknown as Host & { saving: Promise<unknown> };

@@ -1,7 +1,7 @@
 // A server at an address whose headers take variables of the user's environment, saved by the script of the
 // window's content page as its Save does: it is not connected to until the user agreed in the question the
 // window's host page puts (the address and the headers by name, never a value); a refused one stays off until its
-// Reconnect or a save asks again; an agreement holds across a restart, and a change of the address or of a name
+// Reconnect or a save of the user asks again; an agreement holds across a restart, and a change of the address or of a name
 // a header takes is asked again. The proxy and the program's data folder are never filled in. A header row no
 // request can carry is named at Save.
 import { startHttpMcpServer, type LoopbackMcpServer } from '@tolvex/testkit';
@@ -111,7 +111,9 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('a server whose headers ta
     expect(await saved(again.app)).toMatchObject({ success: true, server: { connected: false, error: 'mcpStatusRefusedRemote' } });
     expect(JSON.stringify(remote.requests)).not.toContain(SHELL.OTHER_TOKEN);
 
-    // Another address is asked about again; agreed to, the values go there.
+    // Another address, saved with a press of the user (a page's script alone is not asked after a refusal), is
+    // asked about again; agreed to, the values go there.
+    await again.app.locator('body').press('Control+c');
     await save(again.app, { id: refused.server!.id, name: 'page server', description: '', transportType: 'http', url: moved.url, headers: HEADERS });
     await question(again.page).waitFor({ timeout: PROGRAM_WAIT_MS });
     expect((await question(again.page).locator('[data-testid="host-confirm-detail"]').textContent())!.split('\n')[0]).toBe(moved.url);

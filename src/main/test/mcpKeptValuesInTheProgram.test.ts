@@ -106,9 +106,10 @@ describe.skipIf(skipWithoutChromium || !programBuilt)("what a page's script make
     const refused = await saved(app);
     expect(refused).toMatchObject({ success: true, server: { connected: false, error: 'mcpStatusRefusedRemote' } });
 
-    // The page saves the same record again as soon as each save is answered: no question, ever, and nothing sent.
-    for (let i = 0; i < 5; i++) {
-      await save(app, { ...server, id: refused.server!.id });
+    // The page saves the same record again as soon as each save is answered, as it was or with another variable
+    // each time (the last as it was refused): no question, ever, and nothing sent.
+    for (let i = 0; i < 7; i++) {
+      await save(app, { ...server, id: refused.server!.id, ...(i % 2 ? { headers: { 'X-Gh': `\${OTHER_${i}}` } } : {}) });
       expect(await answerOrQuestion(page, app)).toBe('answer');
       expect(await saved(app)).toMatchObject({ success: true, server: { connected: false, error: 'mcpStatusRefusedRemote' } });
     }

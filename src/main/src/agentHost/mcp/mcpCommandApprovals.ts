@@ -73,7 +73,8 @@ export class McpCommandApprovals {
   // The fingerprint each server was last refused at, in this run or an earlier one (digests only).
   private readonly refusedAt = new Map<string, string>();
   private readonly asking = new Map<string, Promise<boolean>>();
-  // Refused in this run: not asked again until the command changes or the program starts again.
+  // Refused in this run, by server: not asked again, whatever a save changes, until the user asks for it (a press
+  // of its Save or Reconnect) or the program starts again.
   private readonly refused = new Set<string>();
   // Put to no one, or gone with the page that showed it: held back, and asked again only when the user asks
   // for it (a save, Reconnect) or at the next start, never by a background sync at a page that just came.
@@ -114,11 +115,11 @@ export class McpCommandApprovals {
     const key = `${record.id}\n${fingerprint}`;
     // A save of the user asks again what was refused before; the background start, or a page's script, does not.
     const askAgain = options.askAgain;
-    if (this.refused.has(key) && (typeof askAgain === 'function' ? await askAgain() : askAgain === true)) this.refused.delete(key);
+    if (this.refused.has(record.id) && (typeof askAgain === 'function' ? await askAgain() : askAgain === true)) this.refused.delete(record.id);
     // Agreed to meanwhile (another question while the press was waited for).
     if (approved.get(record.id)?.fingerprint === fingerprint) return true;
     this.unanswered.delete(key);
-    if (this.refused.has(key)) return false;
+    if (this.refused.has(record.id)) return false;
     const pending = this.asking.get(key);
     if (pending) return pending;
     // One question at a time, in the order the servers came.
@@ -138,7 +139,7 @@ export class McpCommandApprovals {
     if (approved.get(record.id)?.fingerprint === fingerprint) return 'agreed';
     const key = `${record.id}\n${fingerprint}`;
     if (this.asking.has(key)) return 'asking';
-    if (this.refused.has(key)) return 'refused';
+    if (this.refused.has(record.id)) return 'refused';
     return this.unanswered.has(key) ? 'not-agreed' : 'unasked';
   }
 
@@ -152,7 +153,7 @@ export class McpCommandApprovals {
       const question = isStdio(record) ? commandQuestionOf(record, before) : addressQuestionOf(record, before);
       const yes = await this.deps.confirm({ ...question, ...(refusedBefore ? { refusedBefore } : {}) });
       if (!yes) {
-        this.refused.add(key);
+        this.refused.add(record.id);
         this.refusedAt.set(record.id, fingerprint);
         this.deps.log.info('[McpCommandApprovals] the user did not let an MCP server command run', { server: record.name });
         await this.save().catch((error: unknown) => this.deps.log.warn('[McpCommandApprovals] the refusal could not be kept', { error: error instanceof Error ? error.message : String(error) }));

@@ -113,6 +113,9 @@ describe('a refusal in the run', () => {
     expect(saved.server).toMatchObject({ connected: false, error: 'mcpStatusRefusedRemote' });
     // A page's script saves the same record again, and again, each time its save is answered: nothing is asked.
     for (let i = 0; i < 5; i++) expect((await page.send(C.save, { ...server, id: saved.server!.id })).server).toMatchObject({ error: 'mcpStatusRefusedRemote' });
+    // Nor when each save changes what the question would show: the refusal is of the server.
+    for (const name of ['A_TOKEN', 'B_TOKEN', 'C_TOKEN']) expect((await page.send(C.save, { ...server, id: saved.server!.id, headers: { 'X-Gh': `\${${name}}` } })).server).toMatchObject({ error: 'mcpStatusRefusedRemote' });
+    await page.send(C.save, { ...server, id: saved.server!.id });
     expect((await page.send(C.reconnect, saved.server!.id)).server).toMatchObject({ error: 'mcpStatusRefusedRemote' });
     expect(page.asked).toHaveLength(1);
     // The user's own Save asks again (refused again), and the user's Reconnect too (agreed).
