@@ -24,8 +24,8 @@ function descendants(pid: number): number[] {
 }
 
 describe.skipIf(skipWithoutChromium || virtualDisplayMissing() || !programBuilt).each([
-  ['English', 'en_US.UTF-8', ['Undo', 'Redo', 'Cut', 'Copy', 'Paste', 'Select All']],
-  ['Chinese', 'zh_CN.UTF-8', ['撤销', '重做', '剪切', '复制', '粘贴', '全选']],
+  ['English', 'en_US.UTF-8', ['Undo', 'Redo', 'Cut', 'Copy', 'Paste', 'Select All', 'Copy Link Address']],
+  ['Chinese', 'zh_CN.UTF-8', ['撤销', '重做', '剪切', '复制', '粘贴', '全选', '复制链接地址']],
 ])("a right-click in the chat input of the program's own window, in %s", (_name, lang, labels) => {
   let x: VirtualDisplay;
   let program: ChildProcess | undefined;
@@ -95,14 +95,7 @@ describe.skipIf(skipWithoutChromium || virtualDisplayMissing() || !programBuilt)
   it("shows the window's own entries in its language, keeps the keys in the field, and keeps the browser's own menu away", async () => {
     const before = (await page.targets()).filter((t) => t.type === 'page').map((t) => t.targetId);
     const entries = await openMenu(0, 5);
-    expect(entries).toEqual([
-      [labels[0], true],
-      [labels[1], true],
-      [labels[2], true],
-      [labels[3], true],
-      [labels[4], true],
-      [labels[5], true],
-    ]);
+    expect(entries).toEqual(labels.slice(0, 6).map((label) => [label, true]));
     expect(await input(`document.activeElement === t && t.selectionStart === 0 && t.selectionEnd === 5`)).toBe(true);
     expect(await until(async () => ((await page.inAppScript('menuEvents')) as boolean[] | undefined)?.length || undefined, 'the event as the page saw it')).toBe(1);
     expect(await page.inAppScript('menuEvents')).toEqual([true]);
@@ -156,6 +149,19 @@ describe.skipIf(skipWithoutChromium || virtualDisplayMissing() || !programBuilt)
     await openMenu(0, length);
     await choose('paste');
     await until(async () => (await input('t.value')) === title, 'the title pasted into the input');
+  }, PROGRAM_TEST_TIMEOUT_MS);
+
+  it("on a link offers the copy of its address, which copies it (the browser's own menu offered it)", async () => {
+    // A link as an answer shows one, put where nothing covers it.
+    await page.inApp(`(() => { const a = document.createElement('a'); a.id = 'menu-test-link'; a.href = 'https://example.com/a?b=1'; a.textContent = 'a link'; a.style.cssText = 'position: fixed; left: 300px; top: 200px; z-index: 2147483000; background: #fff; padding: 8px;'; document.body.appendChild(a); getSelection().removeAllRanges(); return true; })()`);
+    await page.rightPress(await until(() => page.pointOf('#menu-test-link'), 'the link'));
+    expect(await shownMenu()).toEqual([[labels[6], true]]);
+    await choose('copyLink');
+    const length = Number(await input('t.value.length'));
+    await openMenu(0, length);
+    await choose('paste');
+    await until(async () => (await input('t.value')) === 'https://example.com/a?b=1', 'the address pasted into the input');
+    await page.inApp(`(document.getElementById('menu-test-link').remove(), true)`);
   }, PROGRAM_TEST_TIMEOUT_MS);
 
   it.each([

@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { editMenuText, type EditMenuKey } from '../texts/editMenuTexts';
-import { editMenuItems, textFieldOf, type EditMenuItem } from './editMenuItems';
+import { editMenuItems, linkOf, textFieldOf, type EditMenuItem } from './editMenuItems';
 import { windowControls } from './windowControls';
 
 interface OpenMenu {
@@ -9,12 +9,14 @@ interface OpenMenu {
   y: number;
   items: Array<EditMenuItem | null>;
   field: HTMLElement | undefined;
+  link: string | undefined;
 }
 
 const MARGIN = 8;
 
-/** Runs an entry on the field the menu was opened in, which kept the keys all along. */
-function runEntry(key: EditMenuKey, field: HTMLElement | undefined): void {
+/** Runs an entry on the field the menu was opened in, which kept the keys all along, or on the link it was opened on. */
+function runEntry(key: EditMenuKey, { field, link }: Pick<OpenMenu, 'field' | 'link'>): void {
+  if (key === 'copyLink') return void navigator.clipboard.writeText(link ?? '').catch(() => undefined);
   field?.focus();
   // The browser pastes, as the user's own paste does: the page itself may not read the clipboard.
   if (key === 'paste') return void windowControls.paste().catch(() => undefined);
@@ -23,7 +25,7 @@ function runEntry(key: EditMenuKey, field: HTMLElement | undefined): void {
 }
 
 /**
- * The windows' own right-click menu of text fields and selected text, in the window's language. In the program's
+ * The windows' own right-click menu of text fields, selected text and links, in the window's language. In the program's
  * own window the browser's menu never opens (it leads to the browser's settings and tools); in a tab of the user's
  * own browser that browser's menu is left to the user.
  */
@@ -41,10 +43,14 @@ export function TextContextMenu() {
 
   useEffect(() => {
     let live = true;
-    void windowControls.isInAppWindow().then(
-      (yes) => void (live && (inAppWindow.current = yes)),
-      () => undefined,
-    );
+    // Asked once the window's first screen is done with: nothing of it waits for a right-click.
+    const ask = () =>
+      void windowControls.isInAppWindow().then(
+        (yes) => void (live && (inAppWindow.current = yes)),
+        () => undefined,
+      );
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(ask, { timeout: 2000 });
+    else setTimeout(ask, 0);
     const onContextMenu = (e: MouseEvent) => {
       if (!inAppWindow.current) return;
       const items = editMenuItems(e.target);
@@ -52,7 +58,7 @@ export function TextContextMenu() {
       e.preventDefault();
       setPlace(null);
       setActive(-1);
-      setOpen({ x: e.clientX, y: e.clientY, items, field: textFieldOf(e.target) });
+      setOpen({ x: e.clientX, y: e.clientY, items, field: textFieldOf(e.target), link: linkOf(e.target) });
     };
     document.addEventListener('contextmenu', onContextMenu);
     return () => {
@@ -79,7 +85,7 @@ export function TextContextMenu() {
         const item = open.items[activeAt.current];
         if (!item?.enabled) return;
         close();
-        runEntry(item.key, open.field);
+        runEntry(item.key, open);
       } else {
         if (e.key === 'Escape') e.preventDefault();
         close();
@@ -134,7 +140,7 @@ export function TextContextMenu() {
             onPointerEnter={() => setActive(item.enabled ? i : -1)}
             onClick={() => {
               setOpen(null);
-              runEntry(item.key, open.field);
+              runEntry(item.key, open);
             }}
             style={{ display: 'block', width: '100%', textAlign: 'left', border: 'none', background: active === i ? '#f2f3f5' : 'transparent', color: item.enabled ? 'inherit' : '#a0a4ab', padding: '7px 12px', fontSize: 14, lineHeight: '20px', whiteSpace: 'nowrap', borderRadius: 6, cursor: item.enabled ? 'pointer' : 'default' }}
           >

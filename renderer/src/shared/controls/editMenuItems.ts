@@ -36,9 +36,16 @@ function clickedInSelection(target: Node): boolean {
   return selection.containsNode(target, true);
 }
 
+/** The address of the link that was right-clicked, when it is one a user would copy (a web or mail address). */
+export function linkOf(target: EventTarget | null): string | undefined {
+  const link = target instanceof Element ? target.closest('a[href]') : null;
+  const href = link instanceof HTMLAnchorElement ? link.href : '';
+  return /^(https?:|mailto:)/i.test(href) ? href : undefined;
+}
+
 /**
  * What the menu offers where the user right-clicked: in a text field, what a desktop program's fields offer; on
- * selected text elsewhere, Copy; anywhere else nothing, and no menu opens.
+ * selected text elsewhere, Copy; on a link, the copy of its address; anywhere else nothing, and no menu opens.
  */
 export function editMenuItems(target: EventTarget | null): Array<EditMenuItem | null> {
   const field = textFieldOf(target);
@@ -53,5 +60,7 @@ export function editMenuItems(target: EventTarget | null): Array<EditMenuItem | 
     items.push(null, { key: 'selectAll', enabled: true });
     return items;
   }
-  return target instanceof Node && clickedInSelection(target) ? [{ key: 'copy', enabled: true }] : [];
+  const items: EditMenuItem[] = target instanceof Node && clickedInSelection(target) ? [{ key: 'copy', enabled: true }] : [];
+  if (linkOf(target)) items.push({ key: 'copyLink', enabled: true });
+  return items;
 }
