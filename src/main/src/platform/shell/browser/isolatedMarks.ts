@@ -35,7 +35,7 @@ export const MARKS_SCRIPT = `(() => {
   on('keydown', 'gesture', isActingKey);
   // The browser's own close keys would take the window away before the program could ask: they go to the program,
   // which closes the window as its × does. In an application window the browser lets a page keep any key.
-  const isCloseKey = (e) => (e.ctrlKey || e.metaKey) && !e.altKey && (key(e) === 'w' || (key(e) === 'f4' && !e.shiftKey));
+  const isCloseKey = (e) => e.ctrlKey && !e.metaKey && !e.altKey && (key(e) === 'w' || (key(e) === 'f4' && !e.shiftKey));
   // Told with the event's time, so that the same press heard in two marks worlds of a frame counts once.
   addEventListener('keydown', (e) => { if (e.isTrusted && isCloseKey(e)) { e.preventDefault(); if (!e.repeat) mark('close@' + e.timeStamp); } }, true);
   // The browser's own menu leads to its settings pages and its developer tools: it never opens over a window.
