@@ -2,40 +2,20 @@
 // memory killer ends it): the program keeps running and opens the window again, with the chat and an answer under
 // way as they were, and its log says why; a browser that keeps ending is not started again and again. Nor can the
 // window's own page end it with captures it asks for, also on a display of a high scale.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { FakeModelGateway, finishChunk, startVirtualDisplay, textDelta, virtualDisplayMissing, type GatewayStreamEvent, type VirtualDisplay } from '@tolvex/testkit';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, skipWithoutChromium } from './browser.js';
 import { devtoolsPortOf, OwnWindowPage, browserWithDevtoolsPort } from './ownWindowPage.js';
-import { killAndWait, killPidAndWait } from './processExit.js';
+import { browserOf, descendants, killAndWait, killPidAndWait } from './processExit.js';
 import { answerTitlesAside, gatewayEnv, GATEWAY_KEY, PROGRAM, PROGRAM_TEST_TIMEOUT_MS, programBuilt, programEnv, programFolders, until, type ProgramFolders } from './runningProgram.js';
 import { tempFolders } from './tempFolders.js';
 
 const tempDir = tempFolders();
 const AGREE = '[data-testid="privacy-policy-agree"]';
 const GAVE_UP = "Tolvex's window closed unexpectedly 3 times within a minute (the browser that showed it ended each time), so it is not opened again.";
-
-/** Every process below `pid` (the window browsers and their helpers), read from the process table. */
-function descendants(pid: number): number[] {
-  const children = spawnSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' }).stdout.split('\n').map((l) => Number(l.trim())).filter((n) => n > 1);
-  return children.flatMap((child) => [child, ...descendants(child)]);
-}
-
-/** The main process of the browser started on this profile (not one of its helpers), if one runs. */
-function browserOf(profile: string): number | undefined {
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const args = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
-      if (args.includes(`--user-data-dir=${profile}`) && !args.some((a) => a.startsWith('--type='))) return Number(name);
-    } catch {
-      // ended while read
-    }
-  }
-  return undefined;
-}
 
 describe.skipIf(skipWithoutChromium || virtualDisplayMissing() || !programBuilt)("the program's own window whose browser ends unasked", () => {
   let x: VirtualDisplay;

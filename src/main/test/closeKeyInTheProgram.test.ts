@@ -1,15 +1,14 @@
 // Ctrl+W in the program's own window, pressed as the keyboard sends it: while an answer streams the window stays
 // where it is and asks in its page, as its × does, and goes only once the user agrees; with no answer running the
 // key closes the window, and on Linux a close of the main window quits.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { FakeModelGateway, finishChunk, startVirtualDisplay, textDelta, virtualDisplayMissing, type VirtualDisplay } from '@tolvex/testkit';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, skipWithoutChromium } from './browser.js';
 import { browserWithDevtoolsPort, devtoolsPortOf, OwnWindowPage } from './ownWindowPage.js';
-import { killAndWait, killPidAndWait } from './processExit.js';
+import { browserOf, descendants, killAndWait, killPidAndWait } from './processExit.js';
 import { answerTitlesAside, gatewayEnv, GATEWAY_KEY, PROGRAM, PROGRAM_TEST_TIMEOUT_MS, programBuilt, programEnv, programFolders, until, type ProgramFolders } from './runningProgram.js';
 import { tempFolders } from './tempFolders.js';
 
@@ -18,25 +17,6 @@ const AGREE = '[data-testid="privacy-policy-agree"]';
 const INPUT = '[data-testid="chat-input-text"]';
 const QUESTION = '[data-testid="running-answer-exit-confirm"]';
 const STREAMED = `document.querySelector('[data-testid="chat-view"] [data-testid="streaming-text"]')?.textContent ?? ''`;
-
-function descendants(pid: number): number[] {
-  const children = spawnSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' }).stdout.split('\n').map((l) => Number(l.trim())).filter((n) => n > 1);
-  return children.flatMap((child) => [child, ...descendants(child)]);
-}
-
-/** The main process of the browser started on this profile (not one of its helpers), if one runs. */
-function browserOf(profile: string): number | undefined {
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const args = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
-      if (args.includes(`--user-data-dir=${profile}`) && !args.some((a) => a.startsWith('--type='))) return Number(name);
-    } catch {
-      // ended while read
-    }
-  }
-  return undefined;
-}
 
 describe.skipIf(skipWithoutChromium || virtualDisplayMissing() || !programBuilt)("Ctrl+W in the program's own window", () => {
   let x: VirtualDisplay;

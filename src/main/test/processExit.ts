@@ -1,7 +1,7 @@
 // Ending what a test started before its folders are removed: a process killed but not yet gone can still
 // write there, and the removal then fails or leaves files behind.
 import { spawnSync, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { until } from './programHarness.js';
 
 /** Kills the child unless it already ended, and resolves once its exit event came. */
@@ -43,4 +43,18 @@ export async function killPidAndWait(pid: number): Promise<void> {
 export function descendants(pid: number): number[] {
   const children = spawnSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' }).stdout.split('\n').map((l) => Number(l.trim())).filter((n) => n > 1);
   return children.flatMap((child) => [child, ...descendants(child)]);
+}
+
+/** The main process of the browser started on this profile (not one of its helpers), if one runs. */
+export function browserOf(profile: string): number | undefined {
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const args = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
+      if (args.includes(`--user-data-dir=${profile}`) && !args.some((a) => a.startsWith('--type='))) return Number(name);
+    } catch {
+      // ended while read
+    }
+  }
+  return undefined;
 }

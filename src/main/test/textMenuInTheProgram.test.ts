@@ -1,13 +1,13 @@
 // A right-click in the chat input of the program's own window, pressed as a mouse sends it: the window's own menu
 // comes, in the window's language, each entry doing its work, and the browser's own menu (with its settings pages
 // and developer tools) does not; a page of the browser's own that opens all the same is closed at once.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { startVirtualDisplay, virtualDisplayMissing, type VirtualDisplay } from '@tolvex/testkit';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, skipWithoutChromium } from './browser.js';
 import { browserWithDevtoolsPort, OwnWindowPage } from './ownWindowPage.js';
-import { killAndWait, killPidAndWait } from './processExit.js';
+import { descendants, killAndWait, killPidAndWait } from './processExit.js';
 import { PROGRAM, PROGRAM_TEST_TIMEOUT_MS, programBuilt, programEnv, programFolders, until } from './runningProgram.js';
 import { tempFolders } from './tempFolders.js';
 
@@ -17,11 +17,6 @@ const INPUT = '[data-testid="chat-input-text"]';
 const MENU = '[data-testid="edit-menu"]';
 /** On the first letter of the input's text, where a right-click stays inside a selection that starts there. */
 const FIRST_LETTER = { x: 3, y: 10 };
-
-function descendants(pid: number): number[] {
-  const children = spawnSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' }).stdout.split('\n').map((l) => Number(l.trim())).filter((n) => n > 1);
-  return children.flatMap((child) => [child, ...descendants(child)]);
-}
 
 describe.skipIf(skipWithoutChromium || virtualDisplayMissing() || !programBuilt).each([
   ['English', 'en_US.UTF-8', ['Undo', 'Redo', 'Cut', 'Copy', 'Paste', 'Select All', 'Copy Link Address']],

@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { drainedOrGone } from '../network/drainedOrGone.js';
 
 /**
  * A loopback model gateway speaking the chat-completions wire format: POST `<base>/chat/completions` with a JSON
@@ -62,18 +63,6 @@ export const VANTOR_GATEWAY_PATH = '/ombrix/pc/llm/v1';
 export const OPENAI_GATEWAY_PATH = '/v1';
 const VENDOR_BODY_FIELDS = ['enable_thinking', 'thinking', '_q'];
 const FLOOD_PIECE = Buffer.alloc(1024 * 1024, 'A');
-
-function drainedOrGone(res: ServerResponse): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      res.off('drain', done);
-      res.off('close', done);
-      resolve();
-    };
-    res.on('drain', done);
-    res.on('close', done);
-  });
-}
 const VENDOR_QUERY_PARAMS = ['bizId', 'featureId', 'isFirstQuery'];
 
 export type GatewayHandler = (request: RecordedGatewayRequest) => GatewayReply | Promise<GatewayReply>;

@@ -3,6 +3,7 @@
 // reads (never faster), and stop once it lets the connection go.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { drainedOrGone } from '../network/drainedOrGone.js';
 
 /**
  * `endless-line`: `initialize` is answered by an event stream whose one `data:` line never ends. `endless-json`:
@@ -29,18 +30,6 @@ function bodyOf(req: IncomingMessage): Promise<string> {
     req.on('data', (c: string) => (text += c));
     req.on('end', () => resolve(text));
     req.on('error', reject);
-  });
-}
-
-function drainedOrGone(res: ServerResponse): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      res.off('drain', done);
-      res.off('close', done);
-      resolve();
-    };
-    res.on('drain', done);
-    res.on('close', done);
   });
 }
 
