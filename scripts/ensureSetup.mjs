@@ -378,7 +378,7 @@ export function buildFailureReason(output) {
 /**
  * Builds the lookup of socket owners where it is not built (npm ci builds it, unless a compiler was missing
  * then), its output kept in a log. Where it still is not, says so once: the owner check then asks the kernel
- * through ss, and reads its socket tables where that fails, which another account can make slow. The start and the tests go on either way. `installed`:
+ * through a Perl helper (or ss), and reads its socket tables where that fails, which another account can make slow. The start and the tests go on either way. `installed`:
  * the Debian packages the set-up just installed.
  */
 function ensureLookup(installed) {
@@ -400,7 +400,7 @@ function ensureLookup(installed) {
   const envPath = process.env.PATH ?? '';
   const lacking = missingPackages(LOOKUP_BUILD_NEEDS, { has: (c) => findOnPath(c, envPath) !== undefined });
   const head = 'Tolvex could not build its check of which account of this computer connects to its windows (packages/socket-owner)';
-  const instead = "It asks the kernel through ss instead, and reads the kernel's socket tables only where ss fails: both are slower, and another account of this computer can make them slower still.";
+  const instead = "It asks the kernel through a Perl helper instead, or through ss where there is no Perl, and reads the kernel's socket tables only where both fail: all are slower, and another account of this computer can make them slower still.";
   let lines;
   if (lacking.packages.length > 0) {
     lines = [

@@ -216,7 +216,7 @@ describe('the set-up before npm test and npm start', () => {
   const START_PROGRAMS = [...new Set(PROGRAM_NEEDS.map(([command]) => command))];
   const lookupWords = "Tolvex could not build its check of which account of this computer connects to its windows";
   // What the check does meanwhile, as it does it: ss first, the tables where ss fails.
-  const insteadWords = "It asks the kernel through ss instead, and reads the kernel's socket tables only where ss fails";
+  const insteadWords = "It asks the kernel through a Perl helper instead, or through ss where there is no Perl, and reads the kernel's socket tables only where both fail";
   it.skipIf(!isRoot || process.platform !== 'linux').each([
     { lookup: 'built' as const, calls: [], says: false },
     { lookup: 'missing' as const, calls: ['apt-get update -qq', 'apt-get install -y -qq --no-install-recommends build-essential python3', 'build'], says: false },
@@ -382,7 +382,7 @@ describe('what the set-up tells of a failed build', () => {
   });
 
   // node-gyp's output as it ends in each case, shortened; the build script's own last word after it.
-  const scriptWord = 'The lookup of loopback connection owners did not build; the owner check asks the kernel through ss instead, and reads the socket tables only where ss fails, which costs a few milliseconds per connection.';
+  const scriptWord = 'The lookup of loopback connection owners did not build; the owner check asks the kernel through a Perl helper instead, or through ss where there is no Perl, and reads the socket tables only where both fail, which costs a few milliseconds per connection.';
   const tail = ['gyp ERR! System Linux 6.1.0', 'gyp ERR! command "/usr/bin/node" "node-gyp.js" "rebuild"', 'gyp ERR! node -v v20.20.2', 'gyp ERR! not ok ', scriptWord];
   it.each([
     ['make is missing', ['gyp info spawn args ]', 'gyp ERR! build error ', 'gyp ERR! stack Error: not found: make', 'gyp ERR! stack at getNotFoundError (which/lib/index.js:16:17)', ...tail], 'not found: make'],

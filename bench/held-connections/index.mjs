@@ -1,7 +1,7 @@
 // The user's own requests to a server while another account holds many connections to it, each opened again as
 // soon as it is closed (as a script of another account can): a plain Node server, the window server, and the
-// window server where the native owner lookup was not built (its check then asks the kernel through ss), plus
-// the check where only the socket tables can answer. The user's client opens a connection every 50 ms, as a
+// window server where the native owner lookup was not built (its check then asks the kernel through its Perl
+// helper, or through ss where there is no Perl), plus the check where only the socket tables can answer. The user's client opens a connection every 50 ms, as a
 // browser does, not waiting for the last. Where it runs as root, the window server without the native lookup is
 // also measured in network namespaces of its own, fresh and after the other account first opened and dropped
 // 60,000 connections of its own (each left waiting out its time in the kernel, which every look walks), its
@@ -31,6 +31,7 @@ const SERVERS = [
   ['a plain Node server', 'plain'],
   ['the window server', 'window'],
   ['the window server without the native lookup', 'window-without-lookup'],
+  ['the same without Perl, through ss', 'window-through-ss'],
   ['the check reading the tables only', 'tables-only'],
 ];
 
@@ -98,13 +99,18 @@ const ip = ['/usr/sbin/ip', '/sbin/ip', '/usr/bin/ip', '/bin/ip'].find((p) => ex
 const nsenter = ['/usr/bin/nsenter', '/bin/nsenter'].find((p) => existsSync(p));
 const CHURN = 60_000;
 const MAPPED = '::ffff:127.0.0.1';
-// Each in a namespace of its own: held, dropped first, where the held connections go.
+// Each in a namespace of its own: held, dropped first, where the held connections go, and the server (its Perl
+// helper, or ss where there is no Perl).
 const NAMESPACE_CASES = [
-  [1_600, 0, '127.0.0.1'],
-  [1_600, CHURN, '127.0.0.1'],
-  [1_600, CHURN, MAPPED],
-  [2_400, CHURN, '127.0.0.1'],
-  [2_400, CHURN, MAPPED],
+  [1_600, 0, '127.0.0.1', 'window-without-lookup'],
+  [1_600, CHURN, '127.0.0.1', 'window-without-lookup'],
+  [1_600, CHURN, MAPPED, 'window-without-lookup'],
+  [2_400, CHURN, '127.0.0.1', 'window-without-lookup'],
+  [2_400, CHURN, MAPPED, 'window-without-lookup'],
+  [4_000, CHURN, '127.0.0.1', 'window-without-lookup'],
+  [4_000, CHURN, MAPPED, 'window-without-lookup'],
+  [2_400, CHURN, '127.0.0.1', 'window-through-ss'],
+  [2_400, CHURN, MAPPED, 'window-through-ss'],
 ];
 
 /**
@@ -112,12 +118,12 @@ const NAMESPACE_CASES = [
  * sockets each look walks and the churn's leave nobody else's: `nsenter` enters its network alone, so `ss`
  * finds the machine's cgroups as it does outside.
  */
-function inOwnNetwork(held, churn, host) {
+function inOwnNetwork(held, churn, host, mode) {
   const name = `held-bench-${randomBytes(4).toString('hex')}`;
   execFileSync(ip, ['netns', 'add', name]);
   try {
     execFileSync(ip, ['-n', name, 'link', 'set', 'lo', 'up']);
-    return execFileSync(nsenter, [`--net=/run/netns/${name}`, process.execPath, fileURLToPath(import.meta.url), '--churn', String(held), String(churn), host], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] }).trim();
+    return execFileSync(nsenter, [`--net=/run/netns/${name}`, process.execPath, fileURLToPath(import.meta.url), '--churn', String(held), String(churn), host, mode], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] }).trim();
   } finally {
     execFileSync(ip, ['netns', 'del', name]);
   }
@@ -131,8 +137,8 @@ chmodSync(path.join(dir, 'holder.mjs'), 0o644);
 const churnCase = process.argv[2] === '--churn' ? process.argv.slice(3) : undefined;
 try {
   if (churnCase !== undefined) {
-    const [held, churn, host] = churnCase;
-    process.stdout.write(`${describe(await run('window-without-lookup', Number(held), dir, Number(churn), host)).text}\n`);
+    const [held, churn, host, mode] = churnCase;
+    process.stdout.write(`${describe(await run(mode, Number(held), dir, Number(churn), host)).text}\n`);
   } else await wholeBench();
 } finally {
   rmSync(dir, { recursive: true, force: true });
@@ -152,9 +158,9 @@ async function wholeBench() {
   }
   if (asNobody && ip && nsenter) {
     console.log('  held by the other account, the window server without the native lookup, each in a network namespace of its own:');
-    for (const [held, churn, host] of NAMESPACE_CASES) {
-      const name = `${held.toLocaleString('en-US')} held${churn ? ` after ${churn.toLocaleString('en-US')} dropped` : ', fresh'}${host === MAPPED ? ', IPv4-mapped' : ''}:`;
-      console.log(`    ${name.padEnd(46)} ${inOwnNetwork(held, churn, host)}`);
+    for (const [held, churn, host, mode] of NAMESPACE_CASES) {
+      const name = `${held.toLocaleString('en-US')} held${churn ? ` after ${churn.toLocaleString('en-US')} dropped` : ', fresh'}${host === MAPPED ? ', IPv4-mapped' : ''}${mode === 'window-through-ss' ? ', through ss' : ''}:`;
+      console.log(`    ${name.padEnd(58)} ${inOwnNetwork(held, churn, host, mode)}`);
     }
   } else console.log('  (the churn case runs only as root, with ip and nsenter, in network namespaces of its own)');
 }

@@ -1,6 +1,7 @@
 // The program's helpers under a real shortage of file descriptors: a child process lowers its descriptor limit with
 // prlimit once its modules are loaded, uses them all up, asks for what a helper of its own would start (the shell
-// that asks the kernel's socket diagnostics, the loader thread of the module-load hook), frees them, and asks again.
+// that asks the kernel's socket diagnostics, the Perl helper that looks sockets up, the loader thread of the
+// module-load hook), frees them, and asks again.
 // A helper that cannot start fails what it was asked for, never the process, and starts once descriptors are free.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, writeFileSync } from 'node:fs';
@@ -13,9 +14,10 @@ import { tempFolders } from './tempFolders.js';
 const temp = tempFolders();
 const built = (file: string) => pathToFileURL(path.join(ROOT, file)).href;
 const DIAGNOSTICS = built('packages/base/dist/internal/platform/socketDiagnosticsOwners.js');
+const LOOKUPS = built('packages/base/dist/internal/platform/socketLookupOwners.js');
 const LATER_LOADS = built('src/main/dist/startup/laterModuleLoads.js');
 const prlimit = ['/usr/bin/prlimit', '/bin/prlimit'].find((p) => existsSync(p));
-const ready = process.platform === 'linux' && prlimit !== undefined && [DIAGNOSTICS, LATER_LOADS].every((f) => existsSync(new URL(f)));
+const ready = process.platform === 'linux' && prlimit !== undefined && [DIAGNOSTICS, LOOKUPS, LATER_LOADS].every((f) => existsSync(new URL(f)));
 
 // Takes every descriptor left, runs `during`, frees them, runs `after`; prints both results.
 const CHILD = (imports: string, during: string, after: string) => `
@@ -64,11 +66,14 @@ async function run(script: string): Promise<Record<string, unknown>> {
 }
 
 describe.skipIf(!ready)('helpers after a shortage of file descriptors', () => {
-  it("fails the socket diagnostics' question whose shell could not start, goes on, and starts the shell for the next one", async () => {
+  it.each([
+    ["the socket diagnostics' question whose shell", 'SocketDiagnosticsOwners', DIAGNOSTICS],
+    ["the lookup helper's question whose Perl", 'SocketLookupOwners', LOOKUPS],
+  ])('fails %s could not start, goes on, and starts it for the next one', async (_name, helper, module) => {
     const result = await run(
       CHILD(
-        `import { SocketDiagnosticsOwners } from ${JSON.stringify(DIAGNOSTICS)};
-const diagnostics = new SocketDiagnosticsOwners();
+        `import { ${helper} } from ${JSON.stringify(module)};
+const diagnostics = new ${helper}();
 const socket = { source: '127.0.0.1', sourcePort: 50000, destination: '127.0.0.1', destinationPort: 3000 };`,
         `result.during = (await diagnostics.owners([socket])) ?? 'no answer';
 await new Promise((resolve) => setTimeout(resolve, 0));

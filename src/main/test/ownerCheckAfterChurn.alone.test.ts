@@ -1,10 +1,11 @@
 // The running program where the lookup of socket owners was not built (a copy of the tree without it), in a
-// network namespace of the test's own: its owner check asks the kernel through ss. Another account (the user
-// nobody, as the tests run as root) first opens and drops tens of thousands of connections of its own, each left
-// waiting out its time in the kernel, and then holds 1,600 connections to the window's top page, each opened
-// again as soon as it is reset (over IPv4, or over IPv6 sockets connected to the mapped form of the address). Every
-// request of the user's own client is answered, and a reload of the window comes back, as under the same hold on a
-// fresh program.
+// network namespace of the test's own: its owner check asks the kernel for each socket through its Perl helper
+// (with `ss` out of its reach, so nothing else answers), or, with Perl out of its reach, through ss. Another account
+// (the user nobody, as the tests run as root) first opens and drops tens of thousands of connections of its own,
+// each left waiting out its time in the kernel, and then holds thousands of connections to the window's top page,
+// each opened again as soon as it is reset (over IPv4, or over IPv6 sockets connected to the mapped form of the
+// address). Every request of the user's own client is answered, and a reload of the window comes back, as under the
+// same hold on a fresh program.
 import type { ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -14,13 +15,14 @@ import { chromiumPath, launchBrowser, skipWithoutChromium } from './browser.js';
 import { churnAndHold, floodScript, userRequests } from './heldInPrivateNetwork.js';
 import { canActAsNobody } from './otherAccount.js';
 import { prepareTree, preparedProgram } from './preparedTree.js';
-import { canMakeNetworks, privateNetwork, type PrivateNetwork } from './privateNetwork.js';
+import { canHidePrograms, canMakeNetworks, privateNetwork, withProgramsHidden, type PrivateNetwork } from './privateNetwork.js';
 import { openWindow, PROGRAM_TEST_TIMEOUT_MS, programBuilt, programFolders, reloadWindow, startApp, until, type RunningApp } from './runningProgram.js';
 import { tempFolders } from './tempFolders.js';
 
 const tempDir = tempFolders();
 const HOLDERS = 4;
-const HELD_EACH = 400;
+const PERL = '/usr/bin/perl';
+const SS = '/usr/bin/ss';
 // 60,000 connections opened and dropped in all: about 14,000 of them still wait out their time when the hold begins.
 const CHURN_EACH = 15_000;
 // The user's own client under the hold: a new connection every 50 ms, as a browser opens them, 200 in all.
@@ -50,18 +52,23 @@ async function browserIn(network: PrivateNetwork): Promise<Browser> {
   return browser;
 }
 
-describe.skipIf(skipWithoutChromium || !programBuilt || !canActAsNobody || !canMakeNetworks)("the owner check of a start without its native lookup, after another account's churn", () => {
+describe.skipIf(skipWithoutChromium || !programBuilt || !canActAsNobody || !canMakeNetworks || !canHidePrograms || !existsSync(PERL) || !existsSync(SS))("the owner check of a start without its native lookup, after another account's churn", () => {
   it.each([
-    ['that first dropped 60,000 connections of its own', CHURN_EACH, '127.0.0.1'],
-    ['over IPv6 sockets to the mapped form of the address, after it first dropped 60,000 connections of its own', CHURN_EACH, '::ffff:127.0.0.1'],
-    ['on a fresh program', 0, '127.0.0.1'],
-  ])("answers every request of the user's own client, and a reload of the window, while another account holds 1,600 connections %s", async (_case, churn, host) => {
+    ['through ss, 1,600 connections that it first dropped 60,000 of its own', 'ss', 400, CHURN_EACH, '127.0.0.1'],
+    ['through ss, 1,600 connections over IPv6 sockets to the mapped form of the address, after it first dropped 60,000 connections of its own', 'ss', 400, CHURN_EACH, '::ffff:127.0.0.1'],
+    ['through ss, 1,600 connections on a fresh program', 'ss', 400, 0, '127.0.0.1'],
+    // More than the connections waiting for a look and those held back unread: the looks must keep up.
+    ['through the Perl helper, 4,000 connections that it first dropped 60,000 of its own', 'perl', 1_000, CHURN_EACH, '127.0.0.1'],
+    ['through the Perl helper, 4,000 connections over IPv6 sockets to the mapped form of the address, after it first dropped 60,000 connections of its own', 'perl', 1_000, CHURN_EACH, '::ffff:127.0.0.1'],
+  ] as const)("answers every request of the user's own client, and a reload of the window, while another account holds %s", async (_case, road, heldEach, churn, host) => {
     const network = privateNetwork('churn');
     cleanups.push(() => network.remove());
     const folders = programFolders('tolvex-owner-churn-');
     const tree = prepareTree(folders.base, {}, ['packages/socket-owner/build']);
     expect(existsSync(path.join(tree, 'packages', 'socket-owner', 'build'))).toBe(false);
-    const running: RunningApp = await startApp(folders, undefined, { program: preparedProgram(tree), prefix: network.prefix });
+    // One way to ask the kernel, the other out of the program's reach.
+    const prefix = withProgramsHidden(network.prefix, [road === 'perl' ? SS : PERL]);
+    const running: RunningApp = await startApp(folders, undefined, { program: preparedProgram(tree), prefix });
     cleanups.push(() => running.stop());
     const context = await (await browserIn(network)).newContext({ viewport: { width: 1200, height: 860 } });
     const { page } = await openWindow(context, running.url);
@@ -71,8 +78,8 @@ describe.skipIf(skipWithoutChromium || !programBuilt || !canActAsNobody || !canM
     expect(typeof before).toBe('number');
 
     const script = floodScript(tempDir);
-    const held = await Promise.all(Array.from({ length: HOLDERS }, () => churnAndHold(network, script, { ports: [port], perPort: HELD_EACH, tableConnections: 0, churn, host }, children)));
-    await until(() => held.every((lines) => lines.some((l) => (l.reopened ?? 0) > HELD_EACH)), 'the held connections to be refused and opened again');
+    const held = await Promise.all(Array.from({ length: HOLDERS }, () => churnAndHold(network, script, { ports: [port], perPort: heldEach, tableConnections: 0, churn, host }, children)));
+    await until(() => held.every((lines) => lines.some((l) => (l.reopened ?? 0) > heldEach)), 'the held connections to be refused and opened again');
 
     const answers = await userRequests(network, top, USER_REQUESTS, children);
     expect(answers).toHaveLength(USER_REQUESTS);

@@ -13,7 +13,7 @@ import { PROGRAM, PROGRAM_TEST_TIMEOUT_MS, programBuilt, programEnv, programFold
 const isRoot = process.getuid?.() === 0;
 const NOTICE = "Tolvex's check of which account of this computer connects to its windows (packages/socket-owner) is not built.";
 // What the check does meanwhile, as it does it: ss first, the tables where ss fails.
-const INSTEAD = "It asks the kernel through ss instead, and reads the kernel's socket tables only where ss fails";
+const INSTEAD = "It asks the kernel through a Perl helper instead, or through ss where there is no Perl, and reads the kernel's socket tables only where both fail";
 const INSTALL = `\n  ${isRoot ? '' : 'sudo '}apt-get install build-essential python3\n`;
 // What the stand-in for the set-up says when npm runs it before the start.
 const SET_UP_RAN = 'the set-up ran before this start';

@@ -35,3 +35,16 @@ export function privateNetwork(prefix: string): PrivateNetwork {
     remove: () => execFileSync(ip!, ['netns', 'del', name]),
   };
 }
+
+const unshare = ['/usr/bin/unshare', '/bin/unshare'].find((p) => existsSync(p));
+/** Whether a command can be run with some of the machine's programs out of its reach (as root, with `unshare`). */
+export const canHidePrograms = process.getuid?.() === 0 && unshare !== undefined;
+
+/**
+ * What runs a command after `prefix` in a mount namespace of its own, where each of `programs` (absolute paths)
+ * cannot be run: `/dev/null` is mounted over it, so starting it fails as a file that is no program does.
+ */
+export function withProgramsHidden(prefix: readonly string[], programs: readonly string[]): string[] {
+  const mounts = programs.map((p) => `mount --bind /dev/null '${p}'`).join(' && ');
+  return [...prefix, unshare!, '--mount', '--propagation', 'private', '/bin/sh', '-c', `${mounts} && exec "$@"`, 'sh'];
+}

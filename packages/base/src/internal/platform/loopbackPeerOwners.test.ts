@@ -3,8 +3,9 @@ import net from 'node:net';
 import { endianness } from 'node:os';
 import { tcpSocketOwnerLookup, type TcpSocketOwnerLookup } from '@tolvex/socket-owner';
 import { afterEach, describe, expect, it } from 'vitest';
-import { LoopbackPeerOwners, LOOKS_AT_A_PEER, LOOKS_IN_BOTH_FAMILIES, ownersInTable, readSocketTable, tableAddress, TCP6_TABLE, TCP_TABLE, type ConnectionEnds } from './loopbackPeerOwners.js';
+import { LoopbackPeerOwners, lookupsThenDiagnostics, LOOKS_AT_A_PEER, LOOKS_IN_BOTH_FAMILIES, ownersInTable, readSocketTable, tableAddress, TCP6_TABLE, TCP_TABLE, type ConnectionEnds } from './loopbackPeerOwners.js';
 import { SocketDiagnosticsOwners, socketKey, type SocketEnds, type SocketOwnerLister } from './socketDiagnosticsOwners.js';
+import { SocketLookupOwners } from './socketLookupOwners.js';
 
 const onLinux = process.platform === 'linux';
 const cleanups: Array<() => void> = [];
@@ -299,6 +300,44 @@ describe('looking owners up together in the socket diagnostics', () => {
     expect(asked.splice(0)).toEqual(Array(LOOKS_IN_BOTH_FAMILIES).fill([true]));
     expect(await owners.ownerOf(ends(50000))).toEqual({ uid: 7 });
     expect(asked).toEqual([[false]]);
+  });
+
+  it.skipIf(!onLinux || !existsSync('/usr/bin/perl'))('finds through the lookup helper the owners of IPv4 sockets and of IPv6 sockets connected to the mapped form, all at their first look', async () => {
+    const lookups = new SocketLookupOwners();
+    cleanups.push(() => lookups.close());
+    let questions = 0;
+    const owners = new LoopbackPeerOwners({ lookupSocket: null, listOwners: (sockets) => ((questions += 1), lookups.owners(sockets)), readTable: () => Promise.reject(new Error('no table is read')) });
+    const plain = await Promise.all(Array.from({ length: 10 }, () => connectionTo('127.0.0.1')));
+    expect(await Promise.all(plain.map((s) => owners.ownerOf(s)))).toEqual(Array(10).fill({ uid: process.geteuid!() }));
+    expect(questions).toBe(1);
+    const mapped = await Promise.all(Array.from({ length: 10 }, () => connectionTo('127.0.0.1', '::ffff:127.0.0.1'))).catch(() => undefined);
+    if (!mapped) return;
+    expect(await Promise.all(mapped.map((s) => owners.ownerOf(s)))).toEqual(Array(10).fill({ uid: process.geteuid!() }));
+    expect(questions).toBe(2);
+  });
+});
+
+describe('the lookup helper before ss', () => {
+  /** A lister that records what it was asked and answers `answer` while `usable`. */
+  const lister = (answer: Map<string, number> | undefined, usable = true) => {
+    const asked: SocketEnds[][] = [];
+    return { asked, usable, owners: async (sockets: readonly SocketEnds[]) => (asked.push([...sockets]), answer) };
+  };
+  const sockets: SocketEnds[] = [{ source: '127.0.0.1', sourcePort: 50000, destination: '127.0.0.1', destinationPort: 3000 }];
+  const found = new Map([['found', 7]]);
+
+  it.each([
+    ['answers through the helper alone where it answers', lister(found), [1, 0], found],
+    ['asks ss for a look the helper failed', lister(undefined), [1, 1], new Map([['listed', 8]])],
+    ['asks only ss once the helper is asked no more', lister(found, false), [0, 1], new Map([['listed', 8]])],
+  ])('%s', async (_name, lookups, counts, expected) => {
+    const diagnostics = lister(new Map([['listed', 8]]));
+    let started = 0;
+    const list = lookupsThenDiagnostics(() => lookups, () => ((started += 1), diagnostics));
+    expect(await list(sockets)).toEqual(expected);
+    expect([lookups.asked.length, diagnostics.asked.length]).toEqual(counts);
+    // ss is started only for a look it is asked.
+    expect(started).toBe(counts[1]);
   });
 });
 

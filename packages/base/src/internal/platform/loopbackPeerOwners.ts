@@ -1,13 +1,15 @@
 // Who owns the other end of a loopback TCP connection. Every account of the computer can connect to a
 // listener on 127.0.0.1 or [::1]; on Linux the kernel says which account holds each socket, so a listener can
 // tell the user's own programs from everyone else's before it reads a byte. The kernel is asked for the one
-// socket first, which costs microseconds. Where the program's lookup of one socket was not built, the kernel's
-// socket diagnostics are asked through `ss` for all the connections that arrived meanwhile, and where that
-// cannot answer its socket tables are read; neither on the event loop, however many connections wait.
+// socket first, which costs microseconds. Where the program's lookup of one socket was not built, the kernel is
+// asked for each of the connections that arrived meanwhile through a Perl helper, or where that cannot through
+// `ss`, and where neither can answer its socket tables are read; none of it on the event loop, however many
+// connections wait.
 import { open } from 'node:fs/promises';
 import { isIPv4, isIPv6 } from 'node:net';
 import { tcpSocketOwnerLookup, type TcpSocketOwnerLookup } from '@tolvex/socket-owner';
 import { SocketDiagnosticsOwners, socketKey, type SocketEnds, type SocketOwnerLister } from './socketDiagnosticsOwners.js';
+import { SocketLookupOwners } from './socketLookupOwners.js';
 import { tableAddress } from './socketTableAddress.js';
 
 export { tableAddress };
@@ -35,8 +37,8 @@ export interface LoopbackPeerOwnersOptions {
    */
   lookupSocket?: TcpSocketOwnerLookup | null;
   /**
-   * Lists the owners of a batch of sockets, before the tables are read; null for none. The kernel's socket
-   * diagnostics through `ss` where the lookup of one socket was not built, unless a table reader is given.
+   * Lists the owners of a batch of sockets, before the tables are read; null for none. The kernel asked through
+   * the Perl helper (or `ss`) where the lookup of one socket was not built, unless a table reader is given.
    */
   listOwners?: SocketOwnerLister | null;
 }
@@ -196,8 +198,31 @@ interface Lookup {
   resolve: (owner: PeerOwner) => void;
 }
 
+/** A lister that can stop answering for good. */
+export interface KernelLister {
+  readonly usable: boolean;
+  readonly owners: SocketOwnerLister;
+}
+
+/**
+ * The owners of a batch where the lookup of one socket was not built: each socket asked of the kernel through the
+ * Perl helper, or, where that cannot answer (no Perl, a kernel it cannot ask, a failed look), through `ss`, which is
+ * started only then.
+ */
+export function lookupsThenDiagnostics(lookups: () => KernelLister, diagnostics: () => KernelLister): SocketOwnerLister {
+  return async (sockets) => {
+    const first = lookups();
+    const found = first.usable ? await first.owners(sockets) : undefined;
+    return found ?? diagnostics().owners(sockets);
+  };
+}
+
+let sharedLookups: SocketLookupOwners | undefined;
 let sharedDiagnostics: SocketDiagnosticsOwners | undefined;
-const diagnosticsOwners: SocketOwnerLister = (sockets) => (sharedDiagnostics ??= new SocketDiagnosticsOwners()).owners(sockets);
+const kernelOwners = lookupsThenDiagnostics(
+  () => (sharedLookups ??= new SocketLookupOwners()),
+  () => (sharedDiagnostics ??= new SocketDiagnosticsOwners()),
+);
 
 /**
  * Looks up the owners of connections' peers, asking the kernel for the one socket where it can. The others are
@@ -231,7 +256,7 @@ export class LoopbackPeerOwners {
     const ownReader = options.readTable !== undefined;
     const asksKernel = !ownReader && this.platformTells;
     this.lookupSocket = options.lookupSocket === undefined ? (asksKernel ? tcpSocketOwnerLookup() : undefined) : (options.lookupSocket ?? undefined);
-    this.listOwners = options.listOwners === undefined ? (asksKernel ? diagnosticsOwners : undefined) : (options.listOwners ?? undefined);
+    this.listOwners = options.listOwners === undefined ? (asksKernel ? kernelOwners : undefined) : (options.listOwners ?? undefined);
   }
 
   /** Whether owners can be told here at all; false where the platform keeps no such tables and the kernel cannot be asked. */

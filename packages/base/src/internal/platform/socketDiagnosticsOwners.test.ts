@@ -3,6 +3,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { hasIpv6, loopbackConnections, peerKeyOf, peerOf } from '../../../test/loopbackConnections.js';
 import {
   DIAGNOSTICS_FAILURES_ALLOWED,
   SOCKETS_ASKED_BY_PAIR,
@@ -85,33 +86,8 @@ describe('the owners in what ss lists', () => {
   });
 });
 
-/** A listener on `host` and `count` connections to it from this process (to `connectTo`, where given): the listener's ends of them. */
-async function connections(host: string, count: number, connectTo = host): Promise<net.Socket[]> {
-  const server = net.createServer();
-  await new Promise<void>((resolve, reject) => server.once('error', reject).listen(0, host, () => resolve()));
-  const accepted: net.Socket[] = [];
-  const all = new Promise<void>((resolve) =>
-    server.on('connection', (s) => {
-      accepted.push(s);
-      if (accepted.length === count) resolve();
-    }),
-  );
-  const clients = Array.from({ length: count }, () => net.connect((server.address() as net.AddressInfo).port, connectTo).on('error', () => undefined));
-  cleanups.push(() => {
-    for (const s of [...clients, ...accepted]) s.destroy();
-    server.close();
-  });
-  await all;
-  return accepted;
-}
-
-const peerOf = (s: net.Socket): SocketEnds => ({ source: s.remoteAddress!, sourcePort: s.remotePort!, destination: s.localAddress!, destinationPort: s.localPort! });
-const keyOf = (s: net.Socket) => key(s.remoteAddress!, s.remotePort!, s.localAddress!, s.localPort!);
-
-const hasIpv6 = await new Promise<boolean>((resolve) => {
-  const probe = net.createServer();
-  probe.once('error', () => resolve(false)).listen(0, '::1', () => probe.close(() => resolve(true)));
-});
+const connections = (host: string, count: number, connectTo?: string) => loopbackConnections((close) => cleanups.push(close), host, count, connectTo);
+const keyOf = peerKeyOf;
 
 describe.skipIf(!hasSs)('asking the kernel through ss', () => {
   it.each([

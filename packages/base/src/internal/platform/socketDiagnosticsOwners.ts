@@ -1,12 +1,10 @@
 // The owners of a batch of TCP sockets as the kernel's socket diagnostics list them, asked through `ss` of
-// iproute2 where the program's own lookup of one socket was not built. The kernel filters its sockets to the
-// ports asked for and prints only those, so a look costs a fraction of a read of its tables (which prints every
-// socket), the more so the more sockets the computer holds. One shell,
-// started at the first question, runs `ss` for each: a question costs the program a line written and a few
-// read, not a process forked from it (which takes milliseconds of its main thread).
-import { spawn, type ChildProcessByStdio } from 'node:child_process';
-import type { Readable, Writable } from 'node:stream';
+// iproute2 where neither the program's own lookup of one socket nor its Perl helper can ask. The kernel filters its
+// sockets to the ports asked for and prints only those, so a look costs a fraction of a read of its tables (which
+// prints every socket), the more so the more sockets the computer holds. One shell, started at the first question,
+// runs `ss` for each.
 import { isIPv4, isIPv6 } from 'node:net';
+import { HELPER_FAILURES_ALLOWED, LineHelper } from './lineHelper.js';
 import { tableAddress } from './socketTableAddress.js';
 
 /** A socket by its own end first, then the end it is connected to. */
@@ -25,7 +23,7 @@ export type SocketOwnerLister = (sockets: readonly SocketEnds[]) => Promise<Map<
 /** How long one question may take before the shell is ended and the question answered otherwise. */
 export const DIAGNOSTICS_TIMEOUT_MS = 2_000;
 /** Questions in a row that failed before `ss` is asked no more. */
-export const DIAGNOSTICS_FAILURES_ALLOWED = 3;
+export const DIAGNOSTICS_FAILURES_ALLOWED = HELPER_FAILURES_ALLOWED;
 /**
  * Up to this many sockets are asked for by both ports; a larger batch by the ports they are connected to. Each
  * pair is one more test the kernel makes of every socket it walks, so a large batch costs less asked by its
@@ -34,9 +32,6 @@ export const DIAGNOSTICS_FAILURES_ALLOWED = 3;
 export const SOCKETS_ASKED_BY_PAIR = 16;
 /** More output than any answer holds (a line per connection to the listeners asked about): past it the answer is refused. */
 const MAX_ANSWER_BYTES = 32 * 1024 * 1024;
-const END_MARK = /^end (\d+)$/;
-/** Why a shell may fail to start for a moment only: no descriptor, process or memory to spare. */
-const SHORTAGES = new Set(['EMFILE', 'ENFILE', 'EAGAIN', 'ENOMEM']);
 
 // Every socket that some process holds and that may be a connection: listeners, sockets no longer held
 // (waiting out their time) and those not yet connected are left out. `-H` leaves the header out, `-n` the names.
@@ -142,187 +137,38 @@ export interface SocketDiagnosticsOptions {
   timeoutMs?: number;
 }
 
-interface Question {
-  filter: string;
-  resolve: (output: string | undefined) => void;
-}
-
 /**
  * Asks the kernel's socket diagnostics through one long-lived shell, a question at a time. A question that
  * fails (no `ss`, a status other than 0, no answer in time) is answered undefined, and once several in a row
  * have, or the shell cannot start at all, nothing is asked any more.
  */
 export class SocketDiagnosticsOwners {
-  private child: ChildProcessByStdio<Writable, Readable, null> | undefined;
-  private readonly queue: Question[] = [];
-  private current: Question | undefined;
-  private output: string[] = [];
-  private outputBytes = 0;
-  private rest = '';
-  private timer: NodeJS.Timeout | undefined;
-  private failures = 0;
-  private gone = false;
-  /** A shell that could not start has yet to say why. */
-  private starting = false;
-  private readonly shell: string;
-  private readonly script: string;
-  private readonly timeoutMs: number;
+  private readonly helper: LineHelper;
 
   constructor(options: SocketDiagnosticsOptions = {}) {
-    this.shell = options.shell ?? '/bin/sh';
-    this.script = options.script ?? SHELL;
-    this.timeoutMs = options.timeoutMs ?? DIAGNOSTICS_TIMEOUT_MS;
+    this.helper = new LineHelper({
+      file: options.shell ?? '/bin/sh',
+      args: ['-c', options.script ?? SHELL],
+      timeoutMs: options.timeoutMs ?? DIAGNOSTICS_TIMEOUT_MS,
+      maxAnswerBytes: MAX_ANSWER_BYTES,
+    });
   }
 
   /** Whether questions are still asked; false once the shell could not start or failed too often. */
   get usable(): boolean {
-    return !this.gone;
+    return this.helper.usable;
   }
 
   /** The owners of `sockets`, or undefined where the kernel could not be asked this way. */
   readonly owners: SocketOwnerLister = async (sockets) => {
     const question = diagnosticsQuestion(sockets);
     if (question === undefined) return new Map();
-    const output = await this.ask(question);
+    const output = await this.helper.ask(question);
     return output === undefined ? undefined : ownersInDiagnostics(output, new Set(sockets.map((s) => `${s.sourcePort} ${s.destinationPort}`)));
   };
 
   /** Ends the shell; a question under way or waiting is answered undefined. */
   close(): void {
-    this.gone = true;
-    if (this.current) this.finish(undefined);
-    else this.endShell();
-    for (const q of this.queue.splice(0)) q.resolve(undefined);
-  }
-
-  private ask(filter: string): Promise<string | undefined> {
-    if (this.gone) return Promise.resolve(undefined);
-    return new Promise((resolve) => {
-      this.queue.push({ filter, resolve });
-      this.next();
-    });
-  }
-
-  private next(): void {
-    if (this.current || this.queue.length === 0) return;
-    if (this.gone) {
-      for (const q of this.queue.splice(0)) q.resolve(undefined);
-      return;
-    }
-    if (this.starting) return;
-    const child = this.child ?? this.startShell();
-    if (!child) return;
-    this.current = this.queue.shift()!;
-    this.output = [];
-    this.outputBytes = 0;
-    this.timer = setTimeout(() => this.finish(undefined), this.timeoutMs);
-    this.timer.unref();
-    child.stdin.write(`${this.current.filter}\n`);
-  }
-
-  private startShell(): ChildProcessByStdio<Writable, Readable, null> | undefined {
-    let child: ChildProcessByStdio<Writable, Readable, null>;
-    try {
-      // Nothing of the program's environment: `ss` needs only where to be found and plain output.
-      child = spawn(this.shell, ['-c', this.script], {
-        stdio: ['pipe', 'pipe', 'ignore'],
-        env: { PATH: '/usr/sbin:/usr/bin:/sbin:/bin', LC_ALL: 'C' },
-        cwd: '/',
-        detached: true,
-      });
-    } catch (error) {
-      this.couldNotStart(error);
-      return undefined;
-    }
-    if (child.pid === undefined || !child.stdin || !child.stdout) {
-      // Not started (no descriptor left for its pipes, say), and without them: the error that says why comes a
-      // turn later, and must be heard, or it would end the program. Nothing is asked meanwhile.
-      this.starting = true;
-      child.once('error', (error) => {
-        this.starting = false;
-        this.couldNotStart(error);
-      });
-      return undefined;
-    }
-    this.child = child;
-    child.unref();
-    for (const stream of [child.stdin, child.stdout] as Array<Writable | Readable>) (stream as unknown as { unref?: () => void }).unref?.();
-    child.stdin.on('error', () => undefined);
-    child.stdout.setEncoding('latin1');
-    child.stdout.on('data', (chunk: string) => this.heard(child, chunk));
-    child.once('error', () => {
-      // The shell could not start (or be signalled): this way is closed.
-      if (this.child === child) this.close();
-    });
-    child.once('exit', () => {
-      if (this.child !== child) return;
-      this.child = undefined;
-      this.finish(undefined);
-    });
-    return child;
-  }
-
-  /**
-   * A shell that could not start fails the questions waiting for it. Where the program or the computer was short of
-   * descriptors or processes that passes, and the next question starts it again; otherwise nothing is asked any more.
-   */
-  private couldNotStart(error: unknown): void {
-    if (!SHORTAGES.has((error as NodeJS.ErrnoException | undefined)?.code ?? '')) {
-      this.close();
-      return;
-    }
-    for (const q of this.queue.splice(0)) q.resolve(undefined);
-  }
-
-  private heard(child: ChildProcessByStdio<Writable, Readable, null>, chunk: string): void {
-    if (this.child !== child || !this.current) return;
-    const text = this.rest + chunk;
-    let start = 0;
-    for (let end = text.indexOf('\n'); end >= 0; end = text.indexOf('\n', start)) {
-      const line = text.slice(start, end);
-      start = end + 1;
-      const mark = END_MARK.exec(line);
-      if (mark) {
-        this.rest = text.slice(start);
-        this.finish(mark[1] === '0' ? this.output.join('\n') : undefined);
-        return;
-      }
-      this.output.push(line);
-      this.outputBytes += line.length + 1;
-    }
-    this.rest = text.slice(start);
-    if (this.outputBytes + this.rest.length > MAX_ANSWER_BYTES) this.finish(undefined);
-  }
-
-  /** Answers the question under way; a failed one ends the shell, whose output can no longer be told apart. */
-  private finish(output: string | undefined): void {
-    const question = this.current;
-    if (!question) return;
-    this.current = undefined;
-    clearTimeout(this.timer);
-    this.timer = undefined;
-    this.output = [];
-    this.outputBytes = 0;
-    if (output === undefined) {
-      this.endShell();
-      if (++this.failures >= DIAGNOSTICS_FAILURES_ALLOWED) this.gone = true;
-    } else this.failures = 0;
-    question.resolve(output);
-    this.next();
-  }
-
-  private endShell(): void {
-    const child = this.child;
-    this.child = undefined;
-    this.rest = '';
-    if (!child) return;
-    try {
-      // The shell leads a group of its own: its `ss` goes with it.
-      if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
-    } catch {
-      child.kill('SIGKILL');
-    }
-    child.stdin.destroy();
-    child.stdout.destroy();
+    this.helper.close();
   }
 }

@@ -14,7 +14,7 @@ describe('what a start says of the lookup of socket owners', () => {
     expect(text).toContain(mend);
     expect(text).toContain(line);
     // ss is asked first, the tables only where it fails.
-    expect(text).toContain("It asks the kernel through ss instead, and reads the kernel's socket tables only where ss fails");
+    expect(text).toContain("It asks the kernel through a Perl helper instead, or through ss where there is no Perl, and reads the kernel's socket tables only where both fail");
   });
 
   it.each([

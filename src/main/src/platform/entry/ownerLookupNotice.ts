@@ -1,6 +1,6 @@
 // Without the kernel's lookup of socket owners, the owner check of every loopback connection asks the kernel
-// through `ss` instead, and reads its socket tables where that fails; another account of this computer can make
-// either slow. A start says so once, with how to
+// through a Perl helper instead (through `ss` where there is no Perl), and reads its socket tables where that fails;
+// another account of this computer can make any of them slow. A start says so once, with how to
 // build it. The set-up that `npm start` runs first tells of a lookup that is not built in the terminal already, so
 // a start behind it writes it to the log alone.
 import { existsSync, readFileSync } from 'node:fs';
@@ -22,7 +22,7 @@ export function currentOwnerLookupState(): OwnerLookupState {
 
 /** What the owner check does without the lookup: the same words as the set-up's. */
 export const OWNER_CHECK_INSTEAD =
-  "It asks the kernel through ss instead, and reads the kernel's socket tables only where ss fails: both are slower, and another account of this computer can make them slower still.";
+  "It asks the kernel through a Perl helper instead, or through ss where there is no Perl, and reads the kernel's socket tables only where both fail: all are slower, and another account of this computer can make them slower still.";
 
 /** What the start says of a lookup that is not there; undefined where it is there, or where no platform but Linux has one. */
 export function ownerLookupNotice(state: OwnerLookupState): string | undefined {
