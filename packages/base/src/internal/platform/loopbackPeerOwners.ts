@@ -10,7 +10,7 @@ import { isIPv4, isIPv6 } from 'node:net';
 import { tcpSocketOwnerLookup, type TcpSocketOwnerLookup } from '@tolvex/socket-owner';
 import { SocketDiagnosticsOwners, socketKey, type SocketEnds, type SocketOwnerLister } from './socketDiagnosticsOwners.js';
 import { SocketLookupOwners } from './socketLookupOwners.js';
-import { tableAddress } from './socketTableAddress.js';
+import { plainAddress, tableAddress } from './socketTableAddress.js';
 
 export { tableAddress };
 
@@ -173,8 +173,6 @@ function keysOf(ends: ConnectionEnds): { 4?: string; 6?: string } {
   return keys;
 }
 
-const MAPPED_IPV4 = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i;
-const plainAddress = (address: string) => MAPPED_IPV4.exec(address)?.[1] ?? address;
 
 /** A connection's peer's socket as the kernel names it: its own end (the connection's remote end) first. */
 function peerSocket(ends: ConnectionEnds): { family: 4 | 6; source: string; sourcePort: number; destination: string; destinationPort: number } | undefined {

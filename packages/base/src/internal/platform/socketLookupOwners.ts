@@ -6,6 +6,7 @@ import { isIPv4, isIPv6 } from 'node:net';
 import { LineHelper } from './lineHelper.js';
 import { socketKey, type SocketEnds, type SocketOwnerLister } from './socketDiagnosticsOwners.js';
 import { SOCKET_LOOKUP_SCRIPT } from './socketLookupScript.js';
+import { plainAddress } from './socketTableAddress.js';
 
 /** How long one question may take before the helper is ended and the question answered otherwise. */
 export const LOOKUP_TIMEOUT_MS = 2_000;
@@ -14,8 +15,6 @@ const CANNOT_LOOK = 3;
 // A line per socket asked for, of a few bytes each.
 const MAX_ANSWER_BYTES = 4 * 1024 * 1024;
 
-const MAPPED_IPV4 = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i;
-const plainAddress = (address: string) => MAPPED_IPV4.exec(address)?.[1] ?? address;
 const validPort = (port: number) => Number.isInteger(port) && port > 0 && port < 65536;
 
 /** A socket as the helper is asked for it: its address family and its ends, a mapped IPv4 address in its plain form. */

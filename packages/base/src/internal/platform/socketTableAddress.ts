@@ -62,3 +62,7 @@ export function tableAddress(address: string | undefined, port: number | undefin
   if (!bytes) return undefined;
   return `${word(bytes.slice(0, 4))}${word(bytes.slice(4, 8))}${word(bytes.slice(8, 12))}${word(bytes.slice(12, 16))}:${portHex}`;
 }
+
+const MAPPED_IPV4 = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i;
+/** An address with the mapped form of an IPv4 address (`::ffff:127.0.0.1`) written plain; any other as it is. */
+export const plainAddress = (address: string): string => MAPPED_IPV4.exec(address)?.[1] ?? address;
