@@ -111,6 +111,8 @@ const NAMESPACE_CASES = [
   [4_000, CHURN, MAPPED, 'window-without-lookup'],
   [2_400, CHURN, '127.0.0.1', 'window-through-ss'],
   [2_400, CHURN, MAPPED, 'window-through-ss'],
+  [4_000, CHURN, '127.0.0.1', 'window-through-ss'],
+  [4_000, CHURN, MAPPED, 'window-through-ss'],
 ];
 
 /**
