@@ -7,6 +7,7 @@ import type { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { frameOf, launchBrowser, skipWithoutChromium } from './browser.js';
 import { until } from './programHarness.js';
+import { PROGRAM_TEST_TIMEOUT_MS, programBuilt, programFolders, programSuite } from './runningProgram.js';
 import { startWindowHarness, type WindowHarness } from './windowHarness.js';
 import type { ShellWindow } from '../src/platform/shell/window/shellWindow.js';
 
@@ -218,4 +219,38 @@ describe.skipIf(skipWithoutChromium)('a held F5 in a window', () => {
       await context.close();
     }
   });
+});
+
+/** The reload once the key is up, in the program's own window: its application page back, or the note that it expired. */
+async function programWindowAfterReload(page: Page): Promise<'expired' | 'live'> {
+  const old = page.frames().find((f) => f.url().includes('/app/index.html'));
+  await page.reload();
+  return until(async () => {
+    try {
+      if ((await page.frameLocator('iframe#host').locator('#expired').count()) > 0) return 'expired';
+      const app = page.frames().find((f) => f !== old && !f.isDetached() && f.url().includes('/app/index.html'));
+      if (app && (await app.locator('[data-testid="app-root"][data-initialized="true"]').count()) > 0) return 'live';
+    } catch {
+      // A frame went on the way.
+    }
+    return undefined;
+  }, 'the window or its note');
+}
+
+describe.skipIf(skipWithoutChromium || !programBuilt)("a held F5 in the built program's window", () => {
+  const suite = programSuite();
+
+  it.each(holds)(
+    `comes back to the window after ${RELOADS} reloads ${REPEAT_MS} ms apart, %s, round after round`,
+    async (_how, hold) => {
+      const running = await suite.start(programFolders('tolvex-held-reload-'));
+      const { page } = await suite.window(running);
+      const cdp = await page.context().newCDPSession(page);
+      for (let r = 0; r < ROUNDS; r++) {
+        await hold(page, cdp);
+        expect(await programWindowAfterReload(page)).toBe('live');
+      }
+    },
+    PROGRAM_TEST_TIMEOUT_MS,
+  );
 });
