@@ -76,7 +76,7 @@ describe("a reload of a window's top page", () => {
   });
   afterAll(async () => h?.close());
 
-  it('lets the page back in only with the secret its own channel handed it, on its own origin, once', async () => {
+  it('lets the page back in only with the secret its own channel handed it, on its own origin, until the page has kept the next', async () => {
     const win = h.shell.createWindow();
     const first = topPage(h, `code=${addressOf(win).q}`);
     expect(await first.outcome).toBe('open');
@@ -99,7 +99,17 @@ describe("a reload of a window's top page", () => {
     expect(host.handedState).toBe(true);
     const next = await secretOf(reloaded);
     expect(next).not.toBe(secret);
+    // The page says it kept the next secret, and then answers a question on the same socket: once the answer is
+    // heard, so is the word that it kept it, and the secret it came back with is spent.
+    const asked = win.confirmInHostPage(texts);
+    await expect.poll(() => reloaded.frames.filter((f) => f.op === 'confirm').length).toBe(1);
+    reloaded.ws.send(JSON.stringify({ t: 'reloadKept' }));
+    reloaded.ws.send(JSON.stringify({ t: 'ctlres', id: reloaded.frames.find((f) => f.op === 'confirm')!.id, ok: true, result: false }));
+    expect(await asked).toBe(false);
     expect(await answerTo(topPage(h, `id=${win.id}&reload=${secret}`))).toBe('expired');
+    reloaded.ws.close();
+    await reloaded.closed;
+    expect(await answerTo(topPage(h, `id=${win.id}&reload=${next}`))).toBe('let in');
     win.destroy();
   });
 
@@ -134,6 +144,61 @@ describe("a reload of a window's top page", () => {
     await expect.poll(reloaded.ops).toEqual(['host', 'title', 'reload', 'confirm']);
     reloaded.ws.send(JSON.stringify({ t: 'ctlres', id: reloaded.frames.at(-1)!.id, ok: true, result: false }));
     expect(await again).toBe(false);
+    win.destroy();
+  });
+
+  it('lets a reload made before the page kept its next secret back in with the one before, which is spent once the latest is kept', async () => {
+    const win = h.shell.createWindow();
+    const first = topPage(h, `code=${addressOf(win).q}`);
+    expect(await first.outcome).toBe('open');
+    const secret = await secretOf(first);
+    first.ws.close();
+    await first.closed;
+    // Reloaded, and reloaded again before the page stored what it was handed.
+    const reloaded = topPage(h, `id=${win.id}&reload=${secret}`);
+    const unkept = await secretOf(reloaded);
+    reloaded.ws.close();
+    await reloaded.closed;
+    const again = topPage(h, `id=${win.id}&reload=${secret}`);
+    expect(await answerTo(again)).toBe('let in');
+    const latest = await secretOf(again);
+    // What the page never kept opens nothing any more.
+    expect(await answerTo(topPage(h, `id=${win.id}&reload=${unkept}`))).toBe('expired');
+    // The page comes back with the latest, which tells that it kept it: the one before is spent.
+    again.ws.close();
+    await again.closed;
+    const last = topPage(h, `id=${win.id}&reload=${latest}`);
+    expect(await answerTo(last)).toBe('let in');
+    await secretOf(last);
+    expect(await answerTo(topPage(h, `id=${win.id}&reload=${secret}`))).toBe('expired');
+    win.destroy();
+  });
+
+  it('holds a second reload in place of the first while the page they reload still holds the window, and it takes the window when that page goes', async () => {
+    const win = h.shell.createWindow({ title: 'Held twice' });
+    await win.webContents.loadURL(h.shell.server.url('/app/index.html?window=fileInfo'));
+    const address = addressOf(win);
+    const top = topPage(h, `code=${address.q}`);
+    expect(await top.outcome).toBe('open');
+    const host = await hostPage(h, address.code);
+    const secret = await secretOf(top);
+    const reloaded = topPage(h, `id=${win.id}&reload=${secret}`);
+    const reloadedHost = await hostPage(h, await hostCodeOf(reloaded));
+    // Reloaded again before the first page's close came: the same secret, as the page kept no other.
+    const again = topPage(h, `id=${win.id}&reload=${secret}`);
+    expect(await answerTo(again)).toBe('let in');
+    const againHost = await hostPage(h, await hostCodeOf(again));
+    expect(againHost.handedState).toBe(false);
+    expect(await reloaded.closed).toBe(4001);
+    expect(await reloadedHost.closed).toBe(4001);
+    top.ws.close();
+    host.ws.close();
+    await expect.poll(again.ops).toEqual(['host', 'title', 'reload']);
+    await expect.poll(againHost.ops).toEqual(['state']);
+    const asked = win.confirmInHostPage(texts);
+    await expect.poll(() => again.frames.filter((f) => f.op === 'confirm').length).toBe(1);
+    again.ws.send(JSON.stringify({ t: 'ctlres', id: again.frames.find((f) => f.op === 'confirm')!.id, ok: true, result: true }));
+    expect(await asked).toBe(true);
     win.destroy();
   });
 

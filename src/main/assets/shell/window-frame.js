@@ -16,7 +16,8 @@
   // Each page that holds the window is given a secret for its own reload, kept in this origin's storage of
   // this tab: no other port receives it and no page of the window can read it. Only a reload (or a way back)
   // of this page uses it; a page opened some other way, which may have been handed a copy, leaves it. It stays
-  // kept until the program has answered it: a socket that fails before leaves it to the next try or reload.
+  // kept until its successor is: a reload however soon (before the program answered, or before the next secret
+  // came) comes back with it, and the program takes it until this page says it has kept the next.
   var reloadKey = 'tolvex-window-reload-' + id;
   var reloadSecret = null;
   if (!questionCode) {
@@ -66,7 +67,6 @@
       tries = 0;
       questionCode = null;
       reloadSecret = null;
-      try { sessionStorage.removeItem(reloadKey); } catch (e) { /* nothing kept */ }
       reconnecting(false);
     };
     socket.onerror = function () { if (!answered) fail(); };
@@ -105,7 +105,13 @@
     if (!frame || frame.t !== 'ctl') return;
     if (frame.op === 'confirm') ask(frame);
     else if (frame.op === 'reload') {
-      try { sessionStorage.setItem(reloadKey, String(frame.secret)); } catch (e) { /* a reload then opens nothing */ }
+      try {
+        sessionStorage.setItem(reloadKey, String(frame.secret));
+      } catch (e) {
+        return; /* a reload then opens nothing */
+      }
+      // Only now is the secret it replaced spent.
+      if (socket && socket.readyState === 1) socket.send(JSON.stringify({ t: 'reloadKept' }));
     } else if (frame.op === 'host') {
       if (hostWanted) frameHost(String(frame.code));
       hostWanted = false;

@@ -3,7 +3,7 @@ import type { WebSocket } from 'ws';
 /**
  * A reloaded page (host or top) whose socket came before the page it replaces had gone. It gets no controls or
  * questions and is not heard meanwhile; it takes the window when that page goes, or is closed after the
- * hand-over time.
+ * hand-over time. A later reload waits in its place.
  */
 export class HostHandover {
   private waiting: { socket: WebSocket; inAppWindow: boolean; timer: NodeJS.Timeout } | undefined;
@@ -18,10 +18,11 @@ export class HostHandover {
   }
 
   hold(socket: WebSocket, inAppWindow: boolean): void {
-    // One waits at a time.
+    // One waits at a time, the latest: the one before it is a page reloaded again before it could take the window.
     if (this.waiting) {
-      socket.close(this.closeCode, 'window open in another page');
-      return;
+      const before = this.waiting.socket;
+      this.drop();
+      before.close(this.closeCode, 'window open in another page');
     }
     const timer = setTimeout(() => {
       if (this.waiting?.socket !== socket) return;

@@ -120,7 +120,10 @@ export class ShellWindow extends EventEmitter {
   private hostInAppWindow = false;
   private readonly handover = new HostHandover(TAKEN_OVER_CLOSE_CODE, HOST_HANDOVER_MS);
   /** The window's top page, on an origin no page of the window shares: the user's questions go there. */
-  private readonly top = new WindowTop(TAKEN_OVER_CLOSE_CODE, HOST_HANDOVER_MS, (socket, inAppWindow) => this.runtime.channel.reloads.issue(this.id, socket, inAppWindow));
+  private readonly top = new WindowTop(TAKEN_OVER_CLOSE_CODE, HOST_HANDOVER_MS, {
+    issue: (socket, inAppWindow) => this.runtime.channel.reloads.issue(this.id, socket, inAppWindow),
+    kept: (socket) => this.runtime.channel.reloads.kept(this.id, socket),
+  });
   private content: WebSocket | undefined;
   private display: DisplayHandle | undefined;
   private displayRequested = false;
@@ -306,16 +309,16 @@ export class ShellWindow extends EventEmitter {
 
   /**
    * The window's top page connected. One from a fresh address takes the place of an earlier one. One the user
-   * reloaded (`reloadOf`: the page that was given the secret it proved itself with) is handed a fresh host code
-   * for its own frame; it takes the window back from a page that took it over, and while the page it reloads
+   * reloaded (`reloadOf`: the pages that held the secret it proved itself with) is handed a fresh host code
+   * for its own frame; it takes the window back from a page that took it over, and while a page it reloads
    * still holds the window it waits, asked nothing, as its host page waits without controls.
    */
-  attachFrame(socket: WebSocket, admission: { inAppWindow: boolean; reloadOf?: WebSocket } = { inAppWindow: false }): void {
+  attachFrame(socket: WebSocket, admission: { inAppWindow: boolean; reloadOf?: WebSocket[] } = { inAppWindow: false }): void {
     if (this.destroyed) {
       socket.close();
       return;
     }
-    const waits = admission.reloadOf !== undefined && this.top.holds(admission.reloadOf);
+    const waits = admission.reloadOf !== undefined && admission.reloadOf.some((page) => this.top.holds(page));
     this.top.attach(socket, this.title, { inAppWindow: admission.inAppWindow, waitsForHolder: waits });
     if (admission.reloadOf === undefined) return;
     const code = this.runtime.channel.issueCode(this.id, 'host', undefined, { ...(waits ? { resumed: true } : {}), ...(admission.inAppWindow ? { inAppWindow: true } : {}) });

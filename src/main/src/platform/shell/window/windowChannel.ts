@@ -48,6 +48,8 @@ export type ChannelFrame =
   | { t: 'send'; ch: string; args: unknown[] }
   | { t: 'ctl'; id: number; op: string; [key: string]: unknown }
   | { t: 'ctlres'; id: number; ok: boolean; result?: unknown; error?: string }
+  /** A window's top page has stored the reload secret it was last given. */
+  | { t: 'reloadKept' }
   | { t: 'hostevt'; name: string; [key: string]: unknown }
   /** A web-app page's document state, sent when the page connects and once it has loaded. */
   | { t: 'load'; state: string }

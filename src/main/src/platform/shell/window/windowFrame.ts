@@ -42,7 +42,7 @@ export class WindowFrame {
     private readonly hostServer: LoopbackServer,
     private readonly channel: WindowChannel,
     private readonly folder: string,
-    private readonly onFrame: (windowId: number, socket: WebSocket, admission: { inAppWindow: boolean; reloadOf?: WebSocket }) => void,
+    private readonly onFrame: (windowId: number, socket: WebSocket, admission: { inAppWindow: boolean; reloadOf?: WebSocket[] }) => void,
   ) {
     server.route(HOST_PAGE_PATH, (req, res, url) => this.servePage(req, res, url));
     server.route(OPENING_PAGE_PATH, (req, res) => this.serveOpening(req, res));
@@ -155,9 +155,13 @@ export class WindowFrame {
     const expired = (): void => this.channel.acceptSocket(req, socket, head, (ws) => ws.close(WINDOW_EXPIRED_CLOSE_CODE, 'window expired'));
     if (url.searchParams.has('reload')) {
       const windowId = Number(url.searchParams.get('id'));
-      const proved = Number.isSafeInteger(windowId) ? this.channel.reloads.take(windowId, url.searchParams.get('reload')) : undefined;
-      if (!proved) return expired();
-      this.channel.acceptSocket(req, socket, head, (ws) => this.onFrame(windowId, ws, { inAppWindow: proved.inAppWindow, reloadOf: proved.page }));
+      const secret = url.searchParams.get('reload');
+      if (!Number.isSafeInteger(windowId)) return expired();
+      this.channel.acceptSocket(req, socket, head, (ws) => {
+        const proved = this.channel.reloads.prove(windowId, secret, ws);
+        if (!proved) return ws.close(WINDOW_EXPIRED_CLOSE_CODE, 'window expired');
+        this.onFrame(windowId, ws, { inAppWindow: proved.inAppWindow, reloadOf: proved.pages });
+      });
       return;
     }
     const session = this.channel.takeCode(url.searchParams.get('code'), (s) => s.role === 'frame');

@@ -38,8 +38,8 @@ export class WindowTop {
   constructor(
     private readonly takenOverCode: number,
     handoverMs: number,
-    /** A fresh reload secret for a page that takes the window, which it keeps for its own reload. */
-    private readonly reloadSecret: (socket: WebSocket, inAppWindow: boolean) => string,
+    /** A fresh reload secret for a page that takes the window, which it keeps for its own reload, and word that it kept it. */
+    private readonly reloadSecrets: { issue(socket: WebSocket, inAppWindow: boolean): string; kept(socket: WebSocket): void },
   ) {
     this.handover = new HostHandover(takenOverCode, handoverMs);
   }
@@ -68,9 +68,11 @@ export class WindowTop {
     }
     this.socket = socket;
     this.send({ op: 'title', title: this.title });
-    this.sendTo(socket, { op: 'reload', secret: this.reloadSecret(socket, inAppWindow) });
+    this.sendTo(socket, { op: 'reload', secret: this.reloadSecrets.issue(socket, inAppWindow) });
     socket.on('message', (raw) => {
       const frame = decodeFrame(String(raw));
+      // Kept also by a page that was taken over since: its reload comes with that secret.
+      if (frame?.t === 'reloadKept') return this.reloadSecrets.kept(socket);
       if (!frame || frame.t !== 'ctlres' || socket !== this.socket) return;
       const pending = this.pending.get(frame.id);
       this.pending.delete(frame.id);
