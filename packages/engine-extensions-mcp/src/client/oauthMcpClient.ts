@@ -29,7 +29,8 @@ function untilAborted<T>(work: Promise<T>, signal: AbortSignal | null | undefine
 
 /**
  * The enterprise wire client, authenticated with the binding's token; a rejected token is refreshed once, and
- * a token without the scopes a request needs is widened by a new sign-in once.
+ * a token without the scopes a request needs is widened by a new sign-in once. Its answers are bounded as the
+ * enterprise client bounds every answer.
  */
 export class OAuthMcpClient {
   private readonly inner: EnterpriseMcpClient;
@@ -44,6 +45,8 @@ export class OAuthMcpClient {
       };
       const first = await send();
       if (first.status === 401) {
+        // The refusal is not read: its connection is let go before the request goes again.
+        await first.body?.cancel().catch(() => undefined);
         await deps.onAuthExpired();
         return send();
       }
