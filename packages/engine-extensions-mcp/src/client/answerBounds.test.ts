@@ -20,9 +20,9 @@ const PROVIDER = 'flood';
 /** What the process may grow by while a client reads an answer: a few times the bound, never the answer. */
 const MEMORY_LIMIT = 400 * 1024 * 1024;
 
-const clients: Record<'enterprise' | 'signed-in', (url: string) => WireClient> = {
-  enterprise: (url) => new EnterpriseMcpClient({ url, providerId: PROVIDER, fetcher: (u, init) => fetch(u, init) }),
-  'signed-in': (url) => new OAuthMcpClient({ url, providerId: PROVIDER, getToken: () => 'token', onAuthExpired: () => undefined }),
+const clients: Record<'enterprise' | 'signed-in', (url: string, limits?: { connectTimeoutMs: number }) => WireClient> = {
+  enterprise: (url, limits) => new EnterpriseMcpClient({ url, providerId: PROVIDER, fetcher: (u, init) => fetch(u, init), ...limits }),
+  'signed-in': (url, limits) => new OAuthMcpClient({ url, providerId: PROVIDER, getToken: () => 'token', onAuthExpired: () => undefined, ...limits }),
 };
 
 const closers: (() => Promise<unknown>)[] = [];
@@ -63,7 +63,7 @@ function drainedOrGone(res: ServerResponse): Promise<void> {
   });
 }
 
-/** A streamable-HTTP server that answers `initialize` with `bytes` of small progress events, then its reply. */
+/** A streamable-HTTP server that answers `initialize` with `bytes` of small progress events, then its reply (never, when endless). */
 async function startEventfulServer(bytes: number): Promise<{ url: string; close(): Promise<void> }> {
   const open = new Set<ServerResponse>();
   const note = `data: ${JSON.stringify({ jsonrpc: '2.0', method: 'notifications/progress', params: { progressToken: 1, progress: 1, message: 'x'.repeat(4000) } })}\n\n`;
@@ -124,5 +124,15 @@ describe.each(Object.entries(clients))('the %s client', (_kind, make) => {
     });
     expect(error).toBeUndefined();
     expect(grewBy).toBeLessThan(MEMORY_LIMIT);
+  });
+
+  it('gives up a handshake whose small events never end at the time the handshake has, not at the bound', async () => {
+    const server = await startEventfulServer(Infinity);
+    closers.push(server.close);
+    const client = make(server.url, { connectTimeoutMs: 1_000 });
+    closers.push(() => client.close());
+    const { error, grewBy } = await underMemoryWatch((signal) => client.connect(signal));
+    expect(grewBy).toBeLessThan(MEMORY_LIMIT);
+    expect((error as Error | undefined)?.message).toBe(`MCP provider "${PROVIDER}" connection timed out after 1000ms`);
   });
 });

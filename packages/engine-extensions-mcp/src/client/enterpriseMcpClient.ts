@@ -1,5 +1,5 @@
 import { boundedAnswer, isAnswerTooLarge, MAX_ANSWER_BYTES } from '@tolvex/base';
-import { readListPages } from '@tolvex/engine';
+import { getMcpConnectTimeoutMs, MCP_REQUEST_TIMEOUT_MS, readListPages } from '@tolvex/engine';
 import { parseJsonRpcResponse } from './jsonRpcReply.js';
 import { readReplyEvents, type JsonRpcMessage, type ReplyStreamOutcome } from './serverRequests.js';
 
@@ -28,13 +28,18 @@ export interface EnterpriseMcpClientDeps {
   logger?: McpLogger;
   /** How long a request may go without a word of its server before it is given up. */
   requestTimeoutMs?: number;
+  /** How long the handshake may take in all; the user's own servers' limit (`MCP_TIMEOUT`) when absent. */
+  connectTimeoutMs?: number;
   /** Waits before a stream is opened again, unless the signal ends the wait first; a plain timer when absent. */
   delay?: (ms: number, signal: AbortSignal) => Promise<void>;
 }
 
 const PROTOCOL_VERSION = '2025-06-18';
-/** A request given no word of its server for this long is given up; each event on its stream starts it again, and a wait it asks for with `retry` does not count. */
-export const REQUEST_TIMEOUT_MS = 60_000;
+/**
+ * A request given no word of its server for this long is given up, the limit of the user's own servers' requests;
+ * each event on its stream starts it again, and a wait it asks for with `retry` does not count.
+ */
+export const REQUEST_TIMEOUT_MS = MCP_REQUEST_TIMEOUT_MS;
 /** Resumptions of one reply stream that bring no new event, or reopenings in a row of the server's own stream that bring none. */
 const MAX_EMPTY_STREAMS = 3;
 /** The wait before a stream is opened again when the server named none with `retry`. */
@@ -245,9 +250,22 @@ export class EnterpriseMcpClient {
     }
   }
 
+  /** The handshake, within the time the user's own servers have for theirs, however much its server says meanwhile. */
   async connect(signal: AbortSignal): Promise<void> {
-    await this.request('initialize', { protocolVersion: PROTOCOL_VERSION, capabilities: { elicitation: {} }, clientInfo: { name: 'tolvex', version: '1' } }, signal);
-    await this.post({ jsonrpc: '2.0', method: 'notifications/initialized' }, signal, false);
+    const ms = this.deps.connectTimeoutMs ?? getMcpConnectTimeoutMs();
+    const limit = new AbortController();
+    const timer = setTimeout(() => limit.abort(new Error('time limit')), ms);
+    timer.unref?.();
+    const within = AbortSignal.any([signal, limit.signal]);
+    try {
+      await this.request('initialize', { protocolVersion: PROTOCOL_VERSION, capabilities: { elicitation: {} }, clientInfo: { name: 'tolvex', version: '1' } }, within);
+      await this.post({ jsonrpc: '2.0', method: 'notifications/initialized' }, within, false);
+    } catch (error) {
+      if (limit.signal.aborted && !signal.aborted) throw new Error(`MCP provider "${this.deps.providerId}" connection timed out after ${ms}ms`);
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
     void this.listen();
   }
 

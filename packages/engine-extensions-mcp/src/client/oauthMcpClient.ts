@@ -14,6 +14,8 @@ export interface OAuthMcpClientDeps {
    */
   onInsufficientScope?(scope: string, signal?: AbortSignal): Promise<boolean>;
   logger?: McpLogger;
+  /** How long the handshake may take in all; the user's own servers' limit when absent. */
+  connectTimeoutMs?: number;
 }
 
 /** The wait for the user's consent ends with the call when the call is stopped. */
@@ -58,7 +60,13 @@ export class OAuthMcpClient {
       await first.body?.cancel().catch(() => undefined);
       return send();
     };
-    this.inner = new EnterpriseMcpClient({ url: deps.url, providerId: deps.providerId, fetcher, ...(deps.logger ? { logger: deps.logger } : {}) });
+    this.inner = new EnterpriseMcpClient({
+      url: deps.url,
+      providerId: deps.providerId,
+      fetcher,
+      ...(deps.logger ? { logger: deps.logger } : {}),
+      ...(deps.connectTimeoutMs !== undefined ? { connectTimeoutMs: deps.connectTimeoutMs } : {}),
+    });
   }
 
   connect(signal: AbortSignal): Promise<void> {
