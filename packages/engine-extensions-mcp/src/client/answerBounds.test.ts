@@ -1,13 +1,15 @@
 // The enterprise client and the signed-in one against servers whose answer never ends: each answer is cut at the
 // bound that every MCP connection of the program keeps, the call fails in the words the user's own servers' calls
 // use, and the process holds no more than a few hundred MB meanwhile. A stream of many small events is no answer
-// past the bound, however long it runs.
+// past the bound, however long it runs: only the handshake's time ends it. The list of enterprise servers is bounded
+// the same way, and a JSON answer read too slowly reads as such.
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MAX_ANSWER_BYTES } from '@tolvex/base';
 import { startFloodingMcpServer } from '@tolvex/testkit';
-import { EnterpriseMcpClient, type McpListedTool } from './enterpriseMcpClient.js';
+import { EnterpriseMcpClient, SILENT_LOGGER, type McpListedTool } from './enterpriseMcpClient.js';
+import { EnterpriseMcpGateway } from './enterpriseMcpGateway.js';
 import { OAuthMcpClient } from './oauthMcpClient.js';
 
 interface WireClient {
@@ -134,5 +136,37 @@ describe.each(Object.entries(clients))('the %s client', (_kind, make) => {
     const { error, grewBy } = await underMemoryWatch((signal) => client.connect(signal));
     expect(grewBy).toBeLessThan(MEMORY_LIMIT);
     expect((error as Error | undefined)?.message).toBe(`MCP provider "${PROVIDER}" connection timed out after 1000ms`);
+  });
+});
+
+describe('a slow answer and a large list', () => {
+  it('reads a JSON answer that takes longer than its request has as having taken too long, not as silence', async () => {
+    const server = createServer((req, res) => {
+      if (req.method !== 'POST') return void res.writeHead(405).end();
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('{"jsonrpc":"2.0","id":1,"result":{"protocolVersion":"');
+      const dribble = setInterval(() => res.write('A'), 10);
+      res.on('close', () => clearInterval(dribble));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    closers.push(() => new Promise((resolve) => (server.closeAllConnections(), server.close(resolve))));
+    const client = new EnterpriseMcpClient({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/mcp`, providerId: PROVIDER, fetcher: (u, init) => fetch(u, init), requestTimeoutMs: 300 });
+    await expect(client.connect(new AbortController().signal)).rejects.toThrow(`MCP provider "${PROVIDER}" took longer than 0.3 s over one answer to initialize; the request was given up`);
+  });
+
+  it('fails the enterprise list of servers past the bound as too large, without reading it to its end', async () => {
+    const piece = new Uint8Array(1024 * 1024).fill(0x20);
+    let pulled = 0;
+    // A list that ends, far past the bound: a reader without the bound reads it whole and fails on its JSON.
+    const list = new ReadableStream<Uint8Array>({ pull: (c) => (++pulled * piece.length > 3 * MAX_ANSWER_BYTES ? c.close() : c.enqueue(piece)) });
+    const gateway = new EnterpriseMcpGateway({
+      serverListUrl: 'https://list.example/api/mcp/pc/server/list',
+      fetcher: async () => new Response(list, { headers: { 'content-type': 'application/json' } }),
+      tokenProvider: { ensureAvailable: async () => true },
+      logger: SILENT_LOGGER,
+    });
+    await gateway.discoverProviderList();
+    expect(gateway.getState().error).toBe('The answer is larger than 64 MB: it was not read on');
+    expect(pulled * piece.length).toBeLessThan(2 * MAX_ANSWER_BYTES);
   });
 });
