@@ -5,7 +5,8 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer } from 'ws';
 import { MAX_ANSWER_BYTES } from '@tolvex/base';
-import { connectMcpServer } from './client.js';
+import { connectMcpServer, settledMcpConnectionNow } from './client.js';
+import { fetchMcpToolListingForClient } from './fetchers.js';
 import { setUpMcpTestEnv, type McpTestEnv } from '../../../test/mcpTestEnv.js';
 import type { ScopedMcpServerConfig } from './types.js';
 
@@ -58,14 +59,19 @@ async function startFloodingSseServer(): Promise<{ url: string }> {
   return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/sse` };
 }
 
-/** A WebSocket MCP server that answers `initialize` with one frame past the bound. */
-async function startFloodingSocketServer(): Promise<{ url: string }> {
+/** A WebSocket MCP server that answers `flooded` with one frame past the bound, and anything else as a server of no tools. */
+async function startFloodingSocketServer(flooded: 'initialize' | 'tools/list'): Promise<{ url: string }> {
   const wss = new WebSocketServer({ port: 0, host: '127.0.0.1', handleProtocols: () => 'mcp' });
   await new Promise<void>((resolve) => wss.once('listening', resolve));
   wss.on('connection', (socket) => {
     socket.on('message', (data: Buffer) => {
       const message = JSON.parse(data.toString('utf8')) as { id?: unknown; method?: string };
-      if (message.method !== 'initialize') return;
+      if (message.id === undefined) return;
+      if (message.method !== flooded) {
+        const result = message.method === 'initialize' ? { protocolVersion: '2025-06-18', capabilities: { tools: {} }, serverInfo: { name: 'socket', version: '1' } } : {};
+        socket.send(JSON.stringify({ jsonrpc: '2.0', id: message.id, result }));
+        return;
+      }
       const head = `{"jsonrpc":"2.0","id":${JSON.stringify(message.id)},"result":{"protocolVersion":"`;
       socket.send(Buffer.concat([Buffer.from(head), Buffer.alloc(MAX_ANSWER_BYTES, 'A'), Buffer.from('"}}')]));
     });
@@ -83,10 +89,19 @@ describe('an answer past the bound', () => {
   });
 
   it.each(['ws', 'ws-ide'] as const)('over %s fails the connection as too large, not as a dropped one', async (type) => {
-    const server = await startFloodingSocketServer();
+    const server = await startFloodingSocketServer('initialize');
     const config = (type === 'ws' ? { type, url: server.url, scope: 'user' } : { type, url: server.url, ideName: 'editor', scope: 'user' }) as ScopedMcpServerConfig;
     const outcome = await connectMcpServer(`socket-${type}`, config);
     expect(outcome).toMatchObject({ type: 'failed', kind: 'too-large' });
     expect((outcome as { error?: string }).error).toBe(`MCP server "socket-${type}" sent more than 64 MB in one answer: the connection was closed`);
+  });
+
+  it('over WebSocket, to a tool list, lists none, and its connection is held as failed for that', async () => {
+    const server = await startFloodingSocketServer('tools/list');
+    const config = { type: 'ws', url: server.url, scope: 'user' } as ScopedMcpServerConfig;
+    const connection = await connectMcpServer('socket-list', config);
+    expect(connection.type).toBe('connected');
+    expect((await fetchMcpToolListingForClient(connection)).tools).toEqual([]);
+    await expect.poll(() => settledMcpConnectionNow('socket-list', config)).toMatchObject({ type: 'failed', kind: 'too-large' });
   });
 });
