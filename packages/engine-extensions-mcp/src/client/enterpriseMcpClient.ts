@@ -1,4 +1,5 @@
-import { readListPages } from '@tolvex/engine';
+import { boundedAnswer, isAnswerTooLarge, MAX_ANSWER_BYTES } from '@tolvex/base';
+import { getMcpConnectTimeoutMs, MCP_REQUEST_TIMEOUT_MS, readListPages } from '@tolvex/engine';
 import { parseJsonRpcResponse } from './jsonRpcReply.js';
 import { readReplyEvents, type JsonRpcMessage, type ReplyStreamOutcome } from './serverRequests.js';
 
@@ -27,13 +28,18 @@ export interface EnterpriseMcpClientDeps {
   logger?: McpLogger;
   /** How long a request may go without a word of its server before it is given up. */
   requestTimeoutMs?: number;
+  /** How long the handshake may take in all; the user's own servers' limit (`MCP_TIMEOUT`) when absent. */
+  connectTimeoutMs?: number;
   /** Waits before a stream is opened again, unless the signal ends the wait first; a plain timer when absent. */
   delay?: (ms: number, signal: AbortSignal) => Promise<void>;
 }
 
 const PROTOCOL_VERSION = '2025-06-18';
-/** A request given no word of its server for this long is given up; each event on its stream starts it again, and a wait it asks for with `retry` does not count. */
-export const REQUEST_TIMEOUT_MS = 60_000;
+/**
+ * A request given no word of its server for this long is given up, the limit of the user's own servers' requests;
+ * each event on its stream starts it again, and a wait it asks for with `retry` does not count.
+ */
+export const REQUEST_TIMEOUT_MS = MCP_REQUEST_TIMEOUT_MS;
 /** Resumptions of one reply stream that bring no new event, or reopenings in a row of the server's own stream that bring none. */
 const MAX_EMPTY_STREAMS = 3;
 /** The wait before a stream is opened again when the server named none with `retry`. */
@@ -57,17 +63,21 @@ export function pause(ms: number, signal: AbortSignal): Promise<void> {
 interface SilenceWatch {
   /** The server said something: its silence starts again. */
   heard(): void;
+  /** The head of an answer read whole came: what remains of the time goes to its body. */
+  readingWhole(): void;
   /** A wait the server asked for with `retry` is not its silence: the clock stands still through it. */
   waiting(wait: Promise<void>): Promise<void>;
 }
 
-const UNWATCHED: SilenceWatch = { heard: () => undefined, waiting: (wait) => wait };
+const UNWATCHED: SilenceWatch = { heard: () => undefined, readingWhole: () => undefined, waiting: (wait) => wait };
 
 /** A limit on the silence of a server: it aborts its signal unless touched within the time. */
 class SilenceLimit implements SilenceWatch {
   private readonly controller = new AbortController();
   private timer: ReturnType<typeof setTimeout> | undefined;
   expired = false;
+  /** Whether the time ran out over the body of an answer read whole, not over a server that said nothing. */
+  overBody = false;
   constructor(private readonly ms: number) {
     this.touch();
   }
@@ -86,7 +96,11 @@ class SilenceLimit implements SilenceWatch {
     clearTimeout(this.timer);
   }
   heard(): void {
+    this.overBody = false;
     this.touch();
+  }
+  readingWhole(): void {
+    this.overBody = true;
   }
   async waiting(wait: Promise<void>): Promise<void> {
     this.stop();
@@ -115,7 +129,18 @@ async function withOwnSignal<T>(signal: AbortSignal, work: (own: AbortSignal) =>
   }
 }
 
-/** MCP's JSON-RPC over streamable HTTP through the host's fetcher. */
+const MEGABYTES = MAX_ANSWER_BYTES / (1024 * 1024);
+
+/** The words of an answer past the bound, as the user's own servers' connections say them. */
+export function answerTooLargeWords(providerId: string): string {
+  return `MCP provider "${providerId}" sent more than ${MEGABYTES} MB in one answer: the request was given up`;
+}
+
+/**
+ * MCP's JSON-RPC over streamable HTTP through the host's fetcher. Every answer is bounded as the user's own
+ * servers' are: a body read whole may be `MAX_ANSWER_BYTES` long, an event stream run on while each of its events is
+ * no longer; past that the answer is let go and its request fails as too large.
+ */
 export class EnterpriseMcpClient {
   private sessionId: string | undefined;
   private nextId = 1;
@@ -142,10 +167,14 @@ export class EnterpriseMcpClient {
     return (this.deps.delay ?? pause)(ms, signal);
   }
 
+  private async send(init: RequestInit): Promise<Response> {
+    return boundedAnswer(await this.deps.fetcher(this.deps.url, init));
+  }
+
   /** Opens a stream of the server's with GET: its own one, or the one a reply went on, from `lastEventId`. */
   private get(signal: AbortSignal, lastEventId?: string): Promise<Response> {
     const headers = this.headers({ accept: 'text/event-stream', ...(lastEventId !== undefined ? { 'last-event-id': lastEventId } : {}) });
-    return this.deps.fetcher(this.deps.url, { method: 'GET', headers, signal });
+    return this.send({ method: 'GET', headers, signal });
   }
 
   /**
@@ -161,7 +190,7 @@ export class EnterpriseMcpClient {
     for (let reconnections = 0; !outcome.reply; reconnections++) {
       const from = outcome.lastEventId;
       // Without an event id there is nothing to resume from: the body is read as it came.
-      if (from === undefined) return parseJsonRpcResponse(outcome.unread);
+      if (from === undefined) return outcome.read();
       if (empty >= MAX_EMPTY_STREAMS) throw new Error(`MCP provider "${this.deps.providerId}" closed the reply stream before its answer, ${empty} times after event ${from}`);
       if (reconnections >= MAX_RECONNECTIONS) throw new Error(`MCP provider "${this.deps.providerId}" gave no answer in ${reconnections} reconnections of its reply stream; the request was given up`);
       await silence.waiting(this.wait(retry ?? DEFAULT_RETRY_MS, signal));
@@ -184,7 +213,7 @@ export class EnterpriseMcpClient {
   private async post(body: Record<string, unknown>, signal: AbortSignal, expectReply: boolean, silence: SilenceWatch = UNWATCHED): Promise<unknown> {
     const headers = this.headers({ 'content-type': 'application/json', accept: 'application/json, text/event-stream' });
     const sent = await withOwnSignal(signal, async (own): Promise<{ reply: unknown } | { stream: ReplyStreamOutcome }> => {
-      const response = await this.deps.fetcher(this.deps.url, { method: 'POST', headers, body: JSON.stringify(body), signal: own });
+      const response = await this.send({ method: 'POST', headers, body: JSON.stringify(body), signal: own });
       const sid = response.headers.get('mcp-session-id');
       if (sid) this.sessionId = sid;
       const type = response.headers.get('content-type') ?? '';
@@ -192,6 +221,7 @@ export class EnterpriseMcpClient {
       if (response.ok && expectReply && isEventStream(response) && response.body) {
         return { stream: await readReplyEvents(response.body, this.answer(signal), { untilReply: true, onEvent: () => silence.heard() }) };
       }
+      silence.readingWhole();
       const text = await response.text();
       if (!response.ok) throw new Error(`MCP HTTP ${response.status} from provider "${this.deps.providerId}": ${text.slice(0, 200)}`);
       if (!expectReply) return { reply: undefined };
@@ -208,16 +238,34 @@ export class EnterpriseMcpClient {
     try {
       return await this.post({ jsonrpc: '2.0', id: this.nextId++, method, params }, AbortSignal.any([signal, limit.signal]), true, limit);
     } catch (error) {
-      if (limit.expired && !signal.aborted) throw new Error(`MCP provider "${this.deps.providerId}" sent nothing on ${method} for ${ms} ms; the request was given up`);
+      if (isAnswerTooLarge(error)) throw new Error(answerTooLargeWords(this.deps.providerId), { cause: error });
+      if (limit.expired && !signal.aborted) {
+        // The same limit as the user's own servers' requests: an answer read whole is read within it.
+        if (limit.overBody) throw new Error(`MCP provider "${this.deps.providerId}" took longer than ${ms / 1000} s over one answer to ${method}; the request was given up`);
+        throw new Error(`MCP provider "${this.deps.providerId}" sent nothing on ${method} for ${ms} ms; the request was given up`);
+      }
       throw error;
     } finally {
       limit.stop();
     }
   }
 
+  /** The handshake, within the time the user's own servers have for theirs, however much its server says meanwhile. */
   async connect(signal: AbortSignal): Promise<void> {
-    await this.request('initialize', { protocolVersion: PROTOCOL_VERSION, capabilities: { elicitation: {} }, clientInfo: { name: 'tolvex', version: '1' } }, signal);
-    await this.post({ jsonrpc: '2.0', method: 'notifications/initialized' }, signal, false);
+    const ms = this.deps.connectTimeoutMs ?? getMcpConnectTimeoutMs();
+    const limit = new AbortController();
+    const timer = setTimeout(() => limit.abort(new Error('time limit')), ms);
+    timer.unref?.();
+    const within = AbortSignal.any([signal, limit.signal]);
+    try {
+      await this.request('initialize', { protocolVersion: PROTOCOL_VERSION, capabilities: { elicitation: {} }, clientInfo: { name: 'tolvex', version: '1' } }, within);
+      await this.post({ jsonrpc: '2.0', method: 'notifications/initialized' }, within, false);
+    } catch (error) {
+      if (limit.signal.aborted && !signal.aborted) throw new Error(`MCP provider "${this.deps.providerId}" connection timed out after ${ms}ms`);
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
     void this.listen();
   }
 
@@ -249,7 +297,7 @@ export class EnterpriseMcpClient {
           if (!outcome.reply) lastEventId = outcome.lastEventId;
           retry = outcome.retry ?? retry;
         } catch (error) {
-          if (!signal.aborted) this.deps.logger?.warn('MCP provider stream failed', { providerId: this.deps.providerId, error: error instanceof Error ? error.message : String(error) });
+          if (!signal.aborted) this.deps.logger?.warn('MCP provider stream failed', { providerId: this.deps.providerId, error: isAnswerTooLarge(error) ? answerTooLargeWords(this.deps.providerId) : error instanceof Error ? error.message : String(error) });
         }
         return !signal.aborted;
       });
@@ -278,7 +326,8 @@ export class EnterpriseMcpClient {
     const sessionId = this.sessionId;
     this.sessionId = undefined;
     try {
-      await this.deps.fetcher(this.deps.url, { method: 'DELETE', headers: { ...(this.deps.requestHeaders ?? {}), 'mcp-session-id': sessionId } });
+      const response = await this.deps.fetcher(this.deps.url, { method: 'DELETE', headers: { ...(this.deps.requestHeaders ?? {}), 'mcp-session-id': sessionId } });
+      await response.body?.cancel().catch(() => undefined);
     } catch (error) {
       this.deps.logger?.warn('MCP session close failed', { providerId: this.deps.providerId, error: error instanceof Error ? error.message : String(error) });
     }

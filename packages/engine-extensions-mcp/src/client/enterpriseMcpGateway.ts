@@ -1,3 +1,4 @@
+import { boundedAnswer } from '@tolvex/base';
 import { buildToolEntries } from './buildToolEntries.js';
 import { EnterpriseMcpClient, SILENT_LOGGER, type Fetcher, type McpLogger } from './enterpriseMcpClient.js';
 import type { McpCatalogEntry } from './mcpCatalogTool.js';
@@ -100,7 +101,8 @@ export class EnterpriseMcpGateway {
     try {
       if (!(await this.deps.tokenProvider.ensureAvailable())) throw new Error('ServiceToken unavailable — please log in to Vantor account first');
       const signal = AbortSignal.timeout(DISCOVERY_TIMEOUT_MS);
-      const response = await this.deps.fetcher(this.deps.serverListUrl, { method: 'GET', headers: { ...(this.deps.requestHeaders ?? {}) }, signal });
+      // The list is bounded as every MCP answer is.
+      const response = boundedAnswer(await this.deps.fetcher(this.deps.serverListUrl, { method: 'GET', headers: { ...(this.deps.requestHeaders ?? {}) }, signal }));
       const body = await response.text();
       if (response.status !== 200) throw new Error(`Enterprise MCP provider list failed: HTTP ${response.status} — ${body.slice(0, 200)}`);
       const payload: unknown = JSON.parse(body);

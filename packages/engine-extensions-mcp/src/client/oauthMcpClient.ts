@@ -14,6 +14,8 @@ export interface OAuthMcpClientDeps {
    */
   onInsufficientScope?(scope: string, signal?: AbortSignal): Promise<boolean>;
   logger?: McpLogger;
+  /** How long the handshake may take in all; the user's own servers' limit when absent. */
+  connectTimeoutMs?: number;
 }
 
 /** The wait for the user's consent ends with the call when the call is stopped. */
@@ -29,7 +31,8 @@ function untilAborted<T>(work: Promise<T>, signal: AbortSignal | null | undefine
 
 /**
  * The enterprise wire client, authenticated with the binding's token; a rejected token is refreshed once, and
- * a token without the scopes a request needs is widened by a new sign-in once.
+ * a token without the scopes a request needs is widened by a new sign-in once. Its answers are bounded as the
+ * enterprise client bounds every answer.
  */
 export class OAuthMcpClient {
   private readonly inner: EnterpriseMcpClient;
@@ -44,6 +47,8 @@ export class OAuthMcpClient {
       };
       const first = await send();
       if (first.status === 401) {
+        // The refusal is not read: its connection is let go before the request goes again.
+        await first.body?.cancel().catch(() => undefined);
         await deps.onAuthExpired();
         return send();
       }
@@ -55,7 +60,13 @@ export class OAuthMcpClient {
       await first.body?.cancel().catch(() => undefined);
       return send();
     };
-    this.inner = new EnterpriseMcpClient({ url: deps.url, providerId: deps.providerId, fetcher, ...(deps.logger ? { logger: deps.logger } : {}) });
+    this.inner = new EnterpriseMcpClient({
+      url: deps.url,
+      providerId: deps.providerId,
+      fetcher,
+      ...(deps.logger ? { logger: deps.logger } : {}),
+      ...(deps.connectTimeoutMs !== undefined ? { connectTimeoutMs: deps.connectTimeoutMs } : {}),
+    });
   }
 
   connect(signal: AbortSignal): Promise<void> {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { parseJsonRpcResponse } from './jsonRpcReply.js';
 import { readEventStreamReply, type JsonRpcMessage } from './serverRequests.js';
 
 /** A reply body that arrives in the given pieces, one read each. */
@@ -47,5 +48,25 @@ describe('reading a reply stream the server asks questions on', () => {
     if (error !== undefined) await expect(reading).rejects.toThrow(new Error(error));
     else expect(await reading).toEqual(result);
     expect(sent).toEqual(answers);
+  });
+});
+
+describe('a reply stream read piece by piece', () => {
+  const outcome = (read: () => unknown): Promise<unknown> => Promise.resolve().then(read).then((result) => ({ result }), (error: Error) => ({ error: error.message }));
+
+  // Cut at every character (blank lines and their carriage returns split across reads), in halves, and whole.
+  it.each<[string, string]>([
+    ['a reply after a notification, with carriage returns', 'data: {"method":"n"}\r\n\r\ndata: {"jsonrpc":"2.0","id":1,"result":5}\r\n\r\n'],
+    ['a reply whose event never ends', 'data: {"method":"n"}\n\nid: 3\ndata: {"jsonrpc":"2.0","id":1,"result":2}'],
+    ['a body that is one JSON document', '{"jsonrpc":"2.0","id":1,"result":"whole"}'],
+    ['frames that are not JSON', 'data: not json\n\ndata: {"method":"n"}\n\ndata: nor this\n\n'],
+    ['events without data', ': comment\n\nevent: x\r\n\r\n'],
+    ['a frame that is no record', 'data: {"method":"n"}\n\ndata: 5\n\n'],
+    ['notifications only', 'event: message\ndata: {"method":"a"}\n\nevent: message\ndata: {"method":"b"}\n\n'],
+  ])('reads as the whole body does: %s', async (_name, body) => {
+    const whole = await outcome(() => parseJsonRpcResponse(body));
+    for (const pieces of [[...body], [body.slice(0, body.length >> 1), body.slice(body.length >> 1)], [body]]) {
+      expect(await outcome(() => readEventStreamReply(stream(pieces), async () => undefined))).toEqual(whole);
+    }
   });
 });

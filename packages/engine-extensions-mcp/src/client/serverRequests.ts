@@ -1,6 +1,7 @@
 // Requests a server sends the client in the middle of a reply (a ping, an elicitation). The call's reply
 // waits for their answers, so each one is answered as the engine's own client answers it.
-import { parseJsonRpcResponse } from './jsonRpcReply.js';
+import { EventCutter } from './eventCutter.js';
+import { eventData, noDataLinesError, parseJsonRpcResponse, ReplyFrames } from './jsonRpcReply.js';
 
 export type JsonRpcMessage = Record<string, unknown>;
 
@@ -14,20 +15,44 @@ export function answerServerRequest(request: { id: unknown; method: string }): J
   return { jsonrpc: '2.0', id: request.id, error: { code: -32601, message: 'Method not found' } };
 }
 
-/** The data of one server-sent event, or none for an event without data lines. */
-function eventData(event: string): string | undefined {
-  const lines = event
-    .split(/\r?\n/)
-    .filter((line) => line.startsWith('data:'))
-    .map((line) => line.slice(5).replace(/^ /, ''));
-  return lines.length > 0 ? lines.join('\n') : undefined;
-}
-
 /**
  * How a reply stream ended: with the reply, or before it, with the id of the last event it carried.
  * `retry`: the wait before a reconnection the stream last asked for, in ms, when it asked.
+ * `read`: what the stream's text, less the requests it answered, comes to when read as a whole reply body.
  */
-export type ReplyStreamOutcome = ({ reply: true; result: unknown } | { reply: false; lastEventId: string | undefined; unread: string }) & { retry?: number };
+export type ReplyStreamOutcome = ({ reply: true; result: unknown } | { reply: false; lastEventId: string | undefined; read: () => unknown }) & { retry?: number };
+
+/**
+ * The events of a stream that were neither a request nor its reply, read as the reply reader would read them
+ * together, kept as what they come to: a stream that goes on for ever costs no more than its current event.
+ */
+class UnreadEvents {
+  private readonly frames = new ReplyFrames();
+  private head = '';
+  private any = false;
+  private dataFrames = 0;
+
+  take(event: string, data: string | undefined): void {
+    this.any = true;
+    if (this.head.length < 200) this.head += event.slice(0, 200 - this.head.length);
+    if (data === undefined) return;
+    this.dataFrames++;
+    this.frames.take(data);
+  }
+
+  /** What the events and the text after them come to; without events, the text is read as a body of its own. */
+  read(rest: string): unknown {
+    if (!this.any) return parseJsonRpcResponse(rest);
+    const head = this.head + rest.slice(0, 200);
+    const data = rest ? eventData(rest) : undefined;
+    if (data !== undefined) {
+      this.dataFrames++;
+      this.frames.take(data);
+    }
+    if (this.dataFrames === 0) throw noDataLinesError(head);
+    return this.frames.settle(head);
+  }
+}
 
 /**
  * Reads an event stream as it arrives: server requests are answered through `answer` while the stream stays
@@ -41,19 +66,16 @@ export async function readReplyEvents(
 ): Promise<ReplyStreamOutcome> {
   const reader = body.getReader();
   const decoder = new TextDecoder();
-  let buffer = '';
+  const cutter = new EventCutter();
   let lastEventId = options.lastEventId;
   let retry: number | undefined;
   const withRetry = <T extends object>(outcome: T): T & { retry?: number } => (retry === undefined ? outcome : { ...outcome, retry });
   // Everything but the answered requests, so a failure reads as it would for the whole body.
-  const kept: string[] = [];
+  const unread = new UnreadEvents();
   try {
     for (;;) {
       const { value, done } = await reader.read();
-      buffer += done ? decoder.decode() : decoder.decode(value, { stream: true });
-      for (let end = /\r?\n\r?\n/.exec(buffer); end; end = /\r?\n\r?\n/.exec(buffer)) {
-        const event = buffer.slice(0, end.index + end[0].length);
-        buffer = buffer.slice(end.index + end[0].length);
+      for (const event of cutter.take(done ? decoder.decode() : decoder.decode(value, { stream: true }))) {
         options.onEvent?.();
         const id = eventId(event);
         if (id !== undefined) lastEventId = id;
@@ -70,14 +92,15 @@ export async function readReplyEvents(
           continue;
         }
         if (options.untilReply && isRecord(message) && !('method' in message)) return withRetry({ reply: true as const, result: parseJsonRpcResponse(`@json:${data}`) });
-        kept.push(event);
+        unread.take(event, data);
       }
       if (done) break;
     }
   } finally {
     await reader.cancel().catch(() => undefined);
   }
-  return withRetry({ reply: false as const, lastEventId, unread: kept.join('') + buffer });
+  const rest = cutter.rest();
+  return withRetry({ reply: false as const, lastEventId, read: () => unread.read(rest) });
 }
 
 /** The retry field of one event, when it has one made of digits only (anything else is ignored, as in a browser). */
@@ -105,5 +128,5 @@ function eventId(event: string): string | undefined {
  */
 export async function readEventStreamReply(body: ReadableStream<Uint8Array>, answer: (message: JsonRpcMessage) => Promise<void>): Promise<unknown> {
   const outcome = await readReplyEvents(body, answer, { untilReply: true });
-  return outcome.reply ? outcome.result : parseJsonRpcResponse(outcome.unread);
+  return outcome.reply ? outcome.result : outcome.read();
 }

@@ -150,12 +150,12 @@ async function buildTransport(name: string, config: ScopedMcpServerConfig): Prom
   }
   if (type === 'sse-ide') {
     const proxied = getProxySettingFromEnv() !== undefined;
-    const transport = proxied
-      ? new SSEClientTransport(new URL(config.url), {
-          eventSourceInit: { fetch: (url, init) => fetchWithOptions(String(url))(url, { ...init, headers: { ...Object.fromEntries(new Headers(init?.headers)), 'User-Agent': userAgent } }) },
-        })
-      : new SSEClientTransport(new URL(config.url));
-    return { transport };
+    // Bounded in size and time as every other server's answers are.
+    const answers = new AnswerWatch();
+    const plain: FetchLike = (url, init) => fetch(url, init);
+    const stream: FetchLike = proxied ? (url, init) => fetchWithOptions(String(url))(url, { ...init, headers: { ...Object.fromEntries(new Headers(init?.headers)), 'User-Agent': userAgent } }) : plain;
+    const transport = new SSEClientTransport(new URL(config.url), { fetch: answers.wrap(wrapFetchWithRequestTimeout(plain)), eventSourceInit: { fetch: answers.wrap(stream) } });
+    return { transport, answers };
   }
   if (type === 'ws-ide' || type === 'ws') {
     const headers: Record<string, string> = { 'User-Agent': userAgent };
@@ -169,7 +169,8 @@ async function buildTransport(name: string, config: ScopedMcpServerConfig): Prom
     const agent = getProxyAgentForTarget(config.url);
     const tls = getTlsOptions();
     const ws = new WebSocket(config.url, ['mcp'], { headers, maxPayload: MAX_ANSWER_BYTES, ...(agent ? { agent } : {}), ...(tls ?? {}) });
-    return { transport: new McpWebSocketTransport(ws) };
+    const answers = new AnswerWatch();
+    return { transport: new McpWebSocketTransport(ws, () => answers.cutFor('too-large')), answers };
   }
   if (type === 'http') {
     const provider = new McpOAuthProvider(name, config);

@@ -6,6 +6,8 @@ import { toError } from '../../utils/errors.js';
 
 const CONNECTING = 0;
 const OPEN = 1;
+/** The library's code for a frame past its `maxPayload`. */
+const FRAME_TOO_LARGE = 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH';
 
 /** MCP over a WebSocket client connection that is open or still opening. */
 export class McpWebSocketTransport implements Transport {
@@ -15,7 +17,11 @@ export class McpWebSocketTransport implements Transport {
   onerror?: (error: Error) => void;
   onmessage?: (message: JSONRPCMessage) => void;
 
-  constructor(private readonly ws: WebSocket) {
+  /** `onTooLarge`: a frame past the socket's `maxPayload` came; the socket is then closed by the library. */
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly onTooLarge?: () => void,
+  ) {
     this.opened = new Promise<void>((resolve, reject) => {
       if (ws.readyState === OPEN) {
         resolve();
@@ -46,6 +52,8 @@ export class McpWebSocketTransport implements Transport {
   };
 
   private readonly handleError = (error: Error): void => {
+    // Said before the close that follows, so the connection reads as cut for its size, not as dropped.
+    if ((error as { code?: unknown }).code === FRAME_TOO_LARGE) this.onTooLarge?.();
     logDiagnosticEvent('error', 'mcp_websocket_message_fail');
     this.onerror?.(toError(error));
   };
