@@ -27,6 +27,7 @@ import {
   type OAuthTokens,
 } from '@modelcontextprotocol/sdk/shared/auth.js';
 import type { FetchLike } from '@modelcontextprotocol/sdk/shared/transport.js';
+import { boundedAnswer } from '@tolvex/base';
 import { openBrowser } from '../../utils/browser.js';
 import { getEngineConfigDir } from '../../utils/envUtils.js';
 import { getErrorMessage, getErrnoCode } from '../../utils/errors.js';
@@ -42,6 +43,8 @@ import { systemOAuthResolver, type OAuthNameResolver } from './oauthAddressResol
 export { checkOAuthAddress, guardOAuthFetch, OAuthAddressRefusedError } from './oauthAddressPolicy.js';
 
 export const OAUTH_REQUEST_TIMEOUT_MS = 30_000;
+/** Metadata documents and token answers are a few kilobytes; none is read past this. */
+export const OAUTH_MAX_ANSWER_BYTES = 1024 * 1024;
 export const REFRESH_WINDOW_S = 300;
 export const REFRESH_LOCK_ATTEMPTS = 5;
 export const REFRESH_ATTEMPTS = 3;
@@ -181,9 +184,10 @@ export async function normalizeOAuthErrorResponse(response: Response): Promise<R
 }
 
 /**
- * Every OAuth request gets a 30 s limit; POST answers pass through the error normaliser. Only addresses the
- * sign-in may follow for `serverUrl` are requested (without one, public https only); with a resolver, a name
- * by the addresses it resolves to as the request goes, and the request reaches only those.
+ * Every OAuth request gets a 30 s limit, its body's reading included, and a body of at most
+ * `OAUTH_MAX_ANSWER_BYTES`; POST answers pass through the error normaliser. Only addresses the sign-in may follow
+ * for `serverUrl` are requested (without one, public https only); with a resolver, a name by the addresses it
+ * resolves to as the request goes, and the request reaches only those.
  */
 export function createOAuthFetch(base: FetchLike = fetch, serverUrl?: string, resolver?: OAuthNameResolver): FetchLike {
   const guarded = guardOAuthFetch(base, serverUrl, 'url', resolver);
@@ -195,12 +199,17 @@ export function createOAuthFetch(base: FetchLike = fetch, serverUrl?: string, re
     const onAbort = () => controller.abort(outer?.reason);
     if (outer?.aborted) controller.abort(outer.reason);
     else outer?.addEventListener('abort', onAbort, { once: true });
-    try {
-      const response = await guarded(url, { ...init, signal: controller.signal });
-      return (init.method ?? 'GET').toUpperCase() === 'POST' ? await normalizeOAuthErrorResponse(response) : response;
-    } finally {
+    const done = () => {
       clearTimeout(timer);
       outer?.removeEventListener('abort', onAbort);
+    };
+    try {
+      // The timer runs on until the body has been read (or given up): headers in time are not an answer in time.
+      const response = boundedAnswer(await guarded(url, { ...init, signal: controller.signal }), { maxBytes: OAUTH_MAX_ANSWER_BYTES, onEnd: done });
+      return (init.method ?? 'GET').toUpperCase() === 'POST' ? await normalizeOAuthErrorResponse(response) : response;
+    } catch (error) {
+      done();
+      throw error;
     }
   };
 }
