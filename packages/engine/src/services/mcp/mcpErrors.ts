@@ -1,4 +1,5 @@
 import { TelemetrySafeError } from '../../utils/errors.js';
+import { answerCutWords, type AnswerVerdict } from './answerWatch.js';
 
 export class McpAuthError extends Error {
   constructor(readonly serverName: string) {
@@ -21,5 +22,17 @@ export class McpToolCallError extends TelemetrySafeError {
   ) {
     super(message, 'MCP tool returned error');
     this.name = 'McpToolCallError';
+  }
+}
+
+/** A call whose connection the program closed for what its server sent: it ran, and is not sent again. */
+export class McpAnswerCutError extends TelemetrySafeError {
+  constructor(
+    serverName: string,
+    tool: string,
+    readonly verdict: AnswerVerdict,
+  ) {
+    super(answerCutWords(serverName, verdict, tool), verdict === 'too-large' ? 'MCP answer too large' : 'MCP answer too slow');
+    this.name = 'McpAnswerCutError';
   }
 }

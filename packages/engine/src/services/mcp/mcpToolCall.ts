@@ -6,9 +6,9 @@ import { isDebugMode } from '../../utils/debug.js';
 import { AbortError, getErrorMessage } from '../../utils/errors.js';
 import { executeElicitationHooks, executeElicitationResultHooks, executeNotificationHooks } from '../../utils/hooks/hookEntryPoints.js';
 import { logEngineEvent } from '../analytics/index.js';
-import { isMcpSessionExpiredError, reconnectMcpServer } from './client.js';
+import { isMcpSessionExpiredError, mcpAnswerWatchOf, reconnectMcpServer } from './client.js';
 import type { ConnectedMcpServer, McpServerConnection } from './connectionTypes.js';
-import { McpAuthError, McpSessionExpiredError, McpToolCallError } from './mcpErrors.js';
+import { McpAnswerCutError, McpAuthError, McpSessionExpiredError, McpToolCallError } from './mcpErrors.js';
 import { logMcpDebug, logMcpError } from './mcpLog.js';
 import { getMaxMcpOutputTokens, processMcpToolResultInFull, processMcpToolResultNow, type McpContent } from './mcpResults.js';
 import { endCallInFlight, startCallInFlight } from './callsInFlight.js';
@@ -143,6 +143,10 @@ export async function callMcpTool(args: McpToolCall): Promise<McpToolCallOutcome
     const aborted = (error as Error)?.name === 'AbortError' || signal.aborted;
     if (!aborted) logMcpDebug(name, `Tool '${tool}' failed after ${Math.round((Date.now() - started) / 1000)}s: ${getErrorMessage(error)}`);
     if (error instanceof McpToolCallError) throw error;
+    // The program closed the connection at its own bound: the server took the call, so it is not sent again, and
+    // the closed connection is no expired session.
+    const cut = aborted ? undefined : mcpAnswerWatchOf(client)?.verdict();
+    if (cut) throw new McpAnswerCutError(name, tool, cut);
     const code = (error as { code?: unknown })?.code;
     if (code === 401 || error instanceof UnauthorizedError) {
       logMcpDebug(name, 'Tool call returned 401 Unauthorized - token may have expired');
