@@ -617,6 +617,22 @@ export function renameMcpConnection(connection: McpServerConnection, toName: str
   return renamed;
 }
 
+/**
+ * A live connection whose server refused a request's authorisation: it is closed, and held as needing
+ * authorisation until the server is connected anew, unless the memo already holds another attempt for it.
+ */
+export async function holdMcpConnectionNeedsAuth(connection: ConnectedMcpServer): Promise<void> {
+  // The host's own servers are the host's to end.
+  if (connection.config.type === 'sdk') return;
+  const key = getMcpServerCacheKey(connection.name, connection.config);
+  const held = connectionMemo.get(key);
+  const settled = held && settledAttempts.get(held);
+  if (held && (settled?.type !== 'connected' || settled.client !== connection.client)) return;
+  await connection.cleanup().catch(() => undefined);
+  if (connectionMemo.has(key)) return;
+  holdFailure(key, markMcpServerNeedsAuth(connection.name, connection.config, getTransportType(connection.config)));
+}
+
 /** Drops a settled attempt from the memo without connecting again; a connected one is closed first. */
 export async function forgetMcpConnection(name: string, config: ScopedMcpServerConfig): Promise<void> {
   const key = getMcpServerCacheKey(name, config);

@@ -1,6 +1,7 @@
-// When a tool call over streamable HTTP is sent again: a connection the server closed (its session gone) is
-// connected anew and the call sent once more; a connection the program cut for what its server sent (an answer
-// past the size bound, or one too slow) fails the call once, and nothing is sent again.
+// What a tool call over streamable HTTP comes to when its connection fails it: a connection the server closed (its
+// session gone) is connected anew and the call sent once more; a connection the program cut for what its server
+// sent (an answer too slow; too large is in client.answerBounds) fails the call once, and nothing is sent again;
+// a session the server stops authorising fails the call saying it wants a token or a sign-in.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -10,7 +11,7 @@ import { createAssistantMessage } from '../../utils/messages/index.js';
 import { connectMcpServer, mcpAnswerWatchOf, settledMcpConnectionNow } from './client.js';
 import type { ConnectedMcpServer } from './connectionTypes.js';
 import { fetchMcpToolsForClient } from './fetchers.js';
-import { McpAnswerCutError } from './mcpErrors.js';
+import { McpAnswerCutError, McpAuthError } from './mcpErrors.js';
 import { setUpMcpTestEnv, type McpTestEnv } from '../../../test/mcpTestEnv.js';
 import type { ScopedMcpServerConfig } from './types.js';
 
@@ -44,15 +45,17 @@ const json = (res: ServerResponse, id: unknown, result: unknown) => res.writeHea
 
 /**
  * A streamable-HTTP MCP server of one tool, `run`, whose n-th call (from 1) `answer` answers; its event stream
- * (GET) is answered by `stream`, or refused as not offered.
+ * (GET) is answered by `stream`, or refused as not offered; while `refuses` says so, every request gets an empty 401.
  */
-async function startScriptedServer(answer: (n: number, id: unknown, res: ServerResponse) => void, stream?: (res: ServerResponse) => void): Promise<ScriptedServer> {
+async function startScriptedServer(answer: (n: number, id: unknown, res: ServerResponse) => void, stream?: (res: ServerResponse) => void, refuses?: () => boolean): Promise<ScriptedServer> {
   let calls = 0;
   let streams = 0;
   const open = new Set<ServerResponse>();
   const http = createServer((req, res) => {
     open.add(res);
     res.on('close', () => open.delete(res));
+    // Every request, its sign-in's discovery and registration too, refused with nothing more said.
+    if (refuses?.()) return void res.writeHead(401).end();
     if (req.method === 'GET') {
       streams++;
       return void (stream ? stream(res) : res.writeHead(405).end());
@@ -142,5 +145,21 @@ describe('a tool call over streamable HTTP', () => {
     expect(server.calls()).toBe(1);
     expect(env.events.map(([n]) => n)).not.toContain('pellam_mcp_session_expired');
     expect(settledMcpConnectionNow('slow', config)).toMatchObject({ type: 'failed', kind: 'timed-out' });
+  });
+
+  it('whose session the server stops authorising (an empty 401 to everything) fails once saying it wants a token or a sign-in, and the server reads as needing it', async () => {
+    let locked = false;
+    const server = await startScriptedServer((_n, id, res) => json(res, id, done), undefined, () => locked);
+    const config = http(server.url);
+    const { tool } = await toolOf('locked', config);
+    locked = true;
+    const failed = await call(tool).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    expect(failed).toBeInstanceOf(McpAuthError);
+    expect((failed as Error).message).toBe('MCP server "locked" answered 401 Unauthorized and offers no sign-in the program could follow: it wants a token (in a header such as Authorization) or a sign-in');
+    expect(settledMcpConnectionNow('locked', config)).toMatchObject({ type: 'needs-auth' });
+    expect(env.events.map(([n]) => n)).toContain('pellam_mcp_tool_call_auth_error');
   });
 });
