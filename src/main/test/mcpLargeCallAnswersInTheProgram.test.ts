@@ -53,7 +53,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('a tool whose answer passe
         const found = toolResults(folders.db, toolOf(name));
         return found.length > 0 && found;
       }, `the answer of ${name}'s call`);
-      expect(result!.content).toContain(`MCP server "user_${name}" sent more than 64 MB in its answer to the tool "${LARGE_CALL_TOOL}" (the most taken from a server in one answer): the connection was closed, and the call was not sent again`);
+      expect(result!.content).toContain(`MCP server "user_${name}" sent more than 64 MB in one answer (the most taken from a server in one answer), so the connection was closed during the call of the tool "${LARGE_CALL_TOOL}"; the call was not sent again`);
       expect(result!.content).not.toContain('session expired');
       // The call is done, and its server took it once.
       expect(server.calls()).toBe(1);

@@ -109,7 +109,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP servers that answer a
       const found = toolResults(folders.db, lookup);
       return found.length > 0 && found;
     }, 'the answer of the lookup call');
-    expect(result!.content).toContain('MCP server "user_records" answered 401 Unauthorized and offers no sign-in the program could follow: it wants a token (in a header such as Authorization) or a sign-in');
+    expect(result!.content).toContain('MCP server "user_records" answered 401 Unauthorized, and signing in to it failed: it wants a token (in a header such as Authorization) or a sign-in');
     expect(result!.content).not.toContain('Invalid OAuth error response');
     expect(locking.calls()).toBe(0);
 

@@ -99,7 +99,7 @@ describe('a tool whose answer passes the bound', () => {
       (error: unknown) => error,
     );
     expect(failed).toBeInstanceOf(McpAnswerCutError);
-    expect((failed as Error).message).toBe(`MCP server "exporter" sent more than 64 MB in its answer to the tool "${LARGE_CALL_TOOL}" (the most taken from a server in one answer): the connection was closed, and the call was not sent again`);
+    expect((failed as Error).message).toBe(`MCP server "exporter" sent more than 64 MB in one answer (the most taken from a server in one answer), so the connection was closed during the call of the tool "${LARGE_CALL_TOOL}"; the call was not sent again`);
     expect(server.calls()).toBe(1);
     expect(env.events.map(([n]) => n)).not.toContain('pellam_mcp_session_expired');
     expect(settledMcpConnectionNow('exporter', config)).toMatchObject({ type: 'failed', kind: 'too-large' });

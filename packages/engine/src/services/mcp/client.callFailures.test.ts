@@ -141,7 +141,7 @@ describe('a tool call over streamable HTTP', () => {
     mcpAnswerWatchOf(connection)!.cutFor('timed-out');
     const error = await failed;
     expect(error).toBeInstanceOf(McpAnswerCutError);
-    expect((error as Error).message).toBe('MCP server "slow" took longer than 60 s over its answer to the tool "run" (the longest one answer may take): the connection was closed, and the call was not sent again');
+    expect((error as Error).message).toBe('MCP server "slow" took longer than 60 s over one answer (the longest one answer may take), so the connection was closed during the call of the tool "run"; the call was not sent again');
     expect(server.calls()).toBe(1);
     expect(env.events.map(([n]) => n)).not.toContain('pellam_mcp_session_expired');
     expect(settledMcpConnectionNow('slow', config)).toMatchObject({ type: 'failed', kind: 'timed-out' });
@@ -158,7 +158,7 @@ describe('a tool call over streamable HTTP', () => {
       (error: unknown) => error,
     );
     expect(failed).toBeInstanceOf(McpAuthError);
-    expect((failed as Error).message).toBe('MCP server "locked" answered 401 Unauthorized and offers no sign-in the program could follow: it wants a token (in a header such as Authorization) or a sign-in');
+    expect((failed as Error).message).toBe('MCP server "locked" answered 401 Unauthorized, and signing in to it failed: it wants a token (in a header such as Authorization) or a sign-in');
     expect(settledMcpConnectionNow('locked', config)).toMatchObject({ type: 'needs-auth' });
     expect(env.events.map(([n]) => n)).toContain('pellam_mcp_tool_call_auth_error');
   });

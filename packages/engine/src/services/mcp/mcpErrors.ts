@@ -2,14 +2,14 @@ import { TelemetrySafeError } from '../../utils/errors.js';
 import { answerCutWords, type AnswerVerdict } from './answerWatch.js';
 
 export class McpAuthError extends Error {
-  /** `unexplained`: the server answered 401 and gave no way to sign in (the library's sign-in found none). */
+  /** `unexplained`: the server answered 401, and the sign-in the library then tried failed. */
   constructor(
     readonly serverName: string,
     unexplained = false,
   ) {
     super(
       unexplained
-        ? `MCP server "${serverName}" answered 401 Unauthorized and offers no sign-in the program could follow: it wants a token (in a header such as Authorization) or a sign-in`
+        ? `MCP server "${serverName}" answered 401 Unauthorized, and signing in to it failed: it wants a token (in a header such as Authorization) or a sign-in`
         : `MCP server "${serverName}" requires re-authorization (token expired)`,
     );
     this.name = 'McpAuthError';
