@@ -149,7 +149,7 @@ export async function callMcpTool(args: McpToolCall): Promise<McpToolCallOutcome
     const cut = aborted ? undefined : mcpAnswerWatchOf(client)?.verdict();
     if (cut) throw new McpAnswerCutError(name, tool, cut);
     const code = (error as { code?: unknown })?.code;
-    // The library runs its sign-in on a 401: its failing (the server offers none it can follow) is a refusal too.
+    // The library runs its sign-in on a 401: its failing (the server offered none, or it did not go through) is a refusal too.
     const signInFailed = !aborted && error instanceof OAuthError;
     if (code === 401 || error instanceof UnauthorizedError || signInFailed) {
       logMcpDebug(name, 'Tool call returned 401 Unauthorized - token may have expired');
