@@ -8,37 +8,13 @@ import { MAX_ANSWER_BYTES } from '@tolvex/base';
 import type { Frame } from 'playwright-core';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { skipWithoutChromium } from './browser.js';
-import { openMcpSettings, serverRow } from './mcpSettingsInTheProgram.js';
-import { PROGRAM_TEST_TIMEOUT_MS, PROGRAM_WAIT_MS, programBuilt, programFolders, programSuite, until, type RunningApp } from './runningProgram.js';
+import { addHttpServer, openMcpSettings, settledRow } from './mcpSettingsInTheProgram.js';
+import { PROGRAM_TEST_TIMEOUT_MS, programBuilt, programFolders, programSuite, until, type RunningApp } from './runningProgram.js';
 
 const TOO_LARGE = '服务在一次应答中发送了超过 64 MB 的内容，连接已关闭。请检查该服务后重新保存以重试';
 const KINDS: readonly FloodKind[] = ['endless-line', 'endless-json', 'large-list'];
 // Far above what the program holds when idle and what one bounded answer adds, far below what reading on would.
 const MEMORY_HEADROOM_BYTES = 768 * 1024 * 1024;
-
-async function addHttpServer(app: Frame, name: string, url: string): Promise<void> {
-  // A busy machine may keep the page from answering for a while: the limit is for a hung program.
-  const within = { timeout: PROGRAM_WAIT_MS };
-  await app.locator('[data-testid="mcp-add"]').click(within);
-  await app.locator('[data-testid="mcp-name"]').fill(name, within);
-  await app.locator('[data-testid="mcp-transport"]').selectOption('http', within);
-  await app.locator('[data-testid="mcp-url"]').fill(url, within);
-  await app.locator('[data-testid="mcp-save"]').click(within);
-  await serverRow(app, name).waitFor({ timeout: PROGRAM_WAIT_MS });
-}
-
-/** The row's words once it has settled (connected or failed), the page opened anew until it has. */
-async function settledRow(app: Frame, name: string): Promise<{ text: string | null; reason: string | null }> {
-  return until(async () => {
-    const row = serverRow(app, name);
-    if ((await row.count()) === 0 || (await row.locator('[data-testid="mcp-status-text"][data-pending="true"]').count()) > 0) {
-      await openMcpSettings(app);
-      return false;
-    }
-    const reason = row.locator('[data-testid="mcp-status-reason"]');
-    return { text: await row.locator('[data-testid="mcp-status-text"]').textContent(), reason: (await reason.count()) > 0 ? await reason.textContent() : null };
-  }, `the row of ${name} to settle`);
-}
 
 /** The resident memory of a process, sampled until stopped: its highest reading so far. */
 function watchMemory(pid: number): { peak: () => number; stop: () => void } {

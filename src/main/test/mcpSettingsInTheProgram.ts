@@ -4,6 +4,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { stdioMcpServerCommand } from '@tolvex/testkit';
 import type { Frame } from 'playwright-core';
+import { PROGRAM_WAIT_MS, until } from './programHarness.js';
 import type { ProgramFolders } from './runningProgram.js';
 
 export const serverRow = (app: Frame, name: string) => app.locator(`[data-testid="mcp-server-row"][data-name="${name}"]`);
@@ -12,6 +13,31 @@ export async function openMcpSettings(app: Frame): Promise<void> {
   await app.evaluate(() => window.dispatchEvent(new CustomEvent('tolvex:open-settings', { detail: { section: 'mcp' } })));
   await app.locator('[data-testid="settings-subtab-mcp"]').click();
   await app.locator('[data-testid="mcp-settings"]').waitFor();
+}
+
+/** Adds a server at an address through the form, as a user would, and waits for its row. */
+export async function addHttpServer(app: Frame, name: string, url: string): Promise<void> {
+  // A busy machine may keep the page from answering for a while: the limit is for a hung program.
+  const within = { timeout: PROGRAM_WAIT_MS };
+  await app.locator('[data-testid="mcp-add"]').click(within);
+  await app.locator('[data-testid="mcp-name"]').fill(name, within);
+  await app.locator('[data-testid="mcp-transport"]').selectOption('http', within);
+  await app.locator('[data-testid="mcp-url"]').fill(url, within);
+  await app.locator('[data-testid="mcp-save"]').click(within);
+  await serverRow(app, name).waitFor({ timeout: PROGRAM_WAIT_MS });
+}
+
+/** The row's words once it has settled (connected or failed), the page opened anew until it has. */
+export async function settledRow(app: Frame, name: string): Promise<{ text: string | null; reason: string | null }> {
+  return until(async () => {
+    const row = serverRow(app, name);
+    if ((await row.count()) === 0 || (await row.locator('[data-testid="mcp-status-text"][data-pending="true"]').count()) > 0) {
+      await openMcpSettings(app);
+      return false;
+    }
+    const reason = row.locator('[data-testid="mcp-status-reason"]');
+    return { text: await row.locator('[data-testid="mcp-status-text"]').textContent(), reason: (await reason.count()) > 0 ? await reason.textContent() : null };
+  }, `the row of ${name} to settle`);
 }
 
 /** A folder for PATH whose secret-tool answers nothing, as on a minimal install or a remote session. */

@@ -76,9 +76,10 @@ const errorText = (e: unknown) => scrubAddresses(e instanceof Error ? e.message 
 const noConfigText = (record: UserMcpServerRecord) => (record.transportType === 'stdio' ? 'command is empty' : 'url is empty');
 const settled = (attempts: Promise<void>[]) => Promise.all(attempts).then(() => undefined);
 
-/** Where a failed server's address redirected to, or the proxy that failed it, as the page may show them. */
-function failureWhereOf(connection: McpServerConnection | undefined): { redirectedTo?: string; proxy?: string; proxyAnswer?: number } {
+/** Where a failed server's address redirected to, the proxy that failed it, or the status it answered with, as the page may show them. */
+function failureWhereOf(connection: McpServerConnection | undefined): { redirectedTo?: string; proxy?: string; proxyAnswer?: number; httpStatus?: number } {
   if (connection?.type !== 'failed') return {};
+  if (connection.kind === 'server-error' && connection.httpStatus !== undefined) return { httpStatus: connection.httpStatus };
   if (connection.kind === 'redirected' && connection.redirectedTo) return { redirectedTo: displayUrl(connection.redirectedTo) };
   if (connection.kind?.startsWith('proxy-') && connection.proxy) return { proxy: connection.proxy, ...(connection.proxyAnswer !== undefined ? { proxyAnswer: connection.proxyAnswer } : {}) };
   return {};

@@ -43,6 +43,8 @@ export interface UserMcpStatus {
   proxy?: string;
   /** With a `proxy-not-proxy` failure: the status the proxy answered the request for a tunnel with. */
   proxyAnswer?: number;
+  /** With a `server-error` failure: the status the server answered with. */
+  httpStatus?: number;
   /** Tools the server listed that are not offered, by their own names, with why. */
   leftOut?: { name: string; reason: LeftOutMcpToolReason }[];
   /** The server's tool list went on past the pages and tools that are read (these bounds): only those are offered. */

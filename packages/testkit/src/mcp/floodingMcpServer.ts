@@ -1,6 +1,6 @@
 // Streamable-HTTP MCP servers on 127.0.0.1 that send more than any client should read: a line of an event stream
-// that never ends, a JSON answer that never ends, or a tool list of a given size. They write as fast as the client
-// reads (never faster), and stop once it lets the connection go.
+// that never ends, a JSON answer that never ends, a tool list of a given size, or a tool whose every answer has a
+// given size. They write as fast as the client reads (never faster), and stop once it lets the connection go.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { drainedOrGone } from '../network/drainedOrGone.js';
@@ -8,9 +8,13 @@ import { drainedOrGone } from '../network/drainedOrGone.js';
 /**
  * `endless-line`: `initialize` is answered by an event stream whose one `data:` line never ends. `endless-json`:
  * by a JSON answer that never ends. `large-list`: `initialize` is answered as a server with tools would, and
- * `tools/list` by one page of `listBytes` of tools.
+ * `tools/list` by one page of `listBytes` of tools. `large-call-stream` and `large-call-json`: a server with one
+ * tool, `export`, each call of which is answered by a result of `callBytes` of text, as an event stream or as JSON.
  */
-export type FloodKind = 'endless-line' | 'endless-json' | 'large-list';
+export type FloodKind = 'endless-line' | 'endless-json' | 'large-list' | 'large-call-stream' | 'large-call-json';
+
+/** The one tool of the servers whose calls are answered past the bound. */
+export const LARGE_CALL_TOOL = 'export';
 
 export interface FloodingMcpServer {
   url: string;
@@ -18,6 +22,8 @@ export interface FloodingMcpServer {
   sent(): number;
   /** Answers that were let go by the client before they ended. */
   dropped(): number;
+  /** Calls of the tool taken so far, all connections together. */
+  calls(): number;
   close(): Promise<void>;
 }
 
@@ -38,9 +44,10 @@ function toolText(at: number, bytes: number): string {
   return JSON.stringify({ name: `tool_${at}`, description: 'd'.repeat(Math.max(0, bytes - 80)), inputSchema: { type: 'object' } });
 }
 
-export async function startFloodingMcpServer(kind: FloodKind, options: { listBytes?: number } = {}): Promise<FloodingMcpServer> {
+export async function startFloodingMcpServer(kind: FloodKind, options: { listBytes?: number; callBytes?: number } = {}): Promise<FloodingMcpServer> {
   let sent = 0;
   let dropped = 0;
+  let calls = 0;
   const responses = new Set<ServerResponse>();
 
   /** Writes `pieces()` until it ends or the client goes, waiting for it to read each time its buffer is full. */
@@ -77,6 +84,13 @@ export async function startFloodingMcpServer(kind: FloodKind, options: { listByt
     yield ']}}';
   }
 
+  /** A tool result whose one text block holds `bytes` characters. */
+  function* callResult(id: unknown, bytes: number, asEvent: boolean): Iterator<Buffer | string> {
+    yield `${asEvent ? 'event: message\ndata: ' : ''}{"jsonrpc":"2.0","id":${JSON.stringify(id)},"result":{"content":[{"type":"text","text":"`;
+    for (let left = bytes; left > 0; left -= PIECE.length) yield left >= PIECE.length ? PIECE : PIECE.subarray(0, left);
+    yield `"}]}}${asEvent ? '\n\n' : ''}`;
+  }
+
   const http = createServer((req, res) => {
     responses.add(res);
     res.on('close', () => responses.delete(res));
@@ -101,9 +115,20 @@ export async function startFloodingMcpServer(kind: FloodKind, options: { listByt
         const result = { protocolVersion: message.params?.protocolVersion ?? '2025-06-18', capabilities: { tools: {} }, serverInfo: { name: 'large-list', version: '1.0.0' } };
         return void res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ jsonrpc: '2.0', id: message.id, result }));
       }
+      const calling = kind === 'large-call-stream' || kind === 'large-call-json';
+      if (message.method === 'tools/list' && calling) {
+        const tools = [{ name: LARGE_CALL_TOOL, description: 'Exports every record', inputSchema: { type: 'object' } }];
+        return void res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ jsonrpc: '2.0', id: message.id, result: { tools } }));
+      }
       if (message.method === 'tools/list') {
         res.writeHead(200, { 'content-type': 'application/json' });
         return void pour(res, list(message.id, options.listBytes ?? 80 * 1024 * 1024));
+      }
+      if (message.method === 'tools/call' && calling) {
+        calls++;
+        const asEvent = kind === 'large-call-stream';
+        res.writeHead(200, { 'content-type': asEvent ? 'text/event-stream' : 'application/json' });
+        return void pour(res, callResult(message.id, options.callBytes ?? 70 * 1024 * 1024, asEvent));
       }
       res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ jsonrpc: '2.0', id: message.id, result: {} }));
     });
@@ -114,6 +139,7 @@ export async function startFloodingMcpServer(kind: FloodKind, options: { listByt
     url: `http://127.0.0.1:${port}/mcp`,
     sent: () => sent,
     dropped: () => dropped,
+    calls: () => calls,
     close: () =>
       new Promise<void>((resolve) => {
         for (const res of responses) res.destroy();

@@ -12,6 +12,8 @@ export interface McpStatus {
   proxy?: string;
   /** The status the proxy answered the request for a tunnel with, when it answered as no proxy does. */
   proxyAnswer?: number;
+  /** The status the server answered with, when it was one of its own failure. */
+  httpStatus?: number;
   /** The server's address as it may be shown, for a failure that names it. */
   url?: string;
   /** The server's list went on past what is read: the bounds it was read to. */
@@ -31,6 +33,7 @@ const failureText = (key: string, status: McpStatus) =>
     .replace('{address}', () => status.redirectedTo || i18nService.t('mcpAnotherAddress'))
     .replace('{proxy}', () => status.proxy || i18nService.t('mcpAnotherProxy'))
     .replace('{answer}', () => (status.proxyAnswer !== undefined ? String(status.proxyAnswer) : ''))
+    .replace('{status}', () => (status.httpStatus !== undefined ? String(status.httpStatus) : ''))
     .replace('{server}', () => status.url || i18nService.t('mcpAnotherAddress'))
     .replace('{header}', () => status.header ?? '');
 

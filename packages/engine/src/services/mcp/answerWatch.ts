@@ -1,8 +1,22 @@
 import type { FetchLike } from '@modelcontextprotocol/sdk/shared/transport.js';
 import { boundedAnswer, isAnswerTooLarge, MAX_ANSWER_BYTES } from '@tolvex/base';
+import { MCP_REQUEST_TIMEOUT_MS } from './fetchWrappers.js';
 
 /** Why a connection was cut for what its server sent: too much in one answer, or an answer read too slowly. */
 export type AnswerVerdict = 'too-large' | 'timed-out';
+
+/**
+ * The log's and the model's words for a connection cut for what its server sent; with `tool`, for a call of that
+ * tool the cut ended (its own answer, or another one on the same connection).
+ */
+export function answerCutWords(name: string, verdict: AnswerVerdict, tool?: string): string {
+  const said =
+    verdict === 'too-large'
+      ? `MCP server "${name}" sent more than ${MAX_ANSWER_BYTES / (1024 * 1024)} MB in one answer (the most taken from a server in one answer)`
+      : `MCP server "${name}" took longer than ${MCP_REQUEST_TIMEOUT_MS / 1000} s over one answer (the longest one answer may take)`;
+  // A call cut so ran on the server: sending it again would run it again.
+  return tool === undefined ? `${said}: the connection was closed` : `${said}, so the connection was closed during the call of the tool "${tool}"; the call was not sent again`;
+}
 
 const isTimeout = (error: unknown) => (error as { name?: unknown } | null)?.name === 'TimeoutError';
 

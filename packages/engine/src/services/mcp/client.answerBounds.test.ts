@@ -6,9 +6,13 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MAX_ANSWER_BYTES } from '@tolvex/base';
-import { startFloodingMcpServer, type FloodKind } from '@tolvex/testkit';
+import { LARGE_CALL_TOOL, startFloodingMcpServer, type FloodKind } from '@tolvex/testkit';
+import { getDefaultAppState } from '../../state/AppStateStore.js';
+import type { ToolUseContext } from '../../Tool.js';
+import { createAssistantMessage } from '../../utils/messages/index.js';
 import { connectMcpServer, settledMcpConnectionNow } from './client.js';
-import { fetchMcpToolListingForClient } from './fetchers.js';
+import { fetchMcpToolListingForClient, fetchMcpToolsForClient } from './fetchers.js';
+import { McpAnswerCutError } from './mcpErrors.js';
 import { AnswerWatch } from './answerWatch.js';
 import { wrapFetchWithRequestTimeout } from './fetchWrappers.js';
 import { setUpMcpTestEnv, type McpTestEnv } from '../../../test/mcpTestEnv.js';
@@ -65,6 +69,41 @@ describe('a server that sends too much', () => {
     );
     const outcome = await connectMcpServer('flood-stdio', { type: 'stdio', command: process.execPath, args: [script], scope: 'user' } as ScopedMcpServerConfig);
     expect(outcome).toMatchObject({ type: 'failed', kind: 'too-large' });
+  });
+});
+
+function context(): ToolUseContext {
+  let state = getDefaultAppState();
+  return {
+    abortController: new AbortController(),
+    getAppState: () => state,
+    setAppState: (u: (s: typeof state) => typeof state) => (state = u(state)),
+    options: { mcpClients: [] },
+  } as unknown as ToolUseContext;
+}
+
+describe('a tool whose answer passes the bound', () => {
+  it.each<[FloodKind, string]>([
+    ['large-call-stream', 'as an event stream'],
+    ['large-call-json', 'as JSON'],
+  ])('%s (%s) runs once: the call fails naming the size and the bound, and the server reads as having sent too much', async (kind) => {
+    const server = await startFloodingMcpServer(kind, { callBytes: MAX_ANSWER_BYTES + 6 * 1024 * 1024 });
+    closers.push(server.close);
+    const config = http(server.url);
+    const connection = await connectMcpServer('exporter', config);
+    expect(connection.type).toBe('connected');
+    const tool = (await fetchMcpToolsForClient(connection)).find((t) => t.name.endsWith(`__${LARGE_CALL_TOOL}`))!;
+    const assistant = createAssistantMessage({ content: [{ type: 'tool_use', id: 'toolu_big', name: tool.name, input: {} }] });
+    const failed = await tool.call({}, context(), async () => ({ behavior: 'allow' }), assistant).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    expect(failed).toBeInstanceOf(McpAnswerCutError);
+    expect((failed as Error).message).toBe(`MCP server "exporter" sent more than 64 MB in one answer (the most taken from a server in one answer), so the connection was closed during the call of the tool "${LARGE_CALL_TOOL}"; the call was not sent again`);
+    expect(server.calls()).toBe(1);
+    expect(env.events.map(([n]) => n)).not.toContain('pellam_mcp_session_expired');
+    expect(settledMcpConnectionNow('exporter', config)).toMatchObject({ type: 'failed', kind: 'too-large' });
+    await expect.poll(() => server.dropped()).toBe(1);
   });
 });
 

@@ -20,7 +20,7 @@ import { getEngineUserAgent } from '../../utils/http.js';
 import { logEngineEvent } from '../analytics/index.js';
 import { getServerUrlWithoutQuery } from './config.js';
 import type { ConnectedMcpServer, McpConnectionStats, McpServerConnection } from './connectionTypes.js';
-import { createPlatformProxyFetch, MCP_REQUEST_TIMEOUT_MS, wrapFetchWithRequestTimeout } from './fetchWrappers.js';
+import { createPlatformProxyFetch, wrapFetchWithRequestTimeout } from './fetchWrappers.js';
 import { getMcpServerHeaders } from './headersHelper.js';
 import { createLinkedTransportPair } from './inProcessTransport.js';
 import { logMcpDebug, logMcpError } from './mcpLog.js';
@@ -33,7 +33,7 @@ import { McpWebSocketTransport } from './webSocketTransport.js';
 import { clearServerMemos, connectionMemo } from './memos.js';
 import { connectFailureOf, connectFailureWords, MCP_CONNECT_TIMEOUT } from './connectFailureKind.js';
 import { RedirectTrail } from './redirectTrail.js';
-import { AnswerWatch, type AnswerVerdict } from './answerWatch.js';
+import { answerCutWords, AnswerWatch, type AnswerVerdict } from './answerWatch.js';
 import { mcpRootsNow } from './mcpRoots.js';
 import { attachConnectionRoots, McpConnectionRoots, rootsGoToNone } from './connectionRoots.js';
 import { StderrTail } from './stderrTail.js';
@@ -218,13 +218,6 @@ async function buildTransport(name: string, config: ScopedMcpServerConfig): Prom
 
 // ---- errors ----
 
-/** The log's and the model's words for a connection cut for what its server sent. */
-function answerCutWords(name: string, verdict: AnswerVerdict): string {
-  return verdict === 'too-large'
-    ? `MCP server "${name}" sent more than ${MAX_ANSWER_BYTES / (1024 * 1024)} MB in one answer: the connection was closed`
-    : `MCP server "${name}" took longer than ${MCP_REQUEST_TIMEOUT_MS / 1000} s over one answer: the connection was closed`;
-}
-
 export function isMcpSessionExpiredError(error: unknown): boolean {
   const code = (error as { code?: unknown })?.code;
   const message = getErrorMessage(error);
@@ -365,6 +358,7 @@ async function connectUnmemoised(name: string, config: ScopedMcpServerConfig, st
       { name: MCP_CLIENT_INFO.name, title: MCP_CLIENT_INFO.title, version: MCP_CLIENT_INFO.version, websiteUrl: MCP_CLIENT_INFO.websiteUrl } as never,
       { capabilities: { roots: { listChanged: true }, elicitation: {} } },
     );
+    if (built.answers) answerWatches.set(client, built.answers);
     // Only folders the user chose for the session of the turn: none when connecting outside a turn.
     const roots = new McpConnectionRoots(name, mcpRootsNow());
     attachConnectionRoots(client, roots);
@@ -548,7 +542,15 @@ function finishConnection(
   };
 }
 
-// What each memoised attempt came to, once it has: a tool call on a live connection then waits for nothing.
+// What each live client's server sent came to: a call failing on a connection the program cut fails for that.
+const answerWatches = new WeakMap<object, AnswerWatch>();
+
+/** What a connection's answers came to: its verdict says whether, and why, the program cut it. */
+export function mcpAnswerWatchOf(connection: ConnectedMcpServer): AnswerWatch | undefined {
+  return answerWatches.get(connection.client);
+}
+
+// What each memoised attempt came to: a tool call on a live connection then waits for nothing.
 const settledAttempts = new WeakMap<Promise<McpServerConnection>, McpServerConnection>();
 /** The name and memo key each live client is held under now. */
 const clientHomes = new WeakMap<object, { name: string; key: string }>();
@@ -614,6 +616,22 @@ export function renameMcpConnection(connection: McpServerConnection, toName: str
   listenForResourceAndPromptListChanges(toName, live.client);
   logMcpDebug(toName, `Renamed from "${connection.name}"; the connection is kept`);
   return renamed;
+}
+
+/**
+ * A live connection whose server refused a request's authorisation: it is closed, and held as needing
+ * authorisation until the server is connected anew, unless the memo already holds another attempt for it.
+ */
+export async function holdMcpConnectionNeedsAuth(connection: ConnectedMcpServer): Promise<void> {
+  // The host's own servers are the host's to end.
+  if (connection.config.type === 'sdk') return;
+  const key = getMcpServerCacheKey(connection.name, connection.config);
+  const held = connectionMemo.get(key);
+  const settled = held && settledAttempts.get(held);
+  if (held && (settled?.type !== 'connected' || settled.client !== connection.client)) return;
+  await connection.cleanup().catch(() => undefined);
+  if (connectionMemo.has(key)) return;
+  holdFailure(key, markMcpServerNeedsAuth(connection.name, connection.config, getTransportType(connection.config)));
 }
 
 /** Drops a settled attempt from the memo without connecting again; a connected one is closed first. */

@@ -24,6 +24,8 @@ const listeners: Record<string, RequestListener> = {
   forbids: (_req, res) => res.writeHead(403).end('no'),
   // As a gateway in front of a server that is down answers: an error status and nothing more.
   blank: (_req, res) => res.writeHead(502).end(),
+  blank500: (_req, res) => res.writeHead(500).end(),
+  blank503: (_req, res) => res.writeHead(503).end(),
   silent: () => undefined,
   // Not an MCP server: each path answers with a redirect elsewhere.
   redirects: (req, res) => {
@@ -82,8 +84,19 @@ it.each(['http', 'sse'] as const)('an %s address nothing listens on is said to h
 
 it('an http address that answers an error status without a reason is said to have answered it, by its address', async () => {
   const connection = await connectMcpServer('blank', { type: 'http', url: at('blank'), scope: 'user' });
-  expect(connection).toMatchObject({ type: 'failed', kind: 'failed' });
+  expect(connection).toMatchObject({ type: 'failed', kind: 'server-error', httpStatus: 502 });
   expect((connection as { error?: string }).error).toMatch(new RegExp(`^The server at ${at('blank').replace(/[.]/g, '\\.')} answered HTTP 502 without a reason`));
+});
+
+it.each([
+  [500, 'blank500'],
+  [502, 'blank'],
+  [503, 'blank503'],
+] as const)('a server that answers every request with an empty %i fails as its own failure with that status, over http and sse', async (status, server) => {
+  for (const type of ['http', 'sse'] as const) {
+    const connection = await connectMcpServer(`blank-${type}`, { type, url: at(server), scope: 'user' });
+    expect(connection).toMatchObject({ type: 'failed', kind: 'server-error', httpStatus: status });
+  }
 });
 
 it('a server that takes the request and never answers fails as timed out', async () => {

@@ -12,8 +12,9 @@ import { ProxyTunnelRefusedError, ProxyVariableInvalidError } from '../../utils/
  * `too-large`: the server sent more in one answer than is taken from a peer, so the connection was closed.
  * `connection-refused`: nothing listens at the server's address (the machine answered, the port refused).
  * `proxy-not-proxy`: what the proxy variable names answered the tunnel as a web server that is no proxy does.
+ * `server-error`: the server answered with a status of its own failure (5xx), whatever its body said.
  */
-export type McpConnectFailureKind = 'command-missing' | 'unreachable' | 'connection-refused' | 'timed-out' | 'too-large' | 'refused' | 'redirected' | 'proxy-refused' | 'proxy-denied' | 'proxy-failed' | 'proxy-not-proxy' | 'proxy-invalid' | 'failed';
+export type McpConnectFailureKind = 'command-missing' | 'unreachable' | 'connection-refused' | 'timed-out' | 'too-large' | 'refused' | 'redirected' | 'server-error' | 'proxy-refused' | 'proxy-denied' | 'proxy-failed' | 'proxy-not-proxy' | 'proxy-invalid' | 'failed';
 
 export const MCP_CONNECT_TIMEOUT = 'MCP connection timeout';
 
@@ -30,6 +31,8 @@ const REDIRECT_TARGET = /Redirect to (https?:\/\/\S+) not followed/;
 const PLAIN_HTTP_TARGET = /Redirect to plain http not followed; try https:\/\/(\S+) instead/;
 
 const codeOf = (v: unknown): unknown => (typeof v === 'object' && v !== null ? (v as { code?: unknown }).code : undefined);
+// An HTTP status of the server's own failure, as the transports give it for an answer they could not use.
+const isServerErrorStatus = (code: unknown): code is number => typeof code === 'number' && Number.isInteger(code) && code >= 500 && code <= 599;
 
 export function connectFailureKindOf(error: unknown): McpConnectFailureKind {
   if (error instanceof TelemetrySafeError && error.telemetryMessage === MCP_CONNECT_TIMEOUT) return 'timed-out';
@@ -39,6 +42,7 @@ export function connectFailureKindOf(error: unknown): McpConnectFailureKind {
   const code = codeOf(error);
   if (code === 401 || code === 403) return 'refused';
   if (typeof code === 'number' && REDIRECTS.has(code)) return 'redirected';
+  if (isServerErrorStatus(code)) return 'server-error';
   if (typeof code === 'string' && MISSING.has(code)) return 'command-missing';
   const cause = codeOf((error as { cause?: unknown } | null)?.cause);
   if (code === 'ECONNREFUSED' || cause === 'ECONNREFUSED' || (error instanceof Error && /\bECONNREFUSED\b/.test(error.message))) return 'connection-refused';
@@ -81,7 +85,7 @@ function tunnelKindOf(status: number): McpConnectFailureKind {
  * made then is the proxy's failure, since nothing but the proxy was connected to. With `proxy-invalid`, `proxy`
  * is the name of the variable, never its value.
  */
-export function connectFailureOf(error: unknown, followedTo?: string, proxy?: string): { kind: McpConnectFailureKind; redirectedTo?: string; proxy?: string; proxyAnswer?: number } {
+export function connectFailureOf(error: unknown, followedTo?: string, proxy?: string): { kind: McpConnectFailureKind; redirectedTo?: string; proxy?: string; proxyAnswer?: number; httpStatus?: number } {
   const said = proxyErrorOf(error);
   if (said instanceof ProxyVariableInvalidError) return { kind: 'proxy-invalid', proxy: said.variable };
   if (said) {
@@ -91,6 +95,8 @@ export function connectFailureOf(error: unknown, followedTo?: string, proxy?: st
   const kind = connectFailureKindOf(error);
   if (proxy && (kind === 'unreachable' || kind === 'connection-refused')) return { kind: 'proxy-failed', proxy };
   if (kind === 'failed' && followedTo) return { kind: 'redirected', redirectedTo: followedTo };
+  const status = codeOf(error);
+  if (kind === 'server-error' && isServerErrorStatus(status)) return { kind, httpStatus: status };
   const to = kind === 'redirected' ? redirectTargetOf(error) : undefined;
   return to ? { kind, redirectedTo: to } : { kind };
 }

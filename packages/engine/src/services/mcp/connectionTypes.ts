@@ -25,6 +25,8 @@ export interface FailedMcpServer {
   proxy?: string;
   /** With kind `proxy-not-proxy`: the status it answered the request for a tunnel with. */
   proxyAnswer?: number;
+  /** With kind `server-error`: the status the server answered with. */
+  httpStatus?: number;
 }
 
 export interface NeedsAuthMcpServer {

@@ -1,8 +1,17 @@
 import { TelemetrySafeError } from '../../utils/errors.js';
+import { answerCutWords, type AnswerVerdict } from './answerWatch.js';
 
 export class McpAuthError extends Error {
-  constructor(readonly serverName: string) {
-    super(`MCP server "${serverName}" requires re-authorization (token expired)`);
+  /** `unexplained`: the server answered 401, and the sign-in the library then tried failed. */
+  constructor(
+    readonly serverName: string,
+    unexplained = false,
+  ) {
+    super(
+      unexplained
+        ? `MCP server "${serverName}" answered 401 Unauthorized, and signing in to it failed: it wants a token (in a header such as Authorization) or a sign-in`
+        : `MCP server "${serverName}" requires re-authorization (token expired)`,
+    );
     this.name = 'McpAuthError';
   }
 }
@@ -21,5 +30,17 @@ export class McpToolCallError extends TelemetrySafeError {
   ) {
     super(message, 'MCP tool returned error');
     this.name = 'McpToolCallError';
+  }
+}
+
+/** A call whose connection the program closed for what its server sent: it ran, and is not sent again. */
+export class McpAnswerCutError extends TelemetrySafeError {
+  constructor(
+    serverName: string,
+    tool: string,
+    readonly verdict: AnswerVerdict,
+  ) {
+    super(answerCutWords(serverName, verdict, tool), verdict === 'too-large' ? 'MCP answer too large' : 'MCP answer too slow');
+    this.name = 'McpAnswerCutError';
   }
 }

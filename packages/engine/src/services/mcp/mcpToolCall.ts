@@ -1,4 +1,5 @@
 import { UnauthorizedError } from '@modelcontextprotocol/sdk/client/auth.js';
+import { OAuthError } from '@modelcontextprotocol/sdk/server/auth/errors.js';
 import type { RequestOptions } from '@modelcontextprotocol/sdk/shared/protocol.js';
 import { CallToolResultSchema, McpError } from '@modelcontextprotocol/sdk/types.js';
 import type { SetAppState } from '../../state/AppStateStore.js';
@@ -6,9 +7,9 @@ import { isDebugMode } from '../../utils/debug.js';
 import { AbortError, getErrorMessage } from '../../utils/errors.js';
 import { executeElicitationHooks, executeElicitationResultHooks, executeNotificationHooks } from '../../utils/hooks/hookEntryPoints.js';
 import { logEngineEvent } from '../analytics/index.js';
-import { isMcpSessionExpiredError, reconnectMcpServer } from './client.js';
+import { holdMcpConnectionNeedsAuth, isMcpSessionExpiredError, mcpAnswerWatchOf, reconnectMcpServer } from './client.js';
 import type { ConnectedMcpServer, McpServerConnection } from './connectionTypes.js';
-import { McpAuthError, McpSessionExpiredError, McpToolCallError } from './mcpErrors.js';
+import { McpAnswerCutError, McpAuthError, McpSessionExpiredError, McpToolCallError } from './mcpErrors.js';
 import { logMcpDebug, logMcpError } from './mcpLog.js';
 import { getMaxMcpOutputTokens, processMcpToolResultInFull, processMcpToolResultNow, type McpContent } from './mcpResults.js';
 import { endCallInFlight, startCallInFlight } from './callsInFlight.js';
@@ -143,11 +144,19 @@ export async function callMcpTool(args: McpToolCall): Promise<McpToolCallOutcome
     const aborted = (error as Error)?.name === 'AbortError' || signal.aborted;
     if (!aborted) logMcpDebug(name, `Tool '${tool}' failed after ${Math.round((Date.now() - started) / 1000)}s: ${getErrorMessage(error)}`);
     if (error instanceof McpToolCallError) throw error;
+    // The program closed the connection at its own bound: the server took the call, so it is not sent again, and
+    // the closed connection is no expired session.
+    const cut = aborted ? undefined : mcpAnswerWatchOf(client)?.verdict();
+    if (cut) throw new McpAnswerCutError(name, tool, cut);
     const code = (error as { code?: unknown })?.code;
-    if (code === 401 || error instanceof UnauthorizedError) {
+    // The library runs its sign-in on a 401: its failing (the server offered none, or it did not go through) is a refusal too.
+    const signInFailed = !aborted && error instanceof OAuthError;
+    if (code === 401 || error instanceof UnauthorizedError || signInFailed) {
       logMcpDebug(name, 'Tool call returned 401 Unauthorized - token may have expired');
       logEngineEvent('pellam_mcp_tool_call_auth_error', {});
-      throw new McpAuthError(name);
+      // Later uses read it as needing authorisation until it is connected anew, not as connected.
+      await holdMcpConnectionNeedsAuth(client);
+      throw new McpAuthError(name, signInFailed);
     }
     const transport = getTransportType(client.config);
     const closed = code === -32000 && getErrorMessage(error).includes('Connection closed') && (transport === 'http' || transport === 'platform-proxy');

@@ -77,6 +77,7 @@ export const MCP_FAILURE_TEXT_KEYS: Readonly<Record<UserMcpFailure, string>> = {
   'timed-out': 'mcpStatusTimedOut',
   'too-large': 'mcpStatusTooLarge',
   redirected: 'mcpStatusRedirected',
+  'server-error': 'mcpStatusServerError',
   'proxy-refused': 'mcpStatusProxyRefused',
   'proxy-denied': 'mcpStatusProxyDenied',
   'proxy-failed': 'mcpStatusProxyFailed',
@@ -178,8 +179,15 @@ export function registerMcpSettingsChannels(deps: McpSettingsDeps): void {
       const badHeader = headerProblemOf(records[i]!);
       if (badHeader) return { ...view, error: HEADER_PROBLEM_TEXT_KEYS[badHeader.problem].row, header: badHeader.header };
       const failure = status?.failure ?? 'failed';
-      // A redirect's text names where it leads; a proxy's, the proxy (or the variable that is no address).
-      const where = failure === 'redirected' && status?.redirectedTo ? { redirectedTo: status.redirectedTo } : failure.startsWith('proxy-') && status?.proxy ? { proxy: status.proxy, ...(status.proxyAnswer !== undefined ? { proxyAnswer: status.proxyAnswer } : {}) } : {};
+      // A redirect's text names where it leads; a proxy's, the proxy (or the variable that is no address); a server's failure, its status.
+      const where =
+        failure === 'redirected' && status?.redirectedTo
+          ? { redirectedTo: status.redirectedTo }
+          : failure.startsWith('proxy-') && status?.proxy
+            ? { proxy: status.proxy, ...(status.proxyAnswer !== undefined ? { proxyAnswer: status.proxyAnswer } : {}) }
+            : failure === 'server-error' && status?.httpStatus !== undefined
+              ? { httpStatus: status.httpStatus }
+              : {};
       return { ...view, error: failureTextKeyOf(failure, view.transportType), ...where };
     });
   };

@@ -1,0 +1,165 @@
+// What a tool call over streamable HTTP comes to when its connection fails it: a connection the server closed (its
+// session gone) is connected anew and the call sent once more; a connection the program cut for what its server
+// sent (an answer too slow; too large is in client.answerBounds) fails the call once, and nothing is sent again;
+// a session the server stops authorising fails the call saying it wants a token or a sign-in.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { getDefaultAppState } from '../../state/AppStateStore.js';
+import type { Tool, ToolUseContext } from '../../Tool.js';
+import { createAssistantMessage } from '../../utils/messages/index.js';
+import { connectMcpServer, mcpAnswerWatchOf, settledMcpConnectionNow } from './client.js';
+import type { ConnectedMcpServer } from './connectionTypes.js';
+import { fetchMcpToolsForClient } from './fetchers.js';
+import { McpAnswerCutError, McpAuthError } from './mcpErrors.js';
+import { setUpMcpTestEnv, type McpTestEnv } from '../../../test/mcpTestEnv.js';
+import type { ScopedMcpServerConfig } from './types.js';
+
+let env: McpTestEnv;
+const closers: (() => Promise<unknown>)[] = [];
+beforeEach(() => {
+  env = setUpMcpTestEnv();
+});
+afterEach(async () => {
+  for (const c of closers.splice(0).reverse()) await c().catch(() => undefined);
+  env.done();
+});
+
+interface ScriptedServer {
+  url: string;
+  /** Calls of its tool taken so far. */
+  calls(): number;
+  /** Requests for the server's own event stream (GET). */
+  streams(): number;
+}
+
+const body = (req: IncomingMessage) =>
+  new Promise<string>((resolve) => {
+    let text = '';
+    req.setEncoding('utf8');
+    req.on('data', (c: string) => (text += c));
+    req.on('end', () => resolve(text));
+  });
+
+const json = (res: ServerResponse, id: unknown, result: unknown) => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ jsonrpc: '2.0', id, result }));
+
+/**
+ * A streamable-HTTP MCP server of one tool, `run`, whose n-th call (from 1) `answer` answers; its event stream
+ * (GET) is answered by `stream`, or refused as not offered; while `refuses` says so, every request gets an empty 401.
+ */
+async function startScriptedServer(answer: (n: number, id: unknown, res: ServerResponse) => void, stream?: (res: ServerResponse) => void, refuses?: () => boolean): Promise<ScriptedServer> {
+  let calls = 0;
+  let streams = 0;
+  const open = new Set<ServerResponse>();
+  const http = createServer((req, res) => {
+    open.add(res);
+    res.on('close', () => open.delete(res));
+    // Every request, its sign-in's discovery and registration too, refused with nothing more said.
+    if (refuses?.()) return void res.writeHead(401).end();
+    if (req.method === 'GET') {
+      streams++;
+      return void (stream ? stream(res) : res.writeHead(405).end());
+    }
+    if (req.method !== 'POST') return void res.writeHead(405).end();
+    void body(req).then((text) => {
+      const message = JSON.parse(text) as { id?: unknown; method?: string; params?: { protocolVersion?: string } };
+      if (message.id === undefined) return void res.writeHead(202).end();
+      if (message.method === 'initialize') return json(res, message.id, { protocolVersion: message.params?.protocolVersion ?? '2025-06-18', capabilities: { tools: {} }, serverInfo: { name: 'scripted', version: '1.0.0' } });
+      if (message.method === 'tools/list') return json(res, message.id, { tools: [{ name: 'run', inputSchema: { type: 'object' } }] });
+      if (message.method === 'tools/call') return answer(++calls, message.id, res);
+      json(res, message.id, {});
+    });
+  });
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  closers.push(
+    () =>
+      new Promise<void>((resolve) => {
+        for (const res of open) res.destroy();
+        http.closeAllConnections();
+        http.close(() => resolve());
+      }),
+  );
+  return { url: `http://127.0.0.1:${(http.address() as AddressInfo).port}/mcp`, calls: () => calls, streams: () => streams };
+}
+
+function context(): ToolUseContext {
+  let state = getDefaultAppState();
+  return {
+    abortController: new AbortController(),
+    getAppState: () => state,
+    setAppState: (u: (s: typeof state) => typeof state) => (state = u(state)),
+    options: { mcpClients: [] },
+  } as unknown as ToolUseContext;
+}
+
+const http = (url: string): ScopedMcpServerConfig => ({ type: 'http', url, scope: 'user' }) as ScopedMcpServerConfig;
+
+async function toolOf(name: string, config: ScopedMcpServerConfig): Promise<{ connection: ConnectedMcpServer; tool: Tool }> {
+  const connection = await connectMcpServer(name, config);
+  if (connection.type !== 'connected') throw new Error(JSON.stringify(connection));
+  closers.push(() => connection.cleanup());
+  return { connection, tool: (await fetchMcpToolsForClient(connection))[0]! };
+}
+
+const call = (tool: Tool) => tool.call({}, context(), async () => ({ behavior: 'allow' }), createAssistantMessage({ content: [{ type: 'tool_use', id: 'toolu_r', name: tool.name, input: {} }] }));
+const done = { content: [{ type: 'text', text: 'done' }] };
+
+describe('a tool call over streamable HTTP', () => {
+  it('whose connection the server closed (its stream gone with its session) is sent once more on a fresh connection', async () => {
+    const server = await startScriptedServer(
+      (n, id, res) => {
+        if (n > 1) return json(res, id, done);
+        // The first answer's stream ends before its result, resumable at event 1; the session is then gone.
+        res.writeHead(200, { 'content-type': 'text/event-stream' }).end('retry: 10\nid: 1\ndata: \n\n');
+      },
+      (res) => res.writeHead(404, { 'content-type': 'application/json' }).end(JSON.stringify({ jsonrpc: '2.0', id: null, error: { code: -32001, message: 'Session not found' } })),
+    );
+    const config = http(server.url);
+    const { connection, tool } = await toolOf('closing', config);
+    const out = await call(tool);
+    expect(out.data).toEqual([{ type: 'text', text: 'done' }]);
+    expect(server.calls()).toBe(2);
+    expect(server.streams()).toBeGreaterThan(0);
+    expect(env.events.map(([n]) => n)).toContain('pellam_mcp_session_expired');
+    const live = settledMcpConnectionNow('closing', config);
+    expect(live?.type).toBe('connected');
+    expect((live as ConnectedMcpServer).client).not.toBe(connection.client);
+    closers.push(() => (live as ConnectedMcpServer).cleanup());
+  });
+
+  it('whose connection the program cut as too slow fails once, saying so, and is not sent again', async () => {
+    // The answer's head comes and its body never does: the request's own limit would cut it after a minute.
+    const server = await startScriptedServer((_n, _id, res) => void res.writeHead(200, { 'content-type': 'application/json' }).write('{"jsonrpc":"2.0",'));
+    const config = http(server.url);
+    const { connection, tool } = await toolOf('slow', config);
+    const failed = call(tool).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    await expect.poll(() => server.calls()).toBe(1);
+    // What the request's limit does once its minute is up.
+    mcpAnswerWatchOf(connection)!.cutFor('timed-out');
+    const error = await failed;
+    expect(error).toBeInstanceOf(McpAnswerCutError);
+    expect((error as Error).message).toBe('MCP server "slow" took longer than 60 s over one answer (the longest one answer may take), so the connection was closed during the call of the tool "run"; the call was not sent again');
+    expect(server.calls()).toBe(1);
+    expect(env.events.map(([n]) => n)).not.toContain('pellam_mcp_session_expired');
+    expect(settledMcpConnectionNow('slow', config)).toMatchObject({ type: 'failed', kind: 'timed-out' });
+  });
+
+  it('whose session the server stops authorising (an empty 401 to everything) fails once saying it wants a token or a sign-in, and the server reads as needing it', async () => {
+    let locked = false;
+    const server = await startScriptedServer((_n, id, res) => json(res, id, done), undefined, () => locked);
+    const config = http(server.url);
+    const { tool } = await toolOf('locked', config);
+    locked = true;
+    const failed = await call(tool).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    expect(failed).toBeInstanceOf(McpAuthError);
+    expect((failed as Error).message).toBe('MCP server "locked" answered 401 Unauthorized, and signing in to it failed: it wants a token (in a header such as Authorization) or a sign-in');
+    expect(settledMcpConnectionNow('locked', config)).toMatchObject({ type: 'needs-auth' });
+    expect(env.events.map(([n]) => n)).toContain('pellam_mcp_tool_call_auth_error');
+  });
+});

@@ -1,0 +1,67 @@
+// HTTP MCP servers added in Settings whose tool answers each call with more than 64 MB (as an event stream, and as
+// JSON), called by the model in a real turn of the running program: the server runs the tool once, the model is
+// told the size and the bound, and the row says the server sent too much, not that the connection dropped.
+import { LARGE_CALL_TOOL, startFloodingMcpServer, streamReply, type FloodKind, type FloodingMcpServer } from '@tolvex/testkit';
+import { MAX_ANSWER_BYTES } from '@tolvex/base';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { skipWithoutChromium } from './browser.js';
+import { addHttpServer, openMcpSettings, settledRow } from './mcpSettingsInTheProgram.js';
+import { PROGRAM_TEST_TIMEOUT_MS, PROGRAM_WAIT_MS, programBuilt, programFolders, programSuite, rows, sendPrompt, sqlText, until } from './runningProgram.js';
+
+const TOO_LARGE = '服务在一次应答中发送了超过 64 MB 的内容，连接已关闭。请检查该服务后重新保存以重试';
+const SERVERS: readonly [name: string, kind: FloodKind][] = [
+  ['stream', 'large-call-stream'],
+  ['json', 'large-call-json'],
+];
+const call = (id: string, name: string, args: unknown) => ({ id, name, args: JSON.stringify(args) });
+const toolOf = (name: string) => `mcp__user_${name}__${LARGE_CALL_TOOL}`;
+
+const toolResults = (db: string, tool: string) =>
+  rows(db, `SELECT r.content FROM agent_messages r JOIN agent_messages u ON u.type = 'tool_use' AND json_extract(u.metadata, '$.toolUseId') = json_extract(r.metadata, '$.toolUseId') WHERE r.type = 'tool_result' AND json_extract(u.metadata, '$.toolName') = ${sqlText(tool)}`) as Array<{ content: string }>;
+
+describe.skipIf(skipWithoutChromium || !programBuilt)('a tool whose answer passes the bound, in the running program', () => {
+  const suite = programSuite();
+
+  it('runs once on its server, tells the model the size and the bound, and its row says the server sent too much', async () => {
+    const servers = new Map<string, FloodingMcpServer>();
+    for (const [name, kind] of SERVERS) {
+      const server = await startFloodingMcpServer(kind, { callBytes: MAX_ANSWER_BYTES + 6 * 1024 * 1024 });
+      onTestFinished(server.close);
+      servers.set(name, server);
+    }
+    const folders = programFolders('tolvex-mcp-large-call-');
+    const running = await suite.start(folders);
+    const { app } = await suite.window(running);
+    await openMcpSettings(app);
+    for (const [name, server] of servers) {
+      await addHttpServer(app, name, server.url);
+      expect(await settledRow(app, name)).toEqual({ text: '1 个工具', reason: null });
+    }
+
+    suite.gateway.enqueue(
+      streamReply({ toolCalls: [call('c_find', 'tools_search', { query: LARGE_CALL_TOOL })] }),
+      ...SERVERS.map(([name]) => streamReply({ toolCalls: [call(`c_${name}`, toolOf(name), {})] })),
+      streamReply({ text: ['Both exports were too large.'] }),
+    );
+    await app.locator('[data-testid="nav-agent"]').click();
+    await sendPrompt(app, 'export every record from both servers');
+    for (const [name, server] of servers) {
+      const card = app.locator('[data-testid="approval-card"]', { has: app.locator('[data-testid="approval-code"]', { hasText: `${name} › ${LARGE_CALL_TOOL}` }) });
+      await card.waitFor({ timeout: PROGRAM_WAIT_MS });
+      await card.locator('button[data-option-id="allow_once"]').click();
+      const [result] = await until(() => {
+        const found = toolResults(folders.db, toolOf(name));
+        return found.length > 0 && found;
+      }, `the answer of ${name}'s call`);
+      expect(result!.content).toContain(`MCP server "user_${name}" sent more than 64 MB in one answer (the most taken from a server in one answer), so the connection was closed during the call of the tool "${LARGE_CALL_TOOL}"; the call was not sent again`);
+      expect(result!.content).not.toContain('session expired');
+      // The call is done, and its server took it once.
+      expect(server.calls()).toBe(1);
+    }
+
+    await openMcpSettings(app);
+    for (const [name] of SERVERS) expect(await settledRow(app, name)).toEqual({ text: '未连接', reason: TOO_LARGE });
+    for (const server of servers.values()) expect(server.calls()).toBe(1);
+    expect(running.child.exitCode).toBeNull();
+  }, PROGRAM_TEST_TIMEOUT_MS);
+});
