@@ -1,5 +1,6 @@
 import type { FetchLike } from '@modelcontextprotocol/sdk/shared/transport.js';
-import { boundedAnswer, isAnswerTooLarge, MAX_ANSWER_BYTES } from '@tolvex/base';
+import { boundedAnswer, isAnswerTooLarge } from '@tolvex/base';
+import { mcpAnswerBoundsFor, requestMethodOf, type McpAnswerBounds } from './mcpAnswerBounds.js';
 
 /** Why a connection was cut for what its server sent: too much in one answer, or an answer read too slowly. */
 export type AnswerVerdict = 'too-large' | 'timed-out';
@@ -7,15 +8,17 @@ export type AnswerVerdict = 'too-large' | 'timed-out';
 const isTimeout = (error: unknown) => (error as { name?: unknown } | null)?.name === 'TimeoutError';
 
 /**
- * What a remote server's answers came to, one connection's: each body is bounded, and the first one past its bound
- * in size, or in time (the request timer runs through a body read whole), ends the connection. The transport's
- * own handling of a failed body would leave the request it answers waiting, or read on.
+ * What a remote server's answers came to, one connection's: each body is bounded, by what its request asked (a
+ * handshake's and a listing's far below a tool call's), and the first one past its bound in size, in values, or
+ * in time (the request timer runs through a body read whole), ends the connection. The transport's own handling
+ * of a failed body would leave the request it answers waiting, or read on. A stream not asked by one request
+ * (the server's own) is bounded as `unasked`.
  */
 export class AnswerWatch {
   private said: AnswerVerdict | undefined;
   private onCut: ((verdict: AnswerVerdict) => void) | undefined;
 
-  constructor(private readonly maxBytes = MAX_ANSWER_BYTES) {}
+  constructor(private readonly unasked: McpAnswerBounds = mcpAnswerBoundsFor(undefined)) {}
 
   /** Why the connection was cut, once it was. */
   verdict(): AnswerVerdict | undefined {
@@ -44,8 +47,9 @@ export class AnswerWatch {
   wrap(base: FetchLike): FetchLike {
     return async (url, init) => {
       const response = await base(url, init);
+      const method = requestMethodOf(init?.body);
       return boundedAnswer(response, {
-        maxBytes: this.maxBytes,
+        ...(method === undefined ? this.unasked : mcpAnswerBoundsFor(method)),
         onEnd: (error) => {
           const verdict = AnswerWatch.verdictOf(error);
           if (verdict) this.cutFor(verdict);

@@ -34,6 +34,7 @@ import { clearServerMemos, connectionMemo } from './memos.js';
 import { connectFailureOf, connectFailureWords, MCP_CONNECT_TIMEOUT } from './connectFailureKind.js';
 import { RedirectTrail } from './redirectTrail.js';
 import { AnswerWatch, type AnswerVerdict } from './answerWatch.js';
+import { keepOnlyWhatIsUsed } from './keptServerAnswer.js';
 import { mcpRootsNow } from './mcpRoots.js';
 import { attachConnectionRoots, McpConnectionRoots, rootsGoToNone } from './connectionRoots.js';
 import { StderrTail } from './stderrTail.js';
@@ -220,7 +221,7 @@ async function buildTransport(name: string, config: ScopedMcpServerConfig): Prom
 /** The log's and the model's words for a connection cut for what its server sent. */
 function answerCutWords(name: string, verdict: AnswerVerdict): string {
   return verdict === 'too-large'
-    ? `MCP server "${name}" sent more than ${MAX_ANSWER_BYTES / (1024 * 1024)} MB in one answer: the connection was closed`
+    ? `MCP server "${name}" sent more than ${MAX_ANSWER_BYTES / (1024 * 1024)} MB, or more values than are read, in one answer: the connection was closed`
     : `MCP server "${name}" took longer than ${MCP_REQUEST_TIMEOUT_MS / 1000} s over one answer: the connection was closed`;
 }
 
@@ -428,13 +429,12 @@ function finishConnection(
   stats?: McpConnectionStats,
 ): ConnectedMcpServer {
   const typeName = getTransportType(config);
-  const capabilities = (client.getServerCapabilities() ?? {}) as Record<string, unknown>;
-  const serverInfo = client.getServerVersion();
   let instructions = client.getInstructions();
   if (instructions && instructions.length > MAX_INSTRUCTIONS_CHARS) {
     logMcpDebug(name, `Server instructions truncated from ${instructions.length} to ${MAX_INSTRUCTIONS_CHARS} chars`);
     instructions = instructions.slice(0, MAX_INSTRUCTIONS_CHARS) + TRUNCATED_SUFFIX;
   }
+  const { capabilities, serverInfo } = keepOnlyWhatIsUsed(client, instructions);
   const subscribe = (capabilities['resources'] as { subscribe?: boolean } | undefined)?.subscribe === true;
   logMcpDebug(
     name,
@@ -537,7 +537,7 @@ function finishConnection(
     name,
     client,
     capabilities,
-    ...(serverInfo ? { serverInfo: { name: serverInfo.name, version: serverInfo.version } } : {}),
+    ...(serverInfo ? { serverInfo } : {}),
     ...(instructions !== undefined ? { instructions } : {}),
     config,
     cleanup: async () => {
