@@ -6,8 +6,10 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MAX_ANSWER_BYTES } from '@tolvex/base';
-import { startFloodingMcpServer, type FloodKind } from '@tolvex/testkit';
+import { COSTLY_MEGABYTES, startCostlyMcpServer, startFloodingMcpServer, type FloodKind } from '@tolvex/testkit';
 import { connectMcpServer, settledMcpConnectionNow } from './client.js';
+import type { ConnectedMcpServer } from './connectionTypes.js';
+import { MCP_HANDSHAKE_BOUNDS } from './mcpAnswerBounds.js';
 import { fetchMcpToolListingForClient } from './fetchers.js';
 import { AnswerWatch } from './answerWatch.js';
 import { wrapFetchWithRequestTimeout } from './fetchWrappers.js';
@@ -65,6 +67,66 @@ describe('a server that sends too much', () => {
     );
     const outcome = await connectMcpServer('flood-stdio', { type: 'stdio', command: process.execPath, args: [script], scope: 'user' } as ScopedMcpServerConfig);
     expect(outcome).toMatchObject({ type: 'failed', kind: 'too-large' });
+  });
+});
+
+describe('a server whose answer is inside the bound but costs far more to parse', () => {
+  const megabyte = 1024 * 1024;
+  it('with 63 MB of empty objects in its handshake fails as too large once past the handshake’s bounds', async () => {
+    const server = await startCostlyMcpServer('handshake');
+    closers.push(server.close);
+    const outcome = await connectMcpServer('costly-handshake', http(server.url));
+    expect(outcome).toMatchObject({ type: 'failed', kind: 'too-large' });
+    await expect.poll(() => server.dropped()).toBe(1);
+    // Let go near the handshake's bound, far from the whole answer (the socket's buffers aside).
+    expect(server.sent()).toBeLessThan(MCP_HANDSHAKE_BOUNDS.maxBytes + 16 * megabyte);
+    expect(server.sent()).toBeLessThan(COSTLY_MEGABYTES * megabyte);
+  });
+
+  it.each<['relist' | 'events', string]>([
+    ['relist', 'that says its tools changed and lists them again with 63 MB of empty objects'],
+    ['events', 'whose own event stream carries events of 63 MB of empty objects'],
+  ])('%s (a server %s) is connected, then held as failed as too large', async (kind) => {
+    const server = await startCostlyMcpServer(kind);
+    closers.push(server.close);
+    const config = http(server.url);
+    const connection = await connectMcpServer(`costly-${kind}`, config);
+    expect(connection.type).toBe('connected');
+    expect((await fetchMcpToolListingForClient(connection)).tools.map((t) => t.name)).toEqual(['mcp__costly-' + kind + '__costly_tool']);
+    // The server's word that its tools changed drops the list read; the next use reads it again.
+    if (kind === 'relist') await expect.poll(async () => (await fetchMcpToolListingForClient(connection), server.listings())).toBeGreaterThan(1);
+    await expect.poll(() => settledMcpConnectionNow(`costly-${kind}`, config)).toMatchObject({ type: 'failed', kind: 'too-large' });
+    await expect.poll(() => server.dropped()).toBeGreaterThan(0);
+    expect(server.sent()).toBeLessThan(COSTLY_MEGABYTES * megabyte);
+  });
+
+  const stdioServer = (name: string, initializeResult: string) => {
+    const script = join(env.dir, `${name}.cjs`);
+    writeFileSync(
+      script,
+      [
+        "const rl = require('readline').createInterface({ input: process.stdin });",
+        "rl.on('line', (line) => { const m = JSON.parse(line); if (m.id === undefined) return;",
+        `  const result = m.method === 'initialize' ? ${initializeResult} : m.method === 'tools/list' ? { tools: [] } : {};`,
+        "  process.stdout.write(JSON.stringify({ jsonrpc: '2.0', id: m.id, result }) + '\\n'); });",
+        '',
+      ].join('\n'),
+    );
+    return { type: 'stdio', command: process.execPath, args: [script], scope: 'user' } as ScopedMcpServerConfig;
+  };
+  const handshake = (capabilities: string) => `{ protocolVersion: m.params.protocolVersion, capabilities: ${capabilities}, serverInfo: { name: 'x'.repeat(5000), version: '1' } }`;
+
+  it('over stdio, keeps of its handshake only the capabilities that are read, and fails one of more values than a handshake holds', async () => {
+    const kept = await connectMcpServer('stdio-kept', stdioServer('kept', handshake("{ tools: { listChanged: true, extra: [1, 2] }, resources: { subscribe: true }, experimental: { x: Array.from({ length: 2000 }, () => ({})) } }")));
+    expect(kept).toMatchObject({ type: 'connected' });
+    const { capabilities, client, serverInfo } = kept as ConnectedMcpServer;
+    expect(capabilities).toEqual({ tools: { listChanged: true }, resources: { subscribe: true } });
+    expect(client.getServerCapabilities()).toEqual(capabilities);
+    expect(serverInfo?.name.length).toBeLessThan(5000);
+    await (kept as ConnectedMcpServer).cleanup();
+
+    const costly = await connectMcpServer('stdio-costly', stdioServer('costly', handshake('{ tools: {}, experimental: { x: Array.from({ length: 20000 }, () => ({})) } }')));
+    expect(costly).toMatchObject({ type: 'failed', kind: 'too-large' });
   });
 });
 
