@@ -80,9 +80,11 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('peers whose answers cost 
     await until(() => channel.answered() > 1, 'the window to answer its channel');
     await channel.stop();
     expect(channel.failed()).toEqual([]);
+    expect(memory.peak()).toBeLessThan(idle + MEMORY_HEADROOM_BYTES);
     await openMcpSettings(app);
     await check(first, app, true, firstDrops);
     expect(first.child.exitCode).toBeNull();
+    console.info(`the program held ${Math.round(idle / megabyte)} MB idle and at most ${Math.round(memory.peak() / megabyte)} MB`);
     expect(memory.peak()).toBeLessThan(idle + MEMORY_HEADROOM_BYTES);
     memory.stop();
     await first.stop();
@@ -95,6 +97,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('peers whose answers cost 
     ({ app } = await suite.window(second));
     await openMcpSettings(app);
     await check(second, app, false, secondDrops);
+    console.info(`at the next start it held at most ${Math.round(again.peak() / megabyte)} MB`);
     expect(again.peak()).toBeLessThan(idle + MEMORY_HEADROOM_BYTES);
   }, PROGRAM_TEST_TIMEOUT_MS);
 });

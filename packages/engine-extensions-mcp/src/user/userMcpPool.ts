@@ -31,6 +31,8 @@ export interface UserMcpPoolDeps {
   watchToolList?: (engineName: string, onChange: () => void) => () => void;
   /** Waits before a reading the server's word brings, so that it comes at least RELIST_INTERVAL_MS after the last. */
   relistPause?: (ms: number) => Promise<void>;
+  /** The time now, in ms; Date.now when absent. */
+  now?: () => number;
   /** Whose records these are (the signed-in account); a change of it brings the next ensureCurrent to a sync. */
   scope?: () => string;
   /** Drops the engine's memo of a settled attempt, so the next sync tries again. */
@@ -301,6 +303,10 @@ export class UserMcpPool {
     return slot.connection?.type === 'connected' && this.liveOf(slot)?.type === 'connected';
   }
 
+  private now(): number {
+    return (this.deps.now ?? Date.now)();
+  }
+
   /** What the engine holds for the slot's server now; a pool given its own connect knows only what that gave. */
   private liveOf(slot: Slot): McpServerConnection | undefined {
     if (!slot.connection) return undefined;
@@ -408,7 +414,7 @@ export class UserMcpPool {
     slot.relistQueued = true;
     slot.listing = (slot.listing ?? Promise.resolve())
       .then(async () => {
-        const wait = (slot.listedAt ?? 0) + RELIST_INTERVAL_MS - Date.now();
+        const wait = (slot.listedAt ?? 0) + RELIST_INTERVAL_MS - this.now();
         if (wait > 0) await (this.deps.relistPause ?? pause)(wait);
         slot.relistQueued = false;
         // Read from the connection the engine holds now: the server may have been connected again since.
@@ -420,7 +426,7 @@ export class UserMcpPool {
             this.logger.info('user MCP server tools read again', { recordId: record.id, toolCount: slot.tools.length, before });
           }
         } finally {
-          slot.listedAt = Date.now();
+          slot.listedAt = this.now();
         }
       })
       .catch((error) => this.logger.warn('user MCP server tools could not be read again', { recordId: record.id, error: errorText(error) }));
@@ -442,7 +448,7 @@ export class UserMcpPool {
       // Told before the first reading, so a change the server makes meanwhile is read once that one is done.
       slot.unwatch = (this.deps.watchToolList ?? watchMcpToolList)(engine.engineName, () => this.relist(slot, record, engine));
       const first = this.takeListing(slot, record, engine, connection);
-      const listed = () => void (slot.listedAt = Date.now());
+      const listed = () => void (slot.listedAt = this.now());
       slot.listing = first.then(listed, listed);
       if (!(await first)) return await this.abandon(slot, connection);
       this.logger.info('user MCP server connected', { recordId: record.id, where: whereOf(record), toolCount: slot.tools.length, ...(slot.leftOut.length ? { leftOut: slot.leftOut } : {}), ...(slot.cutShort ? { listCutShort: true } : {}) });

@@ -37,7 +37,7 @@ describe('a server that sends too much', () => {
     closers.push(server.close);
     const outcome = await connectMcpServer(`flood-${kind}`, http(server.url));
     expect(outcome).toMatchObject({ type: 'failed', kind: 'too-large' });
-    expect((outcome as { error?: string }).error).toContain(`"flood-${kind}" sent more than 64 MB`);
+    expect((outcome as { error?: string }).error).toContain(`"flood-${kind}" sent more in one answer than is read (past 64 MB`);
     await expect.poll(() => server.dropped()).toBe(1);
     expect(server.sent()).toBeLessThan(2 * MAX_ANSWER_BYTES);
   });

@@ -221,7 +221,7 @@ async function buildTransport(name: string, config: ScopedMcpServerConfig): Prom
 /** The log's and the model's words for a connection cut for what its server sent. */
 function answerCutWords(name: string, verdict: AnswerVerdict): string {
   return verdict === 'too-large'
-    ? `MCP server "${name}" sent more than ${MAX_ANSWER_BYTES / (1024 * 1024)} MB, or more values than are read, in one answer: the connection was closed`
+    ? `MCP server "${name}" sent more in one answer than is read (past ${MAX_ANSWER_BYTES / (1024 * 1024)} MB, or past the bounds of its size, values or depth for what it answered): the connection was closed`
     : `MCP server "${name}" took longer than ${MCP_REQUEST_TIMEOUT_MS / 1000} s over one answer: the connection was closed`;
 }
 
