@@ -100,6 +100,21 @@ describe('a server whose answer is inside the bound but costs far more to parse'
     expect(server.sent()).toBeLessThan(COSTLY_MEGABYTES * megabyte);
   });
 
+  it('over a WebSocket, with a message of more values than a message holds, fails as too large', async () => {
+    const { WebSocketServer } = await import('ws');
+    const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, handleProtocols: () => 'mcp' });
+    await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
+    closers.push(() => new Promise((resolve) => (wss.clients.forEach((c) => c.terminate()), wss.close(resolve))));
+    wss.on('connection', (socket) =>
+      socket.on('message', (raw) => {
+        const m = JSON.parse(String(raw)) as { id?: number; method?: string };
+        if (m.method === 'initialize') socket.send(`{"jsonrpc":"2.0","id":${m.id},"result":{"protocolVersion":"2025-06-18","capabilities":{"x":[${'{},'.repeat(600_000)}{}]},"serverInfo":{"name":"ws","version":"1"}}}`);
+      }),
+    );
+    const outcome = await connectMcpServer('costly-ws', { type: 'ws', url: `ws://127.0.0.1:${(wss.address() as AddressInfo).port}/`, scope: 'user' } as ScopedMcpServerConfig);
+    expect(outcome).toMatchObject({ type: 'failed', kind: 'too-large' });
+  });
+
   const stdioServer = (name: string, initializeResult: string) => {
     const script = join(env.dir, `${name}.cjs`);
     writeFileSync(

@@ -170,7 +170,8 @@ async function buildTransport(name: string, config: ScopedMcpServerConfig): Prom
     const agent = getProxyAgentForTarget(config.url);
     const tls = getTlsOptions();
     const ws = new WebSocket(config.url, ['mcp'], { headers, maxPayload: MAX_ANSWER_BYTES, ...(agent ? { agent } : {}), ...(tls ?? {}) });
-    return { transport: new McpWebSocketTransport(ws) };
+    const answers = new AnswerWatch();
+    return { transport: new McpWebSocketTransport(ws, () => answers.cutFor('too-large')), answers };
   }
   if (type === 'http') {
     const provider = new McpOAuthProvider(name, config);

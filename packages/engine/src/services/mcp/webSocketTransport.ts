@@ -1,11 +1,15 @@
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import { JSONRPCMessageSchema, type JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
 import type WebSocket from 'ws';
+import { AnswerTooLargeError, JsonCost, MAX_ANSWER_DEPTH, MAX_ANSWER_VALUES } from '@tolvex/base';
 import { logDiagnosticEvent } from '../../utils/diagLogs.js';
 import { toError } from '../../utils/errors.js';
 
 const CONNECTING = 0;
 const OPEN = 1;
+// What a message may parse to, as any answer of a peer: its size is bounded by the socket's largest payload.
+const MESSAGE_COST = { maxValues: MAX_ANSWER_VALUES, maxDepth: MAX_ANSWER_DEPTH };
+const MESSAGE_TOO_BIG = 1009;
 
 /** MCP over a WebSocket client connection that is open or still opening. */
 export class McpWebSocketTransport implements Transport {
@@ -15,7 +19,11 @@ export class McpWebSocketTransport implements Transport {
   onerror?: (error: Error) => void;
   onmessage?: (message: JSONRPCMessage) => void;
 
-  constructor(private readonly ws: WebSocket) {
+  /** `onTooCostly`: called when a message would parse to more than a message may, as the socket closes. */
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly onTooCostly?: () => void,
+  ) {
     this.opened = new Promise<void>((resolve, reject) => {
       if (ws.readyState === OPEN) {
         resolve();
@@ -37,6 +45,14 @@ export class McpWebSocketTransport implements Transport {
   private readonly handleMessage = (data: WebSocket.RawData): void => {
     try {
       const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8');
+      const excess = new JsonCost(MESSAGE_COST).takeText(text);
+      if (excess) {
+        // Closed as a message past the socket's largest payload is: nothing of it is parsed.
+        this.onerror?.(new AnswerTooLargeError(excess === 'values' ? MAX_ANSWER_VALUES : MAX_ANSWER_DEPTH, false, excess));
+        this.ws.close(MESSAGE_TOO_BIG, 'Message too costly to read');
+        this.onTooCostly?.();
+        return;
+      }
       const message = JSONRPCMessageSchema.parse(JSON.parse(text));
       this.onmessage?.(message);
     } catch (error) {
