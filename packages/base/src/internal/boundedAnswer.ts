@@ -9,7 +9,7 @@ import { JsonCost, type JsonCostExcess } from './jsonCost.js';
 /** The largest answer, or event of an event stream, taken from a peer. */
 export const MAX_ANSWER_BYTES = 64 * 1024 * 1024;
 
-/** The most values (objects, arrays, members and items) one answer, or one event, may hold. */
+/** The most values one answer, or one event, may hold: each `{`, `[` and `,` outside a string is one. */
 export const MAX_ANSWER_VALUES = 1_000_000;
 /** How deeply the values of one answer, or one event, may nest. */
 export const MAX_ANSWER_DEPTH = 256;
