@@ -2,35 +2,18 @@
 // ends, a JSON answer that never ends, a tool list far past the bound), in the running program: each is cut off
 // once past the bound, its row says it sent too much, the program's memory stays bounded, and the next start on
 // the same data comes up the same way.
-import { readFileSync } from 'node:fs';
 import { startFloodingMcpServer, type FloodKind, type FloodingMcpServer } from '@tolvex/testkit';
 import { MAX_ANSWER_BYTES } from '@tolvex/base';
 import type { Frame } from 'playwright-core';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { skipWithoutChromium } from './browser.js';
 import { addHttpServer, openMcpSettings, settledRow } from './mcpSettingsInTheProgram.js';
+import { TOO_LARGE, watchMemory } from './peerHeavyInTheProgram.js';
 import { PROGRAM_TEST_TIMEOUT_MS, programBuilt, programFolders, programSuite, until, type RunningApp } from './runningProgram.js';
 
-const TOO_LARGE = '服务在一次应答中发送了超过 64 MB 的内容，连接已关闭。请检查该服务后重新保存以重试';
 const KINDS: readonly FloodKind[] = ['endless-line', 'endless-json', 'large-list'];
 // Far above what the program holds when idle and what one bounded answer adds, far below what reading on would.
 const MEMORY_HEADROOM_BYTES = 768 * 1024 * 1024;
-
-/** The resident memory of a process, sampled until stopped: its highest reading so far. */
-function watchMemory(pid: number): { peak: () => number; stop: () => void } {
-  let peak = 0;
-  const read = () => {
-    try {
-      const kb = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
-      if (kb) peak = Math.max(peak, Number(kb) * 1024);
-    } catch {
-      // the process ended: its last reading stands
-    }
-  };
-  read();
-  const timer = setInterval(read, 50);
-  return { peak: () => (read(), peak), stop: () => clearInterval(timer) };
-}
 
 describe.skipIf(skipWithoutChromium || !programBuilt)('MCP servers that send too much, in the running program', () => {
   const suite = programSuite();

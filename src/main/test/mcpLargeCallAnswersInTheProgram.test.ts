@@ -6,9 +6,9 @@ import { MAX_ANSWER_BYTES } from '@tolvex/base';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { skipWithoutChromium } from './browser.js';
 import { addHttpServer, openMcpSettings, settledRow } from './mcpSettingsInTheProgram.js';
+import { TOO_LARGE } from './peerHeavyInTheProgram.js';
 import { PROGRAM_TEST_TIMEOUT_MS, PROGRAM_WAIT_MS, programBuilt, programFolders, programSuite, rows, sendPrompt, sqlText, until } from './runningProgram.js';
 
-const TOO_LARGE = '服务在一次应答中发送了超过 64 MB 的内容，连接已关闭。请检查该服务后重新保存以重试';
 const SERVERS: readonly [name: string, kind: FloodKind][] = [
   ['stream', 'large-call-stream'],
   ['json', 'large-call-json'],
@@ -53,7 +53,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('a tool whose answer passe
         const found = toolResults(folders.db, toolOf(name));
         return found.length > 0 && found;
       }, `the answer of ${name}'s call`);
-      expect(result!.content).toContain(`MCP server "user_${name}" sent more than 64 MB in one answer (the most taken from a server in one answer), so the connection was closed during the call of the tool "${LARGE_CALL_TOOL}"; the call was not sent again`);
+      expect(result!.content).toContain(`MCP server "user_${name}" sent more in one answer than is read (past 64 MB, or past the bounds of its size, values or depth for what it answered), so the connection was closed during the call of the tool "${LARGE_CALL_TOOL}"; the call was not sent again`);
       expect(result!.content).not.toContain('session expired');
       // The call is done, and its server took it once.
       expect(server.calls()).toBe(1);

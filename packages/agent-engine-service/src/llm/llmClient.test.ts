@@ -343,6 +343,15 @@ describe('error answers', () => {
     expect(classifyLlmError(err)).toBe('server_error');
   });
 
+  it('an event that would parse to more values than an answer holds is not parsed: the attempt fails as the server\'s', async () => {
+    const objects = '{},'.repeat(700_000);
+    vantor.enqueue({ type: 'stream', events: [textDelta('a'), { kind: 'raw', text: `data: {"choices":[{"index":0,"delta":{"content":"b"},"x":[${objects}{}]}]}\n\n` }, { kind: 'done' }] });
+    const err = await client().streamMessage({ messages: hello, scene: 'agent-turn' }).catch((e) => e);
+    expect(err).toBeInstanceOf(LlmHttpError);
+    expect(err.message).toContain('holds more than 1,000,000 values');
+    expect(classifyLlmError(err)).toBe('server_error');
+  });
+
   it('a dropped connection is a network error', async () => {
     vantor.enqueue({ type: 'destroy' });
     const err = await client().requestText({ messages: hello, scene: 'title' }).catch((e) => e);

@@ -1,1 +1,2 @@
-export { ANSWER_TOO_LARGE, AnswerTooLargeError, MAX_ANSWER_BYTES, boundedAnswer, isAnswerTooLarge, type AnswerBounds } from '../internal/boundedAnswer.js';
+export { ANSWER_TOO_LARGE, AnswerTooLargeError, MAX_ANSWER_BYTES, MAX_ANSWER_DEPTH, MAX_ANSWER_VALUES, boundedAnswer, isAnswerTooLarge, type AnswerBounds, type AnswerExcess } from '../internal/boundedAnswer.js';
+export { JsonCost, type JsonCostBounds, type JsonCostExcess } from '../internal/jsonCost.js';

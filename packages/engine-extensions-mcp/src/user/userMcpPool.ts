@@ -7,6 +7,8 @@ import { toolFingerprintOf, withRecordIdentity } from './userToolIdentity.js';
 import { displayUrl, scrubAddresses, type UserMcpServerRecord, type UserMcpStatus } from './userMcpRecord.js';
 
 export const USER_CATALOG_KIND = 'user';
+/** The least time between the end of a reading of a server's list and the next its word that the list changed brings. */
+export const RELIST_INTERVAL_MS = 2000;
 
 export interface UserMcpCatalog {
   setTools(providerId: string, kind: string, entries: readonly CatalogEntry[]): void;
@@ -27,6 +29,10 @@ export interface UserMcpPoolDeps {
   fetchTools?: (connection: McpServerConnection) => Promise<{ tools: Tool[]; leftOut: LeftOutMcpTool[]; cutShort?: true }>;
   /** Calls `onChange` whenever the server of that engine name says its tools changed; answers how to stop. */
   watchToolList?: (engineName: string, onChange: () => void) => () => void;
+  /** Waits before a reading the server's word brings, so that it comes at least RELIST_INTERVAL_MS after the last. */
+  relistPause?: (ms: number) => Promise<void>;
+  /** The time now, in ms; Date.now when absent. */
+  now?: () => number;
   /** Whose records these are (the signed-in account); a change of it brings the next ensureCurrent to a sync. */
   scope?: () => string;
   /** Drops the engine's memo of a settled attempt, so the next sync tries again. */
@@ -60,7 +66,11 @@ interface Slot {
   /** The reading of the list under way, and whether another is to follow it. */
   listing?: Promise<void>;
   relistQueued?: boolean;
+  /** When the last reading of the list ended. */
+  listedAt?: number;
 }
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
 
 /** Whether two servers keep their sign-ins under one key: the same transport, address and headers. */
 function sameAddress(a: ScopedMcpServerConfig, b: ScopedMcpServerConfig): boolean {
@@ -294,6 +304,10 @@ export class UserMcpPool {
     return slot.connection?.type === 'connected' && this.liveOf(slot)?.type === 'connected';
   }
 
+  private now(): number {
+    return (this.deps.now ?? Date.now)();
+  }
+
   /** What the engine holds for the slot's server now; a pool given its own connect knows only what that gave. */
   private liveOf(slot: Slot): McpServerConnection | undefined {
     if (!slot.connection) return undefined;
@@ -391,19 +405,29 @@ export class UserMcpPool {
     return true;
   }
 
-  /** The server said its tools changed: its list is read again, after any reading under way, and once for many words. */
+  /**
+   * The server said its tools changed: its list is read again, after any reading under way, once for many words,
+   * and no sooner than RELIST_INTERVAL_MS after the last reading ended: a server that says so without end is
+   * read at that pace.
+   */
   private relist(slot: Slot, record: UserMcpServerRecord, engine: EngineServerConfig): void {
     if (this.dropped(slot) || slot.relistQueued) return;
     slot.relistQueued = true;
     slot.listing = (slot.listing ?? Promise.resolve())
       .then(async () => {
+        const wait = (slot.listedAt ?? 0) + RELIST_INTERVAL_MS - this.now();
+        if (wait > 0) await (this.deps.relistPause ?? pause)(wait);
         slot.relistQueued = false;
         // Read from the connection the engine holds now: the server may have been connected again since.
         const live = this.dropped(slot) ? undefined : this.liveOf(slot);
         if (live?.type !== 'connected') return;
         const before = slot.tools.length;
-        if (await this.takeListing(slot, record, engine, live)) {
-          this.logger.info('user MCP server tools read again', { recordId: record.id, toolCount: slot.tools.length, before });
+        try {
+          if (await this.takeListing(slot, record, engine, live)) {
+            this.logger.info('user MCP server tools read again', { recordId: record.id, toolCount: slot.tools.length, before });
+          }
+        } finally {
+          slot.listedAt = this.now();
         }
       })
       .catch((error) => this.logger.warn('user MCP server tools could not be read again', { recordId: record.id, error: errorText(error) }));
@@ -425,10 +449,8 @@ export class UserMcpPool {
       // Told before the first reading, so a change the server makes meanwhile is read once that one is done.
       slot.unwatch = (this.deps.watchToolList ?? watchMcpToolList)(engine.engineName, () => this.relist(slot, record, engine));
       const first = this.takeListing(slot, record, engine, connection);
-      slot.listing = first.then(
-        () => undefined,
-        () => undefined,
-      );
+      const listed = () => void (slot.listedAt = this.now());
+      slot.listing = first.then(listed, listed);
       if (!(await first)) return await this.abandon(slot, connection);
       this.logger.info('user MCP server connected', { recordId: record.id, where: whereOf(record), toolCount: slot.tools.length, ...(slot.leftOut.length ? { leftOut: slot.leftOut } : {}), ...(slot.cutShort ? { listCutShort: true } : {}) });
     } catch (error) {

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ToolCatalog } from '@tolvex/engine';
 import { liveChildProcesses, stdioMcpServerCommand } from '@tolvex/testkit';
-import { UserMcpPool } from './userMcpPool.js';
+import { RELIST_INTERVAL_MS, UserMcpPool } from './userMcpPool.js';
 import type { UserMcpServerRecord } from './userMcpRecord.js';
 
 // The silent server must still be connecting when the test looks, however loaded the machine is.
@@ -159,5 +159,38 @@ describe("a server's state while its tools are being listed", () => {
     listed({ tools: [], leftOut: [] });
     await synced;
     expect(status('slow-list')).toEqual({ recordId: 'slow-list', connected: true, toolCount: 0 });
+  });
+});
+
+describe('a server that says its tools changed without end', () => {
+  it('is read again once for many such words, and never sooner than the interval after the last reading', async () => {
+    await pool.disposeAll();
+    let changed!: () => void;
+    let listings = 0;
+    const pauses: { ms: number; go: () => void }[] = [];
+    pool = new UserMcpPool({
+      listRecords: async () => records.map((r) => ({ ...r })),
+      catalog,
+      connect: async (name, config) => ({ type: 'connected', name, config, cleanup: async () => undefined }) as never,
+      fetchTools: async () => (listings++, { tools: [], leftOut: [] }),
+      watchToolList: (_name, onChange) => ((changed = onChange), () => undefined),
+      relistPause: (ms) => new Promise<void>((go) => pauses.push({ ms, go })),
+      // Time stands still: each reading waits its whole interval after the last, however slow the machine.
+      now: () => 1_000_000,
+    });
+    add('chatty', 'unused', []);
+    await pool.sync('chatty');
+    expect(listings).toBe(1);
+    for (let round = 1; round <= 3; round++) {
+      for (let i = 0; i < 50; i++) changed();
+      // The reading waits its interval after the last one; the words meanwhile bring none of their own.
+      await expect.poll(() => pauses.length, WAIT).toBe(round);
+      for (let i = 0; i < 50; i++) changed();
+      expect(listings).toBe(round);
+      expect(pauses[round - 1]!.ms).toBe(RELIST_INTERVAL_MS);
+      pauses[round - 1]!.go();
+      await expect.poll(() => listings, WAIT).toBe(round + 1);
+    }
+    expect(pauses).toHaveLength(3);
   });
 });

@@ -47,3 +47,4 @@ export type { ElicitationHookResult, ElicitationResultHookResult } from '../util
 export { computeMcpInstructionsDelta, isMcpInstructionsDeltaEnabled, MCP_INSTRUCTIONS_DELTA_ATTACHMENT, MCP_INSTRUCTIONS_POOL_CHANGE_EVENT } from '../services/mcp/mcpInstructionsDelta.js';
 export type { McpInstructionsDelta, McpClientForInstructions, ClientSideInstructionBlock } from '../services/mcp/mcpInstructionsDelta.js';
 export { envValueParts, fillServerValues, type EnvValuePart, type FilledServerValues, type ServerValuesTarget } from '@tolvex/base';
+export { MCP_ANSWER_BOUNDS, MCP_HANDSHAKE_BOUNDS, MCP_LISTING_BOUNDS, mcpAnswerBoundsFor, requestMethodOf, type McpAnswerBounds } from '../services/mcp/mcpAnswerBounds.js';

@@ -7,3 +7,4 @@ export * from '../mcp/mcpServerProcesses.js';
 export * from '../mcp/protectedMcpServer.js';
 export * from '../mcp/consentingOpener.js';
 export * from '../mcp/floodingMcpServer.js';
+export * from '../mcp/costlyMcpServer.js';

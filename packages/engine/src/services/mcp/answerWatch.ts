@@ -1,6 +1,7 @@
 import type { FetchLike } from '@modelcontextprotocol/sdk/shared/transport.js';
 import { boundedAnswer, isAnswerTooLarge, MAX_ANSWER_BYTES } from '@tolvex/base';
 import { MCP_REQUEST_TIMEOUT_MS } from './fetchWrappers.js';
+import { mcpAnswerBoundsFor, requestMethodOf, type McpAnswerBounds } from './mcpAnswerBounds.js';
 
 /** Why a connection was cut for what its server sent: too much in one answer, or an answer read too slowly. */
 export type AnswerVerdict = 'too-large' | 'timed-out';
@@ -12,7 +13,7 @@ export type AnswerVerdict = 'too-large' | 'timed-out';
 export function answerCutWords(name: string, verdict: AnswerVerdict, tool?: string): string {
   const said =
     verdict === 'too-large'
-      ? `MCP server "${name}" sent more than ${MAX_ANSWER_BYTES / (1024 * 1024)} MB in one answer (the most taken from a server in one answer)`
+      ? `MCP server "${name}" sent more in one answer than is read (past ${MAX_ANSWER_BYTES / (1024 * 1024)} MB, or past the bounds of its size, values or depth for what it answered)`
       : `MCP server "${name}" took longer than ${MCP_REQUEST_TIMEOUT_MS / 1000} s over one answer (the longest one answer may take)`;
   // A call cut so ran on the server: sending it again would run it again.
   return tool === undefined ? `${said}: the connection was closed` : `${said}, so the connection was closed during the call of the tool "${tool}"; the call was not sent again`;
@@ -21,15 +22,17 @@ export function answerCutWords(name: string, verdict: AnswerVerdict, tool?: stri
 const isTimeout = (error: unknown) => (error as { name?: unknown } | null)?.name === 'TimeoutError';
 
 /**
- * What a remote server's answers came to, one connection's: each body is bounded, and the first one past its bound
- * in size, or in time (the request timer runs through a body read whole), ends the connection. The transport's
- * own handling of a failed body would leave the request it answers waiting, or read on.
+ * What a remote server's answers came to, one connection's: each body is bounded, by what its request asked (a
+ * handshake's and a listing's far below a tool call's), and the first one past its bound in size, in values, or
+ * in time (the request timer runs through a body read whole), ends the connection. The transport's own handling
+ * of a failed body would leave the request it answers waiting, or read on. A stream not asked by one request
+ * (the server's own) is bounded as `unasked`.
  */
 export class AnswerWatch {
   private said: AnswerVerdict | undefined;
   private onCut: ((verdict: AnswerVerdict) => void) | undefined;
 
-  constructor(private readonly maxBytes = MAX_ANSWER_BYTES) {}
+  constructor(private readonly unasked: McpAnswerBounds = mcpAnswerBoundsFor(undefined)) {}
 
   /** Why the connection was cut, once it was. */
   verdict(): AnswerVerdict | undefined {
@@ -58,8 +61,9 @@ export class AnswerWatch {
   wrap(base: FetchLike): FetchLike {
     return async (url, init) => {
       const response = await base(url, init);
+      const method = requestMethodOf(init?.body);
       return boundedAnswer(response, {
-        maxBytes: this.maxBytes,
+        ...(method === undefined ? this.unasked : mcpAnswerBoundsFor(method)),
         onEnd: (error) => {
           const verdict = AnswerWatch.verdictOf(error);
           if (verdict) this.cutFor(verdict);

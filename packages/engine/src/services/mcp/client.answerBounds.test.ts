@@ -6,11 +6,13 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MAX_ANSWER_BYTES } from '@tolvex/base';
-import { LARGE_CALL_TOOL, startFloodingMcpServer, type FloodKind } from '@tolvex/testkit';
+import { COSTLY_MEGABYTES, LARGE_CALL_TOOL, startCostlyMcpServer, startFloodingMcpServer, type FloodKind } from '@tolvex/testkit';
 import { getDefaultAppState } from '../../state/AppStateStore.js';
 import type { ToolUseContext } from '../../Tool.js';
 import { createAssistantMessage } from '../../utils/messages/index.js';
 import { connectMcpServer, settledMcpConnectionNow } from './client.js';
+import type { ConnectedMcpServer } from './connectionTypes.js';
+import { MCP_HANDSHAKE_BOUNDS } from './mcpAnswerBounds.js';
 import { fetchMcpToolListingForClient, fetchMcpToolsForClient } from './fetchers.js';
 import { McpAnswerCutError } from './mcpErrors.js';
 import { AnswerWatch } from './answerWatch.js';
@@ -39,7 +41,7 @@ describe('a server that sends too much', () => {
     closers.push(server.close);
     const outcome = await connectMcpServer(`flood-${kind}`, http(server.url));
     expect(outcome).toMatchObject({ type: 'failed', kind: 'too-large' });
-    expect((outcome as { error?: string }).error).toContain(`"flood-${kind}" sent more than 64 MB`);
+    expect((outcome as { error?: string }).error).toContain(`"flood-${kind}" sent more in one answer than is read (past 64 MB`);
     await expect.poll(() => server.dropped()).toBe(1);
     expect(server.sent()).toBeLessThan(2 * MAX_ANSWER_BYTES);
   });
@@ -99,11 +101,86 @@ describe('a tool whose answer passes the bound', () => {
       (error: unknown) => error,
     );
     expect(failed).toBeInstanceOf(McpAnswerCutError);
-    expect((failed as Error).message).toBe(`MCP server "exporter" sent more than 64 MB in one answer (the most taken from a server in one answer), so the connection was closed during the call of the tool "${LARGE_CALL_TOOL}"; the call was not sent again`);
+    expect((failed as Error).message).toBe(`MCP server "exporter" sent more in one answer than is read (past 64 MB, or past the bounds of its size, values or depth for what it answered), so the connection was closed during the call of the tool "${LARGE_CALL_TOOL}"; the call was not sent again`);
     expect(server.calls()).toBe(1);
     expect(env.events.map(([n]) => n)).not.toContain('pellam_mcp_session_expired');
     expect(settledMcpConnectionNow('exporter', config)).toMatchObject({ type: 'failed', kind: 'too-large' });
     await expect.poll(() => server.dropped()).toBe(1);
+  });
+});
+
+describe('a server whose answer is inside the bound but costs far more to parse', () => {
+  const megabyte = 1024 * 1024;
+  it('with 63 MB of empty objects in its handshake fails as too large once past the handshake’s bounds', async () => {
+    const server = await startCostlyMcpServer('handshake');
+    closers.push(server.close);
+    const outcome = await connectMcpServer('costly-handshake', http(server.url));
+    expect(outcome).toMatchObject({ type: 'failed', kind: 'too-large' });
+    await expect.poll(() => server.dropped()).toBe(1);
+    // Let go near the handshake's bound, far from the whole answer (the socket's buffers aside).
+    expect(server.sent()).toBeLessThan(MCP_HANDSHAKE_BOUNDS.maxBytes + 16 * megabyte);
+    expect(server.sent()).toBeLessThan(COSTLY_MEGABYTES * megabyte);
+  });
+
+  it.each<['relist' | 'events', string]>([
+    ['relist', 'that says its tools changed and lists them again with 63 MB of empty objects'],
+    ['events', 'whose own event stream carries events of 63 MB of empty objects'],
+  ])('%s (a server %s) is connected, then held as failed as too large', async (kind) => {
+    const server = await startCostlyMcpServer(kind);
+    closers.push(server.close);
+    const config = http(server.url);
+    const connection = await connectMcpServer(`costly-${kind}`, config);
+    expect(connection.type).toBe('connected');
+    expect((await fetchMcpToolListingForClient(connection)).tools.map((t) => t.name)).toEqual(['mcp__costly-' + kind + '__costly_tool']);
+    // The server's word that its tools changed drops the list read; the next use reads it again.
+    if (kind === 'relist') await expect.poll(async () => (await fetchMcpToolListingForClient(connection), server.listings())).toBeGreaterThan(1);
+    await expect.poll(() => settledMcpConnectionNow(`costly-${kind}`, config)).toMatchObject({ type: 'failed', kind: 'too-large' });
+    await expect.poll(() => server.dropped()).toBeGreaterThan(0);
+    expect(server.sent()).toBeLessThan(COSTLY_MEGABYTES * megabyte);
+  });
+
+  it('over a WebSocket, with a message of more values than a message holds, fails as too large', async () => {
+    const { WebSocketServer } = await import('ws');
+    const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, handleProtocols: () => 'mcp' });
+    await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
+    closers.push(() => new Promise((resolve) => (wss.clients.forEach((c) => c.terminate()), wss.close(resolve))));
+    wss.on('connection', (socket) =>
+      socket.on('message', (raw) => {
+        const m = JSON.parse(String(raw)) as { id?: number; method?: string };
+        if (m.method === 'initialize') socket.send(`{"jsonrpc":"2.0","id":${m.id},"result":{"protocolVersion":"2025-06-18","capabilities":{"x":[${'{},'.repeat(600_000)}{}]},"serverInfo":{"name":"ws","version":"1"}}}`);
+      }),
+    );
+    const outcome = await connectMcpServer('costly-ws', { type: 'ws', url: `ws://127.0.0.1:${(wss.address() as AddressInfo).port}/`, scope: 'user' } as ScopedMcpServerConfig);
+    expect(outcome).toMatchObject({ type: 'failed', kind: 'too-large' });
+  });
+
+  const stdioServer = (name: string, initializeResult: string) => {
+    const script = join(env.dir, `${name}.cjs`);
+    writeFileSync(
+      script,
+      [
+        "const rl = require('readline').createInterface({ input: process.stdin });",
+        "rl.on('line', (line) => { const m = JSON.parse(line); if (m.id === undefined) return;",
+        `  const result = m.method === 'initialize' ? ${initializeResult} : m.method === 'tools/list' ? { tools: [] } : {};`,
+        "  process.stdout.write(JSON.stringify({ jsonrpc: '2.0', id: m.id, result }) + '\\n'); });",
+        '',
+      ].join('\n'),
+    );
+    return { type: 'stdio', command: process.execPath, args: [script], scope: 'user' } as ScopedMcpServerConfig;
+  };
+  const handshake = (capabilities: string) => `{ protocolVersion: m.params.protocolVersion, capabilities: ${capabilities}, serverInfo: { name: 'x'.repeat(5000), version: '1' } }`;
+
+  it('over stdio, keeps of its handshake only the capabilities that are read, and fails one of more values than a handshake holds', async () => {
+    const kept = await connectMcpServer('stdio-kept', stdioServer('kept', handshake("{ tools: { listChanged: true, extra: [1, 2] }, resources: { subscribe: true }, experimental: { x: Array.from({ length: 2000 }, () => ({})) } }")));
+    expect(kept).toMatchObject({ type: 'connected' });
+    const { capabilities, client, serverInfo } = kept as ConnectedMcpServer;
+    expect(capabilities).toEqual({ tools: { listChanged: true }, resources: { subscribe: true } });
+    expect(client.getServerCapabilities()).toEqual(capabilities);
+    expect(serverInfo?.name.length).toBeLessThan(5000);
+    await (kept as ConnectedMcpServer).cleanup();
+
+    const costly = await connectMcpServer('stdio-costly', stdioServer('costly', handshake('{ tools: {}, experimental: { x: Array.from({ length: 20000 }, () => ({})) } }')));
+    expect(costly).toMatchObject({ type: 'failed', kind: 'too-large' });
   });
 });
 

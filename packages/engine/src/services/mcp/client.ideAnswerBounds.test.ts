@@ -85,7 +85,7 @@ describe('an answer past the bound', () => {
     const server = await startFloodingSseServer();
     const outcome = await connectMcpServer('ide-stream', { type: 'sse-ide', url: server.url, ideName: 'editor', scope: 'user' } as ScopedMcpServerConfig);
     expect(outcome).toMatchObject({ type: 'failed', kind: 'too-large' });
-    expect((outcome as { error?: string }).error).toBe('MCP server "ide-stream" sent more than 64 MB in one answer (the most taken from a server in one answer): the connection was closed');
+    expect((outcome as { error?: string }).error).toBe('MCP server "ide-stream" sent more in one answer than is read (past 64 MB, or past the bounds of its size, values or depth for what it answered): the connection was closed');
   });
 
   it.each(['ws', 'ws-ide'] as const)('over %s fails the connection as too large, not as a dropped one', async (type) => {
@@ -93,7 +93,7 @@ describe('an answer past the bound', () => {
     const config = (type === 'ws' ? { type, url: server.url, scope: 'user' } : { type, url: server.url, ideName: 'editor', scope: 'user' }) as ScopedMcpServerConfig;
     const outcome = await connectMcpServer(`socket-${type}`, config);
     expect(outcome).toMatchObject({ type: 'failed', kind: 'too-large' });
-    expect((outcome as { error?: string }).error).toBe(`MCP server "socket-${type}" sent more than 64 MB in one answer (the most taken from a server in one answer): the connection was closed`);
+    expect((outcome as { error?: string }).error).toBe(`MCP server "socket-${type}" sent more in one answer than is read (past 64 MB, or past the bounds of its size, values or depth for what it answered): the connection was closed`);
   });
 
   it('over WebSocket, to a tool list, lists none, and its connection is held as failed for that', async () => {

@@ -34,6 +34,7 @@ import { clearServerMemos, connectionMemo } from './memos.js';
 import { connectFailureOf, connectFailureWords, MCP_CONNECT_TIMEOUT } from './connectFailureKind.js';
 import { RedirectTrail } from './redirectTrail.js';
 import { answerCutWords, AnswerWatch, type AnswerVerdict } from './answerWatch.js';
+import { keepOnlyWhatIsUsed } from './keptServerAnswer.js';
 import { mcpRootsNow } from './mcpRoots.js';
 import { attachConnectionRoots, McpConnectionRoots, rootsGoToNone } from './connectionRoots.js';
 import { StderrTail } from './stderrTail.js';
@@ -423,13 +424,12 @@ function finishConnection(
   stats?: McpConnectionStats,
 ): ConnectedMcpServer {
   const typeName = getTransportType(config);
-  const capabilities = (client.getServerCapabilities() ?? {}) as Record<string, unknown>;
-  const serverInfo = client.getServerVersion();
   let instructions = client.getInstructions();
   if (instructions && instructions.length > MAX_INSTRUCTIONS_CHARS) {
     logMcpDebug(name, `Server instructions truncated from ${instructions.length} to ${MAX_INSTRUCTIONS_CHARS} chars`);
     instructions = instructions.slice(0, MAX_INSTRUCTIONS_CHARS) + TRUNCATED_SUFFIX;
   }
+  const { capabilities, serverInfo } = keepOnlyWhatIsUsed(client, instructions);
   const subscribe = (capabilities['resources'] as { subscribe?: boolean } | undefined)?.subscribe === true;
   logMcpDebug(
     name,
@@ -532,7 +532,7 @@ function finishConnection(
     name,
     client,
     capabilities,
-    ...(serverInfo ? { serverInfo: { name: serverInfo.name, version: serverInfo.version } } : {}),
+    ...(serverInfo ? { serverInfo } : {}),
     ...(instructions !== undefined ? { instructions } : {}),
     config,
     cleanup: async () => {

@@ -25,7 +25,7 @@ const UNREACHABLE_TEXT = /\b(ECONNREFUSED|ENOTFOUND|EAI_AGAIN|EHOSTUNREACH|ENETU
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 // The stdio reader's words for a message past its bound, as the request it answers fails with them.
-const REFUSED_MESSAGE = /message of [\d.]+ MB is more than the [\d.]+ MB taken from a server/;
+const REFUSED_MESSAGE = /message (?:of [\d.]+ MB is more than the [\d.]+ MB taken|holds more than [\d,]+ values, more than is taken|nests values more than \d+ deep, more than is taken) from a server/;
 // The protocol library's words for a redirect it did not follow, with where it led (query and credentials gone).
 const REDIRECT_TARGET = /Redirect to (https?:\/\/\S+) not followed/;
 const PLAIN_HTTP_TARGET = /Redirect to plain http not followed; try https:\/\/(\S+) instead/;

@@ -40,7 +40,7 @@ export function wrapFetchWithRequestTimeout(base: FetchLike, timeoutMs = MCP_REQ
     // An answer read whole is one answer: the limit runs until its body is read. An event stream may run as long
     // as its request; closing the transport still ends it.
     if ((response.headers.get('content-type') ?? '').toLowerCase().includes('text/event-stream')) clearTimeout(timer);
-    return boundedAnswer(response, { maxBytes: Infinity, onEnd: done });
+    return boundedAnswer(response, { maxBytes: Infinity, maxValues: Infinity, maxDepth: Infinity, onEnd: done });
   };
 }
 

@@ -1,11 +1,14 @@
 // The reader of a stdio server's messages, one JSON-RPC message a line. The client library's own reader ends the
 // connection when one line passes its limit; this one takes far larger lines, and one past its limit is refused
 // on its own: the request it answers fails with its size and the server stays connected. A line that goes on far
-// past it without ending (an endless one) ends the connection.
+// past it without ending (an endless one) ends the connection. What a line parses to is bounded as it comes in, by
+// the requests it may answer (a handshake's and a listing's far below a tool call's): a line of more values, or
+// nested deeper, is refused the same way before anything parses it.
 import { deserializeMessage } from '@modelcontextprotocol/sdk/shared/stdio.js';
 import type { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import type { JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
-import { MAX_ANSWER_BYTES } from '@tolvex/base';
+import { JsonCost, MAX_ANSWER_BYTES, type JsonCostExcess } from '@tolvex/base';
+import { loosestOf, mcpAnswerBoundsFor, MCP_LISTING_BOUNDS, type McpAnswerBounds } from './mcpAnswerBounds.js';
 
 /** The largest message taken from a stdio server: as from any other peer. */
 export const MAX_STDIO_MESSAGE_BYTES = MAX_ANSWER_BYTES;
@@ -19,7 +22,19 @@ interface Refused {
   bytes: number;
   head: Buffer;
   tail: Buffer;
+  /** What the line went past: its bytes, or its values' count or depth; and that bound. */
+  excess: 'bytes' | JsonCostExcess;
+  limit: number;
 }
+
+function refusedWords(refused: Refused): string {
+  if (refused.excess === 'values') return `The MCP server's message holds more than ${refused.limit.toLocaleString('en-US')} values, more than is taken from a server; it was not read`;
+  if (refused.excess === 'depth') return `The MCP server's message nests values more than ${refused.limit} deep, more than is taken from a server; it was not read`;
+  return `The MCP server's message of ${megabytes(refused.bytes)} is more than the ${megabytes(refused.limit)} taken from a server; it was not read`;
+}
+
+type RequestId = string | number;
+const isRequestId = (id: unknown): id is RequestId => typeof id === 'string' || typeof id === 'number';
 
 const copyOf = (b: Buffer) => Buffer.from(b);
 const lastOf = (b: Buffer) => copyOf(b.length > KEPT_BYTES ? b.subarray(b.length - KEPT_BYTES) : b);
@@ -52,12 +67,26 @@ export class StdioMessageReader {
   private ready: Array<{ line: string } | { refused: Refused }> = [];
 
   private cut = false;
+  /** The bounds of each request sent and not answered yet. */
+  private readonly asked = new Map<RequestId, McpAnswerBounds>();
+  /** The line coming in: its bound in bytes, and its values counted. */
+  private lineBytesBound: number;
+  private lineBounds: McpAnswerBounds = MCP_LISTING_BOUNDS;
+  private cost: JsonCost | undefined;
 
   /** `onEndless`: called once a refused line has run on past four times the bound without ending. */
   constructor(
     private readonly maxBytes = MAX_STDIO_MESSAGE_BYTES,
     private readonly onEndless?: () => void,
-  ) {}
+  ) {
+    this.lineBytesBound = maxBytes;
+  }
+
+  /** A message the client sent: a request's answer may cost what its method's may. */
+  sent(message: JSONRPCMessage): void {
+    const { id, method } = message as { id?: unknown; method?: unknown };
+    if (isRequestId(id) && typeof method === 'string') this.asked.set(id, mcpAnswerBoundsFor(method));
+  }
 
   append(chunk: Buffer): void {
     let rest = chunk;
@@ -73,11 +102,17 @@ export class StdioMessageReader {
   readMessage(): JSONRPCMessage | null {
     const next = this.ready.shift();
     if (!next) return null;
-    if ('line' in next) return deserializeMessage(next.line);
+    if ('line' in next) {
+      const message = deserializeMessage(next.line);
+      const { id, method } = message as { id?: unknown; method?: unknown };
+      if (isRequestId(id) && method === undefined) this.asked.delete(id);
+      return message;
+    }
     const { refused } = next;
-    const text = `The MCP server's message of ${megabytes(refused.bytes)} is more than the ${megabytes(this.maxBytes)} taken from a server; it was not read`;
+    const text = refusedWords(refused);
     const id = answeredId(refused);
     if (id === undefined) throw new Error(text);
+    this.asked.delete(id);
     return { jsonrpc: '2.0', id, error: { code: -32603, message: text } } as JSONRPCMessage;
   }
 
@@ -86,6 +121,8 @@ export class StdioMessageReader {
     this.pendingBytes = 0;
     this.refusing = undefined;
     this.ready = [];
+    this.asked.clear();
+    this.cost = undefined;
   }
 
   private take(part: Buffer): void {
@@ -98,7 +135,9 @@ export class StdioMessageReader {
       }
       return;
     }
-    if (this.pendingBytes + part.length <= this.maxBytes) {
+    if (!this.cost) this.startLine();
+    const excess = this.pendingBytes + part.length > this.lineBytesBound ? 'bytes' : this.cost!.take(part);
+    if (!excess) {
       // Kept as pieces and joined once at the line's end: a large line is copied once, not at every piece.
       this.pending.push(copyOf(part));
       this.pendingBytes += part.length;
@@ -106,12 +145,21 @@ export class StdioMessageReader {
     }
     const start = Buffer.concat([...this.pending, part.subarray(0, KEPT_BYTES)]);
     const end = lastOf(Buffer.concat([...this.pending.slice(-1), part]));
-    this.refusing = { bytes: this.pendingBytes + part.length, head: copyOf(start.subarray(0, KEPT_BYTES)), tail: end };
+    const limit = excess === 'bytes' ? this.lineBytesBound : excess === 'values' ? this.lineBounds.maxValues : this.lineBounds.maxDepth;
+    this.refusing = { bytes: this.pendingBytes + part.length, head: copyOf(start.subarray(0, KEPT_BYTES)), tail: end, excess, limit };
     this.pending = [];
     this.pendingBytes = 0;
   }
 
+  /** A line begins: it may be the answer to any request under way, or the server's own when none is. */
+  private startLine(): void {
+    this.lineBounds = loosestOf(this.asked.values(), MCP_LISTING_BOUNDS);
+    this.lineBytesBound = Math.min(this.maxBytes, this.lineBounds.maxBytes);
+    this.cost = new JsonCost(this.lineBounds);
+  }
+
   private endLine(): void {
+    this.cost = undefined;
     if (this.refusing) {
       this.ready.push({ refused: this.refusing });
       this.refusing = undefined;
@@ -129,5 +177,10 @@ export function useStdioMessageReader(transport: StdioClientTransport, reader = 
   const slot = transport as unknown as Record<string, unknown>;
   if (!('_readBuffer' in slot)) return false;
   slot['_readBuffer'] = reader;
+  const send = transport.send.bind(transport);
+  transport.send = (message, ...rest) => {
+    reader.sent(message);
+    return send(message, ...rest);
+  };
   return true;
 }

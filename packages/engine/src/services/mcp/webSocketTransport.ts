@@ -1,6 +1,7 @@
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import { JSONRPCMessageSchema, type JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
 import type WebSocket from 'ws';
+import { AnswerTooLargeError, JsonCost, MAX_ANSWER_DEPTH, MAX_ANSWER_VALUES } from '@tolvex/base';
 import { logDiagnosticEvent } from '../../utils/diagLogs.js';
 import { toError } from '../../utils/errors.js';
 
@@ -8,6 +9,9 @@ const CONNECTING = 0;
 const OPEN = 1;
 /** The library's code for a frame past its `maxPayload`. */
 const FRAME_TOO_LARGE = 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH';
+// What a message may parse to, as any answer of a peer: its size is bounded by the socket's largest payload.
+const MESSAGE_COST = { maxValues: MAX_ANSWER_VALUES, maxDepth: MAX_ANSWER_DEPTH };
+const MESSAGE_TOO_BIG = 1009;
 
 /** MCP over a WebSocket client connection that is open or still opening. */
 export class McpWebSocketTransport implements Transport {
@@ -17,7 +21,10 @@ export class McpWebSocketTransport implements Transport {
   onerror?: (error: Error) => void;
   onmessage?: (message: JSONRPCMessage) => void;
 
-  /** `onTooLarge`: a frame past the socket's `maxPayload` came; the socket is then closed by the library. */
+  /**
+   * `onTooLarge`: a frame past the socket's `maxPayload` came (the library then closes the socket), or a message
+   * that would parse to more than a message may (closed here, unread).
+   */
   constructor(
     private readonly ws: WebSocket,
     private readonly onTooLarge?: () => void,
@@ -43,6 +50,14 @@ export class McpWebSocketTransport implements Transport {
   private readonly handleMessage = (data: WebSocket.RawData): void => {
     try {
       const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8');
+      const excess = new JsonCost(MESSAGE_COST).takeText(text);
+      if (excess) {
+        // Closed as a message past the socket's largest payload is: nothing of it is parsed.
+        this.onerror?.(new AnswerTooLargeError(excess === 'values' ? MAX_ANSWER_VALUES : MAX_ANSWER_DEPTH, false, excess));
+        this.ws.close(MESSAGE_TOO_BIG, 'Message too costly to read');
+        this.onTooLarge?.();
+        return;
+      }
       const message = JSONRPCMessageSchema.parse(JSON.parse(text));
       this.onmessage?.(message);
     } catch (error) {

@@ -5,6 +5,7 @@ import type { Duplex } from 'node:stream';
 import type { WebSocket, WebSocketServer } from 'ws';
 import { constantTimeEqual, SCHEME_KEY_PARAM } from '../listeners/api.js';
 import type { LoopbackServer } from '../listeners/api.js';
+import { JsonCost, MAX_ANSWER_DEPTH, MAX_ANSWER_VALUES } from '@tolvex/base';
 import { ReloadSecrets } from './reloadSecrets.js';
 
 export const SESSION_ROUTE = '/__shell/session';
@@ -412,7 +413,12 @@ export function reportFrameFault(role: PageRole, error: unknown): void {
   }
 }
 
+// A page's frame parses to no more than an answer of a peer may: a few bytes a value make 16 MB into millions.
+const FRAME_COST = { maxValues: MAX_ANSWER_VALUES, maxDepth: MAX_ANSWER_DEPTH };
+
+/** The frame a page sent, or nothing for one that is no frame, or would cost more to parse than a frame may. */
 export function decodeFrame(raw: string): ChannelFrame | undefined {
+  if (new JsonCost(FRAME_COST).takeText(raw)) return undefined;
   try {
     const value = JSON.parse(raw) as ChannelFrame;
     return value && typeof value === 'object' && typeof (value as { t?: unknown }).t === 'string' ? value : undefined;
