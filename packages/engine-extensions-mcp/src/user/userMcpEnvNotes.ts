@@ -17,6 +17,8 @@ export interface UserMcpEnvNotes {
   heldForThisRun?: string[];
   /** Values held only for an earlier run: to be entered again. */
   askedAgain?: string[];
+  /** Typed values that stayed behind when the address or transport changed: to be entered again. */
+  askedAgainMoved?: string[];
 }
 
 /** The values a record's server is given, filled: the environment rows of a command, the headers of an address. */
@@ -35,6 +37,8 @@ export function userMcpEnvNotesOf(record: UserMcpServerRecord, from: NodeJS.Proc
     ...named('envUnfitForHeader', filled?.unfit),
     ...named('envAsWritten', filled?.asWritten),
     ...named('heldForThisRun', record.heldForThisRun),
-    ...named('askedAgain', record.askedAgain),
+    // A value left behind by a move is named for that, not for a secret service it never needed.
+    ...named('askedAgain', record.askedAgain?.filter((n) => !record.askedAgainMoved?.includes(n))),
+    ...named('askedAgainMoved', record.askedAgain?.filter((n) => record.askedAgainMoved?.includes(n))),
   };
 }

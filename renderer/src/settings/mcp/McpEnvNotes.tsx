@@ -9,10 +9,12 @@ export interface McpEnvNoteLists {
   envAsWritten?: string[];
   heldForThisRun?: string[];
   askedAgain?: string[];
+  askedAgainMoved?: string[];
 }
 
 const NOTES: readonly { list: keyof McpEnvNoteLists; kind: string; key: string }[] = [
   { list: 'askedAgain', kind: 'asked-again', key: 'mcpEnvAskedAgain' },
+  { list: 'askedAgainMoved', kind: 'asked-again-moved', key: 'mcpEnvAskedAgainMoved' },
   { list: 'heldForThisRun', kind: 'this-run', key: 'mcpEnvHeldForThisRun' },
   { list: 'envRefused', kind: 'refused', key: 'mcpEnvRefused' },
   { list: 'envWithheld', kind: 'withheld', key: 'mcpEnvWithheld' },

@@ -2,7 +2,7 @@
 // and the enterprise servers the gateway found. Secret values (environment, headers) never go back to a window.
 import { headerRowProblem, holdsOnlyEnvReferences, type HeaderRowProblem } from '@tolvex/base';
 import type { CommandState } from './mcpCommandApprovals.js';
-import { displayUrl, holdsAddressCredentials, normalizeUserMcpServer, userMcpEnvNotesOf, type UserMcpServerInput, toUserMcpListView, type GatewayState, type UserMcpFailure, type UserMcpPending, type UserMcpServerRecord, type UserMcpStatus, type UserMcpStore } from '@tolvex/engine-extensions-mcp';
+import { displayUrl, formUrl, holdsAddressCredentials, normalizeUserMcpServer, remoteWithAddressCredentials, withoutAddressCredentials, userMcpEnvNotesOf, type UserMcpServerInput, toUserMcpListView, type GatewayState, type UserMcpFailure, type UserMcpPending, type UserMcpServerRecord, type UserMcpStatus, type UserMcpStore } from '@tolvex/engine-extensions-mcp';
 
 export const MCP_SETTINGS_CHANNELS = {
   list: 'mcp:list',
@@ -82,6 +82,7 @@ export const MCP_FAILURE_TEXT_KEYS: Readonly<Record<UserMcpFailure, string>> = {
   'proxy-failed': 'mcpStatusProxyFailed',
   'proxy-not-proxy': 'mcpStatusProxyNotProxy',
   'proxy-invalid': 'mcpStatusProxyInvalid',
+  'address-credentials': 'mcpStatusUrlHasCredentials',
   failed: 'mcpStatusFailed',
   disconnected: 'mcpStatusDisconnected',
 };
@@ -132,6 +133,9 @@ export function notStartedTextKeyOf(state: Exclude<CommandState, 'agreed'>, tran
  */
 const shownValue = (value: string) => (value !== '' && holdsOnlyEnvReferences(value) ? value : '');
 
+/** A save that would keep a user name or password in the stored address: refused, with the words of a new one. */
+class AddressCredentialsRefused extends Error {}
+
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Blank values for keys already stored keep the stored value: the window is never shown them. */
@@ -161,6 +165,9 @@ export function registerMcpSettingsChannels(deps: McpSettingsDeps): void {
     const states = await Promise.all(records.map(stateOf));
     return toUserMcpListView(records, statuses).map(({ error, ...listed }, i) => {
       const state = states[i];
+      // An address an earlier version kept with a user name or password in it: nothing is sent to it, and the row
+      // says so as a save of it would, before anything else it might wait for.
+      if (listed.enabled && remoteWithAddressCredentials(records[i]!)) return { ...listed, ...userMcpEnvNotesOf(records[i]!), connected: false, error: MCP_FAILURE_TEXT_KEYS['address-credentials'] };
       // The tools the server listed that are not offered, so the row can say which and why, and whether its list
       // went on past what is read.
       const status = statuses.find((s) => s.recordId === listed.id);
@@ -197,7 +204,7 @@ export function registerMcpSettingsChannels(deps: McpSettingsDeps): void {
     if (!record) return { success: false, error: MCP_SETTINGS_TEXTS.notFound };
     // Only a value that is nothing but references is kept with the server itself, so only it is shown.
     const shown = (m?: Record<string, string>) => (m ? Object.fromEntries(Object.entries(m).map(([k, v]) => [k, shownValue(v)])) : undefined);
-    const server = { id: record.id, name: record.name, description: record.description, transportType: record.transportType, command: record.command, args: record.args, url: record.url ? displayUrl(record.url) : undefined, env: shown(record.env), headers: shown(record.headers) };
+    const server = { id: record.id, name: record.name, description: record.description, transportType: record.transportType, command: record.command, args: record.args, url: record.url ? formUrl(record.url) : undefined, env: shown(record.env), headers: shown(record.headers) };
     return { success: true, server };
   });
 
@@ -219,7 +226,8 @@ export function registerMcpSettingsChannels(deps: McpSettingsDeps): void {
     let saved: UserMcpServerRecord | undefined;
     try {
       saved = await write(store, id, input, name);
-    } catch {
+    } catch (error) {
+      if (error instanceof AddressCredentialsRefused) return { success: false, error: MCP_SETTINGS_TEXTS.urlHasCredentials };
       // The store writes the secret values first, so nothing is half-written; without a secret service it keeps
       // them for this run instead, so only a failure of the secret service itself is worth naming here.
       const canKeep = await deps.canKeepSecrets().catch(() => false);
@@ -239,14 +247,20 @@ export function registerMcpSettingsChannels(deps: McpSettingsDeps): void {
       // Built from the record as stored when the write runs: the form does not hold the switch, and a switch
       // flipped meanwhile must stay as it is.
       return store.update(id, (stored) => {
-        // An address shown masked and sent back unchanged keeps the stored one.
-        const url = input.url !== undefined && stored.url && input.url === displayUrl(stored.url) ? stored.url : input.url;
+        // An address shown masked and sent back unchanged keeps the stored one; sent back without the user name and
+        // password it held, the stored one loses them alone.
+        const url = input.url !== undefined && stored.url && input.url === displayUrl(stored.url) ? withoutAddressCredentials(stored.url) : input.url;
+        // Whatever way it came, no address is saved with a user name or password in it.
+        if (input.transportType !== 'stdio' && holdsAddressCredentials(url)) throw new AddressCredentialsRefused();
         // A kept header value the window never saw goes to no other address or transport: it is to be typed again.
-        const moved = input.transportType !== 'stdio' && (input.transportType !== stored.transportType || (url ?? '').trim() !== (stored.url ?? '').trim());
+        // Taking the user name and password out of the address moves it nowhere.
+        const moved = input.transportType !== 'stdio' && (input.transportType !== stored.transportType || withoutAddressCredentials((url ?? '').trim()) !== withoutAddressCredentials((stored.url ?? '').trim()));
         const dropped = moved ? unseenKeptHeaders(input.headers, stored.headers) : [];
         // A value lost with an earlier run stays named until it is entered again.
         const askedAgain = [...new Set([...(stored.askedAgain ?? []), ...dropped])];
-        const next: UserMcpServerRecord = { id, enabled: stored.enabled, name, description: input.description, transportType: input.transportType, ...(askedAgain.length ? { askedAgain } : {}) };
+        // Those left behind by this move or an earlier one are named for it.
+        const askedAgainMoved = [...new Set([...(stored.askedAgainMoved ?? []), ...dropped])];
+        const next: UserMcpServerRecord = { id, enabled: stored.enabled, name, description: input.description, transportType: input.transportType, ...(askedAgain.length ? { askedAgain } : {}), ...(askedAgainMoved.length ? { askedAgainMoved } : {}) };
         if (input.transportType === 'stdio') Object.assign(next, { command: input.command, args: input.args ?? [], env: keepSecrets(input.env, stored.env) ?? {} });
         else {
           const headers = keepSecrets(input.headers, stored.headers) ?? {};
@@ -276,6 +290,8 @@ export function registerMcpSettingsChannels(deps: McpSettingsDeps): void {
     if (typeof id !== 'string' || !deps.reconnect) return { success: false, error: MCP_SETTINGS_TEXTS.notFound };
     const record = await deps.getStore().get(id).catch(() => undefined);
     if (!record) return { success: false, error: MCP_SETTINGS_TEXTS.notFound };
+    // Nothing is sent to an address that holds a user name or password: there is nothing to ask or connect.
+    if (remoteWithAddressCredentials(record)) return { success: true, server: (await viewOf([record]))[0] };
     const state = await stateOf(record);
     if (state && state !== 'agreed') {
       // Not started, since its command was not let run: the user is asked (again, after a refusal), and
