@@ -133,9 +133,6 @@ export function notStartedTextKeyOf(state: Exclude<CommandState, 'agreed'>, tran
  */
 const shownValue = (value: string) => (value !== '' && holdsOnlyEnvReferences(value) ? value : '');
 
-/** A save that would keep a user name or password in the stored address: refused, with the words of a new one. */
-class AddressCredentialsRefused extends Error {}
-
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Blank values for keys already stored keep the stored value: the window is never shown them. */
@@ -226,8 +223,7 @@ export function registerMcpSettingsChannels(deps: McpSettingsDeps): void {
     let saved: UserMcpServerRecord | undefined;
     try {
       saved = await write(store, id, input, name);
-    } catch (error) {
-      if (error instanceof AddressCredentialsRefused) return { success: false, error: MCP_SETTINGS_TEXTS.urlHasCredentials };
+    } catch {
       // The store writes the secret values first, so nothing is half-written; without a secret service it keeps
       // them for this run instead, so only a failure of the secret service itself is worth naming here.
       const canKeep = await deps.canKeepSecrets().catch(() => false);
@@ -247,11 +243,9 @@ export function registerMcpSettingsChannels(deps: McpSettingsDeps): void {
       // Built from the record as stored when the write runs: the form does not hold the switch, and a switch
       // flipped meanwhile must stay as it is.
       return store.update(id, (stored) => {
-        // An address shown masked and sent back unchanged keeps the stored one; sent back without the user name and
-        // password it held, the stored one loses them alone.
+        // An address shown masked and sent back unchanged keeps the stored one, less a user name and password an
+        // earlier version kept in it (the form shows those marked, and a save of them is refused above).
         const url = input.url !== undefined && stored.url && input.url === displayUrl(stored.url) ? withoutAddressCredentials(stored.url) : input.url;
-        // Whatever way it came, no address is saved with a user name or password in it.
-        if (input.transportType !== 'stdio' && holdsAddressCredentials(url)) throw new AddressCredentialsRefused();
         // A kept header value the window never saw goes to no other address or transport: it is to be typed again.
         // Taking the user name and password out of the address moves it nowhere.
         const moved = input.transportType !== 'stdio' && (input.transportType !== stored.transportType || withoutAddressCredentials((url ?? '').trim()) !== withoutAddressCredentials((stored.url ?? '').trim()));
