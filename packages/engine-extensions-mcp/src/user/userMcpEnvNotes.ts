@@ -17,7 +17,7 @@ export interface UserMcpEnvNotes {
   heldForThisRun?: string[];
   /** Values held only for an earlier run: to be entered again. */
   askedAgain?: string[];
-  /** Typed values that stayed behind when the address or transport changed: to be entered again. */
+  /** Of askedAgain, typed values that stayed behind when the address or transport changed. */
   askedAgainMoved?: string[];
 }
 
@@ -37,8 +37,8 @@ export function userMcpEnvNotesOf(record: UserMcpServerRecord, from: NodeJS.Proc
     ...named('envUnfitForHeader', filled?.unfit),
     ...named('envAsWritten', filled?.asWritten),
     ...named('heldForThisRun', record.heldForThisRun),
-    // A value left behind by a move is named for that, not for a secret service it never needed.
-    ...named('askedAgain', record.askedAgain?.filter((n) => !record.askedAgainMoved?.includes(n))),
+    ...named('askedAgain', record.askedAgain),
+    // Of those, the ones a move left behind: the row names the move as why, not a secret service they never needed.
     ...named('askedAgainMoved', record.askedAgain?.filter((n) => record.askedAgainMoved?.includes(n))),
   };
 }

@@ -78,8 +78,7 @@ describe('a header value the user typed, kept where the window never sees it', (
     if (moved) {
       expect(stored).toMatchObject({ transportType: nextTransport, url: nextUrl, headers: { Authorization: '', 'X-Mode': 'slow' }, askedAgain: ['Authorization'] });
       // The row names the move as why, not a secret service that this computer has.
-      expect(again.server).toMatchObject({ connected: false, error: 'mcpStatusValuesLostRemote', askedAgainMoved: ['Authorization'] });
-      expect(again.server).not.toHaveProperty('askedAgain');
+      expect(again.server).toMatchObject({ connected: false, error: 'mcpStatusValuesLostRemote', askedAgain: ['Authorization'], askedAgainMoved: ['Authorization'] });
       // And so after the next start.
       const next = run(folder, secrets);
       expect((await next.send(C.list, undefined) as unknown as { servers: Record<string, unknown>[] }).servers[0]).toMatchObject({ askedAgainMoved: ['Authorization'] });
