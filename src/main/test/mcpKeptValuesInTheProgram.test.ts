@@ -72,6 +72,9 @@ describe.skipIf(skipWithoutChromium || !programBuilt)("what a page's script make
     // The row says what to do.
     await openMcpSettings(app);
     await expect.poll(() => statusText(app, 'typed http').textContent(), { timeout: PROGRAM_WAIT_MS }).toBe('未连接：等待你重新填写它的值');
+    // And why: the address changed, not a secret service this computer has.
+    const notes = serverRow(app, 'typed http').locator('[data-testid="mcp-env-note"]');
+    expect(await notes.evaluateAll((spans) => spans.map((span) => [span.getAttribute('data-kind'), span.textContent]))).toEqual([['asked-again-moved', '请点“编辑”重新填写 Authorization 的值：服务的地址或连接方式改了，填写的值只发往填写时的地址，所以没有保留。']]);
   }, PROGRAM_TEST_TIMEOUT_MS);
 
   it.each([
