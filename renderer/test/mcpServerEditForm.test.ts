@@ -2,8 +2,8 @@
 // value that is only ${NAME} references is shown as written, no other stored value reaches the page, the form
 // says so under its rows in the window's language, and an empty value saved keeps the stored one. The row of a
 // value the secret service could not keep says what becomes of it after the next start. Moved to another address
-// or transport, the form says before the save that a value left empty is not kept and marks it, and the row says
-// why it is to be typed again.
+// or transport, the form says before the save that a value left empty is not kept and marks it, the row says why
+// it is to be typed again, and the form opened again marks it still.
 import type { Frame } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { McpServerStore, type McpSecretStore } from '@tolvex/infra-dal';
@@ -23,6 +23,7 @@ const TEXTS = {
     moved: 'The address or the way it is reached changed: a stored value goes only to the address it was typed for, so a value left empty is not kept. Type the marked values again, then save.',
     movedRow: 'Enter the value of Authorization again (Edit): the server’s address or the way it is reached changed, and a typed value goes only to the address it was typed for, so it was not kept.',
     typeAgain: 'Type it again',
+    lost: 'The marked values were not kept, so left empty they stay empty: type them again, then save. Any other value left empty keeps the one stored; stored values are not shown here, except a value that is only ${NAME} references.',
   },
   zh: {
     env: '已保存的值不在这里显示（只由 ${名称} 组成的值除外）。留空的值保留已保存的值。',
@@ -31,6 +32,7 @@ const TEXTS = {
     moved: '地址或连接方式改了：已保存的值只发往填写时的地址，留空的值不会保留。请重新填写标出的值后保存。',
     movedRow: '请点“编辑”重新填写 Authorization 的值：服务的地址或连接方式改了，填写的值只发往填写时的地址，所以没有保留。',
     typeAgain: '请重新填写',
+    lost: '标出的值没有保留，留空不会保留任何值：请重新填写后保存。其他留空的值保留已保存的值；已保存的值不在这里显示（只由 ${名称} 组成的值除外）。',
   },
 } as const;
 
@@ -144,5 +146,13 @@ describe.skipIf(skipWithoutChromium)('the edit form of a saved MCP server', () =
     expect(await store.get(wikiId)).toMatchObject({ url: 'http://127.0.0.1:10/mcp', headers: { Authorization: '', 'X-Token': '${MY_TOKEN}' } });
     const notes = row(app, 'wiki').locator('[data-testid="mcp-env-note"][data-kind^="asked-again"]');
     await expect.poll(() => notes.evaluateAll((spans) => spans.map((span) => [span.getAttribute('data-kind'), span.textContent]))).toEqual([['asked-again-moved', TEXTS[language].movedRow]]);
+    // Opened again, the form does not say an empty value keeps one stored where none is: it marks it to type again.
+    await row(app, 'wiki').locator('[data-testid="mcp-edit"]').click();
+    await app.locator('[data-testid="mcp-headers-key"]').first().waitFor();
+    await expect.poll(() => note.textContent()).toBe(TEXTS[language].lost);
+    expect(await marked()).toEqual([['true', TEXTS[language].typeAgain], [null, expect.any(String)]]);
+    await app.locator('[data-testid="mcp-headers-value"]').first().fill('Bearer typed-again');
+    await expect.poll(() => note.textContent()).toBe(TEXTS[language].headers);
+    expect(await marked()).toEqual(plain);
   });
 });

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { i18nService } from '../../shared/services/i18nService';
 import { isNotStarted, McpServerStatus, type McpStatus } from './McpServerStatus';
-import { headersToTypeAgain, submitMcpServerForm, type KeyValueRow, type McpFormContext, type McpFormFields, type McpServerEntry, type McpTransport } from './mcpServerForm';
+import { headersToTypeAgain, rowsToTypeAgain, submitMcpServerForm, type KeyValueRow, type McpFormContext, type McpFormFields, type McpServerEntry, type McpTransport } from './mcpServerForm';
 
 export const EMPTY_MCP_FIELDS: McpFormFields = { name: '', description: '', transportType: 'stdio', command: '', args: '', url: '', env: [], headers: [] };
 
@@ -29,7 +29,7 @@ function Rows({ rows, onChange, testId, storedNote, typeAgain }: { rows: KeyValu
         </div>
         );
       })}
-      {storedNote && rows.length > 0 && <div data-testid={`${testId}-stored-note`} data-moved={typeAgain && typeAgain.size > 0 ? 'true' : undefined} style={{ fontSize: 12, color: '#8a8f99', marginBottom: 4, overflowWrap: 'anywhere' }}>{t(storedNote)}</div>}
+      {storedNote && rows.length > 0 && <div data-testid={`${testId}-stored-note`} data-type-again={typeAgain && typeAgain.size > 0 ? 'true' : undefined} style={{ fontSize: 12, color: '#8a8f99', marginBottom: 4, overflowWrap: 'anywhere' }}>{t(storedNote)}</div>}
       <button type="button" data-testid={`${testId}-add`} onClick={() => onChange([...rows, { key: '', value: '' }])}>+</button>
     </div>
   );
@@ -66,7 +66,12 @@ export function McpServerForm({ initial, context, saved, onSave, onCancel }: { i
   // A saved server's values stay where they are kept; the form says so under its rows.
   const editing = context.editingName !== undefined;
   // Moved to another address or transport, a stored value left empty is not kept: the form says so before the save.
-  const typeAgain = editing ? headersToTypeAgain(initial, f) : new Set<string>();
+  const moved = editing ? headersToTypeAgain(initial, f) : new Set<string>();
+  // A value that was not kept (lost with an earlier run, or left behind by a move) has nothing stored to keep.
+  const lostEnv = rowsToTypeAgain(f.env, context.askedAgain);
+  const lostHeaders = rowsToTypeAgain(f.headers, context.askedAgain);
+  const headersAgain = new Set([...moved, ...lostHeaders]);
+  const headersNote = moved.size > 0 ? 'mcpHeadersMovedHint' : lostHeaders.size > 0 ? 'mcpValuesLostFormHint' : 'mcpHeadersStoredHint';
   return (
     <form data-testid="mcp-form" onSubmit={(e) => { e.preventDefault(); void submit(); }} style={{ display: 'flex', flexDirection: 'column', gap: 8, maxWidth: 520 }}>
       <input data-testid="mcp-name" placeholder={t('mcpName')} value={f.name} onChange={(e) => set({ name: e.target.value })} />
@@ -80,12 +85,12 @@ export function McpServerForm({ initial, context, saved, onSave, onCancel }: { i
         <>
           <input data-testid="mcp-command" placeholder={t('mcpCommand')} value={f.command} onChange={(e) => set({ command: e.target.value })} />
           <textarea data-testid="mcp-args" placeholder={t('mcpArgs')} rows={3} value={f.args} onChange={(e) => set({ args: e.target.value })} />
-          <Rows testId="mcp-env" rows={f.env} onChange={(env) => set({ env })} {...(editing ? { storedNote: 'mcpEnvStoredHint' } : {})} />
+          <Rows testId="mcp-env" rows={f.env} onChange={(env) => set({ env })} {...(editing ? { storedNote: lostEnv.size > 0 ? 'mcpValuesLostFormHint' : 'mcpEnvStoredHint', typeAgain: lostEnv } : {})} />
         </>
       ) : (
         <>
           <input data-testid="mcp-url" placeholder={t('mcpUrl')} value={f.url} onChange={(e) => set({ url: e.target.value })} />
-          <Rows testId="mcp-headers" rows={f.headers} onChange={(headers) => set({ headers })} {...(editing ? { storedNote: typeAgain.size > 0 ? 'mcpHeadersMovedHint' : 'mcpHeadersStoredHint', typeAgain } : {})} />
+          <Rows testId="mcp-headers" rows={f.headers} onChange={(headers) => set({ headers })} {...(editing ? { storedNote: headersNote, typeAgain: headersAgain } : {})} />
         </>
       )}
       {error && <div role="alert" data-testid="mcp-form-error" style={{ color: '#e5484d', fontSize: 12, overflowWrap: 'anywhere' }}>{t(error.key).replace('{header}', () => error.header ?? '')}</div>}

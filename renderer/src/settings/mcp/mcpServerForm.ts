@@ -23,6 +23,8 @@ export interface McpFormContext {
   existingNames: string[];
   /** The name of the server being edited; absent when adding. */
   editingName?: string;
+  /** Names of the edited server's values that were not kept and wait to be entered again. */
+  askedAgain?: string[];
   isBuiltIn?: boolean;
   registryId?: string;
 }
@@ -107,4 +109,10 @@ export function headersToTypeAgain(initial: McpFormFields, fields: McpFormFields
   if (initial.transportType === fields.transportType && placeOf(initial.url) === placeOf(fields.url)) return new Set();
   const hidden = new Set(initial.headers.filter((r) => r.key.trim() !== '' && r.value === '').map((r) => r.key.trim()));
   return new Set(fields.headers.filter((r) => r.value === '' && hidden.has(r.key.trim())).map((r) => r.key.trim()));
+}
+
+/** The rows (by name) of values that were not kept, still left empty: to be typed again, whatever the form says of others. */
+export function rowsToTypeAgain(rows: KeyValueRow[], askedAgain: readonly string[] | undefined): Set<string> {
+  const lost = new Set(askedAgain ?? []);
+  return new Set(rows.filter((r) => r.value === '' && lost.has(r.key.trim())).map((r) => r.key.trim()));
 }
