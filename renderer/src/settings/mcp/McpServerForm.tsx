@@ -22,11 +22,11 @@ function Rows({ rows, onChange, testId, storedNote, typeAgain }: { rows: KeyValu
       {rows.map((r, i) => {
         const again = typeAgain?.has(r.key.trim()) === true;
         return (
-        <div key={i} style={{ display: 'flex', gap: 4, marginBottom: 4 }}>
-          <input data-testid={`${testId}-key`} placeholder={t('mcpKey')} value={r.key} onChange={(e) => onChange(rows.map((x, j) => (j === i ? { ...x, key: e.target.value } : x)))} />
-          <input data-testid={`${testId}-value`} data-type-again={again || undefined} aria-invalid={again || undefined} placeholder={t(again ? 'mcpValueTypeAgain' : 'mcpValue')} value={r.value} style={again ? { borderColor: '#b26b00' } : undefined} onChange={(e) => onChange(rows.map((x, j) => (j === i ? { ...x, value: e.target.value } : x)))} />
-          <button type="button" onClick={() => onChange(rows.filter((_, j) => j !== i))}>−</button>
-        </div>
+          <div key={i} style={{ display: 'flex', gap: 4, marginBottom: 4 }}>
+            <input data-testid={`${testId}-key`} placeholder={t('mcpKey')} value={r.key} onChange={(e) => onChange(rows.map((x, j) => (j === i ? { ...x, key: e.target.value } : x)))} />
+            <input data-testid={`${testId}-value`} data-type-again={again || undefined} aria-invalid={again || undefined} placeholder={t(again ? 'mcpValueTypeAgain' : 'mcpValue')} value={r.value} style={again ? { borderColor: '#b26b00' } : undefined} onChange={(e) => onChange(rows.map((x, j) => (j === i ? { ...x, value: e.target.value } : x)))} />
+            <button type="button" onClick={() => onChange(rows.filter((_, j) => j !== i))}>−</button>
+          </div>
         );
       })}
       {storedNote && rows.length > 0 && <div data-testid={`${testId}-stored-note`} data-type-again={typeAgain && typeAgain.size > 0 ? 'true' : undefined} style={{ fontSize: 12, color: '#8a8f99', marginBottom: 4, overflowWrap: 'anywhere' }}>{t(storedNote)}</div>}
