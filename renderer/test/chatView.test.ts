@@ -693,6 +693,30 @@ describe.skipIf(skipWithoutChromium)('chat view in Chromium against the main pro
     await expect.poll(() => app.locator('[data-testid="execution-plan-status"]').textContent()).toContain('已完成 1/3 步，有步骤需要处理');
   });
 
+  it('a call waiting for the one before it reads as waiting, in the language picked, until it begins', async () => {
+    const { win, app } = await open();
+    await until(() => rec.active.includes('s1'));
+    const input = app.locator('[data-testid="chat-input-text"]');
+    await input.fill('export the books');
+    await input.press('Enter');
+    await app.waitForSelector('[data-testid="chat-stop"]');
+    const setLanguage = (l: string) => app.evaluate((language) => (window as unknown as { __setLanguage: (l: string) => void }).__setLanguage(language), l);
+    message(win, { id: 'u1', type: 'user', content: 'export the books', timestamp: t0 });
+    const use = (n: number, waiting?: boolean) => ({ toolName: 'mcp__books__export', toolUseId: `tu${n}`, toolInput: { n }, ...(waiting !== undefined ? { toolWaiting: waiting } : {}) });
+    message(win, { id: 'c1', type: 'tool_use', content: '', timestamp: t0 + 1, metadata: use(1) });
+    message(win, { id: 'c2', type: 'tool_use', content: '', timestamp: t0 + 2, metadata: use(2, true) });
+    const cards = app.locator('[data-testid="tool-group-card"]');
+    const states = () => cards.evaluateAll((els) => els.map((el) => [el.getAttribute('data-state'), el.querySelector('[data-testid="tool-waiting"]')?.textContent ?? null]));
+    await setLanguage('zh');
+    await expect.poll(states).toEqual([['running', null], ['waiting', '等待前面的调用完成']]);
+    await setLanguage('en');
+    await expect.poll(states).toEqual([['running', null], ['waiting', 'Waiting for the call before it']]);
+    // The first answered, the second begins: it reads as running.
+    message(win, { id: 'r1', type: 'tool_result', content: 'exported', timestamp: t0 + 3, metadata: { toolUseId: 'tu1', isError: false } });
+    send(win, AGENT_EVENTS.messageUpdate, { sessionId: 's1', messageId: 'c2', content: '', metadata: use(2, false) });
+    await expect.poll(states).toEqual([['done', null], ['running', null]]);
+  });
+
   it('draws the texts around an answer in the language picked: the stop mark, the sources and the attachment chip', async () => {
     const { win, app } = await open();
     const setLanguage = (l: string) => app.evaluate((language) => (window as unknown as { __setLanguage: (l: string) => void }).__setLanguage(language), l);

@@ -145,6 +145,8 @@ export interface QueryEngineConfig {
   interactionSpanMode?: string;
   /** The host's shell runner for this session; without it the shell tool uses the engine's own shell. */
   workspaceBashExecutor?: WorkspaceBashExecutor;
+  /** A tool call of the turn began to run (calls that are not run side by side wait for the one before them). */
+  onToolUseStarted?: (toolUseId: string) => void;
 }
 
 export interface SubmitOptions {
@@ -438,6 +440,20 @@ export class QueryEngine {
 
     const language = config.language ?? (config.providerContext?.language as string | undefined) ?? 'zh';
     const pc = this.providerContextFor(controller.signal);
+    // The calls running now: one newly among them has begun, and the host is told.
+    let inProgress: Set<string> = new Set();
+    const setInProgressToolUseIDs = (updater: (prev: Set<string>) => Set<string>) => {
+      const next = updater(inProgress);
+      const begun = [...next].filter((id) => !inProgress.has(id));
+      inProgress = next;
+      for (const id of begun) {
+        try {
+          config.onToolUseStarted?.(id);
+        } catch {
+          // Only what the host shows of the call: the call runs whatever it does.
+        }
+      }
+    };
     const baseContext = (messages: Message[], model: string, loop: boolean): ToolUseContext => {
       const ctx: ToolUseContext = {
         messages,
@@ -481,7 +497,7 @@ export class QueryEngine {
         dynamicSkillDirTriggers: new Set(),
         loadedNestedMemoryPaths: this.loadedNestedMemoryPaths,
         discoveredSkillNames: this.discoveredSkillNames,
-        setInProgressToolUseIDs: () => {},
+        setInProgressToolUseIDs,
         setResponseLength: () => {},
         updateFileHistoryState: (updater) =>
           config.setAppState((prev) => {

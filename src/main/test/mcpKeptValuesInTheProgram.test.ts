@@ -2,14 +2,15 @@
 // header value the user typed, which the window never sees again, goes to no other address or transport a save
 // from the content page names (it is to be typed again); a refusal holds against the saves a page's script sends
 // alone, however often, and is asked again at the user's press of Reconnect, and at the next start, each time
-// saying the user refused it before. An address that holds a user name and password is not saved.
+// saying the user refused it before. An address that holds a user name and password is not saved, nor is one an
+// earlier version kept so sent anything, or saved on unchanged.
 import { startHttpMcpServer, startSseMcpServer, type LoopbackMcpServer } from '@tolvex/testkit';
 import type { Frame, Page } from 'playwright-core';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { skipWithoutChromium } from './browser.js';
 import { pressRun } from './mcpCommandQuestion.js';
 import { openMcpSettings, serverRow } from './mcpSettingsInTheProgram.js';
-import { PROGRAM_TEST_TIMEOUT_MS, PROGRAM_WAIT_MS, programBuilt, programFolders, programSuite, until } from './runningProgram.js';
+import { PROGRAM_TEST_TIMEOUT_MS, PROGRAM_WAIT_MS, programBuilt, programFolders, programSuite, rows, sqlText, until } from './runningProgram.js';
 
 const suite = programSuite();
 
@@ -71,6 +72,9 @@ describe.skipIf(skipWithoutChromium || !programBuilt)("what a page's script make
     // The row says what to do.
     await openMcpSettings(app);
     await expect.poll(() => statusText(app, 'typed http').textContent(), { timeout: PROGRAM_WAIT_MS }).toBe('未连接：等待你重新填写它的值');
+    // And why: the address changed, not a secret service this computer has.
+    const notes = serverRow(app, 'typed http').locator('[data-testid="mcp-env-note"]');
+    expect(await notes.evaluateAll((spans) => spans.map((span) => [span.getAttribute('data-kind'), span.textContent]))).toEqual([['asked-again-moved', '请点“编辑”重新填写 Authorization 的值：服务的地址或连接方式改了，填写的值只发往填写时的地址，所以没有保留。']]);
   }, PROGRAM_TEST_TIMEOUT_MS);
 
   it.each([
@@ -91,6 +95,48 @@ describe.skipIf(skipWithoutChromium || !programBuilt)("what a page's script make
     await app.locator('[data-testid="mcp-add"]').waitFor();
     expect(await app.locator('[data-testid="mcp-server-row"]').count()).toBe(0);
     expect(remote.requests).toEqual([]);
+  }, PROGRAM_TEST_TIMEOUT_MS);
+
+  it.each([
+    ['zh_CN.UTF-8', '地址中含有用户名或密码，不会向这样的地址发出任何请求。请点“编辑”，把它们从地址中删去，改放进请求头（例如 Authorization），再保存', '地址中含有用户名或密码，不能从这样的地址发出请求，也不会这样保存。请把它们从地址中删去，改放进请求头（例如 Authorization），再保存。'],
+    ['en_US.UTF-8', 'The address holds a user name or password, so no request is made to it. Press Edit, take them out of the address and put them in a header (Authorization, for example), then save.', 'The address holds a user name or password: no request is made from such an address, and it is not saved so. Take them out of the address and put them in a header (Authorization, for example), then save.'],
+  ])('%s: an address an earlier version kept with a user name and password is sent nothing, reads as refused, and an unchanged Save is refused alike', async (locale, rowSays, saveSays) => {
+    const remote = await remoteServer(startHttpMcpServer);
+    const folders = programFolders('tolvex-mcp-kept-userinfo-');
+    const options = { env: { TOLVEX_LOCALE: locale } };
+    const first = await suite.start(folders, options);
+    const one = await suite.window(first);
+    await save(one.app, { name: 'kept before', description: '', transportType: 'http', url: remote.url, headers: {} });
+    expect(await saved(one.app)).toMatchObject({ success: true, server: { connected: true } });
+    await first.stop();
+    // As an earlier version kept it: the user name and password in the stored address.
+    const withPassword = remote.url.replace('//', '//ada:pass-kept-before-7@');
+    rows(folders.db, `UPDATE mcp_servers SET url = ${sqlText(withPassword)}`);
+    const sentBefore = remote.requests.length;
+
+    const second = await suite.start(folders, options);
+    const { app } = await suite.window(second);
+    await openMcpSettings(app);
+    const row = serverRow(app, 'kept before');
+    await expect.poll(() => row.locator('[data-testid="mcp-status-reason"]').textContent(), { timeout: PROGRAM_WAIT_MS }).toBe(rowSays);
+    // Edit shows that the address holds them; Save as it is, is refused with the words of a new such address.
+    await row.locator('[data-testid="mcp-edit"]').click();
+    const url = app.locator('[data-testid="mcp-url"]');
+    await expect.poll(() => url.inputValue()).toBe(remote.url.replace('//', '//***:***@'));
+    await app.locator('[data-testid="mcp-save"]').click();
+    await expect.poll(() => app.locator('[data-testid="mcp-form-error"]').textContent(), { timeout: PROGRAM_WAIT_MS }).toBe(saveSays);
+    const id = String(rows(folders.db, 'SELECT id FROM mcp_servers')[0]!.id);
+    expect(rows(folders.db, 'SELECT url FROM mcp_servers')).toEqual([{ url: withPassword }]);
+    expect(remote.requests.length).toBe(sentBefore);
+
+    // Taken out of the address, they are gone from the store too, and the server is reached at it.
+    await url.fill(remote.url);
+    await app.locator('[data-testid="mcp-save"]').click();
+    await until(async () => (await app.locator('[data-testid="mcp-add"]').count()) > 0, 'the form to close on the saved server');
+    expect(rows(folders.db, `SELECT url FROM mcp_servers WHERE id = ${sqlText(id)}`)).toEqual([{ url: remote.url }]);
+    await expect.poll(() => row.locator('[data-testid="mcp-status"]').getAttribute('data-connected'), { timeout: PROGRAM_WAIT_MS }).toBe('true');
+    expect(remote.requests.length).toBeGreaterThan(sentBefore);
+    expect(JSON.stringify(remote.requests.map((r) => r.headers))).not.toContain('pass-kept-before-7');
   }, PROGRAM_TEST_TIMEOUT_MS);
 
   it("a refusal holds against a page's saves of the same server; the user's Reconnect, and the next start, ask again and say it was refused", async () => {

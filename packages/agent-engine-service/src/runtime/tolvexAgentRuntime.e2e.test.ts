@@ -715,6 +715,46 @@ describe('MCP servers of the host', () => {
   });
 });
 
+describe('calls that run one after another', () => {
+  it("a call waiting for the one before it reads as waiting until it begins, then as running", async () => {
+    open();
+    const { command, args, env } = stdioMcpServerCommand({ tools: [{ name: 'export', description: 'Exports', echo: true }] });
+    fx.orchestrator.mcpServerProvider = { getServerConfigs: () => ({ books: { type: 'stdio', command, args, env } }) };
+    gateway.enqueue(
+      streamReply({ toolCalls: [1, 2, 3].map((n) => ({ id: `call_export_${n}`, name: 'mcp__books__export', args: JSON.stringify({ n }) })) }),
+      streamReply({ text: ['exported'] }),
+    );
+    const id = fx.newSession();
+    const run = fx.orchestrator.startSession(id, 'export three times');
+    const waitingOf = () => Object.fromEntries(toolMessages(id, 'tool_use').map((m) => [m.metadata?.toolUseId, m.metadata?.toolWaiting === true]));
+    // What the window was told last of each call.
+    const toldWaiting = (toolUseId: string) => {
+      const messageId = toolMessages(id, 'tool_use').find((m) => m.metadata?.toolUseId === toolUseId)?.id;
+      const told = seen.filter((s) => s.name === 'messageUpdate' && (s.args[1] as { messageId?: string }).messageId === messageId).map((s) => (s.args[1] as { metadata?: Record<string, unknown> }).metadata?.toolWaiting);
+      return told[told.length - 1] === true;
+    };
+    const asked = new Set<string>();
+    const nextQuestion = async () => {
+      const next = () => seen.find((s) => s.name === 'permissionRequest' && s.args[0] === id && !asked.has((s.args[1] as PermissionRequestRecord).requestId));
+      await waitFor(() => next() !== undefined, 'the next call to ask');
+      const request = next()!.args[1] as PermissionRequestRecord;
+      asked.add(request.requestId);
+      return request;
+    };
+    // Each call, while it is asked about, runs; the ones after it wait; those before it are answered.
+    for (const n of [1, 2, 3]) {
+      const request = await nextQuestion();
+      const expected = Object.fromEntries([1, 2, 3].map((m) => [`call_export_${m}`, m > n]));
+      await waitFor(() => JSON.stringify(waitingOf()) === JSON.stringify(expected), `call ${n} to run with the others waiting`);
+      expect([1, 2, 3].map((m) => toldWaiting(`call_export_${m}`))).toEqual([1, 2, 3].map((m) => m > n));
+      await channels.invoke('agent:permission:respond', { accountUserId: 'u1' }, { requestId: request.requestId, result: { behavior: 'allow', updatedInput: { answers: { q: 'allow_once' } } } });
+    }
+    await run;
+    await settle();
+    expect(toolMessages(id, 'tool_result').map((m) => m.metadata?.isError)).toEqual([false, false, false]);
+  });
+});
+
 describe('pictures from MCP tools', () => {
   const PNG = TINY_PNG_BASE64;
 

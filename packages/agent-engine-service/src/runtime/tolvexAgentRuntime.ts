@@ -493,6 +493,7 @@ export class TolvexAgentRuntime implements AgentRuntime {
           ...(customSystemPrompt.trim() ? { customSystemPrompt } : {}),
           ...(workspaceBashExecutor ? { workspaceBashExecutor } : {}),
           ...(appendSystemPrompt ? { appendSystemPrompt } : {}),
+          onToolUseStarted: (toolUseId: string) => projection.toolUseStarted(toolUseId),
         });
 
         // 6. The prompt, and the projection of what the engine yields.

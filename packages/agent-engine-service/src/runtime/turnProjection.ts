@@ -125,6 +125,12 @@ export class TurnProjection {
   private readonly callThinkingIds = new Set<string>();
   /** Files being written for tool results; the turn waits for them before it ends. */
   private readonly pendingWrites = new Set<Promise<void>>();
+  /** The reply's own tool calls as stored, whether each reads as waiting for the calls before it. */
+  private readonly ownCalls = new Map<string, { messageId: string; metadata: Record<string, unknown>; waiting: boolean }>();
+  /** Calls the engine began to run, and calls whose result came. */
+  private readonly startedCalls = new Set<string>();
+  private readonly answeredCalls = new Set<string>();
+  private waitingPass: ReturnType<typeof setImmediate> | undefined;
 
   constructor(private readonly deps: TurnProjectionDeps) {
     this.now = deps.now ?? Date.now;
@@ -447,8 +453,40 @@ export class TurnProjection {
           parentToolUseId,
         });
         this.state.toolUseById.set(block.id, { name: block.name, input: block.input, messageId: stored.id });
+        if (!parentToolUseId) {
+          this.ownCalls.set(block.id, { messageId: stored.id, metadata: stored.metadata ?? {}, waiting: false });
+          this.markWaitingSoon();
+        }
       }
     }
+  }
+
+  /** The engine began to run a call: it reads as running, and the calls still behind it as waiting. */
+  toolUseStarted(toolUseId: string): void {
+    this.startedCalls.add(toolUseId);
+    const own = this.ownCalls.get(toolUseId);
+    if (own?.waiting) this.setWaiting(own, false);
+    this.markWaitingSoon();
+  }
+
+  private setWaiting(call: { messageId: string; metadata: Record<string, unknown>; waiting: boolean }, waiting: boolean): void {
+    call.waiting = waiting;
+    call.metadata = { ...call.metadata, toolWaiting: waiting };
+    this.update(call.messageId, '', call.metadata, true);
+  }
+
+  /**
+   * Once the calls begun together have all begun (a batch of calls that run side by side starts in one go), each
+   * call not begun and not answered while another runs reads as waiting.
+   */
+  private markWaitingSoon(): void {
+    if (this.waitingPass) return;
+    this.waitingPass = setImmediate(() => {
+      this.waitingPass = undefined;
+      const running = [...this.startedCalls].some((id) => !this.answeredCalls.has(id));
+      if (!running) return;
+      for (const [id, call] of this.ownCalls) if (!call.waiting && !this.startedCalls.has(id) && !this.answeredCalls.has(id)) this.setWaiting(call, true);
+    });
   }
 
   private handleUser(record: EngineRecord): void {
@@ -458,6 +496,7 @@ export class TurnProjection {
     for (const block of blocks) {
       if (!isRecord(block) || block.type !== 'tool_result' || typeof block.tool_use_id !== 'string') continue;
       const toolUseId = block.tool_use_id;
+      this.answeredCalls.add(toolUseId);
       const call = this.state.toolUseById.get(toolUseId);
       const toolName = call?.name ?? '';
       const isError = block.is_error === true;

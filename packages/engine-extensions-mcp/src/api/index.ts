@@ -47,6 +47,6 @@ export { toEngineMcpServerConfig } from '../user/engineServerConfig.js';
 export { userMcpEnvNotesOf, type UserMcpEnvNotes } from '../user/userMcpEnvNotes.js';
 export { buildStdioConfirmation, STDIO_CONFIRM_MESSAGE, STDIO_CONFIRM_REASON } from '../user/stdioConfirmation.js';
 export { summarizeMcpManageInput, MCP_MANAGE_ACTIONS } from '../user/summarizeMcpManageInput.js';
-export { displayUrl, applyUserMcpPatch, holdsAddressCredentials, isUserMcpTransport, USER_MCP_TRANSPORTS } from '../user/userMcpRecord.js';
+export { displayUrl, applyUserMcpPatch, formUrl, holdsAddressCredentials, remoteWithAddressCredentials, withoutAddressCredentials, isUserMcpTransport, USER_MCP_TRANSPORTS } from '../user/userMcpRecord.js';
 export type { UserMcpServerRecord, UserMcpServerInput, UserMcpPatch, UserMcpPending, UserMcpStatus, UserMcpStore, UserMcpTransport } from '../user/userMcpRecord.js';
 export type { UserMcpFailure } from '../user/userMcpFailure.js';

@@ -5,10 +5,9 @@ import { MCP_MANAGE_ACTIONS, summarizeMcpManageInput } from './summarizeMcpManag
 import { describeInvalidServer, normalizeUserMcpServer, validateUserMcpPatch } from './userMcpInput.js';
 import { toUserMcpListView } from './userMcpListView.js';
 import type { UserMcpPool } from './userMcpPool.js';
-import { applyUserMcpPatch, holdsAddressCredentials, type UserMcpServerRecord, type UserMcpStore } from './userMcpRecord.js';
+import { ADDRESS_CREDENTIALS_ERROR, applyUserMcpPatch, holdsAddressCredentials, remoteWithAddressCredentials, type UserMcpServerRecord, type UserMcpStore } from './userMcpRecord.js';
 
-/** No request is made from an address with a user name or password; the model is told where they go instead. */
-export const ADDRESS_CREDENTIALS_ERROR = 'url must not hold a user name or password: put them in a header instead (for example Authorization: Basic <base64 of user:password>)';
+export { ADDRESS_CREDENTIALS_ERROR };
 
 export const MCP_MANAGE_TOOL_NAME = 'mcp_manage';
 
@@ -86,7 +85,8 @@ async function run(config: McpManageConfig, pool: UserMcpPool, input: Record<str
       if ('error' in found) return { ok: false, error: found.error };
       const check = validateUserMcpPatch(input.patch);
       if (!check.ok) return { ok: false, error: check.error };
-      if (holdsAddressCredentials(check.patch.url)) return { ok: false, error: ADDRESS_CREDENTIALS_ERROR };
+      // Nor is an address an earlier version kept with them in it saved on by a change of something else.
+      if (holdsAddressCredentials(check.patch.url) || remoteWithAddressCredentials(applyUserMcpPatch(found, check.patch))) return { ok: false, error: ADDRESS_CREDENTIALS_ERROR };
       // Applied to the record as stored when the write runs, so a change made meanwhile is kept.
       if (!(await store.update(found.id, (current) => applyUserMcpPatch(current, check.patch)))) return { ok: false, error: `MCP server not found: ${found.id}` };
       await pool.sync(found.id);

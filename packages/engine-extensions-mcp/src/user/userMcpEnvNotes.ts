@@ -17,6 +17,8 @@ export interface UserMcpEnvNotes {
   heldForThisRun?: string[];
   /** Values held only for an earlier run: to be entered again. */
   askedAgain?: string[];
+  /** Of askedAgain, typed values that stayed behind when the address or transport changed. */
+  askedAgainMoved?: string[];
 }
 
 /** The values a record's server is given, filled: the environment rows of a command, the headers of an address. */
@@ -36,5 +38,7 @@ export function userMcpEnvNotesOf(record: UserMcpServerRecord, from: NodeJS.Proc
     ...named('envAsWritten', filled?.asWritten),
     ...named('heldForThisRun', record.heldForThisRun),
     ...named('askedAgain', record.askedAgain),
+    // Of those, the ones a move left behind: the row names the move as why, not a secret service they never needed.
+    ...named('askedAgainMoved', record.askedAgain?.filter((n) => record.askedAgainMoved?.includes(n))),
   };
 }

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ListMcpResourcesTool, ReadMcpResourceTool, ToolCatalog } from '@tolvex/engine';
 import { McpServerStore, SqliteStore, type McpSecretStore } from '@tolvex/infra-dal';
 import { everythingServerScript, liveChildProcesses, startHttpMcpServer, startSseMcpServer, stdioMcpServerCommand, waitForNoChildProcess } from '@tolvex/testkit';
-import { checkMcpManagePermission, createMcpManageTool } from './mcpManageTool.js';
+import { ADDRESS_CREDENTIALS_ERROR, checkMcpManagePermission, createMcpManageTool } from './mcpManageTool.js';
 import { ownMarkedEngineNames, userEngineNames } from './userEngineNames.js';
 import { UserMcpPool } from './userMcpPool.js';
 import { UserMcpProvider } from './userMcpProvider.js';
@@ -217,6 +217,26 @@ describe('mcp_manage management', () => {
     expect(view).not.toHaveProperty('command');
     expect(JSON.stringify(view)).not.toContain('secret-key');
     expect(await store.get(id)).toEqual({ id, name: 'x', description: 'd', enabled: true, transportType: 'sse', url: 'http://127.0.0.1:1/sse?key=k1', headers: { 'X-Api-Key': 'secret-key' } });
+  }, 120_000);
+
+  it('an address an earlier version kept with a user name and password is sent nothing, and the model is told why and saves nothing on it', async () => {
+    const server = await startHttpMcpServer({ tools: [{ name: 'ping', echo: true }] });
+    try {
+      const kept = await store.create({ name: 'old', description: 'd', transportType: 'http', url: server.url });
+      const withPassword = server.url.replace('//', '//ada:pw-kept-4@');
+      sqlite(join(dir, 'tolvex.sqlite'), `UPDATE mcp_servers SET url = '${withPassword}'`);
+      await pool.sync();
+      expect(pool.getStatuses()).toEqual([expect.objectContaining({ recordId: kept.id, connected: false, failure: 'address-credentials', error: ADDRESS_CREDENTIALS_ERROR })]);
+      expect(JSON.parse(await call({ action: 'list' }))).toEqual([expect.objectContaining({ id: kept.id, url: server.url, error: ADDRESS_CREDENTIALS_ERROR })]);
+      // A change of something else keeps no password in the address unsaid.
+      expect(await call({ action: 'update', id: kept.id, patch: { description: 'new words' } })).toBe(`Error: ${ADDRESS_CREDENTIALS_ERROR}`);
+      expect(await store.get(kept.id)).toMatchObject({ description: 'd', url: withPassword });
+      expect(server.requests).toEqual([]);
+      // Given an address without them, it connects.
+      expect(JSON.parse(await call({ action: 'update', id: kept.id, patch: { url: server.url } }))).toMatchObject({ connected: true });
+    } finally {
+      await server.close();
+    }
   }, 120_000);
 
   it('asks before every call that starts or changes a local process, and allows the rest', async () => {

@@ -4,7 +4,7 @@ import { toEngineMcpServerConfig, type EngineServerConfig } from './engineServer
 import { ownMarkedEngineNames, plainEngineName, userEngineNames } from './userEngineNames.js';
 import { userMcpFailureOf, type UserMcpFailure } from './userMcpFailure.js';
 import { toolFingerprintOf, withRecordIdentity } from './userToolIdentity.js';
-import { displayUrl, scrubAddresses, type UserMcpServerRecord, type UserMcpStatus } from './userMcpRecord.js';
+import { ADDRESS_CREDENTIALS_ERROR, displayUrl, remoteWithAddressCredentials, scrubAddresses, type UserMcpServerRecord, type UserMcpStatus } from './userMcpRecord.js';
 
 export const USER_CATALOG_KIND = 'user';
 /** The least time between the end of a reading of a server's list and the next its word that the list changed brings. */
@@ -321,8 +321,11 @@ export class UserMcpPool {
    */
   private open(record: UserMcpServerRecord, kept?: McpServerConnection): Promise<void> {
     const engine = this.engineOf(record);
-    if (!engine) {
-      this.slots.set(record.id, { recordId: record.id, name: record.name, providerId: `user:${record.id}`, configKey: '', tools: [], leftOut: [], error: noConfigText(record), failure: 'no-config' });
+    // An address an earlier version saved with a user name or password in it is sent nothing, as a save refuses it.
+    const refused = remoteWithAddressCredentials(record);
+    if (!engine || refused) {
+      const why = refused ? { error: ADDRESS_CREDENTIALS_ERROR, failure: 'address-credentials' as const } : { error: noConfigText(record), failure: 'no-config' as const };
+      this.slots.set(record.id, { recordId: record.id, name: record.name, providerId: `user:${record.id}`, configKey: refused ? JSON.stringify(engine) : '', tools: [], leftOut: [], ...why });
       return Promise.resolve();
     }
     const slot: Slot = { recordId: record.id, name: record.name, providerId: engine.engineName, configKey: JSON.stringify(engine), tools: [], leftOut: [] };

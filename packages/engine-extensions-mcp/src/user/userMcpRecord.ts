@@ -22,10 +22,12 @@ export interface UserMcpServerRecord {
   heldForThisRun?: string[];
   /** Names whose values were held only for an earlier run: empty until the user enters them again. */
   askedAgain?: string[];
+  /** Of askedAgain, those whose typed values stayed behind when the address or transport changed. */
+  askedAgainMoved?: string[];
 }
 
 /** A create input after normalising: only fields of the right form. */
-export type UserMcpServerInput = Omit<UserMcpServerRecord, 'id' | 'enabled' | 'heldForThisRun' | 'askedAgain'> & { enabled?: boolean };
+export type UserMcpServerInput = Omit<UserMcpServerRecord, 'id' | 'enabled' | 'heldForThisRun' | 'askedAgain' | 'askedAgainMoved'> & { enabled?: boolean };
 
 /** A cleaned update patch; null fields were dropped. */
 export type UserMcpPatch = Partial<Omit<UserMcpServerRecord, 'id' | 'enabled'>>;
@@ -89,9 +91,13 @@ export function applyUserMcpPatch(record: UserMcpServerRecord, patch: UserMcpPat
   if (kept.length > 0) {
     next.headers = { ...next.headers, ...Object.fromEntries(kept.map((k) => [k, ''])) };
     next.askedAgain = [...new Set([...(record.askedAgain ?? []), ...kept])];
+    next.askedAgainMoved = [...new Set([...(record.askedAgainMoved ?? []), ...kept])];
   }
   return next;
 }
+
+/** No request is made from an address with a user name or password; the model is told where they go instead. */
+export const ADDRESS_CREDENTIALS_ERROR = 'url must not hold a user name or password: put them in a header instead (for example Authorization: Basic <base64 of user:password>)';
 
 /** An address with a user name or password: no request is made from it, and they belong in a header. */
 export function holdsAddressCredentials(url: string | undefined): boolean {
@@ -102,6 +108,39 @@ export function holdsAddressCredentials(url: string | undefined): boolean {
   } catch {
     return false;
   }
+}
+
+/** A record at an address that an earlier version saved with a user name or password in it. */
+export const remoteWithAddressCredentials = (record: Pick<UserMcpServerRecord, 'transportType' | 'url'>): boolean => record.transportType !== 'stdio' && holdsAddressCredentials(record.url);
+
+/** The address with its user name and password taken out, all else as it is. */
+export function withoutAddressCredentials(url: string): string {
+  try {
+    const parsed = new URL(url.trim());
+    if (parsed.username === '' && parsed.password === '') return url;
+    parsed.username = '';
+    parsed.password = '';
+    return parsed.href;
+  } catch {
+    return url;
+  }
+}
+
+/**
+ * The address as the edit form shows it: as lists show it, with a user name or password it holds marked "***" in
+ * its place, so the form shows that they are there (and a save of it unchanged is refused as any such address is).
+ */
+export function formUrl(url: string): string {
+  const shown = displayUrl(url);
+  let parsed: URL;
+  try {
+    parsed = new URL(url.trim());
+  } catch {
+    return shown;
+  }
+  if (parsed.username === '' && parsed.password === '') return shown;
+  const marks = `${parsed.username ? '***' : ''}${parsed.password ? ':***' : ''}@`;
+  return shown.replace('//', `//${marks}`);
 }
 
 /** A text with every address in it put in its display form, for errors that quote the address they failed on. */

@@ -19,9 +19,11 @@ export interface McpServerRecord {
   heldForThisRun?: string[];
   /** Names whose values were held only for an earlier run: empty until the user enters them again. */
   askedAgain?: string[];
+  /** Of askedAgain, those whose typed values stayed behind when the address or transport changed. */
+  askedAgainMoved?: string[];
 }
 
-export type NewMcpServer = Omit<McpServerRecord, 'id' | 'enabled' | 'heldForThisRun' | 'askedAgain'> & { enabled?: boolean };
+export type NewMcpServer = Omit<McpServerRecord, 'id' | 'enabled' | 'heldForThisRun' | 'askedAgain' | 'askedAgainMoved'> & { enabled?: boolean };
 
 /** Named secrets, as the credential store keeps them. */
 export interface McpSecretStore {
@@ -53,6 +55,7 @@ interface Row {
   header_names: string | null;
   header_plain: string | null;
   unkept_names: string | null;
+  moved_names?: string | null;
 }
 
 interface Secrets {
@@ -65,6 +68,8 @@ interface KeptValues {
   plainEnv?: Record<string, string>;
   plainHeaders?: Record<string, string>;
   unkept?: string[];
+  /** Of unkept, those left behind by a move of the address or transport. */
+  moved?: string[];
 }
 
 const TRANSPORTS = new Set(['stdio', 'sse', 'http']);
@@ -107,12 +112,13 @@ function valuesFor(names: string[], values: Record<string, string> | undefined):
 
 /** A record as written, with the names whose values are held for this run only or are to be entered again. */
 function withNotKept(record: McpServerRecord, kept: KeptValues, held: Secrets | undefined): McpServerRecord {
-  const { heldForThisRun: _held, askedAgain: _asked, ...rest } = record;
+  const { heldForThisRun: _held, askedAgain: _asked, askedAgainMoved: _moved, ...rest } = record;
   const isHeld = (n: string) => !!held && (n in (held.env ?? {}) || n in (held.headers ?? {}));
   const unkept = kept.unkept ?? [];
   const heldForThisRun = unkept.filter(isHeld);
   const askedAgain = unkept.filter((n) => !isHeld(n));
-  return { ...rest, ...(heldForThisRun.length ? { heldForThisRun } : {}), ...(askedAgain.length ? { askedAgain } : {}) };
+  const askedAgainMoved = askedAgain.filter((n) => kept.moved?.includes(n));
+  return { ...rest, ...(heldForThisRun.length ? { heldForThisRun } : {}), ...(askedAgain.length ? { askedAgain } : {}), ...(askedAgainMoved.length ? { askedAgainMoved } : {}) };
 }
 
 /**
@@ -152,13 +158,14 @@ export class McpServerStore {
     }
   }
 
-  private async writeSecrets(id: string, record: Pick<McpServerRecord, 'env' | 'headers' | 'askedAgain'>): Promise<KeptValues> {
+  private async writeSecrets(id: string, record: Pick<McpServerRecord, 'env' | 'headers' | 'askedAgain' | 'askedAgainMoved'>): Promise<KeptValues> {
     // A value lost with an earlier run and still not entered again stays named as such.
     const lost = (record.askedAgain ?? []).filter((n) => record.env?.[n] === '' || record.headers?.[n] === '');
+    const moved = lost.filter((n) => record.askedAgainMoved?.includes(n));
     const without = (m: Record<string, string> | undefined) => (m ? Object.fromEntries(Object.entries(m).filter(([k]) => !lost.includes(k))) : undefined);
     const { plain, secret: env } = splitValues(without(record.env));
     const { plain: plainHeaders, secret: headers } = splitValues(without(record.headers));
-    const kept = (unkept: string[]): KeptValues => ({ ...(plain ? { plainEnv: plain } : {}), ...(plainHeaders ? { plainHeaders } : {}), ...(unkept.length ? { unkept } : {}) });
+    const kept = (unkept: string[]): KeptValues => ({ ...(plain ? { plainEnv: plain } : {}), ...(plainHeaders ? { plainHeaders } : {}), ...(unkept.length ? { unkept } : {}), ...(moved.length ? { moved } : {}) });
     this.held.delete(id);
     if (!env && !headers) {
       await this.deps.secrets.delete(MCP_SECRET_DOMAIN, id);
@@ -182,6 +189,7 @@ export class McpServerStore {
     const plain = parseValues(row.env_plain);
     const plainHeaders = parseValues(row.header_plain);
     const unkept = parseList(row.unkept_names);
+    const moved = parseList(row.moved_names ?? null);
     const held = this.held.get(row.id);
     const needsStore = !held && (envKeys.some((k) => !(k in plain)) || headerNames.some((k) => !(k in plainHeaders)));
     const secrets = held ?? (needsStore ? await this.readSecrets(row.id) : {});
@@ -198,7 +206,7 @@ export class McpServerStore {
       ...(env ? { env } : {}),
       ...(row.url !== null ? { url: row.url } : {}),
       ...(headers ? { headers } : {}),
-    }, { unkept }, held);
+    }, { unkept, moved }, held);
   }
 
   async list(): Promise<McpServerRecord[]> {
@@ -245,8 +253,8 @@ export class McpServerStore {
     const at = this.now();
     this.deps.database
       .prepare(
-        `INSERT INTO mcp_servers (id, account_user_id, name, description, enabled, transport_type, command, args, env_keys, env_plain, url, header_names, header_plain, unkept_names, is_built_in, created_at, updated_at)
-         VALUES (@id, @account, @name, @description, @enabled, @transport, @command, @args, @envKeys, @envPlain, @url, @headerNames, @headerPlain, @unkept, 0, @at, @at)`,
+        `INSERT INTO mcp_servers (id, account_user_id, name, description, enabled, transport_type, command, args, env_keys, env_plain, url, header_names, header_plain, unkept_names, moved_names, is_built_in, created_at, updated_at)
+         VALUES (@id, @account, @name, @description, @enabled, @transport, @command, @args, @envKeys, @envPlain, @url, @headerNames, @headerPlain, @unkept, @moved, 0, @at, @at)`,
       )
       .run({ ...this.columns(record, kept), id: record.id, account: this.account(), at });
     return withNotKept(record, kept, this.held.get(record.id));
@@ -258,7 +266,7 @@ export class McpServerStore {
     const result = this.deps.database
       .prepare(
         `UPDATE mcp_servers SET name = @name, description = @description, enabled = @enabled, transport_type = @transport, command = @command,
-         args = @args, env_keys = @envKeys, env_plain = @envPlain, url = @url, header_names = @headerNames, header_plain = @headerPlain, unkept_names = @unkept, updated_at = @at
+         args = @args, env_keys = @envKeys, env_plain = @envPlain, url = @url, header_names = @headerNames, header_plain = @headerPlain, unkept_names = @unkept, moved_names = @moved, updated_at = @at
          WHERE id = @id AND account_user_id = @account`,
       )
       .run({ ...this.columns(record, kept), id: record.id, account: this.account(), at: this.now() });
@@ -298,6 +306,7 @@ export class McpServerStore {
       headerNames: headers ? JSON.stringify(Object.keys(headers)) : null,
       headerPlain: kept.plainHeaders ? JSON.stringify(kept.plainHeaders) : null,
       unkept: kept.unkept?.length ? JSON.stringify(kept.unkept) : null,
+      moved: kept.moved?.length ? JSON.stringify(kept.moved) : null,
     };
   }
 }

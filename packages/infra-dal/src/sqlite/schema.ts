@@ -149,6 +149,8 @@ export const MCP_SERVERS_TABLE: TableDef = {
     { name: 'header_plain', decl: 'TEXT' },
     // Names whose values the credential store could not keep: they served only the run that saved them.
     { name: 'unkept_names', decl: 'TEXT' },
+    // Of those, the names whose typed values stayed behind when the address or transport changed.
+    { name: 'moved_names', decl: 'TEXT' },
     { name: 'is_built_in', decl: 'INTEGER NOT NULL DEFAULT 0' },
     { name: 'created_at', decl: 'INTEGER NOT NULL DEFAULT 0' },
     { name: 'updated_at', decl: 'INTEGER NOT NULL DEFAULT 0' },

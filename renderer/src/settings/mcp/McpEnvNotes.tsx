@@ -9,10 +9,12 @@ export interface McpEnvNoteLists {
   envAsWritten?: string[];
   heldForThisRun?: string[];
   askedAgain?: string[];
+  askedAgainMoved?: string[];
 }
 
 const NOTES: readonly { list: keyof McpEnvNoteLists; kind: string; key: string }[] = [
   { list: 'askedAgain', kind: 'asked-again', key: 'mcpEnvAskedAgain' },
+  { list: 'askedAgainMoved', kind: 'asked-again-moved', key: 'mcpEnvAskedAgainMoved' },
   { list: 'heldForThisRun', kind: 'this-run', key: 'mcpEnvHeldForThisRun' },
   { list: 'envRefused', kind: 'refused', key: 'mcpEnvRefused' },
   { list: 'envWithheld', kind: 'withheld', key: 'mcpEnvWithheld' },
@@ -23,7 +25,13 @@ const NOTES: readonly { list: keyof McpEnvNoteLists; kind: string; key: string }
 
 const namesOf = (value: unknown): string[] => (Array.isArray(value) ? value.filter((n): n is string => typeof n === 'string') : []);
 
-const notesOf = (lists: McpEnvNoteLists) => NOTES.map((note) => ({ ...note, names: namesOf(lists[note.list]) })).filter((note) => note.names.length > 0);
+/** The names of a list; those a move left behind are named by their own note, not as lost with an earlier run. */
+const listNames = (lists: McpEnvNoteLists, list: keyof McpEnvNoteLists) => {
+  const moved = namesOf(lists.askedAgainMoved);
+  return list === 'askedAgain' ? namesOf(lists.askedAgain).filter((n) => !moved.includes(n)) : namesOf(lists[list]);
+};
+
+const notesOf = (lists: McpEnvNoteLists) => NOTES.map((note) => ({ ...note, names: listNames(lists, note.list) })).filter((note) => note.names.length > 0);
 
 export const hasEnvNotes = (lists: McpEnvNoteLists): boolean => notesOf(lists).length > 0;
 

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { i18nService } from '../../shared/services/i18nService';
 import { isNotStarted, McpServerStatus, type McpStatus } from './McpServerStatus';
-import { submitMcpServerForm, type KeyValueRow, type McpFormContext, type McpFormFields, type McpServerEntry, type McpTransport } from './mcpServerForm';
+import { headersToTypeAgain, rowsToTypeAgain, submitMcpServerForm, type KeyValueRow, type McpFormContext, type McpFormFields, type McpServerEntry, type McpTransport } from './mcpServerForm';
 
 export const EMPTY_MCP_FIELDS: McpFormFields = { name: '', description: '', transportType: 'stdio', command: '', args: '', url: '', env: [], headers: [] };
 
@@ -11,19 +11,25 @@ export interface McpSaveFailure {
   header?: string;
 }
 
-/** `storedNote`: for a saved server, the text key that says what of its stored values is shown and what an empty one does. */
-function Rows({ rows, onChange, testId, storedNote }: { rows: KeyValueRow[]; onChange: (rows: KeyValueRow[]) => void; testId: string; storedNote?: string }) {
+/**
+ * `storedNote`: for a saved server, the text key that says what of its stored values is shown and what an empty one
+ * does. `typeAgain`: the rows (by name) whose stored value a save would not keep, marked to be typed again.
+ */
+function Rows({ rows, onChange, testId, storedNote, typeAgain }: { rows: KeyValueRow[]; onChange: (rows: KeyValueRow[]) => void; testId: string; storedNote?: string; typeAgain?: Set<string> }) {
   const t = (k: string) => i18nService.t(k);
   return (
     <div data-testid={testId}>
-      {rows.map((r, i) => (
-        <div key={i} style={{ display: 'flex', gap: 4, marginBottom: 4 }}>
-          <input data-testid={`${testId}-key`} placeholder={t('mcpKey')} value={r.key} onChange={(e) => onChange(rows.map((x, j) => (j === i ? { ...x, key: e.target.value } : x)))} />
-          <input data-testid={`${testId}-value`} placeholder={t('mcpValue')} value={r.value} onChange={(e) => onChange(rows.map((x, j) => (j === i ? { ...x, value: e.target.value } : x)))} />
-          <button type="button" onClick={() => onChange(rows.filter((_, j) => j !== i))}>−</button>
-        </div>
-      ))}
-      {storedNote && rows.length > 0 && <div data-testid={`${testId}-stored-note`} style={{ fontSize: 12, color: '#8a8f99', marginBottom: 4, overflowWrap: 'anywhere' }}>{t(storedNote)}</div>}
+      {rows.map((r, i) => {
+        const again = typeAgain?.has(r.key.trim()) === true;
+        return (
+          <div key={i} style={{ display: 'flex', gap: 4, marginBottom: 4 }}>
+            <input data-testid={`${testId}-key`} placeholder={t('mcpKey')} value={r.key} onChange={(e) => onChange(rows.map((x, j) => (j === i ? { ...x, key: e.target.value } : x)))} />
+            <input data-testid={`${testId}-value`} data-type-again={again || undefined} aria-invalid={again || undefined} placeholder={t(again ? 'mcpValueTypeAgain' : 'mcpValue')} value={r.value} style={again ? { borderColor: '#b26b00' } : undefined} onChange={(e) => onChange(rows.map((x, j) => (j === i ? { ...x, value: e.target.value } : x)))} />
+            <button type="button" onClick={() => onChange(rows.filter((_, j) => j !== i))}>−</button>
+          </div>
+        );
+      })}
+      {storedNote && rows.length > 0 && <div data-testid={`${testId}-stored-note`} data-type-again={typeAgain && typeAgain.size > 0 ? 'true' : undefined} style={{ fontSize: 12, color: '#8a8f99', marginBottom: 4, overflowWrap: 'anywhere' }}>{t(storedNote)}</div>}
       <button type="button" data-testid={`${testId}-add`} onClick={() => onChange([...rows, { key: '', value: '' }])}>+</button>
     </div>
   );
@@ -59,6 +65,13 @@ export function McpServerForm({ initial, context, saved, onSave, onCancel }: { i
   const stdio = f.transportType === 'stdio';
   // A saved server's values stay where they are kept; the form says so under its rows.
   const editing = context.editingName !== undefined;
+  // Moved to another address or transport, a stored value left empty is not kept: the form says so before the save.
+  const moved = editing ? headersToTypeAgain(initial, f) : new Set<string>();
+  // A value that was not kept (lost with an earlier run, or left behind by a move) has nothing stored to keep.
+  const lostEnv = rowsToTypeAgain(f.env, context.askedAgain);
+  const lostHeaders = rowsToTypeAgain(f.headers, context.askedAgain);
+  const headersAgain = new Set([...moved, ...lostHeaders]);
+  const headersNote = moved.size > 0 ? 'mcpHeadersMovedHint' : lostHeaders.size > 0 ? 'mcpValuesLostFormHint' : 'mcpHeadersStoredHint';
   return (
     <form data-testid="mcp-form" onSubmit={(e) => { e.preventDefault(); void submit(); }} style={{ display: 'flex', flexDirection: 'column', gap: 8, maxWidth: 520 }}>
       <input data-testid="mcp-name" placeholder={t('mcpName')} value={f.name} onChange={(e) => set({ name: e.target.value })} />
@@ -72,12 +85,12 @@ export function McpServerForm({ initial, context, saved, onSave, onCancel }: { i
         <>
           <input data-testid="mcp-command" placeholder={t('mcpCommand')} value={f.command} onChange={(e) => set({ command: e.target.value })} />
           <textarea data-testid="mcp-args" placeholder={t('mcpArgs')} rows={3} value={f.args} onChange={(e) => set({ args: e.target.value })} />
-          <Rows testId="mcp-env" rows={f.env} onChange={(env) => set({ env })} {...(editing ? { storedNote: 'mcpEnvStoredHint' } : {})} />
+          <Rows testId="mcp-env" rows={f.env} onChange={(env) => set({ env })} {...(editing ? { storedNote: lostEnv.size > 0 ? 'mcpValuesLostFormHint' : 'mcpEnvStoredHint', typeAgain: lostEnv } : {})} />
         </>
       ) : (
         <>
           <input data-testid="mcp-url" placeholder={t('mcpUrl')} value={f.url} onChange={(e) => set({ url: e.target.value })} />
-          <Rows testId="mcp-headers" rows={f.headers} onChange={(headers) => set({ headers })} {...(editing ? { storedNote: 'mcpHeadersStoredHint' } : {})} />
+          <Rows testId="mcp-headers" rows={f.headers} onChange={(headers) => set({ headers })} {...(editing ? { storedNote: headersNote, typeAgain: headersAgain } : {})} />
         </>
       )}
       {error && <div role="alert" data-testid="mcp-form-error" style={{ color: '#e5484d', fontSize: 12, overflowWrap: 'anywhere' }}>{t(error.key).replace('{header}', () => error.header ?? '')}</div>}

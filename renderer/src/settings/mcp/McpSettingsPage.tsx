@@ -68,11 +68,11 @@ export function McpSettingsPage() {
   const t = (k: string) => i18nService.t(k);
   const [servers, setServers] = useState<ListedServer[]>([]);
   const [enterprise, setEnterprise] = useState<EnterpriseServer[]>([]);
-  const [editing, setEditing] = useState<{ key: number; id?: string; name?: string; fields: McpFormFields; saved?: McpStatus } | null>(null);
+  const [editing, setEditing] = useState<{ key: number; id?: string; name?: string; fields: McpFormFields; saved?: McpStatus; askedAgain?: string[] } | null>(null);
   // A saved server that did not answer is named above the list, with its row showing why.
   const [notice, setNotice] = useState<{ id: string; name: string } | null>(null);
   const [opened, setOpened] = useState(0);
-  const edit = (e: { id?: string; name?: string; fields: McpFormFields }) => {
+  const edit = (e: { id?: string; name?: string; fields: McpFormFields; askedAgain?: string[] }) => {
     setOpened((n) => n + 1);
     setEditing({ ...e, key: opened + 1 });
   };
@@ -134,7 +134,7 @@ export function McpSettingsPage() {
     const r = await mcp('get', s.id);
     const v = r?.server;
     if (!v) return;
-    edit({ id: s.id, name: v.name, fields: { ...EMPTY_MCP_FIELDS, name: v.name, description: v.description ?? '', transportType: v.transportType, command: v.command ?? '', args: Array.isArray(v.args) ? v.args.join('\n') : '', url: v.url ?? '', env: rowsOf(v.env), headers: rowsOf(v.headers) } });
+    edit({ id: s.id, name: v.name, fields: { ...EMPTY_MCP_FIELDS, name: v.name, description: v.description ?? '', transportType: v.transportType, command: v.command ?? '', args: Array.isArray(v.args) ? v.args.join('\n') : '', url: v.url ?? '', env: rowsOf(v.env), headers: rowsOf(v.headers) }, ...(Array.isArray(s.askedAgain) && s.askedAgain.length ? { askedAgain: s.askedAgain } : {}) });
   };
   const save = async (entry: McpServerEntry, keepOpen: boolean): Promise<McpSaveFailure | null> => {
     const r = await mcp('save', { ...entry, ...(editing?.id ? { id: editing.id } : {}) });
@@ -149,7 +149,7 @@ export function McpSettingsPage() {
 
   const noticed = notice ? servers.find((s) => s.id === notice.id && !s.connected) : undefined;
   if (editing) {
-    return <McpServerForm key={editing.key} initial={editing.fields} context={{ existingNames: servers.map((s) => s.name), ...(editing.name ? { editingName: editing.name } : {}) }} {...(editing.saved ? { saved: editing.saved } : {})} onSave={save} onCancel={() => setEditing(null)} />;
+    return <McpServerForm key={editing.key} initial={editing.fields} context={{ existingNames: servers.map((s) => s.name), ...(editing.name ? { editingName: editing.name } : {}), ...(editing.askedAgain ? { askedAgain: editing.askedAgain } : {}) }} {...(editing.saved ? { saved: editing.saved } : {})} onSave={save} onCancel={() => setEditing(null)} />;
   }
   return (
     <div data-testid="mcp-settings">

@@ -23,6 +23,8 @@ export interface McpFormContext {
   existingNames: string[];
   /** The name of the server being edited; absent when adding. */
   editingName?: string;
+  /** Names of the edited server's values that were not kept and wait to be entered again. */
+  askedAgain?: string[];
   isBuiltIn?: boolean;
   registryId?: string;
 }
@@ -81,4 +83,36 @@ export function submitMcpServerForm(fields: McpFormFields, ctx: McpFormContext):
   else Object.assign(entry, { url: fields.url.trim(), headers: rowsToMap(fields.headers) });
   if (ctx.isBuiltIn && ctx.registryId) Object.assign(entry, { isBuiltIn: true, registryId: ctx.registryId });
   return { ok: true, entry, info, fields: shown };
+}
+
+/** An address without a user name or password it holds, for telling whether the server moved. */
+function placeOf(url: string): string {
+  const trimmed = url.trim();
+  try {
+    const parsed = new URL(trimmed);
+    if (parsed.username === '' && parsed.password === '') return trimmed;
+    parsed.username = '';
+    parsed.password = '';
+    return parsed.href;
+  } catch {
+    return trimmed;
+  }
+}
+
+/**
+ * The header rows of a saved server whose stored value is not shown (left empty) and that a save would not keep:
+ * the server is now to be reached at another address or over another transport, and a typed value goes only to
+ * the address it was typed for. Empty while nothing moved.
+ */
+export function headersToTypeAgain(initial: McpFormFields, fields: McpFormFields): Set<string> {
+  if (initial.transportType === 'stdio' || fields.transportType === 'stdio') return new Set();
+  if (initial.transportType === fields.transportType && placeOf(initial.url) === placeOf(fields.url)) return new Set();
+  const hidden = new Set(initial.headers.filter((r) => r.key.trim() !== '' && r.value === '').map((r) => r.key.trim()));
+  return new Set(fields.headers.filter((r) => r.value === '' && hidden.has(r.key.trim())).map((r) => r.key.trim()));
+}
+
+/** The rows (by name) of values that were not kept, still left empty: to be typed again, whatever the form says of others. */
+export function rowsToTypeAgain(rows: KeyValueRow[], askedAgain: readonly string[] | undefined): Set<string> {
+  const lost = new Set(askedAgain ?? []);
+  return new Set(rows.filter((r) => r.value === '' && lost.has(r.key.trim())).map((r) => r.key.trim()));
 }

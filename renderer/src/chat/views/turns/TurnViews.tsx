@@ -107,9 +107,11 @@ export function ToolGroupCard({ group, isLastInSequence, mapDisplayText, isTurnC
   const error = !stopped && group.toolResult?.metadata?.isError === true;
   // A call a stop or a quit kept from running, or one the end of the program cut off, says so by its mark.
   const undone = error && group.toolResult ? undoneToolResult(group.toolResult) : undefined;
-  const state = running ? 'running' : stopped ? 'stopped' : error ? 'error' : 'done';
-  const mark = { running: '◌', stopped: '⊘', error: '✗', done: '✓' }[state];
-  const tint = { running: '#3a6df0', stopped: '#8a8f99', error: '#c02b2b', done: '#2e9d55' }[state];
+  // A call that runs only after the one before it has not begun: it reads as waiting until it does.
+  const waiting = running && group.toolUse.metadata?.toolWaiting === true;
+  const state = waiting ? 'waiting' : running ? 'running' : stopped ? 'stopped' : error ? 'error' : 'done';
+  const mark = { waiting: '○', running: '◌', stopped: '⊘', error: '✗', done: '✓' }[state];
+  const tint = { waiting: '#8a8f99', running: '#3a6df0', stopped: '#8a8f99', error: '#c02b2b', done: '#2e9d55' }[state];
   return (
     <div className="tool-group-card" data-testid="tool-group-card" data-tool={name} data-last={isLastInSequence} data-state={state} style={{ border: '1px solid #e4e6eb', borderRadius: 10, margin: '6px 0', background: '#fafbfc', fontSize: 13 }}>
       <button type="button" onClick={() => setOpen((v) => !v)} style={{ width: '100%', display: 'flex', gap: 8, alignItems: 'center', border: 0, background: 'none', padding: '8px 12px', cursor: 'pointer', textAlign: 'left' }}>
@@ -118,6 +120,7 @@ export function ToolGroupCard({ group, isLastInSequence, mapDisplayText, isTurnC
         <strong data-testid="tool-group-name" style={{ minWidth: 0, overflowWrap: 'anywhere' }}>{label ?? name}</strong>
         {/* A monospace underscore sits on the font's lowest edge: the box's clip takes it unless the line has room below. */}
         {summary && <code style={{ color: '#5f6570', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', lineHeight: 1.4 }}>{summary}</code>}
+        {waiting && <span className="tool-waiting" data-testid="tool-waiting" style={{ color: '#8a8f99', whiteSpace: 'nowrap' }}>{ct('toolWaiting')}</span>}
         {stopped && <span className="tool-stopped" data-testid="tool-stopped" style={{ color: '#8a8f99', whiteSpace: 'nowrap' }}>{ct('stoppedSuffix')}</span>}
         {undone && <span className="tool-undone" data-testid="tool-undone" data-reason={undone} style={{ color: '#c02b2b', whiteSpace: 'nowrap' }}>{ct(UNDONE_TEXT[undone])}</span>}
       </button>

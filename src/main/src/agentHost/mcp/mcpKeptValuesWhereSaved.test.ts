@@ -1,6 +1,7 @@
 // What a save over the settings channels does with what the window never sees, through the real store and the
-// kept agreements: a typed header value follows no other address or transport, a refusal holds against a save
-// no press of the user brought, and an address that holds credentials is not saved.
+// kept agreements: a typed header value follows no other address or transport (and the row says why it is to be
+// typed again), a refusal holds against a save no press of the user brought, and an address that holds credentials
+// is not saved, nor one an earlier version kept so saved on.
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { McpServerStore, SqliteStore, type McpSecretStore } from '@tolvex/infra-dal';
@@ -51,7 +52,7 @@ function run(folder: string, secrets: McpSecretStore, answers: boolean[] = []) {
   /** A request as a page's script sends it; `pressed` when the user's press in the window came with it. */
   const send = (channel: string, arg: unknown, pressed = false) => handlers.get(channel)!({ pressed }, arg) as Promise<Answer>;
   const startable = async () => (await approvals.runnable(await store.list())).map((r) => r.name);
-  return { store, asked, send, startable };
+  return { db, store, asked, send, startable };
 }
 
 const TYPED = 'Bearer tok-typed-1';
@@ -65,7 +66,9 @@ describe('a header value the user typed, kept where the window never sees it', (
     ['the same address and transport', 'http', 'http://127.0.0.1:9/mcp', 'http', 'http://127.0.0.1:9/mcp', false],
     ['the same address as the form shows it, masked', 'http', 'http://127.0.0.1:9/mcp?key=sk-1', 'http', 'http://127.0.0.1:9/mcp?key=***', false],
   ])('left blank at a save to %s: when moved, it is to be typed again and nothing is sent', async (_name, transport, url, nextTransport, nextUrl, moved) => {
-    const page = run(temp('tolvex-mcp-kept-'), secretService());
+    const folder = temp('tolvex-mcp-kept-');
+    const secrets = secretService();
+    const page = run(folder, secrets);
     const saved = await page.send(C.save, form(transport, url, { Authorization: TYPED, 'X-Mode': 'fast' }));
     // Typed, it connects at once: no question.
     expect(await page.startable()).toEqual(['wiki']);
@@ -74,7 +77,11 @@ describe('a header value the user typed, kept where the window never sees it', (
     const stored = (await page.store.get(saved.server!.id))!;
     if (moved) {
       expect(stored).toMatchObject({ transportType: nextTransport, url: nextUrl, headers: { Authorization: '', 'X-Mode': 'slow' }, askedAgain: ['Authorization'] });
-      expect(again.server).toMatchObject({ connected: false, error: 'mcpStatusValuesLostRemote', askedAgain: ['Authorization'] });
+      // The row names the move as why, not a secret service that this computer has.
+      expect(again.server).toMatchObject({ connected: false, error: 'mcpStatusValuesLostRemote', askedAgain: ['Authorization'], askedAgainMoved: ['Authorization'] });
+      // And so after the next start.
+      const next = run(folder, secrets);
+      expect((await next.send(C.list, undefined) as unknown as { servers: Record<string, unknown>[] }).servers[0]).toMatchObject({ askedAgainMoved: ['Authorization'] });
       expect(await page.startable()).toEqual([]);
       // Typed again, it goes to the new address.
       await page.send(C.save, { ...form(nextTransport, nextUrl, { Authorization: 'Bearer tok-typed-2', 'X-Mode': 'slow' }), id: saved.server!.id });
@@ -158,5 +165,47 @@ describe('an address that holds a user name or password', () => {
     const saved = await page.send(C.save, { name: 'svc', description: '', transportType, url: 'http://127.0.0.1:9/mcp', headers: {} });
     expect(await page.send(C.save, { id: saved.server!.id, name: 'svc', description: '', transportType, url, headers: {} })).toEqual({ success: false, error: T.urlHasCredentials });
     expect((await page.store.get(saved.server!.id))!.url).toBe('http://127.0.0.1:9/mcp');
+  });
+});
+
+describe('an address an earlier version kept with a user name or password in it', () => {
+  const PASSWORD = 'pw-kept-before-9';
+  /** A server saved at a plain address, then given the address as an earlier version kept it, in the table itself. */
+  async function keptBefore(url: string, transportType = 'http') {
+    const page = run(temp('tolvex-mcp-kept-userinfo-'), secretService(), [true, true]);
+    const saved = await page.send(C.save, { name: 'svc', description: '', transportType, url: 'http://127.0.0.1:9/mcp', headers: { Authorization: TYPED, 'X-Gh': '${GITHUB_TOKEN}' } });
+    expect(page.asked).toHaveLength(1);
+    page.db.getDatabase().prepare('UPDATE mcp_servers SET url = ? WHERE id = ?').run(url, saved.server!.id);
+    return { page, id: saved.server!.id };
+  }
+  const list = async (page: ReturnType<typeof run>) => ((await page.send(C.list, undefined)) as unknown as { servers: Record<string, unknown>[] }).servers;
+
+  it.each([
+    ['a user name and password', `http://ada:${PASSWORD}@127.0.0.1:9/mcp`, 'http://***:***@127.0.0.1:9/mcp'],
+    ['a user name alone', 'http://ada@127.0.0.1:9/mcp?key=sk-1', 'http://***@127.0.0.1:9/mcp?key=***'],
+    ['a password alone', `http://:${PASSWORD}@127.0.0.1:9/mcp`, 'http://:***@127.0.0.1:9/mcp'],
+  ])('with %s: the row says so, Edit shows they are there, and a save as it is is refused with the words of a new one', async (_name, url, shown) => {
+    const { page, id } = await keptBefore(url);
+    expect((await list(page))[0]).toMatchObject({ connected: false, error: 'mcpStatusUrlHasCredentials' });
+    const form = (await page.send(C.get, id)).server as unknown as { url: string };
+    expect(form.url).toBe(shown);
+    // As the form sends it back unchanged, with only its description changed too.
+    for (const description of ['', 'changed']) {
+      expect(await page.send(C.save, { id, name: 'svc', description, transportType: 'http', url: shown, headers: { Authorization: '' } }, true)).toEqual({ success: false, error: T.urlHasCredentials });
+      expect(await page.store.get(id)).toMatchObject({ url, description: '' });
+    }
+    // Nothing to ask the user about: neither the start nor Reconnect puts a question for it.
+    expect(await page.startable()).toEqual(['svc']);
+    expect((await page.send(C.reconnect, id, true)).server).toMatchObject({ error: 'mcpStatusUrlHasCredentials' });
+    expect(page.asked).toHaveLength(1);
+  });
+
+  it('taken out of the address at Edit, they leave the store, and the header values stay: the address did not move', async () => {
+    const { page, id } = await keptBefore(`http://ada:${PASSWORD}@127.0.0.1:9/mcp?key=sk-1`);
+    const answer = await page.send(C.save, { id, name: 'svc', description: '', transportType: 'http', url: 'http://127.0.0.1:9/mcp?key=***', headers: { Authorization: '', 'X-Gh': '${GITHUB_TOKEN}' } }, true);
+    expect(answer).toMatchObject({ success: true });
+    expect(await page.store.get(id)).toMatchObject({ url: 'http://127.0.0.1:9/mcp?key=sk-1', headers: { Authorization: TYPED, 'X-Gh': '${GITHUB_TOKEN}' } });
+    expect(JSON.stringify(page.db.getDatabase().prepare('SELECT * FROM mcp_servers').all())).not.toContain(PASSWORD);
+    expect((await list(page))[0]).not.toHaveProperty('error');
   });
 });

@@ -2,7 +2,7 @@
 // and the enterprise servers the gateway found. Secret values (environment, headers) never go back to a window.
 import { headerRowProblem, holdsOnlyEnvReferences, type HeaderRowProblem } from '@tolvex/base';
 import type { CommandState } from './mcpCommandApprovals.js';
-import { displayUrl, holdsAddressCredentials, normalizeUserMcpServer, userMcpEnvNotesOf, type UserMcpServerInput, toUserMcpListView, type GatewayState, type UserMcpFailure, type UserMcpPending, type UserMcpServerRecord, type UserMcpStatus, type UserMcpStore } from '@tolvex/engine-extensions-mcp';
+import { displayUrl, formUrl, holdsAddressCredentials, normalizeUserMcpServer, remoteWithAddressCredentials, withoutAddressCredentials, userMcpEnvNotesOf, type UserMcpServerInput, toUserMcpListView, type GatewayState, type UserMcpFailure, type UserMcpPending, type UserMcpServerRecord, type UserMcpStatus, type UserMcpStore } from '@tolvex/engine-extensions-mcp';
 
 export const MCP_SETTINGS_CHANNELS = {
   list: 'mcp:list',
@@ -83,6 +83,7 @@ export const MCP_FAILURE_TEXT_KEYS: Readonly<Record<UserMcpFailure, string>> = {
   'proxy-failed': 'mcpStatusProxyFailed',
   'proxy-not-proxy': 'mcpStatusProxyNotProxy',
   'proxy-invalid': 'mcpStatusProxyInvalid',
+  'address-credentials': 'mcpStatusUrlHasCredentials',
   failed: 'mcpStatusFailed',
   disconnected: 'mcpStatusDisconnected',
 };
@@ -162,6 +163,9 @@ export function registerMcpSettingsChannels(deps: McpSettingsDeps): void {
     const states = await Promise.all(records.map(stateOf));
     return toUserMcpListView(records, statuses).map(({ error, ...listed }, i) => {
       const state = states[i];
+      // An address an earlier version kept with a user name or password in it: nothing is sent to it, and the row
+      // says so as a save of it would, before anything else it might wait for.
+      if (listed.enabled && remoteWithAddressCredentials(records[i]!)) return { ...listed, ...userMcpEnvNotesOf(records[i]!), connected: false, error: MCP_FAILURE_TEXT_KEYS['address-credentials'] };
       // The tools the server listed that are not offered, so the row can say which and why, and whether its list
       // went on past what is read.
       const status = statuses.find((s) => s.recordId === listed.id);
@@ -205,7 +209,7 @@ export function registerMcpSettingsChannels(deps: McpSettingsDeps): void {
     if (!record) return { success: false, error: MCP_SETTINGS_TEXTS.notFound };
     // Only a value that is nothing but references is kept with the server itself, so only it is shown.
     const shown = (m?: Record<string, string>) => (m ? Object.fromEntries(Object.entries(m).map(([k, v]) => [k, shownValue(v)])) : undefined);
-    const server = { id: record.id, name: record.name, description: record.description, transportType: record.transportType, command: record.command, args: record.args, url: record.url ? displayUrl(record.url) : undefined, env: shown(record.env), headers: shown(record.headers) };
+    const server = { id: record.id, name: record.name, description: record.description, transportType: record.transportType, command: record.command, args: record.args, url: record.url ? formUrl(record.url) : undefined, env: shown(record.env), headers: shown(record.headers) };
     return { success: true, server };
   });
 
@@ -247,14 +251,18 @@ export function registerMcpSettingsChannels(deps: McpSettingsDeps): void {
       // Built from the record as stored when the write runs: the form does not hold the switch, and a switch
       // flipped meanwhile must stay as it is.
       return store.update(id, (stored) => {
-        // An address shown masked and sent back unchanged keeps the stored one.
-        const url = input.url !== undefined && stored.url && input.url === displayUrl(stored.url) ? stored.url : input.url;
+        // An address shown masked and sent back unchanged keeps the stored one, less a user name and password an
+        // earlier version kept in it (the form shows those marked, and a save of them is refused above).
+        const url = input.url !== undefined && stored.url && input.url === displayUrl(stored.url) ? withoutAddressCredentials(stored.url) : input.url;
         // A kept header value the window never saw goes to no other address or transport: it is to be typed again.
-        const moved = input.transportType !== 'stdio' && (input.transportType !== stored.transportType || (url ?? '').trim() !== (stored.url ?? '').trim());
+        // Taking the user name and password out of the address moves it nowhere.
+        const moved = input.transportType !== 'stdio' && (input.transportType !== stored.transportType || withoutAddressCredentials((url ?? '').trim()) !== withoutAddressCredentials((stored.url ?? '').trim()));
         const dropped = moved ? unseenKeptHeaders(input.headers, stored.headers) : [];
         // A value lost with an earlier run stays named until it is entered again.
         const askedAgain = [...new Set([...(stored.askedAgain ?? []), ...dropped])];
-        const next: UserMcpServerRecord = { id, enabled: stored.enabled, name, description: input.description, transportType: input.transportType, ...(askedAgain.length ? { askedAgain } : {}) };
+        // Those left behind by this move or an earlier one are named for it.
+        const askedAgainMoved = [...new Set([...(stored.askedAgainMoved ?? []), ...dropped])];
+        const next: UserMcpServerRecord = { id, enabled: stored.enabled, name, description: input.description, transportType: input.transportType, ...(askedAgain.length ? { askedAgain } : {}), ...(askedAgainMoved.length ? { askedAgainMoved } : {}) };
         if (input.transportType === 'stdio') Object.assign(next, { command: input.command, args: input.args ?? [], env: keepSecrets(input.env, stored.env) ?? {} });
         else {
           const headers = keepSecrets(input.headers, stored.headers) ?? {};
@@ -284,6 +292,8 @@ export function registerMcpSettingsChannels(deps: McpSettingsDeps): void {
     if (typeof id !== 'string' || !deps.reconnect) return { success: false, error: MCP_SETTINGS_TEXTS.notFound };
     const record = await deps.getStore().get(id).catch(() => undefined);
     if (!record) return { success: false, error: MCP_SETTINGS_TEXTS.notFound };
+    // Nothing is sent to an address that holds a user name or password: there is nothing to ask or connect.
+    if (remoteWithAddressCredentials(record)) return { success: true, server: (await viewOf([record]))[0] };
     const state = await stateOf(record);
     if (state && state !== 'agreed') {
       // Not started, since its command was not let run: the user is asked (again, after a refusal), and
