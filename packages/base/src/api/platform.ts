@@ -23,6 +23,6 @@ export { admitOwnAccountOnly, MAX_PENDING_OWNER_CHECKS } from '../internal/platf
 export { DESCRIPTOR_RESERVE, DescriptorReserve, descriptorsToSpare } from '../internal/platform/descriptorReserve.js';
 export type { OwnAccountOnlyOptions, OwnerRefusal, PeerOwnerSource } from '../internal/platform/ownAccountOnly.js';
 export { envValueParts, fillServerValues, filledReferences, holdsOnlyEnvReferences, isOwnProgramVariable, isWithheldFromHeaders } from '../internal/platform/serverEnvReferences.js';
-export { displayUrl } from '../internal/platform/serverAddressDisplay.js';
+export { displayUrl, holdsAddressCredentials } from '../internal/platform/serverAddressDisplay.js';
 export { headerRowProblem, type HeaderRowProblem } from '../internal/platform/serverHeaderRows.js';
 export type { EnvValuePart, FilledServerValues, ServerValuesTarget } from '../internal/platform/serverEnvReferences.js';

@@ -1,4 +1,4 @@
-import { displayUrl, holdsOnlyEnvReferences } from '@tolvex/base';
+import { displayUrl, holdsAddressCredentials, holdsOnlyEnvReferences } from '@tolvex/base';
 import type { LeftOutMcpToolReason } from '@tolvex/engine';
 import type { UserMcpFailure } from './userMcpFailure.js';
 
@@ -99,16 +99,7 @@ export function applyUserMcpPatch(record: UserMcpServerRecord, patch: UserMcpPat
 /** No request is made from an address with a user name or password; the model is told where they go instead. */
 export const ADDRESS_CREDENTIALS_ERROR = 'url must not hold a user name or password: put them in a header instead (for example Authorization: Basic <base64 of user:password>)';
 
-/** An address with a user name or password: no request is made from it, and they belong in a header. */
-export function holdsAddressCredentials(url: string | undefined): boolean {
-  if (!url) return false;
-  try {
-    const parsed = new URL(url.trim());
-    return parsed.username !== '' || parsed.password !== '';
-  } catch {
-    return false;
-  }
-}
+export { holdsAddressCredentials };
 
 /** A record at an address that an earlier version saved with a user name or password in it. */
 export const remoteWithAddressCredentials = (record: Pick<UserMcpServerRecord, 'transportType' | 'url'>): boolean => record.transportType !== 'stdio' && holdsAddressCredentials(record.url);

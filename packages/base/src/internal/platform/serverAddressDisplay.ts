@@ -15,3 +15,14 @@ export function displayUrl(raw: string): string {
   const base = `${url.protocol}//${url.host}${url.pathname}`;
   return names.length ? `${base}?${names.map((n) => `${n}=***`).join('&')}` : base;
 }
+
+/** An address with a user name or password: no request is made from it, and they belong in a header. */
+export function holdsAddressCredentials(url: string | undefined): boolean {
+  if (!url) return false;
+  try {
+    const parsed = new URL(url.trim());
+    return parsed.username !== '' || parsed.password !== '';
+  } catch {
+    return false;
+  }
+}

@@ -5,7 +5,8 @@
 // this computer nor read the user's environment by saving a server.
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { remoteWithAddressCredentials, type UserMcpServerRecord } from '@tolvex/engine-extensions-mcp';
+import { holdsAddressCredentials } from '@tolvex/base';
+import type { UserMcpServerRecord } from '@tolvex/engine-extensions-mcp';
 import { addressAgreement, addressFingerprint, addressQuestionOf, takesEnvironment, type AddressAgreement, type AddressQuestion } from './addressQuestion.js';
 import { commandAgreement, commandFingerprint, commandQuestionOf, type CommandAgreement, type CommandQuestion } from './commandQuestion.js';
 
@@ -89,8 +90,9 @@ export class McpCommandApprovals {
     return records.filter((record) => {
       if (!record.enabled) return true;
       if (waitsForValues(record)) return false;
-      // Its pool sends nothing to it, and says why: there is nothing to ask.
-      if (remoteWithAddressCredentials(record)) return true;
+      // Its pool sends nothing to an address an earlier version kept with a user name or password, and says why:
+      // there is nothing to ask.
+      if (record.transportType !== 'stdio' && holdsAddressCredentials(record.url)) return true;
       if (!needsAgreement(record)) return true;
       const fingerprint = fingerprintOf(record);
       if (approved.get(record.id)?.fingerprint === fingerprint) return true;
