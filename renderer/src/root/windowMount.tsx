@@ -7,7 +7,6 @@ import { ToastViewport } from '../shared/controls/ToastViewport';
 import { VoServiceRepairDialog } from '../assistant/window/VoServiceRepairDialog';
 import { LazyAccountLoginWindow, LazyFileInfoWindow, LazyFileTransferSendView, LazySuperNerivoWindow, LazySuperNerivoWindowGeneric, LazyWebAppWindow } from './lazyViews';
 import { LazyScreen } from '../shared/controls/LazyScreen';
-import { TextContextMenu } from '../shared/controls/TextContextMenu';
 import { ErrorBoundary } from './ErrorBoundary';
 import { assistantVariant, type EntryWindowKind } from './windowKind';
 
@@ -60,7 +59,6 @@ export function mountWindow(root: HTMLElement, kind: string | null, entryView: E
     <StrictMode>
       <ErrorBoundary>
         <WindowContent kind={kind} entryView={entryView} />
-        <TextContextMenu />
       </ErrorBoundary>
     </StrictMode>,
   );

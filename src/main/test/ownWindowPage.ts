@@ -191,11 +191,16 @@ export class OwnWindowPage {
     return bounds.windowState;
   }
 
-  /** A press of the left button at the point: the pointer comes there, goes down and up, as a mouse sends it. */
-  async press(at: PagePoint): Promise<void> {
-    await this.send('Input.dispatchMouseEvent', { type: 'mouseMoved', ...at, button: 'none', buttons: 0 });
-    await this.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...at, button: 'left', buttons: 1, clickCount: 1 });
-    await this.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...at, button: 'left', buttons: 0, clickCount: 1 });
+  /**
+   * A press of the left button (or `how.button`) at the point: the pointer comes there, goes down and up, as a mouse
+   * sends it, with the keys of `how.modifiers` held (Alt 1, Ctrl 2, Meta 4, Shift 8).
+   */
+  async press(at: PagePoint, how: { button?: 'left' | 'middle'; modifiers?: number } = {}): Promise<void> {
+    const button = how.button ?? 'left';
+    const modifiers = how.modifiers ?? 0;
+    await this.send('Input.dispatchMouseEvent', { type: 'mouseMoved', ...at, button: 'none', buttons: 0, modifiers });
+    await this.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...at, button, buttons: button === 'left' ? 1 : 4, clickCount: 1, modifiers });
+    await this.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...at, button, buttons: 0, clickCount: 1, modifiers });
   }
 
   /** A press of the right button at the point, as a mouse sends it: the pointer comes there, goes down and up. */

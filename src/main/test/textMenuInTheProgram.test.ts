@@ -1,7 +1,8 @@
 // A right-click in the chat input of the program's own window, pressed as a mouse sends it: the window's own menu
-// comes, in the window's language, each entry doing its work, and the browser's own menu (with its settings pages
-// and developer tools) does not; a page of the browser's own that opens all the same is closed at once.
-import { spawn, type ChildProcess } from 'node:child_process';
+// comes, drawn by the window's top page, in the window's language, each entry doing its work, and the browser's own
+// menu (with its settings pages and developer tools) does not; a page of the browser's own that opens all the same
+// is closed at once.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { startVirtualDisplay, virtualDisplayMissing, type VirtualDisplay } from '@tolvex/testkit';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -18,7 +19,7 @@ const MENU = '[data-testid="edit-menu"]';
 /** On the first letter of the input's text, where a right-click stays inside a selection that starts there. */
 const FIRST_LETTER = { x: 3, y: 10 };
 
-describe.skipIf(skipWithoutChromium || virtualDisplayMissing() || !programBuilt).each([
+describe.skipIf(skipWithoutChromium || virtualDisplayMissing(['xclip']) || !programBuilt).each([
   ['English', 'en_US.UTF-8', ['Undo', 'Redo', 'Cut', 'Copy', 'Paste', 'Select All', 'Copy Link Address']],
   ['Chinese', 'zh_CN.UTF-8', ['撤销', '重做', '剪切', '复制', '粘贴', '全选', '复制链接地址']],
 ])("a right-click in the chat input of the program's own window, in %s", (_name, lang, labels) => {
@@ -53,6 +54,15 @@ describe.skipIf(skipWithoutChromium || virtualDisplayMissing() || !programBuilt)
     await x?.close();
   }, 60_000);
 
+  /** What the display's clipboard holds now. */
+  const clipboardText = () => {
+    try {
+      return execFileSync('xclip', ['-o', '-selection', 'clipboard'], { env: { ...process.env, DISPLAY: x.display }, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], timeout: 10_000 });
+    } catch {
+      // Nothing on it yet.
+      return '';
+    }
+  };
   const input = (expression: string) => page.inApp(`(() => { const t = document.querySelector('${INPUT}'); return ${expression}; })()`);
 
   /** Selects part of the input's text, right-clicks on its first letter and answers the menu's entries once it shows. */
@@ -62,23 +72,23 @@ describe.skipIf(skipWithoutChromium || virtualDisplayMissing() || !programBuilt)
     return shownMenu();
   }
 
-  /** The entries of the menu, with whether each can be chosen, once it is on the screen. */
+  /** The entries of the menu, with whether each can be chosen, once it is on the screen (in the window's top page). */
   function shownMenu(): Promise<Array<[string, boolean]>> {
     return until(async () => {
-      const entries = (await page.inApp(`[...document.querySelectorAll('${MENU} [role="menuitem"]')].map((b) => [b.textContent, !b.disabled])`)) as Array<[string, boolean]> | undefined;
-      return entries && entries.length > 0 && (await page.drawn(MENU)) ? entries : undefined;
+      const entries = (await page.inTop(`(() => { const m = document.querySelector('${MENU}'); return m && m.style.visibility === 'visible' ? [...m.querySelectorAll('[role="menuitem"]')].map((b) => [b.textContent, !b.disabled]) : null; })()`)) as Array<[string, boolean]> | null;
+      return entries && entries.length > 0 ? entries : undefined;
     }, 'the menu');
   }
 
   /** Clicks an entry of the open menu, as the user does, and waits for the menu to go. */
   async function choose(entry: string): Promise<void> {
-    await page.press(await until(() => page.pointOf(`[data-testid="edit-menu-${entry}"]`), `the entry ${entry}`));
-    await until(async () => (await page.inApp(`!document.querySelector('${MENU}')`)) === true, `the menu to close after ${entry}`);
+    await page.press(await until(() => page.pointOfTop(`[data-testid="edit-menu-${entry}"]`), `the entry ${entry}`));
+    await until(async () => (await page.inTop(`!document.querySelector('${MENU}')`)) === true, `the menu to close after ${entry}`);
   }
 
   async function escape(): Promise<void> {
     await page.namedKey('Escape');
-    await until(async () => (await page.inApp(`!document.querySelector('${MENU}')`)) === true, 'the menu to close');
+    await until(async () => (await page.inTop(`!document.querySelector('${MENU}')`)) === true, 'the menu to close');
   }
 
   it("pastes nothing for the page's own ask, with no right-click of the user's", async () => {
@@ -87,15 +97,19 @@ describe.skipIf(skipWithoutChromium || virtualDisplayMissing() || !programBuilt)
     expect(await input('t.value')).toBe('hello world');
   }, PROGRAM_TEST_TIMEOUT_MS);
 
-  it("shows the window's own entries in its language, keeps the keys in the field, and keeps the browser's own menu away", async () => {
+  it("shows the window's own entries in its language, gives the keys back to the field, and keeps the browser's own menu away", async () => {
     const before = (await page.targets()).filter((t) => t.type === 'page').map((t) => t.targetId);
     const entries = await openMenu(0, 5);
     expect(entries).toEqual(labels.slice(0, 6).map((label) => [label, true]));
-    expect(await input(`document.activeElement === t && t.selectionStart === 0 && t.selectionEnd === 5`)).toBe(true);
+    // Drawn where the page's script cannot reach it: the page has no menu of its own.
+    expect(await page.inApp(`document.querySelector('${MENU}') === null`)).toBe(true);
+    // The menu has the keys while it is up (as a desktop menu takes them); the field keeps its selection.
+    expect(await input(`t.selectionStart === 0 && t.selectionEnd === 5`)).toBe(true);
     expect(await until(async () => ((await page.inAppScript('menuEvents')) as boolean[] | undefined)?.length || undefined, 'the event as the page saw it')).toBe(1);
     expect(await page.inAppScript('menuEvents')).toEqual([true]);
-    // Escape closes it; nothing opened beside the window.
+    // Escape closes it and the keys are back in the field, on its selection; nothing opened beside the window.
     await escape();
+    await until(async () => (await input(`document.activeElement === t && t.selectionStart === 0 && t.selectionEnd === 5`)) === true, 'the keys back in the field');
     expect((await page.targets()).filter((t) => t.type === 'page').map((t) => t.targetId)).toEqual(before);
 
     // With nothing selected, Cut and Copy have nothing to work on.
@@ -104,19 +118,20 @@ describe.skipIf(skipWithoutChromium || virtualDisplayMissing() || !programBuilt)
     await escape();
   }, PROGRAM_TEST_TIMEOUT_MS);
 
-  // One after the other on the same text, which starts as "hello world".
+  // One after the other on the same text, which starts as "hello world"; with what the clipboard then holds.
   it.each([
-    ['Cut takes the selected text out', 0, 6, 'cut', 'world'],
-    ['Paste puts the cut text in place of the selection', 0, 5, 'paste', 'hello '],
-    ['Undo takes the paste back', 0, 0, 'undo', 'world'],
-    ['Redo does it again', 0, 0, 'redo', 'hello '],
-    ['Copy keeps the text and takes it', 0, 5, 'copy', 'hello '],
-    ['Paste then puts the copied text in', 0, 6, 'paste', 'hello'],
-  ])('%s', async (_what, start, end, entry, value) => {
+    ['Cut takes the selected text out', 0, 6, 'cut', 'world', 'hello '],
+    ['Paste puts the cut text in place of the selection', 0, 5, 'paste', 'hello ', undefined],
+    ['Undo takes the paste back', 0, 0, 'undo', 'world', undefined],
+    ['Redo does it again', 0, 0, 'redo', 'hello ', undefined],
+    ['Copy keeps the text and takes it', 0, 5, 'copy', 'hello ', 'hello'],
+    ['Paste then puts the copied text in', 0, 6, 'paste', 'hello', undefined],
+  ])('%s', async (_what, start, end, entry, value, clipboard) => {
     await openMenu(start, end);
     await choose(entry);
     await until(async () => (await input('t.value')) === value, `the input to hold ${JSON.stringify(value)}`);
-    expect(await input('document.activeElement === t')).toBe(true);
+    if (clipboard !== undefined) await until(() => clipboardText() === clipboard, `the clipboard to hold ${JSON.stringify(clipboard)}`);
+    await until(async () => (await input('document.activeElement === t')) === true, 'the keys in the field');
   }, PROGRAM_TEST_TIMEOUT_MS);
 
   it('Select All selects the whole text', async () => {
@@ -133,13 +148,14 @@ describe.skipIf(skipWithoutChromium || virtualDisplayMissing() || !programBuilt)
     await page.inApp(`(() => { const s = getSelection(); s.removeAllRanges(); document.activeElement.blur(); return true; })()`);
     await page.rightPress(await until(() => page.pointOf(TITLE), 'the welcome title'));
     await until(async () => ((await page.inAppScript('menuEvents')) as boolean[]).length > events || undefined, 'the right-click as the page saw it');
-    expect(await page.inApp(`document.querySelector('${MENU}') === null`)).toBe(true);
+    expect(await page.inTop(`document.querySelector('${MENU}') === null`)).toBe(true);
     expect(((await page.inAppScript('menuEvents')) as boolean[]).at(-1)).toBe(true);
 
     await page.inApp(`(() => { const r = document.createRange(); r.selectNodeContents(document.querySelector('${TITLE}')); getSelection().removeAllRanges(); getSelection().addRange(r); return true; })()`);
     await page.rightPress(await until(() => page.pointOf(TITLE), 'the welcome title'));
     expect(await shownMenu()).toEqual([[labels[3], true]]);
     await choose('copy');
+    await until(() => clipboardText() === title, 'the title on the clipboard');
     const length = Number(await input('t.value.length'));
     await openMenu(0, length);
     await choose('paste');
@@ -152,6 +168,7 @@ describe.skipIf(skipWithoutChromium || virtualDisplayMissing() || !programBuilt)
     await page.rightPress(await until(() => page.pointOf('#menu-test-link'), 'the link'));
     expect(await shownMenu()).toEqual([[labels[6], true]]);
     await choose('copyLink');
+    await until(() => clipboardText() === 'https://example.com/a?b=1', 'the address on the clipboard');
     const length = Number(await input('t.value.length'));
     await openMenu(0, length);
     await choose('paste');

@@ -22,10 +22,6 @@ export class WindowControls {
   async close(): Promise<void> {
     await this.call('close');
   }
-  /** Pastes into the focused field as the browser's own paste does; the program allows it once after a right-click. */
-  async paste(): Promise<boolean> {
-    return (await this.call('paste')) === true;
-  }
   async hide(): Promise<void> {
     await this.call('hide');
   }

@@ -104,6 +104,7 @@
     try { frame = JSON.parse(m.data); } catch (e) { return; }
     if (!frame || frame.t !== 'ctl') return;
     if (frame.op === 'confirm') ask(frame);
+    else if (frame.op === 'menu') showMenu(frame);
     else if (frame.op === 'reload') {
       try {
         sessionStorage.setItem(reloadKey, String(frame.secret));
@@ -136,6 +137,7 @@
     hostWanted = false;
     queue = [];
     if (current) current.end();
+    if (openMenu) openMenu.end(null);
   }
 
   // One question at a time, in the order they came.
@@ -144,6 +146,7 @@
   // Where the keys went before the first of the questions now asked, and go again once they are answered.
   var focusBefore = null;
   function ask(frame) {
+    if (openMenu) openMenu.end(null);
     queue.push(frame);
     if (!current) next();
   }
@@ -472,5 +475,118 @@
     document.addEventListener('visibilitychange', onVisibility);
     // A question no longer asked goes, and the window is as it was before it came.
     return { end: function () { if (end()) next(); } };
+  }
+  // The window's own right-click menu, drawn here for a right-click the browser saw in the window's content page: no
+  // page of the window can script, cover or press its entries, and a look-alike a page draws does nothing, so an
+  // entry (Paste) is carried out only on the user's own press or key here. A press beside it closes it.
+  var openMenu = null;
+  function showMenu(frame) {
+    if (openMenu) openMenu.end(null);
+    // A question up, or a page in fullscreen over this page, leaves no room for a menu seen by the user.
+    if (current || document.fullscreenElement || !Array.isArray(frame.items)) return reply(frame.id, true, null);
+    var shield = document.createElement('div');
+    shield.style.cssText = 'position: fixed; inset: 0; z-index: 2147483646; background: transparent;';
+    var menu = document.createElement('div');
+    menu.setAttribute('role', 'menu');
+    menu.setAttribute('data-testid', 'edit-menu');
+    menu.tabIndex = -1;
+    menu.style.cssText = 'position: fixed; left: 0; top: 0; visibility: hidden; z-index: 2147483647; background: #fff; color: #1f2329; border-radius: 10px; box-shadow: 0 6px 24px rgba(0, 0, 0, 0.15); padding: 4px; min-width: 160px; font: 14px system-ui, sans-serif; outline: none;';
+    var entries = [];
+    var active = -1;
+    function setActive(at) {
+      active = at;
+      entries.forEach(function (b, i) { b.style.background = i === at ? '#f2f3f5' : 'transparent'; });
+    }
+    frame.items.forEach(function (item) {
+      if (!item) {
+        var line = document.createElement('div');
+        line.setAttribute('role', 'separator');
+        line.style.cssText = 'height: 1px; margin: 4px 8px; background: #e4e6eb;';
+        menu.appendChild(line);
+        return;
+      }
+      var b = document.createElement('button');
+      b.type = 'button';
+      b.setAttribute('role', 'menuitem');
+      b.setAttribute('data-testid', 'edit-menu-' + String(item.key));
+      b.tabIndex = -1;
+      b.disabled = item.enabled !== true;
+      b.textContent = String(item.label || '');
+      b.style.cssText = 'display: block; width: 100%; text-align: left; border: none; background: transparent; padding: 7px 12px; font: inherit; line-height: 20px; white-space: nowrap; border-radius: 6px; color: ' + (b.disabled ? '#a0a4ab' : 'inherit') + '; cursor: ' + (b.disabled ? 'default' : 'pointer') + ';';
+      var at = entries.length;
+      entries.push(b);
+      b.addEventListener('pointerenter', function () { setActive(b.disabled ? -1 : at); });
+      b.addEventListener('mousedown', function (e) { e.preventDefault(); });
+      b.addEventListener('click', function (e) {
+        if (!e.isTrusted || b.disabled) return;
+        end(String(item.key));
+      });
+      menu.appendChild(b);
+    });
+    var done = false;
+    function end(choice) {
+      if (done) return;
+      done = true;
+      openMenu = null;
+      window.removeEventListener('keydown', onKey, true);
+      window.removeEventListener('blur', onBlur);
+      window.removeEventListener('resize', onLeave);
+      document.removeEventListener('fullscreenchange', onLeave);
+      shield.remove();
+      menu.remove();
+      // The keys go back to the window's pages, and there to the field they were in.
+      host.focus();
+      if (host.contentWindow) host.contentWindow.postMessage({ tolvexFocusBack: true }, CONFIG.hostOrigin);
+      reply(frame.id, true, choice);
+    }
+    function onKey(e) {
+      if (!e.isTrusted) return;
+      var enabled = [];
+      entries.forEach(function (b, i) { if (!b.disabled) enabled.push(i); });
+      if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
+        e.preventDefault();
+        var from = enabled.indexOf(active);
+        var down = e.key === 'ArrowDown';
+        var to = from < 0 ? (down ? 0 : enabled.length - 1) : (from + (down ? 1 : enabled.length - 1)) % enabled.length;
+        setActive(enabled.length ? enabled[to] : -1);
+      } else if ((e.key === 'Enter' || e.key === ' ') && !e.repeat) {
+        e.preventDefault();
+        var chosen = entries[active];
+        if (chosen && !chosen.disabled) end(chosen.getAttribute('data-testid').slice('edit-menu-'.length));
+      } else if (!e.repeat && ['Shift', 'Control', 'Alt', 'Meta'].indexOf(e.key) < 0) {
+        e.preventDefault();
+        end(null);
+      }
+    }
+    function onLeave() { end(null); }
+    // Only the window's pages' own script can take the keys into them while the menu is up (no press of the user's
+    // reaches them): the menu takes them back. The window itself losing them (another program's) closes the menu.
+    function onBlur() {
+      setTimeout(function () {
+        if (done) return;
+        if (document.hasFocus()) menu.focus();
+        else end(null);
+      }, 0);
+    }
+    shield.addEventListener('pointerdown', function (e) { e.preventDefault(); end(null); });
+    shield.addEventListener('contextmenu', function (e) { e.preventDefault(); });
+    shield.addEventListener('wheel', function () { end(null); }, { passive: true });
+    menu.addEventListener('contextmenu', function (e) { e.preventDefault(); });
+    window.addEventListener('keydown', onKey, true);
+    window.addEventListener('blur', onBlur);
+    window.addEventListener('resize', onLeave);
+    document.addEventListener('fullscreenchange', onLeave);
+    document.body.appendChild(shield);
+    document.body.appendChild(menu);
+    // Kept inside the window, however near its edge the right-click was.
+    var MARGIN = 8;
+    var box = menu.getBoundingClientRect();
+    var x = typeof frame.x === 'number' ? frame.x : 0;
+    var y = typeof frame.y === 'number' ? frame.y : 0;
+    menu.style.left = Math.max(MARGIN, Math.min(x, window.innerWidth - box.width - MARGIN)) + 'px';
+    menu.style.top = Math.max(MARGIN, Math.min(y, window.innerHeight - box.height - MARGIN)) + 'px';
+    menu.style.visibility = 'visible';
+    menu.focus();
+    openMenu = { end: end };
   }
 })

@@ -33,12 +33,9 @@ export function registerWindowChannels(d: WindowChannelDeps): void {
   ipcMain.handle(CH.windowMinimize, (e) => e.sender.minimize());
   ipcMain.handle(CH.windowToggleMaximize, (e) => (e.sender.isMaximized() ? e.sender.unmaximize() : e.sender.maximize()));
   ipcMain.handle(CH.windowClose, (e) => e.sender.close());
-  // The window's own menu pastes once after a right-click of the user's, as the browser's paste; a page's ask alone pastes nothing.
-  ipcMain.handle(CH.windowPaste, (e) => {
-    if (!e.sender.takeMenuGesture()) return false;
-    e.sender.webContents.paste();
-    return true;
-  });
+  // A paste is the user's own choice of Paste in the window's menu, which its top page draws out of every page's
+  // reach: a page's ask pastes nothing, whatever the user did before.
+  ipcMain.handle(CH.windowPaste, () => false);
   ipcMain.handle(CH.windowHide, (e) => e.sender.hide());
   ipcMain.handle(CH.windowActivate, (e) => {
     e.sender.show();

@@ -2,9 +2,10 @@ import http from 'node:http';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { ChromiumDisplay, findChromium } from '../browser/api.js';
-import { buildHostPage, HOST_PAGE_PATH, type HostPage, hostPagePolicy, IpcMain, serveHostPage, type ShellRuntime, ShellWindow, type ShellWindowOptions, WindowChannel, WindowFrame, withContentFrame } from '../window/api.js';
+import { buildHostPage, HOST_PAGE_PATH, type HostPage, hostPagePolicy, IpcMain, serveHostPage, type ShellRuntime, ShellWindow, type ShellWindowOptions, WindowChannel, WindowFrame, withContentFrame, type WindowNotes } from '../window/api.js';
 import { LoopbackServer, type LoopbackServerOptions, serveUrlSchemes, type StaticMount } from '../listeners/api.js';
 import { APP_ROOT, type ShellApp } from './shellApp.js';
+import { getShellClipboard } from './shellClipboard.js';
 
 export const SHELL_ASSETS = path.join(APP_ROOT, 'src', 'main', 'assets', 'shell');
 export const STARTUP_ASSETS = path.join(APP_ROOT, 'src', 'main', 'assets', 'startup');
@@ -145,6 +146,14 @@ export class Shell implements ShellRuntime {
 
   windowAddress(windowId: number): string {
     return this.frame.address(windowId);
+  }
+
+  windowNotes(): WindowNotes {
+    return this.frame.notes();
+  }
+
+  copyText(text: string): void {
+    getShellClipboard().writeText(text);
   }
 
   mount(mount: StaticMount): void {

@@ -8,7 +8,7 @@ import { browserEnding } from './browserEnd.js';
 import { chromiumEnv } from './chromiumEnv.js';
 import { DevtoolsPipe } from './devtoolsPipe.js';
 import { prepareQuietProfile, QUIET_BROWSER_SWITCHES } from './quietBrowser.js';
-import type { GestureKind } from './isolatedMarks.js';
+import type { BrowserMenu, GestureKind } from './isolatedMarks.js';
 import type { OwnPort } from './loopbackNavigationGuard.js';
 import { WindowBrowserPipe } from './windowBrowserPipe.js';
 
@@ -93,6 +93,8 @@ export interface DisplayHandle {
   onGestureMark(listener: (kind: GestureKind) => void): void;
   /** Told of each press of the browser's close keys (Ctrl+W) in the window, which the browser did not act on. */
   onCloseKey(listener: () => void): void;
+  /** Told of each right-click of the user in the window's content page, as the browser saw it, for the window's own menu. */
+  onMenu?(listener: (menu: BrowserMenu) => void): void;
   /** Runs an editing command of the browser (a paste) in the window's focused field; fails where the browser is not reached. */
   editCommand(command: string): Promise<void>;
   /**
@@ -225,6 +227,7 @@ export class ChromiumDisplay {
       },
       onGestureMark: (listener) => browser?.onGestureMark(listener),
       onCloseKey: (listener) => browser?.onCloseKey(listener),
+      onMenu: (listener) => browser?.onMenu(listener),
       editCommand: (command) => (browser?.isOpen ? browser.editCommand(command) : Promise.reject(new Error('the browser is gone'))),
       spendActivation: () => (browser?.isOpen ? browser.spendActivation() : Promise.resolve()),
       reopen: (address) => {

@@ -1,7 +1,7 @@
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { DevtoolsPipe } from './devtoolsPipe.js';
-import { IsolatedMarks, MARKS_BINDING, MARKS_WORLD, SPEND_SCRIPT, type MarkKind } from './isolatedMarks.js';
+import { IsolatedMarks, MARKS_BINDING, MARKS_WORLD, SPEND_SCRIPT, type BrowserMenu, type MarkKind } from './isolatedMarks.js';
 
 interface Command {
   id: number;
@@ -38,13 +38,14 @@ function scriptedBrowser(failing: string[] = []) {
   };
   const marks: MarkKind[] = [];
   const logged: string[] = [];
-  const isolated = new IsolatedMarks(pipe, (kind) => marks.push(kind), (message) => logged.push(message), (sessionId) => void sent.push([sessionId, 'guard']));
+  const menus: BrowserMenu[] = [];
+  const isolated = new IsolatedMarks(pipe, (kind) => marks.push(kind), (message) => logged.push(message), (sessionId) => void sent.push([sessionId, 'guard']), (menu) => menus.push(menu));
   /** Lets what the browser wrote reach the pipe's listeners. */
   const settle = () => new Promise((resolve) => setImmediate(resolve));
   const context = (sessionId: string, id: number, name: string, type: string) => tell({ method: 'Runtime.executionContextCreated', sessionId, params: { context: { id, name, auxData: { type, frameId: 'f' } } } });
   const call = (sessionId: string, executionContextId: number, payload: string, name = MARKS_BINDING) => tell({ method: 'Runtime.bindingCalled', sessionId, params: { name, payload, executionContextId } });
   const sentOn = (sessionId: string) => sent.filter(([session]) => session === sessionId).map(([, method]) => method);
-  return { pipe, commands, tell, settle, marks, logged, isolated, context, call, sentOn, end: () => fromBrowser.end() };
+  return { pipe, commands, tell, settle, marks, menus, logged, isolated, context, call, sentOn, end: () => fromBrowser.end() };
 }
 
 const methodsOn = (commands: Command[], sessionId: string) => commands.filter((c) => c.sessionId === sessionId).map((c) => c.method);
@@ -104,6 +105,37 @@ describe('the gestures taken in the marks world of a window\'s browser page', ()
     ] as const) b.call('page', id, payload);
     await b.settle();
     expect(b.marks).toEqual(['menu', 'close', 'menu']);
+  });
+
+  it("asks for the window's menu only for a right-click its marks world told, and carries an entry out in that world's frame", async () => {
+    const b = scriptedBrowser();
+    await b.isolated.watch('page');
+    b.context('page', 1, '', 'default');
+    b.context('page', 2, MARKS_WORLD, 'isolated');
+    const told = { x: 12, y: 30, origin: 'http://127.0.0.1:4000', items: [['undo', true], null, ['cut', false], ['paste', true], ['format disk', true], ['copyLink']], link: 'https://example.com/' };
+    for (const [id, payload] of [
+      // The page's own context has no binding that counts, whatever it says.
+      [1, `menu@100@${JSON.stringify(told)}`],
+      [2, `menu@200@${JSON.stringify(told)}`],
+      // A right-click outside the content page, and reports that are no menu.
+      [2, 'menu@300'],
+      [2, 'menu@400@{not json'],
+      [2, `menu@500@${JSON.stringify({ ...told, link: 'x'.repeat(70_000) })}`],
+    ] as const) b.call('page', id, payload);
+    await b.settle();
+    expect(b.menus.map((m) => m.ask)).toEqual([
+      { x: 12, y: 30, origin: 'http://127.0.0.1:4000', items: [{ key: 'undo', enabled: true }, null, { key: 'cut', enabled: false }, { key: 'paste', enabled: true }, { key: 'copyLink', enabled: false }], link: 'https://example.com/' },
+    ]);
+    expect(b.marks).toEqual(['menu', 'menu', 'menu', 'menu']);
+
+    const before = b.commands.length;
+    await b.menus[0]!.run('paste');
+    const ran = b.commands.slice(before);
+    expect(ran.map((c) => [c.sessionId, c.method, c.params.contextId ?? c.params.commands ?? c.params.type])).toEqual([
+      ['page', 'Runtime.evaluate', 2],
+      ['page', 'Input.dispatchKeyEvent', ['paste']],
+      ['page', 'Input.dispatchKeyEvent', 'keyUp'],
+    ]);
   });
 
   it('sets the world up in a frame of another site before it runs, and lets anything else of the page run at once', async () => {

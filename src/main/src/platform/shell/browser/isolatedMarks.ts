@@ -2,12 +2,66 @@ import type { DevtoolsEvent, DevtoolsPipe } from './devtoolsPipe.js';
 
 /**
  * A paste of the user (the clipboard may be read once), a click, copy or acting key (it may be written once), or a
- * right-click (the window's own menu may paste once).
+ * right-click.
  */
 export type GestureKind = 'paste' | 'gesture' | 'menu';
 
 /** What the marks world tells: a gesture, or the browser's close keys, which it kept from the browser. */
 export type MarkKind = GestureKind | 'close';
+
+/** The function of the marks world that puts the keys back in the field a right-click landed in, or its frame. */
+const MENU_FIELD_FOCUS = '__tolvexMenuFieldFocus';
+/** A link address longer than this is offered no copy. */
+const MENU_LINK_MAX = 8192;
+/** What the marks world tells of a right-click, at most. */
+const MENU_ASK_MAX = 64 * 1024;
+
+/** The entries of the window's own menu. */
+export type EditMenuKey = 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll' | 'copyLink';
+const EDIT_MENU_KEYS: readonly string[] = ['undo', 'redo', 'cut', 'copy', 'paste', 'selectAll', 'copyLink'];
+
+/** A right-click of the user in a window's content page, as the browser's marks world saw it. */
+export interface BrowserMenuAsk {
+  /** Where, in the content page's own coordinates. */
+  x: number;
+  y: number;
+  /** The origin of the frame it was in. */
+  origin: string;
+  /** The entries, each with whether it can be chosen; null for a separator. */
+  items: Array<{ key: EditMenuKey; enabled: boolean } | null>;
+  /** The address of the link right-clicked, or ''. */
+  link: string;
+}
+
+/**
+ * A right-click to answer with the window's own menu; `run` gives the keys back to the field it landed in (or its
+ * frame) and carries the entry chosen out there, if one was.
+ */
+export interface BrowserMenu {
+  ask: BrowserMenuAsk;
+  run(command?: Exclude<EditMenuKey, 'copyLink'>): Promise<void>;
+}
+
+/** The marks world's report of a right-click, taken as far as it has the expected shape. */
+export function asBrowserMenuAsk(raw: string): BrowserMenuAsk | undefined {
+  if (raw.length === 0 || raw.length > MENU_ASK_MAX) return undefined;
+  let r: unknown;
+  try {
+    r = JSON.parse(raw);
+  } catch {
+    return undefined;
+  }
+  if (!r || typeof r !== 'object') return undefined;
+  const o = r as Record<string, unknown>;
+  const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+  const items = (Array.isArray(o.items) ? o.items : []).slice(0, 16).flatMap((item: unknown): BrowserMenuAsk['items'] => {
+    if (item === null) return [null];
+    if (!Array.isArray(item) || typeof item[0] !== 'string' || !EDIT_MENU_KEYS.includes(item[0])) return [];
+    return [{ key: item[0] as EditMenuKey, enabled: item[1] === true }];
+  });
+  const link = typeof o.link === 'string' && o.link.length <= MENU_LINK_MAX ? o.link : '';
+  return { x: num(o.x), y: num(o.y), origin: typeof o.origin === 'string' ? o.origin : '', items, link };
+}
 
 /** The world of its own in every frame of the window where the user's gestures are heard; no page script runs there. */
 export const MARKS_WORLD = 'tolvex-marks';
@@ -38,8 +92,59 @@ export const MARKS_SCRIPT = `(() => {
   const isCloseKey = (e) => e.ctrlKey && !e.metaKey && !e.altKey && (key(e) === 'w' || (key(e) === 'f4' && !e.shiftKey));
   // Told with the event's time, so that the same press heard in two marks worlds of a frame counts once.
   addEventListener('keydown', (e) => { if (e.isTrusted && isCloseKey(e)) { e.preventDefault(); if (!e.repeat) mark('close@' + e.timeStamp); } }, true);
+  // A middle-click, or a click with Shift, Ctrl or the command key, on a link would open it in a window of the
+  // browser's own, with an address bar, in the program's profile: the click does what a plain one does in the
+  // page (its own handler sends a web address to the user's browser), and the browser opens nothing.
+  const onLink = (e) => e.target instanceof Element && e.target.closest('a[href], area[href]') !== null;
+  addEventListener('auxclick', (e) => { if (e.isTrusted && e.button === 1 && onLink(e)) e.preventDefault(); }, true);
+  addEventListener('click', (e) => { if (e.isTrusted && (e.shiftKey || e.ctrlKey || e.metaKey) && onLink(e)) e.preventDefault(); }, true);
   // The browser's own menu leads to its settings pages and its developer tools: it never opens over a window.
-  addEventListener('contextmenu', (e) => { if (e.isTrusted) { e.preventDefault(); mark('menu@' + e.timeStamp); } }, true);
+  // The window's own menu is drawn by its top page, out of every page's reach: what lies under a right-click in the
+  // window's content page is told from here, and the field it landed in is kept for the entry the user chooses.
+  const NOT_TEXT = /^(button|checkbox|radio|submit|reset|file|image|range|color|hidden)$/i;
+  const fieldOf = (t) => {
+    if (t instanceof HTMLTextAreaElement) return t;
+    if (t instanceof HTMLInputElement) return NOT_TEXT.test(t.type) ? undefined : t;
+    const editable = t instanceof Element ? t.closest('[contenteditable]') : null;
+    return editable instanceof HTMLElement && editable.isContentEditable ? editable : undefined;
+  };
+  const selectedIn = (field) => {
+    if (!(field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement)) return String(getSelection() ?? '');
+    try { return field.value.slice(field.selectionStart ?? 0, field.selectionEnd ?? 0); } catch { return ''; }
+  };
+  const inSelection = (t) => { const s = getSelection(); return !!s && !s.isCollapsed && String(s).trim() !== '' && s.containsNode(t, true); };
+  const linkOf = (t) => {
+    const a = t instanceof Element ? t.closest('a[href]') : null;
+    const href = a instanceof HTMLAnchorElement ? a.href : '';
+    return /^(https?:|mailto:)/i.test(href) && href.length <= ${MENU_LINK_MAX} ? href : '';
+  };
+  let menuField = null;
+  globalThis.${MENU_FIELD_FOCUS} = () => { if (menuField && menuField.isConnected) menuField.focus(); else window.focus(); };
+  const inContentFrame = () => window.parent !== window && window.parent !== window.top && window.parent.parent === window.top;
+  const menuAt = (e) => {
+    const t = e.target;
+    const field = fieldOf(t);
+    menuField = field ?? null;
+    const items = [];
+    if (field) {
+      const writable = field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement ? !field.disabled && !field.readOnly : true;
+      const selected = selectedIn(field).length > 0;
+      if (writable) items.push(['undo', true], ['redo', true], null, ['cut', selected]);
+      items.push(['copy', selected]);
+      if (writable) items.push(['paste', true]);
+      items.push(null, ['selectAll', true]);
+    } else if (t instanceof Node && inSelection(t)) items.push(['copy', true]);
+    const link = field ? '' : linkOf(t);
+    if (link) items.push(['copyLink', true]);
+    return { x: e.clientX, y: e.clientY, origin: location.origin, items, link };
+  };
+  addEventListener('contextmenu', (e) => {
+    if (!e.isTrusted) return;
+    e.preventDefault();
+    let at = '';
+    try { if (inContentFrame()) at = '@' + JSON.stringify(menuAt(e)); } catch { /* no menu where nothing could be told */ }
+    mark('menu@' + e.timeStamp + at);
+  }, true);
 })();`;
 
 /**
@@ -98,6 +203,8 @@ export class IsolatedMarks {
     private readonly onMark: (kind: MarkKind) => void,
     private readonly log: MarksLog,
     private readonly guard: (sessionId: string) => void,
+    /** Told of each right-click of the user in a window's content page, for the window's own menu. */
+    private readonly onMenu?: (menu: BrowserMenu) => void,
   ) {
     pipe.on('event', (event: DevtoolsEvent) => this.onEvent(event));
     pipe.on('close', () => this.lose(undefined));
@@ -218,12 +325,28 @@ export class IsolatedMarks {
       case 'Runtime.bindingCalled': {
         // Only the marks world has the binding; a call from any other context is no gesture of the user.
         if (params.name !== MARKS_BINDING || typeof params.executionContextId !== 'number' || !contexts.has(params.executionContextId)) return;
-        const [kind, stamp] = String(params.payload).split('@');
+        const payload = String(params.payload);
+        const [kind, stamp] = payload.split('@', 2);
         if (stamp !== undefined && this.heardBefore(`${sessionId} ${stamp}`)) return;
         if (kind === 'paste' || kind === 'gesture' || kind === 'menu' || kind === 'close') this.onMark(kind);
+        if (kind === 'menu' && stamp !== undefined) this.onRightClick(payload.slice(kind.length + stamp.length + 2), sessionId, params.executionContextId);
         break;
       }
     }
+  }
+
+  /** A right-click in a window's content page: the window's own menu is asked for, its entries carried out in that frame. */
+  private onRightClick(raw: string, sessionId: string, contextId: number): void {
+    const ask = asBrowserMenuAsk(raw);
+    if (!ask || !this.onMenu) return;
+    const run = async (command?: string): Promise<void> => {
+      // The keys go back to the field the right-click landed in, whatever the page did with them meanwhile.
+      await this.pipe.send('Runtime.evaluate', { expression: `globalThis.${MENU_FIELD_FOCUS}?.()`, contextId }, sessionId);
+      if (!command) return;
+      await this.pipe.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [command] }, sessionId);
+      await this.pipe.send('Input.dispatchKeyEvent', { type: 'keyUp' }, sessionId);
+    };
+    this.onMenu({ ask, run });
   }
 
   /** Whether a press told with its time was told already (by another marks world of the same frame); the last few are kept. */

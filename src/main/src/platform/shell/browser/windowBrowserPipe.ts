@@ -1,6 +1,6 @@
 import { BrowserPagesGuard } from './browserPagesGuard.js';
 import type { DevtoolsEvent, DevtoolsPipe } from './devtoolsPipe.js';
-import { HOLD_CHILDREN, IsolatedMarks, marksLog, type GestureKind, type MarksLog } from './isolatedMarks.js';
+import { HOLD_CHILDREN, IsolatedMarks, marksLog, type BrowserMenu, type GestureKind, type MarksLog } from './isolatedMarks.js';
 import { LoopbackNavigationGuard, type OwnPort } from './loopbackNavigationGuard.js';
 import { turnWebRtcOff } from './webRtcOff.js';
 
@@ -25,6 +25,7 @@ export class WindowBrowserPipe {
   private readonly closedListeners: Array<(how: PagesGone) => void> = [];
   private readonly markListeners: Array<(kind: GestureKind) => void> = [];
   private readonly closeKeyListeners: Array<() => void> = [];
+  private readonly menuListeners: Array<(menu: BrowserMenu) => void> = [];
   private readonly marks: IsolatedMarks;
   /** The page target whose session is kept for the marks, and that session. */
   private watched: { target: string; session: Promise<string>; id?: string } | undefined;
@@ -53,6 +54,7 @@ export class WindowBrowserPipe {
       (kind) => (kind === 'close' ? this.closeKeyListeners.forEach((listener) => listener()) : this.markListeners.forEach((listener) => listener(kind))),
       log,
       cover,
+      (menu) => this.menuListeners.forEach((listener) => listener(menu)),
     );
     // The browser's own pages (its settings, its developer tools) are closed as they open.
     new BrowserPagesGuard(pipe, log);
@@ -84,6 +86,11 @@ export class WindowBrowserPipe {
   /** Told of each paste, click, copy or acting key of the user in the browser's page of the window. */
   onGestureMark(listener: (kind: GestureKind) => void): void {
     this.markListeners.push(listener);
+  }
+
+  /** Told of each right-click of the user in the window's content page, which the window's own menu answers. */
+  onMenu(listener: (menu: BrowserMenu) => void): void {
+    this.menuListeners.push(listener);
   }
 
   /** Told of each press of the browser's close keys in the window's page, which the browser was kept from acting on. */

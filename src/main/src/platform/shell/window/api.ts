@@ -15,3 +15,4 @@ export * from './viewSender.js';
 export * from './windowChannel.js';
 export * from './windowFrame.js';
 export * from './windowTop.js';
+export * from './windowNotes.js';

@@ -5,6 +5,8 @@ import type { ViewSender } from './viewSender.js';
 import { GestureMark } from './gestureMark.js';
 import { HostHandover } from './hostHandover.js';
 import { WindowTop, type QuestionTexts } from './windowTop.js';
+import type { WindowNotes } from './windowNotes.js';
+import { answerRightClick } from './windowEditMenu.js';
 import { ShellView, type Bounds } from './shellView.js';
 import { asContextMenuParams, type ContextMenuParams } from './contextMenuParams.js';
 import { preventableEvent, type PreventableWindowEvent } from './preventableEvent.js';
@@ -70,6 +72,10 @@ export interface ShellRuntime {
   /** The address of a window's top page, which frames the host page and alone puts questions to the user. */
   windowAddress?(windowId: number): string;
   openDisplay(windowId: number, url: string): DisplayHandle | undefined;
+  /** What the windows' top pages say (the window's own menu), in the windows' language now. */
+  windowNotes?(): WindowNotes;
+  /** Puts text on the clipboard (the window's menu's copy of a link address). */
+  copyText?(text: string): void;
   /** Prints a window's address for the user to open by hand. */
   printAddress?(windowId: number, url: string): void;
 }
@@ -171,7 +177,6 @@ export class ShellWindow extends EventEmitter {
   private static focusedWindowId: number | undefined;
   private readonly pasteMark = new GestureMark();
   private readonly actMark = new GestureMark();
-  private readonly menuMark = new GestureMark();
 
   constructor(
     private readonly runtime: ShellRuntime,
@@ -272,8 +277,6 @@ export class ShellWindow extends EventEmitter {
 
   /** Whether a page of this window may write the clipboard now: the focused window, right after a gesture; one write a gesture. */
   takeUserGesture(now: number = Date.now()): boolean { return this.actMark.take(now) && ShellWindow.getFocusedWindow() === this; }
-  /** Whether the window's own menu may paste now: right after a right-click its browser saw; one paste a right-click. */
-  takeMenuGesture(now: number = Date.now()): boolean { return this.menuMark.take(now) && this.display?.marksFromBrowser === true; }
 
   /**
    * Asks the user in the window's top page, on an origin of its own, which no page of the window can script,
@@ -476,7 +479,12 @@ export class ShellWindow extends EventEmitter {
     this.printed = display ? undefined : url;
     display?.onClosedInBrowser(() => this.onClosedInBrowser(display));
     display?.onEndedUnasked((why) => this.onEndedUnasked(display, why));
-    display?.onGestureMark((kind) => void (display === this.display && !this.destroyed && (kind === 'paste' ? this.notePasteGesture() : kind === 'menu' ? this.menuMark.note() : this.noteUserGesture())));
+    // A right-click is answered by the window's own menu alone (its Paste), never by a paste a page may ask for.
+    display?.onGestureMark((kind) => void (display === this.display && !this.destroyed && kind !== 'menu' && (kind === 'paste' ? this.notePasteGesture() : this.noteUserGesture())));
+    display?.onMenu?.((menu) => void answerRightClick(menu, {
+      top: this.top, origin: this.runtime.origin, zoom: ZOOM_BASE ** this.zoomLevel, notes: this.runtime.windowNotes?.bind(this.runtime), copyText: this.runtime.copyText?.bind(this.runtime),
+      notePaste: () => this.notePasteGesture(), noteUserGesture: () => this.noteUserGesture(), current: () => display === this.display && !this.destroyed,
+    }));
     // Ctrl+W, kept from the browser in the window's page, closes the window as its × does: the window asks first where it would.
     display?.onCloseKey(() => void (display === this.display && this.close()));
   }

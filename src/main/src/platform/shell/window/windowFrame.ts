@@ -7,7 +7,7 @@ import type { WebSocket } from 'ws';
 import { OPENING_PAGE_PATH } from '../browser/api.js';
 import type { LoopbackServer } from '../listeners/api.js';
 import { HOST_PAGE_PATH, type WindowChannel } from './windowChannel.js';
-import { windowNotes } from './windowNotes.js';
+import { windowNotes, type WindowNotes } from './windowNotes.js';
 
 /** The upgrade of a window's top page, which alone hears the main process's questions to the user. */
 export const FRAME_CHANNEL_ROUTE = '/__shell/frame';
@@ -51,6 +51,11 @@ export class WindowFrame {
 
   get origin(): string {
     return this.server.origin;
+  }
+
+  /** What the top pages say, in the windows' language now. */
+  notes(): WindowNotes {
+    return windowNotes(this.language());
   }
 
   /** The windows' language, which a top page's own notes are written in as it is served. */

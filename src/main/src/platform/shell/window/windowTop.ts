@@ -99,6 +99,23 @@ export class WindowTop {
     }).then((r) => r === true);
   }
 
+  /**
+   * Shows the window's own menu at a point of the window; answers the entry the user chose with a press or a key of
+   * their own, or null once the menu went without one (a press beside it, Escape, a question, a reload).
+   */
+  menu(body: { x: number; y: number; items: Array<{ key: string; label: string; enabled: boolean } | null> }): Promise<string | null> {
+    const socket = this.socket;
+    if (!socket) return Promise.resolve(null);
+    const id = this.nextId++;
+    return new Promise<unknown>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      socket.send(encodeFrame({ t: 'ctl', id, op: 'menu', ...body }));
+    }).then(
+      (r) => (typeof r === 'string' ? r : null),
+      () => null,
+    );
+  }
+
   setTitle(title: string): void {
     this.title = title;
     this.send({ op: 'title', title });

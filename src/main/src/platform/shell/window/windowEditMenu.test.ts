@@ -1,0 +1,59 @@
+import { describe, expect, it } from 'vitest';
+import type { BrowserMenu, BrowserMenuAsk } from '../browser/api.js';
+import { answerRightClick } from './windowEditMenu.js';
+import type { WindowTop } from './windowTop.js';
+import { windowNotes } from './windowNotes.js';
+
+const ORIGIN = 'http://127.0.0.1:4100';
+const FIELD: BrowserMenuAsk = {
+  x: 10,
+  y: 20,
+  origin: ORIGIN,
+  items: [{ key: 'undo', enabled: true }, null, { key: 'cut', enabled: false }, { key: 'paste', enabled: true }, { key: 'copyLink', enabled: true }],
+  link: 'https://example.com/',
+};
+
+/** One right-click answered: what the top page was asked to show, and what the window then did. */
+async function answer(ask: BrowserMenuAsk, chosen: string | null, over: { current?: boolean } = {}) {
+  const shown: unknown[] = [];
+  const done: string[] = [];
+  const top = { menu: (body: unknown) => (shown.push(body), Promise.resolve(chosen)) } as unknown as WindowTop;
+  const menu: BrowserMenu = { ask, run: async (command) => void done.push(`run ${command ?? '(keys back)'}`) };
+  await answerRightClick(menu, {
+    top,
+    origin: `${ORIGIN}/`,
+    zoom: 1.5,
+    notes: () => windowNotes('zh'),
+    copyText: (text) => void done.push(`copy ${text}`),
+    notePaste: () => void done.push('paste may be read'),
+    noteUserGesture: () => void done.push('clipboard may be written'),
+    current: () => over.current ?? true,
+  });
+  return { shown, done };
+}
+
+describe("the window's own menu for a right-click its browser saw", () => {
+  it("is shown by the window's top page where the right-click was, in the window's language, zoom taken in", async () => {
+    const { shown } = await answer(FIELD, null);
+    expect(shown).toEqual([{ x: 15, y: 30, items: [{ key: 'undo', label: '撤销', enabled: true }, null, { key: 'cut', label: '剪切', enabled: false }, { key: 'paste', label: '粘贴', enabled: true }, { key: 'copyLink', label: '复制链接地址', enabled: true }] }]);
+  });
+
+  it.each([
+    ['Paste: the browser pastes into the field, and the page may read that paste', 'paste', ['paste may be read', 'run paste']],
+    ['Undo', 'undo', ['run undo']],
+    ['Copy Link Address: the address goes to the clipboard', 'copyLink', ['copy https://example.com/', 'run (keys back)']],
+    ['an entry that cannot be chosen: nothing but the keys back', 'cut', ['run (keys back)']],
+    ['an entry the menu does not have', 'selectAll', ['run (keys back)']],
+    ['no entry (Escape, a press beside it)', null, ['run (keys back)']],
+  ])('carries out %s', async (_what, chosen, done) => {
+    expect((await answer(FIELD, chosen)).done).toEqual(done);
+  });
+
+  it.each([
+    ['in a frame of another origin (a web app)', { ...FIELD, origin: 'https://app.example' }, true],
+    ['with nothing to offer', { ...FIELD, items: [] }, true],
+    ['for a window or browser that is no longer the window', FIELD, false],
+  ])('shows nothing and does nothing %s', async (_what, ask, current) => {
+    expect(await answer(ask, 'paste', { current })).toEqual({ shown: [], done: [] });
+  });
+});

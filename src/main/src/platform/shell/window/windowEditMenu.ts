@@ -1,0 +1,39 @@
+import type { BrowserMenu } from '../browser/api.js';
+import type { WindowTop } from './windowTop.js';
+import { windowNotes, type WindowNotes } from './windowNotes.js';
+
+/** What the window's own menu needs of its window. */
+export interface WindowEditMenuDeps {
+  top: WindowTop;
+  /** The origin of the window's content pages: a right-click elsewhere (a web app's view) gets no menu. */
+  origin: string;
+  /** The page zoom of the content, whose coordinates the right-click came in. */
+  zoom: number;
+  notes?: () => WindowNotes;
+  copyText?: (text: string) => void;
+  notePaste(): void;
+  noteUserGesture(): void;
+  /** Whether the window and the browser the right-click came from are still the window's. */
+  current(): boolean;
+}
+
+/**
+ * The window's own menu for a right-click of the user in its content page, as the browser saw it: drawn by the
+ * window's top page, which no page of the window can script, cover or press, so only the user's own choice of an
+ * entry carries it out; a paste then is the browser's, into the field the right-click was in.
+ */
+export async function answerRightClick(menu: BrowserMenu, d: WindowEditMenuDeps): Promise<void> {
+  const { ask } = menu;
+  if (!d.current() || ask.items.length === 0 || ask.origin !== new URL(d.origin).origin) return;
+  const labels = (d.notes?.() ?? windowNotes('en')).editMenu;
+  const items = ask.items.map((item) => (item ? { key: item.key, label: labels[item.key], enabled: item.enabled } : null));
+  const chosen = await d.top.menu({ x: ask.x * d.zoom, y: ask.y * d.zoom, items });
+  if (!d.current()) return;
+  const item = ask.items.find((i) => i?.key === chosen);
+  const command = item?.enabled && item.key !== 'copyLink' ? item.key : undefined;
+  if (item?.enabled && item.key === 'copyLink') d.copyText?.(ask.link);
+  if (command === 'paste') d.notePaste();
+  if (command === 'copy' || command === 'cut') d.noteUserGesture();
+  // A menu that went without an entry gives the keys back too, as a desktop menu does.
+  await menu.run(command).catch(() => undefined);
+}
