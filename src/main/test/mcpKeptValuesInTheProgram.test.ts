@@ -1,9 +1,9 @@
 // What a page's script can make of a server's kept values and of the user's refusal, in the running program: a
 // header value the user typed, which the window never sees again, goes to no other address or transport a save
 // from the content page names (it is to be typed again); a refusal holds against the saves a page's script sends
-// alone, however often, and is asked again at the user's press of Reconnect, and at the next start, each time
-// saying the user refused it before. An address that holds a user name and password is not saved, nor is one an
-// earlier version kept so sent anything, or saved on unchanged.
+// alone, however often, and is asked again at the user's press of Reconnect, in the run and after the next start
+// (which asks nothing of it), each time saying the user refused it before. An address that holds a user name and
+// password is not saved, nor is one an earlier version kept so sent anything, or saved on unchanged.
 import { startHttpMcpServer, startSseMcpServer, type LoopbackMcpServer } from '@tolvex/testkit';
 import type { Frame, Page } from 'playwright-core';
 import { describe, expect, it, onTestFinished } from 'vitest';
@@ -139,7 +139,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)("what a page's script make
     expect(JSON.stringify(remote.requests.map((r) => r.headers))).not.toContain('pass-kept-before-7');
   }, PROGRAM_TEST_TIMEOUT_MS);
 
-  it("a refusal holds against a page's saves of the same server; the user's Reconnect, and the next start, ask again and say it was refused", async () => {
+  it("a refusal holds against a page's saves of the same server; the user's Reconnect asks again and says it was refused, in the run and after the next start, which asks nothing", async () => {
     const remote = await remoteServer(startHttpMcpServer);
     const folders = programFolders('tolvex-mcp-refusal-holds-');
     const options = { env: { GITHUB_TOKEN: 'gh-token-from-the-shell' } };
@@ -173,9 +173,14 @@ describe.skipIf(skipWithoutChromium || !programBuilt)("what a page's script make
     expect(await answerOrQuestion(page, app)).toBe('answer');
     await first.stop();
 
-    // At the next start it is asked about again, as refused before, not as new; agreed to, it connects.
+    // At the next start it is not asked about: its row says it was refused. The user's Reconnect asks, as refused
+    // before, not as new; agreed to, it connects.
     const second = await suite.start(folders, options);
     const again = await suite.window(second);
+    await openMcpSettings(again.app);
+    await expect.poll(() => statusText(again.app, 'page server').textContent(), { timeout: PROGRAM_WAIT_MS }).toBe('未连接：你选择了不连接它');
+    expect(await question(again.page).count()).toBe(0);
+    await serverRow(again.app, 'page server').locator('[data-testid="mcp-reconnect"]').click();
     await question(again.page).waitFor({ timeout: PROGRAM_WAIT_MS });
     await expect.poll(() => question(again.page).locator('p').first().textContent()).toContain('之前问你时，你选择了不连接 MCP 服务器“page server”');
     expect(remote.requests).toEqual([]);

@@ -68,25 +68,21 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('a value not kept without 
     await letCommandRun(page, process.execPath);
     await until(async () => (await rowState(app, 'proxysrv').catch(() => undefined))?.text === '1 个工具' || (await openMcpSettings(app), false), 'proxysrv to read as connected');
     expect(probe.starts().map((env) => [env.HTTPS_PROXY, env.MY_TOKEN])).toEqual([['http://127.0.0.1:3128', 'tok-from-the-shell']]);
-    // A second server, saved after it and refused: its command is asked about again at every start, after any
-    // question about proxysrv, so the first question of the next start shows whether proxysrv was asked about.
+    // A second server, saved after it and refused: the next start asks nothing of it either, and its row says so
+    // once the start's pass has been through the servers.
     await addServer(app, 'other', ['-e', 'setInterval(() => {}, 1000)'], {});
     await question(page).waitFor({ timeout: PROGRAM_WAIT_MS });
     expect(await question(page).textContent()).toContain('other');
     await question(page).locator('[data-testid="host-confirm-cancel"]').click();
     await question(page).waitFor({ state: 'detached' });
+    // The save is answered once the refusal is kept.
+    await until(async () => (await rowState(app, 'other').catch(() => undefined))?.text === '未启动：你选择了不运行它' || (await openMcpSettings(app), false), 'other to read as refused');
     await first.stop();
 
     const second = await suite.start(folders, options);
     ({ page, app } = await suite.window(second));
-    // The question may come up before or after the window is ready: it waits for an answer either way.
-    await question(page).waitFor({ timeout: PROGRAM_WAIT_MS });
-    const asked = await question(page).textContent();
-    expect(asked).toContain('other');
-    expect(asked).not.toMatch(/proxysrv|HTTPS_PROXY/);
-    await question(page).locator('[data-testid="host-confirm-cancel"]').click();
-    await question(page).waitFor({ state: 'detached' });
     await openMcpSettings(app);
+    await expect.poll(async () => (await rowState(app, 'other')).text, { timeout: PROGRAM_WAIT_MS }).toBe('未启动：你选择了不运行它');
     // The row says which value to enter again and offers Edit; the server was not started without it.
     await expect.poll(() => rowState(app, 'proxysrv'), { timeout: PROGRAM_WAIT_MS }).toEqual(WAITING);
     expect(probe.starts()).toHaveLength(1);

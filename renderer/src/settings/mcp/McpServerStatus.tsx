@@ -41,7 +41,7 @@ const failureText = (key: string, status: McpStatus) =>
 export const VALUES_LOST_KEYS: ReadonlySet<string> = new Set(['mcpStatusValuesLost', 'mcpStatusValuesLostRemote']);
 
 /** A server whose command the user has not let run, or that waits for values to be entered again, was not started: nothing of it failed. */
-const NOT_STARTED_KEYS: ReadonlySet<string> = new Set(['mcpStatusRefused', 'mcpStatusAwaitingAnswer', 'mcpStatusNotAgreed', 'mcpStatusRefusedRemote', 'mcpStatusAwaitingAnswerRemote', 'mcpStatusNotAgreedRemote', ...VALUES_LOST_KEYS]);
+const NOT_STARTED_KEYS: ReadonlySet<string> = new Set(['mcpStatusRefused', 'mcpStatusAwaitingAnswer', 'mcpStatusNotAgreed', 'mcpStatusRefusedRemote', 'mcpStatusAwaitingAnswerRemote', 'mcpStatusNotAgreedRemote', 'mcpStatusHeld', 'mcpStatusHeldRemote', ...VALUES_LOST_KEYS]);
 export const isNotStarted = (status?: { connected: boolean; error?: string } | null): boolean => !!status && !status.connected && status.error !== undefined && NOT_STARTED_KEYS.has(status.error);
 
 /** "· ●" and the tool count, or the not-connected text with why and what to do. */

@@ -86,9 +86,48 @@ describe('the names a header takes from the environment, and the rows that canno
     expect(filledReferences({ C: '${HTTPS_PROXY}', E: '${USER_DATA_PATH}' }, 'environment')).toEqual({ C: ['HTTPS_PROXY'], E: ['USER_DATA_PATH'] });
   });
 
+  // Each name, and whether it names a proxy (or a part of one): such a name is never filled into a header.
+  const NAMES: ReadonlyArray<readonly [string, boolean]> = [
+    ['npm_config_https_proxy', true],
+    ['npm_config_proxy', true],
+    ['FTP_PROXY', true],
+    ['SOCKS_PROXY', true],
+    ['WSS_PROXY', true],
+    ['YARN_HTTPS_PROXY', true],
+    ['all_proxy', true],
+    ['PROXY', true],
+    ['PROXY_URL', true],
+    ['HTTPS_PROXY_URL', true],
+    ['PROXY_PASSWORD', true],
+    ['http_proxy_pass', true],
+    ['Proxy_User', true],
+    ['PROXY_PORT', true],
+    ['GIT_PROXY_COMMAND', true],
+    ['proxyUrl', true],
+    ['httpsProxyAuth', true],
+    ['HTTPSProxy', true],
+    ['PROXY2_PASS', true],
+    ['MYPROXY', false],
+    ['npm_config_noproxy', false],
+    ['PROXIES_FILE', false],
+    ['APPROXIMATE_TOKEN', false],
+    ['GITHUB_TOKEN', false],
+  ];
+
+  it.each(NAMES)('%s names a proxy: %s', (name, proxy) => {
+    const headers = { 'X-One': `\${${name}}` };
+    const result = fillServerValues(headers, 'headers', { [name]: 'http://proxy-user:proxy-pass@127.0.0.1:3128' });
+    expect(result.withheld).toEqual(proxy ? [name] : []);
+    expect(result.values['X-One']).toBe(proxy ? '' : 'http://proxy-user:proxy-pass@127.0.0.1:3128');
+    // Nor is the question told of it, as a name the header would take.
+    expect(filledReferences(headers, 'headers')).toEqual(proxy ? {} : { 'X-One': [name] });
+    // An environment row of a command still takes it.
+    expect(fillServerValues(headers, 'environment', { [name]: 'v' }).values['X-One']).toBe('v');
+  });
+
   it('takes no proxy into a header in any spelling that names one, and names that only look alike as the others', () => {
-    const proxies = ['npm_config_https_proxy', 'npm_config_proxy', 'FTP_PROXY', 'SOCKS_PROXY', 'WSS_PROXY', 'YARN_HTTPS_PROXY', 'all_proxy', 'PROXY'];
-    const alike = ['PROXY_PORT', 'GIT_PROXY_COMMAND', 'MYPROXY', 'npm_config_noproxy'];
+    const proxies = NAMES.filter(([, proxy]) => proxy).map(([name]) => name);
+    const alike = NAMES.filter(([, proxy]) => !proxy).map(([name]) => name);
     const from = Object.fromEntries([...proxies, ...alike].map((name) => [name, 'http://proxy-user:proxy-pass@127.0.0.1:3128']));
     const headers = Object.fromEntries([...proxies, ...alike].map((name) => [`X-${name}`, `\${${name}}`]));
     const result = fillServerValues(headers, 'headers', from);

@@ -25,11 +25,12 @@ export function isOwnProgramVariable(name: string): boolean {
 }
 
 /**
- * The proxy variables, read in either case, in every spelling that names one: "HTTPS_PROXY", but also a tool's
- * own ("npm_config_proxy", "YARN_HTTPS_PROXY") or another scheme's ("FTP_PROXY", "SOCKS_PROXY"). A proxy
- * address may carry its user name and password.
+ * The variables that name a proxy, read in any case: "proxy" as a word of the name, cut at underscores, digits and
+ * where a capital starts a word ("proxyUrl", "HTTPSProxy"). "HTTPS_PROXY", but also a tool's own ("npm_config_proxy", "YARN_HTTPS_PROXY"),
+ * another scheme's ("FTP_PROXY", "SOCKS_PROXY") and its parts ("PROXY_URL", "PROXY_PASSWORD", "http_proxy_pass",
+ * "proxyUrl"). A proxy address may carry its user name and password, and so may any of its parts.
  */
-const PROXY_VARIABLE = /(?:^|_)PROXY$/;
+const namesProxy = (name: string) => name.replace(/([a-z])([A-Z])|([A-Z])([A-Z][a-z])/g, (_m, a?: string, b?: string, c?: string, d?: string) => (a ? `${a}_${b}` : `${c}_${d}`)).split(/[^A-Za-z]+/).some((word) => word.toUpperCase() === 'PROXY');
 /** What the program sets for itself as it starts. */
 const PROGRAM_SET_VARIABLES = new Set(['USER_DATA_PATH']);
 
@@ -40,7 +41,7 @@ const PROGRAM_SET_VARIABLES = new Set(['USER_DATA_PATH']);
  */
 export function isWithheldFromHeaders(name: string): boolean {
   const upper = name.toUpperCase();
-  return PROXY_VARIABLE.test(upper) || PROGRAM_SET_VARIABLES.has(upper);
+  return namesProxy(name) || PROGRAM_SET_VARIABLES.has(upper);
 }
 
 /** Whether a reference in a value of this target is ever filled from the environment. */

@@ -31,12 +31,14 @@ function approvals(answers: Array<boolean | Error>, prepare?: (file: string) => 
 }
 
 describe('the commands of MCP servers the user agreed to', () => {
-  it('asks once about every command while nothing was agreed to, the servers stored before included, and keeps what was agreed', async () => {
+  it('asks once about every command while nothing was agreed to, the servers stored before at a press of the user, and keeps what was agreed', async () => {
     const { gate, asked, file } = approvals([true, true]);
-    // A server a page saved before the store was first looked at is as new as any.
+    // A server a page saved before the store was first looked at is as new as any: it waits for the user's press.
     const old = stdio('1', 'old-server');
     expect((await gate.runnable([old, http('2')])).map((r) => r.id)).toEqual(['2']);
-    expect(await gate.approve(old)).toBe(true);
+    expect(await gate.approve(old)).toBe(false);
+    expect(asked).toEqual([]);
+    expect(await gate.approve(old, { askAgain: true })).toBe(true);
     expect(asked).toEqual(['old-server']);
     const added = stdio('3', 'new-server', ['--flag']);
     expect((await gate.runnable([old, added])).map((r) => r.id)).toEqual(['1']);
@@ -113,9 +115,72 @@ describe('the commands of MCP servers the user agreed to', () => {
     expect(approvedCalls()).toBe(1);
   });
 
+  it('after a refusal, asks nothing of any server a window saves with no press of the user, whatever it is, until the user presses its Save or Reconnect', async () => {
+    const replies: Array<boolean | Error> = [false];
+    const { gate, asked } = approvals(replies);
+    await gate.runnable([]);
+    // Before any refusal a page's save is asked about, as a save of the user is.
+    expect(await gate.approve(stdio('0', 'first'), { askAgain: () => false })).toBe(false);
+    expect(asked).toEqual(['first']);
+    // A page's script then saves one new server after another, as each save is answered: none is asked about, nor
+    // by the sync after it, and each waits for the user.
+    const made = [...Array(6).keys()].map((i) => (i % 2 ? { ...http(`n${i}`), headers: { 'X-T': `\${TOKEN_${i}}` } } : stdio(`n${i}`, `made-${i}`)));
+    for (const record of made) {
+      expect(await gate.approve(record, { askAgain: () => false })).toBe(false);
+      expect(await gate.runnable([record])).toEqual([]);
+      expect(await gate.stateOf(record)).toBe('held');
+    }
+    // Changed by the page again, it still waits.
+    expect(await gate.approve(stdio('n0', 'changed'), { askAgain: false })).toBe(false);
+    expect(asked).toEqual(['first']);
+    // The user's press asks, and once agreed it may run.
+    replies.push(true);
+    expect(await gate.approve(made[2]!, { askAgain: () => true })).toBe(true);
+    expect(asked).toEqual(['first', 'made-2']);
+    expect(await gate.runnable([made[2]!])).toEqual([made[2]]);
+    // A server the agent adds (the background sync, no window) is asked about as before.
+    replies.push(false);
+    await gate.runnable([stdio('a', 'agent-added')]);
+    await until(async () => (await gate.stateOf(stdio('a', 'agent-added'))) === 'refused');
+    expect(asked).toEqual(['first', 'made-2', 'agent-added']);
+  });
+
+  it('asks nothing at a start of the servers nobody ever agreed to: they wait for a press of the user, one refused before reading as refused', async () => {
+    const first = approvals([false, new Error('the program quit')]);
+    await first.gate.runnable([]);
+    const refused = stdio('r', 'refused-one');
+    const unanswered = http('u');
+    const agreedBefore = stdio('c', 'agreed-then-changed');
+    expect(await first.gate.approve(refused, { askAgain: true })).toBe(false);
+    expect(await first.gate.approve({ ...unanswered, headers: { 'X-T': '${TOKEN}' } }, { askAgain: true })).toBe(false);
+    const kept = readFileSync(first.file, 'utf8');
+    const never = [...Array(40).keys()].map((i) => stdio(`p${i}`, `page-made-${i}`));
+    const records = [refused, { ...unanswered, headers: { 'X-T': '${TOKEN}' } }, ...never];
+
+    // The next start: the line of forty-two asks nothing.
+    const { gate, asked } = approvals([true], (file) => writeFileSync(file, JSON.stringify({ ...JSON.parse(kept), c: commandFingerprint(agreedBefore) })));
+    // Read before the start's pass, they already wait, never "starting".
+    expect(await gate.stateOf(never[0]!)).toBe('held');
+    expect(await gate.runnable(records)).toEqual([]);
+    expect(await gate.runnable(records)).toEqual([]);
+    expect(await Promise.all(records.slice(0, 3).map((r) => gate.stateOf(r)))).toEqual(['refused', 'held', 'held']);
+    // A page's script asks nothing by saving one again, or by its Reconnect.
+    expect(await gate.approve(never[1]!, { askAgain: () => false })).toBe(false);
+    expect(asked).toEqual([]);
+    // One press of the user asks, saying it was refused before where it was.
+    expect(await gate.approve(never[3]!, { askAgain: () => true })).toBe(true);
+    expect(asked).toEqual(['page-made-3']);
+    expect(await gate.stateOf(never[3]!)).toBe('agreed');
+    // One the user agreed to before, changed since, is asked about at the start as a change.
+    const changed = approvals([], (file) => writeFileSync(file, JSON.stringify({ c: commandFingerprint(agreedBefore) })));
+    await changed.gate.runnable([stdio('c', 'agreed-then-changed', ['--more'])]);
+    await until(async () => changed.asked.length === 1);
+  });
+
   it('asks again later when no one could be asked, and counts nothing as agreed to when the file cannot be read', async () => {
     const { gate, asked } = approvals([new Error('no window'), true], (file) => mkdirSync(file));
     const record = stdio('1', 'tool');
+    await gate.runnable([]);
     expect(await gate.runnable([record])).toEqual([]);
     expect(await gate.approve(record)).toBe(false);
     expect(await gate.approve(record)).toBe(true);
@@ -200,6 +265,7 @@ describe('servers at an address whose headers take variables of the environment'
 
   it('are held back until agreed to, and what was agreed to holds at the next start, with no value kept', async () => {
     const first = approvals([true]);
+    await first.gate.runnable([]);
     expect(await first.gate.runnable([agreed])).toEqual([]);
     expect(await first.gate.approve(agreed)).toBe(true);
     expect(first.asked).toEqual(['http://127.0.0.1:1/mcp']);

@@ -33,10 +33,12 @@ export interface McpCommandApprovalDeps {
  * Where a server's command (or its address, for one whose headers take variables) stands with the user: let run,
  * asked now, refused in this run, held back unanswered (asked again only when the user asks for it), or not put
  * to the user yet in this run (the next sync asks).
+ * `held`: waits unasked for the user's press of its Save or Reconnect: found at the start not agreed to, or saved
+ * with no press of the user after a refusal in this run.
  * `values-lost`: values kept only for an earlier run are to be entered again; until then the server (of any
  * transport) does not start and nothing is asked.
  */
-export type CommandState = 'agreed' | 'asking' | 'refused' | 'not-agreed' | 'unasked' | 'values-lost';
+export type CommandState = 'agreed' | 'asking' | 'refused' | 'not-agreed' | 'unasked' | 'held' | 'values-lost';
 
 type Agreement = CommandAgreement & AddressAgreement;
 
@@ -80,6 +82,12 @@ export class McpCommandApprovals {
   // Put to no one, or gone with the page that showed it: held back, and asked again only when the user asks
   // for it (a save, Reconnect) or at the next start, never by a background sync at a page that just came.
   private readonly unanswered = new Set<string>();
+  // Waiting unasked for a press of the user, by server, whatever a save changes: a start asks nothing of the
+  // servers it finds not agreed to, and after a refusal a page's script raises no question by saving new ones.
+  private readonly held = new Set<string>();
+  // Some question was refused in this run: from then on a save no press of the user brought asks nothing.
+  private refusedInRun = false;
+  private started = false;
   private queue: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: McpCommandApprovalDeps) {}
@@ -87,6 +95,10 @@ export class McpCommandApprovals {
   /** The records that may be started now; a server whose command (or address) was not agreed to is held back and asked about. */
   async runnable(records: UserMcpServerRecord[]): Promise<UserMcpServerRecord[]> {
     const approved = await this.load();
+    // The servers kept from an earlier run that nobody ever agreed to wait for the user's press: a start puts no
+    // line of questions, however many a page saved. One agreed to before and changed since is asked as a change.
+    const atStart = !this.started;
+    this.started = true;
     return records.filter((record) => {
       if (!record.enabled) return true;
       if (waitsForValues(record)) return false;
@@ -96,7 +108,9 @@ export class McpCommandApprovals {
       if (!needsAgreement(record)) return true;
       const fingerprint = fingerprintOf(record);
       if (approved.get(record.id)?.fingerprint === fingerprint) return true;
-      if (!this.unanswered.has(`${record.id}\n${fingerprint}`)) void this.approve(record);
+      const key = `${record.id}\n${fingerprint}`;
+      if (atStart && !approved.has(record.id) && !this.asking.has(key)) this.held.add(record.id);
+      if (!this.held.has(record.id) && !this.unanswered.has(key)) void this.approve(record);
       return false;
     });
   }
@@ -106,8 +120,11 @@ export class McpCommandApprovals {
    * agreed to, else once the user answered (the question is put once however often it is asked for). A server
    * with no command to run and no header that takes a variable needs no answer; one
    * waiting for values to be entered again is not asked about, and may not run.
-   * `askAgain`: the user saved the server (or pressed its Reconnect), so a command refused earlier in the run is
-   * asked about again; read only where a refusal stands. A save the user did not make leaves the refusal as it is.
+   * `askAgain`: the user saved the server (or pressed its Reconnect), so a command refused earlier in the run, or
+   * one held for the user's press, is asked about; read only where a refusal stands or the server is held. Given
+   * (a request from a window), after any refusal in the run it is read for every server: a save the user did not
+   * make asks nothing then, and its server waits for the user's press. A save the user did not make leaves a
+   * refusal as it is.
    * `syncedByCaller`: the caller brings the servers in line itself once answered, so an agreement starts no sync.
    */
   async approve(record: UserMcpServerRecord, options: { askAgain?: boolean | (() => boolean | Promise<boolean>); syncedByCaller?: boolean } = {}): Promise<boolean> {
@@ -117,13 +134,22 @@ export class McpCommandApprovals {
     const fingerprint = fingerprintOf(record);
     if (approved.get(record.id)?.fingerprint === fingerprint) return true;
     const key = `${record.id}\n${fingerprint}`;
-    // A save of the user asks again what was refused before; the background start, or a page's script, does not.
+    // A save of the user asks again what was refused before, or held for the user; the background start, or a
+    // page's script, does not. After a refusal a window's save with no press asks nothing of any server.
     const askAgain = options.askAgain;
-    if (this.refused.has(record.id) && (typeof askAgain === 'function' ? await askAgain() : askAgain === true)) this.refused.delete(record.id);
+    const fromWindow = askAgain !== undefined;
+    if (this.refused.has(record.id) || this.held.has(record.id) || (fromWindow && this.refusedInRun)) {
+      if (typeof askAgain === 'function' ? await askAgain() : askAgain === true) {
+        this.refused.delete(record.id);
+        this.held.delete(record.id);
+      } else if (!this.refused.has(record.id)) {
+        this.held.add(record.id);
+      }
+    }
     // Agreed to meanwhile (another question while the press was waited for).
     if (approved.get(record.id)?.fingerprint === fingerprint) return true;
+    if (this.refused.has(record.id) || this.held.has(record.id)) return false;
     this.unanswered.delete(key);
-    if (this.refused.has(record.id)) return false;
     const pending = this.asking.get(key);
     if (pending) return pending;
     // One question at a time, in the order the servers came.
@@ -144,6 +170,8 @@ export class McpCommandApprovals {
     const key = `${record.id}\n${fingerprint}`;
     if (this.asking.has(key)) return 'asking';
     if (this.refused.has(record.id)) return 'refused';
+    // Held (or to be held by the start's pass): one the user refused before as it is reads as refused.
+    if (this.held.has(record.id) || (!this.started && !approved.has(record.id) && !this.unanswered.has(key))) return this.refusedAt.get(record.id) === fingerprint ? 'refused' : 'held';
     return this.unanswered.has(key) ? 'not-agreed' : 'unasked';
   }
 
@@ -158,12 +186,14 @@ export class McpCommandApprovals {
       const yes = await this.deps.confirm({ ...question, ...(refusedBefore ? { refusedBefore } : {}) });
       if (!yes) {
         this.refused.add(record.id);
+        this.refusedInRun = true;
         this.refusedAt.set(record.id, fingerprint);
         this.deps.log.info('[McpCommandApprovals] the user did not let an MCP server command run', { server: record.name });
         await this.save().catch((error: unknown) => this.deps.log.warn('[McpCommandApprovals] the refusal could not be kept', { error: error instanceof Error ? error.message : String(error) }));
         return false;
       }
       this.refusedAt.delete(record.id);
+      this.held.delete(record.id);
       this.approved!.set(record.id, isStdio(record) ? commandAgreement(record) : addressAgreement(record));
       // Agreed to for this run even when it cannot be kept; the next start asks again.
       await this.save().catch((error: unknown) => this.deps.log.warn('[McpCommandApprovals] the agreed commands could not be kept', { error: error instanceof Error ? error.message : String(error) }));

@@ -135,7 +135,7 @@ describe('a refusal in the run', () => {
     expect(page.asked.map((q) => q.refusedBefore === true)).toEqual([false, true, true]);
   });
 
-  it('is named in the question at the next start, while the server is as it was refused', async () => {
+  it('is not asked about at the next start, its row saying so, and is named in the question of a press while the server is as it was refused', async () => {
     const folder = temp('tolvex-mcp-refused-');
     const secrets = secretService();
     const first = run(folder, secrets, [false]);
@@ -143,7 +143,14 @@ describe('a refusal in the run', () => {
     closing.splice(0).forEach((close) => close());
     const second = run(folder, secrets, [false]);
     expect(await second.startable()).toEqual([]);
-    await expect.poll(() => second.asked.length).toBe(1);
+    const rows = (await second.send(C.list, undefined)) as unknown as { servers: Array<Record<string, unknown>> };
+    expect(rows.servers).toMatchObject([{ name: 'remote', connected: false, error: 'mcpStatusRefusedRemote' }]);
+    // A page's script asks nothing by a Reconnect or a save; the user's press of Reconnect does.
+    expect((await second.send(C.reconnect, saved.server!.id)).server).toMatchObject({ error: 'mcpStatusRefusedRemote' });
+    await second.send(C.save, { ...server, id: saved.server!.id });
+    expect(second.asked).toEqual([]);
+    await second.send(C.reconnect, saved.server!.id, true);
+    expect(second.asked).toHaveLength(1);
     expect(second.asked[0]).toMatchObject({ name: 'remote', refusedBefore: true });
     // Changed since, it is a change, not a refusal of it.
     const third = run(folder, secrets, [false]);

@@ -111,6 +111,7 @@ export const MCP_NOT_STARTED_TEXT_KEYS: Readonly<Record<Exclude<CommandState, 'a
   refused: 'mcpStatusRefused',
   'not-agreed': 'mcpStatusNotAgreed',
   unasked: 'mcpStatusNotAgreed',
+  held: 'mcpStatusHeld',
   'values-lost': 'mcpStatusValuesLost',
 };
 
@@ -120,6 +121,7 @@ const REMOTE_NOT_STARTED_TEXT_KEYS: Readonly<Record<Exclude<CommandState, 'agree
   refused: 'mcpStatusRefusedRemote',
   'not-agreed': 'mcpStatusNotAgreedRemote',
   unasked: 'mcpStatusNotAgreedRemote',
+  held: 'mcpStatusHeldRemote',
   'values-lost': 'mcpStatusValuesLostRemote',
 };
 

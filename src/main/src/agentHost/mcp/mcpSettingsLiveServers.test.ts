@@ -217,7 +217,7 @@ describe('saved servers at a start, before the pool has put them in place', () =
     }
   });
 
-  it('one whose command is still to be asked about reads as starting until it is asked; one left unanswered earlier reads as not agreed', async () => {
+  it('one added once the program runs whose command is still to be asked about reads as starting until it is asked; one left unanswered earlier reads as not agreed', async () => {
     let answer!: (yes: boolean) => void;
     // The first question goes with its page; the second waits for the user.
     const answers: Array<() => Promise<boolean>> = [() => Promise.reject(new Error('window page closed')), () => new Promise<boolean>((resolve) => (answer = resolve))];
@@ -227,6 +227,8 @@ describe('saved servers at a start, before the pool has put them in place', () =
     const holdNextPass = () => (held = new Promise<void>((resolve) => (letRead = resolve)));
     const { store, pool, send } = settingsPage({ beforeList: () => held, approvals });
     ended.push(() => letRead());
+    // The start's pass found nothing; the server comes after it, as the agent adds one.
+    await pool.sync();
     const line = stdioMcpServerCommand({ tools: [{ name: 'ping', echo: true }] });
     await store.create({ name: 'asked', description: 'd', transportType: 'stdio', command: line.command, args: line.args, env: line.env });
     const row = async () => ((await send(C.list)) as unknown as { servers: Row[] }).servers[0];
