@@ -88,9 +88,10 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('a value not kept without 
     expect(probe.starts()).toHaveLength(1);
     expect(await question(page).count()).toBe(0);
 
-    // The form shows the reference as written, never the value that was not kept, and says what an empty value does.
+    // The form shows the reference as written, never the value that was not kept, and says that the marked one,
+    // left empty, keeps nothing (not that an empty value keeps the one stored).
     expect(await openEdit(app, 'proxysrv')).toEqual([['HTTPS_PROXY', ''], ['MY_TOKEN', '${MY_TOKEN}']]);
-    expect(await app.locator('[data-testid="mcp-env-stored-note"]').textContent()).toBe('已保存的值不在这里显示（只由 ${名称} 组成的值除外）。留空的值保留已保存的值。');
+    expect(await app.locator('[data-testid="mcp-env-stored-note"]').textContent()).toBe('标出的值没有保留，留空不会保留任何值：请重新填写后保存。其他留空的值保留已保存的值；已保存的值不在这里显示（只由 ${名称} 组成的值除外）。');
     // Saved with the value still empty, it keeps waiting: nothing is asked and nothing starts.
     await app.locator('[data-testid="mcp-save"]').click();
     await app.locator('[data-testid="mcp-settings"]').waitFor();
