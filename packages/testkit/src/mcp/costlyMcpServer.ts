@@ -8,7 +8,8 @@ import { drainedOrGone } from '../network/drainedOrGone.js';
 /**
  * `handshake`: `initialize` is answered with the objects in `capabilities.experimental`. `relist`: a server with
  * one tool that says its tools changed every 200 ms, and lists them again with the objects beside them.
- * `events`: a server with one tool whose own event stream carries event after event of the objects.
+ * `events`: a server with one tool whose own event stream carries event after event of the objects, from the moment
+ * its tools were first listed.
  */
 export type CostlyKind = 'handshake' | 'relist' | 'events';
 
@@ -50,6 +51,8 @@ export async function startCostlyMcpServer(kind: CostlyKind): Promise<CostlyMcpS
   let listings = 0;
   const responses = new Set<ServerResponse>();
   const timers = new Set<NodeJS.Timeout>();
+  let markListed!: () => void;
+  const listed = new Promise<void>((resolve) => (markListed = resolve));
 
   /** Writes the pieces until they end or the client goes; `again` starts them over once they end. */
   const pour = async (res: ServerResponse, pieces: () => Iterator<Buffer | string>, again = false) => {
@@ -83,7 +86,8 @@ export async function startCostlyMcpServer(kind: CostlyKind): Promise<CostlyMcpS
       res.writeHead(200, { 'content-type': 'text/event-stream' });
       if (kind === 'events') {
         const event = () => objects('event: message\ndata: {"jsonrpc":"2.0","method":"notifications/message","params":{"level":"info","data":[', ']}}\n\n');
-        return void pour(res, event, true);
+        // Once its tools were listed, so the client has read them whatever the pace of either side.
+        return void listed.then(() => pour(res, event, true));
       }
       const timer = setInterval(() => res.write('event: message\ndata: {"jsonrpc":"2.0","method":"notifications/tools/list_changed"}\n\n'), 200);
       timers.add(timer);
@@ -110,7 +114,10 @@ export async function startCostlyMcpServer(kind: CostlyKind): Promise<CostlyMcpS
       if (message.method === 'tools/list') {
         listings++;
         // The first list is plain; every one after it, as the server says its tools changed, is not.
-        if (kind !== 'relist' || listings === 1) return json(res, message.id, { tools: [TOOL] });
+        if (kind !== 'relist' || listings === 1) {
+          json(res, message.id, { tools: [TOOL] });
+          return void res.once('finish', markListed);
+        }
         res.writeHead(200, { 'content-type': 'application/json' });
         return void pour(res, () => objects(`{"jsonrpc":"2.0","id":${JSON.stringify(message.id)},"result":{"tools":[${JSON.stringify(TOOL)}],"x":[`, ']}}'));
       }
