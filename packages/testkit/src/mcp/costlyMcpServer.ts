@@ -1,9 +1,9 @@
 // Streamable-HTTP MCP servers on 127.0.0.1 whose answers stay inside the 64 MB a client reads but cost far more
 // to parse: 63 MB of empty objects (`[{},{},…]`, 21 million values). They write as fast as the client reads
 // (never faster), and stop once it lets the answer go.
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { drainedOrGone } from '../network/drainedOrGone.js';
+import { PouredAnswers, postedRequest } from './pouringAnswers.js';
 
 /**
  * `handshake`: `initialize` is answered with the objects in `capabilities.experimental`. `relist`: a server with
@@ -29,16 +29,6 @@ export const COSTLY_MEGABYTES = 63;
 const OBJECTS = Buffer.from('{},'.repeat((1024 * 1024) / 3));
 const TOOL = { name: 'costly_tool', description: 'A tool', inputSchema: { type: 'object' } };
 
-function bodyOf(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let text = '';
-    req.setEncoding('utf8');
-    req.on('data', (c: string) => (text += c));
-    req.on('end', () => resolve(text));
-    req.on('error', reject);
-  });
-}
-
 function* objects(head: string, tail: string): Iterator<Buffer | string> {
   yield head;
   for (let i = 0; i < COSTLY_MEGABYTES; i++) yield OBJECTS;
@@ -46,35 +36,14 @@ function* objects(head: string, tail: string): Iterator<Buffer | string> {
 }
 
 export async function startCostlyMcpServer(kind: CostlyKind): Promise<CostlyMcpServer> {
-  let sent = 0;
-  let dropped = 0;
   let listings = 0;
   const responses = new Set<ServerResponse>();
   const timers = new Set<NodeJS.Timeout>();
   let markListed!: () => void;
   const listed = new Promise<void>((resolve) => (markListed = resolve));
 
-  /** Writes the pieces until they end or the client goes; `again` starts them over once they end. */
-  const pour = async (res: ServerResponse, pieces: () => Iterator<Buffer | string>, again = false) => {
-    let gone = false;
-    res.on('close', () => {
-      if (!res.writableFinished) {
-        gone = true;
-        dropped++;
-      }
-    });
-    for (let current = pieces(); ; ) {
-      if (gone || res.destroyed) return;
-      const next = current.next();
-      if (next.done) {
-        if (!again) return void res.end();
-        current = pieces();
-        continue;
-      }
-      sent += Buffer.byteLength(next.value);
-      if (!res.write(next.value)) await drainedOrGone(res);
-    }
-  };
+  const answers = new PouredAnswers();
+  const pour = answers.pour.bind(answers);
 
   const json = (res: ServerResponse, id: unknown, result: unknown) => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ jsonrpc: '2.0', id, result }));
 
@@ -95,14 +64,8 @@ export async function startCostlyMcpServer(kind: CostlyKind): Promise<CostlyMcpS
       return;
     }
     if (req.method !== 'POST') return void res.writeHead(405).end();
-    void bodyOf(req).then((text) => {
-      let message: { id?: unknown; method?: string; params?: { protocolVersion?: string } };
-      try {
-        message = JSON.parse(text) as typeof message;
-      } catch {
-        return void res.writeHead(400).end();
-      }
-      if (message.id === undefined) return void res.writeHead(202).end();
+    void postedRequest(req, res).then((message) => {
+      if (!message) return;
       const protocolVersion = message.params?.protocolVersion ?? '2025-06-18';
       const serverInfo = { name: `costly-${kind}`, version: '1.0.0' };
       if (message.method === 'initialize') {
@@ -128,8 +91,8 @@ export async function startCostlyMcpServer(kind: CostlyKind): Promise<CostlyMcpS
   const { port } = http.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}/mcp`,
-    sent: () => sent,
-    dropped: () => dropped,
+    sent: () => answers.sent,
+    dropped: () => answers.dropped,
     listings: () => listings,
     close: () =>
       new Promise<void>((resolve) => {

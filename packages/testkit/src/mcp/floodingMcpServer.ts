@@ -1,9 +1,9 @@
 // Streamable-HTTP MCP servers on 127.0.0.1 that send more than any client should read: a line of an event stream
 // that never ends, a JSON answer that never ends, a tool list of a given size, or a tool whose every answer has a
 // given size. They write as fast as the client reads (never faster), and stop once it lets the connection go.
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { drainedOrGone } from '../network/drainedOrGone.js';
+import { PouredAnswers, postedRequest } from './pouringAnswers.js';
 
 /**
  * `endless-line`: `initialize` is answered by an event stream whose one `data:` line never ends. `endless-json`:
@@ -29,44 +29,17 @@ export interface FloodingMcpServer {
 
 const PIECE = Buffer.alloc(1024 * 1024, 'A');
 
-function bodyOf(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let text = '';
-    req.setEncoding('utf8');
-    req.on('data', (c: string) => (text += c));
-    req.on('end', () => resolve(text));
-    req.on('error', reject);
-  });
-}
-
 /** A tool of about `bytes` bytes of JSON, named after its place in the list. */
 function toolText(at: number, bytes: number): string {
   return JSON.stringify({ name: `tool_${at}`, description: 'd'.repeat(Math.max(0, bytes - 80)), inputSchema: { type: 'object' } });
 }
 
 export async function startFloodingMcpServer(kind: FloodKind, options: { listBytes?: number; callBytes?: number } = {}): Promise<FloodingMcpServer> {
-  let sent = 0;
-  let dropped = 0;
   let calls = 0;
   const responses = new Set<ServerResponse>();
 
-  /** Writes `pieces()` until it ends or the client goes, waiting for it to read each time its buffer is full. */
-  const pour = async (res: ServerResponse, pieces: Iterator<Buffer | string>) => {
-    let gone = false;
-    res.on('close', () => {
-      if (!res.writableFinished) {
-        gone = true;
-        dropped++;
-      }
-    });
-    for (;;) {
-      if (gone || res.destroyed) return;
-      const next = pieces.next();
-      if (next.done) return void res.end();
-      sent += Buffer.byteLength(next.value);
-      if (!res.write(next.value)) await drainedOrGone(res);
-    }
-  };
+  const answers = new PouredAnswers();
+  const pour = (res: ServerResponse, pieces: Iterator<Buffer | string>) => answers.pour(res, () => pieces);
 
   function* endless(head: string): Iterator<Buffer | string> {
     yield head;
@@ -95,14 +68,8 @@ export async function startFloodingMcpServer(kind: FloodKind, options: { listByt
     responses.add(res);
     res.on('close', () => responses.delete(res));
     if (req.method !== 'POST') return void res.writeHead(405).end();
-    void bodyOf(req).then((text) => {
-      let message: { id?: unknown; method?: string; params?: { protocolVersion?: string } };
-      try {
-        message = JSON.parse(text) as typeof message;
-      } catch {
-        return void res.writeHead(400).end();
-      }
-      if (message.id === undefined) return void res.writeHead(202).end();
+    void postedRequest(req, res).then((message) => {
+      if (!message) return;
       if (message.method === 'initialize') {
         if (kind === 'endless-line') {
           res.writeHead(200, { 'content-type': 'text/event-stream' });
@@ -137,8 +104,8 @@ export async function startFloodingMcpServer(kind: FloodKind, options: { listByt
   const { port } = http.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}/mcp`,
-    sent: () => sent,
-    dropped: () => dropped,
+    sent: () => answers.sent,
+    dropped: () => answers.dropped,
     calls: () => calls,
     close: () =>
       new Promise<void>((resolve) => {
