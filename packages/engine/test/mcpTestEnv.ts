@@ -9,6 +9,8 @@ import { randomBytes } from 'node:crypto';
 import { CryptoEngine, DecryptTransform, EncryptTransform } from '@tolvex/base';
 import { resetSecureStorageForTests, setSecureStorageBackend } from '../src/utils/secureStorage/index.js';
 import { EncryptedFileSecureStorage } from './encryptedFileSecureStorage.js';
+import { getDefaultAppState } from '../src/state/AppStateStore.js';
+import type { ToolUseContext } from '../src/Tool.js';
 import { clearMcpConnectionMemosForTests } from '../src/services/mcp/memos.js';
 
 export interface McpTestEnv {
@@ -49,4 +51,15 @@ export function installTestSecureStorage(dir: string, key: Buffer = randomBytes(
   });
   setSecureStorageBackend(storage);
   return { storage, path, key };
+}
+
+/** The least a tool call of an MCP tool needs of its context: an abort controller and the app state. */
+export function mcpToolContext(): ToolUseContext {
+  let state = getDefaultAppState();
+  return {
+    abortController: new AbortController(),
+    getAppState: () => state,
+    setAppState: (u: (s: typeof state) => typeof state) => (state = u(state)),
+    options: { mcpClients: [] },
+  } as unknown as ToolUseContext;
 }

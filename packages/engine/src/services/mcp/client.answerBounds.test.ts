@@ -7,8 +7,6 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MAX_ANSWER_BYTES } from '@tolvex/base';
 import { COSTLY_MEGABYTES, LARGE_CALL_TOOL, startCostlyMcpServer, startFloodingMcpServer, type FloodKind } from '@tolvex/testkit';
-import { getDefaultAppState } from '../../state/AppStateStore.js';
-import type { ToolUseContext } from '../../Tool.js';
 import { createAssistantMessage } from '../../utils/messages/index.js';
 import { connectMcpServer, settledMcpConnectionNow } from './client.js';
 import type { ConnectedMcpServer } from './connectionTypes.js';
@@ -17,7 +15,7 @@ import { fetchMcpToolListingForClient, fetchMcpToolsForClient } from './fetchers
 import { McpAnswerCutError } from './mcpErrors.js';
 import { AnswerWatch } from './answerWatch.js';
 import { wrapFetchWithRequestTimeout } from './fetchWrappers.js';
-import { setUpMcpTestEnv, type McpTestEnv } from '../../../test/mcpTestEnv.js';
+import { mcpToolContext, setUpMcpTestEnv, type McpTestEnv } from '../../../test/mcpTestEnv.js';
 import type { ScopedMcpServerConfig } from './types.js';
 
 let env: McpTestEnv;
@@ -74,16 +72,6 @@ describe('a server that sends too much', () => {
   });
 });
 
-function context(): ToolUseContext {
-  let state = getDefaultAppState();
-  return {
-    abortController: new AbortController(),
-    getAppState: () => state,
-    setAppState: (u: (s: typeof state) => typeof state) => (state = u(state)),
-    options: { mcpClients: [] },
-  } as unknown as ToolUseContext;
-}
-
 describe('a tool whose answer passes the bound', () => {
   it.each<[FloodKind, string]>([
     ['large-call-stream', 'as an event stream'],
@@ -96,7 +84,7 @@ describe('a tool whose answer passes the bound', () => {
     expect(connection.type).toBe('connected');
     const tool = (await fetchMcpToolsForClient(connection)).find((t) => t.name.endsWith(`__${LARGE_CALL_TOOL}`))!;
     const assistant = createAssistantMessage({ content: [{ type: 'tool_use', id: 'toolu_big', name: tool.name, input: {} }] });
-    const failed = await tool.call({}, context(), async () => ({ behavior: 'allow' }), assistant).then(
+    const failed = await tool.call({}, mcpToolContext(), async () => ({ behavior: 'allow' }), assistant).then(
       () => undefined,
       (error: unknown) => error,
     );

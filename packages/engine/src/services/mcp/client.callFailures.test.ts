@@ -5,14 +5,13 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { getDefaultAppState } from '../../state/AppStateStore.js';
-import type { Tool, ToolUseContext } from '../../Tool.js';
+import type { Tool } from '../../Tool.js';
 import { createAssistantMessage } from '../../utils/messages/index.js';
 import { connectMcpServer, mcpAnswerWatchOf, settledMcpConnectionNow } from './client.js';
 import type { ConnectedMcpServer } from './connectionTypes.js';
 import { fetchMcpToolsForClient } from './fetchers.js';
 import { McpAnswerCutError, McpAuthError } from './mcpErrors.js';
-import { setUpMcpTestEnv, type McpTestEnv } from '../../../test/mcpTestEnv.js';
+import { mcpToolContext, setUpMcpTestEnv, type McpTestEnv } from '../../../test/mcpTestEnv.js';
 import type { ScopedMcpServerConfig } from './types.js';
 
 let env: McpTestEnv;
@@ -82,16 +81,6 @@ async function startScriptedServer(answer: (n: number, id: unknown, res: ServerR
   return { url: `http://127.0.0.1:${(http.address() as AddressInfo).port}/mcp`, calls: () => calls, streams: () => streams };
 }
 
-function context(): ToolUseContext {
-  let state = getDefaultAppState();
-  return {
-    abortController: new AbortController(),
-    getAppState: () => state,
-    setAppState: (u: (s: typeof state) => typeof state) => (state = u(state)),
-    options: { mcpClients: [] },
-  } as unknown as ToolUseContext;
-}
-
 const http = (url: string): ScopedMcpServerConfig => ({ type: 'http', url, scope: 'user' }) as ScopedMcpServerConfig;
 
 async function toolOf(name: string, config: ScopedMcpServerConfig): Promise<{ connection: ConnectedMcpServer; tool: Tool }> {
@@ -101,7 +90,7 @@ async function toolOf(name: string, config: ScopedMcpServerConfig): Promise<{ co
   return { connection, tool: (await fetchMcpToolsForClient(connection))[0]! };
 }
 
-const call = (tool: Tool) => tool.call({}, context(), async () => ({ behavior: 'allow' }), createAssistantMessage({ content: [{ type: 'tool_use', id: 'toolu_r', name: tool.name, input: {} }] }));
+const call = (tool: Tool) => tool.call({}, mcpToolContext(), async () => ({ behavior: 'allow' }), createAssistantMessage({ content: [{ type: 'tool_use', id: 'toolu_r', name: tool.name, input: {} }] }));
 const done = { content: [{ type: 'text', text: 'done' }] };
 
 describe('a tool call over streamable HTTP', () => {

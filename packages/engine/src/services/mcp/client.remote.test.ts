@@ -6,15 +6,13 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { Server } from '@modelcontextprotocol/sdk/server/index.js';
 import { ListToolsRequestSchema } from '@modelcontextprotocol/sdk/types.js';
 import { startHttpMcpServer, startHttpMcpServerProcess, startLoopbackOAuthServer, startSseMcpServer, startWebSocketMcpServer, stdioMcpServerCommand, type McpServerScript } from '@tolvex/testkit';
-import { getDefaultAppState } from '../../state/AppStateStore.js';
 import { flushDebugLog, resetDebugLogForTests, setDebugEnabled, setDebugFilePath } from '../../utils/debug.js';
-import type { ToolUseContext } from '../../Tool.js';
 import { createAssistantMessage } from '../../utils/messages/index.js';
 import { connectMcpServer, ensureConnectedMcpClient } from './client.js';
 import { fetchMcpToolsForClient } from './fetchers.js';
 import type { ConnectedMcpServer } from './connectionTypes.js';
 import { createLinkedTransportPair } from './inProcessTransport.js';
-import { setUpMcpTestEnv, type McpTestEnv } from '../../../test/mcpTestEnv.js';
+import { mcpToolContext, setUpMcpTestEnv, type McpTestEnv } from '../../../test/mcpTestEnv.js';
 import { NEEDS_AUTH_CACHE_FILE } from './needsAuthCache.js';
 import type { ScopedMcpServerConfig } from './types.js';
 import { McpWebSocketTransport } from './webSocketTransport.js';
@@ -34,16 +32,6 @@ const SCRIPT: McpServerScript = {
   resources: [{ uri: 'mem://a', name: 'a', text: 'alpha' }],
 };
 
-function context(): ToolUseContext {
-  let state = getDefaultAppState();
-  return {
-    abortController: new AbortController(),
-    getAppState: () => state,
-    setAppState: (u: (s: typeof state) => typeof state) => (state = u(state)),
-    options: { mcpClients: [] },
-  } as unknown as ToolUseContext;
-}
-
 async function connectOk(name: string, config: ScopedMcpServerConfig): Promise<ConnectedMcpServer> {
   const c = await connectMcpServer(name, config);
   if (c.type !== 'connected') throw new Error(`${name}: ${JSON.stringify(c)}`);
@@ -54,7 +42,7 @@ async function connectOk(name: string, config: ScopedMcpServerConfig): Promise<C
 async function callEcho(c: ConnectedMcpServer, input: Record<string, unknown>): Promise<unknown> {
   const tool = (await fetchMcpToolsForClient(c))[0]!;
   const assistant = createAssistantMessage({ content: [{ type: 'tool_use', id: 'toolu_9', name: tool.name, input }] });
-  const out = await tool.call(input, context(), async () => ({ behavior: 'allow' }), assistant);
+  const out = await tool.call(input, mcpToolContext(), async () => ({ behavior: 'allow' }), assistant);
   return JSON.parse((out.data as { text: string }[])[0]!.text);
 }
 
@@ -91,7 +79,7 @@ describe('remote transports', () => {
     const tool = (await fetchMcpToolsForClient(first))[0]!;
     server.expireSessions();
     const assistant = createAssistantMessage({ content: [{ type: 'tool_use', id: 'toolu_1', name: tool.name, input: {} }] });
-    const out = await tool.call({ b: 2 }, context(), async () => ({ behavior: 'allow' }), assistant);
+    const out = await tool.call({ b: 2 }, mcpToolContext(), async () => ({ behavior: 'allow' }), assistant);
     expect(JSON.parse((out.data as { text: string }[])[0]!.text)).toMatchObject({ arguments: { b: 2 } });
     const live = await ensureConnectedMcpClient(first);
     closers.push(live.cleanup);
@@ -123,7 +111,7 @@ describe('remote transports', () => {
     const tool = (await fetchMcpToolsForClient(c))[0]!;
     await server.kill();
     const assistant = createAssistantMessage({ content: [{ type: 'tool_use', id: 'toolu_2', name: tool.name, input: {} }] });
-    await expect(tool.call({}, context(), async () => ({ behavior: 'allow' }), assistant)).rejects.toThrow(`The server at ${server.url} refused the connection: nothing is listening there (is the server running?) (fetch failed)`);
+    await expect(tool.call({}, mcpToolContext(), async () => ({ behavior: 'allow' }), assistant)).rejects.toThrow(`The server at ${server.url} refused the connection: nothing is listening there (is the server running?) (fetch failed)`);
   });
 
   it('ends a server that refuses authorisation as needs-auth and notes it in the cache file', async () => {

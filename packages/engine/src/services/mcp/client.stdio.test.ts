@@ -7,14 +7,12 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { stdioMcpServerCommand, type McpServerScript } from '@tolvex/testkit';
 import { StdioMessageReader, useStdioMessageReader } from './stdioMessageReader.js';
-import { getDefaultAppState } from '../../state/AppStateStore.js';
-import type { ToolUseContext } from '../../Tool.js';
 import { createAssistantMessage } from '../../utils/messages/index.js';
 import { connectedMcpClientNow, connectMcpServer, ensureConnectedMcpClient, reconnectMcpServer } from './client.js';
 import { fetchMcpPromptCommandsForClient, fetchMcpToolListingForClient, fetchMcpToolsForClient } from './fetchers.js';
 import { MAX_INPUT_SCHEMA_CHARS } from './mcpToolListing.js';
 import type { ConnectedMcpServer } from './connectionTypes.js';
-import { setUpMcpTestEnv, type McpTestEnv } from '../../../test/mcpTestEnv.js';
+import { mcpToolContext, setUpMcpTestEnv, type McpTestEnv } from '../../../test/mcpTestEnv.js';
 import type { ScopedMcpServerConfig } from './types.js';
 
 let env: McpTestEnv;
@@ -62,16 +60,6 @@ function alive(pid: number): boolean {
   }
 }
 
-function toolContext(): ToolUseContext {
-  let state = getDefaultAppState();
-  return {
-    abortController: new AbortController(),
-    getAppState: () => state,
-    setAppState: (u: (s: typeof state) => typeof state) => (state = u(state)),
-    options: { mcpClients: [] },
-  } as unknown as ToolUseContext;
-}
-
 describe('a stdio server started by the engine', () => {
   it('connects, names its tools, delivers the tool-use id and progress, and keeps the instructions short', async () => {
     const c = await connected('my server', stdioConfig(SCRIPT));
@@ -85,7 +73,7 @@ describe('a stdio server started by the engine', () => {
 
     const progress: unknown[] = [];
     const assistant = createAssistantMessage({ content: [{ type: 'tool_use', id: 'toolu_42', name: getData!.name, input: { q: 1 } }] });
-    const result = await getData!.call({ q: 1 }, toolContext(), async () => ({ behavior: 'allow' }), assistant, (p) => progress.push(p));
+    const result = await getData!.call({ q: 1 }, mcpToolContext(), async () => ({ behavior: 'allow' }), assistant, (p) => progress.push(p));
     expect(JSON.parse((result.data as { text: string }[])[0]!.text)).toEqual({ arguments: { q: 1 }, meta: expect.objectContaining({ 'orvanecode/toolUseId': 'toolu_42' }) });
     const statuses = progress.map((p) => (p as { data: { status: string } }).data.status);
     expect(statuses[0]).toBe('started');
@@ -98,7 +86,7 @@ describe('a stdio server started by the engine', () => {
     const c = await connected('srv', stdioConfig(SCRIPT));
     const broken = (await fetchMcpToolsForClient(c)).find((t) => t.name.endsWith('broken'))!;
     const assistant = createAssistantMessage({ content: [{ type: 'tool_use', id: 'toolu_1', name: broken.name, input: {} }] });
-    await expect(broken.call({}, toolContext(), async () => ({ behavior: 'allow' }), assistant)).rejects.toMatchObject({
+    await expect(broken.call({}, mcpToolContext(), async () => ({ behavior: 'allow' }), assistant)).rejects.toMatchObject({
       name: 'McpToolCallError',
       message: 'disk full',
       mcpMeta: { _meta: { trace: 't1' } },
@@ -207,7 +195,7 @@ describe('a stdio server that crashes', () => {
     const steady = await connected('steady', stdioConfig({ tools: [{ name: 'echo', echo: true }] }));
     const [die, echo] = await fetchMcpToolsForClient(crashy);
     const call = (tool: typeof die, id: string) =>
-      tool!.call({}, toolContext(), async () => ({ behavior: 'allow' }), createAssistantMessage({ content: [{ type: 'tool_use', id, name: tool!.name, input: {} }] }));
+      tool!.call({}, mcpToolContext(), async () => ({ behavior: 'allow' }), createAssistantMessage({ content: [{ type: 'tool_use', id, name: tool!.name, input: {} }] }));
     const crashedPid = pidOf(crashy);
     await expect(call(die, 'toolu_d')).rejects.toThrow();
     for (const end = Date.now() + 60_000; (alive(crashedPid)) && Date.now() < end; ) await new Promise((r) => setTimeout(r, 20));
@@ -234,7 +222,7 @@ describe('the tools of a stdio server whose names a model provider would not tak
     expect(names[3]).toBe('mcp__names__a_b');
     for (const [i, tool] of tools.entries()) {
       const assistant = createAssistantMessage({ content: [{ type: 'tool_use', id: `toolu_${i}`, name: tool.name, input: {} }] });
-      const result = await tool.call({}, toolContext(), async () => ({ behavior: 'allow' }), assistant);
+      const result = await tool.call({}, mcpToolContext(), async () => ({ behavior: 'allow' }), assistant);
       expect((result.data as { text: string }[])[0]!.text).toBe(`tool ${i}`);
     }
   });
@@ -274,7 +262,7 @@ describe('a stdio server whose list holds tools that cannot be offered', () => {
     ]);
     expect(listing.leftOut[0]!.detail).toMatch(/^inputSchema\.type: /);
     const [sum, , checked] = listing.tools;
-    const call = (tool: typeof sum, id: string) => tool!.call({ a: 1 }, toolContext(), async () => ({ behavior: 'allow' }), createAssistantMessage({ content: [{ type: 'tool_use', id, name: tool!.name, input: {} }] }));
+    const call = (tool: typeof sum, id: string) => tool!.call({ a: 1 }, mcpToolContext(), async () => ({ behavior: 'allow' }), createAssistantMessage({ content: [{ type: 'tool_use', id, name: tool!.name, input: {} }] }));
     expect(JSON.parse((await call(sum, 'toolu_s')).data[0].text).arguments).toEqual({ a: 1 });
     // The kept tools' output schemas still check their results.
     await expect(call(checked, 'toolu_c')).rejects.toThrow(/output schema but did not return structured content/);
@@ -289,7 +277,7 @@ describe('a stdio server with a large answer', () => {
     const pid = pidOf(c);
     const [large, echo] = await fetchMcpToolsForClient(c);
     const call = (tool: typeof large, id: string) =>
-      tool!.call({}, toolContext(), async () => ({ behavior: 'allow' }), createAssistantMessage({ content: [{ type: 'tool_use', id, name: tool!.name, input: {} }] }));
+      tool!.call({}, mcpToolContext(), async () => ({ behavior: 'allow' }), createAssistantMessage({ content: [{ type: 'tool_use', id, name: tool!.name, input: {} }] }));
     const result = JSON.stringify((await call(large, 'toolu_l')).data);
     expect(result.length).toBeLessThan(1024 * 1024);
     expect(JSON.parse((await call(echo, 'toolu_e')).data[0].text).meta['orvanecode/toolUseId']).toBe('toolu_e');
