@@ -71,9 +71,26 @@ async function expectLive(page: Page, h: WindowHarness, win: ShellWindow): Promi
   expect(await asked).toBe(false);
 }
 
+/**
+ * The driver's reload of the page. Just after a burst of reloads the browser may still be swapping one document for
+ * the next, and its protocol then refuses the command as "Not attached to an active page"; a key pressed at that
+ * moment is taken once the next document is there, so the reload is sent again then.
+ */
+async function reloadPage(page: Page): Promise<void> {
+  await until(async () => {
+    try {
+      await page.reload();
+      return true;
+    } catch (e) {
+      if (/Not attached to an active page/.test(String(e))) return false;
+      throw e;
+    }
+  }, 'a reload the browser takes');
+}
+
 /** F5 once the key is up: the page loads again, and comes back to its window. */
 async function reloadAndExpectLive(page: Page, h: WindowHarness, win: ShellWindow): Promise<void> {
-  await page.reload();
+  await reloadPage(page);
   await expectLive(page, h, win);
 }
 
@@ -96,7 +113,7 @@ const holds: Array<[string, (page: Page, cdp: CDPSession) => Promise<void>]> = [
     'each reload awaited',
     async (page) => {
       for (let i = 0; i < RELOADS; i++) {
-        await page.reload();
+        await reloadPage(page);
         await pause(REPEAT_MS);
       }
     },
@@ -224,7 +241,7 @@ describe.skipIf(skipWithoutChromium)('a held F5 in a window', () => {
 /** The reload once the key is up, in the program's own window: its application page back, or the note that it expired. */
 async function programWindowAfterReload(page: Page): Promise<'expired' | 'live'> {
   const old = page.frames().find((f) => f.url().includes('/app/index.html'));
-  await page.reload();
+  await reloadPage(page);
   return until(async () => {
     try {
       if ((await page.frameLocator('iframe#host').locator('#expired').count()) > 0) return 'expired';
