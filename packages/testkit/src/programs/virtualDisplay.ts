@@ -31,7 +31,9 @@ function stop(child: ChildProcess): Promise<void> {
 
 /** A private X display (Xvfb picks a free number), for screen capture and clipboard tests. */
 export async function startVirtualDisplay(size = { width: 640, height: 480 }): Promise<VirtualDisplay> {
-  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${size.width}x${size.height}x24`, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  // Without -noreset the server resets as its last client leaves, and a browser that connects meanwhile finds no
+  // display and ends: one window closed just before the next opens.
+  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${size.width}x${size.height}x24`, '-nolisten', 'tcp', '-noreset'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
   const number = await new Promise<string>((resolve, reject) => {
     let text = '';
     const timer = setTimeout(() => reject(new Error('Xvfb did not start')), 10_000);
