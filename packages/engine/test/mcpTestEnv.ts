@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { resetStateForTests, setOriginalCwd, switchSession } from '../src/bootstrap/state.js';
 import { resetAnalyticsForTests, setEngineEventSink } from '../src/services/analytics/index.js';
 import { randomBytes } from 'node:crypto';
@@ -37,6 +37,26 @@ export function setUpMcpTestEnv(): McpTestEnv {
       vi.unstubAllEnvs();
       rmSync(dir, { recursive: true, force: true });
     },
+  };
+}
+
+/** A fresh environment for each test of the file, and what each test leaves to close, closed after it last first. */
+export function mcpTestEnvPerTest(): { readonly env: McpTestEnv; closers: Array<() => Promise<unknown>> } {
+  let env: McpTestEnv | undefined;
+  const closers: Array<() => Promise<unknown>> = [];
+  beforeEach(() => {
+    env = setUpMcpTestEnv();
+  });
+  afterEach(async () => {
+    for (const c of closers.splice(0).reverse()) await c().catch(() => undefined);
+    env?.done();
+  });
+  return {
+    get env() {
+      if (!env) throw new Error('the MCP test environment is set up for each test only');
+      return env;
+    },
+    closers,
   };
 }
 

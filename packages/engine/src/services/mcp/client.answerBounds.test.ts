@@ -4,7 +4,7 @@ import { writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { MAX_ANSWER_BYTES } from '@tolvex/base';
 import { COSTLY_MEGABYTES, LARGE_CALL_TOOL, startCostlyMcpServer, startFloodingMcpServer, type FloodKind } from '@tolvex/testkit';
 import { createAssistantMessage } from '../../utils/messages/index.js';
@@ -15,18 +15,11 @@ import { fetchMcpToolListingForClient, fetchMcpToolsForClient } from './fetchers
 import { McpAnswerCutError } from './mcpErrors.js';
 import { AnswerWatch } from './answerWatch.js';
 import { wrapFetchWithRequestTimeout } from './fetchWrappers.js';
-import { mcpToolContext, setUpMcpTestEnv, type McpTestEnv } from '../../../test/mcpTestEnv.js';
+import { mcpTestEnvPerTest, mcpToolContext } from '../../../test/mcpTestEnv.js';
 import type { ScopedMcpServerConfig } from './types.js';
 
-let env: McpTestEnv;
-const closers: (() => Promise<unknown>)[] = [];
-beforeEach(() => {
-  env = setUpMcpTestEnv();
-});
-afterEach(async () => {
-  for (const c of closers.splice(0).reverse()) await c().catch(() => undefined);
-  env.done();
-});
+const each = mcpTestEnvPerTest();
+const { closers } = each;
 
 const http = (url: string): ScopedMcpServerConfig => ({ type: 'http', url, scope: 'user' }) as ScopedMcpServerConfig;
 
@@ -56,7 +49,7 @@ describe('a server that sends too much', () => {
   });
 
   it('over stdio, with a line that never ends, is cut off as too large', async () => {
-    const script = join(env.dir, 'endless-line.cjs');
+    const script = join(each.env.dir, 'endless-line.cjs');
     writeFileSync(
       script,
       [
@@ -91,7 +84,7 @@ describe('a tool whose answer passes the bound', () => {
     expect(failed).toBeInstanceOf(McpAnswerCutError);
     expect((failed as Error).message).toBe(`MCP server "exporter" sent more in one answer than is read (past 64 MB, or past the bounds of its size, values or depth for what it answered), so the connection was closed during the call of the tool "${LARGE_CALL_TOOL}"; the call was not sent again`);
     expect(server.calls()).toBe(1);
-    expect(env.events.map(([n]) => n)).not.toContain('pellam_mcp_session_expired');
+    expect(each.env.events.map(([n]) => n)).not.toContain('pellam_mcp_session_expired');
     expect(settledMcpConnectionNow('exporter', config)).toMatchObject({ type: 'failed', kind: 'too-large' });
     await expect.poll(() => server.dropped()).toBe(1);
   });
@@ -143,7 +136,7 @@ describe('a server whose answer is inside the bound but costs far more to parse'
   });
 
   const stdioServer = (name: string, initializeResult: string) => {
-    const script = join(env.dir, `${name}.cjs`);
+    const script = join(each.env.dir, `${name}.cjs`);
     writeFileSync(
       script,
       [

@@ -4,25 +4,18 @@
 // a session the server stops authorising fails the call saying it wants a token or a sign-in.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Tool } from '../../Tool.js';
 import { createAssistantMessage } from '../../utils/messages/index.js';
 import { connectMcpServer, mcpAnswerWatchOf, settledMcpConnectionNow } from './client.js';
 import type { ConnectedMcpServer } from './connectionTypes.js';
 import { fetchMcpToolsForClient } from './fetchers.js';
 import { McpAnswerCutError, McpAuthError } from './mcpErrors.js';
-import { mcpToolContext, setUpMcpTestEnv, type McpTestEnv } from '../../../test/mcpTestEnv.js';
+import { mcpTestEnvPerTest, mcpToolContext } from '../../../test/mcpTestEnv.js';
 import type { ScopedMcpServerConfig } from './types.js';
 
-let env: McpTestEnv;
-const closers: (() => Promise<unknown>)[] = [];
-beforeEach(() => {
-  env = setUpMcpTestEnv();
-});
-afterEach(async () => {
-  for (const c of closers.splice(0).reverse()) await c().catch(() => undefined);
-  env.done();
-});
+const each = mcpTestEnvPerTest();
+const { closers } = each;
 
 interface ScriptedServer {
   url: string;
@@ -109,7 +102,7 @@ describe('a tool call over streamable HTTP', () => {
     expect(out.data).toEqual([{ type: 'text', text: 'done' }]);
     expect(server.calls()).toBe(2);
     expect(server.streams()).toBeGreaterThan(0);
-    expect(env.events.map(([n]) => n)).toContain('pellam_mcp_session_expired');
+    expect(each.env.events.map(([n]) => n)).toContain('pellam_mcp_session_expired');
     const live = settledMcpConnectionNow('closing', config);
     expect(live?.type).toBe('connected');
     expect((live as ConnectedMcpServer).client).not.toBe(connection.client);
@@ -132,7 +125,7 @@ describe('a tool call over streamable HTTP', () => {
     expect(error).toBeInstanceOf(McpAnswerCutError);
     expect((error as Error).message).toBe('MCP server "slow" took longer than 60 s over one answer (the longest one answer may take), so the connection was closed during the call of the tool "run"; the call was not sent again');
     expect(server.calls()).toBe(1);
-    expect(env.events.map(([n]) => n)).not.toContain('pellam_mcp_session_expired');
+    expect(each.env.events.map(([n]) => n)).not.toContain('pellam_mcp_session_expired');
     expect(settledMcpConnectionNow('slow', config)).toMatchObject({ type: 'failed', kind: 'timed-out' });
   });
 
@@ -149,6 +142,6 @@ describe('a tool call over streamable HTTP', () => {
     expect(failed).toBeInstanceOf(McpAuthError);
     expect((failed as Error).message).toBe('MCP server "locked" answered 401 Unauthorized, and signing in to it failed: it wants a token (in a header such as Authorization) or a sign-in');
     expect(settledMcpConnectionNow('locked', config)).toMatchObject({ type: 'needs-auth' });
-    expect(env.events.map(([n]) => n)).toContain('pellam_mcp_tool_call_auth_error');
+    expect(each.env.events.map(([n]) => n)).toContain('pellam_mcp_tool_call_auth_error');
   });
 });

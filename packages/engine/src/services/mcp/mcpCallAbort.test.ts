@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { stdioMcpServerCommand, type McpServerScript } from '@tolvex/testkit';
-import { getDefaultAppState } from '../../state/AppStateStore.js';
 import type { ToolUseContext } from '../../Tool.js';
 import { createAssistantMessage } from '../../utils/messages/index.js';
 import { connectMcpServer } from './client.js';
 import { fetchMcpToolsForClient } from './fetchers.js';
 import type { ConnectedMcpServer } from './connectionTypes.js';
-import { setUpMcpTestEnv, type McpTestEnv } from '../../../test/mcpTestEnv.js';
+import { mcpToolContext, setUpMcpTestEnv, type McpTestEnv } from '../../../test/mcpTestEnv.js';
 
 let env: McpTestEnv;
 const cleanups: (() => Promise<void>)[] = [];
@@ -28,15 +27,7 @@ async function connected(): Promise<ConnectedMcpServer> {
   return c;
 }
 
-function turn(): ToolUseContext & { abortController: AbortController } {
-  let state = getDefaultAppState();
-  return {
-    abortController: new AbortController(),
-    getAppState: () => state,
-    setAppState: (u: (s: typeof state) => typeof state) => (state = u(state)),
-    options: { mcpClients: [] },
-  } as unknown as ToolUseContext & { abortController: AbortController };
-}
+const turn = mcpToolContext;
 
 const allow = async () => ({ behavior: 'allow' as const });
 const asked = (name: string, id: string) => createAssistantMessage({ content: [{ type: 'tool_use', id, name, input: { n: 1 } }] as never });
