@@ -88,6 +88,19 @@ async function authorizeOnB(frame: Frame): Promise<void> {
 }
 
 const header = (f: Frame) => f.locator(`[data-testid="workbench-device-header"][data-device-id="${bId}"]`);
+/**
+ * Opens B's sessions in a freshly loaded workbench as a user does: a click that came while the page still learned
+ * B's state (B's list was still loading, or B not yet known online) opened nothing, so the header is clicked again.
+ */
+async function expandB(f: Frame): Promise<void> {
+  const group = f.locator(`[data-testid="workbench-device-group"][data-device-id="${bId}"]`);
+  await expect
+    .poll(async () => {
+      if ((await group.getAttribute('data-expanded')) !== 'true') await header(f).click();
+      return group.getAttribute('data-expanded');
+    }, { timeout: 60000, intervals: [1000] })
+    .toBe('true');
+}
 const titles = (f: Frame) => f.locator('[data-testid="workbench-session-title"]').allTextContents();
 const texts = (f: Frame) => f.locator('[data-testid="remote-message"]').allTextContents();
 const events = (f: Frame) => f.evaluate(() => (window as any).__rcEvents as Array<{ name: string; payload: Record<string, unknown> }>);
@@ -140,7 +153,7 @@ describe.skipIf(skipWithoutChromium)('the device workbench drives another PC', (
     for (const [sessionId, updatedAt] of [[trip, 1000], [shop, 2000], [bare, 3000]] as const) expect(await b.call('setUpdatedAt', { sessionId, updatedAt })).toBe(true);
 
     const after = await workbench();
-    await header(after).click();
+    await expandB(after);
     await after.locator('[data-testid="workbench-session"]').first().waitFor({ timeout: 60000 });
     // An untitled session shows the first 8 characters of its id.
     expect(await titles(after)).toEqual(['hello there', bare.slice(0, 8), 'Groceries', 'Trip plan']);
@@ -155,7 +168,7 @@ describe.skipIf(skipWithoutChromium)('the device workbench drives another PC', (
     await b.call('addMessages', { sessionId: long, count: 50, prefix: 'line' });
     await b.call('setUpdatedAt', { sessionId: long, updatedAt: 4000 });
     const f = await workbench();
-    await header(f).click();
+    await expandB(f);
     await f.locator(`[data-testid="workbench-session"][data-session-id="${long}"]`).click();
     await f.locator('[data-testid="remote-message"]').first().waitFor({ timeout: 60000 });
     const first = await texts(f);
