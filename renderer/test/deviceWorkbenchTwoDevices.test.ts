@@ -98,7 +98,7 @@ async function expandB(f: Frame): Promise<void> {
     .poll(async () => {
       if ((await group.getAttribute('data-expanded')) !== 'true') await header(f).click();
       return group.getAttribute('data-expanded');
-    }, { timeout: 60000, intervals: [1000] })
+    }, { timeout: 60000, interval: 1000 })
     .toBe('true');
 }
 const titles = (f: Frame) => f.locator('[data-testid="workbench-session-title"]').allTextContents();
