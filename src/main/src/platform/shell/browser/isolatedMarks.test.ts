@@ -136,6 +136,8 @@ describe('the gestures taken in the marks world of a window\'s browser page', ()
       ['page', 'Input.dispatchKeyEvent', ['paste']],
       ['page', 'Input.dispatchKeyEvent', 'keyUp'],
     ]);
+    // The entry waits for the keys to be back in the field's frame before it is carried out.
+    expect(ran[0]!.params.awaitPromise).toBe(true);
   });
 
   it('sets the world up in a frame of another site before it runs, and lets anything else of the page run at once', async () => {

@@ -10,7 +10,9 @@ export type GestureKind = 'paste' | 'gesture' | 'menu';
 export type MarkKind = GestureKind | 'close';
 
 /** The function of the marks world that puts the keys back in the field a right-click landed in, or its frame. */
-const MENU_FIELD_FOCUS = '__tolvexMenuFieldFocus';
+export const MENU_FIELD_FOCUS = '__tolvexMenuFieldFocus';
+/** How long an entry of the window's menu waits for the keys to come back to its frame, and then for the frame to have them. */
+const KEYS_BACK_WAIT_MS = 2000;
 /** A link address longer than this is offered no copy. */
 const MENU_LINK_MAX = 8192;
 /** What the marks world tells of a right-click, at most. */
@@ -119,7 +121,25 @@ export const MARKS_SCRIPT = `(() => {
     return /^(https?:|mailto:)/i.test(href) && href.length <= ${MENU_LINK_MAX} ? href : '';
   };
   let menuField = null;
-  globalThis.${MENU_FIELD_FOCUS} = () => { if (menuField && menuField.isConnected) menuField.focus(); else window.focus(); };
+  // The window's menu has the keys while it is up; once it goes, the window hands them back down, frame by frame,
+  // and this frame's parent tells it last. Until then a focus given here is taken away again (and the field's
+  // with it), so an entry carried out before would land nowhere: the field gets the keys once they are back.
+  let keysBack = null;
+  const waiting = () => { let resolve; const promise = new Promise((r) => { resolve = r; }); return { promise, resolve }; };
+  const pause = (ms) => new Promise((r) => setTimeout(r, ms));
+  addEventListener('message', (e) => {
+    if (!keysBack || window.parent === window || e.source !== window.parent) return;
+    const data = e.data;
+    // After the page's own handlers of the same message, which may move the keys too.
+    if (data && typeof data === 'object' && data.tolvexFocusBack === true) setTimeout(keysBack.resolve);
+  }, true);
+  globalThis.${MENU_FIELD_FOCUS} = async () => {
+    if (keysBack) await Promise.race([keysBack.promise, pause(${KEYS_BACK_WAIT_MS})]);
+    keysBack = null;
+    for (const end = Date.now() + ${KEYS_BACK_WAIT_MS}; !document.hasFocus() && Date.now() < end; ) await pause(16);
+    if (menuField && menuField.isConnected) menuField.focus(); else window.focus();
+    return true;
+  };
   const inContentFrame = () => window.parent !== window && window.parent !== window.top && window.parent.parent === window.top;
   const menuAt = (e) => {
     const t = e.target;
@@ -143,6 +163,7 @@ export const MARKS_SCRIPT = `(() => {
     e.preventDefault();
     let at = '';
     try { if (inContentFrame()) at = '@' + JSON.stringify(menuAt(e)); } catch { /* no menu where nothing could be told */ }
+    keysBack = at ? waiting() : null;
     mark('menu@' + e.timeStamp + at);
   }, true);
 })();`;
@@ -341,7 +362,7 @@ export class IsolatedMarks {
     if (!ask || !this.onMenu) return;
     const run = async (command?: string): Promise<void> => {
       // The keys go back to the field the right-click landed in, whatever the page did with them meanwhile.
-      await this.pipe.send('Runtime.evaluate', { expression: `globalThis.${MENU_FIELD_FOCUS}?.()`, contextId }, sessionId);
+      await this.pipe.send('Runtime.evaluate', { expression: `globalThis.${MENU_FIELD_FOCUS}?.()`, contextId, awaitPromise: true }, sessionId);
       if (!command) return;
       await this.pipe.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [command] }, sessionId);
       await this.pipe.send('Input.dispatchKeyEvent', { type: 'keyUp' }, sessionId);
