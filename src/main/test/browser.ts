@@ -40,6 +40,15 @@ export async function hostFrame(page: Page): Promise<Frame> {
   return frame;
 }
 
+/** A frame of the browser's own tree of a page (`Page.getFrameTree`), with the frames it holds. */
+export interface FrameNode {
+  frame: { id: string; url: string };
+  childFrames?: FrameNode[];
+}
+
+/** Every frame of a page's tree, the page's own first. */
+export const framesOf = (node: FrameNode): FrameNode['frame'][] => [node.frame, ...(node.childFrames ?? []).flatMap(framesOf)];
+
 /**
  * The page's frame that `test` picks. The window's own events can come before the browser has told the test of
  * the frame's address, so a frame not there yet is waited for.

@@ -11,7 +11,7 @@ import { resetShellClipboardForTests, ShellClipboard } from '../src/platform/she
 import { ShellView, type ShellWindow } from '../src/platform/shell/window/shellWindow.js';
 import { WEB_APP_CLIPBOARD_TEXTS, registerWebAppViewChannels } from '../src/webApps/webAppViewAddress.js';
 import { WEB_APP_CLIPBOARD } from '../src/webApps/webAppViews.js';
-import { chromiumPath, skipWithoutChromium } from './browser.js';
+import { chromiumPath, framesOf, skipWithoutChromium, type FrameNode } from './browser.js';
 import { ownSession, type Evaluate } from './displaySession.js';
 import { tempFolders } from './tempFolders.js';
 import { recordDisplays, startWindowHarness, type WindowHarness } from './windowHarness.js';
@@ -23,12 +23,6 @@ const PAGE =
 const INPUT_AT = { x: 60, y: 35 };
 const VIEW_BOUNDS = { x: 300, y: 200, width: 300, height: 200 };
 const VIEW_AT = { x: VIEW_BOUNDS.x + INPUT_AT.x, y: VIEW_BOUNDS.y + INPUT_AT.y };
-
-interface FrameNode {
-  frame: { id: string; url: string };
-  childFrames?: FrameNode[];
-}
-const framesOf = (node: FrameNode): FrameNode['frame'][] => [node.frame, ...(node.childFrames ?? []).flatMap(framesOf)];
 
 /**
  * What a page's script does once it reaches the host page's realm: a getter on the message data catches the

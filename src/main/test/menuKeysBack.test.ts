@@ -4,7 +4,7 @@
 import type { CDPSession, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MARKS_SCRIPT, MARKS_WORLD, MENU_FIELD_FOCUS } from '../src/platform/shell/browser/isolatedMarks.js';
-import { launchBrowser, skipWithoutChromium } from './browser.js';
+import { frameOf, framesOf, launchBrowser, skipWithoutChromium, type FrameNode } from './browser.js';
 
 const ORIGIN = 'http://window.test';
 // The window's top page, which draws the menu; the page it holds, which holds the content; and the content, as the
@@ -36,14 +36,10 @@ describe.skipIf(skipWithoutChromium)("an entry of the window's menu, after the w
   /** The content frame as the window shows it, its marks world set up, and a right-click on its selected text. */
   async function rightClicked(): Promise<{ content: Frame; cdp: CDPSession; contextId: number }> {
     await page.goto(`${ORIGIN}/top`);
-    const content = await new Promise<Frame>((resolve) => {
-      const found = () => page.frames().find((f) => f.url().endsWith('/content'));
-      const check = () => (found() ? resolve(found()!) : setTimeout(check, 20));
-      check();
-    });
+    const content = await frameOf(page, (f) => f.url().endsWith('/content'));
     await content.waitForLoadState();
     const cdp = await page.context().newCDPSession(page);
-    const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: FrameTree };
+    const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: FrameNode };
     const frameId = framesOf(frameTree).find((f) => f.url.endsWith('/content'))!.id;
     const { executionContextId: contextId } = await cdp.send('Page.createIsolatedWorld', { frameId, worldName: MARKS_WORLD });
     await cdp.send('Runtime.evaluate', { expression: MARKS_SCRIPT, contextId });
@@ -91,9 +87,3 @@ describe.skipIf(skipWithoutChromium)("an entry of the window's menu, after the w
     await expect.poll(() => value(content)).toBe(' world');
   });
 });
-
-interface FrameTree {
-  frame: { id: string; url: string };
-  childFrames?: FrameTree[];
-}
-const framesOf = (node: FrameTree): FrameTree['frame'][] => [node.frame, ...(node.childFrames ?? []).flatMap(framesOf)];

@@ -5,6 +5,7 @@ import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 import { until } from './programHarness.js';
+import type { FrameNode } from './browser.js';
 
 /**
  * Writes a command that starts `chromium` as asked, with a DevTools port beside the program's pipe and the
@@ -21,11 +22,6 @@ export function browserWithDevtoolsPort(folder: string, chromium: string, extra:
 export function devtoolsPortOf(profile: string): string | undefined {
   const portFile = path.join(profile, 'DevToolsActivePort');
   return existsSync(portFile) ? readFileSync(portFile, 'utf8') : undefined;
-}
-
-interface FrameNode {
-  frame: { id: string; url: string };
-  childFrames?: FrameNode[];
 }
 
 type Message = { id?: number; result?: Record<string, unknown>; error?: { message?: string } };

@@ -8,7 +8,7 @@ import { browserHomeEnv, startVirtualDisplay, virtualDisplayMissing, type Virtua
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { injectBridgeScript } from '../src/platform/bridge/bridgeScript.js';
 import type { DisplayHandle } from '../src/platform/shell/browser/chromiumDisplay.js';
-import { chromiumPath, skipWithoutChromium } from './browser.js';
+import { chromiumPath, framesOf, skipWithoutChromium, type FrameNode } from './browser.js';
 import { ownSession } from './displaySession.js';
 import { until } from './programHarness.js';
 import { tempFolders } from './tempFolders.js';
@@ -22,12 +22,6 @@ const PAGE =
   '<button id="agree" data-presses="0" style="position:absolute;left:300px;top:200px;width:160px;height:40px">Agree</button>' +
   '<script>const b = document.getElementById("agree"); b.addEventListener("click", () => (b.dataset.presses = String(Number(b.dataset.presses) + 1)));</script>' +
   '</body></html>';
-
-interface FrameNode {
-  frame: { id: string; url: string };
-  childFrames?: FrameNode[];
-}
-const framesOf = (node: FrameNode): FrameNode['frame'][] => [node.frame, ...(node.childFrames ?? []).flatMap(framesOf)];
 
 describe.skipIf(skipWithoutChromium || virtualDisplayMissing())('a press as the window shows, in its own browser', () => {
   let x: VirtualDisplay;
