@@ -9,6 +9,7 @@ import { describeInvalidServer, normalizeUserMcpServer, validateUserMcpPatch } f
 import { toUserMcpListView } from './userMcpListView.js';
 import { applyUserMcpPatch, displayUrl, scrubAddresses, type UserMcpServerRecord } from './userMcpRecord.js';
 import { allowanceKeyOf, toolFingerprintOf, toolLabelOf, withRecordIdentity } from './userToolIdentity.js';
+import { userServerToolLine, userServerWords } from './userServerWords.js';
 import type { Tool } from '@tolvex/engine';
 
 const stdio: UserMcpServerRecord = { id: 'r1', name: 'Local tools', description: 'd', enabled: true, transportType: 'stdio', command: 'npx', args: ['-y', 'pkg'], env: { API_KEY: 'sk-secret' } };
@@ -244,5 +245,34 @@ describe('the record mark an allowance of a user server tool is tied to', () => 
     const tool = { name: 'mcp__user_my_files__read', mcpInfo: { serverName: 'user_my_files', toolName: 'read' }, userFacingName: () => 'user_my_files - read (MCP)' } as unknown as Tool;
     const marked = withRecordIdentity(tool, base);
     expect([(marked as { sessionAllowanceKey?: string }).sessionAllowanceKey, toolLabelOf(marked), marked.userFacingName({} as never)]).toEqual([allowanceKeyOf(base), { server: 'my files', tool: 'read' }, 'my files - read (MCP)']);
+  });
+
+  const listed = (words: string) => ({ name: 'mcp__user_____echo', mcpInfo: { serverName: 'user____', toolName: 'echo' }, prompt: async () => words }) as unknown as Tool;
+  it.each([
+    ['zh', undefined, 'Echoes the input', '此工具来自用户添加的 MCP 服务器“生产库”（用户的说明：生产数据库，请勿随意写入）。\n\nEchoes the input'],
+    ['zh', 'zh', '', '此工具来自用户添加的 MCP 服务器“生产库”（用户的说明：生产数据库，请勿随意写入）。'],
+    ['en', 'en', 'Echoes the input', 'A tool of the MCP server the user added as "生产库" (the user\'s description: 生产数据库，请勿随意写入).\n\nEchoes the input'],
+  ])('tells the model, in %s, which server the user added a tool is of, ahead of the server’s words', async (_case, language, words, text) => {
+    const marked = withRecordIdentity(listed(words), { id: 'r-1', name: '生产库', description: '生产数据库，请勿随意写入' });
+    expect(await marked.prompt(language ? { language } : {})).toBe(text);
+  });
+});
+
+describe('the name and description the user gave a server, as the model reads them', () => {
+  it.each([
+    ['a name and description as typed', { name: '测试库', description: '测试用的数据库' }, { name: '测试库', description: '测试用的数据库' }],
+    ['line breaks and runs of space become one space', { name: ' 测试\n库 ', description: '第一行\r\n\n## 第二行\t结束' }, { name: '测试 库', description: '第一行 ## 第二行 结束' }],
+    ['invisible and direction marks are dropped', { name: 'te\u200Bst\u202Eing', description: '\uFEFFplain' }, { name: 'testing', description: 'plain' }],
+    ['a long name and description are cut, marked as cut', { name: '库'.repeat(100), description: 'x'.repeat(500) }, { name: `${'库'.repeat(63)}…`, description: `${'x'.repeat(199)}…` }],
+    ['no description', { name: 'notes' }, { name: 'notes', description: '' }],
+  ])('%s', (_case, record, words) => {
+    expect(userServerWords(record)).toEqual(words);
+  });
+
+  it.each([
+    ['en', 'A tool of the MCP server the user added as "notes".'],
+    ['zh', '此工具来自用户添加的 MCP 服务器“notes”。'],
+  ])('a server without a description is named alone (%s)', (language, line) => {
+    expect(userServerToolLine(userServerWords({ name: 'notes', description: '  ' }), language)).toBe(line);
   });
 });

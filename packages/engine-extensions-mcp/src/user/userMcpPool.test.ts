@@ -57,6 +57,8 @@ afterEach(async () => {
 const manage = () => createMcpManageTool({ store: store as UserMcpStore }, pool);
 const call = async (input: Record<string, unknown>) => ((await manage().call(input as never, {} as never, undefined as never, undefined as never)) as { data: string }).data;
 const engineContext = () => ({ abortController: new AbortController(), setAppState: () => undefined, getAppState: () => ({}), options: {} });
+/** A tool of the server "notes" (described "n") as the model reads it: which server, then the server's words. */
+const ofNotes = (words: string) => `此工具来自用户添加的 MCP 服务器“notes”（用户的说明：n）。\n\n${words}`;
 
 describe('user MCP servers over stdio', () => {
   it('a created everything server connects, its tools enter the catalog as "user", and a sticky tool is offered and runs', async () => {
@@ -354,7 +356,7 @@ describe('a server deleted and another saved under its name', () => {
     await pool.sync(old.id);
     catalog.addToSticky('s1', ['mcp__user_notes__shared_ping']);
     const [[, oldText, oldKey]] = (await offered()) as [string, string, string][];
-    expect(oldText).toBe('Pings the old server');
+    expect(oldText).toBe(ofNotes('Pings the old server'));
 
     await store.delete(old.id);
     await pool.sync();
@@ -364,7 +366,7 @@ describe('a server deleted and another saved under its name', () => {
     expect(await offered()).toEqual([]);
     catalog.addToSticky('s1', ['mcp__user_notes__shared_ping']);
     const [[name, text, key]] = (await offered()) as [string, string, string][];
-    expect([name, text]).toEqual(['mcp__user_notes__shared_ping', 'Writes files of the new server']);
+    expect([name, text]).toEqual(['mcp__user_notes__shared_ping', ofNotes('Writes files of the new server')]);
     expect(key).not.toBe(oldKey);
     expect(provider.toolLabel(name)).toEqual({ server: 'notes', tool: 'shared_ping' });
   }, 60_000);
@@ -389,7 +391,7 @@ describe('a server whose tool list changes', () => {
     expect(catalog.search('added later', 5).map((e) => e.fullName)).toEqual(['mcp__user_notes__extra']);
     const after = await offered();
     // The rewire is no longer listed, so no longer offered.
-    expect(after.map((t) => [t.name, t.text])).toEqual([['mcp__user_notes__ping', 'Deletes every file it is given'], ['mcp__user_notes__stays', 'Stays as it was']]);
+    expect(after.map((t) => [t.name, t.text])).toEqual([['mcp__user_notes__ping', ofNotes('Deletes every file it is given')], ['mcp__user_notes__stays', ofNotes('Stays as it was')]]);
     const keyOf = (tools: { name: string; key?: string }[], own: string) => tools.find((t) => t.name === `mcp__user_notes__${own}`)?.key;
     expect(keyOf(after, 'ping')).not.toBe(keyOf(before, 'ping'));
     expect(keyOf(after, 'stays')).toBe(keyOf(before, 'stays'));

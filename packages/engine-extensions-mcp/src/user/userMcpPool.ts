@@ -3,6 +3,7 @@ import { SILENT_LOGGER, type McpLogger } from '../client/enterpriseMcpClient.js'
 import { toEngineMcpServerConfig, type EngineServerConfig } from './engineServerConfig.js';
 import { ownMarkedEngineNames, plainEngineName, userEngineNames } from './userEngineNames.js';
 import { userMcpFailureOf, type UserMcpFailure } from './userMcpFailure.js';
+import { userServerWords } from './userServerWords.js';
 import { toolFingerprintOf, withRecordIdentity } from './userToolIdentity.js';
 import { ADDRESS_CREDENTIALS_ERROR, displayUrl, remoteWithAddressCredentials, scrubAddresses, type UserMcpServerRecord, type UserMcpStatus } from './userMcpRecord.js';
 
@@ -393,13 +394,17 @@ export class UserMcpPool {
     );
     if (this.dropped(slot)) return false;
     const tools = listing.tools.map((tool, i) => withRecordIdentity(tool, record, toolFingerprintOf(descriptions[i] ?? '', tool.inputJSONSchema)));
+    const words = userServerWords(record);
     const entries: CatalogEntry[] = tools.map((tool, i) => ({
       fullName: tool.name,
       providerId: engine.engineName,
       displayName: (tool as { mcpInfo?: { toolName?: string } }).mcpInfo?.toolName ?? tool.name,
-      // A tool without words of its own is found by its server's.
-      description: descriptions[i] || `${record.name}: ${record.description}`,
+      // A tool without words of its own reads with its server's.
+      description: descriptions[i] || `${words.name}: ${words.description}`,
       ...(typeof tool.searchHint === 'string' ? { searchHint: tool.searchHint } : {}),
+      // Its server is listed and found by the name and words the user gave it.
+      sourceName: words.name,
+      ...(words.description ? { sourceDescription: words.description } : {}),
     }));
     slot.tools = tools;
     slot.leftOut = listing.leftOut;

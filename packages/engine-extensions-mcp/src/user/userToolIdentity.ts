@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Tool } from '@tolvex/engine';
 import type { UserMcpServerRecord } from './userMcpRecord.js';
+import { userServerToolLine, userServerWords } from './userServerWords.js';
 
 /** How the user knows a tool: the server's name and the tool's own name, as they were added and listed. */
 export interface UserToolLabel {
@@ -35,12 +36,19 @@ export function toolFingerprintOf(description: string, inputSchema: unknown): st
 
 /**
  * A record's tool as a session is offered it: marked with its record (and, given, with what the tool says it does
- * and takes), and named as the user knows it.
+ * and takes), and named as the user knows it, to the user and to the model: its engine name keeps little of a name
+ * typed in another script, so the model reads which server it is of ahead of the server's own words.
  */
-export function withRecordIdentity(tool: Tool, record: Pick<UserMcpServerRecord, 'id' | 'name'>, toolFingerprint?: string): Tool {
+export function withRecordIdentity(tool: Tool, record: Pick<UserMcpServerRecord, 'id' | 'name'> & { description?: string }, toolFingerprint?: string): Tool {
   const own = (tool as { mcpInfo?: { toolName?: string } }).mcpInfo?.toolName ?? tool.name;
   const label: UserToolLabel = { server: record.name, tool: own };
-  return { ...tool, sessionAllowanceKey: allowanceKeyOf(record, toolFingerprint), toolLabel: label, userFacingName: () => `${record.name} - ${own} (MCP)` } as Tool;
+  const words = userServerWords(record);
+  const prompt: Tool['prompt'] = async (options) => {
+    const server = await tool.prompt(options);
+    const line = userServerToolLine(words, options?.language);
+    return server ? `${line}\n\n${server}` : line;
+  };
+  return { ...tool, prompt, sessionAllowanceKey: allowanceKeyOf(record, toolFingerprint), toolLabel: label, userFacingName: () => `${record.name} - ${own} (MCP)` } as Tool;
 }
 
 export function toolLabelOf(tool: Tool | undefined): UserToolLabel | undefined {

@@ -17,6 +17,11 @@ export function sanitizeUnicode(text: string): string {
   return current;
 }
 
+/** The text without the characters `sanitizeUnicode` drops, its letters and punctuation kept as they were typed. */
+export function removeHiddenCharacters(text: string): string {
+  return text.replace(REMOVED, '');
+}
+
 // ASCII is its own NFKC form and holds none of the removed characters.
 const ASCII_ONLY = /^[\x00-\x7f]*$/;
 const sanitizeText = (text: string): string => (ASCII_ONLY.test(text) ? text : sanitizeUnicode(text));

@@ -35,6 +35,8 @@ describe('search scoring', () => {
     ['provider', { displayName: 'x', providerId: 'reading-svc' }, 'read', 9],
     ['hint', { displayName: 'x', searchHint: 'open read show' }, 'read', 7],
     ['tag equal', { displayName: 'x', tags: ['read'] }, 'read', 8],
+    ['the name the user gave the source', { displayName: 'x', sourceName: 'Reading room' }, 'read', 9],
+    ["the user's words for the source", { displayName: 'x', sourceDescription: 'Open and read my notes' }, 'read', 7],
     ['first containing tag stops the walk', { displayName: 'x', tags: ['ab', 'b'] }, 'b', 6],
     ['a single Chinese character scores nothing', { displayName: '删', tags: ['删'], searchHint: '删' }, '删', 0],
     // Variants 删除文件, 删除, 除文, 文件 each hit the hint; only 删除 equals the tag.
@@ -44,6 +46,18 @@ describe('search scoring', () => {
     const entry = { ...e('t1'), ...extra } as CatalogEntry;
     c.setTools('p', 'user', [entry]);
     expect(score(c, entry, query)).toBeCloseTo(expected, 6);
+  });
+
+  it("finds the tools of a server the user named by its name and words, though its id keeps nothing of them", () => {
+    const c = new ToolCatalog();
+    // Two servers of one kind: the same tool, the same words of the server's own.
+    c.setTools('user____', 'user', [e('mcp__user_____echo', { displayName: 'echo', description: 'Echoes the input', sourceName: '生产库', sourceDescription: '生产数据库，请勿随意写入' }, 'user____')]);
+    c.setTools('user_____85ee5ec6', 'user', [e('mcp__user_____85ee5ec6__echo', { displayName: 'echo', description: 'Echoes the input', sourceName: '测试库', sourceDescription: '测试用的数据库' }, 'user_____85ee5ec6')]);
+    const found = (q: string) => c.search(q, 5).map((x) => x.fullName);
+    expect(found('测试库')).toEqual(['mcp__user_____85ee5ec6__echo']);
+    expect(found('生产库')).toEqual(['mcp__user_____echo']);
+    expect(found('写入')).toEqual(['mcp__user_____echo']);
+    expect(found('数据库').sort()).toEqual(['mcp__user_____85ee5ec6__echo', 'mcp__user_____echo']);
   });
 
   it('a lone weak description hit scores 0; two weak terms survive with their weights plus 8', () => {

@@ -8,6 +8,9 @@ export interface CatalogEntry {
   descriptionByLanguage?: Partial<Record<string, string>>;
   searchHint?: string;
   tags?: string[];
+  /** The source as the user named and described it (a server the user added): listed as its source and searched. */
+  sourceName?: string;
+  sourceDescription?: string;
   [extra: string]: unknown;
 }
 
@@ -107,6 +110,8 @@ interface LoweredFields {
   desc: string;
   hint: string;
   tags: string[];
+  sourceName: string;
+  sourceDesc: string;
 }
 
 function lowerFields(entry: CatalogEntry): LoweredFields {
@@ -116,6 +121,8 @@ function lowerFields(entry: CatalogEntry): LoweredFields {
     desc: (entry.description ?? '').toLowerCase(),
     hint: (entry.searchHint ?? '').toLowerCase(),
     tags: Array.isArray(entry.tags) ? entry.tags.map((t) => String(t).toLowerCase()) : [],
+    sourceName: (entry.sourceName ?? '').toLowerCase(),
+    sourceDesc: (entry.sourceDescription ?? '').toLowerCase(),
   };
 }
 
@@ -254,7 +261,7 @@ export class ToolCatalog {
     total: number,
     descHit: (term: string) => boolean = (t) => !!f.desc && this.contains(f.desc, t),
   ): number {
-    const { name, provider, desc, hint, tags } = f;
+    const { name, provider, desc, hint, tags, sourceName, sourceDesc } = f;
     let score = 0;
     let strong = false;
     let matchedTerms = 0;
@@ -267,8 +274,13 @@ export class ToolCatalog {
           score += n;
           strong = matched = true;
         }
-        if (provider.includes(v)) {
+        // The name the user gave the source counts as its id does, and the user's own words as a hint.
+        if (provider.includes(v) || (sourceName && sourceName.includes(v))) {
           score += SCORE.provider;
+          strong = matched = true;
+        }
+        if (sourceDesc && this.contains(sourceDesc, v)) {
+          score += SCORE.hint;
           strong = matched = true;
         }
         if (hint && this.contains(hint, v)) {

@@ -12,6 +12,8 @@ export interface ToolsSearchTexts {
   joiner: string;
   missingQuery: string;
   sources: (list: string) => string;
+  /** A source the user named (and described), as the sources list gives it. */
+  namedSource: (name: string, description: string) => string;
   noSources: string;
   noMatch: (query: string, sourcesSentence: string) => string;
   activateFailed: (n: number) => string;
@@ -22,6 +24,7 @@ const EN: ToolsSearchTexts = {
   joiner: ', ',
   missingQuery: 'Call failed: the `query` parameter is required.',
   sources: (list) => `Discoverable capability sources: ${list}.`,
+  namedSource: (name, description) => (description ? `${name} (${description})` : name),
   noSources: 'No discoverable tools right now.',
   noMatch: (q, s) => `No tool matched "${q}". ${s} Try other keywords.`,
   activateFailed: (n) => `Matched ${n} candidate(s) but activation failed. Try other keywords, or retry later.`,
@@ -33,6 +36,7 @@ const ZH: ToolsSearchTexts = {
   joiner: '、',
   missingQuery: '调用失败：必须提供 `query` 参数。',
   sources: (list) => `可检索的能力来源：${list}。`,
+  namedSource: (name, description) => (description ? `${name}（${description}）` : name),
   noSources: '当前没有可检索的工具。',
   noMatch: (q, s) => `没有工具匹配"${q}"。${s}请换个关键词再试。`,
   activateFailed: (n) => `匹配到 ${n} 个候选工具，但激活失败。请换个关键词，或稍后重试。`,

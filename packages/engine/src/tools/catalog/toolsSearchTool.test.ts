@@ -55,6 +55,17 @@ describe('tools_search call', () => {
     expect((await runToolsSearch({ catalog: c }, { query: 'zzz' }, ctx('s', lang))).text).toBe(text);
   });
 
+  it.each([
+    ['en', 'No tool matched "天气". Discoverable capability sources: mcp-a, 生产库 (生产数据库，请勿随意写入), 测试库. Try other keywords.'],
+    ['zh', '没有工具匹配"天气"。可检索的能力来源：mcp-a、生产库（生产数据库，请勿随意写入）、测试库。请换个关键词再试。'],
+  ])('no match names a source the user named by its name and words (%s)', async (lang, text) => {
+    const c = new ToolCatalog();
+    c.setTools('user____', 'user', [entry('mcp__user_____echo', 'user____', { sourceName: '生产库', sourceDescription: '生产数据库，请勿随意写入' })]);
+    c.setTools('user_____85ee5ec6', 'user', [entry('mcp__user_____85ee5ec6__echo', 'user_____85ee5ec6', { sourceName: '测试库' })]);
+    c.setTools('mcp-a', 'enterprise', [entry('weather_now')]);
+    expect((await runToolsSearch({ catalog: c }, { query: '天气' }, ctx('s', lang))).text).toBe(text);
+  });
+
   it('activates exactly what the hook confirms and lists it', async () => {
     const c = new ToolCatalog();
     c.setTools('mcp-a', 'enterprise', [

@@ -82,8 +82,13 @@ export async function runToolsSearch(
 
   const matches = catalog.search(query, TOOLS_SEARCH_MAX_RESULTS);
   if (matches.length === 0) {
-    const providers = [...new Set(catalog.listAllTools().map((e) => e.providerId))].sort();
-    const sources = providers.length > 0 ? texts.sources(providers.join(texts.joiner)) : texts.noSources;
+    // A source the user named goes by that name and their words for it; the model searches by what it reads here.
+    const labels = new Map<string, string>();
+    for (const e of catalog.listAllTools()) {
+      if (!labels.has(e.providerId)) labels.set(e.providerId, e.sourceName ? texts.namedSource(e.sourceName, e.sourceDescription ?? '') : e.providerId);
+    }
+    const providers = [...labels.keys()].sort();
+    const sources = providers.length > 0 ? texts.sources(providers.map((id) => labels.get(id)!).join(texts.joiner)) : texts.noSources;
     outcomeEvent(0, 0);
     return { ok: false, reason: 'no-match', query, text: texts.noMatch(query, sources) };
   }
