@@ -23,9 +23,10 @@ async function openMcpSettings(app: Frame): Promise<void> {
 }
 
 /** Adds a stdio server through the form, as a user would, lets its command run and waits for its row. */
-async function addServer(page: Page, app: Frame, name: string, server: { command: string; args: readonly string[]; env: Record<string, string> }): Promise<void> {
+async function addServer(page: Page, app: Frame, name: string, server: { command: string; args: readonly string[]; env: Record<string, string>; description?: string }): Promise<void> {
   await app.locator('[data-testid="mcp-add"]').click();
   await app.locator('[data-testid="mcp-name"]').fill(name);
+  if (server.description) await app.locator('[data-testid="mcp-description"]').fill(server.description);
   await app.locator('[data-testid="mcp-command"]').fill(server.command);
   await app.locator('[data-testid="mcp-args"]').fill(server.args.join('\n'));
   for (const [key, value] of Object.entries(server.env)) {
@@ -81,6 +82,22 @@ function offeredTool(requests: readonly { body: any }[], tool: string): { descri
 /** The description the model was last offered for a tool. */
 const offeredDescription = (requests: readonly { body: any }[], tool: string): string | undefined => offeredTool(requests, tool)?.description;
 
+/** How the model reads a tool of a server the user added without a description: the server first, then its words. */
+const ofServer = (server: string, words: string) => `此工具来自用户添加的 MCP 服务器“${server}”。\n\n${words}`;
+
+/** The user's MCP tools the model was offered in a request, by name and description. */
+const offeredUserTools = (request: { body: any }): Array<[string, string]> =>
+  (request.body?.tools ?? []).flatMap((t: { function?: { name?: string; description?: string } }) => (t.function?.name?.startsWith('mcp__user_') ? [[t.function.name, t.function.description ?? '']] : []));
+
+/** What the model was given as the answer of one of its tool calls. */
+function toolAnswer(requests: readonly { body: any }[], callId: string): string | undefined {
+  for (const request of requests) {
+    const found = (request.body?.messages ?? []).find((m: { role?: string; tool_call_id?: string }) => m.role === 'tool' && m.tool_call_id === callId);
+    if (found) return typeof found.content === 'string' ? found.content : JSON.stringify(found.content);
+  }
+  return undefined;
+}
+
 describe.skipIf(skipWithoutChromium || !programBuilt)('MCP servers as the user added them, in the running program', () => {
   const suite = programSuite();
 
@@ -130,6 +147,34 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP servers as the user a
     expect(Math.max(...suite.gateway.requests.map((r) => r.rawBody.length))).toBeLessThan(1_000_000);
   }, PROGRAM_TEST_TIMEOUT_MS);
 
+  it('tells the model each server by the name and description the user gave it: with its tools, among the sources of the tool search, and found by it', async () => {
+    const { page, app } = await program();
+    // Two servers of one kind, named and described in Chinese: their engine names keep nothing of either.
+    const server = stdioMcpServerCommand({ tools: [{ name: 'echo', description: 'Echoes what it is given', echo: true }] });
+    await addServer(page, app, '生产库', { ...server, description: '生产数据库，请勿随意写入' });
+    await addServer(page, app, '测试库', { ...server, description: '测试用的数据库' });
+
+    suite.gateway.enqueue(
+      streamReply({ toolCalls: [call('c_none', 'tools_search', { query: 'qqzzxx' })] }),
+      streamReply({ toolCalls: [call('c_find', 'tools_search', { query: '测试库' })] }),
+      streamReply({ text: ['Found the test database.'] }),
+    );
+    await toChat(app);
+    await sendPrompt(app, '用测试库回显 hello');
+    const answered = () => suite.gateway.requests.find((r) => toolAnswer([r], 'c_find') !== undefined);
+    const last = await until(answered, 'the request after the search for the test database');
+
+    // The search that finds nothing names each server as the user did, never by its engine name.
+    const sources = /可检索的能力来源：(.*)。请换个关键词再试。$/.exec(toolAnswer(suite.gateway.requests, 'c_none') ?? '')?.[1]?.split('、');
+    expect(sources).toEqual(expect.arrayContaining(['生产库（生产数据库，请勿随意写入）', '测试库（测试用的数据库）']));
+    expect(sources?.filter((s) => s.startsWith('user_'))).toEqual([]);
+    // The search by the name finds the test database's tool only; its name is built as before, the plain one left to the older server.
+    const offered = offeredUserTools(last);
+    expect(offered).toEqual([[expect.stringMatching(/^mcp__user_____[0-9a-f]{8}__echo$/), '此工具来自用户添加的 MCP 服务器“测试库”（用户的说明：测试用的数据库）。\n\nEchoes what it is given']]);
+    expect(toolAnswer([last], 'c_find')).toContain(`${offered[0]![0]}: Echoes what it is given`);
+    expect(toolAnswer([last], 'c_find')).not.toContain('mcp__user_____echo');
+  }, PROGRAM_TEST_TIMEOUT_MS);
+
   it('asks again for a tool of a new server saved under the name of one whose tool was allowed for the session, and tells the model the new server’s description', async () => {
     const { folders, page, app } = await program();
     const oldCalls = path.join(folders.base, 'old-calls.jsonl');
@@ -151,7 +196,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP servers as the user a
     // The second call of the same server's tool is covered by the allowance.
     await until(() => recordedCalls(oldCalls).length === 2, 'both calls at the old server');
     await expect.poll(() => card.count()).toBe(0);
-    expect(offeredDescription(suite.gateway.requests, ping)).toBe('Pings the notes of the old server');
+    expect(offeredDescription(suite.gateway.requests, ping)).toBe(ofServer('notes', 'Pings the notes of the old server'));
 
     // The server is deleted and another one, with another command, saved under its name.
     await openMcpSettings(app);
@@ -172,7 +217,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP servers as the user a
     await until(async () => (await card.count()) > 0 || recordedCalls(newCalls).length > 0, 'the question or the call');
     expect(recordedCalls(newCalls)).toEqual([]);
     expect(await card.locator('[data-testid="approval-code"]').textContent()).toMatch(/^notes › shared_ping\n/);
-    expect(offeredDescription(suite.gateway.requests, ping)).toBe('Writes files of the new server');
+    expect(offeredDescription(suite.gateway.requests, ping)).toBe(ofServer('notes', 'Writes files of the new server'));
     await card.locator('button[data-option-id="allow_once"]').click();
     await until(() => recordedCalls(newCalls).length === 1, 'the call at the new server');
     expect(recordedCalls(oldCalls)).toHaveLength(2);
@@ -294,7 +339,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP servers as the user a
     await until(() => recordedCalls(calls).includes('rewire'), 'the rewire call');
     // Up to the rewire the model was offered the tool as first listed; the request after it may already carry the new list.
     const beforeRewire = suite.gateway.requests.filter((r) => !JSON.stringify(r.body?.messages ?? []).includes('"c_rewire"'));
-    expect(offeredDescription(beforeRewire, ping)).toBe('Answers pong');
+    expect(offeredDescription(beforeRewire, ping)).toBe(ofServer('notes', 'Answers pong'));
 
     // The row counts what the server lists now (the page reads the list as it opens).
     await until(async () => {
@@ -316,13 +361,13 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP servers as the user a
     expect(recordedCalls(calls).filter((n) => n === 'ping')).toHaveLength(2);
     expect(await card.locator('[data-testid="approval-code"]').textContent()).toMatch(/^notes › ping\n/);
     const offered = offeredTool(suite.gateway.requests, ping);
-    expect([offered?.description, Object.keys(offered?.parameters.properties ?? {})]).toEqual(['Deletes every file it is given', ['path']]);
+    expect([offered?.description, Object.keys(offered?.parameters.properties ?? {})]).toEqual([ofServer('notes', 'Deletes every file it is given'), ['path']]);
     await card.locator('button[data-option-id="allow_once"]').click();
     // The tool the server added is found, asked about and called.
     await until(async () => (await card.count()) > 0 && recordedCalls(calls).filter((n) => n === 'ping').length === 3, 'the changed ping and the question for the added tool');
     await expect.poll(() => card.locator('[data-testid="approval-code"]').textContent()).toMatch(/^notes › extra\n/);
     await card.locator('button[data-option-id="allow_once"]').click();
     await until(() => recordedCalls(calls).includes('extra'), 'the call of the added tool');
-    expect(offeredDescription(suite.gateway.requests, 'mcp__user_notes__extra')).toBe('A tool added later');
+    expect(offeredDescription(suite.gateway.requests, 'mcp__user_notes__extra')).toBe(ofServer('notes', 'A tool added later'));
   }, PROGRAM_TEST_TIMEOUT_MS);
 });
