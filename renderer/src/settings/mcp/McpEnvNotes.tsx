@@ -33,8 +33,6 @@ const listNames = (lists: McpEnvNoteLists, list: keyof McpEnvNoteLists) => {
 
 const notesOf = (lists: McpEnvNoteLists) => NOTES.map((note) => ({ ...note, names: listNames(lists, note.list) })).filter((note) => note.names.length > 0);
 
-export const hasEnvNotes = (lists: McpEnvNoteLists): boolean => notesOf(lists).length > 0;
-
 /** One line for each kind of value the server does not get as written, or keeps for this run only; a line of their own under the row. */
 export function McpEnvNotes({ lists }: { lists: McpEnvNoteLists }) {
   const notes = notesOf(lists);

@@ -49,9 +49,9 @@ export function McpServerStatus({ status, separatorStyle }: { status?: McpStatus
   if (!status) return null;
   const t = (k: string) => i18nService.t(k);
   return (
-    <span data-testid="mcp-status" data-connected={status.connected} style={{ display: 'inline-flex', alignItems: 'center', gap: 6, fontSize: 12, color: '#8a8f99' }}>
-      <span style={separatorStyle}>·</span>
-      <span data-testid="mcp-status-dot" style={{ width: 8, height: 8, borderRadius: 4, background: status.connected ? '#2ea043' : isNotStarted(status) || status.pending ? '#8a8f99' : '#e5484d', display: 'inline-block' }} />
+    <span data-testid="mcp-status" data-connected={status.connected} style={{ display: 'inline-flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 6, rowGap: 2, fontSize: 12, color: '#8a8f99' }}>
+      <span style={{ flex: 'none', ...separatorStyle }}>·</span>
+      <span data-testid="mcp-status-dot" style={{ flex: 'none', width: 8, height: 8, borderRadius: 4, background: status.connected ? '#2ea043' : isNotStarted(status) || status.pending ? '#8a8f99' : '#e5484d', display: 'inline-block' }} />
       {status.connected ? (
         <>
           <span data-testid="mcp-status-text">{t(countedKey('mcpToolCount', status.toolCount)).replace('{count}', String(status.toolCount))}</span>

@@ -3,8 +3,9 @@ import { hostGroup, type HostFn } from '../../shared/host/uiHostClient';
 import { SessionDeleteDialog } from '../../shared/dialogs/SessionDeleteDialog';
 import { i18nService } from '../../shared/services/i18nService';
 import { EMPTY_MCP_FIELDS, McpServerForm, type McpSaveFailure } from './McpServerForm';
-import { hasEnvNotes, McpEnvNotes, type McpEnvNoteLists } from './McpEnvNotes';
+import { McpEnvNotes, type McpEnvNoteLists } from './McpEnvNotes';
 import { isNotStarted, McpServerStatus, VALUES_LOST_KEYS, type McpStatus } from './McpServerStatus';
+import { McpServerTitle } from './McpServerTitle';
 import type { McpFormFields, McpServerEntry } from './mcpServerForm';
 
 interface ListedServer extends McpEnvNoteLists {
@@ -162,10 +163,10 @@ export function McpSettingsPage() {
       )}
       {servers.length === 0 && <p data-testid="mcp-empty" style={{ color: '#8a8f99' }}>{t('mcpEmpty')}</p>}
       {servers.map((s) => (
-        <div key={s.id} data-testid="mcp-server-row" data-name={s.name} style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '8px 0', borderBottom: '1px solid #f0f1f3', ...(hasEnvNotes(s) ? { flexWrap: 'wrap' } : {}) }}>
-          <span style={{ fontSize: 14, minWidth: 0, overflowWrap: 'anywhere' }}>{s.name}</span>
-          <McpServerStatus status={{ connected: s.connected, toolCount: s.toolCount, ...(s.error ? { error: s.error } : {}), ...(Array.isArray(s.leftOut) ? { leftOut: s.leftOut } : {}), ...(typeof s.redirectedTo === 'string' ? { redirectedTo: s.redirectedTo } : {}), ...(typeof s.proxy === 'string' ? { proxy: s.proxy } : {}), ...(typeof s.proxyAnswer === 'number' ? { proxyAnswer: s.proxyAnswer } : {}), ...(typeof s.httpStatus === 'number' ? { httpStatus: s.httpStatus } : {}), ...(typeof s.url === 'string' ? { url: s.url } : {}), ...(typeof s.header === 'string' ? { header: s.header } : {}), ...(s.listCutShort ? { listCutShort: s.listCutShort } : {}), ...(!s.connected && typeof s.pending === 'string' ? { pending: s.pending } : {}) }} />
-          <span style={{ flex: 1 }} />
+        <div key={s.id} data-testid="mcp-server-row" data-name={s.name} style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 8, padding: '8px 0', borderBottom: '1px solid #f0f1f3' }}>
+          <McpServerTitle name={s.name}>
+            <McpServerStatus status={{ connected: s.connected, toolCount: s.toolCount, ...(s.error ? { error: s.error } : {}), ...(Array.isArray(s.leftOut) ? { leftOut: s.leftOut } : {}), ...(typeof s.redirectedTo === 'string' ? { redirectedTo: s.redirectedTo } : {}), ...(typeof s.proxy === 'string' ? { proxy: s.proxy } : {}), ...(typeof s.proxyAnswer === 'number' ? { proxyAnswer: s.proxyAnswer } : {}), ...(typeof s.httpStatus === 'number' ? { httpStatus: s.httpStatus } : {}), ...(typeof s.url === 'string' ? { url: s.url } : {}), ...(typeof s.header === 'string' ? { header: s.header } : {}), ...(s.listCutShort ? { listCutShort: s.listCutShort } : {}), ...(!s.connected && typeof s.pending === 'string' ? { pending: s.pending } : {}) }} />
+          </McpServerTitle>
           {!s.connected && !s.pending && s.error !== 'mcpStatusNoConfig' && s.error !== 'mcpStatusNoAddress' && !VALUES_LOST_KEYS.has(s.error ?? '') && (
             <button type="button" data-testid="mcp-reconnect" style={{ flex: 'none' }} disabled={reconnecting !== null} onClick={() => void reconnect(s)}>
               {t(reconnecting === s.id ? 'mcpReconnecting' : 'mcpReconnect')}
@@ -194,9 +195,10 @@ export function McpSettingsPage() {
         <>
           <h4>{t('mcpEnterprise')}</h4>
           {enterprise.map((e) => (
-            <div key={e.id} data-testid="mcp-enterprise-row" data-oauth={e.oauthBinding ?? ''} style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '6px 0' }}>
-              <span style={{ minWidth: 0, overflowWrap: 'anywhere' }}>{e.name}</span>
-              <McpServerStatus status={{ connected: e.connected, toolCount: e.toolCount }} />
+            <div key={e.id} data-testid="mcp-enterprise-row" data-oauth={e.oauthBinding ?? ''} style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 8, padding: '6px 0' }}>
+              <McpServerTitle name={e.name}>
+                <McpServerStatus status={{ connected: e.connected, toolCount: e.toolCount }} />
+              </McpServerTitle>
               {e.oauthBinding === 'bound' && <span data-testid="mcp-oauth-bound" style={{ fontSize: 12, color: '#2ba471' }}>{t('mcpOAuthBound')}</span>}
               {e.oauthBinding === 'unbound' && (
                 <button type="button" data-testid="mcp-oauth-sign-in" disabled={signingIn !== null} onClick={() => void signIn(e)}>

@@ -346,7 +346,7 @@
     message.textContent = String(frame.message || '');
     var detail = document.createElement('pre');
     detail.setAttribute('data-testid', 'host-confirm-detail');
-    detail.style.cssText = 'flex: 0 1 auto; min-height: 40px; margin: 0 0 16px; padding: 10px; background: #f2f3f5; border-radius: 8px; white-space: pre-wrap; word-break: break-all; max-height: 200px; overflow: auto; font: 13px ui-monospace, monospace;';
+    detail.style.cssText = 'flex: 0 1 auto; min-height: 40px; margin: 0 0 16px; padding: 10px; background: #f2f3f5; border-radius: 8px; white-space: pre-wrap; overflow-wrap: anywhere; max-height: 200px; overflow: auto; font: 13px ui-monospace, monospace;';
     detail.textContent = String(frame.detail || '');
     var row = document.createElement('div');
     row.style.cssText = 'flex: none; display: flex; justify-content: flex-end; align-items: center; gap: 8px;';

@@ -5,11 +5,11 @@ import remarkMath from 'remark-math';
 import { CardSegmentList, CardStreamParser } from '../../cards/cardParser';
 import { AnswerPicture } from './AnswerPicture';
 import { CardBlock } from './CardBlock';
-import { openLocalPath, openWebPage } from './hostActions';
+import { openLocalPath, openMailAddress, openWebPage } from './hostActions';
 import { isOpenInAppTarget, OpenInAppCard } from './OpenInAppCard';
 import { rehypeTailReveal } from './tailReveal';
 import { needsMath, useMathPlugin } from './mathSupport';
-import { isLocalPathLike, isWebUrl, localPathOfLink, MARKDOWN_CONTENT_CLASS, resolveRelativeFileLink } from './localLinks';
+import { isLocalPathLike, isMailUrl, isWebUrl, localPathOfLink, MARKDOWN_CONTENT_CLASS, resolveRelativeFileLink } from './localLinks';
 
 export interface MarkdownContentProps {
   content: string;
@@ -89,7 +89,7 @@ function buildComponents(resolveLocalFilePath: MarkdownContentProps['resolveLoca
     if (isOpenInAppTarget(href)) return <OpenInAppCard uri={href} label={text} />;
     const local = isLocalPathLike(href);
     const onClick = (e: MouseEvent<HTMLAnchorElement>) => {
-      // The window itself never navigates: web links go to the system browser, local links to the file.
+      // The window itself never navigates: web links go to the system browser, mail links to the mail program, local links to the file.
       e.preventDefault();
       e.stopPropagation();
       if (local) {
@@ -98,6 +98,7 @@ function buildComponents(resolveLocalFilePath: MarkdownContentProps['resolveLoca
         const path = bare ?? localPathOfLink(href, anchor.textContent, resolveLocalFilePath);
         if (path) void openLocalPath(path);
       } else if (isWebUrl(href)) void openWebPage(href);
+      else if (isMailUrl(href)) void openMailAddress(href);
     };
     return (
       <a {...rest} href={href} data-href={href} data-local-link={local ? 'true' : undefined} onClick={onClick} title={href} rel="noreferrer">

@@ -1,14 +1,14 @@
 /** The few host calls the chat's content makes: open a web address outside, open a local file, copy text. */
 import { hostGroup } from '../../../shared/host/uiHostClient';
 import { i18nService } from '../../../shared/services/i18nService';
-import { isWebUrl } from './localLinks';
+import { isMailUrl, isWebUrl } from './localLinks';
 import { ct } from '../../../shared/texts/chatTexts';
 import { classifyOpenError, fileFailureText } from '../../../fileCards/api';
 
 type Fn = (...a: unknown[]) => Promise<unknown>;
 
 export async function openExternalUrl(url: string): Promise<boolean> {
-  if (!isWebUrl(url)) return false;
+  if (!isWebUrl(url) && !isMailUrl(url)) return false;
   const open = hostGroup('shell').openExternal;
   if (typeof open !== 'function') return false;
   try {
@@ -24,9 +24,18 @@ export async function openExternalUrl(url: string): Promise<boolean> {
  * A web page the user asked for: where no browser opens it (xdg-open finds none), a notice names its address
  * so it can be opened by hand.
  */
-export async function openWebPage(url: string): Promise<boolean> {
+export function openWebPage(url: string): Promise<boolean> {
+  return openOutside(url, 'externalPageOpenFailed');
+}
+
+/** A mail address the user clicked, for the desktop's mail program; where none answers, the notice names it. */
+export function openMailAddress(url: string): Promise<boolean> {
+  return openOutside(url, 'externalMailOpenFailed');
+}
+
+async function openOutside(url: string, failed: 'externalPageOpenFailed' | 'externalMailOpenFailed'): Promise<boolean> {
   const opened = await openExternalUrl(url);
-  if (!opened) showToast(i18nService.t('externalPageOpenFailed').replace('{url}', url), 'error', 8000, { dedupe: true });
+  if (!opened) showToast(i18nService.t(failed).replace('{url}', url), 'error', 8000, { dedupe: true });
   return opened;
 }
 

@@ -27,6 +27,11 @@ export function isWebUrl(href: string | null | undefined): href is string {
   return !!href && /^https?:\/\//i.test(href);
 }
 
+/** Mail addresses the window may hand to the desktop's mail program. */
+export function isMailUrl(href: string | null | undefined): href is string {
+  return !!href && /^mailto:/i.test(href);
+}
+
 /** A local path from a link's target, or from its text when the target is not one. */
 export function localPathOfLink(href: string | null | undefined, text: string | null | undefined, resolve?: (href: string) => string | null | undefined): string | null {
   for (const candidate of [href, text]) {

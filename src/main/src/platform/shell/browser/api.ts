@@ -2,6 +2,7 @@
 export * from './browserEnd.js';
 export * from './chromiumDisplay.js';
 export * from './chromiumEnv.js';
+export * from './clipboardReadRefused.js';
 export * from './devtoolsPipe.js';
 export * from './isolatedMarks.js';
 export * from './loopbackNavigationGuard.js';

@@ -47,6 +47,9 @@ describe('the pipe to a window\'s browser', () => {
     expect(sent.indexOf('Page.addScriptToEvaluateOnNewDocument')).toBeLessThan(sent.indexOf('Page.navigate'));
     expect(sent.indexOf('Runtime.addBinding')).toBeLessThan(sent.indexOf('Page.navigate'));
     expect(sent).not.toContain('Target.detachFromTarget');
+    // The clipboard is refused to every page of the browser, not one origin or session, before the window's address.
+    expect(b.commands.filter((c) => c.method === 'Browser.setPermission')).toEqual([{ method: 'Browser.setPermission', params: { permission: { name: 'clipboard-read' }, setting: 'denied' } }]);
+    expect(sent.indexOf('Browser.setPermission')).toBeLessThan(sent.indexOf('Page.navigate'));
     expect(b.commands.at(-1)).toEqual({ method: 'Target.activateTarget', params: { targetId: 't1' } });
     expect(browser.marksFromBrowser).toBe(true);
 

@@ -1,4 +1,5 @@
 import { BrowserPagesGuard } from './browserPagesGuard.js';
+import { refuseClipboardReading } from './clipboardReadRefused.js';
 import type { DevtoolsEvent, DevtoolsPipe } from './devtoolsPipe.js';
 import { HOLD_CHILDREN, IsolatedMarks, marksLog, type BrowserMenu, type GestureKind, type MarksLog } from './isolatedMarks.js';
 import { LoopbackNavigationGuard, type OwnPort } from './loopbackNavigationGuard.js';
@@ -20,6 +21,8 @@ export class WindowBrowserPipe {
   private readonly pages = new Map<string, string>();
   private readonly waiters: Array<() => void> = [];
   private readonly discovering: Promise<unknown>;
+  /** Settled once the browser was told to refuse every page the clipboard, before any address of ours is shown. */
+  private readonly clipboardRefused: Promise<unknown>;
   /** Whether the browser shows a page of ours now, so that its going can be told once. */
   private showing = false;
   private readonly closedListeners: Array<(how: PagesGone) => void> = [];
@@ -65,6 +68,10 @@ export class WindowBrowserPipe {
     });
     this.discovering = pipe.send('Target.setDiscoverTargets', { discover: true });
     this.discovering.catch(() => undefined);
+    this.clipboardRefused = refuseClipboardReading(pipe).catch((error: unknown) => {
+      // A browser that will not take it still shows a working window; its pages then get its own question.
+      if (!pipe.isClosed) log('the browser did not take the refusal of clipboard reading; the window works on', { error: error instanceof Error ? error.message : String(error) });
+    });
     // A page the browser opens later (a popup of a window's page) is held at its start until it is guarded too.
     pipe.send('Target.setAutoAttach', HOLD_CHILDREN).catch(() => undefined);
   }
@@ -130,6 +137,7 @@ export class WindowBrowserPipe {
    */
   async show(url: string, first: boolean): Promise<void> {
     await this.discovering;
+    await this.clipboardRefused;
     let target = this.ourPage();
     if (!target && first) target = await this.waitForPage();
     if (!target) {
