@@ -68,15 +68,14 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('peers whose answers cost 
     onTestFinished(memory.stop);
     let { app } = await suite.window(first);
     const idle = memory.peak();
-    // The gateway's event: that request fails as the gateway's error, and the window says so.
-    const reply = costlyGatewayReply();
-    suite.gateway.enqueue(reply, reply);
+    // The gateway's event: that request fails as an answer too large, and the window says so.
+    suite.gateway.enqueue(costlyGatewayReply());
     const channel = watchChannel(app);
     onTestFinished(channel.stop);
     await sendPrompt(app, 'hello there');
     const card = app.locator('[data-testid="llm-error-card"]:not([data-level="transient"])');
     await card.waitFor({ timeout: PROGRAM_WAIT_MS });
-    await expect.poll(() => card.locator('.llm-error-title').textContent()).toBe('服务异常');
+    await expect.poll(() => card.locator('.llm-error-title').textContent()).toBe('模型的回答过大');
     await until(() => channel.answered() > 1, 'the window to answer its channel');
     await channel.stop();
     expect(channel.failed()).toEqual([]);

@@ -2,10 +2,13 @@
 // card of that kind with its actions, one failure notice, and a session that still answers afterwards.
 import type { Browser, BrowserContext, Frame } from 'playwright-core';
 import { FakeModelGateway, errorReply, streamReply, textDelta, type GatewayReply } from '@tolvex/testkit';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_ANSWER_BYTES } from '@tolvex/base';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { launchBrowser, skipWithoutChromium } from './browser.js';
+import { watchMemory } from './peerHeavyInTheProgram.js';
 import { GATEWAY_KEY, answerTitlesAside, assistantTexts, openWindow, programBuilt, programFolders, rows, sendPrompt, sqlText, startApp, until, type RunningApp } from './runningProgram.js';
 
+const megabyte = 1024 * 1024;
 // One retry keeps the cases short; a retried failure is scripted for both attempts, so its card comes once they run out.
 const ONE_RETRY = { TOLVEX_LLM_MAX_RETRIES: '1' };
 
@@ -58,6 +61,8 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('model failures in the win
     ['HTTP 502', errorReply(502, 'Bad Gateway'), '服务异常', ['retry'], 2],
     ['a stream of garbage', { type: 'stream', events: [{ kind: 'raw', text: 'data: nonsense\n\ndata: {broken\n\n' }, { kind: 'done' }] }, '服务异常', ['retry'], 2],
     ['an empty reply', { type: 'stream', events: [] }, '模型响应超时', ['retry', 'check_network'], 2],
+    // Read to the bound every peer's answer has, and not asked again: it would be read to the bound again.
+    ['an endless answer of 1 MB deltas', { type: 'stream', events: [{ kind: 'repeat', event: textDelta('x'.repeat(1024 * 1024)) }] }, '模型的回答过大', ['retry'], 1],
   ])('%s: its own card, one notice, and the next prompt is answered', async (_name, reply, title, actions, attempts) => {
     const folders = programFolders('tolvex-fail-');
     let target: { baseURL: string } = gateway;
@@ -100,6 +105,29 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('model failures in the win
     } finally {
       await revived?.close();
     }
+  }, 120_000);
+
+  it('an endless answer is read to the bound and let go: what the program holds stays far from what it read, and the next prompt is answered', async () => {
+    const folders = programFolders('tolvex-endless-');
+    const sent = { bytes: 0, ended: false };
+    gateway.enqueue({ type: 'stream', events: [{ kind: 'repeat', event: textDelta('x'.repeat(1024 * 1024)), sent }] });
+    running = await startApp(folders, gateway);
+    context = await browser.newContext({ viewport: { width: 1200, height: 860 } });
+    const { app } = await openWindow(context, running.url);
+    const memory = watchMemory(running.child.pid!);
+    onTestFinished(memory.stop);
+    const idle = memory.peak();
+    await sendPrompt(app, 'go on for ever');
+    await failureCard(app).waitFor({ timeout: 60_000 });
+    await until(() => sent.ended, 'the gateway to be let go');
+    // What the sockets between hold besides the bound.
+    expect(sent.bytes).toBeLessThan(MAX_ANSWER_BYTES + 32 * megabyte);
+    gateway.enqueue(streamReply({ text: ['Short ', 'and sweet.'] }));
+    await sendPrompt(app, 'briefly then');
+    await until(async () => (await assistantTexts(app)).some((t) => t.includes('Short and sweet.')), 'the next answer');
+    console.info(`the program held ${Math.round(idle / megabyte)} MB idle, at most ${Math.round(memory.peak() / megabyte)} MB`);
+    // Far below the 2.2 GB an answer read on held for the run.
+    expect(memory.peak()).toBeLessThan(idle + 512 * megabyte);
   }, 120_000);
 
   // A short idle limit stands in for the two minutes a user would wait; one retry, so the second silence ends the turn.

@@ -1,14 +1,16 @@
 // Frames no bridge sends, from each kind of page of the running program, over the page's own channel socket: a
 // window's content page, its host page and a web app's view page. A frame whose channel is not a string is
-// refused like an unknown channel, every other malformed frame is dropped, and the program keeps running and
-// answers the page's next ordinary request. The web-app scheme answers escapes that do not decode with 400.
+// refused like an unknown channel, a frame of more values than a frame holds is refused at little cost with its
+// request answered so, every other malformed frame is dropped, and the program keeps running and answers the page's
+// next ordinary request. The web-app scheme answers escapes that do not decode with 400.
 import http from 'node:http';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { hostFrame, skipWithoutChromium, windowKeyOf } from './browser.js';
 import { malformedFrames, UNKNOWN_CHANNELS, type FrameShape } from './malformedFrames.js';
+import { watchMemory } from './peerHeavyInTheProgram.js';
 import { prepareTree, preparedProgram } from './preparedTree.js';
 import { PROGRAM_TEST_TIMEOUT_MS, PROGRAM_WAIT_MS, programBuilt, programFolders, programSuite, until, type ProgramFolders, type RunningApp } from './runningProgram.js';
 
@@ -104,6 +106,13 @@ async function startWithWindow(folders: ProgramFolders): Promise<{ running: Runn
   return { running, page, app: await contentFrame(page) };
 }
 
+/** The processor time a process has spent so far, in seconds (its own and its system's, on all its threads). */
+function cpuSeconds(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ');
+  // utime and stime, the 14th and 15th fields, counted after the name's closing parenthesis from the 3rd.
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
 const mainLog = (folders: ProgramFolders) => {
   const file = path.join(folders.userData, 'logs', 'main.log');
   return existsSync(file) ? readFileSync(file, 'utf8') : '';
@@ -172,6 +181,32 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('frames no bridge sends, f
     expectUnharmed(running);
 
     await sendOnChannel(running, app, malformedFrames(CONTENT_FRAMES, FUZZ_COUNT));
+    expect(await version(running, app)).toBe(before);
+    expectUnharmed(running);
+  });
+
+  it('a content page: frames of more values than a frame holds are each refused at little cost to the program, which answers the page throughout', { timeout: PROGRAM_TEST_TIMEOUT_MS }, async () => {
+    const { running, app } = await startWithWindow(programFolders('tolvex-frames-costly-'));
+    const before = await version(running, app);
+    const pid = running.child.pid!;
+    const memory = watchMemory(pid);
+    onTestFinished(memory.stop);
+    const idle = memory.peak();
+    const cpuBefore = cpuSeconds(pid);
+    // 1,000,000 values of distinct keys, twenty times over: parsed, each took most of a second and the program 918 MB.
+    const ids = Array.from({ length: 20 }, (_, i) => 9100 + i);
+    await orEnded(running, app.evaluate((all) => {
+      const kept = (window as unknown as { __channel: KeptChannel }).__channel;
+      const socket = [...kept.sockets].reverse().find((s) => s.readyState === WebSocket.OPEN && s.url.includes('/__shell/channel'))!;
+      const costly = `{${Array.from({ length: 999_990 }, (_, i) => `"key${i}":0`).join(',')}}`;
+      for (const id of all) socket.send(`{"t":"req","id":${id},"ch":"appInfo:getVersion","args":[${costly}]}`);
+    }, ids));
+    const answers = await answersTo(running, app, ids);
+    const cpu = cpuSeconds(pid) - cpuBefore;
+    expect(answers).toEqual(ids.map((id) => ({ t: 'res', id, ok: false, error: expect.stringMatching(/^This message holds more than 200,000 values/) })));
+    console.info(`the program spent ${cpu.toFixed(2)} s of processor on ${ids.length} frames, and held ${Math.round(idle / 2 ** 20)} MB idle and at most ${Math.round(memory.peak() / 2 ** 20)} MB`);
+    expect(cpu / ids.length).toBeLessThan(0.4);
+    expect(memory.peak()).toBeLessThan(idle + 400 * 2 ** 20);
     expect(await version(running, app)).toBe(before);
     expectUnharmed(running);
   });

@@ -1,14 +1,17 @@
 import type { Browser, Page } from 'playwright-core';
 import http from 'node:http';
 import WebSocket from 'ws';
+import { collectedHeap } from '@tolvex/testkit';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hostFrame, launchBrowser, skipWithoutChromium } from './browser.js';
 import { startWindowHarness, type WindowHarness } from './windowHarness.js';
 import { ShellView, ShellWindow } from '../src/platform/shell/window/shellWindow.js';
+import { FRAME_TOO_COSTLY } from '../src/platform/shell/window/windowChannel.js';
 
-async function openWindow(h: WindowHarness, browser: Browser, path = '/app/index.html?window=fileInfo'): Promise<{ win: ShellWindow; page: Page }> {
+async function openWindow(h: WindowHarness, browser: Browser, path = '/app/index.html?window=fileInfo', initScript?: () => void): Promise<{ win: ShellWindow; page: Page }> {
   const win = h.shell.createWindow({ kind: 'fileInfo' });
   const page = await browser.newPage();
+  if (initScript) await page.addInitScript(initScript);
   await page.goto(win.hostUrl());
   // The load ends before the page's own channel socket is up; a test that reaches for it needs both.
   const loaded = new Promise<void>((resolve) => win.webContents.once('did-finish-load', () => resolve()));
@@ -17,6 +20,9 @@ async function openWindow(h: WindowHarness, browser: Browser, path = '/app/index
   await Promise.all([loaded, connected]);
   return { win, page };
 }
+
+// Far above the ids of the bridge's own requests.
+const PROBE_IDS = 1e9;
 
 const content = (page: Page) => page.frames().find((f) => f.url().includes('/app/index.html'))!;
 
@@ -281,28 +287,87 @@ describe.skipIf(skipWithoutChromium)('window channel', () => {
     win.destroy();
   });
 
-  it('refuses a message larger than a frame may be in the page, with its size and the limit, and keeps the channel', async () => {
+  it.each([
+    // About a 13 MB photo once written as base64.
+    ['larger than a frame may be, with its size and the limit', 'photo', 'This message is 17.0 MB, more than the 16.0 MB a window can send at once'],
+    ['of more values than a frame may hold', 'keys', FRAME_TOO_COSTLY],
+  ] as const)('refuses in the page a message %s, and keeps the channel', async (_what, argument, refusal) => {
     const { win, page } = await openWindow(h, browser);
     const seen: number[] = [];
     h.shell.ipcMain.handle('agent:session:get', (_e, id: unknown) => {
       seen.push(String(id).length);
       return { success: true };
     });
-    const out = await content(page).evaluate(async () => {
+    const out = await content(page).evaluate(async (make) => {
       const host = (window as any).tolvexHost;
-      // About a 13 MB photo once written as base64.
-      const photo = 'A'.repeat(17 * 1024 * 1024);
-      const refused = await host.agent.getSession(photo).then(() => 'sent', (e: Error) => e.message);
+      const value = make === 'photo' ? 'A'.repeat(17 * 1024 * 1024) : Object.fromEntries(Array.from({ length: 300_000 }, (_, i) => [`k${i}`, 0]));
+      const refused = await host.agent.getSession(value).then(() => 'sent', (e: Error) => e.message);
       const after = await host.agent.getSession('s-1');
       return { refused, after };
-    });
-    expect(out.refused).toBe('This message is 17.0 MB, more than the 16.0 MB a window can send at once');
+    }, argument);
+    expect(out.refused).toBe(refusal);
     expect(out.after).toEqual({ success: true });
     expect(seen).toEqual([3]);
     h.shell.ipcMain.removeHandler('agent:session:get');
     await page.close();
     win.destroy();
   });
+
+  it("answers a page's frames of more values than a frame holds with a refusal, at little cost, and takes the largest a window sends", async () => {
+    // The page's script holds the socket its bridge opens, and what it hears.
+    const { win, page } = await openWindow(h, browser, undefined, () => {
+      const Native = window.WebSocket;
+      const probe = { ws: undefined as InstanceType<typeof Native> | undefined, answers: [] as unknown[] };
+      Object.defineProperty(window, '__probe', { value: probe });
+      window.WebSocket = class extends Native {
+        constructor(url: string | URL, protocols?: string | string[]) {
+          super(url, protocols);
+          probe.ws = this;
+          this.addEventListener('message', (m: MessageEvent) => probe.answers.push(JSON.parse(String(m.data))));
+        }
+      };
+    });
+    h.shell.ipcMain.handle('probe:length', (_e, value: unknown) => JSON.stringify(value).length);
+    const FRAMES = 20;
+    try {
+      // Of 1,000,000 values with distinct keys: parsed, such a frame took most of a second and a hundred megabytes.
+      await content(page).evaluate(() => {
+        (window as unknown as { __costly: string }).__costly = `{${Array.from({ length: 999_990 }, (_, i) => `"key${i}":0`).join(',')}}`;
+      });
+      const answers = () => content(page).evaluate((base) => (window as unknown as { __probe: { answers: Array<{ t: string; id: number }> } }).__probe.answers.splice(0).filter((a) => a.t === 'res' && a.id > base), PROBE_IDS);
+      const heapBefore = collectedHeap();
+      let heapPeak = heapBefore;
+      const sample = setInterval(() => (heapPeak = Math.max(heapPeak, process.memoryUsage().heapUsed)), 5);
+      const cpuBefore = process.cpuUsage();
+      await content(page).evaluate(({ frames, base }) => {
+        const w = window as unknown as { __probe: { ws: { send(text: string): void } }; __costly: string };
+        for (let id = base + 1; id <= base + frames; id++) w.__probe.ws.send(`{"t":"req","id":${id},"ch":"probe:length","args":[${w.__costly}]}`);
+      }, { frames: FRAMES, base: PROBE_IDS });
+      const refused: unknown[] = [];
+      await expect.poll(async () => refused.push(...(await answers())), { timeout: 90_000 }).toBe(FRAMES);
+      const cpu = process.cpuUsage(cpuBefore);
+      clearInterval(sample);
+      expect(refused).toEqual(Array.from({ length: FRAMES }, (_, i) => ({ t: 'res', id: PROBE_IDS + i + 1, ok: false, error: FRAME_TOO_COSTLY })));
+      // What the program spent taking the frames in, and the most its heap grew meanwhile.
+      expect((cpu.user + cpu.system) / 1000 / FRAMES).toBeLessThan(400);
+      expect(heapPeak - heapBefore).toBeLessThan(400 * 1024 * 1024);
+
+      // The window still answers, and its largest frame (an answer's list of the most files its info window takes) is taken.
+      const files = JSON.stringify({ files: Array.from({ length: 10_000 }, (_, i) => ({ id: `rec-${i}`, name: `f-${i}.pdf`, path: `/home/u/f-${i}.pdf`, remotePath: `tolvex:///d/f-${i}.pdf`, size: i, modifiedTime: i, deviceId: 'd', deviceName: 'PC', cloudUrl: `https://x.invalid/${i}`, transferPhase: 'completed', downloadProgress: 100, category: 'document', sourceType: 'local', status: 'saved' })), totalCount: 10_000, title: 'files' });
+      await content(page).evaluate(({ args, base }) => {
+        const ws = (window as unknown as { __probe: { ws: { send(text: string): void } } }).__probe.ws;
+        ws.send(`{"t":"req","id":${base + 101},"ch":"probe:length","args":[${args}]}`);
+        ws.send(`{"t":"req","id":${base + 102},"ch":"probe:length","args":["plain"]}`);
+      }, { args: files, base: PROBE_IDS });
+      const taken: unknown[] = [];
+      await expect.poll(async () => taken.push(...(await answers())), { timeout: 30_000 }).toBe(2);
+      expect(taken).toEqual([{ t: 'res', id: PROBE_IDS + 101, ok: true, result: files.length }, { t: 'res', id: PROBE_IDS + 102, ok: true, result: 7 }]);
+    } finally {
+      h.shell.ipcMain.removeHandler('probe:length');
+      await page.close();
+      win.destroy();
+    }
+  }, 180_000);
 
   it.each([
     ['too big', 1009],

@@ -9,12 +9,15 @@ import {
   toolCallDeltas,
   usageChunk,
   finishChunk,
+  collectedHeap,
 } from '@tolvex/testkit';
+import { MAX_ANSWER_BYTES } from '@tolvex/base';
 import { LlmClient, configureLlmClient, getLlmClient, resetLlmClientForTests, type LlmMiddleware } from './llmClient.js';
 import { LlmHttpError, type LlmApiConfig, type LlmMessage, type LlmStreamRequest } from './llmTypes.js';
 import { classifyLlmError, isRetryableLlmError } from './transport/vantorErrors.js';
 import { incompleteStreamCounter, MAX_REQUEST_BODY_BYTES } from './transport/vantorContext.js';
 import { postLlmRequest } from './transport/vantorHttp.js';
+import { retryMiddleware } from './middlewares/retryMiddleware.js';
 import { configureLlmHostHooks, resetLlmHostHooks } from './llmHostHooks.js';
 
 let vantor: FakeModelGateway;
@@ -335,21 +338,52 @@ describe('error answers', () => {
     expect(classifyLlmError(err)).toBe('overloaded');
   });
 
-  it('an event that never ends is not read past the bound every peer has: the attempt fails as the server\'s', async () => {
+  it('an event that never ends is not read past the bound every peer has: the attempt fails as too large', async () => {
     vantor.enqueue({ type: 'stream', events: [textDelta('a'), { kind: 'raw', text: 'data: ' }, { kind: 'flood' }] });
     const err = await client().streamMessage({ messages: hello, scene: 'agent-turn' }).catch((e) => e);
     expect(err).toBeInstanceOf(LlmHttpError);
     expect(err.message).toContain('larger than 64 MB');
-    expect(classifyLlmError(err)).toBe('server_error');
+    expect(classifyLlmError(err)).toBe('answer_too_large');
   });
 
-  it('an event that would parse to more values than an answer holds is not parsed: the attempt fails as the server\'s', async () => {
+  it('an event that would parse to more values than an answer holds is not parsed: the attempt fails as too large', async () => {
     const objects = '{},'.repeat(700_000);
     vantor.enqueue({ type: 'stream', events: [textDelta('a'), { kind: 'raw', text: `data: {"choices":[{"index":0,"delta":{"content":"b"},"x":[${objects}{}]}]}\n\n` }, { kind: 'done' }] });
     const err = await client().streamMessage({ messages: hello, scene: 'agent-turn' }).catch((e) => e);
     expect(err).toBeInstanceOf(LlmHttpError);
     expect(err.message).toContain('holds more than 1,000,000 values');
-    expect(classifyLlmError(err)).toBe('server_error');
+    expect(classifyLlmError(err)).toBe('answer_too_large');
+  });
+
+  it('an answer of endless deltas is read to the bound and let go: the attempt fails as too large, not asked again, its memory given back, and the next is answered', async () => {
+    // The client as the engine runs it, retries and all.
+    const engineClient = client().use(retryMiddleware);
+    const sent = { bytes: 0, ended: false };
+    vantor.enqueue({ type: 'stream', events: [{ kind: 'repeat', event: textDelta('x'.repeat(1024 * 1024)), sent }] });
+    const before = collectedHeap();
+    const err = await engineClient.streamMessage({ messages: hello, scene: 'agent-turn', onTextDelta: () => undefined }).catch((e) => e);
+    expect(err).toBeInstanceOf(LlmHttpError);
+    expect(err.message).toContain('larger than 64 MB');
+    expect(classifyLlmError(err)).toBe('answer_too_large');
+    await expect.poll(() => sent.ended).toBe(true);
+    // What the sockets between held besides the bound.
+    expect(sent.bytes).toBeLessThan(MAX_ANSWER_BYTES + 16 * 1024 * 1024);
+    expect(vantor.requests).toHaveLength(1);
+    expect(collectedHeap() - before).toBeLessThan(16 * 1024 * 1024);
+
+    vantor.enqueue(streamReply({ text: ['Fine ', 'again.'] }));
+    expect((await engineClient.streamMessage({ messages: hello, scene: 'agent-turn' })).text).toBe('Fine again.');
+  }, 60_000);
+
+  it.each([
+    ['more values than an answer holds', '{},'.repeat(250_000), 'holds more than 1,000,000 values'],
+    ['values nested deeper than an answer may', '['.repeat(300), 'nests values more than 256 deep'],
+  ])('tool calls whose arguments hold %s, in small deltas, fail the attempt as too large', async (_what, args, words) => {
+    const pieces = Array.from({ length: 5 }, (_, i) => ({ kind: 'chunk' as const, data: { choices: [{ index: 0, delta: { tool_calls: [{ index: i, id: `call_${i}`, type: 'function', function: { name: 'Read', arguments: `{"a":[${args}` } }] } }] } }));
+    vantor.enqueue({ type: 'stream', events: [...pieces, finishChunk('tool_calls'), { kind: 'done' }] });
+    const err = await client().streamMessage({ messages: hello, scene: 'agent-turn' }).catch((e) => e);
+    expect(err.message).toContain(words);
+    expect(classifyLlmError(err)).toBe('answer_too_large');
   });
 
   it('a dropped connection is a network error', async () => {

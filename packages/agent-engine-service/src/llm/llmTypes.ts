@@ -46,7 +46,9 @@ export type LlmErrorClass =
   | 'stream_timeout' | 'auth_failed' | 'auth_revoked' | 'ssl_error' | 'model_unavailable' | 'content_moderation'
   | 'media_error' | 'aborted' | 'invalid_request' | 'network_stall' | 'network_offline' | 'unknown'
   // A configured gateway refused its key (401 or 403): no sign-in or retry mends that, only the setting.
-  | 'gateway_key_refused';
+  | 'gateway_key_refused'
+  // The answer went past the bound of what a peer's answer may hold.
+  | 'answer_too_large';
 
 /** Route record of the model router. */
 export interface TalmoRouteDecision {

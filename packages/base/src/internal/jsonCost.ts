@@ -28,6 +28,11 @@ export class JsonCost {
 
   constructor(private readonly bounds: JsonCostBounds) {}
 
+  /** The values counted since the text began. */
+  get counted(): number {
+    return this.values;
+  }
+
   /** Counts `bytes[from, to)`; answers the bound once one is passed. */
   take(bytes: Uint8Array, from = 0, to = bytes.length): JsonCostExcess | undefined {
     for (let i = from; i < to; i++) {

@@ -13,6 +13,7 @@ const TYPE_CATEGORIES: Record<string, AgentErrorCategory> = {
   rate_limit: 'quota',
   server_error: 'server',
   overloaded: 'server',
+  answer_too_large: 'server',
   context_overflow: 'context_overflow',
   media_error: 'media',
   model_unavailable: 'model_unavailable',

@@ -24,3 +24,4 @@ export * from './cloudSandbox.js';
 export * from './search.js';
 export * from './findDevice.js';
 export * from './feedback.js';
+export * from './heap.js';

@@ -29,6 +29,8 @@ export type GatewayStreamEvent =
   | { kind: 'stall' }
   /** Megabytes of "A" without a line end, for ever, as fast as the client reads: until it lets the answer go. */
   | { kind: 'flood' }
+  /** The event of `event` (a chunk), for ever, as fast as the client reads: until it lets the answer go. `sent` counts the bytes. */
+  | { kind: 'repeat'; event: GatewayStreamEvent; sent?: { bytes: number; ended: boolean } }
   | { kind: 'destroy' };
 
 export type GatewayReply =
@@ -299,6 +301,15 @@ export class FakeModelGateway {
                 if (!res.write(FLOOD_PIECE)) await drainedOrGone(res);
               }
               return;
+            case 'repeat': {
+              const piece = Buffer.from(ev.event.kind === 'chunk' ? `data: ${JSON.stringify(ev.event.data)}\n\n` : '');
+              while (!res.destroyed && piece.length > 0) {
+                if (ev.sent) ev.sent.bytes += piece.length;
+                if (!res.write(piece)) await drainedOrGone(res);
+              }
+              if (ev.sent) ev.sent.ended = true;
+              return;
+            }
             case 'destroy':
               res.socket?.destroy();
               return;

@@ -56,13 +56,36 @@
   function megabytes(n) {
     return (n / (1024 * 1024)).toFixed(1) + ' MB';
   }
-  /** The frame's text, or an error naming its size and the limit when the channel cannot carry it. */
+  // The main side parses no frame of more values than this, nor nested deeper (each '{', '[' and ',' outside a
+  // string is one value); it answers such a request with this refusal.
+  var MAX_FRAME_VALUES = 200000;
+  var MAX_FRAME_DEPTH = 256;
+  var TOO_COSTLY = 'This message holds more than 200,000 values or nests them more than 256 deep, more than a window can send at once';
+  function tooCostly(text) {
+    var values = 0;
+    var depth = 0;
+    var inString = false;
+    for (var i = 0; i < text.length; i++) {
+      var c = text.charCodeAt(i);
+      if (inString) {
+        if (c === 92) i++;
+        else if (c === 34) inString = false;
+      } else if (c === 34) inString = true;
+      else if (c === 123 || c === 91) {
+        if (++depth > MAX_FRAME_DEPTH || ++values > MAX_FRAME_VALUES) return true;
+      } else if (c === 125 || c === 93) depth--;
+      else if (c === 44 && ++values > MAX_FRAME_VALUES) return true;
+    }
+    return false;
+  }
+  /** The frame's text, or an error naming the limit when the channel cannot carry it. */
   function encode(frame) {
     var text = JSON.stringify(frame);
     var size = byteLength(text);
     if (size > MAX_FRAME_BYTES) {
       throw new Error('This message is ' + megabytes(size) + ', more than the ' + megabytes(MAX_FRAME_BYTES) + ' a window can send at once');
     }
+    if (tooCostly(text)) throw new Error(TOO_COSTLY);
     return text;
   }
   function post(text) {

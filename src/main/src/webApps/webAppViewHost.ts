@@ -7,7 +7,7 @@ import { createLogger, escapeLogControls } from '@tolvex/base';
 import { injectBridgeScript } from '../platform/bridge/bridgeScript.js';
 import { constantTimeEqual, getUrlSchemeHandler, SCHEME_PREFIX, type SchemeHandler, sendSchemeResponse } from '../platform/shell/listeners/api.js';
 import type { LoopbackServer } from '../platform/shell/listeners/api.js';
-import { decodeFrame, encodeAnswer, encodeFrame, faultText, frameChannel, parseCookies, reportFrameFault, ShellWindow, type WindowChannel, type WindowIpcDispatch } from '../platform/shell/window/api.js';
+import { decodeFrame, encodeAnswer, encodeFrame, faultText, frameChannel, parseCookies, refuseCostlyFrame, reportFrameFault, ShellWindow, type WindowChannel, type WindowIpcDispatch } from '../platform/shell/window/api.js';
 import { buildWebAppBridgeScript, VIEW_BRIDGE_PATH } from './webAppBridgeScript.js';
 import { buildContentSecurityPolicy } from './contentSecurityPolicy.js';
 import { viewRequestChannels, viewSendChannels, WEB_APP_IDS, type WebAppId } from './webAppViews.js';
@@ -325,7 +325,7 @@ export class WebAppViewHost extends EventEmitter {
   }
 
   private async onFrame(page: ConnectedViewPage, sends: Set<string>, requests: Set<string>, raw: string): Promise<void> {
-    const frame = decodeFrame(raw);
+    const frame = decodeFrame(raw, refuseCostlyFrame(page.socket));
     if (!frame) return;
     if (frame.t === 'load') {
       if (frame.state === 'complete') page.loaded();

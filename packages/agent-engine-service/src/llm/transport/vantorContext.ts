@@ -41,10 +41,13 @@ export function incompleteStreamMessage(): string {
   return `Model stream ended without an upstream finish_reason [${INCOMPLETE_STREAM_MARKER}]`;
 }
 
-/** The gateway's answer, or one event of its stream, went past the bound every peer's answer has. */
+/**
+ * The gateway's answer, or one event of its stream, went past the bound every peer's answer has. Asked again, it
+ * would be read to the bound again: the turn ends with it.
+ */
 export function answerTooLargeError(error: unknown): LlmHttpError | undefined {
   if (!isAnswerTooLarge(error)) return undefined;
-  return new LlmHttpError(`Model answer not read: ${(error as Error).message}`, 502, 'server_error');
+  return new LlmHttpError(`Model answer not read: ${(error as Error).message}`, 502, 'answer_too_large');
 }
 
 export function unreadableStreamMessage(events: number): string {

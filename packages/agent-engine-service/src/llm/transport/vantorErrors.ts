@@ -138,6 +138,7 @@ export function classifyLlmError(error: unknown): LlmErrorClass {
   const text = textOf(error);
   if (isContentModeration(error, text)) return 'content_moderation';
   if (field(error, 'errorType') === 'gateway_key_refused') return 'gateway_key_refused';
+  if (field(error, 'errorType') === 'answer_too_large') return 'answer_too_large';
   if (field(error, 'name') === 'AbortError' || text === 'Request was aborted.' || text.includes('The operation was aborted')) {
     return 'aborted';
   }

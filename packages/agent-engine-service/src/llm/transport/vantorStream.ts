@@ -8,7 +8,7 @@
  * Tool-call deltas are keyed by their `index`; a gateway that omits the index is read in the second keying mode,
  * where a delta with an unseen id opens a new call (ordered by arrival) and a delta without id continues the last.
  */
-import { createLogger } from '@tolvex/base';
+import { AnswerTooLargeError, JsonCost, MAX_ANSWER_BYTES, MAX_ANSWER_DEPTH, MAX_ANSWER_VALUES, createLogger } from '@tolvex/base';
 import type { DiscardedToolCall, LlmContentBlock, LlmStreamResult, LlmUsage } from '../llmTypes.js';
 import { LlmHttpError } from '../llmTypes.js';
 import {
@@ -38,6 +38,8 @@ export interface ToolCallState {
   parsedInput?: Record<string, unknown>;
   parseFailed?: boolean;
   announced?: boolean;
+  /** What the arguments will cost to parse, counted as they come. */
+  cost?: JsonCost;
 }
 
 export interface ArgsShape {
@@ -131,6 +133,9 @@ export class StreamAssembly {
   private lastKey: string | undefined;
   private flushed = false;
   private firstOutput = false;
+  /** The bytes the answer keeps (text, reasoning, tool calls), and the values its tool calls' arguments hold. */
+  private keptBytes = 0;
+  private argumentValues = 0;
 
   constructor(private readonly args: VantorStreamAttemptArgs, private readonly startedAt: number, private readonly onFirstOutput: () => void) {}
 
@@ -140,6 +145,25 @@ export class StreamAssembly {
     this.firstOutput = true;
     this.onFirstOutput();
     this.args.onTtft?.(Date.now() - this.startedAt);
+  }
+
+  /**
+   * An answer keeps no more than a peer's answer may hold, however the gateway cuts it into deltas: past the bound
+   * it is not read on, and what it kept is let go with it.
+   */
+  private keep(piece: string): void {
+    this.keptBytes += Buffer.byteLength(piece, 'utf8');
+    if (this.keptBytes > MAX_ANSWER_BYTES) throw new AnswerTooLargeError(MAX_ANSWER_BYTES, false, 'bytes');
+  }
+
+  private keepArguments(state: ToolCallState, piece: string): void {
+    this.keep(piece);
+    state.cost ??= new JsonCost({ maxValues: MAX_ANSWER_VALUES, maxDepth: MAX_ANSWER_DEPTH });
+    const before = state.cost.counted;
+    const excess = state.cost.takeText(piece);
+    this.argumentValues += state.cost.counted - before;
+    if (excess === 'depth') throw new AnswerTooLargeError(MAX_ANSWER_DEPTH, false, 'depth');
+    if (excess || this.argumentValues > MAX_ANSWER_VALUES) throw new AnswerTooLargeError(MAX_ANSWER_VALUES, false, 'values');
   }
 
   handleChunk(chunk: unknown): void {
@@ -157,6 +181,7 @@ export class StreamAssembly {
     let content = false;
     const reasoningPiece = typeof delta.reasoning_content === 'string' ? delta.reasoning_content : typeof delta.reasoning === 'string' ? delta.reasoning : '';
     if (reasoningPiece) {
+      this.keep(reasoningPiece);
       this.reasoning += reasoningPiece;
       this.markOutput();
       content = true;
@@ -164,6 +189,7 @@ export class StreamAssembly {
     }
     if (typeof delta.reasoning_signature === 'string' && delta.reasoning_signature) this.signature = delta.reasoning_signature;
     if (typeof delta.content === 'string' && delta.content) {
+      this.keep(delta.content);
       this.text += delta.content;
       this.markOutput();
       content = true;
@@ -214,13 +240,20 @@ export class StreamAssembly {
     }
     this.lastKey = key;
     this.markOutput();
-    if (id && !state.id) state.id = id;
-    if (typeof fn.name === 'string' && fn.name && !state.name) state.name = fn.name;
+    if (id && !state.id) {
+      this.keep(id);
+      state.id = id;
+    }
+    if (typeof fn.name === 'string' && fn.name && !state.name) {
+      this.keep(fn.name);
+      state.name = fn.name;
+    }
     if (!state.announced && state.id && state.name) {
       state.announced = true;
       this.args.onToolCallStart?.(state.id, state.name);
     }
     if (typeof fn.arguments === 'string' && fn.arguments) {
+      this.keepArguments(state, fn.arguments);
       state.argsBuffer += fn.arguments;
       this.args.onToolCallArgsDelta?.(state.id, fn.arguments, state.argsBuffer);
     }
@@ -443,6 +476,8 @@ export async function streamChatCompletion(args: VantorStreamAttemptArgs): Promi
     if (!going) await reader.cancel().catch(() => {});
     return assembly.finishStream();
   } catch (error) {
+    // The gateway's answer is let go whatever ended its reading (an error event, an answer past the bound).
+    reader?.cancel(error).catch(() => {});
     const err = answerTooLargeError(error) ?? (abortReasonOr(error, timeouts.signal) as Error);
     try {
       args.onError?.(err);

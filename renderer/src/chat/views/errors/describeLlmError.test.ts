@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { describeLlmError, diagnosticReference, diagnosticSummary, errorTitleKey, networkSettingsAddress, reportText } from './describeLlmError';
 import { keptActions, retryInfoOf, retryNotice } from './LlmErrorCard';
 import { ct } from '../../../shared/texts/chatTexts';
+import { i18nService } from '../../../shared/services/i18nService';
 
 const texts: Record<string, string> = {
   llmErrorDescNetworkOffline: 'offline',
@@ -74,6 +75,17 @@ describe('actions the card keeps', () => {
     [{ attempt: 1, maxAttempts: 2 }, '正在进行第 1/1 次重试'],
   ])('retry notice of %o', (info, text) => expect(retryNotice(info)).toBe(text));
 
+  it("an answer too large says so in the window's language, and offers a retry", () => {
+    expect(keptActions({ errorType: 'answer_too_large' }, true, true).map((a) => a.id)).toEqual(['retry']);
+    expect(describeLlmError({ errorType: 'answer_too_large' }, ct)).toMatch(/^模型的回答过大（超过 64 MB/);
+    i18nService.setLanguage('en');
+    try {
+      expect(describeLlmError({ errorType: 'answer_too_large' }, ct)).toMatch(/^The model's answer was too large \(over 64 MB/);
+    } finally {
+      i18nService.setLanguage('zh');
+    }
+  });
+
   it('a refused gateway key keeps no button and names the setting', () => {
     expect(keptActions({ errorType: 'gateway_key_refused' }, true, true)).toEqual([]);
     expect(describeLlmError({ errorType: 'gateway_key_refused' }, ct)).toContain('TOLVEX_MODEL_API_KEY');
@@ -86,6 +98,7 @@ describe('title of the error card', () => {
     ['an authentication failure', { errorType: 'auth_failed' }, 'llmErrorTitle_auth_failed'],
     ['a rate limit', { errorType: 'rate_limit' }, 'llmErrorTitle_rate_limit'],
     ['an idle stream', { errorType: 'stream_timeout' }, 'llmErrorTitle_stream_timeout'],
+    ['an answer too large', { errorType: 'answer_too_large' }, 'llmErrorTitle_answer_too_large'],
     ['a retry still to come', { errorType: 'server_error', attempt: 1, maxAttempts: 3 }, 'llmErrorTitleTransient'],
     ['a refusal with a category', { errorType: 'invalid_request', serverCode: 1002 }, 'llmErrorTitleBlocked'],
     ['a kind without a title of its own', { errorType: 'working_directory_unavailable' }, 'llmErrorTitleRecoverable'],

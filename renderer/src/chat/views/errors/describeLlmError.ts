@@ -22,6 +22,7 @@ export const DESCRIPTION_KEYS: Readonly<Record<string, string>> = {
   server_error: 'llmErrorDescServerError',
   invalid_request: 'llmErrorDescInvalidRequest',
   gateway_key_refused: 'llmErrorDescGatewayKeyRefused',
+  answer_too_large: 'llmErrorDescAnswerTooLarge',
 };
 
 export type Translate = (key: string, params?: Record<string, string | number>) => string;
@@ -72,6 +73,7 @@ export function describeLlmError(e: DescribeInput, t: Translate): string | undef
 export const TITLED_ERROR_TYPES = [
   'network_error', 'client_timeout', 'stream_timeout', 'auth_failed', 'auth_revoked', 'rate_limit', 'overloaded',
   'server_error', 'invalid_request', 'context_overflow', 'model_unavailable', 'ssl_error', 'gateway_key_refused',
+  'answer_too_large',
 ] as const;
 
 export function errorTitleKey(e: AgentErrorRecord): string {

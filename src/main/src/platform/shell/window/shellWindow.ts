@@ -19,7 +19,7 @@ import { browserEndPolicy, BrowserRestarts } from './browserRestarts.js';
 export type { ContextMenuParams, PreventableWindowEvent };
 
 export { ShellView };
-import { decodeFrame, encodeAnswer, encodeFrame, faultText, frameChannel, HOST_PAGE_PATH, reportFrameFault, type ChannelFrame, type KeyChord, type PageRole, type WindowChannel } from './windowChannel.js';
+import { decodeFrame, encodeAnswer, encodeFrame, faultText, frameChannel, HOST_PAGE_PATH, refuseCostlyFrame, reportFrameFault, type ChannelFrame, type KeyChord, type PageRole, type WindowChannel } from './windowChannel.js';
 
 /** The close code a page hears when a newer page took its window over; its program still runs. */
 export const TAKEN_OVER_CLOSE_CODE = 4001;
@@ -723,7 +723,7 @@ export class ShellWindow extends EventEmitter {
   }
 
   private async onFrame(role: PageRole, socket: WebSocket, raw: string): Promise<void> {
-    const frame = decodeFrame(raw);
+    const frame = decodeFrame(raw, role === 'host' ? undefined : refuseCostlyFrame(socket));
     if (!frame) return;
     if (role === 'host') {
       if (frame.t === 'hostevt') this.onHostEvent(frame);

@@ -5,7 +5,7 @@ import type { Duplex } from 'node:stream';
 import type { WebSocket, WebSocketServer } from 'ws';
 import { constantTimeEqual, SCHEME_KEY_PARAM } from '../listeners/api.js';
 import type { LoopbackServer } from '../listeners/api.js';
-import { JsonCost, MAX_ANSWER_DEPTH, MAX_ANSWER_VALUES } from '@tolvex/base';
+import { JsonCost, MAX_ANSWER_DEPTH } from '@tolvex/base';
 import { ReloadSecrets } from './reloadSecrets.js';
 
 export const SESSION_ROUTE = '/__shell/session';
@@ -18,6 +18,17 @@ export const HOST_PAGE_PATH = '/__shell/window.html';
 const CODE_TTL_MS = 5 * 60_000;
 /** The largest frame a page may send; the bridge refuses larger messages before sending them. */
 export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
+/**
+ * The most values a page's frame may hold (each `{`, `[` and `,` outside a string), the bridge's count as this
+ * side's. The window's largest frames are an answer's file list for its info window (10,000 files of some fifteen
+ * fields, 150,000 values) and a settings save; past this a frame is refused before it is parsed, so a page's
+ * stream of frames costs the program little.
+ */
+export const MAX_FRAME_VALUES = 200_000;
+/** How deeply a page's frame may nest its values, as deeply as a peer's answer. */
+export const MAX_FRAME_DEPTH = MAX_ANSWER_DEPTH;
+/** The answer to a request a page sent in a frame of more values than a frame may hold. */
+export const FRAME_TOO_COSTLY = `This message holds more than ${MAX_FRAME_VALUES.toLocaleString('en-US')} values or nests them more than ${MAX_FRAME_DEPTH} deep, more than a window can send at once`;
 
 // The socket library is required, not imported: the entry script then neither loads it before the first
 // window address is out nor has Node scan its CommonJS files for exports.
@@ -413,16 +424,32 @@ export function reportFrameFault(role: PageRole, error: unknown): void {
   }
 }
 
-// A page's frame parses to no more than an answer of a peer may: a few bytes a value make 16 MB into millions.
-const FRAME_COST = { maxValues: MAX_ANSWER_VALUES, maxDepth: MAX_ANSWER_DEPTH };
+const FRAME_COST = { maxValues: MAX_FRAME_VALUES, maxDepth: MAX_FRAME_DEPTH };
 
-/** The frame a page sent, or nothing for one that is no frame, or would cost more to parse than a frame may. */
-export function decodeFrame(raw: string): ChannelFrame | undefined {
-  if (new JsonCost(FRAME_COST).takeText(raw)) return undefined;
+// The bridge writes a request's kind and id first; a frame written otherwise is no bridge's, and hears nothing.
+const REQUEST_ID_FIRST = /^\{"t":"req","id":(\d{1,15}),/;
+
+/**
+ * The frame a page sent, or nothing for one that is no frame, or would cost more to parse than a frame may: that
+ * one is counted only up to its bound, and `onCostly` hears the id of the request it was, where it can be read.
+ */
+export function decodeFrame(raw: string, onCostly?: (requestId: number | undefined) => void): ChannelFrame | undefined {
+  if (new JsonCost(FRAME_COST).takeText(raw)) {
+    const id = REQUEST_ID_FIRST.exec(raw.slice(0, 40))?.[1];
+    onCostly?.(id === undefined ? undefined : Number(id));
+    return undefined;
+  }
   try {
     const value = JSON.parse(raw) as ChannelFrame;
     return value && typeof value === 'object' && typeof (value as { t?: unknown }).t === 'string' ? value : undefined;
   } catch {
     return undefined;
   }
+}
+
+/** Answers a request a page sent in a frame it may not send, so the page's call fails rather than waits. */
+export function refuseCostlyFrame(socket: WebSocket): (requestId: number | undefined) => void {
+  return (requestId) => {
+    if (requestId !== undefined && socket.readyState === socket.OPEN) socket.send(encodeAnswer(requestId, { ok: false, error: FRAME_TOO_COSTLY }));
+  };
 }
