@@ -49,8 +49,8 @@ function shownPattern(pattern: string): string {
 function patternsNotApplied(patterns: string[]): string {
   const named = patterns.slice(0, PATTERNS_NAMED).map(shownPattern).join(', ');
   const more = patterns.length > PATTERNS_NAMED ? ` and ${patterns.length - PATTERNS_NAMED} more` : '';
-  const which = patterns.length === 1 ? 'its pattern' : 'its patterns';
-  return `The structured answer was checked against the tool's output schema except for ${which} ${named}${more}, which cannot be matched in time linear in the text (a lookahead or a backreference), so the values they apply to were not checked against them.`;
+  const [which, they, them] = patterns.length === 1 ? ['its pattern', 'it applies', 'it'] : ['its patterns', 'they apply', 'them'];
+  return `The structured answer was checked against the tool's output schema except for ${which} ${named}${more}, which cannot be matched in time linear in the text (a lookahead or a backreference), so the values ${they} to were not checked against ${them}.`;
 }
 
 /**

@@ -91,7 +91,7 @@ export class OutputSchemaChecker {
         done({ unchecked: memory ? 'the check needed more memory than it is given' : `the check failed (${error.message})` }, true);
       };
       const onExit = () => done({ unchecked: 'the check ended before it gave a verdict' }, true);
-      const timer = setTimeout(() => done({ unchecked: `the check took longer than ${Math.round(timeMs / 1000)} s` }, true), timeMs);
+      const timer = setTimeout(() => done({ unchecked: `the check took longer than ${timeMs % 1000 === 0 ? `${timeMs / 1000} s` : `${timeMs} ms`}` }, true), timeMs);
       worker.on('message', onMessage);
       worker.on('error', onError);
       worker.on('exit', onExit);
