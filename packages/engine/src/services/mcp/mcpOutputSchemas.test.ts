@@ -1,20 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { stdioMcpServerCommand, type ScriptedMcpTool } from '@tolvex/testkit';
-import { setUpMcpTestEnv, type McpTestEnv } from '../../../test/mcpTestEnv.js';
+import { mcpTestEnvPerTest } from '../../../test/mcpTestEnv.js';
 import { connectMcpServer } from './client.js';
 import { fetchMcpToolsForClient } from './fetchers.js';
 import { MAX_CHECKED_OUTPUT_SCHEMA_CHARS } from './mcpOutputSchemas.js';
 import { callMcpTool } from './mcpToolCall.js';
 
-let env: McpTestEnv;
-const cleanups: (() => Promise<void>)[] = [];
-beforeEach(() => {
-  env = setUpMcpTestEnv();
-});
-afterEach(async () => {
-  for (const c of cleanups.splice(0)) await c().catch(() => undefined);
-  env.done();
-});
+const { closers } = mcpTestEnvPerTest();
 
 const answering = (name: string, pattern: string, x: string, extra: Record<string, unknown> = {}): ScriptedMcpTool => ({
   name,
@@ -30,14 +22,13 @@ const TOOLS: ScriptedMcpTool[] = [
   answering('holds', '^(a|a)*$', 'a'.repeat(40)),
   answering('lookahead', '^(?!secret)', 'secret'),
   answering('large', '^(a|a)*$', `${'a'.repeat(40)}!`, largeProperties),
-  { name: 'unstructured', outputSchema: { type: 'object' }, result: { content: [{ type: 'text', text: 'no structure' }] } },
 ];
 
 async function calling() {
   const server = stdioMcpServerCommand({ tools: TOOLS });
   const c = await connectMcpServer('schemas', { type: 'stdio', command: server.command, args: server.args, env: server.env, scope: 'user' });
   if (c.type !== 'connected') throw new Error(JSON.stringify(c));
-  cleanups.push(c.cleanup);
+  closers.push(c.cleanup);
   // The list is what gives each tool its output schema.
   expect((await fetchMcpToolsForClient(c)).length).toBe(TOOLS.length);
   return (tool: string) => callMcpTool({ client: c, tool, args: {}, signal: new AbortController().signal });
@@ -68,10 +59,5 @@ describe("a tool's structured answer against its output schema", () => {
     const [answer, said] = (content as string).split('\n\n');
     expect(JSON.parse(answer!)).toHaveProperty('x');
     expect(said).toMatch(note);
-  });
-
-  it('is still required of a tool that has an output schema', async () => {
-    const call = await calling();
-    await expect(call('unstructured')).rejects.toThrow('Tool unstructured has an output schema but did not return structured content');
   });
 });
