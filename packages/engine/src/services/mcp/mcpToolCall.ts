@@ -136,11 +136,11 @@ export async function callMcpTool(args: McpToolCall): Promise<McpToolCallOutcome
       const meta = result['_meta'] as Record<string, unknown> | undefined;
       throw new McpToolCallError(text, meta ? { _meta: meta } : undefined);
     }
-    if (isDebugMode()) logMcpDebug(name, `Tool '${tool}' completed successfully in ${formatDurationShort(Date.now() - started)}`);
-    if (indexing) logEngineEvent('pellam_code_indexing_tool_used', { tool: indexing, source: 'mcp', success: true });
     // Checked off the main thread: the library only noted which schema the answer goes with.
     const unchecked = await checkMcpToolOutput(result['structuredContent']);
     if (unchecked) logMcpDebug(name, `Tool '${tool}': ${unchecked}`);
+    if (isDebugMode()) logMcpDebug(name, `Tool '${tool}' completed successfully in ${formatDurationShort(Date.now() - started)}`);
+    if (indexing) logEngineEvent('pellam_code_indexing_tool_used', { tool: indexing, source: 'mcp', success: true });
     const processed = processMcpToolResultNow(result, name, outputCap) ?? (await processMcpToolResultInFull(result, tool, name));
     const outcome: McpToolCallOutcome = { content: unchecked ? withNote(processed, unchecked) : processed };
     if (result['_meta']) outcome._meta = result['_meta'] as Record<string, unknown>;
