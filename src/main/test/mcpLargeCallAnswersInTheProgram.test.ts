@@ -6,8 +6,8 @@ import { MAX_ANSWER_BYTES } from '@tolvex/base';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { skipWithoutChromium } from './browser.js';
 import { addHttpServer, openMcpSettings, settledRow } from './mcpSettingsInTheProgram.js';
-import { TOO_LARGE } from './peerHeavyInTheProgram.js';
-import { PROGRAM_TEST_TIMEOUT_MS, PROGRAM_WAIT_MS, programBuilt, programFolders, programSuite, rows, sendPrompt, sqlText, until } from './runningProgram.js';
+import { allowMcpCall, mcpToolResults, TOO_LARGE } from './peerHeavyInTheProgram.js';
+import { PROGRAM_TEST_TIMEOUT_MS, programBuilt, programFolders, programSuite, sendPrompt, until } from './runningProgram.js';
 
 const SERVERS: readonly [name: string, kind: FloodKind][] = [
   ['stream', 'large-call-stream'],
@@ -15,9 +15,6 @@ const SERVERS: readonly [name: string, kind: FloodKind][] = [
 ];
 const call = (id: string, name: string, args: unknown) => ({ id, name, args: JSON.stringify(args) });
 const toolOf = (name: string) => `mcp__user_${name}__${LARGE_CALL_TOOL}`;
-
-const toolResults = (db: string, tool: string) =>
-  rows(db, `SELECT r.content FROM agent_messages r JOIN agent_messages u ON u.type = 'tool_use' AND json_extract(u.metadata, '$.toolUseId') = json_extract(r.metadata, '$.toolUseId') WHERE r.type = 'tool_result' AND json_extract(u.metadata, '$.toolName') = ${sqlText(tool)}`) as Array<{ content: string }>;
 
 describe.skipIf(skipWithoutChromium || !programBuilt)('a tool whose answer passes the bound, in the running program', () => {
   const suite = programSuite();
@@ -46,11 +43,9 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('a tool whose answer passe
     await app.locator('[data-testid="nav-agent"]').click();
     await sendPrompt(app, 'export every record from both servers');
     for (const [name, server] of servers) {
-      const card = app.locator('[data-testid="approval-card"]', { has: app.locator('[data-testid="approval-code"]', { hasText: `${name} › ${LARGE_CALL_TOOL}` }) });
-      await card.waitFor({ timeout: PROGRAM_WAIT_MS });
-      await card.locator('button[data-option-id="allow_once"]').click();
+      await allowMcpCall(app, name, LARGE_CALL_TOOL);
       const [result] = await until(() => {
-        const found = toolResults(folders.db, toolOf(name));
+        const found = mcpToolResults(folders.db, toolOf(name));
         return found.length > 0 && found;
       }, `the answer of ${name}'s call`);
       expect(result!.content).toContain(`MCP server "user_${name}" sent more in one answer than is read (past 64 MB, or past the bounds of its size, values or depth for what it answered), so the connection was closed during the call of the tool "${LARGE_CALL_TOOL}"; the call was not sent again`);

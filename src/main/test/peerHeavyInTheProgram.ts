@@ -1,9 +1,9 @@
 // What the tests of peers that send too much watch in the running program: a server's row until it reads as
-// expected, the program's resident memory, and whether its window's channel keeps answering.
+// expected, the program's resident memory, whether its window's channel keeps answering, and a tool's answers.
 import { readFileSync } from 'node:fs';
 import type { Frame } from 'playwright-core';
 import { openMcpSettings, settledRow } from './mcpSettingsInTheProgram.js';
-import { until } from './runningProgram.js';
+import { PROGRAM_WAIT_MS, rows, sqlText, until } from './runningProgram.js';
 
 export const TOO_LARGE = '服务在一次应答中发送的内容超出了可读取的范围（超过 64 MB，或包含的值过多、嵌套过深），连接已关闭。请检查该服务后重新保存以重试';
 
@@ -70,4 +70,15 @@ export function watchChannel(app: Frame): { answered: () => number; failed: () =
       await loop;
     },
   };
+}
+
+/** The stored results of a tool's calls, by the tool's full name. */
+export const mcpToolResults = (db: string, tool: string) =>
+  rows(db, `SELECT r.content FROM agent_messages r JOIN agent_messages u ON u.type = 'tool_use' AND json_extract(u.metadata, '$.toolUseId') = json_extract(r.metadata, '$.toolUseId') WHERE r.type = 'tool_result' AND json_extract(u.metadata, '$.toolName') = ${sqlText(tool)}`) as Array<{ content: string }>;
+
+/** Allows, once, the call of a server's tool the window asks about. */
+export async function allowMcpCall(app: Frame, server: string, tool: string): Promise<void> {
+  const card = app.locator('[data-testid="approval-card"]', { has: app.locator('[data-testid="approval-code"]', { hasText: `${server} › ${tool}` }) });
+  await card.waitFor({ timeout: PROGRAM_WAIT_MS });
+  await card.locator('button[data-option-id="allow_once"]').click();
 }

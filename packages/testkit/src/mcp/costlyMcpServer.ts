@@ -3,7 +3,7 @@
 // (never faster), and stop once it lets the answer go.
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { PouredAnswers, postedRequest } from './pouringAnswers.js';
+import { closeTestServer, PouredAnswers, postedRequest } from './pouringAnswers.js';
 
 /**
  * `handshake`: `initialize` is answered with the objects in `capabilities.experimental`. `relist`: a server with
@@ -94,12 +94,6 @@ export async function startCostlyMcpServer(kind: CostlyKind): Promise<CostlyMcpS
     sent: () => answers.sent,
     dropped: () => answers.dropped,
     listings: () => listings,
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const timer of timers) clearInterval(timer);
-        for (const res of responses) res.destroy();
-        http.closeAllConnections();
-        http.close(() => resolve());
-      }),
+    close: () => closeTestServer(http, responses, timers),
   };
 }

@@ -1,6 +1,6 @@
 // What the test servers that send more than a client should read share: the JSON-RPC request a POST carries, and
 // answers written only as fast as the client reads them, counted, and stopped once the client lets them go.
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { drainedOrGone } from '../network/drainedOrGone.js';
 
 export interface PostedRequest {
@@ -64,4 +64,14 @@ export class PouredAnswers {
       if (!res.write(next.value)) await drainedOrGone(res);
     }
   }
+}
+
+/** Ends a test server: its timers, every answer still open, its connections. */
+export function closeTestServer(http: Server, responses: Iterable<ServerResponse>, timers: Iterable<NodeJS.Timeout>): Promise<void> {
+  return new Promise<void>((resolve) => {
+    for (const timer of timers) clearInterval(timer);
+    for (const res of responses) res.destroy();
+    http.closeAllConnections();
+    http.close(() => resolve());
+  });
 }

@@ -24,6 +24,7 @@ import { createPlatformProxyFetch, wrapFetchWithRequestTimeout } from './fetchWr
 import { getMcpServerHeaders } from './headersHelper.js';
 import { createLinkedTransportPair } from './inProcessTransport.js';
 import { logMcpDebug, logMcpError } from './mcpLog.js';
+import { deferredOutputSchemas } from './mcpOutputSchemas.js';
 import { recordServerNeedsAuth } from './needsAuthCache.js';
 import { McpOAuthProvider, wrapFetchWithStepUpDetection } from './oauth.js';
 import { guardOAuthFetch } from './oauthAddressPolicy.js';
@@ -357,7 +358,7 @@ async function connectUnmemoised(name: string, config: ScopedMcpServerConfig, st
     });
     const client = new Client(
       { name: MCP_CLIENT_INFO.name, title: MCP_CLIENT_INFO.title, version: MCP_CLIENT_INFO.version, websiteUrl: MCP_CLIENT_INFO.websiteUrl } as never,
-      { capabilities: { roots: { listChanged: true }, elicitation: {} } },
+      { capabilities: { roots: { listChanged: true }, elicitation: {} }, jsonSchemaValidator: deferredOutputSchemas },
     );
     if (built.answers) answerWatches.set(client, built.answers);
     // Only folders the user chose for the session of the turn: none when connecting outside a turn.

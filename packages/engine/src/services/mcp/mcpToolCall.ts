@@ -11,6 +11,7 @@ import { holdMcpConnectionNeedsAuth, isMcpSessionExpiredError, mcpAnswerWatchOf,
 import type { ConnectedMcpServer, McpServerConnection } from './connectionTypes.js';
 import { McpAnswerCutError, McpAuthError, McpSessionExpiredError, McpToolCallError } from './mcpErrors.js';
 import { logMcpDebug, logMcpError } from './mcpLog.js';
+import { checkMcpToolOutput } from './mcpOutputSchemas.js';
 import { getMaxMcpOutputTokens, processMcpToolResultInFull, processMcpToolResultNow, type McpContent } from './mcpResults.js';
 import { endCallInFlight, startCallInFlight } from './callsInFlight.js';
 import { turnRootsBeforeRequest } from './connectionRoots.js';
@@ -68,6 +69,11 @@ function formatDurationShort(ms: number): string {
   if (ms < 1000) return `${ms}ms`;
   if (ms < 60_000) return `${Math.round(ms / 1000)}s`;
   return `${Math.floor(ms / 60_000)}m ${Math.round((ms % 60_000) / 1000)}s`;
+}
+
+/** The answer with a note after it, for the model. */
+function withNote(content: McpContent, note: string): McpContent {
+  return typeof content === 'string' ? `${content}\n\n${note}` : [...content, { type: 'text', text: note }];
 }
 
 export interface McpToolCall {
@@ -130,10 +136,13 @@ export async function callMcpTool(args: McpToolCall): Promise<McpToolCallOutcome
       const meta = result['_meta'] as Record<string, unknown> | undefined;
       throw new McpToolCallError(text, meta ? { _meta: meta } : undefined);
     }
+    // Checked off the main thread: the library only noted which schema the answer goes with.
+    const unchecked = await checkMcpToolOutput(result['structuredContent']);
+    if (unchecked) logMcpDebug(name, `Tool '${tool}': ${unchecked}`);
     if (isDebugMode()) logMcpDebug(name, `Tool '${tool}' completed successfully in ${formatDurationShort(Date.now() - started)}`);
     if (indexing) logEngineEvent('pellam_code_indexing_tool_used', { tool: indexing, source: 'mcp', success: true });
-    const content = processMcpToolResultNow(result, name, outputCap) ?? (await processMcpToolResultInFull(result, tool, name));
-    const outcome: McpToolCallOutcome = { content };
+    const processed = processMcpToolResultNow(result, name, outputCap) ?? (await processMcpToolResultInFull(result, tool, name));
+    const outcome: McpToolCallOutcome = { content: unchecked ? withNote(processed, unchecked) : processed };
     if (result['_meta']) outcome._meta = result['_meta'] as Record<string, unknown>;
     if (result['structuredContent']) outcome.structuredContent = result['structuredContent'] as Record<string, unknown>;
     return outcome;
