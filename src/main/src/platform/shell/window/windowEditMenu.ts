@@ -24,11 +24,16 @@ export interface WindowEditMenuDeps {
  */
 export async function answerRightClick(menu: BrowserMenu, d: WindowEditMenuDeps): Promise<void> {
   const { ask } = menu;
-  if (!d.current() || ask.items.length === 0 || ask.origin !== new URL(d.origin).origin) return;
+  if (!d.current()) return;
+  // The frame forgets a right-click that brought no menu, and the keys stay where they are.
+  if (ask.items.length === 0 || ask.origin !== new URL(d.origin).origin) return void (await menu.leave().catch(() => undefined));
   const labels = (d.notes?.() ?? windowNotes('en')).editMenu;
   const items = ask.items.map((item) => (item ? { key: item.key, label: labels[item.key], enabled: item.enabled } : null));
-  const chosen = await d.top.menu({ x: ask.x * d.zoom, y: ask.y * d.zoom, items });
+  const { chosen, keys } = await d.top.menu({ x: ask.x * d.zoom, y: ask.y * d.zoom, items });
   if (!d.current()) return;
+  // A question that closed the menu holds the keys, and gives them back to the field once answered.
+  if (keys === 'question') return void (await menu.keysLater().catch(() => undefined));
+  if (keys === 'stayed') return void (await menu.leave().catch(() => undefined));
   const item = ask.items.find((i) => i?.key === chosen);
   const command = item?.enabled && item.key !== 'copyLink' ? item.key : undefined;
   if (item?.enabled && item.key === 'copyLink') d.copyText?.(ask.link);
