@@ -24,6 +24,9 @@ export function devtoolsPortOf(profile: string): string | undefined {
   return existsSync(portFile) ? readFileSync(portFile, 'utf8') : undefined;
 }
 
+/** The keys without text a test presses, with the codes the browser takes them by. */
+const KEY_CODES = { Escape: 27, Tab: 9, Enter: 13 } as const;
+
 type Message = { id?: number; result?: Record<string, unknown>; error?: { message?: string } };
 
 /** A point of the window's page, in the coordinates the browser's input takes. */
@@ -199,16 +202,21 @@ export class OwnWindowPage {
     await this.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...at, button, buttons: 0, clickCount: 1, modifiers });
   }
 
+  /** The pointer comes to the point, as a mouse moves, with no button down. */
+  async moveTo(at: PagePoint): Promise<void> {
+    await this.send('Input.dispatchMouseEvent', { type: 'mouseMoved', ...at, button: 'none', buttons: 0 });
+  }
+
   /** A press of the right button at the point, as a mouse sends it: the pointer comes there, goes down and up. */
   async rightPress(at: PagePoint): Promise<void> {
-    await this.send('Input.dispatchMouseEvent', { type: 'mouseMoved', ...at, button: 'none', buttons: 0 });
+    await this.moveTo(at);
     await this.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...at, button: 'right', buttons: 2, clickCount: 1 });
     await this.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...at, button: 'right', buttons: 0, clickCount: 1 });
   }
 
-  /** A key without text pressed and let go, as the keyboard sends it (Escape). */
-  async namedKey(key: 'Escape'): Promise<void> {
-    const code = { key, code: key, windowsVirtualKeyCode: 27 };
+  /** A key without text pressed and let go, as the keyboard sends it (Escape, Tab, Enter). */
+  async namedKey(key: keyof typeof KEY_CODES): Promise<void> {
+    const code = { key, code: key, windowsVirtualKeyCode: KEY_CODES[key] };
     await this.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...code });
     await this.send('Input.dispatchKeyEvent', { type: 'keyUp', ...code });
   }

@@ -1,15 +1,16 @@
 // A right-click in the chat input of the program's own window, pressed as a mouse sends it: the window's own menu
 // comes, drawn by the window's top page, in the window's language, each entry doing its work, and the browser's own
 // menu (with its settings pages and developer tools) does not; a page of the browser's own that opens all the same
-// is closed at once.
+// is closed at once. The same entry chosen again and again is carried out each time, a rename field stays open
+// under the menu, and a question that comes while the menu is up holds the keys.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import { startVirtualDisplay, virtualDisplayMissing, type VirtualDisplay } from '@tolvex/testkit';
+import { FakeModelGateway, startVirtualDisplay, streamReply, virtualDisplayMissing, type VirtualDisplay } from '@tolvex/testkit';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, skipWithoutChromium } from './browser.js';
 import { browserWithDevtoolsPort, OwnWindowPage } from './ownWindowPage.js';
 import { descendants, killAndWait, killPidAndWait } from './processExit.js';
-import { PROGRAM, PROGRAM_TEST_TIMEOUT_MS, programBuilt, programEnv, programFolders, until } from './runningProgram.js';
+import { answerTitlesAside, GATEWAY_KEY, gatewayEnv, PROGRAM, PROGRAM_TEST_TIMEOUT_MS, programBuilt, programEnv, programFolders, SCRIPTED_TITLE, until } from './runningProgram.js';
 import { tempFolders } from './tempFolders.js';
 
 const tempDir = tempFolders();
@@ -18,20 +19,28 @@ const INPUT = '[data-testid="chat-input-text"]';
 const MENU = '[data-testid="edit-menu"]';
 /** On the first letter of the input's text, where a right-click stays inside a selection that starts there. */
 const FIRST_LETTER = { x: 3, y: 10 };
+const RENAME = '[data-testid="session-rename-input"]';
+const QUESTION = '[data-testid="host-confirm"]';
+/** How long something the user's press brings at once may take to show, on a busy machine: no speed goal. */
+const AT_ONCE_MS = 20_000;
 
 describe.skipIf(skipWithoutChromium || virtualDisplayMissing(['xclip']) || !programBuilt).each([
   ['English', 'en_US.UTF-8', ['Undo', 'Redo', 'Cut', 'Copy', 'Paste', 'Select All', 'Copy Link Address']],
   ['Chinese', 'zh_CN.UTF-8', ['撤销', '重做', '剪切', '复制', '粘贴', '全选', '复制链接地址']],
 ])("a right-click in the chat input of the program's own window, in %s", (_name, lang, labels) => {
   let x: VirtualDisplay;
+  let gateway: FakeModelGateway;
   let program: ChildProcess | undefined;
   let page: OwnWindowPage;
 
   beforeAll(async () => {
     x = await startVirtualDisplay({ width: 1280, height: 900 });
+    gateway = await FakeModelGateway.start({ mode: 'openai', apiKey: GATEWAY_KEY });
+    answerTitlesAside(gateway);
+    gateway.onRequest(() => streamReply({ text: ['An answer.'] }));
     const browser = browserWithDevtoolsPort(tempDir('tolvex-text-menu-browser-'), chromiumPath!);
     const folders = programFolders('tolvex-text-menu-');
-    const env = { ...programEnv(folders.home, { TOLVEX_LOCALE: undefined, LC_ALL: undefined, LC_MESSAGES: undefined, LANG: lang, TOLVEX_CHROMIUM_PATH: browser }), DISPLAY: x.display };
+    const env = { ...programEnv(folders.home, { ...gatewayEnv(gateway), TOLVEX_LOCALE: undefined, LC_ALL: undefined, LC_MESSAGES: undefined, LANG: lang, TOLVEX_CHROMIUM_PATH: browser }), DISPLAY: x.display };
     program = spawn(process.execPath, [PROGRAM, `--user-data-dir=${folders.userData}`], { env, cwd: folders.home, stdio: 'ignore' });
     page = await OwnWindowPage.open(path.join(folders.userData, 'window-profiles', 'window-1'));
     await page.press(await until(() => page.pointOf(AGREE), 'the privacy policy'));
@@ -51,6 +60,7 @@ describe.skipIf(skipWithoutChromium || virtualDisplayMissing(['xclip']) || !prog
       await killAndWait(program, 'SIGTERM');
       await Promise.all(browsers.map(killPidAndWait));
     }
+    await gateway?.close();
     await x?.close();
   }, 60_000);
 
@@ -63,7 +73,12 @@ describe.skipIf(skipWithoutChromium || virtualDisplayMissing(['xclip']) || !prog
       return '';
     }
   };
-  const input = (expression: string) => page.inApp(`(() => { const t = document.querySelector('${INPUT}'); return ${expression}; })()`);
+  /** What the user copied elsewhere on the desktop; xclip stays to serve it, its output not waited for. */
+  const copyElsewhere = (text: string) =>
+    execFileSync('xclip', ['-selection', 'clipboard', '-i'], { input: text, env: { ...process.env, DISPLAY: x.display }, stdio: ['pipe', 'ignore', 'ignore'] });
+  const input = (expression: string, selector = INPUT) => page.inApp(`(() => { const t = document.querySelector('${selector}'); return ${expression}; })()`);
+  /** Whether the element has the keys: its frame has them, and in it the element. */
+  const hasKeys = (selector = INPUT) => input('document.hasFocus() && document.activeElement === t', selector);
 
   /** Selects part of the input's text, right-clicks on its first letter and answers the menu's entries once it shows. */
   async function openMenu(start: number, end: number): Promise<Array<[string, boolean]>> {
@@ -84,6 +99,12 @@ describe.skipIf(skipWithoutChromium || virtualDisplayMissing(['xclip']) || !prog
   async function choose(entry: string): Promise<void> {
     await page.press(await until(() => page.pointOfTop(`[data-testid="edit-menu-${entry}"]`), `the entry ${entry}`));
     await until(async () => (await page.inTop(`!document.querySelector('${MENU}')`)) === true, `the menu to close after ${entry}`);
+  }
+
+  /** A right-click as the user's, on a field that has the keys and that no test's script touched since. */
+  async function rightClickOn(selector: string, at?: { x: number; y: number }): Promise<void> {
+    await page.rightPress(await until(() => page.pointOf(selector, at), selector));
+    await until(async () => (await page.inTop(`document.querySelector('${MENU}')?.style.visibility === 'visible'`)) === true, 'the menu', AT_ONCE_MS);
   }
 
   async function escape(): Promise<void> {
@@ -184,5 +205,59 @@ describe.skipIf(skipWithoutChromium || virtualDisplayMissing(['xclip']) || !prog
     await until(async () => !(await page.targets()).some((t) => t.targetId === opened), `${url} to be closed`);
     expect((await page.targets()).filter((t) => t.type === 'page').map((t) => t.targetId)).toEqual([page.pageTarget]);
     expect(await input('t.value.length > 0')).toBe(true);
+  }, PROGRAM_TEST_TIMEOUT_MS);
+
+  it('Paste chosen six times in a row pastes six times, each choice carried out before the next right-click opens the menu', async () => {
+    const PIECE = '[+]';
+    copyElsewhere(PIECE);
+    await input(`(t.focus(), t.setSelectionRange(t.value.length, t.value.length), true)`);
+    const before = String(await input('t.value'));
+    // At the user's pace: the next right-click comes as soon as the menu is gone, and no script moves the keys.
+    for (let round = 0; round < 6; round++) {
+      await rightClickOn(INPUT, FIRST_LETTER);
+      await choose('paste');
+    }
+    await until(async () => String(await input('t.value')).split(PIECE).length - 1 === 6, 'six pastes', AT_ONCE_MS);
+    expect(String(await input('t.value')).length).toBe(before.length + 6 * PIECE.length);
+    expect(await hasKeys()).toBe(true);
+  }, PROGRAM_TEST_TIMEOUT_MS);
+
+  it("keeps a chat's rename field open under the menu, and its Paste pastes there", async () => {
+    await input(`(t.focus(), t.select(), true)`);
+    await page.type('Holiday plans', true);
+    await until(async () => (await page.inApp(`document.querySelector('[data-testid="session-list-item"]')?.title`)) === SCRIPTED_TITLE, 'the new chat titled');
+    // The row shows its icons once the pointer is on it.
+    await page.moveTo(await until(() => page.pointOf('[data-testid="session-list-item"]'), 'the new chat in the list'));
+    await until(async () => (await page.inApp(`document.querySelector('[data-testid="session-row"]')?.dataset.actions`)) === 'shown', "the chat's icons");
+    await page.press(await until(() => page.pointOf('[data-testid="session-row"] [data-testid="session-rename"]'), "the new chat's rename"));
+    await until(async () => (await hasKeys(RENAME)) === true, 'the rename field with the keys');
+    await input('(t.select(), true)', RENAME);
+    await page.keys('Holiday pla');
+    copyElsewhere('ns');
+    // After its text, where the caret stays at the end.
+    await rightClickOn(RENAME, (await input('(() => { const r = t.getBoundingClientRect(); return { x: r.width - 6, y: r.height / 2 }; })()', RENAME)) as { x: number; y: number });
+    // The field did not end as the menu took the keys: the half-typed title is neither saved nor gone.
+    expect(await input('t.value', RENAME)).toBe('Holiday pla');
+    await choose('paste');
+    await until(async () => (await input('t.value', RENAME)) === 'Holiday plans', 'the rest of the title pasted', AT_ONCE_MS);
+    expect(await hasKeys(RENAME)).toBe(true);
+    await page.namedKey('Enter');
+    await until(async () => (await page.inApp(`document.querySelector('[data-testid="session-list-item"]')?.title`)) === 'Holiday plans', 'the title saved');
+  }, PROGRAM_TEST_TIMEOUT_MS);
+
+  it('gives the keys to a question that comes while the menu is up, and back to the field once it is answered', async () => {
+    await input(`(t.focus(), true)`);
+    await rightClickOn(INPUT, FIRST_LETTER);
+    const server = { name: 'probe', description: '', transportType: 'stdio', command: process.execPath, args: ['-e', 'setInterval(() => {}, 1000)'] };
+    await page.inAppScript(`void tolvexHost.mcp.save(${JSON.stringify(server)}).catch(() => undefined), true`);
+    // The question closes the menu, holds the keys on its safe answer, and takes them once it has settled.
+    const keysOn = () => page.inTop(`document.querySelector('${MENU}') === null && document.hasFocus() && document.activeElement?.dataset.testid`);
+    await until(async () => (await page.inTop(`document.querySelector('[data-testid="host-confirm-run"]')?.disabled === false`)) === true, 'the question settled');
+    await until(async () => (await keysOn()) === 'host-confirm-cancel', 'the keys on the question', AT_ONCE_MS);
+    await page.namedKey('Tab');
+    await until(async () => (await keysOn()) === 'host-confirm-run', 'Tab moving on in the question', AT_ONCE_MS);
+    await page.namedKey('Escape');
+    await until(async () => (await page.inTop(`document.querySelector('${QUESTION}') === null`)) === true, 'Escape answering the question', AT_ONCE_MS);
+    await until(async () => (await hasKeys()) === true, 'the keys back in the input', AT_ONCE_MS);
   }, PROGRAM_TEST_TIMEOUT_MS);
 });

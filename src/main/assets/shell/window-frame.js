@@ -146,7 +146,8 @@
   // Where the keys went before the first of the questions now asked, and go again once they are answered.
   var focusBefore = null;
   function ask(frame) {
-    if (openMenu) openMenu.end(null);
+    // The question takes the keys from the menu, and holds them.
+    if (openMenu) openMenu.end(MENU_KEYS_TO_QUESTION);
     queue.push(frame);
     if (!current) next();
   }
@@ -480,10 +481,13 @@
   // page of the window can script, cover or press its entries, and a look-alike a page draws does nothing, so an
   // entry (Paste) is carried out only on the user's own press or key here. A press beside it closes it.
   var openMenu = null;
+  // What a menu answers when a question has the keys: they go back to the field once it is answered.
+  var MENU_KEYS_TO_QUESTION = { keys: 'question' };
   function showMenu(frame) {
     if (openMenu) openMenu.end(null);
-    // A question up, or a page in fullscreen over this page, leaves no room for a menu seen by the user.
-    if (current || document.fullscreenElement || !Array.isArray(frame.items)) return reply(frame.id, true, null);
+    // A question up, or a page in fullscreen over this page, leaves no room for a menu seen by the user; the keys
+    // stay where they are.
+    if (current || document.fullscreenElement || !Array.isArray(frame.items)) return reply(frame.id, true, { keys: 'stayed' });
     var shield = document.createElement('div');
     shield.style.cssText = 'position: fixed; inset: 0; z-index: 2147483646; background: transparent;';
     var menu = document.createElement('div');
@@ -524,6 +528,7 @@
       menu.appendChild(b);
     });
     var done = false;
+    // choice: the entry chosen, null for none, or none with the keys kept here for a question.
     function end(choice) {
       if (done) return;
       done = true;
@@ -535,8 +540,10 @@
       shield.remove();
       menu.remove();
       // The keys go back to the window's pages, and there to the field they were in.
-      host.focus();
-      if (host.contentWindow) host.contentWindow.postMessage({ tolvexFocusBack: true }, CONFIG.hostOrigin);
+      if (choice !== MENU_KEYS_TO_QUESTION) {
+        host.focus();
+        if (host.contentWindow) host.contentWindow.postMessage({ tolvexFocusBack: true }, CONFIG.hostOrigin);
+      }
       reply(frame.id, true, choice);
     }
     function onKey(e) {

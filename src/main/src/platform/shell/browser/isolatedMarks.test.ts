@@ -1,7 +1,7 @@
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { DevtoolsPipe } from './devtoolsPipe.js';
-import { IsolatedMarks, MARKS_BINDING, MARKS_WORLD, SPEND_SCRIPT, type BrowserMenu, type MarkKind } from './isolatedMarks.js';
+import { IsolatedMarks, MARKS_BINDING, MARKS_WORLD, MENU_FIELD_FOCUS, SPEND_SCRIPT, type BrowserMenu, type MarkKind } from './isolatedMarks.js';
 
 interface Command {
   id: number;
@@ -136,8 +136,16 @@ describe('the gestures taken in the marks world of a window\'s browser page', ()
       ['page', 'Input.dispatchKeyEvent', ['paste']],
       ['page', 'Input.dispatchKeyEvent', 'keyUp'],
     ]);
-    // The entry waits for the keys to be back in the field's frame before it is carried out.
+    // The entry waits for the keys to be back in the field's frame before it is carried out, in the field of this
+    // right-click (told by its time), not of a later one.
     expect(ran[0]!.params.awaitPromise).toBe(true);
+    expect(ran[0]!.params.expression).toBe(`globalThis.${MENU_FIELD_FOCUS}?.("200", 'now')`);
+    // A question that took the keys gives them back to that field once answered; no menu leaves them where they are.
+    for (const [give, when] of [[() => b.menus[0]!.keysLater(), 'later'], [() => b.menus[0]!.leave(), 'forget']] as const) {
+      const at = b.commands.length;
+      await give();
+      expect(b.commands.slice(at).map((c) => [c.method, c.params.contextId, c.params.expression])).toEqual([['Runtime.evaluate', 2, `globalThis.${MENU_FIELD_FOCUS}?.("200", '${when}')`]]);
+    }
   });
 
   it('sets the world up in a frame of another site before it runs, and lets anything else of the page run at once', async () => {

@@ -11,7 +11,7 @@ export type MarkKind = GestureKind | 'close';
 
 /** The function of the marks world that puts the keys back in the field a right-click landed in, or its frame. */
 export const MENU_FIELD_FOCUS = '__tolvexMenuFieldFocus';
-/** How long an entry of the window's menu waits for the keys to come back to its frame, and then for the frame to have them. */
+/** How long an entry of the window's menu waits at most for the keys to come back to its frame. */
 const KEYS_BACK_WAIT_MS = 2000;
 /** A link address longer than this is offered no copy. */
 const MENU_LINK_MAX = 8192;
@@ -37,11 +37,14 @@ export interface BrowserMenuAsk {
 
 /**
  * A right-click to answer with the window's own menu; `run` gives the keys back to the field it landed in (or its
- * frame) and carries the entry chosen out there, if one was.
+ * frame) and carries the entry chosen out there, if one was; `keysLater` gives them back there once the question
+ * that took them from the menu is answered; `leave` lets them be where they are (no menu showed).
  */
 export interface BrowserMenu {
   ask: BrowserMenuAsk;
   run(command?: Exclude<EditMenuKey, 'copyLink'>): Promise<void>;
+  keysLater(): Promise<void>;
+  leave(): Promise<void>;
 }
 
 /** The marks world's report of a right-click, taken as far as it has the expected shape. */
@@ -120,31 +123,78 @@ export const MARKS_SCRIPT = `(() => {
     const href = a instanceof HTMLAnchorElement ? a.href : '';
     return /^(https?:|mailto:)/i.test(href) && href.length <= ${MENU_LINK_MAX} ? href : '';
   };
-  let menuField = null;
-  // The window's menu has the keys while it is up; once it goes, the window hands them back down, frame by frame,
-  // and this frame's parent tells it last. Until then a focus given here is taken away again (and the field's
-  // with it), so an entry carried out before would land nowhere: the field gets the keys once they are back.
-  let keysBack = null;
-  const waiting = () => { let resolve; const promise = new Promise((r) => { resolve = r; }); return { promise, resolve }; };
+  // Each right-click that asked for the window's menu, by its time, with the field it landed in. The menu takes
+  // the keys; once it goes, the window hands them back down, frame by frame, and this frame's parent tells it last.
+  // A focus given here before that is taken away again (and the field's with it), so an entry carried out before
+  // would land nowhere: the field gets the keys once they are back, or at once where it never lost them. A hand-back
+  // counts only for a right-click whose menu took the keys, not for the next one, whose menu has not come yet.
+  const asked = new Map();
+  let lastField = null;
   const pause = (ms) => new Promise((r) => setTimeout(r, ms));
+  const focusIn = (field) => { if (field && field.isConnected) field.focus(); else window.focus(); };
+  const handedBack = () => {
+    for (const [stamp, a] of asked) {
+      if (!a.lost || a.back === null) continue;
+      a.back();
+      a.back = null;
+      // A question took the keys from the menu: now that it is answered, they go where they were.
+      if (a.later) { focusIn(a.field); over(stamp); }
+    }
+  };
   addEventListener('message', (e) => {
-    if (!keysBack || window.parent === window || e.source !== window.parent) return;
+    if (!asked.size || window.parent === window || e.source !== window.parent) return;
     const data = e.data;
     // After the page's own handlers of the same message, which may move the keys too.
-    if (data && typeof data === 'object' && data.tolvexFocusBack === true) setTimeout(keysBack.resolve);
+    if (data && typeof data === 'object' && data.tolvexFocusBack === true) setTimeout(handedBack);
   }, true);
-  globalThis.${MENU_FIELD_FOCUS} = async () => {
-    if (keysBack) await Promise.race([keysBack.promise, pause(${KEYS_BACK_WAIT_MS})]);
-    keysBack = null;
-    for (const end = Date.now() + ${KEYS_BACK_WAIT_MS}; !document.hasFocus() && Date.now() < end; ) await pause(16);
-    if (menuField && menuField.isConnected) menuField.focus(); else window.focus();
+  // As under a desktop menu, the page is not told that the keys went to the window's menu and came back: a field
+  // that ends when it loses them (a rename) stays, and the entry chosen acts in it.
+  let keysAway = null;
+  const away = (e) => {
+    // The frame losing the keys: its window's blur, and its field's with no other of its elements to take them.
+    if (!e.isTrusted || (e.target !== window && e.relatedTarget !== null)) return;
+    let menuUp = false;
+    for (const a of asked.values()) if (a.back !== null) { a.lost = true; menuUp = true; }
+    if (!menuUp) return;
+    keysAway = e.target === window ? (keysAway ?? window) : e.target;
+    e.stopImmediatePropagation();
+  };
+  const coming = (e) => {
+    if (!e.isTrusted || !keysAway || (e.target !== window && e.target !== keysAway)) return;
+    e.stopImmediatePropagation();
+    // Back where they were: what comes after is the page's to hear.
+    if (e.target === keysAway && e.type === 'focusin') keysAway = null;
+  };
+  for (const type of ['blur', 'focusout']) addEventListener(type, away, true);
+  for (const type of ['focus', 'focusin']) addEventListener(type, coming, true);
+  const over = (stamp) => {
+    asked.delete(stamp);
+    if (!asked.size) keysAway = null;
+  };
+  // A press of the user in the page: no menu of an earlier right-click has the keys any more.
+  addEventListener('pointerdown', (e) => { if (e.isTrusted && e.button !== 2) { asked.clear(); keysAway = null; } }, true);
+  // Gives the keys back to the field of the right-click told with this time (the last one without), or its frame:
+  // 'now' once they are back, 'later' once the question that took them from the menu is answered; 'forget' leaves
+  // them where they are (no menu came).
+  globalThis.${MENU_FIELD_FOCUS} = async (stamp, when = 'now') => {
+    const at = stamp === undefined ? [...asked.keys()].pop() : String(stamp);
+    const a = at === undefined ? undefined : asked.get(at);
+    const field = a ? a.field : lastField;
+    if (when === 'forget') { if (a) over(at); return true; }
+    if (when === 'later') {
+      if (!a) return true;
+      if (a.back !== null) { a.later = true; return true; }
+    }
+    const hasThem = document.hasFocus() && (field ? document.activeElement === field : true);
+    if (a && a.back !== null && !hasThem) await Promise.race([a.returned, pause(${KEYS_BACK_WAIT_MS})]);
+    focusIn(field);
+    if (at !== undefined) over(at);
     return true;
   };
   const inContentFrame = () => window.parent !== window && window.parent !== window.top && window.parent.parent === window.top;
   const menuAt = (e) => {
     const t = e.target;
     const field = fieldOf(t);
-    menuField = field ?? null;
     const items = [];
     if (field) {
       const writable = field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement ? !field.disabled && !field.readOnly : true;
@@ -162,8 +212,20 @@ export const MARKS_SCRIPT = `(() => {
     if (!e.isTrusted) return;
     e.preventDefault();
     let at = '';
-    try { if (inContentFrame()) at = '@' + JSON.stringify(menuAt(e)); } catch { /* no menu where nothing could be told */ }
-    keysBack = at ? waiting() : null;
+    try {
+      if (inContentFrame()) {
+        const menu = menuAt(e);
+        at = '@' + JSON.stringify(menu);
+        lastField = fieldOf(e.target) ?? null;
+        if (menu.items.length > 0) {
+          let back;
+          const returned = new Promise((r) => { back = r; });
+          asked.set(String(e.timeStamp), { field: lastField, returned, back, lost: false, later: false });
+          // Only the last few are waited on: the window's menu shows one at a time.
+          if (asked.size > 4) asked.delete(asked.keys().next().value);
+        }
+      }
+    } catch { /* no menu where nothing could be told */ }
     mark('menu@' + e.timeStamp + at);
   }, true);
 })();`;
@@ -350,24 +412,26 @@ export class IsolatedMarks {
         const [kind, stamp] = payload.split('@', 2);
         if (stamp !== undefined && this.heardBefore(`${sessionId} ${stamp}`)) return;
         if (kind === 'paste' || kind === 'gesture' || kind === 'menu' || kind === 'close') this.onMark(kind);
-        if (kind === 'menu' && stamp !== undefined) this.onRightClick(payload.slice(kind.length + stamp.length + 2), sessionId, params.executionContextId);
+        if (kind === 'menu' && stamp !== undefined) this.onRightClick(payload.slice(kind.length + stamp.length + 2), stamp, sessionId, params.executionContextId);
         break;
       }
     }
   }
 
   /** A right-click in a window's content page: the window's own menu is asked for, its entries carried out in that frame. */
-  private onRightClick(raw: string, sessionId: string, contextId: number): void {
+  private onRightClick(raw: string, stamp: string, sessionId: string, contextId: number): void {
     const ask = asBrowserMenuAsk(raw);
     if (!ask || !this.onMenu) return;
+    const keysBack = async (when: 'now' | 'later' | 'forget'): Promise<void> =>
+      void (await this.pipe.send('Runtime.evaluate', { expression: `globalThis.${MENU_FIELD_FOCUS}?.(${JSON.stringify(stamp)}, '${when}')`, contextId, awaitPromise: true }, sessionId));
     const run = async (command?: string): Promise<void> => {
       // The keys go back to the field the right-click landed in, whatever the page did with them meanwhile.
-      await this.pipe.send('Runtime.evaluate', { expression: `globalThis.${MENU_FIELD_FOCUS}?.()`, contextId, awaitPromise: true }, sessionId);
+      await keysBack('now');
       if (!command) return;
       await this.pipe.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [command] }, sessionId);
       await this.pipe.send('Input.dispatchKeyEvent', { type: 'keyUp' }, sessionId);
     };
-    this.onMenu({ ask, run });
+    this.onMenu({ ask, run, keysLater: () => keysBack('later'), leave: () => keysBack('forget') });
   }
 
   /** Whether a press told with its time was told already (by another marks world of the same frame); the last few are kept. */

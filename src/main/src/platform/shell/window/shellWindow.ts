@@ -6,7 +6,7 @@ import { GestureMark } from './gestureMark.js';
 import { HostHandover } from './hostHandover.js';
 import { WindowTop, type QuestionTexts } from './windowTop.js';
 import type { WindowNotes } from './windowNotes.js';
-import { answerRightClick } from './windowEditMenu.js';
+import { answerRightClick, MenuTurns } from './windowEditMenu.js';
 import { ShellView, type Bounds } from './shellView.js';
 import { asContextMenuParams, type ContextMenuParams } from './contextMenuParams.js';
 import { preventableEvent, type PreventableWindowEvent } from './preventableEvent.js';
@@ -138,6 +138,7 @@ export class ShellWindow extends EventEmitter {
   private printed: string | undefined;
   private readonly restarts = new BrowserRestarts();
   private readonly earlierDisplays: DisplayHandle[] = [];
+  private readonly menuTurns = new MenuTurns();
   private readonly views: ShellView[] = [];
   /** What is asked of the content page itself, over its own channel; and whether its loads answered well. */
   private readonly pageControls = new PageControls();
@@ -483,8 +484,8 @@ export class ShellWindow extends EventEmitter {
     display?.onGestureMark((kind) => void (display === this.display && !this.destroyed && kind !== 'menu' && (kind === 'paste' ? this.notePasteGesture() : this.noteUserGesture())));
     display?.onMenu?.((menu) => void answerRightClick(menu, {
       top: this.top, origin: this.runtime.origin, zoom: ZOOM_BASE ** this.zoomLevel, notes: this.runtime.windowNotes?.bind(this.runtime), copyText: this.runtime.copyText?.bind(this.runtime),
-      notePaste: () => this.notePasteGesture(), noteUserGesture: () => this.noteUserGesture(), current: () => display === this.display && !this.destroyed,
-    }));
+      notePaste: () => this.notePasteGesture(), noteUserGesture: () => this.noteUserGesture(), current: () => display === this.display && !this.destroyed, turns: this.menuTurns,
+    }).catch(() => undefined));
     // Ctrl+W, kept from the browser in the window's page, closes the window as its × does: the window asks first where it would.
     display?.onCloseKey(() => void (display === this.display && this.close()));
   }

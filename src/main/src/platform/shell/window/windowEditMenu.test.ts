@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserMenu, BrowserMenuAsk } from '../browser/api.js';
-import { answerRightClick } from './windowEditMenu.js';
-import type { WindowTop } from './windowTop.js';
+import { answerRightClick, MenuTurns, type WindowEditMenuDeps } from './windowEditMenu.js';
+import type { MenuAnswer, WindowTop } from './windowTop.js';
 import { windowNotes } from './windowNotes.js';
 
 const ORIGIN = 'http://127.0.0.1:4100';
@@ -13,22 +13,25 @@ const FIELD: BrowserMenuAsk = {
   link: 'https://example.com/',
 };
 
+const deps = (top: WindowTop, done: string[], over: { current?: boolean; turns?: MenuTurns } = {}): WindowEditMenuDeps => ({
+  top,
+  origin: `${ORIGIN}/`,
+  zoom: 1.5,
+  notes: () => windowNotes('zh'),
+  copyText: (text) => void done.push(`copy ${text}`),
+  notePaste: () => void done.push('paste may be read'),
+  noteUserGesture: () => void done.push('clipboard may be written'),
+  current: () => over.current ?? true,
+  turns: over.turns,
+});
+
 /** One right-click answered: what the top page was asked to show, and what the window then did. */
-async function answer(ask: BrowserMenuAsk, chosen: string | null, over: { current?: boolean } = {}) {
+async function answer(ask: BrowserMenuAsk, chosen: string | null, over: { current?: boolean; keys?: MenuAnswer['keys'] } = {}) {
   const shown: unknown[] = [];
   const done: string[] = [];
-  const top = { menu: (body: unknown) => (shown.push(body), Promise.resolve(chosen)) } as unknown as WindowTop;
-  const menu: BrowserMenu = { ask, run: async (command) => void done.push(`run ${command ?? '(keys back)'}`) };
-  await answerRightClick(menu, {
-    top,
-    origin: `${ORIGIN}/`,
-    zoom: 1.5,
-    notes: () => windowNotes('zh'),
-    copyText: (text) => void done.push(`copy ${text}`),
-    notePaste: () => void done.push('paste may be read'),
-    noteUserGesture: () => void done.push('clipboard may be written'),
-    current: () => over.current ?? true,
-  });
+  const top = { menu: (body: unknown) => (shown.push(body), Promise.resolve({ chosen, keys: over.keys ?? 'back' })) } as unknown as WindowTop;
+  const menu: BrowserMenu = { ask, run: async (command) => void done.push(`run ${command ?? '(keys back)'}`), keysLater: async () => void done.push('keys later'), leave: async () => void done.push('leave') };
+  await answerRightClick(menu, deps(top, done, over));
   return { shown, done };
 }
 
@@ -50,10 +53,34 @@ describe("the window's own menu for a right-click its browser saw", () => {
   });
 
   it.each([
-    ['in a frame of another origin (a web app)', { ...FIELD, origin: 'https://app.example' }, true],
-    ['with nothing to offer', { ...FIELD, items: [] }, true],
-    ['for a window or browser that is no longer the window', FIELD, false],
-  ])('shows nothing and does nothing %s', async (_what, ask, current) => {
-    expect(await answer(ask, 'paste', { current })).toEqual({ shown: [], done: [] });
+    ['in a frame of another origin (a web app), where the frame forgets the right-click', { ...FIELD, origin: 'https://app.example' }, true, ['leave']],
+    ['with nothing to offer, where the frame forgets the right-click', { ...FIELD, items: [] }, true, ['leave']],
+    ['for a window or browser that is no longer the window', FIELD, false, []],
+  ])('shows nothing and does nothing %s', async (_what, ask, current, done) => {
+    expect(await answer(ask, 'paste', { current })).toEqual({ shown: [], done });
+  });
+
+  it.each([
+    ['with a question that closed the menu, until it is answered', 'question', ['keys later']],
+    ['where they were, when no menu could show (a page in fullscreen)', 'stayed', ['leave']],
+  ] as const)('leaves the keys %s', async (_what, keys, done) => {
+    expect((await answer(FIELD, null, { keys })).done).toEqual(done);
+  });
+
+  it('shows the menu of a right-click that came right after a choice once that choice was carried out', async () => {
+    const done: string[] = [];
+    const top = { menu: () => (done.push('menu shown'), Promise.resolve({ chosen: 'paste', keys: 'back' })) } as unknown as WindowTop;
+    let pasted!: () => void;
+    const first: BrowserMenu = { ask: FIELD, run: () => new Promise<void>((r) => (pasted = () => (done.push('first pasted'), r()))), keysLater: async () => undefined, leave: async () => undefined };
+    const second: BrowserMenu = { ask: FIELD, run: async () => void done.push('second pasted'), keysLater: async () => undefined, leave: async () => undefined };
+    const turns = new MenuTurns();
+    const one = answerRightClick(first, deps(top, [], { turns }));
+    await expect.poll(() => pasted).toBeDefined();
+    const two = answerRightClick(second, deps(top, [], { turns }));
+    await Promise.resolve();
+    expect(done).toEqual(['menu shown']);
+    pasted();
+    await Promise.all([one, two]);
+    expect(done).toEqual(['menu shown', 'first pasted', 'menu shown', 'second pasted']);
   });
 });

@@ -15,6 +15,26 @@ export interface WindowEditMenuDeps {
   noteUserGesture(): void;
   /** Whether the window and the browser the right-click came from are still the window's. */
   current(): boolean;
+  /** The window's entries carried out so far, which the next menu waits for. */
+  turns?: MenuTurns;
+}
+
+/**
+ * One window's entries, one after another: a right-click right after a choice gets its menu once that choice was
+ * carried out, so the new menu never takes the keys from under it.
+ */
+export class MenuTurns {
+  private last: Promise<void> = Promise.resolve();
+
+  /** Settles once the entry chosen last was carried out. */
+  done(): Promise<void> {
+    return this.last;
+  }
+
+  carry(run: Promise<void>): Promise<void> {
+    this.last = run.catch(() => undefined);
+    return this.last;
+  }
 }
 
 /**
@@ -24,16 +44,24 @@ export interface WindowEditMenuDeps {
  */
 export async function answerRightClick(menu: BrowserMenu, d: WindowEditMenuDeps): Promise<void> {
   const { ask } = menu;
-  if (!d.current() || ask.items.length === 0 || ask.origin !== new URL(d.origin).origin) return;
+  if (!d.current()) return;
+  // The frame forgets a right-click that brought no menu, and the keys stay where they are.
+  if (ask.items.length === 0 || ask.origin !== new URL(d.origin).origin) return void (await menu.leave().catch(() => undefined));
   const labels = (d.notes?.() ?? windowNotes('en')).editMenu;
   const items = ask.items.map((item) => (item ? { key: item.key, label: labels[item.key], enabled: item.enabled } : null));
-  const chosen = await d.top.menu({ x: ask.x * d.zoom, y: ask.y * d.zoom, items });
+  await d.turns?.done();
   if (!d.current()) return;
+  const { chosen, keys } = await d.top.menu({ x: ask.x * d.zoom, y: ask.y * d.zoom, items });
+  if (!d.current()) return;
+  // A question that closed the menu holds the keys, and gives them back to the field once answered.
+  if (keys === 'question') return void (await menu.keysLater().catch(() => undefined));
+  if (keys === 'stayed') return void (await menu.leave().catch(() => undefined));
   const item = ask.items.find((i) => i?.key === chosen);
   const command = item?.enabled && item.key !== 'copyLink' ? item.key : undefined;
   if (item?.enabled && item.key === 'copyLink') d.copyText?.(ask.link);
   if (command === 'paste') d.notePaste();
   if (command === 'copy' || command === 'cut') d.noteUserGesture();
   // A menu that went without an entry gives the keys back too, as a desktop menu does.
-  await menu.run(command).catch(() => undefined);
+  const run = menu.run(command).catch(() => undefined);
+  await (d.turns ? d.turns.carry(run) : run);
 }

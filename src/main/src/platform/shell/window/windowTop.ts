@@ -15,6 +15,12 @@ export interface QuestionTexts {
   cancel: string;
 }
 
+/** The entry chosen in the window's menu, if one was, and where the keys went as it closed. */
+export interface MenuAnswer {
+  chosen: string | null;
+  keys: 'back' | 'question' | 'stayed';
+}
+
 /** How a top page came to the window. */
 export interface TopAdmission {
   inAppWindow: boolean;
@@ -101,18 +107,22 @@ export class WindowTop {
 
   /**
    * Shows the window's own menu at a point of the window; answers the entry the user chose with a press or a key of
-   * their own, or null once the menu went without one (a press beside it, Escape, a question, a reload).
+   * their own, or null once the menu went without one (a press beside it, Escape, a reload), and where the keys
+   * went: back to the window's pages, to a question that closed the menu, or nowhere, as no menu could show.
    */
-  menu(body: { x: number; y: number; items: Array<{ key: string; label: string; enabled: boolean } | null> }): Promise<string | null> {
+  menu(body: { x: number; y: number; items: Array<{ key: string; label: string; enabled: boolean } | null> }): Promise<MenuAnswer> {
     const socket = this.socket;
-    if (!socket) return Promise.resolve(null);
+    if (!socket) return Promise.resolve({ chosen: null, keys: 'back' });
     const id = this.nextId++;
     return new Promise<unknown>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       socket.send(encodeFrame({ t: 'ctl', id, op: 'menu', ...body }));
     }).then(
-      (r) => (typeof r === 'string' ? r : null),
-      () => null,
+      (r): MenuAnswer => {
+        const kept = r && typeof r === 'object' ? (r as { keys?: unknown }).keys : undefined;
+        return { chosen: typeof r === 'string' ? r : null, keys: kept === 'question' || kept === 'stayed' ? kept : 'back' };
+      },
+      (): MenuAnswer => ({ chosen: null, keys: 'back' }),
     );
   }
 
