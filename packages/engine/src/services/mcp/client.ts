@@ -300,6 +300,22 @@ async function stopStdioProcess(name: string, pid: number): Promise<void> {
   }
 }
 
+/** How long a connection given up waits for its server to take the end of its session. */
+const SESSION_END_WAIT_MS = 5_000;
+
+/** Ends the server's session of a connection the program gives up (DELETE with its id), so none is left open there. */
+async function endSession(name: string, transport: StreamableHTTPClientTransport): Promise<void> {
+  if (!transport.sessionId) return;
+  let timer: NodeJS.Timeout | undefined;
+  const waited = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, SESSION_END_WAIT_MS);
+    timer.unref?.();
+  });
+  const ended = transport.terminateSession().catch((error: unknown) => logMcpDebug(name, `The session could not be ended: ${getErrorMessage(error)}`));
+  await Promise.race([ended, waited]);
+  clearTimeout(timer);
+}
+
 function statsFor(config: ScopedMcpServerConfig, stats?: McpConnectionStats): Record<string, number> {
   if (stats) return { ...stats };
   const t = getTransportType(config);
@@ -449,6 +465,9 @@ function finishConnection(
 
   let hadErrors = false;
   let closing = false;
+  // The server no longer knows the session (it said so), or the program is ending it: neither is a failure to tell.
+  let sessionGone = false;
+  let ending = false;
   let terminalCount = 0;
   const upper = typeName.toUpperCase();
   const closeTransport = (reason: string) => {
@@ -459,6 +478,7 @@ function finishConnection(
   };
   const previousError = client.onerror;
   client.onerror = (error: Error) => {
+    if (ending) return;
     hadErrors = true;
     const message = getErrorMessage(error);
     logMcpDebug(name, `${upper} connection dropped after ${Math.floor((Date.now() - connectedAt) / 1000)}s uptime`);
@@ -466,6 +486,7 @@ function finishConnection(
     logMcpDebug(name, hint ? hint[1] : `Connection error: ${message}`);
     const remote = typeName === 'http' || typeName === 'platform-proxy';
     if (remote && isMcpSessionExpiredError(error)) {
+      sessionGone = true;
       logMcpDebug(name, 'MCP session expired (server returned 404 with session-not-found), triggering reconnection');
       closeTransport('session expired');
       previousError?.(error);
@@ -517,6 +538,10 @@ function finishConnection(
     if (typeName === 'stdio') {
       built.stderr?.off('data', onStderr);
       if (stdioPid) await stopStdioProcess(name, stdioPid);
+    }
+    if (built.transport instanceof StreamableHTTPClientTransport && !sessionGone) {
+      ending = true;
+      await endSession(name, built.transport);
     }
     await client.close().catch((error) => logMcpDebug(name, `Error closing client: ${getErrorMessage(error)}`));
   };
@@ -697,9 +722,17 @@ export async function ensureConnectedMcpClient(connection: McpServerConnection):
   return live;
 }
 
+/**
+ * Closes the connection the memo holds and drops it, so the next use connects again. None held is not connected
+ * only to be closed (a handshake, a session opened at the server for nothing), and an attempt under way is the
+ * new connection already: it is left to those waiting for it.
+ */
 export async function reconnectMcpServer(name: string, config: ScopedMcpServerConfig): Promise<void> {
-  const current = await connectMcpServer(name, config);
-  if (current.type === 'connected') await current.cleanup().catch(() => undefined);
-  connectionMemo.delete(getMcpServerCacheKey(name, config));
+  const key = getMcpServerCacheKey(name, config);
+  const held = connectionMemo.get(key);
+  const settled = held && settledAttempts.get(held);
+  if (held && !settled) return;
+  if (settled?.type === 'connected') await settled.cleanup().catch(() => undefined);
+  if (connectionMemo.get(key) === held) connectionMemo.delete(key);
   clearServerMemos(name);
 }
