@@ -81,6 +81,9 @@ function sameAddress(a: ScopedMcpServerConfig, b: ScopedMcpServerConfig): boolea
   return of(a) === of(b);
 }
 
+/** A server that refused its requests: offered no sign-in, it is given its token in its headers. */
+export const NEEDS_TOKEN_ERROR = 'the server wants a token in its headers (Authorization, for example): a server added in Settings gets no sign-in';
+
 const errorText = (e: unknown) => scrubAddresses(e instanceof Error ? e.message : String(e));
 // A server at an address has no command, so its words name only what it lacks.
 const noConfigText = (record: UserMcpServerRecord) => (record.transportType === 'stdio' ? 'command is empty' : 'url is empty');
@@ -188,7 +191,7 @@ export class UserMcpPool {
       if (slot.opening || slot.connection?.type !== 'connected') return { ...base, connected: false, ...(slot.error ? { error: slot.error, failure: slot.failure ?? 'failed', ...failureWhereOf(slot.connection) } : {}) };
       const live = this.liveOf(slot);
       if (live?.type === 'connected') return { ...base, connected: true };
-      const error = live?.type === 'failed' ? scrubAddresses(live.error || 'connection failed') : live?.type === 'needs-auth' ? 'server needs authorization' : 'connection dropped';
+      const error = live?.type === 'failed' ? scrubAddresses(live.error || 'connection failed') : live?.type === 'needs-auth' ? NEEDS_TOKEN_ERROR : 'connection dropped';
       const failure: UserMcpFailure = live?.type === 'failed' ? userMcpFailureOf(live.kind) : live?.type === 'needs-auth' ? 'needs-auth' : 'disconnected';
       return { ...base, connected: false, error, failure, ...failureWhereOf(live) };
     });
@@ -444,7 +447,7 @@ export class UserMcpPool {
       slot.connection = connection;
       if (connection.type !== 'connected') {
         // Some failures come without words; the slot still reads as failed.
-        slot.error = connection.type === 'failed' ? scrubAddresses(connection.error || 'connection failed') : connection.type === 'needs-auth' ? 'server needs authorization' : 'not connected';
+        slot.error = connection.type === 'failed' ? scrubAddresses(connection.error || 'connection failed') : connection.type === 'needs-auth' ? NEEDS_TOKEN_ERROR : 'not connected';
         slot.failure = connection.type === 'failed' ? userMcpFailureOf(connection.kind) : connection.type === 'needs-auth' ? 'needs-auth' : 'failed';
         this.logger.warn('user MCP server not connected', { recordId: record.id, where: whereOf(record), error: slot.error });
         return;

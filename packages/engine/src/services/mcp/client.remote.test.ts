@@ -137,6 +137,20 @@ describe('remote transports', () => {
     expect(cache.locked.timestamp).toBeGreaterThan(Date.now() - 60_000);
   });
 
+  it.each([
+    ['http', startHttpMcpServer],
+    ['sse', startSseMcpServer],
+  ] as const)('reads a %s server the user added that refuses its requests as needing authorisation, with no sign-in looked for or registered', async (type, start) => {
+    const oauth = await startLoopbackOAuthServer();
+    closers.push(oauth.close);
+    const server = await start(SCRIPT, { acceptToken: () => false, authorizationServerUrl: oauth.url });
+    closers.push(server.close);
+    const c = await connectMcpServer(`added-${type}`, { type, url: server.url, scope: 'user', signIn: false });
+    expect(c).toMatchObject({ type: 'needs-auth' });
+    expect(server.requests.map((r) => r.path).filter((p) => p.includes('/.well-known/'))).toEqual([]);
+    expect(oauth.registrations).toEqual([]);
+  });
+
   it('connects over WebSocket with the "mcp" subprotocol and redacts secret headers in the debug log', async () => {
     const debugLog = join(env.dir, 'debug.log');
     setDebugEnabled(true);

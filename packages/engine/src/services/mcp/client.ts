@@ -26,6 +26,7 @@ import { createLinkedTransportPair } from './inProcessTransport.js';
 import { logMcpDebug, logMcpError } from './mcpLog.js';
 import { recordServerNeedsAuth } from './needsAuthCache.js';
 import { McpOAuthProvider, wrapFetchWithStepUpDetection } from './oauth.js';
+import { NoSignInProvider } from './noSignInProvider.js';
 import { guardOAuthFetch } from './oauthAddressPolicy.js';
 import { systemOAuthResolver } from './oauthAddressResolution.js';
 import { getTransportType, type ScopedMcpServerConfig } from './types.js';
@@ -99,6 +100,16 @@ function fetchWithOptions(url: string): FetchLike {
   return options.dispatcher ? (u, init) => fetch(u, (init as { dispatcher?: unknown } | undefined)?.dispatcher ? init : ({ ...init, ...options } as RequestInit)) : (u, init) => fetch(u, init);
 }
 
+/** A server's sign-in, or none for a server the user added (its token is in its headers). */
+function authProviderOf(name: string, config: Extract<ScopedMcpServerConfig, { type: 'sse' | 'http' }>): McpOAuthProvider | NoSignInProvider {
+  return config.signIn === false ? new NoSignInProvider(name) : new McpOAuthProvider(name, config);
+}
+
+/** A 403 asking for a larger scope marks a step-up of a sign-in; a server offered none has none to mark. */
+function withStepUpDetection(base: FetchLike, provider: McpOAuthProvider | NoSignInProvider): FetchLike {
+  return provider instanceof McpOAuthProvider ? wrapFetchWithStepUpDetection(base, provider) : base;
+}
+
 async function buildTransport(name: string, config: ScopedMcpServerConfig): Promise<BuiltTransport> {
   const type = config.type;
   if (type === undefined || type === 'stdio') {
@@ -122,7 +133,7 @@ async function buildTransport(name: string, config: ScopedMcpServerConfig): Prom
   }
   const userAgent = getEngineUserAgent();
   if (type === 'sse') {
-    const provider = new McpOAuthProvider(name, config);
+    const provider = authProviderOf(name, config);
     const serverHeaders = await getMcpServerHeaders(name, config);
     const headers = { 'User-Agent': userAgent, ...serverHeaders };
     // The sign-in the transport runs on a 401 follows only addresses it may; the server's own origin always.
@@ -133,7 +144,7 @@ async function buildTransport(name: string, config: ScopedMcpServerConfig): Prom
     const transport = new SSEClientTransport(new URL(config.url), {
       authProvider: provider,
       requestInit: { headers },
-      fetch: answers.wrap(wrapFetchWithRequestTimeout(wrapFetchWithStepUpDetection(base, provider))),
+      fetch: answers.wrap(wrapFetchWithRequestTimeout(withStepUpDetection(base, provider))),
       eventSourceInit: {
         fetch: async (url, init) => {
           const tokens = await provider.tokens();
@@ -174,7 +185,7 @@ async function buildTransport(name: string, config: ScopedMcpServerConfig): Prom
     return { transport: new McpWebSocketTransport(ws, () => answers.cutFor('too-large')), answers };
   }
   if (type === 'http') {
-    const provider = new McpOAuthProvider(name, config);
+    const provider = authProviderOf(name, config);
     const headers: Record<string, string> = { 'User-Agent': userAgent };
     const tokens = await provider.tokens();
     const bearer = getSessionBearerToken();
@@ -198,7 +209,7 @@ async function buildTransport(name: string, config: ScopedMcpServerConfig): Prom
       authProvider: provider,
       requestInit: { headers },
       // The sign-in the transport runs on a 401 follows only addresses it may; the server's own origin always.
-      fetch: answers.wrap(redirects.wrap(wrapFetchWithRequestTimeout(wrapFetchWithStepUpDetection(guardOAuthFetch(fetchWithOptions(config.url), config.url, 'origin', systemOAuthResolver), provider)))),
+      fetch: answers.wrap(redirects.wrap(wrapFetchWithRequestTimeout(withStepUpDetection(guardOAuthFetch(fetchWithOptions(config.url), config.url, 'origin', systemOAuthResolver), provider)))),
     });
     return { transport, redirects, answers };
   }

@@ -156,7 +156,7 @@ export async function callMcpTool(args: McpToolCall): Promise<McpToolCallOutcome
       logEngineEvent('pellam_mcp_tool_call_auth_error', {});
       // Later uses read it as needing authorisation until it is connected anew, not as connected.
       await holdMcpConnectionNeedsAuth(client);
-      throw new McpAuthError(name, signInFailed);
+      throw new McpAuthError(name, client.config.signIn === false ? 'token-in-headers' : signInFailed ? 'sign-in-failed' : 'expired');
     }
     const transport = getTransportType(client.config);
     const closed = code === -32000 && getErrorMessage(error).includes('Connection closed') && (transport === 'http' || transport === 'platform-proxy');
