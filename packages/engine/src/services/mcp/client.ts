@@ -25,7 +25,8 @@ import { getMcpServerHeaders } from './headersHelper.js';
 import { createLinkedTransportPair } from './inProcessTransport.js';
 import { logMcpDebug, logMcpError } from './mcpLog.js';
 import { recordServerNeedsAuth } from './needsAuthCache.js';
-import { McpOAuthProvider, wrapFetchWithStepUpDetection } from './oauth.js';
+import { boundOAuthAnswers, McpOAuthProvider, wrapFetchWithStepUpDetection } from './oauth.js';
+import { withSignInRequestsApart } from './signInRequests.js';
 import { NoSignInProvider } from './noSignInProvider.js';
 import { guardOAuthFetch } from './oauthAddressPolicy.js';
 import { systemOAuthResolver } from './oauthAddressResolution.js';
@@ -144,7 +145,7 @@ async function buildTransport(name: string, config: ScopedMcpServerConfig): Prom
     const transport = new SSEClientTransport(new URL(config.url), {
       authProvider: provider,
       requestInit: { headers },
-      fetch: answers.wrap(wrapFetchWithRequestTimeout(withStepUpDetection(base, provider))),
+      fetch: withSignInRequestsApart(answers.wrap(wrapFetchWithRequestTimeout(withStepUpDetection(base, provider))), boundOAuthAnswers(base), config.url),
       eventSourceInit: {
         fetch: async (url, init) => {
           const tokens = await provider.tokens();
@@ -205,11 +206,12 @@ async function buildTransport(name: string, config: ScopedMcpServerConfig): Prom
     );
     const redirects = new RedirectTrail();
     const answers = new AnswerWatch();
+    // The sign-in the transport runs on a 401 follows only addresses it may; the server's own origin always.
+    const guarded = guardOAuthFetch(fetchWithOptions(config.url), config.url, 'origin', systemOAuthResolver);
     const transport = new StreamableHTTPClientTransport(new URL(config.url), {
       authProvider: provider,
       requestInit: { headers },
-      // The sign-in the transport runs on a 401 follows only addresses it may; the server's own origin always.
-      fetch: answers.wrap(redirects.wrap(wrapFetchWithRequestTimeout(withStepUpDetection(guardOAuthFetch(fetchWithOptions(config.url), config.url, 'origin', systemOAuthResolver), provider)))),
+      fetch: withSignInRequestsApart(answers.wrap(redirects.wrap(wrapFetchWithRequestTimeout(withStepUpDetection(guarded, provider)))), boundOAuthAnswers(guarded), config.url),
     });
     return { transport, redirects, answers };
   }
