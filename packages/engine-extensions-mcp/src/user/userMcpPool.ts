@@ -1,4 +1,4 @@
-import { carryOverMcpCredentials, connectMcpServer, fetchMcpToolListingForClient, forgetMcpConnection, registerMcpConnectionSource, renameMcpConnection, settledMcpConnectionNow, watchMcpToolList, MAX_LIST_PAGES, MAX_LISTED_TOOLS, type CatalogEntry, type LeftOutMcpTool, type McpServerConnection, type ScopedMcpServerConfig, type Tool } from '@tolvex/engine';
+import { carryOverMcpCredentials, connectMcpServer, fetchMcpToolListingForClient, forgetMcpConnection, registerMcpConnectionSource, renameMcpConnection, settledMcpConnectionNow, watchMcpToolList, MAX_LIST_PAGES, MAX_LISTED_TOOLS, type AnswerBound, type CatalogEntry, type LeftOutMcpTool, type McpServerConnection, type ScopedMcpServerConfig, type Tool } from '@tolvex/engine';
 import { SILENT_LOGGER, type McpLogger } from '../client/enterpriseMcpClient.js';
 import { toEngineMcpServerConfig, type EngineServerConfig } from './engineServerConfig.js';
 import { ownMarkedEngineNames, plainEngineName, userEngineNames } from './userEngineNames.js';
@@ -89,10 +89,11 @@ const errorText = (e: unknown) => scrubAddresses(e instanceof Error ? e.message 
 const noConfigText = (record: UserMcpServerRecord) => (record.transportType === 'stdio' ? 'command is empty' : 'url is empty');
 const settled = (attempts: Promise<void>[]) => Promise.all(attempts).then(() => undefined);
 
-/** Where a failed server's address redirected to, the proxy that failed it, or the status it answered with, as the page may show them. */
-function failureWhereOf(connection: McpServerConnection | undefined): { redirectedTo?: string; proxy?: string; proxyAnswer?: number; httpStatus?: number } {
+/** Where a failed server's address redirected to, the proxy that failed it, the status it answered with, or the bound its answer passed, as the page may show them. */
+function failureWhereOf(connection: McpServerConnection | undefined): { redirectedTo?: string; proxy?: string; proxyAnswer?: number; httpStatus?: number; answerBound?: AnswerBound } {
   if (connection?.type !== 'failed') return {};
   if (connection.kind === 'server-error' && connection.httpStatus !== undefined) return { httpStatus: connection.httpStatus };
+  if (connection.kind === 'too-large' && connection.answerBound) return { answerBound: { ...connection.answerBound } };
   if (connection.kind === 'redirected' && connection.redirectedTo) return { redirectedTo: displayUrl(connection.redirectedTo) };
   if (connection.kind?.startsWith('proxy-') && connection.proxy) return { proxy: connection.proxy, ...(connection.proxyAnswer !== undefined ? { proxyAnswer: connection.proxyAnswer } : {}) };
   return {};

@@ -31,8 +31,8 @@ describe('a server that sends too much', () => {
     const server = await startFloodingMcpServer(kind);
     closers.push(server.close);
     const outcome = await connectMcpServer(`flood-${kind}`, http(server.url));
-    expect(outcome).toMatchObject({ type: 'failed', kind: 'too-large' });
-    expect((outcome as { error?: string }).error).toContain(`"flood-${kind}" sent more in one answer than is read (past 64 MB`);
+    expect(outcome).toMatchObject({ type: 'failed', kind: 'too-large', answerBound: { excess: 'bytes', limit: MCP_HANDSHAKE_BOUNDS.maxBytes } });
+    expect((outcome as { error?: string }).error).toBe(`MCP server "flood-${kind}" sent more in one answer than is read (it was larger than 1 MB, the most one such answer may be): the connection was closed`);
     await expect.poll(() => server.dropped()).toBe(1);
     expect(server.sent()).toBeLessThan(2 * MAX_ANSWER_BYTES);
   });
@@ -82,10 +82,10 @@ describe('a tool whose answer passes the bound', () => {
       (error: unknown) => error,
     );
     expect(failed).toBeInstanceOf(McpAnswerCutError);
-    expect((failed as Error).message).toBe(`MCP server "exporter" sent more in one answer than is read (past 64 MB, or past the bounds of its size, values or depth for what it answered), so the connection was closed during the call of the tool "${LARGE_CALL_TOOL}"; the call was not sent again`);
+    expect((failed as Error).message).toBe(`MCP server "exporter" sent more in one answer than is read (it was larger than 64 MB, the most one such answer may be), so the connection was closed during the call of the tool "${LARGE_CALL_TOOL}"; the call was not sent again`);
     expect(server.calls()).toBe(1);
     expect(each.env.events.map(([n]) => n)).not.toContain('pellam_mcp_session_expired');
-    expect(settledMcpConnectionNow('exporter', config)).toMatchObject({ type: 'failed', kind: 'too-large' });
+    expect(settledMcpConnectionNow('exporter', config)).toMatchObject({ type: 'failed', kind: 'too-large', answerBound: { excess: 'bytes', limit: MAX_ANSWER_BYTES } });
     await expect.poll(() => server.dropped()).toBe(1);
   });
 });
@@ -161,7 +161,9 @@ describe('a server whose answer is inside the bound but costs far more to parse'
     await (kept as ConnectedMcpServer).cleanup();
 
     const costly = await connectMcpServer('stdio-costly', stdioServer('costly', handshake('{ tools: {}, experimental: { x: Array.from({ length: 20000 }, () => ({})) } }')));
-    expect(costly).toMatchObject({ type: 'failed', kind: 'too-large' });
+    // Named by the bound it went past, and its figure.
+    expect(costly).toMatchObject({ type: 'failed', kind: 'too-large', answerBound: { excess: 'values', limit: MCP_HANDSHAKE_BOUNDS.maxValues } });
+    expect((costly as { error?: string }).error).toContain('holds more than 10,000 values');
   });
 });
 

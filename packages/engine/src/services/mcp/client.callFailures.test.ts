@@ -1,6 +1,7 @@
 // What a tool call over streamable HTTP comes to when its connection fails it: a connection the server closed (its
 // session gone) is connected anew and the call sent once more; a connection the program cut for what its server
-// sent (an answer too slow; too large is in client.answerBounds) fails the call once, and nothing is sent again;
+// sent (an answer too slow, or one of too many values or nested too deep; too large is in client.answerBounds)
+// fails the call once, naming why, and nothing is sent again;
 // a session the server stops authorising fails the call saying it wants a token or a sign-in (a token in its headers,
 // for a server the user added, which is offered no sign-in).
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -132,6 +133,28 @@ describe('a tool call over streamable HTTP', () => {
     expect(server.calls()).toBe(1);
     expect(each.env.events.map(([n]) => n)).not.toContain('pellam_mcp_session_expired');
     expect(settledMcpConnectionNow('slow', config)).toMatchObject({ type: 'failed', kind: 'timed-out' });
+  });
+
+  const rows = `[${Array.from({ length: 120_000 }, (_, i) => `[${i},1,2,3,4,5,6,7]`).join(',')}]`;
+  it.each([
+    ['120,000 rows (1,080,000 values)', 'json', `{"rows":${rows}}`, { excess: 'values', limit: 1_000_000 }, 'it held more than 1,000,000 values, the most one such answer may hold'],
+    ['120,000 rows (1,080,000 values)', 'event stream', `{"rows":${rows}}`, { excess: 'values', limit: 1_000_000 }, 'it held more than 1,000,000 values, the most one such answer may hold'],
+    ['values nested 300 deep', 'json', `{"x":${'['.repeat(300)}${']'.repeat(300)}}`, { excess: 'depth', limit: 256 }, 'it nested values more than 256 deep, the deepest one such answer may nest them'],
+  ] as const)('whose answer of %s as %s passes a bound fails once naming that bound and its figure, and the server reads so', async (_what, as, structured, bound, words) => {
+    const message = (id: unknown) => `{"jsonrpc":"2.0","id":${JSON.stringify(id)},"result":{"content":[{"type":"text","text":"table"}],"structuredContent":${structured}}}`;
+    const server = await startScriptedServer((_n, id, res) =>
+      as === 'json' ? res.writeHead(200, { 'content-type': 'application/json' }).end(message(id)) : res.writeHead(200, { 'content-type': 'text/event-stream' }).end(`event: message\ndata: ${message(id)}\n\n`),
+    );
+    const config = http(server.url);
+    const { tool } = await toolOf('table', config);
+    const failed = await call(tool).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    expect(failed).toBeInstanceOf(McpAnswerCutError);
+    expect((failed as Error).message).toBe(`MCP server "table" sent more in one answer than is read (${words}), so the connection was closed during the call of the tool "run"; the call was not sent again`);
+    expect(server.calls()).toBe(1);
+    expect(settledMcpConnectionNow('table', config)).toMatchObject({ type: 'failed', kind: 'too-large', answerBound: bound });
   });
 
   it.each([

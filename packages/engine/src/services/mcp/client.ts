@@ -36,6 +36,7 @@ import { clearServerMemos, connectionMemo } from './memos.js';
 import { connectFailureOf, connectFailureWords, MCP_CONNECT_TIMEOUT } from './connectFailureKind.js';
 import { RedirectTrail } from './redirectTrail.js';
 import { answerCutWords, AnswerWatch, type AnswerVerdict } from './answerWatch.js';
+import type { AnswerBound } from './answerBound.js';
 import { keepOnlyWhatIsUsed } from './keptServerAnswer.js';
 import { mcpRootsNow } from './mcpRoots.js';
 import { attachConnectionRoots, McpConnectionRoots, rootsGoToNone } from './connectionRoots.js';
@@ -128,7 +129,7 @@ async function buildTransport(name: string, config: ScopedMcpServerConfig): Prom
     const env = { ...serverProgramEnv(), ...(config.env ?? {}) };
     const transport = new StdioClientTransport({ command, args, env, stderr: 'pipe' });
     const answers = new AnswerWatch();
-    if (!useStdioMessageReader(transport, new StdioMessageReader(MAX_STDIO_MESSAGE_BYTES, () => answers.cutFor('too-large')))) logMcpError(name, 'The stdio reader for large messages could not be put in place');
+    if (!useStdioMessageReader(transport, new StdioMessageReader(MAX_STDIO_MESSAGE_BYTES, () => answers.cutFor('too-large', { excess: 'bytes', limit: MAX_STDIO_MESSAGE_BYTES })))) logMcpError(name, 'The stdio reader for large messages could not be put in place');
     trackStdioServer(transport);
     return { transport, stderr: transport.stderr as Readable | null, answers };
   }
@@ -183,7 +184,7 @@ async function buildTransport(name: string, config: ScopedMcpServerConfig): Prom
     const tls = getTlsOptions();
     const ws = new WebSocket(config.url, ['mcp'], { headers, maxPayload: MAX_ANSWER_BYTES, ...(agent ? { agent } : {}), ...(tls ?? {}) });
     const answers = new AnswerWatch();
-    return { transport: new McpWebSocketTransport(ws, () => answers.cutFor('too-large')), answers };
+    return { transport: new McpWebSocketTransport(ws, (bound) => answers.cutFor('too-large', bound)), answers };
   }
   if (type === 'http') {
     const provider = authProviderOf(name, config);
@@ -355,6 +356,11 @@ export function markMcpServerNeedsAuth(name: string, config: ScopedMcpServerConf
   return { type: 'needs-auth', name, config };
 }
 
+/** A connection the program cut for what its server sent, with the bound its answer went past when known. */
+function cutFailure(name: string, config: ScopedMcpServerConfig, cut: AnswerVerdict, bound: AnswerBound | undefined): McpServerConnection {
+  return { type: 'failed', name, config, error: answerCutWords(name, cut, undefined, bound), kind: cut, ...(cut === 'too-large' && bound ? { answerBound: bound } : {}) };
+}
+
 async function closeQuietly(built: BuiltTransport | undefined): Promise<void> {
   await built?.inProcessServer?.close().catch(() => undefined);
   await built?.transport.close().catch(() => undefined);
@@ -381,7 +387,7 @@ async function connectUnmemoised(name: string, config: ScopedMcpServerConfig, st
     const cutting = built;
     // Past a bound the connection ends: the requests waiting on it fail at once, and nothing more of it is read.
     built.answers?.whenCut((verdict) => {
-      logMcpError(name, answerCutWords(name, verdict));
+      logMcpError(name, answerCutWords(name, verdict, undefined, cutting.answers?.bound()));
       void cutting.transport.close().catch(() => undefined);
     });
     const client = new Client(
@@ -436,7 +442,7 @@ async function connectUnmemoised(name: string, config: ScopedMcpServerConfig, st
     });
     logMcpDebug(name, `Connection failed: ${message}`);
     const cut = built?.answers?.verdict();
-    if (cut) return { type: 'failed', name, config, error: answerCutWords(name, cut), kind: cut };
+    if (cut) return cutFailure(name, config, cut, built?.answers?.bound());
     const failure = connectFailureOf(error, built?.redirects?.followedTo(), fetchProxyOf(config));
     const proxyWords = connectFailureWords(failure, error, (config as { url?: string }).url);
     return { type: 'failed', name, config, error: proxyWords ? `${proxyWords} (${message})` : message, ...failure };
@@ -536,7 +542,7 @@ function finishConnection(
       logMcpDebug(home.name, 'Cleared connection cache for reconnection');
       // One cut for what its server sent reads so until it is next used.
       const cut = built.answers?.verdict();
-      if (cut) holdFailure(home.key, { type: 'failed', name: home.name, config, error: answerCutWords(home.name, cut), kind: cut });
+      if (cut) holdFailure(home.key, cutFailure(home.name, config, cut, built.answers?.bound()));
     }
     previousClose?.();
   };

@@ -1,5 +1,6 @@
 import { TelemetrySafeError } from '../../utils/errors.js';
 import { answerCutWords, type AnswerVerdict } from './answerWatch.js';
+import type { AnswerBound } from './answerBound.js';
 
 /**
  * Why a server refused: `expired`, its sign-in's token; `sign-in-failed`, it answered 401 and the sign-in the
@@ -46,8 +47,9 @@ export class McpAnswerCutError extends TelemetrySafeError {
     serverName: string,
     tool: string,
     readonly verdict: AnswerVerdict,
+    readonly bound?: AnswerBound,
   ) {
-    super(answerCutWords(serverName, verdict, tool), verdict === 'too-large' ? 'MCP answer too large' : 'MCP answer too slow');
+    super(answerCutWords(serverName, verdict, tool, bound), verdict === 'too-large' ? 'MCP answer too large' : 'MCP answer too slow');
     this.name = 'McpAnswerCutError';
   }
 }

@@ -146,8 +146,9 @@ export async function callMcpTool(args: McpToolCall): Promise<McpToolCallOutcome
     if (error instanceof McpToolCallError) throw error;
     // The program closed the connection at its own bound: the server took the call, so it is not sent again, and
     // the closed connection is no expired session.
-    const cut = aborted ? undefined : mcpAnswerWatchOf(client)?.verdict();
-    if (cut) throw new McpAnswerCutError(name, tool, cut);
+    const watch = aborted ? undefined : mcpAnswerWatchOf(client);
+    const cut = watch?.verdict();
+    if (cut) throw new McpAnswerCutError(name, tool, cut, watch?.bound());
     const code = (error as { code?: unknown })?.code;
     // The library runs its sign-in on a 401: its failing (the server offered none, or it did not go through) is a refusal too.
     const signInFailed = !aborted && error instanceof OAuthError;
