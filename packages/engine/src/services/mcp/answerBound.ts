@@ -1,6 +1,6 @@
 // Which bound a server's answer went past, and its figure: its size in bytes, its count of values or their depth.
 // The words name it, so the model can tell whether to ask for fewer items or a shorter text, and the row can say so.
-import { AnswerTooLargeError, type AnswerExcess } from '@tolvex/base';
+import { ANSWER_TOO_LARGE, type AnswerExcess, type AnswerTooLargeError } from '@tolvex/base';
 
 export interface AnswerBound {
   excess: AnswerExcess;
@@ -20,7 +20,11 @@ function boundIn(value: unknown): AnswerBound | undefined {
 /** The bound an error (or one of its causes) says an answer went past, when it says. */
 export function answerBoundOf(error: unknown): AnswerBound | undefined {
   for (let e = error, depth = 0; e && depth < 5; e = (e as { cause?: unknown }).cause, depth++) {
-    if (e instanceof AnswerTooLargeError) return { excess: e.excess, limit: e.limit };
+    // By its code and fields, as a copy of the error's class in another bundle would be read too.
+    if ((e as { code?: unknown }).code === ANSWER_TOO_LARGE) {
+      const { excess, limit } = e as Partial<AnswerTooLargeError>;
+      if (EXCESSES.has(excess) && typeof limit === 'number') return { excess: excess!, limit };
+    }
     const said = boundIn((e as { data?: unknown }).data);
     if (said) return said;
   }
