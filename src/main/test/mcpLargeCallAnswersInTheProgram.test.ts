@@ -1,12 +1,12 @@
 // HTTP MCP servers added in Settings whose tool answers each call with more than 64 MB (as an event stream, and as
 // JSON), called by the model in a real turn of the running program: the server runs the tool once, the model is
-// told the size and the bound, and the row says the server sent too much, not that the connection dropped.
+// told the size and the bound, and the row says the server sent an answer past that bound, not that the connection dropped.
 import { LARGE_CALL_TOOL, startFloodingMcpServer, streamReply, type FloodKind, type FloodingMcpServer } from '@tolvex/testkit';
 import { MAX_ANSWER_BYTES } from '@tolvex/base';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { skipWithoutChromium } from './browser.js';
 import { addHttpServer, openMcpSettings, settledRow } from './mcpSettingsInTheProgram.js';
-import { TOO_LARGE } from './peerHeavyInTheProgram.js';
+import { tooLarge } from './peerHeavyInTheProgram.js';
 import { PROGRAM_TEST_TIMEOUT_MS, PROGRAM_WAIT_MS, programBuilt, programFolders, programSuite, rows, sendPrompt, sqlText, until } from './runningProgram.js';
 
 const SERVERS: readonly [name: string, kind: FloodKind][] = [
@@ -53,14 +53,14 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('a tool whose answer passe
         const found = toolResults(folders.db, toolOf(name));
         return found.length > 0 && found;
       }, `the answer of ${name}'s call`);
-      expect(result!.content).toContain(`MCP server "user_${name}" sent more in one answer than is read (past 64 MB, or past the bounds of its size, values or depth for what it answered), so the connection was closed during the call of the tool "${LARGE_CALL_TOOL}"; the call was not sent again`);
+      expect(result!.content).toContain(`MCP server "user_${name}" sent more in one answer than is read (it was larger than 64 MB, the most one such answer may be), so the connection was closed during the call of the tool "${LARGE_CALL_TOOL}"; the call was not sent again`);
       expect(result!.content).not.toContain('session expired');
       // The call is done, and its server took it once.
       expect(server.calls()).toBe(1);
     }
 
     await openMcpSettings(app);
-    for (const [name] of SERVERS) expect(await settledRow(app, name)).toEqual({ text: '未连接', reason: TOO_LARGE });
+    for (const [name] of SERVERS) expect(await settledRow(app, name)).toEqual({ text: '未连接', reason: tooLarge('bytes', '64 MB') });
     for (const server of servers.values()) expect(server.calls()).toBe(1);
     expect(running.child.exitCode).toBeNull();
   }, PROGRAM_TEST_TIMEOUT_MS);
