@@ -1,7 +1,8 @@
 // HTTP MCP servers added in Settings whose tool answers each call with more than 64 MB (as an event stream, and as
-// JSON), called by the model in a real turn of the running program: the server runs the tool once, the model is
+// JSON), or with a table of more values than an answer holds, called by the model in a real turn of the running
+// program: the server runs the tool once, the model is
 // told the size and the bound, and the row says the server sent an answer past that bound, not that the connection dropped.
-import { LARGE_CALL_TOOL, startFloodingMcpServer, streamReply, type FloodKind, type FloodingMcpServer } from '@tolvex/testkit';
+import { LARGE_CALL_TOOL, startFloodingMcpServer, startHttpMcpServer, streamReply, type FloodKind, type FloodingMcpServer } from '@tolvex/testkit';
 import { MAX_ANSWER_BYTES } from '@tolvex/base';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { skipWithoutChromium } from './browser.js';
@@ -63,5 +64,35 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('a tool whose answer passe
     for (const [name] of SERVERS) expect(await settledRow(app, name)).toEqual({ text: '未连接', reason: tooLarge('bytes', '64 MB') });
     for (const server of servers.values()) expect(server.calls()).toBe(1);
     expect(running.child.exitCode).toBeNull();
+  }, PROGRAM_TEST_TIMEOUT_MS);
+
+  it('with a table of 1,080,000 values, far under 64 MB, tells the model and the row that bound and its figure', async () => {
+    const rows = Array.from({ length: 120_000 }, (_, i) => [i, 1, 2, 3, 4, 5, 6, 7]);
+    const server = await startHttpMcpServer({ tools: [{ name: 'table', description: 'Every record as a table', result: { content: [{ type: 'text', text: 'the table' }], structuredContent: { rows } } }] });
+    onTestFinished(server.close);
+    const folders = programFolders('tolvex-mcp-many-values-');
+    const running = await suite.start(folders);
+    const { app } = await suite.window(running);
+    await openMcpSettings(app);
+    await addHttpServer(app, 'rows', server.url);
+    expect(await settledRow(app, 'rows')).toEqual({ text: '1 个工具', reason: null });
+
+    const tool = 'mcp__user_rows__table';
+    suite.gateway.enqueue(streamReply({ toolCalls: [call('c_find', 'tools_search', { query: 'table' })] }), streamReply({ toolCalls: [call('c_table', tool, {})] }), streamReply({ text: ['The table was too large.'] }));
+    await app.locator('[data-testid="nav-agent"]').click();
+    await sendPrompt(app, 'give me every record as a table');
+    const card = app.locator('[data-testid="approval-card"]');
+    await card.waitFor({ timeout: PROGRAM_WAIT_MS });
+    await card.locator('button[data-option-id="allow_once"]').click();
+    const [result] = await until(() => {
+      const found = toolResults(folders.db, tool);
+      return found.length > 0 && found;
+    }, 'the answer of the table call');
+    expect(result!.content).toContain('MCP server "user_rows" sent more in one answer than is read (it held more than 1,000,000 values, the most one such answer may hold), so the connection was closed during the call of the tool "table"; the call was not sent again');
+    expect(server.record.calls).toHaveLength(1);
+
+    await openMcpSettings(app);
+    expect(await settledRow(app, 'rows')).toEqual({ text: '未连接', reason: tooLarge('values', '1,000,000') });
+    expect(server.record.calls).toHaveLength(1);
   }, PROGRAM_TEST_TIMEOUT_MS);
 });
