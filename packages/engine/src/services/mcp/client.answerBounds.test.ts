@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { MAX_ANSWER_BYTES } from '@tolvex/base';
-import { COSTLY_MEGABYTES, LARGE_CALL_TOOL, startCostlyMcpServer, startFloodingMcpServer, type FloodKind } from '@tolvex/testkit';
+import { COSTLY_MEGABYTES, LARGE_CALL_TOOL, startCostlyMcpServer, startFloodingMcpServer, startHttpMcpServer, startSseMcpServer, startWebSocketMcpServer, type FloodKind, type McpServerScript } from '@tolvex/testkit';
 import { createAssistantMessage } from '../../utils/messages/index.js';
 import { connectMcpServer, settledMcpConnectionNow } from './client.js';
 import type { ConnectedMcpServer } from './connectionTypes.js';
@@ -87,6 +87,31 @@ describe('a tool whose answer passes the bound', () => {
     expect(each.env.events.map(([n]) => n)).not.toContain('pellam_mcp_session_expired');
     expect(settledMcpConnectionNow('exporter', config)).toMatchObject({ type: 'failed', kind: 'too-large', answerBound: { excess: 'bytes', limit: MAX_ANSWER_BYTES } });
     await expect.poll(() => server.dropped()).toBe(1);
+  });
+});
+
+describe('a tool whose answer holds more values than an answer may', () => {
+  const TABLE: McpServerScript = { tools: [{ name: 'table', result: { content: [{ type: 'text', text: 'the table' }], structuredContent: { rows: Array.from({ length: 120_000 }, (_, i) => [i, 1, 2, 3, 4, 5, 6, 7]) } } }] };
+  it.each([
+    ['http', startHttpMcpServer],
+    ['sse', startSseMcpServer],
+    ['ws', startWebSocketMcpServer],
+  ] as const)('over %s fails the call once naming that bound and its figure, and its server reads so', async (type, start) => {
+    const server = await start(TABLE);
+    closers.push(server.close);
+    const config = { type, url: server.url, scope: 'user' } as ScopedMcpServerConfig;
+    const connection = await connectMcpServer(`table-${type}`, config);
+    expect(connection.type).toBe('connected');
+    const tool = (await fetchMcpToolsForClient(connection))[0]!;
+    const assistant = createAssistantMessage({ content: [{ type: 'tool_use', id: 'toolu_rows', name: tool.name, input: {} }] });
+    const failed = await tool.call({}, mcpToolContext(), async () => ({ behavior: 'allow' }), assistant).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    expect(failed).toBeInstanceOf(McpAnswerCutError);
+    expect((failed as Error).message).toBe(`MCP server "table-${type}" sent more in one answer than is read (it held more than 1,000,000 values, the most one such answer may hold), so the connection was closed during the call of the tool "table"; the call was not sent again`);
+    expect(server.record.calls).toHaveLength(1);
+    expect(settledMcpConnectionNow(`table-${type}`, config)).toMatchObject({ type: 'failed', kind: 'too-large', answerBound: { excess: 'values', limit: 1_000_000 } });
   });
 });
 
