@@ -7,8 +7,9 @@ import { MAX_ANSWER_BYTES } from '@tolvex/base';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { skipWithoutChromium } from './browser.js';
 import { addHttpServer, openMcpSettings, settledRow } from './mcpSettingsInTheProgram.js';
+import { allowedCallResult, toolResults } from './mcpToolCallInATurn.js';
 import { tooLarge } from './peerHeavyInTheProgram.js';
-import { PROGRAM_TEST_TIMEOUT_MS, PROGRAM_WAIT_MS, programBuilt, programFolders, programSuite, rows, sendPrompt, sqlText, until } from './runningProgram.js';
+import { PROGRAM_TEST_TIMEOUT_MS, PROGRAM_WAIT_MS, programBuilt, programFolders, programSuite, sendPrompt, until } from './runningProgram.js';
 
 const SERVERS: readonly [name: string, kind: FloodKind][] = [
   ['stream', 'large-call-stream'],
@@ -16,9 +17,6 @@ const SERVERS: readonly [name: string, kind: FloodKind][] = [
 ];
 const call = (id: string, name: string, args: unknown) => ({ id, name, args: JSON.stringify(args) });
 const toolOf = (name: string) => `mcp__user_${name}__${LARGE_CALL_TOOL}`;
-
-const toolResults = (db: string, tool: string) =>
-  rows(db, `SELECT r.content FROM agent_messages r JOIN agent_messages u ON u.type = 'tool_use' AND json_extract(u.metadata, '$.toolUseId') = json_extract(r.metadata, '$.toolUseId') WHERE r.type = 'tool_result' AND json_extract(u.metadata, '$.toolName') = ${sqlText(tool)}`) as Array<{ content: string }>;
 
 describe.skipIf(skipWithoutChromium || !programBuilt)('a tool whose answer passes the bound, in the running program', () => {
   const suite = programSuite();
@@ -79,16 +77,8 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('a tool whose answer passe
 
     const tool = 'mcp__user_rows__table';
     suite.gateway.enqueue(streamReply({ toolCalls: [call('c_find', 'tools_search', { query: 'table' })] }), streamReply({ toolCalls: [call('c_table', tool, {})] }), streamReply({ text: ['The table was too large.'] }));
-    await app.locator('[data-testid="nav-agent"]').click();
-    await sendPrompt(app, 'give me every record as a table');
-    const card = app.locator('[data-testid="approval-card"]');
-    await card.waitFor({ timeout: PROGRAM_WAIT_MS });
-    await card.locator('button[data-option-id="allow_once"]').click();
-    const [result] = await until(() => {
-      const found = toolResults(folders.db, tool);
-      return found.length > 0 && found;
-    }, 'the answer of the table call');
-    expect(result!.content).toContain('MCP server "user_rows" sent more in one answer than is read (it held more than 1,000,000 values, the most one such answer may hold), so the connection was closed during the call of the tool "table"; the call was not sent again');
+    const result = await allowedCallResult(app, folders.db, 'give me every record as a table', tool);
+    expect(result.content).toContain('MCP server "user_rows" sent more in one answer than is read (it held more than 1,000,000 values, the most one such answer may hold), so the connection was closed during the call of the tool "table"; the call was not sent again');
     expect(server.record.calls).toHaveLength(1);
 
     await openMcpSettings(app);

@@ -9,7 +9,8 @@ import { streamReply } from '@tolvex/testkit';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { skipWithoutChromium } from './browser.js';
 import { addHttpServer, openMcpSettings, settledRow } from './mcpSettingsInTheProgram.js';
-import { PROGRAM_TEST_TIMEOUT_MS, PROGRAM_WAIT_MS, programBuilt, programFolders, programSuite, rows, sendPrompt, sqlText, until } from './runningProgram.js';
+import { allowedCallResult } from './mcpToolCallInATurn.js';
+import { PROGRAM_TEST_TIMEOUT_MS, programBuilt, programFolders, programSuite } from './runningProgram.js';
 
 const STATUSES = [500, 502, 503] as const;
 
@@ -71,9 +72,6 @@ async function startLockingServer(): Promise<{ url: string; lock: () => void; ca
   return { url: await listen(server), lock: () => (locked = true), calls: () => calls, paths: () => [...paths] };
 }
 
-const toolResults = (db: string, tool: string) =>
-  rows(db, `SELECT r.content FROM agent_messages r JOIN agent_messages u ON u.type = 'tool_use' AND json_extract(u.metadata, '$.toolUseId') = json_extract(r.metadata, '$.toolUseId') WHERE r.type = 'tool_result' AND json_extract(u.metadata, '$.toolName') = ${sqlText(tool)}`) as Array<{ content: string }>;
-
 describe.skipIf(skipWithoutChromium || !programBuilt)('MCP servers that answer a bare status, in the running program', () => {
   const suite = programSuite();
 
@@ -103,17 +101,9 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP servers that answer a
       streamReply({ toolCalls: [{ id: 'c_lookup', name: lookup, args: '{}' }] }),
       streamReply({ text: ['The server wants a token.'] }),
     );
-    await app.locator('[data-testid="nav-agent"]').click();
-    await sendPrompt(app, 'look the record up');
-    const card = app.locator('[data-testid="approval-card"]');
-    await card.waitFor({ timeout: PROGRAM_WAIT_MS });
-    await card.locator('button[data-option-id="allow_once"]').click();
-    const [result] = await until(() => {
-      const found = toolResults(folders.db, lookup);
-      return found.length > 0 && found;
-    }, 'the answer of the lookup call');
-    expect(result!.content).toContain('MCP server "user_records" answered 401 Unauthorized: it wants a token in its headers (Authorization, for example); a server added in Settings gets no sign-in');
-    expect(result!.content).not.toContain('Invalid OAuth error response');
+    const result = await allowedCallResult(app, folders.db, 'look the record up', lookup);
+    expect(result.content).toContain('MCP server "user_records" answered 401 Unauthorized: it wants a token in its headers (Authorization, for example); a server added in Settings gets no sign-in');
+    expect(result.content).not.toContain('Invalid OAuth error response');
     expect(locking.calls()).toBe(0);
     // No sign-in was looked for.
     expect(locking.paths().filter((p) => p.includes('/.well-known/'))).toEqual([]);
