@@ -13,13 +13,19 @@ const withoutHash = (url: string | URL): string | undefined => {
   }
 };
 
-/** Whether a request of the transport is its sign-in's: neither to the server's own address nor carrying an MCP message. */
+/**
+ * Whether a request of the transport is its sign-in's: not to the server's own address, and neither an MCP message,
+ * the server's stream, nor the end of its session. Those may go elsewhere on the server's origin (an SSE server's
+ * endpoint, a redirect the transport follows).
+ */
 export function isSignInRequest(url: string | URL, init: RequestInit | undefined, serverUrl: string | URL): boolean {
   const to = withoutHash(url);
   if (to !== undefined && to === withoutHash(serverUrl)) return false;
-  // An MCP message may go to another address of the server's (an SSE server's endpoint).
+  if ((init?.method ?? 'GET').toUpperCase() === 'DELETE') return false;
   const body = init?.body;
-  return !(typeof body === 'string' && body.includes('"jsonrpc"'));
+  if (typeof body === 'string' && body.includes('"jsonrpc"')) return false;
+  const headers = new Headers(init?.headers);
+  return !(headers.has('mcp-session-id') || (headers.get('accept') ?? '').includes('text/event-stream'));
 }
 
 /** The transport's fetch: its sign-in's requests go through `signIn`, the rest through `mcp`. */
