@@ -82,7 +82,7 @@ function sameAddress(a: ScopedMcpServerConfig, b: ScopedMcpServerConfig): boolea
 }
 
 /** A server that refused its requests: offered no sign-in, it is given its token in its headers. */
-export const NEEDS_TOKEN_ERROR = 'the server wants a token in its headers (Authorization, for example): a server added in Settings gets no sign-in';
+const NEEDS_TOKEN_ERROR = 'the server wants a token in its headers (Authorization, for example): a server added in Settings gets no sign-in';
 
 const errorText = (e: unknown) => scrubAddresses(e instanceof Error ? e.message : String(e));
 // A server at an address has no command, so its words name only what it lacks.
