@@ -8,15 +8,17 @@ import type { Frame } from 'playwright-core';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { skipWithoutChromium } from './browser.js';
 import { addHttpServer, openMcpSettings } from './mcpSettingsInTheProgram.js';
-import { rowReading, TOO_LARGE, watchChannel, watchMemory } from './peerHeavyInTheProgram.js';
+import { rowReading, tooLarge, watchChannel, watchMemory } from './peerHeavyInTheProgram.js';
 import { PROGRAM_TEST_TIMEOUT_MS, PROGRAM_WAIT_MS, programBuilt, programFolders, programSuite, sendPrompt, until, type RunningApp } from './runningProgram.js';
 
-const SERVERS: ReadonlyArray<[string, CostlyKind]> = [
-  ['handshake-a', 'handshake'],
-  ['handshake-b', 'handshake'],
-  ['relist', 'relist'],
-  ['events', 'events'],
+// Each with the bound its row names: the values a handshake, a listing and any other answer may hold.
+const SERVERS: ReadonlyArray<[string, CostlyKind, string]> = [
+  ['handshake-a', 'handshake', tooLarge('values', '10,000')],
+  ['handshake-b', 'handshake', tooLarge('values', '10,000')],
+  ['relist', 'relist', tooLarge('values', '200,000')],
+  ['events', 'events', tooLarge('values', '1,000,000')],
 ];
+const rowWords = new Map(SERVERS.map(([name, , words]) => [name, words]));
 // What V8 gives the program on a computer of 8 GB; one such answer parsed took it past 2 GB, two ended it.
 const PROGRAM_ENV = { NODE_OPTIONS: '--max-old-space-size=2048', TOLVEX_LLM_MAX_RETRIES: '1' };
 // Far above what the program holds when idle and what the bounded part of each answer adds, far below the
@@ -51,7 +53,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('peers whose answers cost 
       onTestFinished(channel.stop);
       for (const [name, server] of servers) if (add) await addHttpServer(app, name, server.url);
       for (const [name, server] of servers) {
-        await rowReading(app, name, { text: '未连接', reason: TOO_LARGE });
+        await rowReading(app, name, { text: '未连接', reason: rowWords.get(name)! });
         await until(() => server.dropped() > dropsBefore.get(name)!, `the program to let go of ${name}'s answer`);
       }
       // The channel was asked and answered while the servers were read, and never failed.

@@ -215,7 +215,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP and skills settings i
       { name: 'missing', command: path.join(folders.base, 'no-such-program'), reason: '找不到启动命令，请检查命令路径后保存' },
       { name: 'exits', command: process.execPath, args: '-e\nprocess.exit(3)', reason: '服务启动或连接失败，请检查命令、参数和环境变量后保存' },
       { name: 'closed', url: `http://127.0.0.1:${closedPort}/mcp`, reason: `http://127.0.0.1:${closedPort}/mcp 拒绝了连接：该地址上没有服务在运行。请确认服务已启动、地址和端口无误后重新连接` },
-      { name: 'refusing', url: at(refusing), reason: '该服务需要令牌或登录才能使用，请在请求头中填写它的令牌或凭据（例如 Authorization）后保存' },
+      { name: 'refusing', url: at(refusing), reason: '该服务需要令牌才能使用：在这里添加的服务没有登录，请在请求头中填写它的令牌或凭据（例如 Authorization）后保存' },
       { name: 'silent', url: at(silent), reason: '服务未及时响应，请稍后重新保存以重试' },
       { name: 'redirecting', url: at(redirecting), reason: '该地址重定向到 https://login.example.org/sso，没有作为 MCP 服务响应。请填写 MCP 服务本身的地址后保存' },
       { name: 'moving', url: at(moving), reason: `该地址重定向到 ${at(moving).replace('/mcp', '/v2/mcp')}，没有作为 MCP 服务响应。请填写 MCP 服务本身的地址后保存` },

@@ -8,10 +8,12 @@ import type { Frame } from 'playwright-core';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { skipWithoutChromium } from './browser.js';
 import { addHttpServer, openMcpSettings, settledRow } from './mcpSettingsInTheProgram.js';
-import { TOO_LARGE, watchMemory } from './peerHeavyInTheProgram.js';
+import { tooLarge, watchMemory } from './peerHeavyInTheProgram.js';
 import { PROGRAM_TEST_TIMEOUT_MS, programBuilt, programFolders, programSuite, until, type RunningApp } from './runningProgram.js';
 
 const KINDS: readonly FloodKind[] = ['endless-line', 'endless-json', 'large-list'];
+// The bound each row names: a handshake's size for the answers that never end, a listing's for the list.
+const ROWS: Readonly<Record<string, string>> = { 'endless-line': tooLarge('bytes', '1 MB'), 'endless-json': tooLarge('bytes', '1 MB'), 'large-list': tooLarge('bytes', '64 MB') };
 // Far above what the program holds when idle and what one bounded answer adds, far below what reading on would.
 const MEMORY_HEADROOM_BYTES = 768 * 1024 * 1024;
 
@@ -28,7 +30,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP servers that send too
     const folders = programFolders('tolvex-mcp-flood-');
 
     const check = async (running: RunningApp, app: Frame, cutsBefore: number) => {
-      for (const kind of KINDS) expect(await settledRow(app, kind)).toEqual({ text: '未连接', reason: TOO_LARGE });
+      for (const kind of KINDS) expect(await settledRow(app, kind)).toEqual({ text: '未连接', reason: ROWS[kind] });
       // Each let go of its answer, and was not read on past the bound (the socket's buffers aside).
       for (const [kind, server] of servers) {
         await until(() => server.dropped() > cutsBefore, `the program to let go of ${kind}'s answer`);

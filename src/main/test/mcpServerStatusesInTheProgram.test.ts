@@ -1,14 +1,16 @@
 // HTTP MCP servers added in Settings that answer with a status and nothing more, in the running program and in
 // the window's language: a server failing on its own side (an empty 500, 502 or 503 to every request) is said to
 // have answered that status at Save, and a connected session whose server then answers every request with an
-// empty 401 is said, once a call meets it, to want a token or a sign-in, to the model and on its row.
+// empty 401 is said, once a call meets it, to want a token in its headers (no sign-in is offered for it), to the
+// model and on its row.
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { streamReply } from '@tolvex/testkit';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { skipWithoutChromium } from './browser.js';
 import { addHttpServer, openMcpSettings, settledRow } from './mcpSettingsInTheProgram.js';
-import { PROGRAM_TEST_TIMEOUT_MS, PROGRAM_WAIT_MS, programBuilt, programFolders, programSuite, rows, sendPrompt, sqlText, until } from './runningProgram.js';
+import { allowedCallResult } from './mcpToolCallInATurn.js';
+import { PROGRAM_TEST_TIMEOUT_MS, programBuilt, programFolders, programSuite } from './runningProgram.js';
 
 const STATUSES = [500, 502, 503] as const;
 
@@ -25,7 +27,7 @@ const WORDS: ReadonlyArray<[string, Words]> = [
     {
       notConnected: 'Not connected',
       serverError: (status) => `The server answered HTTP ${status}, a failure on its own side, so it did not connect. Check the server (its log may say why), then save it again to retry.`,
-      wantsToken: 'The server wants a token or a sign-in. Add its token or credentials in the headers (Authorization, for example) and save.',
+      wantsToken: 'The server wants a token: a server added here gets no sign-in. Add its token or credentials in the headers (Authorization, for example) and save.',
       tools: '1 tool',
     },
   ],
@@ -34,7 +36,7 @@ const WORDS: ReadonlyArray<[string, Words]> = [
     {
       notConnected: '未连接',
       serverError: (status) => `服务以 HTTP ${status} 应答（服务自身出错），未能连接。请检查该服务（它的日志可能说明原因）后重新保存以重试`,
-      wantsToken: '该服务需要令牌或登录才能使用，请在请求头中填写它的令牌或凭据（例如 Authorization）后保存',
+      wantsToken: '该服务需要令牌才能使用：在这里添加的服务没有登录，请在请求头中填写它的令牌或凭据（例如 Authorization）后保存',
       tools: '1 个工具',
     },
   ],
@@ -47,11 +49,13 @@ async function listen(server: ReturnType<typeof createServer>): Promise<string> 
 }
 
 /** A server of one tool, `lookup`, that answers every request with an empty 401 once `lock` is called. */
-async function startLockingServer(): Promise<{ url: string; lock: () => void; calls: () => number }> {
+async function startLockingServer(): Promise<{ url: string; lock: () => void; calls: () => number; paths: () => string[] }> {
   let locked = false;
   let calls = 0;
+  const paths: string[] = [];
   const answer = (res: ServerResponse, id: unknown, result: unknown) => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ jsonrpc: '2.0', id, result }));
   const server = createServer((req, res) => {
+    paths.push(req.url ?? '');
     if (locked) return void res.writeHead(401).end();
     if (req.method !== 'POST') return void res.writeHead(405).end();
     let text = '';
@@ -65,16 +69,13 @@ async function startLockingServer(): Promise<{ url: string; lock: () => void; ca
       answer(res, message.id, { content: [{ type: 'text', text: 'found' }] });
     });
   });
-  return { url: await listen(server), lock: () => (locked = true), calls: () => calls };
+  return { url: await listen(server), lock: () => (locked = true), calls: () => calls, paths: () => [...paths] };
 }
-
-const toolResults = (db: string, tool: string) =>
-  rows(db, `SELECT r.content FROM agent_messages r JOIN agent_messages u ON u.type = 'tool_use' AND json_extract(u.metadata, '$.toolUseId') = json_extract(r.metadata, '$.toolUseId') WHERE r.type = 'tool_result' AND json_extract(u.metadata, '$.toolName') = ${sqlText(tool)}`) as Array<{ content: string }>;
 
 describe.skipIf(skipWithoutChromium || !programBuilt)('MCP servers that answer a bare status, in the running program', () => {
   const suite = programSuite();
 
-  it.each(WORDS)('%s: a failing server is said to have answered its status, and a session refused later to want a token or a sign-in', async (locale, words) => {
+  it.each(WORDS)('%s: a failing server is said to have answered its status, and a session refused later to want a token in its headers', async (locale, words) => {
     const failing = new Map<number, string>();
     for (const status of STATUSES) failing.set(status, await listen(createServer((_req, res) => res.writeHead(status).end())));
     const locking = await startLockingServer();
@@ -92,7 +93,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP servers that answer a
       records: { text: words.tools, reason: null },
     });
 
-    // The session is connected; from now on the server refuses everything, its sign-in's addresses too.
+    // The session is connected; from now on the server refuses everything.
     locking.lock();
     const lookup = 'mcp__user_records__lookup';
     suite.gateway.enqueue(
@@ -100,18 +101,12 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP servers that answer a
       streamReply({ toolCalls: [{ id: 'c_lookup', name: lookup, args: '{}' }] }),
       streamReply({ text: ['The server wants a token.'] }),
     );
-    await app.locator('[data-testid="nav-agent"]').click();
-    await sendPrompt(app, 'look the record up');
-    const card = app.locator('[data-testid="approval-card"]');
-    await card.waitFor({ timeout: PROGRAM_WAIT_MS });
-    await card.locator('button[data-option-id="allow_once"]').click();
-    const [result] = await until(() => {
-      const found = toolResults(folders.db, lookup);
-      return found.length > 0 && found;
-    }, 'the answer of the lookup call');
-    expect(result!.content).toContain('MCP server "user_records" answered 401 Unauthorized, and signing in to it failed: it wants a token (in a header such as Authorization) or a sign-in');
-    expect(result!.content).not.toContain('Invalid OAuth error response');
+    const result = await allowedCallResult(app, folders.db, 'look the record up', lookup);
+    expect(result.content).toContain('MCP server "user_records" answered 401 Unauthorized: it wants a token in its headers (Authorization, for example); a server added in Settings gets no sign-in');
+    expect(result.content).not.toContain('Invalid OAuth error response');
     expect(locking.calls()).toBe(0);
+    // No sign-in was looked for.
+    expect(locking.paths().filter((p) => p.includes('/.well-known/'))).toEqual([]);
 
     await openMcpSettings(app);
     expect(await settledRow(app, 'records')).toEqual({ text: words.notConnected, reason: words.wantsToken });

@@ -5,7 +5,12 @@ import type { Frame } from 'playwright-core';
 import { openMcpSettings, settledRow } from './mcpSettingsInTheProgram.js';
 import { PROGRAM_WAIT_MS, rows, sqlText, until } from './runningProgram.js';
 
-export const TOO_LARGE = '服务在一次应答中发送的内容超出了可读取的范围（超过 64 MB，或包含的值过多、嵌套过深），连接已关闭。请检查该服务后重新保存以重试';
+/** The row of a server cut off for an answer past a bound: it names which bound, and its figure. */
+export function tooLarge(excess: 'bytes' | 'values' | 'depth', figure: string): string {
+  if (excess === 'values') return `服务的一次应答包含的值超过 ${figure} 个，超出了一次应答可读取的数量，连接已关闭。请检查该服务（例如让它一次少返回一些条目）后重新保存以重试`;
+  if (excess === 'depth') return `服务的一次应答中值的嵌套超过 ${figure} 层，超出了一次应答可读取的深度，连接已关闭。请检查该服务后重新保存以重试`;
+  return `服务的一次应答超过 ${figure}，超出了一次应答可读取的大小，连接已关闭。请检查该服务后重新保存以重试`;
+}
 
 export interface RowWords {
   text: string | null;

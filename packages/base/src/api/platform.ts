@@ -22,7 +22,7 @@ export type { ConnectionEnds, LoopbackPeerOwnersOptions, PeerOwner, SocketTableR
 export { admitOwnAccountOnly, MAX_PENDING_OWNER_CHECKS } from '../internal/platform/ownAccountOnly.js';
 export { DESCRIPTOR_RESERVE, DescriptorReserve, descriptorsToSpare } from '../internal/platform/descriptorReserve.js';
 export type { OwnAccountOnlyOptions, OwnerRefusal, PeerOwnerSource } from '../internal/platform/ownAccountOnly.js';
-export { envValueParts, fillServerValues, filledReferences, holdsOnlyEnvReferences, isOwnProgramVariable, isWithheldFromHeaders } from '../internal/platform/serverEnvReferences.js';
+export { envValueParts, fillServerValues, filledReferences, holdsOnlyEnvReferences, isOwnProgramVariable, isSetByProgram, isWithheldFromHeaders } from '../internal/platform/serverEnvReferences.js';
 export { displayUrl, holdsAddressCredentials } from '../internal/platform/serverAddressDisplay.js';
 export { headerRowProblem, type HeaderRowProblem } from '../internal/platform/serverHeaderRows.js';
 export type { EnvValuePart, FilledServerValues, ServerValuesTarget } from '../internal/platform/serverEnvReferences.js';

@@ -139,6 +139,29 @@ describe.each(Object.entries(clients))('the %s client', (_kind, make) => {
   });
 });
 
+describe('an answer inside the bound in size but past it in values or depth', () => {
+  it.each([
+    ['1,080,000 values', `[${Array.from({ length: 120_000 }, (_, i) => `[${i},1,2,3,4,5,6,7]`).join(',')}]`, 'sent an answer of more than 1,000,000 values'],
+    ['values nested 300 deep', `${'['.repeat(300)}${']'.repeat(300)}`, 'sent an answer whose values nest more than 256 deep'],
+  ])('of %s fails its request naming that bound and its figure', async (_what, rows, words) => {
+    const server = createServer((req, res) => {
+      if (req.method !== 'POST') return void res.writeHead(405).end();
+      let text = '';
+      req.on('data', (c: Buffer) => (text += c.toString('utf8')));
+      req.on('end', () => {
+        const { id } = JSON.parse(text) as { id?: unknown };
+        if (id === undefined) return void res.writeHead(202).end();
+        res.writeHead(200, { 'content-type': 'application/json' }).end(`{"jsonrpc":"2.0","id":${JSON.stringify(id)},"result":{"protocolVersion":"2025-06-18","capabilities":{},"serverInfo":{"name":"rows","version":"1"},"x":${rows}}}`);
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    closers.push(() => new Promise((resolve) => (server.closeAllConnections(), server.close(resolve))));
+    const client = new EnterpriseMcpClient({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/mcp`, providerId: PROVIDER, fetcher: (u, init) => fetch(u, init) });
+    closers.push(() => client.close());
+    await expect(client.connect(new AbortController().signal)).rejects.toThrow(`MCP provider "${PROVIDER}" ${words}: the request was given up`);
+  });
+});
+
 describe('a slow answer and a large list', () => {
   it('reads a JSON answer that takes longer than its request has as having taken too long, not as silence', async () => {
     const server = createServer((req, res) => {

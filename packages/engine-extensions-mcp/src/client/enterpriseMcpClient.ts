@@ -1,5 +1,5 @@
 import { boundedAnswer, isAnswerTooLarge, MAX_ANSWER_BYTES } from '@tolvex/base';
-import { getMcpConnectTimeoutMs, MCP_REQUEST_TIMEOUT_MS, readListPages } from '@tolvex/engine';
+import { answerBoundOf, getMcpConnectTimeoutMs, MCP_REQUEST_TIMEOUT_MS, readListPages } from '@tolvex/engine';
 import { parseJsonRpcResponse } from './jsonRpcReply.js';
 import { readReplyEvents, type JsonRpcMessage, type ReplyStreamOutcome } from './serverRequests.js';
 
@@ -129,11 +129,18 @@ async function withOwnSignal<T>(signal: AbortSignal, work: (own: AbortSignal) =>
   }
 }
 
-const MEGABYTES = MAX_ANSWER_BYTES / (1024 * 1024);
+const megabytes = (bytes: number) => Math.round((bytes / (1024 * 1024)) * 10) / 10;
 
-/** The words of an answer past the bound, as the user's own servers' connections say them. */
-export function answerTooLargeWords(providerId: string): string {
-  return `MCP provider "${providerId}" sent more than ${MEGABYTES} MB in one answer: the request was given up`;
+/** The words of an answer past a bound, naming which (its size, its values, their depth) and its figure. */
+export function answerTooLargeWords(providerId: string, error?: unknown): string {
+  const bound = answerBoundOf(error) ?? { excess: 'bytes', limit: MAX_ANSWER_BYTES };
+  const said =
+    bound.excess === 'values'
+      ? `sent an answer of more than ${bound.limit.toLocaleString('en-US')} values`
+      : bound.excess === 'depth'
+        ? `sent an answer whose values nest more than ${bound.limit} deep`
+        : `sent more than ${megabytes(bound.limit)} MB in one answer`;
+  return `MCP provider "${providerId}" ${said}: the request was given up`;
 }
 
 /**
@@ -238,7 +245,7 @@ export class EnterpriseMcpClient {
     try {
       return await this.post({ jsonrpc: '2.0', id: this.nextId++, method, params }, AbortSignal.any([signal, limit.signal]), true, limit);
     } catch (error) {
-      if (isAnswerTooLarge(error)) throw new Error(answerTooLargeWords(this.deps.providerId), { cause: error });
+      if (isAnswerTooLarge(error)) throw new Error(answerTooLargeWords(this.deps.providerId, error), { cause: error });
       if (limit.expired && !signal.aborted) {
         // The same limit as the user's own servers' requests: an answer read whole is read within it.
         if (limit.overBody) throw new Error(`MCP provider "${this.deps.providerId}" took longer than ${ms / 1000} s over one answer to ${method}; the request was given up`);
@@ -297,7 +304,7 @@ export class EnterpriseMcpClient {
           if (!outcome.reply) lastEventId = outcome.lastEventId;
           retry = outcome.retry ?? retry;
         } catch (error) {
-          if (!signal.aborted) this.deps.logger?.warn('MCP provider stream failed', { providerId: this.deps.providerId, error: isAnswerTooLarge(error) ? answerTooLargeWords(this.deps.providerId) : error instanceof Error ? error.message : String(error) });
+          if (!signal.aborted) this.deps.logger?.warn('MCP provider stream failed', { providerId: this.deps.providerId, error: isAnswerTooLarge(error) ? answerTooLargeWords(this.deps.providerId, error) : error instanceof Error ? error.message : String(error) });
         }
         return !signal.aborted;
       });

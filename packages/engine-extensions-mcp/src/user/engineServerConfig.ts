@@ -36,7 +36,8 @@ export function toEngineMcpServerConfig(record: UserMcpServerRecord, engineName:
   if (record.transportType === 'sse' || record.transportType === 'http') {
     if (!record.url || record.url.trim() === '') return undefined;
     // Header values are filled alike at each connect; a variable that would break a header line is left out.
-    return { engineName, config: { type: record.transportType, scope: 'user', url: record.url, ...(hasEntries(record.headers) ? { headers: fillServerValues(record.headers, 'headers').values } : {}) } as ScopedMcpServerConfig };
+    // No sign-in is offered for such a server: its token is in its headers.
+    return { engineName, config: { type: record.transportType, scope: 'user', signIn: false, url: record.url, ...(hasEntries(record.headers) ? { headers: fillServerValues(record.headers, 'headers').values } : {}) } as ScopedMcpServerConfig };
   }
   return undefined;
 }

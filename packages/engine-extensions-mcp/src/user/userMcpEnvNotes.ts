@@ -1,3 +1,4 @@
+import { isSetByProgram } from '@tolvex/base';
 import { fillServerValues } from '@tolvex/engine';
 import type { UserMcpServerRecord } from './userMcpRecord.js';
 
@@ -9,6 +10,8 @@ export interface UserMcpEnvNotes {
   envRefused?: string[];
   /** Referred to in a header and never taken by one (the proxy, what the program sets): the default or an empty value. */
   envWithheld?: string[];
+  /** Of envWithheld, those the program sets itself (the others name a proxy), so the row says why of each. */
+  envWithheldSetByProgram?: string[];
   /** Referred to in a header, set to a text a header cannot carry (a line break, a control): left out. */
   envUnfitForHeader?: string[];
   /** Rows or headers holding "${" text that is no reference: that text goes to the server as written. */
@@ -34,6 +37,7 @@ export function userMcpEnvNotesOf(record: UserMcpServerRecord, from: NodeJS.Proc
     ...named('envNotSet', filled?.notSet),
     ...named('envRefused', filled?.refused),
     ...named('envWithheld', filled?.withheld),
+    ...named('envWithheldSetByProgram', filled?.withheld.filter(isSetByProgram)),
     ...named('envUnfitForHeader', filled?.unfit),
     ...named('envAsWritten', filled?.asWritten),
     ...named('heldForThisRun', record.heldForThisRun),

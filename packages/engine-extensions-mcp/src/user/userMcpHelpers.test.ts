@@ -112,8 +112,8 @@ describe('engine server configurations', () => {
     ['a command with args is kept, trimmed, spaces and all', { ...stdio, command: ' C:/Program Files/x.exe ', args: ['--a'] }, { engineName: 'user_Local_tools', config: { type: 'stdio', scope: 'user', command: 'C:/Program Files/x.exe', args: ['--a'], env: { API_KEY: 'sk-secret' } } }],
     ['no args at all gives an empty list', { ...stdio, command: 'node', args: undefined, env: undefined }, { engineName: 'user_Local_tools', config: { type: 'stdio', scope: 'user', command: 'node', args: [] } }],
     ['an empty command gives nothing', { ...stdio, command: '   ' }, undefined],
-    ['http with headers', remote, { engineName: 'user_remote', config: { type: 'http', scope: 'user', url: remote.url, headers: { Authorization: 'Bearer tok' } } }],
-    ['sse with an empty header record has no headers', { ...remote, transportType: 'sse', headers: {} }, { engineName: 'user_remote', config: { type: 'sse', scope: 'user', url: remote.url } }],
+    ['http with headers', remote, { engineName: 'user_remote', config: { type: 'http', scope: 'user', signIn: false, url: remote.url, headers: { Authorization: 'Bearer tok' } } }],
+    ['sse with an empty header record has no headers, and neither is offered a sign-in', { ...remote, transportType: 'sse', headers: {} }, { engineName: 'user_remote', config: { type: 'sse', scope: 'user', signIn: false, url: remote.url } }],
     ['an empty url gives nothing', { ...remote, url: '  ' }, undefined],
     ['an unknown transport gives nothing', { ...remote, transportType: 'ws' as never }, undefined],
   ])('%s', (_name, record, expected) => expect(toEngineMcpServerConfig(record)).toEqual(expected));

@@ -1,4 +1,4 @@
-import { carryOverMcpCredentials, connectMcpServer, fetchMcpToolListingForClient, forgetMcpConnection, registerMcpConnectionSource, renameMcpConnection, settledMcpConnectionNow, watchMcpToolList, MAX_LIST_PAGES, MAX_LISTED_TOOLS, type CatalogEntry, type LeftOutMcpTool, type McpServerConnection, type ScopedMcpServerConfig, type Tool } from '@tolvex/engine';
+import { carryOverMcpCredentials, connectMcpServer, fetchMcpToolListingForClient, forgetMcpConnection, registerMcpConnectionSource, renameMcpConnection, settledMcpConnectionNow, watchMcpToolList, MAX_LIST_PAGES, MAX_LISTED_TOOLS, type AnswerBound, type CatalogEntry, type LeftOutMcpTool, type McpServerConnection, type ScopedMcpServerConfig, type Tool } from '@tolvex/engine';
 import { SILENT_LOGGER, type McpLogger } from '../client/enterpriseMcpClient.js';
 import { toEngineMcpServerConfig, type EngineServerConfig } from './engineServerConfig.js';
 import { ownMarkedEngineNames, plainEngineName, userEngineNames } from './userEngineNames.js';
@@ -82,15 +82,19 @@ function sameAddress(a: ScopedMcpServerConfig, b: ScopedMcpServerConfig): boolea
   return of(a) === of(b);
 }
 
+/** A server that refused its requests: offered no sign-in, it is given its token in its headers. */
+const NEEDS_TOKEN_ERROR = 'the server wants a token in its headers (Authorization, for example): a server added in Settings gets no sign-in';
+
 const errorText = (e: unknown) => scrubAddresses(e instanceof Error ? e.message : String(e));
 // A server at an address has no command, so its words name only what it lacks.
 const noConfigText = (record: UserMcpServerRecord) => (record.transportType === 'stdio' ? 'command is empty' : 'url is empty');
 const settled = (attempts: Promise<void>[]) => Promise.all(attempts).then(() => undefined);
 
-/** Where a failed server's address redirected to, the proxy that failed it, or the status it answered with, as the page may show them. */
-function failureWhereOf(connection: McpServerConnection | undefined): { redirectedTo?: string; proxy?: string; proxyAnswer?: number; httpStatus?: number } {
+/** Where a failed server's address redirected to, the proxy that failed it, the status it answered with, or the bound its answer passed, as the page may show them. */
+function failureWhereOf(connection: McpServerConnection | undefined): { redirectedTo?: string; proxy?: string; proxyAnswer?: number; httpStatus?: number; answerBound?: AnswerBound } {
   if (connection?.type !== 'failed') return {};
   if (connection.kind === 'server-error' && connection.httpStatus !== undefined) return { httpStatus: connection.httpStatus };
+  if (connection.kind === 'too-large' && connection.answerBound) return { answerBound: { ...connection.answerBound } };
   if (connection.kind === 'redirected' && connection.redirectedTo) return { redirectedTo: displayUrl(connection.redirectedTo) };
   if (connection.kind?.startsWith('proxy-') && connection.proxy) return { proxy: connection.proxy, ...(connection.proxyAnswer !== undefined ? { proxyAnswer: connection.proxyAnswer } : {}) };
   return {};
@@ -189,7 +193,7 @@ export class UserMcpPool {
       if (slot.opening || slot.connection?.type !== 'connected') return { ...base, connected: false, ...(slot.error ? { error: slot.error, failure: slot.failure ?? 'failed', ...failureWhereOf(slot.connection) } : {}) };
       const live = this.liveOf(slot);
       if (live?.type === 'connected') return { ...base, connected: true };
-      const error = live?.type === 'failed' ? scrubAddresses(live.error || 'connection failed') : live?.type === 'needs-auth' ? 'server needs authorization' : 'connection dropped';
+      const error = live?.type === 'failed' ? scrubAddresses(live.error || 'connection failed') : live?.type === 'needs-auth' ? NEEDS_TOKEN_ERROR : 'connection dropped';
       const failure: UserMcpFailure = live?.type === 'failed' ? userMcpFailureOf(live.kind) : live?.type === 'needs-auth' ? 'needs-auth' : 'disconnected';
       return { ...base, connected: false, error, failure, ...failureWhereOf(live) };
     });
@@ -449,7 +453,7 @@ export class UserMcpPool {
       slot.connection = connection;
       if (connection.type !== 'connected') {
         // Some failures come without words; the slot still reads as failed.
-        slot.error = connection.type === 'failed' ? scrubAddresses(connection.error || 'connection failed') : connection.type === 'needs-auth' ? 'server needs authorization' : 'not connected';
+        slot.error = connection.type === 'failed' ? scrubAddresses(connection.error || 'connection failed') : connection.type === 'needs-auth' ? NEEDS_TOKEN_ERROR : 'not connected';
         slot.failure = connection.type === 'failed' ? userMcpFailureOf(connection.kind) : connection.type === 'needs-auth' ? 'needs-auth' : 'failed';
         this.logger.warn('user MCP server not connected', { recordId: record.id, where: whereOf(record), error: slot.error });
         return;

@@ -162,6 +162,21 @@ describe("a server's state while its tools are being listed", () => {
   });
 });
 
+describe('a server cut off for an answer past a bound', () => {
+  it('reads as too large, with the bound it passed and its figure', async () => {
+    await pool.disposeAll();
+    const answerBound = { excess: 'values', limit: 10_000 } as const;
+    pool = new UserMcpPool({
+      listRecords: async () => records.map((r) => ({ ...r })),
+      catalog,
+      connect: async (name, config) => ({ type: 'failed', name, config, error: 'sent more', kind: 'too-large', answerBound }) as never,
+    });
+    add('costly', 'unused', []);
+    await pool.sync('costly');
+    expect(status('costly')).toEqual({ recordId: 'costly', connected: false, toolCount: 0, error: 'sent more', failure: 'too-large', answerBound });
+  });
+});
+
 describe('a server that says its tools changed without end', () => {
   it('is read again once for many such words, and never sooner than the interval after the last reading', async () => {
     await pool.disposeAll();

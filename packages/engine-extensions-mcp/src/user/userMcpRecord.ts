@@ -1,5 +1,5 @@
 import { displayUrl, holdsAddressCredentials, holdsOnlyEnvReferences } from '@tolvex/base';
-import type { LeftOutMcpToolReason } from '@tolvex/engine';
+import type { AnswerBound, LeftOutMcpToolReason } from '@tolvex/engine';
 import type { UserMcpFailure } from './userMcpFailure.js';
 
 export type UserMcpTransport = 'stdio' | 'sse' | 'http';
@@ -47,6 +47,8 @@ export interface UserMcpStatus {
   proxyAnswer?: number;
   /** With a `server-error` failure: the status the server answered with. */
   httpStatus?: number;
+  /** With a `too-large` failure: the bound the server's answer went past (its bytes, values or depth) and its figure. */
+  answerBound?: AnswerBound;
   /** Tools the server listed that are not offered, by their own names, with why. */
   leftOut?: { name: string; reason: LeftOutMcpToolReason }[];
   /** The server's tool list went on past the pages and tools that are read (these bounds): only those are offered. */

@@ -10,6 +10,7 @@ export { carryOverMcpCredentials } from '../services/mcp/oauthCredentialCarryOve
 export { signInStopOf, type SignInStop } from '../services/mcp/signInStop.js';
 export * from '../services/mcp/connectionTypes.js';
 export type { McpConnectFailureKind } from '../services/mcp/connectFailureKind.js';
+export { answerBoundOf, type AnswerBound } from '../services/mcp/answerBound.js';
 export * from '../services/mcp/client.js';
 export { runWithMcpRoots } from '../services/mcp/mcpRoots.js';
 export { registerMcpConnectionSource } from '../services/mcp/mcpConnectionSources.js';

@@ -33,6 +33,7 @@ export interface LoopbackMcpServer {
   requests: { method: string; path: string; headers: IncomingMessage['headers'] }[];
   /** Forgets every session, so the next request of a client gets 404 with JSON-RPC code -32001. */
   expireSessions(): void;
+  /** Sessions open: begun by a handshake, neither ended by their client nor forgotten. */
   sessionCount(): number;
   close(): Promise<void>;
 }
@@ -93,6 +94,8 @@ export async function startHttpMcpServer(script: McpServerScript, options: Loopb
     const transport = new StreamableHTTPServerTransport({
       sessionIdGenerator: () => randomUUID(),
       onsessioninitialized: (sid) => void sessions.set(sid, transport),
+      // A client that ends its session (DELETE) leaves it no longer open.
+      onsessionclosed: (sid) => void sessions.delete(sid),
     });
     void createScriptedMcpServer(script, record)
       .connect(transport)

@@ -5,6 +5,8 @@ export interface McpEnvNoteLists {
   envNotSet?: string[];
   envRefused?: string[];
   envWithheld?: string[];
+  /** Of envWithheld, those Tolvex sets itself; the others name a proxy. */
+  envWithheldSetByProgram?: string[];
   envUnfitForHeader?: string[];
   envAsWritten?: string[];
   heldForThisRun?: string[];
@@ -31,6 +33,22 @@ const listNames = (lists: McpEnvNoteLists, list: keyof McpEnvNoteLists) => {
   return list === 'askedAgain' ? namesOf(lists.askedAgain).filter((n) => !moved.includes(n)) : namesOf(lists[list]);
 };
 
+/** Why a header took none of them, a clause for each kind among them only: a proxy's password, what Tolvex sets itself. */
+export function withheldWhy(lists: McpEnvNoteLists, t: (key: string) => string): string {
+  const set = namesOf(lists.envWithheldSetByProgram);
+  const clauses: string[] = [];
+  if (namesOf(lists.envWithheld).some((n) => !set.includes(n))) clauses.push(t('mcpEnvWithheldProxy'));
+  if (set.length > 0) clauses.push(t('mcpEnvWithheldSetByProgram').replace('{names}', () => set.join(', ')));
+  return clauses.join(t('mcpEnvWithheldClauseJoin'));
+}
+
+/** The text of one note, its names (and, for those a header never takes, why) filled in. */
+export function envNoteText(note: { key: string; names: string[] }, lists: McpEnvNoteLists, t: (key: string) => string): string {
+  return t(note.key)
+    .replace('{names}', () => note.names.join(', '))
+    .replace('{why}', () => withheldWhy(lists, t));
+}
+
 const notesOf = (lists: McpEnvNoteLists) => NOTES.map((note) => ({ ...note, names: listNames(lists, note.list) })).filter((note) => note.names.length > 0);
 
 /** One line for each kind of value the server does not get as written, or keeps for this run only; a line of their own under the row. */
@@ -41,7 +59,7 @@ export function McpEnvNotes({ lists }: { lists: McpEnvNoteLists }) {
     <span data-testid="mcp-env-notes" style={{ display: 'flex', flexDirection: 'column', gap: 2, minWidth: 0, flex: '1 0 100%', fontSize: 12, color: '#b26b00', overflowWrap: 'anywhere' }}>
       {notes.map((note) => (
         <span key={note.kind} data-testid="mcp-env-note" data-kind={note.kind} data-names={note.names.join(',')}>
-          {i18nService.t(note.key).replace('{names}', () => note.names.join(', '))}
+          {envNoteText(note, lists, (key) => i18nService.t(key))}
         </span>
       ))}
     </span>

@@ -14,6 +14,8 @@ export interface McpStatus {
   proxyAnswer?: number;
   /** The status the server answered with, when it was one of its own failure. */
   httpStatus?: number;
+  /** The bound the server's answer went past (its size in bytes, its count of values or their depth) and its figure. */
+  answerBound?: { excess: string; limit: number };
   /** The server's address as it may be shown, for a failure that names it. */
   url?: string;
   /** The server's list went on past what is read: the bounds it was read to. */
@@ -27,7 +29,7 @@ export interface McpStatus {
 const LEFT_OUT_KEYS: Readonly<Record<string, string>> = { invalid: 'mcpLeftOutInvalid', 'schema-too-large': 'mcpLeftOutSchemaTooLarge' };
 
 // The main process names a failure by one of these keys; anything else gets the general text.
-const failureText = (key: string, status: McpStatus) =>
+export const failureText = (key: string, status: McpStatus) =>
   i18nService
     .t(key.startsWith('mcpStatus') ? key : 'mcpStatusFailed')
     .replace('{address}', () => status.redirectedTo || i18nService.t('mcpAnotherAddress'))
@@ -35,7 +37,15 @@ const failureText = (key: string, status: McpStatus) =>
     .replace('{answer}', () => (status.proxyAnswer !== undefined ? String(status.proxyAnswer) : ''))
     .replace('{status}', () => (status.httpStatus !== undefined ? String(status.httpStatus) : ''))
     .replace('{server}', () => status.url || i18nService.t('mcpAnotherAddress'))
-    .replace('{header}', () => status.header ?? '');
+    .replace('{header}', () => status.header ?? '')
+    .replace('{limit}', () => boundFigure(status.answerBound));
+
+/** A bound's figure as the row shows it: a size in MB, a count or a depth as a number. */
+function boundFigure(bound: McpStatus['answerBound']): string {
+  if (!bound) return '';
+  if (bound.excess === 'bytes') return `${Math.round((bound.limit / (1024 * 1024)) * 10) / 10} MB`;
+  return bound.limit.toLocaleString('en-US');
+}
 
 /** A server waiting for values to be entered again: only Edit helps, a Reconnect would not start it. */
 export const VALUES_LOST_KEYS: ReadonlySet<string> = new Set(['mcpStatusValuesLost', 'mcpStatusValuesLostRemote']);

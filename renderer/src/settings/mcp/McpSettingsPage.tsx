@@ -21,11 +21,15 @@ interface ListedServer extends McpEnvNoteLists {
   proxy?: string;
   proxyAnswer?: number;
   httpStatus?: number;
+  answerBound?: { excess: string; limit: number };
   url?: string;
   header?: string;
   listCutShort?: { maxPages: number; maxTools: number };
   pending?: string;
 }
+
+/** The bound a server's answer passed, when the main process named one in its form. */
+const answerBoundOf = (s: ListedServer) => (s.answerBound && typeof s.answerBound.excess === 'string' && typeof s.answerBound.limit === 'number' ? { answerBound: { excess: s.answerBound.excess, limit: s.answerBound.limit } } : {});
 interface EnterpriseServer {
   id: string;
   name: string;
@@ -142,7 +146,7 @@ export function McpSettingsPage() {
     if (r?.success !== true) return typeof r?.error === 'string' && r.error.startsWith('mcp') ? { key: r.error, ...(typeof r.header === 'string' ? { header: r.header } : {}) } : { key: 'mcpSaveFailed' };
     await reload();
     const server = r.server as ListedServer | undefined;
-    const saved: McpStatus | undefined = server && server.connected !== true ? { connected: false, toolCount: 0, ...(server.error ? { error: server.error } : {}), ...(typeof server.redirectedTo === 'string' ? { redirectedTo: server.redirectedTo } : {}), ...(typeof server.proxy === 'string' ? { proxy: server.proxy } : {}), ...(typeof server.proxyAnswer === 'number' ? { proxyAnswer: server.proxyAnswer } : {}), ...(typeof server.httpStatus === 'number' ? { httpStatus: server.httpStatus } : {}), ...(typeof server.url === 'string' ? { url: server.url } : {}), ...(typeof server.header === 'string' ? { header: server.header } : {}) } : undefined;
+    const saved: McpStatus | undefined = server && server.connected !== true ? { connected: false, toolCount: 0, ...(server.error ? { error: server.error } : {}), ...(typeof server.redirectedTo === 'string' ? { redirectedTo: server.redirectedTo } : {}), ...(typeof server.proxy === 'string' ? { proxy: server.proxy } : {}), ...(typeof server.proxyAnswer === 'number' ? { proxyAnswer: server.proxyAnswer } : {}), ...(typeof server.httpStatus === 'number' ? { httpStatus: server.httpStatus } : {}), ...answerBoundOf(server), ...(typeof server.url === 'string' ? { url: server.url } : {}), ...(typeof server.header === 'string' ? { header: server.header } : {}) } : undefined;
     setNotice(saved && typeof server?.id === 'string' ? { id: server.id, name: entry.name } : null);
     setEditing(keepOpen && typeof server?.id === 'string' ? (e) => (e ? { ...e, id: server.id, name: entry.name, ...(saved ? { saved } : {}) } : null) : null);
     return null;
@@ -165,7 +169,7 @@ export function McpSettingsPage() {
       {servers.map((s) => (
         <div key={s.id} data-testid="mcp-server-row" data-name={s.name} style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 8, padding: '8px 0', borderBottom: '1px solid #f0f1f3' }}>
           <McpServerTitle name={s.name}>
-            <McpServerStatus status={{ connected: s.connected, toolCount: s.toolCount, ...(s.error ? { error: s.error } : {}), ...(Array.isArray(s.leftOut) ? { leftOut: s.leftOut } : {}), ...(typeof s.redirectedTo === 'string' ? { redirectedTo: s.redirectedTo } : {}), ...(typeof s.proxy === 'string' ? { proxy: s.proxy } : {}), ...(typeof s.proxyAnswer === 'number' ? { proxyAnswer: s.proxyAnswer } : {}), ...(typeof s.httpStatus === 'number' ? { httpStatus: s.httpStatus } : {}), ...(typeof s.url === 'string' ? { url: s.url } : {}), ...(typeof s.header === 'string' ? { header: s.header } : {}), ...(s.listCutShort ? { listCutShort: s.listCutShort } : {}), ...(!s.connected && typeof s.pending === 'string' ? { pending: s.pending } : {}) }} />
+            <McpServerStatus status={{ connected: s.connected, toolCount: s.toolCount, ...(s.error ? { error: s.error } : {}), ...(Array.isArray(s.leftOut) ? { leftOut: s.leftOut } : {}), ...(typeof s.redirectedTo === 'string' ? { redirectedTo: s.redirectedTo } : {}), ...(typeof s.proxy === 'string' ? { proxy: s.proxy } : {}), ...(typeof s.proxyAnswer === 'number' ? { proxyAnswer: s.proxyAnswer } : {}), ...(typeof s.httpStatus === 'number' ? { httpStatus: s.httpStatus } : {}), ...answerBoundOf(s), ...(typeof s.url === 'string' ? { url: s.url } : {}), ...(typeof s.header === 'string' ? { header: s.header } : {}), ...(s.listCutShort ? { listCutShort: s.listCutShort } : {}), ...(!s.connected && typeof s.pending === 'string' ? { pending: s.pending } : {}) }} />
           </McpServerTitle>
           {!s.connected && !s.pending && s.error !== 'mcpStatusNoConfig' && s.error !== 'mcpStatusNoAddress' && !VALUES_LOST_KEYS.has(s.error ?? '') && (
             <button type="button" data-testid="mcp-reconnect" style={{ flex: 'none' }} disabled={reconnecting !== null} onClick={() => void reconnect(s)}>

@@ -86,7 +86,7 @@ describe('the names a header takes from the environment, and the rows that canno
     expect(filledReferences({ C: '${HTTPS_PROXY}', E: '${USER_DATA_PATH}' }, 'environment')).toEqual({ C: ['HTTPS_PROXY'], E: ['USER_DATA_PATH'] });
   });
 
-  // Each name, and whether it names a proxy (or a part of one): such a name is never filled into a header.
+  // Each name, and whether "proxy" occurs in it: such a name is never filled into a header.
   const NAMES: ReadonlyArray<readonly [string, boolean]> = [
     ['npm_config_https_proxy', true],
     ['npm_config_proxy', true],
@@ -107,10 +107,17 @@ describe('the names a header takes from the environment, and the rows that canno
     ['httpsProxyAuth', true],
     ['HTTPSProxy', true],
     ['PROXY2_PASS', true],
-    ['MYPROXY', false],
-    ['npm_config_noproxy', false],
-    ['PROXIES_FILE', false],
+    // "proxy" run into the words around it, in any case, and its plural.
+    ['MYPROXY', true],
+    ['npm_config_noproxy', true],
+    ['PROXYURL', true],
+    ['XPROXY_URL', true],
+    ['APROXYB', true],
+    ['proxies_url', true],
+    ['PROXIES_FILE', true],
+    ['myProxyHost', true],
     ['APPROXIMATE_TOKEN', false],
+    ['PROX_URL', false],
     ['GITHUB_TOKEN', false],
   ];
 

@@ -25,14 +25,20 @@ export function isOwnProgramVariable(name: string): boolean {
 }
 
 /**
- * The variables that name a proxy, read in any case: "proxy" as a word of the name, cut at underscores, digits and
- * where a capital starts a word ("proxyUrl", "HTTPSProxy"). "HTTPS_PROXY", but also a tool's own ("npm_config_proxy", "YARN_HTTPS_PROXY"),
- * another scheme's ("FTP_PROXY", "SOCKS_PROXY") and its parts ("PROXY_URL", "PROXY_PASSWORD", "http_proxy_pass",
- * "proxyUrl"). A proxy address may carry its user name and password, and so may any of its parts.
+ * The variables that name a proxy: any in whose name "proxy" (or "proxies") occurs, in any case. "HTTPS_PROXY", but
+ * also a tool's own ("npm_config_proxy", "npm_config_noproxy"), another scheme's ("FTP_PROXY"), its parts
+ * ("PROXY_URL", "http_proxy_pass", "proxyUrl") and names that run the word into others ("PROXYURL", "MYPROXY",
+ * "proxies_url"). A proxy address may carry its user name and password, and so may any of its parts; a name of the
+ * user's that only holds the word loses nothing it cannot be typed in its row instead.
  */
-const namesProxy = (name: string) => name.replace(/([a-z])([A-Z])|([A-Z])([A-Z][a-z])/g, (_m, a?: string, b?: string, c?: string, d?: string) => (a ? `${a}_${b}` : `${c}_${d}`)).split(/[^A-Za-z]+/).some((word) => word.toUpperCase() === 'PROXY');
+const namesProxy = (name: string) => /prox(?:y|ies)/i.test(name);
 /** What the program sets for itself as it starts. */
 const PROGRAM_SET_VARIABLES = new Set(['USER_DATA_PATH']);
+
+/** Whether the program sets the variable itself as it starts (its data folder). */
+export function isSetByProgram(name: string): boolean {
+  return PROGRAM_SET_VARIABLES.has(name.toUpperCase());
+}
 
 /**
  * What a header never takes besides the program's own names: the proxy (whose password the program keeps out of
@@ -40,8 +46,7 @@ const PROGRAM_SET_VARIABLES = new Set(['USER_DATA_PATH']);
  * user runs, so it gets only what the user keeps for such use.
  */
 export function isWithheldFromHeaders(name: string): boolean {
-  const upper = name.toUpperCase();
-  return namesProxy(name) || PROGRAM_SET_VARIABLES.has(upper);
+  return namesProxy(name) || isSetByProgram(name);
 }
 
 /** Whether a reference in a value of this target is ever filled from the environment. */

@@ -2,6 +2,7 @@ import type { FetchLike } from '@modelcontextprotocol/sdk/shared/transport.js';
 import { boundedAnswer, isAnswerTooLarge, MAX_ANSWER_BYTES } from '@tolvex/base';
 import { MCP_REQUEST_TIMEOUT_MS } from './fetchWrappers.js';
 import { mcpAnswerBoundsFor, requestMethodOf, type McpAnswerBounds } from './mcpAnswerBounds.js';
+import { answerBoundOf, answerBoundWords, type AnswerBound } from './answerBound.js';
 
 /** Why a connection was cut for what its server sent: too much in one answer, or an answer read too slowly. */
 export type AnswerVerdict = 'too-large' | 'timed-out';
@@ -10,10 +11,10 @@ export type AnswerVerdict = 'too-large' | 'timed-out';
  * The log's and the model's words for a connection cut for what its server sent; with `tool`, for a call of that
  * tool the cut ended (its own answer, or another one on the same connection).
  */
-export function answerCutWords(name: string, verdict: AnswerVerdict, tool?: string): string {
+export function answerCutWords(name: string, verdict: AnswerVerdict, tool?: string, bound?: AnswerBound): string {
   const said =
     verdict === 'too-large'
-      ? `MCP server "${name}" sent more in one answer than is read (past ${MAX_ANSWER_BYTES / (1024 * 1024)} MB, or past the bounds of its size, values or depth for what it answered)`
+      ? `MCP server "${name}" sent more in one answer than is read (${bound ? answerBoundWords(bound) : `past ${MAX_ANSWER_BYTES / (1024 * 1024)} MB, or past the bounds of its size, values or depth for what it answered`})`
       : `MCP server "${name}" took longer than ${MCP_REQUEST_TIMEOUT_MS / 1000} s over one answer (the longest one answer may take)`;
   // A call cut so ran on the server: sending it again would run it again.
   return tool === undefined ? `${said}: the connection was closed` : `${said}, so the connection was closed during the call of the tool "${tool}"; the call was not sent again`;
@@ -30,6 +31,7 @@ const isTimeout = (error: unknown) => (error as { name?: unknown } | null)?.name
  */
 export class AnswerWatch {
   private said: AnswerVerdict | undefined;
+  private passed: AnswerBound | undefined;
   private onCut: ((verdict: AnswerVerdict) => void) | undefined;
 
   constructor(private readonly unasked: McpAnswerBounds = mcpAnswerBoundsFor(undefined)) {}
@@ -37,6 +39,11 @@ export class AnswerWatch {
   /** Why the connection was cut, once it was. */
   verdict(): AnswerVerdict | undefined {
     return this.said;
+  }
+
+  /** With a `too-large` verdict: the bound the answer went past, when it is known. */
+  bound(): AnswerBound | undefined {
+    return this.passed;
   }
 
   /** What ends the connection, once the first answer is past its bound. */
@@ -52,9 +59,10 @@ export class AnswerWatch {
   }
 
   /** Ends the connection for what its server sent, unless it already was. */
-  cutFor(verdict: AnswerVerdict): void {
+  cutFor(verdict: AnswerVerdict, bound?: AnswerBound): void {
     if (this.said) return;
     this.said = verdict;
+    this.passed = bound;
     this.onCut?.(verdict);
   }
 
@@ -66,7 +74,7 @@ export class AnswerWatch {
         ...(method === undefined ? this.unasked : mcpAnswerBoundsFor(method)),
         onEnd: (error) => {
           const verdict = AnswerWatch.verdictOf(error);
-          if (verdict) this.cutFor(verdict);
+          if (verdict) this.cutFor(verdict, answerBoundOf(error));
         },
       });
     };

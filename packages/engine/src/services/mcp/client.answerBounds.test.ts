@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { MAX_ANSWER_BYTES } from '@tolvex/base';
-import { COSTLY_MEGABYTES, LARGE_CALL_TOOL, startCostlyMcpServer, startFloodingMcpServer, type FloodKind } from '@tolvex/testkit';
+import { COSTLY_MEGABYTES, LARGE_CALL_TOOL, startCostlyMcpServer, startFloodingMcpServer, startHttpMcpServer, startSseMcpServer, startWebSocketMcpServer, type FloodKind, type McpServerScript } from '@tolvex/testkit';
 import { createAssistantMessage } from '../../utils/messages/index.js';
 import { connectMcpServer, settledMcpConnectionNow } from './client.js';
 import type { ConnectedMcpServer } from './connectionTypes.js';
@@ -31,8 +31,8 @@ describe('a server that sends too much', () => {
     const server = await startFloodingMcpServer(kind);
     closers.push(server.close);
     const outcome = await connectMcpServer(`flood-${kind}`, http(server.url));
-    expect(outcome).toMatchObject({ type: 'failed', kind: 'too-large' });
-    expect((outcome as { error?: string }).error).toContain(`"flood-${kind}" sent more in one answer than is read (past 64 MB`);
+    expect(outcome).toMatchObject({ type: 'failed', kind: 'too-large', answerBound: { excess: 'bytes', limit: MCP_HANDSHAKE_BOUNDS.maxBytes } });
+    expect((outcome as { error?: string }).error).toBe(`MCP server "flood-${kind}" sent more in one answer than is read (it was larger than 1 MB, the most one such answer may be): the connection was closed`);
     await expect.poll(() => server.dropped()).toBe(1);
     expect(server.sent()).toBeLessThan(2 * MAX_ANSWER_BYTES);
   });
@@ -82,11 +82,36 @@ describe('a tool whose answer passes the bound', () => {
       (error: unknown) => error,
     );
     expect(failed).toBeInstanceOf(McpAnswerCutError);
-    expect((failed as Error).message).toBe(`MCP server "exporter" sent more in one answer than is read (past 64 MB, or past the bounds of its size, values or depth for what it answered), so the connection was closed during the call of the tool "${LARGE_CALL_TOOL}"; the call was not sent again`);
+    expect((failed as Error).message).toBe(`MCP server "exporter" sent more in one answer than is read (it was larger than 64 MB, the most one such answer may be), so the connection was closed during the call of the tool "${LARGE_CALL_TOOL}"; the call was not sent again`);
     expect(server.calls()).toBe(1);
     expect(each.env.events.map(([n]) => n)).not.toContain('pellam_mcp_session_expired');
-    expect(settledMcpConnectionNow('exporter', config)).toMatchObject({ type: 'failed', kind: 'too-large' });
+    expect(settledMcpConnectionNow('exporter', config)).toMatchObject({ type: 'failed', kind: 'too-large', answerBound: { excess: 'bytes', limit: MAX_ANSWER_BYTES } });
     await expect.poll(() => server.dropped()).toBe(1);
+  });
+});
+
+describe('a tool whose answer holds more values than an answer may', () => {
+  const TABLE: McpServerScript = { tools: [{ name: 'table', result: { content: [{ type: 'text', text: 'the table' }], structuredContent: { rows: Array.from({ length: 120_000 }, (_, i) => [i, 1, 2, 3, 4, 5, 6, 7]) } } }] };
+  it.each([
+    ['http', startHttpMcpServer],
+    ['sse', startSseMcpServer],
+    ['ws', startWebSocketMcpServer],
+  ] as const)('over %s fails the call once naming that bound and its figure, and its server reads so', async (type, start) => {
+    const server = await start(TABLE);
+    closers.push(server.close);
+    const config = { type, url: server.url, scope: 'user' } as ScopedMcpServerConfig;
+    const connection = await connectMcpServer(`table-${type}`, config);
+    expect(connection.type).toBe('connected');
+    const tool = (await fetchMcpToolsForClient(connection))[0]!;
+    const assistant = createAssistantMessage({ content: [{ type: 'tool_use', id: 'toolu_rows', name: tool.name, input: {} }] });
+    const failed = await tool.call({}, mcpToolContext(), async () => ({ behavior: 'allow' }), assistant).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    expect(failed).toBeInstanceOf(McpAnswerCutError);
+    expect((failed as Error).message).toBe(`MCP server "table-${type}" sent more in one answer than is read (it held more than 1,000,000 values, the most one such answer may hold), so the connection was closed during the call of the tool "table"; the call was not sent again`);
+    expect(server.record.calls).toHaveLength(1);
+    expect(settledMcpConnectionNow(`table-${type}`, config)).toMatchObject({ type: 'failed', kind: 'too-large', answerBound: { excess: 'values', limit: 1_000_000 } });
   });
 });
 
@@ -161,7 +186,9 @@ describe('a server whose answer is inside the bound but costs far more to parse'
     await (kept as ConnectedMcpServer).cleanup();
 
     const costly = await connectMcpServer('stdio-costly', stdioServer('costly', handshake('{ tools: {}, experimental: { x: Array.from({ length: 20000 }, () => ({})) } }')));
-    expect(costly).toMatchObject({ type: 'failed', kind: 'too-large' });
+    // Named by the bound it went past, and its figure.
+    expect(costly).toMatchObject({ type: 'failed', kind: 'too-large', answerBound: { excess: 'values', limit: MCP_HANDSHAKE_BOUNDS.maxValues } });
+    expect((costly as { error?: string }).error).toContain('holds more than 10,000 values');
   });
 });
 

@@ -1,7 +1,9 @@
 // What a tool call over streamable HTTP comes to when its connection fails it: a connection the server closed (its
 // session gone) is connected anew and the call sent once more; a connection the program cut for what its server
-// sent (an answer too slow; too large is in client.answerBounds) fails the call once, and nothing is sent again;
-// a session the server stops authorising fails the call saying it wants a token or a sign-in.
+// sent (an answer too slow, or one of too many values or nested too deep; too large is in client.answerBounds)
+// fails the call once, naming why, and nothing is sent again;
+// a session the server stops authorising fails the call saying it wants a token or a sign-in (a token in its headers,
+// for a server the user added, which is offered no sign-in).
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
@@ -23,6 +25,8 @@ interface ScriptedServer {
   calls(): number;
   /** Requests for the server's own event stream (GET). */
   streams(): number;
+  /** The path of every request taken. */
+  paths(): string[];
 }
 
 const body = (req: IncomingMessage) =>
@@ -42,8 +46,10 @@ const json = (res: ServerResponse, id: unknown, result: unknown) => res.writeHea
 async function startScriptedServer(answer: (n: number, id: unknown, res: ServerResponse) => void, stream?: (res: ServerResponse) => void, refuses?: () => boolean): Promise<ScriptedServer> {
   let calls = 0;
   let streams = 0;
+  const paths: string[] = [];
   const open = new Set<ServerResponse>();
   const http = createServer((req, res) => {
+    paths.push(req.url ?? '');
     open.add(res);
     res.on('close', () => open.delete(res));
     // Every request, its sign-in's discovery and registration too, refused with nothing more said.
@@ -71,7 +77,7 @@ async function startScriptedServer(answer: (n: number, id: unknown, res: ServerR
         http.close(() => resolve());
       }),
   );
-  return { url: `http://127.0.0.1:${(http.address() as AddressInfo).port}/mcp`, calls: () => calls, streams: () => streams };
+  return { url: `http://127.0.0.1:${(http.address() as AddressInfo).port}/mcp`, calls: () => calls, streams: () => streams, paths: () => [...paths] };
 }
 
 const http = (url: string): ScopedMcpServerConfig => ({ type: 'http', url, scope: 'user' }) as ScopedMcpServerConfig;
@@ -129,10 +135,35 @@ describe('a tool call over streamable HTTP', () => {
     expect(settledMcpConnectionNow('slow', config)).toMatchObject({ type: 'failed', kind: 'timed-out' });
   });
 
-  it('whose session the server stops authorising (an empty 401 to everything) fails once saying it wants a token or a sign-in, and the server reads as needing it', async () => {
+  const rows = `[${Array.from({ length: 120_000 }, (_, i) => `[${i},1,2,3,4,5,6,7]`).join(',')}]`;
+  it.each([
+    ['120,000 rows (1,080,000 values)', 'json', `{"rows":${rows}}`, { excess: 'values', limit: 1_000_000 }, 'it held more than 1,000,000 values, the most one such answer may hold'],
+    ['120,000 rows (1,080,000 values)', 'event stream', `{"rows":${rows}}`, { excess: 'values', limit: 1_000_000 }, 'it held more than 1,000,000 values, the most one such answer may hold'],
+    ['values nested 300 deep', 'json', `{"x":${'['.repeat(300)}${']'.repeat(300)}}`, { excess: 'depth', limit: 256 }, 'it nested values more than 256 deep, the deepest one such answer may nest them'],
+  ] as const)('whose answer of %s as %s passes a bound fails once naming that bound and its figure, and the server reads so', async (_what, as, structured, bound, words) => {
+    const message = (id: unknown) => `{"jsonrpc":"2.0","id":${JSON.stringify(id)},"result":{"content":[{"type":"text","text":"table"}],"structuredContent":${structured}}}`;
+    const server = await startScriptedServer((_n, id, res) =>
+      as === 'json' ? res.writeHead(200, { 'content-type': 'application/json' }).end(message(id)) : res.writeHead(200, { 'content-type': 'text/event-stream' }).end(`event: message\ndata: ${message(id)}\n\n`),
+    );
+    const config = http(server.url);
+    const { tool } = await toolOf('table', config);
+    const failed = await call(tool).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    expect(failed).toBeInstanceOf(McpAnswerCutError);
+    expect((failed as Error).message).toBe(`MCP server "table" sent more in one answer than is read (${words}), so the connection was closed during the call of the tool "run"; the call was not sent again`);
+    expect(server.calls()).toBe(1);
+    expect(settledMcpConnectionNow('table', config)).toMatchObject({ type: 'failed', kind: 'too-large', answerBound: bound });
+  });
+
+  it.each([
+    ['of the engine\'s settings', {}, 'MCP server "locked" answered 401 Unauthorized, and signing in to it failed: it wants a token (in a header such as Authorization) or a sign-in', true],
+    ['the user added', { signIn: false }, 'MCP server "locked" answered 401 Unauthorized: it wants a token in its headers (Authorization, for example); a server added in Settings gets no sign-in', false],
+  ] as const)('of a server %s whose session the server stops authorising (an empty 401 to everything) fails once saying what it wants, and the server reads as needing it', async (_whose, extra, words, signsIn) => {
     let locked = false;
     const server = await startScriptedServer((_n, id, res) => json(res, id, done), undefined, () => locked);
-    const config = http(server.url);
+    const config = { ...http(server.url), ...extra } as ScopedMcpServerConfig;
     const { tool } = await toolOf('locked', config);
     locked = true;
     const failed = await call(tool).then(
@@ -140,8 +171,11 @@ describe('a tool call over streamable HTTP', () => {
       (error: unknown) => error,
     );
     expect(failed).toBeInstanceOf(McpAuthError);
-    expect((failed as Error).message).toBe('MCP server "locked" answered 401 Unauthorized, and signing in to it failed: it wants a token (in a header such as Authorization) or a sign-in');
+    expect((failed as Error).message).toBe(words);
     expect(settledMcpConnectionNow('locked', config)).toMatchObject({ type: 'needs-auth' });
     expect(each.env.events.map(([n]) => n)).toContain('pellam_mcp_tool_call_auth_error');
+    // Only a server that may sign in is looked up for a sign-in.
+    expect(server.paths().some((p) => p.includes('/.well-known/'))).toBe(signsIn);
   });
+
 });

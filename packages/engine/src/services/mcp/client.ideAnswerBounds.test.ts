@@ -84,16 +84,16 @@ describe('an answer past the bound', () => {
   it('over the IDE event stream fails the connection as too large, not as timed out', async () => {
     const server = await startFloodingSseServer();
     const outcome = await connectMcpServer('ide-stream', { type: 'sse-ide', url: server.url, ideName: 'editor', scope: 'user' } as ScopedMcpServerConfig);
-    expect(outcome).toMatchObject({ type: 'failed', kind: 'too-large' });
-    expect((outcome as { error?: string }).error).toBe('MCP server "ide-stream" sent more in one answer than is read (past 64 MB, or past the bounds of its size, values or depth for what it answered): the connection was closed');
+    expect(outcome).toMatchObject({ type: 'failed', kind: 'too-large', answerBound: { excess: 'bytes', limit: MAX_ANSWER_BYTES } });
+    expect((outcome as { error?: string }).error).toBe('MCP server "ide-stream" sent more in one answer than is read (it was larger than 64 MB, the most one such answer may be): the connection was closed');
   });
 
   it.each(['ws', 'ws-ide'] as const)('over %s fails the connection as too large, not as a dropped one', async (type) => {
     const server = await startFloodingSocketServer('initialize');
     const config = (type === 'ws' ? { type, url: server.url, scope: 'user' } : { type, url: server.url, ideName: 'editor', scope: 'user' }) as ScopedMcpServerConfig;
     const outcome = await connectMcpServer(`socket-${type}`, config);
-    expect(outcome).toMatchObject({ type: 'failed', kind: 'too-large' });
-    expect((outcome as { error?: string }).error).toBe(`MCP server "socket-${type}" sent more in one answer than is read (past 64 MB, or past the bounds of its size, values or depth for what it answered): the connection was closed`);
+    expect(outcome).toMatchObject({ type: 'failed', kind: 'too-large', answerBound: { excess: 'bytes', limit: MAX_ANSWER_BYTES } });
+    expect((outcome as { error?: string }).error).toBe(`MCP server "socket-${type}" sent more in one answer than is read (it was larger than 64 MB, the most one such answer may be): the connection was closed`);
   });
 
   it('over WebSocket, to a tool list, lists none, and its connection is held as failed for that', async () => {

@@ -71,7 +71,7 @@ describe('remote transports', () => {
   it.each([
     ['404/-32001', 'not-found'],
     ['400 "No valid session ID provided"', 'bad-request'],
-  ] as const)('retries a call once on a fresh connection after the HTTP session expired (%s)', async (_answer, unknownSession) => {
+  ] as const)('retries a call once on a fresh connection after the HTTP session expired (%s), with one handshake, and ends the session it gives up', async (_answer, unknownSession) => {
     const server = await startHttpMcpServer(SCRIPT, { unknownSession });
     closers.push(server.close);
     const config: ScopedMcpServerConfig = { type: 'http', url: server.url, scope: 'user' };
@@ -86,6 +86,16 @@ describe('remote transports', () => {
     expect(live).not.toBe(first);
     expect(server.record.calls).toHaveLength(1);
     expect(env.events.map(([n]) => n)).toContain('pellam_mcp_session_expired');
+    // A handshake opens a session: the first connect's and the reconnect's, no other left open at the server.
+    const handshakes = server.requests.filter((r) => r.method === 'POST' && r.headers['mcp-session-id'] === undefined);
+    expect(handshakes).toHaveLength(2);
+    expect(server.sessionCount()).toBe(1);
+    // Closed by the program, its session is ended at the server.
+    await live.cleanup();
+    const ended = server.requests.filter((r) => r.method === 'DELETE');
+    expect(ended).toHaveLength(1);
+    expect(ended[0]!.headers['mcp-session-id']).toEqual(expect.any(String));
+    expect(server.sessionCount()).toBe(0);
   });
 
   it('tries a server that was down when last tried again on the next use, once it is back', async () => {
@@ -125,6 +135,20 @@ describe('remote transports', () => {
     for (const end = Date.now() + 60_000; (!existsSync(cacheFile)) && Date.now() < end; ) await new Promise((r) => setTimeout(r, 20));
     const cache = JSON.parse(readFileSync(cacheFile, 'utf8'));
     expect(cache.locked.timestamp).toBeGreaterThan(Date.now() - 60_000);
+  });
+
+  it.each([
+    ['http', startHttpMcpServer],
+    ['sse', startSseMcpServer],
+  ] as const)('reads a %s server the user added that refuses its requests as needing authorisation, with no sign-in looked for or registered', async (type, start) => {
+    const oauth = await startLoopbackOAuthServer();
+    closers.push(oauth.close);
+    const server = await start(SCRIPT, { acceptToken: () => false, authorizationServerUrl: oauth.url });
+    closers.push(server.close);
+    const c = await connectMcpServer(`added-${type}`, { type, url: server.url, scope: 'user', signIn: false });
+    expect(c).toMatchObject({ type: 'needs-auth' });
+    expect(server.requests.map((r) => r.path).filter((p) => p.includes('/.well-known/'))).toEqual([]);
+    expect(oauth.registrations).toEqual([]);
   });
 
   it('connects over WebSocket with the "mcp" subprotocol and redacts secret headers in the debug log', async () => {

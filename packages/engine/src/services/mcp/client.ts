@@ -26,7 +26,9 @@ import { createLinkedTransportPair } from './inProcessTransport.js';
 import { logMcpDebug, logMcpError } from './mcpLog.js';
 import { deferredOutputSchemas } from './mcpOutputSchemas.js';
 import { recordServerNeedsAuth } from './needsAuthCache.js';
-import { McpOAuthProvider, wrapFetchWithStepUpDetection } from './oauth.js';
+import { boundOAuthAnswers, McpOAuthProvider, wrapFetchWithStepUpDetection } from './oauth.js';
+import { withSignInRequestsApart } from './signInRequests.js';
+import { NoSignInProvider } from './noSignInProvider.js';
 import { guardOAuthFetch } from './oauthAddressPolicy.js';
 import { systemOAuthResolver } from './oauthAddressResolution.js';
 import { getTransportType, type ScopedMcpServerConfig } from './types.js';
@@ -35,6 +37,7 @@ import { clearServerMemos, connectionMemo } from './memos.js';
 import { connectFailureOf, connectFailureWords, MCP_CONNECT_TIMEOUT } from './connectFailureKind.js';
 import { RedirectTrail } from './redirectTrail.js';
 import { answerCutWords, AnswerWatch, type AnswerVerdict } from './answerWatch.js';
+import type { AnswerBound } from './answerBound.js';
 import { keepOnlyWhatIsUsed } from './keptServerAnswer.js';
 import { mcpRootsNow } from './mcpRoots.js';
 import { attachConnectionRoots, McpConnectionRoots, rootsGoToNone } from './connectionRoots.js';
@@ -100,6 +103,16 @@ function fetchWithOptions(url: string): FetchLike {
   return options.dispatcher ? (u, init) => fetch(u, (init as { dispatcher?: unknown } | undefined)?.dispatcher ? init : ({ ...init, ...options } as RequestInit)) : (u, init) => fetch(u, init);
 }
 
+/** A server's sign-in, or none for a server the user added (its token is in its headers). */
+function authProviderOf(name: string, config: Extract<ScopedMcpServerConfig, { type: 'sse' | 'http' }>): McpOAuthProvider | NoSignInProvider {
+  return config.signIn === false ? new NoSignInProvider(name) : new McpOAuthProvider(name, config);
+}
+
+/** A 403 asking for a larger scope marks a step-up of a sign-in; a server offered none has none to mark. */
+function withStepUpDetection(base: FetchLike, provider: McpOAuthProvider | NoSignInProvider): FetchLike {
+  return provider instanceof McpOAuthProvider ? wrapFetchWithStepUpDetection(base, provider) : base;
+}
+
 async function buildTransport(name: string, config: ScopedMcpServerConfig): Promise<BuiltTransport> {
   const type = config.type;
   if (type === undefined || type === 'stdio') {
@@ -117,13 +130,13 @@ async function buildTransport(name: string, config: ScopedMcpServerConfig): Prom
     const env = { ...serverProgramEnv(), ...(config.env ?? {}) };
     const transport = new StdioClientTransport({ command, args, env, stderr: 'pipe' });
     const answers = new AnswerWatch();
-    if (!useStdioMessageReader(transport, new StdioMessageReader(MAX_STDIO_MESSAGE_BYTES, () => answers.cutFor('too-large')))) logMcpError(name, 'The stdio reader for large messages could not be put in place');
+    if (!useStdioMessageReader(transport, new StdioMessageReader(MAX_STDIO_MESSAGE_BYTES, () => answers.cutFor('too-large', { excess: 'bytes', limit: MAX_STDIO_MESSAGE_BYTES })))) logMcpError(name, 'The stdio reader for large messages could not be put in place');
     trackStdioServer(transport);
     return { transport, stderr: transport.stderr as Readable | null, answers };
   }
   const userAgent = getEngineUserAgent();
   if (type === 'sse') {
-    const provider = new McpOAuthProvider(name, config);
+    const provider = authProviderOf(name, config);
     const serverHeaders = await getMcpServerHeaders(name, config);
     const headers = { 'User-Agent': userAgent, ...serverHeaders };
     // The sign-in the transport runs on a 401 follows only addresses it may; the server's own origin always.
@@ -134,7 +147,7 @@ async function buildTransport(name: string, config: ScopedMcpServerConfig): Prom
     const transport = new SSEClientTransport(new URL(config.url), {
       authProvider: provider,
       requestInit: { headers },
-      fetch: answers.wrap(wrapFetchWithRequestTimeout(wrapFetchWithStepUpDetection(base, provider))),
+      fetch: withSignInRequestsApart(answers.wrap(wrapFetchWithRequestTimeout(withStepUpDetection(base, provider))), boundOAuthAnswers(base), config.url),
       eventSourceInit: {
         fetch: async (url, init) => {
           const tokens = await provider.tokens();
@@ -172,10 +185,10 @@ async function buildTransport(name: string, config: ScopedMcpServerConfig): Prom
     const tls = getTlsOptions();
     const ws = new WebSocket(config.url, ['mcp'], { headers, maxPayload: MAX_ANSWER_BYTES, ...(agent ? { agent } : {}), ...(tls ?? {}) });
     const answers = new AnswerWatch();
-    return { transport: new McpWebSocketTransport(ws, () => answers.cutFor('too-large')), answers };
+    return { transport: new McpWebSocketTransport(ws, (bound) => answers.cutFor('too-large', bound)), answers };
   }
   if (type === 'http') {
-    const provider = new McpOAuthProvider(name, config);
+    const provider = authProviderOf(name, config);
     const headers: Record<string, string> = { 'User-Agent': userAgent };
     const tokens = await provider.tokens();
     const bearer = getSessionBearerToken();
@@ -195,11 +208,12 @@ async function buildTransport(name: string, config: ScopedMcpServerConfig): Prom
     );
     const redirects = new RedirectTrail();
     const answers = new AnswerWatch();
+    // The sign-in the transport runs on a 401 follows only addresses it may; the server's own origin always.
+    const guarded = guardOAuthFetch(fetchWithOptions(config.url), config.url, 'origin', systemOAuthResolver);
     const transport = new StreamableHTTPClientTransport(new URL(config.url), {
       authProvider: provider,
       requestInit: { headers },
-      // The sign-in the transport runs on a 401 follows only addresses it may; the server's own origin always.
-      fetch: answers.wrap(redirects.wrap(wrapFetchWithRequestTimeout(wrapFetchWithStepUpDetection(guardOAuthFetch(fetchWithOptions(config.url), config.url, 'origin', systemOAuthResolver), provider)))),
+      fetch: withSignInRequestsApart(answers.wrap(redirects.wrap(wrapFetchWithRequestTimeout(withStepUpDetection(guarded, provider)))), boundOAuthAnswers(guarded), config.url),
     });
     return { transport, redirects, answers };
   }
@@ -301,6 +315,22 @@ async function stopStdioProcess(name: string, pid: number): Promise<void> {
   }
 }
 
+/** How long a connection given up waits for its server to take the end of its session. */
+const SESSION_END_WAIT_MS = 5_000;
+
+/** Ends the server's session of a connection the program gives up (DELETE with its id), so none is left open there. */
+async function endSession(name: string, transport: StreamableHTTPClientTransport): Promise<void> {
+  if (!transport.sessionId) return;
+  let timer: NodeJS.Timeout | undefined;
+  const waited = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, SESSION_END_WAIT_MS);
+    timer.unref?.();
+  });
+  const ended = transport.terminateSession().catch((error: unknown) => logMcpDebug(name, `The session could not be ended: ${getErrorMessage(error)}`));
+  await Promise.race([ended, waited]);
+  clearTimeout(timer);
+}
+
 function statsFor(config: ScopedMcpServerConfig, stats?: McpConnectionStats): Record<string, number> {
   if (stats) return { ...stats };
   const t = getTransportType(config);
@@ -325,6 +355,11 @@ export function markMcpServerNeedsAuth(name: string, config: ScopedMcpServerConf
   logMcpDebug(name, `Authentication required for ${label} server`);
   void recordServerNeedsAuth(name);
   return { type: 'needs-auth', name, config };
+}
+
+/** A connection the program cut for what its server sent, with the bound its answer went past when known. */
+function cutFailure(name: string, config: ScopedMcpServerConfig, cut: AnswerVerdict, bound: AnswerBound | undefined): McpServerConnection {
+  return { type: 'failed', name, config, error: answerCutWords(name, cut, undefined, bound), kind: cut, ...(cut === 'too-large' && bound ? { answerBound: bound } : {}) };
 }
 
 async function closeQuietly(built: BuiltTransport | undefined): Promise<void> {
@@ -353,7 +388,7 @@ async function connectUnmemoised(name: string, config: ScopedMcpServerConfig, st
     const cutting = built;
     // Past a bound the connection ends: the requests waiting on it fail at once, and nothing more of it is read.
     built.answers?.whenCut((verdict) => {
-      logMcpError(name, answerCutWords(name, verdict));
+      logMcpError(name, answerCutWords(name, verdict, undefined, cutting.answers?.bound()));
       void cutting.transport.close().catch(() => undefined);
     });
     const client = new Client(
@@ -408,7 +443,7 @@ async function connectUnmemoised(name: string, config: ScopedMcpServerConfig, st
     });
     logMcpDebug(name, `Connection failed: ${message}`);
     const cut = built?.answers?.verdict();
-    if (cut) return { type: 'failed', name, config, error: answerCutWords(name, cut), kind: cut };
+    if (cut) return cutFailure(name, config, cut, built?.answers?.bound());
     const failure = connectFailureOf(error, built?.redirects?.followedTo(), fetchProxyOf(config));
     const proxyWords = connectFailureWords(failure, error, (config as { url?: string }).url);
     return { type: 'failed', name, config, error: proxyWords ? `${proxyWords} (${message})` : message, ...failure };
@@ -450,6 +485,9 @@ function finishConnection(
 
   let hadErrors = false;
   let closing = false;
+  // The server no longer knows the session (it said so), or the program is ending it: neither is a failure to tell.
+  let sessionGone = false;
+  let ending = false;
   let terminalCount = 0;
   const upper = typeName.toUpperCase();
   const closeTransport = (reason: string) => {
@@ -460,6 +498,7 @@ function finishConnection(
   };
   const previousError = client.onerror;
   client.onerror = (error: Error) => {
+    if (ending) return;
     hadErrors = true;
     const message = getErrorMessage(error);
     logMcpDebug(name, `${upper} connection dropped after ${Math.floor((Date.now() - connectedAt) / 1000)}s uptime`);
@@ -467,6 +506,7 @@ function finishConnection(
     logMcpDebug(name, hint ? hint[1] : `Connection error: ${message}`);
     const remote = typeName === 'http' || typeName === 'platform-proxy';
     if (remote && isMcpSessionExpiredError(error)) {
+      sessionGone = true;
       logMcpDebug(name, 'MCP session expired (server returned 404 with session-not-found), triggering reconnection');
       closeTransport('session expired');
       previousError?.(error);
@@ -503,7 +543,7 @@ function finishConnection(
       logMcpDebug(home.name, 'Cleared connection cache for reconnection');
       // One cut for what its server sent reads so until it is next used.
       const cut = built.answers?.verdict();
-      if (cut) holdFailure(home.key, { type: 'failed', name: home.name, config, error: answerCutWords(home.name, cut), kind: cut });
+      if (cut) holdFailure(home.key, cutFailure(home.name, config, cut, built.answers?.bound()));
     }
     previousClose?.();
   };
@@ -518,6 +558,10 @@ function finishConnection(
     if (typeName === 'stdio') {
       built.stderr?.off('data', onStderr);
       if (stdioPid) await stopStdioProcess(name, stdioPid);
+    }
+    if (built.transport instanceof StreamableHTTPClientTransport && !sessionGone) {
+      ending = true;
+      await endSession(name, built.transport);
     }
     await client.close().catch((error) => logMcpDebug(name, `Error closing client: ${getErrorMessage(error)}`));
   };
@@ -698,9 +742,17 @@ export async function ensureConnectedMcpClient(connection: McpServerConnection):
   return live;
 }
 
+/**
+ * Closes the connection the memo holds and drops it, so the next use connects again. None held is not connected
+ * only to be closed (a handshake, a session opened at the server for nothing), and an attempt under way is the
+ * new connection already: it is left to those waiting for it.
+ */
 export async function reconnectMcpServer(name: string, config: ScopedMcpServerConfig): Promise<void> {
-  const current = await connectMcpServer(name, config);
-  if (current.type === 'connected') await current.cleanup().catch(() => undefined);
-  connectionMemo.delete(getMcpServerCacheKey(name, config));
+  const key = getMcpServerCacheKey(name, config);
+  const held = connectionMemo.get(key);
+  const settled = held && settledAttempts.get(held);
+  if (held && !settled) return;
+  if (settled?.type === 'connected') await settled.cleanup().catch(() => undefined);
+  if (connectionMemo.get(key) === held) connectionMemo.delete(key);
   clearServerMemos(name);
 }

@@ -2,6 +2,7 @@ import { OAuthError } from '@modelcontextprotocol/sdk/server/auth/errors.js';
 import { displayUrl, isAnswerTooLarge } from '@tolvex/base';
 import { TelemetrySafeError } from '../../utils/errors.js';
 import { ProxyTunnelRefusedError, ProxyVariableInvalidError } from '../../utils/proxy.js';
+import { answerBoundOf, type AnswerBound } from './answerBound.js';
 
 /** What kind of failure ended a connection attempt, for callers that must tell the user more than the library's words. */
 /**
@@ -85,7 +86,7 @@ function tunnelKindOf(status: number): McpConnectFailureKind {
  * made then is the proxy's failure, since nothing but the proxy was connected to. With `proxy-invalid`, `proxy`
  * is the name of the variable, never its value.
  */
-export function connectFailureOf(error: unknown, followedTo?: string, proxy?: string): { kind: McpConnectFailureKind; redirectedTo?: string; proxy?: string; proxyAnswer?: number; httpStatus?: number } {
+export function connectFailureOf(error: unknown, followedTo?: string, proxy?: string): { kind: McpConnectFailureKind; redirectedTo?: string; proxy?: string; proxyAnswer?: number; httpStatus?: number; answerBound?: AnswerBound } {
   const said = proxyErrorOf(error);
   if (said instanceof ProxyVariableInvalidError) return { kind: 'proxy-invalid', proxy: said.variable };
   if (said) {
@@ -97,6 +98,8 @@ export function connectFailureOf(error: unknown, followedTo?: string, proxy?: st
   if (kind === 'failed' && followedTo) return { kind: 'redirected', redirectedTo: followedTo };
   const status = codeOf(error);
   if (kind === 'server-error' && isServerErrorStatus(status)) return { kind, httpStatus: status };
+  const bound = kind === 'too-large' ? answerBoundOf(error) : undefined;
+  if (bound) return { kind, answerBound: bound };
   const to = kind === 'redirected' ? redirectTargetOf(error) : undefined;
   return to ? { kind, redirectedTo: to } : { kind };
 }

@@ -1,3 +1,4 @@
+import type { AnswerBound } from './answerBound.js';
 import type { McpConnectFailureKind } from './connectFailureKind.js';
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import type { ScopedMcpServerConfig } from './types.js';
@@ -27,6 +28,8 @@ export interface FailedMcpServer {
   proxyAnswer?: number;
   /** With kind `server-error`: the status the server answered with. */
   httpStatus?: number;
+  /** With kind `too-large`: the bound its answer went past, when it is known. */
+  answerBound?: AnswerBound;
 }
 
 export interface NeedsAuthMcpServer {

@@ -1,17 +1,25 @@
 import { TelemetrySafeError } from '../../utils/errors.js';
 import { answerCutWords, type AnswerVerdict } from './answerWatch.js';
+import type { AnswerBound } from './answerBound.js';
+
+/**
+ * Why a server refused: `expired`, its sign-in's token; `sign-in-failed`, it answered 401 and the sign-in the
+ * library then tried failed; `token-in-headers`, it answered 401 and, added by the user, it is offered no sign-in.
+ */
+export type McpAuthRefusal = 'expired' | 'sign-in-failed' | 'token-in-headers';
+
+const AUTH_REFUSAL_WORDS: Readonly<Record<McpAuthRefusal, (name: string) => string>> = {
+  expired: (name) => `MCP server "${name}" requires re-authorization (token expired)`,
+  'sign-in-failed': (name) => `MCP server "${name}" answered 401 Unauthorized, and signing in to it failed: it wants a token (in a header such as Authorization) or a sign-in`,
+  'token-in-headers': (name) => `MCP server "${name}" answered 401 Unauthorized: it wants a token in its headers (Authorization, for example); a server added in Settings gets no sign-in`,
+};
 
 export class McpAuthError extends Error {
-  /** `unexplained`: the server answered 401, and the sign-in the library then tried failed. */
   constructor(
     readonly serverName: string,
-    unexplained = false,
+    readonly refusal: McpAuthRefusal = 'expired',
   ) {
-    super(
-      unexplained
-        ? `MCP server "${serverName}" answered 401 Unauthorized, and signing in to it failed: it wants a token (in a header such as Authorization) or a sign-in`
-        : `MCP server "${serverName}" requires re-authorization (token expired)`,
-    );
+    super(AUTH_REFUSAL_WORDS[refusal](serverName));
     this.name = 'McpAuthError';
   }
 }
@@ -39,8 +47,9 @@ export class McpAnswerCutError extends TelemetrySafeError {
     serverName: string,
     tool: string,
     readonly verdict: AnswerVerdict,
+    readonly bound?: AnswerBound,
   ) {
-    super(answerCutWords(serverName, verdict, tool), verdict === 'too-large' ? 'MCP answer too large' : 'MCP answer too slow');
+    super(answerCutWords(serverName, verdict, tool, bound), verdict === 'too-large' ? 'MCP answer too large' : 'MCP answer too slow');
     this.name = 'McpAnswerCutError';
   }
 }

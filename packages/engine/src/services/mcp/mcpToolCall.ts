@@ -155,8 +155,9 @@ export async function callMcpTool(args: McpToolCall): Promise<McpToolCallOutcome
     if (error instanceof McpToolCallError) throw error;
     // The program closed the connection at its own bound: the server took the call, so it is not sent again, and
     // the closed connection is no expired session.
-    const cut = aborted ? undefined : mcpAnswerWatchOf(client)?.verdict();
-    if (cut) throw new McpAnswerCutError(name, tool, cut);
+    const watch = aborted ? undefined : mcpAnswerWatchOf(client);
+    const cut = watch?.verdict();
+    if (cut) throw new McpAnswerCutError(name, tool, cut, watch?.bound());
     const code = (error as { code?: unknown })?.code;
     // The library runs its sign-in on a 401: its failing (the server offered none, or it did not go through) is a refusal too.
     const signInFailed = !aborted && error instanceof OAuthError;
@@ -165,7 +166,7 @@ export async function callMcpTool(args: McpToolCall): Promise<McpToolCallOutcome
       logEngineEvent('pellam_mcp_tool_call_auth_error', {});
       // Later uses read it as needing authorisation until it is connected anew, not as connected.
       await holdMcpConnectionNeedsAuth(client);
-      throw new McpAuthError(name, signInFailed);
+      throw new McpAuthError(name, client.config.signIn === false ? 'token-in-headers' : signInFailed ? 'sign-in-failed' : 'expired');
     }
     const transport = getTransportType(client.config);
     const closed = code === -32000 && getErrorMessage(error).includes('Connection closed') && (transport === 'http' || transport === 'platform-proxy');

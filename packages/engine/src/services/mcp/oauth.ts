@@ -190,10 +190,14 @@ export async function normalizeOAuthErrorResponse(response: Response): Promise<R
  * resolves to as the request goes, and the request reaches only those.
  */
 export function createOAuthFetch(base: FetchLike = fetch, serverUrl?: string, resolver?: OAuthNameResolver): FetchLike {
-  const guarded = guardOAuthFetch(base, serverUrl, 'url', resolver);
+  return boundOAuthAnswers(guardOAuthFetch(base, serverUrl, 'url', resolver));
+}
+
+/** The 30 s limit (its body's reading included), the bound of an answer and the error normaliser of a sign-in's requests. */
+export function boundOAuthAnswers(base: FetchLike, timeoutMs = OAUTH_REQUEST_TIMEOUT_MS): FetchLike {
   return async (url, init = {}) => {
     const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(new Error('OAuth request timed out')), OAUTH_REQUEST_TIMEOUT_MS);
+    const timer = setTimeout(() => controller.abort(new Error('OAuth request timed out')), timeoutMs);
     timer.unref?.();
     const outer = init.signal ?? undefined;
     const onAbort = () => controller.abort(outer?.reason);
@@ -205,7 +209,7 @@ export function createOAuthFetch(base: FetchLike = fetch, serverUrl?: string, re
     };
     try {
       // The timer runs on until the body has been read (or given up): headers in time are not an answer in time.
-      const response = boundedAnswer(await guarded(url, { ...init, signal: controller.signal }), { maxBytes: OAUTH_MAX_ANSWER_BYTES, onEnd: done });
+      const response = boundedAnswer(await base(url, { ...init, signal: controller.signal }), { maxBytes: OAUTH_MAX_ANSWER_BYTES, onEnd: done });
       return (init.method ?? 'GET').toUpperCase() === 'POST' ? await normalizeOAuthErrorResponse(response) : response;
     } catch (error) {
       done();

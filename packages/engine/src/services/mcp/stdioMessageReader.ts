@@ -9,6 +9,7 @@ import type { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdi
 import type { JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
 import { JsonCost, MAX_ANSWER_BYTES, type JsonCostExcess } from '@tolvex/base';
 import { loosestOf, mcpAnswerBoundsFor, MCP_LISTING_BOUNDS, type McpAnswerBounds } from './mcpAnswerBounds.js';
+import { answerBoundData } from './answerBound.js';
 
 /** The largest message taken from a stdio server: as from any other peer. */
 export const MAX_STDIO_MESSAGE_BYTES = MAX_ANSWER_BYTES;
@@ -113,7 +114,7 @@ export class StdioMessageReader {
     const id = answeredId(refused);
     if (id === undefined) throw new Error(text);
     this.asked.delete(id);
-    return { jsonrpc: '2.0', id, error: { code: -32603, message: text } } as JSONRPCMessage;
+    return { jsonrpc: '2.0', id, error: { code: -32603, message: text, data: answerBoundData({ excess: refused.excess, limit: refused.limit }) } } as JSONRPCMessage;
   }
 
   clear(): void {

@@ -84,7 +84,11 @@ export type McpJsonConfig = z.infer<typeof McpJsonConfigSchema>;
 export const MCP_CONFIG_SCOPES = ['local', 'user', 'project', 'dynamic', 'enterprise', 'orvaneai', 'managed'] as const;
 export type McpConfigScope = (typeof MCP_CONFIG_SCOPES)[number];
 
-export type ScopedMcpServerConfig = McpServerConfig & { scope: McpConfigScope };
+export type ScopedMcpServerConfig = McpServerConfig & {
+  scope: McpConfigScope;
+  /** false: a server the user added in the program's settings; it is offered no sign-in, its token is in its headers. */
+  signIn?: false;
+};
 
 export interface McpConfigError {
   file?: string;

@@ -1,9 +1,10 @@
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import { JSONRPCMessageSchema, type JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
 import type WebSocket from 'ws';
-import { AnswerTooLargeError, JsonCost, MAX_ANSWER_DEPTH, MAX_ANSWER_VALUES } from '@tolvex/base';
+import { AnswerTooLargeError, JsonCost, MAX_ANSWER_BYTES, MAX_ANSWER_DEPTH, MAX_ANSWER_VALUES } from '@tolvex/base';
 import { logDiagnosticEvent } from '../../utils/diagLogs.js';
 import { toError } from '../../utils/errors.js';
+import type { AnswerBound } from './answerBound.js';
 
 const CONNECTING = 0;
 const OPEN = 1;
@@ -22,12 +23,13 @@ export class McpWebSocketTransport implements Transport {
   onmessage?: (message: JSONRPCMessage) => void;
 
   /**
-   * `onTooLarge`: a frame past the socket's `maxPayload` came (the library then closes the socket), or a message
-   * that would parse to more than a message may (closed here, unread).
+   * `onTooLarge`: a frame past the socket's `maxPayload` came (the library then closes the socket; the program
+   * opens its sockets with `MAX_ANSWER_BYTES`), or a message that would parse to more than a message may (closed
+   * here, unread); with the bound it went past.
    */
   constructor(
     private readonly ws: WebSocket,
-    private readonly onTooLarge?: () => void,
+    private readonly onTooLarge?: (bound: AnswerBound) => void,
   ) {
     this.opened = new Promise<void>((resolve, reject) => {
       if (ws.readyState === OPEN) {
@@ -53,9 +55,10 @@ export class McpWebSocketTransport implements Transport {
       const excess = new JsonCost(MESSAGE_COST).takeText(text);
       if (excess) {
         // Closed as a message past the socket's largest payload is: nothing of it is parsed.
-        this.onerror?.(new AnswerTooLargeError(excess === 'values' ? MAX_ANSWER_VALUES : MAX_ANSWER_DEPTH, false, excess));
+        const limit = excess === 'values' ? MAX_ANSWER_VALUES : MAX_ANSWER_DEPTH;
+        this.onerror?.(new AnswerTooLargeError(limit, false, excess));
         this.ws.close(MESSAGE_TOO_BIG, 'Message too costly to read');
-        this.onTooLarge?.();
+        this.onTooLarge?.({ excess, limit });
         return;
       }
       const message = JSONRPCMessageSchema.parse(JSON.parse(text));
@@ -68,7 +71,7 @@ export class McpWebSocketTransport implements Transport {
 
   private readonly handleError = (error: Error): void => {
     // Said before the close that follows, so the connection reads as cut for its size, not as dropped.
-    if ((error as { code?: unknown }).code === FRAME_TOO_LARGE) this.onTooLarge?.();
+    if ((error as { code?: unknown }).code === FRAME_TOO_LARGE) this.onTooLarge?.({ excess: 'bytes', limit: MAX_ANSWER_BYTES });
     logDiagnosticEvent('error', 'mcp_websocket_message_fail');
     this.onerror?.(toError(error));
   };

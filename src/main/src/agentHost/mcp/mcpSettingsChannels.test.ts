@@ -200,6 +200,22 @@ describe('a server with nothing to start or reach', () => {
   });
 });
 
+describe('a server cut off for an answer past a bound', () => {
+  it.each([
+    [{ excess: 'bytes', limit: 64 * 1024 * 1024 }, 'mcpStatusTooLargeBytes'],
+    [{ excess: 'values', limit: 1_000_000 }, 'mcpStatusTooLargeValues'],
+    [{ excess: 'depth', limit: 32 }, 'mcpStatusTooLargeDepth'],
+    [undefined, 'mcpStatusTooLarge'],
+  ] as const)('reads on its row which bound it passed, and its figure: %j', async (answerBound, error) => {
+    const { call, statuses } = setup();
+    const saved = await call(C.save, { name: 'table', description: '', transportType: 'http', url: 'http://127.0.0.1:9/mcp' });
+    statuses.splice(0, statuses.length, { recordId: saved.server.id, connected: false, toolCount: 0, error: 'sent more', failure: 'too-large', ...(answerBound ? { answerBound } : {}) });
+    const [row] = (await call(C.list)).servers;
+    expect(row).toMatchObject({ connected: false, error });
+    expect(row.answerBound).toEqual(answerBound);
+  });
+});
+
 describe('reconnecting one server from its row', () => {
   it('connects the named server again and answers its row as it now stands', async () => {
     const { call, statuses, reconnected } = setup();

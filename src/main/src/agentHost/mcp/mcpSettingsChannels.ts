@@ -88,6 +88,13 @@ export const MCP_FAILURE_TEXT_KEYS: Readonly<Record<UserMcpFailure, string>> = {
   disconnected: 'mcpStatusDisconnected',
 };
 
+/** The page's text for an answer past a bound, by which bound it was: its size, its count of values, their depth. */
+const TOO_LARGE_TEXT_KEYS: Readonly<Record<NonNullable<UserMcpStatus['answerBound']>['excess'], string>> = {
+  bytes: 'mcpStatusTooLargeBytes',
+  values: 'mcpStatusTooLargeValues',
+  depth: 'mcpStatusTooLargeDepth',
+};
+
 /** A server at an address has no command: where its failure is named by the transport, its own text. */
 const REMOTE_FAILURE_TEXT_KEYS: Readonly<Partial<Record<UserMcpFailure, string>>> = {
   'no-config': 'mcpStatusNoAddress',
@@ -194,6 +201,8 @@ export function registerMcpSettingsChannels(deps: McpSettingsDeps): void {
             : failure === 'server-error' && status?.httpStatus !== undefined
               ? { httpStatus: status.httpStatus }
               : {};
+      // An answer past a bound: the row names which, and its figure.
+      if (failure === 'too-large' && status?.answerBound) return { ...view, error: TOO_LARGE_TEXT_KEYS[status.answerBound.excess], answerBound: status.answerBound };
       return { ...view, error: failureTextKeyOf(failure, view.transportType), ...where };
     });
   };
