@@ -252,7 +252,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP servers as the user a
     expect(await serverRow(app, 'paged').locator('[data-testid="mcp-status-text"]').textContent()).toBe('15 个工具');
     expect(await serverRow(app, 'paged').locator('[data-testid="mcp-list-cut-short"]').count()).toBe(0);
     expect(await serverRow(app, 'endless').locator('[data-testid="mcp-status-text"]').textContent()).toBe('100 个工具');
-    expect(await serverRow(app, 'endless').locator('[data-testid="mcp-list-cut-short"]').textContent()).toBe('服务器的工具列表超过读取上限（100 页、1000 个工具），之后的工具未提供');
+    expect(await serverRow(app, 'endless').locator('[data-testid="mcp-list-cut-short"]').textContent()).toBe('服务器的工具列表超过读取上限（100 页、1000 个工具、共 64 MB），之后的工具未提供');
 
     // A tool of the last page is found and called as one of the first would be.
     const last = 'mcp__user_paged__tool_14';

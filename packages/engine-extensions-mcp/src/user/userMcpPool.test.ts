@@ -398,6 +398,6 @@ describe('a server whose tool list changes', () => {
   it('that goes on past the bound reads as cut short on its status', async () => {
     const record = await store.create({ name: 'endless', description: 'n', transportType: 'stdio', ...stdioMcpServerCommand({ tools: [], endlessToolList: true }), enabled: true });
     await pool.sync(record.id);
-    expect(pool.getStatuses()).toEqual([{ recordId: record.id, toolCount: 100, connected: true, listCutShort: { maxPages: 100, maxTools: 1000 } }]);
+    expect(pool.getStatuses()).toEqual([{ recordId: record.id, toolCount: 100, connected: true, listCutShort: { maxPages: 100, maxTools: 1000, maxMegabytes: 64 } }]);
   }, 60_000);
 });

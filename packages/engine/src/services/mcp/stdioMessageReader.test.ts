@@ -35,12 +35,12 @@ describe('reading a stdio server’s messages', () => {
     {
       name: 'an answer over the limit with its id at the end is refused on its own, and the next message is read',
       pieces: [line({ result: { text: big }, jsonrpc: '2.0', id: 7 }).slice(0, 150), line({ result: { text: big }, jsonrpc: '2.0', id: 7 }).slice(150) + line({ jsonrpc: '2.0', id: 8, result: {} })],
-      expected: [{ jsonrpc: '2.0', id: 7, error: { code: -32603, message: refusedText(line({ result: { text: big }, jsonrpc: '2.0', id: 7 }).length - 1) } }, { jsonrpc: '2.0', id: 8, result: {} }],
+      expected: [{ jsonrpc: '2.0', id: 7, error: { code: -32603, message: refusedText(line({ result: { text: big }, jsonrpc: '2.0', id: 7 }).length - 1), data: { excess: 'bytes', limit: 200 } } }, { jsonrpc: '2.0', id: 8, result: {} }],
     },
     {
       name: 'an answer over the limit with its id first',
       pieces: [line({ jsonrpc: '2.0', id: 'req-1', result: { text: big } })],
-      expected: [{ jsonrpc: '2.0', id: 'req-1', error: { code: -32603, message: refusedText(line({ jsonrpc: '2.0', id: 'req-1', result: { text: big } }).length - 1) } }],
+      expected: [{ jsonrpc: '2.0', id: 'req-1', error: { code: -32603, message: refusedText(line({ jsonrpc: '2.0', id: 'req-1', result: { text: big } }).length - 1), data: { excess: 'bytes', limit: 200 } } }],
     },
     {
       name: 'a request of the server over the limit is not taken for an answer',
@@ -69,13 +69,15 @@ describe('what a stdio server’s line may cost, by the requests it may answer',
   const objects = (n: number) => Array.from({ length: n }, () => ({}));
   const valuesText = (limit: number) => `The MCP server's message holds more than ${limit.toLocaleString('en-US')} values, more than is taken from a server; it was not read`;
   const deep = (n: number): unknown => (n === 0 ? 1 : [deep(n - 1)]);
-  it.each<{ name: string; asked: { id: number; method: string }[]; message: Record<string, unknown>; refused?: string }>([
+  // A refusal: its words, and the bound passed with its figure.
+  type Refusal = [words: string, excess: string, limit: number];
+  it.each<{ name: string; asked: { id: number; method: string }[]; message: Record<string, unknown>; refused?: Refusal }>([
     { name: 'a handshake’s answer within its bounds', asked: [{ id: 0, method: 'initialize' }], message: { jsonrpc: '2.0', id: 0, result: { x: objects(4000) } } },
-    { name: 'a handshake’s answer of more values than a handshake holds', asked: [{ id: 0, method: 'initialize' }], message: { jsonrpc: '2.0', id: 0, result: { x: objects(6000) } }, refused: valuesText(10_000) },
-    { name: 'a handshake’s answer nested deeper than a handshake’s', asked: [{ id: 0, method: 'initialize' }], message: { jsonrpc: '2.0', id: 0, result: { x: deep(40) } }, refused: "The MCP server's message nests values more than 32 deep, more than is taken from a server; it was not read" },
-    { name: 'a listing of more values than a handshake, fewer than a listing', asked: [{ id: 1, method: 'tools/list' }], message: { jsonrpc: '2.0', id: 1, result: { tools: [], x: objects(60_000) } } },
-    { name: 'a listing past a listing’s values', asked: [{ id: 1, method: 'tools/list' }], message: { jsonrpc: '2.0', id: 1, result: { tools: [], x: objects(120_000) } }, refused: valuesText(200_000) },
-    { name: 'a tool call’s answer beside a listing takes a tool call’s bounds', asked: [{ id: 1, method: 'tools/list' }, { id: 2, method: 'tools/call' }], message: { jsonrpc: '2.0', id: 2, result: { x: objects(120_000) } } },
+    { name: 'a handshake’s answer of more values than a handshake holds', asked: [{ id: 0, method: 'initialize' }], message: { jsonrpc: '2.0', id: 0, result: { x: objects(6000) } }, refused: [valuesText(10_000), 'values', 10_000] },
+    { name: 'a handshake’s answer nested deeper than a handshake’s', asked: [{ id: 0, method: 'initialize' }], message: { jsonrpc: '2.0', id: 0, result: { x: deep(40) } }, refused: ["The MCP server's message nests values more than 32 deep, more than is taken from a server; it was not read", 'depth', 32] },
+    { name: 'a listing of more values than the server’s own words, fewer than a listing', asked: [{ id: 1, method: 'tools/list' }], message: { jsonrpc: '2.0', id: 1, result: { tools: [], x: objects(120_000) } } },
+    { name: 'a listing past a listing’s values', asked: [{ id: 1, method: 'tools/list' }], message: { jsonrpc: '2.0', id: 1, result: { tools: [], x: objects(600_000) } }, refused: [valuesText(1_000_000), 'values', 1_000_000] },
+    { name: 'a tool call’s answer beside a handshake takes a tool call’s bounds', asked: [{ id: 0, method: 'initialize' }, { id: 2, method: 'tools/call' }], message: { jsonrpc: '2.0', id: 2, result: { x: objects(120_000) } } },
   ])('$name', ({ asked, message, refused }) => {
     const reader = new StdioMessageReader();
     for (const request of asked) reader.sent({ jsonrpc: '2.0', ...request } as never);
@@ -83,7 +85,7 @@ describe('what a stdio server’s line may cost, by the requests it may answer',
     // In pieces that cut values and strings apart.
     for (let at = 0; at < text.length; at += 7919) reader.append(Buffer.from(text.slice(at, at + 7919)));
     const read = reader.readMessage();
-    expect(read).toEqual(refused ? { jsonrpc: '2.0', id: message['id'], error: { code: -32603, message: refused } } : message);
+    expect(read).toEqual(refused ? { jsonrpc: '2.0', id: message['id'], error: { code: -32603, message: refused[0], data: { excess: refused[1], limit: refused[2] } } } : message);
   });
 
   it('bounds a line once its request is answered as the server’s own', () => {

@@ -99,12 +99,12 @@ describe('MCP settings channels', () => {
     const cut = await s.call(C.save, stdio);
     const whole = await s.call(C.save, { ...stdio, name: 'b' });
     s.statuses.push(
-      { recordId: cut.server.id, connected: true, toolCount: 100, leftOut: [{ name: 'bad', reason: 'invalid' }], listCutShort: { maxPages: 100, maxTools: 1000 } },
+      { recordId: cut.server.id, connected: true, toolCount: 100, leftOut: [{ name: 'bad', reason: 'invalid' }], listCutShort: { maxPages: 100, maxTools: 1000, maxMegabytes: 64 } },
       { recordId: whole.server.id, connected: true, toolCount: 15 },
     );
     const { servers } = await s.call(C.list);
     expect(servers.map((v: Record<string, unknown>) => [v.name, v.toolCount, v.leftOut, v.listCutShort])).toEqual([
-      ['a', 100, [{ name: 'bad', reason: 'invalid' }], { maxPages: 100, maxTools: 1000 }],
+      ['a', 100, [{ name: 'bad', reason: 'invalid' }], { maxPages: 100, maxTools: 1000, maxMegabytes: 64 }],
       ['b', 15, undefined, undefined],
     ]);
   });
