@@ -8,3 +8,4 @@ export * from '../mcp/protectedMcpServer.js';
 export * from '../mcp/consentingOpener.js';
 export * from '../mcp/floodingMcpServer.js';
 export * from '../mcp/costlyMcpServer.js';
+export * from '../mcp/richMcpTools.js';

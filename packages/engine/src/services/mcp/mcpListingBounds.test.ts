@@ -2,7 +2,7 @@
 // a page past the bound of one refused with that bound named; a list of many pages bounded in all it comes to.
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { COSTLY_DESCRIPTION_BYTES, COSTLY_EVENT_VALUES, startCostlyMcpServer, startHttpMcpServer, stdioMcpServerCommand, type McpServerScript, type ScriptedMcpTool } from '@tolvex/testkit';
+import { COSTLY_DESCRIPTION_BYTES, COSTLY_EVENT_VALUES, overgrownMcpTools, richMcpTools, startCostlyMcpServer, startHttpMcpServer, stdioMcpServerCommand, type McpServerScript } from '@tolvex/testkit';
 import { createAssistantMessage } from '../../utils/messages/index.js';
 import { sanitizeUnicodeDeep } from '../../utils/sanitization.js';
 import { mcpTestEnvPerTest, mcpToolContext } from '../../../test/mcpTestEnv.js';
@@ -15,17 +15,7 @@ import type { ScopedMcpServerConfig } from './types.js';
 
 const each = mcpTestEnvPerTest();
 
-/** A tool as a server generated from a large API's description lists it: 40 properties, each of a few named values. */
-const richTool = (i: number): ScriptedMcpTool => ({
-  name: `operation_${i}`,
-  description: `Operation ${i} of the API`,
-  echo: true,
-  inputSchema: {
-    type: 'object',
-    properties: Object.fromEntries(Array.from({ length: 40 }, (_, p) => [`field_${p}`, { type: 'string', description: `Field ${p}`, enum: ['alpha', 'beta', 'gamma', 'delta', 'epsilon'] }])),
-  },
-});
-const RICH_TOOLS = Array.from({ length: 805 }, (_, i) => richTool(i + 1));
+const RICH_TOOLS = richMcpTools(805);
 
 /** The values a JSON text holds, as the bounds count them: each `{`, `[` and `,` outside a string. */
 const valuesOf = (v: unknown) => JSON.stringify(v).replace(/"(?:[^"\\]|\\.)*"/g, '').replace(/[^{[,]/g, '').length;
@@ -71,9 +61,7 @@ describe("an honest server's large tool list", () => {
   });
 
   it('past the bound of a page even so, over stdio, is refused naming that bound, the server still connected', async () => {
-    // 1,000 tools of some 1,200 values each.
-    const tools = Array.from({ length: 1000 }, (_, i) => ({ ...richTool(i), inputSchema: { type: 'object', properties: { many: { type: 'string', enum: Array.from({ length: 1200 }, (_, n) => `v${n}`) } } } }));
-    const c = await overStdio('overgrown', { tools: [...tools, { name: 'ping', echo: true }] });
+    const c = await overStdio('overgrown', { tools: overgrownMcpTools() });
     const listing = await fetchMcpToolListingForClient(c);
     expect(listing).toMatchObject({ tools: [], refused: { excess: 'values', limit: MCP_LISTING_BOUNDS.maxValues } });
     expect(settledMcpConnectionNow('overgrown', c.config)?.type).toBe('connected');

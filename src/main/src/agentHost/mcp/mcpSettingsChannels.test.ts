@@ -200,6 +200,16 @@ describe('a server with nothing to start or reach', () => {
   });
 });
 
+describe('a server whose tool list was refused', () => {
+  it.each(['stdio', 'http'])('over %s reads so, naming the list and the bound its page passed', async (transportType) => {
+    const { call, statuses } = setup();
+    const saved = await call(C.save, transportType === 'stdio' ? stdio : { name: 'a', description: '', transportType, url: 'http://127.0.0.1:9/mcp' });
+    const listRefused = { list: 'tools', excess: 'values', limit: 1_000_000 } as const;
+    statuses.splice(0, statuses.length, { recordId: saved.server.id, connected: false, toolCount: 0, error: 'the tool list was refused', failure: 'list-refused', listRefused });
+    expect((await call(C.list)).servers[0]).toMatchObject({ connected: false, error: 'mcpStatusToolListRefused', listRefused });
+  });
+});
+
 describe('reconnecting one server from its row', () => {
   it('connects the named server again and answers its row as it now stands', async () => {
     const { call, statuses, reconnected } = setup();
