@@ -3,7 +3,8 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { stdioMcpServerCommand } from '@tolvex/testkit';
-import type { Frame } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
+import { letCommandRun } from './mcpCommandQuestion.js';
 import { PROGRAM_WAIT_MS, until } from './programHarness.js';
 import type { ProgramFolders } from './runningProgram.js';
 
@@ -24,6 +25,22 @@ export async function addHttpServer(app: Frame, name: string, url: string): Prom
   await app.locator('[data-testid="mcp-transport"]').selectOption('http', within);
   await app.locator('[data-testid="mcp-url"]').fill(url, within);
   await app.locator('[data-testid="mcp-save"]').click(within);
+  await serverRow(app, name).waitFor({ timeout: PROGRAM_WAIT_MS });
+}
+
+/** Adds a stdio server through the form, as a user would, lets its command run and waits for its row. */
+export async function addStdioServer(page: Page, app: Frame, name: string, server: { command: string; args: readonly string[]; env: Record<string, string> }): Promise<void> {
+  await app.locator('[data-testid="mcp-add"]').click();
+  await app.locator('[data-testid="mcp-name"]').fill(name);
+  await app.locator('[data-testid="mcp-command"]').fill(server.command);
+  await app.locator('[data-testid="mcp-args"]').fill(server.args.join('\n'));
+  for (const [key, value] of Object.entries(server.env)) {
+    await app.locator('[data-testid="mcp-env-add"]').click();
+    await app.locator('[data-testid="mcp-env-key"]').last().fill(key);
+    await app.locator('[data-testid="mcp-env-value"]').last().fill(value);
+  }
+  await app.locator('[data-testid="mcp-save"]').click();
+  await letCommandRun(page, server.command);
   await serverRow(app, name).waitFor({ timeout: PROGRAM_WAIT_MS });
 }
 
