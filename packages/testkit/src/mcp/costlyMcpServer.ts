@@ -9,7 +9,7 @@ import { PouredAnswers, postedRequest } from './pouringAnswers.js';
  * `handshake`: `initialize` is answered with the objects in `capabilities.experimental`. `relist`: a server with
  * one tool that says its tools changed every 200 ms, and lists them again with the objects beside them.
  * `events`: a server with one tool whose own event stream carries event after event of the objects, from the moment
- * its tools were first listed. `valued-events`: the same, each event of 999,000 values (3 MB), fewer than an
+ * its tools were first listed. `valued-events`: the same, each event of about 999,000 values (1.5 MB), fewer than an
  * answer may hold. `paged-descriptions`: a tool list in pages of one tool each whose description is 66,000,000
  * bytes (one value, inside the 64 MB a page may be), each with a cursor to the next, up to 100 pages.
  */
@@ -41,7 +41,9 @@ function* objects(head: string, tail: string): Iterator<Buffer | string> {
 export const COSTLY_EVENT_VALUES = 999_000;
 export const COSTLY_DESCRIPTION_BYTES = 66_000_000;
 export const COSTLY_PAGES = 100;
-const VALUED = Buffer.from(`${'{},'.repeat(COSTLY_EVENT_VALUES - 1)}{}`);
+// Each object and each comma is a value, and the notification around them holds five more.
+const VALUED_OBJECTS = Math.floor((COSTLY_EVENT_VALUES - 5) / 2);
+const VALUED = Buffer.from(`${'{},'.repeat(VALUED_OBJECTS - 1)}{}`);
 const DESCRIPTION_PIECE = Buffer.alloc(1024 * 1024, 'd');
 
 function* described(head: string, tail: string): Iterator<Buffer | string> {
