@@ -8,14 +8,15 @@ import type { Frame } from 'playwright-core';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { skipWithoutChromium } from './browser.js';
 import { addHttpServer, openMcpSettings } from './mcpSettingsInTheProgram.js';
-import { rowReading, TOO_LARGE, watchChannel, watchMemory } from './peerHeavyInTheProgram.js';
+import { LIST_REFUSED, rowReading, TOO_LARGE, watchChannel, watchMemory } from './peerHeavyInTheProgram.js';
 import { PROGRAM_TEST_TIMEOUT_MS, PROGRAM_WAIT_MS, programBuilt, programFolders, programSuite, sendPrompt, until, type RunningApp } from './runningProgram.js';
 
-const SERVERS: ReadonlyArray<[string, CostlyKind]> = [
-  ['handshake-a', 'handshake'],
-  ['handshake-b', 'handshake'],
-  ['relist', 'relist'],
-  ['events', 'events'],
+// Each server, and why its row says it is not connected: a list it gave again refused, or an answer too large.
+const SERVERS: ReadonlyArray<[string, CostlyKind, string]> = [
+  ['handshake-a', 'handshake', TOO_LARGE],
+  ['handshake-b', 'handshake', TOO_LARGE],
+  ['relist', 'relist', LIST_REFUSED],
+  ['events', 'events', TOO_LARGE],
 ];
 // What V8 gives the program on a computer of 8 GB; one such answer parsed took it past 2 GB, two ended it.
 const PROGRAM_ENV = { NODE_OPTIONS: '--max-old-space-size=2048', TOLVEX_LLM_MAX_RETRIES: '1' };
@@ -43,7 +44,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('peers whose answers cost 
     }
     const folders = programFolders('tolvex-costly-');
 
-    /** Every server's row reads as too large, each let go of its answer before it ended, and the window answered meanwhile. */
+    /** Every server's row reads as refused, each let go of its answer before it ended, and the window answered meanwhile. */
     // What each server had seen let go before a start: a start connects them before its window opens.
     const drops = () => new Map([...servers].map(([name, server]) => [name, server.dropped()]));
     const check = async (running: RunningApp, app: Frame, add: boolean, dropsBefore: Map<string, number>) => {
@@ -51,7 +52,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('peers whose answers cost 
       onTestFinished(channel.stop);
       for (const [name, server] of servers) if (add) await addHttpServer(app, name, server.url);
       for (const [name, server] of servers) {
-        await rowReading(app, name, { text: '未连接', reason: TOO_LARGE });
+        await rowReading(app, name, { text: '未连接', reason: SERVERS.find(([n]) => n === name)![2] });
         await until(() => server.dropped() > dropsBefore.get(name)!, `the program to let go of ${name}'s answer`);
       }
       // The channel was asked and answered while the servers were read, and never failed.

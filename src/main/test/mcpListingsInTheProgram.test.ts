@@ -10,7 +10,7 @@ import type { Frame } from 'playwright-core';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { skipWithoutChromium } from './browser.js';
 import { addHttpServer, addStdioServer, openMcpSettings, serverRow } from './mcpSettingsInTheProgram.js';
-import { rowReading, watchChannel, watchMemory } from './peerHeavyInTheProgram.js';
+import { LIST_REFUSED, rowReading, watchChannel, watchMemory } from './peerHeavyInTheProgram.js';
 import { PROGRAM_TEST_TIMEOUT_MS, PROGRAM_WAIT_MS, programBuilt, programFolders, programSuite, until, type RunningApp } from './runningProgram.js';
 import { tempFolders } from './tempFolders.js';
 
@@ -22,7 +22,6 @@ const MEMORY_HEADROOM_BYTES = 768 * 1024 * 1024;
 const megabyte = 1024 * 1024;
 
 const CUT_SHORT = '服务器的工具列表超过读取上限（100 页、1000 个工具、共 64 MB），之后的工具未提供';
-const REFUSED = '未读取它的工具列表：其中一页包含超过 1,000,000 个值，超出了一页可读取的范围，因此它的工具均未提供。待服务列出的内容减少后，点“重新连接”';
 
 describe.skipIf(skipWithoutChromium || !programBuilt)("servers' tool lists past what is read of one, in the running program", () => {
   const suite = programSuite();
@@ -42,7 +41,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)("servers' tool lists past 
     const check = async (running: RunningApp, app: Frame, channel: ReturnType<typeof watchChannel>, idle: number, peak: () => number) => {
       await rowReading(app, 'described', { text: '1 个工具', reason: null });
       await expect.poll(() => serverRow(app, 'described').locator('[data-testid="mcp-list-cut-short"]').textContent()).toBe(CUT_SHORT);
-      await rowReading(app, 'overgrown', { text: '未连接', reason: REFUSED });
+      await rowReading(app, 'overgrown', { text: '未连接', reason: LIST_REFUSED });
       await until(() => channel.answered() > 1, 'the window to answer its channel');
       await channel.stop();
       expect(channel.failed()).toEqual([]);
@@ -66,7 +65,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)("servers' tool lists past 
     const reconnect = serverRow(app, 'overgrown').locator('[data-testid="mcp-reconnect"]');
     await reconnect.click({ timeout: PROGRAM_WAIT_MS });
     await expect.poll(() => reconnect.isEnabled(), { timeout: PROGRAM_WAIT_MS }).toBe(true);
-    await rowReading(app, 'overgrown', { text: '未连接', reason: REFUSED });
+    await rowReading(app, 'overgrown', { text: '未连接', reason: LIST_REFUSED });
     memory.stop();
     await first.stop();
 

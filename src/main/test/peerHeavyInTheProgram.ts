@@ -6,6 +6,8 @@ import { openMcpSettings, settledRow } from './mcpSettingsInTheProgram.js';
 import { until } from './runningProgram.js';
 
 export const TOO_LARGE = '服务在一次应答中发送的内容超出了可读取的范围（超过 64 MB，或包含的值过多、嵌套过深），连接已关闭。请检查该服务后重新保存以重试';
+/** A server whose tool list's page held more values than a page may. */
+export const LIST_REFUSED = '未读取它的工具列表：其中一页包含超过 1,000,000 个值，超出了一页可读取的范围，因此它的工具均未提供。待服务列出的内容减少后，点“重新连接”';
 
 export interface RowWords {
   text: string | null;

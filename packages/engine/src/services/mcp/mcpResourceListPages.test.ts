@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MAX_ANSWER_BYTES } from '@tolvex/base';
 import { stdioMcpServerCommand, type McpServerScript, type ScriptedMcpResource } from '@tolvex/testkit';
 import { getDefaultAppState } from '../../state/AppStateStore.js';
 import type { ToolUseContext } from '../../Tool.js';
@@ -127,6 +128,10 @@ describe('a server whose resource listing fails', () => {
     ['busy once, then fine, asked across all servers', 'busy', paged({ resourcesListError: { code: -32000, message: 'Server busy, try again later', times: 1 } }), [
       [undefined, [`6 resources by server: respaged: 6, busy: ${NOT_READ}.`], uris('respaged', six)],
       [undefined, ['12 resources by server: respaged: 6, busy: 6.'], [...uris('respaged', six), ...uris('busy', six)]],
+    ]],
+    // Answered, past what is read of a page: not read for that, never said not to have answered.
+    ['a page larger than one may be', 'huge', { resources: [{ uri: 'doc://huge', name: 'huge', description: 'x'.repeat(MAX_ANSWER_BYTES) }] }, [
+      ['huge', ['0 resources by server: huge: not read (its listing is larger than 64 MB, more than is read of one).'], []],
     ]],
     // Kept apart from a failure: a server that has no resources has none.
     ['no failure, and no resources at all', 'empty', { resources: [] }, [
