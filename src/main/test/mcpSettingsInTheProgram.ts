@@ -28,8 +28,14 @@ export async function addHttpServer(app: Frame, name: string, url: string): Prom
   await serverRow(app, name).waitFor({ timeout: PROGRAM_WAIT_MS });
 }
 
-/** Adds a stdio server through the form, as a user would, lets its command run and waits for its row. */
-export async function addStdioServer(page: Page, app: Frame, name: string, server: { command: string; args: readonly string[]; env: Record<string, string> }): Promise<void> {
+export interface StdioServerCommand {
+  command: string;
+  args: readonly string[];
+  env: Record<string, string>;
+}
+
+/** Fills the form for a new stdio server, as a user would, and saves it. */
+export async function saveStdioServer(app: Frame, name: string, server: StdioServerCommand): Promise<void> {
   await app.locator('[data-testid="mcp-add"]').click();
   await app.locator('[data-testid="mcp-name"]').fill(name);
   await app.locator('[data-testid="mcp-command"]').fill(server.command);
@@ -40,6 +46,11 @@ export async function addStdioServer(page: Page, app: Frame, name: string, serve
     await app.locator('[data-testid="mcp-env-value"]').last().fill(value);
   }
   await app.locator('[data-testid="mcp-save"]').click();
+}
+
+/** Adds a stdio server through the form, lets its command run and waits for its row. */
+export async function addStdioServer(page: Page, app: Frame, name: string, server: StdioServerCommand): Promise<void> {
+  await saveStdioServer(app, name, server);
   await letCommandRun(page, server.command);
   await serverRow(app, name).waitFor({ timeout: PROGRAM_WAIT_MS });
 }
