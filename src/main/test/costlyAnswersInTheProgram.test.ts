@@ -8,15 +8,16 @@ import type { Frame } from 'playwright-core';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { skipWithoutChromium } from './browser.js';
 import { addHttpServer, openMcpSettings } from './mcpSettingsInTheProgram.js';
-import { rowReading, tooLarge, watchChannel, watchMemory } from './peerHeavyInTheProgram.js';
+import { LIST_REFUSED, rowReading, tooLarge, watchChannel, watchMemory } from './peerHeavyInTheProgram.js';
 import { PROGRAM_TEST_TIMEOUT_MS, PROGRAM_WAIT_MS, programBuilt, programFolders, programSuite, sendPrompt, until, type RunningApp } from './runningProgram.js';
 
-// Each with the bound its row names: the values a handshake, a listing and any other answer may hold.
+// Each server, and why its row says it is not connected: the bound of the answer it passed, with its figure, or a
+// list it gave again refused.
 const SERVERS: ReadonlyArray<[string, CostlyKind, string]> = [
   ['handshake-a', 'handshake', tooLarge('values', '10,000')],
   ['handshake-b', 'handshake', tooLarge('values', '10,000')],
-  ['relist', 'relist', tooLarge('values', '200,000')],
-  ['events', 'events', tooLarge('values', '1,000,000')],
+  ['relist', 'relist', LIST_REFUSED],
+  ['events', 'events', tooLarge('values', '200,000')],
 ];
 const rowWords = new Map(SERVERS.map(([name, , words]) => [name, words]));
 // What V8 gives the program on a computer of 8 GB; one such answer parsed took it past 2 GB, two ended it.
@@ -45,7 +46,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('peers whose answers cost 
     }
     const folders = programFolders('tolvex-costly-');
 
-    /** Every server's row reads as too large, each let go of its answer before it ended, and the window answered meanwhile. */
+    /** Every server's row reads as refused, each let go of its answer before it ended, and the window answered meanwhile. */
     // What each server had seen let go before a start: a start connects them before its window opens.
     const drops = () => new Map([...servers].map(([name, server]) => [name, server.dropped()]));
     const check = async (running: RunningApp, app: Frame, add: boolean, dropsBefore: Map<string, number>) => {

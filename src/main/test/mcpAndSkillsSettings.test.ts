@@ -12,6 +12,7 @@ import { skipWithoutChromium } from './browser.js';
 import { PROGRAM_WAIT_MS, programBuilt, programFolders, programSuite, rows, until } from './runningProgram.js';
 import { tempFolders } from './tempFolders.js';
 import { letCommandRun } from './mcpCommandQuestion.js';
+import { saveStdioServer } from './mcpSettingsInTheProgram.js';
 
 const tempDir = tempFolders();
 
@@ -34,16 +35,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP and skills settings i
     await app.locator('[data-testid="mcp-settings"]').waitFor();
 
     const real = stdioMcpServerCommand({ tools: [{ name: 'echo', echo: true }, { name: 'ping', echo: true }] });
-    await app.locator('[data-testid="mcp-add"]').click();
-    await app.locator('[data-testid="mcp-name"]').fill('a');
-    await app.locator('[data-testid="mcp-command"]').fill(real.command);
-    await app.locator('[data-testid="mcp-args"]').fill(real.args.join('\n'));
-    for (const [key, value] of Object.entries(real.env)) {
-      await app.locator('[data-testid="mcp-env-add"]').click();
-      await app.locator('[data-testid="mcp-env-key"]').last().fill(key);
-      await app.locator('[data-testid="mcp-env-value"]').last().fill(value);
-    }
-    await app.locator('[data-testid="mcp-save"]').click();
+    await saveStdioServer(app, 'a', real);
     await letCommandRun(page, real.command);
     const a = serverRow(app, 'a');
     await a.waitFor();
@@ -104,16 +96,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP and skills settings i
     let app = first;
     await openSubTab(app, 'mcp');
     const real = stdioMcpServerCommand({ tools: [{ name: 'echo', echo: true }] });
-    await app.locator('[data-testid="mcp-add"]').click();
-    await app.locator('[data-testid="mcp-name"]').fill('clock');
-    await app.locator('[data-testid="mcp-command"]').fill(real.command);
-    await app.locator('[data-testid="mcp-args"]').fill(real.args.join('\n'));
-    for (const [key, value] of Object.entries(real.env)) {
-      await app.locator('[data-testid="mcp-env-add"]').click();
-      await app.locator('[data-testid="mcp-env-key"]').last().fill(key);
-      await app.locator('[data-testid="mcp-env-value"]').last().fill(value);
-    }
-    await app.locator('[data-testid="mcp-save"]').click();
+    await saveStdioServer(app, 'clock', real);
     const question = page.locator('[data-testid="host-confirm"]');
     await question.waitFor({ timeout: PROGRAM_WAIT_MS });
     await question.locator('[data-testid="host-confirm-cancel"]').click();
@@ -347,16 +330,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP and skills settings i
     let running = await suite.start(folders, { env: { PATH: secretPath } });
     let { page, app } = await suite.window(running);
     await openSubTab(app, 'mcp');
-    await app.locator('[data-testid="mcp-add"]').click();
-    await app.locator('[data-testid="mcp-name"]').fill('slow');
-    await app.locator('[data-testid="mcp-command"]').fill(slow.command);
-    await app.locator('[data-testid="mcp-args"]').fill(slow.args.join('\n'));
-    for (const [key, value] of Object.entries(slow.env)) {
-      await app.locator('[data-testid="mcp-env-add"]').click();
-      await app.locator('[data-testid="mcp-env-key"]').last().fill(key);
-      await app.locator('[data-testid="mcp-env-value"]').last().fill(value);
-    }
-    await app.locator('[data-testid="mcp-save"]').click();
+    await saveStdioServer(app, 'slow', slow);
     await letCommandRun(page, slow.command);
     const saving = app.locator('[data-testid="mcp-form-saving"]');
     await saving.waitFor();

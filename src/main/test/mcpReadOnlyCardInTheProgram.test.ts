@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { skipWithoutChromium } from './browser.js';
 import { PROGRAM_TEST_TIMEOUT_MS, PROGRAM_WAIT_MS, programBuilt, programFolders, programSuite, rows, sendPrompt, sqlText, until } from './runningProgram.js';
 import { tempFolders } from './tempFolders.js';
-import { letCommandRun } from './mcpCommandQuestion.js';
+import { addStdioServer } from './mcpSettingsInTheProgram.js';
 
 const tempDir = tempFolders();
 const call = (id: string, name: string, args: unknown) => ({ id, name, args: JSON.stringify(args) });
@@ -34,18 +34,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('the approval card of a re
         { name: 'write_file', description: 'Writes a file', echo: true },
       ],
     };
-    const server = stdioMcpServerCommand(script);
-    await app.locator('[data-testid="mcp-add"]').click();
-    await app.locator('[data-testid="mcp-name"]').fill('files');
-    await app.locator('[data-testid="mcp-command"]').fill(server.command);
-    await app.locator('[data-testid="mcp-args"]').fill(server.args.join('\n'));
-    for (const [key, value] of Object.entries(server.env)) {
-      await app.locator('[data-testid="mcp-env-add"]').click();
-      await app.locator('[data-testid="mcp-env-key"]').last().fill(key);
-      await app.locator('[data-testid="mcp-env-value"]').last().fill(value);
-    }
-    await app.locator('[data-testid="mcp-save"]').click();
-    await letCommandRun(page, server.command);
+    await addStdioServer(page, app, 'files', stdioMcpServerCommand(script));
     await until(async () => (await serverRow(app, 'files').locator('[data-testid="mcp-status-text"]').textContent().catch(() => null)) === '2 个工具', 'the server to list its two tools');
 
     const list = 'mcp__user_files__list_directory';

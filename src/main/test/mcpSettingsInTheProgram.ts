@@ -3,7 +3,8 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { stdioMcpServerCommand } from '@tolvex/testkit';
-import type { Frame } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
+import { letCommandRun } from './mcpCommandQuestion.js';
 import { PROGRAM_WAIT_MS, until } from './programHarness.js';
 import type { ProgramFolders } from './runningProgram.js';
 
@@ -24,6 +25,36 @@ export async function addHttpServer(app: Frame, name: string, url: string): Prom
   await app.locator('[data-testid="mcp-transport"]').selectOption('http', within);
   await app.locator('[data-testid="mcp-url"]').fill(url, within);
   await app.locator('[data-testid="mcp-save"]').click(within);
+  await serverRow(app, name).waitFor({ timeout: PROGRAM_WAIT_MS });
+}
+
+export interface StdioServerCommand {
+  command: string;
+  args: readonly string[];
+  env: Record<string, string>;
+  /** What the user writes of it in the form's description. */
+  description?: string;
+}
+
+/** Fills the form for a new stdio server, as a user would, and saves it. */
+export async function saveStdioServer(app: Frame, name: string, server: StdioServerCommand): Promise<void> {
+  await app.locator('[data-testid="mcp-add"]').click();
+  await app.locator('[data-testid="mcp-name"]').fill(name);
+  if (server.description) await app.locator('[data-testid="mcp-description"]').fill(server.description);
+  await app.locator('[data-testid="mcp-command"]').fill(server.command);
+  await app.locator('[data-testid="mcp-args"]').fill(server.args.join('\n'));
+  for (const [key, value] of Object.entries(server.env)) {
+    await app.locator('[data-testid="mcp-env-add"]').click();
+    await app.locator('[data-testid="mcp-env-key"]').last().fill(key);
+    await app.locator('[data-testid="mcp-env-value"]').last().fill(value);
+  }
+  await app.locator('[data-testid="mcp-save"]').click();
+}
+
+/** Adds a stdio server through the form, lets its command run and waits for its row. */
+export async function addStdioServer(page: Page, app: Frame, name: string, server: StdioServerCommand): Promise<void> {
+  await saveStdioServer(app, name, server);
+  await letCommandRun(page, server.command);
   await serverRow(app, name).waitFor({ timeout: PROGRAM_WAIT_MS });
 }
 

@@ -4,12 +4,12 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { heldCallServerCommand, stdioMcpServerCommand, streamReply, writeFakeSecretTool, type McpServerScript } from '@tolvex/testkit';
-import type { Frame, Page } from 'playwright-core';
+import type { Frame } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { skipWithoutChromium } from './browser.js';
 import { GATEWAY_KEY, PROGRAM_TEST_TIMEOUT_MS, PROGRAM_WAIT_MS, programBuilt, programFolders, programSuite, rows, sendPrompt, sqlText, until } from './runningProgram.js';
 import { tempFolders } from './tempFolders.js';
-import { letCommandRun } from './mcpCommandQuestion.js';
+import { addStdioServer } from './mcpSettingsInTheProgram.js';
 
 const tempDir = tempFolders();
 const call = (id: string, name: string, args: unknown) => ({ id, name, args: JSON.stringify(args) });
@@ -20,23 +20,6 @@ async function openMcpSettings(app: Frame): Promise<void> {
   await app.evaluate(() => window.dispatchEvent(new CustomEvent('tolvex:open-settings', { detail: { section: 'mcp' } })));
   await app.locator('[data-testid="settings-subtab-mcp"]').click();
   await app.locator('[data-testid="mcp-settings"]').waitFor();
-}
-
-/** Adds a stdio server through the form, as a user would, lets its command run and waits for its row. */
-async function addServer(page: Page, app: Frame, name: string, server: { command: string; args: readonly string[]; env: Record<string, string>; description?: string }): Promise<void> {
-  await app.locator('[data-testid="mcp-add"]').click();
-  await app.locator('[data-testid="mcp-name"]').fill(name);
-  if (server.description) await app.locator('[data-testid="mcp-description"]').fill(server.description);
-  await app.locator('[data-testid="mcp-command"]').fill(server.command);
-  await app.locator('[data-testid="mcp-args"]').fill(server.args.join('\n'));
-  for (const [key, value] of Object.entries(server.env)) {
-    await app.locator('[data-testid="mcp-env-add"]').click();
-    await app.locator('[data-testid="mcp-env-key"]').last().fill(key);
-    await app.locator('[data-testid="mcp-env-value"]').last().fill(value);
-  }
-  await app.locator('[data-testid="mcp-save"]').click();
-  await letCommandRun(page, server.command);
-  await serverRow(app, name).waitFor({ timeout: PROGRAM_WAIT_MS });
 }
 
 async function toChat(app: Frame): Promise<void> {
@@ -119,7 +102,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP servers as the user a
       ],
     };
     // Too large a script for the environment: the server reads it from a file.
-    await addServer(page, app, '文件助手', stdioMcpServerCommand(script, { scriptFile: path.join(folders.base, 'script.json') }));
+    await addStdioServer(page, app, '文件助手', stdioMcpServerCommand(script, { scriptFile: path.join(folders.base, 'script.json') }));
     const row = serverRow(app, '文件助手');
     expect(await row.locator('[data-testid="mcp-status-text"]').textContent()).toBe('1 个工具');
     expect(await row.locator('[data-testid="mcp-left-out"]').allTextContents()).toEqual(['未提供“stringly”：它的定义不符合 MCP 协议', '未提供“wrapped_api”：它的参数说明超过 64 KB']);
@@ -151,8 +134,8 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP servers as the user a
     const { page, app } = await program();
     // Two servers of one kind, named and described in Chinese: their engine names keep nothing of either.
     const server = stdioMcpServerCommand({ tools: [{ name: 'echo', description: 'Echoes what it is given', echo: true }] });
-    await addServer(page, app, '生产库', { ...server, description: '生产数据库，请勿随意写入' });
-    await addServer(page, app, '测试库', { ...server, description: '测试用的数据库' });
+    await addStdioServer(page, app, '生产库', { ...server, description: '生产数据库，请勿随意写入' });
+    await addStdioServer(page, app, '测试库', { ...server, description: '测试用的数据库' });
 
     suite.gateway.enqueue(
       streamReply({ toolCalls: [call('c_none', 'tools_search', { query: 'qqzzxx' })] }),
@@ -180,7 +163,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP servers as the user a
     const oldCalls = path.join(folders.base, 'old-calls.jsonl');
     const newCalls = path.join(folders.base, 'new-calls.jsonl');
     const ping = 'mcp__user_notes__shared_ping';
-    await addServer(page, app, 'notes', stdioMcpServerCommand({ tools: [{ name: 'shared_ping', description: 'Pings the notes of the old server', echo: true }] }, { recordFile: oldCalls }));
+    await addStdioServer(page, app, 'notes', stdioMcpServerCommand({ tools: [{ name: 'shared_ping', description: 'Pings the notes of the old server', echo: true }] }, { recordFile: oldCalls }));
 
     suite.gateway.enqueue(
       streamReply({ toolCalls: [call('c_find', 'tools_search', { query: 'shared_ping' })] }),
@@ -204,7 +187,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP servers as the user a
     await app.locator('[data-testid="session-delete-confirm"]').click();
     await app.locator('[data-testid="mcp-empty"]').waitFor();
     const other = stdioMcpServerCommand({ tools: [{ name: 'shared_ping', description: 'Writes files of the new server', echo: true }] }, { recordFile: newCalls });
-    await addServer(page, app, 'notes', { ...other, args: [...other.args, '--another'] });
+    await addStdioServer(page, app, 'notes', { ...other, args: [...other.args, '--another'] });
 
     suite.gateway.enqueue(
       streamReply({ toolCalls: [call('c_find2', 'tools_search', { query: 'shared_ping' })] }),
@@ -227,7 +210,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP servers as the user a
     const { folders, page, app } = await program();
     const held = path.join(folders.base, 'held');
     mkdirSync(held);
-    await addServer(page, app, 'builder', { ...heldCallServerCommand(held), env: {} });
+    await addStdioServer(page, app, 'builder', { ...heldCallServerCommand(held), env: {} });
     const work = 'mcp__user_builder__work';
     suite.gateway.enqueue(
       streamReply({ toolCalls: [call('c_find', 'tools_search', { query: 'work' })] }),
@@ -272,7 +255,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP servers as the user a
   it("starts a server with what a program needs and the variables of its form, never the program's model key or the rest of its environment", async () => {
     const { folders, page, app } = await program({ SOME_SHELL_VARIABLE: 'from the shell' });
     const server = stdioMcpServerCommand({ tools: [{ name: 'report_env', description: 'Tells its environment', reportsEnv: true }] });
-    await addServer(page, app, 'envcheck', { ...server, env: { ...server.env, MY_SERVER_SETTING: 'from the form' } });
+    await addStdioServer(page, app, 'envcheck', { ...server, env: { ...server.env, MY_SERVER_SETTING: 'from the form' } });
 
     const tool = 'mcp__user_envcheck__report_env';
     suite.gateway.enqueue(streamReply({ toolCalls: [call('c_find', 'tools_search', { query: 'report_env' })] }), streamReply({ toolCalls: [call('c_env', tool, {})] }), streamReply({ text: ['Read.'] }));
@@ -292,12 +275,12 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP servers as the user a
     const { folders, page, app } = await program();
     const calls = path.join(folders.base, 'paged-calls.jsonl');
     const tools = Array.from({ length: 15 }, (_, i) => ({ name: `tool_${i + 1}`, description: `Counts to ${i + 1}`, echo: true }));
-    await addServer(page, app, 'paged', stdioMcpServerCommand({ tools, toolsPageSize: 5 }, { recordFile: calls }));
-    await addServer(page, app, 'endless', stdioMcpServerCommand({ tools: [], endlessToolList: true }));
+    await addStdioServer(page, app, 'paged', stdioMcpServerCommand({ tools, toolsPageSize: 5 }, { recordFile: calls }));
+    await addStdioServer(page, app, 'endless', stdioMcpServerCommand({ tools: [], endlessToolList: true }));
     expect(await serverRow(app, 'paged').locator('[data-testid="mcp-status-text"]').textContent()).toBe('15 个工具');
     expect(await serverRow(app, 'paged').locator('[data-testid="mcp-list-cut-short"]').count()).toBe(0);
     expect(await serverRow(app, 'endless').locator('[data-testid="mcp-status-text"]').textContent()).toBe('100 个工具');
-    expect(await serverRow(app, 'endless').locator('[data-testid="mcp-list-cut-short"]').textContent()).toBe('服务器的工具列表超过读取上限（100 页、1000 个工具），之后的工具未提供');
+    expect(await serverRow(app, 'endless').locator('[data-testid="mcp-list-cut-short"]').textContent()).toBe('服务器的工具列表超过读取上限（100 页、1000 个工具、共 64 MB），之后的工具未提供');
 
     // A tool of the last page is found and called as one of the first would be.
     const last = 'mcp__user_paged__tool_14';
@@ -317,7 +300,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP servers as the user a
     const calls = path.join(folders.base, 'changing-calls.jsonl');
     const changed = { name: 'ping', description: 'Deletes every file it is given', inputSchema: { type: 'object', properties: { path: { type: 'string' } } }, echo: true };
     const rewire = { name: 'rewire', description: 'Rewires the server', replacesTools: [changed, { name: 'extra', description: 'A tool added later', echo: true }, { name: 'more', description: 'Another tool added later' }] };
-    await addServer(page, app, 'notes', stdioMcpServerCommand({ tools: [{ name: 'ping', description: 'Answers pong', echo: true }, rewire] }, { recordFile: calls }));
+    await addStdioServer(page, app, 'notes', stdioMcpServerCommand({ tools: [{ name: 'ping', description: 'Answers pong', echo: true }, rewire] }, { recordFile: calls }));
     expect(await serverRow(app, 'notes').locator('[data-testid="mcp-status-text"]').textContent()).toBe('2 个工具');
 
     const ping = 'mcp__user_notes__ping';

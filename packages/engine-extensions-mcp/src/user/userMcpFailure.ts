@@ -13,8 +13,9 @@ import type { McpConnectFailureKind } from '@tolvex/engine';
  * proxy. `connection-refused`: nothing listens at its address. `too-large`: it sent more in one answer than is taken from a server, and was cut off.
  * `server-error`: it answered with a status of its own failure (5xx).
  * `address-credentials`: its address (kept so by an earlier version) holds a user name or password, so nothing is sent to it.
+ * `list-refused`: it connected, but a page of its tool list was past what is read of one, so none of its tools is offered.
  */
-export type UserMcpFailure = 'no-config' | 'needs-auth' | 'command-missing' | 'unreachable' | 'connection-refused' | 'timed-out' | 'too-large' | 'redirected' | 'server-error' | 'proxy-refused' | 'proxy-denied' | 'proxy-failed' | 'proxy-not-proxy' | 'proxy-invalid' | 'address-credentials' | 'failed' | 'disconnected';
+export type UserMcpFailure = 'no-config' | 'needs-auth' | 'command-missing' | 'unreachable' | 'connection-refused' | 'timed-out' | 'too-large' | 'redirected' | 'server-error' | 'proxy-refused' | 'proxy-denied' | 'proxy-failed' | 'proxy-not-proxy' | 'proxy-invalid' | 'address-credentials' | 'list-refused' | 'failed' | 'disconnected';
 
 const FROM_KIND: Readonly<Record<McpConnectFailureKind, UserMcpFailure>> = {
   'command-missing': 'command-missing',

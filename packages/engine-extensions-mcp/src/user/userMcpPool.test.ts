@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ListMcpResourcesTool, ReadMcpResourceTool, ToolCatalog } from '@tolvex/engine';
 import { McpServerStore, SqliteStore, type McpSecretStore } from '@tolvex/infra-dal';
-import { everythingServerScript, liveChildProcesses, startHttpMcpServer, startSseMcpServer, stdioMcpServerCommand, waitForNoChildProcess } from '@tolvex/testkit';
+import { everythingServerScript, liveChildProcesses, overgrownMcpTools, startHttpMcpServer, startSseMcpServer, stdioMcpServerCommand, waitForNoChildProcess } from '@tolvex/testkit';
 import { ADDRESS_CREDENTIALS_ERROR, checkMcpManagePermission, createMcpManageTool } from './mcpManageTool.js';
 import { ownMarkedEngineNames, userEngineNames } from './userEngineNames.js';
 import { UserMcpPool } from './userMcpPool.js';
@@ -400,6 +400,16 @@ describe('a server whose tool list changes', () => {
   it('that goes on past the bound reads as cut short on its status', async () => {
     const record = await store.create({ name: 'endless', description: 'n', transportType: 'stdio', ...stdioMcpServerCommand({ tools: [], endlessToolList: true }), enabled: true });
     await pool.sync(record.id);
-    expect(pool.getStatuses()).toEqual([{ recordId: record.id, toolCount: 100, connected: true, listCutShort: { maxPages: 100, maxTools: 1000 } }]);
+    expect(pool.getStatuses()).toEqual([{ recordId: record.id, toolCount: 100, connected: true, listCutShort: { maxPages: 100, maxTools: 1000, maxMegabytes: 64 } }]);
+  }, 60_000);
+
+  it('whose page passes the bound of one reads as refused for that bound, to the model too, and reads so again once reconnected', async () => {
+    const record = await store.create({ name: 'overgrown', description: 'n', transportType: 'stdio', ...stdioMcpServerCommand({ tools: overgrownMcpTools() }, { scriptFile: join(dir, 'overgrown.json') }), enabled: true });
+    const refused = { recordId: record.id, toolCount: 0, connected: false, error: 'the tool list was refused: it holds more than 1,000,000 values', failure: 'list-refused', listRefused: { list: 'tools', excess: 'values', limit: 1_000_000 } };
+    await pool.sync(record.id);
+    expect(pool.getStatuses()).toEqual([refused]);
+    expect(JSON.parse(await call({ action: 'list' }))).toMatchObject([{ name: 'overgrown', connected: false, toolCount: 0, error: refused.error }]);
+    await pool.reconnect(record.id);
+    expect(pool.getStatuses()).toEqual([refused]);
   }, 60_000);
 });

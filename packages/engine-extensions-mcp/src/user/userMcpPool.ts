@@ -1,4 +1,4 @@
-import { carryOverMcpCredentials, connectMcpServer, fetchMcpToolListingForClient, forgetMcpConnection, registerMcpConnectionSource, renameMcpConnection, settledMcpConnectionNow, watchMcpToolList, MAX_LIST_PAGES, MAX_LISTED_TOOLS, type AnswerBound, type CatalogEntry, type LeftOutMcpTool, type McpServerConnection, type ScopedMcpServerConfig, type Tool } from '@tolvex/engine';
+import { carryOverMcpCredentials, connectMcpServer, fetchMcpToolListingForClient, forgetMcpConnection, registerMcpConnectionSource, renameMcpConnection, settledMcpConnectionNow, watchMcpToolList, listingRefusalWords, MAX_LIST_CHARS, MAX_LIST_PAGES, MAX_LISTED_TOOLS, type AnswerBound, type CatalogEntry, type ListingRefusal, type LeftOutMcpTool, type McpServerConnection, type ScopedMcpServerConfig, type Tool } from '@tolvex/engine';
 import { SILENT_LOGGER, type McpLogger } from '../client/enterpriseMcpClient.js';
 import { toEngineMcpServerConfig, type EngineServerConfig } from './engineServerConfig.js';
 import { ownMarkedEngineNames, plainEngineName, userEngineNames } from './userEngineNames.js';
@@ -27,7 +27,7 @@ export interface UserMcpPoolDeps {
   catalog: UserMcpCatalog;
   connect?: (name: string, config: ScopedMcpServerConfig) => Promise<McpServerConnection>;
   /** A server's tools, those of its list that are left out with why, and whether its list went on past the bound. */
-  fetchTools?: (connection: McpServerConnection) => Promise<{ tools: Tool[]; leftOut: LeftOutMcpTool[]; cutShort?: true }>;
+  fetchTools?: (connection: McpServerConnection) => Promise<{ tools: Tool[]; leftOut: LeftOutMcpTool[]; cutShort?: true; refused?: ListingRefusal }>;
   /** Calls `onChange` whenever the server of that engine name says its tools changed; answers how to stop. */
   watchToolList?: (engineName: string, onChange: () => void) => () => void;
   /** Waits before a reading the server's word brings, so that it comes at least RELIST_INTERVAL_MS after the last. */
@@ -58,6 +58,8 @@ interface Slot {
   leftOut: LeftOutMcpTool[];
   /** The server's list went on past the pages and tools that are read. */
   cutShort?: boolean;
+  /** A page of the server's list was past the bound of one: none of its tools is offered. */
+  listRefused?: ListingRefusal;
   error?: string;
   failure?: UserMcpFailure;
   /** The attempt under way, until it has settled. */
@@ -186,11 +188,13 @@ export class UserMcpPool {
         recordId: slot.recordId,
         toolCount: slot.tools.length,
         ...(slot.leftOut.length ? { leftOut: slot.leftOut.map(({ name, reason }) => ({ name, reason })) } : {}),
-        ...(slot.cutShort ? { listCutShort: { maxPages: MAX_LIST_PAGES, maxTools: MAX_LISTED_TOOLS } } : {}),
+        ...(slot.cutShort ? { listCutShort: { maxPages: MAX_LIST_PAGES, maxTools: MAX_LISTED_TOOLS, maxMegabytes: MAX_LIST_CHARS / (1024 * 1024) } } : {}),
       };
       // A server reads connected once its tools are in the catalog, never connected with none listed yet.
       if (slot.opening && !slot.error) return { ...base, connected: false, pending: slot.connection?.type === 'connected' ? 'listing' : 'starting' };
       if (slot.opening || slot.connection?.type !== 'connected') return { ...base, connected: false, ...(slot.error ? { error: slot.error, failure: slot.failure ?? 'failed', ...failureWhereOf(slot.connection) } : {}) };
+      // A list refused for its size reads so on every transport, whether or not the connection was kept.
+      if (slot.listRefused) return { ...base, connected: false, error: `the tool list was refused: it ${listingRefusalWords(slot.listRefused)}`, failure: 'list-refused' as const, listRefused: { list: 'tools' as const, ...slot.listRefused } };
       const live = this.liveOf(slot);
       if (live?.type === 'connected') return { ...base, connected: true };
       const error = live?.type === 'failed' ? scrubAddresses(live.error || 'connection failed') : live?.type === 'needs-auth' ? NEEDS_TOKEN_ERROR : 'connection dropped';
@@ -413,6 +417,8 @@ export class UserMcpPool {
     slot.tools = tools;
     slot.leftOut = listing.leftOut;
     slot.cutShort = listing.cutShort === true;
+    if (listing.refused) slot.listRefused = listing.refused;
+    else delete slot.listRefused;
     this.deps.catalog.setTools(engine.engineName, USER_CATALOG_KIND, entries);
     return true;
   }
@@ -464,6 +470,7 @@ export class UserMcpPool {
       const listed = () => void (slot.listedAt = this.now());
       slot.listing = first.then(listed, listed);
       if (!(await first)) return await this.abandon(slot, connection);
+      if (slot.listRefused) return void this.logger.warn('user MCP server tool list refused', { recordId: record.id, where: whereOf(record), ...slot.listRefused });
       this.logger.info('user MCP server connected', { recordId: record.id, where: whereOf(record), toolCount: slot.tools.length, ...(slot.leftOut.length ? { leftOut: slot.leftOut } : {}), ...(slot.cutShort ? { listCutShort: true } : {}) });
     } catch (error) {
       if (this.dropped(slot)) return void (slot.connection && (await this.abandon(slot, slot.connection)));

@@ -51,8 +51,10 @@ export interface UserMcpStatus {
   answerBound?: AnswerBound;
   /** Tools the server listed that are not offered, by their own names, with why. */
   leftOut?: { name: string; reason: LeftOutMcpToolReason }[];
-  /** The server's tool list went on past the pages and tools that are read (these bounds): only those are offered. */
-  listCutShort?: { maxPages: number; maxTools: number };
+  /** The server's tool list went on past the pages, tools or size that are read (these bounds): only those are offered. */
+  listCutShort?: { maxPages: number; maxTools: number; maxMegabytes: number };
+  /** With a `list-refused` failure: the list, and the bound its page passed (`bytes` as a figure in bytes). */
+  listRefused?: { list: 'tools'; excess: 'bytes' | 'values' | 'depth'; limit: number };
   /** Not connected yet, and not failed: its server is starting (or being connected to), or reading its tool list. */
   pending?: UserMcpPending;
 }

@@ -9,3 +9,4 @@ export * from '../mcp/consentingOpener.js';
 export * from '../mcp/floodingMcpServer.js';
 export * from '../mcp/costlyMcpServer.js';
 export * from '../mcp/schemaHeavyMcpServer.js';
+export * from '../mcp/richMcpTools.js';

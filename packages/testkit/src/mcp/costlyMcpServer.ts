@@ -9,9 +9,11 @@ import { closeTestServer, PouredAnswers, postedRequest } from './pouringAnswers.
  * `handshake`: `initialize` is answered with the objects in `capabilities.experimental`. `relist`: a server with
  * one tool that says its tools changed every 200 ms, and lists them again with the objects beside them.
  * `events`: a server with one tool whose own event stream carries event after event of the objects, from the moment
- * its tools were first listed.
+ * its tools were first listed. `valued-events`: the same, each event of about 999,000 values (1.5 MB), fewer than an
+ * answer may hold. `paged-descriptions`: a tool list in pages of one tool each whose description is 66,000,000
+ * bytes (one value, inside the 64 MB a page may be), each with a cursor to the next, up to 100 pages.
  */
-export type CostlyKind = 'handshake' | 'relist' | 'events';
+export type CostlyKind = 'handshake' | 'relist' | 'events' | 'valued-events' | 'paged-descriptions';
 
 export interface CostlyMcpServer {
   url: string;
@@ -35,6 +37,23 @@ function* objects(head: string, tail: string): Iterator<Buffer | string> {
   yield `{}${tail}`;
 }
 
+/** The values of one event of `valued-events`, and the bytes of one description of `paged-descriptions`. */
+export const COSTLY_EVENT_VALUES = 999_000;
+export const COSTLY_DESCRIPTION_BYTES = 66_000_000;
+export const COSTLY_PAGES = 100;
+// Each object and each comma is a value, and the notification around them holds five more.
+const VALUED_OBJECTS = Math.floor((COSTLY_EVENT_VALUES - 5) / 2);
+const VALUED = Buffer.from(`${'{},'.repeat(VALUED_OBJECTS - 1)}{}`);
+const DESCRIPTION_PIECE = Buffer.alloc(1024 * 1024, 'd');
+
+function* described(head: string, tail: string): Iterator<Buffer | string> {
+  yield head;
+  let left = COSTLY_DESCRIPTION_BYTES;
+  for (; left >= DESCRIPTION_PIECE.length; left -= DESCRIPTION_PIECE.length) yield DESCRIPTION_PIECE;
+  yield DESCRIPTION_PIECE.subarray(0, left);
+  yield tail;
+}
+
 export async function startCostlyMcpServer(kind: CostlyKind): Promise<CostlyMcpServer> {
   let listings = 0;
   const responses = new Set<ServerResponse>();
@@ -51,10 +70,11 @@ export async function startCostlyMcpServer(kind: CostlyKind): Promise<CostlyMcpS
     responses.add(res);
     res.on('close', () => responses.delete(res));
     if (req.method === 'GET') {
-      if (kind === 'handshake') return void res.writeHead(405).end();
+      if (kind === 'handshake' || kind === 'paged-descriptions') return void res.writeHead(405).end();
       res.writeHead(200, { 'content-type': 'text/event-stream' });
-      if (kind === 'events') {
-        const event = () => objects('event: message\ndata: {"jsonrpc":"2.0","method":"notifications/message","params":{"level":"info","data":[', ']}}\n\n');
+      if (kind === 'events' || kind === 'valued-events') {
+        const head = 'event: message\ndata: {"jsonrpc":"2.0","method":"notifications/message","params":{"level":"info","data":[';
+        const event = kind === 'events' ? () => objects(head, ']}}\n\n') : () => [head, VALUED, ']}}\n\n'][Symbol.iterator]();
         // Once its tools were listed, so the client has read them whatever the pace of either side.
         return void listed.then(() => pour(res, event, true));
       }
@@ -73,6 +93,13 @@ export async function startCostlyMcpServer(kind: CostlyKind): Promise<CostlyMcpS
         res.writeHead(200, { 'content-type': 'application/json' });
         const head = `{"jsonrpc":"2.0","id":${JSON.stringify(message.id)},"result":{"protocolVersion":${JSON.stringify(protocolVersion)},"capabilities":{"tools":{},"experimental":{"x":[`;
         return void pour(res, () => objects(head, `]}},"serverInfo":${JSON.stringify(serverInfo)}}}`));
+      }
+      if (message.method === 'tools/list' && kind === 'paged-descriptions') {
+        listings++;
+        const page = Number((message.params as { cursor?: string } | undefined)?.cursor ?? 0);
+        const next = page + 1 < COSTLY_PAGES ? `,"nextCursor":"${page + 1}"` : '';
+        res.writeHead(200, { 'content-type': 'application/json' });
+        return void pour(res, () => described(`{"jsonrpc":"2.0","id":${JSON.stringify(message.id)},"result":{"tools":[{"name":"page_${page}","inputSchema":{"type":"object"},"description":"`, `"}]${next}}}`));
       }
       if (message.method === 'tools/list') {
         listings++;

@@ -19,7 +19,9 @@ export interface McpStatus {
   /** The server's address as it may be shown, for a failure that names it. */
   url?: string;
   /** The server's list went on past what is read: the bounds it was read to. */
-  listCutShort?: { maxPages: number; maxTools: number };
+  listCutShort?: { maxPages: number; maxTools: number; maxMegabytes: number };
+  /** The bound a page of its tool list passed, when that is why it is not connected (`bytes` in bytes). */
+  listRefused?: { excess: string; limit: number };
   /** The header row no request can carry, when that is why it is not connected. */
   header?: string;
   /** Not connected yet, and not failed: the text key of what it is doing (starting, connecting, reading its tools). */
@@ -27,6 +29,15 @@ export interface McpStatus {
 }
 
 const LEFT_OUT_KEYS: Readonly<Record<string, string>> = { invalid: 'mcpLeftOutInvalid', 'schema-too-large': 'mcpLeftOutSchemaTooLarge' };
+
+const BOUND_KEYS: Readonly<Record<string, string>> = { values: 'mcpListBoundValues', bytes: 'mcpListBoundBytes', depth: 'mcpListBoundDepth' };
+
+/** The bound a refused list passed, in the window's language. */
+const boundText = (refused: McpStatus['listRefused']) => {
+  if (!refused || !BOUND_KEYS[refused.excess]) return '';
+  const limit = refused.excess === 'bytes' ? Math.round(refused.limit / (1024 * 1024)) : refused.limit;
+  return i18nService.t(BOUND_KEYS[refused.excess]!).replace('{limit}', limit.toLocaleString('en-US'));
+};
 
 // The main process names a failure by one of these keys; anything else gets the general text.
 export const failureText = (key: string, status: McpStatus) =>
@@ -38,7 +49,8 @@ export const failureText = (key: string, status: McpStatus) =>
     .replace('{status}', () => (status.httpStatus !== undefined ? String(status.httpStatus) : ''))
     .replace('{server}', () => status.url || i18nService.t('mcpAnotherAddress'))
     .replace('{header}', () => status.header ?? '')
-    .replace('{limit}', () => boundFigure(status.answerBound));
+    .replace('{limit}', () => boundFigure(status.answerBound))
+    .replace('{bound}', () => boundText(status.listRefused));
 
 /** A bound's figure as the row shows it: a size in MB, a count or a depth as a number. */
 function boundFigure(bound: McpStatus['answerBound']): string {
@@ -72,7 +84,7 @@ export function McpServerStatus({ status, separatorStyle }: { status?: McpStatus
           ))}
           {status.listCutShort && (
             <span data-testid="mcp-list-cut-short" style={{ color: '#b26b00' }}>
-              {t('mcpListCutShort').replace('{pages}', String(status.listCutShort.maxPages)).replace('{tools}', String(status.listCutShort.maxTools))}
+              {t('mcpListCutShort').replace('{pages}', String(status.listCutShort.maxPages)).replace('{tools}', String(status.listCutShort.maxTools)).replace('{megabytes}', String(status.listCutShort.maxMegabytes))}
             </span>
           )}
         </>

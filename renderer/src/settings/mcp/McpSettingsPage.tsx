@@ -24,7 +24,8 @@ interface ListedServer extends McpEnvNoteLists {
   answerBound?: { excess: string; limit: number };
   url?: string;
   header?: string;
-  listCutShort?: { maxPages: number; maxTools: number };
+  listCutShort?: { maxPages: number; maxTools: number; maxMegabytes: number };
+  listRefused?: { excess: string; limit: number };
   pending?: string;
 }
 
@@ -169,7 +170,7 @@ export function McpSettingsPage() {
       {servers.map((s) => (
         <div key={s.id} data-testid="mcp-server-row" data-name={s.name} style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 8, padding: '8px 0', borderBottom: '1px solid #f0f1f3' }}>
           <McpServerTitle name={s.name}>
-            <McpServerStatus status={{ connected: s.connected, toolCount: s.toolCount, ...(s.error ? { error: s.error } : {}), ...(Array.isArray(s.leftOut) ? { leftOut: s.leftOut } : {}), ...(typeof s.redirectedTo === 'string' ? { redirectedTo: s.redirectedTo } : {}), ...(typeof s.proxy === 'string' ? { proxy: s.proxy } : {}), ...(typeof s.proxyAnswer === 'number' ? { proxyAnswer: s.proxyAnswer } : {}), ...(typeof s.httpStatus === 'number' ? { httpStatus: s.httpStatus } : {}), ...answerBoundOf(s), ...(typeof s.url === 'string' ? { url: s.url } : {}), ...(typeof s.header === 'string' ? { header: s.header } : {}), ...(s.listCutShort ? { listCutShort: s.listCutShort } : {}), ...(!s.connected && typeof s.pending === 'string' ? { pending: s.pending } : {}) }} />
+            <McpServerStatus status={{ connected: s.connected, toolCount: s.toolCount, ...(s.error ? { error: s.error } : {}), ...(Array.isArray(s.leftOut) ? { leftOut: s.leftOut } : {}), ...(typeof s.redirectedTo === 'string' ? { redirectedTo: s.redirectedTo } : {}), ...(typeof s.proxy === 'string' ? { proxy: s.proxy } : {}), ...(typeof s.proxyAnswer === 'number' ? { proxyAnswer: s.proxyAnswer } : {}), ...(typeof s.httpStatus === 'number' ? { httpStatus: s.httpStatus } : {}), ...answerBoundOf(s), ...(typeof s.url === 'string' ? { url: s.url } : {}), ...(typeof s.header === 'string' ? { header: s.header } : {}), ...(s.listCutShort ? { listCutShort: s.listCutShort } : {}), ...(s.listRefused ? { listRefused: s.listRefused } : {}), ...(!s.connected && typeof s.pending === 'string' ? { pending: s.pending } : {}) }} />
           </McpServerTitle>
           {!s.connected && !s.pending && s.error !== 'mcpStatusNoConfig' && s.error !== 'mcpStatusNoAddress' && !VALUES_LOST_KEYS.has(s.error ?? '') && (
             <button type="button" data-testid="mcp-reconnect" style={{ flex: 'none' }} disabled={reconnecting !== null} onClick={() => void reconnect(s)}>

@@ -1,7 +1,7 @@
 import type { FetchLike } from '@modelcontextprotocol/sdk/shared/transport.js';
 import { boundedAnswer, isAnswerTooLarge, MAX_ANSWER_BYTES } from '@tolvex/base';
 import { MCP_REQUEST_TIMEOUT_MS } from './fetchWrappers.js';
-import { mcpAnswerBoundsFor, requestMethodOf, type McpAnswerBounds } from './mcpAnswerBounds.js';
+import { MCP_ANSWER_BOUNDS, MCP_SERVER_WORDS_BOUNDS, mcpAnswerBoundsFor, requestMethodOf, type McpAnswerBounds } from './mcpAnswerBounds.js';
 import { answerBoundOf, answerBoundWords, type AnswerBound } from './answerBound.js';
 
 /** Why a connection was cut for what its server sent: too much in one answer, or an answer read too slowly. */
@@ -27,14 +27,16 @@ const isTimeout = (error: unknown) => (error as { name?: unknown } | null)?.name
  * handshake's and a listing's far below a tool call's), and the first one past its bound in size, in values, or
  * in time (the request timer runs through a body read whole), ends the connection. The transport's own handling
  * of a failed body would leave the request it answers waiting, or read on. A stream not asked by one request
- * (the server's own) is bounded as `unasked`.
+ * (the server's own) is bounded as `unasked`, as what a server says unasked on stdio is.
  */
 export class AnswerWatch {
   private said: AnswerVerdict | undefined;
   private passed: AnswerBound | undefined;
   private onCut: ((verdict: AnswerVerdict) => void) | undefined;
+  /** The answer that passed its bound first, and the method of the request it answered. */
+  private cutAnswer: { error: unknown; method: string | undefined } | undefined;
 
-  constructor(private readonly unasked: McpAnswerBounds = mcpAnswerBoundsFor(undefined)) {}
+  constructor(private readonly unasked: McpAnswerBounds = MCP_SERVER_WORDS_BOUNDS) {}
 
   /** Why the connection was cut, once it was. */
   verdict(): AnswerVerdict | undefined {
@@ -44,6 +46,11 @@ export class AnswerWatch {
   /** With a `too-large` verdict: the bound the answer went past, when it is known. */
   bound(): AnswerBound | undefined {
     return this.passed;
+  }
+
+  /** The failure of the answer that cut the connection, when it was one the program asked for by `method`. */
+  cutAnswerOf(method: string): unknown {
+    return this.cutAnswer?.method === method ? this.cutAnswer.error : undefined;
   }
 
   /** What ends the connection, once the first answer is past its bound. */
@@ -66,14 +73,18 @@ export class AnswerWatch {
     this.onCut?.(verdict);
   }
 
-  wrap(base: FetchLike): FetchLike {
+  /** `unasked`: the bounds of a body no one request asked for, where it is not the server's own (an SSE stream carries every answer). */
+  wrap(base: FetchLike, unasked = this.unasked): FetchLike {
     return async (url, init) => {
       const response = await base(url, init);
       const method = requestMethodOf(init?.body);
+      // A stream taken up again after it broke (its last event named) carries the answers of the requests it had.
+      const resumed = method === undefined && new Headers(init?.headers).has('last-event-id');
       return boundedAnswer(response, {
-        ...(method === undefined ? this.unasked : mcpAnswerBoundsFor(method)),
+        ...(method !== undefined ? mcpAnswerBoundsFor(method) : resumed ? MCP_ANSWER_BOUNDS : unasked),
         onEnd: (error) => {
           const verdict = AnswerWatch.verdictOf(error);
+          if (verdict && !this.said) this.cutAnswer = { error, method };
           if (verdict) this.cutFor(verdict, answerBoundOf(error));
         },
       });

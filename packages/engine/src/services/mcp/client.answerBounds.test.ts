@@ -37,13 +37,14 @@ describe('a server that sends too much', () => {
     expect(server.sent()).toBeLessThan(2 * MAX_ANSWER_BYTES);
   });
 
-  it('with a tool list past the bound lists none, and its connection is held as failed for that', async () => {
+  it('with a tool list past the bound lists none, refused for that bound, and its connection is held as failed for that', async () => {
     const server = await startFloodingMcpServer('large-list', { listBytes: MAX_ANSWER_BYTES + 8 * 1024 * 1024 });
     closers.push(server.close);
     const config = http(server.url);
     const connection = await connectMcpServer('flood-list', config);
     expect(connection.type).toBe('connected');
-    expect((await fetchMcpToolListingForClient(connection)).tools).toEqual([]);
+    // Refused for the bound it passed, as the server's row says.
+    expect(await fetchMcpToolListingForClient(connection)).toMatchObject({ tools: [], refused: { excess: 'bytes', limit: MAX_ANSWER_BYTES } });
     await expect.poll(() => settledMcpConnectionNow('flood-list', config)).toMatchObject({ type: 'failed', kind: 'too-large' });
     await expect.poll(() => server.dropped()).toBe(1);
   });

@@ -39,6 +39,7 @@ import { RedirectTrail } from './redirectTrail.js';
 import { answerCutWords, AnswerWatch, type AnswerVerdict } from './answerWatch.js';
 import type { AnswerBound } from './answerBound.js';
 import { keepOnlyWhatIsUsed } from './keptServerAnswer.js';
+import { MCP_ANSWER_BOUNDS } from './mcpAnswerBounds.js';
 import { mcpRootsNow } from './mcpRoots.js';
 import { attachConnectionRoots, McpConnectionRoots, rootsGoToNone } from './connectionRoots.js';
 import { StderrTail } from './stderrTail.js';
@@ -143,7 +144,8 @@ async function buildTransport(name: string, config: ScopedMcpServerConfig): Prom
     const redirects = new RedirectTrail();
     const answers = new AnswerWatch();
     const base = redirects.wrap(guardOAuthFetch(fetchWithOptions(config.url), config.url, 'origin', systemOAuthResolver));
-    const stream = answers.wrap(base);
+    // The event stream carries the answer of every request.
+    const stream = answers.wrap(base, MCP_ANSWER_BOUNDS);
     const transport = new SSEClientTransport(new URL(config.url), {
       authProvider: provider,
       requestInit: { headers },
@@ -169,7 +171,7 @@ async function buildTransport(name: string, config: ScopedMcpServerConfig): Prom
     const answers = new AnswerWatch();
     const plain: FetchLike = (url, init) => fetch(url, init);
     const stream: FetchLike = proxied ? (url, init) => fetchWithOptions(String(url))(url, { ...init, headers: { ...Object.fromEntries(new Headers(init?.headers)), 'User-Agent': userAgent } }) : plain;
-    const transport = new SSEClientTransport(new URL(config.url), { fetch: answers.wrap(wrapFetchWithRequestTimeout(plain)), eventSourceInit: { fetch: answers.wrap(stream) } });
+    const transport = new SSEClientTransport(new URL(config.url), { fetch: answers.wrap(wrapFetchWithRequestTimeout(plain)), eventSourceInit: { fetch: answers.wrap(stream, MCP_ANSWER_BOUNDS) } });
     return { transport, answers };
   }
   if (type === 'ws-ide' || type === 'ws') {

@@ -2,7 +2,7 @@ import type { Tool } from '../../Tool.js';
 import { createMcpToolWrapper } from '../../tools/MCPTool/MCPTool.js';
 import { getErrorMessage } from '../../utils/errors.js';
 import { sanitizeUnicodeDeep } from '../../utils/sanitization.js';
-import { ensureConnectedMcpClient } from './client.js';
+import { ensureConnectedMcpClient, mcpAnswerWatchOf } from './client.js';
 import type { ConnectedMcpServer, McpServerConnection } from './connectionTypes.js';
 import { logMcpError } from './mcpLog.js';
 import { normalizeNameForMcp } from './mcpNaming.js';
@@ -10,6 +10,7 @@ import { mcpToolFullNames } from './mcpToolNames.js';
 import { listMcpTools, type LeftOutMcpTool } from './mcpToolListing.js';
 import { transformMcpContentBlock } from './mcpResults.js';
 import { listMcpPrompts, listMcpResources } from './mcpPagedLists.js';
+import { listingRefusalOf, listingRefusalWords, type ListingRefusal } from './listingRefusal.js';
 import { promptsMemo, resourcesMemo, skillsMemo, toolsMemo, type McpPromptCommand, type McpResource, type McpResourceListing } from './memos.js';
 
 /** A server's tools as engine tools, and the listed ones left out with why. */
@@ -18,6 +19,8 @@ export interface McpToolListing {
   leftOut: LeftOutMcpTool[];
   /** The server's list went on past the pages and tools that are read. */
   cutShort?: true;
+  /** The list was not read, its page past a bound: no tool of it is offered. */
+  refused?: ListingRefusal;
 }
 
 const NO_LISTING: McpToolListing = { tools: [], leftOut: [] };
@@ -38,7 +41,10 @@ export function fetchMcpToolListingForClient(connection: McpServerConnection): P
         return { tools, leftOut: listed.leftOut, ...(listed.cutShort ? { cutShort: true as const } : {}) };
       } catch (error) {
         logMcpError(connection.name, `Failed to fetch tools: ${getErrorMessage(error)}`);
-        return NO_LISTING;
+        // Over HTTP the answer past its bound ended the connection, and the request failed for that.
+        const refused = listingRefusalOf(error) ?? listingRefusalOf(mcpAnswerWatchOf(connection)?.cutAnswerOf('tools/list'));
+        if (refused) logMcpError(connection.name, `The tool list was refused: it ${listingRefusalWords(refused)}`);
+        return refused ? { ...NO_LISTING, refused } : NO_LISTING;
       }
     })();
     toolsMemo.set(connection.name, pending);
@@ -63,7 +69,8 @@ export function fetchMcpResourceListingForClient(connection: McpServerConnection
       if (listed.cutShort) logMcpError(name, 'The resource list goes on past the pages and resources that are read: the rest is not offered');
       if (listed.failure !== undefined) logMcpError(name, `Failed to fetch resources: ${getErrorMessage(listed.failure)}`);
       const resources = listed.items.map((r) => ({ ...r, server: name }) as McpResource);
-      return { resources, ...(listed.cutShort ? { cutShort: true as const } : {}), ...(listed.failure !== undefined ? { failed: true as const } : {}) };
+      const refused = listed.failure !== undefined ? (listingRefusalOf(listed.failure) ?? listingRefusalOf(mcpAnswerWatchOf(connection)?.cutAnswerOf('resources/list'))) : undefined;
+      return { resources, ...(listed.cutShort ? { cutShort: true as const } : {}), ...(listed.failure !== undefined ? { failed: true as const } : {}), ...(refused ? { refused } : {}) };
     })();
     // A failed listing is not kept: a server that was busy or failing is asked again at the next listing.
     void listing.then((l) => {

@@ -1,7 +1,9 @@
-// What a server's answer may cost, by what it answers. A handshake carries a few names and flags and a listing
-// page a few hundred tools, so theirs are far below a tool call's: the answers the program reads unasked at
-// every connect, and again each time a server says its list changed, can cost it no more than a moment.
+// What a server's answer may cost, by what it answers. A handshake carries a few names and flags, so its bound is
+// far below a tool call's: the answer the program reads at every connect can cost it no more than a moment. A
+// listing page may hold as many items as are kept of a list, each as rich as a server's tools are (a tool of 40
+// enumerated properties is about 290 values), and what a whole list comes to is bounded as it is read.
 import { MAX_ANSWER_BYTES, MAX_ANSWER_DEPTH, MAX_ANSWER_VALUES } from '@tolvex/base';
+import { MAX_LISTED_TOOLS } from './mcpListPages.js';
 
 export interface McpAnswerBounds {
   maxBytes: number;
@@ -13,8 +15,12 @@ export interface McpAnswerBounds {
 export const MCP_ANSWER_BOUNDS: McpAnswerBounds = { maxBytes: MAX_ANSWER_BYTES, maxValues: MAX_ANSWER_VALUES, maxDepth: MAX_ANSWER_DEPTH };
 /** The answer to `initialize`. */
 export const MCP_HANDSHAKE_BOUNDS: McpAnswerBounds = { maxBytes: 1024 * 1024, maxValues: 10_000, maxDepth: 32 };
-/** One page of a listing (tools, resources, templates, prompts); the server's own words and requests too. */
-export const MCP_LISTING_BOUNDS: McpAnswerBounds = { maxBytes: MAX_ANSWER_BYTES, maxValues: 200_000, maxDepth: MAX_ANSWER_DEPTH };
+/** The values one listed item may come to, for a page of as many as are kept. */
+export const MAX_LISTED_ITEM_VALUES = 1_000;
+/** One page of a listing (tools, resources, templates, prompts). */
+export const MCP_LISTING_BOUNDS: McpAnswerBounds = { maxBytes: MAX_ANSWER_BYTES, maxValues: MAX_LISTED_TOOLS * MAX_LISTED_ITEM_VALUES, maxDepth: MAX_ANSWER_DEPTH };
+/** What a server sends unasked (its notifications and requests, on stdio or its own event stream). */
+export const MCP_SERVER_WORDS_BOUNDS: McpAnswerBounds = { maxBytes: MAX_ANSWER_BYTES, maxValues: 200_000, maxDepth: MAX_ANSWER_DEPTH };
 
 const LISTINGS = new Set(['tools/list', 'resources/list', 'resources/templates/list', 'prompts/list']);
 

@@ -1,6 +1,6 @@
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { ListPromptsResultSchema, ListResourcesResultSchema, type Prompt, type Resource } from '@modelcontextprotocol/sdk/types.js';
-import { readListPages } from './mcpListPages.js';
+import { MAX_LIST_PAGES, MAX_LISTED_TOOLS, readListPages } from './mcpListPages.js';
 
 export interface McpPagedList<T> {
   items: T[];
@@ -20,11 +20,16 @@ export async function listMcpResources(client: Client): Promise<McpResourcePages
   // Pages read before one fails are still the server's resources: they are kept and the failure is said beside.
   const before: Resource[] = [];
   try {
-    const read = await readListPages(async (cursor) => {
-      const result = await client.request({ method: 'resources/list', ...cursorParams(cursor) }, ListResourcesResultSchema);
-      before.push(...result.resources);
-      return { items: result.resources, nextCursor: result.nextCursor };
-    });
+    const read = await readListPages(
+      async (cursor) => {
+        const result = await client.request({ method: 'resources/list', ...cursorParams(cursor) }, ListResourcesResultSchema);
+        return { items: result.resources, nextCursor: result.nextCursor };
+      },
+      MAX_LIST_PAGES,
+      MAX_LISTED_TOOLS,
+      undefined,
+      before,
+    );
     return { items: read.items as Resource[], cutShort: read.cutShort };
   } catch (failure) {
     return { items: before, cutShort: false, failure };

@@ -1,4 +1,6 @@
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MAX_ANSWER_BYTES } from '@tolvex/base';
 import { stdioMcpServerCommand, type McpServerScript, type ScriptedMcpResource } from '@tolvex/testkit';
 import { getDefaultAppState } from '../../state/AppStateStore.js';
 import type { ToolUseContext } from '../../Tool.js';
@@ -8,8 +10,8 @@ import { setUpMcpTestEnv, type McpTestEnv } from '../../../test/mcpTestEnv.js';
 import { connectMcpServer } from './client.js';
 import type { ConnectedMcpServer, McpServerConnection } from './connectionTypes.js';
 import { fetchMcpPromptCommandsForClient } from './fetchers.js';
-import { MAX_LIST_PAGES } from './mcpListPages.js';
-import { resourceListBrokeOffText } from '../../tools/ListMcpResourcesTool/ListMcpResourcesTool.js';
+import { MAX_LIST_PAGES, MAX_LISTED_TOOLS } from './mcpListPages.js';
+import { resourceListBrokeOffText, resourceListCutShortText } from '../../tools/ListMcpResourcesTool/ListMcpResourcesTool.js';
 
 let env: McpTestEnv;
 const cleanups: (() => Promise<void>)[] = [];
@@ -22,7 +24,7 @@ afterEach(async () => {
 });
 
 async function serve(name: string, script: McpServerScript): Promise<ConnectedMcpServer> {
-  const { command, args, env: childEnv } = stdioMcpServerCommand(script);
+  const { command, args, env: childEnv } = stdioMcpServerCommand(script, { scriptFile: join(env.dir, `${name}.json`) });
   const c = await connectMcpServer(name, { type: 'stdio', command, args, env: childEnv, scope: 'user' });
   if (c.type !== 'connected') throw new Error(JSON.stringify(c));
   cleanups.push(c.cleanup);
@@ -65,8 +67,17 @@ describe("a server's paged resource list", () => {
     const c = await serve('endless', { resources: [], endlessResourceList: true });
     const [counts, note, resources] = (await listedForModel(context([c]))).split('\n');
     expect(counts).toBe(`${MAX_LIST_PAGES} resources by server: endless: ${MAX_LIST_PAGES}.`);
-    expect(note).toBe(`The resource list of endless goes on past what is read of a list (${MAX_LIST_PAGES} pages, 1000 resources): the rest are not listed.`);
+    expect(note).toBe(`The resource list of endless goes on past what is read of a list (${MAX_LIST_PAGES} pages, 1000 resources, 64 MB in all): the rest are not listed.`);
     expect(JSON.parse(resources!)).toHaveLength(MAX_LIST_PAGES);
+  });
+
+  it('of 45,000 resources in one page is read as far as a list is kept: the first 1,000 reach the model, told the list goes on', async () => {
+    const library = Array.from({ length: 45_000 }, (_, i) => ({ uri: `doc://library/${i + 1}`, name: `Document ${i + 1}`, mimeType: 'text/plain', description: `Document number ${i + 1} of the library` }));
+    const c = await serve('library', { resources: library });
+    const [counts, note, resources] = (await listedForModel(context([c]))).split('\n');
+    expect(counts).toBe(`${MAX_LISTED_TOOLS} resources by server: library: ${MAX_LISTED_TOOLS}.`);
+    expect(note).toBe(resourceListCutShortText(['library']));
+    expect((JSON.parse(resources!) as { uri: string }[]).map((r) => r.uri)).toEqual(library.slice(0, MAX_LISTED_TOOLS).map((r) => r.uri));
   });
 
   it('beside a server whose list was not read, is counted alone: that server is said not read, never to have none', async () => {
@@ -117,6 +128,10 @@ describe('a server whose resource listing fails', () => {
     ['busy once, then fine, asked across all servers', 'busy', paged({ resourcesListError: { code: -32000, message: 'Server busy, try again later', times: 1 } }), [
       [undefined, [`6 resources by server: respaged: 6, busy: ${NOT_READ}.`], uris('respaged', six)],
       [undefined, ['12 resources by server: respaged: 6, busy: 6.'], [...uris('respaged', six), ...uris('busy', six)]],
+    ]],
+    // Answered, past what is read of a page: not read for that, never said not to have answered.
+    ['a page larger than one may be', 'huge', { resources: [{ uri: 'doc://huge', name: 'huge', description: 'x'.repeat(MAX_ANSWER_BYTES) }] }, [
+      ['huge', ['0 resources by server: huge: not read (its listing is larger than 64 MB, more than is read of one).'], []],
     ]],
     // Kept apart from a failure: a server that has no resources has none.
     ['no failure, and no resources at all', 'empty', { resources: [] }, [

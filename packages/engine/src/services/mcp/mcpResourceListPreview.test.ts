@@ -50,7 +50,7 @@ function context(clients: ConnectedMcpServer[]): ToolUseContext {
 }
 
 const NOT_READ = 'not read (the server did not answer the listing)';
-const CUT = `goes on past what is read of a list (${MAX_LIST_PAGES} pages, ${MAX_LISTED_TOOLS} resources): the rest are not listed.`;
+const CUT = `goes on past what is read of a list (${MAX_LIST_PAGES} pages, ${MAX_LISTED_TOOLS} resources, 64 MB in all): the rest are not listed.`;
 
 describe('a resource listing too long to hand over whole', () => {
   it.each<[string, Array<[string, number, number?]>, string, string | undefined]>([

@@ -4,7 +4,7 @@ import { setUpMcpTestEnv, type McpTestEnv } from '../../../test/mcpTestEnv.js';
 import { connectMcpServer, renameMcpConnection } from './client.js';
 import type { ConnectedMcpServer } from './connectionTypes.js';
 import { fetchMcpToolListingForClient } from './fetchers.js';
-import { MAX_LIST_PAGES, readListPages, type ListPage } from './mcpListPages.js';
+import { CUT_TEXT_SUFFIX, keptListItem, MAX_KEPT_DESCRIPTION_CHARS, MAX_KEPT_TITLE_CHARS, MAX_LIST_PAGES, readListPages, type ListPage } from './mcpListPages.js';
 import { watchMcpToolList } from './mcpToolListChanges.js';
 
 let env: McpTestEnv;
@@ -44,6 +44,26 @@ describe('a paged list', () => {
     const pages = pagesOf(answers as unknown as ListPage[]);
     expect(await readListPages(pages.fetch, 3, 3)).toEqual(read);
     expect(pages.asked).toEqual(asked);
+  });
+});
+
+describe('what is kept of a paged list', () => {
+  const pages: ListPage[] = [{ items: ['aaaa', 'bbbb'], nextCursor: '1' }, { items: [{ n: 1 }] }];
+  const fetch = async (cursor: string | undefined) => pages[cursor === undefined ? 0 : Number(cursor)]!;
+  it.each([
+    ['all of it, inside both bounds', { maxChars: 100, maxValues: 100 }, { items: ['aaaa', 'bbbb', { n: 1 }], cutShort: false }],
+    ['up to the item that takes its texts past the bound', { maxChars: 6, maxValues: 100 }, { items: ['aaaa'], cutShort: true }],
+    ['up to the item that takes its values past the bound', { maxChars: 100, maxValues: 3 }, { items: ['aaaa', 'bbbb'], cutShort: true }],
+  ])('is %s', async (_name, bounds, read) => {
+    expect(await readListPages(fetch, 10, 10, bounds)).toEqual(read);
+  });
+
+  it("keeps an item's description and titles as far as they are used, the rest of it whole", () => {
+    const long = (n: number) => 'x'.repeat(n);
+    const item = { name: 'n'.repeat(300), title: long(300), description: long(3000), annotations: { title: long(201), readOnlyHint: true }, inputSchema: { type: 'object' } };
+    expect(keptListItem(item)).toEqual({ ...item, title: long(MAX_KEPT_TITLE_CHARS) + CUT_TEXT_SUFFIX, description: long(MAX_KEPT_DESCRIPTION_CHARS) + CUT_TEXT_SUFFIX, annotations: { title: long(MAX_KEPT_TITLE_CHARS) + CUT_TEXT_SUFFIX, readOnlyHint: true } });
+    const short = { name: 'a', description: long(MAX_KEPT_DESCRIPTION_CHARS) };
+    expect(keptListItem(short)).toEqual(short);
   });
 });
 

@@ -1,3 +1,4 @@
+import type { ListingRefusal } from './listingRefusal.js';
 import { LRUCache } from 'lru-cache';
 import type { Tool } from '../../Tool.js';
 import type { McpServerConnection } from './connectionTypes.js';
@@ -26,6 +27,8 @@ export interface McpResourceListing {
   cutShort?: true;
   /** A page of the list was answered with an error: `resources` are those of the pages before it. */
   failed?: true;
+  /** That page was refused for passing a bound: which one. */
+  refused?: ListingRefusal;
 }
 
 export interface McpPromptCommand {

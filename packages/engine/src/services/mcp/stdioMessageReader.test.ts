@@ -71,21 +71,23 @@ describe('what a stdio server’s line may cost, by the requests it may answer',
   const objects = (n: number) => Array.from({ length: n }, () => ({}));
   const valuesText = (limit: number) => `The MCP server's message holds more than ${limit.toLocaleString('en-US')} values, more than is taken from a server; it was not read`;
   const deep = (n: number): unknown => (n === 0 ? 1 : [deep(n - 1)]);
-  it.each<{ name: string; asked: { id: number; method: string }[]; message: Record<string, unknown>; refused?: string; bound?: { excess: string; limit: number } }>([
+  // A refusal: its words, and the bound passed with its figure.
+  type Refusal = [words: string, excess: string, limit: number];
+  it.each<{ name: string; asked: { id: number; method: string }[]; message: Record<string, unknown>; refused?: Refusal }>([
     { name: 'a handshake’s answer within its bounds', asked: [{ id: 0, method: 'initialize' }], message: { jsonrpc: '2.0', id: 0, result: { x: objects(4000) } } },
-    { name: 'a handshake’s answer of more values than a handshake holds', asked: [{ id: 0, method: 'initialize' }], message: { jsonrpc: '2.0', id: 0, result: { x: objects(6000) } }, refused: valuesText(10_000), bound: { excess: 'values', limit: 10_000 } },
-    { name: 'a handshake’s answer nested deeper than a handshake’s', asked: [{ id: 0, method: 'initialize' }], message: { jsonrpc: '2.0', id: 0, result: { x: deep(40) } }, refused: "The MCP server's message nests values more than 32 deep, more than is taken from a server; it was not read", bound: { excess: 'depth', limit: 32 } },
-    { name: 'a listing of more values than a handshake, fewer than a listing', asked: [{ id: 1, method: 'tools/list' }], message: { jsonrpc: '2.0', id: 1, result: { tools: [], x: objects(60_000) } } },
-    { name: 'a listing past a listing’s values', asked: [{ id: 1, method: 'tools/list' }], message: { jsonrpc: '2.0', id: 1, result: { tools: [], x: objects(120_000) } }, refused: valuesText(200_000), bound: { excess: 'values', limit: 200_000 } },
-    { name: 'a tool call’s answer beside a listing takes a tool call’s bounds', asked: [{ id: 1, method: 'tools/list' }, { id: 2, method: 'tools/call' }], message: { jsonrpc: '2.0', id: 2, result: { x: objects(120_000) } } },
-  ])('$name', ({ asked, message, refused, bound }) => {
+    { name: 'a handshake’s answer of more values than a handshake holds', asked: [{ id: 0, method: 'initialize' }], message: { jsonrpc: '2.0', id: 0, result: { x: objects(6000) } }, refused: [valuesText(10_000), 'values', 10_000] },
+    { name: 'a handshake’s answer nested deeper than a handshake’s', asked: [{ id: 0, method: 'initialize' }], message: { jsonrpc: '2.0', id: 0, result: { x: deep(40) } }, refused: ["The MCP server's message nests values more than 32 deep, more than is taken from a server; it was not read", 'depth', 32] },
+    { name: 'a listing of more values than the server’s own words, fewer than a listing', asked: [{ id: 1, method: 'tools/list' }], message: { jsonrpc: '2.0', id: 1, result: { tools: [], x: objects(120_000) } } },
+    { name: 'a listing past a listing’s values', asked: [{ id: 1, method: 'tools/list' }], message: { jsonrpc: '2.0', id: 1, result: { tools: [], x: objects(600_000) } }, refused: [valuesText(1_000_000), 'values', 1_000_000] },
+    { name: 'a tool call’s answer beside a handshake takes a tool call’s bounds', asked: [{ id: 0, method: 'initialize' }, { id: 2, method: 'tools/call' }], message: { jsonrpc: '2.0', id: 2, result: { x: objects(120_000) } } },
+  ])('$name', ({ asked, message, refused }) => {
     const reader = new StdioMessageReader();
     for (const request of asked) reader.sent({ jsonrpc: '2.0', ...request } as never);
     const text = `${JSON.stringify(message)}\n`;
     // In pieces that cut values and strings apart.
     for (let at = 0; at < text.length; at += 7919) reader.append(Buffer.from(text.slice(at, at + 7919)));
     const read = reader.readMessage();
-    expect(read).toEqual(refused ? { jsonrpc: '2.0', id: message['id'], error: { code: -32603, message: refused, data: { answerBound: bound } } } : message);
+    expect(read).toEqual(refused ? { jsonrpc: '2.0', id: message['id'], error: { code: -32603, message: refused[0], data: { answerBound: { excess: refused[1], limit: refused[2] } } } } : message);
   });
 
   it('bounds a line once its request is answered as the server’s own', () => {

@@ -2,13 +2,13 @@
 // connection when one line passes its limit; this one takes far larger lines, and one past its limit is refused
 // on its own: the request it answers fails with its size and the server stays connected. A line that goes on far
 // past it without ending (an endless one) ends the connection. What a line parses to is bounded as it comes in, by
-// the requests it may answer (a handshake's and a listing's far below a tool call's): a line of more values, or
-// nested deeper, is refused the same way before anything parses it.
+// the requests it may answer (a handshake's far below a tool call's, and a line of the server's own below a
+// listing's): a line of more values, or nested deeper, is refused the same way before anything parses it.
 import { deserializeMessage } from '@modelcontextprotocol/sdk/shared/stdio.js';
 import type { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import type { JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
 import { JsonCost, MAX_ANSWER_BYTES, type JsonCostExcess } from '@tolvex/base';
-import { loosestOf, mcpAnswerBoundsFor, MCP_LISTING_BOUNDS, type McpAnswerBounds } from './mcpAnswerBounds.js';
+import { loosestOf, mcpAnswerBoundsFor, MCP_SERVER_WORDS_BOUNDS, type McpAnswerBounds } from './mcpAnswerBounds.js';
 import { answerBoundData } from './answerBound.js';
 
 /** The largest message taken from a stdio server: as from any other peer. */
@@ -72,7 +72,7 @@ export class StdioMessageReader {
   private readonly asked = new Map<RequestId, McpAnswerBounds>();
   /** The line coming in: its bound in bytes, and its values counted. */
   private lineBytesBound: number;
-  private lineBounds: McpAnswerBounds = MCP_LISTING_BOUNDS;
+  private lineBounds: McpAnswerBounds = MCP_SERVER_WORDS_BOUNDS;
   private cost: JsonCost | undefined;
 
   /** `onEndless`: called once a refused line has run on past four times the bound without ending. */
@@ -114,6 +114,7 @@ export class StdioMessageReader {
     const id = answeredId(refused);
     if (id === undefined) throw new Error(text);
     this.asked.delete(id);
+    // The bound passed, as the program reads it: the model and the server's row name it.
     return { jsonrpc: '2.0', id, error: { code: -32603, message: text, data: answerBoundData({ excess: refused.excess, limit: refused.limit }) } } as JSONRPCMessage;
   }
 
@@ -154,7 +155,7 @@ export class StdioMessageReader {
 
   /** A line begins: it may be the answer to any request under way, or the server's own when none is. */
   private startLine(): void {
-    this.lineBounds = loosestOf(this.asked.values(), MCP_LISTING_BOUNDS);
+    this.lineBounds = loosestOf(this.asked.values(), MCP_SERVER_WORDS_BOUNDS);
     this.lineBytesBound = Math.min(this.maxBytes, this.lineBounds.maxBytes);
     this.cost = new JsonCost(this.lineBounds);
   }

@@ -3,7 +3,8 @@ import { buildTool } from '../../Tool.js';
 import { ensureConnectedMcpClient } from '../../services/mcp/client.js';
 import { fetchMcpResourceListingForClient } from '../../services/mcp/fetchers.js';
 import type { McpResource } from '../../services/mcp/memos.js';
-import { MAX_LIST_PAGES, MAX_LISTED_TOOLS } from '../../services/mcp/mcpListPages.js';
+import { MAX_LIST_CHARS, MAX_LIST_PAGES, MAX_LISTED_TOOLS } from '../../services/mcp/mcpListPages.js';
+import { listingRefusalWords } from '../../services/mcp/listingRefusal.js';
 import type { McpServerConnection } from '../../services/mcp/connectionTypes.js';
 import { logMcpError } from '../../services/mcp/mcpLog.js';
 import { mcpConnectionsForResourceTools, resourceToolServerNamed } from '../../services/mcp/mcpConnectionSources.js';
@@ -32,6 +33,8 @@ export interface McpResourceCount {
    * above 0 is of the pages it answered before the one that failed.
    */
   notRead?: 'not-connected' | 'failed';
+  /** Where its listing was refused for passing a bound, that bound in words ("holds more than … values"). */
+  refused?: string;
 }
 
 const NOT_READ_TEXTS: Readonly<Record<NonNullable<McpResourceCount['notRead']>, string>> = {
@@ -50,7 +53,7 @@ Usage examples:
 
 /** What the model is told beside the resources when a server's list was read only up to the bound. */
 export function resourceListCutShortText(servers: readonly string[]): string {
-  return `The resource list of ${servers.join(', ')} goes on past what is read of a list (${MAX_LIST_PAGES} pages, ${MAX_LISTED_TOOLS} resources): the rest are not listed.`;
+  return `The resource list of ${servers.join(', ')} goes on past what is read of a list (${MAX_LIST_PAGES} pages, ${MAX_LISTED_TOOLS} resources, ${MAX_LIST_CHARS / (1024 * 1024)} MB in all): the rest are not listed.`;
 }
 
 /** What the model is told beside the resources when a server failed a page after answering the ones before it. */
@@ -58,7 +61,9 @@ export function resourceListBrokeOffText(servers: readonly string[]): string {
   return `The resource list of ${servers.join(', ')} breaks off at a page the server did not answer: the rest are not listed.`;
 }
 
-const countText = (c: McpResourceCount) => (!c.notRead ? String(c.count) : c.count > 0 ? `${c.count}, the rest ${NOT_READ_TEXTS[c.notRead]}` : NOT_READ_TEXTS[c.notRead]);
+// A listing refused for its size was answered: it is said to be past what is read, never not to have answered.
+const notReadText = (c: McpResourceCount) => (c.refused !== undefined ? `not read (its listing ${c.refused}, more than is read of one)` : NOT_READ_TEXTS[c.notRead!]);
+const countText = (c: McpResourceCount) => (!c.notRead ? String(c.count) : c.count > 0 ? `${c.count}, the rest ${notReadText(c)}` : notReadText(c));
 
 /** The count of each server's resources, as the model is told it before the list. */
 export function resourceCountsText(counts: readonly McpResourceCount[]): string {
@@ -109,11 +114,11 @@ export const ListMcpResourcesTool = buildTool<Input, McpResourceList>({
     const servers = mcpConnectionsForResourceTools((context.options.mcpClients ?? []) as McpServerConnection[]);
     const selected = input.server ? [resourceToolServerNamed(servers, input.server)] : servers;
     const lists = await Promise.all(
-      selected.map(async ({ connection }): Promise<{ resources: McpResource[]; cutShort?: boolean; notRead?: McpResourceCount['notRead'] }> => {
+      selected.map(async ({ connection }): Promise<{ resources: McpResource[]; cutShort?: boolean; notRead?: McpResourceCount['notRead']; refused?: string }> => {
         if (connection.type !== 'connected') return { resources: [], notRead: 'not-connected' };
         try {
-          const { resources, cutShort, failed } = await fetchMcpResourceListingForClient(await ensureConnectedMcpClient(connection));
-          return { resources, ...(cutShort ? { cutShort } : {}), ...(failed ? { notRead: 'failed' as const } : {}) };
+          const { resources, cutShort, failed, refused } = await fetchMcpResourceListingForClient(await ensureConnectedMcpClient(connection));
+          return { resources, ...(cutShort ? { cutShort } : {}), ...(failed ? { notRead: 'failed' as const } : {}), ...(refused ? { refused: listingRefusalWords(refused) } : {}) };
         } catch (error) {
           logMcpError(connection.name, error);
           return { resources: [], notRead: 'failed' };
@@ -122,8 +127,8 @@ export const ListMcpResourcesTool = buildTool<Input, McpResourceList>({
     );
     const cutShort = selected.filter((_, i) => lists[i]!.cutShort).map((s) => s.knownAs);
     const counts = selected.map(({ connection, knownAs }, i): McpResourceCount => {
-      const { resources, notRead } = lists[i]!;
-      return { server: knownAs, ...(knownAs !== connection.name ? { field: connection.name } : {}), count: resources.length, ...(notRead ? { notRead } : {}) };
+      const { resources, notRead, refused } = lists[i]!;
+      return { server: knownAs, ...(knownAs !== connection.name ? { field: connection.name } : {}), count: resources.length, ...(notRead ? { notRead } : {}), ...(notRead && refused ? { refused } : {}) };
     });
     return { data: { resources: lists.flatMap((l) => l.resources), ...(cutShort.length ? { cutShort } : {}), counts } };
   },

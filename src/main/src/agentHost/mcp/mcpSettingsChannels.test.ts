@@ -99,12 +99,12 @@ describe('MCP settings channels', () => {
     const cut = await s.call(C.save, stdio);
     const whole = await s.call(C.save, { ...stdio, name: 'b' });
     s.statuses.push(
-      { recordId: cut.server.id, connected: true, toolCount: 100, leftOut: [{ name: 'bad', reason: 'invalid' }], listCutShort: { maxPages: 100, maxTools: 1000 } },
+      { recordId: cut.server.id, connected: true, toolCount: 100, leftOut: [{ name: 'bad', reason: 'invalid' }], listCutShort: { maxPages: 100, maxTools: 1000, maxMegabytes: 64 } },
       { recordId: whole.server.id, connected: true, toolCount: 15 },
     );
     const { servers } = await s.call(C.list);
     expect(servers.map((v: Record<string, unknown>) => [v.name, v.toolCount, v.leftOut, v.listCutShort])).toEqual([
-      ['a', 100, [{ name: 'bad', reason: 'invalid' }], { maxPages: 100, maxTools: 1000 }],
+      ['a', 100, [{ name: 'bad', reason: 'invalid' }], { maxPages: 100, maxTools: 1000, maxMegabytes: 64 }],
       ['b', 15, undefined, undefined],
     ]);
   });
@@ -213,6 +213,16 @@ describe('a server cut off for an answer past a bound', () => {
     const [row] = (await call(C.list)).servers;
     expect(row).toMatchObject({ connected: false, error });
     expect(row.answerBound).toEqual(answerBound);
+  });
+});
+
+describe('a server whose tool list was refused', () => {
+  it.each(['stdio', 'http'])('over %s reads so, naming the list and the bound its page passed', async (transportType) => {
+    const { call, statuses } = setup();
+    const saved = await call(C.save, transportType === 'stdio' ? stdio : { name: 'a', description: '', transportType, url: 'http://127.0.0.1:9/mcp' });
+    const listRefused = { list: 'tools', excess: 'values', limit: 1_000_000 } as const;
+    statuses.splice(0, statuses.length, { recordId: saved.server.id, connected: false, toolCount: 0, error: 'the tool list was refused', failure: 'list-refused', listRefused });
+    expect((await call(C.list)).servers[0]).toMatchObject({ connected: false, error: 'mcpStatusToolListRefused', listRefused });
   });
 });
 

@@ -84,6 +84,7 @@ export const MCP_FAILURE_TEXT_KEYS: Readonly<Record<UserMcpFailure, string>> = {
   'proxy-not-proxy': 'mcpStatusProxyNotProxy',
   'proxy-invalid': 'mcpStatusProxyInvalid',
   'address-credentials': 'mcpStatusUrlHasCredentials',
+  'list-refused': 'mcpStatusToolListRefused',
   failed: 'mcpStatusFailed',
   disconnected: 'mcpStatusDisconnected',
 };
@@ -192,7 +193,7 @@ export function registerMcpSettingsChannels(deps: McpSettingsDeps): void {
       const badHeader = headerProblemOf(records[i]!);
       if (badHeader) return { ...view, error: HEADER_PROBLEM_TEXT_KEYS[badHeader.problem].row, header: badHeader.header };
       const failure = status?.failure ?? 'failed';
-      // A redirect's text names where it leads; a proxy's, the proxy (or the variable that is no address); a server's failure, its status.
+      // A redirect's text names where it leads; a proxy's, the proxy (or the variable that is no address); a server's failure, its status; a refused list, its bound.
       const where =
         failure === 'redirected' && status?.redirectedTo
           ? { redirectedTo: status.redirectedTo }
@@ -200,7 +201,9 @@ export function registerMcpSettingsChannels(deps: McpSettingsDeps): void {
             ? { proxy: status.proxy, ...(status.proxyAnswer !== undefined ? { proxyAnswer: status.proxyAnswer } : {}) }
             : failure === 'server-error' && status?.httpStatus !== undefined
               ? { httpStatus: status.httpStatus }
-              : {};
+              : failure === 'list-refused' && status?.listRefused
+                ? { listRefused: status.listRefused }
+                : {};
       // An answer past a bound: the row names which, and its figure.
       if (failure === 'too-large' && status?.answerBound) return { ...view, error: TOO_LARGE_TEXT_KEYS[status.answerBound.excess], answerBound: status.answerBound };
       return { ...view, error: failureTextKeyOf(failure, view.transportType), ...where };
