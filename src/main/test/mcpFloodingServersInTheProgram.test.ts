@@ -8,12 +8,12 @@ import type { Frame } from 'playwright-core';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { skipWithoutChromium } from './browser.js';
 import { addHttpServer, openMcpSettings, settledRow } from './mcpSettingsInTheProgram.js';
-import { tooLarge, watchMemory } from './peerHeavyInTheProgram.js';
+import { listRefused, tooLarge, watchMemory } from './peerHeavyInTheProgram.js';
 import { PROGRAM_TEST_TIMEOUT_MS, programBuilt, programFolders, programSuite, until, type RunningApp } from './runningProgram.js';
 
 const KINDS: readonly FloodKind[] = ['endless-line', 'endless-json', 'large-list'];
 // The bound each row names: a handshake's size for the answers that never end, a listing's for the list.
-const ROWS: Readonly<Record<string, string>> = { 'endless-line': tooLarge('bytes', '1 MB'), 'endless-json': tooLarge('bytes', '1 MB'), 'large-list': tooLarge('bytes', '64 MB') };
+const ROWS: Readonly<Record<string, string>> = { 'endless-line': tooLarge('bytes', '1 MB'), 'endless-json': tooLarge('bytes', '1 MB'), 'large-list': listRefused('大于 64 MB') };
 // Far above what the program holds when idle and what one bounded answer adds, far below what reading on would.
 const MEMORY_HEADROOM_BYTES = 768 * 1024 * 1024;
 

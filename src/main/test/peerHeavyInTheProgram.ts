@@ -11,8 +11,9 @@ export function tooLarge(excess: 'bytes' | 'values' | 'depth', figure: string): 
   if (excess === 'depth') return `服务的一次应答中值的嵌套超过 ${figure} 层，超出了一次应答可读取的深度，连接已关闭。请检查该服务后重新保存以重试`;
   return `服务的一次应答超过 ${figure}，超出了一次应答可读取的大小，连接已关闭。请检查该服务后重新保存以重试`;
 }
-/** A server whose tool list's page held more values than a page may. */
-export const LIST_REFUSED = '未读取它的工具列表：其中一页包含超过 1,000,000 个值，超出了一页可读取的范围，因此它的工具均未提供。待服务列出的内容减少后，点“重新连接”';
+/** The row of a server whose tool list's page passed a page's bound: by default its values. */
+export const listRefused = (bound = '包含超过 1,000,000 个值') => `未读取它的工具列表：其中一页${bound}，超出了一页可读取的范围，因此它的工具均未提供。待服务列出的内容减少后，点“重新连接”`;
+export const LIST_REFUSED = listRefused();
 
 export interface RowWords {
   text: string | null;
