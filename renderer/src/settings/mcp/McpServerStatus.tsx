@@ -33,11 +33,7 @@ const LEFT_OUT_KEYS: Readonly<Record<string, string>> = { invalid: 'mcpLeftOutIn
 const BOUND_KEYS: Readonly<Record<string, string>> = { values: 'mcpListBoundValues', bytes: 'mcpListBoundBytes', depth: 'mcpListBoundDepth' };
 
 /** The bound a refused list passed, in the window's language. */
-const boundText = (refused: McpStatus['listRefused']) => {
-  if (!refused || !BOUND_KEYS[refused.excess]) return '';
-  const limit = refused.excess === 'bytes' ? Math.round(refused.limit / (1024 * 1024)) : refused.limit;
-  return i18nService.t(BOUND_KEYS[refused.excess]!).replace('{limit}', limit.toLocaleString('en-US'));
-};
+const boundText = (refused: McpStatus['listRefused']) => (refused && BOUND_KEYS[refused.excess] ? i18nService.t(BOUND_KEYS[refused.excess]!).replace('{limit}', boundFigure(refused)) : '');
 
 // The main process names a failure by one of these keys; anything else gets the general text.
 export const failureText = (key: string, status: McpStatus) =>
@@ -53,7 +49,7 @@ export const failureText = (key: string, status: McpStatus) =>
     .replace('{bound}', () => boundText(status.listRefused));
 
 /** A bound's figure as the row shows it: a size in MB, a count or a depth as a number. */
-function boundFigure(bound: McpStatus['answerBound']): string {
+function boundFigure(bound: { excess: string; limit: number } | undefined): string {
   if (!bound) return '';
   if (bound.excess === 'bytes') return `${Math.round((bound.limit / (1024 * 1024)) * 10) / 10} MB`;
   return bound.limit.toLocaleString('en-US');

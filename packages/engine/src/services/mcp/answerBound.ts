@@ -31,7 +31,8 @@ export function answerBoundOf(error: unknown): AnswerBound | undefined {
   return undefined;
 }
 
-const megabytes = (bytes: number) => `${Math.round((bytes / (1024 * 1024)) * 10) / 10} MB`;
+/** A size bound's figure as its words give it: "64 MB". */
+export const megabytes = (bytes: number) => `${Math.round((bytes / (1024 * 1024)) * 10) / 10} MB`;
 
 /** The words of the bound an answer went past. */
 export function answerBoundWords(bound: AnswerBound): string {
