@@ -22,6 +22,12 @@ const TOOLS: ScriptedMcpTool[] = [
   answering('holds', '^(a|a)*$', 'a'.repeat(40)),
   answering('lookahead', '^(?!secret)', 'secret'),
   answering('large', '^(a|a)*$', `${'a'.repeat(40)}!`, largeProperties),
+  // The lookahead keeps `b` out of the numbers: not applied, it would take `b` in and fail an answer that holds.
+  {
+    name: 'keyed',
+    outputSchema: { type: 'object', properties: { x: { type: 'string' } }, patternProperties: { '^(?=a)': { type: 'number' } } },
+    result: { content: [{ type: 'text', text: 'plain words' }], structuredContent: { x: 'one', b: 'two' } },
+  },
 ];
 
 async function calling() {
@@ -51,6 +57,11 @@ describe("a tool's structured answer against its output schema", () => {
       'a schema past the bound on size: not checked at all',
       'large',
       /^The structured answer was not checked against the tool's output schema: its output schema of [\d,]+ characters is more than the 65,536 that are checked\.$/,
+    ],
+    [
+      'a mismatch where a pattern was not applied: not refused, as the pattern may be why',
+      'keyed',
+      `The structured answer was not checked against the tool's output schema: its pattern "^(?=a)" cannot be matched in time linear in the text (a lookahead or a backreference), and the rest of the check depends on them.`,
     ],
   ])('goes to the model with a note that says what was not checked, for %s', async (_name, tool, note) => {
     const call = await calling();

@@ -46,11 +46,16 @@ function shownPattern(pattern: string): string {
   return JSON.stringify(pattern.length > PATTERN_SHOWN_CHARS ? `${pattern.slice(0, PATTERN_SHOWN_CHARS)}…` : pattern);
 }
 
-function patternsNotApplied(patterns: string[]): string {
+/** "its pattern "…"" or "its patterns "…", "…" and 2 more". */
+function patternsNamed(patterns: string[]): string {
   const named = patterns.slice(0, PATTERNS_NAMED).map(shownPattern).join(', ');
   const more = patterns.length > PATTERNS_NAMED ? ` and ${patterns.length - PATTERNS_NAMED} more` : '';
-  const [which, they, them] = patterns.length === 1 ? ['its pattern', 'it applies', 'it'] : ['its patterns', 'they apply', 'them'];
-  return `The structured answer was checked against the tool's output schema except for ${which} ${named}${more}, which cannot be matched in time linear in the text (a lookahead or a backreference), so the values ${they} to were not checked against ${them}.`;
+  return `${patterns.length === 1 ? 'its pattern' : 'its patterns'} ${named}${more}`;
+}
+
+function patternsNotApplied(patterns: string[]): string {
+  const [they, them] = patterns.length === 1 ? ['it applies', 'it'] : ['they apply', 'them'];
+  return `The structured answer was checked against the tool's output schema except for ${patternsNamed(patterns)}, which cannot be matched in time linear in the text (a lookahead or a backreference), so the values ${they} to were not checked against ${them}.`;
 }
 
 /**
@@ -69,6 +74,9 @@ export async function checkMcpToolOutput(structured: unknown): Promise<string | 
   const outcome = await checker.check(keyOfSchema(schema), schema, structured);
   if ('unchecked' in outcome) return notChecked(outcome.unchecked);
   const { verdict } = outcome;
+  // A pattern not applied passes every text, so a key it alone would have kept out of `patternProperties` may
+  // fail a check it is no part of: the mismatch is the check's, not surely the answer's.
+  if (!verdict.valid && verdict.unchecked.length > 0) return notChecked(`${patternsNamed(verdict.unchecked)} cannot be matched in time linear in the text (a lookahead or a backreference), and the rest of the check depends on them`);
   if (!verdict.valid) throw new McpError(ErrorCode.InvalidParams, `Structured content does not match the tool's output schema: ${verdict.errorMessage}`);
   return verdict.unchecked.length > 0 ? patternsNotApplied(verdict.unchecked) : undefined;
 }

@@ -55,6 +55,39 @@ describe('a check off the main thread', () => {
     expect(made).toEqual(['answering']);
   });
 
+  it('says so where a worker cannot be started, and the next check starts one', async () => {
+    let tries = 0;
+    const checker = new OutputSchemaChecker({
+      createWorker: () => {
+        if (tries++ === 0) throw new Error('no threads left');
+        return WORKERS.answering() as unknown as CheckWorker;
+      },
+    });
+    checkers.push(checker);
+    expect(await checker.check(1, SCHEMA, { n: 1 })).toEqual({ unchecked: 'the check could not be started (no threads left)' });
+    expect(await checker.check(1, SCHEMA, { n: 1 })).toEqual({ verdict: { valid: true, unchecked: [] } });
+  });
+
+  it('takes an error of its worker between checks as the worker gone, not the program', async () => {
+    const { checker, made } = checkerOf('answering');
+    const errors: unknown[] = [];
+    const onUncaught = (error: unknown) => errors.push(error);
+    process.on('uncaughtException', onUncaught);
+    try {
+      expect(await checker.check(1, SCHEMA, { n: 1 })).toEqual({ verdict: { valid: true, unchecked: [] } });
+      const worker = (checker as unknown as { worker: Worker }).worker;
+      const exited = new Promise((resolve) => worker.once('exit', resolve));
+      worker.emit('error', new Error('gone between checks'));
+      await worker.terminate();
+      await exited;
+      expect(await checker.check(1, SCHEMA, { n: 1 })).toEqual({ verdict: { valid: true, unchecked: [] } });
+      expect(made).toEqual(['answering', 'answering']);
+    } finally {
+      process.off('uncaughtException', onUncaught);
+    }
+    expect(errors).toEqual([]);
+  });
+
   it('runs on the main thread where no worker is built, compiling a schema it cannot use into a reason', async () => {
     const checker = new OutputSchemaChecker({ createWorker: () => undefined });
     expect(await checker.check(1, SCHEMA, { n: 'one' })).toEqual({ verdict: { valid: false, errorMessage: 'data/n must be number', unchecked: [] } });

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { compileOutputSchema, type OutputSchemaCheck, type OutputSchemaVerdict } from './outputSchemaValidation.js';
+import { keptOutputSchemaChecks, type OutputSchemaVerdict } from './outputSchemaValidation.js';
 
 export interface OutputSchemaJob {
   id: number;
@@ -57,19 +57,25 @@ export class OutputSchemaChecker {
   private tail: Promise<unknown> = Promise.resolve();
   private nextId = 1;
   private idle: NodeJS.Timeout | undefined;
-  private readonly here = new Map<number, OutputSchemaCheck>();
+  private readonly hereFor = keptOutputSchemaChecks(KEPT_HERE);
 
   constructor(private readonly deps: OutputSchemaCheckerDeps = {}) {}
 
   check(key: number, schema: object, data: unknown): Promise<OutputSchemaOutcome> {
     const run = this.tail.then(() => this.run({ id: this.nextId++, key, schema, data }));
-    this.tail = run;
+    // One check that failed holds up none after it.
+    this.tail = run.catch(() => undefined);
     return run;
   }
 
   private run(job: OutputSchemaJob): Promise<OutputSchemaOutcome> {
     clearTimeout(this.idle);
-    const worker = (this.worker ??= (this.deps.createWorker ?? builtWorker)());
+    let worker: CheckWorker | undefined;
+    try {
+      worker = this.workerNow();
+    } catch (error) {
+      return Promise.resolve({ unchecked: `the check could not be started (${error instanceof Error ? error.message : String(error)})` });
+    }
     if (!worker) return Promise.resolve(this.runHere(job));
     const timeMs = this.deps.timeMs ?? OUTPUT_SCHEMA_CHECK_MS;
     return new Promise<OutputSchemaOutcome>((resolve) => {
@@ -103,15 +109,22 @@ export class OutputSchemaChecker {
     });
   }
 
+  private workerNow(): CheckWorker | undefined {
+    if (this.worker) return this.worker;
+    const worker = (this.deps.createWorker ?? builtWorker)();
+    if (!worker) return undefined;
+    // An error or an exit between checks (or after a terminate) is no check's: the worker is only let go.
+    worker.on('error', () => undefined);
+    worker.on('exit', () => {
+      if (this.worker === worker) this.worker = undefined;
+    });
+    return (this.worker = worker);
+  }
+
   /** Without a built worker there is no bound: only where the program runs from its sources. */
   private runHere(job: OutputSchemaJob): OutputSchemaOutcome {
     try {
-      let check = this.here.get(job.key);
-      if (!check) {
-        if (this.here.size >= KEPT_HERE) this.here.clear();
-        this.here.set(job.key, (check = compileOutputSchema(job.schema)));
-      }
-      return { verdict: check(job.data) };
+      return { verdict: this.hereFor(job.key, job.schema)(job.data) };
     } catch (error) {
       return { unchecked: `the schema could not be compiled (${error instanceof Error ? error.message : String(error)})` };
     }

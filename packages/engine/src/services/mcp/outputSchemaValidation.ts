@@ -39,3 +39,17 @@ export function compileOutputSchema(schema: object): OutputSchemaCheck {
     return { valid: false, errorMessage: ajv.errorsText(validate.errors as ErrorObject[]), unchecked };
   };
 }
+
+/** Compiled checks by their schema's key, at most `max` kept: the oldest let go first. */
+export function keptOutputSchemaChecks(max: number): (key: number, schema: object) => OutputSchemaCheck {
+  const kept = new Map<number, OutputSchemaCheck>();
+  return (key, schema) => {
+    let check = kept.get(key);
+    if (!check) {
+      check = compileOutputSchema(schema);
+      kept.set(key, check);
+      if (kept.size > max) kept.delete(kept.keys().next().value!);
+    }
+    return check;
+  };
+}

@@ -2,21 +2,14 @@
 // program ends the worker when a check takes too long.
 import { parentPort } from 'node:worker_threads';
 import type { OutputSchemaJob, OutputSchemaReply } from './outputSchemaChecker.js';
-import { compileOutputSchema, type OutputSchemaCheck } from './outputSchemaValidation.js';
+import { keptOutputSchemaChecks } from './outputSchemaValidation.js';
 
-const KEPT_SCHEMAS = 32;
-const kept = new Map<number, OutputSchemaCheck>();
+const checkFor = keptOutputSchemaChecks(32);
 
 parentPort?.on('message', (job: OutputSchemaJob) => {
   let reply: OutputSchemaReply;
   try {
-    let check = kept.get(job.key);
-    if (!check) {
-      check = compileOutputSchema(job.schema);
-      kept.set(job.key, check);
-      if (kept.size > KEPT_SCHEMAS) kept.delete(kept.keys().next().value!);
-    }
-    reply = { id: job.id, verdict: check(job.data) };
+    reply = { id: job.id, verdict: checkFor(job.key, job.schema)(job.data) };
   } catch (error) {
     reply = { id: job.id, error: error instanceof Error ? error.message : String(error) };
   }
