@@ -148,6 +148,30 @@ describe('the gestures taken in the marks world of a window\'s browser page', ()
     }
   });
 
+  it("has every other marks world of the frame let a right-click go once the one that told it gives the keys their way", async () => {
+    const b = scriptedBrowser();
+    await b.isolated.watch('page');
+    b.context('page', 2, MARKS_WORLD, 'isolated');
+    b.context('page', 3, MARKS_WORLD, 'isolated');
+    const told = { x: 1, y: 2, origin: 'http://127.0.0.1:4000', items: [['paste', true]], link: '' };
+    b.call('page', 2, `menu@700@${JSON.stringify(told)}`);
+    // One the window cannot ask about: every world lets it go at once.
+    b.call('page', 3, 'menu@800@{not json');
+    await b.settle();
+    await expect.poll(() => b.commands.filter((c) => c.method === 'Runtime.evaluate' && String(c.params.expression).includes('"800"')).map((c) => [c.params.contextId, c.params.expression])).toEqual([
+      [3, `globalThis.${MENU_FIELD_FOCUS}?.("800", 'forget')`],
+      [2, `globalThis.${MENU_FIELD_FOCUS}?.("800", 'forget')`],
+    ]);
+    for (const [give, when] of [[() => b.menus[0]!.run(), 'now'], [() => b.menus[0]!.keysLater(), 'later']] as const) {
+      const at = b.commands.length;
+      await give();
+      expect(b.commands.slice(at).map((c) => [c.params.contextId, c.params.expression])).toEqual([
+        [2, `globalThis.${MENU_FIELD_FOCUS}?.("700", '${when}')`],
+        [3, `globalThis.${MENU_FIELD_FOCUS}?.("700", 'forget')`],
+      ]);
+    }
+  });
+
   it('sets the world up in a frame of another site before it runs, and lets anything else of the page run at once', async () => {
     const b = scriptedBrowser();
     await b.isolated.watch('page');

@@ -421,9 +421,15 @@ export class IsolatedMarks {
   /** A right-click in a window's content page: the window's own menu is asked for, its entries carried out in that frame. */
   private onRightClick(raw: string, stamp: string, sessionId: string, contextId: number): void {
     const ask = asBrowserMenuAsk(raw);
-    if (!ask || !this.onMenu) return;
-    const keysBack = async (when: 'now' | 'later' | 'forget'): Promise<void> =>
-      void (await this.pipe.send('Runtime.evaluate', { expression: `globalThis.${MENU_FIELD_FOCUS}?.(${JSON.stringify(stamp)}, '${when}')`, contextId, awaitPromise: true }, sessionId));
+    const inWorld = (when: 'now' | 'later' | 'forget', id: number) =>
+      this.pipe.send('Runtime.evaluate', { expression: `globalThis.${MENU_FIELD_FOCUS}?.(${JSON.stringify(stamp)}, '${when}')`, contextId: id, awaitPromise: true }, sessionId);
+    // Every marks world of the frame noted the right-click: the one that told it gives the keys their way, the
+    // others let it go, so none goes on hiding from the page that its keys left.
+    const keysBack = async (when: 'now' | 'later' | 'forget'): Promise<void> => {
+      const others = [...(this.sessions.get(sessionId) ?? [])].filter((id) => id !== contextId);
+      await Promise.all([inWorld(when, contextId), ...others.map((id) => inWorld('forget', id).catch(() => undefined))]);
+    };
+    if (!ask || !this.onMenu) return void keysBack('forget').catch(() => undefined);
     const run = async (command?: string): Promise<void> => {
       // The keys go back to the field the right-click landed in, whatever the page did with them meanwhile.
       await keysBack('now');

@@ -55,7 +55,7 @@ describe("the window's own menu for a right-click its browser saw", () => {
   it.each([
     ['in a frame of another origin (a web app), where the frame forgets the right-click', { ...FIELD, origin: 'https://app.example' }, true, ['leave']],
     ['with nothing to offer, where the frame forgets the right-click', { ...FIELD, items: [] }, true, ['leave']],
-    ['for a window or browser that is no longer the window', FIELD, false, []],
+    ['for a window or browser that is no longer the window, whose frame forgets the right-click too', FIELD, false, ['leave']],
   ])('shows nothing and does nothing %s', async (_what, ask, current, done) => {
     expect(await answer(ask, 'paste', { current })).toEqual({ shown: [], done });
   });
@@ -82,5 +82,17 @@ describe("the window's own menu for a right-click its browser saw", () => {
     pasted();
     await Promise.all([one, two]);
     expect(done).toEqual(['menu shown', 'first pasted', 'menu shown', 'second pasted']);
+  });
+
+  it('shows the next menu all the same where the choice before it is never carried out (a browser that does not answer)', async () => {
+    const done: string[] = [];
+    const top = { menu: () => (done.push('menu shown'), Promise.resolve({ chosen: 'paste', keys: 'back' })) } as unknown as WindowTop;
+    const stuck: BrowserMenu = { ask: FIELD, run: () => new Promise<void>(() => undefined), keysLater: async () => undefined, leave: async () => undefined };
+    const next: BrowserMenu = { ask: FIELD, run: async () => void done.push('next pasted'), keysLater: async () => undefined, leave: async () => undefined };
+    const turns = new MenuTurns(50);
+    void answerRightClick(stuck, deps(top, [], { turns }));
+    await expect.poll(() => done).toEqual(['menu shown']);
+    await answerRightClick(next, deps(top, [], { turns }));
+    expect(done).toEqual(['menu shown', 'menu shown', 'next pasted']);
   });
 });

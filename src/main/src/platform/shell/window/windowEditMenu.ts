@@ -19,6 +19,9 @@ export interface WindowEditMenuDeps {
   turns?: MenuTurns;
 }
 
+/** How long a new menu waits for the entry chosen before it; far above what carrying one out takes. */
+export const MENU_TURN_WAIT_MS = 3_000;
+
 /**
  * One window's entries, one after another: a right-click right after a choice gets its menu once that choice was
  * carried out, so the new menu never takes the keys from under it.
@@ -26,9 +29,16 @@ export interface WindowEditMenuDeps {
 export class MenuTurns {
   private last: Promise<void> = Promise.resolve();
 
-  /** Settles once the entry chosen last was carried out. */
+  constructor(private readonly waitMs = MENU_TURN_WAIT_MS) {}
+
+  /** Settles once the entry chosen last was carried out, or its bound passed: a browser that never answers holds no later menu. */
   done(): Promise<void> {
-    return this.last;
+    let timer: NodeJS.Timeout | undefined;
+    const bound = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, this.waitMs);
+      timer.unref?.();
+    });
+    return Promise.race([this.last, bound]).finally(() => clearTimeout(timer));
   }
 
   carry(run: Promise<void>): Promise<void> {
@@ -44,18 +54,19 @@ export class MenuTurns {
  */
 export async function answerRightClick(menu: BrowserMenu, d: WindowEditMenuDeps): Promise<void> {
   const { ask } = menu;
-  if (!d.current()) return;
   // The frame forgets a right-click that brought no menu, and the keys stay where they are.
-  if (ask.items.length === 0 || ask.origin !== new URL(d.origin).origin) return void (await menu.leave().catch(() => undefined));
+  const forget = async () => void (await menu.leave().catch(() => undefined));
+  if (!d.current()) return forget();
+  if (ask.items.length === 0 || ask.origin !== new URL(d.origin).origin) return forget();
   const labels = (d.notes?.() ?? windowNotes('en')).editMenu;
   const items = ask.items.map((item) => (item ? { key: item.key, label: labels[item.key], enabled: item.enabled } : null));
   await d.turns?.done();
-  if (!d.current()) return;
+  if (!d.current()) return forget();
   const { chosen, keys } = await d.top.menu({ x: ask.x * d.zoom, y: ask.y * d.zoom, items });
-  if (!d.current()) return;
+  if (!d.current()) return forget();
   // A question that closed the menu holds the keys, and gives them back to the field once answered.
   if (keys === 'question') return void (await menu.keysLater().catch(() => undefined));
-  if (keys === 'stayed') return void (await menu.leave().catch(() => undefined));
+  if (keys === 'stayed') return forget();
   const item = ask.items.find((i) => i?.key === chosen);
   const command = item?.enabled && item.key !== 'copyLink' ? item.key : undefined;
   if (item?.enabled && item.key === 'copyLink') d.copyText?.(ask.link);

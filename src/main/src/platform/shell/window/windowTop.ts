@@ -112,7 +112,8 @@ export class WindowTop {
    */
   menu(body: { x: number; y: number; items: Array<{ key: string; label: string; enabled: boolean } | null> }): Promise<MenuAnswer> {
     const socket = this.socket;
-    if (!socket) return Promise.resolve({ chosen: null, keys: 'back' });
+    // No menu could show: the keys never left where they are.
+    if (!socket) return Promise.resolve({ chosen: null, keys: 'stayed' });
     const id = this.nextId++;
     return new Promise<unknown>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
