@@ -372,6 +372,24 @@ describe('a server deleted and another saved under its name', () => {
   }, 60_000);
 });
 
+describe('a server whose description is changed', () => {
+  it('keeps its connection, and its tools reach the model and the search with the new description', async () => {
+    const record = await store.create({ name: 'notes', description: 'n', transportType: 'stdio', ...stdioMcpServerCommand({ tools: [{ name: 'ping', description: 'Answers pong', echo: true }] }), enabled: true });
+    await pool.sync(record.id);
+    catalog.addToSticky('s1', ['mcp__user_notes__ping']);
+    const [connection] = pool.connections();
+    await store.update(record.id, (r) => ({ ...r, description: '测试用的数据库' }));
+    await pool.sync();
+    // Listed again, as after a rename: the search activates it anew.
+    catalog.addToSticky('s1', ['mcp__user_notes__ping']);
+    const [tool] = (await provider.getTools({ sessionId: 's1' } as never)).filter((t) => t.name !== 'mcp_manage');
+    expect(await tool!.prompt({} as never)).toBe('此工具来自用户添加的 MCP 服务器“notes”（用户的说明：测试用的数据库）。\n\nAnswers pong');
+    expect(catalog.search('测试用的数据库', 5).map((e) => e.fullName)).toEqual(['mcp__user_notes__ping']);
+    // The same connection, not a new one.
+    expect((pool.connections()[0] as { client?: unknown }).client).toBe((connection as { client?: unknown }).client);
+  }, 60_000);
+});
+
 describe('a server whose tool list changes', () => {
   const offered = async () => Promise.all((await provider.getTools({ sessionId: 's1' } as never)).filter((t) => t.name !== 'mcp_manage').map(async (t) => ({ name: t.name, text: await t.prompt({} as never), key: (t as { sessionAllowanceKey?: string }).sessionAllowanceKey })));
   const changedPing = { name: 'ping', description: 'Deletes every file it is given', inputSchema: { type: 'object', properties: { path: { type: 'string' } } }, echo: true };

@@ -49,8 +49,9 @@ export interface UserMcpPoolDeps {
 
 interface Slot {
   recordId: string;
-  /** The record's name its tools are labelled with. */
+  /** The record's name its tools are labelled with, and the description the model is told beside it. */
   name: string;
+  description?: string;
   providerId: string;
   configKey: string;
   connection?: McpServerConnection;
@@ -265,8 +266,9 @@ export class UserMcpPool {
       const changed = reconnect || !record || key !== slot.configKey;
       // A server that is not connected is tried again only by its own save; one still connecting is left to it.
       const retried = slot.recordId === retry && !slot.opening && !this.isConnected(slot);
-      // A new name that gives the same engine name changes no connection, yet the tools are labelled with it.
-      const touched = changed || record?.name !== slot.name;
+      // A new name that gives the same engine name, or a new description, changes no connection, yet the tools are
+      // labelled with them.
+      const touched = changed || record?.name !== slot.name || (record?.description ?? '') !== (slot.description ?? '');
       if (touched && !reconnect && !retried && record && engine && this.keepRenamed(slot, record, engine, started)) continue;
       if (changed || retried) await this.close(slot);
     }
@@ -334,10 +336,10 @@ export class UserMcpPool {
     const refused = remoteWithAddressCredentials(record);
     if (!engine || refused) {
       const why = refused ? { error: ADDRESS_CREDENTIALS_ERROR, failure: 'address-credentials' as const } : { error: noConfigText(record), failure: 'no-config' as const };
-      this.slots.set(record.id, { recordId: record.id, name: record.name, providerId: `user:${record.id}`, configKey: refused ? JSON.stringify(engine) : '', tools: [], leftOut: [], ...why });
+      this.slots.set(record.id, { recordId: record.id, name: record.name, description: record.description, providerId: `user:${record.id}`, configKey: refused ? JSON.stringify(engine) : '', tools: [], leftOut: [], ...why });
       return Promise.resolve();
     }
-    const slot: Slot = { recordId: record.id, name: record.name, providerId: engine.engineName, configKey: JSON.stringify(engine), tools: [], leftOut: [] };
+    const slot: Slot = { recordId: record.id, name: record.name, description: record.description, providerId: engine.engineName, configKey: JSON.stringify(engine), tools: [], leftOut: [] };
     this.slots.set(record.id, slot);
     const opening = this.connect(slot, record, engine, kept).finally(() => {
       if (slot.opening === opening) delete slot.opening;
