@@ -109,6 +109,11 @@ function authProviderOf(name: string, config: Extract<ScopedMcpServerConfig, { t
   return config.signIn === false ? new NoSignInProvider(name) : new McpOAuthProvider(name, config);
 }
 
+/** Where a sign-in's own requests go: read as a sign-in's are, or, for a server offered none, nowhere. */
+function signInFetchOf(base: FetchLike, provider: McpOAuthProvider | NoSignInProvider): FetchLike {
+  return provider instanceof NoSignInProvider ? provider.signInFetch : boundOAuthAnswers(base);
+}
+
 /** A 403 asking for a larger scope marks a step-up of a sign-in; a server offered none has none to mark. */
 function withStepUpDetection(base: FetchLike, provider: McpOAuthProvider | NoSignInProvider): FetchLike {
   return provider instanceof McpOAuthProvider ? wrapFetchWithStepUpDetection(base, provider) : base;
@@ -149,7 +154,7 @@ async function buildTransport(name: string, config: ScopedMcpServerConfig): Prom
     const transport = new SSEClientTransport(new URL(config.url), {
       authProvider: provider,
       requestInit: { headers },
-      fetch: withSignInRequestsApart(answers.wrap(wrapFetchWithRequestTimeout(withStepUpDetection(base, provider))), boundOAuthAnswers(base), config.url),
+      fetch: withSignInRequestsApart(answers.wrap(wrapFetchWithRequestTimeout(withStepUpDetection(base, provider))), signInFetchOf(base, provider), config.url),
       eventSourceInit: {
         fetch: async (url, init) => {
           const tokens = await provider.tokens();
@@ -215,7 +220,7 @@ async function buildTransport(name: string, config: ScopedMcpServerConfig): Prom
     const transport = new StreamableHTTPClientTransport(new URL(config.url), {
       authProvider: provider,
       requestInit: { headers },
-      fetch: withSignInRequestsApart(answers.wrap(redirects.wrap(wrapFetchWithRequestTimeout(withStepUpDetection(guarded, provider)))), boundOAuthAnswers(guarded), config.url),
+      fetch: withSignInRequestsApart(answers.wrap(redirects.wrap(wrapFetchWithRequestTimeout(withStepUpDetection(guarded, provider)))), signInFetchOf(guarded, provider), config.url),
     });
     return { transport, redirects, answers };
   }

@@ -3,9 +3,15 @@
 // refuses before anything is looked up: no authorization server is discovered, no client registered there, and
 // the attempt ends as the server needing authorisation.
 import { UnauthorizedError, type OAuthClientProvider } from '@modelcontextprotocol/sdk/client/auth.js';
+import type { FetchLike } from '@modelcontextprotocol/sdk/shared/transport.js';
 
 export class NoSignInProvider implements OAuthClientProvider {
   constructor(private readonly serverName: string) {}
+
+  /** The fetch of a sign-in's own requests: none is sent, whatever asks. */
+  readonly signInFetch: FetchLike = async () => {
+    throw this.refusal();
+  };
 
   get redirectUrl(): undefined {
     return undefined;

@@ -19,8 +19,12 @@ const withoutHash = (url: string | URL): string | undefined => {
  * endpoint, a redirect the transport follows).
  */
 export function isSignInRequest(url: string | URL, init: RequestInit | undefined, serverUrl: string | URL): boolean {
+  return isSignInRequestTo(url, init, withoutHash(serverUrl));
+}
+
+function isSignInRequestTo(url: string | URL, init: RequestInit | undefined, server: string | undefined): boolean {
   const to = withoutHash(url);
-  if (to !== undefined && to === withoutHash(serverUrl)) return false;
+  if (to !== undefined && to === server) return false;
   if ((init?.method ?? 'GET').toUpperCase() === 'DELETE') return false;
   const body = init?.body;
   if (typeof body === 'string' && body.includes('"jsonrpc"')) return false;
@@ -30,5 +34,6 @@ export function isSignInRequest(url: string | URL, init: RequestInit | undefined
 
 /** The transport's fetch: its sign-in's requests go through `signIn`, the rest through `mcp`. */
 export function withSignInRequestsApart(mcp: FetchLike, signIn: FetchLike, serverUrl: string | URL): FetchLike {
-  return (url, init) => (isSignInRequest(url, init, serverUrl) ? signIn(url, init) : mcp(url, init));
+  const server = withoutHash(serverUrl);
+  return (url, init) => (isSignInRequestTo(url, init, server) ? signIn(url, init) : mcp(url, init));
 }
