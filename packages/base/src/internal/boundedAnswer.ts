@@ -16,12 +16,14 @@ export const MAX_ANSWER_DEPTH = 256;
 
 export const ANSWER_TOO_LARGE = 'ANSWER_TOO_LARGE';
 
-const megabytes = (bytes: number) => `${Math.round(bytes / (1024 * 1024))} MB`;
+/** A size bound's figure as the words of a refusal give it: "64 MB". */
+export const megabytes = (bytes: number) => `${Math.round((bytes / (1024 * 1024)) * 10) / 10} MB`;
 
 /** Which bound an answer went past: its bytes, the number of its values, or their depth. */
 export type AnswerExcess = 'bytes' | JsonCostExcess;
 
-function excessWords(excess: AnswerExcess, limit: number): string {
+/** The bound an answer went past, as its refusal says: "holds more than 1,000,000 values". */
+export function excessWords(excess: AnswerExcess, limit: number): string {
   if (excess === 'values') return `holds more than ${limit.toLocaleString('en-US')} values`;
   if (excess === 'depth') return `nests values more than ${limit} deep`;
   return `is larger than ${megabytes(limit)}`;

@@ -1,4 +1,4 @@
-import { boundedAnswer, isAnswerTooLarge, MAX_ANSWER_BYTES } from '@tolvex/base';
+import { answerMegabytes, boundedAnswer, isAnswerTooLarge, MAX_ANSWER_BYTES } from '@tolvex/base';
 import { answerBoundOf, getMcpConnectTimeoutMs, MCP_REQUEST_TIMEOUT_MS, readListPages } from '@tolvex/engine';
 import { parseJsonRpcResponse } from './jsonRpcReply.js';
 import { readReplyEvents, type JsonRpcMessage, type ReplyStreamOutcome } from './serverRequests.js';
@@ -129,8 +129,6 @@ async function withOwnSignal<T>(signal: AbortSignal, work: (own: AbortSignal) =>
   }
 }
 
-const megabytes = (bytes: number) => Math.round((bytes / (1024 * 1024)) * 10) / 10;
-
 /** The words of an answer past a bound, naming which (its size, its values, their depth) and its figure. */
 export function answerTooLargeWords(providerId: string, error?: unknown): string {
   const bound = answerBoundOf(error) ?? { excess: 'bytes', limit: MAX_ANSWER_BYTES };
@@ -139,7 +137,7 @@ export function answerTooLargeWords(providerId: string, error?: unknown): string
       ? `sent an answer of more than ${bound.limit.toLocaleString('en-US')} values`
       : bound.excess === 'depth'
         ? `sent an answer whose values nest more than ${bound.limit} deep`
-        : `sent more than ${megabytes(bound.limit)} MB in one answer`;
+        : `sent more than ${answerMegabytes(bound.limit)} in one answer`;
   return `MCP provider "${providerId}" ${said}: the request was given up`;
 }
 

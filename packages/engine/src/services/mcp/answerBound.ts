@@ -1,6 +1,6 @@
 // Which bound a server's answer went past, and its figure: its size in bytes, its count of values or their depth.
 // The words name it, so the model can tell whether to ask for fewer items or a shorter text, and the row can say so.
-import { ANSWER_TOO_LARGE, type AnswerExcess, type AnswerTooLargeError } from '@tolvex/base';
+import { ANSWER_TOO_LARGE, answerMegabytes, type AnswerExcess, type AnswerTooLargeError } from '@tolvex/base';
 
 export interface AnswerBound {
   excess: AnswerExcess;
@@ -31,12 +31,10 @@ export function answerBoundOf(error: unknown): AnswerBound | undefined {
   return undefined;
 }
 
-/** A size bound's figure as its words give it: "64 MB". */
-export const megabytes = (bytes: number) => `${Math.round((bytes / (1024 * 1024)) * 10) / 10} MB`;
 
 /** The words of the bound an answer went past. */
 export function answerBoundWords(bound: AnswerBound): string {
   if (bound.excess === 'values') return `it held more than ${bound.limit.toLocaleString('en-US')} values, the most one such answer may hold`;
   if (bound.excess === 'depth') return `it nested values more than ${bound.limit} deep, the deepest one such answer may nest them`;
-  return `it was larger than ${megabytes(bound.limit)}, the most one such answer may be`;
+  return `it was larger than ${answerMegabytes(bound.limit)}, the most one such answer may be`;
 }

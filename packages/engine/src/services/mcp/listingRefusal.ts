@@ -1,7 +1,8 @@
 // A server's listing the program would not read, for being past a bound: which bound, and its figure. Over stdio
 // the refused line comes back as its request's error answer with the bound in its data; over HTTP the answer's
 // body failed as too large, which also ended the connection.
-import { answerBoundOf, megabytes, type AnswerBound } from './answerBound.js';
+import { answerExcessWords } from '@tolvex/base';
+import { answerBoundOf, type AnswerBound } from './answerBound.js';
 
 export type ListingRefusal = AnswerBound;
 
@@ -9,8 +10,4 @@ export type ListingRefusal = AnswerBound;
 export const listingRefusalOf = (error: unknown): ListingRefusal | undefined => answerBoundOf(error);
 
 /** The bound a refused listing passed, as the model reads it: "holds more than 1,000,000 values". */
-export function listingRefusalWords({ excess, limit }: ListingRefusal): string {
-  if (excess === 'values') return `holds more than ${limit.toLocaleString('en-US')} values`;
-  if (excess === 'depth') return `nests values more than ${limit} deep`;
-  return `is larger than ${megabytes(limit)}`;
-}
+export const listingRefusalWords = ({ excess, limit }: ListingRefusal): string => answerExcessWords(excess, limit);
