@@ -410,7 +410,7 @@ export class UserMcpPool {
       providerId: engine.engineName,
       displayName: (tool as { mcpInfo?: { toolName?: string } }).mcpInfo?.toolName ?? tool.name,
       // A tool without words of its own reads with its server's.
-      description: descriptions[i] || `${words.name}: ${words.description}`,
+      description: descriptions[i] || (words.description ? `${words.name}: ${words.description}` : words.name),
       ...(typeof tool.searchHint === 'string' ? { searchHint: tool.searchHint } : {}),
       // Its server is listed and found by the name and words the user gave it.
       sourceName: words.name,
